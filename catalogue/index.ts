@@ -1,0 +1,22 @@
+export { CORE_CATALOGUES, CORE_TABLES, type CoreTable, textIn } from './core/tables.js';
+export type { CatalogueEntry, CatalogueFile, Dictionary, TextValues } from './form.js';
+export { isSharedLanguage, type LanguageCode, LOCALE_TAGS, SHARED_LANGUAGE_CODES } from './languages.js';
+export { fillPlaceholders, joinFiles, lookUp, pickText } from './lookup.js';
+export {
+  type DetectEnvironment,
+  detect,
+  LANGUAGE_STORAGE_KEY,
+  SHARED_DICTIONARIES,
+  setSharedLanguage,
+  sharedLanguageNow,
+  st,
+} from './shared/translate.js';
+export {
+  dictionaries,
+  pluralKey,
+  setWindowLanguage,
+  t,
+  translateIn,
+  WINDOW_NAMESPACES,
+  type WindowNamespace,
+} from './windows/dictionaries.js';

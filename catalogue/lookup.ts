@@ -1,0 +1,45 @@
+import type { CatalogueFile, Dictionary, TextValues } from './form.js';
+import { type LanguageCode, SHARED_LANGUAGE_CODES } from './languages.js';
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+/**
+ * Fills `{name}` groups in one left-to-right pass. Groups whose name is not among
+ * the values stay as written; inserted values are never scanned again.
+ */
+export function fillPlaceholders(text: string, values?: TextValues): string {
+  if (values === undefined) return text;
+  return text.replace(PLACEHOLDER, (group, name: string) => {
+    if (!Object.hasOwn(values, name)) return group;
+    const value: unknown = values[name];
+    return value === undefined || value === null ? '' : String(value);
+  });
+}
+
+/** The key's text in the table, else in the fallback table, else the key itself. */
+export function pickText(table: Dictionary, fallback: Dictionary, key: string): string {
+  if (Object.hasOwn(table, key)) return table[key];
+  if (Object.hasOwn(fallback, key)) return fallback[key];
+  return key;
+}
+
+/** Looks a key up and fills its placeholders. */
+export function lookUp(table: Dictionary, fallback: Dictionary, key: string, values?: TextValues): string {
+  return fillPlaceholders(pickText(table, fallback, key), values);
+}
+
+/**
+ * Joins data files into one flat table per language, in the order given; a key
+ * that stood in two files would take the text of the later one.
+ */
+export function joinFiles(files: readonly CatalogueFile[]): Record<LanguageCode, Dictionary> {
+  const tables = {} as Record<LanguageCode, Record<string, string>>;
+  for (const code of SHARED_LANGUAGE_CODES) {
+    const table: Record<string, string> = Object.create(null);
+    for (const file of files) {
+      for (const [key, entry] of Object.entries(file)) table[key] = entry[code];
+    }
+    tables[code] = table;
+  }
+  return tables;
+}
