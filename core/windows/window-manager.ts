@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppWindow, Bounds, DisplayArea, Sender, WindowOptions } from '../platform/types.js';
+
+export const TOOL_VIEWS = ['ssh', 'browser', 'mcp', 'docker'] as const;
+export type ToolView = (typeof TOOL_VIEWS)[number];
+
+export const TITLE_BAR_HEIGHT = 43;
+export const WINDOW_BACKGROUND = { dark: '#0e1218', light: '#eef1f6' } as const;
+
+type Theme = 'dark' | 'light';
+interface TitleBarColours {
+  strip: string;
+  buttons: string;
+}
+
+export const MAIN_TITLE_BAR_COLOURS: Record<Theme, TitleBarColours> = {
+  dark: { strip: '#141a23', buttons: '#e3e8ef' },
+  light: { strip: '#f7f8fb', buttons: '#17202c' },
+};
+export const DETACHED_TITLE_BAR_COLOURS: Record<Theme, TitleBarColours> = {
+  dark: { strip: '#0f141b', buttons: '#e3e8ef' },
+  light: { strip: '#ffffff', buttons: '#17202c' },
+};
+
+export function isToolView(value: unknown): value is ToolView {
+  return typeof value === 'string' && (TOOL_VIEWS as readonly string[]).includes(value);
+}
+
+export const agentWindowKey = (sessionId: string): string => `agent:${sessionId}`;
+
+/** The open detached views and per-agent windows, in the order they were opened. */
+export interface WindowList {
+  detached: string[];
+  agents: string[];
+}
+
+export interface WindowManagerDeps {
+  /** Makes a new application window (the shell layer). */
+  createWindow(options: WindowOptions): AppWindow;
+  /** Work areas of the displays, for checking saved bounds. */
+  displayAreas(): Promise<DisplayArea[]>;
+  userDataDir: string;
+  hiddenTestMode: boolean;
+  platform: NodeJS.Platform;
+  /** Subscribes a window's page to the push channel. */
+  subscribe(window: AppWindow): void;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  /** Name of a stored session, or nothing when there is no such session. */
+  sessionName(sessionId: string): string | undefined;
+  /** Translated texts the windows need. */
+  text(key: 'main.app.window.browser' | 'main.app.agentNotFound'): string;
+}
+
+const MAIN_OPTIONS = { width: 1540, height: 940, minWidth: 1100, minHeight: 680 };
+const DETACHED_MIN = { minWidth: 560, minHeight: 420 };
+
+/** Opens and tracks the main window, the detached tool windows and the per-agent windows. */
+export class WindowManager {
+  private main: AppWindow | undefined;
+  private mainLoading: Promise<void> | undefined;
+  private readonly detachedWindows = new Map<string, AppWindow>();
+  private savedBounds: Record<string, Bounds> = {};
+
+  constructor(private readonly deps: WindowManagerDeps) {}
+
+  private get stateFile(): string {
+    return path.join(this.deps.userDataDir, 'window-state.json');
+  }
+
+  /** Reads the saved bounds once at start-up; a missing or broken file gives an empty map. */
+  readSavedBounds(): void {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.stateFile, 'utf8'));
+      this.savedBounds = {};
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (isBounds(value)) this.savedBounds[key] = value;
+        }
+      }
+    } catch {
+      this.savedBounds = {};
+    }
+  }
+
+  get mainWindow(): AppWindow | undefined {
+    return this.main && !this.main.isDestroyed() ? this.main : undefined;
+  }
+
+  /** True while a main window exists or is being made. */
+  hasMainWindow(): boolean {
+    return this.mainWindow !== undefined;
+  }
+
+  allWindows(): AppWindow[] {
+    const list = this.mainWindow ? [this.mainWindow] : [];
+    return list.concat([...this.detachedWindows.values()].filter((w) => !w.isDestroyed()));
+  }
+
+  async createMainWindow(): Promise<void> {
+    const window = this.deps.createWindow({
+      title: 'Quorvanel',
+      ...MAIN_OPTIONS,
+      backgroundColor: WINDOW_BACKGROUND.dark,
+      show: !this.deps.hiddenTestMode,
+      titleBar: {
+        stripColour: MAIN_TITLE_BAR_COLOURS.dark.strip,
+        buttonColour: MAIN_TITLE_BAR_COLOURS.dark.buttons,
+        buttonPosition: { x: 16, y: 16 },
+      },
+    });
+    this.main = window;
+    window.on('closed', () => {
+      if (this.main === window) {
+        this.main = undefined;
+        this.mainLoading = undefined;
+      }
+    });
+    const loading = this.loadAppPage(window);
+    this.mainLoading = loading;
+    await loading;
+  }
+
+  /** Resolves once the current main window's page has loaded (or at once when there is none). */
+  async mainWindowLoaded(): Promise<void> {
+    await this.mainLoading;
+  }
+
+  async showMainWindow(): Promise<void> {
+    if (!this.mainWindow) await this.createMainWindow();
+    const window = this.mainWindow;
+    if (!window) return;
+    if (!this.deps.hiddenTestMode) window.show();
+    window.focus();
+  }
+
+  async openToolWindow(view: ToolView): Promise<void> {
+    const title =
+      view === 'browser' ? this.deps.text('main.app.window.browser') : `Quorvanel — ${toolTitle(view)}`;
+    const size = view === 'browser' ? { width: 1360, height: 840 } : { width: 1240, height: 840 };
+    await this.openDetachedWindow(view, title, { view }, size);
+  }
+
+  async showAgentWindow(sessionId: string): Promise<void> {
+    const name = this.deps.sessionName(sessionId);
+    if (name === undefined) throw new Error(this.deps.text('main.app.agentNotFound'));
+    await this.openDetachedWindow(
+      agentWindowKey(sessionId),
+      `${name} — Quorvanel`,
+      { view: 'agent', session: sessionId },
+      { width: 1100, height: 780 },
+    );
+  }
+
+  async openDetachedWindow(
+    key: string,
+    title: string,
+    query: Record<string, string>,
+    size: { width: number; height: number },
+  ): Promise<void> {
+    const open = this.detachedWindows.get(key);
+    if (open && !open.isDestroyed()) {
+      if (open.isMinimized()) open.restore();
+      open.show();
+      open.focus();
+      return;
+    }
+    const bounds = await this.visibleBounds(this.savedBounds[key]);
+    const window = this.deps.createWindow({
+      title,
+      ...(bounds ?? size),
+      ...DETACHED_MIN,
+      backgroundColor: WINDOW_BACKGROUND.dark,
+      show: !this.deps.hiddenTestMode,
+      titleBar: {
+        stripColour: DETACHED_TITLE_BAR_COLOURS.dark.strip,
+        buttonColour: DETACHED_TITLE_BAR_COLOURS.dark.buttons,
+        buttonPosition: { x: 14, y: 13 },
+      },
+    });
+    this.detachedWindows.set(key, window);
+    const remember = () => {
+      if (window.isDestroyed() || window.isMinimized() || window.isFullScreen() || window.isMaximized())
+        return;
+      this.savedBounds = { ...this.savedBounds, [key]: window.getBounds() };
+    };
+    window.on('resize', remember);
+    window.on('move', remember);
+    window.on('close', () => {
+      remember();
+      this.writeSavedBounds();
+    });
+    window.on('closed', () => {
+      if (this.detachedWindows.get(key) === window) this.detachedWindows.delete(key);
+      this.publishWindows();
+    });
+    this.publishWindows();
+    await this.loadAppPage(window, query);
+  }
+
+  async closeDetachedWindow(key: string): Promise<void> {
+    const window = this.detachedWindows.get(key);
+    if (!window || window.isDestroyed()) return;
+    await window.close();
+  }
+
+  async focusView(view: ToolView): Promise<void> {
+    await this.closeDetachedWindow(view);
+    await this.showMainWindow();
+    this.deps.emit({ type: 'navigate', view });
+  }
+
+  async focusAgent(sessionId: string): Promise<void> {
+    await this.closeDetachedWindow(agentWindowKey(sessionId));
+    await this.showMainWindow();
+    this.deps.emit({ type: 'navigate-agent', sessionId });
+  }
+
+  windowList(): WindowList {
+    const detached: string[] = [];
+    const agents: string[] = [];
+    for (const [key, window] of this.detachedWindows) {
+      if (window.isDestroyed()) continue;
+      if (key.startsWith('agent:')) agents.push(key.slice('agent:'.length));
+      else detached.push(key);
+    }
+    return { detached, agents };
+  }
+
+  publishWindows(): void {
+    this.deps.emit({ type: 'windows', ...this.windowList() });
+  }
+
+  /** The window whose page sent a request, else the main window, else none. */
+  senderWindow(sender: Sender | undefined): AppWindow | undefined {
+    if (sender) {
+      const own = this.allWindows().find((w) => w.id === sender.windowId);
+      if (own) return own;
+    }
+    return this.mainWindow;
+  }
+
+  /** Recolours the sender's title strip and background for a page theme. */
+  setWindowTheme(sender: Sender, theme: unknown): void {
+    if (theme !== 'dark' && theme !== 'light') return;
+    if (this.deps.platform === 'darwin') return;
+    const window = this.allWindows().find((w) => w.id === sender.windowId);
+    if (!window) return;
+    const colours =
+      window === this.mainWindow ? MAIN_TITLE_BAR_COLOURS[theme] : DETACHED_TITLE_BAR_COLOURS[theme];
+    try {
+      window.setTitleBarColours(colours.strip, colours.buttons);
+    } catch {
+      // the strip keeps its colours; the background still follows
+    }
+    window.setBackgroundColor(WINDOW_BACKGROUND[theme]);
+  }
+
+  private async loadAppPage(window: AppWindow, query?: Record<string, string>): Promise<void> {
+    this.deps.subscribe(window);
+    await window.loadPage(query);
+  }
+
+  /** Saved bounds are used only when they overlap the work area of some display. */
+  async visibleBounds(bounds: Bounds | undefined): Promise<Bounds | undefined> {
+    if (!bounds) return undefined;
+    let areas: DisplayArea[];
+    try {
+      areas = await this.deps.displayAreas();
+    } catch {
+      return undefined;
+    }
+    const area = bestMatch(bounds, areas);
+    if (!area) return undefined;
+    const a = area.workArea;
+    const overlaps =
+      bounds.x < a.x + a.width &&
+      bounds.x + bounds.width > a.x &&
+      bounds.y < a.y + a.height &&
+      bounds.y + bounds.height > a.y;
+    return overlaps ? bounds : undefined;
+  }
+
+  private writeSavedBounds(): void {
+    try {
+      const temp = `${this.stateFile}.${process.pid}.tmp`;
+      fs.mkdirSync(path.dirname(this.stateFile), { recursive: true });
+      fs.writeFileSync(temp, JSON.stringify(this.savedBounds));
+      fs.renameSync(temp, this.stateFile);
+    } catch {
+      // losing window positions is not worth a failure
+    }
+  }
+}
+
+function toolTitle(view: ToolView): string {
+  return view === 'ssh' ? 'SSH' : view === 'mcp' ? 'MCP' : view === 'docker' ? 'Docker' : 'Browser';
+}
+
+function isBounds(value: unknown): value is Bounds {
+  if (!value || typeof value !== 'object') return false;
+  const b = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((k) => Number.isInteger(b[k]));
+}
+
+/** The display whose work area shares the most surface with the bounds (the first one when none does). */
+function bestMatch(bounds: Bounds, areas: DisplayArea[]): DisplayArea | undefined {
+  let best: DisplayArea | undefined;
+  let bestArea = -1;
+  for (const display of areas) {
+    const a = display.workArea;
+    const w = Math.min(bounds.x + bounds.width, a.x + a.width) - Math.max(bounds.x, a.x);
+    const h = Math.min(bounds.y + bounds.height, a.y + a.height) - Math.max(bounds.y, a.y);
+    const shared = w > 0 && h > 0 ? w * h : 0;
+    if (shared > bestArea) {
+      best = display;
+      bestArea = shared;
+    }
+  }
+  return best;
+}
