@@ -1,13 +1,31 @@
 import type { CatalogueFile } from '../form.js';
+import agentContainer from './main/agent-container.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
+import contextCompaction from './main/context-compaction.json' with { type: 'json' };
+import conversations from './main/conversations.json' with { type: 'json' };
+import database from './main/database.json' with { type: 'json' };
+import deskReport from './main/desk-report.json' with { type: 'json' };
 import dialogs from './main/dialogs.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
+import migrationGuard from './main/migration-guard.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
 import requestErrors from './main/request-errors.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
-  main: [requestErrors, installHint, dialogs, appMenu, noticesTimeline],
+  main: [
+    requestErrors,
+    installHint,
+    dialogs,
+    appMenu,
+    noticesTimeline,
+    agentContainer,
+    contextCompaction,
+    conversations,
+    database,
+    migrationGuard,
+    deskReport,
+  ],
   bots: [],
   vault: [],
   system: [],
