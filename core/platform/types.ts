@@ -26,8 +26,11 @@ export interface IpcRegistry {
 /** The live connection of one window's page, made when its first frame binds the socket. */
 export interface PageConnection {
   readonly windowId: string;
-  /** Sends a core-to-window message on a channel. */
-  send(channel: string, payload?: unknown): void;
+  /**
+   * Sends a core-to-window message on a channel. Most channels carry one payload value;
+   * "quorvanel:phone-assign-request" carries the request id and the card as two values.
+   */
+  send(channel: string, ...args: unknown[]): void;
   readonly closed: boolean;
 }
 

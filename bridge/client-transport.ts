@@ -1,0 +1,195 @@
+// The window side of the page socket: binds it to the window, queues what is sent before it
+// opens, matches answers to requests and reconnects when the socket drops.
+
+import { type CoreFrame, encodeFrame, type PageFrame, parseCoreFrame } from './protocol.js';
+
+/** What the transport needs of a WebSocket: the DOM one, or any class shaped like it. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export const CONNECTION_LOST = 'The connection to the Quorvanel core was lost before it answered.';
+
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 2000;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** The socket generation the request went out on; 0 while it waits in the queue. */
+  generation: number;
+}
+
+export interface TransportOptions {
+  url: string;
+  windowId: string;
+  connect: SocketFactory;
+  /** Core-to-window messages. */
+  deliver(channel: string, args: unknown[]): void;
+}
+
+export class BridgeTransport {
+  readonly #options: TransportOptions;
+  readonly #pending = new Map<number, Pending>();
+  #queue: { data: string | Uint8Array; id?: number }[] = [];
+  #socket: SocketLike | undefined;
+  #open = false;
+  #generation = 0;
+  #nextId = 1;
+  #retryMs = FIRST_RETRY_MS;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopped = false;
+
+  constructor(options: TransportOptions) {
+    this.#options = options;
+    this.#connect();
+  }
+
+  request(channel: string, args: unknown[]): Promise<unknown> {
+    return this.#ask((id) => ({ t: 'req', id, c: channel, a: args }));
+  }
+
+  /** Asks the core for the paths of `count` files held under `token`. */
+  filePaths(token: string, count: number): Promise<unknown> {
+    return this.#ask((id) => ({ t: 'paths', id, k: token, n: count }));
+  }
+
+  /** One-way message; throws when the arguments cannot cross. */
+  send(channel: string, args: unknown[]): void {
+    this.#write(encodeFrame({ t: 'send', c: channel, a: args }));
+  }
+
+  /** Stops reconnecting and closes the socket; pending requests reject. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#socket?.close(1000, 'page closed');
+    this.#failPending(() => true);
+  }
+
+  #ask(frame: (id: number) => PageFrame): Promise<unknown> {
+    const id = this.#nextId++;
+    let data: string | Uint8Array;
+    try {
+      data = encodeFrame(frame(id));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, generation: 0 });
+      this.#write(data, id);
+    });
+  }
+
+  #write(data: string | Uint8Array, id?: number): void {
+    if (this.#stopped) {
+      if (id !== undefined) this.#settle(id, (entry) => entry.reject(new Error(CONNECTION_LOST)));
+      return;
+    }
+    if (!this.#open || !this.#socket) {
+      this.#queue.push({ data, id });
+      return;
+    }
+    this.#socket.send(data);
+    const entry = id === undefined ? undefined : this.#pending.get(id);
+    if (entry) entry.generation = this.#generation;
+  }
+
+  #connect(): void {
+    if (this.#stopped) return;
+    const generation = ++this.#generation;
+    let socket: SocketLike;
+    try {
+      socket = this.#options.connect(this.#options.url);
+    } catch {
+      this.#scheduleRetry();
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.#socket = socket;
+    socket.addEventListener('open', () => {
+      if (generation !== this.#generation) return;
+      this.#open = true;
+      this.#retryMs = FIRST_RETRY_MS;
+      socket.send(encodeFrame({ t: 'bind', w: this.#options.windowId }));
+      const queued = this.#queue;
+      this.#queue = [];
+      for (const item of queued) this.#write(item.data, item.id);
+    });
+    socket.addEventListener('message', (event) => {
+      if (generation === this.#generation) this.#receive(event.data);
+    });
+    const dropped = () => {
+      if (generation !== this.#generation) return;
+      this.#generation++;
+      this.#open = false;
+      this.#socket = undefined;
+      this.#failPending((entry) => entry.generation === generation);
+      this.#scheduleRetry();
+    };
+    socket.addEventListener('close', dropped);
+    socket.addEventListener('error', () => {
+      dropped();
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+    });
+  }
+
+  #scheduleRetry(): void {
+    if (this.#stopped || this.#retryTimer !== undefined) return;
+    const delay = this.#retryMs;
+    this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.#connect();
+    }, delay);
+  }
+
+  #failPending(which: (entry: Pending) => boolean): void {
+    for (const [id, entry] of [...this.#pending]) {
+      if (which(entry)) this.#settle(id, (found) => found.reject(new Error(CONNECTION_LOST)));
+    }
+  }
+
+  #settle(id: number, act: (entry: Pending) => void): void {
+    const entry = this.#pending.get(id);
+    if (!entry) return;
+    this.#pending.delete(id);
+    act(entry);
+  }
+
+  #receive(data: unknown): void {
+    let frame: CoreFrame;
+    try {
+      const raw = typeof data === 'string' ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+      if (typeof raw !== 'string' && !(raw instanceof Uint8Array)) return;
+      frame = parseCoreFrame(raw);
+    } catch (error) {
+      console.error('Quorvanel bridge: unreadable frame from the core', error);
+      return;
+    }
+    switch (frame.t) {
+      case 'res':
+        this.#settle(frame.id, (entry) => entry.resolve(frame.v));
+        return;
+      case 'err':
+        this.#settle(frame.id, (entry) => entry.reject(new Error(frame.m)));
+        return;
+      case 'msg':
+        this.#options.deliver(frame.c, frame.a);
+        return;
+    }
+  }
+}

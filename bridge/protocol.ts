@@ -1,0 +1,299 @@
+// The frames that travel over a page's one WebSocket. Plain TypeScript, used by both sides.
+//
+// A frame is a small JSON object. Values inside it are encoded so that what JSON loses
+// survives: absent values (argument positions stay put), non-finite numbers and byte
+// arrays. A frame that carries byte arrays goes as one binary WebSocket frame:
+//   [4-byte big-endian header length][header JSON, UTF-8][the byte arrays, back to back]
+// and each byte array in the header is a reference to its slice of the tail.
+// Any other frame goes as a text frame holding the header JSON.
+//
+// Tagged values are objects whose only meaningful key is TAG. A plain object that itself
+// has a TAG key is escaped as a list of entries, so no page value can pose as a tag.
+
+/** Path of the bridge socket on the page server. */
+export const BRIDGE_SOCKET_PATH = '/__quorvanel/bridge';
+
+/** Id of the JSON block in the served page that holds the values read at load. */
+export const BOOT_BLOCK_ID = 'quorvanel-boot';
+
+/** Page global that holds files waiting for their paths, by token. */
+export const HELD_FILES_GLOBAL = '__quorvanelHeldFiles';
+
+export const TAG = '$q';
+
+/** Largest frames the core accepts. */
+export const MAX_BINARY_FRAME = 64 * 1024 * 1024;
+export const MAX_TEXT_FRAME = 16 * 1024 * 1024;
+
+/** Nesting deeper than this is refused when decoding (a page value never comes close). */
+const MAX_DEPTH = 1000;
+
+/** Values read by the page at load, written into the served HTML. */
+export interface BootValues {
+  windowId: string;
+  language: string;
+  platform: string;
+  windowsBuild?: number;
+  /** Whether the core can look up the paths of files dropped or picked in the page. */
+  filePaths: boolean;
+}
+
+/** Window to core. */
+export type PageFrame =
+  | { t: 'bind'; w: string }
+  | { t: 'req'; id: number; c: string; a: unknown[] }
+  | { t: 'send'; c: string; a: unknown[] }
+  | { t: 'paths'; id: number; k: string; n: number };
+
+/** Core to window. */
+export type CoreFrame =
+  | { t: 'res'; id: number; v: unknown }
+  | { t: 'err'; id: number; m: string }
+  | { t: 'msg'; c: string; a: unknown[] };
+
+export type Frame = PageFrame | CoreFrame;
+
+export class FrameError extends Error {
+  override name = 'FrameError';
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function isBytes(value: object): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function encodeValue(
+  value: unknown,
+  blobs: Uint8Array[],
+  offset: { at: number },
+  seen: Set<object>,
+): unknown {
+  switch (typeof value) {
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return { [TAG]: 'u' };
+    case 'number':
+      return Number.isFinite(value) ? value : { [TAG]: 'n', v: String(value) };
+    case 'bigint':
+      throw new FrameError('A bigint cannot cross to the other side.');
+    case 'string':
+    case 'boolean':
+      return value;
+  }
+  if (value === null) return null;
+  const object = value as object;
+  if (ArrayBuffer.isView(object) || object instanceof ArrayBuffer) {
+    const bytes = isBytes(object)
+      ? object
+      : object instanceof ArrayBuffer
+        ? new Uint8Array(object)
+        : new Uint8Array(object.buffer, object.byteOffset, object.byteLength);
+    const ref = { [TAG]: 'b', o: offset.at, n: bytes.byteLength };
+    blobs.push(bytes);
+    offset.at += bytes.byteLength;
+    return ref;
+  }
+  if (seen.has(object)) throw new FrameError('A value that contains itself cannot cross to the other side.');
+  const toJSON = (object as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return encodeValue(toJSON.call(object), blobs, offset, seen);
+  seen.add(object);
+  try {
+    if (Array.isArray(object)) {
+      const out = new Array<unknown>(object.length);
+      for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], blobs, offset, seen);
+      return out;
+    }
+    const entries = Object.entries(object);
+    if (Object.hasOwn(object, TAG)) {
+      return { [TAG]: 'o', v: entries.map(([key, item]) => [key, encodeValue(item, blobs, offset, seen)]) };
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of entries) out[key] = encodeValue(item, blobs, offset, seen);
+    return out;
+  } finally {
+    seen.delete(object);
+  }
+}
+
+interface DecodeContext {
+  tail: Uint8Array | undefined;
+  makeBytes: (copy: Uint8Array) => Uint8Array;
+}
+
+function decodeValue(value: unknown, context: DecodeContext, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_DEPTH) throw new FrameError('The frame is nested too deeply.');
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i], context, depth + 1);
+    return out;
+  }
+  const record = value as Record<string, unknown>;
+  if (!Object.hasOwn(record, TAG)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) out[key] = decodeValue(record[key], context, depth + 1);
+    return out;
+  }
+  switch (record[TAG]) {
+    case 'u':
+      return undefined;
+    case 'n': {
+      const text = record.v;
+      if (text === 'NaN') return Number.NaN;
+      if (text === 'Infinity') return Number.POSITIVE_INFINITY;
+      if (text === '-Infinity') return Number.NEGATIVE_INFINITY;
+      break;
+    }
+    case 'b': {
+      const { o, n } = record;
+      const tail = context.tail;
+      if (
+        tail &&
+        Number.isSafeInteger(o) &&
+        Number.isSafeInteger(n) &&
+        (o as number) >= 0 &&
+        (n as number) >= 0 &&
+        (o as number) + (n as number) <= tail.byteLength
+      ) {
+        // Copied, so a value kept by its receiver holds no reference to the whole frame.
+        const copy = new Uint8Array(n as number);
+        copy.set(tail.subarray(o as number, (o as number) + (n as number)));
+        return context.makeBytes(copy);
+      }
+      break;
+    }
+    case 'o': {
+      const entries = record.v;
+      if (!Array.isArray(entries)) break;
+      const out: Record<string, unknown> = {};
+      for (const entry of entries) {
+        if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') {
+          throw new FrameError('Malformed escaped object.');
+        }
+        out[entry[0]] = decodeValue(entry[1], context, depth + 1);
+      }
+      return out;
+    }
+  }
+  throw new FrameError('Unknown or malformed tagged value.');
+}
+
+/** Encodes a frame as a text frame, or as a binary frame when it carries byte arrays. */
+export function encodeFrame(frame: Frame): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const offset = { at: 0 };
+  const header = JSON.stringify(encodeValue(frame, blobs, offset, new Set()));
+  if (blobs.length === 0) return header;
+  const headerBytes = encoder.encode(header);
+  const out = new Uint8Array(4 + headerBytes.byteLength + offset.at);
+  new DataView(out.buffer).setUint32(0, headerBytes.byteLength);
+  out.set(headerBytes, 4);
+  let at = 4 + headerBytes.byteLength;
+  for (const blob of blobs) {
+    out.set(blob, at);
+    at += blob.byteLength;
+  }
+  return out;
+}
+
+export interface DecodeOptions {
+  /** Turns each received byte array into the receiver's own type (the core makes Buffers). */
+  makeBytes?: (copy: Uint8Array) => Uint8Array;
+}
+
+/** Decodes a received text or binary frame into its values; throws FrameError when malformed. */
+export function decodeFrameValue(data: string | Uint8Array, options: DecodeOptions = {}): unknown {
+  let header: string;
+  let tail: Uint8Array | undefined;
+  try {
+    if (typeof data === 'string') {
+      header = data;
+    } else {
+      if (data.byteLength < 4) throw new FrameError('Binary frame too short.');
+      const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+      if (4 + length > data.byteLength) throw new FrameError('Binary frame header runs past its end.');
+      header = decoder.decode(data.subarray(4, 4 + length));
+      tail = data.subarray(4 + length);
+    }
+    const parsed: unknown = JSON.parse(header);
+    return decodeValue(parsed, { tail, makeBytes: options.makeBytes ?? ((copy) => copy) }, 0);
+  } catch (error) {
+    if (error instanceof FrameError) throw error;
+    throw new FrameError(`Malformed frame: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** Decodes and checks a frame sent by a page. */
+export function parsePageFrame(data: string | Uint8Array, options?: DecodeOptions): PageFrame {
+  const frame = decodeFrameValue(data, options);
+  if (isRecord(frame)) {
+    switch (frame.t) {
+      case 'bind':
+        if (typeof frame.w === 'string') return { t: 'bind', w: frame.w };
+        break;
+      case 'req':
+        if (isId(frame.id) && typeof frame.c === 'string' && Array.isArray(frame.a)) {
+          return { t: 'req', id: frame.id, c: frame.c, a: frame.a };
+        }
+        break;
+      case 'send':
+        if (typeof frame.c === 'string' && Array.isArray(frame.a))
+          return { t: 'send', c: frame.c, a: frame.a };
+        break;
+      case 'paths':
+        if (isId(frame.id) && typeof frame.k === 'string' && isId(frame.n)) {
+          return { t: 'paths', id: frame.id, k: frame.k, n: frame.n };
+        }
+        break;
+    }
+  }
+  throw new FrameError('Not a page frame.');
+}
+
+/** Decodes and checks a frame sent by the core. */
+export function parseCoreFrame(data: string | Uint8Array, options?: DecodeOptions): CoreFrame {
+  const frame = decodeFrameValue(data, options);
+  if (isRecord(frame)) {
+    switch (frame.t) {
+      case 'res':
+        if (isId(frame.id)) return { t: 'res', id: frame.id, v: frame.v };
+        break;
+      case 'err':
+        if (isId(frame.id) && typeof frame.m === 'string') return { t: 'err', id: frame.id, m: frame.m };
+        break;
+      case 'msg':
+        if (typeof frame.c === 'string' && Array.isArray(frame.a))
+          return { t: 'msg', c: frame.c, a: frame.a };
+        break;
+    }
+  }
+  throw new FrameError('Not a core frame.');
+}
+
+/** The message of a failure as the other side should read it: its own message, unchanged. */
+export function failureMessage(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null) {
+    const message = (failure as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(failure);
+}
+
+/** Serialises the boot values for the served HTML; `<` is escaped so the block cannot end early. */
+export function bootBlockText(values: BootValues): string {
+  return JSON.stringify(values)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}

@@ -1,0 +1,106 @@
+// The core side of the channels: one handler per request channel, one listener per
+// one-way channel, one reader per synchronous value. The page server hands every frame
+// it receives to this registry, which never lets a handler's failure escape.
+
+import { failureMessage } from '../../bridge/protocol.js';
+import type { IpcRegistry, MessageListener, RequestHandler, Sender } from './types.js';
+
+export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+type SyncHandler = (sender: Sender) => unknown;
+
+export interface IpcMainOptions {
+  /** Where failures of one-way listeners are written; standard error by default. */
+  log?: (line: string) => void;
+}
+
+export class IpcMain implements IpcRegistry {
+  readonly #requests = new Map<string, RequestHandler>();
+  readonly #listeners = new Map<string, MessageListener>();
+  readonly #sync = new Map<string, SyncHandler>();
+  readonly #log: (line: string) => void;
+
+  constructor(options: IpcMainOptions = {}) {
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.#claim(channel);
+    this.#requests.set(channel, handler);
+  }
+
+  on(channel: string, listener: MessageListener): void {
+    this.#claim(channel);
+    this.#listeners.set(channel, listener);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    this.#claim(channel);
+    this.#sync.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#requests.delete(channel);
+    this.#listeners.delete(channel);
+    this.#sync.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.#requests.has(channel) || this.#listeners.has(channel) || this.#sync.has(channel);
+  }
+
+  /** Runs the request handler of a channel; its failure becomes its message, unchanged. */
+  async dispatchRequest(sender: Sender, channel: string, args: readonly unknown[]): Promise<RequestOutcome> {
+    const handler = this.#requests.get(channel);
+    if (!handler) return { ok: false, message: `No handler is registered for ${channel}.` };
+    try {
+      return { ok: true, value: await handler(sender, ...args) };
+    } catch (failure) {
+      return { ok: false, message: failureMessage(failure) };
+    }
+  }
+
+  /** Delivers a one-way message; unknown channels are dropped, failures only written to the log. */
+  dispatchMessage(sender: Sender, channel: string, args: readonly unknown[]): void {
+    const listener = this.#listeners.get(channel);
+    if (!listener) return;
+    const report = (failure: unknown) => {
+      this.#log(`Tek yönlü kanal dinleyicisi hata verdi (${channel}): ${describe(failure)}`);
+    };
+    try {
+      const result: unknown = listener(sender, ...args);
+      if (isThenable(result)) result.then(undefined, report);
+    } catch (failure) {
+      report(failure);
+    }
+  }
+
+  /** Reads a synchronous value; a missing reader or a failing one gives `fallback`. */
+  dispatchSync(sender: Sender, channel: string, fallback?: unknown): unknown {
+    const handler = this.#sync.get(channel);
+    if (!handler) return fallback;
+    try {
+      return handler(sender);
+    } catch (failure) {
+      this.#log(`Eşzamanlı kanal okunamadı (${channel}): ${describe(failure)}`);
+      return fallback;
+    }
+  }
+
+  #claim(channel: string): void {
+    if (this.hasHandler(channel)) throw new Error(`A handler is already registered for ${channel}.`);
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error) return failure.stack ?? `${failure.name}: ${failure.message}`;
+  return failureMessage(failure);
+}

@@ -1,0 +1,397 @@
+// Serves the application's pages at the fixed origin http://quorvanel.localhost (mapped by
+// the browser to our loopback port) and carries the bridge socket of every page.
+//
+// Every HTTP request and socket upgrade must name our host (a page of another name that
+// resolves to loopback gets nothing) and carry the per-run secret cookie; the socket must
+// also come from our origin. The only request without the cookie is the one-time sign-in
+// address, which hands the cookie to a browser we did not start.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { IPC } from '../../bridge/channels.js';
+import { type BootValues, BRIDGE_SOCKET_PATH, MAX_BINARY_FRAME } from '../../bridge/protocol.js';
+import type { IpcMain } from './ipc.js';
+import { contentTypeOf, injectBootBlock, resolvePageFile, windowsBuildOf } from './page-files.js';
+import { type ResolveFilePaths, SocketConnection } from './transport-connection.js';
+import type { PageConnection } from './types.js';
+
+export type { ResolveFilePaths } from './transport-connection.js';
+
+export const APP_HOST = 'quorvanel.localhost';
+export const APP_ORIGIN = `http://${APP_HOST}`;
+export const SESSION_COOKIE = 'quorvanel_session';
+/** How long a sign-in code stays valid. */
+export const SIGN_IN_CODE_TTL_MS = 2 * 60 * 1000;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  `connect-src 'self' ws://${APP_HOST} ws://${APP_HOST}:*`,
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const COMMON_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export interface PageServerOptions {
+  /** Registry whose handlers answer the pages. */
+  ipc: IpcMain;
+  /** Folder of the built pages (index.html and its assets). */
+  pageRoot: string;
+  /** Operating system id given to the pages; the running system by default. */
+  platform?: string;
+  /** Windows build number given to the pages; read from the running system on Windows by default. */
+  windowsBuild?: number;
+  /** Looks up the paths of files a page holds under `token`; without it pages get "" for every file. */
+  resolveFilePaths?: ResolveFilePaths;
+  /** Where failures are written; standard error by default. */
+  log?: (line: string) => void;
+  /** Clock for sign-in code expiry. */
+  now?: () => number;
+}
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** Setting it with this url (not `domain`) makes it a host-only cookie of the app origin. */
+  url: string;
+  domain: string;
+  path: string;
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
+type ConnectionListener = (connection: PageConnection) => void;
+
+export class PageServer {
+  readonly cookie: SessionCookie;
+  readonly #options: PageServerOptions;
+  readonly #secret: Buffer;
+  readonly #server: http.Server;
+  readonly #sockets: WebSocketServer;
+  readonly #codes = new Map<string, number>();
+  readonly #byWindow = new Map<string, SocketConnection[]>();
+  readonly #all = new Set<SocketConnection>();
+  readonly #connectListeners = new Set<{ listener: ConnectionListener }>();
+  readonly #disconnectListeners = new Set<{ listener: ConnectionListener }>();
+  readonly #log: (line: string) => void;
+  #port = 0;
+
+  constructor(options: PageServerOptions) {
+    this.#options = options;
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#secret = randomBytes(32);
+    this.cookie = {
+      name: SESSION_COOKIE,
+      value: this.#secret.toString('hex'),
+      url: `${APP_ORIGIN}/`,
+      domain: APP_HOST,
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Strict',
+    };
+    this.#server = http.createServer((request, response) => {
+      this.#serve(request, response).catch((failure) => {
+        this.#log(`Sayfa isteği yanıtlanamadı: ${String(failure)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    this.#server.on('clientError', (_error, socket) => socket.destroy());
+    this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
+    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_FRAME });
+  }
+
+  /** Listens on a random loopback port; resolves with the port. */
+  async start(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(0, '127.0.0.1', () => {
+        this.#server.off('error', reject);
+        resolve();
+      });
+    });
+    this.#port = (this.#server.address() as AddressInfo).port;
+    return this.#port;
+  }
+
+  /** The loopback port; 0 before `start`. */
+  get port(): number {
+    return this.#port;
+  }
+
+  /** Address of the application page for a window (needs the browser's host mapping). */
+  pageUrl(query: Record<string, string> = {}): string {
+    const search = new URLSearchParams(query).toString();
+    return `${APP_ORIGIN}/${search ? `?${search}` : ''}`;
+  }
+
+  /** A new one-time sign-in code, valid for two minutes. */
+  issueSignInCode(): string {
+    this.#dropExpiredCodes();
+    const code = randomBytes(24).toString('base64url');
+    this.#codes.set(code, this.#now() + SIGN_IN_CODE_TTL_MS);
+    return code;
+  }
+
+  /** The sign-in address to print when no browser could be started. */
+  signInAddress(code = this.issueSignInCode()): string {
+    return `http://127.0.0.1:${this.#port}/auth/${code}`;
+  }
+
+  /** Called with each page connection once its socket is bound to its window. */
+  onConnect(listener: ConnectionListener): () => void {
+    return subscribe(this.#connectListeners, listener);
+  }
+
+  /** Called when a bound page connection closes. */
+  onDisconnect(listener: ConnectionListener): () => void {
+    return subscribe(this.#disconnectListeners, listener);
+  }
+
+  /** The newest open connection of a window. */
+  connection(windowId: string): PageConnection | undefined {
+    const list = this.#byWindow.get(windowId);
+    return list?.[list.length - 1];
+  }
+
+  /** Every open, bound connection. */
+  connections(): PageConnection[] {
+    return [...this.#byWindow.values()].flat();
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.#all) connection.close(1001, 'closing');
+    for (const client of this.#sockets.clients) client.terminate();
+    this.#sockets.close();
+    await new Promise<void>((resolve) => {
+      this.#server.close(() => resolve());
+      this.#server.closeAllConnections();
+    });
+  }
+
+  #now(): number {
+    return (this.#options.now ?? Date.now)();
+  }
+
+  #dropExpiredCodes(): void {
+    const now = this.#now();
+    for (const [code, expires] of this.#codes) if (expires <= now) this.#codes.delete(code);
+  }
+
+  #isAppHost(host: string | undefined): boolean {
+    const name = (host ?? '').toLowerCase();
+    return name === APP_HOST || name === `${APP_HOST}:80` || name === `${APP_HOST}:${this.#port}`;
+  }
+
+  #isAppOrigin(origin: string | undefined): boolean {
+    return origin === APP_ORIGIN || origin === `${APP_ORIGIN}:${this.#port}`;
+  }
+
+  #hasCookie(header: string | undefined): boolean {
+    if (!header) return false;
+    for (const part of header.split(';')) {
+      const at = part.indexOf('=');
+      if (at < 0 || part.slice(0, at).trim() !== SESSION_COOKIE) continue;
+      const value = Buffer.from(part.slice(at + 1).trim(), 'utf8');
+      if (
+        value.length === this.cookie.value.length &&
+        timingSafeEqual(value, Buffer.from(this.cookie.value))
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://request.invalid');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      refuse(response, 405, 'Method not allowed');
+      return;
+    }
+    if (url.pathname.startsWith('/auth/')) {
+      this.#signIn(request, response, url.pathname.slice('/auth/'.length));
+      return;
+    }
+    if (!this.#isAppHost(request.headers.host) || !this.#hasCookie(request.headers.cookie)) {
+      refuse(response, 403, 'Forbidden');
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      await this.#serveIndex(request, response, url.searchParams.get('win') ?? '');
+      return;
+    }
+    const file = await resolvePageFile(this.#options.pageRoot, url.pathname);
+    if (!file) {
+      refuse(response, 404, 'Not found');
+      return;
+    }
+    const stat = await fs.stat(file);
+    response.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': stat.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, windowId: string) {
+    let html: string;
+    try {
+      html = await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8');
+    } catch {
+      refuse(response, 404, 'Not found');
+      return;
+    }
+    const body = Buffer.from(injectBootBlock(html, this.#bootValues(windowId)), 'utf8');
+    response.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  #bootValues(windowId: string): BootValues {
+    const language = this.#options.ipc.dispatchSync({ windowId, ownPage: true }, IPC.getLanguage, 'en');
+    const platform = this.#options.platform ?? process.platform;
+    const windowsBuild =
+      'windowsBuild' in this.#options
+        ? this.#options.windowsBuild
+        : platform === 'win32'
+          ? windowsBuildOf(os.release())
+          : undefined;
+    const values: BootValues = {
+      windowId,
+      language: typeof language === 'string' ? language : 'en',
+      platform,
+      filePaths: this.#options.resolveFilePaths !== undefined,
+    };
+    if (typeof windowsBuild === 'number' && windowsBuild > 0) values.windowsBuild = windowsBuild;
+    return values;
+  }
+
+  // The printed address names 127.0.0.1, which a cookie for our host cannot be set from:
+  // it only forwards a valid code to our host, where the code is spent.
+  #signIn(request: http.IncomingMessage, response: http.ServerResponse, code: string): void {
+    this.#dropExpiredCodes();
+    if (!this.#codes.has(code)) {
+      refuse(response, 403, 'This sign-in address is no longer valid.');
+      return;
+    }
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (host === `127.0.0.1:${this.#port}`) {
+      response.writeHead(302, {
+        ...COMMON_HEADERS,
+        Location: `${APP_ORIGIN}:${this.#port}/auth/${code}`,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
+    if (!this.#isAppHost(host)) {
+      refuse(response, 403, 'Forbidden');
+      return;
+    }
+    this.#codes.delete(code);
+    // A refresh from the page itself rather than a redirect: the cookie is SameSite=Strict and
+    // this navigation started on another site, so the next request must start on ours.
+    response.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Set-Cookie': `${SESSION_COOKIE}=${this.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Refresh: '0; url=/',
+    });
+    response.end('<!doctype html><meta http-equiv="refresh" content="0; url=/"><a href="/">Quorvanel</a>');
+  }
+
+  #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', 'http://request.invalid');
+    if (
+      url.pathname !== BRIDGE_SOCKET_PATH ||
+      !this.#isAppHost(request.headers.host) ||
+      !this.#isAppOrigin(request.headers.origin) ||
+      !this.#hasCookie(request.headers.cookie)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.#sockets.handleUpgrade(request, socket, head, (client) => {
+      const connection = new SocketConnection(client, {
+        ipc: this.#options.ipc,
+        resolveFilePaths: this.#options.resolveFilePaths,
+        log: this.#log,
+        bound: (bound) => {
+          const list = this.#byWindow.get(bound.windowId) ?? [];
+          this.#byWindow.set(bound.windowId, [...list, bound]);
+          this.#emit(this.#connectListeners, bound);
+        },
+        closed: (closed) => {
+          this.#all.delete(closed);
+          const list = (this.#byWindow.get(closed.windowId) ?? []).filter((item) => item !== closed);
+          if (list.length > 0) this.#byWindow.set(closed.windowId, list);
+          else this.#byWindow.delete(closed.windowId);
+          this.#emit(this.#disconnectListeners, closed);
+        },
+      });
+      this.#all.add(connection);
+      client.on('close', () => this.#all.delete(connection));
+    });
+  }
+
+  #emit(listeners: Set<{ listener: ConnectionListener }>, connection: PageConnection): void {
+    for (const { listener } of [...listeners]) {
+      try {
+        listener(connection);
+      } catch (failure) {
+        this.#log(`Pencere bağlantısı dinleyicisi hata verdi: ${String(failure)}`);
+      }
+    }
+  }
+}
+
+function subscribe<T>(set: Set<{ listener: T }>, listener: T): () => void {
+  const entry = { listener };
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+function refuse(response: http.ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}

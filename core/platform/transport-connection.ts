@@ -1,0 +1,164 @@
+// One page's socket on the core side: binds it to its window on the first frame, hands
+// requests and one-way messages to the registry and sends core-to-window messages back.
+
+import type { RawData, WebSocket } from 'ws';
+import {
+  type CoreFrame,
+  encodeFrame,
+  FrameError,
+  failureMessage,
+  MAX_TEXT_FRAME,
+  type PageFrame,
+  parsePageFrame,
+} from '../../bridge/protocol.js';
+import type { IpcMain } from './ipc.js';
+import type { PageConnection, Sender } from './types.js';
+
+/** Longest window id a page may bind with. */
+const MAX_WINDOW_ID = 200;
+
+export type ResolveFilePaths = (windowId: string, token: string, count: number) => Promise<string[]>;
+
+export interface SocketHooks {
+  ipc: IpcMain;
+  resolveFilePaths?: ResolveFilePaths;
+  bound(connection: SocketConnection): void;
+  closed(connection: SocketConnection): void;
+  log(line: string): void;
+}
+
+/** Close codes the core uses when it refuses a socket. */
+export const CLOSE_POLICY = 1008;
+export const CLOSE_MALFORMED = 1007;
+export const CLOSE_TOO_BIG = 1009;
+
+function toBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+const asBuffer = (copy: Uint8Array): Uint8Array => Buffer.from(copy.buffer, copy.byteOffset, copy.byteLength);
+
+export class SocketConnection implements PageConnection {
+  readonly #socket: WebSocket;
+  readonly #hooks: SocketHooks;
+  #sender: Sender | undefined;
+  #closed = false;
+
+  constructor(socket: WebSocket, hooks: SocketHooks) {
+    this.#socket = socket;
+    this.#hooks = hooks;
+    socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
+    socket.on('close', () => this.#end());
+    socket.on('error', () => this.#end());
+  }
+
+  get windowId(): string {
+    return this.#sender?.windowId ?? '';
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get bound(): boolean {
+    return this.#sender !== undefined;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.#sender) return;
+    this.#write({ t: 'msg', c: channel, a: args });
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.#socket.close(code, reason);
+  }
+
+  #receive(data: RawData, isBinary: boolean): void {
+    if (this.#closed) return;
+    const bytes = toBytes(data);
+    if (!isBinary && bytes.byteLength > MAX_TEXT_FRAME) {
+      this.#refuse(CLOSE_TOO_BIG, 'frame too large');
+      return;
+    }
+    let frame: PageFrame;
+    try {
+      frame = parsePageFrame(isBinary ? bytes : bytes.toString('utf8'), { makeBytes: asBuffer });
+    } catch (error) {
+      this.#refuse(CLOSE_MALFORMED, error instanceof FrameError ? 'malformed frame' : 'unreadable frame');
+      return;
+    }
+    if (!this.#sender) {
+      if (frame.t !== 'bind' || frame.w.length > MAX_WINDOW_ID) {
+        this.#refuse(CLOSE_POLICY, 'not bound');
+        return;
+      }
+      this.#sender = Object.freeze({ windowId: frame.w, ownPage: true });
+      this.#hooks.bound(this);
+      return;
+    }
+    const sender = this.#sender;
+    switch (frame.t) {
+      case 'bind':
+        this.#refuse(CLOSE_POLICY, 'already bound');
+        return;
+      case 'send':
+        this.#hooks.ipc.dispatchMessage(sender, frame.c, frame.a);
+        return;
+      case 'req': {
+        const { id } = frame;
+        void this.#hooks.ipc.dispatchRequest(sender, frame.c, frame.a).then((outcome) => {
+          this.#write(outcome.ok ? { t: 'res', id, v: outcome.value } : { t: 'err', id, m: outcome.message });
+        });
+        return;
+      }
+      case 'paths':
+        void this.#resolvePaths(sender, frame.id, frame.k, frame.n);
+        return;
+    }
+  }
+
+  async #resolvePaths(sender: Sender, id: number, token: string, count: number): Promise<void> {
+    const resolve = this.#hooks.resolveFilePaths;
+    let paths: string[] = [];
+    if (resolve && count > 0) {
+      try {
+        const found = await resolve(sender.windowId, token, count);
+        paths = Array.from({ length: count }, (_, i) => (typeof found[i] === 'string' ? found[i] : ''));
+      } catch (failure) {
+        this.#hooks.log(`Dosya yolları okunamadı: ${failureMessage(failure)}`);
+        paths = new Array<string>(count).fill('');
+      }
+    }
+    this.#write({ t: 'res', id, v: paths });
+  }
+
+  #write(frame: CoreFrame): void {
+    if (this.#closed) return;
+    let data: string | Uint8Array;
+    try {
+      data = encodeFrame(frame);
+    } catch (failure) {
+      if (frame.t !== 'res') {
+        this.#hooks.log(
+          `Pencereye gönderilemeyen değer (${frame.t === 'msg' ? frame.c : ''}): ${failureMessage(failure)}`,
+        );
+        return;
+      }
+      data = encodeFrame({ t: 'err', id: frame.id, m: failureMessage(failure) });
+    }
+    this.#socket.send(data, { binary: typeof data !== 'string' });
+  }
+
+  #refuse(code: number, reason: string): void {
+    this.#socket.close(code, reason);
+    this.#end();
+  }
+
+  #end(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#sender) this.#hooks.closed(this);
+  }
+}
