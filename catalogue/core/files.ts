@@ -6,9 +6,12 @@ import conversations from './main/conversations.json' with { type: 'json' };
 import database from './main/database.json' with { type: 'json' };
 import deskReport from './main/desk-report.json' with { type: 'json' };
 import dialogs from './main/dialogs.json' with { type: 'json' };
+import docker from './main/docker.json' with { type: 'json' };
+import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
 import migrationGuard from './main/migration-guard.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
+import remoteFiles from './main/remote-files.json' with { type: 'json' };
 import requestErrors from './main/request-errors.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
@@ -25,6 +28,9 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     database,
     migrationGuard,
     deskReport,
+    docker,
+    remoteFiles,
+    github,
   ],
   bots: [],
   vault: [],
