@@ -1,6 +1,7 @@
 import type { CatalogueFile } from '../form.js';
 import agentContainer from './main/agent-container.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
+import appRequestErrors from './main/app-request-errors.json' with { type: 'json' };
 import contextCompaction from './main/context-compaction.json' with { type: 'json' };
 import conversations from './main/conversations.json' with { type: 'json' };
 import database from './main/database.json' with { type: 'json' };
@@ -31,6 +32,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     docker,
     remoteFiles,
     github,
+    appRequestErrors,
   ],
   bots: [],
   vault: [],
