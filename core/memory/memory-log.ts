@@ -1,0 +1,83 @@
+import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** One line of memory.log. Every figure is in whole MiB. */
+export interface MemorySample {
+  at: string;
+  rssMb: number;
+  heapUsedMb: number;
+  heapTotalMb: number;
+  externalMb: number;
+  arrayBuffersMb: number;
+  extra?: Record<string, number>;
+}
+
+/** Counts from the rest of the core written beside the figures. */
+export type MemoryExtra = () => Record<string, number> | undefined | null;
+
+export const MEMORY_LOG_PERIOD_MS = 600_000;
+/** Past this size the log moves to memory.log.1, replacing the older one. */
+export const MEMORY_LOG_ROTATE_BYTES = 1_048_576;
+
+const MIB = 1_048_576;
+
+function toMb(bytes: number): number {
+  return Math.round(bytes / MIB);
+}
+
+export function memorySample(extra?: MemoryExtra, now: Date = new Date()): MemorySample {
+  const usage = process.memoryUsage();
+  const sample: MemorySample = {
+    at: now.toISOString(),
+    rssMb: toMb(usage.rss),
+    heapUsedMb: toMb(usage.heapUsed),
+    heapTotalMb: toMb(usage.heapTotal),
+    externalMb: toMb(usage.external),
+    arrayBuffersMb: toMb(usage.arrayBuffers),
+  };
+  if (extra) {
+    try {
+      const counts = extra();
+      if (counts) sample.extra = counts;
+    } catch {
+      // the figures are worth writing without the counts
+    }
+  }
+  return sample;
+}
+
+/**
+ * Appends one sample to memory.log in the logs folder at once and then every
+ * period, so that slow growth shows after days of running. The timer does not
+ * keep the process alive; a failed write waits for the next period. Gives the
+ * function that stops the log.
+ */
+export function startMemoryLog(
+  logsDir: string,
+  extra?: MemoryExtra,
+  periodMs = MEMORY_LOG_PERIOD_MS,
+): () => void {
+  const file = join(logsDir, 'memory.log');
+  let writing = false;
+  const write = async () => {
+    if (writing) return;
+    writing = true;
+    try {
+      await mkdir(logsDir, { recursive: true });
+      const size = await stat(file).then(
+        (info) => info.size,
+        () => 0,
+      );
+      if (size > MEMORY_LOG_ROTATE_BYTES) await rename(file, `${file}.1`);
+      await appendFile(file, `${JSON.stringify(memorySample(extra))}\n`);
+    } catch {
+      // a full disk or a missing folder: the next period tries again
+    } finally {
+      writing = false;
+    }
+  };
+  void write();
+  const timer = setInterval(() => void write(), periodMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

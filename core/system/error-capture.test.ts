@@ -1,0 +1,196 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import {
+  agentCrashReport,
+  childProcessGoneReport,
+  ErrorCapture,
+  type ErrorReport,
+  installErrorCapture,
+  makeErrorReport,
+  type ProcessEvents,
+  renderProcessGoneReport,
+} from './error-capture.js';
+import { exitCodeText, isCrashExit } from './exit-codes.js';
+
+function collector() {
+  const reports: ErrorReport[] = [];
+  return { reports, sink: { report: (report: ErrorReport) => void reports.push(report) } };
+}
+
+describe('error buffer', () => {
+  it('hands the first 20 of 25 early reports to telemetry in order, then passes reports straight on', () => {
+    const capture = new ErrorCapture();
+    const target = new EventEmitter();
+    installErrorCapture(capture, { target: target as ProcessEvents, writeError: () => {} });
+    for (let n = 1; n <= 25; n++) target.emit('uncaughtException', new Error(`fault ${n}`));
+
+    const { reports, sink } = collector();
+    capture.attachTelemetry(sink);
+    expect(reports.map((report) => report.message)).toEqual(
+      Array.from({ length: 20 }, (_, n) => `Error: fault ${n + 1}`),
+    );
+    expect(reports.every((report) => report.source === 'main')).toBe(true);
+
+    capture.captureError({ source: 'renderer', message: 'later' });
+    expect(reports).toHaveLength(21);
+    expect(reports[20]).toEqual({ source: 'renderer', message: 'later' });
+  });
+
+  it('never throws when telemetry does', () => {
+    const capture = new ErrorCapture();
+    capture.captureError({ source: 'main', message: 'early' });
+    const failing = {
+      report: () => {
+        throw new Error('telemetry broke');
+      },
+    };
+    expect(() => capture.attachTelemetry(failing)).not.toThrow();
+    expect(() => capture.captureError({ source: 'main', message: 'late' })).not.toThrow();
+  });
+});
+
+describe('process error listeners', () => {
+  it('writes the Turkish line with the value, reports it and stops listening when removed', () => {
+    const capture = new ErrorCapture();
+    const target = new EventEmitter();
+    const written: Array<[string, unknown]> = [];
+    const remove = installErrorCapture(capture, {
+      target: target as ProcessEvents,
+      writeError: (label, value) => written.push([label, value]),
+    });
+    const thrown = new TypeError('bad call');
+    target.emit('uncaughtException', thrown);
+    target.emit('unhandledRejection', 'plain reason');
+    expect(written).toEqual([
+      ['Yakalanmamış hata:', thrown],
+      ['Karşılanmamış hata (promise):', 'plain reason'],
+    ]);
+
+    remove();
+    expect(target.listenerCount('uncaughtException')).toBe(0);
+    expect(target.listenerCount('unhandledRejection')).toBe(0);
+
+    const { reports, sink } = collector();
+    capture.attachTelemetry(sink);
+    expect(reports).toEqual([
+      { source: 'main', message: 'TypeError: bad call', stack: thrown.stack },
+      { source: 'main', message: 'plain reason' },
+    ]);
+  });
+
+  it('keeps going when standard error cannot be written', () => {
+    const capture = new ErrorCapture();
+    const target = new EventEmitter();
+    installErrorCapture(capture, {
+      target: target as ProcessEvents,
+      writeError: () => {
+        throw new Error('EPIPE');
+      },
+    });
+    expect(() => target.emit('uncaughtException', new Error('x'))).not.toThrow();
+    const { reports, sink } = collector();
+    capture.attachTelemetry(sink);
+    expect(reports).toHaveLength(1);
+  });
+});
+
+describe('makeErrorReport', () => {
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  const noStack = new RangeError('out of range');
+  noStack.stack = undefined;
+
+  it.each<[string, unknown, ErrorReport]>([
+    ['an error without stack', noStack, { source: 'main', message: 'RangeError: out of range' }],
+    ['a text', 'just text', { source: 'main', message: 'just text' }],
+    ['an object', { code: 7 }, { source: 'main', message: '{"code":7}' }],
+    ['a number', 42, { source: 'main', message: '42' }],
+    ['undefined', undefined, { source: 'main', message: 'undefined' }],
+    ['a symbol', Symbol('s'), { source: 'main', message: 'Symbol(s)' }],
+    ['a big integer', 10n, { source: 'main', message: '10' }],
+    ['a circular object', circular, { source: 'main', message: '[object Object]' }],
+    ['an object without prototype', Object.create(null), { source: 'main', message: '{}' }],
+  ])('%s', (_label, value, expected) => {
+    expect(makeErrorReport('main', value)).toEqual(expected);
+  });
+
+  it('keeps the stack of an error', () => {
+    const error = new Error('boom');
+    expect(makeErrorReport('renderer', error)).toEqual({
+      source: 'renderer',
+      message: 'Error: boom',
+      stack: error.stack,
+    });
+  });
+});
+
+describe('process-gone reports', () => {
+  it('ignores clean exits and describes the rest', () => {
+    expect(renderProcessGoneReport({ reason: 'clean-exit', exitCode: 0 })).toBeUndefined();
+    expect(renderProcessGoneReport({ reason: 'crashed', exitCode: 11 })).toEqual({
+      source: 'render-process',
+      message: 'Renderer process gone: crashed',
+      reason: 'crashed',
+      exitCode: 11,
+    });
+    expect(childProcessGoneReport({ type: 'Utility', reason: 'clean-exit', exitCode: 0 })).toBeUndefined();
+    expect(childProcessGoneReport({ type: 'GPU', reason: 'oom', exitCode: 3 })?.message).toBe(
+      'GPU process gone: oom',
+    );
+    expect(
+      childProcessGoneReport({ type: 'Utility', reason: 'killed', exitCode: 9, name: 'Network Service' })
+        ?.message,
+    ).toBe('Utility process gone: killed (Network Service)');
+  });
+});
+
+describe('crash exits', () => {
+  it.each<[number, number | undefined, boolean]>([
+    [139, undefined, true],
+    [0, 11, true],
+    [0, 6, true],
+    [101, undefined, true],
+    [134, 0, true],
+    [1, undefined, false],
+    [0, undefined, false],
+    [137, 9, false],
+    [130, 2, false],
+    [-1073741819, undefined, true], // 0xC0000005 as a signed code
+    [0xc0000409, undefined, true],
+    [0xc1000000, undefined, false],
+    [139.5, undefined, false],
+  ])('code %s, signal %s: crash %s', (code, signal, crash) => {
+    expect(isCrashExit(code, signal)).toBe(crash);
+  });
+
+  it.each<[number, string]>([
+    [1, '1'],
+    [139, '139'],
+    [-1073741819, '0xC0000005'],
+    [0xc0000409, '0xC0000409'],
+    [-1, '0xFFFFFFFF'],
+  ])('writes code %s as %s', (code, text) => {
+    expect(exitCodeText(code)).toBe(text);
+  });
+
+  it('reports crashed agents and leaves ordinary exits and terminals alone', () => {
+    expect(agentCrashReport('claude', 139)).toEqual({
+      source: 'agent',
+      message: 'claude exited with code 139',
+      cliKind: 'claude',
+      exitCode: 139,
+    });
+    expect(agentCrashReport('codex', 0, 11)).toEqual({
+      source: 'agent',
+      message: 'codex exited with code 0 (signal 11)',
+      cliKind: 'codex',
+      exitCode: 0,
+    });
+    expect(agentCrashReport('gemini', 0xc0000005)).toMatchObject({
+      message: 'gemini exited with code 0xC0000005',
+      exitCode: -1073741819,
+    });
+    expect(agentCrashReport('claude', 1)).toBeUndefined();
+    expect(agentCrashReport('terminal', 139)).toBeUndefined();
+  });
+});

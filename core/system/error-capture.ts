@@ -1,0 +1,180 @@
+import { exitCodeText, isCrashExit } from './exit-codes.js';
+
+export type ErrorSource = 'main' | 'render-process' | 'child-process' | 'agent' | 'renderer';
+
+/** One captured failure, as telemetry receives it. */
+export interface ErrorReport {
+  source: ErrorSource;
+  message: string;
+  stack?: string;
+  reason?: string;
+  exitCode?: number;
+  cliKind?: string;
+}
+
+/** Where reports go once telemetry exists. */
+export interface ErrorReportSink {
+  report(report: ErrorReport): void;
+}
+
+/** Reports kept while telemetry does not exist yet; later ones are dropped. */
+export const ERROR_BUFFER_LIMIT = 20;
+
+/**
+ * Collects error reports from the whole core. Until telemetry is attached it keeps
+ * the first twenty; attaching hands those over in arrival order, and from then on
+ * every report goes straight through. Capturing never throws.
+ */
+export class ErrorCapture {
+  private sink: ErrorReportSink | undefined;
+  private buffer: ErrorReport[] = [];
+
+  captureError(report: ErrorReport): void {
+    if (this.sink) {
+      deliver(this.sink, report);
+      return;
+    }
+    if (this.buffer.length < ERROR_BUFFER_LIMIT) this.buffer.push(report);
+  }
+
+  /** Hands the buffered reports to the sink, then sends every later report there. */
+  attachTelemetry(sink: ErrorReportSink): void {
+    const waiting = this.buffer;
+    this.buffer = [];
+    for (const report of waiting) deliver(sink, report);
+    this.sink = sink;
+  }
+}
+
+function deliver(sink: ErrorReportSink, report: ErrorReport): void {
+  try {
+    sink.report(report);
+  } catch {
+    // a failing reporter must not turn one error into two
+  }
+}
+
+/** An error report from whatever was thrown or rejected. */
+export function makeErrorReport(source: ErrorSource, value: unknown): ErrorReport {
+  if (value instanceof Error) {
+    const report: ErrorReport = { source, message: `${value.name}: ${value.message}` };
+    if (typeof value.stack === 'string') report.stack = value.stack;
+    return report;
+  }
+  if (typeof value === 'string') return { source, message: value };
+  return { source, message: jsonOrPlainText(value) };
+}
+
+function jsonOrPlainText(value: unknown): string {
+  try {
+    const json = JSON.stringify(value);
+    if (typeof json === 'string') return json;
+  } catch {
+    // circular values and big integers have no JSON text
+  }
+  try {
+    return String(value);
+  } catch {
+    // an object whose conversion to text throws, or one without a prototype
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The page process of a window went away; a clean exit is no error. */
+export function renderProcessGoneReport(details: {
+  reason: string;
+  exitCode: number;
+}): ErrorReport | undefined {
+  if (details.reason === 'clean-exit') return undefined;
+  return {
+    source: 'render-process',
+    message: `Renderer process gone: ${details.reason}`,
+    reason: details.reason,
+    exitCode: details.exitCode,
+  };
+}
+
+/** A helper process of the shell (GPU, utility) went away; a clean exit is no error. */
+export function childProcessGoneReport(details: {
+  type: string;
+  reason: string;
+  exitCode: number;
+  name?: string;
+}): ErrorReport | undefined {
+  if (details.reason === 'clean-exit') return undefined;
+  const name = details.name ? ` (${details.name})` : '';
+  return {
+    source: 'child-process',
+    message: `${details.type} process gone: ${details.reason}${name}`,
+    reason: details.reason,
+    exitCode: details.exitCode,
+  };
+}
+
+/**
+ * The report of an agent CLI that ended unexpectedly, or nothing when the exit was
+ * no crash or the session is a plain terminal. Whether the agent ran on this
+ * computer is the caller's to check.
+ */
+export function agentCrashReport(
+  kind: string,
+  exitCode: number,
+  signal?: number | null,
+): ErrorReport | undefined {
+  if (kind === 'terminal' || !isCrashExit(exitCode, signal)) return undefined;
+  const bySignal = typeof signal === 'number' && signal !== 0 ? ` (signal ${signal})` : '';
+  return {
+    source: 'agent',
+    message: `${kind} exited with code ${exitCodeText(exitCode)}${bySignal}`,
+    cliKind: kind,
+    exitCode: exitCode | 0,
+  };
+}
+
+/** The process events error capture listens to. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+export interface InstallErrorCaptureOptions {
+  /** Defaults to the running process. */
+  target?: ProcessEvents;
+  /** Writes a failure to standard error; defaults to `console.error`. */
+  writeError?: (label: string, value: unknown) => void;
+}
+
+/**
+ * Turns uncaught exceptions and unhandled rejections into error reports. Listening
+ * keeps the process running after them. Gives the function that stops listening.
+ */
+export function installErrorCapture(
+  capture: ErrorCapture,
+  options: InstallErrorCaptureOptions = {},
+): () => void {
+  const target = options.target ?? (process as unknown as ProcessEvents);
+  const writeError = options.writeError ?? ((label: string, value: unknown) => console.error(label, value));
+  const onException = (error: unknown) => {
+    safely(() => writeError('Yakalanmamış hata:', error));
+    safely(() => capture.captureError(makeErrorReport('main', error)));
+  };
+  const onRejection = (reason: unknown) => {
+    safely(() => writeError('Karşılanmamış hata (promise):', reason));
+    safely(() => capture.captureError(makeErrorReport('main', reason)));
+  };
+  target.on('uncaughtException', onException);
+  target.on('unhandledRejection', onRejection);
+  return () => {
+    target.off('uncaughtException', onException);
+    target.off('unhandledRejection', onRejection);
+  };
+}
+
+// A throw from inside these listeners would end the process they protect.
+function safely(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // standard error closed, or a value that resists every reading
+  }
+}
