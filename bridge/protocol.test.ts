@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bootBlockText,
+  decodeFrameValue,
+  encodeFrame,
+  FrameError,
+  failureMessage,
+  parseCoreFrame,
+  parsePageFrame,
+  TAG,
+} from './protocol.js';
+
+function roundTrip(args: unknown[]): unknown[] {
+  const frame = parsePageFrame(encodeFrame({ t: 'req', id: 1, c: 'quorvanel:x', a: args }));
+  if (frame.t !== 'req') throw new Error('wrong frame');
+  return frame.a;
+}
+
+describe('frame values', () => {
+  it.each([
+    ['absent values keep their positions', [undefined, 2, undefined]],
+    ['absent object fields stay as keys', [{ a: undefined, b: [undefined, null] }]],
+    ['non-finite numbers', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 0, -1.5]],
+    [
+      'objects whose keys collide with the tag',
+      [{ [TAG]: 'u' }, { [TAG]: 'b', o: 0, n: 4, x: { [TAG]: 'o' } }],
+    ],
+    ['plain nested data', [{ list: [1, 'two', true, null, { deep: { deeper: ['x'] } }] }, '', 'ü ✓ 😀']],
+  ])('%s', (_name, args) => {
+    const back = roundTrip(args);
+    expect(back).toEqual(args);
+    expect(back).toHaveLength(args.length);
+  });
+
+  it('sends byte arrays as one binary frame and returns them as bytes', () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0x00, 0x7f]);
+    const data = encodeFrame({
+      t: 'msg',
+      c: 'quorvanel:browser-frame',
+      a: [{ targetId: 't', jpeg, more: Buffer.from('hi') }],
+    });
+    expect(data).toBeInstanceOf(Uint8Array);
+    const frame = parseCoreFrame(data as Uint8Array);
+    if (frame.t !== 'msg') throw new Error('wrong frame');
+    const payload = frame.a[0] as { jpeg: Uint8Array; more: Uint8Array };
+    expect([...payload.jpeg]).toEqual([...jpeg]);
+    expect(new TextDecoder().decode(payload.more)).toBe('hi');
+    // A copy that does not keep the whole frame alive.
+    expect(payload.jpeg.byteLength).toBe(payload.jpeg.buffer.byteLength);
+  });
+
+  it('hands received bytes to the receiver’s own type', () => {
+    const data = encodeFrame({ t: 'res', id: 3, v: new Uint8Array([1, 2]) }) as Uint8Array;
+    const value = decodeFrameValue(data, { makeBytes: (copy) => Buffer.from(copy.buffer) }) as { v: unknown };
+    expect(Buffer.isBuffer(value.v)).toBe(true);
+  });
+
+  it('refuses values that cannot cross', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => encodeFrame({ t: 'res', id: 1, v: cyclic })).toThrow(FrameError);
+    expect(() => encodeFrame({ t: 'res', id: 1, v: 1n })).toThrow(FrameError);
+    // The same object twice is not a cycle.
+    const shared = { a: 1 };
+    expect(() => encodeFrame({ t: 'res', id: 1, v: [shared, shared] })).not.toThrow();
+  });
+
+  const header = (json: string, tail: number[] = []) => {
+    const head = new TextEncoder().encode(json);
+    const out = new Uint8Array(4 + head.length + tail.length);
+    new DataView(out.buffer).setUint32(0, head.length);
+    out.set(head, 4);
+    out.set(tail, 4 + head.length);
+    return out;
+  };
+
+  it.each<[string, string | Uint8Array]>([
+    ['not JSON', '{"t":"req",'],
+    ['not an object', '[1,2]'],
+    ['unknown frame type', '{"t":"nope"}'],
+    ['request without an id', '{"t":"req","c":"quorvanel:x","a":[]}'],
+    ['arguments not a list', '{"t":"req","id":1,"c":"quorvanel:x","a":{}}'],
+    ['unknown tag', '{"t":"send","c":"quorvanel:x","a":[{"$q":"zz"}]}'],
+    ['escaped object with bad entries', '{"t":"send","c":"quorvanel:x","a":[{"$q":"o","v":[[1,2]]}]}'],
+    ['bytes in a text frame', '{"t":"send","c":"quorvanel:x","a":[{"$q":"b","o":0,"n":1}]}'],
+    ['short binary frame', new Uint8Array([0, 0])],
+    ['header past the end', new Uint8Array([0, 0, 0, 99, 123])],
+    ['bytes past the end', header('{"t":"send","c":"quorvanel:x","a":[{"$q":"b","o":1,"n":2}]}', [1, 2])],
+    ['invalid UTF-8 header', header('{"t":"send"}').map((byte, i) => (i === 5 ? 0xff : byte))],
+    ['too deeply nested', `{"t":"send","c":"quorvanel:x","a":${'['.repeat(2000)}${']'.repeat(2000)}}`],
+  ])('refuses a malformed page frame: %s', (_name, data) => {
+    expect(() => parsePageFrame(data)).toThrow(FrameError);
+  });
+
+  it('reads failure messages unchanged', () => {
+    expect(failureMessage(new Error('Proje bulunamadı.'))).toBe('Proje bulunamadı.');
+    expect(failureMessage({ message: 'plain' })).toBe('plain');
+    expect(failureMessage('text')).toBe('text');
+    expect(failureMessage(42)).toBe('42');
+  });
+
+  it('keeps the boot block from closing its script element', () => {
+    const text = bootBlockText({
+      windowId: '</script><script>x()</script>',
+      language: 'en',
+      platform: 'linux',
+      filePaths: false,
+    });
+    expect(text).not.toContain('</');
+    expect(JSON.parse(text).windowId).toBe('</script><script>x()</script>');
+  });
+});

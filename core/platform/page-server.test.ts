@@ -1,0 +1,379 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { IPC } from '../../bridge/channels.js';
+import {
+  BRIDGE_SOCKET_PATH,
+  type CoreFrame,
+  encodeFrame,
+  type PageFrame,
+  parseCoreFrame,
+} from '../../bridge/protocol.js';
+import { IpcMain } from './ipc.js';
+import { APP_HOST, APP_ORIGIN, PageServer, type PageServerOptions } from './page-server.js';
+import type { PageConnection, Sender } from './types.js';
+
+const INDEX =
+  '<!doctype html><html><head><title>Q</title><script type="module" src="/assets/app.js"></script></head><body></body></html>';
+
+let dir: string;
+let server: PageServer;
+let ipc: IpcMain;
+let logged: string[];
+
+async function startServer(options: Partial<PageServerOptions> = {}): Promise<void> {
+  server = new PageServer({
+    ipc,
+    pageRoot: path.join(dir, 'pages'),
+    platform: 'linux',
+    log: (l) => logged.push(l),
+    ...options,
+  });
+  await server.start();
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-'));
+  fs.mkdirSync(path.join(dir, 'pages', 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'pages', 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, 'pages', 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'pages', 'link.txt'));
+  logged = [];
+  ipc = new IpcMain({ log: (l) => logged.push(l) });
+  await startServer();
+});
+
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(target: string, headers: Record<string, string | undefined> = {}): Promise<Reply> {
+  const all: Record<string, string> = {};
+  const merged = { host: APP_HOST, cookie: `${server.cookie.name}=${server.cookie.value}`, ...headers };
+  for (const [name, value] of Object.entries(merged)) if (value !== undefined) all[name] = value;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: server.port, path: target, headers: all },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+interface Peer {
+  socket: WebSocket;
+  frames: CoreFrame[];
+  next(): Promise<CoreFrame>;
+  send(frame: PageFrame): void;
+  closed: Promise<number>;
+}
+
+function connect(headers: Record<string, string | undefined> = {}): Promise<Peer> {
+  const merged: Record<string, string | undefined> = {
+    host: APP_HOST,
+    origin: APP_ORIGIN,
+    cookie: `${server.cookie.name}=${server.cookie.value}`,
+    ...headers,
+  };
+  const clean: Record<string, string> = {};
+  for (const [name, value] of Object.entries(merged)) if (value !== undefined) clean[name] = value;
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_SOCKET_PATH}`, { headers: clean });
+  const frames: CoreFrame[] = [];
+  const waiters: ((frame: CoreFrame) => void)[] = [];
+  socket.on('message', (data, isBinary) => {
+    const frame = parseCoreFrame(isBinary ? (data as Buffer) : data.toString());
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () =>
+      resolve({
+        socket,
+        frames,
+        closed,
+        next: () => {
+          const ready = frames.shift();
+          return ready ? Promise.resolve(ready) : new Promise((r) => waiters.push(r));
+        },
+        send: (frame) => socket.send(encodeFrame(frame)),
+      }),
+    );
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`refused ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+async function bound(windowId = 'main'): Promise<Peer> {
+  const peer = await connect();
+  const connected = new Promise<PageConnection>((resolve) => {
+    const stop = server.onConnect((connection) => {
+      stop();
+      resolve(connection);
+    });
+  });
+  peer.send({ t: 'bind', w: windowId });
+  await connected;
+  return peer;
+}
+
+describe('page server: HTTP', () => {
+  it('serves the page with its boot block, the policy and no CORS', async () => {
+    ipc.handleSync(IPC.getLanguage, () => 'de');
+    const reply = await get('/?win=w-7&view=ssh');
+    expect(reply.status).toBe(200);
+    const block = /<script type="application\/json" id="quorvanel-boot">(.*?)<\/script>/.exec(reply.body);
+    expect(JSON.parse(block![1])).toEqual({
+      windowId: 'w-7',
+      language: 'de',
+      platform: 'linux',
+      filePaths: false,
+    });
+    // The block comes before the page's own script.
+    expect(reply.body.indexOf('quorvanel-boot')).toBeLessThan(reply.body.indexOf('/assets/app.js'));
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    const asset = await get('/assets/app.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(asset.body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['a name that rebinds to loopback', { host: 'evil.example:80' }],
+    ['the loopback address', { host: '127.0.0.1' }],
+    ['no cookie', { cookie: undefined }],
+    ['a wrong cookie', { cookie: 'quorvanel_session=00' }],
+  ])('refuses %s', async (_name, headers) => {
+    expect((await get('/', headers)).status).toBe(403);
+    expect((await get('/assets/app.js', headers)).status).toBe(403);
+  });
+
+  it('accepts the cookie among others, and a tossed cookie of the same name does not hide it', async () => {
+    const cookie = `a=1; quorvanel_session=bad; ${server.cookie.name}=${server.cookie.value}`;
+    expect((await get('/', { cookie })).status).toBe(200);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/link.txt',
+    '/%00',
+    '/%zz',
+    '/assets',
+  ])('keeps %s out of reach', async (target) => {
+    const reply = await get(target);
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain('secret');
+  });
+
+  it('refuses methods other than reading', async () => {
+    const reply = await new Promise<number>((resolve) => {
+      http
+        .request(
+          { host: '127.0.0.1', port: server.port, path: '/', method: 'POST', headers: { host: APP_HOST } },
+          (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          },
+        )
+        .end();
+    });
+    expect(reply).toBe(405);
+  });
+
+  it('hands the cookie once per sign-in code, for two minutes', async () => {
+    let now = 1_000_000;
+    await server.close();
+    await startServer({ now: () => now });
+    const address = new URL(server.signInAddress());
+    expect(address.host).toBe(`127.0.0.1:${server.port}`);
+    const hop = await get(address.pathname, { host: address.host, cookie: undefined });
+    expect(hop.status).toBe(302);
+    const next = new URL(hop.headers.location!);
+    expect(next.hostname).toBe(APP_HOST);
+    const signed = await get(next.pathname, { host: next.host, cookie: undefined });
+    expect(signed.status).toBe(200);
+    expect(signed.headers['set-cookie']?.[0]).toBe(
+      `${server.cookie.name}=${server.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
+    );
+    expect(signed.body).toContain('url=/');
+    // Spent.
+    expect((await get(next.pathname, { host: next.host, cookie: undefined })).status).toBe(403);
+    // Expired.
+    const late = server.issueSignInCode();
+    now += 2 * 60 * 1000 + 1;
+    expect((await get(`/auth/${late}`, { cookie: undefined })).status).toBe(403);
+    // The loopback address serves nothing else.
+    expect((await get('/', { host: `127.0.0.1:${server.port}` })).status).toBe(403);
+  });
+});
+
+describe('page server: bridge socket', () => {
+  it.each([
+    ['a wrong Origin', { origin: 'http://evil.example' }],
+    ['no Origin', { origin: undefined }],
+    ['a wrong Host', { host: 'evil.example' }],
+    ['no cookie', { cookie: undefined }],
+  ])('refuses an upgrade with %s', async (_name, headers) => {
+    await expect(connect(headers)).rejects.toThrow(/refused 403/);
+    // Others are still served.
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('answers requests with values, absent positions and bytes, giving the sender first', async () => {
+    const seen: unknown[][] = [];
+    ipc.handle(IPC.fsUpload, (sender: Sender, ...args) => {
+      seen.push([sender, ...args]);
+      return { size: (args[1] as Uint8Array).byteLength, back: args[1], none: undefined };
+    });
+    const peer = await bound('w-1');
+    peer.send({ t: 'req', id: 1, c: IPC.fsUpload, a: [undefined, new Uint8Array([1, 2, 3])] });
+    const answer = await peer.next();
+    expect(answer).toMatchObject({ t: 'res', id: 1, v: { size: 3 } });
+    expect([...(answer as { v: { back: Uint8Array } }).v.back]).toEqual([1, 2, 3]);
+    expect(seen[0][0]).toEqual({ windowId: 'w-1', ownPage: true });
+    expect(seen[0]).toHaveLength(3);
+    expect(seen[0][1]).toBeUndefined();
+    expect(Buffer.isBuffer(seen[0][2])).toBe(true);
+  });
+
+  it('answers a failing handler with its message unchanged, and an unknown channel without a handler', async () => {
+    ipc.handle(IPC.getState, () => {
+      throw new Error('Ayarlar okunamadı.');
+    });
+    const peer = await bound();
+    peer.send({ t: 'req', id: 1, c: IPC.getState, a: [] });
+    expect(await peer.next()).toEqual({ t: 'err', id: 1, m: 'Ayarlar okunamadı.' });
+    peer.send({ t: 'req', id: 2, c: 'quorvanel:no-such', a: [] });
+    expect(await peer.next()).toMatchObject({ t: 'err', id: 2 });
+  });
+
+  it('answers with an error when the result cannot cross', async () => {
+    ipc.handle(IPC.getState, () => ({ big: 1n }));
+    const peer = await bound();
+    peer.send({ t: 'req', id: 4, c: IPC.getState, a: [] });
+    expect(await peer.next()).toMatchObject({ t: 'err', id: 4 });
+  });
+
+  it.each<[string, (socket: WebSocket) => void]>([
+    ['a request before binding', (s) => s.send(encodeFrame({ t: 'req', id: 1, c: IPC.getState, a: [] }))],
+    ['a malformed frame', (s) => s.send('{"t":"bind",')],
+    ['a frame that is not a page frame', (s) => s.send('{"t":"res","id":1}')],
+    ['an oversized text frame', (s) => s.send('x'.repeat(16 * 1024 * 1024 + 1))],
+    ['an oversized binary frame', (s) => s.send(Buffer.alloc(64 * 1024 * 1024 + 1))],
+  ])('closes the socket on %s without reaching a handler', async (_name, act) => {
+    let reached = false;
+    ipc.handle(IPC.getState, () => {
+      reached = true;
+    });
+    const peer = await connect();
+    act(peer.socket);
+    expect(await peer.closed).toBeGreaterThanOrEqual(1007);
+    expect(reached).toBe(false);
+    const other = await bound();
+    other.send({ t: 'req', id: 9, c: IPC.getState, a: [] });
+    expect(await other.next()).toMatchObject({ t: 'res', id: 9 });
+    expect(reached).toBe(true);
+  });
+
+  it('closes a bound socket that sends malformed frames or binds again', async () => {
+    const first = await bound();
+    first.send({ t: 'bind', w: 'other' });
+    expect(await first.closed).toBe(1008);
+    const second = await bound();
+    second.socket.send(Buffer.from([0, 0, 0, 50, 1]));
+    expect(await second.closed).toBe(1007);
+  });
+
+  it('delivers one-way messages and survives a listener that throws', async () => {
+    const got: unknown[][] = [];
+    ipc.on(IPC.writeSession, (_sender, ...args) => {
+      got.push(args);
+      if (args[0] === 'bad') throw new Error('bad input');
+    });
+    ipc.handle(IPC.getState, () => 'ok');
+    const peer = await bound();
+    peer.send({ t: 'send', c: IPC.writeSession, a: ['bad'] });
+    peer.send({ t: 'send', c: IPC.writeSession, a: ['s1', 'ls\r'] });
+    peer.send({ t: 'req', id: 1, c: IPC.getState, a: [] });
+    expect(await peer.next()).toEqual({ t: 'res', id: 1, v: 'ok' });
+    expect(got).toEqual([['bad'], ['s1', 'ls\r']]);
+    expect(logged.filter((line) => line.includes('bad input'))).toHaveLength(1);
+  });
+
+  it('tells the window host of connections and sends core-to-window messages', async () => {
+    const events: string[] = [];
+    server.onConnect((c) => events.push(`+${c.windowId}`));
+    server.onDisconnect((c) => events.push(`-${c.windowId}`));
+    const first = await bound('main');
+    const connection = server.connection('main')!;
+    connection.send(IPC.phoneAssignRequest, 'r-1', { title: 'card' });
+    connection.send(IPC.browserFrame, { targetId: 't', jpeg: new Uint8Array([9]) });
+    expect(await first.next()).toEqual({
+      t: 'msg',
+      c: IPC.phoneAssignRequest,
+      a: ['r-1', { title: 'card' }],
+    });
+    const frame = (await first.next()) as { a: [{ jpeg: Uint8Array }] };
+    expect([...frame.a[0].jpeg]).toEqual([9]);
+    // A reloaded page binds again before the old socket is gone.
+    const second = await bound('main');
+    expect(server.connection('main')).not.toBe(connection);
+    first.socket.close();
+    await first.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(connection.closed).toBe(true);
+    expect(server.connection('main')?.closed).toBe(false);
+    second.socket.close();
+    await second.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.connection('main')).toBeUndefined();
+    expect(events).toEqual(['+main', '+main', '-main', '-main']);
+  });
+
+  it('looks up file paths through the callback, or answers empty paths without it', async () => {
+    const peer = await bound('w-2');
+    peer.send({ t: 'paths', id: 1, k: 'tok', n: 2 });
+    expect(await peer.next()).toEqual({ t: 'res', id: 1, v: [] });
+    await server.close();
+    const asked: unknown[] = [];
+    await startServer({
+      resolveFilePaths: async (windowId, token, count) => {
+        asked.push([windowId, token, count]);
+        return ['/home/u/a.png'];
+      },
+    });
+    expect((await get('/')).body).toContain('"filePaths":true');
+    const again = await bound('w-2');
+    again.send({ t: 'paths', id: 5, k: 'tok', n: 2 });
+    expect(await again.next()).toEqual({ t: 'res', id: 5, v: ['/home/u/a.png', ''] });
+    expect(asked).toEqual([['w-2', 'tok', 2]]);
+  });
+});
