@@ -1,4 +1,15 @@
 import type { CatalogueFile } from '../form.js';
+import agentCatalog from './agent-catalog.json' with { type: 'json' };
+import autoApprove from './auto-approve.json' with { type: 'json' };
+import container from './container.json' with { type: 'json' };
+import fresh from './fresh.json' with { type: 'json' };
+import modelRouting from './model-routing.json' with { type: 'json' };
 
 /** Data files of the shared namespace, one per area, in area order. */
-export const SHARED_FILES: readonly CatalogueFile[] = [];
+export const SHARED_FILES: readonly CatalogueFile[] = [
+  agentCatalog,
+  autoApprove,
+  container,
+  fresh,
+  modelRouting,
+];
