@@ -37,7 +37,11 @@ export function joinFiles(files: readonly CatalogueFile[]): Record<LanguageCode,
   for (const code of SHARED_LANGUAGE_CODES) {
     const table: Record<string, string> = Object.create(null);
     for (const file of files) {
-      for (const [key, entry] of Object.entries(file)) table[key] = entry[code];
+      for (const [key, entry] of Object.entries(file)) {
+        // A language without a text for the key leaves it to the Turkish fallback.
+        const text: unknown = entry[code];
+        if (typeof text === 'string') table[key] = text;
+      }
     }
     tables[code] = table;
   }
