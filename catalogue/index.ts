@@ -12,10 +12,17 @@ export {
   st,
 } from './shared/translate.js';
 export {
+  de,
   dictionaries,
+  en,
+  es,
+  fr,
   pluralKey,
+  pt,
+  ru,
   setWindowLanguage,
   t,
+  tr,
   translateIn,
   WINDOW_NAMESPACES,
   type WindowNamespace,

@@ -26,6 +26,9 @@ export const dictionaries: Readonly<Record<LanguageCode, Dictionary>> = joinFile
   WINDOW_NAMESPACES.flatMap((namespace) => WINDOW_FILES[namespace]),
 );
 
+/** The joined dictionary of each language by its code; `tr` is the only fallback of `t`. */
+export const { tr, en, de, es, fr, pt, ru } = dictionaries;
+
 let windowLanguage: LanguageCode = 'tr';
 
 /** Fixes the language `t` answers in; a window calls it once when its code loads. */
