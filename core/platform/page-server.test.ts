@@ -341,7 +341,7 @@ describe('page server: bridge socket', () => {
       c: IPC.phoneAssignRequest,
       a: ['r-1', { title: 'card' }],
     });
-    const frame = (await first.next()) as { a: [{ jpeg: Uint8Array }] };
+    const frame = (await first.next()) as unknown as { a: [{ jpeg: Uint8Array }] };
     expect([...frame.a[0].jpeg]).toEqual([9]);
     // A reloaded page binds again before the old socket is gone.
     const second = await bound('main');
