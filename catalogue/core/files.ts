@@ -1,6 +1,7 @@
 import type { CatalogueFile } from '../form.js';
 import agentContainer from './main/agent-container.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
+import appNoticesPrompts from './main/app-notices-prompts.json' with { type: 'json' };
 import appRequestErrors from './main/app-request-errors.json' with { type: 'json' };
 import contextCompaction from './main/context-compaction.json' with { type: 'json' };
 import conversations from './main/conversations.json' with { type: 'json' };
@@ -33,6 +34,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     remoteFiles,
     github,
     appRequestErrors,
+    appNoticesPrompts,
   ],
   bots: [],
   vault: [],
