@@ -1,0 +1,31 @@
+export { AppStore, type AppStoreOptions, projectIdFor, repoProjectId } from './app-store.js';
+export { type AtomicWriteOptions, WriteChain, writeFileAtomic } from './atomic-file.js';
+export {
+  buildDocument,
+  DEFAULT_ACCOUNT_NAME_KEYS,
+  emptyStore,
+  normalizeAccounts,
+  normalizeSession,
+} from './document.js';
+export type * from './records.js';
+export { defaultReviewSettings, normalizeReviewSettings } from './review-settings.js';
+export * from './session-record.js';
+export { defaultAccountSwitchRule, defaultSettings, normalizeSettings } from './settings.js';
+export {
+  DEFAULT_ORCHESTRATION,
+  DEFAULT_TIER_ROUTES,
+  defaultAutoApprove,
+  defaultTelegram,
+  EFFORT_PATTERN,
+  MODEL_ID_PATTERN,
+  MODEL_TIERS,
+  normalizeAutoApprove,
+  normalizeBudget,
+  normalizeModelRouting,
+  normalizeOrchestration,
+  normalizeTelegram,
+} from './settings-parts.js';
+export { clampSetting } from './settings-rules.js';
+export type * from './settings-types.js';
+export { corruptPathFor } from './store-file.js';
+export * from './types.js';

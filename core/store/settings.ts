@@ -1,0 +1,169 @@
+// The settings tree: defaults, ranges and the normaliser applied on every load and save.
+// Anything unusable becomes its default; unknown keys are dropped.
+
+import type { TokenProfile } from './session-record.js';
+import {
+  normalizeAutoApprove,
+  normalizeModelRouting,
+  normalizeOrchestration,
+  normalizeTelegram,
+} from './settings-parts.js';
+import {
+  asText,
+  isSet,
+  type Loose,
+  numberDefaultWhenMissing,
+  numberOrDefault,
+  objectAt,
+  offUnlessTrue,
+  oneOf,
+  onUnlessFalse,
+} from './settings-rules.js';
+import type {
+  AccountSwitchRule,
+  AppSettings,
+  AutoCompactConfig,
+  EmailConfig,
+  UpdatesConfig,
+} from './settings-types.js';
+
+const AUTO_COMPACT_DEFAULT: Readonly<AutoCompactConfig> = {
+  enabled: true,
+  thresholdTokens: 150000,
+  chosen: false,
+};
+
+export function defaultAccountSwitchRule(): AccountSwitchRule {
+  return { enabled: false, thresholdPercent: 3, chain: [] };
+}
+
+export function defaultSettings(): AppSettings {
+  // Every rule maps a missing place to its default, so the empty tree normalises to them.
+  return normalizeSettings(undefined);
+}
+
+function autoCompact(stored: Loose): AutoCompactConfig {
+  // Values the user never chose follow the defaults, so a later change of them reaches everyone.
+  if (!isSet(stored.chosen)) return { ...AUTO_COMPACT_DEFAULT };
+  return {
+    enabled: isSet(stored.enabled),
+    thresholdTokens: numberOrDefault(stored.thresholdTokens, 20000, 900000, 150000),
+    chosen: true,
+  };
+}
+
+function email(stored: Loose): EmailConfig {
+  return {
+    host: asText(stored.host).trim().slice(0, 200),
+    port: numberOrDefault(stored.port, 1, 65535, 587, true),
+    security: oneOf(stored.security, ['tls', 'none'], 'starttls'),
+    user: asText(stored.user).slice(0, 200),
+    from: asText(stored.from).trim().slice(0, 200),
+  };
+}
+
+function accountSwitchRule(stored: Loose): AccountSwitchRule {
+  return {
+    enabled: isSet(stored.enabled),
+    thresholdPercent: numberDefaultWhenMissing(stored.thresholdPercent, 0, 50, 3),
+    chain: Array.isArray(stored.chain)
+      ? stored.chain.filter((id): id is string => typeof id === 'string')
+      : [],
+  };
+}
+
+const FEED_URL = /^https:\/\/\S{4,400}$/;
+
+function updates(stored: Loose): UpdatesConfig {
+  const result: UpdatesConfig = { automatic: onUnlessFalse(stored.automatic) };
+  if (typeof stored.feedUrl === 'string') {
+    const feedUrl = stored.feedUrl.trim();
+    if (FEED_URL.test(feedUrl)) result.feedUrl = feedUrl;
+  }
+  return result;
+}
+
+function enabledByDefault(value: unknown): { enabled: boolean } {
+  return { enabled: onUnlessFalse(objectAt(value).enabled) };
+}
+
+export function normalizeSettings(value: unknown): AppSettings {
+  const stored = objectAt(value);
+  const hibernate = objectAt(stored.hibernate);
+  const accountSwitch = objectAt(stored.accountSwitch);
+  const desktop = objectAt(stored.desktop);
+  const desktopEvents = objectAt(desktop.events);
+  const telemetry = objectAt(stored.telemetry);
+  const smartTools = objectAt(stored.smartTools);
+  const remote = objectAt(stored.remote);
+  const team = objectAt(stored.team);
+  const remoteWatch = objectAt(stored.remoteWatch);
+  return {
+    defaultTokenProfile: oneOf<TokenProfile>(stored.defaultTokenProfile, ['balanced', 'lean'], 'standard'),
+    autoCompact: autoCompact(objectAt(stored.autoCompact)),
+    email: email(objectAt(stored.email)),
+    hibernate: {
+      enabled: onUnlessFalse(hibernate.enabled),
+      idleMinutes: numberOrDefault(hibernate.idleMinutes, 10, 1440, 60, true),
+    },
+    reviseModel: stored.reviseModel === 'haiku' ? 'haiku' : 'sonnet',
+    flowMaxChars: numberOrDefault(stored.flowMaxChars, 500, 50000, 6000),
+    accountSwitch: {
+      claude: accountSwitchRule(objectAt(accountSwitch.claude)),
+      codex: accountSwitchRule(objectAt(accountSwitch.codex)),
+      moveConversation: onUnlessFalse(accountSwitch.moveConversation),
+    },
+    telegram: normalizeTelegram(stored.telegram),
+    desktop: {
+      notifications: onUnlessFalse(desktop.notifications),
+      dockBadge: onUnlessFalse(desktop.dockBadge),
+      preventSleep: onUnlessFalse(desktop.preventSleep),
+      events: {
+        turnDone: onUnlessFalse(desktopEvents.turnDone),
+        approval: onUnlessFalse(desktopEvents.approval),
+        completed: onUnlessFalse(desktopEvents.completed),
+        failed: onUnlessFalse(desktopEvents.failed),
+      },
+    },
+    blackboard: onUnlessFalse(stored.blackboard),
+    projectMap: enabledByDefault(stored.projectMap),
+    autoApprove: normalizeAutoApprove(stored.autoApprove),
+    agentTasks: enabledByDefault(stored.agentTasks),
+    verify: enabledByDefault(stored.verify),
+    modelRouting: normalizeModelRouting(stored.modelRouting),
+    rtk: enabledByDefault(stored.rtk),
+    telemetry: {
+      // Never on before the user has answered the question.
+      enabled: telemetry.decided === true && telemetry.enabled === true,
+      decided: offUnlessTrue(telemetry.decided),
+    },
+    commitTrailer: enabledByDefault(stored.commitTrailer),
+    smartTools: {
+      reads: onUnlessFalse(smartTools.reads),
+      tests: onUnlessFalse(smartTools.tests),
+      diagnostics: onUnlessFalse(smartTools.diagnostics),
+      resultCache: onUnlessFalse(smartTools.resultCache),
+      concise: onUnlessFalse(smartTools.concise),
+      fresh: onUnlessFalse(smartTools.fresh),
+      explorer: oneOf(smartTools.explorer, ['sonnet', 'off'], 'haiku'),
+    },
+    orchestration: normalizeOrchestration(stored.orchestration),
+    remote: {
+      enabled: offUnlessTrue(remote.enabled),
+      terminalInput: offUnlessTrue(remote.terminalInput),
+      gitWrite: offUnlessTrue(remote.gitWrite),
+      dockerWrite: offUnlessTrue(remote.dockerWrite),
+    },
+    team: {
+      presence: onUnlessFalse(team.presence),
+      remoteApprovals: onUnlessFalse(team.remoteApprovals),
+      settingsSync: offUnlessTrue(team.settingsSync),
+      phone: onUnlessFalse(team.phone),
+    },
+    remoteWatch: {
+      enabled: onUnlessFalse(remoteWatch.enabled),
+      minutes: numberOrDefault(remoteWatch.minutes, 1, 120, 5, true),
+    },
+    updates: updates(objectAt(stored.updates)),
+  };
+}

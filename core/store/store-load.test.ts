@@ -1,0 +1,236 @@
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { msg } from '../language/index.js';
+import { defaultSettings } from './settings.js';
+import { type StoreFolder, sessionFixture, storeFolder } from './test-helpers.js';
+import type { StoreDocument } from './types.js';
+
+let folder: StoreFolder;
+
+beforeEach(async () => {
+  folder = await storeFolder();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await folder.cleanup();
+});
+
+async function fileDocument(path = folder.filePath): Promise<StoreDocument> {
+  return JSON.parse(await readFile(path, 'utf8')) as StoreDocument;
+}
+
+async function writeStored(path: string, document: unknown): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, typeof document === 'string' ? document : JSON.stringify(document));
+}
+
+describe('first start', () => {
+  it('writes the empty document at once, privately', async () => {
+    const store = await folder.open();
+    const written = await fileDocument();
+    expect(written).toMatchObject({ version: 3, projects: [], sessions: [], secrets: {} });
+    expect(written.accounts.map((account) => account.id)).toEqual(['claude-default', 'codex-default']);
+    expect(written.settings).toEqual(defaultSettings());
+    expect('seenVersion' in written).toBe(false);
+    expect(store.getSeenVersion()).toBeUndefined();
+    expect((await stat(folder.filePath)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(folder.filePath))).mode & 0o777).toBe(0o700);
+  });
+
+  it("takes over the earlier installation's document and leaves it in place", async () => {
+    const legacy = join(folder.dir, 'appdata', 'pellomar', 'pellomar.json');
+    const legacyText = JSON.stringify({
+      version: 2,
+      projects: [{ id: 'p1', name: 'p1', path: '/work/p1', lastOpenedAt: '2025-01-01T00:00:00.000Z' }],
+      claudeAccounts: [
+        { id: 'work', name: 'Work', configDir: '/x/claude-accounts/work', isDefault: 0, extra: 1 },
+      ],
+      settings: { hibernate: { idleMinutes: 5 } },
+    });
+    await writeStored(legacy, legacyText);
+
+    const store = await folder.open(legacy);
+
+    expect(await readFile(legacy, 'utf8')).toBe(legacyText);
+    const written = await fileDocument();
+    expect(written.activeProjectId).toBe('p1');
+    expect(written.settings.hibernate.idleMinutes).toBe(10);
+    expect(written.seenVersion).toBe('0.0.0');
+    expect(written.accounts).toEqual([
+      expect.objectContaining({ id: 'codex-default', provider: 'codex', isDefault: true }),
+      expect.objectContaining({ id: 'claude-default', provider: 'claude', isDefault: true }),
+      {
+        id: 'work',
+        provider: 'claude',
+        name: 'Work',
+        configDir: '/x/claude-accounts/work',
+        isDefault: false,
+      },
+    ]);
+    expect(store.getProject('p1')?.path).toBe('/work/p1');
+  });
+
+  it('prefers its own document over the legacy one', async () => {
+    const legacy = join(folder.dir, 'pellomar.json');
+    await writeStored(legacy, { seenVersion: 'legacy' });
+    await writeStored(folder.filePath, { seenVersion: 'own' });
+    expect((await folder.open(legacy)).getSeenVersion()).toBe('own');
+  });
+});
+
+describe('a document that cannot be used', () => {
+  it.each([['{"projects": [ broken'], ['null'], ['[1,2]'], ['"text"']])(
+    'keeps %j aside, says so, and starts empty',
+    async (text) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await writeStored(folder.filePath, text);
+
+      const store = await folder.open();
+
+      const names = await readdir(dirname(folder.filePath));
+      const aside = names.find((name) => name.startsWith('quorvanel.json.corrupt-'));
+      expect(aside).toBeDefined();
+      expect(await readFile(join(dirname(folder.filePath), aside as string), 'utf8')).toBe(text);
+      expect(store.getProjects()).toEqual([]);
+      expect((await fileDocument()).version).toBe(3);
+      expect(errors).toHaveBeenCalledOnce();
+      expect(String(errors.mock.calls[0]?.[0])).toMatch(
+        /^Depo dosyası bozuk; .*quorvanel\.json\.corrupt-.* kenara alındı/,
+      );
+    },
+  );
+
+  it('fails the load on any other read error and writes nothing', async () => {
+    await mkdir(folder.filePath, { recursive: true });
+    await expect(folder.open()).rejects.toMatchObject({ code: 'EISDIR' });
+    expect((await stat(folder.filePath)).isDirectory()).toBe(true);
+  });
+});
+
+describe('normalisation at load', () => {
+  async function loadWith(document: Record<string, unknown>) {
+    await writeStored(folder.filePath, document);
+    return folder.open();
+  }
+
+  it.each([
+    [
+      'a running session comes back idle and not live',
+      { live: true, status: 'working' },
+      { live: false, status: 'idle' },
+    ],
+    [
+      'a resumable session is idle even after an error',
+      { shouldResume: true, status: 'error' },
+      { status: 'idle', shouldResume: true },
+    ],
+    ['an error stays without resume', { status: 'error' }, { status: 'error' }],
+    ['completed stays', { status: 'completed' }, { status: 'completed' }],
+    ['needs-input becomes idle', { status: 'needs-input' }, { status: 'idle' }],
+    [
+      'a terminal never resumes',
+      { kind: 'terminal', shouldResume: true, accountId: 'x' },
+      { shouldResume: false, status: 'idle' },
+    ],
+  ])('%s', async (_name, stored, expected) => {
+    const store = await loadWith({ sessions: [{ ...sessionFixture({ id: 's1' }), ...stored }] });
+    expect(store.getSession('s1')).toMatchObject(expected);
+  });
+
+  it('fills missing session fields and drops dock terminals', async () => {
+    const bare = { id: 's1', kind: 'codex', projectId: 'p1', startedAt: '2025-01-01T00:00:00.000Z' };
+    const gemini = {
+      id: 's2',
+      kind: 'gemini',
+      accountId: 'work-login',
+      startedAt: '2025-01-02T00:00:00.000Z',
+    };
+    const terminal = { id: 's3', kind: 'terminal', accountId: 'x', startedAt: '2025-01-03T00:00:00.000Z' };
+    const dock = { id: 'd1', kind: 'terminal', dock: true };
+    const store = await loadWith({ sessions: [bare, gemini, terminal, dock, 'junk'] });
+
+    expect(store.getSessions().map((session) => session.id)).toEqual(['s3', 's2', 's1']);
+    expect(store.getSession('s1')).toMatchObject({
+      color: '#63c6a5',
+      accountId: 'codex-default',
+      resumeKey: 'quorvanel-s1',
+      links: [],
+      live: false,
+    });
+    expect(store.getSession('s1')?.endedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(store.getSession('s2')?.accountId).toBe('work-login');
+    expect(store.getSession('s3')?.accountId).toBeUndefined();
+  });
+
+  it('marks an interrupted review as failed', async () => {
+    const store = await loadWith({
+      projects: [{ id: 'p1', name: 'p1', path: '/p1', lastOpenedAt: '2025-01-01T00:00:00.000Z' }],
+      reviews: [
+        { id: 'r1', projectId: 'p1', status: 'running', createdAt: '2025-01-01' },
+        { id: 'r2', projectId: 'p1', status: 'done', createdAt: '2025-01-02' },
+      ],
+    });
+    expect(store.getReview('r1')).toMatchObject({
+      status: 'error',
+      error: msg('main.store.reviewInterrupted'),
+    });
+    expect(store.getReview('r2')?.status).toBe('done');
+  });
+
+  it('keeps the default accounts first and reduces accounts to their fields', async () => {
+    const store = await loadWith({
+      accounts: [
+        { id: 'a1', provider: 'codex', name: 'A', configDir: '/c/a1', isDefault: false, token: 'x' },
+        { id: 'gone', provider: 'gemini', name: 'G' },
+        { id: 'claude-default', provider: 'claude', name: 'Mine', isDefault: true },
+      ],
+      claudeAccounts: [{ id: 'ignored', name: 'old' }],
+    });
+    expect(store.getAccounts()).toEqual([
+      expect.objectContaining({ id: 'codex-default' }),
+      { id: 'claude-default', provider: 'claude', name: 'Mine', isDefault: true },
+      { id: 'a1', provider: 'codex', name: 'A', configDir: '/c/a1', isDefault: false },
+    ]);
+  });
+
+  it('picks the first project that is not a chat as active, and keeps only text secrets', async () => {
+    const store = await loadWith({
+      activeProjectId: '',
+      projects: [
+        { id: 'chat', name: 'Sohbet', path: '/chat', lastOpenedAt: '2025-01-03', chat: true },
+        { id: 'p2', name: 'p2', path: '/p2', lastOpenedAt: '2025-01-01' },
+        { id: 'p3', name: 'p3', path: '/p3', lastOpenedAt: '2025-01-02' },
+      ],
+      secrets: { a: 'cipher', b: 5, c: null },
+      seenVersion: 7,
+    });
+    expect(store.getActiveProjectId()).toBe('p2');
+    expect(store.getSecret('a')).toBe('cipher');
+    expect(store.getSecret('b')).toBeUndefined();
+    expect(store.getSeenVersion()).toBe('0.0.0');
+  });
+
+  it('writes the normalised form back in the documented key order', async () => {
+    await loadWith({ seenVersion: '1.0.0', settings: { unknown: 1 }, stray: true, projects: 'no list' });
+    const text = await readFile(folder.filePath, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'version',
+      'projects',
+      'sessions',
+      'groups',
+      'accounts',
+      'flows',
+      'cronJobs',
+      'sshHosts',
+      'snippets',
+      'mcpServers',
+      'secrets',
+      'reviews',
+      'settings',
+      'seenVersion',
+    ]);
+    expect(text).toContain('\n  "version": 3,');
+  });
+});
