@@ -4,12 +4,14 @@ import autoApprove from './auto-approve.json' with { type: 'json' };
 import container from './container.json' with { type: 'json' };
 import fresh from './fresh.json' with { type: 'json' };
 import modelRouting from './model-routing.json' with { type: 'json' };
+import orchestration from './orchestration.json' with { type: 'json' };
 
 /** Data files of the shared namespace, one per area, in area order. */
 export const SHARED_FILES: readonly CatalogueFile[] = [
   agentCatalog,
   autoApprove,
   container,
+  orchestration,
   fresh,
   modelRouting,
 ];
