@@ -25,6 +25,15 @@ input.addEventListener('change', () => {
 document.body.addEventListener('drop', (event) => {
   window.seen.push(['drop', ...[...event.dataTransfer.files].map((file) => quorvanel.pathForFile(file))]);
 });
+document.body.addEventListener('paste', (event) => {
+  window.seen.push(['paste', event.clipboardData.getData('text/plain'), ...[...event.clipboardData.files].map((file) => quorvanel.pathForFile(file))]);
+});
+window.pastePicked = () => {
+  const transfer = new DataTransfer();
+  transfer.setData('text/plain', 'note');
+  transfer.items.add(input.files[0]);
+  document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer }));
+};
 window.dropPicked = () => {
   const transfer = new DataTransfer();
   for (const file of input.files) transfer.items.add(file);
@@ -120,5 +129,12 @@ describe.skipIf(!CHROMIUM)('file paths in a real page', () => {
     await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
     const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     expect(seen[1]).toEqual(['drop', path.join(dir, 'a.txt'), path.join(dir, 'b.txt'), '']);
+  });
+
+  it('does the same for a paste, keeping its texts', async () => {
+    await page.evaluate(() => (window as unknown as { pastePicked(): void }).pastePicked());
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 3);
+    const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen[2]).toEqual(['paste', 'note', path.join(dir, 'a.txt')]);
   });
 });
