@@ -1,5 +1,6 @@
 import type { CatalogueFile } from '../form.js';
 import agentContainer from './main/agent-container.json' with { type: 'json' };
+import agentPool from './main/agent-pool.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
 import appNoticesPrompts from './main/app-notices-prompts.json' with { type: 'json' };
 import appRequestErrors from './main/app-request-errors.json' with { type: 'json' };
@@ -11,10 +12,15 @@ import dialogs from './main/dialogs.json' with { type: 'json' };
 import docker from './main/docker.json' with { type: 'json' };
 import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
+import mcp from './main/mcp.json' with { type: 'json' };
 import migrationGuard from './main/migration-guard.json' with { type: 'json' };
+import models from './main/models.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
+import permissions from './main/permissions.json' with { type: 'json' };
+import ports from './main/ports.json' with { type: 'json' };
 import remoteFiles from './main/remote-files.json' with { type: 'json' };
 import requestErrors from './main/request-errors.json' with { type: 'json' };
+import routing from './main/routing.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -35,6 +41,12 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     github,
     appRequestErrors,
     appNoticesPrompts,
+    mcp,
+    models,
+    permissions,
+    routing,
+    agentPool,
+    ports,
   ],
   bots: [],
   vault: [],
