@@ -1,17 +1,25 @@
 import type { CatalogueFile } from '../form.js';
 import agentCatalog from './agent-catalog.json' with { type: 'json' };
+import agentRules from './agent-rules.json' with { type: 'json' };
 import autoApprove from './auto-approve.json' with { type: 'json' };
 import container from './container.json' with { type: 'json' };
 import fresh from './fresh.json' with { type: 'json' };
 import modelRouting from './model-routing.json' with { type: 'json' };
 import orchestration from './orchestration.json' with { type: 'json' };
+import ownership from './ownership.json' with { type: 'json' };
+import team from './team.json' with { type: 'json' };
+import teamRun from './team-run.json' with { type: 'json' };
 
 /** Data files of the shared namespace, one per area, in area order. */
 export const SHARED_FILES: readonly CatalogueFile[] = [
   agentCatalog,
   autoApprove,
   container,
+  agentRules,
   orchestration,
+  teamRun,
+  ownership,
+  team,
   fresh,
   modelRouting,
 ];
