@@ -84,10 +84,9 @@ function belongsTo(projectId: unknown, id: string): boolean {
 }
 
 function repoIdFor(folder: string, taken: readonly ProjectRepo[]): string {
-  const base =
-    basename(folder)
-      .replace(/[^A-Za-z0-9._-]+/g, '-')
-      .toLowerCase() || 'repo';
+  const name = basename(folder);
+  // A name made only of other characters would give a bare dash.
+  const base = /[A-Za-z0-9._-]/.test(name) ? name.replace(/[^A-Za-z0-9._-]+/g, '-').toLowerCase() : 'repo';
   const used = new Set(taken.map((repo) => repo.id));
   if (!used.has(base)) return base;
   for (let suffix = 2; ; suffix += 1) {
