@@ -18,9 +18,16 @@ import models from './main/models.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
 import permissions from './main/permissions.json' with { type: 'json' };
 import ports from './main/ports.json' with { type: 'json' };
+import prArchiver from './main/pr-archiver.json' with { type: 'json' };
+import preview from './main/preview.json' with { type: 'json' };
+import remoteAgent from './main/remote-agent.json' with { type: 'json' };
 import remoteFiles from './main/remote-files.json' with { type: 'json' };
 import requestErrors from './main/request-errors.json' with { type: 'json' };
+import review from './main/review.json' with { type: 'json' };
+import reviewInbox from './main/review-inbox.json' with { type: 'json' };
 import routing from './main/routing.json' with { type: 'json' };
+import runners from './main/runners.json' with { type: 'json' };
+import upstream from './main/upstream.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -47,6 +54,13 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     routing,
     agentPool,
     ports,
+    preview,
+    review,
+    reviewInbox,
+    upstream,
+    remoteAgent,
+    prArchiver,
+    runners,
   ],
   bots: [],
   vault: [],
