@@ -1,0 +1,51 @@
+import type { EventHub } from '../events/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import type { AppStore } from '../store/index.js';
+import type { DeepLinks, ErrorCapture } from '../system/index.js';
+import type { WindowManager } from '../windows/index.js';
+import { registerStoreHandlers } from './store.js';
+import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { registerWindowHandlers } from './windows.js';
+
+export interface ComposeContext {
+  ipc: IpcRegistry;
+  store: AppStore;
+  windows: WindowManager;
+  links: DeepLinks;
+  errors: ErrorCapture;
+  /** Desktop services of the shell layer that request handlers use. */
+  system: Pick<SystemHandlerDeps, 'writeClipboard' | 'openUrl' | 'showOpenDialogFor'>;
+  appVersion: string;
+  userDataDir: string;
+  /** The push channel every window subscribes to. */
+  hub: EventHub;
+}
+
+/**
+ * Creates the services around the store and registers the request handlers, in one fixed order.
+ * Services of subsystems that are not part of the application yet have no step here; each joins
+ * this order when it exists (usage reader, compactor, AI helper, … up to the Docker client).
+ */
+export function composeServices(context: ComposeContext): void {
+  const { ipc, store, windows, links, errors } = context;
+  const emit = (event: { type: string; [field: string]: unknown }) => context.hub.emit(event);
+
+  registerStoreHandlers({
+    ipc,
+    store,
+    userDataPath: context.userDataDir,
+    pickFolder: async ({ sender }) => {
+      const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
+      return picked.canceled ? undefined : picked.filePaths[0];
+    },
+  });
+  registerWindowHandlers(ipc, windows);
+  registerSystemHandlers(ipc, { links, errors, ...context.system });
+
+  // Deep links that waited for the router are routed now, in arrival order.
+  links.installRouter({
+    showMainWindow: () => windows.showMainWindow(),
+    closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
+    emit,
+  });
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { IPC } from '../bridge/channels.js';
+import type { EventHub } from './events/index.js';
+import { type ComposeContext, composeServices } from './handlers/compose.js';
+import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
+import { startMemoryLog } from './memory/index.js';
+import type { IpcRegistry } from './platform/types.js';
+import { AppStore } from './store/index.js';
+import type { DeepLinks, ErrorCapture } from './system/index.js';
+import type { WindowManager } from './windows/index.js';
+
+/** What start-up needs of the application object of the shell layer. */
+export interface StartupApp {
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  exit(code: number): void;
+}
+
+export interface StartupDeps {
+  app: StartupApp;
+  ipc: IpcRegistry;
+  windows: WindowManager;
+  hub: EventHub;
+  links: DeepLinks;
+  errors: ErrorCapture;
+  userDataDir: string;
+  logsDir: string;
+  appDataDir: string;
+  /** True when a test folder is the user-data folder (the earlier installation is then ignored). */
+  testFolder: boolean;
+  /** Platform services the request handlers reach (clipboard, dialogs, opening links). */
+  system: ComposeContext['system'];
+}
+
+/** The long-lived objects of the core, each empty until start-up fills it. */
+export interface CoreSlots {
+  store?: AppStore;
+  stopMemoryLog?: () => void;
+  quitting: boolean;
+}
+
+export const slots: CoreSlots = { quitting: false };
+
+/** The earlier installation's settings file. */
+export function earlierSettingsFile(appDataDir: string): string {
+  return path.join(appDataDir, 'pellomar', 'pellomar.json');
+}
+
+export function earlierStoreExists(userDataDir: string, appDataDir: string, testFolder: boolean): boolean {
+  if (fs.existsSync(path.join(userDataDir, 'quorvanel.json'))) return true;
+  return !testFolder && fs.existsSync(earlierSettingsFile(appDataDir));
+}
+
+/** Builds the core in its fixed order once the shell is ready. */
+export async function startUp(deps: StartupDeps): Promise<void> {
+  const { ipc, userDataDir } = deps;
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+
+  // Interface language, before anything is said to the user.
+  loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));
+  ipc.handleSync(IPC.getLanguage, () => currentLanguage());
+  ipc.handle(IPC.setLanguage, (_sender, code) => {
+    applyLanguage(code);
+    // The application menu and the cloud account's locale follow the language once they exist.
+  });
+
+  // Slot: the application menu and its `setMenuState` channel come with the menu.
+  // Slot: the page permission policy (audio only for our own pages) comes with voice dictation.
+
+  const store = new AppStore({
+    filePath: path.join(userDataDir, 'quorvanel.json'),
+    userDataPath: userDataDir,
+    legacyFilePath: deps.testFolder ? undefined : earlierSettingsFile(deps.appDataDir),
+  });
+  await store.load();
+  slots.store = store;
+  if (!store.getSeenVersion()) await store.setSeenVersion(deps.app.getVersion());
+
+  // Slot: the session manager is made here; quit waits for its shut-down.
+
+  slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
+    sessions: store.getSessions().length,
+    live: 0,
+    diagnosticsRoots: 0,
+    maps: 0,
+  }));
+
+  // Slots, in order: checkpoint store, hook server and the files agents need on disk (hook bridge
+  // script, endpoint file, launchers, opencode plugin, git hook wrappers, container launcher),
+  // file claims, rtk lookup, smart-tool counter, read guard, tool-hook pipeline, workspace service
+  // and the CLI sign-in service. Each comes with its own subsystem.
+
+  deps.windows.readSavedBounds();
+
+  composeServices({
+    ipc,
+    store,
+    windows: deps.windows,
+    hub: deps.hub,
+    links: deps.links,
+    errors: deps.errors,
+    system: deps.system,
+    appVersion: deps.app.getVersion(),
+    userDataDir,
+  });
+
+  // A deep link routed during composition may already have opened the main window.
+  if (deps.windows.hasMainWindow()) await deps.windows.mainWindowLoaded();
+  else await deps.windows.createMainWindow();
+
+  // Slot: restoring the sessions that were live at the last quit comes with the session manager.
+}
+
+/**
+ * The first quit listener: holds the quit back until what must be saved is saved, then exits
+ * with code 0. A second quit request while waiting goes ahead without waiting.
+ */
+export function installQuitSequence(app: StartupApp): void {
+  app.onBeforeQuit((event) => {
+    const store = slots.store;
+    if (slots.quitting || !store) return;
+    event.preventDefault();
+    slots.quitting = true;
+    slots.stopMemoryLog?.();
+    // Until the session manager exists, the store's last write is what must settle.
+    void store
+      .persist()
+      .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
+      .finally(() => app.exit(0));
+  });
+}

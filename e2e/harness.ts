@@ -1,0 +1,124 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+// Starts the whole application from its build in hidden test mode and attaches
+// Playwright to its browser through the DevTools port the core writes.
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'core', 'main.js');
+
+export interface RunningApp {
+  dataDir: string;
+  child: ChildProcess;
+  browser: Browser;
+  stderr: () => string;
+  stdout: () => string;
+  /** The first page whose address has no `view` (the main window). */
+  mainPage(): Promise<Page>;
+  /** A page whose query holds the given values. */
+  pageWhere(match: (url: URL) => boolean, timeoutMs?: number): Promise<Page>;
+  /** Sends SIGTERM and resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export function tempDir(prefix = 'qv-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+export async function startApp(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? tempDir();
+  let err = '';
+  let out = '';
+  const child = spawn(process.execPath, [MAIN_SCRIPT, '--dev'], {
+    env: {
+      ...process.env,
+      QUORVANEL_TEST_DATA_DIR: dataDir,
+      QUORVANEL_TEST_BACKGROUND: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    err += d.toString();
+  });
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  const portFile = path.join(dataDir, 'devtools-port');
+  const port = await waitFor(() => {
+    if (child.exitCode !== null) throw new Error(`app exited early (${child.exitCode}): ${err}`);
+    try {
+      const text = fs.readFileSync(portFile, 'utf8').trim();
+      return text ? Number(text.split('\n')[0]) : undefined;
+    } catch {
+      return undefined;
+    }
+  }, 30_000);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+
+  const pages = (): Page[] => browser.contexts().flatMap((c) => c.pages());
+  const pageWhere = async (match: (url: URL) => boolean, timeoutMs = 20_000): Promise<Page> => {
+    const page = await waitFor(
+      () => pages().find((p) => p.url().startsWith('http') && match(new URL(p.url()))),
+      timeoutMs,
+    );
+    await page.waitForFunction(() => typeof (globalThis as { quorvanel?: unknown }).quorvanel === 'object');
+    return page;
+  };
+
+  return {
+    dataDir,
+    child,
+    browser,
+    stderr: () => err,
+    stdout: () => out,
+    mainPage: () =>
+      pageWhere((url) => url.hostname === 'quorvanel.localhost' && !url.searchParams.get('view'), 30_000),
+    pageWhere,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const code = await exited(child);
+      return code;
+    },
+  };
+}
+
+/** Calls a bridge member inside a page and returns its result, or `{ error }` with the rejection text. */
+export async function callBridge(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([name, list]) => {
+      const bridge = (globalThis as unknown as { quorvanel: Record<string, (...a: unknown[]) => unknown> })
+        .quorvanel;
+      try {
+        return { value: await bridge[name as string](...(list as unknown[])) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    [member, args] as const,
+  );
+}
