@@ -3,6 +3,7 @@ import agentCatalog from './agent-catalog.json' with { type: 'json' };
 import agentRules from './agent-rules.json' with { type: 'json' };
 import autoApprove from './auto-approve.json' with { type: 'json' };
 import container from './container.json' with { type: 'json' };
+import dbGuard from './db-guard.json' with { type: 'json' };
 import fresh from './fresh.json' with { type: 'json' };
 import modelRouting from './model-routing.json' with { type: 'json' };
 import orchestration from './orchestration.json' with { type: 'json' };
@@ -20,6 +21,7 @@ export const SHARED_FILES: readonly CatalogueFile[] = [
   teamRun,
   ownership,
   team,
+  dbGuard,
   fresh,
   modelRouting,
 ];
