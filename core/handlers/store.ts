@@ -1,0 +1,300 @@
+// Request channels through which the windows read and change the main store: the
+// whole state, settings, projects and their repositories, groups, agent accounts,
+// command snippets and the flow list.
+
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry, Sender } from '../platform/types.js';
+import {
+  type AppStore,
+  ASSISTANT_PROJECT_ID,
+  CHAT_PROJECT_ID,
+  normalizeReviewSettings,
+  type ProjectCloudLink,
+  type ProjectPatch,
+  type SessionRecord,
+  type SnippetRecord,
+} from '../store/index.js';
+import { isNonBlankText, requireText } from './validate.js';
+
+export interface FolderPickRequest {
+  /** The window that asked; the dialog is attached to it (else to the main window). */
+  sender: Sender;
+  title: string;
+  /** Whether the dialog offers to create a new folder. */
+  createFolder: boolean;
+}
+
+/** The SSH vault's side of the snippet list, while the vault is open. */
+export interface SnippetVault {
+  active(): boolean;
+  saveSnippet(snippet: SnippetRecord): Promise<unknown>;
+  deleteSnippet(id: string): Promise<unknown>;
+}
+
+export interface StoreHandlerDeps {
+  ipc: IpcRegistry;
+  store: AppStore;
+  /** The user-data folder; the chat project lives in its folder `chat`. */
+  userDataPath: string;
+  /** The system folder dialog: the chosen folder, or nothing when cancelled. */
+  pickFolder(request: FolderPickRequest): Promise<string | undefined>;
+  /** Live session records; without it the store's records with `live` set are used. */
+  liveRecords?(): readonly SessionRecord[];
+  /** Capability report of every launch adapter, by agent kind. */
+  agentCapabilities?(): Readonly<Record<string, unknown>>;
+  /** Changes a session through the session manager (used to take sessions out of a group). */
+  updateSession?(request: { sessionId: string; groupId: null }): Promise<unknown>;
+  /** Restarts the live Claude Code agents of a project with their conversations. */
+  restartProjectClaudeAgents?(projectId: string): Promise<unknown>;
+  /** Tells the skill suggestions that a project was opened. */
+  projectOpened?(projectId: string): Promise<unknown> | unknown;
+  /** The CLI logout of a stored account. */
+  logoutAccount?(accountId: string): Promise<unknown>;
+  vault?: SnippetVault;
+  /** Services that read the settings anew after a save. */
+  refreshTelegram?(): Promise<unknown> | unknown;
+  refreshDeviceLink?(): Promise<unknown> | unknown;
+  refreshAttention?(): Promise<unknown> | unknown;
+}
+
+/** Fields of the Telegram settings that only the Telegram linking sets, never a window. */
+const TELEGRAM_LINK_FIELDS = ['mode', 'chatId', 'chatTitle', 'userId', 'botUsername'] as const;
+
+function asObject(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** A flag is set for any value other than false, 0, null, nothing and the empty text. */
+function isSetFlag(value: unknown): boolean {
+  return value !== false && value !== 0 && value !== null && value !== undefined && value !== '';
+}
+
+function belongsTo(projectId: string, id: string): boolean {
+  return projectId === id || projectId.startsWith(`${id}~`);
+}
+
+function cloudLinkOf(value: unknown): ProjectCloudLink | undefined {
+  const cloud = asObject(value);
+  if (!cloud || typeof cloud.orgId !== 'string' || typeof cloud.projectId !== 'string') return undefined;
+  return {
+    orgId: cloud.orgId,
+    projectId: cloud.projectId,
+    ...(typeof cloud.boardId === 'string' && { boardId: cloud.boardId }),
+    ...(typeof cloud.name === 'string' && { name: cloud.name.slice(0, 120) }),
+  };
+}
+
+function publicSnippet(snippet: SnippetRecord): Pick<SnippetRecord, 'id' | 'name' | 'command'> {
+  return { id: snippet.id, name: snippet.name, command: snippet.command };
+}
+
+export function registerStoreHandlers(deps: StoreHandlerDeps): void {
+  const { ipc, store } = deps;
+
+  const liveRecords = (): readonly SessionRecord[] =>
+    deps.liveRecords ? deps.liveRecords() : store.getSessions().filter((session) => session.live);
+
+  const projectBusy = (id: string): boolean =>
+    liveRecords().some((session) => belongsTo(session.projectId, id));
+
+  /** Fire and forget: suggestions are a side matter, their failures are nobody's concern here. */
+  const announceOpened = (projectId: string): void => {
+    if (!deps.projectOpened) return;
+    Promise.resolve()
+      .then(() => deps.projectOpened?.(projectId))
+      .catch(() => undefined);
+  };
+
+  const addProject = async (folder: string) => {
+    const project = await store.addProject(folder);
+    announceOpened(project.id);
+    return project;
+  };
+
+  // --- state and settings ----------------------------------------------------------
+
+  ipc.handle(IPC.getState, () => ({
+    projects: store.getProjects(),
+    activeProjectId: store.getActiveProjectId(),
+    sessions: store.getSessions(),
+    groups: store.getGroups(),
+    accounts: store.getAccounts(),
+    capabilities: deps.agentCapabilities?.() ?? {},
+  }));
+
+  ipc.handle(IPC.getSettings, () => store.getSettings());
+
+  ipc.handle(IPC.saveSettings, async (_sender, tree) => {
+    const given = asObject(tree);
+    if (!given) throw new Error(msg('main.app.invalidSettings'));
+    const stored = store.getSettings().telegram;
+    const telegram: Record<string, unknown> = { ...asObject(given.telegram) };
+    for (const field of TELEGRAM_LINK_FIELDS) {
+      if (stored[field] === undefined) delete telegram[field];
+      else telegram[field] = stored[field];
+    }
+    const saved = await store.saveSettings({ ...given, telegram });
+    await deps.refreshTelegram?.();
+    await deps.refreshDeviceLink?.();
+    await deps.refreshAttention?.();
+    return saved;
+  });
+
+  // --- projects --------------------------------------------------------------------
+
+  ipc.handle(IPC.selectProject, async (sender) => {
+    const folder = await deps.pickFolder({
+      sender,
+      title: msg('main.app.dialog.pickProjectFolder'),
+      createFolder: true,
+    });
+    if (!folder) return null;
+    return addProject(folder);
+  });
+
+  ipc.handle(IPC.addProjectPath, async (_sender, path) => {
+    const folder = requireText(path, 'main.app.field.yol');
+    const isFolder = await stat(folder).then(
+      (entry) => entry.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) throw new Error(msg('main.files.localNotFound', { path: folder }));
+    return addProject(folder);
+  });
+
+  ipc.handle(IPC.addProjectRepo, async (sender, projectId) => {
+    const id = requireText(projectId, 'main.app.field.proje');
+    const folder = await deps.pickFolder({
+      sender,
+      title: msg('main.app.dialog.pickRepo'),
+      createFolder: false,
+    });
+    if (!folder) return null;
+    return store.addProjectRepo(id, folder);
+  });
+
+  ipc.handle(IPC.removeProjectRepo, (_sender, projectId, repoId) => {
+    const id = requireText(projectId, 'main.app.field.proje');
+    return store.removeProjectRepo(id, requireText(repoId, 'main.app.field.depo'));
+  });
+
+  ipc.handle(IPC.archiveProject, (_sender, projectId, archived) => {
+    const id = requireText(projectId, 'main.app.field.proje');
+    // Only archiving waits for the agents to stop; taking the mark off never does.
+    if (isSetFlag(archived) && projectBusy(id)) throw new Error(msg('main.app.projectBusyArchive'));
+    return store.setProjectArchived(id, archived === true);
+  });
+
+  ipc.handle(IPC.removeProject, async (_sender, projectId) => {
+    const id = requireText(projectId, 'main.app.field.proje');
+    if (projectBusy(id)) throw new Error(msg('main.app.projectBusyRemove'));
+    await store.removeProject(id);
+  });
+
+  ipc.handle(IPC.chatProject, async () => {
+    const folder = join(deps.userDataPath, 'chat');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    return store.ensureChatProject(folder);
+  });
+
+  ipc.handle(IPC.setActiveProject, async (_sender, projectId) => {
+    const id = requireText(projectId, 'main.app.field.proje');
+    await store.setActiveProject(id);
+    const base = id.split('~')[0];
+    if (base !== CHAT_PROJECT_ID && base !== ASSISTANT_PROJECT_ID) announceOpened(id);
+  });
+
+  ipc.handle(IPC.updateProject, async (_sender, request) => {
+    const fields = asObject(request) ?? {};
+    const id = requireText(fields.projectId, 'main.app.field.proje');
+    const patch: ProjectPatch = {};
+    if (fields.cloud !== undefined) patch.cloud = cloudLinkOf(fields.cloud);
+    if (fields.remoteControl !== undefined) patch.remoteControl = isSetFlag(fields.remoteControl);
+    if (fields.review !== undefined) patch.review = normalizeReviewSettings(fields.review);
+    const before = store.getProject(id);
+    const updated = await store.updateProject(id, patch);
+    const previous = before && 'remoteControl' in before ? before.remoteControl : undefined;
+    if (updated.remoteControl !== previous) await deps.restartProjectClaudeAgents?.(id);
+    return updated;
+  });
+
+  // --- groups ----------------------------------------------------------------------
+
+  ipc.handle(IPC.createGroup, (_sender, projectId, name) => {
+    const id = requireText(projectId, 'main.app.field.proje');
+    return store.createGroup(id, requireText(name, 'main.app.field.grupAdi'));
+  });
+
+  ipc.handle(IPC.renameGroup, async (_sender, groupId, name) => {
+    if (typeof groupId !== 'string' || typeof name !== 'string') return undefined;
+    return store.renameGroup(groupId, name);
+  });
+
+  ipc.handle(IPC.deleteGroup, async (_sender, groupId) => {
+    if (typeof groupId !== 'string' || groupId === '') return;
+    if (deps.updateSession) {
+      for (const session of store.getSessions()) {
+        if (session.groupId === groupId) await deps.updateSession({ sessionId: session.id, groupId: null });
+      }
+    }
+    await store.deleteGroup(groupId);
+  });
+
+  // --- accounts --------------------------------------------------------------------
+
+  ipc.handle(IPC.addAccount, (_sender, provider, name) => {
+    if (provider !== 'claude' && provider !== 'codex') throw new Error(msg('main.app.invalidProvider'));
+    const accountName = requireText(name, 'main.app.field.hesapAdi');
+    if (accountName.trim().length > 80) throw new Error(msg('main.app.accountNameTooLong'));
+    return store.addAccount(provider, accountName);
+  });
+
+  ipc.handle(IPC.removeAccount, async (_sender, accountId) => {
+    const id = requireText(accountId, 'main.app.field.hesap');
+    if (liveRecords().some((session) => session.accountId === id))
+      throw new Error(msg('main.app.accountBusy'));
+    await deps.logoutAccount?.(id).catch(() => undefined);
+    await store.removeAccount(id);
+  });
+
+  // --- snippets --------------------------------------------------------------------
+
+  const vaultOpen = (): boolean => deps.vault?.active() === true;
+
+  ipc.handle(IPC.listSnippets, () => store.getSnippets().map(publicSnippet));
+
+  ipc.handle(IPC.saveSnippet, async (_sender, input) => {
+    const fields = asObject(input) ?? {};
+    const name = requireText(fields.name, 'main.app.field.snippetAdi');
+    const command = requireText(fields.command, 'main.app.field.komut');
+    const snippet: SnippetRecord = {
+      id: isNonBlankText(fields.id) ? fields.id : store.createId(),
+      name: name.trim().slice(0, 80),
+      command: command.slice(0, 8000),
+    };
+    if (vaultOpen()) await deps.vault?.saveSnippet(snippet);
+    else await store.saveSnippet(snippet);
+    return publicSnippet(snippet);
+  });
+
+  ipc.handle(IPC.deleteSnippet, async (_sender, snippetId) => {
+    const id = requireText(snippetId, 'main.app.field.snippet');
+    if (vaultOpen()) await deps.vault?.deleteSnippet(id);
+    else await store.deleteSnippet(id);
+  });
+
+  // --- flows -----------------------------------------------------------------------
+
+  ipc.handle(IPC.listFlows, (_sender, projectId) =>
+    store.getFlows(requireText(projectId, 'main.app.field.proje')),
+  );
+
+  ipc.handle(IPC.deleteFlow, async (_sender, flowId) => {
+    await store.deleteFlow(requireText(flowId, 'main.app.field.akis'));
+  });
+}
