@@ -4,10 +4,13 @@ import agentRules from './agent-rules.json' with { type: 'json' };
 import autoApprove from './auto-approve.json' with { type: 'json' };
 import container from './container.json' with { type: 'json' };
 import dbGuard from './db-guard.json' with { type: 'json' };
+import dbPolicy from './db-policy.json' with { type: 'json' };
 import fresh from './fresh.json' with { type: 'json' };
 import modelRouting from './model-routing.json' with { type: 'json' };
 import orchestration from './orchestration.json' with { type: 'json' };
 import ownership from './ownership.json' with { type: 'json' };
+import sql from './sql.json' with { type: 'json' };
+import sshPolicy from './ssh-policy.json' with { type: 'json' };
 import team from './team.json' with { type: 'json' };
 import teamRun from './team-run.json' with { type: 'json' };
 
@@ -22,6 +25,9 @@ export const SHARED_FILES: readonly CatalogueFile[] = [
   ownership,
   team,
   dbGuard,
+  dbPolicy,
   fresh,
   modelRouting,
+  sql,
+  sshPolicy,
 ];
