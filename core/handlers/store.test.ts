@@ -1,16 +1,16 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
-import type { AppStore, FlowRecord, ProjectRecord } from '../store/index.js';
-import { type StoreFolder, sessionFixture, storeFolder } from '../store/test-helpers.js';
+import { AppStore, type FlowRecord, type ProjectRecord, type SessionRecord } from '../store/index.js';
 import { type FolderPickRequest, registerStoreHandlers, type StoreHandlerDeps } from './store.js';
 
 const sender: Sender = { windowId: 'w1', ownPage: true };
 
-let folder: StoreFolder;
+let dir: string;
 let store: AppStore;
 let handlers: Map<string, RequestHandler>;
 let picked: string | undefined;
@@ -31,7 +31,7 @@ function register(extra: Partial<StoreHandlerDeps> = {}): void {
   registerStoreHandlers({
     ipc: fakeIpc(),
     store,
-    userDataPath: join(folder.dir, 'user-data'),
+    userDataPath: join(dir, 'user-data'),
     pickFolder: async (request) => {
       pickRequests.push(request);
       return picked;
@@ -51,21 +51,43 @@ function invalid(fieldKey: string): string {
 }
 
 async function newProject(name = 'app'): Promise<ProjectRecord> {
-  const path = join(folder.dir, name);
+  const path = join(dir, name);
   await mkdir(path, { recursive: true });
   return store.addProject(path);
 }
 
+function sessionFixture(patch: Partial<SessionRecord> & { id: string }): SessionRecord {
+  return {
+    projectId: 'p1',
+    projectName: 'p1',
+    projectPath: '/work/p1',
+    kind: 'claude',
+    name: 'Claude',
+    color: '#e89a6a',
+    resumeKey: `quorvanel-${patch.id}`,
+    shouldResume: false,
+    links: [],
+    status: 'idle',
+    live: false,
+    startedAt: '2025-01-01T00:00:00.000Z',
+    ...patch,
+  };
+}
+
 beforeEach(async () => {
-  folder = await storeFolder();
-  store = await folder.open();
+  dir = await mkdtemp(join(tmpdir(), 'quorvanel-store-handlers-'));
+  store = new AppStore({
+    filePath: join(dir, 'user-data', 'quorvanel.json'),
+    userDataPath: join(dir, 'user-data'),
+  });
+  await store.load();
   picked = undefined;
   pickRequests = [];
   register();
 });
 
 afterEach(async () => {
-  await folder.cleanup();
+  await rm(dir, { recursive: true, force: true });
 });
 
 describe('state and settings', () => {
@@ -129,7 +151,7 @@ describe('projects', () => {
       { sender, title: msg('main.app.dialog.pickProjectFolder'), createFolder: true },
     ]);
 
-    picked = join(folder.dir, 'chosen');
+    picked = join(dir, 'chosen');
     const project = (await call(IPC.selectProject)) as ProjectRecord;
     expect(project.path).toBe(picked);
     await vi.waitFor(() => expect(opened).toHaveBeenCalledWith(project.id));
@@ -137,11 +159,11 @@ describe('projects', () => {
 
   it('adds a typed path only when it names a folder', async () => {
     await expect(call(IPC.addProjectPath, '  ')).rejects.toThrow(invalid('main.app.field.yol'));
-    const missing = join(folder.dir, 'missing');
+    const missing = join(dir, 'missing');
     await expect(call(IPC.addProjectPath, missing)).rejects.toThrow(
       msg('main.files.localNotFound', { path: missing }),
     );
-    const file = join(folder.dir, 'file.txt');
+    const file = join(dir, 'file.txt');
     await writeFile(file, 'x');
     await expect(call(IPC.addProjectPath, file)).rejects.toThrow(
       msg('main.files.localNotFound', { path: file }),
@@ -154,7 +176,7 @@ describe('projects', () => {
     const project = await newProject();
     await expect(call(IPC.addProjectRepo, '')).rejects.toThrow(invalid('main.app.field.proje'));
     expect(await call(IPC.addProjectRepo, project.id)).toBeNull();
-    picked = join(folder.dir, 'api');
+    picked = join(dir, 'api');
     expect(await call(IPC.addProjectRepo, project.id)).toMatchObject({
       repos: [{ id: 'api', path: picked }],
     });
@@ -171,7 +193,7 @@ describe('projects', () => {
 
     beforeEach(async () => {
       project = await newProject();
-      await store.addProjectRepo(project.id, join(folder.dir, 'api'));
+      await store.addProjectRepo(project.id, join(dir, 'api'));
       await store.upsertSession(sessionFixture({ id: 's1', projectId: `${project.id}~api`, live: true }));
     });
 
@@ -206,7 +228,7 @@ describe('projects', () => {
 
   it('creates the chat project in a private folder', async () => {
     const chat = (await call(IPC.chatProject)) as ProjectRecord;
-    expect(chat).toMatchObject({ id: 'chat', path: join(folder.dir, 'user-data', 'chat'), chat: true });
+    expect(chat).toMatchObject({ id: 'chat', path: join(dir, 'user-data', 'chat'), chat: true });
     expect((await stat(chat.path)).mode & 0o777).toBe(0o700);
   });
 
@@ -214,7 +236,7 @@ describe('projects', () => {
     const opened = vi.fn();
     register({ projectOpened: opened });
     const project = await newProject();
-    await store.addProjectRepo(project.id, join(folder.dir, 'api'));
+    await store.addProjectRepo(project.id, join(dir, 'api'));
     await store.ensureChatProject('/chat');
     await call(IPC.setActiveProject, 'chat');
     await call(IPC.setActiveProject, `${project.id}~api`);
