@@ -2,6 +2,7 @@ import type { CatalogueFile } from '../form.js';
 import agentCatalog from './agent-catalog.json' with { type: 'json' };
 import agentRules from './agent-rules.json' with { type: 'json' };
 import autoApprove from './auto-approve.json' with { type: 'json' };
+import cicd from './cicd.json' with { type: 'json' };
 import container from './container.json' with { type: 'json' };
 import dbGuard from './db-guard.json' with { type: 'json' };
 import dbPolicy from './db-policy.json' with { type: 'json' };
@@ -13,11 +14,13 @@ import sql from './sql.json' with { type: 'json' };
 import sshPolicy from './ssh-policy.json' with { type: 'json' };
 import team from './team.json' with { type: 'json' };
 import teamRun from './team-run.json' with { type: 'json' };
+import vercel from './vercel.json' with { type: 'json' };
 
 /** Data files of the shared namespace, one per area, in area order. */
 export const SHARED_FILES: readonly CatalogueFile[] = [
   agentCatalog,
   autoApprove,
+  cicd,
   container,
   agentRules,
   orchestration,
@@ -30,4 +33,5 @@ export const SHARED_FILES: readonly CatalogueFile[] = [
   modelRouting,
   sql,
   sshPolicy,
+  vercel,
 ];
