@@ -28,6 +28,11 @@ import reviewInbox from './main/review-inbox.json' with { type: 'json' };
 import routing from './main/routing.json' with { type: 'json' };
 import runners from './main/runners.json' with { type: 'json' };
 import upstream from './main/upstream.json' with { type: 'json' };
+import agentCli from './main/agent-cli.json' with { type: 'json' };
+import usage from './main/usage.json' with { type: 'json' };
+import opencode from './main/opencode.json' with { type: 'json' };
+import budgetFallback from './main/budget-fallback.json' with { type: 'json' };
+import accountsAdapters from './main/accounts-adapters.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -61,6 +66,11 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     remoteAgent,
     prArchiver,
     runners,
+    agentCli,
+    usage,
+    opencode,
+    budgetFallback,
+    accountsAdapters,
   ],
   bots: [],
   vault: [],
