@@ -2,12 +2,21 @@
 // reads, and the owners of its lists write through. Each change is made in memory
 // first, then the whole document is written (chained, so writes never overlap).
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { msg, msgEn, textIn } from '../language/index.js';
 import { WriteChain, writeFileAtomic } from './atomic-file.js';
 import { buildDocument, DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
+import {
+  belongsTo,
+  deepFreeze,
+  newestFirst,
+  own,
+  projectIdFor,
+  repoIdFor,
+  upsertById,
+} from './record-utils.js';
 import type {
   CronJobRecord,
   FlowRecord,
@@ -44,65 +53,6 @@ export interface AppStoreOptions {
 }
 
 const REVIEWS_PER_PROJECT = 60;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
-
-/** The store's own frozen copy of a record: callers' objects stay theirs, and ours cannot change. */
-function own<T>(record: T): T {
-  return deepFreeze(structuredClone(record));
-}
-
-function upsertById<T extends { id: string }>(list: readonly T[], record: T): T[] {
-  const index = list.findIndex((entry) => entry.id === record.id);
-  if (index < 0) return [...list, record];
-  const next = [...list];
-  next[index] = record;
-  return next;
-}
-
-function newestFirst<T>(list: readonly T[], key: (entry: T) => unknown): T[] {
-  const text = (entry: T): string => {
-    const value = key(entry);
-    return typeof value === 'string' ? value : '';
-  };
-  return [...list].sort((a, b) => {
-    const left = text(a);
-    const right = text(b);
-    return left < right ? 1 : left > right ? -1 : 0;
-  });
-}
-
-/** True when a record of a project, or of one of its extra repositories ("<id>~<repo>"), names the id. */
-function belongsTo(projectId: unknown, id: string): boolean {
-  return typeof projectId === 'string' && (projectId === id || projectId.startsWith(`${id}~`));
-}
-
-function repoIdFor(folder: string, taken: readonly ProjectRepo[]): string {
-  const name = basename(folder);
-  // A name made only of other characters would give a bare dash.
-  const base = /[A-Za-z0-9._-]/.test(name) ? name.replace(/[^A-Za-z0-9._-]+/g, '-').toLowerCase() : 'repo';
-  const used = new Set(taken.map((repo) => repo.id));
-  if (!used.has(base)) return base;
-  for (let suffix = 2; ; suffix += 1) {
-    const candidate = `${base}-${suffix}`;
-    if (!used.has(candidate)) return candidate;
-  }
-}
-
-export function projectIdFor(folder: string): string {
-  return createHash('sha256').update(resolve(folder)).digest('hex').slice(0, 16);
-}
-
-/** The id of an extra repository of a project as every caller addresses it. */
-export function repoProjectId(projectId: string, repoId: string): string {
-  return `${projectId}~${repoId}`;
-}
 
 function failWith(key: string): Error {
   return new Error(msg(key));

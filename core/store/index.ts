@@ -1,4 +1,4 @@
-export { AppStore, type AppStoreOptions, projectIdFor, repoProjectId } from './app-store.js';
+export { AppStore, type AppStoreOptions } from './app-store.js';
 export { type AtomicWriteOptions, WriteChain, writeFileAtomic } from './atomic-file.js';
 export {
   buildDocument,
@@ -7,6 +7,7 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
+export { projectIdFor, repoProjectId } from './record-utils.js';
 export type * from './records.js';
 export { defaultReviewSettings, normalizeReviewSettings } from './review-settings.js';
 export * from './session-record.js';
