@@ -36,8 +36,8 @@ export interface WindowList {
 }
 
 export interface WindowManagerDeps {
-  /** Makes a new application window (the shell layer). */
-  createWindow(options: WindowOptions): AppWindow;
+  /** Makes a new application window (the shell layer); resolves once it exists. */
+  createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Work areas of the displays, for checking saved bounds. */
   displayAreas(): Promise<DisplayArea[]>;
   userDataDir: string;
@@ -59,7 +59,9 @@ const DETACHED_MIN = { minWidth: 560, minHeight: 420 };
 export class WindowManager {
   private main: AppWindow | undefined;
   private mainLoading: Promise<void> | undefined;
+  private mainCreating: Promise<void> | undefined;
   private readonly detachedWindows = new Map<string, AppWindow>();
+  private readonly opening = new Map<string, Promise<void>>();
   private savedBounds: Record<string, Bounds> = {};
 
   constructor(private readonly deps: WindowManagerDeps) {}
@@ -89,7 +91,7 @@ export class WindowManager {
 
   /** True while a main window exists or is being made. */
   hasMainWindow(): boolean {
-    return this.mainWindow !== undefined;
+    return this.mainWindow !== undefined || this.mainCreating !== undefined;
   }
 
   allWindows(): AppWindow[] {
@@ -98,7 +100,15 @@ export class WindowManager {
   }
 
   async createMainWindow(): Promise<void> {
-    const window = this.deps.createWindow({
+    if (this.mainCreating) return this.mainCreating;
+    this.mainCreating = this.makeMainWindow().finally(() => {
+      this.mainCreating = undefined;
+    });
+    return this.mainCreating;
+  }
+
+  private async makeMainWindow(): Promise<void> {
+    const window = await this.deps.createWindow({
       title: 'Quorvanel',
       ...MAIN_OPTIONS,
       backgroundColor: WINDOW_BACKGROUND.dark,
@@ -123,6 +133,7 @@ export class WindowManager {
 
   /** Resolves once the current main window's page has loaded (or at once when there is none). */
   async mainWindowLoaded(): Promise<void> {
+    await this.mainCreating;
     await this.mainLoading;
   }
 
@@ -165,8 +176,21 @@ export class WindowManager {
       open.focus();
       return;
     }
+    const opening = this.opening.get(key);
+    if (opening) return opening;
+    const done = this.makeDetachedWindow(key, title, query, size).finally(() => this.opening.delete(key));
+    this.opening.set(key, done);
+    return done;
+  }
+
+  private async makeDetachedWindow(
+    key: string,
+    title: string,
+    query: Record<string, string>,
+    size: { width: number; height: number },
+  ): Promise<void> {
     const bounds = await this.visibleBounds(this.savedBounds[key]);
-    const window = this.deps.createWindow({
+    const window = await this.deps.createWindow({
       title,
       ...(bounds ?? size),
       ...DETACHED_MIN,

@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppWindow, Bounds, DisplayArea, WindowEvent, WindowOptions } from '../platform/types.js';
+import { WindowManager } from './window-manager.js';
+
+// A window of the shell layer as far as the manager sees it.
+class FakeWindow implements AppWindow {
+  static count = 0;
+  readonly id = `w${++FakeWindow.count}`;
+  destroyed = false;
+  minimized = false;
+  maximized = false;
+  strip: [string, string] | undefined;
+  background: string | undefined;
+  bounds: Bounds;
+  loaded: Record<string, string> | undefined;
+  private readonly listeners = new Map<WindowEvent, Set<(detail?: unknown) => void>>();
+
+  constructor(readonly options: WindowOptions) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+  async loadPage(query?: Record<string, string>) {
+    this.loaded = query ?? {};
+  }
+  show() {}
+  focus() {}
+  restore() {
+    this.minimized = false;
+  }
+  async close() {
+    this.fire('close');
+    this.destroyed = true;
+    this.fire('closed');
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  isFullScreen() {
+    return false;
+  }
+  isVisible() {
+    return true;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Bounds>) {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.fire('move');
+  }
+  setTitle() {}
+  setBackgroundColor(colour: string) {
+    this.background = colour;
+  }
+  setTitleBarColours(strip: string, buttons: string) {
+    this.strip = [strip, buttons];
+  }
+  send() {}
+  on(event: WindowEvent, listener: (detail?: unknown) => void) {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return () => set.delete(listener);
+  }
+  fire(event: WindowEvent) {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+}
+
+const SCREEN: DisplayArea[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
+
+describe('WindowManager', () => {
+  let dir: string;
+  let made: FakeWindow[];
+  let events: { type: string; [k: string]: unknown }[];
+
+  const manager = (platform: NodeJS.Platform = 'linux') =>
+    new WindowManager({
+      createWindow: async (options) => {
+        const window = new FakeWindow(options);
+        made.push(window);
+        return window;
+      },
+      displayAreas: async () => SCREEN,
+      userDataDir: dir,
+      hiddenTestMode: true,
+      platform,
+      subscribe: () => {},
+      emit: (event) => events.push(event),
+      sessionName: (id) => (id === 's1' ? 'Builder' : undefined),
+      text: (key) => (key === 'main.app.agentNotFound' ? 'Agent not found.' : 'Quorvanel — Browser'),
+    });
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-windows-'));
+    made = [];
+    events = [];
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('opens one browser window at its default size and only brings it forward the second time', async () => {
+    const windows = manager();
+    await windows.openToolWindow('browser');
+    made[0].minimized = true;
+    await windows.openToolWindow('browser');
+    expect(made).toHaveLength(1);
+    expect(made[0].options).toMatchObject({ width: 1360, height: 840, title: 'Quorvanel — Browser' });
+    expect(made[0].minimized).toBe(false);
+    expect(made[0].loaded).toEqual({ view: 'browser' });
+  });
+
+  it('keeps bounds across runs only where a display still shows them', async () => {
+    const cases: [Bounds, boolean][] = [
+      [{ x: 100, y: 100, width: 800, height: 600 }, true],
+      [{ x: 1919, y: 0, width: 800, height: 600 }, true],
+      [{ x: 1920, y: 0, width: 800, height: 600 }, false],
+      [{ x: -5000, y: -5000, width: 800, height: 600 }, false],
+    ];
+    for (const [saved, used] of cases) {
+      fs.writeFileSync(path.join(dir, 'window-state.json'), JSON.stringify({ ssh: saved }));
+      made = [];
+      const windows = manager();
+      windows.readSavedBounds();
+      await windows.openToolWindow('ssh');
+      const { width, height, x } = made[0].options;
+      expect({ width, height, x }).toEqual(
+        used
+          ? { width: saved.width, height: saved.height, x: saved.x }
+          : { width: 1240, height: 840, x: undefined },
+      );
+    }
+  });
+
+  it('writes the bounds of a closed window, but not those it had while maximised', async () => {
+    const windows = manager();
+    await windows.openToolWindow('mcp');
+    made[0].setBounds({ x: 40, y: 50, width: 900, height: 700 });
+    made[0].maximized = true;
+    made[0].setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
+    await windows.closeDetachedWindow('mcp');
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, 'window-state.json'), 'utf8'));
+    expect(saved.mcp).toEqual({ x: 40, y: 50, width: 900, height: 700 });
+    expect(windows.windowList()).toEqual({ detached: [], agents: [] });
+    expect(events.at(-1)).toEqual({ type: 'windows', detached: [], agents: [] });
+  });
+
+  it('docks a window back: closes it first, then shows the main window and navigates', async () => {
+    const windows = manager();
+    await windows.showAgentWindow('s1');
+    expect(made[0].options.title).toBe('Builder — Quorvanel');
+    expect(windows.windowList()).toEqual({ detached: [], agents: ['s1'] });
+    await windows.focusAgent('s1');
+    expect(made[0].destroyed).toBe(true);
+    expect(windows.mainWindow).toBe(made[1]);
+    expect(events.at(-1)).toEqual({ type: 'navigate-agent', sessionId: 's1' });
+    await expect(windows.showAgentWindow('gone')).rejects.toThrow('Agent not found.');
+  });
+
+  it('makes one main window even when asked twice at once', async () => {
+    const windows = manager();
+    await Promise.all([windows.showMainWindow(), windows.showMainWindow(), windows.createMainWindow()]);
+    expect(made).toHaveLength(1);
+  });
+
+  it('recolours the frame by window kind and theme, and leaves macOS alone', async () => {
+    const windows = manager();
+    await windows.createMainWindow();
+    await windows.openToolWindow('docker');
+    const [main, docker] = made;
+    windows.setWindowTheme({ windowId: docker.id, ownPage: true }, 'light');
+    windows.setWindowTheme({ windowId: main.id, ownPage: true }, 'light');
+    windows.setWindowTheme({ windowId: main.id, ownPage: true }, 'blue');
+    expect(docker.strip).toEqual(['#ffffff', '#17202c']);
+    expect(docker.background).toBe('#eef1f6');
+    expect(main.strip).toEqual(['#f7f8fb', '#17202c']);
+
+    made = [];
+    const mac = manager('darwin');
+    await mac.createMainWindow();
+    mac.setWindowTheme({ windowId: made[0].id, ownPage: true }, 'light');
+    expect(made[0].strip).toBeUndefined();
+  });
+});
