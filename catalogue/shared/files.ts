@@ -12,6 +12,7 @@ import orchestration from './orchestration.json' with { type: 'json' };
 import ownership from './ownership.json' with { type: 'json' };
 import sql from './sql.json' with { type: 'json' };
 import sshPolicy from './ssh-policy.json' with { type: 'json' };
+import taskLine from './task-line.json' with { type: 'json' };
 import team from './team.json' with { type: 'json' };
 import teamRun from './team-run.json' with { type: 'json' };
 import vercel from './vercel.json' with { type: 'json' };
@@ -25,6 +26,7 @@ export const SHARED_FILES: readonly CatalogueFile[] = [
   agentRules,
   orchestration,
   teamRun,
+  taskLine,
   ownership,
   team,
   dbGuard,
