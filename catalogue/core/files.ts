@@ -33,6 +33,10 @@ import usage from './main/usage.json' with { type: 'json' };
 import opencode from './main/opencode.json' with { type: 'json' };
 import budgetFallback from './main/budget-fallback.json' with { type: 'json' };
 import accountsAdapters from './main/accounts-adapters.json' with { type: 'json' };
+import menuUpdates from './main/menu-updates.json' with { type: 'json' };
+import dispatchScheduler from './main/dispatch-scheduler.json' with { type: 'json' };
+import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
+import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -71,6 +75,10 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     opencode,
     budgetFallback,
     accountsAdapters,
+    menuUpdates,
+    dispatchScheduler,
+    checkpointVoiceBoard,
+    attentionAgentMcp,
   ],
   bots: [],
   vault: [],
