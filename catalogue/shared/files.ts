@@ -4,6 +4,7 @@ import agentRules from './agent-rules.json' with { type: 'json' };
 import autoApprove from './auto-approve.json' with { type: 'json' };
 import cicd from './cicd.json' with { type: 'json' };
 import container from './container.json' with { type: 'json' };
+import cron from './cron.json' with { type: 'json' };
 import dbGuard from './db-guard.json' with { type: 'json' };
 import dbPolicy from './db-policy.json' with { type: 'json' };
 import fresh from './fresh.json' with { type: 'json' };
@@ -13,6 +14,7 @@ import ownership from './ownership.json' with { type: 'json' };
 import sql from './sql.json' with { type: 'json' };
 import sshPolicy from './ssh-policy.json' with { type: 'json' };
 import taskLine from './task-line.json' with { type: 'json' };
+import tasks from './tasks.json' with { type: 'json' };
 import team from './team.json' with { type: 'json' };
 import teamRun from './team-run.json' with { type: 'json' };
 import vercel from './vercel.json' with { type: 'json' };
@@ -23,8 +25,10 @@ export const SHARED_FILES: readonly CatalogueFile[] = [
   autoApprove,
   cicd,
   container,
+  cron,
   agentRules,
   orchestration,
+  tasks,
   teamRun,
   taskLine,
   ownership,
