@@ -37,6 +37,8 @@ import menuUpdates from './main/menu-updates.json' with { type: 'json' };
 import dispatchScheduler from './main/dispatch-scheduler.json' with { type: 'json' };
 import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
 import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'json' };
+import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
+import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -80,7 +82,10 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     checkpointVoiceBoard,
     attentionAgentMcp,
   ],
-  bots: [],
+  bots: [
+    botsAgentPrompts,
+    botsAgentPromptsResume,
+  ],
   vault: [],
   system: [],
 };
