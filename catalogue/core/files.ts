@@ -1,4 +1,6 @@
 import type { CatalogueFile } from '../form.js';
+import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
+import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
 import agentContainer from './main/agent-container.json' with { type: 'json' };
 import agentPool from './main/agent-pool.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
@@ -37,8 +39,11 @@ import menuUpdates from './main/menu-updates.json' with { type: 'json' };
 import dispatchScheduler from './main/dispatch-scheduler.json' with { type: 'json' };
 import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
 import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'json' };
-import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
-import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
+import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
+import verifyMap from './main/verify-map.json' with { type: 'json' };
+import assistant from './main/assistant.json' with { type: 'json' };
+import aiApiBrowser from './main/ai-api-browser.json' with { type: 'json' };
+import cicd from './main/cicd.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -81,6 +86,11 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     dispatchScheduler,
     checkpointVoiceBoard,
     attentionAgentMcp,
+    tasksAnalytics,
+    verifyMap,
+    assistant,
+    aiApiBrowser,
+    cicd,
   ],
   bots: [
     botsAgentPrompts,
