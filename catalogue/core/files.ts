@@ -44,6 +44,7 @@ import verifyMap from './main/verify-map.json' with { type: 'json' };
 import assistant from './main/assistant.json' with { type: 'json' };
 import aiApiBrowser from './main/ai-api-browser.json' with { type: 'json' };
 import cicd from './main/cicd.json' with { type: 'json' };
+import sshVault from './vault/ssh-vault.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -96,6 +97,6 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsAgentPrompts,
     botsAgentPromptsResume,
   ],
-  vault: [],
+  vault: [sshVault],
   system: [],
 };
