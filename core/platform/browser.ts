@@ -1,0 +1,332 @@
+// Finding and starting the one Chromium-family browser that hosts the
+// application's windows. The browser is driven over its debugging pipe only;
+// a DevTools TCP port is opened in hidden test mode alone, so that test tools
+// can attach.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpParams } from './cdp.js';
+
+export const APP_HOST = 'quorvanel.localhost';
+export const APP_ORIGIN = `http://${APP_HOST}`;
+
+const PATH_NAMES = ['chromium', 'google-chrome', 'microsoft-edge', 'brave-browser'];
+
+const LINUX_PATHS = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/snap/bin/chromium',
+  '/usr/bin/google-chrome-stable',
+  '/opt/google/chrome/chrome',
+  '/usr/bin/microsoft-edge-stable',
+  '/opt/microsoft/msedge/msedge',
+  '/usr/bin/brave-browser-stable',
+  '/opt/brave.com/brave/brave',
+];
+
+const MAC_APPS = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+
+const WINDOWS_APPS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+  'Chromium\\Application\\chrome.exe',
+];
+
+export interface FindBrowserOptions {
+  /** A path chosen in the settings; used when it names an executable file. */
+  explicitPath?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+async function isExecutable(file: string, platform: NodeJS.Platform): Promise<boolean> {
+  try {
+    await access(file, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds a browser: the explicit path, then the known names on PATH, then well-known install paths. */
+export async function findBrowser(options: FindBrowserOptions = {}): Promise<string | undefined> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  if (options.explicitPath && (await isExecutable(options.explicitPath, platform))) {
+    return options.explicitPath;
+  }
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = pathApi.join(dir, name + suffix);
+        if (await isExecutable(candidate, platform)) return candidate;
+      }
+    }
+  }
+  const known: string[] = [];
+  if (platform === 'darwin') {
+    const home = options.home ?? env.HOME ?? '';
+    for (const app of MAC_APPS) {
+      known.push(`/Applications/${app}`);
+      if (home) known.push(pathApi.join(home, 'Applications', app));
+    }
+  } else if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
+      (root): root is string => Boolean(root),
+    );
+    for (const root of roots) for (const app of WINDOWS_APPS) known.push(pathApi.join(root, app));
+  } else {
+    known.push(...LINUX_PATHS);
+  }
+  for (const candidate of known) {
+    if (await isExecutable(candidate, platform)) return candidate;
+  }
+  return undefined;
+}
+
+export interface SecretCookie {
+  name: string;
+  value: string;
+}
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  /** The browser's own profile folder (created with mode 0700). */
+  profileDir: string;
+  /** Loopback port of the page server; the app origin is mapped to it. Absent for capture browsers. */
+  port?: number;
+  /** Set over the pipe before the launch resolves, so before the first window. */
+  cookie?: SecretCookie;
+  /** Hidden test mode: headless, unthrottled, with a DevTools port written to this file. */
+  hidden?: { devToolsPortFile: string };
+  /** Runs headless without the test-mode port (used for off-screen capture). */
+  headless?: boolean;
+  /** Flags added after the standard ones. */
+  extraArgs?: string[];
+  /** Whether the process runs as root (the sandbox then has to be off); defaults to the real uid. */
+  runningAsRoot?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Time allowed for the browser to answer on its pipe. */
+  startTimeoutMs?: number;
+}
+
+/** The flags shared by the first launch and every window launch. */
+export function sharedFlags(options: BrowserLaunchOptions): string[] {
+  const root = options.runningAsRoot ?? process.getuid?.() === 0;
+  const flags = [`--user-data-dir=${options.profileDir}`];
+  if (options.port !== undefined)
+    flags.push(`--host-resolver-rules=MAP ${APP_HOST}:80 127.0.0.1:${options.port}`);
+  flags.push(
+    '--test-type',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+  );
+  if (root) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** The flags of the first launch, which owns the pipe. */
+export function launchFlags(options: BrowserLaunchOptions): string[] {
+  const flags = ['--remote-debugging-pipe', '--no-startup-window', ...sharedFlags(options)];
+  if (options.hidden || options.headless) {
+    flags.push(
+      '--headless=new',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    );
+  }
+  if (options.hidden) flags.push('--remote-debugging-port=0');
+  flags.push(...(options.extraArgs ?? []));
+  return flags;
+}
+
+async function writeWhole(file: string, text: string): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  await writeFile(temp, text);
+  await rename(temp, file);
+}
+
+async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<number> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const port = Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
+      if (port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > deadline) throw new Error('The browser did not open its DevTools port.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** True when the exit followed `close()`. */
+  requested: boolean;
+}
+
+/** One running browser process and its pipe. */
+export class Browser {
+  private exitListeners = new Set<(exit: BrowserExit) => void>();
+  private exitInfo: BrowserExit | undefined;
+  private closing = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly cdp: CdpConnection,
+    readonly options: BrowserLaunchOptions,
+    /** The DevTools TCP port, in hidden test mode only. */
+    readonly devToolsPort: number | undefined,
+  ) {
+    child.on('exit', (code, signal) => {
+      this.exitInfo = { code, signal, requested: this.closing };
+      for (const listener of [...this.exitListeners]) listener(this.exitInfo);
+      this.exitListeners.clear();
+    });
+  }
+
+  /** True in hidden test mode and for capture browsers: nothing is shown on screen. */
+  get headless(): boolean {
+    return Boolean(this.options.hidden || this.options.headless);
+  }
+
+  get exited(): boolean {
+    return this.exitInfo !== undefined;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<Browser> {
+    await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+    await chmod(options.profileDir, 0o700);
+    const child = spawn(options.executable, launchFlags(options), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    let stderrTail = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-4000);
+    });
+    const failure = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(error));
+      child.once('exit', (code, signal) =>
+        reject(new Error(`The browser ended at start (${signal ?? code}): ${stderrTail.trim().slice(-600)}`)),
+      );
+    });
+    failure.catch(() => {});
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const timeoutMs = options.startTimeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The browser did not answer on its pipe.')), timeoutMs);
+    });
+    try {
+      await Promise.race([cdp.send('Browser.getVersion'), failure, timeout]);
+      let devToolsPort: number | undefined;
+      if (options.hidden) {
+        devToolsPort = await Promise.race([readDevToolsPort(options.profileDir, timeoutMs), failure]);
+        await writeWhole(options.hidden.devToolsPortFile, String(devToolsPort));
+      }
+      const browser = new Browser(child, cdp, options, devToolsPort);
+      if (options.cookie) await browser.setCookie(options.cookie);
+      return browser;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Sets the page server's secret as an HttpOnly, SameSite=Strict session cookie of the app origin. */
+  async setCookie(cookie: SecretCookie): Promise<void> {
+    const entry: CdpParams = {
+      name: cookie.name,
+      value: cookie.value,
+      domain: APP_HOST,
+      path: '/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    };
+    await this.cdp.send('Storage.setCookies', { cookies: [entry] });
+  }
+
+  /**
+   * Opens an app-mode window on the address. A visible browser gets a second
+   * launch of its executable with the same profile, which hands the address
+   * over to the running browser (a DevTools-made window would show an
+   * address bar); a headless one makes the window over the pipe.
+   */
+  async openAppWindow(url: string): Promise<void> {
+    if (this.headless) {
+      await this.cdp.send('Target.createTarget', { url, newWindow: true });
+      return;
+    }
+    const child = spawn(this.options.executable, [...sharedFlags(this.options), `--app=${url}`], {
+      stdio: 'ignore',
+      env: this.options.env ?? process.env,
+    });
+    await new Promise<void>((resolve, reject) => {
+      // A launch that is still running has not found the running browser and
+      // became a browser of its own, which nothing controls: end it.
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error('The browser did not take the new window.'));
+      }, 15_000);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`The browser did not take the new window (exit ${code}).`));
+      });
+    });
+  }
+
+  onExit(listener: (exit: BrowserExit) => void): () => void {
+    if (this.exitInfo) {
+      const info = this.exitInfo;
+      queueMicrotask(() => listener(info));
+      return () => {};
+    }
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  /** Asks the browser to close, and kills it when it has not ended in time. */
+  async close(timeoutMs = 5000): Promise<void> {
+    if (this.exitInfo) return;
+    this.closing = true;
+    const ended = new Promise<void>((resolve) => this.onExit(() => resolve()));
+    this.cdp.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
+    await ended;
+    clearTimeout(timer);
+  }
+}

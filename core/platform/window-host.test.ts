@@ -1,0 +1,291 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Browser } from './browser.js';
+import type { CdpSession } from './cdp.js';
+import {
+  CHROMIUM,
+  COOKIE,
+  hasChromium,
+  type PageServer,
+  startPageServer,
+  tempDir,
+} from './testing/browser-fixture.js';
+import type { WindowOptions } from './types.js';
+import { WindowHost } from './window-host.js';
+import type { HostedWindow } from './window-instance.js';
+
+const options = (extra: Partial<WindowOptions> = {}): WindowOptions => ({
+  title: 'Quorvanel',
+  width: 700,
+  height: 500,
+  minWidth: 400,
+  minHeight: 300,
+  backgroundColor: '#0e1218',
+  x: 20,
+  y: 30,
+  ...extra,
+});
+
+function recordEvents(window: HostedWindow): string[] {
+  const seen: string[] = [];
+  for (const event of ['close', 'closed', 'resize', 'move', 'page-gone', 'page-loaded'] as const) {
+    window.on(event, () => seen.push(event));
+  }
+  return seen;
+}
+
+async function pageTargets(host: WindowHost): Promise<string[]> {
+  const browser = host.currentBrowser as Browser;
+  const { targetInfos } = await browser.cdp.send<{ targetInfos: Array<{ type: string; url: string }> }>(
+    'Target.getTargets',
+  );
+  return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+}
+
+describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
+  let server: PageServer;
+  let folder: { dir: string; remove: () => Promise<void> };
+  let host: WindowHost;
+  const portFile = () => path.join(folder.dir, 'devtools-port');
+
+  beforeAll(async () => {
+    server = await startPageServer();
+    folder = await tempDir('qv-host-');
+    host = new WindowHost({
+      pages: server.pages,
+      boundsPollMs: 100,
+      log: () => {},
+      launchBrowser: () =>
+        Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'profile'),
+          port: server.port,
+          cookie: COOKIE,
+          hidden: { devToolsPortFile: portFile() },
+        }),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await server?.close();
+    await folder?.remove();
+  });
+
+  it('creates a window, loads its page once the bridge connects, and sends the secret cookie HttpOnly', async () => {
+    const window = await host.createWindow(options({ query: { view: 'ssh' } }));
+    expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+    await window.loadPage({ view: 'ssh' });
+    expect(server.pages.connection(window.id)).toBeDefined();
+    expect(await window.evaluate('location.search')).toBe(`?win=${window.id}&view=ssh`);
+    expect(server.cookies.at(-1)).toContain(`${COOKIE.name}=${COOKIE.value}`);
+    expect(await window.evaluate('window.seenCookie')).toBe('');
+    expect(await window.evaluate('document.title')).toBe('Quorvanel');
+
+    // A second load with other query values navigates and waits for a new connection.
+    const seen = recordEvents(window);
+    await window.loadPage({ view: 'agent', session: 's 1' });
+    expect(await window.evaluate('location.search')).toBe(`?win=${window.id}&view=agent&session=s+1`);
+    expect(seen).toContain('page-loaded');
+
+    window.send('quorvanel:event', { type: 'ping' });
+    expect(server.pages.sent.at(-1)).toEqual({
+      windowId: window.id,
+      channel: 'quorvanel:event',
+      payload: { type: 'ping' },
+    });
+    await window.close();
+  });
+
+  it('reports moves and resizes, states, and closes with close, closed and all-closed', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const seen = recordEvents(window);
+    let allClosed = 0;
+    const stop = host.on('all-closed', () => allClosed++);
+
+    await window.setBounds({ x: 60, width: 820 });
+    expect(window.getBounds()).toEqual({ x: 60, y: 30, width: 820, height: 500 });
+    expect(seen).toEqual(expect.arrayContaining(['move', 'resize']));
+
+    // Sizes below the minimum are raised to it.
+    await window.setBounds({ width: 100, height: 100 });
+    expect(window.getBounds()).toMatchObject({ width: 400, height: 300 });
+
+    // A moved window is noticed by the poll without any call of ours.
+    seen.length = 0;
+    const browser = host.currentBrowser as Browser;
+    const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: window.target,
+    });
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 111, top: 99 } });
+    await expect.poll(() => window.getBounds().x).toBe(111);
+    expect(seen).toContain('move');
+
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(() => window.isMinimized()).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    expect(window.getBounds().x).toBe(111);
+    await window.restore();
+    expect(window.isMinimized()).toBe(false);
+
+    expect(await host.displayAreas()).toEqual([{ workArea: { x: 0, y: 0, width: 800, height: 600 } }]);
+
+    await window.close();
+    expect(seen.slice(-2)).toEqual(['close', 'closed']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.getAllWindows()).toEqual([]);
+    expect(allClosed).toBe(1);
+    stop();
+    // Operations on a closed window are ignored.
+    await window.setBounds({ x: 5 });
+    await window.close();
+  });
+
+  it('keeps the page where it is when it tries to leave or open a pop-up', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const own = await window.evaluate<string>('location.href');
+    const before = await pageTargets(host);
+
+    // As if the user did it: with a user gesture, so the browser's own pop-up blocker stays out of it.
+    const asUser = (expression: string) =>
+      window.pageSession()?.send('Runtime.evaluate', { expression, userGesture: true });
+    await asUser(`document.getElementById('outside').click()`);
+    await asUser(`document.getElementById('popup').click()`);
+    await asUser(`window.open('http://outside.invalid/pop', '_blank'); 1`);
+    await asUser(`location.href = '/?other=1'`);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    expect(await window.evaluate('location.href')).toBe(own);
+    expect(await pageTargets(host)).toEqual(before);
+    await window.close();
+  });
+
+  it('writes the DevTools port so that test tools can attach', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const port = Number(await readFile(portFile(), 'utf8'));
+    expect(port).toBe(host.currentBrowser?.devToolsPort);
+    const attached = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = attached
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes(`win=${window.id}`));
+      expect(await page?.evaluate(() => document.title)).toBe('Quorvanel');
+    } finally {
+      await attached.close();
+    }
+    await window.close();
+  });
+
+  it('looks up the paths of the files a page holds back', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const file = path.join(folder.dir, 'a file.txt');
+    await writeFile(file, 'x');
+    const session = window.pageSession() as CdpSession;
+    const { root } = await session.send<{ root: { nodeId: number } }>('DOM.getDocument');
+    const { nodeId } = await session.send<{ nodeId: number }>('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#files',
+    });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    await window.evaluate(
+      `globalThis.__quorvanelHeldFiles = { t1: [...document.getElementById('files').files, 'text'] }`,
+    );
+
+    expect(await host.resolveFilePaths(window.id, 't1', 3)).toEqual([file, '', '']);
+    expect(await host.resolveFilePaths(window.id, 'nope', 1)).toEqual(['']);
+    expect(await host.resolveFilePaths(window.id, 'constructor', 1)).toEqual(['']);
+    expect(await host.resolveFilePaths('no-window', 't1', 1)).toEqual(['']);
+    await window.close();
+  });
+
+  it('reports a crashed page as page-gone', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const gone = new Promise((resolve) => window.on('page-gone', resolve));
+    window
+      .pageSession()
+      ?.send('Page.crash')
+      .catch(() => {});
+    expect(await gone).toEqual({ reason: 'crashed', exitCode: expect.any(Number) });
+    await window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+const hasXvfb = hasChromium && existsSync('/usr/bin/Xvfb');
+
+/** Starts a virtual X display and gives its name. */
+async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const child = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { display: `:${number}`, stop: () => child.kill() };
+}
+
+describe.skipIf(!hasXvfb)('window host with a visible browser', () => {
+  let server: PageServer;
+  let folder: { dir: string; remove: () => Promise<void> };
+  let host: WindowHost;
+  let xvfb: { display: string; stop: () => void };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    server = await startPageServer();
+    folder = await tempDir('qv-visible-');
+    host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      launchBrowser: () =>
+        Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'profile'),
+          port: server.port,
+          cookie: COOKIE,
+          env: { ...process.env, DISPLAY: xvfb.display },
+        }),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await server?.close();
+    await folder?.remove();
+    xvfb?.stop();
+  });
+
+  it('opens each window by a second launch that the running browser takes over, and sets its bounds', async () => {
+    const first = await host.createWindow(options({ x: 40, y: 50, width: 900, height: 600 }));
+    const second = await host.createWindow(options({ x: 300, y: 80, query: { view: 'mcp' } }));
+    await Promise.all([first.loadPage(), second.loadPage({ view: 'mcp' })]);
+    expect(first.getBounds()).toEqual({ x: 40, y: 50, width: 900, height: 600 });
+    expect(second.getBounds()).toEqual({ x: 300, y: 80, width: 700, height: 500 });
+    expect(server.pages.connection(second.id)).toBeDefined();
+    expect(server.cookies.at(-1)).toContain(`${COOKIE.name}=${COOKIE.value}`);
+    // Both windows live in the one browser driven over the pipe.
+    expect((await pageTargets(host)).filter((url) => url.includes('win='))).toHaveLength(2);
+    await first.close();
+    await second.close();
+    expect(host.getAllWindows()).toEqual([]);
+  });
+});

@@ -1,0 +1,382 @@
+// The window host: starts the browser on the first window, routes the
+// browser's targets to our windows, refuses pop-ups, tracks every window and
+// polls their bounds. Pages reach the core through the page server; the host
+// only learns from it when a window's page has connected.
+
+import { randomUUID } from 'node:crypto';
+import { APP_ORIGIN, type Browser } from './browser.js';
+import type { CdpConnection, CdpParams } from './cdp.js';
+import type { DisplayArea, PageConnection, WindowOptions } from './types.js';
+import { HostedWindow, type PageGone, type WindowContext } from './window-instance.js';
+import { DISPLAY_AREAS_EXPRESSION, windowIdOf } from './window-page.js';
+
+/** What the host takes from the page server. */
+export interface PageLink {
+  connection(windowId: string): PageConnection | undefined;
+  /** Called for every page socket once its first frame has bound it to a window. */
+  onConnect(listener: (connection: PageConnection) => void): unknown;
+}
+
+export interface WindowHostOptions {
+  /** Starts the browser (with the secret cookie set); called again when the browser has ended. */
+  launchBrowser: () => Promise<Browser>;
+  pages?: PageLink;
+  /** How often open windows' bounds are read to report moves and resizes. */
+  boundsPollMs?: number;
+  /** Time allowed for a new window to appear in the browser. */
+  windowTimeoutMs?: number;
+  createId?: () => string;
+  log?: (message: string, error?: unknown) => void;
+}
+
+type HostEvent = 'all-closed';
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+const MAX_FILES = 1000;
+
+/** Maps the browser's termination status names onto the reasons of `page-gone`. */
+function goneReason(status: string): string {
+  switch (status) {
+    case 'normal':
+      return 'clean-exit';
+    case 'abnormal':
+      return 'abnormal-exit';
+    case 'oom':
+    case 'oom killed':
+      return 'oom';
+    case 'launch failed':
+      return 'launch-failed';
+    default:
+      return status.replace(/\s+/g, '-');
+  }
+}
+
+export class WindowHost {
+  private browser: Browser | undefined;
+  private starting: Promise<Browser> | undefined;
+  private readonly windows = new Map<string, HostedWindow>();
+  private readonly waiting = new Map<string, (targetId: string, sessionId: string) => void>();
+  private readonly connections = new Map<string, number>();
+  private readonly popupSessions = new Set<string>();
+  private readonly connectionWaiters = new Set<{ windowId: string; since: number; resolve: () => void }>();
+  private readonly hostListeners = new Map<HostEvent, Set<() => void>>();
+  private poller: NodeJS.Timeout | undefined;
+  private polling = false;
+  private readonly createId: () => string;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(private readonly options: WindowHostOptions) {
+    this.createId = options.createId ?? (() => randomUUID());
+    this.log =
+      options.log ??
+      ((message, error) => console.error(message, error instanceof Error ? error.message : ''));
+    options.pages?.onConnect((connection) => {
+      const count = (this.connections.get(connection.windowId) ?? 0) + 1;
+      this.connections.set(connection.windowId, count);
+      for (const waiter of [...this.connectionWaiters]) {
+        if (waiter.windowId === connection.windowId && count > waiter.since) {
+          this.connectionWaiters.delete(waiter);
+          waiter.resolve();
+        }
+      }
+    });
+  }
+
+  /** The running browser, if any (hidden test mode reads its DevTools port). */
+  get currentBrowser(): Browser | undefined {
+    return this.browser;
+  }
+
+  /** Creates a window and resolves once it exists in the browser; its page starts loading at once. */
+  async createWindow(options: WindowOptions): Promise<HostedWindow> {
+    const browser = await this.ensureBrowser();
+    const id = this.createId();
+    const window = new HostedWindow(id, options, this.windowContext(browser.cdp, browser.headless));
+    const timeoutMs = this.options.windowTimeoutMs ?? 20_000;
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      this.waiting.set(id, (targetId, sessionId) => resolve({ targetId, sessionId }));
+      timer = setTimeout(() => reject(new Error('The new window did not appear.')), timeoutMs);
+    });
+    try {
+      await Promise.all([browser.openAppWindow(window.initialUrl), appeared]);
+      const { targetId, sessionId } = await appeared;
+      this.windows.set(id, window);
+      await window.attach(targetId, sessionId);
+    } catch (error) {
+      this.windows.delete(id);
+      if (window.target) browser.cdp.send('Target.closeTarget', { targetId: window.target }).catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.waiting.delete(id);
+    }
+    this.startPolling();
+    return window;
+  }
+
+  getWindow(id: string): HostedWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  getAllWindows(): HostedWindow[] {
+    return [...this.windows.values()];
+  }
+
+  /** The window whose page has the input focus, as last polled. */
+  focusedWindow(): HostedWindow | undefined {
+    return this.getAllWindows().find((window) => window.isFocused());
+  }
+
+  on(event: HostEvent, listener: () => void): () => void {
+    let set = this.hostListeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.hostListeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Work areas of the displays, read through an open window's page; empty when no window is open. */
+  async displayAreas(): Promise<DisplayArea[]> {
+    const window = this.getAllWindows().find((candidate) => candidate.pageSession());
+    if (!window) return [];
+    try {
+      const rows = await window.evaluate<number[][]>(DISPLAY_AREAS_EXPRESSION);
+      const areas = rows
+        .filter((row) => Array.isArray(row) && row.length === 4 && row.every(Number.isFinite))
+        .map(([x, y, width, height]) => ({ workArea: { x, y, width, height } }));
+      if (areas.length > 0) return areas;
+    } catch (error) {
+      this.log('Reading the display areas failed', error);
+    }
+    return [{ workArea: window.getBounds() }];
+  }
+
+  /**
+   * Paths of the files a page holds back under a token
+   * (`globalThis.__quorvanelHeldFiles[token]`, an array of File objects);
+   * "" for each file whose path is unknown.
+   */
+  async resolveFilePaths(windowId: string, token: string, count: number): Promise<string[]> {
+    const total = Number.isInteger(count) ? Math.min(Math.max(count, 0), MAX_FILES) : 0;
+    const paths: string[] = new Array(total).fill('');
+    const session = this.windows.get(windowId)?.pageSession();
+    if (!session || total === 0 || typeof token !== 'string') return paths;
+    const objectGroup = 'quorvanel-held-files';
+    try {
+      const global = await session.send<{ result: { objectId?: string } }>('Runtime.evaluate', {
+        expression: 'globalThis',
+        objectGroup,
+      });
+      const objectId = global.result.objectId;
+      if (!objectId) return paths;
+      for (let index = 0; index < total; index++) {
+        try {
+          const file = await session.send<{ result: { objectId?: string; className?: string } }>(
+            'Runtime.callFunctionOn',
+            {
+              objectId,
+              objectGroup,
+              functionDeclaration:
+                'function (token, index) { const held = this.__quorvanelHeldFiles; const list = held && Object.hasOwn(held, token) ? held[token] : undefined; const file = list ? list[index] : undefined; return file instanceof File ? file : undefined; }',
+              arguments: [{ value: token }, { value: index }],
+            },
+          );
+          if (!file.result.objectId) continue;
+          const info = await session.send<{ path?: string }>('DOM.getFileInfo', {
+            objectId: file.result.objectId,
+          });
+          paths[index] = info.path ?? '';
+        } catch {
+          // That file stays without a path.
+        }
+      }
+    } catch (error) {
+      this.log('Looking up file paths failed', error);
+    } finally {
+      session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+    return paths;
+  }
+
+  /** Closes every window and ends the browser. */
+  async close(): Promise<void> {
+    this.stopPolling();
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser) await browser.close();
+  }
+
+  private windowContext(cdp: CdpConnection, headless: boolean): WindowContext {
+    return {
+      cdp,
+      headless,
+      connection: (windowId) => this.options.pages?.connection(windowId),
+      connectionCount: (windowId) => this.connections.get(windowId) ?? 0,
+      waitForConnection: (windowId, since, timeoutMs) => this.waitForConnection(windowId, since, timeoutMs),
+      destroyed: (window) => this.forget(window),
+      log: this.log,
+    };
+  }
+
+  private waitForConnection(windowId: string, since: number, timeoutMs: number): Promise<boolean> {
+    if (!this.options.pages) return Promise.resolve(true);
+    if ((this.connections.get(windowId) ?? 0) > since) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter = {
+        windowId,
+        since,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.connectionWaiters.delete(waiter);
+        resolve(false);
+      }, timeoutMs);
+      this.connectionWaiters.add(waiter);
+    });
+  }
+
+  private forget(window: HostedWindow): void {
+    if (this.windows.get(window.id) !== window) return;
+    this.windows.delete(window.id);
+    this.connections.delete(window.id);
+    if (this.windows.size > 0) return;
+    this.stopPolling();
+    for (const listener of [...(this.hostListeners.get('all-closed') ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log('An all-closed listener failed', error);
+      }
+    }
+  }
+
+  private ensureBrowser(): Promise<Browser> {
+    if (this.browser && !this.browser.exited && !this.browser.cdp.closed)
+      return Promise.resolve(this.browser);
+    if (!this.starting) {
+      this.starting = this.startBrowser().finally(() => {
+        this.starting = undefined;
+      });
+    }
+    return this.starting;
+  }
+
+  private async startBrowser(): Promise<Browser> {
+    const browser = await this.options.launchBrowser();
+    const { cdp } = browser;
+    cdp.on('Target.attachedToTarget', (params, sessionId) => {
+      if (sessionId === undefined) this.routeTarget(cdp, params);
+    });
+    cdp.on('Fetch.requestPaused', (params, sessionId) => {
+      if (sessionId === undefined || !this.popupSessions.has(sessionId)) return;
+      cdp
+        .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId)
+        .catch(() => {});
+    });
+    cdp.on('Target.targetDestroyed', (params) => this.windowOfTarget(params.targetId)?.destroy());
+    cdp.on('Target.targetCrashed', (params) => {
+      const detail: PageGone = {
+        reason: goneReason(String(params.status ?? 'crashed')),
+        exitCode: Number(params.errorCode ?? 0) | 0,
+      };
+      this.windowOfTarget(params.targetId)?.pageGone(detail);
+    });
+    browser.onExit((exit) => {
+      if (this.browser === browser) this.browser = undefined;
+      const detail: PageGone = {
+        reason: exit.signal ? 'killed' : exit.code === 0 ? 'clean-exit' : 'crashed',
+        exitCode: exit.code ?? -1,
+      };
+      for (const window of this.getAllWindows()) {
+        if (!exit.requested) window.pageGone(detail);
+        window.destroy();
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await cdp
+      .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
+      .catch((error: unknown) => this.log('Granting the window-management permission failed', error));
+    this.browser = browser;
+    return browser;
+  }
+
+  private routeTarget(cdp: CdpConnection, params: CdpParams): void {
+    const info = params.targetInfo as TargetInfo;
+    const sessionId = params.sessionId as string;
+    const resume = () => {
+      cdp
+        .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+        .then(() => cdp.send('Target.detachFromTarget', { sessionId }))
+        .catch(() => {});
+    };
+    if (info.type !== 'page') {
+      resume();
+      return;
+    }
+    // No page of ours may open another window: pop-ups and new-tab links are closed before they run.
+    if (info.openerId) {
+      // Closing it while paused would leave the opener's window.open call waiting: let it start
+      // with every request refused, so that nothing loads, then close it.
+      this.popupSessions.add(sessionId);
+      cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId)
+        .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId))
+        .catch(() => {})
+        .then(() => cdp.send('Target.closeTarget', { targetId: info.targetId }))
+        .catch(() => {})
+        .finally(() => this.popupSessions.delete(sessionId));
+      return;
+    }
+    const id = windowIdOf(info.url);
+    const take = id === undefined ? undefined : this.waiting.get(id);
+    if (!take) {
+      resume();
+      return;
+    }
+    this.waiting.delete(id as string);
+    take(info.targetId, sessionId);
+  }
+
+  private windowOfTarget(targetId: unknown): HostedWindow | undefined {
+    return this.getAllWindows().find((window) => window.target === targetId);
+  }
+
+  private startPolling(): void {
+    if (this.poller) return;
+    this.poller = setInterval(() => void this.poll(), this.options.boundsPollMs ?? 1000);
+    this.poller.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = undefined;
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      await Promise.all(
+        this.getAllWindows().map(async (window) => {
+          await window.refresh(true).catch(() => {});
+          await window.refreshFocus();
+        }),
+      );
+    } finally {
+      this.polling = false;
+    }
+  }
+}

@@ -1,0 +1,441 @@
+// One application window: an app-mode browser window showing our page,
+// driven over the browser's pipe. Getters answer from the state last read
+// from the browser; the host refreshes it about once a second.
+
+import type { CdpConnection, CdpParams, CdpSession } from './cdp.js';
+import type { AppWindow, Bounds, PageConnection, WindowEvent, WindowOptions } from './types.js';
+import { appPageUrl, isOwnNavigation, parseColour } from './window-page.js';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Detail of the `page-gone` event. */
+export interface PageGone {
+  reason: string;
+  exitCode: number;
+}
+
+/** What a window needs from its host. */
+export interface WindowContext {
+  cdp: CdpConnection;
+  headless: boolean;
+  connection(windowId: string): PageConnection | undefined;
+  /** Resolves once the window's page has made a bridge connection numbered above `since`. */
+  waitForConnection(windowId: string, since: number, timeoutMs: number): Promise<boolean>;
+  connectionCount(windowId: string): number;
+  destroyed(window: HostedWindow): void;
+  log(message: string, error?: unknown): void;
+}
+
+interface WindowBoundsResult {
+  bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+}
+
+const LOAD_TIMEOUT_MS = 60_000;
+const CONNECT_TIMEOUT_MS = 15_000;
+
+/** CSS variables through which the page's own title strip learns its colours. */
+export const TITLE_STRIP_VARIABLE = '--window-strip-colour';
+export const TITLE_BUTTON_VARIABLE = '--window-button-colour';
+export const TITLE_BUTTON_X_VARIABLE = '--window-button-x';
+export const TITLE_BUTTON_Y_VARIABLE = '--window-button-y';
+
+export class HostedWindow implements AppWindow {
+  readonly initialUrl: string;
+  private targetId: string | undefined;
+  private session: CdpSession | undefined;
+  private browserWindowId: number | undefined;
+  private bounds: Bounds;
+  private state: WindowState = 'normal';
+  private visible: boolean;
+  private focused = false;
+  private destroyedFlag = false;
+  private closeRequested = false;
+  private closing: Promise<void> | undefined;
+  private readonly closedWaiters: Array<() => void> = [];
+  private readonly listeners = new Map<WindowEvent, Set<(detail?: unknown) => void>>();
+  private title: string;
+  private strip: string | undefined;
+  private buttons: string | undefined;
+  private initialLoadTaken = false;
+  private loadCount = 0;
+  private readonly loadedLoaders: string[] = [];
+  private readonly loadWaiters: Array<{ loaderId?: string; resolve: () => void }> = [];
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(
+    readonly id: string,
+    private readonly options: WindowOptions,
+    private readonly context: WindowContext,
+  ) {
+    this.initialUrl = appPageUrl(id, options.query);
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width, options.minWidth),
+      height: Math.max(options.height, options.minHeight),
+    };
+    this.visible = options.show !== false;
+    this.title = options.title;
+    this.strip = options.titleBar?.stripColour;
+    this.buttons = options.titleBar?.buttonColour;
+  }
+
+  /** The target id in the browser, once the window exists. */
+  get target(): string | undefined {
+    return this.targetId;
+  }
+
+  /** Takes over the attached target (paused before its first navigation), sets it up and lets it run. */
+  async attach(targetId: string, sessionId: string): Promise<void> {
+    const { cdp } = this.context;
+    this.targetId = targetId;
+    const session = cdp.session(sessionId);
+    this.session = session;
+    this.unsubscribe.push(
+      session.on('Fetch.requestPaused', (params) => this.guardNavigation(params)),
+      session.on('Page.lifecycleEvent', (params) => this.lifecycle(params)),
+      session.on('Page.loadEventFired', () => this.emit('page-loaded')),
+      session.on('Page.domContentEventFired', () => this.applyPageLooks()),
+    );
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await this.applyBackground(this.options.backgroundColor);
+    await session.send('Runtime.runIfWaitingForDebugger');
+    const found = await cdp.send<{ windowId: number } & WindowBoundsResult>('Browser.getWindowForTarget', {
+      targetId,
+    });
+    this.browserWindowId = found.windowId;
+    // Size flags are ignored on a re-launch, so the wanted bounds are always set here.
+    const wanted: CdpParams = { width: this.bounds.width, height: this.bounds.height };
+    if (this.options.x !== undefined) wanted.left = this.options.x;
+    if (this.options.y !== undefined) wanted.top = this.options.y;
+    this.takeBounds(found.bounds);
+    await cdp.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: wanted });
+    if (!this.visible && !this.context.headless) {
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: found.windowId,
+        bounds: { windowState: 'minimized' },
+      });
+    }
+    await this.refresh(false);
+    // The first load may have finished before the lifecycle events were on.
+    const ready = await this.evaluate<boolean>(
+      `document.readyState === 'complete' && location.href === ${JSON.stringify(this.initialUrl)}`,
+    ).catch(() => false);
+    if (ready && this.loadCount === 0) this.markLoaded(undefined);
+  }
+
+  async loadPage(query?: Record<string, string>): Promise<void> {
+    const session = this.requireSession();
+    const url = appPageUrl(this.id, query ?? this.options.query);
+    const first = !this.initialLoadTaken;
+    this.initialLoadTaken = true;
+    if (first && url === this.initialUrl) {
+      await this.waitLoaded(undefined, 0);
+      return;
+    }
+    const since = this.context.connectionCount(this.id);
+    const result = await session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+    if (result.errorText) throw new Error(result.errorText);
+    await this.waitLoaded(result.loaderId, since);
+  }
+
+  show(): Promise<void> {
+    this.visible = true;
+    return this.guard(async () => {
+      if (this.state === 'minimized') await this.setState('normal');
+      await this.activate();
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.guard(() => this.activate());
+  }
+
+  restore(): Promise<void> {
+    return this.guard(async () => {
+      if (this.state !== 'normal') await this.setState('normal');
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.destroyedFlag) return Promise.resolve();
+    if (!this.closing) {
+      this.closeRequested = true;
+      this.emit('close');
+      this.closing = new Promise<void>((resolve) => this.closedWaiters.push(resolve));
+      if (this.targetId) {
+        this.context.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.destroy());
+      } else {
+        this.destroy();
+      }
+    }
+    return this.closing;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  isVisible(): boolean {
+    return !this.destroyedFlag && this.visible && this.state !== 'minimized';
+  }
+
+  /** Whether the window's page had the input focus when last checked. */
+  isFocused(): boolean {
+    return !this.destroyedFlag && this.focused;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): Promise<void> {
+    return this.guard(async () => {
+      const next = { ...this.bounds, ...bounds };
+      next.width = Math.max(Math.round(next.width), this.options.minWidth);
+      next.height = Math.max(Math.round(next.height), this.options.minHeight);
+      if (this.state !== 'normal') await this.setState('normal');
+      await this.context.cdp.send('Browser.setWindowBounds', {
+        windowId: this.requireWindowId(),
+        bounds: { left: Math.round(next.x), top: Math.round(next.y), width: next.width, height: next.height },
+      });
+      await this.refresh(true);
+    });
+  }
+
+  /** Keeps the title and writes it into the page, now and after every load. */
+  setTitle(title: string): Promise<void> {
+    this.title = title;
+    return this.guard(() => this.applyPageLooks());
+  }
+
+  setBackgroundColor(colour: string): Promise<void> {
+    return this.guard(() => this.applyBackground(colour));
+  }
+
+  /**
+   * The page draws its own title strip; the colours reach it as CSS variables
+   * on the root element (`--window-strip-colour`, `--window-button-colour`),
+   * set again after every load.
+   */
+  setTitleBarColours(strip: string, buttons: string): Promise<void> {
+    this.strip = strip;
+    this.buttons = buttons;
+    return this.guard(() => this.applyPageLooks());
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyedFlag) return;
+    const connection = this.context.connection(this.id);
+    if (connection && !connection.closed) connection.send(channel, payload);
+  }
+
+  on(event: WindowEvent, listener: (detail?: unknown) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Runs an expression in the page and gives its value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const result = await this.requireSession().send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? 'The page expression failed.');
+    }
+    return result.result.value as T;
+  }
+
+  /** The page session, for host operations such as file path look-ups. */
+  pageSession(): CdpSession | undefined {
+    return this.destroyedFlag ? undefined : this.session;
+  }
+
+  /** Reads bounds, state and focus from the browser; with `emit`, reports moves and resizes. */
+  async refresh(emit: boolean): Promise<void> {
+    if (this.destroyedFlag || this.browserWindowId === undefined) return;
+    const result = await this.context.cdp.send<WindowBoundsResult>('Browser.getWindowBounds', {
+      windowId: this.browserWindowId,
+    });
+    const before = this.bounds;
+    this.takeBounds(result.bounds);
+    if (emit) {
+      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    }
+  }
+
+  async refreshFocus(): Promise<void> {
+    if (this.destroyedFlag || !this.session) return;
+    this.focused = Boolean(await this.evaluate<boolean>('document.hasFocus()').catch(() => false));
+  }
+
+  /** The target has gone: the user closed the window, or we did. */
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    if (!this.closeRequested) {
+      this.closeRequested = true;
+      this.emit('close');
+    }
+    this.destroyedFlag = true;
+    for (const stop of this.unsubscribe.splice(0)) stop();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
+    this.emit('closed');
+    for (const resolve of this.closedWaiters.splice(0)) resolve();
+    this.context.destroyed(this);
+  }
+
+  pageGone(detail: PageGone): void {
+    if (!this.destroyedFlag) this.emit('page-gone', detail);
+  }
+
+  private emit(event: WindowEvent, detail?: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(detail);
+      } catch (error) {
+        this.context.log(`A window ${event} listener failed`, error);
+      }
+    }
+  }
+
+  private takeBounds(bounds: WindowBoundsResult['bounds']): void {
+    if (bounds.windowState) this.state = bounds.windowState;
+    // A minimised, maximised or full-screen window keeps the bounds it had as a normal window.
+    if (this.state !== 'normal') return;
+    this.bounds = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    await this.context.cdp.send('Browser.setWindowBounds', {
+      windowId: this.requireWindowId(),
+      bounds: { windowState: state },
+    });
+    await this.refresh(true);
+  }
+
+  private async activate(): Promise<void> {
+    if (this.targetId) await this.context.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  private async applyBackground(colour: string): Promise<void> {
+    const rgba = parseColour(colour);
+    if (!rgba || !this.session) return;
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+
+  private async applyPageLooks(): Promise<void> {
+    if (!this.session || this.destroyedFlag) return;
+    const values: Array<[string, string]> = [];
+    if (this.strip) values.push([TITLE_STRIP_VARIABLE, this.strip]);
+    if (this.buttons) values.push([TITLE_BUTTON_VARIABLE, this.buttons]);
+    const position = this.options.titleBar?.buttonPosition;
+    if (position) {
+      values.push([TITLE_BUTTON_X_VARIABLE, `${position.x}px`], [TITLE_BUTTON_Y_VARIABLE, `${position.y}px`]);
+    }
+    await this.evaluate(`(() => {
+      document.title = ${JSON.stringify(this.title)};
+      const root = document.documentElement;
+      if (root) for (const [name, value] of ${JSON.stringify(values)}) root.style.setProperty(name, value);
+    })()`);
+  }
+
+  private guardNavigation(params: CdpParams): void {
+    const session = this.session;
+    if (!session) return;
+    const requestId = params.requestId as string;
+    const url = (params.request as { url?: string } | undefined)?.url ?? '';
+    if (params.frameId !== this.targetId || isOwnNavigation(this.id, url)) {
+      session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    // A 204 answer ends a navigation without replacing the document: the page stays where it is.
+    session
+      .send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] })
+      .catch(() => {});
+  }
+
+  private lifecycle(params: CdpParams): void {
+    if (params.name !== 'load' || params.frameId !== this.targetId) return;
+    this.markLoaded(params.loaderId as string | undefined);
+  }
+
+  private markLoaded(loaderId: string | undefined): void {
+    this.loadCount++;
+    if (loaderId) {
+      this.loadedLoaders.push(loaderId);
+      if (this.loadedLoaders.length > 16) this.loadedLoaders.shift();
+    }
+    for (let index = this.loadWaiters.length - 1; index >= 0; index--) {
+      const waiter = this.loadWaiters[index];
+      if (waiter.loaderId === undefined || waiter.loaderId === loaderId) {
+        this.loadWaiters.splice(index, 1);
+        waiter.resolve();
+      }
+    }
+  }
+
+  private async waitLoaded(loaderId: string | undefined, since: number): Promise<void> {
+    const done = loaderId === undefined ? this.loadCount > 0 : this.loadedLoaders.includes(loaderId);
+    if (!done) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => this.loadWaiters.push({ loaderId, resolve })),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('The window page did not load.')), LOAD_TIMEOUT_MS);
+        }),
+      ]).finally(() => clearTimeout(timer));
+    }
+    if (this.destroyedFlag) throw new Error('The window was closed while its page loaded.');
+    const connected = await this.context.waitForConnection(this.id, since, CONNECT_TIMEOUT_MS);
+    if (!connected) this.context.log(`The page of window ${this.id} loaded without a bridge connection`);
+  }
+
+  private requireSession(): CdpSession {
+    if (this.destroyedFlag || !this.session) throw new Error('The window is closed.');
+    return this.session;
+  }
+
+  private requireWindowId(): number {
+    if (this.destroyedFlag || this.browserWindowId === undefined) throw new Error('The window is closed.');
+    return this.browserWindowId;
+  }
+
+  /** Operations of the window interface do not fail: a window closed meanwhile just ignores them. */
+  private async guard(operation: () => Promise<void>): Promise<void> {
+    if (this.destroyedFlag) return;
+    try {
+      await operation();
+    } catch (error) {
+      if (!this.destroyedFlag) this.context.log(`Window ${this.id} operation failed`, error);
+    }
+  }
+}
