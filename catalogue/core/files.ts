@@ -47,6 +47,10 @@ import assistant from './main/assistant.json' with { type: 'json' };
 import aiApiBrowser from './main/ai-api-browser.json' with { type: 'json' };
 import cicd from './main/cicd.json' with { type: 'json' };
 import sshVault from './vault/ssh-vault.json' with { type: 'json' };
+import team from './main/team.json' with { type: 'json' };
+import agentTasks from './main/agent-tasks.json' with { type: 'json' };
+import cloud from './main/cloud.json' with { type: 'json' };
+import cloudOrg from './main/cloud-org.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -94,6 +98,10 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     assistant,
     aiApiBrowser,
     cicd,
+    team,
+    agentTasks,
+    cloud,
+    cloudOrg,
   ],
   bots: [
     botsAgentPrompts,
