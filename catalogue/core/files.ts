@@ -3,6 +3,7 @@ import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
 import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
 import botsHandoff from './bots/handoff.json' with { type: 'json' };
 import botsSupervision from './bots/supervision.json' with { type: 'json' };
+import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import agentContainer from './main/agent-container.json' with { type: 'json' };
 import agentPool from './main/agent-pool.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
@@ -107,6 +108,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsAgentPrompts,
     botsSupervision,
     botsHandoff,
+    botsTeamRun,
     botsAgentPromptsResume,
   ],
   vault: [sshVault],
