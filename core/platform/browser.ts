@@ -232,7 +232,8 @@ export class Browser {
     });
     const failure = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(error));
-      child.once('exit', (code, signal) =>
+      // 'close' comes after the output has been read, so the message can show it.
+      child.once('close', (code, signal) =>
         reject(new Error(`The browser ended at start (${signal ?? code}): ${stderrTail.trim().slice(-600)}`)),
       );
     });
@@ -244,7 +245,12 @@ export class Browser {
       timer = setTimeout(() => reject(new Error('The browser did not answer on its pipe.')), timeoutMs);
     });
     try {
-      await Promise.race([cdp.send('Browser.getVersion'), failure, timeout]);
+      const answer = cdp.send('Browser.getVersion').catch(async (error: unknown) => {
+        // A closed pipe usually means the browser ended: let its exit tell why.
+        await Promise.race([failure, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        throw error;
+      });
+      await Promise.race([answer, failure, timeout]);
       let devToolsPort: number | undefined;
       if (options.hidden) {
         devToolsPort = await Promise.race([readDevToolsPort(options.profileDir, timeoutMs), failure]);

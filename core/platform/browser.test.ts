@@ -1,0 +1,98 @@
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Browser, findBrowser, launchFlags } from './browser.js';
+import { tempDir } from './testing/browser-fixture.js';
+
+describe('findBrowser', () => {
+  let folder: { dir: string; remove: () => Promise<void> };
+  const bin = (name: string) => path.join(folder.dir, 'bin', name);
+
+  beforeAll(async () => {
+    folder = await tempDir('qv-find-');
+    await mkdir(path.join(folder.dir, 'bin'));
+    for (const name of ['google-chrome', 'brave-browser', 'custom']) {
+      await writeFile(bin(name), '#!/bin/sh\n');
+      await chmod(bin(name), 0o755);
+    }
+    await writeFile(bin('chromium'), 'not executable');
+  });
+
+  afterAll(() => folder.remove());
+
+  it.each<[string, string | undefined, string]>([
+    ['an executable explicit path', 'custom', 'custom'],
+    ['PATH in the fixed name order when the explicit path is missing', 'missing', 'google-chrome'],
+    ['PATH, skipping files that cannot be run', undefined, 'google-chrome'],
+  ])('takes %s', async (_, explicit, expected) => {
+    const explicitPath = explicit ? bin(explicit) : undefined;
+    const found = await findBrowser({
+      explicitPath,
+      platform: 'linux',
+      env: { PATH: `/nonexistent:${path.join(folder.dir, 'bin')}` },
+    });
+    expect(found).toBe(bin(expected));
+  });
+
+  it('gives undefined when nothing is found on PATH or in the install paths', async () => {
+    expect(await findBrowser({ platform: 'darwin', env: { PATH: '/nonexistent' }, home: folder.dir })).toBe(
+      undefined,
+    );
+  });
+});
+
+describe('launch flags', () => {
+  const base = { executable: '/x', profileDir: '/p', port: 4321 };
+
+  it('drive the browser over the pipe only, mapping the app origin to the port', () => {
+    const flags = launchFlags({ ...base, runningAsRoot: false });
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--no-startup-window',
+        '--user-data-dir=/p',
+        '--host-resolver-rules=MAP quorvanel.localhost:80 127.0.0.1:4321',
+        '--test-type',
+        '--disable-quic',
+        '--no-first-run',
+      ]),
+    );
+    expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(flags).not.toContain('--no-sandbox');
+    expect(flags).not.toContain('--headless=new');
+  });
+
+  it('turn the sandbox off only as root, and add headless and a DevTools port in hidden test mode', () => {
+    const flags = launchFlags({
+      ...base,
+      runningAsRoot: true,
+      hidden: { devToolsPortFile: '/t/devtools-port' },
+    });
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        '--no-sandbox',
+        '--headless=new',
+        '--remote-debugging-port=0',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+      ]),
+    );
+  });
+});
+
+describe('Browser.launch', () => {
+  it('fails with the browser output when the executable ends at once', async () => {
+    const folder = await tempDir('qv-launch-');
+    try {
+      const fake = path.join(folder.dir, 'fake-browser');
+      await writeFile(fake, '#!/bin/sh\necho "no display here" >&2\nexit 3\n');
+      await chmod(fake, 0o755);
+      await expect(
+        Browser.launch({ executable: fake, profileDir: path.join(folder.dir, 'profile'), port: 1 }),
+      ).rejects.toThrow(/no display here/);
+    } finally {
+      await folder.remove();
+    }
+  });
+});

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Browser } from './browser.js';
+import { captureBrowserOptions, PageCapture } from './capture.js';
+import {
+  CHROMIUM,
+  hasChromium,
+  type PageServer,
+  startPageServer,
+  tempDir,
+} from './testing/browser-fixture.js';
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = Buffer.from(bytes);
+  expect(view.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
+}
+
+const page = (height: number) =>
+  `<!doctype html><html><body style="margin:0"><div style="height:${height}px;background:#468"></div></body></html>`;
+
+describe.skipIf(!hasChromium)('page capture', () => {
+  let server: PageServer;
+  let folder: { dir: string; remove: () => Promise<void> };
+  let capture: PageCapture;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    server = await startPageServer();
+    folder = await tempDir('qv-capture-');
+    server.route('/tall', page(10_000));
+    server.route('/medium', page(1500));
+    server.route('/short', page(100));
+    server.route('/hang', null);
+    capture = new PageCapture({
+      timeoutMessage: () => 'The page did not load in time (test).',
+      loadTimeoutMs: 1500,
+      launchBrowser: async () => {
+        browser = await Browser.launch(captureBrowserOptions(CHROMIUM, path.join(folder.dir, 'profile')));
+        return browser;
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await capture?.close();
+    await server?.close();
+    await folder?.remove();
+  });
+
+  const address = (pathname: string) => `http://127.0.0.1:${server.port}${pathname}`;
+
+  it.each([
+    ['/tall', 6000],
+    ['/medium', 1500],
+    ['/short', 600],
+  ])('captures %s at a height of %i', async (pathname, height) => {
+    const size = pngSize(await capture.capturePage(address(pathname), 800, 600));
+    expect(size).toEqual({ width: 800, height });
+  });
+
+  it('fails with the given message when the page does not load in time, and disposes of the context', async () => {
+    await expect(capture.capturePage(address('/hang'), 400, 300)).rejects.toThrow(
+      'The page did not load in time (test).',
+    );
+    await expect(capture.capturePage('http://127.0.0.1:1/', 400, 300)).rejects.toThrow(/ERR_/);
+    const contexts = await browser?.cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts');
+    expect(contexts?.browserContextIds).toEqual([]);
+  });
+});
