@@ -52,10 +52,12 @@ import team from './main/team.json' with { type: 'json' };
 import agentTasks from './main/agent-tasks.json' with { type: 'json' };
 import cloud from './main/cloud.json' with { type: 'json' };
 import cloudOrg from './main/cloud-org.json' with { type: 'json' };
+import remoteControl from './main/remote-control.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
   main: [
+    remoteControl,
     requestErrors,
     installHint,
     dialogs,
