@@ -1,0 +1,310 @@
+#!/usr/bin/env node
+// A stand-in for an agent CLI, run in a real pseudo-terminal by the session tests.
+//
+// It plays a script of steps (JSON list) and records what happens to it as JSON lines:
+//   QUORVANEL_FAKE_AGENT_SCRIPT  inline JSON (starting with "[") or the path of a JSON file;
+//                                 when unset, <QUORVANEL_FAKE_AGENT_HOME>/<program>.json, then
+//                                 <QUORVANEL_FAKE_AGENT_HOME>/script.json, then the default script
+//   QUORVANEL_FAKE_AGENT_LOG     file the log lines are appended to (none when unset)
+//   QUORVANEL_FAKE_AGENT_PROGRAM the program name it was started as (set by the wrappers)
+//
+// Steps:
+//   {type:"print", text}                         write text as it stands (escapes included)
+//   {type:"sleep", ms}
+//   {type:"spinner", ms, style?:"braille"|"star", label?, hint?, interval?}
+//                                                redraw a busy line until ms have passed
+//   {type:"menu", question?, options, cursor?, mark?, frame?}
+//                                                numbered options with a cursor mark; arrows move
+//                                                the mark, Enter or a digit chooses, ESC cancels
+//   {type:"yn", question, marker?}               a question with "[y/n]"; waits for y or n
+//   {type:"wait-input", match?, flags?}          wait until the input not yet taken by an earlier step
+//                                                matches the pattern (default: a line ended by CR or LF)
+//   {type:"echo", on?}                           write every input chunk back (on by default)
+//   {type:"repeat", times?, steps}               play the steps times times (forever without times)
+//   {type:"exit", code?}
+//   {type:"hang", ignoreHangup?, child?}         never go on; with child, start a process that
+//                                                sleeps (child: true or {detached?, ignoreHangup?})
+// The end of the script exits with code 0. The terminal turns LF into CR LF, so texts may use LF.
+//
+// Log lines (each with event and time): start {program, argv, cwd, env, pid, ppid, tty, cols, rows},
+// step {index, type}, input {data}, resize {cols, rows}, menu {choice, option}, yn {answer},
+// matched {text}, child {pid}, signal {signal}, exit {code}.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const env = process.env;
+const program = env.QUORVANEL_FAKE_AGENT_PROGRAM || path.basename(process.argv[1] || 'fake-agent');
+const logFile = env.QUORVANEL_FAKE_AGENT_LOG || '';
+const out = process.stdout;
+const input = process.stdin;
+
+function log(event, fields = {}) {
+  if (!logFile) return;
+  try {
+    fs.appendFileSync(logFile, `${JSON.stringify({ event, time: Date.now(), ...fields })}\n`);
+  } catch {
+    // A test that removed its folder must not make the agent crash.
+  }
+}
+
+function write(text) {
+  out.write(text);
+}
+
+function loadScript() {
+  const given = env.QUORVANEL_FAKE_AGENT_SCRIPT;
+  let text;
+  if (given?.trim().startsWith('[')) text = given;
+  else if (given) text = fs.readFileSync(given, 'utf8');
+  else {
+    const home = env.QUORVANEL_FAKE_AGENT_HOME;
+    const candidates = home ? [path.join(home, `${program}.json`), path.join(home, 'script.json')] : [];
+    const found = candidates.find((file) => fs.existsSync(file));
+    if (found) text = fs.readFileSync(found, 'utf8');
+  }
+  if (text === undefined) {
+    return [{ type: 'print', text: `${program} ready\n> ` }, { type: 'echo', on: true }, { type: 'hang' }];
+  }
+  const steps = JSON.parse(text);
+  if (!Array.isArray(steps)) throw new Error('the fake agent script must be a JSON list of steps');
+  return steps;
+}
+
+// Input: every chunk is logged, echoed when asked, and offered to the step waiting for it.
+let echo = false;
+let pending = '';
+let onInput = null;
+
+if (input.isTTY) input.setRawMode(true);
+input.setEncoding('utf8');
+input.on('data', (data) => {
+  log('input', { data });
+  if (echo) write(data.replace(/\r(?!\n)/g, '\n'));
+  pending += data;
+  onInput?.();
+});
+input.on('error', () => {});
+
+out.on('resize', () => log('resize', { cols: out.columns, rows: out.rows }));
+
+function nextInput(test) {
+  return new Promise((resolve) => {
+    const check = () => {
+      const result = test(pending);
+      if (result === null) return;
+      pending = pending.slice(result.used);
+      onInput = null;
+      resolve(result.value);
+    };
+    onInput = check;
+    check();
+  });
+}
+
+function waitForData() {
+  return new Promise((resolve) => {
+    onInput = () => {
+      onInput = null;
+      resolve();
+    };
+  });
+}
+
+const ARROWS = { '\x1b[A': 'up', '\x1b[B': 'down', '\x1bOA': 'up', '\x1bOB': 'down' };
+const ARROW_STARTS = ['\x1b', '\x1b[', '\x1bO'];
+
+// One key of a menu: an arrow, ESC, or one character. A lone ESC may be the start of an arrow key
+// split over two chunks, so it counts as ESC only when nothing follows it within a moment.
+async function readKey() {
+  for (;;) {
+    if (pending.length === 0) await waitForData();
+    const text = pending;
+    const arrow = Object.keys(ARROWS).find((seq) => text.startsWith(seq));
+    if (arrow) {
+      pending = text.slice(arrow.length);
+      return ARROWS[arrow];
+    }
+    if (ARROW_STARTS.includes(text)) {
+      await Promise.race([waitForData(), sleep(50)]);
+      onInput = null;
+      if (pending !== text) continue;
+      pending = '';
+      return '\x1b';
+    }
+    pending = text.slice(1);
+    return text[0];
+  }
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const BRAILLE = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
+const STARS = ['✻', '✽', '✶', '✳', '✢', '·'];
+
+async function spinner(step) {
+  const frames = step.style === 'star' ? STARS : BRAILLE;
+  const label = step.label ?? 'Working…';
+  const hint = step.hint ?? '(esc to interrupt)';
+  const interval = step.interval ?? 80;
+  const end = Date.now() + (step.ms ?? 1000);
+  let frame = 0;
+  while (Date.now() < end) {
+    write(`\r\x1b[2K${frames[frame % frames.length]} ${label}${hint ? ` ${hint}` : ''}`);
+    frame += 1;
+    await sleep(Math.min(interval, Math.max(0, end - Date.now())));
+  }
+  write('\r\x1b[2K');
+}
+
+async function menu(step) {
+  const options = step.options ?? [];
+  const mark = step.mark ?? '❯';
+  const bar = step.frame ? '│ ' : '';
+  let cursor = step.cursor ?? 0;
+  const draw = (first) => {
+    if (!first) write(`\x1b[${options.length}A`);
+    options.forEach((option, index) => {
+      const lead = index === cursor ? `${mark} ` : '  ';
+      write(`\r\x1b[2K${bar}${lead}${index + 1}. ${option}\n`);
+    });
+  };
+  if (step.question) write(`${bar}${step.question}\n`);
+  draw(true);
+  for (;;) {
+    const key = await readKey();
+    if (key === 'up' || key === 'down') {
+      cursor = Math.max(0, Math.min(options.length - 1, cursor + (key === 'up' ? -1 : 1)));
+      draw(false);
+      continue;
+    }
+    let choice = null;
+    if (key === '\r' || key === '\n') choice = cursor;
+    else if (key === '\x1b') choice = -1;
+    else if (/[1-9]/.test(key) && Number(key) <= options.length) choice = Number(key) - 1;
+    if (choice === null) continue;
+    log('menu', { choice, option: choice >= 0 ? options[choice] : null });
+    write(choice >= 0 ? `→ ${options[choice]}\n` : 'Cancelled\n');
+    return;
+  }
+}
+
+async function yesNo(step) {
+  write(`${step.question} ${step.marker ?? '[y/n]'} `);
+  let answer = null;
+  while (answer === null) {
+    answer = await nextInput((text) => {
+      if (text.length === 0) return null;
+      const found = /[yn]/i.exec(text);
+      if (!found) return { used: text.length, value: null };
+      let used = found.index + 1;
+      if (text[used] === '\r' || text[used] === '\n') used += 1;
+      return { used, value: found[0].toLowerCase() };
+    });
+  }
+  log('yn', { answer });
+  write(`${answer}\n`);
+}
+
+async function waitInput(step) {
+  const pattern = step.match ? new RegExp(step.match, step.flags ?? '') : /[\r\n]/;
+  const text = await nextInput((buffered) => {
+    const found = pattern.exec(buffered);
+    if (!found) return null;
+    const used = found.index + found[0].length;
+    return { used, value: buffered.slice(0, used) };
+  });
+  log('matched', { text });
+}
+
+function startChild(options) {
+  const settings = typeof options === 'object' && options !== null ? options : {};
+  const ignoreHangup = settings.ignoreHangup ?? true;
+  const code = `${ignoreHangup ? "process.on('SIGHUP', () => {});" : ''}setInterval(() => {}, 1e9);`;
+  const child = spawn(process.execPath, ['-e', code], {
+    detached: settings.detached === true,
+    stdio: 'ignore',
+  });
+  child.unref();
+  log('child', { pid: child.pid });
+}
+
+async function hang(step) {
+  if (step.ignoreHangup) {
+    process.on('SIGHUP', () => log('signal', { signal: 'SIGHUP' }));
+    process.on('SIGTERM', () => log('signal', { signal: 'SIGTERM' }));
+  }
+  if (step.child) startChild(step.child);
+  setInterval(() => {}, 1 << 30);
+  await new Promise(() => {});
+}
+
+function finish(code) {
+  log('exit', { code });
+  if (input.isTTY) input.setRawMode(false);
+  process.exit(code);
+}
+
+async function play(steps, prefix = '') {
+  for (let index = 0; index < steps.length; index += 1) {
+    const step = steps[index];
+    log('step', { index: `${prefix}${index}`, type: step.type });
+    switch (step.type) {
+      case 'print':
+        write(step.text ?? '');
+        break;
+      case 'sleep':
+        await sleep(step.ms ?? 0);
+        break;
+      case 'spinner':
+        await spinner(step);
+        break;
+      case 'menu':
+        await menu(step);
+        break;
+      case 'yn':
+        await yesNo(step);
+        break;
+      case 'wait-input':
+        await waitInput(step);
+        break;
+      case 'echo':
+        echo = step.on !== false;
+        break;
+      case 'repeat': {
+        const times = step.times ?? Number.POSITIVE_INFINITY;
+        for (let round = 0; round < times; round += 1) await play(step.steps ?? [], `${prefix}${index}.`);
+        break;
+      }
+      case 'exit':
+        finish(step.code ?? 0);
+        break;
+      case 'hang':
+        await hang(step);
+        break;
+      default:
+        throw new Error(`unknown fake agent step: ${step.type}`);
+    }
+  }
+}
+
+log('start', {
+  program,
+  argv: process.argv.slice(2),
+  cwd: process.cwd(),
+  env: { ...env },
+  pid: process.pid,
+  ppid: process.ppid,
+  tty: Boolean(out.isTTY),
+  cols: out.columns ?? null,
+  rows: out.rows ?? null,
+});
+
+play(loadScript())
+  .then(() => finish(0))
+  .catch((error) => {
+    write(`fake agent failed: ${error?.message ?? error}\n`);
+    log('error', { message: String(error?.message ?? error) });
+    finish(70);
+  });
