@@ -2,6 +2,7 @@ import type { CatalogueFile } from '../form.js';
 import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
 import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
 import botsHandoff from './bots/handoff.json' with { type: 'json' };
+import botsNightShift from './bots/night-shift.json' with { type: 'json' };
 import botsSupervision from './bots/supervision.json' with { type: 'json' };
 import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import agentContainer from './main/agent-container.json' with { type: 'json' };
@@ -110,6 +111,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsAgentPrompts,
     botsSupervision,
     botsHandoff,
+    botsNightShift,
     botsTeamRun,
     botsAgentPromptsResume,
   ],
