@@ -54,6 +54,12 @@ import agentTasks from './main/agent-tasks.json' with { type: 'json' };
 import cloud from './main/cloud.json' with { type: 'json' };
 import cloudOrg from './main/cloud-org.json' with { type: 'json' };
 import remoteControl from './main/remote-control.json' with { type: 'json' };
+import session from './main/session.json' with { type: 'json' };
+import settingsTransfer from './main/settings-transfer.json' with { type: 'json' };
+import skillGallery from './main/skill-gallery.json' with { type: 'json' };
+import skills from './main/skills.json' with { type: 'json' };
+import ssh from './main/ssh.json' with { type: 'json' };
+import store from './main/store.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -106,6 +112,12 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     agentTasks,
     cloud,
     cloudOrg,
+    session,
+    settingsTransfer,
+    skillGallery,
+    skills,
+    ssh,
+    store,
   ],
   bots: [
     botsAgentPrompts,
