@@ -2,8 +2,10 @@ import type { CatalogueFile } from '../form.js';
 import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
 import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
 import botsHandoff from './bots/handoff.json' with { type: 'json' };
+import botsMergeQueue from './bots/merge-queue.json' with { type: 'json' };
 import botsNightShift from './bots/night-shift.json' with { type: 'json' };
 import botsSupervision from './bots/supervision.json' with { type: 'json' };
+import botsTaskLine from './bots/task-line.json' with { type: 'json' };
 import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import agentContainer from './main/agent-container.json' with { type: 'json' };
 import agentPool from './main/agent-pool.json' with { type: 'json' };
@@ -126,6 +128,8 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsNightShift,
     botsTeamRun,
     botsAgentPromptsResume,
+    botsMergeQueue,
+    botsTaskLine,
   ],
   vault: [sshVault],
   system: [],
