@@ -62,6 +62,10 @@ import skillGallery from './main/skill-gallery.json' with { type: 'json' };
 import skills from './main/skills.json' with { type: 'json' };
 import ssh from './main/ssh.json' with { type: 'json' };
 import store from './main/store.json' with { type: 'json' };
+import botsTelegramStatusHelp from './bots/telegram-status-help.json' with { type: 'json' };
+import botsTelegramErrors from './bots/telegram-errors.json' with { type: 'json' };
+import botsTelegramCommands from './bots/telegram-commands.json' with { type: 'json' };
+import botsTelegramButtons from './bots/telegram-buttons.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -122,6 +126,10 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     store,
   ],
   bots: [
+    botsTelegramStatusHelp,
+    botsTelegramErrors,
+    botsTelegramCommands,
+    botsTelegramButtons,
     botsAgentPrompts,
     botsSupervision,
     botsHandoff,
