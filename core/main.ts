@@ -1,1 +1,187 @@
-export {};
+// The core process: the load phase runs as this module loads; start-up follows once the shell is ready.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { desktopServices } from './desktop.js';
+import { EventHub } from './events/index.js';
+import { msg } from './language/index.js';
+import { App } from './platform/app.js';
+import { Browser, findBrowser } from './platform/browser.js';
+import { ExternalWindow } from './platform/external-window.js';
+import { IpcMain } from './platform/ipc.js';
+import { PageServer } from './platform/page-server.js';
+import type { AppWindow, WindowOptions } from './platform/types.js';
+import { WindowHost } from './platform/window-host.js';
+import { installQuitSequence, slots, startUp } from './startup.js';
+import { DeepLinks, ErrorCapture, installErrorCapture } from './system/index.js';
+import { WindowManager } from './windows/index.js';
+
+/** Variables that steer only development and test runs; a packaged build drops them at once. */
+export const DEV_ONLY_VARIABLES = [
+  'QUORVANEL_DEV_SERVER_URL',
+  'QUORVANEL_TEST_DATA_DIR',
+  'QUORVANEL_TEST_BACKGROUND',
+  'QUORVANEL_VERCEL_API',
+  'QUORVANEL_SSH_KNOWN_HOSTS',
+  'QUORVANEL_DEV_PROTOCOL',
+] as const;
+
+const DEEP_LINK = 'quorvanel://';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const app = new App();
+
+// 1. A packaged build is never steered by development variables, nor passes them to its children.
+if (app.isPackaged) for (const name of DEV_ONLY_VARIABLES) delete process.env[name];
+
+// 2. Slot: the diagnostics worker client is made here once the tool-hook pipeline exists.
+
+// 3. Error capture.
+const errors = new ErrorCapture();
+installErrorCapture(errors);
+
+// 4. A test folder becomes the user-data folder.
+const testDir = process.env.QUORVANEL_TEST_DATA_DIR;
+if (testDir) app.setPath('userData', testDir);
+const hiddenTestMode = Boolean(testDir && process.env.QUORVANEL_TEST_BACKGROUND);
+
+// 5. Deep links handed over by the desktop system, and our URL scheme.
+const links = new DeepLinks();
+app.on('open-url', (event, url) => {
+  event.preventDefault();
+  links.handleDeepLink(url);
+});
+if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
+  void app.setAsDefaultProtocolClient('quorvanel');
+}
+
+const hub = new EventHub();
+const ipc = new IpcMain();
+let host: WindowHost | undefined;
+const server = new PageServer({
+  ipc,
+  pageRoot: path.join(here, '..', 'ui'),
+  resolveFilePaths: (windowId, token, count) =>
+    host ? host.resolveFilePaths(windowId, token, count) : Promise.resolve(new Array(count).fill('')),
+});
+
+/** Without a browser we can drive, windows are pages the user opens through the sign-in address. */
+let browserless = false;
+let externalCount = 0;
+
+async function createWindow(options: WindowOptions): Promise<AppWindow> {
+  if (browserless || !host) {
+    // The first window is the main window: the page the sign-in address opens has no window id.
+    const id = externalCount++ === 0 ? '' : `external-${externalCount}`;
+    return new ExternalWindow(id, options, server);
+  }
+  return host.createWindow(options);
+}
+
+const windows = new WindowManager({
+  createWindow,
+  displayAreas: async () => (host && !browserless ? host.displayAreas() : []),
+  userDataDir: app.getPath('userData'),
+  hiddenTestMode,
+  platform: app.platform,
+  subscribe: (window) => hub.subscribe(window),
+  emit: (event) => hub.emit(event),
+  sessionName: (id) => slots.store?.getSession(id)?.name,
+  text: (key) => msg(key),
+});
+
+async function prepareWindows(): Promise<void> {
+  await server.start();
+  const userData = app.getPath('userData');
+  const executable = await findBrowser();
+  const launch = () => {
+    if (!executable) throw new Error('no browser');
+    return Browser.launch({
+      executable,
+      profileDir: path.join(userData, 'browser-profile'),
+      port: server.port,
+      cookie: server.cookie,
+      hidden:
+        hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
+    });
+  };
+  try {
+    const first = await launch();
+    let handed: Browser | undefined = first;
+    host = new WindowHost({
+      pages: server,
+      launchBrowser: async () => {
+        const browser = handed ?? (await launch());
+        handed = undefined;
+        return browser;
+      },
+    });
+    host.on('all-closed', () => app.allWindowsClosed());
+  } catch (error) {
+    browserless = true;
+    const reason = executable
+      ? ` (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`
+      : '';
+    process.stdout.write(
+      `${msg('main.app.noBrowser')}${reason}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}\n`,
+    );
+  }
+}
+
+async function ready(): Promise<void> {
+  await prepareWindows();
+  await startUp({
+    app,
+    ipc,
+    windows,
+    hub,
+    links,
+    errors,
+    userDataDir: app.getPath('userData'),
+    logsDir: app.getPath('logs'),
+    appDataDir: app.getPath('appData'),
+    testFolder: Boolean(testDir),
+    system: desktopServices(windows),
+  });
+}
+
+async function load(): Promise<void> {
+  // 6. One copy per user: a later start hands over its command line and ends.
+  if (app.isPackaged && !testDir) {
+    app.on('second-instance', (argv) => {
+      const link = argv.find((arg) => arg.startsWith(DEEP_LINK));
+      if (link) links.handleDeepLink(link);
+      void windows.showMainWindow();
+    });
+    if (!(await app.requestSingleInstanceLock())) {
+      app.exit(0);
+      return;
+    }
+  }
+
+  // 7. Links on our own command line wait for the router.
+  for (const arg of process.argv.slice(2)) if (arg.startsWith(DEEP_LINK)) links.handleDeepLink(arg);
+
+  // 8. The quit sequence listens first, ahead of everything start-up adds.
+  installQuitSequence(
+    { onBeforeQuit: (listener) => app.on('before-quit', listener), exit: (code) => app.exit(code) },
+    async () => {
+      await host?.close();
+      await server.close();
+    },
+  );
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.on('ready', () => {
+    ready().catch((error: unknown) => {
+      process.stderr.write(
+        `Başlatma başarısız: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+      app.exit(1);
+    });
+  });
+  app.markReady();
+}
+
+void load();

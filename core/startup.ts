@@ -12,10 +12,7 @@ import type { WindowManager } from './windows/index.js';
 
 /** What start-up needs of the application object of the shell layer. */
 export interface StartupApp {
-  readonly isPackaged: boolean;
   getVersion(): string;
-  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
-  exit(code: number): void;
 }
 
 export interface StartupDeps {
@@ -113,11 +110,17 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   // Slot: restoring the sessions that were live at the last quit comes with the session manager.
 }
 
+export interface QuitApp {
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  exit(code: number): void;
+}
+
 /**
- * The first quit listener: holds the quit back until what must be saved is saved, then exits
- * with code 0. A second quit request while waiting goes ahead without waiting.
+ * The first quit listener: holds the quit back until what must be saved is saved and the
+ * windows are closed, then exits with code 0. A second quit request while waiting, or one
+ * before the store exists, goes ahead without waiting.
  */
-export function installQuitSequence(app: StartupApp): void {
+export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void>): void {
   app.onBeforeQuit((event) => {
     const store = slots.store;
     if (slots.quitting || !store) return;
@@ -128,6 +131,20 @@ export function installQuitSequence(app: StartupApp): void {
     void store
       .persist()
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
+      .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));
+  });
+}
+
+function withLimit(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
   });
 }
