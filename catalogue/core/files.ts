@@ -68,6 +68,7 @@ import usage from './main/usage.json' with { type: 'json' };
 import verifyMap from './main/verify-map.json' with { type: 'json' };
 import systemKeychain from './system/keychain.json' with { type: 'json' };
 import sshVault from './vault/ssh-vault.json' with { type: 'json' };
+import botsTelegramReplies from './bots/telegram-replies.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
@@ -133,6 +134,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsTelegramErrors,
     botsTelegramCommands,
     botsTelegramButtons,
+    botsTelegramReplies,
     botsAgentPrompts,
     botsSupervision,
     botsHandoff,
