@@ -1,0 +1,134 @@
+// Small helpers the launch table uses to ask an agent CLI about its sessions: a bounded
+// run for its output, the session-id patterns and a few parsers.
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { resolveWindowsShim } from './executable.js';
+
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const NAMED_SESSION_PATTERN = /^quorvanel-[0-9a-f]{8}$/;
+export const AMP_THREAD_PATTERN = /^T-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const CHAT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{5,127}$/;
+export const KIMI_SESSION_PATTERN = /^session_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const ANSI_COLOR_PATTERN = /\u001b\[[0-9;]*m/g;
+
+const OUTPUT_CAP = 8 * 1024 * 1024;
+const DEFAULT_LIMIT_MS = 15_000;
+
+/**
+ * Runs a CLI to its end and gives its standard output, or nothing when it cannot start,
+ * fails, runs past the time limit or prints more than 8 MiB on either stream.
+ */
+export function cliStdout(
+  command: string,
+  args: readonly string[],
+  env?: Readonly<Record<string, string | undefined>>,
+  cwd?: string,
+  timeoutMs: number = DEFAULT_LIMIT_MS,
+): Promise<string | undefined> {
+  const childEnv = env ?? process.env;
+  const resolved = resolveWindowsShim(command, args, process.platform, childEnv);
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: string | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(resolved.command, resolved.args, {
+        env: childEnv as NodeJS.ProcessEnv,
+        cwd,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    const stop = (): void => {
+      child.kill('SIGKILL');
+      finish(undefined);
+    };
+    const timer = setTimeout(stop, timeoutMs);
+    timer.unref();
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > OUTPUT_CAP) stop();
+      else out.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errBytes += chunk.length;
+      if (errBytes > OUTPUT_CAP) stop();
+    });
+    child.on('error', () => finish(undefined));
+    child.on('close', (code) => finish(code === 0 ? Buffer.concat(out).toString('utf8') : undefined));
+  });
+}
+
+/** Stem of the chat and input history files of an Aider session. */
+export function aiderChatPath(id: string): string {
+  return join(homedir(), '.aider', 'quorvanel', id);
+}
+
+export function envHome(env: Readonly<Record<string, string | undefined>>): string {
+  return env.HOME ? env.HOME : homedir();
+}
+
+export async function isNonEmptyFile(path: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+export function nonEmptyLines(text: string | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** JSON from the first "[" or "{" on, for CLIs that print a preamble first. */
+export function parseJsonLoose(text: string | undefined): unknown {
+  if (!text) return undefined;
+  const start = text.search(/[[{]/);
+  try {
+    return JSON.parse(start < 0 ? text : text.slice(start));
+  } catch {
+    return undefined;
+  }
+}
+
+export interface SessionCandidate {
+  id: string;
+  created: number;
+}
+
+/** The earliest session created since shortly before the start that nobody holds yet. */
+export function firstNewSession(
+  candidates: readonly SessionCandidate[],
+  startedAt: number,
+  taken: ReadonlySet<string>,
+): string | undefined {
+  let best: SessionCandidate | undefined;
+  for (const candidate of candidates) {
+    if (taken.has(candidate.id) || candidate.created < startedAt - 5000) continue;
+    if (!best || candidate.created < best.created) best = candidate;
+  }
+  return best?.id;
+}
+
+/** [flag, model] when a model is chosen, else nothing. */
+export function modelFlag(flag: string): (options: { model?: string }) => string[] {
+  return (options) => (options.model ? [flag, options.model] : []);
+}

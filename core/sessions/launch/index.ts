@@ -1,0 +1,125 @@
+// Launching agents: the catalogue of agent kinds, the launch environment, program lookup,
+// role files, the launch adapters of every kind and their capability reports.
+
+export { type LaunchDeps, LaunchError, type LaunchHookBuilders, launchDeps } from './adapter-base.js';
+export {
+  AGENT_ADAPTERS,
+  type AgentAdapters,
+  agentCapabilities,
+  createAgentAdapters,
+  standaloneExecutable,
+} from './adapters.js';
+export {
+  isStandalone,
+  NO_ROLE_FLAG,
+  type PermissionMode,
+  type RoleVia,
+  STANDALONE_KINDS,
+  type StandaloneInfo,
+  type StandaloneKind,
+  type StandaloneModelInfo,
+  standaloneInfo,
+} from './agent-catalog.js';
+export {
+  AMP_THREAD_PATTERN,
+  ANSI_COLOR_PATTERN,
+  aiderChatPath,
+  CHAT_ID_PATTERN,
+  cliStdout,
+  envHome,
+  firstNewSession,
+  isNonEmptyFile,
+  KIMI_SESSION_PATTERN,
+  modelFlag,
+  NAMED_SESSION_PATTERN,
+  nonEmptyLines,
+  parseJsonLoose,
+  type SessionCandidate,
+  UUID_PATTERN,
+} from './cli-probe.js';
+export {
+  agentEnvironment,
+  baseEnvironment,
+  currentHost,
+  type Environment,
+  EXTRA_PATH_DIRS,
+  extraPathDirs,
+  type LaunchHost,
+  launchPath,
+  nodeManagerDirs,
+  parseRegistryPath,
+  prependPath,
+  registryPath,
+  utf8Locale,
+  windowsExtraDirs,
+} from './environment.js';
+export {
+  type CmdShim,
+  findExecutable,
+  findExeOnPath,
+  readCmdShim,
+  resolveWindowsShim,
+} from './executable.js';
+export { INSTALL_TEXT, type InstallText, installTextFor, TABLE_INSTALL_TEXT } from './install-texts.js';
+export {
+  type AgentRef,
+  agentColors,
+  agentLabels,
+  agentRef,
+  agentToolName,
+  COMPACT_NOTE,
+  canCompact,
+  compactCommand,
+  compactCommandWithNote,
+  isProvider,
+  isWorkerKind,
+  permissionModes,
+  sendsToolHooks,
+  takesMcp,
+  takesRoleAtLaunch,
+  validPermissionMode,
+  WORKER_KINDS,
+  type WorkerKind,
+  workerKindOr,
+} from './kinds.js';
+export {
+  isStandaloneCli,
+  STANDALONE_CLI_KINDS,
+  type StandaloneArgOptions,
+  type StandaloneCliEntry,
+  type StandaloneCliKind,
+  type StandaloneEnvOptions,
+  type StandaloneSession,
+  standaloneArgs,
+  standaloneCli,
+} from './launch-table.js';
+export {
+  clampCompactWindow,
+  claudeMcpPermissions,
+  claudeTokenArgs,
+  codexTokenArgs,
+  NativeCliAdapter,
+  splitHookUrl,
+} from './native-adapter.js';
+export {
+  type AgentAdapter,
+  type AgentCapability,
+  cleanEffort,
+  cleanModelName,
+  type LaunchOptions,
+  type LaunchSpec,
+  type McpLaunchConfig,
+} from './options.js';
+export {
+  HERMES_SESSION_PATTERN,
+  HermesAdapter,
+  hermesArgs,
+  loginShell,
+  OPENCODE_SESSION_PATTERN,
+  OpencodeAdapter,
+  opencodeArgs,
+  opencodeConfigContent,
+  TerminalAdapter,
+} from './own-adapters.js';
+export { roleDocument, roleHash, writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
+export { StandaloneCliAdapter } from './standalone-adapter.js';

@@ -1,0 +1,69 @@
+// The one adapter of every launch-table kind.
+import { colourEnvironment, commandMissing, type LaunchDeps, missingCapability } from './adapter-base.js';
+import { cliEntry, type StandaloneCliKind, standaloneArgs } from './launch-table.js';
+import {
+  type AgentAdapter,
+  type AgentCapability,
+  cleanEffort,
+  cleanModelName,
+  type LaunchOptions,
+  type LaunchSpec,
+} from './options.js';
+import { writePrivateTemp } from './role-files.js';
+
+export class StandaloneCliAdapter implements AgentAdapter {
+  readonly label: string;
+
+  constructor(
+    readonly kind: StandaloneCliKind,
+    private readonly deps: LaunchDeps,
+  ) {
+    this.label = cliEntry(kind).label;
+  }
+
+  /** The first of the entry's programs found on this computer. */
+  async executable(): Promise<string | undefined> {
+    for (const name of cliEntry(this.kind).binaries) {
+      const found = await this.deps.findExecutable(name).catch(() => undefined);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  async resolve(options: LaunchOptions = {}): Promise<LaunchSpec> {
+    const entry = cliEntry(this.kind);
+    const local = options.remote !== true;
+    const command = local ? await this.executable() : entry.binaries[0];
+    if (!command) throw commandMissing(this.kind, this.label, this.deps.platform);
+    const env = await colourEnvironment(this.deps);
+    let roleFile: string | undefined;
+    if (options.role && local && entry.roleFile) {
+      const file = entry.roleFile(options.role);
+      roleFile = await writePrivateTemp(`${this.kind}-role`, file.extension, file.content);
+    }
+    const args = standaloneArgs(this.kind, options, roleFile);
+    if (local) {
+      if (entry.env) {
+        Object.assign(
+          env,
+          await entry.env({
+            resume: options.resume === true,
+            model: cleanModelName(options.model),
+            effort: cleanEffort(options.effort),
+            role: options.role || undefined,
+            compactAt: options.compactAt,
+          }),
+        );
+      }
+      Object.assign(env, options.mcp?.env ?? {});
+      args.push(...(options.mcp?.cliArgs ?? []));
+    }
+    return { command, args, env };
+  }
+
+  async capability(): Promise<AgentCapability> {
+    const executable = await this.executable();
+    if (!executable) return missingCapability(this.kind, this.label, this.deps.platform);
+    return { kind: this.kind, available: true, executable };
+  }
+}
