@@ -1,6 +1,8 @@
 import type { CatalogueFile } from '../form.js';
 import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
 import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
+import botsAutomation from './bots/automation.json' with { type: 'json' };
+import botsFlowEngine from './bots/flow-engine.json' with { type: 'json' };
 import botsHandoff from './bots/handoff.json' with { type: 'json' };
 import botsMergeQueue from './bots/merge-queue.json' with { type: 'json' };
 import botsNightShift from './bots/night-shift.json' with { type: 'json' };
@@ -140,9 +142,11 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsHandoff,
     botsNightShift,
     botsTeamRun,
+    botsAutomation,
     botsAgentPromptsResume,
     botsMergeQueue,
     botsTaskLine,
+    botsFlowEngine,
   ],
   vault: [sshVault],
   system: [systemKeychain],
