@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createBridgeHandle } from '../bridge/client.js';
+import type { SocketLike } from '../bridge/client-transport.js';
+import { BOOT_BLOCK_ID } from '../bridge/protocol.js';
+import { exited, MAIN_SCRIPT, tempDir, waitFor } from './harness.js';
+
+// A packaged start (no test folder, so the single-instance lock is on) in a temporary home.
+// With no display the browser cannot open, so the core offers its one-time sign-in address,
+// which this test follows like a browser would, then talks to the core over the bridge.
+
+const children: ChildProcess[] = [];
+
+function start(home: string, args: string[] = []) {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  for (const name of [
+    'QUORVANEL_TEST_DATA_DIR',
+    'QUORVANEL_TEST_BACKGROUND',
+    'XDG_CONFIG_HOME',
+    'XDG_RUNTIME_DIR',
+  ]) {
+    delete env[name];
+  }
+  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on('data', () => {});
+  return { child, output: () => out };
+}
+
+function get(port: number, pathname: string, headers: Record<string, string>) {
+  return new Promise<http.IncomingMessage & { body: string }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname, headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve(Object.assign(response, { body })));
+      })
+      .on('error', reject);
+  });
+}
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }
+});
+
+describe('one copy per user', () => {
+  it('hands a second start’s link to the first copy, and the second copy ends', async () => {
+    const home = tempDir('qv-home-');
+    const first = start(home);
+    const address = await waitFor(
+      () => /http:\/\/127\.0\.0\.1:(\d+)\/auth\/(\S+)/.exec(first.output()) ?? undefined,
+      30_000,
+    );
+    const port = Number(address[1]);
+
+    const second = start(home, ['quorvanel://mcp/add?preset=github']);
+    expect(await exited(second.child)).toBe(0);
+
+    // Follow the sign-in address: the loopback address sends us on to the app origin, which sets the cookie.
+    const hop = await get(port, `/auth/${address[2]}`, {});
+    expect(hop.statusCode).toBe(302);
+    const appHost = `quorvanel.localhost:${port}`;
+    const signIn = await get(port, new URL(String(hop.headers.location)).pathname, { host: appHost });
+    const cookie = String(signIn.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    expect(cookie).toMatch(/=/);
+    // The same code works only once.
+    expect((await get(port, `/auth/${address[2]}`, {})).statusCode).not.toBe(302);
+
+    const page = await get(port, '/', { host: appHost, cookie });
+    const boot = new RegExp(`id="${BOOT_BLOCK_ID}">(.*?)</script>`).exec(page.body)?.[1] ?? '';
+    const handle = createBridgeHandle({
+      document: { getElementById: (id) => (id === BOOT_BLOCK_ID ? { textContent: boot } : null) },
+      url: `ws://127.0.0.1:${port}/__quorvanel/bridge`,
+      connect: (url) =>
+        new WebSocket(url, {
+          headers: { host: appHost, origin: `http://${appHost}`, cookie },
+        }) as unknown as SocketLike,
+    });
+    try {
+      expect(await handle.bridge.takeMcpLink()).toEqual({ preset: 'github' });
+      expect(await handle.bridge.takeMcpLink()).toBeNull();
+    } finally {
+      handle.close();
+    }
+
+    first.child.kill('SIGTERM');
+    expect(await exited(first.child)).toBe(0);
+  }, 60_000);
+});
