@@ -9,9 +9,7 @@ import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpParams } from './cdp.js';
-
-export const APP_HOST = 'quorvanel.localhost';
-export const APP_ORIGIN = `http://${APP_HOST}`;
+import { APP_HOST, APP_ORIGIN } from './page-server.js';
 
 const PATH_NAMES = ['chromium', 'google-chrome', 'microsoft-edge', 'brave-browser'];
 
@@ -267,12 +265,16 @@ export class Browser {
     }
   }
 
-  /** Sets the page server's secret as an HttpOnly, SameSite=Strict session cookie of the app origin. */
+  /**
+   * Sets the page server's secret as an HttpOnly, SameSite=Strict session
+   * cookie of the app origin. It is set by address rather than domain, which
+   * keeps it host-only: no other name under the app host ever receives it.
+   */
   async setCookie(cookie: SecretCookie): Promise<void> {
     const entry: CdpParams = {
       name: cookie.name,
       value: cookie.value,
-      domain: APP_HOST,
+      url: `${APP_ORIGIN}/`,
       path: '/',
       httpOnly: true,
       secure: false,

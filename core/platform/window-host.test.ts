@@ -84,6 +84,14 @@ describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
     expect(await window.evaluate('location.search')).toBe(`?win=${window.id}&view=ssh`);
     expect(server.cookies.at(-1)).toContain(`${COOKIE.name}=${COOKIE.value}`);
     expect(await window.evaluate('window.seenCookie')).toBe('');
+    const { cookies } = await (host.currentBrowser as Browser).cdp.send<{
+      cookies: Array<Record<string, unknown>>;
+    }>('Storage.getCookies');
+    expect(cookies.find((cookie) => cookie.name === COOKIE.name)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+      session: true,
+    });
     expect(await window.evaluate('document.title')).toBe('Quorvanel');
 
     // A second load with other query values navigates and waits for a new connection.

@@ -4,8 +4,9 @@
 // only learns from it when a window's page has connected.
 
 import { randomUUID } from 'node:crypto';
-import { APP_ORIGIN, type Browser } from './browser.js';
+import type { Browser } from './browser.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
+import { APP_ORIGIN } from './page-server.js';
 import type { DisplayArea, PageConnection, WindowOptions } from './types.js';
 import { HostedWindow, type PageGone, type WindowContext } from './window-instance.js';
 import { DISPLAY_AREAS_EXPRESSION, windowIdOf } from './window-page.js';
@@ -257,7 +258,9 @@ export class WindowHost {
       try {
         listener();
       } catch (error) {
-        this.log('An all-closed listener failed', error);
+        queueMicrotask(() => {
+          throw error;
+        });
       }
     }
   }

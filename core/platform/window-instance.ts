@@ -317,7 +317,10 @@ export class HostedWindow implements AppWindow {
       try {
         listener(detail);
       } catch (error) {
-        this.context.log(`A window ${event} listener failed`, error);
+        // The other listeners still run; the error reaches the process's uncaught-error capture.
+        queueMicrotask(() => {
+          throw error;
+        });
       }
     }
   }

@@ -1,7 +1,7 @@
 // Small pure helpers of the window host: the page address of a window, the
 // navigation rule and colour parsing.
 
-import { APP_HOST, APP_ORIGIN } from './browser.js';
+import { APP_HOST, APP_ORIGIN } from './page-server.js';
 
 /** The application page of a window: the origin root with `win` first, then the query values. */
 export function appPageUrl(windowId: string, query?: Record<string, string>): string {

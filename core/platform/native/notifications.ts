@@ -1,0 +1,119 @@
+// Desktop notifications: notify-send on Linux (waiting for a click on its
+// default action), osascript on macOS, a PowerShell balloon on Windows.
+
+import { findProgram, osascriptArgs, powershellArgs, type Runner, runProgram } from './run.js';
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** Path of an icon image. */
+  icon?: string;
+  /** Called when the user clicks the notification (where the system reports it). */
+  onClick?: () => void;
+}
+
+export interface Notifier {
+  isSupported(): Promise<boolean>;
+  /** Shows the notification; resolves once it has been handed to the system. */
+  show(request: NotificationRequest): Promise<void>;
+}
+
+export interface SystemNotifierOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  run?: Runner;
+  appName?: string;
+}
+
+/** How long a shown notification is waited on for a click. */
+const CLICK_WAIT_MS = 30 * 60_000;
+
+export class SystemNotifier implements Notifier {
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly run: Runner;
+  private readonly appName: string;
+
+  constructor(options: SystemNotifierOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.run = options.run ?? runProgram;
+    this.appName = options.appName ?? 'Quorvanel';
+  }
+
+  async isSupported(): Promise<boolean> {
+    if (this.platform === 'darwin' || this.platform === 'win32') return true;
+    return (await findProgram('notify-send', this.env, this.platform)) !== undefined;
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    if (this.platform === 'darwin') {
+      await this.run(
+        'osascript',
+        osascriptArgs(
+          ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'],
+          [request.title, request.body],
+        ),
+        { env: this.env, timeoutMs: 10_000 },
+      );
+      return;
+    }
+    if (this.platform === 'win32') {
+      const script = [
+        'Add-Type -AssemblyName System.Windows.Forms',
+        'Add-Type -AssemblyName System.Drawing',
+        '$n = New-Object System.Windows.Forms.NotifyIcon',
+        '$n.Icon = [System.Drawing.SystemIcons]::Information',
+        '$n.Visible = $true',
+        '$n.ShowBalloonTip(8000, $env:QV_TITLE, $env:QV_BODY, [System.Windows.Forms.ToolTipIcon]::None)',
+        'Start-Sleep -Seconds 9',
+        '$n.Dispose()',
+      ].join('\n');
+      this.run('powershell.exe', powershellArgs(script), {
+        env: { ...this.env, QV_TITLE: request.title, QV_BODY: request.body },
+        timeoutMs: 20_000,
+      }).catch(() => {});
+      return;
+    }
+    const program = await findProgram('notify-send', this.env, this.platform);
+    if (!program) throw new Error('notify-send is not installed.');
+    const base = [`--app-name=${this.appName}`];
+    if (request.icon) base.push(`--icon=${request.icon}`);
+    // "--" keeps a title that starts with "-" from being read as an option.
+    const texts = ['--', request.title, request.body];
+    // With -w the program runs until the notification closes and prints the chosen action.
+    const waiting = this.run(program, [...base, '-A', 'default=Open', '-w', ...texts], {
+      env: this.env,
+      timeoutMs: CLICK_WAIT_MS,
+    });
+    void waiting.then(
+      async (result) => {
+        if (result.code === 0 && result.stdout.trim().split('\n').includes('default')) request.onClick?.();
+        // Versions without actions refuse -A at once: show it without the click.
+        else if (result.code !== 0 && !result.timedOut && /unknown option/i.test(result.stderr)) {
+          await this.run(program, [...base, ...texts], { env: this.env, timeoutMs: 10_000 });
+        }
+      },
+      () => {},
+    );
+  }
+}
+
+/** A notifier that records what it was asked to show. */
+export class FakeNotifier implements Notifier {
+  readonly shown: NotificationRequest[] = [];
+  supported = true;
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    this.shown.push(request);
+  }
+
+  /** Acts as if the user clicked the last notification. */
+  clickLast(): void {
+    this.shown.at(-1)?.onClick?.();
+  }
+}

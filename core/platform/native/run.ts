@@ -1,0 +1,118 @@
+// Running desktop helper programs: always an argument array (never a shell
+// line), always with a time limit.
+
+import { spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface RunOptions {
+  /** Text written to the program's standard input, which is then closed. */
+  input?: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Resolve on the program's exit without waiting for its output streams:
+   * for helpers such as xclip that leave a child holding them open.
+   */
+  exitOnly?: boolean;
+  /** On time-out, leave the program running instead of killing it. */
+  keepOnTimeout?: boolean;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export type Runner = (program: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+
+const OUTPUT_LIMIT = 1024 * 1024;
+
+export const runProgram: Runner = (program, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      env: options.env ?? process.env,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', options.exitOnly ? 'ignore' : 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < OUTPUT_LIMIT) stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < OUTPUT_LIMIT) stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (options.keepOnTimeout) {
+        child.unref();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        resolve({ code: null, stdout, stderr, timedOut });
+      } else {
+        child.kill('SIGKILL');
+      }
+    }, options.timeoutMs ?? 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once(options.exitOnly ? 'exit' : 'close', (code: number | null) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr, timedOut });
+    });
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input);
+    }
+  });
+
+/** The full path of a program on PATH, if any. */
+export async function findProgram(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const candidate = pathApi.join(dir, name + suffix);
+      try {
+        await access(candidate, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A PowerShell call whose values reach the script as environment variables
+ * (QV_*), so that no value is ever part of the script text.
+ */
+export function powershellArgs(script: string): string[] {
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
+}
+
+/** An osascript call whose values reach the script as its run arguments. */
+export function osascriptArgs(lines: string[], values: string[]): string[] {
+  return [...lines.flatMap((line) => ['-e', line]), ...values];
+}
