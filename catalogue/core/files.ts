@@ -12,6 +12,7 @@ import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import botsTelegramButtons from './bots/telegram-buttons.json' with { type: 'json' };
 import botsTelegramCommands from './bots/telegram-commands.json' with { type: 'json' };
 import botsTelegramErrors from './bots/telegram-errors.json' with { type: 'json' };
+import botsTelegramReplies from './bots/telegram-replies.json' with { type: 'json' };
 import botsTelegramStatusHelp from './bots/telegram-status-help.json' with { type: 'json' };
 import accountsAdapters from './main/accounts-adapters.json' with { type: 'json' };
 import agentCli from './main/agent-cli.json' with { type: 'json' };
@@ -70,7 +71,6 @@ import usage from './main/usage.json' with { type: 'json' };
 import verifyMap from './main/verify-map.json' with { type: 'json' };
 import systemKeychain from './system/keychain.json' with { type: 'json' };
 import sshVault from './vault/ssh-vault.json' with { type: 'json' };
-import botsTelegramReplies from './bots/telegram-replies.json' with { type: 'json' };
 
 /** Data files of each core table, in table order; `remote.*` files come first in `main`. */
 export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', readonly CatalogueFile[]>> = {
