@@ -20,6 +20,7 @@ interface Run {
 
 const live: IPty[] = [];
 const folders: FakeAgentPath[] = [];
+const cwds: string[] = [];
 
 afterEach(() => {
   for (const pty of live.splice(0)) {
@@ -30,6 +31,7 @@ afterEach(() => {
     }
   }
   for (const fake of folders.splice(0)) fake.cleanup();
+  for (const cwd of cwds.splice(0)) fs.rmSync(cwd, { recursive: true, force: true });
 });
 
 function fakePath(programs: string[], steps?: FakeAgentStep[]): FakeAgentPath {
@@ -45,6 +47,7 @@ function run(
   extraEnv: Record<string, string> = {},
 ) {
   const cwd = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-')));
+  cwds.push(cwd);
   const pty = spawn(program, args, {
     name: 'xterm-256color',
     cols: 100,

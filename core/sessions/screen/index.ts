@@ -1,0 +1,19 @@
+export { hasVisibleText, showsBusyHint } from './busy.js';
+export { answerMenuPrompt } from './menu.js';
+export {
+  APPROVAL_PROMPT_PATTERN,
+  approvalPrompt,
+  bracketedPasteAfter,
+  findLinks,
+  hermesContextTokens,
+  LIMIT_NOTICE_PATTERN,
+  LINK_PATTERN,
+  LOGIN_REQUIRED_PATTERN,
+  limitText,
+  linkHost,
+  plainRecentText,
+  stripTerminalCodes,
+  withoutControlSequences,
+} from './patterns.js';
+export { DEFAULT_SCROLLBACK, renderScreen } from './render.js';
+export { afterLastPrompt, REPLY_TAIL_CHARS, replyTail, stripFrameBorder } from './reply.js';

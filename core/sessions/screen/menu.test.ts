@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { answerMenuPrompt } from './menu.js';
+
+const DOWN = '\x1b[B';
+const UP = '\x1b[A';
+
+const claudeLike = (markAt: number, mark = '❯') => [
+  '╭───────────────────────────────────────╮',
+  '│ Bash command                          │',
+  '│   rm -rf build                        │',
+  '│ Do you want to proceed?               │',
+  ...['Yes', "Yes, and don't ask again for this folder", 'No, and tell Claude what to do differently'].map(
+    (text, index) => `${`│ ${index === markAt ? mark : ' '} ${index + 1}. ${text}`.padEnd(40)}│`,
+  ),
+  '╰───────────────────────────────────────╯',
+  '',
+];
+
+describe('answerMenuPrompt', () => {
+  it.each([
+    { name: 'mark on 1, approve', lines: claudeLike(0), allow: true, keys: '\r' },
+    { name: 'mark on 1, refuse', lines: claudeLike(0), allow: false, keys: `${DOWN}${DOWN}\r` },
+    { name: 'mark on 3, approve', lines: claudeLike(2), allow: true, keys: `${UP}${UP}\r` },
+    { name: 'mark on 2 with ›, approve', lines: claudeLike(1, '›'), allow: true, keys: `${UP}\r` },
+    {
+      name: 'a one-time approval below a standing one',
+      lines: ['Allow edit?', '> 1. Yes, allow always', '  2. Yes', '  3. Deny'],
+      allow: true,
+      keys: `${DOWN}\r`,
+    },
+    {
+      name: 'only a standing approval: it is taken',
+      lines: ['Allow edit?', '  1. Yes, for this session', '> 2. Deny'],
+      allow: true,
+      keys: `${UP}\r`,
+    },
+    {
+      name: 'no mark but a refusal word, cursor on the first',
+      lines: ['Allow tool?', '1) Allow once', '2) Reject'],
+      allow: false,
+      keys: `${DOWN}\r`,
+    },
+    {
+      name: 'Turkish options',
+      lines: ['Komut çalıştırılsın mı?', '● 1. Hayır', '  2. Bir daha sorma, izin ver', '  3. Evet'],
+      allow: true,
+      keys: `${DOWN}${DOWN}\r`,
+    },
+    {
+      name: 'two-digit options below unrelated text',
+      lines: ['Pick one', '  9. Skip', '❯ 10. Run it', '(use arrows)', '   '],
+      allow: false,
+      keys: `${UP}\r`,
+    },
+  ])('$name', ({ lines, allow, keys }) => {
+    expect(answerMenuPrompt(lines, allow)).toBe(keys);
+  });
+
+  it('gives ESC to refuse and nothing to approve when the menu has no such option', () => {
+    const lines = ['Choose a model', '❯ 1. Sonnet', '  2. Opus'];
+    expect(answerMenuPrompt(lines, false)).toBe('\x1b');
+    expect(answerMenuPrompt(lines, true)).toBeUndefined();
+  });
+
+  it('does not take a numbered list in a reply for a menu', () => {
+    const reply = ['Here is the plan:', '1. Read the file', '2. Fix the bug', '3. Yes, run the tests'];
+    expect(answerMenuPrompt(reply, true)).toBeUndefined();
+    expect(answerMenuPrompt(reply, false)).toBeUndefined();
+  });
+
+  it.each([
+    ['[y/n]', 'Overwrite config.json? [y/n]'],
+    ['(Y/N)', 'Apply patch (Y/N)'],
+    ['y/n word', 'continue y/n ?'],
+    ['(y)es/(n)o', 'Run shell command? (y)es / (n)o'],
+    ['[yes/no]', 'Proceed [Yes/No]'],
+  ])('answers a yes/no question marked %s', (_name, question) => {
+    const lines = ['some output', question, ''];
+    expect(answerMenuPrompt(lines, true)).toBe('y\r');
+    expect(answerMenuPrompt(lines, false)).toBe('n\r');
+  });
+
+  it('reads a yes/no marker only on the last four lines', () => {
+    const lines = ['Overwrite? [y/n]', 'a', 'b', 'c'];
+    expect(answerMenuPrompt(lines, true)).toBe('y\r');
+    expect(answerMenuPrompt([...lines, 'd'], true)).toBeUndefined();
+  });
+});

@@ -1,0 +1,79 @@
+// Finding the keys that answer a permission question an agent CLI draws on its screen.
+
+const CURSOR_DOWN = '\x1b[B';
+const CURSOR_UP = '\x1b[A';
+const ESCAPE = '\x1b';
+
+const FRAME_BARS = /[│┃║]/g;
+const MENU_LINES = 16;
+const YES_NO_LINES = 4;
+
+const OPTION_LINE = /^\s*([❯›>▶●◉→*])?\s*(\d{1,2})[.)]\s+(\S.*)$/u;
+
+const APPROVAL_START =
+  /^(?:yes|y\b|allow|approve|accept|run|proceed|continue|ok|evet|izin ver|onayla|çalıştır)/iu;
+const STANDING_PERMISSION =
+  /always|don.?t ask|do not ask|for this session|every time|her zaman|bir daha sorma|tümüne/iu;
+const REFUSAL_START = /^(?:no|n\b|deny|reject|decline|cancel|skip|abort|hayır|reddet|iptal|atla)/iu;
+const YES_NO_MARKER = /\[y\/n\]|\(y\/n\)|\by\/n\b|\(y\)es\s*\/\s*\(n\)o|\[yes\/no\]/i;
+
+interface MenuOption {
+  number: number;
+  text: string;
+  marked: boolean;
+}
+
+function optionBlock(lines: readonly string[]): MenuOption[] {
+  const options: MenuOption[] = [];
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const found = OPTION_LINE.exec(lines[index]);
+    if (found) {
+      options.unshift({ number: Number(found[2]), text: found[3].trim(), marked: found[1] !== undefined });
+    } else if (options.length > 0) {
+      break;
+    }
+  }
+  return options;
+}
+
+function moveTo(cursor: number, target: number): string {
+  const steps = target - cursor;
+  const keys = steps > 0 ? CURSOR_DOWN.repeat(steps) : CURSOR_UP.repeat(-steps);
+  return `${keys}\r`;
+}
+
+/**
+ * The keystrokes that approve (allow true) or refuse the question on the screen: arrow keys and
+ * Enter for a numbered menu with a cursor mark, "y" or "n" and Enter for a yes/no question.
+ * Nothing when there is no question or no option to approve with; refusing a menu without a
+ * refusal option gives ESC.
+ */
+export function answerMenuPrompt(lines: readonly string[], allow: boolean): string | undefined {
+  const screen = lines
+    .map((line) => line.replace(FRAME_BARS, ' '))
+    .filter((line) => line.trim() !== '')
+    .slice(-MENU_LINES);
+  const options = optionBlock(screen);
+  const isMenu =
+    options.length >= 2 && options.some((option) => option.marked || REFUSAL_START.test(option.text));
+  if (isMenu) {
+    let target: number;
+    if (allow) {
+      const approving = options.map((option, index) => ({ option, index }));
+      const plain = approving.find(
+        ({ option }) => APPROVAL_START.test(option.text) && !STANDING_PERMISSION.test(option.text),
+      );
+      target = (plain ?? approving.find(({ option }) => APPROVAL_START.test(option.text)))?.index ?? -1;
+    } else {
+      target = options.findIndex((option) => REFUSAL_START.test(option.text));
+    }
+    if (target < 0) return allow ? undefined : ESCAPE;
+    const cursor = Math.max(
+      0,
+      options.findIndex((option) => option.marked),
+    );
+    return moveTo(cursor, target);
+  }
+  if (screen.slice(-YES_NO_LINES).some((line) => YES_NO_MARKER.test(line))) return allow ? 'y\r' : 'n\r';
+  return undefined;
+}

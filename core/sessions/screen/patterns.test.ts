@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import {
+  APPROVAL_PROMPT_PATTERN,
+  approvalPrompt,
+  bracketedPasteAfter,
+  findLinks,
+  hermesContextTokens,
+  LIMIT_NOTICE_PATTERN,
+  LOGIN_REQUIRED_PATTERN,
+  limitText,
+  linkHost,
+  plainRecentText,
+  stripTerminalCodes,
+  withoutControlSequences,
+} from './patterns.js';
+
+describe('login and limit phrases', () => {
+  it.each([
+    ['Invalid API key · Please run /login', true],
+    ['OAuth token has expired. Please log in again.', true],
+    ['Select login method:', true],
+    ['Sign in with ChatGPT', true],
+    ['You are NOT LOGGED IN', true],
+    ['Logged in as me@example.com', false],
+  ])('login: %s', (text, match) => {
+    expect(LOGIN_REQUIRED_PATTERN.test(text)).toBe(match);
+  });
+
+  it.each([
+    ["You've hit your limit · resets 3am", true],
+    ['You have hit your usage limit.', true],
+    ['Claude usage limit reached.', true],
+    ['5-hour limit reached ∙ resets 5pm', true],
+    [`limit reached ${'x'.repeat(41)} resets`, false],
+    ['limit reached\nresets at 5', false],
+    ['Your limit will reset at 8pm', true],
+    ['You are out of credits', true],
+    ['rate limit reached, retrying', false],
+  ])('limit: %s', (text, match) => {
+    expect(LIMIT_NOTICE_PATTERN.test(text)).toBe(match);
+  });
+
+  it('reads a limit phrase whose words are spaced by cursor jumps', () => {
+    const chunk = '\x1b[1mYou\x1b[1Chit\x1b[1Cyour\x1b[1Climit\x1b[0m\x1b[2C·\x1b[Cresets 5pm';
+    expect(LIMIT_NOTICE_PATTERN.test(chunk)).toBe(false);
+    expect(limitText(chunk)).toBe('You hit your limit · resets 5pm');
+    expect(LIMIT_NOTICE_PATTERN.test(limitText(chunk))).toBe(true);
+  });
+});
+
+describe('terminal code cleaners', () => {
+  it('stripTerminalCodes keeps the text of colours, titles, charsets and keypad modes', () => {
+    const raw =
+      '\x1b]0;title\x07\x1b[?25l\x1b[38;5;12mAllow\x1b[0m \x1b(Bthis\x1b= \x1b]8;;http://x\x1b\\edit\x1b7?';
+    expect(stripTerminalCodes(raw)).toBe('Allow this edit?');
+  });
+
+  it('the watcher cleaner leaves sequences with other parameter characters', () => {
+    expect(withoutControlSequences('\x1b[?2004ha\x1b[1;2Hb\x1b[>4;2mc')).toBe('ab\x1b[>4;2mc');
+  });
+
+  it('plainRecentText drops codes and CR, keeps the end and trims', () => {
+    const data = '\x1b]0;t\x07first\r\n\x1b[32msecond line\x1b[0m\r\n  ';
+    expect(plainRecentText(data)).toBe('first\nsecond line');
+    expect(plainRecentText(data, 10)).toBe('nd line');
+  });
+});
+
+describe('APPROVAL_PROMPT_PATTERN', () => {
+  it.each([
+    'Allow this command?',
+    'allow tool use',
+    'Do you want to make this edit to app.ts?',
+    'This action requires your approval',
+    'The agent needs your permission',
+    'Approve the plan?',
+    'Continue (y/n)',
+    "Yes, and don't ask again",
+    'Bu komuta izin ver',
+    'Run the following command?',
+    'Gemini wants to run `npm test`. Continue?',
+    'Grant permission to write files',
+  ])('matches %j', (line) => {
+    expect(APPROVAL_PROMPT_PATTERN.test(line)).toBe(true);
+  });
+
+  it.each(['I will run the tests now.', 'The user wants to run tests.', 'Permissions updated'])(
+    'leaves %j',
+    (line) => {
+      expect(APPROVAL_PROMPT_PATTERN.test(line)).toBe(false);
+    },
+  );
+});
+
+describe('approvalPrompt', () => {
+  it('gives the last question with up to two lines before it, frames removed', () => {
+    const screen = [
+      '\x1b[2J╭──────────────────╮',
+      '│ Bash command     │',
+      '│   npm test       │',
+      '│ Run tests        │',
+      '│ Do you want to proceed? │',
+      '│ ❯ 1. Yes         │',
+      '│   2. No          │',
+      '╰──────────────────╯',
+    ].join('\r\n');
+    expect(approvalPrompt(screen)).toBe('npm test · Run tests · Do you want to proceed?');
+  });
+
+  it('looks at the last fourteen lines only and cuts at 300 characters', () => {
+    const below = (count: number) => Array.from({ length: count }, (_, index) => `line ${index}`);
+    expect(approvalPrompt(['before', 'Allow this command?', ...below(13)].join('\n'))).toBe(
+      'Allow this command?',
+    );
+    expect(approvalPrompt(['Allow this command?', ...below(14)].join('\n'))).toBeUndefined();
+    expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toHaveLength(300);
+    expect(approvalPrompt('nothing to ask\n')).toBeUndefined();
+  });
+});
+
+describe('links', () => {
+  it('finds links, cut at ESC and without trailing punctuation', () => {
+    const chunk =
+      'See (https://example.com/a?b=1). Also \x1b]8;;https://x.dev/p\x1b\\https://x.dev/p\x1b]8;;\x1b\\, and [http://h:8080/x] https://example.com/a?b=1;';
+    expect(findLinks(chunk)).toEqual(['https://example.com/a?b=1', 'https://x.dev/p', 'http://h:8080/x']);
+  });
+
+  it('labels a link with its host name', () => {
+    expect(linkHost('https://docs.example.com/x')).toBe('docs.example.com');
+    expect(linkHost('http://[')).toBeUndefined();
+  });
+});
+
+describe('bracketedPasteAfter', () => {
+  it.each([
+    ['plain text', undefined],
+    ['\x1b[?2004h', true],
+    ['\x1b[?2004h…\x1b[?2004l', false],
+    ['\x1b[?2004l…\x1b[?2004h', true],
+  ])('%j → %s', (chunk, state) => {
+    expect(bracketedPasteAfter(chunk)).toBe(state);
+  });
+});
+
+describe('hermesContextTokens', () => {
+  it.each([
+    ['⚕ claude-sonnet-4 · 12.5K/200K', 12_500],
+    ['☤ hermes │ ctx 1.2M / 2M', 1_200_000],
+    ['⚕ model · 900/128k  then later ⚕ model · 3k/128k', 3_000],
+    ['⚕ model · 1.5b/2b', 1_500_000_000],
+    ['⚕ model without numbers', undefined],
+  ])('%j → %s', (text, tokens) => {
+    expect(hermesContextTokens(text)).toBe(tokens);
+  });
+});

@@ -1,0 +1,133 @@
+// Patterns and cleaners the output watcher applies to raw pseudo-terminal output.
+
+/** A web link in output. Global: use it with matchAll or replace, never with test or exec. */
+export const LINK_PATTERN = /https?:\/\/[^\s\]]+/gi;
+
+/** The agent CLI asks the user to sign in. */
+export const LOGIN_REQUIRED_PATTERN =
+  /please run \/login|select login method|invalid api key|oauth token (?:has )?expired|not logged in|sign in with chatgpt|please log ?in/i;
+
+/** The agent CLI says its account has run out of usage. */
+export const LIMIT_NOTICE_PATTERN =
+  /usage limit reached|hit your (?:usage )?limit|limit reached[^\r\n]{0,40}?resets?|limit will reset|out of (?:usage|credits)/i;
+
+/** A line on which the agent CLI asks for permission. */
+export const APPROVAL_PROMPT_PATTERN = new RegExp(
+  [
+    'allow (?:this )?(?:command|tool|edit|action|execution)',
+    'do you want to (?:proceed|run|make this edit|create|allow|execute)',
+    'requires? (?:your )?(?:approval|permission)',
+    'needs your permission',
+    'approve (?:this|the)',
+    '\\[y/n\\]',
+    '\\(y/n\\)',
+    'yes, and don.t ask again',
+    'izin ver',
+    '(?:run|execute)(?: this | the following )(?:command|tool)\\?',
+    '\\bwants to\\s+(?:run|execute|edit|write to|delete|use)\\b[^\\r\\n]*\\?',
+    'permission to (?:run|use|edit|write|execute)',
+  ].join('|'),
+  'i',
+);
+
+const OPERATING_SYSTEM_COMMANDS = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;
+const CONTROL_SEQUENCES = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
+const WATCHER_CONTROL_SEQUENCES = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
+const TERMINAL_CODES =
+  /\x1b\[[0-9;?<>=]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][\s\S]*?(?:\x07|\x1b\\)|\x1b[()][A-Z0-9]|\x1b[=>78]/g;
+const CURSOR_FORWARD = /\x1b\[\d*C/g;
+
+/** Output without control sequences, the way the output watcher tests chunks for login and limit phrases. */
+export function withoutControlSequences(text: string): string {
+  return text.replace(WATCHER_CONTROL_SEQUENCES, '');
+}
+
+/** Output prepared for the limit check: a cursor jump counts as a space between words. */
+export function limitText(text: string): string {
+  return text.replace(CURSOR_FORWARD, ' ').replace(CONTROL_SEQUENCES, '');
+}
+
+/** Output without control sequences, operating-system commands, character-set designations and keypad modes. */
+export function stripTerminalCodes(text: string): string {
+  return text.replace(TERMINAL_CODES, '');
+}
+
+/** The last limit characters of output as plain text: no operating-system commands, control sequences or CR. */
+export function plainRecentText(data: string, limit = 4000): string {
+  const plain = data
+    .replace(OPERATING_SYSTEM_COMMANDS, '')
+    .replace(CONTROL_SEQUENCES, '')
+    .replaceAll('\r', '');
+  return plain.slice(-limit).trim();
+}
+
+const APPROVAL_LINES = 14;
+const APPROVAL_CONTEXT_LINES = 2;
+const APPROVAL_MAX_CHARS = 300;
+
+/**
+ * The permission question at the end of the output, with up to two lines before it joined by " · ",
+ * or nothing when the last lines ask nothing.
+ */
+export function approvalPrompt(text: string): string | undefined {
+  const lines = stripTerminalCodes(text)
+    .split(/\r\n|\n|\r/)
+    .map((line) => line.replace(/[│┃╭╮╰╯─━]+/g, ' ').trim())
+    .filter((line) => line !== '')
+    .slice(-APPROVAL_LINES);
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
+      return lines
+        .slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1)
+        .join(' · ')
+        .slice(0, APPROVAL_MAX_CHARS);
+    }
+  }
+  return undefined;
+}
+
+/** The links in a chunk of output, cut at the first ESC and without trailing punctuation. */
+export function findLinks(chunk: string): string[] {
+  const links: string[] = [];
+  for (const found of chunk.matchAll(LINK_PATTERN)) {
+    const url = found[0].split('\x1b')[0].replace(/[),.;]+$/, '');
+    if (!links.includes(url)) links.push(url);
+  }
+  return links;
+}
+
+/** The label of a link: its host name, or nothing when it does not parse. */
+export function linkHost(url: string): string | undefined {
+  try {
+    return new URL(url).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const PASTE_ON = '\x1b[?2004h';
+const PASTE_OFF = '\x1b[?2004l';
+
+/**
+ * Whether bracketed paste is on after this chunk: true or false when the chunk switches it,
+ * nothing when it does not mention it.
+ */
+export function bracketedPasteAfter(chunk: string): boolean | undefined {
+  const on = chunk.lastIndexOf(PASTE_ON);
+  const off = chunk.lastIndexOf(PASTE_OFF);
+  if (on < 0 && off < 0) return undefined;
+  return on > off;
+}
+
+const HERMES_CONTEXT = /[⚕☤][^·│\r\n]*[·│]\s*(?:ctx\s+)?([\d.]+)\s*([kmb])?\s*\/\s*[\d.]+\s*[kmb]?/giu;
+const UNIT: Record<string, number> = { k: 1_000, m: 1_000_000, b: 1_000_000_000 };
+
+/** The context tokens in use from the last status line of a Hermes chat ("⚕ model · 12.5K/200K"). */
+export function hermesContextTokens(text: string): number | undefined {
+  let last: RegExpMatchArray | undefined;
+  for (const found of text.matchAll(HERMES_CONTEXT)) last = found;
+  if (!last) return undefined;
+  const value = Number.parseFloat(last[1]);
+  if (!Number.isFinite(value)) return undefined;
+  return Math.round(value * (last[2] ? UNIT[last[2].toLowerCase()] : 1));
+}

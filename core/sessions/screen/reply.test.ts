@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { afterLastPrompt, REPLY_TAIL_CHARS, replyTail, stripFrameBorder } from './reply.js';
+
+describe('afterLastPrompt', () => {
+  it('gives the lines after the last prompt line', () => {
+    const lines = ['> first question', 'old answer', '❯ fix the tests', 'Done, all green.', ''];
+    expect(afterLastPrompt(lines)).toEqual(['Done, all green.', '']);
+  });
+
+  it('passes over a prompt line followed only by rules and blanks', () => {
+    const lines = ['│ > fix the tests', 'Fixed it.', '', '│ > ', '> typed but not sent', '─────────', '   '];
+    expect(afterLastPrompt(lines)).toEqual([
+      'Fixed it.',
+      '',
+      '│ > ',
+      '> typed but not sent',
+      '─────────',
+      '   ',
+    ]);
+  });
+
+  it.each([['You: hi'], ['user: hi'], ['Siz: merhaba'], ['kullanıcı: merhaba'], ['» hi'], ['› hi']])(
+    'knows the prompt line %s',
+    (prompt) => {
+      expect(afterLastPrompt(['banner', prompt, 'reply'])).toEqual(['reply']);
+    },
+  );
+
+  it('gives the whole list without a prompt line', () => {
+    expect(afterLastPrompt(['a', '>no space', 'b'])).toEqual(['a', '>no space', 'b']);
+  });
+});
+
+describe('stripFrameBorder', () => {
+  it.each([
+    ['│ text │', ' text'],
+    ['   ┃  indented  ┃   ', '  indented'],
+    ['│ only left', ' only left'],
+    ['plain │ bar inside', 'plain │ bar inside'],
+    ['  keep indent  ', '  keep indent'],
+    ['|', ''],
+  ])('%j → %j', (line, stripped) => {
+    expect(stripFrameBorder(line)).toBe(stripped);
+  });
+});
+
+describe('replyTail', () => {
+  it('cleans a framed reply of spinners, hints and counters', () => {
+    const lines = [
+      '╭──────────────────────────────╮',
+      '│   I changed two files:       │',
+      '│                              │',
+      '│     - src/a.ts               │',
+      '│     - src/b.ts               │',
+      '╰──────────────────────────────╯',
+      '',
+      '────────────────',
+      '⠹ Thinking…',
+      '✻ Working… (esc to interrupt)',
+      '  ? for shortcuts',
+      '  12.5k tokens used',
+      '  Context left until auto-compact: 12%',
+      '  shift+tab to cycle mode',
+      '❯ ',
+      'Type your message…',
+      '│   Done.                      │',
+    ];
+    expect(replyTail(lines)).toBe('I changed two files:\n\n  - src/a.ts\n  - src/b.ts\n\nDone.');
+  });
+
+  it('gives one blank line for a run of blanks and rules, and none at the edges', () => {
+    expect(replyTail(['', '───', 'a', '', '', '═══', '•', 'b', '', '---'])).toBe('a\n\nb');
+    expect(replyTail([])).toBe('');
+  });
+
+  it('cuts a long text at the first paragraph inside its last limit characters', () => {
+    const lines = ['x'.repeat(4000), '', 'y'.repeat(4000), '', 'z'.repeat(4496)];
+    const text = replyTail(lines, REPLY_TAIL_CHARS);
+    expect(text).toBe(`${'y'.repeat(4000)}\n\n${'z'.repeat(4496)}`);
+    const unbroken = replyTail(['w'.repeat(12_500)]);
+    expect(unbroken).toBe('w'.repeat(12_000));
+  });
+});
