@@ -21,6 +21,8 @@ describe('renderScreen', () => {
     const lines = await renderScreen(`${words}\r\nnext   \r\n`, 20, 5, 0);
     expect(lines[0]).toBe(words);
     expect(lines[1]).toBe('next');
+    const wide = `a${'漢'.repeat(12)}`;
+    expect((await renderScreen(wide, 20, 5, 0))[0]).toBe(wide);
   });
 
   it('applies colours, cursor moves and overwrites like a terminal', async () => {

@@ -1,4 +1,18 @@
-import xh from '@xterm/headless';
+import xh, { type IBufferLine } from '@xterm/headless';
+
+/**
+ * The text of a row that continues on the next one. Written spaces at its right edge are kept, so
+ * a word broken there keeps its space; cells never written (left free when a wide character did
+ * not fit) are not.
+ */
+function wrappedRowText(line: IBufferLine): string {
+  let end = line.length;
+  for (; end > 0; end -= 1) {
+    const cell = line.getCell(end - 1);
+    if (!cell || cell.getWidth() === 0 || cell.getChars() !== '') break;
+  }
+  return line.translateToString(false, 0, end);
+}
 
 /** Scrollback of a full render, used when the reply is read back from the screen. */
 export const DEFAULT_SCROLLBACK = 4000;
@@ -22,17 +36,22 @@ export async function renderScreen(
   try {
     await new Promise<void>((resolve) => terminal.write(raw, resolve));
     const buffer = terminal.buffer.active;
-    // A row that wraps is kept whole, so a word broken at the right edge keeps its space.
-    const rowsOfLines: string[][] = [];
+    const rowsOfLines: IBufferLine[][] = [];
     for (let index = 0; index < buffer.length; index += 1) {
       const line = buffer.getLine(index);
       if (!line) continue;
-      const text = line.translateToString(false);
       const last = rowsOfLines.at(-1);
-      if (line.isWrapped && last) last.push(text);
-      else rowsOfLines.push([text]);
+      if (line.isWrapped && last) last.push(line);
+      else rowsOfLines.push([line]);
     }
-    return rowsOfLines.map((parts) => parts.join('').trimEnd());
+    return rowsOfLines.map((parts) =>
+      parts
+        .map((line, index) =>
+          index < parts.length - 1 ? wrappedRowText(line) : line.translateToString(true),
+        )
+        .join('')
+        .trimEnd(),
+    );
   } finally {
     terminal.dispose();
   }
