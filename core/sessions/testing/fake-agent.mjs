@@ -11,6 +11,8 @@
 // Steps:
 //   {type:"print", text}                         write text as it stands (escapes included)
 //   {type:"sleep", ms}
+//   {type:"flood", bytes, line?, stamp?}         write lines until about bytes were written; with stamp each
+//                                                line starts with the time in ms (for latency benches)
 //   {type:"spinner", ms, style?:"braille"|"star", label?, hint?, interval?}
 //                                                redraw a busy line until ms have passed
 //   {type:"menu", question?, options, cursor?, mark?, frame?}
@@ -158,6 +160,21 @@ async function spinner(step) {
   write('\r\x1b[2K');
 }
 
+async function flood(step) {
+  const line = step.line ?? 'lorem ipsum dolor sit amet, consectetur adipiscing elit 0123456789';
+  let left = step.bytes ?? 0;
+  while (left > 0) {
+    let batch = '';
+    while (batch.length < 16_384 && left > batch.length) {
+      batch += step.stamp ? `${Date.now()} ${line}\n` : `${line}\n`;
+    }
+    const text = batch.slice(0, left);
+    write(text);
+    left -= Buffer.byteLength(text);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 async function menu(step) {
   const options = step.options ?? [];
   const mark = step.mark ?? '❯';
@@ -259,6 +276,9 @@ async function play(steps, prefix = '') {
         break;
       case 'spinner':
         await spinner(step);
+        break;
+      case 'flood':
+        await flood(step);
         break;
       case 'menu':
         await menu(step);

@@ -191,6 +191,18 @@ describe('fake agent in a pseudo-terminal', () => {
     expect(fake.readLog().find((entry) => entry.event === 'yn')).toMatchObject({ answer: 'n' });
   });
 
+  it('floods the terminal with the asked number of bytes, stamped with the time', async () => {
+    const fake = fakePath(['amp'], [{ type: 'flood', bytes: 1_000_000, stamp: true }]);
+    const before = Date.now();
+    const agent = run(fake, 'amp');
+    expect(await agent.exited).toBe(0);
+    const text = agent.output().replaceAll('\r', '');
+    expect(text.length).toBe(1_000_000);
+    const stamp = Number(text.split(' ')[0]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
+  });
+
   it('logs a resize of the terminal', async () => {
     const fake = fakePath(['kimi'], [{ type: 'print', text: 'ready' }, { type: 'hang' }]);
     const agent = run(fake, 'kimi');
