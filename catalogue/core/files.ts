@@ -1,14 +1,18 @@
 import type { CatalogueFile } from '../form.js';
+import botsAgentChat from './bots/agent-chat.json' with { type: 'json' };
 import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
 import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
+import botsAgentSpawner from './bots/agent-spawner.json' with { type: 'json' };
 import botsAutomation from './bots/automation.json' with { type: 'json' };
 import botsFlowEngine from './bots/flow-engine.json' with { type: 'json' };
 import botsHandoff from './bots/handoff.json' with { type: 'json' };
 import botsMergeQueue from './bots/merge-queue.json' with { type: 'json' };
 import botsNightShift from './bots/night-shift.json' with { type: 'json' };
+import botsSharedTasks from './bots/shared-tasks.json' with { type: 'json' };
 import botsSupervision from './bots/supervision.json' with { type: 'json' };
 import botsTaskLine from './bots/task-line.json' with { type: 'json' };
 import botsTeamRun from './bots/team-run.json' with { type: 'json' };
+import botsTeam from './bots/team.json' with { type: 'json' };
 import botsTelegramButtons from './bots/telegram-buttons.json' with { type: 'json' };
 import botsTelegramCommands from './bots/telegram-commands.json' with { type: 'json' };
 import botsTelegramErrors from './bots/telegram-errors.json' with { type: 'json' };
@@ -28,6 +32,7 @@ import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'js
 import budgetFallback from './main/budget-fallback.json' with { type: 'json' };
 import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
 import cicd from './main/cicd.json' with { type: 'json' };
+import sessionsS1 from './main/sessions-s1.json' with { type: 'json' };
 import cloud from './main/cloud.json' with { type: 'json' };
 import cloudOrg from './main/cloud-org.json' with { type: 'json' };
 import contextCompaction from './main/context-compaction.json' with { type: 'json' };
@@ -147,6 +152,10 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsMergeQueue,
     botsTaskLine,
     botsFlowEngine,
+    botsAgentChat,
+    botsAgentSpawner,
+    botsSharedTasks,
+    botsTeam,
   ],
   vault: [sshVault],
   system: [systemKeychain],
