@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePrograms } from '../testing/fake-programs.js';
+import { SystemClipboard } from './clipboard.js';
+
+describe.skipIf(process.platform === 'win32')('system clipboard on Linux', () => {
+  let fakes: FakePrograms;
+
+  beforeEach(async () => {
+    fakes = await FakePrograms.create();
+  });
+  afterEach(() => fakes.remove());
+
+  it.each([
+    ['X11', {}, 'xclip', ['-selection', 'clipboard']],
+    ['Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'wl-copy', []],
+  ])('under %s writes the text through %s on standard input', async (_, extra, program, args) => {
+    await fakes.add('xclip');
+    await fakes.add('wl-copy');
+    await new SystemClipboard({ platform: 'linux', env: fakes.env(extra) }).writeText(
+      'line one\n$HOME "quoted"',
+    );
+    expect(await fakes.calls()).toEqual([{ program, args, stdin: 'line one\n$HOME "quoted"' }]);
+  });
+
+  it('reads the clipboard', async () => {
+    await fakes.add('xclip', { stdout: 'copied' });
+    expect(await new SystemClipboard({ platform: 'linux', env: fakes.env() }).readText()).toBe('copied');
+    expect((await fakes.calls())[0].args).toEqual(['-selection', 'clipboard', '-o']);
+  });
+
+  it('fails plainly when no clipboard program exists or it fails', async () => {
+    await expect(
+      new SystemClipboard({ platform: 'linux', env: { PATH: fakes.dir } }).writeText('x'),
+    ).rejects.toThrow(/No clipboard program/);
+    await fakes.add('xclip', { exitCode: 1 });
+    await expect(new SystemClipboard({ platform: 'linux', env: fakes.env() }).writeText('x')).rejects.toThrow(
+      /xclip failed/,
+    );
+  });
+});

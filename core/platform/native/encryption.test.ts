@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { FakeKeyring, type OpenKeyring, StringEncryption } from './encryption.js';
+
+describe('string encryption', () => {
+  it('creates a master key once and decrypts across instances', async () => {
+    const keyring = new FakeKeyring();
+    const first = await StringEncryption.open({ keyring: keyring.open, platform: 'linux' });
+    expect(first.isEncryptionAvailable()).toBe(true);
+    expect(first.getSelectedStorageBackend()).toBe('gnome_libsecret');
+    const sealed = first.encryptString('sk-secret ünïcode');
+    expect(sealed.includes(Buffer.from('sk-secret'))).toBe(false);
+    expect(first.encryptString('sk-secret ünïcode').equals(sealed)).toBe(false);
+
+    const second = await StringEncryption.open({ keyring: keyring.open, platform: 'linux' });
+    expect(second.decryptString(sealed)).toBe('sk-secret ünïcode');
+    expect(keyring.values.size).toBe(1);
+  });
+
+  it('refuses altered or foreign data', async () => {
+    const encryption = await StringEncryption.open({ keyring: new FakeKeyring().open });
+    const sealed = encryption.encryptString('value');
+    sealed[sealed.length - 1] ^= 1;
+    expect(() => encryption.decryptString(sealed)).toThrow(/could not be decrypted/);
+    expect(() => encryption.decryptString(Buffer.from('plain text that is long enough'))).toThrow(
+      /not encrypted/,
+    );
+    const other = await StringEncryption.open({ keyring: new FakeKeyring().open });
+    expect(() => other.decryptString(encryption.encryptString('value'))).toThrow(/could not be decrypted/);
+  });
+
+  it.each([
+    ['no keyring', undefined],
+    ['a keyring without a Secret Service', Object.assign(new FakeKeyring(), { broken: true }).open],
+    [
+      'a keyring that keeps nothing',
+      (() => ({ getPassword: async () => undefined, setPassword: async () => {} })) as OpenKeyring,
+    ],
+  ])('with %s is unavailable, reported as basic_text, and refuses to encrypt', async (_, keyring) => {
+    const encryption = await StringEncryption.open({ keyring, platform: 'linux' });
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    expect(encryption.getSelectedStorageBackend()).toBe('basic_text');
+    expect(() => encryption.encryptString('x')).toThrow(/not available/);
+  });
+});

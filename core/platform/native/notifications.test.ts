@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePrograms } from '../testing/fake-programs.js';
+import { SystemNotifier } from './notifications.js';
+
+describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => {
+  let fakes: FakePrograms;
+
+  beforeEach(async () => {
+    fakes = await FakePrograms.create();
+  });
+  afterEach(() => fakes.remove());
+
+  it('passes title and body as plain arguments and reports a click on the default action', async () => {
+    await fakes.add('notify-send', { stdout: 'default\n' });
+    const notifier = new SystemNotifier({ platform: 'linux', env: fakes.env() });
+    expect(await notifier.isSupported()).toBe(true);
+    const clicked = new Promise<void>((resolve) => {
+      void notifier.show({
+        title: '-Agent done',
+        body: 'api finished; $(touch /tmp/x) `id`',
+        onClick: resolve,
+      });
+    });
+    await clicked;
+    const [call] = await fakes.calls();
+    expect(call.args).toEqual([
+      '--app-name=Quorvanel',
+      '-A',
+      'default=Open',
+      '-w',
+      '--',
+      '-Agent done',
+      'api finished; $(touch /tmp/x) `id`',
+    ]);
+  });
+
+  it('does not report a click when the notification was dismissed', async () => {
+    await fakes.add('notify-send', { stdout: '' });
+    let clicks = 0;
+    await new SystemNotifier({ platform: 'linux', env: fakes.env() }).show({
+      title: 't',
+      body: 'b',
+      onClick: () => clicks++,
+    });
+    await expect.poll(async () => (await fakes.calls()).length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(clicks).toBe(0);
+  });
+
+  it('is not supported without notify-send', async () => {
+    const notifier = new SystemNotifier({ platform: 'linux', env: { PATH: fakes.dir } });
+    expect(await notifier.isSupported()).toBe(false);
+    await expect(notifier.show({ title: 't', body: 'b' })).rejects.toThrow(/notify-send/);
+  });
+});
