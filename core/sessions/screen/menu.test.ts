@@ -47,6 +47,12 @@ describe('answerMenuPrompt', () => {
       keys: `${DOWN}${DOWN}\r`,
     },
     {
+      name: 'Turkish capitals, refused',
+      lines: ['Dosya silinsin mi?', '❯ 1. İzin ver', '  2. HAYIR, İPTAL'],
+      allow: false,
+      keys: `${DOWN}\r`,
+    },
+    {
       name: 'two-digit options below unrelated text',
       lines: ['Pick one', '  9. Skip', '❯ 10. Run it', '(use arrows)', '   '],
       allow: false,

@@ -77,6 +77,7 @@ describe('APPROVAL_PROMPT_PATTERN', () => {
     'Continue (y/n)',
     "Yes, and don't ask again",
     'Bu komuta izin ver',
+    'İzin ver?',
     'Run the following command?',
     'Gemini wants to run `npm test`. Continue?',
     'Grant permission to write files',

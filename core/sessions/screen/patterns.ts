@@ -22,12 +22,12 @@ export const APPROVAL_PROMPT_PATTERN = new RegExp(
     '\\[y/n\\]',
     '\\(y/n\\)',
     'yes, and don.t ask again',
-    'izin ver',
+    '[iİ]zin ver',
     '(?:run|execute)(?: this | the following )(?:command|tool)\\?',
     '\\bwants to\\s+(?:run|execute|edit|write to|delete|use)\\b[^\\r\\n]*\\?',
     'permission to (?:run|use|edit|write|execute)',
   ].join('|'),
-  'i',
+  'iu',
 );
 
 const OPERATING_SYSTEM_COMMANDS = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;

@@ -19,12 +19,17 @@ describe('afterLastPrompt', () => {
     ]);
   });
 
-  it.each([['You: hi'], ['user: hi'], ['Siz: merhaba'], ['kullanıcı: merhaba'], ['» hi'], ['› hi']])(
-    'knows the prompt line %s',
-    (prompt) => {
-      expect(afterLastPrompt(['banner', prompt, 'reply'])).toEqual(['reply']);
-    },
-  );
+  it.each([
+    ['You: hi'],
+    ['user: hi'],
+    ['Siz: merhaba'],
+    ['kullanıcı: merhaba'],
+    ['KULLANICI: selam'],
+    ['» hi'],
+    ['› hi'],
+  ])('knows the prompt line %s', (prompt) => {
+    expect(afterLastPrompt(['banner', prompt, 'reply'])).toEqual(['reply']);
+  });
 
   it('gives the whole list without a prompt line', () => {
     expect(afterLastPrompt(['a', '>no space', 'b'])).toEqual(['a', '>no space', 'b']);

@@ -3,12 +3,12 @@
 /** Longest reply text taken from the screen. */
 export const REPLY_TAIL_CHARS = 12_000;
 
-const PROMPT_LINE = /^\s*[│┃║]?\s*(?:>|❯|›|»|you:|user:|siz:|kullanıcı:)\s+\S/iu;
+const PROMPT_LINE = /^\s*[│┃║]?\s*(?:>|❯|›|»|you:|user:|s[iİ]z:|kullan[ıi]c[ıi]:)\s+\S/iu;
 const RULE_LINE = /^[\s─━═┄┅┈┉╌╍│┃║╭╮╰╯┌┐└┘├┤┬┴┼╔╗╚╝╟╢╤╧╪▔▁▏▕█▀▄░▒▓·•-]*$/u;
 const BORDER_BARS = new Set(['│', '┃', '║', '╎', '╏', '┆', '┇', '┊', '┋', '|']);
 
 const SPINNER_LINE =
-  /^[\s\u2801-\u28ff◐◓◑◒|/\\-]{0,3}\s*(?:thinking|working|running|generating|loading|düşünüyor|çalışıyor)(?![\p{L}\p{N}_])/iu;
+  /^[\s\u2801-\u28ff◐◓◑◒|/\\-]{0,3}\s*(?:thinking|working|running|generating|loading|düşünüyor|çal[ıi]ş[ıi]yor)(?![\p{L}\p{N}_])/iu;
 
 const CHROME: readonly RegExp[] = [
   /(?:\besc\b|\bctrl\+[a-z]\b|⌃[a-z]\b|\bshift\+tab\b|\benter\b).*?\b(?:to|for|cancel|interrupt|exit|submit|send|newline|quit|shortcuts|mode)\b/i,
@@ -16,7 +16,7 @@ const CHROME: readonly RegExp[] = [
   /\d+(?:\.\d+)?k?\s*(?:tokens|token|tok).*?(?:context|left|used|\/)/i,
   /\bcontext\b.*?\d+(?:\.\d+)?\s*%/i,
   /^\s*[>❯›»]\s*$/u,
-  /type your message|send a message|ask anything|mesajınızı yazın/iu,
+  /type your message|send a message|ask anything|mesaj[ıi]n[ıi]z[ıi] yaz[ıi]n/iu,
 ];
 
 const isRuleLine = (line: string): boolean => RULE_LINE.test(line);
