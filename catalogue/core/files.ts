@@ -11,8 +11,8 @@ import botsNightShift from './bots/night-shift.json' with { type: 'json' };
 import botsSharedTasks from './bots/shared-tasks.json' with { type: 'json' };
 import botsSupervision from './bots/supervision.json' with { type: 'json' };
 import botsTaskLine from './bots/task-line.json' with { type: 'json' };
-import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import botsTeam from './bots/team.json' with { type: 'json' };
+import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import botsTelegramButtons from './bots/telegram-buttons.json' with { type: 'json' };
 import botsTelegramCommands from './bots/telegram-commands.json' with { type: 'json' };
 import botsTelegramErrors from './bots/telegram-errors.json' with { type: 'json' };
@@ -32,7 +32,6 @@ import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'js
 import budgetFallback from './main/budget-fallback.json' with { type: 'json' };
 import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
 import cicd from './main/cicd.json' with { type: 'json' };
-import sessionsS1 from './main/sessions-s1.json' with { type: 'json' };
 import cloud from './main/cloud.json' with { type: 'json' };
 import cloudOrg from './main/cloud-org.json' with { type: 'json' };
 import contextCompaction from './main/context-compaction.json' with { type: 'json' };
@@ -63,6 +62,7 @@ import reviewInbox from './main/review-inbox.json' with { type: 'json' };
 import routing from './main/routing.json' with { type: 'json' };
 import runners from './main/runners.json' with { type: 'json' };
 import session from './main/session.json' with { type: 'json' };
+import sessionsS1 from './main/sessions-s1.json' with { type: 'json' };
 import settingsTransfer from './main/settings-transfer.json' with { type: 'json' };
 import shell from './main/shell.json' with { type: 'json' };
 import skillGallery from './main/skill-gallery.json' with { type: 'json' };
@@ -129,6 +129,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     cloud,
     cloudOrg,
     session,
+    sessionsS1,
     settingsTransfer,
     skillGallery,
     skills,

@@ -1,0 +1,73 @@
+// The agent session engine: session records and their rules, the session manager with its
+// events, listeners and hook slots, launching (launch/) and screen reading (screen/).
+
+export * from './launch/index.js';
+export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-buffer.js';
+export {
+  endSurvivors,
+  type ProcessSample,
+  parseProcessTable,
+  processAlive,
+  processTree,
+  readProcessTable,
+  waitForExit,
+} from './process-tree.js';
+export { DORMANT_PROCESS, type PtyProcess, type PtySpawner, type PtySpawnOptions, spawnPty } from './pty.js';
+export {
+  canUseContainer,
+  cleanContainer,
+  cleanIdList,
+  defaultName,
+  normalizeAccountChain,
+  normalizeModelChain,
+  normalizeOwnsPaths,
+  normalizeTokenBudget,
+  safeColor,
+  sameIdSet,
+} from './record-rules.js';
+export type { SessionRuntime } from './runtime.js';
+export * from './screen/index.js';
+export type {
+  ContainerRuntime,
+  HookAnswer,
+  HookPayload,
+  OrgPolicy,
+  ProjectHookFiles,
+  SessionStore,
+  SessionTimers,
+} from './session-events.js';
+export {
+  type ConversationInfo,
+  cleanPromptText,
+  SessionManager,
+  type SessionManagerDeps,
+} from './session-manager.js';
+export {
+  BUSY_SCREEN_MS,
+  IDLE_SILENCE_MS,
+  LOGIN_WINDOW_MS,
+  MODEL_LIMIT_GRACE_MS,
+  type ScreenReader,
+  STALL_CHECK_MS,
+  TURN_DONE_HOOK_MS,
+  TURN_DONE_QUIET_MS,
+  TYPING_ECHO_MS,
+} from './session-output.js';
+export {
+  AUTO_EFFORT,
+  AUTO_MODEL,
+  buildCreateRecord,
+  type CreateSessionRequest,
+  planUpdate,
+  tierChoice,
+  type UpdatePlan,
+  type UpdateSessionRequest,
+} from './session-requests.js';
+export {
+  type ConversationPlan,
+  ECONOMICAL_WORK_NOTE,
+  mergeEnv,
+  SHORT_REPLY_NOTE,
+  withCommitHooks,
+} from './session-start.js';
+export { taskTextOf } from './task-text.js';

@@ -1,0 +1,65 @@
+// The buffered output of one runtime: numbered chunks, trimmed by whole chunks so that a
+// window that joins late can redraw the screen from them.
+
+/** Largest total UTF-8 size of one session's buffered output. */
+export const OUTPUT_BUFFER_BYTES = 1_048_576;
+
+/** A chunk of terminal output as the windows receive it. */
+export interface OutputChunk {
+  sessionId: string;
+  /** Rises by one with every chunk of one runtime; each runtime starts again at 1. */
+  sequence: number;
+  /** Raw terminal text with its escape sequences. */
+  data: string;
+}
+
+export class OutputBuffer {
+  private chunks: OutputChunk[] = [];
+  private sizes: number[] = [];
+  private bytes = 0;
+  private last = 0;
+
+  constructor(
+    private readonly sessionId: string,
+    private readonly limit = OUTPUT_BUFFER_BYTES,
+  ) {}
+
+  /** Sequence number of the last chunk appended. */
+  get sequence(): number {
+    return this.last;
+  }
+
+  get totalBytes(): number {
+    return this.bytes;
+  }
+
+  /** Appends the data as the next chunk and drops the oldest chunks beyond the limit; one chunk always stays. */
+  append(data: string): OutputChunk {
+    this.last += 1;
+    const chunk: OutputChunk = { sessionId: this.sessionId, sequence: this.last, data };
+    const size = Buffer.byteLength(data, 'utf8');
+    this.chunks.push(chunk);
+    this.sizes.push(size);
+    this.bytes += size;
+    let drop = 0;
+    while (this.bytes > this.limit && this.chunks.length - drop > 1) {
+      this.bytes -= this.sizes[drop] ?? 0;
+      drop += 1;
+    }
+    if (drop > 0) {
+      this.chunks = this.chunks.slice(drop);
+      this.sizes = this.sizes.slice(drop);
+    }
+    return chunk;
+  }
+
+  /** A copy of the buffered chunks, oldest first. */
+  list(): OutputChunk[] {
+    return [...this.chunks];
+  }
+
+  /** All buffered data joined. */
+  text(): string {
+    return this.chunks.map((chunk) => chunk.data).join('');
+  }
+}

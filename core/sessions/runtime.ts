@@ -1,0 +1,88 @@
+// The manager's live state of one session: its process, output buffer, timers and the flags
+// of the status detection. Owned by the session manager only.
+
+import type { SessionRecord } from '../store/index.js';
+import { OutputBuffer } from './output-buffer.js';
+import type { PtyProcess } from './pty.js';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface SessionRuntime {
+  process: PtyProcess;
+  record: SessionRecord;
+  dormant: boolean;
+  output: OutputBuffer;
+  closing: boolean;
+  stopRequested: boolean;
+  restarting: boolean;
+  quieted: boolean;
+  bracketedPaste: boolean;
+  exitHandled: Promise<void>;
+  resolveExitHandled: () => void;
+  /** The process exit event arrived (the exit may still be being written). */
+  exited: boolean;
+  launchedAt: number;
+  busyAt: number;
+  typedAt: number;
+  textAt: number;
+  typed: boolean;
+  tail: string;
+  hookDriven: boolean;
+  reportsTurns: boolean;
+  turnStartedAt?: number;
+  turnEnded: boolean;
+  loginReported: boolean;
+  routedTurns: number;
+  briefing?: string;
+  idleTimer?: TimerHandle;
+  stallTimer?: TimerHandle;
+  turnTimer?: TimerHandle;
+  renameTimer?: TimerHandle;
+  modelLimitTimer?: TimerHandle;
+  hermesSyncTimer?: TimerHandle;
+  discovering: boolean;
+  hermesBanner: string;
+  screenSeen?: { text: string; since: number };
+  lastPrompt?: string;
+  prompts: number;
+}
+
+export function newRuntime(
+  process: PtyProcess,
+  record: SessionRecord,
+  options: { launchedAt: number; resume: boolean; briefing?: string },
+): SessionRuntime {
+  let resolveExitHandled = () => {};
+  const exitHandled = new Promise<void>((resolve) => {
+    resolveExitHandled = resolve;
+  });
+  return {
+    process,
+    record,
+    dormant: false,
+    output: new OutputBuffer(record.id),
+    closing: false,
+    stopRequested: false,
+    restarting: false,
+    quieted: false,
+    bracketedPaste: false,
+    exitHandled,
+    resolveExitHandled,
+    exited: false,
+    launchedAt: options.launchedAt,
+    busyAt: 0,
+    typedAt: 0,
+    textAt: 0,
+    typed: false,
+    tail: '',
+    hookDriven: false,
+    reportsTurns: false,
+    turnEnded: false,
+    loginReported: false,
+    routedTurns: options.resume ? 1 : 0,
+    briefing: options.briefing,
+    discovering: false,
+    hermesBanner: '',
+    prompts: 0,
+  };
+}

@@ -1,0 +1,478 @@
+// The one owner of agent sessions in the core process: it creates, changes, copies, stops and
+// removes them, types prompts into them, and records every live agent when the application quits.
+
+import { randomUUID } from 'node:crypto';
+import { msg } from '../language/index.js';
+import type { AgentKind, RouteTier, SessionRecord } from '../store/index.js';
+import { agentLabels } from './launch/index.js';
+import { cleanIdList, defaultName, safeColor, withoutUndefined } from './record-rules.js';
+import type { SessionRuntime } from './runtime.js';
+import {
+  buildCreateRecord,
+  type CreateSessionRequest,
+  planUpdate,
+  type RecordContext,
+  tierChoice,
+  type UpdateSessionRequest,
+} from './session-requests.js';
+import { type ConversationPlan, type SessionStartDeps, SessionStarter } from './session-start.js';
+import { taskTextOf } from './task-text.js';
+
+export type SessionManagerDeps = SessionStartDeps & Pick<RecordContext, 'promptTier'>;
+
+export interface ConversationInfo {
+  lastPrompt?: string;
+  prompts: number;
+  contextTokens?: number;
+  working: boolean;
+}
+
+const MAX_MESSAGE = 32_000;
+const MAX_ATTACHMENTS = 30;
+const MAX_ATTACHMENT = 4096;
+const BEFORE_TURN_MS = 8000;
+const PASTE_ENTER_MS = 80;
+const ESC = '\x1b';
+
+function failWith(key: string): Error {
+  return new Error(msg(key));
+}
+
+/** Line breaks as LF; of the other control characters only TAB stays. */
+export function cleanPromptText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
+}
+
+export class SessionManager extends SessionStarter {
+  private readonly promptTier: RecordContext['promptTier'];
+
+  constructor(deps: SessionManagerDeps) {
+    super(deps);
+    this.promptTier = deps.promptTier;
+  }
+
+  private get recordContext(): RecordContext {
+    return {
+      accountFor: (provider, id) => this.store.accountFor(provider, id),
+      getSettings: () => this.store.getSettings(),
+      promptTier: this.promptTier,
+    };
+  }
+
+  // --- small readers -------------------------------------------------------------------
+
+  safeColor(value: unknown, kind: AgentKind): string {
+    return safeColor(value, kind);
+  }
+
+  defaultName(kind: AgentKind): string {
+    return defaultName(kind, agentLabels, new Date(this.now()));
+  }
+
+  tierChoice(kind: 'claude' | 'codex', tier: RouteTier): { model?: string; effort?: string } {
+    return tierChoice(this.store.getSettings(), kind, tier);
+  }
+
+  private requireRecord(sessionId: string): SessionRecord {
+    const record = this.getRecord(sessionId);
+    if (!record) throw failWith('main.session.notFound');
+    return record;
+  }
+
+  /** {pid, sessionId} of every live local session that is not dormant. */
+  agentProcesses(): { pid: number; sessionId: string }[] {
+    const out: { pid: number; sessionId: string }[] = [];
+    for (const [sessionId, runtime] of this.runtimes) {
+      if (!runtime.record.live || runtime.dormant || runtime.record.remoteHostId) continue;
+      out.push({ pid: runtime.process.pid, sessionId });
+    }
+    return out;
+  }
+
+  conversationInfo(sessionId: string): ConversationInfo | undefined {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) return undefined;
+    return {
+      lastPrompt: runtime.lastPrompt,
+      prompts: runtime.prompts > 0 ? runtime.prompts : runtime.record.cliSessionId ? 1 : 0,
+      contextTokens: runtime.record.contextTokens,
+      working: runtime.hookDriven && runtime.record.status === 'working',
+    };
+  }
+
+  /** A copy forks a Codex conversation; every other start opens a new one. */
+  protected override async planConversation(
+    record: SessionRecord,
+    resume: boolean,
+    forkFrom?: string,
+  ): Promise<ConversationPlan> {
+    if (record.kind === 'codex' && forkFrom) {
+      const next = { ...record };
+      delete next.cliSessionId;
+      return { record: next, launch: { forkFrom } };
+    }
+    return super.planConversation(record, resume, forkFrom);
+  }
+
+  // --- creation ------------------------------------------------------------------------
+
+  /**
+   * Builds, stores and starts a new session. When the start fails the record stays stored in
+   * "error" with the reason, so the window can show why, and the failure reaches the caller.
+   */
+  async create(request: CreateSessionRequest): Promise<SessionRecord> {
+    const project = this.store.getProject(request.projectId);
+    if (!project) throw failWith('main.session.projectGone');
+    const record = buildCreateRecord(
+      request,
+      this.store.createId(),
+      project,
+      this.recordContext,
+      new Date(this.now()),
+    );
+    return this.startOrRecordFailure(record, record.cliSessionId !== undefined, request.cols, request.rows);
+  }
+
+  private async startOrRecordFailure(
+    record: SessionRecord,
+    resume: boolean,
+    cols?: number,
+    rows?: number,
+    forkFrom?: string,
+  ): Promise<SessionRecord> {
+    try {
+      return await this.start(record, resume, cols, rows, forkFrom);
+    } catch (error) {
+      await this.recordStartFailure(record, error);
+      throw error;
+    }
+  }
+
+  private async recordStartFailure(record: SessionRecord, error: unknown): Promise<SessionRecord> {
+    const failed: SessionRecord = {
+      ...record,
+      live: false,
+      status: 'error',
+      endedAt: new Date(this.now()).toISOString(),
+      errorMessage:
+        error instanceof Error && error.message ? error.message : msg('main.session.unknownError'),
+    };
+    // A runtime the failed start may have replaced is gone; the record is what remains.
+    if (this.runtimes.get(record.id)?.record.live !== true) this.runtimes.delete(record.id);
+    await this.persist(failed);
+    this.callStatusListeners(failed, record.status);
+    this.upsertEvent(failed);
+    return failed;
+  }
+
+  async duplicate(sessionId: string, name: unknown, includeConversation: boolean): Promise<SessionRecord> {
+    const source = this.requireRecord(sessionId);
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '' || trimmed.length > 80) throw failWith('main.session.copyName');
+    const id = this.store.createId();
+    const copy: SessionRecord = {
+      ...source,
+      id,
+      name: trimmed,
+      resumeKey: `quorvanel-${id}`,
+      links: [],
+      status: 'working',
+      live: true,
+      shouldResume: source.kind !== 'terminal',
+      startedAt: new Date(this.now()).toISOString(),
+    };
+    for (const key of [
+      'cliSessionId',
+      'endedAt',
+      'exitCode',
+      'errorMessage',
+      'approval',
+      'activity',
+    ] as const) {
+      delete copy[key];
+    }
+    let forkFrom: string | undefined;
+    if (includeConversation && source.cliSessionId && source.kind === 'codex') forkFrom = source.cliSessionId;
+    const needsFork = source.kind === 'claude' || source.kind === 'codex' || source.kind === 'opencode';
+    if (includeConversation && needsFork && forkFrom === undefined)
+      throw failWith('main.session.copyNoConversation');
+    if (forkFrom === undefined) delete copy.briefed;
+    return this.startOrRecordFailure(copy, false, undefined, undefined, forkFrom);
+  }
+
+  // --- changes -------------------------------------------------------------------------
+
+  async update(request: UpdateSessionRequest): Promise<SessionRecord> {
+    const current = this.requireRecord(request.sessionId);
+    const plan = planUpdate(current, request, this.recordContext);
+    const runtime = this.runtimes.get(current.id);
+    const live = runtime?.record.live === true;
+    if (plan.relaunch) {
+      await this.adapterFor(plan.record.kind).resolve();
+      if (live && runtime) {
+        runtime.stopRequested = true;
+        await this.terminateRuntime(runtime);
+      }
+    }
+    let next = plan.record;
+    if (plan.accountMove && !current.remoteHostId) {
+      if (runtime) runtime.record = { ...next, live: runtime.record.live, status: runtime.record.status };
+      await this.persist(next);
+      return (await this.switchAccount(current.id, next.accountId ?? '')).record;
+    }
+    if (plan.restart && live && runtime) {
+      runtime.record = { ...next, status: runtime.record.status, live: true };
+      return this.restartWithResume(current.id);
+    }
+    if (plan.relaunch) {
+      const relaunched: SessionRecord = {
+        ...next,
+        resumeKey: `quorvanel-${randomUUID()}`,
+        live: true,
+        status: 'working',
+        startedAt: new Date(this.now()).toISOString(),
+        shouldResume: next.kind !== 'terminal',
+      };
+      for (const key of ['cliSessionId', 'briefed', 'endedAt', 'errorMessage'] as const)
+        delete relaunched[key];
+      this.runtimes.delete(current.id);
+      return this.start(relaunched, false);
+    }
+    if (runtime) {
+      next = withoutUndefined({ ...next, live: runtime.record.live, status: runtime.record.status });
+      runtime.record = next;
+    }
+    await this.persist(next);
+    this.upsertEvent(next);
+    return next;
+  }
+
+  /**
+   * Moves a Claude or Codex session to another account. Conversations are not carried between
+   * accounts yet, so the session starts a new conversation there.
+   */
+  async switchAccount(
+    sessionId: string,
+    accountId: string,
+  ): Promise<{ record: SessionRecord; kept: boolean }> {
+    const current = this.getRecord(sessionId);
+    if (!current || (current.kind !== 'claude' && current.kind !== 'codex')) {
+      throw failWith('main.session.accountProviderOnly');
+    }
+    if (current.remoteHostId) throw failWith('main.session.accountRemote');
+    const to = this.store.accountFor(current.kind, accountId);
+    const runtime = this.liveRuntime(sessionId);
+    if (runtime) {
+      runtime.stopRequested = true;
+      await this.terminateRuntime(runtime);
+      this.runtimes.delete(sessionId);
+    }
+    const next: SessionRecord = {
+      ...current,
+      accountId: to.id,
+      resumeKey: `quorvanel-${randomUUID()}`,
+      live: true,
+      status: 'working',
+      startedAt: new Date(this.now()).toISOString(),
+      shouldResume: true,
+    };
+    for (const key of ['cliSessionId', 'endedAt', 'exitCode', 'errorMessage'] as const) delete next[key];
+    return { record: await this.start(next, false), kept: false };
+  }
+
+  /** Restarts the agent; the conversation is kept once conversations can be resumed. */
+  async restartWithResume(sessionId: string): Promise<SessionRecord> {
+    const current = this.requireRecord(sessionId);
+    const runtime = this.liveRuntime(sessionId);
+    if (runtime) {
+      runtime.stopRequested = true;
+      runtime.restarting = true;
+      await this.terminateRuntime(runtime);
+      this.runtimes.delete(sessionId);
+    }
+    const next: SessionRecord = {
+      ...current,
+      live: true,
+      status: 'working',
+      startedAt: new Date(this.now()).toISOString(),
+      shouldResume: current.kind !== 'terminal',
+    };
+    for (const key of ['endedAt', 'exitCode', 'errorMessage', 'hibernated'] as const) delete next[key];
+    try {
+      return await this.start(next, current.kind !== 'terminal');
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const failed: SessionRecord = {
+        ...current,
+        live: false,
+        status: 'error',
+        endedAt: new Date(this.now()).toISOString(),
+        errorMessage: msg('main.session.restartFailed', { error: reason }),
+      };
+      await this.persist(failed);
+      this.callStatusListeners(failed, current.status);
+      this.upsertEvent(failed);
+      throw error;
+    }
+  }
+
+  setMcpSelection(
+    sessionId: string,
+    selection: { mcpServerIds?: unknown; mcpExcluded?: unknown },
+  ): Promise<SessionRecord> {
+    return this.update({
+      sessionId,
+      mcpServerIds: cleanIdList(selection.mcpServerIds) ?? [],
+      mcpExcluded: cleanIdList(selection.mcpExcluded) ?? [],
+    });
+  }
+
+  async archive(sessionId: string, note: unknown): Promise<SessionRecord | undefined> {
+    const record = this.getRecord(sessionId);
+    if (!record) return undefined;
+    const next: SessionRecord = {
+      ...record,
+      archivedAt: new Date(this.now()).toISOString(),
+      archivedNote: typeof note === 'string' ? note.slice(0, 300) : '',
+    };
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) runtime.record = next;
+    await this.persist(next);
+    this.upsertEvent(next);
+    return next;
+  }
+
+  async setMapCalls(sessionId: string, count: number): Promise<void> {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime || runtime.record.mapCalls === count) return;
+    runtime.record = { ...runtime.record, mapCalls: count };
+    await this.persist(runtime.record);
+  }
+
+  // --- stop and removal -----------------------------------------------------------------
+
+  /** Ends a live agent and everything it started; the exit is recorded as "idle". */
+  async stop(sessionId: string): Promise<void> {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) return;
+    runtime.stopRequested = true;
+    runtime.record = { ...runtime.record, shouldResume: false };
+    await this.persist(runtime.record);
+    await this.terminateRuntime(runtime);
+  }
+
+  /** Ends the agent when it runs and removes the session from the store and the windows. */
+  async close(sessionId: string): Promise<void> {
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) {
+      runtime.closing = true;
+      runtime.stopRequested = true;
+      this.clearTimers(runtime);
+      await this.terminateRuntime(runtime);
+      this.runtimes.delete(sessionId);
+    }
+    this.sizes.delete(sessionId);
+    await this.store.removeSession(sessionId);
+    this.emit({ type: 'session-remove', sessionId });
+  }
+
+  /** Records every live agent to resume next time, then ends all their processes at once. */
+  async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    const live = [...this.runtimes.values()].filter((runtime) => runtime.record.live);
+    for (const runtime of live) {
+      runtime.stopRequested = true;
+      runtime.record = { ...runtime.record, shouldResume: runtime.record.kind !== 'terminal' };
+      await this.persist(runtime.record);
+    }
+    await Promise.all(live.map((runtime) => this.terminateRuntime(runtime)));
+  }
+
+  // --- prompts -------------------------------------------------------------------------
+
+  /** Types a whole prompt into a running agent: a bracketed paste, then Enter. */
+  async sendMessage(
+    sessionId: string,
+    text: unknown,
+    attachments?: unknown,
+    skipRouting = false,
+  ): Promise<void> {
+    let runtime = this.liveRuntime(sessionId);
+    if (!runtime) throw failWith('main.session.notRunningStart');
+    if (!skipRouting && typeof text === 'string' && this.beforeMessage) {
+      await this.beforeMessage(sessionId, text).catch(() => {});
+      runtime = this.liveRuntime(sessionId);
+      if (!runtime) throw failWith('main.session.notRunningStart');
+    }
+    if (runtime.record.approval) {
+      runtime.tail = '';
+      this.setApproval(runtime, undefined, runtime.record.approval.source);
+    }
+    const files = attachments === undefined || attachments === null ? [] : attachments;
+    if (
+      typeof text !== 'string' ||
+      text.length > MAX_MESSAGE ||
+      !Array.isArray(files) ||
+      files.length > MAX_ATTACHMENTS ||
+      files.some((file) => typeof file !== 'string' || file.length > MAX_ATTACHMENT)
+    ) {
+      throw failWith('main.session.messageInvalid');
+    }
+    const lines = [
+      text,
+      ...(files as string[])
+        .filter((file) => file !== '')
+        .map((file) => msg('main.session.attachment', { path: JSON.stringify(file) })),
+    ].filter((line) => line !== '');
+    let message = lines.join('\n');
+    if (message.trim() === '') return;
+    if (runtime.briefing) {
+      message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
+      runtime.briefing = undefined;
+      runtime.record = { ...runtime.record, briefed: true };
+      await this.persist(runtime.record);
+    }
+    const cleaned = cleanPromptText(message);
+    const record = runtime.record;
+    if (record.kind !== 'terminal' && !record.remoteHostId && this.beforeTurn) {
+      await this.raceBeforeTurn(record, text);
+    }
+    this.notePrompt(runtime, text);
+    runtime.busyAt = this.now();
+    const paste = record.kind !== 'terminal' || runtime.bracketedPaste;
+    runtime.process.write(paste ? `${ESC}[200~${cleaned}${ESC}[201~` : cleaned);
+    await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PASTE_ENTER_MS));
+    if (this.isLive(runtime)) runtime.process.write('\r');
+    await this.updateStatus(runtime, 'working');
+  }
+
+  private async raceBeforeTurn(record: SessionRecord, prompt: string): Promise<void> {
+    const hook = this.beforeTurn;
+    if (!hook) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = this.timers.setTimeout(resolve, BEFORE_TURN_MS);
+    });
+    await Promise.race([
+      hook(record, prompt).then(
+        () => {},
+        () => {},
+      ),
+      timeout,
+    ]);
+    if (timer !== undefined) this.timers.clearTimeout(timer);
+  }
+
+  /** Remembers the prompt and shows its first line as the session's task. */
+  protected notePrompt(runtime: SessionRuntime, prompt: string): void {
+    runtime.lastPrompt = prompt.slice(0, 4000);
+    runtime.prompts += 1;
+    const line = taskTextOf(prompt);
+    if (line)
+      runtime.record = {
+        ...runtime.record,
+        task: { text: line, at: new Date(this.now()).toISOString() },
+        steps: [],
+      };
+  }
+}

@@ -1,0 +1,367 @@
+// Every way a session comes to run ends in `start`: it assembles the launch (role text,
+// model, permissions, environment), starts the CLI in a pseudo-terminal in the session's
+// work folder, installs the runtime and announces the session.
+
+import { stat } from 'node:fs/promises';
+import { msg } from '../language/index.js';
+import type { AgentKind, SessionRecord } from '../store/index.js';
+import {
+  AGENT_ADAPTERS,
+  type AgentAdapter,
+  type LaunchOptions,
+  type LaunchSpec,
+  prependPath,
+  resolveWindowsShim,
+  sendsToolHooks,
+  takesMcp,
+  takesRoleAtLaunch,
+  validPermissionMode,
+} from './launch/index.js';
+import { type PtyProcess, type PtySpawner, spawnPty } from './pty.js';
+import { canUseContainer } from './record-rules.js';
+import { newRuntime, type SessionRuntime } from './runtime.js';
+import { SessionOutput, type SessionOutputDeps } from './session-output.js';
+
+export const SHORT_REPLY_NOTE =
+  "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";
+export const ECONOMICAL_WORK_NOTE =
+  'Work economically: everything you read stays in your context and is read again on every later step. Search before you read, read only the line ranges you need, do not re-read a file that has not changed, and keep command output small (filter it, or write long output to a file and search that). When you delegate to a subagent, give it a short, precise brief and ask for a brief report.';
+
+const CODEX_RENAME_MS = 1800;
+const ESC = '\x1b';
+
+/** Which conversation of the agent CLI a start opens. */
+export interface ConversationPlan {
+  record: SessionRecord;
+  launch: Pick<LaunchOptions, 'resumeTarget' | 'resume' | 'sessionId' | 'forkFrom'>;
+  /** Shown in amber at the top of the screen when an expected conversation was not found. */
+  notice?: string;
+}
+
+export interface SessionStartDeps extends SessionOutputDeps {
+  /** The launch adapter of every kind; the registry of this computer by default. */
+  adapters?: Readonly<Partial<Record<AgentKind, AgentAdapter>>>;
+  /** Starts a program in a pseudo-terminal. */
+  spawnPty?: PtySpawner;
+}
+
+/** Columns or rows: a whole number from 1 to 999, else the fallback. */
+function terminalSize(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isInteger(value) && value >= 1 && value <= 999 ? value : fallback;
+}
+
+function joinNotes(parts: readonly (string | undefined)[]): string | undefined {
+  const present = parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '');
+  return present.length > 0 ? present.join('\n\n') : undefined;
+}
+
+/** Points every git commit in the agent's environment at the wrapper hooks of the folder. */
+export function withCommitHooks(env: Record<string, string>, folder: string): Record<string, string> {
+  const count = Number(env.GIT_CONFIG_COUNT);
+  const n = Number.isInteger(count) && count >= 0 ? count : 0;
+  return {
+    ...env,
+    [`GIT_CONFIG_KEY_${n}`]: 'core.hooksPath',
+    [`GIT_CONFIG_VALUE_${n}`]: folder,
+    GIT_CONFIG_COUNT: String(n + 1),
+  };
+}
+
+/** Adds a CLI account's variables; an empty value removes the variable. */
+export function mergeEnv(
+  base: Record<string, string>,
+  extra: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const out = { ...base };
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === '') delete out[key];
+    else out[key] = value;
+  }
+  return out;
+}
+
+export class SessionStarter extends SessionOutput {
+  protected readonly adapters: Readonly<Partial<Record<AgentKind, AgentAdapter>>>;
+  private readonly spawner: PtySpawner;
+
+  constructor(deps: SessionStartDeps) {
+    super(deps);
+    this.adapters = deps.adapters ?? AGENT_ADAPTERS;
+    this.spawner = deps.spawnPty ?? spawnPty;
+  }
+
+  protected adapterFor(kind: AgentKind): AgentAdapter {
+    const adapter = this.adapters[kind];
+    if (!adapter) throw new Error(msg('main.app.invalidAgentKind'));
+    return adapter;
+  }
+
+  /** The work folder of a session: its worktree when it has one, else its project folder. */
+  protected workFolder(record: SessionRecord): string {
+    return record.worktreePath ?? record.projectPath;
+  }
+
+  /**
+   * Which conversation to open. Until conversations are looked up, every start opens a new
+   * one, whatever the resume flag asks.
+   */
+  protected async planConversation(
+    record: SessionRecord,
+    _resume: boolean,
+    _forkFrom?: string,
+  ): Promise<ConversationPlan> {
+    return { record, launch: { resume: false } };
+  }
+
+  /** Starts the session's agent; nothing is registered or stored unless the process starts. */
+  async start(
+    record: SessionRecord,
+    resume: boolean,
+    cols?: number,
+    rows?: number,
+    forkFrom?: string,
+  ): Promise<SessionRecord> {
+    const remote = record.remoteHostId !== undefined && record.kind !== 'terminal';
+    const provider = record.kind === 'claude' || record.kind === 'codex';
+    const account =
+      provider && !remote
+        ? this.store.accountFor(record.kind as 'claude' | 'codex', record.accountId)
+        : undefined;
+    const plan = await this.planConversation(record, resume, forkFrom);
+    let planned = plan.record;
+    const folder = this.workFolder(planned);
+    const settings = this.store.getSettings();
+
+    const project = this.store.getProject(planned.projectId);
+    const repos = !remote && project && 'repos' in project ? (project.repos ?? []) : [];
+    const multiRepoNote =
+      repos.length > 0
+        ? [
+            msg('bots.prompts.multiRepo.intro'),
+            msg('bots.prompts.multiRepo.main', { name: planned.projectName, path: folder }),
+            ...repos.map((repo) => `- ${repo.name}: ${repo.path}`),
+          ].join('\n')
+        : undefined;
+
+    const fresh = !resume && planned.kind !== 'terminal';
+    let launchNote: string | undefined;
+    if (fresh) {
+      const context =
+        remote || !this.contextNote ? undefined : await this.contextNote(planned).catch(() => undefined);
+      const concise =
+        settings.smartTools.concise === false ? undefined : `${SHORT_REPLY_NOTE}\n\n${ECONOMICAL_WORK_NOTE}`;
+      launchNote = joinNotes([context, concise]);
+    } else {
+      launchNote = planned.launchNote;
+    }
+    const toStore: SessionRecord = { ...planned, ...(fresh ? { launchNote: launchNote ?? '' } : {}) };
+    delete toStore.archivedAt;
+    delete toStore.archivedNote;
+    delete toStore.hibernated;
+    planned = toStore;
+
+    const inContainer =
+      planned.container !== undefined && canUseContainer(planned.kind, planned.remoteHostId);
+    const local = !remote && planned.kind !== 'terminal' && !inContainer;
+    const rtkDir = local ? this.rtkDir?.() : undefined;
+    const rtkNote =
+      rtkDir && !sendsToolHooks(planned.kind) && planned.kind !== 'codex'
+        ? msg('main.rtk.codexNote')
+        : undefined;
+    const board = local && !takesMcp(planned.kind) ? this.boardCli?.(planned) : undefined;
+    let boardNote: string | undefined;
+    if (board?.env.QUORVANEL_BLACKBOARD_FILE) {
+      const group = board.env.QUORVANEL_BOARD_GROUP;
+      boardNote = group
+        ? msg('bots.prompts.board.cliGroup', { group })
+        : msg('bots.prompts.board.cli', { group: '' });
+    }
+    const role = joinNotes([planned.role, multiRepoNote, launchNote, rtkNote, boardNote]);
+
+    const policy = this.orgPolicy?.();
+    const policyAllows = (policy?.autoApproveMax ?? 'edit') === 'edit';
+    const mcp =
+      !remote && takesMcp(planned.kind)
+        ? (((await this.mcpProvider?.(planned)) as LaunchOptions['mcp']) ?? {})
+        : undefined;
+    const hookUrl = this.hookUrlFor(planned, remote, inContainer);
+    const options: LaunchOptions = {
+      name: planned.name,
+      role,
+      addDirs: repos.map((repo) => repo.path),
+      resumeKey: planned.resumeKey,
+      resume,
+      account,
+      remote,
+      model: planned.model,
+      effort: planned.effort,
+      fast: planned.kind === 'claude' && planned.fast === true,
+      permissionMode: policyAllows ? validPermissionMode(planned.kind, planned.permissionMode) : undefined,
+      remoteControl:
+        planned.kind === 'claude' && project && 'remoteControl' in project && project.remoteControl
+          ? planned.name
+          : undefined,
+      tokenProfile: planned.tokenProfile,
+      compactAt: settings.autoCompact.enabled ? settings.autoCompact.thresholdTokens : undefined,
+      chrome: planned.kind === 'claude' && !remote && !inContainer && planned.browserMode === 'chrome',
+      mcp,
+      hookUrl,
+      opencodePlugin: planned.kind === 'opencode' && !remote ? this.opencodePlugin?.() : undefined,
+      windowsNotifyScript: this.windowsNotifyScript,
+      rtkDir: provider ? rtkDir : undefined,
+      ...plan.launch,
+    };
+    const briefing =
+      planned.kind !== 'terminal' && !planned.briefed && !takesRoleAtLaunch(planned.kind, remote)
+        ? role
+        : undefined;
+
+    const adapter = this.adapterFor(planned.kind);
+    let spec: LaunchSpec = await adapter.resolve(options);
+    if (remote) {
+      // Agents on SSH hosts start through the SSH launcher, which is not available yet.
+      throw new Error(msg('main.session.sshNotReady'));
+    }
+    let env = { ...spec.env };
+    if (rtkDir && !provider) env = prependPath(env, rtkDir, this.platform);
+    if (board) env = { ...prependPath(env, board.bin, this.platform), ...board.env };
+    if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {
+      env = mergeEnv(env, await this.cliAccountEnv(planned.accountId, planned.kind));
+    }
+    if (local && settings.commitTrailer.enabled !== false) {
+      const hooks = this.commitHooksDir?.();
+      if (hooks) env = withCommitHooks(env, hooks);
+    }
+    spec = { ...spec, env };
+    if (inContainer) {
+      // The container launcher is not part of this build: without it there is no Docker to run in.
+      throw new Error(msg('main.session.dockerMissing'));
+    }
+
+    const process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
+    return this.install(process, planned, {
+      resume,
+      briefing,
+      notice: plan.notice,
+      forkFrom,
+      planResume: plan.launch.resume,
+    });
+  }
+
+  private hookUrlFor(record: SessionRecord, remote: boolean, inContainer: boolean): string | undefined {
+    if (remote || !this.hookUrl) return undefined;
+    const kind = record.kind;
+    const bridged =
+      !inContainer && this.cliHookCommand?.() !== undefined && this.cliHookDir?.() !== undefined;
+    const gets =
+      kind === 'claude' ||
+      kind === 'codex' ||
+      kind === 'qwen' ||
+      ((kind === 'gemini' || kind === 'copilot') && !inContainer && this.projectHooks !== undefined) ||
+      ((kind === 'droid' || kind === 'cursor' || kind === 'hermes' || kind === 'crush') && bridged) ||
+      (kind === 'opencode' && this.opencodePlugin?.() !== undefined);
+    return gets ? this.hookUrl(record.id) : undefined;
+  }
+
+  private async spawnIn(
+    adapter: AgentAdapter,
+    spec: LaunchSpec,
+    folder: string,
+    sessionId: string,
+    cols: number | undefined,
+    rows: number | undefined,
+  ): Promise<PtyProcess> {
+    const failed = (error: string) =>
+      new Error(msg('main.session.startFailed', { name: adapter.label, error }));
+    // The pseudo-terminal starts a child even in a missing folder and only then fails in it.
+    const isFolder = await stat(folder).then(
+      (entry) => entry.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) throw failed(msg('main.session.folderMissing', { path: folder }));
+    const remembered = this.sizes.get(sessionId);
+    const { command, args } = resolveWindowsShim(spec.command, spec.args, this.platform, spec.env);
+    try {
+      return this.spawner(command, args, {
+        name: 'xterm-256color',
+        cols: terminalSize(cols ?? remembered?.cols, 100),
+        rows: terminalSize(rows ?? remembered?.rows, 30),
+        cwd: folder,
+        env: spec.env,
+      });
+    } catch (error) {
+      const text = error instanceof Error && error.message ? error.message : msg('main.session.unknownError');
+      throw failed(text);
+    }
+  }
+
+  private install(
+    process: PtyProcess,
+    planned: SessionRecord,
+    how: { resume: boolean; briefing?: string; notice?: string; forkFrom?: string; planResume?: boolean },
+  ): Promise<SessionRecord> {
+    const record: SessionRecord = { ...planned };
+    delete record.activity;
+    delete record.statusSource;
+    delete record.approval;
+    const runtime = newRuntime(process, record, {
+      launchedAt: this.now(),
+      resume: how.resume,
+      briefing: how.briefing,
+    });
+    const previous = this.runtimes.get(record.id);
+    if (previous?.record.live && !previous.dormant) {
+      previous.stopRequested = true;
+      previous.restarting = true;
+      void this.terminateRuntime(previous);
+    }
+    this.runtimes.set(record.id, runtime);
+    if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
+    process.onData((data) => this.handleData(runtime, data));
+    if (!how.resume) this.onLaunch?.(runtime.record);
+    process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
+    return this.announce(runtime, how);
+  }
+
+  private async onProcessExit(
+    runtime: SessionRuntime,
+    exitCode: number,
+    signal: number | undefined,
+  ): Promise<void> {
+    runtime.exited = true;
+    // A process ended by a signal reports exit code 0; it did not end by itself.
+    const code = exitCode === 0 && signal ? 128 + signal : exitCode;
+    if (!runtime.stopRequested && !runtime.closing && !runtime.restarting && !this.shuttingDown) {
+      try {
+        this.onUnexpectedExit?.(runtime.record, code, signal);
+      } catch {
+        // a failing observer does not keep the exit from being recorded
+      }
+    }
+    try {
+      await this.handleExit(runtime, code);
+    } catch (error) {
+      this.log('PTY çıkış durumu kaydedilemedi:', error);
+    }
+    runtime.resolveExitHandled();
+  }
+
+  private async announce(
+    runtime: SessionRuntime,
+    how: { resume: boolean; forkFrom?: string; planResume?: boolean },
+  ): Promise<SessionRecord> {
+    const record = runtime.record;
+    await this.store.upsertSession(record);
+    await this.store.dropSleepScreen(record.id).catch(() => {});
+    this.upsertEvent(runtime.record);
+    if (runtime.record.live && !runtime.exited) this.armIdleTimer(runtime);
+    const opensNew = !(how.planResume ?? how.resume) && how.forkFrom === undefined;
+    if (record.kind === 'codex' && opensNew) {
+      runtime.renameTimer = this.timers.setTimeout(() => {
+        runtime.renameTimer = undefined;
+        if (this.isLive(runtime)) runtime.process.write(`/rename ${runtime.record.resumeKey}\r`);
+      }, CODEX_RENAME_MS);
+    }
+    return record;
+  }
+}
