@@ -24,8 +24,11 @@
 //   {type:"echo", on?}                           write every input chunk back (on by default)
 //   {type:"repeat", times?, steps}               play the steps times times (forever without times)
 //   {type:"exit", code?}
-//   {type:"hang", ignoreHangup?, child?}         never go on; with child, start a process that
-//                                                sleeps (child: true or {detached?, ignoreHangup?})
+//   {type:"hang", ignoreHangup?, child?}         never go on; ignoreHangup logs SIGHUP and SIGTERM
+//                                                instead of dying, so only SIGKILL ends it; child
+//                                                starts a sleeping process (child: true or {detached?,
+//                                                ignoreHangup?}) that ignores SIGHUP unless told not
+//                                                to, so it outlives the terminal unless killed by pid
 // The end of the script exits with code 0. The terminal turns LF into CR LF, so texts may use LF.
 //
 // Log lines (each with event and time): start {program, argv, cwd, env, pid, ppid, tty, cols, rows},
