@@ -4,6 +4,7 @@ import botsAgentPrompts from './bots/agent-prompts.json' with { type: 'json' };
 import botsAgentPromptsResume from './bots/agent-prompts-resume.json' with { type: 'json' };
 import botsAgentSpawner from './bots/agent-spawner.json' with { type: 'json' };
 import botsAutomation from './bots/automation.json' with { type: 'json' };
+import botsBrain from './bots/brain.json' with { type: 'json' };
 import botsFlowEngine from './bots/flow-engine.json' with { type: 'json' };
 import botsHandoff from './bots/handoff.json' with { type: 'json' };
 import botsMergeQueue from './bots/merge-queue.json' with { type: 'json' };
@@ -157,6 +158,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsAgentSpawner,
     botsSharedTasks,
     botsTeam,
+    botsBrain,
   ],
   vault: [sshVault],
   system: [systemKeychain],
