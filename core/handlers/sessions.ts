@@ -1,0 +1,167 @@
+// Request channels through which the windows create, drive and inspect agent sessions.
+
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import type { CreateSessionRequest, SessionManager, UpdateSessionRequest } from '../sessions/index.js';
+import { type AppStore, isAgentKind, type SessionRecord } from '../store/index.js';
+import { isNonBlankText, requireText } from './validate.js';
+
+/** A linked worktree of a project, as the workspace service resolves it. */
+export interface ResolvedWorktree {
+  path: string;
+  branch?: string;
+  /** Head commit; names a detached worktree. */
+  head?: string;
+}
+
+export interface SessionHandlerDeps {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getSession' | 'getSshHost'>;
+  sessions: Pick<
+    SessionManager,
+    'create' | 'update' | 'stop' | 'close' | 'duplicate' | 'readScreen' | 'write' | 'resize' | 'sendMessage'
+  >;
+  /** A linked worktree of the project that still exists, else that service's error. */
+  worktreeFor?(projectId: string, worktreePath: string): Promise<ResolvedWorktree>;
+  /** The checked folder of an agent on an SSH host. */
+  checkRemoteFolder?(remotePath: unknown): string | undefined;
+  /** Forgets the per-session MCP files of a closed session. */
+  forgetMcp?(sessionId: string): Promise<unknown> | unknown;
+  /** Forgets the checkpoints of a closed session's folder. */
+  forgetCheckpoints?(sessionId: string, folder: string): Promise<unknown> | unknown;
+  /** Closes the agent's own window and resolves once it is closed. */
+  closeAgentWindow?(sessionId: string): Promise<unknown> | unknown;
+  /** Services that see every prompt sent to an agent (task verifier, corrections). */
+  messageSent?(sessionId: string, text: string): Promise<unknown> | unknown;
+}
+
+const SESSION_FIELD = 'main.app.field.oturum';
+
+function asObject(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** Only the ids of saved SSH hosts that are not FTP hosts, in their order; anything else is absent. */
+function filterSshHosts(store: SessionHandlerDeps['store'], value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(
+    (id): id is string => typeof id === 'string' && store.getSshHost(id)?.protocol === 'ssh',
+  );
+}
+
+async function ignoreFailure(work: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // a follow-up of the main action; its failure is not the caller's
+  }
+}
+
+export function registerSessionHandlers(deps: SessionHandlerDeps): void {
+  const { ipc, store, sessions } = deps;
+
+  ipc.handle(IPC.createSession, async (_sender, raw) => {
+    const given = asObject(raw);
+    if (!given || !isAgentKind(given.kind)) throw new Error(msg('main.app.invalidAgentKind'));
+    const request: Record<string, unknown> = { ...given };
+    const hosts = filterSshHosts(store, given.sshHostIds);
+    if (hosts === undefined) delete request.sshHostIds;
+    else request.sshHostIds = hosts;
+    requireText(given.projectId, 'main.app.field.proje');
+    requireText(given.name, 'main.app.field.oturumAdi');
+    requireText(given.color, 'main.app.field.renk');
+    delete request.resumeConversationId;
+    if (given.remoteHostId !== undefined) {
+      const hostId = requireText(given.remoteHostId, 'main.app.field.sunucu');
+      const host = store.getSshHost(hostId);
+      if (!host || host.protocol === 'ftp') throw new Error(msg('main.app.sshHostNotFound'));
+      if (given.kind === 'terminal') throw new Error(msg('main.app.useSshForTerminal'));
+      request.remoteHostLabel = host.label;
+      request.remotePath = deps.checkRemoteFolder
+        ? deps.checkRemoteFolder(given.remotePath)
+        : given.remotePath;
+      for (const key of [
+        'worktreePath',
+        'worktreeBranch',
+        'mcpServerIds',
+        'mcpExcluded',
+        'sshHostIds',
+        'browserMode',
+      ]) {
+        delete request[key];
+      }
+    } else if (given.worktreePath === undefined) {
+      delete request.worktreeBranch;
+    } else {
+      const worktreePath = requireText(given.worktreePath, 'main.app.field.worktree');
+      if (!deps.worktreeFor)
+        throw new Error(msg('main.app.invalidField', { field: msg('main.app.field.worktree') }));
+      const worktree = await deps.worktreeFor(given.projectId as string, worktreePath);
+      request.worktreePath = worktree.path;
+      request.worktreeBranch = worktree.branch ?? worktree.head?.slice(0, 7);
+    }
+    return sessions.create(request as unknown as CreateSessionRequest);
+  });
+
+  ipc.handle(IPC.updateSession, async (_sender, raw) => {
+    const given = asObject(raw) ?? {};
+    requireText(given.sessionId, SESSION_FIELD);
+    if (given.kind !== undefined && !isAgentKind(given.kind))
+      throw new Error(msg('main.app.invalidAgentKind'));
+    const request: Record<string, unknown> = { ...given };
+    if (given.sshHostIds !== undefined) {
+      const hosts = filterSshHosts(store, given.sshHostIds);
+      if (hosts === undefined) delete request.sshHostIds;
+      else request.sshHostIds = hosts;
+    }
+    return sessions.update(request as unknown as UpdateSessionRequest);
+  });
+
+  ipc.handle(IPC.stopSession, async (_sender, sessionId) => {
+    await sessions.stop(requireText(sessionId, SESSION_FIELD));
+  });
+
+  ipc.handle(IPC.closeSession, async (_sender, sessionId) => {
+    const id = requireText(sessionId, SESSION_FIELD);
+    const record: SessionRecord | undefined = store.getSession(id);
+    await sessions.close(id);
+    if (deps.forgetMcp) await ignoreFailure(() => deps.forgetMcp?.(id));
+    if (record && deps.forgetCheckpoints) {
+      await ignoreFailure(() => deps.forgetCheckpoints?.(id, record.worktreePath ?? record.projectPath));
+    }
+    if (deps.closeAgentWindow) await ignoreFailure(() => deps.closeAgentWindow?.(id));
+  });
+
+  ipc.handle(IPC.duplicateSession, async (_sender, raw) => {
+    const given = asObject(raw) ?? {};
+    const sessionId = requireText(given.sessionId, SESSION_FIELD);
+    const name = requireText(given.name, 'main.app.field.ad');
+    return sessions.duplicate(sessionId, name, given.includeConversation === true);
+  });
+
+  ipc.handle(IPC.readOutput, async (_sender, sessionId) =>
+    sessions.readScreen(requireText(sessionId, SESSION_FIELD)),
+  );
+
+  ipc.on(IPC.writeSession, (_sender, raw) => {
+    const given = asObject(raw);
+    if (!given || typeof given.sessionId !== 'string' || typeof given.data !== 'string') return;
+    sessions.write(given.sessionId, given.data);
+  });
+
+  ipc.on(IPC.resizeSession, (_sender, raw) => {
+    const given = asObject(raw);
+    if (!given || typeof given.sessionId !== 'string') return;
+    sessions.resize(given.sessionId, given.cols, given.rows);
+  });
+
+  ipc.handle(IPC.sendMessage, async (_sender, sessionId, text, attachments) => {
+    await sessions.sendMessage(sessionId as string, text, attachments);
+    if (typeof text === 'string' && deps.messageSent && isNonBlankText(sessionId)) {
+      await ignoreFailure(() => deps.messageSent?.(sessionId, text));
+    }
+  });
+}
