@@ -1,4 +1,5 @@
 import type { CatalogueFile } from '../form.js';
+import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -18,7 +19,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [],
+  core: [coreStatusNavSettings],
   agents: [],
   settings: [],
   tools: [],
