@@ -141,7 +141,7 @@ async function ready(): Promise<void> {
     logsDir: app.getPath('logs'),
     appDataDir: app.getPath('appData'),
     testFolder: Boolean(testDir),
-    system: desktopServices(windows),
+    system: desktopServices(),
   });
 }
 
