@@ -100,6 +100,15 @@ describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
     expect(await window.evaluate('location.search')).toBe(`?win=${window.id}&view=agent&session=s+1`);
     expect(seen).toContain('page-loaded');
 
+    // Title and strip colours are kept and applied again after each load.
+    await window.setTitle('Quorvanel — SSH');
+    await window.setTitleBarColours('#ffffff', '#17202c');
+    await window.loadPage({ view: 'ssh' });
+    expect(
+      await window.evaluate(`[document.title, ...['--window-strip-colour', '--window-button-colour'].map(
+        (name) => document.documentElement.style.getPropertyValue(name))].join(' ')`),
+    ).toBe('Quorvanel — SSH #ffffff #17202c');
+
     window.send('quorvanel:event', { type: 'ping' });
     expect(server.pages.sent.at(-1)).toEqual({
       windowId: window.id,
@@ -226,6 +235,39 @@ describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
     expect(await gone).toEqual({ reason: 'crashed', exitCode: expect.any(Number) });
     await window.close();
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('reports the windows of a browser that died as gone and closed, and starts a new browser for the next window', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const seen = recordEvents(window);
+    const details: unknown[] = [];
+    window.on('page-gone', (detail) => details.push(detail));
+    const closedAll = new Promise<void>((resolve) => host.on('all-closed', resolve));
+    process.kill((host.currentBrowser as Browser).pid as number, 'SIGKILL');
+    await closedAll;
+    expect(seen).toEqual(['page-gone', 'close', 'closed']);
+    expect(details).toEqual([{ reason: 'killed', exitCode: -1 }]);
+
+    const next = await host.createWindow(options());
+    await next.loadPage();
+    expect(server.pages.connection(next.id)).toBeDefined();
+    await next.close();
+  });
+
+  // Last: it ends the shared host.
+  it('ends its windows and the browser when closed at quit, without an all-closed notice', async () => {
+    const window = await host.createWindow(options());
+    const seen = recordEvents(window);
+    let allClosed = 0;
+    host.on('all-closed', () => allClosed++);
+    const browser = host.currentBrowser as Browser;
+    await host.close();
+    expect(browser.exited).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    expect(seen).toEqual(['close', 'closed']);
+    expect(allClosed).toBe(0);
+    await expect(host.createWindow(options())).rejects.toThrow(/closed/);
   });
 });
 

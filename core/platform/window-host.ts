@@ -69,6 +69,7 @@ export class WindowHost {
   private readonly hostListeners = new Map<HostEvent, Set<() => void>>();
   private poller: NodeJS.Timeout | undefined;
   private polling = false;
+  private closed = false;
   private readonly createId: () => string;
   private readonly log: (message: string, error?: unknown) => void;
 
@@ -96,6 +97,7 @@ export class WindowHost {
 
   /** Creates a window and resolves once it exists in the browser; its page starts loading at once. */
   async createWindow(options: WindowOptions): Promise<HostedWindow> {
+    if (this.closed) throw new Error('The window host has been closed.');
     const browser = await this.ensureBrowser();
     const id = this.createId();
     const window = new HostedWindow(id, options, this.windowContext(browser.cdp, browser.headless));
@@ -208,8 +210,9 @@ export class WindowHost {
     return paths;
   }
 
-  /** Closes every window and ends the browser. */
+  /** Ends the browser with all its windows (at quit: no all-closed notice follows). */
   async close(): Promise<void> {
+    this.closed = true;
     this.stopPolling();
     const browser = this.browser;
     this.browser = undefined;
@@ -254,6 +257,7 @@ export class WindowHost {
     this.connections.delete(window.id);
     if (this.windows.size > 0) return;
     this.stopPolling();
+    if (this.closed) return;
     for (const listener of [...(this.hostListeners.get('all-closed') ?? [])]) {
       try {
         listener();

@@ -418,6 +418,8 @@ export class HostedWindow implements AppWindow {
       ]).finally(() => clearTimeout(timer));
     }
     if (this.destroyedFlag) throw new Error('The window was closed while its page loaded.');
+    // The title and strip colours are in place once the load has completed.
+    await this.guard(() => this.applyPageLooks());
     const connected = await this.context.waitForConnection(this.id, since, CONNECT_TIMEOUT_MS);
     if (!connected) this.context.log(`The page of window ${this.id} loaded without a bridge connection`);
   }
