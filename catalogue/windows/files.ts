@@ -1,4 +1,5 @@
 import type { CatalogueFile } from '../form.js';
+import coreGames from './core/games.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
@@ -19,7 +20,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings],
+  core: [coreStatusNavSettings, coreGames],
   agents: [],
   settings: [],
   tools: [],
