@@ -18,6 +18,7 @@ import botsTelegramButtons from './bots/telegram-buttons.json' with { type: 'jso
 import botsTelegramCommands from './bots/telegram-commands.json' with { type: 'json' };
 import botsTelegramErrors from './bots/telegram-errors.json' with { type: 'json' };
 import botsTelegramReplies from './bots/telegram-replies.json' with { type: 'json' };
+import botsTelegramRuns from './bots/telegram-runs.json' with { type: 'json' };
 import botsTelegramStatusHelp from './bots/telegram-status-help.json' with { type: 'json' };
 import accountsAdapters from './main/accounts-adapters.json' with { type: 'json' };
 import agentCli from './main/agent-cli.json' with { type: 'json' };
@@ -144,6 +145,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsTelegramCommands,
     botsTelegramButtons,
     botsTelegramReplies,
+    botsTelegramRuns,
     botsAgentPrompts,
     botsSupervision,
     botsHandoff,
