@@ -1,4 +1,5 @@
 import type { CatalogueFile } from '../form.js';
+import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 
@@ -20,7 +21,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings, coreGames],
+  core: [coreStatusNavSettings, coreGames, coreCommon],
   agents: [],
   settings: [],
   tools: [],
