@@ -212,7 +212,9 @@ describe('notices in the output', () => {
     const { id, pty } = await start();
     pty.exit(2);
     await vi.waitFor(() => expect(store.getSession(id)?.live).toBe(false));
-    const last = events.filter((event) => event.type === 'output').at(-1) as { chunk: { data: string } };
+    const last = events.filter((event) => event.type === 'output').at(-1) as unknown as {
+      chunk: { data: string };
+    };
     expect(last.chunk.data).toContain(msg('main.session.endedNotice', { code: '2' }));
     expect(store.getSession(id)?.errorMessage).toBe(msg('main.session.exited', { code: '2' }));
   });
