@@ -1,6 +1,7 @@
 import type { CatalogueFile } from '../form.js';
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
+import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
@@ -21,7 +22,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings, coreGames, coreCommon],
+  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote],
   agents: [],
   settings: [],
   tools: [],
