@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry, MessageListener, RequestHandler, Sender } from '../platform/types.js';
+import type { SshHostRecord } from '../store/index.js';
+import { registerSessionHandlers, type SessionHandlerDeps } from './sessions.js';
+
+const SENDER: Sender = { windowId: 'main', ownPage: true };
+const host = (id: string, protocol: 'ssh' | 'ftp') =>
+  ({ id, protocol, label: `${id} label` }) as SshHostRecord;
+const HOSTS = [host('box', 'ssh'), host('files', 'ftp')];
+
+function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, MessageListener>();
+  const ipc: IpcRegistry = {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    on: (channel, listener) => void listeners.set(channel, listener),
+    handleSync: () => {},
+    removeHandler: () => {},
+    hasHandler: () => false,
+  };
+  const sessions = {
+    create: vi.fn(async (request: unknown) => request),
+    update: vi.fn(async (request: unknown) => request),
+    stop: vi.fn(async () => {}),
+    close: vi.fn(async () => {}),
+    duplicate: vi.fn(async () => ({})),
+    readScreen: vi.fn(async () => []),
+    write: vi.fn(),
+    resize: vi.fn(),
+    sendMessage: vi.fn(async () => {}),
+  };
+  const deps: SessionHandlerDeps = {
+    ipc,
+    store: {
+      getSession: (id) =>
+        id === 's1' ? ({ id, projectPath: '/p', worktreePath: '/w' } as never) : undefined,
+      getSshHost: (id) => HOSTS.find((entry) => entry.id === id),
+    },
+    sessions: sessions as unknown as SessionHandlerDeps['sessions'],
+    ...overrides,
+  };
+  registerSessionHandlers(deps);
+  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
+  const send = (channel: string, ...args: unknown[]) => listeners.get(channel)?.(SENDER, ...args);
+  return { sessions, call, send };
+}
+
+const base = { projectId: 'p', name: 'agent', color: '#123456' };
+
+describe('createSession', () => {
+  it.each([
+    ['no request', undefined, 'main.app.invalidAgentKind'],
+    ['an unknown kind', { ...base, kind: 'robot' }, 'main.app.invalidAgentKind'],
+    ['an FTP host', { ...base, kind: 'claude', remoteHostId: 'files' }, 'main.app.sshHostNotFound'],
+    [
+      'a terminal on a host',
+      { ...base, kind: 'terminal', remoteHostId: 'box' },
+      'main.app.useSshForTerminal',
+    ],
+  ])('refuses %s', async (_name, request, key) => {
+    const { call, sessions } = setUp();
+    await expect(call(IPC.createSession, request)).rejects.toThrow(msg(key));
+    expect(sessions.create).not.toHaveBeenCalled();
+  });
+
+  it('never resumes a conversation, keeps only saved SSH hosts and resolves a detached worktree', async () => {
+    const worktreeFor = vi.fn(async () => ({ path: '/real/wt', head: 'abcdef123456' }));
+    const { call, sessions } = setUp({ worktreeFor });
+    await call(IPC.createSession, {
+      ...base,
+      kind: 'claude',
+      resumeConversationId: 'old',
+      sshHostIds: ['box', 'files', 'gone'],
+      worktreePath: '/wt',
+      worktreeBranch: 'given',
+    });
+    expect(sessions.create.mock.calls[0]?.[0]).toMatchObject({
+      sshHostIds: ['box'],
+      worktreePath: '/real/wt',
+      worktreeBranch: 'abcdef1',
+    });
+    expect(sessions.create.mock.calls[0]?.[0]).not.toHaveProperty('resumeConversationId');
+  });
+});
+
+describe('the other session channels', () => {
+  it('check the session id and pass the call on', async () => {
+    const { call, sessions } = setUp();
+    await expect(call(IPC.stopSession, ' ')).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
+    );
+    await call(IPC.duplicateSession, { sessionId: 's1', name: 'copy', includeConversation: 'yes' });
+    expect(sessions.duplicate).toHaveBeenCalledWith('s1', 'copy', false);
+    await expect(call(IPC.updateSession, { sessionId: 's1', kind: 'robot' })).rejects.toThrow(
+      msg('main.app.invalidAgentKind'),
+    );
+    await call(IPC.updateSession, { sessionId: 's1', sshHostIds: 'box' });
+    expect(sessions.update.mock.calls[0]?.[0]).not.toHaveProperty('sshHostIds');
+  });
+
+  it('one-way channels ignore bad arguments silently', () => {
+    const { send, sessions } = setUp();
+    send(IPC.writeSession, { sessionId: 's1', data: 5 });
+    send(IPC.writeSession, 'junk');
+    send(IPC.resizeSession, { cols: 80 });
+    expect(sessions.write).not.toHaveBeenCalled();
+    expect(sessions.resize).not.toHaveBeenCalled();
+    send(IPC.writeSession, { sessionId: 's1', data: 'ls\r' });
+    send(IPC.resizeSession, { sessionId: 's1', cols: 80, rows: 'x' });
+    expect(sessions.write).toHaveBeenCalledWith('s1', 'ls\r');
+    expect(sessions.resize).toHaveBeenCalledWith('s1', 80, 'x');
+  });
+
+  it('closeSession forgets the session everywhere and swallows the follow-up failures', async () => {
+    const forgetCheckpoints = vi.fn(async () => {
+      throw new Error('disk');
+    });
+    const closeAgentWindow = vi.fn();
+    const { call, sessions } = setUp({ forgetCheckpoints, closeAgentWindow });
+    await call(IPC.closeSession, 's1');
+    expect(sessions.close).toHaveBeenCalledWith('s1');
+    expect(forgetCheckpoints).toHaveBeenCalledWith('s1', '/w');
+    expect(closeAgentWindow).toHaveBeenCalledWith('s1');
+  });
+});
