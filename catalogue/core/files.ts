@@ -73,9 +73,13 @@ import ssh from './main/ssh.json' with { type: 'json' };
 import store from './main/store.json' with { type: 'json' };
 import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
 import team from './main/team.json' with { type: 'json' };
+import timelineTour from './main/timeline-tour.json' with { type: 'json' };
+import updateService from './main/update.json' with { type: 'json' };
 import upstream from './main/upstream.json' with { type: 'json' };
 import usage from './main/usage.json' with { type: 'json' };
+import vercel from './main/vercel.json' with { type: 'json' };
 import verifyMap from './main/verify-map.json' with { type: 'json' };
+import workspace from './main/workspace.json' with { type: 'json' };
 import systemKeychain from './system/keychain.json' with { type: 'json' };
 import sshVault from './vault/ssh-vault.json' with { type: 'json' };
 
@@ -138,6 +142,10 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     ssh,
     store,
     shell,
+    timelineTour,
+    updateService,
+    vercel,
+    workspace,
   ],
   bots: [
     botsTelegramStatusHelp,
