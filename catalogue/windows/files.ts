@@ -1,6 +1,7 @@
 import type { CatalogueFile } from '../form.js';
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
+import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
 import coreNavLayoutShortcuts from './core/nav-layout-shortcuts.json' with { type: 'json' };
 import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
@@ -23,7 +24,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts],
+  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar],
   agents: [],
   settings: [],
   tools: [],
