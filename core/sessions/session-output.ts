@@ -44,9 +44,17 @@ export interface ScreenReader {
   approvalPrompt(text: string): string | undefined;
 }
 
+// Without an escape character only control characters, white space and box lines can hide
+// text, so one search that stops at the first visible character settles most chunks at once.
+const VISIBLE_PLAIN = /[^\s\x00-\x1f\x7f-\x9f─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼▔▁▏▕]/u;
+
+function hasVisibleText(chunk: string): boolean {
+  return chunk.includes('\x1b') ? screenModule.hasVisibleText(chunk) : VISIBLE_PLAIN.test(chunk);
+}
+
 const defaultScreen: ScreenReader = {
   renderScreen: screenModule.renderScreen,
-  hasVisibleText: screenModule.hasVisibleText,
+  hasVisibleText,
   showsBusyHint: screenModule.showsBusyHint,
   approvalPrompt: screenModule.approvalPrompt,
 };
