@@ -4,6 +4,7 @@ import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
 import coreNavLayoutShortcuts from './core/nav-layout-shortcuts.json' with { type: 'json' };
 import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
+import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
@@ -24,7 +25,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar],
+  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar, coreRightDashboard],
   agents: [],
   settings: [],
   tools: [],
