@@ -1,4 +1,5 @@
 import type { CatalogueFile } from '../form.js';
+import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
@@ -26,7 +27,7 @@ export const WINDOW_FILES: Readonly<
   >
 > = {
   core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar, coreRightDashboard],
-  agents: [],
+  agents: [agentsDialogInstallModel],
   settings: [],
   tools: [],
   data: [],
