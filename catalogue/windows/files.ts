@@ -5,6 +5,7 @@ import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
 import coreNavLayoutShortcuts from './core/nav-layout-shortcuts.json' with { type: 'json' };
 import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
+import coreProjectAppUpdate from './core/project-app-update.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 
@@ -26,7 +27,7 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar, coreRightDashboard],
+  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar, coreRightDashboard, coreProjectAppUpdate],
   agents: [agentsDialogInstallModel],
   settings: [],
   tools: [],
