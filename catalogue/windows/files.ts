@@ -27,7 +27,16 @@ export const WINDOW_FILES: Readonly<
     readonly CatalogueFile[]
   >
 > = {
-  core: [coreStatusNavSettings, coreGames, coreCommon, corePortsRemote, coreNavLayoutShortcuts, coreGroupSidebar, coreRightDashboard, coreProjectAppUpdate],
+  core: [
+    coreStatusNavSettings,
+    coreGames,
+    coreCommon,
+    corePortsRemote,
+    coreNavLayoutShortcuts,
+    coreGroupSidebar,
+    coreRightDashboard,
+    coreProjectAppUpdate,
+  ],
   agents: [agentsDialogInstallModel],
   settings: [],
   tools: [],
