@@ -1,0 +1,81 @@
+// The page's language: chosen once when the page loads, kept for the life of the page.
+// Switching stores the choice, tells the core and reloads.
+import {
+  detect,
+  isSharedLanguage,
+  LANGUAGE_STORAGE_KEY,
+  type LanguageCode,
+  LOCALE_TAGS,
+  SHARED_LANGUAGE_CODES,
+  setSharedLanguage,
+  setWindowLanguage,
+  st,
+  t,
+} from '../../catalogue/index.js';
+import { fireAndForget, pageBridge } from './bridge-access.js';
+
+export { detect, isSharedLanguage, type LanguageCode, SHARED_LANGUAGE_CODES, setSharedLanguage, st, t };
+
+export const LOCALES: Readonly<Record<LanguageCode, string>> = LOCALE_TAGS;
+
+/** The language menu; each label is the language's own name and is never translated. */
+export const LANGUAGES: readonly { readonly id: LanguageCode; readonly label: string }[] = [
+  { id: 'tr', label: 'Türkçe' },
+  { id: 'en', label: 'English' },
+  { id: 'de', label: 'Deutsch' },
+  { id: 'es', label: 'Español' },
+  { id: 'fr', label: 'Français' },
+  { id: 'pt', label: 'Português' },
+  { id: 'ru', label: 'Русский' },
+];
+
+function storedChoice(): LanguageCode | undefined {
+  try {
+    const raw = globalThis.localStorage?.getItem(LANGUAGE_STORAGE_KEY);
+    if (raw === null || raw === undefined) return undefined;
+    const value: unknown = JSON.parse(raw);
+    return isSharedLanguage(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's language at load: the core's (through the bridge), else the stored choice, else English. */
+export function initialLanguage(): LanguageCode {
+  let fromBridge: unknown;
+  try {
+    fromBridge = pageBridge()?.language;
+  } catch {
+    fromBridge = undefined;
+  }
+  const stored = storedChoice();
+  if (isSharedLanguage(fromBridge)) {
+    // The bridge reports every language but Turkish as "en"; the stored choice, written by the
+    // switch that told the core, says which one it really is.
+    if (fromBridge === 'en' && stored !== undefined && stored !== 'tr') return stored;
+    return fromBridge;
+  }
+  return stored ?? 'en';
+}
+
+export const language: LanguageCode = initialLanguage();
+export const locale: string = LOCALES[language];
+
+setWindowLanguage(language);
+setSharedLanguage(language);
+if (typeof document !== 'undefined') document.documentElement.lang = language;
+// The core follows the language of the page that loaded last; normally this changes nothing.
+fireAndForget('setLanguage', language);
+
+/** Switches the page language: stores it, tells the core and reloads the page. */
+export function setLanguage(code: LanguageCode, reload: () => void = () => location.reload()): void {
+  if (code === language) return;
+  try {
+    globalThis.localStorage?.setItem(LANGUAGE_STORAGE_KEY, JSON.stringify(code));
+  } catch {
+    // The core still learns the choice below and gives it back after the reload.
+  }
+  fireAndForget('setLanguage', code);
+  if (typeof document !== 'undefined') document.documentElement.lang = code;
+  reload();
+}

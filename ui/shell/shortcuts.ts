@@ -1,0 +1,127 @@
+// The shortcut actions of the main window with their default combinations, and the reading
+// of a key press as a combination text.
+import { t } from './i18n.js';
+import { codeKeys, isMac } from './keys.js';
+
+export interface ShortcutAction {
+  readonly id: string;
+  readonly label: string;
+  readonly group: string;
+  readonly defaultCombo: string;
+  readonly scope?: 'composer';
+}
+
+const G = 'core.shortcut.group.';
+
+function action(id: string, label: string, group: string, defaultCombo: string): ShortcutAction {
+  return { id, label, group: t(`${G}${group}`), defaultCombo };
+}
+
+function family(prefix: 'project' | 'pane', group: string, combo: (n: number) => string): ShortcutAction[] {
+  return Array.from({ length: 9 }, (_, i) =>
+    action(`${prefix}${i + 1}`, t(`core.shortcut.${prefix}N`, { n: i + 1 }), group, combo(i + 1)),
+  );
+}
+
+const L = (id: string) => t(`core.shortcut.${id}`);
+
+/** In this order: the order of the settings panel and the palette, and the winner of a clash. */
+export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = [
+  action('palette', L('palette'), 'general', 'Mod+K'),
+  action('settings', L('settings'), 'general', 'Mod+,'),
+  action('shortcuts', L('shortcuts'), 'general', 'Mod+/'),
+  action('home', L('home'), 'navigation', 'Mod+Shift+H'),
+  action('workspace', L('workspace'), 'navigation', 'Mod+Shift+W'),
+  action('details', L('details'), 'navigation', 'Mod+Shift+I'),
+  action('kanban', 'Kanban', 'navigation', 'Mod+Shift+K'),
+  action('assistant', t('assistant.title'), 'navigation', 'Mod+Alt+A'),
+  action('ssh', L('ssh'), 'navigation', 'Mod+Shift+S'),
+  action('browser', L('browser'), 'navigation', 'Mod+Shift+B'),
+  action('git', L('git'), 'navigation', 'Mod+Alt+G'),
+  action('mcp', L('mcp'), 'navigation', 'Mod+Alt+M'),
+  action('docker', 'Docker', 'navigation', 'Mod+Alt+D'),
+  action('history', L('history'), 'navigation', 'Mod+Shift+F'),
+  action('nextProject', L('nextProject'), 'projects', 'Mod+Shift+]'),
+  action('previousProject', L('previousProject'), 'projects', 'Mod+Shift+['),
+  ...family('project', 'projects', (n) => `Mod+Alt+${n}`),
+  action('focusLeft', L('focusLeft'), 'agents', 'Mod+Alt+ArrowLeft'),
+  action('focusRight', L('focusRight'), 'agents', 'Mod+Alt+ArrowRight'),
+  action('focusUp', L('focusUp'), 'agents', 'Mod+Alt+ArrowUp'),
+  action('focusDown', L('focusDown'), 'agents', 'Mod+Alt+ArrowDown'),
+  ...family('pane', 'agents', (n) => `Mod+${n}`),
+  action('focusComposer', L('focusComposer'), 'focused', 'Mod+L'),
+  action('focusTerminal', L('focusTerminal'), 'focused', 'Mod+J'),
+  action('zoomPane', L('zoomPane'), 'focused', 'Mod+Shift+Enter'),
+  action('duplicateAgent', L('duplicateAgent'), 'focused', 'Mod+Shift+D'),
+  action('stopAgent', L('stopAgent'), 'focused', 'Mod+Shift+.'),
+  action('nextApproval', L('nextApproval'), 'workspace', 'Mod+Shift+A'),
+  { ...action('queuePrompt', L('queuePrompt'), 'composer', 'Mod+Enter'), scope: 'composer' },
+  { ...action('revisePrompt', L('revisePrompt'), 'composer', 'Mod+Shift+R'), scope: 'composer' },
+  action('newAgent', L('newAgent'), 'workspace', 'Mod+N'),
+  action('broadcast', L('broadcast'), 'workspace', 'Mod+Shift+M'),
+  action('layout', L('layout'), 'workspace', 'Mod+Alt+L'),
+  action('toggleLeft', L('toggleLeft'), 'workspace', 'Mod+B'),
+  action('toggleRight', L('toggleRight'), 'workspace', 'Mod+Alt+B'),
+  action('terminalDock', L('terminalDock'), 'workspace', isMac ? 'Ctrl+`' : 'Mod+`'),
+  action('files', L('files'), 'rightPanel', 'Mod+Shift+E'),
+  action('changes', L('changes'), 'rightPanel', 'Mod+Shift+G'),
+  action('specs', L('specs'), 'rightPanel', 'Mod+Shift+P'),
+  action('worktrees', L('worktrees'), 'rightPanel', 'Mod+Shift+T'),
+];
+
+/** The fields of a key-down event that a combination is read from. */
+export interface KeyPress {
+  key: string;
+  code: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  getModifierState?: (key: string) => boolean;
+}
+
+const MODIFIER_KEYS = new Set(['Meta', 'Control', 'Alt', 'Shift', 'AltGraph', 'OS']);
+const NAMED_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Enter',
+  'Escape',
+  'Tab',
+  'Backspace',
+  'Delete',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+function keyPart(event: KeyPress): string | undefined {
+  const code = event.code ?? '';
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) return letter[1];
+  const digit = /^Digit([0-9])$/.exec(code);
+  if (digit) return digit[1];
+  if (Object.hasOwn(codeKeys, code)) return codeKeys[code];
+  if (NAMED_KEYS.has(code) || /^F\d{1,2}$/.test(code)) return code;
+  const key = event.key ?? '';
+  if (!key) return undefined;
+  return Array.from(key).length === 1 ? key.toUpperCase() : key;
+}
+
+/** The combination of a key press, or nothing when the press cannot be a shortcut. */
+export function comboFromEvent(event: KeyPress, mac: boolean = isMac): string | undefined {
+  if (MODIFIER_KEYS.has(event.key)) return undefined;
+  // Characters typed with AltGr on international keyboards never trigger a shortcut.
+  if (!mac && event.getModifierState?.('AltGraph')) return undefined;
+  const key = keyPart(event);
+  if (key === undefined) return undefined;
+  const parts: string[] = [];
+  if (mac ? event.metaKey : event.ctrlKey) parts.push('Mod');
+  if (mac && event.ctrlKey) parts.push('Ctrl');
+  if (event.altKey) parts.push('Alt');
+  if (event.shiftKey) parts.push('Shift');
+  parts.push(key);
+  return parts.join('+');
+}
