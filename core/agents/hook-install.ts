@@ -1,0 +1,97 @@
+// The hook bridge on disk: the bridge script and the hook server's endpoint in `cli-hooks`,
+// and the launcher in `agent-bin` that every bridged CLI's configuration names as its hook
+// command. Written at start-up once the hook server listens.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { HOOK_BRIDGE_FILE, HOOK_ENDPOINT_FILE, hookBridgeScript } from '../../scripts/index.js';
+
+/** The hook server's port and the token of its shared routed key. */
+export interface HookEndpoint {
+  port: number;
+  token: string;
+}
+
+export const CLI_HOOKS_DIR = 'cli-hooks';
+export const AGENT_BIN_DIR = 'agent-bin';
+
+/** Set in the launcher's environment: the executable runs the script it is given instead of the application. */
+export const SCRIPT_RUNTIME_SWITCH = 'QUORVANEL_RUN_SCRIPT';
+
+export function hookLauncherName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'quorvanel-hook.cmd' : 'quorvanel-hook';
+}
+
+/** A path inside double quotes for a POSIX shell. */
+function shellQuoted(value: string): string {
+  return `"${value.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The launcher's text: runs the executable on the bridge script with every argument passed through. */
+export function hookLauncherText(platform: NodeJS.Platform, executable: string, script: string): string {
+  if (platform === 'win32') {
+    return ['@echo off', `set ${SCRIPT_RUNTIME_SWITCH}=1`, `"${executable}" "${script}" %*`, ''].join('\r\n');
+  }
+  return `#!/bin/sh\n${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"\n`;
+}
+
+export interface HookBridgeInstall {
+  /** The user-data folder. */
+  userData: string;
+  endpoint: HookEndpoint;
+  /** The program that runs scripts; the running Node by default. */
+  executable?: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface InstalledHookBridge {
+  /** The hook command that CLIs' configurations name. */
+  launcher: string;
+  /** The `cli-hooks` folder that holds the bridge and the per-session hook files. */
+  hookDir: string;
+  script: string;
+}
+
+function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // The folder holds the hook token; an older copy made with a wider mode is narrowed.
+  fs.chmodSync(folder, 0o700);
+}
+
+function replaceFile(file: string, text: string, mode: number | undefined): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text, mode === undefined ? {} : { mode });
+    if (mode !== undefined) fs.chmodSync(temporary, mode);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Writes the bridge script, the endpoint file and the launcher, replacing earlier copies, and
+ * answers where they are. Fails with the file system's error.
+ */
+export function installHookBridge(options: HookBridgeInstall): InstalledHookBridge {
+  const platform = options.platform ?? process.platform;
+  const hookDir = path.join(options.userData, CLI_HOOKS_DIR);
+  const binDir = path.join(options.userData, AGENT_BIN_DIR);
+  privateFolder(hookDir);
+  const script = path.join(hookDir, HOOK_BRIDGE_FILE);
+  replaceFile(script, hookBridgeScript, 0o600);
+  const endpoint = { port: options.endpoint.port, token: options.endpoint.token };
+  replaceFile(path.join(hookDir, HOOK_ENDPOINT_FILE), JSON.stringify(endpoint), 0o600);
+  privateFolder(binDir);
+  const launcher = path.join(binDir, hookLauncherName(platform));
+  const text = hookLauncherText(platform, options.executable ?? process.execPath, script);
+  replaceFile(launcher, text, platform === 'win32' ? undefined : 0o755);
+  return { launcher, hookDir, script };
+}
+
+/** A hook command for a CLI's configuration: the launcher, quoted when it holds white space, and its arguments. */
+export function hookCommandLine(launcher: string, ...args: string[]): string {
+  const program = /\s/.test(launcher) ? `"${launcher}"` : launcher;
+  return [program, ...args].join(' ');
+}

@@ -1,0 +1,356 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installHookBridge } from '../core/agents/index.js';
+
+// The bridge runs as the CLIs run it: the installed launcher, the payload on standard input,
+// and a real loopback server standing in for the core's hook server.
+
+interface Received {
+  path: string;
+  body: unknown;
+}
+
+type Reply = { status: number; body?: string } | 'hang';
+
+const TOKEN = 'ab'.repeat(32);
+let root: string;
+let launcher: string;
+let server: http.Server;
+let port: number;
+let received: Received[] = [];
+let reply: Reply = { status: 204 };
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bridge-'));
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      received.push({ path: request.url ?? '', body: text === '' ? undefined : JSON.parse(text) });
+      if (reply === 'hang') return;
+      response.writeHead(reply.status, reply.body ? { 'content-type': 'application/json' } : {});
+      response.end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  launcher = installHookBridge({ userData: root, endpoint: { port, token: TOKEN } }).launcher;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  received = [];
+  reply = { status: 204 };
+});
+
+const sessionUrl = () => `http://127.0.0.1:${port}/hook/${'cd'.repeat(32)}/s-1`;
+
+function answer(body: unknown): Reply {
+  return { status: 200, body: JSON.stringify(body) };
+}
+
+async function bridge(
+  args: string[],
+  input: unknown,
+  env: Record<string, string | undefined> = { QUORVANEL_HOOK_URL: sessionUrl() },
+): Promise<{ stdout: string; code: number | null }> {
+  const childEnv: Record<string, string> = {};
+  for (const [key, value] of Object.entries({ PATH: process.env.PATH, ...env })) {
+    if (value !== undefined) childEnv[key] = value;
+  }
+  const child = spawn(launcher, args, { env: childEnv, stdio: ['pipe', 'pipe', 'inherit'] });
+  let stdout = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stdin.end(typeof input === 'string' ? input : JSON.stringify(input));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { stdout, code };
+}
+
+describe('answers translated into each CLI’s terms', () => {
+  const deny = { hookSpecificOutput: { permissionDecision: 'deny', permissionDecisionReason: 'no rm' } };
+  const rewrite = { hookSpecificOutput: { updatedInput: { command: 'ls -la' } } };
+  const context = { hookSpecificOutput: { additionalContext: 'mind the tests' } };
+  const cases: { name: string; args: string[]; reply: unknown; printed: unknown }[] = [
+    {
+      name: 'gemini deny',
+      args: ['gemini', 'BeforeTool'],
+      reply: deny,
+      printed: { decision: 'deny', reason: 'no rm' },
+    },
+    {
+      name: 'copilot deny',
+      args: ['copilot', 'PreToolUse'],
+      reply: deny,
+      printed: { permissionDecision: 'deny', permissionDecisionReason: 'no rm' },
+    },
+    {
+      name: 'deny without a reason',
+      args: ['gemini', 'BeforeTool'],
+      reply: { hookSpecificOutput: { permissionDecision: 'deny' } },
+      printed: { decision: 'deny', reason: 'Quorvanel' },
+    },
+    {
+      name: 'deny wins over a rewrite',
+      args: ['hermes', 'pre_tool_call'],
+      reply: { hookSpecificOutput: { ...deny.hookSpecificOutput, ...rewrite.hookSpecificOutput } },
+      printed: { decision: 'block', reason: 'no rm' },
+    },
+    {
+      name: 'gemini rewrite',
+      args: ['gemini', 'BeforeTool'],
+      reply: rewrite,
+      printed: { hookSpecificOutput: { tool_input: { command: 'ls -la' } } },
+    },
+    {
+      name: 'copilot rewrite',
+      args: ['copilot', 'PreToolUse'],
+      reply: rewrite,
+      printed: { modifiedArgs: { command: 'ls -la' } },
+    },
+    {
+      name: 'hermes rewrite',
+      args: ['hermes', 'pre_tool_call'],
+      reply: rewrite,
+      printed: { decision: 'modify', tool_input: { command: 'ls -la' } },
+    },
+    {
+      name: 'gemini post-tool context',
+      args: ['gemini', 'AfterTool'],
+      reply: context,
+      printed: { hookSpecificOutput: { additionalContext: '[Quorvanel] mind the tests' } },
+    },
+    {
+      name: 'copilot post-tool context',
+      args: ['copilot', 'PostToolUse'],
+      reply: context,
+      printed: { additionalContext: '[Quorvanel] mind the tests' },
+    },
+    {
+      name: 'hermes post-tool context has no form',
+      args: ['hermes', 'post_tool_call'],
+      reply: context,
+      printed: {},
+    },
+    {
+      name: 'hermes prompt context',
+      args: ['hermes', 'pre_llm_call'],
+      reply: context,
+      printed: { context: 'mind the tests' },
+    },
+    {
+      name: 'gemini prompt context has no prefix',
+      args: ['gemini', 'BeforeAgent'],
+      reply: context,
+      printed: { hookSpecificOutput: { additionalContext: 'mind the tests' } },
+    },
+    {
+      name: 'gemini held-back prompt',
+      args: ['gemini', 'BeforeAgent'],
+      reply: { decision: 'block', reason: 'model changed' },
+      printed: { decision: 'deny', reason: 'model changed' },
+    },
+    {
+      name: 'copilot held-back prompt has no form',
+      args: ['copilot', 'UserPromptSubmit'],
+      reply: { decision: 'block' },
+      printed: {},
+    },
+    {
+      name: 'copilot permission',
+      args: ['copilot', 'PermissionRequest'],
+      reply: { hookSpecificOutput: { decision: { behavior: 'allow', message: '' } } },
+      printed: { behavior: 'allow' },
+    },
+    {
+      name: 'copilot permission denied with a message',
+      args: ['copilot', 'PermissionRequest'],
+      reply: { hookSpecificOutput: { decision: { behavior: 'deny', message: 'risky' } } },
+      printed: { behavior: 'deny', message: 'risky' },
+    },
+    {
+      name: 'droid passes the answer through',
+      args: ['droid', 'Stop'],
+      reply: { decision: 'block', reason: 'x', extra: [1] },
+      printed: { decision: 'block', reason: 'x', extra: [1] },
+    },
+    { name: 'cursor passes the answer through', args: ['cursor', 'PreToolUse'], reply: deny, printed: deny },
+  ];
+
+  it.each(cases)('$name', async ({ args, reply: body, printed }) => {
+    reply = answer(body);
+    const result = await bridge(args, { session_id: 'x', tool_name: 'shell' });
+    expect(result.code).toBe(0);
+    expect(result.stdout).not.toMatch(/\n$/);
+    expect(JSON.parse(result.stdout)).toEqual(printed);
+  });
+
+  it('posts to the session URL with the canonical event and the header of a JSON body', async () => {
+    reply = answer(deny);
+    await bridge(['gemini', 'BeforeTool'], { session_id: 'abc', tool_name: 'run_shell_command' });
+    expect(received).toEqual([
+      {
+        path: `/hook/${'cd'.repeat(32)}/s-1/PreToolUse`,
+        body: { session_id: 'abc', tool_name: 'run_shell_command' },
+      },
+    ]);
+  });
+});
+
+describe('payloads rewritten into Claude Code’s terms', () => {
+  const cases: { name: string; args: string[]; input: unknown; posted: Record<string, unknown> }[] = [
+    {
+      name: 'tool output text of llmContent',
+      args: ['gemini', 'AfterTool'],
+      input: { tool_response: { llmContent: 'ok', returnDisplay: 'shown' } },
+      posted: { tool_response: { stdout: 'ok' } },
+    },
+    {
+      name: 'tool output object as JSON text',
+      args: ['gemini', 'AfterTool'],
+      input: { tool_response: { llmContent: { parts: [1] } } },
+      posted: { tool_response: { stdout: '{"parts":[1]}' } },
+    },
+    {
+      name: 'display text wrapped in JSON quotes when the output is empty',
+      args: ['gemini', 'AfterTool'],
+      input: { tool_response: { llmContent: 0, returnDisplay: 'shown' } },
+      posted: { tool_response: { stdout: '"shown"' } },
+    },
+    {
+      name: 'nothing usable gives the empty JSON text',
+      args: ['gemini', 'AfterTool'],
+      input: { tool_response: { stdout: false } },
+      posted: { tool_response: { stdout: '""' } },
+    },
+    {
+      name: 'Copilot textResultForLlm from toolResult',
+      args: ['copilot', 'PostToolUse'],
+      input: { toolResult: { textResultForLlm: 'done' } },
+      posted: { toolResult: { textResultForLlm: 'done' }, tool_response: { stdout: 'done' } },
+    },
+    {
+      name: 'Hermes result inside extra, as text',
+      args: ['hermes', 'post_tool_call'],
+      input: { extra: { result: 'plain' } },
+      posted: { extra: { result: 'plain' }, tool_response: { stdout: 'plain' } },
+    },
+    {
+      name: 'notification of a permission prompt alone',
+      args: ['gemini', 'Notification'],
+      input: { notification_type: 'permission_prompt' },
+      posted: { message: 'permission requested', notification_type: 'permission_prompt' },
+    },
+    {
+      name: 'notification title and default type',
+      args: ['copilot', 'notification'],
+      input: { title: 'Waiting' },
+      posted: { title: 'Waiting', message: 'Waiting', notification_type: 'permission_prompt' },
+    },
+    {
+      name: 'end of turn carries the reply',
+      args: ['gemini', 'AfterAgent'],
+      input: { prompt_response: 'All done.' },
+      posted: { prompt_response: 'All done.', last_assistant_message: 'All done.' },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ args, input, posted }) => {
+    const result = await bridge(args, input);
+    expect(result.stdout).toBe('{}');
+    expect(received).toHaveLength(1);
+    expect(received[0]?.body).toEqual(posted);
+  });
+
+  it('forwards input that is not JSON as an empty object', async () => {
+    await bridge(['droid', 'SessionStart'], 'not json {');
+    expect(received).toEqual([{ path: expect.stringMatching(/\/SessionStart$/), body: {} }]);
+  });
+});
+
+describe('routed calls without a session URL', () => {
+  it('posts to the kind and the conversation id under the shared token of the endpoint file', async () => {
+    const id = '0b8f2c1e-4d3a-4f7e-9c2b-123456789abc';
+    await bridge(['gemini', 'SessionStart'], { session_id: id }, {});
+    await bridge(['copilot', 'Stop'], { sessionId: 'abcdefgh' }, {});
+    await bridge(['gemini', 'SessionStart'], {}, { GEMINI_SESSION_ID: id });
+    expect(received.map((r) => r.path)).toEqual([
+      `/hook/${TOKEN}/gemini-${id}/SessionStart`,
+      `/hook/${TOKEN}/copilot-abcdefgh/Stop`,
+      `/hook/${TOKEN}/gemini-${id}/SessionStart`,
+    ]);
+  });
+
+  it.each([
+    ['a session id of 7 characters', { session_id: 'abcdefg' }],
+    ['a session id with a slash', { session_id: 'abcdefgh/../x' }],
+    ['no session id', {}],
+  ])('posts nothing for %s', async (_name, input) => {
+    const result = await bridge(['gemini', 'SessionStart'], input, {});
+    expect(result).toEqual({ stdout: '{}', code: 0 });
+    expect(received).toEqual([]);
+  });
+});
+
+describe('failing open', () => {
+  it.each([
+    ['an event outside the kind’s table', ['gemini', 'PreToolUse']],
+    ['a kind outside the table', ['claude', 'PreToolUse']],
+    ['no arguments', []],
+  ])('answers {} without a request for %s', async (_name, args) => {
+    reply = answer({ hookSpecificOutput: { permissionDecision: 'deny' } });
+    expect(await bridge(args, { session_id: 'x' })).toEqual({ stdout: '{}', code: 0 });
+    expect(received).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['an empty 204', { status: 204 }],
+    ['a refusal (404)', { status: 404 }],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }],
+  ])('answers {} for %s, also for kinds that pass answers through', async (_name, r) => {
+    reply = r;
+    expect(await bridge(['droid', 'PreToolUse'], {})).toEqual({ stdout: '{}', code: 0 });
+    expect(await bridge(['gemini', 'BeforeTool'], {})).toEqual({ stdout: '{}', code: 0 });
+  });
+
+  it('answers {} when nothing listens at the URL', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const env = { QUORVANEL_HOOK_URL: `http://127.0.0.1:${deadPort}/hook/${TOKEN}/s-1` };
+    expect(await bridge(['cursor', 'PreToolUse'], {}, env)).toEqual({ stdout: '{}', code: 0 });
+  });
+
+  it('gives up on a server that never answers after its own wait and exits 0', async () => {
+    reply = 'hang';
+    // Notification waits 4 s, well inside the 7 s the CLI gives the whole hook.
+    expect(await bridge(['droid', 'Notification'], {})).toEqual({ stdout: '{}', code: 0 });
+    expect(received).toHaveLength(1);
+  });
+
+  it('answers {} when the endpoint file is unreadable and no URL is set', async () => {
+    const endpoint = path.join(root, 'cli-hooks', 'hook-endpoint.json');
+    const saved = fs.readFileSync(endpoint, 'utf8');
+    fs.writeFileSync(endpoint, '{"port":"x"}');
+    try {
+      const result = await bridge(['gemini', 'SessionStart'], { session_id: 'abcdefgh-1234' }, {});
+      expect(result).toEqual({ stdout: '{}', code: 0 });
+      expect(received).toEqual([]);
+    } finally {
+      fs.writeFileSync(endpoint, saved);
+    }
+  });
+});

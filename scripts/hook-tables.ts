@@ -1,0 +1,79 @@
+// The event tables shared by the hook bridge and the writers of every CLI's hook
+// configuration. Kept as plain data: the bridge script embeds them when it is written.
+
+/** The CLI kinds that run the hook bridge. */
+export type BridgeKind = 'gemini' | 'copilot' | 'droid' | 'cursor' | 'hermes' | 'crush';
+
+export const BRIDGE_KINDS: readonly BridgeKind[] = [
+  'gemini',
+  'copilot',
+  'droid',
+  'cursor',
+  'hermes',
+  'crush',
+];
+
+/** One CLI event name and the canonical event it is forwarded as. */
+export interface HookEventRow {
+  readonly event: string;
+  readonly canonical: string;
+}
+
+function same(...events: string[]): HookEventRow[] {
+  return events.map((event) => ({ event, canonical: event }));
+}
+
+/**
+ * Per kind, the CLI's own event names in the order the writers emit them, with the canonical
+ * event each is forwarded as. A kind or event outside the table is not forwarded.
+ */
+export const HOOK_EVENT_MAPS: Readonly<Record<BridgeKind, readonly HookEventRow[]>> = {
+  gemini: [
+    { event: 'SessionStart', canonical: 'SessionStart' },
+    { event: 'BeforeAgent', canonical: 'UserPromptSubmit' },
+    { event: 'BeforeTool', canonical: 'PreToolUse' },
+    { event: 'AfterTool', canonical: 'PostToolUse' },
+    { event: 'AfterAgent', canonical: 'Stop' },
+    { event: 'Notification', canonical: 'Notification' },
+  ],
+  copilot: [
+    ...same('SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop'),
+    { event: 'notification', canonical: 'Notification' },
+    { event: 'errorOccurred', canonical: 'StopFailure' },
+  ],
+  droid: same('SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'Notification', 'Stop'),
+  cursor: same('SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'Stop'),
+  hermes: [
+    { event: 'on_session_start', canonical: 'SessionStart' },
+    { event: 'pre_llm_call', canonical: 'UserPromptSubmit' },
+    { event: 'pre_tool_call', canonical: 'PreToolUse' },
+    { event: 'post_tool_call', canonical: 'PostToolUse' },
+  ],
+  crush: same('PreToolUse'),
+};
+
+/** How long the bridge waits for the core's answer, by canonical event. */
+export const HOOK_WAIT_SECONDS: Readonly<Record<string, number>> = {
+  UserPromptSubmit: 15,
+  PreToolUse: 10,
+  PostToolUse: 12,
+  PermissionRequest: 4,
+};
+
+/** The wait of an event the table does not name. */
+export const HOOK_DEFAULT_WAIT_SECONDS = 4;
+
+/** Canonical events about one tool call; their entries match every tool. */
+export const HOOK_TOOL_EVENTS: readonly string[] = ['PreToolUse', 'PostToolUse', 'PermissionRequest'];
+
+/** The bridge's wait for a canonical event. */
+export function hookWaitSeconds(canonical: string): number {
+  return Object.hasOwn(HOOK_WAIT_SECONDS, canonical)
+    ? HOOK_WAIT_SECONDS[canonical]
+    : HOOK_DEFAULT_WAIT_SECONDS;
+}
+
+/** The CLI's limit for the whole hook command: three seconds past the bridge's wait, so the bridge ends first. */
+export function hookTimeoutSeconds(canonical: string): number {
+  return hookWaitSeconds(canonical) + 3;
+}

@@ -1,0 +1,14 @@
+// Program texts that the core writes to disk for agent CLIs to run, and the tables they embed.
+
+export { HOOK_BRIDGE_FILE, HOOK_ENDPOINT_FILE, HOOK_GUARD_MS, hookBridgeScript } from './hook-bridge.js';
+export {
+  BRIDGE_KINDS,
+  type BridgeKind,
+  HOOK_DEFAULT_WAIT_SECONDS,
+  HOOK_EVENT_MAPS,
+  HOOK_TOOL_EVENTS,
+  HOOK_WAIT_SECONDS,
+  type HookEventRow,
+  hookTimeoutSeconds,
+  hookWaitSeconds,
+} from './hook-tables.js';
