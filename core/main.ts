@@ -84,8 +84,8 @@ const windows = new WindowManager({
   userDataDir: app.getPath('userData'),
   hiddenTestMode,
   platform: app.platform,
-  subscribe: (window) => hub.subscribe(window),
-  emit: (event) => hub.emit(event),
+  subscribe: (window) => (slots.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window)),
+  emit: (event) => (slots.sessions ? slots.sessions.emit(event) : hub.emit(event)),
   sessionName: (id) => slots.store?.getSession(id)?.name,
   text: (key) => msg(key),
 });

@@ -6,6 +6,7 @@ import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { IpcRegistry } from './platform/types.js';
+import { SessionManager } from './sessions/index.js';
 import { AppStore } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
 import type { WindowManager } from './windows/index.js';
@@ -34,6 +35,7 @@ export interface StartupDeps {
 /** The long-lived objects of the core, each empty until start-up fills it. */
 export interface CoreSlots {
   store?: AppStore;
+  sessions?: SessionManager;
   stopMemoryLog?: () => void;
   quitting: boolean;
 }
@@ -75,11 +77,17 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   slots.store = store;
   if (!store.getSeenVersion()) await store.setSeenVersion(deps.app.getVersion());
 
-  // Slot: the session manager is made here; quit waits for its shut-down.
+  // From here on a quit waits for the session manager's shut-down.
+  const sessions = new SessionManager({
+    store,
+    emit: (event) => deps.hub.emit(event),
+    subscribe: (page) => deps.hub.subscribe(page),
+  });
+  slots.sessions = sessions;
 
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
-    live: 0,
+    live: store.getSessions().filter((record) => sessions.getRecord(record.id)?.live).length,
     diagnosticsRoots: 0,
     maps: 0,
   }));
@@ -96,6 +104,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     store,
     windows: deps.windows,
     hub: deps.hub,
+    sessions,
     links: deps.links,
     errors: deps.errors,
     system: deps.system,
@@ -122,14 +131,17 @@ export interface QuitApp {
  */
 export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void>): void {
   app.onBeforeQuit((event) => {
-    const store = slots.store;
-    if (slots.quitting || !store) return;
+    const { store, sessions } = slots;
+    if (slots.quitting || !store || !sessions) return;
     event.preventDefault();
     slots.quitting = true;
     slots.stopMemoryLog?.();
-    // Until the session manager exists, the store's last write is what must settle.
-    void store
-      .persist()
+    // Live agents are recorded to resume next time and their processes end; then the last
+    // write of the store settles and the windows close.
+    void sessions
+      .shutdown()
+      .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
+      .then(() => store.persist())
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));

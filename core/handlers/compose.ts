@@ -1,8 +1,10 @@
 import type { EventHub } from '../events/index.js';
 import type { IpcRegistry } from '../platform/types.js';
+import { agentCapabilities, type SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
-import type { WindowManager } from '../windows/index.js';
+import { agentWindowKey, type WindowManager } from '../windows/index.js';
+import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { registerWindowHandlers } from './windows.js';
@@ -19,6 +21,7 @@ export interface ComposeContext {
   userDataDir: string;
   /** The push channel every window subscribes to. */
   hub: EventHub;
+  sessions: SessionManager;
 }
 
 /**
@@ -28,16 +31,28 @@ export interface ComposeContext {
  */
 export function composeServices(context: ComposeContext): void {
   const { ipc, store, windows, links, errors } = context;
-  const emit = (event: { type: string; [field: string]: unknown }) => context.hub.emit(event);
+  const { sessions } = context;
+  const emit = (event: { type: string; [field: string]: unknown }) => sessions.emit(event);
+  // Every stored session, each replaced by its live record when it has one.
+  const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
 
   registerStoreHandlers({
     ipc,
     store,
     userDataPath: context.userDataDir,
+    liveRecords,
+    agentCapabilities: () => agentCapabilities(),
+    updateSession: (request) => sessions.update(request),
     pickFolder: async ({ sender }) => {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
     },
+  });
+  registerSessionHandlers({
+    ipc,
+    store,
+    sessions,
+    closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
   });
   registerWindowHandlers(ipc, windows);
   registerSystemHandlers(ipc, { links, errors, ...context.system });

@@ -44,7 +44,7 @@ export interface StoreHandlerDeps {
   /** Live session records; without it the store's records with `live` set are used. */
   liveRecords?(): readonly SessionRecord[];
   /** Capability report of every launch adapter, by agent kind. */
-  agentCapabilities?(): Readonly<Record<string, unknown>>;
+  agentCapabilities?(): Readonly<Record<string, unknown>> | Promise<Readonly<Record<string, unknown>>>;
   /** Changes a session through the session manager (used to take sessions out of a group). */
   updateSession?(request: { sessionId: string; groupId: null }): Promise<unknown>;
   /** Restarts the live Claude Code agents of a project with their conversations. */
@@ -118,13 +118,13 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
 
   // --- state and settings ----------------------------------------------------------
 
-  ipc.handle(IPC.getState, () => ({
+  ipc.handle(IPC.getState, async () => ({
     projects: store.getProjects(),
     activeProjectId: store.getActiveProjectId(),
     sessions: store.getSessions(),
     groups: store.getGroups(),
     accounts: store.getAccounts(),
-    capabilities: deps.agentCapabilities?.() ?? {},
+    capabilities: (await deps.agentCapabilities?.()) ?? {},
   }));
 
   ipc.handle(IPC.getSettings, () => store.getSettings());

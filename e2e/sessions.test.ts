@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
+import { callBridge, type RunningApp, startApp, tempDir } from './harness.js';
+
+// An agent created from a page runs in a real pseudo-terminal of the core; the page sees its
+// record and its output over the push channel, types into it, stops it and closes it.
+
+interface Seen {
+  type: string;
+  session?: { id: string; status: string; live: boolean };
+  chunk?: { sessionId: string; sequence: number; data: string };
+  sessionId?: string;
+}
+
+describe('agents driven from a window', () => {
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  let projectId: string;
+  let folder: string;
+
+  beforeAll(async () => {
+    fake = makeFakeAgentPath(['claude'], {
+      steps: [
+        { type: 'print', text: 'fake agent ready\n' },
+        { type: 'echo', on: true },
+        { type: 'wait-input', match: 'bye' },
+        { type: 'print', text: 'leaving\n' },
+        { type: 'hang', child: true },
+      ],
+    });
+    app = await startApp({ env: { PATH: fake.path } });
+    main = await app.mainPage();
+    folder = tempDir('qv-project-');
+    const added = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
+    projectId = added.value.id;
+    await main.evaluate(() => {
+      const seen: unknown[] = [];
+      (globalThis as unknown as { seen: unknown[] }).seen = seen;
+      globalThis.quorvanel.onSessionEvent((event: unknown) => seen.push(event));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fake?.cleanup();
+  });
+
+  const seen = () => main.evaluate(() => (globalThis as unknown as { seen: Seen[] }).seen);
+  const output = async (id: string) =>
+    (await seen())
+      .filter((e) => e.type === 'output' && e.chunk?.sessionId === id)
+      .map((e) => e.chunk?.data ?? '')
+      .join('');
+
+  it('starts the agent in its folder, streams its screen, and types into it', async () => {
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'claude',
+      name: 'Builder',
+      color: '#4f8cff',
+    })) as {
+      value: { id: string; live: boolean };
+    };
+    const id = created.value.id;
+    expect(created.value.live).toBe(true);
+    const start = await fake.waitForLog((line) => line.event === 'start');
+    if (start.event !== 'start') throw new Error('no start line');
+    expect(fs.realpathSync(start.cwd)).toBe(fs.realpathSync(folder));
+    expect(start.tty).toBe(true);
+    await main.waitForFunction(
+      (sid) =>
+        (globalThis as unknown as { seen: Seen[] }).seen.some(
+          (e) =>
+            e.type === 'output' && e.chunk?.sessionId === sid && e.chunk.data.includes('fake agent ready'),
+        ),
+      id,
+    );
+
+    await main.evaluate(
+      (sid) => globalThis.quorvanel.writeSession({ sessionId: sid, data: 'hello bye\r' }),
+      id,
+    );
+    await fake.waitForLog((line) => line.event === 'input' && line.data.includes('bye'));
+    await main.waitForFunction(
+      (sid) =>
+        (globalThis as unknown as { seen: Seen[] }).seen
+          .filter((e) => e.type === 'output' && e.chunk?.sessionId === sid)
+          .map((e) => e.chunk?.data)
+          .join('')
+          .includes('leaving'),
+      id,
+    );
+
+    // Sequence numbers rise by one with no gap, and the buffered screen holds what was pushed.
+    const sequences = (await seen())
+      .filter((e) => e.type === 'output' && e.chunk?.sessionId === id)
+      .map((e) => e.chunk?.sequence ?? -1);
+    expect(sequences).toEqual(sequences.map((_, i) => sequences[0] + i));
+    const screen = (await callBridge(main, 'readOutput', id)) as { value: unknown };
+    expect(JSON.stringify(screen.value)).toContain('leaving');
+    expect(await output(id)).toContain('fake agent ready');
+
+    // Stopping ends the whole process tree, the agent's own child included.
+    const childLine = await fake.waitForLog((line) => line.event === 'child');
+    const childPid = childLine.event === 'child' ? childLine.pid : -1;
+    expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
+    await main.waitForFunction(
+      (sid) =>
+        (globalThis as unknown as { seen: Seen[] }).seen.some(
+          (e) => e.type === 'session-upsert' && e.session?.id === sid && e.session.live === false,
+        ),
+      id,
+    );
+    await expect.poll(() => alive(childPid), { timeout: 10_000 }).toBe(false);
+
+    expect(await callBridge(main, 'closeSession', id)).toEqual({ value: undefined });
+    await main.waitForFunction(
+      (sid) =>
+        (globalThis as unknown as { seen: Seen[] }).seen.some(
+          (e) => e.type === 'session-remove' && e.sessionId === sid,
+        ),
+      id,
+    );
+    const state = (await callBridge(main, 'getState')) as { value: { sessions: { id: string }[] } };
+    expect(state.value.sessions.map((s) => s.id)).not.toContain(id);
+  }, 60_000);
+
+  it('ends a session whose program is not installed in a failed state with a reason, and keeps it', async () => {
+    const result = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'gemini',
+      name: 'Scout',
+      color: '#4f8cff',
+    })) as { error?: string };
+    expect(result.error).toBeTruthy();
+    const state = (await callBridge(main, 'getState')) as {
+      value: { sessions: { kind: string; status: string; live: boolean }[] };
+    };
+    const failed = state.value.sessions.find((s) => s.kind === 'gemini');
+    expect(failed).toMatchObject({ status: 'error', live: false });
+  }, 30_000);
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
