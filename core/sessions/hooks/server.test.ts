@@ -1,0 +1,382 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { splitHookUrl } from '../launch/index.js';
+import { codexNotifyArgs, hookCurlCommand } from './cli-settings.js';
+import { HOOK_ENDPOINT_FILE, writeHookEndpoint } from './endpoint-file.js';
+import { type HookHandler, HookServer } from './server.js';
+
+interface Reply {
+  status: number;
+  body: string;
+  type: string | undefined;
+}
+
+/** One request with a real HTTP client; a connection the server cut gives status 0. */
+function post(
+  port: number,
+  path: string,
+  body: string | Buffer = '{}',
+  options: { method?: string; headers?: Record<string, string>; chunked?: boolean } = {},
+): Promise<Reply> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (!options.chunked) headers['Content-Length'] = Buffer.byteLength(body);
+    const req = request(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'POST', headers },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(parts).toString('utf8'),
+            type: res.headers['content-type'],
+          }),
+        );
+      },
+    );
+    req.on('error', () => resolve({ status: 0, body: '', type: undefined }));
+    if (options.chunked) {
+      const piece = typeof body === 'string' ? Buffer.from(body) : body;
+      for (let at = 0; at < piece.length; at += 65_536) req.write(piece.subarray(at, at + 65_536));
+      req.end();
+    } else {
+      req.end(body);
+    }
+  });
+}
+
+interface Call {
+  sessionId: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+let server: HookServer;
+let calls: Call[];
+let logs: string[];
+let answer: HookHandler;
+let live: Set<string> | undefined;
+
+function pathOf(sessionId: string, event: string): string {
+  const url = server.urlFor(sessionId);
+  if (!url) throw new Error('not listening');
+  return `${new URL(url).pathname}/${event}`;
+}
+
+beforeEach(async () => {
+  calls = [];
+  logs = [];
+  live = undefined;
+  answer = () => undefined;
+  server = new HookServer({
+    handler: (sessionId, event, payload) => {
+      calls.push({ sessionId, event, payload });
+      return answer(sessionId, event, payload);
+    },
+    hasSession: (id) => live === undefined || live.has(id),
+    log: (line) => logs.push(line),
+  });
+  await server.start();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('hook server: addresses and tokens', () => {
+  it('gives no URL or endpoint before it listens and after it closes', async () => {
+    const idle = new HookServer({ handler: () => undefined });
+    expect(idle.urlFor('s1')).toBeUndefined();
+    expect(idle.endpoint()).toBeUndefined();
+    await idle.start();
+    await idle.start();
+    expect(idle.urlFor('s1')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/hook\/[0-9a-f]{64}\/s1$/);
+    await idle.close();
+    expect(idle.urlFor('s1')).toBeUndefined();
+    expect(idle.endpoint()).toBeUndefined();
+  });
+
+  it('derives every token from a secret of its own run', () => {
+    const other = new HookServer({ handler: () => undefined });
+    expect(server.tokenFor('s1')).toMatch(/^[0-9a-f]{64}$/);
+    expect(server.tokenFor('s1')).toBe(server.tokenFor('s1'));
+    expect(server.tokenFor('s1')).not.toBe(server.tokenFor('s2'));
+    expect(other.tokenFor('s1')).not.toBe(server.tokenFor('s1'));
+  });
+
+  it('takes the routed token only for gemini and copilot ids', () => {
+    const routed = server.endpoint()?.token ?? '';
+    expect(server.endpoint()?.port).toBe(server.port);
+    expect(server.matches(routed, 'gemini-abc')).toBe(true);
+    expect(server.matches(routed, 'copilot-abc')).toBe(true);
+    expect(server.matches(routed, 'claude-abc')).toBe(false);
+    expect(server.matches(server.tokenFor('s1'), 's1')).toBe(true);
+    expect(server.matches(server.tokenFor('s1').slice(1), 's1')).toBe(false);
+    expect(server.matches('', 's1')).toBe(false);
+  });
+
+  it('refuses to give a URL for an id the path cannot carry', () => {
+    expect(server.urlFor('a/b')).toBeUndefined();
+    expect(server.urlFor('x'.repeat(81))).toBeUndefined();
+  });
+
+  it('writes the endpoint file privately', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-'));
+    try {
+      const folder = join(dir, 'cli-hooks');
+      const endpoint = server.endpoint();
+      if (!endpoint) throw new Error('not listening');
+      const file = await writeHookEndpoint(folder, endpoint);
+      expect(file).toBe(join(folder, HOOK_ENDPOINT_FILE));
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(endpoint);
+      if (process.platform !== 'win32') {
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('hook server: requests it refuses', () => {
+  const refused: [string, () => { path: string; method?: string; headers?: Record<string, string> }][] = [
+    ['a GET', () => ({ path: pathOf('s1', 'Stop'), method: 'GET' })],
+    ['the token of another session', () => ({ path: `/hook/${server.tokenFor('s2')}/s1/Stop` })],
+    ['no token in the path or header', () => ({ path: '/hook/s1/Stop' })],
+    ['an empty token header', () => ({ path: '/hook/s1/Stop', headers: { 'X-Quorvanel-Token': '' } })],
+    ['the routed token for a claude id', () => ({ path: `/hook/${server.endpoint()?.token}/claude-1/Stop` })],
+    [
+      'an id of 81 characters',
+      () => ({ path: `/hook/${server.tokenFor('x'.repeat(81))}/${'x'.repeat(81)}/Stop` }),
+    ],
+    ['an event with a digit', () => ({ path: pathOf('s1', 'Stop2') })],
+    ['an event with an underscore', () => ({ path: pathOf('s1', 'Pre_Tool') })],
+    ['an unknown event', () => ({ path: pathOf('s1', 'SubagentStop') })],
+    ['a first segment other than hook', () => ({ path: pathOf('s1', 'Stop').replace('/hook/', '/hooks/') })],
+    ['five segments', () => ({ path: `${pathOf('s1', 'Stop')}/more` })],
+    ['a percent-encoded id', () => ({ path: `/hook/${server.tokenFor('s-1')}/s%2D1/Stop` })],
+  ];
+
+  it.each(refused)('refuses %s with 404 and an empty body, without reaching the handler', async (_, make) => {
+    const { path, method, headers } = make();
+    const reply = await post(server.port, path, '{"a":1}', { method, ...(headers && { headers }) });
+    expect(reply).toMatchObject({ status: 404, body: '' });
+    expect(calls).toEqual([]);
+  });
+
+  it('cuts the connection of an oversized body and never hands it on', async () => {
+    const big = JSON.stringify({ text: 'x'.repeat(300 * 1024) });
+    const declared = await post(server.port, pathOf('s1', 'PreToolUse'), big);
+    const streamed = await post(server.port, pathOf('s1', 'PreToolUse'), big, { chunked: true });
+    expect(declared.status).toBe(0);
+    expect(streamed.status).toBe(0);
+    expect(calls).toEqual([]);
+    expect(logs.filter((line) => line.includes('çok büyük'))).toHaveLength(1);
+  });
+
+  it('refuses a body that is not JSON and logs it once', async () => {
+    for (const body of ['{"a":', 'not json']) {
+      expect(await post(server.port, pathOf('s1', 'Stop'), body)).toMatchObject({ status: 404, body: '' });
+    }
+    expect(calls).toEqual([]);
+    expect(logs).toEqual(['Hook isteği reddedildi: gövde geçerli JSON değil: s1']);
+  });
+
+  it('refuses a hook of a session that is gone, logged once per session', async () => {
+    live = new Set(['s2']);
+    await post(server.port, pathOf('s1', 'Stop'));
+    await post(server.port, pathOf('s1', 'PreToolUse'));
+    expect(calls).toEqual([]);
+    expect(logs).toEqual(['Hook isteği reddedildi: oturum artık yok: s1']);
+    expect((await post(server.port, pathOf('s2', 'Stop'))).status).toBe(204);
+  });
+
+  it('logs refused tokens once without naming the token', async () => {
+    const wrong = server.tokenFor('s2');
+    await post(server.port, `/hook/${wrong}/s1/Stop`);
+    await post(server.port, `/hook/${wrong}/s3/Stop`);
+    expect(logs).toEqual(['Hook isteği reddedildi: anahtar eksik ya da geçersiz']);
+  });
+});
+
+describe('hook server: requests it accepts', () => {
+  it('hands the event on and answers 204 without an answer in the path form', async () => {
+    const reply = await post(server.port, `${pathOf('s1', 'PreToolUse')}?x=1&y=/a`, '{"tool_name":"Bash"}');
+    expect(reply).toMatchObject({ status: 204, body: '' });
+    expect(calls).toEqual([{ sessionId: 's1', event: 'PreToolUse', payload: { tool_name: 'Bash' } }]);
+  });
+
+  it('ignores repeated slashes', async () => {
+    const path = pathOf('s1', 'Stop').replaceAll('/', '//');
+    expect((await post(server.port, path)).status).toBe(204);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('answers 200 "{}" in the header form and reads the header in any case', async () => {
+    const reply = await post(server.port, '/hook/s1/Stop', '{}', {
+      headers: { 'x-QUORVANEL-token': server.tokenFor('s1') },
+    });
+    expect(reply).toEqual({ status: 200, body: '{}', type: 'application/json' });
+    expect(calls.map((call) => call.event)).toEqual(['Stop']);
+  });
+
+  it('sends the handler answer as JSON', async () => {
+    answer = async () => ({
+      hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } },
+    });
+    const reply = await post(server.port, pathOf('s1', 'PermissionRequest'));
+    expect(reply.status).toBe(200);
+    expect(reply.type).toBe('application/json');
+    expect(JSON.parse(reply.body)).toEqual({
+      hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } },
+    });
+  });
+
+  it('takes a failing handler as no answer and goes on serving', async () => {
+    answer = () => {
+      throw new Error('boom');
+    };
+    expect((await post(server.port, pathOf('s1', 'Stop'))).status).toBe(204);
+    answer = () => Promise.reject(new Error('boom'));
+    const reply = await post(server.port, '/hook/s1/Stop', '{}', {
+      headers: { 'X-Quorvanel-Token': server.tokenFor('s1') },
+    });
+    expect(reply).toMatchObject({ status: 200, body: '{}' });
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a JSON list', '[1,2]'],
+    ['a JSON text', '"x"'],
+  ])('delivers %s as an empty payload', async (_, body) => {
+    expect((await post(server.port, pathOf('s1', 'Stop'), body)).status).toBe(204);
+    expect(calls[0]?.payload).toEqual({});
+  });
+
+  it('accepts a body just at the limit', async () => {
+    const padding = 262_144 - '{"t":""}'.length;
+    const body = JSON.stringify({ t: 'x'.repeat(padding) });
+    expect(Buffer.byteLength(body)).toBe(262_144);
+    expect((await post(server.port, pathOf('s1', 'Stop'), body, { chunked: true })).status).toBe(204);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('takes the routed token for a gemini id', async () => {
+    const path = `/hook/${server.endpoint()?.token}/gemini-conv-1/PreToolUse`;
+    expect((await post(server.port, path)).status).toBe(204);
+    expect(calls[0]?.sessionId).toBe('gemini-conv-1');
+  });
+
+  it('serves other sessions while one answer is held', async () => {
+    let release: (value: Record<string, unknown>) => void = () => {};
+    answer = (_id, event) =>
+      event === 'PermissionWait' ? new Promise((resolve) => (release = resolve)) : undefined;
+    const held = post(server.port, pathOf('s1', 'PermissionWait'), '{"message":"permission"}');
+    await expect.poll(() => calls.length).toBe(1);
+    expect((await post(server.port, pathOf('s2', 'PreToolUse'))).status).toBe(204);
+    release({ decision: 'allow' });
+    expect(JSON.parse((await held).body)).toEqual({ decision: 'allow' });
+  });
+});
+
+function run(
+  program: string,
+  args: string[],
+  input: string | undefined,
+  env: Record<string, string>,
+): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      program,
+      args,
+      { env: { ...process.env, ...env }, timeout: 20_000 },
+      (error, stdout) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout }),
+    );
+    child.stdin?.end(input ?? '');
+  });
+}
+
+describe.skipIf(process.platform === 'win32')('hook commands run by a real shell and curl', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A curl on PATH that records its arguments, then runs the real one. */
+  function recordingCurl(): { env: Record<string, string>; argsFile: string } {
+    const bin = join(dir, 'bin');
+    const argsFile = join(dir, 'curl-args');
+    const real = execFileSync('sh', ['-c', 'command -v curl'], { encoding: 'utf8' }).trim();
+    mkdirSync(bin);
+    const fake = join(bin, 'curl');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsFile}'\nexec '${real}' "$@"\n`);
+    chmodSync(fake, 0o755);
+    return { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, argsFile };
+  }
+
+  it.each(['sh', 'bash', 'dash'])(
+    'posts the payload from standard input with %s and keeps the answer',
+    async (shell) => {
+      answer = () => ({ hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'note' } });
+      const { env, argsFile } = recordingCurl();
+      const url = server.urlFor('s1') ?? '';
+      const payload = JSON.stringify({ tool_name: 'Bash', tool_input: { command: 'ls "a b"' } });
+      const result = await run(shell, ['-c', hookCurlCommand('PreToolUse', false, 3, true)], payload, {
+        ...env,
+        QUORVANEL_HOOK_URL: url,
+      });
+      expect(result.code).toBe(0);
+      expect(JSON.parse(result.stdout)).toEqual({
+        hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'note' },
+      });
+      expect(calls).toEqual([{ sessionId: 's1', event: 'PreToolUse', payload: JSON.parse(payload) }]);
+      const token = splitHookUrl(url)?.token ?? '';
+      expect(token).toHaveLength(64);
+      expect(readFileSync(argsFile, 'utf8')).not.toContain(token);
+    },
+  );
+
+  it('drops the answer when it is not wanted', async () => {
+    answer = () => ({ decision: 'block', reason: 'x' });
+    const result = await run('sh', ['-c', hookCurlCommand('Stop')], '{}', {
+      QUORVANEL_HOOK_URL: server.urlFor('s1') ?? '',
+    });
+    expect(result).toEqual({ code: 0, stdout: '' });
+    expect(calls.map((call) => call.event)).toEqual(['Stop']);
+  });
+
+  it('succeeds with no output when the server is gone', async () => {
+    const url = server.urlFor('s1') ?? '';
+    await server.close();
+    const result = await run('sh', ['-c', hookCurlCommand('PreToolUse', false, 3, true)], '{}', {
+      QUORVANEL_HOOK_URL: url,
+    });
+    expect(result).toEqual({ code: 0, stdout: '' });
+  });
+
+  it("runs Codex's notify program with the payload as its argument", async () => {
+    const { env, argsFile } = recordingCurl();
+    const value = codexNotifyArgs('linux', undefined)[1] ?? '';
+    const program = JSON.parse(value.slice('notify='.length)) as string[];
+    const [shell, ...rest] = program;
+    const payload = JSON.stringify({ type: 'agent-turn-complete', 'last-assistant-message': 'done' });
+    const result = await run(shell ?? 'sh', [...rest, payload], undefined, {
+      ...env,
+      QUORVANEL_HOOK_URL: server.urlFor('codex-1') ?? '',
+    });
+    expect(result).toEqual({ code: 0, stdout: '' });
+    expect(calls).toEqual([
+      { sessionId: 'codex-1', event: 'codex-turn-complete', payload: JSON.parse(payload) },
+    ]);
+    expect(readFileSync(argsFile, 'utf8')).not.toContain(server.tokenFor('codex-1'));
+  });
+});

@@ -1,0 +1,280 @@
+// The loopback server that running agents post their hook events to. Every session has its own
+// token, derived from a secret drawn at start, so URLs of an earlier run stop working and one
+// session cannot post as another.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  HOOK_BODY_MAX,
+  HOOK_EVENT_PATTERN,
+  HOOK_SESSION_PATTERN,
+  HOOK_TOKEN_HEADER,
+  type HookEvent,
+  type HookPayload,
+  isHookEvent,
+  ROUTED_HOOK_KEY,
+  ROUTED_SESSION_PATTERN,
+} from './protocol.js';
+
+/** What the hook bridge reads when it posts without a session's own URL. */
+export interface HookEndpoint {
+  port: number;
+  token: string;
+}
+
+/** Gives the answer object for the waiting CLI, or nothing. */
+export type HookHandler = (
+  sessionId: string,
+  event: HookEvent,
+  payload: HookPayload,
+) => Promise<Record<string, unknown> | undefined> | Record<string, unknown> | undefined;
+
+export interface HookServerOptions {
+  handler: HookHandler;
+  /**
+   * Whether an id as posted (routed ids included) still names a live session. A call for any
+   * other id is refused before its body is read. Absent: every id is handed on.
+   */
+  hasSession?: (sessionId: string) => boolean;
+  /** One line per kind of refusal; standard error by default. */
+  log?: (line: string) => void;
+}
+
+type Refusal = 'path' | 'token' | 'event' | 'session' | 'size' | 'json';
+
+const REFUSAL_TEXT: Record<Refusal, string> = {
+  path: 'Hook isteği reddedildi: yöntem ya da yol geçersiz',
+  token: 'Hook isteği reddedildi: anahtar eksik ya da geçersiz',
+  event: 'Hook isteği reddedildi: bilinmeyen olay',
+  session: 'Hook isteği reddedildi: oturum artık yok',
+  size: 'Hook isteği reddedildi: gövde çok büyük',
+  json: 'Hook isteği reddedildi: gövde geçerli JSON değil',
+};
+
+/** Kinds of refusal remembered for the once-only log; past this, new ones go unlogged. */
+const LOGGED_MAX = 256;
+
+interface Target {
+  sessionId: string;
+  event: HookEvent;
+  headerForm: boolean;
+}
+
+type Parsed = { ok: true; target: Target } | { ok: false; refusal: Refusal; key: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function later(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export class HookServer {
+  readonly #handler: HookHandler;
+  readonly #hasSession: ((sessionId: string) => boolean) | undefined;
+  readonly #log: (line: string) => void;
+  readonly #secret = randomBytes(32);
+  readonly #logged = new Set<string>();
+  #server: Server | undefined;
+  #port = 0;
+
+  constructor(options: HookServerOptions) {
+    this.#handler = options.handler;
+    this.#hasSession = options.hasSession;
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  async start(): Promise<void> {
+    if (this.#server) return;
+    const server = createServer((req, res) => this.#serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // A broken client connection must never take the core down.
+    server.on('clientError', (_error, socket) => socket.destroy());
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (!server) return;
+    this.#server = undefined;
+    this.#port = 0;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // Held permission waits would keep the close pending for minutes.
+      server.closeAllConnections();
+    });
+  }
+
+  tokenFor(key: string): string {
+    return createHmac('sha256', this.#secret).update(key, 'utf8').digest('hex');
+  }
+
+  /** The session's hook URL; nothing while not listening or for an id no URL can carry. */
+  urlFor(sessionId: string): string | undefined {
+    if (!this.#server || !HOOK_SESSION_PATTERN.test(sessionId)) return undefined;
+    return `http://127.0.0.1:${this.#port}/hook/${this.tokenFor(sessionId)}/${sessionId}`;
+  }
+
+  endpoint(): HookEndpoint | undefined {
+    if (!this.#server) return undefined;
+    return { port: this.#port, token: this.tokenFor(ROUTED_HOOK_KEY) };
+  }
+
+  matches(token: string, sessionId: string): boolean {
+    if (sameText(token, this.tokenFor(sessionId))) return true;
+    return ROUTED_SESSION_PATTERN.test(sessionId) && sameText(token, this.tokenFor(ROUTED_HOOK_KEY));
+  }
+
+  #parse(req: IncomingMessage): Parsed {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const segments = path.split('/').filter((part) => part !== '');
+    let token: string;
+    let sessionId: string;
+    let event: string;
+    let headerForm = false;
+    if (segments.length === 4) {
+      [, token, sessionId, event] = segments as [string, string, string, string];
+    } else if (segments.length === 3) {
+      [, sessionId, event] = segments as [string, string, string];
+      const header = req.headers[HOOK_TOKEN_HEADER];
+      token = typeof header === 'string' ? header : '';
+      headerForm = true;
+    } else {
+      return { ok: false, refusal: 'path', key: 'path' };
+    }
+    if (req.method !== 'POST' || segments[0] !== 'hook') return { ok: false, refusal: 'path', key: 'path' };
+    if (token === '' || !HOOK_SESSION_PATTERN.test(sessionId) || !this.matches(token, sessionId)) {
+      return { ok: false, refusal: 'token', key: 'token' };
+    }
+    // From here the caller holds the session's token: refusals name the session.
+    if (!HOOK_EVENT_PATTERN.test(event) || !isHookEvent(event)) {
+      return {
+        ok: false,
+        refusal: 'event',
+        key: `event ${sessionId} ${HOOK_EVENT_PATTERN.test(event) ? event : '?'}`,
+      };
+    }
+    if (this.#hasSession && !this.#hasSession(sessionId)) {
+      return { ok: false, refusal: 'session', key: `session ${sessionId}` };
+    }
+    return { ok: true, target: { sessionId, event, headerForm } };
+  }
+
+  #refuseOnce(refusal: Refusal, key: string): void {
+    if (this.#logged.has(key) || this.#logged.size >= LOGGED_MAX) return;
+    this.#logged.add(key);
+    const detail = key.split(' ').slice(1).join(' ');
+    this.#log(detail ? `${REFUSAL_TEXT[refusal]}: ${detail}` : REFUSAL_TEXT[refusal]);
+  }
+
+  #serve(req: IncomingMessage, res: ServerResponse): void {
+    const parsed = this.#parse(req);
+    if (!parsed.ok) {
+      this.#refuseOnce(parsed.refusal, parsed.key);
+      refuse(req, res);
+      return;
+    }
+    const { target } = parsed;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > HOOK_BODY_MAX) {
+      this.#refuseOnce('size', `size ${target.sessionId}`);
+      req.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > HOOK_BODY_MAX) {
+        // Reading an oversized body to its end would let one client hold the loop busy.
+        this.#refuseOnce('size', `size ${target.sessionId}`);
+        req.socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (total > HOOK_BODY_MAX) return;
+      const payload = parsePayload(Buffer.concat(chunks));
+      if (!payload) {
+        this.#refuseOnce('json', `json ${target.sessionId}`);
+        refuse(req, res);
+        return;
+      }
+      void this.#answer(target, payload, res);
+    });
+    req.on('error', () => req.socket.destroy());
+  }
+
+  async #answer(target: Target, payload: HookPayload, res: ServerResponse): Promise<void> {
+    await later();
+    let answer: unknown;
+    try {
+      answer = await this.#handler(target.sessionId, target.event, payload);
+    } catch {
+      answer = undefined;
+    }
+    if (res.destroyed || res.writableEnded) return;
+    if (isObject(answer)) {
+      send(res, 200, JSON.stringify(answer));
+    } else if (target.headerForm) {
+      send(res, 200, '{}');
+    } else {
+      res.writeHead(204).end();
+    }
+  }
+}
+
+/** Constant-time equality of two texts; different lengths fail at once. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** An empty body is an empty payload; a body that is not JSON gives nothing. */
+function parsePayload(body: Buffer): HookPayload | undefined {
+  const textBody = body.toString('utf8');
+  if (textBody.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(textBody);
+  } catch {
+    return undefined;
+  }
+  return isObject(value) ? value : {};
+}
+
+function send(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+/** The protocol's refusal: 404 with an empty body; the body is dropped, never kept. */
+function refuse(req: IncomingMessage, res: ServerResponse): void {
+  if (!res.headersSent && !res.destroyed) {
+    res.writeHead(404, { 'Content-Length': 0, Connection: 'close' });
+    res.end();
+  }
+  let total = 0;
+  req.on('data', (chunk: Buffer) => {
+    total += chunk.length;
+    if (total > HOOK_BODY_MAX) req.socket.destroy();
+  });
+  req.resume();
+}
