@@ -1,5 +1,6 @@
 import type { CatalogueFile } from '../form.js';
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
+import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
@@ -37,7 +38,7 @@ export const WINDOW_FILES: Readonly<
     coreRightDashboard,
     coreProjectAppUpdate,
   ],
-  agents: [agentsDialogInstallModel],
+  agents: [agentsDialogInstallModel, agentsPaneComposer],
   settings: [],
   tools: [],
   data: [],
