@@ -101,6 +101,14 @@ function sameAsTurkish(measure: (text: string) => string): Offences {
   };
 }
 
+// Pieces of a sentence wrapped around a command: each language puts its own spaces and
+// punctuation next to the command, as its word order needs.
+const EDGE_EXCEPTIONS = new Set(['core.ports.emptyBefore', 'core.ports.emptyAfter']);
+
+function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {
+  return (file, key, entry) => (keys.has(key) ? [] : rule(file, key, entry));
+}
+
 const placeholders = (text: string) =>
   [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]))].sort().join(',');
 const markers = (text: string) =>
@@ -136,7 +144,11 @@ describe('every listed catalogue file', () => {
     ['has the seven languages in order tr, en, de, es, fr, pt, ru', sevenLanguages, all],
     ['keeps the placeholder names of Turkish in every language', sameAsTurkish(placeholders), all],
     ['keeps the agent markers of Turkish in every language', sameAsTurkish(markers), all],
-    ['keeps the leading and trailing spaces of Turkish in every language', sameAsTurkish(edges), all],
+    [
+      'keeps the leading and trailing spaces of Turkish in every language',
+      exceptFor(EDGE_EXCEPTIONS, sameAsTurkish(edges)),
+      all,
+    ],
     ['keeps the number of line breaks in every language', sameAsTurkish(count('\n')), all],
     ['keeps the number of code marks in every language', sameAsTurkish(count('`')), all],
   ];
