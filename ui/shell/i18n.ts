@@ -6,6 +6,7 @@ import {
   LANGUAGE_STORAGE_KEY,
   type LanguageCode,
   LOCALE_TAGS,
+  pluralKey,
   SHARED_LANGUAGE_CODES,
   setSharedLanguage,
   setWindowLanguage,
@@ -14,7 +15,16 @@ import {
 } from '../../catalogue/index.js';
 import { fireAndForget, pageBridge } from './bridge-access.js';
 
-export { detect, isSharedLanguage, type LanguageCode, SHARED_LANGUAGE_CODES, setSharedLanguage, st, t };
+export {
+  detect,
+  isSharedLanguage,
+  type LanguageCode,
+  pluralKey,
+  SHARED_LANGUAGE_CODES,
+  setSharedLanguage,
+  st,
+  t,
+};
 
 export const LOCALES: Readonly<Record<LanguageCode, string>> = LOCALE_TAGS;
 
