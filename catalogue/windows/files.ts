@@ -1,4 +1,5 @@
 import type { CatalogueFile } from '../form.js';
+import agentsBoardBroadcastRules from './agents/board-broadcast-rules.json' with { type: 'json' };
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
@@ -38,7 +39,7 @@ export const WINDOW_FILES: Readonly<
     coreRightDashboard,
     coreProjectAppUpdate,
   ],
-  agents: [agentsDialogInstallModel, agentsPaneComposer],
+  agents: [agentsDialogInstallModel, agentsPaneComposer, agentsBoardBroadcastRules],
   settings: [],
   tools: [],
   data: [],
