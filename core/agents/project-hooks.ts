@@ -1,0 +1,298 @@
+// Hook files inside repositories, for the CLIs that read their hooks only from there (Gemini
+// CLI and Copilot CLI). The file is shared by every session in the folder: the core counts
+// its users, hides the file from git while it is in place, and at the last user's exit gives
+// the user's file back as it was.
+
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { applyEdits, type Edit, modify } from 'jsonc-parser';
+import { isPlainObject, type JsonObject, jsonText, KeyedQueue, readTextOrUndefined } from './files.js';
+import { copilotHookFile, geminiHookEntries } from './hook-entries.js';
+
+export type ProjectHookKind = 'gemini' | 'copilot';
+
+interface HookFileRule {
+  /** Path inside the working folder, with forward slashes. */
+  path: string;
+  /** The file's text with the core's entries, from the current text (none for a new file). */
+  put(text: string | undefined, command: string): string;
+  /** The text without the core's entries. */
+  take(text: string): string;
+}
+
+function isCoreGroup(group: unknown): boolean {
+  if (!isPlainObject(group) || !Array.isArray(group.hooks)) return false;
+  return group.hooks.some(
+    (hook) => isPlainObject(hook) && typeof hook.name === 'string' && hook.name.startsWith('quorvanel-'),
+  );
+}
+
+function apply(text: string, edits: Edit[]): string {
+  return edits.length === 0 ? text : applyEdits(text, edits);
+}
+
+/** Removes the core's Gemini groups with edits of the text, so every other byte stays. */
+function takeGeminiEntries(text: string): string {
+  const parsed: unknown = JSON.parse(text);
+  if (!isPlainObject(parsed) || !isPlainObject(parsed.hooks)) return text;
+  let out = text;
+  let removedAny = false;
+  const hooks = parsed.hooks;
+  for (const [event, list] of Object.entries(hooks)) {
+    if (!Array.isArray(list)) continue;
+    const core = list.flatMap((group, index) => (isCoreGroup(group) ? [index] : []));
+    if (core.length === 0) continue;
+    removedAny = true;
+    if (core.length === list.length) {
+      out = apply(out, modify(out, ['hooks', event], undefined, {}));
+      delete hooks[event];
+      continue;
+    }
+    for (const index of core.reverse()) out = apply(out, modify(out, ['hooks', event, index], undefined, {}));
+  }
+  if (removedAny && Object.keys(hooks).length === 0) out = apply(out, modify(out, ['hooks'], undefined, {}));
+  return out;
+}
+
+function putGeminiEntries(text: string | undefined, command: string): string {
+  const entries = geminiHookEntries(command);
+  if (text === undefined) return jsonText({ hooks: entries });
+  let out = takeGeminiEntries(text);
+  const parsed = JSON.parse(out) as JsonObject;
+  const hooks = isPlainObject(parsed.hooks) ? parsed.hooks : undefined;
+  if (!hooks) return apply(out, modify(out, ['hooks'], entries, {}));
+  for (const [event, groups] of Object.entries(entries)) {
+    const own = hooks[event];
+    if (!Array.isArray(own)) {
+      out = apply(out, modify(out, ['hooks', event], groups, {}));
+      continue;
+    }
+    for (const [offset, group] of groups.entries()) {
+      out = apply(out, modify(out, ['hooks', event, own.length + offset], group, { isArrayInsertion: true }));
+    }
+  }
+  return out;
+}
+
+export const PROJECT_HOOK_FILES: Readonly<Record<ProjectHookKind, HookFileRule>> = {
+  gemini: { path: '.gemini/settings.json', put: putGeminiEntries, take: takeGeminiEntries },
+  copilot: {
+    path: '.github/hooks/quorvanel.json',
+    put: (_text, command) => jsonText(copilotHookFile(command)),
+    take: () => jsonText({}),
+  },
+};
+
+/** Runs git in the folder: its trimmed standard output, or nothing when git fails or takes over 5 s. */
+export function gitOutput(folder: string, args: readonly string[]): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile('git', [...args], { cwd: folder, timeout: 5000, windowsHide: true }, (error, stdout) => {
+      resolve(error ? undefined : String(stdout).trim());
+    });
+  });
+}
+
+/** Replaces a file in place through a temporary file, keeping an existing file's mode. */
+async function replaceInPlace(file: string, text: string): Promise<void> {
+  const mode = await stat(file).then(
+    (entry) => entry.mode & 0o7777,
+    () => undefined,
+  );
+  const temporary = `${file}.quorvanel-${process.pid}-${Date.now()}`;
+  try {
+    await writeFile(temporary, text, mode === undefined ? {} : { mode });
+    if (mode !== undefined) await chmod(temporary, mode);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export interface ProjectHookFilesDeps {
+  /** The hook launcher's path, or nothing while it is not installed. */
+  launcher: () => string | undefined;
+  /** Runs git; `gitOutput` by default. */
+  git?: (folder: string, args: readonly string[]) => Promise<string | undefined>;
+}
+
+interface Placed {
+  kind: ProjectHookKind;
+  folder: string;
+  file: string;
+  /** The file's text before the first session of this round added the core's entries; none for a new file. */
+  original: string | undefined;
+  /** The text the core last wrote. */
+  written: string;
+  /** The outermost folder the core made for the file, when it made any. */
+  madeFolder?: string;
+  /** The exclude file and the exact text the core appended to it, when it did. */
+  exclude?: { file: string; appended: string; line: string };
+  users: Set<string>;
+}
+
+/**
+ * The repository hook files of Gemini CLI and Copilot CLI. Changes to one file never overlap:
+ * each `add` and `remove` runs its whole read-modify-write cycle alone.
+ */
+export class ProjectHookFiles {
+  private readonly launcher: () => string | undefined;
+  private readonly git: (folder: string, args: readonly string[]) => Promise<string | undefined>;
+  private readonly placed = new Map<string, Placed>();
+  private readonly queue = new KeyedQueue();
+
+  constructor(deps: ProjectHookFilesDeps) {
+    this.launcher = deps.launcher;
+    this.git = deps.git ?? gitOutput;
+  }
+
+  /** Whether the core's hook file is in place for the session. */
+  add(kind: string, folder: string, sessionId: string): Promise<boolean> {
+    if (kind !== 'gemini' && kind !== 'copilot') return Promise.resolve(false);
+    const root = path.resolve(folder);
+    const file = path.join(root, ...PROJECT_HOOK_FILES[kind].path.split('/'));
+    return this.queue.run(file, () => this.addNow(kind, root, file, sessionId));
+  }
+
+  /**
+   * Releases a session's use: of one (kind, folder) file, or, given only the session id, of
+   * every file the session holds. The file goes back to the user at its last user's release.
+   */
+  remove(sessionId: string): Promise<void>;
+  remove(kind: string, folder: string, sessionId: string): Promise<void>;
+  async remove(first: string, folder?: string, third?: string): Promise<void> {
+    if (folder === undefined || third === undefined) {
+      const held = [...this.placed.values()].filter((entry) => entry.users.has(first));
+      await Promise.all(
+        held.map((entry) => this.queue.run(entry.file, () => this.release(entry.file, first))),
+      );
+      return;
+    }
+    if (first !== 'gemini' && first !== 'copilot') return;
+    const file = path.join(path.resolve(folder), ...PROJECT_HOOK_FILES[first].path.split('/'));
+    await this.queue.run(file, () => this.release(file, third));
+  }
+
+  private async addNow(
+    kind: ProjectHookKind,
+    folder: string,
+    file: string,
+    sessionId: string,
+  ): Promise<boolean> {
+    const command = this.launcher();
+    if (!command) return false;
+    const rule = PROJECT_HOOK_FILES[kind];
+    const text = await readTextOrUndefined(file);
+    if (text !== undefined) {
+      if ((await this.git(folder, ['ls-files', '--error-unmatch', rule.path])) !== undefined) return false;
+      try {
+        if (!isPlainObject(JSON.parse(text))) return false;
+      } catch {
+        return false;
+      }
+    }
+    const current = this.placed.get(file);
+    const next = rule.put(text, command);
+    if (current) {
+      if (next !== text) await replaceInPlace(file, next);
+      current.written = next;
+      current.users.add(sessionId);
+      return true;
+    }
+    const entry: Placed = { kind, folder, file, original: text, written: next, users: new Set([sessionId]) };
+    try {
+      entry.madeFolder = await mkdir(path.dirname(file), { recursive: true });
+      if (next !== text) await replaceInPlace(file, next);
+      entry.exclude = await this.exclude(folder, rule.path);
+    } catch (error) {
+      await this.giveBack(entry).catch(() => undefined);
+      throw error;
+    }
+    this.placed.set(file, entry);
+    return true;
+  }
+
+  private async release(file: string, sessionId: string): Promise<void> {
+    const entry = this.placed.get(file);
+    if (!entry?.users.delete(sessionId) || entry.users.size > 0) return;
+    this.placed.delete(file);
+    await this.giveBack(entry);
+  }
+
+  /** Puts the file and the exclude file back as the user had them. */
+  private async giveBack(entry: Placed): Promise<void> {
+    const rule = PROJECT_HOOK_FILES[entry.kind];
+    const current = await readTextOrUndefined(entry.file);
+    if (current !== undefined) {
+      // Untouched since the core wrote it: the user's own text comes back byte for byte.
+      const base = current === entry.written ? entry.original : current;
+      let restored: string | undefined;
+      try {
+        restored = base === undefined ? undefined : rule.take(base);
+      } catch {
+        restored = current;
+      }
+      const empty = restored === undefined || isEmptyObject(restored);
+      if (empty && entry.original === undefined) await deleteWithFolders(entry.file, entry.madeFolder);
+      else if (restored !== undefined && restored !== current) await replaceInPlace(entry.file, restored);
+    }
+    if (entry.exclude) await this.unexclude(entry.exclude);
+  }
+
+  private async exclude(folder: string, relative: string): Promise<Placed['exclude']> {
+    const answer = await this.git(folder, ['rev-parse', '--git-path', 'info/exclude']);
+    if (!answer) return undefined;
+    const file = path.resolve(folder, answer);
+    const line = `/${relative}`;
+    return this.queue.run(`exclude:${file}`, async () => {
+      const text = await readTextOrUndefined(file);
+      if (text?.split(/\r?\n/).includes(line)) return undefined;
+      const appended = `${text && !text.endsWith('\n') ? '\n' : ''}${line}\n`;
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, (text ?? '') + appended);
+      return { file, appended, line };
+    });
+  }
+
+  private unexclude(exclude: NonNullable<Placed['exclude']>): Promise<void> {
+    return this.queue.run(`exclude:${exclude.file}`, async () => {
+      const text = await readFile(exclude.file, 'utf8').catch(() => undefined);
+      if (text === undefined) return;
+      let next: string;
+      if (text.endsWith(exclude.appended)) next = text.slice(0, text.length - exclude.appended.length);
+      else {
+        const lines = text.split('\n');
+        const at = lines.lastIndexOf(exclude.line);
+        if (at < 0) return;
+        lines.splice(at, 1);
+        next = lines.join('\n');
+      }
+      await writeFile(exclude.file, next);
+    });
+  }
+}
+
+/** Deletes the file and, while they are empty, the folders the core made for it. */
+async function deleteWithFolders(file: string, madeFolder: string | undefined): Promise<void> {
+  await rm(file, { force: true });
+  if (madeFolder === undefined) return;
+  let dir = path.dirname(file);
+  while (dir === madeFolder || dir.startsWith(madeFolder + path.sep)) {
+    try {
+      await rmdir(dir);
+    } catch {
+      return;
+    }
+    dir = path.dirname(dir);
+  }
+}
+
+function isEmptyObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) && Object.keys(value).length === 0;
+  } catch {
+    return false;
+  }
+}
