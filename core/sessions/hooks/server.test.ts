@@ -273,6 +273,19 @@ describe('hook server: requests it accepts', () => {
     expect(calls[0]?.sessionId).toBe('gemini-conv-1');
   });
 
+  it('drops the answer of a client that left and goes on serving', async () => {
+    let release: (value: Record<string, unknown>) => void = () => {};
+    answer = (_id, event) => (event === 'Stop' ? new Promise((resolve) => (release = resolve)) : undefined);
+    const req = request({ host: '127.0.0.1', port: server.port, path: pathOf('s1', 'Stop'), method: 'POST' });
+    req.on('error', () => {});
+    req.end('{}');
+    await expect.poll(() => calls.length).toBe(1);
+    req.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release({ decision: 'block', reason: 'late' });
+    expect((await post(server.port, pathOf('s1', 'PostToolUse'))).status).toBe(204);
+  });
+
   it('serves other sessions while one answer is held', async () => {
     let release: (value: Record<string, unknown>) => void = () => {};
     answer = (_id, event) =>
