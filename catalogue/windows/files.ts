@@ -1,6 +1,7 @@
 import type { CatalogueFile } from '../form.js';
 import agentsBoardBroadcastRules from './agents/board-broadcast-rules.json' with { type: 'json' };
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
+import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
@@ -40,7 +41,7 @@ export const WINDOW_FILES: Readonly<
     coreRightDashboard,
     coreProjectAppUpdate,
   ],
-  agents: [agentsDialogInstallModel, agentsPaneComposer, agentsBoardBroadcastRules, agentsGitWorktreeReview],
+  agents: [agentsDialogInstallModel, agentsPaneComposer, agentsBoardBroadcastRules, agentsGitWorktreeReview, agentsFileTreeConversations],
   settings: [],
   tools: [],
   data: [],
