@@ -193,6 +193,10 @@ export class ProjectHookFiles {
       }
     }
     const current = this.placed.get(file);
+    if (current && text === current.written) {
+      current.users.add(sessionId);
+      return true;
+    }
     const next = rule.put(text, command);
     if (current) {
       if (next !== text) await replaceInPlace(file, next);

@@ -1,0 +1,386 @@
+// Accounts of the standalone agent CLIs: a name, API keys kept only sealed by the keychain,
+// and optionally a login folder of their own, a private copy of the CLI's configuration
+// folder that keeps the account's credentials while history and sessions stay shared with the
+// user's real folder through links.
+
+import { randomUUID } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { mergeEnv } from '../../sessions/index.js';
+import {
+  isAgentKind,
+  STANDALONE_KINDS,
+  type StandaloneKind,
+  WriteChain,
+  writeFileAtomic,
+} from '../../store/index.js';
+import {
+  type CliHome,
+  CURSOR_HOME_SHIM,
+  type HomePaths,
+  homeFor,
+  isAllowedKeyName,
+  KEY_ONLY_ENV,
+  KEY_VALUE_MAX,
+  ownHomeKinds,
+} from './homes-table.js';
+import type { KeychainSecrets } from './keychain.js';
+import { linkInto, removeTree } from './links.js';
+
+export const CLI_ACCOUNTS_FILE = 'cli-accounts.json';
+export const CLI_ACCOUNT_HOMES_DIR = 'cli-account-homes';
+
+/**
+ * Account ids become folder names. Ours are UUIDs; an id read from the file that is anything
+ * but letters, digits and dashes ("../..", an absolute path, dots) is never used.
+ */
+export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+export function isAccountId(value: unknown): value is string {
+  return typeof value === 'string' && ACCOUNT_ID_PATTERN.test(value);
+}
+
+/** One account as the file keeps it. */
+export interface StoredCliAccount {
+  id: string;
+  kind: StandaloneKind;
+  name: string;
+  separateLogin: boolean;
+  keys: string[];
+  createdAt: string;
+  /** Variable name to the keychain seal of its value. */
+  secrets: Record<string, string>;
+}
+
+/** An account as the windows see it: no secrets. */
+export interface CliAccount {
+  id: string;
+  kind: StandaloneKind;
+  name: string;
+  separateLogin: boolean;
+  keys: string[];
+  createdAt: string;
+  /** Only for accounts with their own login folder on this platform. */
+  signedIn?: boolean;
+}
+
+/** What `save` takes: a new value per key, null to delete it, the empty text to keep it. */
+export interface CliAccountInput {
+  id?: string;
+  kind?: string;
+  name?: string;
+  separateLogin?: boolean;
+  keys?: Record<string, string | null>;
+}
+
+/** A refusal of `save`: "kind", "name", "account", "encryption" or "key:" and the name. */
+export class CliAccountError extends Error {
+  override readonly name = 'CliAccountError';
+}
+
+export interface CliAccountHomesDeps {
+  userDataDir: string;
+  keychain: KeychainSecrets;
+  homeDir: () => string;
+  /** The core's own environment, read for the users' folders and NODE_OPTIONS. */
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+}
+
+const NAME_MAX = 80;
+
+function isStandaloneKind(value: unknown): value is StandaloneKind {
+  return isAgentKind(value) && (STANDALONE_KINDS as readonly string[]).includes(value);
+}
+
+function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+function cleanSecrets(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, cipher] of Object.entries(asRecord(value) ?? {})) {
+    if (typeof cipher === 'string' && isAllowedKeyName(key)) out[key] = cipher;
+  }
+  return out;
+}
+
+function fromFile(entry: unknown): StoredCliAccount | undefined {
+  const record = asRecord(entry);
+  if (!record || !isAccountId(record.id) || !isStandaloneKind(record.kind)) return undefined;
+  const secrets = cleanSecrets(record.secrets);
+  return {
+    id: record.id,
+    kind: record.kind,
+    name: typeof record.name === 'string' ? record.name : '',
+    separateLogin: record.separateLogin === true,
+    keys: Object.keys(secrets),
+    createdAt: typeof record.createdAt === 'string' ? record.createdAt : '',
+    secrets,
+  };
+}
+
+export class CliAccountHomes {
+  private readonly homesDir: string;
+  private readonly file: string;
+  private readonly keychain: KeychainSecrets;
+  private readonly homeDir: () => string;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly platform: NodeJS.Platform;
+  private readonly now: () => number;
+  private readonly writes = new WriteChain();
+  private accounts: readonly StoredCliAccount[] | undefined;
+  private loading: Promise<readonly StoredCliAccount[]> | undefined;
+
+  constructor(deps: CliAccountHomesDeps) {
+    this.homesDir = path.join(deps.userDataDir, CLI_ACCOUNT_HOMES_DIR);
+    this.file = path.join(deps.userDataDir, CLI_ACCOUNTS_FILE);
+    this.keychain = deps.keychain;
+    this.homeDir = deps.homeDir;
+    this.env = deps.env ?? process.env;
+    this.platform = deps.platform ?? process.platform;
+    this.now = deps.now ?? Date.now;
+  }
+
+  readonly mergeEnv = mergeEnv;
+
+  ownHomeKinds(): StandaloneKind[] {
+    return ownHomeKinds(this.platform);
+  }
+
+  async list(): Promise<CliAccount[]> {
+    const accounts = await this.load();
+    return Promise.all(accounts.map((account) => this.publicView(account)));
+  }
+
+  async get(id: string): Promise<CliAccount | undefined> {
+    if (!id) return undefined;
+    const account = (await this.load()).find((entry) => entry.id === id);
+    return account ? this.publicView(account) : undefined;
+  }
+
+  /** The name from the loaded list, without reading the file; nothing before the first load. */
+  nameOf(id: string): string | undefined {
+    return this.accounts?.find((entry) => entry.id === id)?.name;
+  }
+
+  async save(raw: CliAccountInput | unknown): Promise<CliAccount> {
+    const input = asRecord(raw) ?? {};
+    const accounts = await this.load();
+    const existing =
+      typeof input.id === 'string' && input.id !== ''
+        ? accounts.find((entry) => entry.id === input.id)
+        : undefined;
+    const kind = input.kind ?? existing?.kind;
+    if (!isStandaloneKind(kind)) throw new CliAccountError('kind');
+    const name = (typeof input.name === 'string' ? input.name : '').trim().slice(0, NAME_MAX);
+    if (name === '') throw new CliAccountError('name');
+    if (typeof input.id === 'string' && input.id !== '' && !existing) throw new CliAccountError('account');
+
+    const secrets: Record<string, string> = { ...(existing?.secrets ?? {}) };
+    for (const [key, value] of Object.entries(asRecord(input.keys) ?? {})) {
+      if (!isAllowedKeyName(key)) throw new CliAccountError(`key:${key}`);
+      if (value === null) delete secrets[key];
+      else if (typeof value === 'string' && value !== '') {
+        if (!this.keychain.available()) throw new CliAccountError('encryption');
+        secrets[key] = this.keychain.encrypt(value.slice(0, KEY_VALUE_MAX));
+      }
+    }
+    const recordKind = existing?.kind ?? kind;
+    const record: StoredCliAccount = {
+      id: existing?.id ?? randomUUID(),
+      kind: recordKind,
+      name,
+      separateLogin: input.separateLogin === true && homeFor(recordKind, this.platform) !== undefined,
+      keys: Object.keys(secrets),
+      createdAt: existing?.createdAt ?? new Date(this.now()).toISOString(),
+      secrets,
+    };
+    const next = existing
+      ? accounts.map((entry) => (entry.id === record.id ? record : entry))
+      : [...accounts, record];
+    await this.persist(next);
+    if (record.separateLogin) await this.prepareHome(record);
+    return this.publicView(record);
+  }
+
+  async remove(id: string): Promise<void> {
+    const accounts = await this.load();
+    if (!accounts.some((entry) => entry.id === id)) return;
+    await this.persist(accounts.filter((entry) => entry.id !== id));
+    const folder = this.accountFolder(id);
+    if (folder) await removeTree(folder);
+  }
+
+  /** The kind's login arguments for an account with its own login folder here; nothing otherwise. */
+  async loginArgs(id: string): Promise<string[] | undefined> {
+    const account = (await this.load()).find((entry) => entry.id === id);
+    const home = account?.separateLogin ? homeFor(account.kind, this.platform) : undefined;
+    return home ? [...home.loginArgs] : undefined;
+  }
+
+  async envFor(id: string, kind: string): Promise<Record<string, string>> {
+    if (!id) return {};
+    const account = (await this.load()).find((entry) => entry.id === id && entry.kind === kind);
+    if (!account) return {};
+    const env: Record<string, string> = {};
+    const home = account.separateLogin ? homeFor(account.kind, this.platform) : undefined;
+    const paths = home && this.pathsOf(account, home);
+    if (home && paths) {
+      await this.prepareHome(account);
+      if (home.homeVar) env[home.homeVar] = paths.accountFolder;
+      Object.assign(env, home.extraEnv?.(paths) ?? {});
+    } else if (Object.keys(account.secrets).length > 0) {
+      Object.assign(env, KEY_ONLY_ENV[account.kind] ?? {});
+    }
+    for (const [key, cipher] of Object.entries(account.secrets)) {
+      try {
+        env[key] = this.keychain.decrypt(cipher);
+      } catch {
+        // a seal of another keychain: the key is left out of the launch
+      }
+    }
+    return env;
+  }
+
+  async ownFolders(kind: string): Promise<{ id: string; name: string; folder: string }[]> {
+    const home = homeFor(kind, this.platform);
+    if (!home) return [];
+    const out: { id: string; name: string; folder: string }[] = [];
+    for (const account of await this.load()) {
+      if (account.kind !== kind || !account.separateLogin) continue;
+      const paths = this.pathsOf(account, home);
+      if (paths) out.push({ id: account.id, name: account.name, folder: paths.cliFolder });
+    }
+    return out;
+  }
+
+  // --- files ---------------------------------------------------------------------------
+
+  private load(): Promise<readonly StoredCliAccount[]> {
+    if (this.accounts) return Promise.resolve(this.accounts);
+    this.loading ??= this.readFile().then((accounts) => {
+      this.accounts ??= accounts;
+      return this.accounts;
+    });
+    return this.loading;
+  }
+
+  private async readFile(): Promise<StoredCliAccount[]> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(this.file, 'utf8'));
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    const seen = new Set<string>();
+    const out: StoredCliAccount[] = [];
+    for (const entry of parsed) {
+      const account = fromFile(entry);
+      if (!account || seen.has(account.id)) continue;
+      seen.add(account.id);
+      out.push(account);
+    }
+    return out;
+  }
+
+  private persist(accounts: StoredCliAccount[]): Promise<void> {
+    this.accounts = accounts;
+    const text = `${JSON.stringify(accounts, null, 2)}\n`;
+    return this.writes.run(() => writeFileAtomic(this.file, text, { fileMode: 0o600, dirMode: 0o700 }));
+  }
+
+  private async publicView(account: StoredCliAccount): Promise<CliAccount> {
+    const { secrets, ...rest } = account;
+    const view: CliAccount = { ...rest, keys: Object.keys(secrets) };
+    const home = account.separateLogin ? homeFor(account.kind, this.platform) : undefined;
+    const paths = home && this.pathsOf(account, home);
+    if (home && paths) view.signedIn = await home.signedIn(paths.cliFolder).catch(() => false);
+    return view;
+  }
+
+  // --- homes ---------------------------------------------------------------------------
+
+  /** The account's folder inside the homes folder; nothing for an id that is not safe. */
+  private accountFolder(id: string): string | undefined {
+    if (!isAccountId(id)) return undefined;
+    const folder = path.join(this.homesDir, id);
+    return path.dirname(folder) === this.homesDir ? folder : undefined;
+  }
+
+  private userFolder(home: CliHome): string {
+    const fromVar = home.homeVar ? this.env[home.homeVar] : undefined;
+    if (fromVar) return home.inside ? path.join(fromVar, home.inside) : fromVar;
+    if (this.platform === 'win32' && home.windowsBase) {
+      const local = this.env.LOCALAPPDATA || path.join(this.homeDir(), 'AppData', 'Local');
+      return path.join(local, home.windowsBase);
+    }
+    return path.join(this.homeDir(), home.base);
+  }
+
+  private pathsOf(account: StoredCliAccount, home: CliHome): HomePaths | undefined {
+    const accountFolder = this.accountFolder(account.id);
+    if (!accountFolder) return undefined;
+    return {
+      accountFolder,
+      cliFolder: home.inside ? path.join(accountFolder, home.inside) : accountFolder,
+      userFolder: this.userFolder(home),
+      shimPath: path.join(this.homesDir, `${account.kind}-preload.cjs`),
+      coreNodeOptions: this.env.NODE_OPTIONS ?? '',
+    };
+  }
+
+  /** Creates the account's folder and brings its links up to date with the user's folder. */
+  private async prepareHome(account: StoredCliAccount): Promise<void> {
+    const home = homeFor(account.kind, this.platform);
+    const paths = home && this.pathsOf(account, home);
+    if (!home || !paths) return;
+    if (home.shim) {
+      await mkdir(this.homesDir, { recursive: true, mode: 0o700 });
+      await writeFile(paths.shimPath, CURSOR_HOME_SHIM, { mode: 0o600 });
+    }
+    await mkdir(paths.cliFolder, { recursive: true, mode: 0o700 });
+    await mkdir(paths.userFolder, { recursive: true }).catch(() => undefined);
+    const seeded = home.seeded ?? [];
+    for (const name of seeded) {
+      if (await present(path.join(paths.cliFolder, name))) continue;
+      await copyFile(path.join(paths.userFolder, name), path.join(paths.cliFolder, name)).catch(
+        () => undefined,
+      );
+    }
+    for (const name of await sharedNames(home, paths.userFolder, seeded)) {
+      const linkPath = path.join(paths.cliFolder, name);
+      if (await present(linkPath)) continue;
+      const target = path.join(paths.userFolder, name);
+      const userEntry = await stat(target).catch(() => undefined);
+      const folder = userEntry ? userEntry.isDirectory() : path.extname(name) === '';
+      try {
+        if (folder && !userEntry) await mkdir(target, { recursive: true });
+        await linkInto(target, linkPath, folder, this.platform);
+      } catch {
+        // the CLI then finds this entry missing
+      }
+    }
+  }
+}
+
+async function present(entry: string): Promise<boolean> {
+  try {
+    await lstat(entry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function sharedNames(home: CliHome, userFolder: string, seeded: readonly string[]): Promise<string[]> {
+  const rule = home.shared;
+  if (Array.isArray(rule)) return [...rule];
+  const except = new Set([...(rule as { except: readonly string[] }).except, ...seeded]);
+  const names = await readdir(userFolder).catch(() => [] as string[]);
+  return names.filter((name) => !except.has(name) && !name.startsWith('.DS_Store'));
+}

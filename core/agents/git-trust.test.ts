@@ -1,0 +1,200 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  COMMIT_TRAILER,
+  FolderTrust,
+  GIT_HOOK_NAMES,
+  hooksPathEnv,
+  installGitHookWrappers,
+} from './index.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-agents-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('git hook wrappers in a real repository', () => {
+  function setUp(): { repo: string; env: NodeJS.ProcessEnv } {
+    const wrappers = path.join(dir, 'git-hooks');
+    const repo = path.join(dir, 'repo');
+    fs.mkdirSync(repo);
+    const run = (...args: string[]) => execFileSync('git', args, { cwd: repo });
+    run('init', '-q');
+    run('config', 'user.email', 't@example.com');
+    run('config', 'user.name', 'T');
+    const env = hooksPathEnv({ ...(process.env as Record<string, string>), GIT_CONFIG_COUNT: 'x' }, wrappers);
+    return { repo, env };
+  }
+
+  const commit = (repo: string, env: NodeJS.ProcessEnv, ...args: string[]) =>
+    execFileSync('git', ['commit', '-q', '--allow-empty', ...args], { cwd: repo, env });
+  const lastMessage = (repo: string) =>
+    execFileSync('git', ['log', '-1', '--format=%B'], { cwd: repo, encoding: 'utf8' }).trim();
+
+  it('adds the trailer to an agent’s commit and then runs the repository’s own hook', async () => {
+    const { repo, env } = setUp();
+    await installGitHookWrappers(path.join(dir, 'git-hooks'));
+    const own = path.join(repo, '.git', 'hooks', 'prepare-commit-msg');
+    fs.writeFileSync(own, '#!/bin/sh\nprintf "\\nown hook saw: %s\\n" "$(grep -c Via "$1")" >> "$1"\n', {
+      mode: 0o755,
+    });
+
+    commit(repo, env, '-m', 'Fix the parser');
+    expect(lastMessage(repo)).toBe(`Fix the parser\n\n${COMMIT_TRAILER}\n\nown hook saw: 1`);
+  });
+
+  it.each([
+    [
+      'a message that already has a Via trailer',
+      ['-m', 'Subject\n\nVia: someone else'],
+      'Subject\n\nVia: someone else',
+    ],
+    ['a squash message source', ['-m', 'Squashed'], 'Squashed'],
+  ])('leaves %s alone', async (name, args, expected) => {
+    const { repo, env } = setUp();
+    await installGitHookWrappers(path.join(dir, 'git-hooks'));
+    if (name.includes('squash')) {
+      const wrapper = path.join(dir, 'git-hooks', 'prepare-commit-msg');
+      const file = path.join(dir, 'MSG');
+      fs.writeFileSync(file, 'Squashed\n');
+      execFileSync(wrapper, [file, 'squash'], { cwd: repo, env });
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(expected);
+      return;
+    }
+    commit(repo, env, ...args);
+    expect(lastMessage(repo)).toBe(expected);
+  });
+
+  it('adds nothing to a message of comment lines only', async () => {
+    const { repo, env } = setUp();
+    await installGitHookWrappers(path.join(dir, 'git-hooks'));
+    const file = path.join(dir, 'MSG');
+    fs.writeFileSync(file, '# Please enter the commit message\n#\n');
+    execFileSync(path.join(dir, 'git-hooks', 'prepare-commit-msg'), [file, 'message'], { cwd: repo, env });
+    expect(fs.readFileSync(file, 'utf8')).toBe('# Please enter the commit message\n#\n');
+  });
+
+  it('writes every wrapper executable and leaves unchanged ones alone', async () => {
+    const folder = path.join(dir, 'git-hooks');
+    await installGitHookWrappers(folder);
+    expect(fs.readdirSync(folder).sort()).toEqual([...GIT_HOOK_NAMES].sort());
+    const file = path.join(folder, 'pre-push');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+    const before = fs.statSync(file).mtimeMs;
+    fs.utimesSync(file, new Date(0), new Date(0));
+    await installGitHookWrappers(folder);
+    expect(fs.statSync(file).mtimeMs).not.toBe(before);
+    expect(fs.statSync(file).mtimeMs).toBe(0);
+  });
+
+  it('numbers its git config pair after the ones already set', () => {
+    expect(hooksPathEnv({ GIT_CONFIG_COUNT: '2' }, '/h')).toMatchObject({
+      GIT_CONFIG_COUNT: '3',
+      GIT_CONFIG_KEY_2: 'core.hooksPath',
+      GIT_CONFIG_VALUE_2: '/h',
+    });
+    expect(hooksPathEnv({ GIT_CONFIG_COUNT: 'many' }, '/h')).toMatchObject({
+      GIT_CONFIG_COUNT: '1',
+      GIT_CONFIG_KEY_0: 'core.hooksPath',
+    });
+  });
+});
+
+describe('folder trust held for sessions', () => {
+  const CHAT = '/data/quorvanel/chat';
+
+  it('marks Claude Code’s folder and gives the user’s .claude.json back byte for byte', async () => {
+    const config = path.join(dir, 'claude');
+    fs.mkdirSync(config);
+    const file = path.join(config, '.claude.json');
+    const user =
+      '{\n  "numStartups": 4,\n  "projects": {\n    "/work/x": { "hasTrustDialogAccepted": true }\n  }\n}\n';
+    fs.writeFileSync(file, user, { mode: 0o640 });
+    const trust = new FolderTrust({ env: {}, home: dir });
+
+    await Promise.all([trust.add('claude', config, CHAT, 's1'), trust.add('claude', config, CHAT, 's2')]);
+    const during = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(during.projects[CHAT]).toEqual({ hasTrustDialogAccepted: true });
+    expect(during.projects['/work/x']).toEqual({ hasTrustDialogAccepted: true });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+
+    await trust.remove('s1');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).projects[CHAT]).toBeDefined();
+    await trust.remove('s2');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+  });
+
+  it('keeps what Claude Code wrote into the entry and never removes a mark the user set', async () => {
+    const file = path.join(dir, '.claude.json');
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('claude', undefined, CHAT, 's1');
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    written.projects[CHAT].history = ['hi'];
+    fs.writeFileSync(file, JSON.stringify(written, null, 2));
+    await trust.remove('s1');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).projects[CHAT]).toEqual({ history: ['hi'] });
+
+    const own = JSON.stringify({ projects: { [CHAT]: { hasTrustDialogAccepted: true } } });
+    fs.writeFileSync(file, own);
+    await trust.add('claude', undefined, CHAT, 's2');
+    await trust.remove('s2');
+    expect(fs.readFileSync(file, 'utf8')).toBe(own);
+  });
+
+  it('never overwrites a .claude.json it cannot read as an object', async () => {
+    const file = path.join(dir, '.claude.json');
+    fs.writeFileSync(file, '{ broken');
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('claude', undefined, CHAT, 's1');
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
+  });
+
+  it('appends the Codex table and takes exactly it away again', async () => {
+    const home = path.join(dir, 'codex');
+    fs.mkdirSync(home);
+    const file = path.join(home, 'config.toml');
+    const user = '# my settings\nmodel = "o3"\n\n[projects."/work/x"]\ntrust_level = "untrusted"';
+    fs.writeFileSync(file, user);
+    const trust = new FolderTrust({ env: { CODEX_HOME: home }, home: dir });
+    await trust.add('codex', undefined, CHAT, 's1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${user}\n\n[projects."${CHAT}"]\ntrust_level = "trusted"\n`);
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+  });
+
+  it('leaves a Codex table of the user’s own for the folder, whatever its level', async () => {
+    const file = path.join(dir, '.codex', 'config.toml');
+    fs.mkdirSync(path.dirname(file));
+    const user = `[projects."${CHAT}"]\ntrust_level = "untrusted"\n`;
+    fs.writeFileSync(file, user);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('codex', undefined, CHAT, 's1');
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe(user);
+  });
+
+  it('removes only its own Codex table when the CLI wrote more after it, and deletes a file it made', async () => {
+    const home = path.join(dir, 'codex');
+    fs.mkdirSync(home);
+    const file = path.join(home, 'config.toml');
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add('codex', home, CHAT, 's1');
+    fs.appendFileSync(file, '\n[notice]\nhide = true\n');
+    await trust.remove('s1');
+    expect(fs.readFileSync(file, 'utf8')).toBe('\n[notice]\nhide = true\n');
+
+    fs.rmSync(file);
+    await trust.add('codex', home, CHAT, 's2');
+    await trust.remove('s2');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

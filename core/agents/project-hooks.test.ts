@@ -1,0 +1,241 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectHookFiles as ManagerProjectHooks } from '../sessions/index.js';
+import { ProjectHookFiles } from './index.js';
+
+const LAUNCHER = '/data/agent bin/quorvanel-hook';
+let repo: string;
+
+function git(...args: string[]): string {
+  return execFileSync('git', args, { cwd: repo, encoding: 'utf8' });
+}
+
+const read = (rel: string) => fs.readFileSync(path.join(repo, rel), 'utf8');
+const exists = (rel: string) => fs.existsSync(path.join(repo, rel));
+const exclude = () => fs.readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8');
+
+function write(rel: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+  fs.writeFileSync(path.join(repo, rel), text);
+}
+
+beforeEach(() => {
+  repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-repo-'));
+  git('init', '-q');
+  git('config', 'user.email', 't@example.com');
+  git('config', 'user.name', 'T');
+});
+
+afterEach(() => {
+  fs.rmSync(repo, { recursive: true, force: true });
+});
+
+// The user's file as a person writes it: own spacing, key order and a hook of their own.
+const USER_GEMINI = `{
+    "theme": "Dracula",
+    "hooks": {"BeforeTool": [ {"matcher": "write_file", "hooks": [{"type": "command", "command": "lint"}]} ]},
+    "model": {"name": "gemini-2.5-pro"}
+}
+`;
+
+describe('Gemini settings shared by the sessions of a folder', () => {
+  it('adds the core’s groups after the user’s and gives the file back byte for byte', async () => {
+    write('.gemini/settings.json', USER_GEMINI);
+    const exclusions = 'existing-rule\n';
+    write('.git/info/exclude', exclusions);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(true);
+
+    const during = JSON.parse(read('.gemini/settings.json'));
+    expect(during.theme).toBe('Dracula');
+    expect(during.hooks.BeforeTool).toEqual([
+      { matcher: 'write_file', hooks: [{ type: 'command', command: 'lint' }] },
+      {
+        matcher: '*',
+        hooks: [
+          {
+            name: 'quorvanel-BeforeTool',
+            type: 'command',
+            command: `"${LAUNCHER}" gemini BeforeTool`,
+            timeout: 13000,
+          },
+        ],
+      },
+    ]);
+    expect(Object.keys(during.hooks)).toEqual([
+      'BeforeTool',
+      'SessionStart',
+      'BeforeAgent',
+      'AfterTool',
+      'AfterAgent',
+      'Notification',
+    ]);
+    expect(during.hooks.BeforeAgent[0]).toEqual({
+      hooks: [
+        {
+          name: 'quorvanel-BeforeAgent',
+          type: 'command',
+          command: `"${LAUNCHER}" gemini BeforeAgent`,
+          timeout: 18000,
+        },
+      ],
+    });
+    // The user's own lines are untouched while the session runs.
+    expect(read('.gemini/settings.json')).toContain('    "theme": "Dracula",\n');
+    expect(exclude()).toBe(`${exclusions}/.gemini/settings.json\n`);
+    expect(git('status', '--porcelain', '--untracked-files=all')).not.toContain('.gemini');
+
+    await files.remove('gemini', repo, 's1');
+    expect(read('.gemini/settings.json')).toBe(USER_GEMINI);
+    expect(exclude()).toBe(exclusions);
+  });
+
+  it('keeps the file until the last session of the folder is gone, and one session never releases another’s use', async () => {
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(true);
+    const first = read('.gemini/settings.json');
+    expect(await files.add('gemini', repo, 's2')).toBe(true);
+    expect(read('.gemini/settings.json')).toBe(first);
+
+    await files.remove('gemini', repo, 's1');
+    await files.remove('gemini', repo, 's1');
+    await files.remove('gemini', repo, 'never-added');
+    expect(read('.gemini/settings.json')).toBe(first);
+
+    await files.remove('s2');
+    expect(exists('.gemini')).toBe(false);
+    expect(exclude()).not.toContain('.gemini');
+  });
+
+  it('serialises concurrent adds and removes of many sessions', async () => {
+    write('.gemini/settings.json', USER_GEMINI);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    const ids = Array.from({ length: 12 }, (_, i) => `s${i}`);
+    expect(await Promise.all(ids.map((id) => files.add('gemini', repo, id)))).toEqual(ids.map(() => true));
+    const during = JSON.parse(read('.gemini/settings.json'));
+    expect(during.hooks.BeforeTool).toHaveLength(2);
+    expect(exclude().match(/\/\.gemini\/settings\.json/g)).toHaveLength(1);
+
+    await Promise.all(ids.slice(1).map((id) => files.remove('gemini', repo, id)));
+    expect(JSON.parse(read('.gemini/settings.json')).hooks.BeforeTool).toHaveLength(2);
+    await files.remove('gemini', repo, 's0');
+    expect(read('.gemini/settings.json')).toBe(USER_GEMINI);
+  });
+
+  it('takes out only its own entries when the user changed the file meanwhile', async () => {
+    write('.gemini/settings.json', USER_GEMINI);
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    await files.add('gemini', repo, 's1');
+    const changed = read('.gemini/settings.json').replace('"Dracula"', '"GitHub"');
+    write('.gemini/settings.json', changed);
+    await files.remove('s1');
+    const after = JSON.parse(read('.gemini/settings.json'));
+    expect(after).toEqual({ ...JSON.parse(USER_GEMINI), theme: 'GitHub' });
+  });
+
+  it('replaces entries left by an earlier run instead of doubling them', async () => {
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    await files.add('gemini', repo, 's1');
+    const leftover = read('.gemini/settings.json');
+    // A new process of the application: no memory of the earlier run.
+    const again = new ProjectHookFiles({ launcher: () => '/new/launcher' });
+    expect(await again.add('gemini', repo, 's2')).toBe(true);
+    const hooks = JSON.parse(read('.gemini/settings.json')).hooks;
+    expect(hooks.BeforeTool).toHaveLength(1);
+    expect(hooks.BeforeTool[0].hooks[0].command).toBe('/new/launcher gemini BeforeTool');
+    await again.remove('s2');
+    expect(leftover).toContain('quorvanel-');
+    expect(exists('.gemini/settings.json')).toBe(true);
+    expect(JSON.parse(read('.gemini/settings.json'))).toEqual({});
+  });
+
+  it.each([
+    [
+      'git tracks the file',
+      () => {
+        write('.gemini/settings.json', '{}\n');
+        git('add', '.gemini/settings.json');
+      },
+    ],
+    ['the file is not JSON', () => write('.gemini/settings.json', '{ "theme": ')],
+    ['the file is a JSON list', () => write('.gemini/settings.json', '[]')],
+  ])('answers no and writes nothing when %s', async (_name, arrange) => {
+    arrange();
+    const before = read('.gemini/settings.json');
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(false);
+    expect(read('.gemini/settings.json')).toBe(before);
+    expect(fs.existsSync(path.join(repo, '.git', 'info', 'exclude')) ? exclude() : '').not.toContain(
+      '.gemini',
+    );
+  });
+
+  it('answers no without a launcher, and for kinds without repository hooks', async () => {
+    expect(await new ProjectHookFiles({ launcher: () => undefined }).add('gemini', repo, 's1')).toBe(false);
+    expect(await new ProjectHookFiles({ launcher: () => LAUNCHER }).add('droid', repo, 's1')).toBe(false);
+    expect(exists('.gemini')).toBe(false);
+  });
+});
+
+describe('Copilot hook file', () => {
+  it('is wholly the core’s and leaves no folder behind that the core made', async () => {
+    const files = new ProjectHookFiles({ launcher: () => '/bin/quorvanel-hook' });
+    expect(await files.add('copilot', repo, 's1')).toBe(true);
+    const file = JSON.parse(read('.github/hooks/quorvanel.json'));
+    expect(file.version).toBe(1);
+    expect(Object.keys(file.hooks)).toEqual([
+      'SessionStart',
+      'UserPromptSubmit',
+      'PreToolUse',
+      'PostToolUse',
+      'PermissionRequest',
+      'Stop',
+      'notification',
+      'errorOccurred',
+    ]);
+    expect(file.hooks.PreToolUse).toEqual([
+      {
+        type: 'command',
+        matcher: '*',
+        bash: '"/bin/quorvanel-hook" copilot PreToolUse',
+        powershell: '& "/bin/quorvanel-hook" copilot PreToolUse',
+        timeoutSec: 13,
+      },
+    ]);
+    expect(file.hooks.Stop[0]).not.toHaveProperty('matcher');
+    expect(exclude()).toContain('/.github/hooks/quorvanel.json\n');
+
+    await files.remove('copilot', repo, 's1');
+    expect(exists('.github')).toBe(false);
+    expect(exclude()).not.toContain('quorvanel');
+  });
+
+  it('keeps a .github folder of the user’s own', async () => {
+    write('.github/workflows/ci.yml', 'on: push\n');
+    const files = new ProjectHookFiles({ launcher: () => '/bin/q' });
+    await files.add('copilot', repo, 's1');
+    await files.remove('s1');
+    expect(exists('.github/hooks')).toBe(false);
+    expect(read('.github/workflows/ci.yml')).toBe('on: push\n');
+  });
+
+  it('hooks a folder that is not a repository without an exclude line', async () => {
+    const plain = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-plain-'));
+    try {
+      const files = new ProjectHookFiles({ launcher: () => '/bin/q' });
+      expect(await files.add('copilot', plain, 's1')).toBe(true);
+      await files.remove('s1');
+      expect(fs.readdirSync(plain)).toEqual([]);
+    } finally {
+      fs.rmSync(plain, { recursive: true, force: true });
+    }
+  });
+});
+
+it('fits the session manager’s slot', () => {
+  const slot: ManagerProjectHooks = new ProjectHookFiles({ launcher: () => LAUNCHER });
+  expect(typeof slot.remove).toBe('function');
+});
