@@ -72,9 +72,14 @@ export function Select({
   };
   const close = () => setOpen(false);
 
+  // The menu is invisible until placed, and an invisible field cannot take the focus.
+  const placed = style !== undefined;
+  useEffect(() => {
+    if (open && placed) searchRef.current?.focus();
+  }, [open, placed]);
+
   useEffect(() => {
     if (!open) return;
-    searchRef.current?.focus();
     const outside = (event: MouseEvent) => {
       if (!rootRef.current?.contains(event.target as Node)) setOpen(false);
     };

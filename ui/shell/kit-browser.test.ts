@@ -1,0 +1,292 @@
+// The dialog and control kit in a real browser page: keyboard use, focus, Escape and Enter,
+// Turkish case folding, language switching; and the screenshots of the kit in both themes.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHOTS = path.resolve(HERE, '../../docs/screenshots');
+
+describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
+  let dir: string;
+  let server: http.Server;
+  let base: string;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-kit-'));
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: path.join(HERE, 'testing'),
+      base: '/',
+      plugins: [react()],
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { input: path.join(HERE, 'testing/harness.html') },
+      },
+    });
+    server = http.createServer((request, response) => {
+      const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      const file = path.join(dir, name === '/' ? 'harness.html' : name);
+      if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+        response.writeHead(404).end();
+        return;
+      }
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'text/html';
+      response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(query = '', size = { width: 900, height: 700 }): Promise<Page> {
+    await page?.context().close();
+    const context = await browser.newContext({ viewport: size });
+    page = await context.newPage();
+    await page.goto(`${base}?${query}`);
+    await page.waitForSelector('main');
+    return page;
+  }
+  const log = () => page.evaluate(() => (globalThis as unknown as { harnessLog: unknown[] }).harnessLog);
+
+  it('Modal focuses the first text field; Escape in a Select closes only the menu, a second one the dialog', async () => {
+    await open();
+    await page.click('#open-modal');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
+    await page.click('.in-modal .qv-select-trigger');
+    await page.waitForSelector('.in-modal [role="listbox"]');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.in-modal [role="listbox"]').count()).toBe(0);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await log()).toEqual(['modal:close']);
+  });
+
+  it('a press on the backdrop closes only when allowed; a press inside never does', async () => {
+    await open();
+    await page.click('#open-modal');
+    await page.mouse.click(450, 200);
+    await page.mouse.click(10, 10);
+    expect(await log()).toEqual(['modal:close']);
+    await page.click('#open-fixed');
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await page.click('dialog[open] .qv-modal-close');
+    expect(await log()).toEqual(['modal:close', 'fixed:close']);
+  });
+
+  it('two confirm requests in a row: the first answers false; Enter confirms the focused button', async () => {
+    await open();
+    await page.click('#ask');
+    await page.evaluate(() => (document.querySelector('#ask-danger') as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Delete');
+    expect(await log()).toEqual(['confirm:false']);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('dialog[open]'));
+    await page.click('#ask');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => (globalThis as unknown as { harnessLog: unknown[] }).harnessLog.length === 3,
+    );
+    expect(await log()).toEqual(['confirm:false', 'confirm:true', 'confirm:false']);
+  });
+
+  it('Select: search from nine options, keys, disabled rows and Turkish case folding', async () => {
+    await open('lang=tr');
+    expect(await page.getAttribute('#facts', 'data-language')).toBe('tr');
+    await page.locator('.few .qv-select-trigger').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.few input').count()).toBe(0);
+    expect(await page.locator('.few .qv-active').textContent()).toBe('Izmir');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'City' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    // "İ" folds to "i" in Turkish, so the query finds İstanbul and not Izmir or Iğdır.
+    await page.keyboard.type('İST');
+    expect(await page.locator('[role="option"]').allTextContents()).toEqual(['İstanbul']);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('bur');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.qv-select-menu').count()).toBe(1);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await log()).toEqual(['city:c2']);
+    expect(await page.locator('.qv-select-menu').count()).toBe(0);
+  });
+
+  it('ContextMenu stays 4 px inside the window, moves with the arrows and runs an item after closing', async () => {
+    await open('', { width: 600, height: 400 });
+    await page.evaluate(() => {
+      const area = document.querySelector('#menu-area') as HTMLElement;
+      area.dispatchEvent(
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 598, clientY: 398 }),
+      );
+    });
+    const box = await page.locator('.qv-context-menu').boundingBox();
+    expect(box && Math.round(box.x + box.width)).toBe(596);
+    expect(box && Math.round(box.y + box.height)).toBe(396);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Copy');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Delete');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Copy');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.qv-context-menu').count()).toBe(0);
+    expect(await log()).toEqual(['menu:delete']);
+  });
+
+  it('a menu opened in a dialog is drawn in it, and Escape closes only the menu', async () => {
+    await open();
+    await page.click('#open-modal');
+    await page.click('#modal-menu-area', { button: 'right' });
+    expect(await page.locator('dialog[open] .qv-context-menu').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.qv-context-menu').count()).toBe(0);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+  });
+
+  it('Markdown links open outside through the bridge, relative ones do nothing', async () => {
+    await open();
+    await page.click('.qv-markdown a[href="https://example.com"]');
+    await page.click('.qv-markdown a[href="docs/a.md"]');
+    expect(page.url()).toBe(`${base}?`);
+    const calls = await page.evaluate(
+      () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
+    );
+    expect(calls.filter((call) => call[0] === 'openExternal')).toEqual([
+      ['openExternal', 'https://example.com'],
+    ]);
+  });
+
+  it('switching the language stores it, tells the core and reloads in the new language', async () => {
+    await open('lang=en');
+    expect(await page.getAttribute('#facts', 'data-locale')).toBe('en-US');
+    await Promise.all([page.waitForNavigation(), page.click('#switch-de')]);
+    await page.waitForSelector('#facts');
+    expect(await page.evaluate(() => localStorage.getItem('quorvanel-language'))).toBe('"de"');
+    expect(await page.getAttribute('#facts', 'data-language')).toBe('de');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    expect(await page.textContent('#facts')).toContain('1,5 KB');
+  });
+
+  it('toasts: the fifth removes the oldest, the stack is a polite status region', async () => {
+    await open('scene=toasts');
+    await page.evaluate(() => {
+      const push = (globalThis as unknown as { harness: { push(e: unknown): void } }).harness.push;
+      for (const [i, level] of ['error', 'warning', 'info', 'success', 'error'].entries()) {
+        push({ type: 'notice', notice: { id: `n${i}`, level, title: `Notice ${i}`, at: '' } });
+      }
+    });
+    expect(
+      await page.locator('.qv-toast').evaluateAll((els) => els.map((e) => e.getAttribute('data-toast-id'))),
+    ).toEqual(['n1', 'n2', 'n3', 'n4']);
+    expect(await page.getAttribute('.qv-toasts', 'aria-live')).toBe('polite');
+    await page.locator('.qv-toast').first().getByRole('button').click();
+    expect(await page.locator('.qv-toast').count()).toBe(3);
+  });
+
+  it('logos: gradients stay per drawing, the monogram and the avatar tint follow the kind', async () => {
+    await open('scene=logos');
+    const ids = await page.locator('linearGradient').evaluateAll((els) => els.map((e) => e.id));
+    expect(new Set(ids).size).toBe(ids.length);
+    const droid = page.locator('[data-kind="droid"] .qv-agent-avatar + .qv-monogram');
+    expect(await droid.textContent()).toBe('D');
+    expect(await droid.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(240, 163, 94)');
+    const crush = page.locator('[data-kind="crush"] .qv-agent-avatar .qv-monogram');
+    expect(await crush.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(226, 122, 208)');
+    const copilot = page.locator('[data-kind="copilot"] .qv-agent-avatar');
+    expect(await copilot.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(122, 162, 255)');
+    expect(await page.locator('[data-kind="terminal"] .qv-agent-avatar svg').getAttribute('width')).toBe(
+      '18',
+    );
+  });
+
+  it('takes the screenshots of the kit in both themes', async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      await open(`scene=showcase&confirm=1&theme=${theme}`, { width: 760, height: 560 });
+      await page.waitForSelector('.qv-confirm');
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: path.join(SHOTS, `dialogs-${theme}.png`) });
+
+      await open(`theme=${theme}`, { width: 760, height: 560 });
+      await page.click('#layout');
+      await page.hover('.qv-layout-row:nth-child(2) .qv-layout-cell:nth-child(3)');
+      await page.screenshot({ path: path.join(SHOTS, `layout-dialog-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'City' }).click();
+      await page.keyboard.type('a');
+      await page.screenshot({ path: path.join(SHOTS, `select-${theme}.png`) });
+
+      await open(`scene=toasts&theme=${theme}`, { width: 520, height: 360 });
+      await page.evaluate(() => {
+        const push = (globalThis as unknown as { harness: { push(e: unknown): void } }).harness.push;
+        push({
+          type: 'notice',
+          notice: {
+            id: 'a',
+            level: 'success',
+            title: 'Install finished',
+            detail: 'Gemini CLI is ready.',
+            at: '',
+          },
+        });
+        push({
+          type: 'notice',
+          notice: {
+            id: 'b',
+            level: 'warning',
+            title: 'Two agents edit the same file',
+            detail: 'src/app.ts',
+            at: '',
+          },
+        });
+        push({
+          type: 'notice',
+          notice: { id: 'c', level: 'error', title: 'Save failed', detail: 'Disk full', at: '' },
+        });
+        push({ type: 'notice', notice: { id: 'd', level: 'info', title: 'Compacting context', at: '' } });
+      });
+      await page.screenshot({ path: path.join(SHOTS, `toasts-${theme}.png`) });
+
+      await open(`scene=logos&theme=${theme}`, { width: 820, height: 260 });
+      await page.screenshot({ path: path.join(SHOTS, `agent-logos-${theme}.png`) });
+    }
+    expect(fs.readdirSync(SHOTS).filter((name) => name.endsWith('.png'))).toHaveLength(10);
+  });
+});
