@@ -22,11 +22,11 @@ export const TIER_LABELS: Readonly<Record<RouteTier, string>> = Object.freeze({
 export const TIER_PROMPT =
   'You rate a software task for a coding agent. Answer with exactly one word: simple (a small, local edit: text, style, rename, one obvious fix), normal (a typical feature or bug fix in a few files), or hard (architecture, refactors across many files, tricky debugging, security, performance, migrations, anything needing deep reasoning).';
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const anyOf = (words: readonly string[]) =>
   [...words]
     .sort((a, b) => b.length - a.length)
-    .map(escape)
+    .map(escapeRegExp)
     .join('|');
 const fragments = (words: readonly string[]) => new RegExp(anyOf(words), 'iu');
 

@@ -54,7 +54,7 @@ const HOSTILE_FOLDERS = [
   'my app',
   "it's here",
   'say "hi"',
-  '$HOME and ${PATH}',
+  '$HOME and $\u{7b}PATH}',
   'back`touch PWNED`tick',
   '$(touch PWNED)',
   "a'; touch PWNED; echo '",
