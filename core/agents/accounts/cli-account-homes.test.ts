@@ -1,0 +1,278 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mergeEnv } from '../../sessions/index.js';
+import { CliAccountHomes, type CliAccountHomesDeps } from './cli-account-homes.js';
+import { ownHomeKinds } from './homes-table.js';
+import type { KeychainSecrets } from './keychain.js';
+
+/** A keychain whose seals only it can open; `open` false makes it refuse like a missing keyring. */
+function fakeKeychain(open = true): KeychainSecrets & { open: boolean } {
+  const chain = {
+    open,
+    available: () => chain.open,
+    encrypt: (text: string) => `sealed:${Buffer.from(text).toString('base64')}`,
+    decrypt: (cipher: string) => {
+      if (!cipher.startsWith('sealed:')) throw new Error('not ours');
+      return Buffer.from(cipher.slice(7), 'base64').toString();
+    },
+  };
+  return chain;
+}
+
+let dir: string;
+let data: string;
+let home: string;
+
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-accounts-')));
+  data = path.join(dir, 'data');
+  home = path.join(dir, 'home');
+  fs.mkdirSync(data);
+  fs.mkdirSync(home);
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function homes(extra: Partial<CliAccountHomesDeps> = {}): CliAccountHomes {
+  return new CliAccountHomes({
+    userDataDir: data,
+    keychain: fakeKeychain(),
+    homeDir: () => home,
+    env: {},
+    platform: 'linux',
+    ...extra,
+  });
+}
+
+const accountsFile = () => path.join(data, 'cli-accounts.json');
+
+describe('saving keys', () => {
+  it.each([
+    ['PATH'],
+    ['DYLD_INSERT_LIBRARIES'],
+    ['QUORVANEL_HOOK_URL'],
+    ['NODE_EXTRA_CA_CERTS'],
+    ['openai_api_key'],
+    ['1_API_KEY'],
+    ['BASH_ENV'],
+    ['GIT_SSH_COMMAND'],
+    ['LD_LIBRARY_PATH'],
+  ])('refuses the variable %s', async (key) => {
+    await expect(homes().save({ kind: 'gemini', name: 'A', keys: { [key]: 'x' } })).rejects.toThrow(
+      `key:${key}`,
+    );
+    expect(fs.existsSync(accountsFile())).toBe(false);
+  });
+
+  it.each([['GEMINI_API_KEY'], ['MY_GATEWAY_API_KEY'], ['OPENAI_BASE_URL'], ['_PRIVATE_TOKEN']])(
+    'accepts the variable %s',
+    async (key) => {
+      const saved = await homes().save({ kind: 'goose', name: 'A', keys: { [key]: 'v' } });
+      expect(saved.keys).toEqual([key]);
+    },
+  );
+
+  it('keeps a key on the empty text, deletes it on null, and never writes a value in the clear', async () => {
+    const accounts = homes();
+    const first = await accounts.save({
+      kind: 'gemini',
+      name: '  Work  ',
+      keys: { GEMINI_API_KEY: 'secret-1', GOOGLE_API_KEY: 'secret-2' },
+    });
+    expect(first.name).toBe('Work');
+    expect(fs.readFileSync(accountsFile(), 'utf8')).not.toContain('secret-1');
+    expect((fs.statSync(accountsFile()).mode & 0o777).toString(8)).toBe('600');
+    const kept = await accounts.save({ id: first.id, name: 'Work', keys: { GEMINI_API_KEY: '' } });
+    expect(kept.keys.sort()).toEqual(['GEMINI_API_KEY', 'GOOGLE_API_KEY']);
+    const dropped = await accounts.save({ id: first.id, name: 'Work', keys: { GEMINI_API_KEY: null } });
+    expect(dropped.keys).toEqual(['GOOGLE_API_KEY']);
+    expect(await accounts.envFor(first.id, 'gemini')).toEqual({ GOOGLE_API_KEY: 'secret-2' });
+    // A fresh instance reads the same list back from the file.
+    expect((await homes().list()).map((account) => account.keys)).toEqual([['GOOGLE_API_KEY']]);
+  });
+
+  it('refuses a new value without a keychain and leaves the list as it was', async () => {
+    const keychain = fakeKeychain();
+    const accounts = homes({ keychain });
+    const saved = await accounts.save({ kind: 'kimi', name: 'K', keys: { KIMI_API_KEY: 'one' } });
+    const before = fs.readFileSync(accountsFile(), 'utf8');
+    keychain.open = false;
+    await expect(accounts.save({ id: saved.id, name: 'K2', keys: { KIMI_API_KEY: 'two' } })).rejects.toThrow(
+      'encryption',
+    );
+    expect(fs.readFileSync(accountsFile(), 'utf8')).toBe(before);
+    expect((await accounts.list()).map((account) => account.name)).toEqual(['K']);
+    // The old seal still opens at launch.
+    expect(await accounts.envFor(saved.id, 'kimi')).toEqual({ KIMI_API_KEY: 'one' });
+  });
+
+  it('leaves out a key whose seal no longer opens', async () => {
+    fs.writeFileSync(
+      accountsFile(),
+      JSON.stringify([
+        { id: 'a1', kind: 'amp', name: 'A', secrets: { AMP_API_KEY: 'from-another-keychain' } },
+      ]),
+    );
+    expect(await homes().envFor('a1', 'amp')).toEqual({});
+  });
+
+  it.each([
+    [{ kind: 'claude', name: 'x' }, 'kind'],
+    [{ kind: 'gemini', name: '   ' }, 'name'],
+    [{ id: 'missing', kind: 'gemini', name: 'x' }, 'account'],
+  ])('refuses %j with %s', async (input, error) => {
+    await expect(homes().save(input)).rejects.toThrow(error);
+  });
+});
+
+describe('account ids', () => {
+  it('never takes an id from the file that could leave the homes folder', async () => {
+    const victim = path.join(dir, 'victim');
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, 'keep.txt'), 'keep');
+    const bad = ['../..', '..', '.', '../victim', victim, 'a/b', 'a\\b', ''];
+    fs.writeFileSync(
+      accountsFile(),
+      JSON.stringify([
+        ...bad.map((id) => ({ id, kind: 'gemini', name: id, separateLogin: true })),
+        { id: 'good-1', kind: 'gemini', name: 'good', separateLogin: true },
+        { id: 'good-1', kind: 'gemini', name: 'duplicate' },
+        'not an object',
+        { id: 'x', kind: 'terminal', name: 'no standalone kind' },
+      ]),
+    );
+    const accounts = homes();
+    expect((await accounts.list()).map((account) => account.id)).toEqual(['good-1']);
+    for (const id of bad) {
+      await accounts.remove(id);
+      expect(await accounts.envFor(id, 'gemini')).toEqual({});
+      await expect(accounts.save({ id: id || 'y/..', kind: 'gemini', name: 'n' })).rejects.toThrow('account');
+    }
+    expect(fs.readFileSync(path.join(victim, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(fs.existsSync(data)).toBe(true);
+  });
+});
+
+describe('login folders', () => {
+  it('gives a Gemini account its own home with shared history and its own credentials', async () => {
+    const accounts = homes();
+    const saved = await accounts.save({ kind: 'gemini', name: 'G', separateLogin: true });
+    const accountFolder = path.join(data, 'cli-account-homes', saved.id);
+    expect(saved.signedIn).toBe(false);
+    const env = await accounts.envFor(saved.id, 'gemini');
+    expect(env).toEqual({ GEMINI_CLI_HOME: accountFolder, GEMINI_FORCE_ENCRYPTED_FILE_STORAGE: 'false' });
+    const history = path.join(accountFolder, '.gemini', 'history');
+    expect(fs.lstatSync(history).isSymbolicLink()).toBe(true);
+    expect(fs.realpathSync(history)).toBe(path.join(home, '.gemini', 'history'));
+    expect(fs.statSync(path.join(home, '.gemini', 'history')).isDirectory()).toBe(true);
+    expect(fs.lstatSync(path.join(accountFolder, '.gemini', 'projects.json')).isSymbolicLink()).toBe(true);
+    fs.writeFileSync(path.join(accountFolder, '.gemini', 'oauth_creds.json'), '{}');
+    expect(fs.existsSync(path.join(home, '.gemini', 'oauth_creds.json'))).toBe(false);
+    expect((await accounts.get(saved.id))?.signedIn).toBe(true);
+    expect(await accounts.loginArgs(saved.id)).toEqual([]);
+    expect(await accounts.ownFolders('gemini')).toEqual([
+      { id: saved.id, name: 'G', folder: path.join(accountFolder, '.gemini') },
+    ]);
+  });
+
+  it('copies the Hermes configuration once and links everything else but the sign-in files', async () => {
+    const user = path.join(home, '.hermes');
+    fs.mkdirSync(path.join(user, 'sessions'), { recursive: true });
+    fs.mkdirSync(path.join(user, 'profiles'));
+    fs.writeFileSync(path.join(user, 'config.yaml'), 'model: a\n');
+    fs.writeFileSync(path.join(user, 'auth.json'), '{"token":"user"}');
+    fs.writeFileSync(path.join(user, 'notes.md'), 'n');
+    fs.writeFileSync(path.join(user, '.DS_Store'), '');
+    const accounts = homes();
+    const saved = await accounts.save({ kind: 'hermes', name: 'H', separateLogin: true });
+    const mine = path.join(data, 'cli-account-homes', saved.id);
+    expect(fs.readdirSync(mine).sort()).toEqual(['config.yaml', 'notes.md', 'sessions']);
+    expect(fs.lstatSync(path.join(mine, 'config.yaml')).isSymbolicLink()).toBe(false);
+    expect(fs.lstatSync(path.join(mine, 'sessions')).isSymbolicLink()).toBe(true);
+    fs.writeFileSync(path.join(mine, 'config.yaml'), 'model: mine\n');
+    fs.mkdirSync(path.join(user, 'skills'));
+    await accounts.envFor(saved.id, 'hermes');
+    expect(fs.readFileSync(path.join(mine, 'config.yaml'), 'utf8')).toBe('model: mine\n');
+    expect(fs.lstatSync(path.join(mine, 'skills')).isSymbolicLink()).toBe(true);
+    expect((await accounts.get(saved.id))?.signedIn).toBe(false);
+  });
+
+  it('removes the user tokens from a Copilot launch unless the account has its own', async () => {
+    const accounts = homes();
+    const plain = await accounts.save({ kind: 'copilot', name: 'C', separateLogin: true });
+    const base = { PATH: '/bin', GH_TOKEN: 'user', GITHUB_TOKEN: 'user', COPILOT_GITHUB_TOKEN: 'user' };
+    const launched = mergeEnv(base, await accounts.envFor(plain.id, 'copilot'));
+    expect(launched).toEqual({ PATH: '/bin', COPILOT_HOME: path.join(data, 'cli-account-homes', plain.id) });
+    const own = await accounts.save({
+      kind: 'copilot',
+      name: 'D',
+      separateLogin: true,
+      keys: { GH_TOKEN: 't' },
+    });
+    expect(mergeEnv(base, await accounts.envFor(own.id, 'copilot')).GH_TOKEN).toBe('t');
+    expect(await accounts.envFor(own.id, 'gemini')).toEqual({});
+  });
+
+  it('has Cursor login folders only on macOS, where the home shim moves its home', async () => {
+    const linux = await homes().save({
+      kind: 'cursor',
+      name: 'L',
+      separateLogin: true,
+      keys: { CURSOR_API_KEY: 'k' },
+    });
+    expect(linux.separateLogin).toBe(false);
+    expect(linux).not.toHaveProperty('signedIn');
+    expect(await homes().envFor(linux.id, 'cursor')).toEqual({
+      AGENT_CLI_CREDENTIAL_STORE: 'memory',
+      CURSOR_API_KEY: 'k',
+    });
+    expect(ownHomeKinds('linux')).not.toContain('cursor');
+    expect(ownHomeKinds('darwin')).toContain('cursor');
+
+    fs.rmSync(accountsFile());
+    const mac = homes({ platform: 'darwin', env: { NODE_OPTIONS: '--max-old-space-size=100' } });
+    const saved = await mac.save({ kind: 'cursor', name: 'M', separateLogin: true });
+    const env = await mac.envFor(saved.id, 'cursor');
+    const folder = path.join(data, 'cli-account-homes', saved.id);
+    expect(env.QUORVANEL_CURSOR_HOME).toBe(folder);
+    expect(env.QUORVANEL_NODE_OPTIONS).toBe('--max-old-space-size=100');
+    // The shim really moves the home and hands the user's options to child programs.
+    const probe =
+      'const os=require("os");const c=require("child_process");' +
+      'console.log(JSON.stringify({home:os.homedir(),left:process.env.QUORVANEL_CURSOR_HOME??null,' +
+      'child:c.execFileSync(process.execPath,["-e","console.log(process.env.NODE_OPTIONS)"]).toString().trim()}))';
+    const out = execFileSync(process.execPath, ['-e', probe], { env: { ...env, PATH: '/usr/bin:/bin' } });
+    expect(JSON.parse(out.toString())).toEqual({
+      home: folder,
+      left: null,
+      child: '--max-old-space-size=100',
+    });
+  });
+
+  it('removes an account folder by unlinking its links, never following them', async () => {
+    const accounts = homes();
+    const saved = await accounts.save({ kind: 'kimi', name: 'K', separateLogin: true });
+    await accounts.envFor(saved.id, 'kimi');
+    const user = path.join(home, '.kimi');
+    fs.writeFileSync(path.join(user, 'sessions', 'one.json'), '{}');
+    fs.writeFileSync(path.join(user, 'kimi.json'), '{}');
+    const folder = path.join(data, 'cli-account-homes', saved.id);
+    // A link the CLI made itself, to a folder outside both homes.
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'x'), 'x');
+    fs.symlinkSync(outside, path.join(folder, 'extra'), 'dir');
+    await accounts.remove(saved.id);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.readFileSync(path.join(user, 'sessions', 'one.json'), 'utf8')).toBe('{}');
+    expect(fs.existsSync(path.join(user, 'kimi.json'))).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'x'), 'utf8')).toBe('x');
+    expect(await accounts.list()).toEqual([]);
+    expect(accounts.nameOf(saved.id)).toBeUndefined();
+  });
+});
