@@ -4,6 +4,7 @@ import agentsDialogInstallModel from './agents/dialog-install-model.json' with {
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
+import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
@@ -41,7 +42,7 @@ export const WINDOW_FILES: Readonly<
     coreRightDashboard,
     coreProjectAppUpdate,
   ],
-  agents: [agentsDialogInstallModel, agentsPaneComposer, agentsBoardBroadcastRules, agentsGitWorktreeReview, agentsFileTreeConversations],
+  agents: [agentsDialogInstallModel, agentsPaneComposer, agentsBoardBroadcastRules, agentsGitWorktreeReview, agentsFileTreeConversations, agentsVerifyCheckpointReplay],
   settings: [],
   tools: [],
   data: [],
