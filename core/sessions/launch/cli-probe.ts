@@ -111,7 +111,10 @@ export function parseJsonLoose(text: string | undefined): unknown {
 
 export interface SessionCandidate {
   id: string;
+  /** Milliseconds since the epoch. */
   created: number;
+  /** The folder the conversation was started in, where the store says. */
+  cwd?: string;
 }
 
 /** The earliest session created since shortly before the start that nobody holds yet. */

@@ -1,5 +1,14 @@
 // Launching agents: the catalogue of agent kinds, the launch environment, program lookup,
-// role files, the launch adapters of every kind and their capability reports.
+// role files, the launch adapters of every kind and their capability reports, the account
+// and install commands, and (from cli-stores/) what the CLIs keep in their own stores.
+
+export * from '../cli-stores/index.js';
+export {
+  ACCOUNT_COMMANDS,
+  type AccountAction,
+  type AccountCommand,
+  cliAccountCommand,
+} from './account-commands.js';
 
 export { type LaunchDeps, LaunchError, type LaunchHookBuilders, launchDeps } from './adapter-base.js';
 export {
@@ -60,6 +69,7 @@ export {
   readCmdShim,
   resolveWindowsShim,
 } from './executable.js';
+export { type InstallCommand, installCommandFor, installScript, installSteps } from './install-steps.js';
 export { INSTALL_TEXT, type InstallText, installTextFor, TABLE_INSTALL_TEXT } from './install-texts.js';
 export {
   type AgentRef,
@@ -83,7 +93,11 @@ export {
   workerKindOr,
 } from './kinds.js';
 export {
+  cliEntry,
+  conversationExists,
+  discoverConversation,
   isStandaloneCli,
+  newConversationId,
   STANDALONE_CLI_KINDS,
   type StandaloneArgOptions,
   type StandaloneCliEntry,
@@ -123,3 +137,4 @@ export {
 } from './own-adapters.js';
 export { roleDocument, roleHash, writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
 export { StandaloneCliAdapter } from './standalone-adapter.js';
+export type { DiscoverSearch, ExistsCheck } from './table-probes.js';

@@ -16,6 +16,25 @@ import type { Environment } from './environment.js';
 import { type InstallText, TABLE_INSTALL_TEXT } from './install-texts.js';
 import { cleanEffort, cleanModelName, flagWith, type LaunchOptions } from './options.js';
 import { writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
+import {
+  aiderExists,
+  clineDiscover,
+  clineExists,
+  copilotExists,
+  crushDiscover,
+  crushExists,
+  type DiscoverSearch,
+  droidDiscover,
+  droidExists,
+  type ExistsCheck,
+  geminiExists,
+  gooseExists,
+  kimiDiscover,
+  kimiExists,
+  qwenExists,
+  vibeDiscover,
+  vibeExists,
+} from './table-probes.js';
 
 export interface StandaloneArgOptions {
   /** The conversation to use, already matched against the entry's pattern. */
@@ -55,6 +74,10 @@ export interface StandaloneCliEntry {
   session: StandaloneSession;
   args: (options: StandaloneArgOptions) => string[];
   env?: (options: StandaloneEnvOptions) => Promise<Environment>;
+  /** Whether a stored conversation can still be resumed (program, launch environment, folder, id). */
+  exists?: ExistsCheck;
+  /** The conversation a session started at that time created, of those nobody holds yet. */
+  discover?: DiscoverSearch;
   roleFile?: (role: string) => { extension: string; content: string };
 }
 
@@ -134,6 +157,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { full: ['--allow-all'] },
     idPattern: UUID_PATTERN,
     session: { type: 'assign', newId: randomUUID },
+    exists: copilotExists,
     args: (o) => [
       ...when(o.id, o.resume ? `--resume=${o.id}` : `--session-id=${o.id}`),
       ...model(o),
@@ -153,6 +177,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { auto: ['--approval-mode', 'auto_edit'], full: ['--approval-mode', 'yolo'] },
     idPattern: UUID_PATTERN,
     session: { type: 'assign', newId: randomUUID },
+    exists: geminiExists,
     args: (o) => [...when(o.id, o.resume ? '--resume' : '--session-id', o.id ?? ''), ...model(o)],
   },
   qwen: {
@@ -162,6 +187,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { auto: ['--approval-mode', 'auto'], full: ['--approval-mode', 'yolo'] },
     idPattern: UUID_PATTERN,
     session: { type: 'assign', newId: randomUUID },
+    exists: qwenExists,
     args: (o) => [
       ...when(o.id, o.resume ? '--resume' : '--session-id', o.id ?? ''),
       ...model(o),
@@ -174,6 +200,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     install: TABLE_INSTALL_TEXT.goose,
     idPattern: NAMED_SESSION_PATTERN,
     session: { type: 'assign', newId: namedSessionId },
+    exists: gooseExists,
     args: (o) => [
       'session',
       ...(o.id ? [...when(o.resume, '--resume'), '--name', o.id] : []),
@@ -189,6 +216,8 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { full: ['--yolo'] },
     idPattern: CHAT_ID_PATTERN,
     session: { type: 'latest' },
+    exists: crushExists,
+    discover: crushDiscover(CHAT_ID_PATTERN),
     args: (o) => (o.id ? ['--session', o.id] : when(o.resume, '--continue')),
   },
   kiro: {
@@ -224,6 +253,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { full: ['--yes-always'] },
     idPattern: NAMED_SESSION_PATTERN,
     session: { type: 'assign', newId: namedSessionId },
+    exists: aiderExists,
     args: (o) => {
       if (!o.id) return model(o);
       const stem = aiderChatPath(o.id);
@@ -245,6 +275,8 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     install: TABLE_INSTALL_TEXT.cline,
     idPattern: CHAT_ID_PATTERN,
     session: { type: 'latest' },
+    exists: clineExists,
+    discover: clineDiscover(CHAT_ID_PATTERN),
     args: (o) => [
       ...when(o.id, '--id', o.id ?? ''),
       ...model(o),
@@ -257,6 +289,8 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     install: TABLE_INSTALL_TEXT.droid,
     idPattern: UUID_PATTERN,
     session: { type: 'latest' },
+    exists: droidExists,
+    discover: droidDiscover(UUID_PATTERN),
     args: (o) => [...when(o.id, '--resume', o.id ?? ''), ...roleFlag('--append-system-prompt', o.role)],
     env: async (o): Promise<Environment> => {
       if (!o.model && !o.effort) return {};
@@ -282,6 +316,8 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { full: ['--yolo'] },
     idPattern: KIMI_SESSION_PATTERN,
     session: { type: 'latest' },
+    exists: kimiExists,
+    discover: kimiDiscover(KIMI_SESSION_PATTERN),
     args: (o) => [
       ...(o.id
         ? ['--session', o.id]
@@ -300,6 +336,8 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     permission: { full: ['--auto-approve'] },
     idPattern: UUID_PATTERN,
     session: { type: 'latest' },
+    exists: vibeExists,
+    discover: vibeDiscover(UUID_PATTERN),
     args: (o) => (o.id ? ['--resume', o.id] : when(o.resume, '--continue')),
     env: async (o): Promise<Environment> => (o.model ? { VIBE_ACTIVE_MODEL: o.model } : {}),
   },
@@ -337,4 +375,53 @@ export function standaloneArgs(kind: StandaloneCliKind, options: LaunchOptions, 
   const mode = options.permissionMode;
   if (mode && mode !== 'ask') args.push(...(entry.permission?.[mode] ?? []));
   return args;
+}
+
+/**
+ * Whether a stored conversation can be resumed. An id of another form never reaches the CLI;
+ * a kind without a check takes the id as existing, and so does a check that fails outright.
+ */
+export async function conversationExists(
+  kind: StandaloneCliKind,
+  program: string,
+  env: Environment,
+  cwd: string,
+  id: string,
+): Promise<boolean> {
+  const entry = cliEntry(kind);
+  if (!entry.idPattern.test(id)) return false;
+  if (!entry.exists) return true;
+  try {
+    return await entry.exists(program, env, cwd, id);
+  } catch {
+    return true;
+  }
+}
+
+/** The conversation a newly started session created, when the kind can find it out. */
+export async function discoverConversation(
+  kind: StandaloneCliKind,
+  program: string,
+  env: Environment,
+  cwd: string,
+  startedAt: number,
+  taken: ReadonlySet<string>,
+): Promise<string | undefined> {
+  const entry = cliEntry(kind);
+  const found = await entry.discover?.(program, env, cwd, startedAt, taken).catch(() => undefined);
+  return found !== undefined && entry.idPattern.test(found) && !taken.has(found) ? found : undefined;
+}
+
+/** A new conversation id made up for an "assign" kind, or asked of a "create" kind's CLI. */
+export async function newConversationId(
+  kind: StandaloneCliKind,
+  program: string | undefined,
+  env: Environment,
+  cwd: string,
+): Promise<string | undefined> {
+  const { session, idPattern } = cliEntry(kind);
+  if (session.type === 'assign') return session.newId();
+  if (session.type !== 'create' || program === undefined) return undefined;
+  const id = await session.create(program, env, cwd).catch(() => undefined);
+  return id !== undefined && idPattern.test(id) ? id : undefined;
 }

@@ -1,0 +1,153 @@
+// The launch table's questions to a CLI's own store: does a stored conversation still exist,
+// and which conversation did a session that just started create. A CLI that fails, hangs or
+// prints nothing usable is no answer: not found, nothing discovered.
+import { readdir, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { geminiSessionExists } from '../cli-stores/gemini-store.js';
+import {
+  droidSessionsDir,
+  listVibeSessions,
+  parseClineHistory,
+  parseKimiSessions,
+  toMillis,
+} from '../cli-stores/session-stores.js';
+import {
+  aiderChatPath,
+  cliStdout,
+  envHome,
+  firstNewSession,
+  isNonEmptyFile,
+  nonEmptyLines,
+  parseJsonLoose,
+  type SessionCandidate,
+} from './cli-probe.js';
+import type { Environment } from './environment.js';
+
+export type ExistsCheck = (program: string, env: Environment, cwd: string, id: string) => Promise<boolean>;
+export type DiscoverSearch = (
+  program: string,
+  env: Environment,
+  cwd: string,
+  startedAt: number,
+  taken: ReadonlySet<string>,
+) => Promise<string | undefined>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function entries(text: string | undefined): Record<string, unknown>[] {
+  const value = parseJsonLoose(text);
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function samePath(a: string | undefined, b: string): boolean {
+  if (a === undefined) return false;
+  const left = resolve(a);
+  const right = resolve(b);
+  return process.platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+export const copilotExists: ExistsCheck = (_program, env, _cwd, id) =>
+  isNonEmptyFile(
+    join(env.COPILOT_HOME || join(envHome(env), '.copilot'), 'session-state', id, 'events.jsonl'),
+  );
+
+export const geminiExists: ExistsCheck = (_program, env, cwd, id) => geminiSessionExists(env, cwd, id);
+
+export const qwenExists: ExistsCheck = async (program, env, cwd, id) => {
+  const output = await cliStdout(program, ['sessions', 'list', '--json', '--limit', '1000'], env, cwd);
+  return nonEmptyLines(output).some((line) => {
+    const entry = parseJsonLoose(line);
+    return isRecord(entry) && entry.sessionId === id;
+  });
+};
+
+export const gooseExists: ExistsCheck = async (program, env, cwd, id) => {
+  const output = await cliStdout(program, ['session', 'list', '--format', 'json', '-w', cwd], env, cwd);
+  return entries(output).some((entry) => entry.name === id);
+};
+
+const crushList = (program: string, env: Environment, cwd: string): Promise<string | undefined> =>
+  cliStdout(program, ['session', 'list', '--json'], env, cwd);
+
+export const crushExists: ExistsCheck = async (program, env, cwd, id) =>
+  entries(await crushList(program, env, cwd)).some((entry) => entry.id === id || entry.uuid === id);
+
+export const aiderExists: ExistsCheck = (_program, _env, _cwd, id) =>
+  isNonEmptyFile(`${aiderChatPath(id)}.chat.md`);
+
+export const clineExists: ExistsCheck = async (program, env, cwd, id) => {
+  const output = await cliStdout(program, ['history', '--json', '--limit', '500'], env, cwd);
+  return parseClineHistory(output).some((entry) => entry.id === id);
+};
+
+export const droidExists: ExistsCheck = async (_program, env, cwd, id) =>
+  isNonEmptyFile(join(await droidSessionsDir(env, cwd), `${id}.jsonl`));
+
+const kimiList = (
+  program: string,
+  env: Environment,
+  cwd: string,
+  limit: string,
+): Promise<string | undefined> =>
+  cliStdout(program, ['session', 'list', '--json', '--cwd', cwd, '--limit', limit], env, cwd);
+
+export const kimiExists: ExistsCheck = async (program, env, cwd, id) =>
+  parseKimiSessions(await kimiList(program, env, cwd, '500')).some((entry) => entry.id === id);
+
+export const vibeExists: ExistsCheck = async (_program, env, _cwd, id) =>
+  (await listVibeSessions(env)).some((entry) => entry.id === id);
+
+/** The discovery of a CLI whose ids follow the pattern; ids of another form are never taken. */
+function discovery(
+  pattern: RegExp,
+  candidates: (program: string, env: Environment, cwd: string) => Promise<SessionCandidate[]>,
+): DiscoverSearch {
+  return async (program, env, cwd, startedAt, taken) => {
+    const found = await candidates(program, env, cwd);
+    return firstNewSession(
+      found.filter((candidate) => pattern.test(candidate.id)),
+      startedAt,
+      taken,
+    );
+  };
+}
+
+export const crushDiscover = (pattern: RegExp): DiscoverSearch =>
+  discovery(pattern, async (program, env, cwd) =>
+    entries(await crushList(program, env, cwd)).flatMap((entry) =>
+      typeof entry.id === 'string' && entry.created !== undefined
+        ? [{ id: entry.id, created: toMillis(entry.created) }]
+        : [],
+    ),
+  );
+
+export const clineDiscover = (pattern: RegExp): DiscoverSearch =>
+  discovery(pattern, async (program, env, cwd) =>
+    parseClineHistory(await cliStdout(program, ['history', '--json', '--limit', '50'], env, cwd)).filter(
+      (entry) => samePath(entry.cwd, cwd),
+    ),
+  );
+
+const DROID_FILE = /^[0-9a-f-]{36}\.jsonl$/i;
+
+export const droidDiscover = (pattern: RegExp): DiscoverSearch =>
+  discovery(pattern, async (_program, env, cwd) => {
+    const folder = await droidSessionsDir(env, cwd);
+    const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => DROID_FILE.test(name));
+    return Promise.all(
+      names.map(async (name) => ({
+        id: name.slice(0, -'.jsonl'.length),
+        created: (await stat(join(folder, name)).catch(() => undefined))?.birthtimeMs ?? 0,
+      })),
+    );
+  });
+
+export const kimiDiscover = (pattern: RegExp): DiscoverSearch =>
+  discovery(pattern, async (program, env, cwd) => parseKimiSessions(await kimiList(program, env, cwd, '50')));
+
+export const vibeDiscover = (pattern: RegExp): DiscoverSearch =>
+  discovery(pattern, async (_program, env, cwd) =>
+    (await listVibeSessions(env)).filter((entry) => samePath(entry.cwd, cwd)),
+  );
