@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import YAML from 'yaml';
+import {
+  cliHookEntries,
+  hermesHookEntries,
+  normalizeHookTool,
+  writeCrushHookConfig,
+  writeCursorHookPlugin,
+  writeDroidHookSettings,
+  writeDroidSettings,
+  writeHermesCompression,
+  writeHermesHooks,
+  writeMcpConfig,
+  writeQwenHookSettings,
+} from './index.js';
+
+let dir: string;
+const json = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-writers-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('hook entries of the bridged CLIs', () => {
+  it('gives Droid one group per event, the matcher on tool events and the time limits past the bridge’s wait', () => {
+    const entries = cliHookEntries('droid', '/my bin/quorvanel-hook', undefined, '*');
+    expect(Object.keys(entries)).toEqual([
+      'SessionStart',
+      'UserPromptSubmit',
+      'PreToolUse',
+      'PostToolUse',
+      'Notification',
+      'Stop',
+    ]);
+    expect(entries.PreToolUse).toEqual([
+      {
+        matcher: '*',
+        hooks: [{ type: 'command', command: '"/my bin/quorvanel-hook" droid PreToolUse', timeout: 13 }],
+      },
+    ]);
+    const limits = Object.fromEntries(
+      Object.entries(entries).map(([event, [group]]) => [
+        event,
+        (group as { hooks: { timeout: number }[] }).hooks[0]?.timeout,
+      ]),
+    );
+    expect(limits).toEqual({
+      SessionStart: 7,
+      UserPromptSubmit: 18,
+      PreToolUse: 13,
+      PostToolUse: 15,
+      Notification: 7,
+      Stop: 7,
+    });
+    expect(cliHookEntries('cursor', '/q').PreToolUse?.[0]).not.toHaveProperty('matcher');
+  });
+
+  it.each([
+    [
+      { tool_name: 'run_shell_command', tool_input: { command: 'ls' } },
+      { tool_name: 'Bash', tool_input: { command: 'ls' } },
+    ],
+    [
+      { tool_name: 'read_file', tool_input: { absolute_path: '/a.ts' } },
+      { tool_name: 'Read', tool_input: { absolute_path: '/a.ts', file_path: '/a.ts' } },
+    ],
+    [
+      { tool_name: 'write_file', tool_input: { file_path: '/keep', path: '/other' } },
+      { tool_name: 'Write', tool_input: { file_path: '/keep', path: '/other' } },
+    ],
+    [
+      { tool_name: 'Shell', tool_input: 'x' },
+      { tool_name: 'Bash', tool_input: {} },
+    ],
+    [
+      { tool_name: 'custom', tool_input: { path: '/p' } },
+      { tool_name: 'custom', tool_input: { path: '/p' } },
+    ],
+    [{ tool_name: 'BASH' }, { tool_name: 'BASH' }],
+  ])('normalises %j', (payload, expected) => {
+    expect(normalizeHookTool(payload)).toEqual(expected);
+  });
+});
+
+describe('Droid and Cursor per-session files', () => {
+  const hooks = () => cliHookEntries('droid', '/q', undefined, '*');
+
+  it('merges hooks into the MCP settings file the arguments name, without a second --settings', async () => {
+    const mcp = path.join(dir, 'mcp', 'settings.json');
+    fs.mkdirSync(path.dirname(mcp));
+    fs.writeFileSync(
+      mcp,
+      JSON.stringify({ mcp: { mcpServers: { a: {} } }, hooks: { Stop: [{ own: true }] } }),
+    );
+    const args = await writeDroidHookSettings(
+      ['--auto', '--settings', mcp],
+      path.join(dir, 'droid-s1.json'),
+      hooks(),
+    );
+    expect(args).toEqual(['--auto', '--settings', mcp]);
+    const written = json(mcp);
+    expect(written.mcp).toEqual({ mcpServers: { a: {} } });
+    expect(written.hooks.Stop).toEqual([{ own: true }, ...(hooks().Stop ?? [])]);
+    expect(fs.existsSync(path.join(dir, 'droid-s1.json'))).toBe(false);
+  });
+
+  it('writes its own file and names it; compaction fields are set and removed', async () => {
+    const file = path.join(dir, 'cli-hooks', 'droid-s1.json');
+    const args = await writeDroidHookSettings([], file, hooks());
+    expect(args).toEqual(['--settings', file]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await writeDroidSettings(args, path.join(dir, 'unused.json'), { compactionTokenLimit: 150000 });
+    expect(json(file).compactionTokenLimit).toBe(150000);
+    await writeDroidSettings(args, path.join(dir, 'unused.json'), { compactionTokenLimit: undefined });
+    expect(json(file)).not.toHaveProperty('compactionTokenLimit');
+    expect(Object.keys(json(file).hooks)).toHaveLength(6);
+  });
+
+  it('writes Cursor’s plugin and keeps a manifest already there', async () => {
+    const folder = path.join(dir, 'cursor-s1');
+    const entries = cliHookEntries('cursor', '/q');
+    expect(await writeCursorHookPlugin(['-p'], folder, entries)).toEqual(['-p', '--plugin-dir', folder]);
+    expect(json(path.join(folder, '.cursor-plugin', 'plugin.json'))).toEqual({
+      name: 'quorvanel',
+      version: '1.0.0',
+      description: 'Quorvanel tools for this agent',
+    });
+    expect(json(path.join(folder, 'hooks', 'hooks.json'))).toEqual({ hooks: entries });
+
+    const mcpPlugin = path.join(dir, 'mcp-plugin');
+    fs.mkdirSync(path.join(mcpPlugin, '.cursor-plugin'), { recursive: true });
+    fs.writeFileSync(path.join(mcpPlugin, '.cursor-plugin', 'plugin.json'), '{"name":"mine"}');
+    const args = ['--plugin-dir', mcpPlugin, '--approve-mcps'];
+    expect(await writeCursorHookPlugin(args, folder, entries)).toEqual(args);
+    expect(json(path.join(mcpPlugin, '.cursor-plugin', 'plugin.json'))).toEqual({ name: 'mine' });
+  });
+});
+
+describe('Crush configuration', () => {
+  it('keeps the user’s own PreToolUse hooks first and adds the core’s after them', async () => {
+    const folder = path.join(dir, 'crush');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(
+      path.join(folder, 'crush.json'),
+      JSON.stringify({ hooks: { PreToolUse: [{ name: 'mine' }] }, x: 1 }),
+    );
+    expect(await writeCrushHookConfig(folder, '/q')).toEqual({ CRUSH_GLOBAL_CONFIG: folder });
+    expect(json(path.join(folder, 'crush.json'))).toEqual({
+      x: 1,
+      hooks: {
+        PreToolUse: [{ name: 'mine' }, { name: 'quorvanel', command: '/q crush PreToolUse', timeout: 13 }],
+      },
+    });
+  });
+
+  it('reaches the overlay built from a user crush.json with comments, the user’s file unchanged', async () => {
+    const config = path.join(dir, 'home', '.config', 'crush');
+    fs.mkdirSync(config, { recursive: true });
+    const user = '{\n  // mine\n  "mcp": { "a": {"type": "stdio"}, },\n  "options": {"debug": true},\n}\n';
+    fs.writeFileSync(path.join(config, 'crush.json'), user);
+    fs.writeFileSync(path.join(config, 'other.db'), 'data');
+    const run = path.join(dir, 'run');
+    const result = await writeMcpConfig(
+      'crush',
+      { b: { transport: 'stdio', command: 'srv', toolTimeoutSec: 30 } },
+      run,
+      {},
+      'linux',
+      path.join(dir, 'home'),
+    );
+    const overlay = path.join(run, 'crush');
+    expect(result).toEqual({ env: { CRUSH_GLOBAL_CONFIG: overlay } });
+    expect(json(path.join(overlay, 'crush.json'))).toEqual({
+      mcp: { a: { type: 'stdio' }, b: { type: 'stdio', command: 'srv', args: [], env: {}, timeout: 30 } },
+      options: { debug: true },
+    });
+    expect(fs.lstatSync(path.join(overlay, 'other.db')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(config, 'crush.json'), 'utf8')).toBe(user);
+    await writeCrushHookConfig(overlay, '/q');
+    expect(fs.readFileSync(path.join(config, 'crush.json'), 'utf8')).toBe(user);
+  });
+});
+
+describe('Hermes managed configuration', () => {
+  it('layers the user’s home hooks, the managed file’s and the core’s, and the compaction threshold', async () => {
+    const hermesHome = path.join(dir, 'hermes-home');
+    fs.mkdirSync(hermesHome);
+    fs.writeFileSync(
+      path.join(hermesHome, 'config.yaml'),
+      'hooks:\n  pre_tool_call:\n    - command: audit\ncompression:\n  enabled: true\n  threshold_tokens: 9\n',
+    );
+    const managed = path.join(dir, 'hermes-s1');
+    const env = { HERMES_HOME: hermesHome, HERMES_MANAGED_DIR: path.join(dir, 'no-system') };
+    const entries = hermesHookEntries('/q');
+    expect(await writeHermesHooks(managed, entries, env, 'linux')).toEqual({
+      HERMES_MANAGED_DIR: managed,
+      HERMES_ACCEPT_HOOKS: '1',
+    });
+    await writeHermesCompression(managed, 150000.4, env, 'linux');
+    // A relaunch that finds the earlier file adds nothing twice.
+    await writeHermesHooks(managed, entries, env, 'linux');
+    const config = YAML.parse(fs.readFileSync(path.join(managed, 'config.yaml'), 'utf8'));
+    expect(config.hooks.pre_tool_call).toEqual([
+      { command: 'audit' },
+      { command: '/q hermes pre_tool_call', timeout: 15 },
+    ]);
+    expect(config.hooks.pre_llm_call).toEqual([{ command: '/q hermes pre_llm_call', timeout: 18 }]);
+    expect(config.hooks_auto_accept).toBe(true);
+    expect(config.compression).toEqual({ enabled: true, threshold_tokens: 150000 });
+    expect(config.mcp_servers).toEqual({});
+
+    await writeHermesCompression(managed, undefined, { HERMES_HOME: path.join(dir, 'none') }, 'linux');
+    const after = YAML.parse(fs.readFileSync(path.join(managed, 'config.yaml'), 'utf8'));
+    expect(after.compression).toEqual({ enabled: true });
+  });
+});
+
+describe('Qwen Code system settings copy', () => {
+  const block = (platform: NodeJS.Platform, base: string | undefined) => ({
+    Stop: [{ hooks: [{ type: platform === 'win32' ? 'http' : 'command', url: base }] }],
+  });
+  const url = `http://127.0.0.1:4567/hook/${'ab'.repeat(32)}/s-1`;
+
+  it('adds the hooks after the system’s own and carries the token apart from the URL', async () => {
+    const system = path.join(dir, 'system.json');
+    fs.writeFileSync(system, JSON.stringify({ hooks: { Stop: [{ own: 1 }] }, telemetry: false }));
+    const file = path.join(dir, 'cli-hooks', 'qwen-s1.json');
+    const env = await writeQwenHookSettings(file, url, 'win32', {
+      claudeHookSettings: block,
+      systemSettingsPath: system,
+    });
+    expect(env).toEqual({
+      QWEN_CODE_SYSTEM_SETTINGS_PATH: file,
+      QWEN_CODE_SYSTEM_DEFAULTS_PATH: 'C:\\ProgramData\\qwen-code\\system-defaults.json',
+      QUORVANEL_HOOK_URL: url,
+      QUORVANEL_HOOK_TOKEN: 'ab'.repeat(32),
+    });
+    expect(json(file)).toEqual({
+      telemetry: false,
+      hooks: { Stop: [{ own: 1 }, { hooks: [{ type: 'http', url: 'http://127.0.0.1:4567/hook/s-1' }] }] },
+    });
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('ab'.repeat(32));
+  });
+
+  it('starts from nothing without system settings and fails on system settings that are not JSON', async () => {
+    const file = path.join(dir, 'qwen.json');
+    const missing = { claudeHookSettings: block, systemSettingsPath: path.join(dir, 'none.json') };
+    expect(
+      (await writeQwenHookSettings(file, 'http://elsewhere/x', 'linux', missing)).QUORVANEL_HOOK_TOKEN,
+    ).toBeUndefined();
+    const broken = path.join(dir, 'broken.json');
+    fs.writeFileSync(broken, '{ nope');
+    await expect(
+      writeQwenHookSettings(file, url, 'linux', { claudeHookSettings: block, systemSettingsPath: broken }),
+    ).rejects.toThrow();
+  });
+});
