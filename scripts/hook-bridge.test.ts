@@ -354,3 +354,21 @@ describe('failing open', () => {
     }
   });
 });
+
+describe('installed files', () => {
+  it('keeps the token private and off the launcher’s command line', () => {
+    const mode = (rel: string) => fs.statSync(path.join(root, rel)).mode & 0o777;
+    expect([mode('cli-hooks'), mode('agent-bin')]).toEqual([0o700, 0o700]);
+    expect([mode('cli-hooks/hook-endpoint.json'), mode('cli-hooks/quorvanel-hook.cjs')]).toEqual([
+      0o600, 0o600,
+    ]);
+    expect(mode('agent-bin/quorvanel-hook')).toBe(0o755);
+    expect(fs.readFileSync(path.join(root, 'cli-hooks', 'hook-endpoint.json'), 'utf8')).toBe(
+      JSON.stringify({ port, token: TOKEN }),
+    );
+    const text = fs.readFileSync(launcher, 'utf8');
+    expect(text).not.toContain(TOKEN);
+    expect(text.split('\n')).toHaveLength(3);
+    expect(text).toMatch(/^#!\/bin\/sh\nQUORVANEL_RUN_SCRIPT=1 exec ".+" ".+quorvanel-hook\.cjs" "\$@"\n$/);
+  });
+});
