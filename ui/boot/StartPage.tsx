@@ -1,6 +1,5 @@
+import { LANGUAGES } from '../shell/i18n.js';
 import type { WindowKind } from './window-kind.js';
-
-const LANGUAGE_NAMES: Record<string, string> = { tr: 'Türkçe', en: 'English' };
 
 /** What a window shows until its real root view exists: who we are, in which language. */
 export function StartPage({
@@ -18,7 +17,7 @@ export function StartPage({
     <main className="start-page">
       <h1>Quorvanel</h1>
       <p data-testid="version">{version}</p>
-      <p data-testid="language">{LANGUAGE_NAMES[language] ?? language}</p>
+      <p data-testid="language">{LANGUAGES.find((entry) => entry.id === language)?.label ?? language}</p>
       {detail ? <p data-testid="view">{detail}</p> : null}
     </main>
   );
