@@ -64,6 +64,7 @@ import reviewInbox from './main/review-inbox.json' with { type: 'json' };
 import routing from './main/routing.json' with { type: 'json' };
 import runners from './main/runners.json' with { type: 'json' };
 import session from './main/session.json' with { type: 'json' };
+import sessionApprovals from './main/session-approvals.json' with { type: 'json' };
 import sessionsS1 from './main/sessions-s1.json' with { type: 'json' };
 import settingsTransfer from './main/settings-transfer.json' with { type: 'json' };
 import shell from './main/shell.json' with { type: 'json' };
@@ -135,6 +136,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     cloud,
     cloudOrg,
     session,
+    sessionApprovals,
     sessionsS1,
     settingsTransfer,
     skillGallery,

@@ -20,7 +20,17 @@ export interface SessionHandlerDeps {
   store: Pick<AppStore, 'getSession' | 'getSshHost'>;
   sessions: Pick<
     SessionManager,
-    'create' | 'update' | 'stop' | 'close' | 'duplicate' | 'readScreen' | 'write' | 'resize' | 'sendMessage'
+    | 'create'
+    | 'update'
+    | 'stop'
+    | 'close'
+    | 'duplicate'
+    | 'readScreen'
+    | 'write'
+    | 'resize'
+    | 'sendMessage'
+    | 'respondApproval'
+    | 'autoApprovals'
   >;
   /** A linked worktree of the project that still exists, else that service's error. */
   worktreeFor?(projectId: string, worktreePath: string): Promise<ResolvedWorktree>;
@@ -164,4 +174,17 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
       await ignoreFailure(() => deps.messageSent?.(sessionId, text));
     }
   });
+
+  // Only true approves. A window may pass the time stamp of the approval it showed, so that a
+  // late answer never lands on a later question.
+  ipc.handle(IPC.respondApproval, async (_sender, sessionId, approve, approvalAt) => {
+    const id = requireText(sessionId, SESSION_FIELD);
+    await sessions.respondApproval(
+      id,
+      approve === true,
+      typeof approvalAt === 'string' ? approvalAt : undefined,
+    );
+  });
+
+  ipc.handle(IPC.autoApprovals, async () => sessions.autoApprovals());
 }

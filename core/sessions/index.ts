@@ -2,6 +2,7 @@
 // events, listeners and hook slots, launching (launch/) and screen reading (screen/).
 
 export * from './launch/index.js';
+export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-buffer.js';
 export {
   endSurvivors,
@@ -27,6 +28,14 @@ export {
 } from './record-rules.js';
 export type { SessionRuntime } from './runtime.js';
 export * from './screen/index.js';
+export {
+  AUTO_APPROVALS_KEPT,
+  type AutoApprovalEntry,
+  type AutoApproveDecision,
+  approvalKeys,
+  PLUGIN_DECISION_WAIT_MS,
+  type SessionApprovalDeps,
+} from './session-approvals.js';
 export type {
   ContainerRuntime,
   HookAnswer,
@@ -36,6 +45,7 @@ export type {
   SessionStore,
   SessionTimers,
 } from './session-events.js';
+export type { SessionHookDeps } from './session-hooks.js';
 export {
   type ConversationInfo,
   cleanPromptText,

@@ -45,6 +45,18 @@ export interface SessionRuntime {
   screenSeen?: { text: string; since: number };
   lastPrompt?: string;
   prompts: number;
+  /** The pending approval was set from a hook's notice rather than read off the screen. */
+  approvalFromHook: boolean;
+  /** Settles the approval the application's own bridges are waiting for (true: allowed). */
+  appDecision?: (allowed: boolean) => void;
+  /** The opencode plugin's pending permission decision, shared by its overlapping waits. */
+  pluginDecision?: PluginDecisionWait;
+}
+
+/** A permission decision the plugin waits for: allowed, refused, or settled elsewhere. */
+export interface PluginDecisionWait {
+  promise: Promise<boolean | undefined>;
+  settle(decision: boolean | undefined): void;
 }
 
 export function newRuntime(
@@ -84,5 +96,6 @@ export function newRuntime(
     discovering: false,
     hermesBanner: '',
     prompts: 0,
+    approvalFromHook: false,
   };
 }

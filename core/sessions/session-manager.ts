@@ -6,7 +6,7 @@ import { msg } from '../language/index.js';
 import type { AgentKind, RouteTier, SessionRecord } from '../store/index.js';
 import { agentLabels } from './launch/index.js';
 import { cleanIdList, defaultName, safeColor, withoutUndefined } from './record-rules.js';
-import type { SessionRuntime } from './runtime.js';
+import { type SessionHookDeps, SessionHooks } from './session-hooks.js';
 import {
   buildCreateRecord,
   type CreateSessionRequest,
@@ -15,10 +15,9 @@ import {
   tierChoice,
   type UpdateSessionRequest,
 } from './session-requests.js';
-import { type ConversationPlan, type SessionStartDeps, SessionStarter } from './session-start.js';
-import { taskTextOf } from './task-text.js';
+import type { ConversationPlan } from './session-start.js';
 
-export type SessionManagerDeps = SessionStartDeps & Pick<RecordContext, 'promptTier'>;
+export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
 
 export interface ConversationInfo {
   lastPrompt?: string;
@@ -30,7 +29,6 @@ export interface ConversationInfo {
 const MAX_MESSAGE = 32_000;
 const MAX_ATTACHMENTS = 30;
 const MAX_ATTACHMENT = 4096;
-const BEFORE_TURN_MS = 8000;
 const PASTE_ENTER_MS = 80;
 const ESC = '\x1b';
 
@@ -43,7 +41,7 @@ export function cleanPromptText(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
 }
 
-export class SessionManager extends SessionStarter {
+export class SessionManager extends SessionHooks {
   private readonly promptTier: RecordContext['promptTier'];
 
   constructor(deps: SessionManagerDeps) {
@@ -434,9 +432,7 @@ export class SessionManager extends SessionStarter {
     }
     const cleaned = cleanPromptText(message);
     const record = runtime.record;
-    if (record.kind !== 'terminal' && !record.remoteHostId && this.beforeTurn) {
-      await this.raceBeforeTurn(record, text);
-    }
+    if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
     this.notePrompt(runtime, text);
     runtime.busyAt = this.now();
     const paste = record.kind !== 'terminal' || runtime.bracketedPaste;
@@ -444,35 +440,5 @@ export class SessionManager extends SessionStarter {
     await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PASTE_ENTER_MS));
     if (this.isLive(runtime)) runtime.process.write('\r');
     await this.updateStatus(runtime, 'working');
-  }
-
-  private async raceBeforeTurn(record: SessionRecord, prompt: string): Promise<void> {
-    const hook = this.beforeTurn;
-    if (!hook) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = this.timers.setTimeout(resolve, BEFORE_TURN_MS);
-    });
-    await Promise.race([
-      hook(record, prompt).then(
-        () => {},
-        () => {},
-      ),
-      timeout,
-    ]);
-    if (timer !== undefined) this.timers.clearTimeout(timer);
-  }
-
-  /** Remembers the prompt and shows its first line as the session's task. */
-  protected notePrompt(runtime: SessionRuntime, prompt: string): void {
-    runtime.lastPrompt = prompt.slice(0, 4000);
-    runtime.prompts += 1;
-    const line = taskTextOf(prompt);
-    if (line)
-      runtime.record = {
-        ...runtime.record,
-        task: { text: line, at: new Date(this.now()).toISOString() },
-        steps: [],
-      };
   }
 }

@@ -301,15 +301,20 @@ export class SessionOutput extends SessionEvents {
 
   // --- status --------------------------------------------------------------------------
 
-  /** Sets or clears the pending approval; one asked by our own agent bridges is kept. */
+  /**
+   * Sets or clears the pending approval; one asked by our own agent bridges is kept. `fromHook`
+   * marks a question taken from a hook's notice, whose text the screen does not repeat.
+   */
   protected setApproval(
     runtime: SessionRuntime,
     prompt: string | undefined,
     source?: 'ssh' | 'plugin',
+    fromHook = false,
   ): void {
     const pending = runtime.record.approval;
     if (pending?.source === 'ssh' && source !== 'ssh') return;
     if (pending?.prompt === prompt) return;
+    runtime.approvalFromHook = prompt !== undefined && fromHook;
     const next = { ...runtime.record };
     if (prompt === undefined) delete next.approval;
     else next.approval = { prompt, at: new Date(this.now()).toISOString(), ...(source ? { source } : {}) };
