@@ -103,7 +103,20 @@ function sameAsTurkish(measure: (text: string) => string): Offences {
 
 // Pieces of a sentence wrapped around a command: each language puts its own spaces and
 // punctuation next to the command, as its word order needs.
-const EDGE_EXCEPTIONS = new Set(['core.ports.emptyBefore', 'core.ports.emptyAfter']);
+const EDGE_EXCEPTIONS = new Set([
+  'core.ports.emptyBefore',
+  'core.ports.emptyAfter',
+  'agents.board.hint.group.after',
+  'agents.board.hint.ungrouped.after',
+]);
+
+// Keys whose last segment is the word "other" (another name, another worktree, other
+// models), not the many-form of a count.
+const NOT_COUNTS = new Set([
+  'agents.dialog.defaultName.other',
+  'agents.dialog.worktree.other',
+  'agents.model.group.other',
+]);
 
 function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {
   return (file, key, entry) => (keys.has(key) ? [] : rule(file, key, entry));
@@ -342,7 +355,8 @@ describe('window namespaces', () => {
           : key.endsWith('.other')
             ? `${key.slice(0, -6)}.one`
             : undefined;
-        if (pair !== undefined && !keys.has(pair)) offences.push(`${namespace}: ${key} without ${pair}`);
+        if (pair !== undefined && !keys.has(pair) && !NOT_COUNTS.has(key))
+          offences.push(`${namespace}: ${key} without ${pair}`);
       }
     }
     expect(offences).toEqual([]);
