@@ -1,0 +1,222 @@
+// Watches how much memory each agent's process tree uses, warns the user, and restarts an
+// agent with the same conversation when its own process grows too large or when the whole
+// computer runs short of memory.
+
+import os from 'node:os';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { type ProcessSample, readProcessTable } from '../process-tree.js';
+import {
+  COMMIT_FREE_MIN,
+  formatGb,
+  MACHINE_FREE_MIN,
+  MEMORY_CHECK_MS,
+  MEMORY_RESTART_GAP_MS,
+  MEMORY_WARN_GAP_MS,
+  type MemoryLevel,
+  type MemoryUsage,
+  memoryThresholds,
+  readCommitMemory,
+  treeMemory,
+} from './process-support.js';
+
+export type MemoryUsageMap = Record<string, MemoryUsage>;
+type RestartReason = 'limit' | 'pressure';
+
+export interface MemoryGuardDeps {
+  /** Live local agent processes that are not asleep. */
+  agents(): readonly { pid: number; sessionId: string }[];
+  record(sessionId: string): SessionRecord | undefined;
+  /** Restarts the agent with the same conversation. */
+  restart(sessionId: string): Promise<unknown>;
+  announce(title: string, body: string): void;
+  /** Publishes the usage map on the push channel. */
+  emit(usage: MemoryUsageMap): void;
+  log?(message: string, details: Record<string, unknown>): void;
+  sample?(): Promise<readonly ProcessSample[]>;
+  memory?(): { total: number; free: number };
+  commit?(): Promise<{ limit: number; free: number } | undefined>;
+  now?(): number;
+}
+
+const working = (record: SessionRecord | undefined) => !record || record.status === 'working';
+
+export class MemoryGuard {
+  private readonly deps: MemoryGuardDeps;
+  private readonly sample: () => Promise<readonly ProcessSample[]>;
+  private readonly memory: () => { total: number; free: number };
+  private readonly commit: () => Promise<{ limit: number; free: number } | undefined>;
+  private readonly now: () => number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running = false;
+  private usage: MemoryUsageMap = {};
+  private readonly restartedAt = new Map<string, number>();
+  private readonly warnedAt = new Map<string, number>();
+  private readonly pending = new Set<string>();
+  private machineWarnedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(deps: MemoryGuardDeps) {
+    this.deps = deps;
+    this.sample = deps.sample ?? (() => readProcessTable());
+    this.memory = deps.memory ?? (() => ({ total: os.totalmem(), free: os.freemem() }));
+    this.commit = deps.commit ?? (() => readCommitMemory());
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Checks now and every 30 s after, on a timer that does not keep the process alive. */
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.check(), MEMORY_CHECK_MS);
+    this.timer.unref?.();
+    void this.check();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  current(): MemoryUsageMap {
+    return { ...this.usage };
+  }
+
+  async check(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.runCheck();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** A pending agent restarts once it stops working. */
+  onStatus(record: SessionRecord): void {
+    const id = record.id;
+    if (!this.pending.has(id) || !record.live || record.status === 'working' || !this.usage[id]) return;
+    void this.restartFor(id, 'limit');
+  }
+
+  /** A restart the user asked for; automatic ones then wait the usual gap. */
+  async restartNow(sessionId: string): Promise<void> {
+    this.pending.delete(sessionId);
+    this.restartedAt.set(sessionId, this.now());
+    await this.deps.restart(sessionId);
+  }
+
+  private async runCheck(): Promise<void> {
+    const agents = this.deps.agents();
+    if (agents.length === 0) {
+      this.restartedAt.clear();
+      this.warnedAt.clear();
+      this.pending.clear();
+      this.publish({});
+      return;
+    }
+    const rows = await this.sample();
+    if (rows.length === 0) return;
+    const { total, free } = this.memory();
+    const limits = memoryThresholds(total);
+    const sampledAt = new Date(this.now()).toISOString();
+    const usage: MemoryUsageMap = {};
+    for (const { pid, sessionId } of agents) {
+      const { self, tree } = treeMemory(rows, pid);
+      const level: MemoryLevel = self >= limits.restart ? 'critical' : self >= limits.warn ? 'high' : 'ok';
+      usage[sessionId] = { self, tree, level, sampledAt };
+    }
+    for (const map of [this.restartedAt, this.warnedAt]) {
+      for (const id of map.keys()) if (!usage[id]) map.delete(id);
+    }
+    for (const id of this.pending) if (!usage[id]) this.pending.delete(id);
+    this.publish(usage);
+
+    for (const [id, entry] of Object.entries(usage)) {
+      const record = this.deps.record(id);
+      if (!record?.live) continue;
+      if (entry.level === 'critical') {
+        if (record.status !== 'working') {
+          await this.restartFor(id, 'limit');
+        } else if (!this.pending.has(id)) {
+          this.pending.add(id);
+          this.deps.announce(
+            msg('bots.memoryGuard.limit.title', { name: record.name }),
+            msg('bots.memoryGuard.limit.body', { size: formatGb(entry.self) }),
+          );
+        }
+        continue;
+      }
+      this.pending.delete(id);
+      if (
+        entry.level === 'high' &&
+        this.now() - (this.warnedAt.get(id) ?? Number.NEGATIVE_INFINITY) >= MEMORY_WARN_GAP_MS
+      ) {
+        this.warnedAt.set(id, this.now());
+        this.deps.announce(
+          msg('bots.memoryGuard.high.title', { name: record.name }),
+          msg('bots.memoryGuard.high.body', { size: formatGb(entry.self) }),
+        );
+      }
+    }
+
+    const commit = await this.commit();
+    const ramLow = free < MACHINE_FREE_MIN * total;
+    const commitLow = commit !== undefined && commit.free < COMMIT_FREE_MIN * commit.limit;
+    if (!ramLow && !commitLow) return;
+    if (this.now() - this.machineWarnedAt >= MEMORY_WARN_GAP_MS) {
+      this.machineWarnedAt = this.now();
+      this.deps.log?.('machine low on memory', {
+        free,
+        total,
+        commitFree: commit?.free,
+        commitLimit: commit?.limit,
+        agents: agents.length,
+      });
+      this.deps.announce(
+        msg('bots.memoryGuard.machine.title'),
+        commitLow && commit
+          ? msg('bots.memoryGuard.machine.commit', {
+              free: formatGb(commit.free),
+              limit: formatGb(commit.limit),
+            })
+          : msg('bots.memoryGuard.machine.body', { free: formatGb(free) }),
+      );
+    }
+    let largest: string | undefined;
+    for (const [id, entry] of Object.entries(usage)) {
+      if (entry.level === 'ok') continue;
+      const record = this.deps.record(id);
+      if (!record?.live || working(record)) continue;
+      if (largest === undefined || entry.self > (usage[largest]?.self ?? 0)) largest = id;
+    }
+    if (largest !== undefined) await this.restartFor(largest, 'pressure');
+  }
+
+  private publish(usage: MemoryUsageMap): void {
+    this.usage = usage;
+    this.deps.emit({ ...usage });
+  }
+
+  private async restartFor(id: string, why: RestartReason): Promise<void> {
+    const last = this.restartedAt.get(id);
+    if (last !== undefined && this.now() - last < MEMORY_RESTART_GAP_MS) return;
+    this.restartedAt.set(id, this.now());
+    this.pending.delete(id);
+    const entry = this.usage[id];
+    const self = entry?.self ?? 0;
+    this.deps.log?.('agent restarted for memory', { sessionId: id, self, tree: entry?.tree ?? 0, why });
+    const name = this.deps.record(id)?.name ?? id;
+    try {
+      await this.deps.restart(id);
+    } catch (error) {
+      this.deps.log?.('memory restart failed', {
+        sessionId: id,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return;
+    }
+    this.deps.announce(
+      msg('bots.memoryGuard.restarted.title', { name }),
+      msg(`bots.memoryGuard.restarted.${why}`, { size: formatGb(self) }),
+    );
+  }
+}
