@@ -5,6 +5,7 @@ import agentsFileTreeConversations from './agents/file-tree-conversations.json' 
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
+import assistantPage from './assistant/page.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
@@ -58,6 +59,6 @@ export const WINDOW_FILES: Readonly<
   cloud: [],
   misc: [],
   vault: [],
-  assistant: [],
+  assistant: [assistantPage],
   feedback: [],
 };
