@@ -23,7 +23,10 @@ async function once() {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page;
   while (!page) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('quorvanel.localhost'));
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes('quorvanel.localhost'));
     if (!page) await new Promise((r) => setTimeout(r, 10));
   }
   await page.waitForFunction(() => document.querySelector('#root')?.childElementCount > 0);
@@ -38,4 +41,6 @@ async function once() {
 const times = [];
 for (let i = 0; i < RUNS; i++) times.push(await once());
 times.sort((a, b) => a - b);
-console.log(`cold start to main window loaded: median ${times[Math.floor(RUNS / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms (${RUNS} runs)`);
+console.log(
+  `cold start to main window loaded: median ${times[Math.floor(RUNS / 2)].toFixed(0)} ms, best ${times[0].toFixed(0)} ms (${RUNS} runs)`,
+);

@@ -27,7 +27,7 @@ describe('pages in every language', () => {
     await main.reload();
     await main.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
     expect(await main.evaluate(() => document.documentElement.lang)).toBe(code);
-    const text = await main.evaluate(() => document.body.innerText);
+    const text = await main.evaluate(() => document.body.textContent);
     expect(text).not.toMatch(RAW_KEY);
     expect(text).toContain('Quorvanel');
   });
