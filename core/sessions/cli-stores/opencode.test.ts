@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import {
   opencodeProviderNames,
   parseOpencodeModels,
   runOpencode,
+  stopChild,
 } from './opencode.js';
 
 const FAKE = fileURLToPath(new URL('./test-fixtures/fake-opencode.mjs', import.meta.url));
@@ -234,6 +236,18 @@ describe('creating a conversation through a headless opencode server', () => {
       'The opencode server could not start (3).',
     );
     expect(servers()).toHaveLength(2);
+  });
+
+  it('fails soon for a program that is not there', async () => {
+    await expect(createOpencodeSession(path.join(dir, 'missing'), env(), work)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('stops a server that ignores the termination signal by force after the grace period', async () => {
+    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{});setInterval(()=>{},1000)"]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await stopChild(child, 200);
+    expect(child.signalCode).toBe('SIGKILL');
+    await stopChild(child);
   });
 
   it('fails on an id of another form without retrying', async () => {

@@ -159,8 +159,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Ended, or never started at all. */
 function hasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
+  return child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
 }
 
 /** Ends a child: the normal termination signal first, then a forced kill after the grace. */

@@ -9,7 +9,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function loosList(text: string | undefined): unknown[] {
+function looseList(text: string | undefined): unknown[] {
   const value = parseJsonLoose(text);
   return Array.isArray(value) ? value : [];
 }
@@ -59,7 +59,7 @@ export async function droidSessionsDir(env: ProgramEnv, cwd: string): Promise<st
 
 /** Entries of `kimi session list --json`. */
 export function parseKimiSessions(output: string | undefined): SessionCandidate[] {
-  return loosList(output).flatMap((entry) =>
+  return looseList(output).flatMap((entry) =>
     isRecord(entry) && typeof entry.id === 'string'
       ? [{ id: entry.id, created: toMillis(entry.createdAt) }]
       : [],
@@ -76,7 +76,7 @@ function clineCreated(entry: Record<string, unknown>, id: string): number {
 
 /** Entries of `cline history --json`. */
 export function parseClineHistory(output: string | undefined): SessionCandidate[] {
-  return loosList(output).flatMap((entry) => {
+  return looseList(output).flatMap((entry) => {
     if (!isRecord(entry) || typeof entry.sessionId !== 'string') return [];
     const cwd = [entry.cwd, entry.workspaceRoot].find((value): value is string => typeof value === 'string');
     return [
