@@ -1,0 +1,264 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnPty } from '../pty.js';
+import {
+  AGENT_IMAGE_DOCKERFILE,
+  type ContainerLaunchOptions,
+  type ContainerPlan,
+  containerLaunch,
+  containerValue,
+  DEFAULT_AGENT_IMAGE,
+  dockerPath,
+  dockerRunArgs,
+  sameJson,
+} from './container-plan.js';
+
+let root: string;
+let appData: string;
+let work: string;
+let account: string;
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-container-')));
+  appData = path.join(root, 'user data');
+  // A work folder whose name would split a "-v a:b" mount or a naive --mount field.
+  work = path.join(root, 'proj:one, "two"');
+  account = path.join(root, 'home', '.claude');
+  for (const folder of [work, account, path.join(appData, 'mcp-runtime'), path.join(appData, 'cli-hooks')]) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
+  fs.mkdirSync(path.join(appData, 'unrelated'));
+  fs.writeFileSync(path.join(appData, 'cli-hooks', 'bridge.cjs'), '');
+  fs.writeFileSync(path.join(root, 'home', '.gitconfig'), '[user]\n');
+  fs.writeFileSync(
+    path.join(appData, 'mcp-runtime', 's1.json'),
+    JSON.stringify({
+      mcpServers: {
+        board: { command: '/opt/app/bin/app', args: [path.join(appData, 'cli-hooks', 'bridge.cjs')] },
+      },
+    }),
+  );
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function options(extra: Partial<ContainerLaunchOptions> = {}): ContainerLaunchOptions {
+  return {
+    sessionId: 's1/x',
+    container: { memoryGb: 1.5, cpus: 2 },
+    cli: 'claude',
+    workFolder: work,
+    writable: [work, work, account, path.join(root, 'missing')],
+    appData,
+    baseEnv: { PATH: '/usr/bin', HOME: path.join(root, 'home'), TERM: 'xterm-256color', SAME: 'v' },
+    executable: '/opt/app/bin/app',
+    platform: 'linux',
+    docker: '/usr/bin/docker',
+    launcher: path.join(appData, 'mcp', 'quorvanel-container.cjs'),
+    uid: 1000,
+    gid: 1001,
+    home: path.join(root, 'home'),
+    ...extra,
+  };
+}
+
+const launch = () => ({
+  command: '/usr/bin/claude',
+  args: ['--mcp-config', path.join(appData, 'mcp-runtime', 's1.json'), '--name', "It's"],
+  env: {
+    PATH: '/usr/bin',
+    HOME: '/root',
+    TERM: 'xterm-256color',
+    SAME: 'v',
+    CLAUDE_CONFIG_DIR: account,
+    QUORVANEL_HOOK_URL: 'http://127.0.0.1:4000/hook',
+    QUORVANEL_RUN_SCRIPT: '1',
+  },
+});
+
+function flagValues(args: readonly string[], flag: string): string[] {
+  return args.flatMap((arg, i) => (arg === flag ? [args[i + 1] ?? ''] : []));
+}
+
+describe('containerLaunch', () => {
+  it('starts the launcher with a plan that mounts only what the agent needs', async () => {
+    const result = await containerLaunch(launch(), options());
+    expect(result.command).toBe('/opt/app/bin/app');
+    expect(result.args).toEqual([path.join(appData, 'mcp', 'quorvanel-container.cjs')]);
+    expect(result.env.QUORVANEL_RUN_SCRIPT).toBe('1');
+    const plan = JSON.parse(result.env.QUORVANEL_CONTAINER_PLAN ?? '{}') as ContainerPlan;
+    expect(plan).toMatchObject({
+      docker: '/usr/bin/docker',
+      image: DEFAULT_AGENT_IMAGE,
+      name: 'quorvanel-s1x',
+    });
+    expect(plan.dockerfile).toBe(AGENT_IMAGE_DOCKERFILE);
+
+    const run = plan.run;
+    expect(run.slice(0, 6)).toEqual(['run', '--rm', '-it', '--init', '--name', 'quorvanel-s1x']);
+    expect(flagValues(run, '-w')).toEqual([work]);
+    expect(flagValues(run, '--network')).toEqual(['host']);
+    expect(flagValues(run, '--memory')).toEqual(['1536m']);
+    expect(flagValues(run, '--cpus')).toEqual(['2']);
+    expect(flagValues(run, '--user')).toEqual(['1000:1001']);
+    expect(flagValues(run, '--cap-drop')).toEqual([
+      'NET_RAW',
+      'MKNOD',
+      'SYS_CHROOT',
+      'SETFCAP',
+      'AUDIT_WRITE',
+    ]);
+    expect(flagValues(run, '-v')).toEqual([]);
+    const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    const copy = path.join(appData, 'mcp-runtime', 'container-quorvanel-s1x');
+    expect(flagValues(run, '--mount')).toEqual([
+      `type=bind,${quoted(`source=${work}`)},${quoted(`target=${work}`)}`,
+      `type=bind,source=${account},target=${account}`,
+      `type=bind,source=${path.join(appData, 'cli-hooks')},target=${path.join(appData, 'cli-hooks')},readonly`,
+      `type=bind,source=${copy},target=${copy},readonly`,
+      `type=bind,source=${path.join(root, 'home', '.gitconfig')},target=/home/agent/.gitconfig,readonly`,
+    ]);
+    // The CLI reads the rewritten MCP configuration, where the executable became node.
+    const at = run.indexOf(DEFAULT_AGENT_IMAGE);
+    expect(run.slice(at)).toEqual([
+      DEFAULT_AGENT_IMAGE,
+      'claude',
+      '--mcp-config',
+      path.join(copy, 's1.json'),
+      '--name',
+      "It's",
+    ]);
+    const rewritten = fs.readFileSync(path.join(copy, 's1.json'), 'utf8');
+    expect(rewritten).toContain('"command":"node"');
+    expect(fs.statSync(path.join(copy, 's1.json')).mode & 0o777).toBe(0o600);
+
+    // Only variables the adapter changed travel, plus the terminal ones; PATH and HOME never.
+    expect(flagValues(run, '-e').sort()).toEqual(
+      [
+        'CLAUDE_CONFIG_DIR',
+        'GIT_CONFIG_COUNT',
+        'GIT_CONFIG_KEY_0',
+        'GIT_CONFIG_VALUE_0',
+        'HOME',
+        'QUORVANEL_HOOK_URL',
+        'TERM',
+      ].sort(),
+    );
+    expect(result.env.HOME).toBe('/home/agent');
+    expect(result.env.QUORVANEL_HOOK_URL).toBe('http://127.0.0.1:4000/hook');
+    expect(result.env.DOCKER_CONFIG).toBe(path.join(root, 'home', '.docker'));
+  });
+
+  it('passes the whole argument list through the real docker client unchanged', async () => {
+    const docker = spawnSync('docker', ['--version']);
+    if (docker.error) return;
+    const plan = JSON.parse(
+      (await containerLaunch(launch(), options())).env.QUORVANEL_CONTAINER_PLAN ?? '{}',
+    ) as ContainerPlan;
+    const config = fs.mkdtempSync(path.join(root, 'docker-config-'));
+    const env = {
+      PATH: process.env.PATH ?? '',
+      DOCKER_CONFIG: config,
+      DOCKER_HOST: 'unix:///nonexistent/docker.sock',
+    };
+    // -it wants a terminal, as in the agent's pane.
+    const output = await new Promise<string>((resolve) => {
+      let text = '';
+      const pty = spawnPty('docker', plan.run, { name: 'xterm', cols: 200, rows: 30, cwd: root, env });
+      pty.onData((data) => {
+        text += data;
+      });
+      pty.onExit(() => resolve(text));
+    });
+    // The client parsed every flag and mount and only then looked for the engine.
+    expect(output).toContain('Cannot connect to the Docker daemon');
+    expect(output).not.toMatch(/invalid|unknown flag/i);
+    const naive = spawnSync('docker', ['run', '--mount', `type=bind,source=${work},target=/w`, 'x'], {
+      encoding: 'utf8',
+      env,
+    });
+    expect(naive.stderr).toMatch(/invalid/);
+  });
+
+  it('pulls any other image instead of building it', async () => {
+    const result = await containerLaunch(
+      { command: 'codex', args: [], env: {} },
+      options({ cli: 'codex', container: { image: 'me/agent:2' } }),
+    );
+    const plan = JSON.parse(result.env.QUORVANEL_CONTAINER_PLAN ?? '{}') as ContainerPlan;
+    expect(plan.image).toBe('me/agent:2');
+    expect(plan.dockerfile).toBeUndefined();
+    expect(plan.run.slice(-2)).toEqual(['me/agent:2', 'codex']);
+  });
+
+  it('fails when the MCP configuration cannot be read', async () => {
+    await expect(
+      containerLaunch(
+        { command: 'claude', args: ['--mcp-config', path.join(root, 'nope.json')], env: {} },
+        options(),
+      ),
+    ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('paths and addresses inside the container', () => {
+  const windows = {
+    executable: 'C:\\Program Files\\App\\app.exe',
+    platform: 'win32' as const,
+    writable: ['C:\\Users\\me\\proj'],
+    appData: 'C:\\Users\\me\\AppData\\Roaming\\App',
+  };
+
+  it.each([
+    ['C:\\Users\\me\\proj', '/c/Users/me/proj'],
+    ['D:\\', '/d/'],
+  ])('dockerPath on Windows turns %s into %s', (given, expected) => {
+    expect(dockerPath(given, 'win32')).toBe(expected);
+    expect(dockerPath('/home/me', 'linux')).toBe('/home/me');
+  });
+
+  it.each([
+    ['C:\\Users\\me\\proj\\src\\a.ts', '/c/Users/me/proj/src/a.ts'],
+    ['{"cwd":"C:\\\\Users\\\\me\\\\proj\\\\src"}', '{"cwd":"/c/Users/me/proj/src"}'],
+    ['"C:\\Program Files\\App\\app.exe" hook', '"node" hook'],
+    ['C:\\Users\\me\\project2', 'C:\\Users\\me\\project2'],
+    [
+      'http://127.0.0.1:4000/x ws://localhost/y',
+      'http://host.docker.internal:4000/x ws://host.docker.internal/y',
+    ],
+  ])('containerValue on Windows rewrites %j', (given, expected) => {
+    expect(containerValue(given, windows)).toBe(expected);
+  });
+
+  it('keeps loopback addresses on Linux, where the container shares the host network', () => {
+    const linux = { ...windows, platform: 'linux' as const, executable: '/usr/bin/app' };
+    expect(containerValue('http://127.0.0.1:4000/hook', linux)).toBe('http://127.0.0.1:4000/hook');
+    expect(containerValue('http://127.0.0.1:4000/hook', { ...linux, platform: 'darwin' })).toBe(
+      'http://host.docker.internal:4000/hook',
+    );
+  });
+
+  it('gives Windows containers the host gateway and no user id', () => {
+    const { args } = dockerRunArgs(
+      { command: 'claude', args: [], env: {} },
+      options({ platform: 'win32', workFolder: 'C:\\Users\\me\\proj', home: 'C:\\nowhere' }),
+      ['C:\\Users\\me\\proj'],
+      [],
+    );
+    expect(flagValues(args, '-w')).toEqual(['/c/Users/me/proj']);
+    expect(flagValues(args, '--add-host')).toEqual(['host.docker.internal:host-gateway']);
+    expect(flagValues(args, '--user')).toEqual([]);
+    expect(flagValues(args, '--mount')).toEqual([
+      'type=bind,source=C:\\Users\\me\\proj,target=/c/Users/me/proj',
+    ]);
+  });
+
+  it('sameJson treats a missing value as null', () => {
+    expect(sameJson(undefined, null)).toBe(true);
+    expect(sameJson({ cpus: 2 }, { cpus: 2 })).toBe(true);
+    expect(sameJson({ cpus: 2 }, { cpus: 3 })).toBe(false);
+  });
+});

@@ -1,0 +1,167 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnPty } from '../pty.js';
+import { AGENT_IMAGE_DOCKERFILE, containerLaunch } from './container-plan.js';
+import { writeContainerLauncher } from './launcher-script.js';
+
+// A docker stand-in on a temporary PATH: it logs its arguments (and, for run, the values of the
+// -e variables it was given) and answers as the flag files in its state folder say.
+const FAKE_DOCKER = `
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const state = process.env.FAKE_DOCKER_STATE;
+const entry = { args };
+if (args[0] === 'build') entry.stdin = fs.readFileSync(0, 'utf8');
+if (args[0] === 'run') {
+  const names = args.flatMap((arg, i) => (arg === '-e' ? [args[i + 1]] : []));
+  entry.env = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  entry.dockerConfig = process.env.DOCKER_CONFIG;
+}
+const log = (value) => fs.appendFileSync(state + '/log', JSON.stringify(value) + '\\n');
+log(entry);
+const flag = (name) => fs.existsSync(state + '/' + name);
+if (args[0] === 'info') process.exit(flag('down') ? 1 : 0);
+if (args[0] === 'image') process.exit(flag('have-image') ? 0 : 1);
+if (args[0] === 'pull' || args[0] === 'build') process.exit(flag('fail-get') ? 1 : 0);
+if (args[0] === 'run') {
+  if (!flag('hang')) process.exit(7);
+  process.on('SIGTERM', () => { log({ signal: 'SIGTERM' }); process.exit(0); });
+  process.stdout.write('agent up\\n');
+  setInterval(() => {}, 1000);
+} else process.exit(0);
+`;
+
+let root: string;
+let state: string;
+let launcher: string;
+let docker: string;
+
+beforeEach(async () => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-launcher-')));
+  state = path.join(root, 'state');
+  fs.mkdirSync(state);
+  fs.mkdirSync(path.join(root, 'bin'));
+  fs.mkdirSync(path.join(root, 'work'));
+  docker = path.join(root, 'bin', 'docker');
+  fs.writeFileSync(docker, `#!${process.execPath}\n${FAKE_DOCKER}`, { mode: 0o755 });
+  launcher = await writeContainerLauncher(path.join(root, 'data'));
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function plannedLaunch(image?: string) {
+  const baseEnv = { PATH: `${path.join(root, 'bin')}:/usr/bin:/bin`, FAKE_DOCKER_STATE: state };
+  return containerLaunch(
+    { command: 'claude', args: ['--resume', 'abc'], env: { ...baseEnv, TOKEN_FOR_AGENT: 'sec ret' } },
+    {
+      sessionId: 's1',
+      container: image ? { image } : {},
+      cli: 'claude',
+      workFolder: path.join(root, 'work'),
+      writable: [path.join(root, 'work')],
+      appData: path.join(root, 'data'),
+      baseEnv,
+      executable: process.execPath,
+      platform: 'linux',
+      docker,
+      launcher,
+      home: root,
+    },
+  );
+}
+
+const readLog = () =>
+  fs
+    .readFileSync(path.join(state, 'log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map(
+      (line) =>
+        JSON.parse(line) as {
+          args?: string[];
+          stdin?: string;
+          env?: Record<string, string>;
+          dockerConfig?: string;
+          signal?: string;
+        },
+    );
+
+function runInPty(spec: { command: string; args: string[]; env: Record<string, string> }) {
+  return new Promise<{ code: number; screen: string }>((resolve) => {
+    let screen = '';
+    const pty = spawnPty(spec.command, spec.args, {
+      name: 'xterm-256color',
+      cols: 120,
+      rows: 30,
+      cwd: root,
+      env: spec.env,
+    });
+    pty.onData((data) => {
+      screen += data;
+    });
+    pty.onExit(({ exitCode }) => resolve({ code: exitCode, screen }));
+  });
+}
+
+describe('the container launcher in a real terminal', () => {
+  it('builds a missing default image, clears a leftover container and exits with the agent code', async () => {
+    expect(fs.statSync(launcher).mode & 0o777).toBe(0o600);
+    const { code, screen } = await runInPty(await plannedLaunch());
+    expect(code).toBe(7);
+    expect(screen).toContain('\x1b[38;5;179m');
+    const calls = readLog();
+    expect(calls.map((call) => call.args?.slice(0, 2).join(' '))).toEqual([
+      'info --format',
+      'image inspect',
+      'build -t',
+      'rm -f',
+      'run --rm',
+    ]);
+    expect(calls[2]?.stdin).toBe(AGENT_IMAGE_DOCKERFILE);
+    expect(calls[3]?.args).toEqual(['rm', '-f', 'quorvanel-s1']);
+    const run = calls[4];
+    expect(run?.args?.slice(-3)).toEqual(['claude', '--resume', 'abc']);
+    // The container's variables reach docker through its environment, not its command line.
+    expect(run?.env?.TOKEN_FOR_AGENT).toBe('sec ret');
+    expect(run?.env?.HOME).toBe('/home/agent');
+    expect(run?.args).not.toContain('sec ret');
+    expect(run?.dockerConfig).toBe(path.join(root, '.docker'));
+  });
+
+  it('pulls another image and stops with 1 when that fails', async () => {
+    fs.writeFileSync(path.join(state, 'fail-get'), '');
+    const { code } = await runInPty(await plannedLaunch('me/agent:2'));
+    expect(code).toBe(1);
+    expect(readLog().map((call) => call.args?.[0])).toEqual(['info', 'image', 'pull']);
+  });
+
+  it('says so and exits with 1 when the engine does not answer', async () => {
+    fs.writeFileSync(path.join(state, 'down'), '');
+    const { code, screen } = await runInPty(await plannedLaunch());
+    expect(code).toBe(1);
+    expect(screen).toMatch(/Docker/);
+    expect(readLog()).toHaveLength(1);
+  });
+
+  it('removes the container and exits with 143 when it is told to stop', async () => {
+    fs.writeFileSync(path.join(state, 'have-image'), '');
+    fs.writeFileSync(path.join(state, 'hang'), '');
+    const spec = await plannedLaunch();
+    const child = spawn(spec.command, spec.args, { env: spec.env, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (data: Buffer) => {
+        if (data.toString().includes('agent up')) resolve();
+      }),
+    );
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(143);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const calls = readLog();
+    expect(calls.filter((call) => call.args?.[0] === 'rm')).toHaveLength(2);
+    expect(calls.some((call) => call.signal === 'SIGTERM')).toBe(true);
+  });
+});
