@@ -1,0 +1,90 @@
+// Finds the moment a session with a model or account chain hits a usage limit: a limit
+// phrase on its screen that is still there a few seconds later (a phrase the agent only
+// quoted scrolls away), or a failed turn its hooks classify as a limit.
+
+import { MODEL_LIMIT_GRACE_MS, withoutControlSequences } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { USAGE_LIMIT_PATTERN } from './fallback-chain.js';
+
+/** How long a limit phrase must stay on screen before it counts. */
+export const LIMIT_CONFIRM_MS = 4000;
+const RECENT_KEPT = 6000;
+const RECENT_CHECKED = 1500;
+
+interface OutputEvent {
+  type: string;
+  chunk?: { sessionId?: unknown; data?: unknown };
+  [field: string]: unknown;
+}
+
+export interface ModelLimitWatchDeps {
+  /** The session manager's event subscription; answers the removal. */
+  onEvent(listener: (event: OutputEvent) => void): () => void;
+  session(id: string): SessionRecord | undefined;
+  /** The session's recent output as plain text, its last `count` characters. */
+  recentText(id: string, count: number): string;
+  /** Called once per confirmed limit. */
+  report(sessionId: string): void;
+  /** Whether a hook event is a failed turn that hit a usage limit. */
+  isLimitHook?(event: string, payload: Record<string, unknown>): boolean;
+  now?: () => number;
+  setTimer?: (fire: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+function hasChain(record: SessionRecord): boolean {
+  return (record.modelChain?.length ?? 0) > 1 || (record.accountChain?.length ?? 0) > 1;
+}
+
+export class ModelLimitWatch {
+  private readonly timers = new Map<string, unknown>();
+  private readonly stop: () => void;
+  private readonly now: () => number;
+  private readonly setTimer: NonNullable<ModelLimitWatchDeps['setTimer']>;
+  private readonly clearTimer: NonNullable<ModelLimitWatchDeps['clearTimer']>;
+
+  constructor(private readonly deps: ModelLimitWatchDeps) {
+    this.now = deps.now ?? Date.now;
+    this.setTimer =
+      deps.setTimer ??
+      ((fire, ms) => {
+        const handle = setTimeout(fire, ms);
+        handle.unref?.();
+        return handle;
+      });
+    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.stop = deps.onEvent((event) => this.onEvent(event));
+  }
+
+  /** A hook event of a session; a failed turn on a usage limit reports at once. */
+  hookEvent(record: SessionRecord, event: string, payload: Record<string, unknown>): void {
+    if (record.kind === 'claude' || record.kind === 'codex' || !hasChain(record)) return;
+    if (this.deps.isLimitHook?.(event, payload)) this.deps.report(record.id);
+  }
+
+  dispose(): void {
+    this.stop();
+    for (const handle of this.timers.values()) this.clearTimer(handle);
+    this.timers.clear();
+  }
+
+  private onEvent(event: OutputEvent): void {
+    if (event.type !== 'output' || !event.chunk) return;
+    const { sessionId, data } = event.chunk;
+    if (typeof sessionId !== 'string' || typeof data !== 'string' || this.timers.has(sessionId)) return;
+    const record = this.deps.session(sessionId);
+    if (!record?.live || !hasChain(record)) return;
+    const launched = Date.parse(record.startedAt);
+    if (!Number.isFinite(launched) || this.now() - launched <= MODEL_LIMIT_GRACE_MS) return;
+    if (!USAGE_LIMIT_PATTERN.test(withoutControlSequences(data))) return;
+    this.timers.set(
+      sessionId,
+      this.setTimer(() => {
+        this.timers.delete(sessionId);
+        if (!this.deps.session(sessionId)?.live) return;
+        const recent = this.deps.recentText(sessionId, RECENT_KEPT).slice(-RECENT_CHECKED);
+        if (USAGE_LIMIT_PATTERN.test(recent)) this.deps.report(sessionId);
+      }, LIMIT_CONFIRM_MS),
+    );
+  }
+}
