@@ -1,0 +1,175 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SessionEvent } from '../../events/index.js';
+import { applyLanguage } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import type { TimerHandle } from '../runtime.js';
+import { ContextCompactor } from './context-compactor.js';
+
+beforeAll(() => applyLanguage('en'));
+
+const MIN = 60_000;
+
+/** A compactor over a stand-in session manager, a hand-driven clock and timers. */
+function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
+  const state = {
+    now: Date.parse('2025-01-01T10:00:00Z'),
+    tokens: undefined as number | undefined,
+    sent: [] as { id: string; text: unknown; direct?: boolean }[],
+    events: [] as SessionEvent[],
+    /** How many 500 ms steps the agent works on a compaction before it goes idle. */
+    compactSteps: 4,
+  };
+  const records = new Map<string, SessionRecord>();
+  const statusListeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
+  let before: ((id: string, prompt: string) => Promise<unknown>) | undefined;
+  let timers: { at: number; fire: () => void; handle: number }[] = [];
+  let nextHandle = 1;
+  let stepsLeft = 0;
+
+  const setStatus = (id: string, status: SessionStatus) => {
+    const previous = records.get(id) as SessionRecord;
+    const next = { ...previous, status };
+    records.set(id, next);
+    for (const listener of statusListeners) listener(next, previous.status);
+  };
+  const compactor = new ContextCompactor({
+    store: { getSettings: () => ({ autoCompact: settings }) as never },
+    sessions: {
+      getRecord: (id) => records.get(id),
+      sendMessage: async (id, text, _attachments, direct) => {
+        state.sent.push({ id, text, direct });
+        setStatus(id, 'working');
+        stepsLeft = state.compactSteps;
+      },
+      setContextTokens: async (id, tokens) => {
+        records.set(id, { ...(records.get(id) as SessionRecord), contextTokens: tokens });
+      },
+      onStatus: (listener) => {
+        statusListeners.push(listener);
+        return () => {};
+      },
+      setBeforeMessage: (hook) => {
+        before = hook;
+      },
+    },
+    emit: (event) => state.events.push(event),
+    readContextTokens: async () => state.tokens,
+    now: () => state.now,
+    timers: {
+      setTimeout: (fire, ms) => {
+        const handle = nextHandle++;
+        timers.push({ at: state.now + ms, fire, handle });
+        return handle as unknown as TimerHandle;
+      },
+      clearTimeout: (handle) => {
+        timers = timers.filter((timer) => timer.handle !== (handle as unknown as number));
+      },
+    },
+    sleep: async (ms) => {
+      state.now += ms;
+      stepsLeft -= 1;
+      if (stepsLeft === 0) setStatus('s1', 'idle');
+    },
+  });
+  records.set('s1', {
+    id: 's1',
+    name: 'Ada',
+    kind: 'claude',
+    live: true,
+    status: 'working',
+    startedAt: new Date(state.now).toISOString(),
+  } as SessionRecord);
+
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** A turn ends with this context size; the measurement runs 3 s later. */
+  const endTurn = async (tokens: number) => {
+    state.tokens = tokens;
+    setStatus('s1', 'working');
+    setStatus('s1', 'idle');
+    state.now += 3000;
+    const due = timers.filter((timer) => timer.at <= state.now);
+    timers = timers.filter((timer) => timer.at > state.now);
+    for (const timer of due) timer.fire();
+    await flush();
+    await flush();
+  };
+  return { compactor, state, records, endTurn, setStatus, beforeMessage: (p: string) => before?.('s1', p) };
+}
+
+describe('ContextCompactor after a turn', () => {
+  it('compacts past the threshold, then not again within ten minutes', async () => {
+    const { state, endTurn, records } = setup();
+    await endTurn(160_000);
+    expect(state.sent).toEqual([{ id: 's1', text: expect.stringMatching(/^\/compact /), direct: true }]);
+    expect(records.get('s1')?.contextTokens).toBe(160_000);
+    state.now += 5 * MIN;
+    await endTurn(155_000);
+    expect(state.sent).toHaveLength(1);
+    state.now += 6 * MIN;
+    await endTurn(155_000);
+    expect(state.sent).toHaveLength(2);
+  });
+
+  it('still measures but never compacts with automatic compaction off', async () => {
+    const { state, endTurn, records } = setup({ enabled: false, thresholdTokens: 150_000 });
+    await endTurn(200_000);
+    expect(records.get('s1')?.contextTokens).toBe(200_000);
+    expect(state.sent).toEqual([]);
+  });
+
+  it('announces the compaction with the size in thousands', async () => {
+    const { state, endTurn } = setup();
+    await endTurn(153_400);
+    const notice = state.events[0]?.notice as Record<string, unknown>;
+    expect(state.events[0]?.type).toBe('notice');
+    expect(notice).toMatchObject({ level: 'info', title: "Compacting Ada's context", sessionId: 's1' });
+    expect(notice.detail).toBe('Context reached about 153k tokens; compacting automatically.');
+  });
+});
+
+describe('ContextCompactor before a prompt', () => {
+  it('compacts a large context after an idle hour and lets the prompt go once the turn is over', async () => {
+    const { state, endTurn, beforeMessage, records } = setup({ enabled: true, thresholdTokens: 500_000 });
+    await endTurn(120_000);
+    state.now += 61 * MIN;
+    const start = state.now;
+    await beforeMessage('add a login page');
+    expect(state.sent.map((sent) => sent.text)).toEqual([expect.stringMatching(/^\/compact/)]);
+    expect(records.get('s1')?.status).toBe('idle');
+    // It waited for the compaction turn: four 500 ms steps of work.
+    expect(state.now - start).toBe(2000);
+  });
+
+  it.each([
+    ['a slash command', '  /model opus', 120_000, 61],
+    ['a smaller context', 'add a login page', 90_000, 61],
+    ['a shorter idle time', 'add a login page', 120_000, 59],
+  ])('lets %s through at once', async (_case, prompt, tokens, idleMinutes) => {
+    const { state, endTurn, beforeMessage } = setup({ enabled: true, thresholdTokens: 500_000 });
+    await endTurn(tokens);
+    state.now += idleMinutes * MIN;
+    await beforeMessage(prompt);
+    expect(state.sent).toEqual([]);
+  });
+});
+
+describe('ContextCompactor.compact', () => {
+  it('refuses a stopped session or a kind without a command, and calls its listeners', async () => {
+    const { compactor, records, state } = setup();
+    const compacted: string[] = [];
+    compactor.onCompact((id) => compacted.push(id));
+    compactor.onCompact(() => {
+      throw new Error('listener');
+    });
+    await compactor.compact('s1');
+    expect(compacted).toEqual(['s1']);
+    expect((state.events[0]?.notice as Record<string, unknown>).detail).toBe(
+      'Compacting the context at your request.',
+    );
+    records.set('s1', { ...(records.get('s1') as SessionRecord), live: false });
+    await expect(compactor.compact('s1')).rejects.toThrow(/can't be compacted/);
+    records.set('s1', { ...(records.get('s1') as SessionRecord), live: true, kind: 'terminal' });
+    await expect(compactor.compact('s1')).rejects.toThrow(/can't be compacted/);
+    await expect(compactor.compact('missing')).rejects.toThrow(/can't be compacted/);
+  });
+});

@@ -1,0 +1,163 @@
+// Keeps agent conversations from growing without end: measures the context shortly after
+// each turn, compacts it past the threshold in the settings, on request, and right before a
+// prompt that follows a long idle spell with a large context.
+
+import { randomUUID } from 'node:crypto';
+import type { SessionEvent } from '../../events/index.js';
+import { msg } from '../../language/index.js';
+import type { AppStore, SessionRecord, SessionStatus } from '../../store/index.js';
+import { canCompact, compactCommandWithNote } from '../launch/index.js';
+import type { TimerHandle } from '../runtime.js';
+import { type SessionTimers, unrefTimers } from '../session-events.js';
+
+const MEASURE_DELAY_MS = 3000;
+const AUTO_GAP_MS = 10 * 60_000;
+const IDLE_BEFORE_PROMPT_MS = 60 * 60_000;
+const IDLE_COMPACT_TOKENS = 100_000;
+const WAIT_LIMIT_MS = 5 * 60_000;
+const WAIT_STEP_MS = 500;
+const WAIT_SETTLE_MS = 2000;
+
+/** What the compactor uses of the session manager. */
+export interface CompactorSessions {
+  getRecord(sessionId: string): SessionRecord | undefined;
+  sendMessage(sessionId: string, text: unknown, attachments?: unknown, skipRouting?: boolean): Promise<void>;
+  setContextTokens(sessionId: string, tokens: number): Promise<void>;
+  onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): () => void;
+  setBeforeMessage(hook: ((sessionId: string, prompt: string) => Promise<unknown>) | undefined): void;
+}
+
+export interface ContextCompactorDeps {
+  store: Pick<AppStore, 'getSettings'>;
+  sessions: CompactorSessions;
+  emit(event: SessionEvent): void;
+  /** Context size in tokens of the session's last turn, or nothing. */
+  readContextTokens(sessionId: string): Promise<number | undefined>;
+  now?(): number;
+  timers?: SessionTimers;
+  sleep?(ms: number): Promise<void>;
+}
+
+const isLocalAgent = (record: SessionRecord) => record.kind !== 'terminal' && !record.remoteHostId;
+
+export class ContextCompactor {
+  private readonly deps: ContextCompactorDeps;
+  private readonly now: () => number;
+  private readonly timers: SessionTimers;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly measureTimers = new Map<string, TimerHandle>();
+  private readonly compactedAt = new Map<string, number>();
+  private readonly turnEndedAt = new Map<string, number>();
+  private readonly listeners: ((sessionId: string) => void)[] = [];
+
+  constructor(deps: ContextCompactorDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? unrefTimers;
+    this.sleep = deps.sleep ?? ((ms) => new Promise<void>((resolve) => this.timers.setTimeout(resolve, ms)));
+    deps.sessions.onStatus((record, previous) => this.afterTurn(record, previous));
+    deps.sessions.setBeforeMessage((sessionId, prompt) => this.beforeMessage(sessionId, prompt));
+  }
+
+  /** Adds a listener called with the session id after every compaction. */
+  onCompact(listener: (sessionId: string) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /** Sends the agent its compaction command now. */
+  async compact(sessionId: string, automatic = false): Promise<void> {
+    const record = this.deps.sessions.getRecord(sessionId);
+    const command = record ? compactCommandWithNote(record.kind) : undefined;
+    if (!record?.live || !command) throw new Error(msg('main.context.compactUnsupported'));
+    this.compactedAt.set(sessionId, this.now());
+    await this.deps.sessions.sendMessage(sessionId, command, [], true);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(sessionId);
+      } catch {
+        // one listener's failure does not keep the others or the notice from running
+      }
+    }
+    this.deps.emit({
+      type: 'notice',
+      notice: {
+        id: randomUUID(),
+        level: 'info',
+        title: msg('main.context.compactingTitle', { name: record.name }),
+        detail: automatic
+          ? msg('main.context.compactingAuto', { size: Math.round((record.contextTokens ?? 0) / 1000) })
+          : msg('main.context.compactingManual'),
+        sessionId,
+        at: new Date(this.now()).toISOString(),
+      },
+    });
+  }
+
+  private afterTurn(record: SessionRecord, previous: SessionStatus): void {
+    if (previous !== 'working' || record.status === 'working') return;
+    if (!record.live || !isLocalAgent(record)) return;
+    const id = record.id;
+    this.turnEndedAt.set(id, this.now());
+    const pending = this.measureTimers.get(id);
+    if (pending) this.timers.clearTimeout(pending);
+    this.measureTimers.set(
+      id,
+      this.timers.setTimeout(() => {
+        this.measureTimers.delete(id);
+        void this.measure(id);
+      }, MEASURE_DELAY_MS),
+    );
+  }
+
+  private async measure(sessionId: string): Promise<void> {
+    let tokens: number | undefined;
+    try {
+      tokens = await this.deps.readContextTokens(sessionId);
+    } catch {
+      return;
+    }
+    if (tokens === undefined || !Number.isFinite(tokens)) return;
+    try {
+      await this.deps.sessions.setContextTokens(sessionId, tokens);
+    } catch {
+      return;
+    }
+    const { autoCompact } = this.deps.store.getSettings();
+    const record = this.deps.sessions.getRecord(sessionId);
+    if (!autoCompact.enabled || !record?.live || record.status === 'working') return;
+    if (tokens < autoCompact.thresholdTokens) return;
+    const last = this.compactedAt.get(sessionId);
+    if (last !== undefined && this.now() - last < AUTO_GAP_MS) return;
+    await this.compact(sessionId, true).catch(() => undefined);
+  }
+
+  /** Awaited by the session manager before it types a prompt. */
+  private async beforeMessage(sessionId: string, prompt: string): Promise<void> {
+    const { autoCompact } = this.deps.store.getSettings();
+    const record = this.deps.sessions.getRecord(sessionId);
+    if (!autoCompact.enabled || !record?.live || !isLocalAgent(record) || !canCompact(record.kind)) return;
+    if (prompt.trimStart().startsWith('/')) return;
+    const startedAt = Date.parse(record.startedAt);
+    const reference = this.turnEndedAt.get(sessionId) ?? (Number.isNaN(startedAt) ? undefined : startedAt);
+    if (reference === undefined || record.status === 'working') return;
+    if (this.now() - reference < IDLE_BEFORE_PROMPT_MS) return;
+    if ((record.contextTokens ?? 0) < IDLE_COMPACT_TOKENS) return;
+    this.turnEndedAt.delete(sessionId);
+    try {
+      await this.compact(sessionId, true);
+    } catch {
+      return;
+    }
+    const began = this.now();
+    while (this.now() - began < WAIT_LIMIT_MS) {
+      await this.sleep(WAIT_STEP_MS);
+      const current = this.deps.sessions.getRecord(sessionId);
+      if (!current?.live) return;
+      if (this.now() - began >= WAIT_SETTLE_MS && current.status !== 'working') return;
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { freshCandidate, freshStartMessage, isNewTask } from './fresh-start.js';
+
+const long = { lastPrompt: 'earlier work', prompts: 2, contextTokens: 50_000 };
+
+describe('freshCandidate', () => {
+  it.each([
+    ['Add a dark theme to the settings page', long, true],
+    ['Build the export dialog for invoices', { lastPrompt: 'x', prompts: 6 }, true],
+    ['Add dark theme!', long, false],
+    ['Add a dark theme to the settings page again', long, false],
+    ['Bir de şunu ekle lütfen hemen', long, false],
+    ['Fix that error in the parser module', long, false],
+    ['Add a dark theme to the settings page', { lastPrompt: 'x', prompts: 5, contextTokens: 39_999 }, false],
+    ['Add a dark theme to the settings page', { prompts: 9, contextTokens: 90_000 }, false],
+    ['What time is it in the new office', long, false],
+    ['Ayarlar sayfasına koyu tema EKLE', long, true],
+    ['BUNU ayarlar sayfasına ekle şimdi', long, false],
+  ])('%j gives %s', (text, context, expected) => {
+    expect(freshCandidate({ text, ...context })).toBe(expected);
+  });
+});
+
+describe('fresh start texts', () => {
+  it.each([
+    ['NEW', true],
+    ['new.', true],
+    ['RELATED', false],
+    ['NEW or RELATED', false],
+    ['renewal', false],
+  ])('isNewTask(%j) is %s', (answer, expected) => {
+    expect(isNewTask(answer)).toBe(expected);
+  });
+
+  it('is the task alone without a reply or changed files', () => {
+    expect(freshStartMessage('Do it', {})).toBe('Do it');
+    expect(freshStartMessage('Do it', { lastReply: '  \n ', changedFiles: [] })).toBe('Do it');
+  });
+
+  it('carries the shortened last reply and at most 30 changed files', () => {
+    const files = Array.from({ length: 40 }, (_, i) => `f${i}.ts`);
+    const message = freshStartMessage('Do it', {
+      lastReply: `done  \n${'x'.repeat(1300)}`,
+      changedFiles: files,
+    });
+    expect(message).toContain(`done\n${'x'.repeat(1195)}…`);
+    expect(message).toContain(files.slice(0, 30).join(', '));
+    expect(message).not.toContain('f30.ts');
+    expect(message.endsWith('Do it')).toBe(true);
+  });
+});
