@@ -120,7 +120,7 @@ describe('ContextCompactor after a turn', () => {
   it('announces the compaction with the size in thousands', async () => {
     const { state, endTurn } = setup();
     await endTurn(153_400);
-    const notice = state.events[0]?.notice as Record<string, unknown>;
+    const notice = (state.events[0]?.notice ?? {}) as Record<string, unknown>;
     expect(state.events[0]?.type).toBe('notice');
     expect(notice).toMatchObject({ level: 'info', title: "Compacting Ada's context", sessionId: 's1' });
     expect(notice.detail).toBe('Context reached about 153k tokens; compacting automatically.');
@@ -163,9 +163,7 @@ describe('ContextCompactor.compact', () => {
     });
     await compactor.compact('s1');
     expect(compacted).toEqual(['s1']);
-    expect((state.events[0]?.notice as Record<string, unknown>).detail).toBe(
-      'Compacting the context at your request.',
-    );
+    expect(state.events[0]?.notice).toMatchObject({ detail: 'Compacting the context at your request.' });
     records.set('s1', { ...(records.get('s1') as SessionRecord), live: false });
     await expect(compactor.compact('s1')).rejects.toThrow(/can't be compacted/);
     records.set('s1', { ...(records.get('s1') as SessionRecord), live: true, kind: 'terminal' });
