@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type HibernationCandidate,
+  hasShellChild,
+  IdleHibernator,
+  type ProcessName,
+} from './idle-hibernator.js';
+
+const MIN = 60_000;
+const started: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+});
+
+/** A stand-in agent process that starts one child program and says when it runs. */
+async function agentWithChild(command: string, args: string[]): Promise<number> {
+  const script = `
+    const child = require('node:child_process').spawn(${JSON.stringify(command)}, ${JSON.stringify(args)}, { stdio: 'ignore' });
+    process.on('SIGTERM', () => { child.kill('SIGKILL'); process.exit(0); });
+    setTimeout(() => process.stdout.write('ready\\n'), 300);
+    setInterval(() => {}, 1000);
+  `;
+  const agent = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  started.push(agent);
+  await new Promise((resolve) => agent.stdout?.once('data', resolve));
+  return agent.pid ?? 0;
+}
+
+function hibernator(
+  candidates: HibernationCandidate[],
+  extra: { sample?: () => Promise<ProcessName[]> } = {},
+) {
+  const asked: string[] = [];
+  const service = new IdleHibernator({
+    settings: () => ({ enabled: true, idleMinutes: 60 }),
+    candidates: () => candidates,
+    hibernate: async (id) => {
+      asked.push(id);
+      if (id === 'fails') throw new Error('no');
+      return id !== 'refuses';
+    },
+    ...extra,
+  });
+  return { service, asked };
+}
+
+describe('IdleHibernator with the real process table', () => {
+  it('puts an idle agent to sleep but leaves one with a shell running under it', async () => {
+    const withShell = await agentWithChild('bash', ['-c', 'sleep 30; true']);
+    const withTool = await agentWithChild('sleep', ['30']);
+    const { service, asked } = hibernator([
+      { sessionId: 'shell', pid: withShell, idleMs: 300 * MIN },
+      { sessionId: 'tool', pid: withTool, idleMs: 61 * MIN },
+    ]);
+    expect(await service.check()).toEqual(['tool']);
+    expect(asked).toEqual(['tool']);
+  });
+});
+
+describe('IdleHibernator.check', () => {
+  const rows: ProcessName[] = [{ pid: 1, ppid: 0, name: 'init' }];
+
+  it('takes only agents idle for the limit, and collects those that went to sleep', async () => {
+    const { service, asked } = hibernator(
+      [
+        { sessionId: 'a59', pid: 10, idleMs: 59 * MIN },
+        { sessionId: 'a61', pid: 11, idleMs: 61 * MIN },
+        { sessionId: 'refuses', pid: 12, idleMs: 61 * MIN },
+        { sessionId: 'fails', pid: 13, idleMs: 61 * MIN },
+        { sessionId: 'nopid', pid: 0, idleMs: 999 * MIN },
+      ],
+      { sample: async () => rows },
+    );
+    expect(await service.check()).toEqual(['a61']);
+    expect(asked).toEqual(['a61', 'refuses', 'fails']);
+  });
+
+  it('hibernates nothing when the process listing fails or hibernation is off', async () => {
+    const { service, asked } = hibernator([{ sessionId: 'a', pid: 10, idleMs: 99 * MIN }], {
+      sample: async () => [],
+    });
+    expect(await service.check()).toEqual([]);
+    const off = new IdleHibernator({
+      settings: () => ({ enabled: false, idleMinutes: 10 }),
+      candidates: () => [{ sessionId: 'a', pid: 10, idleMs: 99 * MIN }],
+      hibernate: async (id) => Boolean(asked.push(id)),
+      sample: async () => rows,
+    });
+    expect(await off.check()).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('hasShellChild', () => {
+  const table = (...entries: [number, number, string][]) =>
+    entries.map(([pid, ppid, name]) => ({ pid, ppid, name }));
+
+  it.each<[string, ProcessName[], NodeJS.Platform, boolean]>([
+    ['a login shell child', table([2, 1, '-zsh']), 'linux', true],
+    ['a shell by full path', table([2, 1, '/usr/local/bin/Fish']), 'darwin', true],
+    ['a tool child', table([2, 1, 'node'], [3, 1, 'bashful']), 'linux', false],
+    ['a shell grandchild on Linux', table([2, 1, 'npm'], [3, 2, 'bash']), 'linux', false],
+    ['a shell behind a wrapper on Windows', table([2, 1, 'conhost.exe'], [3, 2, 'CMD.EXE']), 'win32', true],
+    [
+      'a Windows path',
+      table([2, 1, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']),
+      'win32',
+      true,
+    ],
+    ['a shell that is not a child', table([2, 5, 'bash']), 'linux', false],
+  ])('%s', (_case, rows, platform, expected) => {
+    expect(hasShellChild(rows, 1, platform)).toBe(expected);
+  });
+});
