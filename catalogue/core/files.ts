@@ -25,6 +25,7 @@ import agentCli from './main/agent-cli.json' with { type: 'json' };
 import agentContainer from './main/agent-container.json' with { type: 'json' };
 import agentPool from './main/agent-pool.json' with { type: 'json' };
 import agentTasks from './main/agent-tasks.json' with { type: 'json' };
+import agentsS3 from './main/agents-s3.json' with { type: 'json' };
 import aiApiBrowser from './main/ai-api-browser.json' with { type: 'json' };
 import appMenu from './main/app-menu.json' with { type: 'json' };
 import appNoticesPrompts from './main/app-notices-prompts.json' with { type: 'json' };
@@ -138,6 +139,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     session,
     sessionApprovals,
     sessionsS1,
+    agentsS3,
     settingsTransfer,
     skillGallery,
     skills,
