@@ -30,6 +30,8 @@ function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
     write: vi.fn(),
     resize: vi.fn(),
     sendMessage: vi.fn(async () => {}),
+    respondApproval: vi.fn(async () => {}),
+    autoApprovals: vi.fn(() => [{ at: 1, sessionId: 's1', agentName: 'a', tool: 'Read', reason: 'r' }]),
   };
   const deps: SessionHandlerDeps = {
     ipc,
@@ -123,5 +125,25 @@ describe('the other session channels', () => {
     expect(sessions.close).toHaveBeenCalledWith('s1');
     expect(forgetCheckpoints).toHaveBeenCalledWith('s1', '/w');
     expect(closeAgentWindow).toHaveBeenCalledWith('s1');
+  });
+});
+
+describe('approval channels', () => {
+  it('approves only on true, passes the approval the window showed, and needs a session id', async () => {
+    const { call, sessions } = setUp();
+    await expect(call(IPC.respondApproval, undefined, true)).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
+    );
+    await call(IPC.respondApproval, 's1', 'yes');
+    await call(IPC.respondApproval, 's1', true, '2024-05-01T10:00:00.000Z');
+    await call(IPC.respondApproval, 's1', true, 7);
+    expect(sessions.respondApproval.mock.calls).toEqual([
+      ['s1', false, undefined],
+      ['s1', true, '2024-05-01T10:00:00.000Z'],
+      ['s1', true, undefined],
+    ]);
+    expect(await call(IPC.autoApprovals)).toEqual([
+      { at: 1, sessionId: 's1', agentName: 'a', tool: 'Read', reason: 'r' },
+    ]);
   });
 });

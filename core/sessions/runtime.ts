@@ -57,6 +57,9 @@ export interface SessionRuntime {
 export interface PluginDecisionWait {
   promise: Promise<boolean | undefined>;
   settle(decision: boolean | undefined): void;
+  settled: boolean;
+  /** Plugin calls waiting right now; a decision made between two calls is kept for the next. */
+  waiters: number;
 }
 
 export function newRuntime(

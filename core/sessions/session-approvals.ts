@@ -62,11 +62,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function newDecision(): PluginDecisionWait {
-  let settle: (decision: boolean | undefined) => void = () => {};
-  const promise = new Promise<boolean | undefined>((resolve) => {
-    settle = resolve;
+  let resolve: (decision: boolean | undefined) => void = () => {};
+  const promise = new Promise<boolean | undefined>((done) => {
+    resolve = done;
   });
-  return { promise, settle };
+  return { promise, settle: resolve, settled: false, waiters: 0 };
 }
 
 export class SessionApprovals extends SessionStarter {
@@ -168,21 +168,34 @@ export class SessionApprovals extends SessionStarter {
       this.setApproval(runtime, message.slice(0, QUESTION_CHARS), 'plugin');
       await this.updateStatus(runtime, 'needs-input');
     }
+    decision.waiters += 1;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<'wait'>((resolve) => {
       timer = this.timers.setTimeout(() => resolve('wait'), PLUGIN_DECISION_WAIT_MS);
     });
     const result = await Promise.race([decision.promise, expired]);
     if (timer !== undefined) this.timers.clearTimeout(timer);
+    decision.waiters -= 1;
     if (result === 'wait') return pluginDecisionAnswer('wait');
+    if (runtime.pluginDecision === decision) runtime.pluginDecision = undefined;
     return pluginDecisionAnswer(result === true ? 'allow' : result === false ? 'deny' : 'answered');
   }
 
-  /** Settles the plugin's pending decision: allowed, refused, or answered elsewhere (nothing). */
+  /**
+   * Settles the plugin's pending decision: allowed, refused, or answered elsewhere (nothing).
+   * A decision nobody waits for yet stays until the plugin asks again; one answered elsewhere
+   * is dropped.
+   */
   protected settlePlugin(runtime: SessionRuntime, decision: boolean | undefined): void {
     const pending = runtime.pluginDecision;
-    runtime.pluginDecision = undefined;
-    pending?.settle(decision);
+    if (!pending) return;
+    if (!pending.settled) {
+      pending.settled = true;
+      pending.settle(decision);
+      if (pending.waiters > 0 || decision === undefined) runtime.pluginDecision = undefined;
+    } else if (decision === undefined) {
+      runtime.pluginDecision = undefined;
+    }
   }
 
   // --- answering ---------------------------------------------------------------------------
