@@ -1,0 +1,123 @@
+// One run of the Claude Code CLI in print mode: the prompt on standard input, the answer on
+// standard output, no tools unless asked for, and neither the user's settings nor MCP servers
+// nor a saved conversation.
+
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { msg } from '../../language/index.js';
+import { cleanModelName, resolveWindowsShim } from '../../sessions/index.js';
+import type { AccountRecord } from '../../store/index.js';
+
+export interface PrintOptions {
+  cwd?: string;
+  /** Tool list; none means no tools at all. */
+  tools?: string;
+  /** Allowed tools; the tool list itself when absent. */
+  allowedTools?: string;
+  /** Extra folders the tools may read. */
+  dirs?: readonly string[];
+}
+
+export interface PrintRequest extends PrintOptions {
+  system: string;
+  prompt: string;
+  model: string;
+  /** A Claude account of the store; the default account otherwise. */
+  accountId?: string;
+  timeoutMs: number;
+}
+
+export interface ClaudePrintDeps {
+  findExecutable: (name: string) => Promise<string | undefined>;
+  agentEnvironment: () => Promise<Record<string, string>>;
+  accountFor: (provider: 'claude', id: string | undefined) => Pick<AccountRecord, 'configDir'>;
+  platform?: NodeJS.Platform;
+}
+
+const OUTPUT_MAX = 200_000;
+const STDERR_CHUNK_MAX = 4000;
+const SIGN_IN_PATTERN = /log ?in|auth/i;
+
+export function printArgs(request: PrintRequest, model: string): string[] {
+  const args = ['-p', '--model', model, '--tools', request.tools ?? ''];
+  if (request.tools) args.push('--allowedTools', request.allowedTools ?? request.tools);
+  args.push(
+    '--no-session-persistence',
+    '--setting-sources',
+    '',
+    '--strict-mcp-config',
+    '--disable-slash-commands',
+    '--output-format',
+    'text',
+    '--system-prompt',
+    request.system,
+  );
+  for (const dir of request.dirs ?? []) args.push('--add-dir', dir);
+  return args;
+}
+
+export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest): Promise<string> {
+  // A model text that is not a model name could be read as one of the CLI's flags.
+  const model = cleanModelName(request.model);
+  if (model === undefined) throw new Error(msg('main.models.unknownModel'));
+  const claude = await deps.findExecutable('claude');
+  if (!claude) throw new Error(msg('main.models.claudeRequired'));
+  const env = await deps.agentEnvironment();
+  const account = deps.accountFor('claude', request.accountId);
+  if (account.configDir) env.CLAUDE_CONFIG_DIR = account.configDir;
+  const resolved = resolveWindowsShim(
+    claude,
+    printArgs(request, model),
+    deps.platform ?? process.platform,
+    env,
+  );
+
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    let done = false;
+    const settle = (work: () => void): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      work();
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(resolved.command, resolved.args, {
+        cwd: request.cwd ?? os.tmpdir(),
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch {
+      reject(new Error(msg('main.models.claudeStartFailed')));
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      settle(() => reject(new Error(msg('main.models.claudeTimeout'))));
+    }, request.timeoutMs);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      stdout += chunk;
+      if (stdout.length > OUTPUT_MAX) child.kill('SIGKILL');
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      stderr += chunk.slice(0, STDERR_CHUNK_MAX);
+    });
+    child.on('error', () => settle(() => reject(new Error(msg('main.models.claudeStartFailed')))));
+    child.on('close', (code) =>
+      settle(() => {
+        const answer = stdout.length > OUTPUT_MAX ? '' : stdout.trim();
+        if (code === 0 && answer !== '') resolve(answer);
+        else if (SIGN_IN_PATTERN.test(`${stderr}${stdout}`))
+          reject(new Error(msg('main.models.claudeSignIn')));
+        else reject(new Error(msg('main.models.claudeNoAnswer')));
+      }),
+    );
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(request.prompt);
+  });
+}
