@@ -1,12 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../bridge/channels.js';
+import {
+  installGitHookWrappers,
+  installHookBridge,
+  normalizeHookTool,
+  ProjectHookFiles,
+} from './agents/index.js';
+import { autoApproveDecision } from './auto-approve/index.js';
 import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { IpcRegistry } from './platform/types.js';
-import { SessionManager } from './sessions/index.js';
+import {
+  CODEX_NOTIFY_SCRIPT,
+  CODEX_NOTIFY_SCRIPT_NAME,
+  createAgentAdapters,
+  HookServer,
+  launchDeps,
+  launchHookBuilders,
+  SessionManager,
+} from './sessions/index.js';
 import { AppStore } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
 import type { WindowManager } from './windows/index.js';
@@ -36,6 +51,7 @@ export interface StartupDeps {
 export interface CoreSlots {
   store?: AppStore;
   sessions?: SessionManager;
+  hooks?: HookServer;
   stopMemoryLog?: () => void;
   quitting: boolean;
 }
@@ -82,6 +98,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     store,
     emit: (event) => deps.hub.emit(event),
     subscribe: (page) => deps.hub.subscribe(page),
+    adapters: createAgentAdapters(launchDeps(undefined, launchHookBuilders)),
+    autoApproveDecision,
+    normalizeHookTool,
   });
   slots.sessions = sessions;
 
@@ -92,10 +111,22 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     maps: 0,
   }));
 
-  // Slots, in order: checkpoint store, hook server and the files agents need on disk (hook bridge
-  // script, endpoint file, launchers, opencode plugin, git hook wrappers, container launcher),
-  // file claims, rtk lookup, smart-tool counter, read guard, tool-hook pipeline, workspace service
-  // and the CLI sign-in service. Each comes with its own subsystem.
+  // Slot: the checkpoint store comes with the workspace subsystem.
+
+  await startHooks(sessions, userDataDir);
+
+  // Git hook wrappers are written in the background; commits get them once they exist.
+  const gitHooks = path.join(userDataDir, 'git-hooks');
+  installGitHookWrappers(gitHooks).then(
+    () => {
+      sessions.commitHooksDir = () => gitHooks;
+    },
+    () => undefined,
+  );
+
+  // Slots, in order: file claims, rtk lookup, opencode plugin, Hermes holder book, container
+  // launcher, smart-tool counter, read guard, tool-hook pipeline, workspace service and the CLI
+  // sign-in service. Each comes with its own subsystem.
 
   deps.windows.readSavedBounds();
 
@@ -124,6 +155,38 @@ export interface QuitApp {
   exit(code: number): void;
 }
 
+/** The loopback hook server, and what agent CLIs need on disk to call it. */
+async function startHooks(sessions: SessionManager, userDataDir: string): Promise<void> {
+  const hooks = new HookServer({
+    handler: (id, event, payload) => sessions.applyHook(id, event, payload),
+    hasSession: (id) => sessions.hasHookSession(id),
+  });
+  try {
+    await hooks.start();
+  } catch (error) {
+    process.stderr.write(
+      `Hook sunucusu açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return;
+  }
+  slots.hooks = hooks;
+  sessions.hookUrl = (id) => hooks.urlFor(id);
+  const endpoint = hooks.endpoint();
+  if (endpoint) {
+    const bridge = installHookBridge({ userData: userDataDir, endpoint });
+    sessions.cliHookCommand = () => bridge.launcher;
+    sessions.cliHookDir = () => bridge.hookDir;
+    sessions.projectHooks = new ProjectHookFiles({ launcher: () => bridge.launcher });
+  }
+  if (process.platform === 'win32') {
+    const folder = path.join(userDataDir, 'hooks');
+    fs.mkdirSync(folder, { recursive: true });
+    const script = path.join(folder, CODEX_NOTIFY_SCRIPT_NAME);
+    fs.writeFileSync(script, CODEX_NOTIFY_SCRIPT);
+    sessions.windowsNotifyScript = script;
+  }
+}
+
 /**
  * The first quit listener: holds the quit back until what must be saved is saved and the
  * windows are closed, then exits with code 0. A second quit request while waiting, or one
@@ -141,6 +204,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     void sessions
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
+      .then(() => slots.hooks?.close())
       .then(() => store.persist())
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))

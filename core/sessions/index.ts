@@ -1,6 +1,7 @@
 // The agent session engine: session records and their rules, the session manager with its
 // events, listeners and hook slots, launching (launch/) and screen reading (screen/).
 
+export * from './hooks/index.js';
 export * from './launch/index.js';
 export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-buffer.js';
