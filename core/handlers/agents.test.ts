@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry, MessageListener, RequestHandler, Sender } from '../platform/types.js';
+import { createAgentAdapters, launchDeps } from '../sessions/index.js';
+import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
+
+const SENDER: Sender = { windowId: 'main', ownPage: true };
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-agent-handlers-')));
+  for (const program of ['kimi', 'cursor-agent', 'agent']) {
+    fs.writeFileSync(path.join(dir, program), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  }
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function refusal(reason: string): Error {
+  const error = new Error(reason);
+  error.name = 'CliAccountError';
+  return error;
+}
+
+function setUp(overrides: Partial<AgentHandlerDeps> = {}) {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, MessageListener>();
+  const ipc: IpcRegistry = {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    on: (channel, listener) => void listeners.set(channel, listener),
+    handleSync: () => {},
+    removeHandler: () => {},
+    hasHandler: () => false,
+  };
+  const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir };
+  const cliAuth = {
+    startCommand: vi.fn(async () => 'login-1'),
+    startLogin: vi.fn(async () => 'login-2'),
+    write: vi.fn(),
+    resize: vi.fn(),
+    cancel: vi.fn(),
+    logout: vi.fn(async () => {}),
+    status: vi.fn(async () => []),
+  };
+  const accounts = [
+    { id: 'own', kind: 'kimi', separateLogin: true },
+    { id: 'keys', kind: 'kimi', separateLogin: false },
+    { id: 'odd', kind: 'claude', separateLogin: false },
+  ];
+  const cliAccounts = {
+    list: vi.fn(async () => accounts),
+    get: vi.fn(async (id: string) => accounts.find((account) => account.id === id)),
+    save: vi.fn(async (input: unknown) => input),
+    remove: vi.fn(async () => {}),
+    loginArgs: vi.fn(async (id: string) => (id === 'own' ? ['login'] : undefined)),
+    envFor: vi.fn(
+      async (id: string): Promise<Record<string, string>> =>
+        id === 'own' ? { KIMI_SHARE_DIR: '/homes/own', HOME: '' } : { MOONSHOT_API_KEY: 'k' },
+    ),
+    ownHomeKinds: () => ['kimi'],
+  };
+  const deps: AgentHandlerDeps = {
+    ipc,
+    aiHelper: { list: vi.fn(async () => ({ claude: [], codex: [] })), revise: vi.fn(async () => 'revised') },
+    cliAuth,
+    cliAccounts,
+    apiKeys: { kimi: ['MOONSHOT_API_KEY'] },
+    listOpencodeModels: vi.fn(async () => []),
+    listCursorModels: vi.fn(async () => [
+      { id: 'auto', label: 'Auto', isDefault: true },
+      { id: 'gpt-5', label: 'GPT-5', isDefault: false },
+    ]),
+    adapters: createAgentAdapters(launchDeps({ platform: 'linux', env, home: dir })),
+    agentEnvironment: async () => ({ ...env }),
+    findExecutable: async () => undefined,
+    platform: 'linux',
+    ...overrides,
+  };
+  registerAgentHandlers(deps);
+  const call = (key: keyof typeof IPC, ...args: unknown[]) => handlers.get(IPC[key])?.(SENDER, ...args);
+  const send = (key: keyof typeof IPC, ...args: unknown[]) => listeners.get(IPC[key])?.(SENDER, ...args);
+  return { deps, call, send, cliAuth, cliAccounts };
+}
+
+describe('agent CLI accounts', () => {
+  it.each([
+    [refusal('name'), msg('main.cliAccounts.nameEmpty')],
+    [refusal('encryption'), msg('main.cliAccounts.noEncryption')],
+    [refusal('key:BASH_ENV'), msg('main.cliAccounts.badKey', { key: 'BASH_ENV' })],
+    [refusal('kind'), msg('main.cliAccounts.saveFailed')],
+    [new Error('EACCES: permission denied'), msg('main.cliAccounts.saveFailed')],
+  ])('translates the refusal %s', async (error, text) => {
+    const { call, cliAccounts } = setUp();
+    cliAccounts.save.mockRejectedValueOnce(error);
+    await expect(call('saveCliAccount', { kind: 'kimi' })).rejects.toThrow(text);
+  });
+
+  it('lists the accounts with the offered keys and the kinds that can sign in on their own', async () => {
+    const { call, cliAccounts } = setUp();
+    expect(await call('cliAccounts')).toEqual({
+      accounts: await cliAccounts.list(),
+      keys: { kimi: ['MOONSHOT_API_KEY'] },
+      ownHome: ['kimi'],
+    });
+    await call('removeCliAccount', 42);
+    expect(cliAccounts.remove).not.toHaveBeenCalled();
+    await call('removeCliAccount', 'own');
+    expect(cliAccounts.remove).toHaveBeenCalledWith('own');
+  });
+
+  it("signs an account with its own folder in with the CLI's login and the account's home", async () => {
+    const { call, cliAuth } = setUp();
+    expect(await call('cliAccountLogin', 'own')).toBe('login-1');
+    const [spec, folder] = cliAuth.startCommand.mock.calls[0] as unknown as [
+      { command: string; args: string[]; env: Record<string, string> },
+      string | undefined,
+    ];
+    expect(spec.command).toBe(path.join(dir, 'kimi'));
+    expect(spec.args).toEqual(['login']);
+    expect(spec.env.KIMI_SHARE_DIR).toBe('/homes/own');
+    expect(spec.env).not.toHaveProperty('HOME');
+    expect(folder).toBeUndefined();
+  });
+
+  it('starts the usual launch with the keys for an account without its own folder', async () => {
+    const { call, cliAuth, deps } = setUp();
+    await call('cliAccountLogin', 'keys');
+    const [spec] = cliAuth.startCommand.mock.calls[0] as unknown as [
+      { args: string[]; env: Record<string, string> },
+    ];
+    expect(spec.args).toEqual((await deps.adapters?.kimi.resolve())?.args);
+    expect(spec.env.MOONSHOT_API_KEY).toBe('k');
+  });
+
+  it.each([['missing'], ['odd'], [undefined]])('refuses the sign-in of account %s', async (id) => {
+    const { call, cliAuth } = setUp();
+    await expect(call('cliAccountLogin', id)).rejects.toThrow(msg('main.common.accountNotFound'));
+    expect(cliAuth.startCommand).not.toHaveBeenCalled();
+  });
+});
+
+describe('install and sign-in channels', () => {
+  it('runs the install steps of a kind in a command terminal with the agent environment', async () => {
+    const { call, cliAuth } = setUp();
+    expect(await call('installAgent', 'codex')).toBe('login-1');
+    expect(cliAuth.startCommand).toHaveBeenCalledWith({
+      command: '/bin/bash',
+      args: ['-c', expect.stringContaining('( npm i -g @openai/codex )')],
+      env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir },
+    });
+  });
+
+  it.each([['terminal'], ['no-such-kind'], [42], [undefined]])('refuses to install %j', async (kind) => {
+    const { call, cliAuth } = setUp();
+    await expect(call('installAgent', kind)).rejects.toThrow(msg('main.app.installUnknown'));
+    expect(cliAuth.startCommand).not.toHaveBeenCalled();
+  });
+
+  it('checks the ids of the request channels and ignores malformed one-way sends', async () => {
+    const { call, send, cliAuth } = setUp();
+    await expect(call('startLogin', '')).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.hesap') }),
+    );
+    await expect(call('cancelLogin', 5)).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.giris') }),
+    );
+    await call('getAccountStatus', 'yes');
+    expect(cliAuth.status).toHaveBeenCalledWith(false);
+    send('writeLogin', 'login-1', 7);
+    send('writeLogin', 'login-1', 'abc');
+    send('resizeLogin', null, 80, 24);
+    send('resizeLogin', 'login-1', 80, 24);
+    expect(cliAuth.write.mock.calls).toEqual([['login-1', 'abc']]);
+    expect(cliAuth.resize.mock.calls).toEqual([['login-1', 80, 24]]);
+  });
+});
+
+describe('model lists', () => {
+  it('keeps one Cursor lookup, tries again after a failure and marks the default model', async () => {
+    const listCursorModels = vi
+      .fn<AgentHandlerDeps['listCursorModels']>()
+      .mockRejectedValueOnce(new Error(msg('main.cli.cursorNoModels')))
+      .mockResolvedValue([{ id: 'auto', label: 'Auto', isDefault: true }]);
+    const { call } = setUp({ listCursorModels });
+    await expect(call('cursorModels')).rejects.toThrow(msg('main.cli.cursorNoModels'));
+    const expected = [
+      { id: 'auto', label: 'Auto', description: `auto · ${msg('main.app.modelDefault')}`, efforts: [] },
+    ];
+    expect(await call('cursorModels')).toEqual(expected);
+    expect(await call('cursorModels')).toEqual(expected);
+    expect(listCursorModels).toHaveBeenCalledTimes(2);
+    await call('cursorModels', true);
+    expect(listCursorModels).toHaveBeenCalledTimes(3);
+  });
+
+  it('names the missing CLI of a model list', async () => {
+    fs.rmSync(path.join(dir, 'cursor-agent'));
+    fs.rmSync(path.join(dir, 'agent'));
+    const { call } = setUp();
+    await expect(call('cursorModels')).rejects.toThrow(msg('main.app.cursorMissing'));
+    await expect(call('opencodeModels', false)).rejects.toThrow(
+      msg('main.app.opencodeMissing').split('{')[0],
+    );
+  });
+
+  it('revises only a text, passing a session id only when it is one', async () => {
+    const { call, deps } = setUp();
+    await expect(call('revisePrompt', { text: 3 })).rejects.toThrow(msg('main.app.invalidMessage'));
+    await call('revisePrompt', { text: 'fix it', sessionId: 7 });
+    await call('revisePrompt', { text: 'fix it', sessionId: 's1' });
+    expect(vi.mocked(deps.aiHelper.revise).mock.calls).toEqual([
+      [{ text: 'fix it' }],
+      [{ text: 'fix it', sessionId: 's1' }],
+    ]);
+  });
+});

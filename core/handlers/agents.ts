@@ -1,0 +1,197 @@
+// Request channels of the agent CLIs: model lists, prompt revision, installing a CLI, the
+// sign-in terminals and sign-in state of Claude Code and Codex accounts, and the accounts of
+// the standalone CLIs with their own sign-in.
+
+import { IPC } from '../../bridge/channels.js';
+import { installHint, msg } from '../language/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import {
+  AGENT_ADAPTERS,
+  type AgentAdapters,
+  agentEnvironment,
+  findExecutable,
+  INSTALL_TEXT,
+  installCommandFor,
+  mergeEnv,
+} from '../sessions/index.js';
+import { isAgentKind } from '../store/index.js';
+import { requireText } from './validate.js';
+
+/** One model of Cursor Agent's list. */
+export interface CursorModelEntry {
+  id: string;
+  label: string;
+  isDefault: boolean;
+}
+
+interface CommandSpec {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** What the handlers use of the AI helper. */
+export interface AgentAiHelper {
+  list(): Promise<unknown>;
+  revise(request: { text: string; sessionId?: string }): Promise<string>;
+}
+
+/** What the handlers use of the sign-in terminals. */
+export interface AgentCliAuth {
+  startCommand(spec: CommandSpec, folder?: string): Promise<string>;
+  startLogin(accountId: string): Promise<string>;
+  write(loginId: string, data: string): void;
+  resize(loginId: string, cols: unknown, rows: unknown): void;
+  cancel(loginId: string): void;
+  logout(accountId: string): Promise<void>;
+  status(force?: boolean): Promise<unknown>;
+}
+
+/** What the handlers use of the standalone CLI accounts. */
+export interface AgentCliAccounts {
+  list(): Promise<unknown[]>;
+  get(id: string): Promise<{ id: string; kind: string } | undefined>;
+  save(input: unknown): Promise<unknown>;
+  remove(id: string): Promise<void>;
+  loginArgs(id: string): Promise<string[] | undefined>;
+  envFor(id: string, kind: string): Promise<Record<string, string>>;
+  ownHomeKinds(): string[];
+}
+
+export interface AgentHandlerDeps {
+  ipc: IpcRegistry;
+  aiHelper: AgentAiHelper;
+  cliAuth: AgentCliAuth;
+  cliAccounts: AgentCliAccounts;
+  /** The variable names offered per kind to the settings window. */
+  apiKeys: Readonly<Record<string, readonly string[]>>;
+  /** opencode's model list (program, environment, refresh). */
+  listOpencodeModels(program: string, env: Record<string, string>, refresh: boolean): Promise<unknown>;
+  /** Cursor Agent's model list (program, environment); fails with a translated message. */
+  listCursorModels(program: string, env: Record<string, string>): Promise<readonly CursorModelEntry[]>;
+  adapters?: AgentAdapters;
+  agentEnvironment?: () => Promise<Record<string, string>>;
+  findExecutable?: (name: string) => Promise<string | undefined>;
+  platform?: NodeJS.Platform;
+}
+
+const ACCOUNT_FIELD = 'main.app.field.hesap';
+const LOGIN_FIELD = 'main.app.field.giris';
+
+/** The message the settings window shows for a refused account save. */
+export function cliAccountSaveMessage(error: unknown): string {
+  const reason = error instanceof Error && error.name === 'CliAccountError' ? error.message : '';
+  if (reason === 'name') return msg('main.cliAccounts.nameEmpty');
+  if (reason === 'encryption') return msg('main.cliAccounts.noEncryption');
+  if (reason.startsWith('key:')) return msg('main.cliAccounts.badKey', { key: reason.slice(4) });
+  return msg('main.cliAccounts.saveFailed');
+}
+
+export function registerAgentHandlers(deps: AgentHandlerDeps): void {
+  const { ipc, aiHelper, cliAuth, cliAccounts } = deps;
+  const adapters = deps.adapters ?? AGENT_ADAPTERS;
+  const environment = deps.agentEnvironment ?? (() => agentEnvironment());
+  const platform = deps.platform ?? process.platform;
+  const lookup =
+    deps.findExecutable ?? (async (name: string) => findExecutable(name, platform, await environment()));
+
+  // --- models and prompts --------------------------------------------------------------
+
+  ipc.handle(IPC.getModels, async () => aiHelper.list());
+
+  ipc.handle(IPC.opencodeModels, async (_sender, refresh) => {
+    const program = await lookup('opencode');
+    if (!program) {
+      throw new Error(
+        msg('main.app.opencodeMissing', { install: installHint(INSTALL_TEXT.opencode, platform) }),
+      );
+    }
+    return deps.listOpencodeModels(program, await environment(), refresh === true);
+  });
+
+  let cursorList: Promise<unknown[]> | undefined;
+  ipc.handle(IPC.cursorModels, async (_sender, refresh) => {
+    if (refresh === true || !cursorList) {
+      const lookupList = (async () => {
+        const program = await adapters.cursor.executable();
+        if (!program) throw new Error(msg('main.app.cursorMissing'));
+        const models = await deps.listCursorModels(program, await environment());
+        return models.map((model) => ({
+          id: model.id,
+          label: model.label,
+          description: model.isDefault ? `${model.id} · ${msg('main.app.modelDefault')}` : model.id,
+          efforts: [],
+        }));
+      })();
+      cursorList = lookupList;
+      lookupList.catch(() => {
+        if (cursorList === lookupList) cursorList = undefined;
+      });
+    }
+    return cursorList;
+  });
+
+  ipc.handle(IPC.revisePrompt, async (_sender, raw) => {
+    const request = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+    if (typeof request.text !== 'string') throw new Error(msg('main.app.invalidMessage'));
+    return aiHelper.revise({
+      text: request.text,
+      ...(typeof request.sessionId === 'string' && { sessionId: request.sessionId }),
+    });
+  });
+
+  ipc.handle(IPC.installAgent, async (_sender, kind) => {
+    if (typeof kind !== 'string') throw new Error(msg('main.app.installUnknown'));
+    const install = installCommandFor(kind, platform);
+    return cliAuth.startCommand({ command: install.command, args: install.args, env: await environment() });
+  });
+
+  // --- Claude Code and Codex sign-in ---------------------------------------------------
+
+  ipc.handle(IPC.getAccountStatus, async (_sender, refresh) => cliAuth.status(refresh === true));
+  ipc.handle(IPC.startLogin, async (_sender, accountId) =>
+    cliAuth.startLogin(requireText(accountId, ACCOUNT_FIELD)),
+  );
+  ipc.handle(IPC.cancelLogin, async (_sender, loginId) => {
+    cliAuth.cancel(requireText(loginId, LOGIN_FIELD));
+  });
+  ipc.handle(IPC.logout, async (_sender, accountId) => cliAuth.logout(requireText(accountId, ACCOUNT_FIELD)));
+  ipc.on(IPC.writeLogin, (_sender, loginId, data) => {
+    if (typeof loginId === 'string' && typeof data === 'string') cliAuth.write(loginId, data);
+  });
+  ipc.on(IPC.resizeLogin, (_sender, loginId, cols, rows) => {
+    if (typeof loginId === 'string') cliAuth.resize(loginId, cols, rows);
+  });
+
+  // --- standalone CLI accounts ---------------------------------------------------------
+
+  ipc.handle(IPC.cliAccounts, async () => ({
+    accounts: await cliAccounts.list(),
+    keys: deps.apiKeys,
+    ownHome: cliAccounts.ownHomeKinds(),
+  }));
+
+  ipc.handle(IPC.saveCliAccount, async (_sender, account) => {
+    try {
+      return await cliAccounts.save(account);
+    } catch (error) {
+      throw new Error(cliAccountSaveMessage(error));
+    }
+  });
+
+  ipc.handle(IPC.removeCliAccount, async (_sender, id) => {
+    if (typeof id === 'string') await cliAccounts.remove(id);
+  });
+
+  ipc.handle(IPC.cliAccountLogin, async (_sender, id) => {
+    const account = typeof id === 'string' ? await cliAccounts.get(id) : undefined;
+    const kind: string | undefined = account?.kind;
+    if (!account || !isAgentKind(kind) || kind === 'claude' || kind === 'codex' || kind === 'terminal') {
+      throw new Error(msg('main.common.accountNotFound'));
+    }
+    const launch = await adapters[kind].resolve();
+    const loginArgs = await cliAccounts.loginArgs(account.id);
+    const env = mergeEnv(launch.env, await cliAccounts.envFor(account.id, kind));
+    return cliAuth.startCommand({ command: launch.command, args: loginArgs ?? launch.args, env });
+  });
+}
