@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { processAlive } from '../../sessions/index.js';
+import { installCommandFor, processAlive } from '../../sessions/index.js';
 import type { AccountRecord } from '../../store/index.js';
 import { eventually, type FakeCli, makeFakeCli } from '../testing/fake-cli.js';
 import { accountDetail, codexAccountInfo } from './account-info.js';
@@ -296,5 +296,30 @@ describe('sign-in state', () => {
   ])('Codex auth file with %s', (_name, auth, info) => {
     expect(codexAccountInfo(JSON.stringify(auth))).toEqual(info);
     if (info) expect(accountDetail(info)).toBe('API key');
+  });
+});
+
+describe('installing an agent CLI', () => {
+  it('tries the ways of installing in order, showing their progress, with no network', async () => {
+    fake.program('curl', '#!/bin/sh\necho "curl: (6) Could not resolve host" >&2\nexit 6\n');
+    fake.program(
+      'npm',
+      '#!/bin/sh\necho "npm: installing $3"\nsleep 0.1\necho "added 1 package"\n[ "$3" = "opencode-ai" ]\n',
+    );
+    const cli = makeAuth();
+    const run = async (kind: string) => {
+      const install = installCommandFor(kind, 'linux');
+      const loginId = await cli.startCommand({ ...install, env: { PATH: fake.path, HOME: dir } });
+      await eventually(() => expect(exitOf(loginId)).toBeDefined());
+      return { output: outputOf(loginId), exit: exitOf(loginId) };
+    };
+    const opencode = await run('opencode');
+    expect(opencode.exit).toMatchObject({ accountId: '', exitCode: 0 });
+    expect(opencode.output).toContain('Could not resolve host');
+    expect(opencode.output).toContain('npm: installing opencode-ai');
+    expect(opencode.output).toContain('added 1 package');
+    const codex = await run('codex');
+    expect(codex.output).toContain('npm: installing @openai/codex');
+    expect(codex.exit?.exitCode).not.toBe(0);
   });
 });
