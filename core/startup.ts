@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../bridge/channels.js';
 import {
+  CliAuth,
   installGitHookWrappers,
   installHookBridge,
   normalizeHookTool,
@@ -10,12 +12,14 @@ import {
 import { autoApproveDecision } from './auto-approve/index.js';
 import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
+import { composeAgentServices } from './handlers/compose-agents.js';
 import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import {
   CODEX_NOTIFY_SCRIPT,
   CODEX_NOTIFY_SCRIPT_NAME,
+  cliAccountCommand,
   createAgentAdapters,
   HookServer,
   launchDeps,
@@ -52,6 +56,7 @@ export interface CoreSlots {
   store?: AppStore;
   sessions?: SessionManager;
   hooks?: HookServer;
+  cliAuth?: CliAuth;
   stopMemoryLog?: () => void;
   quitting: boolean;
 }
@@ -128,6 +133,15 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   // launcher, smart-tool counter, read guard, tool-hook pipeline, workspace service and the CLI
   // sign-in service. Each comes with its own subsystem.
 
+  // Slot: the workspace service comes with the workspace subsystem.
+  const cliAuth = new CliAuth({
+    store,
+    emit: (event) => sessions.emit(event),
+    homeDir: os.homedir,
+    accountCommand: (account, action) => cliAccountCommand(account, action),
+  });
+  slots.cliAuth = cliAuth;
+
   deps.windows.readSavedBounds();
 
   composeServices({
@@ -136,12 +150,14 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     windows: deps.windows,
     hub: deps.hub,
     sessions,
+    logoutAccount: (id) => cliAuth.logout(id),
     links: deps.links,
     errors: deps.errors,
     system: deps.system,
     appVersion: deps.app.getVersion(),
     userDataDir,
   });
+  await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
 
   // A deep link routed during composition may already have opened the main window.
   if (deps.windows.hasMainWindow()) await deps.windows.mainWindowLoaded();
@@ -199,6 +215,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     event.preventDefault();
     slots.quitting = true;
     slots.stopMemoryLog?.();
+    void slots.cliAuth?.shutdown().catch(() => undefined);
     // Live agents are recorded to resume next time and their processes end; then the last
     // write of the store settles and the windows close.
     void sessions

@@ -11,6 +11,8 @@ export {
   hookTimeoutSeconds,
   hookWaitSeconds,
 } from '../../scripts/index.js';
+export * from './accounts/index.js';
+export * from './ai-helper/index.js';
 export {
   CURSOR_PLUGIN_MANIFEST,
   type QwenHookDeps,
@@ -21,6 +23,7 @@ export {
   writeDroidSettings,
   writeQwenHookSettings,
 } from './cli-settings.js';
+export * from './fallback/index.js';
 export {
   appendHooks,
   type HookEntries,
@@ -63,6 +66,7 @@ export {
   installHookBridge,
   SCRIPT_RUNTIME_SWITCH,
 } from './hook-install.js';
+export * from './login/index.js';
 export { writeMcpConfig, writesMcpConfig } from './mcp-config.js';
 export {
   type McpConfigKind,
@@ -73,6 +77,7 @@ export {
   mcpEntry,
   vibeEntries,
 } from './mcp-entries.js';
+export * from './models/index.js';
 export { buildFolderOverlay, geminiHomeOverlay } from './overlay.js';
 export {
   gitOutput,

@@ -22,6 +22,8 @@ export interface ComposeContext {
   /** The push channel every window subscribes to. */
   hub: EventHub;
   sessions: SessionManager;
+  /** Signs a stored account's CLI out before the account is removed. */
+  logoutAccount?: (accountId: string) => Promise<unknown>;
 }
 
 /**
@@ -43,6 +45,7 @@ export function composeServices(context: ComposeContext): void {
     liveRecords,
     agentCapabilities: () => agentCapabilities(),
     updateSession: (request) => sessions.update(request),
+    logoutAccount: context.logoutAccount,
     pickFolder: async ({ sender }) => {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
