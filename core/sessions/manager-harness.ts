@@ -11,7 +11,7 @@ import type { OutputChunk } from './output-buffer.js';
 import { SessionManager, type SessionManagerDeps } from './session-manager.js';
 import { type FakeAgentPath, type FakeAgentStep, makeFakeAgentPath } from './testing/fake-path.js';
 
-export const PROGRAMS = ['claude', 'codex', 'gemini', 'aider', 'qwen', 'opencode', 'fakeshell'];
+export const PROGRAMS = ['claude', 'codex', 'gemini', 'aider', 'qwen', 'opencode', 'droid', 'fakeshell'];
 
 export interface Harness {
   dir: string;

@@ -4,6 +4,7 @@
 import type { PushTarget, SessionEvent } from '../events/index.js';
 import type { AppStore, SessionRecord, SessionStatus } from '../store/index.js';
 import type { TimerHandle } from './runtime.js';
+import type { CliConfigWriters } from './session-cli-config.js';
 
 /** What the manager uses of the main store. */
 export type SessionStore = Pick<
@@ -47,6 +48,12 @@ export interface OrgPolicy {
 
 export interface ProjectHookFiles {
   add(kind: string, folder: string, sessionId: string): Promise<boolean>;
+  remove(sessionId: string): Promise<unknown>;
+}
+
+/** Trust marks in Claude Code's and Codex's configuration, held per session. */
+export interface FolderTrustMarks {
+  add(provider: string, configDir: string | undefined, folder: string, sessionId: string): Promise<unknown>;
   remove(sessionId: string): Promise<unknown>;
 }
 
@@ -133,6 +140,10 @@ export class SessionEvents {
   cliHookDir?: () => string | undefined;
   cliHookCommand?: () => string | undefined;
   projectHooks?: ProjectHookFiles;
+  /** The trust marks of the quick-chat folder. */
+  folderTrust?: FolderTrustMarks;
+  /** The per-CLI hook, settings and MCP writers. */
+  cliWriters?: CliConfigWriters;
   commitHooksDir?: () => string | undefined;
   cliAccountEnv?: (
     accountId: string,

@@ -466,12 +466,17 @@ export class SessionOutput extends SessionEvents {
     });
   }
 
+  /** Takes back what the session placed in the user's folders; the starter fills this in. */
+  protected async releaseFolderFiles(_sessionId: string): Promise<void> {}
+
   /** Records the end of a process: the status it ended in, the saved screen, the event. */
   protected async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
     this.clearTimers(runtime);
     const { kind } = runtime.record;
-    if ((kind === 'gemini' || kind === 'copilot') && this.projectHooks) {
-      await this.projectHooks.remove(runtime.record.id).catch(() => {});
+    // A runtime replaced by a newer live one leaves the files to the one that replaced it.
+    const successor = this.runtimes.get(runtime.record.id);
+    if (successor === runtime || !successor?.record.live || successor.dormant) {
+      await this.releaseFolderFiles(runtime.record.id);
     }
     const previous = runtime.record.status;
     const requested = runtime.stopRequested;

@@ -4,7 +4,7 @@
 
 import { stat } from 'node:fs/promises';
 import { msg } from '../language/index.js';
-import type { AgentKind, SessionRecord } from '../store/index.js';
+import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
 import {
   AGENT_ADAPTERS,
   type AgentAdapter,
@@ -20,6 +20,7 @@ import {
 import { type PtyProcess, type PtySpawner, spawnPty } from './pty.js';
 import { canUseContainer } from './record-rules.js';
 import { newRuntime, type SessionRuntime } from './runtime.js';
+import { withCliConfig } from './session-cli-config.js';
 import { SessionOutput, type SessionOutputDeps } from './session-output.js';
 
 export const SHORT_REPLY_NOTE =
@@ -65,6 +66,13 @@ export function withCommitHooks(env: Record<string, string>, folder: string): Re
     [`GIT_CONFIG_VALUE_${n}`]: folder,
     GIT_CONFIG_COUNT: String(n + 1),
   };
+}
+
+function isFolder(folder: string): Promise<boolean> {
+  return stat(folder).then(
+    (entry) => entry.isDirectory(),
+    () => false,
+  );
 }
 
 /** Adds a CLI account's variables; an empty value removes the variable. */
@@ -113,13 +121,32 @@ export class SessionStarter extends SessionOutput {
     return { record, launch: { resume: false } };
   }
 
-  /** Starts the session's agent; nothing is registered or stored unless the process starts. */
+  /**
+   * Starts the session's agent; nothing is registered or stored unless the process starts, and
+   * a failed start takes back what it placed in the user's folders and the CLIs' configuration.
+   */
   async start(
     record: SessionRecord,
     resume: boolean,
     cols?: number,
     rows?: number,
     forkFrom?: string,
+  ): Promise<SessionRecord> {
+    try {
+      return await this.startNow(record, resume, cols, rows, forkFrom);
+    } catch (error) {
+      const other = this.runtimes.get(record.id);
+      if (!other?.record.live || other.dormant) await this.releaseFolderFiles(record.id);
+      throw error;
+    }
+  }
+
+  private async startNow(
+    record: SessionRecord,
+    resume: boolean,
+    cols: number | undefined,
+    rows: number | undefined,
+    forkFrom: string | undefined,
   ): Promise<SessionRecord> {
     const remote = record.remoteHostId !== undefined && record.kind !== 'terminal';
     const provider = record.kind === 'claude' || record.kind === 'codex';
@@ -163,6 +190,14 @@ export class SessionStarter extends SessionOutput {
     const inContainer =
       planned.container !== undefined && canUseContainer(planned.kind, planned.remoteHostId);
     const local = !remote && planned.kind !== 'terminal' && !inContainer;
+    if (
+      account &&
+      !inContainer &&
+      (planned.projectId === CHAT_PROJECT_ID ||
+        (project !== undefined && 'chat' in project && project.chat === true))
+    ) {
+      await this.trustChatFolder(planned, account.configDir);
+    }
     const rtkDir = local ? this.rtkDir?.() : undefined;
     const rtkNote =
       rtkDir && !sendsToolHooks(planned.kind) && planned.kind !== 'codex'
@@ -218,6 +253,21 @@ export class SessionStarter extends SessionOutput {
 
     const adapter = this.adapterFor(planned.kind);
     let spec: LaunchSpec = await adapter.resolve(options);
+    if (local) {
+      spec = await withCliConfig({
+        record: planned,
+        spec,
+        mcp,
+        hookUrl,
+        compactAt: options.compactAt,
+        folder,
+        platform: this.platform,
+        writers: this.cliWriters,
+        hookDir: this.cliHookDir?.(),
+        bridge: this.cliHookCommand?.(),
+        projectHooks: this.projectHooks,
+      });
+    }
     if (remote) {
       // Agents on SSH hosts start through the SSH launcher, which is not available yet.
       throw new Error(msg('main.session.sshNotReady'));
@@ -228,6 +278,19 @@ export class SessionStarter extends SessionOutput {
     if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {
       env = mergeEnv(env, await this.cliAccountEnv(planned.accountId, planned.kind));
     }
+    // Gemini and Copilot read their hooks only from the repository; the file is given back at
+    // the session's exit, or below when it never starts. A missing folder is not created for it.
+    const projectHooks = this.projectHooks;
+    const withProjectHooks =
+      (planned.kind === 'gemini' || planned.kind === 'copilot') &&
+      hookUrl !== undefined &&
+      projectHooks !== undefined &&
+      (await isFolder(folder)) &&
+      (await projectHooks.add(planned.kind, folder, planned.id));
+    if (withProjectHooks && hookUrl) env.QUORVANEL_HOOK_URL = hookUrl;
+    const giveBackHooks = async (): Promise<void> => {
+      if (withProjectHooks) await projectHooks?.remove(planned.id).catch(() => {});
+    };
     if (local && settings.commitTrailer.enabled !== false) {
       const hooks = this.commitHooksDir?.();
       if (hooks) env = withCommitHooks(env, hooks);
@@ -238,7 +301,13 @@ export class SessionStarter extends SessionOutput {
       throw new Error(msg('main.session.dockerMissing'));
     }
 
-    const process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
+    let process: PtyProcess;
+    try {
+      process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
+    } catch (error) {
+      await giveBackHooks();
+      throw error;
+    }
     return this.install(process, planned, {
       resume,
       briefing,
@@ -246,6 +315,24 @@ export class SessionStarter extends SessionOutput {
       forkFrom,
       planResume: plan.launch.resume,
     });
+  }
+
+  /** Marks the quick-chat folder trusted for the session's CLI; a failure is only logged. */
+  private async trustChatFolder(record: SessionRecord, configDir: string | undefined): Promise<void> {
+    if (!this.folderTrust) return;
+    try {
+      await this.folderTrust.add(record.kind, configDir, record.projectPath, record.id);
+    } catch (error) {
+      this.log('Klasör güvenilir işaretlenemedi:', error);
+    }
+  }
+
+  /** Takes the session's project hook files and trust marks back; errors are ignored. */
+  protected override async releaseFolderFiles(sessionId: string): Promise<void> {
+    await Promise.all([
+      this.projectHooks?.remove(sessionId).catch(() => undefined),
+      this.folderTrust?.remove(sessionId).catch(() => undefined),
+    ]);
   }
 
   private hookUrlFor(record: SessionRecord, remote: boolean, inContainer: boolean): string | undefined {
@@ -274,11 +361,7 @@ export class SessionStarter extends SessionOutput {
     const failed = (error: string) =>
       new Error(msg('main.session.startFailed', { name: adapter.label, error }));
     // The pseudo-terminal starts a child even in a missing folder and only then fails in it.
-    const isFolder = await stat(folder).then(
-      (entry) => entry.isDirectory(),
-      () => false,
-    );
-    if (!isFolder) throw failed(msg('main.session.folderMissing', { path: folder }));
+    if (!(await isFolder(folder))) throw failed(msg('main.session.folderMissing', { path: folder }));
     const remembered = this.sizes.get(sessionId);
     const { command, args } = resolveWindowsShim(spec.command, spec.args, this.platform, spec.env);
     try {
