@@ -278,19 +278,6 @@ export class SessionStarter extends SessionOutput {
     if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {
       env = mergeEnv(env, await this.cliAccountEnv(planned.accountId, planned.kind));
     }
-    // Gemini and Copilot read their hooks only from the repository; the file is given back at
-    // the session's exit, or below when it never starts. A missing folder is not created for it.
-    const projectHooks = this.projectHooks;
-    const withProjectHooks =
-      (planned.kind === 'gemini' || planned.kind === 'copilot') &&
-      hookUrl !== undefined &&
-      projectHooks !== undefined &&
-      (await isFolder(folder)) &&
-      (await projectHooks.add(planned.kind, folder, planned.id));
-    if (withProjectHooks && hookUrl) env.QUORVANEL_HOOK_URL = hookUrl;
-    const giveBackHooks = async (): Promise<void> => {
-      if (withProjectHooks) await projectHooks?.remove(planned.id).catch(() => {});
-    };
     if (local && settings.commitTrailer.enabled !== false) {
       const hooks = this.commitHooksDir?.();
       if (hooks) env = withCommitHooks(env, hooks);
@@ -301,13 +288,7 @@ export class SessionStarter extends SessionOutput {
       throw new Error(msg('main.session.dockerMissing'));
     }
 
-    let process: PtyProcess;
-    try {
-      process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
-    } catch (error) {
-      await giveBackHooks();
-      throw error;
-    }
+    const process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
     return this.install(process, planned, {
       resume,
       briefing,
