@@ -81,6 +81,7 @@ import upstream from './main/upstream.json' with { type: 'json' };
 import usage from './main/usage.json' with { type: 'json' };
 import vercel from './main/vercel.json' with { type: 'json' };
 import verifyMap from './main/verify-map.json' with { type: 'json' };
+import voiceDownload from './main/voice-download.json' with { type: 'json' };
 import workspace from './main/workspace.json' with { type: 'json' };
 import systemKeychain from './system/keychain.json' with { type: 'json' };
 import sshVault from './vault/ssh-vault.json' with { type: 'json' };
@@ -126,6 +127,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     menuUpdates,
     dispatchScheduler,
     checkpointVoiceBoard,
+    voiceDownload,
     attentionAgentMcp,
     tasksAnalytics,
     verifyMap,
