@@ -24,6 +24,21 @@
 //   {type:"echo", on?}                           write every input chunk back (on by default)
 //   {type:"repeat", times?, steps}               play the steps times times (forever without times)
 //   {type:"exit", code?}
+//   {type:"claude-hook", event, payload?, when?, otherwise?}
+//                                                run the command hook that the --settings argument (JSON or a
+//                                                file) names for the event, as Claude Code does: through
+//                                                sh -c, the payload JSON (with session_id, cwd and
+//                                                hook_event_name) on standard input, killed after its timeout
+//   {type:"codex-notify", payload?, when?, otherwise?}
+//                                                run the program of the "-c notify=[...]" argument with the
+//                                                payload JSON appended as its last argument, as Codex does
+//   {type:"bridge-hook", event, file, cli?, payload?, when?, otherwise?}
+//                                                run the command that the project hook file (file, relative
+//                                                to the working folder) names for the event, as Gemini CLI
+//                                                (timeout in ms), Copilot CLI (bash, timeoutSec) or the
+//                                                others (timeout in s) do; cli is the program name by default
+//   when: [{match, flags?, steps}] plays the steps of the first pattern that the hook's standard
+//   output matches; otherwise plays when none does (or the hook is not configured).
 //   {type:"hang", ignoreHangup?, child?}         never go on; ignoreHangup logs SIGHUP and SIGTERM
 //                                                instead of dying, so only SIGKILL ends it; child
 //                                                starts a sleeping process (child: true or {detached?,
@@ -33,9 +48,11 @@
 //
 // Log lines (each with event and time): start {program, argv, cwd, env, pid, ppid, tty, cols, rows},
 // step {index, type}, input {data}, resize {cols, rows}, menu {choice, option}, yn {answer},
-// matched {text}, child {pid}, signal {signal}, exit {code}.
+// matched {text}, child {pid}, signal {signal}, exit {code}, hook {cli, hook, command?, args?, stdin?,
+// stdout, code, timedOut, missing?}.
 
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -260,6 +277,172 @@ async function hang(step) {
   await new Promise(() => {});
 }
 
+// --- hooks, called the way each CLI family calls them ---------------------------------------
+
+const conversationId = argValue('--session-id') ?? randomUUID();
+
+/** The value of a flag in the launch arguments ("--flag value" or "--flag=value"). */
+function argValue(flag) {
+  const args = process.argv.slice(2);
+  for (let index = 0; index < args.length; index += 1) {
+    if (args[index] === flag) return args[index + 1];
+    if (args[index].startsWith(`${flag}=`)) return args[index].slice(flag.length + 1);
+  }
+  return undefined;
+}
+
+function matcherAllows(matcher, tool) {
+  if (matcher === undefined || matcher === '' || matcher === '*') return true;
+  return new RegExp(`^(?:${matcher})$`).test(typeof tool === 'string' ? tool : '');
+}
+
+/** The first command hook of the event in a hooks block of the Claude Code form (groups of hooks). */
+function commandHookOf(hooks, event, tool) {
+  const groups = hooks && Array.isArray(hooks[event]) ? hooks[event] : [];
+  for (const group of groups) {
+    if (!matcherAllows(group?.matcher, tool)) continue;
+    const list = Array.isArray(group?.hooks) ? group.hooks : [group];
+    const hook = list.find((entry) => entry && (entry.type ?? 'command') === 'command');
+    if (hook) return hook;
+  }
+  return undefined;
+}
+
+/** Runs a program, feeds it standard input and ends its whole process group after limitMs. */
+function runHook(program, args, stdin, limitMs) {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    const child = spawn(program, args, {
+      cwd: process.cwd(),
+      env: { ...env, ...hookEnv },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, limitMs);
+    child.stdout.on('data', (data) => {
+      stdout += data;
+    });
+    child.stderr.on('data', (data) => {
+      stderr += data;
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(stdin);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ stdout, stderr: String(error.message), code: null, timedOut });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ stdout, stderr, code, timedOut });
+    });
+  });
+}
+
+// Set per CLI family for the hook commands it runs.
+let hookEnv = {};
+
+async function answered(step, result) {
+  const branches = Array.isArray(step.when) ? step.when : [];
+  const branch = branches.find((entry) => new RegExp(entry.match, entry.flags ?? '').test(result.stdout));
+  const steps = branch ? branch.steps : step.otherwise;
+  if (Array.isArray(steps)) await play(steps, 'hook.');
+}
+
+function hookInput(event, payload) {
+  return JSON.stringify({
+    session_id: conversationId,
+    cwd: process.cwd(),
+    hook_event_name: event,
+    ...(payload ?? {}),
+  });
+}
+
+async function claudeHook(step) {
+  const given = argValue('--settings');
+  let settings = {};
+  if (given) settings = JSON.parse(given.trim().startsWith('{') ? given : fs.readFileSync(given, 'utf8'));
+  const hook = commandHookOf(settings.hooks, step.event, step.payload?.tool_name);
+  if (!hook?.command) {
+    log('hook', { cli: 'claude', hook: step.event, stdout: '', code: null, timedOut: false, missing: true });
+    await answered(step, { stdout: '' });
+    return;
+  }
+  hookEnv = { CLAUDE_PROJECT_DIR: process.cwd() };
+  const stdin = hookInput(step.event, step.payload);
+  const result = await runHook('sh', ['-c', hook.command], stdin, (hook.timeout ?? 60) * 1000);
+  log('hook', { cli: 'claude', hook: step.event, command: hook.command, stdin, ...result });
+  await answered(step, result);
+}
+
+async function codexNotify(step) {
+  const args = process.argv.slice(2);
+  let notify;
+  for (let index = 0; index < args.length - 1; index += 1) {
+    if (args[index] === '-c' && args[index + 1].startsWith('notify=')) {
+      notify = JSON.parse(args[index + 1].slice('notify='.length));
+    }
+  }
+  if (!Array.isArray(notify) || notify.length === 0) {
+    log('hook', { cli: 'codex', hook: 'notify', stdout: '', code: null, timedOut: false, missing: true });
+    await answered(step, { stdout: '' });
+    return;
+  }
+  const payload = JSON.stringify(
+    step.payload ?? {
+      type: 'agent-turn-complete',
+      'thread-id': conversationId,
+      cwd: process.cwd(),
+      'last-assistant-message': 'done',
+    },
+  );
+  hookEnv = {};
+  const [program, ...rest] = notify;
+  const result = await runHook(program, [...rest, payload], '', step.timeoutMs ?? 10_000);
+  log('hook', { cli: 'codex', hook: 'notify', args: [...rest, payload], ...result });
+  await answered(step, result);
+}
+
+async function bridgeHook(step) {
+  const cli = step.cli ?? program;
+  let file;
+  try {
+    file = JSON.parse(fs.readFileSync(path.resolve(process.cwd(), step.file), 'utf8'));
+  } catch {
+    file = undefined;
+  }
+  const hook = commandHookOf(file?.hooks, step.event, step.payload?.tool_name);
+  const command = hook?.command ?? hook?.bash;
+  if (typeof command !== 'string') {
+    log('hook', { cli, hook: step.event, stdout: '', code: null, timedOut: false, missing: true });
+    await answered(step, { stdout: '' });
+    return;
+  }
+  let limitMs = (hook.timeout ?? 60) * 1000;
+  if (cli === 'gemini') limitMs = hook.timeout ?? 60_000;
+  if (cli === 'copilot') limitMs = (hook.timeoutSec ?? 30) * 1000;
+  hookEnv =
+    cli === 'gemini'
+      ? {
+          GEMINI_PROJECT_DIR: process.cwd(),
+          GEMINI_SESSION_ID: conversationId,
+          CLAUDE_PROJECT_DIR: process.cwd(),
+        }
+      : {};
+  const stdin = hookInput(step.event, step.payload);
+  const result = await runHook('sh', ['-c', command], stdin, limitMs);
+  log('hook', { cli, hook: step.event, command, stdin, ...result });
+  await answered(step, result);
+}
+
 function finish(code) {
   log('exit', { code });
   if (input.isTTY) input.setRawMode(false);
@@ -305,6 +488,15 @@ async function play(steps, prefix = '') {
         break;
       case 'hang':
         await hang(step);
+        break;
+      case 'claude-hook':
+        await claudeHook(step);
+        break;
+      case 'codex-notify':
+        await codexNotify(step);
+        break;
+      case 'bridge-hook':
+        await bridgeHook(step);
         break;
       default:
         throw new Error(`unknown fake agent step: ${step.type}`);

@@ -29,7 +29,25 @@ export type FakeAgentStep =
       type: 'hang';
       ignoreHangup?: boolean;
       child?: boolean | { detached?: boolean; ignoreHangup?: boolean };
-    };
+    }
+  | ({ type: 'claude-hook'; event: string; payload?: Record<string, unknown> } & FakeHookBranches)
+  | ({ type: 'codex-notify'; payload?: Record<string, unknown>; timeoutMs?: number } & FakeHookBranches)
+  | ({
+      type: 'bridge-hook';
+      event: string;
+      /** The project hook file, relative to the working folder. */
+      file: string;
+      /** Whose way of reading the file and its time limit; the program name by default. */
+      cli?: 'gemini' | 'copilot' | 'droid' | 'cursor';
+      payload?: Record<string, unknown>;
+    } & FakeHookBranches);
+
+/** What a hook step plays after its command: the first branch whose pattern its standard output matches. */
+export interface FakeHookBranches {
+  when?: { match: string; flags?: string; steps: FakeAgentStep[] }[];
+  /** Played when no branch matches, and when the CLI has no hook for the event. */
+  otherwise?: FakeAgentStep[];
+}
 
 /** One line of the fake agent's log. */
 export type FakeAgentLogEntry =
@@ -54,6 +72,25 @@ export type FakeAgentLogEntry =
   | { event: 'matched'; time: number; text: string }
   | { event: 'child'; time: number; pid: number }
   | { event: 'signal'; time: number; signal: string }
+  | {
+      event: 'hook';
+      time: number;
+      /** The CLI family whose way the hook was called: claude, codex or the bridge kind. */
+      cli: string;
+      /** The event, or "notify" for Codex. */
+      hook: string;
+      command?: string;
+      /** The notify program's arguments after its name, the payload last. */
+      args?: string[];
+      /** What the hook got on standard input. */
+      stdin?: string;
+      stdout: string;
+      stderr?: string;
+      code: number | null;
+      timedOut: boolean;
+      /** The CLI's configuration names no hook for the event. */
+      missing?: true;
+    }
   | { event: 'error'; time: number; message: string }
   | { event: 'exit'; time: number; code: number };
 
