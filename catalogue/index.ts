@@ -1,3 +1,16 @@
+export {
+  AGENT_KINDS,
+  type AgentKind,
+  isStandalone,
+  NO_ROLE_FLAG,
+  type PermissionMode,
+  type RoleVia,
+  STANDALONE_KINDS,
+  type StandaloneInfo,
+  type StandaloneKind,
+  type StandaloneModelInfo,
+  standaloneInfo,
+} from './agent-catalog.js';
 export { CORE_CATALOGUES, CORE_TABLES, type CoreTable, textIn } from './core/tables.js';
 export type { CatalogueEntry, CatalogueFile, Dictionary, TextValues } from './form.js';
 export { isSharedLanguage, type LanguageCode, LOCALE_TAGS, SHARED_LANGUAGE_CODES } from './languages.js';

@@ -2,30 +2,9 @@
 // window receives it. The session manager builds and replaces these records; the store
 // only normalises them when it loads the document.
 
-/** The sixteen agent CLIs besides Claude Code, Codex and the plain shell, in menu order. */
-export const STANDALONE_KINDS = [
-  'cursor',
-  'antigravity',
-  'opencode',
-  'hermes',
-  'copilot',
-  'gemini',
-  'qwen',
-  'goose',
-  'droid',
-  'kimi',
-  'vibe',
-  'crush',
-  'kiro',
-  'amp',
-  'aider',
-  'cline',
-] as const;
+import { AGENT_KINDS, type AgentKind, STANDALONE_KINDS, type StandaloneKind } from '../../catalogue/index.js';
 
-export type StandaloneKind = (typeof STANDALONE_KINDS)[number];
-export type AgentKind = 'claude' | 'codex' | 'terminal' | StandaloneKind;
-
-export const AGENT_KINDS: readonly AgentKind[] = ['claude', 'codex', 'terminal', ...STANDALONE_KINDS];
+export { AGENT_KINDS, type AgentKind, STANDALONE_KINDS, type StandaloneKind };
 
 /** Default colour of a new agent of each kind. */
 export const agentColors: Readonly<Record<AgentKind, string>> = {

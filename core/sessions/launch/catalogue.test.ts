@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { isStandalone, NO_ROLE_FLAG, standaloneInfo } from '../../../catalogue/index.js';
 import { applyLanguage } from '../../language/index.js';
 import { agentColors, STANDALONE_KINDS } from '../../store/index.js';
-import { isStandalone, NO_ROLE_FLAG, standaloneInfo } from './agent-catalog.js';
 import {
   agentLabels,
   agentToolName,

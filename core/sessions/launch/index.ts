@@ -2,22 +2,6 @@
 // role files, the launch adapters of every kind and their capability reports, the account
 // and install commands, and (from cli-stores/) what the CLIs keep in their own stores.
 
-export * from '../cli-stores/index.js';
-export {
-  ACCOUNT_COMMANDS,
-  type AccountAction,
-  type AccountCommand,
-  cliAccountCommand,
-} from './account-commands.js';
-
-export { type LaunchDeps, LaunchError, type LaunchHookBuilders, launchDeps } from './adapter-base.js';
-export {
-  AGENT_ADAPTERS,
-  type AgentAdapters,
-  agentCapabilities,
-  createAgentAdapters,
-  standaloneExecutable,
-} from './adapters.js';
 export {
   isStandalone,
   NO_ROLE_FLAG,
@@ -28,7 +12,22 @@ export {
   type StandaloneKind,
   type StandaloneModelInfo,
   standaloneInfo,
-} from './agent-catalog.js';
+} from '../../../catalogue/index.js';
+export * from '../cli-stores/index.js';
+export {
+  ACCOUNT_COMMANDS,
+  type AccountAction,
+  type AccountCommand,
+  cliAccountCommand,
+} from './account-commands.js';
+export { type LaunchDeps, LaunchError, type LaunchHookBuilders, launchDeps } from './adapter-base.js';
+export {
+  AGENT_ADAPTERS,
+  type AgentAdapters,
+  agentCapabilities,
+  createAgentAdapters,
+  standaloneExecutable,
+} from './adapters.js';
 export {
   AMP_THREAD_PATTERN,
   ANSI_COLOR_PATTERN,

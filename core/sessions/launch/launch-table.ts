@@ -1,7 +1,7 @@
 // How each generic agent CLI is started: its program, permission flags, conversation ids
 // and the argument list of a new or resumed conversation.
 import { randomUUID } from 'node:crypto';
-import type { PermissionMode, StandaloneKind } from './agent-catalog.js';
+import type { PermissionMode, StandaloneKind } from '../../../catalogue/index.js';
 import {
   AMP_THREAD_PATTERN,
   aiderChatPath,

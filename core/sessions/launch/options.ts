@@ -1,7 +1,8 @@
 // What a start hands a launch adapter, and what it gets back.
+
+import type { PermissionMode } from '../../../catalogue/index.js';
 import type { AccountRecord, AgentKind, TokenProfile } from '../../store/index.js';
 import { EFFORT_PATTERN, MODEL_ID_PATTERN } from '../../store/index.js';
-import type { PermissionMode } from './agent-catalog.js';
 
 /** The MCP part of a launch; an empty object means no MCP servers. */
 export interface McpLaunchConfig {

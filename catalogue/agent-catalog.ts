@@ -1,9 +1,31 @@
 // The one description of every standalone agent CLI that the core and the windows share.
 // Nothing here touches Node or the DOM, so the pages can import the same table.
-import { st } from '../../../catalogue/index.js';
-import { STANDALONE_KINDS, type StandaloneKind } from '../../store/index.js';
+import { st } from './shared/translate.js';
 
-export { STANDALONE_KINDS, type StandaloneKind };
+/** The sixteen agent CLIs besides Claude Code, Codex and the plain shell, in menu order. */
+export const STANDALONE_KINDS = [
+  'cursor',
+  'antigravity',
+  'opencode',
+  'hermes',
+  'copilot',
+  'gemini',
+  'qwen',
+  'goose',
+  'droid',
+  'kimi',
+  'vibe',
+  'crush',
+  'kiro',
+  'amp',
+  'aider',
+  'cline',
+] as const;
+
+export type StandaloneKind = (typeof STANDALONE_KINDS)[number];
+export type AgentKind = 'claude' | 'codex' | 'terminal' | StandaloneKind;
+
+export const AGENT_KINDS: readonly AgentKind[] = ['claude', 'codex', 'terminal', ...STANDALONE_KINDS];
 
 export type PermissionMode = 'auto' | 'full';
 export type RoleVia = 'none' | 'flag' | 'env' | 'file';
