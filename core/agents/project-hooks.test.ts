@@ -233,6 +233,13 @@ describe('Copilot hook file', () => {
       fs.rmSync(plain, { recursive: true, force: true });
     }
   });
+
+  it('does not make a working folder that is gone', async () => {
+    const gone = path.join(repo, 'removed');
+    const files = new ProjectHookFiles({ launcher: () => '/bin/q' });
+    expect(await files.add('gemini', gone, 's1')).toBe(false);
+    expect(fs.existsSync(gone)).toBe(false);
+  });
 });
 
 it('fits the session manager’s slot', () => {

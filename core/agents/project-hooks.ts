@@ -182,6 +182,12 @@ export class ProjectHookFiles {
   ): Promise<boolean> {
     const command = this.launcher();
     if (!command) return false;
+    // A working folder that is gone is not made again for the hook file: the start must fail in it.
+    const isFolder = await stat(folder).then(
+      (entry) => entry.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) return false;
     const rule = PROJECT_HOOK_FILES[kind];
     const text = await readTextOrUndefined(file);
     if (text !== undefined) {
