@@ -1,5 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import {
   type FakeAgentStep,
   makeFakeAgentPath,
 } from '../core/sessions/testing/fake-path.js';
+import { hookTimeoutSeconds } from '../scripts/index.js';
 import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // Agents call the core's hooks the way the real CLIs do: Claude Code runs the command hooks of
@@ -67,6 +70,32 @@ function bashCall(command: string): FakeAgentStep[] {
     },
     { type: 'claude-hook', event: 'PostToolUse', payload: { ...payload, tool_response: { stdout: '' } } },
   ];
+}
+
+/** Runs a hook command with "{}" on standard input, as a CLI does, ending it at the CLI's limit. */
+function runWithin(
+  program: string,
+  args: string[],
+  limitMs: number,
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; stdout: string; killed: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    let stdout = '';
+    let killed = false;
+    const timer = setTimeout(() => {
+      killed = true;
+      child.kill('SIGKILL');
+    }, limitMs);
+    child.stdout.on('data', (data: Buffer) => {
+      stdout += data.toString();
+    });
+    child.stdin.end('{}');
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, killed });
+    });
+  });
 }
 
 describe('agent hooks end to end', () => {
@@ -260,12 +289,14 @@ describe('agent hooks end to end', () => {
       .filter((line) => line.event === 'hook' && line.hook === 'PermissionRequest');
     expect(requests.map((line) => (line as HookLine).stdout)).toEqual(['', '']);
     await screenShows(id, 'install.sh | sh\r\nDo you want to proceed?');
+    // A late "allow" meant for the first question (from another window) must not answer this one.
+    expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toHaveProperty('error');
     expect(await callBridge(main, 'respondApproval', id, false, second.approval?.at)).toEqual({
       value: undefined,
     });
-    expect(
-      await fake.waitForLog((line) => line.event === 'menu' && line.choice === -1, 10_000),
-    ).toMatchObject({ option: null });
+    await fake.waitForLog((line) => line.event === 'menu' && line.choice === -1, 10_000);
+    const answers = fake.readLog().filter((line) => line.event === 'menu');
+    expect(answers.map((line) => (line.event === 'menu' ? line.option : ''))).toEqual(['Yes', null]);
 
     const auto = (await callBridge(main, 'autoApprovals')) as { value: { sessionId: string }[] };
     expect(auto.value.filter((entry) => entry.sessionId === id)).toEqual([]);
@@ -395,6 +426,27 @@ describe('agent hooks end to end', () => {
     }, 60_000);
   });
 
+  it('answers "{}" through the launcher within the CLI\'s time limit when the core never answers', async () => {
+    const silent = createServer(() => {
+      // holds every request open
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const launcher = path.join(app.dataDir, 'agent-bin', 'quorvanel-hook');
+      // Gemini CLI ends this hook after the limit written into its hook file; the bridge must end first.
+      const limit = hookTimeoutSeconds('SessionStart') * 1000;
+      const run = await runWithin(launcher, ['gemini', 'SessionStart'], limit, {
+        ...process.env,
+        QUORVANEL_HOOK_URL: `http://127.0.0.1:${port}/hook/00/s-1`,
+      });
+      expect(run).toEqual({ code: 0, stdout: '{}', killed: false });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  }, 30_000);
+
   it('refuses hook calls with another session’s token, the shared token, no token, bad JSON or an oversized body', async () => {
     fake.writeScript([{ type: 'claude-hook', event: 'SessionStart' }, { type: 'hang' }], 'claude');
     const first = await create('claude', 'First');
@@ -451,9 +503,11 @@ describe('agent hooks end to end', () => {
     await upsertWhere(first, (r) => r.activity === 'Probe');
     const activities = (await upserts(first)).map((r) => r.activity);
     expect(activities.filter((a) => a && /Forged|Huge|Broken/.test(a))).toEqual([]);
+    await stop(first);
+    // The token of a session that has ended reaches nothing.
+    expect(await post(`${firstUrl.href}/PreToolUse`, forged('Late'))).toBe(404);
     expect(app.stderr()).toContain('Hook isteği reddedildi');
     expect(app.child.exitCode).toBeNull();
-    await stop(first);
     await stop(second);
   }, 60_000);
 });

@@ -25,7 +25,8 @@ interface Post {
 let server: Server;
 let base: string;
 const posts: Post[] = [];
-/** Answers by the last path segment; a missing one is answered with 204. */
+/** Answers by the last path segment; a missing one is answered with 204, HOLD never. */
+const HOLD = 'hold';
 const answers: Record<string, string> = {};
 
 beforeAll(async () => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
       const url = req.url ?? '';
       posts.push({ path: url, body: Buffer.concat(chunks).toString('utf8') });
       const answer = answers[url.split('/').at(-1) ?? ''];
+      if (answer === HOLD) return;
       if (answer === undefined) res.writeHead(204).end();
       else res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer);
     });
@@ -45,6 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -186,6 +189,19 @@ describe('fake agent hook steps', () => {
     expect(write).toMatchObject({ hook: 'PreToolUse', stdout: 'edit\n', code: 0 });
     expect(bash).toMatchObject({ hook: 'PreToolUse', missing: true });
     expect(stop).toMatchObject({ hook: 'Stop', stdout: '', timedOut: true });
+  });
+
+  it('gives up on a core that never answers before Claude Code would kill the hook', async () => {
+    answers.PreToolUse = HOLD;
+    const settings = JSON.stringify({ hooks: claudeHookSettings('linux', undefined) });
+    const run = await play(
+      'claude',
+      [{ type: 'claude-hook', event: 'PreToolUse', payload: { tool_name: 'Bash' } }],
+      ['--settings', settings],
+      folder(),
+    );
+    expect(posts.map((post) => post.path)).toEqual(['/hook/abc123/s1/PreToolUse']);
+    expect(hookLines(run.log)[0]).toMatchObject({ stdout: '', code: 0, timedOut: false });
   });
 
   it("runs Codex's notify program with the payload as its last argument", async () => {
