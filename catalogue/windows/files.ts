@@ -14,6 +14,7 @@ import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
 import coreProjectAppUpdate from './core/project-app-update.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
+import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -55,7 +56,7 @@ export const WINDOW_FILES: Readonly<
   tools: [],
   data: [],
   automation: [],
-  project: [],
+  project: [projectPaneRunCard],
   cloud: [],
   misc: [],
   vault: [],

@@ -1,0 +1,758 @@
+// One pane of the workspace: the place where one agent session is watched and steered. Its
+// header, the approval strip, the last error, the terminal view and the composer.
+import {
+  AppWindow,
+  Box,
+  ExternalLink,
+  GitBranch,
+  Globe,
+  History,
+  Layers,
+  ListTree,
+  LogOut,
+  Maximize2,
+  Minimize2,
+  MonitorPlay,
+  PanelTop,
+  Pencil,
+  Play,
+  Plus,
+  Server,
+  Share2,
+  ShieldAlert,
+  Shrink,
+  Square,
+  UserRoundPlus,
+  Wallet,
+  Workflow,
+} from 'lucide-react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  type DragEvent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { canCompact } from '../shell/agents.js';
+import { pageBridge } from '../shell/bridge-access.js';
+import { statusLabel, statusSourceHint } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { AgentAvatar } from '../shell/logos.js';
+import { showToast } from '../shell/toasts.js';
+import { Composer } from './Composer.js';
+import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
+import { type PaneAction, PaneActions } from './PaneActions.js';
+import {
+  budgetTooltip,
+  contextChip,
+  type SizeClass,
+  shortTokens,
+  shouldFold,
+  sizeClass,
+} from './pane-layout.js';
+import type { QueuedPrompt } from './prompt-store.js';
+import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
+
+const TerminalPane = lazy(() => import('./TerminalPane.js'));
+
+/** Components of other views that fill the pane's slots; a slot left empty hides its action. */
+export interface PaneAddons {
+  ModelPicker?: ComponentType<{
+    session: SessionRecord;
+    models: unknown;
+    onApply: (model: unknown, effort: unknown, fast: unknown, permissionMode: unknown) => void;
+  }>;
+  Outline?: ComponentType<{
+    session: SessionRecord;
+    reveal: (text: string, occurrence?: number) => boolean;
+    onReplay: (turn: number) => void;
+    onClose: () => void;
+  }>;
+  CheckpointTimeline?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
+  SessionReplay?: ComponentType<{ session: SessionRecord; initialTurn?: number; onClose: () => void }>;
+  RunCard?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
+  Subagents?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
+  Handoff?: ComponentType<{ session: SessionRecord; onClose: () => void; onDone: (message: string) => void }>;
+  MemoryChip?: ComponentType<{ sessionId: string; name: string }>;
+  VerifyBadge?: ComponentType<{ sessionId: string; agentName: string }>;
+  ConflictChip?: ComponentType<{ sessionId: string }>;
+}
+
+export interface AgentPaneProps {
+  index: number;
+  paneIndex: number;
+  session?: SessionRecord;
+  focused: boolean;
+  zoomed: boolean;
+  hidden: boolean;
+  style?: CSSProperties;
+  models?: unknown;
+  fontSize: number;
+  queue: readonly QueuedPrompt[];
+  queueCombo: string;
+  reviseCombo: string;
+  autoSend: boolean;
+  onQueueChange: (queue: QueuedPrompt[]) => void;
+  onAutoSendChange: (on: boolean) => void;
+  onSendQueued: (item: QueuedPrompt) => Promise<unknown>;
+  onStop: (session: SessionRecord) => void;
+  onResume: (session: SessionRecord) => void;
+  onModel: (
+    session: SessionRecord,
+    model: unknown,
+    effort: unknown,
+    fast: unknown,
+    permissionMode: unknown,
+  ) => void;
+  onEdit?: (session: SessionRecord) => void;
+  onZoom?: () => void;
+  onModal?: () => void;
+  onDetach?: () => void;
+  onEject?: () => void;
+  ejectLabel?: string;
+  elsewhere?: 'modal' | 'window';
+  onShowElsewhere?: () => void;
+  onBringBack?: () => void;
+  onFocus: () => void;
+  onDropSession: (sessionId: string) => void;
+  onPlace: (sessionId: string) => void;
+  unplaced: readonly SessionRecord[];
+  onNewAgent: () => void;
+  addons?: PaneAddons;
+  /** Receives the composer's input, for the window's focus-composer shortcut. */
+  composerInputRef?: (element: HTMLTextAreaElement | null) => void;
+}
+
+const SESSION_DRAG = 'text/agent-session';
+const NEUTRAL = '#3a4658';
+const SUBAGENT_POLL_MS = 5000;
+
+function call(method: string, ...args: unknown[]): Promise<unknown> {
+  const member = (
+    pageBridge() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>
+  )?.[method];
+  if (typeof member !== 'function') return Promise.reject(new Error(`No bridge for ${method}`));
+  return member(...args);
+}
+
+type Open = 'timeline' | 'runCard' | 'subagents' | 'handoff';
+
+export function AgentPane(props: AgentPaneProps) {
+  const { session, addons = {} } = props;
+  const paneRef = useRef<HTMLElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
+  const actionsRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<SizeClass>('wide');
+  const [folded, setFolded] = useState(false);
+  const units = useRef({ picker: 120, button: 29 });
+  const [open, setOpen] = useState<Partial<Record<Open, boolean>>>({});
+  const [outline, setOutline] = useState(false);
+  const [replay, setReplay] = useState<{ turn?: number } | undefined>();
+  const [running, setRunning] = useState(0);
+  const [suggestion, setSuggestion] = useState<string | undefined>();
+  const [budget, setBudget] = useState<AgentBudget | undefined>();
+  const controlRef = useRef<TerminalControl | undefined>(undefined);
+  const [dropMark, setDropMark] = useState<'agent' | 'files' | undefined>();
+
+  const local = session ? !session.remoteHostId : false;
+  const kind = session?.kind;
+  const worker = session !== undefined && kind !== 'terminal';
+  const conversation = Boolean(session?.cliSessionId);
+
+  // Budget entry of the session shown: asked once, then followed from the pushed events.
+  const sessionId = session?.id;
+  useEffect(() => {
+    setBudget(undefined);
+    if (!sessionId) return;
+    let current = true;
+    call('budgetState').then(
+      (state) => {
+        const agents = (state as { agents?: Record<string, AgentBudget> } | undefined)?.agents;
+        if (current && agents && Object.hasOwn(agents, sessionId)) setBudget(agents[sessionId]);
+      },
+      () => undefined,
+    );
+    const stop = pageBridge()?.onSessionEvent<SessionEvent>((event) => {
+      if (event?.type !== 'budget') return;
+      const agents = event.state?.agents;
+      setBudget(agents && Object.hasOwn(agents, sessionId) ? agents[sessionId] : undefined);
+    });
+    return () => {
+      current = false;
+      stop?.();
+    };
+  }, [sessionId]);
+
+  // Running subagents of a live local Claude session with a conversation.
+  const watchSubagents = Boolean(session?.live && kind === 'claude' && conversation && local);
+  useEffect(() => {
+    setRunning(0);
+    if (!watchSubagents || !sessionId) return;
+    let current = true;
+    const poll = () =>
+      call('listSubagents', sessionId).then(
+        (list) => {
+          if (current && Array.isArray(list)) {
+            setRunning(list.filter((entry) => (entry as { status?: unknown })?.status === 'running').length);
+          }
+        },
+        () => undefined,
+      );
+    void poll();
+    const timer = setInterval(poll, SUBAGENT_POLL_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+      setRunning(0);
+    };
+  }, [watchSubagents, sessionId]);
+
+  const close = (which: Open) => setOpen((state) => ({ ...state, [which]: false }));
+  const show = (which: Open) => setOpen((state) => ({ ...state, [which]: true }));
+
+  const actions: PaneAction[] = [];
+  if (session) {
+    if (session.live)
+      actions.push({
+        label: t('agents.pane.stop'),
+        icon: <Square size={14} />,
+        onClick: () => props.onStop(session),
+      });
+    else
+      actions.push({
+        label: t('agents.pane.resume'),
+        title: kind === 'terminal' ? t('agents.pane.restart') : t('agents.pane.resumeHint'),
+        icon: <Play size={14} />,
+        accent: true,
+        onClick: () => props.onResume(session),
+      });
+    if (session.live && canCompact(kind))
+      actions.push({
+        label: t('agents.pane.compact'),
+        title: t('agents.pane.compactHint'),
+        icon: <Shrink size={14} />,
+        onClick: () => void call('compactSession', session.id).catch(() => undefined),
+      });
+    if (worker && local && addons.CheckpointTimeline)
+      actions.push({
+        label: t('agents.pane.turns'),
+        title: t('agents.pane.turnsHint'),
+        icon: <History size={14} />,
+        onClick: () => show('timeline'),
+      });
+    if (kind === 'claude' && conversation && local && addons.Subagents)
+      actions.push({
+        label: t('agents.pane.subagents'),
+        title: t('agents.pane.subagentsHint'),
+        icon: <Workflow size={14} />,
+        onClick: () => show('subagents'),
+      });
+    const transcript = (kind === 'claude' || kind === 'codex') && conversation && local;
+    if (transcript && addons.Outline)
+      actions.push({
+        label: t('agents.pane.outline'),
+        title: t('agents.pane.outlineHint'),
+        icon: <ListTree size={14} />,
+        onClick: () => setOutline((v) => !v),
+      });
+    if (transcript && addons.SessionReplay)
+      actions.push({
+        label: t('agents.pane.replay'),
+        title: t('agents.pane.replayHint'),
+        icon: <MonitorPlay size={14} />,
+        onClick: () => setReplay({}),
+      });
+    if (transcript && addons.RunCard)
+      actions.push({
+        label: t('project.runCard.make'),
+        title: t('project.runCard.agentHint'),
+        icon: <Share2 size={14} />,
+        onClick: () => show('runCard'),
+      });
+    if (worker && local && addons.Handoff)
+      actions.push({
+        label: t('agents.pane.handoff'),
+        title: t('agents.pane.handoffHint'),
+        icon: <UserRoundPlus size={14} />,
+        onClick: () => show('handoff'),
+      });
+    if (props.onEdit) {
+      const onEdit = props.onEdit;
+      actions.push({
+        label: t('agents.pane.edit'),
+        icon: <Pencil size={14} />,
+        onClick: () => onEdit(session),
+      });
+    }
+    if (props.onZoom)
+      actions.push({
+        label: props.zoomed ? t('agents.pane.shrink') : t('agents.pane.zoom'),
+        title: props.zoomed ? t('agents.pane.shrink') : t('agents.pane.zoomHint'),
+        icon: props.zoomed ? <Minimize2 size={14} /> : <Maximize2 size={14} />,
+        onClick: props.onZoom,
+      });
+    if (props.onModal)
+      actions.push({
+        label: t('agents.pane.openModal'),
+        title: t('agents.pane.openModalHint'),
+        icon: <PanelTop size={14} />,
+        onClick: props.onModal,
+      });
+    if (props.onDetach)
+      actions.push({
+        label: t('agents.pane.openWindow'),
+        icon: <ExternalLink size={14} />,
+        onClick: props.onDetach,
+      });
+    if (props.onEject)
+      actions.push({
+        label: props.ejectLabel ?? t('agents.pane.eject'),
+        title: props.ejectLabel ?? t('agents.pane.ejectHint'),
+        icon: <LogOut size={14} />,
+        onClick: props.onEject,
+      });
+  }
+  const Picker = worker ? addons.ModelPicker : undefined;
+  const picker =
+    Picker && session ? (
+      <Picker
+        key={`${session.id}:${session.model}:${session.effort}:${session.fast}:${session.permissionMode}`}
+        session={session}
+        models={props.models}
+        onApply={(model, effort, fast, mode) => props.onModel(session, model, effort, fast, mode)}
+      />
+    ) : undefined;
+
+  // Fitting the actions: measured only while they are unfolded; the units are remembered.
+  const fit = useCallback(() => {
+    const pane = paneRef.current;
+    const header = headerRef.current;
+    const row = actionsRef.current;
+    if (!pane || !header) return;
+    if (row && !row.querySelector('.qv-pane-options')) {
+      const button = row.querySelector<HTMLElement>(':scope > .qv-pane-actions > .qv-icon-button');
+      if (button) units.current.button = button.getBoundingClientRect().width + 1;
+      const count = row.querySelectorAll(':scope > .qv-pane-actions > .qv-icon-button').length;
+      const inner = row.firstElementChild as HTMLElement | null;
+      if (picker && inner)
+        units.current.picker = Math.max(0, inner.scrollWidth - count * units.current.button);
+    }
+    const styles = getComputedStyle(header);
+    const gap = Number.parseFloat(styles.columnGap) || 0;
+    const freeRoom =
+      header.clientWidth -
+      (Number.parseFloat(styles.paddingLeft) || 0) -
+      (Number.parseFloat(styles.paddingRight) || 0) -
+      gap;
+    setFolded(
+      shouldFold({
+        paneWidth: pane.getBoundingClientRect().width,
+        windowWidth: window.innerWidth,
+        freeRoom,
+        pickerUnit: units.current.picker,
+        buttonUnit: units.current.button,
+        buttons: actions.length,
+        picker: Boolean(picker),
+      }),
+    );
+  }, [actions.length, picker]);
+  const fitRef = useRef(fit);
+  fitRef.current = fit;
+
+  useEffect(() => {
+    const pane = paneRef.current;
+    if (!pane) return;
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[0]?.contentRect.width ?? pane.clientWidth;
+      setSize(sizeClass(width));
+      fitRef.current();
+    });
+    observer.observe(pane);
+    const onResize = () => fitRef.current();
+    window.addEventListener('resize', onResize);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+  const layoutKey = `${actions.length}:${Boolean(picker)}:${sessionId}:${folded}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: refits when the button set, picker, session or fold changed.
+  useLayoutEffect(() => fitRef.current(), [layoutKey]);
+
+  const compact = folded || size === 'narrow' || size === 'tiny';
+  const live = Boolean(session?.live);
+  const needsApproval = live && Boolean(session?.approval);
+  const acceptsFiles = live && local;
+
+  const onDragOver = (event: DragEvent) => {
+    const types = [...event.dataTransfer.types];
+    if (types.includes(SESSION_DRAG)) {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'move';
+      setDropMark('agent');
+    } else if (acceptsFiles && carriesFiles(event.dataTransfer)) {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+      setDropMark('files');
+    }
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setDropMark(undefined);
+    const dragged = event.dataTransfer.getData(SESSION_DRAG);
+    if (dragged) {
+      props.onDropSession(dragged);
+      return;
+    }
+    if (!acceptsFiles || !carriesFiles(event.dataTransfer)) return;
+    const bridge = pageBridge();
+    const paths = droppedPaths(event.dataTransfer, (file) => bridge?.pathForFile(file) ?? '');
+    const text = formatDroppedPaths(paths, bridge?.platform ?? '');
+    if (text) controlRef.current?.paste(text);
+  };
+  // Pastes of files or a screenshot outside the composer become paths typed into the terminal.
+  useEffect(() => {
+    const pane = paneRef.current;
+    if (!pane || !acceptsFiles) return;
+    const onPaste = (event: ClipboardEvent) => {
+      const target = event.target as Element | null;
+      if (!event.clipboardData || target?.closest('.qv-composer')) return;
+      const bridge = pageBridge();
+      const found = pastedFiles(event.clipboardData, (file) => bridge?.pathForFile(file) ?? '');
+      if (found.paths.length === 0 && !found.image) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const type = (paths: string[]) => {
+        const text = formatDroppedPaths(paths, bridge?.platform ?? '');
+        if (text) controlRef.current?.paste(text);
+      };
+      if (found.paths.length > 0) type(found.paths);
+      else if (found.image) {
+        savePasted(found.image, (bytes, mime) => call('savePastedImage', bytes, mime)).then(
+          (path) => type([path]),
+          () => undefined,
+        );
+      }
+    };
+    pane.addEventListener('paste', onPaste, true);
+    return () => pane.removeEventListener('paste', onPaste, true);
+  }, [acceptsFiles]);
+
+  const colour = session?.color || NEUTRAL;
+  const paneStyle = { ...props.style, '--agent-color': colour } as CSSProperties;
+  const className = [
+    'qv-pane',
+    `qv-pane-${size}`,
+    props.focused ? 'qv-focused' : '',
+    needsApproval ? 'qv-needs-approval' : '',
+    props.hidden ? 'qv-hidden' : '',
+    dropMark === 'agent' ? 'qv-drop-agent' : '',
+    dropMark === 'files' ? 'qv-drop-files' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const common = {
+    ref: paneRef,
+    className,
+    style: paneStyle,
+    tabIndex: -1,
+    'data-pane-index': props.paneIndex,
+    'data-status': session?.status ?? '',
+    onMouseDown: props.onFocus,
+    onDragOver,
+    onDragLeave: (event: DragEvent) => {
+      if (!paneRef.current?.contains(event.relatedTarget as Node | null)) setDropMark(undefined);
+    },
+    onDrop,
+  };
+
+  if (!session) {
+    return (
+      <section {...common} aria-label={t('agents.pane.emptyAria', { index: props.index + 1 })}>
+        <div className="qv-pane-empty">
+          <span className="qv-pane-slot">{props.index + 1}</span>
+          <p>{t('agents.pane.empty.drag')}</p>
+          <div className="qv-pane-unplaced">
+            {props.unplaced.slice(0, 4).map((item) => (
+              <button
+                key={item.id}
+                type="button"
+                className="qv-button"
+                onClick={() => props.onPlace(item.id)}
+              >
+                <AgentAvatar kind={item.kind} color={item.color} size={20} />
+                {item.name}
+              </button>
+            ))}
+          </div>
+          <button type="button" className="qv-button qv-button-primary" onClick={props.onNewAgent}>
+            <Plus size={14} aria-hidden /> {t('agents.pane.empty.newAgent')}
+          </button>
+        </div>
+      </section>
+    );
+  }
+
+  const chips: ReactNode[] = [];
+  chips.push(
+    <span
+      key="status"
+      className={`qv-chip qv-status${session.statusSource === 'hooks' ? ' qv-hooks' : ''}`}
+      title={statusSourceHint(session)}
+    >
+      <span className="qv-dot" aria-hidden />
+      {statusLabel(session)}
+    </span>,
+  );
+  if (session.worktreeBranch)
+    chips.push(
+      <span key="branch" className="qv-chip" title={session.worktreePath}>
+        <GitBranch size={11} aria-hidden /> {session.worktreeBranch}
+      </span>,
+    );
+  if (session.remoteHostId) {
+    const label = session.remoteHostLabel || 'SSH';
+    chips.push(
+      <span key="remote" className="qv-chip" title={`${label}: ${session.remotePath || '~'}`}>
+        <Server size={11} aria-hidden /> {label}
+      </span>,
+    );
+  }
+  if (typeof session.contextTokens === 'number') {
+    const chip = contextChip(session.contextTokens);
+    chips.push(
+      <span key="context" className={`qv-chip${chip.level ? ` qv-${chip.level}` : ''}`} title={chip.hint}>
+        {chip.label}
+      </span>,
+    );
+  }
+  if (session.container)
+    chips.push(
+      <span
+        key="container"
+        className="qv-chip"
+        title={t('agents.pane.containerHint', {
+          image: session.container.image || t('agents.pane.containerDefaultImage'),
+        })}
+      >
+        <Box size={11} aria-hidden /> Docker
+      </span>,
+    );
+  if (budget && (budget.limit > 0 || budget.turnLimit > 0))
+    chips.push(
+      <span
+        key="budget"
+        className={`qv-chip${budget.state === 'stopped' ? ' qv-high' : budget.state === 'warn' ? ' qv-middle' : ''}`}
+        title={budgetTooltip(budget)}
+      >
+        <Wallet size={11} aria-hidden /> {shortTokens(budget.used)}
+        {budget.limit > 0 ? `/${shortTokens(budget.limit)}` : ''}
+      </span>,
+    );
+  if (session.browserMode && session.browserMode !== 'none')
+    chips.push(
+      <span
+        key="browser"
+        className="qv-chip"
+        title={session.browserMode === 'chrome' ? 'Claude in Chrome' : t('agents.pane.browser.quorvanel')}
+      >
+        <Globe size={11} aria-hidden />
+      </span>,
+    );
+  if (worker && local && addons.MemoryChip)
+    chips.push(<addons.MemoryChip key="memory" sessionId={session.id} name={session.name} />);
+  if (worker && addons.ConflictChip)
+    chips.push(<addons.ConflictChip key="conflicts" sessionId={session.id} />);
+  if (worker && addons.VerifyBadge)
+    chips.push(<addons.VerifyBadge key="verify" sessionId={session.id} agentName={session.name} />);
+  if (running > 0)
+    chips.push(
+      <button
+        key="subagents"
+        type="button"
+        className="qv-chip qv-chip-button"
+        title={t('agents.pane.subagentsRunningShow', { count: running })}
+        aria-label={t('agents.pane.subagentsRunning', { count: running })}
+        onClick={() => show('subagents')}
+      >
+        <span className="qv-dot" aria-hidden />
+        <Workflow size={11} aria-hidden /> {running}
+      </button>,
+    );
+
+  const approval = needsApproval ? session.approval : undefined;
+  const [approvalHead, ...approvalRest] = (approval?.prompt ?? '').split('\n');
+  const reveal = (text: string, occurrence?: number) => controlRef.current?.reveal(text, occurrence) ?? false;
+
+  return (
+    <section {...common} aria-label={t('agents.pane.aria', { name: session.name })}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a double click anywhere on the header zooms. */}
+      <header
+        ref={headerRef}
+        className="qv-pane-header"
+        onDoubleClick={(event) => {
+          if (!(event.target as Element).closest('button')) props.onZoom?.();
+        }}
+      >
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the identity is a drag handle. */}
+        <div
+          className="qv-pane-identity"
+          draggable
+          title={t('agents.pane.dragHint')}
+          onDragStart={(event) => {
+            event.dataTransfer.setData(SESSION_DRAG, session.id);
+            event.dataTransfer.effectAllowed = 'move';
+          }}
+        >
+          <AgentAvatar kind={session.kind} color={session.color} size={26} />
+          <div className="qv-pane-names">
+            <span className="qv-pane-name">{session.name}</span>
+            <div className="qv-pane-chips">{chips}</div>
+          </div>
+        </div>
+        <div ref={actionsRef} className="qv-pane-actions-slot" key={`${session.id}:${props.hidden}`}>
+          <PaneActions compact={compact} actions={actions} modelPicker={picker} />
+        </div>
+      </header>
+      {approval ? (
+        <div className="qv-pane-approval" role="alert">
+          <span className="qv-chip qv-high">
+            <ShieldAlert size={12} aria-hidden /> {t('agents.pane.approvalBadge')}
+          </span>
+          {approval.source === 'ssh' ? (
+            <div className="qv-pane-approval-text">
+              <span>{approvalHead}</span>
+              {approvalRest.length > 0 ? <pre>{approvalRest.join('\n')}</pre> : null}
+            </div>
+          ) : (
+            <div className="qv-pane-approval-text" title={approval.prompt}>
+              {approval.prompt}
+            </div>
+          )}
+          <button
+            type="button"
+            className="qv-button"
+            onClick={() => void call('respondApproval', session.id, false).catch(() => undefined)}
+          >
+            {t('agents.pane.reject')}
+          </button>
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            onClick={() => void call('respondApproval', session.id, true).catch(() => undefined)}
+          >
+            {t('agents.pane.approve')}
+          </button>
+        </div>
+      ) : null}
+      {!session.live && session.errorMessage ? (
+        <div className="qv-pane-error">{session.errorMessage}</div>
+      ) : null}
+      {props.elsewhere ? (
+        <div className="qv-pane-elsewhere">
+          {props.elsewhere === 'modal' ? (
+            <Layers size={22} aria-hidden />
+          ) : (
+            <AppWindow size={22} aria-hidden />
+          )}
+          <p>
+            {t(props.elsewhere === 'modal' ? 'agents.pane.elsewhere.modal' : 'agents.pane.elsewhere.window')}
+          </p>
+          <div className="qv-pane-elsewhere-actions">
+            {props.onShowElsewhere ? (
+              <button type="button" className="qv-button" onClick={props.onShowElsewhere}>
+                {t(
+                  props.elsewhere === 'modal'
+                    ? 'agents.pane.elsewhere.backToModal'
+                    : 'agents.pane.elsewhere.toWindow',
+                )}
+              </button>
+            ) : null}
+            {props.onBringBack ? (
+              <button type="button" className="qv-button" onClick={props.onBringBack}>
+                {t('agents.pane.elsewhere.bringBack')}
+              </button>
+            ) : null}
+          </div>
+        </div>
+      ) : (
+        <>
+          <div className="qv-pane-body">
+            <Suspense fallback={<div className="qv-terminal" />}>
+              <TerminalPane
+                key={`${session.id}:${session.startedAt}`}
+                session={session}
+                visible={!props.hidden}
+                fontSize={props.fontSize}
+                onSuggestion={setSuggestion}
+                onControl={(control) => {
+                  controlRef.current = control;
+                }}
+              />
+            </Suspense>
+            {outline && addons.Outline ? (
+              <addons.Outline
+                session={session}
+                reveal={reveal}
+                onReplay={(turn) => setReplay({ turn })}
+                onClose={() => setOutline(false)}
+              />
+            ) : null}
+          </div>
+          <Composer
+            key={session.id}
+            session={session}
+            queue={props.queue}
+            queueCombo={props.queueCombo}
+            reviseCombo={props.reviseCombo}
+            autoSend={props.autoSend}
+            onQueueChange={props.onQueueChange}
+            onAutoSendChange={props.onAutoSendChange}
+            onSendQueued={props.onSendQueued}
+            suggestion={session.live ? suggestion : undefined}
+            onResume={() => props.onResume(session)}
+            inputRef={props.composerInputRef}
+          />
+        </>
+      )}
+      {open.timeline && addons.CheckpointTimeline ? (
+        <addons.CheckpointTimeline session={session} onClose={() => close('timeline')} />
+      ) : null}
+      {replay && addons.SessionReplay ? (
+        <addons.SessionReplay
+          session={session}
+          initialTurn={replay.turn}
+          onClose={() => setReplay(undefined)}
+        />
+      ) : null}
+      {open.runCard && addons.RunCard ? (
+        <addons.RunCard session={session} onClose={() => close('runCard')} />
+      ) : null}
+      {open.subagents && addons.Subagents ? (
+        <addons.Subagents session={session} onClose={() => close('subagents')} />
+      ) : null}
+      {open.handoff && addons.Handoff ? (
+        <addons.Handoff
+          session={session}
+          onClose={() => close('handoff')}
+          onDone={(message) => {
+            close('handoff');
+            showToast({
+              level: 'success',
+              title: t('agents.pane.handedOff'),
+              detail: message,
+              sessionId: session.id,
+            });
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,317 @@
+// The on-screen terminal of one session: the core's buffered output, then every pushed chunk
+// in sequence order; keystrokes and the view's size go back to the session's pseudo-terminal.
+import '@xterm/xterm/css/xterm.css';
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import { Wrench, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { pageBridge } from '../shell/bridge-access.js';
+import { ContextMenu, type MenuItem } from '../shell/ContextMenu.js';
+import { t } from '../shell/i18n.js';
+import { useContextMenu } from '../shell/menu-layer.js';
+import {
+  clipboardKey,
+  followTheme,
+  localPtyOptions,
+  pasteClipboard,
+  TERMINAL_FONT_FAMILY,
+  terminalAppearance,
+} from '../shell/terminal-look.js';
+import { isOutputChunk, OutputSync } from './output-sync.js';
+import { type ErrorBlock, findError, readSuggestion, screenRows } from './screen-readers.js';
+import { requestSendToAgent } from './send-to-agent.js';
+import type { SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
+import { formatCombo } from './shortcut-store.js';
+import {
+  isSendShortcut,
+  recentOutput,
+  revealText,
+  type SentKind,
+  sendTextToAgent,
+} from './terminal-tools.js';
+
+export interface TerminalPaneProps {
+  session: Pick<SessionRecord, 'id' | 'name' | 'kind' | 'live'>;
+  visible: boolean;
+  fontSize: number;
+  onSuggestion?: (text: string | undefined) => void;
+  onControl?: (control: TerminalControl | undefined) => void;
+}
+
+const ERROR_SETTLE_MS = 400;
+const SUGGESTION_SETTLE_MS = 250;
+const GREY_LINE = '\u001b[38;5;245m';
+const RESET = '\u001b[0m';
+
+function writeClipboard(text: string): void {
+  try {
+    navigator.clipboard?.writeText(text).catch(() => undefined);
+  } catch {
+    // No clipboard in this page.
+  }
+}
+
+export function TerminalPane({ session, visible, fontSize, onSuggestion, onControl }: TerminalPaneProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const terminalRef = useRef<Terminal | undefined>(undefined);
+  const fitRef = useRef<(() => void) | undefined>(undefined);
+  const liveRef = useRef(session.live);
+  const visibleRef = useRef(visible);
+  const nameRef = useRef(session.name);
+  const suggestionRef = useRef(onSuggestion);
+  const controlRef = useRef(onControl);
+  const dismissedRef = useRef<string | undefined>(undefined);
+  const [caught, setCaught] = useState<ErrorBlock | undefined>();
+  const menu = useContextMenu();
+  const [menuSelection, setMenuSelection] = useState('');
+  liveRef.current = session.live;
+  visibleRef.current = visible;
+  nameRef.current = session.name;
+  suggestionRef.current = onSuggestion;
+  controlRef.current = onControl;
+
+  const sessionId = session.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the terminal is built once per session; the rest is read through references.
+  useEffect(() => {
+    const host = hostRef.current;
+    const bridge = pageBridge();
+    if (!host) return;
+    const kind = session.kind;
+    const appearance = terminalAppearance();
+    const terminal = new Terminal({
+      cursorStyle: 'bar',
+      cursorBlink: true,
+      fontFamily: TERMINAL_FONT_FAMILY,
+      fontSize,
+      lineHeight: 1.3,
+      scrollback: 10_000,
+      convertEol: false,
+      allowProposedApi: true,
+      theme: appearance.theme,
+      minimumContrastRatio: appearance.minimumContrastRatio,
+      ...localPtyOptions({ platform: bridge?.platform ?? '', windowsBuild: bridge?.windowsBuild }),
+    });
+    const fit = new FitAddon();
+    terminal.loadAddon(fit);
+    terminal.open(host);
+    followTheme(terminal);
+    terminalRef.current = terminal;
+    const me = {
+      id: sessionId,
+      get name() {
+        return nameRef.current;
+      },
+    };
+
+    const fitAndSend = () => {
+      try {
+        fit.fit();
+        if (terminal.cols > 0 && terminal.rows > 0) {
+          bridge?.resizeSession({ sessionId, cols: terminal.cols, rows: terminal.rows });
+        }
+      } catch {
+        // The next size change tries again.
+      }
+    };
+    fitRef.current = fitAndSend;
+
+    const sync = new OutputSync((data) => terminal.write(data));
+    const unsubscribe =
+      bridge?.onSessionEvent<SessionEvent>((event) => {
+        if (event?.type !== 'output' || event.chunk?.sessionId !== sessionId) return;
+        if (isOutputChunk(event.chunk)) sync.push(event.chunk);
+      }) ?? (() => undefined);
+    let gone = false;
+    const drawSnapshot = (answer: unknown) => {
+      if (gone || terminalRef.current !== terminal) return;
+      const chunks = Array.isArray(answer) ? answer.filter(isOutputChunk) : [];
+      sync.snapshot(chunks);
+      if (chunks.length === 0 && !liveRef.current) {
+        terminal.write(`${GREY_LINE}${t('agents.terminal.noOutput')}${RESET}\r\n`);
+      }
+    };
+    // Subscribed first, so no chunk falls between the snapshot and the first event. A failed
+    // snapshot draws what arrives from now on.
+    const snapshot = bridge?.readOutput(sessionId) ?? Promise.resolve([]);
+    snapshot.then(drawSnapshot, () => drawSnapshot([]));
+
+    const send = (kind: SentKind, text: string) => sendTextToAgent(me, text, kind);
+    const sendToAgent = () => {
+      const selection = terminal.getSelection();
+      if (selection) send('selection', selection);
+      else send('output', recentOutput(terminal, 80));
+    };
+    terminal.attachCustomKeyEventHandler((event) => {
+      if (isSendShortcut(event)) {
+        event.preventDefault();
+        sendToAgent();
+        return false;
+      }
+      return clipboardKey(terminal, event, bridge?.platform ?? '');
+    });
+
+    const input = (data: string) => {
+      if (liveRef.current) bridge?.writeSession({ sessionId, data });
+    };
+    const dataListener = terminal.onData(input);
+    const binaryListener = terminal.onBinary(input);
+
+    let errorTimer: ReturnType<typeof setTimeout> | undefined;
+    let suggestionTimer: ReturnType<typeof setTimeout> | undefined;
+    let lastSuggestion: string | undefined;
+    const parsedListener = terminal.onWriteParsed(() => {
+      if (kind === 'terminal') {
+        clearTimeout(errorTimer);
+        errorTimer = setTimeout(() => {
+          const found = findError(recentOutput(terminal, 60));
+          setCaught(found && found.summary !== dismissedRef.current ? found : undefined);
+        }, ERROR_SETTLE_MS);
+      }
+      if (kind === 'claude' && suggestionRef.current) {
+        clearTimeout(suggestionTimer);
+        suggestionTimer = setTimeout(() => {
+          const suggestion = readSuggestion(screenRows(terminal));
+          if (suggestion === lastSuggestion) return;
+          lastSuggestion = suggestion;
+          suggestionRef.current?.(suggestion);
+        }, SUGGESTION_SETTLE_MS);
+      }
+    });
+
+    const observer = new ResizeObserver(() => {
+      if (visibleRef.current && host.isConnected) fitAndSend();
+    });
+    observer.observe(host);
+    const frame = requestAnimationFrame(() => {
+      if (visibleRef.current && host.isConnected) fitAndSend();
+    });
+
+    const control: TerminalControl = {
+      focus: () => terminal.focus(),
+      paste: (text) => {
+        terminal.paste(text);
+        terminal.focus();
+      },
+      sendToAgent,
+      reveal: (text, occurrence = 0) => revealText(terminal, text, occurrence),
+    };
+    controlRef.current?.(control);
+
+    return () => {
+      gone = true;
+      unsubscribe();
+      clearTimeout(errorTimer);
+      clearTimeout(suggestionTimer);
+      cancelAnimationFrame(frame);
+      parsedListener.dispose();
+      dataListener.dispose();
+      binaryListener.dispose();
+      observer.disconnect();
+      terminal.dispose();
+      terminalRef.current = undefined;
+      fitRef.current = undefined;
+      setCaught(undefined);
+      controlRef.current?.(undefined);
+    };
+  }, [sessionId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new session refits on the next frame too.
+  useEffect(() => {
+    if (!visible) return;
+    const frame = requestAnimationFrame(() => fitRef.current?.());
+    return () => cancelAnimationFrame(frame);
+  }, [visible, sessionId]);
+
+  const fontRef = useRef(fontSize);
+  useEffect(() => {
+    if (fontRef.current === fontSize) return;
+    fontRef.current = fontSize;
+    const frame = requestAnimationFrame(() => {
+      const terminal = terminalRef.current;
+      if (!terminal) return;
+      if (terminal.options.fontSize !== fontSize) terminal.options.fontSize = fontSize;
+      fitRef.current?.();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [fontSize]);
+
+  const openMenu = (event: React.MouseEvent) => {
+    setMenuSelection(terminalRef.current?.getSelection() ?? '');
+    menu.open(event);
+  };
+  const me = { id: session.id, name: session.name };
+  const items: MenuItem[] = [
+    {
+      label: t('agents.terminal.sendSelection'),
+      hint: formatCombo('Mod+Shift+L'),
+      disabled: !menuSelection,
+      onSelect: () => sendTextToAgent(me, menuSelection, 'selection'),
+    },
+    {
+      label: t('agents.terminal.sendOutput'),
+      onSelect: () => {
+        const terminal = terminalRef.current;
+        if (terminal) sendTextToAgent(me, recentOutput(terminal, 80), 'output');
+      },
+    },
+    {
+      label: t('agents.terminal.copy'),
+      hint: formatCombo('Mod+C'),
+      disabled: !menuSelection,
+      onSelect: () => writeClipboard(menuSelection),
+    },
+    {
+      label: t('agents.terminal.paste'),
+      hint: formatCombo('Mod+V'),
+      disabled: !session.live,
+      onSelect: () => {
+        const terminal = terminalRef.current;
+        if (terminal) void pasteClipboard(terminal);
+      },
+    },
+  ];
+
+  return (
+    <div className="qv-terminal" data-session={session.id}>
+      {caught ? (
+        <div className="qv-terminal-fix" role="status">
+          <button
+            type="button"
+            className="qv-terminal-fix-button"
+            title={caught.block}
+            onClick={() =>
+              requestSendToAgent({
+                source: 'terminal',
+                label: t('agents.terminal.terminalLabel', { name: session.name }),
+                content: caught.block,
+                instruction: t('agents.terminal.fixInstruction'),
+                excludeSessionId: session.id,
+              })
+            }
+          >
+            <Wrench size={13} aria-hidden />
+            <span className="qv-terminal-fix-word">{t('agents.terminal.fix')}</span>
+            <span className="qv-terminal-fix-summary">{caught.summary}</span>
+          </button>
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('agents.terminal.dismiss')}
+            aria-label={t('agents.terminal.dismissAria')}
+            onClick={() => {
+              dismissedRef.current = caught.summary;
+              setCaught(undefined);
+            }}
+          >
+            <X size={13} aria-hidden />
+          </button>
+        </div>
+      ) : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the terminal's own context menu. */}
+      <div className="qv-terminal-host" ref={hostRef} onContextMenu={openMenu} />
+      {menu.menu ? <ContextMenu x={menu.menu.x} y={menu.menu.y} items={items} onClose={menu.close} /> : null}
+    </div>
+  );
+}
+
+export default TerminalPane;

@@ -1,0 +1,146 @@
+import xh from '@xterm/headless';
+import { describe, expect, it } from 'vitest';
+import {
+  type BufferRow,
+  findError,
+  findInBuffer,
+  isGrey,
+  readSuggestion,
+  type ScreenRow,
+  screenRows,
+  type TerminalLike,
+} from './screen-readers.js';
+import { recentOutput } from './terminal-tools.js';
+
+const { Terminal } = xh;
+
+async function terminalWith(text: string, cols = 40, rows = 6): Promise<InstanceType<typeof Terminal>> {
+  const terminal = new Terminal({ cols, rows, allowProposedApi: true });
+  await new Promise<void>((resolve) => terminal.write(text, resolve));
+  return terminal;
+}
+
+const RULE = '────────────────────';
+
+describe('reading the greyed suggestion from a real terminal screen', () => {
+  it.each([
+    ['palette grey 245', `${RULE}\r\n❯ \u001b[38;5;245mrun the tests\u001b[0m\r\n${RULE}`, 'run the tests'],
+    [
+      'a 24-bit grey',
+      `${RULE}\r\n❯ \u001b[38;2;150;150;150mrun the tests\u001b[0m\r\n${RULE}`,
+      'run the tests',
+    ],
+    ['dim text', `${RULE}\r\n> \u001b[2mfix the build\u001b[0m\r\n${RULE}`, 'fix the build'],
+    [
+      'Try and a quoted phrase',
+      `${RULE}\r\n❯ \u001b[38;5;245mTry "explain this file"\u001b[0m\r\n${RULE}`,
+      'explain this file',
+    ],
+    ['text in the normal colour', `${RULE}\r\n❯ run the tests\r\n${RULE}`, undefined],
+    ['a single grey character', `${RULE}\r\n❯ \u001b[38;5;245mx\u001b[0m\r\n${RULE}`, undefined],
+    ['an empty prompt', `${RULE}\r\n❯ \r\n${RULE}`, undefined],
+    [
+      'a lower prompt without a rule above it, even with a framed one higher up',
+      `${RULE}\r\n❯ \u001b[38;5;245mold\u001b[0m\r\ntext\r\n❯ \u001b[38;5;245mnew one\u001b[0m`,
+      undefined,
+    ],
+  ])('%s', async (_name, screen, expected) => {
+    const terminal = await terminalWith(screen);
+    expect(readSuggestion(screenRows(terminal as unknown as TerminalLike))).toBe(expected);
+  });
+
+  it('joins a suggestion that runs on over the next rows', () => {
+    const grey = (text: string): ScreenRow => [...text].map((char) => ({ char, faint: true }));
+    const plain = (text: string): ScreenRow => [...text].map((char) => ({ char, faint: false }));
+    const rows = [plain(RULE), [...plain('❯ '), ...grey('first  half')], grey('second half'), plain(RULE)];
+    expect(readSuggestion(rows)).toBe('first half second half');
+  });
+
+  it.each([
+    [0x969696, true],
+    [0x6a6a6a, true],
+    [0x696969, false],
+    [0xb5b5b5, false],
+    [0x96a396, false],
+  ])('isGrey(%s) is %s', (colour, grey) => {
+    expect(isGrey(colour)).toBe(grey);
+  });
+});
+
+describe('finding the last error report', () => {
+  it('a TypeError with its stack: two lines of context above, the at lines below', () => {
+    const found = findError(
+      [
+        'starting server',
+        'loading config',
+        'TypeError: x is not a function',
+        '    at a (a.js:1)',
+        '    at b (b.js:2)',
+        '    at c (c.js:3)',
+      ].join('\n'),
+    );
+    expect(found?.summary).toBe('TypeError: x is not a function');
+    expect(found?.block.split('\n')[0]).toBe('starting server');
+    expect(found?.block.split('\n').at(-1)).toBe('    at c (c.js:3)');
+  });
+
+  it.each([
+    ['a build that reports 0 errors', 'compiling...\nFound 0 errors. Watching for file changes.', undefined],
+    ['no errors', 'done with no errors', undefined],
+    [
+      'a Go panic',
+      'running\npanic: runtime error: index out of range',
+      'panic: runtime error: index out of range',
+    ],
+    ['an error word on a prompt line', 'user@host ~/app $ grep Error log.txt', undefined],
+    ['the command line of a two-line prompt', 'user@host ~/app $\ncat Error.txt', undefined],
+    ['a longer word only', 'Errors were logged', undefined],
+    [
+      'coloured output',
+      '\u001b[31merror TS2304: Cannot find name\u001b[0m',
+      'error TS2304: Cannot find name',
+    ],
+    ['an npm failure', 'npm ERR! code ELIFECYCLE', 'npm ERR! code ELIFECYCLE'],
+  ])('%s', (_name, output, summary) => {
+    expect(findError(output)?.summary).toBe(summary);
+  });
+
+  it('stops before the next shell prompt', () => {
+    const found = findError('Error: boom\ndetail\nuser@host ~ $ ls\nfile');
+    expect(found?.block).toBe('Error: boom\ndetail');
+  });
+});
+
+describe('finding a prompt in the buffer', () => {
+  const rows = (...lines: (string | [string, true])[]): BufferRow[] =>
+    lines.map((line) =>
+      typeof line === 'string' ? { text: line, wrapped: false } : { text: line[0], wrapped: true },
+    );
+
+  it('counts occurrences from the bottom; blanks the squash joined leave the column at 0', () => {
+    const buffer = rows(
+      '> fix the login page',
+      'ok',
+      '> fix the login page',
+      'done',
+      '> Fix  the login page',
+    );
+    expect(findInBuffer(buffer, 'fix the login page')).toEqual({ row: 4, column: 0 });
+    expect(findInBuffer(buffer, 'fix the login page', 1)).toEqual({ row: 2, column: 2 });
+    expect(findInBuffer(buffer, 'fix the login page', 3)).toBeUndefined();
+  });
+
+  it('finds a text the terminal wrapped at its first row; two characters find nothing', () => {
+    const buffer = rows('> please refactor the', ['  session manager', true]);
+    expect(findInBuffer(buffer, 'refactor the session manager')).toEqual({ row: 0, column: 9 });
+    expect(findInBuffer(buffer, 'pl')).toBeUndefined();
+  });
+});
+
+describe('recent output of a real terminal', () => {
+  it('joins wrapped rows back into their lines and drops trailing blanks', async () => {
+    const terminal = await terminalWith(`first\r\n${'x'.repeat(25)}\r\nlast   `, 10, 4);
+    expect(recentOutput(terminal as unknown as TerminalLike)).toBe(`first\n${'x'.repeat(25)}\nlast`);
+    expect(recentOutput(terminal as unknown as TerminalLike, 2)).toBe(`${'x'.repeat(5)}\nlast`);
+  });
+});

@@ -1,0 +1,90 @@
+// What the terminal view offers on top of the screen: the recent output as text, the buffer
+// rows for searching, revealing a text in the buffer, and sending text to another agent.
+import { t } from '../shell/i18n.js';
+import type { BufferRow } from './screen-readers.js';
+import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
+import { requestSendToAgent } from './send-to-agent.js';
+
+export interface RevealTerminal extends TerminalLike {
+  scrollToLine(line: number): void;
+  select(column: number, row: number, length: number): void;
+}
+
+/** The last lines up to the cursor, wrapped rows joined back into their lines. */
+export function recentOutput(terminal: TerminalLike, count = 80): string {
+  const buffer = terminal.buffer.active;
+  const last = buffer.baseY + buffer.cursorY;
+  const first = Math.max(0, last - (count - 1));
+  const lines: string[] = [];
+  for (let y = first; y <= last; y += 1) {
+    const line = buffer.getLine(y);
+    if (!line) continue;
+    const text = line.translateToString(true);
+    const above = y > first ? buffer.getLine(y - 1) : undefined;
+    const continues =
+      above !== undefined &&
+      above.translateToString(false).length >= terminal.cols &&
+      above.translateToString(true).length >= terminal.cols;
+    if (lines.length > 0 && (line.isWrapped || continues)) lines[lines.length - 1] += text;
+    else lines.push(text);
+  }
+  return lines.join('\n').trimEnd();
+}
+
+export function bufferRows(terminal: TerminalLike): BufferRow[] {
+  const buffer = terminal.buffer.active;
+  const rows: BufferRow[] = [];
+  for (let y = 0; y < buffer.length; y += 1) {
+    const line = buffer.getLine(y);
+    rows.push({ text: line?.translateToString(true) ?? '', wrapped: line?.isWrapped ?? false });
+  }
+  return rows;
+}
+
+/** Scrolls to a text and selects it; false when the buffer does not hold it. */
+export function revealText(terminal: RevealTerminal, text: string, occurrence = 0): boolean {
+  const rows = bufferRows(terminal);
+  const match = findInBuffer(rows, text, occurrence);
+  if (!match) return false;
+  terminal.scrollToLine(Math.max(0, match.row - 2));
+  const rowLength = rows[match.row]?.text.length ?? 0;
+  const length = Math.max(0, Math.min(squash(text).length, rowLength - match.column));
+  terminal.select(match.column, match.row, length);
+  return true;
+}
+
+export type SentKind = 'selection' | 'output';
+
+/** Hands a selection or the recent output of a session to the send-to-agent dialog. */
+export function sendTextToAgent(
+  session: { id: string; name: string },
+  text: string,
+  kind: SentKind,
+): boolean {
+  if (text.trim() === '') return false;
+  requestSendToAgent({
+    source: 'terminal',
+    label: t(kind === 'selection' ? 'agents.terminal.selectionLabel' : 'agents.terminal.outputLabel', {
+      name: session.name,
+    }),
+    content: text,
+    excludeSessionId: session.id,
+  });
+  return true;
+}
+
+/** Command or Control with Shift and L: send to an agent. */
+export function isSendShortcut(event: {
+  type: string;
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}): boolean {
+  return (
+    event.type === 'keydown' &&
+    (event.ctrlKey || event.metaKey) &&
+    event.shiftKey &&
+    event.key.toLowerCase() === 'l'
+  );
+}
