@@ -1,6 +1,13 @@
 // The agent session engine: session records and their rules, the session manager with its
 // events, listeners and hook slots, launching (launch/) and screen reading (screen/).
 
+export {
+  type CodexSessionMeta,
+  type ConversationFiles,
+  claudeProjectSlug,
+  conversationFiles,
+} from './conversation-files.js';
+export type { HibernationCandidate } from './hibernation/index.js';
 export * from './hooks/index.js';
 export * from './launch/index.js';
 export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
@@ -37,8 +44,11 @@ export {
   PLUGIN_DECISION_WAIT_MS,
   type SessionApprovalDeps,
 } from './session-approvals.js';
+export type { CliConfigWriters, CliHookEntries } from './session-cli-config.js';
+export type { HermesBook, SessionConversationDeps } from './session-conversations.js';
 export type {
   ContainerRuntime,
+  FolderTrustMarks,
   HookAnswer,
   HookPayload,
   OrgPolicy,
@@ -47,6 +57,11 @@ export type {
   SessionTimers,
 } from './session-events.js';
 export type { SessionHookDeps } from './session-hooks.js';
+export {
+  mayHibernate,
+  stripInputEscapes,
+  TERMINAL_MODES_RESET,
+} from './session-lifecycle.js';
 export {
   type ConversationInfo,
   cleanPromptText,
@@ -74,6 +89,7 @@ export {
   type UpdatePlan,
   type UpdateSessionRequest,
 } from './session-requests.js';
+export type { RouteTarget } from './session-routing.js';
 export {
   type ConversationPlan,
   ECONOMICAL_WORK_NOTE,

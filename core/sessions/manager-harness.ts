@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SessionEvent } from '../events/index.js';
 import { AppStore, type ProjectRecord } from '../store/index.js';
+import { conversationFiles } from './conversation-files.js';
 import { createAgentAdapters, launchDeps } from './launch/index.js';
 import type { OutputChunk } from './output-buffer.js';
 import { SessionManager, type SessionManagerDeps } from './session-manager.js';
@@ -22,6 +23,8 @@ export interface Harness {
   events: SessionEvent[];
   outputs(sessionId: string): OutputChunk[];
   statuses(sessionId: string): string[];
+  /** A second manager over the store file as the last one left it, as after a restart of the app. */
+  restart(): Promise<{ store: AppStore; manager: SessionManager }>;
   cleanup(): Promise<void>;
 }
 
@@ -42,12 +45,17 @@ export async function makeHarness(
     home: dir,
   };
   const events: SessionEvent[] = [];
-  const manager = new SessionManager({
-    store,
-    emit: (event) => events.push(event),
-    adapters: createAgentAdapters(launchDeps(host)),
-    ...extra,
-  });
+  const build = (from: AppStore) =>
+    new SessionManager({
+      store: from,
+      emit: (event) => events.push(event),
+      adapters: createAgentAdapters(launchDeps(host)),
+      conversations: conversationFiles({}, dir),
+      hermesProcesses: async () => [],
+      ...extra,
+    });
+  const manager = build(store);
+  const later: SessionManager[] = [];
   const upserts = (sessionId: string) =>
     events
       .filter((event) => event.type === 'session-upsert')
@@ -69,8 +77,16 @@ export async function makeHarness(
       upserts(sessionId)
         .map((session) => session.status)
         .filter((status, index, list) => index === 0 || list[index - 1] !== status),
+    async restart() {
+      const next = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+      await next.load();
+      const again = build(next);
+      later.push(again);
+      return { store: next, manager: again };
+    },
     async cleanup() {
       await manager.shutdown();
+      for (const other of later) await other.shutdown();
       fake.cleanup();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -14,8 +14,8 @@ import {
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 import type { PluginDecisionWait, SessionRuntime } from './runtime.js';
 import { answerMenuPrompt } from './screen/index.js';
+import { type SessionConversationDeps, SessionConversations } from './session-conversations.js';
 import type { HookPayload } from './session-events.js';
-import { type SessionStartDeps, SessionStarter } from './session-start.js';
 
 export const PLUGIN_DECISION_WAIT_MS = 200_000;
 export const AUTO_APPROVALS_KEPT = 200;
@@ -41,7 +41,7 @@ export type AutoApproveDecision = (
   folder: string,
 ) => string | undefined;
 
-export interface SessionApprovalDeps extends SessionStartDeps {
+export interface SessionApprovalDeps extends SessionConversationDeps {
   /** The auto-approve policy; without it every permission request is left to the user. */
   autoApproveDecision?: AutoApproveDecision;
 }
@@ -69,7 +69,7 @@ function newDecision(): PluginDecisionWait {
   return { promise, settle: resolve, settled: false, waiters: 0 };
 }
 
-export class SessionApprovals extends SessionStarter {
+export class SessionApprovals extends SessionConversations {
   private readonly autoApproveDecision: AutoApproveDecision | undefined;
   private autoApproved: readonly AutoApprovalEntry[] = [];
 

@@ -5,6 +5,7 @@ import type { PushTarget, SessionEvent } from '../events/index.js';
 import type { AppStore, SessionRecord, SessionStatus } from '../store/index.js';
 import type { TimerHandle } from './runtime.js';
 import type { CliConfigWriters } from './session-cli-config.js';
+import type { HermesBook } from './session-conversations.js';
 
 /** What the manager uses of the main store. */
 export type SessionStore = Pick<
@@ -150,7 +151,7 @@ export class SessionEvents {
     kind: string,
   ) => Promise<Record<string, string>> | Record<string, string>;
   opencodePlugin?: () => string | undefined;
-  hermesBook?: unknown;
+  hermesBook?: HermesBook;
   boardCli?: (record: SessionRecord) => { bin: string; env: Record<string, string> } | undefined;
   containerRuntime?: () => Promise<ContainerRuntime>;
   mcpProvider?: (record: SessionRecord) => Promise<unknown>;

@@ -209,10 +209,32 @@ describe('hook-driven status', () => {
   });
 
   it('reaches a Gemini session by its conversation id on a routed call', async () => {
-    const { id } = await start('gemini', { resumeConversationId: 'conv-7' });
-    expect(manager.hasHookSession('gemini-conv-7')).toBe(true);
-    expect(manager.hasHookSession('copilot-conv-7')).toBe(false);
-    await hook('gemini-conv-7', 'PreToolUse', { tool_name: 'run_shell_command' });
+    // The stored chat Gemini CLI would resume, so the start keeps the conversation id.
+    const conversation = '0f0e0d0c-1111-4222-8333-444455556666';
+    const chats = path.join(dir, 'gemini-home', '.gemini', 'tmp', 'project', 'chats');
+    fs.mkdirSync(chats, { recursive: true });
+    fs.writeFileSync(path.join(chats, '..', '.project_root'), dir);
+    fs.writeFileSync(
+      path.join(chats, `session-1-${conversation.slice(0, 8)}.json`),
+      JSON.stringify({ sessionId: conversation, messages: [{ id: 'm', type: 'user', content: 'hi' }] }),
+    );
+    const geminiAdapter = {
+      ...adapter('gemini'),
+      resolve: async () => ({
+        command: 'agent',
+        args: [],
+        env: { GEMINI_CLI_HOME: path.join(dir, 'gemini-home') },
+      }),
+    };
+    build({
+      adapters: { ...Object.fromEntries(KINDS.map((kind) => [kind, adapter(kind)])), gemini: geminiAdapter },
+    });
+    const { id } = await start('gemini', { resumeConversationId: conversation });
+    expect(manager.hasHookSession('gemini-0f0e0d0c-1111-4222-8333-444455556666')).toBe(true);
+    expect(manager.hasHookSession('copilot-0f0e0d0c-1111-4222-8333-444455556666')).toBe(false);
+    await hook('gemini-0f0e0d0c-1111-4222-8333-444455556666', 'PreToolUse', {
+      tool_name: 'run_shell_command',
+    });
     expect(record(id)).toMatchObject({ status: 'working', activity: 'run_shell_command' });
   });
 

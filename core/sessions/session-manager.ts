@@ -3,19 +3,19 @@
 
 import { randomUUID } from 'node:crypto';
 import { msg } from '../language/index.js';
-import type { AgentKind, RouteTier, SessionRecord } from '../store/index.js';
+import type { AgentKind, SessionRecord } from '../store/index.js';
 import { agentLabels } from './launch/index.js';
 import { cleanIdList, defaultName, safeColor, withoutUndefined } from './record-rules.js';
-import { type SessionHookDeps, SessionHooks } from './session-hooks.js';
+import { promptTier } from './routing/index.js';
+import type { SessionHookDeps } from './session-hooks.js';
 import {
   buildCreateRecord,
   type CreateSessionRequest,
   planUpdate,
   type RecordContext,
-  tierChoice,
   type UpdateSessionRequest,
 } from './session-requests.js';
-import type { ConversationPlan } from './session-start.js';
+import { SessionRouting } from './session-routing.js';
 
 export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
 
@@ -41,12 +41,12 @@ export function cleanPromptText(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
 }
 
-export class SessionManager extends SessionHooks {
+export class SessionManager extends SessionRouting {
   private readonly promptTier: RecordContext['promptTier'];
 
   constructor(deps: SessionManagerDeps) {
     super(deps);
-    this.promptTier = deps.promptTier;
+    this.promptTier = deps.promptTier ?? ((text) => promptTier(text)?.tier);
   }
 
   private get recordContext(): RecordContext {
@@ -65,16 +65,6 @@ export class SessionManager extends SessionHooks {
 
   defaultName(kind: AgentKind): string {
     return defaultName(kind, agentLabels, new Date(this.now()));
-  }
-
-  tierChoice(kind: 'claude' | 'codex', tier: RouteTier): { model?: string; effort?: string } {
-    return tierChoice(this.store.getSettings(), kind, tier);
-  }
-
-  private requireRecord(sessionId: string): SessionRecord {
-    const record = this.getRecord(sessionId);
-    if (!record) throw failWith('main.session.notFound');
-    return record;
   }
 
   /** {pid, sessionId} of every live local session that is not dormant. */
@@ -96,20 +86,6 @@ export class SessionManager extends SessionHooks {
       contextTokens: runtime.record.contextTokens,
       working: runtime.hookDriven && runtime.record.status === 'working',
     };
-  }
-
-  /** A copy forks a Codex conversation; every other start opens a new one. */
-  protected override async planConversation(
-    record: SessionRecord,
-    resume: boolean,
-    forkFrom?: string,
-  ): Promise<ConversationPlan> {
-    if (record.kind === 'codex' && forkFrom) {
-      const next = { ...record };
-      delete next.cliSessionId;
-      return { record: next, launch: { forkFrom } };
-    }
-    return super.planConversation(record, resume, forkFrom);
   }
 
   // --- creation ------------------------------------------------------------------------
@@ -190,7 +166,16 @@ export class SessionManager extends SessionHooks {
       delete copy[key];
     }
     let forkFrom: string | undefined;
-    if (includeConversation && source.cliSessionId && source.kind === 'codex') forkFrom = source.cliSessionId;
+    const conversation = source.cliSessionId;
+    if (includeConversation && conversation) {
+      if (source.kind === 'codex' || source.kind === 'opencode') forkFrom = conversation;
+      if (source.kind === 'claude') {
+        const config = this.store.accountFor('claude', source.accountId).configDir;
+        const folder = this.workFolder(source);
+        if (await this.conversations.hasClaudeTranscript(config, folder, conversation))
+          forkFrom = conversation;
+      }
+    }
     const needsFork = source.kind === 'claude' || source.kind === 'codex' || source.kind === 'opencode';
     if (includeConversation && needsFork && forkFrom === undefined)
       throw failWith('main.session.copyNoConversation');
@@ -246,18 +231,21 @@ export class SessionManager extends SessionHooks {
   }
 
   /**
-   * Moves a Claude or Codex session to another account. Conversations are not carried between
-   * accounts yet, so the session starts a new conversation there.
+   * Moves a Claude or Codex session to another account. With `carry` the conversation is
+   * copied to the other account's folder and resumed there when that works; otherwise the
+   * session starts a new conversation.
    */
   async switchAccount(
     sessionId: string,
     accountId: string,
+    carry = false,
   ): Promise<{ record: SessionRecord; kept: boolean }> {
     const current = this.getRecord(sessionId);
     if (!current || (current.kind !== 'claude' && current.kind !== 'codex')) {
       throw failWith('main.session.accountProviderOnly');
     }
     if (current.remoteHostId) throw failWith('main.session.accountRemote');
+    const from = this.store.accountFor(current.kind, current.accountId);
     const to = this.store.accountFor(current.kind, accountId);
     const runtime = this.liveRuntime(sessionId);
     if (runtime) {
@@ -265,53 +253,27 @@ export class SessionManager extends SessionHooks {
       await this.terminateRuntime(runtime);
       this.runtimes.delete(sessionId);
     }
+    const id = current.cliSessionId;
+    const kept =
+      carry &&
+      id !== undefined &&
+      (await this.conversations
+        .copyConversation(current.kind, from.configDir, to.configDir, this.workFolder(current), id)
+        .catch(() => false));
     const next: SessionRecord = {
       ...current,
       accountId: to.id,
-      resumeKey: `quorvanel-${randomUUID()}`,
       live: true,
       status: 'working',
       startedAt: new Date(this.now()).toISOString(),
       shouldResume: true,
     };
-    for (const key of ['cliSessionId', 'endedAt', 'exitCode', 'errorMessage'] as const) delete next[key];
-    return { record: await this.start(next, false), kept: false };
-  }
-
-  /** Restarts the agent; the conversation is kept once conversations can be resumed. */
-  async restartWithResume(sessionId: string): Promise<SessionRecord> {
-    const current = this.requireRecord(sessionId);
-    const runtime = this.liveRuntime(sessionId);
-    if (runtime) {
-      runtime.stopRequested = true;
-      runtime.restarting = true;
-      await this.terminateRuntime(runtime);
-      this.runtimes.delete(sessionId);
-    }
-    const next: SessionRecord = {
-      ...current,
-      live: true,
-      status: 'working',
-      startedAt: new Date(this.now()).toISOString(),
-      shouldResume: current.kind !== 'terminal',
-    };
     for (const key of ['endedAt', 'exitCode', 'errorMessage', 'hibernated'] as const) delete next[key];
-    try {
-      return await this.start(next, current.kind !== 'terminal');
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      const failed: SessionRecord = {
-        ...current,
-        live: false,
-        status: 'error',
-        endedAt: new Date(this.now()).toISOString(),
-        errorMessage: msg('main.session.restartFailed', { error: reason }),
-      };
-      await this.persist(failed);
-      this.callStatusListeners(failed, current.status);
-      this.upsertEvent(failed);
-      throw error;
+    if (!kept) {
+      next.resumeKey = `quorvanel-${randomUUID()}`;
+      delete next.cliSessionId;
     }
+    return { record: await this.start(next, kept), kept };
   }
 
   setMcpSelection(
@@ -374,18 +336,6 @@ export class SessionManager extends SessionHooks {
     this.emit({ type: 'session-remove', sessionId });
   }
 
-  /** Records every live agent to resume next time, then ends all their processes at once. */
-  async shutdown(): Promise<void> {
-    this.shuttingDown = true;
-    const live = [...this.runtimes.values()].filter((runtime) => runtime.record.live);
-    for (const runtime of live) {
-      runtime.stopRequested = true;
-      runtime.record = { ...runtime.record, shouldResume: runtime.record.kind !== 'terminal' };
-      await this.persist(runtime.record);
-    }
-    await Promise.all(live.map((runtime) => this.terminateRuntime(runtime)));
-  }
-
   // --- prompts -------------------------------------------------------------------------
 
   /** Types a whole prompt into a running agent: a bracketed paste, then Enter. */
@@ -395,10 +345,16 @@ export class SessionManager extends SessionHooks {
     attachments?: unknown,
     skipRouting = false,
   ): Promise<void> {
+    await this.wake(sessionId).catch(() => {});
     let runtime = this.liveRuntime(sessionId);
     if (!runtime) throw failWith('main.session.notRunningStart');
-    if (!skipRouting && typeof text === 'string' && this.beforeMessage) {
-      await this.beforeMessage(sessionId, text).catch(() => {});
+    if (!skipRouting && typeof text === 'string') {
+      if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
+      const target = await this.routeTarget(runtime.record, text);
+      if (target && (await this.moveToTier(sessionId, target))) {
+        await this.sendMessage(sessionId, text, attachments, true);
+        return;
+      }
       runtime = this.liveRuntime(sessionId);
       if (!runtime) throw failWith('main.session.notRunningStart');
     }
@@ -433,6 +389,7 @@ export class SessionManager extends SessionHooks {
     const cleaned = cleanPromptText(message);
     const record = runtime.record;
     if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
+    this.noteRoutedPrompt(runtime, cleaned);
     this.notePrompt(runtime, text);
     runtime.busyAt = this.now();
     const paste = record.kind !== 'terminal' || runtime.bracketedPaste;
@@ -440,5 +397,8 @@ export class SessionManager extends SessionHooks {
     await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PASTE_ENTER_MS));
     if (this.isLive(runtime)) runtime.process.write('\r');
     await this.updateStatus(runtime, 'working');
+    if (record.kind === 'codex' && !runtime.record.cliSessionId && !record.remoteHostId) {
+      void this.discoverCodexThread(runtime);
+    }
   }
 }

@@ -121,6 +121,17 @@ export class SessionStarter extends SessionOutput {
     return { record, launch: { resume: false } };
   }
 
+  /** Which conversation a session on an SSH host opens. */
+  protected async planRemoteConversation(record: SessionRecord, _resume: boolean): Promise<ConversationPlan> {
+    return { record, launch: {} };
+  }
+
+  /** Looks for the conversation id a new Codex session was given. */
+  protected async discoverCodexThread(_runtime: SessionRuntime): Promise<void> {}
+
+  /** Called once the runtime of a start is registered and stored. */
+  protected onInstalled(_runtime: SessionRuntime): void {}
+
   /**
    * Starts the session's agent; nothing is registered or stored unless the process starts, and
    * a failed start takes back what it placed in the user's folders and the CLIs' configuration.
@@ -154,7 +165,9 @@ export class SessionStarter extends SessionOutput {
       provider && !remote
         ? this.store.accountFor(record.kind as 'claude' | 'codex', record.accountId)
         : undefined;
-    const plan = await this.planConversation(record, resume, forkFrom);
+    const plan = remote
+      ? await this.planRemoteConversation(record, resume)
+      : await this.planConversation(record, resume, forkFrom);
     let planned = plan.record;
     const folder = this.workFolder(planned);
     const settings = this.store.getSettings();
@@ -420,6 +433,10 @@ export class SessionStarter extends SessionOutput {
     this.upsertEvent(runtime.record);
     if (runtime.record.live && !runtime.exited) this.armIdleTimer(runtime);
     const opensNew = !(how.planResume ?? how.resume) && how.forkFrom === undefined;
+    this.onInstalled(runtime);
+    if (record.kind === 'codex' && !record.cliSessionId && !record.remoteHostId) {
+      void this.discoverCodexThread(runtime);
+    }
     if (record.kind === 'codex' && opensNew) {
       runtime.renameTimer = this.timers.setTimeout(() => {
         runtime.renameTimer = undefined;
