@@ -10,6 +10,9 @@ const host = (id: string, protocol: 'ssh' | 'ftp') =>
   ({ id, protocol, label: `${id} label` }) as SshHostRecord;
 const HOSTS = [host('box', 'ssh'), host('files', 'ftp')];
 
+let info: { lastPrompt?: string; prompts: number; contextTokens?: number; working: boolean } | undefined;
+let freshOn = true;
+
 function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageListener>();
@@ -32,13 +35,22 @@ function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
     sendMessage: vi.fn(async () => {}),
     respondApproval: vi.fn(async () => {}),
     autoApprovals: vi.fn(() => [{ at: 1, sessionId: 's1', agentName: 'a', tool: 'Read', reason: 'r' }]),
+    resume: vi.fn(async (sessionId: string) => ({ id: sessionId })),
+    getRecord: vi.fn((id: string) =>
+      id === 's1' ? ({ id, name: 'Ada', color: '#111111', projectPath: '/p' } as never) : undefined,
+    ),
+    conversationInfo: vi.fn(() => info),
+    freshConversation: vi.fn(async () => ({})),
   };
   const deps: SessionHandlerDeps = {
     ipc,
     store: {
       getSession: (id) =>
-        id === 's1' ? ({ id, projectPath: '/p', worktreePath: '/w' } as never) : undefined,
+        id === 's1'
+          ? ({ id, projectPath: '/p', worktreePath: '/w', accountId: 'acc-1' } as never)
+          : undefined,
       getSshHost: (id) => HOSTS.find((entry) => entry.id === id),
+      getSettings: () => ({ smartTools: { fresh: freshOn } }) as never,
     },
     sessions: sessions as unknown as SessionHandlerDeps['sessions'],
     ...overrides,
@@ -145,5 +157,84 @@ describe('approval channels', () => {
     expect(await call(IPC.autoApprovals)).toEqual([
       { at: 1, sessionId: 's1', agentName: 'a', tool: 'Read', reason: 'r' },
     ]);
+  });
+});
+
+describe('resumeSession', () => {
+  it('tests another account before resuming on it, and not the current one', async () => {
+    const assertAccountUsable = vi.fn(async (id: string) => {
+      if (id === 'blocked') throw new Error('blocked account');
+    });
+    const { call, sessions } = setUp({ assertAccountUsable });
+    await call(IPC.resumeSession, { sessionId: 's1', accountId: 'acc-1' });
+    expect(assertAccountUsable).not.toHaveBeenCalled();
+    await expect(call(IPC.resumeSession, { sessionId: 's1', accountId: 'blocked' })).rejects.toThrow(
+      'blocked',
+    );
+    expect(sessions.resume).toHaveBeenCalledTimes(1);
+    await expect(call(IPC.resumeSession, {})).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
+    );
+  });
+});
+
+describe('freshCheck and freshStart', () => {
+  const longChat = {
+    lastPrompt: 'Fix the login form validation in the settings page',
+    prompts: 12,
+    contextTokens: 90_000,
+    working: false,
+  };
+  const newTask = 'Write a migration script for invoices in a new schema';
+
+  it.each([
+    ['a session that is not running', undefined, true, { suggest: false }],
+    ['an agent working under hooks', { ...longChat, working: true }, true, { suggest: false }],
+    ['fresh starts turned off', longChat, false, { suggest: false }],
+  ])('does not suggest for %s', async (_name, given, on, answer) => {
+    info = given;
+    freshOn = on;
+    const complete = vi.fn(async () => 'NEW');
+    const { call } = setUp({ complete });
+    expect(await call(IPC.freshCheck, 's1', newTask)).toEqual(answer);
+    expect(complete).not.toHaveBeenCalled();
+    freshOn = true;
+  });
+
+  it('asks the classifier with the last prompt and reply, and falls back to the context size', async () => {
+    info = longChat;
+    const complete = vi.fn(async (_system: string, prompt: string) =>
+      prompt.includes('invoices') ? 'NEW' : '',
+    );
+    const readLastReply = vi.fn(async () => 'I fixed the validation.');
+    const { call } = setUp({ complete, readLastReply });
+    expect(await call(IPC.freshCheck, 's1', newTask)).toEqual({ suggest: true, contextTokens: 90_000 });
+    const question = complete.mock.calls[0]?.[1] ?? '';
+    expect(question).toContain('Previous request:\nFix the login form');
+    expect(question).toContain("End of the agent's last reply:\nI fixed the validation.");
+    const failing = setUp({ complete: async () => Promise.reject(new Error('offline')) });
+    expect(await failing.call(IPC.freshCheck, 's1', newTask)).toEqual({
+      suggest: true,
+      contextTokens: 90_000,
+    });
+  });
+
+  it('starts a fresh conversation and sends the task with what the old one left', async () => {
+    const recordTimeline = vi.fn();
+    const { call, sessions } = setUp({
+      readLastReply: async () => 'Done with the form.',
+      gitStatus: async () => ' M src/form.ts\n?? notes.md\n',
+      recordTimeline,
+    });
+    await call(IPC.freshStart, 's1', newTask, ['/tmp/a.png', 7]);
+    expect(sessions.freshConversation).toHaveBeenCalledWith('s1');
+    const [id, message, files] = sessions.sendMessage.mock.calls[0] as unknown as [string, string, string[]];
+    expect([id, files]).toEqual(['s1', ['/tmp/a.png']]);
+    expect(message).toContain(newTask);
+    expect(message).toContain('src/form.ts');
+    expect(recordTimeline).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'start', title: msg('main.app.freshStart', { name: 'Ada' }) }),
+    );
+    await expect(call(IPC.freshStart, 'gone', newTask)).rejects.toThrow(msg('main.app.agentNotFound'));
   });
 });

@@ -3,7 +3,16 @@
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import type { CreateSessionRequest, SessionManager, UpdateSessionRequest } from '../sessions/index.js';
+import {
+  type CreateSessionRequest,
+  FRESH_CLASSIFIER_PROMPT,
+  FRESH_MIN_CONTEXT,
+  freshCandidate,
+  freshStartMessage,
+  isNewTask,
+  type SessionManager,
+  type UpdateSessionRequest,
+} from '../sessions/index.js';
 import { type AppStore, isAgentKind, type SessionRecord } from '../store/index.js';
 import { isNonBlankText, requireText } from './validate.js';
 
@@ -17,7 +26,7 @@ export interface ResolvedWorktree {
 
 export interface SessionHandlerDeps {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getSession' | 'getSshHost'>;
+  store: Pick<AppStore, 'getSession' | 'getSshHost' | 'getSettings'>;
   sessions: Pick<
     SessionManager,
     | 'create'
@@ -31,7 +40,27 @@ export interface SessionHandlerDeps {
     | 'sendMessage'
     | 'respondApproval'
     | 'autoApprovals'
+    | 'resume'
+    | 'getRecord'
+    | 'conversationInfo'
+    | 'freshConversation'
   >;
+  /** Fails when the account may not be used now (the account switcher's test). */
+  assertAccountUsable?(accountId: string): Promise<unknown> | unknown;
+  /** Compacts the agent's conversation (the context compactor). */
+  compact?(sessionId: string): Promise<unknown>;
+  /** The end of the agent's last reply, or nothing. */
+  readLastReply?(sessionId: string): Promise<string | undefined>;
+  /** A one-shot answer of the AI helper: system prompt, prompt, model, time limit in ms. */
+  complete?(system: string, prompt: string, model: string, timeoutMs: number): Promise<string>;
+  /** `git status --porcelain` of a folder. */
+  gitStatus?(folder: string): Promise<string>;
+  /** Records an event on the timeline. */
+  recordTimeline?(event: TimelineEntry): Promise<unknown> | unknown;
+  /** Memory use per agent (the memory guard). */
+  agentMemory?(): unknown;
+  /** Restarts an agent that uses too much memory now (the memory guard). */
+  agentMemoryRestart?(sessionId: string): Promise<unknown>;
   /** A linked worktree of the project that still exists, else that service's error. */
   worktreeFor?(projectId: string, worktreePath: string): Promise<ResolvedWorktree>;
   /** The checked folder of an agent on an SSH host. */
@@ -46,7 +75,38 @@ export interface SessionHandlerDeps {
   messageSent?(sessionId: string, text: string): Promise<unknown> | unknown;
 }
 
+export interface TimelineEntry {
+  kind: 'start';
+  actor: { id: string; name: string; color: string };
+  title: string;
+  detail: string;
+}
+
 const SESSION_FIELD = 'main.app.field.oturum';
+const AGENT_FIELD = 'main.app.field.ajan';
+const MESSAGE_FIELD = 'main.app.field.mesaj';
+const CLASSIFIER_MS = 6000;
+const CLASSIFIER_CALL_MS = 8000;
+const REPLY_END = 1200;
+const SHORT = 1500;
+
+/** The value of the work, or nothing when it fails or takes longer than the limit. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref?.();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
 
 function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -187,4 +247,96 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
   });
 
   ipc.handle(IPC.autoApprovals, async () => sessions.autoApprovals());
+
+  ipc.handle(IPC.resumeSession, async (_sender, raw) => {
+    const given = asObject(raw) ?? {};
+    const sessionId = requireText(given.sessionId, SESSION_FIELD);
+    const accountId = typeof given.accountId === 'string' ? given.accountId : undefined;
+    const stored = store.getSession(sessionId);
+    if (accountId !== undefined && accountId !== stored?.accountId && deps.assertAccountUsable) {
+      await deps.assertAccountUsable(accountId);
+    }
+    return sessions.resume(sessionId, accountId);
+  });
+
+  ipc.handle(IPC.compactSession, async (_sender, sessionId) => {
+    const id = requireText(sessionId, SESSION_FIELD);
+    return deps.compact?.(id);
+  });
+
+  ipc.handle(IPC.freshCheck, async (_sender, sessionId, text) => {
+    const id = requireText(sessionId, AGENT_FIELD);
+    const prompt = requireText(text, MESSAGE_FIELD);
+    const info = sessions.conversationInfo(id);
+    if (!info || info.working || !store.getSettings().smartTools.fresh) return { suggest: false };
+    const candidate = {
+      text: prompt.slice(0, 4000),
+      lastPrompt: info.lastPrompt,
+      prompts: info.prompts,
+      contextTokens: info.contextTokens,
+    };
+    if (!freshCandidate(candidate)) return { suggest: false, contextTokens: info.contextTokens };
+    const reply = ((await deps.readLastReply?.(id).catch(() => undefined)) ?? '').slice(-REPLY_END);
+    const question = [
+      'Previous request:',
+      (info.lastPrompt ?? '').slice(0, SHORT),
+      '',
+      "End of the agent's last reply:",
+      reply,
+      '',
+      'New request:',
+      prompt.slice(0, SHORT),
+    ].join('\n');
+    const answer = deps.complete
+      ? await within(
+          deps.complete(FRESH_CLASSIFIER_PROMPT, question, 'haiku', CLASSIFIER_CALL_MS),
+          CLASSIFIER_MS,
+        )
+      : undefined;
+    const suggest =
+      answer !== undefined ? isNewTask(answer) : (info.contextTokens ?? 0) >= 2 * FRESH_MIN_CONTEXT;
+    return { suggest, contextTokens: info.contextTokens };
+  });
+
+  ipc.handle(IPC.freshStart, async (_sender, sessionId, text, attachments) => {
+    const id = requireText(sessionId, AGENT_FIELD);
+    const task = requireText(text, MESSAGE_FIELD);
+    const record = sessions.getRecord(id);
+    if (!record) throw new Error(msg('main.app.agentNotFound'));
+    const lastReply = await deps.readLastReply?.(id).catch(() => undefined);
+    let changedFiles: string[] | undefined;
+    if (!record.remoteHostId && deps.gitStatus) {
+      const status = await deps.gitStatus(record.worktreePath ?? record.projectPath).catch(() => undefined);
+      changedFiles = status
+        ?.split('\n')
+        .map((line) => line.slice(3).trim())
+        .filter((line) => line !== '');
+    }
+    await sessions.freshConversation(id);
+    const files = Array.isArray(attachments)
+      ? attachments.filter((entry): entry is string => typeof entry === 'string').slice(0, 30)
+      : [];
+    await sessions.sendMessage(
+      id,
+      freshStartMessage(task.slice(0, 30_000), { lastReply, changedFiles }),
+      files,
+    );
+    if (deps.recordTimeline) {
+      await ignoreFailure(() =>
+        deps.recordTimeline?.({
+          kind: 'start',
+          actor: { id: record.id, name: record.name, color: record.color },
+          title: msg('main.app.freshStart', { name: record.name }),
+          detail: task.slice(0, 300),
+        }),
+      );
+    }
+  });
+
+  ipc.handle(IPC.agentMemory, async () => deps.agentMemory?.() ?? {});
+
+  ipc.handle(IPC.agentMemoryRestart, async (_sender, sessionId) => {
+    const id = requireText(sessionId, SESSION_FIELD);
+    return deps.agentMemoryRestart?.(id);
+  });
 }

@@ -1,17 +1,20 @@
 // The agent session engine: session records and their rules, the session manager with its
 // events, listeners and hook slots, launching (launch/) and screen reading (screen/).
 
+export * from './compaction/index.js';
+export * from './container/index.js';
 export {
   type CodexSessionMeta,
   type ConversationFiles,
   claudeProjectSlug,
   conversationFiles,
 } from './conversation-files.js';
-export type { HibernationCandidate } from './hibernation/index.js';
+export * from './hibernation/index.js';
 export * from './hooks/index.js';
 export * from './launch/index.js';
 export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-buffer.js';
+export * from './process/index.js';
 export {
   endSurvivors,
   type ProcessSample,
@@ -34,6 +37,7 @@ export {
   safeColor,
   sameIdSet,
 } from './record-rules.js';
+export * from './routing/index.js';
 export type { SessionRuntime } from './runtime.js';
 export * from './screen/index.js';
 export {
