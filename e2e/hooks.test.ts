@@ -325,12 +325,14 @@ describe('agent hooks end to end', () => {
     expect(JSON.parse(notify.args?.at(-1) ?? '')).toMatchObject({ type: 'agent-turn-complete' });
     // While a spinner turns the screen says "working"; only the notify can end the turn between
     // the two spinners, and the screen takes the status back after it.
-    const statuses = await waitFor(async () => {
-      const list = (await upserts(id)).map((r) => r.status);
+    const called = fake.readLog().find((line) => line.event === 'step' && line.type === 'codex-notify');
+    const since = called?.time ?? Number.POSITIVE_INFINITY;
+    await waitFor(async () => {
+      const list = (await upserts(id)).filter((r) => r.at >= since).map((r) => r.status);
       const at = list.indexOf('needs-input');
-      return at >= 0 && list.slice(at).includes('working') ? list : undefined;
+      return at >= 0 && list.slice(at).includes('working') ? true : undefined;
     });
-    expect(statuses[0]).toBe('working');
+    expect((await upserts(id))[0]?.status).toBe('working');
     expect((await upserts(id)).some((r) => r.statusSource === 'hooks')).toBe(false);
     await stop(id);
   }, 60_000);
