@@ -4,10 +4,21 @@ import path from 'node:path';
 import { IPC } from '../bridge/channels.js';
 import {
   CliAuth,
+  cliHookEntries,
+  FolderTrust,
+  hermesHookEntries,
   installGitHookWrappers,
   installHookBridge,
   normalizeHookTool,
   ProjectHookFiles,
+  writeCrushHookConfig,
+  writeCursorHookPlugin,
+  writeDroidHookSettings,
+  writeDroidSettings,
+  writeHermesCompression,
+  writeHermesHooks,
+  writeMcpConfig,
+  writeQwenHookSettings,
 } from './agents/index.js';
 import { autoApproveDecision } from './auto-approve/index.js';
 import type { EventHub } from './events/index.js';
@@ -108,6 +119,21 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     normalizeHookTool,
   });
   slots.sessions = sessions;
+  // What each CLI's configuration needs per session, and the trust marks of chat folders;
+  // both are taken back when the session ends or fails to start.
+  sessions.cliWriters = {
+    cliHookEntries,
+    hermesHookEntries,
+    writeDroidHookSettings,
+    writeDroidSettings,
+    writeCursorHookPlugin,
+    writeCrushHookConfig,
+    writeMcpConfig,
+    writeHermesHooks,
+    writeHermesCompression,
+    writeQwenHookSettings,
+  };
+  sessions.folderTrust = new FolderTrust();
 
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
