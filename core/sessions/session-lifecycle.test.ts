@@ -207,11 +207,13 @@ describe('hibernation', () => {
   it('leaves an agent with a shell running under it alone (real process table)', async () => {
     const h = await setup();
     const plain = await create(h, 'claude');
+    // The first agent's wrapper must have run before the wrapper is replaced for the second.
+    await h.fake.waitForLog((entry) => entry.event === 'start');
     const wrapper = path.join(h.fake.dir, 'claude');
     const text = fs.readFileSync(wrapper, 'utf8').split('\n');
-    fs.writeFileSync(wrapper, [text[0], "sh -c 'sleep 600; true' &", ...text.slice(1)].join('\n'), {
-      mode: 0o755,
-    });
+    const withShell = [text[0], "sh -c 'sleep 600; true' &", ...text.slice(1)].join('\n');
+    fs.writeFileSync(`${wrapper}.new`, withShell, { mode: 0o755 });
+    fs.renameSync(`${wrapper}.new`, wrapper);
     const busy = await create(h, 'claude');
     await waitFor(() =>
       [plain, busy].every((record) => h.manager.getRecord(record.id)?.status === 'needs-input'),
