@@ -1,6 +1,7 @@
 import type { CatalogueFile } from '../form.js';
 import agentsBoardBroadcastRules from './agents/board-broadcast-rules.json' with { type: 'json' };
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
+import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
@@ -14,7 +15,9 @@ import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
 import coreProjectAppUpdate from './core/project-app-update.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
+import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
+import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -51,14 +54,15 @@ export const WINDOW_FILES: Readonly<
     agentsGitWorktreeReview,
     agentsFileTreeConversations,
     agentsVerifyCheckpointReplay,
+    agentsDialogLists,
   ],
-  settings: [],
+  settings: [settingsTokenSavingSwitch],
   tools: [],
   data: [],
   automation: [],
   project: [projectPaneRunCard],
   cloud: [],
-  misc: [],
+  misc: [miscCliAccountChooser],
   vault: [],
   assistant: [assistantPage],
   feedback: [],

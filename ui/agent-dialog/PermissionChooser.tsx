@@ -1,0 +1,174 @@
+// How freely an agent's CLI may act, and which account a standalone CLI runs under with
+// the accounts it moves to at the usage limit.
+import { ArrowUp, ShieldCheck, ShieldOff, ShieldQuestion, X } from 'lucide-react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { permissionModes } from '../shell/agents.js';
+import { t } from '../shell/i18n.js';
+import { Select } from '../shell/Select.js';
+import { request } from './bridge.js';
+import { moveUp, removeAt } from './choices.js';
+import type { CliAccountRecord } from './types.js';
+
+export type PermissionChoice = 'ask' | 'auto' | 'full';
+
+export function permissionIcon(mode: string, size = 14): ReactNode {
+  if (mode === 'auto') return <ShieldCheck size={size} aria-hidden="true" />;
+  if (mode === 'full') return <ShieldOff size={size} aria-hidden="true" />;
+  return <ShieldQuestion size={size} aria-hidden="true" />;
+}
+
+/** "ask" and the modes the kind offers. */
+export function offeredModes(kind: string): PermissionChoice[] {
+  const modes = permissionModes(kind);
+  return modes.length === 0 ? [] : ['ask', ...modes];
+}
+
+/** The mode the chooser shows: one the kind offers, else "ask". */
+export function shownMode(kind: string, value: string): PermissionChoice {
+  return (permissionModes(kind) as readonly string[]).includes(value) ? (value as PermissionChoice) : 'ask';
+}
+
+export interface PermissionChooserProps {
+  kind: string;
+  value: string;
+  onChange: (mode: PermissionChoice) => void;
+}
+
+export function PermissionChooser({ kind, value, onChange }: PermissionChooserProps) {
+  const modes = offeredModes(kind);
+  if (modes.length === 0) return null;
+  return (
+    <div className="qv-ad-field">
+      <span className="qv-ad-label">{t('agents.permission')}</span>
+      <Select
+        value={shownMode(kind, value)}
+        options={modes.map((mode) => ({
+          value: mode,
+          label: t(`agents.permission.${mode}`),
+          description: t(`agents.permission.${mode}Hint`),
+          icon: permissionIcon(mode),
+        }))}
+        onChange={(mode) => onChange(mode as PermissionChoice)}
+        ariaLabel={t('agents.permission')}
+      />
+    </div>
+  );
+}
+
+/** The own sign-in of the CLI, as the dropdowns write the empty id. */
+export const OWN = '@own';
+export const toOption = (id: string) => (id === '' ? OWN : id);
+export const fromOption = (value: string) => (value === OWN ? '' : value);
+
+export interface CliAccountChooserProps {
+  kind: string;
+  value: string;
+  onChange: (id: string) => void;
+  fallbacks: readonly string[];
+  onFallbacks: (list: string[]) => void;
+}
+
+function readAccounts(answer: unknown): CliAccountRecord[] {
+  const list = (answer as { accounts?: unknown } | undefined)?.accounts;
+  return Array.isArray(list)
+    ? list.filter(
+        (entry): entry is CliAccountRecord =>
+          typeof entry?.id === 'string' && typeof entry?.kind === 'string',
+      )
+    : [];
+}
+
+export function CliAccountChooser({ kind, value, onChange, fallbacks, onFallbacks }: CliAccountChooserProps) {
+  const [accounts, setAccounts] = useState<CliAccountRecord[] | undefined>();
+  useEffect(() => {
+    let live = true;
+    request('cliAccounts').then(
+      (answer) => live && setAccounts(readAccounts(answer)),
+      () => live && setAccounts([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!accounts) return null;
+  const own = accounts.filter((account) => account.kind === kind);
+  if (own.length === 0) return <p className="qv-ad-hint">{t('misc.cliAccounts.noneForCli')}</p>;
+
+  const nameOf = (id: string) =>
+    id === '' ? t('misc.cliAccounts.thisComputer') : (own.find((account) => account.id === id)?.name ?? id);
+  const offered = ['', ...own.map((account) => account.id)];
+  const addable = offered.filter((id) => id !== value && !fallbacks.includes(id));
+  return (
+    <div className="qv-ad-field">
+      <span className="qv-ad-label">{t('misc.cliAccounts.account')}</span>
+      <Select
+        value={toOption(value)}
+        options={offered.map((id) => {
+          const account = own.find((entry) => entry.id === id);
+          return {
+            value: toOption(id),
+            label: nameOf(id),
+            description:
+              id === ''
+                ? t('misc.cliAccounts.thisComputerHint')
+                : account?.keys?.length
+                  ? account.keys.join(', ')
+                  : t('misc.cliAccounts.ownSignIn'),
+          };
+        })}
+        onChange={(option) => {
+          const id = fromOption(option);
+          onChange(id);
+          if (fallbacks.includes(id)) onFallbacks(fallbacks.filter((entry) => entry !== id));
+        }}
+        ariaLabel={t('misc.cliAccounts.account')}
+      />
+      <div className="qv-ad-fallbacks">
+        <span className="qv-ad-label">{t('misc.cliAccounts.fallbackTitle')}</span>
+        {fallbacks.length > 0 ? (
+          <ol className="qv-ad-chain">
+            {fallbacks.map((id, index) => {
+              const name = nameOf(id);
+              return (
+                <li key={id || OWN}>
+                  <span className="qv-ad-chain-pos">{index + 1}</span>
+                  <span className="qv-ad-chain-name">{name}</span>
+                  {index > 0 ? (
+                    <button
+                      type="button"
+                      className="qv-icon-button"
+                      aria-label={t('agents.model.fallback.upAria', { name })}
+                      title={t('agents.model.fallback.up')}
+                      onClick={() => onFallbacks(moveUp(fallbacks, index))}
+                    >
+                      <ArrowUp size={13} aria-hidden="true" />
+                    </button>
+                  ) : null}
+                  <button
+                    type="button"
+                    className="qv-icon-button"
+                    aria-label={t('agents.model.fallback.removeAria', { name })}
+                    title={t('agents.model.fallback.remove')}
+                    onClick={() => onFallbacks(removeAt(fallbacks, index))}
+                  >
+                    <X size={13} aria-hidden="true" />
+                  </button>
+                </li>
+              );
+            })}
+          </ol>
+        ) : null}
+        {addable.length > 0 ? (
+          <Select
+            value=""
+            options={addable.map((id) => ({ value: toOption(id), label: nameOf(id) }))}
+            onChange={(option) => onFallbacks([...fallbacks, fromOption(option)])}
+            ariaLabel={t('misc.cliAccounts.fallbackAdd')}
+            placeholder={t('misc.cliAccounts.fallbackAdd')}
+          />
+        ) : null}
+        <p className="qv-ad-hint">{t('misc.cliAccounts.fallbackHint')}</p>
+      </div>
+    </div>
+  );
+}
