@@ -131,7 +131,7 @@ async function prepareWindows(): Promise<void> {
 async function ready(): Promise<void> {
   await prepareWindows();
   await startUp({
-    app,
+    app: { getVersion: () => app.getVersion(), onBeforeQuit: (listener) => app.on('before-quit', listener) },
     ipc,
     windows,
     hub,

@@ -32,6 +32,7 @@ import {
   CODEX_NOTIFY_SCRIPT_NAME,
   cliAccountCommand,
   createAgentAdapters,
+  HermesHolderBook,
   HookServer,
   launchDeps,
   launchHookBuilders,
@@ -44,6 +45,7 @@ import type { WindowManager } from './windows/index.js';
 /** What start-up needs of the application object of the shell layer. */
 export interface StartupApp {
   getVersion(): string;
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
 }
 
 export interface StartupDeps {
@@ -134,6 +136,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     writeQwenHookSettings,
   };
   sessions.folderTrust = new FolderTrust();
+  const hermesBook = new HermesHolderBook(path.join(userDataDir, 'hermes-holders.json'));
+  await hermesBook.load();
+  sessions.hermesBook = hermesBook;
 
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
@@ -177,6 +182,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     hub: deps.hub,
     sessions,
     logoutAccount: (id) => cliAuth.logout(id),
+    onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
     links: deps.links,
     errors: deps.errors,
     system: deps.system,
@@ -189,7 +195,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   if (deps.windows.hasMainWindow()) await deps.windows.mainWindowLoaded();
   else await deps.windows.createMainWindow();
 
-  // Slot: restoring the sessions that were live at the last quit comes with the session manager.
+  // The agents that were live when the application last quit come back in their conversations.
+  await sessions.restorePersisted();
 }
 
 export interface QuitApp {

@@ -1,6 +1,13 @@
 import type { EventHub } from '../events/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { agentCapabilities, type SessionManager } from '../sessions/index.js';
+import {
+  agentCapabilities,
+  ContextCompactor,
+  checkRemoteFolder,
+  IdleHibernator,
+  MemoryGuard,
+  type SessionManager,
+} from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
@@ -24,6 +31,17 @@ export interface ComposeContext {
   sessions: SessionManager;
   /** Signs a stored account's CLI out before the account is removed. */
   logoutAccount?: (accountId: string) => Promise<unknown>;
+  /** Adds a routine that runs when the application quits. */
+  onQuit(stop: () => void): void;
+}
+
+/** A short notice in every window; desktop notifications come with the attention notifier. */
+function noticeEmitter(emit: (event: { type: string; [field: string]: unknown }) => void) {
+  return (title: string, body: string) =>
+    emit({
+      type: 'notice',
+      notice: { id: `core-${Date.now()}`, level: 'info', title, detail: body, at: new Date().toISOString() },
+    });
 }
 
 /**
@@ -51,11 +69,39 @@ export function composeServices(context: ComposeContext): void {
       return picked.canceled ? undefined : picked.filePaths[0];
     },
   });
+  // Compaction measures the context of each turn once the transcript readers exist; until then
+  // only an asked-for compaction runs.
+  const compactor = new ContextCompactor({ store, sessions, emit, readContextTokens: async () => undefined });
+
+  const hibernator = new IdleHibernator({
+    settings: () => store.getSettings().hibernate,
+    candidates: (now) => sessions.hibernationCandidates(now),
+    hibernate: (id) => sessions.hibernate(id),
+  });
+  hibernator.start();
+  context.onQuit(() => hibernator.stop());
+
+  const memoryGuard = new MemoryGuard({
+    agents: () => sessions.agentProcesses(),
+    record: (id) => sessions.getRecord(id),
+    restart: (id) => sessions.restartWithResume(id),
+    announce: noticeEmitter(emit),
+    emit: (usage) => emit({ type: 'agent-memory', usage }),
+    log: (message, details) => process.stderr.write(`[memory] ${message} ${JSON.stringify(details)}\n`),
+  });
+  sessions.onStatus((record) => memoryGuard.onStatus(record));
+  memoryGuard.start();
+  context.onQuit(() => memoryGuard.stop());
+
   registerSessionHandlers({
     ipc,
     store,
     sessions,
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
+    checkRemoteFolder,
+    compact: (id) => compactor.compact(id),
+    agentMemory: () => memoryGuard.current(),
+    agentMemoryRestart: (id) => memoryGuard.restartNow(id),
   });
   registerWindowHandlers(ipc, windows);
   registerSystemHandlers(ipc, { links, errors, ...context.system });
