@@ -50,6 +50,8 @@ export async function startApp(
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<RunningApp> {
   const dataDir = options.dataDir ?? tempDir();
+  // A port file left by an earlier run of the same folder names a browser that is gone.
+  fs.rmSync(path.join(dataDir, 'devtools-port'), { force: true });
   let err = '';
   let out = '';
   const child = spawn(process.execPath, [MAIN_SCRIPT, '--dev'], {
