@@ -103,6 +103,11 @@ export interface FormStart {
   editing?: AgentRecord;
 }
 
+/** The budget field's text for a stored budget. */
+export function budgetText(budget: number | undefined): string {
+  return budget === undefined ? '' : budget === 0 ? '0' : shortTokens(budget);
+}
+
 const decimal = (value: number | undefined) => (value === undefined ? '' : String(value));
 
 const browserModeOf = (value: string | undefined): BrowserMode =>
@@ -144,7 +149,6 @@ export function initialForm({
       budgetText: '',
     };
   }
-  const budget = editing.tokenBudget;
   return {
     kind: editing.kind,
     name: editing.name,
@@ -171,7 +175,7 @@ export function initialForm({
     containerImage: editing.container?.image ?? '',
     containerCpus: decimal(editing.container?.cpus),
     containerMemory: decimal(editing.container?.memoryGb),
-    budgetText: budget === undefined ? '' : budget === 0 ? '0' : shortTokens(budget),
+    budgetText: budgetText(editing.tokenBudget),
   };
 }
 

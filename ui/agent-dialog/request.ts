@@ -1,7 +1,7 @@
 // What the submitted agent form asks of the core: the create request of a local agent or of
 // one on an SSH host, or the changes of an edited agent.
 import { isProvider, isStandalone, takesMcp } from '../shell/agents.js';
-import { type FormState, shownAccount } from './form.js';
+import { budgetText, type FormState, shownAccount } from './form.js';
 import { effectiveMcpServers, mcpApplies, mcpSelection } from './mcp.js';
 import { parseTokens } from './tokens.js';
 import {
@@ -202,7 +202,11 @@ export function editChanges(form: FormState, context: FormContext): SessionChang
     tokenProfile,
     browserMode: takesMcp(form.kind) ? form.browserMode : 'none',
     ownsPaths: agent ? ownedPaths(form.ownsText) : [],
-    tokenBudget: budgetOf(form.budgetText) ?? null,
+    // The short form rounds; an untouched field keeps the exact stored budget.
+    tokenBudget:
+      editing.tokenBudget !== undefined && form.budgetText === budgetText(editing.tokenBudget)
+        ? editing.tokenBudget
+        : (budgetOf(form.budgetText) ?? null),
     ...mcpFields(form, context),
   };
   if (isProvider(form.kind)) {
