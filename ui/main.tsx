@@ -2,9 +2,9 @@
 import '../bridge/install.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './app/App.js';
 import { installErrorHooks } from './boot/error-hooks.js';
 import { syncWindowFrame } from './boot/frame-sync.js';
-import { StartPage } from './boot/StartPage.js';
 import { windowKind } from './boot/window-kind.js';
 import { ConfirmProvider } from './shell/confirm.js';
 import { language } from './shell/i18n.js';
@@ -12,7 +12,8 @@ import { loadTerminalFonts } from './shell/terminal-look.js';
 import { applyTheme } from './shell/theme.js';
 import { Toasts } from './shell/toasts.js';
 import './shell/shell.css';
-import './boot/start-page.css';
+import { AgentWindow } from './windows/AgentWindow.js';
+import { DetachedWindow } from './windows/DetachedWindow.js';
 
 async function boot(): Promise<void> {
   const bridge = globalThis.quorvanel;
@@ -29,7 +30,13 @@ async function boot(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <ConfirmProvider>
-        <StartPage kind={kind} version={__APP_VERSION__} language={language} />
+        {kind.root === 'agent' ? (
+          <AgentWindow sessionId={kind.sessionId} />
+        ) : kind.root === 'detached' ? (
+          <DetachedWindow view={kind.view} />
+        ) : (
+          <App />
+        )}
         <Toasts />
       </ConfirmProvider>
     </StrictMode>,

@@ -10,13 +10,16 @@ import assistantPage from './assistant/page.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
+import coreMainWindow from './core/main-window.json' with { type: 'json' };
 import coreNavLayoutShortcuts from './core/nav-layout-shortcuts.json' with { type: 'json' };
 import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
 import coreProjectAppUpdate from './core/project-app-update.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
+import miscGroupsTeam from './misc/groups-team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
+import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
@@ -46,6 +49,7 @@ export const WINDOW_FILES: Readonly<
     coreGroupSidebar,
     coreRightDashboard,
     coreProjectAppUpdate,
+    coreMainWindow,
   ],
   agents: [
     agentsDialogInstallModel,
@@ -56,13 +60,13 @@ export const WINDOW_FILES: Readonly<
     agentsVerifyCheckpointReplay,
     agentsDialogLists,
   ],
-  settings: [settingsTokenSavingSwitch],
+  settings: [settingsSshTab, settingsTokenSavingSwitch],
   tools: [],
   data: [],
   automation: [],
   project: [projectPaneRunCard],
   cloud: [],
-  misc: [miscCliAccountChooser],
+  misc: [miscGroupsTeam, miscCliAccountChooser],
   vault: [],
   assistant: [assistantPage],
   feedback: [],

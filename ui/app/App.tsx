@@ -1,0 +1,111 @@
+// The main window's root view.
+import { useRef } from 'react';
+import { TerminalDock } from '../panes/TerminalDock.js';
+import { Dashboard } from './Dashboard.js';
+import { ErrorBanner } from './ErrorBanner.js';
+import { MainDialogs } from './MainDialogs.js';
+import { Navbar } from './Navbar.js';
+import { SendToAgentHost } from './SendToAgentHost.js';
+import { StatusBar } from './StatusBar.js';
+import { dockHeight } from './ui-state.js';
+import { useActions } from './use-actions.js';
+import { useAutoSend } from './use-auto-send.js';
+import { useKeysAndMenu } from './use-keys-and-menu.js';
+import { useMainState } from './use-main-state.js';
+import { usePersist } from './use-persist.js';
+import { useStartup } from './use-startup.js';
+import { Workspace } from './Workspace.js';
+import './app.css';
+
+export function App() {
+  const s = useMainState();
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const { actions: a, latest } = useActions(s, gridRef);
+  useStartup(latest);
+  usePersist(latest);
+  useAutoSend(latest);
+  useKeysAndMenu(latest);
+
+  const projectShortcuts: Record<string, string> = {};
+  s.switchOrder.slice(0, 9).forEach((p, i) => {
+    projectShortcuts[p.id] = s.shortcuts[`project${i + 1}`] ?? '';
+  });
+  const dockProject = s.project ?? s.workProjects[0];
+  const dock = (
+    <TerminalDock
+      open={Boolean(s.ui.dockOpen)}
+      height={dockHeight(s.ui.dockHeight, s.windowHeight)}
+      sessions={s.dockSessions}
+      project={dockProject ? { id: dockProject.id, name: dockProject.name } : undefined}
+      fontSize={s.ui.terminalFontSize}
+      onResize={(delta) =>
+        s.setUi((u) => ({
+          ...u,
+          dockHeight: dockHeight(dockHeight(u.dockHeight, window.innerHeight) - delta, window.innerHeight),
+        }))
+      }
+      onClose={() => s.setUi((u) => ({ ...u, dockOpen: false }))}
+      onError={(message) => s.setError(message)}
+    />
+  );
+  const home = s.page.name === 'home';
+  return (
+    <div className="qv-app">
+      <Navbar
+        projects={s.workProjects}
+        projectShortcuts={projectShortcuts}
+        project={s.project}
+        page={s.page.name}
+        agentCounts={s.agentCounts}
+        paletteCombo={s.shortcuts.palette}
+        platform={globalThis.quorvanel.platform}
+        onHome={() => s.setPage({ name: 'home' })}
+        onProject={(id) => void a.changeProject(id)}
+        onAddProject={() => void a.addProject()}
+        onPalette={() => a.runAction('palette')}
+        onWorkspace={() => s.setPage({ name: 'workspace' })}
+        onPhone={() => s.setSettingsTab('phone')}
+      />
+      <div className="qv-page">
+        {home && (
+          <div className="qv-home">
+            <ErrorBanner text={s.error} onDismiss={() => s.setError(undefined)} />
+            <Dashboard
+              projects={s.workProjects}
+              sessions={s.paneSessions.filter((x) => x.projectId !== 'chat' && x.projectId !== 'assistant')}
+              chats={s.chatSessions}
+              archived={s.archivedProjects}
+              onOpen={(id) => void a.changeProject(id)}
+              onAddProject={() => void a.addProject()}
+              onArchive={(id, archived) => void a.archiveProject(id, archived)}
+              onRemove={(p) => void a.removeProject(p)}
+              onNewChat={(kind) => void a.newChat(kind)}
+              onOpenChat={(chat) => {
+                s.setModalSession(chat.id);
+                if (!chat.live) void a.resumeSession(chat);
+              }}
+              onDeleteChat={(chat) => void a.closeSession(chat)}
+            />
+          </div>
+        )}
+        {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
+      </div>
+      {s.page.name !== 'workspace' && dock}
+      <StatusBar
+        sessions={home ? s.paneSessions : s.projectSessions}
+        approvals={s.approvalQueue}
+        onNextApproval={a.goToNextApproval}
+        accountKey={s.accounts.map((x) => x.id).join(',')}
+        onOpenUsage={() => s.setSettingsTab('usage')}
+        dock={{
+          open: Boolean(s.ui.dockOpen),
+          count: s.dockSessions.length,
+          combo: s.shortcuts.terminalDock ?? '',
+          onToggle: () => s.setUi((u) => ({ ...u, dockOpen: !u.dockOpen })),
+        }}
+      />
+      <MainDialogs s={s} a={a} />
+      <SendToAgentHost projectId={s.nav.projectId} />
+    </div>
+  );
+}

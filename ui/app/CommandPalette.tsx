@@ -1,0 +1,94 @@
+// The keyboard launcher: a search over the commands the main window hands it.
+import { CornerDownLeft } from 'lucide-react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { formatCombo } from '../panes/shortcut-store.js';
+import { locale, t } from '../shell/i18n.js';
+import { Modal } from '../shell/Modal.js';
+
+export interface PaletteCommand {
+  id: string;
+  group: string;
+  label: string;
+  hint?: string;
+  icon?: ReactNode;
+  combo?: string;
+  run: () => void;
+}
+
+export function matchCommands(
+  commands: readonly PaletteCommand[],
+  query: string,
+  tag = locale,
+): PaletteCommand[] {
+  const words = query.trim().toLocaleLowerCase(tag).split(/\s+/).filter(Boolean);
+  return commands
+    .filter((c) => {
+      const text = `${c.label} ${c.group} ${c.hint ?? ''}`.toLocaleLowerCase(tag);
+      return words.every((w) => text.includes(w));
+    })
+    .slice(0, 60);
+}
+
+export function CommandPalette({ commands, onClose }: { commands: PaletteCommand[]; onClose: () => void }) {
+  const [query, setQuery] = useState('');
+  const [active, setActive] = useState(0);
+  const results = useMemo(() => matchCommands(commands, query), [commands, query]);
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    list.current?.querySelector(`[data-index="${active}"]`)?.scrollIntoView({ block: 'nearest' });
+  }, [active]);
+  const run = (command?: PaletteCommand) => {
+    if (!command) return;
+    onClose();
+    requestAnimationFrame(() => command.run());
+  };
+  return (
+    <Modal title={t('nav.palette')} size="medium" bare onClose={onClose} className="qv-palette">
+      <input
+        type="text"
+        className="qv-palette-input"
+        value={query}
+        placeholder={t('core.palette.placeholder')}
+        aria-label={t('core.palette.placeholder')}
+        onChange={(e) => {
+          setQuery(e.target.value);
+          setActive(0);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+            e.preventDefault();
+            setActive((i) => Math.max(0, Math.min(results.length - 1, i + (e.key === 'ArrowDown' ? 1 : -1))));
+          } else if (e.key === 'Enter') {
+            e.preventDefault();
+            run(results[active]);
+          }
+        }}
+      />
+      <ul className="qv-palette-list" ref={list}>
+        {results.length === 0 && <li className="qv-muted">{t('core.palette.empty')}</li>}
+        {results.map((c, i) => (
+          <li key={c.id}>
+            {(i === 0 || results[i - 1].group !== c.group) && (
+              <div className="qv-palette-group">{c.group}</div>
+            )}
+            <button
+              type="button"
+              tabIndex={-1}
+              aria-current={i === active}
+              data-index={i}
+              className={`qv-palette-row${i === active ? ' is-active' : ''}`}
+              onPointerMove={() => setActive(i)}
+              onClick={() => run(c)}
+            >
+              {c.icon}
+              <span>{c.label}</span>
+              {c.hint && <small className="qv-muted">{c.hint}</small>}
+              <span className="qv-navbar-fill" />
+              {c.combo ? <kbd>{formatCombo(c.combo)}</kbd> : i === active && <CornerDownLeft size={13} />}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </Modal>
+  );
+}

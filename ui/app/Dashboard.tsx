@@ -1,0 +1,239 @@
+// The home page: every work project with its agents, totals of the week, quick chats, a card
+// that adds a project, and the archive of finished projects.
+import { Archive, FolderPlus, Plus, Trash2 } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { formatCompact } from '../agent-dialog/tokens.js';
+import { formatDuration, relativeTime } from '../shell/format.js';
+import { locale, t } from '../shell/i18n.js';
+import { AgentAvatar } from '../shell/logos.js';
+import { type DailyStats, sumPeriod } from '../shell/stats.js';
+import { call } from './bridge-call.js';
+import { ProjectAvatar } from './ProjectAvatar.js';
+import { QuickChat } from './QuickChat.js';
+import { homePath, type ProjectRecord, type SessionRecord } from './records.js';
+import { Sparkline, type UsageReport } from './Sparkline.js';
+
+export interface DashboardProps {
+  projects: ProjectRecord[];
+  sessions: SessionRecord[];
+  chats: SessionRecord[];
+  archived: ProjectRecord[];
+  onOpen: (id: string) => void;
+  onAddProject: () => void;
+  onArchive: (id: string, archived: boolean) => void;
+  onRemove: (project: ProjectRecord) => void;
+  onNewChat: (kind?: string) => void;
+  onOpenChat: (chat: SessionRecord) => void;
+  onDeleteChat: (chat: SessionRecord) => void;
+}
+
+/** Reads one report at a time, in list order, so cards fill in one after the other. */
+function useReports(projects: readonly ProjectRecord[]): Record<string, UsageReport> {
+  const [stats, setStats] = useState<Record<string, UsageReport>>({});
+  const ids = projects.map((p) => p.id).join('|');
+  useEffect(() => {
+    let walking = true;
+    void (async () => {
+      for (const id of ids.split('|').filter(Boolean)) {
+        const report = await call<UsageReport>('getProjectStats', id).catch(() => undefined);
+        if (!walking) return;
+        if (report) setStats((all) => ({ ...all, [id]: report }));
+      }
+    })();
+    return () => {
+      walking = false;
+    };
+  }, [ids]);
+  return stats;
+}
+
+export function Dashboard(props: DashboardProps) {
+  const { projects, sessions } = props;
+  const [query, setQuery] = useState('');
+  const stats = useReports(projects);
+  const daily = useMemo(() => Object.values(stats).flatMap((r) => (r.daily ?? []) as DailyStats[]), [stats]);
+  const today = sumPeriod(daily, 'today');
+  const week = sumPeriod(daily, 'week');
+  const live = sessions.filter((s) => s.live).length;
+  const waiting = sessions.filter((s) => s.status === 'needs-input').length;
+  const needle = query.trim().toLocaleLowerCase(locale);
+  const visible =
+    projects.length > 6 && needle
+      ? projects.filter((p) => `${p.name} ${p.path}`.toLocaleLowerCase(locale).includes(needle))
+      : projects;
+  return (
+    <div className="qv-dashboard" data-testid="dashboard">
+      <header className="qv-dash-head">
+        <h1>{t('nav.projects')}</h1>
+        <p className="qv-muted">{t('core.dashboard.intro')}</p>
+      </header>
+      <div className="qv-tiles">
+        <div className="qv-tile">
+          <span>{t('core.stats.period.today')}</span>
+          <strong>{formatDuration(today.wallMinutes)}</strong>
+        </div>
+        <div className="qv-tile">
+          <span>{t('core.stats.period.week')}</span>
+          <strong>{formatDuration(week.wallMinutes)}</strong>
+        </div>
+        <div className="qv-tile">
+          <span>{t('core.dashboard.weeklyTokens')}</span>
+          <strong>{formatCompact(week.claudeTokens + week.codexTokens)}</strong>
+        </div>
+        <div className="qv-tile">
+          <span>{t('core.dashboard.liveAgents')}</span>
+          <strong>{live}</strong>
+          {waiting > 0 && <small>{t('statusBar.waiting', { count: waiting })}</small>}
+        </div>
+      </div>
+      <QuickChat
+        chats={props.chats}
+        onNewChat={props.onNewChat}
+        onOpenChat={props.onOpenChat}
+        onDeleteChat={props.onDeleteChat}
+      />
+      <div className="qv-dash-toolbar">
+        {projects.length > 6 && (
+          <input
+            type="search"
+            value={query}
+            placeholder={t('core.dashboard.searchProjects')}
+            aria-label={t('core.dashboard.searchProjects')}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        )}
+        <span className="qv-muted">
+          {t(projects.length === 1 ? 'core.dashboard.projects.one' : 'core.dashboard.projects.other', {
+            count: projects.length,
+          })}
+        </span>
+        <span className="qv-navbar-fill" />
+        <button type="button" className="qv-button qv-button-primary" onClick={props.onAddProject}>
+          <FolderPlus size={14} /> {t('nav.addProject')}
+        </button>
+      </div>
+      <div className="qv-project-grid">
+        {visible.map((p) => {
+          const agents = sessions.filter((s) => s.projectId === p.id);
+          const running = agents.filter((s) => s.live).length;
+          const report = stats[p.id];
+          const weekly = report ? sumPeriod((report.daily ?? []) as DailyStats[], 'week') : undefined;
+          const last = report?.lastActivity ?? p.lastOpenedAt;
+          return (
+            // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own.
+            <div
+              key={p.id}
+              className="qv-project-card"
+              role="button"
+              tabIndex={0}
+              data-project-id={p.id}
+              onClick={() => props.onOpen(p.id)}
+              onKeyDown={(e) => e.key === 'Enter' && props.onOpen(p.id)}
+            >
+              <header>
+                <ProjectAvatar name={p.name} size={34} />
+                <div>
+                  <strong>{p.name}</strong>
+                  {p.repos && p.repos.length > 0 && (
+                    <span className="qv-chip" title={p.repos.map((r) => r.name).join(', ')}>
+                      {t('core.dashboard.repos', { count: p.repos.length })}
+                    </span>
+                  )}
+                  <small className="qv-muted" title={p.path}>
+                    {homePath(p.path)}
+                  </small>
+                </div>
+                <span className="qv-card-buttons">
+                  <button
+                    type="button"
+                    className="qv-icon-button"
+                    title={running > 0 ? t('core.dashboard.cannotArchive') : t('core.dashboard.archiveHint')}
+                    aria-label={t('core.dashboard.archiveOf', { name: p.name })}
+                    disabled={running > 0}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      props.onArchive(p.id, true);
+                    }}
+                  >
+                    <Archive size={14} />
+                  </button>
+                </span>
+              </header>
+              <div className="qv-card-agents">
+                {agents.length === 0 ? (
+                  <span className="qv-muted">{t('core.dashboard.noAgents')}</span>
+                ) : (
+                  <>
+                    {agents.slice(0, 6).map((s) => (
+                      <span key={s.id} title={s.name} className={s.live ? 'is-live' : undefined}>
+                        <AgentAvatar kind={s.kind} color={s.color} size={22} />
+                      </span>
+                    ))}
+                    <span className="qv-muted">
+                      {running > 0
+                        ? t('core.dashboard.agentsRunning', { running, total: agents.length })
+                        : t(
+                            agents.length === 1
+                              ? 'core.dashboard.agentsIdle.one'
+                              : 'core.dashboard.agentsIdle.other',
+                            { count: agents.length },
+                          )}
+                    </span>
+                  </>
+                )}
+              </div>
+              <Sparkline stats={report} />
+              <footer className="qv-muted">
+                <span>
+                  {weekly
+                    ? `${t('core.stats.period.week')} ${formatDuration(weekly.wallMinutes)} · ${formatCompact(weekly.claudeTokens + weekly.codexTokens)} ${t('core.dashboard.tokens')}`
+                    : t('core.dashboard.statsLoading')}
+                </span>
+                <span>{relativeTime(last)}</span>
+              </footer>
+            </div>
+          );
+        })}
+        <button type="button" className="qv-project-card is-add" onClick={props.onAddProject}>
+          <Plus size={20} />
+          <strong>{t('core.dashboard.addProject')}</strong>
+          <small className="qv-muted">{t('core.dashboard.addProjectHint')}</small>
+        </button>
+      </div>
+      {props.archived.length > 0 && (
+        <details className="qv-dash-archive">
+          <summary>
+            {t('core.sidebar.archiveSection')} <span className="qv-muted">{props.archived.length}</span>{' '}
+            <small className="qv-muted">{t('core.dashboard.archivedHint')}</small>
+          </summary>
+          {props.archived.map((p) => {
+            const count = sessions.filter((s) => s.projectId === p.id).length;
+            return (
+              <div key={p.id} className="qv-archive-row">
+                <ProjectAvatar name={p.name} size={26} />
+                <strong>{p.name}</strong>
+                <small className="qv-muted">{homePath(p.path)}</small>
+                <small className="qv-muted">
+                  {count > 0 && `${t('sidebar.agentCount', { count })} · `}
+                  {t('core.dashboard.archivedAt', { time: relativeTime(p.archivedAt ?? p.lastOpenedAt) })}
+                </small>
+                <button type="button" className="qv-button" onClick={() => props.onArchive(p.id, false)}>
+                  {t('core.dashboard.restore')}
+                </button>
+                <button
+                  type="button"
+                  className="qv-icon-button is-danger"
+                  title={t('core.dashboard.removeHint')}
+                  aria-label={t('core.dashboard.removeOf', { name: p.name })}
+                  onClick={() => props.onRemove(p)}
+                >
+                  <Trash2 size={14} />
+                </button>
+              </div>
+            );
+          })}
+        </details>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+// The main window's single error line.
+import { X } from 'lucide-react';
+import { t } from '../shell/i18n.js';
+
+export function ErrorBanner({ text, onDismiss }: { text?: string; onDismiss: () => void }) {
+  if (!text) return null;
+  return (
+    <div className="qv-error-banner" role="alert">
+      <span>{text}</span>
+      <button
+        type="button"
+        className="qv-icon-button"
+        aria-label={t('core.app.dismissError')}
+        onClick={onDismiss}
+      >
+        <X size={14} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+// The bar above a focused group: its name and counts, the view switch and group-wide actions.
+import { Megaphone, Play, ShieldAlert, Square, Users, X } from 'lucide-react';
+import { t } from '../shell/i18n.js';
+import type { GroupMode } from './grid-layout.js';
+import type { GroupRecord, SessionRecord } from './records.js';
+
+const MODES: readonly { id: GroupMode; key: string }[] = [
+  { id: 'terminals', key: 'core.group.terminals' },
+  { id: 'overview', key: 'core.group.overview' },
+  { id: 'team', key: 'misc.team.view.tab' },
+];
+
+export function GroupBar({
+  group,
+  sessions,
+  mode,
+  onMode,
+  onBroadcast,
+  onResumeAll,
+  onStopAll,
+  onExit,
+}: {
+  group: GroupRecord;
+  sessions: SessionRecord[];
+  mode: GroupMode;
+  onMode: (mode: GroupMode) => void;
+  onBroadcast: () => void;
+  onResumeAll: () => void;
+  onStopAll: () => void;
+  onExit: () => void;
+}) {
+  const live = sessions.filter((s) => s.live);
+  const working = live.filter((s) => s.status === 'working').length;
+  const waiting = live.filter((s) => s.status === 'needs-input' && !s.approval).length;
+  const approvals = live.filter((s) => s.approval).length;
+  const stopped = sessions.length - live.length;
+  return (
+    <div className="qv-groupbar" data-testid="group-bar">
+      <Users size={14} />
+      <strong>{group.name}</strong>
+      <span className="qv-muted">{t('sidebar.agentCount', { count: sessions.length })}</span>
+      {working > 0 && <span className="is-working">{t('statusBar.working', { count: working })}</span>}
+      {waiting > 0 && <span className="is-waiting">{t('statusBar.waiting', { count: waiting })}</span>}
+      {approvals > 0 && (
+        <span className="is-danger">
+          <ShieldAlert size={12} /> {t('core.group.approvals', { count: approvals })}
+        </span>
+      )}
+      {stopped > 0 && <span className="qv-muted">{t('core.group.stopped', { count: stopped })}</span>}
+      <div className="qv-segmented" role="tablist" aria-label={t('core.group.view')}>
+        {MODES.map((m) => (
+          <button
+            key={m.id}
+            type="button"
+            role="tab"
+            aria-selected={mode === m.id}
+            className={mode === m.id ? 'is-active' : undefined}
+            onClick={() => onMode(m.id)}
+          >
+            {t(m.key)}
+          </button>
+        ))}
+      </div>
+      <button
+        type="button"
+        className="qv-icon-button"
+        title={t('core.group.broadcast')}
+        aria-label={t('core.group.broadcast')}
+        disabled={live.length === 0}
+        onClick={onBroadcast}
+      >
+        <Megaphone size={14} />
+      </button>
+      {stopped > 0 && (
+        <button
+          type="button"
+          className="qv-icon-button"
+          title={t('core.group.resumeAll')}
+          aria-label={t('core.group.resumeAll')}
+          onClick={onResumeAll}
+        >
+          <Play size={14} />
+        </button>
+      )}
+      {live.length > 0 && (
+        <button
+          type="button"
+          className="qv-icon-button"
+          title={t('core.group.stopAll')}
+          aria-label={t('core.group.stopAll')}
+          onClick={onStopAll}
+        >
+          <Square size={14} />
+        </button>
+      )}
+      <button type="button" className="qv-chip" title={t('core.group.exitHint')} onClick={onExit}>
+        <X size={12} /> {t('core.group.exit')}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+// The dialogs of the main window, each shown while its condition holds.
+import { AgentDialog } from '../agent-dialog/AgentDialog.js';
+import type {
+  AccountRecord as DialogAccount,
+  GroupRecord as DialogGroup,
+  ModelLists,
+} from '../agent-dialog/types.js';
+import { AgentPane } from '../panes/AgentPane.js';
+import { LayoutModal } from '../panes/LayoutModal.js';
+import { t } from '../shell/i18n.js';
+import { Modal } from '../shell/Modal.js';
+import { BroadcastDialog } from './BroadcastDialog.js';
+import { CommandPalette } from './CommandPalette.js';
+import { DuplicateDialog } from './DuplicateDialog.js';
+import { GroupDialog } from './GroupDialog.js';
+import { commonPaneProps } from './grid-panes.js';
+import { paletteCommands } from './palette-commands.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState } from './use-main-state.js';
+
+export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
+  const modal = s.modalSession ? s.paneSessions.find((x) => x.id === s.modalSession) : undefined;
+  const duplicating = s.duplicating ? s.paneSessions.find((x) => x.id === s.duplicating) : undefined;
+  const request = s.agentDialog;
+  const dialogProject = request?.projectId ?? s.nav.projectId;
+  const named = Boolean(request?.projectId);
+  return (
+    <>
+      {modal && (
+        <Modal
+          title={modal.name}
+          bare
+          size="full"
+          closeOnEscape={false}
+          dismissOnBackdrop={false}
+          onClose={() => s.setModalSession(undefined)}
+        >
+          <AgentPane
+            {...commonPaneProps(s, a, modal)}
+            index={-1}
+            paneIndex={-1}
+            session={modal}
+            focused={false}
+            zoomed={false}
+            hidden={false}
+            unplaced={[]}
+            onEject={() => s.setModalSession(undefined)}
+            ejectLabel={t('core.app.closeModal')}
+            onDetach={() => void a.openInWindow(modal.id)}
+            onFocus={() => undefined}
+            onPlace={() => undefined}
+            onDropSession={() => undefined}
+            onNewAgent={() => undefined}
+          />
+        </Modal>
+      )}
+      {duplicating && (
+        <DuplicateDialog
+          session={duplicating}
+          onDone={a.duplicated}
+          onClose={() => s.setDuplicating(undefined)}
+        />
+      )}
+      {request && dialogProject && (
+        <AgentDialog
+          projectId={dialogProject}
+          initialKind={request.session?.kind ?? request.kind}
+          initialWorktreePath={request.worktreePath}
+          initialGroupId={named ? undefined : s.focusedGroup?.id}
+          groups={(named ? [] : s.projectGroups) as unknown as DialogGroup[]}
+          accounts={s.accounts as unknown as DialogAccount[]}
+          models={s.models as unknown as ModelLists}
+          editing={request.session}
+          onCancel={() => s.setAgentDialog(undefined)}
+          onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>)}
+          onUpdate={(editing, changes) => {
+            const session = s.paneSessions.find((x) => x.id === editing.id);
+            return session
+              ? a.updateSession(session, changes as unknown as Record<string, unknown>)
+              : Promise.resolve();
+          }}
+        />
+      )}
+      {s.layoutOpen && s.project && (
+        <LayoutModal
+          columns={s.nav.grid.columns}
+          rows={s.nav.grid.rows}
+          kind={s.nav.grid.kind}
+          agentCount={s.projectSessions.length}
+          onApply={a.applyLayout}
+          onResetSizes={a.resetSizes}
+          onClose={() => s.setLayoutOpen(false)}
+        />
+      )}
+      {(s.groupDialog.open || s.groupDialog.renaming) && (
+        <GroupDialog
+          state={s.groupDialog}
+          onName={(name) => s.setGroupDialog((g) => ({ ...g, name }))}
+          onSubmit={() => void a.submitGroup()}
+          onClose={() => s.setGroupDialog({ open: false, name: '' })}
+        />
+      )}
+      {s.paletteOpen && (
+        <CommandPalette commands={paletteCommands(s, a)} onClose={() => s.setPaletteOpen(false)} />
+      )}
+      {s.broadcastOpen && s.project && (
+        <BroadcastDialog
+          sessions={s.projectSessions}
+          groups={s.projectGroups}
+          initialIds={s.focusedGroup ? s.visibleSessions.filter((x) => x.live).map((x) => x.id) : undefined}
+          onClose={() => s.setBroadcastOpen(false)}
+        />
+      )}
+    </>
+  );
+}

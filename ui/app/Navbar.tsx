@@ -1,0 +1,170 @@
+// The top bar and title bar of the main window: brand, project picker with its branch,
+// palette button and the switch between the project's pages that exist.
+import { ChevronRight, Folder, FolderPlus, GitBranch, Search } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { formatCombo } from '../panes/shortcut-store.js';
+import { t } from '../shell/i18n.js';
+import { Select } from '../shell/Select.js';
+import { call } from './bridge-call.js';
+import { PhoneIndicator } from './PhoneIndicator.js';
+import { ProjectAvatar } from './ProjectAvatar.js';
+import { homePath, type ProjectRecord } from './records.js';
+
+export function branchParts(branch: string, tail = 8): { head: string; tail: string } {
+  return branch.length <= 12
+    ? { head: branch, tail: '' }
+    : { head: branch.slice(0, -tail), tail: branch.slice(-tail) };
+}
+
+function useBranch(project?: ProjectRecord): string | undefined {
+  const [branch, setBranch] = useState<string | undefined>();
+  useEffect(() => {
+    setBranch(undefined);
+    if (!project) return;
+    let current = true;
+    const read = () =>
+      call<{ isRepository?: boolean; branch?: string }>('getGitSnapshot', project.id).then(
+        (snap) => current && setBranch(snap?.isRepository ? snap.branch : undefined),
+        () => undefined,
+      );
+    void read();
+    const every = setInterval(read, 15_000);
+    return () => {
+      current = false;
+      clearInterval(every);
+    };
+  }, [project]);
+  return branch;
+}
+
+export interface NavbarProps {
+  projects: ProjectRecord[];
+  projectShortcuts: Record<string, string>;
+  project?: ProjectRecord;
+  page: string;
+  agentCounts: Record<string, number>;
+  paletteCombo?: string;
+  platform: string;
+  onHome: () => void;
+  onProject: (id: string) => void;
+  onAddProject: () => void;
+  onPalette: () => void;
+  onWorkspace: () => void;
+  onPhone: () => void;
+}
+
+export function Navbar(props: NavbarProps) {
+  const { project } = props;
+  const branch = useBranch(project);
+  const parts = branch ? branchParts(branch) : undefined;
+  const paletteKeys = props.paletteCombo ? formatCombo(props.paletteCombo) : '';
+  return (
+    <header className="qv-navbar" data-testid="navbar">
+      <span style={{ width: props.platform === 'darwin' ? 76 : 10 }} />
+      <button
+        type="button"
+        className={`qv-brand${props.page === 'home' ? ' is-current' : ''}`}
+        title={t('nav.projects')}
+        aria-label={t('nav.home')}
+        onClick={props.onHome}
+      >
+        <span className="qv-brand-mark" aria-hidden="true" />
+        Quorvanel
+      </button>
+      <ChevronRight size={14} className="qv-muted" aria-hidden="true" />
+      <Select
+        ariaLabel={t('core.nav.activeProject')}
+        value={project?.id}
+        placeholder={t('nav.selectProject')}
+        menuWidth={340}
+        searchThreshold={6}
+        options={props.projects.map((p) => {
+          const count = props.agentCounts[p.id] ?? 0;
+          const combo = props.projectShortcuts[p.id];
+          return {
+            value: p.id,
+            label: p.name,
+            description: homePath(p.path),
+            icon: <ProjectAvatar name={p.name} />,
+            meta:
+              count > 0 || combo ? (
+                <span className="qv-chip">
+                  {count > 0 && t('sidebar.agentCount', { count })} {combo && formatCombo(combo)}
+                </span>
+              ) : undefined,
+          };
+        })}
+        renderValue={(option) =>
+          option ? (
+            <>
+              <ProjectAvatar name={option.label} /> {option.label}
+            </>
+          ) : (
+            <>
+              <Folder size={14} /> {t('nav.selectProject')}
+            </>
+          )
+        }
+        footer={(close) => (
+          <>
+            <button
+              type="button"
+              className="qv-menu-item"
+              onClick={() => {
+                close();
+                props.onAddProject();
+              }}
+            >
+              <FolderPlus size={14} /> {t('nav.addProject')}
+            </button>
+            {project && (
+              <button
+                type="button"
+                className="qv-menu-item"
+                onClick={() => {
+                  close();
+                  call('revealPath', project.id).catch(() => undefined);
+                }}
+              >
+                <Folder size={14} /> {t('nav.revealInFinder')}
+              </button>
+            )}
+          </>
+        )}
+        onChange={props.onProject}
+      />
+      {project && parts && (
+        <span className="qv-chip qv-branch" title={`${t('nav.activeBranch')}: ${branch}`}>
+          <GitBranch size={12} />
+          <span className="qv-branch-head">{parts.head}</span>
+          {parts.tail && <span>{parts.tail}</span>}
+        </span>
+      )}
+      <button
+        type="button"
+        className="qv-chip"
+        aria-label={t('nav.palette')}
+        title={paletteKeys ? `${t('nav.search')} (${paletteKeys})` : t('nav.search')}
+        onClick={props.onPalette}
+      >
+        <Search size={13} /> {paletteKeys}
+      </button>
+      <span className="qv-navbar-fill" />
+      {project && (
+        // biome-ignore lint/a11y/useSemanticElements: a labelled set of switches, not a form.
+        <div className="qv-segmented" role="group" aria-label={t('nav.projectView')}>
+          <button
+            type="button"
+            className={props.page === 'workspace' ? 'is-active' : undefined}
+            aria-pressed={props.page === 'workspace'}
+            onClick={props.onWorkspace}
+          >
+            {t('nav.workspace')}
+          </button>
+        </div>
+      )}
+      <span className="qv-navbar-fill" />
+      <PhoneIndicator onOpen={props.onPhone} />
+    </header>
+  );
+}

@@ -1,0 +1,37 @@
+// Shown while phones are connected to this computer's agents.
+import { Smartphone } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { t } from '../shell/i18n.js';
+import { call } from './bridge-call.js';
+
+export function PhoneIndicator({ onOpen }: { onOpen: () => void }) {
+  const [clients, setClients] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    call<{ clients?: number }>('phoneState').then(
+      (state) => alive && typeof state?.clients === 'number' && setClients(state.clients),
+      () => undefined,
+    );
+    const off = globalThis.quorvanel.onSessionEvent<{ type: string; state?: { clients?: number } }>(
+      (event) => {
+        if (event?.type === 'phone-state' && typeof event.state?.clients === 'number')
+          setClients(event.state.clients);
+      },
+    );
+    return () => {
+      alive = false;
+      off();
+    };
+  }, []);
+  if (clients <= 0) return null;
+  return (
+    <button
+      type="button"
+      className="qv-chip"
+      title={t('core.nav.phoneConnected.hint', { count: clients })}
+      onClick={onOpen}
+    >
+      <Smartphone size={13} /> {t('core.nav.phoneConnected')}
+    </button>
+  );
+}

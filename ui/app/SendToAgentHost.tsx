@@ -1,0 +1,169 @@
+// Sends a piece of context picked somewhere in the window, with an instruction, to a running agent.
+import { useEffect, useMemo, useState } from 'react';
+import {
+  buildAgentMessage,
+  lastAgent,
+  onSendToAgent,
+  rememberAgent,
+  type SendToAgentContext,
+} from '../panes/send-to-agent.js';
+import { cleanError, statusText } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { AgentAvatar } from '../shell/logos.js';
+import { AUTOFOCUS, Modal } from '../shell/Modal.js';
+import { Select } from '../shell/Select.js';
+import { call } from './bridge-call.js';
+import type { AppStateAnswer, SessionRecord } from './records.js';
+
+const PRESETS = ['fix', 'explain', 'review', 'test'] as const;
+
+export function lineSuffix(context: Pick<SendToAgentContext, 'startLine' | 'endLine'>): string {
+  if (!context.startLine) return '';
+  const line =
+    context.endLine && context.endLine !== context.startLine
+      ? `${context.startLine}–${context.endLine}`
+      : String(context.startLine);
+  return ` · ${t('core.sendToAgent.line', { line })}`;
+}
+
+export function SendToAgentHost({ projectId }: { projectId?: string }) {
+  const [context, setContext] = useState<SendToAgentContext | undefined>();
+  const [request, setRequest] = useState('');
+  const [candidates, setCandidates] = useState<SessionRecord[]>([]);
+  const [target, setTarget] = useState<string | undefined>();
+  const [error, setError] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [sending, setSending] = useState(false);
+  useEffect(
+    () =>
+      onSendToAgent((next) => {
+        setContext(next);
+        setRequest(next.instruction ?? '');
+        setError('');
+        setCopied(false);
+        call<AppStateAnswer>('getState').then(
+          (state) => {
+            const live = (state.sessions ?? []).filter(
+              (s) => s.live && s.kind !== 'terminal' && s.id !== next.excludeSessionId,
+            );
+            const ordered = [
+              ...live.filter((s) => s.projectId === projectId),
+              ...live.filter((s) => s.projectId !== projectId),
+            ];
+            setCandidates(ordered);
+            const last = lastAgent();
+            setTarget(ordered.find((s) => s.id === last)?.id ?? ordered[0]?.id);
+          },
+          (cause) => setError(cleanError(cause)),
+        );
+      }),
+    [projectId],
+  );
+  const message = useMemo(() => (context ? buildAgentMessage(context, request) : ''), [context, request]);
+  if (!context) return null;
+  const close = () => setContext(undefined);
+  const send = async () => {
+    if (!target || sending) return;
+    setError('');
+    setSending(true);
+    try {
+      await call('sendMessage', target, message, []);
+      rememberAgent(target);
+      close();
+    } catch (cause) {
+      setError(cleanError(cause));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <Modal
+      title={t('core.sendToAgent.title')}
+      subtitle={`${context.path ?? context.label}${lineSuffix(context)}`}
+      dismissOnBackdrop={!request.trim()}
+      onClose={close}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+          e.preventDefault();
+          void send();
+        }
+      }}
+    >
+      <div className="qv-form">
+        <span>{t('core.sendToAgent.agent')}</span>
+        {candidates.length > 0 ? (
+          <Select
+            ariaLabel={t('core.sendToAgent.target')}
+            value={target}
+            onChange={setTarget}
+            options={candidates.map((s) => ({
+              value: s.id,
+              label: s.name,
+              description: `${s.projectName} · ${(statusText as Record<string, string>)[s.status] ?? s.status}`,
+              icon: <AgentAvatar kind={s.kind} color={s.color} size={18} />,
+              group:
+                s.projectId === projectId
+                  ? t('core.sendToAgent.thisProject')
+                  : t('core.sendToAgent.otherProjects'),
+            }))}
+          />
+        ) : (
+          <p className="qv-muted">{t('core.sendToAgent.noAgents')}</p>
+        )}
+        <label>
+          {t('core.sendToAgent.request')}
+          <textarea
+            {...AUTOFOCUS}
+            rows={2}
+            value={request}
+            placeholder={t('core.sendToAgent.requestPlaceholder')}
+            onChange={(e) => setRequest(e.target.value)}
+          />
+        </label>
+        <div className="qv-chips">
+          {PRESETS.map((p) => {
+            const text = t(`core.sendToAgent.preset.${p}Text`);
+            return (
+              <button
+                key={p}
+                type="button"
+                className={`qv-chip${request === text ? ' is-active' : ''}`}
+                onClick={() => setRequest(text)}
+              >
+                {t(`core.sendToAgent.preset.${p}`)}
+              </button>
+            );
+          })}
+        </div>
+        <span>{t('core.sendToAgent.preview')}</span>
+        <pre className="qv-preview">{message}</pre>
+        {error && <p className="qv-pane-error">{error}</p>}
+        <div className="qv-form-actions">
+          <button
+            type="button"
+            className="qv-button"
+            onClick={() =>
+              call('copyText', message).then(
+                () => setCopied(true),
+                (cause) => setError(cleanError(cause)),
+              )
+            }
+          >
+            {copied ? t('core.common.copied') : t('core.common.copyToClipboard')}
+          </button>
+          <button type="button" className="qv-button" onClick={close}>
+            {t('core.common.cancel')}
+          </button>
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            disabled={!target || sending}
+            onClick={() => void send()}
+          >
+            {t('core.sendToAgent.send')} <kbd>⌘↵</kbd>
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}

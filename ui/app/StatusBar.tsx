@@ -1,0 +1,168 @@
+// The bar along the bottom: agent counts, the dock toggle, the approvals button, and the
+// remaining quota of every Claude and Codex account.
+import { RefreshCw, SquareTerminal } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { formatCombo } from '../panes/shortcut-store.js';
+import { relativeTime } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
+import { call } from './bridge-call.js';
+import type { SessionRecord } from './records.js';
+
+interface UsageWindow {
+  label: string;
+  remainingPercent: number;
+  resetsAt?: string;
+}
+
+interface AccountUsage {
+  id: string;
+  name: string;
+  provider: string;
+  windows: UsageWindow[];
+  updatedAt?: string;
+  error?: string;
+  stale?: boolean;
+}
+
+export function shortLabel(label: string): string {
+  return label
+    .replace('Haftalık', 'Hafta')
+    .replace(' saat', 's')
+    .replace('Sonnet haftalık', 'Sonnet')
+    .replace('Opus haftalık', 'Opus');
+}
+
+export const tone = (remaining: number) => (remaining <= 10 ? 'critical' : remaining <= 30 ? 'low' : 'ok');
+
+export interface StatusBarProps {
+  sessions: SessionRecord[];
+  approvals: SessionRecord[];
+  onNextApproval: () => void;
+  accountKey: string;
+  onOpenUsage: () => void;
+  dock: { open: boolean; count: number; combo: string; onToggle: () => void };
+}
+
+export function StatusBar({
+  sessions,
+  approvals,
+  onNextApproval,
+  accountKey,
+  onOpenUsage,
+  dock,
+}: StatusBarProps) {
+  const [usage, setUsage] = useState<AccountUsage[] | undefined>();
+  const [loading, setLoading] = useState(0);
+  const load = (refresh: boolean) => {
+    setLoading((n) => n + 1);
+    call<AccountUsage[]>('getUsage', refresh)
+      .then(
+        (list) => Array.isArray(list) && setUsage(list),
+        () => undefined,
+      )
+      .finally(() => setLoading((n) => n - 1));
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of accounts starts the reads again.
+  useEffect(() => {
+    void accountKey;
+    const first = setTimeout(() => load(false), 400);
+    const every = setInterval(() => load(false), 65_000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(every);
+    };
+  }, [accountKey]);
+  const count = (status: string) => sessions.filter((s) => s.status === status).length;
+  const errors = count('error');
+  const dockTitle = dock.combo
+    ? `${t('core.statusBar.terminalPanel')} (${formatCombo(dock.combo)})`
+    : t('core.statusBar.terminalPanel');
+  return (
+    <footer className="qv-statusbar" data-testid="status-bar">
+      <div className="qv-statusbar-side">
+        <button
+          type="button"
+          className={`qv-status-item${dock.open ? ' is-on' : ''}`}
+          aria-pressed={dock.open}
+          aria-label={t('core.statusBar.terminalPanel')}
+          title={dockTitle}
+          onClick={dock.onToggle}
+        >
+          <SquareTerminal size={13} /> {dock.count > 0 && dock.count}
+        </button>
+        <span className="qv-status-item" data-testid="count-working">
+          <span className="qv-status-dot is-working" aria-hidden="true" />{' '}
+          {t('statusBar.working', { count: count('working') })}
+        </span>
+        <span className="qv-status-item" data-testid="count-waiting">
+          <span className="qv-status-dot is-needs-input" aria-hidden="true" />{' '}
+          {t('statusBar.waiting', { count: count('needs-input') })}
+        </span>
+        {errors > 0 && (
+          <span className="qv-status-item">
+            <span className="qv-status-dot is-error" aria-hidden="true" />{' '}
+            {t('statusBar.errors', { count: errors })}
+          </span>
+        )}
+        {approvals.length > 0 && (
+          <button
+            type="button"
+            className="qv-status-item is-alert"
+            title={t('statusBar.approvalsHint', { names: approvals.map((s) => s.name).join(', ') })}
+            onClick={onNextApproval}
+          >
+            <span className="qv-status-dot is-error" aria-hidden="true" />{' '}
+            {t('statusBar.approvals', { count: approvals.length })}
+          </button>
+        )}
+      </div>
+      <div className="qv-statusbar-side">
+        {usage?.map((u) => {
+          const title = u.stale
+            ? t('core.statusBar.stale', {
+                time: u.updatedAt ? relativeTime(u.updatedAt) : '',
+                error: u.error ?? '',
+              })
+            : (u.error ?? t('core.statusBar.usageOf', { name: u.name }));
+          return (
+            <button
+              key={u.id}
+              type="button"
+              className={`qv-usage-chip${u.stale ? ' is-stale' : ''}`}
+              title={title}
+              onClick={onOpenUsage}
+            >
+              {u.provider === 'claude' ? <ClaudeLogo size={12} /> : <CodexLogo size={12} />}
+              <span>{u.name}</span>
+              {u.windows.length > 0 ? (
+                u.windows.slice(0, 2).map((w) => (
+                  <span key={w.label} className={`qv-usage-window is-${tone(w.remainingPercent)}`}>
+                    {shortLabel(w.label)}
+                    <span className="qv-meter">
+                      <span style={{ width: `${Math.max(3, w.remainingPercent)}%` }} />
+                    </span>
+                    %{Math.round(w.remainingPercent)}
+                  </span>
+                ))
+              ) : u.error ? (
+                <em>{t('core.statusBar.noData')}</em>
+              ) : (
+                <span>…</span>
+              )}
+            </button>
+          );
+        })}
+        <button
+          type="button"
+          className="qv-icon-button"
+          title={t('statusBar.refreshLimits')}
+          aria-label={t('statusBar.refreshLimits')}
+          onClick={() => load(true)}
+        >
+          <RefreshCw size={13} className={loading > 0 ? 'qv-spin' : undefined} />
+        </button>
+      </div>
+    </footer>
+  );
+}

@@ -1,0 +1,116 @@
+// The workspace page: sidebar, then the main area with the group bar and the pane grid or the
+// group overview, and the terminal dock.
+import type { ReactNode, RefObject } from 'react';
+import { AgentPane } from '../panes/AgentPane.js';
+import { t } from '../shell/i18n.js';
+import { ErrorBanner } from './ErrorBanner.js';
+import { GroupBar } from './GroupBar.js';
+import { GroupOverview } from './GroupOverview.js';
+import { layoutLabel } from './grid-layout.js';
+import { gridPaneProps } from './grid-panes.js';
+import { PaneGrid } from './PaneGrid.js';
+import { Sidebar } from './Sidebar.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState } from './use-main-state.js';
+
+export function Workspace({
+  s,
+  a,
+  gridRef,
+  dock,
+}: {
+  s: MainState;
+  a: AppActions;
+  gridRef: RefObject<HTMLDivElement | null>;
+  dock: ReactNode;
+}) {
+  const group = s.focusedGroup;
+  const mode = s.nav.focus?.mode ?? 'terminals';
+  let content: ReactNode;
+  if (group && mode === 'overview') {
+    content = (
+      <GroupOverview
+        sessions={s.visibleSessions}
+        onResume={(x) => void a.resumeSession(x)}
+        onStop={(x) => void a.stopSession(x)}
+        onOpenTerminal={(x) => {
+          a.setMode('terminals');
+          const pane = a.placeSession(x.id);
+          requestAnimationFrame(() => a.focusPane(pane));
+        }}
+      />
+    );
+  } else if (s.project && !(group && mode === 'team')) {
+    content = (
+      <PaneGrid
+        grid={s.nav.grid}
+        zoomed={s.nav.zoomed}
+        gridRef={gridRef}
+        onResize={a.resizeTrack}
+        renderPane={(i, style) => <AgentPane key={i} {...gridPaneProps(s, a, i, style)} />}
+      />
+    );
+  } else if (!s.project) {
+    content = (
+      <div className="qv-empty-state">
+        <span className="qv-brand-mark is-large" aria-hidden="true" />
+        <h1>Quorvanel</h1>
+        <p className="qv-muted">{t('core.app.welcome')}</p>
+        <button type="button" className="qv-button qv-button-primary" onClick={() => void a.addProject()}>
+          {t('nav.addProject')}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="qv-workspace">
+      <Sidebar
+        collapsed={s.ui.leftCollapsed}
+        project={s.project}
+        sessions={s.visibleSessions}
+        groups={group ? [group] : s.projectGroups}
+        allGroups={s.projectGroups}
+        focusedGroupId={group?.id}
+        paneIds={s.nav.panes.slice(0, s.paneTotal)}
+        layoutLabel={layoutLabel(s.nav.grid)}
+        queueCounts={s.queueCounts}
+        onToggleCollapsed={() => s.setUi((u) => ({ ...u, leftCollapsed: !u.leftCollapsed }))}
+        onFocusGroup={(id) => a.openGroup(id)}
+        onMoveSession={a.moveSession}
+        onMoveSessionToGroup={(id, g) => void a.moveSessionToGroup(id, g)}
+        onMoveGroup={a.moveGroup}
+        onRenameGroup={(g) => s.setGroupDialog({ open: true, name: g.name, renaming: g })}
+        onDeleteGroup={(g) => void a.deleteGroup(g)}
+        onTeam={a.openTeam}
+        onNewAgent={() => s.setAgentDialog({ kind: 'claude' })}
+        onNewGroup={() => s.setGroupDialog({ open: true, name: '' })}
+        onLayout={() => s.setLayoutOpen(true)}
+        onPlace={(id) => a.placeSession(id)}
+        onEdit={(x) => s.setAgentDialog({ kind: x.kind, session: x })}
+        onStop={(x) => void a.stopSession(x)}
+        onResume={(x) => void a.resumeSession(x)}
+        onClose={(x) => void a.closeSession(x)}
+        onDuplicate={(x) => s.setDuplicating(x.id)}
+        onBroadcast={() => s.setBroadcastOpen(true)}
+        onSettings={(tab) => s.setSettingsTab(tab)}
+      />
+      <main className="qv-workspace-main">
+        <ErrorBanner text={s.error} onDismiss={() => s.setError(undefined)} />
+        {s.project && group && (
+          <GroupBar
+            group={group}
+            sessions={s.visibleSessions}
+            mode={mode}
+            onMode={a.setMode}
+            onBroadcast={() => s.setBroadcastOpen(true)}
+            onResumeAll={a.resumeAll}
+            onStopAll={() => void a.stopAll()}
+            onExit={() => a.openGroup(undefined)}
+          />
+        )}
+        {content}
+        {dock}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+// Grid operations of the main window: entering a scope, placing, focusing, ejecting, zooming,
+// reshaping and resizing.
+import type { GridKind } from '../panes/pane-grid.js';
+import { paneCount } from '../panes/pane-grid.js';
+import type { ActionContext } from './action-context.js';
+import {
+  applyLayoutTo,
+  equalSizes,
+  type GroupFocus,
+  layoutFor,
+  placeIn,
+  resizeSizes,
+} from './grid-layout.js';
+import type { NavState } from './use-main-state.js';
+
+export type FocusTarget = 'composer' | 'terminal';
+
+/** Gives the keyboard focus to a pane's composer or terminal on the next frame. */
+export function focusPaneElement(index: number, target: FocusTarget = 'composer'): void {
+  requestAnimationFrame(() => {
+    const pane = document.querySelector<HTMLElement>(`[data-pane-index="${index}"]`);
+    if (!pane) return;
+    const field =
+      target === 'terminal'
+        ? pane.querySelector<HTMLElement>('.xterm-helper-textarea')
+        : pane.querySelector<HTMLElement>('[data-composer] textarea, textarea, input[type="text"]');
+    (field ?? pane).focus();
+  });
+}
+
+export function layoutActions(ctx: ActionContext) {
+  const { setNav } = ctx.state;
+
+  const enterScope = (
+    projectId: string | undefined,
+    focus: GroupFocus | null,
+    candidates: readonly { id: string; groupId?: string }[],
+    extra: Partial<NavState> = {},
+  ) => {
+    if (!projectId) return;
+    const layout = layoutFor(projectId, focus?.groupId, candidates);
+    setNav({ projectId, focus, grid: layout.grid, panes: layout.panes, focusedPane: 0, ...extra });
+  };
+
+  const placeSession = (sessionId: string, requested?: number): number => {
+    const nav = ctx.latest().nav;
+    const count = paneCount(nav.grid);
+    const { panes, target } = placeIn(
+      nav.panes,
+      count,
+      Math.min(nav.focusedPane, count - 1),
+      sessionId,
+      requested,
+    );
+    setNav((n) => ({
+      ...n,
+      panes,
+      focusedPane: target,
+      zoomed: n.zoomed !== undefined ? target : undefined,
+    }));
+    return target;
+  };
+
+  const focusPane = (index: number, target: FocusTarget = 'composer') => {
+    const nav = ctx.latest().nav;
+    if (index < 0 || index >= paneCount(nav.grid)) return;
+    setNav((n) => ({ ...n, focusedPane: index, zoomed: n.zoomed !== undefined ? index : undefined }));
+    focusPaneElement(index, target);
+  };
+
+  const setFocused = (index: number) =>
+    setNav((n) => (n.focusedPane === index ? n : { ...n, focusedPane: index }));
+
+  const eject = (index: number) =>
+    setNav((n) => ({
+      ...n,
+      panes: n.panes.map((id, i) => (i === index ? null : id)),
+      zoomed: n.zoomed === index ? undefined : n.zoomed,
+    }));
+
+  const zoom = (index: number) => setNav((n) => ({ ...n, zoomed: n.zoomed === index ? undefined : index }));
+
+  const applyLayout = (columns: number, rows: number, kind: GridKind = 'grid') =>
+    setNav((n) => {
+      const next = applyLayoutTo(n.grid, n.panes, columns, rows, kind);
+      const count = paneCount(next.grid);
+      return { ...n, ...next, focusedPane: Math.min(n.focusedPane, count - 1), zoomed: undefined };
+    });
+
+  const resetSizes = () =>
+    setNav((n) => ({
+      ...n,
+      grid: {
+        ...n.grid,
+        columnSizes: equalSizes(n.grid.columnSizes.length),
+        rowSizes: equalSizes(n.grid.rowSizes.length),
+      },
+    }));
+
+  const resizeTrack = (track: 'column' | 'row', index: number, delta: number) => {
+    const element = ctx.gridElement.current;
+    if (!element) return;
+    const rect = element.getBoundingClientRect();
+    setNav((n) => {
+      const columns = track === 'column';
+      const count = columns ? n.grid.columns : n.grid.rows;
+      const sizes = columns ? n.grid.columnSizes : n.grid.rowSizes;
+      const next = resizeSizes(sizes, count, index, delta, columns ? rect.width : rect.height);
+      return { ...n, grid: columns ? { ...n.grid, columnSizes: next } : { ...n.grid, rowSizes: next } };
+    });
+  };
+
+  const emptySession = (sessionId: string) =>
+    setNav((n) =>
+      n.panes.includes(sessionId) ? { ...n, panes: n.panes.map((id) => (id === sessionId ? null : id)) } : n,
+    );
+
+  return {
+    enterScope,
+    placeSession,
+    focusPane,
+    setFocused,
+    eject,
+    zoom,
+    applyLayout,
+    resetSizes,
+    resizeTrack,
+    emptySession,
+  };
+}

@@ -1,0 +1,75 @@
+// The commands the main window hands its palette, built only while the palette is open.
+import { statusText } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { AgentAvatar } from '../shell/logos.js';
+import { SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
+import type { PaletteCommand } from './CommandPalette.js';
+import { focusPaneElement } from './layout-actions.js';
+import { ProjectAvatar } from './ProjectAvatar.js';
+import { homePath } from './records.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState } from './use-main-state.js';
+
+const VIEWS = ['ssh', 'browser', 'mcp', 'docker'] as const;
+const viewTitle = (view: string) =>
+  view === 'ssh' ? 'SSH' : view === 'docker' ? 'Docker' : t(`core.detached.view.${view}`);
+
+export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
+  const status = (x: { status: string }) => (statusText as Record<string, string>)[x.status] ?? x.status;
+  const agents = s.projectSessions.map((x): PaletteCommand => {
+    const at = s.nav.panes.indexOf(x.id);
+    return {
+      id: `agent:${x.id}`,
+      group: t('core.project.tab.agents'),
+      label: x.name,
+      hint: at >= 0 ? `${status(x)} · ${t('core.app.palette.pane', { n: at + 1 })}` : status(x),
+      icon: <AgentAvatar kind={x.kind} color={x.color} size={18} />,
+      run: () => {
+        s.setPage({ name: 'workspace' });
+        focusPaneElement(a.placeSession(x.id));
+      },
+    };
+  });
+  const actions = SHORTCUT_ACTIONS.filter((x) => x.scope !== 'composer' && !/^pane[1-9]$/.test(x.id)).map(
+    (x): PaletteCommand => ({
+      id: `action:${x.id}`,
+      group: t('core.app.palette.commands'),
+      label: x.label,
+      hint: x.group,
+      combo: s.shortcuts[x.id] || undefined,
+      run: () => a.runAction(x.id),
+    }),
+  );
+  const chats = s.chatSessions.map(
+    (x): PaletteCommand => ({
+      id: `chat:${x.id}`,
+      group: t('core.app.palette.chats'),
+      label: x.name,
+      hint: status(x),
+      icon: <AgentAvatar kind={x.kind} color={x.color} size={18} />,
+      run: () => s.setModalSession(x.id),
+    }),
+  );
+  const projects = s.workProjects.map(
+    (p): PaletteCommand => ({
+      id: `project:${p.id}`,
+      group: t('nav.projects'),
+      label: p.name,
+      hint: homePath(p.path),
+      icon: <ProjectAvatar name={p.name} size={18} />,
+      run: () => void a.changeProject(p.id),
+    }),
+  );
+  const windows = VIEWS.map(
+    (view): PaletteCommand => ({
+      id: `window:${view}`,
+      group: t('core.app.palette.windows'),
+      label: t(s.detached.includes(view) ? 'core.app.palette.switchWindow' : 'core.app.palette.detach', {
+        name: viewTitle(view),
+      }),
+      hint: t('core.app.palette.separateWindow'),
+      run: () => void a.detach(view),
+    }),
+  );
+  return [...agents, ...actions, ...chats, ...projects, ...windows];
+}

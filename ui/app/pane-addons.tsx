@@ -1,0 +1,25 @@
+// The parts that fill an agent pane's slots in this window's panes.
+import { ModelPicker } from '../agent-dialog/PaneModelPicker.js';
+import type { ModelLists } from '../agent-dialog/types.js';
+import type { PaneAddons } from '../panes/AgentPane.js';
+import type { SessionRecord } from '../panes/session-types.js';
+
+function PanePicker({
+  session,
+  models,
+  onApply,
+}: {
+  session: SessionRecord;
+  models: unknown;
+  onApply: (model: unknown, effort: unknown, fast: unknown, permissionMode: unknown) => void;
+}) {
+  return (
+    <ModelPicker
+      session={{ ...session, fast: session.fast === true }}
+      models={models as ModelLists}
+      onApply={async (model, effort, fast, mode) => onApply(model, effort, fast, mode)}
+    />
+  );
+}
+
+export const PANE_ADDONS: PaneAddons = { ModelPicker: PanePicker };

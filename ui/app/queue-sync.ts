@@ -1,0 +1,84 @@
+// Prompt queues and auto-send flags, shared by the main window and the agent windows through
+// the page storage. Every write starts from the stored map and changes only the entries this
+// window changed, so a prompt another window queued meanwhile is never written away.
+import { isPromptQueues, type QueuedPrompt } from '../panes/prompt-store.js';
+import { readStored, writeStored } from '../shell/storage.js';
+
+export type PromptQueues = Record<string, QueuedPrompt[]>;
+export type AutoSendFlags = Record<string, boolean>;
+
+export const QUEUES_KEY = 'quorvanel-queues';
+export const AUTO_SEND_KEY = 'quorvanel-auto-send';
+
+export function isBooleanMap(value: unknown): value is AutoSendFlags {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'boolean')
+  );
+}
+
+export const readQueues = (): PromptQueues => readStored<PromptQueues>(QUEUES_KEY, {}, isPromptQueues);
+export const readFlags = (): AutoSendFlags => readStored<AutoSendFlags>(AUTO_SEND_KEY, {}, isBooleanMap);
+
+/**
+ * One window's edit of a queue laid over the stored list: what it removed stays removed,
+ * what it added or edited is taken, and what others added meanwhile is kept at the end.
+ */
+export function mergeQueue(
+  stored: readonly QueuedPrompt[],
+  before: readonly QueuedPrompt[],
+  after: readonly QueuedPrompt[],
+): QueuedPrompt[] {
+  const storedIds = new Set(stored.map((p) => p.id));
+  const beforeIds = new Set(before.map((p) => p.id));
+  const afterIds = new Set(after.map((p) => p.id));
+  const kept = after.filter((p) => storedIds.has(p.id) || !beforeIds.has(p.id));
+  const theirs = stored.filter((p) => !beforeIds.has(p.id) && !afterIds.has(p.id));
+  return [...kept, ...theirs];
+}
+
+function withEntry(map: PromptQueues, sessionId: string, list: QueuedPrompt[]): PromptQueues {
+  const next = { ...map };
+  if (list.length === 0) delete next[sessionId];
+  else next[sessionId] = list;
+  return next;
+}
+
+/** Stores this window's change of one session's queue and answers the whole stored map. */
+export function changeQueue(
+  sessionId: string,
+  before: readonly QueuedPrompt[],
+  after: readonly QueuedPrompt[],
+): PromptQueues {
+  const stored = readQueues();
+  const merged = mergeQueue(stored[sessionId] ?? [], before, after);
+  const next = withEntry(stored, sessionId, merged);
+  writeStored(QUEUES_KEY, next);
+  return next;
+}
+
+/** Takes one prompt out by id (it was sent) and answers the stored map. */
+export function removeQueued(sessionId: string, promptId: string): PromptQueues {
+  const stored = readQueues();
+  const next = withEntry(
+    stored,
+    sessionId,
+    (stored[sessionId] ?? []).filter((p) => p.id !== promptId),
+  );
+  writeStored(QUEUES_KEY, next);
+  return next;
+}
+
+export function dropQueue(sessionId: string): PromptQueues {
+  const next = withEntry(readQueues(), sessionId, []);
+  writeStored(QUEUES_KEY, next);
+  return next;
+}
+
+export function changeFlag(sessionId: string, on: boolean): AutoSendFlags {
+  const next = { ...readFlags(), [sessionId]: on };
+  writeStored(AUTO_SEND_KEY, next);
+  return next;
+}

@@ -1,0 +1,224 @@
+// Creating, changing, resuming, stopping, closing and showing agent sessions, and sending
+// queued prompts.
+import type { QueuedPrompt } from '../panes/prompt-store.js';
+import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
+import { t } from '../shell/i18n.js';
+import { showToast } from '../shell/toasts.js';
+import type { ActionContext } from './action-context.js';
+import { call } from './bridge-call.js';
+import type { layoutActions } from './layout-actions.js';
+import { focusPaneElement } from './layout-actions.js';
+import type { projectActions } from './project-actions.js';
+import { dropQueue, removeQueued } from './queue-sync.js';
+import { type AppStateAnswer, type ProjectRecord, type SessionRecord, upsertSession } from './records.js';
+
+type Layout = ReturnType<typeof layoutActions>;
+type Projects = ReturnType<typeof projectActions>;
+
+export const CHAT_COLORS: Readonly<Record<string, string>> = { claude: '#e89a6a', codex: '#7aa2ff' };
+
+export function sessionActions(ctx: ActionContext, layout: Layout, projects: Projects) {
+  const { state: s } = ctx;
+
+  const put = (session: SessionRecord) => s.setSessions((list) => upsertSession(list, session));
+
+  /** Drops a session the core no longer has, as its removal event would. */
+  const forget = (sessionId: string) => {
+    s.setSessions((list) => list.filter((x) => x.id !== sessionId));
+    layout.emptySession(sessionId);
+    s.setQueues(dropQueue(sessionId));
+    s.setModalSession((id) => (id === sessionId ? undefined : id));
+  };
+
+  /** After a failure: when the session is gone (another window closed it), a notice instead. */
+  const failed = async (sessionId: string, error: unknown) => {
+    const answer = await call<AppStateAnswer>('getState').catch(() => undefined);
+    if (answer && !(answer.sessions ?? []).some((x) => x.id === sessionId)) {
+      forget(sessionId);
+      showToast({ level: 'warning', title: t('core.app.agentGone') });
+      return;
+    }
+    ctx.report(error);
+  };
+
+  const held = (sessionId: string): boolean => {
+    if (ctx.latest().sessions.some((x) => x.id === sessionId)) return true;
+    layout.emptySession(sessionId);
+    showToast({ level: 'warning', title: t('core.app.agentGone') });
+    return false;
+  };
+
+  const createSession = async (request: Record<string, unknown>): Promise<SessionRecord | undefined> => {
+    try {
+      const session = await call<SessionRecord>('createSession', request);
+      put(session);
+      if (session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
+      else if (session.projectId !== ASSISTANT_PROJECT_ID) layout.placeSession(session.id);
+      s.setAgentDialog(undefined);
+      return session;
+    } catch (error) {
+      ctx.report(error);
+      return undefined;
+    }
+  };
+
+  const newChat = async (kind?: string) => {
+    try {
+      const chat = await call<ProjectRecord>('chatProject');
+      s.setProjects((list) => [...list.filter((p) => p.id !== chat.id), chat]);
+      if (!kind) {
+        s.setAgentDialog({ kind: 'claude', projectId: chat.id });
+        return;
+      }
+      const names = new Set(ctx.latest().chatSessions.map((x) => x.name));
+      let n = ctx.latest().chatSessions.length + 1;
+      while (names.has(t('core.app.chatName', { number: n }))) n += 1;
+      await createSession({
+        projectId: chat.id,
+        kind,
+        name: t('core.app.chatName', { number: n }),
+        color: CHAT_COLORS[kind] ?? CHAT_COLORS.codex,
+      });
+    } catch (error) {
+      ctx.report(error);
+    }
+  };
+
+  const updateSession = async (session: SessionRecord, values: Record<string, unknown>) => {
+    if (!held(session.id)) return;
+    try {
+      put(await call<SessionRecord>('updateSession', { sessionId: session.id, ...values }));
+      s.setAgentDialog(undefined);
+    } catch (error) {
+      await failed(session.id, error);
+    }
+  };
+
+  const changeModel = (
+    session: SessionRecord,
+    model?: string,
+    effort?: string,
+    fast?: boolean,
+    permissionMode?: string,
+  ) => updateSession(session, { model, effort, fast, permissionMode });
+
+  const resumeSession = async (session: SessionRecord) => {
+    if (!held(session.id)) return;
+    try {
+      const record = await call<SessionRecord>('resumeSession', { sessionId: session.id });
+      put(record);
+      if (record.projectId !== CHAT_PROJECT_ID && record.projectId !== ASSISTANT_PROJECT_ID)
+        layout.placeSession(record.id);
+    } catch (error) {
+      await failed(session.id, error);
+    }
+  };
+
+  const stopSession = async (session: SessionRecord) => {
+    if (!held(session.id)) return;
+    try {
+      await call('stopSession', session.id);
+    } catch (error) {
+      await failed(session.id, error);
+    }
+  };
+
+  const closeSession = async (session: SessionRecord) => {
+    if (!held(session.id)) return;
+    const ok = await ctx.confirm({
+      title: t('core.app.deleteAgentTitle', { name: session.name }),
+      message: session.live ? t('core.app.deleteAgentLive') : t('core.app.deleteAgent'),
+      confirmLabel: t('core.sidebar.deleteAgent'),
+      tone: 'danger',
+    });
+    if (!ok) return;
+    try {
+      await call('closeSession', session.id);
+    } catch (error) {
+      await failed(session.id, error);
+    }
+  };
+
+  const duplicated = (copy: SessionRecord) => {
+    s.setDuplicating(undefined);
+    put(copy);
+    const now = ctx.latest();
+    if (now.page.name === 'workspace' && now.nav.panes.slice(0, now.paneTotal).some((id) => id === null))
+      layout.placeSession(copy.id);
+  };
+
+  const openInWindow = async (sessionId: string) => {
+    s.setModalSession(undefined);
+    if (!held(sessionId)) return;
+    try {
+      await call('openAgentWindow', sessionId);
+    } catch (error) {
+      await failed(sessionId, error);
+    }
+  };
+
+  const bringBack = async (sessionId: string) => {
+    try {
+      await call('dockAgentWindow', sessionId);
+    } catch (error) {
+      ctx.report(error);
+    }
+  };
+
+  const showAgent = async (session: SessionRecord) => {
+    if (!held(session.id)) return;
+    const now = ctx.latest();
+    if (session.projectId === now.nav.projectId) {
+      s.setPage({ name: 'workspace' });
+      focusPaneElement(layout.placeSession(session.id));
+      return;
+    }
+    await projects.changeProject(session.projectId);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    focusPaneElement(layout.placeSession(session.id));
+  };
+
+  const goToNextApproval = () => {
+    const now = ctx.latest();
+    const queue = now.approvalQueue;
+    if (queue.length === 0) return;
+    const current = now.nav.panes[now.nav.focusedPane];
+    const at = queue.findIndex((x) => x.id === current);
+    void showAgent(queue[at < 0 ? 0 : (at + 1) % queue.length]);
+  };
+
+  const sendQueued = async (sessionId: string, prompt: QueuedPrompt) => {
+    await call('sendMessage', sessionId, prompt.text, prompt.attachments);
+    s.setQueues(removeQueued(sessionId, prompt.id));
+  };
+
+  const openAssistant = async (kind: string): Promise<SessionRecord | undefined> => {
+    try {
+      const session = await call<SessionRecord>('assistantOpen', kind);
+      put(session);
+      return session;
+    } catch (error) {
+      ctx.report(error);
+      return undefined;
+    }
+  };
+
+  return {
+    put,
+    forget,
+    createSession,
+    newChat,
+    updateSession,
+    changeModel,
+    resumeSession,
+    stopSession,
+    closeSession,
+    duplicated,
+    openInWindow,
+    bringBack,
+    showAgent,
+    goToNextApproval,
+    sendQueued,
+    openAssistant,
+  };
+}

@@ -1,0 +1,56 @@
+// Sends the first queued prompt of an agent that has waited for input for a settle time.
+// Only the main window does this, for every agent, including those in their own windows.
+import { type RefObject, useEffect, useRef } from 'react';
+import { AUTO_SEND_SETTLE_MS } from './ui-state.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState } from './use-main-state.js';
+
+type Latest = RefObject<{ state: MainState; actions: AppActions }>;
+
+export function eligible(
+  session: { live: boolean; status: string },
+  queue: readonly unknown[] | undefined,
+  flag: boolean | undefined,
+): boolean {
+  return session.live && session.status === 'needs-input' && (queue?.length ?? 0) > 0 && flag !== false;
+}
+
+export function useAutoSend(latest: Latest, settleMs = AUTO_SEND_SETTLE_MS): void {
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const { paneSessions, queues, flags } = latest.current.state;
+
+  useEffect(() => {
+    const running = timers.current;
+    const wanted = new Set(
+      paneSessions.filter((x) => eligible(x, queues[x.id], flags[x.id])).map((x) => x.id),
+    );
+    for (const [id, timer] of running) {
+      if (!wanted.has(id)) {
+        clearTimeout(timer);
+        running.delete(id);
+      }
+    }
+    for (const id of wanted) {
+      if (running.has(id)) continue;
+      running.set(
+        id,
+        setTimeout(() => {
+          running.delete(id);
+          const { state, actions } = latest.current;
+          const session = state.paneSessions.find((x) => x.id === id);
+          const prompt = state.queues[id]?.[0];
+          if (!session?.live || session.status !== 'needs-input' || !prompt) return;
+          actions.sendQueued(id, prompt).catch((error: unknown) => actions.report(error));
+        }, settleMs),
+      );
+    }
+  }, [paneSessions, queues, flags, latest, settleMs]);
+
+  useEffect(() => {
+    const running = timers.current;
+    return () => {
+      for (const timer of running.values()) clearTimeout(timer);
+      running.clear();
+    };
+  }, []);
+}

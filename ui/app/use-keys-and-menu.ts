@@ -1,0 +1,74 @@
+// The window-wide key handler and the exchange with the application menu.
+import { type RefObject, useEffect } from 'react';
+import { allowedInField, terminalKeeps } from '../panes/shortcut-store.js';
+import { anyDialogOpen } from '../shell/Modal.js';
+import { comboFromEvent, SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
+import { send } from './bridge-call.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState } from './use-main-state.js';
+
+type Latest = RefObject<{ state: MainState; actions: AppActions }>;
+
+const GLOBAL_ACTIONS = SHORTCUT_ACTIONS.filter((a) => a.scope !== 'composer');
+
+function isTerminalInput(element: Element): boolean {
+  return element.classList.contains('xterm-helper-textarea');
+}
+
+function isTextField(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (element instanceof HTMLInputElement)
+    return !['checkbox', 'radio', 'button', 'submit'].includes(element.type);
+  return (element as HTMLElement).isContentEditable || element.closest('.cm-editor') !== null;
+}
+
+/** The action a key press runs, or nothing when the key belongs where it was typed. */
+export function actionForKey(event: KeyboardEvent, shortcuts: Record<string, string>): string | undefined {
+  if (document.body.dataset.recordingShortcut !== undefined) return undefined;
+  const combo = comboFromEvent(event);
+  if (!combo) return undefined;
+  const action = GLOBAL_ACTIONS.find((a) => shortcuts[a.id] === combo);
+  if (!action) return undefined;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target) {
+    const owner = target.closest('[data-own-shortcuts]');
+    if (owner?.getAttribute('data-own-shortcuts')?.split(/\s+/).includes(combo)) return undefined;
+    if (isTerminalInput(target) && terminalKeeps(combo)) return undefined;
+    if (!isTerminalInput(target) && isTextField(target) && !allowedInField(combo)) return undefined;
+  }
+  if (anyDialogOpen()) return undefined;
+  return action.id;
+}
+
+export function useKeysAndMenu(latest: Latest): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const id = actionForKey(event, latest.current.state.shortcuts);
+      if (!id) return;
+      event.preventDefault();
+      event.stopPropagation();
+      latest.current.actions.runAction(id);
+    };
+    window.addEventListener('keydown', onKey, true);
+    const offMenu = globalThis.quorvanel.onMenuAction((id) => {
+      if (anyDialogOpen()) return;
+      const { actions } = latest.current;
+      if (id.startsWith('project:')) return void actions.changeProject(id.slice('project:'.length));
+      if (id === 'feedback') return;
+      if (SHORTCUT_ACTIONS.some((a) => a.id === id)) actions.runAction(id);
+    });
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      offMenu();
+    };
+  }, [latest]);
+
+  const { shortcuts, switchOrder, nav } = latest.current.state;
+  useEffect(() => {
+    send('setMenuState', {
+      actions: GLOBAL_ACTIONS.map((a) => ({ id: a.id, label: a.label, combo: shortcuts[a.id] ?? '' })),
+      projects: switchOrder.map((p) => ({ id: p.id, name: p.name, current: p.id === nav.projectId })),
+      hasProject: Boolean(nav.projectId),
+    });
+  }, [shortcuts, switchOrder, nav.projectId]);
+}

@@ -1,0 +1,217 @@
+// Everything the main window holds: records, navigation, grid, preferences, queues and open
+// dialogs, with the lists derived from them.
+import { useMemo, useState } from 'react';
+import { paneCount } from '../panes/pane-grid.js';
+import type { QueuedPrompt } from '../panes/prompt-store.js';
+import { loadShortcuts, type ShortcutMap } from '../panes/shortcut-store.js';
+import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
+import { locale } from '../shell/i18n.js';
+import { type FullGrid, type GroupFocus, gridFor, type PaneList } from './grid-layout.js';
+import { readFlags, readQueues } from './queue-sync.js';
+import {
+  type AccountRecord,
+  EMPTY_MODELS,
+  type GroupRecord,
+  type ModelLists,
+  type ProjectRecord,
+  type SessionRecord,
+} from './records.js';
+import { applyOrder, loadOrder, type SidebarOrder } from './sidebar-order.js';
+import { loadUi, type UiState } from './ui-state.js';
+
+export type PageName =
+  | 'home'
+  | 'workspace'
+  | 'project'
+  | 'ssh'
+  | 'browser'
+  | 'mcp'
+  | 'docker'
+  | 'kanban'
+  | 'assistant'
+  | 'runners'
+  | 'database'
+  | 'api';
+
+export interface Page {
+  name: PageName;
+  tab?: string;
+}
+
+/** What scopes the grid: the current project, its focused group and that scope's layout. */
+export interface NavState {
+  projectId?: string;
+  focus: GroupFocus | null;
+  grid: FullGrid;
+  panes: PaneList;
+  focusedPane: number;
+  zoomed?: number;
+}
+
+export interface AgentDialogRequest {
+  kind: string;
+  projectId?: string;
+  worktreePath?: string;
+  session?: SessionRecord;
+}
+
+export interface GroupDialogState {
+  open: boolean;
+  name: string;
+  renaming?: GroupRecord;
+}
+
+export function useMainState() {
+  const [projects, setProjects] = useState<ProjectRecord[]>([]);
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [groups, setGroups] = useState<GroupRecord[]>([]);
+  const [accounts, setAccounts] = useState<AccountRecord[]>([]);
+  const [models, setModels] = useState<ModelLists>(EMPTY_MODELS);
+  const [page, setPage] = useState<Page>({ name: 'home' });
+  const [lastMain, setLastMain] = useState<Page>({ name: 'home' });
+  const [detached, setDetached] = useState<string[]>([]);
+  const [agentWindows, setAgentWindows] = useState<string[]>([]);
+  const [nav, setNav] = useState<NavState>(() => ({
+    focus: null,
+    grid: gridFor(),
+    panes: [],
+    focusedPane: 0,
+  }));
+  const [orders, setOrders] = useState<Record<string, SidebarOrder>>({});
+  const [ui, setUi] = useState<UiState>(loadUi);
+  const [shortcuts, setShortcuts] = useState<ShortcutMap>(() => loadShortcuts());
+  const [queues, setQueues] = useState<Record<string, QueuedPrompt[]>>(readQueues);
+  const [flags, setFlags] = useState<Record<string, boolean>>(readFlags);
+  const [agentDialog, setAgentDialog] = useState<AgentDialogRequest | undefined>();
+  const [settingsTab, setSettingsTab] = useState<string | undefined>();
+  const [layoutOpen, setLayoutOpen] = useState(false);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [broadcastOpen, setBroadcastOpen] = useState(false);
+  const [groupDialog, setGroupDialog] = useState<GroupDialogState>({ open: false, name: '' });
+  const [duplicating, setDuplicating] = useState<string | undefined>();
+  const [modalSession, setModalSession] = useState<string | undefined>();
+  const [sshHosts, setSshHosts] = useState<{ id: string; label: string; host: string; user?: string }[]>([]);
+  const [error, setError] = useState<string | undefined>();
+  const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
+
+  const derived = useMemo(() => {
+    const paneSessions = sessions.filter((s) => !s.dock);
+    const dockSessions = sessions.filter((s) => s.dock);
+    const workProjects = projects.filter((p) => !p.chat && !p.archivedAt);
+    const switchOrder = [...workProjects].sort((a, b) => a.name.localeCompare(b.name, locale));
+    const archivedProjects = projects
+      .filter((p) => !p.chat && p.archivedAt)
+      .sort((a, b) => ((a.archivedAt ?? '') < (b.archivedAt ?? '') ? 1 : -1));
+    const projectNames = Object.fromEntries(projects.map((p) => [p.id, p.name]));
+    const chatSessions = paneSessions.filter((s) => s.projectId === CHAT_PROJECT_ID);
+    const project = projects.find((p) => p.id === nav.projectId);
+    const order = nav.projectId ? (orders[nav.projectId] ?? loadOrder(nav.projectId)) : undefined;
+    const projectSessions = order
+      ? applyOrder(
+          paneSessions.filter((s) => s.projectId === nav.projectId),
+          order.sessions,
+        )
+      : [];
+    const projectGroups = order
+      ? applyOrder(
+          groups.filter((g) => g.projectId === nav.projectId),
+          order.groups,
+        )
+      : [];
+    const focusedGroup = nav.focus ? projectGroups.find((g) => g.id === nav.focus?.groupId) : undefined;
+    const visibleSessions = focusedGroup
+      ? projectSessions.filter((s) => s.groupId === focusedGroup.id)
+      : projectSessions;
+    const approvalQueue = paneSessions
+      .filter((s) => s.live && s.approval)
+      .sort((a, b) => ((a.approval?.at ?? '') < (b.approval?.at ?? '') ? -1 : 1));
+    const assistantSession = paneSessions
+      .filter((s) => s.projectId === ASSISTANT_PROJECT_ID && !s.archivedAt && s.kind !== 'terminal')
+      .sort((a, b) => Number(b.live) - Number(a.live) || (a.startedAt < b.startedAt ? 1 : -1))[0];
+    const agentCounts: Record<string, number> = {};
+    for (const s of paneSessions) agentCounts[s.projectId] = (agentCounts[s.projectId] ?? 0) + 1;
+    const queueCounts: Record<string, number> = {};
+    for (const [id, list] of Object.entries(queues)) queueCounts[id] = list.length;
+    const count = paneCount(nav.grid);
+    const shown = new Set(nav.panes.slice(0, count).filter(Boolean));
+    const unplaced = visibleSessions.filter((s) => !shown.has(s.id));
+    return {
+      paneSessions,
+      dockSessions,
+      workProjects,
+      switchOrder,
+      archivedProjects,
+      projectNames,
+      chatSessions,
+      project,
+      projectSessions,
+      projectGroups,
+      focusedGroup,
+      visibleSessions,
+      approvalQueue,
+      assistantSession,
+      agentCounts,
+      queueCounts,
+      unplaced,
+      paneTotal: count,
+    };
+  }, [sessions, projects, groups, nav, orders, queues]);
+
+  return {
+    projects,
+    setProjects,
+    sessions,
+    setSessions,
+    groups,
+    setGroups,
+    accounts,
+    setAccounts,
+    models,
+    setModels,
+    page,
+    setPage,
+    lastMain,
+    setLastMain,
+    detached,
+    setDetached,
+    agentWindows,
+    setAgentWindows,
+    nav,
+    setNav,
+    orders,
+    setOrders,
+    ui,
+    setUi,
+    shortcuts,
+    setShortcuts,
+    queues,
+    setQueues,
+    flags,
+    setFlags,
+    agentDialog,
+    setAgentDialog,
+    settingsTab,
+    setSettingsTab,
+    layoutOpen,
+    setLayoutOpen,
+    paletteOpen,
+    setPaletteOpen,
+    broadcastOpen,
+    setBroadcastOpen,
+    groupDialog,
+    setGroupDialog,
+    duplicating,
+    setDuplicating,
+    modalSession,
+    setModalSession,
+    sshHosts,
+    setSshHosts,
+    error,
+    setError,
+    windowHeight,
+    setWindowHeight,
+    ...derived,
+  };
+}
+
+export type MainState = ReturnType<typeof useMainState>;

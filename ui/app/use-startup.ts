@@ -1,0 +1,160 @@
+// Start-up of the main window: windows, storage events, deep links, the push channel and the
+// first load of the records.
+import { type RefObject, useEffect } from 'react';
+import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
+import { writeStored } from '../shell/storage.js';
+import { call } from './bridge-call.js';
+import { gridFor, savedFocus } from './grid-layout.js';
+import { AUTO_SEND_KEY, QUEUES_KEY, readFlags, readQueues } from './queue-sync.js';
+import {
+  type AppStateAnswer,
+  type GroupRecord,
+  type ModelLists,
+  type ProjectRecord,
+  replaceById,
+  type SessionRecord,
+  upsertSession,
+} from './records.js';
+import { UI_KEY } from './ui-state.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState, PageName } from './use-main-state.js';
+
+type Latest = RefObject<{ state: MainState; actions: AppActions }>;
+
+interface PushEvent {
+  type: string;
+  detached?: string[];
+  agents?: string[];
+  sessionId?: string;
+  view?: string;
+  group?: GroupRecord;
+  session?: SessionRecord;
+  project?: ProjectRecord;
+}
+
+function navigateAgent(latest: Latest, sessionId: string) {
+  const { state: s, actions: a } = latest.current;
+  s.setAgentWindows((list) => list.filter((id) => id !== sessionId));
+  const session = s.paneSessions.find((x) => x.id === sessionId);
+  if (!session) return;
+  if (session.projectId === ASSISTANT_PROJECT_ID) return s.setPage({ name: 'assistant' });
+  if (session.projectId === CHAT_PROJECT_ID) return s.setModalSession(session.id);
+  if (session.projectId !== s.nav.projectId) return void a.changeProject(session.projectId);
+  s.setPage({ name: 'workspace' });
+  a.placeSession(session.id);
+}
+
+function onPush(latest: Latest, event: PushEvent) {
+  const { state: s, actions: a } = latest.current;
+  switch (event.type) {
+    case 'windows':
+      s.setDetached(event.detached ?? []);
+      s.setAgentWindows(event.agents ?? []);
+      return;
+    case 'navigate-agent':
+      if (event.sessionId) navigateAgent(latest, event.sessionId);
+      return;
+    case 'navigate':
+      if (event.view) {
+        const view = event.view;
+        s.setDetached((list) => list.filter((v) => v !== view));
+        s.setPage({ name: view as PageName });
+      }
+      return;
+    case 'open-task':
+      s.setPage({ name: 'workspace' });
+      s.setUi((u) => ({ ...u, rightTab: 'tasks' }));
+      return;
+    case 'group-upsert':
+      if (event.group) s.setGroups((list) => replaceById(list, event.group as GroupRecord));
+      return;
+    case 'project-upsert':
+      if (event.project) s.setProjects((list) => replaceById(list, event.project as ProjectRecord));
+      return;
+    case 'session-upsert':
+      if (event.session) s.setSessions((list) => upsertSession(list, event.session as SessionRecord));
+      return;
+    case 'session-remove':
+      if (event.sessionId) a.forget(event.sessionId);
+      return;
+    default:
+      return;
+  }
+}
+
+export function useStartup(latest: Latest): void {
+  useEffect(() => {
+    const s = latest.current.state;
+    const bridge = globalThis.quorvanel;
+    let alive = true;
+    call<{ detached?: string[]; agents?: string[] }>('getWindows').then(
+      (w) => {
+        if (!alive || !w) return;
+        s.setDetached(w.detached ?? []);
+        s.setAgentWindows(w.agents ?? []);
+      },
+      () => undefined,
+    );
+    const onStorage = (event: StorageEvent) => {
+      const now = latest.current.state;
+      if (event.key === QUEUES_KEY) now.setQueues(readQueues());
+      else if (event.key === AUTO_SEND_KEY) now.setFlags(readFlags());
+    };
+    window.addEventListener('storage', onStorage);
+    const onResize = () => latest.current.state.setWindowHeight(window.innerHeight);
+    window.addEventListener('resize', onResize);
+    call('takeMcpLink').catch(() => undefined);
+    call('takeTemplateLink').catch(() => undefined);
+    const offPush = bridge.onSessionEvent<PushEvent>((event) => {
+      if (event && typeof event.type === 'string') onPush(latest, event);
+    });
+    writeStored(UI_KEY, s.ui);
+    writeStored(QUEUES_KEY, s.queues);
+    writeStored(AUTO_SEND_KEY, s.flags);
+    call<AppStateAnswer>('getState').then(
+      (answer) => {
+        if (!alive) return;
+        const now = latest.current.state;
+        const projects = answer.projects ?? [];
+        const sessions = answer.sessions ?? [];
+        const groups = answer.groups ?? [];
+        now.setProjects(projects);
+        now.setSessions(sessions);
+        now.setGroups(groups);
+        now.setAccounts(answer.accounts ?? []);
+        const initial = answer.activeProjectId ?? projects.find((p) => !p.chat)?.id;
+        if (!initial) {
+          now.setNav((n) => ({ ...n, grid: gridFor() }));
+          return;
+        }
+        const focus = savedFocus(initial, groups);
+        latest.current.actions.enterScope(
+          initial,
+          focus,
+          sessions.filter((x) => !x.dock && x.projectId === initial),
+        );
+      },
+      (error) => alive && latest.current.actions.report(error),
+    );
+    return () => {
+      alive = false;
+      offPush();
+      window.removeEventListener('storage', onStorage);
+      window.removeEventListener('resize', onResize);
+    };
+  }, [latest]);
+
+  // The model lists, asked again whenever the agent dialog's request changes.
+  const request = latest.current.state.agentDialog;
+  useEffect(() => {
+    void request;
+    let current = true;
+    call<ModelLists>('getModels').then(
+      (models) => current && models && latest.current.state.setModels(models),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [request, latest]);
+}

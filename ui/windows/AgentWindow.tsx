@@ -1,0 +1,129 @@
+// One agent's pane in a window of its own, with the button that moves it back to the workspace.
+import { useEffect, useState } from 'react';
+import { call } from '../app/bridge-call.js';
+import { PANE_ADDONS } from '../app/pane-addons.js';
+import { type AppStateAnswer, EMPTY_MODELS, type ModelLists, type SessionRecord } from '../app/records.js';
+import { SendToAgentHost } from '../app/SendToAgentHost.js';
+import { storedFontSize } from '../app/ui-state.js';
+import { AgentPane } from '../panes/AgentPane.js';
+import { loadShortcuts } from '../panes/shortcut-store.js';
+import { cleanError } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { AgentAvatar } from '../shell/logos.js';
+import { useSharedQueue } from './use-shared-queue.js';
+import '../app/app.css';
+
+interface PushEvent {
+  type: string;
+  session?: SessionRecord;
+  sessionId?: string;
+}
+
+export function AgentWindow({ sessionId }: { sessionId: string }) {
+  const [fontSize] = useState(storedFontSize);
+  const [shortcuts] = useState(() => loadShortcuts());
+  const [models, setModels] = useState<ModelLists>(EMPTY_MODELS);
+  const [session, setSession] = useState<SessionRecord | undefined>();
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState('');
+  const shared = useSharedQueue(sessionId);
+
+  useEffect(() => {
+    let alive = true;
+    call<AppStateAnswer>('getState')
+      .then(
+        (state) => alive && setSession((state.sessions ?? []).find((s) => s.id === sessionId)),
+        (cause) => alive && setError(cleanError(cause)),
+      )
+      .finally(() => alive && setLoaded(true));
+    call<ModelLists>('getModels').then(
+      (m) => alive && m && setModels(m),
+      () => undefined,
+    );
+    const off = globalThis.quorvanel.onSessionEvent<PushEvent>((event) => {
+      if (event?.type === 'session-upsert' && event.session?.id === sessionId) setSession(event.session);
+      if (event?.type === 'session-remove' && event.sessionId === sessionId) setSession(undefined);
+    });
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [sessionId]);
+
+  useEffect(() => {
+    document.title = session ? `${session.name} — Quorvanel` : 'Quorvanel';
+  }, [session]);
+
+  const failed = (cause: unknown) => setError(cleanError(cause));
+  return (
+    <div className="qv-app qv-window" data-testid="agent-window">
+      <header className="qv-navbar">
+        <span style={{ width: globalThis.quorvanel.platform === 'darwin' ? 76 : 10 }} />
+        {session && (
+          <>
+            <AgentAvatar kind={session.kind} color={session.color} size={20} />
+            <strong>{session.name}</strong>
+            <span className="qv-muted">{session.projectName}</span>
+          </>
+        )}
+        <span className="qv-navbar-fill" />
+        <button
+          type="button"
+          className="qv-button"
+          title={t('core.agentWindow.dockHint')}
+          onClick={() => call('dockAgentWindow', sessionId).catch(failed)}
+        >
+          {t('core.agentWindow.dock')}
+        </button>
+      </header>
+      {error && (
+        <button type="button" className="qv-error-banner" onClick={() => setError('')}>
+          {error}
+        </button>
+      )}
+      <main className="qv-page qv-agent-window-body">
+        {session ? (
+          <AgentPane
+            index={0}
+            paneIndex={0}
+            session={session}
+            focused={false}
+            zoomed={false}
+            hidden={false}
+            models={models}
+            fontSize={fontSize}
+            queue={shared.queue}
+            queueCombo={shortcuts.queuePrompt ?? ''}
+            reviseCombo={shortcuts.revisePrompt ?? ''}
+            autoSend={shared.autoSend}
+            onQueueChange={shared.setQueue}
+            onAutoSendChange={shared.setAutoSend}
+            onSendQueued={async (prompt) => {
+              await call('sendMessage', sessionId, prompt.text, prompt.attachments);
+              shared.sent(prompt.id);
+            }}
+            onStop={() => call('stopSession', sessionId).catch(failed)}
+            onResume={() => call('resumeSession', { sessionId }).catch(failed)}
+            onModel={(_s, model, effort, fast, permissionMode) =>
+              call('updateSession', { sessionId, model, effort, fast, permissionMode }).catch(failed)
+            }
+            unplaced={[]}
+            onFocus={() => undefined}
+            onDropSession={() => undefined}
+            onPlace={() => undefined}
+            onNewAgent={() => undefined}
+            addons={PANE_ADDONS}
+          />
+        ) : (
+          loaded && (
+            <div className="qv-empty-state">
+              <h1>{t('core.agentWindow.notFound')}</h1>
+              <p className="qv-muted">{t('core.agentWindow.notFoundHint')}</p>
+            </div>
+          )
+        )}
+      </main>
+      <SendToAgentHost projectId={session?.projectId} />
+    </div>
+  );
+}

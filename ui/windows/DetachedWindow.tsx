@@ -1,0 +1,47 @@
+// A tool page in a window of its own, with the button that moves it back to the main window.
+import { Boxes, Globe, Plug, Server } from 'lucide-react';
+import { useEffect } from 'react';
+import { call } from '../app/bridge-call.js';
+import { ErrorBanner } from '../app/ErrorBanner.js';
+import { SendToAgentHost } from '../app/SendToAgentHost.js';
+import { t } from '../shell/i18n.js';
+import '../app/app.css';
+import { useState } from 'react';
+import { cleanError } from '../shell/format.js';
+
+export type DetachedView = 'ssh' | 'browser' | 'mcp' | 'docker';
+
+const ICONS = { ssh: Server, browser: Globe, mcp: Plug, docker: Boxes } as const;
+
+export function viewTitle(view: DetachedView): string {
+  return view === 'ssh' ? 'SSH' : view === 'docker' ? 'Docker' : t(`core.detached.view.${view}`);
+}
+
+export function DetachedWindow({ view }: { view: DetachedView }) {
+  const [error, setError] = useState<string | undefined>();
+  const Icon = ICONS[view];
+  useEffect(() => {
+    document.title = `Quorvanel — ${viewTitle(view)}`;
+  }, [view]);
+  return (
+    <div className="qv-app qv-window">
+      <header className="qv-navbar">
+        <span style={{ width: globalThis.quorvanel.platform === 'darwin' ? 76 : 10 }} />
+        <Icon size={15} />
+        <strong>{viewTitle(view)}</strong>
+        <span className="qv-navbar-fill" />
+        <button
+          type="button"
+          className="qv-button"
+          title={t('core.detached.dockHint')}
+          onClick={() => call('dockWindow', view).catch((cause) => setError(cleanError(cause)))}
+        >
+          {t('core.detached.dock')}
+        </button>
+      </header>
+      <ErrorBanner text={error} onDismiss={() => setError(undefined)} />
+      <main className="qv-page" data-view={view} />
+      <SendToAgentHost />
+    </div>
+  );
+}
