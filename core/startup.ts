@@ -32,11 +32,13 @@ import {
   CODEX_NOTIFY_SCRIPT_NAME,
   cliAccountCommand,
   createAgentAdapters,
+  findExecutable,
   HermesHolderBook,
   HookServer,
   launchDeps,
   launchHookBuilders,
   SessionManager,
+  writeContainerLauncher,
 } from './sessions/index.js';
 import { AppStore } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
@@ -139,6 +141,12 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   const hermesBook = new HermesHolderBook(path.join(userDataDir, 'hermes-holders.json'));
   await hermesBook.load();
   sessions.hermesBook = hermesBook;
+  const containerLauncher = await writeContainerLauncher(userDataDir);
+  sessions.containerRuntime = async () => ({
+    docker: await findExecutable('docker'),
+    launcher: containerLauncher,
+    appData: userDataDir,
+  });
 
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
