@@ -1,0 +1,259 @@
+// The agent dialog in a real browser page with a stand-in bridge: the fields each kind
+// offers, the install terminal of a missing CLI, and the request each kind submits.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
+  let dir: string;
+  let server: http.Server;
+  let base: string;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-agent-dialog-'));
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: path.join(HERE, 'testing'),
+      base: '/',
+      plugins: [react()],
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { input: path.join(HERE, 'testing/harness.html') },
+      },
+    });
+    server = http.createServer((request, response) => {
+      const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      const file = path.join(dir, name === '/' ? 'harness.html' : name);
+      if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+        response.writeHead(404).end();
+        return;
+      }
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'text/html';
+      response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(query = '', answers: Record<string, unknown> = {}): Promise<Page> {
+    await page?.context().close();
+    const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+    page = await context.newPage();
+    await page.addInitScript((extra) => {
+      // The stand-in reads its table when the page's code runs; this lands just before.
+      (globalThis as unknown as { harnessExtra: unknown }).harnessExtra = extra;
+    }, answers);
+    await page.goto(`${base}?${query}`);
+    await page.waitForSelector('dialog[open]');
+    await page.evaluate(() => {
+      const h = globalThis as unknown as {
+        harness: { answers: Record<string, unknown> };
+        harnessExtra: Record<string, unknown>;
+      };
+      Object.assign(h.harness.answers, h.harnessExtra);
+    });
+    return page;
+  }
+
+  const created = () => page.evaluate(() => (globalThis as unknown as { created: unknown[] }).created);
+  const labels = () =>
+    page.$$eval('dialog[open] .qv-ad-label', (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+  const chooseKind = (kind: string) => page.click(`[data-kind="${kind}"]`);
+
+  it('each kind offers its own fields and only those', async () => {
+    await open();
+    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    expect(await labels()).toEqual([
+      'Agent name',
+      'Color',
+      'Account',
+      'Model',
+      'Effort',
+      'Permissions',
+      'Context profile',
+      'Browser',
+      'Workspace',
+      'Token budget',
+      'Areas it is responsible for',
+      'Role and instructions',
+      'Group',
+    ]);
+    await chooseKind('codex');
+    expect(await page.inputValue('input[name="name"]')).toBe('Codex Agent');
+    expect(await labels()).toContain('Context profile');
+    await chooseKind('gemini');
+    await page.waitForSelector('[data-testid="setup-note"]');
+    const gemini = await labels();
+    expect(gemini).toEqual(
+      expect.arrayContaining(['Model', 'Permissions', 'Browser', 'Areas it is responsible for']),
+    );
+    for (const absent of ['Account', 'Context profile', 'Token budget', 'Effort'])
+      expect(gemini).not.toContain(absent);
+    expect(await page.getByText('Models to switch to when the limit is reached').count()).toBe(1);
+    expect(await page.getByText('No other accounts for this CLI', { exact: false }).count()).toBe(1);
+    await chooseKind('aider');
+    const aider = await labels();
+    expect(aider).not.toContain('Browser');
+    expect(await page.getByText('Project map').count()).toBe(0);
+    await chooseKind('crush');
+    expect(await labels()).not.toContain('Model');
+    await chooseKind('terminal');
+    expect(await labels()).toEqual(['Agent name', 'Color', 'Workspace', 'Role and instructions', 'Group']);
+    expect(await page.getByText('Not used in the terminal.').count()).toBe(1);
+  });
+
+  it('lists whose subsystems do not answer are told plainly, and nothing stands in for them', async () => {
+    await open();
+    await page.waitForSelector('[data-testid="mcp-unavailable"]');
+    expect(await page.textContent('[data-testid="mcp-unavailable"]')).toContain(
+      'No handler is registered for mcpList',
+    );
+    expect(await page.textContent('[data-testid="ssh-unavailable"]')).toContain('listSshHosts');
+    expect(await page.getByText('MCP servers', { exact: true }).count()).toBe(0);
+    expect(await labels()).not.toContain('Where it runs');
+  });
+
+  it('a missing CLI shows the install terminal; after the install the card is no longer missing and the agent starts', async () => {
+    await open('', {
+      getState: {
+        capabilities: {
+          claude: { kind: 'claude', available: true },
+          codex: { kind: 'codex', available: false, message: 'Install it with `npm i -g @openai/codex`.' },
+        },
+      },
+    });
+    await page.waitForSelector('[data-kind="codex"].qv-ad-missing');
+    await chooseKind('codex');
+    await page.waitForSelector('[data-testid="missing-cli"]');
+    await page.getByRole('button', { name: 'Copy command' }).click();
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForSelector('.qv-ad-install .xterm');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (c) => c[0] === 'resizeLogin',
+      ),
+    );
+    await page.evaluate(() => {
+      const h = (
+        globalThis as unknown as { harness: { push: (e: unknown) => void; answers: Record<string, unknown> } }
+      ).harness;
+      h.push({ type: 'login-output', loginId: 'other', data: 'not ours\r\n' });
+      h.push({ type: 'login-output', loginId: 'login-1', data: 'added 1 package\r\n' });
+      h.answers.getState = { capabilities: { codex: { kind: 'codex', available: true } } };
+      h.push({ type: 'login-exit', loginId: 'login-1', accountId: '', exitCode: 0 });
+    });
+    await page.waitForSelector('.qv-ad-install[data-state="success"]');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="missing-cli"]'));
+    expect(await page.locator('[data-kind="codex"].qv-ad-missing').count()).toBe(0);
+    const calls = await page.evaluate(
+      () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
+    );
+    expect(calls).toContainEqual(['installAgent', 'codex']);
+    expect(calls).toContainEqual(['copyText', 'npm i -g @openai/codex']);
+    await page.getByRole('button', { name: 'Start agent' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);
+    expect((await created())[0]).toMatchObject({
+      kind: 'codex',
+      accountId: 'codex-default',
+      tokenProfile: 'balanced',
+    });
+  });
+
+  it('the submitted request of a claude agent, of a standalone agent, and of an edit', async () => {
+    await open();
+    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    await page.fill('input[name="name"]', '  Reviewer ');
+    await page.fill('textarea[name="role"]', 'Review the API');
+    await page.selectOption('dialog[open] select:not([name])', '/repo-feature');
+    await page.fill('input[name="budget"]', '2M');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);
+    expect((await created())[0]).toEqual({
+      projectId: 'p1',
+      kind: 'claude',
+      name: 'Reviewer',
+      color: '#e89a6a',
+      role: 'Review the API',
+      accountId: 'claude-default',
+      permissionMode: 'ask',
+      tokenProfile: 'balanced',
+      worktreePath: '/repo-feature',
+      tokenBudget: 2_000_000,
+      mcpServerIds: [],
+      mcpExcluded: [],
+    });
+
+    await open('kind=goose');
+    await page.fill('dialog[open] input[placeholder="claude-sonnet-4-5"]', 'gpt-5');
+    await page.fill('input[aria-label="Add fallback model"]', 'o3');
+    await page.keyboard.press('Enter');
+    expect(await created()).toEqual([]);
+    await page.getByRole('button', { name: 'Start agent' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);
+    expect((await created())[0]).toEqual({
+      projectId: 'p1',
+      kind: 'goose',
+      name: 'Goose Agent',
+      color: '#a3b178',
+      accountId: '',
+      model: 'gpt-5',
+      permissionMode: 'ask',
+      modelChain: ['gpt-5', 'o3'],
+      mcpServerIds: [],
+      mcpExcluded: [],
+    });
+
+    const agent = {
+      id: 's1',
+      projectId: 'p1',
+      name: 'Builder',
+      kind: 'claude',
+      color: '#123456',
+      live: true,
+      model: 'opus',
+    };
+    await open(`edit=${encodeURIComponent(JSON.stringify(agent))}`);
+    await page.mouse.click(5, 5);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await chooseKind('codex');
+    expect(await page.getByText('Because the tool changes', { exact: false }).count()).toBe(1);
+    expect(await page.inputValue('input[name="name"]')).toBe('Builder');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { updated: unknown[] }).updated.length === 1);
+    const [changes] = await page.evaluate(() => (globalThis as unknown as { updated: unknown[] }).updated);
+    expect(changes).toMatchObject({
+      kind: 'codex',
+      accountId: 'codex-default',
+      model: null,
+      effort: null,
+      fast: false,
+      color: '#123456',
+    });
+  });
+});

@@ -1,0 +1,67 @@
+// A stand-in for the page bridge in the agent dialog's browser tests: answers from a table
+// the test can change, refuses what the table lacks like a core without that handler, and
+// records every call.
+type Listener = (event: unknown) => void;
+
+const listeners = new Set<Listener>();
+const calls: unknown[][] = [];
+const answers: Record<string, unknown> = {
+  getState: { capabilities: { claude: { kind: 'claude', available: true } } },
+  getSettings: { defaultTokenProfile: 'balanced' },
+  getAccountStatus: [{ id: 'claude-default', loggedIn: true, detail: 'me@example.com' }],
+  listWorktrees: [
+    { path: '/repo', branch: 'main', isMain: true },
+    { path: '/repo-feature', branch: 'feature', isMain: false },
+  ],
+  cliAccounts: { accounts: [] },
+  installAgent: 'login-1',
+};
+
+Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
+
+const bridge: Record<string, unknown> = {
+  language: 'en',
+  platform: 'linux',
+  windowsBuild: undefined,
+  onSessionEvent: (listener: Listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+for (const name of [
+  'getState',
+  'getSettings',
+  'getAccountStatus',
+  'listWorktrees',
+  'mcpList',
+  'listSshHosts',
+  'cliAccounts',
+  'installAgent',
+  'opencodeModels',
+  'cursorModels',
+  'copyText',
+  'setLanguage',
+]) {
+  bridge[name] = async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
+    return structuredClone(answers[name]);
+  };
+}
+for (const name of ['writeLogin', 'resizeLogin', 'cancelLogin']) {
+  bridge[name] = (...args: unknown[]) => {
+    calls.push([name, ...args]);
+  };
+}
+
+Object.assign(globalThis, {
+  quorvanel: bridge,
+  harness: {
+    calls,
+    answers,
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});

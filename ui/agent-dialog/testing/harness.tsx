@@ -1,0 +1,56 @@
+// A page with the agent dialog for the browser tests: the kind, the edited agent and the
+// caller's answers come from the address.
+import './fake-bridge.js';
+import '../../shell/shell.css';
+import { createRoot } from 'react-dom/client';
+import { applyTheme } from '../../shell/theme.js';
+import { AgentDialog } from '../AgentDialog.js';
+import type { AgentRecord } from '../types.js';
+
+const params = new URLSearchParams(location.search);
+applyTheme('dark');
+const created: unknown[] = [];
+const updated: unknown[] = [];
+Object.assign(globalThis, { created, updated });
+
+const editing = params.get('edit') ? (JSON.parse(params.get('edit') as string) as AgentRecord) : undefined;
+
+function Page() {
+  return (
+    <main>
+      <AgentDialog
+        projectId="p1"
+        initialKind={params.get('kind') ?? 'claude'}
+        groups={[{ id: 'g1', projectId: 'p1', name: 'Backend' }]}
+        accounts={[
+          { id: 'claude-default', provider: 'claude', name: 'Personal' },
+          { id: 'codex-default', provider: 'codex', name: 'Codex account' },
+        ]}
+        models={{
+          claude: [
+            {
+              id: 'opus',
+              label: 'Opus',
+              efforts: ['low', 'high', 'max'],
+              supportsFast: true,
+              section: 'main',
+            },
+            { id: 'haiku', label: 'Haiku', efforts: [], section: 'overflow' },
+          ],
+          codex: [{ id: 'gpt-5', label: 'GPT-5', efforts: ['low', 'medium', 'high'], section: 'main' }],
+        }}
+        editing={editing}
+        onCancel={() => created.push('cancel')}
+        onCreate={async (request) => {
+          created.push(request);
+        }}
+        onUpdate={async (_record, changes) => {
+          updated.push(changes);
+        }}
+      />
+    </main>
+  );
+}
+
+const container = document.getElementById('root');
+if (container) createRoot(container).render(<Page />);
