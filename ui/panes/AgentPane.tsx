@@ -39,6 +39,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import './agent-pane.css';
 import { canCompact } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { statusLabel, statusSourceHint } from '../shell/format.js';

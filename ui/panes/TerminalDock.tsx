@@ -1,5 +1,6 @@
 // The panel of plain shell terminals along the bottom of the main window, one tab each; the
 // terminals of every project are shown together.
+import './agent-pane.css';
 import { EyeOff, Plus, Send, SquareTerminal, X } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { pageBridge } from '../shell/bridge-access.js';

@@ -1,0 +1,381 @@
+// The agent pane in a real browser page with a stand-in bridge: the terminal screen kept in
+// step with the output, input and sizes sent back, approvals, the queue, dictation with a
+// spoken recording on a fake microphone, pasted images, and the terminal dock.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, servePanePage } from './testing/build-page.js';
+
+type Call = [string, ...unknown[]];
+
+function espeakWav(dir: string): string | undefined {
+  const file = path.join(dir, 'speech.wav');
+  try {
+    execFileSync('espeak-ng', ['-w', file, 'hello world, this is a dictation test'], { stdio: 'ignore' });
+    return file;
+  } catch {
+    return undefined;
+  }
+}
+
+describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
+  let served: ServedPage;
+  let browser: Browser;
+  let page: Page;
+  let dir: string;
+  let speech: string | undefined;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pane-test-'));
+    speech = espeakWav(dir);
+    served = await servePanePage();
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--no-sandbox',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        ...(speech ? [`--use-file-for-fake-audio-capture=${speech}`] : []),
+      ],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(query = '', setup?: string): Promise<Page> {
+    await page?.context().close();
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+      origin: served.base,
+    });
+    page = await context.newPage();
+    if (setup) await page.addInitScript(`globalThis.harnessSetup = (answers) => { ${setup} };`);
+    await page.goto(`${served.base}?${query}`);
+    await page.waitForSelector('#root > *');
+    return page;
+  }
+  const calls = (name?: string): Promise<Call[]> =>
+    page.evaluate(
+      (n) =>
+        (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.filter(
+          (c) => !n || c[0] === n,
+        ),
+      name,
+    );
+  const push = (event: unknown) =>
+    page.evaluate(
+      (e) => (globalThis as unknown as { harnessBridge: { push(e: unknown): void } }).harnessBridge.push(e),
+      event,
+    );
+  const session = (patch: Record<string, unknown>) =>
+    page.evaluate(
+      (p) => (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session(p),
+      patch,
+    );
+  const screen = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.xterm-rows > div')]
+        .map((row) => (row.textContent ?? '').trimEnd())
+        .filter(Boolean),
+    );
+  const output = (sequence: number, data: string, sessionId = 's1') =>
+    push({ type: 'output', chunk: { sessionId, sequence, data } });
+
+  it('draws the snapshot and the chunks that came before it once each, in order; other sessions and old numbers are ignored', async () => {
+    await open(
+      '',
+      `answers.readOutput = () => new Promise((resolve) => {
+         globalThis.releaseSnapshot = () => resolve([1,2,3,4,5,6,7].map((n) => ({ sessionId: 's1', sequence: n, data: 'line ' + n + '\\r\\n' })));
+       });`,
+    );
+    await page.waitForFunction(() => 'releaseSnapshot' in globalThis);
+    await output(8, 'line 8\r\n');
+    await output(7, 'line 7\r\n');
+    await output(9, 'ALIEN\r\n', 'other');
+    await page.evaluate(() => (globalThis as unknown as { releaseSnapshot(): void }).releaseSnapshot());
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('line 8'));
+    await output(5, 'late 5\r\n');
+    await output(9, 'line 9\r\n');
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('line 9'));
+    expect(await screen()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `line ${n}`));
+  });
+
+  it('a stopped session without saved output shows the grey notice; a failed snapshot still draws later output', async () => {
+    await open('', `answers.readOutput = () => { throw new Error('unknown session'); };`);
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'readOutput',
+      ),
+    );
+    await output(1, 'after failure\r\n');
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('after failure'),
+    );
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        harnessBridge: { answers: Record<string, unknown> };
+        harness: { session(p: unknown): void };
+      };
+      g.harnessBridge.answers.readOutput = [];
+      g.harness.session({ live: false, startedAt: '2026-01-02T00:00:00.000Z' });
+    });
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('earlier run'),
+    );
+  });
+
+  it('keys reach the session only while it is live; sizes go out, and a hidden pane sends none until shown', async () => {
+    await open();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'resizeSession',
+      ),
+    );
+    const [, size] = (await calls('resizeSession'))[0] as [
+      string,
+      { sessionId: string; cols: number; rows: number },
+    ];
+    expect(size.sessionId).toBe('s1');
+    expect(size.cols).toBeGreaterThan(10);
+    await page.click('.xterm');
+    await page.keyboard.type('ls');
+    await page.keyboard.press('Enter');
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual([
+      'l',
+      's',
+      '\r',
+    ]);
+    await session({ live: false });
+    await page.click('.xterm');
+    await page.keyboard.type('x');
+    expect(await calls('writeSession')).toHaveLength(3);
+
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { update(p: unknown): void } }).harness.update({ hidden: true }),
+    );
+    const before = (await calls('resizeSession')).length;
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForTimeout(200);
+    expect(await calls('resizeSession')).toHaveLength(before);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { update(p: unknown): void } }).harness.update({ hidden: false }),
+    );
+    await page.waitForFunction(
+      (n) =>
+        (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.filter(
+          (c) => c[0] === 'resizeSession',
+        ).length > n,
+      before,
+    );
+  });
+
+  it('approvals are answered from the strip; a queued prompt waits and is sent with send-now', async () => {
+    await open();
+    await session({ approval: { prompt: 'Allow: rm -rf build?' } });
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'respondApproval',
+      ),
+    );
+    expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', true]]);
+
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('refactor the cart');
+    await input.press('Control+Enter');
+    await page.waitForSelector('.qv-queue-item');
+    expect(await input.inputValue()).toBe('');
+    expect(await calls('sendMessage')).toEqual([]);
+    await page.getByRole('button', { name: 'Send the queued message now' }).click();
+    await page.waitForFunction(() => !document.querySelector('.qv-queue-item'));
+    expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'refactor the cart', []]]);
+  });
+
+  it('sending: the fresh-conversation check first, then the message; a stopped agent keeps the text', async () => {
+    await open();
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('add a login page');
+    await input.press('Enter');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'sendMessage',
+      ),
+    );
+    expect((await calls()).filter((c) => c[0] === 'freshCheck' || c[0] === 'sendMessage')).toEqual([
+      ['freshCheck', 's1', 'add a login page'],
+      ['sendMessage', 's1', 'add a login page', []],
+    ]);
+    await input.press('ArrowUp');
+    expect(await input.inputValue()).toBe('add a login page');
+    await session({ live: false });
+    await input.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'not running' }).waitFor();
+    expect(await input.inputValue()).toBe('add a login page');
+  });
+
+  it.skipIf(!fs.existsSync('/usr/bin/espeak-ng'))(
+    'dictation records the spoken microphone as 16 kHz mono WAV and puts the words at the caret',
+    async () => {
+      await open(
+        '',
+        `answers.voiceStatus = { available: true, executable: '/usr/bin/whisper-cli', model: '/m/ggml-base.bin' };
+         answers.voiceTranscribe = (bytes) => { globalThis.wav = bytes; return 'hello world'; };`,
+      );
+      const input = page.getByRole('textbox', { name: 'Message to Builder' });
+      await input.fill('note:');
+      await page.getByRole('button', { name: 'Dictate' }).click();
+      await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+      await page.waitForTimeout(1500);
+      await page.getByRole('button', { name: 'Stop recording' }).click();
+      await page.waitForFunction(() =>
+        (document.querySelector('.qv-composer-input') as HTMLTextAreaElement).value.includes('hello'),
+      );
+      expect(await input.inputValue()).toBe('note: hello world');
+      const wav = await page.evaluate(() => {
+        const bytes = (globalThis as unknown as { wav: Uint8Array }).wav;
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        let energy = 0;
+        const samples = (bytes.length - 44) / 2;
+        for (let i = 0; i < samples; i += 1) energy += view.getInt16(44 + i * 2, true) ** 2;
+        return {
+          riff: String.fromCharCode(...bytes.subarray(0, 4)),
+          channels: view.getUint16(22, true),
+          rate: view.getUint32(24, true),
+          bits: view.getUint16(34, true),
+          dataBytes: view.getUint32(40, true),
+          length: bytes.length,
+          rms: Math.sqrt(energy / Math.max(1, samples)),
+        };
+      });
+      expect(wav).toMatchObject({ riff: 'RIFF', channels: 1, rate: 16_000, bits: 16 });
+      expect(wav.dataBytes).toBe(wav.length - 44);
+      expect(wav.dataBytes).toBeGreaterThan(16_000);
+      expect(wav.rms).toBeGreaterThan(100);
+    },
+  );
+
+  it('a dictation that fails half-way shows the notice and keeps the text; a missing program says so', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: true, executable: '/w', model: '/m' };
+       answers.voiceTranscribe = () => { throw new Error("Error invoking remote method 'quorvanel:voice-transcribe': Error: Transcription failed."); };`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('keep me');
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /^Transcription failed\.$/ })
+      .waitFor();
+    expect(await input.inputValue()).toBe('keep me');
+
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { harnessBridge: { answers: Record<string, unknown> } }
+      ).harnessBridge.answers.voiceStatus = {
+        available: false,
+        message: 'whisper.cpp not found. Install it from your distribution’s package manager.',
+      };
+    });
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.getByRole('alert').filter({ hasText: 'whisper.cpp not found' }).waitFor();
+  });
+
+  it('without a model it offers the download and shows its progress', async () => {
+    await open(
+      '',
+      `answers.voiceStatus = { available: false, executable: '/w', message: 'No speech model.' };
+       answers.voiceDownloadModel = () => new Promise((resolve) => { globalThis.finishDownload = resolve; });`,
+    );
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    await page.getByRole('button', { name: 'Download model' }).click();
+    await page.waitForFunction(() => 'finishDownload' in globalThis);
+    await push({ type: 'voice-progress', percent: 42 });
+    await page.getByRole('alert').filter({ hasText: '42' }).waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { finishDownload(v: unknown): void }).finishDownload({ available: true }),
+    );
+    await page.waitForFunction(() => !document.querySelector('.qv-composer-error'));
+  });
+
+  it('a pasted image too large is refused with a notice in the composer; a screenshot on the terminal types its path', async () => {
+    await open(
+      '',
+      `answers.savePastedImage = (bytes) => {
+         if (bytes.length > 10) throw new Error("Error invoking remote method 'quorvanel:save-pasted-image': Error: The pasted image could not be read.");
+         return '/tmp/quorvanel-paste/screenshot 1.png';
+       };`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('look at this');
+    const paste = (selector: string, size: number) =>
+      page.evaluate(
+        ([sel, n]) => {
+          const data = new DataTransfer();
+          data.items.add(new File([new Uint8Array(n as number)], 'shot.png', { type: 'image/png' }));
+          document
+            .querySelector(sel as string)
+            ?.dispatchEvent(
+              new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+            );
+        },
+        [selector, size],
+      );
+    await paste('.qv-composer-input', 64);
+    await page.getByRole('alert').filter({ hasText: 'Could not choose the attachment.' }).waitFor();
+    expect(await input.inputValue()).toBe('look at this');
+    await page.waitForSelector('.xterm-helper-textarea', { state: 'attached' });
+    await paste('.xterm-helper-textarea', 4);
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'writeSession',
+      ),
+    );
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data).join('')).toBe(
+      '/tmp/quorvanel-paste/screenshot\\ 1.png ',
+    );
+  });
+
+  it('the dock opens its first terminal, reports handle moves and hides itself when the last shell ends', async () => {
+    await open(
+      'scene=dock',
+      `answers.createSession = (request) => {
+         const record = { id: 'd1', projectId: 'p1', projectName: 'shop', name: request.name, kind: 'terminal', status: 'idle', live: true, startedAt: '2026-01-01T00:00:00Z', dock: true };
+         setTimeout(() => globalThis.harness.update({ dockSessions: [record] }));
+         return record;
+       };`,
+    );
+    await page.getByRole('tab', { name: /Terminal 1/ }).waitFor();
+    expect((await calls('createSession'))[0][1]).toEqual({
+      projectId: 'p1',
+      kind: 'terminal',
+      name: 'Terminal 1',
+      color: 'auto',
+      dock: true,
+    });
+    await page.getByRole('separator', { name: 'Height of the terminal panel' }).focus();
+    await page.keyboard.press('ArrowUp');
+    await page.evaluate(() => {
+      const h = globalThis as unknown as {
+        harness: { update(p: unknown): void; state(): { dockSessions: object[] } };
+      };
+      h.harness.update({ dockSessions: h.harness.state().dockSessions.map((s) => ({ ...s, live: false })) });
+    });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { log: unknown[][] } }).harness.log.some((e) => e[0] === 'close'),
+    );
+    const log = await page.evaluate(
+      () => (globalThis as unknown as { harness: { log: unknown[] } }).harness.log,
+    );
+    expect(log).toEqual([['resize', -20], ['close']]);
+    expect((await calls('closeSession')).map((c) => c[1])).toEqual(['d1']);
+  });
+});
