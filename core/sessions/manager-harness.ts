@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { SessionEvent } from '../events/index.js';
 import { AppStore, type ProjectRecord } from '../store/index.js';
 import { conversationFiles } from './conversation-files.js';
-import { createAgentAdapters, launchDeps } from './launch/index.js';
+import { agentEnvironment, createAgentAdapters, launchDeps } from './launch/index.js';
 import type { OutputChunk } from './output-buffer.js';
 import { SessionManager, type SessionManagerDeps } from './session-manager.js';
 import { type FakeAgentPath, type FakeAgentStep, makeFakeAgentPath } from './testing/fake-path.js';
@@ -50,6 +50,8 @@ export async function makeHarness(
       store: from,
       emit: (event) => events.push(event),
       adapters: createAgentAdapters(launchDeps(host)),
+      agentEnvironment: () => agentEnvironment(host),
+      home: dir,
       conversations: conversationFiles({}, dir),
       hermesProcesses: async () => [],
       ...extra,

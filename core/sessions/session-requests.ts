@@ -15,6 +15,7 @@ import {
   type SessionRecord,
   type TokenProfile,
 } from '../store/index.js';
+import { sameJson } from './container/index.js';
 import { agentLabels, cleanEffort, cleanModelName, takesMcp, validPermissionMode } from './launch/index.js';
 import {
   canUseContainer,
@@ -408,6 +409,6 @@ function launchSettingsDiffer(a: SessionRecord, b: SessionRecord): boolean {
     !sameIdSet(a.mcpServerIds, b.mcpServerIds) ||
     !sameIdSet(a.mcpExcluded, b.mcpExcluded) ||
     !sameIdSet(a.sshHostIds, b.sshHostIds) ||
-    JSON.stringify(a.container ?? null) !== JSON.stringify(b.container ?? null)
+    !sameJson(a.container, b.container)
   );
 }

@@ -2,12 +2,16 @@
 // model, permissions, environment), starts the CLI in a pseudo-terminal in the session's
 // work folder, installs the runtime and announces the session.
 
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { msg } from '../language/index.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
+import { containerLaunch, containerNote } from './container/index.js';
 import {
   AGENT_ADAPTERS,
   type AgentAdapter,
+  agentEnvironment,
   type LaunchOptions,
   type LaunchSpec,
   prependPath,
@@ -44,6 +48,10 @@ export interface SessionStartDeps extends SessionOutputDeps {
   adapters?: Readonly<Partial<Record<AgentKind, AgentAdapter>>>;
   /** Starts a program in a pseudo-terminal. */
   spawnPty?: PtySpawner;
+  /** The environment every agent starts from; this computer's by default. */
+  agentEnvironment?: () => Promise<Record<string, string>>;
+  /** The user's home folder; this computer's by default. */
+  home?: string;
 }
 
 /** Columns or rows: a whole number from 1 to 999, else the fallback. */
@@ -91,11 +99,15 @@ export function mergeEnv(
 export class SessionStarter extends SessionOutput {
   protected readonly adapters: Readonly<Partial<Record<AgentKind, AgentAdapter>>>;
   private readonly spawner: PtySpawner;
+  private readonly baseEnvironment: () => Promise<Record<string, string>>;
+  private readonly home: string;
 
   constructor(deps: SessionStartDeps) {
     super(deps);
     this.adapters = deps.adapters ?? AGENT_ADAPTERS;
     this.spawner = deps.spawnPty ?? spawnPty;
+    this.baseEnvironment = deps.agentEnvironment ?? (() => agentEnvironment());
+    this.home = deps.home ?? os.homedir();
   }
 
   protected adapterFor(kind: AgentKind): AgentAdapter {
@@ -224,7 +236,14 @@ export class SessionStarter extends SessionOutput {
         ? msg('bots.prompts.board.cliGroup', { group })
         : msg('bots.prompts.board.cli', { group: '' });
     }
-    const role = joinNotes([planned.role, multiRepoNote, launchNote, rtkNote, boardNote]);
+    const role = joinNotes([
+      planned.role,
+      multiRepoNote,
+      inContainer ? containerNote() : undefined,
+      launchNote,
+      rtkNote,
+      boardNote,
+    ]);
 
     const policy = this.orgPolicy?.();
     const policyAllows = (policy?.autoApproveMax ?? 'edit') === 'edit';
@@ -297,8 +316,12 @@ export class SessionStarter extends SessionOutput {
     }
     spec = { ...spec, env };
     if (inContainer) {
-      // The container launcher is not part of this build: without it there is no Docker to run in.
-      throw new Error(msg('main.session.dockerMissing'));
+      spec = await this.containerSpec(
+        planned,
+        spec,
+        account?.configDir,
+        repos.map((repo) => repo.path),
+      );
     }
 
     const process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
@@ -309,6 +332,42 @@ export class SessionStarter extends SessionOutput {
       forkFrom,
       planResume: plan.launch.resume,
     });
+  }
+
+  /** The launch of the container launcher that runs the resolved launch inside Docker. */
+  async containerSpec(
+    record: SessionRecord,
+    launch: LaunchSpec,
+    configDir: string | undefined,
+    repoFolders: readonly string[],
+  ): Promise<LaunchSpec> {
+    const runtime = await this.containerRuntime?.();
+    const docker = runtime?.docker;
+    if (!runtime || !docker || !record.container) throw new Error(msg('main.session.dockerMissing'));
+    const cli = record.kind === 'codex' ? 'codex' : 'claude';
+    const cliHome = configDir ?? path.join(this.home, cli === 'codex' ? '.codex' : '.claude');
+    await mkdir(cliHome, { recursive: true });
+    const env = { ...launch.env, [cli === 'codex' ? 'CODEX_HOME' : 'CLAUDE_CONFIG_DIR']: cliHome };
+    const folder = this.workFolder(record);
+    return containerLaunch(
+      { ...launch, env },
+      {
+        sessionId: record.id,
+        container: record.container,
+        cli,
+        workFolder: folder,
+        writable: [folder, ...(record.worktreePath ? [record.projectPath] : []), ...repoFolders, cliHome],
+        appData: runtime.appData,
+        baseEnv: await this.baseEnvironment(),
+        executable: process.execPath,
+        platform: this.platform,
+        docker,
+        launcher: runtime.launcher,
+        uid: process.getuid?.(),
+        gid: process.getgid?.(),
+        home: this.home,
+      },
+    );
   }
 
   /** Marks the quick-chat folder trusted for the session's CLI; a failure is only logged. */
