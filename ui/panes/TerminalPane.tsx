@@ -7,6 +7,7 @@ import { Wrench, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageBridge } from '../shell/bridge-access.js';
 import { ContextMenu, type MenuItem } from '../shell/ContextMenu.js';
+import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { useContextMenu } from '../shell/menu-layer.js';
 import {
@@ -131,9 +132,13 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       }
     };
     // Subscribed first, so no chunk falls between the snapshot and the first event. A failed
-    // snapshot draws what arrives from now on.
+    // snapshot says why in grey and draws what arrives from now on.
     const snapshot = bridge?.readOutput(sessionId) ?? Promise.resolve([]);
-    snapshot.then(drawSnapshot, () => drawSnapshot([]));
+    snapshot.then(drawSnapshot, (error: unknown) => {
+      if (gone || terminalRef.current !== terminal) return;
+      terminal.write(`${GREY_LINE}${cleanError(error)}${RESET}\r\n`);
+      sync.snapshot([]);
+    });
 
     const send = (kind: SentKind, text: string) => sendTextToAgent(me, text, kind);
     const sendToAgent = () => {

@@ -107,8 +107,11 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     expect(await screen()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `line ${n}`));
   });
 
-  it('a stopped session without saved output shows the grey notice; a failed snapshot still draws later output', async () => {
-    await open('', `answers.readOutput = () => { throw new Error('unknown session'); };`);
+  it('a failed snapshot says why and still draws later output; a stopped session without saved output shows the grey notice', async () => {
+    await open(
+      '',
+      `answers.readOutput = () => { throw new Error("Error invoking remote method 'quorvanel:read-output': Error: Session is invalid."); };`,
+    );
     await page.waitForFunction(() =>
       (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
         (c) => c[0] === 'readOutput',
