@@ -2,10 +2,7 @@
 // header, the approval strip, the last error, the terminal view and the composer.
 import {
   AppWindow,
-  Box,
   ExternalLink,
-  GitBranch,
-  Globe,
   History,
   Layers,
   ListTree,
@@ -17,13 +14,10 @@ import {
   Pencil,
   Play,
   Plus,
-  Server,
   Share2,
-  ShieldAlert,
   Shrink,
   Square,
   UserRoundPlus,
-  Wallet,
   Workflow,
 } from 'lucide-react';
 import {
@@ -31,7 +25,6 @@ import {
   type CSSProperties,
   type DragEvent,
   lazy,
-  type ReactNode,
   Suspense,
   useCallback,
   useEffect,
@@ -42,21 +35,15 @@ import {
 import './agent-pane.css';
 import { canCompact } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
-import { statusLabel, statusSourceHint } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { showToast } from '../shell/toasts.js';
+import { callBridge } from './bridge-call.js';
 import { Composer } from './Composer.js';
 import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
-import {
-  budgetTooltip,
-  contextChip,
-  type SizeClass,
-  shortTokens,
-  shouldFold,
-  sizeClass,
-} from './pane-layout.js';
+import { ApprovalStrip, paneChips } from './PaneChips.js';
+import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
 
@@ -134,13 +121,7 @@ const SESSION_DRAG = 'text/agent-session';
 const NEUTRAL = '#3a4658';
 const SUBAGENT_POLL_MS = 5000;
 
-function call(method: string, ...args: unknown[]): Promise<unknown> {
-  const member = (
-    pageBridge() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>
-  )?.[method];
-  if (typeof member !== 'function') return Promise.reject(new Error(`No bridge for ${method}`));
-  return member(...args);
-}
+const call = callBridge;
 
 type Open = 'timeline' | 'runCard' | 'subagents' | 'handoff';
 
@@ -501,95 +482,17 @@ export function AgentPane(props: AgentPaneProps) {
     );
   }
 
-  const chips: ReactNode[] = [];
-  chips.push(
-    <span
-      key="status"
-      className={`qv-chip qv-status${session.statusSource === 'hooks' ? ' qv-hooks' : ''}`}
-      title={statusSourceHint(session)}
-    >
-      <span className="qv-dot" aria-hidden />
-      {statusLabel(session)}
-    </span>,
-  );
-  if (session.worktreeBranch)
-    chips.push(
-      <span key="branch" className="qv-chip" title={session.worktreePath}>
-        <GitBranch size={11} aria-hidden /> {session.worktreeBranch}
-      </span>,
-    );
-  if (session.remoteHostId) {
-    const label = session.remoteHostLabel || 'SSH';
-    chips.push(
-      <span key="remote" className="qv-chip" title={`${label}: ${session.remotePath || '~'}`}>
-        <Server size={11} aria-hidden /> {label}
-      </span>,
-    );
-  }
-  if (typeof session.contextTokens === 'number') {
-    const chip = contextChip(session.contextTokens);
-    chips.push(
-      <span key="context" className={`qv-chip${chip.level ? ` qv-${chip.level}` : ''}`} title={chip.hint}>
-        {chip.label}
-      </span>,
-    );
-  }
-  if (session.container)
-    chips.push(
-      <span
-        key="container"
-        className="qv-chip"
-        title={t('agents.pane.containerHint', {
-          image: session.container.image || t('agents.pane.containerDefaultImage'),
-        })}
-      >
-        <Box size={11} aria-hidden /> Docker
-      </span>,
-    );
-  if (budget && (budget.limit > 0 || budget.turnLimit > 0))
-    chips.push(
-      <span
-        key="budget"
-        className={`qv-chip${budget.state === 'stopped' ? ' qv-high' : budget.state === 'warn' ? ' qv-middle' : ''}`}
-        title={budgetTooltip(budget)}
-      >
-        <Wallet size={11} aria-hidden /> {shortTokens(budget.used)}
-        {budget.limit > 0 ? `/${shortTokens(budget.limit)}` : ''}
-      </span>,
-    );
-  if (session.browserMode && session.browserMode !== 'none')
-    chips.push(
-      <span
-        key="browser"
-        className="qv-chip"
-        title={session.browserMode === 'chrome' ? 'Claude in Chrome' : t('agents.pane.browser.quorvanel')}
-      >
-        <Globe size={11} aria-hidden />
-      </span>,
-    );
-  if (worker && local && addons.MemoryChip)
-    chips.push(<addons.MemoryChip key="memory" sessionId={session.id} name={session.name} />);
-  if (worker && addons.ConflictChip)
-    chips.push(<addons.ConflictChip key="conflicts" sessionId={session.id} />);
-  if (worker && addons.VerifyBadge)
-    chips.push(<addons.VerifyBadge key="verify" sessionId={session.id} agentName={session.name} />);
-  if (running > 0)
-    chips.push(
-      <button
-        key="subagents"
-        type="button"
-        className="qv-chip qv-chip-button"
-        title={t('agents.pane.subagentsRunningShow', { count: running })}
-        aria-label={t('agents.pane.subagentsRunning', { count: running })}
-        onClick={() => show('subagents')}
-      >
-        <span className="qv-dot" aria-hidden />
-        <Workflow size={11} aria-hidden /> {running}
-      </button>,
-    );
+  const chips = paneChips({
+    session,
+    budget,
+    running,
+    addons,
+    worker,
+    local,
+    onSubagents: () => show('subagents'),
+  });
 
   const approval = needsApproval ? session.approval : undefined;
-  const [approvalHead, ...approvalRest] = (approval?.prompt ?? '').split('\n');
   const reveal = (text: string, occurrence?: number) => controlRef.current?.reveal(text, occurrence) ?? false;
 
   return (
@@ -622,37 +525,7 @@ export function AgentPane(props: AgentPaneProps) {
           <PaneActions compact={compact} actions={actions} modelPicker={picker} />
         </div>
       </header>
-      {approval ? (
-        <div className="qv-pane-approval" role="alert">
-          <span className="qv-chip qv-high">
-            <ShieldAlert size={12} aria-hidden /> {t('agents.pane.approvalBadge')}
-          </span>
-          {approval.source === 'ssh' ? (
-            <div className="qv-pane-approval-text">
-              <span>{approvalHead}</span>
-              {approvalRest.length > 0 ? <pre>{approvalRest.join('\n')}</pre> : null}
-            </div>
-          ) : (
-            <div className="qv-pane-approval-text" title={approval.prompt}>
-              {approval.prompt}
-            </div>
-          )}
-          <button
-            type="button"
-            className="qv-button"
-            onClick={() => void call('respondApproval', session.id, false).catch(() => undefined)}
-          >
-            {t('agents.pane.reject')}
-          </button>
-          <button
-            type="button"
-            className="qv-button qv-button-primary"
-            onClick={() => void call('respondApproval', session.id, true).catch(() => undefined)}
-          >
-            {t('agents.pane.approve')}
-          </button>
-        </div>
-      ) : null}
+      {approval ? <ApprovalStrip sessionId={session.id} approval={approval} /> : null}
       {!session.live && session.errorMessage ? (
         <div className="qv-pane-error">{session.errorMessage}</div>
       ) : null}

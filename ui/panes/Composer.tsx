@@ -26,6 +26,7 @@ import { useConfirm } from '../shell/confirm.js';
 import { cleanError } from '../shell/format.js';
 import { language, t } from '../shell/i18n.js';
 import { comboFromEvent } from '../shell/shortcuts.js';
+import { callBridge } from './bridge-call.js';
 import { attachmentName, insertAtSelection, mergeAttachments } from './composer-text.js';
 import { pastedFiles, savePasted } from './dropped-files.js';
 import {
@@ -65,13 +66,7 @@ const MAX_TEXT = 32_000;
 const ERROR_LINGER_MS = 6000;
 const MUTE_KEY = 'quorvanel-fresh-muted:';
 
-function call(method: string, ...args: unknown[]): Promise<unknown> {
-  const member = (
-    pageBridge() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>
-  )?.[method];
-  if (typeof member !== 'function') return Promise.reject(new Error(`No bridge for ${method}`));
-  return member(...args);
-}
+const call = callBridge;
 
 function readMuted(sessionId: string): boolean {
   try {

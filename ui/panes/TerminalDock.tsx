@@ -3,9 +3,9 @@
 import './agent-pane.css';
 import { EyeOff, Plus, Send, SquareTerminal, X } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { callBridge } from './bridge-call.js';
 import { afterClosing, nextTerminalName, tabOrder } from './dock-rules.js';
 import { ResizeHandle } from './ResizeHandle.js';
 import type { SessionRecord, TerminalControl } from './session-types.js';
@@ -28,13 +28,7 @@ export interface TerminalDockProps {
   onError: (message: string) => void;
 }
 
-function call(method: string, ...args: unknown[]): Promise<unknown> {
-  const member = (
-    pageBridge() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>
-  )?.[method];
-  if (typeof member !== 'function') return Promise.reject(new Error(`No bridge for ${method}`));
-  return member(...args);
-}
+const call = callBridge;
 
 export function TerminalDock(props: TerminalDockProps) {
   const { open, height, project, fontSize } = props;

@@ -1,0 +1,147 @@
+// The header chips of an agent pane and its approval strip.
+import { Box, GitBranch, Globe, Server, ShieldAlert, Wallet, Workflow } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { statusLabel, statusSourceHint } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import type { PaneAddons } from './AgentPane.js';
+import { callBridge } from './bridge-call.js';
+import { budgetTooltip, contextChip, shortTokens } from './pane-layout.js';
+import type { AgentBudget, SessionApproval, SessionRecord } from './session-types.js';
+
+export interface PaneChipsInput {
+  session: SessionRecord;
+  budget?: AgentBudget;
+  running: number;
+  addons: PaneAddons;
+  worker: boolean;
+  local: boolean;
+  onSubagents: () => void;
+}
+
+export function paneChips({
+  session,
+  budget,
+  running,
+  addons,
+  worker,
+  local,
+  onSubagents,
+}: PaneChipsInput): ReactNode[] {
+  const chips: ReactNode[] = [];
+  chips.push(
+    <span
+      key="status"
+      className={`qv-chip qv-status${session.statusSource === 'hooks' ? ' qv-hooks' : ''}`}
+      title={statusSourceHint(session)}
+    >
+      <span className="qv-dot" aria-hidden />
+      {statusLabel(session)}
+    </span>,
+  );
+  if (session.worktreeBranch)
+    chips.push(
+      <span key="branch" className="qv-chip" title={session.worktreePath}>
+        <GitBranch size={11} aria-hidden /> {session.worktreeBranch}
+      </span>,
+    );
+  if (session.remoteHostId) {
+    const label = session.remoteHostLabel || 'SSH';
+    chips.push(
+      <span key="remote" className="qv-chip" title={`${label}: ${session.remotePath || '~'}`}>
+        <Server size={11} aria-hidden /> {label}
+      </span>,
+    );
+  }
+  if (typeof session.contextTokens === 'number') {
+    const chip = contextChip(session.contextTokens);
+    chips.push(
+      <span key="context" className={`qv-chip${chip.level ? ` qv-${chip.level}` : ''}`} title={chip.hint}>
+        {chip.label}
+      </span>,
+    );
+  }
+  if (session.container)
+    chips.push(
+      <span
+        key="container"
+        className="qv-chip"
+        title={t('agents.pane.containerHint', {
+          image: session.container.image || t('agents.pane.containerDefaultImage'),
+        })}
+      >
+        <Box size={11} aria-hidden /> Docker
+      </span>,
+    );
+  if (budget && (budget.limit > 0 || budget.turnLimit > 0))
+    chips.push(
+      <span
+        key="budget"
+        className={`qv-chip${budget.state === 'stopped' ? ' qv-high' : budget.state === 'warn' ? ' qv-middle' : ''}`}
+        title={budgetTooltip(budget)}
+      >
+        <Wallet size={11} aria-hidden /> {shortTokens(budget.used)}
+        {budget.limit > 0 ? `/${shortTokens(budget.limit)}` : ''}
+      </span>,
+    );
+  if (session.browserMode && session.browserMode !== 'none')
+    chips.push(
+      <span
+        key="browser"
+        className="qv-chip"
+        title={session.browserMode === 'chrome' ? 'Claude in Chrome' : t('agents.pane.browser.quorvanel')}
+      >
+        <Globe size={11} aria-hidden />
+      </span>,
+    );
+  if (worker && local && addons.MemoryChip)
+    chips.push(<addons.MemoryChip key="memory" sessionId={session.id} name={session.name} />);
+  if (worker && addons.ConflictChip)
+    chips.push(<addons.ConflictChip key="conflicts" sessionId={session.id} />);
+  if (worker && addons.VerifyBadge)
+    chips.push(<addons.VerifyBadge key="verify" sessionId={session.id} agentName={session.name} />);
+  if (running > 0)
+    chips.push(
+      <button
+        key="subagents"
+        type="button"
+        className="qv-chip qv-chip-button"
+        title={t('agents.pane.subagentsRunningShow', { count: running })}
+        aria-label={t('agents.pane.subagentsRunning', { count: running })}
+        onClick={onSubagents}
+      >
+        <span className="qv-dot" aria-hidden />
+        <Workflow size={11} aria-hidden /> {running}
+      </button>,
+    );
+
+  return chips;
+}
+
+export function ApprovalStrip({ sessionId, approval }: { sessionId: string; approval: SessionApproval }) {
+  const [approvalHead, ...approvalRest] = approval.prompt.split('\n');
+  const call = (approve: boolean) =>
+    void callBridge('respondApproval', sessionId, approve).catch(() => undefined);
+  return (
+    <div className="qv-pane-approval" role="alert">
+      <span className="qv-chip qv-high">
+        <ShieldAlert size={12} aria-hidden /> {t('agents.pane.approvalBadge')}
+      </span>
+      {approval.source === 'ssh' ? (
+        <div className="qv-pane-approval-text">
+          <span>{approvalHead}</span>
+          {approvalRest.length > 0 ? <pre>{approvalRest.join('\n')}</pre> : null}
+        </div>
+      ) : (
+        <div className="qv-pane-approval-text" title={approval.prompt}>
+          {approval.prompt}
+        </div>
+      )}
+      <button type="button" className="qv-button" onClick={() => call(false)}>
+        {t('agents.pane.reject')}
+      </button>
+      <button type="button" className="qv-button qv-button-primary" onClick={() => call(true)}>
+        {t('agents.pane.approve')}
+      </button>
+    </div>
+  );
+}
