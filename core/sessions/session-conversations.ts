@@ -19,13 +19,20 @@ import {
   cliEntry,
   conversationExists,
   discoverConversation,
+  HERMES_SESSION_PATTERN,
   isStandaloneCli,
   type LaunchSpec,
   newConversationId,
   type StandaloneCliKind,
 } from './launch/index.js';
-import { type HermesHolder, hermesChatProcesses, waitForExit } from './process/index.js';
-import type { SessionRuntime } from './runtime.js';
+import {
+  type HermesHolder,
+  hermesChatProcesses,
+  hermesSessionForPids,
+  processTree,
+  waitForExit,
+} from './process/index.js';
+import type { SessionRuntime, TimerHandle } from './runtime.js';
 import { type ConversationPlan, type SessionStartDeps, SessionStarter } from './session-start.js';
 
 const CODEX_ATTEMPTS = 20;
@@ -36,6 +43,7 @@ const DAY_MS = 86_400_000;
 const HERMES_BANNER_BYTES = 65_536;
 const HERMES_REMEMBER_MS = 3000;
 const HERMES_REMEMBER_TRIES = 4;
+const HERMES_FOLLOW_MS = 1500;
 
 /** The holder book of Hermes chats the application's processes hold. */
 export interface HermesBook {
@@ -48,6 +56,8 @@ export interface SessionConversationDeps extends SessionStartDeps {
   conversations?: ConversationFiles;
   /** Finds the processes holding a Hermes chat. */
   hermesProcesses?: (chatId: string) => Promise<HermesHolder[]>;
+  /** The Hermes chat one of the processes holds now. */
+  hermesChatOf?: (pids: ReadonlySet<number>) => Promise<string | undefined>;
 }
 
 function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
@@ -69,11 +79,14 @@ const fresh = (name: string) => msg('main.session.freshConversation', { name });
 export class SessionConversations extends SessionStarter {
   protected readonly conversations: ConversationFiles;
   private readonly hermesProcesses: (chatId: string) => Promise<HermesHolder[]>;
+  private readonly hermesChatOf: (pids: ReadonlySet<number>) => Promise<string | undefined>;
+  private readonly hermesFollow = new WeakMap<SessionRuntime, TimerHandle>();
 
   constructor(deps: SessionConversationDeps) {
     super(deps);
     this.conversations = deps.conversations ?? conversationFiles();
     this.hermesProcesses = deps.hermesProcesses ?? ((chatId) => hermesChatProcesses(chatId));
+    this.hermesChatOf = deps.hermesChatOf ?? ((pids) => hermesSessionForPids(pids));
   }
 
   private configDir(record: SessionRecord): string | undefined {
@@ -331,7 +344,10 @@ export class SessionConversations extends SessionStarter {
 
   protected override async updateStatus(runtime: SessionRuntime, status: SessionStatus): Promise<void> {
     const previous = runtime.record.status;
-    await super.updateStatus(runtime, status);
+    const changes = this.isLive(runtime) && previous !== status;
+    const written = super.updateStatus(runtime, status);
+    if (changes && status !== 'working') this.syncHermesChat(runtime);
+    await written;
     if (
       previous === 'working' &&
       status === 'needs-input' &&
@@ -356,6 +372,37 @@ export class SessionConversations extends SessionStarter {
         () => undefined,
       );
     }, HERMES_REMEMBER_MS);
+  }
+
+  /**
+   * Follows a chat switched inside Hermes: once the agent has been out of work for a moment,
+   * the chat its process tree holds now becomes the session's conversation.
+   */
+  protected syncHermesChat(runtime: SessionRuntime): void {
+    const record = runtime.record;
+    if (record.kind !== 'hermes' || record.remoteHostId || record.container || runtime.dormant) return;
+    const waiting = this.hermesFollow.get(runtime);
+    if (waiting !== undefined) this.timers.clearTimeout(waiting);
+    this.hermesFollow.set(
+      runtime,
+      this.timers.setTimeout(() => {
+        this.hermesFollow.delete(runtime);
+        void this.followHermesChat(runtime).catch(() => undefined);
+      }, HERMES_FOLLOW_MS),
+    );
+  }
+
+  private async followHermesChat(runtime: SessionRuntime): Promise<void> {
+    if (!this.isLive(runtime) || runtime.dormant) return;
+    const tree = processTree(await this.processTable(), runtime.process.pid);
+    const id = await this.hermesChatOf(tree);
+    if (!id || !HERMES_SESSION_PATTERN.test(id) || id === runtime.record.cliSessionId) return;
+    if (!this.isLive(runtime) || runtime.dormant) return;
+    runtime.hermesBanner = '';
+    runtime.record = { ...runtime.record, cliSessionId: id };
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+    this.rememberHermes(runtime);
   }
 
   /** Ends the application's leftover processes of a chat before it is resumed. */

@@ -76,7 +76,7 @@ export class SessionOutput extends SessionEvents {
   protected readonly now: () => number;
   protected readonly timers: SessionTimers;
   protected readonly platform: NodeJS.Platform;
-  private readonly processTable: () => Promise<ProcessSample[]>;
+  protected readonly processTable: () => Promise<ProcessSample[]>;
   /** Session id to its runtime. */
   protected readonly runtimes = new Map<string, SessionRuntime>();
   /** Session id to the last valid size a window reported. */
