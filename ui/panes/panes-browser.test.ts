@@ -347,6 +347,35 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     );
   });
 
+  it('a pane under three quarters of the window folds its actions into the menu; a stopped terminal offers a restart', async () => {
+    await open();
+    const options = page.getByRole('button', { name: 'Options' });
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    expect(await options.count()).toBe(0);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { update(p: unknown): void } }).harness.update({
+        paneWidth: '70%',
+      }),
+    );
+    await options.waitFor();
+    expect(await page.locator('.qv-pane-actions > .qv-icon-button').count()).toBe(0);
+    await options.click();
+    await page.getByRole('menuitem', { name: 'Stop' }).click();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { harness: { log: unknown[] } }).harness.log),
+    ).toEqual([['stop', 's1']]);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { update(p: unknown): void } }).harness.update({
+        paneWidth: '100%',
+      }),
+    );
+    await session({ kind: 'terminal', live: false });
+    const resume = page.locator('.qv-pane-actions > .qv-icon-button[aria-label="Resume"]');
+    await resume.waitFor();
+    expect(await resume.getAttribute('title')).toBe('Start again');
+    expect(await page.getByRole('textbox', { name: 'Message to Builder' }).isDisabled()).toBe(true);
+  });
+
   it('the dock opens its first terminal, reports handle moves and hides itself when the last shell ends', async () => {
     await open(
       'scene=dock',

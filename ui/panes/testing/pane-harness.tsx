@@ -24,6 +24,7 @@ interface State {
   dockOpen: boolean;
   dockSessions: SessionRecord[];
   project?: { id: string; name: string };
+  paneWidth: string;
 }
 
 let state: State = {
@@ -45,6 +46,7 @@ let state: State = {
   dockOpen: true,
   dockSessions: [],
   project: { id: 'p1', name: 'shop' },
+  paneWidth: '100%',
 };
 const watchers = new Set<() => void>();
 const log: unknown[] = [];
@@ -77,7 +79,7 @@ function useHarness(): State {
 function Pane() {
   const current = useHarness();
   return (
-    <div style={{ height: '100%', display: 'grid' }}>
+    <div style={{ height: '100%', width: current.paneWidth, display: 'grid' }}>
       <AgentPane
         index={0}
         paneIndex={0}
