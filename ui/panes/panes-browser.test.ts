@@ -223,6 +223,38 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     expect(await input.inputValue()).toBe('add a login page');
   });
 
+  it('a new task in a long conversation is offered a fresh start; muting sends the next prompt without asking', async () => {
+    await open(
+      '',
+      `answers.freshCheck = { suggest: true, contextTokens: 91234 }; answers.freshStart = undefined;`,
+    );
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('write the release notes for 2.0');
+    await input.press('Enter');
+    const offer = page.getByRole('group', { name: 'Suggestion of a new conversation' });
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('91k');
+    expect(await input.inputValue()).toBe('write the release notes for 2.0');
+    await offer.getByRole('button', { name: 'Start in a new conversation' }).click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'freshStart',
+      ),
+    );
+    expect(await calls('freshStart')).toEqual([['freshStart', 's1', 'write the release notes for 2.0', []]]);
+    await input.fill('translate the docs');
+    await input.press('Enter');
+    await offer.getByRole('button', { name: "Don't ask again" }).click();
+    await input.press('Enter');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'sendMessage',
+      ),
+    );
+    expect((await calls('freshCheck')).length).toBe(2);
+    expect(await page.evaluate(() => sessionStorage.getItem('quorvanel-fresh-muted:s1'))).toBe('1');
+  });
+
   it.skipIf(!fs.existsSync('/usr/bin/espeak-ng'))(
     'dictation records the spoken microphone as 16 kHz mono WAV and puts the words at the caret',
     async () => {
