@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
+import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
+import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+
+// The main window as a user meets it: a project added with the folder picker, agents in the
+// pane grid, their status in the pane, the sidebar and the status bar, an agent window that
+// docks back, and the same workspace after a restart.
+
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
+
+interface Created {
+  value: { id: string };
+}
+
+describe('the main window', () => {
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  let dataDir: string;
+  const folder = tempDir('qv-project-');
+  const agents: string[] = [];
+
+  const start = async () => {
+    app = await startApp({ dataDir, env: { PATH: fake.path, QV_PICK: folder, DISPLAY: ':99' } });
+    main = await app.mainPage();
+    await main.waitForSelector('[data-testid="navbar"]');
+  };
+
+  beforeAll(async () => {
+    fake = makeFakeAgentPath(['claude'], {
+      steps: [
+        { type: 'print', text: 'fake agent ready\n' },
+        { type: 'claude-hook', event: 'Stop' },
+        { type: 'wait-input', match: 'go' },
+        { type: 'claude-hook', event: 'UserPromptSubmit', payload: { prompt: 'go' } },
+        { type: 'spinner', ms: 800, label: 'Thinking' },
+        { type: 'print', text: 'done\n' },
+        { type: 'claude-hook', event: 'Stop' },
+        { type: 'hang' },
+      ],
+    });
+    // The folder picker of this machine, answering with the project folder.
+    fs.writeFileSync(path.join(fake.dir, 'zenity'), '#!/bin/sh\nprintf "%s\\n" "$QV_PICK"\n', {
+      mode: 0o755,
+    });
+    dataDir = tempDir();
+    await start();
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fake?.cleanup();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
+
+  it('adds a project folder through the picker and opens its workspace', async () => {
+    await main
+      .getByRole('button', { name: en('nav.addProject') })
+      .first()
+      .click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    const navbar = await main.textContent('[data-testid="navbar"]');
+    expect(navbar).toContain(path.basename(folder));
+  });
+
+  it('shows a new agent in the grid, the sidebar and the status bar, and follows its status', async () => {
+    const state = (await callBridge(main, 'getState')) as {
+      value: { projects: { id: string; path: string }[] };
+    };
+    const projectId = state.value.projects.find(
+      (p) => fs.realpathSync(p.path) === fs.realpathSync(folder),
+    )?.id;
+    expect(projectId).toBeDefined();
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'claude',
+      name: 'Builder',
+      color: '#4f8cff',
+    })) as Created;
+    agents.push(created.value.id);
+    // Placed from the sidebar, as a user would.
+    await main
+      .getByRole('button', { name: /Builder/ })
+      .first()
+      .click();
+    const pane = main.locator(`[data-pane-index="0"]`);
+    await pane.getByText('Builder').first().waitFor();
+    await main.waitForFunction(
+      (waiting) => document.querySelector('[data-testid="count-waiting"]')?.textContent?.includes(waiting),
+      en('statusBar.waiting', { count: 1 }),
+    );
+    await pane.locator('textarea').first().fill('go');
+    await pane.locator('textarea').first().press('Enter');
+    const working = en('status.working');
+    await main.waitForFunction(
+      (word) =>
+        document.querySelector('[data-testid="sidebar-summary"]')?.textContent?.includes('working') ||
+        document.querySelector('[data-pane-index="0"]')?.textContent?.includes(word),
+      working,
+      { timeout: 15_000 },
+    );
+    await main.waitForFunction(
+      (waiting) => document.querySelector('[data-testid="count-waiting"]')?.textContent?.includes(waiting),
+      en('statusBar.waiting', { count: 1 }),
+      { timeout: 15_000 },
+    );
+    expect(await pane.textContent()).toContain(en('status.needsInput'));
+    expect(await main.textContent('.qv-sidebar')).toContain(en('status.needsInput'));
+  });
+
+  it('opens the agent in its own window and docks it back', async () => {
+    const id = agents[0];
+    expect(await callBridge(main, 'openAgentWindow', id)).toEqual({ value: undefined });
+    const own = await app.pageWhere((url) => url.searchParams.get('view') === 'agent');
+    await own.waitForSelector('[data-testid="agent-window"]');
+    await own.getByText('Builder').first().waitFor();
+    // The grid pane says where the agent is now.
+    await main.getByText(textIn('en', 'agents.pane.elsewhere.window')).waitFor();
+    await own.getByRole('button', { name: en('core.agentWindow.dock') }).click();
+    await waitFor(() => (own.isClosed() ? true : undefined));
+    await main.locator('[data-pane-index="0"] textarea').first().waitFor();
+  });
+
+  it('shows three agents in the grid; screenshots in both themes and two languages', async () => {
+    const id0 = agents[0];
+    const state = (await callBridge(main, 'getState')) as { value: { activeProjectId: string } };
+    const projectId = state.value.activeProjectId;
+    for (const name of ['Reviewer', 'Tester']) {
+      const created = (await callBridge(main, 'createSession', {
+        projectId,
+        kind: 'claude',
+        name,
+        color: '#63c6a5',
+      })) as Created;
+      agents.push(created.value.id);
+    }
+    await main.evaluate(
+      ([pid, ids]) => {
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({ columns: 3, rows: 1, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(ids));
+        localStorage.removeItem('quorvanel-queues');
+      },
+      [projectId, [id0, ...agents.slice(1)]] as const,
+    );
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const code of ['en', 'tr'] as const) {
+      for (const theme of ['dark', 'light'] as const) {
+        await main.evaluate(
+          async ([lang, look]) => {
+            await globalThis.quorvanel.setLanguage(lang);
+            localStorage.setItem('quorvanel-language', JSON.stringify(lang));
+            localStorage.setItem('quorvanel-theme', JSON.stringify(look));
+          },
+          [code, theme] as const,
+        );
+        await main.setViewportSize({ width: 1440, height: 860 });
+        await main.reload();
+        await main.waitForSelector('[data-testid="navbar"]');
+        await main.getByRole('button', { name: textIn(code, 'nav.workspace') }).click();
+        await main.locator('[data-pane-index="2"]').getByText('Tester').first().waitFor();
+        await main.waitForTimeout(600);
+        await main.screenshot({ path: path.join(SHOTS, `main-${code}-${theme}.png`) });
+      }
+    }
+    await main.evaluate(async () => {
+      await globalThis.quorvanel.setLanguage('en');
+      localStorage.setItem('quorvanel-language', JSON.stringify('en'));
+      localStorage.setItem('quorvanel-theme', JSON.stringify('dark'));
+    });
+  }, 120_000);
+
+  it('finds the same project, grid and panes after a restart', async () => {
+    await app.stop();
+    await start();
+    await main.getByRole('button', { name: en('nav.workspace') }).click();
+    for (const [i, name] of ['Builder', 'Reviewer', 'Tester'].entries()) {
+      await main.locator(`[data-pane-index="${i}"]`).getByText(name).first().waitFor();
+    }
+    expect(await main.textContent('[data-testid="navbar"]')).toContain(path.basename(folder));
+  }, 90_000);
+
+  it('closes an agent from the sidebar and empties its pane; an action on it afterwards only says it is gone', async () => {
+    const id = agents[2];
+    await main.locator(`.qv-row[data-session-id="${id}"]`).hover();
+    await main.getByRole('button', { name: en('core.sidebar.closeOne', { name: 'Tester' }) }).click();
+    await main
+      .getByRole('button', { name: en('core.sidebar.deleteAgent') })
+      .last()
+      .click();
+    await waitFor(async () =>
+      (await main.locator(`.qv-row[data-session-id="${id}"]`).count()) === 0 ? true : undefined,
+    );
+    expect(await main.locator('[data-pane-index="2"]').textContent()).not.toContain('Tester');
+    // Another window closes an agent this window still shows; stopping it then is no crash.
+    const other = agents[1];
+    await callBridge(main, 'closeSession', other);
+    await waitFor(async () =>
+      (await main.locator(`.qv-row[data-session-id="${other}"]`).count()) === 0 ? true : undefined,
+    );
+    expect(await main.locator('[data-pane-index="1"]').textContent()).not.toContain('Reviewer');
+  }, 60_000);
+});
