@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { IPC } from '../bridge/channels.js';
 import {
   CliAuth,
@@ -196,6 +197,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     system: deps.system,
     appVersion: deps.app.getVersion(),
     userDataDir,
+    resourcesDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
   });
   await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
 

@@ -35,7 +35,7 @@ describe('the application in hidden test mode', () => {
       lang: 'en',
       theme: expect.any(String),
     });
-    await main.waitForSelector('[data-testid="version"]');
+    await main.waitForSelector('[data-testid="navbar"]');
     expect(fs.readFileSync(path.join(app.dataDir, 'language.json'), 'utf8')).toBe('"en"');
   });
 

@@ -1,19 +1,25 @@
+import path from 'node:path';
 import type { EventHub } from '../events/index.js';
+import { msg } from '../language/index.js';
+import { PastedImageStore } from '../panes/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
   agentCapabilities,
   ContextCompactor,
   checkRemoteFolder,
+  findExecutable,
   IdleHibernator,
   MemoryGuard,
   type SessionManager,
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
+import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
 
 export interface ComposeContext {
@@ -26,6 +32,8 @@ export interface ComposeContext {
   system: Pick<SystemHandlerDeps, 'writeClipboard' | 'openUrl' | 'showOpenDialogFor'>;
   appVersion: string;
   userDataDir: string;
+  /** The application's own resources folder (bundled helper programs). */
+  resourcesDir: string;
   /** The push channel every window subscribes to. */
   hub: EventHub;
   sessions: SessionManager;
@@ -104,6 +112,18 @@ export function composeServices(context: ComposeContext): void {
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
   });
   registerWindowHandlers(ipc, windows);
+
+  const voice = new VoiceDictation({
+    findExecutable: (name) => findExecutable(name, process.platform),
+    packagedFolder: path.join(context.resourcesDir, 'whisper'),
+    modelFolder: path.join(context.userDataDir, 'whisper'),
+    progress: (percent) => emit({ type: 'voice-progress', percent }),
+  });
+  registerVoiceHandlers({
+    ipc,
+    voice,
+    pastedImages: new PastedImageStore({ invalidMessage: msg('main.app.pastedImageInvalid') }),
+  });
   registerSystemHandlers(ipc, { links, errors, ...context.system });
 
   // Deep links that waited for the router are routed now, in arrival order.

@@ -1,0 +1,1 @@
+export { PastedImageError, PastedImageStore, type PastedImageStoreOptions } from './pasted-images.js';
