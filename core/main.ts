@@ -9,7 +9,7 @@ import { App } from './platform/app.js';
 import { Browser, findBrowser } from './platform/browser.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
-import { PageServer } from './platform/page-server.js';
+import { APP_ORIGIN, PageServer } from './platform/page-server.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
 import { installQuitSequence, slots, startUp } from './startup.js';
@@ -94,9 +94,9 @@ async function prepareWindows(): Promise<void> {
   await server.start();
   const userData = app.getPath('userData');
   const executable = await findBrowser();
-  const launch = () => {
+  const launch = async () => {
     if (!executable) throw new Error('no browser');
-    return Browser.launch({
+    const browser = await Browser.launch({
       executable,
       profileDir: path.join(userData, 'browser-profile'),
       port: server.port,
@@ -104,6 +104,11 @@ async function prepareWindows(): Promise<void> {
       hidden:
         hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
     });
+    // Our pages may use the microphone (dictation); nothing else is granted to them.
+    await browser.cdp
+      .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture'] })
+      .catch(() => undefined);
+    return browser;
   };
   try {
     const first = await launch();
