@@ -86,6 +86,8 @@ async function twoAgents(
   const codex = await create(h, 'codex');
   const rollout = writeRollout(h, THREAD, h.project.path);
   await waitFor(() => h.manager.getRecord(codex.id)?.cliSessionId === THREAD, 8000);
+  // Both programs have really started (their start lines are written by the programs themselves).
+  await waitFor(() => starts(h).length >= 2);
   return { claude, codex, rollout };
 }
 

@@ -287,6 +287,10 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
       await open(`scene=logos&theme=${theme}`, { width: 820, height: 260 });
       await page.screenshot({ path: path.join(SHOTS, `agent-logos-${theme}.png`) });
     }
-    expect(fs.readdirSync(SHOTS).filter((name) => name.endsWith('.png'))).toHaveLength(10);
+    const kit = ['dialogs', 'select', 'layout-dialog', 'toasts', 'agent-logos'].flatMap((name) => [
+      `${name}-dark.png`,
+      `${name}-light.png`,
+    ]);
+    for (const name of kit) expect(fs.existsSync(path.join(SHOTS, name)), name).toBe(true);
   });
 });
