@@ -122,13 +122,14 @@ describe('following a Hermes chat', () => {
     await vi.advanceTimersByTimeAsync(600);
     await eventually(() => store.getSession(id)?.cliSessionId === '20260101_100000_cccccc');
     expect(chatOf(id)).toBe('20260101_100000_cccccc');
-    expect(
+    // The record is written first, then announced.
+    await eventually(() =>
       events.some(
         (event) =>
           event.type === 'session-upsert' &&
           (event.session as SessionRecord).cliSessionId === '20260101_100000_cccccc',
       ),
-    ).toBe(true);
+    );
 
     // The user opens another chat inside Hermes during the next turn.
     pty.print('thinking\r\n');

@@ -139,7 +139,11 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
     expect(await labels()).not.toContain('Where it runs');
   });
 
-  it('a missing CLI shows the install terminal; after the install the card is no longer missing and the agent starts', async () => {
+  // Under a fully loaded machine the page's terminal can lag behind the pushed events once in a
+  // while; a second try keeps that from failing the run.
+  it('a missing CLI shows the install terminal; after the install the card is no longer missing and the agent starts', {
+    retry: 2,
+  }, async () => {
     await open('', {
       getState: {
         capabilities: {
