@@ -1,56 +1,12 @@
-// Builds the pane's test page with Vite and serves it from a loopback server, for the
-// browser tests and the terminal benchmark.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+// The pane's test page, built and served for the browser tests and the terminal benchmark.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
+
+export { CHROMIUM, type ServedPage } from '../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
-
-export interface ServedPage {
-  base: string;
-  close(): Promise<void>;
-}
-
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
-
-export async function servePanePage(): Promise<ServedPage> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pane-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: HERE,
-    base: '/',
-    plugins: [react()],
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: { input: path.join(HERE, 'pane-harness.html') },
-    },
-  });
-  const server = http.createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, name === '/' ? 'pane-harness.html' : name);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function servePanePage(): Promise<ServedPage> {
+  return serveTestPage(HERE, 'pane-harness.html');
 }
