@@ -2,6 +2,7 @@ import type { CatalogueFile } from '../form.js';
 import agentsBoardBroadcastRules from './agents/board-broadcast-rules.json' with { type: 'json' };
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
 import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' };
+import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
@@ -59,6 +60,7 @@ export const WINDOW_FILES: Readonly<
     agentsFileTreeConversations,
     agentsVerifyCheckpointReplay,
     agentsDialogLists,
+    agentsDialogLogin,
   ],
   settings: [settingsSshTab, settingsTokenSavingSwitch],
   tools: [],

@@ -118,7 +118,13 @@ export function AgentDialog(props: AgentDialogProps) {
   const ssh = useRead<SshHostRecord[]>(async () =>
     listOf(await request('listSshHosts')).filter((host: SshHostRecord) => host?.protocol !== 'ftp'),
   );
-  const statuses = readValue(useRead(async () => statusesOf(await request('getAccountStatus'))));
+  const [statuses, setStatuses] = useState<Record<string, CliAccountStatus> | undefined>();
+  const readStatuses = () => {
+    request('getAccountStatus').then(
+      (list) => setStatuses(statusesOf(list)),
+      () => {},
+    );
+  };
   const [capabilities, setCapabilities] = useState<Record<string, AgentCapability> | undefined>();
   const readCapabilities = () => {
     request('getState').then(
@@ -132,6 +138,7 @@ export function AgentDialog(props: AgentDialogProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the dialog opens.
   useEffect(() => {
     readCapabilities();
+    readStatuses();
     if (editMode) return;
     request<{ defaultTokenProfile?: unknown }>('getSettings').then(
       (settings) => {
@@ -289,6 +296,7 @@ export function AgentDialog(props: AgentDialogProps) {
               shown={shown}
               statuses={statuses}
               onChange={(id) => update({ accountId: id })}
+              onSignedIn={readStatuses}
             />
           ) : null}
           {standalone && local ? (

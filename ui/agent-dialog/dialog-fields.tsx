@@ -8,6 +8,7 @@ import { AgentIcon } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
 import { COLORS, type KindCard } from './form.js';
 import { InstallAgentButton } from './InstallAgent.js';
+import { SignInButton } from './LoginTerminal.js';
 import { formatCompact } from './tokens.js';
 import type {
   AccountRecord,
@@ -160,11 +161,14 @@ export function AccountField({
   shown,
   statuses,
   onChange,
+  onSignedIn,
 }: {
   offered: readonly AccountRecord[];
   shown: AccountRecord | undefined;
   statuses: Readonly<Record<string, CliAccountStatus>> | undefined;
   onChange: (id: string) => void;
+  /** Called after a sign-in from the dialog ended well. */
+  onSignedIn: () => void;
 }) {
   const status = shown ? statuses?.[shown.id] : undefined;
   return (
@@ -189,10 +193,15 @@ export function AccountField({
           };
         })}
       />
-      {status && !status.loggedIn ? (
-        <p className="qv-ad-warn" data-testid="signed-out">
-          {t('agents.dialog.account.signedOutWarning')}
-        </p>
+      {shown && status && !status.loggedIn ? (
+        <>
+          <p className="qv-ad-warn" data-testid="signed-out">
+            {t('agents.dialog.account.signedOutWarning')}
+          </p>
+          <div className="qv-ad-row">
+            <SignInButton key={shown.id} accountId={shown.id} onSignedIn={onSignedIn} />
+          </div>
+        </>
       ) : null}
     </div>
   );
