@@ -1,64 +1,30 @@
 // The agent dialog in a real browser page with a stand-in bridge: the fields each kind
 // offers, the install terminal of a missing CLI, and the request each kind submits.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
-  let dir: string;
-  let server: http.Server;
+  let served: ServedPage | undefined;
   let base: string;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-agent-dialog-'));
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: path.join(HERE, 'testing'),
-      base: '/',
-      plugins: [react()],
-      build: {
-        outDir: dir,
-        emptyOutDir: true,
-        minify: false,
-        rollupOptions: { input: path.join(HERE, 'testing/harness.html') },
-      },
-    });
-    server = http.createServer((request, response) => {
-      const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = path.join(dir, name === '/' ? 'harness.html' : name);
-      if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-        response.writeHead(404).end();
-        return;
-      }
-      const type = file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.css')
-          ? 'text/css'
-          : 'text/html';
-      response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
+    base = served.base;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    server?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await served?.close();
   });
 
   async function open(query = '', answers: Record<string, unknown> = {}): Promise<Page> {
