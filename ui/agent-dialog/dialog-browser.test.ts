@@ -1,7 +1,5 @@
 // The agent dialog in a real browser page with a stand-in bridge: the fields each kind
 // offers, the install terminal of a missing CLI, and the request each kind submits.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
