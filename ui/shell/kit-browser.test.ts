@@ -1,7 +1,6 @@
 // The dialog and control kit in a real browser page: keyboard use, focus, Escape and Enter,
 // Turkish case folding, language switching; and the screenshots of the kit in both themes.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
