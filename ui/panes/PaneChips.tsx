@@ -122,7 +122,7 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
   const call = (approve: boolean) =>
     void callBridge('respondApproval', sessionId, approve).catch(() => undefined);
   return (
-    <div className="qv-pane-approval" role="alert">
+    <div className="qv-pane-approval" role="alert" data-testid="approval-strip">
       <span className="qv-chip qv-high">
         <ShieldAlert size={12} aria-hidden /> {t('agents.pane.approvalBadge')}
       </span>
@@ -136,10 +136,15 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
           {approval.prompt}
         </div>
       )}
-      <button type="button" className="qv-button" onClick={() => call(false)}>
+      <button type="button" className="qv-button" data-testid="approval-reject" onClick={() => call(false)}>
         {t('agents.pane.reject')}
       </button>
-      <button type="button" className="qv-button qv-button-primary" onClick={() => call(true)}>
+      <button
+        type="button"
+        className="qv-button qv-button-primary"
+        data-testid="approval-allow"
+        onClick={() => call(true)}
+      >
         {t('agents.pane.approve')}
       </button>
     </div>

@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
+import {
+  type FakeAgentLogEntry,
+  type FakeAgentPath,
+  type FakeAgentStep,
+  makeFakeAgentPath,
+} from '../core/sessions/testing/fake-path.js';
+import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+
+// One agent pane of the main window with a live fake agent behind it: the terminal's output
+// across a reload, keys and size going to the pseudo-terminal, the approval strip, and the
+// prompt queue sending by itself once the agent waits.
+
+const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
+
+describe('the agent pane', () => {
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  let projectId = '';
+  let current: string | undefined;
+  const folder = tempDir('qv-project-');
+
+  beforeAll(async () => {
+    fake = makeFakeAgentPath(['claude', 'aider']);
+    fs.writeFileSync(path.join(fake.dir, 'zenity'), '#!/bin/sh\nprintf "%s\\n" "$QV_PICK"\n', {
+      mode: 0o755,
+    });
+    app = await startApp({ env: { PATH: fake.path, QV_PICK: folder, DISPLAY: ':99' } });
+    main = await app.mainPage();
+    await main.setViewportSize({ width: 1280, height: 800 });
+    await main.waitForSelector('[data-testid="navbar"]');
+    await main
+      .getByRole('button', { name: en('nav.addProject') })
+      .first()
+      .click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    const state = (await callBridge(main, 'getState')) as {
+      value: { projects: { id: string; path: string }[] };
+    };
+    projectId =
+      state.value.projects.find((p) => fs.realpathSync(p.path) === fs.realpathSync(folder))?.id ?? '';
+    expect(projectId).not.toBe('');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fake?.cleanup();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Starts an agent playing the steps, alone in a one-pane grid, and waits for its terminal. */
+  const showAgent = async (name: string, steps: FakeAgentStep[], kind = 'claude'): Promise<Locator> => {
+    if (current) await callBridge(main, 'closeSession', current);
+    fake.writeScript(steps);
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind,
+      name,
+      color: '#4f8cff',
+    })) as {
+      value?: { id: string };
+      error?: string;
+    };
+    expect(created.error).toBeUndefined();
+    const id = created.value?.id ?? '';
+    current = id;
+    await main.evaluate(
+      ([pid, sid]) => {
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({ columns: 1, rows: 1, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify([sid]));
+      },
+      [projectId, id] as const,
+    );
+    await reload();
+    const pane = main.locator('[data-pane-index="0"]');
+    await pane.locator(`.qv-terminal[data-session="${id}"] .xterm-rows`).waitFor();
+    return pane;
+  };
+
+  const reload = async () => {
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
+    await main.getByRole('button', { name: en('nav.workspace') }).click();
+  };
+
+  /** The terminal's visible rows as text, one entry a row. */
+  const rows = (pane: Locator): Promise<string[]> =>
+    pane.locator('.xterm-rows > div').evaluateAll((list) => list.map((row) => row.textContent ?? ''));
+
+  const since = (from: number, test: (entry: FakeAgentLogEntry) => boolean) =>
+    fake.waitForLog((entry) => entry.time >= from && test(entry), 20_000);
+
+  it('shows every line the agent printed exactly once, also when the page reloads while it prints', async () => {
+    const steps: FakeAgentStep[] = [];
+    for (let n = 1; n <= 14; n++)
+      steps.push({ type: 'print', text: `line-${n}.\n` }, { type: 'sleep', ms: 250 });
+    steps.push({ type: 'hang' });
+    const from = Date.now();
+    let pane = await showAgent('Printer', steps);
+    await waitFor(async () => ((await rows(pane)).some((row) => row.includes('line-3.')) ? true : undefined));
+    // Reloaded halfway: the snapshot and the chunks pushed meanwhile meet without a gap or a repeat.
+    await since(from, (entry) => entry.event === 'step' && entry.index === '9');
+    await reload();
+    pane = main.locator('[data-pane-index="0"]');
+    await waitFor(async () =>
+      (await rows(pane)).some((row) => row.includes('line-14.')) ? true : undefined,
+    );
+    const text = (await rows(pane)).join('\n');
+    for (let n = 1; n <= 14; n++) {
+      expect(text.split(`line-${n}.`).length - 1, `line-${n}`).toBe(1);
+    }
+  }, 90_000);
+
+  it('sends typed keys and the view size to the pseudo-terminal', async () => {
+    const from = Date.now();
+    const pane = await showAgent('Typist', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]);
+    await waitFor(async () => ((await rows(pane)).some((row) => row.includes('ready')) ? true : undefined));
+    await pane.locator('.xterm').click();
+    await main.keyboard.type('hello pty');
+    await waitFor(() => {
+      const typed = fake
+        .readLog()
+        .filter((entry) => entry.time >= from && entry.event === 'input')
+        .map((entry) => (entry.event === 'input' ? entry.data : ''))
+        .join('');
+      return typed.includes('hello pty') ? true : undefined;
+    });
+
+    const resized = Date.now();
+    await main.setViewportSize({ width: 900, height: 600 });
+    const shown = await waitFor(async () => {
+      const count = (await rows(pane)).length;
+      const last = fake
+        .readLog()
+        .filter((entry) => entry.time >= resized && entry.event === 'resize')
+        .at(-1);
+      return last?.event === 'resize' && last.rows === count ? last : undefined;
+    });
+    expect(shown.cols).toBeGreaterThan(20);
+    await main.setViewportSize({ width: 1280, height: 800 });
+  }, 90_000);
+
+  const questions: {
+    name: string;
+    kind: string;
+    step: FakeAgentStep;
+    answered: (e: FakeAgentLogEntry) => boolean;
+  }[] = [
+    {
+      name: 'a menu',
+      kind: 'claude',
+      step: { type: 'menu', question: 'Do you want to proceed?', options: ['Yes', 'No'] },
+      answered: (e) => e.event === 'menu' && e.option === 'Yes',
+    },
+    {
+      name: 'a [y/n] question',
+      kind: 'aider',
+      step: { type: 'yn', question: 'Allow this command?' },
+      answered: (e) => e.event === 'yn' && e.answer === 'y',
+    },
+  ];
+  it.each(questions)(
+    'answers $name from the approval strip',
+    async ({ kind, step, answered }) => {
+      const from = Date.now();
+      const pane = await showAgent(
+        'Asker',
+        [{ type: 'print', text: 'about to run ls\n' }, step, { type: 'hang' }],
+        kind,
+      );
+      const strip = pane.locator('[data-testid="approval-strip"]');
+      await strip.waitFor({ timeout: 20_000 });
+      await strip.locator('[data-testid="approval-allow"]').click();
+      await since(from, answered);
+      await strip.waitFor({ state: 'detached' });
+    },
+    90_000,
+  );
+
+  it('sends a prompt queued while the agent works once the agent waits for input', async () => {
+    const from = Date.now();
+    const pane = await showAgent('Worker', [
+      { type: 'print', text: 'ready\n' },
+      { type: 'claude-hook', event: 'Stop' },
+      { type: 'wait-input', match: 'go' },
+      { type: 'claude-hook', event: 'UserPromptSubmit', payload: { prompt: 'go' } },
+      { type: 'spinner', ms: 4000, label: 'Thinking' },
+      { type: 'print', text: 'done\n' },
+      { type: 'claude-hook', event: 'Stop' },
+      { type: 'wait-input', match: 'queued-prompt' },
+      { type: 'print', text: 'got the queued prompt\n' },
+      { type: 'hang' },
+    ]);
+    // The composer's box, not the terminal's own hidden textarea.
+    const input = pane.getByRole('textbox', { name: en('agents.composer.inputAria', { name: 'Worker' }) });
+    await main.waitForFunction(
+      () => document.querySelector('[data-pane-index="0"]')?.getAttribute('data-status') === 'needs-input',
+    );
+    await input.fill('go');
+    await input.press('Enter');
+    await main.waitForFunction(
+      () => document.querySelector('[data-pane-index="0"]')?.getAttribute('data-status') === 'working',
+    );
+    await input.fill('queued-prompt');
+    await input.press('Control+Enter');
+    // Still working: it waits in the queue, nothing typed yet.
+    expect(
+      fake.readLog().some((e) => e.time >= from && e.event === 'matched' && e.text.includes('queued')),
+    ).toBe(false);
+    await pane.getByText('queued-prompt').first().waitFor();
+    const matched = await since(from, (e) => e.event === 'matched' && e.text.includes('queued-prompt'));
+    expect(matched.event).toBe('matched');
+    // Sent once and taken off the queue.
+    await pane.getByText('queued-prompt').waitFor({ state: 'detached' });
+    await waitFor(async () =>
+      (await rows(pane)).some((row) => row.includes('got the queued prompt')) ? true : undefined,
+    );
+  }, 90_000);
+});
