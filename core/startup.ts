@@ -102,8 +102,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     // The application menu and the cloud account's locale follow the language once they exist.
   });
 
-  // Slot: the application menu and its `setMenuState` channel come with the menu.
-  // Slot: the page permission policy (audio only for our own pages) comes with voice dictation.
+  // Slot: the application menu and its `setMenuState` channel come with the menu. (The page
+  // permission policy lives with the browser: only our own pages get the microphone.)
 
   const store = new AppStore({
     filePath: path.join(userDataDir, 'quorvanel.json'),
@@ -169,11 +169,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     () => undefined,
   );
 
-  // Slots, in order: file claims, rtk lookup, opencode plugin, Hermes holder book, container
-  // launcher, smart-tool counter, read guard, tool-hook pipeline, workspace service and the CLI
-  // sign-in service. Each comes with its own subsystem.
-
-  // Slot: the workspace service comes with the workspace subsystem.
+  // Slots, in order: file claims, rtk lookup, opencode plugin, smart-tool counter, read guard,
+  // tool-hook pipeline and the workspace service. Each comes with its own subsystem.
   const cliAuth = new CliAuth({
     store,
     emit: (event) => sessions.emit(event),
