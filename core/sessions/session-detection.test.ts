@@ -10,45 +10,9 @@ import { msg } from '../language/index.js';
 import { AppStore, type ProjectRecord } from '../store/index.js';
 import type { AgentAdapter } from './launch/index.js';
 import { OutputBuffer } from './output-buffer.js';
-import type { PtyProcess } from './pty.js';
 import { SessionManager } from './session-manager.js';
 import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
-
-class ScriptedPty implements PtyProcess {
-  pid = 999_999_999;
-  cols: number;
-  rows: number;
-  written: string[] = [];
-  private dataListener: (data: string) => void = () => {};
-  private exitListener: (exit: { exitCode: number; signal?: number }) => void = () => {};
-
-  constructor(cols: number, rows: number) {
-    this.cols = cols;
-    this.rows = rows;
-  }
-  write(data: string) {
-    this.written.push(data);
-  }
-  resize(cols: number, rows: number) {
-    this.cols = cols;
-    this.rows = rows;
-  }
-  kill() {
-    this.exitListener({ exitCode: 0, signal: 1 });
-  }
-  onData(listener: (data: string) => void) {
-    this.dataListener = listener;
-  }
-  onExit(listener: (exit: { exitCode: number; signal?: number }) => void) {
-    this.exitListener = listener;
-  }
-  print(data: string) {
-    this.dataListener(data);
-  }
-  exit(exitCode: number, signal?: number) {
-    this.exitListener({ exitCode, signal });
-  }
-}
+import { ScriptedPty } from './testing/scripted-pty.js';
 
 const adapter = (kind: string): AgentAdapter =>
   ({

@@ -10,36 +10,12 @@ import type { SessionEvent } from '../events/index.js';
 import { AppStore, type ProjectRecord, type SessionRecord } from '../store/index.js';
 import type { AgentAdapter } from './launch/index.js';
 import { hermesSessionForPids } from './process/index.js';
-import type { PtyProcess } from './pty.js';
 import { SessionManager } from './session-manager.js';
 import { IDLE_SILENCE_MS } from './session-output.js';
+import { ScriptedPty } from './testing/scripted-pty.js';
 
 const AGENT_PID = 999_999_990;
 const CHILD_PID = 999_999_991;
-
-class ScriptedPty implements PtyProcess {
-  pid = AGENT_PID;
-  private dataListener: (data: string) => void = () => {};
-  private exitListener: (exit: { exitCode: number; signal?: number }) => void = () => {};
-  constructor(
-    public cols: number,
-    public rows: number,
-  ) {}
-  write() {}
-  resize() {}
-  kill() {
-    this.exitListener({ exitCode: 0, signal: 1 });
-  }
-  onData(listener: (data: string) => void) {
-    this.dataListener = listener;
-  }
-  onExit(listener: (exit: { exitCode: number; signal?: number }) => void) {
-    this.exitListener = listener;
-  }
-  print(data: string) {
-    this.dataListener(data);
-  }
-}
 
 const hermes = {
   kind: 'hermes',
@@ -77,7 +53,7 @@ beforeEach(async () => {
     emit: (event) => events.push(event),
     adapters: { hermes },
     spawnPty: (_command, _args, options) => {
-      const pty = new ScriptedPty(options.cols, options.rows);
+      const pty = new ScriptedPty(options.cols, options.rows, AGENT_PID);
       ptys.push(pty);
       return pty;
     },

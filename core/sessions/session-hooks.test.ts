@@ -11,45 +11,11 @@ import type { SessionEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import { AppStore, type ProjectRecord, type SessionRecord } from '../store/index.js';
 import type { AgentAdapter } from './launch/index.js';
-import type { PtyProcess } from './pty.js';
 import { PLUGIN_DECISION_WAIT_MS } from './session-approvals.js';
 import type { OrgPolicy } from './session-events.js';
 import { SessionManager, type SessionManagerDeps } from './session-manager.js';
 import { IDLE_SILENCE_MS, STALL_CHECK_MS, TURN_DONE_HOOK_MS } from './session-output.js';
-
-class ScriptedPty implements PtyProcess {
-  pid = 999_999_998;
-  written: string[] = [];
-  private dataListener: (data: string) => void = () => {};
-  private exitListener: (exit: { exitCode: number; signal?: number }) => void = () => {};
-
-  constructor(
-    public cols: number,
-    public rows: number,
-  ) {}
-  write(data: string) {
-    this.written.push(data);
-  }
-  resize(cols: number, rows: number) {
-    this.cols = cols;
-    this.rows = rows;
-  }
-  kill() {
-    this.exitListener({ exitCode: 0, signal: 1 });
-  }
-  onData(listener: (data: string) => void) {
-    this.dataListener = listener;
-  }
-  onExit(listener: (exit: { exitCode: number; signal?: number }) => void) {
-    this.exitListener = listener;
-  }
-  print(data: string) {
-    this.dataListener(data);
-  }
-  exit(exitCode: number) {
-    this.exitListener({ exitCode });
-  }
-}
+import { ScriptedPty } from './testing/scripted-pty.js';
 
 const KINDS = ['claude', 'codex', 'gemini', 'hermes', 'opencode', 'droid'] as const;
 type Kind = (typeof KINDS)[number];
@@ -75,7 +41,7 @@ function build(extra: Partial<SessionManagerDeps> = {}) {
     emit: (event) => events.push(event),
     adapters: Object.fromEntries(KINDS.map((kind) => [kind, adapter(kind)])),
     spawnPty: (_command, _args, options) => {
-      const pty = new ScriptedPty(options.cols, options.rows);
+      const pty = new ScriptedPty(options.cols, options.rows, 999_999_998);
       ptys.push(pty);
       return pty;
     },

@@ -1,11 +1,12 @@
 // The model, effort and fast-mode choosers of the agent forms, and the fallback models
 // a standalone agent moves to when its model's usage limit is reached.
-import { ArrowUp, RefreshCw, X, Zap } from 'lucide-react';
+import { RefreshCw, Zap } from 'lucide-react';
 import { type CSSProperties, type KeyboardEvent, useEffect, useState } from 'react';
 import { isStandalone, standaloneInfo } from '../shell/agents.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Select, type SelectOption } from '../shell/Select.js';
+import { ChainList } from './ChainList.js';
 import {
   addFallback,
   chooseListedModel,
@@ -13,9 +14,7 @@ import {
   LISTED,
   type ListedModelSource,
   MAX_FALLBACKS,
-  moveUp,
   providerEfforts,
-  removeAt,
   stopLabel,
 } from './choices.js';
 import { AUTO_EFFORT, AUTO_MODEL, type ModelChoice, type ModelOption } from './types.js';
@@ -94,39 +93,7 @@ export function FallbackModels({ list, current, models, onChange }: FallbackMode
   return (
     <div className="qv-ad-fallbacks">
       <span className="qv-ad-label">{t('agents.model.fallback.title')}</span>
-      {list.length > 0 ? (
-        <ol className="qv-ad-chain">
-          {list.map((entry, index) => {
-            const name = nameOf(entry);
-            return (
-              <li key={entry || '@default'}>
-                <span className="qv-ad-chain-pos">{index + 1}</span>
-                <span className="qv-ad-chain-name">{name}</span>
-                {index > 0 ? (
-                  <button
-                    type="button"
-                    className="qv-icon-button"
-                    aria-label={t('agents.model.fallback.upAria', { name })}
-                    title={t('agents.model.fallback.up')}
-                    onClick={() => onChange(moveUp(list, index))}
-                  >
-                    <ArrowUp size={13} aria-hidden="true" />
-                  </button>
-                ) : null}
-                <button
-                  type="button"
-                  className="qv-icon-button"
-                  aria-label={t('agents.model.fallback.removeAria', { name })}
-                  title={t('agents.model.fallback.remove')}
-                  onClick={() => onChange(removeAt(list, index))}
-                >
-                  <X size={13} aria-hidden="true" />
-                </button>
-              </li>
-            );
-          })}
-        </ol>
-      ) : null}
+      <ChainList entries={list} nameOf={nameOf} onChange={onChange} emptyKey="@default" />
       {models ? (
         list.length < MAX_FALLBACKS && addable.length > 0 ? (
           <Select

@@ -1,12 +1,12 @@
 // How freely an agent's CLI may act, and which account a standalone CLI runs under with
 // the accounts it moves to at the usage limit.
-import { ArrowUp, ShieldCheck, ShieldOff, ShieldQuestion, X } from 'lucide-react';
+import { ShieldCheck, ShieldOff, ShieldQuestion } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { permissionModes } from '../shell/agents.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { request } from './bridge.js';
-import { moveUp, removeAt } from './choices.js';
+import { ChainList } from './ChainList.js';
 import type { CliAccountRecord } from './types.js';
 
 export type PermissionChoice = 'ask' | 'auto' | 'full';
@@ -125,39 +125,7 @@ export function CliAccountChooser({ kind, value, onChange, fallbacks, onFallback
       />
       <div className="qv-ad-fallbacks">
         <span className="qv-ad-label">{t('misc.cliAccounts.fallbackTitle')}</span>
-        {fallbacks.length > 0 ? (
-          <ol className="qv-ad-chain">
-            {fallbacks.map((id, index) => {
-              const name = nameOf(id);
-              return (
-                <li key={id || OWN}>
-                  <span className="qv-ad-chain-pos">{index + 1}</span>
-                  <span className="qv-ad-chain-name">{name}</span>
-                  {index > 0 ? (
-                    <button
-                      type="button"
-                      className="qv-icon-button"
-                      aria-label={t('agents.model.fallback.upAria', { name })}
-                      title={t('agents.model.fallback.up')}
-                      onClick={() => onFallbacks(moveUp(fallbacks, index))}
-                    >
-                      <ArrowUp size={13} aria-hidden="true" />
-                    </button>
-                  ) : null}
-                  <button
-                    type="button"
-                    className="qv-icon-button"
-                    aria-label={t('agents.model.fallback.removeAria', { name })}
-                    title={t('agents.model.fallback.remove')}
-                    onClick={() => onFallbacks(removeAt(fallbacks, index))}
-                  >
-                    <X size={13} aria-hidden="true" />
-                  </button>
-                </li>
-              );
-            })}
-          </ol>
-        ) : null}
+        <ChainList entries={fallbacks} nameOf={nameOf} onChange={onFallbacks} emptyKey={OWN} />
         {addable.length > 0 ? (
           <Select
             value=""

@@ -5,7 +5,7 @@
 // mono brand assets, monograms); the vendors' artwork replaces the path data and asset files
 // without changing any component.
 import { SquareTerminal } from 'lucide-react';
-import { type CSSProperties, type ReactElement, useId } from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useId } from 'react';
 import { agentColors, isStandalone, standaloneInfo } from './agents.js';
 
 interface SizeProps {
@@ -14,39 +14,41 @@ interface SizeProps {
 
 const hidden = { 'aria-hidden': true, focusable: false } as const;
 
+/** The 24-unit drawing frame every own logo is drawn in. */
+function LogoSvg({ size, children }: { size: number; children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      className="qv-logo"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
 function gradientId(prefix: string, reactId: string): string {
   return `${prefix}-${reactId.replace(/:/g, '')}`;
 }
 
 export function ClaudeLogo({ size = 16 }: SizeProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      className="qv-logo"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LogoSvg size={size}>
       <path
         fill="#D97757"
         d="M12 2l1.6 6.1L19 4.6l-3.4 5.3L22 12l-6.4 2.1 3.4 5.3-5.4-3.5L12 22l-1.6-6.1L5 19.4l3.4-5.3L2 12l6.4-2.1L5 4.6l5.4 3.5z"
       />
-    </svg>
+    </LogoSvg>
   );
 }
 
 export function CodexLogo({ size = 16 }: SizeProps) {
   const id = gradientId('codex', useId());
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      className="qv-logo"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LogoSvg size={size}>
       <defs>
         <linearGradient id={id} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#B1A7FF" />
@@ -59,40 +61,26 @@ export function CodexLogo({ size = 16 }: SizeProps) {
         fillRule="evenodd"
         d="M12 1.5l9.1 5.25v10.5L12 22.5l-9.1-5.25V6.75zM8.2 9.2l2.9 2.8-2.9 2.8 1.2 1.2 4-4-4-4zM13 15.2h3.8v1.6H13z"
       />
-    </svg>
+    </LogoSvg>
   );
 }
 
 export function CursorLogo({ size = 16 }: SizeProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      className="qv-logo"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LogoSvg size={size}>
       <path
         fill="currentColor"
         fillRule="evenodd"
         d="M12 1.8l9 5.2v10L12 22.2 3 17V7zM5.6 7.9L12 19.2l.9-6.4 5.5-4.9z"
       />
-    </svg>
+    </LogoSvg>
   );
 }
 
 export function AntigravityLogo({ size = 16 }: SizeProps) {
   const id = gradientId('antigravity', useId());
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      className="qv-logo"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LogoSvg size={size}>
       <defs>
         <linearGradient id={id} x1="0" y1="1" x2="1" y2="0">
           <stop offset="0" stopColor="#3186FF" />
@@ -105,22 +93,15 @@ export function AntigravityLogo({ size = 16 }: SizeProps) {
         fill={`url(#${id})`}
         d="M12 2.5c2.2 0 3.4 3.6 5.4 10.2 1 3.4 2.4 7.6 4.1 8.8H17c-1.4-2.4-2.6-6.6-5-6.6s-3.6 4.2-5 6.6H2.5c1.7-1.2 3.1-5.4 4.1-8.8C8.6 6.1 9.8 2.5 12 2.5z"
       />
-    </svg>
+    </LogoSvg>
   );
 }
 
 export function OpencodeLogo({ size = 16 }: SizeProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      className="qv-logo"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LogoSvg size={size}>
       <path fill="currentColor" fillRule="evenodd" d="M3 3h18v18H3zM8 7v10h8V7z" />
-    </svg>
+    </LogoSvg>
   );
 }
 
