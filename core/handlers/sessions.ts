@@ -212,8 +212,8 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     return sessions.duplicate(sessionId, name, given.includeConversation === true);
   });
 
-  ipc.handle(IPC.readOutput, async (_sender, sessionId) =>
-    sessions.readScreen(requireText(sessionId, SESSION_FIELD)),
+  ipc.handle(IPC.readOutput, async (_sender, sessionId, size) =>
+    sessions.readScreen(requireText(sessionId, SESSION_FIELD), size),
   );
 
   ipc.on(IPC.writeSession, (_sender, raw) => {

@@ -1,5 +1,6 @@
-// The buffered output of one runtime: numbered chunks, trimmed by whole chunks so that a
-// window that joins late can redraw the screen from them.
+// The buffered output of one runtime: numbered chunks, trimmed by whole chunks, and the screen
+// they have drawn, from which a window that joins late is shown where the output stands.
+import { ScreenMirror, type ScreenSize } from './screen-snapshot.js';
 
 /** Largest total UTF-8 size of one session's buffered output. */
 export const OUTPUT_BUFFER_BYTES = 1_048_576;
@@ -18,11 +19,15 @@ export class OutputBuffer {
   private sizes: number[] = [];
   private bytes = 0;
   private last = 0;
+  private readonly screen: ScreenMirror;
 
   constructor(
     private readonly sessionId: string,
     private readonly limit = OUTPUT_BUFFER_BYTES,
-  ) {}
+    size: ScreenSize = { cols: 100, rows: 30 },
+  ) {
+    this.screen = new ScreenMirror(size);
+  }
 
   /** Sequence number of the last chunk appended. */
   get sequence(): number {
@@ -37,6 +42,7 @@ export class OutputBuffer {
   append(data: string): OutputChunk {
     this.last += 1;
     const chunk: OutputChunk = { sessionId: this.sessionId, sequence: this.last, data };
+    this.screen.write(data);
     const size = Buffer.byteLength(data, 'utf8');
     this.chunks.push(chunk);
     this.sizes.push(size);
@@ -56,6 +62,22 @@ export class OutputBuffer {
   /** A copy of the buffered chunks, oldest first. */
   list(): OutputChunk[] {
     return [...this.chunks];
+  }
+
+  /** The drawn screen follows the pseudo-terminal's size. */
+  resize(size: ScreenSize): void {
+    this.screen.resize(size);
+  }
+
+  /**
+   * The screen drawn so far as one chunk of terminal text for a view of the given size,
+   * numbered as the last chunk it holds; nothing before the first chunk.
+   */
+  async snapshot(size?: ScreenSize): Promise<OutputChunk | undefined> {
+    const sequence = this.last;
+    if (sequence === 0) return undefined;
+    const data = await this.screen.serialize(size);
+    return { sessionId: this.sessionId, sequence, data };
   }
 
   /** All buffered data joined. */

@@ -75,7 +75,7 @@ export function newRuntime(
     process,
     record,
     dormant: false,
-    output: new OutputBuffer(record.id),
+    output: new OutputBuffer(record.id, undefined, { cols: process.cols, rows: process.rows }),
     closing: false,
     stopRequested: false,
     restarting: false,

@@ -4,6 +4,7 @@ import { msg } from '../language/index.js';
 import type { SessionRecord } from '../store/index.js';
 import { type Harness, makeHarness, waitFor } from './manager-harness.js';
 import { processAlive } from './process-tree.js';
+import { renderScreen } from './screen/index.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from './testing/fake-path.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
@@ -154,13 +155,18 @@ describe('output', () => {
     const text = chunks.map((chunk) => chunk.data).join('');
     for (const index of [0, 199, 399]) expect(text).toContain(`line ${index} `);
     expect(h.manager.readOutput(record.id)).toEqual(chunks);
-    expect(await h.manager.readScreen(record.id)).toEqual(chunks);
+    // A window is shown the drawn screen at its size, numbered as the last chunk in it.
+    const screen = await h.manager.readScreen(record.id, { cols: 120, rows: 20 });
+    expect(screen).toHaveLength(1);
+    expect(screen[0]).toMatchObject({ sessionId: record.id, sequence: chunks.at(-1)?.sequence });
+    const shown = await renderScreen(screen[0]?.data ?? '', 120, 20);
+    for (const index of [0, 199, 399]) expect(shown).toContain(`line ${index} ${'x'.repeat(60)}`);
   });
 
   it('reads the saved screen of a session without a runtime as one chunk', async () => {
     const h = await setup();
     await h.store.saveSleepScreen('gone', 'old screen');
-    expect(await h.manager.readScreen('gone')).toEqual([
+    expect(await h.manager.readScreen('gone', { cols: 40, rows: 5 })).toEqual([
       { sessionId: 'gone', sequence: 1, data: 'old screen' },
     ]);
     expect(await h.manager.readScreen('never')).toEqual([]);

@@ -15,6 +15,7 @@ import {
 } from './process-tree.js';
 import type { SessionRuntime } from './runtime.js';
 import * as screenModule from './screen/index.js';
+import { screenSize, serializeOutput } from './screen-snapshot.js';
 import {
   SessionEvents,
   type SessionEventsDeps,
@@ -35,6 +36,7 @@ const TAIL_CHARS = 6000;
 const LINKS_KEPT = 20;
 const KILL_WAIT_MS = 500;
 const ESC = '\x1b';
+const DEFAULT_SCREEN = { cols: 100, rows: 30 };
 
 /** The screen-reading functions the status detection uses. */
 export interface ScreenReader {
@@ -124,11 +126,21 @@ export class SessionOutput extends SessionEvents {
     return this.runtimes.get(sessionId)?.output.list() ?? [];
   }
 
-  /** The buffered output, or the saved screen of a session without a runtime as one chunk. */
-  async readScreen(sessionId: string): Promise<OutputChunk[]> {
-    if (this.runtimes.has(sessionId)) return this.readOutput(sessionId);
+  /**
+   * What a window shows first, as one chunk: the screen the output has drawn, at the window's
+   * size, numbered as the last chunk it holds; for a session without a runtime its saved screen.
+   */
+  async readScreen(sessionId: string, size?: unknown): Promise<OutputChunk[]> {
+    const asked = screenSize(size);
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) {
+      const snapshot = await runtime.output.snapshot(asked);
+      return snapshot ? [snapshot] : [];
+    }
     const saved = await this.store.readSleepScreen(sessionId).catch(() => '');
-    return saved === '' ? [] : [{ sessionId, sequence: 1, data: saved }];
+    if (saved === '') return [];
+    const data = await serializeOutput(saved, asked ?? this.sizes.get(sessionId) ?? DEFAULT_SCREEN);
+    return [{ sessionId, sequence: 1, data }];
   }
 
   rawOutput(sessionId: string): { data: string; cols: number; rows: number } {
@@ -410,11 +422,13 @@ export class SessionOutput extends SessionEvents {
     if (valid(cols) && valid(rows)) this.sizes.set(sessionId, { cols, rows });
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) return;
+    const size = { cols: valid(cols) ? cols : 100, rows: valid(rows) ? rows : 30 };
     try {
-      runtime.process.resize(valid(cols) ? cols : 100, valid(rows) ? rows : 30);
+      runtime.process.resize(size.cols, size.rows);
     } catch {
       // a terminal that already closed
     }
+    runtime.output.resize(size);
   }
 
   // --- end of a process ------------------------------------------------------------------

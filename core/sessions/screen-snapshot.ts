@@ -1,0 +1,117 @@
+// The screen a session's output has drawn so far, kept in a headless terminal of the
+// pseudo-terminal's size. A window that opens late is shown this screen, written out as
+// terminal text at the window's own size, instead of a replay of everything the agent printed:
+// a replay redraws badly at another width, and the terminal queries in it would be answered
+// again by the window.
+import serialize from '@xterm/addon-serialize';
+import headless from '@xterm/headless';
+
+/** Lines above the screen the headless terminal keeps and a snapshot carries. */
+export const SNAPSHOT_SCROLLBACK = 2000;
+
+export interface ScreenSize {
+  cols: number;
+  rows: number;
+}
+
+const MAX_SIDE = 999;
+const DEFAULT_SIZE: ScreenSize = { cols: 100, rows: 30 };
+
+/** A size given by a window: whole numbers from 1 to 999, else nothing. */
+export function screenSize(value: unknown): ScreenSize | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { cols, rows } = value as Record<string, unknown>;
+  const valid = (side: unknown): side is number =>
+    typeof side === 'number' && Number.isInteger(side) && side >= 1 && side <= MAX_SIDE;
+  return valid(cols) && valid(rows) ? { cols, rows } : undefined;
+}
+
+type Headless = InstanceType<typeof headless.Terminal>;
+
+function open(size: ScreenSize, scrollback: number): { terminal: Headless; text: () => string } {
+  const terminal = new headless.Terminal({
+    cols: size.cols,
+    rows: size.rows,
+    scrollback,
+    allowProposedApi: true,
+  });
+  const addon = new serialize.SerializeAddon();
+  // The add-on reads only the buffer and modes, which the headless terminal has too.
+  terminal.loadAddon(addon as unknown as Parameters<Headless['loadAddon']>[0]);
+  return { terminal, text: () => addon.serialize({ scrollback }) };
+}
+
+/** Terminal text of one size drawn again at another: written, resized (reflowed), written out. */
+async function redraw(text: string, from: ScreenSize, to: ScreenSize, scrollback: number): Promise<string> {
+  const copy = open(from, scrollback);
+  try {
+    await new Promise<void>((resolve) => copy.terminal.write(text, resolve));
+    copy.terminal.resize(to.cols, to.rows);
+    return copy.text();
+  } finally {
+    copy.terminal.dispose();
+  }
+}
+
+export class ScreenMirror {
+  readonly #terminal: Headless;
+  readonly #text: () => string;
+  readonly #scrollback: number;
+
+  constructor(size: ScreenSize, scrollback = SNAPSHOT_SCROLLBACK) {
+    this.#scrollback = scrollback;
+    const { terminal, text } = open(screenSize(size) ?? DEFAULT_SIZE, scrollback);
+    this.#terminal = terminal;
+    this.#text = text;
+  }
+
+  get size(): ScreenSize {
+    return { cols: this.#terminal.cols, rows: this.#terminal.rows };
+  }
+
+  write(data: string): void {
+    this.#terminal.write(data);
+  }
+
+  /**
+   * Follows the pseudo-terminal's size, after the output written so far: that was drawn at the
+   * old size.
+   */
+  resize(size: ScreenSize): void {
+    if (!screenSize(size)) return;
+    const terminal = this.#terminal;
+    terminal.write('', () => {
+      if (size.cols !== terminal.cols || size.rows !== terminal.rows) terminal.resize(size.cols, size.rows);
+    });
+  }
+
+  /**
+   * The screen and its scrollback as terminal text for a view of the given size (its own size
+   * when none is given), as it stands after everything written before the call. Its own size
+   * is left as it is: another window may be showing the same session at that size.
+   */
+  async serialize(size?: ScreenSize): Promise<string> {
+    // Read in the write's own callback: by the time a promise resolves, output written after
+    // the call may have been parsed as well.
+    const { own, text } = await new Promise<{ own: ScreenSize; text: string }>((resolve) =>
+      this.#terminal.write('', () => resolve({ own: this.size, text: this.#text() })),
+    );
+    if (!size || (size.cols === own.cols && size.rows === own.rows)) return text;
+    return redraw(text, own, size, this.#scrollback);
+  }
+
+  dispose(): void {
+    this.#terminal.dispose();
+  }
+}
+
+/** Raw terminal output drawn at a size and written out as terminal text of its final screen. */
+export async function serializeOutput(raw: string, size: ScreenSize): Promise<string> {
+  const mirror = new ScreenMirror(size);
+  try {
+    mirror.write(raw);
+    return await mirror.serialize();
+  } finally {
+    mirror.dispose();
+  }
+}
