@@ -1,7 +1,9 @@
-// The on-screen terminal of one session: the core's buffered output, then every pushed chunk
-// in sequence order; keystrokes and the view's size go back to the session's pseudo-terminal.
+// The on-screen terminal of one session: the screen the core holds for it, drawn at this view's
+// size, then every pushed chunk in sequence order; keystrokes and the view's size go back to the
+// session's pseudo-terminal.
 import '@xterm/xterm/css/xterm.css';
 import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { Terminal } from '@xterm/xterm';
 import { Wrench, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -24,11 +26,13 @@ import { requestSendToAgent } from './send-to-agent.js';
 import type { SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
 import { formatCombo } from './shortcut-store.js';
 import {
+  clipboardHints,
   isSendShortcut,
   recentOutput,
   revealText,
   type SentKind,
   sendTextToAgent,
+  wheelRows,
 } from './terminal-tools.js';
 
 export interface TerminalPaneProps {
@@ -94,6 +98,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     });
     const fit = new FitAddon();
     terminal.loadAddon(fit);
+    // Emoji and their modifier sequences take the widths the agents' own terminals give them.
+    terminal.loadAddon(new Unicode11Addon());
+    terminal.unicode.activeVersion = '11';
     terminal.open(host);
     followTheme(terminal);
     terminalRef.current = terminal;
@@ -116,7 +123,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     };
     fitRef.current = fitAndSend;
 
-    const sync = new OutputSync((data) => terminal.write(data));
+    // The snapshot is a drawn screen, not the agent talking to this view: whatever xterm answers
+    // while writing it (device attributes, cursor reports, colours, focus) never reaches the agent.
+    let muted = false;
+    const sync = new OutputSync((data, written) => terminal.write(data, written));
     const unsubscribe =
       bridge?.onSessionEvent<SessionEvent>((event) => {
         if (event?.type !== 'output' || event.chunk?.sessionId !== sessionId) return;
@@ -126,14 +136,26 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     const drawSnapshot = (answer: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
       const chunks = Array.isArray(answer) ? answer.filter(isOutputChunk) : [];
-      sync.snapshot(chunks);
+      muted = true;
+      sync.snapshot(chunks, () => {
+        muted = false;
+      });
       if (chunks.length === 0 && !liveRef.current) {
         terminal.write(`${GREY_LINE}${t('agents.terminal.noOutput')}${RESET}\r\n`);
       }
     };
     // Subscribed first, so no chunk falls between the snapshot and the first event. A failed
-    // snapshot says why in grey and draws what arrives from now on.
-    const snapshot = bridge?.readOutput(sessionId) ?? Promise.resolve([]);
+    // snapshot says why in grey and draws what arrives from now on. The screen is asked for at
+    // this view's size, so that it needs no redrawing here.
+    if (visibleRef.current) {
+      try {
+        fit.fit();
+      } catch {
+        // Not laid out yet: the default size, refitted on the first frame.
+      }
+    }
+    const size = { cols: terminal.cols, rows: terminal.rows };
+    const snapshot = bridge?.readOutput(sessionId, size) ?? Promise.resolve([]);
     snapshot.then(drawSnapshot, (error: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
       terminal.write(`${GREY_LINE}${cleanError(error)}${RESET}\r\n`);
@@ -156,8 +178,30 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     });
 
     const input = (data: string) => {
-      if (liveRef.current) bridge?.writeSession({ sessionId, data });
+      if (liveRef.current && !muted) bridge?.writeSession({ sessionId, data });
     };
+
+    // The wheel moves the scrollback by its own distance. Taken before xterm's own scrolling,
+    // which moves a fixed amount per event; a program that reads the mouse, or a screen without
+    // scrollback, gets the wheel as xterm passes it on.
+    let wheelRest = 0;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || event.shiftKey || event.altKey) return;
+      const buffer = terminal.buffer.active;
+      if (terminal.modes.mouseTrackingMode !== 'none' || buffer.type !== 'normal') return;
+      event.preventDefault();
+      event.stopPropagation();
+      const screen = terminal.element?.querySelector('.xterm-screen');
+      const rowHeight = screen ? screen.getBoundingClientRect().height / terminal.rows : 0;
+      const rows = wheelRows(event, rowHeight, terminal.rows);
+      // Turning the other way starts afresh.
+      if (Math.sign(wheelRest) !== Math.sign(rows)) wheelRest = 0;
+      wheelRest += rows;
+      const whole = Math.trunc(wheelRest);
+      wheelRest -= whole;
+      if (whole !== 0) terminal.scrollLines(whole);
+    };
+    host.addEventListener('wheel', onWheel, { capture: true, passive: false });
     const dataListener = terminal.onData(input);
     const binaryListener = terminal.onBinary(input);
 
@@ -212,6 +256,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       dataListener.dispose();
       binaryListener.dispose();
       observer.disconnect();
+      host.removeEventListener('wheel', onWheel, { capture: true });
       terminal.dispose();
       terminalRef.current = undefined;
       fitRef.current = undefined;
@@ -245,6 +290,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     menu.open(event);
   };
   const me = { id: session.id, name: session.name };
+  const hints = clipboardHints(pageBridge()?.platform ?? '');
   const items: MenuItem[] = [
     {
       label: t('agents.terminal.sendSelection'),
@@ -261,13 +307,13 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     },
     {
       label: t('agents.terminal.copy'),
-      hint: formatCombo('Mod+C'),
+      hint: hints.copy,
       disabled: !menuSelection,
       onSelect: () => writeClipboard(menuSelection),
     },
     {
       label: t('agents.terminal.paste'),
-      hint: formatCombo('Mod+V'),
+      hint: hints.paste,
       disabled: !session.live,
       onSelect: () => {
         const terminal = terminalRef.current;

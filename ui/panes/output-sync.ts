@@ -6,9 +6,10 @@ export class OutputSync {
   #lastSequence = 0;
   #pending = new Map<number, OutputChunk>();
   #snapshotLoaded = false;
-  readonly #write: (data: string) => void;
+  readonly #write: (data: string, written?: () => void) => void;
 
-  constructor(write: (data: string) => void) {
+  /** `write` calls `written`, when given, once the data is on the screen. */
+  constructor(write: (data: string, written?: () => void) => void) {
     this.#write = write;
   }
 
@@ -26,12 +27,14 @@ export class OutputSync {
     else this.#pending.set(chunk.sequence, chunk);
   }
 
-  /** The buffered output; the held chunks follow it. */
-  snapshot(chunks: readonly OutputChunk[]): void {
+  /** The core's screen; `written` runs once it is drawn, before the held chunks that follow. */
+  snapshot(chunks: readonly OutputChunk[], written?: () => void): void {
     if (this.#snapshotLoaded) return;
     const held = [...this.#pending.values()];
     this.#pending.clear();
-    this.#writeChunks([...chunks, ...held]);
+    this.#writeChunks(chunks);
+    if (written) this.#write('', written);
+    this.#writeChunks(held);
     this.#snapshotLoaded = true;
   }
 

@@ -134,6 +134,81 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     );
   });
 
+  it('writes the snapshot without answering the queries in it, asked at the size of the view; live queries are answered', async () => {
+    await open(
+      '',
+      `answers.readOutput = (id, size) => { globalThis.askedSize = size; return [{ sessionId: 's1', sequence: 3, data: 'restored screen\\x1b[c\\x1b[>c\\x1b[6n\\x1b[5n\\x1b]11;?\\x07\\x1b]10;?\\x1b\\\\\\r\\n' }]; };`,
+    );
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('restored screen'),
+    );
+    await page.waitForTimeout(200);
+    expect(await calls('writeSession')).toEqual([]);
+    const asked = await page.evaluate(() => (globalThis as unknown as { askedSize: unknown }).askedSize);
+    const rowCount = await page.locator('.xterm-rows > div').count();
+    expect(asked).toEqual({ cols: expect.any(Number), rows: rowCount });
+    expect((asked as { cols: number }).cols).toBeGreaterThan(40);
+    // The same query arriving live is the agent asking this view: it is answered.
+    await output(4, '\x1b[6n');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'writeSession',
+      ),
+    );
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(['\x1b[2;1R']);
+  });
+
+  it('gives an emoji two cells, so the text after it does not overlap it', async () => {
+    await open();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'readOutput',
+      ),
+    );
+    // The cursor report after the text says how many cells it took.
+    await output(1, 'a👍b\x1b[6n');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'writeSession',
+      ),
+    );
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(['\x1b[1;5R']);
+  });
+
+  it('the wheel scrolls by its own distance; the menu names the platform’s copy and paste keys', async () => {
+    const lines = Array.from({ length: 200 }, (_, n) => `row ${n + 1}`).join('\\r\\n');
+    await open('', `answers.readOutput = [{ sessionId: 's1', sequence: 1, data: '${lines}' }];`);
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('row 200'));
+    const top = async () => Number((await screen())[0]?.replace('row ', ''));
+    const box = await page.locator('.xterm-screen').boundingBox();
+    const rowHeight = (box?.height ?? 0) / (await page.locator('.xterm-rows > div').count());
+    await page.mouse.move((box?.x ?? 0) + 50, (box?.y ?? 0) + 50);
+    const start = await top();
+    for (const [delta, moved] of [
+      [-3 * rowHeight, -3],
+      [-10 * rowHeight, -10],
+      [rowHeight / 2, 0],
+      [rowHeight / 2, 1],
+    ]) {
+      const before = await top();
+      await page.mouse.wheel(0, delta);
+      await page.waitForTimeout(100);
+      expect((await top()) - before, `wheel ${delta}`).toBe(moved);
+    }
+    expect(await top()).toBe(start - 12);
+
+    for (const [platform, copy, paste] of [
+      ['linux', 'Ctrl+Shift+C', 'Ctrl+Shift+V'],
+      ['darwin', '⌘C', '⌘V'],
+    ]) {
+      await open(`platform=${platform}`);
+      await page.locator('.qv-terminal-host').click({ button: 'right' });
+      const hints = await page.locator('.qv-menu-hint').allTextContents();
+      expect(hints, platform).toEqual(expect.arrayContaining([copy, paste]));
+      expect(hints, platform).not.toContain(platform === 'linux' ? 'Ctrl+C' : '⌘⇧C');
+    }
+  });
+
   it('keys reach the session only while it is live; sizes go out, and a hidden pane sends none until shown', async () => {
     await open();
     await page.waitForFunction(() =>

@@ -4,6 +4,7 @@ import { t } from '../shell/i18n.js';
 import type { BufferRow } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
 import { requestSendToAgent } from './send-to-agent.js';
+import { formatCombo } from './shortcut-store.js';
 
 export interface RevealTerminal extends TerminalLike {
   scrollToLine(line: number): void;
@@ -87,4 +88,25 @@ export function isSendShortcut(event: {
     event.shiftKey &&
     event.key.toLowerCase() === 'l'
   );
+}
+
+/** The copy and paste keys of a terminal view, in the platform's own key names. */
+export function clipboardHints(platform: string): { copy: string; paste: string } {
+  const mac = platform === 'darwin';
+  // Elsewhere Ctrl+C and Ctrl+V belong to the program in the terminal.
+  const combo = (key: string) => formatCombo(mac ? `Mod+${key}` : `Mod+Shift+${key}`, mac);
+  return { copy: combo('C'), paste: combo('V') };
+}
+
+export interface WheelStep {
+  deltaY: number;
+  /** 0: pixels, 1: lines, 2: pages. */
+  deltaMode: number;
+}
+
+/** How many rows a wheel event moves: its own distance, in rows of the given height. */
+export function wheelRows(event: WheelStep, rowHeight: number, rows: number): number {
+  if (event.deltaMode === 1) return event.deltaY;
+  if (event.deltaMode === 2) return event.deltaY * rows;
+  return rowHeight > 0 ? event.deltaY / rowHeight : 0;
 }
