@@ -59,6 +59,11 @@ describe('the screen snapshot', () => {
     expect(await renderScreen(`${data}${ESC}[?1049l`, 30, 5, 0)).toContain('before');
   });
 
+  it('counts an emoji as two cells, as the windows do', async () => {
+    const data = await serializeOutput(`a👍b${ESC}[1;10Hx`, { cols: 20, rows: 3 });
+    expect(data).toMatch(/^a👍b\x1b\[5Cx/);
+  });
+
   it('is numbered as the last chunk it holds; an empty buffer has none', async () => {
     const buffer = new OutputBuffer('s1', 1024, { cols: 40, rows: 6 });
     expect(await buffer.snapshot({ cols: 40, rows: 6 })).toBeUndefined();

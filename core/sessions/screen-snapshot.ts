@@ -4,6 +4,7 @@
 // a replay redraws badly at another width, and the terminal queries in it would be answered
 // again by the window.
 import serialize from '@xterm/addon-serialize';
+import unicode11 from '@xterm/addon-unicode11';
 import headless from '@xterm/headless';
 
 /** Lines above the screen the headless terminal keeps and a snapshot carries. */
@@ -35,9 +36,15 @@ function open(size: ScreenSize, scrollback: number): { terminal: Headless; text:
     scrollback,
     allowProposedApi: true,
   });
+  type Addon = Parameters<Headless['loadAddon']>[0];
+  // Both add-ons use only what the headless terminal has too: the buffer, the modes and the
+  // character widths. Emoji take two cells as in the windows; a sequence of several (a modifier,
+  // a joined family) is counted per emoji here and as one in the windows, so a row drawn here
+  // is never narrower than it is there and never wraps there.
+  terminal.loadAddon(new unicode11.Unicode11Addon() as unknown as Addon);
+  terminal.unicode.activeVersion = '11';
   const addon = new serialize.SerializeAddon();
-  // The add-on reads only the buffer and modes, which the headless terminal has too.
-  terminal.loadAddon(addon as unknown as Parameters<Headless['loadAddon']>[0]);
+  terminal.loadAddon(addon as unknown as Addon);
   return { terminal, text: () => addon.serialize({ scrollback }) };
 }
 

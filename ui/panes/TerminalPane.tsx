@@ -3,7 +3,7 @@
 // session's pseudo-terminal.
 import '@xterm/xterm/css/xterm.css';
 import { FitAddon } from '@xterm/addon-fit';
-import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { UnicodeGraphemesAddon } from '@xterm/addon-unicode-graphemes';
 import { Terminal } from '@xterm/xterm';
 import { Wrench, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -98,9 +98,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     });
     const fit = new FitAddon();
     terminal.loadAddon(fit);
-    // Emoji and their modifier sequences take the widths the agents' own terminals give them.
-    terminal.loadAddon(new Unicode11Addon());
-    terminal.unicode.activeVersion = '11';
+    // A cluster of characters (an emoji with its modifier, a joined family, a flag) takes the
+    // cells the agents count for it, so that nothing drawn after it overlaps it.
+    terminal.loadAddon(new UnicodeGraphemesAddon());
     terminal.open(host);
     followTheme(terminal);
     terminalRef.current = terminal;

@@ -158,21 +158,33 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(['\x1b[2;1R']);
   });
 
-  it('gives an emoji two cells, so the text after it does not overlap it', async () => {
+  it('gives an emoji two cells, with its modifiers, joiners and flags, so the text after it does not overlap it', async () => {
     await open();
     await page.waitForFunction(() =>
       (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
         (c) => c[0] === 'readOutput',
       ),
     );
-    // The cursor report after the text says how many cells it took.
-    await output(1, 'a👍b\x1b[6n');
-    await page.waitForFunction(() =>
-      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
-        (c) => c[0] === 'writeSession',
-      ),
+    // Each line ends with a cursor report: the column after "a", the character and "b".
+    const cases: [string, number][] = [
+      ['👍', 5],
+      ['👍🏽', 5],
+      ['👨‍👩‍👧', 5],
+      ['🇩🇪', 5],
+      ['漢', 5],
+      ['e\u0301', 4],
+    ];
+    await output(1, cases.map(([text], row) => `\x1b[${row + 1};1Ha${text}b\x1b[6n`).join(''));
+    await page.waitForFunction(
+      (n) =>
+        (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.filter(
+          (c) => c[0] === 'writeSession',
+        ).length === n,
+      cases.length,
     );
-    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(['\x1b[1;5R']);
+    expect((await calls('writeSession')).map((c) => (c[1] as { data: string }).data)).toEqual(
+      cases.map(([, column], row) => `\x1b[${row + 1};${column}R`),
+    );
   });
 
   it('the wheel scrolls by its own distance; the menu names the platform’s copy and paste keys', async () => {
