@@ -119,6 +119,34 @@ describe('the agent pane', () => {
     }
   }, 90_000);
 
+  it('after a reload at another width shows the screen as it stands, and answers none of the queries in it', async () => {
+    // The busy line fits the size the agent starts at and not the narrower window after the reload.
+    const hint = `(esc to interrupt · ${'·'.repeat(40)})`;
+    const line = `⠋ Thinking ${hint}`.length;
+    let pane = await showAgent('Spinner', [
+      { type: 'print', text: 'asks\x1b[c\x1b[6n\x1b]11;?\x07\r\n' },
+      { type: 'spinner', ms: 1500, label: 'Thinking', hint },
+      { type: 'print', text: 'settled\n' },
+      { type: 'hang' },
+    ]);
+    await waitFor(async () => ((await rows(pane)).some((row) => row.includes('settled')) ? true : undefined));
+
+    const from = Date.now();
+    await main.setViewportSize({ width: 760, height: 800 });
+    await reload();
+    pane = main.locator('[data-pane-index="0"]');
+    await waitFor(async () => ((await rows(pane)).some((row) => row.includes('settled')) ? true : undefined));
+    const narrow = await since(from, (entry) => entry.event === 'resize');
+    expect(narrow.event === 'resize' && narrow.cols).toBeLessThan(line);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shown = await rows(pane);
+    // The spinner was cleared before the reload: a replay at the narrower width stacked its frames.
+    expect(shown.filter((row) => row.includes('Thinking'))).toEqual([]);
+    expect(shown.filter((row) => row.includes('asks'))).toHaveLength(1);
+    expect(fake.readLog().filter((entry) => entry.time >= from && entry.event === 'input')).toEqual([]);
+    await main.setViewportSize({ width: 1280, height: 800 });
+  }, 90_000);
+
   it('sends typed keys and the view size to the pseudo-terminal', async () => {
     const from = Date.now();
     const pane = await showAgent('Typist', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]);
