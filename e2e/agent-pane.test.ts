@@ -176,6 +176,45 @@ describe('the agent pane', () => {
     await main.setViewportSize({ width: 1280, height: 800 });
   }, 90_000);
 
+  it('Ctrl+L, Ctrl+1 and the palette put the keys in the composer, Ctrl+L also from the terminal', async () => {
+    const from = Date.now();
+    const pane = await showAgent('Focus', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]);
+    await waitFor(async () => ((await rows(pane)).some((row) => row.includes('ready')) ? true : undefined));
+    const composer = pane.getByRole('textbox', { name: en('agents.composer.inputAria', { name: 'Focus' }) });
+    const focused = () =>
+      composer.evaluate((element) => element === document.activeElement, undefined, { timeout: 2000 });
+    const away = () => main.locator('[data-testid="navbar"]').click({ position: { x: 5, y: 5 } });
+    const steps: [string, () => Promise<void>][] = [
+      ['Ctrl+L', () => main.keyboard.press('Control+l')],
+      ['Ctrl+1', () => main.keyboard.press('Control+1')],
+      [
+        'Ctrl+L in the terminal',
+        async () => {
+          await pane.locator('.xterm').click();
+          await main.keyboard.press('Control+l');
+        },
+      ],
+      [
+        'the palette',
+        async () => {
+          await main.keyboard.press('Control+k');
+          await main.getByRole('textbox', { name: en('core.palette.placeholder') }).fill('Focus');
+          await main.keyboard.press('Enter');
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await composer.fill('');
+      await away();
+      await step();
+      await waitFor(async () => ((await focused()) ? true : undefined));
+      await main.keyboard.type('typed');
+      expect(await composer.inputValue(), name).toBe('typed');
+    }
+    // Nothing reached the agent: no typed letters, no form feed from Ctrl+L.
+    expect(fake.readLog().filter((entry) => entry.time >= from && entry.event === 'input')).toEqual([]);
+  }, 90_000);
+
   const questions: {
     name: string;
     kind: string;

@@ -95,8 +95,11 @@ describe('the main window', () => {
       (waiting) => document.querySelector('[data-testid="count-waiting"]')?.textContent?.includes(waiting),
       en('statusBar.waiting', { count: 1 }),
     );
-    await pane.locator('textarea').first().fill('go');
-    await pane.locator('textarea').first().press('Enter');
+    const composer = pane.getByRole('textbox', {
+      name: en('agents.composer.inputAria', { name: 'Builder' }),
+    });
+    await composer.fill('go');
+    await composer.press('Enter');
     const working = en('status.working');
     await main.waitForFunction(
       (word) =>

@@ -23,7 +23,7 @@ export function focusPaneElement(index: number, target: FocusTarget = 'composer'
     const field =
       target === 'terminal'
         ? pane.querySelector<HTMLElement>('.xterm-helper-textarea')
-        : pane.querySelector<HTMLElement>('[data-composer] textarea, textarea, input[type="text"]');
+        : pane.querySelector<HTMLElement>('[data-composer-input]');
     (field ?? pane).focus();
   });
 }

@@ -15,6 +15,14 @@ function isTerminalInput(element: Element): boolean {
   return element.classList.contains('xterm-helper-textarea');
 }
 
+/** In an agent pane the key that focuses the composer goes there, also from its terminal. */
+function toOwnComposer(actionId: string, terminal: Element): boolean {
+  return (
+    actionId === 'focusComposer' &&
+    terminal.closest('[data-pane-index]')?.querySelector('[data-composer-input]') != null
+  );
+}
+
 function isTextField(element: Element): boolean {
   if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
   if (element instanceof HTMLInputElement)
@@ -33,7 +41,8 @@ export function actionForKey(event: KeyboardEvent, shortcuts: Record<string, str
   if (target) {
     const owner = target.closest('[data-own-shortcuts]');
     if (owner?.getAttribute('data-own-shortcuts')?.split(/\s+/).includes(combo)) return undefined;
-    if (isTerminalInput(target) && terminalKeeps(combo)) return undefined;
+    if (isTerminalInput(target) && terminalKeeps(combo) && !toOwnComposer(action.id, target))
+      return undefined;
     if (!isTerminalInput(target) && isTextField(target) && !allowedInField(combo)) return undefined;
   }
   if (anyDialogOpen()) return undefined;

@@ -430,6 +430,7 @@ export function Composer(props: ComposerProps) {
             props.inputRef?.(element);
           }}
           className="qv-composer-input"
+          data-composer-input=""
           rows={1}
           maxLength={MAX_TEXT}
           value={text}
