@@ -1,6 +1,7 @@
 // The panel of plain shell terminals along the bottom of the main window, one tab each; the
 // terminals of every project are shown together.
 import './agent-pane.css';
+import './panes.css';
 import { EyeOff, Plus, Send, SquareTerminal, X } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { cleanError } from '../shell/format.js';

@@ -495,6 +495,35 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     expect(await page.getByRole('textbox', { name: 'Message to Builder' }).isDisabled()).toBe(true);
   });
 
+  it('the dock hides with its button and shows again with its terminals as they were', async () => {
+    await open(
+      'scene=dock',
+      `answers.readOutput = [{ sessionId: 'd1', sequence: 1, data: 'kept shell\\r\\n' }];
+       globalThis.harnessSetupDock = [{ id: 'd1', projectId: 'p1', projectName: 'shop', name: 'Terminal 1', kind: 'terminal', status: 'idle', live: true, startedAt: '2026-01-01T00:00:00Z', dock: true }];`,
+    );
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { harness: { update(p: unknown): void }; harnessSetupDock: unknown };
+      g.harness.update({ dockSessions: g.harnessSetupDock });
+    });
+    const dock = page.getByRole('region', { name: 'Terminal panel' });
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('kept shell'),
+    );
+    expect(await dock.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Hide the terminal panel' }).click();
+    await page.waitForFunction(() => {
+      const section = document.querySelector('section.qv-dock');
+      return section !== null && section.getBoundingClientRect().height === 0;
+    });
+    expect(await page.locator('section.qv-dock').isVisible()).toBe(false);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { update(p: unknown): void } }).harness.update({ dockOpen: true }),
+    );
+    await page.locator('section.qv-dock').waitFor({ state: 'visible' });
+    expect(await page.locator('.xterm-rows').textContent()).toContain('kept shell');
+    expect(await calls('readOutput')).toHaveLength(1);
+  });
+
   it('the dock opens its first terminal, reports handle moves and hides itself when the last shell ends', async () => {
     await open(
       'scene=dock',
