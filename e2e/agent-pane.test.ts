@@ -291,4 +291,54 @@ describe('the agent pane', () => {
       (await rows(pane)).some((row) => row.includes('got the queued prompt')) ? true : undefined,
     );
   }, 90_000);
+
+  it('fits the window: no scrolling, dialogs keep their margins, a quick chat fills its dialog', async () => {
+    await showAgent('Copied', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]);
+    const scrolls = () =>
+      main.evaluate(() => (document.scrollingElement?.scrollHeight ?? 0) - globalThis.innerHeight);
+    expect(await scrolls()).toBe(0);
+
+    /** How far the content of the dialog's form stands in from the dialog's left and bottom edges. */
+    const margins = () =>
+      main.evaluate(() => {
+        const surface = document.querySelector('dialog[open] .qv-modal-surface');
+        const form = surface?.querySelector('.qv-form');
+        const first = form?.firstElementChild;
+        const last = form?.lastElementChild;
+        if (!surface || !first || !last) return undefined;
+        const outer = surface.getBoundingClientRect();
+        return {
+          left: first.getBoundingClientRect().left - outer.left,
+          bottom: outer.bottom - last.getBoundingClientRect().bottom,
+        };
+      });
+    const away = () => main.locator('[data-testid="navbar"]').click({ position: { x: 5, y: 5 } });
+    for (const [name, combo] of [
+      ['agents.duplicate.title', 'Control+Shift+d'],
+      ['agents.broadcast.title', 'Control+Shift+m'],
+    ]) {
+      await main.locator('[data-pane-index="0"] .xterm').click();
+      await away();
+      await main.keyboard.press(combo);
+      await main.getByRole('dialog', { name: en(name) }).waitFor();
+      const edges = await margins();
+      expect(edges?.left, name).toBeGreaterThanOrEqual(16);
+      expect(edges?.bottom, name).toBeGreaterThanOrEqual(16);
+      await main.keyboard.press('Escape');
+      await main.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    await main.getByRole('button', { name: 'Claude', exact: true }).click();
+    const chat = main.locator('dialog[open] .qv-modal-full');
+    await chat.locator('.qv-pane .xterm-rows').waitFor();
+    const [surface, pane] = await Promise.all([
+      chat.boundingBox(),
+      chat.locator('.qv-pane').first().boundingBox(),
+    ]);
+    // The pane takes the whole dialog but for the dialog's border.
+    expect((surface?.height ?? 0) - (pane?.height ?? 0)).toBeLessThanOrEqual(2);
+    expect(surface?.height ?? 0).toBeGreaterThan(700);
+    expect(await scrolls()).toBe(0);
+  }, 90_000);
 });

@@ -69,7 +69,7 @@ export function BroadcastDialog({
       onClose={onClose}
     >
       {results ? (
-        <div className="qv-form">
+        <div className="qv-form qv-dialog-body">
           <ul className="qv-results">
             {results.map((r) => {
               const s = sessions.find((x) => x.id === r.sessionId);
@@ -104,7 +104,7 @@ export function BroadcastDialog({
           </div>
         </div>
       ) : (
-        <div className="qv-form">
+        <div className="qv-form qv-dialog-body">
           <div className="qv-chips">
             <button type="button" className="qv-chip" onClick={() => pick(live)}>
               {t('agents.broadcast.all')} {live.length}

@@ -54,7 +54,7 @@ export function DuplicateDialog({
       onClose={onClose}
     >
       <form
-        className="qv-form"
+        className="qv-form qv-dialog-body"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
