@@ -169,6 +169,18 @@ describe('every listed catalogue file', () => {
     expect(check(files, rule)).toEqual([]);
   });
 
+  it('writes no macOS key sign: the windows fill key combinations in for the platform', () => {
+    // A text that names both platforms' keys, as "⌘V / Ctrl+V", is the one allowed form.
+    expect(
+      check(all, (file, key, entry) =>
+        SHARED_LANGUAGE_CODES.filter((code) => {
+          const text = entry[code];
+          return typeof text === 'string' && /[⌘⇧⌥⌃]/.test(text) && !/Ctrl\+/.test(text);
+        }).map((code) => `${file.file} ${key} [${code}]`),
+      ),
+    ).toEqual([]);
+  });
+
   it.each([
     ['shared', shared],
     ['core', core],
