@@ -47,7 +47,7 @@ function wordPattern(word: string, stem: boolean | undefined): RegExp {
  * The formal pronouns used as address: "Ihnen" always; "Sie" and the "Ihr" forms unless they
  * open a sentence, where they are the capitalised "they" and "their".
  */
-export function formalAddress(text: string, address: Address): string[] {
+function formalAddress(text: string, address: Address): string[] {
   const found: string[] = [];
   const pattern = new RegExp(`(?<![\\p{L}])(${address.formal.join('|')})(?![\\p{L}])`, 'gu');
   for (const m of text.matchAll(pattern)) {
