@@ -302,7 +302,12 @@ export function Sidebar(props: SidebarProps) {
                     <span className="qv-muted">{members.length}</span>
                   </button>
                   {group && (
-                    <span className="qv-bucket-actions">
+                    // biome-ignore lint/a11y/useSemanticElements: a labelled set of buttons inside a row.
+                    <span
+                      className="qv-bucket-actions"
+                      role="group"
+                      aria-label={t('misc.groups.actions', { name: group.name })}
+                    >
                       {members.some((s) => !s.live) && (
                         <button
                           type="button"
