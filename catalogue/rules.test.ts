@@ -111,11 +111,12 @@ const EDGE_EXCEPTIONS = new Set([
 ]);
 
 // Keys whose last segment is the word "other" (another name, another worktree, other
-// models), not the many-form of a count.
+// models, any other CLI), not the many-form of a count.
 const NOT_COUNTS = new Set([
   'agents.dialog.defaultName.other',
   'agents.dialog.worktree.other',
   'agents.model.group.other',
+  'misc.cliAccounts.login.other',
 ]);
 
 function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {
