@@ -35,6 +35,7 @@ export {
   ru,
   setWindowLanguage,
   t,
+  tn,
   tr,
   translateIn,
   WINDOW_NAMESPACES,

@@ -13,6 +13,7 @@ import {
   st,
   t,
   textIn,
+  tn,
   translateIn,
 } from './index.js';
 
@@ -55,6 +56,8 @@ vi.mock('./windows/files.js', () => {
           'settings.theme.hint': one('Renk teması', 'Colour theme'),
           'core.time.minutesAgo': one('{count} dk önce', '{count} min ago'),
           'core.empty': empty,
+          'core.agents.one': one('{count} ajan', '{count} agent'),
+          'core.agents.other': one('{count} ajan', '{count} agents'),
         },
       ],
       agents: [{ 'agents.pair': one('{a} ve {b}', '{b} after {a}') }],
@@ -179,7 +182,7 @@ describe('window dictionaries (t)', () => {
     expect(t('settings.theme')).toBe('Theme');
     expect(t('settings.theme.hint')).toBe('Colour theme');
     expect(t('settings.tab.ssh')).toBe('SSH vault');
-    expect(Object.keys(dictionaries.ru)).toHaveLength(6);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(8);
   });
 
   it('an empty text is a text; a missing key falls back to Turkish, then to the key', () => {
@@ -197,13 +200,22 @@ describe('window dictionaries (t)', () => {
     expect(t('agents.pair', { a: 'A', b: 'B' })).toBe('A ve B');
   });
 
-  it('picks .one for exactly 1 and .other for every other count', () => {
-    expect([0, 1, 2, 1.5, -1].map((n) => pluralKey('core.layout.panels', n))).toEqual([
-      'core.layout.panels.other',
-      'core.layout.panels.one',
-      'core.layout.panels.other',
-      'core.layout.panels.other',
-      'core.layout.panels.other',
-    ]);
+  it.each([
+    ['en', [0, 1, 2, 21], ['other', 'one', 'other', 'other']],
+    ['tr', [0, 1, 2, 21], ['other', 'one', 'other', 'other']],
+    ['fr', [0, 1, 2, 21], ['one', 'one', 'other', 'other']],
+    ['ru', [1, 2, 5, 21, 22, 111], ['one', 'other', 'other', 'one', 'other', 'other']],
+  ] as const)('%s: picks .one or .other by the plural rules of the language', (code, counts, forms) => {
+    expect(counts.map((n) => pluralKey('core.layout.panels', n, code))).toEqual(
+      forms.map((form) => `core.layout.panels.${form}`),
+    );
+  });
+
+  it('tn fills the count into the form of the window language', () => {
+    expect([0, 1, 2].map((n) => tn('core.agents', n))).toEqual(['0 agents', '1 agent', '2 agents']);
+    setWindowLanguage('fr');
+    expect(tn('core.agents', 0)).toBe('0 agent');
+    setWindowLanguage('tr');
+    expect(tn('core.agents', 3, { count: 9 })).toBe('3 ajan');
   });
 });

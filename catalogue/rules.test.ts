@@ -111,11 +111,12 @@ const EDGE_EXCEPTIONS = new Set([
 ]);
 
 // Keys whose last segment is the word "other" (another name, another worktree, other
-// models), not the many-form of a count.
+// models, any other CLI), not the many-form of a count.
 const NOT_COUNTS = new Set([
   'agents.dialog.defaultName.other',
   'agents.dialog.worktree.other',
   'agents.model.group.other',
+  'misc.cliAccounts.login.other',
 ]);
 
 function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {
@@ -167,6 +168,18 @@ describe('every listed catalogue file', () => {
   ];
   it.each(rules)('%s', (_name, rule, files) => {
     expect(check(files, rule)).toEqual([]);
+  });
+
+  it('writes no macOS key sign: the windows fill key combinations in for the platform', () => {
+    // A text that names both platforms' keys, as "⌘V / Ctrl+V", is the one allowed form.
+    expect(
+      check(all, (file, key, entry) =>
+        SHARED_LANGUAGE_CODES.filter((code) => {
+          const text = entry[code];
+          return typeof text === 'string' && /[⌘⇧⌥⌃]/.test(text) && !/Ctrl\+/.test(text);
+        }).map((code) => `${file.file} ${key} [${code}]`),
+      ),
+    ).toEqual([]);
   });
 
   it.each([

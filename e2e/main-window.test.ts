@@ -115,6 +115,8 @@ describe('the main window', () => {
     );
     expect(await pane.textContent()).toContain(en('status.needsInput'));
     expect(await main.textContent('.qv-sidebar')).toContain(en('status.needsInput'));
+    // One agent is counted in the singular.
+    expect(await main.textContent('[data-testid="sidebar-summary"]')).toMatch(/^1 agent(?!s)/);
   });
 
   it('opens the agent in its own window and docks it back', async () => {

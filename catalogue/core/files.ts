@@ -33,6 +33,7 @@ import appRequestErrors from './main/app-request-errors.json' with { type: 'json
 import assistant from './main/assistant.json' with { type: 'json' };
 import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'json' };
 import budgetFallback from './main/budget-fallback.json' with { type: 'json' };
+import builtInProjects from './main/built-in-projects.json' with { type: 'json' };
 import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
 import cicd from './main/cicd.json' with { type: 'json' };
 import cloud from './main/cloud.json' with { type: 'json' };
@@ -152,6 +153,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     updateService,
     vercel,
     workspace,
+    builtInProjects,
   ],
   bots: [
     botsTelegramStatusHelp,

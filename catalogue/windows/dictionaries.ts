@@ -1,5 +1,5 @@
 import type { Dictionary, TextValues } from '../form.js';
-import type { LanguageCode } from '../languages.js';
+import { type LanguageCode, LOCALE_TAGS } from '../languages.js';
 import { joinFiles, lookUp } from '../lookup.js';
 import { WINDOW_FILES } from './files.js';
 
@@ -49,7 +49,27 @@ export function t(key: string, values?: TextValues): string {
   return translateIn(windowLanguage, key, values);
 }
 
-/** The key of a count text: `.one` for exactly 1, `.other` for every other number, 0 included. */
-export function pluralKey(base: string, count: number): string {
-  return count === 1 ? `${base}.one` : `${base}.other`;
+const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
+
+function rulesOf(language: LanguageCode): Intl.PluralRules {
+  let rules = pluralRules.get(language);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(LOCALE_TAGS[language]);
+    pluralRules.set(language, rules);
+  }
+  return rules;
+}
+
+/**
+ * The key of a count text: `.one` where the language's plural rules put the number in
+ * its "one" class, `.other` for every other number. Languages with more classes word
+ * their `.other` text so that it reads for all of them.
+ */
+export function pluralKey(base: string, count: number, language: LanguageCode = windowLanguage): string {
+  return rulesOf(language).select(count) === 'one' ? `${base}.one` : `${base}.other`;
+}
+
+/** The text of a count pair in the window's language, with `{count}` filled in. */
+export function tn(base: string, count: number, values?: TextValues): string {
+  return t(pluralKey(base, count), { ...values, count });
 }

@@ -18,7 +18,8 @@ import coreProjectAppUpdate from './core/project-app-update.json' with { type: '
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
-import miscGroupsTeam from './misc/groups-team.json' with { type: 'json' };
+import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
+import miscTeam from './misc/team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
@@ -68,7 +69,7 @@ export const WINDOW_FILES: Readonly<
   automation: [],
   project: [projectPaneRunCard],
   cloud: [],
-  misc: [miscGroupsTeam, miscCliAccountChooser],
+  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam],
   vault: [],
   assistant: [assistantPage],
   feedback: [],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { msg } from '../language/index.js';
+import { applyLanguage, msg } from '../language/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
 import { AppStore, type FlowRecord, type ProjectRecord, type SessionRecord } from '../store/index.js';
 import { type FolderPickRequest, registerStoreHandlers, type StoreHandlerDeps } from './store.js';
@@ -230,6 +230,19 @@ describe('projects', () => {
     const chat = (await call(IPC.chatProject)) as ProjectRecord;
     expect(chat).toMatchObject({ id: 'chat', path: join(dir, 'user-data', 'chat'), chat: true });
     expect((await stat(chat.path)).mode & 0o777).toBe(0o700);
+  });
+
+  it('names the chat project in the language of the app, and again after a change', async () => {
+    try {
+      applyLanguage('en');
+      expect(await call(IPC.chatProject)).toMatchObject({ id: 'chat', name: 'Chat' });
+      applyLanguage('tr');
+      const renamed = (await call(IPC.chatProject)) as ProjectRecord;
+      expect(renamed.name).toBe('Sohbet');
+      expect(store.getProjects().filter((p) => p.id === 'chat')).toEqual([renamed]);
+    } finally {
+      applyLanguage('tr');
+    }
   });
 
   it('tells the suggestions about opened projects except the built-in ones', async () => {

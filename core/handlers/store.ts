@@ -199,7 +199,7 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
   ipc.handle(IPC.chatProject, async () => {
     const folder = join(deps.userDataPath, 'chat');
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    return store.ensureChatProject(folder);
+    return store.ensureChatProject(folder, msg('main.app.chatProjectName'));
   });
 
   ipc.handle(IPC.setActiveProject, async (_sender, projectId) => {

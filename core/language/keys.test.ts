@@ -3,8 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORE_CATALOGUES, SHARED_DICTIONARIES } from '../../catalogue/index.js';
 
-// Every key that the core's code writes out literally must have its Turkish text,
-// since Turkish is the fallback of every language.
+// Every key that the core's code looks up must have its Turkish text, since Turkish is the
+// fallback of every language: keys written out in a lookup, keys held in tables and keys
+// built at run time from a list of names.
 
 const CORE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -30,6 +31,31 @@ const LOOKUPS: [string, RegExp, Readonly<Record<string, string>>][] = [
   ['field label', /(['"\x60])(main\.app\.field\.[^'"\x60$\\\n]+)\1/g, CORE_CATALOGUES.tr],
 ];
 
+const has = (key: string) =>
+  Object.hasOwn(CORE_CATALOGUES.tr, key) || Object.hasOwn(SHARED_DICTIONARIES.tr, key);
+
+// The core's namespaces and the shared one; a literal of this form anywhere in the code is a key.
+const KEY_LIKE =
+  /(['"\x60])((?:main|bots|remote|vault|system|shared)\.[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+)\1/g;
+const FILE_NAME = /\.(json|jsonc|ts|js|md|toml|ya?ml|txt|db|sock|log|lock|pid)$/;
+
+// Keys built from a name at run time, as the code writes them (each `${…}` stands for one
+// name), with the names read from the code of the same file: every quoted name in the first
+// capture of each match of the pattern.
+const BUILT: Readonly<Record<string, RegExp>> = {
+  'main.models.${id}': /entry\('(\w+)'/g,
+  'bots.memoryGuard.restarted.${why}': /type RestartReason = ([^;]*);/,
+  'shared.modelRouting.reason.${reason}': /result\([^,()]+(?:\([^)]*\))?,\s*'(\w+)'/g,
+};
+const TEMPLATE = /\b(?:msg|msgEn|st)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;
+
+function namesOf(pattern: RegExp, text: string): string[] {
+  const captures = pattern.global
+    ? [...text.matchAll(pattern)].map((m) => m[1])
+    : [pattern.exec(text)?.[1] ?? ''];
+  return captures.flatMap((c) => (/^\w+$/.test(c) ? [c] : [...c.matchAll(/'(\w+)'/g)].map((m) => m[1])));
+}
+
 describe('keys looked up by the core', () => {
   const files = sources(CORE).map((file) => ({
     name: path.relative(CORE, file),
@@ -43,5 +69,36 @@ describe('keys looked up by the core', () => {
         .flatMap((key) => (Object.hasOwn(table, key) ? [] : [`${name}: ${key}`])),
     );
     expect(missing).toEqual([]);
+  });
+
+  it('every key held in a table or passed along has a Turkish text', () => {
+    const missing = files.flatMap(({ name, text }) =>
+      [...text.matchAll(KEY_LIKE)]
+        .map((m) => m[2])
+        .filter((key) => !FILE_NAME.test(key) && !has(key))
+        .map((key) => `${name}: ${key}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('every key built at run time is known with its names, and each name gives a key with a text', () => {
+    const built = files.flatMap(({ name, text }) =>
+      [...text.matchAll(TEMPLATE)].map((m) => ({ name, text, template: m[1] })),
+    );
+    const unknown = built.filter(({ template }) => !Object.hasOwn(BUILT, template));
+    expect(
+      unknown.map(({ name, template }) => `${name}: ${template}`),
+      'add the pattern of the names this key is built from to BUILT',
+    ).toEqual([]);
+    const offences = built.flatMap(({ name, text, template }) => {
+      const names = namesOf(BUILT[template], text);
+      if (names.length === 0) return [`${name}: ${template} has no names`];
+      return names
+        .map((n) => template.replace(/\$\{[^}]*\}/, n))
+        .filter((key) => !has(key))
+        .map((key) => `${name}: ${key}`);
+    });
+    expect(built.length).toBe(Object.keys(BUILT).length);
+    expect(offences).toEqual([]);
   });
 });

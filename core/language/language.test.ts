@@ -136,6 +136,12 @@ describe('installHint', () => {
       'linux',
       'Install it with: `uv tool install v` (if uv is missing: `irm u | iex`) then `{x}` then `{command}`',
     ],
+    [
+      'the separator of alternative ways, in the words of the language',
+      '`curl -fsSL https://x.example | bash` veya `npm i -g x`',
+      'linux',
+      'Install it with: `curl -fsSL https://x.example | bash` or `npm i -g x`',
+    ],
   ])('%s', (_name, text, platform, expected) => {
     language.applyLanguage('en');
     expect(language.installHint(text, platform)).toBe(expected);
@@ -144,6 +150,7 @@ describe('installHint', () => {
   it('speaks the current language and defaults to the running platform', () => {
     language.applyLanguage('de');
     expect(language.installHint('`a` {and} `b`')).toBe('Installiere es mit: `a` und `b`');
+    expect(language.installHint('`a` veya `b`', 'linux')).toBe('Installiere es mit: `a` oder `b`');
     expect(language.installHint(pair)).toContain(process.platform === 'win32' ? pair.windows : pair.unix);
   });
 });

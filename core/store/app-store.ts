@@ -295,8 +295,9 @@ export class AppStore {
     return record;
   }
 
-  ensureChatProject(folder: string): Promise<ProjectRecord> {
-    return this.ensureBuiltInProject(CHAT_PROJECT_ID, 'Sohbet', folder);
+  /** The chat project in this folder, under the name given (in the app's language). */
+  ensureChatProject(folder: string, name = 'Sohbet'): Promise<ProjectRecord> {
+    return this.ensureBuiltInProject(CHAT_PROJECT_ID, name, folder);
   }
 
   ensureAssistantProject(folder: string): Promise<ProjectRecord> {
@@ -305,7 +306,7 @@ export class AppStore {
 
   private async ensureBuiltInProject(id: string, name: string, folder: string): Promise<ProjectRecord> {
     const existing = this.data.projects.find((project) => project.id === id);
-    if (existing && existing.path === folder && existing.chat) return existing;
+    if (existing && existing.path === folder && existing.chat && existing.name === name) return existing;
     const record = own<ProjectRecord>({
       id,
       name,

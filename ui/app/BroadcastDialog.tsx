@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { fileName } from '../panes/paths.js';
 import { cleanError, statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { formatCombo } from '../shell/keys.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { call } from './bridge-call.js';
@@ -214,7 +215,9 @@ export function BroadcastDialog({
           </div>
           {error && <p className="qv-pane-error">{error}</p>}
           <div className="qv-form-actions">
-            <small className="qv-muted">{t('agents.broadcast.shortcut')}</small>
+            <small className="qv-muted">
+              {t('agents.broadcast.shortcut', { combo: formatCombo('Mod+Enter') })}
+            </small>
             <button type="button" className="qv-button" onClick={onClose}>
               {t('agents.broadcast.cancel')}
             </button>

@@ -4,7 +4,7 @@ import { Archive, FolderPlus, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { formatCompact } from '../agent-dialog/tokens.js';
 import { formatDuration, relativeTime } from '../shell/format.js';
-import { locale, t } from '../shell/i18n.js';
+import { locale, t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { type DailyStats, sumPeriod } from '../shell/stats.js';
 import { call } from './bridge-call.js';
@@ -102,11 +102,7 @@ export function Dashboard(props: DashboardProps) {
             onChange={(e) => setQuery(e.target.value)}
           />
         )}
-        <span className="qv-muted">
-          {t(projects.length === 1 ? 'core.dashboard.projects.one' : 'core.dashboard.projects.other', {
-            count: projects.length,
-          })}
-        </span>
+        <span className="qv-muted">{tn('core.dashboard.projects', projects.length)}</span>
         <span className="qv-navbar-fill" />
         <button type="button" className="qv-button qv-button-primary" onClick={props.onAddProject}>
           <FolderPlus size={14} /> {t('nav.addProject')}
@@ -136,7 +132,7 @@ export function Dashboard(props: DashboardProps) {
                   <strong>{p.name}</strong>
                   {p.repos && p.repos.length > 0 && (
                     <span className="qv-chip" title={p.repos.map((r) => r.name).join(', ')}>
-                      {t('core.dashboard.repos', { count: p.repos.length })}
+                      {tn('core.dashboard.repos', p.repos.length)}
                     </span>
                   )}
                   <small className="qv-muted" title={p.path}>
@@ -172,12 +168,7 @@ export function Dashboard(props: DashboardProps) {
                     <span className="qv-muted">
                       {running > 0
                         ? t('core.dashboard.agentsRunning', { running, total: agents.length })
-                        : t(
-                            agents.length === 1
-                              ? 'core.dashboard.agentsIdle.one'
-                              : 'core.dashboard.agentsIdle.other',
-                            { count: agents.length },
-                          )}
+                        : tn('core.dashboard.agentsIdle', agents.length)}
                     </span>
                   </>
                 )}
@@ -214,7 +205,7 @@ export function Dashboard(props: DashboardProps) {
                 <strong>{p.name}</strong>
                 <small className="qv-muted">{homePath(p.path)}</small>
                 <small className="qv-muted">
-                  {count > 0 && `${t('sidebar.agentCount', { count })} · `}
+                  {count > 0 && `${tn('sidebar.agentCount', count)} · `}
                   {t('core.dashboard.archivedAt', { time: relativeTime(p.archivedAt ?? p.lastOpenedAt) })}
                 </small>
                 <button type="button" className="qv-button" onClick={() => props.onArchive(p.id, false)}>

@@ -1,6 +1,6 @@
 // The bar above a focused group: its name and counts, the view switch and group-wide actions.
 import { Megaphone, Play, ShieldAlert, Square, Users, X } from 'lucide-react';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import type { GroupMode } from './grid-layout.js';
 import type { GroupRecord, SessionRecord } from './records.js';
 
@@ -38,7 +38,7 @@ export function GroupBar({
     <div className="qv-groupbar" data-testid="group-bar">
       <Users size={14} />
       <strong>{group.name}</strong>
-      <span className="qv-muted">{t('sidebar.agentCount', { count: sessions.length })}</span>
+      <span className="qv-muted">{tn('sidebar.agentCount', sessions.length)}</span>
       {working > 0 && <span className="is-working">{t('statusBar.working', { count: working })}</span>}
       {waiting > 0 && <span className="is-waiting">{t('statusBar.waiting', { count: waiting })}</span>}
       {approvals > 0 && (

@@ -3,7 +3,7 @@
 import { ChevronRight, Folder, FolderPlus, GitBranch, Search } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { call } from './bridge-call.js';
 import { PhoneIndicator } from './PhoneIndicator.js';
@@ -89,7 +89,7 @@ export function Navbar(props: NavbarProps) {
             meta:
               count > 0 || combo ? (
                 <span className="qv-chip">
-                  {count > 0 && t('sidebar.agentCount', { count })} {combo && formatCombo(combo)}
+                  {count > 0 && tn('sidebar.agentCount', count)} {combo && formatCombo(combo)}
                 </span>
               ) : undefined,
           };

@@ -1,7 +1,7 @@
 // Shown while phones are connected to this computer's agents.
 import { Smartphone } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { call } from './bridge-call.js';
 
 export function PhoneIndicator({ onOpen }: { onOpen: () => void }) {
@@ -28,7 +28,7 @@ export function PhoneIndicator({ onOpen }: { onOpen: () => void }) {
     <button
       type="button"
       className="qv-chip"
-      title={t('core.nav.phoneConnected.hint', { count: clients })}
+      title={tn('core.nav.phoneConnected.hint', clients)}
       onClick={onOpen}
     >
       <Smartphone size={13} /> {t('core.nav.phoneConnected')}

@@ -9,6 +9,7 @@ import {
 } from '../panes/send-to-agent.js';
 import { cleanError, statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { formatCombo } from '../shell/keys.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { Select } from '../shell/Select.js';
@@ -160,7 +161,7 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
             disabled={!target || sending}
             onClick={() => void send()}
           >
-            {t('core.sendToAgent.send')} <kbd>⌘↵</kbd>
+            {t('core.sendToAgent.send')} <kbd>{formatCombo('Mod+Enter')}</kbd>
           </button>
         </div>
       </div>

@@ -2,7 +2,7 @@
 import { Archive, Copy, CornerDownRight, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
 import type { DragEvent } from 'react';
 import { statusLabel, statusSourceHint } from '../shell/format.js';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
@@ -83,15 +83,12 @@ export function SessionRow({
             </span>
           )}
           {links > 0 && (
-            <span
-              className="qv-badge"
-              title={t(links === 1 ? 'core.sidebar.links.one' : 'core.sidebar.links.other', { count: links })}
-            >
+            <span className="qv-badge" title={tn('core.sidebar.links', links)}>
               {links}
             </span>
           )}
           {pane && (
-            <span className="qv-badge is-pane" title={`${pane}. panelde`}>
+            <span className="qv-badge is-pane" title={t('core.sidebar.inPane', { n: pane })}>
               {pane}
             </span>
           )}

@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import { type DragEvent, useMemo, useState } from 'react';
 import { useConfirm } from '../shell/confirm.js';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
 import { call } from './bridge-call.js';
@@ -112,7 +112,7 @@ export function Sidebar(props: SidebarProps) {
   const cleanSpawned = async () => {
     if (!props.project) return;
     const ok = await confirm({
-      title: t('core.sidebar.cleanSpawnedTitle', { count: spawned.length }),
+      title: tn('core.sidebar.cleanSpawnedTitle', spawned.length),
       message: t('core.sidebar.cleanSpawnedMessage'),
       confirmLabel: t('core.sidebar.closeAndDelete'),
       tone: 'danger',
@@ -185,7 +185,7 @@ export function Sidebar(props: SidebarProps) {
       )}
       <div className="qv-sidebar-toolbar">
         <span className="qv-sidebar-summary" data-testid="sidebar-summary">
-          {t('sidebar.agentCount', { count: open.length })}
+          {tn('sidebar.agentCount', open.length)}
           {working > 0 && <> · {t('statusBar.working', { count: working })}</>}
           {waiting > 0 && <> · {t('core.sidebar.waiting', { count: waiting })}</>}
         </span>
@@ -194,7 +194,7 @@ export function Sidebar(props: SidebarProps) {
             type="button"
             className="qv-chip"
             title={t('core.sidebar.spawnedHint')}
-            aria-label={t('core.sidebar.spawnedLabel', { count: spawned.length })}
+            aria-label={tn('core.sidebar.spawnedLabel', spawned.length)}
             onClick={cleanSpawned}
           >
             <Sparkles size={12} /> {spawned.length} <Trash2 size={12} />
@@ -302,7 +302,12 @@ export function Sidebar(props: SidebarProps) {
                     <span className="qv-muted">{members.length}</span>
                   </button>
                   {group && (
-                    <span className="qv-bucket-actions">
+                    // biome-ignore lint/a11y/useSemanticElements: a labelled set of buttons inside a row.
+                    <span
+                      className="qv-bucket-actions"
+                      role="group"
+                      aria-label={t('misc.groups.actions', { name: group.name })}
+                    >
                       {members.some((s) => !s.live) && (
                         <button
                           type="button"

@@ -30,7 +30,7 @@ export function RailAgent({
     agentLabels[session.kind],
     session.model,
     session.worktreeBranch,
-    pane ? `${pane}. panelde` : '',
+    pane ? t('core.sidebar.inPane', { n: pane }) : '',
   ]
     .filter(Boolean)
     .join(' · ');

@@ -4,7 +4,7 @@ import { RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { relativeTime } from '../shell/format.js';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
@@ -101,19 +101,21 @@ export function StatusBar({
         </span>
         {errors > 0 && (
           <span className="qv-status-item">
-            <span className="qv-status-dot is-error" aria-hidden="true" />{' '}
-            {t('statusBar.errors', { count: errors })}
+            <span className="qv-status-dot is-error" aria-hidden="true" /> {tn('statusBar.errors', errors)}
           </span>
         )}
         {approvals.length > 0 && (
           <button
             type="button"
             className="qv-status-item is-alert"
-            title={t('statusBar.approvalsHint', { names: approvals.map((s) => s.name).join(', ') })}
+            title={t('statusBar.approvalsHint', {
+              names: approvals.map((s) => s.name).join(', '),
+              combo: formatCombo('Mod+Shift+A'),
+            })}
             onClick={onNextApproval}
           >
             <span className="qv-status-dot is-error" aria-hidden="true" />{' '}
-            {t('statusBar.approvals', { count: approvals.length })}
+            {tn('statusBar.approvals', approvals.length)}
           </button>
         )}
       </div>

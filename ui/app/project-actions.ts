@@ -1,5 +1,5 @@
 // Opening, adding, archiving and removing projects.
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { showToast } from '../shell/toasts.js';
 import type { ActionContext } from './action-context.js';
 import { call } from './bridge-call.js';
@@ -83,7 +83,7 @@ export function projectActions(ctx: ActionContext, layout: Layout) {
     const ok = await ctx.confirm({
       title: t('core.app.removeProjectTitle', { name: project.name }),
       message:
-        count > 0 ? t('core.app.removeProjectMessageAgents', { count }) : t('core.app.removeProjectMessage'),
+        count > 0 ? tn('core.app.removeProjectMessageAgents', count) : t('core.app.removeProjectMessage'),
       confirmLabel: t('core.app.removeFromList'),
       tone: 'danger',
     });

@@ -507,7 +507,7 @@ export function Composer(props: ComposerProps) {
               </button>
             ) : null}
             <span className="qv-composer-hint">
-              {t('agents.composer.hint')}
+              {t('agents.composer.hint', { send: formatCombo('Enter'), newLine: formatCombo('Shift+Enter') })}
               {queueCombo ? t('agents.composer.hintQueue', { combo: formatCombo(queueCombo) }) : ''}
             </span>
           </div>

@@ -6,6 +6,7 @@ import { EyeOff, Plus, Send, SquareTerminal, X } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { formatCombo } from '../shell/keys.js';
 import { callBridge } from './bridge-call.js';
 import { afterClosing, nextTerminalName, tabOrder } from './dock-rules.js';
 import { ResizeHandle } from './ResizeHandle.js';
@@ -160,7 +161,7 @@ export function TerminalDock(props: TerminalDockProps) {
         <button
           type="button"
           className="qv-button qv-button-small"
-          title={t('agents.dock.sendHint')}
+          title={t('agents.dock.sendHint', { combo: formatCombo('Mod+Shift+L') })}
           disabled={!active}
           onClick={() => active && controls.current.get(active.id)?.sendToAgent()}
         >

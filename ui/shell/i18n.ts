@@ -12,6 +12,7 @@ import {
   setWindowLanguage,
   st,
   t,
+  tn,
 } from '../../catalogue/index.js';
 import { fireAndForget, pageBridge } from './bridge-access.js';
 
@@ -24,6 +25,7 @@ export {
   setSharedLanguage,
   st,
   t,
+  tn,
 };
 
 export const LOCALES: Readonly<Record<LanguageCode, string>> = LOCALE_TAGS;

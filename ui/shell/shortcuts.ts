@@ -11,10 +11,8 @@ export interface ShortcutAction {
   readonly scope?: 'composer';
 }
 
-const G = 'core.shortcut.group.';
-
 function action(id: string, label: string, group: string, defaultCombo: string): ShortcutAction {
-  return { id, label, group: t(`${G}${group}`), defaultCombo };
+  return { id, label, group: t(`core.shortcut.group.${group}`), defaultCombo };
 }
 
 function family(prefix: 'project' | 'pane', group: string, combo: (n: number) => string): ShortcutAction[] {
@@ -23,50 +21,51 @@ function family(prefix: 'project' | 'pane', group: string, combo: (n: number) =>
   );
 }
 
-const L = (id: string) => t(`core.shortcut.${id}`);
-
 /** In this order: the order of the settings panel and the palette, and the winner of a clash. */
 export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = [
-  action('palette', L('palette'), 'general', 'Mod+K'),
-  action('settings', L('settings'), 'general', 'Mod+,'),
-  action('shortcuts', L('shortcuts'), 'general', 'Mod+/'),
-  action('home', L('home'), 'navigation', 'Mod+Shift+H'),
-  action('workspace', L('workspace'), 'navigation', 'Mod+Shift+W'),
-  action('details', L('details'), 'navigation', 'Mod+Shift+I'),
+  action('palette', t('core.shortcut.palette'), 'general', 'Mod+K'),
+  action('settings', t('core.shortcut.settings'), 'general', 'Mod+,'),
+  action('shortcuts', t('core.shortcut.shortcuts'), 'general', 'Mod+/'),
+  action('home', t('core.shortcut.home'), 'navigation', 'Mod+Shift+H'),
+  action('workspace', t('core.shortcut.workspace'), 'navigation', 'Mod+Shift+W'),
+  action('details', t('core.shortcut.details'), 'navigation', 'Mod+Shift+I'),
   action('kanban', 'Kanban', 'navigation', 'Mod+Shift+K'),
   action('assistant', t('assistant.title'), 'navigation', 'Mod+Alt+A'),
-  action('ssh', L('ssh'), 'navigation', 'Mod+Shift+S'),
-  action('browser', L('browser'), 'navigation', 'Mod+Shift+B'),
-  action('git', L('git'), 'navigation', 'Mod+Alt+G'),
-  action('mcp', L('mcp'), 'navigation', 'Mod+Alt+M'),
+  action('ssh', t('core.shortcut.ssh'), 'navigation', 'Mod+Shift+S'),
+  action('browser', t('core.shortcut.browser'), 'navigation', 'Mod+Shift+B'),
+  action('git', t('core.shortcut.git'), 'navigation', 'Mod+Alt+G'),
+  action('mcp', t('core.shortcut.mcp'), 'navigation', 'Mod+Alt+M'),
   action('docker', 'Docker', 'navigation', 'Mod+Alt+D'),
-  action('history', L('history'), 'navigation', 'Mod+Shift+F'),
-  action('nextProject', L('nextProject'), 'projects', 'Mod+Shift+]'),
-  action('previousProject', L('previousProject'), 'projects', 'Mod+Shift+['),
+  action('history', t('core.shortcut.history'), 'navigation', 'Mod+Shift+F'),
+  action('nextProject', t('core.shortcut.nextProject'), 'projects', 'Mod+Shift+]'),
+  action('previousProject', t('core.shortcut.previousProject'), 'projects', 'Mod+Shift+['),
   ...family('project', 'projects', (n) => `Mod+Alt+${n}`),
-  action('focusLeft', L('focusLeft'), 'agents', 'Mod+Alt+ArrowLeft'),
-  action('focusRight', L('focusRight'), 'agents', 'Mod+Alt+ArrowRight'),
-  action('focusUp', L('focusUp'), 'agents', 'Mod+Alt+ArrowUp'),
-  action('focusDown', L('focusDown'), 'agents', 'Mod+Alt+ArrowDown'),
+  action('focusLeft', t('core.shortcut.focusLeft'), 'agents', 'Mod+Alt+ArrowLeft'),
+  action('focusRight', t('core.shortcut.focusRight'), 'agents', 'Mod+Alt+ArrowRight'),
+  action('focusUp', t('core.shortcut.focusUp'), 'agents', 'Mod+Alt+ArrowUp'),
+  action('focusDown', t('core.shortcut.focusDown'), 'agents', 'Mod+Alt+ArrowDown'),
   ...family('pane', 'agents', (n) => `Mod+${n}`),
-  action('focusComposer', L('focusComposer'), 'focused', 'Mod+L'),
-  action('focusTerminal', L('focusTerminal'), 'focused', 'Mod+J'),
-  action('zoomPane', L('zoomPane'), 'focused', 'Mod+Shift+Enter'),
-  action('duplicateAgent', L('duplicateAgent'), 'focused', 'Mod+Shift+D'),
-  action('stopAgent', L('stopAgent'), 'focused', 'Mod+Shift+.'),
-  action('nextApproval', L('nextApproval'), 'workspace', 'Mod+Shift+A'),
-  { ...action('queuePrompt', L('queuePrompt'), 'composer', 'Mod+Enter'), scope: 'composer' },
-  { ...action('revisePrompt', L('revisePrompt'), 'composer', 'Mod+Shift+R'), scope: 'composer' },
-  action('newAgent', L('newAgent'), 'workspace', 'Mod+N'),
-  action('broadcast', L('broadcast'), 'workspace', 'Mod+Shift+M'),
-  action('layout', L('layout'), 'workspace', 'Mod+Alt+L'),
-  action('toggleLeft', L('toggleLeft'), 'workspace', 'Mod+B'),
-  action('toggleRight', L('toggleRight'), 'workspace', 'Mod+Alt+B'),
-  action('terminalDock', L('terminalDock'), 'workspace', isMac ? 'Ctrl+`' : 'Mod+`'),
-  action('files', L('files'), 'rightPanel', 'Mod+Shift+E'),
-  action('changes', L('changes'), 'rightPanel', 'Mod+Shift+G'),
-  action('specs', L('specs'), 'rightPanel', 'Mod+Shift+P'),
-  action('worktrees', L('worktrees'), 'rightPanel', 'Mod+Shift+T'),
+  action('focusComposer', t('core.shortcut.focusComposer'), 'focused', 'Mod+L'),
+  action('focusTerminal', t('core.shortcut.focusTerminal'), 'focused', 'Mod+J'),
+  action('zoomPane', t('core.shortcut.zoomPane'), 'focused', 'Mod+Shift+Enter'),
+  action('duplicateAgent', t('core.shortcut.duplicateAgent'), 'focused', 'Mod+Shift+D'),
+  action('stopAgent', t('core.shortcut.stopAgent'), 'focused', 'Mod+Shift+.'),
+  action('nextApproval', t('core.shortcut.nextApproval'), 'workspace', 'Mod+Shift+A'),
+  { ...action('queuePrompt', t('core.shortcut.queuePrompt'), 'composer', 'Mod+Enter'), scope: 'composer' },
+  {
+    ...action('revisePrompt', t('core.shortcut.revisePrompt'), 'composer', 'Mod+Shift+R'),
+    scope: 'composer',
+  },
+  action('newAgent', t('core.shortcut.newAgent'), 'workspace', 'Mod+N'),
+  action('broadcast', t('core.shortcut.broadcast'), 'workspace', 'Mod+Shift+M'),
+  action('layout', t('core.shortcut.layout'), 'workspace', 'Mod+Alt+L'),
+  action('toggleLeft', t('core.shortcut.toggleLeft'), 'workspace', 'Mod+B'),
+  action('toggleRight', t('core.shortcut.toggleRight'), 'workspace', 'Mod+Alt+B'),
+  action('terminalDock', t('core.shortcut.terminalDock'), 'workspace', isMac ? 'Ctrl+`' : 'Mod+`'),
+  action('files', t('core.shortcut.files'), 'rightPanel', 'Mod+Shift+E'),
+  action('changes', t('core.shortcut.changes'), 'rightPanel', 'Mod+Shift+G'),
+  action('specs', t('core.shortcut.specs'), 'rightPanel', 'Mod+Shift+P'),
+  action('worktrees', t('core.shortcut.worktrees'), 'rightPanel', 'Mod+Shift+T'),
 ];
 
 /** The fields of a key-down event that a combination is read from. */

@@ -24,14 +24,16 @@ describe('core window texts', () => {
 
   it.each(SHARED_LANGUAGE_CODES)('%s: the phone hint names the settings title and phone tab', (code) => {
     const d = dictionaries[code];
-    expect(d['core.nav.phoneConnected.hint']).toContain(
-      `${d['settings.title']} → ${d['settings.tab.phone']}`,
-    );
+    for (const form of ['one', 'other']) {
+      expect(d[`core.nav.phoneConnected.hint.${form}`]).toContain(
+        `${d['settings.title']} → ${d['settings.tab.phone']}`,
+      );
+    }
   });
 
   it.each(SHARED_LANGUAGE_CODES)('%s: fixed signs, commands and addresses stand in every text', (code) => {
     const d = dictionaries[code];
-    expect(d['statusBar.approvalsHint']).toContain('⇧⌘A');
+    expect(d['statusBar.approvalsHint']).toContain('{combo}');
     expect(d['core.remote.resolvePrompt']).toContain('git pull --rebase');
     expect(d['core.updateNotice.title']).toContain('v{version}');
     expect(d['core.project.remote.hint']).toContain('claude.ai/code');
