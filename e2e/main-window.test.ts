@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textIn as coreText } from '../catalogue/index.js';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
@@ -208,4 +209,90 @@ describe('the main window', () => {
     );
     expect(await main.locator('[data-pane-index="1"]').textContent()).not.toContain('Reviewer');
   }, 60_000);
+});
+
+describe('adding a project on a computer without a native folder dialog', () => {
+  let app: RunningApp;
+  let main: Page;
+  const home = tempDir('qv-home-');
+  const typedFolder = tempDir('qv-typed-');
+  let cleanup = () => {};
+  const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(home, 'beta', 'inner'), { recursive: true });
+    fs.mkdirSync(path.join(home, '.secret'));
+    fs.writeFileSync(path.join(home, 'readme.txt'), 'not a folder');
+    // No zenity or kdialog on this PATH, though a display is named.
+    const bare = makeFakeAgentPath([]);
+    cleanup = bare.cleanup;
+    app = await startApp({ env: { PATH: bare.path, DISPLAY: ':99', HOME: home } });
+    main = await app.mainPage();
+    await main.waitForSelector('[data-testid="navbar"]');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanup();
+    for (const dir of [home, typedFolder]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const chooser = () => main.locator('.qv-folder-chooser');
+  const openChooser = async () => {
+    await main
+      .getByRole('button', { name: en('nav.addProject') })
+      .first()
+      .click();
+    await chooser().getByText(en('core.folderChooser.title')).waitFor();
+  };
+  const projectPaths = async () => {
+    const state = (await callBridge(main, 'getState')) as { value: { projects: { path: string }[] } };
+    return state.value.projects.map((p) => p.path);
+  };
+
+  it('adds a typed path, after refusing one that is not a folder', async () => {
+    await openChooser();
+    const field = chooser().getByLabel(en('core.folderChooser.path'));
+    await field.fill('~/readme.txt');
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.choose') })
+      .click();
+    await chooser()
+      .getByRole('alert')
+      .getByText(coreText('en', 'main.folders.notFolder', { path: path.join(home, 'readme.txt') }))
+      .waitFor();
+    await field.fill(typedFolder);
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.choose') })
+      .click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    expect(await chooser().count()).toBe(0);
+    expect(await main.textContent('[data-testid="navbar"]')).toContain(path.basename(typedFolder));
+    expect(await projectPaths()).toContain(typedFolder);
+  });
+
+  it('browses from the home folder, hidden folders behind the switch, and adds the folder it is in', async () => {
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    await openChooser();
+    const list = chooser().getByRole('list', { name: en('core.folderChooser.folders') });
+    await list.getByRole('button', { name: 'beta' }).waitFor();
+    expect(await list.getByRole('button').allTextContents()).toEqual(['beta']);
+    await chooser().getByLabel(en('core.folderChooser.showHidden')).check();
+    await list.getByRole('button', { name: '.secret' }).waitFor();
+    await list.getByRole('button', { name: 'beta' }).click();
+    await list.getByRole('button', { name: 'inner' }).waitFor();
+    expect(await chooser().getByLabel(en('core.folderChooser.path')).inputValue()).toBe(
+      path.join(home, 'beta'),
+    );
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.up') })
+      .click();
+    await list.getByRole('button', { name: 'beta' }).click();
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.choose') })
+      .click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    expect(await main.textContent('[data-testid="navbar"]')).toContain('beta');
+    expect(await projectPaths()).toContain(path.join(home, 'beta'));
+  });
 });

@@ -9,6 +9,7 @@ import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json'
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
+import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
 import coreMainWindow from './core/main-window.json' with { type: 'json' };
@@ -51,6 +52,7 @@ export const WINDOW_FILES: Readonly<
     coreRightDashboard,
     coreProjectAppUpdate,
     coreMainWindow,
+    coreFolderChooser,
   ],
   agents: [
     agentsDialogInstallModel,

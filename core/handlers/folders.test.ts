@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
-import { type FolderListing, registerFolderHandlers } from './folders.js';
+import type { FolderListing } from '../../bridge/folders.js';
+import { registerFolderHandlers } from './folders.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };
 

@@ -5,27 +5,13 @@ import { opendir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import type { FolderListing } from '../../bridge/folders.js';
 import { localeTag, msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 
 /** No window needs more names than this at once; a larger folder is cut and says so. */
 export const FOLDER_ENTRY_LIMIT = 2_000;
 const PATH_LIMIT = 4_096;
-
-export interface FolderListing {
-  /** The folder, absolute, with `~` expanded and `..` resolved. */
-  path: string;
-  /** The folder above, absent at the root. */
-  parent?: string;
-  /** Names of the sub-folders, sorted for the interface language. */
-  folders: string[];
-  /** More sub-folders exist than were returned. */
-  truncated: boolean;
-  /** The user's home folder, where browsing starts. */
-  home: string;
-  /** A native folder dialog can be shown on this computer. */
-  nativeChooser: boolean;
-}
 
 export interface FolderHandlerDeps {
   home?: string;
