@@ -170,6 +170,16 @@ describe('the main window', () => {
         await main.locator('[data-pane-index="2"]').getByText('Tester').first().waitFor();
         await main.waitForTimeout(600);
         await main.screenshot({ path: path.join(SHOTS, `main-${code}-${theme}.png`) });
+        if (code === 'en') {
+          // The layout dialog as the app draws it, over the workspace.
+          await main.getByRole('button', { name: textIn(code, 'core.layout.title') }).click();
+          const cell = main.locator('.qv-layout-row:nth-child(2) .qv-layout-cell:nth-child(3)');
+          await cell.hover();
+          // Styled, not the browser's bare buttons.
+          expect(await cell.evaluate((e) => getComputedStyle(e).width)).toBe('34px');
+          await main.screenshot({ path: path.join(SHOTS, `layout-dialog-${theme}.png`) });
+          await main.keyboard.press('Escape');
+        }
       }
     }
     await main.evaluate(async () => {

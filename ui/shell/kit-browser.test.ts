@@ -210,10 +210,6 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
       await page.screenshot({ path: path.join(SHOTS, `dialogs-${theme}.png`) });
 
       await open(`theme=${theme}`, { width: 760, height: 560 });
-      await page.click('#layout');
-      await page.hover('.qv-layout-row:nth-child(2) .qv-layout-cell:nth-child(3)');
-      await page.screenshot({ path: path.join(SHOTS, `layout-dialog-${theme}.png`) });
-      await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'City' }).click();
       await page.keyboard.type('a');
       await page.screenshot({ path: path.join(SHOTS, `select-${theme}.png`) });
@@ -252,7 +248,7 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
       await open(`scene=logos&theme=${theme}`, { width: 820, height: 260 });
       await page.screenshot({ path: path.join(SHOTS, `agent-logos-${theme}.png`) });
     }
-    const kit = ['dialogs', 'select', 'layout-dialog', 'toasts', 'agent-logos'].flatMap((name) => [
+    const kit = ['dialogs', 'select', 'toasts', 'agent-logos'].flatMap((name) => [
       `${name}-dark.png`,
       `${name}-light.png`,
     ]);
