@@ -70,6 +70,33 @@ describe('the main window', () => {
     expect(navbar).toContain(path.basename(folder));
   });
 
+  it('shows no control that leads to a page or window that is not there', async () => {
+    expect(await main.getByRole('button', { name: en('sidebar.settings') }).count()).toBe(0);
+    await main.getByRole('button', { name: en('nav.palette') }).click();
+    const palette = main.locator('.qv-palette-list');
+    await palette.getByText(en('core.shortcut.layout')).first().waitFor();
+    const rows = await palette.locator('.qv-palette-row').allTextContents();
+    for (const gone of ['settings', 'details', 'history', 'files', 'changes', 'toggleRight'])
+      expect(
+        rows.some((row) => row.startsWith(en(`core.shortcut.${gone}`))),
+        gone,
+      ).toBe(false);
+    expect(rows.some((row) => row.includes(en('core.app.palette.separateWindow')))).toBe(false);
+    await main.keyboard.press('Escape');
+    // The key of a page that is not built leaves the workspace where it is.
+    await main.keyboard.press('Control+Shift+I');
+    await main.waitForTimeout(200);
+    expect(await main.locator('[data-testid="pane-grid"]').count()).toBe(1);
+    // Statistics that cannot be read leave the card quiet instead of "reading" for ever.
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    const card = main.locator('.qv-project-card[data-project-id]').first();
+    await card.waitFor();
+    await main.waitForTimeout(500);
+    expect(await card.textContent()).not.toContain(en('core.dashboard.statsLoading'));
+    await card.click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+  });
+
   it('shows a new agent in the grid, the sidebar and the status bar, and follows its status', async () => {
     const state = (await callBridge(main, 'getState')) as {
       value: { projects: { id: string; path: string }[] };

@@ -4,6 +4,7 @@ import './agent-dialog.css';
 import { Server } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { agentLabels, isProvider, isStandalone, standaloneInfo, takesMcp } from '../shell/agents.js';
+import { isAvailable } from '../shell/available.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
@@ -111,12 +112,25 @@ export function AgentDialog(props: AgentDialogProps) {
   const savingRef = useRef(false);
   const cards = useMemo(kindCards, []);
 
+  // Fields whose subsystem the core does not answer yet are left out, not shown broken.
+  const built = {
+    worktrees: isAvailable('listWorktrees'),
+    mcp: isAvailable('mcpList'),
+    ssh: isAvailable('listSshHosts'),
+    inAppBrowser: isAvailable('browserStart'),
+    docker: isAvailable('dockerEngine'),
+  };
   const worktrees = useRead<WorktreeInfo[]>(
-    editMode ? undefined : async () => listOf(await request('listWorktrees', projectId)),
+    editMode || !built.worktrees ? undefined : async () => listOf(await request('listWorktrees', projectId)),
   );
-  const mcp = useRead<McpServerRecord[]>(async () => listOf(await request('mcpList')));
-  const ssh = useRead<SshHostRecord[]>(async () =>
-    listOf(await request('listSshHosts')).filter((host: SshHostRecord) => host?.protocol !== 'ftp'),
+  const mcp = useRead<McpServerRecord[]>(
+    built.mcp ? async () => listOf(await request('mcpList')) : undefined,
+  );
+  const ssh = useRead<SshHostRecord[]>(
+    built.ssh
+      ? async () =>
+          listOf(await request('listSshHosts')).filter((host: SshHostRecord) => host?.protocol !== 'ftp')
+      : undefined,
   );
   const [statuses, setStatuses] = useState<Record<string, CliAccountStatus> | undefined>();
   const readStatuses = () => {
@@ -176,6 +190,21 @@ export function AgentDialog(props: AgentDialogProps) {
   const treeList = (readValue(worktrees) ?? []).filter((tree) => !tree.missing);
   const invalidBudget = budgetInvalid(form.budgetText);
   const mcpKind = agent && takesMcp(kind) && local;
+  const browserOptions = [
+    { value: 'none', label: t('agents.dialog.browser.off'), description: t('agents.dialog.browser.offHint') },
+    ...(built.inAppBrowser
+      ? [
+          {
+            value: 'quorvanel',
+            label: t('agents.dialog.browser.quorvanel'),
+            description: t('agents.dialog.browser.quorvanelHint'),
+          },
+        ]
+      : []),
+    ...(kind === 'claude'
+      ? [{ value: 'chrome', label: 'Claude in Chrome', description: t('agents.dialog.browser.chromeHint') }]
+      : []),
+  ];
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -362,7 +391,7 @@ export function AgentDialog(props: AgentDialogProps) {
               />
             </div>
           ) : null}
-          {mcpKind ? (
+          {mcpKind && browserOptions.length > 1 ? (
             <div className="qv-ad-field">
               <span className="qv-ad-label">{t('agents.dialog.browser')}</span>
               <Select
@@ -371,31 +400,11 @@ export function AgentDialog(props: AgentDialogProps) {
                 onChange={(value) =>
                   update({ browserMode: value === 'quorvanel' || value === 'chrome' ? value : 'none' })
                 }
-                options={[
-                  {
-                    value: 'none',
-                    label: t('agents.dialog.browser.off'),
-                    description: t('agents.dialog.browser.offHint'),
-                  },
-                  {
-                    value: 'quorvanel',
-                    label: t('agents.dialog.browser.quorvanel'),
-                    description: t('agents.dialog.browser.quorvanelHint'),
-                  },
-                  ...(kind === 'claude'
-                    ? [
-                        {
-                          value: 'chrome',
-                          label: 'Claude in Chrome',
-                          description: t('agents.dialog.browser.chromeHint'),
-                        },
-                      ]
-                    : []),
-                ]}
+                options={browserOptions}
               />
             </div>
           ) : null}
-          {mcpKind ? (
+          {mcpKind && built.mcp ? (
             <label className="qv-ad-box qv-ad-field" title={t('agents.dialog.map.tooltip')}>
               <input
                 type="checkbox"
@@ -447,7 +456,7 @@ export function AgentDialog(props: AgentDialogProps) {
               {t('agents.dialog.worktree.unavailable', { error: worktrees.error })}
             </p>
           ) : null}
-          {showsContainer(form, context) ? (
+          {built.docker && showsContainer(form, context) ? (
             <div className="qv-ad-field">
               <label className="qv-ad-box" title={t('agents.dialog.container.tooltip')}>
                 <input

@@ -3,9 +3,11 @@
 import { ChevronRight, Folder, FolderPlus, GitBranch, Search } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
+import { isAvailable } from '../shell/available.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { call } from './bridge-call.js';
+import { BUILT_VIEWS } from './built-views.js';
 import { PhoneIndicator } from './PhoneIndicator.js';
 import { ProjectAvatar } from './ProjectAvatar.js';
 import { homePath, type ProjectRecord } from './records.js';
@@ -117,7 +119,7 @@ export function Navbar(props: NavbarProps) {
             >
               <FolderPlus size={14} /> {t('nav.addProject')}
             </button>
-            {project && (
+            {project && isAvailable('revealPath') && (
               <button
                 type="button"
                 className="qv-menu-item"
@@ -164,7 +166,7 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      <PhoneIndicator onOpen={props.onPhone} />
+      <PhoneIndicator onOpen={BUILT_VIEWS.settings ? props.onPhone : undefined} />
     </header>
   );
 }
