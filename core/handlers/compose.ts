@@ -111,6 +111,11 @@ export function composeServices(context: ComposeContext): void {
     sessions,
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
     checkRemoteFolder,
+    canRun: async (kind) => {
+      const all: Partial<Record<string, { available: boolean; message?: string }>> =
+        await agentCapabilities();
+      return all[kind];
+    },
     compact: (id) => compactor.compact(id),
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import type { FolderListing } from '../../bridge/folders.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
-import type { FolderListing } from '../../bridge/folders.js';
 import { registerFolderHandlers } from './folders.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };

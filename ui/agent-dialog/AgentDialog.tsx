@@ -109,6 +109,7 @@ export function AgentDialog(props: AgentDialogProps) {
   const editMode = editing !== undefined;
   const [form, setForm] = useState<FormState>(() => initialForm(props));
   const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
   const savingRef = useRef(false);
   const cards = useMemo(kindCards, []);
 
@@ -190,6 +191,8 @@ export function AgentDialog(props: AgentDialogProps) {
   const treeList = (readValue(worktrees) ?? []).filter((tree) => !tree.missing);
   const invalidBudget = budgetInvalid(form.budgetText);
   const mcpKind = agent && takesMcp(kind) && local;
+  // A new agent whose CLI is not on this computer cannot start; the install offer stands above.
+  const startBlocked = !editMode && agent && local && missing && !form.containerOn;
   const browserOptions = [
     { value: 'none', label: t('agents.dialog.browser.off'), description: t('agents.dialog.browser.offHint') },
     ...(built.inAppBrowser
@@ -208,14 +211,16 @@ export function AgentDialog(props: AgentDialogProps) {
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (form.name.trim() === '' || savingRef.current) return;
+    if (form.name.trim() === '' || savingRef.current || startBlocked) return;
     savingRef.current = true;
     setSaving(true);
+    setFailure(undefined);
     try {
       if (editing) await onUpdate(editing, editChanges(form, context));
       else await onCreate(createRequest(form, context));
-    } catch {
-      // The caller shows the failure; the form stays as it is.
+    } catch (cause) {
+      // Shown here, over the form that caused it, which stays as it is.
+      setFailure(cleanError(cause));
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -573,6 +578,11 @@ export function AgentDialog(props: AgentDialogProps) {
             </select>
           </label>
         </div>
+        {failure ? (
+          <p className="qv-ad-failure" role="alert" data-testid="dialog-failure">
+            <CodeText text={failure} />
+          </p>
+        ) : null}
         <footer className="qv-modal-footer">
           <button type="button" className="qv-button" onClick={onCancel}>
             {t('agents.dialog.cancel')}
@@ -580,7 +590,8 @@ export function AgentDialog(props: AgentDialogProps) {
           <button
             type="submit"
             className="qv-button qv-button-primary"
-            disabled={saving || form.name.trim() === ''}
+            disabled={saving || form.name.trim() === '' || startBlocked}
+            title={startBlocked ? capability?.message : undefined}
           >
             {saving
               ? t('agents.dialog.saving')

@@ -76,11 +76,11 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           models={s.models as unknown as ModelLists}
           editing={request.session}
           onCancel={() => s.setAgentDialog(undefined)}
-          onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>)}
+          onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>, true)}
           onUpdate={(editing, changes) => {
             const session = s.paneSessions.find((x) => x.id === editing.id);
             return session
-              ? a.updateSession(session, changes as unknown as Record<string, unknown>)
+              ? a.updateSession(session, changes as unknown as Record<string, unknown>, true)
               : Promise.resolve();
           }}
         />
