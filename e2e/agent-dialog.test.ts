@@ -183,6 +183,9 @@ describe('the agent dialog in the app', () => {
     await submit(dialog, 'Coder');
     await nextStart('codex', before);
     await main.locator('.qv-sidebar').getByText('Coder').first().waitFor();
+    // Both panes were taken: the grid grows for the new agent and nobody is pushed out.
+    for (const [i, name] of ['Builder', 'Pair', 'Coder'].entries())
+      await main.locator(`[data-pane-index="${i}"]`).getByText(name).first().waitFor({ timeout: 5_000 });
   });
 
   it('signs a signed-out Claude account in through the CLI login screen', async () => {

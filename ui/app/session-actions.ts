@@ -62,7 +62,8 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
       const session = await call<SessionRecord>('createSession', request);
       put(session);
       if (session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
-      else if (session.projectId !== ASSISTANT_PROJECT_ID) layout.placeSession(session.id);
+      else if (session.projectId !== ASSISTANT_PROJECT_ID && !layout.placeNewSession(session.id))
+        showToast({ level: 'info', title: t('core.app.gridFull', { name: session.name }) });
       s.setAgentDialog(undefined);
       return session;
     } catch (error) {
