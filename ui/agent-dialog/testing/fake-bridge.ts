@@ -23,6 +23,8 @@ const bridge: Record<string, unknown> = {
   language: 'en',
   platform: 'linux',
   windowsBuild: undefined,
+  // Like the core: a request has a handler when the table answers it (or says it fails).
+  isAvailable: (member: string) => member in answers,
   onSessionEvent: (listener: Listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
@@ -46,6 +48,8 @@ for (const name of [
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
+    const answer = answers[name] as { failWith?: unknown } | undefined;
+    if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
     return structuredClone(answers[name]);
   };
 }
