@@ -97,6 +97,15 @@ describe('the main window', () => {
     await main.waitForSelector('[data-testid="pane-grid"]');
   });
 
+  it('offers the page chooser for a typed path even where the system dialog exists', async () => {
+    await main.getByRole('button', { name: en('core.nav.activeProject') }).click();
+    await main.getByRole('button', { name: en('core.folderChooser.typePath') }).click();
+    const chooser = main.locator('.qv-folder-chooser');
+    await chooser.getByLabel(en('core.folderChooser.path')).waitFor();
+    await chooser.getByRole('button', { name: en('core.common.cancel') }).click();
+    await chooser.waitFor({ state: 'detached' });
+  });
+
   it('shows a new agent in the grid, the sidebar and the status bar, and follows its status', async () => {
     const state = (await callBridge(main, 'getState')) as {
       value: { projects: { id: string; path: string }[] };

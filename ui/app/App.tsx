@@ -63,6 +63,7 @@ export function App() {
         onHome={() => s.setPage({ name: 'home' })}
         onProject={(id) => void a.changeProject(id)}
         onAddProject={() => void a.addProject()}
+        onTypeProjectPath={() => s.setFolderChooser({})}
         onPalette={() => a.runAction('palette')}
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onPhone={() => s.setSettingsTab('phone')}

@@ -1,6 +1,6 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
-import { ChevronRight, Folder, FolderPlus, GitBranch, Search } from 'lucide-react';
+import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isAvailable } from '../shell/available.js';
@@ -50,6 +50,8 @@ export interface NavbarProps {
   onHome: () => void;
   onProject: (id: string) => void;
   onAddProject: () => void;
+  /** The folder chooser of the page, for a path typed or pasted rather than picked. */
+  onTypeProjectPath: () => void;
   onPalette: () => void;
   onWorkspace: () => void;
   onPhone: () => void;
@@ -118,6 +120,16 @@ export function Navbar(props: NavbarProps) {
               }}
             >
               <FolderPlus size={14} /> {t('nav.addProject')}
+            </button>
+            <button
+              type="button"
+              className="qv-menu-item"
+              onClick={() => {
+                close();
+                props.onTypeProjectPath();
+              }}
+            >
+              <TextCursorInput size={14} /> {t('core.folderChooser.typePath')}
             </button>
             {project && isAvailable('revealPath') && (
               <button
