@@ -118,7 +118,14 @@ describe('the agent dialog in the app', () => {
     });
     const claude = await fields();
     expect(claude.account).toBeGreaterThan(0);
-    expect(claude.budget).toBe(1);
+    // The budget field stands only where the core keeps token budgets.
+    const budgets = await main.evaluate(
+      () =>
+        (globalThis.quorvanel as unknown as { isAvailable?: (m: string) => boolean }).isAvailable?.(
+          'budgetState',
+        ) ?? true,
+    );
+    expect(claude.budget).toBe(budgets ? 1 : 0);
     expect(claude.setup).toBe(0);
     expect(claude.browser).toBeGreaterThan(0);
     await chooseKind(dialog, 'aider');

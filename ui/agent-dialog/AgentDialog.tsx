@@ -120,6 +120,7 @@ export function AgentDialog(props: AgentDialogProps) {
     ssh: isAvailable('listSshHosts'),
     inAppBrowser: isAvailable('browserStart'),
     docker: isAvailable('dockerEngine'),
+    budget: isAvailable('budgetState'),
   };
   const worktrees = useRead<WorktreeInfo[]>(
     editMode || !built.worktrees ? undefined : async () => listOf(await request('listWorktrees', projectId)),
@@ -189,7 +190,7 @@ export function AgentDialog(props: AgentDialogProps) {
   const choices = mcpChoices(form, context);
   const ticked = tickedMcp(form, context);
   const treeList = (readValue(worktrees) ?? []).filter((tree) => !tree.missing);
-  const invalidBudget = budgetInvalid(form.budgetText);
+  const invalidBudget = built.budget && budgetInvalid(form.budgetText);
   const mcpKind = agent && takesMcp(kind) && local;
   // A new agent whose CLI is not on this computer cannot start; the install offer stands above.
   const startBlocked = !editMode && agent && local && missing && !form.containerOn;
@@ -515,7 +516,7 @@ export function AgentDialog(props: AgentDialogProps) {
               ) : null}
             </div>
           ) : null}
-          {provider ? (
+          {provider && built.budget ? (
             <label className="qv-ad-field">
               <span className="qv-ad-label">{t('agents.dialog.budget')}</span>
               <input

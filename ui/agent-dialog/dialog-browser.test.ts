@@ -92,8 +92,9 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
   });
 
   it('fields of subsystems the core does not answer are left out; a read that fails is told plainly', async () => {
-    await open();
+    await open('', { budgetState: null });
     await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    expect(await labels()).not.toContain('Token budget');
     const claudeBrowser = page.getByRole('button', { name: 'Browser' });
     await claudeBrowser.click();
     expect(await page.locator('.qv-select-list [role="option"]').allTextContents()).toEqual([
@@ -121,6 +122,7 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
     );
     expect(await page.getByText('MCP servers', { exact: true }).count()).toBe(0);
     expect(await page.getByText('Run in a Docker container').count()).toBe(1);
+    expect(await labels()).toContain('Token budget');
   });
 
   // Under a fully loaded machine the page's terminal can lag behind the pushed events once in a

@@ -22,7 +22,7 @@ function useBranch(project?: ProjectRecord): string | undefined {
   const [branch, setBranch] = useState<string | undefined>();
   useEffect(() => {
     setBranch(undefined);
-    if (!project) return;
+    if (!project || !isAvailable('getGitSnapshot')) return;
     let current = true;
     const read = () =>
       call<{ isRepository?: boolean; branch?: string }>('getGitSnapshot', project.id).then(

@@ -15,6 +15,7 @@ const answers: Record<string, unknown> = {
   ],
   cliAccounts: { accounts: [] },
   installAgent: 'login-1',
+  budgetState: {},
 };
 
 Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
@@ -23,8 +24,9 @@ const bridge: Record<string, unknown> = {
   language: 'en',
   platform: 'linux',
   windowsBuild: undefined,
-  // Like the core: a request has a handler when the table answers it (or says it fails).
-  isAvailable: (member: string) => member in answers,
+  // Like the core: a request has a handler when the table answers it (or says it fails);
+  // a null answer stands for a handler that is not there.
+  isAvailable: (member: string) => answers[member] !== undefined && answers[member] !== null,
   onSessionEvent: (listener: Listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
