@@ -164,6 +164,49 @@ describe('the main window', () => {
     await main.locator('[data-pane-index="0"] textarea').first().waitFor();
   });
 
+  /** The shared controls as the app shows them: a confirmation, a drop-down, toasts, agent logos. */
+  const shootKit = async (theme: string) => {
+    const shot = (name: string) => main.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+    await main.locator(`.qv-row[data-session-id="${agents[2]}"]`).hover();
+    await main.getByRole('button', { name: en('core.sidebar.closeOne', { name: 'Tester' }) }).click();
+    await main.locator('.qv-confirm').waitFor();
+    await main.waitForTimeout(300);
+    await shot('dialogs');
+    await main.keyboard.press('Escape');
+    await main.locator('.qv-confirm').waitFor({ state: 'detached' });
+
+    await main.getByRole('button', { name: en('core.nav.activeProject') }).click();
+    await main.locator('.qv-select-list').waitFor();
+    await shot('select');
+    await main.keyboard.press('Escape');
+
+    await main
+      .getByRole('button', { name: en('sidebar.newAgent') })
+      .first()
+      .click();
+    const dialog = main.getByRole('dialog');
+    await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
+    await main.waitForTimeout(300);
+    await shot('agent-logos');
+    await dialog.getByRole('button', { name: en('agents.dialog.cancel') }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await main.evaluate(() => {
+      const notices = [
+        { level: 'success', title: 'Install finished', detail: 'Gemini CLI is ready.' },
+        { level: 'warning', title: 'Two agents edit the same file', detail: 'src/app.ts' },
+        { level: 'error', title: 'Save failed', detail: 'Disk full' },
+        { level: 'info', title: 'Compacting context' },
+      ];
+      for (const [i, notice] of notices.entries()) {
+        const detail = { ...notice, id: `shot-${i}`, at: new Date().toISOString() };
+        window.dispatchEvent(new CustomEvent('quorvanel:toast', { detail }));
+      }
+    });
+    await main.getByText('Compacting context').waitFor();
+    await shot('toasts');
+  };
+
   it('shows three agents in the grid; screenshots in both themes and two languages', async () => {
     const id0 = agents[0];
     const state = (await callBridge(main, 'getState')) as { value: { activeProjectId: string } };
@@ -215,6 +258,7 @@ describe('the main window', () => {
           expect(await cell.evaluate((e) => getComputedStyle(e).width)).toBe('34px');
           await main.screenshot({ path: path.join(SHOTS, `layout-dialog-${theme}.png`) });
           await main.keyboard.press('Escape');
+          await shootKit(theme);
         }
       }
     }
