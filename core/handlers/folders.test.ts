@@ -48,11 +48,13 @@ describe('listFolders', () => {
     expect((await call('', { hidden: true })).folders).toContain('.hidden');
   });
 
-  it('sorts names as people read them: numbers by value, accented letters beside their base', async () => {
+  it('sorts names as people read them, in Turkish order: numbers by value, accented letters beside their base', async () => {
     const { folders } = await call('~');
     expect(folders.indexOf('item9')).toBeLessThan(folders.indexOf('item10'));
     expect(folders.indexOf('alpha')).toBe(0);
     expect(folders.indexOf('Ölçüm')).toBeLessThan(folders.indexOf('zeta'));
+    // Turkish order: dotless ı comes before i.
+    expect(folders.indexOf('ılık')).toBeLessThan(folders.indexOf('item9'));
   });
 
   it.each([
