@@ -30,6 +30,7 @@ export const CHANNEL_KEYS = [
   'setLanguage',
   'getLanguage',
   'selectAttachments',
+  'listFolders',
   'reportError',
   'copyText',
   'openWindow',

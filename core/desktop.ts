@@ -1,6 +1,6 @@
 import type { ComposeContext } from './handlers/compose.js';
 import { msg } from './language/index.js';
-import { SystemClipboard, SystemDialogs, SystemOpener } from './platform/native/index.js';
+import { findProgram, SystemClipboard, SystemDialogs, SystemOpener } from './platform/native/index.js';
 
 /** The desktop services that request handlers reach, built on the shell layer's native modules. */
 export function desktopServices(): ComposeContext['system'] {
@@ -19,5 +19,14 @@ export function desktopServices(): ComposeContext['system'] {
       if (result.status === 'cancelled') return { canceled: true, filePaths: [] };
       throw new Error(msg('main.app.noFileDialog'));
     },
+    hasNativeChooser: () => hasNativeChooser(process.platform, process.env),
   };
+}
+
+/** The same test the open dialog makes before it tries a program: a display and zenity or kdialog. */
+export async function hasNativeChooser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  for (const tool of ['zenity', 'kdialog']) if (await findProgram(tool, env, platform)) return true;
+  return false;
 }

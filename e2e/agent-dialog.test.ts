@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // The agent dialog in the whole app: each kind created from "New agent" starts its CLI, each
 // kind offers its own fields, a missing CLI is installed in place and then starts, and a
@@ -118,7 +118,14 @@ describe('the agent dialog in the app', () => {
     });
     const claude = await fields();
     expect(claude.account).toBeGreaterThan(0);
-    expect(claude.budget).toBe(1);
+    // The budget field stands only where the core keeps token budgets.
+    const budgets = await main.evaluate(
+      () =>
+        (globalThis.quorvanel as unknown as { isAvailable?: (m: string) => boolean }).isAvailable?.(
+          'budgetState',
+        ) ?? true,
+    );
+    expect(claude.budget).toBe(budgets ? 1 : 0);
     expect(claude.setup).toBe(0);
     expect(claude.browser).toBeGreaterThan(0);
     await chooseKind(dialog, 'aider');
@@ -142,6 +149,34 @@ describe('the agent dialog in the app', () => {
     await main.locator('.qv-sidebar').getByText(name).first().waitFor();
   });
 
+  it('keeps Start off while the CLI is missing; a CLI gone after opening is refused in the dialog, with no record', async () => {
+    const dialog = await openDialog();
+    const start = dialog.getByRole('button', { name: en('agents.dialog.start') });
+    await chooseKind(dialog, 'codex');
+    await dialog.locator('[data-testid="missing-cli"]').waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await chooseKind(dialog, 'aider');
+    expect(await start.isDisabled()).toBe(false);
+    fs.renameSync(path.join(fake.dir, 'aider'), path.join(fake.dir, 'staged', 'aider'));
+    try {
+      await dialog.getByLabel(en('agents.dialog.name'), { exact: true }).fill('Ghost');
+      await start.click();
+      const failure = dialog.locator('[data-testid="dialog-failure"]');
+      await failure.waitFor();
+      // The install advice reads as code, not as text between backticks.
+      expect(await failure.textContent()).not.toContain('`');
+      expect(await failure.locator('code').count()).toBeGreaterThan(0);
+      expect(await main.locator('.qv-error-banner').count()).toBe(0);
+      const state = (await callBridge(main, 'getState')) as { value: { sessions: { name: string }[] } };
+      expect(state.value.sessions.map((x) => x.name)).not.toContain('Ghost');
+      expect(await main.locator('.qv-sidebar').getByText('Ghost').count()).toBe(0);
+    } finally {
+      fs.renameSync(path.join(fake.dir, 'staged', 'aider'), path.join(fake.dir, 'aider'));
+    }
+    await dialog.getByRole('button', { name: en('agents.dialog.cancel') }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('installs a missing CLI in place, after which the agent starts', async () => {
     const dialog = await openDialog();
     await chooseKind(dialog, 'codex');
@@ -155,6 +190,9 @@ describe('the agent dialog in the app', () => {
     await submit(dialog, 'Coder');
     await nextStart('codex', before);
     await main.locator('.qv-sidebar').getByText('Coder').first().waitFor();
+    // Both panes were taken: the grid grows for the new agent and nobody is pushed out.
+    for (const [i, name] of ['Builder', 'Pair', 'Coder'].entries())
+      await main.locator(`[data-pane-index="${i}"]`).getByText(name).first().waitFor({ timeout: 5_000 });
   });
 
   it('signs a signed-out Claude account in through the CLI login screen', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textIn as coreText } from '../catalogue/index.js';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
@@ -69,6 +70,42 @@ describe('the main window', () => {
     expect(navbar).toContain(path.basename(folder));
   });
 
+  it('shows no control that leads to a page or window that is not there', async () => {
+    expect(await main.getByRole('button', { name: en('sidebar.settings') }).count()).toBe(0);
+    await main.getByRole('button', { name: en('nav.palette') }).click();
+    const palette = main.locator('.qv-palette-list');
+    await palette.getByText(en('core.shortcut.layout')).first().waitFor();
+    const rows = await palette.locator('.qv-palette-row').allTextContents();
+    for (const gone of ['settings', 'details', 'history', 'files', 'changes', 'toggleRight'])
+      expect(
+        rows.some((row) => row.startsWith(en(`core.shortcut.${gone}`))),
+        gone,
+      ).toBe(false);
+    expect(rows.some((row) => row.includes(en('core.app.palette.separateWindow')))).toBe(false);
+    await main.keyboard.press('Escape');
+    // The key of a page that is not built leaves the workspace where it is.
+    await main.keyboard.press('Control+Shift+I');
+    await main.waitForTimeout(200);
+    expect(await main.locator('[data-testid="pane-grid"]').count()).toBe(1);
+    // Statistics that cannot be read leave the card quiet instead of "reading" for ever.
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    const card = main.locator('.qv-project-card[data-project-id]').first();
+    await card.waitFor();
+    await main.waitForTimeout(500);
+    expect(await card.textContent()).not.toContain(en('core.dashboard.statsLoading'));
+    await card.click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+  });
+
+  it('offers the page chooser for a typed path even where the system dialog exists', async () => {
+    await main.getByRole('button', { name: en('core.nav.activeProject') }).click();
+    await main.getByRole('button', { name: en('core.folderChooser.typePath') }).click();
+    const chooser = main.locator('.qv-folder-chooser');
+    await chooser.getByLabel(en('core.folderChooser.path')).waitFor();
+    await chooser.getByRole('button', { name: en('core.common.cancel') }).click();
+    await chooser.waitFor({ state: 'detached' });
+  });
+
   it('shows a new agent in the grid, the sidebar and the status bar, and follows its status', async () => {
     const state = (await callBridge(main, 'getState')) as {
       value: { projects: { id: string; path: string }[] };
@@ -132,6 +169,49 @@ describe('the main window', () => {
     await main.locator('[data-pane-index="0"] textarea').first().waitFor();
   });
 
+  /** The shared controls as the app shows them: a confirmation, a drop-down, toasts, agent logos. */
+  const shootKit = async (theme: string) => {
+    const shot = (name: string) => main.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+    await main.locator(`.qv-row[data-session-id="${agents[2]}"]`).hover();
+    await main.getByRole('button', { name: en('core.sidebar.closeOne', { name: 'Tester' }) }).click();
+    await main.locator('.qv-confirm').waitFor();
+    await main.waitForTimeout(300);
+    await shot('dialogs');
+    await main.keyboard.press('Escape');
+    await main.locator('.qv-confirm').waitFor({ state: 'detached' });
+
+    await main.getByRole('button', { name: en('core.nav.activeProject') }).click();
+    await main.locator('.qv-select-list').waitFor();
+    await shot('select');
+    await main.keyboard.press('Escape');
+
+    await main
+      .getByRole('button', { name: en('sidebar.newAgent') })
+      .first()
+      .click();
+    const dialog = main.getByRole('dialog');
+    await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
+    await main.waitForTimeout(300);
+    await shot('agent-logos');
+    await dialog.getByRole('button', { name: en('agents.dialog.cancel') }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await main.evaluate(() => {
+      const notices = [
+        { level: 'success', title: 'Install finished', detail: 'Gemini CLI is ready.' },
+        { level: 'warning', title: 'Two agents edit the same file', detail: 'src/app.ts' },
+        { level: 'error', title: 'Save failed', detail: 'Disk full' },
+        { level: 'info', title: 'Compacting context' },
+      ];
+      for (const [i, notice] of notices.entries()) {
+        const detail = { ...notice, id: `shot-${i}`, at: new Date().toISOString() };
+        window.dispatchEvent(new CustomEvent('quorvanel:toast', { detail }));
+      }
+    });
+    await main.getByText('Compacting context').waitFor();
+    await shot('toasts');
+  };
+
   it('shows three agents in the grid; screenshots in both themes and two languages', async () => {
     const id0 = agents[0];
     const state = (await callBridge(main, 'getState')) as { value: { activeProjectId: string } };
@@ -174,6 +254,17 @@ describe('the main window', () => {
         await main.locator('[data-pane-index="2"]').getByText('Tester').first().waitFor();
         await main.waitForTimeout(600);
         await main.screenshot({ path: path.join(SHOTS, `main-${code}-${theme}.png`) });
+        if (code === 'en') {
+          // The layout dialog as the app draws it, over the workspace.
+          await main.getByRole('button', { name: textIn(code, 'core.layout.title') }).click();
+          const cell = main.locator('.qv-layout-row:nth-child(2) .qv-layout-cell:nth-child(3)');
+          await cell.hover();
+          // Styled, not the browser's bare buttons.
+          expect(await cell.evaluate((e) => getComputedStyle(e).width)).toBe('34px');
+          await main.screenshot({ path: path.join(SHOTS, `layout-dialog-${theme}.png`) });
+          await main.keyboard.press('Escape');
+          await shootKit(theme);
+        }
       }
     }
     await main.evaluate(async () => {
@@ -213,4 +304,90 @@ describe('the main window', () => {
     );
     expect(await main.locator('[data-pane-index="1"]').textContent()).not.toContain('Reviewer');
   }, 60_000);
+});
+
+describe('adding a project on a computer without a native folder dialog', () => {
+  let app: RunningApp;
+  let main: Page;
+  const home = tempDir('qv-home-');
+  const typedFolder = tempDir('qv-typed-');
+  let cleanup = () => {};
+  const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(home, 'beta', 'inner'), { recursive: true });
+    fs.mkdirSync(path.join(home, '.secret'));
+    fs.writeFileSync(path.join(home, 'readme.txt'), 'not a folder');
+    // No zenity or kdialog on this PATH, though a display is named.
+    const bare = makeFakeAgentPath([]);
+    cleanup = bare.cleanup;
+    app = await startApp({ env: { PATH: bare.path, DISPLAY: ':99', HOME: home } });
+    main = await app.mainPage();
+    await main.waitForSelector('[data-testid="navbar"]');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanup();
+    for (const dir of [home, typedFolder]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const chooser = () => main.locator('.qv-folder-chooser');
+  const openChooser = async () => {
+    await main
+      .getByRole('button', { name: en('nav.addProject') })
+      .first()
+      .click();
+    await chooser().getByText(en('core.folderChooser.title')).waitFor();
+  };
+  const projectPaths = async () => {
+    const state = (await callBridge(main, 'getState')) as { value: { projects: { path: string }[] } };
+    return state.value.projects.map((p) => p.path);
+  };
+
+  it('adds a typed path, after refusing one that is not a folder', async () => {
+    await openChooser();
+    const field = chooser().getByLabel(en('core.folderChooser.path'));
+    await field.fill('~/readme.txt');
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.choose') })
+      .click();
+    await chooser()
+      .getByRole('alert')
+      .getByText(coreText('en', 'main.folders.notFolder', { path: path.join(home, 'readme.txt') }))
+      .waitFor();
+    await field.fill(typedFolder);
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.choose') })
+      .click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    expect(await chooser().count()).toBe(0);
+    expect(await main.textContent('[data-testid="navbar"]')).toContain(path.basename(typedFolder));
+    expect(await projectPaths()).toContain(typedFolder);
+  });
+
+  it('browses from the home folder, hidden folders behind the switch, and adds the folder it is in', async () => {
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    await openChooser();
+    const list = chooser().getByRole('list', { name: en('core.folderChooser.folders') });
+    await list.getByRole('button', { name: 'beta' }).waitFor();
+    expect(await list.getByRole('button').allTextContents()).toEqual(['beta']);
+    await chooser().getByLabel(en('core.folderChooser.showHidden')).check();
+    await list.getByRole('button', { name: '.secret' }).waitFor();
+    await list.getByRole('button', { name: 'beta' }).click();
+    await list.getByRole('button', { name: 'inner' }).waitFor();
+    expect(await chooser().getByLabel(en('core.folderChooser.path')).inputValue()).toBe(
+      path.join(home, 'beta'),
+    );
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.up') })
+      .click();
+    await list.getByRole('button', { name: 'beta' }).click();
+    await chooser()
+      .getByRole('button', { name: en('core.folderChooser.choose') })
+      .click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    expect(await main.textContent('[data-testid="navbar"]')).toContain('beta');
+    expect(await projectPaths()).toContain(path.join(home, 'beta'));
+  });
 });

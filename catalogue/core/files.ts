@@ -45,6 +45,7 @@ import deskReport from './main/desk-report.json' with { type: 'json' };
 import dialogs from './main/dialogs.json' with { type: 'json' };
 import dispatchScheduler from './main/dispatch-scheduler.json' with { type: 'json' };
 import docker from './main/docker.json' with { type: 'json' };
+import folders from './main/folders.json' with { type: 'json' };
 import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
 import mcp from './main/mcp.json' with { type: 'json' };
@@ -103,6 +104,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     migrationGuard,
     deskReport,
     docker,
+    folders,
     remoteFiles,
     github,
     appRequestErrors,

@@ -9,7 +9,9 @@ import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json'
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
+import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
+import coreGridNotices from './core/grid-notices.json' with { type: 'json' };
 import coreGroupSidebar from './core/group-sidebar.json' with { type: 'json' };
 import coreMainWindow from './core/main-window.json' with { type: 'json' };
 import coreNavLayoutShortcuts from './core/nav-layout-shortcuts.json' with { type: 'json' };
@@ -52,6 +54,8 @@ export const WINDOW_FILES: Readonly<
     coreRightDashboard,
     coreProjectAppUpdate,
     coreMainWindow,
+    coreFolderChooser,
+    coreGridNotices,
   ],
   agents: [
     agentsDialogInstallModel,

@@ -16,6 +16,7 @@ import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
+import { registerFolderHandlers } from './folders.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -29,7 +30,10 @@ export interface ComposeContext {
   links: DeepLinks;
   errors: ErrorCapture;
   /** Desktop services of the shell layer that request handlers use. */
-  system: Pick<SystemHandlerDeps, 'writeClipboard' | 'openUrl' | 'showOpenDialogFor'>;
+  system: Pick<SystemHandlerDeps, 'writeClipboard' | 'openUrl' | 'showOpenDialogFor'> & {
+    /** Whether the platform can show its own folder dialog. */
+    hasNativeChooser(): Promise<boolean>;
+  };
   appVersion: string;
   userDataDir: string;
   /** The application's own resources folder (bundled helper programs). */
@@ -107,6 +111,11 @@ export function composeServices(context: ComposeContext): void {
     sessions,
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
     checkRemoteFolder,
+    canRun: async (kind) => {
+      const all: Partial<Record<string, { available: boolean; message?: string }>> =
+        await agentCapabilities();
+      return all[kind];
+    },
     compact: (id) => compactor.compact(id),
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
@@ -124,7 +133,9 @@ export function composeServices(context: ComposeContext): void {
     voice,
     pastedImages: new PastedImageStore({ invalidMessage: msg('main.app.pastedImageInvalid') }),
   });
-  registerSystemHandlers(ipc, { links, errors, ...context.system });
+  const { hasNativeChooser, ...system } = context.system;
+  registerSystemHandlers(ipc, { links, errors, ...system });
+  registerFolderHandlers(ipc, { hasNativeChooser });
 
   // Deep links that waited for the router are routed now, in arrival order.
   links.installRouter({

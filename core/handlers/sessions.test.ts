@@ -79,6 +79,21 @@ describe('createSession', () => {
     expect(sessions.create).not.toHaveBeenCalled();
   });
 
+  it('refuses a kind whose CLI is missing before any record exists, but not in a container or on a host', async () => {
+    const advice = 'Codex CLI is not installed: `npm install -g @openai/codex`';
+    const canRun = vi.fn(async (kind: string) =>
+      kind === 'codex' ? { available: false, message: advice } : { available: true },
+    );
+    const { call, sessions } = setUp({ canRun });
+    await expect(call(IPC.createSession, { ...base, kind: 'codex' })).rejects.toThrow(advice);
+    expect(sessions.create).not.toHaveBeenCalled();
+    await call(IPC.createSession, { ...base, kind: 'claude' });
+    await call(IPC.createSession, { ...base, kind: 'codex', container: { image: 'agent' } });
+    await call(IPC.createSession, { ...base, kind: 'codex', remoteHostId: 'box' });
+    expect(sessions.create).toHaveBeenCalledTimes(3);
+    expect(canRun.mock.calls.map(([kind]) => kind)).toEqual(['codex', 'claude']);
+  });
+
   it('never resumes a conversation, keeps only saved SSH hosts and resolves a detached worktree', async () => {
     const worktreeFor = vi.fn(async () => ({ path: '/real/wt', head: 'abcdef123456' }));
     const { call, sessions } = setUp({ worktreeFor });

@@ -45,6 +45,11 @@ export interface SessionHandlerDeps {
     | 'conversationInfo'
     | 'freshConversation'
   >;
+  /**
+   * Whether this computer can run a kind's CLI, with the install advice when it cannot. A start
+   * that cannot spawn is refused before a record exists, so no dead error entry is left behind.
+   */
+  canRun?(kind: string): Promise<{ available: boolean; message?: string } | undefined>;
   /** Fails when the account may not be used now (the account switcher's test). */
   assertAccountUsable?(accountId: string): Promise<unknown> | unknown;
   /** Compacts the agent's conversation (the context compactor). */
@@ -172,6 +177,12 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
       const worktree = await deps.worktreeFor(given.projectId as string, worktreePath);
       request.worktreePath = worktree.path;
       request.worktreeBranch = worktree.branch ?? worktree.head?.slice(0, 7);
+    }
+    // Inside a container or on another host the CLI of this computer is not what runs.
+    if (deps.canRun && request.remoteHostId === undefined && request.container === undefined) {
+      const capability = await deps.canRun(given.kind);
+      if (capability && !capability.available)
+        throw new Error(capability.message || msg('main.session.unknownError'));
     }
     return sessions.create(request as unknown as CreateSessionRequest);
   });

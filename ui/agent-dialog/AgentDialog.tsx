@@ -4,6 +4,7 @@ import './agent-dialog.css';
 import { Server } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { agentLabels, isProvider, isStandalone, standaloneInfo, takesMcp } from '../shell/agents.js';
+import { isAvailable } from '../shell/available.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
@@ -108,15 +109,30 @@ export function AgentDialog(props: AgentDialogProps) {
   const editMode = editing !== undefined;
   const [form, setForm] = useState<FormState>(() => initialForm(props));
   const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
   const savingRef = useRef(false);
   const cards = useMemo(kindCards, []);
 
+  // Fields whose subsystem the core does not answer yet are left out, not shown broken.
+  const built = {
+    worktrees: isAvailable('listWorktrees'),
+    mcp: isAvailable('mcpList'),
+    ssh: isAvailable('listSshHosts'),
+    inAppBrowser: isAvailable('browserStart'),
+    docker: isAvailable('dockerEngine'),
+    budget: isAvailable('budgetState'),
+  };
   const worktrees = useRead<WorktreeInfo[]>(
-    editMode ? undefined : async () => listOf(await request('listWorktrees', projectId)),
+    editMode || !built.worktrees ? undefined : async () => listOf(await request('listWorktrees', projectId)),
   );
-  const mcp = useRead<McpServerRecord[]>(async () => listOf(await request('mcpList')));
-  const ssh = useRead<SshHostRecord[]>(async () =>
-    listOf(await request('listSshHosts')).filter((host: SshHostRecord) => host?.protocol !== 'ftp'),
+  const mcp = useRead<McpServerRecord[]>(
+    built.mcp ? async () => listOf(await request('mcpList')) : undefined,
+  );
+  const ssh = useRead<SshHostRecord[]>(
+    built.ssh
+      ? async () =>
+          listOf(await request('listSshHosts')).filter((host: SshHostRecord) => host?.protocol !== 'ftp')
+      : undefined,
   );
   const [statuses, setStatuses] = useState<Record<string, CliAccountStatus> | undefined>();
   const readStatuses = () => {
@@ -174,19 +190,38 @@ export function AgentDialog(props: AgentDialogProps) {
   const choices = mcpChoices(form, context);
   const ticked = tickedMcp(form, context);
   const treeList = (readValue(worktrees) ?? []).filter((tree) => !tree.missing);
-  const invalidBudget = budgetInvalid(form.budgetText);
+  const invalidBudget = built.budget && budgetInvalid(form.budgetText);
   const mcpKind = agent && takesMcp(kind) && local;
+  // A new agent whose CLI is not on this computer cannot start; the install offer stands above.
+  const startBlocked = !editMode && agent && local && missing && !form.containerOn;
+  const browserOptions = [
+    { value: 'none', label: t('agents.dialog.browser.off'), description: t('agents.dialog.browser.offHint') },
+    ...(built.inAppBrowser
+      ? [
+          {
+            value: 'quorvanel',
+            label: t('agents.dialog.browser.quorvanel'),
+            description: t('agents.dialog.browser.quorvanelHint'),
+          },
+        ]
+      : []),
+    ...(kind === 'claude'
+      ? [{ value: 'chrome', label: 'Claude in Chrome', description: t('agents.dialog.browser.chromeHint') }]
+      : []),
+  ];
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (form.name.trim() === '' || savingRef.current) return;
+    if (form.name.trim() === '' || savingRef.current || startBlocked) return;
     savingRef.current = true;
     setSaving(true);
+    setFailure(undefined);
     try {
       if (editing) await onUpdate(editing, editChanges(form, context));
       else await onCreate(createRequest(form, context));
-    } catch {
-      // The caller shows the failure; the form stays as it is.
+    } catch (cause) {
+      // Shown here, over the form that caused it, which stays as it is.
+      setFailure(cleanError(cause));
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -362,7 +397,7 @@ export function AgentDialog(props: AgentDialogProps) {
               />
             </div>
           ) : null}
-          {mcpKind ? (
+          {mcpKind && browserOptions.length > 1 ? (
             <div className="qv-ad-field">
               <span className="qv-ad-label">{t('agents.dialog.browser')}</span>
               <Select
@@ -371,31 +406,11 @@ export function AgentDialog(props: AgentDialogProps) {
                 onChange={(value) =>
                   update({ browserMode: value === 'quorvanel' || value === 'chrome' ? value : 'none' })
                 }
-                options={[
-                  {
-                    value: 'none',
-                    label: t('agents.dialog.browser.off'),
-                    description: t('agents.dialog.browser.offHint'),
-                  },
-                  {
-                    value: 'quorvanel',
-                    label: t('agents.dialog.browser.quorvanel'),
-                    description: t('agents.dialog.browser.quorvanelHint'),
-                  },
-                  ...(kind === 'claude'
-                    ? [
-                        {
-                          value: 'chrome',
-                          label: 'Claude in Chrome',
-                          description: t('agents.dialog.browser.chromeHint'),
-                        },
-                      ]
-                    : []),
-                ]}
+                options={browserOptions}
               />
             </div>
           ) : null}
-          {mcpKind ? (
+          {mcpKind && built.mcp ? (
             <label className="qv-ad-box qv-ad-field" title={t('agents.dialog.map.tooltip')}>
               <input
                 type="checkbox"
@@ -447,7 +462,7 @@ export function AgentDialog(props: AgentDialogProps) {
               {t('agents.dialog.worktree.unavailable', { error: worktrees.error })}
             </p>
           ) : null}
-          {showsContainer(form, context) ? (
+          {built.docker && showsContainer(form, context) ? (
             <div className="qv-ad-field">
               <label className="qv-ad-box" title={t('agents.dialog.container.tooltip')}>
                 <input
@@ -501,7 +516,7 @@ export function AgentDialog(props: AgentDialogProps) {
               ) : null}
             </div>
           ) : null}
-          {provider ? (
+          {provider && built.budget ? (
             <label className="qv-ad-field">
               <span className="qv-ad-label">{t('agents.dialog.budget')}</span>
               <input
@@ -564,6 +579,11 @@ export function AgentDialog(props: AgentDialogProps) {
             </select>
           </label>
         </div>
+        {failure ? (
+          <p className="qv-ad-failure" role="alert" data-testid="dialog-failure">
+            <CodeText text={failure} />
+          </p>
+        ) : null}
         <footer className="qv-modal-footer">
           <button type="button" className="qv-button" onClick={onCancel}>
             {t('agents.dialog.cancel')}
@@ -571,7 +591,8 @@ export function AgentDialog(props: AgentDialogProps) {
           <button
             type="submit"
             className="qv-button qv-button-primary"
-            disabled={saving || form.name.trim() === ''}
+            disabled={saving || form.name.trim() === '' || startBlocked}
+            title={startBlocked ? capability?.message : undefined}
           >
             {saving
               ? t('agents.dialog.saving')

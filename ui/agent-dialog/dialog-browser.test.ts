@@ -74,10 +74,9 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
     await chooseKind('gemini');
     await page.waitForSelector('[data-testid="setup-note"]');
     const gemini = await labels();
-    expect(gemini).toEqual(
-      expect.arrayContaining(['Model', 'Permissions', 'Browser', 'Areas it is responsible for']),
-    );
-    for (const absent of ['Account', 'Context profile', 'Token budget', 'Effort'])
+    expect(gemini).toEqual(expect.arrayContaining(['Model', 'Permissions', 'Areas it is responsible for']));
+    // Without the in-app browser, "off" would be the only choice: no field at all.
+    for (const absent of ['Account', 'Context profile', 'Token budget', 'Effort', 'Browser'])
       expect(gemini).not.toContain(absent);
     expect(await page.getByText('Models to switch to when the limit is reached').count()).toBe(1);
     expect(await page.getByText('No other accounts for this CLI', { exact: false }).count()).toBe(1);
@@ -92,15 +91,38 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
     expect(await page.getByText('Not used in the terminal.').count()).toBe(1);
   });
 
-  it('lists whose subsystems do not answer are told plainly, and nothing stands in for them', async () => {
-    await open();
+  it('fields of subsystems the core does not answer are left out; a read that fails is told plainly', async () => {
+    await open('', { budgetState: null });
+    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    expect(await labels()).not.toContain('Token budget');
+    const claudeBrowser = page.getByRole('button', { name: 'Browser' });
+    await claudeBrowser.click();
+    expect(await page.locator('.qv-select-list [role="option"]').allTextContents()).toEqual([
+      expect.stringContaining('Off'),
+      expect.stringContaining('Claude in Chrome'),
+    ]);
+    await page.keyboard.press('Escape');
+    for (const absent of ['Project map', 'Run in a Docker container', 'MCP servers'])
+      expect(await page.getByText(absent, { exact: false }).count(), absent).toBe(0);
+    for (const note of ['mcp-unavailable', 'ssh-unavailable'])
+      expect(await page.locator(`[data-testid="${note}"]`).count(), note).toBe(0);
+    expect(await labels()).not.toContain('Where it runs');
+
+    await open('', {
+      mcpList: { failWith: 'the server list cannot be read' },
+      listSshHosts: { failWith: 'the host list cannot be read' },
+      dockerEngine: { state: 'running' },
+    });
     await page.waitForSelector('[data-testid="mcp-unavailable"]');
     expect(await page.textContent('[data-testid="mcp-unavailable"]')).toContain(
-      'No handler is registered for mcpList',
+      'the server list cannot be read',
     );
-    expect(await page.textContent('[data-testid="ssh-unavailable"]')).toContain('listSshHosts');
+    expect(await page.textContent('[data-testid="ssh-unavailable"]')).toContain(
+      'the host list cannot be read',
+    );
     expect(await page.getByText('MCP servers', { exact: true }).count()).toBe(0);
-    expect(await labels()).not.toContain('Where it runs');
+    expect(await page.getByText('Run in a Docker container').count()).toBe(1);
+    expect(await labels()).toContain('Token budget');
   });
 
   // Under a fully loaded machine the page's terminal can lag behind the pushed events once in a

@@ -1,6 +1,7 @@
 // The main window's root view.
 import { useRef } from 'react';
 import { TerminalDock } from '../panes/TerminalDock.js';
+import { BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { MainDialogs } from './MainDialogs.js';
@@ -62,6 +63,7 @@ export function App() {
         onHome={() => s.setPage({ name: 'home' })}
         onProject={(id) => void a.changeProject(id)}
         onAddProject={() => void a.addProject()}
+        onTypeProjectPath={() => s.setFolderChooser({})}
         onPalette={() => a.runAction('palette')}
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onPhone={() => s.setSettingsTab('phone')}
@@ -96,7 +98,7 @@ export function App() {
         approvals={s.approvalQueue}
         onNextApproval={a.goToNextApproval}
         accountKey={s.accounts.map((x) => x.id).join(',')}
-        onOpenUsage={() => s.setSettingsTab('usage')}
+        onOpenUsage={BUILT_VIEWS.settings ? () => s.setSettingsTab('usage') : undefined}
         dock={{
           open: Boolean(s.ui.dockOpen),
           count: s.dockSessions.length,

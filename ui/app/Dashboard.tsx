@@ -3,6 +3,7 @@
 import { Archive, FolderPlus, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { formatCompact } from '../agent-dialog/tokens.js';
+import { isAvailable } from '../shell/available.js';
 import { formatDuration, relativeTime } from '../shell/format.js';
 import { locale, t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
@@ -27,30 +28,53 @@ export interface DashboardProps {
   onDeleteChat: (chat: SessionRecord) => void;
 }
 
+export interface Reports {
+  /** The core keeps project statistics at all. */
+  kept: boolean;
+  stats: Record<string, UsageReport>;
+  /** Projects whose read has ended, with a report or without one. */
+  read: ReadonlySet<string>;
+}
+
 /** Reads one report at a time, in list order, so cards fill in one after the other. */
-function useReports(projects: readonly ProjectRecord[]): Record<string, UsageReport> {
+function useReports(projects: readonly ProjectRecord[]): Reports {
+  const kept = isAvailable('getProjectStats');
   const [stats, setStats] = useState<Record<string, UsageReport>>({});
+  const [read, setRead] = useState<ReadonlySet<string>>(new Set());
   const ids = projects.map((p) => p.id).join('|');
   useEffect(() => {
+    if (!kept) return;
     let walking = true;
     void (async () => {
       for (const id of ids.split('|').filter(Boolean)) {
         const report = await call<UsageReport>('getProjectStats', id).catch(() => undefined);
         if (!walking) return;
         if (report) setStats((all) => ({ ...all, [id]: report }));
+        setRead((done) => new Set([...done, id]));
       }
     })();
     return () => {
       walking = false;
     };
-  }, [ids]);
-  return stats;
+  }, [ids, kept]);
+  return { kept, stats, read };
+}
+
+/** The week line of a project card: its values, "reading" while the read runs, else nothing. */
+export function weekLine(reports: Reports, id: string): string {
+  const report = reports.stats[id];
+  if (report) {
+    const weekly = sumPeriod((report.daily ?? []) as DailyStats[], 'week');
+    return `${t('core.stats.period.week')} ${formatDuration(weekly.wallMinutes)} · ${formatCompact(weekly.claudeTokens + weekly.codexTokens)} ${t('core.dashboard.tokens')}`;
+  }
+  return reports.kept && !reports.read.has(id) ? t('core.dashboard.statsLoading') : '';
 }
 
 export function Dashboard(props: DashboardProps) {
   const { projects, sessions } = props;
   const [query, setQuery] = useState('');
-  const stats = useReports(projects);
+  const reports = useReports(projects);
+  const { stats } = reports;
   const daily = useMemo(() => Object.values(stats).flatMap((r) => (r.daily ?? []) as DailyStats[]), [stats]);
   const today = sumPeriod(daily, 'today');
   const week = sumPeriod(daily, 'week');
@@ -68,18 +92,22 @@ export function Dashboard(props: DashboardProps) {
         <p className="qv-muted">{t('core.dashboard.intro')}</p>
       </header>
       <div className="qv-tiles">
-        <div className="qv-tile">
-          <span>{t('core.stats.period.today')}</span>
-          <strong>{formatDuration(today.wallMinutes)}</strong>
-        </div>
-        <div className="qv-tile">
-          <span>{t('core.stats.period.week')}</span>
-          <strong>{formatDuration(week.wallMinutes)}</strong>
-        </div>
-        <div className="qv-tile">
-          <span>{t('core.dashboard.weeklyTokens')}</span>
-          <strong>{formatCompact(week.claudeTokens + week.codexTokens)}</strong>
-        </div>
+        {reports.kept && (
+          <>
+            <div className="qv-tile">
+              <span>{t('core.stats.period.today')}</span>
+              <strong>{formatDuration(today.wallMinutes)}</strong>
+            </div>
+            <div className="qv-tile">
+              <span>{t('core.stats.period.week')}</span>
+              <strong>{formatDuration(week.wallMinutes)}</strong>
+            </div>
+            <div className="qv-tile">
+              <span>{t('core.dashboard.weeklyTokens')}</span>
+              <strong>{formatCompact(week.claudeTokens + week.codexTokens)}</strong>
+            </div>
+          </>
+        )}
         <div className="qv-tile">
           <span>{t('core.dashboard.liveAgents')}</span>
           <strong>{live}</strong>
@@ -113,7 +141,6 @@ export function Dashboard(props: DashboardProps) {
           const agents = sessions.filter((s) => s.projectId === p.id);
           const running = agents.filter((s) => s.live).length;
           const report = stats[p.id];
-          const weekly = report ? sumPeriod((report.daily ?? []) as DailyStats[], 'week') : undefined;
           const last = report?.lastActivity ?? p.lastOpenedAt;
           return (
             // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own.
@@ -173,13 +200,9 @@ export function Dashboard(props: DashboardProps) {
                   </>
                 )}
               </div>
-              <Sparkline stats={report} />
+              {reports.kept && <Sparkline stats={report} />}
               <footer className="qv-muted">
-                <span>
-                  {weekly
-                    ? `${t('core.stats.period.week')} ${formatDuration(weekly.wallMinutes)} · ${formatCompact(weekly.claudeTokens + weekly.codexTokens)} ${t('core.dashboard.tokens')}`
-                    : t('core.dashboard.statsLoading')}
-                </span>
+                <span>{weekLine(reports, p.id)}</span>
                 <span>{relativeTime(last)}</span>
               </footer>
             </div>

@@ -1,12 +1,15 @@
 // The main window's single error line.
 import { X } from 'lucide-react';
+import { CodeText } from '../agent-dialog/dialog-fields.js';
 import { t } from '../shell/i18n.js';
 
 export function ErrorBanner({ text, onDismiss }: { text?: string; onDismiss: () => void }) {
   if (!text) return null;
   return (
     <div className="qv-error-banner" role="alert">
-      <span>{text}</span>
+      <span>
+        <CodeText text={text} />
+      </span>
       <button
         type="button"
         className="qv-icon-button"

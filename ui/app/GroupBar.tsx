@@ -1,6 +1,8 @@
 // The bar above a focused group: its name and counts, the view switch and group-wide actions.
 import { Megaphone, Play, ShieldAlert, Square, Users, X } from 'lucide-react';
+import { isAvailable } from '../shell/available.js';
 import { t, tn } from '../shell/i18n.js';
+import { BUILT_VIEWS } from './built-views.js';
 import type { GroupMode } from './grid-layout.js';
 import type { GroupRecord, SessionRecord } from './records.js';
 
@@ -48,7 +50,7 @@ export function GroupBar({
       )}
       {stopped > 0 && <span className="qv-muted">{t('core.group.stopped', { count: stopped })}</span>}
       <div className="qv-segmented" role="tablist" aria-label={t('core.group.view')}>
-        {MODES.map((m) => (
+        {MODES.filter((m) => m.id !== 'team' || BUILT_VIEWS.teamView).map((m) => (
           <button
             key={m.id}
             type="button"
@@ -61,16 +63,18 @@ export function GroupBar({
           </button>
         ))}
       </div>
-      <button
-        type="button"
-        className="qv-icon-button"
-        title={t('core.group.broadcast')}
-        aria-label={t('core.group.broadcast')}
-        disabled={live.length === 0}
-        onClick={onBroadcast}
-      >
-        <Megaphone size={14} />
-      </button>
+      {isAvailable('broadcast') && (
+        <button
+          type="button"
+          className="qv-icon-button"
+          title={t('core.group.broadcast')}
+          aria-label={t('core.group.broadcast')}
+          disabled={live.length === 0}
+          onClick={onBroadcast}
+        >
+          <Megaphone size={14} />
+        </button>
+      )}
       {stopped > 0 && (
         <button
           type="button"

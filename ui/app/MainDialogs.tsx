@@ -1,4 +1,6 @@
 // The dialogs of the main window, each shown while its condition holds.
+
+import type { FolderListing } from '../../bridge/folders.js';
 import { AgentDialog } from '../agent-dialog/AgentDialog.js';
 import type {
   AccountRecord as DialogAccount,
@@ -7,9 +9,11 @@ import type {
 } from '../agent-dialog/types.js';
 import { AgentPane } from '../panes/AgentPane.js';
 import { LayoutModal } from '../panes/LayoutModal.js';
+import { FolderChooser } from '../shell/FolderChooser.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
 import { BroadcastDialog } from './BroadcastDialog.js';
+import { call } from './bridge-call.js';
 import { CommandPalette } from './CommandPalette.js';
 import { DuplicateDialog } from './DuplicateDialog.js';
 import { GroupDialog } from './GroupDialog.js';
@@ -72,13 +76,22 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           models={s.models as unknown as ModelLists}
           editing={request.session}
           onCancel={() => s.setAgentDialog(undefined)}
-          onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>)}
+          onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>, true)}
           onUpdate={(editing, changes) => {
             const session = s.paneSessions.find((x) => x.id === editing.id);
             return session
-              ? a.updateSession(session, changes as unknown as Record<string, unknown>)
+              ? a.updateSession(session, changes as unknown as Record<string, unknown>, true)
               : Promise.resolve();
           }}
+        />
+      )}
+      {s.folderChooser && (
+        <FolderChooser
+          title={t('core.folderChooser.title')}
+          notice={s.folderChooser.notice}
+          list={(folder, hidden) => call<FolderListing>('listFolders', folder, { hidden })}
+          onChoose={a.addProjectFolder}
+          onClose={() => s.setFolderChooser(undefined)}
         />
       )}
       {s.layoutOpen && s.project && (

@@ -1,11 +1,13 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
-import { ChevronRight, Folder, FolderPlus, GitBranch, Search } from 'lucide-react';
+import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
+import { isAvailable } from '../shell/available.js';
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { call } from './bridge-call.js';
+import { BUILT_VIEWS } from './built-views.js';
 import { PhoneIndicator } from './PhoneIndicator.js';
 import { ProjectAvatar } from './ProjectAvatar.js';
 import { homePath, type ProjectRecord } from './records.js';
@@ -20,7 +22,7 @@ function useBranch(project?: ProjectRecord): string | undefined {
   const [branch, setBranch] = useState<string | undefined>();
   useEffect(() => {
     setBranch(undefined);
-    if (!project) return;
+    if (!project || !isAvailable('getGitSnapshot')) return;
     let current = true;
     const read = () =>
       call<{ isRepository?: boolean; branch?: string }>('getGitSnapshot', project.id).then(
@@ -48,6 +50,8 @@ export interface NavbarProps {
   onHome: () => void;
   onProject: (id: string) => void;
   onAddProject: () => void;
+  /** The folder chooser of the page, for a path typed or pasted rather than picked. */
+  onTypeProjectPath: () => void;
   onPalette: () => void;
   onWorkspace: () => void;
   onPhone: () => void;
@@ -117,7 +121,17 @@ export function Navbar(props: NavbarProps) {
             >
               <FolderPlus size={14} /> {t('nav.addProject')}
             </button>
-            {project && (
+            <button
+              type="button"
+              className="qv-menu-item"
+              onClick={() => {
+                close();
+                props.onTypeProjectPath();
+              }}
+            >
+              <TextCursorInput size={14} /> {t('core.folderChooser.typePath')}
+            </button>
+            {project && isAvailable('revealPath') && (
               <button
                 type="button"
                 className="qv-menu-item"
@@ -164,7 +178,7 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      <PhoneIndicator onOpen={props.onPhone} />
+      <PhoneIndicator onOpen={BUILT_VIEWS.settings ? props.onPhone : undefined} />
     </header>
   );
 }

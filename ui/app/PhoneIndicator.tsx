@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { t, tn } from '../shell/i18n.js';
 import { call } from './bridge-call.js';
 
-export function PhoneIndicator({ onOpen }: { onOpen: () => void }) {
+/** Without `onOpen` (no settings to open) the indicator only shows the count. */
+export function PhoneIndicator({ onOpen }: { onOpen?: () => void }) {
   const [clients, setClients] = useState(0);
   useEffect(() => {
     let alive = true;
@@ -24,6 +25,12 @@ export function PhoneIndicator({ onOpen }: { onOpen: () => void }) {
     };
   }, []);
   if (clients <= 0) return null;
+  if (!onOpen)
+    return (
+      <span className="qv-chip" title={t('core.nav.phoneConnected.hint', { count: clients })}>
+        <Smartphone size={13} /> {t('core.nav.phoneConnected')}
+      </span>
+    );
   return (
     <button
       type="button"

@@ -17,11 +17,13 @@ import {
   Users,
 } from 'lucide-react';
 import { type DragEvent, useMemo, useState } from 'react';
+import { isAvailable } from '../shell/available.js';
 import { useConfirm } from '../shell/confirm.js';
 import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
 import { call } from './bridge-call.js';
+import { BUILT_VIEWS } from './built-views.js';
 import type { GroupRecord, ProjectRecord, SessionRecord } from './records.js';
 import { GROUP_TYPE, SESSION_TYPE } from './records.js';
 import { type RowCallbacks, SessionRow } from './SessionRow.js';
@@ -189,7 +191,7 @@ export function Sidebar(props: SidebarProps) {
           {working > 0 && <> · {t('statusBar.working', { count: working })}</>}
           {waiting > 0 && <> · {t('core.sidebar.waiting', { count: waiting })}</>}
         </span>
-        {spawned.length > 0 && (
+        {spawned.length > 0 && isAvailable('spawnCleanup') && (
           <button
             type="button"
             className="qv-chip"
@@ -200,16 +202,18 @@ export function Sidebar(props: SidebarProps) {
             <Sparkles size={12} /> {spawned.length} <Trash2 size={12} />
           </button>
         )}
-        <button
-          type="button"
-          className="qv-icon-button"
-          title={t('core.shortcut.broadcast')}
-          aria-label={t('core.shortcut.broadcast')}
-          disabled={!open.some((s) => s.live)}
-          onClick={props.onBroadcast}
-        >
-          <Megaphone size={14} />
-        </button>
+        {isAvailable('broadcast') && (
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('core.shortcut.broadcast')}
+            aria-label={t('core.shortcut.broadcast')}
+            disabled={!open.some((s) => s.live)}
+            onClick={props.onBroadcast}
+          >
+            <Megaphone size={14} />
+          </button>
+        )}
         <button
           type="button"
           className="qv-icon-button"
@@ -330,15 +334,17 @@ export function Sidebar(props: SidebarProps) {
                           <Square size={12} />
                         </button>
                       )}
-                      <button
-                        type="button"
-                        className={`qv-icon-button${group.team ? ' is-on' : ''}`}
-                        title={t('misc.team.open')}
-                        aria-label={t('misc.groups.teamOne', { name: group.name })}
-                        onClick={() => props.onTeam(group)}
-                      >
-                        <Users size={12} />
-                      </button>
+                      {BUILT_VIEWS.teamView && (
+                        <button
+                          type="button"
+                          className={`qv-icon-button${group.team ? ' is-on' : ''}`}
+                          title={t('misc.team.open')}
+                          aria-label={t('misc.groups.teamOne', { name: group.name })}
+                          onClick={() => props.onTeam(group)}
+                        >
+                          <Users size={12} />
+                        </button>
+                      )}
                       <button
                         type="button"
                         className="qv-icon-button"
@@ -478,7 +484,7 @@ export function Sidebar(props: SidebarProps) {
           </div>
         )}
       </div>
-      <SettingsMenu collapsed={false} onSettings={props.onSettings} />
+      {BUILT_VIEWS.settings && <SettingsMenu collapsed={false} onSettings={props.onSettings} />}
     </aside>
   );
 }

@@ -5,6 +5,7 @@ import { agentLabels } from '../shell/agents.js';
 import { statusLabel, statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
+import { BUILT_VIEWS } from './built-views.js';
 import type { SessionRecord } from './records.js';
 import { SESSION_TYPE } from './records.js';
 import { SettingsMenu } from './SettingsMenu.js';
@@ -132,7 +133,7 @@ export function SidebarRail({
           return <RailAgent key={s.id} session={s} pane={at >= 0 ? at + 1 : undefined} onPlace={onPlace} />;
         })}
       </div>
-      <SettingsMenu collapsed onSettings={onSettings} />
+      {BUILT_VIEWS.settings && <SettingsMenu collapsed onSettings={onSettings} />}
     </aside>
   );
 }

@@ -3,6 +3,7 @@
 import { RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
+import { isAvailable } from '../shell/available.js';
 import { relativeTime } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
@@ -40,7 +41,8 @@ export interface StatusBarProps {
   approvals: SessionRecord[];
   onNextApproval: () => void;
   accountKey: string;
-  onOpenUsage: () => void;
+  /** Opens the usage settings; without it the quota chips only show. */
+  onOpenUsage?: () => void;
   dock: { open: boolean; count: number; combo: string; onToggle: () => void };
 }
 
@@ -66,6 +68,7 @@ export function StatusBar({
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of accounts starts the reads again.
   useEffect(() => {
     void accountKey;
+    if (!isAvailable('getUsage')) return;
     const first = setTimeout(() => load(false), 400);
     const every = setInterval(() => load(false), 65_000);
     return () => {
@@ -127,14 +130,8 @@ export function StatusBar({
                 error: u.error ?? '',
               })
             : (u.error ?? t('core.statusBar.usageOf', { name: u.name }));
-          return (
-            <button
-              key={u.id}
-              type="button"
-              className={`qv-usage-chip${u.stale ? ' is-stale' : ''}`}
-              title={title}
-              onClick={onOpenUsage}
-            >
+          const body = (
+            <>
               {u.provider === 'claude' ? <ClaudeLogo size={12} /> : <CodexLogo size={12} />}
               <span>{u.name}</span>
               {u.windows.length > 0 ? (
@@ -152,18 +149,30 @@ export function StatusBar({
               ) : (
                 <span>…</span>
               )}
+            </>
+          );
+          const className = `qv-usage-chip${u.stale ? ' is-stale' : ''}`;
+          return onOpenUsage ? (
+            <button key={u.id} type="button" className={className} title={title} onClick={onOpenUsage}>
+              {body}
             </button>
+          ) : (
+            <span key={u.id} className={className} title={title}>
+              {body}
+            </span>
           );
         })}
-        <button
-          type="button"
-          className="qv-icon-button"
-          title={t('statusBar.refreshLimits')}
-          aria-label={t('statusBar.refreshLimits')}
-          onClick={() => load(true)}
-        >
-          <RefreshCw size={13} className={loading > 0 ? 'qv-spin' : undefined} />
-        </button>
+        {isAvailable('getUsage') && (
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('statusBar.refreshLimits')}
+            aria-label={t('statusBar.refreshLimits')}
+            onClick={() => load(true)}
+          >
+            <RefreshCw size={13} className={loading > 0 ? 'qv-spin' : undefined} />
+          </button>
+        )}
       </div>
     </footer>
   );

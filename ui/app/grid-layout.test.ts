@@ -8,6 +8,7 @@ import {
   layoutFor,
   layoutLabel,
   placeIn,
+  placeNew,
   resizeSizes,
   savedFocus,
 } from './grid-layout.js';
@@ -66,6 +67,42 @@ describe('grid layouts', () => {
     ['nothing when already shown', ['a', 'b'], 0, 'b', undefined, ['a', 'b'], 1],
   ])('places into %s', (_, panes, focused, id, requested, expected, target) => {
     expect(placeIn(panes, panes.length, focused, id, requested)).toEqual({ panes: expected, target });
+  });
+
+  it.each([
+    ['the focused pane when it is empty', grid(2, 1), [null, 'a'], 0, [2, 1], ['n', 'a'], 0],
+    ['the first empty pane, not the focused agent', grid(2, 1), ['a', null], 0, [2, 1], ['a', 'n'], 1],
+    ['a wider grid when every pane is taken', grid(2, 1), ['a', 'b'], 1, [3, 1], ['a', 'b', 'n'], 2],
+    [
+      'four panes after a full split',
+      grid(2, 2, { kind: 'top-split' }),
+      ['a', 'b', 'c'],
+      0,
+      [2, 2],
+      ['a', 'b', 'c', 'n'],
+      3,
+    ],
+    [
+      'a taller grid after a full 4 × 4',
+      grid(4, 4),
+      Array.from({ length: 16 }, (_, i) => `s${i}`),
+      5,
+      [5, 4],
+      [...Array.from({ length: 16 }, (_, i) => `s${i}`), 'n', null, null, null],
+      16,
+    ],
+  ] as const)('puts a new agent in %s', (_, start, panes, focused, shape, expected, target) => {
+    const placed = placeNew(start, panes, focused, 'n');
+    expect(placed && [placed.grid.columns, placed.grid.rows]).toEqual(shape);
+    expect(placed?.grid.kind).toBeUndefined();
+    expect(placed?.panes).toEqual(expected);
+    expect(placed?.target).toBe(target);
+  });
+
+  it('never replaces an agent when the largest grid is full', () => {
+    const full = Array.from({ length: 20 }, (_, i) => `s${i}`);
+    expect(placeNew(grid(5, 4), full, 3, 'n')).toBeUndefined();
+    expect(placeNew(grid(5, 4), full, 3, 's7')?.target).toBe(7);
   });
 
   it('keeps both tracks at least 0.2 and the sum of the used sizes', () => {

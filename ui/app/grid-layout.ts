@@ -182,6 +182,33 @@ export function placeIn(
   return { panes: list, target: shown >= 0 ? shown : focused };
 }
 
+/**
+ * Where a new agent goes: the focused pane when it is empty, else the first empty one. A full
+ * grid grows to the smallest grid that holds one more, as the group layouts are sized, so no
+ * agent on screen is pushed out. Undefined when the largest grid is full as well.
+ */
+export function placeNew(
+  grid: FullGrid,
+  panes: readonly (string | null)[],
+  focused: number,
+  sessionId: string,
+): (ScopeLayout & { target: number }) | undefined {
+  const count = paneCount(grid);
+  const list = fitList(panes, count);
+  const shown = list.indexOf(sessionId);
+  if (shown >= 0) return { grid, panes: list, target: shown };
+  if (list.includes(null)) {
+    const { panes: placed, target } = placeIn(list, count, Math.min(focused, count - 1), sessionId);
+    return { grid, panes: placed, target };
+  }
+  const fit = gridForCount(count + 1);
+  if (paneCount(fit) <= count) return undefined;
+  const grown = applyLayoutTo(grid, list, fit.columns, fit.rows, fit.kind);
+  const target = grown.panes.indexOf(null);
+  grown.panes[target] = sessionId;
+  return { ...grown, target };
+}
+
 /** Moves a boundary by a pixel delta; both tracks keep at least 0.2 and the sum stays. */
 export function resizeSizes(
   sizes: readonly number[],

@@ -9,6 +9,7 @@ import {
   type GroupFocus,
   layoutFor,
   placeIn,
+  placeNew,
   resizeSizes,
 } from './grid-layout.js';
 import type { NavState } from './use-main-state.js';
@@ -59,6 +60,21 @@ export function layoutActions(ctx: ActionContext) {
       zoomed: n.zoomed !== undefined ? target : undefined,
     }));
     return target;
+  };
+
+  /** A new agent: an empty pane, or a grown grid; false when even the largest grid is full. */
+  const placeNewSession = (sessionId: string): boolean => {
+    const nav = ctx.latest().nav;
+    const placed = placeNew(nav.grid, nav.panes, nav.focusedPane, sessionId);
+    if (!placed) return false;
+    setNav((n) => ({
+      ...n,
+      grid: placed.grid,
+      panes: placed.panes,
+      focusedPane: placed.target,
+      zoomed: n.zoomed !== undefined ? placed.target : undefined,
+    }));
+    return true;
   };
 
   const focusPane = (index: number, target: FocusTarget = 'composer') => {
@@ -118,6 +134,7 @@ export function layoutActions(ctx: ActionContext) {
   return {
     enterScope,
     placeSession,
+    placeNewSession,
     focusPane,
     setFocused,
     eject,

@@ -3,6 +3,7 @@ import { statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
+import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import type { PaletteCommand } from './CommandPalette.js';
 import { focusPaneElement } from './layout-actions.js';
 import { ProjectAvatar } from './ProjectAvatar.js';
@@ -30,7 +31,9 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       },
     };
   });
-  const actions = SHORTCUT_ACTIONS.filter((x) => x.scope !== 'composer' && !/^pane[1-9]$/.test(x.id)).map(
+  const actions = SHORTCUT_ACTIONS.filter(
+    (x) => x.scope !== 'composer' && !/^pane[1-9]$/.test(x.id) && actionBuilt(x.id),
+  ).map(
     (x): PaletteCommand => ({
       id: `action:${x.id}`,
       group: t('core.app.palette.commands'),
@@ -60,7 +63,7 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => void a.changeProject(p.id),
     }),
   );
-  const windows = VIEWS.map(
+  const windows = (BUILT_VIEWS.toolViews ? VIEWS : []).map(
     (view): PaletteCommand => ({
       id: `window:${view}`,
       group: t('core.app.palette.windows'),

@@ -1,4 +1,6 @@
 // Opening, adding, archiving and removing projects.
+import type { FolderListing } from '../../bridge/folders.js';
+import { cleanError } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { showToast } from '../shell/toasts.js';
 import type { ActionContext } from './action-context.js';
@@ -56,16 +58,32 @@ export function projectActions(ctx: ActionContext, layout: Layout) {
     }
   };
 
+  const opened = async (project: ProjectRecord) => {
+    s.setProjects((list) => [project, ...list.filter((p) => p.id !== project.id)]);
+    // The list above lands with the next render; the project is known already.
+    await changeProject(project.id, 'workspace', true);
+  };
+
+  /** The system's folder dialog; where none can be shown, the folder chooser in the page. */
   const addProject = async () => {
+    let project: ProjectRecord | null | undefined;
     try {
-      const project = await call<ProjectRecord | null | undefined>('selectProject');
-      if (!project) return;
-      s.setProjects((list) => [project, ...list.filter((p) => p.id !== project.id)]);
-      // The list above lands with the next render; the project is known already.
-      await changeProject(project.id, 'workspace', true);
+      project = await call<ProjectRecord | null | undefined>('selectProject');
     } catch (error) {
-      ctx.report(error);
+      const listing = await call<FolderListing>('listFolders', '').catch(() => undefined);
+      if (!listing) return ctx.report(error);
+      // Without a native dialog the page's chooser is the normal way, not a failure to mention.
+      s.setFolderChooser(listing.nativeChooser ? { notice: cleanError(error) } : {});
+      return;
     }
+    if (project) await opened(project);
+  };
+
+  /** A folder chosen or typed in the page's chooser; a refusal stays in the chooser. */
+  const addProjectFolder = async (folder: string) => {
+    const project = await call<ProjectRecord>('addProjectPath', folder);
+    s.setFolderChooser(undefined);
+    await opened(project);
   };
 
   const archiveProject = async (projectId: string, archived: boolean) => {
@@ -98,5 +116,13 @@ export function projectActions(ctx: ActionContext, layout: Layout) {
     }
   };
 
-  return { changeProject, addProject, archiveProject, leaveProject, removeProject, projectGone };
+  return {
+    changeProject,
+    addProject,
+    addProjectFolder,
+    archiveProject,
+    leaveProject,
+    removeProject,
+    projectGone,
+  };
 }

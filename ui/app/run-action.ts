@@ -2,6 +2,7 @@
 import { adjacentPane, type Direction } from '../panes/pane-grid.js';
 import type { ActionContext } from './action-context.js';
 import { call } from './bridge-call.js';
+import { actionBuilt } from './built-views.js';
 import type { FocusTarget } from './layout-actions.js';
 import type { SessionRecord } from './records.js';
 import type { RightTab } from './ui-state.js';
@@ -27,6 +28,8 @@ export interface RunDeps {
 
 export function makeRunAction(ctx: ActionContext, a: RunDeps) {
   return (id: string): unknown => {
+    // A key or menu entry for a view that is not built opens nothing rather than a blank page.
+    if (!actionBuilt(id)) return;
     const s = ctx.latest();
     const hasProject = Boolean(s.nav.projectId);
     const inWorkspace = s.page.name === 'workspace';

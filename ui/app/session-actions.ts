@@ -30,14 +30,19 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     s.setModalSession((id) => (id === sessionId ? undefined : id));
   };
 
-  /** After a failure: when the session is gone (another window closed it), a notice instead. */
-  const failed = async (sessionId: string, error: unknown) => {
+  /**
+   * After a failure: when the session is gone (another window closed it), a notice instead.
+   * `rethrow` hands any other failure back to the caller (a dialog that shows it in place).
+   */
+  const failed = async (sessionId: string, error: unknown, rethrow = false) => {
     const answer = await call<AppStateAnswer>('getState').catch(() => undefined);
     if (answer && !(answer.sessions ?? []).some((x) => x.id === sessionId)) {
       forget(sessionId);
       showToast({ level: 'warning', title: t('core.app.agentGone') });
+      s.setAgentDialog(undefined);
       return;
     }
+    if (rethrow) throw error;
     ctx.report(error);
   };
 
@@ -48,15 +53,21 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     return false;
   };
 
-  const createSession = async (request: Record<string, unknown>): Promise<SessionRecord | undefined> => {
+  /** `fromDialog`: a failure goes back to the agent dialog, which shows it and stays open. */
+  const createSession = async (
+    request: Record<string, unknown>,
+    fromDialog = false,
+  ): Promise<SessionRecord | undefined> => {
     try {
       const session = await call<SessionRecord>('createSession', request);
       put(session);
       if (session.projectId === CHAT_PROJECT_ID) s.setModalSession(session.id);
-      else if (session.projectId !== ASSISTANT_PROJECT_ID) layout.placeSession(session.id);
+      else if (session.projectId !== ASSISTANT_PROJECT_ID && !layout.placeNewSession(session.id))
+        showToast({ level: 'info', title: t('core.app.gridFull', { name: session.name }) });
       s.setAgentDialog(undefined);
       return session;
     } catch (error) {
+      if (fromDialog) throw error;
       ctx.report(error);
       return undefined;
     }
@@ -84,13 +95,17 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     }
   };
 
-  const updateSession = async (session: SessionRecord, values: Record<string, unknown>) => {
+  const updateSession = async (
+    session: SessionRecord,
+    values: Record<string, unknown>,
+    fromDialog = false,
+  ) => {
     if (!held(session.id)) return;
     try {
       put(await call<SessionRecord>('updateSession', { sessionId: session.id, ...values }));
       s.setAgentDialog(undefined);
     } catch (error) {
-      await failed(session.id, error);
+      await failed(session.id, error, fromDialog);
     }
   };
 

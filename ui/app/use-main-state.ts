@@ -61,6 +61,11 @@ export interface GroupDialogState {
   renaming?: GroupRecord;
 }
 
+/** The in-page folder chooser while it is open; `notice` says why the system dialog did not open. */
+export interface FolderChooserState {
+  notice?: string;
+}
+
 export function useMainState() {
   const [projects, setProjects] = useState<ProjectRecord[]>([]);
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
@@ -85,6 +90,7 @@ export function useMainState() {
   const [agentDialog, setAgentDialog] = useState<AgentDialogRequest | undefined>();
   const [settingsTab, setSettingsTab] = useState<string | undefined>();
   const [layoutOpen, setLayoutOpen] = useState(false);
+  const [folderChooser, setFolderChooser] = useState<FolderChooserState | undefined>();
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [broadcastOpen, setBroadcastOpen] = useState(false);
   const [groupDialog, setGroupDialog] = useState<GroupDialogState>({ open: false, name: '' });
@@ -194,6 +200,8 @@ export function useMainState() {
     setSettingsTab,
     layoutOpen,
     setLayoutOpen,
+    folderChooser,
+    setFolderChooser,
     paletteOpen,
     setPaletteOpen,
     broadcastOpen,

@@ -4,6 +4,7 @@ import { type CSSProperties, useState } from 'react';
 import { pluralKey, t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
 import { GRID_PRESETS, type GridKind, MAX_COLUMNS, MAX_ROWS, paneCount, paneRect } from './pane-grid.js';
+import './panes.css';
 
 export function Preview({
   columns,

@@ -1,6 +1,5 @@
 // The dialog and control kit in a real browser page: keyboard use, focus, Escape and Enter,
-// Turkish case folding, language switching; and the screenshots of the kit in both themes.
-import fs from 'node:fs';
+// Turkish case folding and language switching.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -8,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, type ServedPage, serveTestPage } from './testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SHOTS = path.resolve(HERE, '../../docs/screenshots');
 
 describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
   let served: ServedPage | undefined;
@@ -199,63 +197,5 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
     expect(await page.locator('[data-kind="terminal"] .qv-agent-avatar svg').getAttribute('width')).toBe(
       '18',
     );
-  });
-
-  it('takes the screenshots of the kit in both themes', async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    for (const theme of ['dark', 'light']) {
-      await open(`scene=showcase&confirm=1&theme=${theme}`, { width: 760, height: 560 });
-      await page.waitForSelector('.qv-confirm');
-      await page.waitForTimeout(700);
-      await page.screenshot({ path: path.join(SHOTS, `dialogs-${theme}.png`) });
-
-      await open(`theme=${theme}`, { width: 760, height: 560 });
-      await page.click('#layout');
-      await page.hover('.qv-layout-row:nth-child(2) .qv-layout-cell:nth-child(3)');
-      await page.screenshot({ path: path.join(SHOTS, `layout-dialog-${theme}.png`) });
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'City' }).click();
-      await page.keyboard.type('a');
-      await page.screenshot({ path: path.join(SHOTS, `select-${theme}.png`) });
-
-      await open(`scene=toasts&theme=${theme}`, { width: 520, height: 360 });
-      await page.evaluate(() => {
-        const push = (globalThis as unknown as { harness: { push(e: unknown): void } }).harness.push;
-        push({
-          type: 'notice',
-          notice: {
-            id: 'a',
-            level: 'success',
-            title: 'Install finished',
-            detail: 'Gemini CLI is ready.',
-            at: '',
-          },
-        });
-        push({
-          type: 'notice',
-          notice: {
-            id: 'b',
-            level: 'warning',
-            title: 'Two agents edit the same file',
-            detail: 'src/app.ts',
-            at: '',
-          },
-        });
-        push({
-          type: 'notice',
-          notice: { id: 'c', level: 'error', title: 'Save failed', detail: 'Disk full', at: '' },
-        });
-        push({ type: 'notice', notice: { id: 'd', level: 'info', title: 'Compacting context', at: '' } });
-      });
-      await page.screenshot({ path: path.join(SHOTS, `toasts-${theme}.png`) });
-
-      await open(`scene=logos&theme=${theme}`, { width: 820, height: 260 });
-      await page.screenshot({ path: path.join(SHOTS, `agent-logos-${theme}.png`) });
-    }
-    const kit = ['dialogs', 'select', 'layout-dialog', 'toasts', 'agent-logos'].flatMap((name) => [
-      `${name}-dark.png`,
-      `${name}-light.png`,
-    ]);
-    for (const name of kit) expect(fs.existsSync(path.join(SHOTS, name)), name).toBe(true);
   });
 });

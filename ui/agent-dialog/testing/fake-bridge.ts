@@ -15,6 +15,7 @@ const answers: Record<string, unknown> = {
   ],
   cliAccounts: { accounts: [] },
   installAgent: 'login-1',
+  budgetState: {},
 };
 
 Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
@@ -23,6 +24,9 @@ const bridge: Record<string, unknown> = {
   language: 'en',
   platform: 'linux',
   windowsBuild: undefined,
+  // Like the core: a request has a handler when the table answers it (or says it fails);
+  // a null answer stands for a handler that is not there.
+  isAvailable: (member: string) => answers[member] !== undefined && answers[member] !== null,
   onSessionEvent: (listener: Listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
@@ -46,6 +50,8 @@ for (const name of [
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
+    const answer = answers[name] as { failWith?: unknown } | undefined;
+    if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
     return structuredClone(answers[name]);
   };
 }

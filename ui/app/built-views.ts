@@ -1,0 +1,48 @@
+// What the main window can open today. A control that would lead to a page, panel or window
+// that is not built yet is not shown, and its action does nothing: no blank pages, no empty
+// windows. When a view lands, its entry here turns on and its controls come back.
+import { isAvailable } from '../shell/available.js';
+
+export const BUILT_VIEWS = {
+  /** The settings window with its tabs. */
+  settings: false,
+  /** The right panel of the workspace (files, changes, git, specs, worktrees). */
+  rightPanel: false,
+  /** The project's details page (stats, history) and its Kanban board. */
+  projectPages: false,
+  /** The assistant page. */
+  assistant: false,
+  /** The SSH, browser, MCP and Docker tool pages, in the main window or their own. */
+  toolViews: false,
+  /** A group's team view. */
+  teamView: false,
+} as const;
+
+const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
+  settings: 'settings',
+  shortcuts: 'settings',
+  assistant: 'assistant',
+  ssh: 'toolViews',
+  browser: 'toolViews',
+  mcp: 'toolViews',
+  docker: 'toolViews',
+  details: 'projectPages',
+  history: 'projectPages',
+  kanban: 'projectPages',
+  toggleRight: 'rightPanel',
+  files: 'rightPanel',
+  changes: 'rightPanel',
+  git: 'rightPanel',
+  specs: 'rightPanel',
+  worktrees: 'rightPanel',
+};
+
+/** Actions that are one request of the core; they show once the core answers it. */
+const REQUESTS: Readonly<Record<string, string>> = { broadcast: 'broadcast' };
+
+/** Whether a named action leads to something this window has. */
+export function actionBuilt(id: string): boolean {
+  const view = NEEDS[id];
+  const request = REQUESTS[id];
+  return (view === undefined || BUILT_VIEWS[view]) && (request === undefined || isAvailable(request));
+}
