@@ -27,7 +27,7 @@ export function PhoneIndicator({ onOpen }: { onOpen?: () => void }) {
   if (clients <= 0) return null;
   if (!onOpen)
     return (
-      <span className="qv-chip" title={t('core.nav.phoneConnected.hint', { count: clients })}>
+      <span className="qv-chip" title={tn('core.nav.phoneConnected.hint', clients)}>
         <Smartphone size={13} /> {t('core.nav.phoneConnected')}
       </span>
     );
