@@ -1,8 +1,8 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, findBrowser, launchFlags } from './browser.js';
-import { tempDir } from './testing/browser-fixture.js';
+import { CHROMIUM, hasChromium, tempDir } from './testing/browser-fixture.js';
 
 describe('findBrowser', () => {
   let folder: { dir: string; remove: () => Promise<void> };
@@ -92,6 +92,35 @@ describe('Browser.launch', () => {
         Browser.launch({ executable: fake, profileDir: path.join(folder.dir, 'profile'), port: 1 }),
       ).rejects.toThrow(/no display here/);
     } finally {
+      await folder.remove();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('Browser.launch in hidden test mode', () => {
+  it('writes the port this browser opened, privately, over a port file left by an earlier run', async () => {
+    const folder = await tempDir('qv-hidden-');
+    const profileDir = path.join(folder.dir, 'profile');
+    const portFile = path.join(folder.dir, 'data', 'devtools-port');
+    await mkdir(profileDir, { recursive: true });
+    await writeFile(path.join(profileDir, 'DevToolsActivePort'), '1\n/devtools/browser/stale\n');
+    const browser = await Browser.launch({
+      executable: CHROMIUM,
+      profileDir,
+      hidden: { devToolsPortFile: portFile },
+    });
+    try {
+      const port = Number(await readFile(portFile, 'utf8'));
+      expect(port).toBe(browser.devToolsPort);
+      expect(port).not.toBe(1);
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+        Browser?: string;
+      };
+      expect(version.Browser).toBeTruthy();
+      expect((await stat(portFile)).mode & 0o777).toBe(0o600);
+      expect((await stat(path.dirname(portFile))).mode & 0o777).toBe(0o700);
+    } finally {
+      await browser.close();
       await folder.remove();
     }
   });
