@@ -39,6 +39,8 @@ export interface BootValues {
   windowsBuild?: number;
   /** Whether the core can look up the paths of files dropped or picked in the page. */
   filePaths: boolean;
+  /** The channels the core answers when the page is served; absent means every channel. */
+  channels?: string[];
 }
 
 /** Window to core. */

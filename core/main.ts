@@ -56,7 +56,7 @@ if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
 }
 
 const hub = new EventHub();
-const ipc = new IpcMain();
+const ipc = new IpcMain({ notAvailable: () => msg('main.app.notAvailable') });
 let host: WindowHost | undefined;
 const server = new PageServer({
   ipc,

@@ -164,6 +164,7 @@ async function bound(windowId = 'main'): Promise<Peer> {
 describe('page server: HTTP', () => {
   it('serves the page with its boot block, the policy and no CORS', async () => {
     ipc.handleSync(IPC.getLanguage, () => 'de');
+    ipc.handle(IPC.getState, () => ({}));
     const reply = await get('/?win=w-7&view=ssh');
     expect(reply.status).toBe(200);
     const block = /<script type="application\/json" id="quorvanel-boot">(.*?)<\/script>/.exec(reply.body);
@@ -172,6 +173,7 @@ describe('page server: HTTP', () => {
       language: 'de',
       platform: 'linux',
       filePaths: false,
+      channels: [IPC.getState],
     });
     // The block comes before the page's own script.
     expect(reply.body.indexOf('quorvanel-boot')).toBeLessThan(reply.body.indexOf('/assets/app.js'));

@@ -296,6 +296,7 @@ export class PageServer {
       language: typeof language === 'string' ? language : 'en',
       platform,
       filePaths: this.#options.resolveFilePaths !== undefined,
+      channels: this.#options.ipc.channelNames(),
     };
     if (typeof windowsBuild === 'number' && windowsBuild > 0) values.windowsBuild = windowsBuild;
     return values;

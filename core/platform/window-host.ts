@@ -40,7 +40,6 @@ interface TargetInfo {
   openerId?: string;
 }
 
-
 /** Maps the browser's termination status names onto the reasons of `page-gone`. */
 function goneReason(status: string): string {
   switch (status) {
