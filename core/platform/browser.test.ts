@@ -97,7 +97,7 @@ describe('Browser.launch', () => {
   });
 });
 
-describe.skipIf(!hasChromium)('Browser.launch in hidden test mode', () => {
+describe.skipIf(!hasChromium)('Browser.launch in hidden test mode (needs Chromium)', () => {
   it('writes the port this browser opened, privately, over a port file left by an earlier run', async () => {
     const folder = await tempDir('qv-hidden-');
     const profileDir = path.join(folder.dir, 'profile');

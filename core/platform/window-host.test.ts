@@ -46,7 +46,7 @@ async function pageTargets(host: WindowHost): Promise<string[]> {
   return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
 }
 
-describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
+describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)', () => {
   let server: PageServer;
   let folder: { dir: string; remove: () => Promise<void> };
   let host: WindowHost;
@@ -293,7 +293,7 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
   return { display: `:${number}`, stop: () => child.kill() };
 }
 
-describe.skipIf(!hasXvfb)('window host with a visible browser', () => {
+describe.skipIf(!hasXvfb)('window host with a visible browser (needs Chromium and Xvfb)', () => {
   let server: PageServer;
   let folder: { dir: string; remove: () => Promise<void> };
   let host: WindowHost;
