@@ -11,6 +11,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // A skipped test is named at the end of the run, with what it was missing.
-    reporters: ['default', './scripts/skipped-reporter.ts'],
+    reporters: ['default', './vitest-skipped-reporter.ts'],
   },
 });
