@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, findBrowser, launchFlags } from './browser.js';
+import { Browser, browserFailureCause, findBrowser, launchFlags } from './browser.js';
 import { CHROMIUM, hasChromium, tempDir } from './testing/browser-fixture.js';
 
 describe('findBrowser', () => {
@@ -78,6 +78,29 @@ describe('launch flags', () => {
         '--disable-backgrounding-occluded-windows',
       ]),
     );
+  });
+});
+
+describe('the cause of a failed start', () => {
+  const noDisplay = [
+    '/usr/bin/chromium: 9: [: 25270337536: unexpected operator',
+    '[23681:23711:1226/213752.697031:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+    '[23681:23681:1226/213752.705733:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+    '[23681:23681:1226/213752.705785:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+    '[23702:23702:0100/000000.741887:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)',
+    '',
+  ].join('\n');
+
+  it.each([
+    ['the error line that says why, past the noise', noDisplay, 'Missing X server or $DISPLAY'],
+    [
+      'the last whole line when there is no error line',
+      'starting\ncannot open shared object file\n',
+      'cannot open shared object file',
+    ],
+    ['nothing for no output', '', ''],
+  ])('is %s', (_name, output, cause) => {
+    expect(browserFailureCause(output)).toBe(cause);
   });
 });
 

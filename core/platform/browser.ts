@@ -184,6 +184,33 @@ async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<
   }
 }
 
+/** Lines the browser writes at almost every start, which never say why it ended. */
+const NOISE = [
+  /dbus/i,
+  /broken pipe/i,
+  /zygote/i,
+  /failed to initialize/i,
+  /exiting\.?$/i,
+  /unexpected operator/,
+];
+
+/**
+ * The line of the browser's error output that says why it ended: its last error line that is
+ * not start-up noise, without the process and source prefix; else its last whole line.
+ */
+export function browserFailureCause(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const stripped = lines.map((line) => line.replace(/^\[[^\]]*:(ERROR|FATAL|WARNING)[^\]]*\]\s*/, ''));
+  for (let index = lines.length - 1; index >= 0; index--) {
+    if (!/:(ERROR|FATAL)[:\]]/.test(lines[index])) continue;
+    if (!NOISE.some((pattern) => pattern.test(stripped[index]))) return stripped[index];
+  }
+  return stripped.at(-1) ?? '';
+}
+
 export interface BrowserExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -236,13 +263,15 @@ export class Browser {
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      stderrTail = (stderrTail + chunk).slice(-4000);
+      stderrTail = (stderrTail + chunk).slice(-16_000);
     });
     const failure = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(error));
       // 'close' comes after the output has been read, so the message can show it.
       child.once('close', (code, signal) =>
-        reject(new Error(`The browser ended at start (${signal ?? code}): ${stderrTail.trim().slice(-600)}`)),
+        reject(
+          new Error(`The browser ended at start (${signal ?? code}): ${browserFailureCause(stderrTail)}`),
+        ),
       );
     });
     failure.catch(() => {});
