@@ -15,7 +15,7 @@ import { InstanceFolderError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
 import { earlierStoreExists, installQuitSequence, slots, startUp } from './startup.js';
-import { DeepLinks, ErrorCapture, installErrorCapture } from './system/index.js';
+import { DeepLinks, ErrorCapture, installErrorCapture, renderProcessGoneReport } from './system/index.js';
 import { WindowManager } from './windows/index.js';
 
 /** Variables that steer only development and test runs; a packaged build drops them at once. */
@@ -89,7 +89,11 @@ const windows = new WindowManager({
   subscribe: (window) => (slots.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window)),
   emit: (event) => (slots.sessions ? slots.sessions.emit(event) : hub.emit(event)),
   sessionName: (id) => slots.store?.getSession(id)?.name,
-  text: (key) => msg(key),
+  text: (key, values) => msg(key, values),
+  reportPageGone: (detail) => {
+    const report = renderProcessGoneReport(detail);
+    if (report) errors.captureError(report);
+  },
 });
 
 /** Why no visible browser can open here at all, before one is tried. */

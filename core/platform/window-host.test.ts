@@ -224,15 +224,28 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
     await window.close();
   });
 
-  it('reports a crashed page as page-gone', async () => {
+  it('reports a crashed page as page-gone, reloads it, and shows a notice in its place', async () => {
     const window = await host.createWindow(options());
-    await window.loadPage();
-    const gone = new Promise((resolve) => window.on('page-gone', resolve));
-    window
-      .pageSession()
-      ?.send('Page.crash')
-      .catch(() => {});
-    expect(await gone).toEqual({ reason: 'crashed', exitCode: expect.any(Number) });
+    await window.loadPage({ view: 'ssh' });
+    const crash = () => {
+      const gone = new Promise((resolve) => window.on('page-gone', resolve));
+      window
+        .pageSession()
+        ?.send('Page.crash')
+        .catch(() => {});
+      return gone;
+    };
+    expect(await crash()).toEqual({ reason: 'crashed', exitCode: expect.any(Number) });
+    // The page comes back with its query and connects again.
+    await window.reload();
+    expect(await window.evaluate('location.search')).toBe(`?win=${window.id}&view=ssh`);
+    expect(server.pages.connection(window.id)).toBeDefined();
+
+    await crash();
+    await window.showNotice('It crashed <twice> & stays down.');
+    await expect
+      .poll(() => window.evaluate<string>('document.body ? document.body.innerText : ""').catch(() => ''))
+      .toBe('It crashed <twice> & stays down.');
     await window.close();
     expect(window.isDestroyed()).toBe(true);
   });
