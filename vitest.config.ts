@@ -10,5 +10,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000, interval: 50 } },
     hookTimeout: 60_000,
     pool: 'forks',
+    // A skipped test is named at the end of the run, with what it was missing.
+    reporters: ['default', './vitest-skipped-reporter.ts'],
   },
 });

@@ -21,7 +21,7 @@ const handles: BridgeHandle[] = [];
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  ipc = new IpcMain({ log: () => undefined });
+  ipc = new IpcMain({ log: () => undefined, notAvailable: () => 'Not built here.' });
   server = new PageServer({ ipc, pageRoot: dir, platform: 'win32', windowsBuild: 22631 });
   await server.start();
 });
@@ -84,7 +84,7 @@ function echo(channel: string): unknown[][] {
 }
 
 describe('bridge members', () => {
-  it('has one member per request and one-way key, five listeners and four values', async () => {
+  it('has one member per request and one-way key, five listeners, the availability check and the load-time values', async () => {
     const bridge = await page();
     const names = Object.keys(bridge);
     expect(names).toHaveLength(482);
@@ -141,7 +141,20 @@ describe('bridge members', () => {
     });
     const bridge = await page();
     await expect(bridge.getState()).rejects.toThrow(/^Proje bulunamadı\.$/);
-    await expect(bridge.listPorts()).rejects.toThrow(/No handler/);
+    await expect(bridge.listPorts()).rejects.toThrow(/^Not built here\.$/);
+  });
+
+  it('tells the page which members the core answers', async () => {
+    ipc.handle(IPC.getState, () => ({}));
+    ipc.on(IPC.copyText, () => undefined);
+    const bridge = await page();
+    expect(bridge.isAvailable('getState')).toBe(true);
+    expect(bridge.isAvailable('copyText')).toBe(true);
+    expect(bridge.isAvailable('listSshHosts')).toBe(false);
+    expect(bridge.isAvailable('notAMember' as 'getState')).toBe(false);
+    // A boot block without the list comes from a core that answers everything.
+    const older = await page('main', JSON.stringify({ windowId: 'main', language: 'en', platform: 'linux' }));
+    expect(older.isAvailable('listSshHosts')).toBe(true);
   });
 
   it('sends feedback on the feedback-send channel', async () => {

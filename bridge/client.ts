@@ -45,6 +45,11 @@ export type QuorvanelBridge = { readonly [K in RequestMemberName]: RequestMember
   readonly windowsBuild: number | undefined;
   /** The path of a file dropped, pasted or picked in the page, or "" when it is not known. */
   readonly pathForFile: (file: unknown) => string;
+  /**
+   * Whether the core answers this member's channel. A member whose feature is not built
+   * only ever fails with "not available yet": a page asks first and leaves the control out.
+   */
+  readonly isAvailable: (member: RequestMemberName | OneWayMemberName) => boolean;
 };
 
 export interface BridgeOptions {
@@ -88,6 +93,10 @@ function readBoot(document: BridgeOptions['document']): BootValues {
           ? values.windowsBuild
           : undefined,
       filePaths: values.filePaths === true,
+      channels:
+        Array.isArray(values.channels) && values.channels.every((channel) => typeof channel === 'string')
+          ? values.channels
+          : undefined,
     };
   } catch {
     return fallback;
@@ -143,6 +152,14 @@ export function createBridgeHandle(options: BridgeOptions = {}): BridgeHandle {
   };
 
   const members: Record<string, unknown> = {};
+  const memberChannels = new Map<string, string>();
+  for (const key of [...REQUEST_KEYS, ...ONE_WAY_MEMBER_KEYS])
+    memberChannels.set(memberNameOf(key), IPC[key]);
+  const answered = boot.channels ? new Set(boot.channels) : undefined;
+  members.isAvailable = (member: string): boolean => {
+    const channel = memberChannels.get(member);
+    return channel !== undefined && (answered === undefined || answered.has(channel));
+  };
   for (const key of REQUEST_KEYS) {
     const channel = IPC[key];
     const position = BOOLEAN_ARGUMENT[key];

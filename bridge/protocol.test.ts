@@ -88,8 +88,35 @@ describe('frame values', () => {
     ['bytes past the end', header('{"t":"send","c":"quorvanel:x","a":[{"$q":"b","o":1,"n":2}]}', [1, 2])],
     ['invalid UTF-8 header', header('{"t":"send"}').map((byte, i) => (i === 5 ? 0xff : byte))],
     ['too deeply nested', `{"t":"send","c":"quorvanel:x","a":${'['.repeat(2000)}${']'.repeat(2000)}}`],
+    [
+      'the same bytes referred to twice',
+      header('{"t":"send","c":"quorvanel:x","a":[{"$q":"b","o":0,"n":2},{"$q":"b","o":0,"n":2}]}', [1, 2]),
+    ],
   ])('refuses a malformed page frame: %s', (_name, data) => {
     expect(() => parsePageFrame(data)).toThrow(FrameError);
+  });
+
+  it('refuses a frame whose references multiply its tail', () => {
+    const tail = new Uint8Array(64 * 1024);
+    const refs = Array.from({ length: 1000 }, () => ({ [TAG]: 'b', o: 0, n: tail.byteLength }));
+    const data = header(JSON.stringify({ t: 'send', c: 'quorvanel:x', a: refs }), [...tail]);
+    expect(() => parsePageFrame(data)).toThrow(/twice/);
+  });
+
+  it.each([
+    ['a plain object', '{"t":"send","c":"quorvanel:x","a":[{"__proto__":{"polluted":true},"kept":1}]}'],
+    [
+      'an escaped object',
+      '{"t":"send","c":"quorvanel:x","a":[{"$q":"o","v":[["__proto__",{"polluted":true}],["$q","x"]]}]}',
+    ],
+  ])('drops a prototype key in %s', (_name, json) => {
+    const frame = parsePageFrame(json);
+    if (frame.t !== 'send') throw new Error('wrong frame');
+    const value = frame.a[0] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(value.polluted).toBeUndefined();
+    expect(Object.hasOwn(value, '__proto__')).toBe(false);
+    expect(Object.keys(value).length).toBe(1);
   });
 
   it('reads failure messages unchanged', () => {

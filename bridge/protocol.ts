@@ -28,6 +28,9 @@ export const MAX_TEXT_FRAME = 16 * 1024 * 1024;
 /** Nesting deeper than this is refused when decoding (a page value never comes close). */
 const MAX_DEPTH = 1000;
 
+/** Most files one `paths` frame may ask about; a larger count is cut to this. */
+export const MAX_HELD_FILES = 1000;
+
 /** Values read by the page at load, written into the served HTML. */
 export interface BootValues {
   windowId: string;
@@ -36,6 +39,8 @@ export interface BootValues {
   windowsBuild?: number;
   /** Whether the core can look up the paths of files dropped or picked in the page. */
   filePaths: boolean;
+  /** The channels the core answers when the page is served; absent means every channel. */
+  channels?: string[];
 }
 
 /** Window to core. */
@@ -121,7 +126,12 @@ function encodeValue(
 interface DecodeContext {
   tail: Uint8Array | undefined;
   makeBytes: (copy: Uint8Array) => Uint8Array;
+  /** Bytes copied out of the tail so far; never more than the tail holds. */
+  copied: number;
 }
+
+/** A key that would set the decoded object's prototype instead of a field. */
+const PROTOTYPE_KEY = '__proto__';
 
 function decodeValue(value: unknown, context: DecodeContext, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -134,7 +144,9 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
   const record = value as Record<string, unknown>;
   if (!Object.hasOwn(record, TAG)) {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) out[key] = decodeValue(record[key], context, depth + 1);
+    for (const key of Object.keys(record)) {
+      if (key !== PROTOTYPE_KEY) out[key] = decodeValue(record[key], context, depth + 1);
+    }
     return out;
   }
   switch (record[TAG]) {
@@ -158,6 +170,10 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
         (n as number) >= 0 &&
         (o as number) + (n as number) <= tail.byteLength
       ) {
+        // The encoder writes every byte array once, so a frame never asks for more bytes
+        // than its tail holds; many references to one slice would multiply the memory.
+        context.copied += n as number;
+        if (context.copied > tail.byteLength) throw new FrameError('The frame refers to its bytes twice.');
         // Copied, so a value kept by its receiver holds no reference to the whole frame.
         const copy = new Uint8Array(n as number);
         copy.set(tail.subarray(o as number, (o as number) + (n as number)));
@@ -173,7 +189,7 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
         if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') {
           throw new FrameError('Malformed escaped object.');
         }
-        out[entry[0]] = decodeValue(entry[1], context, depth + 1);
+        if (entry[0] !== PROTOTYPE_KEY) out[entry[0]] = decodeValue(entry[1], context, depth + 1);
       }
       return out;
     }
@@ -219,7 +235,7 @@ export function decodeFrameValue(data: string | Uint8Array, options: DecodeOptio
       tail = data.subarray(4 + length);
     }
     const parsed: unknown = JSON.parse(header);
-    return decodeValue(parsed, { tail, makeBytes: options.makeBytes ?? ((copy) => copy) }, 0);
+    return decodeValue(parsed, { tail, makeBytes: options.makeBytes ?? ((copy) => copy), copied: 0 }, 0);
   } catch (error) {
     if (error instanceof FrameError) throw error;
     throw new FrameError(`Malformed frame: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,19 +1,21 @@
 // The core process: the load phase runs as this module loads; start-up follows once the shell is ready.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { desktopServices } from './desktop.js';
 import { EventHub } from './events/index.js';
-import { msg } from './language/index.js';
+import { loadLanguage, msg } from './language/index.js';
 import { App } from './platform/app.js';
 import { Browser, findBrowser } from './platform/browser.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
 import { APP_ORIGIN, PageServer } from './platform/page-server.js';
+import { InstanceFolderError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
-import { installQuitSequence, slots, startUp } from './startup.js';
-import { DeepLinks, ErrorCapture, installErrorCapture } from './system/index.js';
+import { earlierStoreExists, installQuitSequence, slots, startUp } from './startup.js';
+import { DeepLinks, ErrorCapture, installErrorCapture, renderProcessGoneReport } from './system/index.js';
 import { WindowManager } from './windows/index.js';
 
 /** Variables that steer only development and test runs; a packaged build drops them at once. */
@@ -56,7 +58,7 @@ if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
 }
 
 const hub = new EventHub();
-const ipc = new IpcMain();
+const ipc = new IpcMain({ notAvailable: () => msg('main.app.notAvailable') });
 let host: WindowHost | undefined;
 const server = new PageServer({
   ipc,
@@ -87,13 +89,30 @@ const windows = new WindowManager({
   subscribe: (window) => (slots.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window)),
   emit: (event) => (slots.sessions ? slots.sessions.emit(event) : hub.emit(event)),
   sessionName: (id) => slots.store?.getSession(id)?.name,
-  text: (key) => msg(key),
+  text: (key, values) => msg(key, values),
+  reportPageGone: (detail) => {
+    const report = renderProcessGoneReport(detail);
+    if (report) errors.captureError(report);
+  },
 });
+
+/** Why no visible browser can open here at all, before one is tried. */
+function missingDisplay(): string | undefined {
+  if (hiddenTestMode || app.platform === 'win32' || app.platform === 'darwin') return undefined;
+  return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? undefined : msg('main.app.noDisplay');
+}
+
+/** What a later start prints after handing over: without a browser, a fresh sign-in address. */
+app.secondInstanceNotice = () =>
+  browserless
+    ? `${msg('main.app.alreadyRunning')}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}`
+    : undefined;
 
 async function prepareWindows(): Promise<void> {
   await server.start();
   const userData = app.getPath('userData');
-  const executable = await findBrowser();
+  const noDisplay = missingDisplay();
+  const executable = noDisplay ? undefined : await findBrowser();
   const launch = async () => {
     if (!executable) throw new Error('no browser');
     const browser = await Browser.launch({
@@ -124,9 +143,8 @@ async function prepareWindows(): Promise<void> {
     host.on('all-closed', () => app.allWindowsClosed());
   } catch (error) {
     browserless = true;
-    const reason = executable
-      ? ` (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`
-      : '';
+    const cause = noDisplay ?? (executable ? (error instanceof Error ? error.message : String(error)) : '');
+    const reason = cause ? ` (${cause})` : '';
     process.stdout.write(
       `${msg('main.app.noBrowser')}${reason}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}\n`,
     );
@@ -150,7 +168,17 @@ async function ready(): Promise<void> {
   });
 }
 
+function failStart(reason: string): void {
+  process.stderr.write(`${msg('main.app.startFailed', { reason })}\n`);
+  app.exit(1);
+}
+
 async function load(): Promise<void> {
+  // The interface language comes first: everything printed from here on is in it.
+  const userData = app.getPath('userData');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  loadLanguage(userData, earlierStoreExists(userData, app.getPath('appData'), Boolean(testDir)));
+
   // 6. One copy per user: a later start hands over its command line and ends.
   if (app.isPackaged && !testDir) {
     app.on('second-instance', (argv) => {
@@ -158,7 +186,22 @@ async function load(): Promise<void> {
       if (link) links.handleDeepLink(link);
       void windows.showMainWindow();
     });
-    if (!(await app.requestSingleInstanceLock())) {
+    let first: boolean;
+    try {
+      first = await app.requestSingleInstanceLock();
+    } catch (error) {
+      failStart(
+        error instanceof InstanceFolderError
+          ? msg('main.app.instanceFolderNotPrivate', { folder: error.folder })
+          : error instanceof Error
+            ? error.message
+            : String(error),
+      );
+      return;
+    }
+    if (!first) {
+      const notice = app.singleInstanceNotice;
+      if (notice) process.stdout.write(`${notice}\n`);
       app.exit(0);
       return;
     }
@@ -180,10 +223,7 @@ async function load(): Promise<void> {
   });
   app.on('ready', () => {
     ready().catch((error: unknown) => {
-      process.stderr.write(
-        `Başlatma başarısız: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-      );
-      app.exit(1);
+      failStart(error instanceof Error ? (error.stack ?? error.message) : String(error));
     });
   });
   app.markReady();

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBridgeHandle } from '../bridge/client.js';
@@ -13,7 +15,7 @@ import { exited, MAIN_SCRIPT, tempDir, waitFor } from './harness.js';
 
 const children: ChildProcess[] = [];
 
-function start(home: string, args: string[] = []) {
+function start(home: string, args: string[] = [], extra: NodeJS.ProcessEnv = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
   for (const name of [
     'QUORVANEL_TEST_DATA_DIR',
@@ -23,14 +25,18 @@ function start(home: string, args: string[] = []) {
   ]) {
     delete env[name];
   }
+  Object.assign(env, extra);
   const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
   child.stdout?.on('data', (d: Buffer) => {
     out += d.toString();
   });
-  child.stderr?.on('data', () => {});
-  return { child, output: () => out };
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    err += d.toString();
+  });
+  return { child, output: () => out, errors: () => err };
 }
 
 function get(port: number, pathname: string, headers: Record<string, string>) {
@@ -58,17 +64,51 @@ afterEach(async () => {
 });
 
 describe('one copy per user', () => {
+  it('says why it cannot start when its lock folder belongs to someone else', async () => {
+    const home = tempDir('qv-home-');
+    const runtime = tempDir('qv-run-');
+    const first = start(home, [], { XDG_RUNTIME_DIR: runtime });
+    await waitFor(() => (/\/auth\//.test(first.output()) ? true : undefined), 30_000);
+    first.child.kill('SIGTERM');
+    expect(await exited(first.child)).toBe(0);
+    const [folder] = fs.readdirSync(runtime).filter((name) => name.startsWith('quorvanel-'));
+    expect(folder).toBeTruthy();
+    // Another user's folder in its place, as a link.
+    fs.rmSync(path.join(runtime, folder), { recursive: true });
+    fs.symlinkSync(home, path.join(runtime, folder));
+    const refused = start(home, [], { XDG_RUNTIME_DIR: runtime });
+    expect(await exited(refused.child)).toBe(1);
+    expect(refused.errors()).toContain('Quorvanel could not start: The folder');
+    expect(refused.errors()).toContain(path.join(runtime, folder));
+    fs.rmSync(runtime, { recursive: true, force: true });
+  }, 60_000);
+
   it('hands a second start’s link to the first copy, and the second copy ends', async () => {
     const home = tempDir('qv-home-');
+    // The user reads German: what is printed before start-up reads the store is German too.
+    const userData = path.join(home, '.config', 'Quorvanel');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'language.json'), '"de"');
     const first = start(home);
     const address = await waitFor(
       () => /http:\/\/127\.0\.0\.1:(\d+)\/auth\/(\S+)/.exec(first.output()) ?? undefined,
       30_000,
     );
     const port = Number(address[1]);
+    expect(first.output()).toContain(
+      'Es konnte kein Chromium-basierter Browser gestartet werden, um die Fenster von Quorvanel zu öffnen. (kein Bildschirm: weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt)',
+    );
+    // Without a runtime folder the lock lives in the user's own data folder, not in /tmp.
+    expect(fs.existsSync(path.join(userData, 'instance', 's'))).toBe(true);
 
     const second = start(home, ['quorvanel://mcp/add?preset=github']);
     expect(await exited(second.child)).toBe(0);
+    // The second start prints a fresh sign-in address from the running copy.
+    expect(second.output()).toContain('Quorvanel läuft bereits');
+    const fresh = /http:\/\/127\.0\.0\.1:(\d+)\/auth\/(\S+)/.exec(second.output());
+    expect(fresh?.[1]).toBe(address[1]);
+    expect(fresh?.[2]).not.toBe(address[2]);
+    expect((await get(port, `/auth/${fresh?.[2]}`, {})).statusCode).toBe(302);
 
     // Follow the sign-in address: the loopback address sends us on to the app origin, which sets the cookie.
     const hop = await get(port, `/auth/${address[2]}`, {});

@@ -55,6 +55,7 @@ import models from './main/models.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
 import opencode from './main/opencode.json' with { type: 'json' };
 import permissions from './main/permissions.json' with { type: 'json' };
+import platform from './main/platform.json' with { type: 'json' };
 import ports from './main/ports.json' with { type: 'json' };
 import prArchiver from './main/pr-archiver.json' with { type: 'json' };
 import preview from './main/preview.json' with { type: 'json' };
@@ -151,6 +152,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     ssh,
     store,
     shell,
+    platform,
     timelineTour,
     updateService,
     vercel,

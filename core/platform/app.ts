@@ -77,6 +77,9 @@ export class App {
   private readyFlag = false;
   private readonly readyWaiters: Array<() => void> = [];
   private singleInstance: SingleInstance | undefined;
+  private handedNotice: string | undefined;
+  /** Gives a later copy something to print when it hands over (a fresh sign-in address). */
+  secondInstanceNotice: (() => string | undefined) | undefined;
   private version: string | undefined;
   private readonly argv: string[];
 
@@ -187,11 +190,20 @@ export class App {
     const instance = new SingleInstance({
       userData: this.getPath('userData'),
       platform: this.platform,
-      onSecondInstance: ({ argv, workingDirectory }) => this.emit('second-instance', argv, workingDirectory),
+      onSecondInstance: ({ argv, workingDirectory }) => {
+        this.emit('second-instance', argv, workingDirectory);
+        return this.secondInstanceNotice?.();
+      },
     });
     const first = await instance.requestLock(this.argv, process.cwd());
     if (first) this.singleInstance = instance;
+    else this.handedNotice = instance.notice;
     return first;
+  }
+
+  /** What the running copy told this one when the lock was refused, for this copy to print. */
+  get singleInstanceNotice(): string | undefined {
+    return this.handedNotice;
   }
 
   async releaseSingleInstanceLock(): Promise<void> {

@@ -1,8 +1,8 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, findBrowser, launchFlags } from './browser.js';
-import { tempDir } from './testing/browser-fixture.js';
+import { Browser, browserFailureCause, findBrowser, launchFlags } from './browser.js';
+import { CHROMIUM, hasChromium, tempDir } from './testing/browser-fixture.js';
 
 describe('findBrowser', () => {
   let folder: { dir: string; remove: () => Promise<void> };
@@ -81,6 +81,29 @@ describe('launch flags', () => {
   });
 });
 
+describe('the cause of a failed start', () => {
+  const noDisplay = [
+    '/usr/bin/chromium: 9: [: 25270337536: unexpected operator',
+    '[23681:23711:1226/213752.697031:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+    '[23681:23681:1226/213752.705733:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+    '[23681:23681:1226/213752.705785:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+    '[23702:23702:0100/000000.741887:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)',
+    '',
+  ].join('\n');
+
+  it.each([
+    ['the error line that says why, past the noise', noDisplay, 'Missing X server or $DISPLAY'],
+    [
+      'the last whole line when there is no error line',
+      'starting\ncannot open shared object file\n',
+      'cannot open shared object file',
+    ],
+    ['nothing for no output', '', ''],
+  ])('is %s', (_name, output, cause) => {
+    expect(browserFailureCause(output)).toBe(cause);
+  });
+});
+
 describe('Browser.launch', () => {
   it('fails with the browser output when the executable ends at once', async () => {
     const folder = await tempDir('qv-launch-');
@@ -92,6 +115,35 @@ describe('Browser.launch', () => {
         Browser.launch({ executable: fake, profileDir: path.join(folder.dir, 'profile'), port: 1 }),
       ).rejects.toThrow(/no display here/);
     } finally {
+      await folder.remove();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('Browser.launch in hidden test mode (needs Chromium)', () => {
+  it('writes the port this browser opened, privately, over a port file left by an earlier run', async () => {
+    const folder = await tempDir('qv-hidden-');
+    const profileDir = path.join(folder.dir, 'profile');
+    const portFile = path.join(folder.dir, 'data', 'devtools-port');
+    await mkdir(profileDir, { recursive: true });
+    await writeFile(path.join(profileDir, 'DevToolsActivePort'), '1\n/devtools/browser/stale\n');
+    const browser = await Browser.launch({
+      executable: CHROMIUM,
+      profileDir,
+      hidden: { devToolsPortFile: portFile },
+    });
+    try {
+      const port = Number(await readFile(portFile, 'utf8'));
+      expect(port).toBe(browser.devToolsPort);
+      expect(port).not.toBe(1);
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+        Browser?: string;
+      };
+      expect(version.Browser).toBeTruthy();
+      expect((await stat(portFile)).mode & 0o777).toBe(0o600);
+      expect((await stat(path.dirname(portFile))).mode & 0o777).toBe(0o700);
+    } finally {
+      await browser.close();
       await folder.remove();
     }
   });

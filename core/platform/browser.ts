@@ -5,7 +5,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpParams } from './cdp.js';
@@ -155,14 +155,22 @@ export function launchFlags(options: BrowserLaunchOptions): string[] {
   return flags;
 }
 
-async function writeWhole(file: string, text: string): Promise<void> {
+/** Writes a file only its owner can read, in a folder only its owner can enter. */
+async function writePrivate(file: string, text: string): Promise<void> {
+  const folder = path.dirname(file);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
   const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, text);
+  await writeFile(temp, text, { mode: 0o600 });
+  await chmod(temp, 0o600);
   await rename(temp, file);
 }
 
+/** Where the browser writes the port it opened, in its profile folder. */
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
 async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<number> {
-  const file = path.join(profileDir, 'DevToolsActivePort');
+  const file = path.join(profileDir, DEVTOOLS_PORT_FILE);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -174,6 +182,33 @@ async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<
     if (Date.now() > deadline) throw new Error('The browser did not open its DevTools port.');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Lines the browser writes at almost every start, which never say why it ended. */
+const NOISE = [
+  /dbus/i,
+  /broken pipe/i,
+  /zygote/i,
+  /failed to initialize/i,
+  /exiting\.?$/i,
+  /unexpected operator/,
+];
+
+/**
+ * The line of the browser's error output that says why it ended: its last error line that is
+ * not start-up noise, without the process and source prefix; else its last whole line.
+ */
+export function browserFailureCause(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const stripped = lines.map((line) => line.replace(/^\[[^\]]*:(ERROR|FATAL|WARNING)[^\]]*\]\s*/, ''));
+  for (let index = lines.length - 1; index >= 0; index--) {
+    if (!/:(ERROR|FATAL)[:\]]/.test(lines[index])) continue;
+    if (!NOISE.some((pattern) => pattern.test(stripped[index]))) return stripped[index];
+  }
+  return stripped.at(-1) ?? '';
 }
 
 export interface BrowserExit {
@@ -219,6 +254,8 @@ export class Browser {
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await chmod(options.profileDir, 0o700);
+    // The port file of an earlier run would otherwise be read before this browser writes its own.
+    if (options.hidden) await rm(path.join(options.profileDir, DEVTOOLS_PORT_FILE), { force: true });
     const child = spawn(options.executable, launchFlags(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
@@ -226,13 +263,15 @@ export class Browser {
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      stderrTail = (stderrTail + chunk).slice(-4000);
+      stderrTail = (stderrTail + chunk).slice(-16_000);
     });
     const failure = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(error));
       // 'close' comes after the output has been read, so the message can show it.
       child.once('close', (code, signal) =>
-        reject(new Error(`The browser ended at start (${signal ?? code}): ${stderrTail.trim().slice(-600)}`)),
+        reject(
+          new Error(`The browser ended at start (${signal ?? code}): ${browserFailureCause(stderrTail)}`),
+        ),
       );
     });
     failure.catch(() => {});
@@ -252,7 +291,7 @@ export class Browser {
       let devToolsPort: number | undefined;
       if (options.hidden) {
         devToolsPort = await Promise.race([readDevToolsPort(options.profileDir, timeoutMs), failure]);
-        await writeWhole(options.hidden.devToolsPortFile, String(devToolsPort));
+        await writePrivate(options.hidden.devToolsPortFile, String(devToolsPort));
       }
       const browser = new Browser(child, cdp, options, devToolsPort);
       if (options.cookie) await browser.setCookie(options.cookie);

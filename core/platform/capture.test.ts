@@ -20,7 +20,7 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 const page = (height: number) =>
   `<!doctype html><html><body style="margin:0"><div style="height:${height}px;background:#468"></div></body></html>`;
 
-describe.skipIf(!hasChromium)('page capture', () => {
+describe.skipIf(!hasChromium)('page capture (needs Chromium)', () => {
   let server: PageServer;
   let folder: { dir: string; remove: () => Promise<void> };
   let capture: PageCapture;

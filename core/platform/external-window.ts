@@ -23,6 +23,9 @@ export class ExternalWindow implements AppWindow {
 
   /** The page loads whenever the user opens it; nothing to wait for here. */
   async loadPage(): Promise<void> {}
+  /** The user's own browser reloads its page; its crashes never reach us. */
+  async reload(): Promise<void> {}
+  async showNotice(): Promise<void> {}
   show(): void {}
   focus(): void {}
   restore(): void {}

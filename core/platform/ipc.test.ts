@@ -65,7 +65,13 @@ describe('IpcMain', () => {
       reached++;
     });
     const outcome = await ipc.dispatchRequest(main, 'quorvanel:one-way', []);
-    expect(outcome.ok).toBe(false);
+    expect(outcome).toEqual({ ok: false, message: 'This isn’t available yet.' });
+    const told = new IpcMain({ notAvailable: (channel) => `${channel}: henüz yok` });
+    expect(await told.dispatchRequest(main, 'quorvanel:list-ssh-hosts', [])).toEqual({
+      ok: false,
+      message: 'quorvanel:list-ssh-hosts: henüz yok',
+    });
+    expect(ipc.channelNames().sort()).toEqual(['quorvanel:one-way', 'quorvanel:request']);
     ipc.dispatchMessage(main, 'quorvanel:request', []);
     ipc.dispatchMessage(main, 'quorvanel:nothing', []);
     expect(reached).toBe(0);

@@ -12,6 +12,8 @@ type SyncHandler = (sender: Sender) => unknown;
 export interface IpcMainOptions {
   /** Where failures of one-way listeners are written; standard error by default. */
   log?: (line: string) => void;
+  /** The answer to a request on a channel whose feature is not built, in the user's language. */
+  notAvailable?: (channel: string) => string;
 }
 
 export class IpcMain implements IpcRegistry {
@@ -19,9 +21,11 @@ export class IpcMain implements IpcRegistry {
   readonly #listeners = new Map<string, MessageListener>();
   readonly #sync = new Map<string, SyncHandler>();
   readonly #log: (line: string) => void;
+  readonly #notAvailable: (channel: string) => string;
 
   constructor(options: IpcMainOptions = {}) {
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#notAvailable = options.notAvailable ?? (() => 'This isn’t available yet.');
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -49,10 +53,15 @@ export class IpcMain implements IpcRegistry {
     return this.#requests.has(channel) || this.#listeners.has(channel) || this.#sync.has(channel);
   }
 
+  /** The channels a page may call or message: those with a request handler or a listener. */
+  channelNames(): string[] {
+    return [...this.#requests.keys(), ...this.#listeners.keys()];
+  }
+
   /** Runs the request handler of a channel; its failure becomes its message, unchanged. */
   async dispatchRequest(sender: Sender, channel: string, args: readonly unknown[]): Promise<RequestOutcome> {
     const handler = this.#requests.get(channel);
-    if (!handler) return { ok: false, message: `No handler is registered for ${channel}.` };
+    if (!handler) return { ok: false, message: this.#notAvailable(channel) };
     try {
       return { ok: true, value: await handler(sender, ...args) };
     } catch (failure) {

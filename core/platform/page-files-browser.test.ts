@@ -42,7 +42,7 @@ window.dropPicked = () => {
 };
 `;
 
-describe.skipIf(!CHROMIUM)('file paths in a real page', () => {
+describe.skipIf(!CHROMIUM)('file paths in a real page (needs Chromium)', () => {
   let dir: string;
   let server: PageServer;
   let browser: Browser;

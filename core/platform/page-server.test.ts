@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import {
   BRIDGE_SOCKET_PATH,
   type CoreFrame,
   encodeFrame,
+  MAX_HELD_FILES,
   type PageFrame,
   parseCoreFrame,
 } from '../../bridge/protocol.js';
@@ -81,6 +83,24 @@ function get(target: string, headers: Record<string, string | undefined> = {}): 
   });
 }
 
+/** Sends bytes as they are, which an HTTP client would tidy up, and gives the answer's head. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(answer);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+}
+
 interface Peer {
   socket: WebSocket;
   frames: CoreFrame[];
@@ -144,6 +164,7 @@ async function bound(windowId = 'main'): Promise<Peer> {
 describe('page server: HTTP', () => {
   it('serves the page with its boot block, the policy and no CORS', async () => {
     ipc.handleSync(IPC.getLanguage, () => 'de');
+    ipc.handle(IPC.getState, () => ({}));
     const reply = await get('/?win=w-7&view=ssh');
     expect(reply.status).toBe(200);
     const block = /<script type="application\/json" id="quorvanel-boot">(.*?)<\/script>/.exec(reply.body);
@@ -152,6 +173,7 @@ describe('page server: HTTP', () => {
       language: 'de',
       platform: 'linux',
       filePaths: false,
+      channels: [IPC.getState],
     });
     // The block comes before the page's own script.
     expect(reply.body.indexOf('quorvanel-boot')).toBeLessThan(reply.body.indexOf('/assets/app.js'));
@@ -172,6 +194,34 @@ describe('page server: HTTP', () => {
   ])('refuses %s', async (_name, headers) => {
     expect((await get('/', headers)).status).toBe(403);
     expect((await get('/assets/app.js', headers)).status).toBe(403);
+  });
+
+  it.each([
+    [
+      'a second Host header after ours',
+      (c: string) => `GET / HTTP/1.1\r\nHost: ${APP_HOST}\r\nHost: evil.example\r\n${c}`,
+    ],
+    [
+      'a second Host header before ours',
+      (c: string) => `GET / HTTP/1.1\r\nHost: evil.example\r\nHost: ${APP_HOST}\r\n${c}`,
+    ],
+    [
+      'an absolute-form target',
+      (c: string) => `GET http://evil.example/ HTTP/1.1\r\nHost: ${APP_HOST}\r\n${c}`,
+    ],
+    [
+      'an absolute-form socket upgrade',
+      (c: string) =>
+        `GET http://evil.example${BRIDGE_SOCKET_PATH} HTTP/1.1\r\nHost: ${APP_HOST}\r\nOrigin: ${APP_ORIGIN}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${c}`,
+    ],
+  ])('refuses %s', async (_name, head) => {
+    const text = await rawRequest(`${head(`Cookie: ${server.cookie.name}=${server.cookie.value}\r\n`)}\r\n`);
+    expect(text).toMatch(/^HTTP\/1\.1 (400|403) /);
+    // The same request with one Host header and an origin-form target is served.
+    const plain = await rawRequest(
+      `GET / HTTP/1.1\r\nHost: ${APP_HOST}\r\nCookie: ${server.cookie.name}=${server.cookie.value}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(plain).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('accepts the cookie among others, and a tossed cookie of the same name does not hide it', async () => {
@@ -375,5 +425,10 @@ describe('page server: bridge socket', () => {
     again.send({ t: 'paths', id: 5, k: 'tok', n: 2 });
     expect(await again.next()).toEqual({ t: 'res', id: 5, v: ['/home/u/a.png', ''] });
     expect(asked).toEqual([['w-2', 'tok', 2]]);
+    // A huge count is cut to what a page can hold, both for the look-up and the answer.
+    again.send({ t: 'paths', id: 6, k: 'tok', n: Number.MAX_SAFE_INTEGER });
+    const reply = (await again.next()) as { v: string[] };
+    expect(reply.v).toHaveLength(MAX_HELD_FILES);
+    expect(asked[1]).toEqual(['w-2', 'tok', MAX_HELD_FILES]);
   });
 });

@@ -222,6 +222,10 @@ export class PageServer {
   }
 
   async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!isPlainRequest(request)) {
+      refuse(response, 400, 'Bad request');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://request.invalid');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       refuse(response, 405, 'Method not allowed');
@@ -292,6 +296,7 @@ export class PageServer {
       language: typeof language === 'string' ? language : 'en',
       platform,
       filePaths: this.#options.resolveFilePaths !== undefined,
+      channels: this.#options.ipc.channelNames(),
     };
     if (typeof windowsBuild === 'number' && windowsBuild > 0) values.windowsBuild = windowsBuild;
     return values;
@@ -336,6 +341,7 @@ export class PageServer {
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://request.invalid');
     if (
+      !isPlainRequest(request) ||
       url.pathname !== BRIDGE_SOCKET_PATH ||
       !this.#isAppHost(request.headers.host) ||
       !this.#isAppOrigin(request.headers.origin) ||
@@ -385,6 +391,20 @@ function subscribe<T>(set: Set<{ listener: T }>, listener: T): () => void {
   return () => {
     set.delete(entry);
   };
+}
+
+/**
+ * One Host header and a target in origin form ("/path?query"). The server reads only the
+ * first of several Host headers, and an absolute target names a host of its own, so either
+ * would let a request pass the host check under a name it does not really carry.
+ */
+function isPlainRequest(request: http.IncomingMessage): boolean {
+  if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) return false;
+  let hosts = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i].toLowerCase() === 'host') hosts++;
+  }
+  return hosts === 1;
 }
 
 function refuse(response: http.ServerResponse, status: number, text: string): void {

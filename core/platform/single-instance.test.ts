@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type SecondInstance, SingleInstance } from './single-instance.js';
+import { InstanceFolderError, type SecondInstance, SingleInstance } from './single-instance.js';
 import { tempDir } from './testing/browser-fixture.js';
 import { exitOf, lineFrom, spawnTs } from './testing/run-ts.js';
 
@@ -55,7 +55,7 @@ describe.skipIf(!isPosix)('single instance', () => {
     await lineFrom(killed, (line) => line.startsWith('{"first"'));
     const socket = new SingleInstance({
       userData: userData(),
-      tempRoot: folder.dir,
+      runtimeDir: folder.dir,
       onSecondInstance: () => {},
     }).socketPath;
     killed.kill('SIGKILL');
@@ -72,7 +72,7 @@ describe.skipIf(!isPosix)('single instance', () => {
     const seen: SecondInstance[] = [];
     const lock = new SingleInstance({
       userData: userData(),
-      tempRoot: folder.dir,
+      runtimeDir: folder.dir,
       onSecondInstance: (instance) => seen.push(instance),
     });
     expect(await lock.requestLock()).toBe(true);
@@ -98,13 +98,70 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(existsSync(lock.socketPath)).toBe(false);
   });
 
-  it('keeps the socket path within the length limit under a long temporary folder', () => {
+  const long = `/${'x'.repeat(120)}`;
+  it.each<[string, string | undefined, string, RegExp]>([
+    [
+      'in the runtime folder when there is one',
+      '/run/user/1000',
+      '/home/u/.config/Quorvanel',
+      /^\/run\/user\/1000\/quorvanel-[0-9a-f]{12}$/,
+    ],
+    [
+      'in the user-data folder without one',
+      undefined,
+      '/home/u/.config/Quorvanel',
+      /^\/home\/u\/\.config\/Quorvanel\/instance$/,
+    ],
+    [
+      'in the user-data folder when the runtime path is too long',
+      long,
+      '/home/u/.config/Quorvanel',
+      /^\/home\/u\/\.config\/Quorvanel\/instance$/,
+    ],
+    [
+      'in a per-user folder of /tmp when both are too long',
+      long,
+      long,
+      /^\/tmp\/quorvanel-\w+-[0-9a-f]{12}$/,
+    ],
+  ])('keeps its folder %s', (_name, runtimeDir, userDataDir, expected) => {
     const lock = new SingleInstance({
-      userData: '/u',
-      tempRoot: `/${'x'.repeat(120)}`,
+      userData: userDataDir,
+      runtimeDir,
+      platform: 'linux',
       onSecondInstance: () => {},
     });
-    expect(lock.socketPath.startsWith('/tmp/quorvanel-')).toBe(true);
+    expect(lock.folder).toMatch(expected);
     expect(Buffer.byteLength(lock.socketPath)).toBeLessThan(104);
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  it.each<[string, (at: string) => void]>([
+    ['a link in its place', (at: string) => symlinkSync(folder.dir, at)],
+    ...(isRoot
+      ? [
+          [
+            'a folder another user made first',
+            (at: string) => {
+              mkdirSync(at, { mode: 0o777 });
+              chownSync(at, 65534, 65534);
+            },
+          ] as [string, (at: string) => void],
+        ]
+      : []),
+  ])('refuses %s in the shared folder, naming it', async (_name, plant) => {
+    const sharedRoot = path.join(folder.dir, 'shared');
+    mkdirSync(sharedRoot);
+    const lock = new SingleInstance({
+      userData: long,
+      runtimeDir: undefined,
+      sharedRoot,
+      platform: 'linux',
+      onSecondInstance: () => {},
+    });
+    plant(lock.folder);
+    const failure = await lock.requestLock().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(InstanceFolderError);
+    expect((failure as InstanceFolderError).folder).toBe(lock.folder);
   });
 });

@@ -3,6 +3,12 @@
 // it its command line and working folder, with a token read from a file only
 // the user can read, and then ends. A socket left by a killed copy is
 // replaced.
+//
+// The folder lives where only this user can create it: the session's runtime
+// folder when there is one, else inside the user-data folder. Only when that
+// path would be too long for a socket does it fall back to the shared
+// temporary folder, where anybody could have made it first; a folder there
+// that is not this user's own is refused.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { lstatSync, unlinkSync } from 'node:fs';
@@ -18,10 +24,13 @@ export interface SecondInstance {
 
 export interface SingleInstanceOptions {
   userData: string;
-  onSecondInstance: (instance: SecondInstance) => void;
+  /** Takes a later copy's command line; a text it gives back is handed to that copy to print. */
+  onSecondInstance: (instance: SecondInstance) => unknown;
   platform?: NodeJS.Platform;
-  /** Folder for the socket folder; the system's temporary folder by default. */
-  tempRoot?: string;
+  /** The user's private runtime folder; `$XDG_RUNTIME_DIR` on Linux by default. */
+  runtimeDir?: string;
+  /** Shared folder used only when no private place gives a short enough socket path; /tmp by default. */
+  sharedRoot?: string;
   /** How long a later copy waits for the first one to answer. */
   timeoutMs?: number;
 }
@@ -38,9 +47,20 @@ function uidName(): string {
   return typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
 }
 
+/** The folder for the lock exists but is not a private folder of this user. */
+export class InstanceFolderError extends Error {
+  override name = 'InstanceFolderError';
+  constructor(readonly folder: string) {
+    super(`The instance folder ${folder} is not a private folder of this user.`);
+  }
+}
+
+const fits = (folder: string) => Buffer.byteLength(path.join(folder, 's')) <= SOCKET_PATH_LIMIT;
+
 export class SingleInstance {
   private server: net.Server | undefined;
   private token = '';
+  private handedNotice: string | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly exitCleanup = () => this.removeSocketNow();
 
@@ -50,13 +70,26 @@ export class SingleInstance {
 
   /** The private folder holding the socket and the token file. */
   get folder(): string {
-    if (this.platform === 'win32') return this.options.userData;
-    const name = `quorvanel-${uidName()}-${userKey(this.options.userData)}`;
-    const root = this.options.tempRoot ?? os.tmpdir();
-    const preferred = path.join(root, name);
-    return Buffer.byteLength(path.join(preferred, 's')) <= SOCKET_PATH_LIMIT
-      ? preferred
-      : path.join('/tmp', name);
+    const { userData } = this.options;
+    if (this.platform === 'win32') return userData;
+    const key = userKey(userData);
+    const runtime =
+      'runtimeDir' in this.options
+        ? this.options.runtimeDir
+        : this.platform === 'linux'
+          ? process.env.XDG_RUNTIME_DIR
+          : undefined;
+    if (runtime && path.isAbsolute(runtime) && fits(path.join(runtime, `quorvanel-${key}`))) {
+      return path.join(runtime, `quorvanel-${key}`);
+    }
+    const own = path.join(path.resolve(userData), 'instance');
+    if (fits(own)) return own;
+    return path.join(this.options.sharedRoot ?? '/tmp', `quorvanel-${uidName()}-${key}`);
+  }
+
+  /** What the running copy gave back when this copy handed its command line over. */
+  get notice(): string | undefined {
+    return this.handedNotice;
   }
 
   get socketPath(): string {
@@ -111,9 +144,7 @@ export class SingleInstance {
     const info = await lstat(folder);
     const uid = process.getuid?.();
     // Another user could otherwise plant a socket or read the token.
-    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
-      throw new Error(`The instance folder ${folder} is not a private folder of this user.`);
-    }
+    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) throw new InstanceFolderError(folder);
     if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
   }
 
@@ -135,7 +166,7 @@ export class SingleInstance {
         resolve(outcome);
       };
       const timer = setTimeout(
-        () => finish(connected ? 'refused' : 'absent'),
+        () => (answer ? settle() : finish(connected ? 'refused' : 'absent')),
         this.options.timeoutMs ?? 5000,
       );
       socket.setEncoding('utf8');
@@ -143,12 +174,24 @@ export class SingleInstance {
         connected = true;
         socket.write(`${JSON.stringify({ token, argv, workingDirectory })}\n`);
       });
+      // "ok" on the first line, then whatever the running copy has to tell, up to the close.
+      const settle = () => {
+        const end = answer.indexOf('\n');
+        if (end >= 0 && answer.slice(0, end).trim() === 'ok') {
+          const notice = answer.slice(end + 1).trim();
+          this.handedNotice = notice || undefined;
+          finish('handed');
+        } else {
+          finish(connected ? 'refused' : 'absent');
+        }
+      };
       socket.on('data', (chunk: string) => {
         answer += chunk;
-        if (answer.includes('\n')) finish(answer.trim() === 'ok' ? 'handed' : 'refused');
+        if (answer.length > MAX_MESSAGE) finish('refused');
+        else if (answer.includes('\n') && !answer.startsWith('ok')) finish('refused');
       });
-      socket.on('error', () => finish(connected ? 'refused' : 'absent'));
-      socket.on('close', () => finish(connected ? 'refused' : 'absent'));
+      socket.on('error', () => (answer ? settle() : finish(connected ? 'refused' : 'absent')));
+      socket.on('close', settle);
     });
   }
 
@@ -191,12 +234,14 @@ export class SingleInstance {
         socket.end('refused\n');
         return;
       }
-      socket.end('ok\n');
+      let notice: string | undefined;
       try {
-        this.options.onSecondInstance(instance);
+        const given = this.options.onSecondInstance(instance);
+        if (typeof given === 'string') notice = given;
       } catch {
         // The listener's failure is not the later copy's concern.
       }
+      socket.end(`ok\n${notice ?? ''}`);
     });
   }
 

@@ -7,6 +7,7 @@ import {
   encodeFrame,
   FrameError,
   failureMessage,
+  MAX_HELD_FILES,
   MAX_TEXT_FRAME,
   type PageFrame,
   parsePageFrame,
@@ -119,8 +120,10 @@ export class SocketConnection implements PageConnection {
     }
   }
 
-  async #resolvePaths(sender: Sender, id: number, token: string, count: number): Promise<void> {
+  async #resolvePaths(sender: Sender, id: number, token: string, asked: number): Promise<void> {
     const resolve = this.#hooks.resolveFilePaths;
+    // A page never holds more files than this; a larger count would only cost memory and time.
+    const count = Math.min(asked, MAX_HELD_FILES);
     let paths: string[] = [];
     if (resolve && count > 0) {
       try {

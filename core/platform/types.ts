@@ -65,6 +65,10 @@ export interface AppWindow {
   readonly id: string;
   /** Loads (or reloads) the application page with the query; resolves once the page has loaded. */
   loadPage(query?: Record<string, string>): Promise<void>;
+  /** Loads the application page again with the query it last had (after its page process died). */
+  reload(): Promise<void>;
+  /** Replaces the page with a plain notice (when the application page cannot be shown). */
+  showNotice(text: string): Promise<void>;
   show(): void;
   focus(): void;
   restore(): void;

@@ -46,7 +46,7 @@ async function pageTargets(host: WindowHost): Promise<string[]> {
   return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
 }
 
-describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
+describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)', () => {
   let server: PageServer;
   let folder: { dir: string; remove: () => Promise<void> };
   let host: WindowHost;
@@ -224,15 +224,28 @@ describe.skipIf(!hasChromium)('window host in hidden test mode', () => {
     await window.close();
   });
 
-  it('reports a crashed page as page-gone', async () => {
+  it('reports a crashed page as page-gone, reloads it, and shows a notice in its place', async () => {
     const window = await host.createWindow(options());
-    await window.loadPage();
-    const gone = new Promise((resolve) => window.on('page-gone', resolve));
-    window
-      .pageSession()
-      ?.send('Page.crash')
-      .catch(() => {});
-    expect(await gone).toEqual({ reason: 'crashed', exitCode: expect.any(Number) });
+    await window.loadPage({ view: 'ssh' });
+    const crash = () => {
+      const gone = new Promise((resolve) => window.on('page-gone', resolve));
+      window
+        .pageSession()
+        ?.send('Page.crash')
+        .catch(() => {});
+      return gone;
+    };
+    expect(await crash()).toEqual({ reason: 'crashed', exitCode: expect.any(Number) });
+    // The page comes back with its query and connects again.
+    await window.reload();
+    expect(await window.evaluate('location.search')).toBe(`?win=${window.id}&view=ssh`);
+    expect(server.pages.connection(window.id)).toBeDefined();
+
+    await crash();
+    await window.showNotice('It crashed <twice> & stays down.');
+    await expect
+      .poll(() => window.evaluate<string>('document.body ? document.body.innerText : ""').catch(() => ''))
+      .toBe('It crashed <twice> & stays down.');
     await window.close();
     expect(window.isDestroyed()).toBe(true);
   });
@@ -293,7 +306,7 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
   return { display: `:${number}`, stop: () => child.kill() };
 }
 
-describe.skipIf(!hasXvfb)('window host with a visible browser', () => {
+describe.skipIf(!hasXvfb)('window host with a visible browser (needs Chromium and Xvfb)', () => {
   let server: PageServer;
   let folder: { dir: string; remove: () => Promise<void> };
   let host: WindowHost;

@@ -4,6 +4,7 @@
 // only learns from it when a window's page has connected.
 
 import { randomUUID } from 'node:crypto';
+import { MAX_HELD_FILES } from '../../bridge/protocol.js';
 import type { Browser } from './browser.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
 import { APP_ORIGIN } from './page-server.js';
@@ -38,8 +39,6 @@ interface TargetInfo {
   url: string;
   openerId?: string;
 }
-
-const MAX_FILES = 1000;
 
 /** Maps the browser's termination status names onto the reasons of `page-gone`. */
 function goneReason(status: string): string {
@@ -169,7 +168,7 @@ export class WindowHost {
    * "" for each file whose path is unknown.
    */
   async resolveFilePaths(windowId: string, token: string, count: number): Promise<string[]> {
-    const total = Number.isInteger(count) ? Math.min(Math.max(count, 0), MAX_FILES) : 0;
+    const total = Number.isInteger(count) ? Math.min(Math.max(count, 0), MAX_HELD_FILES) : 0;
     const paths: string[] = new Array(total).fill('');
     const session = this.windows.get(windowId)?.pageSession();
     if (!session || total === 0 || typeof token !== 'string') return paths;

@@ -39,6 +39,13 @@ export const TITLE_BUTTON_VARIABLE = '--window-button-colour';
 export const TITLE_BUTTON_X_VARIABLE = '--window-button-x';
 export const TITLE_BUTTON_Y_VARIABLE = '--window-button-y';
 
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function noticePage(title: string, text: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#0e1218;color:#e3e8ef;font:15px/1.5 system-ui,sans-serif"><p role="alert" style="max-width:36em;padding:24px">${escapeHtml(text)}</p></body></html>`;
+}
+
 export class HostedWindow implements AppWindow {
   readonly initialUrl: string;
   private targetId: string | undefined;
@@ -57,6 +64,7 @@ export class HostedWindow implements AppWindow {
   private strip: string | undefined;
   private buttons: string | undefined;
   private initialLoadTaken = false;
+  private query: Record<string, string> | undefined;
   private loadCount = 0;
   private readonly loadedLoaders: string[] = [];
   private readonly loadWaiters: Array<{ loaderId?: string; resolve: () => void }> = [];
@@ -68,6 +76,7 @@ export class HostedWindow implements AppWindow {
     private readonly context: WindowContext,
   ) {
     this.initialUrl = appPageUrl(id, options.query);
+    this.query = options.query;
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -130,7 +139,8 @@ export class HostedWindow implements AppWindow {
 
   async loadPage(query?: Record<string, string>): Promise<void> {
     const session = this.requireSession();
-    const url = appPageUrl(this.id, query ?? this.options.query);
+    this.query = query ?? this.options.query;
+    const url = appPageUrl(this.id, this.query);
     const first = !this.initialLoadTaken;
     this.initialLoadTaken = true;
     if (first && url === this.initialUrl) {
@@ -141,6 +151,24 @@ export class HostedWindow implements AppWindow {
     const result = await session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
     if (result.errorText) throw new Error(result.errorText);
     await this.waitLoaded(result.loaderId, since);
+  }
+
+  /** Fails when the page does not come back far enough to open its bridge connection. */
+  async reload(): Promise<void> {
+    this.initialLoadTaken = true;
+    const since = this.context.connectionCount(this.id);
+    await this.loadPage(this.query);
+    if (this.context.connectionCount(this.id) <= since) throw new Error('The window page did not come back.');
+  }
+
+  /** A page of its own, written into the window; it needs nothing from the page server. */
+  showNotice(text: string): Promise<void> {
+    return this.guard(async () => {
+      const html = noticePage(this.title, text);
+      await this.requireSession().send('Page.navigate', {
+        url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
+      });
+    });
   }
 
   show(): Promise<void> {

@@ -21,8 +21,18 @@ class FakeWindow implements AppWindow {
   constructor(readonly options: WindowOptions) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
+  reloads = 0;
+  notices: string[] = [];
+  failReload = false;
   async loadPage(query?: Record<string, string>) {
     this.loaded = query ?? {};
+  }
+  async reload() {
+    this.reloads++;
+    if (this.failReload) throw new Error('The window page did not load.');
+  }
+  async showNotice(text: string) {
+    this.notices.push(text);
   }
   show() {}
   focus() {}
@@ -70,8 +80,8 @@ class FakeWindow implements AppWindow {
     this.listeners.set(event, set);
     return () => set.delete(listener);
   }
-  fire(event: WindowEvent) {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+  fire(event: WindowEvent, detail?: unknown) {
+    for (const listener of this.listeners.get(event) ?? []) listener(detail);
   }
 }
 
@@ -81,9 +91,16 @@ describe('WindowManager', () => {
   let dir: string;
   let made: FakeWindow[];
   let events: { type: string; [k: string]: unknown }[];
+  let now: number;
+  let logged: string[];
+  let reported: unknown[];
 
   const manager = (platform: NodeJS.Platform = 'linux') =>
     new WindowManager({
+      now: () => now,
+      crashSettleMs: 0,
+      log: (line) => logged.push(line),
+      reportPageGone: (detail) => reported.push(detail),
       createWindow: async (options) => {
         const window = new FakeWindow(options);
         made.push(window);
@@ -96,13 +113,78 @@ describe('WindowManager', () => {
       subscribe: () => {},
       emit: (event) => events.push(event),
       sessionName: (id) => (id === 's1' ? 'Builder' : undefined),
-      text: (key) => (key === 'main.app.agentNotFound' ? 'Agent not found.' : 'Quorvanel — Browser'),
+      text: (key, values) =>
+        key === 'main.app.agentNotFound'
+          ? 'Agent not found.'
+          : key === 'main.app.pageCrashed'
+            ? 'The page crashed twice.'
+            : key === 'main.app.pageCrashedLog'
+              ? `crashed again (${values?.reason})`
+              : 'Quorvanel — Browser',
     });
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-windows-'));
     made = [];
     events = [];
+    now = 1_000_000;
+    logged = [];
+    reported = [];
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  describe('a window whose page process died', () => {
+    it('reloads the page once, and tells the user when it dies again soon after', async () => {
+      const windows = manager();
+      await windows.createMainWindow();
+      await windows.openToolWindow('ssh');
+      const [main, ssh] = made;
+      main.fire('page-gone', { reason: 'crashed', exitCode: 11 });
+      await settle();
+      expect([main.reloads, main.notices]).toEqual([1, []]);
+      // A crash long after the last one is recovered again.
+      now += 120_000;
+      main.fire('page-gone', { reason: 'oom', exitCode: 0 });
+      await settle();
+      expect([main.reloads, main.notices]).toEqual([2, []]);
+      now += 5_000;
+      main.fire('page-gone', { reason: 'crashed', exitCode: 11 });
+      await settle();
+      expect([main.reloads, main.notices]).toEqual([2, ['The page crashed twice.']]);
+      expect(logged).toEqual(['crashed again (crashed)']);
+      expect(reported).toHaveLength(3);
+      // Each window keeps its own count.
+      ssh.fire('page-gone', { reason: 'crashed', exitCode: 11 });
+      await settle();
+      expect([ssh.reloads, ssh.notices]).toEqual([1, []]);
+    });
+
+    it.each([
+      [
+        'a reload that fails',
+        (w: FakeWindow) => Object.assign(w, { failReload: true }),
+        1,
+        ['The page crashed twice.'],
+      ],
+      ['a clean exit', () => undefined, 0, []],
+    ])('treats %s', async (name, prepare, reloads, notices) => {
+      const windows = manager();
+      await windows.createMainWindow();
+      prepare(made[0]);
+      made[0].fire('page-gone', { reason: name === 'a clean exit' ? 'clean-exit' : 'crashed', exitCode: 0 });
+      await settle();
+      expect([made[0].reloads, made[0].notices]).toEqual([reloads, notices]);
+    });
+
+    it('leaves a window alone that went with the whole browser', async () => {
+      const windows = manager();
+      await windows.createMainWindow();
+      made[0].fire('page-gone', { reason: 'killed', exitCode: -1 });
+      made[0].destroyed = true;
+      await settle();
+      expect([made[0].reloads, made[0].notices]).toEqual([0, []]);
+    });
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -49,7 +49,36 @@ export interface WindowManagerDeps {
   /** Name of a stored session, or nothing when there is no such session. */
   sessionName(sessionId: string): string | undefined;
   /** Translated texts the windows need. */
-  text(key: 'main.app.window.browser' | 'main.app.agentNotFound'): string;
+  text(key: WindowText, values?: Record<string, string>): string;
+  /** Told of every window page whose process died other than cleanly. */
+  reportPageGone?(detail: PageGone): void;
+  /** Where the manager writes what the user should find in the output; standard error by default. */
+  log?(line: string): void;
+  now?(): number;
+  /** How long a dead page is left before it is reloaded or replaced by the notice. */
+  crashSettleMs?: number;
+}
+
+type WindowText =
+  'main.app.window.browser' | 'main.app.agentNotFound' | 'main.app.pageCrashed' | 'main.app.pageCrashedLog';
+
+/** Why a window's page process went away, as the shell layer reports it. */
+export interface PageGone {
+  reason: string;
+  exitCode: number;
+}
+
+/** A page that dies again this soon after the last time is not reloaded a second time. */
+export const CRASH_AGAIN_MS = 60_000;
+/** A navigation sent the moment a page process died can be lost with it. */
+const CRASH_SETTLE_MS = 500;
+
+function pageGoneOf(detail: unknown): PageGone {
+  const value = (detail ?? {}) as { reason?: unknown; exitCode?: unknown };
+  return {
+    reason: typeof value.reason === 'string' ? value.reason : 'crashed',
+    exitCode: typeof value.exitCode === 'number' ? value.exitCode : 0,
+  };
 }
 
 const MAIN_OPTIONS = { width: 1540, height: 940, minWidth: 1100, minHeight: 680 };
@@ -282,7 +311,37 @@ export class WindowManager {
 
   private async loadAppPage(window: AppWindow, query?: Record<string, string>): Promise<void> {
     this.deps.subscribe(window);
+    this.recoverCrashes(window);
     await window.loadPage(query);
+  }
+
+  /**
+   * A window whose page process died gets its page back once; when the page dies again soon
+   * after, or will not load, the window says so instead of going on blank.
+   */
+  private recoverCrashes(window: AppWindow): void {
+    let lastCrash = Number.NEGATIVE_INFINITY;
+    const tellUser = (gone: PageGone) => {
+      if (window.isDestroyed()) return;
+      void window.showNotice(this.deps.text('main.app.pageCrashed'));
+      (this.deps.log ?? ((line: string) => process.stderr.write(`${line}\n`)))(
+        this.deps.text('main.app.pageCrashedLog', { reason: gone.reason }),
+      );
+    };
+    window.on('page-gone', (detail) => {
+      const gone = pageGoneOf(detail);
+      if (gone.reason === 'clean-exit') return;
+      this.deps.reportPageGone?.(gone);
+      const now = (this.deps.now ?? Date.now)();
+      const again = now - lastCrash < CRASH_AGAIN_MS;
+      lastCrash = now;
+      setTimeout(() => {
+        // When the whole browser ended the window went with it: nothing is left to reload.
+        if (window.isDestroyed()) return;
+        if (again) tellUser(gone);
+        else window.reload().catch(() => tellUser(gone));
+      }, this.deps.crashSettleMs ?? CRASH_SETTLE_MS);
+    });
   }
 
   /** Saved bounds are used only when they overlap the work area of some display. */

@@ -2,7 +2,8 @@
 // put on PATH. Each records its arguments (and, when asked, its standard
 // input) and answers with prepared output and exit code.
 
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +20,9 @@ export interface Call {
   stdin: string;
 }
 
+/** The system tools the fake scripts themselves run; nothing else of the machine is on PATH. */
+const TOOLS = ['sh', 'cat', 'sleep'];
+
 const FIELD = '\u001f';
 const RECORD = '\u001e';
 
@@ -26,12 +30,24 @@ export class FakePrograms {
   private constructor(readonly dir: string) {}
 
   static async create(): Promise<FakePrograms> {
-    return new FakePrograms(await mkdtemp(path.join(os.tmpdir(), 'qv-fakebin-')));
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qv-fakebin-'));
+    const tools = path.join(dir, '.tools');
+    await mkdir(tools);
+    for (const name of TOOLS) {
+      const found = ['/usr/bin', '/bin']
+        .map((folder) => path.join(folder, name))
+        .find((file) => existsSync(file));
+      if (found) await symlink(found, path.join(tools, name));
+    }
+    return new FakePrograms(dir);
   }
 
-  /** An environment whose PATH holds only the fakes and the basic system tools. */
+  /**
+   * An environment whose PATH holds only the fakes and the few tools they run, so that a
+   * program installed on this machine (a real zenity, say) never answers in a fake's place.
+   */
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-    return { PATH: `${this.dir}:/usr/bin:/bin`, HOME: this.dir, ...extra };
+    return { PATH: `${this.dir}:${path.join(this.dir, '.tools')}`, HOME: this.dir, ...extra };
   }
 
   async add(name: string, behaviour: FakeBehaviour = {}): Promise<void> {

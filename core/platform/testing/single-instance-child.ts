@@ -3,11 +3,11 @@
 
 import { SingleInstance } from '../single-instance.js';
 
-const [userData, tempRoot, ...rest] = process.argv.slice(2);
+const [userData, runtimeDir, ...rest] = process.argv.slice(2);
 const print = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const lock = new SingleInstance({
   userData,
-  tempRoot,
+  runtimeDir,
   onSecondInstance: (instance) => print({ second: instance }),
 });
 const first = await lock.requestLock(['node', 'quorvanel', ...rest], process.cwd());
