@@ -4,7 +4,7 @@ import './agent-dialog.css';
 import { Server } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { agentLabels, isProvider, isStandalone, standaloneInfo, takesMcp } from '../shell/agents.js';
-import { isAvailable } from '../shell/available.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';

@@ -3,7 +3,7 @@
 import { Archive, FolderPlus, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { formatCompact } from '../agent-dialog/tokens.js';
-import { isAvailable } from '../shell/available.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { formatDuration, relativeTime } from '../shell/format.js';
 import { locale, t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';

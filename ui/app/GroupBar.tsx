@@ -1,6 +1,6 @@
 // The bar above a focused group: its name and counts, the view switch and group-wide actions.
 import { Megaphone, Play, ShieldAlert, Square, Users, X } from 'lucide-react';
-import { isAvailable } from '../shell/available.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { t, tn } from '../shell/i18n.js';
 import { BUILT_VIEWS } from './built-views.js';
 import type { GroupMode } from './grid-layout.js';

@@ -3,7 +3,7 @@
 import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
-import { isAvailable } from '../shell/available.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { call } from './bridge-call.js';

@@ -17,7 +17,7 @@ import {
   Users,
 } from 'lucide-react';
 import { type DragEvent, useMemo, useState } from 'react';
-import { isAvailable } from '../shell/available.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
 import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';

@@ -3,7 +3,7 @@
 import { RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
-import { isAvailable } from '../shell/available.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { relativeTime } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';

@@ -1,7 +1,8 @@
 // What the main window can open today. A control that would lead to a page, panel or window
 // that is not built yet is not shown, and its action does nothing: no blank pages, no empty
 // windows. When a view lands, its entry here turns on and its controls come back.
-import { isAvailable } from '../shell/available.js';
+import type { RequestMemberName } from '../../bridge/channels.js';
+import { isAvailable } from '../shell/bridge-access.js';
 
 export const BUILT_VIEWS = {
   /** The settings window with its tabs. */
@@ -38,7 +39,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
 };
 
 /** Actions that are one request of the core; they show once the core answers it. */
-const REQUESTS: Readonly<Record<string, string>> = { broadcast: 'broadcast' };
+const REQUESTS: Readonly<Record<string, RequestMemberName>> = { broadcast: 'broadcast' };
 
 /** Whether a named action leads to something this window has. */
 export function actionBuilt(id: string): boolean {

@@ -42,6 +42,8 @@ for (const name of [
   'listSshHosts',
   'cliAccounts',
   'installAgent',
+  'budgetState',
+  'dockerEngine',
   'opencodeModels',
   'cursorModels',
   'copyText',
