@@ -1,7 +1,7 @@
 // Pure pieces of the store's changes that are built again from whatever document they land on.
 
-import type { ReviewRecord } from './records.js';
 import { newestFirst } from './record-utils.js';
+import type { ReviewRecord } from './records.js';
 import { isPlainObject } from './settings-rules.js';
 import type { StoreDocument } from './types.js';
 

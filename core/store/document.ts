@@ -166,10 +166,7 @@ function droppedAccounts(accounts: unknown): number {
   if (!Array.isArray(accounts)) return 1;
   return accounts.filter(
     (entry) =>
-      !isPlainObject(entry) ||
-      !isProvider(entry.provider) ||
-      typeof entry.id !== 'string' ||
-      entry.id === '',
+      !isPlainObject(entry) || !isProvider(entry.provider) || typeof entry.id !== 'string' || entry.id === '',
   ).length;
 }
 
