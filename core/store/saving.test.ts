@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import { AppStore } from './app-store.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { StoreOpenError } from './store-errors.js';
 import { sessionFixture } from './test-helpers.js';
 import type { StoreDocument } from './types.js';
 
@@ -183,6 +184,27 @@ describe.skipIf(!canMount)('a full disk', () => {
     const onDisk = JSON.parse(await readFile(filePath, 'utf8')) as StoreDocument;
     expect(onDisk.sessions.map((session) => session.id)).toEqual(['small']);
     expect(onDisk.seenVersion).toBe('2.0.0');
+  });
+  it('a start on a full disk fails with the reason in words and leaves the file as it was', async () => {
+    const userData = join(mountPoint, 'user-data');
+    const filePath = join(userData, 'quorvanel.json');
+    await mkdir(userData, { recursive: true });
+    // A small document that grows when it is normalised and written back.
+    const text = JSON.stringify({
+      projects: [{ id: 'p1', name: 'app', path: '/work/app', lastOpenedAt: 'x' }],
+    });
+    await writeFile(filePath, text);
+    await writeFile(join(userData, 'filler'), Buffer.alloc(120 * 1024)).catch(() => undefined);
+
+    const store = new AppStore({ filePath, userDataPath: userData });
+    const failure = await store.load().then(
+      () => undefined,
+      (error: unknown) => new StoreOpenError(filePath, error),
+    );
+    expect(failure?.message).toBe(
+      msg('main.store.openFailed', { path: filePath, reason: msg('main.store.reason.diskFull') }),
+    );
+    expect(await readFile(filePath, 'utf8')).toBe(text);
   });
 });
 

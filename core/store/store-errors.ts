@@ -15,9 +15,11 @@ const REASON_KEYS: Readonly<Record<string, string>> = {
   ENFILE: 'main.store.reason.tooManyFiles',
 };
 
+/** The file system's code of the error, or of the error it wraps (a refused save at load). */
 function codeOf(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' ? code : undefined;
+  if (typeof code === 'string') return code;
+  return error instanceof Error && error.cause !== undefined ? codeOf(error.cause) : undefined;
 }
 
 /** The reason of a file system failure as one sentence. */

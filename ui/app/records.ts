@@ -81,6 +81,8 @@ export interface AppStateAnswer {
   groups?: GroupRecord[];
   accounts?: AccountRecord[];
   activeProjectId?: string;
+  /** A one-time notice of the core about the store (records mended at load). */
+  notice?: string;
 }
 
 export interface ModelLists {
