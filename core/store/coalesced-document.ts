@@ -39,11 +39,6 @@ export class CoalescedDocument<T> {
     return this.memory;
   }
 
-  /** Whether changes are waiting for a write or being written. */
-  get busy(): boolean {
-    return this.flight !== undefined;
-  }
-
   /** Starts over from a document read from the file: nothing is pending. */
   reset(document: T): void {
     this.memory = document;

@@ -183,6 +183,8 @@ export function buildDocumentChecked(stored: Loose, now: string = new Date().toI
     checkList(value, rule, now, damage) as unknown as T[];
   const projects = list<ProjectRecord>(stored.projects, PROJECT_RULE);
   damage.dropped += droppedAccounts(stored.accounts);
+  // A settings tree of the wrong kind is replaced by the defaults: the user's settings are lost.
+  if (stored.settings !== undefined && !isPlainObject(stored.settings)) damage.dropped += 1;
   const document: StoreDocument = {
     version: STORE_VERSION,
     activeProjectId: typeof stored.activeProjectId === 'string' ? stored.activeProjectId : undefined,

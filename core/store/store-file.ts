@@ -87,10 +87,10 @@ export async function removeStaleTemporaries(filePath: string, now = Date.now())
 }
 
 /**
- * The stored document, or nothing when the store starts empty. A document file that
- * does not parse is renamed aside first, so the empty document written next never
- * replaces it; the earlier installation's file is only ever read. Errors other than a
- * missing file reach the caller.
+ * The stored document and where it came from; no document when the store starts empty. A
+ * document file that does not parse is renamed aside first, so the empty document written
+ * next never replaces it; the earlier installation's file is only ever read. Errors other
+ * than a missing file reach the caller.
  */
 export async function readStoreFile(filePath: string, legacyFilePath?: string): Promise<StoredFile> {
   const text = await readIfPresent(filePath);

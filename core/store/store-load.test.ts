@@ -273,6 +273,7 @@ describe('damaged records', () => {
       2,
       1,
     ],
+    ['a settings tree that is no object', { settings: ['dark'] }, 1, 0],
   ])('%s; the file is kept aside first and the user told', async (_name, stored, dropped, repaired) => {
     const text = JSON.stringify({ version: 3, ...stored });
     await writeStored(folder.filePath, text);
