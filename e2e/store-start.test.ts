@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { exited, type RunningApp, startApp, tempDir } from './harness.js';
+import { type RunningApp, startApp, tempDir } from './harness.js';
 
 // Starting the whole application on a store file that is damaged or cannot be opened at all.
 
@@ -55,9 +55,11 @@ describe('start-up on a troubled store', () => {
     await main.getByRole('alert').filter({ hasText: reason }).waitFor();
 
     const running = app;
+    // "close" comes after the output streams ended, so stderr is read whole by then.
+    const closed = new Promise<number | null>((resolve) => running.child.once('close', resolve));
     await running.browser.close().catch(() => undefined);
     running.child.kill('SIGTERM');
-    expect(await exited(running.child)).toBe(1);
+    expect(await closed).toBe(1);
     expect(running.stderr()).toContain(reason);
     expect(running.stderr()).not.toContain('EISDIR');
     expect(fs.readdirSync(storePath)).toEqual(['inside.txt']);
