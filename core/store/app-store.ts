@@ -5,15 +5,16 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { msg, msgEn, textIn } from '../language/index.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { CoalescedDocument } from './coalesced-document.js';
-import { buildDocumentChecked, DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
+import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
 import { mergePatch, newestReviews } from './document-changes.js';
+import { loadDocument } from './document-load.js';
 import {
   belongsTo,
-  deepFreeze,
+  isAccountFolder,
   newestFirst,
   own,
   projectIdFor,
@@ -32,7 +33,6 @@ import type { SessionRecord } from './session-record.js';
 import { normalizeSettings } from './settings.js';
 import type { AppSettings } from './settings-types.js';
 import { StoreSaveError } from './store-errors.js';
-import { keepAside, readStoreFile, removeStaleTemporaries } from './store-file.js';
 import {
   type AccountProvider,
   type AccountRecord,
@@ -94,27 +94,9 @@ export class AppStore {
    * aside first; so is one that does not parse. Errors of reading or writing reach the caller.
    */
   async load(): Promise<void> {
-    await removeStaleTemporaries(this.filePath);
-    const stored = await readStoreFile(this.filePath, this.legacyFilePath);
-    if (stored.corruptAside !== undefined) {
-      this.loadNotice = msg('main.store.corruptKept', { file: basename(stored.corruptAside) });
-    }
-    if (stored.document === undefined) {
-      this.document.reset(emptyStore());
-      await this.persist();
-      return;
-    }
-    const { document, damage } = buildDocumentChecked(stored.document);
-    if (stored.own && damage.dropped + damage.repaired > 0) {
-      const aside = await keepAside(this.filePath, 'damaged');
-      this.loadNotice = msg('main.store.recordsRepaired', {
-        dropped: damage.dropped,
-        repaired: damage.repaired,
-        file: basename(aside),
-      });
-      console.error(`Depodaki bozuk kayıtlar ayıklandı; özgün dosya ${aside} olarak saklandı.`);
-    }
-    this.document.reset(this.frozen(document));
+    const { document, notice } = await loadDocument(this.filePath, this.legacyFilePath);
+    this.loadNotice = notice;
+    this.document.reset(document);
     await this.persist();
   }
 
@@ -137,23 +119,6 @@ export class AppStore {
    */
   private commit(build: (document: StoreDocument) => Partial<StoreDocument>): Promise<void> {
     return this.document.apply((document) => ({ ...document, ...build(document) }));
-  }
-
-  private frozen(document: StoreDocument): StoreDocument {
-    const lists = [
-      document.projects,
-      document.sessions,
-      document.groups,
-      document.accounts,
-      document.flows,
-      document.cronJobs,
-      document.sshHosts,
-      document.snippets,
-      document.mcpServers,
-      document.reviews,
-    ];
-    for (const list of lists) for (const record of list) deepFreeze(record);
-    return document;
   }
 
   // --- reading ---------------------------------------------------------------------
@@ -306,19 +271,7 @@ export class AppStore {
   isManagedConfigDir(folder: string): boolean {
     const parents = [this.userDataPath];
     if (this.legacyFilePath !== undefined) parents.push(dirname(this.legacyFilePath));
-    const target = resolve(folder);
-    return parents.some((parent) =>
-      ['claude-accounts', 'codex-accounts'].some((name) => {
-        const path = relative(join(parent, name), target);
-        return (
-          path !== '' &&
-          !path.startsWith('..') &&
-          !isAbsolute(path) &&
-          !path.includes(sep) &&
-          !path.includes('/')
-        );
-      }),
-    );
+    return isAccountFolder(parents, folder);
   }
 
   // --- projects --------------------------------------------------------------------
