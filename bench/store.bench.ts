@@ -1,4 +1,5 @@
-// Saving the main store document once it holds 500 agent sessions (goal: under 20 ms).
+// Saving the main store document once it holds 500 agent sessions (goal: under 20 ms), and a
+// burst of changes from many callers at once, answered together by coalesced writes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,5 +54,16 @@ describe('main store', () => {
   bench('save with 500 sessions (one session changed)', async () => {
     turn += 1;
     await store.upsertSession({ ...session((turn % 500) + 1), activity: `turn ${turn}` });
+  });
+});
+
+describe('main store, a burst', () => {
+  bench('50 changes at once with 500 sessions, all answered', async () => {
+    turn += 1;
+    await Promise.all(
+      Array.from({ length: 50 }, (_, n) =>
+        store.upsertSession({ ...session(((turn + n) % 500) + 1), activity: `burst ${turn}` }),
+      ),
+    );
   });
 });

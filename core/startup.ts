@@ -41,7 +41,7 @@ import {
   SessionManager,
   writeContainerLauncher,
 } from './sessions/index.js';
-import { AppStore } from './store/index.js';
+import { AppStore, StoreOpenError } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
 import type { WindowManager } from './windows/index.js';
 
@@ -105,12 +105,13 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   // Slot: the application menu and its `setMenuState` channel come with the menu. (The page
   // permission policy lives with the browser: only our own pages get the microphone.)
 
+  const storeFile = path.join(userDataDir, 'quorvanel.json');
   const store = new AppStore({
-    filePath: path.join(userDataDir, 'quorvanel.json'),
+    filePath: storeFile,
     userDataPath: userDataDir,
     legacyFilePath: deps.testFolder ? undefined : earlierSettingsFile(deps.appDataDir),
   });
-  await store.load();
+  await store.load().catch((error: unknown) => refuseStart(deps, new StoreOpenError(storeFile, error)));
   slots.store = store;
   if (!store.getSeenVersion()) await store.setSeenVersion(deps.app.getVersion());
 
@@ -204,6 +205,40 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 
   // The agents that were live when the application last quit come back in their conversations.
   await sessions.restorePersisted();
+}
+
+/**
+ * The store cannot be opened: the main window shows why (its first request answers with the
+ * reason), and start-up fails once the user closes it or quits. The file is not written.
+ */
+async function refuseStart(deps: StartupDeps, failure: StoreOpenError): Promise<never> {
+  // The failure is the reason the user reads, in their language; a stack would bury it.
+  failure.stack = failure.message;
+  deps.ipc.handle(IPC.getState, () => {
+    throw failure;
+  });
+  const quit = new Promise<void>((resolve) =>
+    deps.app.onBeforeQuit((event) => {
+      event.preventDefault();
+      resolve();
+    }),
+  );
+  const closed = deps.windows.createMainWindow().then(
+    () => mainWindowClosed(deps.windows),
+    () => undefined,
+  );
+  await Promise.race([quit, closed]);
+  throw failure;
+}
+
+function mainWindowClosed(windows: WindowManager): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (windows.hasMainWindow()) return;
+      clearInterval(timer);
+      resolve();
+    }, 500);
+  });
 }
 
 export interface QuitApp {

@@ -76,6 +76,7 @@ import skillGallery from './main/skill-gallery.json' with { type: 'json' };
 import skills from './main/skills.json' with { type: 'json' };
 import ssh from './main/ssh.json' with { type: 'json' };
 import store from './main/store.json' with { type: 'json' };
+import storeHealth from './main/store-health.json' with { type: 'json' };
 import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
 import team from './main/team.json' with { type: 'json' };
 import timelineTour from './main/timeline-tour.json' with { type: 'json' };
@@ -151,6 +152,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     skills,
     ssh,
     store,
+    storeHealth,
     shell,
     platform,
     timelineTour,

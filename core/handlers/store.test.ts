@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
-import { AppStore, type FlowRecord, type ProjectRecord, type SessionRecord } from '../store/index.js';
+import {
+  AppStore,
+  defaultSettings,
+  type FlowRecord,
+  type ProjectRecord,
+  type SessionRecord,
+} from '../store/index.js';
 import { type FolderPickRequest, registerStoreHandlers, type StoreHandlerDeps } from './store.js';
 
 const sender: Sender = { windowId: 'w1', ownPage: true };
@@ -111,6 +117,35 @@ describe('state and settings', () => {
 
   it.each([[null], [[]], ['x'], [undefined]])('refuses settings %j', async (tree) => {
     await expect(call(IPC.saveSettings, tree)).rejects.toThrow(msg('main.app.invalidSettings'));
+  });
+
+  it('merges the patches of two windows saving at once, so neither loses an edit', async () => {
+    register();
+    for (let round = 0; round < 40; round += 1) {
+      // Window A edits the hibernation block, window B the account switch of the same tree.
+      const idle = 10 + (round % 50);
+      const threshold = round % 40;
+      await Promise.all([
+        call(IPC.saveSettings, { hibernate: { idleMinutes: idle } }),
+        call(IPC.saveSettings, { accountSwitch: { claude: { thresholdPercent: threshold, chain: ['a'] } } }),
+        call(IPC.saveSettings, { hibernate: { enabled: round % 2 === 0 } }),
+      ]);
+      const settings = store.getSettings();
+      expect(settings.hibernate).toEqual({ enabled: round % 2 === 0, idleMinutes: idle });
+      expect(settings.accountSwitch.claude).toMatchObject({ thresholdPercent: threshold, chain: ['a'] });
+    }
+    const reopened = new AppStore({ filePath: join(dir, 'user-data', 'quorvanel.json'), userDataPath: dir });
+    await reopened.load();
+    expect(reopened.getSettings()).toEqual(store.getSettings());
+  });
+
+  it('a list in a patch replaces the stored list; a patch field of the wrong kind is normalised away', async () => {
+    register();
+    await call(IPC.saveSettings, { accountSwitch: { codex: { chain: ['x', 'y'] } } });
+    await call(IPC.saveSettings, { accountSwitch: { codex: { chain: ['y'] } }, hibernate: 'off' });
+    const settings = store.getSettings();
+    expect(settings.accountSwitch.codex.chain).toEqual(['y']);
+    expect(settings.hibernate).toEqual(defaultSettings().hibernate);
   });
 
   it('keeps the Telegram link out of the window’s hands and refreshes the readers', async () => {

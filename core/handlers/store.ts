@@ -125,20 +125,26 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     groups: store.getGroups(),
     accounts: store.getAccounts(),
     capabilities: (await deps.agentCapabilities?.()) ?? {},
+    // Records mended at load are reported once, to the first window that asks.
+    notice: store.takeLoadNotice(),
   }));
 
   ipc.handle(IPC.getSettings, () => store.getSettings());
 
-  ipc.handle(IPC.saveSettings, async (_sender, tree) => {
-    const given = asObject(tree);
+  // The argument names only the fields a window changes; the store lays them over its tree.
+  ipc.handle(IPC.saveSettings, async (_sender, patch) => {
+    const given = asObject(patch);
     if (!given) throw new Error(msg('main.app.invalidSettings'));
-    const stored = store.getSettings().telegram;
-    const telegram: Record<string, unknown> = { ...asObject(given.telegram) };
-    for (const field of TELEGRAM_LINK_FIELDS) {
-      if (stored[field] === undefined) delete telegram[field];
-      else telegram[field] = stored[field];
+    const fields: Record<string, unknown> = { ...given };
+    const telegram = asObject(given.telegram);
+    if (telegram) {
+      const linkFree: Record<string, unknown> = { ...telegram };
+      for (const field of TELEGRAM_LINK_FIELDS) delete linkFree[field];
+      fields.telegram = linkFree;
+    } else if (given.telegram !== undefined) {
+      delete fields.telegram;
     }
-    const saved = await store.saveSettings({ ...given, telegram });
+    const saved = await store.saveSettings(fields);
     await deps.refreshTelegram?.();
     await deps.refreshDeviceLink?.();
     await deps.refreshAttention?.();

@@ -84,7 +84,8 @@ describe('status from the screen', () => {
     expect(waiting.approval?.prompt).toContain('[y/n]');
     h.manager.write(record.id, 'y');
     expect(h.manager.getRecord(record.id)?.approval).toBeUndefined();
-    await waitFor(() => stored(h, record.id)?.live === false);
+    // The record is in the store's memory at once; its event follows once the file holds it.
+    await waitFor(() => stored(h, record.id)?.live === false && h.statuses(record.id).includes('completed'));
     expect(h.statuses(record.id)).toEqual(['working', 'needs-input', 'working', 'completed']);
     const ended = stored(h, record.id);
     expect(ended).toMatchObject({ status: 'completed', exitCode: 0, shouldResume: false });

@@ -317,8 +317,13 @@ export class SessionManager extends SessionRouting {
     if (!runtime) return;
     runtime.stopRequested = true;
     runtime.record = { ...runtime.record, shouldResume: false };
-    await this.persist(runtime.record);
+    // The agent ends either way; a record the disk refused is the caller's answer.
+    const unsaved = await this.store.upsertSession(runtime.record).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     await this.terminateRuntime(runtime);
+    if (unsaved) throw unsaved.error;
   }
 
   /** Ends the agent when it runs and removes the session from the store and the windows. */

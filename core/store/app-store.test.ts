@@ -50,13 +50,14 @@ describe('writes', () => {
     expect((await readdir(dirname(folder.filePath))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('rejects a failed write to its caller only; the next write proceeds', async () => {
+  it('rejects a failed write to its caller only and takes its change back; the next write proceeds', async () => {
     // A folder where the file should be makes the rename fail.
     await rm(folder.filePath);
     await mkdir(folder.filePath);
+    const before = store.getSeenVersion();
     const failing = store.setSeenVersion('1.0.0');
     await expect(failing).rejects.toThrow();
-    expect(store.getSeenVersion()).toBe('1.0.0');
+    expect(store.getSeenVersion()).toBe(before);
     expect((await readdir(dirname(folder.filePath))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
     await rm(folder.filePath, { recursive: true });

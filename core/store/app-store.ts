@@ -1,16 +1,20 @@
 // The main store: one JSON document in the user-data folder that every core service
-// reads, and the owners of its lists write through. Each change is made in memory
-// first, then the whole document is written (chained, so writes never overlap).
+// reads, and the owners of its lists write through. Each change is made in memory first
+// and answered once the file holds it; changes made while a write is in flight go out
+// together in the next one, and a change the disk refused is taken back out of memory.
 
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { msg, msgEn, textIn } from '../language/index.js';
-import { WriteChain, writeFileAtomic } from './atomic-file.js';
-import { buildDocument, DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
+import { writeFileAtomic } from './atomic-file.js';
+import { CoalescedDocument } from './coalesced-document.js';
+import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
+import { mergePatch, newestReviews } from './document-changes.js';
+import { loadDocument } from './document-load.js';
 import {
   belongsTo,
-  deepFreeze,
+  isAccountFolder,
   newestFirst,
   own,
   projectIdFor,
@@ -28,7 +32,7 @@ import type {
 import type { SessionRecord } from './session-record.js';
 import { normalizeSettings } from './settings.js';
 import type { AppSettings } from './settings-types.js';
-import { readStoreFile } from './store-file.js';
+import { StoreSaveError } from './store-errors.js';
 import {
   type AccountProvider,
   type AccountRecord,
@@ -50,9 +54,9 @@ export interface AppStoreOptions {
   userDataPath: string;
   /** The earlier installation's document, taken over when the document file is missing. */
   legacyFilePath?: string;
+  /** Writes the document's text; the atomic write synced to the disk unless a test gives another. */
+  writeText?(filePath: string, text: string): Promise<void>;
 }
-
-const REVIEWS_PER_PROJECT = 60;
 
 function failWith(key: string): Error {
   return new Error(msg(key));
@@ -62,53 +66,59 @@ export class AppStore {
   private readonly filePath: string;
   private readonly userDataPath: string;
   private readonly legacyFilePath: string | undefined;
-  private data: StoreDocument = emptyStore();
-  private readonly writeQueue = new WriteChain();
+  private readonly document: CoalescedDocument<StoreDocument>;
+  /** What the user is told once about records mended at load. */
+  private loadNotice: string | undefined;
 
   constructor(options: AppStoreOptions) {
     this.filePath = options.filePath;
     this.userDataPath = options.userDataPath;
     this.legacyFilePath = options.legacyFilePath;
+    const writeText =
+      options.writeText ?? ((path: string, text: string) => writeFileAtomic(path, text, { durable: true }));
+    this.document = new CoalescedDocument(emptyStore(), {
+      write: (document) => writeText(this.filePath, JSON.stringify(document, null, 2)),
+      failure: (error) => new StoreSaveError(error),
+    });
+  }
+
+  private get data(): StoreDocument {
+    return this.document.current;
   }
 
   // --- loading and writing ---------------------------------------------------------
 
-  /** Reads the document (or the earlier installation's), normalises it and writes it back at once. */
+  /**
+   * Reads the document (or the earlier installation's), checks and normalises it and
+   * writes it back at once. A file whose records had to be dropped or repaired is copied
+   * aside first; so is one that does not parse. Errors of reading or writing reach the caller.
+   */
   async load(): Promise<void> {
-    const stored = await readStoreFile(this.filePath, this.legacyFilePath);
-    const document = stored === undefined ? emptyStore() : buildDocument(stored);
-    this.data = this.frozen(document);
+    const { document, notice } = await loadDocument(this.filePath, this.legacyFilePath);
+    this.loadNotice = notice;
+    this.document.reset(document);
     await this.persist();
   }
 
-  /**
-   * Writes the whole document as it is now. The text is taken at call time and writes
-   * run in call order, so the file ends with the state of the last call.
-   */
+  /** The notice about records mended at load, given once. */
+  takeLoadNotice(): string | undefined {
+    const notice = this.loadNotice;
+    this.loadNotice = undefined;
+    return notice;
+  }
+
+  /** Writes the whole document as it is now; resolves once the file holds it. */
   persist(): Promise<void> {
-    const text = JSON.stringify(this.data, null, 2);
-    return this.writeQueue.run(() => writeFileAtomic(this.filePath, text));
+    return this.document.apply((document) => document);
   }
 
-  private frozen(document: StoreDocument): StoreDocument {
-    const lists = [
-      document.projects,
-      document.sessions,
-      document.groups,
-      document.accounts,
-      document.flows,
-      document.cronJobs,
-      document.sshHosts,
-      document.snippets,
-      document.mcpServers,
-      document.reviews,
-    ];
-    for (const list of lists) for (const record of list) deepFreeze(record);
-    return document;
-  }
-
-  private change(patch: Partial<StoreDocument>): void {
-    this.data = { ...this.data, ...patch };
+  /**
+   * Applies a change to the document in memory now and resolves when the file holds it.
+   * The change is built again on the written document when an earlier write fails, so it
+   * reads only the document it is given.
+   */
+  private commit(build: (document: StoreDocument) => Partial<StoreDocument>): Promise<void> {
+    return this.document.apply((document) => ({ ...document, ...build(document) }));
   }
 
   // --- reading ---------------------------------------------------------------------
@@ -261,19 +271,7 @@ export class AppStore {
   isManagedConfigDir(folder: string): boolean {
     const parents = [this.userDataPath];
     if (this.legacyFilePath !== undefined) parents.push(dirname(this.legacyFilePath));
-    const target = resolve(folder);
-    return parents.some((parent) =>
-      ['claude-accounts', 'codex-accounts'].some((name) => {
-        const path = relative(join(parent, name), target);
-        return (
-          path !== '' &&
-          !path.startsWith('..') &&
-          !isAbsolute(path) &&
-          !path.includes(sep) &&
-          !path.includes('/')
-        );
-      }),
-    );
+    return isAccountFolder(parents, folder);
   }
 
   // --- projects --------------------------------------------------------------------
@@ -290,8 +288,7 @@ export class AppStore {
       path,
       lastOpenedAt: new Date().toISOString(),
     });
-    this.change({ projects: upsertById(this.data.projects, record), activeProjectId: id });
-    await this.persist();
+    await this.commit((d) => ({ projects: upsertById(d.projects, record), activeProjectId: id }));
     return record;
   }
 
@@ -314,8 +311,7 @@ export class AppStore {
       lastOpenedAt: existing?.lastOpenedAt ?? new Date().toISOString(),
       chat: true,
     });
-    this.change({ projects: [...this.data.projects.filter((project) => project.id !== id), record] });
-    await this.persist();
+    await this.commit((d) => ({ projects: [...d.projects.filter((project) => project.id !== id), record] }));
     return record;
   }
 
@@ -325,13 +321,9 @@ export class AppStore {
     return project;
   }
 
-  private async replaceProject(
-    record: ProjectRecord,
-    extra: Partial<StoreDocument> = {},
-  ): Promise<ProjectRecord> {
+  private async replaceProject(record: ProjectRecord): Promise<ProjectRecord> {
     const owned = own(record);
-    this.change({ projects: upsertById(this.data.projects, owned), ...extra });
-    await this.persist();
+    await this.commit((d) => ({ projects: upsertById(d.projects, owned) }));
     return owned;
   }
 
@@ -346,34 +338,37 @@ export class AppStore {
     const project = this.requireProject(id, false);
     const { archivedAt: _dropped, ...rest } = project;
     if (!archived) return this.replaceProject(rest);
-    const clearActive = this.data.activeProjectId === id ? { activeProjectId: undefined } : {};
-    return this.replaceProject({ ...rest, archivedAt: new Date().toISOString() }, clearActive);
+    const owned = own<ProjectRecord>({ ...rest, archivedAt: new Date().toISOString() });
+    await this.commit((d) => ({
+      projects: upsertById(d.projects, owned),
+      activeProjectId: d.activeProjectId === id ? undefined : d.activeProjectId,
+    }));
+    return owned;
   }
 
   async setActiveProject(id: string): Promise<void> {
     if (!this.getProject(id)) throw failWith('main.common.projectNotFound');
-    this.change({ activeProjectId: id });
-    await this.persist();
+    await this.commit(() => ({ activeProjectId: id }));
   }
 
   async removeProject(id: string): Promise<void> {
     this.requireProject(id, false);
-    const { data } = this;
-    const removedSessions = new Set(
-      data.sessions.filter((session) => belongsTo(session.projectId, id)).map((session) => session.id),
-    );
-    this.change({
-      projects: data.projects.filter((project) => project.id !== id),
-      sessions: data.sessions.filter((session) => !removedSessions.has(session.id)),
-      groups: data.groups.filter((group) => !belongsTo(group.projectId, id)),
-      flows: data.flows.filter((flow) => !belongsTo(flow.projectId, id)),
-      reviews: data.reviews.filter((review) => !belongsTo(review.projectId, id)),
-      cronJobs: data.cronJobs.filter(
-        (job) => !belongsTo(job.projectId, id) && !removedSessions.has(job.sessionId),
-      ),
-      activeProjectId: data.activeProjectId === id ? undefined : data.activeProjectId,
+    await this.commit((data) => {
+      const removedSessions = new Set(
+        data.sessions.filter((session) => belongsTo(session.projectId, id)).map((session) => session.id),
+      );
+      return {
+        projects: data.projects.filter((project) => project.id !== id),
+        sessions: data.sessions.filter((session) => !removedSessions.has(session.id)),
+        groups: data.groups.filter((group) => !belongsTo(group.projectId, id)),
+        flows: data.flows.filter((flow) => !belongsTo(flow.projectId, id)),
+        reviews: data.reviews.filter((review) => !belongsTo(review.projectId, id)),
+        cronJobs: data.cronJobs.filter(
+          (job) => !belongsTo(job.projectId, id) && !removedSessions.has(job.sessionId),
+        ),
+        activeProjectId: data.activeProjectId === id ? undefined : data.activeProjectId,
+      };
     });
-    await this.persist();
   }
 
   async addProjectRepo(projectId: string, folder: string): Promise<ProjectRecord> {
@@ -405,8 +400,7 @@ export class AppStore {
       name: name.trim(),
       createdAt: new Date().toISOString(),
     });
-    this.change({ groups: [...this.data.groups, group] });
-    await this.persist();
+    await this.commit((d) => ({ groups: [...d.groups, group] }));
     return group;
   }
 
@@ -417,8 +411,7 @@ export class AppStore {
     const group = this.data.groups.find((entry) => entry.id === id);
     if (!group) return undefined;
     const next = own(build(group));
-    this.change({ groups: upsertById(this.data.groups, next) });
-    await this.persist();
+    await this.commit((d) => ({ groups: upsertById(d.groups, next) }));
     return { ...next };
   }
 
@@ -439,8 +432,7 @@ export class AppStore {
   }
 
   async deleteGroup(id: string): Promise<void> {
-    this.change({ groups: this.data.groups.filter((group) => group.id !== id) });
-    await this.persist();
+    await this.commit((d) => ({ groups: d.groups.filter((group) => group.id !== id) }));
   }
 
   // --- accounts --------------------------------------------------------------------
@@ -450,8 +442,7 @@ export class AppStore {
     const configDir = join(this.accountsRoot(provider), id);
     await mkdir(configDir, { recursive: true, mode: 0o700 });
     const account = own<AccountRecord>({ id, provider, name: name.trim(), configDir, isDefault: false });
-    this.change({ accounts: [...this.data.accounts, account] });
-    await this.persist();
+    await this.commit((d) => ({ accounts: [...d.accounts, account] }));
     return account;
   }
 
@@ -460,13 +451,12 @@ export class AppStore {
     if (!account) throw failWith('main.common.accountNotFound');
     if (account.isDefault) throw failWith('main.store.defaultAccountDelete');
     const fallback = DEFAULT_ACCOUNT_IDS[account.provider];
-    this.change({
-      accounts: this.data.accounts.filter((entry) => entry.id !== id),
-      sessions: this.data.sessions.map((session) =>
+    await this.commit((d) => ({
+      accounts: d.accounts.filter((entry) => entry.id !== id),
+      sessions: d.sessions.map((session) =>
         session.accountId === id ? own({ ...session, accountId: fallback }) : session,
       ),
-    });
-    await this.persist();
+    }));
     if (account.configDir !== undefined && this.isManagedConfigDir(account.configDir)) {
       await rm(account.configDir, { recursive: true, force: true });
     }
@@ -475,12 +465,11 @@ export class AppStore {
   // --- sessions --------------------------------------------------------------------
 
   async upsertSession(record: SessionRecord): Promise<void> {
-    this.change({ sessions: upsertById(this.data.sessions, own(record)) });
-    await this.persist();
+    await this.commit((d) => ({ sessions: upsertById(d.sessions, own(record)) }));
   }
 
   async removeSession(id: string): Promise<void> {
-    const flows = this.data.flows.map((flow) => {
+    const withoutSession = (flow: FlowRecord): FlowRecord => {
       const nodes = Array.isArray(flow.nodes) ? flow.nodes : [];
       const gone = new Set(nodes.filter((node) => node.sessionId === id).map((node) => node.id));
       if (gone.size === 0) return flow;
@@ -490,138 +479,121 @@ export class AppStore {
         nodes: nodes.filter((node) => !gone.has(node.id)),
         edges: edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target)),
       });
-    });
-    this.change({
-      sessions: this.data.sessions.filter((session) => session.id !== id),
-      cronJobs: this.data.cronJobs.filter((job) => job.sessionId !== id),
-      flows,
-    });
-    await Promise.all([this.dropSleepScreen(id), this.persist()]);
+    };
+    const written = this.commit((d) => ({
+      sessions: d.sessions.filter((session) => session.id !== id),
+      cronJobs: d.cronJobs.filter((job) => job.sessionId !== id),
+      flows: d.flows.map(withoutSession),
+    }));
+    await Promise.all([this.dropSleepScreen(id), written]);
   }
 
   // --- other lists -----------------------------------------------------------------
 
   async saveFlow(flow: FlowRecord): Promise<FlowRecord> {
-    this.change({ flows: upsertById(this.data.flows, own(flow)) });
-    await this.persist();
+    await this.commit((d) => ({ flows: upsertById(d.flows, own(flow)) }));
     return flow;
   }
 
   async deleteFlow(id: string): Promise<void> {
-    this.change({ flows: this.data.flows.filter((flow) => flow.id !== id) });
-    await this.persist();
+    await this.commit((d) => ({ flows: d.flows.filter((flow) => flow.id !== id) }));
   }
 
   async saveCronJob(job: CronJobRecord): Promise<CronJobRecord> {
-    this.change({ cronJobs: upsertById(this.data.cronJobs, own(job)) });
-    await this.persist();
+    await this.commit((d) => ({ cronJobs: upsertById(d.cronJobs, own(job)) }));
     return job;
   }
 
   async deleteCronJob(id: string): Promise<void> {
-    this.change({ cronJobs: this.data.cronJobs.filter((job) => job.id !== id) });
-    await this.persist();
+    await this.commit((d) => ({ cronJobs: d.cronJobs.filter((job) => job.id !== id) }));
   }
 
   async saveSshHost(host: SshHostRecord): Promise<SshHostRecord> {
-    this.change({ sshHosts: upsertById(this.data.sshHosts, own(host)) });
-    await this.persist();
+    await this.commit((d) => ({ sshHosts: upsertById(d.sshHosts, own(host)) }));
     return host;
   }
 
   async deleteSshHost(id: string): Promise<void> {
-    const sshHosts = this.data.sshHosts
-      .filter((host) => host.id !== id)
-      .map((host) => {
-        if (host.jumpHostId !== id) return host;
-        const { jumpHostId: _dropped, ...rest } = host;
-        return own(rest);
-      });
-    this.change({ sshHosts });
-    await this.persist();
+    await this.commit((d) => ({
+      sshHosts: d.sshHosts
+        .filter((host) => host.id !== id)
+        .map((host) => {
+          if (host.jumpHostId !== id) return host;
+          const { jumpHostId: _dropped, ...rest } = host;
+          return own(rest);
+        }),
+    }));
   }
 
   async saveSnippet(snippet: SnippetRecord): Promise<SnippetRecord> {
-    this.change({ snippets: upsertById(this.data.snippets, own(snippet)) });
-    await this.persist();
+    await this.commit((d) => ({ snippets: upsertById(d.snippets, own(snippet)) }));
     return snippet;
   }
 
   async deleteSnippet(id: string): Promise<void> {
-    this.change({ snippets: this.data.snippets.filter((snippet) => snippet.id !== id) });
-    await this.persist();
+    await this.commit((d) => ({ snippets: d.snippets.filter((snippet) => snippet.id !== id) }));
   }
 
   /** Replaces both lists at once (the vault's synchronisation). */
   async replaceSsh(hosts: readonly SshHostRecord[], snippets: readonly SnippetRecord[]): Promise<void> {
-    this.change({ sshHosts: hosts.map(own), snippets: snippets.map(own) });
-    await this.persist();
+    const owned = { sshHosts: hosts.map(own), snippets: snippets.map(own) };
+    await this.commit(() => owned);
   }
 
   async saveMcpServer(server: McpServerRecord): Promise<McpServerRecord> {
-    this.change({ mcpServers: upsertById(this.data.mcpServers, own(server)) });
-    await this.persist();
+    await this.commit((d) => ({ mcpServers: upsertById(d.mcpServers, own(server)) }));
     return server;
   }
 
   async deleteMcpServer(id: string): Promise<void> {
     const without = (ids: string[] | undefined): string[] | undefined => ids?.filter((entry) => entry !== id);
-    const sessions = this.data.sessions.map((session) => {
+    const unlink = (session: SessionRecord): SessionRecord => {
       if (!session.mcpServerIds?.includes(id) && !session.mcpExcluded?.includes(id)) return session;
       const next: SessionRecord = { ...session };
       if (session.mcpServerIds) next.mcpServerIds = without(session.mcpServerIds);
       if (session.mcpExcluded) next.mcpExcluded = without(session.mcpExcluded);
       return own(next);
-    });
-    this.change({ mcpServers: this.data.mcpServers.filter((server) => server.id !== id), sessions });
-    await this.persist();
+    };
+    await this.commit((d) => ({
+      mcpServers: d.mcpServers.filter((server) => server.id !== id),
+      sessions: d.sessions.map(unlink),
+    }));
   }
 
   /** Saves a review and keeps only the newest reviews of each project the store knows. */
   async saveReview(review: ReviewRecord): Promise<ReviewRecord> {
-    const all = upsertById(this.data.reviews, own(review));
-    const kept = new Set<ReviewRecord>();
-    const byProject = new Map<string, ReviewRecord[]>();
-    for (const entry of all) {
-      if (typeof entry.projectId !== 'string' || !this.getProject(entry.projectId)) continue;
-      const list = byProject.get(entry.projectId) ?? [];
-      list.push(entry);
-      byProject.set(entry.projectId, list);
-    }
-    for (const list of byProject.values()) {
-      for (const entry of newestFirst(list, (item) => item.createdAt).slice(0, REVIEWS_PER_PROJECT)) {
-        kept.add(entry);
-      }
-    }
-    this.change({ reviews: all.filter((entry) => kept.has(entry)) });
-    await this.persist();
+    const owned = own(review);
+    await this.commit((d) => ({ reviews: newestReviews(d, upsertById(d.reviews, owned)) }));
     return review;
   }
 
   async deleteReview(id: string): Promise<void> {
-    this.change({ reviews: this.data.reviews.filter((review) => review.id !== id) });
-    await this.persist();
+    await this.commit((d) => ({ reviews: d.reviews.filter((review) => review.id !== id) }));
   }
 
   // --- values ----------------------------------------------------------------------
 
   async setSeenVersion(version: string): Promise<void> {
-    this.change({ seenVersion: version });
-    await this.persist();
+    await this.commit(() => ({ seenVersion: version }));
   }
 
-  async saveSettings(tree: unknown): Promise<AppSettings> {
-    this.change({ settings: normalizeSettings(tree) });
-    await this.persist();
+  /**
+   * Lays the named fields of the patch over the current tree (objects field by field, lists
+   * and plain values whole) and normalises the result, so two windows that each change their
+   * own fields never undo one another.
+   */
+  async saveSettings(patch: unknown): Promise<AppSettings> {
+    await this.commit((d) => ({ settings: normalizeSettings(mergePatch(d.settings, patch)) }));
     return this.getSettings();
   }
 
   /** Stores a cipher made by the caller; an empty or missing cipher removes the key. */
   async setSecret(key: string, cipher: string | undefined): Promise<void> {
-    const secrets = { ...this.data.secrets };
-    if (cipher) secrets[key] = cipher;
-    else delete secrets[key];
-    this.change({ secrets });
-    await this.persist();
+    await this.commit((d) => {
+      const secrets = { ...d.secrets };
+      if (cipher) secrets[key] = cipher;
+      else delete secrets[key];
+      return { secrets };
+    });
   }
 }

@@ -1,7 +1,7 @@
 // Whole-file JSON writes that a crash can never leave half done: the text goes to a
 // temporary file beside the target, which is then renamed over it.
 
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -9,6 +9,11 @@ export interface AtomicWriteOptions {
   fileMode?: number;
   /** Mode of folders created on the way; private (0700) unless given. */
   dirMode?: number;
+  /**
+   * Flushes the file and then its folder to the disk before resolving, so a power cut after
+   * the promise settles still finds the new text.
+   */
+  durable?: boolean;
 }
 
 /** The temporary file a write of this process goes through: ".<name>.<pid>.tmp" beside the target. */
@@ -21,16 +26,47 @@ export async function writeFileAtomic(
   text: string,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const { fileMode = 0o600, dirMode = 0o700 } = options;
+  const { fileMode = 0o600, dirMode = 0o700, durable = false } = options;
   await mkdir(dirname(filePath), { recursive: true, mode: dirMode });
   const temporary = temporaryPathFor(filePath);
   try {
-    await writeFile(temporary, text, { mode: fileMode });
+    if (durable) await writeSynced(temporary, text, fileMode);
+    else await writeFile(temporary, text, { mode: fileMode });
     await rename(temporary, filePath);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+  if (durable) await syncFolder(dirname(filePath));
+}
+
+async function writeSynced(path: string, text: string, mode: number): Promise<void> {
+  const handle = await open(path, 'w', mode);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The rename lives in the folder's entry list; folders cannot be opened for syncing on Windows. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The process id in the name of one of the target's temporary files, or nothing for other names. */
+export function temporaryWriterPid(filePath: string, name: string): number | undefined {
+  const prefix = `.${basename(filePath)}.`;
+  if (!name.startsWith(prefix) || !name.endsWith('.tmp')) return undefined;
+  const pid = name.slice(prefix.length, -'.tmp'.length);
+  return /^[0-9]+$/.test(pid) ? Number(pid) : undefined;
 }
 
 /**

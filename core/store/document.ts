@@ -2,6 +2,20 @@
 // its kind, accounts and sessions normalised, the settings tree completed.
 
 import { msg } from '../language/index.js';
+import {
+  CRON_RULE,
+  checkList,
+  type Damage,
+  FLOW_RULE,
+  GROUP_RULE,
+  MCP_SERVER_RULE,
+  PROJECT_RULE,
+  REVIEW_RULE,
+  type RecordRule,
+  SESSION_RULE,
+  SNIPPET_RULE,
+  SSH_HOST_RULE,
+} from './record-checks.js';
 import type { ReviewRecord } from './records.js';
 import { agentColors, isAgentKind, type SessionRecord, type SessionStatus } from './session-record.js';
 import { normalizeSettings } from './settings.js';
@@ -125,39 +139,78 @@ function interruptedReview(review: ReviewRecord): ReviewRecord {
     : review;
 }
 
-function secretsOf(value: unknown): Record<string, string> {
+function secretsOf(value: unknown, damage: Damage): Record<string, string> {
   const secrets: Record<string, string> = {};
-  if (!isPlainObject(value)) return secrets;
+  if (value === undefined) return secrets;
+  if (!isPlainObject(value)) {
+    damage.dropped += 1;
+    return secrets;
+  }
   for (const [key, cipher] of Object.entries(value)) {
     if (typeof cipher === 'string') secrets[key] = cipher;
+    else damage.dropped += 1;
   }
   return secrets;
 }
 
-/** The document built from a parsed store file (any JSON object). */
-export function buildDocument(stored: Loose, now: string = new Date().toISOString()): StoreDocument {
-  const projects = records<ProjectRecord>(stored.projects);
+/** Terminals of the main window's dock are never restored; leaving them out mends nothing. */
+function withoutDock(sessions: unknown): unknown {
+  return Array.isArray(sessions)
+    ? sessions.filter((session) => !(isPlainObject(session) && session.dock))
+    : sessions;
+}
+
+/** Stored accounts that `normalizeAccounts` cannot keep. */
+function droppedAccounts(accounts: unknown): number {
+  if (accounts === undefined) return 0;
+  if (!Array.isArray(accounts)) return 1;
+  return accounts.filter(
+    (entry) =>
+      !isPlainObject(entry) || !isProvider(entry.provider) || typeof entry.id !== 'string' || entry.id === '',
+  ).length;
+}
+
+export interface BuiltDocument {
+  document: StoreDocument;
+  /** Records of the file that were dropped or repaired on the way. */
+  damage: Damage;
+}
+
+/** The document built from a parsed store file (any JSON object), and what had to be mended. */
+export function buildDocumentChecked(stored: Loose, now: string = new Date().toISOString()): BuiltDocument {
+  const damage: Damage = { dropped: 0, repaired: 0 };
+  const list = <T>(value: unknown, rule: RecordRule): T[] =>
+    checkList(value, rule, now, damage) as unknown as T[];
+  const projects = list<ProjectRecord>(stored.projects, PROJECT_RULE);
+  damage.dropped += droppedAccounts(stored.accounts);
+  // A settings tree of the wrong kind is replaced by the defaults: the user's settings are lost.
+  if (stored.settings !== undefined && !isPlainObject(stored.settings)) damage.dropped += 1;
   const document: StoreDocument = {
     version: STORE_VERSION,
     activeProjectId: typeof stored.activeProjectId === 'string' ? stored.activeProjectId : undefined,
     projects,
-    sessions: records<Loose>(stored.sessions)
-      .filter((session) => !session.dock)
-      .map((session) => normalizeSession(session, now)),
-    groups: records(stored.groups),
+    sessions: list<Loose>(withoutDock(stored.sessions), SESSION_RULE).map((session) =>
+      normalizeSession(session, now),
+    ),
+    groups: list(stored.groups, GROUP_RULE),
     accounts: normalizeAccounts(stored.accounts, stored.claudeAccounts),
-    flows: records(stored.flows),
-    cronJobs: records(stored.cronJobs),
-    sshHosts: records(stored.sshHosts),
-    snippets: records(stored.snippets),
-    mcpServers: records(stored.mcpServers),
-    secrets: secretsOf(stored.secrets),
-    reviews: records<ReviewRecord>(stored.reviews).map(interruptedReview),
+    flows: list(stored.flows, FLOW_RULE),
+    cronJobs: list(stored.cronJobs, CRON_RULE),
+    sshHosts: list(stored.sshHosts, SSH_HOST_RULE),
+    snippets: list(stored.snippets, SNIPPET_RULE),
+    mcpServers: list(stored.mcpServers, MCP_SERVER_RULE),
+    secrets: secretsOf(stored.secrets, damage),
+    reviews: list<ReviewRecord>(stored.reviews, REVIEW_RULE).map(interruptedReview),
     settings: normalizeSettings(stored.settings),
     seenVersion: typeof stored.seenVersion === 'string' ? stored.seenVersion : '0.0.0',
   };
   if (!document.activeProjectId) {
     document.activeProjectId = projects.find((project) => !project.chat)?.id;
   }
-  return document;
+  return { document, damage };
+}
+
+/** The document built from a parsed store file (any JSON object). */
+export function buildDocument(stored: Loose, now: string = new Date().toISOString()): StoreDocument {
+  return buildDocumentChecked(stored, now).document;
 }

@@ -28,5 +28,6 @@ export {
 } from './settings-parts.js';
 export { clampSetting } from './settings-rules.js';
 export type * from './settings-types.js';
+export { failureReason, StoreOpenError, StoreSaveError } from './store-errors.js';
 export { corruptPathFor } from './store-file.js';
 export * from './types.js';

@@ -2,7 +2,7 @@
 // and the ids derived from folders.
 
 import { createHash } from 'node:crypto';
-import { basename, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ProjectRepo } from './types.js';
 
 export function deepFreeze<T>(value: T): T {
@@ -62,4 +62,21 @@ export function projectIdFor(folder: string): string {
 /** The id of an extra repository of a project as every caller addresses it. */
 export function repoProjectId(projectId: string, repoId: string): string {
   return `${projectId}~${repoId}`;
+}
+
+/** Whether the folder is a direct child of the account roots (`claude-accounts`, `codex-accounts`) of a parent. */
+export function isAccountFolder(parents: readonly string[], folder: string): boolean {
+  const target = resolve(folder);
+  return parents.some((parent) =>
+    ['claude-accounts', 'codex-accounts'].some((name) => {
+      const path = relative(join(parent, name), target);
+      return (
+        path !== '' &&
+        !path.startsWith('..') &&
+        !isAbsolute(path) &&
+        !path.includes(sep) &&
+        !path.includes('/')
+      );
+    }),
+  );
 }

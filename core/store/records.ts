@@ -1,31 +1,20 @@
 // Records that other services own and keep in the main store's lists. The store
-// stores them as they are given; only the fields it reads itself matter to it.
+// stores them as they are given; only the fields it reads itself matter to it. Those the
+// windows read too live with the common records.
 
-export interface TeamMember {
-  sessionId: string;
-  role: 'manager' | 'member';
-  title: string;
-  template?: string;
-  instructions: string;
-  mcpServerIds?: string[];
-  reportsTo?: string;
-  x?: number;
-  y?: number;
-}
-
-export interface TeamHandoff {
-  from: string;
-  to: string;
-}
-
-export interface GroupTeam {
-  members: TeamMember[];
-  handoffs: TeamHandoff[];
-  goal?: string;
-  appliedAt?: string;
-  briefed?: string;
-  updatedAt: string;
-}
+export type {
+  GroupTeam,
+  McpCheckResult,
+  McpPair,
+  McpServerRecord,
+  McpToolInfo,
+  ProjectReviewConfig,
+  SshAgentAccess,
+  SshForward,
+  SshHostRecord,
+  TeamHandoff,
+  TeamMember,
+} from '../../bridge/records.js';
 
 export type FlowNodeType =
   | 'agent'
@@ -86,100 +75,6 @@ export interface CronJobRecord {
   lastDetail?: string;
 }
 
-export interface SshForward {
-  id: string;
-  type: 'local' | 'remote' | 'dynamic';
-  bindPort: number;
-  host?: string;
-  port?: number;
-}
-
-export interface SshAgentAccess {
-  enabled: boolean;
-  mode: 'read-only' | 'ask' | 'auto';
-  instructions: string;
-  allow: string[];
-  deny: string[];
-}
-
-export interface SshHostRecord {
-  id: string;
-  protocol: 'ssh' | 'ftp';
-  ftpSecure?: 'none' | 'explicit' | 'implicit';
-  remotePath?: string;
-  label: string;
-  group?: string;
-  tags: string[];
-  host: string;
-  port: number;
-  username?: string;
-  auth: 'agent' | 'key' | 'password';
-  identityFile?: string;
-  keyId?: string;
-  jumpHostId?: string;
-  forwards: SshForward[];
-  keepAlive: number;
-  agentForwarding: boolean;
-  startupCommand?: string;
-  color: string;
-  notes?: string;
-  agentAccess?: SshAgentAccess;
-  lastConnectedAt?: string;
-  connectCount: number;
-  secretCipher?: string;
-  vaultItem?: boolean;
-}
-
-export interface McpPair {
-  key: string;
-  value: string;
-  secret?: true;
-  cipher?: string;
-}
-
-export interface McpToolInfo {
-  name: string;
-  description?: string;
-  tokens: number;
-}
-
-export interface McpCheckResult {
-  ok: boolean;
-  checkedAt: string;
-  durationMs: number;
-  serverName?: string;
-  serverVersion?: string;
-  tools: McpToolInfo[];
-  prompts: number;
-  resources: number;
-  tokenEstimate: number;
-  needsAuth?: boolean;
-  error?: string;
-  stderr?: string;
-}
-
-export interface McpServerRecord {
-  id: string;
-  name: string;
-  description?: string;
-  transport: 'stdio' | 'http' | 'sse';
-  command?: string;
-  args?: string[];
-  env?: McpPair[];
-  url?: string;
-  headers?: McpPair[];
-  providers: ('claude' | 'codex')[];
-  attach: 'all' | 'manual';
-  projectIds: string[];
-  enabled: boolean;
-  presetId?: string;
-  startupTimeoutSec?: number;
-  toolTimeoutSec?: number;
-  lastCheck?: McpCheckResult;
-  createdAt: string;
-  updatedAt: string;
-}
-
 export interface ReviewFinding {
   severity: 'high' | 'medium' | 'low';
   title: string;
@@ -210,15 +105,4 @@ export interface ReviewRecord {
   finishedAt?: string;
   error?: string;
   sentToAgent?: true;
-}
-
-/** Per-project settings of the automatic code review. */
-export interface ProjectReviewConfig {
-  enabled: boolean;
-  trigger: 'turn' | 'commit';
-  model: 'haiku' | 'sonnet' | 'opus';
-  sendBack: 'off' | 'issues' | 'always';
-  minSeverity: 'low' | 'medium' | 'high';
-  instructions?: string;
-  agentIds: string[];
 }

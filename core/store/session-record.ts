@@ -4,6 +4,18 @@
 
 import { AGENT_KINDS, type AgentKind, STANDALONE_KINDS, type StandaloneKind } from '../../catalogue/index.js';
 
+export type {
+  ContainerOptions,
+  RouteTier,
+  SessionApproval,
+  SessionLink,
+  SessionOrigin,
+  SessionRecord,
+  SessionStatus,
+  SessionStep,
+  SessionTask,
+  TokenProfile,
+} from '../../bridge/records.js';
 export { AGENT_KINDS, type AgentKind, STANDALONE_KINDS, type StandaloneKind };
 
 /** Default colour of a new agent of each kind. */
@@ -31,104 +43,4 @@ export const agentColors: Readonly<Record<AgentKind, string>> = {
 
 export function isAgentKind(value: unknown): value is AgentKind {
   return typeof value === 'string' && (AGENT_KINDS as readonly string[]).includes(value);
-}
-
-export type SessionStatus = 'working' | 'needs-input' | 'idle' | 'completed' | 'error';
-
-export type SessionOrigin = 'spawn' | 'team' | 'automation' | 'merge';
-
-export type TokenProfile = 'standard' | 'balanced' | 'lean';
-
-export type RouteTier = 'simple' | 'normal' | 'hard';
-
-export interface SessionApproval {
-  /** The question, at most 300 characters (600 for an app approval). */
-  prompt: string;
-  at: string;
-  /** "ssh": asked by one of our own agent bridges; "plugin": asked by the opencode plugin. */
-  source?: 'ssh' | 'plugin';
-}
-
-export interface SessionTask {
-  text: string;
-  at: string;
-}
-
-export interface SessionStep {
-  at: string;
-  tool: string;
-  target?: string;
-}
-
-export interface SessionLink {
-  url: string;
-  label: string;
-}
-
-export interface ContainerOptions {
-  image?: string;
-  cpus?: number;
-  memoryGb?: number;
-}
-
-export interface SessionRecord {
-  id: string;
-  projectId: string;
-  projectName: string;
-  projectPath: string;
-  worktreePath?: string;
-  worktreeBranch?: string;
-  kind: AgentKind;
-  name: string;
-  color: string;
-  role?: string;
-  groupId?: string;
-  /** A terminal of the main window's dock; such records are never restored. */
-  dock?: true;
-  origin?: SessionOrigin;
-  spawnedBy?: string;
-  ownWorktree?: true;
-  accountId?: string;
-  model?: string;
-  effort?: string;
-  modelRouting?: true;
-  effortRouting?: true;
-  routeTier?: RouteTier;
-  fast?: true;
-  permissionMode?: string;
-  tokenProfile?: TokenProfile;
-  browserMode?: 'quorvanel' | 'chrome';
-  mcpServerIds?: string[];
-  mcpExcluded?: string[];
-  sshHostIds?: string[];
-  ownsPaths?: string[];
-  tokenBudget?: number;
-  container?: ContainerOptions;
-  modelChain?: string[];
-  accountChain?: string[];
-  remoteHostId?: string;
-  remoteHostLabel?: string;
-  remotePath?: string;
-  cliSessionId?: string;
-  resumeKey: string;
-  shouldResume: boolean;
-  links: SessionLink[];
-  status: SessionStatus;
-  live: boolean;
-  startedAt: string;
-  endedAt?: string;
-  exitCode?: number;
-  errorMessage?: string;
-  hibernated?: true;
-  approval?: SessionApproval;
-  activity?: string;
-  statusSource?: 'hooks';
-  task?: SessionTask;
-  steps?: SessionStep[];
-  contextTokens?: number;
-  mapCalls?: number;
-  archivedAt?: string;
-  archivedNote?: string;
-  launchNote?: string;
-  briefed?: true;
 }

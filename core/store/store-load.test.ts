@@ -234,3 +234,117 @@ describe('normalisation at load', () => {
     expect(text).toContain('\n  "version": 3,');
   });
 });
+
+describe('damaged records', () => {
+  const good = { id: 'p1', name: 'app', path: '/work/app', lastOpenedAt: '2025-01-01T00:00:00.000Z' };
+
+  async function asideFiles(): Promise<string[]> {
+    return (await readdir(dirname(folder.filePath))).filter((name) => name.includes('.damaged-'));
+  }
+
+  it.each([
+    ['a project named null is repaired', { projects: [good, { ...good, id: 'p2', name: null }] }, 0, 1],
+    [
+      'a project whose path is a number is dropped',
+      { projects: [good, { ...good, id: 'p2', path: 7 }] },
+      1,
+      0,
+    ],
+    ['a project list stored as an object is dropped', { projects: { p1: good, p2: good } }, 2, 0],
+    [
+      'a session of an unknown kind is dropped, one with a wrong name repaired',
+      { sessions: [sessionFixture({ id: 's1', name: 5 as unknown as string }), { id: 's2', kind: 'nope' }] },
+      1,
+      1,
+    ],
+    [
+      'a repository entry without a path is taken out of its project',
+      { projects: [{ ...good, repos: [{ id: 'r', name: 'r' }] }], groups: [{ id: 'g1' }] },
+      1,
+      1,
+    ],
+    [
+      'wrong kinds in other lists',
+      {
+        snippets: [{ id: 'n1', name: 'ls', command: 'ls' }, { id: 'n2' }],
+        sshHosts: [{ id: 'h1', host: 'example.org', port: '22' }],
+        cronJobs: 'none',
+      },
+      2,
+      1,
+    ],
+    ['a settings tree that is no object', { settings: ['dark'] }, 1, 0],
+  ])('%s; the file is kept aside first and the user told', async (_name, stored, dropped, repaired) => {
+    const text = JSON.stringify({ version: 3, ...stored });
+    await writeStored(folder.filePath, text);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const store = await folder.open();
+
+    const [aside, ...more] = await asideFiles();
+    expect(more).toEqual([]);
+    expect(await readFile(join(dirname(folder.filePath), aside as string), 'utf8')).toBe(text);
+    expect(store.takeLoadNotice()).toBe(
+      msg('main.store.recordsRepaired', { dropped, repaired, file: aside as string }),
+    );
+    expect(store.takeLoadNotice()).toBeUndefined();
+    for (const project of store.getProjects()) {
+      expect(project).toMatchObject({
+        id: expect.any(String),
+        name: expect.any(String),
+        path: expect.any(String),
+      });
+    }
+  });
+
+  it('repairs the fields in place and keeps what can be kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await writeStored(folder.filePath, {
+      projects: [
+        { id: 'p2', name: null, path: '/work/site', lastOpenedAt: 3, archivedAt: false, extra: 'kept' },
+      ],
+    });
+    const store = await folder.open();
+    expect(store.getProject('p2')).toEqual({
+      id: 'p2',
+      name: 'site',
+      path: '/work/site',
+      lastOpenedAt: expect.stringMatching(/^\d{4}-/),
+      extra: 'kept',
+    });
+  });
+
+  it('a sound file is neither copied nor reported', async () => {
+    await writeStored(folder.filePath, { projects: [good], sessions: [sessionFixture({ id: 's1' })] });
+    const store = await folder.open();
+    expect(await asideFiles()).toEqual([]);
+    expect(store.takeLoadNotice()).toBeUndefined();
+  });
+
+  it('a file that does not parse is reported with the name of its copy', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await writeStored(folder.filePath, '{ broken');
+    const store = await folder.open();
+    const aside = (await readdir(dirname(folder.filePath))).find((name) => name.includes('.corrupt-'));
+    expect(store.takeLoadNotice()).toBe(msg('main.store.corruptKept', { file: aside as string }));
+  });
+});
+
+describe('temporary files of cut-off writes', () => {
+  it('removes those of processes that are gone and leaves a running writer’s fresh one', async () => {
+    const folderPath = dirname(folder.filePath);
+    await mkdir(folderPath, { recursive: true });
+    // Process ids above the kernel's largest are never running.
+    const dead = join(folderPath, '.quorvanel.json.4194999.tmp');
+    const live = join(folderPath, `.quorvanel.json.${process.ppid}.tmp`);
+    const other = join(folderPath, '.other.json.4194999.tmp');
+    for (const path of [dead, live, other]) await writeFile(path, '{"half');
+
+    await folder.open();
+
+    const names = await readdir(folderPath);
+    expect(names).not.toContain('.quorvanel.json.4194999.tmp');
+    expect(names).toContain(`.quorvanel.json.${process.ppid}.tmp`);
+    expect(names).toContain('.other.json.4194999.tmp');
+  });
+});

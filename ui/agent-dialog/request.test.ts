@@ -1,25 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import { chooseKind, type FormState, initialForm } from './form.js';
 import { createRequest, editChanges, type FormContext } from './request.js';
-import type { AccountRecord, AgentRecord, McpServerRecord } from './types.js';
+import type { AccountRecord, AgentRecord, McpServerRecord, SshHostRecord } from './types.js';
 
 const accounts: AccountRecord[] = [
-  { id: 'claude-default', provider: 'claude', name: 'Claude' },
-  { id: 'claude-2', provider: 'claude', name: 'Work' },
-  { id: 'codex-default', provider: 'codex', name: 'Codex' },
+  { id: 'claude-default', provider: 'claude', name: 'Claude', isDefault: true },
+  { id: 'claude-2', provider: 'claude', name: 'Work', isDefault: false },
+  { id: 'codex-default', provider: 'codex', name: 'Codex', isDefault: true },
 ];
 
 const server = (
   id: string,
   attach: 'all' | 'manual',
-  providers: string[] = ['claude', 'codex'],
+  providers: McpServerRecord['providers'] = ['claude', 'codex'],
 ): McpServerRecord => ({
   id,
   name: id,
+  transport: 'stdio',
   enabled: true,
   providers,
   projectIds: [],
   attach,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+});
+
+const sshHost = (id: string, label: string): SshHostRecord => ({
+  id,
+  label,
+  host: label,
+  protocol: 'ssh',
+  tags: [],
+  port: 22,
+  auth: 'agent',
+  forwards: [],
+  keepAlive: 0,
+  agentForwarding: false,
+  color: '#72a8f8',
+  connectCount: 0,
 });
 
 function context(extra: Partial<FormContext> = {}): FormContext {
@@ -108,10 +126,7 @@ describe('the create request of each kind carries only that kind’s fields', ()
     const request = createRequest(
       form,
       context({
-        sshHosts: [
-          { id: 'h1', label: 'a', host: 'a', protocol: 'ssh' },
-          { id: 'h2', label: 'b', host: 'b', protocol: 'ssh' },
-        ],
+        sshHosts: [sshHost('h1', 'a'), sshHost('h2', 'b')],
       }),
     );
     expect(request).toMatchObject({

@@ -2,20 +2,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { applyEdit, type SettingsEdit, saveSettingsEdit } from './settings-save.js';
 import type { AgentSettings } from './types.js';
 
-// The core's side of the two settings requests: one stored tree, normalised on save.
+// The core's side of the settings requests: it records what each save sent and answers a
+// stored tree; the merge itself is the core's and is tested there.
 function fakeCore(initial: AgentSettings) {
-  let stored = structuredClone(initial);
+  const stored = structuredClone(initial);
+  const sent: unknown[] = [];
   const bridge = {
-    getSettings: async () => structuredClone(stored),
-    saveSettings: async (tree: AgentSettings) => {
-      const rule = tree.accountSwitch?.claude;
-      if (rule) rule.thresholdPercent = Math.min(50, Math.max(0, rule.thresholdPercent));
-      stored = structuredClone(tree);
+    getSettings: async () => {
+      throw new Error('a save never needs the whole tree');
+    },
+    saveSettings: async (patch: AgentSettings) => {
+      sent.push(structuredClone(patch));
+      const threshold = patch.accountSwitch?.claude?.thresholdPercent;
+      if (threshold !== undefined && stored.accountSwitch) {
+        stored.accountSwitch.claude.thresholdPercent = Math.min(50, threshold);
+      }
       return structuredClone(stored);
     },
   };
   Object.assign(globalThis, { quorvanel: bridge });
-  return { stored: () => stored };
+  return { sent };
 }
 
 afterEach(() => {
@@ -42,29 +48,21 @@ const tree: AgentSettings = {
 };
 
 describe('saving a settings block', () => {
-  it('two windows editing from the same stale tree keep each other’s changes', async () => {
+  it('sends only the fields each edit sets, in the order of the edits', async () => {
     const core = fakeCore(tree);
-    // Both windows loaded the tree before either saved.
-    const windowA = structuredClone(tree);
-    const windowB = structuredClone(tree);
     const editA: SettingsEdit = [{ path: ['accountSwitch', 'claude', 'enabled'], value: true }];
-    const editB: SettingsEdit = [{ path: ['rtk', 'enabled'], value: false }];
+    const editB: SettingsEdit = [
+      { path: ['rtk', 'enabled'], value: false },
+      { path: ['smartTools', 'explorer'], value: 'off' },
+    ];
     const editC: SettingsEdit = [{ path: ['accountSwitch', 'codex', 'chain'], value: ['c2', 'c1'] }];
-    expect(applyEdit(windowA, editA).rtk).toBe(windowA.rtk);
-    await saveSettingsEdit(editA);
-    const savedB = await saveSettingsEdit(editB);
-    await saveSettingsEdit(editC);
-    expect(windowB.accountSwitch?.claude.enabled).toBe(false);
-    expect(savedB.accountSwitch?.claude.enabled).toBe(true);
-    expect(core.stored()).toEqual({
-      ...tree,
-      rtk: { enabled: false },
-      accountSwitch: {
-        moveConversation: true,
-        claude: { enabled: true, thresholdPercent: 3, chain: [] },
-        codex: { enabled: false, thresholdPercent: 3, chain: ['c2', 'c1'] },
-      },
-    });
+    expect(applyEdit(tree, editA).rtk).toBe(tree.rtk);
+    await Promise.all([saveSettingsEdit(editA), saveSettingsEdit(editB), saveSettingsEdit(editC)]);
+    expect(core.sent).toEqual([
+      { accountSwitch: { claude: { enabled: true } } },
+      { rtk: { enabled: false }, smartTools: { explorer: 'off' } },
+      { accountSwitch: { codex: { chain: ['c2', 'c1'] } } },
+    ]);
   });
 
   it('answers the normalised tree and rejects when the core refuses', async () => {

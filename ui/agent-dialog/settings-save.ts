@@ -1,5 +1,6 @@
 // Saving one settings block without undoing what another window saved meanwhile: every edit
-// names the fields it sets, and the save applies those fields to the core's current tree.
+// names the fields it sets, and only those fields go to the core, which lays them over its
+// current tree.
 import { request } from './bridge.js';
 import type { AgentSettings } from './types.js';
 
@@ -29,17 +30,19 @@ export function applyEdit<T extends object>(tree: T, edit: SettingsEdit): T {
   return next as unknown as T;
 }
 
+/** The patch the core merges: the edit's fields nested by their paths, nothing else. */
+export function patchOf(edit: SettingsEdit): Tree {
+  return applyEdit<Tree>({}, edit);
+}
+
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * Reads the core's current tree, sets the edit's fields on it and saves it; answers the
- * normalised tree the core returns. Saves of one window run one after the other.
+ * Sends the edit's fields to the core and answers the normalised tree it returns. Saves of
+ * one window run one after the other, so the answers arrive in the order of the edits.
  */
 export function saveSettingsEdit(edit: SettingsEdit): Promise<AgentSettings> {
-  const run = queue.then(async () => {
-    const current = await request<AgentSettings>('getSettings');
-    return request<AgentSettings>('saveSettings', applyEdit(current, edit));
-  });
+  const run = queue.then(() => request<AgentSettings>('saveSettings', patchOf(edit)));
   queue = run.catch(() => {});
   return run;
 }

@@ -1,5 +1,17 @@
 // The records the agent forms read from the core and hand back to it, as the windows see
-// them. Only the fields the forms use are named; the core sends more.
+// them. The stored records are the common ones; the forms' own requests are named here.
+import type { ContainerOptions, RouteTier, TokenProfile } from '../../bridge/records.js';
+
+export type {
+  AccountRecord,
+  ContainerOptions,
+  GroupRecord,
+  McpServerRecord,
+  RouteTier,
+  SshHostRecord,
+  TeamMember as GroupMember,
+  TokenProfile,
+} from '../../bridge/records.js';
 
 export const AUTO_MODEL = 'auto';
 export const AUTO_EFFORT = 'auto';
@@ -7,7 +19,6 @@ export const AUTO_EFFORT = 'auto';
 /** The project symbol and link map server; unticking the map box excludes it by this id. */
 export const MAP_SERVER_ID = 'quorvanel-map';
 
-export type TokenProfile = 'standard' | 'balanced' | 'lean';
 export type BrowserMode = 'none' | 'quorvanel' | 'chrome';
 
 export interface ModelOption {
@@ -31,12 +42,6 @@ export interface ModelChoice {
   model: string;
   effort: string;
   fast: boolean;
-}
-
-export interface ContainerOptions {
-  image?: string;
-  cpus?: number;
-  memoryGb?: number;
 }
 
 /** The agent record the dialog edits and the pane's picker shows. */
@@ -71,26 +76,6 @@ export interface AgentRecord {
   remotePath?: string;
 }
 
-export interface GroupMember {
-  sessionId: string;
-  mcpServerIds?: string[];
-}
-
-export interface GroupRecord {
-  id: string;
-  projectId: string;
-  name: string;
-  mcpServerIds?: string[];
-  team?: { members?: GroupMember[] };
-}
-
-export interface AccountRecord {
-  id: string;
-  provider: 'claude' | 'codex';
-  name: string;
-  isDefault?: boolean;
-}
-
 export interface CliAccountStatus {
   id: string;
   loggedIn: boolean;
@@ -118,25 +103,6 @@ export interface WorktreeInfo {
   branch?: string;
   isMain?: boolean;
   missing?: boolean;
-}
-
-export interface McpServerRecord {
-  id: string;
-  name: string;
-  enabled: boolean;
-  providers: string[];
-  projectIds: string[];
-  attach: 'all' | 'manual';
-  lastCheck?: { ok: boolean; tools?: unknown[]; tokenEstimate?: number };
-}
-
-export interface SshHostRecord {
-  id: string;
-  label: string;
-  host: string;
-  username?: string;
-  protocol: string;
-  agentAccess?: { enabled?: boolean };
 }
 
 /** The create request as the dialog fills it; the core checks every field again. */
@@ -195,8 +161,6 @@ export interface RouteChoice {
   model: string;
   effort: string;
 }
-
-export type RouteTier = 'simple' | 'normal' | 'hard';
 
 export interface AccountSwitchRule {
   enabled: boolean;

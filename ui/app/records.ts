@@ -1,79 +1,14 @@
-// The records the windows hold, as the core sends them: the fields the window pages read.
-import type { AgentKind } from '../shell/agents.js';
-import type { SessionStatus } from '../shell/format.js';
+// The records the windows hold, as the core sends them, and the answers built of them.
+import type { AccountRecord, GroupRecord, ProjectRecord, SessionRecord } from '../../bridge/records.js';
 
-export interface SessionApproval {
-  prompt: string;
-  at: string;
-  source?: 'ssh' | 'plugin';
-}
-
-export interface SessionLink {
-  url: string;
-  label: string;
-}
-
-export interface SessionRecord {
-  id: string;
-  projectId: string;
-  projectName: string;
-  projectPath: string;
-  worktreePath?: string;
-  worktreeBranch?: string;
-  kind: AgentKind;
-  name: string;
-  color: string;
-  role?: string;
-  groupId?: string;
-  dock?: true;
-  origin?: string;
-  spawnedBy?: string;
-  accountId?: string;
-  model?: string;
-  effort?: string;
-  fast?: true;
-  permissionMode?: string;
-  cliSessionId?: string;
-  links?: SessionLink[];
-  status: SessionStatus;
-  live: boolean;
-  startedAt: string;
-  endedAt?: string;
-  errorMessage?: string;
-  hibernated?: true;
-  approval?: SessionApproval;
-  activity?: string;
-  statusSource?: 'hooks';
-  contextTokens?: number;
-  archivedAt?: string;
-  archivedNote?: string;
-}
-
-export interface ProjectRecord {
-  id: string;
-  name: string;
-  path: string;
-  lastOpenedAt: string;
-  chat?: true;
-  archivedAt?: string;
-  repos?: { id: string; name: string; path: string }[];
-  cloud?: unknown;
-}
-
-export interface GroupRecord {
-  id: string;
-  projectId: string;
-  name: string;
-  createdAt: string;
-  team?: { members?: unknown[] } & Record<string, unknown>;
-}
-
-export interface AccountRecord {
-  id: string;
-  provider: string;
-  name: string;
-  isDefault: boolean;
-}
+export type {
+  AccountRecord,
+  GroupRecord,
+  ProjectRecord,
+  SessionApproval,
+  SessionLink,
+  SessionRecord,
+} from '../../bridge/records.js';
 
 export interface AppStateAnswer {
   projects?: ProjectRecord[];
@@ -81,6 +16,8 @@ export interface AppStateAnswer {
   groups?: GroupRecord[];
   accounts?: AccountRecord[];
   activeProjectId?: string;
+  /** A one-time notice of the core about the store (records mended at load). */
+  notice?: string;
 }
 
 export interface ModelLists {

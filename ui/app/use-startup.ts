@@ -122,6 +122,8 @@ export function useStartup(latest: Latest): void {
         now.setSessions(sessions);
         now.setGroups(groups);
         now.setAccounts(answer.accounts ?? []);
+        // Records the core had to mend at load, said once in the error line.
+        if (answer.notice) latest.current.actions.report(answer.notice);
         const initial = answer.activeProjectId ?? projects.find((p) => !p.chat)?.id;
         if (!initial) {
           now.setNav((n) => ({ ...n, grid: gridFor() }));

@@ -21,10 +21,10 @@ function Page() {
       <AgentDialog
         projectId="p1"
         initialKind={params.get('kind') ?? 'claude'}
-        groups={[{ id: 'g1', projectId: 'p1', name: 'Backend' }]}
+        groups={[{ id: 'g1', projectId: 'p1', name: 'Backend', createdAt: '2025-01-01T00:00:00.000Z' }]}
         accounts={[
-          { id: 'claude-default', provider: 'claude', name: 'Personal' },
-          { id: 'codex-default', provider: 'codex', name: 'Codex account' },
+          { id: 'claude-default', provider: 'claude', name: 'Personal', isDefault: true },
+          { id: 'codex-default', provider: 'codex', name: 'Codex account', isDefault: true },
         ]}
         models={{
           claude: [

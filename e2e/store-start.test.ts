@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { textIn } from '../catalogue/index.js';
+import { type RunningApp, startApp, tempDir } from './harness.js';
+
+// Starting the whole application on a store file that is damaged or cannot be opened at all.
+
+describe('start-up on a troubled store', () => {
+  let app: RunningApp | undefined;
+  const folders: string[] = [];
+
+  afterEach(async () => {
+    if (app && app.child.exitCode === null && app.child.signalCode === null) await app.stop();
+    app = undefined;
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shows the main window over a damaged record and says once where the original went', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'language.json'), '"de"');
+    const good = { id: 'p1', name: 'app', path: dataDir, lastOpenedAt: '2025-01-01T00:00:00.000Z' };
+    const stored = JSON.stringify({ version: 3, projects: [good, { ...good, id: 'p2', name: null }] });
+    fs.writeFileSync(path.join(dataDir, 'quorvanel.json'), stored);
+
+    app = await startApp({ dataDir });
+    const main = await app.mainPage();
+    await main.waitForSelector('[data-testid="navbar"]');
+    const aside = fs.readdirSync(dataDir).find((name) => name.startsWith('quorvanel.json.damaged-'));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(dataDir, aside as string), 'utf8')).toBe(stored);
+    const notice = textIn('de', 'main.store.recordsRepaired', {
+      dropped: 0,
+      repaired: 1,
+      file: aside as string,
+    });
+    await main.getByRole('alert').filter({ hasText: notice }).waitFor();
+  }, 90_000);
+
+  it('with a folder in the store’s place: shows why in the user’s language, leaves it, exits 1', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'language.json'), '"fr"');
+    const storePath = path.join(dataDir, 'quorvanel.json');
+    fs.mkdirSync(storePath);
+    fs.writeFileSync(path.join(storePath, 'inside.txt'), 'mine');
+
+    app = await startApp({ dataDir });
+    const main = await app.mainPage();
+    const reason = textIn('fr', 'main.store.openFailed', {
+      path: storePath,
+      reason: textIn('fr', 'main.store.reason.isFolder'),
+    });
+    await main.getByRole('alert').filter({ hasText: reason }).waitFor();
+
+    const running = app;
+    // "close" comes after the output streams ended, so stderr is read whole by then.
+    const closed = new Promise<number | null>((resolve) => running.child.once('close', resolve));
+    await running.browser.close().catch(() => undefined);
+    running.child.kill('SIGTERM');
+    expect(await closed).toBe(1);
+    expect(running.stderr()).toContain(reason);
+    expect(running.stderr()).not.toContain('EISDIR');
+    expect(fs.readdirSync(storePath)).toEqual(['inside.txt']);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('quorvanel.json'))).toEqual([
+      'quorvanel.json',
+    ]);
+  }, 90_000);
+});
