@@ -17,3 +17,4 @@ export {
 } from './patterns.js';
 export { DEFAULT_SCROLLBACK, renderScreen } from './render.js';
 export { afterLastPrompt, REPLY_TAIL_CHARS, replyTail, stripFrameBorder } from './reply.js';
+export { type ChoiceMenu, choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js';
