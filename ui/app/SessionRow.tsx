@@ -1,5 +1,5 @@
 // One agent of the sidebar: its place button, status and badges, and its actions.
-import { Archive, Copy, CornerDownRight, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
+import { Archive, Copy, CornerDownRight, LogIn, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
 import type { DragEvent } from 'react';
 import { statusLabel, statusSourceHint } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -42,6 +42,7 @@ export function SessionRow({
 }) {
   const spawned = session.origin === 'spawn';
   const links = session.links?.length ?? 0;
+  const signIn = session.live && session.needsSignIn === true;
   const c = callbacks;
   return (
     <li
@@ -74,6 +75,11 @@ export function SessionRow({
           </span>
         </span>
         <span className="qv-row-badges">
+          {signIn && (
+            <span className="qv-badge is-alert" data-testid="row-needs-sign-in">
+              <LogIn size={10} aria-hidden="true" /> {t('status.needsSignIn')}
+            </span>
+          )}
           {spawned && (
             <span
               className="qv-badge"
@@ -122,6 +128,17 @@ export function SessionRow({
             onClick={() => c.onResume(session)}
           >
             <Play size={13} />
+          </button>
+        )}
+        {signIn && (
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('agents.login.button')}
+            aria-label={t('agents.login.button')}
+            onClick={() => c.onEdit(session)}
+          >
+            <LogIn size={13} />
           </button>
         )}
         <button

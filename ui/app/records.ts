@@ -6,6 +6,8 @@ export interface SessionApproval {
   prompt: string;
   at: string;
   source?: 'ssh' | 'plugin';
+  choices?: string[];
+  detail?: string;
 }
 
 export interface SessionLink {
@@ -42,6 +44,7 @@ export interface SessionRecord {
   errorMessage?: string;
   hibernated?: true;
   approval?: SessionApproval;
+  needsSignIn?: true;
   activity?: string;
   statusSource?: 'hooks';
   contextTokens?: number;

@@ -6,6 +6,7 @@ import {
   History,
   Layers,
   ListTree,
+  LogIn,
   LogOut,
   Maximize2,
   Minimize2,
@@ -21,7 +22,6 @@ import {
   Workflow,
 } from 'lucide-react';
 import {
-  type ComponentType,
   type CSSProperties,
   type DragEvent,
   lazy,
@@ -42,35 +42,16 @@ import { callBridge } from './bridge-call.js';
 import { Composer } from './Composer.js';
 import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
-import { ApprovalStrip, paneChips } from './PaneChips.js';
+import { ApprovalStrip } from './ApprovalStrip.js';
+import { paneChips } from './PaneChips.js';
 import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
+import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
 
 const TerminalPane = lazy(() => import('./TerminalPane.js'));
 
-/** Components of other views that fill the pane's slots; a slot left empty hides its action. */
-export interface PaneAddons {
-  ModelPicker?: ComponentType<{
-    session: SessionRecord;
-    models: unknown;
-    onApply: (model: unknown, effort: unknown, fast: unknown, permissionMode: unknown) => void;
-  }>;
-  Outline?: ComponentType<{
-    session: SessionRecord;
-    reveal: (text: string, occurrence?: number) => boolean;
-    onReplay: (turn: number) => void;
-    onClose: () => void;
-  }>;
-  CheckpointTimeline?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
-  SessionReplay?: ComponentType<{ session: SessionRecord; initialTurn?: number; onClose: () => void }>;
-  RunCard?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
-  Subagents?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
-  Handoff?: ComponentType<{ session: SessionRecord; onClose: () => void; onDone: (message: string) => void }>;
-  MemoryChip?: ComponentType<{ sessionId: string; name: string }>;
-  VerifyBadge?: ComponentType<{ sessionId: string; agentName: string }>;
-  ConflictChip?: ComponentType<{ sessionId: string }>;
-}
+export type { PaneAddons } from './pane-types.js';
 
 export interface AgentPaneProps {
   index: number;
@@ -526,6 +507,25 @@ export function AgentPane(props: AgentPaneProps) {
         </div>
       </header>
       {approval ? <ApprovalStrip sessionId={session.id} approval={approval} /> : null}
+      {approval?.choices && props.queue.length > 0 ? (
+        <div className="qv-pane-notice" role="status" data-testid="choice-waiting">
+          {t('agents.pane.choiceWaiting')}
+        </div>
+      ) : null}
+      {session.live && session.needsSignIn ? (
+        <div className="qv-pane-sign-in" role="alert" data-testid="sign-in-strip">
+          <span>{t('agents.pane.signInHint')}</span>
+          {props.onEdit ? (
+            <button
+              type="button"
+              className="qv-button qv-button-primary qv-button-small"
+              onClick={() => props.onEdit?.(session)}
+            >
+              <LogIn size={12} aria-hidden /> {t('agents.login.button')}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
       {!session.live && session.errorMessage ? (
         <div className="qv-pane-error">{session.errorMessage}</div>
       ) : null}
