@@ -335,5 +335,4 @@ export class SessionApprovals extends SessionConversations {
     this.settleApp(runtime, false);
     await super.handleExit(runtime, exitCode);
   }
-
 }

@@ -102,14 +102,21 @@ describe('what a permission question is for', () => {
   it('carries the command of the tool the CLI is about to run', async () => {
     const s = await run('gemini', [{ type: 'print', text: 'ready\n> ' }, { type: 'hang' }]);
     await waitFor(() => s.record().status === 'needs-input' || undefined);
-    await s.h.manager.applyHook(s.id, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'rm -rf build' } });
-    await s.h.manager.applyHook(s.id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    await s.h.manager.applyHook(s.id, 'PreToolUse', {
+      tool_name: 'Bash',
+      tool_input: { command: 'rm -rf build' },
+    });
+    await s.h.manager.applyHook(s.id, 'Notification', {
+      message: 'Claude needs your permission to use Bash',
+    });
     expect(s.record().approval).toMatchObject({
       prompt: 'Claude needs your permission to use Bash',
       detail: 'rm -rf build',
     });
     await s.h.manager.applyHook(s.id, 'PostToolUse', { tool_name: 'Bash' });
-    await s.h.manager.applyHook(s.id, 'Notification', { message: 'Claude needs your permission to use Read' });
+    await s.h.manager.applyHook(s.id, 'Notification', {
+      message: 'Claude needs your permission to use Read',
+    });
     expect(s.record().approval?.detail).toBeUndefined();
   });
 });

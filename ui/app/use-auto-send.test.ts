@@ -6,7 +6,13 @@ describe('the main window sends a queued prompt only at the input prompt', () =>
   it.each([
     ['waiting, with a queue', { live: true, status: 'needs-input' }, ['p'], undefined, true],
     ['a menu on the screen', { live: true, status: 'needs-input', approval: menu }, ['p'], undefined, false],
-    ['a permission question', { live: true, status: 'needs-input', approval: { prompt: 'q' } }, ['p'], undefined, false],
+    [
+      'a permission question',
+      { live: true, status: 'needs-input', approval: { prompt: 'q' } },
+      ['p'],
+      undefined,
+      false,
+    ],
     ['working', { live: true, status: 'working' }, ['p'], undefined, false],
     ['auto-send off', { live: true, status: 'needs-input' }, ['p'], false, false],
     ['an empty queue', { live: true, status: 'needs-input' }, [], undefined, false],

@@ -67,7 +67,10 @@ describe('automatic sending of queued prompts', () => {
   });
 
   it('holds the queue while a question or a menu is on the screen, and sends once it is gone', async () => {
-    const choice = { prompt: 'Do you trust the files in this folder?', choices: ['Yes, proceed', 'No, exit'] };
+    const choice = {
+      prompt: 'Do you trust the files in this folder?',
+      choices: ['Yes, proceed', 'No, exit'],
+    };
     view = { ...view, sessions: [{ id: 's1', live: true, status: 'needs-input', approval: choice }] };
     sender.update();
     await vi.advanceTimersByTimeAsync(5000);

@@ -25,7 +25,10 @@ describe('readChoiceMenu', () => {
       name: 'a sign-in method picker with blank lines between the choices',
       screen: CLAUDE_LOGIN,
       question: 'Select login method:',
-      choices: ['Claude account with subscription · Pro, Max, Team, or Enterprise', 'Console account · API usage billing'],
+      choices: [
+        'Claude account with subscription · Pro, Max, Team, or Enterprise',
+        'Console account · API usage billing',
+      ],
       cursor: 0,
     },
     {
@@ -69,7 +72,9 @@ describe('readChoiceMenu', () => {
   );
 
   it('finds no menu once the dialog was answered and text follows it', () => {
-    expect(readChoiceMenu([...CLAUDE_TRUST, '→ Yes, proceed', 'Welcome back!', 'Tips for getting started'])).toBeUndefined();
+    expect(
+      readChoiceMenu([...CLAUDE_TRUST, '→ Yes, proceed', 'Welcome back!', 'Tips for getting started']),
+    ).toBeUndefined();
   });
 
   it('takes an unnumbered list only under a heading', () => {

@@ -125,7 +125,10 @@ function markedOptions(rows: readonly Row[]): { options: Option[]; first: number
 
 /** A screen line without the spinner glyphs a redraw leaves in front of it. */
 export function withoutSpinnerResidue(line: string): string {
-  return line.replace(SPINNER_GLYPHS, '').replace(/^\?\s+/, '').trim();
+  return line
+    .replace(SPINNER_GLYPHS, '')
+    .replace(/^\?\s+/, '')
+    .trim();
 }
 
 /** The question above the choices: the nearest line that asks, else the paragraph right above. */

@@ -1,4 +1,5 @@
 export { hasVisibleText, showsBusyHint } from './busy.js';
+export { type ChoiceMenu, choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js';
 export { answerMenuPrompt } from './menu.js';
 export {
   APPROVAL_PROMPT_PATTERN,
@@ -17,4 +18,3 @@ export {
 } from './patterns.js';
 export { DEFAULT_SCROLLBACK, renderScreen } from './render.js';
 export { afterLastPrompt, REPLY_TAIL_CHARS, replyTail, stripFrameBorder } from './reply.js';
-export { type ChoiceMenu, choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js';
