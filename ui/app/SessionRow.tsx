@@ -1,7 +1,8 @@
 // One agent of the sidebar: its place button, status and badges, and its actions.
 import { Archive, Copy, CornerDownRight, LogIn, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
 import type { DragEvent } from 'react';
-import { statusLabel, statusSourceHint } from '../shell/format.js';
+import { paneStatusLabel } from '../panes/PaneChips.js';
+import { statusSourceHint } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { call } from './bridge-call.js';
@@ -70,7 +71,7 @@ export function SessionRow({
           <span className="qv-row-name">{session.name}</span>
           <span className="qv-row-status" title={statusSourceHint(session)}>
             <span className={`qv-status-dot is-${session.status}`} aria-hidden="true" />
-            {statusLabel(session)}
+            {paneStatusLabel(session)}
             {queued > 0 && <> · {t('core.sidebar.queued', { count: queued })}</>}
           </span>
         </span>

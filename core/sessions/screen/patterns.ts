@@ -77,7 +77,12 @@ const APPROVAL_MAX_CHARS = 300;
 export function approvalPrompt(text: string): string | undefined {
   const lines = stripTerminalCodes(text)
     .split(/\r\n|\n|\r/)
-    .map((line) => line.replace(/[│┃╭╮╰╯─━▌]+/g, ' ').replace(SPINNER_FRAMES, ' ').trim())
+    .map((line) =>
+      line
+        .replace(/[│┃╭╮╰╯─━▌]+/g, ' ')
+        .replace(SPINNER_FRAMES, ' ')
+        .trim(),
+    )
     .filter((line) => line !== '' && !BUSY_RESIDUE.test(line))
     .slice(-APPROVAL_LINES);
   for (let index = lines.length - 1; index >= 0; index -= 1) {
