@@ -252,19 +252,21 @@ describe('the agent pane', () => {
     const pane = await showAgent('Truster', [
       {
         type: 'print',
-        text: '╭──────────────────────────────────────────╮\n│ Do you trust the files in this folder?   │\n│                                          │\n',
+        text: ' Accessing workspace:\n\n Quick safety check: Is this a project you created or one you trust?\n\n Security guide\n\n',
       },
-      { type: 'menu', options: ['Yes, proceed', 'No, exit'], cursor: 1, frame: true },
+      { type: 'menu', options: ['No, exit', 'Yes, I trust this folder'], plain: true },
       { type: 'print', text: '> ' },
       { type: 'wait-input', match: 'fix the bug' },
       { type: 'print', text: 'working on it\n' },
       { type: 'hang' },
     ]);
     const strip = pane.locator('[data-testid="approval-strip"]');
-    await strip.getByText('Do you trust the files in this folder?').waitFor({ timeout: 20_000 });
+    await strip
+      .getByText('Quick safety check: Is this a project you created or one you trust?')
+      .waitFor({ timeout: 20_000 });
     expect(await strip.locator('[data-testid="approval-choice"]').allTextContents()).toEqual([
-      'Yes, proceed',
       'No, exit',
+      'Yes, I trust this folder',
     ]);
     const input = pane.getByRole('textbox', { name: en('agents.composer.inputAria', { name: 'Truster' }) });
     await input.fill('fix the bug');
@@ -275,8 +277,11 @@ describe('the agent pane', () => {
       false,
     );
 
-    await strip.getByRole('button', { name: 'Yes, proceed' }).click();
-    expect(await since(from, (e) => e.event === 'menu')).toMatchObject({ choice: 0, option: 'Yes, proceed' });
+    await strip.getByRole('button', { name: 'Yes, I trust this folder' }).click();
+    expect(await since(from, (e) => e.event === 'menu')).toMatchObject({
+      choice: 1,
+      option: 'Yes, I trust this folder',
+    });
     const matched = await since(from, (e) => e.event === 'matched');
     expect(matched).toMatchObject({ event: 'matched' });
     await pane.locator('.qv-queue-item').waitFor({ state: 'detached' });

@@ -6,6 +6,7 @@ import { msg } from '../language/index.js';
 import type { AgentKind, SessionRecord } from '../store/index.js';
 import { type Harness, makeHarness, waitFor } from './manager-harness.js';
 import type { FakeAgentStep } from './testing/fake-path.js';
+import { CLINE_SIGN_IN } from './testing/first-screens.js';
 
 let harness: Harness | undefined;
 
@@ -27,12 +28,13 @@ async function run(kind: AgentKind, steps: FakeAgentStep[]) {
   return { h, id, record, log, typed };
 }
 
+// The folder trust question as Claude Code draws it, its cursor on the refusal.
 const TRUST_DIALOG: FakeAgentStep[] = [
   {
     type: 'print',
-    text: '╭────────────────────────────────────────╮\n│ Do you trust the files in this folder? │\n│                                        │\n',
+    text: ' Accessing workspace:\n\n Quick safety check: Is this a project you created or one you trust?\n\n Security guide\n\n',
   },
-  { type: 'menu', options: ['No, exit', 'Yes, proceed'], frame: true },
+  { type: 'menu', options: ['No, exit', 'Yes, I trust this folder'], mark: '❯', plain: true },
 ];
 
 describe('a menu in place of the input prompt', () => {
@@ -45,8 +47,8 @@ describe('a menu in place of the input prompt', () => {
     ]);
     const approval = await waitFor(() => s.record().approval);
     expect(approval).toMatchObject({
-      prompt: 'Do you trust the files in this folder?',
-      choices: ['No, exit', 'Yes, proceed'],
+      prompt: 'Quick safety check: Is this a project you created or one you trust?',
+      choices: ['No, exit', 'Yes, I trust this folder'],
     });
     expect(s.record().status).toBe('needs-input');
 
@@ -61,7 +63,7 @@ describe('a menu in place of the input prompt', () => {
 
     await s.h.manager.respondApproval(s.id, true, approval.at, 1);
     const taken = await waitFor(() => s.log().find((entry) => entry.event === 'menu'));
-    expect(taken).toMatchObject({ choice: 1, option: 'Yes, proceed' });
+    expect(taken).toMatchObject({ choice: 1, option: 'Yes, I trust this folder' });
     expect(s.typed()).toBe('\x1b[B\r');
     expect(s.record().approval).toBeUndefined();
 
@@ -81,6 +83,25 @@ describe('a menu in place of the input prompt', () => {
       msg('main.session.approvalChanged'),
     );
     expect(s.log().some((entry) => entry.event === 'menu')).toBe(false);
+  });
+});
+
+describe('a sign-in picker drawn as cards', () => {
+  it('offers its methods and moves the mark to the one taken', async () => {
+    const s = await run('gemini', [
+      { type: 'print', text: `${CLINE_SIGN_IN.join('\n')}\n` },
+      { type: 'hang' },
+    ]);
+    const approval = await waitFor(() => s.record().approval);
+    expect(approval.choices).toEqual([
+      'Sign in with Cline',
+      'Sign in with ClinePass',
+      'Sign in with ChatGPT',
+      'Bring your own provider',
+    ]);
+    await s.h.manager.respondApproval(s.id, true, approval.at, 3);
+    await waitFor(() => s.typed() || undefined);
+    expect(s.typed()).toBe('\x1b[B\x1b[B\x1b[B\r');
   });
 });
 

@@ -15,10 +15,10 @@ const UP = '\x1b[A';
 describe('readChoiceMenu', () => {
   it.each([
     {
-      name: 'a framed folder trust dialog',
+      name: 'a folder trust dialog with its cursor on the refusal',
       screen: CLAUDE_TRUST,
-      question: 'Do you trust the files in this folder?',
-      choices: ['Yes, proceed', 'No, exit'],
+      question: 'Quick safety check: Is this a project you created or one you trust?',
+      choices: ['No, exit', 'Yes, I trust this folder'],
       cursor: 0,
     },
     {
@@ -47,10 +47,47 @@ describe('readChoiceMenu', () => {
       cursor: 0,
     },
     {
-      name: 'an unnumbered arrow menu under a question',
+      name: 'sign-in methods drawn as framed cards',
       screen: CLINE_SIGN_IN,
+      question: 'Connect a model provider to get started.',
+      choices: [
+        'Sign in with Cline',
+        'Sign in with ClinePass',
+        'Sign in with ChatGPT',
+        'Bring your own provider',
+      ],
+      cursor: 0,
+    },
+    {
+      name: 'framed cards with the mark moved to the second',
+      screen: CLINE_SIGN_IN.map((line) =>
+        line.includes('Sign in with Cline ')
+          ? line.replace('→', ' ')
+          : line.includes('ClinePass')
+            ? line.replace(/ {2}│(\s*)$/, '→ │$1')
+            : line,
+      ),
+      question: 'Connect a model provider to get started.',
+      choices: [
+        'Sign in with Cline',
+        'Sign in with ClinePass',
+        'Sign in with ChatGPT',
+        'Bring your own provider',
+      ],
+      cursor: 1,
+    },
+    {
+      name: 'an unnumbered arrow menu under a question',
+      screen: [
+        ' Welcome',
+        '',
+        '? How would you like to get started?',
+        '❯ Sign in',
+        '  Use your own API key',
+        '  Exit',
+      ],
       question: 'How would you like to get started?',
-      choices: ['Sign in with Cline', 'Use your own API key', 'Exit'],
+      choices: ['Sign in', 'Use your own API key', 'Exit'],
       cursor: 0,
     },
     {
@@ -75,6 +112,7 @@ describe('readChoiceMenu', () => {
     expect(
       readChoiceMenu([...CLAUDE_TRUST, '→ Yes, proceed', 'Welcome back!', 'Tips for getting started']),
     ).toBeUndefined();
+    expect(readChoiceMenu([...CLINE_SIGN_IN, '', 'Signing in…', 'Open the link to go on.'])).toBeUndefined();
   });
 
   it('takes an unnumbered list only under a heading', () => {

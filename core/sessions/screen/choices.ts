@@ -1,5 +1,6 @@
 // Reading a menu or dialog an agent CLI shows in place of its input prompt: a folder trust
-// question, a sign-in method picker, any list of choices with a cursor on one of them.
+// question, a sign-in method picker, any list of choices with a cursor on one of them, drawn as
+// numbered lines, as lines under a cursor mark, or as a column of framed cards.
 
 const CURSOR_DOWN = '\x1b[B';
 const CURSOR_UP = '\x1b[A';
@@ -11,6 +12,13 @@ const MARKED = /^(\s*)([❯›>▶→])(\s+)(\S.*)$/u;
 const INPUT_PROMPT = /^\s*[>❯›]\s*$/u;
 const HEADING_END = /[?:]\s*$/;
 const SPINNER_GLYPHS = /^[\s\u2800-\u28ff◐◓◑◒✻✽✶✳✢·•*]+/u;
+const CARD_TOP = /^\s*╭─+╮\s*$/u;
+const CARD_BOTTOM = /^\s*╰─+╯\s*$/u;
+const CARD_LINE = /^\s*│(.*)│\s*$/u;
+const CARD_MARK = /\s(?:→|←|◀)\s*$/u;
+const CARD_LEAD_MARK = /^\s*[❯›▶→]\s+/u;
+// The icon some CLIs put in front of a card's title.
+const CARD_ICON = /^[^\p{L}\p{N}"'([]\s+/u;
 
 /** Lines of the screen's end read for a menu. */
 const MENU_LINES = 30;
@@ -123,6 +131,47 @@ function markedOptions(rows: readonly Row[]): { options: Option[]; first: number
   return { options, first };
 }
 
+/** True when a line above the choices, up to a rule, asks something or introduces them. */
+function askedAbove(rows: readonly Row[], first: number): boolean {
+  for (let index = first - 1; index >= Math.max(0, first - QUESTION_LINES); index -= 1) {
+    const row = rows[index];
+    if (row.rule) return false;
+    if (row.text.includes('?') || /:\s*$/.test(row.text)) return true;
+  }
+  return false;
+}
+
+/**
+ * Choices drawn as a column of framed cards, the first line of each its title and one marked
+ * by an arrow at its end (or a cursor in front), with at most two hint lines under the last.
+ */
+function cardMenu(lines: readonly string[]): { options: Option[]; above: string[] } | undefined {
+  const shown = lines.map((line) => line.trimEnd());
+  let end = shown.length;
+  while (end > 0 && shown[end - 1].trim() === '') end -= 1;
+  let hints = 0;
+  while (end > 0 && !CARD_BOTTOM.test(shown[end - 1]) && hints < HINT_LINES) {
+    if (shown[end - 1].trim() !== '') hints += 1;
+    end -= 1;
+  }
+  while (end > 0 && shown[end - 1].trim() === '') end -= 1;
+  const options: Option[] = [];
+  let index = end - 1;
+  while (index >= 0 && CARD_BOTTOM.test(shown[index])) {
+    let top = index - 1;
+    while (top >= 0 && CARD_LINE.test(shown[top])) top -= 1;
+    if (top < 0 || !CARD_TOP.test(shown[top]) || top === index - 1) break;
+    const title = (CARD_LINE.exec(shown[top + 1])?.[1] ?? '').trimEnd();
+    const marked = CARD_MARK.test(title) || CARD_LEAD_MARK.test(title);
+    const text = title.replace(CARD_MARK, '').replace(CARD_LEAD_MARK, '').trim().replace(CARD_ICON, '');
+    options.unshift({ at: top, text, marked });
+    index = top - 1;
+    while (index >= 0 && shown[index].trim() === '') index -= 1;
+  }
+  if (options.length < 2 || options.filter((option) => option.marked).length !== 1) return undefined;
+  return { options, above: lines.slice(0, options[0].at) };
+}
+
 /** A screen line without the spinner glyphs a redraw leaves in front of it. */
 export function withoutSpinnerResidue(line: string): string {
   return line
@@ -163,11 +212,21 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
     const firstRow = rows.findLastIndex((row) => NUMBERED.exec(row.text)?.[3] === '1');
     question = questionAbove(rows, firstRow);
   } else {
-    const marked = markedOptions(rows);
-    options = marked.options;
-    const heading = marked.first > 0 ? rows[marked.first - 1] : undefined;
-    if (options.length < 2 || !heading || heading.rule || !HEADING_END.test(heading.text)) return undefined;
-    question = withoutSpinnerResidue(heading.text);
+    const cards = cardMenu(lines);
+    if (cards) {
+      options = cards.options;
+      const above = screenRows(cards.above);
+      question = questionAbove(above, above.length);
+    } else {
+      const marked = markedOptions(rows);
+      options = marked.options;
+      const heading = marked.first > 0 ? rows[marked.first - 1] : undefined;
+      if (options.length < 2 || !heading || heading.rule) return undefined;
+      if (!HEADING_END.test(heading.text) && !askedAbove(rows, marked.first)) return undefined;
+      question = HEADING_END.test(heading.text)
+        ? withoutSpinnerResidue(heading.text)
+        : questionAbove(rows, marked.first);
+    }
   }
   const choices = options.map((option) => option.text.slice(0, CHOICE_CHARS));
   return {

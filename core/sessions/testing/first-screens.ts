@@ -1,5 +1,6 @@
 // First screens of agent CLIs that wait for a choice before their input prompt, as rendered
 // lines: the folder trust question, sign-in method pickers, and screens at the input prompt.
+// The Claude Code and Cline screens were read from the real programs with no account signed in.
 
 const box = (rows: readonly string[], width = 58): string[] => [
   `╭${'─'.repeat(width)}╮`,
@@ -7,24 +8,25 @@ const box = (rows: readonly string[], width = 58): string[] => [
   `╰${'─'.repeat(width)}╯`,
 ];
 
+/** Claude Code's folder trust question as it first shows, the cursor on its refusal. */
 export const CLAUDE_TRUST = [
-  ...box([
-    '',
-    'Do you trust the files in this folder?',
-    '',
-    '/home/dev/project',
-    '',
-    'Claude Code may read files in this folder. Reading',
-    'untrusted files may lead to unexpected behaviour.',
-    '',
-    'https://docs.example.com/security',
-    '',
-    '❯ 1. Yes, proceed',
-    '  2. No, exit',
-    '',
-  ]),
-  '   Enter to confirm · Esc to exit',
+  '────────────────────────────────────────────────────────────────────────────────────────────────────',
+  ' Accessing workspace:',
   '',
+  ' /home/dev/project',
+  '',
+  ' Quick safety check: Is this a project you created or one you trust? (Like your own code, a',
+  " well-known open source project, or work from your team). If not, take a moment to review what's in",
+  ' this folder first.',
+  '',
+  " Claude Code'll be able to read, edit, and execute files here.",
+  '',
+  ' Security guide',
+  '',
+  ' ❯ No, exit',
+  '   Yes, I trust this folder',
+  '',
+  ' Enter to confirm · Esc to cancel',
 ];
 
 export const CLAUDE_LOGIN = [
@@ -64,13 +66,30 @@ export const CODEX_TRUST = [
   '  Press enter to continue',
 ];
 
+/** Cline's first screen: sign-in methods as framed cards, the chosen one marked at its end. */
 export const CLINE_SIGN_IN = [
-  ' Welcome to Cline',
+  '                                          Welcome to Cline',
   '',
-  '? How would you like to get started?',
-  '❯ Sign in with Cline',
-  '  Use your own API key',
-  '  Exit',
+  '                              Connect a model provider to get started.',
+  '',
+  '                ╭──────────────────────────────────────────────────────────────────╮',
+  '                │ ☺ Sign in with Cline                                           → │',
+  '                │   Latest models with regular free promos                         │',
+  '                ╰──────────────────────────────────────────────────────────────────╯',
+  '                ╭──────────────────────────────────────────────────────────────────╮',
+  '                │ ✦ Sign in with ClinePass                                         │',
+  '                │   Low cost subscription for everyone                             │',
+  '                ╰──────────────────────────────────────────────────────────────────╯',
+  '                ╭──────────────────────────────────────────────────────────────────╮',
+  '                │ ✦ Sign in with ChatGPT                                           │',
+  '                │   Use your ChatGPT Plus subscription                             │',
+  '                ╰──────────────────────────────────────────────────────────────────╯',
+  '                ╭──────────────────────────────────────────────────────────────────╮',
+  '                │ ⚷ Bring your own provider                                        │',
+  '                │   API key or local server (e.g. Ollama)                          │',
+  '                ╰──────────────────────────────────────────────────────────────────╯',
+  '',
+  '                           ↑/↓ navigate, Enter to select, Ctrl+C to exit',
 ];
 
 /** Screens at the input prompt, some with a numbered list or a question in the reply above. */
@@ -86,4 +105,19 @@ export const AT_INPUT_PROMPT: readonly (readonly string[])[] = [
   ['Which one do you want?', '────────────────', '> hello', '────────────────', '  ? for shortcuts'],
   ['Pick one:', '  1. Sonnet', '  2. Opus', '', '> '],
   ['Done. Anything else?', '', '›', ''],
+  [
+    '▎ Auto mode lets Claude handle permission prompts automatically.',
+    '',
+    '─'.repeat(60),
+    '❯  ',
+    '─'.repeat(60),
+    '  ⏵⏵ auto mode on (shift+tab to cycle) · ← for agents',
+  ],
+  [
+    'Shall I go on?',
+    '─'.repeat(60),
+    '❯ first line of a long prompt',
+    '  and its second line',
+    '─'.repeat(60),
+  ],
 ];
