@@ -34,9 +34,8 @@ describe('readChoiceMenu', () => {
     {
       name: 'a sign-in picker with descriptions under its choices',
       screen: CODEX_SIGN_IN,
-      question:
-        'Sign in with ChatGPT to use Codex as part of your paid plan or connect an API key for usage-based billing',
-      choices: ['Sign in with ChatGPT', 'Provide your own API key'],
+      question: 'Choose how you want to use Codex.',
+      choices: ['Sign in with ChatGPT', 'Sign in with Device Code', 'Sign in another way'],
       cursor: 0,
     },
     {

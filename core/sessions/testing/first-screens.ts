@@ -1,6 +1,7 @@
 // First screens of agent CLIs that wait for a choice before their input prompt, as rendered
 // lines: the folder trust question, sign-in method pickers, and screens at the input prompt.
-// The Claude Code and Cline screens were read from the real programs with no account signed in.
+// The Claude Code, Codex and Cline screens were read from the real programs with no account
+// signed in; the others are shaped like them.
 
 const box = (rows: readonly string[], width = 58): string[] => [
   `╭${'─'.repeat(width)}╮`,
@@ -40,18 +41,22 @@ export const CLAUDE_LOGIN = [
   '',
 ];
 
+/** Codex's first screen without an account: sign-in methods with a line under each. */
 export const CODEX_SIGN_IN = [
-  '  Welcome to Codex, the command-line coding agent',
+  "  Welcome to Codex, OpenAI's command-line coding agent",
   '',
-  '  Sign in with ChatGPT to use Codex as part of your paid plan',
-  '  or connect an API key for usage-based billing',
+  '  Choose how you want to use Codex.',
   '',
   '> 1. Sign in with ChatGPT',
-  '     Usage included with Plus, Pro, and Team plans',
-  '  2. Provide your own API key',
-  '     Pay for what you use',
+  '     Usage included with Plus, Pro, Business, and Enterprise plans',
   '',
-  '  Press Enter to continue',
+  '  2. Sign in with Device Code',
+  '     Sign in from another device with a one-time code',
+  '',
+  '  3. Sign in another way',
+  '     Use an API key or another provider',
+  '',
+  '  Press enter to continue',
 ];
 
 export const CODEX_TRUST = [
