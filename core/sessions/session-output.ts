@@ -68,7 +68,7 @@ export interface ScreenAttention {
 }
 
 // A menu's cursor or numbered choices in the last output; only then is the screen rendered.
-const MENU_HINT = /[❯›▶→>]\s*(?:\d{1,2}[.)]\s+)?\S/u;
+const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
 
 export interface SessionOutputDeps extends SessionEventsDeps {
   store: SessionStore;
