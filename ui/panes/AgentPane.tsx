@@ -6,7 +6,6 @@ import {
   History,
   Layers,
   ListTree,
-  LogIn,
   LogOut,
   Maximize2,
   Minimize2,
@@ -44,6 +43,7 @@ import { Composer } from './Composer.js';
 import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
 import { paneChips } from './PaneChips.js';
+import { PaneNotices } from './PaneNotices.js';
 import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
 import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
@@ -507,25 +507,7 @@ export function AgentPane(props: AgentPaneProps) {
         </div>
       </header>
       {approval ? <ApprovalStrip sessionId={session.id} approval={approval} /> : null}
-      {approval?.choices && props.queue.length > 0 ? (
-        <div className="qv-pane-notice" role="status" data-testid="choice-waiting">
-          {t('agents.pane.choiceWaiting')}
-        </div>
-      ) : null}
-      {session.live && session.needsSignIn ? (
-        <div className="qv-pane-sign-in" role="alert" data-testid="sign-in-strip">
-          <span>{t('agents.pane.signInHint')}</span>
-          {props.onEdit ? (
-            <button
-              type="button"
-              className="qv-button qv-button-primary qv-button-small"
-              onClick={() => props.onEdit?.(session)}
-            >
-              <LogIn size={12} aria-hidden /> {t('agents.login.button')}
-            </button>
-          ) : null}
-        </div>
-      ) : null}
+      <PaneNotices session={session} queued={props.queue.length} onSignIn={props.onEdit} />
       {!session.live && session.errorMessage ? (
         <div className="qv-pane-error">{session.errorMessage}</div>
       ) : null}
