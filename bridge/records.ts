@@ -17,6 +17,10 @@ export interface SessionApproval {
   at: string;
   /** "ssh": asked by one of our own agent bridges; "plugin": asked by the opencode plugin. */
   source?: 'ssh' | 'plugin';
+  /** A menu or dialog on the CLI's screen: its choices, one of which the user picks. */
+  choices?: string[];
+  /** What the permission is for, such as the command a shell tool would run. */
+  detail?: string;
 }
 
 export interface SessionTask {
@@ -91,6 +95,8 @@ export interface SessionRecord {
   errorMessage?: string;
   hibernated?: true;
   approval?: SessionApproval;
+  /** The CLI asked to be signed in. */
+  needsSignIn?: true;
   activity?: string;
   statusSource?: 'hooks';
   task?: SessionTask;

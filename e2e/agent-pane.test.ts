@@ -15,6 +15,8 @@ import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harne
 // across a reload, keys and size going to the pseudo-terminal, the approval strip, and the
 // prompt queue sending by itself once the agent waits.
 
+type Language = Parameters<typeof textIn>[0];
+
 const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
 
 describe('the agent pane', () => {
@@ -53,9 +55,8 @@ describe('the agent pane', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Starts an agent playing the steps, alone in a one-pane grid, and waits for its terminal. */
-  const showAgent = async (name: string, steps: FakeAgentStep[], kind = 'claude'): Promise<Locator> => {
-    if (current) await callBridge(main, 'closeSession', current);
+  const createAgent = async (name: string, steps: FakeAgentStep[], kind: string): Promise<string> => {
+    const from = Date.now();
     fake.writeScript(steps);
     const created = (await callBridge(main, 'createSession', {
       projectId,
@@ -67,28 +68,49 @@ describe('the agent pane', () => {
       error?: string;
     };
     expect(created.error).toBeUndefined();
-    const id = created.value?.id ?? '';
-    current = id;
-    await main.evaluate(
-      ([pid, sid]) => {
-        localStorage.setItem(
-          `quorvanel-grid:${pid}`,
-          JSON.stringify({ columns: 1, rows: 1, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
-        );
-        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify([sid]));
-      },
-      [projectId, id] as const,
-    );
-    await reload();
-    const pane = main.locator('[data-pane-index="0"]');
-    await pane.locator(`.qv-terminal[data-session="${id}"] .xterm-rows`).waitFor();
-    return pane;
+    // The agent has read its script before the next one may be written.
+    await since(from, (entry) => entry.event === 'start');
+    return created.value?.id ?? '';
   };
 
-  const reload = async () => {
+  /** Puts the sessions side by side in a grid of one row and waits for their terminals. */
+  const placeInRow = async (ids: readonly string[], language: Language = 'en'): Promise<void> => {
+    await main.evaluate(
+      ([pid, list]) => {
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({
+            columns: list.length,
+            rows: 1,
+            columnSizes: [1, 1, 1, 1, 1],
+            rowSizes: [1, 1, 1, 1],
+          }),
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
+      },
+      [projectId, [...ids]] as const,
+    );
+    await reload(language);
+    for (const [index, id] of ids.entries()) {
+      await main
+        .locator(`[data-pane-index="${index}"] .qv-terminal[data-session="${id}"] .xterm-rows`)
+        .waitFor();
+    }
+  };
+
+  /** Starts an agent playing the steps, alone in a one-pane grid, and waits for its terminal. */
+  const showAgent = async (name: string, steps: FakeAgentStep[], kind = 'claude'): Promise<Locator> => {
+    if (current) await callBridge(main, 'closeSession', current);
+    const id = await createAgent(name, steps, kind);
+    current = id;
+    await placeInRow([id]);
+    return main.locator('[data-pane-index="0"]');
+  };
+
+  const reload = async (language: Language = 'en') => {
     await main.reload();
     await main.waitForSelector('[data-testid="navbar"]');
-    await main.getByRole('button', { name: en('nav.workspace') }).click();
+    await main.getByRole('button', { name: textIn(language, 'nav.workspace') }).click();
   };
 
   /** The terminal's visible rows as text, one entry a row. */
@@ -341,4 +363,178 @@ describe('the agent pane', () => {
     expect(surface?.height ?? 0).toBeGreaterThan(700);
     expect(await scrolls()).toBe(0);
   }, 90_000);
+
+  it('holds a prompt while a trust dialog shows, types only the choice taken, then sends the prompt', async () => {
+    const from = Date.now();
+    const pane = await showAgent('Truster', [
+      {
+        type: 'print',
+        text: ' Accessing workspace:\n\n Quick safety check: Is this a project you created or one you trust?\n\n Security guide\n\n',
+      },
+      { type: 'menu', options: ['No, exit', 'Yes, I trust this folder'], plain: true },
+      { type: 'print', text: '> ' },
+      { type: 'wait-input', match: 'fix the bug' },
+      { type: 'print', text: 'working on it\n' },
+      { type: 'hang' },
+    ]);
+    const strip = pane.locator('[data-testid="approval-strip"]');
+    await strip
+      .getByText('Quick safety check: Is this a project you created or one you trust?')
+      .waitFor({ timeout: 20_000 });
+    expect(await strip.locator('[data-testid="approval-choice"]').allTextContents()).toEqual([
+      'No, exit',
+      'Yes, I trust this folder',
+    ]);
+    const input = pane.getByRole('textbox', { name: en('agents.composer.inputAria', { name: 'Truster' }) });
+    await input.fill('fix the bug');
+    await input.press('Enter');
+    await pane.locator('[data-testid="choice-waiting"]').waitFor();
+    // Nothing reached the dialog: its default would have ended the agent.
+    expect(fake.readLog().some((e) => e.time >= from && (e.event === 'menu' || e.event === 'input'))).toBe(
+      false,
+    );
+
+    await strip.getByRole('button', { name: 'Yes, I trust this folder' }).click();
+    expect(await since(from, (e) => e.event === 'menu')).toMatchObject({
+      choice: 1,
+      option: 'Yes, I trust this folder',
+    });
+    const matched = await since(from, (e) => e.event === 'matched');
+    expect(matched).toMatchObject({ event: 'matched' });
+    await pane.locator('.qv-queue-item').waitFor({ state: 'detached' });
+  }, 90_000);
+
+  it('shows a signed-out agent in its pane, the sidebar and the status bar', async () => {
+    const pane = await showAgent('Signed out', [
+      { type: 'print', text: 'Invalid API key · Please run /login\n' },
+      { type: 'hang' },
+    ]);
+    await pane.locator('[data-testid="needs-sign-in"]').waitFor({ timeout: 20_000 });
+    await main.locator('[data-testid="row-needs-sign-in"]').first().waitFor();
+    const count = main.locator('[data-testid="count-sign-in"]');
+    expect(await count.textContent()).toContain(en('statusBar.signIn', { count: 1 }));
+    await pane
+      .locator('[data-testid="sign-in-strip"]')
+      .getByRole('button', { name: en('agents.login.button') })
+      .click();
+    await main.getByRole('dialog').waitFor();
+    await main.keyboard.press('Escape');
+  }, 90_000);
+
+  it('lays a 2×1 grid with an approval out at 1024×700 in English, German and Russian', async () => {
+    if (current) await callBridge(main, 'closeSession', current);
+    current = undefined;
+    const command = `rm -rf build && npm run build -- --mode production --out-dir dist/app`;
+    const asking = await createAgent(
+      'Asker with a long name',
+      [
+        { type: 'print', text: `Bash command\n  ${command}\nDo you want to proceed?\n` },
+        { type: 'claude-hook', event: 'PreToolUse', payload: { tool_name: 'Bash', tool_input: { command } } },
+        {
+          type: 'claude-hook',
+          event: 'Notification',
+          payload: {
+            message: 'Claude needs your permission to use Bash',
+            notification_type: 'permission_prompt',
+          },
+        },
+        { type: 'menu', options: ['Yes', 'No, and tell Claude what to do differently'] },
+        { type: 'hang' },
+      ],
+      'claude',
+    );
+    const quiet = await createAgent(
+      'Helper',
+      [{ type: 'print', text: 'ready\n' }, { type: 'hang' }],
+      'claude',
+    );
+    await main.setViewportSize({ width: 1024, height: 700 });
+    const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+    fs.mkdirSync(shots, { recursive: true });
+    try {
+      for (const language of ['en', 'de', 'ru'] as const) {
+        await main.evaluate(async (value) => {
+          await (
+            globalThis as unknown as { quorvanel: { setLanguage(v: string): Promise<unknown> } }
+          ).quorvanel.setLanguage(value);
+          localStorage.setItem('quorvanel-language', JSON.stringify(value));
+        }, language);
+        await placeInRow([asking, quiet], language);
+        const pane = main.locator('[data-pane-index="0"]');
+        const strip = pane.locator('[data-testid="approval-strip"]');
+        await strip.locator('[data-testid="approval-detail"]').waitFor({ timeout: 20_000 });
+        expect(await strip.locator('[data-testid="approval-detail"]').textContent()).toBe(command);
+        await main.waitForTimeout(300);
+        const report = await main.evaluate(() => {
+          const box = (element: Element | null) => element?.getBoundingClientRect();
+          const panes = [...document.querySelectorAll('[data-pane-index]')];
+          const tall = [...document.querySelectorAll('.qv-pane-header button, .qv-composer-send button')]
+            .filter((element) => element.getBoundingClientRect().height > 36)
+            .map((element) => element.textContent);
+          const cut = [...document.querySelectorAll('.qv-pane button, .qv-pane .qv-status')]
+            .filter((element) => {
+              const node = element as HTMLElement;
+              return node.offsetParent !== null && node.scrollWidth > node.clientWidth + 1;
+            })
+            .map((element) => element.textContent);
+          return {
+            panes: panes.map((paneElement) => {
+              const outer = box(paneElement);
+              const send = box(paneElement.querySelector('.qv-send'));
+              const chips = paneElement.querySelector('.qv-pane-chips') as HTMLElement | null;
+              const chip = chips?.firstElementChild as HTMLElement | null;
+              return {
+                sendInside: Boolean(
+                  outer && send && send.right <= outer.right + 0.5 && send.left >= outer.left,
+                ),
+                chipsOneLine: Boolean(chips && chip && chips.offsetHeight <= chip.offsetHeight + 2),
+              };
+            }),
+            strip: box(document.querySelector('[data-testid="approval-strip"]'))?.height ?? 0,
+            question: (() => {
+              const text = document.querySelector('.qv-pane-approval-text') as HTMLElement | null;
+              const line = Number.parseFloat(text ? getComputedStyle(text).lineHeight : '0') || 16;
+              return text ? Math.round(text.offsetHeight / line) : 0;
+            })(),
+            cut,
+            tall,
+          };
+        });
+        await main.screenshot({ path: path.join(shots, `pane-1024-${language}.png`) });
+        expect(report.panes, language).toEqual([
+          { sendInside: true, chipsOneLine: true },
+          { sendInside: true, chipsOneLine: true },
+        ]);
+        expect(report.question, language).toBeLessThanOrEqual(2);
+        expect(report.strip, language).toBeLessThan(160);
+        expect(report.cut, language).toEqual([]);
+        expect(report.tall, language).toEqual([]);
+      }
+      // A stopped agent says so, and its resume buttons stay inside its pane.
+      await callBridge(main, 'stopSession', quiet);
+      const stopped = main.locator('[data-pane-index="1"]');
+      await stopped.locator('.qv-status').getByText(textIn('ru', 'status.stopped')).waitFor();
+      const inside = await stopped.evaluate((paneElement) => {
+        const outer = paneElement.getBoundingClientRect();
+        return [...paneElement.querySelectorAll('button')]
+          .filter((button) => button.offsetParent !== null)
+          .every((button) => {
+            const box = button.getBoundingClientRect();
+            return box.right <= outer.right + 0.5 && box.left >= outer.left - 0.5;
+          });
+      });
+      await main.screenshot({ path: path.join(shots, 'pane-1024-stopped.png') });
+      expect(inside).toBe(true);
+    } finally {
+      await main.evaluate(async () => {
+        await (
+          globalThis as unknown as { quorvanel: { setLanguage(v: string): Promise<unknown> } }
+        ).quorvanel.setLanguage('en');
+        localStorage.setItem('quorvanel-language', JSON.stringify('en'));
+      });
+      await main.setViewportSize({ width: 1280, height: 800 });
+      await callBridge(main, 'closeSession', asking);
+      await callBridge(main, 'closeSession', quiet);
+    }
+  }, 120_000);
 });

@@ -69,6 +69,7 @@ import routing from './main/routing.json' with { type: 'json' };
 import runners from './main/runners.json' with { type: 'json' };
 import session from './main/session.json' with { type: 'json' };
 import sessionApprovals from './main/session-approvals.json' with { type: 'json' };
+import sessionChoices from './main/session-choices.json' with { type: 'json' };
 import sessionsS1 from './main/sessions-s1.json' with { type: 'json' };
 import settingsTransfer from './main/settings-transfer.json' with { type: 'json' };
 import shell from './main/shell.json' with { type: 'json' };
@@ -145,6 +146,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     cloudOrg,
     session,
     sessionApprovals,
+    sessionChoices,
     sessionsS1,
     agentsS3,
     settingsTransfer,

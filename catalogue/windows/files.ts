@@ -5,9 +5,11 @@ import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' }
 import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
+import agentsPaneAttention from './agents/pane-attention.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
+import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
 import coreGames from './core/games.json' with { type: 'json' };
@@ -56,6 +58,7 @@ export const WINDOW_FILES: Readonly<
     coreMainWindow,
     coreFolderChooser,
     coreGridNotices,
+    coreAttentionStatus,
   ],
   agents: [
     agentsDialogInstallModel,
@@ -66,6 +69,7 @@ export const WINDOW_FILES: Readonly<
     agentsVerifyCheckpointReplay,
     agentsDialogLists,
     agentsDialogLogin,
+    agentsPaneAttention,
   ],
   settings: [settingsSshTab, settingsTokenSavingSwitch],
   tools: [],

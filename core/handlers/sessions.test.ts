@@ -156,7 +156,7 @@ describe('the other session channels', () => {
 });
 
 describe('approval channels', () => {
-  it('approves only on true, passes the approval the window showed, and needs a session id', async () => {
+  it('approves only on true, passes the approval the window showed and a menu choice, and needs a session id', async () => {
     const { call, sessions } = setUp();
     await expect(call(IPC.respondApproval, undefined, true)).rejects.toThrow(
       msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
@@ -164,10 +164,14 @@ describe('approval channels', () => {
     await call(IPC.respondApproval, 's1', 'yes');
     await call(IPC.respondApproval, 's1', true, '2024-05-01T10:00:00.000Z');
     await call(IPC.respondApproval, 's1', true, 7);
+    await call(IPC.respondApproval, 's1', true, '2024-05-01T10:00:00.000Z', 1);
+    await call(IPC.respondApproval, 's1', true, '2024-05-01T10:00:00.000Z', '1');
     expect(sessions.respondApproval.mock.calls).toEqual([
       ['s1', false, undefined],
       ['s1', true, '2024-05-01T10:00:00.000Z'],
       ['s1', true, undefined],
+      ['s1', true, '2024-05-01T10:00:00.000Z', 1],
+      ['s1', true, '2024-05-01T10:00:00.000Z'],
     ]);
     expect(await call(IPC.autoApprovals)).toEqual([
       { at: 1, sessionId: 's1', agentName: 'a', tool: 'Read', reason: 'r' },

@@ -248,12 +248,14 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
 
   // Only true approves. A window may pass the time stamp of the approval it showed, so that a
   // late answer never lands on a later question.
-  ipc.handle(IPC.respondApproval, async (_sender, sessionId, approve, approvalAt) => {
+  // A menu on the agent's screen is answered with the number of the choice taken.
+  ipc.handle(IPC.respondApproval, async (_sender, sessionId, approve, approvalAt, choice) => {
     const id = requireText(sessionId, SESSION_FIELD);
     await sessions.respondApproval(
       id,
       approve === true,
       typeof approvalAt === 'string' ? approvalAt : undefined,
+      ...(Number.isInteger(choice) ? [choice as number] : []),
     );
   });
 

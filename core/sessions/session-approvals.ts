@@ -13,7 +13,7 @@ import {
 } from './hooks/protocol.js';
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 import type { PluginDecisionWait, SessionRuntime } from './runtime.js';
-import { answerMenuPrompt } from './screen/index.js';
+import { answerMenuPrompt, choiceKeys } from './screen/index.js';
 import { type SessionConversationDeps, SessionConversations } from './session-conversations.js';
 import type { HookPayload } from './session-events.js';
 
@@ -22,7 +22,23 @@ export const AUTO_APPROVALS_KEPT = 200;
 const APP_QUESTION_CHARS = 600;
 const QUESTION_CHARS = 300;
 const ACTIVITY_VALUE_CHARS = 120;
+const DETAIL_CHARS = 4000;
 const ESC = '\x1b';
+/** Hook events that carry the input of the tool the CLI is about to run. */
+const TOOL_INPUT_EVENTS = new Set(['PreToolUse', 'PermissionRequest']);
+/** Hook events after which that tool input no longer describes a pending question. */
+const TOOL_DONE_EVENTS = new Set(['PostToolUse', 'Stop', 'UserPromptSubmit', 'SessionEnd']);
+
+/** What a tool call would do, for the approval: its command, else the file, address or pattern. */
+export function toolInputDetail(payload: HookPayload): string | undefined {
+  const input = isObject(payload.tool_input) ? payload.tool_input : undefined;
+  if (!input) return undefined;
+  for (const field of ['command', 'file_path', 'path', 'url', 'pattern']) {
+    const value = input[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.slice(0, DETAIL_CHARS);
+  }
+  return undefined;
+}
 
 /** One permission request the auto-approve rules allowed. */
 export interface AutoApprovalEntry {
@@ -72,10 +88,23 @@ function newDecision(): PluginDecisionWait {
 export class SessionApprovals extends SessionConversations {
   private readonly autoApproveDecision: AutoApproveDecision | undefined;
   private autoApproved: readonly AutoApprovalEntry[] = [];
+  /** Session id to the input of the tool its CLI is about to run. */
+  private readonly toolInputs = new Map<string, string>();
 
   constructor(deps: SessionApprovalDeps) {
     super(deps);
     this.autoApproveDecision = deps.autoApproveDecision;
+    this.hookListeners.add((record, event, payload) => {
+      if (TOOL_DONE_EVENTS.has(event)) this.toolInputs.delete(record.id);
+      if (!TOOL_INPUT_EVENTS.has(event)) return;
+      const detail = toolInputDetail(payload);
+      if (detail === undefined) this.toolInputs.delete(record.id);
+      else this.toolInputs.set(record.id, detail);
+    });
+  }
+
+  protected override approvalDetail(runtime: SessionRuntime): string | undefined {
+    return this.toolInputs.get(runtime.record.id);
   }
 
   /** The requests approved automatically, newest first; a copy. */
@@ -203,14 +232,24 @@ export class SessionApprovals extends SessionConversations {
   /**
    * Answers the session's pending approval. `approvalAt` is the time stamp of the approval the
    * user saw: when a later question has taken its place the answer is refused, as it is when
-   * the question on the CLI's screen is no longer the one pending.
+   * the question on the CLI's screen is no longer the one pending. A menu is answered only
+   * with the number of the choice the user took (`choice`, counted from 0).
    */
-  async respondApproval(sessionId: string, allow: boolean, approvalAt?: string): Promise<void> {
+  async respondApproval(
+    sessionId: string,
+    allow: boolean,
+    approvalAt?: string,
+    choice?: number,
+  ): Promise<void> {
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) throw failWith('main.session.notRunning');
     const pending = runtime.record.approval;
     if (!pending) throw failWith('main.session.noApproval');
     if (approvalAt !== undefined && approvalAt !== pending.at) throw failWith('main.session.approvalChanged');
+    if (pending.choices) {
+      await this.takeChoice(runtime, pending.choices, choice);
+      return;
+    }
     if (pending.source === 'plugin') {
       this.settlePlugin(runtime, allow);
       this.setApproval(runtime, undefined, 'plugin');
@@ -255,6 +294,35 @@ export class SessionApprovals extends SessionConversations {
     if (allow) await this.updateStatus(runtime, 'working');
   }
 
+  /** Moves the menu's cursor to the choice and takes it, once the screen still shows that menu. */
+  private async takeChoice(
+    runtime: SessionRuntime,
+    choices: readonly string[],
+    choice: number | undefined,
+  ): Promise<void> {
+    if (choice === undefined || !Number.isInteger(choice) || choice < 0 || choice >= choices.length)
+      throw failWith('main.session.choiceNeeded');
+    const pending = runtime.record.approval;
+    const screen = await this.visibleScreen(runtime);
+    if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
+    const now = runtime.record.approval;
+    if (now !== pending) throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
+    const menu = this.screen.readChoiceMenu(screen);
+    if (!menu || menu.choices.join('\n') !== choices.join('\n')) {
+      this.showAttention(runtime, this.screenAttention(screen));
+      throw failWith('main.session.approvalChanged');
+    }
+    runtime.busyAt = this.now();
+    try {
+      runtime.process.write(choiceKeys(menu, choice));
+    } catch {
+      // a process that is going away
+    }
+    runtime.tail = '';
+    this.setApproval(runtime, undefined);
+    await this.updateStatus(runtime, 'working');
+  }
+
   // --- end of a runtime ----------------------------------------------------------------------
 
   override clearTimers(runtime: SessionRuntime): void {
@@ -263,6 +331,7 @@ export class SessionApprovals extends SessionConversations {
   }
 
   protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    if (this.runtimes.get(runtime.record.id) === runtime) this.toolInputs.delete(runtime.record.id);
     this.settleApp(runtime, false);
     await super.handleExit(runtime, exitCode);
   }

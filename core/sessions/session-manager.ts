@@ -353,6 +353,8 @@ export class SessionManager extends SessionRouting {
     await this.wake(sessionId).catch(() => {});
     let runtime = this.liveRuntime(sessionId);
     if (!runtime) throw failWith('main.session.notRunningStart');
+    // Typed into a menu, the prompt's Enter would take whatever choice the cursor is on.
+    if (runtime.record.approval?.choices) throw failWith('main.session.choiceWaiting');
     if (!skipRouting && typeof text === 'string') {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
       const target = await this.routeTarget(runtime.record, text);

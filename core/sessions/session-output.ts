@@ -44,6 +44,7 @@ export interface ScreenReader {
   hasVisibleText(chunk: string): boolean;
   showsBusyHint(lines: readonly string[]): boolean;
   approvalPrompt(text: string): string | undefined;
+  readChoiceMenu(lines: readonly string[]): screenModule.ChoiceMenu | undefined;
 }
 
 // Without an escape character only control characters, white space and box lines can hide
@@ -59,7 +60,17 @@ const defaultScreen: ScreenReader = {
   hasVisibleText,
   showsBusyHint: screenModule.showsBusyHint,
   approvalPrompt: screenModule.approvalPrompt,
+  readChoiceMenu: screenModule.readChoiceMenu,
 };
+
+/** What the session waits on: a permission question, or a menu with its choices. */
+export interface ScreenAttention {
+  prompt: string;
+  choices?: string[];
+}
+
+// A menu's cursor or numbered choices in the last output; only then is the screen rendered.
+const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
 
 export interface SessionOutputDeps extends SessionEventsDeps {
   store: SessionStore;
@@ -182,16 +193,16 @@ export class SessionOutput extends SessionEvents {
     }
     const provider = record.kind === 'claude' || record.kind === 'codex';
     if (
-      provider &&
+      record.kind !== 'terminal' &&
       !stale &&
       !runtime.loginReported &&
       now - runtime.launchedAt < LOGIN_WINDOW_MS &&
-      record.accountId &&
       !record.remoteHostId &&
       screenModule.LOGIN_REQUIRED_PATTERN.test(screenModule.withoutControlSequences(data))
     ) {
       runtime.loginReported = true;
-      this.loginListeners.call([record.id]);
+      this.markSignIn(runtime);
+      if (provider && record.accountId) this.loginListeners.call([record.id]);
     }
     if (provider && !stale) {
       const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
@@ -243,15 +254,51 @@ export class SessionOutput extends SessionEvents {
     }, ms);
   }
 
+  /** Shows that the CLI asked to be signed in; kept until the process ends. */
+  protected markSignIn(runtime: SessionRuntime): void {
+    if (runtime.record.needsSignIn) return;
+    runtime.record = { ...runtime.record, needsSignIn: true };
+    void this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
   /** The silence timer of a screen-driven session: quiet output means the agent waits. */
   protected armIdleTimer(runtime: SessionRuntime): void {
-    this.startTimer(runtime, 'idleTimer', IDLE_SILENCE_MS, () => {
-      if (!this.isLive(runtime) || runtime.dormant) return;
-      const terminal = runtime.record.kind === 'terminal';
-      if (!terminal && !runtime.hookDriven)
-        this.setApproval(runtime, this.screen.approvalPrompt(runtime.tail));
-      void this.updateStatus(runtime, terminal ? 'idle' : 'needs-input');
-    });
+    this.startTimer(runtime, 'idleTimer', IDLE_SILENCE_MS, () => void this.settleQuiet(runtime));
+  }
+
+  private async settleQuiet(runtime: SessionRuntime): Promise<void> {
+    if (!this.isLive(runtime) || runtime.dormant) return;
+    const terminal = runtime.record.kind === 'terminal';
+    if (!terminal && !runtime.hookDriven) {
+      const textAt = runtime.textAt;
+      const attention = await this.quietAttention(runtime);
+      // Output that came in while the screen was read starts the silence over.
+      if (!this.isLive(runtime) || runtime.textAt !== textAt || runtime.idleTimer !== undefined) return;
+      this.showAttention(runtime, attention);
+    }
+    await this.updateStatus(runtime, terminal ? 'idle' : 'needs-input');
+  }
+
+  /** The question in the last output, else a menu on the screen when the output hints at one. */
+  private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
+    const prompt = this.screen.approvalPrompt(runtime.tail);
+    if (prompt !== undefined) return { prompt };
+    const recent = screenModule.stripTerminalCodes(runtime.tail.slice(-3000));
+    if (!MENU_HINT.test(recent)) return undefined;
+    return this.screenAttention(await this.visibleScreen(runtime));
+  }
+
+  /** What the rendered screen waits on: a permission question first, else a menu. */
+  protected screenAttention(screen: readonly string[]): ScreenAttention | undefined {
+    const prompt = this.screen.approvalPrompt(screen.join('\n'));
+    if (prompt !== undefined) return { prompt };
+    const menu = this.screen.readChoiceMenu(screen);
+    return menu ? { prompt: menu.question, choices: menu.choices } : undefined;
+  }
+
+  protected showAttention(runtime: SessionRuntime, attention: ScreenAttention | undefined): void {
+    this.setApproval(runtime, attention?.prompt, undefined, false, attention?.choices);
   }
 
   protected armStallTimer(runtime: SessionRuntime): void {
@@ -282,8 +329,8 @@ export class SessionOutput extends SessionEvents {
       this.armStallTimer(runtime);
       return;
     }
-    const question = this.screen.approvalPrompt(screen.join('\n'));
-    if (question) this.setApproval(runtime, question);
+    const attention = this.screenAttention(screen);
+    if (attention) this.showAttention(runtime, attention);
     else runtime.turnEnded = true;
     await this.updateStatus(runtime, 'needs-input');
   }
@@ -300,8 +347,10 @@ export class SessionOutput extends SessionEvents {
     const now = this.now();
     if (runtime.screenSeen?.text !== text) runtime.screenSeen = { text, since: now };
     if (now - runtime.textAt < BUSY_SCREEN_MS && now - runtime.screenSeen.since < BUSY_SCREEN_MS) return true;
-    if (runtime.record.approval) {
-      if (this.screen.approvalPrompt(text)) return true;
+    const pending = runtime.record.approval;
+    if (pending) {
+      const attention = this.screenAttention(screen);
+      if (attention && Boolean(attention.choices) === Boolean(pending.choices)) return true;
       this.setApproval(runtime, undefined);
     }
     if (runtime.record.status === 'working') {
@@ -322,18 +371,33 @@ export class SessionOutput extends SessionEvents {
     prompt: string | undefined,
     source?: 'ssh' | 'plugin',
     fromHook = false,
+    choices?: readonly string[],
   ): void {
     const pending = runtime.record.approval;
     if (pending?.source === 'ssh' && source !== 'ssh') return;
-    if (pending?.prompt === prompt) return;
+    const sameChoices = (pending?.choices ?? []).join('\n') === (choices ?? []).join('\n');
+    if (pending?.prompt === prompt && sameChoices) return;
     runtime.approvalFromHook = prompt !== undefined && fromHook;
     const next = { ...runtime.record };
+    const detail = prompt !== undefined && fromHook ? this.approvalDetail(runtime) : undefined;
     if (prompt === undefined) delete next.approval;
-    else next.approval = { prompt, at: new Date(this.now()).toISOString(), ...(source ? { source } : {}) };
+    else
+      next.approval = {
+        prompt,
+        at: new Date(this.now()).toISOString(),
+        ...(source ? { source } : {}),
+        ...(choices && choices.length > 0 ? { choices: [...choices] } : {}),
+        ...(detail ? { detail } : {}),
+      };
     runtime.record = next;
     void this.persist(next);
     this.upsertEvent(next);
     if (prompt !== undefined) this.approvalListeners.call([next]);
+  }
+
+  /** What a permission question taken from a hook's notice is for; filled in by the approvals. */
+  protected approvalDetail(_runtime: SessionRuntime): string | undefined {
+    return undefined;
   }
 
   /** The only way the status of a live session changes. */
@@ -495,8 +559,9 @@ export class SessionOutput extends SessionEvents {
     const previous = runtime.record.status;
     const requested = runtime.stopRequested;
     const status: SessionStatus = requested ? 'idle' : exitCode === 0 ? 'completed' : 'error';
+    const { needsSignIn: _signIn, ...ended } = runtime.record;
     const next: SessionRecord = {
-      ...runtime.record,
+      ...ended,
       live: false,
       status,
       shouldResume: this.shuttingDown ? runtime.record.shouldResume : false,

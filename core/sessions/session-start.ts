@@ -440,6 +440,7 @@ export class SessionStarter extends SessionOutput {
     delete record.activity;
     delete record.statusSource;
     delete record.approval;
+    delete record.needsSignIn;
     const runtime = newRuntime(process, record, {
       launchedAt: this.now(),
       resume: how.resume,

@@ -38,6 +38,14 @@ export function AgentCard({
       setSending(false);
     }
   };
+  // The time stamp names the question answered; a later one in its place refuses the answer.
+  const answer = (approve: boolean, choice?: number) => {
+    if (!approval) return;
+    setError('');
+    const args: unknown[] = [session.id, approve, approval.at];
+    if (choice !== undefined) args.push(choice);
+    call('respondApproval', ...args).catch((cause: unknown) => setError(cleanError(cause)));
+  };
   const shown = reply?.trim();
   return (
     <article
@@ -65,20 +73,23 @@ export function AgentCard({
         <div className="qv-card-approval">
           <ShieldAlert size={13} />
           <span title={approval.prompt}>{approval.prompt}</span>
-          <button
-            type="button"
-            className="qv-button"
-            onClick={() => call('respondApproval', session.id, false).catch(() => undefined)}
-          >
-            {t('core.common.reject')}
-          </button>
-          <button
-            type="button"
-            className="qv-button qv-button-primary"
-            onClick={() => call('respondApproval', session.id, true).catch(() => undefined)}
-          >
-            {t('core.common.approve')}
-          </button>
+          {approval.choices ? (
+            approval.choices.map((choice, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: choices are positional and may repeat.
+              <button key={index} type="button" className="qv-button" onClick={() => answer(true, index)}>
+                {choice}
+              </button>
+            ))
+          ) : (
+            <>
+              <button type="button" className="qv-button" onClick={() => answer(false)}>
+                {t('core.common.reject')}
+              </button>
+              <button type="button" className="qv-button qv-button-primary" onClick={() => answer(true)}>
+                {t('core.common.approve')}
+              </button>
+            </>
+          )}
         </div>
       )}
       <pre className="qv-card-reply">

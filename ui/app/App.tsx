@@ -97,6 +97,7 @@ export function App() {
         sessions={home ? s.paneSessions : s.projectSessions}
         approvals={s.approvalQueue}
         onNextApproval={a.goToNextApproval}
+        onSignIn={(session) => s.setAgentDialog({ kind: session.kind, session })}
         accountKey={s.accounts.map((x) => x.id).join(',')}
         onOpenUsage={BUILT_VIEWS.settings ? () => s.setSettingsTab('usage') : undefined}
         dock={{

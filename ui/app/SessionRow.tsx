@@ -1,7 +1,8 @@
 // One agent of the sidebar: its place button, status and badges, and its actions.
-import { Archive, Copy, CornerDownRight, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
+import { Archive, Copy, CornerDownRight, LogIn, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
 import type { DragEvent } from 'react';
-import { statusLabel, statusSourceHint } from '../shell/format.js';
+import { paneStatusLabel } from '../panes/PaneChips.js';
+import { statusSourceHint } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { call } from './bridge-call.js';
@@ -42,6 +43,7 @@ export function SessionRow({
 }) {
   const spawned = session.origin === 'spawn';
   const links = session.links?.length ?? 0;
+  const signIn = session.live && session.needsSignIn === true;
   const c = callbacks;
   return (
     <li
@@ -69,11 +71,16 @@ export function SessionRow({
           <span className="qv-row-name">{session.name}</span>
           <span className="qv-row-status" title={statusSourceHint(session)}>
             <span className={`qv-status-dot is-${session.status}`} aria-hidden="true" />
-            {statusLabel(session)}
+            {paneStatusLabel(session)}
             {queued > 0 && <> · {t('core.sidebar.queued', { count: queued })}</>}
           </span>
         </span>
         <span className="qv-row-badges">
+          {signIn && (
+            <span className="qv-badge is-alert" data-testid="row-needs-sign-in">
+              <LogIn size={10} aria-hidden="true" /> {t('status.needsSignIn')}
+            </span>
+          )}
           {spawned && (
             <span
               className="qv-badge"
@@ -119,6 +126,17 @@ export function SessionRow({
             onClick={() => c.onResume(session)}
           >
             <Play size={13} />
+          </button>
+        )}
+        {signIn && (
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('agents.login.button')}
+            aria-label={t('agents.login.button')}
+            onClick={() => c.onEdit(session)}
+          >
+            <LogIn size={13} />
           </button>
         )}
         <button

@@ -1,6 +1,6 @@
 // The bar along the bottom: agent counts, the dock toggle, the approvals button, and the
 // remaining quota of every Claude and Codex account.
-import { RefreshCw, SquareTerminal } from 'lucide-react';
+import { LogIn, RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -40,6 +40,8 @@ export interface StatusBarProps {
   sessions: SessionRecord[];
   approvals: SessionRecord[];
   onNextApproval: () => void;
+  /** Opens the agent dialog, where the agent's account is signed in. */
+  onSignIn?: (session: SessionRecord) => void;
   accountKey: string;
   /** Opens the usage settings; without it the quota chips only show. */
   onOpenUsage?: () => void;
@@ -50,10 +52,12 @@ export function StatusBar({
   sessions,
   approvals,
   onNextApproval,
+  onSignIn,
   accountKey,
   onOpenUsage,
   dock,
 }: StatusBarProps) {
+  const signedOut = sessions.filter((s) => s.live && s.needsSignIn);
   const [usage, setUsage] = useState<AccountUsage[] | undefined>();
   const [loading, setLoading] = useState(0);
   const load = (refresh: boolean) => {
@@ -119,6 +123,18 @@ export function StatusBar({
           >
             <span className="qv-status-dot is-error" aria-hidden="true" />{' '}
             {tn('statusBar.approvals', approvals.length)}
+          </button>
+        )}
+        {signedOut.length > 0 && (
+          <button
+            type="button"
+            className="qv-status-item is-alert"
+            data-testid="count-sign-in"
+            title={t('statusBar.signInHint', { names: signedOut.map((s) => s.name).join(', ') })}
+            disabled={!onSignIn}
+            onClick={() => onSignIn?.(signedOut[0])}
+          >
+            <LogIn size={12} aria-hidden="true" /> {t('statusBar.signIn', { count: signedOut.length })}
           </button>
         )}
       </div>

@@ -7,12 +7,19 @@ import type { MainState } from './use-main-state.js';
 
 type Latest = RefObject<{ state: MainState; actions: AppActions }>;
 
+/** Waiting at the input prompt: a question or a menu on the screen holds the queue. */
 export function eligible(
-  session: { live: boolean; status: string },
+  session: { live: boolean; status: string; approval?: unknown },
   queue: readonly unknown[] | undefined,
   flag: boolean | undefined,
 ): boolean {
-  return session.live && session.status === 'needs-input' && (queue?.length ?? 0) > 0 && flag !== false;
+  return (
+    session.live &&
+    session.status === 'needs-input' &&
+    !session.approval &&
+    (queue?.length ?? 0) > 0 &&
+    flag !== false
+  );
 }
 
 export function useAutoSend(latest: Latest, settleMs = AUTO_SEND_SETTLE_MS): void {
@@ -39,7 +46,7 @@ export function useAutoSend(latest: Latest, settleMs = AUTO_SEND_SETTLE_MS): voi
           const { state, actions } = latest.current;
           const session = state.paneSessions.find((x) => x.id === id);
           const prompt = state.queues[id]?.[0];
-          if (!session?.live || session.status !== 'needs-input' || !prompt) return;
+          if (!session || !prompt || !eligible(session, state.queues[id], state.flags[id])) return;
           actions.sendQueued(id, prompt).catch((error: unknown) => actions.report(error));
         }, settleMs),
       );

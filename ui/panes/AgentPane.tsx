@@ -21,7 +21,6 @@ import {
   Workflow,
 } from 'lucide-react';
 import {
-  type ComponentType,
   type CSSProperties,
   type DragEvent,
   lazy,
@@ -38,39 +37,21 @@ import { pageBridge } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { showToast } from '../shell/toasts.js';
+import { ApprovalStrip } from './ApprovalStrip.js';
 import { callBridge } from './bridge-call.js';
 import { Composer } from './Composer.js';
 import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
-import { ApprovalStrip, paneChips } from './PaneChips.js';
+import { paneChips } from './PaneChips.js';
+import { PaneNotices } from './PaneNotices.js';
 import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
+import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
 
 const TerminalPane = lazy(() => import('./TerminalPane.js'));
 
-/** Components of other views that fill the pane's slots; a slot left empty hides its action. */
-export interface PaneAddons {
-  ModelPicker?: ComponentType<{
-    session: SessionRecord;
-    models: unknown;
-    onApply: (model: unknown, effort: unknown, fast: unknown, permissionMode: unknown) => void;
-  }>;
-  Outline?: ComponentType<{
-    session: SessionRecord;
-    reveal: (text: string, occurrence?: number) => boolean;
-    onReplay: (turn: number) => void;
-    onClose: () => void;
-  }>;
-  CheckpointTimeline?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
-  SessionReplay?: ComponentType<{ session: SessionRecord; initialTurn?: number; onClose: () => void }>;
-  RunCard?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
-  Subagents?: ComponentType<{ session: SessionRecord; onClose: () => void }>;
-  Handoff?: ComponentType<{ session: SessionRecord; onClose: () => void; onDone: (message: string) => void }>;
-  MemoryChip?: ComponentType<{ sessionId: string; name: string }>;
-  VerifyBadge?: ComponentType<{ sessionId: string; agentName: string }>;
-  ConflictChip?: ComponentType<{ sessionId: string }>;
-}
+export type { PaneAddons } from './pane-types.js';
 
 export interface AgentPaneProps {
   index: number;
@@ -526,6 +507,7 @@ export function AgentPane(props: AgentPaneProps) {
         </div>
       </header>
       {approval ? <ApprovalStrip sessionId={session.id} approval={approval} /> : null}
+      <PaneNotices session={session} queued={props.queue.length} onSignIn={props.onEdit} />
       {!session.live && session.errorMessage ? (
         <div className="qv-pane-error">{session.errorMessage}</div>
       ) : null}

@@ -45,7 +45,7 @@ import { formatCombo } from './shortcut-store.js';
 import { type Recording, startRecording } from './voice-recording.js';
 
 export interface ComposerProps {
-  session: Pick<SessionRecord, 'id' | 'projectId' | 'name' | 'kind' | 'live'>;
+  session: Pick<SessionRecord, 'id' | 'projectId' | 'name' | 'kind' | 'live' | 'approval'>;
   queue: readonly QueuedPrompt[];
   queueCombo: string;
   reviseCombo: string;
@@ -148,6 +148,11 @@ export function Composer(props: ComposerProps) {
     if (sending || empty) return;
     if (!session.live) {
       setError(t('agents.composer.notRunning'));
+      return;
+    }
+    // Typed into a menu the agent shows, the prompt would pick a choice: it waits in the queue.
+    if (session.approval?.choices) {
+      enqueue();
       return;
     }
     const sentText = text;

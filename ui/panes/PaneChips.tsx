@@ -1,12 +1,11 @@
-// The header chips of an agent pane and its approval strip.
-import { Box, GitBranch, Globe, Server, ShieldAlert, Wallet, Workflow } from 'lucide-react';
+// The header chips of an agent pane.
+import { Box, GitBranch, Globe, LogIn, Server, Wallet, Workflow } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { statusLabel, statusSourceHint } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
-import type { PaneAddons } from './AgentPane.js';
-import { callBridge } from './bridge-call.js';
 import { budgetTooltip, contextChip, shortTokens } from './pane-layout.js';
-import type { AgentBudget, SessionApproval, SessionRecord } from './session-types.js';
+import type { PaneAddons } from './pane-types.js';
+import type { AgentBudget, SessionRecord } from './session-types.js';
 
 export interface PaneChipsInput {
   session: SessionRecord;
@@ -16,6 +15,12 @@ export interface PaneChipsInput {
   worker: boolean;
   local: boolean;
   onSubagents: () => void;
+}
+
+/** The pane's status word: an agent the user stopped says so rather than "idle". */
+export function paneStatusLabel(session: SessionRecord): string {
+  if (!session.live && session.status === 'idle') return t('status.stopped');
+  return statusLabel(session);
 }
 
 export function paneChips({
@@ -35,9 +40,15 @@ export function paneChips({
       title={statusSourceHint(session)}
     >
       <span className="qv-dot" aria-hidden />
-      {statusLabel(session)}
+      {paneStatusLabel(session)}
     </span>,
   );
+  if (session.live && session.needsSignIn)
+    chips.push(
+      <span key="sign-in" className="qv-chip qv-high" data-testid="needs-sign-in">
+        <LogIn size={11} aria-hidden /> {t('status.needsSignIn')}
+      </span>,
+    );
   if (session.worktreeBranch)
     chips.push(
       <span key="branch" className="qv-chip" title={session.worktreePath}>
@@ -115,38 +126,4 @@ export function paneChips({
     );
 
   return chips;
-}
-
-export function ApprovalStrip({ sessionId, approval }: { sessionId: string; approval: SessionApproval }) {
-  const [approvalHead, ...approvalRest] = approval.prompt.split('\n');
-  const call = (approve: boolean) =>
-    void callBridge('respondApproval', sessionId, approve).catch(() => undefined);
-  return (
-    <div className="qv-pane-approval" role="alert" data-testid="approval-strip">
-      <span className="qv-chip qv-high">
-        <ShieldAlert size={12} aria-hidden /> {t('agents.pane.approvalBadge')}
-      </span>
-      {approval.source === 'ssh' ? (
-        <div className="qv-pane-approval-text">
-          <span>{approvalHead}</span>
-          {approvalRest.length > 0 ? <pre>{approvalRest.join('\n')}</pre> : null}
-        </div>
-      ) : (
-        <div className="qv-pane-approval-text" title={approval.prompt}>
-          {approval.prompt}
-        </div>
-      )}
-      <button type="button" className="qv-button" data-testid="approval-reject" onClick={() => call(false)}>
-        {t('agents.pane.reject')}
-      </button>
-      <button
-        type="button"
-        className="qv-button qv-button-primary"
-        data-testid="approval-allow"
-        onClick={() => call(true)}
-      >
-        {t('agents.pane.approve')}
-      </button>
-    </div>
-  );
 }

@@ -66,6 +66,20 @@ describe('automatic sending of queued prompts', () => {
     expect(sent).toEqual([]);
   });
 
+  it('holds the queue while a question or a menu is on the screen, and sends once it is gone', async () => {
+    const choice = {
+      prompt: 'Do you trust the files in this folder?',
+      choices: ['Yes, proceed', 'No, exit'],
+    };
+    view = { ...view, sessions: [{ id: 's1', live: true, status: 'needs-input', approval: choice }] };
+    sender.update();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toEqual([]);
+    wait('needs-input');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sent).toEqual(['s1:a']);
+  });
+
   it('a failed send keeps the item and reports the cleaned error', async () => {
     view = { ...view, queues: { s1: [item('fail')] } };
     wait('needs-input');

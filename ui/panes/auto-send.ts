@@ -1,5 +1,6 @@
 // Automatic sending of queued prompts, for the main window's root view: a session that waits
-// for input gets the head of its queue after a short settle, one prompt per wait.
+// for input gets the head of its queue after a short settle, one prompt per wait. A session
+// that waits on a question or a menu is not at its input prompt and gets nothing.
 import { cleanError } from '../shell/format.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { SessionRecord } from './session-types.js';
@@ -7,7 +8,7 @@ import type { SessionRecord } from './session-types.js';
 export const AUTO_SEND_SETTLE_MS = 2500;
 
 export interface AutoSendView {
-  sessions: readonly Pick<SessionRecord, 'id' | 'live' | 'status'>[];
+  sessions: readonly Pick<SessionRecord, 'id' | 'live' | 'status' | 'approval'>[];
   queues: Readonly<Record<string, readonly QueuedPrompt[]>>;
   /** A missing flag means on. */
   autoSend: Readonly<Record<string, boolean>>;
@@ -28,6 +29,7 @@ function due(view: AutoSendView): string[] {
       (session) =>
         session.live &&
         session.status === 'needs-input' &&
+        !session.approval &&
         (view.queues[session.id]?.length ?? 0) > 0 &&
         view.autoSend[session.id] !== false,
     )

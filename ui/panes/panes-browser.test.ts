@@ -11,6 +11,8 @@ import { CHROMIUM, type ServedPage, servePanePage } from './testing/build-page.j
 
 type Call = [string, ...unknown[]];
 
+const AT = '2026-01-01T10:05:00.000Z';
+
 function espeakWav(dir: string): string | undefined {
   const file = path.join(dir, 'speech.wav');
   try {
@@ -268,14 +270,14 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
 
   it('approvals are answered from the strip; a queued prompt waits and is sent with send-now', async () => {
     await open();
-    await session({ approval: { prompt: 'Allow: rm -rf build?' } });
+    await session({ approval: { prompt: 'Allow: rm -rf build?', at: AT } });
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.waitForFunction(() =>
       (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
         (c) => c[0] === 'respondApproval',
       ),
     );
-    expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', true]]);
+    expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', true, AT]]);
 
     const input = page.getByRole('textbox', { name: 'Message to Builder' });
     await input.fill('refactor the cart');
@@ -286,6 +288,74 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
     await page.getByRole('button', { name: 'Send the queued message now' }).click();
     await page.waitForFunction(() => !document.querySelector('.qv-queue-item'));
     expect(await calls('sendMessage')).toEqual([['sendMessage', 's1', 'refactor the cart', []]]);
+  });
+
+  it('shows the refusal of an answer meant for an earlier question, and the command a permission is for', async () => {
+    await open(
+      '',
+      `answers.respondApproval = () => { throw new Error("Error invoking remote method 'quorvanel:respondApproval': Error: The agent is asking a different question now; read it and answer again."); };`,
+    );
+    const command = `rm -rf build && ${'npm run build:all -- --force '.repeat(24)}`;
+    await session({
+      approval: { prompt: 'Claude needs your permission to use Bash', at: AT, detail: command },
+    });
+    const detail = page.getByTestId('approval-detail');
+    expect(await detail.textContent()).toBe(command);
+    expect(await detail.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+    await page.getByRole('button', { name: 'Show the whole command' }).click();
+    expect(await detail.evaluate((node) => node.scrollHeight <= node.clientHeight)).toBe(true);
+
+    await page.getByRole('button', { name: 'Reject' }).click();
+    const refusal = page.getByTestId('approval-refusal');
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toBe(
+      'The agent is asking a different question now; read it and answer again.',
+    );
+    expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', false, AT]]);
+  });
+
+  it('a menu on the screen: its choices answer it, and a prompt from the composer waits in the queue', async () => {
+    await open();
+    await session({
+      status: 'needs-input',
+      approval: {
+        prompt: 'Do you trust the files in this folder?',
+        at: AT,
+        choices: ['Yes, proceed', 'No, exit'],
+      },
+    });
+    expect(await page.getByRole('button', { name: 'Approve' }).count()).toBe(0);
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('fix the bug');
+    await input.press('Enter');
+    await page.waitForSelector('.qv-queue-item');
+    expect(await input.inputValue()).toBe('');
+    expect(await page.getByTestId('choice-waiting').textContent()).toBe(
+      'The agent is showing a choice; your prompt waits in the queue.',
+    );
+    expect(await calls('sendMessage')).toEqual([]);
+    expect(await calls('freshCheck')).toEqual([]);
+
+    await page.getByRole('button', { name: 'No, exit' }).click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'respondApproval',
+      ),
+    );
+    expect(await calls('respondApproval')).toEqual([['respondApproval', 's1', true, AT, 1]]);
+  });
+
+  it('a signed-out agent says so with a sign-in action; a stopped one says stopped', async () => {
+    await open();
+    await session({ needsSignIn: true, status: 'needs-input' });
+    expect(await page.getByTestId('needs-sign-in').textContent()).toContain('needs sign-in');
+    await page.getByTestId('sign-in-strip').getByRole('button', { name: 'Sign in' }).click();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { harness: { log: unknown[] } }).harness.log),
+    ).toContainEqual(['edit', 's1']);
+    await session({ live: false, status: 'idle' });
+    expect(await page.getByTestId('needs-sign-in').count()).toBe(0);
+    expect(await page.locator('.qv-status').textContent()).toBe('Stopped');
   });
 
   it('sending: the fresh-conversation check first, then the message; a stopped agent keeps the text', async () => {

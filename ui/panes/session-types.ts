@@ -5,6 +5,10 @@ export interface SessionApproval {
   prompt: string;
   at?: string;
   source?: 'ssh' | 'plugin';
+  /** A menu on the agent's screen: the choices the user picks from. */
+  choices?: string[];
+  /** What the permission is for, such as the command a shell tool would run. */
+  detail?: string;
 }
 
 export interface SessionRecord {
@@ -35,6 +39,7 @@ export interface SessionRecord {
   container?: { image?: string };
   browserMode?: string;
   approval?: SessionApproval;
+  needsSignIn?: boolean;
   errorMessage?: string;
   dock?: boolean;
 }

@@ -1,4 +1,5 @@
 export { hasVisibleText, showsBusyHint } from './busy.js';
+export { type ChoiceMenu, choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js';
 export { answerMenuPrompt } from './menu.js';
 export {
   APPROVAL_PROMPT_PATTERN,

@@ -108,6 +108,18 @@ describe('approvalPrompt', () => {
     expect(approvalPrompt(screen)).toBe('npm test · Run tests · Do you want to proceed?');
   });
 
+  it('leaves out what a spinner left on the screen', () => {
+    const screen = [
+      '\x1b[2K\r⠋ Working (1s • esc to interrupt)\x1b[1A',
+      '\x1b[2K\r⠙⠹ Working (2s • esc to interrupt)',
+      '✻',
+      '▌ $ rm -rf build',
+      '▌⠸ Allow command?',
+      '▌ › 1. Yes, proceed (y)',
+    ].join('\r\n');
+    expect(approvalPrompt(screen)).toBe('$ rm -rf build · Allow command?');
+  });
+
   it('looks at the last fourteen lines only and cuts at 300 characters', () => {
     const below = (count: number) => Array.from({ length: count }, (_, index) => `line ${index}`);
     expect(approvalPrompt(['before', 'Allow this command?', ...below(13)].join('\n'))).toBe(

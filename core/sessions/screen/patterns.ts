@@ -61,6 +61,11 @@ export function plainRecentText(data: string, limit = 4000): string {
   return plain.slice(-limit).trim();
 }
 
+// What a busy line's redraws leave behind once their cursor moves are gone: spinner frames,
+// and the busy line itself with its interrupt hint.
+const SPINNER_FRAMES = /[\u2800-\u28ff◐◓◑◒]+/gu;
+const BUSY_RESIDUE = /\bto\s+interrupt\b|^[\s✻✽✶✳✢·•*]+$/iu;
+
 const APPROVAL_LINES = 14;
 const APPROVAL_CONTEXT_LINES = 2;
 const APPROVAL_MAX_CHARS = 300;
@@ -72,8 +77,13 @@ const APPROVAL_MAX_CHARS = 300;
 export function approvalPrompt(text: string): string | undefined {
   const lines = stripTerminalCodes(text)
     .split(/\r\n|\n|\r/)
-    .map((line) => line.replace(/[│┃╭╮╰╯─━]+/g, ' ').trim())
-    .filter((line) => line !== '')
+    .map((line) =>
+      line
+        .replace(/[│┃╭╮╰╯─━▌]+/g, ' ')
+        .replace(SPINNER_FRAMES, ' ')
+        .trim(),
+    )
+    .filter((line) => line !== '' && !BUSY_RESIDUE.test(line))
     .slice(-APPROVAL_LINES);
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {

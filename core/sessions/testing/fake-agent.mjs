@@ -15,9 +15,10 @@
 //                                                line starts with the time in ms (for latency benches)
 //   {type:"spinner", ms, style?:"braille"|"star", label?, hint?, interval?}
 //                                                redraw a busy line until ms have passed
-//   {type:"menu", question?, options, cursor?, mark?, frame?}
-//                                                numbered options with a cursor mark; arrows move
-//                                                the mark, Enter or a digit chooses, ESC cancels
+//   {type:"menu", question?, options, cursor?, mark?, frame?, plain?}
+//                                                numbered options with a cursor mark (plain: without
+//                                                numbers); arrows move the mark, Enter or a digit
+//                                                chooses, ESC cancels
 //   {type:"yn", question, marker?}               a question with "[y/n]"; waits for y or n
 //   {type:"wait-input", match?, flags?}          wait until the input not yet taken by an earlier step
 //                                                matches the pattern (default: a line ended by CR or LF)
@@ -204,7 +205,7 @@ async function menu(step) {
     if (!first) write(`\x1b[${options.length}A`);
     options.forEach((option, index) => {
       const lead = index === cursor ? `${mark} ` : '  ';
-      write(`\r\x1b[2K${bar}${lead}${index + 1}. ${option}\n`);
+      write(`\r\x1b[2K${bar}${lead}${step.plain ? '' : `${index + 1}. `}${option}\n`);
     });
   };
   if (step.question) write(`${bar}${step.question}\n`);
@@ -219,7 +220,7 @@ async function menu(step) {
     let choice = null;
     if (key === '\r' || key === '\n') choice = cursor;
     else if (key === '\x1b') choice = -1;
-    else if (/[1-9]/.test(key) && Number(key) <= options.length) choice = Number(key) - 1;
+    else if (!step.plain && /[1-9]/.test(key) && Number(key) <= options.length) choice = Number(key) - 1;
     if (choice === null) continue;
     log('menu', { choice, option: choice >= 0 ? options[choice] : null });
     write(choice >= 0 ? `→ ${options[choice]}\n` : 'Cancelled\n');

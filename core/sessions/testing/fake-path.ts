@@ -19,7 +19,15 @@ export type FakeAgentStep =
       hint?: string;
       interval?: number;
     }
-  | { type: 'menu'; question?: string; options: string[]; cursor?: number; mark?: string; frame?: boolean }
+  | {
+      type: 'menu';
+      question?: string;
+      options: string[];
+      cursor?: number;
+      mark?: string;
+      frame?: boolean;
+      plain?: boolean;
+    }
   | { type: 'yn'; question: string; marker?: string }
   | { type: 'wait-input'; match?: string; flags?: string }
   | { type: 'echo'; on?: boolean }

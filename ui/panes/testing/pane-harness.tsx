@@ -103,6 +103,7 @@ function Pane() {
         }}
         onStop={(session) => log.push(['stop', session.id])}
         onResume={(session) => log.push(['resume', session.id])}
+        onEdit={(session) => log.push(['edit', session.id])}
         onModel={() => undefined}
         onFocus={() => undefined}
         onDropSession={(id) => log.push(['dropSession', id])}

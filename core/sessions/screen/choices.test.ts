@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AT_INPUT_PROMPT,
+  CLAUDE_LOGIN,
+  CLAUDE_TRUST,
+  CLINE_SIGN_IN,
+  CODEX_SIGN_IN,
+  CODEX_TRUST,
+} from '../testing/first-screens.js';
+import { choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js';
+
+const DOWN = '\x1b[B';
+const UP = '\x1b[A';
+
+describe('readChoiceMenu', () => {
+  it.each([
+    {
+      name: 'a folder trust dialog with its cursor on the refusal',
+      screen: CLAUDE_TRUST,
+      question: 'Quick safety check: Is this a project you created or one you trust?',
+      choices: ['No, exit', 'Yes, I trust this folder'],
+      cursor: 0,
+    },
+    {
+      name: 'a sign-in method picker with blank lines between the choices',
+      screen: CLAUDE_LOGIN,
+      question: 'Select login method:',
+      choices: [
+        'Claude account with subscription · Pro, Max, Team, or Enterprise',
+        'Console account · API usage billing',
+      ],
+      cursor: 0,
+    },
+    {
+      name: 'a sign-in picker with descriptions under its choices',
+      screen: CODEX_SIGN_IN,
+      question: 'Choose how you want to use Codex.',
+      choices: ['Sign in with ChatGPT', 'Sign in with Device Code', 'Sign in another way'],
+      cursor: 0,
+    },
+    {
+      name: 'a trust question cut at its question mark',
+      screen: CODEX_TRUST,
+      question: 'Do you trust the contents of this directory?',
+      choices: ['Yes, continue', 'No, quit'],
+      cursor: 0,
+    },
+    {
+      name: 'sign-in methods drawn as framed cards',
+      screen: CLINE_SIGN_IN,
+      question: 'Connect a model provider to get started.',
+      choices: [
+        'Sign in with Cline',
+        'Sign in with ClinePass',
+        'Sign in with ChatGPT',
+        'Bring your own provider',
+      ],
+      cursor: 0,
+    },
+    {
+      name: 'framed cards with the mark moved to the second',
+      screen: CLINE_SIGN_IN.map((line) =>
+        line.includes('Sign in with Cline ')
+          ? line.replace('→', ' ')
+          : line.includes('ClinePass')
+            ? line.replace(/ {2}│(\s*)$/, '→ │$1')
+            : line,
+      ),
+      question: 'Connect a model provider to get started.',
+      choices: [
+        'Sign in with Cline',
+        'Sign in with ClinePass',
+        'Sign in with ChatGPT',
+        'Bring your own provider',
+      ],
+      cursor: 1,
+    },
+    {
+      name: 'an unnumbered arrow menu under a question',
+      screen: [
+        ' Welcome',
+        '',
+        '? How would you like to get started?',
+        '❯ Sign in',
+        '  Use your own API key',
+        '  Exit',
+      ],
+      question: 'How would you like to get started?',
+      choices: ['Sign in', 'Use your own API key', 'Exit'],
+      cursor: 0,
+    },
+    {
+      name: 'the cursor moved down',
+      screen: ['Pick a theme:', '  1. Dark', '❯ 2. Light', '  3. Contrast'],
+      question: 'Pick a theme:',
+      choices: ['Dark', 'Light', 'Contrast'],
+      cursor: 1,
+    },
+  ])('reads $name', ({ screen, question, choices, cursor }) => {
+    expect(readChoiceMenu(screen)).toEqual({ question, choices, cursor });
+  });
+
+  it.each(AT_INPUT_PROMPT.map((screen) => [screen.join(' ⏎ '), screen]))(
+    'finds no menu at the input prompt: %s',
+    (_name, screen) => {
+      expect(readChoiceMenu(screen)).toBeUndefined();
+    },
+  );
+
+  it('finds no menu once the dialog was answered and text follows it', () => {
+    expect(
+      readChoiceMenu([...CLAUDE_TRUST, '→ Yes, proceed', 'Welcome back!', 'Tips for getting started']),
+    ).toBeUndefined();
+    expect(readChoiceMenu([...CLINE_SIGN_IN, '', 'Signing in…', 'Open the link to go on.'])).toBeUndefined();
+  });
+
+  it('takes an unnumbered list only under a heading', () => {
+    expect(readChoiceMenu(['some output', '❯ Sign in', '  Use a key'])).toBeUndefined();
+  });
+});
+
+describe('choiceKeys', () => {
+  it('moves from the cursor to the choice and takes it, never typing a number', () => {
+    const menu = { question: 'q', choices: ['a', 'b', 'c'], cursor: 1 };
+    expect([0, 1, 2].map((choice) => choiceKeys(menu, choice))).toEqual([`${UP}\r`, '\r', `${DOWN}\r`]);
+  });
+});
+
+describe('withoutSpinnerResidue', () => {
+  it.each([
+    ['⠋ Allow command?', 'Allow command?'],
+    ['✻ • Run tests?', 'Run tests?'],
+    ['? How would you like to start?', 'How would you like to start?'],
+    ['Plain question?', 'Plain question?'],
+  ])('%s', (line, clean) => {
+    expect(withoutSpinnerResidue(line)).toBe(clean);
+  });
+});

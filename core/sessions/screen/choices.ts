@@ -1,0 +1,247 @@
+// Reading a menu or dialog an agent CLI shows in place of its input prompt: a folder trust
+// question, a sign-in method picker, any list of choices with a cursor on one of them, drawn as
+// numbered lines, as lines under a cursor mark, or as a column of framed cards.
+
+const CURSOR_DOWN = '\x1b[B';
+const CURSOR_UP = '\x1b[A';
+
+const FRAME_BARS = /[│┃║]/g;
+const RULE_LINE = /^[\s─━═┄┅┈┉╌╍╭╮╰╯┌┐└┘├┤┬┴┼╔╗╚╝]+$/u;
+const NUMBERED = /^(\s*)(?:([❯›>▶●◉→*])\s*)?(\d{1,2})[.)]\s+(\S.*)$/u;
+const MARKED = /^(\s*)([❯›>▶→])(\s+)(\S.*)$/u;
+const INPUT_PROMPT = /^\s*[>❯›]\s*$/u;
+const HEADING_END = /[?:]\s*$/;
+const SPINNER_GLYPHS = /^[\s\u2800-\u28ff◐◓◑◒✻✽✶✳✢·•*]+/u;
+const CARD_TOP = /^\s*╭─+╮\s*$/u;
+const CARD_BOTTOM = /^\s*╰─+╯\s*$/u;
+const CARD_LINE = /^\s*│(.*)│\s*$/u;
+const CARD_MARK = /\s(?:→|←|◀)\s*$/u;
+const CARD_LEAD_MARK = /^\s*[❯›▶→]\s+/u;
+// The icon some CLIs put in front of a card's title.
+const CARD_ICON = /^[^\p{L}\p{N}"'([]\s+/u;
+
+/** Lines of the screen's end read for a menu. */
+const MENU_LINES = 30;
+/** Hint lines a menu may have under its last choice ("Enter to confirm · Esc to exit"). */
+const HINT_LINES = 2;
+/** Lines above the choices searched for the question they answer. */
+const QUESTION_LINES = 14;
+const QUESTION_CHARS = 300;
+const CHOICE_CHARS = 120;
+
+export interface ChoiceMenu {
+  /** The question or heading above the choices. */
+  question: string;
+  /** The choices as the screen shows them, without their numbers. */
+  choices: string[];
+  /** The choice the cursor is on. */
+  cursor: number;
+}
+
+interface Row {
+  text: string;
+  rule: boolean;
+  /** A blank line stood above it. */
+  gap: boolean;
+}
+
+interface Option {
+  at: number;
+  text: string;
+  marked: boolean;
+}
+
+const indentOf = (line: string): number => line.length - line.trimStart().length;
+
+function screenRows(lines: readonly string[]): Row[] {
+  const rows: Row[] = [];
+  let gap = false;
+  for (const line of lines) {
+    const text = line.replace(FRAME_BARS, ' ').trimEnd();
+    if (text.trim() === '') {
+      gap = true;
+      continue;
+    }
+    rows.push({ text, rule: RULE_LINE.test(text), gap });
+    gap = false;
+  }
+  return rows.slice(-MENU_LINES);
+}
+
+/** Where the choices end: the last row before at most two hint rows; never below an input prompt. */
+function lastChoiceRow(rows: readonly Row[], isChoice: (text: string) => boolean): number {
+  for (let back = 0; back <= HINT_LINES && back < rows.length; back += 1) {
+    const index = rows.length - 1 - back;
+    const row = rows[index];
+    if (!row.rule && isChoice(row.text)) return index;
+    if (!row.rule && INPUT_PROMPT.test(row.text)) return -1;
+  }
+  return -1;
+}
+
+function numberedOptions(rows: readonly Row[]): Option[] {
+  const end = lastChoiceRow(rows, (text) => NUMBERED.test(text));
+  if (end < 0) return [];
+  const options: Option[] = [];
+  let column = Number.POSITIVE_INFINITY;
+  for (let index = end; index >= 0; index -= 1) {
+    const row = rows[index];
+    if (row.rule) break;
+    const found = NUMBERED.exec(row.text);
+    if (found) {
+      options.unshift({ at: Number(found[3]), text: found[4].trim(), marked: found[2] !== undefined });
+      column = Math.min(column, row.text.indexOf(found[3]));
+    } else if (indentOf(row.text) > column) {
+      // a description under a choice
+    } else {
+      break;
+    }
+  }
+  const numbers = options.map((option) => option.at);
+  const counted = numbers.every((value, index) => value === index + 1);
+  return counted ? options : [];
+}
+
+function markedOptions(rows: readonly Row[]): { options: Option[]; first: number } {
+  const mark = rows.findLastIndex((row) => !row.rule && MARKED.test(row.text));
+  if (mark < 0) return { options: [], first: -1 };
+  const found = MARKED.exec(rows[mark].text);
+  if (!found) return { options: [], first: -1 };
+  const column = found[1].length + found[2].length + found[3].length;
+  const isOption = (row: Row) => !row.rule && indentOf(row.text) === column;
+  const deeper = (row: Row) => !row.rule && indentOf(row.text) > column;
+  let first = mark;
+  for (let index = mark - 1; index >= 0; index -= 1) {
+    if (isOption(rows[index])) first = index;
+    else if (!deeper(rows[index])) break;
+  }
+  let last = mark;
+  for (let index = mark + 1; index < rows.length; index += 1) {
+    if (isOption(rows[index])) last = index;
+    else if (!deeper(rows[index])) break;
+  }
+  // Only hint rows may follow the choices.
+  if (rows.length - 1 - last > HINT_LINES) return { options: [], first: -1 };
+  const options: Option[] = [];
+  for (let index = first; index <= last; index += 1) {
+    const row = rows[index];
+    if (index === mark) options.push({ at: index, text: found[4].trim(), marked: true });
+    else if (isOption(row)) options.push({ at: index, text: row.text.trim(), marked: false });
+  }
+  return { options, first };
+}
+
+/** True when a line above the choices, up to a rule, asks something or introduces them. */
+function askedAbove(rows: readonly Row[], first: number): boolean {
+  for (let index = first - 1; index >= Math.max(0, first - QUESTION_LINES); index -= 1) {
+    const row = rows[index];
+    if (row.rule) return false;
+    if (row.text.includes('?') || /:\s*$/.test(row.text)) return true;
+  }
+  return false;
+}
+
+/**
+ * Choices drawn as a column of framed cards, the first line of each its title and one marked
+ * by an arrow at its end (or a cursor in front), with at most two hint lines under the last.
+ */
+function cardMenu(lines: readonly string[]): { options: Option[]; above: string[] } | undefined {
+  const shown = lines.map((line) => line.trimEnd());
+  let end = shown.length;
+  while (end > 0 && shown[end - 1].trim() === '') end -= 1;
+  let hints = 0;
+  while (end > 0 && !CARD_BOTTOM.test(shown[end - 1]) && hints < HINT_LINES) {
+    if (shown[end - 1].trim() !== '') hints += 1;
+    end -= 1;
+  }
+  while (end > 0 && shown[end - 1].trim() === '') end -= 1;
+  const options: Option[] = [];
+  let index = end - 1;
+  while (index >= 0 && CARD_BOTTOM.test(shown[index])) {
+    let top = index - 1;
+    while (top >= 0 && CARD_LINE.test(shown[top])) top -= 1;
+    if (top < 0 || !CARD_TOP.test(shown[top]) || top === index - 1) break;
+    const title = (CARD_LINE.exec(shown[top + 1])?.[1] ?? '').trimEnd();
+    const marked = CARD_MARK.test(title) || CARD_LEAD_MARK.test(title);
+    const text = title.replace(CARD_MARK, '').replace(CARD_LEAD_MARK, '').trim().replace(CARD_ICON, '');
+    options.unshift({ at: top, text, marked });
+    index = top - 1;
+    while (index >= 0 && shown[index].trim() === '') index -= 1;
+  }
+  if (options.length < 2 || options.filter((option) => option.marked).length !== 1) return undefined;
+  return { options, above: lines.slice(0, options[0].at) };
+}
+
+/** A screen line without the spinner glyphs a redraw leaves in front of it. */
+export function withoutSpinnerResidue(line: string): string {
+  return line
+    .replace(SPINNER_GLYPHS, '')
+    .replace(/^\?\s+/, '')
+    .trim();
+}
+
+/** The question above the choices: the nearest line that asks, else the paragraph right above. */
+function questionAbove(rows: readonly Row[], before: number): string | undefined {
+  const above: Row[] = [];
+  for (let index = before - 1; index >= Math.max(0, before - QUESTION_LINES); index -= 1) {
+    if (rows[index].rule) break;
+    above.push(rows[index]);
+  }
+  const texts = above.map((row) => withoutSpinnerResidue(row.text));
+  const asking = texts.find((text) => text.includes('?'));
+  if (asking !== undefined) return asking.slice(0, asking.lastIndexOf('?') + 1);
+  const paragraph: string[] = [];
+  for (const [index, row] of above.entries()) {
+    if (texts[index] !== '') paragraph.unshift(texts[index]);
+    if (row.gap) break;
+  }
+  return paragraph.length > 0 ? paragraph.join(' ') : undefined;
+}
+
+/**
+ * The menu at the end of the screen, or nothing when the screen ends in anything else. A menu
+ * is a numbered list with a cursor mark on one choice, or an unnumbered list with a cursor mark
+ * under a heading that asks or ends in a colon; a list under which the CLI's input prompt sits
+ * is not one.
+ */
+export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined {
+  const rows = screenRows(lines);
+  let options = numberedOptions(rows);
+  let question: string | undefined;
+  if (options.length >= 2 && options.some((option) => option.marked)) {
+    const firstRow = rows.findLastIndex((row) => NUMBERED.exec(row.text)?.[3] === '1');
+    question = questionAbove(rows, firstRow);
+  } else {
+    const cards = cardMenu(lines);
+    if (cards) {
+      options = cards.options;
+      const above = screenRows(cards.above);
+      question = questionAbove(above, above.length);
+    } else {
+      const marked = markedOptions(rows);
+      options = marked.options;
+      const heading = marked.first > 0 ? rows[marked.first - 1] : undefined;
+      if (options.length < 2 || !heading || heading.rule) return undefined;
+      if (!HEADING_END.test(heading.text) && !askedAbove(rows, marked.first)) return undefined;
+      question = HEADING_END.test(heading.text)
+        ? withoutSpinnerResidue(heading.text)
+        : questionAbove(rows, marked.first);
+    }
+  }
+  const choices = options.map((option) => option.text.slice(0, CHOICE_CHARS));
+  return {
+    question: (question ?? choices.join(' / ')).slice(0, QUESTION_CHARS),
+    choices,
+    cursor: Math.max(
+      0,
+      options.findIndex((option) => option.marked),
+    ),
+  };
+}
+
+/** The keys that move the menu's cursor to the choice and take it. */
+export function choiceKeys(menu: ChoiceMenu, choice: number): string {
+  const steps = choice - menu.cursor;
+  const keys = steps > 0 ? CURSOR_DOWN.repeat(steps) : CURSOR_UP.repeat(-steps);
+  return `${keys}\r`;
+}
