@@ -465,6 +465,8 @@ export class SessionStarter extends SessionOutput {
     signal: number | undefined,
   ): Promise<void> {
     runtime.exited = true;
+    // A session that ended by itself takes along whatever it started.
+    if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
     // A process ended by a signal reports exit code 0; it did not end by itself.
     const code = exitCode === 0 && signal ? 128 + signal : exitCode;
     if (!runtime.stopRequested && !runtime.closing && !runtime.restarting && !this.shuttingDown) {
