@@ -130,21 +130,49 @@ export function newSessionMark(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** True when one NUL-separated entry of an environment block is exactly `entry`. */
-export function environHas(environ: Buffer, entry: string): boolean {
-  const needle = Buffer.from(`${entry}\0`, 'utf8');
-  const block =
-    environ.length > 0 && environ[environ.length - 1] !== 0
-      ? Buffer.concat([environ, Buffer.from([0])])
-      : environ;
-  for (let at = block.indexOf(needle); at >= 0; at = block.indexOf(needle, at + 1)) {
-    if (at === 0 || block[at - 1] === 0) return true;
+/** The value of a variable in an environment block (NUL-separated `NAME=value` entries). */
+export function environValue(environ: Buffer, name: string): string | undefined {
+  const key = Buffer.from(`${name}=`, 'utf8');
+  for (let at = environ.indexOf(key); at >= 0; at = environ.indexOf(key, at + 1)) {
+    if (at !== 0 && environ[at - 1] !== 0) continue;
+    const from = at + key.length;
+    const to = environ.indexOf(0, from);
+    return environ.subarray(from, to < 0 ? environ.length : to).toString('utf8');
   }
-  return false;
+  return undefined;
 }
 
 /** Files of /proc read at once; a scan must not use up the descriptors it is meant to save. */
 const SCAN_BATCH = 32;
+
+/** The processes of this user that carry a session mark, by mark. */
+async function scanMarks(procRoot: string): Promise<Map<string, number[]>> {
+  const uid = process.getuid?.();
+  const names = (await readdir(procRoot).catch(() => [] as string[])).filter((name) => /^\d+$/.test(name));
+  const marks = new Map<string, number[]>();
+  const check = async (name: string): Promise<void> => {
+    const pid = Number(name);
+    if (pid === process.pid) return;
+    try {
+      const folder = path.join(procRoot, name);
+      if (uid !== undefined && (await stat(folder)).uid !== uid) return;
+      const mark = environValue(await readFile(path.join(folder, 'environ')), SESSION_MARK_VARIABLE);
+      if (mark === undefined || mark === '') return;
+      const list = marks.get(mark);
+      if (list) list.push(pid);
+      else marks.set(mark, [pid]);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  };
+  for (let at = 0; at < names.length; at += SCAN_BATCH) {
+    await Promise.all(names.slice(at, at + SCAN_BATCH).map(check));
+  }
+  return marks;
+}
+
+/** The scan under way: sessions that end together (a quit) share one pass over /proc. */
+const scans = new Map<string, Promise<Map<string, number[]>>>();
 
 /**
  * The processes of this user whose environment carries the mark. Read from /proc on Linux;
@@ -156,33 +184,18 @@ export async function markedProcesses(
   procRoot = '/proc',
 ): Promise<number[]> {
   if (platform !== 'linux' || mark === '') return [];
-  const entry = `${SESSION_MARK_VARIABLE}=${mark}`;
-  const uid = process.getuid?.();
-  const names = (await readdir(procRoot).catch(() => [] as string[])).filter((name) => /^\d+$/.test(name));
-  const found: number[] = [];
-  const check = async (name: string): Promise<void> => {
-    const pid = Number(name);
-    if (pid === process.pid) return;
-    try {
-      const folder = path.join(procRoot, name);
-      if (uid !== undefined && (await stat(folder)).uid !== uid) return;
-      if (environHas(await readFile(path.join(folder, 'environ')), entry)) found.push(pid);
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  };
-  for (let at = 0; at < names.length; at += SCAN_BATCH) {
-    await Promise.all(names.slice(at, at + SCAN_BATCH).map(check));
+  let scan = scans.get(procRoot);
+  if (!scan) {
+    scan = scanMarks(procRoot).finally(() => scans.delete(procRoot));
+    scans.set(procRoot, scan);
   }
-  return found.sort((a, b) => a - b);
+  return [...((await scan).get(mark) ?? [])].sort((a, b) => a - b);
 }
 
 export interface EndMarkedOptions {
   platform?: NodeJS.Platform;
   /** How long the marked processes have after SIGTERM. */
   graceMs?: number;
-  /** Where the marked processes are looked up; the /proc scan by default. */
-  find?: () => Promise<number[]>;
 }
 
 const MARK_POLL_MS = 100;
@@ -203,7 +216,7 @@ async function untilNoneLeft(find: () => Promise<number[]>, limitMs: number): Pr
  * Never fails; does nothing where marks cannot be read.
  */
 export async function endMarkedProcesses(mark: string, options: EndMarkedOptions = {}): Promise<void> {
-  const find = options.find ?? (() => markedProcesses(mark, options.platform));
+  const find = () => markedProcesses(mark, options.platform);
   let left = await find();
   if (left.length === 0) return;
   for (const pid of left) sendSignal(pid, 'SIGTERM');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAdapter } from '../launch/index.js';
 import { type Harness, makeHarness, waitFor } from '../manager-harness.js';
-import { environHas, processAlive, SESSION_MARK_VARIABLE, sendSignal } from '../process-tree.js';
+import { environValue, processAlive, SESSION_MARK_VARIABLE, sendSignal } from '../process-tree.js';
 
 // A plain terminal session whose shell leaves processes behind in the ways that escape a walk
 // of parent links: a new session, a double fork that shrugs off the hang-up, and nohup in the
@@ -85,17 +85,17 @@ describe.skipIf(process.platform !== 'linux')('what a session started ends with 
   });
 });
 
-describe('environHas', () => {
-  const entry = `${SESSION_MARK_VARIABLE}=ab12`;
+describe('environValue', () => {
+  const name = SESSION_MARK_VARIABLE;
   it.each([
-    ['first entry', `${entry}\0HOME=/h\0`, true],
-    ['later entry', `HOME=/h\0${entry}\0`, true],
-    ['last entry without a closing NUL', `HOME=/h\0${entry}`, true],
-    ['a longer value', `${entry}cd\0`, false],
-    ['a longer name', `X${entry}\0`, false],
-    ['a value that only holds it', `NOTE=${entry}\0`, false],
-    ['an empty block', '', false],
+    ['first entry', `${name}=ab12\0HOME=/h\0`, 'ab12'],
+    ['later entry', `HOME=/h\0${name}=ab12\0`, 'ab12'],
+    ['last entry without a closing NUL', `HOME=/h\0${name}=ab12`, 'ab12'],
+    ['an empty value', `${name}=\0`, ''],
+    ['a longer name only', `X${name}=ab12\0`, undefined],
+    ['a value that only holds it', `NOTE=${name}=ab12\0`, undefined],
+    ['an empty block', '', undefined],
   ])('%s', (_name, block, expected) => {
-    expect(environHas(Buffer.from(block), entry)).toBe(expected);
+    expect(environValue(Buffer.from(block), name)).toBe(expected);
   });
 });
