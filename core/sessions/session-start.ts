@@ -467,8 +467,6 @@ export class SessionStarter extends SessionOutput {
     signal: number | undefined,
   ): Promise<void> {
     runtime.exited = true;
-    // A session that ended by itself takes along whatever it started.
-    if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
     // A process ended by a signal reports exit code 0; it did not end by itself.
     const code = exitCode === 0 && signal ? 128 + signal : exitCode;
     if (!runtime.stopRequested && !runtime.closing && !runtime.restarting && !this.shuttingDown) {
@@ -484,6 +482,8 @@ export class SessionStarter extends SessionOutput {
       this.log('PTY çıkış durumu kaydedilemedi:', error);
     }
     runtime.resolveExitHandled();
+    // A session that ended by itself takes along whatever it started; a stop sees to that itself.
+    if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
   }
 
   private async announce(
