@@ -258,7 +258,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     slots.quitting = true;
     slots.stopMemoryLog?.();
     void slots.cliAuth?.shutdown().catch(() => undefined);
-    // Model-list and sign-in probes still running are not waited for.
+    // Model-list and sign-in probes still running are ended rather than waited for.
     const probes = endRunningCommands();
     // Live agents are recorded to resume next time and their processes end; then the files
     // made for them go, the last write of the store settles and the windows close.
