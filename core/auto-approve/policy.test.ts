@@ -83,7 +83,7 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     ['git grep -Ovi foo', 'git grep opening its matches in a program'],
     ["go test -exec 'sh -c id' ./...", 'go tests run through a named program'],
     ['go vet --vettool=/tmp/x ./...', 'a vet tool of its own'],
-    ["cargo test --config 'target.x.runner=\"sh\"'", 'a cargo runner set on the command line'],
+    ['cargo test --config \'target.x.runner="sh"\'', 'a cargo runner set on the command line'],
     ['npm test --script-shell=/tmp/x', 'npm scripts run by another shell'],
     ['pnpm run lint --node-options=--require=/tmp/x.js', 'code loaded into every node'],
     ['./gradlew test -I /tmp/x.gradle', 'an init script'],
