@@ -404,8 +404,19 @@ const GIT_PROGRAM_SHORT: Readonly<Record<string, RegExp>> = {
 
 /** A word as the shell hands it over, without its quotes and escapes. */
 function unquoted(word: string): string {
-  return word.replace(/["'\\]/g, '');
+  return word.replace(/\$(?=["'])/g, '').replace(/["'\\]/g, '');
 }
+
+/**
+ * A word the shell may turn into an option the text does not show: a brace expansion
+ * (`{--upload-pack=x,.}`) or a pattern at its start that can match a file named like one.
+ */
+function expandsToUnseen(word: string): boolean {
+  return /\{[^}]*(,|\.\.)[^}]*\}/.test(word) || /^[*?[]/.test(word);
+}
+
+/** Programs that take options naming a program to run. */
+const PROGRAM_TAKERS = new Set([...Object.keys(PROGRAM_OPTIONS), 'go']);
 
 /**
  * True when an option of the command names another program for it to run (git's
@@ -413,7 +424,9 @@ function unquoted(word: string): string {
  * whatever the command itself does, the named program runs too.
  */
 export function namesProgramToRun(name: string, args: readonly string[]): boolean {
+  if (!PROGRAM_TAKERS.has(name)) return false;
   const words = args.map(unquoted);
+  if (words.some(expandsToUnseen)) return true;
   if (name === 'go') {
     return words.some((word) => GO_PROGRAM_FLAGS.has(word.replace(/^--?/, '').split('=')[0] ?? ''));
   }

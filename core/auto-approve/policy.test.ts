@@ -34,6 +34,8 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     'time nice -n 10 npm run build',
     'find . -name "*.ts"',
     'node --version',
+    'git show HEAD@{1}',
+    'git diff src/*.ts',
   ];
   it.each(approved)('allows %s', (command) => {
     expect(autoApproveDecision(config, bash(command), '/p')).toBe(
@@ -87,6 +89,9 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     ['npm test --script-shell=/tmp/x', 'npm scripts run by another shell'],
     ['pnpm run lint --node-options=--require=/tmp/x.js', 'code loaded into every node'],
     ['./gradlew test -I /tmp/x.gradle', 'an init script'],
+    ["git fetch --dry-run $'--upload-pack=sh' .", 'the option in ANSI-C quotes'],
+    ['git fetch --dry-run {--upload-pack=sh,.}', 'the option out of a brace expansion'],
+    ['git fetch --dry-run * .', 'a pattern that can match a file named like the option'],
     ['', 'an empty command'],
   ];
   it.each(refused)('refuses %s (%s)', (command) => {
