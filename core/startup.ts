@@ -6,6 +6,7 @@ import { IPC } from '../bridge/channels.js';
 import {
   CliAuth,
   cliHookEntries,
+  endRunningCommands,
   FolderTrust,
   hermesHookEntries,
   installGitHookWrappers,
@@ -38,6 +39,7 @@ import {
   HookServer,
   launchDeps,
   launchHookBuilders,
+  removeRoleFolder,
   SessionManager,
   writeContainerLauncher,
 } from './sessions/index.js';
@@ -291,12 +293,14 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     slots.quitting = true;
     slots.stopMemoryLog?.();
     void slots.cliAuth?.shutdown().catch(() => undefined);
-    // Live agents are recorded to resume next time and their processes end; then the last
-    // write of the store settles and the windows close.
+    // Model-list and sign-in probes still running are ended rather than waited for.
+    const probes = endRunningCommands();
+    // Live agents are recorded to resume next time and their processes end; then the files
+    // made for them go, the last write of the store settles and the windows close.
     void sessions
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
-      .then(() => slots.hooks?.close())
+      .then(() => Promise.all([slots.hooks?.close(), removeRoleFolder(), probes]))
       .then(() => store.persist())
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installHookBridge } from '../core/agents/index.js';
+import { installHookBridge, writeQwenHookSettings } from '../core/agents/index.js';
+import { claudeHookSettings } from '../core/sessions/hooks/index.js';
 
 // The bridge runs as the CLIs run it: the installed launcher, the payload on standard input,
 // and a real loopback server standing in for the core's hook server.
@@ -187,6 +188,13 @@ describe('answers translated into each CLI’s terms', () => {
       printed: { decision: 'block', reason: 'x', extra: [1] },
     },
     { name: 'cursor passes the answer through', args: ['cursor', 'PreToolUse'], reply: deny, printed: deny },
+    { name: 'qwen passes a tool answer through', args: ['qwen', 'PreToolUse'], reply: deny, printed: deny },
+    {
+      name: 'qwen keeps no answer to a report',
+      args: ['qwen', 'Stop'],
+      reply: { decision: 'block', reason: 'x' },
+      printed: {},
+    },
   ];
 
   it.each(cases)('$name', async ({ args, reply: body, printed }) => {
@@ -265,6 +273,13 @@ describe('payloads rewritten into Claude Code’s terms', () => {
       input: { prompt_response: 'All done.' },
       posted: { prompt_response: 'All done.', last_assistant_message: 'All done.' },
     },
+
+    {
+      name: 'Qwen Code’s payload as it came',
+      args: ['qwen', 'PostToolUse'],
+      input: { tool_response: { stdout: 'a', stderr: 'b' }, message: 'm' },
+      posted: { tool_response: { stdout: 'a', stderr: 'b' }, message: 'm' },
+    },
   ];
 
   it.each(cases)('$name', async ({ args, input, posted }) => {
@@ -277,6 +292,65 @@ describe('payloads rewritten into Claude Code’s terms', () => {
   it('forwards input that is not JSON as an empty object', async () => {
     await bridge(['droid', 'SessionStart'], 'not json {');
     expect(received).toEqual([{ path: expect.stringMatching(/\/SessionStart$/), body: {} }]);
+  });
+});
+
+describe('Qwen Code’s hooks, run the way Qwen Code runs them', () => {
+  // Qwen Code replaces $NAME and ${NAME} in its settings with the environment's values before
+  // it hands a hook command to the shell: the command line is what every local user can read.
+  const expand = (text: string, env: Record<string, string>) =>
+    text.replace(/\$(?:(\w+)|{([^}]+)})/g, (whole, a?: string, b?: string) => env[a ?? b ?? ''] ?? whole);
+
+  async function settings(): Promise<{ hooks: Record<string, unknown[]>; env: Record<string, string> }> {
+    const file = path.join(root, 'cli-hooks', 'qwen-s-1.json');
+    const env = await writeQwenHookSettings(file, sessionUrl(), 'linux', {
+      claudeHookSettings,
+      launcher,
+      systemSettingsPath: path.join(root, 'no-system-settings.json'),
+    });
+    return { hooks: JSON.parse(fs.readFileSync(file, 'utf8')).hooks, env };
+  }
+
+  function commandOf(hooks: Record<string, unknown[]>, event: string): { command: string; timeout: number } {
+    const group = hooks[event]?.[0] as { hooks: { command: string; timeout: number }[] };
+    return group.hooks[0] as { command: string; timeout: number };
+  }
+
+  async function runExpanded(command: string, env: Record<string, string>, input: unknown) {
+    const line = expand(command, env);
+    const child = spawn('sh', ['-c', line], {
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stdin.end(JSON.stringify(input));
+    await new Promise((resolve) => child.on('close', resolve));
+    return { line, stdout };
+  }
+
+  it('keeps the session token off every expanded command line and still reaches the session', async () => {
+    const { hooks, env } = await settings();
+    const token = 'cd'.repeat(32);
+    expect(Object.keys(hooks)).toHaveLength(8);
+    for (const event of Object.keys(hooks))
+      expect(expand(commandOf(hooks, event).command, env)).not.toContain(token);
+
+    reply = answer({ hookSpecificOutput: { permissionDecision: 'deny' } });
+    const input = { session_id: 'q', tool_name: 'run_shell_command', tool_input: { command: 'ls' } };
+    const { stdout } = await runExpanded(commandOf(hooks, 'PreToolUse').command, env, input);
+    expect(JSON.parse(stdout)).toEqual({ hookSpecificOutput: { permissionDecision: 'deny' } });
+    expect(received).toEqual([{ path: `/hook/${token}/s-1/PreToolUse`, body: input }]);
+  });
+
+  it('gives Qwen Code its time limits in milliseconds, past the bridge’s own wait', async () => {
+    const { hooks } = await settings();
+    expect(commandOf(hooks, 'PreToolUse').timeout).toBe(13_000);
+    expect(commandOf(hooks, 'Stop').timeout).toBe(7000);
+    expect(hooks.PreToolUse?.[0]).toMatchObject({ matcher: '*' });
+    expect(hooks.Stop?.[0]).not.toHaveProperty('matcher');
   });
 });
 

@@ -3,7 +3,12 @@
 // file; the launcher runs it with the application's own Node. It is plain CommonJS with no
 // dependencies, so it starts fast and runs whatever the folder it lands in.
 
-import { HOOK_DEFAULT_WAIT_SECONDS, HOOK_EVENT_MAPS, HOOK_WAIT_SECONDS } from './hook-tables.js';
+import {
+  HOOK_ANSWER_EVENTS,
+  HOOK_DEFAULT_WAIT_SECONDS,
+  HOOK_EVENT_MAPS,
+  HOOK_WAIT_SECONDS,
+} from './hook-tables.js';
 
 /** The file name of the bridge script inside the `cli-hooks` folder. */
 export const HOOK_BRIDGE_FILE = 'quorvanel-hook.cjs';
@@ -228,6 +233,7 @@ function post(url, body, waitMs, callback) {
 // The core's answer (Claude Code's hook answer) in the calling CLI's terms.
 function translate(kind, canonical, answer) {
   if (kind === 'droid' || kind === 'cursor' || kind === 'crush') return isObject(answer) ? answer : {};
+  if (kind === 'qwen') return isObject(answer) && ANSWERS.indexOf(canonical) >= 0 ? answer : {};
   if (!isObject(answer)) return {};
   var s = isObject(answer.hookSpecificOutput) ? answer.hookSpecificOutput : {};
   var deny = s.permissionDecision === 'deny';
@@ -276,7 +282,8 @@ function main() {
     var input = parseObject(text);
     var url = hookUrl(kind, sessionIdOf(input));
     if (!url) return finish({});
-    var body = rewrite(canonical, input);
+    // Qwen Code's payload is already in Claude Code's terms.
+    var body = kind === 'qwen' ? input : rewrite(canonical, input);
     var wait = has(WAITS, canonical) ? WAITS[canonical] : DEFAULT_WAIT;
     post(url + '/' + canonical, body, wait * 1000, function (reply) {
       if (reply === null) return finish({});
@@ -303,6 +310,7 @@ export const hookBridgeScript = [
   `var MAPS = ${JSON.stringify(eventMaps)};`,
   `var WAITS = ${JSON.stringify(HOOK_WAIT_SECONDS)};`,
   `var DEFAULT_WAIT = ${HOOK_DEFAULT_WAIT_SECONDS};`,
+  `var ANSWERS = ${JSON.stringify(HOOK_ANSWER_EVENTS)};`,
   `var GUARD_MS = ${HOOK_GUARD_MS};`,
   `var ENDPOINT_FILE = ${JSON.stringify(HOOK_ENDPOINT_FILE)};`,
   BODY,

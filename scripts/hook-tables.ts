@@ -2,7 +2,7 @@
 // configuration. Kept as plain data: the bridge script embeds them when it is written.
 
 /** The CLI kinds that run the hook bridge. */
-export type BridgeKind = 'gemini' | 'copilot' | 'droid' | 'cursor' | 'hermes' | 'crush';
+export type BridgeKind = 'gemini' | 'copilot' | 'droid' | 'cursor' | 'hermes' | 'crush' | 'qwen';
 
 export const BRIDGE_KINDS: readonly BridgeKind[] = [
   'gemini',
@@ -11,6 +11,7 @@ export const BRIDGE_KINDS: readonly BridgeKind[] = [
   'cursor',
   'hermes',
   'crush',
+  'qwen',
 ];
 
 /** One CLI event name and the canonical event it is forwarded as. */
@@ -50,7 +51,26 @@ export const HOOK_EVENT_MAPS: Readonly<Record<BridgeKind, readonly HookEventRow[
     { event: 'post_tool_call', canonical: 'PostToolUse' },
   ],
   crush: same('PreToolUse'),
+  // Qwen Code speaks Claude Code's hook terms; the bridge only keeps the token off its command lines.
+  qwen: same(
+    'SessionStart',
+    'UserPromptSubmit',
+    'PreToolUse',
+    'PostToolUse',
+    'Notification',
+    'PermissionRequest',
+    'Stop',
+    'StopFailure',
+  ),
 };
+
+/** Canonical events whose answer the CLI reads; the others only report. */
+export const HOOK_ANSWER_EVENTS: readonly string[] = [
+  'UserPromptSubmit',
+  'PreToolUse',
+  'PostToolUse',
+  'PermissionRequest',
+];
 
 /** How long the bridge waits for the core's answer, by canonical event. */
 export const HOOK_WAIT_SECONDS: Readonly<Record<string, number>> = {

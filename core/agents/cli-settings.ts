@@ -13,7 +13,7 @@ import {
   readJsonObject,
   writeJsonFile,
 } from './files.js';
-import { crushHookEntry } from './hook-entries.js';
+import { crushHookEntry, qwenHookEntries } from './hook-entries.js';
 
 /** The value after `flag` in the arguments, or undefined. */
 function flagValue(args: readonly string[], flag: string): string | undefined {
@@ -106,13 +106,16 @@ function qwenSystemDefaultsPath(settings: string, platform: NodeJS.Platform): st
 export interface QwenHookDeps {
   /** Claude Code's hooks block for the platform and the hook URL without its token. */
   claudeHookSettings: (platform: NodeJS.Platform, base: string | undefined) => unknown;
+  /** The hook launcher that the command hooks run; without it only the HTTP hooks of Windows are given. */
+  launcher?: string;
   /** Where the system settings are read; the platform's place by default. */
   systemSettingsPath?: string;
 }
 
 /**
  * Writes a copy of Qwen Code's system settings with Claude Code style hooks added and answers
- * the environment that points Qwen Code at it. A system settings file that is not JSON fails.
+ * the environment that points Qwen Code at it: native HTTP hooks with the token in a header
+ * on Windows, else commands of the hook launcher. A system settings file that is not JSON fails.
  */
 export async function writeQwenHookSettings(
   file: string,
@@ -128,10 +131,15 @@ export async function writeQwenHookSettings(
     if (isPlainObject(value)) system = value;
   }
   const split = splitHookUrl(hookUrl);
-  const block = deps.claudeHookSettings(platform, split?.base);
-  const hooks: HookEntries = {};
-  if (isPlainObject(block)) {
-    for (const [event, entries] of Object.entries(block)) if (Array.isArray(entries)) hooks[event] = entries;
+  let hooks: HookEntries = {};
+  if (platform === 'win32' && split) {
+    const block = deps.claudeHookSettings(platform, split.base);
+    if (isPlainObject(block)) {
+      for (const [event, entries] of Object.entries(block))
+        if (Array.isArray(entries)) hooks[event] = entries;
+    }
+  } else if (deps.launcher) {
+    hooks = qwenHookEntries(deps.launcher);
   }
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   await writeJsonFile(file, appendHooks(system, hooks));

@@ -77,6 +77,27 @@ export function geminiHookEntries(command: string): HookEntries {
   return entries;
 }
 
+/**
+ * Qwen Code's entries, in Claude Code's form: the launcher with the event, which reads the
+ * session's address from its own environment. Qwen Code puts variables into its settings
+ * before it runs a command, so a command that named the address would show its token to
+ * every local user; its command time limits are in milliseconds.
+ */
+export function qwenHookEntries(command: string): HookEntries {
+  const entries: HookEntries = {};
+  for (const row of HOOK_EVENT_MAPS.qwen) {
+    const hook = {
+      type: 'command',
+      command: hookCommandLine(command, 'qwen', row.event),
+      timeout: hookTimeoutSeconds(row.canonical) * 1000,
+    };
+    entries[row.event] = [
+      HOOK_TOOL_EVENTS.includes(row.canonical) ? { matcher: '*', hooks: [hook] } : { hooks: [hook] },
+    ];
+  }
+  return entries;
+}
+
 /** Copilot CLI's whole `.github/hooks/quorvanel.json`. */
 export function copilotHookFile(command: string): Record<string, unknown> {
   const hooks: HookEntries = {};

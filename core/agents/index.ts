@@ -53,6 +53,7 @@ export {
   HOOK_TOOL_NAMES,
   hermesHookEntries,
   normalizeHookTool,
+  qwenHookEntries,
 } from './hook-entries.js';
 export {
   AGENT_BIN_DIR,

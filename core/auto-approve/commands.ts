@@ -365,6 +365,104 @@ function isReadOnlyGit(subcommand: string, args: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * Long options that name a program for the command to start, or a file of settings that can
+ * name one. git and npm take any unambiguous leading part of a long option, so a leading part
+ * of one of these counts too.
+ */
+const NPM_PROGRAM_OPTIONS = ['--script-shell', '--node-options', '--shell', '--userconfig', '--globalconfig'];
+const PROGRAM_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  git: [
+    '--upload-pack',
+    '--receive-pack',
+    '--exec',
+    '--extcmd',
+    '--open-files-in-pager',
+    '--config-env',
+    '--exec-path',
+  ],
+  npm: NPM_PROGRAM_OPTIONS,
+  pnpm: NPM_PROGRAM_OPTIONS,
+  yarn: NPM_PROGRAM_OPTIONS,
+  bun: NPM_PROGRAM_OPTIONS,
+  gradle: ['--init-script'],
+  gradlew: ['--init-script'],
+  cargo: ['--config'],
+};
+
+/** Go's flags of that kind; Go takes one or two dashes and no abbreviations. */
+const GO_PROGRAM_FLAGS = new Set(['exec', 'toolexec', 'vettool']);
+
+/** git's short options of that kind, by subcommand. */
+const GIT_PROGRAM_SHORT: Readonly<Record<string, RegExp>> = {
+  clone: /^-[^-]*u/,
+  'ls-remote': /^-[^-]*u/,
+  grep: /^-[^-]*O/,
+  rebase: /^-[^-]*x/,
+  difftool: /^-[^-]*x/,
+};
+
+/** A word as the shell hands it over, without its quotes and escapes. */
+function unquoted(word: string): string {
+  return word.replace(/\$(?=["'])/g, '').replace(/["'\\]/g, '');
+}
+
+/**
+ * A word the shell may turn into an option the text does not show: a brace expansion
+ * (`{--upload-pack=x,.}`) or a pattern at its start that can match a file named like one.
+ */
+function expandsToUnseen(word: string): boolean {
+  return /\{[^}]*(,|\.\.)[^}]*\}/.test(word) || /^[*?[]/.test(word);
+}
+
+/** Programs that take options naming a program to run. */
+const PROGRAM_TAKERS = new Set([...Object.keys(PROGRAM_OPTIONS), 'go']);
+
+/**
+ * True when an option of the command names another program for it to run (git's
+ * `--upload-pack`, `-c core.sshCommand=…`, Go's `-exec`, npm's `--script-shell`, and their kin):
+ * whatever the command itself does, the named program runs too.
+ */
+export function namesProgramToRun(name: string, args: readonly string[]): boolean {
+  if (!PROGRAM_TAKERS.has(name)) return false;
+  const words = args.map(unquoted);
+  if (words.some(expandsToUnseen)) return true;
+  if (name === 'go') {
+    return words.some((word) => GO_PROGRAM_FLAGS.has(word.replace(/^--?/, '').split('=')[0] ?? ''));
+  }
+  if ((name === 'gradle' || name === 'gradlew') && words.some((word) => /^-I/.test(word))) return true;
+  if (name === 'git' && words.some((word) => word === '-c')) return true;
+  const long = PROGRAM_OPTIONS[name];
+  if (
+    long?.some((option) =>
+      words.some((word) => {
+        const given = word.split('=')[0] ?? '';
+        return given.length > 2 && given.startsWith('--') && option.startsWith(given);
+      }),
+    )
+  ) {
+    return true;
+  }
+  if (name !== 'git') return false;
+  const sub = firstSubcommand(words, SUBCOMMAND_VALUE_OPTIONS);
+  const short = sub < 0 ? undefined : GIT_PROGRAM_SHORT[words[sub] ?? ''];
+  return short !== undefined && words.slice(sub + 1).some((word) => short.test(word));
+}
+
+/** The program's name and its arguments in one segment, past leading assignments. */
+export function segmentProgram(segment: string): { name: string; args: string[] } | undefined {
+  const words = segment
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  let at = 0;
+  while (at < words.length && ASSIGNMENT.test(words[at] ?? '')) at++;
+  const program = words[at];
+  if (program === undefined) return undefined;
+  const bare = unquoted(program);
+  return { name: bare.slice(bare.lastIndexOf('/') + 1), args: words.slice(at + 1) };
+}
+
 /** One segment of a command line that only reads: a known reader used in a reading way. */
 export function isReadOnlySegment(segment: string): boolean {
   const words = segment
@@ -381,6 +479,7 @@ export function isReadOnlySegment(segment: string): boolean {
   const name = program.slice(program.lastIndexOf('/') + 1);
   const args = words.slice(at + 1);
   if (name === '' || name === 'sudo' || name === 'su' || name === 'doas') return false;
+  if (namesProgramToRun(name, args)) return false;
   const unsafe = UNSAFE_OPTION_PATTERNS[name];
   if (unsafe?.test(segment)) return false;
   if (READ_ONLY_COMMANDS.has(name)) return plainCommandAllowed(name, args);

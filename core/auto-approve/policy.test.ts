@@ -34,6 +34,8 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     'time nice -n 10 npm run build',
     'find . -name "*.ts"',
     'node --version',
+    'git show HEAD@{1}',
+    'git diff src/*.ts',
   ];
   it.each(approved)('allows %s', (command) => {
     expect(autoApproveDecision(config, bash(command), '/p')).toBe(
@@ -74,10 +76,33 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     ['npm test -- ; npm publish', 'publishing after a check'],
     ['make deploy', 'an unknown make target'],
     ['git -c core.pager=sh log', 'a git config option'],
+    ["git fetch --dry-run --upload-pack='touch x; false' .", 'a check that runs the named upload program'],
+    ['git fetch --dry-run "--upload-pack=touch x" .', 'the option inside quotes'],
+    ['git fetch --dry-run --upl=sh .', 'a leading part of the option, as git takes it'],
+    ['git fetch --dry-run -c core.sshCommand=sh origin', 'an ssh command set for the fetch'],
+    ['git log --exec=sh', 'a git option that names a program'],
+    ['git --exec-path=/tmp/x status', 'git programs taken from another folder'],
+    ['git grep -Ovi foo', 'git grep opening its matches in a program'],
+    ["go test -exec 'sh -c id' ./...", 'go tests run through a named program'],
+    ['go vet --vettool=/tmp/x ./...', 'a vet tool of its own'],
+    ['cargo test --config \'target.x.runner="sh"\'', 'a cargo runner set on the command line'],
+    ['npm test --script-shell=/tmp/x', 'npm scripts run by another shell'],
+    ['pnpm run lint --node-options=--require=/tmp/x.js', 'code loaded into every node'],
+    ['./gradlew test -I /tmp/x.gradle', 'an init script'],
+    ["git fetch --dry-run $'--upload-pack=sh' .", 'the option in ANSI-C quotes'],
+    ['git fetch --dry-run {--upload-pack=sh,.}', 'the option out of a brace expansion'],
+    ['git fetch --dry-run * .', 'a pattern that can match a file named like the option'],
     ['', 'an empty command'],
   ];
   it.each(refused)('refuses %s (%s)', (command) => {
     expect(autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+  });
+
+  it('lets no allow pattern approve a command whose option names a program to run', () => {
+    const broad = { ...config, allow: ['git fetch*', 'go test*'] };
+    expect(autoApproveDecision(broad, bash('git fetch origin'), '/p')).toBe('Safe command: git fetch origin');
+    expect(autoApproveDecision(broad, bash('git fetch --upload-pack=sh .'), '/p')).toBeUndefined();
+    expect(autoApproveDecision(broad, bash('go test -toolexec=sh ./...'), '/p')).toBeUndefined();
   });
 
   it('lets the never list win over the allow list', () => {

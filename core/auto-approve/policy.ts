@@ -8,6 +8,8 @@ import {
   hasRedirection,
   isReadOnlyCommand,
   matchesCommandPattern,
+  namesProgramToRun,
+  segmentProgram,
   splitCommands,
 } from './commands.js';
 
@@ -177,6 +179,12 @@ function isSafeCheck(segment: string): boolean {
   return SAFE_CHECK_PATTERNS.some((pattern) => pattern.test(segment)) && !checkWrites(segment);
 }
 
+/** A segment with an option that has its command run another program; no pattern allows it. */
+function startsNamedProgram(segment: string): boolean {
+  const program = segmentProgram(segment);
+  return program !== undefined && namesProgramToRun(program.name, program.args);
+}
+
 /** A command made only of reading, checking or allow-listed segments, without redirections. */
 export function isSafeCommand(command: string, allow: readonly string[]): boolean {
   if (command.trim() === '' || hasRedirection(command)) return false;
@@ -184,9 +192,10 @@ export function isSafeCommand(command: string, allow: readonly string[]): boolea
   if (!segments || segments.length === 0) return false;
   return segments.every(
     (segment) =>
-      isReadOnlyCommand(segment) ||
-      isSafeCheck(segment) ||
-      allow.some((pattern) => matchesCommandPattern(pattern, segment)),
+      !startsNamedProgram(segment) &&
+      (isReadOnlyCommand(segment) ||
+        isSafeCheck(segment) ||
+        allow.some((pattern) => matchesCommandPattern(pattern, segment))),
   );
 }
 

@@ -2,6 +2,9 @@
 // test runners of their own, and stopping an agent must not leave any of them running.
 
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 export interface ProcessSample {
   pid: number;
@@ -111,4 +114,115 @@ export async function endSurvivors(pids: Iterable<number>, graceMs = 1000): Prom
   for (const pid of alive) sendSignal(pid, 'SIGTERM');
   if (await waitForExit(alive, graceMs)) return;
   for (const pid of alive) if (processAlive(pid)) sendSignal(pid, 'SIGKILL');
+}
+
+// --- processes found by the mark in their environment -------------------------------------
+
+/**
+ * Every process a session starts inherits this variable with the session's own value. A
+ * process that left the session's process group or was re-parented (a double fork, setsid,
+ * nohup in a subshell) no longer shows in the parent links, but it still carries the mark.
+ */
+export const SESSION_MARK_VARIABLE = 'QUORVANEL_SESSION_MARK';
+
+/** A fresh mark for one launch: a restarted session never shares its mark with the earlier run. */
+export function newSessionMark(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The value of a variable in an environment block (NUL-separated `NAME=value` entries). */
+export function environValue(environ: Buffer, name: string): string | undefined {
+  const key = Buffer.from(`${name}=`, 'utf8');
+  for (let at = environ.indexOf(key); at >= 0; at = environ.indexOf(key, at + 1)) {
+    if (at !== 0 && environ[at - 1] !== 0) continue;
+    const from = at + key.length;
+    const to = environ.indexOf(0, from);
+    return environ.subarray(from, to < 0 ? environ.length : to).toString('utf8');
+  }
+  return undefined;
+}
+
+/** Files of /proc read at once; a scan must not use up the descriptors it is meant to save. */
+const SCAN_BATCH = 32;
+
+/** The processes of this user that carry a session mark, by mark. */
+async function scanMarks(procRoot: string): Promise<Map<string, number[]>> {
+  const uid = process.getuid?.();
+  const names = (await readdir(procRoot).catch(() => [] as string[])).filter((name) => /^\d+$/.test(name));
+  const marks = new Map<string, number[]>();
+  const check = async (name: string): Promise<void> => {
+    const pid = Number(name);
+    if (pid === process.pid) return;
+    try {
+      const folder = path.join(procRoot, name);
+      if (uid !== undefined && (await stat(folder)).uid !== uid) return;
+      const mark = environValue(await readFile(path.join(folder, 'environ')), SESSION_MARK_VARIABLE);
+      if (mark === undefined || mark === '') return;
+      const list = marks.get(mark);
+      if (list) list.push(pid);
+      else marks.set(mark, [pid]);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  };
+  for (let at = 0; at < names.length; at += SCAN_BATCH) {
+    await Promise.all(names.slice(at, at + SCAN_BATCH).map(check));
+  }
+  return marks;
+}
+
+/** The scan under way: sessions that end together (a quit) share one pass over /proc. */
+const scans = new Map<string, Promise<Map<string, number[]>>>();
+
+/**
+ * The processes of this user whose environment carries the mark. Read from /proc on Linux;
+ * other systems do not show another process's environment cheaply, and answer none.
+ */
+export async function markedProcesses(
+  mark: string,
+  platform: NodeJS.Platform = process.platform,
+  procRoot = '/proc',
+): Promise<number[]> {
+  if (platform !== 'linux' || mark === '') return [];
+  let scan = scans.get(procRoot);
+  if (!scan) {
+    scan = scanMarks(procRoot).finally(() => scans.delete(procRoot));
+    scans.set(procRoot, scan);
+  }
+  return [...((await scan).get(mark) ?? [])].sort((a, b) => a - b);
+}
+
+export interface EndMarkedOptions {
+  platform?: NodeJS.Platform;
+  /** How long the marked processes have after SIGTERM. */
+  graceMs?: number;
+}
+
+const MARK_POLL_MS = 100;
+const KILL_ROUNDS = 5;
+
+async function untilNoneLeft(find: () => Promise<number[]>, limitMs: number): Promise<number[]> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const left = await find();
+    if (left.length === 0 || Date.now() >= until) return left;
+    await sleep(MARK_POLL_MS);
+  }
+}
+
+/**
+ * Ends every process that carries the mark: SIGTERM, then SIGKILL for those still there after
+ * the grace time, looking again each round so that a process forked meanwhile goes too.
+ * Never fails; does nothing where marks cannot be read.
+ */
+export async function endMarkedProcesses(mark: string, options: EndMarkedOptions = {}): Promise<void> {
+  const find = () => markedProcesses(mark, options.platform);
+  let left = await find();
+  if (left.length === 0) return;
+  for (const pid of left) sendSignal(pid, 'SIGTERM');
+  left = await untilNoneLeft(find, options.graceMs ?? 1000);
+  for (let round = 0; round < KILL_ROUNDS && left.length > 0; round++) {
+    for (const pid of left) sendSignal(pid, 'SIGKILL');
+    left = await untilNoneLeft(find, 1000);
+  }
 }

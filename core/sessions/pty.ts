@@ -2,11 +2,14 @@
 // not depend on the library and a sleeping session can stand in with a process that is none.
 
 import pty from '@lydell/node-pty';
+import { newSessionMark, SESSION_MARK_VARIABLE } from './process-tree.js';
 
 export interface PtyProcess {
   readonly pid: number;
   readonly cols: number;
   readonly rows: number;
+  /** The value of the session mark in the environment of everything this process starts. */
+  readonly mark?: string;
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
@@ -24,16 +27,21 @@ export interface PtySpawnOptions {
 
 export type PtySpawner = (command: string, args: readonly string[], options: PtySpawnOptions) => PtyProcess;
 
-/** Spawns in the platform's pseudo-terminal (the console pseudo-terminal on Windows). */
+/**
+ * Spawns in the platform's pseudo-terminal (the console pseudo-terminal on Windows), with a
+ * new session mark in the environment.
+ */
 export const spawnPty: PtySpawner = (command, args, options) => {
+  const mark = newSessionMark();
   const child = pty.spawn(command, [...args], {
     name: options.name,
     cols: options.cols,
     rows: options.rows,
     cwd: options.cwd,
-    env: options.env,
+    env: { ...options.env, [SESSION_MARK_VARIABLE]: mark },
   });
   return {
+    mark,
     get pid() {
       return child.pid;
     },

@@ -60,7 +60,10 @@ export interface CliConfigWriters {
     file: string,
     hookUrl: string,
     platform: NodeJS.Platform,
-    deps: { claudeHookSettings: (platform: NodeJS.Platform, base: string | undefined) => unknown },
+    deps: {
+      claudeHookSettings: (platform: NodeJS.Platform, base: string | undefined) => unknown;
+      launcher?: string;
+    },
   ): Promise<Record<string, string>>;
 }
 
@@ -142,6 +145,7 @@ export async function withCliConfig(input: CliConfigInput): Promise<LaunchSpec> 
         ...env,
         ...(await writers.writeQwenHookSettings(`${file('qwen')}.json`, hookUrl, platform, {
           claudeHookSettings,
+          launcher: bridge,
         })),
       };
     }

@@ -6,6 +6,7 @@ import { msg } from '../language/index.js';
 import type { SessionRecord, SessionStatus } from '../store/index.js';
 import type { OutputChunk } from './output-buffer.js';
 import {
+  endMarkedProcesses,
   endSurvivors,
   killProcessTreeWindows,
   type ProcessSample,
@@ -520,6 +521,13 @@ export class SessionOutput extends SessionEvents {
       await this.exitWithin(runtime, KILL_WAIT_MS);
     }
     await endSurvivors(descendants);
+    await this.endLeftovers(runtime);
+  }
+
+  /** Ends what the session started that outlived it, also what left its process tree. */
+  protected async endLeftovers(runtime: SessionRuntime): Promise<void> {
+    const mark = runtime.process.mark;
+    if (mark) await endMarkedProcesses(mark, { platform: this.platform });
   }
 
   private signal(runtime: SessionRuntime, signal: NodeJS.Signals): void {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { msg } from '../language/index.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
 import { containerLaunch, containerNote } from './container/index.js';
+import { removeSessionHookFiles } from './hooks/index.js';
 import {
   AGENT_ADAPTERS,
   type AgentAdapter,
@@ -380,11 +381,12 @@ export class SessionStarter extends SessionOutput {
     }
   }
 
-  /** Takes the session's project hook files and trust marks back; errors are ignored. */
+  /** Takes the session's hook files, project hook files and trust marks back; errors are ignored. */
   protected override async releaseFolderFiles(sessionId: string): Promise<void> {
     await Promise.all([
       this.projectHooks?.remove(sessionId).catch(() => undefined),
       this.folderTrust?.remove(sessionId).catch(() => undefined),
+      removeSessionHookFiles(this.cliHookDir?.(), sessionId),
     ]);
   }
 
@@ -481,6 +483,8 @@ export class SessionStarter extends SessionOutput {
       this.log('PTY çıkış durumu kaydedilemedi:', error);
     }
     runtime.resolveExitHandled();
+    // A session that ended by itself takes along whatever it started; a stop sees to that itself.
+    if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
   }
 
   private async announce(

@@ -14,4 +14,4 @@ export {
   type CommandSpec,
   STATUS_CACHE_MS,
 } from './cli-auth.js';
-export { type RunCommandOptions, type RunResult, runCommand } from './run.js';
+export { endRunningCommands, type RunCommandOptions, type RunResult, runCommand } from './run.js';

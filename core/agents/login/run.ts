@@ -1,7 +1,48 @@
 // Runs an outside CLI to its end without a window, with a time limit and a cap on its output.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { resolveWindowsShim } from '../../sessions/index.js';
+
+/** The commands running now: a quit ends them rather than leaving them to outlive the core. */
+const running = new Set<ChildProcess>();
+
+/**
+ * Ends a command with everything it started. On POSIX it leads its own process group (npm
+ * shims start the real program as a child); Windows ends the whole tree.
+ */
+function endCommand(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+      'error',
+      () => undefined,
+    );
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Ends every command still running and resolves once each has closed. Never fails. */
+export async function endRunningCommands(): Promise<void> {
+  const children = [...running];
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('close', () => resolve());
+          endCommand(child);
+          // A child whose pipes a grandchild holds open still counts as ended.
+          setTimeout(resolve, 2000).unref();
+        }),
+    ),
+  );
+}
 
 export interface RunResult {
   /** Exit code 0 within the time limit. */
@@ -49,15 +90,17 @@ export function runCommand(
         cwd: options.cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: process.platform !== 'win32',
       });
     } catch (error) {
       stdout = '';
       resolve({ ok: false, code: null, stdout, stderr, timedOut, startError: error as Error });
       return;
     }
+    running.add(child);
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      endCommand(child);
     }, options.timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -65,13 +108,19 @@ export function runCommand(
       stdout += chunk;
       if (stdout.length > max) {
         stdout = stdout.slice(0, max);
-        child.kill('SIGKILL');
+        endCommand(child);
       }
     });
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < max) stderr += chunk.slice(0, max - stderr.length);
     });
-    child.on('error', (error) => finish({ ok: false, code: null, startError: error }));
-    child.on('close', (code) => finish({ ok: code === 0 && !timedOut, code }));
+    child.on('error', (error) => {
+      running.delete(child);
+      finish({ ok: false, code: null, startError: error });
+    });
+    child.on('close', (code) => {
+      running.delete(child);
+      finish({ ok: code === 0 && !timedOut, code });
+    });
   });
 }

@@ -50,3 +50,4 @@ export {
   stopFailureKind,
 } from './protocol.js';
 export { type HookEndpoint, type HookHandler, HookServer, type HookServerOptions } from './server.js';
+export { isSessionHookFile, removeSessionHookFiles } from './session-files.js';

@@ -1,6 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -295,6 +296,63 @@ describe('hook server: requests it accepts', () => {
     expect((await post(server.port, pathOf('s2', 'PreToolUse'))).status).toBe(204);
     release({ decision: 'allow' });
     expect(JSON.parse((await held).body)).toEqual({ decision: 'allow' });
+  });
+});
+
+describe('hook server: what one client may hold', () => {
+  let limited: HookServer;
+  const sockets: Socket[] = [];
+
+  beforeEach(async () => {
+    limited = new HookServer({
+      handler: (_id, event) =>
+        event === 'PermissionRequest'
+          ? new Promise((resolve) => setTimeout(() => resolve({ decision: 'allow' }), 1500))
+          : undefined,
+      log: () => {},
+      limits: { connections: 3, headersMs: 500, requestMs: 1000 },
+    });
+    await limited.start();
+  });
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await limited.close();
+  });
+
+  /** A raw connection that sends `text`; `closed` turns true once the server has cut it. */
+  async function raw(text: string): Promise<{ closed: () => boolean }> {
+    const socket = connect(limited.port, '127.0.0.1');
+    sockets.push(socket);
+    let closed = false;
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed = true;
+    });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (text !== '') socket.write(text);
+    return { closed: () => closed };
+  }
+
+  const hookPath = (event: string) => `${new URL(limited.urlFor('s1') ?? '').pathname}/${event}`;
+
+  it('cuts idle, half-sent and slow connections within seconds, but keeps a held answer', async () => {
+    const idle = await raw('');
+    const header = await raw('POST /hook HTTP/1.1\r\nHost: x\r\n');
+    const body = await raw(`POST ${hookPath('Stop')} HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\n\r\n{`);
+    await expect.poll(() => [idle.closed(), header.closed(), body.closed()]).toEqual([true, true, true]);
+    const held = await post(limited.port, hookPath('PermissionRequest'));
+    expect(held).toMatchObject({ status: 200, body: '{"decision":"allow"}' });
+  });
+
+  it('closes connections past the cap at once and serves again when the held ones are cut', async () => {
+    const held = [await raw(''), await raw(''), await raw('')];
+    const extra = await raw('');
+    await expect.poll(() => extra.closed()).toBe(true);
+    expect(held.some((one) => one.closed())).toBe(false);
+    await expect.poll(() => held.every((one) => one.closed())).toBe(true);
+    expect((await post(limited.port, hookPath('Stop'))).status).toBe(204);
   });
 });
 

@@ -38,7 +38,29 @@ export interface HookServerOptions {
   hasSession?: (sessionId: string) => boolean;
   /** One line per kind of refusal; standard error by default. */
   log?: (line: string) => void;
+  /** Limits on what clients may hold; the defaults below. */
+  limits?: Partial<HookServerLimits>;
 }
+
+/**
+ * What one client may hold of the core. Any local user can connect to the port, so idle and
+ * slow connections are cut and their number is capped far below the descriptors the core has:
+ * sessions, their terminals and the saves of the store need those.
+ */
+export interface HookServerLimits {
+  /** Open connections at once; one more is closed as soon as it is accepted. */
+  connections: number;
+  /** From the connection to the end of the request's header. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+}
+
+export const HOOK_SERVER_LIMITS: HookServerLimits = {
+  connections: 128,
+  headersMs: 5000,
+  requestMs: 10_000,
+};
 
 type Refusal = 'path' | 'token' | 'event' | 'session' | 'size' | 'json';
 
@@ -76,6 +98,7 @@ export class HookServer {
   readonly #log: (line: string) => void;
   readonly #secret = randomBytes(32);
   readonly #logged = new Set<string>();
+  readonly #limits: HookServerLimits;
   #server: Server | undefined;
   #port = 0;
 
@@ -83,6 +106,7 @@ export class HookServer {
     this.#handler = options.handler;
     this.#hasSession = options.hasSession;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#limits = { ...HOOK_SERVER_LIMITS, ...options.limits };
   }
 
   get port(): number {
@@ -91,7 +115,17 @@ export class HookServer {
 
   async start(): Promise<void> {
     if (this.#server) return;
-    const server = createServer((req, res) => this.#serve(req, res));
+    const limits = this.#limits;
+    const server = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        // Waits are checked this often, so a slow client is cut soon after its limit.
+        connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+      },
+      (req, res) => this.#serve(req, res),
+    );
+    server.maxConnections = limits.connections;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {

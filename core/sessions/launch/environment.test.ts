@@ -50,9 +50,12 @@ describe('launch environment', () => {
         NO_COLOR: '1',
         LANG: 'en_US.UTF-8',
         EMPTY: undefined,
+        QUORVANEL_TEST_DATA_DIR: '/tmp/test-data',
+        QUORVANEL_TEST_BACKGROUND: '1',
       },
     };
     const env = await agentEnvironment(host);
+    expect(Object.keys(env).filter((key) => key.startsWith('QUORVANEL_TEST_'))).toEqual([]);
     expect(env).toMatchObject({
       TERM: 'xterm-256color',
       COLORTERM: 'truecolor',

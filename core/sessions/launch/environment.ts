@@ -134,10 +134,15 @@ export function launchPath(host: LaunchHost = currentHost()): string[] {
   return [...new Set(entries)];
 }
 
+/** The core's own test switches: an agent started by a core under test must not see them. */
+function ownVariable(key: string): boolean {
+  return key.startsWith('QUORVANEL_TEST_');
+}
+
 export function baseEnvironment(host: LaunchHost = currentHost()): Environment {
   const env: Environment = {};
   for (const [key, value] of Object.entries(host.env)) {
-    if (typeof value !== 'string') continue;
+    if (typeof value !== 'string' || ownVariable(key)) continue;
     // Windows keeps one PATH key; a second spelling such as "Path" would shadow ours.
     if (host.platform === 'win32' && key !== 'PATH' && key.toUpperCase() === 'PATH') continue;
     env[key] = value;

@@ -134,6 +134,13 @@ export {
   opencodeConfigContent,
   TerminalAdapter,
 } from './own-adapters.js';
-export { roleDocument, roleHash, writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
+export {
+  removeRoleFolder,
+  roleDocument,
+  roleHash,
+  writePrivateTemp,
+  writeRoleFile,
+  writeRoleFolder,
+} from './role-files.js';
 export { StandaloneCliAdapter } from './standalone-adapter.js';
 export type { DiscoverSearch, ExistsCheck } from './table-probes.js';

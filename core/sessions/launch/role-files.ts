@@ -1,7 +1,7 @@
 // Private temporary files through which a role (or a small settings document) reaches a
 // CLI. The same text always gives the same name, so a repeated launch rewrites one file.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +17,18 @@ function roleTempFolder(): Promise<string> {
     });
   }
   return roleFolder;
+}
+
+/**
+ * Removes the folder of this run with everything in it; the next write makes a new one.
+ * Called at quit, once no agent reads its role any more. Never fails.
+ */
+export async function removeRoleFolder(): Promise<void> {
+  const made = roleFolder;
+  roleFolder = undefined;
+  if (!made) return;
+  const folder = await made.catch(() => undefined);
+  if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 
 export function roleHash(text: string): string {

@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processAlive, processTree, readProcessTable } from '../process-tree.js';
+import { processAlive, processTree, readProcessTable, sendSignal } from '../process-tree.js';
 import { formatGb, GIB, killProcess, memoryThresholds, treeMemory } from './process-support.js';
 
 const started: ChildProcess[] = [];
+/** Children of the holders: a SIGKILLed holder cannot end them itself. */
+const held: number[] = [];
 
 afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const pid of held.splice(0)) sendSignal(pid, 'SIGKILL');
 });
 
 /** A node process that holds `mib` MiB of touched memory and starts `children` such processes. */
@@ -19,7 +22,7 @@ function spawnHolder(mib: number, children: number): ChildProcess {
       kids.push(spawn(process.execPath, ['-e', 'globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); setInterval(() => {}, 1000)'], { stdio: 'ignore' }));
     }
     process.on('SIGTERM', () => { for (const k of kids) k.kill('SIGKILL'); process.exit(0); });
-    setTimeout(() => process.stdout.write('ready\\n'), 500);
+    setTimeout(() => process.stdout.write('ready ' + kids.map((k) => k.pid).join(' ') + '\\n'), 500);
     setInterval(() => buffer[0]++, 1000);
   `;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -27,8 +30,14 @@ function spawnHolder(mib: number, children: number): ChildProcess {
   return child;
 }
 
+/** Resolves once the process says it is ready; the pids after "ready" are its children. */
 const ready = (child: ChildProcess) =>
-  new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
+  new Promise<void>((resolve) =>
+    child.stdout?.once('data', (data: Buffer) => {
+      held.push(...String(data).trim().split(/\s+/).slice(1).map(Number));
+      resolve();
+    }),
+  );
 
 describe('process trees measured with the real ps', () => {
   it('sums the resident memory of the agent and its children', async () => {

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentAdapter } from '../launch/index.js';
+import { type Harness, makeHarness, waitFor } from '../manager-harness.js';
+import { environValue, processAlive, SESSION_MARK_VARIABLE, sendSignal } from '../process-tree.js';
+
+// A plain terminal session whose shell leaves processes behind in the ways that escape a walk
+// of parent links: a new session, a double fork that shrugs off the hang-up, and nohup in the
+// background. Each writes its own pid to a file in the session's folder.
+
+const LEFTOVERS = [
+  `setsid sh -c 'echo $$ > setsid.pid; exec sleep 300' &`,
+  `( trap '' HUP; sh -c 'echo $$ > fork.pid; exec sleep 300' & )`,
+  `nohup sh -c 'echo $$ > nohup.pid; exec sleep 300' >/dev/null 2>&1 &`,
+  `while [ ! -s setsid.pid ] || [ ! -s fork.pid ] || [ ! -s nohup.pid ]; do sleep 0.05; done`,
+].join('\n');
+
+function shellAdapter(script: string): AgentAdapter {
+  return {
+    kind: 'terminal',
+    label: 'Terminal',
+    resolve: async () => ({
+      command: '/bin/sh',
+      args: ['-c', script],
+      env: { PATH: process.env.PATH ?? '' },
+    }),
+    capability: async () => ({ kind: 'terminal', available: true, executable: '/bin/sh' }),
+  };
+}
+
+let harness: Harness | undefined;
+const started: number[] = [];
+
+afterEach(async () => {
+  for (const pid of started.splice(0)) sendSignal(pid, 'SIGKILL');
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+async function leftoverPids(folder: string): Promise<number[]> {
+  const files = ['setsid.pid', 'fork.pid', 'nohup.pid'].map((name) => path.join(folder, name));
+  await waitFor(() =>
+    files.every((file) => fs.existsSync(file) && fs.readFileSync(file, 'utf8').trim() !== ''),
+  );
+  const pids = files.map((file) => Number(fs.readFileSync(file, 'utf8').trim()));
+  started.push(...pids);
+  return pids;
+}
+
+async function sessionIn(h: Harness, name: string): Promise<{ id: string; folder: string }> {
+  const folder = path.join(h.dir, name);
+  fs.mkdirSync(folder);
+  const project = await h.store.addProject(folder);
+  const record = await h.manager.create({ projectId: project.id, kind: 'terminal', name, color: '#123456' });
+  return { id: record.id, folder };
+}
+
+describe.skipIf(process.platform !== 'linux')('what a session started ends with it', () => {
+  it('a stop ends processes that left the tree, and only those of the stopped session', async () => {
+    harness = await makeHarness(undefined, {
+      adapters: { terminal: shellAdapter(`${LEFTOVERS}\necho ready\nexec sleep 300`) },
+    });
+    const h = harness;
+    const first = await sessionIn(h, 'first');
+    const second = await sessionIn(h, 'second');
+    const firstPids = await leftoverPids(first.folder);
+    const secondPids = await leftoverPids(second.folder);
+    expect([...firstPids, ...secondPids].every(processAlive)).toBe(true);
+
+    await h.manager.stop(first.id);
+    await expect.poll(() => firstPids.filter(processAlive)).toEqual([]);
+    expect(secondPids.filter(processAlive)).toEqual(secondPids);
+
+    await h.manager.close(second.id);
+    await expect.poll(() => secondPids.filter(processAlive)).toEqual([]);
+  });
+
+  it('a session that ends by itself takes its leftovers along', async () => {
+    harness = await makeHarness(undefined, { adapters: { terminal: shellAdapter(`${LEFTOVERS}\nexit 0`) } });
+    const { id, folder } = await sessionIn(harness, 'own');
+    const pids = await leftoverPids(folder);
+    await waitFor(() => harness?.manager.getRecord(id)?.live === false);
+    await expect.poll(() => pids.filter(processAlive)).toEqual([]);
+  });
+});
+
+describe('environValue', () => {
+  const name = SESSION_MARK_VARIABLE;
+  it.each([
+    ['first entry', `${name}=ab12\0HOME=/h\0`, 'ab12'],
+    ['later entry', `HOME=/h\0${name}=ab12\0`, 'ab12'],
+    ['last entry without a closing NUL', `HOME=/h\0${name}=ab12`, 'ab12'],
+    ['an empty value', `${name}=\0`, ''],
+    ['a longer name only', `X${name}=ab12\0`, undefined],
+    ['a value that only holds it', `NOTE=${name}=ab12\0`, undefined],
+    ['an empty block', '', undefined],
+  ])('%s', (_name, block, expected) => {
+    expect(environValue(Buffer.from(block), name)).toBe(expected);
+  });
+});
