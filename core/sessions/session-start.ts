@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { msg } from '../language/index.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
+import { composerHolds, showsCodexComposer } from './codex-composer.js';
 import { containerLaunch, containerNote } from './container/index.js';
 import {
   AGENT_ADAPTERS,
@@ -32,8 +33,21 @@ export const SHORT_REPLY_NOTE =
 export const ECONOMICAL_WORK_NOTE =
   'Work economically: everything you read stays in your context and is read again on every later step. Search before you read, read only the line ranges you need, do not re-read a file that has not changed, and keep command output small (filter it, or write long output to a file and search that). When you delegate to a subagent, give it a short, precise brief and ask for a brief report.';
 
-const CODEX_RENAME_MS = 1800;
 const ESC = '\x1b';
+const RENAME_POLL_MS = 250;
+/** How long a new Codex session is watched for its composer before the rename is given up. */
+const RENAME_WAIT_MS = 60_000;
+/** How long the user's input waits for Codex to take the rename out of its composer. */
+const RENAME_TAKEN_MS = 30_000;
+/** Quiet after the user's last keystroke or prompt before anything is typed for them. */
+const RENAME_QUIET_MS = 1000;
+const RENAME_ENTER_MS = 80;
+
+/** Input that waits while the application types a command of its own into the CLI. */
+interface InputHold {
+  done: Promise<void>;
+  keys: string[];
+}
 
 /** Which conversation of the agent CLI a start opens. */
 export interface ConversationPlan {
@@ -101,6 +115,7 @@ export class SessionStarter extends SessionOutput {
   private readonly spawner: PtySpawner;
   private readonly baseEnvironment: () => Promise<Record<string, string>>;
   private readonly home: string;
+  private readonly inputHolds = new WeakMap<SessionRuntime, InputHold>();
 
   constructor(deps: SessionStartDeps) {
     super(deps);
@@ -496,12 +511,73 @@ export class SessionStarter extends SessionOutput {
     if (record.kind === 'codex' && !record.cliSessionId && !record.remoteHostId) {
       void this.discoverCodexThread(runtime);
     }
-    if (record.kind === 'codex' && opensNew) {
-      runtime.renameTimer = this.timers.setTimeout(() => {
-        runtime.renameTimer = undefined;
-        if (this.isLive(runtime)) runtime.process.write(`/rename ${runtime.record.resumeKey}\r`);
-      }, CODEX_RENAME_MS);
-    }
+    if (record.kind === 'codex' && opensNew) void this.renameCodexThread(runtime);
     return record;
+  }
+
+  /** Resolves once no command the application types into the runtime's CLI is under way. */
+  protected inputFree(runtime: SessionRuntime): Promise<void> {
+    return this.inputHolds.get(runtime)?.done ?? Promise.resolve();
+  }
+
+  /** Keystrokes that arrive while a command of ours is being typed wait for it to be taken. */
+  override write(sessionId: string, data: unknown): void {
+    const runtime = this.runtimes.get(sessionId);
+    const hold = runtime ? this.inputHolds.get(runtime) : undefined;
+    if (hold && typeof data === 'string' && data.length <= 65_536) hold.keys.push(data);
+    else super.write(sessionId, data);
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  /** Whether the session is at rest at Codex's empty composer, with nothing of the user's under way. */
+  private async atCodexComposer(runtime: SessionRuntime): Promise<boolean> {
+    const record = runtime.record;
+    if (record.status === 'working' || record.approval || runtime.typed) return false;
+    if (this.now() - runtime.busyAt < RENAME_QUIET_MS || this.inputHolds.has(runtime)) return false;
+    return showsCodexComposer(await this.visibleScreen(runtime));
+  }
+
+  /**
+   * Names a new Codex thread after the session's resume key, so a later start finds it. The
+   * command is typed only at Codex's own composer (never into its sign-in or a running turn,
+   * where it would pick a menu entry or be joined to the prompt), and the user's input waits
+   * until Codex has taken it. A composer that never shows up means no rename.
+   */
+  private async renameCodexThread(runtime: SessionRuntime): Promise<void> {
+    const command = `/rename ${runtime.record.resumeKey}`;
+    let ready = false;
+    for (let waited = 0; waited < RENAME_WAIT_MS && !ready; waited += RENAME_POLL_MS) {
+      await this.pause(RENAME_POLL_MS);
+      if (!this.isLive(runtime)) return;
+      ready = await this.atCodexComposer(runtime).catch(() => false);
+      if (!this.isLive(runtime)) return;
+    }
+    if (!ready) return;
+    let release = () => {};
+    const hold: InputHold = { done: new Promise((resolve) => (release = resolve)), keys: [] };
+    this.inputHolds.set(runtime, hold);
+    try {
+      runtime.typedAt = this.now();
+      runtime.process.write(command);
+      await this.pause(RENAME_ENTER_MS);
+      if (!this.isLive(runtime)) return;
+      runtime.typedAt = this.now();
+      runtime.process.write('\r');
+      for (let waited = 0; waited < RENAME_TAKEN_MS; waited += RENAME_POLL_MS) {
+        await this.pause(RENAME_POLL_MS);
+        if (!this.isLive(runtime)) return;
+        const screen = await this.visibleScreen(runtime).catch(() => []);
+        if (!composerHolds(screen, '/rename ')) break;
+      }
+    } catch {
+      // a terminal that went away while the command was typed
+    } finally {
+      this.inputHolds.delete(runtime);
+      release();
+      for (const keys of hold.keys) super.write(runtime.record.id, keys);
+    }
   }
 }
