@@ -72,6 +72,7 @@ import shell from './main/shell.json' with { type: 'json' };
 import skillGallery from './main/skill-gallery.json' with { type: 'json' };
 import skills from './main/skills.json' with { type: 'json' };
 import ssh from './main/ssh.json' with { type: 'json' };
+import startExits from './main/start-exits.json' with { type: 'json' };
 import store from './main/store.json' with { type: 'json' };
 import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
 import team from './main/team.json' with { type: 'json' };
@@ -141,6 +142,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     session,
     sessionApprovals,
     sessionsS1,
+    startExits,
     agentsS3,
     settingsTransfer,
     skillGallery,

@@ -27,6 +27,7 @@ import { canUseContainer } from './record-rules.js';
 import { newRuntime, type SessionRuntime } from './runtime.js';
 import { withCliConfig } from './session-cli-config.js';
 import { SessionOutput, type SessionOutputDeps } from './session-output.js';
+import { firstErrorLine, START_OUTPUT_CHARS } from './start-error.js';
 
 export const SHORT_REPLY_NOTE =
   "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";
@@ -42,6 +43,8 @@ const RENAME_TAKEN_MS = 30_000;
 /** Quiet after the user's last keystroke or prompt before anything is typed for them. */
 const RENAME_QUIET_MS = 1000;
 const RENAME_ENTER_MS = 80;
+/** An agent that fails within this time after its launch failed to start. */
+const START_EXIT_MS = 30_000;
 
 /** Input that waits while the application types a command of its own into the CLI. */
 interface InputHold {
@@ -116,6 +119,8 @@ export class SessionStarter extends SessionOutput {
   private readonly baseEnvironment: () => Promise<Record<string, string>>;
   private readonly home: string;
   private readonly inputHolds = new WeakMap<SessionRuntime, InputHold>();
+  /** The first output of each agent, its own and none of ours, for the reason of a failed start. */
+  private readonly startOutput = new WeakMap<SessionRuntime, string>();
 
   constructor(deps: SessionStartDeps) {
     super(deps);
@@ -468,7 +473,14 @@ export class SessionStarter extends SessionOutput {
     }
     this.runtimes.set(record.id, runtime);
     if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
-    process.onData((data) => this.handleData(runtime, data));
+    this.startOutput.set(runtime, '');
+    process.onData((data) => {
+      const kept = this.startOutput.get(runtime);
+      if (kept !== undefined && kept.length < START_OUTPUT_CHARS) {
+        this.startOutput.set(runtime, (kept + data).slice(0, START_OUTPUT_CHARS));
+      }
+      this.handleData(runtime, data);
+    });
     if (!how.resume) this.onLaunch?.(runtime.record);
     process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
     return this.announce(runtime, how);
@@ -495,6 +507,26 @@ export class SessionStarter extends SessionOutput {
       this.log('PTY çıkış durumu kaydedilemedi:', error);
     }
     runtime.resolveExitHandled();
+  }
+
+  /** A failed start names what the CLI said went wrong, not only its exit code. */
+  protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    const output = this.startOutput.get(runtime);
+    this.startOutput.delete(runtime);
+    const failedStart =
+      exitCode !== 0 &&
+      !runtime.stopRequested &&
+      runtime.record.live &&
+      this.now() - runtime.launchedAt < START_EXIT_MS;
+    const reason = failedStart && output ? firstErrorLine(output) : undefined;
+    await super.handleExit(runtime, exitCode);
+    if (!reason || runtime.record.errorMessage === undefined || runtime.closing || runtime.restarting) return;
+    runtime.record = {
+      ...runtime.record,
+      errorMessage: msg('main.session.exitedSaying', { code: String(exitCode), error: reason }),
+    };
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
   }
 
   private async announce(
