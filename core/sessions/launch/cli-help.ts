@@ -44,29 +44,41 @@ function packageVersion(text: string): string | undefined {
   }
 }
 
-/** The help texts of the installed CLIs, one read per program and version. */
+/** How long a help text that could not be read stays unread before it is asked for again. */
+export const HELP_RETRY_MS = 60_000;
+
+/**
+ * The help texts of the installed CLIs, one read per program and version. A read that failed
+ * is not repeated at once, so a CLI whose help hangs does not hold up every start.
+ */
 export class CliHelp {
   private readonly run: HelpRunner;
   private readonly version: (program: string) => Promise<string | undefined>;
-  private readonly texts = new Map<string, Promise<string | undefined>>();
+  private readonly now: () => number;
+  private readonly texts = new Map<string, { text: Promise<string | undefined>; at: number }>();
 
-  constructor(deps: { run?: HelpRunner; version?: (program: string) => Promise<string | undefined> } = {}) {
+  constructor(
+    deps: {
+      run?: HelpRunner;
+      version?: (program: string) => Promise<string | undefined>;
+      now?: () => number;
+    } = {},
+  ) {
     this.run = deps.run ?? runHelp;
     this.version = deps.version ?? programVersion;
+    this.now = deps.now ?? Date.now;
   }
 
   async text(program: string, env: Environment): Promise<string | undefined> {
     const key = (await this.version(program)) ?? program;
-    let text = this.texts.get(key);
-    if (!text) {
-      text = this.run(program, env).catch(() => undefined);
-      this.texts.set(key, text);
-      // A failed read is tried again next time; the CLI may have been busy installing.
-      void text.then((found) => {
-        if (found === undefined && this.texts.get(key) === text) this.texts.delete(key);
-      });
+    const known = this.texts.get(key);
+    if (known) {
+      const text = await known.text;
+      if (text !== undefined || this.now() - known.at < HELP_RETRY_MS) return text;
     }
-    return text;
+    const entry = { text: this.run(program, env).catch(() => undefined), at: this.now() };
+    this.texts.set(key, entry);
+    return entry.text;
   }
 }
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAgentPath, makeFakeAgentPath } from '../testing/fake-path.js';
 import { launchDeps } from './adapter-base.js';
 import { createAgentAdapters } from './adapters.js';
-import { CliHelp, flagChoices, programVersion } from './cli-help.js';
+import { CliHelp, flagChoices, HELP_RETRY_MS, programVersion } from './cli-help.js';
 import { permissionFlags } from './permission-flags.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
@@ -153,7 +153,7 @@ describe('the cache of help texts', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('asks once per program and version, again after an update, and again after a failure', async () => {
+  it('asks once per program and version, again after an update, and after a failure only a while later', async () => {
     const bin = path.join(dir, 'node_modules', 'cli', 'bin');
     fs.mkdirSync(bin, { recursive: true });
     const program = path.join(bin, 'cli.js');
@@ -165,13 +165,19 @@ describe('the cache of help texts', () => {
 
     const answers: (string | undefined)[] = [undefined, 'help 1', 'help 2'];
     let runs = 0;
+    let clock = 0;
     const help = new CliHelp({
       run: async () => {
         runs += 1;
         return answers.shift();
       },
+      now: () => clock,
     });
     expect(await help.text(link, {})).toBeUndefined();
+    clock = HELP_RETRY_MS - 1;
+    expect(await help.text(link, {})).toBeUndefined();
+    expect(runs).toBe(1);
+    clock = HELP_RETRY_MS;
     expect(await help.text(link, {})).toBe('help 1');
     expect(await help.text(program, {})).toBe('help 1');
     expect(runs).toBe(2);
