@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { msg } from '../language/index.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
-import { composerHolds, showsCodexComposer } from './codex-composer.js';
+import { renameCodexThread } from './codex-rename.js';
 import { containerLaunch, containerNote } from './container/index.js';
 import {
   AGENT_ADAPTERS,
@@ -35,14 +35,8 @@ export const ECONOMICAL_WORK_NOTE =
   'Work economically: everything you read stays in your context and is read again on every later step. Search before you read, read only the line ranges you need, do not re-read a file that has not changed, and keep command output small (filter it, or write long output to a file and search that). When you delegate to a subagent, give it a short, precise brief and ask for a brief report.';
 
 const ESC = '\x1b';
-const RENAME_POLL_MS = 250;
-/** How long a new Codex session is watched for its composer before the rename is given up. */
-const RENAME_WAIT_MS = 60_000;
-/** How long the user's input waits for Codex to take the rename out of its composer. */
-const RENAME_TAKEN_MS = 30_000;
 /** Quiet after the user's last keystroke or prompt before anything is typed for them. */
 const RENAME_QUIET_MS = 1000;
-const RENAME_ENTER_MS = 80;
 /** An agent that fails within this time after its launch failed to start. */
 const START_EXIT_MS = 30_000;
 
@@ -560,56 +554,33 @@ export class SessionStarter extends SessionOutput {
     else super.write(sessionId, data);
   }
 
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
-  }
-
-  /** Whether the session is at rest at Codex's empty composer, with nothing of the user's under way. */
-  private async atCodexComposer(runtime: SessionRuntime): Promise<boolean> {
+  /** Whether the session is at rest, with nothing of the user's typed or under way. */
+  private atRest(runtime: SessionRuntime): boolean {
     const record = runtime.record;
     if (record.status === 'working' || record.approval || runtime.typed) return false;
-    if (this.now() - runtime.busyAt < RENAME_QUIET_MS || this.inputHolds.has(runtime)) return false;
-    return showsCodexComposer(await this.visibleScreen(runtime));
+    return this.now() - runtime.busyAt >= RENAME_QUIET_MS && !this.inputHolds.has(runtime);
   }
 
-  /**
-   * Names a new Codex thread after the session's resume key, so a later start finds it. The
-   * command is typed only at Codex's own composer (never into its sign-in or a running turn,
-   * where it would pick a menu entry or be joined to the prompt), and the user's input waits
-   * until Codex has taken it. A composer that never shows up means no rename.
-   */
-  private async renameCodexThread(runtime: SessionRuntime): Promise<void> {
-    const command = `/rename ${runtime.record.resumeKey}`;
-    let ready = false;
-    for (let waited = 0; waited < RENAME_WAIT_MS && !ready; waited += RENAME_POLL_MS) {
-      await this.pause(RENAME_POLL_MS);
-      if (!this.isLive(runtime)) return;
-      ready = await this.atCodexComposer(runtime).catch(() => false);
-      if (!this.isLive(runtime)) return;
-    }
-    if (!ready) return;
-    let release = () => {};
-    const hold: InputHold = { done: new Promise((resolve) => (release = resolve)), keys: [] };
-    this.inputHolds.set(runtime, hold);
-    try {
-      runtime.typedAt = this.now();
-      runtime.process.write(command);
-      await this.pause(RENAME_ENTER_MS);
-      if (!this.isLive(runtime)) return;
-      runtime.typedAt = this.now();
-      runtime.process.write('\r');
-      for (let waited = 0; waited < RENAME_TAKEN_MS; waited += RENAME_POLL_MS) {
-        await this.pause(RENAME_POLL_MS);
-        if (!this.isLive(runtime)) return;
-        const screen = await this.visibleScreen(runtime).catch(() => []);
-        if (!composerHolds(screen, '/rename ')) break;
-      }
-    } catch {
-      // a terminal that went away while the command was typed
-    } finally {
-      this.inputHolds.delete(runtime);
-      release();
-      for (const keys of hold.keys) super.write(runtime.record.id, keys);
-    }
+  private renameCodexThread(runtime: SessionRuntime): Promise<void> {
+    return renameCodexThread(runtime.record.resumeKey, {
+      isLive: () => this.isLive(runtime),
+      atRest: () => this.atRest(runtime),
+      screen: () => this.visibleScreen(runtime),
+      pause: (ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)),
+      type: (text) => {
+        runtime.typedAt = this.now();
+        runtime.process.write(text);
+      },
+      holdInput: () => {
+        let release = () => {};
+        const hold: InputHold = { done: new Promise((resolve) => (release = resolve)), keys: [] };
+        this.inputHolds.set(runtime, hold);
+        return () => {
+          this.inputHolds.delete(runtime);
+          release();
+          for (const keys of hold.keys) super.write(runtime.record.id, keys);
+        };
+      },
+    });
   }
 }
