@@ -31,6 +31,14 @@ const READY = [
   '  GPT-6.3-Astra default · /work/project · quorvanel-1',
   '  ← for agents · ? for shortcuts',
 ];
+// After its start-up Codex may have dropped an Enter that came while it was starting.
+const DROPPED = [
+  ...HEADER,
+  '› /rename quorvanel-1',
+  RULE,
+  '  GPT-6.3-Astra default · /work/project',
+  '                                                ⚠ 2 warnings · f2 to view',
+];
 const BUSY = [...HEADER, '• Working (3s • esc to interrupt)', '', '› Ask Codex to do anything', RULE];
 
 describe("reading Codex's composer", () => {
@@ -39,6 +47,7 @@ describe("reading Codex's composer", () => {
     ['before its start-up', STARTING, true],
     ['with a command waiting for the start-up', WAITING, false],
     ['started', READY, true],
+    ['started with the command still in it', DROPPED, true],
     ['in a running turn', BUSY, false],
     ['a plain shell prompt', ['$ codex', '> '], false],
   ])('%s', (_name, lines, composer) => {
@@ -97,11 +106,44 @@ describe('renaming a new Codex thread', () => {
       .readLog()
       .find((entry): entry is StepEntry => entry.event === 'step' && entry.index === '6');
     expect(ready).toBeDefined();
-    const after = inputs().filter((entry) => entry.time > rename.time);
+    const after = await waitFor(() => {
+      const later = inputs().filter((entry) => entry.time > rename.time);
+      return later.length >= 3 && later;
+    });
     expect(after.map((entry) => entry.data).join('')).toBe('\r\x1b[200~hello there\x1b[201~\r');
     const prompt = after.find((entry) => entry.data.includes('hello there'));
     // The prompt waited until Codex had taken the rename out of its composer.
     expect(prompt?.time ?? 0).toBeGreaterThanOrEqual(ready?.time ?? Number.POSITIVE_INFINITY);
     expect(h.manager.getRecord(record.id)).toMatchObject({ live: true });
+  }, 30_000);
+
+  it('presses Enter again when Codex dropped it during its start-up', async () => {
+    const steps: FakeAgentStep[] = [
+      { type: 'print', text: screen(STARTING) },
+      { type: 'wait-input', match: '/rename [^\\r]*\\r' },
+      { type: 'print', text: screen(DROPPED) },
+      { type: 'wait-input', match: '\\r' },
+      { type: 'print', text: screen(READY) },
+      { type: 'hang' },
+    ];
+    const h = await makeHarness(steps);
+    harness = h;
+    const record = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'codex',
+      name: 'codex agent',
+      color: '#123456',
+    });
+    const inputs = () => h.fake.readLog().filter((entry): entry is InputEntry => entry.event === 'input');
+    await waitFor(() => inputs().some((entry) => entry.data.includes('/rename')), 15_000);
+    await h.manager.sendMessage(record.id, 'next');
+    await waitFor(() => inputs().length >= 5);
+    expect(inputs().map((entry) => entry.data)).toEqual([
+      `/rename ${record.resumeKey}`,
+      '\r',
+      '\r',
+      '\x1b[200~next\x1b[201~',
+      '\r',
+    ]);
   }, 30_000);
 });

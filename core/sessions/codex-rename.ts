@@ -9,7 +9,11 @@ const POLL_MS = 250;
 const WAIT_MS = 60_000;
 /** How long the user's input waits for Codex to take the rename out of its composer. */
 const TAKEN_MS = 30_000;
-const ENTER_MS = 80;
+/** Between the command and its Enter: an Enter right behind the text is lost while Codex starts. */
+const ENTER_MS = 300;
+/** How long the command may lie in a composer at rest before its Enter is pressed again. */
+const RESEND_MS = 1500;
+const RESENDS = 3;
 
 export interface CodexRenameDeps {
   isLive(): boolean;
@@ -37,16 +41,28 @@ export async function renameCodexThread(resumeKey: string, deps: CodexRenameDeps
     ready = composer && deps.atRest();
   }
   if (!ready) return;
+  const command = `/rename ${resumeKey}`;
   const release = deps.holdInput();
   try {
-    deps.type(`/rename ${resumeKey}`);
+    deps.type(command);
     await deps.pause(ENTER_MS);
     if (!deps.isLive()) return;
     deps.type('\r');
+    let resting = 0;
+    let resent = 0;
     for (let waited = 0; waited < TAKEN_MS; waited += POLL_MS) {
       await deps.pause(POLL_MS);
       if (!deps.isLive()) return;
-      if (!composerHolds(await deps.screen().catch(() => []), '/rename ')) break;
+      const screen = await deps.screen().catch(() => []);
+      if (!composerHolds(screen, '/rename ')) break;
+      // An Enter that came while Codex was still starting can be dropped without a trace: the
+      // command still lies in a composer that waits for nothing.
+      resting = showsCodexComposer(screen) ? resting + POLL_MS : 0;
+      if (resting >= RESEND_MS && resent < RESENDS) {
+        deps.type('\r');
+        resent += 1;
+        resting = 0;
+      }
     }
   } catch {
     // a terminal that went away while the command was typed
