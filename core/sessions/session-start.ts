@@ -519,6 +519,8 @@ export class SessionStarter extends SessionOutput {
       ...runtime.record,
       errorMessage: msg('main.session.exitedSaying', { code: String(exitCode), error: reason }),
     };
+    // A start that followed meanwhile owns the stored record.
+    if (!this.isCurrent(runtime)) return;
     await this.persist(runtime.record);
     this.upsertEvent(runtime.record);
   }

@@ -56,11 +56,13 @@ describe('a Qwen Code version that rejects the launch', () => {
       name: 'qwen agent',
       color: '#123456',
     });
-    await waitFor(() => h.store.getSession(record.id)?.live === false);
+    const reason = msg('main.session.exitedSaying', { code: '1', error: QWEN_REASON });
+    await waitFor(() => h.store.getSession(record.id)?.errorMessage === reason);
     expect(h.store.getSession(record.id)).toMatchObject({
+      live: false,
       status: 'error',
       exitCode: 1,
-      errorMessage: msg('main.session.exitedSaying', { code: '1', error: QWEN_REASON }),
+      errorMessage: reason,
     });
     const first = h.store.getSession(record.id);
     expect(first?.cliSessionId).toBeDefined();
