@@ -507,10 +507,12 @@ export class SessionStarter extends SessionOutput {
   protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
     const output = this.startOutput.get(runtime);
     this.startOutput.delete(runtime);
+    // Before any prompt of the user's: what the CLI printed is its start, not a conversation.
     const failedStart =
       exitCode !== 0 &&
       !runtime.stopRequested &&
       runtime.record.live &&
+      runtime.prompts === 0 &&
       this.now() - runtime.launchedAt < START_EXIT_MS;
     const reason = failedStart && output ? firstErrorLine(output) : undefined;
     await super.handleExit(runtime, exitCode);
