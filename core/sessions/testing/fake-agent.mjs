@@ -8,6 +8,9 @@
 //   QUORVANEL_FAKE_AGENT_LOG     file the log lines are appended to (none when unset)
 //   QUORVANEL_FAKE_AGENT_PROGRAM the program name it was started as (set by the wrappers)
 //
+// Started with "--help" alone it prints <QUORVANEL_FAKE_AGENT_HOME>/<program>.help.txt and exits
+// (code 1 without that file), logging nothing.
+//
 // Steps:
 //   {type:"print", text}                         write text as it stands (escapes included)
 //   {type:"sleep", ms}
