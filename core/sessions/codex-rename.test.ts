@@ -117,7 +117,7 @@ describe('renaming a new Codex thread', () => {
     expect(h.manager.getRecord(record.id)).toMatchObject({ live: true });
   }, 30_000);
 
-  it('presses Enter again when Codex dropped it during its start-up', async () => {
+  it('presses Enter again when Codex dropped it during its start-up, holding the keys typed meanwhile', async () => {
     const steps: FakeAgentStep[] = [
       { type: 'print', text: screen(STARTING) },
       { type: 'wait-input', match: '/rename [^\\r]*\\r' },
@@ -136,12 +136,15 @@ describe('renaming a new Codex thread', () => {
     });
     const inputs = () => h.fake.readLog().filter((entry): entry is InputEntry => entry.event === 'input');
     await waitFor(() => inputs().some((entry) => entry.data.includes('/rename')), 15_000);
+    // Keys typed in the terminal meanwhile wait as well.
+    h.manager.write(record.id, 'ab');
     await h.manager.sendMessage(record.id, 'next');
-    await waitFor(() => inputs().length >= 5);
+    await waitFor(() => inputs().length >= 6);
     expect(inputs().map((entry) => entry.data)).toEqual([
       `/rename ${record.resumeKey}`,
       '\r',
       '\r',
+      'ab',
       '\x1b[200~next\x1b[201~',
       '\r',
     ]);
