@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { turnOffCliUpdaters } from '../core/sessions/testing/real-cli-home.js';
 
 // Starts the whole application from its build in hidden test mode and attaches
 // Playwright to its browser through the DevTools port the core writes.
@@ -54,11 +55,15 @@ export async function startApp(
   fs.rmSync(path.join(dataDir, 'devtools-port'), { force: true });
   let err = '';
   let out = '';
+  // The app may find a real agent CLI on its extra PATH folders: it runs in a home of its own
+  // (the test's, or one beside the data) where no CLI updates itself.
+  const home = options.env?.HOME ?? path.join(dataDir, 'home');
   const child = spawn(process.execPath, [MAIN_SCRIPT, '--dev'], {
     env: {
       ...process.env,
       QUORVANEL_TEST_DATA_DIR: dataDir,
       QUORVANEL_TEST_BACKGROUND: '1',
+      ...turnOffCliUpdaters(home),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

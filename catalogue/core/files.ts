@@ -76,6 +76,7 @@ import shell from './main/shell.json' with { type: 'json' };
 import skillGallery from './main/skill-gallery.json' with { type: 'json' };
 import skills from './main/skills.json' with { type: 'json' };
 import ssh from './main/ssh.json' with { type: 'json' };
+import startExits from './main/start-exits.json' with { type: 'json' };
 import store from './main/store.json' with { type: 'json' };
 import storeHealth from './main/store-health.json' with { type: 'json' };
 import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
@@ -148,6 +149,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     sessionApprovals,
     sessionChoices,
     sessionsS1,
+    startExits,
     agentsS3,
     settingsTransfer,
     skillGallery,

@@ -396,6 +396,9 @@ export class SessionManager extends SessionRouting {
     const cleaned = cleanPromptText(message);
     const record = runtime.record;
     if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
+    // A command of the application's own being typed into the CLI goes first, alone.
+    await this.inputFree(runtime);
+    if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
     this.noteRoutedPrompt(runtime, cleaned);
     this.notePrompt(runtime, text);
     runtime.busyAt = this.now();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { msg } from '../language/index.js';
 import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
+import { renameCodexThread } from './codex-rename.js';
 import { containerLaunch, containerNote } from './container/index.js';
 import { removeSessionHookFiles } from './hooks/index.js';
 import {
@@ -27,14 +28,24 @@ import { canUseContainer } from './record-rules.js';
 import { newRuntime, type SessionRuntime } from './runtime.js';
 import { withCliConfig } from './session-cli-config.js';
 import { SessionOutput, type SessionOutputDeps } from './session-output.js';
+import { firstErrorLine, START_OUTPUT_CHARS } from './start-error.js';
 
 export const SHORT_REPLY_NOTE =
   "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";
 export const ECONOMICAL_WORK_NOTE =
   'Work economically: everything you read stays in your context and is read again on every later step. Search before you read, read only the line ranges you need, do not re-read a file that has not changed, and keep command output small (filter it, or write long output to a file and search that). When you delegate to a subagent, give it a short, precise brief and ask for a brief report.';
 
-const CODEX_RENAME_MS = 1800;
 const ESC = '\x1b';
+/** Quiet after the user's last keystroke or prompt before anything is typed for them. */
+const RENAME_QUIET_MS = 1000;
+/** An agent that fails within this time after its launch failed to start. */
+const START_EXIT_MS = 30_000;
+
+/** Input that waits while the application types a command of its own into the CLI. */
+interface InputHold {
+  done: Promise<void>;
+  keys: string[];
+}
 
 /** Which conversation of the agent CLI a start opens. */
 export interface ConversationPlan {
@@ -102,6 +113,9 @@ export class SessionStarter extends SessionOutput {
   private readonly spawner: PtySpawner;
   private readonly baseEnvironment: () => Promise<Record<string, string>>;
   private readonly home: string;
+  private readonly inputHolds = new WeakMap<SessionRuntime, InputHold>();
+  /** The first output of each agent, its own and none of ours, for the reason of a failed start. */
+  private readonly startOutput = new WeakMap<SessionRuntime, string>();
 
   constructor(deps: SessionStartDeps) {
     super(deps);
@@ -456,7 +470,14 @@ export class SessionStarter extends SessionOutput {
     }
     this.runtimes.set(record.id, runtime);
     if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
-    process.onData((data) => this.handleData(runtime, data));
+    this.startOutput.set(runtime, '');
+    process.onData((data) => {
+      const kept = this.startOutput.get(runtime);
+      if (kept !== undefined && kept.length < START_OUTPUT_CHARS) {
+        this.startOutput.set(runtime, (kept + data).slice(0, START_OUTPUT_CHARS));
+      }
+      this.handleData(runtime, data);
+    });
     if (!how.resume) this.onLaunch?.(runtime.record);
     process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
     return this.announce(runtime, how);
@@ -487,6 +508,30 @@ export class SessionStarter extends SessionOutput {
     if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
   }
 
+  /** A failed start names what the CLI said went wrong, not only its exit code. */
+  protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    const output = this.startOutput.get(runtime);
+    this.startOutput.delete(runtime);
+    // Before any prompt of the user's: what the CLI printed is its start, not a conversation.
+    const failedStart =
+      exitCode !== 0 &&
+      !runtime.stopRequested &&
+      runtime.record.live &&
+      runtime.prompts === 0 &&
+      this.now() - runtime.launchedAt < START_EXIT_MS;
+    const reason = failedStart && output ? firstErrorLine(output) : undefined;
+    await super.handleExit(runtime, exitCode);
+    if (!reason || runtime.record.errorMessage === undefined || runtime.closing || runtime.restarting) return;
+    runtime.record = {
+      ...runtime.record,
+      errorMessage: msg('main.session.exitedSaying', { code: String(exitCode), error: reason }),
+    };
+    // A start that followed meanwhile owns the stored record.
+    if (!this.isCurrent(runtime)) return;
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
   private async announce(
     runtime: SessionRuntime,
     how: { resume: boolean; forkFrom?: string; planResume?: boolean },
@@ -501,12 +546,50 @@ export class SessionStarter extends SessionOutput {
     if (record.kind === 'codex' && !record.cliSessionId && !record.remoteHostId) {
       void this.discoverCodexThread(runtime);
     }
-    if (record.kind === 'codex' && opensNew) {
-      runtime.renameTimer = this.timers.setTimeout(() => {
-        runtime.renameTimer = undefined;
-        if (this.isLive(runtime)) runtime.process.write(`/rename ${runtime.record.resumeKey}\r`);
-      }, CODEX_RENAME_MS);
-    }
+    if (record.kind === 'codex' && opensNew) void this.renameCodexThread(runtime);
     return record;
+  }
+
+  /** Resolves once no command the application types into the runtime's CLI is under way. */
+  protected inputFree(runtime: SessionRuntime): Promise<void> {
+    return this.inputHolds.get(runtime)?.done ?? Promise.resolve();
+  }
+
+  /** Keystrokes that arrive while a command of ours is being typed wait for it to be taken. */
+  override write(sessionId: string, data: unknown): void {
+    const runtime = this.runtimes.get(sessionId);
+    const hold = runtime ? this.inputHolds.get(runtime) : undefined;
+    if (hold && typeof data === 'string' && data.length <= 65_536) hold.keys.push(data);
+    else super.write(sessionId, data);
+  }
+
+  /** Whether the session is at rest, with nothing of the user's typed or under way. */
+  private atRest(runtime: SessionRuntime): boolean {
+    const record = runtime.record;
+    if (record.status === 'working' || record.approval || runtime.typed) return false;
+    return this.now() - runtime.busyAt >= RENAME_QUIET_MS && !this.inputHolds.has(runtime);
+  }
+
+  private renameCodexThread(runtime: SessionRuntime): Promise<void> {
+    return renameCodexThread(runtime.record.resumeKey, {
+      isLive: () => this.isLive(runtime),
+      atRest: () => this.atRest(runtime),
+      screen: () => this.visibleScreen(runtime),
+      pause: (ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)),
+      type: (text) => {
+        runtime.typedAt = this.now();
+        runtime.process.write(text);
+      },
+      holdInput: () => {
+        let release = () => {};
+        const hold: InputHold = { done: new Promise((resolve) => (release = resolve)), keys: [] };
+        this.inputHolds.set(runtime, hold);
+        return () => {
+          this.inputHolds.delete(runtime);
+          release();
+          for (const keys of hold.keys) super.write(runtime.record.id, keys);
+        };
+      },
+    });
   }
 }

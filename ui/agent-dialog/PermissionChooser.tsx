@@ -17,15 +17,53 @@ export function permissionIcon(mode: string, size = 14): ReactNode {
   return <ShieldQuestion size={size} aria-hidden="true" />;
 }
 
+/**
+ * The modes the kind offers, narrowed to those its installed version accepts when the core
+ * could read them from the CLI's help.
+ */
+function kindModes(kind: string, accepted?: readonly string[]): PermissionChoice[] {
+  const modes = permissionModes(kind) as readonly PermissionChoice[];
+  return accepted ? modes.filter((mode) => accepted.includes(mode)) : [...modes];
+}
+
 /** "ask" and the modes the kind offers. */
-export function offeredModes(kind: string): PermissionChoice[] {
-  const modes = permissionModes(kind);
-  return modes.length === 0 ? [] : ['ask', ...modes];
+export function offeredModes(kind: string, accepted?: readonly string[]): PermissionChoice[] {
+  const modes = kindModes(kind, accepted);
+  return permissionModes(kind).length === 0 ? [] : ['ask', ...modes];
 }
 
 /** The mode the chooser shows: one the kind offers, else "ask". */
-export function shownMode(kind: string, value: string): PermissionChoice {
-  return (permissionModes(kind) as readonly string[]).includes(value) ? (value as PermissionChoice) : 'ask';
+export function shownMode(kind: string, value: string, accepted?: readonly string[]): PermissionChoice {
+  return (kindModes(kind, accepted) as readonly string[]).includes(value)
+    ? (value as PermissionChoice)
+    : 'ask';
+}
+
+/** The accepted modes of the kind in a state answer, or nothing when the core does not know them. */
+export function acceptedModesOf(state: unknown, kind: string): string[] | undefined {
+  const capabilities = (state as { capabilities?: unknown } | undefined)?.capabilities;
+  const capability =
+    capabilities && typeof capabilities === 'object'
+      ? (capabilities as Record<string, unknown>)[kind]
+      : undefined;
+  const modes = (capability as { permissionModes?: unknown } | undefined)?.permissionModes;
+  return Array.isArray(modes) ? modes.filter((mode): mode is string => typeof mode === 'string') : undefined;
+}
+
+/** The modes the installed CLIs accept, as the core last reported them. */
+function useAcceptedModes(kind: string): string[] | undefined {
+  const [state, setState] = useState<unknown>();
+  useEffect(() => {
+    let live = true;
+    request('getState').then(
+      (answer) => live && setState(answer),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return acceptedModesOf(state, kind);
 }
 
 export interface PermissionChooserProps {
@@ -35,13 +73,14 @@ export interface PermissionChooserProps {
 }
 
 export function PermissionChooser({ kind, value, onChange }: PermissionChooserProps) {
-  const modes = offeredModes(kind);
+  const accepted = useAcceptedModes(kind);
+  const modes = offeredModes(kind, accepted);
   if (modes.length === 0) return null;
   return (
     <div className="qv-ad-field">
       <span className="qv-ad-label">{t('agents.permission')}</span>
       <Select
-        value={shownMode(kind, value)}
+        value={shownMode(kind, value, accepted)}
         options={modes.map((mode) => ({
           value: mode,
           label: t(`agents.permission.${mode}`),

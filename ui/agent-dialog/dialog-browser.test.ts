@@ -175,6 +175,33 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page', () => {
     });
   });
 
+  it('offers only the permission modes the installed CLI accepts', async () => {
+    const offered = async () => {
+      await page.getByRole('button', { name: 'Permissions', exact: true }).click();
+      const names = await page
+        .getByRole('listbox', { name: 'Permissions' })
+        .getByRole('option')
+        .allTextContents();
+      await page.keyboard.press('Escape');
+      return names.map((name) => name.split(/(?=[A-Z])/)[0]?.trim());
+    };
+    await open('kind=qwen', {
+      getState: { capabilities: { qwen: { kind: 'qwen', available: true, permissionModes: ['full'] } } },
+    });
+    await page.getByRole('button', { name: 'Permissions', exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (call) => call[0] === 'getState',
+      ),
+    );
+    await expect.poll(offered).toEqual(['Ask', 'Full permission']);
+
+    // A version whose help could not be read keeps every mode of the kind.
+    await open('kind=qwen', { getState: { capabilities: { qwen: { kind: 'qwen', available: true } } } });
+    await page.getByRole('button', { name: 'Permissions', exact: true }).waitFor();
+    await expect.poll(offered).toEqual(['Ask', 'Automatic', 'Full permission']);
+  });
+
   it('the submitted request of a claude agent, of a standalone agent, and of an edit', async () => {
     await open();
     await page.waitForFunction(() => document.querySelector('dialog[open] select'));

@@ -29,6 +29,14 @@ export {
   standaloneExecutable,
 } from './adapters.js';
 export {
+  CliHelp,
+  flagChoices,
+  HELP_LIMIT_MS,
+  type HelpRunner,
+  helpHasFlag,
+  programVersion,
+} from './cli-help.js';
+export {
   AMP_THREAD_PATTERN,
   ANSI_COLOR_PATTERN,
   aiderChatPath,
@@ -134,6 +142,13 @@ export {
   opencodeConfigContent,
   TerminalAdapter,
 } from './own-adapters.js';
+export {
+  acceptedModes,
+  type PermissionFlags,
+  permissionArgs,
+  permissionFlags,
+  readsPermissionHelp,
+} from './permission-flags.js';
 export {
   removeRoleFolder,
   roleDocument,

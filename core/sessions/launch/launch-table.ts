@@ -15,6 +15,7 @@ import {
 import type { Environment } from './environment.js';
 import { type InstallText, TABLE_INSTALL_TEXT } from './install-texts.js';
 import { cleanEffort, cleanModelName, flagWith, type LaunchOptions } from './options.js';
+import { type PermissionFlags, permissionArgs } from './permission-flags.js';
 import { writePrivateTemp, writeRoleFile, writeRoleFolder } from './role-files.js';
 import {
   aiderExists,
@@ -356,9 +357,15 @@ export function cliEntry(kind: StandaloneCliKind): StandaloneCliEntry {
 
 /**
  * The full argument list of a launch. A stored id that does not look like one of the CLI's
- * own ids is never passed on; a model or effort that is not a clean name is left out.
+ * own ids is never passed on; a model or effort that is not a clean name is left out. The
+ * permission flags read from the installed CLI's help, when given, replace the table's.
  */
-export function standaloneArgs(kind: StandaloneCliKind, options: LaunchOptions, roleFile?: string): string[] {
+export function standaloneArgs(
+  kind: StandaloneCliKind,
+  options: LaunchOptions,
+  roleFile?: string,
+  flags?: PermissionFlags,
+): string[] {
   const entry = cliEntry(kind);
   const id =
     options.resumeTarget && entry.idPattern.test(options.resumeTarget) ? options.resumeTarget : undefined;
@@ -373,7 +380,8 @@ export function standaloneArgs(kind: StandaloneCliKind, options: LaunchOptions, 
     compactAt: options.compactAt,
   });
   const mode = options.permissionMode;
-  if (mode && mode !== 'ask') args.push(...(entry.permission?.[mode] ?? []));
+  if (flags) args.push(...permissionArgs(flags, mode));
+  else if (mode && mode !== 'ask') args.push(...(entry.permission?.[mode] ?? []));
   return args;
 }
 

@@ -1,8 +1,16 @@
 // The launch lines of Claude Code and Codex CLI.
 import { msg } from '../../language/index.js';
 import type { TokenProfile } from '../../store/index.js';
-import { colourEnvironment, commandMissing, type LaunchDeps, missingCapability } from './adapter-base.js';
+import {
+  availableCapability,
+  colourEnvironment,
+  commandMissing,
+  installedPermissionFlags,
+  type LaunchDeps,
+  missingCapability,
+} from './adapter-base.js';
 import { type Environment, prependPath } from './environment.js';
+import { permissionModes } from './kinds.js';
 import {
   type AgentAdapter,
   type AgentCapability,
@@ -13,6 +21,7 @@ import {
   type LaunchSpec,
   positional,
 } from './options.js';
+import { type PermissionFlags, permissionArgs } from './permission-flags.js';
 
 const BALANCED_CLAUDE = [
   '--tools',
@@ -127,11 +136,12 @@ export class NativeCliAdapter implements AgentAdapter {
     if (options.rtkDir) env = prependPath(env, options.rtkDir, this.deps.platform);
     const configDir = options.account?.configDir;
     if (configDir) env[this.kind === 'claude' ? 'CLAUDE_CONFIG_DIR' : 'CODEX_HOME'] = configDir;
-    const args = this.kind === 'claude' ? this.claudeArgs(options, env) : this.codexArgs(options, env);
+    const flags = await installedPermissionFlags(this.deps, this.kind, command, options);
+    const args = this.kind === 'claude' ? this.claudeArgs(options, env, flags) : this.codexArgs(options, env);
     return { command, args, env };
   }
 
-  private claudeArgs(o: LaunchOptions, env: Environment): string[] {
+  private claudeArgs(o: LaunchOptions, env: Environment, flags: PermissionFlags | undefined): string[] {
     const hooks = this.deps.hooks;
     const model = cleanModelName(o.model);
     const effort = cleanEffort(o.effort);
@@ -152,7 +162,8 @@ export class NativeCliAdapter implements AgentAdapter {
     args.push(...addDirArgs(o.addDirs));
     if (model) args.push('--model', model);
     if (effort) args.push('--effort', effort);
-    if (o.permissionMode === 'auto') args.push('--permission-mode', 'auto');
+    if (flags) args.push(...permissionArgs(flags, o.permissionMode));
+    else if (o.permissionMode === 'auto') args.push('--permission-mode', 'auto');
     else if (o.permissionMode === 'full') args.push('--dangerously-skip-permissions');
 
     const hook = o.hookUrl ? splitHookUrl(o.hookUrl) : undefined;
@@ -213,6 +224,6 @@ export class NativeCliAdapter implements AgentAdapter {
   async capability(): Promise<AgentCapability> {
     const executable = await this.deps.findExecutable(this.program).catch(() => undefined);
     if (!executable) return missingCapability(this.kind, this.label, this.deps.platform);
-    return { kind: this.kind, available: true, executable };
+    return availableCapability(this.deps, this.kind, executable, permissionModes(this.kind));
   }
 }

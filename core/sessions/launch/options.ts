@@ -59,6 +59,8 @@ export interface AgentCapability {
   executable?: string;
   /** Why the kind cannot run, with install advice; absent when available. */
   message?: string;
+  /** The permission modes the installed version accepts, when its help tells. */
+  permissionModes?: PermissionMode[];
 }
 
 export interface AgentAdapter {

@@ -1,5 +1,13 @@
 // The one adapter of every launch-table kind.
-import { colourEnvironment, commandMissing, type LaunchDeps, missingCapability } from './adapter-base.js';
+import {
+  availableCapability,
+  colourEnvironment,
+  commandMissing,
+  installedPermissionFlags,
+  type LaunchDeps,
+  missingCapability,
+} from './adapter-base.js';
+import { permissionModes } from './kinds.js';
 import { cliEntry, type StandaloneCliKind, standaloneArgs } from './launch-table.js';
 import {
   type AgentAdapter,
@@ -41,7 +49,8 @@ export class StandaloneCliAdapter implements AgentAdapter {
       const file = entry.roleFile(options.role);
       roleFile = await writePrivateTemp(`${this.kind}-role`, file.extension, file.content);
     }
-    const args = standaloneArgs(this.kind, options, roleFile);
+    const flags = await installedPermissionFlags(this.deps, this.kind, command, options);
+    const args = standaloneArgs(this.kind, options, roleFile, flags);
     if (local) {
       if (entry.env) {
         Object.assign(
@@ -64,6 +73,6 @@ export class StandaloneCliAdapter implements AgentAdapter {
   async capability(): Promise<AgentCapability> {
     const executable = await this.executable();
     if (!executable) return missingCapability(this.kind, this.label, this.deps.platform);
-    return { kind: this.kind, available: true, executable };
+    return availableCapability(this.deps, this.kind, executable, permissionModes(this.kind));
   }
 }

@@ -8,6 +8,9 @@
 //   QUORVANEL_FAKE_AGENT_LOG     file the log lines are appended to (none when unset)
 //   QUORVANEL_FAKE_AGENT_PROGRAM the program name it was started as (set by the wrappers)
 //
+// Started with "--help" alone it prints <QUORVANEL_FAKE_AGENT_HOME>/<program>.help.txt and exits
+// (code 1 without that file), logging nothing.
+//
 // Steps:
 //   {type:"print", text}                         write text as it stands (escapes included)
 //   {type:"sleep", ms}
@@ -505,22 +508,37 @@ async function play(steps, prefix = '') {
   }
 }
 
-log('start', {
-  program,
-  argv: process.argv.slice(2),
-  cwd: process.cwd(),
-  env: { ...env },
-  pid: process.pid,
-  ppid: process.ppid,
-  tty: Boolean(out.isTTY),
-  cols: out.columns ?? null,
-  rows: out.rows ?? null,
-});
+// `<program> --help` prints <QUORVANEL_FAKE_AGENT_HOME>/<program>.help.txt, the way a CLI's help
+// is asked for its flags, without a log line or a script; without that file it fails.
+const helpFile = env.QUORVANEL_FAKE_AGENT_HOME
+  ? path.join(env.QUORVANEL_FAKE_AGENT_HOME, `${program}.help.txt`)
+  : '';
+if (process.argv[2] === '--help' && process.argv.length === 3) {
+  if (helpFile && fs.existsSync(helpFile))
+    out.write(fs.readFileSync(helpFile, 'utf8'), () => process.exit(0));
+  else process.exit(1);
+} else {
+  start();
+}
 
-play(loadScript())
-  .then(() => finish(0))
-  .catch((error) => {
-    write(`fake agent failed: ${error?.message ?? error}\n`);
-    log('error', { message: String(error?.message ?? error) });
-    finish(70);
+function start() {
+  log('start', {
+    program,
+    argv: process.argv.slice(2),
+    cwd: process.cwd(),
+    env: { ...env },
+    pid: process.pid,
+    ppid: process.ppid,
+    tty: Boolean(out.isTTY),
+    cols: out.columns ?? null,
+    rows: out.rows ?? null,
   });
+
+  play(loadScript())
+    .then(() => finish(0))
+    .catch((error) => {
+      write(`fake agent failed: ${error?.message ?? error}\n`);
+      log('error', { message: String(error?.message ?? error) });
+      finish(70);
+    });
+}

@@ -1,0 +1,66 @@
+// The permission flags of the CLIs whose modes changed between versions, read from the
+// installed version's own help: the asking mode has to be named explicitly on versions
+// whose default is an automatic one, and a mode a version does not know fails its start.
+import type { PermissionMode } from '../../../catalogue/index.js';
+import { flagChoices, helpHasFlag } from './cli-help.js';
+
+export interface PermissionFlags {
+  /** The arguments of asking before each action; empty when the CLI asks by default. */
+  ask: string[];
+  /** The arguments of every mode the installed version accepts. */
+  modes: Partial<Record<PermissionMode, string[]>>;
+}
+
+type FlagReader = (help: string) => PermissionFlags;
+
+function choiceOf(choices: readonly string[] | undefined, wanted: readonly string[]): string | undefined {
+  return wanted.find((value) => choices?.includes(value));
+}
+
+const claudeFlags: FlagReader = (help) => {
+  const choices = flagChoices(help, '--permission-mode');
+  const with_ = (value: string | undefined) => (value ? ['--permission-mode', value] : undefined);
+  // Older versions ask in "default"; newer ones run automatically there and ask in "manual".
+  const ask = with_(choiceOf(choices, ['manual', 'default'])) ?? [];
+  const auto = with_(choiceOf(choices, ['auto']));
+  const full = helpHasFlag(help, '--dangerously-skip-permissions')
+    ? ['--dangerously-skip-permissions']
+    : with_(choiceOf(choices, ['bypassPermissions']));
+  return { ask, modes: { ...(auto && { auto }), ...(full && { full }) } };
+};
+
+const qwenFlags: FlagReader = (help) => {
+  const choices = flagChoices(help, '--approval-mode');
+  const with_ = (value: string | undefined) => (value ? ['--approval-mode', value] : undefined);
+  const ask = with_(choiceOf(choices, ['default'])) ?? [];
+  const auto = with_(choiceOf(choices, ['auto']));
+  const full = with_(choiceOf(choices, ['yolo']));
+  return { ask, modes: { ...(auto && { auto }), ...(full && { full }) } };
+};
+
+const READERS: Readonly<Record<string, FlagReader>> = { claude: claudeFlags, qwen: qwenFlags };
+
+/** Whether the kind's permission flags are read from its help. */
+export function readsPermissionHelp(kind: string): boolean {
+  return Object.hasOwn(READERS, kind);
+}
+
+/** The permission flags the help text shows; nothing for another kind or without a help text. */
+export function permissionFlags(kind: string, help: string | undefined): PermissionFlags | undefined {
+  const reader = Object.hasOwn(READERS, kind) ? READERS[kind] : undefined;
+  return reader && help ? reader(help) : undefined;
+}
+
+/**
+ * The arguments of the chosen mode. A mode the installed version does not accept asks
+ * instead, the one choice every version has.
+ */
+export function permissionArgs(flags: PermissionFlags, mode: PermissionMode | 'ask' | undefined): string[] {
+  const chosen = mode && mode !== 'ask' ? flags.modes[mode] : undefined;
+  return [...(chosen ?? flags.ask)];
+}
+
+/** The modes of the list the installed version accepts, in the list's order. */
+export function acceptedModes(flags: PermissionFlags, offered: readonly PermissionMode[]): PermissionMode[] {
+  return offered.filter((mode) => flags.modes[mode] !== undefined);
+}
