@@ -139,14 +139,10 @@ describe('renaming a new Codex thread', () => {
     // Keys typed in the terminal meanwhile wait as well.
     h.manager.write(record.id, 'ab');
     await h.manager.sendMessage(record.id, 'next');
-    await waitFor(() => inputs().length >= 6);
-    expect(inputs().map((entry) => entry.data)).toEqual([
-      `/rename ${record.resumeKey}`,
-      '\r',
-      '\r',
-      'ab',
-      '\x1b[200~next\x1b[201~',
-      '\r',
-    ]);
+    // The terminal may hand over keys written close together in one read; the order is what counts.
+    const typed = () => inputs().map((entry) => entry.data);
+    await waitFor(() => typed().join('').endsWith('\x1b[201~\r'));
+    expect(typed()[0]).toBe(`/rename ${record.resumeKey}`);
+    expect(typed().join('')).toBe(`/rename ${record.resumeKey}\r\rab\x1b[200~next\x1b[201~\r`);
   }, 30_000);
 });
