@@ -94,7 +94,7 @@ export function paneChips({
         {budget.limit > 0 ? `/${shortTokens(budget.limit)}` : ''}
       </span>,
     );
-  if (session.browserMode && session.browserMode !== 'none')
+  if (session.browserMode)
     chips.push(
       <span
         key="browser"

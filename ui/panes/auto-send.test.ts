@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionStatus } from '../../bridge/records.js';
 import { AutoSender, type AutoSendView } from './auto-send.js';
 import type { QueuedPrompt } from './prompt-store.js';
 
@@ -33,7 +34,7 @@ describe('automatic sending of queued prompts', () => {
     sender.dispose();
     vi.useRealTimers();
   });
-  const wait = (status: string) => {
+  const wait = (status: SessionStatus) => {
     view = { ...view, sessions: [{ id: 's1', live: true, status }] };
     sender.update();
   };
@@ -69,6 +70,7 @@ describe('automatic sending of queued prompts', () => {
   it('holds the queue while a question or a menu is on the screen, and sends once it is gone', async () => {
     const choice = {
       prompt: 'Do you trust the files in this folder?',
+      at: '2026-01-01T10:00:00.000Z',
       choices: ['Yes, proceed', 'No, exit'],
     };
     view = { ...view, sessions: [{ id: 's1', live: true, status: 'needs-input', approval: choice }] };
