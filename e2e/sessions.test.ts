@@ -128,7 +128,7 @@ describe('agents driven from a window', () => {
     expect(state.value.sessions.map((s) => s.id)).not.toContain(id);
   }, 60_000);
 
-  it('ends a session whose program is not installed in a failed state with a reason, and keeps it', async () => {
+  it('refuses a kind whose program is not installed with a reason, and leaves no dead record', async () => {
     const result = (await callBridge(main, 'createSession', {
       projectId,
       kind: 'gemini',
@@ -139,8 +139,7 @@ describe('agents driven from a window', () => {
     const state = (await callBridge(main, 'getState')) as {
       value: { sessions: { kind: string; status: string; live: boolean }[] };
     };
-    const failed = state.value.sessions.find((s) => s.kind === 'gemini');
-    expect(failed).toMatchObject({ status: 'error', live: false });
+    expect(state.value.sessions.find((s) => s.kind === 'gemini')).toBeUndefined();
   }, 30_000);
 });
 
