@@ -125,8 +125,8 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     groups: store.getGroups(),
     accounts: store.getAccounts(),
     capabilities: (await deps.agentCapabilities?.()) ?? {},
-    // Records mended at load are reported once, to the first window that asks.
-    notice: store.takeLoadNotice(),
+    // Records mended at load, for the main window to tell when it opens.
+    notice: store.loadNotice,
   }));
 
   ipc.handle(IPC.getSettings, () => store.getSettings());

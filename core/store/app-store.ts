@@ -68,7 +68,7 @@ export class AppStore {
   private readonly legacyFilePath: string | undefined;
   private readonly document: CoalescedDocument<StoreDocument>;
   /** What the user is told once about records mended at load. */
-  private loadNotice: string | undefined;
+  private loadNoticeText: string | undefined;
 
   constructor(options: AppStoreOptions) {
     this.filePath = options.filePath;
@@ -95,16 +95,17 @@ export class AppStore {
    */
   async load(): Promise<void> {
     const { document, notice } = await loadDocument(this.filePath, this.legacyFilePath);
-    this.loadNotice = notice;
+    this.loadNoticeText = notice;
     this.document.reset(document);
     await this.persist();
   }
 
-  /** The notice about records mended at load, given once. */
-  takeLoadNotice(): string | undefined {
-    const notice = this.loadNotice;
-    this.loadNotice = undefined;
-    return notice;
+  /**
+   * What the load had to mend, for the windows of this run to tell. It stays until the next
+   * start: a page that reloads, or a later window that asks first, would otherwise lose it.
+   */
+  get loadNotice(): string | undefined {
+    return this.loadNoticeText;
   }
 
   /** Writes the whole document as it is now; resolves once the file holds it. */

@@ -284,10 +284,11 @@ describe('damaged records', () => {
     const [aside, ...more] = await asideFiles();
     expect(more).toEqual([]);
     expect(await readFile(join(dirname(folder.filePath), aside as string), 'utf8')).toBe(text);
-    expect(store.takeLoadNotice()).toBe(
+    expect(store.loadNotice).toBe(
       msg('main.store.recordsRepaired', { dropped, repaired, file: aside as string }),
     );
-    expect(store.takeLoadNotice()).toBeUndefined();
+    // Every window of this run can still tell it.
+    expect(store.loadNotice).toBeDefined();
     for (const project of store.getProjects()) {
       expect(project).toMatchObject({
         id: expect.any(String),
@@ -318,7 +319,7 @@ describe('damaged records', () => {
     await writeStored(folder.filePath, { projects: [good], sessions: [sessionFixture({ id: 's1' })] });
     const store = await folder.open();
     expect(await asideFiles()).toEqual([]);
-    expect(store.takeLoadNotice()).toBeUndefined();
+    expect(store.loadNotice).toBeUndefined();
   });
 
   it('a file that does not parse is reported with the name of its copy', async () => {
@@ -326,7 +327,7 @@ describe('damaged records', () => {
     await writeStored(folder.filePath, '{ broken');
     const store = await folder.open();
     const aside = (await readdir(dirname(folder.filePath))).find((name) => name.includes('.corrupt-'));
-    expect(store.takeLoadNotice()).toBe(msg('main.store.corruptKept', { file: aside as string }));
+    expect(store.loadNotice).toBe(msg('main.store.corruptKept', { file: aside as string }));
   });
 });
 

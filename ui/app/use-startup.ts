@@ -122,7 +122,7 @@ export function useStartup(latest: Latest): void {
         now.setSessions(sessions);
         now.setGroups(groups);
         now.setAccounts(answer.accounts ?? []);
-        // Records the core had to mend at load, said once in the error line.
+        // Records the core had to mend at load, said in the error line when the window opens.
         if (answer.notice) latest.current.actions.report(answer.notice);
         const initial = answer.activeProjectId ?? projects.find((p) => !p.chat)?.id;
         if (!initial) {
