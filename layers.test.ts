@@ -108,3 +108,72 @@ describe('layer rules', () => {
     expect(bad).toEqual([]);
   });
 });
+
+/** Groups of files that reach each other through relative imports (Tarjan's components). */
+function cycles(files: string[]): string[][] {
+  const known = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const f of files) {
+    const next = imports(f)
+      .map((s) => target(f, s)?.replace(/\.js$/, '.ts'))
+      .map((t) =>
+        t && !known.has(t) && known.has(t.replace(/\.ts$/, '.tsx')) ? t.replace(/\.ts$/, '.tsx') : t,
+      )
+      .filter((t): t is string => t !== undefined && known.has(t));
+    edges.set(f, next);
+  }
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  let counter = 0;
+  const visit = (v: string): void => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) ?? 0, low.get(w) ?? 0));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) ?? 0, index.get(w) ?? 0));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string | undefined;
+    do {
+      w = stack.pop();
+      if (w === undefined) break;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || (edges.get(v) ?? []).includes(v)) found.push(group.sort());
+  };
+  for (const f of files) if (!index.has(f)) visit(f);
+  return found;
+}
+
+describe('session engine files', () => {
+  it('import each other in no circle', () => {
+    expect(cycles(sources(path.join('core', 'sessions')))).toEqual([]);
+  });
+
+  it('the circle check sees a loop through a folder entry', () => {
+    const dir = fs.mkdtempSync(path.join(ROOT, '.cycle-check-'));
+    try {
+      const rel = path.relative(ROOT, dir);
+      fs.mkdirSync(path.join(dir, 'b'));
+      fs.writeFileSync(path.join(dir, 'a.ts'), "import type { B } from './b/index.js';\n");
+      fs.writeFileSync(path.join(dir, 'b', 'index.ts'), "export { c } from './c.js';\n");
+      fs.writeFileSync(path.join(dir, 'b', 'c.ts'), "import { a } from '../a.js';\n");
+      fs.writeFileSync(path.join(dir, 'd.ts'), "import { a } from './a.js';\n");
+      expect(cycles(sources(rel))).toEqual([
+        [path.join(rel, 'a.ts'), path.join(rel, 'b', 'c.ts'), path.join(rel, 'b', 'index.ts')],
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -48,18 +48,7 @@ export {
   PLUGIN_DECISION_WAIT_MS,
   type SessionApprovalDeps,
 } from './session-approvals.js';
-export type { CliConfigWriters, CliHookEntries } from './session-cli-config.js';
-export type { HermesBook, SessionConversationDeps } from './session-conversations.js';
-export type {
-  ContainerRuntime,
-  FolderTrustMarks,
-  HookAnswer,
-  HookPayload,
-  OrgPolicy,
-  ProjectHookFiles,
-  SessionStore,
-  SessionTimers,
-} from './session-events.js';
+export type { SessionConversationDeps } from './session-conversations.js';
 export type { SessionHookDeps } from './session-hooks.js';
 export {
   mayHibernate,
@@ -102,3 +91,16 @@ export {
   withCommitHooks,
 } from './session-start.js';
 export { taskTextOf } from './task-text.js';
+export type {
+  CliConfigWriters,
+  CliHookEntries,
+  ContainerRuntime,
+  FolderTrustMarks,
+  HermesBook,
+  HookAnswer,
+  HookPayload,
+  OrgPolicy,
+  ProjectHookFiles,
+  SessionStore,
+  SessionTimers,
+} from './types.js';

@@ -4,8 +4,7 @@
 import type { SessionRecord } from '../store/index.js';
 import { OutputBuffer } from './output-buffer.js';
 import type { PtyProcess } from './pty.js';
-
-export type TimerHandle = ReturnType<typeof setTimeout>;
+import type { TimerHandle } from './types.js';
 
 export interface SessionRuntime {
   process: PtyProcess;

@@ -15,7 +15,7 @@ import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 import type { PluginDecisionWait, SessionRuntime } from './runtime.js';
 import { answerMenuPrompt, choiceKeys } from './screen/index.js';
 import { type SessionConversationDeps, SessionConversations } from './session-conversations.js';
-import type { HookPayload } from './session-events.js';
+import type { HookPayload } from './types.js';
 
 export const PLUGIN_DECISION_WAIT_MS = 200_000;
 export const AUTO_APPROVALS_KEPT = 200;

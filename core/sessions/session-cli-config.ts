@@ -7,65 +7,7 @@ import path from 'node:path';
 import type { SessionRecord } from '../store/index.js';
 import { claudeHookSettings } from './hooks/index.js';
 import type { LaunchSpec, McpLaunchConfig } from './launch/index.js';
-import type { ProjectHookFiles } from './session-events.js';
-
-type Env = Readonly<Record<string, string | undefined>>;
-export type CliHookEntries = Record<string, unknown[]>;
-
-/** The per-CLI writers of hook, settings and MCP files the start calls. */
-export interface CliConfigWriters {
-  cliHookEntries(
-    kind: 'droid' | 'cursor',
-    command: string,
-    events: undefined,
-    matcher?: string,
-  ): CliHookEntries;
-  hermesHookEntries(command: string): CliHookEntries;
-  writeDroidHookSettings(
-    args: readonly string[],
-    defaultPath: string,
-    hooks: CliHookEntries,
-  ): Promise<string[]>;
-  writeDroidSettings(
-    args: readonly string[],
-    defaultPath: string,
-    fields: Readonly<Record<string, unknown>>,
-  ): Promise<string[]>;
-  writeCursorHookPlugin(
-    args: readonly string[],
-    defaultFolder: string,
-    hooks: CliHookEntries,
-  ): Promise<string[]>;
-  writeCrushHookConfig(folder: string, command: string): Promise<Record<string, string>>;
-  writeMcpConfig(
-    kind: 'crush',
-    servers: Record<string, never>,
-    folder: string,
-    env?: Env,
-    platform?: NodeJS.Platform,
-  ): Promise<McpLaunchConfig>;
-  writeHermesHooks(
-    folder: string,
-    hooks: CliHookEntries,
-    env?: Env,
-    platform?: NodeJS.Platform,
-  ): Promise<Record<string, string>>;
-  writeHermesCompression(
-    folder: string,
-    threshold: number | undefined,
-    env?: Env,
-    platform?: NodeJS.Platform,
-  ): Promise<Record<string, string>>;
-  writeQwenHookSettings(
-    file: string,
-    hookUrl: string,
-    platform: NodeJS.Platform,
-    deps: {
-      claudeHookSettings: (platform: NodeJS.Platform, base: string | undefined) => unknown;
-      launcher?: string;
-    },
-  ): Promise<Record<string, string>>;
-}
+import type { CliConfigWriters, ProjectHookFiles } from './types.js';
 
 export interface CliConfigInput {
   record: SessionRecord;

@@ -32,8 +32,9 @@ import {
   processTree,
   waitForExit,
 } from './process/index.js';
-import type { SessionRuntime, TimerHandle } from './runtime.js';
+import type { SessionRuntime } from './runtime.js';
 import { type ConversationPlan, type SessionStartDeps, SessionStarter } from './session-start.js';
+import type { HermesBook, TimerHandle } from './types.js';
 
 const CODEX_ATTEMPTS = 20;
 const CODEX_ATTEMPT_MS = 1500;
@@ -44,12 +45,6 @@ const HERMES_BANNER_BYTES = 65_536;
 const HERMES_REMEMBER_MS = 3000;
 const HERMES_REMEMBER_TRIES = 4;
 const HERMES_FOLLOW_MS = 1500;
-
-/** The holder book of Hermes chats the application's processes hold. */
-export interface HermesBook {
-  remember(chatId: string, holders: readonly HermesHolder[]): Promise<void>;
-  ours(chatId: string, holders: readonly HermesHolder[]): HermesHolder[];
-}
 
 export interface SessionConversationDeps extends SessionStartDeps {
   /** Claude Code's and Codex's conversation files; those of this computer by default. */

@@ -2,67 +2,17 @@
 // settable hook slots through which the composition root hands it other services.
 
 import type { PushTarget, SessionEvent } from '../events/index.js';
-import type { AppStore, SessionRecord, SessionStatus } from '../store/index.js';
-import type { TimerHandle } from './runtime.js';
-import type { CliConfigWriters } from './session-cli-config.js';
-import type { HermesBook } from './session-conversations.js';
-
-/** What the manager uses of the main store. */
-export type SessionStore = Pick<
-  AppStore,
-  | 'getSession'
-  | 'getSessions'
-  | 'upsertSession'
-  | 'removeSession'
-  | 'getProject'
-  | 'accountFor'
-  | 'createId'
-  | 'getSettings'
-  | 'saveSleepScreen'
-  | 'readSleepScreen'
-  | 'dropSleepScreen'
->;
-
-export interface SessionTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-/** Timers that never keep the application alive. */
-export const unrefTimers: SessionTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle),
-};
-
-export type HookPayload = Record<string, unknown>;
-/** The answer object a hook call returns to the waiting CLI. */
-export type HookAnswer = Record<string, unknown>;
-
-export interface OrgPolicy {
-  autoApproveMax?: string;
-  blockedCommands?: readonly string[];
-}
-
-export interface ProjectHookFiles {
-  add(kind: string, folder: string, sessionId: string): Promise<boolean>;
-  remove(sessionId: string): Promise<unknown>;
-}
-
-/** Trust marks in Claude Code's and Codex's configuration, held per session. */
-export interface FolderTrustMarks {
-  add(provider: string, configDir: string | undefined, folder: string, sessionId: string): Promise<unknown>;
-  remove(sessionId: string): Promise<unknown>;
-}
-
-export interface ContainerRuntime {
-  docker?: string;
-  launcher: string;
-  appData: string;
-}
+import type { SessionRecord, SessionStatus } from '../store/index.js';
+import type {
+  CliConfigWriters,
+  ContainerRuntime,
+  FolderTrustMarks,
+  HermesBook,
+  HookAnswer,
+  HookPayload,
+  OrgPolicy,
+  ProjectHookFiles,
+} from './types.js';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 

@@ -8,8 +8,8 @@ import { hookStatus, postToolAnswer, stopFailureKind } from './hooks/protocol.js
 import { sendsToolHooks } from './launch/index.js';
 import type { SessionRuntime } from './runtime.js';
 import { type SessionApprovalDeps, SessionApprovals } from './session-approvals.js';
-import type { HookAnswer, HookPayload } from './session-events.js';
 import { taskTextOf } from './task-text.js';
+import type { HookAnswer, HookPayload } from './types.js';
 
 export interface SessionHookDeps extends SessionApprovalDeps {
   /** Gives another CLI's tool payload Claude Code's tool names and path field. */

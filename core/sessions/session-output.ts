@@ -17,13 +17,8 @@ import {
 import type { SessionRuntime } from './runtime.js';
 import * as screenModule from './screen/index.js';
 import { screenSize, serializeOutput } from './screen-snapshot.js';
-import {
-  SessionEvents,
-  type SessionEventsDeps,
-  type SessionStore,
-  type SessionTimers,
-  unrefTimers,
-} from './session-events.js';
+import { SessionEvents, type SessionEventsDeps } from './session-events.js';
+import { type SessionStore, type SessionTimers, unrefTimers } from './types.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;
