@@ -3,8 +3,8 @@
 // real Codex draws (signed out, before and after its start-up) in a real pseudo-terminal.
 import { afterEach, describe, expect, it } from 'vitest';
 import { composerHolds, showsCodexComposer } from './codex-composer.js';
-import { type Harness, makeHarness, waitFor } from './manager-harness.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from './testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 const RULE = '─'.repeat(80);
 const HEADER = ['  >_ OpenAI Codex (v0.177.3)', '     /work/project', RULE];

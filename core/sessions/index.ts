@@ -13,18 +13,7 @@ export * from './hibernation/index.js';
 export * from './hooks/index.js';
 export * from './launch/index.js';
 export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
-export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-buffer.js';
 export * from './process/index.js';
-export {
-  endSurvivors,
-  type ProcessSample,
-  parseProcessTable,
-  processAlive,
-  processTree,
-  readProcessTable,
-  waitForExit,
-} from './process-tree.js';
-export { DORMANT_PROCESS, type PtyProcess, type PtySpawner, type PtySpawnOptions, spawnPty } from './pty.js';
 export {
   canUseContainer,
   cleanContainer,
@@ -38,7 +27,6 @@ export {
   sameIdSet,
 } from './record-rules.js';
 export * from './routing/index.js';
-export type { SessionRuntime } from './runtime.js';
 export * from './screen/index.js';
 export {
   AUTO_APPROVALS_KEPT,
@@ -91,6 +79,17 @@ export {
   withCommitHooks,
 } from './session-start.js';
 export { taskTextOf } from './task-text.js';
+export {
+  DORMANT_PROCESS,
+  OUTPUT_BUFFER_BYTES,
+  OutputBuffer,
+  type OutputChunk,
+  type PtyProcess,
+  type PtySpawner,
+  type PtySpawnOptions,
+  type SessionRuntime,
+  spawnPty,
+} from './terminal/index.js';
 export type {
   CliConfigWriters,
   CliHookEntries,

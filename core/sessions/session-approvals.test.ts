@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import type { SessionRecord } from '../store/index.js';
-import { type Harness, makeHarness, waitFor } from './manager-harness.js';
 import type { FakeAgentStep } from './testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 let harness: Harness | undefined;
 

@@ -12,9 +12,9 @@ import {
   pluginDecisionAnswer,
 } from './hooks/protocol.js';
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
-import type { PluginDecisionWait, SessionRuntime } from './runtime.js';
 import { answerMenuPrompt, choiceKeys } from './screen/index.js';
 import { type SessionConversationDeps, SessionConversations } from './session-conversations.js';
+import type { PluginDecisionWait, SessionRuntime } from './terminal/runtime.js';
 import type { HookPayload } from './types.js';
 
 export const PLUGIN_DECISION_WAIT_MS = 200_000;

@@ -8,8 +8,8 @@ import {
   containerNote,
   writeContainerLauncher,
 } from './container/index.js';
-import { type Harness, makeHarness, waitFor } from './manager-harness.js';
-import { type PtySpawner, spawnPty } from './pty.js';
+import { type PtySpawner, spawnPty } from './terminal/pty.js';
+import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 let harness: Harness | undefined;
 afterEach(async () => {

@@ -32,9 +32,9 @@ import {
   processTree,
   waitForExit,
 } from './process/index.js';
-import type { SessionRuntime } from './runtime.js';
 import { type ConversationPlan, type SessionStartDeps, SessionStarter } from './session-start.js';
-import type { HermesBook, TimerHandle } from './types.js';
+import type { SessionRuntime } from './terminal/runtime.js';
+import type { TimerHandle } from './types.js';
 
 const CODEX_ATTEMPTS = 20;
 const CODEX_ATTEMPT_MS = 1500;

@@ -6,9 +6,9 @@ import { msg } from '../language/index.js';
 import type { SessionRecord, SessionStep } from '../store/index.js';
 import { hookStatus, postToolAnswer, stopFailureKind } from './hooks/protocol.js';
 import { sendsToolHooks } from './launch/index.js';
-import type { SessionRuntime } from './runtime.js';
 import { type SessionApprovalDeps, SessionApprovals } from './session-approvals.js';
 import { taskTextOf } from './task-text.js';
+import type { SessionRuntime } from './terminal/runtime.js';
 import type { HookAnswer, HookPayload } from './types.js';
 
 export interface SessionHookDeps extends SessionApprovalDeps {

@@ -5,9 +5,9 @@ import { msg } from '../language/index.js';
 import type { SessionRecord } from '../store/index.js';
 import { claudeProjectSlug } from './conversation-files.js';
 import { IdleHibernator } from './hibernation/index.js';
-import { type Harness, makeHarness, waitFor } from './manager-harness.js';
-import { processAlive } from './process-tree.js';
+import { processAlive } from './process/process-tree.js';
 import type { FakeAgentLogEntry } from './testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 

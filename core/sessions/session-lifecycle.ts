@@ -6,10 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { msg } from '../language/index.js';
 import type { SessionRecord } from '../store/index.js';
 import type { HibernationCandidate } from './hibernation/index.js';
-import { DORMANT_PROCESS } from './pty.js';
 import { canUseContainer } from './record-rules.js';
-import { newRuntime, type SessionRuntime } from './runtime.js';
 import { SessionHooks } from './session-hooks.js';
+import { DORMANT_PROCESS } from './terminal/pty.js';
+import { newRuntime, type SessionRuntime } from './terminal/runtime.js';
 
 const ESC = '\x1b';
 /** Mouse reporting, focus reporting and bracketed paste off, so the window stops sending them. */

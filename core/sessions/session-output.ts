@@ -4,7 +4,6 @@
 
 import { msg } from '../language/index.js';
 import type { SessionRecord, SessionStatus } from '../store/index.js';
-import type { OutputChunk } from './output-buffer.js';
 import {
   endMarkedProcesses,
   endSurvivors,
@@ -13,11 +12,12 @@ import {
   processTree,
   readProcessTable,
   sendSignal,
-} from './process-tree.js';
-import type { SessionRuntime } from './runtime.js';
+} from './process/process-tree.js';
 import * as screenModule from './screen/index.js';
-import { screenSize, serializeOutput } from './screen-snapshot.js';
 import { SessionEvents, type SessionEventsDeps } from './session-events.js';
+import type { OutputChunk } from './terminal/output-buffer.js';
+import type { SessionRuntime } from './terminal/runtime.js';
+import { screenSize, serializeOutput } from './terminal/screen-snapshot.js';
 import { type SessionStore, type SessionTimers, unrefTimers } from './types.js';
 
 export const IDLE_SILENCE_MS = 1400;

@@ -6,9 +6,9 @@ import { msg } from '../language/index.js';
 import type { RouteTier, SessionRecord } from '../store/index.js';
 import { blockPromptAnswer } from './hooks/index.js';
 import { promptTier as ratePrompt, TIER_LABELS, tierChange } from './routing/index.js';
-import type { SessionRuntime } from './runtime.js';
 import { SessionLifecycle } from './session-lifecycle.js';
 import { tierChoice } from './session-requests.js';
+import type { SessionRuntime } from './terminal/runtime.js';
 import type { HookAnswer } from './types.js';
 
 export interface RouteTarget {

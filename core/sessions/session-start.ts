@@ -23,12 +23,12 @@ import {
   takesRoleAtLaunch,
   validPermissionMode,
 } from './launch/index.js';
-import { type PtyProcess, type PtySpawner, spawnPty } from './pty.js';
 import { canUseContainer } from './record-rules.js';
-import { newRuntime, type SessionRuntime } from './runtime.js';
 import { withCliConfig } from './session-cli-config.js';
 import { SessionOutput, type SessionOutputDeps } from './session-output.js';
 import { firstErrorLine, START_OUTPUT_CHARS } from './start-error.js';
+import { type PtyProcess, type PtySpawner, spawnPty } from './terminal/pty.js';
+import { newRuntime, type SessionRuntime } from './terminal/runtime.js';
 
 export const SHORT_REPLY_NOTE =
   "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";

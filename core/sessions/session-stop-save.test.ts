@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
-import { type Harness, makeHarness, waitFor } from './manager-harness.js';
-import { processAlive } from './process-tree.js';
+import { processAlive } from './process/process-tree.js';
 import type { FakeAgentLogEntry } from './testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 // A stop whose record the store cannot write answers that failure, not success.
 

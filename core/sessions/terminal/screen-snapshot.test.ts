@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../screen/index.js';
 import { OutputBuffer } from './output-buffer.js';
-import { renderScreen } from './screen/index.js';
 import { ScreenMirror, screenSize, serializeOutput } from './screen-snapshot.js';
 
 const ESC = '\x1b';

@@ -1,10 +1,10 @@
 // The manager's live state of one session: its process, output buffer, timers and the flags
 // of the status detection. Owned by the session manager only.
 
-import type { SessionRecord } from '../store/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { TimerHandle } from '../types.js';
 import { OutputBuffer } from './output-buffer.js';
 import type { PtyProcess } from './pty.js';
-import type { TimerHandle } from './types.js';
 
 export interface SessionRuntime {
   process: PtyProcess;

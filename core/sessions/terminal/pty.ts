@@ -2,7 +2,7 @@
 // not depend on the library and a sleeping session can stand in with a process that is none.
 
 import pty from '@lydell/node-pty';
-import { newSessionMark, SESSION_MARK_VARIABLE } from './process-tree.js';
+import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
 
 export interface PtyProcess {
   readonly pid: number;

@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SessionEvent } from '../events/index.js';
-import { AppStore, type ProjectRecord } from '../store/index.js';
-import { conversationFiles } from './conversation-files.js';
-import { agentEnvironment, createAgentAdapters, launchDeps } from './launch/index.js';
-import type { OutputChunk } from './output-buffer.js';
-import { SessionManager, type SessionManagerDeps } from './session-manager.js';
-import { type FakeAgentPath, type FakeAgentStep, makeFakeAgentPath } from './testing/fake-path.js';
+import type { SessionEvent } from '../../events/index.js';
+import { AppStore, type ProjectRecord } from '../../store/index.js';
+import { conversationFiles } from '../conversation-files.js';
+import { agentEnvironment, createAgentAdapters, launchDeps } from '../launch/index.js';
+import { SessionManager, type SessionManagerDeps } from '../session-manager.js';
+import type { OutputChunk } from '../terminal/output-buffer.js';
+import { type FakeAgentPath, type FakeAgentStep, makeFakeAgentPath } from './fake-path.js';
 
 export const PROGRAMS = ['claude', 'codex', 'gemini', 'aider', 'qwen', 'opencode', 'droid', 'fakeshell'];
 
