@@ -8,11 +8,23 @@ export {
   type ConversationFiles,
   claudeProjectSlug,
   conversationFiles,
-} from './conversation-files.js';
+  type SessionConversationDeps,
+} from './conversations/index.js';
 export * from './hibernation/index.js';
 export * from './hooks/index.js';
 export * from './launch/index.js';
 export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
+export {
+  BUSY_SCREEN_MS,
+  IDLE_SILENCE_MS,
+  LOGIN_WINDOW_MS,
+  MODEL_LIMIT_GRACE_MS,
+  type ScreenReader,
+  STALL_CHECK_MS,
+  TURN_DONE_HOOK_MS,
+  TURN_DONE_QUIET_MS,
+  TYPING_ECHO_MS,
+} from './output/index.js';
 export * from './process/index.js';
 export {
   canUseContainer,
@@ -36,7 +48,6 @@ export {
   PLUGIN_DECISION_WAIT_MS,
   type SessionApprovalDeps,
 } from './session-approvals.js';
-export type { SessionConversationDeps } from './session-conversations.js';
 export type { SessionHookDeps } from './session-hooks.js';
 export {
   mayHibernate,
@@ -49,17 +60,6 @@ export {
   SessionManager,
   type SessionManagerDeps,
 } from './session-manager.js';
-export {
-  BUSY_SCREEN_MS,
-  IDLE_SILENCE_MS,
-  LOGIN_WINDOW_MS,
-  MODEL_LIMIT_GRACE_MS,
-  type ScreenReader,
-  STALL_CHECK_MS,
-  TURN_DONE_HOOK_MS,
-  TURN_DONE_QUIET_MS,
-  TYPING_ECHO_MS,
-} from './session-output.js';
 export {
   AUTO_EFFORT,
   AUTO_MODEL,
@@ -77,7 +77,7 @@ export {
   mergeEnv,
   SHORT_REPLY_NOTE,
   withCommitHooks,
-} from './session-start.js';
+} from './start/index.js';
 export { taskTextOf } from './task-text.js';
 export {
   DORMANT_PROCESS,

@@ -5,6 +5,7 @@
 
 import { msg } from '../language/index.js';
 import type { AutoApproveConfig } from '../store/index.js';
+import { type SessionConversationDeps, SessionConversations } from './conversations/index.js';
 import {
   type PermissionAnswer,
   type PluginDecisionAnswer,
@@ -13,7 +14,6 @@ import {
 } from './hooks/protocol.js';
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 import { answerMenuPrompt, choiceKeys } from './screen/index.js';
-import { type SessionConversationDeps, SessionConversations } from './session-conversations.js';
 import type { PluginDecisionWait, SessionRuntime } from './terminal/runtime.js';
 import type { HookPayload } from './types.js';
 

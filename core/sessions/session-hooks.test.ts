@@ -11,9 +11,9 @@ import type { SessionEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import { AppStore, type ProjectRecord, type SessionRecord } from '../store/index.js';
 import type { AgentAdapter } from './launch/index.js';
+import { IDLE_SILENCE_MS, STALL_CHECK_MS, TURN_DONE_HOOK_MS } from './output/session-output.js';
 import { PLUGIN_DECISION_WAIT_MS } from './session-approvals.js';
 import { SessionManager, type SessionManagerDeps } from './session-manager.js';
-import { IDLE_SILENCE_MS, STALL_CHECK_MS, TURN_DONE_HOOK_MS } from './session-output.js';
 import { ScriptedPty } from './testing/scripted-pty.js';
 import type { OrgPolicy } from './types.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import type { SessionRecord } from '../store/index.js';
-import { claudeProjectSlug } from './conversation-files.js';
+import { claudeProjectSlug } from './conversations/conversation-files.js';
 import { IdleHibernator } from './hibernation/index.js';
 import { processAlive } from './process/process-tree.js';
 import type { FakeAgentLogEntry } from './testing/fake-path.js';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SessionEvent } from '../../events/index.js';
 import { AppStore, type ProjectRecord } from '../../store/index.js';
-import { conversationFiles } from '../conversation-files.js';
+import { conversationFiles } from '../conversations/index.js';
 import { agentEnvironment, createAgentAdapters, launchDeps } from '../launch/index.js';
 import { SessionManager, type SessionManagerDeps } from '../session-manager.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';

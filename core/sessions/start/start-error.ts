@@ -1,7 +1,7 @@
 // The reason an agent CLI gives when it ends right after its start, taken from what it
 // printed: a rejected flag or a missing command scrolls away behind the help text that
 // follows it, so the record quotes the line that says what went wrong.
-import { stripTerminalCodes } from './screen/index.js';
+import { stripTerminalCodes } from '../screen/index.js';
 
 /** The CLI's own output kept for the reason, from the start on. */
 export const START_OUTPUT_CHARS = 16_384;

@@ -1,8 +1,8 @@
 // The push hub front of the session manager, its typed listener registrations and the
 // settable hook slots through which the composition root hands it other services.
 
-import type { PushTarget, SessionEvent } from '../events/index.js';
-import type { SessionRecord, SessionStatus } from '../store/index.js';
+import type { PushTarget, SessionEvent } from '../../events/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import type {
   CliConfigWriters,
   ContainerRuntime,
@@ -12,7 +12,7 @@ import type {
   HookPayload,
   OrgPolicy,
   ProjectHookFiles,
-} from './types.js';
+} from '../types.js';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import * as agents from '../agents/index.js';
-import { FolderTrust, ProjectHookFiles } from '../agents/index.js';
-import { CHAT_PROJECT_ID } from '../store/index.js';
-import type { PtySpawner } from './terminal/pty.js';
-import type { FakeAgentLogEntry } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+import * as agents from '../../agents/index.js';
+import { FolderTrust, ProjectHookFiles } from '../../agents/index.js';
+import { CHAT_PROJECT_ID } from '../../store/index.js';
+import type { PtySpawner } from '../terminal/pty.js';
+import type { FakeAgentLogEntry } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 

@@ -2,8 +2,9 @@
 // output event of every chunk, links, login and limit notices, the silence, stall and busy
 // checks, the one operation that changes a status, turn-done timing and the end of a process.
 
-import { msg } from '../language/index.js';
-import type { SessionRecord, SessionStatus } from '../store/index.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import { SessionEvents, type SessionEventsDeps } from '../hub/index.js';
 import {
   endMarkedProcesses,
   endSurvivors,
@@ -12,13 +13,12 @@ import {
   processTree,
   readProcessTable,
   sendSignal,
-} from './process/process-tree.js';
-import * as screenModule from './screen/index.js';
-import { SessionEvents, type SessionEventsDeps } from './session-events.js';
-import type { OutputChunk } from './terminal/output-buffer.js';
-import type { SessionRuntime } from './terminal/runtime.js';
-import { screenSize, serializeOutput } from './terminal/screen-snapshot.js';
-import { type SessionStore, type SessionTimers, unrefTimers } from './types.js';
+} from '../process/process-tree.js';
+import * as screenModule from '../screen/index.js';
+import type { OutputChunk } from '../terminal/output-buffer.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import { screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
+import { type SessionStore, type SessionTimers, unrefTimers } from '../types.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;

@@ -2,9 +2,9 @@
 // and the user's input never lands in the same line: the fake agent draws the screens the
 // real Codex draws (signed out, before and after its start-up) in a real pseudo-terminal.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { composerHolds, showsCodexComposer } from './codex-composer.js';
-import type { FakeAgentLogEntry, FakeAgentStep } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 const RULE = '─'.repeat(80);
 const HEADER = ['  >_ OpenAI Codex (v0.177.3)', '     /work/project', RULE];

@@ -4,10 +4,10 @@
 // integration and reach the manager through its `cliWriters` slot.
 
 import path from 'node:path';
-import type { SessionRecord } from '../store/index.js';
-import { claudeHookSettings } from './hooks/index.js';
-import type { LaunchSpec, McpLaunchConfig } from './launch/index.js';
-import type { CliConfigWriters, ProjectHookFiles } from './types.js';
+import type { SessionRecord } from '../../store/index.js';
+import { claudeHookSettings } from '../hooks/index.js';
+import type { LaunchSpec, McpLaunchConfig } from '../launch/index.js';
+import type { CliConfigWriters, ProjectHookFiles } from '../types.js';
 
 export interface CliConfigInput {
   record: SessionRecord;

@@ -1,10 +1,10 @@
 // An agent CLI that ends right after its start: the record quotes what the CLI said, and a
 // CLI version that cannot list its conversations resumes into a fresh one with the notice.
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
+import { msg } from '../../language/index.js';
+import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { firstErrorLine } from './start-error.js';
-import type { FakeAgentLogEntry, FakeAgentStep } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
 
 // What Qwen Code 0.15 prints when it is given an approval mode it does not know.
 const QWEN_REJECTS_MODE = [

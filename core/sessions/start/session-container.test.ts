@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
+import { msg } from '../../language/index.js';
 import {
   type ContainerPlan,
   containerName,
   containerNote,
   writeContainerLauncher,
-} from './container/index.js';
-import { type PtySpawner, spawnPty } from './terminal/pty.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+} from '../container/index.js';
+import { type PtySpawner, spawnPty } from '../terminal/pty.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 let harness: Harness | undefined;
 afterEach(async () => {

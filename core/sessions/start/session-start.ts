@@ -5,11 +5,10 @@
 import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { msg } from '../language/index.js';
-import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../store/index.js';
-import { renameCodexThread } from './codex-rename.js';
-import { containerLaunch, containerNote } from './container/index.js';
-import { removeSessionHookFiles } from './hooks/index.js';
+import { msg } from '../../language/index.js';
+import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../../store/index.js';
+import { containerLaunch, containerNote } from '../container/index.js';
+import { removeSessionHookFiles } from '../hooks/index.js';
 import {
   AGENT_ADAPTERS,
   type AgentAdapter,
@@ -22,13 +21,14 @@ import {
   takesMcp,
   takesRoleAtLaunch,
   validPermissionMode,
-} from './launch/index.js';
-import { canUseContainer } from './record-rules.js';
+} from '../launch/index.js';
+import { SessionOutput, type SessionOutputDeps } from '../output/index.js';
+import { canUseContainer } from '../record-rules.js';
+import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
+import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
+import { renameCodexThread } from './codex-rename.js';
 import { withCliConfig } from './session-cli-config.js';
-import { SessionOutput, type SessionOutputDeps } from './session-output.js';
 import { firstErrorLine, START_OUTPUT_CHARS } from './start-error.js';
-import { type PtyProcess, type PtySpawner, spawnPty } from './terminal/pty.js';
-import { newRuntime, type SessionRuntime } from './terminal/runtime.js';
 
 export const SHORT_REPLY_NOTE =
   "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";

@@ -5,16 +5,15 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { msg } from '../language/index.js';
-import type { SessionRecord, SessionStatus } from '../store/index.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import {
   createOpencodeSession,
   firstNewHermesSession,
   hermesBannerSession,
   listHermesSessions,
   listOpencodeSessions,
-} from './cli-stores/index.js';
-import { type ConversationFiles, conversationFiles } from './conversation-files.js';
+} from '../cli-stores/index.js';
 import {
   cliEntry,
   conversationExists,
@@ -24,17 +23,18 @@ import {
   type LaunchSpec,
   newConversationId,
   type StandaloneCliKind,
-} from './launch/index.js';
+} from '../launch/index.js';
 import {
   type HermesHolder,
   hermesChatProcesses,
   hermesSessionForPids,
   processTree,
   waitForExit,
-} from './process/index.js';
-import { type ConversationPlan, type SessionStartDeps, SessionStarter } from './session-start.js';
-import type { SessionRuntime } from './terminal/runtime.js';
-import type { TimerHandle } from './types.js';
+} from '../process/index.js';
+import { type ConversationPlan, type SessionStartDeps, SessionStarter } from '../start/index.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import type { TimerHandle } from '../types.js';
+import { type ConversationFiles, conversationFiles } from './conversation-files.js';
 
 const CODEX_ATTEMPTS = 20;
 const CODEX_ATTEMPT_MS = 1500;

@@ -3,7 +3,7 @@
 // "›" line between two rules, with the shortcut hint below; its menus (sign-in, trust) are
 // numbered lists instead, and until it has started a submitted line stays in the composer
 // with a "Waiting for startup · esc cancel" hint.
-import { LOGIN_REQUIRED_PATTERN, showsBusyHint } from './screen/index.js';
+import { LOGIN_REQUIRED_PATTERN, showsBusyHint } from '../screen/index.js';
 
 const COMPOSER_LINE = /^\s*›(?:\s|$)/u;
 const NUMBERED_OPTION = /^\s*[›>❯]\s*\d{1,2}[.)]\s/u;

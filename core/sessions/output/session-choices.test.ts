@@ -2,11 +2,11 @@
 // permission question is for: real pseudo-terminals with the fake agent.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
-import type { AgentKind, SessionRecord } from '../store/index.js';
-import type { FakeAgentStep } from './testing/fake-path.js';
-import { CLINE_SIGN_IN } from './testing/first-screens.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+import { msg } from '../../language/index.js';
+import type { AgentKind, SessionRecord } from '../../store/index.js';
+import type { FakeAgentStep } from '../testing/fake-path.js';
+import { CLINE_SIGN_IN } from '../testing/first-screens.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 let harness: Harness | undefined;
 
