@@ -1,6 +1,16 @@
 // The agent session engine: session records and their rules, the session manager with its
 // events, listeners and hook slots, launching (launch/) and screen reading (screen/).
 
+export {
+  AUTO_APPROVALS_KEPT,
+  type AutoApprovalEntry,
+  type AutoApproveDecision,
+  approvalKeys,
+  blockedCommand,
+  PLUGIN_DECISION_WAIT_MS,
+  POLICY_READ_TOOLS,
+  type SessionApprovalDeps,
+} from './approvals/index.js';
 export * from './compaction/index.js';
 export * from './container/index.js';
 export {
@@ -11,9 +21,21 @@ export {
   type SessionConversationDeps,
 } from './conversations/index.js';
 export * from './hibernation/index.js';
+export type { SessionHookDeps } from './hook-events/index.js';
+export { taskTextOf } from './hook-events/index.js';
 export * from './hooks/index.js';
 export * from './launch/index.js';
-export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
+export {
+  mayHibernate,
+  stripInputEscapes,
+  TERMINAL_MODES_RESET,
+} from './lifecycle/index.js';
+export {
+  type ConversationInfo,
+  cleanPromptText,
+  SessionManager,
+  type SessionManagerDeps,
+} from './manager/index.js';
 export {
   BUSY_SCREEN_MS,
   IDLE_SILENCE_MS,
@@ -27,6 +49,10 @@ export {
 } from './output/index.js';
 export * from './process/index.js';
 export {
+  AUTO_EFFORT,
+  AUTO_MODEL,
+  buildCreateRecord,
+  type CreateSessionRequest,
   canUseContainer,
   cleanContainer,
   cleanIdList,
@@ -35,42 +61,15 @@ export {
   normalizeModelChain,
   normalizeOwnsPaths,
   normalizeTokenBudget,
+  planUpdate,
   safeColor,
   sameIdSet,
-} from './record-rules.js';
-export * from './routing/index.js';
-export * from './screen/index.js';
-export {
-  AUTO_APPROVALS_KEPT,
-  type AutoApprovalEntry,
-  type AutoApproveDecision,
-  approvalKeys,
-  PLUGIN_DECISION_WAIT_MS,
-  type SessionApprovalDeps,
-} from './session-approvals.js';
-export type { SessionHookDeps } from './session-hooks.js';
-export {
-  mayHibernate,
-  stripInputEscapes,
-  TERMINAL_MODES_RESET,
-} from './session-lifecycle.js';
-export {
-  type ConversationInfo,
-  cleanPromptText,
-  SessionManager,
-  type SessionManagerDeps,
-} from './session-manager.js';
-export {
-  AUTO_EFFORT,
-  AUTO_MODEL,
-  buildCreateRecord,
-  type CreateSessionRequest,
-  planUpdate,
   tierChoice,
   type UpdatePlan,
   type UpdateSessionRequest,
-} from './session-requests.js';
-export type { RouteTarget } from './session-routing.js';
+} from './requests/index.js';
+export * from './routing/index.js';
+export * from './screen/index.js';
 export {
   type ConversationPlan,
   ECONOMICAL_WORK_NOTE,
@@ -78,7 +77,6 @@ export {
   SHORT_REPLY_NOTE,
   withCommitHooks,
 } from './start/index.js';
-export { taskTextOf } from './task-text.js';
 export {
   DORMANT_PROCESS,
   OUTPUT_BUFFER_BYTES,

@@ -9,9 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { AppStore, type ProjectRecord, type SessionRecord } from '../../store/index.js';
 import type { AgentAdapter } from '../launch/index.js';
+import { SessionManager } from '../manager/session-manager.js';
 import { IDLE_SILENCE_MS } from '../output/session-output.js';
 import { hermesSessionForPids } from '../process/index.js';
-import { SessionManager } from '../session-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
 
 const AGENT_PID = 999_999_990;

@@ -9,7 +9,7 @@ import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import { AppStore, type ProjectRecord } from '../../store/index.js';
 import type { AgentAdapter } from '../launch/index.js';
-import { SessionManager } from '../session-manager.js';
+import { SessionManager } from '../manager/session-manager.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
 import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';

@@ -23,7 +23,7 @@ import {
   validPermissionMode,
 } from '../launch/index.js';
 import { SessionOutput, type SessionOutputDeps } from '../output/index.js';
-import { canUseContainer } from '../record-rules.js';
+import { canUseContainer } from '../requests/index.js';
 import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
 import { renameCodexThread } from './codex-rename.js';

@@ -8,7 +8,7 @@ import type { SessionEvent } from '../../events/index.js';
 import { AppStore, type ProjectRecord } from '../../store/index.js';
 import { conversationFiles } from '../conversations/index.js';
 import { agentEnvironment, createAgentAdapters, launchDeps } from '../launch/index.js';
-import { SessionManager, type SessionManagerDeps } from '../session-manager.js';
+import { SessionManager, type SessionManagerDeps } from '../manager/index.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import { type FakeAgentPath, type FakeAgentStep, makeFakeAgentPath } from './fake-path.js';
 

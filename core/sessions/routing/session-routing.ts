@@ -2,14 +2,14 @@
 // or hard, and an agent on a lower tier is restarted, in the same conversation, on the model
 // or effort of the prompt's tier before the prompt reaches it.
 
-import { msg } from '../language/index.js';
-import type { RouteTier, SessionRecord } from '../store/index.js';
-import { blockPromptAnswer } from './hooks/index.js';
-import { promptTier as ratePrompt, TIER_LABELS, tierChange } from './routing/index.js';
-import { SessionLifecycle } from './session-lifecycle.js';
-import { tierChoice } from './session-requests.js';
-import type { SessionRuntime } from './terminal/runtime.js';
-import type { HookAnswer } from './types.js';
+import { msg } from '../../language/index.js';
+import type { RouteTier, SessionRecord } from '../../store/index.js';
+import { blockPromptAnswer } from '../hooks/index.js';
+import { SessionLifecycle } from '../lifecycle/index.js';
+import { tierChoice } from '../requests/index.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import type { HookAnswer } from '../types.js';
+import { promptTier as ratePrompt, TIER_LABELS, tierChange } from './prompt-tier.js';
 
 export interface RouteTarget {
   tier: RouteTier;

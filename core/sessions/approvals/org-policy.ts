@@ -1,7 +1,7 @@
 // What the organisation's policy allows agents: commands it blocks outright and the highest
 // level of permission requests that may be approved without asking the user.
 
-import type { OrgPolicy } from './types.js';
+import type { OrgPolicy } from '../types.js';
 
 /** Tools the policy level "read" still lets the user's own rules approve. */
 export const POLICY_READ_TOOLS: readonly string[] = [

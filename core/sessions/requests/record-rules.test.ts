@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
-import type { SessionRecord } from '../store/index.js';
-import { defaultSettings } from '../store/index.js';
-import { agentLabels, cleanModelName } from './launch/index.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { defaultSettings } from '../../store/index.js';
+import { agentLabels, cleanModelName } from '../launch/index.js';
 import {
   cleanContainer,
   cleanIdList,

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
-import { processAlive } from './process/process-tree.js';
-import type { FakeAgentLogEntry } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+import { msg } from '../../language/index.js';
+import { processAlive } from '../process/process-tree.js';
+import type { FakeAgentLogEntry } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 // A stop whose record the store cannot write answers that failure, not success.
 

@@ -2,20 +2,23 @@
 // removes them, types prompts into them, and records every live agent when the application quits.
 
 import { randomUUID } from 'node:crypto';
-import { msg } from '../language/index.js';
-import type { AgentKind, SessionRecord } from '../store/index.js';
-import { agentLabels } from './launch/index.js';
-import { cleanIdList, defaultName, safeColor, withoutUndefined } from './record-rules.js';
-import { promptTier } from './routing/index.js';
-import type { SessionHookDeps } from './session-hooks.js';
+import { msg } from '../../language/index.js';
+import type { AgentKind, SessionRecord } from '../../store/index.js';
+import type { SessionHookDeps } from '../hook-events/index.js';
+import { agentLabels } from '../launch/index.js';
 import {
   buildCreateRecord,
   type CreateSessionRequest,
+  cleanIdList,
+  defaultName,
   planUpdate,
   type RecordContext,
+  safeColor,
   type UpdateSessionRequest,
-} from './session-requests.js';
-import { SessionRouting } from './session-routing.js';
+  withoutUndefined,
+} from '../requests/index.js';
+import { promptTier } from '../routing/index.js';
+import { SessionRouting } from '../routing/session-routing.js';
 
 export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
 

@@ -1,7 +1,7 @@
 // The two request records that create and change sessions, and the rules that turn
 // each request field into a record field.
 
-import { msg } from '../language/index.js';
+import { msg } from '../../language/index.js';
 import {
   type AccountProvider,
   type AccountRecord,
@@ -14,9 +14,9 @@ import {
   type SessionOrigin,
   type SessionRecord,
   type TokenProfile,
-} from '../store/index.js';
-import { sameJson } from './container/index.js';
-import { agentLabels, cleanEffort, cleanModelName, takesMcp, validPermissionMode } from './launch/index.js';
+} from '../../store/index.js';
+import { sameJson } from '../container/index.js';
+import { agentLabels, cleanEffort, cleanModelName, takesMcp, validPermissionMode } from '../launch/index.js';
 import {
   canUseContainer,
   cleanContainer,

@@ -3,19 +3,19 @@
 // permission waits, and permission requests answered at once by the organisation policy and
 // the user's auto-approve rules.
 
-import { msg } from '../language/index.js';
-import type { AutoApproveConfig } from '../store/index.js';
-import { type SessionConversationDeps, SessionConversations } from './conversations/index.js';
+import { msg } from '../../language/index.js';
+import type { AutoApproveConfig } from '../../store/index.js';
+import { type SessionConversationDeps, SessionConversations } from '../conversations/index.js';
 import {
   type PermissionAnswer,
   type PluginDecisionAnswer,
   permissionAnswer,
   pluginDecisionAnswer,
-} from './hooks/protocol.js';
+} from '../hooks/protocol.js';
+import { answerMenuPrompt, choiceKeys } from '../screen/index.js';
+import type { PluginDecisionWait, SessionRuntime } from '../terminal/runtime.js';
+import type { HookPayload } from '../types.js';
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
-import { answerMenuPrompt, choiceKeys } from './screen/index.js';
-import type { PluginDecisionWait, SessionRuntime } from './terminal/runtime.js';
-import type { HookPayload } from './types.js';
 
 export const PLUGIN_DECISION_WAIT_MS = 200_000;
 export const AUTO_APPROVALS_KEPT = 200;

@@ -2,10 +2,10 @@
 // real pseudo-terminals with the fake agent's menus and yes/no questions.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
-import type { SessionRecord } from '../store/index.js';
-import type { FakeAgentStep } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 let harness: Harness | undefined;
 

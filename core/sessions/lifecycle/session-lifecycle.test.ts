@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
-import type { SessionRecord } from '../store/index.js';
-import { claudeProjectSlug } from './conversations/conversation-files.js';
-import { IdleHibernator } from './hibernation/index.js';
-import { processAlive } from './process/process-tree.js';
-import type { FakeAgentLogEntry } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { claudeProjectSlug } from '../conversations/conversation-files.js';
+import { IdleHibernator } from '../hibernation/index.js';
+import { processAlive } from '../process/process-tree.js';
+import type { FakeAgentLogEntry } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 

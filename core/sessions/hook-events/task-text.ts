@@ -1,6 +1,6 @@
 // The one line of a prompt that the windows show as the session's task.
 
-import { msg } from '../language/index.js';
+import { msg } from '../../language/index.js';
 
 const TEAM_TASK_KEYS = ['bots.team.task.manager', 'bots.team.task.member'] as const;
 

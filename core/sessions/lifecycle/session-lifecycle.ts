@@ -3,13 +3,13 @@
 // stopped one resumes, and at quit every running agent is recorded to come back next time.
 
 import { randomUUID } from 'node:crypto';
-import { msg } from '../language/index.js';
-import type { SessionRecord } from '../store/index.js';
-import type { HibernationCandidate } from './hibernation/index.js';
-import { canUseContainer } from './record-rules.js';
-import { SessionHooks } from './session-hooks.js';
-import { DORMANT_PROCESS } from './terminal/pty.js';
-import { newRuntime, type SessionRuntime } from './terminal/runtime.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { HibernationCandidate } from '../hibernation/index.js';
+import { SessionHooks } from '../hook-events/index.js';
+import { canUseContainer } from '../requests/index.js';
+import { DORMANT_PROCESS } from '../terminal/pty.js';
+import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
 
 const ESC = '\x1b';
 /** Mouse reporting, focus reporting and bracketed paste off, so the window stops sending them. */

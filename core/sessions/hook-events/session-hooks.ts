@@ -2,14 +2,14 @@
 // steps, turn ends, approvals), how hooks take the status over from the screen, and the
 // answer the waiting CLI gets back.
 
-import { msg } from '../language/index.js';
-import type { SessionRecord, SessionStep } from '../store/index.js';
-import { hookStatus, postToolAnswer, stopFailureKind } from './hooks/protocol.js';
-import { sendsToolHooks } from './launch/index.js';
-import { type SessionApprovalDeps, SessionApprovals } from './session-approvals.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStep } from '../../store/index.js';
+import { type SessionApprovalDeps, SessionApprovals } from '../approvals/index.js';
+import { hookStatus, postToolAnswer, stopFailureKind } from '../hooks/protocol.js';
+import { sendsToolHooks } from '../launch/index.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import type { HookAnswer, HookPayload } from '../types.js';
 import { taskTextOf } from './task-text.js';
-import type { SessionRuntime } from './terminal/runtime.js';
-import type { HookAnswer, HookPayload } from './types.js';
 
 export interface SessionHookDeps extends SessionApprovalDeps {
   /** Gives another CLI's tool payload Claude Code's tool names and path field. */

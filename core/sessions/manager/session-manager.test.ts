@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { msg } from '../language/index.js';
-import type { SessionRecord } from '../store/index.js';
-import { processAlive } from './process/process-tree.js';
-import { renderScreen } from './screen/index.js';
-import type { FakeAgentLogEntry, FakeAgentStep } from './testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from './testing/manager-harness.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { processAlive } from '../process/process-tree.js';
+import { renderScreen } from '../screen/index.js';
+import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 
