@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -8,19 +9,19 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const SOURCE = /\.(ts|tsx)$/;
 
-function sources(dir: string): string[] {
+function sources(dir: string, base = ROOT): string[] {
   const out: string[] = [];
-  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+  for (const entry of fs.readdirSync(path.join(base, dir), { withFileTypes: true })) {
     const rel = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') out.push(...sources(rel));
+      if (entry.name !== 'node_modules') out.push(...sources(rel, base));
     } else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel);
   }
   return out;
 }
 
-function imports(file: string): string[] {
-  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+function imports(file: string, base = ROOT): string[] {
+  const text = fs.readFileSync(path.join(base, file), 'utf8');
   const found: string[] = [];
   const pattern =
     /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -67,7 +68,7 @@ describe('layer rules', () => {
   it('common code (catalogue, bridge) reaches neither Node nor the core nor the windows', () => {
     const bad = ['catalogue', 'bridge']
       .filter(existing)
-      .flatMap(sources)
+      .flatMap((dir) => sources(dir))
       .filter((f) => !f.endsWith('.test.ts'))
       .flatMap((f) =>
         imports(f)
@@ -110,11 +111,11 @@ describe('layer rules', () => {
 });
 
 /** Groups of files that reach each other through relative imports (Tarjan's components). */
-function cycles(files: string[]): string[][] {
+function cycles(files: string[], base = ROOT): string[][] {
   const known = new Set(files);
   const edges = new Map<string, string[]>();
   for (const f of files) {
-    const next = imports(f)
+    const next = imports(f, base)
       .map((s) => target(f, s)?.replace(/\.js$/, '.ts'))
       .map((t) =>
         t && !known.has(t) && known.has(t.replace(/\.ts$/, '.tsx')) ? t.replace(/\.ts$/, '.tsx') : t,
@@ -161,15 +162,16 @@ describe('session engine files', () => {
   });
 
   it('the circle check sees a loop through a folder entry', () => {
-    const dir = fs.mkdtempSync(path.join(ROOT, '.cycle-check-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cycle-check-'));
+    const rel = 'src';
     try {
-      const rel = path.relative(ROOT, dir);
-      fs.mkdirSync(path.join(dir, 'b'));
-      fs.writeFileSync(path.join(dir, 'a.ts'), "import type { B } from './b/index.js';\n");
-      fs.writeFileSync(path.join(dir, 'b', 'index.ts'), "export { c } from './c.js';\n");
-      fs.writeFileSync(path.join(dir, 'b', 'c.ts'), "import { a } from '../a.js';\n");
-      fs.writeFileSync(path.join(dir, 'd.ts'), "import { a } from './a.js';\n");
-      expect(cycles(sources(rel))).toEqual([
+      fs.mkdirSync(path.join(dir, rel, 'b'), { recursive: true });
+      const write = (file: string, text: string) => fs.writeFileSync(path.join(dir, rel, file), text);
+      write('a.ts', "import type { B } from './b/index.js';\n");
+      write(path.join('b', 'index.ts'), "export { c } from './c.js';\n");
+      write(path.join('b', 'c.ts'), "import { a } from '../a.js';\n");
+      write('d.ts', "import { a } from './a.js';\n");
+      expect(cycles(sources(rel, dir), dir)).toEqual([
         [path.join(rel, 'a.ts'), path.join(rel, 'b', 'c.ts'), path.join(rel, 'b', 'index.ts')],
       ]);
     } finally {

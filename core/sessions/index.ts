@@ -1,5 +1,9 @@
-// The agent session engine: session records and their rules, the session manager with its
-// events, listeners and hook slots, launching (launch/) and screen reading (screen/).
+// The agent session engine. The manager is built up in layers, one folder each, every layer
+// importing only those below it: hub/ (events, listeners, hook slots) → output/ (status from
+// the screen) → start/ (starting, exit) → conversations/ → approvals/ → hook-events/ →
+// lifecycle/ (stop, sleep, restore, shut-down) → routing/ → manager/. The types they share
+// sit beneath them all in types.ts; terminal/, requests/, launch/, screen/, hooks/ and the
+// other folders hold the parts those layers use. Other areas import only this file.
 
 export {
   AUTO_APPROVALS_KEPT,
