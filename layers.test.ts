@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -8,19 +9,19 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const SOURCE = /\.(ts|tsx)$/;
 
-function sources(dir: string): string[] {
+function sources(dir: string, base = ROOT): string[] {
   const out: string[] = [];
-  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+  for (const entry of fs.readdirSync(path.join(base, dir), { withFileTypes: true })) {
     const rel = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') out.push(...sources(rel));
+      if (entry.name !== 'node_modules') out.push(...sources(rel, base));
     } else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel);
   }
   return out;
 }
 
-function imports(file: string): string[] {
-  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+function imports(file: string, base = ROOT): string[] {
+  const text = fs.readFileSync(path.join(base, file), 'utf8');
   const found: string[] = [];
   const pattern =
     /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -67,7 +68,7 @@ describe('layer rules', () => {
   it('common code (catalogue, bridge) reaches neither Node nor the core nor the windows', () => {
     const bad = ['catalogue', 'bridge']
       .filter(existing)
-      .flatMap(sources)
+      .flatMap((dir) => sources(dir))
       .filter((f) => !f.endsWith('.test.ts'))
       .flatMap((f) =>
         imports(f)
@@ -106,5 +107,75 @@ describe('layer rules', () => {
       }
     }
     expect(bad).toEqual([]);
+  });
+});
+
+/** Groups of files that reach each other through relative imports (Tarjan's components). */
+function cycles(files: string[], base = ROOT): string[][] {
+  const known = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const f of files) {
+    const next = imports(f, base)
+      .map((s) => target(f, s)?.replace(/\.js$/, '.ts'))
+      .map((t) =>
+        t && !known.has(t) && known.has(t.replace(/\.ts$/, '.tsx')) ? t.replace(/\.ts$/, '.tsx') : t,
+      )
+      .filter((t): t is string => t !== undefined && known.has(t));
+    edges.set(f, next);
+  }
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  let counter = 0;
+  const visit = (v: string): void => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) ?? 0, low.get(w) ?? 0));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) ?? 0, index.get(w) ?? 0));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string | undefined;
+    do {
+      w = stack.pop();
+      if (w === undefined) break;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || (edges.get(v) ?? []).includes(v)) found.push(group.sort());
+  };
+  for (const f of files) if (!index.has(f)) visit(f);
+  return found;
+}
+
+describe('session engine files', () => {
+  it('import each other in no circle', () => {
+    expect(cycles(sources(path.join('core', 'sessions')))).toEqual([]);
+  });
+
+  it('the circle check sees a loop through a folder entry', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cycle-check-'));
+    const rel = 'src';
+    try {
+      fs.mkdirSync(path.join(dir, rel, 'b'), { recursive: true });
+      const write = (file: string, text: string) => fs.writeFileSync(path.join(dir, rel, file), text);
+      write('a.ts', "import type { B } from './b/index.js';\n");
+      write(path.join('b', 'index.ts'), "export { c } from './c.js';\n");
+      write(path.join('b', 'c.ts'), "import { a } from '../a.js';\n");
+      write('d.ts', "import { a } from './a.js';\n");
+      expect(cycles(sources(rel, dir), dir)).toEqual([
+        [path.join(rel, 'a.ts'), path.join(rel, 'b', 'c.ts'), path.join(rel, 'b', 'index.ts')],
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

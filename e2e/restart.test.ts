@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { claudeProjectSlug } from '../core/sessions/conversation-files.js';
+import { claudeProjectSlug } from '../core/sessions/index.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, startApp, tempDir } from './harness.js';
 

@@ -1,6 +1,20 @@
-// The agent session engine: session records and their rules, the session manager with its
-// events, listeners and hook slots, launching (launch/) and screen reading (screen/).
+// The agent session engine. The manager is built up in layers, one folder each, every layer
+// importing only those below it: hub/ (events, listeners, hook slots) → output/ (status from
+// the screen) → start/ (starting, exit) → conversations/ → approvals/ → hook-events/ →
+// lifecycle/ (stop, sleep, restore, shut-down) → routing/ → manager/. The types they share
+// sit beneath them all in types.ts; terminal/, requests/, launch/, screen/, hooks/ and the
+// other folders hold the parts those layers use. Other areas import only this file.
 
+export {
+  AUTO_APPROVALS_KEPT,
+  type AutoApprovalEntry,
+  type AutoApproveDecision,
+  approvalKeys,
+  blockedCommand,
+  PLUGIN_DECISION_WAIT_MS,
+  POLICY_READ_TOOLS,
+  type SessionApprovalDeps,
+} from './approvals/index.js';
 export * from './compaction/index.js';
 export * from './container/index.js';
 export {
@@ -8,70 +22,24 @@ export {
   type ConversationFiles,
   claudeProjectSlug,
   conversationFiles,
-} from './conversation-files.js';
+  type SessionConversationDeps,
+} from './conversations/index.js';
 export * from './hibernation/index.js';
+export type { SessionHookDeps } from './hook-events/index.js';
+export { taskTextOf } from './hook-events/index.js';
 export * from './hooks/index.js';
 export * from './launch/index.js';
-export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
-export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-buffer.js';
-export * from './process/index.js';
-export {
-  endSurvivors,
-  type ProcessSample,
-  parseProcessTable,
-  processAlive,
-  processTree,
-  readProcessTable,
-  waitForExit,
-} from './process-tree.js';
-export { DORMANT_PROCESS, type PtyProcess, type PtySpawner, type PtySpawnOptions, spawnPty } from './pty.js';
-export {
-  canUseContainer,
-  cleanContainer,
-  cleanIdList,
-  defaultName,
-  normalizeAccountChain,
-  normalizeModelChain,
-  normalizeOwnsPaths,
-  normalizeTokenBudget,
-  safeColor,
-  sameIdSet,
-} from './record-rules.js';
-export * from './routing/index.js';
-export type { SessionRuntime } from './runtime.js';
-export * from './screen/index.js';
-export {
-  AUTO_APPROVALS_KEPT,
-  type AutoApprovalEntry,
-  type AutoApproveDecision,
-  approvalKeys,
-  PLUGIN_DECISION_WAIT_MS,
-  type SessionApprovalDeps,
-} from './session-approvals.js';
-export type { CliConfigWriters, CliHookEntries } from './session-cli-config.js';
-export type { HermesBook, SessionConversationDeps } from './session-conversations.js';
-export type {
-  ContainerRuntime,
-  FolderTrustMarks,
-  HookAnswer,
-  HookPayload,
-  OrgPolicy,
-  ProjectHookFiles,
-  SessionStore,
-  SessionTimers,
-} from './session-events.js';
-export type { SessionHookDeps } from './session-hooks.js';
 export {
   mayHibernate,
   stripInputEscapes,
   TERMINAL_MODES_RESET,
-} from './session-lifecycle.js';
+} from './lifecycle/index.js';
 export {
   type ConversationInfo,
   cleanPromptText,
   SessionManager,
   type SessionManagerDeps,
-} from './session-manager.js';
+} from './manager/index.js';
 export {
   BUSY_SCREEN_MS,
   IDLE_SILENCE_MS,
@@ -82,23 +50,58 @@ export {
   TURN_DONE_HOOK_MS,
   TURN_DONE_QUIET_MS,
   TYPING_ECHO_MS,
-} from './session-output.js';
+} from './output/index.js';
+export * from './process/index.js';
 export {
   AUTO_EFFORT,
   AUTO_MODEL,
   buildCreateRecord,
   type CreateSessionRequest,
+  canUseContainer,
+  cleanContainer,
+  cleanIdList,
+  defaultName,
+  normalizeAccountChain,
+  normalizeModelChain,
+  normalizeOwnsPaths,
+  normalizeTokenBudget,
   planUpdate,
+  safeColor,
+  sameIdSet,
   tierChoice,
   type UpdatePlan,
   type UpdateSessionRequest,
-} from './session-requests.js';
-export type { RouteTarget } from './session-routing.js';
+} from './requests/index.js';
+export * from './routing/index.js';
+export * from './screen/index.js';
 export {
   type ConversationPlan,
   ECONOMICAL_WORK_NOTE,
   mergeEnv,
   SHORT_REPLY_NOTE,
   withCommitHooks,
-} from './session-start.js';
-export { taskTextOf } from './task-text.js';
+} from './start/index.js';
+export {
+  DORMANT_PROCESS,
+  OUTPUT_BUFFER_BYTES,
+  OutputBuffer,
+  type OutputChunk,
+  type PtyProcess,
+  type PtySpawner,
+  type PtySpawnOptions,
+  type SessionRuntime,
+  spawnPty,
+} from './terminal/index.js';
+export type {
+  CliConfigWriters,
+  CliHookEntries,
+  ContainerRuntime,
+  FolderTrustMarks,
+  HermesBook,
+  HookAnswer,
+  HookPayload,
+  OrgPolicy,
+  ProjectHookFiles,
+  SessionStore,
+  SessionTimers,
+} from './types.js';

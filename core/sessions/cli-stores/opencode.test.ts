@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../language/index.js';
-import { processAlive } from '../process-tree.js';
+import { processAlive } from '../process/process-tree.js';
 import {
   createOpencodeSession,
   listOpencodeModels,

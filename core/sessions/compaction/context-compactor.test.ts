@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { applyLanguage } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
-import type { TimerHandle } from '../runtime.js';
+import type { TimerHandle } from '../types.js';
 import { ContextCompactor } from './context-compactor.js';
 
 beforeAll(() => applyLanguage('en'));

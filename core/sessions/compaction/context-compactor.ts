@@ -7,8 +7,8 @@ import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, SessionRecord, SessionStatus } from '../../store/index.js';
 import { canCompact, compactCommandWithNote } from '../launch/index.js';
-import type { TimerHandle } from '../runtime.js';
-import { type SessionTimers, unrefTimers } from '../session-events.js';
+import type { TimerHandle } from '../types.js';
+import { type SessionTimers, unrefTimers } from '../types.js';
 
 const MEASURE_DELAY_MS = 3000;
 const AUTO_GAP_MS = 10 * 60_000;

@@ -1,7 +1,7 @@
 // Running Claude Code and Codex inside a Docker container: the plan, the docker run
 // arguments and the launcher script that carries them out in the agent's terminal.
 
-export type { ContainerRuntime } from '../session-events.js';
+export type { ContainerRuntime } from '../types.js';
 export {
   AGENT_IMAGE_DOCKERFILE,
   appDataFolders,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnPty } from '../pty.js';
+import { spawnPty } from '../terminal/pty.js';
 import { AGENT_IMAGE_DOCKERFILE, containerLaunch } from './container-plan.js';
 import { writeContainerLauncher } from './launcher-script.js';
 

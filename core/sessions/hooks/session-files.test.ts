@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, makeHarness, waitFor } from '../manager-harness.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { isSessionHookFile } from './session-files.js';
 
 let harness: Harness | undefined;

@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WriteChain, writeFileAtomic } from '../../store/index.js';
-import { processAlive } from '../process-tree.js';
+import { processAlive } from './process-tree.js';
 
 /** A process that holds a Hermes chat; `start` is its start time as Hermes records it. */
 export interface HermesHolder {

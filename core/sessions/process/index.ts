@@ -2,15 +2,6 @@
 // memory guard, and the Hermes chat processes with the book of those this application started.
 
 export {
-  endSurvivors,
-  type ProcessSample,
-  parseProcessTable,
-  processAlive,
-  processTree,
-  readProcessTable,
-  waitForExit,
-} from '../process-tree.js';
-export {
   type HermesHolder,
   HermesHolderBook,
   hermesActiveSessionFiles,
@@ -34,3 +25,12 @@ export {
   readCommitMemory,
   treeMemory,
 } from './process-support.js';
+export {
+  endSurvivors,
+  type ProcessSample,
+  parseProcessTable,
+  processAlive,
+  processTree,
+  readProcessTable,
+  waitForExit,
+} from './process-tree.js';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAdapter } from '../launch/index.js';
-import { type Harness, makeHarness, waitFor } from '../manager-harness.js';
-import { environValue, processAlive, SESSION_MARK_VARIABLE, sendSignal } from '../process-tree.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { environValue, processAlive, SESSION_MARK_VARIABLE, sendSignal } from './process-tree.js';
 
 // A plain terminal session whose shell leaves processes behind in the ways that escape a walk
 // of parent links: a new session, a double fork that shrugs off the hang-up, and nohup in the

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import type { ProcessSample } from '../process-tree.js';
 import { MemoryGuard, type MemoryUsageMap } from './memory-guard.js';
 import { GIB } from './process-support.js';
+import type { ProcessSample } from './process-tree.js';
 
 beforeAll(() => applyLanguage('en'));
 

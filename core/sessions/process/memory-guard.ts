@@ -5,7 +5,6 @@
 import os from 'node:os';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { type ProcessSample, readProcessTable } from '../process-tree.js';
 import {
   COMMIT_FREE_MIN,
   formatGb,
@@ -19,6 +18,7 @@ import {
   readCommitMemory,
   treeMemory,
 } from './process-support.js';
+import { type ProcessSample, readProcessTable } from './process-tree.js';
 
 export type MemoryUsageMap = Record<string, MemoryUsage>;
 type RestartReason = 'limit' | 'pressure';

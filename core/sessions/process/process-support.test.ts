@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processAlive, processTree, readProcessTable, sendSignal } from '../process-tree.js';
 import { formatGb, GIB, killProcess, memoryThresholds, treeMemory } from './process-support.js';
+import { processAlive, processTree, readProcessTable, sendSignal } from './process-tree.js';
 
 const started: ChildProcess[] = [];
 /** Children of the holders: a SIGKILLed holder cannot end them itself. */

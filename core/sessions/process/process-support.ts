@@ -10,7 +10,7 @@ import {
   processAlive,
   sendSignal,
   waitForExit,
-} from '../process-tree.js';
+} from './process-tree.js';
 
 export const GIB = 1024 ** 3;
 export const MEMORY_CHECK_MS = 30_000;

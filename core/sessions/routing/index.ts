@@ -26,3 +26,4 @@ export {
   tmuxKillCommand,
   tmuxSessionName,
 } from './remote-line.js';
+export type { RouteTarget } from './session-routing.js';

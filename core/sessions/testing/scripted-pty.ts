@@ -1,4 +1,4 @@
-import type { PtyProcess } from '../pty.js';
+import type { PtyProcess } from '../terminal/pty.js';
 
 /** A pseudo-terminal the test drives by hand: it prints what the test says and records what it is sent. */
 export class ScriptedPty implements PtyProcess {

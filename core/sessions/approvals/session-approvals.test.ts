@@ -1,0 +1,146 @@
+// Permission questions an agent draws on its own screen, answered through the session manager:
+// real pseudo-terminals with the fake agent's menus and yes/no questions.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+
+let harness: Harness | undefined;
+
+afterEach(async () => {
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+async function run(kind: 'gemini' | 'aider', steps: FakeAgentStep[]) {
+  harness = await makeHarness(steps);
+  const h = harness;
+  const { id } = await h.manager.create({ projectId: h.project.id, kind, name: 'agent' });
+  const record = () => h.manager.getRecord(id) as SessionRecord;
+  const question = (part: string) =>
+    waitFor(() => record().approval?.prompt.includes(part) && record().approval);
+  const answers = () => h.fake.readLog().filter((entry) => entry.event === 'menu' || entry.event === 'yn');
+  const typed = () =>
+    h.fake
+      .readLog()
+      .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
+      .join('');
+  const screenText = () =>
+    h
+      .outputs(id)
+      .map((chunk) => chunk.data)
+      .join('');
+  return { h, id, record, question, answers, typed, screenText };
+}
+
+const MENU = (question: string): FakeAgentStep => ({
+  type: 'menu',
+  question,
+  options: ['Yes', "Yes, and don't ask again", 'No'],
+});
+
+describe('questions on the CLI screen', () => {
+  it('refuses a numbered menu with the keys down to "No", then approves the next on "Yes"', async () => {
+    const s = await run('gemini', [
+      MENU('Do you want to run rm build.log?'),
+      MENU('Do you want to run npm test?'),
+      { type: 'hang' },
+    ]);
+    await s.question('rm build.log');
+    expect(s.record().status).toBe('needs-input');
+    await s.h.manager.respondApproval(s.id, false);
+    await waitFor(() => s.answers().length === 1);
+    expect(s.answers()[0]).toMatchObject({ event: 'menu', choice: 2, option: 'No' });
+    expect(s.typed()).toBe('\x1b[B\x1b[B\r');
+    expect(s.record().approval).toBeUndefined();
+
+    await s.question('npm test');
+    await s.h.manager.respondApproval(s.id, true);
+    await waitFor(() => s.answers().length === 2);
+    expect(s.answers()[1]).toMatchObject({ choice: 0, option: 'Yes' });
+    expect(s.record().status).toBe('working');
+  });
+
+  it('answers a yes/no question with y and Enter', async () => {
+    const s = await run('aider', [{ type: 'yn', question: 'Allow edits to main.py?' }, { type: 'hang' }]);
+    await s.question('main.py');
+    await s.h.manager.respondApproval(s.id, true);
+    await waitFor(() => s.answers().length === 1);
+    expect(s.answers()[0]).toMatchObject({ event: 'yn', answer: 'y' });
+    expect(s.typed()).toBe('y\r');
+  });
+});
+
+describe('answers that arrive late', () => {
+  it('never lands an answer meant for an earlier question on a later one', async () => {
+    const s = await run('gemini', [
+      MENU('Do you want to run rm a.txt?'),
+      MENU('Do you want to run rm b.txt?'),
+      { type: 'hang' },
+    ]);
+    const first = await s.question('a.txt');
+    // Two windows show the first question; the one answers it, the other answers late.
+    await s.h.manager.respondApproval(s.id, true, first.at);
+    const second = await s.question('b.txt');
+    await expect(s.h.manager.respondApproval(s.id, true, first.at)).rejects.toThrow(
+      msg('main.session.approvalChanged'),
+    );
+    expect(s.record().approval).toEqual(second);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(s.answers()).toHaveLength(1);
+
+    await s.h.manager.respondApproval(s.id, false, second.at);
+    await waitFor(() => s.answers().length === 2);
+    expect(s.answers()[1]).toMatchObject({ choice: 2 });
+  });
+
+  it('types once when two windows answer the same question at the same moment', async () => {
+    const s = await run('gemini', [
+      MENU('Do you want to run rm a.txt?'),
+      MENU('Do you want to run rm b.txt?'),
+      { type: 'hang' },
+    ]);
+    await s.question('a.txt');
+    const results = await Promise.allSettled([
+      s.h.manager.respondApproval(s.id, true),
+      s.h.manager.respondApproval(s.id, true),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    await s.question('b.txt');
+    expect(s.answers()).toHaveLength(1);
+    expect(s.typed()).toBe('\r');
+  });
+
+  it('refuses to type when the screen already shows another question', async () => {
+    const s = await run('gemini', [
+      { type: 'print', text: 'Allow command rm a.txt? [y/n] ' },
+      { type: 'sleep', ms: 2500 },
+      { type: 'print', text: '\nAllow command rm b.txt? [y/n] ' },
+      { type: 'wait-input' },
+      { type: 'hang' },
+    ]);
+    await s.question('a.txt');
+    await waitFor(() => s.screenText().includes('b.txt'));
+    // The silence check has not caught up with the new question yet.
+    expect(s.record().approval?.prompt).toContain('a.txt');
+    await expect(s.h.manager.respondApproval(s.id, true)).rejects.toThrow(
+      msg('main.session.approvalChanged'),
+    );
+    expect(s.record().approval?.prompt).toContain('b.txt');
+    expect(s.typed()).toBe('');
+  });
+
+  it('drops a hook question the screen no longer shows instead of typing into the prompt', async () => {
+    const s = await run('gemini', [{ type: 'print', text: 'gemini ready\n> ' }, { type: 'hang' }]);
+    await waitFor(() => s.screenText().includes('ready'));
+    await s.h.manager.applyHook(s.id, 'Notification', {
+      message: 'Gemini needs your permission to use Shell',
+    });
+    expect(s.record().approval?.prompt).toBe('Gemini needs your permission to use Shell');
+    await expect(s.h.manager.respondApproval(s.id, true)).rejects.toThrow(msg('main.session.noApproval'));
+    expect(s.record().approval).toBeUndefined();
+    expect(s.typed()).toBe('');
+  });
+});

@@ -1,0 +1,338 @@
+// Permission questions of running agents and their answers: questions the CLI draws on its own
+// screen, approvals the application's own agent bridges ask for, the opencode plugin's
+// permission waits, and permission requests answered at once by the organisation policy and
+// the user's auto-approve rules.
+
+import { msg } from '../../language/index.js';
+import type { AutoApproveConfig } from '../../store/index.js';
+import { type SessionConversationDeps, SessionConversations } from '../conversations/index.js';
+import {
+  type PermissionAnswer,
+  type PluginDecisionAnswer,
+  permissionAnswer,
+  pluginDecisionAnswer,
+} from '../hooks/protocol.js';
+import { answerMenuPrompt, choiceKeys } from '../screen/index.js';
+import type { PluginDecisionWait, SessionRuntime } from '../terminal/runtime.js';
+import type { HookPayload } from '../types.js';
+import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
+
+export const PLUGIN_DECISION_WAIT_MS = 200_000;
+export const AUTO_APPROVALS_KEPT = 200;
+const APP_QUESTION_CHARS = 600;
+const QUESTION_CHARS = 300;
+const ACTIVITY_VALUE_CHARS = 120;
+const DETAIL_CHARS = 4000;
+const ESC = '\x1b';
+/** Hook events that carry the input of the tool the CLI is about to run. */
+const TOOL_INPUT_EVENTS = new Set(['PreToolUse', 'PermissionRequest']);
+/** Hook events after which that tool input no longer describes a pending question. */
+const TOOL_DONE_EVENTS = new Set(['PostToolUse', 'Stop', 'UserPromptSubmit', 'SessionEnd']);
+
+/** What a tool call would do, for the approval: its command, else the file, address or pattern. */
+export function toolInputDetail(payload: HookPayload): string | undefined {
+  const input = isObject(payload.tool_input) ? payload.tool_input : undefined;
+  if (!input) return undefined;
+  for (const field of ['command', 'file_path', 'path', 'url', 'pattern']) {
+    const value = input[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.slice(0, DETAIL_CHARS);
+  }
+  return undefined;
+}
+
+/** One permission request the auto-approve rules allowed. */
+export interface AutoApprovalEntry {
+  /** Milliseconds since the epoch. */
+  at: number;
+  sessionId: string;
+  agentName: string;
+  tool: string;
+  reason: string;
+}
+
+/** The user's auto-approve rules: a reason when the request may be allowed without asking. */
+export type AutoApproveDecision = (
+  config: AutoApproveConfig,
+  request: HookPayload,
+  folder: string,
+) => string | undefined;
+
+export interface SessionApprovalDeps extends SessionConversationDeps {
+  /** The auto-approve policy; without it every permission request is left to the user. */
+  autoApproveDecision?: AutoApproveDecision;
+}
+
+/** The keys that answer a CLI's own permission question when the screen offers nothing better. */
+export function approvalKeys(kind: string, allow: boolean): string {
+  if (kind === 'codex') return allow ? 'y' : ESC;
+  if (kind === 'aider') return allow ? 'y\r' : 'n\r';
+  return allow ? '\r' : ESC;
+}
+
+function failWith(key: string): Error {
+  return new Error(msg(key));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function newDecision(): PluginDecisionWait {
+  let resolve: (decision: boolean | undefined) => void = () => {};
+  const promise = new Promise<boolean | undefined>((done) => {
+    resolve = done;
+  });
+  return { promise, settle: resolve, settled: false, waiters: 0 };
+}
+
+export class SessionApprovals extends SessionConversations {
+  private readonly autoApproveDecision: AutoApproveDecision | undefined;
+  private autoApproved: readonly AutoApprovalEntry[] = [];
+  /** Session id to the input of the tool its CLI is about to run. */
+  private readonly toolInputs = new Map<string, string>();
+
+  constructor(deps: SessionApprovalDeps) {
+    super(deps);
+    this.autoApproveDecision = deps.autoApproveDecision;
+    this.hookListeners.add((record, event, payload) => {
+      if (TOOL_DONE_EVENTS.has(event)) this.toolInputs.delete(record.id);
+      if (!TOOL_INPUT_EVENTS.has(event)) return;
+      const detail = toolInputDetail(payload);
+      if (detail === undefined) this.toolInputs.delete(record.id);
+      else this.toolInputs.set(record.id, detail);
+    });
+  }
+
+  protected override approvalDetail(runtime: SessionRuntime): string | undefined {
+    return this.toolInputs.get(runtime.record.id);
+  }
+
+  /** The requests approved automatically, newest first; a copy. */
+  autoApprovals(): AutoApprovalEntry[] {
+    return this.autoApproved.map((entry) => ({ ...entry }));
+  }
+
+  // --- permission requests answered at once ------------------------------------------------
+
+  /** Refuses what the organisation blocks, allows what the user's rules allow, else leaves it to the user. */
+  protected answerPermission(runtime: SessionRuntime, payload: HookPayload): PermissionAnswer | undefined {
+    const policy = this.orgPolicy?.();
+    const input = isObject(payload.tool_input) ? payload.tool_input : {};
+    const command = typeof input.command === 'string' ? input.command : undefined;
+    if (command !== undefined && blockedCommand(policy, command) !== undefined) {
+      this.showActivity(
+        runtime,
+        msg('main.session.policyBlockedActivity', { command: command.slice(0, ACTIVITY_VALUE_CHARS) }),
+      );
+      return permissionAnswer('deny', msg('bots.prompts.policyBlocked', { command }));
+    }
+    const tool = typeof payload.tool_name === 'string' ? payload.tool_name : '?';
+    const ceiling = policy?.autoApproveMax;
+    if (ceiling === 'off' || (ceiling === 'read' && !POLICY_READ_TOOLS.includes(tool))) return undefined;
+    if (!this.autoApproveDecision) return undefined;
+    const record = runtime.record;
+    const reason = this.autoApproveDecision(
+      this.store.getSettings().autoApprove,
+      payload,
+      this.workFolder(record),
+    );
+    if (!reason) return undefined;
+    const entry: AutoApprovalEntry = {
+      at: this.now(),
+      sessionId: record.id,
+      agentName: record.name,
+      tool,
+      reason,
+    };
+    this.autoApproved = [entry, ...this.autoApproved].slice(0, AUTO_APPROVALS_KEPT);
+    this.showActivity(
+      runtime,
+      msg('main.session.autoApproved', { reason: reason.slice(0, ACTIVITY_VALUE_CHARS) }),
+    );
+    return permissionAnswer('allow');
+  }
+
+  private showActivity(runtime: SessionRuntime, activity: string): void {
+    runtime.record = { ...runtime.record, activity };
+    this.upsertEvent(runtime.record);
+  }
+
+  // --- approvals the application asks for ------------------------------------------------
+
+  /** Asks the user through the session's approval line; true when allowed, false otherwise. */
+  async requestAppApproval(sessionId: string, question: string): Promise<boolean> {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) throw failWith('main.session.notRunning');
+    if (runtime.appDecision) throw failWith('main.session.approvalPending');
+    const decided = new Promise<boolean>((resolve) => {
+      runtime.appDecision = resolve;
+    });
+    this.setApproval(runtime, String(question).slice(0, APP_QUESTION_CHARS), 'ssh');
+    await this.updateStatus(runtime, 'needs-input');
+    return decided;
+  }
+
+  private settleApp(runtime: SessionRuntime, allowed: boolean): void {
+    const decide = runtime.appDecision;
+    runtime.appDecision = undefined;
+    decide?.(allowed);
+  }
+
+  /**
+   * The opencode plugin holds its permission prompt until the user decides here. Overlapping
+   * waits share one decision; after the wait period the plugin is told to ask again.
+   */
+  protected async waitPluginDecision(
+    runtime: SessionRuntime,
+    message: string,
+  ): Promise<PluginDecisionAnswer> {
+    let decision = runtime.pluginDecision;
+    if (!decision) {
+      decision = newDecision();
+      runtime.pluginDecision = decision;
+      if (!runtime.hookDriven) {
+        runtime.hookDriven = true;
+        this.stopTimer(runtime, 'idleTimer');
+      }
+      this.setApproval(runtime, message.slice(0, QUESTION_CHARS), 'plugin');
+      await this.updateStatus(runtime, 'needs-input');
+    }
+    decision.waiters += 1;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'wait'>((resolve) => {
+      timer = this.timers.setTimeout(() => resolve('wait'), PLUGIN_DECISION_WAIT_MS);
+    });
+    const result = await Promise.race([decision.promise, expired]);
+    if (timer !== undefined) this.timers.clearTimeout(timer);
+    decision.waiters -= 1;
+    if (result === 'wait') return pluginDecisionAnswer('wait');
+    if (runtime.pluginDecision === decision) runtime.pluginDecision = undefined;
+    return pluginDecisionAnswer(result === true ? 'allow' : result === false ? 'deny' : 'answered');
+  }
+
+  /**
+   * Settles the plugin's pending decision: allowed, refused, or answered elsewhere (nothing).
+   * A decision nobody waits for yet stays until the plugin asks again; one answered elsewhere
+   * is dropped.
+   */
+  protected settlePlugin(runtime: SessionRuntime, decision: boolean | undefined): void {
+    const pending = runtime.pluginDecision;
+    if (!pending) return;
+    if (!pending.settled) {
+      pending.settled = true;
+      pending.settle(decision);
+      if (pending.waiters > 0 || decision === undefined) runtime.pluginDecision = undefined;
+    } else if (decision === undefined) {
+      runtime.pluginDecision = undefined;
+    }
+  }
+
+  // --- answering ---------------------------------------------------------------------------
+
+  /**
+   * Answers the session's pending approval. `approvalAt` is the time stamp of the approval the
+   * user saw: when a later question has taken its place the answer is refused, as it is when
+   * the question on the CLI's screen is no longer the one pending. A menu is answered only
+   * with the number of the choice the user took (`choice`, counted from 0).
+   */
+  async respondApproval(
+    sessionId: string,
+    allow: boolean,
+    approvalAt?: string,
+    choice?: number,
+  ): Promise<void> {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) throw failWith('main.session.notRunning');
+    const pending = runtime.record.approval;
+    if (!pending) throw failWith('main.session.noApproval');
+    if (approvalAt !== undefined && approvalAt !== pending.at) throw failWith('main.session.approvalChanged');
+    if (pending.choices) {
+      await this.takeChoice(runtime, pending.choices, choice);
+      return;
+    }
+    if (pending.source === 'plugin') {
+      this.settlePlugin(runtime, allow);
+      this.setApproval(runtime, undefined, 'plugin');
+      await this.updateStatus(runtime, allow ? 'working' : 'needs-input');
+      return;
+    }
+    if (pending.source === 'ssh') {
+      this.settleApp(runtime, allow);
+      this.setApproval(runtime, undefined, 'ssh');
+      await this.updateStatus(runtime, 'working');
+      return;
+    }
+    const screen = await this.visibleScreen(runtime);
+    // Another answer may have come in while the screen was read.
+    if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
+    const now = runtime.record.approval;
+    if (now !== pending) throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
+    const shown = this.screen.approvalPrompt(screen.join('\n'));
+    if (shown === undefined) {
+      this.setApproval(runtime, undefined);
+      throw failWith('main.session.noApproval');
+    }
+    const same =
+      runtime.approvalFromHook ||
+      shown === pending.prompt ||
+      this.screen.approvalPrompt(runtime.tail) === pending.prompt;
+    if (!same) {
+      this.setApproval(runtime, shown);
+      throw failWith('main.session.approvalChanged');
+    }
+    const { kind } = runtime.record;
+    let keys = approvalKeys(kind, allow);
+    if (kind !== 'claude' && kind !== 'codex') keys = answerMenuPrompt(screen, allow) ?? keys;
+    runtime.busyAt = this.now();
+    try {
+      runtime.process.write(keys);
+    } catch {
+      // a process that is going away
+    }
+    runtime.tail = '';
+    this.setApproval(runtime, undefined);
+    if (allow) await this.updateStatus(runtime, 'working');
+  }
+
+  /** Moves the menu's cursor to the choice and takes it, once the screen still shows that menu. */
+  private async takeChoice(
+    runtime: SessionRuntime,
+    choices: readonly string[],
+    choice: number | undefined,
+  ): Promise<void> {
+    if (choice === undefined || !Number.isInteger(choice) || choice < 0 || choice >= choices.length)
+      throw failWith('main.session.choiceNeeded');
+    const pending = runtime.record.approval;
+    const screen = await this.visibleScreen(runtime);
+    if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
+    const now = runtime.record.approval;
+    if (now !== pending) throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
+    const menu = this.screen.readChoiceMenu(screen);
+    if (!menu || menu.choices.join('\n') !== choices.join('\n')) {
+      this.showAttention(runtime, this.screenAttention(screen));
+      throw failWith('main.session.approvalChanged');
+    }
+    runtime.busyAt = this.now();
+    try {
+      runtime.process.write(choiceKeys(menu, choice));
+    } catch {
+      // a process that is going away
+    }
+    runtime.tail = '';
+    this.setApproval(runtime, undefined);
+    await this.updateStatus(runtime, 'working');
+  }
+
+  // --- end of a runtime ----------------------------------------------------------------------
+
+  override clearTimers(runtime: SessionRuntime): void {
+    super.clearTimers(runtime);
+    this.settlePlugin(runtime, undefined);
+  }
+
+  protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    if (this.runtimes.get(runtime.record.id) === runtime) this.toolInputs.delete(runtime.record.id);
+    this.settleApp(runtime, false);
+    await super.handleExit(runtime, exitCode);
+  }
+}

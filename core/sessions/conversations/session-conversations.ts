@@ -1,0 +1,425 @@
+// Which conversation of its CLI a session opens (its stored one, a copy of another one, or a
+// new one), whether a conversation to resume still exists, and how the id of a new
+// conversation is found afterwards and stored, so that the next start can resume it.
+
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import {
+  createOpencodeSession,
+  firstNewHermesSession,
+  hermesBannerSession,
+  listHermesSessions,
+  listOpencodeSessions,
+} from '../cli-stores/index.js';
+import {
+  cliEntry,
+  conversationExists,
+  discoverConversation,
+  HERMES_SESSION_PATTERN,
+  isStandaloneCli,
+  type LaunchSpec,
+  newConversationId,
+  type StandaloneCliKind,
+} from '../launch/index.js';
+import {
+  type HermesHolder,
+  hermesChatProcesses,
+  hermesSessionForPids,
+  processTree,
+  waitForExit,
+} from '../process/index.js';
+import { type ConversationPlan, type SessionStartDeps, SessionStarter } from '../start/index.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import type { TimerHandle } from '../types.js';
+import { type ConversationFiles, conversationFiles } from './conversation-files.js';
+
+const CODEX_ATTEMPTS = 20;
+const CODEX_ATTEMPT_MS = 1500;
+const CODEX_FILES = 40;
+const CODEX_EARLY_MS = 3000;
+const DAY_MS = 86_400_000;
+const HERMES_BANNER_BYTES = 65_536;
+const HERMES_REMEMBER_MS = 3000;
+const HERMES_REMEMBER_TRIES = 4;
+const HERMES_FOLLOW_MS = 1500;
+
+export interface SessionConversationDeps extends SessionStartDeps {
+  /** Claude Code's and Codex's conversation files; those of this computer by default. */
+  conversations?: ConversationFiles;
+  /** Finds the processes holding a Hermes chat. */
+  hermesProcesses?: (chatId: string) => Promise<HermesHolder[]>;
+  /** The Hermes chat one of the processes holds now. */
+  hermesChatOf?: (pids: ReadonlySet<number>) => Promise<string | undefined>;
+}
+
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  const left = path.resolve(a);
+  const right = path.resolve(b);
+  return platform === 'win32' || platform === 'darwin'
+    ? left.toLowerCase() === right.toLowerCase()
+    : left === right;
+}
+
+function withoutId(record: SessionRecord): SessionRecord {
+  const next = { ...record };
+  delete next.cliSessionId;
+  return next;
+}
+
+const fresh = (name: string) => msg('main.session.freshConversation', { name });
+
+export class SessionConversations extends SessionStarter {
+  protected readonly conversations: ConversationFiles;
+  private readonly hermesProcesses: (chatId: string) => Promise<HermesHolder[]>;
+  private readonly hermesChatOf: (pids: ReadonlySet<number>) => Promise<string | undefined>;
+  private readonly hermesFollow = new WeakMap<SessionRuntime, TimerHandle>();
+
+  constructor(deps: SessionConversationDeps) {
+    super(deps);
+    this.conversations = deps.conversations ?? conversationFiles();
+    this.hermesProcesses = deps.hermesProcesses ?? ((chatId) => hermesChatProcesses(chatId));
+    this.hermesChatOf = deps.hermesChatOf ?? ((pids) => hermesSessionForPids(pids));
+  }
+
+  private configDir(record: SessionRecord): string | undefined {
+    if (record.kind !== 'claude' && record.kind !== 'codex') return undefined;
+    return this.store.accountFor(record.kind, record.accountId).configDir;
+  }
+
+  /** The CLI and the launch environment of a kind, or nothing when it is not installed. */
+  private async launchOf(record: SessionRecord): Promise<LaunchSpec | undefined> {
+    const adapter = this.adapters[record.kind];
+    return adapter ? adapter.resolve({ name: record.name }).catch(() => undefined) : undefined;
+  }
+
+  protected override async planConversation(
+    record: SessionRecord,
+    resume: boolean,
+    forkFrom?: string,
+  ): Promise<ConversationPlan> {
+    const folder = this.workFolder(record);
+    const files = this.conversations;
+    if (record.kind === 'claude') {
+      const config = this.configDir(record);
+      if (forkFrom) {
+        const id = randomUUID();
+        return { record: { ...record, cliSessionId: id }, launch: { forkFrom, sessionId: id } };
+      }
+      let id = record.cliSessionId;
+      if (!id && resume) id = await files.findClaudeSessionByTitle(config, folder, record.resumeKey);
+      const kept = id !== undefined && (await files.hasClaudeTranscript(config, folder, id));
+      if (resume && id && kept)
+        return { record: { ...record, cliSessionId: id }, launch: { resumeTarget: id } };
+      const next = id && !kept ? id : randomUUID();
+      return {
+        record: { ...record, cliSessionId: next },
+        launch: { sessionId: next },
+        ...(resume && id ? { notice: fresh('Claude') } : {}),
+      };
+    }
+    if (record.kind === 'codex') {
+      if (forkFrom) return { record: withoutId(record), launch: { forkFrom } };
+      if (!resume) return { record, launch: {} };
+      const config = this.configDir(record);
+      const id = record.cliSessionId ?? (await files.codexThreadId(config, record.resumeKey));
+      if (id && (await files.hasCodexRollout(config, id))) {
+        return { record: { ...record, cliSessionId: id }, launch: { resumeTarget: id } };
+      }
+      return { record: withoutId(record), launch: { resume: false }, notice: fresh('Codex') };
+    }
+    if (isStandaloneCli(record.kind)) return this.planCliAgent(record.kind, record, resume, folder);
+    if (record.kind === 'opencode') return this.planOpencode(record, resume, folder, forkFrom);
+    if (record.kind === 'hermes') return this.planHermes(record, resume, folder);
+    return { record, launch: {} };
+  }
+
+  private async planCliAgent(
+    kind: StandaloneCliKind,
+    record: SessionRecord,
+    resume: boolean,
+    folder: string,
+  ): Promise<ConversationPlan> {
+    const entry = cliEntry(kind);
+    let id =
+      record.cliSessionId && entry.idPattern.test(record.cliSessionId) ? record.cliSessionId : undefined;
+    const needsCli = entry.session.type !== 'latest' || entry.exists !== undefined;
+    const launch = needsCli ? await this.launchOf(record) : undefined;
+    let found = true;
+    if (resume && id && entry.exists && launch) {
+      found = await conversationExists(kind, launch.command, launch.env, folder, id);
+    }
+    if (entry.session.type === 'assign') {
+      if (resume && id && found)
+        return { record: { ...record, cliSessionId: id }, launch: { resumeTarget: id } };
+      const next = entry.session.newId();
+      return {
+        record: { ...record, cliSessionId: next },
+        launch: { resumeTarget: next, resume: false },
+        ...(resume && id ? { notice: fresh(entry.label) } : {}),
+      };
+    }
+    let notice: string | undefined;
+    if (!found) {
+      id = undefined;
+      notice = fresh(entry.label);
+    }
+    if (entry.session.type === 'create' && !id && (!resume || notice) && launch) {
+      id = await newConversationId(kind, launch.command, launch.env, folder);
+    }
+    const next = id ? { ...record, cliSessionId: id } : withoutId(record);
+    if (id)
+      return { record: next, launch: { resumeTarget: id, ...(notice ? { resume: false } : {}) }, notice };
+    return { record: next, launch: notice ? { resume: false } : {}, notice };
+  }
+
+  private async planOpencode(
+    record: SessionRecord,
+    resume: boolean,
+    folder: string,
+    forkFrom: string | undefined,
+  ): Promise<ConversationPlan> {
+    const launch = await this.launchOf(record);
+    if (!launch) return { record, launch: {} };
+    if (forkFrom) {
+      const id = await createOpencodeSession(launch.command, launch.env, folder, forkFrom);
+      return { record: { ...record, cliSessionId: id }, launch: { resumeTarget: id } };
+    }
+    let notice: string | undefined;
+    const stored = record.cliSessionId;
+    if (resume && stored) {
+      const listed = await listOpencodeSessions(launch.command, launch.env, folder).catch(() => undefined);
+      if (!listed || listed.includes(stored)) return { record, launch: { resumeTarget: stored } };
+      notice = msg('main.session.freshOpencode');
+    }
+    const id = await createOpencodeSession(launch.command, launch.env, folder).catch(() => undefined);
+    return {
+      record: id ? { ...record, cliSessionId: id } : withoutId(record),
+      launch: id ? { resumeTarget: id } : {},
+      notice,
+    };
+  }
+
+  private async planHermes(
+    record: SessionRecord,
+    resume: boolean,
+    folder: string,
+  ): Promise<ConversationPlan> {
+    const id = record.cliSessionId;
+    if (!resume || !id) return { record: withoutId(record), launch: {} };
+    const launch = await this.launchOf(record);
+    const listed = launch
+      ? await listHermesSessions(launch.command, launch.env, folder).catch(() => undefined)
+      : undefined;
+    if (!listed || listed.includes(id)) {
+      await this.freeHermesChat(id);
+      return { record, launch: { resumeTarget: id } };
+    }
+    return { record: withoutId(record), launch: {}, notice: msg('main.session.freshHermes') };
+  }
+
+  /** Sessions on SSH hosts: their files are out of reach, so the plan trusts the stored id. */
+  protected override async planRemoteConversation(
+    record: SessionRecord,
+    resume: boolean,
+  ): Promise<ConversationPlan> {
+    if (record.kind === 'claude') {
+      const id = record.cliSessionId ?? randomUUID();
+      const launch = resume && record.cliSessionId ? { resumeTarget: id } : { sessionId: id };
+      return { record: { ...record, cliSessionId: id }, launch };
+    }
+    if (record.kind === 'codex' && resume) return { record, launch: { resumeTarget: '--last' } };
+    return { record, launch: {} };
+  }
+
+  // --- conversation ids of new conversations ----------------------------------------------
+
+  /** Ids other stored sessions already hold. */
+  private takenIds(except: string): Set<string> {
+    const taken = new Set<string>();
+    for (const record of this.store.getSessions()) {
+      const current = this.getRecord(record.id) ?? record;
+      if (current.id !== except && current.cliSessionId) taken.add(current.cliSessionId);
+    }
+    return taken;
+  }
+
+  /** Looks for the thread a new Codex session created; one search at a time per runtime. */
+  protected override async discoverCodexThread(runtime: SessionRuntime): Promise<void> {
+    if (runtime.discovering || runtime.record.remoteHostId) return;
+    runtime.discovering = true;
+    try {
+      const config = this.configDir(runtime.record);
+      const startedAt = Date.parse(runtime.record.startedAt);
+      const began = Number.isFinite(startedAt) ? startedAt : runtime.launchedAt;
+      for (let attempt = 0; attempt < CODEX_ATTEMPTS; attempt += 1) {
+        if (!this.isLive(runtime) || runtime.record.cliSessionId) return;
+        const taken = this.takenIds(runtime.record.id);
+        const files = (await this.conversations.listCodexRollouts(config, began - DAY_MS)).slice(
+          0,
+          CODEX_FILES,
+        );
+        for (const file of files) {
+          const created = await stat(file).catch(() => undefined);
+          if (!created || created.birthtimeMs < began - CODEX_EARLY_MS) continue;
+          const meta = await this.conversations.readCodexSessionMeta(file);
+          if (
+            !meta ||
+            taken.has(meta.id) ||
+            !samePath(meta.cwd, this.workFolder(runtime.record), this.platform)
+          )
+            continue;
+          await this.claimSession(runtime, meta.id);
+          return;
+        }
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, CODEX_ATTEMPT_MS));
+      }
+    } finally {
+      runtime.discovering = false;
+    }
+  }
+
+  /** Launch-table CLIs and Hermes: the conversation a session created, looked up after its first turn. */
+  private async discoverCliSession(runtime: SessionRuntime): Promise<void> {
+    const record = runtime.record;
+    if (runtime.discovering || record.remoteHostId || record.cliSessionId) return;
+    const kind = record.kind;
+    if (kind !== 'hermes' && !(isStandaloneCli(kind) && cliEntry(kind).discover)) return;
+    runtime.discovering = true;
+    try {
+      const launch = await this.launchOf(record);
+      if (!launch) return;
+      const folder = this.workFolder(record);
+      const taken = this.takenIds(record.id);
+      const startedAt = Date.parse(record.startedAt);
+      let id: string | undefined;
+      if (kind === 'hermes') {
+        const ids = await listHermesSessions(launch.command, launch.env, folder, folder);
+        id = firstNewHermesSession(ids, startedAt, taken);
+      } else if (isStandaloneCli(kind)) {
+        id = await discoverConversation(kind, launch.command, launch.env, folder, startedAt, taken);
+      }
+      if (id) await this.claimSession(runtime, id);
+    } catch {
+      // nothing found this time; the next turn looks again
+    } finally {
+      runtime.discovering = false;
+    }
+  }
+
+  /** Stores a found conversation id, unless another session already holds it. */
+  protected async claimSession(runtime: SessionRuntime, id: string): Promise<void> {
+    if (
+      !this.isLive(runtime) ||
+      runtime.record.cliSessionId === id ||
+      this.takenIds(runtime.record.id).has(id)
+    )
+      return;
+    runtime.hermesBanner = '';
+    runtime.record = { ...runtime.record, cliSessionId: id };
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+    if (runtime.record.kind === 'hermes') this.rememberHermes(runtime);
+  }
+
+  protected override onInstalled(runtime: SessionRuntime): void {
+    if (runtime.record.kind === 'hermes' && runtime.record.cliSessionId) this.rememberHermes(runtime);
+  }
+
+  protected override handleData(runtime: SessionRuntime, data: string): void {
+    super.handleData(runtime, data);
+    const record = runtime.record;
+    if (record.kind !== 'hermes' || record.cliSessionId || record.remoteHostId || runtime.closing) return;
+    runtime.hermesBanner = (runtime.hermesBanner + data).slice(-HERMES_BANNER_BYTES);
+    const id = hermesBannerSession(runtime.hermesBanner);
+    if (id) void this.claimSession(runtime, id);
+  }
+
+  protected override async updateStatus(runtime: SessionRuntime, status: SessionStatus): Promise<void> {
+    const previous = runtime.record.status;
+    const changes = this.isLive(runtime) && previous !== status;
+    const written = super.updateStatus(runtime, status);
+    if (changes && status !== 'working') this.syncHermesChat(runtime);
+    await written;
+    if (
+      previous === 'working' &&
+      status === 'needs-input' &&
+      !runtime.record.cliSessionId &&
+      this.isLive(runtime)
+    )
+      void this.discoverCliSession(runtime);
+  }
+
+  // --- Hermes chat processes --------------------------------------------------------------
+
+  /** Notes which processes hold a Hermes session's chat, a few seconds after it started. */
+  protected rememberHermes(runtime: SessionRuntime, tries = HERMES_REMEMBER_TRIES): void {
+    const book = this.hermesBook;
+    const chatId = runtime.record.cliSessionId;
+    if (!book || !chatId || runtime.record.remoteHostId || runtime.record.container || tries <= 0) return;
+    this.timers.setTimeout(() => {
+      if (!this.isLive(runtime) || runtime.dormant) return;
+      void this.hermesProcesses(chatId).then(
+        (holders) =>
+          holders.length > 0 ? book.remember(chatId, holders) : this.rememberHermes(runtime, tries - 1),
+        () => undefined,
+      );
+    }, HERMES_REMEMBER_MS);
+  }
+
+  /**
+   * Follows a chat switched inside Hermes: once the agent has been out of work for a moment,
+   * the chat its process tree holds now becomes the session's conversation.
+   */
+  protected syncHermesChat(runtime: SessionRuntime): void {
+    const record = runtime.record;
+    if (record.kind !== 'hermes' || record.remoteHostId || record.container || runtime.dormant) return;
+    const waiting = this.hermesFollow.get(runtime);
+    if (waiting !== undefined) this.timers.clearTimeout(waiting);
+    this.hermesFollow.set(
+      runtime,
+      this.timers.setTimeout(() => {
+        this.hermesFollow.delete(runtime);
+        void this.followHermesChat(runtime).catch(() => undefined);
+      }, HERMES_FOLLOW_MS),
+    );
+  }
+
+  private async followHermesChat(runtime: SessionRuntime): Promise<void> {
+    if (!this.isLive(runtime) || runtime.dormant) return;
+    const tree = processTree(await this.processTable(), runtime.process.pid);
+    const id = await this.hermesChatOf(tree);
+    if (!id || !HERMES_SESSION_PATTERN.test(id) || id === runtime.record.cliSessionId) return;
+    if (!this.isLive(runtime) || runtime.dormant) return;
+    runtime.hermesBanner = '';
+    runtime.record = { ...runtime.record, cliSessionId: id };
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+    this.rememberHermes(runtime);
+  }
+
+  /** Ends the application's leftover processes of a chat before it is resumed. */
+  private async freeHermesChat(chatId: string): Promise<void> {
+    try {
+      const holders = await this.hermesProcesses(chatId);
+      if (holders.length === 0) return;
+      const ours = this.hermesBook?.ours(chatId, holders) ?? [];
+      for (const holder of ours) {
+        try {
+          process.kill(holder.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+      const limit = ours.length > 0 ? 5000 : 3000;
+      await waitForExit(
+        holders.map((holder) => holder.pid),
+        limit,
+      );
+    } catch {
+      // a chat that cannot be freed is resumed as it is
+    }
+  }
+}

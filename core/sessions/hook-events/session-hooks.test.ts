@@ -1,0 +1,522 @@
+// Hook events applied straight to the session manager, on a scripted terminal with fake timers:
+// the status sequences hooks drive, permission answers, the plugin's waits, app approvals and
+// the calls that must be ignored without harm.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../../events/index.js';
+import { msg } from '../../language/index.js';
+import { AppStore, type ProjectRecord, type SessionRecord } from '../../store/index.js';
+import { PLUGIN_DECISION_WAIT_MS } from '../approvals/session-approvals.js';
+import type { AgentAdapter } from '../launch/index.js';
+import { SessionManager, type SessionManagerDeps } from '../manager/session-manager.js';
+import { IDLE_SILENCE_MS, STALL_CHECK_MS, TURN_DONE_HOOK_MS } from '../output/session-output.js';
+import { ScriptedPty } from '../testing/scripted-pty.js';
+import type { OrgPolicy } from '../types.js';
+
+const KINDS = ['claude', 'codex', 'gemini', 'hermes', 'opencode', 'droid'] as const;
+type Kind = (typeof KINDS)[number];
+
+const adapter = (kind: string): AgentAdapter =>
+  ({
+    kind,
+    label: kind,
+    resolve: async () => ({ command: 'agent', args: [], env: {} }),
+    capability: async () => ({ kind, available: true }),
+  }) as AgentAdapter;
+
+let dir: string;
+let store: AppStore;
+let project: ProjectRecord;
+let events: SessionEvent[];
+let ptys: ScriptedPty[];
+let manager: SessionManager;
+
+function build(extra: Partial<SessionManagerDeps> = {}) {
+  manager = new SessionManager({
+    store,
+    emit: (event) => events.push(event),
+    adapters: Object.fromEntries(KINDS.map((kind) => [kind, adapter(kind)])),
+    spawnPty: (_command, _args, options) => {
+      const pty = new ScriptedPty(options.cols, options.rows, 999_999_998);
+      ptys.push(pty);
+      return pty;
+    },
+    processTable: async () => [],
+    ...extra,
+  });
+}
+
+beforeEach(async () => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-hooks-')));
+  store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+  await store.load();
+  project = await store.addProject(dir);
+  events = [];
+  ptys = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  build();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await manager.shutdown();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(
+  kind: Kind = 'claude',
+  extra: { resumeConversationId?: string; modelChain?: string[] } = {},
+) {
+  const record = await manager.create({ projectId: project.id, kind, name: 'a', ...extra });
+  const pty = ptys.at(-1);
+  if (!pty) throw new Error('no pty');
+  return { id: record.id, pty };
+}
+
+const record = (id: string) => manager.getRecord(id) as SessionRecord;
+const status = (id: string) => record(id).status;
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const hook = (id: string, event: string, payload: unknown = {}) => manager.applyHook(id, event, payload);
+
+/** Waits in real time until the end of the agent is in the store's file. */
+async function ended(id: string): Promise<void> {
+  const written = () => {
+    try {
+      const data = JSON.parse(fs.readFileSync(path.join(dir, 'quorvanel.json'), 'utf8'));
+      return data.sessions.some((session: SessionRecord) => session.id === id && !session.live);
+    } catch {
+      return false;
+    }
+  };
+  for (let round = 0; round < 400 && !written(); round += 1) await realSleep(5);
+}
+
+/** Moves the fake clock in steps until the call settles; store writes in between take real time. */
+async function settledAfter<T>(call: Promise<T>, stepMs: number): Promise<T> {
+  let done = false;
+  void call.finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 200 && !done; step += 1) {
+    await realSleep(5);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  return call;
+}
+
+describe('hook-driven status', () => {
+  it('takes the status over from the screen and follows a whole turn', async () => {
+    const { id, pty } = await start('claude');
+    const turns: number[] = [];
+    const typed: string[] = [];
+    manager.onTurnDone((_record, ms) => turns.push(ms));
+    manager.onTypedPrompt((_id, prompt) => typed.push(prompt));
+
+    await hook(id, 'SessionStart', { source: 'startup' });
+    expect(record(id)).toMatchObject({ status: 'needs-input', statusSource: 'hooks' });
+
+    await hook(id, 'UserPromptSubmit', { prompt: 'Fix the login form\nplease' });
+    expect(status(id)).toBe('working');
+    expect(record(id).task?.text).toBe('Fix the login form');
+    // The same prompt again (a resend) is not a new typed prompt.
+    await hook(id, 'UserPromptSubmit', { prompt: '  Fix the login form\nplease ' });
+    expect(typed).toEqual(['Fix the login form\nplease']);
+
+    await hook(id, 'PreToolUse', {
+      tool_name: 'Edit',
+      tool_input: { file_path: path.join(dir, 'src', 'form.ts') },
+    });
+    expect(record(id).activity).toBe('Edit');
+    expect(record(id).steps).toEqual([expect.objectContaining({ tool: 'Edit', target: 'src/form.ts' })]);
+
+    // Once hooks drive the session, quiet output no longer makes it wait.
+    pty.print('thinking hard\r\n');
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS * 3);
+    expect(status(id)).toBe('working');
+
+    await hook(id, 'PostToolUse', { tool_name: 'Edit' });
+    expect(record(id).activity).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    await hook(id, 'Stop');
+    expect(status(id)).toBe('needs-input');
+    expect(turns).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TURN_DONE_HOOK_MS);
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('keeps a hook-driven session working while its screen shows the interrupt hint', async () => {
+    const { id, pty } = await start('claude');
+    await hook(id, 'UserPromptSubmit', { prompt: 'go' });
+    pty.print('✻ Thinking… (esc to interrupt)');
+    await vi.advanceTimersByTimeAsync(STALL_CHECK_MS * 2 + 100);
+    expect(status(id)).toBe('working');
+  });
+
+  it('sets the approval from a permission notice and clears it with the next tool event', async () => {
+    const { id } = await start('claude');
+    const asked: string[] = [];
+    manager.onApproval((r) => asked.push(r.approval?.prompt ?? ''));
+    await hook(id, 'UserPromptSubmit', { prompt: 'go' });
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      approval: { prompt: 'Claude needs your permission to use Bash' },
+      activity: 'Claude needs your permission to use Bash',
+    });
+    expect(asked).toHaveLength(1);
+    await hook(id, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'ls' } });
+    expect(record(id).approval).toBeUndefined();
+    expect(status(id)).toBe('working');
+  });
+
+  it('reaches a Gemini session by its conversation id on a routed call', async () => {
+    // The stored chat Gemini CLI would resume, so the start keeps the conversation id.
+    const conversation = '0f0e0d0c-1111-4222-8333-444455556666';
+    const chats = path.join(dir, 'gemini-home', '.gemini', 'tmp', 'project', 'chats');
+    fs.mkdirSync(chats, { recursive: true });
+    fs.writeFileSync(path.join(chats, '..', '.project_root'), dir);
+    fs.writeFileSync(
+      path.join(chats, `session-1-${conversation.slice(0, 8)}.json`),
+      JSON.stringify({ sessionId: conversation, messages: [{ id: 'm', type: 'user', content: 'hi' }] }),
+    );
+    const geminiAdapter = {
+      ...adapter('gemini'),
+      resolve: async () => ({
+        command: 'agent',
+        args: [],
+        env: { GEMINI_CLI_HOME: path.join(dir, 'gemini-home') },
+      }),
+    };
+    build({
+      adapters: { ...Object.fromEntries(KINDS.map((kind) => [kind, adapter(kind)])), gemini: geminiAdapter },
+    });
+    const { id } = await start('gemini', { resumeConversationId: conversation });
+    expect(manager.hasHookSession('gemini-0f0e0d0c-1111-4222-8333-444455556666')).toBe(true);
+    expect(manager.hasHookSession('copilot-0f0e0d0c-1111-4222-8333-444455556666')).toBe(false);
+    await hook('gemini-0f0e0d0c-1111-4222-8333-444455556666', 'PreToolUse', {
+      tool_name: 'run_shell_command',
+    });
+    expect(record(id)).toMatchObject({ status: 'working', activity: 'run_shell_command' });
+  });
+
+  it('lets Codex stay screen-driven: its notify only ends turns', async () => {
+    const { id, pty } = await start('codex');
+    const turns: number[] = [];
+    manager.onTurnDone((_record, ms) => turns.push(ms));
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    pty.print('working on it\r\n');
+    await settle();
+    expect(status(id)).toBe('working');
+    await hook(id, 'codex-turn-complete', { type: 'agent-turn-complete' });
+    expect(record(id).statusSource).toBeUndefined();
+    expect(status(id)).toBe('needs-input');
+    await vi.advanceTimersByTimeAsync(TURN_DONE_HOOK_MS);
+    expect(turns).toHaveLength(1);
+    // Still screen-driven: new output makes it work again.
+    pty.print('more output\r\n');
+    await settle();
+    expect(status(id)).toBe('working');
+  });
+
+  it('gives Hermes hooks to the tool pipeline only', async () => {
+    const beforeTool = vi.fn(async () => ({ hookSpecificOutput: { hookEventName: 'PreToolUse' } }));
+    build();
+    manager.beforeTool = beforeTool;
+    const { id } = await start('hermes');
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    expect(status(id)).toBe('needs-input');
+    const answer = await hook(id, 'PreToolUse', { tool_name: 'terminal' });
+    expect(answer).toEqual({ hookSpecificOutput: { hookEventName: 'PreToolUse' } });
+    expect(record(id)).toMatchObject({ status: 'needs-input' });
+    expect(record(id).statusSource).toBeUndefined();
+  });
+});
+
+describe('failed turns', () => {
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    ['a recoverable failure', { recoverable: true, error: 'rate_limit' }, [], 'working'],
+    ['a rate limit', { error: 'rate_limit' }, ['limit'], 'needs-input'],
+    ['a limit in an error text', { error: 'HTTP 429 Too Many Requests' }, ['limit'], 'needs-input'],
+    ['a lost login', { error: 'authentication_failed' }, ['login'], 'needs-input'],
+    ['an unrelated error code', { error: 'server_error' }, [], 'needs-input'],
+  ])('%s', async (_name, payload, reports, after) => {
+    const { id } = await start('claude');
+    const seen: string[] = [];
+    manager.onLimit(() => seen.push('limit'));
+    manager.onLoginRequired(() => seen.push('login'));
+    manager.onModelLimit(() => seen.push('model-limit'));
+    await hook(id, 'UserPromptSubmit', { prompt: 'go' });
+    await hook(id, 'StopFailure', payload);
+    await hook(id, 'StopFailure', payload);
+    // A login is reported once per runtime; limits every time.
+    const expected = reports.includes('login') ? ['login'] : [...reports, ...reports];
+    expect(seen).toEqual(expected);
+    expect(status(id)).toBe(after);
+  });
+
+  it('reports a limit of a session with a model chain to the chain listeners', async () => {
+    const { id } = await start('gemini', { modelChain: ['gemini-2.5-pro', 'gemini-2.5-flash'] });
+    const seen: string[] = [];
+    manager.onLimit(() => seen.push('limit'));
+    manager.onModelLimit((sessionId) => seen.push(`model-limit ${sessionId === id}`));
+    await hook(id, 'StopFailure', { error: 'quota exceeded' });
+    expect(seen).toEqual(['model-limit true']);
+  });
+});
+
+describe('calls that change nothing', () => {
+  it('ignores unknown events, odd payloads and sessions that are gone, without an answer', async () => {
+    const { id } = await start('claude');
+    await hook(id, 'SessionStart');
+    const before = record(id);
+    for (const [event, payload] of [
+      ['Bogus', {}],
+      ['PermissionRequest', null],
+      ['PermissionRequest', 'not an object'],
+      ['Stop', [1, 2]],
+    ] as const) {
+      expect(await hook(id, event, payload)).toBeUndefined();
+    }
+    expect(record(id).status).toBe(before.status);
+    // A tool event with a payload that is not an object still counts, without a step.
+    await hook(id, 'PreToolUse', 'x');
+    expect(record(id)).toMatchObject({ status: 'working' });
+    expect(record(id).steps).toBeUndefined();
+
+    expect(await manager.applyHook(42 as unknown as string, 'Stop', {})).toBeUndefined();
+    expect(await manager.applyHook(id, undefined as unknown as string, {})).toBeUndefined();
+    expect(await hook('no-such-session', 'Stop')).toBeUndefined();
+    expect(manager.hasHookSession('no-such-session')).toBe(false);
+
+    await manager.close(id);
+    expect(manager.hasHookSession(id)).toBe(false);
+    const count = events.length;
+    expect(await hook(id, 'UserPromptSubmit', { prompt: 'late' })).toBeUndefined();
+    expect(await hook(id, 'PermissionWait', { message: 'late' })).toBeUndefined();
+    expect(events.length).toBe(count);
+  });
+
+  it('counts a failing tool slot as no answer and still moves the status', async () => {
+    build();
+    manager.beforeTool = async () => {
+      throw new Error('pipeline down');
+    };
+    manager.afterTool = () => {
+      throw new Error('sync failure');
+    };
+    const { id } = await start('claude');
+    await hook(id, 'Stop');
+    expect(await hook(id, 'PreToolUse', { tool_name: 'Read' })).toBeUndefined();
+    expect(status(id)).toBe('working');
+    expect(await hook(id, 'PostToolUse', { tool_name: 'Read' })).toBeUndefined();
+  });
+});
+
+describe('tool answers', () => {
+  it('hands waiting messages to the agent after its next tool, behind the pipeline note', async () => {
+    build();
+    manager.afterTool = async () => ({
+      hookSpecificOutput: { hookEventName: 'PostToolUse', additionalContext: 'lint: 2 warnings' },
+    });
+    const waiting = new Map([['', ['from the reviewer: use the helper', '']]]);
+    manager.midTurnMessages = () => waiting.get('') ?? [];
+    const { id } = await start('claude');
+    const answer = await hook(id, 'PostToolUse', { tool_name: 'Edit' });
+    expect(answer).toEqual({
+      hookSpecificOutput: {
+        hookEventName: 'PostToolUse',
+        additionalContext: [
+          'lint: 2 warnings',
+          msg('bots.agentChat.midTurn'),
+          'from the reviewer: use the helper',
+        ].join('\n\n'),
+      },
+    });
+    waiting.set('', []);
+    expect(await hook(id, 'PostToolUse', { tool_name: 'Edit' })).toEqual({
+      hookSpecificOutput: { hookEventName: 'PostToolUse', additionalContext: 'lint: 2 warnings' },
+    });
+  });
+
+  it('gives the tool pipeline Claude Code tool names for other CLIs', async () => {
+    const seen: unknown[] = [];
+    build({
+      normalizeHookTool: (payload) => ({
+        ...payload,
+        tool_name: payload.tool_name === 'shell' ? 'Bash' : payload.tool_name,
+      }),
+    });
+    manager.beforeTool = async (_record, payload) => {
+      seen.push(payload.tool_name);
+      return undefined;
+    };
+    const droid = await start('droid');
+    await hook(droid.id, 'PreToolUse', { tool_name: 'shell' });
+    expect(record(droid.id).activity).toBe('Bash');
+    const claude = await start('claude');
+    await hook(claude.id, 'PreToolUse', { tool_name: 'shell' });
+    expect(seen).toEqual(['Bash', 'shell']);
+  });
+});
+
+describe('permission requests', () => {
+  const decide = vi.fn((_config: unknown, request: Record<string, unknown>) =>
+    request.tool_name === 'Read' || request.tool_name === 'Edit' || request.tool_name === 'Bash'
+      ? `ok ${String(request.tool_name)}`
+      : undefined,
+  );
+  const allow = {
+    hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } },
+  };
+
+  function withPolicy(policy: OrgPolicy | undefined) {
+    decide.mockClear();
+    build({ autoApproveDecision: decide });
+    manager.orgPolicy = () => policy;
+  }
+
+  it('refuses a blocked command whatever the rules say', async () => {
+    withPolicy({ blockedCommands: ['git push'] });
+    const { id } = await start('claude');
+    const command = 'rtk run  GIT push --force origin main';
+    const answer = await hook(id, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command } });
+    expect(answer).toEqual({
+      hookSpecificOutput: {
+        hookEventName: 'PermissionRequest',
+        decision: { behavior: 'deny', message: msg('bots.prompts.policyBlocked', { command }) },
+      },
+    });
+    expect(record(id).activity).toBe(msg('main.session.policyBlockedActivity', { command }));
+    expect(decide).not.toHaveBeenCalled();
+    expect(manager.autoApprovals()).toEqual([]);
+  });
+
+  it.each([
+    ['no policy', undefined, 'Edit', true],
+    ['"edit"', { autoApproveMax: 'edit' }, 'Edit', true],
+    ['"read" for an edit', { autoApproveMax: 'read' }, 'Edit', false],
+    ['"read" for a read', { autoApproveMax: 'read' }, 'Read', true],
+    ['"off"', { autoApproveMax: 'off' }, 'Read', false],
+  ])('with %s the rules may approve: %s', async (_name, policy, tool, approved) => {
+    withPolicy(policy);
+    const { id } = await start('claude');
+    const answer = await hook(id, 'PermissionRequest', { tool_name: tool, tool_input: {} });
+    expect(answer).toEqual(approved ? allow : undefined);
+  });
+
+  it('logs what it approved, newest first, and shows it as the activity', async () => {
+    withPolicy(undefined);
+    const { id } = await start('claude');
+    await hook(id, 'PermissionRequest', { tool_name: 'Read', tool_input: { file_path: 'a' } });
+    await hook(id, 'PermissionRequest', { tool_name: 'Bash', tool_input: { command: 'npm test' } });
+    expect(await hook(id, 'PermissionRequest', { tool_name: 'WebFetch' })).toBeUndefined();
+    expect(decide).toHaveBeenLastCalledWith(store.getSettings().autoApprove, expect.anything(), dir);
+    const log = manager.autoApprovals();
+    expect(log.map((entry) => [entry.tool, entry.reason, entry.sessionId, entry.agentName])).toEqual([
+      ['Bash', 'ok Bash', id, 'a'],
+      ['Read', 'ok Read', id, 'a'],
+    ]);
+    log.pop();
+    expect(manager.autoApprovals()).toHaveLength(2);
+    expect(record(id).activity).toBe(msg('main.session.autoApproved', { reason: 'ok Bash' }));
+  });
+
+  it('leaves every request to the user without an auto-approve policy', async () => {
+    const { id } = await start('claude');
+    expect(await hook(id, 'PermissionRequest', { tool_name: 'Read' })).toBeUndefined();
+  });
+});
+
+describe('the plugin permission wait', () => {
+  it('asks again after the wait period and then gets the decision made meanwhile', async () => {
+    const { id } = await start('opencode');
+    const first = hook(id, 'PermissionWait', { message: 'Allow bash: rm -rf build?' });
+    await settle();
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      approval: { prompt: 'Allow bash: rm -rf build?', source: 'plugin' },
+    });
+    // A second call while the first waits shares the one decision and approval.
+    const second = hook(id, 'PermissionWait', { message: 'Allow bash: rm -rf build?' });
+    expect(await settledAfter(first, PLUGIN_DECISION_WAIT_MS / 10)).toEqual({ decision: 'wait' });
+    expect(await second).toEqual({ decision: 'wait' });
+
+    await manager.respondApproval(id, false);
+    expect(record(id).approval).toBeUndefined();
+    expect(status(id)).toBe('needs-input');
+    expect(await hook(id, 'PermissionWait', { message: 'Allow bash: rm -rf build?' })).toEqual({
+      decision: 'deny',
+    });
+    expect(record(id).approval).toBeUndefined();
+  });
+
+  it('is settled as answered elsewhere and when the agent ends', async () => {
+    const { id, pty } = await start('opencode');
+    const waiting = hook(id, 'PermissionWait', {});
+    await settle();
+    expect(record(id).approval).toMatchObject({ prompt: 'permission', source: 'plugin' });
+    await hook(id, 'PermissionResolved');
+    expect(await waiting).toEqual({ decision: 'answered' });
+    expect(record(id)).toMatchObject({ status: 'working' });
+    expect(record(id).approval).toBeUndefined();
+
+    const allowed = hook(id, 'PermissionWait', { message: 'Allow edit?' });
+    await settle();
+    await manager.respondApproval(id, true);
+    expect(await allowed).toEqual({ decision: 'allow' });
+    expect(status(id)).toBe('working');
+
+    const last = hook(id, 'PermissionWait', { message: 'Allow edit again?' });
+    await settle();
+    pty.exit(0);
+    expect(await last).toEqual({ decision: 'answered' });
+    await ended(id);
+  });
+});
+
+describe('approvals the application asks for', () => {
+  it('waits for the answer, refuses a second question meanwhile and sets the agent working', async () => {
+    const { id } = await start('claude');
+    const asked = manager.requestAppApproval(id, `Run on prod: ${'x'.repeat(700)}`);
+    await settle();
+    expect(record(id)).toMatchObject({ status: 'needs-input', approval: { source: 'ssh' } });
+    expect(record(id).approval?.prompt).toHaveLength(600);
+    await expect(manager.requestAppApproval(id, 'another')).rejects.toThrow(
+      msg('main.session.approvalPending'),
+    );
+    // The screen check of the silence timer never replaces it.
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS * 2);
+    expect(record(id).approval?.source).toBe('ssh');
+    await manager.respondApproval(id, false);
+    expect(await asked).toBe(false);
+    expect(status(id)).toBe('working');
+    expect(record(id).approval).toBeUndefined();
+    await expect(manager.respondApproval(id, true)).rejects.toThrow(msg('main.session.noApproval'));
+  });
+
+  it('is refused when the agent ends, and not asked of a session that does not run', async () => {
+    const { id, pty } = await start('claude');
+    const asked = manager.requestAppApproval(id, 'Drop the table?');
+    await settle();
+    pty.exit(1);
+    expect(await asked).toBe(false);
+    await ended(id);
+    await expect(manager.requestAppApproval(id, 'again?')).rejects.toThrow(msg('main.session.notRunning'));
+    await expect(manager.respondApproval(id, true)).rejects.toThrow(msg('main.session.notRunning'));
+  });
+
+  it('refuses an answer meant for an earlier approval', async () => {
+    const { id } = await start('claude');
+    void manager.requestAppApproval(id, 'First?');
+    await settle();
+    await expect(manager.respondApproval(id, true, '2000-01-01T00:00:00.000Z')).rejects.toThrow(
+      msg('main.session.approvalChanged'),
+    );
+    expect(record(id).approval?.prompt).toBe('First?');
+  });
+});

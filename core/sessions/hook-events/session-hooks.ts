@@ -1,0 +1,294 @@
+// Hook events of running agents: what each event does to its session (status, activity,
+// steps, turn ends, approvals), how hooks take the status over from the screen, and the
+// answer the waiting CLI gets back.
+
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStep } from '../../store/index.js';
+import { type SessionApprovalDeps, SessionApprovals } from '../approvals/index.js';
+import { hookStatus, postToolAnswer, stopFailureKind } from '../hooks/protocol.js';
+import { sendsToolHooks } from '../launch/index.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import type { HookAnswer, HookPayload } from '../types.js';
+import { taskTextOf } from './task-text.js';
+
+export interface SessionHookDeps extends SessionApprovalDeps {
+  /** Gives another CLI's tool payload Claude Code's tool names and path field. */
+  normalizeHookTool?: (payload: HookPayload) => HookPayload;
+}
+
+const BEFORE_TURN_MS = 8000;
+const STEPS_KEPT = 12;
+const NOTICE_QUESTION_CHARS = 300;
+const ROUTED_ID = /^(gemini|copilot)-(.+)$/;
+const TOOL_EVENTS: ReadonlySet<string> = new Set(['PreToolUse', 'PostToolUse', 'PermissionRequest']);
+const CLEARS_APPROVAL: ReadonlySet<string> = new Set([
+  'PreToolUse',
+  'PostToolUse',
+  'UserPromptSubmit',
+  'Stop',
+  'PermissionResolved',
+]);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A tool-hook slot's answer; its failure counts as no answer. */
+async function slotAnswer(
+  run: (() => Promise<HookAnswer | undefined>) | undefined,
+): Promise<HookAnswer | undefined> {
+  if (!run) return undefined;
+  try {
+    const answer = await run();
+    return isObject(answer) ? answer : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function additionalContextOf(answer: HookAnswer | undefined): string | undefined {
+  const output = answer?.hookSpecificOutput;
+  const context = isObject(output) ? output.additionalContext : undefined;
+  return typeof context === 'string' ? context : undefined;
+}
+
+export class SessionHooks extends SessionApprovals {
+  private readonly normalizeHookTool: ((payload: HookPayload) => HookPayload) | undefined;
+
+  constructor(deps: SessionHookDeps) {
+    super(deps);
+    this.normalizeHookTool = deps.normalizeHookTool;
+  }
+
+  /**
+   * The live runtime a hook call is for. A project's shared Gemini or Copilot hook file posts
+   * with the CLI's own conversation id behind the kind; such an id names the live session of
+   * that kind holding the conversation, else it is taken as it stands.
+   */
+  private hookRuntime(sessionId: string): SessionRuntime | undefined {
+    const routed = ROUTED_ID.exec(sessionId);
+    if (routed) {
+      for (const runtime of this.runtimes.values()) {
+        const record = runtime.record;
+        if (record.live && record.kind === routed[1] && record.cliSessionId === routed[2]) return runtime;
+      }
+    }
+    return this.liveRuntime(sessionId);
+  }
+
+  /** Whether a hook call for this id (routed ids included) reaches a live session. */
+  hasHookSession(sessionId: string): boolean {
+    return typeof sessionId === 'string' && this.hookRuntime(sessionId) !== undefined;
+  }
+
+  /**
+   * Applies one hook event of a running agent and gives the answer for the waiting CLI.
+   * Calls for a session without a live runtime are ignored; a payload that is not an object
+   * counts as an empty one.
+   */
+  async applyHook(sessionId: string, eventName: string, payload: unknown): Promise<HookAnswer | undefined> {
+    if (typeof sessionId !== 'string' || typeof eventName !== 'string') return undefined;
+    const runtime = this.hookRuntime(sessionId);
+    if (!runtime) return undefined;
+    const kind = runtime.record.kind;
+    let data: HookPayload = isObject(payload) ? payload : {};
+    if (kind !== 'claude' && TOOL_EVENTS.has(eventName) && this.normalizeHookTool) {
+      data = this.normalizeHookTool(data);
+    }
+    this.hookListeners.call([runtime.record, eventName, data]);
+    this.reportFailedTurn(runtime, eventName, data);
+
+    if (eventName === 'PermissionRequest') return this.answerPermission(runtime, data);
+    if (eventName === 'PermissionWait') {
+      const message = typeof data.message === 'string' ? data.message : 'permission';
+      return this.waitPluginDecision(runtime, message);
+    }
+    if (eventName === 'PermissionResolved') this.settlePlugin(runtime, undefined);
+
+    let answer: HookAnswer | undefined;
+    const beforeTool = this.beforeTool;
+    const afterTool = this.afterTool;
+    if (eventName === 'PreToolUse')
+      answer = await slotAnswer(beforeTool && (() => beforeTool(runtime.record, data)));
+    if (eventName === 'PostToolUse') {
+      answer = await slotAnswer(afterTool && (() => afterTool(runtime.record, data)));
+      answer = this.withMidTurnMessages(runtime, answer);
+    }
+    if (eventName === 'UserPromptSubmit') {
+      const blocked = await this.typedPrompt(runtime, typeof data.prompt === 'string' ? data.prompt : '');
+      if (blocked) return blocked;
+    }
+    if (!this.isLive(runtime) || kind === 'hermes' || kind === 'crush') return answer;
+    await this.applyStatus(runtime, eventName, data);
+    return answer;
+  }
+
+  /** A failed turn that ran into a usage limit or a lost login is reported to its listeners. */
+  private reportFailedTurn(runtime: SessionRuntime, eventName: string, data: HookPayload): void {
+    const failure = stopFailureKind(eventName, data);
+    if (!failure) return;
+    const record = runtime.record;
+    const provider = record.kind === 'claude' || record.kind === 'codex';
+    if (failure === 'limit') {
+      if (provider) this.limitListeners.call([record.id]);
+      if ((record.modelChain?.length ?? 0) > 0 || (record.accountChain?.length ?? 0) > 0)
+        this.modelLimitListeners.call([record.id]);
+      return;
+    }
+    if (provider && record.accountId && !runtime.loginReported) {
+      runtime.loginReported = true;
+      this.loginListeners.call([record.id]);
+    }
+  }
+
+  /** Messages waiting for a local agent that sends tool hooks reach it after its next tool. */
+  private withMidTurnMessages(
+    runtime: SessionRuntime,
+    answer: HookAnswer | undefined,
+  ): HookAnswer | undefined {
+    const record = runtime.record;
+    if (
+      record.remoteHostId ||
+      !sendsToolHooks(record.kind) ||
+      record.kind === 'hermes' ||
+      !this.midTurnMessages
+    )
+      return answer;
+    const messages = this.midTurnMessages(record.id).filter(
+      (message): message is string => typeof message === 'string' && message !== '',
+    );
+    if (messages.length === 0) return answer;
+    const parts = [additionalContextOf(answer), msg('bots.agentChat.midTurn'), ...messages].filter(
+      (part): part is string => part !== undefined && part !== '',
+    );
+    return postToolAnswer(parts.join('\n\n'));
+  }
+
+  /** A prompt typed inside the CLI: routed, remembered and announced, then the turn hook runs. */
+  private async typedPrompt(runtime: SessionRuntime, prompt: string): Promise<HookAnswer | undefined> {
+    const routed = await this.routeTypedPrompt(runtime, prompt);
+    if (routed) return routed;
+    const trimmed = prompt.trim();
+    if (trimmed !== '' && trimmed !== (runtime.lastPrompt ?? '').trim()) {
+      this.notePrompt(runtime, prompt);
+      this.typedPromptListeners.call([runtime.record.id, prompt], (error) =>
+        this.log('İstem dinleyicisi hata verdi:', error),
+      );
+    }
+    await this.runBeforeTurn(runtime.record, prompt);
+    return undefined;
+  }
+
+  /**
+   * The block answer that holds a typed prompt back while the agent moves to another model.
+   * Typed prompts are not rerouted yet.
+   */
+  protected async routeTypedPrompt(
+    _runtime: SessionRuntime,
+    _prompt: string,
+  ): Promise<HookAnswer | undefined> {
+    return undefined;
+  }
+
+  private async applyStatus(runtime: SessionRuntime, eventName: string, data: HookPayload): Promise<void> {
+    const update = hookStatus(eventName, data);
+    if (!update) return;
+    if (eventName === 'codex-turn-complete') runtime.reportsTurns = true;
+    const endsTurn = eventName === 'Stop' || eventName === 'codex-turn-complete';
+    if (endsTurn) runtime.turnEnded = true;
+    if (update.authoritative && !runtime.hookDriven) {
+      runtime.hookDriven = true;
+      this.stopTimer(runtime, 'idleTimer');
+      this.stopTimer(runtime, 'turnTimer');
+    }
+    if (eventName === 'SessionStart') {
+      runtime.turnStartedAt = undefined;
+      runtime.turnEnded = false;
+    }
+
+    const message = typeof data.message === 'string' ? data.message : '';
+    if (eventName === 'Notification' && /permission/i.test(message)) {
+      this.setApproval(runtime, message.slice(0, NOTICE_QUESTION_CHARS), undefined, true);
+    } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName)) {
+      this.setApproval(runtime, undefined);
+    }
+
+    const before = runtime.record;
+    const activity = update.activity === null ? undefined : (update.activity ?? before.activity);
+    const visible =
+      activity !== before.activity ||
+      update.step !== undefined ||
+      (update.authoritative && before.statusSource !== 'hooks');
+    const next: SessionRecord = { ...before };
+    if (activity === undefined) delete next.activity;
+    else next.activity = activity;
+    if (runtime.hookDriven) next.statusSource = 'hooks';
+    runtime.record = next;
+    if (update.step) this.noteStep(runtime, update.step);
+
+    const status = runtime.record.status;
+    if (update.status !== status) {
+      await this.updateStatus(runtime, update.status);
+      return;
+    }
+    if (runtime.hookDriven && status === 'working') this.armStallTimer(runtime);
+    if (endsTurn && status !== 'working') this.scheduleTurnDone(runtime);
+    if (visible) {
+      await this.persist(runtime.record);
+      this.upsertEvent(runtime.record);
+    }
+  }
+
+  // --- prompts and steps -------------------------------------------------------------------
+
+  /** Remembers the prompt and shows its first line as the session's task. */
+  protected notePrompt(runtime: SessionRuntime, prompt: string): void {
+    runtime.lastPrompt = prompt.slice(0, 4000);
+    runtime.prompts += 1;
+    const line = taskTextOf(prompt);
+    if (line)
+      runtime.record = {
+        ...runtime.record,
+        task: { text: line, at: new Date(this.now()).toISOString() },
+        steps: [],
+      };
+  }
+
+  /** Appends a tool step; a target inside the work folder is shown relative to it. */
+  protected noteStep(runtime: SessionRuntime, step: { tool: string; target?: string }): void {
+    const folder = this.workFolder(runtime.record).replace(/[\\/]+$/, '');
+    let target = step.target;
+    if (target && folder !== '' && target.startsWith(folder) && /^[\\/]/.test(target.slice(folder.length))) {
+      target = target.slice(folder.length + 1);
+    }
+    const entry: SessionStep = {
+      at: new Date(this.now()).toISOString(),
+      tool: step.tool,
+      ...(target ? { target } : {}),
+    };
+    runtime.record = {
+      ...runtime.record,
+      steps: [...(runtime.record.steps ?? []), entry].slice(-STEPS_KEPT),
+    };
+  }
+
+  /** The turn hook of the composition root, for at most 8 s; never for a remote session. */
+  protected async runBeforeTurn(record: SessionRecord, prompt: string): Promise<void> {
+    const hook = this.beforeTurn;
+    if (!hook || record.remoteHostId) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = this.timers.setTimeout(resolve, BEFORE_TURN_MS);
+    });
+    await Promise.race([
+      Promise.resolve()
+        .then(() => hook(record, prompt))
+        .then(
+          () => {},
+          () => {},
+        ),
+      timeout,
+    ]);
+    if (timer !== undefined) this.timers.clearTimeout(timer);
+  }
+}

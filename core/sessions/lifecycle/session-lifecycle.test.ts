@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { claudeProjectSlug } from '../conversations/conversation-files.js';
+import { IdleHibernator } from '../hibernation/index.js';
+import { processAlive } from '../process/process-tree.js';
+import type { FakeAgentLogEntry } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+
+type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+async function setup(): Promise<Harness> {
+  harness = await makeHarness();
+  return harness;
+}
+
+const starts = (h: Harness, program?: string) =>
+  h.fake
+    .readLog()
+    .filter((entry): entry is StartEntry => entry.event === 'start')
+    .filter((entry) => program === undefined || entry.program === program);
+
+function create(h: Harness, kind: 'claude' | 'codex', extra: Record<string, unknown> = {}) {
+  return h.manager.create({
+    projectId: h.project.id,
+    kind,
+    name: `${kind} agent`,
+    color: '#123456',
+    ...extra,
+  });
+}
+
+function transcriptPath(h: Harness, id: string): string {
+  return path.join(h.dir, '.claude', 'projects', claudeProjectSlug(h.project.path), `${id}.jsonl`);
+}
+
+function writeTranscript(
+  h: Harness,
+  id: string,
+  text = '{"type":"user","message":{"content":"hi"}}\n',
+): void {
+  fs.mkdirSync(path.dirname(transcriptPath(h, id)), { recursive: true });
+  fs.writeFileSync(transcriptPath(h, id), text);
+}
+
+/** A Codex rollout of today in the temporary home, as Codex writes it for a new thread. */
+function writeRollout(h: Harness, id: string, cwd: string): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = path.join(
+    h.dir,
+    '.codex',
+    'sessions',
+    String(now.getFullYear()),
+    two(now.getMonth() + 1),
+    two(now.getDate()),
+  );
+  fs.mkdirSync(day, { recursive: true });
+  const file = path.join(day, `rollout-2025-01-01T00-00-00-${id}.jsonl`);
+  const meta = {
+    timestamp: now.toISOString(),
+    type: 'session_meta',
+    payload: { id, cwd, timestamp: now.toISOString() },
+  };
+  fs.writeFileSync(file, `${JSON.stringify(meta)}\n`);
+  return file;
+}
+
+const THREAD = '0199aaaa-bbbb-7ccc-8ddd-eeeeffff0000';
+
+/** A running Claude agent with its transcript and a Codex agent whose thread was found. */
+async function twoAgents(
+  h: Harness,
+): Promise<{ claude: SessionRecord; codex: SessionRecord; rollout: string }> {
+  const claude = await create(h, 'claude');
+  expect(claude.cliSessionId).toMatch(/^[0-9a-f-]{36}$/);
+  writeTranscript(h, claude.cliSessionId ?? '');
+  const codex = await create(h, 'codex');
+  const rollout = writeRollout(h, THREAD, h.project.path);
+  await waitFor(() => h.manager.getRecord(codex.id)?.cliSessionId === THREAD, 8000);
+  // Both programs have really started (their start lines are written by the programs themselves).
+  await waitFor(() => starts(h).length >= 2);
+  return { claude, codex, rollout };
+}
+
+describe('quit and start again', () => {
+  it('brings every running agent back in its own conversation', async () => {
+    const h = await setup();
+    const { claude, codex } = await twoAgents(h);
+    const first = starts(h, 'claude')[0];
+    expect(first?.argv).toEqual(expect.arrayContaining(['--session-id', claude.cliSessionId]));
+    await h.manager.shutdown();
+    expect(h.store.getSession(claude.id)).toMatchObject({ live: false, shouldResume: true });
+
+    const again = await h.restart();
+    await again.manager.restorePersisted();
+    await waitFor(() => starts(h).length === 4);
+    const claudeArgs = starts(h, 'claude')[1]?.argv ?? [];
+    expect(claudeArgs.slice(claudeArgs.indexOf('--resume'), claudeArgs.indexOf('--resume') + 2)).toEqual([
+      '--resume',
+      claude.cliSessionId,
+    ]);
+    const codexArgs = starts(h, 'codex')[1]?.argv ?? [];
+    expect(codexArgs.slice(0, 2)).toEqual(['resume', THREAD]);
+    expect(again.manager.getRecord(codex.id)).toMatchObject({ live: true, cliSessionId: THREAD });
+  });
+
+  it('starts fresh with a notice when the conversation file is gone or damaged, keeping the session', async () => {
+    const h = await setup();
+    const { claude, codex, rollout } = await twoAgents(h);
+    await h.manager.shutdown();
+    fs.rmSync(transcriptPath(h, claude.cliSessionId ?? ''));
+    fs.writeFileSync(rollout, 'not a rollout\n');
+
+    const again = await h.restart();
+    await again.manager.restorePersisted();
+    await waitFor(() => starts(h).length === 4);
+    const claudeArgs = starts(h, 'claude')[1]?.argv ?? [];
+    expect(claudeArgs).not.toContain('--resume');
+    expect(claudeArgs).toEqual(expect.arrayContaining(['--session-id', claude.cliSessionId]));
+    expect(starts(h, 'codex')[1]?.argv).not.toContain('resume');
+
+    const screen = (id: string) => again.manager.readOutput(id)[0]?.data ?? '';
+    expect(screen(claude.id)).toContain(msg('main.session.freshConversation', { name: 'Claude' }));
+    expect(screen(codex.id)).toContain(msg('main.session.freshConversation', { name: 'Codex' }));
+    expect(
+      again.store
+        .getSessions()
+        .map((record) => record.id)
+        .sort(),
+    ).toEqual([claude.id, codex.id].sort());
+    expect(again.store.getSession(codex.id)).toMatchObject({ name: 'codex agent', live: true });
+    expect(again.store.getSession(codex.id)?.cliSessionId).toBeUndefined();
+  });
+
+  it('marks a session whose CLI is gone as failed and still restores the others', async () => {
+    const h = await setup();
+    const { claude, codex } = await twoAgents(h);
+    await h.manager.shutdown();
+    fs.rmSync(path.join(h.fake.dir, 'codex'));
+    const again = await h.restart();
+    await again.manager.restorePersisted();
+    expect(again.manager.getRecord(codex.id)).toMatchObject({
+      live: false,
+      status: 'error',
+      shouldResume: false,
+    });
+    expect(again.manager.getRecord(codex.id)?.errorMessage).toBeTruthy();
+    expect(again.manager.getRecord(claude.id)).toMatchObject({ live: true });
+  });
+});
+
+describe('hibernation', () => {
+  it('ends an idle agent, keeps its screen, and wakes it in its conversation on typed input', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    const id = record.cliSessionId ?? '';
+    writeTranscript(h, id);
+    const pid = ((await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry).pid;
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    expect(h.manager.hibernationCandidates().map((c) => c.sessionId)).toEqual([record.id]);
+
+    expect(await h.manager.hibernate(record.id)).toBe(true);
+    await waitFor(() => !processAlive(pid));
+    expect(h.manager.getRecord(record.id)).toMatchObject({
+      live: true,
+      hibernated: true,
+      status: 'needs-input',
+    });
+    const saved = await h.store.readSleepScreen(record.id);
+    expect(saved).toContain('claude ready');
+    expect(saved).toContain(msg('main.session.hibernated'));
+    expect(saved).toContain('\x1b[?1000l');
+    expect((await h.manager.readScreen(record.id)).map((chunk) => chunk.data).join('')).toContain(
+      'claude ready',
+    );
+    expect(h.manager.hibernationCandidates()).toEqual([]);
+
+    // A focus report is no input; a typed letter is, and wakes the agent without reaching it.
+    h.manager.write(record.id, '\x1b[I');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(starts(h)).toHaveLength(1);
+    h.manager.write(record.id, 'x');
+    await waitFor(() => starts(h).length === 2);
+    expect(starts(h)[1]?.argv).toEqual(expect.arrayContaining(['--resume', id]));
+    await waitFor(() => h.manager.getRecord(record.id)?.hibernated === undefined);
+    expect(h.fake.readLog().some((entry) => entry.event === 'input' && entry.data === 'x')).toBe(false);
+  });
+
+  it('a prompt to a sleeping agent wakes it first and then reaches it', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.hibernate(record.id);
+    await h.manager.sendMessage(record.id, 'hello again');
+    expect(starts(h)).toHaveLength(2);
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('hello again'));
+  });
+
+  it('leaves an agent with a shell running under it alone (real process table)', async () => {
+    const h = await setup();
+    const plain = await create(h, 'claude');
+    // The first agent's wrapper must have run before the wrapper is replaced for the second.
+    await h.fake.waitForLog((entry) => entry.event === 'start');
+    const wrapper = path.join(h.fake.dir, 'claude');
+    const text = fs.readFileSync(wrapper, 'utf8').split('\n');
+    const withShell = [text[0], "sh -c 'sleep 600; true' &", ...text.slice(1)].join('\n');
+    fs.writeFileSync(`${wrapper}.new`, withShell, { mode: 0o755 });
+    fs.renameSync(`${wrapper}.new`, wrapper);
+    const busy = await create(h, 'claude');
+    await waitFor(() =>
+      [plain, busy].every((record) => h.manager.getRecord(record.id)?.status === 'needs-input'),
+    );
+    const hibernator = new IdleHibernator({
+      settings: () => ({ enabled: true, idleMinutes: 0 }),
+      candidates: (now) => h.manager.hibernationCandidates(now),
+      hibernate: (id) => h.manager.hibernate(id),
+    });
+    expect(await hibernator.check()).toEqual([plain.id]);
+    expect(h.manager.getRecord(busy.id)?.hibernated).toBeUndefined();
+  });
+});
+
+describe('prompts', () => {
+  it('refuses a prompt to an agent that is not running with a translated message', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    await h.manager.stop(record.id);
+    await expect(h.manager.sendMessage(record.id, 'hi')).rejects.toThrow(msg('main.session.notRunningStart'));
+  });
+
+  it('moves an auto-model agent to the hard tier before a hard prompt, in the same conversation', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude', { model: 'auto' });
+    expect(record).toMatchObject({ modelRouting: true, routeTier: 'normal' });
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    await h.manager.sendMessage(
+      record.id,
+      'Refactor the whole architecture of the storage layer and migrate it',
+    );
+    const second = starts(h)[1];
+    expect(second?.argv).toEqual(
+      expect.arrayContaining(['--resume', record.cliSessionId, '--model', 'opus']),
+    );
+    expect(h.manager.getRecord(record.id)).toMatchObject({ routeTier: 'hard', model: 'opus' });
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('storage layer'));
+  });
+});

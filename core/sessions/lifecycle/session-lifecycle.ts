@@ -1,0 +1,300 @@
+// Agent sessions outlive their processes: an idle agent sleeps as a saved screen and wakes on
+// the next input, any agent restarts with its conversation kept or with a fresh one, a
+// stopped one resumes, and at quit every running agent is recorded to come back next time.
+
+import { randomUUID } from 'node:crypto';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { HibernationCandidate } from '../hibernation/index.js';
+import { SessionHooks } from '../hook-events/index.js';
+import { canUseContainer } from '../requests/index.js';
+import { DORMANT_PROCESS } from '../terminal/pty.js';
+import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
+
+const ESC = '\x1b';
+/** Mouse reporting, focus reporting and bracketed paste off, so the window stops sending them. */
+export const TERMINAL_MODES_RESET = ['1000', '1002', '1003', '1006', '1015', '1004', '2004']
+  .map((mode) => `${ESC}[?${mode}l`)
+  .join('');
+const SETTLE_POLL_MS = 250;
+const SETTLE_LIMIT_MS = 30_000;
+const SETTLE_MIN_MS = 1750;
+
+/** Input with the terminal's control sequences, SS3 keys, OSC and DCS strings taken out. */
+export function stripInputEscapes(data: string): string {
+  return data
+    .replace(/\x1b\][\s\S]*?(?:\x07|\x1b\\)/g, '')
+    .replace(/\x1bP[\s\S]*?\x1b\\/g, '')
+    .replace(/\x1b\[[0-?]*[ -/]*[@-~]/g, '')
+    .replace(/\x1bO./g, '')
+    .replace(/\x1b/g, '');
+}
+
+/** Whether a session may sleep: a local agent with a known conversation that waits for nobody. */
+export function mayHibernate(record: SessionRecord): boolean {
+  const inContainer = record.container !== undefined && canUseContainer(record.kind, record.remoteHostId);
+  return (
+    record.kind !== 'terminal' &&
+    !record.remoteHostId &&
+    !inContainer &&
+    record.cliSessionId !== undefined &&
+    record.status !== 'working' &&
+    !record.approval
+  );
+}
+
+function hibernationNotice(withReset: boolean): string {
+  const text = `\r\n${ESC}[38;5;245m${msg('main.session.hibernated')}${ESC}[0m\r\n`;
+  return withReset ? TERMINAL_MODES_RESET + text : text;
+}
+
+function failureText(error: unknown, fallbackKey: string): string {
+  return error instanceof Error && error.message ? error.message : msg(fallbackKey);
+}
+
+export abstract class SessionLifecycle extends SessionHooks {
+  private readonly waking = new Map<string, Promise<void>>();
+
+  abstract switchAccount(
+    sessionId: string,
+    accountId: string,
+    carry?: boolean,
+  ): Promise<{ record: SessionRecord; kept: boolean }>;
+
+  protected requireRecord(sessionId: string): SessionRecord {
+    const record = this.getRecord(sessionId);
+    if (!record) throw new Error(msg('main.session.notFound'));
+    return record;
+  }
+
+  protected restartedRecord(record: SessionRecord): SessionRecord {
+    const next: SessionRecord = {
+      ...record,
+      live: true,
+      status: 'working',
+      startedAt: new Date(this.now()).toISOString(),
+      shouldResume: record.kind !== 'terminal',
+    };
+    for (const key of ['endedAt', 'exitCode', 'errorMessage', 'hibernated'] as const) delete next[key];
+    return next;
+  }
+
+  /** Ends a running (or sleeping) agent for a restart and forgets its runtime. */
+  protected async endForRestart(sessionId: string): Promise<void> {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) return;
+    runtime.stopRequested = true;
+    runtime.restarting = true;
+    await this.terminateRuntime(runtime);
+    if (this.runtimes.get(sessionId) === runtime) this.runtimes.delete(sessionId);
+  }
+
+  // --- hibernation ---------------------------------------------------------------------
+
+  hibernationCandidates(now = this.now()): HibernationCandidate[] {
+    const out: HibernationCandidate[] = [];
+    for (const [sessionId, runtime] of this.runtimes) {
+      if (!runtime.record.live || runtime.dormant || runtime.restarting || this.waking.has(sessionId))
+        continue;
+      if (!mayHibernate(runtime.record)) continue;
+      const idleSince = Math.max(runtime.busyAt || 0, runtime.launchedAt || 0);
+      out.push({ sessionId, pid: runtime.process.pid, idleMs: now - idleSince });
+    }
+    return out;
+  }
+
+  /** Ends an idle agent's process and keeps its screen; the next input wakes it. */
+  async hibernate(sessionId: string): Promise<boolean> {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime?.record.live || runtime.dormant || !mayHibernate(runtime.record)) return false;
+    const before = runtime.record;
+    runtime.stopRequested = true;
+    runtime.restarting = true;
+    runtime.quieted = true;
+    await this.terminateRuntime(runtime);
+    this.clearTimers(runtime);
+    runtime.process = DORMANT_PROCESS;
+    runtime.dormant = true;
+    runtime.quieted = false;
+    runtime.stopRequested = false;
+    runtime.restarting = false;
+    runtime.bracketedPaste = false;
+    const record: SessionRecord = { ...before, hibernated: true };
+    delete record.approval;
+    runtime.record = record;
+    this.showNotice(runtime, hibernationNotice(true));
+    await this.store.saveSleepScreen(sessionId, runtime.output.text()).catch(() => {});
+    await this.persist(record);
+    this.upsertEvent(record);
+    return true;
+  }
+
+  /** Registers a sleeping agent at start-up, its saved screen on the window. */
+  protected async sleepRuntime(record: SessionRecord): Promise<void> {
+    const sleeping: SessionRecord = { ...record, hibernated: true };
+    const runtime = newRuntime(DORMANT_PROCESS, sleeping, { launchedAt: this.now(), resume: true });
+    runtime.dormant = true;
+    runtime.resolveExitHandled();
+    this.runtimes.set(record.id, runtime);
+    const saved = await this.store.readSleepScreen(record.id).catch(() => '');
+    this.showNotice(runtime, saved !== '' ? saved : hibernationNotice(false));
+    await this.persist(sleeping);
+    this.upsertEvent(sleeping);
+  }
+
+  /** Wakes a sleeping agent with its conversation; a second wake shares the first. */
+  async wake(sessionId: string): Promise<void> {
+    if (!this.runtimes.get(sessionId)?.dormant) return;
+    let pending = this.waking.get(sessionId);
+    if (!pending) {
+      pending = (async () => {
+        await this.restartWithResume(sessionId);
+        await this.settled(sessionId);
+      })().finally(() => this.waking.delete(sessionId));
+      this.waking.set(sessionId, pending);
+    }
+    await pending;
+  }
+
+  /** Waits until a started agent is ready for input, at most 30 s. */
+  protected async settled(sessionId: string): Promise<void> {
+    const began = Date.now();
+    while (Date.now() - began < SETTLE_LIMIT_MS) {
+      const runtime = this.liveRuntime(sessionId);
+      if (!runtime) return;
+      if (Date.now() - began >= SETTLE_MIN_MS && runtime.record.status !== 'working') return;
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    }
+  }
+
+  /** Typing into a sleeping agent wakes it; the keys themselves are dropped. */
+  override write(sessionId: string, data: unknown): void {
+    if (typeof data !== 'string' || data.length > 65_536) return;
+    const runtime = this.liveRuntime(sessionId);
+    if (runtime?.dormant) {
+      if (stripInputEscapes(data) !== '') void this.wake(sessionId).catch(() => {});
+      return;
+    }
+    super.write(sessionId, data);
+  }
+
+  // --- restarts ------------------------------------------------------------------------
+
+  /** Restarts the agent in the same conversation. */
+  async restartWithResume(sessionId: string): Promise<SessionRecord> {
+    const current = this.requireRecord(sessionId);
+    await this.endForRestart(sessionId);
+    try {
+      return await this.start(this.restartedRecord(current), current.kind !== 'terminal');
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const failed: SessionRecord = {
+        ...current,
+        live: false,
+        status: 'error',
+        endedAt: new Date(this.now()).toISOString(),
+        errorMessage: msg('main.session.restartFailed', { error: reason }),
+      };
+      await this.persist(failed);
+      this.callStatusListeners(failed, current.status);
+      this.upsertEvent(failed);
+      throw error;
+    }
+  }
+
+  /** Restarts the agent on a new conversation, its role and launch notes built anew. */
+  async freshConversation(sessionId: string): Promise<SessionRecord> {
+    const current = this.requireRecord(sessionId);
+    if (current.kind === 'terminal') throw new Error(msg('main.session.terminalNoConversation'));
+    await this.endForRestart(sessionId);
+    const next = {
+      ...this.restartedRecord(current),
+      resumeKey: `quorvanel-${randomUUID()}`,
+      shouldResume: true,
+    };
+    for (const key of ['cliSessionId', 'launchNote', 'contextTokens', 'briefed'] as const) delete next[key];
+    const started = await this.start(next, false);
+    await this.settled(sessionId);
+    return started;
+  }
+
+  /** Starts a stopped session in its conversation, optionally on another account. */
+  async resume(sessionId: string, accountId?: string): Promise<SessionRecord> {
+    const current = this.requireRecord(sessionId);
+    const provider = current.kind === 'claude' || current.kind === 'codex' ? current.kind : undefined;
+    const change =
+      provider !== undefined &&
+      typeof accountId === 'string' &&
+      accountId !== '' &&
+      this.store.accountFor(provider, accountId).id !== this.store.accountFor(provider, current.accountId).id;
+    if (change && !current.remoteHostId) return (await this.switchAccount(sessionId, accountId, true)).record;
+    if (this.liveRuntime(sessionId)) {
+      if (!change) return this.liveRuntime(sessionId)?.record ?? current;
+      await this.endForRestart(sessionId);
+    }
+    const next: SessionRecord = {
+      ...this.restartedRecord(current),
+      accountId: accountId || current.accountId,
+    };
+    if (!next.accountId) delete next.accountId;
+    if (change) {
+      next.resumeKey = `quorvanel-${randomUUID()}`;
+      delete next.cliSessionId;
+    }
+    return this.start(next, !change && current.kind !== 'terminal');
+  }
+
+  /** Brings back the agents that were running at the last quit, newest first. */
+  async restorePersisted(): Promise<void> {
+    const records = this.store
+      .getSessions()
+      .filter((record) => record.shouldResume && record.kind !== 'terminal' && !this.runtimes.has(record.id))
+      .sort((a, b) => b.startedAt.localeCompare(a.startedAt));
+    for (const record of records) {
+      if (record.hibernated && record.cliSessionId) {
+        const sleeping: SessionRecord = { ...record, live: true, status: 'needs-input' };
+        delete sleeping.endedAt;
+        delete sleeping.errorMessage;
+        await this.sleepRuntime(sleeping);
+        continue;
+      }
+      const next: SessionRecord = { ...record, live: true, status: 'working' };
+      delete next.endedAt;
+      delete next.errorMessage;
+      try {
+        await this.start(next, true);
+      } catch (error) {
+        const failed: SessionRecord = {
+          ...record,
+          live: false,
+          status: 'error',
+          shouldResume: false,
+          errorMessage: failureText(error, 'main.session.resumeFailed'),
+        };
+        await this.persist(failed);
+        this.upsertEvent(failed);
+      }
+    }
+  }
+
+  /** Restarts every running Claude agent of a project, one after the other. */
+  async restartProjectClaudeAgents(projectId: string): Promise<void> {
+    const ids = [...this.runtimes.values()]
+      .filter((runtime) => runtime.record.live && runtime.record.kind === 'claude')
+      .filter((runtime) => runtime.record.projectId === projectId)
+      .map((runtime) => runtime.record.id);
+    for (const id of ids) await this.restartWithResume(id);
+  }
+
+  /** Records every live agent to resume next time, then ends all their processes at once. */
+  async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    const live = [...this.runtimes.values()].filter((runtime) => runtime.record.live);
+    for (const runtime of live) {
+      runtime.stopRequested = true;
+      runtime.record = { ...runtime.record, shouldResume: runtime.record.kind !== 'terminal' };
+      await this.persist(runtime.record);
+    }
+    await Promise.all(live.map((runtime: SessionRuntime) => this.terminateRuntime(runtime)));
+  }
+}

@@ -1,0 +1,329 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { processAlive } from '../process/process-tree.js';
+import { renderScreen } from '../screen/index.js';
+import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+
+type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+async function setup(steps?: FakeAgentStep[]): Promise<Harness> {
+  harness = await makeHarness(steps);
+  return harness;
+}
+
+function create(h: Harness, kind: SessionRecord['kind'], extra: Record<string, unknown> = {}) {
+  return h.manager.create({
+    projectId: h.project.id,
+    kind,
+    name: `${kind} agent`,
+    color: '#123456',
+    ...extra,
+  });
+}
+
+const stored = (h: Harness, id: string) => h.store.getSession(id);
+
+describe('launching each kind in a real pseudo-terminal', () => {
+  it.each([
+    ['claude', 'claude', ['--name', 'claude agent', '--model', 'opus']],
+    ['codex', 'codex', ['--no-alt-screen', '-m', 'opus']],
+    ['gemini', 'gemini', []],
+    ['aider', 'aider', []],
+    ['terminal', 'fakeshell', ['-l']],
+  ] as const)('%s starts %s in the project folder with its launch line', async (kind, program, args) => {
+    const h = await setup();
+    const record = await create(h, kind, { model: 'opus' });
+    expect(record).toMatchObject({ kind, live: true, status: 'working' });
+    const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+    expect(start.program).toBe(program);
+    expect(start.cwd).toBe(h.project.path);
+    expect(start.tty).toBe(true);
+    for (const arg of args) expect(start.argv).toContain(arg);
+    expect(start.env.TERM).toBe('xterm-256color');
+    expect(start.env.QUORVANEL).toBe('1');
+    await waitFor(() => h.outputs(record.id).some((chunk) => chunk.data.includes('ready')));
+    expect(stored(h, record.id)).toMatchObject({ live: true, kind });
+    expect(h.events.find((event) => event.type === 'session-upsert')).toBeDefined();
+  });
+
+  it('uses the size a window reported last, and 100 by 30 for invalid sizes', async () => {
+    const h = await setup();
+    h.manager.resize('next', 0, 20);
+    const first = await create(h, 'claude', { cols: 0, rows: 1000 });
+    const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+    expect([start.cols, start.rows]).toEqual([100, 30]);
+    h.manager.resize(first.id, 120, 40);
+    await h.fake.waitForLog((entry) => entry.event === 'resize' && entry.cols === 120 && entry.rows === 40);
+    expect(h.manager.rawOutput(first.id)).toMatchObject({ cols: 120, rows: 40 });
+  });
+});
+
+describe('status from the screen', () => {
+  it('goes working → needs-input with the [y/n] question → working on the answer → completed', async () => {
+    const h = await setup([
+      { type: 'spinner', ms: 400 },
+      { type: 'yn', question: 'Run this command? [y/n]' },
+      { type: 'print', text: 'done\r\n' },
+      { type: 'sleep', ms: 200 },
+      { type: 'exit', code: 0 },
+    ]);
+    const record = await create(h, 'claude');
+    const waiting = await waitFor(() => {
+      const now = h.manager.getRecord(record.id);
+      return now?.status === 'needs-input' ? now : undefined;
+    });
+    expect(waiting.approval?.prompt).toContain('[y/n]');
+    h.manager.write(record.id, 'y');
+    expect(h.manager.getRecord(record.id)?.approval).toBeUndefined();
+    // The record is in the store's memory at once; its event follows once the file holds it.
+    await waitFor(() => stored(h, record.id)?.live === false && h.statuses(record.id).includes('completed'));
+    expect(h.statuses(record.id)).toEqual(['working', 'needs-input', 'working', 'completed']);
+    const ended = stored(h, record.id);
+    expect(ended).toMatchObject({ status: 'completed', exitCode: 0, shouldResume: false });
+    expect(ended?.errorMessage).toBeUndefined();
+    const notice = msg('main.session.endedNotice', { code: '0' });
+    expect(h.outputs(record.id).at(-1)?.data).toContain(notice);
+    expect(await h.store.readSleepScreen(record.id)).toContain(notice);
+  }, 20_000);
+
+  it('reads a numbered menu as a question and waits on silence', async () => {
+    const h = await setup([
+      { type: 'print', text: 'Do you want to proceed?\r\n' },
+      { type: 'menu', options: ['Yes', "Yes, and don't ask again", 'No'] },
+    ]);
+    const record = await create(h, 'claude');
+    const waiting = await waitFor(() => {
+      const now = h.manager.getRecord(record.id);
+      return now?.status === 'needs-input' ? now : undefined;
+    });
+    expect(waiting.approval?.prompt).toMatch(/Do you want to proceed/);
+  });
+
+  it.each([
+    ['an exit code other than 0 ends in error with the reason', 3, 'error'],
+    ['an agent that exits at once with code 1 ends in error', 1, 'error'],
+  ] as const)('%s', async (_name, code, status) => {
+    const h = await setup([{ type: 'exit', code }]);
+    const record = await create(h, 'codex');
+    await waitFor(() => stored(h, record.id)?.live === false);
+    expect(stored(h, record.id)).toMatchObject({
+      status,
+      exitCode: code,
+      errorMessage: msg('main.session.exited', { code: String(code) }),
+    });
+    expect(h.manager.agentProcesses()).toEqual([]);
+  });
+
+  it('a quiet terminal is idle, and Enter after typed text makes it working', async () => {
+    const h = await setup();
+    const record = await create(h, 'terminal');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'idle');
+    h.manager.write(record.id, '\r');
+    expect(h.manager.getRecord(record.id)?.status).toBe('idle');
+    h.manager.write(record.id, 'ls');
+    h.manager.write(record.id, '\r');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'working');
+    const typed = () =>
+      h.fake
+        .readLog()
+        .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
+        .join('');
+    await waitFor(() => typed() === '\rls\r');
+  });
+});
+
+describe('output', () => {
+  it('numbers every chunk once, in order, and the buffer holds what the windows got', async () => {
+    const lines = Array.from({ length: 400 }, (_, index) => `line ${index} ${'x'.repeat(60)}\r\n`);
+    const h = await setup([
+      { type: 'print', text: lines.join('') },
+      { type: 'sleep', ms: 300 },
+      { type: 'exit' },
+    ]);
+    const record = await create(h, 'gemini');
+    await waitFor(() => stored(h, record.id)?.live === false);
+    const chunks = h.outputs(record.id);
+    expect(chunks.map((chunk) => chunk.sequence)).toEqual(chunks.map((_, index) => index + 1));
+    const text = chunks.map((chunk) => chunk.data).join('');
+    for (const index of [0, 199, 399]) expect(text).toContain(`line ${index} `);
+    expect(h.manager.readOutput(record.id)).toEqual(chunks);
+    // A window is shown the drawn screen at its size, numbered as the last chunk in it.
+    const screen = await h.manager.readScreen(record.id, { cols: 120, rows: 20 });
+    expect(screen).toHaveLength(1);
+    expect(screen[0]).toMatchObject({ sessionId: record.id, sequence: chunks.at(-1)?.sequence });
+    const shown = await renderScreen(screen[0]?.data ?? '', 120, 20);
+    for (const index of [0, 199, 399]) expect(shown).toContain(`line ${index} ${'x'.repeat(60)}`);
+  });
+
+  it('reads the saved screen of a session without a runtime as one chunk', async () => {
+    const h = await setup();
+    await h.store.saveSleepScreen('gone', 'old screen');
+    expect(await h.manager.readScreen('gone', { cols: 40, rows: 5 })).toEqual([
+      { sessionId: 'gone', sequence: 1, data: 'old screen' },
+    ]);
+    expect(await h.manager.readScreen('never')).toEqual([]);
+  });
+
+  it('types a prompt with its attachments as one bracketed paste, then Enter', async () => {
+    const h = await setup([{ type: 'echo', on: false }, { type: 'hang' }]);
+    const record = await create(h, 'claude');
+    await h.fake.waitForLog((entry) => entry.event === 'step');
+    await h.manager.sendMessage(record.id, 'fix\r\nit', ['/tmp/a b.txt']);
+    const attachment = msg('main.session.attachment', { path: JSON.stringify('/tmp/a b.txt') });
+    await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('\r'));
+    const typed = h.fake
+      .readLog()
+      .filter((entry) => entry.event === 'input')
+      .map((entry) => (entry as { data: string }).data)
+      .join('');
+    expect(typed).toBe(`\x1b[200~fix\nit\n${attachment}\x1b[201~\r`);
+    expect(h.manager.getRecord(record.id)?.task?.text).toBe('fix');
+    await expect(h.manager.sendMessage(record.id, 'x'.repeat(32_001))).rejects.toThrow(
+      msg('main.session.messageInvalid'),
+    );
+    await expect(h.manager.sendMessage('nobody', 'hi')).rejects.toThrow(msg('main.session.notRunningStart'));
+  });
+});
+
+describe('stop, close and shut-down', () => {
+  it.each([
+    ['a child in its process group', { ignoreHangup: true }],
+    ['a detached child that ignores the hang-up', { detached: true, ignoreHangup: true }],
+  ] as const)(
+    'stop ends the agent and %s',
+    async (_name, child) => {
+      const h = await setup([{ type: 'hang', ignoreHangup: true, child }]);
+      const record = await create(h, 'claude');
+      const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+      const spawned = (await h.fake.waitForLog((entry) => entry.event === 'child')) as { pid: number };
+      expect(processAlive(spawned.pid)).toBe(true);
+      await h.manager.stop(record.id);
+      await waitFor(() => !processAlive(start.pid) && !processAlive(spawned.pid), 5000);
+      expect(stored(h, record.id)).toMatchObject({ live: false, status: 'idle', shouldResume: false });
+      expect(
+        h
+          .outputs(record.id)
+          .some((chunk) => chunk.data.includes(msg('main.session.endedNotice', { code: '0' }))),
+      ).toBe(false);
+    },
+    15_000,
+  );
+
+  it('close removes a live session and a stopped one, and announces the removal', async () => {
+    const h = await setup();
+    const record = await create(h, 'codex');
+    const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+    await h.manager.close(record.id);
+    expect(processAlive(start.pid)).toBe(false);
+    expect(stored(h, record.id)).toBeUndefined();
+    expect(h.events.at(-1)).toEqual({ type: 'session-remove', sessionId: record.id });
+    await h.manager.close('unknown');
+    expect(h.events.at(-1)).toEqual({ type: 'session-remove', sessionId: 'unknown' });
+  });
+
+  it('shut-down records running agents to resume, but not terminals', async () => {
+    const h = await setup();
+    const agent = await create(h, 'claude');
+    const shell = await create(h, 'terminal');
+    await h.manager.shutdown();
+    expect(stored(h, agent.id)).toMatchObject({ live: false, status: 'idle', shouldResume: true });
+    expect(stored(h, shell.id)).toMatchObject({ live: false, shouldResume: false });
+  });
+});
+
+describe('start failures', () => {
+  it('a missing project folder fails with the reason and keeps the failed record', async () => {
+    const h = await setup();
+    fs.rmSync(h.project.path, { recursive: true });
+    const reason = msg('main.session.startFailed', {
+      name: 'Claude Code',
+      error: msg('main.session.folderMissing', { path: h.project.path }),
+    });
+    await expect(create(h, 'claude')).rejects.toThrow(reason);
+    const [record] = h.store.getSessions();
+    expect(record).toMatchObject({ live: false, status: 'error', errorMessage: reason });
+    expect(h.manager.agentProcesses()).toEqual([]);
+    expect(h.events.at(-1)).toMatchObject({ type: 'session-upsert', session: { status: 'error' } });
+  });
+
+  it('a program that is not installed fails with the adapter message', async () => {
+    const h = await setup();
+    await expect(create(h, 'amp')).rejects.toThrow(/amp/i);
+    const [record] = h.store.getSessions();
+    expect(record).toMatchObject({ kind: 'amp', live: false, status: 'error' });
+    expect(record?.errorMessage).toMatch(/amp/i);
+  });
+
+  it('a project that is gone stores nothing', async () => {
+    const h = await setup();
+    await expect(h.manager.create({ projectId: 'none', kind: 'claude' })).rejects.toThrow(
+      msg('main.session.projectGone'),
+    );
+    expect(h.store.getSessions()).toEqual([]);
+  });
+});
+
+describe('changes', () => {
+  it('a colour change of a running agent is written without a restart', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+    const changed = await h.manager.update({ sessionId: record.id, color: '#abcdef' });
+    expect(changed).toMatchObject({ color: '#abcdef', live: true });
+    expect(stored(h, record.id)?.color).toBe('#abcdef');
+    expect(processAlive(start.pid)).toBe(true);
+    expect(h.fake.readLog().filter((entry) => entry.event === 'start')).toHaveLength(1);
+  });
+
+  it('a model change restarts a running agent; on a stopped one it is only written', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    await h.fake.waitForLog((entry) => entry.event === 'start');
+    await h.manager.update({ sessionId: record.id, model: 'sonnet' });
+    const restarted = (await h.fake.waitForLog(
+      (entry) => entry.event === 'start' && entry.argv.includes('sonnet'),
+    )) as StartEntry;
+    await h.manager.stop(record.id);
+    await h.manager.update({ sessionId: record.id, model: 'haiku' });
+    expect(stored(h, record.id)).toMatchObject({ model: 'haiku', live: false });
+    expect(h.fake.readLog().filter((entry) => entry.event === 'start')).toHaveLength(2);
+    expect(processAlive(restarted.pid)).toBe(false);
+  });
+
+  it('a kind change of a stopped session starts it at once as the new kind', async () => {
+    const h = await setup();
+    const record = await create(h, 'claude');
+    await h.manager.stop(record.id);
+    const relaunched = await h.manager.update({ sessionId: record.id, kind: 'gemini' });
+    expect(relaunched).toMatchObject({ kind: 'gemini', live: true, status: 'working' });
+    expect(relaunched.resumeKey).not.toBe(record.resumeKey);
+    await h.fake.waitForLog((entry) => entry.event === 'start' && entry.program === 'gemini');
+  });
+
+  it('duplicate starts a copy; with the conversation of a Codex agent without an id it fails', async () => {
+    const h = await setup();
+    const record = await create(h, 'codex');
+    await expect(h.manager.duplicate(record.id, ' ', false)).rejects.toThrow(msg('main.session.copyName'));
+    await expect(h.manager.duplicate(record.id, 'copy', true)).rejects.toThrow(
+      msg('main.session.copyNoConversation'),
+    );
+    const copy = await h.manager.duplicate(record.id, ' copy ', false);
+    expect(copy).toMatchObject({
+      name: 'copy',
+      kind: 'codex',
+      live: true,
+      resumeKey: `quorvanel-${copy.id}`,
+    });
+    expect(copy.id).not.toBe(record.id);
+    await waitFor(() => h.fake.readLog().filter((entry) => entry.event === 'start').length === 2);
+  });
+});

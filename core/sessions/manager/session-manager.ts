@@ -1,0 +1,417 @@
+// The one owner of agent sessions in the core process: it creates, changes, copies, stops and
+// removes them, types prompts into them, and records every live agent when the application quits.
+
+import { randomUUID } from 'node:crypto';
+import { msg } from '../../language/index.js';
+import type { AgentKind, SessionRecord } from '../../store/index.js';
+import type { SessionHookDeps } from '../hook-events/index.js';
+import { agentLabels } from '../launch/index.js';
+import {
+  buildCreateRecord,
+  type CreateSessionRequest,
+  cleanIdList,
+  defaultName,
+  planUpdate,
+  type RecordContext,
+  safeColor,
+  type UpdateSessionRequest,
+  withoutUndefined,
+} from '../requests/index.js';
+import { promptTier } from '../routing/index.js';
+import { SessionRouting } from '../routing/session-routing.js';
+
+export type SessionManagerDeps = SessionHookDeps & Pick<RecordContext, 'promptTier'>;
+
+export interface ConversationInfo {
+  lastPrompt?: string;
+  prompts: number;
+  contextTokens?: number;
+  working: boolean;
+}
+
+const MAX_MESSAGE = 32_000;
+const MAX_ATTACHMENTS = 30;
+const MAX_ATTACHMENT = 4096;
+const PASTE_ENTER_MS = 80;
+const ESC = '\x1b';
+
+function failWith(key: string): Error {
+  return new Error(msg(key));
+}
+
+/** Line breaks as LF; of the other control characters only TAB stays. */
+export function cleanPromptText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
+}
+
+export class SessionManager extends SessionRouting {
+  private readonly promptTier: RecordContext['promptTier'];
+
+  constructor(deps: SessionManagerDeps) {
+    super(deps);
+    this.promptTier = deps.promptTier ?? ((text) => promptTier(text)?.tier);
+  }
+
+  private get recordContext(): RecordContext {
+    return {
+      accountFor: (provider, id) => this.store.accountFor(provider, id),
+      getSettings: () => this.store.getSettings(),
+      promptTier: this.promptTier,
+    };
+  }
+
+  // --- small readers -------------------------------------------------------------------
+
+  safeColor(value: unknown, kind: AgentKind): string {
+    return safeColor(value, kind);
+  }
+
+  defaultName(kind: AgentKind): string {
+    return defaultName(kind, agentLabels, new Date(this.now()));
+  }
+
+  /** {pid, sessionId} of every live local session that is not dormant. */
+  agentProcesses(): { pid: number; sessionId: string }[] {
+    const out: { pid: number; sessionId: string }[] = [];
+    for (const [sessionId, runtime] of this.runtimes) {
+      if (!runtime.record.live || runtime.dormant || runtime.record.remoteHostId) continue;
+      out.push({ pid: runtime.process.pid, sessionId });
+    }
+    return out;
+  }
+
+  conversationInfo(sessionId: string): ConversationInfo | undefined {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) return undefined;
+    return {
+      lastPrompt: runtime.lastPrompt,
+      prompts: runtime.prompts > 0 ? runtime.prompts : runtime.record.cliSessionId ? 1 : 0,
+      contextTokens: runtime.record.contextTokens,
+      working: runtime.hookDriven && runtime.record.status === 'working',
+    };
+  }
+
+  // --- creation ------------------------------------------------------------------------
+
+  /**
+   * Builds, stores and starts a new session. When the start fails the record stays stored in
+   * "error" with the reason, so the window can show why, and the failure reaches the caller.
+   */
+  async create(request: CreateSessionRequest): Promise<SessionRecord> {
+    const project = this.store.getProject(request.projectId);
+    if (!project) throw failWith('main.session.projectGone');
+    const record = buildCreateRecord(
+      request,
+      this.store.createId(),
+      project,
+      this.recordContext,
+      new Date(this.now()),
+    );
+    return this.startOrRecordFailure(record, record.cliSessionId !== undefined, request.cols, request.rows);
+  }
+
+  private async startOrRecordFailure(
+    record: SessionRecord,
+    resume: boolean,
+    cols?: number,
+    rows?: number,
+    forkFrom?: string,
+  ): Promise<SessionRecord> {
+    try {
+      return await this.start(record, resume, cols, rows, forkFrom);
+    } catch (error) {
+      await this.recordStartFailure(record, error);
+      throw error;
+    }
+  }
+
+  private async recordStartFailure(record: SessionRecord, error: unknown): Promise<SessionRecord> {
+    const failed: SessionRecord = {
+      ...record,
+      live: false,
+      status: 'error',
+      endedAt: new Date(this.now()).toISOString(),
+      errorMessage:
+        error instanceof Error && error.message ? error.message : msg('main.session.unknownError'),
+    };
+    // A runtime the failed start may have replaced is gone; the record is what remains.
+    if (this.runtimes.get(record.id)?.record.live !== true) this.runtimes.delete(record.id);
+    await this.persist(failed);
+    this.callStatusListeners(failed, record.status);
+    this.upsertEvent(failed);
+    return failed;
+  }
+
+  async duplicate(sessionId: string, name: unknown, includeConversation: boolean): Promise<SessionRecord> {
+    const source = this.requireRecord(sessionId);
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '' || trimmed.length > 80) throw failWith('main.session.copyName');
+    const id = this.store.createId();
+    const copy: SessionRecord = {
+      ...source,
+      id,
+      name: trimmed,
+      resumeKey: `quorvanel-${id}`,
+      links: [],
+      status: 'working',
+      live: true,
+      shouldResume: source.kind !== 'terminal',
+      startedAt: new Date(this.now()).toISOString(),
+    };
+    for (const key of [
+      'cliSessionId',
+      'endedAt',
+      'exitCode',
+      'errorMessage',
+      'approval',
+      'activity',
+    ] as const) {
+      delete copy[key];
+    }
+    let forkFrom: string | undefined;
+    const conversation = source.cliSessionId;
+    if (includeConversation && conversation) {
+      if (source.kind === 'codex' || source.kind === 'opencode') forkFrom = conversation;
+      if (source.kind === 'claude') {
+        const config = this.store.accountFor('claude', source.accountId).configDir;
+        const folder = this.workFolder(source);
+        if (await this.conversations.hasClaudeTranscript(config, folder, conversation))
+          forkFrom = conversation;
+      }
+    }
+    const needsFork = source.kind === 'claude' || source.kind === 'codex' || source.kind === 'opencode';
+    if (includeConversation && needsFork && forkFrom === undefined)
+      throw failWith('main.session.copyNoConversation');
+    if (forkFrom === undefined) delete copy.briefed;
+    return this.startOrRecordFailure(copy, false, undefined, undefined, forkFrom);
+  }
+
+  // --- changes -------------------------------------------------------------------------
+
+  async update(request: UpdateSessionRequest): Promise<SessionRecord> {
+    const current = this.requireRecord(request.sessionId);
+    const plan = planUpdate(current, request, this.recordContext);
+    const runtime = this.runtimes.get(current.id);
+    const live = runtime?.record.live === true;
+    if (plan.relaunch) {
+      await this.adapterFor(plan.record.kind).resolve();
+      if (live && runtime) {
+        runtime.stopRequested = true;
+        await this.terminateRuntime(runtime);
+      }
+    }
+    let next = plan.record;
+    if (plan.accountMove && !current.remoteHostId) {
+      if (runtime) runtime.record = { ...next, live: runtime.record.live, status: runtime.record.status };
+      await this.persist(next);
+      return (await this.switchAccount(current.id, next.accountId ?? '')).record;
+    }
+    if (plan.restart && live && runtime) {
+      runtime.record = { ...next, status: runtime.record.status, live: true };
+      return this.restartWithResume(current.id);
+    }
+    if (plan.relaunch) {
+      const relaunched: SessionRecord = {
+        ...next,
+        resumeKey: `quorvanel-${randomUUID()}`,
+        live: true,
+        status: 'working',
+        startedAt: new Date(this.now()).toISOString(),
+        shouldResume: next.kind !== 'terminal',
+      };
+      for (const key of ['cliSessionId', 'briefed', 'endedAt', 'errorMessage'] as const)
+        delete relaunched[key];
+      this.runtimes.delete(current.id);
+      return this.start(relaunched, false);
+    }
+    if (runtime) {
+      next = withoutUndefined({ ...next, live: runtime.record.live, status: runtime.record.status });
+      runtime.record = next;
+    }
+    await this.persist(next);
+    this.upsertEvent(next);
+    return next;
+  }
+
+  /**
+   * Moves a Claude or Codex session to another account. With `carry` the conversation is
+   * copied to the other account's folder and resumed there when that works; otherwise the
+   * session starts a new conversation.
+   */
+  async switchAccount(
+    sessionId: string,
+    accountId: string,
+    carry = false,
+  ): Promise<{ record: SessionRecord; kept: boolean }> {
+    const current = this.getRecord(sessionId);
+    if (!current || (current.kind !== 'claude' && current.kind !== 'codex')) {
+      throw failWith('main.session.accountProviderOnly');
+    }
+    if (current.remoteHostId) throw failWith('main.session.accountRemote');
+    const from = this.store.accountFor(current.kind, current.accountId);
+    const to = this.store.accountFor(current.kind, accountId);
+    const runtime = this.liveRuntime(sessionId);
+    if (runtime) {
+      runtime.stopRequested = true;
+      await this.terminateRuntime(runtime);
+      this.runtimes.delete(sessionId);
+    }
+    const id = current.cliSessionId;
+    const kept =
+      carry &&
+      id !== undefined &&
+      (await this.conversations
+        .copyConversation(current.kind, from.configDir, to.configDir, this.workFolder(current), id)
+        .catch(() => false));
+    const next: SessionRecord = {
+      ...current,
+      accountId: to.id,
+      live: true,
+      status: 'working',
+      startedAt: new Date(this.now()).toISOString(),
+      shouldResume: true,
+    };
+    for (const key of ['endedAt', 'exitCode', 'errorMessage', 'hibernated'] as const) delete next[key];
+    if (!kept) {
+      next.resumeKey = `quorvanel-${randomUUID()}`;
+      delete next.cliSessionId;
+    }
+    return { record: await this.start(next, kept), kept };
+  }
+
+  setMcpSelection(
+    sessionId: string,
+    selection: { mcpServerIds?: unknown; mcpExcluded?: unknown },
+  ): Promise<SessionRecord> {
+    return this.update({
+      sessionId,
+      mcpServerIds: cleanIdList(selection.mcpServerIds) ?? [],
+      mcpExcluded: cleanIdList(selection.mcpExcluded) ?? [],
+    });
+  }
+
+  async archive(sessionId: string, note: unknown): Promise<SessionRecord | undefined> {
+    const record = this.getRecord(sessionId);
+    if (!record) return undefined;
+    const next: SessionRecord = {
+      ...record,
+      archivedAt: new Date(this.now()).toISOString(),
+      archivedNote: typeof note === 'string' ? note.slice(0, 300) : '',
+    };
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) runtime.record = next;
+    await this.persist(next);
+    this.upsertEvent(next);
+    return next;
+  }
+
+  async setMapCalls(sessionId: string, count: number): Promise<void> {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime || runtime.record.mapCalls === count) return;
+    runtime.record = { ...runtime.record, mapCalls: count };
+    await this.persist(runtime.record);
+  }
+
+  // --- stop and removal -----------------------------------------------------------------
+
+  /** Ends a live agent and everything it started; the exit is recorded as "idle". */
+  async stop(sessionId: string): Promise<void> {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) return;
+    runtime.stopRequested = true;
+    runtime.record = { ...runtime.record, shouldResume: false };
+    // The agent ends either way; a record the disk refused is the caller's answer.
+    const unsaved = await this.store.upsertSession(runtime.record).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    await this.terminateRuntime(runtime);
+    if (unsaved) throw unsaved.error;
+  }
+
+  /** Ends the agent when it runs and removes the session from the store and the windows. */
+  async close(sessionId: string): Promise<void> {
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) {
+      runtime.closing = true;
+      runtime.stopRequested = true;
+      this.clearTimers(runtime);
+      await this.terminateRuntime(runtime);
+      this.runtimes.delete(sessionId);
+    }
+    this.sizes.delete(sessionId);
+    await this.store.removeSession(sessionId);
+    this.emit({ type: 'session-remove', sessionId });
+  }
+
+  // --- prompts -------------------------------------------------------------------------
+
+  /** Types a whole prompt into a running agent: a bracketed paste, then Enter. */
+  async sendMessage(
+    sessionId: string,
+    text: unknown,
+    attachments?: unknown,
+    skipRouting = false,
+  ): Promise<void> {
+    await this.wake(sessionId).catch(() => {});
+    let runtime = this.liveRuntime(sessionId);
+    if (!runtime) throw failWith('main.session.notRunningStart');
+    // Typed into a menu, the prompt's Enter would take whatever choice the cursor is on.
+    if (runtime.record.approval?.choices) throw failWith('main.session.choiceWaiting');
+    if (!skipRouting && typeof text === 'string') {
+      if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
+      const target = await this.routeTarget(runtime.record, text);
+      if (target && (await this.moveToTier(sessionId, target))) {
+        await this.sendMessage(sessionId, text, attachments, true);
+        return;
+      }
+      runtime = this.liveRuntime(sessionId);
+      if (!runtime) throw failWith('main.session.notRunningStart');
+    }
+    if (runtime.record.approval) {
+      runtime.tail = '';
+      this.setApproval(runtime, undefined, runtime.record.approval.source);
+    }
+    const files = attachments === undefined || attachments === null ? [] : attachments;
+    if (
+      typeof text !== 'string' ||
+      text.length > MAX_MESSAGE ||
+      !Array.isArray(files) ||
+      files.length > MAX_ATTACHMENTS ||
+      files.some((file) => typeof file !== 'string' || file.length > MAX_ATTACHMENT)
+    ) {
+      throw failWith('main.session.messageInvalid');
+    }
+    const lines = [
+      text,
+      ...(files as string[])
+        .filter((file) => file !== '')
+        .map((file) => msg('main.session.attachment', { path: JSON.stringify(file) })),
+    ].filter((line) => line !== '');
+    let message = lines.join('\n');
+    if (message.trim() === '') return;
+    if (runtime.briefing) {
+      message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
+      runtime.briefing = undefined;
+      runtime.record = { ...runtime.record, briefed: true };
+      await this.persist(runtime.record);
+    }
+    const cleaned = cleanPromptText(message);
+    const record = runtime.record;
+    if (record.kind !== 'terminal') await this.runBeforeTurn(record, text);
+    // A command of the application's own being typed into the CLI goes first, alone.
+    await this.inputFree(runtime);
+    if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
+    this.noteRoutedPrompt(runtime, cleaned);
+    this.notePrompt(runtime, text);
+    runtime.busyAt = this.now();
+    const paste = record.kind !== 'terminal' || runtime.bracketedPaste;
+    runtime.process.write(paste ? `${ESC}[200~${cleaned}${ESC}[201~` : cleaned);
+    await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PASTE_ENTER_MS));
+    if (this.isLive(runtime)) runtime.process.write('\r');
+    await this.updateStatus(runtime, 'working');
+    if (record.kind === 'codex' && !runtime.record.cliSessionId && !record.remoteHostId) {
+      void this.discoverCodexThread(runtime);
+    }
+  }
+}

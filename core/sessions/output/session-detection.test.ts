@@ -1,0 +1,242 @@
+// Status detection on a scripted pseudo-terminal with fake timers: the timings here are long
+// (silence, turn done, the login window), so the clock is moved by hand.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../../events/index.js';
+import { msg } from '../../language/index.js';
+import { AppStore, type ProjectRecord } from '../../store/index.js';
+import type { AgentAdapter } from '../launch/index.js';
+import { SessionManager } from '../manager/session-manager.js';
+import { OutputBuffer } from '../terminal/output-buffer.js';
+import { ScriptedPty } from '../testing/scripted-pty.js';
+import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
+
+const adapter = (kind: string): AgentAdapter =>
+  ({
+    kind,
+    label: kind,
+    resolve: async () => ({ command: 'agent', args: [], env: {} }),
+    capability: async () => ({ kind, available: true }),
+  }) as AgentAdapter;
+
+let dir: string;
+let store: AppStore;
+let project: ProjectRecord;
+let events: SessionEvent[];
+let ptys: ScriptedPty[];
+let manager: SessionManager;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-detect-'));
+  store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+  await store.load();
+  project = await store.addProject(dir);
+  events = [];
+  ptys = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  manager = new SessionManager({
+    store,
+    emit: (event) => events.push(event),
+    adapters: { claude: adapter('claude'), codex: adapter('codex'), terminal: adapter('terminal') },
+    spawnPty: (_command, _args, options) => {
+      const pty = new ScriptedPty(options.cols, options.rows);
+      ptys.push(pty);
+      return pty;
+    },
+    processTable: async () => [],
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await manager.shutdown();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(kind: 'claude' | 'codex' | 'terminal' = 'claude') {
+  const record = await manager.create({ projectId: project.id, kind, name: 'a' });
+  const pty = ptys.at(-1);
+  if (!pty) throw new Error('no pty');
+  return { id: record.id, pty };
+}
+
+const status = (id: string) => manager.getRecord(id)?.status;
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('silence, echo and turns', () => {
+  it('typing echo while waiting does not count as work; output later does', async () => {
+    const { id, pty } = await start();
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    expect(status(id)).toBe('needs-input');
+    manager.write(id, 'a');
+    pty.print('a');
+    await settle();
+    expect(status(id)).toBe('needs-input');
+    manager.write(id, 'b');
+    await vi.advanceTimersByTimeAsync(TYPING_ECHO_MS + 100);
+    pty.print('b');
+    await settle();
+    expect(status(id)).toBe('working');
+  });
+
+  it('cursor moves and colours alone are no work', async () => {
+    const { id, pty } = await start();
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    pty.print('\x1b[2;5H\x1b[31m\x1b[0m╭──╮');
+    await settle();
+    expect(status(id)).toBe('needs-input');
+  });
+
+  it('reports a finished turn 20 s after a screen-driven agent stopped working', async () => {
+    const { id, pty } = await start();
+    const turns: number[] = [];
+    manager.onTurnDone((_record, ms) => turns.push(ms));
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    manager.write(id, 'go\r');
+    await settle();
+    expect(status(id)).toBe('working');
+    pty.print('thinking');
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    expect(status(id)).toBe('needs-input');
+    await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS - 1);
+    expect(turns).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(turns).toEqual([IDLE_SILENCE_MS + TURN_DONE_QUIET_MS]);
+  });
+
+  it('no turn is reported when the agent works again before the report', async () => {
+    const { pty } = await start();
+    const turns: number[] = [];
+    manager.onTurnDone((_record, ms) => turns.push(ms));
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS + 5000);
+    pty.print('more work');
+    await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS);
+    expect(turns).toEqual([]);
+  });
+
+  it('a process killed by a signal is an error, not a completion', async () => {
+    const { id, pty } = await start();
+    pty.exit(0, 9);
+    await vi.waitFor(() => expect(store.getSession(id)).toMatchObject({ status: 'error', exitCode: 137 }));
+  });
+});
+
+describe('notices in the output', () => {
+  it('reports a login request once, and only in the first minute', async () => {
+    const logins: string[] = [];
+    manager.onLoginRequired((id) => logins.push(id));
+    const first = await start();
+    first.pty.print('Invalid API key · Please run /login');
+    first.pty.print('Please run /login');
+    expect(logins).toEqual([first.id]);
+    const late = await start();
+    await vi.advanceTimersByTimeAsync(61_000);
+    late.pty.print('Please run /login');
+    expect(logins).toEqual([first.id]);
+  });
+
+  it('reports a usage-limit phrase split over two chunks when the second arrives', async () => {
+    const limits: string[] = [];
+    manager.onLimit((id) => limits.push(id));
+    const { id, pty } = await start('codex');
+    pty.print("You've hit your usage ");
+    expect(limits).toEqual([]);
+    pty.print('limit · resets 5pm');
+    expect(limits).toEqual([id]);
+  });
+
+  it('keeps links without trailing punctuation, newest 20', async () => {
+    const { id, pty } = await start();
+    pty.print('see (https://example.com/a).');
+    expect(manager.getRecord(id)?.links).toEqual([{ url: 'https://example.com/a', label: 'example.com' }]);
+    pty.print(Array.from({ length: 21 }, (_, i) => `https://h${i}.test/ `).join(''));
+    const links = manager.getRecord(id)?.links ?? [];
+    expect(links).toHaveLength(20);
+    expect(links[0]?.url).toBe('https://h1.test/');
+  });
+
+  it('bracketed paste of a terminal follows the last switch of the program', async () => {
+    const { id, pty } = await start('terminal');
+    pty.print('\x1b[?2004l\x1b[?2004h');
+    const sent = manager.sendMessage(id, 'echo hi');
+    await vi.advanceTimersByTimeAsync(100);
+    await sent;
+    expect(pty.written).toEqual(['\x1b[200~echo hi\x1b[201~', '\r']);
+    pty.print('\x1b[?2004h\x1b[?2004l');
+    const plain = manager.sendMessage(id, 'ls');
+    await vi.advanceTimersByTimeAsync(100);
+    await plain;
+    expect(pty.written.slice(2)).toEqual(['ls', '\r']);
+  });
+
+  it('the ended notice goes to the screen of an agent that exits by itself', async () => {
+    const { id, pty } = await start();
+    pty.exit(2);
+    await vi.waitFor(() => expect(store.getSession(id)?.live).toBe(false));
+    const last = events.filter((event) => event.type === 'output').at(-1) as unknown as {
+      chunk: { data: string };
+    };
+    expect(last.chunk.data).toContain(msg('main.session.endedNotice', { code: '2' }));
+    expect(store.getSession(id)?.errorMessage).toBe(msg('main.session.exited', { code: '2' }));
+  });
+});
+
+describe('listeners', () => {
+  it('a removed listener is not called again, and a failing one stops nobody', async () => {
+    const seen: string[] = [];
+    const remove = manager.onEvent((event) => seen.push(event.type));
+    manager.onEvent(() => {
+      throw new Error('listener fault');
+    });
+    const after: string[] = [];
+    manager.onEvent((event) => after.push(event.type));
+    manager.emit({ type: 'ping' });
+    remove();
+    remove();
+    manager.emit({ type: 'pong' });
+    expect(seen).toEqual(['ping']);
+    expect(after).toEqual(['ping', 'pong']);
+    expect(events.map((event) => event.type)).toEqual(['ping', 'pong']);
+  });
+
+  it('status listeners see every change with the previous status; their failures are logged', async () => {
+    const errors: string[] = [];
+    const quiet = new SessionManager({
+      store,
+      emit: () => {},
+      adapters: { claude: adapter('claude') },
+      spawnPty: (_c, _a, o) => {
+        const pty = new ScriptedPty(o.cols, o.rows);
+        ptys.push(pty);
+        return pty;
+      },
+      log: (line) => errors.push(line),
+    });
+    const changes: string[] = [];
+    quiet.onStatus(() => {
+      throw new Error('fault');
+    });
+    quiet.onStatus((record, previous) => changes.push(`${previous}>${record.status}`));
+    await quiet.create({ projectId: project.id, kind: 'claude', name: 'b' });
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    ptys.at(-1)?.exit(0);
+    await vi.waitFor(() => expect(changes).toHaveLength(2));
+    expect(changes).toEqual(['working>needs-input', 'needs-input>completed']);
+    expect(errors).toEqual(['Durum dinleyicisi hata verdi:', 'Durum dinleyicisi hata verdi:']);
+  });
+});
+
+describe('output buffer', () => {
+  it('keeps a chunk larger than the limit until the next one pushes it out', () => {
+    const buffer = new OutputBuffer('s', 1024);
+    buffer.append('a'.repeat(2048));
+    expect(buffer.list()).toHaveLength(1);
+    buffer.append('b');
+    expect(buffer.list().map((chunk) => [chunk.sequence, chunk.data])).toEqual([[2, 'b']]);
+    buffer.append('ü'.repeat(600));
+    expect(buffer.list().map((chunk) => chunk.sequence)).toEqual([3]);
+  });
+});

@@ -1,0 +1,598 @@
+// Output of the running agents and the status their screens imply: the buffer and the
+// output event of every chunk, links, login and limit notices, the silence, stall and busy
+// checks, the one operation that changes a status, turn-done timing and the end of a process.
+
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import { SessionEvents, type SessionEventsDeps } from '../hub/index.js';
+import {
+  endMarkedProcesses,
+  endSurvivors,
+  killProcessTreeWindows,
+  type ProcessSample,
+  processTree,
+  readProcessTable,
+  sendSignal,
+} from '../process/process-tree.js';
+import * as screenModule from '../screen/index.js';
+import type { OutputChunk } from '../terminal/output-buffer.js';
+import type { SessionRuntime } from '../terminal/runtime.js';
+import { screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
+import { type SessionStore, type SessionTimers, unrefTimers } from '../types.js';
+
+export const IDLE_SILENCE_MS = 1400;
+export const TYPING_ECHO_MS = 300;
+export const STALL_CHECK_MS = 12_000;
+export const BUSY_SCREEN_MS = 20_000;
+export const TURN_DONE_HOOK_MS = 4000;
+export const TURN_DONE_QUIET_MS = 20_000;
+export const LOGIN_WINDOW_MS = 60_000;
+export const MODEL_LIMIT_GRACE_MS = 20_000;
+const TAIL_CHARS = 6000;
+const LINKS_KEPT = 20;
+const KILL_WAIT_MS = 500;
+const ESC = '\x1b';
+const DEFAULT_SCREEN = { cols: 100, rows: 30 };
+
+/** The screen-reading functions the status detection uses. */
+export interface ScreenReader {
+  renderScreen(raw: string, cols: number, rows: number, scrollback?: number): Promise<string[]>;
+  hasVisibleText(chunk: string): boolean;
+  showsBusyHint(lines: readonly string[]): boolean;
+  approvalPrompt(text: string): string | undefined;
+  readChoiceMenu(lines: readonly string[]): screenModule.ChoiceMenu | undefined;
+}
+
+// Without an escape character only control characters, white space and box lines can hide
+// text, so one search that stops at the first visible character settles most chunks at once.
+const VISIBLE_PLAIN = /[^\s\x00-\x1f\x7f-\x9f─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼▔▁▏▕]/u;
+
+function hasVisibleText(chunk: string): boolean {
+  return chunk.includes('\x1b') ? screenModule.hasVisibleText(chunk) : VISIBLE_PLAIN.test(chunk);
+}
+
+const defaultScreen: ScreenReader = {
+  renderScreen: screenModule.renderScreen,
+  hasVisibleText,
+  showsBusyHint: screenModule.showsBusyHint,
+  approvalPrompt: screenModule.approvalPrompt,
+  readChoiceMenu: screenModule.readChoiceMenu,
+};
+
+/** What the session waits on: a permission question, or a menu with its choices. */
+export interface ScreenAttention {
+  prompt: string;
+  choices?: string[];
+}
+
+// A menu's cursor or numbered choices in the last output; only then is the screen rendered.
+const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
+
+export interface SessionOutputDeps extends SessionEventsDeps {
+  store: SessionStore;
+  screen?: Partial<ScreenReader>;
+  /** The clock in milliseconds. */
+  now?: () => number;
+  timers?: SessionTimers;
+  platform?: NodeJS.Platform;
+  /** The process table used to find an agent's descendants before it is ended. */
+  processTable?: () => Promise<ProcessSample[]>;
+}
+
+export class SessionOutput extends SessionEvents {
+  protected readonly store: SessionStore;
+  protected readonly screen: ScreenReader;
+  protected readonly now: () => number;
+  protected readonly timers: SessionTimers;
+  protected readonly platform: NodeJS.Platform;
+  protected readonly processTable: () => Promise<ProcessSample[]>;
+  /** Session id to its runtime. */
+  protected readonly runtimes = new Map<string, SessionRuntime>();
+  /** Session id to the last valid size a window reported. */
+  protected readonly sizes = new Map<string, { cols: number; rows: number }>();
+  protected shuttingDown = false;
+
+  constructor(deps: SessionOutputDeps) {
+    super(deps);
+    this.store = deps.store;
+    this.screen = { ...defaultScreen, ...deps.screen };
+    this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? unrefTimers;
+    this.platform = deps.platform ?? process.platform;
+    this.processTable = deps.processTable ?? (() => readProcessTable(this.platform));
+  }
+
+  /** The runtime's record when a runtime exists, else the stored one. */
+  getRecord(sessionId: string): SessionRecord | undefined {
+    return this.runtimes.get(sessionId)?.record ?? this.store.getSession(sessionId);
+  }
+
+  protected isCurrent(runtime: SessionRuntime): boolean {
+    return this.runtimes.get(runtime.record.id) === runtime;
+  }
+
+  protected isLive(runtime: SessionRuntime): boolean {
+    return this.isCurrent(runtime) && runtime.record.live;
+  }
+
+  protected liveRuntime(sessionId: string): SessionRuntime | undefined {
+    const runtime = this.runtimes.get(sessionId);
+    return runtime?.record.live ? runtime : undefined;
+  }
+
+  /** Writes the record to the store; a failure is written to standard error. */
+  protected persist(record: SessionRecord): Promise<void> {
+    return this.store.upsertSession(record).catch((error: unknown) => {
+      this.log('Oturum kaydedilemedi:', error);
+    });
+  }
+
+  // --- readers -------------------------------------------------------------------------
+
+  readOutput(sessionId: string): OutputChunk[] {
+    return this.runtimes.get(sessionId)?.output.list() ?? [];
+  }
+
+  /**
+   * What a window shows first, as one chunk: the screen the output has drawn, at the window's
+   * size, numbered as the last chunk it holds; for a session without a runtime its saved screen.
+   */
+  async readScreen(sessionId: string, size?: unknown): Promise<OutputChunk[]> {
+    const asked = screenSize(size);
+    const runtime = this.runtimes.get(sessionId);
+    if (runtime) {
+      const snapshot = await runtime.output.snapshot(asked);
+      return snapshot ? [snapshot] : [];
+    }
+    const saved = await this.store.readSleepScreen(sessionId).catch(() => '');
+    if (saved === '') return [];
+    const data = await serializeOutput(saved, asked ?? this.sizes.get(sessionId) ?? DEFAULT_SCREEN);
+    return [{ sessionId, sequence: 1, data }];
+  }
+
+  rawOutput(sessionId: string): { data: string; cols: number; rows: number } {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime) return { data: '', cols: 100, rows: 30 };
+    return { data: runtime.output.text(), cols: runtime.process.cols, rows: runtime.process.rows };
+  }
+
+  /** The joined output as plain text, its last `limit` characters, trimmed. */
+  recentText(sessionId: string, limit = 4000): string {
+    return screenModule.plainRecentText(this.runtimes.get(sessionId)?.output.text() ?? '', limit);
+  }
+
+  // --- output --------------------------------------------------------------------------
+
+  /** Appends a text as the next chunk and sends it: no detection, no status change. */
+  protected showNotice(runtime: SessionRuntime, text: string): void {
+    const chunk = runtime.output.append(text);
+    this.emit({ type: 'output', chunk });
+  }
+
+  protected handleData(runtime: SessionRuntime, data: string): void {
+    if (runtime.closing || runtime.quieted) return;
+    const chunk = runtime.output.append(data);
+    const paste = screenModule.bracketedPasteAfter(data);
+    if (paste !== undefined) runtime.bracketedPaste = paste;
+    this.collectLinks(runtime, data);
+    const before = runtime.tail.slice(-400);
+    runtime.tail = (runtime.tail + data).slice(-TAIL_CHARS);
+    const stale = runtime.stopRequested || !this.isCurrent(runtime);
+    const record = runtime.record;
+    const now = this.now();
+
+    if (record.kind === 'hermes' && (data.includes('⚕') || data.includes('☤'))) {
+      const tokens = screenModule.hermesContextTokens(
+        screenModule.withoutControlSequences(runtime.tail.slice(-3000)),
+      );
+      if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
+    }
+    const provider = record.kind === 'claude' || record.kind === 'codex';
+    if (
+      record.kind !== 'terminal' &&
+      !stale &&
+      !runtime.loginReported &&
+      now - runtime.launchedAt < LOGIN_WINDOW_MS &&
+      !record.remoteHostId &&
+      screenModule.LOGIN_REQUIRED_PATTERN.test(screenModule.withoutControlSequences(data))
+    ) {
+      runtime.loginReported = true;
+      this.markSignIn(runtime);
+      if (provider && record.accountId) this.loginListeners.call([record.id]);
+    }
+    if (provider && !stale) {
+      const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
+      const seen = limit.test(limitText(data));
+      if (seen || (limit.test(limitText(before + data)) && !limit.test(limitText(before)))) {
+        this.limitListeners.call([record.id]);
+      }
+    }
+
+    const visible = this.screen.hasVisibleText(data);
+    if (visible) runtime.textAt = now;
+    const echo = record.status !== 'working' && now - runtime.typedAt < TYPING_ECHO_MS;
+    const work = visible && !echo;
+    if (!runtime.hookDriven && work && record.status !== 'working')
+      void this.updateStatus(runtime, 'working');
+    this.emit({ type: 'output', chunk });
+    if (!runtime.hookDriven && work) this.armIdleTimer(runtime);
+    else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
+  }
+
+  private collectLinks(runtime: SessionRuntime, data: string): void {
+    if (!/http/i.test(data)) return;
+    const links = [...runtime.record.links];
+    let added = false;
+    for (const url of screenModule.findLinks(data)) {
+      if (links.some((link) => link.url === url)) continue;
+      links.push({ url, label: screenModule.linkHost(url) ?? msg('main.session.link') });
+      added = true;
+    }
+    if (!added) return;
+    runtime.record = { ...runtime.record, links: links.slice(-LINKS_KEPT) };
+    void this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
+  // --- timers --------------------------------------------------------------------------
+
+  protected stopTimer(runtime: SessionRuntime, name: TimerName): void {
+    const handle = runtime[name];
+    if (handle !== undefined) this.timers.clearTimeout(handle);
+    runtime[name] = undefined;
+  }
+
+  private startTimer(runtime: SessionRuntime, name: TimerName, ms: number, fire: () => void): void {
+    this.stopTimer(runtime, name);
+    runtime[name] = this.timers.setTimeout(() => {
+      runtime[name] = undefined;
+      fire();
+    }, ms);
+  }
+
+  /** Shows that the CLI asked to be signed in; kept until the process ends. */
+  protected markSignIn(runtime: SessionRuntime): void {
+    if (runtime.record.needsSignIn) return;
+    runtime.record = { ...runtime.record, needsSignIn: true };
+    void this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
+  /** The silence timer of a screen-driven session: quiet output means the agent waits. */
+  protected armIdleTimer(runtime: SessionRuntime): void {
+    this.startTimer(runtime, 'idleTimer', IDLE_SILENCE_MS, () => void this.settleQuiet(runtime));
+  }
+
+  private async settleQuiet(runtime: SessionRuntime): Promise<void> {
+    if (!this.isLive(runtime) || runtime.dormant) return;
+    const terminal = runtime.record.kind === 'terminal';
+    if (!terminal && !runtime.hookDriven) {
+      const textAt = runtime.textAt;
+      const attention = await this.quietAttention(runtime);
+      // Output that came in while the screen was read starts the silence over.
+      if (!this.isLive(runtime) || runtime.textAt !== textAt || runtime.idleTimer !== undefined) return;
+      this.showAttention(runtime, attention);
+    }
+    await this.updateStatus(runtime, terminal ? 'idle' : 'needs-input');
+  }
+
+  /** The question in the last output, else a menu on the screen when the output hints at one. */
+  private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
+    const prompt = this.screen.approvalPrompt(runtime.tail);
+    if (prompt !== undefined) return { prompt };
+    const recent = screenModule.stripTerminalCodes(runtime.tail.slice(-3000));
+    if (!MENU_HINT.test(recent)) return undefined;
+    return this.screenAttention(await this.visibleScreen(runtime));
+  }
+
+  /** What the rendered screen waits on: a permission question first, else a menu. */
+  protected screenAttention(screen: readonly string[]): ScreenAttention | undefined {
+    const prompt = this.screen.approvalPrompt(screen.join('\n'));
+    if (prompt !== undefined) return { prompt };
+    const menu = this.screen.readChoiceMenu(screen);
+    return menu ? { prompt: menu.question, choices: menu.choices } : undefined;
+  }
+
+  protected showAttention(runtime: SessionRuntime, attention: ScreenAttention | undefined): void {
+    this.setApproval(runtime, attention?.prompt, undefined, false, attention?.choices);
+  }
+
+  protected armStallTimer(runtime: SessionRuntime): void {
+    this.startTimer(runtime, 'stallTimer', STALL_CHECK_MS, () => void this.checkStall(runtime));
+  }
+
+  clearTimers(runtime: SessionRuntime): void {
+    for (const name of TIMER_NAMES) this.stopTimer(runtime, name);
+  }
+
+  /** The visible screen of a runtime: rendered without scrollback, the last `rows` lines. */
+  protected async visibleScreen(runtime: SessionRuntime): Promise<string[]> {
+    const { cols, rows } = runtime.process;
+    const lines = await this.screen.renderScreen(runtime.output.text(), cols, rows, 0);
+    return lines.slice(-rows);
+  }
+
+  private async checkStall(runtime: SessionRuntime): Promise<void> {
+    const ready = () =>
+      this.isLive(runtime) &&
+      runtime.record.status === 'working' &&
+      !runtime.record.approval &&
+      runtime.hookDriven;
+    if (!ready()) return;
+    const screen = await this.visibleScreen(runtime);
+    if (!this.isLive(runtime) || runtime.record.status !== 'working') return;
+    if (this.screen.showsBusyHint(screen)) {
+      this.armStallTimer(runtime);
+      return;
+    }
+    const attention = this.screenAttention(screen);
+    if (attention) this.showAttention(runtime, attention);
+    else runtime.turnEnded = true;
+    await this.updateStatus(runtime, 'needs-input');
+  }
+
+  /** True while the agent is still busy: a pending approval, a busy hint, or a changing screen. */
+  async verifyBusy(sessionId: string): Promise<boolean> {
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime || (runtime.record.status !== 'working' && !runtime.record.approval)) return false;
+    if (runtime.record.approval?.source) return true;
+    const screen = await this.visibleScreen(runtime);
+    if (!this.isLive(runtime)) return false;
+    if (this.screen.showsBusyHint(screen)) return true;
+    const text = screen.join('\n');
+    const now = this.now();
+    if (runtime.screenSeen?.text !== text) runtime.screenSeen = { text, since: now };
+    if (now - runtime.textAt < BUSY_SCREEN_MS && now - runtime.screenSeen.since < BUSY_SCREEN_MS) return true;
+    const pending = runtime.record.approval;
+    if (pending) {
+      const attention = this.screenAttention(screen);
+      if (attention && Boolean(attention.choices) === Boolean(pending.choices)) return true;
+      this.setApproval(runtime, undefined);
+    }
+    if (runtime.record.status === 'working') {
+      if (runtime.hookDriven) runtime.turnEnded = true;
+      await this.updateStatus(runtime, 'needs-input');
+    }
+    return false;
+  }
+
+  // --- status --------------------------------------------------------------------------
+
+  /**
+   * Sets or clears the pending approval; one asked by our own agent bridges is kept. `fromHook`
+   * marks a question taken from a hook's notice, whose text the screen does not repeat.
+   */
+  protected setApproval(
+    runtime: SessionRuntime,
+    prompt: string | undefined,
+    source?: 'ssh' | 'plugin',
+    fromHook = false,
+    choices?: readonly string[],
+  ): void {
+    const pending = runtime.record.approval;
+    if (pending?.source === 'ssh' && source !== 'ssh') return;
+    const sameChoices = (pending?.choices ?? []).join('\n') === (choices ?? []).join('\n');
+    if (pending?.prompt === prompt && sameChoices) return;
+    runtime.approvalFromHook = prompt !== undefined && fromHook;
+    const next = { ...runtime.record };
+    const detail = prompt !== undefined && fromHook ? this.approvalDetail(runtime) : undefined;
+    if (prompt === undefined) delete next.approval;
+    else
+      next.approval = {
+        prompt,
+        at: new Date(this.now()).toISOString(),
+        ...(source ? { source } : {}),
+        ...(choices && choices.length > 0 ? { choices: [...choices] } : {}),
+        ...(detail ? { detail } : {}),
+      };
+    runtime.record = next;
+    void this.persist(next);
+    this.upsertEvent(next);
+    if (prompt !== undefined) this.approvalListeners.call([next]);
+  }
+
+  /** What a permission question taken from a hook's notice is for; filled in by the approvals. */
+  protected approvalDetail(_runtime: SessionRuntime): string | undefined {
+    return undefined;
+  }
+
+  /** The only way the status of a live session changes. */
+  protected async updateStatus(runtime: SessionRuntime, status: SessionStatus): Promise<void> {
+    if (!this.isLive(runtime) || runtime.record.status === status) return;
+    const previous = runtime.record.status;
+    runtime.record = { ...runtime.record, status };
+    runtime.busyAt = this.now();
+    if (status === 'working') {
+      this.stopTimer(runtime, 'turnTimer');
+      runtime.turnStartedAt ??= this.now();
+      runtime.turnEnded = false;
+      if (runtime.hookDriven) this.armStallTimer(runtime);
+    } else {
+      this.stopTimer(runtime, 'stallTimer');
+      if (previous === 'working') this.scheduleTurnDone(runtime);
+    }
+    const record = runtime.record;
+    this.callStatusListeners(record, previous);
+    await this.persist(record);
+    this.upsertEvent(runtime.record);
+  }
+
+  protected scheduleTurnDone(runtime: SessionRuntime): void {
+    if (runtime.turnStartedAt === undefined || runtime.record.kind === 'terminal') return;
+    const reported = runtime.hookDriven || runtime.reportsTurns;
+    if (reported && !runtime.turnEnded) return;
+    this.startTimer(runtime, 'turnTimer', reported ? TURN_DONE_HOOK_MS : TURN_DONE_QUIET_MS, () => {
+      const started = runtime.turnStartedAt;
+      const record = runtime.record;
+      if (!this.isLive(runtime) || record.status === 'working' || record.approval || started === undefined)
+        return;
+      runtime.turnStartedAt = undefined;
+      runtime.turnEnded = false;
+      this.turnListeners.call([record, this.now() - started], (error) =>
+        this.log('Tur dinleyicisi hata verdi:', error),
+      );
+    });
+  }
+
+  /** Only for a session with a runtime and a changed value: writes it and announces it. */
+  async setContextTokens(sessionId: string, tokens: number): Promise<void> {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime || runtime.record.contextTokens === tokens) return;
+    runtime.record = { ...runtime.record, contextTokens: tokens };
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
+  // --- input ---------------------------------------------------------------------------
+
+  /** Raw keystrokes of a window's terminal view. */
+  write(sessionId: string, data: unknown): void {
+    if (typeof data !== 'string' || data.length > 65_536) return;
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime || runtime.dormant) return;
+    runtime.busyAt = this.now();
+    try {
+      runtime.process.write(data);
+    } catch {
+      // a process that is going away
+    }
+    const blank = data.trim() === '';
+    let answered = false;
+    if (runtime.record.approval && !blank) {
+      runtime.tail = '';
+      this.setApproval(runtime, undefined, runtime.record.approval.source);
+      answered = true;
+    }
+    let submitted = false;
+    if (/[\r\n]/.test(data)) {
+      submitted = !blank || runtime.typed;
+      runtime.typed = false;
+    } else {
+      runtime.typedAt = this.now();
+      if (!blank) runtime.typed = true;
+    }
+    if ((submitted || answered) && runtime.record.status !== 'working')
+      void this.updateStatus(runtime, 'working');
+  }
+
+  /** Remembers a valid size for the session and resizes its live terminal. */
+  resize(sessionId: string, cols: unknown, rows: unknown): void {
+    const valid = (value: unknown): value is number =>
+      typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 999;
+    if (valid(cols) && valid(rows)) this.sizes.set(sessionId, { cols, rows });
+    const runtime = this.liveRuntime(sessionId);
+    if (!runtime) return;
+    const size = { cols: valid(cols) ? cols : 100, rows: valid(rows) ? rows : 30 };
+    try {
+      runtime.process.resize(size.cols, size.rows);
+    } catch {
+      // a terminal that already closed
+    }
+    runtime.output.resize(size);
+  }
+
+  // --- end of a process ------------------------------------------------------------------
+
+  /** Ends the runtime's process and everything it started; resolves once it is gone. */
+  protected async terminateRuntime(runtime: SessionRuntime): Promise<void> {
+    if (!runtime.record.live) return;
+    if (runtime.dormant) {
+      await this.handleExit(runtime, 0);
+      runtime.resolveExitHandled();
+      return;
+    }
+    const pid = runtime.process.pid;
+    let descendants: number[] = [];
+    if (this.platform === 'win32') {
+      await killProcessTreeWindows(pid);
+    } else if (!runtime.exited) {
+      const tree = processTree(await this.processTable(), pid);
+      tree.delete(pid);
+      descendants = [...tree];
+    }
+    this.signal(runtime, 'SIGHUP');
+    if (!(await this.exitWithin(runtime, KILL_WAIT_MS))) {
+      this.signal(runtime, 'SIGKILL');
+      await this.exitWithin(runtime, KILL_WAIT_MS);
+    }
+    await endSurvivors(descendants);
+    await this.endLeftovers(runtime);
+  }
+
+  /** Ends what the session started that outlived it, also what left its process tree. */
+  protected async endLeftovers(runtime: SessionRuntime): Promise<void> {
+    const mark = runtime.process.mark;
+    if (mark) await endMarkedProcesses(mark, { platform: this.platform });
+  }
+
+  private signal(runtime: SessionRuntime, signal: NodeJS.Signals): void {
+    if (runtime.exited) return;
+    const pid = runtime.process.pid;
+    // The pseudo-terminal's child leads its own process group: signal the whole group.
+    if (this.platform !== 'win32' && pid > 0) sendSignal(-pid, signal);
+    try {
+      runtime.process.kill(this.platform === 'win32' ? undefined : signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  private exitWithin(runtime: SessionRuntime, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => resolve(false), ms);
+      void runtime.exitHandled.then(() => {
+        this.timers.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /** Takes back what the session placed in the user's folders; the starter fills this in. */
+  protected async releaseFolderFiles(_sessionId: string): Promise<void> {}
+
+  /** Records the end of a process: the status it ended in, the saved screen, the event. */
+  protected async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    this.clearTimers(runtime);
+    const { kind } = runtime.record;
+    // A runtime replaced by a newer live one leaves the files to the one that replaced it.
+    const successor = this.runtimes.get(runtime.record.id);
+    if (successor === runtime || !successor?.record.live || successor.dormant) {
+      await this.releaseFolderFiles(runtime.record.id);
+    }
+    const previous = runtime.record.status;
+    const requested = runtime.stopRequested;
+    const status: SessionStatus = requested ? 'idle' : exitCode === 0 ? 'completed' : 'error';
+    const { needsSignIn: _signIn, ...ended } = runtime.record;
+    const next: SessionRecord = {
+      ...ended,
+      live: false,
+      status,
+      shouldResume: this.shuttingDown ? runtime.record.shouldResume : false,
+      exitCode,
+      endedAt: new Date(this.now()).toISOString(),
+    };
+    if (!requested && exitCode !== 0)
+      next.errorMessage = msg('main.session.exited', { code: String(exitCode) });
+    else delete next.errorMessage;
+    runtime.record = next;
+    if (runtime.closing || runtime.restarting) return;
+    if (!requested && kind !== 'terminal') {
+      const notice = msg('main.session.endedNotice', { code: String(exitCode) });
+      this.showNotice(runtime, `\r\n${ESC}[38;5;245m${notice}${ESC}[0m\r\n`);
+      await this.store.saveSleepScreen(next.id, runtime.output.text()).catch(() => {});
+    }
+    this.callStatusListeners(next, previous);
+    await this.store.upsertSession(next);
+    this.upsertEvent(runtime.record);
+  }
+}
+
+const TIMER_NAMES = [
+  'turnTimer',
+  'idleTimer',
+  'renameTimer',
+  'modelLimitTimer',
+  'stallTimer',
+  'hermesSyncTimer',
+] as const;
+type TimerName = (typeof TIMER_NAMES)[number];

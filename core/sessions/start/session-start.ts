@@ -1,0 +1,595 @@
+// Every way a session comes to run ends in `start`: it assembles the launch (role text,
+// model, permissions, environment), starts the CLI in a pseudo-terminal in the session's
+// work folder, installs the runtime and announces the session.
+
+import { mkdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { msg } from '../../language/index.js';
+import { type AgentKind, CHAT_PROJECT_ID, type SessionRecord } from '../../store/index.js';
+import { containerLaunch, containerNote } from '../container/index.js';
+import { removeSessionHookFiles } from '../hooks/index.js';
+import {
+  AGENT_ADAPTERS,
+  type AgentAdapter,
+  agentEnvironment,
+  type LaunchOptions,
+  type LaunchSpec,
+  prependPath,
+  resolveWindowsShim,
+  sendsToolHooks,
+  takesMcp,
+  takesRoleAtLaunch,
+  validPermissionMode,
+} from '../launch/index.js';
+import { SessionOutput, type SessionOutputDeps } from '../output/index.js';
+import { canUseContainer } from '../requests/index.js';
+import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
+import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
+import { renameCodexThread } from './codex-rename.js';
+import { withCliConfig } from './session-cli-config.js';
+import { firstErrorLine, START_OUTPUT_CHARS } from './start-error.js';
+
+export const SHORT_REPLY_NOTE =
+  "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";
+export const ECONOMICAL_WORK_NOTE =
+  'Work economically: everything you read stays in your context and is read again on every later step. Search before you read, read only the line ranges you need, do not re-read a file that has not changed, and keep command output small (filter it, or write long output to a file and search that). When you delegate to a subagent, give it a short, precise brief and ask for a brief report.';
+
+const ESC = '\x1b';
+/** Quiet after the user's last keystroke or prompt before anything is typed for them. */
+const RENAME_QUIET_MS = 1000;
+/** An agent that fails within this time after its launch failed to start. */
+const START_EXIT_MS = 30_000;
+
+/** Input that waits while the application types a command of its own into the CLI. */
+interface InputHold {
+  done: Promise<void>;
+  keys: string[];
+}
+
+/** Which conversation of the agent CLI a start opens. */
+export interface ConversationPlan {
+  record: SessionRecord;
+  launch: Pick<LaunchOptions, 'resumeTarget' | 'resume' | 'sessionId' | 'forkFrom'>;
+  /** Shown in amber at the top of the screen when an expected conversation was not found. */
+  notice?: string;
+}
+
+export interface SessionStartDeps extends SessionOutputDeps {
+  /** The launch adapter of every kind; the registry of this computer by default. */
+  adapters?: Readonly<Partial<Record<AgentKind, AgentAdapter>>>;
+  /** Starts a program in a pseudo-terminal. */
+  spawnPty?: PtySpawner;
+  /** The environment every agent starts from; this computer's by default. */
+  agentEnvironment?: () => Promise<Record<string, string>>;
+  /** The user's home folder; this computer's by default. */
+  home?: string;
+}
+
+/** Columns or rows: a whole number from 1 to 999, else the fallback. */
+function terminalSize(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isInteger(value) && value >= 1 && value <= 999 ? value : fallback;
+}
+
+function joinNotes(parts: readonly (string | undefined)[]): string | undefined {
+  const present = parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '');
+  return present.length > 0 ? present.join('\n\n') : undefined;
+}
+
+/** Points every git commit in the agent's environment at the wrapper hooks of the folder. */
+export function withCommitHooks(env: Record<string, string>, folder: string): Record<string, string> {
+  const count = Number(env.GIT_CONFIG_COUNT);
+  const n = Number.isInteger(count) && count >= 0 ? count : 0;
+  return {
+    ...env,
+    [`GIT_CONFIG_KEY_${n}`]: 'core.hooksPath',
+    [`GIT_CONFIG_VALUE_${n}`]: folder,
+    GIT_CONFIG_COUNT: String(n + 1),
+  };
+}
+
+function isFolder(folder: string): Promise<boolean> {
+  return stat(folder).then(
+    (entry) => entry.isDirectory(),
+    () => false,
+  );
+}
+
+/** Adds a CLI account's variables; an empty value removes the variable. */
+export function mergeEnv(
+  base: Record<string, string>,
+  extra: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const out = { ...base };
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === '') delete out[key];
+    else out[key] = value;
+  }
+  return out;
+}
+
+export class SessionStarter extends SessionOutput {
+  protected readonly adapters: Readonly<Partial<Record<AgentKind, AgentAdapter>>>;
+  private readonly spawner: PtySpawner;
+  private readonly baseEnvironment: () => Promise<Record<string, string>>;
+  private readonly home: string;
+  private readonly inputHolds = new WeakMap<SessionRuntime, InputHold>();
+  /** The first output of each agent, its own and none of ours, for the reason of a failed start. */
+  private readonly startOutput = new WeakMap<SessionRuntime, string>();
+
+  constructor(deps: SessionStartDeps) {
+    super(deps);
+    this.adapters = deps.adapters ?? AGENT_ADAPTERS;
+    this.spawner = deps.spawnPty ?? spawnPty;
+    this.baseEnvironment = deps.agentEnvironment ?? (() => agentEnvironment());
+    this.home = deps.home ?? os.homedir();
+  }
+
+  protected adapterFor(kind: AgentKind): AgentAdapter {
+    const adapter = this.adapters[kind];
+    if (!adapter) throw new Error(msg('main.app.invalidAgentKind'));
+    return adapter;
+  }
+
+  /** The work folder of a session: its worktree when it has one, else its project folder. */
+  protected workFolder(record: SessionRecord): string {
+    return record.worktreePath ?? record.projectPath;
+  }
+
+  /**
+   * Which conversation to open. Until conversations are looked up, every start opens a new
+   * one, whatever the resume flag asks.
+   */
+  protected async planConversation(
+    record: SessionRecord,
+    _resume: boolean,
+    _forkFrom?: string,
+  ): Promise<ConversationPlan> {
+    return { record, launch: { resume: false } };
+  }
+
+  /** Which conversation a session on an SSH host opens. */
+  protected async planRemoteConversation(record: SessionRecord, _resume: boolean): Promise<ConversationPlan> {
+    return { record, launch: {} };
+  }
+
+  /** Looks for the conversation id a new Codex session was given. */
+  protected async discoverCodexThread(_runtime: SessionRuntime): Promise<void> {}
+
+  /** Called once the runtime of a start is registered and stored. */
+  protected onInstalled(_runtime: SessionRuntime): void {}
+
+  /**
+   * Starts the session's agent; nothing is registered or stored unless the process starts, and
+   * a failed start takes back what it placed in the user's folders and the CLIs' configuration.
+   */
+  async start(
+    record: SessionRecord,
+    resume: boolean,
+    cols?: number,
+    rows?: number,
+    forkFrom?: string,
+  ): Promise<SessionRecord> {
+    try {
+      return await this.startNow(record, resume, cols, rows, forkFrom);
+    } catch (error) {
+      const other = this.runtimes.get(record.id);
+      if (!other?.record.live || other.dormant) await this.releaseFolderFiles(record.id);
+      throw error;
+    }
+  }
+
+  private async startNow(
+    record: SessionRecord,
+    resume: boolean,
+    cols: number | undefined,
+    rows: number | undefined,
+    forkFrom: string | undefined,
+  ): Promise<SessionRecord> {
+    const remote = record.remoteHostId !== undefined && record.kind !== 'terminal';
+    const provider = record.kind === 'claude' || record.kind === 'codex';
+    const account =
+      provider && !remote
+        ? this.store.accountFor(record.kind as 'claude' | 'codex', record.accountId)
+        : undefined;
+    const plan = remote
+      ? await this.planRemoteConversation(record, resume)
+      : await this.planConversation(record, resume, forkFrom);
+    let planned = plan.record;
+    const folder = this.workFolder(planned);
+    const settings = this.store.getSettings();
+
+    const project = this.store.getProject(planned.projectId);
+    const repos = !remote && project && 'repos' in project ? (project.repos ?? []) : [];
+    const multiRepoNote =
+      repos.length > 0
+        ? [
+            msg('bots.prompts.multiRepo.intro'),
+            msg('bots.prompts.multiRepo.main', { name: planned.projectName, path: folder }),
+            ...repos.map((repo) => `- ${repo.name}: ${repo.path}`),
+          ].join('\n')
+        : undefined;
+
+    const fresh = !resume && planned.kind !== 'terminal';
+    let launchNote: string | undefined;
+    if (fresh) {
+      const context =
+        remote || !this.contextNote ? undefined : await this.contextNote(planned).catch(() => undefined);
+      const concise =
+        settings.smartTools.concise === false ? undefined : `${SHORT_REPLY_NOTE}\n\n${ECONOMICAL_WORK_NOTE}`;
+      launchNote = joinNotes([context, concise]);
+    } else {
+      launchNote = planned.launchNote;
+    }
+    const toStore: SessionRecord = { ...planned, ...(fresh ? { launchNote: launchNote ?? '' } : {}) };
+    delete toStore.archivedAt;
+    delete toStore.archivedNote;
+    delete toStore.hibernated;
+    planned = toStore;
+
+    const inContainer =
+      planned.container !== undefined && canUseContainer(planned.kind, planned.remoteHostId);
+    const local = !remote && planned.kind !== 'terminal' && !inContainer;
+    if (
+      account &&
+      !inContainer &&
+      (planned.projectId === CHAT_PROJECT_ID ||
+        (project !== undefined && 'chat' in project && project.chat === true))
+    ) {
+      await this.trustChatFolder(planned, account.configDir);
+    }
+    const rtkDir = local ? this.rtkDir?.() : undefined;
+    const rtkNote =
+      rtkDir && !sendsToolHooks(planned.kind) && planned.kind !== 'codex'
+        ? msg('main.rtk.codexNote')
+        : undefined;
+    const board = local && !takesMcp(planned.kind) ? this.boardCli?.(planned) : undefined;
+    let boardNote: string | undefined;
+    if (board?.env.QUORVANEL_BLACKBOARD_FILE) {
+      const group = board.env.QUORVANEL_BOARD_GROUP;
+      boardNote = group
+        ? msg('bots.prompts.board.cliGroup', { group })
+        : msg('bots.prompts.board.cli', { group: '' });
+    }
+    const role = joinNotes([
+      planned.role,
+      multiRepoNote,
+      inContainer ? containerNote() : undefined,
+      launchNote,
+      rtkNote,
+      boardNote,
+    ]);
+
+    const policy = this.orgPolicy?.();
+    const policyAllows = (policy?.autoApproveMax ?? 'edit') === 'edit';
+    const mcp =
+      !remote && takesMcp(planned.kind)
+        ? (((await this.mcpProvider?.(planned)) as LaunchOptions['mcp']) ?? {})
+        : undefined;
+    const hookUrl = this.hookUrlFor(planned, remote, inContainer);
+    const options: LaunchOptions = {
+      name: planned.name,
+      role,
+      addDirs: repos.map((repo) => repo.path),
+      resumeKey: planned.resumeKey,
+      resume,
+      account,
+      remote,
+      model: planned.model,
+      effort: planned.effort,
+      fast: planned.kind === 'claude' && planned.fast === true,
+      permissionMode: policyAllows ? validPermissionMode(planned.kind, planned.permissionMode) : undefined,
+      remoteControl:
+        planned.kind === 'claude' && project && 'remoteControl' in project && project.remoteControl
+          ? planned.name
+          : undefined,
+      tokenProfile: planned.tokenProfile,
+      compactAt: settings.autoCompact.enabled ? settings.autoCompact.thresholdTokens : undefined,
+      chrome: planned.kind === 'claude' && !remote && !inContainer && planned.browserMode === 'chrome',
+      mcp,
+      hookUrl,
+      opencodePlugin: planned.kind === 'opencode' && !remote ? this.opencodePlugin?.() : undefined,
+      windowsNotifyScript: this.windowsNotifyScript,
+      rtkDir: provider ? rtkDir : undefined,
+      ...plan.launch,
+    };
+    const briefing =
+      planned.kind !== 'terminal' && !planned.briefed && !takesRoleAtLaunch(planned.kind, remote)
+        ? role
+        : undefined;
+
+    const adapter = this.adapterFor(planned.kind);
+    let spec: LaunchSpec = await adapter.resolve(options);
+    if (local) {
+      spec = await withCliConfig({
+        record: planned,
+        spec,
+        mcp,
+        hookUrl,
+        compactAt: options.compactAt,
+        folder,
+        platform: this.platform,
+        writers: this.cliWriters,
+        hookDir: this.cliHookDir?.(),
+        bridge: this.cliHookCommand?.(),
+        projectHooks: this.projectHooks,
+      });
+    }
+    if (remote) {
+      // Agents on SSH hosts start through the SSH launcher, which is not available yet.
+      throw new Error(msg('main.session.sshNotReady'));
+    }
+    let env = { ...spec.env };
+    if (rtkDir && !provider) env = prependPath(env, rtkDir, this.platform);
+    if (board) env = { ...prependPath(env, board.bin, this.platform), ...board.env };
+    if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {
+      env = mergeEnv(env, await this.cliAccountEnv(planned.accountId, planned.kind));
+    }
+    if (local && settings.commitTrailer.enabled !== false) {
+      const hooks = this.commitHooksDir?.();
+      if (hooks) env = withCommitHooks(env, hooks);
+    }
+    spec = { ...spec, env };
+    if (inContainer) {
+      spec = await this.containerSpec(
+        planned,
+        spec,
+        account?.configDir,
+        repos.map((repo) => repo.path),
+      );
+    }
+
+    const process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
+    return this.install(process, planned, {
+      resume,
+      briefing,
+      notice: plan.notice,
+      forkFrom,
+      planResume: plan.launch.resume,
+    });
+  }
+
+  /** The launch of the container launcher that runs the resolved launch inside Docker. */
+  async containerSpec(
+    record: SessionRecord,
+    launch: LaunchSpec,
+    configDir: string | undefined,
+    repoFolders: readonly string[],
+  ): Promise<LaunchSpec> {
+    const runtime = await this.containerRuntime?.();
+    const docker = runtime?.docker;
+    if (!runtime || !docker || !record.container) throw new Error(msg('main.session.dockerMissing'));
+    const cli = record.kind === 'codex' ? 'codex' : 'claude';
+    const cliHome = configDir ?? path.join(this.home, cli === 'codex' ? '.codex' : '.claude');
+    await mkdir(cliHome, { recursive: true });
+    const env = { ...launch.env, [cli === 'codex' ? 'CODEX_HOME' : 'CLAUDE_CONFIG_DIR']: cliHome };
+    const folder = this.workFolder(record);
+    return containerLaunch(
+      { ...launch, env },
+      {
+        sessionId: record.id,
+        container: record.container,
+        cli,
+        workFolder: folder,
+        writable: [folder, ...(record.worktreePath ? [record.projectPath] : []), ...repoFolders, cliHome],
+        appData: runtime.appData,
+        baseEnv: await this.baseEnvironment(),
+        executable: process.execPath,
+        platform: this.platform,
+        docker,
+        launcher: runtime.launcher,
+        uid: process.getuid?.(),
+        gid: process.getgid?.(),
+        home: this.home,
+      },
+    );
+  }
+
+  /** Marks the quick-chat folder trusted for the session's CLI; a failure is only logged. */
+  private async trustChatFolder(record: SessionRecord, configDir: string | undefined): Promise<void> {
+    if (!this.folderTrust) return;
+    try {
+      await this.folderTrust.add(record.kind, configDir, record.projectPath, record.id);
+    } catch (error) {
+      this.log('Klasör güvenilir işaretlenemedi:', error);
+    }
+  }
+
+  /** Takes the session's hook files, project hook files and trust marks back; errors are ignored. */
+  protected override async releaseFolderFiles(sessionId: string): Promise<void> {
+    await Promise.all([
+      this.projectHooks?.remove(sessionId).catch(() => undefined),
+      this.folderTrust?.remove(sessionId).catch(() => undefined),
+      removeSessionHookFiles(this.cliHookDir?.(), sessionId),
+    ]);
+  }
+
+  private hookUrlFor(record: SessionRecord, remote: boolean, inContainer: boolean): string | undefined {
+    if (remote || !this.hookUrl) return undefined;
+    const kind = record.kind;
+    const bridged =
+      !inContainer && this.cliHookCommand?.() !== undefined && this.cliHookDir?.() !== undefined;
+    const gets =
+      kind === 'claude' ||
+      kind === 'codex' ||
+      kind === 'qwen' ||
+      ((kind === 'gemini' || kind === 'copilot') && !inContainer && this.projectHooks !== undefined) ||
+      ((kind === 'droid' || kind === 'cursor' || kind === 'hermes' || kind === 'crush') && bridged) ||
+      (kind === 'opencode' && this.opencodePlugin?.() !== undefined);
+    return gets ? this.hookUrl(record.id) : undefined;
+  }
+
+  private async spawnIn(
+    adapter: AgentAdapter,
+    spec: LaunchSpec,
+    folder: string,
+    sessionId: string,
+    cols: number | undefined,
+    rows: number | undefined,
+  ): Promise<PtyProcess> {
+    const failed = (error: string) =>
+      new Error(msg('main.session.startFailed', { name: adapter.label, error }));
+    // The pseudo-terminal starts a child even in a missing folder and only then fails in it.
+    if (!(await isFolder(folder))) throw failed(msg('main.session.folderMissing', { path: folder }));
+    const remembered = this.sizes.get(sessionId);
+    const { command, args } = resolveWindowsShim(spec.command, spec.args, this.platform, spec.env);
+    try {
+      return this.spawner(command, args, {
+        name: 'xterm-256color',
+        cols: terminalSize(cols ?? remembered?.cols, 100),
+        rows: terminalSize(rows ?? remembered?.rows, 30),
+        cwd: folder,
+        env: spec.env,
+      });
+    } catch (error) {
+      const text = error instanceof Error && error.message ? error.message : msg('main.session.unknownError');
+      throw failed(text);
+    }
+  }
+
+  private install(
+    process: PtyProcess,
+    planned: SessionRecord,
+    how: { resume: boolean; briefing?: string; notice?: string; forkFrom?: string; planResume?: boolean },
+  ): Promise<SessionRecord> {
+    const record: SessionRecord = { ...planned };
+    delete record.activity;
+    delete record.statusSource;
+    delete record.approval;
+    delete record.needsSignIn;
+    const runtime = newRuntime(process, record, {
+      launchedAt: this.now(),
+      resume: how.resume,
+      briefing: how.briefing,
+    });
+    const previous = this.runtimes.get(record.id);
+    if (previous?.record.live && !previous.dormant) {
+      previous.stopRequested = true;
+      previous.restarting = true;
+      void this.terminateRuntime(previous);
+    }
+    this.runtimes.set(record.id, runtime);
+    if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
+    this.startOutput.set(runtime, '');
+    process.onData((data) => {
+      const kept = this.startOutput.get(runtime);
+      if (kept !== undefined && kept.length < START_OUTPUT_CHARS) {
+        this.startOutput.set(runtime, (kept + data).slice(0, START_OUTPUT_CHARS));
+      }
+      this.handleData(runtime, data);
+    });
+    if (!how.resume) this.onLaunch?.(runtime.record);
+    process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
+    return this.announce(runtime, how);
+  }
+
+  private async onProcessExit(
+    runtime: SessionRuntime,
+    exitCode: number,
+    signal: number | undefined,
+  ): Promise<void> {
+    runtime.exited = true;
+    // A process ended by a signal reports exit code 0; it did not end by itself.
+    const code = exitCode === 0 && signal ? 128 + signal : exitCode;
+    if (!runtime.stopRequested && !runtime.closing && !runtime.restarting && !this.shuttingDown) {
+      try {
+        this.onUnexpectedExit?.(runtime.record, code, signal);
+      } catch {
+        // a failing observer does not keep the exit from being recorded
+      }
+    }
+    try {
+      await this.handleExit(runtime, code);
+    } catch (error) {
+      this.log('PTY çıkış durumu kaydedilemedi:', error);
+    }
+    runtime.resolveExitHandled();
+    // A session that ended by itself takes along whatever it started; a stop sees to that itself.
+    if (!runtime.stopRequested && !runtime.closing) void this.endLeftovers(runtime);
+  }
+
+  /** A failed start names what the CLI said went wrong, not only its exit code. */
+  protected override async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    const output = this.startOutput.get(runtime);
+    this.startOutput.delete(runtime);
+    // Before any prompt of the user's: what the CLI printed is its start, not a conversation.
+    const failedStart =
+      exitCode !== 0 &&
+      !runtime.stopRequested &&
+      runtime.record.live &&
+      runtime.prompts === 0 &&
+      this.now() - runtime.launchedAt < START_EXIT_MS;
+    const reason = failedStart && output ? firstErrorLine(output) : undefined;
+    await super.handleExit(runtime, exitCode);
+    if (!reason || runtime.record.errorMessage === undefined || runtime.closing || runtime.restarting) return;
+    runtime.record = {
+      ...runtime.record,
+      errorMessage: msg('main.session.exitedSaying', { code: String(exitCode), error: reason }),
+    };
+    // A start that followed meanwhile owns the stored record.
+    if (!this.isCurrent(runtime)) return;
+    await this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
+  private async announce(
+    runtime: SessionRuntime,
+    how: { resume: boolean; forkFrom?: string; planResume?: boolean },
+  ): Promise<SessionRecord> {
+    const record = runtime.record;
+    await this.store.upsertSession(record);
+    await this.store.dropSleepScreen(record.id).catch(() => {});
+    this.upsertEvent(runtime.record);
+    if (runtime.record.live && !runtime.exited) this.armIdleTimer(runtime);
+    const opensNew = !(how.planResume ?? how.resume) && how.forkFrom === undefined;
+    this.onInstalled(runtime);
+    if (record.kind === 'codex' && !record.cliSessionId && !record.remoteHostId) {
+      void this.discoverCodexThread(runtime);
+    }
+    if (record.kind === 'codex' && opensNew) void this.renameCodexThread(runtime);
+    return record;
+  }
+
+  /** Resolves once no command the application types into the runtime's CLI is under way. */
+  protected inputFree(runtime: SessionRuntime): Promise<void> {
+    return this.inputHolds.get(runtime)?.done ?? Promise.resolve();
+  }
+
+  /** Keystrokes that arrive while a command of ours is being typed wait for it to be taken. */
+  override write(sessionId: string, data: unknown): void {
+    const runtime = this.runtimes.get(sessionId);
+    const hold = runtime ? this.inputHolds.get(runtime) : undefined;
+    if (hold && typeof data === 'string' && data.length <= 65_536) hold.keys.push(data);
+    else super.write(sessionId, data);
+  }
+
+  /** Whether the session is at rest, with nothing of the user's typed or under way. */
+  private atRest(runtime: SessionRuntime): boolean {
+    const record = runtime.record;
+    if (record.status === 'working' || record.approval || runtime.typed) return false;
+    return this.now() - runtime.busyAt >= RENAME_QUIET_MS && !this.inputHolds.has(runtime);
+  }
+
+  private renameCodexThread(runtime: SessionRuntime): Promise<void> {
+    return renameCodexThread(runtime.record.resumeKey, {
+      isLive: () => this.isLive(runtime),
+      atRest: () => this.atRest(runtime),
+      screen: () => this.visibleScreen(runtime),
+      pause: (ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)),
+      type: (text) => {
+        runtime.typedAt = this.now();
+        runtime.process.write(text);
+      },
+      holdInput: () => {
+        let release = () => {};
+        const hold: InputHold = { done: new Promise((resolve) => (release = resolve)), keys: [] };
+        this.inputHolds.set(runtime, hold);
+        return () => {
+          this.inputHolds.delete(runtime);
+          release();
+          for (const keys of hold.keys) super.write(runtime.record.id, keys);
+        };
+      },
+    });
+  }
+}

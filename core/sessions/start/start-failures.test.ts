@@ -1,0 +1,87 @@
+// An agent CLI that ends right after its start: the record quotes what the CLI said, and a
+// CLI version that cannot list its conversations resumes into a fresh one with the notice.
+import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
+import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { firstErrorLine } from './start-error.js';
+
+// What Qwen Code 0.15 prints when it is given an approval mode it does not know.
+const QWEN_REJECTS_MODE = [
+  'Invalid values:',
+  '  Argument: approval-mode, Given: "auto", Choices: "plan", "default", "auto-edit", "yolo"',
+  'Usage: qwen [options] [command]',
+  '',
+  'Qwen Code - Launch an interactive CLI, use -p/--prompt for non-interactive mode',
+  '  -d, --debug      Run in debug mode?  [boolean] [default: false]',
+  '  -h, --help       Show help  [boolean]',
+].join('\n');
+const QWEN_REASON =
+  'Invalid values: Argument: approval-mode, Given: "auto", Choices: "plan", "default", "auto-edit", "yolo"';
+
+describe('the first error line of a CLI', () => {
+  it.each([
+    ['a rejected flag followed by the help', QWEN_REJECTS_MODE, QWEN_REASON],
+    [
+      'colours, a logo and a spinner before the error',
+      '\x1b[36m██████  ▄▄▄▄\x1b[0m\r\n╭────────╮\r\n⠋ Loading\r⠙ Loading\r\x1b[2K\x1b[31mError: spawn node ENOENT\x1b[0m\r\n  at foo\r\n',
+      'Error: spawn node ENOENT',
+    ],
+    ['no error words: the first line with words', '\r\n  ▄▄▄\r\nWelcome back\r\nBye\r\n', 'Welcome back'],
+    ['nothing but drawing', '\x1b[2J\r\n──────\r\n█▀▀█\r\n', undefined],
+  ])('%s', (_name, output, reason) => {
+    expect(firstErrorLine(output)).toBe(reason);
+  });
+});
+
+type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+describe('a Qwen Code version that rejects the launch', () => {
+  it('quotes the reason in the record, and resumes into a fresh conversation when it cannot list them', async () => {
+    const steps: FakeAgentStep[] = [
+      { type: 'print', text: `${QWEN_REJECTS_MODE}\n` },
+      { type: 'exit', code: 1 },
+    ];
+    const h = await makeHarness(steps);
+    harness = h;
+    const record = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'qwen',
+      name: 'qwen agent',
+      color: '#123456',
+    });
+    const reason = msg('main.session.exitedSaying', { code: '1', error: QWEN_REASON });
+    await waitFor(() => h.store.getSession(record.id)?.errorMessage === reason);
+    expect(h.store.getSession(record.id)).toMatchObject({
+      live: false,
+      status: 'error',
+      exitCode: 1,
+      errorMessage: reason,
+    });
+    const first = h.store.getSession(record.id);
+    expect(first?.cliSessionId).toBeDefined();
+
+    // This version has no "sessions list": the same rejection answers the listing.
+    const again = await h.manager.start(h.store.getSession(record.id) ?? record, true);
+    const launches = () =>
+      h.fake
+        .readLog()
+        .filter((entry): entry is StartEntry => entry.event === 'start' && entry.argv[0] !== 'sessions');
+    await waitFor(() => launches().length === 2);
+    const argv = launches()[1]?.argv ?? [];
+    expect(argv).not.toContain('--resume');
+    expect(argv).toEqual(expect.arrayContaining(['--session-id', again.cliSessionId]));
+    expect(again.cliSessionId).not.toBe(first?.cliSessionId);
+    const shown = h.manager
+      .readOutput(record.id)
+      .map((chunk) => chunk.data)
+      .join('');
+    expect(shown).toContain(msg('main.session.freshConversation', { name: 'Qwen Code' }));
+  }, 30_000);
+});

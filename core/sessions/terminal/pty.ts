@@ -1,0 +1,76 @@
+// The pseudo-terminal a session runs in, behind a small interface so that the manager does
+// not depend on the library and a sleeping session can stand in with a process that is none.
+
+import pty from '@lydell/node-pty';
+import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
+
+export interface PtyProcess {
+  readonly pid: number;
+  readonly cols: number;
+  readonly rows: number;
+  /** The value of the session mark in the environment of everything this process starts. */
+  readonly mark?: string;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+  onData(listener: (data: string) => void): void;
+  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
+}
+
+export interface PtySpawnOptions {
+  name: string;
+  cols: number;
+  rows: number;
+  cwd: string;
+  env: Record<string, string>;
+}
+
+export type PtySpawner = (command: string, args: readonly string[], options: PtySpawnOptions) => PtyProcess;
+
+/**
+ * Spawns in the platform's pseudo-terminal (the console pseudo-terminal on Windows), with a
+ * new session mark in the environment.
+ */
+export const spawnPty: PtySpawner = (command, args, options) => {
+  const mark = newSessionMark();
+  const child = pty.spawn(command, [...args], {
+    name: options.name,
+    cols: options.cols,
+    rows: options.rows,
+    cwd: options.cwd,
+    env: { ...options.env, [SESSION_MARK_VARIABLE]: mark },
+  });
+  return {
+    mark,
+    get pid() {
+      return child.pid;
+    },
+    get cols() {
+      return child.cols;
+    },
+    get rows() {
+      return child.rows;
+    },
+    write: (data) => child.write(data),
+    resize: (cols, rows) => child.resize(cols, rows),
+    kill: (signal) => child.kill(signal),
+    onData: (listener) => {
+      child.onData(listener);
+    },
+    onExit: (listener) => {
+      child.onExit(listener);
+    },
+  };
+};
+
+/** The process of a sleeping session: nothing runs, nothing happens, no event ever fires. */
+export const DORMANT_PROCESS: PtyProcess = Object.freeze({
+  pid: 0,
+  cols: 100,
+  rows: 30,
+  write: () => {},
+  resize: () => {},
+  kill: () => {},
+  onData: () => {},
+  onExit: () => {},
+});

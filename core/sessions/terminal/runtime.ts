@@ -1,0 +1,103 @@
+// The manager's live state of one session: its process, output buffer, timers and the flags
+// of the status detection. Owned by the session manager only.
+
+import type { SessionRecord } from '../../store/index.js';
+import type { TimerHandle } from '../types.js';
+import { OutputBuffer } from './output-buffer.js';
+import type { PtyProcess } from './pty.js';
+
+export interface SessionRuntime {
+  process: PtyProcess;
+  record: SessionRecord;
+  dormant: boolean;
+  output: OutputBuffer;
+  closing: boolean;
+  stopRequested: boolean;
+  restarting: boolean;
+  quieted: boolean;
+  bracketedPaste: boolean;
+  exitHandled: Promise<void>;
+  resolveExitHandled: () => void;
+  /** The process exit event arrived (the exit may still be being written). */
+  exited: boolean;
+  launchedAt: number;
+  busyAt: number;
+  typedAt: number;
+  textAt: number;
+  typed: boolean;
+  tail: string;
+  hookDriven: boolean;
+  reportsTurns: boolean;
+  turnStartedAt?: number;
+  turnEnded: boolean;
+  loginReported: boolean;
+  routedTurns: number;
+  briefing?: string;
+  idleTimer?: TimerHandle;
+  stallTimer?: TimerHandle;
+  turnTimer?: TimerHandle;
+  renameTimer?: TimerHandle;
+  modelLimitTimer?: TimerHandle;
+  hermesSyncTimer?: TimerHandle;
+  discovering: boolean;
+  hermesBanner: string;
+  screenSeen?: { text: string; since: number };
+  lastPrompt?: string;
+  prompts: number;
+  /** The pending approval was set from a hook's notice rather than read off the screen. */
+  approvalFromHook: boolean;
+  /** Settles the approval the application's own bridges are waiting for (true: allowed). */
+  appDecision?: (allowed: boolean) => void;
+  /** The opencode plugin's pending permission decision, shared by its overlapping waits. */
+  pluginDecision?: PluginDecisionWait;
+}
+
+/** A permission decision the plugin waits for: allowed, refused, or settled elsewhere. */
+export interface PluginDecisionWait {
+  promise: Promise<boolean | undefined>;
+  settle(decision: boolean | undefined): void;
+  settled: boolean;
+  /** Plugin calls waiting right now; a decision made between two calls is kept for the next. */
+  waiters: number;
+}
+
+export function newRuntime(
+  process: PtyProcess,
+  record: SessionRecord,
+  options: { launchedAt: number; resume: boolean; briefing?: string },
+): SessionRuntime {
+  let resolveExitHandled = () => {};
+  const exitHandled = new Promise<void>((resolve) => {
+    resolveExitHandled = resolve;
+  });
+  return {
+    process,
+    record,
+    dormant: false,
+    output: new OutputBuffer(record.id, undefined, { cols: process.cols, rows: process.rows }),
+    closing: false,
+    stopRequested: false,
+    restarting: false,
+    quieted: false,
+    bracketedPaste: false,
+    exitHandled,
+    resolveExitHandled,
+    exited: false,
+    launchedAt: options.launchedAt,
+    busyAt: 0,
+    typedAt: 0,
+    textAt: 0,
+    typed: false,
+    tail: '',
+    hookDriven: false,
+    reportsTurns: false,
+    turnEnded: false,
+    loginReported: false,
+    routedTurns: options.resume ? 1 : 0,
+    briefing: options.briefing,
+    discovering: false,
+    hermesBanner: '',
+    prompts: 0,
+    approvalFromHook: false,
+  };
+}
