@@ -66,8 +66,8 @@ describe('the main window', () => {
       .first()
       .click();
     await main.waitForSelector('[data-testid="pane-grid"]');
-    const navbar = await main.textContent('[data-testid="navbar"]');
-    expect(navbar).toContain(path.basename(folder));
+    // The grid may stand before the new project's workspace replaces it.
+    await expect.poll(() => main.textContent('[data-testid="navbar"]')).toContain(path.basename(folder));
   });
 
   it('shows no control that leads to a page or window that is not there', async () => {
