@@ -1,6 +1,6 @@
 // opencode outside a session's terminal: its model list, its stored sessions, and a short-lived
 // headless server that creates or forks a conversation before a launch.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -165,11 +165,16 @@ function hasEnded(child: ChildProcess): boolean {
 }
 
 /**
- * Signals a private server together with what it started: on POSIX it leads its own process
- * group (an npm shim starts the real program as its child).
+ * Signals a private server together with what it started (an npm shim starts the real program
+ * as its child): on POSIX it leads its own process group; Windows ends the whole tree, and
+ * waits for that, so it also holds while the core exits.
  */
 function signalServer(child: ChildProcess, signal: NodeJS.Signals): void {
   if (hasEnded(child)) return;
+  if (process.platform === 'win32' && signal === 'SIGKILL' && child.pid !== undefined) {
+    spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    return;
+  }
   if (process.platform !== 'win32' && child.pid !== undefined) {
     try {
       process.kill(-child.pid, signal);
