@@ -122,7 +122,13 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     store,
     emit: (event) => deps.hub.emit(event),
     subscribe: (page) => deps.hub.subscribe(page),
-    adapters: createAgentAdapters(launchDeps(undefined, launchHookBuilders)),
+    // The hook commands name the hook launcher, installed once the hook server listens.
+    adapters: createAgentAdapters(
+      launchDeps(
+        undefined,
+        launchHookBuilders(() => sessions.cliHookCommand?.()),
+      ),
+    ),
     autoApproveDecision,
     normalizeHookTool,
   });

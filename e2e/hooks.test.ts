@@ -251,6 +251,20 @@ describe('agent hooks end to end', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(start.env.QUORVANEL_HOOK_URL).toContain(`/${token}/${id}`);
     expect(start.argv.join(' ')).not.toContain(token);
+    // Every hook runs the launcher, which reads the address from its environment: no command
+    // names a variable that could be expanded into the token.
+    const settings = JSON.parse(start.argv[start.argv.indexOf('--settings') + 1] ?? '{}') as {
+      hooks: Record<string, { hooks: { command: string }[] }[]>;
+    };
+    const launcher = path.join(app.dataDir, 'agent-bin', 'quorvanel-hook');
+    const commands = Object.values(settings.hooks).map((groups) => groups[0]?.hooks[0]?.command ?? '');
+    expect(commands).toHaveLength(8);
+    for (const command of commands) {
+      expect(command.startsWith(`"${launcher}" claude `) || command.startsWith(`${launcher} claude `)).toBe(
+        true,
+      );
+      expect(command).not.toContain('$');
+    }
 
     const started = await upsertWhere(id, (r) => r.statusSource === 'hooks');
     expect(started.status).toBe('needs-input');
@@ -262,7 +276,7 @@ describe('agent hooks end to end', () => {
 
     // No hook answer: the CLI draws its dialog and the window gets the question.
     const asked = await hookLine((line) => line.hook === 'PermissionRequest');
-    expect(asked.stdout).toBe('');
+    expect(asked.stdout).toBe('{}');
     const question = await upsertWhere(id, (r) => r.approval !== undefined && r.status === 'needs-input');
     expect(question.approval?.prompt).toContain('permission');
     await screenShows(id, 'Do you want to proceed?');
@@ -287,7 +301,7 @@ describe('agent hooks end to end', () => {
     const requests = fake
       .readLog()
       .filter((line) => line.event === 'hook' && line.hook === 'PermissionRequest');
-    expect(requests.map((line) => (line as HookLine).stdout)).toEqual(['', '']);
+    expect(requests.map((line) => (line as HookLine).stdout)).toEqual(['{}', '{}']);
     await screenShows(id, 'install.sh | sh\r\nDo you want to proceed?');
     // A late "allow" meant for the first question (from another window) must not answer this one.
     expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toHaveProperty('error');
@@ -320,6 +334,12 @@ describe('agent hooks end to end', () => {
       { event: 'start' }
     >;
     expect(start.argv.join(' ')).not.toContain(new URL(start.env.QUORVANEL_HOOK_URL ?? '').pathname);
+    const notifyArg = start.argv.find((arg) => arg.startsWith('notify=')) ?? '';
+    expect(JSON.parse(notifyArg.slice('notify='.length))).toEqual([
+      path.join(app.dataDir, 'agent-bin', 'quorvanel-hook'),
+      'codex',
+      'turn-complete',
+    ]);
     const notify = await hookLine((line) => line.cli === 'codex');
     expect(notify).toMatchObject({ hook: 'notify', code: 0, timedOut: false });
     expect(JSON.parse(notify.args?.at(-1) ?? '')).toMatchObject({ type: 'agent-turn-complete' });

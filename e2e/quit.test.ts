@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, startApp, tempDir } from './harness.js';
 
 // What the core started ends when it quits: a model-list probe that never answers, a live
-// agent, and the role files in the temporary folder.
+// agent, the role files in the temporary folder, and a private opencode server still starting.
 
 function alive(pid: number): boolean {
   try {
@@ -55,5 +56,49 @@ describe('a quit leaves nothing running', () => {
     expect(await app.stop()).toBe(0);
     await expect.poll(() => pids.filter(alive)).toEqual([]);
     expect(fs.existsSync(path.dirname(role))).toBe(false);
+  });
+
+  it('ends the private opencode server that is still starting when the quit comes', async () => {
+    const state = tempDir('qv-opencode-');
+    const bin = path.join(state, 'bin');
+    fs.mkdirSync(bin);
+    const script = fileURLToPath(
+      new URL('../core/sessions/cli-stores/test-fixtures/fake-opencode.mjs', import.meta.url),
+    );
+    fs.writeFileSync(path.join(bin, 'opencode'), `#!/bin/sh\nexec '${process.execPath}' '${script}' "$@"\n`, {
+      mode: 0o755,
+    });
+    // The server never listens, so the core is still waiting for it when the quit comes.
+    fs.writeFileSync(path.join(state, 'config.json'), JSON.stringify({ api: 'new', neverReady: true }));
+    const serves = () =>
+      (fs.existsSync(path.join(state, 'log.jsonl'))
+        ? fs.readFileSync(path.join(state, 'log.jsonl'), 'utf8').split('\n').filter(Boolean)
+        : []
+      )
+        .map((line) => JSON.parse(line) as { event: string; pid: number })
+        .filter((line) => line.event === 'serve');
+    try {
+      const app = await startApp({
+        env: { PATH: `${bin}${path.delimiter}${fake.path}`, HOME: home, FAKE_OPENCODE_DIR: state },
+      });
+      const main = await app.mainPage();
+      const project = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
+      void callBridge(main, 'createSession', {
+        projectId: project.value.id,
+        kind: 'opencode',
+        name: 'Planner',
+        color: '#4f8cff',
+      }).catch(() => undefined);
+      await expect.poll(() => serves().length, { timeout: 20_000 }).toBe(1);
+      const pid = serves()[0]?.pid ?? 0;
+      started.push(pid);
+      expect(alive(pid)).toBe(true);
+
+      expect(await app.stop()).toBe(0);
+      await expect.poll(() => alive(pid)).toBe(false);
+      expect(serves()).toHaveLength(1);
+    } finally {
+      fs.rmSync(state, { recursive: true, force: true });
+    }
   });
 });

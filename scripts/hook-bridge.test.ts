@@ -381,7 +381,7 @@ describe('routed calls without a session URL', () => {
 describe('failing open', () => {
   it.each([
     ['an event outside the kind’s table', ['gemini', 'PreToolUse']],
-    ['a kind outside the table', ['claude', 'PreToolUse']],
+    ['a kind outside the table', ['aider', 'PreToolUse']],
     ['no arguments', []],
   ])('answers {} without a request for %s', async (_name, args) => {
     reply = answer({ hookSpecificOutput: { permissionDecision: 'deny' } });

@@ -7,7 +7,9 @@ import {
   HOOK_ANSWER_EVENTS,
   HOOK_DEFAULT_WAIT_SECONDS,
   HOOK_EVENT_MAPS,
+  HOOK_KIND_WAIT_SECONDS,
   HOOK_WAIT_SECONDS,
+  SESSION_URL_KINDS,
 } from './hook-tables.js';
 
 /** The file name of the bridge script inside the `cli-hooks` folder. */
@@ -18,6 +20,25 @@ export const HOOK_ENDPOINT_FILE = 'hook-endpoint.json';
 
 /** Longest a bridge process lives, whatever it is waiting for. */
 export const HOOK_GUARD_MS = 30_000;
+
+/** The user-data folder that holds the bridge script and the endpoint file. */
+export const CLI_HOOKS_DIR = 'cli-hooks';
+/** The user-data folder that holds the launcher every hook command names. */
+export const AGENT_BIN_DIR = 'agent-bin';
+
+export function hookLauncherName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'quorvanel-hook.cmd' : 'quorvanel-hook';
+}
+
+/**
+ * A hook command for a CLI's configuration: the launcher, quoted when it holds white space,
+ * and its arguments. The launcher reads the session's address from its own environment, so
+ * the command names no variable a CLI or a shell could expand into a secret.
+ */
+export function hookCommandLine(launcher: string, ...args: string[]): string {
+  const program = /\s/.test(launcher) ? `"${launcher}"` : launcher;
+  return [program, ...args].join(' ');
+}
 
 const eventMaps = Object.fromEntries(
   Object.entries(HOOK_EVENT_MAPS).map(([kind, rows]) => [
@@ -123,6 +144,7 @@ function sessionIdOf(input) {
 function hookUrl(kind, sessionId) {
   var own = process.env.QUORVANEL_HOOK_URL;
   if (own) return own;
+  if (SESSION_URL_KINDS.indexOf(kind) >= 0) return '';
   if (!/^[A-Za-z0-9-]{8,80}$/.test(sessionId)) return '';
   var endpoint;
   try {
@@ -233,7 +255,7 @@ function post(url, body, waitMs, callback) {
 // The core's answer (Claude Code's hook answer) in the calling CLI's terms.
 function translate(kind, canonical, answer) {
   if (kind === 'droid' || kind === 'cursor' || kind === 'crush') return isObject(answer) ? answer : {};
-  if (kind === 'qwen') return isObject(answer) && ANSWERS.indexOf(canonical) >= 0 ? answer : {};
+  if (kind === 'qwen' || kind === 'claude') return isObject(answer) && ANSWERS.indexOf(canonical) >= 0 ? answer : {};
   if (!isObject(answer)) return {};
   var s = isObject(answer.hookSpecificOutput) ? answer.hookSpecificOutput : {};
   var deny = s.permissionDecision === 'deny';
@@ -275,16 +297,23 @@ function translate(kind, canonical, answer) {
 function main() {
   var kind = process.argv[2] || '';
   var event = process.argv[3] || '';
-  readInput(function (text) {
+  // Codex hands its payload over as the last argument, and its standard input may never end.
+  var argument = process.argv[4];
+  if (argument !== undefined) handle(argument);
+  else readInput(handle);
+
+  function handle(text) {
     var events = has(MAPS, kind) ? MAPS[kind] : undefined;
     var canonical = events && has(events, event) ? events[event] : undefined;
     if (!canonical) return finish({});
     var input = parseObject(text);
     var url = hookUrl(kind, sessionIdOf(input));
     if (!url) return finish({});
-    // Qwen Code's payload is already in Claude Code's terms.
-    var body = kind === 'qwen' ? input : rewrite(canonical, input);
-    var wait = has(WAITS, canonical) ? WAITS[canonical] : DEFAULT_WAIT;
+    // Qwen Code's payload is already in Claude Code's terms, and Codex's is its own.
+    var asIs = kind === 'qwen' || kind === 'claude' || kind === 'codex';
+    var body = asIs ? input : rewrite(canonical, input);
+    var waits = has(KIND_WAITS, kind) && has(KIND_WAITS[kind], canonical) ? KIND_WAITS[kind] : WAITS;
+    var wait = has(waits, canonical) ? waits[canonical] : DEFAULT_WAIT;
     post(url + '/' + canonical, body, wait * 1000, function (reply) {
       if (reply === null) return finish({});
       if (reply === '') return finish(translate(kind, canonical, undefined));
@@ -296,7 +325,7 @@ function main() {
       }
       finish(translate(kind, canonical, answer));
     });
-  });
+  }
 }
 
 main();
@@ -309,6 +338,8 @@ export const hookBridgeScript = [
   "// prints the answer in that CLI's terms. Written by the application; changes are overwritten.",
   `var MAPS = ${JSON.stringify(eventMaps)};`,
   `var WAITS = ${JSON.stringify(HOOK_WAIT_SECONDS)};`,
+  `var KIND_WAITS = ${JSON.stringify(HOOK_KIND_WAIT_SECONDS)};`,
+  `var SESSION_URL_KINDS = ${JSON.stringify(SESSION_URL_KINDS)};`,
   `var DEFAULT_WAIT = ${HOOK_DEFAULT_WAIT_SECONDS};`,
   `var ANSWERS = ${JSON.stringify(HOOK_ANSWER_EVENTS)};`,
   `var GUARD_MS = ${HOOK_GUARD_MS};`,

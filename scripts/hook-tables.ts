@@ -2,7 +2,8 @@
 // configuration. Kept as plain data: the bridge script embeds them when it is written.
 
 /** The CLI kinds that run the hook bridge. */
-export type BridgeKind = 'gemini' | 'copilot' | 'droid' | 'cursor' | 'hermes' | 'crush' | 'qwen';
+export type BridgeKind =
+  'gemini' | 'copilot' | 'droid' | 'cursor' | 'hermes' | 'crush' | 'qwen' | 'claude' | 'codex';
 
 export const BRIDGE_KINDS: readonly BridgeKind[] = [
   'gemini',
@@ -12,7 +13,12 @@ export const BRIDGE_KINDS: readonly BridgeKind[] = [
   'hermes',
   'crush',
   'qwen',
+  'claude',
+  'codex',
 ];
+
+/** The kinds that are always started with their session's own address and are never routed. */
+export const SESSION_URL_KINDS: readonly BridgeKind[] = ['claude', 'codex'];
 
 /** One CLI event name and the canonical event it is forwarded as. */
 export interface HookEventRow {
@@ -62,6 +68,18 @@ export const HOOK_EVENT_MAPS: Readonly<Record<BridgeKind, readonly HookEventRow[
     'Stop',
     'StopFailure',
   ),
+  claude: same(
+    'SessionStart',
+    'UserPromptSubmit',
+    'PreToolUse',
+    'PostToolUse',
+    'Notification',
+    'PermissionRequest',
+    'Stop',
+    'StopFailure',
+  ),
+  // Codex's notify program, run after every turn with the payload as its last argument.
+  codex: [{ event: 'turn-complete', canonical: 'codex-turn-complete' }],
 };
 
 /** Canonical events whose answer the CLI reads; the others only report. */
@@ -83,17 +101,35 @@ export const HOOK_WAIT_SECONDS: Readonly<Record<string, number>> = {
 /** The wait of an event the table does not name. */
 export const HOOK_DEFAULT_WAIT_SECONDS = 4;
 
+/** Kinds that wait otherwise, by canonical event: Claude Code's and Codex's own short limits. */
+export const HOOK_KIND_WAIT_SECONDS: Readonly<Partial<Record<BridgeKind, Readonly<Record<string, number>>>>> =
+  {
+    claude: {
+      SessionStart: 2,
+      UserPromptSubmit: 15,
+      PreToolUse: 3,
+      PostToolUse: 10,
+      Notification: 2,
+      PermissionRequest: 4,
+      Stop: 2,
+      StopFailure: 2,
+    },
+    codex: { 'codex-turn-complete': 2 },
+  };
+
 /** Canonical events about one tool call; their entries match every tool. */
 export const HOOK_TOOL_EVENTS: readonly string[] = ['PreToolUse', 'PostToolUse', 'PermissionRequest'];
 
-/** The bridge's wait for a canonical event. */
-export function hookWaitSeconds(canonical: string): number {
+/** The bridge's wait for a canonical event, for the kind when it waits otherwise. */
+export function hookWaitSeconds(canonical: string, kind?: BridgeKind): number {
+  const own = kind === undefined ? undefined : HOOK_KIND_WAIT_SECONDS[kind];
+  if (own && Object.hasOwn(own, canonical)) return own[canonical];
   return Object.hasOwn(HOOK_WAIT_SECONDS, canonical)
     ? HOOK_WAIT_SECONDS[canonical]
     : HOOK_DEFAULT_WAIT_SECONDS;
 }
 
 /** The CLI's limit for the whole hook command: three seconds past the bridge's wait, so the bridge ends first. */
-export function hookTimeoutSeconds(canonical: string): number {
-  return hookWaitSeconds(canonical) + 3;
+export function hookTimeoutSeconds(canonical: string, kind?: BridgeKind): number {
+  return hookWaitSeconds(canonical, kind) + 3;
 }

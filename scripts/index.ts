@@ -1,15 +1,26 @@
 // Program texts that the core writes to disk for agent CLIs to run, and the tables they embed.
 
-export { HOOK_BRIDGE_FILE, HOOK_ENDPOINT_FILE, HOOK_GUARD_MS, hookBridgeScript } from './hook-bridge.js';
+export {
+  AGENT_BIN_DIR,
+  CLI_HOOKS_DIR,
+  HOOK_BRIDGE_FILE,
+  HOOK_ENDPOINT_FILE,
+  HOOK_GUARD_MS,
+  hookBridgeScript,
+  hookCommandLine,
+  hookLauncherName,
+} from './hook-bridge.js';
 export {
   BRIDGE_KINDS,
   type BridgeKind,
   HOOK_ANSWER_EVENTS,
   HOOK_DEFAULT_WAIT_SECONDS,
   HOOK_EVENT_MAPS,
+  HOOK_KIND_WAIT_SECONDS,
   HOOK_TOOL_EVENTS,
   HOOK_WAIT_SECONDS,
   type HookEventRow,
   hookTimeoutSeconds,
   hookWaitSeconds,
+  SESSION_URL_KINDS,
 } from './hook-tables.js';

@@ -4,7 +4,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { HOOK_BRIDGE_FILE, HOOK_ENDPOINT_FILE, hookBridgeScript } from '../../scripts/index.js';
+import {
+  AGENT_BIN_DIR,
+  CLI_HOOKS_DIR,
+  HOOK_BRIDGE_FILE,
+  HOOK_ENDPOINT_FILE,
+  hookBridgeScript,
+  hookLauncherName,
+} from '../../scripts/index.js';
+
+export { AGENT_BIN_DIR, CLI_HOOKS_DIR, hookCommandLine, hookLauncherName } from '../../scripts/index.js';
 
 /** The hook server's port and the token of its shared routed key. */
 export interface HookEndpoint {
@@ -12,15 +21,8 @@ export interface HookEndpoint {
   token: string;
 }
 
-export const CLI_HOOKS_DIR = 'cli-hooks';
-export const AGENT_BIN_DIR = 'agent-bin';
-
 /** Set in the launcher's environment: the executable runs the script it is given instead of the application. */
 export const SCRIPT_RUNTIME_SWITCH = 'QUORVANEL_RUN_SCRIPT';
-
-export function hookLauncherName(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'quorvanel-hook.cmd' : 'quorvanel-hook';
-}
 
 /** A path inside double quotes for a POSIX shell. */
 function shellQuoted(value: string): string {
@@ -88,10 +90,4 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   const text = hookLauncherText(platform, options.executable ?? process.execPath, script);
   replaceFile(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
-}
-
-/** A hook command for a CLI's configuration: the launcher, quoted when it holds white space, and its arguments. */
-export function hookCommandLine(launcher: string, ...args: string[]): string {
-  const program = /\s/.test(launcher) ? `"${launcher}"` : launcher;
-  return [program, ...args].join(' ');
 }

@@ -3,10 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import YAML from 'yaml';
+import { claudeHookSettings } from '../sessions/index.js';
 import {
   cliHookEntries,
+  copilotHookFile,
+  crushHookEntry,
+  geminiHookEntries,
   hermesHookEntries,
   normalizeHookTool,
+  qwenHookEntries,
   writeCrushHookConfig,
   writeCursorHookPlugin,
   writeDroidHookSettings,
@@ -29,6 +34,37 @@ afterEach(() => {
 });
 
 describe('hook entries of the bridged CLIs', () => {
+  const LAUNCHER = '/my bin/quorvanel-hook';
+
+  /** Every command text in a written configuration, under the keys the CLIs run. */
+  function commandTexts(value: unknown): string[] {
+    if (Array.isArray(value)) return value.flatMap(commandTexts);
+    if (value === null || typeof value !== 'object') return [];
+    return Object.entries(value).flatMap(([key, item]) =>
+      ['command', 'bash', 'powershell'].includes(key) && typeof item === 'string'
+        ? [item]
+        : commandTexts(item),
+    );
+  }
+
+  it.each<[string, unknown]>([
+    ['Droid', cliHookEntries('droid', LAUNCHER, undefined, '*')],
+    ['Cursor Agent', cliHookEntries('cursor', LAUNCHER)],
+    ['Hermes', hermesHookEntries(LAUNCHER)],
+    ['Crush', crushHookEntry(LAUNCHER)],
+    ['Gemini CLI', geminiHookEntries(LAUNCHER)],
+    ['Copilot CLI', copilotHookFile(LAUNCHER)],
+    ['Qwen Code', qwenHookEntries(LAUNCHER)],
+    ['Claude Code', claudeHookSettings('linux', undefined, LAUNCHER)],
+  ])('%s runs only the launcher, with no variable a CLI or a shell could expand', (_name, written) => {
+    const texts = commandTexts(written);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text).toMatch(/^(?:& )?"\/my bin\/quorvanel-hook"(?: |$)/);
+      expect(text).not.toMatch(/\$|%\w+%/);
+    }
+  });
+
   it('gives Droid one group per event, the matcher on tool events and the time limits past the bridge’s wait', () => {
     const entries = cliHookEntries('droid', '/my bin/quorvanel-hook', undefined, '*');
     expect(Object.keys(entries)).toEqual([

@@ -8,6 +8,7 @@ import { applyLanguage } from '../../language/index.js';
 import { processAlive } from '../process/process-tree.js';
 import {
   createOpencodeSession,
+  endOpencodeServers,
   listOpencodeModels,
   listOpencodeSessions,
   opencodeProviderNames,
@@ -248,6 +249,20 @@ describe('creating a conversation through a headless opencode server', () => {
     await stopChild(child, 200);
     expect(child.signalCode).toBe('SIGKILL');
     await stopChild(child);
+  });
+
+  it.each([
+    ['before it is spawned', false],
+    ['while it is still starting', true],
+  ])('an end of the servers %s leaves none running and tries no more', async (_name, spawned) => {
+    configure({ api: 'new', neverReady: true });
+    const created = createOpencodeSession(program, env(), work);
+    const failed = expect(created).rejects.toThrow('opencode did not respond.');
+    if (spawned) await expect.poll(() => servers().length, { timeout: 10_000 }).toBe(1);
+    endOpencodeServers();
+    await failed;
+    expect(servers()).toHaveLength(spawned ? 1 : 0);
+    for (const serve of servers()) await expect.poll(() => processAlive(serve.pid)).toBe(false);
   });
 
   it('fails on an id of another form without retrying', async () => {

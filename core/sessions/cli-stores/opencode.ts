@@ -1,6 +1,6 @@
 // opencode outside a session's terminal: its model list, its stored sessions, and a short-lived
 // headless server that creates or forks a conversation before a launch.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -164,8 +164,61 @@ function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
 }
 
+/**
+ * Signals a private server together with what it started (an npm shim starts the real program
+ * as its child): on POSIX it leads its own process group; Windows ends the whole tree, and
+ * waits for that, so it also holds while the core exits.
+ */
+function signalServer(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (hasEnded(child)) return;
+  if (process.platform === 'win32' && signal === 'SIGKILL' && child.pid !== undefined) {
+    spawnSync('taskkill', ['/PID', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    return;
+  }
+  if (process.platform !== 'win32' && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // Not a group leader after all: the child alone.
+    }
+  }
+  child.kill(signal);
+}
+
+/** The private servers alive now, starting or serving. */
+const servers = new Set<ChildProcess>();
+/** Counts the ends of every server: an attempt begun before the last end starts nothing more. */
+let serverEra = 0;
+let endsAtExit = false;
+
+function trackServer(child: ChildProcess): void {
+  if (!endsAtExit) {
+    endsAtExit = true;
+    // However the core ends, a server still starting or serving must not outlive it.
+    process.once('exit', () => endOpencodeServers());
+  }
+  servers.add(child);
+  child.once('exit', () => servers.delete(child));
+  child.once('error', () => servers.delete(child));
+}
+
+/**
+ * Ends every private server at once, whatever state it is in; a conversation being created
+ * then fails without another try. Synchronous, so it also runs while the process exits.
+ */
+export function endOpencodeServers(): void {
+  serverEra += 1;
+  for (const child of servers) signalServer(child, 'SIGKILL');
+  servers.clear();
+}
+
 /** Ends a child: the normal termination signal first, then a forced kill after the grace. */
-export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
+export function stopChild(
+  child: ChildProcess,
+  graceMs = 3000,
+  send: (signal: NodeJS.Signals) => void = (signal) => child.kill(signal),
+): Promise<void> {
   if (hasEnded(child)) return Promise.resolve();
   return new Promise((resolve) => {
     const timers: NodeJS.Timeout[] = [];
@@ -177,11 +230,11 @@ export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
     child.once('error', done);
     timers.push(
       setTimeout(() => {
-        if (!hasEnded(child)) child.kill('SIGKILL');
+        if (!hasEnded(child)) send('SIGKILL');
       }, graceMs),
       setTimeout(done, graceMs + 2000),
     );
-    child.kill('SIGTERM');
+    send('SIGTERM');
   });
 }
 
@@ -287,8 +340,20 @@ async function requestSession(server: Server, api: Api, cwd: string, source?: st
   return id;
 }
 
-async function attempt(program: string, env: ProgramEnv, cwd: string, source?: string): Promise<string> {
+/** Thrown once the servers were ended while this conversation was being created. */
+function endedError(): Error {
+  return new Error(msg('main.opencode.noResponse'));
+}
+
+async function attempt(
+  program: string,
+  env: ProgramEnv,
+  cwd: string,
+  era: number,
+  source?: string,
+): Promise<string> {
   const port = await freePort();
+  if (era !== serverEra) throw endedError();
   // Lives only in memory and in the server's environment.
   const password = randomBytes(18).toString('base64url');
   const childEnv = { ...env, OPENCODE_SERVER_PASSWORD: password };
@@ -305,7 +370,9 @@ async function attempt(program: string, env: ProgramEnv, cwd: string, source?: s
     env: childEnv as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
+    detached: process.platform !== 'win32',
   });
+  trackServer(child);
   // Piped so the server never blocks on a full pipe, but not read.
   child.stdout?.resume();
   child.stderr?.resume();
@@ -326,8 +393,11 @@ async function attempt(program: string, env: ProgramEnv, cwd: string, source?: s
   try {
     const api = await waitReady(server, started);
     return await requestSession(server, api, cwd, source);
+  } catch (error) {
+    if (era !== serverEra) throw endedError();
+    throw error;
   } finally {
-    await stopChild(child);
+    await stopChild(child, 3000, (signal) => signalServer(child, signal));
   }
 }
 
@@ -341,10 +411,11 @@ export async function createOpencodeSession(
   if (forkFrom !== undefined && !OPENCODE_SESSION_PATTERN.test(forkFrom)) {
     throw new Error(msg('main.opencode.invalidSession'));
   }
+  const era = serverEra;
   try {
-    return await attempt(program, env, cwd, forkFrom);
+    return await attempt(program, env, cwd, era, forkFrom);
   } catch (error) {
     if (!(error instanceof ServerStartError)) throw error;
-    return attempt(program, env, cwd, forkFrom);
+    return attempt(program, env, cwd, era, forkFrom);
   }
 }

@@ -6,6 +6,14 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { st } from '../../../catalogue/index.js';
+import {
+  AGENT_BIN_DIR,
+  CLI_HOOKS_DIR,
+  HOOK_BRIDGE_FILE,
+  hookBridgeScript,
+  hookCommandLine,
+  hookLauncherName,
+} from '../../../scripts/index.js';
 import { msg } from '../../language/index.js';
 import { type ContainerOptions, writeFileAtomic } from '../../store/index.js';
 import type { LaunchSpec } from '../launch/index.js';
@@ -254,6 +262,63 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
+/** A path inside double quotes for a POSIX shell. */
+function shellQuoted(value: string): string {
+  return `"${value.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The launcher's command form swapped for the container's, in every string and list of a JSON value. */
+function swapLauncher(value: unknown, launcher: string, script: string): unknown {
+  if (typeof value === 'string') {
+    const prefix = `${hookCommandLine(launcher)} `;
+    return value.startsWith(prefix) ? `node ${shellQuoted(script)} ${value.slice(prefix.length)}` : value;
+  }
+  if (Array.isArray(value)) {
+    return value.flatMap((item) =>
+      item === launcher ? ['node', script] : [swapLauncher(item, launcher, script)],
+    );
+  }
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, swapLauncher(item, launcher, script)]),
+    );
+  }
+  return value;
+}
+
+/**
+ * The hook launcher runs the application's executable, which the container does not have.
+ * Inside it the hook commands run a copy of the bridge script with the image's node instead;
+ * the copy sits alone in a folder of the session's, mounted read-only, so the container sees
+ * neither the shared endpoint file nor other sessions' files. The session's address still
+ * reaches the bridge only through the environment. Answers the arguments and the copy's folder.
+ */
+async function containerHookArgs(
+  args: readonly string[],
+  options: ContainerLaunchOptions,
+): Promise<{ args: string[]; folder?: string }> {
+  const api = pathApi(options.platform);
+  const launcher = api.join(options.appData, AGENT_BIN_DIR, hookLauncherName(options.platform));
+  if (!args.some((arg) => arg.includes(launcher) || arg.includes(jsonInner(launcher))))
+    return { args: [...args] };
+  const id = options.sessionId.replace(/[^A-Za-z0-9_.-]/g, '');
+  const folder = api.join(options.appData, CLI_HOOKS_DIR, `container-${id}`);
+  const copy = api.join(folder, HOOK_BRIDGE_FILE);
+  await writeFileAtomic(copy, hookBridgeScript, { fileMode: 0o600, dirMode: 0o700 });
+  const script = dockerPath(copy, options.platform);
+  const swapped = args.map((arg) => {
+    const notify = arg.startsWith('notify=') ? 'notify=' : '';
+    const text = arg.slice(notify.length);
+    if (!/^[[{]/.test(text)) return arg;
+    try {
+      return notify + JSON.stringify(swapLauncher(JSON.parse(text), launcher, script));
+    } catch {
+      return arg;
+    }
+  });
+  return { args: swapped, folder };
+}
+
 const SCRIPT_PATH = /([^'"\s,;]+\.(?:js|cjs|mjs))(?=['"\s,;]|$)/g;
 
 /** The launch to start in the pseudo-terminal: the launcher in script mode with the plan. */
@@ -262,7 +327,8 @@ export async function containerLaunch(
   options: ContainerLaunchOptions,
 ): Promise<LaunchSpec> {
   const api = pathApi(options.platform);
-  const args = [...launch.args];
+  const hooks = await containerHookArgs(launch.args, options);
+  const args = hooks.args;
   const scanned = Object.values(launch.env);
   let mcpFolder: string | undefined;
   const mcpAt = args.indexOf('--mcp-config');
@@ -289,8 +355,16 @@ export async function containerLaunch(
   const readOnly: string[] = [];
   for (const folder of appDataFolders(scanned, options.appData, options.platform)) {
     if (writable.some((mount) => mount === folder || inside(folder, mount, options.platform))) continue;
-    if (scripts.has(folder) || folder === mcpFolder) readOnly.push(folder);
+    if (scripts.has(folder) || folder === mcpFolder || folder === hooks.folder) readOnly.push(folder);
     else writable.push(folder);
+  }
+  const hookFolder = hooks.folder;
+  if (
+    hookFolder !== undefined &&
+    !readOnly.includes(hookFolder) &&
+    ![...writable, ...readOnly].some((mount) => inside(hookFolder, mount, options.platform))
+  ) {
+    readOnly.push(hookFolder);
   }
 
   const run = dockerRunArgs({ ...launch, args }, options, writable, readOnly);

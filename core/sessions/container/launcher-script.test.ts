@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installHookBridge } from '../../agents/index.js';
+import { claudeHookSettings, codexNotifyArgs } from '../hooks/index.js';
 import { spawnPty } from '../terminal/pty.js';
 import { AGENT_IMAGE_DOCKERFILE, containerLaunch } from './container-plan.js';
 import { writeContainerLauncher } from './launcher-script.js';
@@ -26,6 +30,23 @@ const flag = (name) => fs.existsSync(state + '/' + name);
 if (args[0] === 'info') process.exit(flag('down') ? 1 : 0);
 if (args[0] === 'image') process.exit(flag('have-image') ? 0 : 1);
 if (args[0] === 'pull' || args[0] === 'build') process.exit(flag('fail-get') ? 1 : 0);
+if (args[0] === 'run' && flag('hook')) {
+  // As the agent in the container would: the hook with only the container's variables and node.
+  const { spawnSync } = require('node:child_process');
+  const payload = fs.readFileSync(state + '/hook', 'utf8');
+  const env = { ...entry.env, PATH: require('node:path').dirname(process.execPath) + ':/usr/bin:/bin' };
+  const at = args.indexOf('--settings');
+  const notify = args.find((arg) => arg.startsWith('notify='));
+  let ran;
+  if (at >= 0) {
+    const command = JSON.parse(args[at + 1]).hooks.PreToolUse[0].hooks[0].command;
+    ran = { command, result: spawnSync('sh', ['-c', command], { input: payload, env, encoding: 'utf8' }) };
+  } else {
+    const program = JSON.parse(notify.slice('notify='.length));
+    ran = { command: program, result: spawnSync(program[0], [...program.slice(1), payload], { env, encoding: 'utf8' }) };
+  }
+  log({ hook: ran.command, stdout: ran.result.stdout, code: ran.result.status });
+}
 if (args[0] === 'run') {
   if (!flag('hang')) process.exit(7);
   process.on('SIGTERM', () => { log({ signal: 'SIGTERM' }); process.exit(0); });
@@ -73,6 +94,9 @@ async function plannedLaunch(image?: string) {
   );
 }
 
+const flagValues = (args: readonly string[], flag: string): string[] =>
+  args.flatMap((arg, i) => (arg === flag ? [args[i + 1] ?? ''] : []));
+
 const readLog = () =>
   fs
     .readFileSync(path.join(state, 'log'), 'utf8')
@@ -86,6 +110,9 @@ const readLog = () =>
           env?: Record<string, string>;
           dockerConfig?: string;
           signal?: string;
+          hook?: string | string[];
+          stdout?: string;
+          code?: number;
         },
     );
 
@@ -164,4 +191,96 @@ describe('the container launcher in a real terminal', () => {
     expect(calls.filter((call) => call.args?.[0] === 'rm')).toHaveLength(2);
     expect(calls.some((call) => call.signal === 'SIGTERM')).toBe(true);
   });
+});
+
+describe('hooks of an agent in a container', () => {
+  const token = 'cd'.repeat(32);
+  let hookServer: http.Server;
+  let port: number;
+  let received: { path: string; body: unknown }[];
+
+  beforeEach(async () => {
+    received = [];
+    hookServer = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({ path: request.url ?? '', body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ hookSpecificOutput: { permissionDecision: 'deny' } }));
+      });
+    });
+    await new Promise<void>((resolve) => hookServer.listen(0, '127.0.0.1', resolve));
+    port = (hookServer.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    hookServer.closeAllConnections();
+    await new Promise((resolve) => hookServer.close(resolve));
+  });
+
+  it.each<[string, (launcher: string) => string[], string, (copy: string) => string | string[]]>([
+    [
+      "Claude Code's command hooks",
+      (launcher) => [
+        '--settings',
+        JSON.stringify({ hooks: claudeHookSettings('linux', undefined, launcher) }),
+      ],
+      '/PreToolUse',
+      (copy) => `node "${copy}" claude PreToolUse`,
+    ],
+    [
+      "Codex's notify program",
+      (launcher) => codexNotifyArgs('linux', undefined, launcher),
+      '/codex-turn-complete',
+      (copy) => ['node', copy, 'codex', 'turn-complete'],
+    ],
+  ])(
+    "runs %s with the image's node on a read-only bridge copy, no variable in the command",
+    async (_name, hookArgs, event, expected) => {
+      const data = path.join(root, 'data');
+      const { launcher: hookLauncher } = installHookBridge({
+        userData: data,
+        endpoint: { port, token: 'ef'.repeat(32) },
+      });
+      const url = `http://127.0.0.1:${port}/hook/${token}/s1`;
+      const payload = { session_id: 'c', tool_name: 'Bash', tool_input: { command: 'echo $HOME' } };
+      fs.writeFileSync(path.join(state, 'have-image'), '');
+      fs.writeFileSync(path.join(state, 'hook'), JSON.stringify(payload));
+      const baseEnv = { PATH: `${path.join(root, 'bin')}:/usr/bin:/bin`, FAKE_DOCKER_STATE: state };
+      const spec = await containerLaunch(
+        { command: 'claude', args: hookArgs(hookLauncher), env: { ...baseEnv, QUORVANEL_HOOK_URL: url } },
+        {
+          sessionId: 's1',
+          container: {},
+          cli: 'claude',
+          workFolder: path.join(root, 'work'),
+          writable: [path.join(root, 'work')],
+          appData: data,
+          baseEnv,
+          executable: process.execPath,
+          platform: 'linux',
+          docker,
+          launcher,
+          home: root,
+        },
+      );
+      expect((await runInPty(spec)).code).toBe(7);
+
+      const folder = path.join(data, 'cli-hooks', 'container-s1');
+      const copy = path.join(folder, 'quorvanel-hook.cjs');
+      expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+      const calls = readLog();
+      const run = calls.find((call) => call.args?.[0] === 'run');
+      // The container sees the copy alone: not the launcher, nor the endpoint file beside the bridge.
+      expect(flagValues(run?.args ?? [], '--mount').filter((mount) => mount.includes(data))).toEqual([
+        `type=bind,source=${folder},target=${folder},readonly`,
+      ]);
+      const ran = calls.find((call) => call.hook !== undefined);
+      expect(ran?.hook).toEqual(expected(copy));
+      expect(JSON.stringify(ran?.hook)).not.toContain('$');
+      expect(ran?.code).toBe(0);
+      expect(received).toEqual([{ path: `/hook/${token}/s1${event}`, body: payload }]);
+    },
+  );
 });

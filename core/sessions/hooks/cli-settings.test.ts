@@ -19,35 +19,37 @@ const EVENTS = [
   'StopFailure',
 ];
 
+const LAUNCHER = '/data dir/agent-bin/quorvanel-hook';
+
 describe('claudeHookSettings', () => {
-  it('lists eight command hooks in order on Linux, tool events matching every tool', () => {
-    const settings = claudeHookSettings('linux', 'http://127.0.0.1:1/hook/s1');
+  it('lists eight launcher commands in order on Linux, tool events matching every tool', () => {
+    const settings = claudeHookSettings('linux', 'http://127.0.0.1:1/hook/s1', LAUNCHER);
     expect(Object.keys(settings)).toEqual(EVENTS);
     const matchers = EVENTS.map((event) => settings[event]?.[0].matcher);
     expect(matchers).toEqual([undefined, undefined, '*', '*', undefined, '*', undefined, undefined]);
     const timeouts = EVENTS.map((event) => settings[event]?.[0].hooks[0].timeout);
     expect(timeouts).toEqual([5, 18, 6, 13, 5, 7, 5, 5]);
+    for (const event of EVENTS) {
+      const hook = settings[event]?.[0].hooks[0] as CommandHook;
+      expect(hook).toEqual({
+        type: 'command',
+        command: `"${LAUNCHER}" claude ${event}`,
+        timeout: hook.timeout,
+      });
+    }
   });
 
-  it('reads the payload from standard input, waits the curl limit and keeps the answer where it counts', () => {
-    const settings = claudeHookSettings('darwin', undefined);
-    const command = (event: string) =>
-      (settings[event]?.[0].hooks[0] as CommandHook | undefined)?.command ?? '';
-    expect(command('PreToolUse')).toContain('curl -s -m 3 ');
-    expect(command('PreToolUse')).toContain('--data-binary @- ');
-    expect(command('PreToolUse')).toContain('"$QUORVANEL_HOOK_URL"');
-    expect(command('PreToolUse')).toContain('/PreToolUse');
-    for (const event of ['SessionStart', 'Notification', 'Stop', 'StopFailure']) {
-      expect(command(event)).toContain('>/dev/null 2>&1');
+  it('names no variable in any command, and gives no command hooks without the launcher', () => {
+    for (const platform of ['linux', 'darwin', 'win32'] as const) {
+      const texts = JSON.stringify(claudeHookSettings(platform, undefined, LAUNCHER));
+      expect(texts).not.toMatch(/\$|%\w+%/);
     }
-    for (const event of ['UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest']) {
-      expect(command(event)).toMatch(/ 2>\/dev\/null; \} 4<&0 \|\| true$/);
-    }
+    expect(claudeHookSettings('darwin', undefined, undefined)).toEqual({});
   });
 
   it('uses HTTP hooks with the token in a header on Windows', () => {
     const base = 'http://127.0.0.1:4000/hook/s1';
-    const settings = claudeHookSettings('win32', base);
+    const settings = claudeHookSettings('win32', base, LAUNCHER);
     for (const event of EVENTS) {
       expect(settings[event]?.[0].hooks[0]).toMatchObject({
         type: 'http',
@@ -56,36 +58,46 @@ describe('claudeHookSettings', () => {
         allowedEnvVars: ['QUORVANEL_HOOK_TOKEN'],
       });
     }
-    expect(settings.SessionStart?.[0].hooks[0].type).toBe('http');
-    expect(claudeHookSettings('win32', undefined).Stop?.[0].hooks[0].type).toBe('command');
+    expect(claudeHookSettings('win32', undefined, LAUNCHER).Stop?.[0].hooks[0].type).toBe('command');
   });
 });
 
 describe('codexNotifyArgs', () => {
-  it('runs sh with the payload as its first argument on Linux', () => {
-    const [flag, value] = codexNotifyArgs('linux', '/ignored.ps1');
-    expect(flag).toBe('-c');
-    expect(value?.startsWith('notify=')).toBe(true);
-    const program = JSON.parse(value?.slice('notify='.length) ?? '') as string[];
-    expect(program).toHaveLength(4);
-    expect(program.slice(0, 2)).toEqual(['sh', '-c']);
-    expect(program[2]).toContain('--data-binary "$1"');
-    expect(program[2]).toContain('/codex-turn-complete');
-    expect(program[3]).toBe('quorvanel-notify');
+  const program = (args: string[]) => JSON.parse(args[1]?.slice('notify='.length) ?? 'null') as unknown;
+
+  it.each<[string, NodeJS.Platform, string | undefined, string | undefined, unknown]>([
+    ['the launcher on Linux', 'linux', '/ignored.ps1', LAUNCHER, [LAUNCHER, 'codex', 'turn-complete']],
+    [
+      'the PowerShell script on Windows',
+      'win32',
+      'C:\\data\\hooks\\quorvanel-notify.ps1',
+      LAUNCHER,
+      [
+        'powershell.exe',
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        'C:\\data\\hooks\\quorvanel-notify.ps1',
+      ],
+    ],
+    [
+      'the launcher on Windows without a script',
+      'win32',
+      undefined,
+      LAUNCHER,
+      [LAUNCHER, 'codex', 'turn-complete'],
+    ],
+  ])('runs %s', (_name, platform, script, launcher, expected) => {
+    const args = codexNotifyArgs(platform, script, launcher);
+    expect(args[0]).toBe('-c');
+    expect(args[1]?.startsWith('notify=')).toBe(true);
+    expect(program(args)).toEqual(expected);
   });
 
-  it('runs the PowerShell script on Windows, and sh without one', () => {
-    const value = codexNotifyArgs('win32', 'C:\\data\\hooks\\quorvanel-notify.ps1')[1] ?? '';
-    expect(JSON.parse(value.slice('notify='.length))).toEqual([
-      'powershell.exe',
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-File',
-      'C:\\data\\hooks\\quorvanel-notify.ps1',
-    ]);
-    expect(codexNotifyArgs('win32', undefined)[1]).toContain('"sh","-c"');
+  it('gives no notify program without the launcher or a script', () => {
+    expect(codexNotifyArgs('linux', undefined, undefined)).toEqual([]);
   });
 });
 
@@ -108,20 +120,30 @@ describe('exploreAgent', () => {
 });
 
 describe('the launch adapters with these builders', () => {
-  it('give Claude Code the hooks block and the token only in its environment', async () => {
-    const deps = launchDeps(undefined, launchHookBuilders);
+  it('give Claude Code and Codex the launcher of the moment and the token only in their environment', async () => {
+    let launcher: string | undefined;
+    const deps = launchDeps(
+      undefined,
+      launchHookBuilders(() => launcher),
+    );
     const fixed = { ...deps, findExecutable: async (name: string) => `/usr/bin/${name}` };
     const adapters = createAgentAdapters(fixed);
     const token = 'a'.repeat(64);
     const hookUrl = `http://127.0.0.1:4000/hook/${token}/s1`;
+    const settingsOf = (args: string[]) => JSON.parse(args[args.indexOf('--settings') + 1] ?? '{}');
+    // Before the bridge is installed there is nothing to run.
+    expect(settingsOf((await adapters.claude.resolve({ hookUrl })).args).hooks).toEqual({});
+    launcher = LAUNCHER;
     const spec = await adapters.claude.resolve({ hookUrl, explorer: 'haiku' });
-    const settings = JSON.parse(spec.args[spec.args.indexOf('--settings') + 1] ?? '{}');
+    const settings = settingsOf(spec.args);
     expect(Object.keys(settings.hooks)).toEqual(EVENTS);
+    expect(settings.hooks.Stop[0].hooks[0].command).toBe(`"${LAUNCHER}" claude Stop`);
     expect(spec.args.join(' ')).not.toContain(token);
     expect(spec.env.QUORVANEL_HOOK_URL).toBe(hookUrl);
     expect(JSON.parse(spec.args[spec.args.indexOf('--agents') + 1] ?? '{}').Explore.model).toBe('haiku');
     const codex = await adapters.codex.resolve({ hookUrl });
-    expect(codex.args.some((arg) => arg.startsWith('notify=["sh","-c"'))).toBe(true);
+    expect(codex.args).toContain(`notify=${JSON.stringify([LAUNCHER, 'codex', 'turn-complete'])}`);
     expect(codex.args.join(' ')).not.toContain(token);
+    expect(codex.env.QUORVANEL_HOOK_URL).toBe(hookUrl);
   });
 });

@@ -1,28 +1,14 @@
 // How the two native CLIs are pointed at the hook server: the hooks block of Claude Code's
-// launch settings (also written into Qwen Code's settings), the notify program of Codex, and
-// the Explore subagent Claude Code sessions are given.
+// launch settings (also written into Qwen Code's settings on Windows), the notify program of
+// Codex, and the Explore subagent Claude Code sessions are given.
+import {
+  type BridgeKind,
+  HOOK_EVENT_MAPS,
+  HOOK_TOOL_EVENTS,
+  hookCommandLine,
+  hookTimeoutSeconds,
+} from '../../../scripts/index.js';
 import type { LaunchHookBuilders } from '../launch/index.js';
-
-interface ClaudeHookEvent {
-  event: string;
-  tool: boolean;
-  seconds: number;
-  answer: boolean;
-}
-
-const CLAUDE_HOOK_EVENTS: readonly ClaudeHookEvent[] = [
-  { event: 'SessionStart', tool: false, seconds: 2, answer: false },
-  { event: 'UserPromptSubmit', tool: false, seconds: 15, answer: true },
-  { event: 'PreToolUse', tool: true, seconds: 3, answer: true },
-  { event: 'PostToolUse', tool: true, seconds: 10, answer: true },
-  { event: 'Notification', tool: false, seconds: 2, answer: false },
-  { event: 'PermissionRequest', tool: true, seconds: 4, answer: true },
-  { event: 'Stop', tool: false, seconds: 2, answer: false },
-  { event: 'StopFailure', tool: false, seconds: 2, answer: false },
-];
-
-/** The CLI stops waiting a little after curl gives up, so the command always ends first. */
-const HOOK_GRACE_SECONDS = 3;
 
 export type CommandHook = { type: 'command'; command: string; timeout: number };
 export type HttpHook = {
@@ -35,38 +21,25 @@ export type HttpHook = {
 export type HookGroup = { matcher?: '*'; hooks: [CommandHook | HttpHook] };
 export type ClaudeHookSettings = Record<string, [HookGroup]>;
 
-/**
- * The shell command that posts one hook event. The address, token inside, is read from
- * QUORVANEL_HOOK_URL by the shell's own printf and reaches curl as a config through a pipe, so
- * the token never shows in the command line of a process. A payload on standard input stays on
- * curl's standard input (descriptor 4 carries it past the pipe): a CLI written in Node hands it
- * over a socket, which cannot be reopened by path. With `answer` the server's reply stays on
- * standard output for the CLI to read; "|| true" lets the hook succeed whatever happens.
- */
-export function hookCurlCommand(
-  event: string,
-  payloadFromArgument = false,
-  seconds = 2,
-  answer = false,
-): string {
-  const config = `printf 'url = "%s/${event}"\\n' "$QUORVANEL_HOOK_URL"`;
-  const curl = [
-    'curl -s -m',
-    String(seconds),
-    "-X POST -H 'Content-Type: application/json' --data-binary",
-    payloadFromArgument ? '"$1" -K -' : '@- -K /dev/fd/3 3<&0 0<&4 4<&-',
-    answer ? '2>/dev/null' : '>/dev/null 2>&1',
-  ].join(' ');
-  const post = `${config} | ${curl}`;
-  return payloadFromArgument ? `${post} || true` : `{ ${post}; } 4<&0 || true`;
-}
+const CLAUDE: BridgeKind = 'claude';
 
-/** The hooks block of Claude Code's settings; on Windows with a hook base, native HTTP hooks. */
-export function claudeHookSettings(platform: NodeJS.Platform, base: string | undefined): ClaudeHookSettings {
+/**
+ * The hooks block of Claude Code's settings. Each command hook runs the hook launcher, which
+ * takes the session's address and token from the environment it inherits: no command names
+ * a variable that a CLI or a shell could expand into the token on a command line. On Windows
+ * with a hook base the hooks are Claude Code's own HTTP hooks; without a launcher (the hook
+ * bridge is not installed) there are none.
+ */
+export function claudeHookSettings(
+  platform: NodeJS.Platform,
+  base: string | undefined,
+  launcher?: string,
+): ClaudeHookSettings {
   const http = platform === 'win32' && base !== undefined && base !== '';
   const settings: ClaudeHookSettings = {};
-  for (const { event, tool, seconds, answer } of CLAUDE_HOOK_EVENTS) {
-    const timeout = seconds + HOOK_GRACE_SECONDS;
+  if (!http && !launcher) return settings;
+  for (const { event, canonical } of HOOK_EVENT_MAPS.claude) {
+    const timeout = hookTimeoutSeconds(canonical, CLAUDE);
     const hook: CommandHook | HttpHook = http
       ? {
           type: 'http',
@@ -76,8 +49,10 @@ export function claudeHookSettings(platform: NodeJS.Platform, base: string | und
           headers: { 'X-Quorvanel-Token': '$QUORVANEL_HOOK_TOKEN' },
           allowedEnvVars: ['QUORVANEL_HOOK_TOKEN'],
         }
-      : { type: 'command', command: hookCurlCommand(event, false, seconds, answer), timeout };
-    settings[event] = [tool ? { matcher: '*', hooks: [hook] } : { hooks: [hook] }];
+      : { type: 'command', command: hookCommandLine(launcher ?? '', CLAUDE, event), timeout };
+    settings[event] = [
+      HOOK_TOOL_EVENTS.includes(canonical) ? { matcher: '*', hooks: [hook] } : { hooks: [hook] },
+    ];
   }
   return settings;
 }
@@ -96,18 +71,32 @@ export const CODEX_NOTIFY_SCRIPT = [
 
 export const CODEX_NOTIFY_SCRIPT_NAME = 'quorvanel-notify.ps1';
 
-/** Codex's "-c notify=[...]" pair: the program it runs after every turn with the payload appended. */
-export function codexNotifyArgs(platform: NodeJS.Platform, script: string | undefined): string[] {
-  const program =
-    platform === 'win32' && script
-      ? ['powershell.exe', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script]
-      : [
-          'sh',
-          '-c',
-          hookCurlCommand('codex-turn-complete', true, 2),
-          // The shell's own name; the payload Codex appends becomes $1.
-          'quorvanel-notify',
-        ];
+/**
+ * Codex's "-c notify=[...]" pair: the program it runs after every turn with the payload
+ * appended. The PowerShell script on Windows, else the hook launcher; nothing without either.
+ */
+export function codexNotifyArgs(
+  platform: NodeJS.Platform,
+  script: string | undefined,
+  launcher?: string,
+): string[] {
+  let program: string[];
+  if (platform === 'win32' && script) {
+    program = [
+      'powershell.exe',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      script,
+    ];
+  } else if (launcher) {
+    const [row] = HOOK_EVENT_MAPS.codex;
+    program = [launcher, 'codex', row?.event ?? ''];
+  } else {
+    return [];
+  }
   return ['-c', `notify=${JSON.stringify(program)}`];
 }
 
@@ -149,9 +138,11 @@ export function exploreAgent(model: string, withMapTools: boolean): ExploreAgent
   };
 }
 
-/** The builders the launch adapters take to give agents their hooks. */
-export const launchHookBuilders: LaunchHookBuilders = {
-  claudeHookSettings,
-  exploreAgent,
-  codexNotifyArgs,
-};
+/** The builders the launch adapters take to give agents their hooks; the launcher is asked at each launch. */
+export function launchHookBuilders(launcher: () => string | undefined): LaunchHookBuilders {
+  return {
+    claudeHookSettings: (platform, base) => claudeHookSettings(platform, base, launcher()),
+    exploreAgent,
+    codexNotifyArgs: (platform, script) => codexNotifyArgs(platform, script, launcher()),
+  };
+}

@@ -13,7 +13,6 @@ export {
   exploreAgent,
   type HookGroup,
   type HttpHook,
-  hookCurlCommand,
   launchHookBuilders,
 } from './cli-settings.js';
 export { HOOK_ENDPOINT_FILE, writeHookEndpoint } from './endpoint-file.js';

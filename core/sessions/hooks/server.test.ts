@@ -1,12 +1,13 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installHookBridge } from '../../agents/index.js';
 import { splitHookUrl } from '../launch/index.js';
-import { codexNotifyArgs, hookCurlCommand } from './cli-settings.js';
+import { claudeHookSettings, codexNotifyArgs } from './cli-settings.js';
 import { HOOK_ENDPOINT_FILE, writeHookEndpoint } from './endpoint-file.js';
 import { type HookHandler, HookServer } from './server.js';
 
@@ -373,81 +374,113 @@ function run(
   });
 }
 
-describe.skipIf(process.platform === 'win32')('hook commands run by a real shell and curl', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-'));
-  });
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  /** A curl on PATH that records its arguments, then runs the real one. */
-  function recordingCurl(): { env: Record<string, string>; argsFile: string } {
-    const bin = join(dir, 'bin');
-    const argsFile = join(dir, 'curl-args');
-    const real = execFileSync('sh', ['-c', 'command -v curl'], { encoding: 'utf8' }).trim();
-    mkdirSync(bin);
-    const fake = join(bin, 'curl');
-    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsFile}'\nexec '${real}' "$@"\n`);
-    chmodSync(fake, 0o755);
-    return { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, argsFile };
+/** Every command line on this machine that holds the text; empty where /proc cannot tell. */
+function commandLinesWith(text: string): string[] {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
   }
+  return pids.flatMap((pid) => {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      return line.includes(text) ? [line] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
-  it.each(['sh', 'bash', 'dash'])(
-    'posts the payload from standard input with %s and keeps the answer',
-    async (shell) => {
-      answer = () => ({ hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'note' } });
-      const { env, argsFile } = recordingCurl();
+describe.skipIf(process.platform === 'win32')(
+  'hook commands run by a real shell through the launcher',
+  () => {
+    let dir: string;
+    let launcher: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'qv-'));
+      const endpoint = server.endpoint();
+      if (!endpoint) throw new Error('not listening');
+      launcher = installHookBridge({ userData: join(dir, 'user data'), endpoint }).launcher;
+    });
+    afterEach(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const claudeCommand = (event: string) => {
+      const hook = claudeHookSettings('linux', undefined, launcher)[event]?.[0].hooks[0];
+      return hook?.type === 'command' ? hook.command : '';
+    };
+
+    it.each(['sh', 'bash', 'dash'])(
+      'posts the payload from standard input with %s and keeps the answer, the token on no command line',
+      async (shell) => {
+        const url = server.urlFor('s1') ?? '';
+        const token = splitHookUrl(url)?.token ?? '';
+        expect(token).toHaveLength(64);
+        let seen: string[] = ['not looked'];
+        answer = () => {
+          // The hook's processes are all alive while the server holds its answer.
+          seen = commandLinesWith(token);
+          return { hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'note' } };
+        };
+        const command = claudeCommand('PreToolUse');
+        expect(command).not.toContain('$');
+        const payload = JSON.stringify({ tool_name: 'Bash', tool_input: { command: 'ls "a b" $HOME' } });
+        const result = await run(shell, ['-c', command], payload, { QUORVANEL_HOOK_URL: url });
+        expect(result.code).toBe(0);
+        expect(JSON.parse(result.stdout)).toEqual({
+          hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'note' },
+        });
+        expect(calls).toEqual([{ sessionId: 's1', event: 'PreToolUse', payload: JSON.parse(payload) }]);
+        expect(seen).toEqual([]);
+      },
+    );
+
+    it('prints an empty answer for the events whose answer the CLI does not read', async () => {
+      answer = () => ({ decision: 'block', reason: 'x' });
+      const result = await run('sh', ['-c', claudeCommand('Stop')], '{}', {
+        QUORVANEL_HOOK_URL: server.urlFor('s1') ?? '',
+      });
+      expect(result).toEqual({ code: 0, stdout: '{}' });
+      expect(calls.map((call) => call.event)).toEqual(['Stop']);
+    });
+
+    it('succeeds with an empty answer when the server is gone or the session has no address', async () => {
       const url = server.urlFor('s1') ?? '';
-      const payload = JSON.stringify({ tool_name: 'Bash', tool_input: { command: 'ls "a b"' } });
-      const result = await run(shell, ['-c', hookCurlCommand('PreToolUse', false, 3, true)], payload, {
-        ...env,
-        QUORVANEL_HOOK_URL: url,
+      await server.close();
+      const gone = await run('sh', ['-c', claudeCommand('PreToolUse')], '{}', { QUORVANEL_HOOK_URL: url });
+      expect(gone).toEqual({ code: 0, stdout: '{}' });
+      // Claude Code is never routed by its conversation id.
+      const bare = await run('sh', ['-c', claudeCommand('SessionStart')], '{"session_id":"abcdefgh-1"}', {
+        QUORVANEL_HOOK_URL: '',
       });
-      expect(result.code).toBe(0);
-      expect(JSON.parse(result.stdout)).toEqual({
-        hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'note' },
+      expect(bare).toEqual({ code: 0, stdout: '{}' });
+    });
+
+    it("runs Codex's notify program with the payload as its argument, whatever its standard input", async () => {
+      const url = server.urlFor('codex-1') ?? '';
+      let seen: string[] = ['not looked'];
+      answer = () => {
+        seen = commandLinesWith(server.tokenFor('codex-1'));
+        return undefined;
+      };
+      const value = codexNotifyArgs('linux', undefined, launcher)[1] ?? '';
+      const program = JSON.parse(value.slice('notify='.length)) as string[];
+      expect(program).toEqual([launcher, 'codex', 'turn-complete']);
+      const [first, ...rest] = program;
+      const payload = JSON.stringify({ type: 'agent-turn-complete', 'last-assistant-message': 'done' });
+      // Standard input left open: the program must not wait for it.
+      const child = execFile(first ?? '', [...rest, payload], {
+        env: { ...process.env, QUORVANEL_HOOK_URL: url },
       });
-      expect(calls).toEqual([{ sessionId: 's1', event: 'PreToolUse', payload: JSON.parse(payload) }]);
-      const token = splitHookUrl(url)?.token ?? '';
-      expect(token).toHaveLength(64);
-      expect(readFileSync(argsFile, 'utf8')).not.toContain(token);
-    },
-  );
-
-  it('drops the answer when it is not wanted', async () => {
-    answer = () => ({ decision: 'block', reason: 'x' });
-    const result = await run('sh', ['-c', hookCurlCommand('Stop')], '{}', {
-      QUORVANEL_HOOK_URL: server.urlFor('s1') ?? '',
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      child.stdin?.destroy();
+      expect(code).toBe(0);
+      expect(calls).toEqual([
+        { sessionId: 'codex-1', event: 'codex-turn-complete', payload: JSON.parse(payload) },
+      ]);
+      expect(seen).toEqual([]);
     });
-    expect(result).toEqual({ code: 0, stdout: '' });
-    expect(calls.map((call) => call.event)).toEqual(['Stop']);
-  });
-
-  it('succeeds with no output when the server is gone', async () => {
-    const url = server.urlFor('s1') ?? '';
-    await server.close();
-    const result = await run('sh', ['-c', hookCurlCommand('PreToolUse', false, 3, true)], '{}', {
-      QUORVANEL_HOOK_URL: url,
-    });
-    expect(result).toEqual({ code: 0, stdout: '' });
-  });
-
-  it("runs Codex's notify program with the payload as its argument", async () => {
-    const { env, argsFile } = recordingCurl();
-    const value = codexNotifyArgs('linux', undefined)[1] ?? '';
-    const program = JSON.parse(value.slice('notify='.length)) as string[];
-    const [shell, ...rest] = program;
-    const payload = JSON.stringify({ type: 'agent-turn-complete', 'last-assistant-message': 'done' });
-    const result = await run(shell ?? 'sh', [...rest, payload], undefined, {
-      ...env,
-      QUORVANEL_HOOK_URL: server.urlFor('codex-1') ?? '',
-    });
-    expect(result).toEqual({ code: 0, stdout: '' });
-    expect(calls).toEqual([
-      { sessionId: 'codex-1', event: 'codex-turn-complete', payload: JSON.parse(payload) },
-    ]);
-    expect(readFileSync(argsFile, 'utf8')).not.toContain(server.tokenFor('codex-1'));
-  });
-});
+  },
+);

@@ -14,6 +14,8 @@ afterEach(async () => {
 function placeFiles(folder: string, id: string): void {
   fs.mkdirSync(path.join(folder, `cursor-${id}`, 'hooks'), { recursive: true });
   fs.writeFileSync(path.join(folder, `cursor-${id}`, 'hooks', 'hooks.json'), '{}');
+  fs.mkdirSync(path.join(folder, `container-${id}`));
+  fs.writeFileSync(path.join(folder, `container-${id}`, 'quorvanel-hook.cjs'), '');
   for (const name of [`qwen-${id}.json`, `qwen-${id}.json.orig`, `droid-${id}.json`]) {
     fs.writeFileSync(path.join(folder, name), '{}');
   }
@@ -39,6 +41,7 @@ describe('per-session hook files', () => {
     await waitFor(() => !h.manager.getRecord(stopped.id)?.live);
     expect(fs.readdirSync(folder).sort()).toEqual(
       [
+        `container-${kept.id}`,
         `cursor-${kept.id}`,
         `droid-${kept.id}.json`,
         'quorvanel-hook.cjs',

@@ -1,11 +1,12 @@
 // The per-session hook and settings files in the `cli-hooks` folder: Droid's settings,
 // Cursor's plugin, Crush's and Hermes' configuration folders and Qwen Code's settings copy,
-// with the backup and temporary copies Qwen Code makes when it rewrites that copy.
+// with the backup and temporary copies Qwen Code makes when it rewrites that copy, and the
+// folder with the bridge copy a container session runs.
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The CLIs whose per-session files are named `<kind>-<session id>`. */
-const SESSION_FILE_KINDS = ['droid', 'cursor', 'crush', 'hermes', 'qwen'] as const;
+const SESSION_FILE_KINDS = ['droid', 'cursor', 'crush', 'hermes', 'qwen', 'container'] as const;
 
 /** True when the name is one of the session's files or a copy beside one (`.json`, `.json.orig`, …). */
 export function isSessionHookFile(name: string, sessionId: string): boolean {

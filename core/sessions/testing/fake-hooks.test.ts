@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type IPty, spawn } from '@lydell/node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installHookBridge } from '../../agents/index.js';
 import { claudeHookSettings, codexNotifyArgs } from '../hooks/index.js';
 import {
   type FakeAgentLogEntry,
@@ -24,6 +25,9 @@ interface Post {
 
 let server: Server;
 let base: string;
+let bridgeHome: string;
+/** The hook launcher the command hooks name. */
+let launcher: string;
 const posts: Post[] = [];
 /** Answers by the last path segment; a missing one is answered with 204, HOLD never. */
 const HOLD = 'hold';
@@ -43,12 +47,16 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook/abc123/s1`;
+  const port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}/hook/abc123/s1`;
+  bridgeHome = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bridge-'));
+  launcher = installHookBridge({ userData: bridgeHome, endpoint: { port, token: 'abc123' } }).launcher;
 });
 
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  fs.rmSync(bridgeHome, { recursive: true, force: true });
 });
 
 const ptys: IPty[] = [];
@@ -108,7 +116,7 @@ describe('fake agent hook steps', () => {
     answers.PermissionRequest = JSON.stringify({
       hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } },
     });
-    const settings = JSON.stringify({ hooks: claudeHookSettings('linux', undefined) });
+    const settings = JSON.stringify({ hooks: claudeHookSettings('linux', undefined, launcher) });
     const cwd = folder();
     // The settings also work as a file, the other form Claude Code takes.
     const settingsFile = path.join(cwd, 'settings.json');
@@ -153,8 +161,8 @@ describe('fake agent hook steps', () => {
         timedOut: false,
       });
       expect(JSON.parse(permission?.stdout ?? '')).toEqual(JSON.parse(answers.PermissionRequest));
-      // A hook without an answer prints nothing.
-      expect(stop).toMatchObject({ hook: 'Stop', stdout: '', code: 0 });
+      // A hook without an answer prints an empty one.
+      expect(stop).toMatchObject({ hook: 'Stop', stdout: '{}', code: 0 });
     }
   });
 
@@ -193,7 +201,7 @@ describe('fake agent hook steps', () => {
 
   it('gives up on a core that never answers before Claude Code would kill the hook', async () => {
     answers.PreToolUse = HOLD;
-    const settings = JSON.stringify({ hooks: claudeHookSettings('linux', undefined) });
+    const settings = JSON.stringify({ hooks: claudeHookSettings('linux', undefined, launcher) });
     const run = await play(
       'claude',
       [{ type: 'claude-hook', event: 'PreToolUse', payload: { tool_name: 'Bash' } }],
@@ -201,7 +209,7 @@ describe('fake agent hook steps', () => {
       folder(),
     );
     expect(posts.map((post) => post.path)).toEqual(['/hook/abc123/s1/PreToolUse']);
-    expect(hookLines(run.log)[0]).toMatchObject({ stdout: '', code: 0, timedOut: false });
+    expect(hookLines(run.log)[0]).toMatchObject({ stdout: '{}', code: 0, timedOut: false });
   });
 
   it("runs Codex's notify program with the payload as its last argument", async () => {
@@ -213,7 +221,7 @@ describe('fake agent hook steps', () => {
     const run = await play(
       'codex',
       [{ type: 'codex-notify', payload }],
-      ['--no-alt-screen', ...codexNotifyArgs('linux', undefined)],
+      ['--no-alt-screen', ...codexNotifyArgs('linux', undefined, launcher)],
       folder(),
     );
     const [notify] = hookLines(run.log);

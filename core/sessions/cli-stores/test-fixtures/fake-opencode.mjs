@@ -2,10 +2,10 @@
 // A stand-in for the opencode CLI in tests. It reads config.json from FAKE_OPENCODE_DIR at
 // every start and appends what happens to log.jsonl there.
 //
-// Config: {api?: "new"|"old", emptyFork?, dieTimes?, badId?, hangRequests?, stdout?, stderr?,
-//          code?, sleepMs?}
+// Config: {api?: "new"|"old", emptyFork?, dieTimes?, badId?, hangRequests?, neverReady?,
+//          stdout?, stderr?, code?, sleepMs?}
 // `serve --port P --hostname H` answers the session API on loopback and checks the password;
-// the first dieTimes starts exit with code 3 at once. Every other command prints stdout and
+// the first dieTimes starts exit with code 3 at once; with neverReady it never listens. Every other command prints stdout and
 // stderr and exits with code (after sleepMs).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -30,6 +30,10 @@ function serve() {
     hasPassword: Boolean(process.env.OPENCODE_SERVER_PASSWORD),
   });
   if (starts <= (config.dieTimes ?? 0)) process.exit(3);
+  if (config.neverReady) {
+    setInterval(() => undefined, 1000);
+    return;
+  }
   const expected = `Basic ${Buffer.from(`opencode:${process.env.OPENCODE_SERVER_PASSWORD}`).toString('base64')}`;
   const prefix = config.api === 'old' ? '' : '/api';
   const server = http.createServer((request, response) => {
