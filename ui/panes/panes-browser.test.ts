@@ -23,7 +23,7 @@ function espeakWav(dir: string): string | undefined {
   }
 }
 
-describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
+describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () => {
   let served: ServedPage;
   let browser: Browser;
   let page: Page;
@@ -413,7 +413,7 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page', () => {
   });
 
   it.skipIf(!fs.existsSync('/usr/bin/espeak-ng'))(
-    'dictation records the spoken microphone as 16 kHz mono WAV and puts the words at the caret',
+    'dictation records the spoken microphone as 16 kHz mono WAV and puts the words at the caret (needs espeak-ng)',
     async () => {
       await open(
         '',

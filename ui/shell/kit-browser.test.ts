@@ -8,7 +8,7 @@ import { CHROMIUM, type ServedPage, serveTestPage } from './testing/serve-page.j
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-describe.skipIf(!CHROMIUM)('the shell kit in a real page', () => {
+describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () => {
   let served: ServedPage | undefined;
   let base: string;
   let browser: Browser;

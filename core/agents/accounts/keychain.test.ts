@@ -81,16 +81,19 @@ describe('keychain', () => {
     expect((await accountsWith(encryption).save({ kind: 'droid', name: 'D' })).keys).toEqual([]);
   });
 
-  it.runIf(secretService)('seals keys with the system keyring and opens them at launch', async () => {
-    process.env.DBUS_SESSION_BUS_ADDRESS = await startKeyring();
-    const encryption = await StringEncryption.open({ keyring: await loadNativeKeyring() });
-    expect(encryption.getSelectedStorageBackend()).toBe('gnome_libsecret');
-    const accounts = accountsWith(encryption);
-    const saved = await accounts.save({ kind: 'vibe', name: 'V', keys: { MISTRAL_API_KEY: 'm-secret' } });
-    const file = fs.readFileSync(path.join(dir, 'data', 'cli-accounts.json'), 'utf8');
-    expect(file).not.toContain('m-secret');
-    // Another instance with the same keyring opens the seal from the file.
-    const again = accountsWith(await StringEncryption.open({ keyring: await loadNativeKeyring() }));
-    expect(await again.envFor(saved.id, 'vibe')).toEqual({ MISTRAL_API_KEY: 'm-secret' });
-  });
+  it.runIf(secretService)(
+    'seals keys with the system keyring and opens them at launch (needs dbus-run-session and gnome-keyring-daemon)',
+    async () => {
+      process.env.DBUS_SESSION_BUS_ADDRESS = await startKeyring();
+      const encryption = await StringEncryption.open({ keyring: await loadNativeKeyring() });
+      expect(encryption.getSelectedStorageBackend()).toBe('gnome_libsecret');
+      const accounts = accountsWith(encryption);
+      const saved = await accounts.save({ kind: 'vibe', name: 'V', keys: { MISTRAL_API_KEY: 'm-secret' } });
+      const file = fs.readFileSync(path.join(dir, 'data', 'cli-accounts.json'), 'utf8');
+      expect(file).not.toContain('m-secret');
+      // Another instance with the same keyring opens the seal from the file.
+      const again = accountsWith(await StringEncryption.open({ keyring: await loadNativeKeyring() }));
+      expect(await again.envFor(saved.id, 'vibe')).toEqual({ MISTRAL_API_KEY: 'm-secret' });
+    },
+  );
 });
