@@ -68,7 +68,7 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
 
   afterAll(async () => {
     await app?.stop();
-    for (const dir of [home, folder]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [home, folder, app?.dataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function start(kind: string, name: string): Promise<string> {
