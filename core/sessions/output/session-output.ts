@@ -146,11 +146,8 @@ export class SessionOutput extends SessionEvents {
     }
     const saved = readSavedScreen(await this.store.readSleepScreen(sessionId).catch(() => ''));
     if (saved.text === '') return [];
-    const data = await serializeOutput(
-      saved.text,
-      saved.size,
-      asked ?? this.sizes.get(sessionId) ?? saved.size,
-    );
+    const to = asked ?? this.sizes.get(sessionId) ?? saved.size;
+    const data = await serializeOutput(saved.text, saved.size, to);
     return [{ sessionId, sequence: 1, data }];
   }
 
@@ -488,10 +485,7 @@ export class SessionOutput extends SessionEvents {
     if (valid(cols) && valid(rows)) this.sizes.set(sessionId, { cols, rows });
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) return;
-    const size = {
-      cols: valid(cols) ? cols : DEFAULT_SCREEN_SIZE.cols,
-      rows: valid(rows) ? rows : DEFAULT_SCREEN_SIZE.rows,
-    };
+    const size = { cols: valid(cols) ? cols : 100, rows: valid(rows) ? rows : 30 };
     try {
       runtime.process.resize(size.cols, size.rows);
     } catch {
