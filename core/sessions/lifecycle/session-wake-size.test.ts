@@ -54,13 +54,27 @@ function expectOneClean(lines: string[], cols: number): void {
 }
 
 describe('the size a session comes back at', () => {
-  it('wakes a sleeping agent at the size it was started at for its pane, never resized since', async () => {
+  it.each([
+    [
+      'wakes a sleeping agent',
+      async (h: Harness, id: string) => {
+        expect(await h.manager.hibernate(id)).toBe(true);
+        h.manager.write(id, 'x');
+      },
+    ],
+    [
+      'resumes a stopped agent',
+      async (h: Harness, id: string) => {
+        await h.manager.stop(id);
+        await h.manager.resume(id);
+      },
+    ],
+  ])('%s at the size it was started at for its pane, never resized since', async (_name, comeBack) => {
     const h = await makeHarness([WIDE, { type: 'echo', on: true }, { type: 'hang' }]);
     harness = h;
     const record = await sleepingClaude(h, WIDE_SIZE);
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
-    expect(await h.manager.hibernate(record.id)).toBe(true);
-    h.manager.write(record.id, 'x');
+    await comeBack(h, record.id);
     await waitFor(() => starts(h).length === 2);
     expect(starts(h).map((entry) => [entry.cols, entry.rows])).toEqual([
       [160, 40],
