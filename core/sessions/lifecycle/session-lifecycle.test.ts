@@ -178,7 +178,8 @@ describe('hibernation', () => {
     const saved = await h.store.readSleepScreen(record.id);
     expect(saved).toContain('claude ready');
     expect(saved).toContain(msg('main.session.hibernated'));
-    expect(saved).toContain('\x1b[?1000l');
+    // Drawn after the modes were reset, the saved screen turns none of them on in a window.
+    expect(saved).not.toMatch(/\x1b\[\?(?:1000|1002|1003|1006|1004|2004)h/);
     expect((await h.manager.readScreen(record.id)).map((chunk) => chunk.data).join('')).toContain(
       'claude ready',
     );

@@ -10,6 +10,7 @@ import { SessionHooks } from '../hook-events/index.js';
 import { canUseContainer } from '../requests/index.js';
 import { DORMANT_PROCESS } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
+import { readSavedScreen } from '../terminal/saved-screen.js';
 
 const ESC = '\x1b';
 /** Mouse reporting, focus reporting and bracketed paste off, so the window stops sending them. */
@@ -79,8 +80,20 @@ export abstract class SessionLifecycle extends SessionHooks {
     return next;
   }
 
+  /**
+   * Keeps the size the session's screen has for its next process, when no window has given one
+   * since this app started: a sleeping session restored at start-up has the size it slept at,
+   * one started at a window's size and never resized has that size.
+   */
+  protected keepSize(sessionId: string): void {
+    if (this.sizes.has(sessionId)) return;
+    const size = this.runtimes.get(sessionId)?.output.size;
+    if (size) this.sizes.set(sessionId, size);
+  }
+
   /** Ends a running (or sleeping) agent for a restart and forgets its runtime. */
   protected async endForRestart(sessionId: string): Promise<void> {
+    this.keepSize(sessionId);
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) return;
     runtime.stopRequested = true;
@@ -123,7 +136,7 @@ export abstract class SessionLifecycle extends SessionHooks {
     delete record.approval;
     runtime.record = record;
     this.showNotice(runtime, hibernationNotice(true));
-    await this.store.saveSleepScreen(sessionId, runtime.output.text()).catch(() => {});
+    await this.store.saveSleepScreen(sessionId, await runtime.output.saved()).catch(() => {});
     await this.persist(record);
     this.upsertEvent(record);
     return true;
@@ -132,12 +145,19 @@ export abstract class SessionLifecycle extends SessionHooks {
   /** Registers a sleeping agent at start-up, its saved screen on the window. */
   protected async sleepRuntime(record: SessionRecord): Promise<void> {
     const sleeping: SessionRecord = { ...record, hibernated: true };
-    const runtime = newRuntime(DORMANT_PROCESS, sleeping, { launchedAt: this.now(), resume: true });
+    const saved = readSavedScreen(await this.store.readSleepScreen(record.id).catch(() => ''));
+    // The screen is drawn again at the size it was saved at, and redrawn from there for a window.
+    const runtime = newRuntime(DORMANT_PROCESS, sleeping, {
+      launchedAt: this.now(),
+      resume: true,
+      size: saved.size,
+    });
     runtime.dormant = true;
     runtime.resolveExitHandled();
     this.runtimes.set(record.id, runtime);
-    const saved = await this.store.readSleepScreen(record.id).catch(() => '');
-    this.showNotice(runtime, saved !== '' ? saved : hibernationNotice(false));
+    this.showNotice(runtime, saved.text !== '' ? saved.text : hibernationNotice(false));
+    const given = this.sizes.get(record.id);
+    if (given) runtime.output.resize(given);
     await this.persist(sleeping);
     this.upsertEvent(sleeping);
   }
@@ -228,6 +248,7 @@ export abstract class SessionLifecycle extends SessionHooks {
       accountId !== '' &&
       this.store.accountFor(provider, accountId).id !== this.store.accountFor(provider, current.accountId).id;
     if (change && !current.remoteHostId) return (await this.switchAccount(sessionId, accountId, true)).record;
+    this.keepSize(sessionId);
     if (this.liveRuntime(sessionId)) {
       if (!change) return this.liveRuntime(sessionId)?.record ?? current;
       await this.endForRestart(sessionId);

@@ -17,7 +17,8 @@ import {
 import * as screenModule from '../screen/index.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
-import { screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
+import { readSavedScreen } from '../terminal/saved-screen.js';
+import { DEFAULT_SCREEN_SIZE, screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
 import { type SessionStore, type SessionTimers, unrefTimers } from '../types.js';
 
 export const IDLE_SILENCE_MS = 1400;
@@ -32,7 +33,6 @@ const TAIL_CHARS = 6000;
 const LINKS_KEPT = 20;
 const KILL_WAIT_MS = 500;
 const ESC = '\x1b';
-const DEFAULT_SCREEN = { cols: 100, rows: 30 };
 
 /** The screen-reading functions the status detection uses. */
 export interface ScreenReader {
@@ -144,16 +144,19 @@ export class SessionOutput extends SessionEvents {
       const snapshot = await runtime.output.snapshot(asked);
       return snapshot ? [snapshot] : [];
     }
-    const saved = await this.store.readSleepScreen(sessionId).catch(() => '');
-    if (saved === '') return [];
-    const data = await serializeOutput(saved, asked ?? this.sizes.get(sessionId) ?? DEFAULT_SCREEN);
+    const saved = readSavedScreen(await this.store.readSleepScreen(sessionId).catch(() => ''));
+    if (saved.text === '') return [];
+    const to = asked ?? this.sizes.get(sessionId) ?? saved.size;
+    const data = await serializeOutput(saved.text, saved.size, to);
     return [{ sessionId, sequence: 1, data }];
   }
 
   rawOutput(sessionId: string): { data: string; cols: number; rows: number } {
     const runtime = this.runtimes.get(sessionId);
-    if (!runtime) return { data: '', cols: 100, rows: 30 };
-    return { data: runtime.output.text(), cols: runtime.process.cols, rows: runtime.process.rows };
+    if (!runtime) return { data: '', ...DEFAULT_SCREEN_SIZE };
+    // A sleeping session has no terminal; its screen keeps the size it was drawn at.
+    const { cols, rows } = runtime.dormant ? runtime.output.size : runtime.process;
+    return { data: runtime.output.text(), cols, rows };
   }
 
   /** The joined output as plain text, its last `limit` characters, trimmed. */
@@ -579,7 +582,7 @@ export class SessionOutput extends SessionEvents {
     if (!requested && kind !== 'terminal') {
       const notice = msg('main.session.endedNotice', { code: String(exitCode) });
       this.showNotice(runtime, `\r\n${ESC}[38;5;245m${notice}${ESC}[0m\r\n`);
-      await this.store.saveSleepScreen(next.id, runtime.output.text()).catch(() => {});
+      await this.store.saveSleepScreen(next.id, await runtime.output.saved()).catch(() => {});
     }
     this.callStatusListeners(next, previous);
     await this.store.upsertSession(next);

@@ -1,6 +1,7 @@
 // The buffered output of one runtime: numbered chunks, trimmed by whole chunks, and the screen
 // they have drawn, from which a window that joins late is shown where the output stands.
-import { ScreenMirror, type ScreenSize } from './screen-snapshot.js';
+import { savedScreenText } from './saved-screen.js';
+import { DEFAULT_SCREEN_SIZE, ScreenMirror, type ScreenSize } from './screen-snapshot.js';
 
 /** Largest total UTF-8 size of one session's buffered output. */
 export const OUTPUT_BUFFER_BYTES = 1_048_576;
@@ -24,7 +25,7 @@ export class OutputBuffer {
   constructor(
     private readonly sessionId: string,
     private readonly limit = OUTPUT_BUFFER_BYTES,
-    size: ScreenSize = { cols: 100, rows: 30 },
+    size: ScreenSize = DEFAULT_SCREEN_SIZE,
   ) {
     this.screen = new ScreenMirror(size);
   }
@@ -64,6 +65,11 @@ export class OutputBuffer {
     return [...this.chunks];
   }
 
+  /** The size the screen is drawn at. */
+  get size(): ScreenSize {
+    return this.screen.size;
+  }
+
   /** The drawn screen follows the pseudo-terminal's size. */
   resize(size: ScreenSize): void {
     this.screen.resize(size);
@@ -78,6 +84,15 @@ export class OutputBuffer {
     if (sequence === 0) return undefined;
     const data = await this.screen.serialize(size);
     return { sessionId: this.sessionId, sequence, data };
+  }
+
+  /**
+   * The screen drawn so far at its own size, with that size, as the text of a saved screen:
+   * the output itself may have been written at several sizes and be trimmed at its start.
+   */
+  async saved(): Promise<string> {
+    const { size, text } = await this.screen.drawn();
+    return savedScreenText(text, size);
   }
 
   /** All buffered data joined. */

@@ -5,6 +5,7 @@ import type { SessionRecord } from '../../store/index.js';
 import type { TimerHandle } from '../types.js';
 import { OutputBuffer } from './output-buffer.js';
 import type { PtyProcess } from './pty.js';
+import type { ScreenSize } from './screen-snapshot.js';
 
 export interface SessionRuntime {
   process: PtyProcess;
@@ -64,7 +65,13 @@ export interface PluginDecisionWait {
 export function newRuntime(
   process: PtyProcess,
   record: SessionRecord,
-  options: { launchedAt: number; resume: boolean; briefing?: string },
+  options: {
+    launchedAt: number;
+    resume: boolean;
+    briefing?: string;
+    /** The size the screen is drawn at when it is not the process's (a sleeping session's saved one). */
+    size?: ScreenSize;
+  },
 ): SessionRuntime {
   let resolveExitHandled = () => {};
   const exitHandled = new Promise<void>((resolve) => {
@@ -74,7 +81,11 @@ export function newRuntime(
     process,
     record,
     dormant: false,
-    output: new OutputBuffer(record.id, undefined, { cols: process.cols, rows: process.rows }),
+    output: new OutputBuffer(
+      record.id,
+      undefined,
+      options.size ?? { cols: process.cols, rows: process.rows },
+    ),
     closing: false,
     stopRequested: false,
     restarting: false,

@@ -16,7 +16,9 @@ export interface ScreenSize {
 }
 
 const MAX_SIDE = 999;
-const DEFAULT_SIZE: ScreenSize = { cols: 100, rows: 30 };
+/** The size of a pseudo-terminal no window has given a size to. */
+export const DEFAULT_SCREEN_SIZE: ScreenSize = Object.freeze({ cols: 100, rows: 30 });
+const DEFAULT_SIZE = DEFAULT_SCREEN_SIZE;
 
 /** A size given by a window: whole numbers from 1 to 999, else nothing. */
 export function screenSize(value: unknown): ScreenSize | undefined {
@@ -98,13 +100,18 @@ export class ScreenMirror {
    * is left as it is: another window may be showing the same session at that size.
    */
   async serialize(size?: ScreenSize): Promise<string> {
-    // Read in the write's own callback: by the time a promise resolves, output written after
-    // the call may have been parsed as well.
-    const { own, text } = await new Promise<{ own: ScreenSize; text: string }>((resolve) =>
-      this.#terminal.write('', () => resolve({ own: this.size, text: this.#text() })),
-    );
+    const { size: own, text } = await this.drawn();
     if (!size || (size.cols === own.cols && size.rows === own.rows)) return text;
     return redraw(text, own, size, this.#scrollback);
+  }
+
+  /** The screen as terminal text at its own size, with that size, after everything written before. */
+  drawn(): Promise<{ size: ScreenSize; text: string }> {
+    // Read in the write's own callback: by the time a promise resolves, output written after
+    // the call may have been parsed as well.
+    return new Promise((resolve) =>
+      this.#terminal.write('', () => resolve({ size: this.size, text: this.#text() })),
+    );
   }
 
   dispose(): void {
@@ -112,12 +119,15 @@ export class ScreenMirror {
   }
 }
 
-/** Raw terminal output drawn at a size and written out as terminal text of its final screen. */
-export async function serializeOutput(raw: string, size: ScreenSize): Promise<string> {
-  const mirror = new ScreenMirror(size);
+/**
+ * Terminal output drawn at the size it was written for and written out as terminal text of its
+ * final screen at the asking size (reflowed when the two differ).
+ */
+export async function serializeOutput(raw: string, drawnAt: ScreenSize, size = drawnAt): Promise<string> {
+  const mirror = new ScreenMirror(drawnAt);
   try {
     mirror.write(raw);
-    return await mirror.serialize();
+    return await mirror.serialize(size);
   } finally {
     mirror.dispose();
   }
