@@ -2,15 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, en, openAgentDialog, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // The agent dialog in the whole app: each kind created from "New agent" starts its CLI, each
 // kind offers its own fields, a missing CLI is installed in place and then starts, and a
 // signed-out Claude account signs in through the CLI's own login screen.
-
-const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
 
 describe('the agent dialog in the app', () => {
   let fake: FakeAgentPath;
@@ -82,15 +79,7 @@ describe('the agent dialog in the app', () => {
     fs.rmSync(installed, { recursive: true, force: true });
   });
 
-  const openDialog = async () => {
-    await main
-      .getByRole('button', { name: en('sidebar.newAgent') })
-      .first()
-      .click();
-    const dialog = main.getByRole('dialog');
-    await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
-    return dialog;
-  };
+  const openDialog = () => openAgentDialog(main);
   const chooseKind = async (dialog: ReturnType<Page['getByRole']>, kind: string) => {
     await dialog.locator(`[role="radio"][data-kind="${kind}"]`).click();
     await dialog.locator(`[role="radio"][data-kind="${kind}"][aria-checked="true"]`).waitFor();

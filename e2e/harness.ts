@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { turnOffCliUpdaters } from '../core/sessions/testing/real-cli-home.js';
 
 // Starts the whole application from its build in hidden test mode and attaches
@@ -128,4 +129,18 @@ export async function callBridge(page: Page, member: string, ...args: unknown[])
     },
     [member, args] as const,
   );
+}
+
+/** A window text in English, as the test app shows it. */
+export const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+/** Opens the new-agent dialog from the sidebar and waits for its agent choices. */
+export async function openAgentDialog(page: Page) {
+  await page
+    .getByRole('button', { name: en('sidebar.newAgent') })
+    .first()
+    .click();
+  const dialog = page.getByRole('dialog');
+  await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
+  return dialog;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, en, openAgentDialog, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // The main window as a user meets it: a project added with the folder picker, agents in the
 // pane grid, their status in the pane, the sidebar and the status bar, an agent window that
@@ -57,8 +57,6 @@ describe('the main window', () => {
     fake?.cleanup();
     fs.rmSync(folder, { recursive: true, force: true });
   });
-
-  const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
 
   it('adds a project folder through the picker and opens its workspace', async () => {
     await main
@@ -185,12 +183,7 @@ describe('the main window', () => {
     await shot('select');
     await main.keyboard.press('Escape');
 
-    await main
-      .getByRole('button', { name: en('sidebar.newAgent') })
-      .first()
-      .click();
-    const dialog = main.getByRole('dialog');
-    await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
+    const dialog = await openAgentDialog(main);
     await main.waitForTimeout(300);
     await shot('agent-logos');
     await dialog.getByRole('button', { name: en('agents.dialog.cancel') }).click();
@@ -312,7 +305,6 @@ describe('adding a project on a computer without a native folder dialog', () => 
   const home = tempDir('qv-home-');
   const typedFolder = tempDir('qv-typed-');
   let cleanup = () => {};
-  const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(home, 'beta', 'inner'), { recursive: true });

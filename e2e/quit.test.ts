@@ -2,20 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { processAlive as alive } from '../core/sessions/process/process-tree.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, startApp, tempDir } from './harness.js';
 
 // What the core started ends when it quits: a model-list probe that never answers, a live
 // agent, the role files in the temporary folder, and a private opencode server still starting.
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a quit leaves nothing running', () => {
   const fake = makeFakeAgentPath(['codex', 'aider'], {

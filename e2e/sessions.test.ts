@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive as alive } from '../core/sessions/process/process-tree.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, type RunningApp, startApp, tempDir } from './harness.js';
 
@@ -142,12 +143,3 @@ describe('agents driven from a window', () => {
     expect(state.value.sessions.find((s) => s.kind === 'gemini')).toBeUndefined();
   }, 30_000);
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -26,6 +26,18 @@ export interface HookEventRow {
   readonly canonical: string;
 }
 
+/** Claude Code's hook events: the canonical events that every other CLI's events map to. */
+export const CLAUDE_HOOK_EVENTS = [
+  'SessionStart',
+  'UserPromptSubmit',
+  'PreToolUse',
+  'PostToolUse',
+  'Notification',
+  'PermissionRequest',
+  'Stop',
+  'StopFailure',
+] as const;
+
 function same(...events: string[]): HookEventRow[] {
   return events.map((event) => ({ event, canonical: event }));
 }
@@ -58,26 +70,8 @@ export const HOOK_EVENT_MAPS: Readonly<Record<BridgeKind, readonly HookEventRow[
   ],
   crush: same('PreToolUse'),
   // Qwen Code speaks Claude Code's hook terms; the bridge only keeps the token off its command lines.
-  qwen: same(
-    'SessionStart',
-    'UserPromptSubmit',
-    'PreToolUse',
-    'PostToolUse',
-    'Notification',
-    'PermissionRequest',
-    'Stop',
-    'StopFailure',
-  ),
-  claude: same(
-    'SessionStart',
-    'UserPromptSubmit',
-    'PreToolUse',
-    'PostToolUse',
-    'Notification',
-    'PermissionRequest',
-    'Stop',
-    'StopFailure',
-  ),
+  qwen: same(...CLAUDE_HOOK_EVENTS),
+  claude: same(...CLAUDE_HOOK_EVENTS),
   // Codex's notify program, run after every turn with the payload as its last argument.
   codex: [{ event: 'turn-complete', canonical: 'codex-turn-complete' }],
 };

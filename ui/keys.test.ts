@@ -2,6 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SHARED_DICTIONARIES, tr } from '../catalogue/index.js';
+import {
+  builtKeyOffences,
+  builtKeys,
+  LITERAL,
+  missingKeyLike,
+  missingLiterals,
+  type Names,
+  unknownTemplates,
+} from '../catalogue/testing/key-scan.js';
 
 // Every key that the windows' code looks up must have its Turkish text, since Turkish is the
 // fallback of every language: keys written out in a lookup, keys held in tables, count pairs
@@ -30,7 +39,6 @@ const files = sources(UI).map((file) => ({
 const has = (key: string) => Object.hasOwn(tr, key) || Object.hasOwn(SHARED_DICTIONARIES.tr, key);
 const hasPair = (base: string) => has(`${base}.one`) && has(`${base}.other`);
 
-const LITERAL = String.raw`(['"\x60])([^'"\x60$\\\n]+)\1`;
 const LOOKUPS: [string, RegExp, Readonly<Record<string, string>>][] = [
   ['t', new RegExp(String.raw`(?<![\w.])t\(\s*${LITERAL}`, 'g'), tr],
   ['st', new RegExp(String.raw`(?<![\w.])st\(\s*${LITERAL}`, 'g'), SHARED_DICTIONARIES.tr],
@@ -44,7 +52,6 @@ const FILE_NAME = /\.(json|jsonc|ts|tsx|js|md|toml|ya?ml|txt|db)$/;
 // Keys built from a name at run time, as the code writes them (each `${…}` stands for one
 // name), with the names the code can put there: written out, or read from the list in the
 // same file that the code takes them from (every quoted name in the first capture of each match).
-type Names = readonly string[] | RegExp;
 const PERMISSION_MODES = ['ask', 'auto', 'full'];
 const BUILT: Readonly<Record<string, Names>> = {
   'agents.permission.${shownMode}': PERMISSION_MODES,
@@ -81,26 +88,11 @@ const BUILT: Readonly<Record<string, Names>> = {
   'core.shortcut.${prefix}N': /family\('(\w+)'/g,
 };
 
-/** The names a built key takes in the file that builds it. */
-function namesOf(names: Names, text: string): string[] {
-  if (Array.isArray(names)) return [...names];
-  const pattern = names as RegExp;
-  const captures = pattern.global
-    ? [...text.matchAll(pattern)].map((m) => m[1])
-    : [pattern.exec(text)?.[1] ?? ''];
-  return captures.flatMap((c) => (/^\w+$/.test(c) ? [c] : [...c.matchAll(/'(\w+)'/g)].map((m) => m[1])));
-}
-
 const TEMPLATE = /(?<![\w.])(?:t|st|tn)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;
 
 describe('keys looked up by the windows', () => {
   it.each(LOOKUPS)('every literal %s key has a Turkish text', (_name, pattern, table) => {
-    const missing = files.flatMap(({ name, text }) =>
-      [...text.matchAll(pattern)]
-        .map((m) => m[2])
-        .flatMap((key) => (Object.hasOwn(table, key) ? [] : [`${name}: ${key}`])),
-    );
-    expect(missing).toEqual([]);
+    expect(missingLiterals(files, pattern, table)).toEqual([]);
   });
 
   it('every count text looked up by its base has both its .one and .other forms', () => {
@@ -115,33 +107,14 @@ describe('keys looked up by the windows', () => {
   });
 
   it('every key held in a table or passed along has a Turkish text', () => {
-    const missing = files.flatMap(({ name, text }) =>
-      [...text.matchAll(KEY_LIKE)]
-        .map((m) => m[2])
-        .filter((key) => !FILE_NAME.test(key) && !has(key) && !hasPair(key))
-        .map((key) => `${name}: ${key}`),
-    );
-    expect(missing).toEqual([]);
+    expect(missingKeyLike(files, KEY_LIKE, FILE_NAME, (key) => has(key) || hasPair(key))).toEqual([]);
   });
 
   it('every key built at run time is known with its names, and each name gives a key with a text', () => {
-    const built = files.flatMap(({ name, text }) =>
-      [...text.matchAll(TEMPLATE)].map((m) => ({ name, text, template: m[1] })),
-    );
+    const built = builtKeys(files, TEMPLATE);
     expect(built.length).toBeGreaterThan(10);
-    const unknown = built.filter(({ template }) => !Object.hasOwn(BUILT, template));
-    expect(
-      unknown.map(({ name, template }) => `${name}: ${template}`),
-      'add the names this key is built from to BUILT',
-    ).toEqual([]);
-    const offences = built.flatMap(({ name, text, template }) => {
-      const names = namesOf(BUILT[template], text);
-      if (names.length === 0) return [`${name}: ${template} has no names`];
-      return names
-        .map((n) => template.replace(/\$\{[^}]*\}/, n))
-        .filter((key) => !has(key))
-        .map((key) => `${name}: ${key}`);
-    });
+    expect(unknownTemplates(built, BUILT), 'add the names this key is built from to BUILT').toEqual([]);
+    const offences = builtKeyOffences(built, BUILT, has);
     expect(offences).toEqual([]);
   });
 });

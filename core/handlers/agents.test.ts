@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
-import type { IpcRegistry, MessageListener, RequestHandler, Sender } from '../platform/types.js';
+import type { Sender } from '../platform/types.js';
 import { createAgentAdapters, launchDeps } from '../sessions/index.js';
 import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
 
@@ -30,15 +31,7 @@ function refusal(reason: string): Error {
 }
 
 function setUp(overrides: Partial<AgentHandlerDeps> = {}) {
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, MessageListener>();
-  const ipc: IpcRegistry = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    on: (channel, listener) => void listeners.set(channel, listener),
-    handleSync: () => {},
-    removeHandler: () => {},
-    hasHandler: () => false,
-  };
+  const { ipc, handlers, listeners } = recordingIpc();
   const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir };
   const cliAuth = {
     startCommand: vi.fn(async () => 'login-1'),

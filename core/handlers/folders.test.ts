@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { FolderListing } from '../../bridge/folders.js';
 import { msg } from '../language/index.js';
-import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
+import type { Sender } from '../platform/types.js';
 import { registerFolderHandlers } from './folders.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };
 
@@ -24,14 +25,7 @@ describe('listFolders', () => {
     fs.symlinkSync(path.join(home, 'gone'), path.join(home, 'to-nowhere'));
     fs.mkdirSync(path.join(home, 'many'));
     for (let i = 0; i < 12; i++) fs.mkdirSync(path.join(home, 'many', `d${i}`));
-    const handlers = new Map<string, RequestHandler>();
-    const ipc: IpcRegistry = {
-      handle: (channel, handler) => void handlers.set(channel, handler),
-      on: () => {},
-      handleSync: () => {},
-      removeHandler: () => {},
-      hasHandler: () => false,
-    };
+    const { ipc, handlers } = recordingIpc();
     registerFolderHandlers(ipc, { home, entryLimit: 10, hasNativeChooser: async () => false });
     call = async (...args) => (await handlers.get(IPC.listFolders)!(OWN, ...args)) as FolderListing;
   });

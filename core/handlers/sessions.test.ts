@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
-import type { IpcRegistry, MessageListener, RequestHandler, Sender } from '../platform/types.js';
+import type { Sender } from '../platform/types.js';
 import type { SshHostRecord } from '../store/index.js';
 import { registerSessionHandlers, type SessionHandlerDeps } from './sessions.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
 const host = (id: string, protocol: 'ssh' | 'ftp') =>
@@ -14,15 +15,7 @@ let info: { lastPrompt?: string; prompts: number; contextTokens?: number; workin
 let freshOn = true;
 
 function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, MessageListener>();
-  const ipc: IpcRegistry = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    on: (channel, listener) => void listeners.set(channel, listener),
-    handleSync: () => {},
-    removeHandler: () => {},
-    hasHandler: () => false,
-  };
+  const { ipc, handlers, listeners } = recordingIpc();
   const sessions = {
     create: vi.fn(async (request: unknown) => request),
     update: vi.fn(async (request: unknown) => request),

@@ -3,6 +3,7 @@
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
+import { within } from '../platform/within.js';
 import {
   type CreateSessionRequest,
   FRESH_CLASSIFIER_PROMPT,
@@ -94,24 +95,6 @@ const CLASSIFIER_MS = 6000;
 const CLASSIFIER_CALL_MS = 8000;
 const REPLY_END = 1200;
 const SHORT = 1500;
-
-/** The value of the work, or nothing when it fails or takes longer than the limit. */
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref?.();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
-}
 
 function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -1,23 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
-import type { IpcRegistry, MessageListener, RequestHandler, Sender } from '../platform/types.js';
+import type { Sender } from '../platform/types.js';
 import { DeepLinks, ErrorCapture, type ErrorReport } from '../system/index.js';
 import { type OpenDialogResult, registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };
 const OUTSIDE: Sender = { windowId: 'w2', ownPage: false };
 
 function setUp(overrides: Partial<SystemHandlerDeps> = {}) {
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, MessageListener>();
-  const ipc: IpcRegistry = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    on: (channel, listener) => void listeners.set(channel, listener),
-    handleSync: () => {},
-    removeHandler: () => {},
-    hasHandler: () => false,
-  };
+  const { ipc, handlers, listeners } = recordingIpc();
   const links = new DeepLinks();
   const errors = new ErrorCapture();
   const reports: ErrorReport[] = [];

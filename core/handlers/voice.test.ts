@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
-import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
+import type { RequestHandler, Sender } from '../platform/types.js';
 import { makeFakeWhisper, speechWav, VoiceDictation } from '../voice/index.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 import { registerVoiceHandlers } from './voice.js';
 
 const OWN: Sender = { windowId: 'main', ownPage: true };
@@ -19,13 +20,7 @@ describe.skipIf(!posix)('voice and pasted-image channels', () => {
     temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-'));
     handlers = new Map();
     saved = [];
-    const ipc: IpcRegistry = {
-      handle: (channel, handler) => void handlers.set(channel, handler),
-      on: () => {},
-      handleSync: () => {},
-      removeHandler: () => {},
-      hasHandler: () => false,
-    };
+    const { ipc } = recordingIpc(handlers);
     const fake = makeFakeWhisper(path.join(temp, 'whisper'));
     fake.answer('[BLANK_AUDIO]\nhello world\n');
     const voice = new VoiceDictation({

@@ -2,6 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORE_CATALOGUES, SHARED_DICTIONARIES } from '../../catalogue/index.js';
+import {
+  builtKeyOffences,
+  builtKeys,
+  LITERAL,
+  missingKeyLike,
+  missingLiterals,
+  unknownTemplates,
+} from '../../catalogue/testing/key-scan.js';
 
 // Every key that the core's code looks up must have its Turkish text, since Turkish is the
 // fallback of every language: keys written out in a lookup, keys held in tables and keys
@@ -21,7 +29,6 @@ function sources(dir: string): string[] {
   });
 }
 
-const LITERAL = String.raw`(['"\x60])([^'"\x60$\\\n]+)\1`;
 const LOOKUPS: [string, RegExp, Readonly<Record<string, string>>][] = [
   ['msg', new RegExp(String.raw`\bmsg\(\s*${LITERAL}`, 'g'), CORE_CATALOGUES.tr],
   ['msgEn', new RegExp(String.raw`\bmsgEn\(\s*${LITERAL}`, 'g'), CORE_CATALOGUES.tr],
@@ -49,13 +56,6 @@ const BUILT: Readonly<Record<string, RegExp>> = {
 };
 const TEMPLATE = /\b(?:msg|msgEn|st)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;
 
-function namesOf(pattern: RegExp, text: string): string[] {
-  const captures = pattern.global
-    ? [...text.matchAll(pattern)].map((m) => m[1])
-    : [pattern.exec(text)?.[1] ?? ''];
-  return captures.flatMap((c) => (/^\w+$/.test(c) ? [c] : [...c.matchAll(/'(\w+)'/g)].map((m) => m[1])));
-}
-
 describe('keys looked up by the core', () => {
   const files = sources(CORE).map((file) => ({
     name: path.relative(CORE, file),
@@ -63,41 +63,20 @@ describe('keys looked up by the core', () => {
   }));
 
   it.each(LOOKUPS)('every literal %s key has a Turkish text', (_name, pattern, table) => {
-    const missing = files.flatMap(({ name, text }) =>
-      [...text.matchAll(pattern)]
-        .map((m) => m[2])
-        .flatMap((key) => (Object.hasOwn(table, key) ? [] : [`${name}: ${key}`])),
-    );
-    expect(missing).toEqual([]);
+    expect(missingLiterals(files, pattern, table)).toEqual([]);
   });
 
   it('every key held in a table or passed along has a Turkish text', () => {
-    const missing = files.flatMap(({ name, text }) =>
-      [...text.matchAll(KEY_LIKE)]
-        .map((m) => m[2])
-        .filter((key) => !FILE_NAME.test(key) && !has(key))
-        .map((key) => `${name}: ${key}`),
-    );
-    expect(missing).toEqual([]);
+    expect(missingKeyLike(files, KEY_LIKE, FILE_NAME, has)).toEqual([]);
   });
 
   it('every key built at run time is known with its names, and each name gives a key with a text', () => {
-    const built = files.flatMap(({ name, text }) =>
-      [...text.matchAll(TEMPLATE)].map((m) => ({ name, text, template: m[1] })),
-    );
-    const unknown = built.filter(({ template }) => !Object.hasOwn(BUILT, template));
+    const built = builtKeys(files, TEMPLATE);
     expect(
-      unknown.map(({ name, template }) => `${name}: ${template}`),
+      unknownTemplates(built, BUILT),
       'add the pattern of the names this key is built from to BUILT',
     ).toEqual([]);
-    const offences = built.flatMap(({ name, text, template }) => {
-      const names = namesOf(BUILT[template], text);
-      if (names.length === 0) return [`${name}: ${template} has no names`];
-      return names
-        .map((n) => template.replace(/\$\{[^}]*\}/, n))
-        .filter((key) => !has(key))
-        .map((key) => `${name}: ${key}`);
-    });
+    const offences = builtKeyOffences(built, BUILT, has);
     expect(built.length).toBe(Object.keys(BUILT).length);
     expect(offences).toEqual([]);
   });

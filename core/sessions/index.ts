@@ -6,7 +6,6 @@
 // other folders hold the parts those layers use. Other areas import only this file.
 
 export {
-  AUTO_APPROVALS_KEPT,
   type AutoApprovalEntry,
   type AutoApproveDecision,
   approvalKeys,

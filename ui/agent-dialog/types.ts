@@ -1,6 +1,6 @@
 // The records the agent forms read from the core and hand back to it, as the windows see
 // them. The stored records are the common ones; the forms' own requests are named here.
-import type { ContainerOptions, RouteTier, TokenProfile } from '../../bridge/records.js';
+import type { ContainerOptions, RouteTier, SessionRecord, TokenProfile } from '../../bridge/records.js';
 
 export type {
   AccountRecord,
@@ -44,36 +44,44 @@ export interface ModelChoice {
   fast: boolean;
 }
 
-/** The agent record the dialog edits and the pane's picker shows. */
-export interface AgentRecord {
+/** The launch settings an agent record carries as the core stores them. */
+type StoredLaunchFields = Pick<
+  SessionRecord,
+  | 'role'
+  | 'groupId'
+  | 'accountId'
+  | 'model'
+  | 'effort'
+  | 'permissionMode'
+  | 'tokenProfile'
+  | 'mcpServerIds'
+  | 'mcpExcluded'
+  | 'sshHostIds'
+  | 'ownsPaths'
+  | 'tokenBudget'
+  | 'container'
+  | 'modelChain'
+  | 'accountChain'
+  | 'remoteHostId'
+  | 'remoteHostLabel'
+  | 'remotePath'
+>;
+
+/**
+ * The agent record the dialog edits and the pane's picker shows: a stored record, or one the
+ * dialog is still making, whose kind and flags may not be settled yet.
+ */
+export interface AgentRecord extends Partial<StoredLaunchFields> {
   id: string;
   projectId: string;
   name: string;
   kind: string;
   color?: string;
   live?: boolean;
-  role?: string;
-  groupId?: string;
-  accountId?: string;
-  model?: string;
-  effort?: string;
   modelRouting?: boolean;
   effortRouting?: boolean;
   fast?: boolean;
-  permissionMode?: string;
-  tokenProfile?: TokenProfile;
   browserMode?: string;
-  mcpServerIds?: string[];
-  mcpExcluded?: string[];
-  sshHostIds?: string[];
-  ownsPaths?: string[];
-  tokenBudget?: number;
-  container?: ContainerOptions;
-  modelChain?: string[];
-  accountChain?: string[];
-  remoteHostId?: string;
-  remoteHostLabel?: string;
-  remotePath?: string;
 }
 
 export interface CliAccountStatus {

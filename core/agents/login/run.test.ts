@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { processAlive as alive } from '../../sessions/index.js';
 import { endRunningCommands, runCommand } from './run.js';
 
 // A probe as an npm shim runs it: a shell that starts the real program as its child and waits.
@@ -12,15 +13,6 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function startProbe(timeoutMs: number) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-run-'));

@@ -3,7 +3,6 @@
 
 export { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 export {
-  AUTO_APPROVALS_KEPT,
   type AutoApprovalEntry,
   type AutoApproveDecision,
   approvalKeys,

@@ -3,6 +3,7 @@
 // permission waits, and permission requests answered at once by the organisation policy and
 // the user's auto-approve rules.
 
+import { type AutoApprovalEntry, AutoApprovalLog } from '../../auto-approve/index.js';
 import { msg } from '../../language/index.js';
 import type { AutoApproveConfig } from '../../store/index.js';
 import { type SessionConversationDeps, SessionConversations } from '../conversations/index.js';
@@ -17,8 +18,9 @@ import type { PluginDecisionWait, SessionRuntime } from '../terminal/runtime.js'
 import type { HookPayload } from '../types.js';
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
 
+export type { AutoApprovalEntry };
+
 export const PLUGIN_DECISION_WAIT_MS = 200_000;
-export const AUTO_APPROVALS_KEPT = 200;
 const APP_QUESTION_CHARS = 600;
 const QUESTION_CHARS = 300;
 const ACTIVITY_VALUE_CHARS = 120;
@@ -38,16 +40,6 @@ export function toolInputDetail(payload: HookPayload): string | undefined {
     if (typeof value === 'string' && value.trim() !== '') return value.slice(0, DETAIL_CHARS);
   }
   return undefined;
-}
-
-/** One permission request the auto-approve rules allowed. */
-export interface AutoApprovalEntry {
-  /** Milliseconds since the epoch. */
-  at: number;
-  sessionId: string;
-  agentName: string;
-  tool: string;
-  reason: string;
 }
 
 /** The user's auto-approve rules: a reason when the request may be allowed without asking. */
@@ -87,7 +79,7 @@ function newDecision(): PluginDecisionWait {
 
 export class SessionApprovals extends SessionConversations {
   private readonly autoApproveDecision: AutoApproveDecision | undefined;
-  private autoApproved: readonly AutoApprovalEntry[] = [];
+  private readonly autoApproved = new AutoApprovalLog();
   /** Session id to the input of the tool its CLI is about to run. */
   private readonly toolInputs = new Map<string, string>();
 
@@ -109,7 +101,7 @@ export class SessionApprovals extends SessionConversations {
 
   /** The requests approved automatically, newest first; a copy. */
   autoApprovals(): AutoApprovalEntry[] {
-    return this.autoApproved.map((entry) => ({ ...entry }));
+    return this.autoApproved.list();
   }
 
   // --- permission requests answered at once ------------------------------------------------
@@ -144,7 +136,7 @@ export class SessionApprovals extends SessionConversations {
       tool,
       reason,
     };
-    this.autoApproved = [entry, ...this.autoApproved].slice(0, AUTO_APPROVALS_KEPT);
+    this.autoApproved.add(entry);
     this.showActivity(
       runtime,
       msg('main.session.autoApproved', { reason: reason.slice(0, ACTIVITY_VALUE_CHARS) }),

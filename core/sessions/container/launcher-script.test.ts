@@ -73,10 +73,11 @@ beforeEach(async () => {
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function plannedLaunch(image?: string) {
+/** Claude Code's launch through the container launcher, on the fake docker of the test. */
+function launchInContainer(args: string[], env: Record<string, string>, image?: string) {
   const baseEnv = { PATH: `${path.join(root, 'bin')}:/usr/bin:/bin`, FAKE_DOCKER_STATE: state };
   return containerLaunch(
-    { command: 'claude', args: ['--resume', 'abc'], env: { ...baseEnv, TOKEN_FOR_AGENT: 'sec ret' } },
+    { command: 'claude', args, env: { ...baseEnv, ...env } },
     {
       sessionId: 's1',
       container: image ? { image } : {},
@@ -93,6 +94,9 @@ async function plannedLaunch(image?: string) {
     },
   );
 }
+
+const plannedLaunch = (image?: string) =>
+  launchInContainer(['--resume', 'abc'], { TOKEN_FOR_AGENT: 'sec ret' }, image);
 
 const flagValues = (args: readonly string[], flag: string): string[] =>
   args.flatMap((arg, i) => (arg === flag ? [args[i + 1] ?? ''] : []));
@@ -247,24 +251,7 @@ describe('hooks of an agent in a container', () => {
       const payload = { session_id: 'c', tool_name: 'Bash', tool_input: { command: 'echo $HOME' } };
       fs.writeFileSync(path.join(state, 'have-image'), '');
       fs.writeFileSync(path.join(state, 'hook'), JSON.stringify(payload));
-      const baseEnv = { PATH: `${path.join(root, 'bin')}:/usr/bin:/bin`, FAKE_DOCKER_STATE: state };
-      const spec = await containerLaunch(
-        { command: 'claude', args: hookArgs(hookLauncher), env: { ...baseEnv, QUORVANEL_HOOK_URL: url } },
-        {
-          sessionId: 's1',
-          container: {},
-          cli: 'claude',
-          workFolder: path.join(root, 'work'),
-          writable: [path.join(root, 'work')],
-          appData: data,
-          baseEnv,
-          executable: process.execPath,
-          platform: 'linux',
-          docker,
-          launcher,
-          home: root,
-        },
-      );
+      const spec = await launchInContainer(hookArgs(hookLauncher), { QUORVANEL_HOOK_URL: url });
       expect((await runInPty(spec)).code).toBe(7);
 
       const folder = path.join(data, 'cli-hooks', 'container-s1');

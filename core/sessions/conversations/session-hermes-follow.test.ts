@@ -7,12 +7,13 @@ import path from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
-import { AppStore, type ProjectRecord, type SessionRecord } from '../../store/index.js';
+import type { AppStore, ProjectRecord, SessionRecord } from '../../store/index.js';
 import type { AgentAdapter } from '../launch/index.js';
-import { SessionManager } from '../manager/session-manager.js';
+import type { SessionManager } from '../manager/session-manager.js';
 import { IDLE_SILENCE_MS } from '../output/session-output.js';
 import { hermesSessionForPids } from '../process/index.js';
-import { ScriptedPty } from '../testing/scripted-pty.js';
+import { type ScriptedSessions, scriptedSessions } from '../testing/scripted-manager.js';
+import type { ScriptedPty } from '../testing/scripted-pty.js';
 
 const AGENT_PID = 999_999_990;
 const CHILD_PID = 999_999_991;
@@ -31,6 +32,7 @@ let project: ProjectRecord;
 let events: SessionEvent[];
 let ptys: ScriptedPty[];
 let manager: SessionManager;
+let sessions: ScriptedSessions;
 
 /** Hermes's list of chats and the processes holding them. */
 function activeSessions(entries: { session_id: string; pid: number }[]): void {
@@ -40,23 +42,12 @@ function activeSessions(entries: { session_id: string; pid: number }[]): void {
 }
 
 beforeEach(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-hermes-')));
+  sessions = await scriptedSessions('qv-hermes-', AGENT_PID);
+  ({ dir, store, project, events, ptys } = sessions);
   hermesHome = path.join(dir, 'hermes-home');
-  store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
-  await store.load();
-  project = await store.addProject(dir);
-  events = [];
-  ptys = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  manager = new SessionManager({
-    store,
-    emit: (event) => events.push(event),
+  manager = sessions.build({
     adapters: { hermes },
-    spawnPty: (_command, _args, options) => {
-      const pty = new ScriptedPty(options.cols, options.rows, AGENT_PID);
-      ptys.push(pty);
-      return pty;
-    },
     processTable: async () => [
       { pid: AGENT_PID, ppid: 1, rssBytes: 0 },
       { pid: CHILD_PID, ppid: AGENT_PID, rssBytes: 0 },
@@ -69,8 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await manager.shutdown();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await sessions.cleanup();
 });
 
 async function eventually(test: () => boolean): Promise<void> {

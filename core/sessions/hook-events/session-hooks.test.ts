@@ -3,30 +3,25 @@
 // the calls that must be ignored without harm.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
-import { AppStore, type ProjectRecord, type SessionRecord } from '../../store/index.js';
+import type { AppStore, ProjectRecord, SessionRecord } from '../../store/index.js';
 import { PLUGIN_DECISION_WAIT_MS } from '../approvals/session-approvals.js';
-import type { AgentAdapter } from '../launch/index.js';
-import { SessionManager, type SessionManagerDeps } from '../manager/session-manager.js';
+import type { SessionManager, SessionManagerDeps } from '../manager/session-manager.js';
 import { IDLE_SILENCE_MS, STALL_CHECK_MS, TURN_DONE_HOOK_MS } from '../output/session-output.js';
-import { ScriptedPty } from '../testing/scripted-pty.js';
+import {
+  stubAdapter as adapter,
+  type ScriptedSessions,
+  scriptedSessions,
+} from '../testing/scripted-manager.js';
+import type { ScriptedPty } from '../testing/scripted-pty.js';
 import type { OrgPolicy } from '../types.js';
 
 const KINDS = ['claude', 'codex', 'gemini', 'hermes', 'opencode', 'droid'] as const;
 type Kind = (typeof KINDS)[number];
-
-const adapter = (kind: string): AgentAdapter =>
-  ({
-    kind,
-    label: kind,
-    resolve: async () => ({ command: 'agent', args: [], env: {} }),
-    capability: async () => ({ kind, available: true }),
-  }) as AgentAdapter;
 
 let dir: string;
 let store: AppStore;
@@ -34,37 +29,25 @@ let project: ProjectRecord;
 let events: SessionEvent[];
 let ptys: ScriptedPty[];
 let manager: SessionManager;
+let sessions: ScriptedSessions;
 
 function build(extra: Partial<SessionManagerDeps> = {}) {
-  manager = new SessionManager({
-    store,
-    emit: (event) => events.push(event),
+  manager = sessions.build({
     adapters: Object.fromEntries(KINDS.map((kind) => [kind, adapter(kind)])),
-    spawnPty: (_command, _args, options) => {
-      const pty = new ScriptedPty(options.cols, options.rows, 999_999_998);
-      ptys.push(pty);
-      return pty;
-    },
-    processTable: async () => [],
     ...extra,
   });
 }
 
 beforeEach(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-hooks-')));
-  store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
-  await store.load();
-  project = await store.addProject(dir);
-  events = [];
-  ptys = [];
+  sessions = await scriptedSessions('qv-hooks-', 999_999_998);
+  ({ dir, store, project, events, ptys } = sessions);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   build();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await manager.shutdown();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await sessions.cleanup();
 });
 
 async function start(

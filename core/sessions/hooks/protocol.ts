@@ -1,5 +1,6 @@
 // The hook protocol as the core reads it: the event names agents post, how an event moves the
 // session's status, how a failed turn is classified, and the answer objects sent back.
+import { CLAUDE_HOOK_EVENTS } from '../../../scripts/index.js';
 import type { SessionStatus } from '../../store/index.js';
 
 export type HookPayload = Record<string, unknown>;
@@ -15,14 +16,7 @@ export const HOOK_TOKEN_HEADER = 'x-quorvanel-token';
 
 /** Every event an agent posts; the bridge script and the plugin translate theirs to these. */
 export const HOOK_EVENTS = [
-  'SessionStart',
-  'UserPromptSubmit',
-  'PreToolUse',
-  'PostToolUse',
-  'Notification',
-  'PermissionRequest',
-  'Stop',
-  'StopFailure',
+  ...CLAUDE_HOOK_EVENTS,
   'PermissionWait',
   'PermissionResolved',
   'codex-turn-complete',

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import type { SessionRecord } from '../../store/index.js';
 import { processAlive } from '../process/process-tree.js';
 import { renderScreen } from '../screen/index.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { createAgent as create, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 
@@ -18,16 +17,6 @@ afterEach(async () => {
 async function setup(steps?: FakeAgentStep[]): Promise<Harness> {
   harness = await makeHarness(steps);
   return harness;
-}
-
-function create(h: Harness, kind: SessionRecord['kind'], extra: Record<string, unknown> = {}) {
-  return h.manager.create({
-    projectId: h.project.id,
-    kind,
-    name: `${kind} agent`,
-    color: '#123456',
-    ...extra,
-  });
 }
 
 const stored = (h: Harness, id: string) => h.store.getSession(id);

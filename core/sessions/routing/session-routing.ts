@@ -3,6 +3,7 @@
 // or effort of the prompt's tier before the prompt reaches it.
 
 import { msg } from '../../language/index.js';
+import { within } from '../../platform/within.js';
 import type { RouteTier, SessionRecord } from '../../store/index.js';
 import { blockPromptAnswer } from '../hooks/index.js';
 import { SessionLifecycle } from '../lifecycle/index.js';
@@ -30,23 +31,6 @@ function routed(record: SessionRecord): boolean {
     (record.kind === 'claude' || record.kind === 'codex') &&
     (record.modelRouting || record.effortRouting) === true
   );
-}
-
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref?.();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
 }
 
 export abstract class SessionRouting extends SessionLifecycle {

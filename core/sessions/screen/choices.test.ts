@@ -11,6 +11,12 @@ import { choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js'
 
 const DOWN = '\x1b[B';
 const UP = '\x1b[A';
+const CLINE_METHODS = [
+  'Sign in with Cline',
+  'Sign in with ClinePass',
+  'Sign in with ChatGPT',
+  'Bring your own provider',
+];
 
 describe('readChoiceMenu', () => {
   it.each([
@@ -49,12 +55,7 @@ describe('readChoiceMenu', () => {
       name: 'sign-in methods drawn as framed cards',
       screen: CLINE_SIGN_IN,
       question: 'Connect a model provider to get started.',
-      choices: [
-        'Sign in with Cline',
-        'Sign in with ClinePass',
-        'Sign in with ChatGPT',
-        'Bring your own provider',
-      ],
+      choices: CLINE_METHODS,
       cursor: 0,
     },
     {
@@ -67,12 +68,7 @@ describe('readChoiceMenu', () => {
             : line,
       ),
       question: 'Connect a model provider to get started.',
-      choices: [
-        'Sign in with Cline',
-        'Sign in with ClinePass',
-        'Sign in with ChatGPT',
-        'Bring your own provider',
-      ],
+      choices: CLINE_METHODS,
       cursor: 1,
     },
     {

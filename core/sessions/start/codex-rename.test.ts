@@ -3,7 +3,7 @@
 // real Codex draws (signed out, before and after its start-up) in a real pseudo-terminal.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { composerHolds, showsCodexComposer } from './codex-composer.js';
 
 const RULE = '─'.repeat(80);
@@ -70,6 +70,15 @@ afterEach(async () => {
   harness = undefined;
 });
 
+/** A Codex agent on the fake agent's steps, and what it has been typed so far. */
+async function startCodex(steps: FakeAgentStep[]) {
+  const h = await makeHarness(steps);
+  harness = h;
+  const record = await createAgent(h, 'codex');
+  const inputs = () => h.fake.readLog().filter((entry): entry is InputEntry => entry.event === 'input');
+  return { h, record, inputs };
+}
+
 describe('renaming a new Codex thread', () => {
   it('waits out the sign-in, types the rename alone, and sends a prompt given meanwhile after it', async () => {
     const steps: FakeAgentStep[] = [
@@ -82,15 +91,7 @@ describe('renaming a new Codex thread', () => {
       { type: 'print', text: screen(READY) },
       { type: 'hang' },
     ];
-    const h = await makeHarness(steps);
-    harness = h;
-    const record = await h.manager.create({
-      projectId: h.project.id,
-      kind: 'codex',
-      name: 'codex agent',
-      color: '#123456',
-    });
-    const inputs = () => h.fake.readLog().filter((entry): entry is InputEntry => entry.event === 'input');
+    const { h, record, inputs } = await startCodex(steps);
 
     // Signed out: the Enter of a typed command would pick the sign-in entry (or end Codex).
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
@@ -126,15 +127,7 @@ describe('renaming a new Codex thread', () => {
       { type: 'print', text: screen(READY) },
       { type: 'hang' },
     ];
-    const h = await makeHarness(steps);
-    harness = h;
-    const record = await h.manager.create({
-      projectId: h.project.id,
-      kind: 'codex',
-      name: 'codex agent',
-      color: '#123456',
-    });
-    const inputs = () => h.fake.readLog().filter((entry): entry is InputEntry => entry.event === 'input');
+    const { h, record, inputs } = await startCodex(steps);
     await waitFor(() => inputs().some((entry) => entry.data.includes('/rename')), 15_000);
     // Keys typed in the terminal meanwhile wait as well.
     h.manager.write(record.id, 'ab');

@@ -7,7 +7,7 @@ import { FolderTrust, ProjectHookFiles } from '../../agents/index.js';
 import { CHAT_PROJECT_ID } from '../../store/index.js';
 import type { PtySpawner } from '../terminal/pty.js';
 import type { FakeAgentLogEntry } from '../testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { createAgent as create, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 
@@ -38,16 +38,6 @@ function coreGroups(h: Harness): number {
   return Object.values(settings.hooks)
     .flat()
     .filter((group) => group.hooks.some((hook) => hook.name?.startsWith('quorvanel-'))).length;
-}
-
-function create(h: Harness, kind: 'gemini' | 'claude' | 'droid', extra: Record<string, unknown> = {}) {
-  return h.manager.create({
-    projectId: h.project.id,
-    kind,
-    name: `${kind} agent`,
-    color: '#123456',
-    ...extra,
-  });
 }
 
 describe('project hook files of a Gemini session', () => {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { firstErrorLine } from './start-error.js';
 
 // What Qwen Code 0.15 prints when it is given an approval mode it does not know.
@@ -50,12 +50,7 @@ describe('a Qwen Code version that rejects the launch', () => {
     ];
     const h = await makeHarness(steps);
     harness = h;
-    const record = await h.manager.create({
-      projectId: h.project.id,
-      kind: 'qwen',
-      name: 'qwen agent',
-      color: '#123456',
-    });
+    const record = await createAgent(h, 'qwen');
     const reason = msg('main.session.exitedSaying', { code: '1', error: QWEN_REASON });
     await waitFor(() => h.store.getSession(record.id)?.errorMessage === reason);
     expect(h.store.getSession(record.id)).toMatchObject({

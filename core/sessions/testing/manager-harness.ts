@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SessionEvent } from '../../events/index.js';
-import { AppStore, type ProjectRecord } from '../../store/index.js';
+import { AppStore, type ProjectRecord, type SessionRecord } from '../../store/index.js';
 import { conversationFiles } from '../conversations/index.js';
 import { agentEnvironment, createAgentAdapters, launchDeps } from '../launch/index.js';
 import { SessionManager, type SessionManagerDeps } from '../manager/index.js';
@@ -93,6 +93,17 @@ export async function makeHarness(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An agent of the kind in the harness's project, named after its kind. */
+export function createAgent(h: Harness, kind: SessionRecord['kind'], extra: Record<string, unknown> = {}) {
+  return h.manager.create({
+    projectId: h.project.id,
+    kind,
+    name: `${kind} agent`,
+    color: '#123456',
+    ...extra,
+  });
 }
 
 /** Polls until the test passes; fails after the limit. */
