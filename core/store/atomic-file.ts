@@ -16,9 +16,15 @@ export interface AtomicWriteOptions {
   durable?: boolean;
 }
 
-/** The temporary file a write of this process goes through: ".<name>.<pid>.tmp" beside the target. */
+let writes = 0;
+
+/**
+ * The temporary file one write goes through: ".<name>.<pid>.<n>.tmp" beside the target. Each
+ * write has its own, so two writers of one file in this process never rename each other's.
+ */
 export function temporaryPathFor(filePath: string): string {
-  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.tmp`);
+  writes += 1;
+  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${writes}.tmp`);
 }
 
 export async function writeFileAtomic(
@@ -65,8 +71,9 @@ async function syncFolder(folder: string): Promise<void> {
 export function temporaryWriterPid(filePath: string, name: string): number | undefined {
   const prefix = `.${basename(filePath)}.`;
   if (!name.startsWith(prefix) || !name.endsWith('.tmp')) return undefined;
-  const pid = name.slice(prefix.length, -'.tmp'.length);
-  return /^[0-9]+$/.test(pid) ? Number(pid) : undefined;
+  // ".<pid>.tmp" from earlier versions, ".<pid>.<n>.tmp" now.
+  const match = /^([0-9]+)(?:\.[0-9]+)?$/.exec(name.slice(prefix.length, -'.tmp'.length));
+  return match ? Number(match[1]) : undefined;
 }
 
 /**

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msg } from '../language/index.js';
+import { writeFileAtomic } from './atomic-file.js';
 import { defaultSettings } from './settings.js';
 import { type StoreFolder, sessionFixture, storeFolder } from './test-helpers.js';
 import type { StoreDocument } from './types.js';
@@ -337,15 +338,25 @@ describe('temporary files of cut-off writes', () => {
     await mkdir(folderPath, { recursive: true });
     // Process ids above the kernel's largest are never running.
     const dead = join(folderPath, '.quorvanel.json.4194999.tmp');
+    const deadNumbered = join(folderPath, '.quorvanel.json.4194999.7.tmp');
     const live = join(folderPath, `.quorvanel.json.${process.ppid}.tmp`);
     const other = join(folderPath, '.other.json.4194999.tmp');
-    for (const path of [dead, live, other]) await writeFile(path, '{"half');
+    for (const path of [dead, deadNumbered, live, other]) await writeFile(path, '{"half');
 
     await folder.open();
 
     const names = await readdir(folderPath);
     expect(names).not.toContain('.quorvanel.json.4194999.tmp');
+    expect(names).not.toContain('.quorvanel.json.4194999.7.tmp');
     expect(names).toContain(`.quorvanel.json.${process.ppid}.tmp`);
     expect(names).toContain('.other.json.4194999.tmp');
+  });
+
+  it('two writers of one file in this process never take each other’s temporary file', async () => {
+    await mkdir(dirname(folder.filePath), { recursive: true });
+    const texts = Array.from({ length: 20 }, (_, i) => `{"n":${i}}`);
+    await Promise.all(texts.map((text) => writeFileAtomic(folder.filePath, text, { durable: true })));
+    expect(texts).toContain(await readFile(folder.filePath, 'utf8'));
+    expect((await readdir(dirname(folder.filePath))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
