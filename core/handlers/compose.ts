@@ -73,6 +73,7 @@ export function composeServices(context: ComposeContext): void {
     store,
     userDataPath: context.userDataDir,
     liveRecords,
+    lastPushSerial: () => context.hub.lastSerial,
     agentCapabilities: () => agentCapabilities(),
     updateSession: (request) => sessions.update(request),
     logoutAccount: context.logoutAccount,

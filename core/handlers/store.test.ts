@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { EventHub, type SessionEvent } from '../events/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { IpcRegistry, RequestHandler, Sender } from '../platform/types.js';
 import {
@@ -113,6 +114,35 @@ describe('state and settings', () => {
     expect(((await call(IPC.getState)) as Record<string, unknown>).capabilities).toEqual({
       claude: { resume: true },
     });
+  });
+
+  it('reads the records after its waits and names the last push they hold', async () => {
+    const project = await newProject();
+    await store.upsertSession(sessionFixture({ id: 's1', projectId: project.id, live: false }));
+    const hub = new EventHub();
+    const pushed: SessionEvent[] = [];
+    hub.subscribe({
+      isDestroyed: () => false,
+      send: (_c, event) => pushed.push(event as SessionEvent),
+      on: () => () => {},
+    });
+    hub.emit({ type: 'windows' });
+    // The agent comes back while the slow capability look-up holds the answer.
+    register({
+      lastPushSerial: () => hub.lastSerial,
+      agentCapabilities: async () => {
+        const live = { ...(store.getSession('s1') as SessionRecord), live: true };
+        await store.upsertSession(live);
+        hub.emit({ type: 'session-upsert', session: live });
+        return {};
+      },
+    });
+    const state = (await call(IPC.getState)) as { sessions: SessionRecord[]; serial: number };
+    hub.emit({ type: 'session-upsert', session: store.getSession('s1') });
+    expect(pushed.map((event) => event.serial)).toEqual([1, 2, 3]);
+    expect(state.sessions.find((record) => record.id === 's1')?.live).toBe(true);
+    // The window drops the pushes up to this number and lays the later ones over the answer.
+    expect(state.serial).toBe(2);
   });
 
   it.each([[null], [[]], ['x'], [undefined]])('refuses settings %j', async (tree) => {

@@ -43,6 +43,8 @@ export interface StoreHandlerDeps {
   pickFolder(request: FolderPickRequest): Promise<string | undefined>;
   /** Live session records; without it the store's records with `live` set are used. */
   liveRecords?(): readonly SessionRecord[];
+  /** The number of the last push event sent to the windows (see the event hub). */
+  lastPushSerial?(): number;
   /** Capability report of every launch adapter, by agent kind. */
   agentCapabilities?(): Readonly<Record<string, unknown>> | Promise<Readonly<Record<string, unknown>>>;
   /** Changes a session through the session manager (used to take sessions out of a group). */
@@ -118,16 +120,23 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
 
   // --- state and settings ----------------------------------------------------------
 
-  ipc.handle(IPC.getState, async () => ({
-    projects: store.getProjects(),
-    activeProjectId: store.getActiveProjectId(),
-    sessions: store.getSessions(),
-    groups: store.getGroups(),
-    accounts: store.getAccounts(),
-    capabilities: (await deps.agentCapabilities?.()) ?? {},
-    // Records mended at load, for the main window to tell when it opens.
-    notice: store.loadNotice,
-  }));
+  // The records are read in one go after every wait, together with the number of the last push
+  // they already hold: a window lays the pushes numbered higher, which may reach it before this
+  // answer does, over them.
+  ipc.handle(IPC.getState, async () => {
+    const capabilities = (await deps.agentCapabilities?.()) ?? {};
+    return {
+      projects: store.getProjects(),
+      activeProjectId: store.getActiveProjectId(),
+      sessions: store.getSessions(),
+      groups: store.getGroups(),
+      accounts: store.getAccounts(),
+      capabilities,
+      serial: deps.lastPushSerial?.(),
+      // Records mended at load, for the main window to tell when it opens.
+      notice: store.loadNotice,
+    };
+  });
 
   ipc.handle(IPC.getSettings, () => store.getSettings());
 

@@ -18,6 +18,8 @@ export interface AppStateAnswer {
   activeProjectId?: string;
   /** A one-time notice of the core about the store (records mended at load). */
   notice?: string;
+  /** The number of the last push the records above already hold. */
+  serial?: number;
 }
 
 export interface ModelLists {

@@ -4,6 +4,7 @@ import { type RefObject, useEffect } from 'react';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { writeStored } from '../shell/storage.js';
 import { call } from './bridge-call.js';
+import { changesRecords, layPushes, type RecordPush } from './first-state.js';
 import { gridFor, savedFocus } from './grid-layout.js';
 import { AUTO_SEND_KEY, QUEUES_KEY, readFlags, readQueues } from './queue-sync.js';
 import {
@@ -23,6 +24,8 @@ type Latest = RefObject<{ state: MainState; actions: AppActions }>;
 
 interface PushEvent {
   type: string;
+  /** The core's number of the push; a snapshot says up to which number it holds the pushes. */
+  serial?: number;
   detached?: string[];
   agents?: string[];
   sessionId?: string;
@@ -105,8 +108,13 @@ export function useStartup(latest: Latest): void {
     window.addEventListener('resize', onResize);
     call('takeMcpLink').catch(() => undefined);
     call('takeTemplateLink').catch(() => undefined);
+    // Record pushes that come before the first state answers, laid over that answer. The
+    // window listens before it asks, so no push between the two is lost.
+    let early: RecordPush[] | undefined = [];
     const offPush = bridge.onSessionEvent<PushEvent>((event) => {
-      if (event && typeof event.type === 'string') onPush(latest, event);
+      if (!event || typeof event.type !== 'string') return;
+      if (early && changesRecords(event)) early.push(event);
+      onPush(latest, event);
     });
     writeStored(UI_KEY, s.ui);
     writeStored(QUEUES_KEY, s.queues);
@@ -115,9 +123,13 @@ export function useStartup(latest: Latest): void {
       (answer) => {
         if (!alive) return;
         const now = latest.current.state;
-        const projects = answer.projects ?? [];
-        const sessions = answer.sessions ?? [];
-        const groups = answer.groups ?? [];
+        const snapshot = {
+          projects: answer.projects ?? [],
+          sessions: answer.sessions ?? [],
+          groups: answer.groups ?? [],
+        };
+        const { projects, sessions, groups } = layPushes(snapshot, answer.serial, early ?? []);
+        early = undefined;
         now.setProjects(projects);
         now.setSessions(sessions);
         now.setGroups(groups);
@@ -136,7 +148,10 @@ export function useStartup(latest: Latest): void {
           sessions.filter((x) => !x.dock && x.projectId === initial),
         );
       },
-      (error) => alive && latest.current.actions.report(error),
+      (error) => {
+        early = undefined;
+        if (alive) latest.current.actions.report(error);
+      },
     );
     return () => {
       alive = false;
