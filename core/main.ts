@@ -168,8 +168,10 @@ async function ready(): Promise<void> {
   });
 }
 
-function failStart(reason: string): void {
+async function failStart(reason: string): Promise<void> {
   process.stderr.write(`${msg('main.app.startFailed', { reason })}\n`);
+  // The browser this run started ends with it; left running it would go on writing its profile.
+  await host?.close().catch(() => undefined);
   app.exit(1);
 }
 
@@ -190,7 +192,7 @@ async function load(): Promise<void> {
     try {
       first = await app.requestSingleInstanceLock();
     } catch (error) {
-      failStart(
+      await failStart(
         error instanceof InstanceFolderError
           ? msg('main.app.instanceFolderNotPrivate', { folder: error.folder })
           : error instanceof Error
@@ -222,9 +224,9 @@ async function load(): Promise<void> {
     if (app.platform !== 'darwin') app.quit();
   });
   app.on('ready', () => {
-    ready().catch((error: unknown) => {
-      failStart(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    });
+    ready().catch((error: unknown) =>
+      failStart(error instanceof Error ? (error.stack ?? error.message) : String(error)),
+    );
   });
   app.markReady();
 }
