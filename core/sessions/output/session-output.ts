@@ -18,7 +18,7 @@ import * as screenModule from '../screen/index.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import { screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
-import { type SessionStore, type SessionTimers, unrefTimers } from '../types.js';
+import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;
@@ -26,10 +26,14 @@ export const STALL_CHECK_MS = 12_000;
 export const BUSY_SCREEN_MS = 20_000;
 export const TURN_DONE_HOOK_MS = 4000;
 export const TURN_DONE_QUIET_MS = 20_000;
-export const LOGIN_WINDOW_MS = 60_000;
+/** Quiet after which the drawn screen is read for links and a sign-in request. */
+export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
 export const MODEL_LIMIT_GRACE_MS = 20_000;
 const TAIL_CHARS = 6000;
 const LINKS_KEPT = 20;
+/** Lines above the screen read for links, for those that scrolled up before the output paused. */
+const LINK_SCROLLBACK = 200;
+const LINKS_REMEMBERED = 500;
 const KILL_WAIT_MS = 500;
 const ESC = '\x1b';
 const DEFAULT_SCREEN = { cols: 100, rows: 30 };
@@ -41,6 +45,7 @@ export interface ScreenReader {
   showsBusyHint(lines: readonly string[]): boolean;
   approvalPrompt(text: string): string | undefined;
   readChoiceMenu(lines: readonly string[]): screenModule.ChoiceMenu | undefined;
+  showsSignIn(lines: readonly string[]): boolean;
 }
 
 // Without an escape character only control characters, white space and box lines can hide
@@ -57,7 +62,19 @@ const defaultScreen: ScreenReader = {
   showsBusyHint: screenModule.showsBusyHint,
   approvalPrompt: screenModule.approvalPrompt,
   readChoiceMenu: screenModule.readChoiceMenu,
+  showsSignIn: screenModule.showsSignIn,
 };
+
+/** What the output since the screen was last read asks it to be read for. */
+interface ScreenWatch {
+  timer?: TimerHandle;
+  links: boolean;
+  signIn: boolean;
+  /** Links taken before: one that was pushed out of the record is not taken again. */
+  known: Set<string>;
+  /** Hyperlink targets: the screen shows their text, which may be a shorter link. */
+  targets: string[];
+}
 
 /** What the session waits on: a permission question, or a menu with its choices. */
 export interface ScreenAttention {
@@ -91,6 +108,7 @@ export class SessionOutput extends SessionEvents {
   /** Session id to the last valid size a window reported. */
   protected readonly sizes = new Map<string, { cols: number; rows: number }>();
   protected shuttingDown = false;
+  private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
 
   constructor(deps: SessionOutputDeps) {
     super(deps);
@@ -174,7 +192,6 @@ export class SessionOutput extends SessionEvents {
     const chunk = runtime.output.append(data);
     const paste = screenModule.bracketedPasteAfter(data);
     if (paste !== undefined) runtime.bracketedPaste = paste;
-    this.collectLinks(runtime, data);
     const before = runtime.tail.slice(-400);
     runtime.tail = (runtime.tail + data).slice(-TAIL_CHARS);
     const stale = runtime.stopRequested || !this.isCurrent(runtime);
@@ -188,18 +205,7 @@ export class SessionOutput extends SessionEvents {
       if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
     }
     const provider = record.kind === 'claude' || record.kind === 'codex';
-    if (
-      record.kind !== 'terminal' &&
-      !stale &&
-      !runtime.loginReported &&
-      now - runtime.launchedAt < LOGIN_WINDOW_MS &&
-      !record.remoteHostId &&
-      screenModule.LOGIN_REQUIRED_PATTERN.test(screenModule.withoutControlSequences(data))
-    ) {
-      runtime.loginReported = true;
-      this.markSignIn(runtime);
-      if (provider && record.accountId) this.loginListeners.call([record.id]);
-    }
+    if (!stale) this.watchScreen(runtime, data, before);
     if (provider && !stale) {
       const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
       const seen = limit.test(limitText(data));
@@ -219,12 +225,83 @@ export class SessionOutput extends SessionEvents {
     else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
   }
 
-  private collectLinks(runtime: SessionRuntime, data: string): void {
-    if (!/http/i.test(data)) return;
+  private watchOf(runtime: SessionRuntime): ScreenWatch {
+    let watch = this.watches.get(runtime);
+    if (!watch) {
+      watch = { links: false, signIn: false, known: new Set(), targets: [] };
+      this.watches.set(runtime, watch);
+    }
+    return watch;
+  }
+
+  /** A sign-in request is looked for in the agents of this machine until one is seen. */
+  private wantsSignIn(runtime: SessionRuntime): boolean {
+    const record = runtime.record;
+    return (
+      record.kind !== 'terminal' && !record.remoteHostId && !record.needsSignIn && !runtime.stopRequested
+    );
+  }
+
+  /**
+   * Notes what a chunk asks the screen to be read for, and reads it once the output pauses:
+   * a link can be cut by a chunk's end or wrapped by a frame, and a sign-in request can be
+   * drawn word by word at cursor positions, so both are read from the drawn screen. A
+   * hyperlink's target is taken from the chunk at once.
+   */
+  private watchScreen(runtime: SessionRuntime, data: string, before: string): void {
+    const watch = this.watchOf(runtime);
+    if (/http/i.test(data)) {
+      watch.links = true;
+      const targets = screenModule.hyperlinkTargets(data);
+      for (const target of targets) if (!watch.targets.includes(target)) watch.targets.push(target);
+      this.addLinks(runtime, targets);
+    }
+    if (!watch.signIn && this.wantsSignIn(runtime) && screenModule.mentionsSignIn(before + data))
+      watch.signIn = true;
+    if (!watch.links && !watch.signIn) return;
+    if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
+    watch.timer = this.timers.setTimeout(() => {
+      watch.timer = undefined;
+      void this.readWatchedScreen(runtime, watch);
+    }, SCREEN_WATCH_MS);
+  }
+
+  private async readWatchedScreen(runtime: SessionRuntime, watch: ScreenWatch): Promise<void> {
+    if (!this.isLive(runtime) || runtime.closing) return;
+    const { links, signIn } = watch;
+    watch.links = false;
+    watch.signIn = false;
+    const { cols, rows } = runtime.process;
+    const scrollback = links ? LINK_SCROLLBACK : 0;
+    const lines = await this.screen.renderScreen(runtime.output.text(), cols, rows, scrollback);
+    if (!this.isLive(runtime)) return;
+    if (links) {
+      const shorter = (url: string) =>
+        watch.targets.some((target) => target !== url && target.startsWith(url));
+      this.addLinks(
+        runtime,
+        screenModule.screenLinks(lines).filter((url) => !shorter(url)),
+      );
+    }
+    if (signIn && this.wantsSignIn(runtime) && this.screen.showsSignIn(lines.slice(-rows))) {
+      this.markSignIn(runtime);
+      const record = runtime.record;
+      const provider = record.kind === 'claude' || record.kind === 'codex';
+      if (provider && record.accountId && !runtime.loginReported) {
+        runtime.loginReported = true;
+        this.loginListeners.call([record.id]);
+      }
+    }
+  }
+
+  private addLinks(runtime: SessionRuntime, found: readonly string[]): void {
+    const watch = this.watchOf(runtime);
     const links = [...runtime.record.links];
     let added = false;
-    for (const url of screenModule.findLinks(data)) {
-      if (links.some((link) => link.url === url)) continue;
+    for (const url of found) {
+      if (watch.known.has(url) || links.some((link) => link.url === url)) continue;
+      if (watch.known.size >= LINKS_REMEMBERED) watch.known.clear();
+      watch.known.add(url);
       links.push({ url, label: screenModule.linkHost(url) ?? msg('main.session.link') });
       added = true;
     }
@@ -303,6 +380,9 @@ export class SessionOutput extends SessionEvents {
 
   clearTimers(runtime: SessionRuntime): void {
     for (const name of TIMER_NAMES) this.stopTimer(runtime, name);
+    const watch = this.watches.get(runtime);
+    if (watch?.timer !== undefined) this.timers.clearTimeout(watch.timer);
+    if (watch) watch.timer = undefined;
   }
 
   /** The visible screen of a runtime: rendered without scrollback, the last `rows` lines. */

@@ -62,7 +62,12 @@ describe('links', () => {
     ['Qwen Code, wide', QWEN_AUTH_WIDE, 120, [QWEN_TERMS]],
     ['Qwen Code, the link wrapped inside the frame', QWEN_AUTH_NARROW, 60, [QWEN_TERMS]],
     ['Claude Code', CLAUDE_SIGNED_OUT, 100, ['https://code.claude.com/docs/en/permission-modes']],
-    ['Claude Code, a hyperlink with other text', CLAUDE_TRUST_DIALOG, 100, ['https://code.claude.com/docs/en/permissions']],
+    [
+      'Claude Code, a hyperlink with other text',
+      CLAUDE_TRUST_DIALOG,
+      100,
+      ['https://code.claude.com/docs/en/permissions'],
+    ],
   ])('on the screen: %s', async (_name, bytes, cols, links) => {
     expect(screenLinks(await screen(bytes, cols))).toEqual(links);
   });
