@@ -116,6 +116,11 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
       await waitFor(async () => (signInText.test(await screenText(id)) ? true : undefined), 30_000);
       await showInPane(name);
       await waitFor(async () => ((await record(id))?.needsSignIn ? true : undefined), 10_000);
+      await main.getByTestId('needs-sign-in').first().waitFor({ timeout: 5_000 });
+      await main.getByTestId('sign-in-strip').first().waitFor({ timeout: 5_000 });
+      // A row under the pointer or focused shows its actions in place of its badges.
+      await main.mouse.move(640, 790);
+      await main.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await main.getByTestId('row-needs-sign-in').first().waitFor({ timeout: 5_000 });
       expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
     },

@@ -70,6 +70,8 @@ interface ScreenWatch {
   timer?: TimerHandle;
   links: boolean;
   signIn: boolean;
+  /** A menu's cursor in the output of an agent whose status its hooks give. */
+  menu: boolean;
   /** Links taken before: one that was pushed out of the record is not taken again. */
   known: Set<string>;
   /** Hyperlink targets: the screen shows their text, which may be a shorter link. */
@@ -228,7 +230,7 @@ export class SessionOutput extends SessionEvents {
   private watchOf(runtime: SessionRuntime): ScreenWatch {
     let watch = this.watches.get(runtime);
     if (!watch) {
-      watch = { links: false, signIn: false, known: new Set(), targets: [] };
+      watch = { links: false, signIn: false, menu: false, known: new Set(), targets: [] };
       this.watches.set(runtime, watch);
     }
     return watch;
@@ -258,7 +260,16 @@ export class SessionOutput extends SessionEvents {
     }
     if (!watch.signIn && this.wantsSignIn(runtime) && screenModule.mentionsSignIn(before + data))
       watch.signIn = true;
-    if (!watch.links && !watch.signIn) return;
+    // Hooks report turns, not the menus a CLI shows between them (a sign-in picker after its
+    // session started): those are read from the screen here.
+    if (
+      !watch.menu &&
+      runtime.hookDriven &&
+      runtime.record.kind !== 'terminal' &&
+      MENU_HINT.test(screenModule.stripTerminalCodes(before + data))
+    )
+      watch.menu = true;
+    if (!watch.links && !watch.signIn && !watch.menu) return;
     if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
     watch.timer = this.timers.setTimeout(() => {
       watch.timer = undefined;
@@ -268,12 +279,12 @@ export class SessionOutput extends SessionEvents {
 
   private async readWatchedScreen(runtime: SessionRuntime, watch: ScreenWatch): Promise<void> {
     if (!this.isLive(runtime) || runtime.closing) return;
-    const { links, signIn } = watch;
+    const { links, signIn, menu } = watch;
     watch.links = false;
     watch.signIn = false;
-    const { cols, rows } = runtime.process;
-    const scrollback = links ? LINK_SCROLLBACK : 0;
-    const lines = await this.screen.renderScreen(runtime.output.text(), cols, rows, scrollback);
+    watch.menu = false;
+    const { rows } = runtime.process;
+    const lines = await this.drawnLines(runtime, links ? LINK_SCROLLBACK : rows);
     if (!this.isLive(runtime)) return;
     if (links) {
       const shorter = (url: string) =>
@@ -283,13 +294,20 @@ export class SessionOutput extends SessionEvents {
         screenModule.screenLinks(lines).filter((url) => !shorter(url)),
       );
     }
-    if (signIn && this.wantsSignIn(runtime) && this.screen.showsSignIn(lines.slice(-rows))) {
+    if (signIn && this.wantsSignIn(runtime) && this.screen.showsSignIn(lines.slice(-2 * rows))) {
       this.markSignIn(runtime);
       const record = runtime.record;
       const provider = record.kind === 'claude' || record.kind === 'codex';
       if (provider && record.accountId && !runtime.loginReported) {
         runtime.loginReported = true;
         this.loginListeners.call([record.id]);
+      }
+    }
+    if (menu && runtime.hookDriven && runtime.record.status !== 'working' && !runtime.record.approval) {
+      const attention = this.screenAttention(lines.slice(-2 * rows));
+      if (attention?.choices) {
+        this.showAttention(runtime, attention);
+        await this.updateStatus(runtime, 'needs-input');
       }
     }
   }
@@ -357,9 +375,9 @@ export class SessionOutput extends SessionEvents {
   private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
     const prompt = this.screen.approvalPrompt(runtime.tail);
     if (prompt !== undefined) return { prompt };
-    const recent = screenModule.stripTerminalCodes(runtime.tail.slice(-3000));
-    if (!MENU_HINT.test(recent)) return undefined;
-    return this.screenAttention(await this.visibleScreen(runtime));
+    // A dialog drawn in true colour takes thousands of bytes: its cursor mark can be far up the tail.
+    if (!MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail))) return undefined;
+    return this.screenAttention(await this.menuScreen(runtime));
   }
 
   /** What the rendered screen waits on: a permission question first, else a menu. */
@@ -385,11 +403,32 @@ export class SessionOutput extends SessionEvents {
     if (watch) watch.timer = undefined;
   }
 
-  /** The visible screen of a runtime: rendered without scrollback, the last `rows` lines. */
-  protected async visibleScreen(runtime: SessionRuntime): Promise<string[]> {
+  /**
+   * The lines of the screen the output has drawn, with `scrollback` lines above it. Read from
+   * the runtime's screen mirror, which followed every resize: the raw output drawn again at
+   * today's size would put what was drawn at an earlier size in the wrong places.
+   */
+  protected async drawnLines(runtime: SessionRuntime, scrollback: number): Promise<string[]> {
     const { cols, rows } = runtime.process;
-    const lines = await this.screen.renderScreen(runtime.output.text(), cols, rows, 0);
-    return lines.slice(-rows);
+    const drawn = await runtime.output.snapshot({ cols, rows });
+    if (!drawn) return [];
+    return this.screen.renderScreen(drawn.data, cols, rows, scrollback);
+  }
+
+  /** The visible screen of a runtime: without scrollback, the last `rows` lines. */
+  protected async visibleScreen(runtime: SessionRuntime): Promise<string[]> {
+    const lines = await this.drawnLines(runtime, 0);
+    return lines.slice(-runtime.process.rows);
+  }
+
+  /**
+   * The visible screen with up to a screenful of lines above it, where a menu or dialog taller
+   * than the terminal starts: its question and first choices have scrolled off the top.
+   */
+  protected async menuScreen(runtime: SessionRuntime): Promise<string[]> {
+    const { rows } = runtime.process;
+    const lines = await this.drawnLines(runtime, rows);
+    return lines.slice(-2 * rows);
   }
 
   private async checkStall(runtime: SessionRuntime): Promise<void> {
@@ -399,13 +438,14 @@ export class SessionOutput extends SessionEvents {
       !runtime.record.approval &&
       runtime.hookDriven;
     if (!ready()) return;
-    const screen = await this.visibleScreen(runtime);
+    const tall = await this.menuScreen(runtime);
+    const screen = tall.slice(-runtime.process.rows);
     if (!this.isLive(runtime) || runtime.record.status !== 'working') return;
     if (this.screen.showsBusyHint(screen)) {
       this.armStallTimer(runtime);
       return;
     }
-    const attention = this.screenAttention(screen);
+    const attention = this.screenAttention(tall);
     if (attention) this.showAttention(runtime, attention);
     else runtime.turnEnded = true;
     await this.updateStatus(runtime, 'needs-input');
@@ -416,7 +456,8 @@ export class SessionOutput extends SessionEvents {
     const runtime = this.liveRuntime(sessionId);
     if (!runtime || (runtime.record.status !== 'working' && !runtime.record.approval)) return false;
     if (runtime.record.approval?.source) return true;
-    const screen = await this.visibleScreen(runtime);
+    const tall = await this.menuScreen(runtime);
+    const screen = tall.slice(-runtime.process.rows);
     if (!this.isLive(runtime)) return false;
     if (this.screen.showsBusyHint(screen)) return true;
     const text = screen.join('\n');
@@ -425,7 +466,7 @@ export class SessionOutput extends SessionEvents {
     if (now - runtime.textAt < BUSY_SCREEN_MS && now - runtime.screenSeen.since < BUSY_SCREEN_MS) return true;
     const pending = runtime.record.approval;
     if (pending) {
-      const attention = this.screenAttention(screen);
+      const attention = this.screenAttention(tall);
       if (attention && Boolean(attention.choices) === Boolean(pending.choices)) return true;
       this.setApproval(runtime, undefined);
     }
