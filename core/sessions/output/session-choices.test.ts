@@ -141,6 +141,28 @@ describe('signed-out CLIs', () => {
   });
 });
 
+describe('a sign-in picker after the session started, taller than the pane', () => {
+  it('is read from the screen and its rows above, though hooks give the status', async () => {
+    const s = await run('qwen', [
+      { type: 'sleep', ms: 800 },
+      { type: 'print', text: QWEN_AUTH_NARROW },
+      { type: 'hang' },
+    ]);
+    await s.h.manager.applyHook(s.id, 'SessionStart', {});
+    s.h.manager.resize(s.id, 100, 20);
+    const approval = await waitFor(() => s.record().approval);
+    expect(approval).toMatchObject({
+      prompt: 'Select Authentication Method',
+      choices: ['Alibaba ModelStudio', 'Third-party Providers', 'OAuth', 'Custom Provider'],
+    });
+    expect(s.record().status).toBe('needs-input');
+    await waitFor(() => s.record().needsSignIn);
+    await s.h.manager.respondApproval(s.id, true, approval.at, 2);
+    await waitFor(() => s.typed() || undefined);
+    expect(s.typed()).toBe('\x1b[B\x1b[B\r');
+  });
+});
+
 describe('what a permission question is for', () => {
   it('carries the command of the tool the CLI is about to run', async () => {
     const s = await run('gemini', [{ type: 'print', text: 'ready\n> ' }, { type: 'hang' }]);
