@@ -130,6 +130,7 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
       await waitFor(async () => ((await record(id))?.needsSignIn ? true : undefined), 10_000);
       await main.getByTestId('needs-sign-in').first().waitFor({ timeout: 5_000 });
       await main.getByTestId('sign-in-strip').first().waitFor({ timeout: 5_000 });
+      await main.getByTestId('count-sign-in').waitFor({ timeout: 5_000 });
       // A row under the pointer or focused shows its actions in place of its badges.
       await main.mouse.move(640, 790);
       await main.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
