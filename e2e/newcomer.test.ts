@@ -96,11 +96,23 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
       .replace(/\x1b\[[0-9;?>]*[ -/]*[@-~]|\x1b\][^\x07]*\x07/g, '');
   }
 
-  async function record(id: string): Promise<{ status: string; needsSignIn?: boolean } | undefined> {
-    const state = (await callBridge(main, 'getState')) as {
-      value: { sessions: { id: string; status: string; needsSignIn?: boolean }[] };
-    };
+  interface Row {
+    id: string;
+    status: string;
+    needsSignIn?: boolean;
+    links: { url: string }[];
+  }
+
+  async function record(id: string): Promise<Row | undefined> {
+    const state = (await callBridge(main, 'getState')) as { value: { sessions: Row[] } };
     return state.value.sessions.find((session) => session.id === id);
+  }
+
+  /** The session's links; none may carry a control character. */
+  async function cleanLinks(id: string): Promise<string[]> {
+    const urls = (await record(id))?.links.map((link) => link.url) ?? [];
+    for (const url of urls) expect(url).toMatch(/^https?:\/\/[^\s\x00-\x1f\x7f]+$/);
+    return urls;
   }
 
   /** Shows the agent in the focused pane of the workspace. */
@@ -116,7 +128,14 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
       await waitFor(async () => (signInText.test(await screenText(id)) ? true : undefined), 30_000);
       await showInPane(name);
       await waitFor(async () => ((await record(id))?.needsSignIn ? true : undefined), 10_000);
+      await main.getByTestId('needs-sign-in').first().waitFor({ timeout: 5_000 });
+      await main.getByTestId('sign-in-strip').first().waitFor({ timeout: 5_000 });
+      await main.getByTestId('count-sign-in').waitFor({ timeout: 5_000 });
+      // A row under the pointer or focused shows its actions in place of its badges.
+      await main.mouse.move(640, 790);
+      await main.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await main.getByTestId('row-needs-sign-in').first().waitFor({ timeout: 5_000 });
+      await cleanLinks(id);
       expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
     },
     90_000,
@@ -132,6 +151,12 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
     const choices = main.getByTestId('approval-choice');
     await waitFor(async () => ((await choices.count()) >= 2 ? true : undefined), 10_000);
     expect(await choices.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('OAuth')]));
+    // The terms link is wrapped inside the dialog's frame in a narrow pane.
+    await waitFor(async () => ((await record(id))?.links.length ? true : undefined), 10_000);
+    const terms = 'https://qwenlm.github.io/qwen-code-docs/en/users/support/tos-privacy/';
+    const urls = await cleanLinks(id);
+    expect(urls).toContain(terms);
+    expect(urls.filter((url) => url !== terms && terms.startsWith(url))).toEqual([]);
     expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
   }, 90_000);
 });

@@ -42,8 +42,8 @@ export {
 export {
   BUSY_SCREEN_MS,
   IDLE_SILENCE_MS,
-  LOGIN_WINDOW_MS,
   MODEL_LIMIT_GRACE_MS,
+  SCREEN_WATCH_MS,
   type ScreenReader,
   STALL_CHECK_MS,
   TURN_DONE_HOOK_MS,

@@ -295,7 +295,7 @@ export class SessionApprovals extends SessionConversations {
     if (choice === undefined || !Number.isInteger(choice) || choice < 0 || choice >= choices.length)
       throw failWith('main.session.choiceNeeded');
     const pending = runtime.record.approval;
-    const screen = await this.visibleScreen(runtime);
+    const screen = await this.menuScreen(runtime);
     if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
     const now = runtime.record.approval;
     if (now !== pending) throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');

@@ -4,8 +4,8 @@
 export {
   BUSY_SCREEN_MS,
   IDLE_SILENCE_MS,
-  LOGIN_WINDOW_MS,
   MODEL_LIMIT_GRACE_MS,
+  SCREEN_WATCH_MS,
   type ScreenAttention,
   type ScreenReader,
   SessionOutput,

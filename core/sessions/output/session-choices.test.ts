@@ -7,6 +7,7 @@ import type { AgentKind, SessionRecord } from '../../store/index.js';
 import type { FakeAgentStep } from '../testing/fake-path.js';
 import { CLINE_SIGN_IN } from '../testing/first-screens.js';
 import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { CLAUDE_SIGNED_OUT, QWEN_AUTH_NARROW } from '../testing/signed-out-bytes.js';
 
 let harness: Harness | undefined;
 
@@ -116,6 +117,49 @@ describe('signed-out CLIs', () => {
     await waitFor(() => !s.record().live || undefined);
     expect(s.record().needsSignIn).toBeUndefined();
     expect(s.h.store.getSession(s.id)?.needsSignIn).toBeUndefined();
+  });
+
+  it('reads the sign-in request Claude Code draws word by word at columns', async () => {
+    const s = await run('claude', [{ type: 'print', text: CLAUDE_SIGNED_OUT }, { type: 'hang' }]);
+    await waitFor(() => s.record().needsSignIn);
+    expect(s.record().links.map((link) => link.url)).toEqual([
+      'https://code.claude.com/docs/en/permission-modes',
+    ]);
+  });
+
+  it("needs sign-in and offers Qwen Code's sign-in methods, with its terms link whole", async () => {
+    const s = await run('qwen', [{ type: 'print', text: QWEN_AUTH_NARROW }, { type: 'hang' }]);
+    const approval = await waitFor(() => s.record().approval);
+    expect(approval).toMatchObject({
+      prompt: 'Select Authentication Method',
+      choices: ['Alibaba ModelStudio', 'Third-party Providers', 'OAuth', 'Custom Provider'],
+    });
+    await waitFor(() => s.record().needsSignIn);
+    expect(s.record().links.map((link) => link.url)).toEqual([
+      'https://qwenlm.github.io/qwen-code-docs/en/users/support/tos-privacy/',
+    ]);
+  });
+});
+
+describe('a sign-in picker after the session started, taller than the pane', () => {
+  it('is read from the screen and its rows above, though hooks give the status', async () => {
+    const s = await run('qwen', [
+      { type: 'sleep', ms: 800 },
+      { type: 'print', text: QWEN_AUTH_NARROW },
+      { type: 'hang' },
+    ]);
+    await s.h.manager.applyHook(s.id, 'SessionStart', {});
+    s.h.manager.resize(s.id, 100, 20);
+    const approval = await waitFor(() => s.record().approval);
+    expect(approval).toMatchObject({
+      prompt: 'Select Authentication Method',
+      choices: ['Alibaba ModelStudio', 'Third-party Providers', 'OAuth', 'Custom Provider'],
+    });
+    expect(s.record().status).toBe('needs-input');
+    await waitFor(() => s.record().needsSignIn);
+    await s.h.manager.respondApproval(s.id, true, approval.at, 2);
+    await waitFor(() => s.typed() || undefined);
+    expect(s.typed()).toBe('\x1b[B\x1b[B\r');
   });
 });
 

@@ -12,7 +12,7 @@ import type { AgentAdapter } from '../launch/index.js';
 import { SessionManager } from '../manager/session-manager.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
-import { IDLE_SILENCE_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
+import { IDLE_SILENCE_MS, SCREEN_WATCH_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
 
 const adapter = (kind: string): AgentAdapter =>
   ({
@@ -65,6 +65,8 @@ async function start(kind: 'claude' | 'codex' | 'terminal' = 'claude') {
 
 const status = (id: string) => manager.getRecord(id)?.status;
 const settle = () => vi.advanceTimersByTimeAsync(0);
+// The output pauses long enough for the screen to be read, and the reading finishes.
+const pause = () => vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
 
 describe('silence, echo and turns', () => {
   it('typing echo while waiting does not count as work; output later does', async () => {
@@ -125,17 +127,32 @@ describe('silence, echo and turns', () => {
 });
 
 describe('notices in the output', () => {
-  it('reports a login request once, and only in the first minute', async () => {
+  it('reports a sign-in request once the screen shows it after a pause, also long after launch', async () => {
     const logins: string[] = [];
     manager.onLoginRequired((id) => logins.push(id));
     const first = await start();
     first.pty.print('Invalid API key · Please run /login');
-    first.pty.print('Please run /login');
+    first.pty.print('\r\nPlease run /login');
+    expect(manager.getRecord(first.id)?.needsSignIn).toBeUndefined();
+    await pause();
     expect(logins).toEqual([first.id]);
+    expect(manager.getRecord(first.id)?.needsSignIn).toBe(true);
+
     const late = await start();
     await vi.advanceTimersByTimeAsync(61_000);
-    late.pty.print('Please run /login');
-    expect(logins).toEqual([first.id]);
+    // Words placed at columns, as some CLIs draw their status line.
+    late.pty.print('Not\x1b[5Glogged\x1b[12Gin');
+    await pause();
+    expect(manager.getRecord(late.id)?.needsSignIn).toBe(true);
+    expect(logins).toEqual([first.id, late.id]);
+  });
+
+  it('a sign-in request wiped from the screen before the pause marks nothing', async () => {
+    const { id, pty } = await start('codex');
+    pty.print('Please run /login');
+    pty.print('\r\x1b[2KSigned in as dev');
+    await pause();
+    expect(manager.getRecord(id)?.needsSignIn).toBeUndefined();
   });
 
   it('reports a usage-limit phrase split over two chunks when the second arrives', async () => {
@@ -151,11 +168,24 @@ describe('notices in the output', () => {
   it('keeps links without trailing punctuation, newest 20', async () => {
     const { id, pty } = await start();
     pty.print('see (https://example.com/a).');
+    await pause();
     expect(manager.getRecord(id)?.links).toEqual([{ url: 'https://example.com/a', label: 'example.com' }]);
     pty.print(Array.from({ length: 21 }, (_, i) => `https://h${i}.test/ `).join(''));
+    await pause();
     const links = manager.getRecord(id)?.links ?? [];
     expect(links).toHaveLength(20);
     expect(links[0]?.url).toBe('https://h1.test/');
+  });
+
+  it('takes a link split over two chunks whole, and a hyperlink by its target', async () => {
+    const { id, pty } = await start();
+    pty.print('see https://example.com/lo');
+    pty.print('ng/path and \x1b]8;;https://docs.test/a#b\x07the docs\x1b]8;;\x07');
+    await pause();
+    expect(manager.getRecord(id)?.links.map((link) => link.url)).toEqual([
+      'https://docs.test/a#b',
+      'https://example.com/long/path',
+    ]);
   });
 
   it('bracketed paste of a terminal follows the last switch of the program', async () => {

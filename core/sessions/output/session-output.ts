@@ -19,7 +19,7 @@ import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
 import { DEFAULT_SCREEN_SIZE, screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
-import { type SessionStore, type SessionTimers, unrefTimers } from '../types.js';
+import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;
@@ -27,10 +27,14 @@ export const STALL_CHECK_MS = 12_000;
 export const BUSY_SCREEN_MS = 20_000;
 export const TURN_DONE_HOOK_MS = 4000;
 export const TURN_DONE_QUIET_MS = 20_000;
-export const LOGIN_WINDOW_MS = 60_000;
+/** Quiet after which the drawn screen is read for links and a sign-in request. */
+export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
 export const MODEL_LIMIT_GRACE_MS = 20_000;
 const TAIL_CHARS = 6000;
 const LINKS_KEPT = 20;
+/** Lines above the screen read for links, for those that scrolled up before the output paused. */
+const LINK_SCROLLBACK = 200;
+const LINKS_REMEMBERED = 500;
 const KILL_WAIT_MS = 500;
 const ESC = '\x1b';
 
@@ -41,6 +45,7 @@ export interface ScreenReader {
   showsBusyHint(lines: readonly string[]): boolean;
   approvalPrompt(text: string): string | undefined;
   readChoiceMenu(lines: readonly string[]): screenModule.ChoiceMenu | undefined;
+  showsSignIn(lines: readonly string[]): boolean;
 }
 
 // Without an escape character only control characters, white space and box lines can hide
@@ -57,7 +62,21 @@ const defaultScreen: ScreenReader = {
   showsBusyHint: screenModule.showsBusyHint,
   approvalPrompt: screenModule.approvalPrompt,
   readChoiceMenu: screenModule.readChoiceMenu,
+  showsSignIn: screenModule.showsSignIn,
 };
+
+/** What the output since the screen was last read asks it to be read for. */
+interface ScreenWatch {
+  timer?: TimerHandle;
+  links: boolean;
+  signIn: boolean;
+  /** A menu's cursor in the output of an agent whose status its hooks give. */
+  menu: boolean;
+  /** Links taken before: one that was pushed out of the record is not taken again. */
+  known: Set<string>;
+  /** Hyperlink targets: the screen shows their text, which may be a shorter link. */
+  targets: string[];
+}
 
 /** What the session waits on: a permission question, or a menu with its choices. */
 export interface ScreenAttention {
@@ -91,6 +110,7 @@ export class SessionOutput extends SessionEvents {
   /** Session id to the last valid size a window reported. */
   protected readonly sizes = new Map<string, { cols: number; rows: number }>();
   protected shuttingDown = false;
+  private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
 
   constructor(deps: SessionOutputDeps) {
     super(deps);
@@ -177,7 +197,6 @@ export class SessionOutput extends SessionEvents {
     const chunk = runtime.output.append(data);
     const paste = screenModule.bracketedPasteAfter(data);
     if (paste !== undefined) runtime.bracketedPaste = paste;
-    this.collectLinks(runtime, data);
     const before = runtime.tail.slice(-400);
     runtime.tail = (runtime.tail + data).slice(-TAIL_CHARS);
     const stale = runtime.stopRequested || !this.isCurrent(runtime);
@@ -191,18 +210,7 @@ export class SessionOutput extends SessionEvents {
       if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
     }
     const provider = record.kind === 'claude' || record.kind === 'codex';
-    if (
-      record.kind !== 'terminal' &&
-      !stale &&
-      !runtime.loginReported &&
-      now - runtime.launchedAt < LOGIN_WINDOW_MS &&
-      !record.remoteHostId &&
-      screenModule.LOGIN_REQUIRED_PATTERN.test(screenModule.withoutControlSequences(data))
-    ) {
-      runtime.loginReported = true;
-      this.markSignIn(runtime);
-      if (provider && record.accountId) this.loginListeners.call([record.id]);
-    }
+    if (!stale) this.watchScreen(runtime, data, before);
     if (provider && !stale) {
       const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
       const seen = limit.test(limitText(data));
@@ -222,12 +230,99 @@ export class SessionOutput extends SessionEvents {
     else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
   }
 
-  private collectLinks(runtime: SessionRuntime, data: string): void {
-    if (!/http/i.test(data)) return;
+  private watchOf(runtime: SessionRuntime): ScreenWatch {
+    let watch = this.watches.get(runtime);
+    if (!watch) {
+      watch = { links: false, signIn: false, menu: false, known: new Set(), targets: [] };
+      this.watches.set(runtime, watch);
+    }
+    return watch;
+  }
+
+  /** A sign-in request is looked for in the agents of this machine until one is seen. */
+  private wantsSignIn(runtime: SessionRuntime): boolean {
+    const record = runtime.record;
+    return (
+      record.kind !== 'terminal' && !record.remoteHostId && !record.needsSignIn && !runtime.stopRequested
+    );
+  }
+
+  /**
+   * Notes what a chunk asks the screen to be read for, and reads it once the output pauses:
+   * a link can be cut by a chunk's end or wrapped by a frame, and a sign-in request can be
+   * drawn word by word at cursor positions, so both are read from the drawn screen. A
+   * hyperlink's target is taken from the chunk at once.
+   */
+  private watchScreen(runtime: SessionRuntime, data: string, before: string): void {
+    const watch = this.watchOf(runtime);
+    if (/http/i.test(data)) {
+      watch.links = true;
+      const targets = screenModule.hyperlinkTargets(data);
+      for (const target of targets) if (!watch.targets.includes(target)) watch.targets.push(target);
+      this.addLinks(runtime, targets);
+    }
+    if (!watch.signIn && this.wantsSignIn(runtime) && screenModule.mentionsSignIn(before + data))
+      watch.signIn = true;
+    // Hooks report turns, not the menus a CLI shows between them (a sign-in picker after its
+    // session started): those are read from the screen here.
+    if (
+      !watch.menu &&
+      runtime.hookDriven &&
+      runtime.record.kind !== 'terminal' &&
+      MENU_HINT.test(screenModule.stripTerminalCodes(before + data))
+    )
+      watch.menu = true;
+    if (!watch.links && !watch.signIn && !watch.menu) return;
+    if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
+    watch.timer = this.timers.setTimeout(() => {
+      watch.timer = undefined;
+      void this.readWatchedScreen(runtime, watch);
+    }, SCREEN_WATCH_MS);
+  }
+
+  private async readWatchedScreen(runtime: SessionRuntime, watch: ScreenWatch): Promise<void> {
+    if (!this.isLive(runtime) || runtime.closing) return;
+    const { links, signIn, menu } = watch;
+    watch.links = false;
+    watch.signIn = false;
+    watch.menu = false;
+    const { rows } = runtime.process;
+    const lines = await this.drawnLines(runtime, links ? LINK_SCROLLBACK : rows);
+    if (!this.isLive(runtime)) return;
+    if (links) {
+      const shorter = (url: string) =>
+        watch.targets.some((target) => target !== url && target.startsWith(url));
+      this.addLinks(
+        runtime,
+        screenModule.screenLinks(lines).filter((url) => !shorter(url)),
+      );
+    }
+    if (signIn && this.wantsSignIn(runtime) && this.screen.showsSignIn(lines.slice(-2 * rows))) {
+      this.markSignIn(runtime);
+      const record = runtime.record;
+      const provider = record.kind === 'claude' || record.kind === 'codex';
+      if (provider && record.accountId && !runtime.loginReported) {
+        runtime.loginReported = true;
+        this.loginListeners.call([record.id]);
+      }
+    }
+    if (menu && runtime.hookDriven && runtime.record.status !== 'working' && !runtime.record.approval) {
+      const attention = this.screenAttention(lines.slice(-2 * rows));
+      if (attention?.choices) {
+        this.showAttention(runtime, attention);
+        await this.updateStatus(runtime, 'needs-input');
+      }
+    }
+  }
+
+  private addLinks(runtime: SessionRuntime, found: readonly string[]): void {
+    const watch = this.watchOf(runtime);
     const links = [...runtime.record.links];
     let added = false;
-    for (const url of screenModule.findLinks(data)) {
-      if (links.some((link) => link.url === url)) continue;
+    for (const url of found) {
+      if (watch.known.has(url) || links.some((link) => link.url === url)) continue;
+      if (watch.known.size >= LINKS_REMEMBERED) watch.known.clear();
+      watch.known.add(url);
       links.push({ url, label: screenModule.linkHost(url) ?? msg('main.session.link') });
       added = true;
     }
@@ -283,9 +378,9 @@ export class SessionOutput extends SessionEvents {
   private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
     const prompt = this.screen.approvalPrompt(runtime.tail);
     if (prompt !== undefined) return { prompt };
-    const recent = screenModule.stripTerminalCodes(runtime.tail.slice(-3000));
-    if (!MENU_HINT.test(recent)) return undefined;
-    return this.screenAttention(await this.visibleScreen(runtime));
+    // A dialog drawn in true colour takes thousands of bytes: its cursor mark can be far up the tail.
+    if (!MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail))) return undefined;
+    return this.screenAttention(await this.menuScreen(runtime));
   }
 
   /** What the rendered screen waits on: a permission question first, else a menu. */
@@ -306,13 +401,37 @@ export class SessionOutput extends SessionEvents {
 
   clearTimers(runtime: SessionRuntime): void {
     for (const name of TIMER_NAMES) this.stopTimer(runtime, name);
+    const watch = this.watches.get(runtime);
+    if (watch?.timer !== undefined) this.timers.clearTimeout(watch.timer);
+    if (watch) watch.timer = undefined;
   }
 
-  /** The visible screen of a runtime: rendered without scrollback, the last `rows` lines. */
-  protected async visibleScreen(runtime: SessionRuntime): Promise<string[]> {
+  /**
+   * The lines of the screen the output has drawn, with `scrollback` lines above it. Read from
+   * the runtime's screen mirror, which followed every resize: the raw output drawn again at
+   * today's size would put what was drawn at an earlier size in the wrong places.
+   */
+  protected async drawnLines(runtime: SessionRuntime, scrollback: number): Promise<string[]> {
     const { cols, rows } = runtime.process;
-    const lines = await this.screen.renderScreen(runtime.output.text(), cols, rows, 0);
-    return lines.slice(-rows);
+    const drawn = await runtime.output.snapshot({ cols, rows });
+    if (!drawn) return [];
+    return this.screen.renderScreen(drawn.data, cols, rows, scrollback);
+  }
+
+  /** The visible screen of a runtime: without scrollback, the last `rows` lines. */
+  protected async visibleScreen(runtime: SessionRuntime): Promise<string[]> {
+    const lines = await this.drawnLines(runtime, 0);
+    return lines.slice(-runtime.process.rows);
+  }
+
+  /**
+   * The visible screen with up to a screenful of lines above it, where a menu or dialog taller
+   * than the terminal starts: its question and first choices have scrolled off the top.
+   */
+  protected async menuScreen(runtime: SessionRuntime): Promise<string[]> {
+    const { rows } = runtime.process;
+    const lines = await this.drawnLines(runtime, rows);
+    return lines.slice(-2 * rows);
   }
 
   private async checkStall(runtime: SessionRuntime): Promise<void> {
@@ -322,13 +441,14 @@ export class SessionOutput extends SessionEvents {
       !runtime.record.approval &&
       runtime.hookDriven;
     if (!ready()) return;
-    const screen = await this.visibleScreen(runtime);
+    const tall = await this.menuScreen(runtime);
+    const screen = tall.slice(-runtime.process.rows);
     if (!this.isLive(runtime) || runtime.record.status !== 'working') return;
     if (this.screen.showsBusyHint(screen)) {
       this.armStallTimer(runtime);
       return;
     }
-    const attention = this.screenAttention(screen);
+    const attention = this.screenAttention(tall);
     if (attention) this.showAttention(runtime, attention);
     else runtime.turnEnded = true;
     await this.updateStatus(runtime, 'needs-input');
@@ -339,7 +459,8 @@ export class SessionOutput extends SessionEvents {
     const runtime = this.liveRuntime(sessionId);
     if (!runtime || (runtime.record.status !== 'working' && !runtime.record.approval)) return false;
     if (runtime.record.approval?.source) return true;
-    const screen = await this.visibleScreen(runtime);
+    const tall = await this.menuScreen(runtime);
+    const screen = tall.slice(-runtime.process.rows);
     if (!this.isLive(runtime)) return false;
     if (this.screen.showsBusyHint(screen)) return true;
     const text = screen.join('\n');
@@ -348,7 +469,7 @@ export class SessionOutput extends SessionEvents {
     if (now - runtime.textAt < BUSY_SCREEN_MS && now - runtime.screenSeen.since < BUSY_SCREEN_MS) return true;
     const pending = runtime.record.approval;
     if (pending) {
-      const attention = this.screenAttention(screen);
+      const attention = this.screenAttention(tall);
       if (attention && Boolean(attention.choices) === Boolean(pending.choices)) return true;
       this.setApproval(runtime, undefined);
     }

@@ -43,6 +43,8 @@ interface Row {
   rule: boolean;
   /** A blank line stood above it. */
   gap: boolean;
+  /** It stood inside a frame. */
+  framed: boolean;
 }
 
 interface Option {
@@ -62,7 +64,7 @@ function screenRows(lines: readonly string[]): Row[] {
       gap = true;
       continue;
     }
-    rows.push({ text, rule: RULE_LINE.test(text), gap });
+    rows.push({ text, rule: RULE_LINE.test(text), gap, framed: text !== line.trimEnd() });
     gap = false;
   }
   return rows.slice(-MENU_LINES);
@@ -102,11 +104,27 @@ function numberedOptions(rows: readonly Row[]): Option[] {
   return counted ? options : [];
 }
 
-function markedOptions(rows: readonly Row[]): { options: Option[]; first: number } {
+/**
+ * Whether the rows after the choices close the frame the choices stand in: framed rows and
+ * rules down to the frame's bottom edge, and no input prompt among them. A dialog may show
+ * more than hints there (terms, a link).
+ */
+function closesFrame(rows: readonly Row[], mark: number, last: number): boolean {
+  const after = rows.slice(last + 1);
+  return (
+    rows[mark].framed &&
+    after.length > 0 &&
+    after[after.length - 1].rule &&
+    after.every((row) => (row.framed || row.rule) && !INPUT_PROMPT.test(row.text))
+  );
+}
+
+function markedOptions(rows: readonly Row[]): { options: Option[]; first: number; dialog: boolean } {
+  const none = { options: [], first: -1, dialog: false };
   const mark = rows.findLastIndex((row) => !row.rule && MARKED.test(row.text));
-  if (mark < 0) return { options: [], first: -1 };
+  if (mark < 0) return none;
   const found = MARKED.exec(rows[mark].text);
-  if (!found) return { options: [], first: -1 };
+  if (!found) return none;
   const column = found[1].length + found[2].length + found[3].length;
   const isOption = (row: Row) => !row.rule && indentOf(row.text) === column;
   const deeper = (row: Row) => !row.rule && indentOf(row.text) > column;
@@ -120,15 +138,23 @@ function markedOptions(rows: readonly Row[]): { options: Option[]; first: number
     if (isOption(rows[index])) last = index;
     else if (!deeper(rows[index])) break;
   }
-  // Only hint rows may follow the choices.
-  if (rows.length - 1 - last > HINT_LINES) return { options: [], first: -1 };
+  // Only hint rows may follow the choices, unless they close the dialog's frame.
+  const dialog = closesFrame(rows, mark, last);
+  if (rows.length - 1 - last > HINT_LINES && !dialog) return none;
+  // Choices set apart by blank lines may each have description lines at their own indent:
+  // then a choice is the first line after a blank.
+  const inRange = rows.slice(first + 1, last + 1);
+  const spaced = inRange.some((row) => isOption(row) && row.gap);
+  const starts = (index: number) => index === first || rows[index].gap;
+  if (spaced && !starts(mark)) return none;
   const options: Option[] = [];
   for (let index = first; index <= last; index += 1) {
     const row = rows[index];
+    if (spaced && !starts(index)) continue;
     if (index === mark) options.push({ at: index, text: found[4].trim(), marked: true });
     else if (isOption(row)) options.push({ at: index, text: row.text.trim(), marked: false });
   }
-  return { options, first };
+  return { options, first, dialog };
 }
 
 /** True when a line above the choices, up to a rule, asks something or introduces them. */
@@ -222,10 +248,13 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
       options = marked.options;
       const heading = marked.first > 0 ? rows[marked.first - 1] : undefined;
       if (options.length < 2 || !heading || heading.rule) return undefined;
-      if (!HEADING_END.test(heading.text) && !askedAbove(rows, marked.first)) return undefined;
-      question = HEADING_END.test(heading.text)
-        ? withoutSpinnerResidue(heading.text)
-        : questionAbove(rows, marked.first);
+      // A dialog's title above its choices asks without a question mark.
+      const titled = marked.dialog && heading.framed;
+      if (!HEADING_END.test(heading.text) && !titled && !askedAbove(rows, marked.first)) return undefined;
+      question =
+        HEADING_END.test(heading.text) || titled
+          ? withoutSpinnerResidue(heading.text)
+          : questionAbove(rows, marked.first);
     }
   }
   const choices = options.map((option) => option.text.slice(0, CHOICE_CHARS));

@@ -1,5 +1,6 @@
 export { hasVisibleText, showsBusyHint } from './busy.js';
 export { type ChoiceMenu, choiceKeys, readChoiceMenu, withoutSpinnerResidue } from './choices.js';
+export { screenLinks } from './links.js';
 export { answerMenuPrompt } from './menu.js';
 export {
   APPROVAL_PROMPT_PATTERN,
@@ -7,12 +8,15 @@ export {
   bracketedPasteAfter,
   findLinks,
   hermesContextTokens,
+  hyperlinkTargets,
   LIMIT_NOTICE_PATTERN,
   LINK_PATTERN,
   LOGIN_REQUIRED_PATTERN,
   limitText,
   linkHost,
+  mentionsSignIn,
   plainRecentText,
+  showsSignIn,
   stripTerminalCodes,
   withoutControlSequences,
 } from './patterns.js';

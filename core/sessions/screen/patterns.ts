@@ -5,7 +5,7 @@ export const LINK_PATTERN = /https?:\/\/[^\s\]]+/gi;
 
 /** The agent CLI asks the user to sign in. */
 export const LOGIN_REQUIRED_PATTERN =
-  /please run \/login|select login method|invalid api key|oauth token (?:has )?expired|not logged in|sign in with chatgpt|please log ?in/i;
+  /please run \/login|select login method|select authentication method|invalid api key|oauth token (?:has )?expired|not logged in|sign in with chatgpt|please log ?in/i;
 
 /** The agent CLI says its account has run out of usage. */
 export const LIMIT_NOTICE_PATTERN =
@@ -35,7 +35,8 @@ const CONTROL_SEQUENCES = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 const WATCHER_CONTROL_SEQUENCES = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
 const TERMINAL_CODES =
   /\x1b\[[0-9;?<>=]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][\s\S]*?(?:\x07|\x1b\\)|\x1b[()][A-Z0-9]|\x1b[=>78]/g;
-const CURSOR_FORWARD = /\x1b\[\d*C/g;
+// Moves right or to a column: some CLIs put these between words in place of spaces.
+const CURSOR_JUMP = /\x1b\[\d*[CG]/g;
 
 /** Output without control sequences, the way the output watcher tests chunks for login and limit phrases. */
 export function withoutControlSequences(text: string): string {
@@ -44,7 +45,25 @@ export function withoutControlSequences(text: string): string {
 
 /** Output prepared for the limit check: a cursor jump counts as a space between words. */
 export function limitText(text: string): string {
-  return text.replace(CURSOR_FORWARD, ' ').replace(CONTROL_SEQUENCES, '');
+  return text.replace(CURSOR_JUMP, ' ').replace(CONTROL_SEQUENCES, '');
+}
+
+/**
+ * Whether a chunk of output may be drawing a sign-in request: read once with cursor jumps as
+ * spaces and once with every control sequence read as a space. Only a hint: the drawn screen
+ * decides (`showsSignIn`).
+ */
+export function mentionsSignIn(chunk: string): boolean {
+  const text = chunk.replace(OPERATING_SYSTEM_COMMANDS, '');
+  return (
+    LOGIN_REQUIRED_PATTERN.test(limitText(text)) ||
+    LOGIN_REQUIRED_PATTERN.test(text.replace(CONTROL_SEQUENCES, ' ').replace(/[ \t]+/g, ' '))
+  );
+}
+
+/** Whether the drawn screen asks the user to sign in. */
+export function showsSignIn(lines: readonly string[]): boolean {
+  return lines.some((line) => LOGIN_REQUIRED_PATTERN.test(line.replace(/[│┃║\s]+/g, ' ')));
 }
 
 /** Output without control sequences, operating-system commands, character-set designations and keypad modes. */
@@ -96,12 +115,39 @@ export function approvalPrompt(text: string): string | undefined {
   return undefined;
 }
 
-/** The links in a chunk of output, cut at the first ESC and without trailing punctuation. */
-export function findLinks(chunk: string): string[] {
+const HYPERLINK = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
+const CONTROL_CHARACTER = /[\x00-\x1f\x7f-\x9f]/;
+
+/** A link as found in text: cut at the first control character, without trailing punctuation. */
+export function cleanLink(found: string): string {
+  return found.split(CONTROL_CHARACTER)[0].replace(/[),.;:'"]+$/, '');
+}
+
+/** The targets of the terminal hyperlinks a chunk opens, web links only. */
+export function hyperlinkTargets(chunk: string): string[] {
+  if (!chunk.includes('\x1b]8;')) return [];
   const links: string[] = [];
-  for (const found of chunk.matchAll(LINK_PATTERN)) {
-    const url = found[0].split('\x1b')[0].replace(/[),.;]+$/, '');
-    if (!links.includes(url)) links.push(url);
+  for (const found of chunk.matchAll(HYPERLINK)) {
+    const url = cleanLink(found[1]);
+    if (/^https?:\/\/\S/i.test(url) && !links.includes(url)) links.push(url);
+  }
+  return links;
+}
+
+/**
+ * The links in a chunk of output in the order they come, hyperlink targets among them; the
+ * rest of the chunk is read without its control sequences. A link cut by the chunk's end is
+ * cut here too: the drawn screen (`screenLinks`) is where whole links are read.
+ */
+export function findLinks(chunk: string): string[] {
+  const text = chunk
+    .replace(HYPERLINK, (_whole, url: string) => ` ${url} `)
+    .replace(OPERATING_SYSTEM_COMMANDS, ' ')
+    .replace(CONTROL_SEQUENCES, '');
+  const links: string[] = [];
+  for (const found of text.matchAll(LINK_PATTERN)) {
+    const url = cleanLink(found[0]);
+    if (/^https?:\/\/\S/i.test(url) && !links.includes(url)) links.push(url);
   }
   return links;
 }
