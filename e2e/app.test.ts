@@ -84,9 +84,12 @@ describe('the application in hidden test mode', () => {
     expect(await callBridge(main, 'openWindow', 'mcp')).toEqual({ value: undefined });
     const windowsEvent = { type: 'windows', detached: ['ssh', 'mcp'], agents: [] };
     for (const page of [main, ssh]) {
+      // Every push carries its number; the rest is the event.
       await page.waitForFunction(
         (expected) =>
-          (globalThis as unknown as { seen: unknown[] }).seen.some((e) => JSON.stringify(e) === expected),
+          (globalThis as unknown as { seen: Record<string, unknown>[] }).seen.some(
+            ({ serial: _serial, ...event }) => JSON.stringify(event) === expected,
+          ),
         JSON.stringify(windowsEvent),
       );
     }
