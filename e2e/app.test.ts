@@ -11,14 +11,17 @@ import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harne
 describe('the application in hidden test mode', () => {
   let app: RunningApp;
   let main: Page;
+  // The store is read after the quit, so the folder is this test's own.
+  const dataDir = tempDir();
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ dataDir });
     main = await app.mainPage();
   }, 60_000);
 
   afterAll(async () => {
     if (app && app.child.exitCode === null) await app.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('loads the main window page with the values read at load', async () => {
@@ -126,6 +129,7 @@ describe('a corrupt store file', () => {
       expect(app.stderr()).toMatch(/quorvanel\.json/);
     } finally {
       await app.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
 });
@@ -141,6 +145,7 @@ describe('an earlier store', () => {
       expect(fs.readFileSync(path.join(dataDir, 'language.json'), 'utf8')).toBe('"tr"');
     } finally {
       await app.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
 });

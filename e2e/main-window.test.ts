@@ -55,7 +55,7 @@ describe('the main window', () => {
   afterAll(async () => {
     await app?.stop();
     fake?.cleanup();
-    fs.rmSync(folder, { recursive: true, force: true });
+    for (const dir of [folder, dataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);

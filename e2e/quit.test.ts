@@ -23,6 +23,8 @@ describe('a quit leaves nothing running', () => {
   });
   const home = tempDir('qv-home-');
   const folder = fs.realpathSync(tempDir('qv-project-'));
+  // Read after the quit, so the data folder is this test's own.
+  const dataDir = tempDir();
   const started: number[] = [];
 
   afterAll(() => {
@@ -30,11 +32,14 @@ describe('a quit leaves nothing running', () => {
     fake.cleanup();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('ends the probes and agents it started', async () => {
-    const app = await startApp({ env: { PATH: fake.path, HOME: home } });
+    const app = await startApp({ dataDir, env: { PATH: fake.path, HOME: home } });
     const main = await app.mainPage();
+    const endpointFile = path.join(dataDir, 'cli-hooks', 'hook-endpoint.json');
+    expect(fs.existsSync(endpointFile)).toBe(true);
     const project = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
     await callBridge(main, 'createSession', {
       projectId: project.value.id,
@@ -56,6 +61,9 @@ describe('a quit leaves nothing running', () => {
     expect(await app.stop()).toBe(0);
     await expect.poll(() => pids.filter(alive)).toEqual([]);
     expect(fs.existsSync(path.dirname(role))).toBe(false);
+    // The endpoint's port and token name a server that is gone; the browser wrote only its profile.
+    expect(fs.existsSync(endpointFile)).toBe(false);
+    expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
   });
 
   it('ends the private opencode server that is still starting when the quit comes', async () => {

@@ -16,7 +16,10 @@ describe('agents survive a restart', () => {
   const folder = fs.realpathSync(tempDir('qv-project-'));
   const env = { PATH: fake.path, HOME: home };
 
-  afterAll(() => fake.cleanup());
+  afterAll(() => {
+    fake.cleanup();
+    for (const dir of [home, dataDir, folder]) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('resumes the conversation it had, with the resume argument of its CLI', async () => {
     let app = await startApp({ dataDir, env });
