@@ -2,6 +2,7 @@
 // the accounts it moves to at the usage limit.
 import { ShieldCheck, ShieldOff, ShieldQuestion } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { BUILT_VIEWS } from '../app/built-views.js';
 import { permissionModes } from '../shell/agents.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
@@ -131,7 +132,13 @@ export function CliAccountChooser({ kind, value, onChange, fallbacks, onFallback
   }, []);
   if (!accounts) return null;
   const own = accounts.filter((account) => account.kind === kind);
-  if (own.length === 0) return <p className="qv-ad-hint">{t('misc.cliAccounts.noneForCli')}</p>;
+  if (own.length === 0) {
+    // The hint names where accounts are added only once that place exists.
+    const hint = BUILT_VIEWS.settings
+      ? 'misc.cliAccounts.noneForCli'
+      : 'misc.cliAccounts.noneForCliNoSettings';
+    return <p className="qv-ad-hint">{t(hint)}</p>;
+  }
 
   const nameOf = (id: string) =>
     id === '' ? t('misc.cliAccounts.thisComputer') : (own.find((account) => account.id === id)?.name ?? id);

@@ -2,6 +2,7 @@
 // MCP servers, container.
 import { AlertTriangle, Check, Laptop, Server } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
+import { BUILT_VIEWS } from '../app/built-views.js';
 import { fireAndForget } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
@@ -196,7 +197,12 @@ export function AccountField({
       {shown && status && !status.loggedIn ? (
         <>
           <p className="qv-ad-warn" data-testid="signed-out">
-            {t('agents.dialog.account.signedOutWarning')}
+            {/* Until the settings window exists, the button below is the way to sign in. */}
+            {t(
+              BUILT_VIEWS.settings
+                ? 'agents.dialog.account.signedOutWarning'
+                : 'agents.dialog.account.signedOutWarningSignInBelow',
+            )}
           </p>
           <div className="qv-ad-row">
             <SignInButton key={shown.id} accountId={shown.id} onSignedIn={onSignedIn} />
