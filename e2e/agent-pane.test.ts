@@ -419,6 +419,87 @@ describe('the agent pane', () => {
     await main.keyboard.press('Escape');
   }, 90_000);
 
+  it('at 1024×700, a long status is cut with an ellipsis and a hint without room is hidden', async () => {
+    if (current) await callBridge(main, 'closeSession', current);
+    current = undefined;
+    const waiting = await createAgent(
+      'Claude Agent',
+      [
+        { type: 'print', text: 'fake claude ready\n' },
+        {
+          type: 'claude-hook',
+          event: 'Notification',
+          payload: { message: 'Claude is waiting for your input', notification_type: 'idle_prompt' },
+        },
+        { type: 'hang' },
+      ],
+      'claude',
+    );
+    const helper = await createAgent(
+      'Helper',
+      [{ type: 'print', text: 'ready\n' }, { type: 'hang' }],
+      'claude',
+    );
+    await main.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await placeInRow([helper, waiting]);
+      const long = `${en('status.needsInput')} · Claude is waiting for your input`;
+      await main.locator('[data-pane-index="1"] .qv-status').getByText(long).waitFor();
+      await main.waitForTimeout(300);
+      const report = await main.evaluate(() => {
+        const clipped = (node: HTMLElement) => node.scrollWidth > node.clientWidth + 1;
+        // Only a block's own text ends in an ellipsis; a flex box's text is cut bare.
+        const ellipsis = (node: HTMLElement) => {
+          const style = getComputedStyle(node);
+          return style.textOverflow === 'ellipsis' && !style.display.includes('flex');
+        };
+        const chips = [...document.querySelectorAll<HTMLElement>('.qv-pane-chips > .qv-status')].map(
+          (chip) => {
+            const row = chip.parentElement?.getBoundingClientRect();
+            const options = chip
+              .closest('.qv-pane')
+              ?.querySelector('.qv-pane-actions-slot')
+              ?.getBoundingClientRect();
+            const right = chip.getBoundingClientRect().right;
+            return {
+              inRow: row !== undefined && right <= row.right + 0.5,
+              clearOfOptions: options !== undefined && right <= options.left + 0.5,
+              cutWithEllipsis: !clipped(chip) || ellipsis(chip),
+            };
+          },
+        );
+        const rows = [...document.querySelectorAll<HTMLElement>('.qv-row-status')].map((row) => ({
+          clipped: clipped(row),
+          cutWithEllipsis: !clipped(row) || ellipsis(row),
+        }));
+        const hints = [...document.querySelectorAll<HTMLElement>('.qv-composer-hint')].map((hint) => {
+          const width = hint.getBoundingClientRect().width;
+          return width === 0 || width >= 60;
+        });
+        return { chips, rows, hints };
+      });
+      await main.screenshot({
+        path: path.join(
+          path.dirname(new URL(import.meta.url).pathname),
+          '..',
+          'docs',
+          'screenshots',
+          'newcomer-1024-two-panes.png',
+        ),
+      });
+      const whole = { inRow: true, clearOfOptions: true, cutWithEllipsis: true };
+      expect(report.chips).toEqual([whole, whole]);
+      // The long status does not fit the sidebar at this width, and says so with an ellipsis.
+      expect(report.rows.some((row) => row.clipped)).toBe(true);
+      expect(report.rows.every((row) => row.cutWithEllipsis)).toBe(true);
+      expect(report.hints).toEqual([true, true]);
+    } finally {
+      await main.setViewportSize({ width: 1280, height: 800 });
+      await callBridge(main, 'closeSession', waiting);
+      await callBridge(main, 'closeSession', helper);
+    }
+  }, 90_000);
+
   it('lays a 2×1 grid with an approval out at 1024×700 in English, German and Russian', async () => {
     if (current) await callBridge(main, 'closeSession', current);
     current = undefined;
