@@ -419,13 +419,15 @@ describe('the agent pane', () => {
     await main.keyboard.press('Escape');
   }, 90_000);
 
-  it('at 1024×700, a long status is cut with an ellipsis and a hint without room is hidden', async () => {
+  it('at 1024×700, a long status is cut with an ellipsis, a hint without room is hidden, and symbols draw', async () => {
     if (current) await callBridge(main, 'closeSession', current);
     current = undefined;
     const waiting = await createAgent(
       'Claude Agent',
       [
-        { type: 'print', text: 'fake claude ready\n' },
+        { type: 'print', text: 'fake claude ready\n\u23BF  Read 2 files\n\u23F8 plan mode on\n' },
+        // The hook comes once the session is in place, as a real CLI's first hook does.
+        { type: 'sleep', ms: 1000 },
         {
           type: 'claude-hook',
           event: 'Notification',
@@ -445,7 +447,16 @@ describe('the agent pane', () => {
       await placeInRow([helper, waiting]);
       const long = `${en('status.needsInput')} · Claude is waiting for your input`;
       await main.locator('[data-pane-index="1"] .qv-status').getByText(long).waitFor();
+      await main.locator('[data-pane-index="1"] .xterm-rows').getByText('plan mode on').waitFor();
       await main.waitForTimeout(300);
+      // The symbols family ships with the pages: its three files load, and these marks draw from it.
+      const faces = await main.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'Quorvanel Symbols')
+          .map((face) => face.status);
+      });
+      expect(faces).toEqual(['loaded', 'loaded', 'loaded']);
       const report = await main.evaluate(() => {
         const clipped = (node: HTMLElement) => node.scrollWidth > node.clientWidth + 1;
         // Only a block's own text ends in an ellipsis; a flex box's text is cut bare.
@@ -453,21 +464,19 @@ describe('the agent pane', () => {
           const style = getComputedStyle(node);
           return style.textOverflow === 'ellipsis' && !style.display.includes('flex');
         };
-        const chips = [...document.querySelectorAll<HTMLElement>('.qv-pane-chips > .qv-status')].map(
-          (chip) => {
-            const row = chip.parentElement?.getBoundingClientRect();
-            const options = chip
-              .closest('.qv-pane')
-              ?.querySelector('.qv-pane-actions-slot')
-              ?.getBoundingClientRect();
-            const right = chip.getBoundingClientRect().right;
-            return {
-              inRow: row !== undefined && right <= row.right + 0.5,
-              clearOfOptions: options !== undefined && right <= options.left + 0.5,
-              cutWithEllipsis: !clipped(chip) || ellipsis(chip),
-            };
-          },
-        );
+        const chips = [...document.querySelectorAll<HTMLElement>('.qv-pane-chips > *')].map((chip) => {
+          const row = chip.parentElement?.getBoundingClientRect();
+          const options = chip
+            .closest('.qv-pane')
+            ?.querySelector('.qv-pane-actions-slot')
+            ?.getBoundingClientRect();
+          const right = chip.getBoundingClientRect().right;
+          return {
+            inRow: row !== undefined && right <= row.right + 0.5,
+            clearOfOptions: options !== undefined && right <= options.left + 0.5,
+            cutWithEllipsis: !clipped(chip) || ellipsis(chip),
+          };
+        });
         const rows = [...document.querySelectorAll<HTMLElement>('.qv-row-status')].map((row) => ({
           clipped: clipped(row),
           cutWithEllipsis: !clipped(row) || ellipsis(row),
@@ -488,7 +497,8 @@ describe('the agent pane', () => {
         ),
       });
       const whole = { inRow: true, clearOfOptions: true, cutWithEllipsis: true };
-      expect(report.chips).toEqual([whole, whole]);
+      expect(report.chips.length).toBeGreaterThanOrEqual(2);
+      expect(report.chips).toEqual(report.chips.map(() => whole));
       // The long status does not fit the sidebar at this width, and says so with an ellipsis.
       expect(report.rows.some((row) => row.clipped)).toBe(true);
       expect(report.rows.every((row) => row.cutWithEllipsis)).toBe(true);
