@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
 
 // The whole application, started from its build in hidden test mode, driven through the
 // bridge of its own pages.
@@ -21,7 +21,7 @@ describe('the application in hidden test mode', () => {
 
   afterAll(async () => {
     if (app && app.child.exitCode === null) await app.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeDir(dataDir);
   });
 
   it('loads the main window page with the values read at load', async () => {
@@ -129,7 +129,7 @@ describe('a corrupt store file', () => {
       expect(app.stderr()).toMatch(/quorvanel\.json/);
     } finally {
       await app.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDir(dataDir);
     }
   }, 60_000);
 });
@@ -145,7 +145,7 @@ describe('an earlier store', () => {
       expect(fs.readFileSync(path.join(dataDir, 'language.json'), 'utf8')).toBe('"tr"');
     } finally {
       await app.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDir(dataDir);
     }
   }, 60_000);
 });

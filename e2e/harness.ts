@@ -28,6 +28,14 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+/**
+ * Removes a folder the app wrote in. Its browser can still be flushing its profile for a moment
+ * after the core has ended, so a folder that is not empty yet is tried again.
+ */
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export function tempDir(prefix = 'qv-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -95,7 +103,7 @@ export async function startApp(
     // A start that failed leaves neither the core running nor the folder made for it.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited(child);
-    if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownFolder) removeDir(dataDir);
     throw error;
   }
 
@@ -122,7 +130,7 @@ export async function startApp(
       await browser.close().catch(() => undefined);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited(child);
-      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) removeDir(dataDir);
       return code;
     },
   };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
 
 // The main window as a user meets it: a project added with the folder picker, agents in the
 // pane grid, their status in the pane, the sidebar and the status bar, an agent window that
@@ -55,7 +55,7 @@ describe('the main window', () => {
   afterAll(async () => {
     await app?.stop();
     fake?.cleanup();
-    for (const dir of [folder, dataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [folder, dataDir]) if (dir) removeDir(dir);
   });
 
   const en = (key: string, values?: Record<string, string | number>) => textIn('en', key, values);

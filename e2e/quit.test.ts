@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, startApp, tempDir } from './harness.js';
+import { callBridge, removeDir, startApp, tempDir } from './harness.js';
 
 // What the core started ends when it quits: a model-list probe that never answers, a live
 // agent, the role files in the temporary folder, and a private opencode server still starting.
@@ -32,7 +32,7 @@ describe('a quit leaves nothing running', () => {
     fake.cleanup();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(folder, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeDir(dataDir);
   });
 
   it('ends the probes and agents it started', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { claudeProjectSlug } from '../core/sessions/index.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, startApp, tempDir } from './harness.js';
+import { callBridge, removeDir, startApp, tempDir } from './harness.js';
 
 // Quit with a live agent, start again: it comes back in the same conversation.
 
@@ -18,7 +18,7 @@ describe('agents survive a restart', () => {
 
   afterAll(() => {
     fake.cleanup();
-    for (const dir of [home, dataDir, folder]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [home, dataDir, folder]) removeDir(dir);
   });
 
   it('resumes the conversation it had, with the resume argument of its CLI', async () => {
