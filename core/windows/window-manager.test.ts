@@ -94,9 +94,8 @@ describe('WindowManager', () => {
   let now: number;
   let logged: string[];
   let reported: unknown[];
-  let screen: DisplayArea[];
 
-  const manager = (platform: NodeJS.Platform = 'linux', hiddenTestMode = true) =>
+  const manager = (platform: NodeJS.Platform = 'linux') =>
     new WindowManager({
       now: () => now,
       crashSettleMs: 0,
@@ -107,9 +106,9 @@ describe('WindowManager', () => {
         made.push(window);
         return window;
       },
-      displayAreas: async () => screen,
+      displayAreas: async () => SCREEN,
       userDataDir: dir,
-      hiddenTestMode,
+      hiddenTestMode: true,
       platform,
       subscribe: () => {},
       emit: (event) => events.push(event),
@@ -131,7 +130,6 @@ describe('WindowManager', () => {
     now = 1_000_000;
     logged = [];
     reported = [];
-    screen = SCREEN;
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -189,30 +187,6 @@ describe('WindowManager', () => {
     });
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  it.each([
-    ['a large screen keeps the default size', SCREEN[0].workArea, { x: 0, y: 0, width: 1540, height: 940 }],
-    [
-      'a small screen fits it into its work area',
-      { x: 0, y: 0, width: 1280, height: 800 },
-      { x: 0, y: 0, width: 1280, height: 800 },
-    ],
-    [
-      'a screen too short only is fitted in height, centred across',
-      { x: 0, y: 27, width: 1600, height: 773 },
-      { x: 30, y: 27, width: 1540, height: 773 },
-    ],
-  ])('the first main window: %s', async (_name, workArea, bounds) => {
-    screen = [{ workArea }];
-    await manager('linux', false).createMainWindow();
-    expect(made[0].getBounds()).toEqual(bounds);
-  });
-
-  it('leaves the first main window at its size in hidden test mode, whose screen nobody sees', async () => {
-    screen = [{ workArea: { x: 0, y: 0, width: 800, height: 600 } }];
-    await manager().createMainWindow();
-    expect(made[0].getBounds()).toMatchObject({ width: 1540, height: 940 });
-  });
 
   it('opens one browser window at its default size and only brings it forward the second time', async () => {
     const windows = manager();

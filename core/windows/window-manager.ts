@@ -149,7 +149,6 @@ export class WindowManager {
       },
     });
     this.main = window;
-    await this.fitToWorkArea(window);
     window.on('closed', () => {
       if (this.main === window) {
         this.main = undefined;
@@ -342,32 +341,6 @@ export class WindowManager {
         if (again) tellUser(gone);
         else window.reload().catch(() => tellUser(gone));
       }, this.deps.crashSettleMs ?? CRASH_SETTLE_MS);
-    });
-  }
-
-  /**
-   * Shrinks a window made at its default size to the work area of its display, centred there,
-   * when the display is smaller. A hidden browser's screen is a made-up one that nobody sees,
-   * so windows keep their size there.
-   */
-  private async fitToWorkArea(window: AppWindow): Promise<void> {
-    if (this.deps.hiddenTestMode) return;
-    let areas: DisplayArea[];
-    try {
-      areas = await this.deps.displayAreas();
-    } catch {
-      return;
-    }
-    const bounds = window.getBounds();
-    const area = bestMatch(bounds, areas)?.workArea;
-    if (!area || (bounds.width <= area.width && bounds.height <= area.height)) return;
-    const width = Math.min(bounds.width, area.width);
-    const height = Math.min(bounds.height, area.height);
-    await window.setBounds({
-      x: area.x + Math.floor((area.width - width) / 2),
-      y: area.y + Math.floor((area.height - height) / 2),
-      width,
-      height,
     });
   }
 

@@ -2,10 +2,10 @@
 // the accounts it moves to at the usage limit.
 import { ShieldCheck, ShieldOff, ShieldQuestion } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { BUILT_VIEWS } from '../app/built-views.js';
 import { permissionModes } from '../shell/agents.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
+import { SETTINGS_WINDOW_BUILT } from '../shell/settings-window.js';
 import { request } from './bridge.js';
 import { ChainList } from './ChainList.js';
 import type { CliAccountRecord } from './types.js';
@@ -134,7 +134,7 @@ export function CliAccountChooser({ kind, value, onChange, fallbacks, onFallback
   const own = accounts.filter((account) => account.kind === kind);
   if (own.length === 0) {
     // The hint names where accounts are added only once that place exists.
-    const hint = BUILT_VIEWS.settings
+    const hint = SETTINGS_WINDOW_BUILT
       ? 'misc.cliAccounts.noneForCli'
       : 'misc.cliAccounts.noneForCliNoSettings';
     return <p className="qv-ad-hint">{t(hint)}</p>;

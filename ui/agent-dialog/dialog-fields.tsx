@@ -2,11 +2,11 @@
 // MCP servers, container.
 import { AlertTriangle, Check, Laptop, Server } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
-import { BUILT_VIEWS } from '../app/built-views.js';
 import { fireAndForget } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
+import { SETTINGS_WINDOW_BUILT } from '../shell/settings-window.js';
 import { COLORS, type KindCard } from './form.js';
 import { InstallAgentButton } from './InstallAgent.js';
 import { SignInButton } from './LoginTerminal.js';
@@ -199,7 +199,7 @@ export function AccountField({
           <p className="qv-ad-warn" data-testid="signed-out">
             {/* Until the settings window exists, the button below is the way to sign in. */}
             {t(
-              BUILT_VIEWS.settings
+              SETTINGS_WINDOW_BUILT
                 ? 'agents.dialog.account.signedOutWarning'
                 : 'agents.dialog.account.signedOutWarningSignInBelow',
             )}
