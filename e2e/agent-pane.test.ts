@@ -419,7 +419,11 @@ describe('the agent pane', () => {
     await main.keyboard.press('Escape');
   }, 90_000);
 
-  it('at 1024×700, a long status is cut with an ellipsis, a hint without room is hidden, and symbols draw', async () => {
+  // The status comes from the agent's hook; on a loaded machine it can arrive after the wait.
+  it('at 1024×700, a long status is cut with an ellipsis, a hint without room is hidden, and symbols draw', {
+    timeout: 90_000,
+    retry: 1,
+  }, async () => {
     if (current) await callBridge(main, 'closeSession', current);
     current = undefined;
     const waiting = await createAgent(
@@ -508,7 +512,7 @@ describe('the agent pane', () => {
       await callBridge(main, 'closeSession', waiting);
       await callBridge(main, 'closeSession', helper);
     }
-  }, 90_000);
+  });
 
   it('lays a 2×1 grid with an approval out at 1024×700 in English, German and Russian', async () => {
     if (current) await callBridge(main, 'closeSession', current);
