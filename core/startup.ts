@@ -13,6 +13,7 @@ import {
   installHookBridge,
   normalizeHookTool,
   ProjectHookFiles,
+  removeHookEndpoint,
   writeCrushHookConfig,
   writeCursorHookPlugin,
   writeDroidHookSettings,
@@ -74,6 +75,8 @@ export interface CoreSlots {
   store?: AppStore;
   sessions?: SessionManager;
   hooks?: HookServer;
+  /** The user-data folder whose hook endpoint file goes at quit. */
+  hookEndpointOf?: string;
   cliAuth?: CliAuth;
   stopMemoryLog?: () => void;
   quitting: boolean;
@@ -273,6 +276,7 @@ async function startHooks(sessions: SessionManager, userDataDir: string): Promis
   const endpoint = hooks.endpoint();
   if (endpoint) {
     const bridge = installHookBridge({ userData: userDataDir, endpoint });
+    slots.hookEndpointOf = userDataDir;
     sessions.cliHookCommand = () => bridge.launcher;
     sessions.cliHookDir = () => bridge.hookDir;
     sessions.projectHooks = new ProjectHookFiles({ launcher: () => bridge.launcher });
@@ -306,12 +310,23 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     void sessions
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
-      .then(() => Promise.all([slots.hooks?.close(), removeRoleFolder(), probes]))
+      .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes]))
       .then(() => store.persist())
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));
   });
+}
+
+/** Closes the hook server and removes the endpoint file that named it. */
+async function closeHooks(): Promise<void> {
+  await slots.hooks?.close();
+  if (slots.hookEndpointOf === undefined) return;
+  try {
+    removeHookEndpoint(slots.hookEndpointOf);
+  } catch (error) {
+    process.stderr.write(`Hook uç noktası dosyası silinemedi: ${String(error)}\n`);
+  }
 }
 
 function withLimit(work: Promise<void>, ms: number): Promise<void> {

@@ -186,7 +186,10 @@ describe('the agent dialog in the app', () => {
 
   it('signs a signed-out Claude account in through the CLI login screen', async () => {
     const dialog = await openDialog();
-    await dialog.locator('[data-testid="signed-out"]').waitFor();
+    const warning = dialog.locator('[data-testid="signed-out"]');
+    await warning.waitFor();
+    // No settings window is built, so the warning sends the user to the button under it.
+    expect(await warning.textContent()).toBe(en('agents.dialog.account.signedOutWarningSignInBelow'));
     await dialog.locator('[data-testid="sign-in"]').click();
     const terminal = dialog.locator('[data-testid="login-terminal"]');
     await terminal.locator('.xterm-rows').getByText('Fake Claude sign-in').waitFor();

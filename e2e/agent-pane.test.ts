@@ -419,6 +419,101 @@ describe('the agent pane', () => {
     await main.keyboard.press('Escape');
   }, 90_000);
 
+  // The status comes from the agent's hook; on a loaded machine it can arrive after the wait.
+  it('at 1024×700, a long status is cut with an ellipsis, a hint without room is hidden, and symbols draw', {
+    timeout: 90_000,
+    retry: 1,
+  }, async () => {
+    if (current) await callBridge(main, 'closeSession', current);
+    current = undefined;
+    const waiting = await createAgent(
+      'Claude Agent',
+      [
+        { type: 'print', text: 'fake claude ready\n\u23BF  Read 2 files\n\u23F8 plan mode on\n' },
+        // The hook comes once the session is in place, as a real CLI's first hook does.
+        { type: 'sleep', ms: 1000 },
+        {
+          type: 'claude-hook',
+          event: 'Notification',
+          payload: { message: 'Claude is waiting for your input', notification_type: 'idle_prompt' },
+        },
+        { type: 'hang' },
+      ],
+      'claude',
+    );
+    const helper = await createAgent(
+      'Helper',
+      [{ type: 'print', text: 'ready\n' }, { type: 'hang' }],
+      'claude',
+    );
+    await main.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await placeInRow([helper, waiting]);
+      const long = `${en('status.needsInput')} · Claude is waiting for your input`;
+      await main.locator('[data-pane-index="1"] .qv-status').getByText(long).waitFor();
+      await main.locator('[data-pane-index="1"] .xterm-rows').getByText('plan mode on').waitFor();
+      await main.waitForTimeout(300);
+      // The symbols family ships with the pages: its three files load, and these marks draw from it.
+      const faces = await main.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'Quorvanel Symbols')
+          .map((face) => face.status);
+      });
+      expect(faces).toEqual(['loaded', 'loaded', 'loaded']);
+      const report = await main.evaluate(() => {
+        const clipped = (node: HTMLElement) => node.scrollWidth > node.clientWidth + 1;
+        // Only a block's own text ends in an ellipsis; a flex box's text is cut bare.
+        const ellipsis = (node: HTMLElement) => {
+          const style = getComputedStyle(node);
+          return style.textOverflow === 'ellipsis' && !style.display.includes('flex');
+        };
+        const chips = [...document.querySelectorAll<HTMLElement>('.qv-pane-chips > *')].map((chip) => {
+          const row = chip.parentElement?.getBoundingClientRect();
+          const options = chip
+            .closest('.qv-pane')
+            ?.querySelector('.qv-pane-actions-slot')
+            ?.getBoundingClientRect();
+          const right = chip.getBoundingClientRect().right;
+          return {
+            inRow: row !== undefined && right <= row.right + 0.5,
+            clearOfOptions: options !== undefined && right <= options.left + 0.5,
+            cutWithEllipsis: !clipped(chip) || ellipsis(chip),
+          };
+        });
+        const rows = [...document.querySelectorAll<HTMLElement>('.qv-row-status')].map((row) => ({
+          clipped: clipped(row),
+          cutWithEllipsis: !clipped(row) || ellipsis(row),
+        }));
+        const hints = [...document.querySelectorAll<HTMLElement>('.qv-composer-hint')].map((hint) => {
+          const width = hint.getBoundingClientRect().width;
+          return width === 0 || width >= 60;
+        });
+        return { chips, rows, hints };
+      });
+      await main.screenshot({
+        path: path.join(
+          path.dirname(new URL(import.meta.url).pathname),
+          '..',
+          'docs',
+          'screenshots',
+          'newcomer-1024-two-panes.png',
+        ),
+      });
+      const whole = { inRow: true, clearOfOptions: true, cutWithEllipsis: true };
+      expect(report.chips.length).toBeGreaterThanOrEqual(2);
+      expect(report.chips).toEqual(report.chips.map(() => whole));
+      // The long status does not fit the sidebar at this width, and says so with an ellipsis.
+      expect(report.rows.some((row) => row.clipped)).toBe(true);
+      expect(report.rows.every((row) => row.cutWithEllipsis)).toBe(true);
+      expect(report.hints).toEqual([true, true]);
+    } finally {
+      await main.setViewportSize({ width: 1280, height: 800 });
+      await callBridge(main, 'closeSession', waiting);
+      await callBridge(main, 'closeSession', helper);
+    }
+  });
+
   it('lays a 2×1 grid with an approval out at 1024×700 in English, German and Russian', async () => {
     if (current) await callBridge(main, 'closeSession', current);
     current = undefined;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
 
 // The whole application, started from its build in hidden test mode, driven through the
 // bridge of its own pages.
@@ -11,14 +11,17 @@ import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harne
 describe('the application in hidden test mode', () => {
   let app: RunningApp;
   let main: Page;
+  // The store is read after the quit, so the folder is this test's own.
+  const dataDir = tempDir();
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ dataDir });
     main = await app.mainPage();
   }, 60_000);
 
   afterAll(async () => {
     if (app && app.child.exitCode === null) await app.stop();
+    removeDir(dataDir);
   });
 
   it('loads the main window page with the values read at load', async () => {
@@ -129,6 +132,7 @@ describe('a corrupt store file', () => {
       expect(app.stderr()).toMatch(/quorvanel\.json/);
     } finally {
       await app.stop();
+      removeDir(dataDir);
     }
   }, 60_000);
 });
@@ -144,6 +148,7 @@ describe('an earlier store', () => {
       expect(fs.readFileSync(path.join(dataDir, 'language.json'), 'utf8')).toBe('"tr"');
     } finally {
       await app.stop();
+      removeDir(dataDir);
     }
   }, 60_000);
 });

@@ -22,8 +22,19 @@ export interface RunningApp {
   mainPage(): Promise<Page>;
   /** A page whose query holds the given values. */
   pageWhere(match: (url: URL) => boolean, timeoutMs?: number): Promise<Page>;
-  /** Sends SIGTERM and resolves with the exit code. */
+  /**
+   * Sends SIGTERM and resolves with the exit code. A data folder the harness made itself goes
+   * with it; one the test passed in stays for the test's own clean-up.
+   */
   stop(): Promise<number | null>;
+}
+
+/**
+ * Removes a folder the app wrote in. Its browser can still be flushing its profile for a moment
+ * after the core has ended, so a folder that is not empty yet is tried again.
+ */
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export function tempDir(prefix = 'qv-e2e-'): string {
@@ -51,6 +62,7 @@ export function exited(child: ChildProcess): Promise<number | null> {
 export async function startApp(
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<RunningApp> {
+  const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
   // A port file left by an earlier run of the same folder names a browser that is gone.
   fs.rmSync(path.join(dataDir, 'devtools-port'), { force: true });
@@ -76,16 +88,25 @@ export async function startApp(
     out += d.toString();
   });
   const portFile = path.join(dataDir, 'devtools-port');
-  const port = await waitFor(() => {
-    if (child.exitCode !== null) throw new Error(`app exited early (${child.exitCode}): ${err}`);
-    try {
-      const text = fs.readFileSync(portFile, 'utf8').trim();
-      return text ? Number(text.split('\n')[0]) : undefined;
-    } catch {
-      return undefined;
-    }
-  }, 30_000);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let browser: Browser;
+  try {
+    const port = await waitFor(() => {
+      if (child.exitCode !== null) throw new Error(`app exited early (${child.exitCode}): ${err}`);
+      try {
+        const text = fs.readFileSync(portFile, 'utf8').trim();
+        return text ? Number(text.split('\n')[0]) : undefined;
+      } catch {
+        return undefined;
+      }
+    }, 30_000);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  } catch (error) {
+    // A start that failed leaves neither the core running nor the folder made for it.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited(child);
+    if (ownFolder) removeDir(dataDir);
+    throw error;
+  }
 
   const pages = (): Page[] => browser.contexts().flatMap((c) => c.pages());
   const pageWhere = async (match: (url: URL) => boolean, timeoutMs = 20_000): Promise<Page> => {
@@ -110,6 +131,7 @@ export async function startApp(
       await browser.close().catch(() => undefined);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited(child);
+      if (ownFolder) removeDir(dataDir);
       return code;
     },
   };

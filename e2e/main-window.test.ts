@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, en, openAgentDialog, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import {
+  callBridge,
+  en,
+  openAgentDialog,
+  type RunningApp,
+  removeDir,
+  startApp,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
 // The main window as a user meets it: a project added with the folder picker, agents in the
 // pane grid, their status in the pane, the sidebar and the status bar, an agent window that
@@ -55,7 +64,7 @@ describe('the main window', () => {
   afterAll(async () => {
     await app?.stop();
     fake?.cleanup();
-    fs.rmSync(folder, { recursive: true, force: true });
+    for (const dir of [folder, dataDir]) if (dir) removeDir(dir);
   });
 
   it('adds a project folder through the picker and opens its workspace', async () => {

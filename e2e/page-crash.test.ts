@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { type RunningApp, startApp, tempDir } from './harness.js';
+import { type RunningApp, startApp } from './harness.js';
 
 // A window whose page process dies: the core reloads it once, and when it dies again right
 // after, the window tells the user instead of staying blank while the core runs on.
@@ -13,7 +13,7 @@ describe('a crashed window page', () => {
   const attached: Browser[] = [];
 
   beforeAll(async () => {
-    app = await startApp({ dataDir: tempDir() });
+    app = await startApp();
   });
   afterAll(async () => {
     for (const browser of attached) await browser.close().catch(() => undefined);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processAlive as alive } from '../core/sessions/process/process-tree.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, startApp, tempDir } from './harness.js';
+import { callBridge, removeDir, startApp, tempDir } from './harness.js';
 
 // What the core started ends when it quits: a model-list probe that never answers, a live
 // agent, the role files in the temporary folder, and a private opencode server still starting.
@@ -15,6 +15,8 @@ describe('a quit leaves nothing running', () => {
   });
   const home = tempDir('qv-home-');
   const folder = fs.realpathSync(tempDir('qv-project-'));
+  // Read after the quit, so the data folder is this test's own.
+  const dataDir = tempDir();
   const started: number[] = [];
 
   afterAll(() => {
@@ -22,11 +24,14 @@ describe('a quit leaves nothing running', () => {
     fake.cleanup();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(folder, { recursive: true, force: true });
+    removeDir(dataDir);
   });
 
   it('ends the probes and agents it started', async () => {
-    const app = await startApp({ env: { PATH: fake.path, HOME: home } });
+    const app = await startApp({ dataDir, env: { PATH: fake.path, HOME: home } });
     const main = await app.mainPage();
+    const endpointFile = path.join(dataDir, 'cli-hooks', 'hook-endpoint.json');
+    expect(fs.existsSync(endpointFile)).toBe(true);
     const project = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
     await callBridge(main, 'createSession', {
       projectId: project.value.id,
@@ -48,6 +53,9 @@ describe('a quit leaves nothing running', () => {
     expect(await app.stop()).toBe(0);
     await expect.poll(() => pids.filter(alive)).toEqual([]);
     expect(fs.existsSync(path.dirname(role))).toBe(false);
+    // The endpoint's port and token name a server that is gone; the browser wrote only its profile.
+    expect(fs.existsSync(endpointFile)).toBe(false);
+    expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
   });
 
   it('ends the private opencode server that is still starting when the quit comes', async () => {

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
 import { claudeProjectSlug } from '../core/sessions/index.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, removeDir, startApp, tempDir, waitFor } from './harness.js';
 
 // Quit with a live agent, start again: it comes back in the same conversation.
 
@@ -17,7 +17,10 @@ describe('agents survive a restart', () => {
   const folder = fs.realpathSync(tempDir('qv-project-'));
   const env = { PATH: fake.path, HOME: home };
 
-  afterAll(() => fake.cleanup());
+  afterAll(() => {
+    fake.cleanup();
+    for (const dir of [home, dataDir, folder]) removeDir(dir);
+  });
 
   it('resumes the conversation it had, with the resume argument of its CLI', async () => {
     let app = await startApp({ dataDir, env });

@@ -47,6 +47,7 @@ describe('agents driven from a window', () => {
   afterAll(async () => {
     await app?.stop();
     fake?.cleanup();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   const seen = () => main.evaluate(() => (globalThis as unknown as { seen: Seen[] }).seen);

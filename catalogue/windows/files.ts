@@ -3,6 +3,7 @@ import agentsBoardBroadcastRules from './agents/board-broadcast-rules.json' with
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
 import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' };
 import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' };
+import agentsDialogNoSettings from './agents/dialog-no-settings.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneAttention from './agents/pane-attention.json' with { type: 'json' };
@@ -22,6 +23,7 @@ import coreProjectAppUpdate from './core/project-app-update.json' with { type: '
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
+import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
@@ -70,6 +72,7 @@ export const WINDOW_FILES: Readonly<
     agentsDialogLists,
     agentsDialogLogin,
     agentsPaneAttention,
+    agentsDialogNoSettings,
   ],
   settings: [settingsSshTab, settingsTokenSavingSwitch],
   tools: [],
@@ -77,7 +80,7 @@ export const WINDOW_FILES: Readonly<
   automation: [],
   project: [projectPaneRunCard],
   cloud: [],
-  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam],
+  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings],
   vault: [],
   assistant: [assistantPage],
   feedback: [],

@@ -91,3 +91,11 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   replaceFile(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
 }
+
+/**
+ * Removes the endpoint file at quit: its port and token name a server that is gone, and the
+ * next start writes them again.
+ */
+export function removeHookEndpoint(userData: string): void {
+  fs.rmSync(path.join(userData, CLI_HOOKS_DIR, HOOK_ENDPOINT_FILE), { force: true });
+}

@@ -65,6 +65,7 @@ export {
   hookLauncherText,
   type InstalledHookBridge,
   installHookBridge,
+  removeHookEndpoint,
   SCRIPT_RUNTIME_SWITCH,
 } from './hook-install.js';
 export * from './login/index.js';

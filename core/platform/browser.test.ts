@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,29 @@ describe.skipIf(!hasChromium)('Browser.launch in hidden test mode (needs Chromiu
       expect(version.Browser).toBeTruthy();
       expect((await stat(portFile)).mode & 0o777).toBe(0o600);
       expect((await stat(path.dirname(portFile))).mode & 0o777).toBe(0o700);
+    } finally {
+      await browser.close();
+      await folder.remove();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('what the browser leaves behind (needs Chromium)', () => {
+  it('writes nothing to the home folder’s config, keeping its crash reports in its profile', async () => {
+    const folder = await tempDir('qv-leftovers-');
+    const home = path.join(folder.dir, 'home');
+    const profileDir = path.join(folder.dir, 'profile');
+    await mkdir(home, { recursive: true });
+    const browser = await Browser.launch({
+      executable: CHROMIUM,
+      profileDir,
+      headless: true,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '' },
+    });
+    try {
+      await browser.close();
+      expect(existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
+      expect(existsSync(path.join(profileDir, 'chromium', 'Crash Reports'))).toBe(true);
     } finally {
       await browser.close();
       await folder.remove();

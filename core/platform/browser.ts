@@ -139,6 +139,15 @@ export function sharedFlags(options: BrowserLaunchOptions): string[] {
   return flags;
 }
 
+/**
+ * The environment of every browser launch. The browser keeps its crash reports in its default
+ * config folder, whatever the profile flag says, and no flag moves them: pointing its config
+ * home at the profile keeps them there, so nothing is written beside the user's own browser.
+ */
+export function browserEnv(options: BrowserLaunchOptions): NodeJS.ProcessEnv {
+  return { ...(options.env ?? process.env), CHROME_CONFIG_HOME: options.profileDir };
+}
+
 /** The flags of the first launch, which owns the pipe. */
 export function launchFlags(options: BrowserLaunchOptions): string[] {
   const flags = ['--remote-debugging-pipe', '--no-startup-window', ...sharedFlags(options)];
@@ -258,7 +267,7 @@ export class Browser {
     if (options.hidden) await rm(path.join(options.profileDir, DEVTOOLS_PORT_FILE), { force: true });
     const child = spawn(options.executable, launchFlags(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      env: browserEnv(options),
     });
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');
@@ -335,7 +344,7 @@ export class Browser {
     }
     const child = spawn(this.options.executable, [...sharedFlags(this.options), `--app=${url}`], {
       stdio: 'ignore',
-      env: this.options.env ?? process.env,
+      env: browserEnv(this.options),
     });
     await new Promise<void>((resolve, reject) => {
       // A launch that is still running has not found the running browser and

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { permissionModes } from '../shell/agents.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
+import { SETTINGS_WINDOW_BUILT } from '../shell/settings-window.js';
 import { request } from './bridge.js';
 import { ChainList } from './ChainList.js';
 import type { CliAccountRecord } from './types.js';
@@ -131,7 +132,13 @@ export function CliAccountChooser({ kind, value, onChange, fallbacks, onFallback
   }, []);
   if (!accounts) return null;
   const own = accounts.filter((account) => account.kind === kind);
-  if (own.length === 0) return <p className="qv-ad-hint">{t('misc.cliAccounts.noneForCli')}</p>;
+  if (own.length === 0) {
+    // The hint names where accounts are added only once that place exists.
+    const hint = SETTINGS_WINDOW_BUILT
+      ? 'misc.cliAccounts.noneForCli'
+      : 'misc.cliAccounts.noneForCliNoSettings';
+    return <p className="qv-ad-hint">{t(hint)}</p>;
+  }
 
   const nameOf = (id: string) =>
     id === '' ? t('misc.cliAccounts.thisComputer') : (own.find((account) => account.id === id)?.name ?? id);

@@ -6,6 +6,7 @@ import { fireAndForget } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
+import { SETTINGS_WINDOW_BUILT } from '../shell/settings-window.js';
 import { COLORS, type KindCard } from './form.js';
 import { InstallAgentButton } from './InstallAgent.js';
 import { SignInButton } from './LoginTerminal.js';
@@ -196,7 +197,12 @@ export function AccountField({
       {shown && status && !status.loggedIn ? (
         <>
           <p className="qv-ad-warn" data-testid="signed-out">
-            {t('agents.dialog.account.signedOutWarning')}
+            {/* Until the settings window exists, the button below is the way to sign in. */}
+            {t(
+              SETTINGS_WINDOW_BUILT
+                ? 'agents.dialog.account.signedOutWarning'
+                : 'agents.dialog.account.signedOutWarningSignInBelow',
+            )}
           </p>
           <div className="qv-ad-row">
             <SignInButton key={shown.id} accountId={shown.id} onSignedIn={onSignedIn} />

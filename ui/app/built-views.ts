@@ -3,10 +3,11 @@
 // windows. When a view lands, its entry here turns on and its controls come back.
 import type { RequestMemberName } from '../../bridge/channels.js';
 import { isAvailable } from '../shell/bridge-access.js';
+import { SETTINGS_WINDOW_BUILT } from '../shell/settings-window.js';
 
 export const BUILT_VIEWS = {
   /** The settings window with its tabs. */
-  settings: false,
+  settings: SETTINGS_WINDOW_BUILT,
   /** The right panel of the workspace (files, changes, git, specs, worktrees). */
   rightPanel: false,
   /** The project's details page (stats, history) and its Kanban board. */

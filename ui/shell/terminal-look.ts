@@ -1,6 +1,7 @@
 // What makes every on-screen terminal look and behave alike: colours derived from the active
 // theme and repainted live, the font stack, Windows pseudo-terminal options and clipboard keys.
 import { darkTerminal, lightTerminal, paletteTerminal, type TerminalColors } from './palettes.js';
+import './terminal-symbols.css';
 
 export const TERMINAL_FONT_FAMILY =
   "'SF Mono', 'SFMono-Regular', 'Cascadia Mono', 'JetBrains Mono', Menlo, Consolas, 'Quorvanel Symbols', monospace";
@@ -60,12 +61,16 @@ export function followTheme(terminal: ThemedTerminal): void {
   });
 }
 
-/** Resolves when the symbols font has loaded or failed, or after the time-out; never fails. */
+/**
+ * Resolves when the symbols fonts have loaded or failed, or after the time-out; never fails.
+ * The sample holds two prompt icons, a pause mark and a tree branch: one character from each
+ * of the family's files, so all of them are there before the first terminal draws.
+ */
 export function loadTerminalFonts(timeoutMs = 2000, doc: Document = document): Promise<void> {
   const timer = new Promise<void>((resolve) => setTimeout(resolve, timeoutMs));
   let loading: Promise<void> | undefined;
   try {
-    loading = doc.fonts?.load('13px "Quorvanel Symbols"', '\uE0A0\uF31B').then(
+    loading = doc.fonts?.load('13px "Quorvanel Symbols"', '\uE0A0\uF31B\u23F8\u23BF').then(
       () => undefined,
       () => undefined,
     );
