@@ -29,6 +29,7 @@ import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
+import { WindowClosedError } from './platform/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import {
   CODEX_NOTIFY_SCRIPT,
@@ -211,11 +212,20 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
 
   // A deep link routed during composition may already have opened the main window.
-  if (deps.windows.hasMainWindow()) await deps.windows.mainWindowLoaded();
-  else await deps.windows.createMainWindow();
+  const opened = deps.windows.hasMainWindow()
+    ? deps.windows.mainWindowLoaded()
+    : deps.windows.createMainWindow();
+  // A main window closed while it loaded is the user quitting, not a failed start.
+  const shown = await opened.then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof WindowClosedError) return false;
+      throw error;
+    },
+  );
 
   // The agents that were live when the application last quit come back in their conversations.
-  await sessions.restorePersisted();
+  if (shown) await sessions.restorePersisted();
 }
 
 /**

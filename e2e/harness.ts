@@ -34,7 +34,7 @@ export interface RunningApp {
  * after the core has ended, so a folder that is not empty yet is tried again.
  */
 export function removeDir(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 }
 
 export function tempDir(prefix = 'qv-e2e-'): string {

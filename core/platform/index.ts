@@ -17,5 +17,6 @@ export {
   TITLE_BUTTON_X_VARIABLE,
   TITLE_BUTTON_Y_VARIABLE,
   TITLE_STRIP_VARIABLE,
+  WindowClosedError,
 } from './window-instance.js';
 export { appPageUrl, parseColour, windowIdOf } from './window-page.js';

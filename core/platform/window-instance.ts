@@ -46,6 +46,14 @@ function noticePage(title: string, text: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#0e1218;color:#e3e8ef;font:15px/1.5 system-ui,sans-serif"><p role="alert" style="max-width:36em;padding:24px">${escapeHtml(text)}</p></body></html>`;
 }
 
+/** The window went away (closed by the user, or its browser ended) before its page had loaded. */
+export class WindowClosedError extends Error {
+  constructor() {
+    super('The window was closed while its page loaded.');
+    this.name = 'WindowClosedError';
+  }
+}
+
 export class HostedWindow implements AppWindow {
   readonly initialUrl: string;
   private targetId: string | undefined;
@@ -445,7 +453,7 @@ export class HostedWindow implements AppWindow {
         }),
       ]).finally(() => clearTimeout(timer));
     }
-    if (this.destroyedFlag) throw new Error('The window was closed while its page loaded.');
+    if (this.destroyedFlag) throw new WindowClosedError();
     // The title and strip colours are in place once the load has completed.
     await this.guard(() => this.applyPageLooks());
     const connected = await this.context.waitForConnection(this.id, since, CONNECT_TIMEOUT_MS);
