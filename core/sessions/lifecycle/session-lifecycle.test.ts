@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -214,7 +215,10 @@ describe('hibernation', () => {
     await h.fake.waitForLog((entry) => entry.event === 'start');
     const wrapper = path.join(h.fake.dir, 'claude');
     const text = fs.readFileSync(wrapper, 'utf8').split('\n');
-    const withShell = [text[0], "sh -c 'sleep 600; true' &", ...text.slice(1)].join('\n');
+    const shellPid = path.join(h.fake.dir, 'busy-shell.pid');
+    const withShell = [text[0], `sh -c 'sleep 600; true' & echo $! >> '${shellPid}'`, ...text.slice(1)].join(
+      '\n',
+    );
     fs.writeFileSync(`${wrapper}.new`, withShell, { mode: 0o755 });
     fs.renameSync(`${wrapper}.new`, wrapper);
     const busy = await create(h, 'claude');
@@ -226,8 +230,17 @@ describe('hibernation', () => {
       candidates: (now) => h.manager.hibernationCandidates(now),
       hibernate: (id) => h.manager.hibernate(id),
     });
-    expect(await hibernator.check()).toEqual([plain.id]);
-    expect(h.manager.getRecord(busy.id)?.hibernated).toBeUndefined();
+    try {
+      expect(await hibernator.check()).toEqual([plain.id]);
+      expect(h.manager.getRecord(busy.id)?.hibernated).toBeUndefined();
+    } finally {
+      // Every run of the wrapper (the agent, and the CLI's probes) left such a shell behind; they
+      // and their sleeps end with the test.
+      for (const pid of fs.readFileSync(shellPid, 'utf8').split('\n').filter(Boolean)) {
+        spawnSync('pkill', ['-KILL', '-P', pid]);
+        spawnSync('kill', ['-KILL', pid]);
+      }
+    }
   });
 });
 
