@@ -77,7 +77,8 @@ describe('startMemoryLog', () => {
     writeFileSync(file, 'x'.repeat(2 * 1_048_576));
     writeFileSync(`${file}.1`, 'older');
     stops.push(startMemoryLog(root, undefined, 60_000));
-    await waitFor(() => statSync(file).size < 1_000);
+    // The moved log is gone for a moment before the first line of the new one is written.
+    await waitFor(() => existsSync(file) && statSync(file).size > 0 && statSync(file).size < 1_000);
     expect(lines(file)).toHaveLength(1);
     expect(statSync(`${file}.1`).size).toBe(2 * 1_048_576);
   });

@@ -10,15 +10,26 @@ import {
 const MIN = 60_000;
 const started: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const child of started.splice(0)) child.kill('SIGKILL');
+afterEach(async () => {
+  // A stand-in agent ends its child's whole group on SIGTERM before it goes.
+  await Promise.all(
+    started.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
 });
 
 /** A stand-in agent process that starts one child program and says when it runs. */
 async function agentWithChild(command: string, args: string[]): Promise<number> {
   const script = `
-    const child = require('node:child_process').spawn(${JSON.stringify(command)}, ${JSON.stringify(args)}, { stdio: 'ignore' });
-    process.on('SIGTERM', () => { child.kill('SIGKILL'); process.exit(0); });
+    const child = require('node:child_process').spawn(${JSON.stringify(command)}, ${JSON.stringify(args)}, { stdio: 'ignore', detached: true });
+    // The child's own group goes whole, with anything the child started itself.
+    process.on('SIGTERM', () => { process.kill(-child.pid, 'SIGKILL'); process.exit(0); });
     setTimeout(() => process.stdout.write('ready\\n'), 300);
     setInterval(() => {}, 1000);
   `;
