@@ -8,7 +8,7 @@ import { claudeProjectSlug } from '../conversations/conversation-files.js';
 import { IdleHibernator } from '../hibernation/index.js';
 import { processAlive } from '../process/process-tree.js';
 import type { FakeAgentLogEntry } from '../testing/fake-path.js';
-import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
+import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
 type StartEntry = Extract<FakeAgentLogEntry, { event: 'start' }>;
 
@@ -28,16 +28,6 @@ const starts = (h: Harness, program?: string) =>
     .readLog()
     .filter((entry): entry is StartEntry => entry.event === 'start')
     .filter((entry) => program === undefined || entry.program === program);
-
-function create(h: Harness, kind: 'claude' | 'codex', extra: Record<string, unknown> = {}) {
-  return h.manager.create({
-    projectId: h.project.id,
-    kind,
-    name: `${kind} agent`,
-    color: '#123456',
-    ...extra,
-  });
-}
 
 function transcriptPath(h: Harness, id: string): string {
   return path.join(h.dir, '.claude', 'projects', claudeProjectSlug(h.project.path), `${id}.jsonl`);
@@ -81,10 +71,10 @@ const THREAD = '0199aaaa-bbbb-7ccc-8ddd-eeeeffff0000';
 async function twoAgents(
   h: Harness,
 ): Promise<{ claude: SessionRecord; codex: SessionRecord; rollout: string }> {
-  const claude = await create(h, 'claude');
+  const claude = await createAgent(h, 'claude');
   expect(claude.cliSessionId).toMatch(/^[0-9a-f-]{36}$/);
   writeTranscript(h, claude.cliSessionId ?? '');
-  const codex = await create(h, 'codex');
+  const codex = await createAgent(h, 'codex');
   const rollout = writeRollout(h, THREAD, h.project.path);
   await waitFor(() => h.manager.getRecord(codex.id)?.cliSessionId === THREAD, 8000);
   // Both programs have really started (their start lines are written by the programs themselves).
@@ -162,7 +152,7 @@ describe('quit and start again', () => {
 describe('hibernation', () => {
   it('ends an idle agent, keeps its screen, and wakes it in its conversation on typed input', async () => {
     const h = await setup();
-    const record = await create(h, 'claude');
+    const record = await createAgent(h, 'claude');
     const id = record.cliSessionId ?? '';
     writeTranscript(h, id);
     const pid = ((await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry).pid;
@@ -199,7 +189,7 @@ describe('hibernation', () => {
 
   it('a prompt to a sleeping agent wakes it first and then reaches it', async () => {
     const h = await setup();
-    const record = await create(h, 'claude');
+    const record = await createAgent(h, 'claude');
     writeTranscript(h, record.cliSessionId ?? '');
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
     await h.manager.hibernate(record.id);
@@ -210,7 +200,7 @@ describe('hibernation', () => {
 
   it('leaves an agent with a shell running under it alone (real process table)', async () => {
     const h = await setup();
-    const plain = await create(h, 'claude');
+    const plain = await createAgent(h, 'claude');
     // The first agent's wrapper must have run before the wrapper is replaced for the second.
     await h.fake.waitForLog((entry) => entry.event === 'start');
     const wrapper = path.join(h.fake.dir, 'claude');
@@ -221,7 +211,7 @@ describe('hibernation', () => {
     );
     fs.writeFileSync(`${wrapper}.new`, withShell, { mode: 0o755 });
     fs.renameSync(`${wrapper}.new`, wrapper);
-    const busy = await create(h, 'claude');
+    const busy = await createAgent(h, 'claude');
     await waitFor(() =>
       [plain, busy].every((record) => h.manager.getRecord(record.id)?.status === 'needs-input'),
     );
@@ -247,14 +237,14 @@ describe('hibernation', () => {
 describe('prompts', () => {
   it('refuses a prompt to an agent that is not running with a translated message', async () => {
     const h = await setup();
-    const record = await create(h, 'claude');
+    const record = await createAgent(h, 'claude');
     await h.manager.stop(record.id);
     await expect(h.manager.sendMessage(record.id, 'hi')).rejects.toThrow(msg('main.session.notRunningStart'));
   });
 
   it('moves an auto-model agent to the hard tier before a hard prompt, in the same conversation', async () => {
     const h = await setup();
-    const record = await create(h, 'claude', { model: 'auto' });
+    const record = await createAgent(h, 'claude', { model: 'auto' });
     expect(record).toMatchObject({ modelRouting: true, routeTier: 'normal' });
     writeTranscript(h, record.cliSessionId ?? '');
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');

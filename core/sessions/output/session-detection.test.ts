@@ -1,28 +1,19 @@
 // Status detection on a scripted pseudo-terminal with fake timers: the timings here are long
 // (silence, turn done, the login window), so the clock is moved by hand.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
-import { AppStore, type ProjectRecord } from '../../store/index.js';
-import type { AgentAdapter } from '../launch/index.js';
+import type { AppStore, ProjectRecord } from '../../store/index.js';
 import { SessionManager } from '../manager/session-manager.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
+import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
 import { IDLE_SILENCE_MS, SCREEN_WATCH_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
 
-const adapter = (kind: string): AgentAdapter =>
-  ({
-    kind,
-    label: kind,
-    resolve: async () => ({ command: 'agent', args: [], env: {} }),
-    capability: async () => ({ kind, available: true }),
-  }) as AgentAdapter;
+const adapter = stubAdapter;
 
-let dir: string;
+let sessions: ScriptedSessions;
 let store: AppStore;
 let project: ProjectRecord;
 let events: SessionEvent[];
@@ -30,30 +21,17 @@ let ptys: ScriptedPty[];
 let manager: SessionManager;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-detect-'));
-  store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
-  await store.load();
-  project = await store.addProject(dir);
-  events = [];
-  ptys = [];
+  sessions = await scriptedSessions('qv-detect-');
+  ({ store, project, events, ptys } = sessions);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  manager = new SessionManager({
-    store,
-    emit: (event) => events.push(event),
+  manager = sessions.build({
     adapters: { claude: adapter('claude'), codex: adapter('codex'), terminal: adapter('terminal') },
-    spawnPty: (_command, _args, options) => {
-      const pty = new ScriptedPty(options.cols, options.rows);
-      ptys.push(pty);
-      return pty;
-    },
-    processTable: async () => [],
   });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await manager.shutdown();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await sessions.cleanup();
 });
 
 async function start(kind: 'claude' | 'codex' | 'terminal' = 'claude') {
