@@ -3,8 +3,10 @@ import {
   bootBlockText,
   decodeFrameValue,
   encodeFrame,
+  type Frame,
   FrameError,
   failureMessage,
+  JoinedText,
   parseCoreFrame,
   parsePageFrame,
   TAG,
@@ -49,6 +51,42 @@ describe('frame values', () => {
     expect(payload.jpeg.byteLength).toBe(payload.jpeg.buffer.byteLength);
   });
 
+  it('sends long texts and joined texts as UTF-8 in the tail, written once, and returns them as strings', () => {
+    const colour = '\x1b[38;5;196mrot ü ✓ 😀\x1b[0m\r\n"\\';
+    const parts = Array.from({ length: 200 }, (_, i) => `${i}:${colour}`);
+    const long = colour.repeat(100);
+    const frame: Frame = {
+      t: 'msg',
+      c: 'quorvanel:session-event',
+      a: [{ data: new JoinedText(parts), long }],
+    };
+    for (const utf8Length of [undefined, (text: string) => Buffer.byteLength(text, 'utf8')]) {
+      const data = encodeFrame(frame, { utf8Length });
+      expect(data).toBeInstanceOf(Uint8Array);
+      const bytes = data as Uint8Array;
+      const headerLength = new DataView(bytes.buffer).getUint32(0);
+      // The header holds references only; the texts are not escaped into it.
+      expect(headerLength).toBeLessThan(200);
+      expect(bytes.byteLength).toBe(
+        4 + headerLength + Buffer.byteLength(parts.join('')) + Buffer.byteLength(long),
+      );
+      const back = parseCoreFrame(bytes);
+      if (back.t !== 'msg') throw new Error('wrong frame');
+      expect(back.a[0]).toEqual({ data: parts.join(''), long });
+    }
+  });
+
+  it('keeps short texts and texts with a lone surrogate in the header; every text crosses unchanged', () => {
+    const lone = `${'x'.repeat(2000)}\ud83d`;
+    const inHeader = [lone, 'short', new JoinedText(['a', 'b'])];
+    expect(typeof encodeFrame({ t: 'res', id: 1, v: inHeader })).toBe('string');
+    // Parts that split a pair are sent as the one text they make.
+    const split = new JoinedText(['a'.repeat(1500), '😀'.slice(0, 1), '😀'.slice(1)]);
+    const frame = parseCoreFrame(encodeFrame({ t: 'res', id: 1, v: [...inHeader, split] }));
+    if (frame.t !== 'res') throw new Error('wrong frame');
+    expect(frame.v).toEqual([lone, 'short', 'ab', `${'a'.repeat(1500)}😀`]);
+  });
+
   it('hands received bytes to the receiver’s own type', () => {
     const data = encodeFrame({ t: 'res', id: 3, v: new Uint8Array([1, 2]) }) as Uint8Array;
     const value = decodeFrameValue(data, { makeBytes: (copy) => Buffer.from(copy.buffer) }) as { v: unknown };
@@ -91,6 +129,16 @@ describe('frame values', () => {
     [
       'the same bytes referred to twice',
       header('{"t":"send","c":"quorvanel:x","a":[{"$q":"b","o":0,"n":2},{"$q":"b","o":0,"n":2}]}', [1, 2]),
+    ],
+    ['a text past the end', header('{"t":"send","c":"quorvanel:x","a":[{"$q":"t","o":1,"n":2}]}', [65, 66])],
+    ['a text in a text frame', '{"t":"send","c":"quorvanel:x","a":[{"$q":"t","o":0,"n":1}]}'],
+    [
+      'a text of invalid UTF-8',
+      header('{"t":"send","c":"quorvanel:x","a":[{"$q":"t","o":0,"n":2}]}', [0xc3, 0x28]),
+    ],
+    [
+      'the same text referred to twice',
+      header('{"t":"send","c":"quorvanel:x","a":[{"$q":"t","o":0,"n":2},{"$q":"t","o":0,"n":2}]}', [65, 66]),
     ],
   ])('refuses a malformed page frame: %s', (_name, data) => {
     expect(() => parsePageFrame(data)).toThrow(FrameError);

@@ -2,9 +2,10 @@
 //
 // A frame is a small JSON object. Values inside it are encoded so that what JSON loses
 // survives: absent values (argument positions stay put), non-finite numbers and byte
-// arrays. A frame that carries byte arrays goes as one binary WebSocket frame:
-//   [4-byte big-endian header length][header JSON, UTF-8][the byte arrays, back to back]
-// and each byte array in the header is a reference to its slice of the tail.
+// arrays. A frame that carries byte arrays or long texts goes as one binary WebSocket frame:
+//   [4-byte big-endian header length][header JSON, UTF-8][the tail: bytes and texts, back to back]
+// and each byte array or long text in the header is a reference to its slice of the tail (a
+// text as its UTF-8 bytes, so terminal output is neither escaped for JSON nor copied twice).
 // Any other frame goes as a text frame holding the header JSON.
 //
 // Tagged values are objects whose only meaningful key is TAG. A plain object that itself
@@ -58,6 +59,30 @@ export type CoreFrame =
 
 export type Frame = PageFrame | CoreFrame;
 
+/**
+ * A text held as its parts, in order: it crosses to the other side as the one string they
+ * make, written straight from the parts into the frame, so the parts are never joined first.
+ */
+export class JoinedText {
+  constructor(readonly parts: readonly string[]) {}
+
+  toString(): string {
+    return this.parts.join('');
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+/** Texts at least this long travel in the tail of a binary frame. */
+export const TAIL_TEXT_MIN = 1024;
+
+export interface EncodeOptions {
+  /** The UTF-8 length of a text; the core passes its native count. */
+  utf8Length?: (text: string) => number;
+}
+
 export class FrameError extends Error {
   override name = 'FrameError';
 }
@@ -69,12 +94,51 @@ function isBytes(value: object): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
-function encodeValue(
-  value: unknown,
-  blobs: Uint8Array[],
-  offset: { at: number },
-  seen: Set<object>,
-): unknown {
+/** A piece of a binary frame's tail: bytes as they are, or texts to be written as UTF-8. */
+type TailPiece = Uint8Array | readonly string[];
+
+interface EncodeContext {
+  tail: TailPiece[];
+  /** Where the next piece starts in the tail. */
+  at: number;
+  seen: Set<object>;
+  utf8Length: (text: string) => number;
+}
+
+/** UTF-8 length of a well-formed text. */
+function countUtf8(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      // a pair: two units, four bytes
+      bytes += 2;
+      i += 1;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A text with a lone surrogate has no UTF-8 form; it keeps to the JSON header, which holds it. */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof native === 'function' ? native.call(text) : !LONE_SURROGATE.test(text);
+}
+
+function tailText(parts: readonly string[], context: EncodeContext): unknown {
+  let length = 0;
+  for (const part of parts) length += context.utf8Length(part);
+  const ref = { [TAG]: 't', o: context.at, n: length };
+  context.tail.push(parts);
+  context.at += length;
+  return ref;
+}
+
+function encodeValue(value: unknown, context: EncodeContext): unknown {
   switch (typeof value) {
     case 'undefined':
     case 'function':
@@ -85,38 +149,48 @@ function encodeValue(
     case 'bigint':
       throw new FrameError('A bigint cannot cross to the other side.');
     case 'string':
+      return value.length >= TAIL_TEXT_MIN && isWellFormed(value) ? tailText([value], context) : value;
     case 'boolean':
       return value;
   }
   if (value === null) return null;
   const object = value as object;
+  if (object instanceof JoinedText) {
+    // A part that ends inside a surrogate pair is not well-formed on its own.
+    let length = 0;
+    for (const part of object.parts) length += part.length;
+    return length >= TAIL_TEXT_MIN && object.parts.every(isWellFormed)
+      ? tailText(object.parts, context)
+      : encodeValue(object.toString(), context);
+  }
   if (ArrayBuffer.isView(object) || object instanceof ArrayBuffer) {
     const bytes = isBytes(object)
       ? object
       : object instanceof ArrayBuffer
         ? new Uint8Array(object)
         : new Uint8Array(object.buffer, object.byteOffset, object.byteLength);
-    const ref = { [TAG]: 'b', o: offset.at, n: bytes.byteLength };
-    blobs.push(bytes);
-    offset.at += bytes.byteLength;
+    const ref = { [TAG]: 'b', o: context.at, n: bytes.byteLength };
+    context.tail.push(bytes);
+    context.at += bytes.byteLength;
     return ref;
   }
+  const seen = context.seen;
   if (seen.has(object)) throw new FrameError('A value that contains itself cannot cross to the other side.');
   const toJSON = (object as { toJSON?: unknown }).toJSON;
-  if (typeof toJSON === 'function') return encodeValue(toJSON.call(object), blobs, offset, seen);
+  if (typeof toJSON === 'function') return encodeValue(toJSON.call(object), context);
   seen.add(object);
   try {
     if (Array.isArray(object)) {
       const out = new Array<unknown>(object.length);
-      for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], blobs, offset, seen);
+      for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], context);
       return out;
     }
     const entries = Object.entries(object);
     if (Object.hasOwn(object, TAG)) {
-      return { [TAG]: 'o', v: entries.map(([key, item]) => [key, encodeValue(item, blobs, offset, seen)]) };
+      return { [TAG]: 'o', v: entries.map(([key, item]) => [key, encodeValue(item, context)]) };
     }
     const out: Record<string, unknown> = {};
-    for (const [key, item] of entries) out[key] = encodeValue(item, blobs, offset, seen);
+    for (const [key, item] of entries) out[key] = encodeValue(item, context);
     return out;
   } finally {
     seen.delete(object);
@@ -159,7 +233,8 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
       if (text === '-Infinity') return Number.NEGATIVE_INFINITY;
       break;
     }
-    case 'b': {
+    case 'b':
+    case 't': {
       const { o, n } = record;
       const tail = context.tail;
       if (
@@ -174,9 +249,11 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
         // than its tail holds; many references to one slice would multiply the memory.
         context.copied += n as number;
         if (context.copied > tail.byteLength) throw new FrameError('The frame refers to its bytes twice.');
+        const slice = tail.subarray(o as number, (o as number) + (n as number));
+        if (record[TAG] === 't') return decoder.decode(slice);
         // Copied, so a value kept by its receiver holds no reference to the whole frame.
         const copy = new Uint8Array(n as number);
-        copy.set(tail.subarray(o as number, (o as number) + (n as number)));
+        copy.set(slice);
         return context.makeBytes(copy);
       }
       break;
@@ -197,20 +274,31 @@ function decodeValue(value: unknown, context: DecodeContext, depth: number): unk
   throw new FrameError('Unknown or malformed tagged value.');
 }
 
-/** Encodes a frame as a text frame, or as a binary frame when it carries byte arrays. */
-export function encodeFrame(frame: Frame): string | Uint8Array {
-  const blobs: Uint8Array[] = [];
-  const offset = { at: 0 };
-  const header = JSON.stringify(encodeValue(frame, blobs, offset, new Set()));
-  if (blobs.length === 0) return header;
+/**
+ * Encodes a frame as a text frame, or as a binary frame when it carries byte arrays or long
+ * texts. Each byte of the tail is written once, straight into the frame.
+ */
+export function encodeFrame(frame: Frame, options: EncodeOptions = {}): string | Uint8Array {
+  const context: EncodeContext = {
+    tail: [],
+    at: 0,
+    seen: new Set(),
+    utf8Length: options.utf8Length ?? countUtf8,
+  };
+  const header = JSON.stringify(encodeValue(frame, context));
+  if (context.tail.length === 0) return header;
   const headerBytes = encoder.encode(header);
-  const out = new Uint8Array(4 + headerBytes.byteLength + offset.at);
+  const out = new Uint8Array(4 + headerBytes.byteLength + context.at);
   new DataView(out.buffer).setUint32(0, headerBytes.byteLength);
   out.set(headerBytes, 4);
   let at = 4 + headerBytes.byteLength;
-  for (const blob of blobs) {
-    out.set(blob, at);
-    at += blob.byteLength;
+  for (const piece of context.tail) {
+    if (piece instanceof Uint8Array) {
+      out.set(piece, at);
+      at += piece.byteLength;
+      continue;
+    }
+    for (const text of piece) at += encoder.encodeInto(text, out.subarray(at)).written;
   }
   return out;
 }

@@ -110,6 +110,10 @@ export function composeServices(context: ComposeContext): void {
     ipc,
     store,
     sessions,
+    outputViews: {
+      show: (windowId, sessionId, page) => context.hub.showOutput(windowId, sessionId, page),
+      release: (windowId, sessionId, page) => context.hub.releaseOutput(windowId, sessionId, page),
+    },
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
     checkRemoteFolder,
     canRun: async (kind) => {

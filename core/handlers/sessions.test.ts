@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { SshHostRecord } from '../store/index.js';
@@ -133,6 +134,39 @@ describe('the other session channels', () => {
     send(IPC.resizeSession, { sessionId: 's1', cols: 80, rows: 'x' });
     expect(sessions.write).toHaveBeenCalledWith('s1', 'ls\r');
     expect(sessions.resize).toHaveBeenCalledWith('s1', 80, 'x');
+  });
+
+  it('readOutput makes the asking window a receiver of the output before the screen is read; releaseOutput ends it', async () => {
+    const hub = new EventHub();
+    const pushed: unknown[] = [];
+    hub.subscribe({
+      id: 'main',
+      isDestroyed: () => false,
+      send: (_c, event) => pushed.push(event),
+      on: () => () => {},
+    });
+    const shownAtRead: boolean[] = [];
+    const { call, send, sessions } = setUp({
+      outputViews: {
+        show: (...args) => hub.showOutput(...args),
+        release: (...args) => hub.releaseOutput(...args),
+      },
+    });
+    sessions.readScreen.mockImplementation(async () => {
+      shownAtRead.push(hub.showsOutput('main', 's1'));
+      return [];
+    });
+    await expect(call(IPC.readOutput, '')).rejects.toThrow();
+    expect(hub.showsOutput('main', '')).toBe(false);
+    await call(IPC.readOutput, 's1', { cols: 80, rows: 24 });
+    expect(shownAtRead).toEqual([true]);
+    expect(sessions.readScreen).toHaveBeenCalledWith('s1', { cols: 80, rows: 24 });
+    send(IPC.releaseOutput, 5);
+    expect(hub.showsOutput('main', 's1')).toBe(true);
+    send(IPC.releaseOutput, 's1');
+    expect(hub.showsOutput('main', 's1')).toBe(false);
+    hub.emit({ type: 'output', chunk: { sessionId: 's1', sequence: 1, data: 'x' } });
+    expect(pushed).toEqual([]);
   });
 
   it('closeSession forgets the session everywhere and swallows the follow-up failures', async () => {

@@ -77,6 +77,14 @@ export interface SessionHandlerDeps {
   forgetCheckpoints?(sessionId: string, folder: string): Promise<unknown> | unknown;
   /** Closes the agent's own window and resolves once it is closed. */
   closeAgentWindow?(sessionId: string): Promise<unknown> | unknown;
+  /**
+   * Which windows get a session's output: a view shows it from asking for its screen until it
+   * lets go. `page` tells the pages of one window apart (a page loaded anew shows nothing yet).
+   */
+  outputViews?: {
+    show(windowId: string, sessionId: string, page: object): void;
+    release(windowId: string, sessionId: string, page: object): void;
+  };
   /** Services that see every prompt sent to an agent (task verifier, corrections). */
   messageSent?(sessionId: string, text: string): Promise<unknown> | unknown;
 }
@@ -206,9 +214,17 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     return sessions.duplicate(sessionId, name, given.includeConversation === true);
   });
 
-  ipc.handle(IPC.readOutput, async (_sender, sessionId, size) =>
-    sessions.readScreen(requireText(sessionId, SESSION_FIELD), size),
-  );
+  // The window gets the session's output from here on. Nothing runs between this and the screen
+  // fixing its last sequence, so every chunk is either in the screen or pushed after it.
+  ipc.handle(IPC.readOutput, async (sender, sessionId, size) => {
+    const id = requireText(sessionId, SESSION_FIELD);
+    deps.outputViews?.show(sender.windowId, id, sender);
+    return sessions.readScreen(id, size);
+  });
+
+  ipc.on(IPC.releaseOutput, (sender, sessionId) => {
+    if (typeof sessionId === 'string') deps.outputViews?.release(sender.windowId, sessionId, sender);
+  });
 
   ipc.on(IPC.writeSession, (_sender, raw) => {
     const given = asObject(raw);

@@ -41,6 +41,9 @@ function toBytes(data: RawData): Buffer {
 
 const asBuffer = (copy: Uint8Array): Uint8Array => Buffer.from(copy.buffer, copy.byteOffset, copy.byteLength);
 
+// Long texts (terminal output) are written into the frame as UTF-8 once; their length is counted natively.
+const encodeOptions = { utf8Length: (text: string) => Buffer.byteLength(text, 'utf8') };
+
 export class SocketConnection implements PageConnection {
   readonly #socket: WebSocket;
   readonly #hooks: SocketHooks;
@@ -141,7 +144,7 @@ export class SocketConnection implements PageConnection {
     if (this.#closed) return;
     let data: string | Uint8Array;
     try {
-      data = encodeFrame(frame);
+      data = encodeFrame(frame, encodeOptions);
     } catch (failure) {
       if (frame.t !== 'res') {
         this.#hooks.log(

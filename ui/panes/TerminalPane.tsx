@@ -249,6 +249,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     return () => {
       gone = true;
       unsubscribe();
+      // The window stops getting this session's output once no view of it is left.
+      bridge?.releaseOutput(sessionId);
       clearTimeout(errorTimer);
       clearTimeout(suggestionTimer);
       cancelAnimationFrame(frame);

@@ -1,5 +1,7 @@
 // Keeps a terminal screen in step with a session's output: the buffered snapshot and the
 // pushed chunks may arrive in any order, and each chunk is drawn once, in sequence order.
+// A pushed chunk may hold several of the session's chunks back to back, numbered by its last;
+// the core never lets one hold chunks from both sides of the snapshot's number.
 import type { OutputChunk } from './session-types.js';
 
 export class OutputSync {

@@ -52,6 +52,7 @@ const bridge = new Proxy(
     },
     writeSession: oneWay('writeSession'),
     resizeSession: oneWay('resizeSession'),
+    releaseOutput: oneWay('releaseOutput'),
     setLanguage: async () => undefined,
   } as Record<string, unknown>,
   {

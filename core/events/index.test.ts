@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { EventHub, type PushTarget, type SessionEvent, type TimerApi } from './index.js';
+
+/** Timers that run only when the test says the interval has passed. */
+function manualTimers() {
+  let waiting = new Set<() => void>();
+  const api: TimerApi = {
+    set: (run) => {
+      const entry = () => run();
+      waiting.add(entry);
+      return entry;
+    },
+    clear: (handle) => waiting.delete(handle as () => void),
+  };
+  return {
+    api,
+    get armed() {
+      return waiting.size;
+    },
+    /** The interval passes: every timer set before now runs. */
+    tick() {
+      const due = waiting;
+      waiting = new Set();
+      for (const run of due) run();
+    },
+  };
+}
+
+interface Pushed {
+  type: string;
+  serial: number;
+  chunk?: { sessionId: string; sequence: number; first: number; data: unknown };
+}
+
+function fakeWindow(id: string) {
+  const pushed: Pushed[] = [];
+  let closed: (() => void) | undefined;
+  let destroyed = false;
+  const target: PushTarget = {
+    id,
+    isDestroyed: () => destroyed,
+    send: (channel, payload) => {
+      expect(channel).toBe(IPC.sessionEvent);
+      pushed.push(payload as Pushed);
+    },
+    on: (_event, listener) => {
+      closed = listener;
+      return () => undefined;
+    },
+  };
+  return {
+    target,
+    pushed,
+    outputs: (sessionId?: string) =>
+      pushed
+        .filter((event) => event.type === 'output' && (!sessionId || event.chunk?.sessionId === sessionId))
+        .map((event) => {
+          const chunk = event.chunk ?? { sessionId: '', sequence: -1, first: -1, data: '' };
+          return { ...chunk, data: String(chunk.data) };
+        }),
+    close() {
+      destroyed = true;
+      closed?.();
+    },
+  };
+}
+
+/** A session's numbered output as its runtime makes it. */
+function printer(hub: EventHub, sessionId: string) {
+  let last = 0;
+  return {
+    get last() {
+      return last;
+    },
+    print(data = `<${last + 1}>`) {
+      last += 1;
+      hub.emit({ type: 'output', chunk: { sessionId, sequence: last, data } });
+    },
+  };
+}
+
+const page = { connection: 1 };
+
+describe('output goes only to the windows that show it', () => {
+  it('sends other events to every window, numbered, and a session’s output only while a view shows it', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api });
+    const dashboard = fakeWindow('main');
+    const agent = fakeWindow('agent-1');
+    hub.subscribe(dashboard.target);
+    hub.subscribe(agent.target);
+    const one = printer(hub, 's1');
+
+    one.print();
+    hub.emit({ type: 'session-upsert', session: { id: 's1' } });
+    expect(dashboard.outputs()).toEqual([]);
+    expect(agent.outputs()).toEqual([]);
+    expect(dashboard.pushed.map((e) => e.type)).toEqual(['session-upsert']);
+    expect(agent.pushed).toEqual(dashboard.pushed);
+    expect(hub.lastSerial).toBe(dashboard.pushed[0].serial);
+
+    // Two views of the session in one window: the output stops only when both let go.
+    hub.showOutput('agent-1', 's1', page);
+    hub.showOutput('agent-1', 's1', page);
+    one.print();
+    hub.releaseOutput('agent-1', 's1', page);
+    timers.tick();
+    one.print();
+    hub.releaseOutput('agent-1', 's1', page);
+    timers.tick();
+    one.print();
+    timers.tick();
+    expect(agent.outputs('s1').map((c) => c.data)).toEqual(['<2>', '<3>']);
+    expect(dashboard.outputs()).toEqual([]);
+    // A release from a view that never asked, or for another window, changes nothing.
+    hub.releaseOutput('agent-1', 's1', page);
+    hub.releaseOutput('nowhere', 's1', page);
+    expect(hub.showsOutput('agent-1', 's1')).toBe(false);
+  });
+
+  it('forgets the views of a page that a new page replaced, and drops a closed window', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api });
+    const main = fakeWindow('main');
+    hub.subscribe(main.target);
+    const one = printer(hub, 's1');
+    const two = printer(hub, 's2');
+
+    hub.showOutput('main', 's1', page);
+    hub.showOutput('main', 's2', page);
+    // The window's page reloaded and shows only the second session now.
+    const reloaded = { connection: 2 };
+    hub.showOutput('main', 's2', reloaded);
+    hub.releaseOutput('main', 's2', page);
+    one.print();
+    two.print();
+    timers.tick();
+    expect(main.outputs().map((c) => c.sessionId)).toEqual(['s2']);
+
+    // A window loading a page anew shows nothing until that page asks.
+    hub.subscribe(main.target);
+    two.print();
+    timers.tick();
+    expect(main.outputs()).toHaveLength(1);
+
+    hub.showOutput('main', 's1', reloaded);
+    one.print();
+    one.print();
+    expect(timers.armed).toBe(1);
+    main.close();
+    expect(timers.armed).toBe(0);
+    hub.emit({ type: 'session-upsert' });
+    one.print();
+    expect(main.outputs().map((c) => c.data)).toEqual(['<1>', '<2>']);
+  });
+});
+
+describe('output batching', () => {
+  it('sends the first chunk after a quiet spell at once and what follows within the interval as one event', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api });
+    const main = fakeWindow('main');
+    hub.subscribe(main.target);
+    hub.showOutput('main', 's1', page);
+    const one = printer(hub, 's1');
+
+    one.print('echo');
+    expect(main.outputs()).toEqual([{ sessionId: 's1', first: 1, sequence: 1, data: 'echo' }]);
+    one.print('a');
+    one.print('b');
+    one.print('c');
+    expect(main.outputs()).toHaveLength(1);
+    timers.tick();
+    expect(main.outputs().at(-1)).toEqual({ sessionId: 's1', first: 2, sequence: 4, data: 'abc' });
+    // The interval after a batch holds back again; one with nothing to send ends it.
+    one.print('d');
+    expect(main.outputs()).toHaveLength(2);
+    timers.tick();
+    expect(main.outputs().at(-1)?.data).toBe('d');
+    timers.tick();
+    expect(timers.armed).toBe(0);
+    one.print('e');
+    expect(main.outputs().at(-1)?.data).toBe('e');
+    const serials = main.pushed.map((e) => e.serial);
+    expect(serials).toEqual([...serials].sort((a, b) => a - b));
+  });
+
+  it('keeps each session’s order and loses nothing: a full batch, another event and a new runtime each cut it', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api, batchChars: 10 });
+    const main = fakeWindow('main');
+    hub.subscribe(main.target);
+    hub.showOutput('main', 's1', page);
+    hub.showOutput('main', 's2', page);
+    const one = printer(hub, 's1');
+    const two = printer(hub, 's2');
+    const expected = { s1: '', s2: '' };
+    const print = (session: 's1' | 's2', data: string) => {
+      (session === 's1' ? one : two).print(data);
+      expected[session] += data;
+    };
+
+    print('s1', 'x');
+    print('s1', '1234');
+    print('s2', 'yy');
+    print('s1', '567890');
+    // Ten characters held for the first session: it goes out at once, the second waits.
+    expect(main.outputs('s1').map((c) => c.data)).toEqual(['x', '1234567890']);
+    expect(main.outputs('s2')).toEqual([]);
+    print('s2', 'zz');
+    hub.emit({ type: 'session-upsert' });
+    expect(main.pushed.at(-1)?.type).toBe('session-upsert');
+    expect(main.outputs('s2').map((c) => c.data)).toEqual(['yyzz']);
+    print('s1', 'q');
+    hub.emit({ type: 'output', chunk: { sessionId: 's1', sequence: 1, data: 'new run' } });
+    timers.tick();
+    const runs = main.outputs('s1').slice(-2);
+    expect(runs.map((c) => [c.first, c.sequence, c.data])).toEqual([
+      [one.last, one.last, 'q'],
+      [1, 1, 'new run'],
+    ]);
+
+    for (const [session, text] of Object.entries(expected)) {
+      const batches = main.outputs(session).filter((c) => c.data !== 'new run');
+      expect(batches.map((c) => c.data).join('')).toBe(text);
+      batches.forEach((batch, i) => {
+        if (i > 0) expect(batch.first).toBe(batches[i - 1].sequence + 1);
+      });
+    }
+  });
+
+  it('never lets a batch hold chunks from both sides of a snapshot, and a late view draws every byte once', () => {
+    // A page draws the snapshot numbered S, then each pushed batch past S; a batch across S
+    // could be neither kept nor dropped whole.
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api });
+    const main = fakeWindow('main');
+    hub.subscribe(main.target);
+    hub.showOutput('main', 's1', page);
+    const one = printer(hub, 's1');
+    let random = 7;
+    const next = () => {
+      random = (random * 1103515245 + 12345) % 2 ** 31;
+      return random / 2 ** 31;
+    };
+
+    const views: { snapshot: number; drawn: string }[] = [];
+    for (let step = 0; step < 2000; step++) {
+      const roll = next();
+      if (roll < 0.7) one.print();
+      else if (roll < 0.9) timers.tick();
+      else {
+        // A second view asks for the screen: its number is fixed right after the hub hears of it.
+        hub.showOutput('main', 's1', page);
+        views.push({ snapshot: one.last, drawn: '' });
+      }
+    }
+    timers.tick();
+    timers.tick();
+    const all = Array.from({ length: one.last }, (_, i) => `<${i + 1}>`);
+    const batches = main.outputs('s1');
+    const across: string[] = [];
+    for (const view of views) {
+      for (const batch of batches) {
+        if (batch.first <= view.snapshot && view.snapshot < batch.sequence)
+          across.push(`${batch.first}-${batch.sequence} across ${view.snapshot}`);
+        if (batch.sequence > view.snapshot) view.drawn += batch.data;
+      }
+    }
+    expect(across).toEqual([]);
+    expect(views.filter((view) => view.drawn !== all.slice(view.snapshot).join(''))).toEqual([]);
+    expect(batches.map((c) => c.data).join('')).toBe(all.join(''));
+    expect(views.length).toBeGreaterThan(50);
+  });
+});
+
+describe('the events of a window without output views', () => {
+  it('keeps every field of the event and adds its number', () => {
+    const hub = new EventHub();
+    const main = fakeWindow('main');
+    hub.subscribe(main.target);
+    const event: SessionEvent = { type: 'windows', list: [1, 2] };
+    hub.emit(event);
+    hub.emit({ type: 'output', chunk: { sessionId: 's', data: 'malformed' } });
+    expect(main.pushed).toEqual([
+      { type: 'windows', list: [1, 2], serial: 1 },
+      { type: 'output', chunk: { sessionId: 's', data: 'malformed' }, serial: 2 },
+    ]);
+    expect(event).toEqual({ type: 'windows', list: [1, 2] });
+  });
+});
