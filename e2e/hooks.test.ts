@@ -34,7 +34,7 @@ interface Seen {
   type: string;
   at: number;
   session?: SeenRecord;
-  chunk?: { sessionId: string; data: string };
+  chunk?: { sessionId: string; sequence: number; data: string };
 }
 
 type HookLine = Extract<FakeAgentLogEntry, { event: 'hook' }>;
@@ -145,8 +145,16 @@ describe('agent hooks end to end', () => {
       color: '#4f8cff',
     })) as { value?: { id: string }; error?: string };
     if (!created.value) throw new Error(`no session: ${created.error}`);
-    return created.value.id;
+    const id = created.value.id;
+    // The window gets the output of a session it has asked the screen of, from that screen on.
+    const shown = (await callBridge(main, 'readOutput', id)) as {
+      value: { sequence: number; data: string }[];
+    };
+    screens.set(id, shown.value.at(-1) ?? { sequence: 0, data: '' });
+    return id;
   }
+
+  const screens = new Map<string, { sequence: number; data: string }>();
 
   const seen = () => main.evaluate(() => (globalThis as unknown as { seen: Seen[] }).seen);
 
@@ -166,10 +174,15 @@ describe('agent hooks end to end', () => {
   }
 
   async function screenOf(id: string): Promise<string> {
-    return (await seen())
-      .filter((event) => event.type === 'output' && event.chunk?.sessionId === id)
+    const screen = screens.get(id) ?? { sequence: 0, data: '' };
+    const pushed = (await seen())
+      .filter(
+        (event) =>
+          event.type === 'output' && event.chunk?.sessionId === id && event.chunk.sequence > screen.sequence,
+      )
       .map((event) => event.chunk?.data ?? '')
       .join('');
+    return screen.data + pushed;
   }
 
   const screenShows = (id: string, text: string) =>

@@ -25,6 +25,7 @@ const installed = (program: string) =>
 
 interface Output {
   sessionId: string;
+  sequence: number;
   data: string;
 }
 
@@ -82,14 +83,20 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
       error?: string;
     };
     if (!created.value) throw new Error(`no session: ${created.error}`);
-    return created.value.id;
+    const id = created.value.id;
+    // The window gets the output of a session it has asked the screen of, from that screen on.
+    const shown = (await callBridge(main, 'readOutput', id)) as { value: Output[] };
+    screens.set(id, shown.value.at(-1) ?? { sessionId: id, sequence: 0, data: '' });
+    return id;
   }
+
+  const screens = new Map<string, Output>();
 
   /** The agent's output so far without control sequences, a cursor jump read as a space. */
   async function screenText(id: string): Promise<string> {
+    const screen = screens.get(id) ?? { sessionId: id, sequence: 0, data: '' };
     const chunks = await main.evaluate(() => (globalThis as unknown as { seen: Output[] }).seen);
-    return chunks
-      .filter((chunk) => chunk.sessionId === id)
+    return [screen, ...chunks.filter((chunk) => chunk.sessionId === id && chunk.sequence > screen.sequence)]
       .map((chunk) => chunk.data)
       .join('')
       .replace(/\x1b\[\d*[CG]/g, ' ')

@@ -11,7 +11,7 @@ import { callBridge, type RunningApp, startApp, tempDir } from './harness.js';
 interface Seen {
   type: string;
   session?: { id: string; status: string; live: boolean };
-  chunk?: { sessionId: string; sequence: number; data: string };
+  chunk?: { sessionId: string; sequence: number; first?: number; data: string };
   sessionId?: string;
 }
 
@@ -51,9 +51,10 @@ describe('agents driven from a window', () => {
   });
 
   const seen = () => main.evaluate(() => (globalThis as unknown as { seen: Seen[] }).seen);
-  const output = async (id: string) =>
+  /** The pushed output numbered after the screen the test read. */
+  const outputAfter = async (id: string, screen: number) =>
     (await seen())
-      .filter((e) => e.type === 'output' && e.chunk?.sessionId === id)
+      .filter((e) => e.type === 'output' && e.chunk?.sessionId === id && e.chunk.sequence > screen)
       .map((e) => e.chunk?.data ?? '')
       .join('');
 
@@ -72,14 +73,14 @@ describe('agents driven from a window', () => {
     if (start.event !== 'start') throw new Error('no start line');
     expect(fs.realpathSync(start.cwd)).toBe(fs.realpathSync(folder));
     expect(start.tty).toBe(true);
-    await main.waitForFunction(
-      (sid) =>
-        (globalThis as unknown as { seen: Seen[] }).seen.some(
-          (e) =>
-            e.type === 'output' && e.chunk?.sessionId === sid && e.chunk.data.includes('fake agent ready'),
-        ),
-      id,
-    );
+    // The window gets the agent's output once it has asked for its screen: what came before is
+    // in that screen, the rest is pushed after it.
+    const first = (await callBridge(main, 'readOutput', id)) as {
+      value: { sequence: number; data: string }[];
+    };
+    const before = first.value.at(-1);
+    const drawn = async () => (before?.data ?? '') + (await outputAfter(id, before?.sequence ?? 0));
+    await expect.poll(drawn, { timeout: 20_000 }).toContain('fake agent ready');
 
     await main.evaluate(
       (sid) => globalThis.quorvanel.writeSession({ sessionId: sid, data: 'hello bye\r' }),
@@ -96,14 +97,20 @@ describe('agents driven from a window', () => {
       id,
     );
 
-    // Sequence numbers rise by one with no gap, and the buffered screen holds what was pushed.
-    const sequences = (await seen())
+    // The pushed output follows the screen with no gap: each push starts where the last one (or
+    // the screen) ended. The buffered screen holds what was pushed.
+    const pushed = (await seen())
       .filter((e) => e.type === 'output' && e.chunk?.sessionId === id)
-      .map((e) => e.chunk?.sequence ?? -1);
-    expect(sequences).toEqual(sequences.map((_, i) => sequences[0] + i));
+      .map((e) => ({ first: e.chunk?.first ?? -1, last: e.chunk?.sequence ?? -1 }))
+      .filter((range) => range.last > (before?.sequence ?? 0));
+    expect(pushed.length).toBeGreaterThan(0);
+    expect(pushed.map((range) => range.first)).toEqual(
+      pushed.map((_, i) => (i === 0 ? (before?.sequence ?? 0) : pushed[i - 1].last) + 1),
+    );
+    expect(pushed.every((range) => range.last >= range.first)).toBe(true);
     const screen = (await callBridge(main, 'readOutput', id)) as { value: unknown };
     expect(JSON.stringify(screen.value)).toContain('leaving');
-    expect(await output(id)).toContain('fake agent ready');
+    expect(await drawn()).toContain('fake agent ready');
 
     // Stopping ends the whole process tree, the agent's own child included.
     const childLine = await fake.waitForLog((line) => line.event === 'child');

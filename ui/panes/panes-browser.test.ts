@@ -90,7 +90,7 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
   const output = (sequence: number, data: string, sessionId = 's1') =>
     push({ type: 'output', chunk: { sessionId, sequence, data } });
 
-  it('draws the snapshot and the chunks that came before it once each, in order; other sessions and old numbers are ignored', async () => {
+  it('draws the snapshot and the chunks that came before it once each, in order, joined ones too; other sessions and old numbers are ignored; a view that goes lets go', async () => {
     await open(
       '',
       `answers.readOutput = () => new Promise((resolve) => {
@@ -105,8 +105,23 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('line 8'));
     await output(5, 'late 5\r\n');
     await output(9, 'line 9\r\n');
-    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('line 9'));
-    expect(await screen()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `line ${n}`));
+    // The core joins chunks that came close together into one, numbered by the last.
+    await push({
+      type: 'output',
+      chunk: { sessionId: 's1', first: 10, sequence: 12, data: 'line 10\r\nline 11\r\nline 12\r\n' },
+    });
+    await output(12, 'again 12\r\n');
+    await output(13, 'line 13\r\n');
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('line 13'));
+    expect(await screen()).toEqual(Array.from({ length: 13 }, (_, i) => `line ${i + 1}`));
+    // A view that goes lets go of its session's output; the next one asks for its own.
+    await session({ id: 's2' });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls.some(
+        (c) => c[0] === 'readOutput' && c[1] === 's2',
+      ),
+    );
+    expect(await calls('releaseOutput')).toEqual([['releaseOutput', 's1']]);
   });
 
   it('a failed snapshot says why and still draws later output; a stopped session without saved output shows the grey notice', async () => {
