@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { EventHub } from '../core/events/index.js';
 import { IpcMain } from '../core/platform/ipc.js';
 import { APP_HOST, APP_ORIGIN, PageServer } from '../core/platform/page-server.js';
 import type { SocketConnection } from '../core/platform/transport-connection.js';
@@ -197,6 +198,61 @@ describe('bridge members', () => {
 });
 
 describe('bridge listeners', () => {
+  it('gets a session’s output over the socket from its screen on, in order, every byte once, until it lets go', async () => {
+    const hub = new EventHub();
+    let last = 0;
+    const text = (n: number) => `\x1b[3${n % 8}m${n} ünï ✓ 😀 "\\ ${'x'.repeat(n % 1500)}\x1b[0m\r\n`;
+    const print = () => {
+      last += 1;
+      hub.emit({ type: 'output', chunk: { sessionId: 's1', sequence: last, data: text(last) } });
+    };
+    ipc.handle(IPC.readOutput, (sender, id) => {
+      hub.showOutput(sender.windowId, id as string, sender);
+      return [{ sessionId: id, sequence: last, data: '' }];
+    });
+    ipc.on(IPC.releaseOutput, (sender, id) => hub.releaseOutput(sender.windowId, id as string, sender));
+    const bridge = await page('main');
+    await until(() => server.connection('main') !== undefined);
+    const connection = server.connection('main')!;
+    hub.subscribe({
+      id: 'main',
+      isDestroyed: () => connection.closed,
+      send: (c, e) => connection.send(c, e),
+      on: () => () => {},
+    });
+    const got: { type: string; chunk?: { first: number; sequence: number; data: string } }[] = [];
+    bridge.onSessionEvent((event) => got.push(event as (typeof got)[number]));
+
+    for (let i = 0; i < 50; i++) print();
+    const screen = (bridge.readOutput('s1') as Promise<{ sequence: number }[]>).then(
+      (answer) => answer[0].sequence,
+    );
+    for (let round = 0; round < 100; round++) {
+      for (let i = 0; i < 20; i++) print();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const from = await screen;
+    // Any other event goes out after the output held for the window.
+    hub.emit({ type: 'mark' });
+    await until(() => got.at(-1)?.type === 'mark');
+    const printed = last;
+    bridge.releaseOutput('s1');
+    await until(() => !hub.showsOutput('main', 's1'));
+    print();
+    hub.emit({ type: 'done' });
+    await until(() => got.at(-1)?.type === 'done');
+    expect(got.at(-2)?.type).toBe('mark');
+
+    const batches = got.flatMap((event) => (event.type === 'output' && event.chunk ? [event.chunk] : []));
+    expect(batches.length).toBeLessThan(printed - from);
+    expect(batches[0].first).toBe(from + 1);
+    batches.forEach((batch, i) => {
+      if (i > 0) expect(batch.first).toBe(batches[i - 1].sequence + 1);
+    });
+    const wanted = Array.from({ length: printed - from }, (_, i) => text(from + 1 + i)).join('');
+    expect(batches.map((batch) => batch.data).join('') === wanted).toBe(true);
+  });
+
   it('gives each subscription every message until its remover is called', async () => {
     const bridge = await page('main');
     await until(() => server.connection('main') !== undefined);

@@ -35,7 +35,7 @@ interface Pushed {
 
 function fakeWindow(id: string) {
   const pushed: Pushed[] = [];
-  let closed: (() => void) | undefined;
+  const listeners = new Map<string, () => void>();
   let destroyed = false;
   const target: PushTarget = {
     id,
@@ -44,8 +44,8 @@ function fakeWindow(id: string) {
       expect(channel).toBe(IPC.sessionEvent);
       pushed.push(payload as Pushed);
     },
-    on: (_event, listener) => {
-      closed = listener;
+    on: (event, listener) => {
+      listeners.set(event, listener);
       return () => undefined;
     },
   };
@@ -61,8 +61,9 @@ function fakeWindow(id: string) {
         }),
     close() {
       destroyed = true;
-      closed?.();
+      listeners.get('closed')?.();
     },
+    pageGone: () => listeners.get('page-gone')?.(),
   };
 }
 
@@ -138,8 +139,13 @@ describe('output goes only to the windows that show it', () => {
     timers.tick();
     expect(main.outputs().map((c) => c.sessionId)).toEqual(['s2']);
 
-    // A window loading a page anew shows nothing until that page asks.
+    // A window loading a page anew, or whose page died, shows nothing until a new page asks.
     hub.subscribe(main.target);
+    two.print();
+    timers.tick();
+    expect(main.outputs()).toHaveLength(1);
+    hub.showOutput('main', 's2', reloaded);
+    main.pageGone();
     two.print();
     timers.tick();
     expect(main.outputs()).toHaveLength(1);

@@ -13,7 +13,7 @@ export interface PushTarget {
   readonly id?: string;
   isDestroyed(): boolean;
   send(channel: string, payload?: unknown): void;
-  on(event: 'closed', listener: () => void): () => void;
+  on(event: 'closed' | 'page-gone', listener: () => void): () => void;
 }
 
 export interface TimerApi {
@@ -130,6 +130,11 @@ export class EventHub {
       timer: undefined,
     });
     target.on('closed', () => this.drop(target));
+    // The page's views died with it; the page loaded in its place asks afresh.
+    target.on('page-gone', () => {
+      const receiver = this.receivers.get(target);
+      if (receiver) this.forgetViews(receiver);
+    });
   }
 
   emit(event: SessionEvent): void {
