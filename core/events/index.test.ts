@@ -120,7 +120,7 @@ describe('output goes only to the windows that show it', () => {
     expect(hub.showsOutput('agent-1', 's1')).toBe(false);
   });
 
-  it('forgets the views of a page that a new page replaced, and drops a closed window', () => {
+  it('keeps the views of each page of a window apart, forgets them with the page, and drops a closed window', () => {
     const timers = manualTimers();
     const hub = new EventHub({ timers: timers.api });
     const main = fakeWindow('main');
@@ -128,11 +128,13 @@ describe('output goes only to the windows that show it', () => {
     const one = printer(hub, 's1');
     const two = printer(hub, 's2');
 
+    // While a reloaded page connects, the one it replaces may still let go of its views.
+    const reloaded = { connection: 2 };
     hub.showOutput('main', 's1', page);
     hub.showOutput('main', 's2', page);
-    // The window's page reloaded and shows only the second session now.
-    const reloaded = { connection: 2 };
     hub.showOutput('main', 's2', reloaded);
+    hub.releaseOutput('main', 's1', reloaded);
+    hub.releaseOutput('main', 's1', page);
     hub.releaseOutput('main', 's2', page);
     one.print();
     two.print();

@@ -30,6 +30,8 @@ export interface EventHubDeps {
 }
 
 export const OUTPUT_BATCH_MS = 5;
+/** The page of a view whose caller does not tell its pages apart. */
+const ANY_PAGE = {};
 export const OUTPUT_BATCH_CHARS = 256 * 1024;
 
 const unrefTimers: TimerApi = {
@@ -51,10 +53,12 @@ interface Batch {
 
 interface Receiver {
   readonly target: PushTarget;
-  /** The page that asked for output; another page in the same window starts with none. */
-  page: object | undefined;
-  /** Session id to the number of the page's views that show its output. */
-  readonly views: Map<string, number>;
+  /**
+   * Session id to the pages that show its output, each with its number of views. A window
+   * may have more than one page connected at once (one loading while another goes), so each
+   * page's views are its own.
+   */
+  readonly views: Map<string, Map<object, number>>;
   /** Session id to its output not yet sent, in the order the sessions printed. */
   readonly pending: Map<string, Batch>;
   /** Runs while output that arrives is held back; none means the next chunk goes at once. */
@@ -115,7 +119,7 @@ export class EventHub {
     return this.sent;
   }
 
-  /** Adds a window; a window subscribed again is loading a new page, which shows no output yet. */
+  /** Adds a window; a window subscribed again is loading a new page: the views of its pages are gone. */
   subscribe(target: PushTarget): void {
     const known = this.receivers.get(target);
     if (known) {
@@ -124,7 +128,6 @@ export class EventHub {
     }
     this.receivers.set(target, {
       target,
-      page: undefined,
       views: new Map(),
       pending: new Map(),
       timer: undefined,
@@ -156,26 +159,27 @@ export class EventHub {
    * session's output. Called just before the screen's last sequence is fixed, so the output held
    * for the window until now goes out first and no batch holds chunks from both sides of it.
    */
-  showOutput(windowId: string, sessionId: string, page?: object): void {
+  showOutput(windowId: string, sessionId: string, page: object = ANY_PAGE): void {
     const receiver = this.receiverOf(windowId);
     if (!receiver) return;
-    if (page !== undefined && receiver.page !== page) {
-      this.forgetViews(receiver);
-      receiver.page = page;
-    }
     this.flush(receiver, sessionId);
-    receiver.views.set(sessionId, (receiver.views.get(sessionId) ?? 0) + 1);
+    const pages = receiver.views.get(sessionId) ?? new Map<object, number>();
+    pages.set(page, (pages.get(page) ?? 0) + 1);
+    receiver.views.set(sessionId, pages);
   }
 
   /** A view lets go of the session's output; once none is left the window gets no more of it. */
-  releaseOutput(windowId: string, sessionId: string, page?: object): void {
+  releaseOutput(windowId: string, sessionId: string, page: object = ANY_PAGE): void {
     const receiver = this.receiverOf(windowId);
-    if (!receiver || (page !== undefined && receiver.page !== page)) return;
-    const left = (receiver.views.get(sessionId) ?? 0) - 1;
+    const pages = receiver?.views.get(sessionId);
+    if (!receiver || !pages?.has(page)) return;
+    const left = (pages.get(page) ?? 0) - 1;
     if (left > 0) {
-      receiver.views.set(sessionId, left);
+      pages.set(page, left);
       return;
     }
+    pages.delete(page);
+    if (pages.size > 0) return;
     receiver.views.delete(sessionId);
     receiver.pending.delete(sessionId);
   }

@@ -79,7 +79,7 @@ export interface SessionHandlerDeps {
   closeAgentWindow?(sessionId: string): Promise<unknown> | unknown;
   /**
    * Which windows get a session's output: a view shows it from asking for its screen until it
-   * lets go. `page` tells the pages of one window apart (a page loaded anew shows nothing yet).
+   * lets go. `page` tells the pages of one window apart, so one page never lets go for another.
    */
   outputViews?: {
     show(windowId: string, sessionId: string, page: object): void;
