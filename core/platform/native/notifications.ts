@@ -8,6 +8,8 @@ export interface NotificationRequest {
   body: string;
   /** Path of an icon image. */
   icon?: string;
+  /** Plays the desktop's message sound with it (where the system offers one). */
+  sound?: boolean;
   /** Called when the user clicks the notification (where the system reports it). */
   onClick?: () => void;
 }
@@ -51,7 +53,11 @@ export class SystemNotifier implements Notifier {
       await this.run(
         'osascript',
         osascriptArgs(
-          ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'],
+          [
+            'on run argv',
+            `display notification (item 2 of argv) with title (item 1 of argv)${request.sound ? ' sound name "default"' : ''}`,
+            'end run',
+          ],
           [request.title, request.body],
         ),
         { env: this.env, timeoutMs: 10_000 },
@@ -79,6 +85,7 @@ export class SystemNotifier implements Notifier {
     if (!program) throw new Error('notify-send is not installed.');
     const base = [`--app-name=${this.appName}`];
     if (request.icon) base.push(`--icon=${request.icon}`);
+    if (request.sound) base.push('--hint=string:sound-name:message-new-instant');
     // "--" keeps a title that starts with "-" from being read as an option.
     const texts = ['--', request.title, request.body];
     // With -w the program runs until the notification closes and prints the chosen action.
