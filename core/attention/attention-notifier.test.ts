@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, type DesktopConfig, type SessionRecord } from '../store/index.js';
+import { type DesktopConfig, defaultSettings, type SessionRecord } from '../store/index.js';
 import { AttentionNotifier, type AttentionPlatform, attentionCounts } from './attention-notifier.js';
 
 function record(patch: Partial<SessionRecord> & { id: string }): SessionRecord {
@@ -89,7 +89,11 @@ describe('attention notices', () => {
     const h = harness([changed]);
     h.notifier.onStatus(changed, previous as SessionRecord['status']);
     const [notice] = h.desktop.notices;
-    const seen = notice ? (notice.title.endsWith('durdu') ? notice.body : `${notice.title}|${notice.body}`) : undefined;
+    const seen = notice
+      ? notice.title.endsWith('durdu')
+        ? notice.body
+        : `${notice.title}|${notice.body}`
+      : undefined;
     expect(seen).toBe(expected);
   });
 
@@ -105,7 +109,11 @@ describe('attention notices', () => {
   });
 
   it('gives one notice per wait for an approval, with the prompt cut to 240 characters', () => {
-    const asking = record({ id: 'a', status: 'needs-input', approval: { prompt: 'x'.repeat(300), at: 'now' } });
+    const asking = record({
+      id: 'a',
+      status: 'needs-input',
+      approval: { prompt: 'x'.repeat(300), at: 'now' },
+    });
     const h = harness([asking]);
     h.notifier.onApproval(asking);
     // The screen redraws the question with other words: still the same wait.
@@ -126,10 +134,7 @@ describe('attention notices', () => {
 
   it.each<[string, Partial<DesktopConfig>]>([
     ['notifications off', { notifications: false }],
-    [
-      'every event off',
-      { events: { failed: false, completed: false, turnDone: false, approval: false } },
-    ],
+    ['every event off', { events: { failed: false, completed: false, turnDone: false, approval: false } }],
   ])('stays quiet with %s', (_name, patch) => {
     const h = harness([], patch);
     h.notifier.onStatus(record({ id: 'a', status: 'error' }), 'working');

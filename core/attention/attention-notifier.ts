@@ -60,7 +60,11 @@ export class AttentionNotifier {
       if (record.status === 'error' && events.failed) {
         this.send(record, `${record.name} hata ile durdu`, record.errorMessage || record.projectName);
       } else if (record.status === 'completed' && events.completed) {
-        this.send(record, this.deps.text('main.attention.completed', { name: record.name }), record.projectName);
+        this.send(
+          record,
+          this.deps.text('main.attention.completed', { name: record.name }),
+          record.projectName,
+        );
       }
     }
     this.refresh();

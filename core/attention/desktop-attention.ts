@@ -26,6 +26,8 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
     deps.log(line);
   };
   let blocker: number | undefined;
+  // Each count goes to the launcher once: the signal is a program run, and records change often.
+  let shownCount: number | undefined;
   // Turning the blocker on and off happens in the order asked, even while a program lookup waits.
   let awakeTurn = Promise.resolve();
 
@@ -38,11 +40,16 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
         }
         await deps.notifier.show({ title, body, sound: true, onClick });
       })().catch((error: unknown) =>
-        logOnce('notify', `Masaüstü bildirimi gösterilemedi: ${error instanceof Error ? error.message : String(error)}`),
+        logOnce(
+          'notify',
+          `Masaüstü bildirimi gösterilemedi: ${error instanceof Error ? error.message : String(error)}`,
+        ),
       );
     },
     focused: () => deps.focused(),
     setBadge(count) {
+      if (count === shownCount) return;
+      shownCount = count;
       void deps.badge.setCount(count).catch(() => undefined);
     },
     keepAwake(on) {

@@ -50,8 +50,18 @@ describe('listing tool readers', () => {
   });
 
   it.each<[string, string, number, number]>([
-    ['a list of each', '{"listen":[{"LocalAddress":"::","LocalPort":5000,"OwningProcess":8}],"procs":[{"ProcessId":8,"ParentProcessId":4,"Name":"Node.EXE"}]}', 1, 1],
-    ['single objects', '{"listen":{"LocalAddress":"0.0.0.0","LocalPort":80,"OwningProcess":9},"procs":{"ProcessId":8,"Name":"x.exe"}}', 1, 1],
+    [
+      'a list of each',
+      '{"listen":[{"LocalAddress":"::","LocalPort":5000,"OwningProcess":8}],"procs":[{"ProcessId":8,"ParentProcessId":4,"Name":"Node.EXE"}]}',
+      1,
+      1,
+    ],
+    [
+      'single objects',
+      '{"listen":{"LocalAddress":"0.0.0.0","LocalPort":80,"OwningProcess":9},"procs":{"ProcessId":8,"Name":"x.exe"}}',
+      1,
+      1,
+    ],
     ['text that is not JSON', 'Get-NetTCPConnection : not found', 0, 0],
     ['empty text', '  ', 0, 0],
   ])('reads the Windows JSON given as %s', (_name, text, listeners, parents) => {
@@ -68,7 +78,10 @@ describe('listing tool readers', () => {
         { LocalAddress: '127.0.0.1', LocalPort: 6000, OwningProcess: 31 },
         { LocalAddress: '127.0.0.1', LocalPort: 0, OwningProcess: 31 },
       ],
-      procs: [{ ProcessId: 8, Name: 'Node.EXE' }, { ProcessId: 0, Name: 'Idle' }],
+      procs: [
+        { ProcessId: 8, Name: 'Node.EXE' },
+        { ProcessId: 0, Name: 'Idle' },
+      ],
     });
     const parsed = parseWindowsListeners(text);
     expect(parsed.listeners.map((l) => `${l.command}@${l.host}:${l.port}`)).toEqual([

@@ -98,7 +98,12 @@ export function parseWindowsListeners(output: string): { listeners: Listener[]; 
     const pid = asNumber(connection.OwningProcess);
     const port = asNumber(connection.LocalPort);
     if (!pid || !port) continue;
-    list.add({ pid, command: names.get(pid) ?? `PID ${pid}`, host: String(connection.LocalAddress ?? ''), port });
+    list.add({
+      pid,
+      command: names.get(pid) ?? `PID ${pid}`,
+      host: String(connection.LocalAddress ?? ''),
+      port,
+    });
   }
   return { listeners: list.items, parents };
 }
@@ -117,7 +122,11 @@ export function parseParentMap(output: string): ParentMap {
 const MAX_ANCESTORS = 64;
 
 /** The owner of the process or of its nearest ancestor that has one, at most 64 parents up. */
-export function ownerOfProcess<T>(pid: number, parents: ParentMap, owners: ReadonlyMap<number, T>): T | undefined {
+export function ownerOfProcess<T>(
+  pid: number,
+  parents: ParentMap,
+  owners: ReadonlyMap<number, T>,
+): T | undefined {
   let current: number | undefined = pid;
   for (let step = 0; current !== undefined && step <= MAX_ANCESTORS; step++) {
     const owner = owners.get(current);

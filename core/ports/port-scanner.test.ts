@@ -111,7 +111,15 @@ describe('listing tools by platform', () => {
     ['Linux with ss', 'linux', { ss: SS_LINE }, ['ps', 'ss']],
     ['Linux without ss output', 'linux', { '/usr/sbin/lsof': LSOF }, ['ps', 'ss', 'lsof', '/usr/sbin/lsof']],
     ['macOS', 'darwin', { lsof: LSOF }, ['ps', 'lsof']],
-    ['Windows', 'win32', { 'powershell.exe': '{"listen":{"LocalAddress":"::","LocalPort":3000,"OwningProcess":10},"procs":{"ProcessId":10,"Name":"node.exe"}}' }, ['powershell.exe']],
+    [
+      'Windows',
+      'win32',
+      {
+        'powershell.exe':
+          '{"listen":{"LocalAddress":"::","LocalPort":3000,"OwningProcess":10},"procs":{"ProcessId":10,"Name":"node.exe"}}',
+      },
+      ['powershell.exe'],
+    ],
   ])('%s', async (_name, platform, outputs, programs) => {
     const calls: string[] = [];
     const scanner = new PortScanner({

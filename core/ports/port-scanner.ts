@@ -125,7 +125,8 @@ export class PortScanner {
   }
 
   async stop(pid: number): Promise<void> {
-    if (!Number.isInteger(pid) || pid <= 1 || pid === this.ownPid) throw new Error(msg('main.ports.invalidProcess'));
+    if (!Number.isInteger(pid) || pid <= 1 || pid === this.ownPid)
+      throw new Error(msg('main.ports.invalidProcess'));
     const ports = await this.list();
     if (!ports.some((entry) => entry.pid === pid)) throw new Error(msg('main.ports.notListening'));
     try {
