@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,9 +6,7 @@ import { FakeBadge, FakeKeepAwake, FakeNotifier, SystemNotifier } from '../platf
 import { defaultSettings, type SessionRecord } from '../store/index.js';
 import { AttentionNotifier } from './attention-notifier.js';
 import { type DesktopAttentionDeps, desktopAttention } from './desktop-attention.js';
-
-const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
-const desktopTools = ['Xvfb', 'dbus-daemon', 'dbus-monitor', 'dunst', 'dunstctl', 'notify-send'].every(has);
+import { hasDesktopTools, type PrivateDesktop, startPrivateDesktop } from './testing/private-desktop.js';
 
 const failed: SessionRecord = {
   id: 's1',
@@ -49,96 +46,28 @@ function notifierOn(deps: Partial<DesktopAttentionDeps>) {
   return { notifier, shown };
 }
 
-/** Starts a program and resolves with it once its output holds the first match of `ready`. */
-function start(
-  program: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready?: RegExp,
-): Promise<{ child: ChildProcess; match?: RegExpExecArray; output: () => string }> {
-  const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  const output = () => text;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const match = ready?.exec(text);
-      if (match) resolve({ child, match, output });
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      check();
-    });
-    child.stderr?.on('data', () => undefined);
-    child.once('error', reject);
-    if (!ready) setTimeout(() => resolve({ child, output }), 300);
+describe.runIf(hasDesktopTools)('desktop notices through the session bus', () => {
+  let desktop: PrivateDesktop;
+
+  beforeAll(async () => {
+    desktop = await startPrivateDesktop();
+  }, 20_000);
+  afterAll(() => desktop?.stop());
+
+  it('sends the failure to the notification service and a click shows the agent', async () => {
+    const { notifier, shown } = notifierOn({ notifier: new SystemNotifier({ env: desktop.env }) });
+    notifier.onStatus(failed, 'working');
+    await expect
+      .poll(desktop.bus, { timeout: 5000 })
+      .toMatch(/member=Notify[\s\S]*string "Ada hata ile durdu"\s+string "Out of memory"/);
+    expect(desktop.bus()).toMatch(/string "sound-name"\s+variant\s+string "message-new-instant"/);
+    expect(shown).toEqual([]);
+
+    desktop.clickNewest();
+    await expect.poll(() => shown, { timeout: 5000 }).toEqual(['s1']);
+    expect(desktop.bus()).toMatch(/member=ActionInvoked\s+uint32 \d+\s+string "default"/);
   });
-}
-
-describe.runIf(process.platform === 'linux' && desktopTools)(
-  'desktop notices through the session bus',
-  () => {
-    const started: ChildProcess[] = [];
-    let home: string;
-    let env: NodeJS.ProcessEnv;
-    let monitor: () => string;
-
-    beforeAll(async () => {
-      home = await mkdtemp(path.join(os.tmpdir(), 'qv-notify-'));
-      const display = await start(
-        'Xvfb',
-        ['-displayfd', '1', '-screen', '0', '640x480x24', '-nolisten', 'tcp'],
-        process.env,
-        /^(\d+)\n/m,
-      );
-      started.push(display.child);
-      const bus = await start(
-        'dbus-daemon',
-        ['--session', '--nofork', '--print-address=1'],
-        process.env,
-        /^(unix:\S+)\n/m,
-      );
-      started.push(bus.child);
-      env = {
-        ...process.env,
-        HOME: home,
-        DISPLAY: `:${display.match?.[1]}`,
-        DBUS_SESSION_BUS_ADDRESS: bus.match?.[1],
-      };
-      const watch = await start(
-        'dbus-monitor',
-        ['--address', env.DBUS_SESSION_BUS_ADDRESS ?? '', "interface='org.freedesktop.Notifications'"],
-        env,
-      );
-      started.push(watch.child);
-      monitor = watch.output;
-      // A real notification server answers the Notify call and reports clicks.
-      const server = await start('dunst', [], env);
-      started.push(server.child);
-      for (let tries = 0; spawnSync('dunstctl', ['is-paused'], { env }).status !== 0 && tries < 50; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, 20_000);
-
-    afterAll(async () => {
-      for (const child of started.reverse()) child.kill('SIGTERM');
-      await rm(home, { recursive: true, force: true });
-    });
-
-    it('sends the failure to the notification service and a click shows the agent', async () => {
-      const { notifier, shown } = notifierOn({ notifier: new SystemNotifier({ env }) });
-      notifier.onStatus(failed, 'working');
-      await expect
-        .poll(monitor, { timeout: 5000 })
-        .toMatch(/member=Notify[\s\S]*string "Ada hata ile durdu"\s+string "Out of memory"/);
-      expect(monitor()).toMatch(/string "sound-name"\s+variant\s+string "message-new-instant"/);
-      expect(shown).toEqual([]);
-
-      spawnSync('dunstctl', ['action', '0'], { env });
-      await expect.poll(() => shown, { timeout: 5000 }).toEqual(['s1']);
-      expect(monitor()).toMatch(/member=ActionInvoked\s+uint32 \d+\s+string "default"/);
-    });
-  },
-);
+});
 
 describe('a desktop without its services', () => {
   it('keeps working and says so once in the log', async () => {
