@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,7 +9,7 @@ import {
 } from '../core/attention/testing/private-desktop.js';
 import { msgEn } from '../core/language/index.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // The application on a desktop of the test's own: an agent that asks for an approval while no
 // window has the focus gives one notification on the session bus, clicking it brings the agent
@@ -169,5 +170,31 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
     expect(await callBridge(main, 'stopPort', app.child.pid)).toEqual({
       error: msgEn('main.ports.invalidProcess'),
     });
+  }, 60_000);
+
+  it('offers the most recently touched repository when a project is added, and adds it with one click', async () => {
+    // The application's home folder is the test's: a repository two levels down, one older.
+    const home = path.join(app.dataDir, 'home');
+    const shop = path.join(home, 'projects', 'client', 'shop');
+    const old = path.join(home, 'code', 'old-tool');
+    for (const repo of [shop, old]) fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(shop, '.git', 'index'), '');
+    const longAgo = new Date(Date.now() - 86_400_000);
+    fs.utimesSync(path.join(old, '.git'), longAgo, longAgo);
+
+    const suggested = (await callBridge(main, 'suggestRepos')) as { value: { path: string; name: string }[] };
+    expect(suggested.value.map((repo) => repo.name)).toEqual(['shop', 'old-tool']);
+
+    await main.getByRole('button', { name: en('core.nav.activeProject') }).click();
+    await main
+      .getByTestId('navbar')
+      .getByRole('button', { name: en('nav.addProject') })
+      .click();
+    const chooser = main.locator('.qv-folder-chooser');
+    const list = chooser.getByRole('list', { name: en('core.recentRepos.title') });
+    await list.getByRole('button', { name: /shop/ }).click();
+    await chooser.waitFor({ state: 'detached' });
+    const state = (await callBridge(main, 'getState')) as { value: { projects: { path: string }[] } };
+    expect(state.value.projects.map((project) => project.path)).toContain(shop);
   }, 60_000);
 });

@@ -3,6 +3,7 @@
 // application's own servers are left out.
 
 import { execFile } from 'node:child_process';
+import type { ListeningPort } from '../../bridge/periphery.js';
 import { msg } from '../language/index.js';
 import {
   type Listener,
@@ -14,15 +15,7 @@ import {
   parseWindowsListeners,
 } from './parsers.js';
 
-export interface ListeningPort {
-  pid: number;
-  command: string;
-  host: string;
-  port: number;
-  url: string;
-  /** The agent session whose process tree owns the port. */
-  sessionId?: string;
-}
+export type { ListeningPort };
 
 export type OutputRunner = (program: string, args: string[]) => Promise<string>;
 

@@ -5,14 +5,9 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { RepoSuggestion } from '../../bridge/periphery.js';
 
-export interface RepoSuggestion {
-  path: string;
-  /** The folder's last path segment. */
-  name: string;
-  /** ISO time the repository was last touched. */
-  touchedAt: string;
-}
+export type { RepoSuggestion };
 
 export const REPO_SEARCH_FOLDERS = [
   '',
