@@ -1,6 +1,8 @@
 // Desktop notifications: notify-send on Linux (waiting for a click on its
 // default action), osascript on macOS, a PowerShell balloon on Windows.
 
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { findProgram, osascriptArgs, powershellArgs, type Runner, runProgram } from './run.js';
 
 export interface NotificationRequest {
@@ -45,7 +47,16 @@ export class SystemNotifier implements Notifier {
 
   async isSupported(): Promise<boolean> {
     if (this.platform === 'darwin' || this.platform === 'win32') return true;
+    // Without a session bus notify-send cannot reach any notification server, and waiting for a
+    // click it would never end.
+    if (!this.hasSessionBus()) return false;
     return (await findProgram('notify-send', this.env, this.platform)) !== undefined;
+  }
+
+  private hasSessionBus(): boolean {
+    if (this.env.DBUS_SESSION_BUS_ADDRESS) return true;
+    const runtime = this.env.XDG_RUNTIME_DIR;
+    return Boolean(runtime && existsSync(path.join(runtime, 'bus')));
   }
 
   async show(request: NotificationRequest): Promise<void> {
