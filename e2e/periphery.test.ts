@@ -63,7 +63,7 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
   afterAll(async () => {
     await app?.stop();
     fake?.cleanup();
-    desktop?.stop();
+    await desktop?.stop();
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -100,7 +100,12 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
         { type: 'print', text: 'Bash command\n  rm -rf build\nDo you want to proceed?\n' },
         { type: 'claude-hook', event: 'Notification', payload: PERMISSION_NOTICE },
         { type: 'menu', options: ['Yes', 'No, and tell Claude what to do differently'] },
-        { type: 'claude-hook', event: 'Stop' },
+        // Allowed: the agent goes on with the tool, and nobody waits for the user any more.
+        {
+          type: 'claude-hook',
+          event: 'PreToolUse',
+          payload: { tool_name: 'Bash', tool_input: { command: 'rm -rf build' } },
+        },
         { type: 'hang' },
       ],
       'claude',

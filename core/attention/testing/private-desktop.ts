@@ -20,7 +20,8 @@ export interface PrivateDesktop {
   bus(): string;
   /** Clicks the newest notification (its default action). */
   clickNewest(): void;
-  stop(): void;
+  /** Ends every program of this desktop and waits for each to be gone. */
+  stop(): Promise<void>;
 }
 
 function start(program: string, args: string[], env: NodeJS.ProcessEnv, ready?: RegExp) {
@@ -42,8 +43,16 @@ function start(program: string, args: string[], env: NodeJS.ProcessEnv, ready?: 
 export async function startPrivateDesktop(): Promise<PrivateDesktop> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'qv-desktop-'));
   const children: ChildProcess[] = [];
-  const stop = () => {
-    for (const child of children.reverse()) child.kill('SIGTERM');
+  const stop = async () => {
+    const gone = children.reverse().map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    );
+    await Promise.all(gone);
     rmSync(home, { recursive: true, force: true });
   };
   try {
@@ -82,7 +91,7 @@ export async function startPrivateDesktop(): Promise<PrivateDesktop> {
       stop,
     };
   } catch (error) {
-    stop();
+    await stop();
     throw error;
   }
 }
