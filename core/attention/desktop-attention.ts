@@ -11,6 +11,8 @@ export interface DesktopAttentionDeps {
   keepAwake: KeepAwake;
   /** Whether the program that holds the blocker can be found. */
   canKeepAwake: () => Promise<boolean>;
+  /** That program's name, for the log. */
+  blockerName: string;
   focused: () => boolean;
   showSession: (sessionId: string) => unknown;
   log: (line: string) => void;
@@ -35,7 +37,10 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
     notify(title, body, onClick) {
       void (async () => {
         if (!(await deps.notifier.isSupported())) {
-          logOnce('notify', 'Masaüstü bildirimi gösterilemiyor: bildirim servisi (notify-send) bulunamadı.');
+          logOnce(
+            'notify',
+            'Masaüstü bildirimi gösterilemiyor: bildirim servisi yok (notify-send ya da oturum veri yolu bulunamadı).',
+          );
           return;
         }
         await deps.notifier.show({ title, body, sound: true, onClick });
@@ -61,7 +66,7 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
         }
         if (blocker !== undefined && deps.keepAwake.isStarted(blocker)) return;
         if (!(await deps.canKeepAwake())) {
-          logOnce('awake', 'Uyku engellenemiyor: engelleme programı (systemd-inhibit) bulunamadı.');
+          logOnce('awake', `Uyku engellenemiyor: ${deps.blockerName} bulunamadı.`);
           return;
         }
         blocker = deps.keepAwake.start(KEEP_AWAKE_REASON);

@@ -41,13 +41,13 @@ export interface Periphery {
 
 /** The system's notifications, launcher badge and sleep blocker. */
 export function systemAttention(windows: PeripheryDeps['windows']): AttentionPlatform {
+  const blocker = keepAwakeCommand(process.platform, process.pid, '').program;
   return desktopAttention({
     notifier: new SystemNotifier(),
     badge: new SystemBadge(),
     keepAwake: new SystemKeepAwake(),
-    canKeepAwake: async () =>
-      process.platform === 'win32' ||
-      (await findProgram(keepAwakeCommand(process.platform, process.pid, '').program)) !== undefined,
+    canKeepAwake: async () => process.platform === 'win32' || (await findProgram(blocker)) !== undefined,
+    blockerName: blocker,
     focused: () => windows.allWindows().some((window) => window.isFocused?.() === true),
     showSession: (sessionId) => windows.focusAgent(sessionId),
     log: (line) => process.stderr.write(`${line}\n`),
