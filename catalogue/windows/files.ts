@@ -20,6 +20,7 @@ import coreMainWindow from './core/main-window.json' with { type: 'json' };
 import coreNavLayoutShortcuts from './core/nav-layout-shortcuts.json' with { type: 'json' };
 import corePortsRemote from './core/ports-remote.json' with { type: 'json' };
 import coreProjectAppUpdate from './core/project-app-update.json' with { type: 'json' };
+import coreRecentRepos from './core/recent-repos.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
@@ -61,6 +62,7 @@ export const WINDOW_FILES: Readonly<
     coreFolderChooser,
     coreGridNotices,
     coreAttentionStatus,
+    coreRecentRepos,
   ],
   agents: [
     agentsDialogInstallModel,

@@ -17,6 +17,7 @@ import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import { registerFolderHandlers } from './folders.js';
+import { startPeriphery } from './periphery.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -67,6 +68,8 @@ export function composeServices(context: ComposeContext): void {
   const emit = (event: { type: string; [field: string]: unknown }) => sessions.emit(event);
   // Every stored session, each replaced by its live record when it has one.
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
+  // Attention notices, listening ports and repository suggestions.
+  const periphery = startPeriphery({ ipc, store, sessions, windows, liveRecords, onQuit: context.onQuit });
 
   registerStoreHandlers({
     ipc,
@@ -77,6 +80,7 @@ export function composeServices(context: ComposeContext): void {
     agentCapabilities: () => agentCapabilities(),
     updateSession: (request) => sessions.update(request),
     logoutAccount: context.logoutAccount,
+    refreshAttention: () => periphery.attention.refresh(),
     pickFolder: async ({ sender }) => {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];

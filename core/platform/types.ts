@@ -78,6 +78,8 @@ export interface AppWindow {
   isMaximized(): boolean;
   isFullScreen(): boolean;
   isVisible(): boolean;
+  /** Whether the window's page has the input focus; absent where the shell cannot tell. */
+  isFocused?(): boolean;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
   setTitle(title: string): void;

@@ -19,6 +19,7 @@ import { DuplicateDialog } from './DuplicateDialog.js';
 import { GroupDialog } from './GroupDialog.js';
 import { commonPaneProps } from './grid-panes.js';
 import { paletteCommands } from './palette-commands.js';
+import { RecentRepos } from './RecentRepos.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
@@ -92,7 +93,9 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           list={(folder, hidden) => call<FolderListing>('listFolders', folder, { hidden })}
           onChoose={a.addProjectFolder}
           onClose={() => s.setFolderChooser(undefined)}
-        />
+        >
+          <RecentRepos onChoose={a.addProjectFolder} />
+        </FolderChooser>
       )}
       {s.layoutOpen && s.project && (
         <LayoutModal

@@ -1,7 +1,7 @@
 // A folder chooser drawn in the page, for computers without a native one: a path field that
 // takes a typed or pasted path, and the sub-folders of the current folder as the core lists them.
 import { ArrowUp, Folder, House } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { FolderListing } from '../../bridge/folders.js';
 import { cleanError } from './format.js';
 import { t } from './i18n.js';
@@ -20,6 +20,8 @@ export interface FolderChooserProps {
   /** A line above the list, e.g. why the system's own dialog did not open. */
   notice?: string;
   chooseLabel?: string;
+  /** Shown above the path field, such as quick choices of the caller. */
+  children?: ReactNode;
 }
 
 /** The path of a folder inside another, with the separator the core's paths use. */
@@ -78,6 +80,7 @@ export function FolderChooser(props: FolderChooserProps) {
   return (
     <Modal title={props.title} size="medium" className="qv-folder-chooser" onClose={props.onClose}>
       <div className="qv-folder-body">
+        {props.children}
         <form
           className="qv-folder-path"
           onSubmit={(event) => {

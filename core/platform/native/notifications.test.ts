@@ -12,7 +12,10 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
 
   it('passes title and body as plain arguments and reports a click on the default action', async () => {
     await fakes.add('notify-send', { stdout: 'default\n' });
-    const notifier = new SystemNotifier({ platform: 'linux', env: fakes.env() });
+    const notifier = new SystemNotifier({
+      platform: 'linux',
+      env: fakes.env({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }),
+    });
     expect(await notifier.isSupported()).toBe(true);
     const clicked = new Promise<void>((resolve) => {
       void notifier.show({
@@ -45,6 +48,12 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
     await expect.poll(async () => (await fakes.calls()).length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(clicks).toBe(0);
+  });
+
+  it('is not supported without a session bus, even with notify-send', async () => {
+    await fakes.add('notify-send', { stdout: '' });
+    const env = fakes.env({ DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: fakes.dir });
+    expect(await new SystemNotifier({ platform: 'linux', env }).isSupported()).toBe(false);
   });
 
   it('is not supported without notify-send', async () => {

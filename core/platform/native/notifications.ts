@@ -1,6 +1,8 @@
 // Desktop notifications: notify-send on Linux (waiting for a click on its
 // default action), osascript on macOS, a PowerShell balloon on Windows.
 
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { findProgram, osascriptArgs, powershellArgs, type Runner, runProgram } from './run.js';
 
 export interface NotificationRequest {
@@ -8,6 +10,8 @@ export interface NotificationRequest {
   body: string;
   /** Path of an icon image. */
   icon?: string;
+  /** Plays the desktop's message sound with it (where the system offers one). */
+  sound?: boolean;
   /** Called when the user clicks the notification (where the system reports it). */
   onClick?: () => void;
 }
@@ -43,7 +47,16 @@ export class SystemNotifier implements Notifier {
 
   async isSupported(): Promise<boolean> {
     if (this.platform === 'darwin' || this.platform === 'win32') return true;
+    // Without a session bus notify-send cannot reach any notification server, and waiting for a
+    // click it would never end.
+    if (!this.hasSessionBus()) return false;
     return (await findProgram('notify-send', this.env, this.platform)) !== undefined;
+  }
+
+  private hasSessionBus(): boolean {
+    if (this.env.DBUS_SESSION_BUS_ADDRESS) return true;
+    const runtime = this.env.XDG_RUNTIME_DIR;
+    return Boolean(runtime && existsSync(path.join(runtime, 'bus')));
   }
 
   async show(request: NotificationRequest): Promise<void> {
@@ -51,7 +64,11 @@ export class SystemNotifier implements Notifier {
       await this.run(
         'osascript',
         osascriptArgs(
-          ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'],
+          [
+            'on run argv',
+            `display notification (item 2 of argv) with title (item 1 of argv)${request.sound ? ' sound name "default"' : ''}`,
+            'end run',
+          ],
           [request.title, request.body],
         ),
         { env: this.env, timeoutMs: 10_000 },
@@ -79,6 +96,7 @@ export class SystemNotifier implements Notifier {
     if (!program) throw new Error('notify-send is not installed.');
     const base = [`--app-name=${this.appName}`];
     if (request.icon) base.push(`--icon=${request.icon}`);
+    if (request.sound) base.push('--hint=string:sound-name:message-new-instant');
     // "--" keeps a title that starts with "-" from being read as an option.
     const texts = ['--', request.title, request.body];
     // With -w the program runs until the notification closes and prints the chosen action.
