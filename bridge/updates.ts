@@ -2,14 +2,7 @@
 // and the windows, so both read a version the same way.
 
 export type UpdateStatus =
-  | 'idle'
-  | 'checking'
-  | 'downloading'
-  | 'ready'
-  | 'none'
-  | 'available'
-  | 'error'
-  | 'disabled';
+  'idle' | 'checking' | 'downloading' | 'ready' | 'none' | 'available' | 'error' | 'disabled';
 
 export type DownloadReason = 'manual-only' | 'disabled' | 'error';
 

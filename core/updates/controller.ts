@@ -88,7 +88,11 @@ export class UpdateController {
     updater.on('checking-for-update', () => this.update({ status: 'checking' }));
     updater.on('update-available', (info) => this.onAvailable(info as UpdateInfo));
     updater.on('update-not-available', (info) =>
-      this.update({ status: 'none', latestVersion: versionOf(info) ?? this.env.version, checkedAt: this.now() }),
+      this.update({
+        status: 'none',
+        latestVersion: versionOf(info) ?? this.env.version,
+        checkedAt: this.now(),
+      }),
     );
     updater.on('download-progress', (progress) => {
       const percent = (progress as { percent?: unknown } | undefined)?.percent;
@@ -164,7 +168,13 @@ export class UpdateController {
 
   private onAvailable(info: UpdateInfo): void {
     const version = versionOf(info);
-    this.update({ status: 'downloading', version, latestVersion: version, progress: 0, checkedAt: this.now() });
+    this.update({
+      status: 'downloading',
+      version,
+      latestVersion: version,
+      progress: 0,
+      checkedAt: this.now(),
+    });
     this.loadNotes(version);
     const feed = this.givenFeed ?? '';
     this.verification = this.env.verifyUpdate(feed, info).then(
@@ -218,7 +228,8 @@ export class UpdateController {
       latestVersion: latest,
       checkedAt,
       download: { version: latest, url, page: DOWNLOAD_PAGE, reason },
-      message: reason === 'error' ? msg('main.update.autoFailed', { error: failure ?? '' }).trim() : undefined,
+      message:
+        reason === 'error' ? msg('main.update.autoFailed', { error: failure ?? '' }).trim() : undefined,
     });
     this.announce(latest, url, reason === 'error' ? failure : undefined);
     this.loadNotes(latest);

@@ -1,8 +1,8 @@
 // Streams a package to a file while hashing it, so the file is checked before anything uses it.
 
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import { msg } from '../language/index.js';
 
 export interface DownloadProgress {

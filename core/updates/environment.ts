@@ -106,14 +106,19 @@ export function updateEnvironment(deps: EnvironmentDeps): UpdateEnvironment {
   const arch = deps.arch ?? process.arch;
   const fetcher = deps.fetch ?? ((url, init) => fetch(url, init));
   const dev = deps.packaged ? undefined : devFeedUrl(deps.env);
-  const configured = deps.packaged ? feedUrlFromConfig(path.join(deps.resourcesDir, 'app-update.yml')) : undefined;
+  const configured = deps.packaged
+    ? feedUrlFromConfig(path.join(deps.resourcesDir, 'app-update.yml'))
+    : undefined;
   const noticeFile = updateNoticePath(deps.userDataDir);
   let canInstall: Promise<boolean> | undefined;
   return {
     packaged: deps.packaged || dev !== undefined,
     version: deps.version,
     feedUrl: () =>
-      dev ?? httpsFeedUrl(deps.settings().feedUrl) ?? httpsFeedUrl(deps.env.QUORVANEL_UPDATE_URL) ?? configured,
+      dev ??
+      httpsFeedUrl(deps.settings().feedUrl) ??
+      httpsFeedUrl(deps.env.QUORVANEL_UPDATE_URL) ??
+      configured,
     automatic: () => deps.settings().automatic,
     canAutoInstall: () => {
       canInstall ??= Promise.resolve(deps.canInstall()).catch(() => false);

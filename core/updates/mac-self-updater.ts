@@ -33,7 +33,8 @@ export function macFeedEntry(text: string, arch: string): MacFeedEntry | undefin
   }
   if (!feed || typeof feed !== 'object') return undefined;
   const { version, files } = feed as { version?: unknown; files?: unknown };
-  if (typeof version !== 'string' || !MAC_VERSION_PATTERN.test(version) || !Array.isArray(files)) return undefined;
+  if (typeof version !== 'string' || !MAC_VERSION_PATTERN.test(version) || !Array.isArray(files))
+    return undefined;
   const entry = files.find(
     (item): item is { url: string; sha512?: unknown; size?: unknown } =>
       Boolean(item) && typeof item.url === 'string' && item.url.endsWith(`-mac-${arch}.zip`),
@@ -141,7 +142,12 @@ export class MacSelfUpdater implements Updater {
     if (!allowedScheme(new URL(this.feedUrl))) throw new Error(msg('main.update.feedHttps'));
     this.emit('checking-for-update');
     this.lastInstall();
-    const text = await fetchSignedFeed(this.feedUrl, 'latest-mac.yml', (url) => this.get(url), this.deps.keys);
+    const text = await fetchSignedFeed(
+      this.feedUrl,
+      'latest-mac.yml',
+      (url) => this.get(url),
+      this.deps.keys,
+    );
     const entry = macFeedEntry(text, this.deps.arch);
     if (!entry) throw new Error(msg('main.update.noMacPackage'));
     if (compareVersions(entry.version, this.deps.version) <= 0) {
@@ -171,7 +177,11 @@ export class MacSelfUpdater implements Updater {
     if (typeof version !== 'string' || compareVersions(this.deps.version, version) >= 0) return;
     let reason = msg('main.update.macReplaceFailed', { version });
     try {
-      const last = fs.readFileSync(path.join(this.deps.workDir, 'install.log'), 'utf8').trim().split('\n').pop();
+      const last = fs
+        .readFileSync(path.join(this.deps.workDir, 'install.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .pop();
       if (last) reason += ` (${last})`;
     } catch {
       // No log: the reason stands alone.
@@ -212,7 +222,9 @@ export class MacSelfUpdater implements Updater {
     const found = await this.deps.bundleVersion(app).catch(() => undefined);
     if (found !== entry.version) {
       fs.rmSync(folder, { recursive: true, force: true });
-      throw new Error(msg('main.update.versionMismatch', { version: found ?? msg('main.update.versionUnreadable') }));
+      throw new Error(
+        msg('main.update.versionMismatch', { version: found ?? msg('main.update.versionUnreadable') }),
+      );
     }
     this.downloaded = { version: entry.version, app };
     this.emit('update-downloaded', { version: entry.version });
@@ -228,7 +240,10 @@ export class MacSelfUpdater implements Updater {
     fs.writeFileSync(script, MAC_INSTALL_SCRIPT, { mode: 0o700 });
     fs.chmodSync(script, 0o700);
     const pending = path.join(workDir, 'pending.json');
-    fs.writeFileSync(`${pending}.tmp`, JSON.stringify({ version: downloaded.version, from: this.deps.version }));
+    fs.writeFileSync(
+      `${pending}.tmp`,
+      JSON.stringify({ version: downloaded.version, from: this.deps.version }),
+    );
     fs.renameSync(`${pending}.tmp`, pending);
     this.deps.runInstaller(script, {
       QUORVANEL_PID: String(this.deps.pid),
@@ -251,8 +266,11 @@ function runTool(file: string, args: string[]): Promise<string> {
 
 function codesignReport(bundle: string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    execFile('/usr/bin/codesign', ['-dv', '--verbose=2', bundle], { timeout: 5000 }, (error, stdout, stderr) =>
-      resolve(error ? undefined : `${stdout}\n${stderr}`),
+    execFile(
+      '/usr/bin/codesign',
+      ['-dv', '--verbose=2', bundle],
+      { timeout: 5000 },
+      (error, stdout, stderr) => resolve(error ? undefined : `${stdout}\n${stderr}`),
     );
   });
 }
@@ -266,7 +284,10 @@ function isWritable(target: string): boolean {
   }
 }
 
-export function canReplaceBundle(bundle: string, writable: (target: string) => boolean = isWritable): boolean {
+export function canReplaceBundle(
+  bundle: string,
+  writable: (target: string) => boolean = isWritable,
+): boolean {
   if (!bundle.endsWith('.app') || bundle.startsWith('/Volumes/') || bundle.includes('/AppTranslocation/')) {
     return false;
   }
@@ -284,7 +305,9 @@ export interface MacSelfUpdaterOptions {
 }
 
 /** The self-updater where this macOS build needs and may use one; none anywhere else. */
-export async function createMacSelfUpdater(options: MacSelfUpdaterOptions): Promise<MacSelfUpdater | undefined> {
+export async function createMacSelfUpdater(
+  options: MacSelfUpdaterOptions,
+): Promise<MacSelfUpdater | undefined> {
   if (options.platform !== 'darwin' || !options.packaged) return undefined;
   const bundlePath = path.resolve(options.executable ?? process.execPath, '..', '..', '..');
   const report = await codesignReport(bundlePath);
