@@ -8,10 +8,18 @@ import { parse as parseYaml } from 'yaml';
 import { compareVersions } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
 import type { Updater, UpdaterEvent } from './controller.js';
-import { streamToFile } from './download.js';
 import { hasDeveloperIdSignature } from './environment.js';
 import { type FetchLike, fetchSignedFeed, withSlash } from './feed.js';
 import { MAC_INSTALL_SCRIPT } from './mac-install-script.js';
+import {
+  allowedScheme,
+  checkLastInstall,
+  clearWorkDir,
+  downloadChecked,
+  guardedGet,
+  prepareInstall,
+  UpdaterEvents,
+} from './self-update.js';
 
 export const MAC_VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 const INSTALLER_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
@@ -48,12 +56,6 @@ export function macFeedEntry(text: string, arch: string): MacFeedEntry | undefin
   };
 }
 
-/** An address the updater may fetch: https, or plain http on the loopback host (test feeds). */
-function allowedScheme(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
-}
-
 export interface MacSelfUpdaterDeps {
   arch: string;
   version: string;
@@ -73,7 +75,7 @@ export class MacSelfUpdater implements Updater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   private feedUrl: string | undefined;
-  private readonly listeners = new Map<UpdaterEvent, Array<(payload: unknown) => void>>();
+  private readonly events = new UpdaterEvents();
   private available: MacFeedEntry | undefined;
   private downloaded: { version: string; app: string } | undefined;
   private installing = false;
@@ -85,9 +87,7 @@ export class MacSelfUpdater implements Updater {
   }
 
   on(event: UpdaterEvent, listener: (payload: unknown) => void): this {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+    this.events.add(event, listener);
     return this;
   }
 
@@ -96,11 +96,11 @@ export class MacSelfUpdater implements Updater {
   }
 
   async checkForUpdates(): Promise<void> {
-    await this.reporting(() => this.check());
+    await this.events.reporting(() => this.check());
   }
 
   async downloadUpdate(): Promise<void> {
-    await this.reporting(() => this.download());
+    await this.events.reporting(() => this.download());
   }
 
   quitAndInstall(): void {
@@ -110,38 +110,18 @@ export class MacSelfUpdater implements Updater {
   }
 
   private emit(event: UpdaterEvent, payload?: unknown): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(payload);
+    this.events.emit(event, payload);
   }
 
-  private async reporting(work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      this.emit('error', error);
-      throw error;
-    }
-  }
-
-  /** Fetches an address of the feed's own origin; anything else is refused before it is asked. */
-  private async get(address: string): Promise<Response> {
-    const feed = new URL(this.feedUrl ?? '');
-    const target = new URL(address, feed);
-    if (!allowedScheme(target) || target.origin !== feed.origin) {
-      throw new Error(msg('main.update.packageOutsideFeed'));
-    }
-    const response = await this.deps.fetch(target.href, { headers: { 'Cache-Control': 'no-cache' } });
-    if (response.url && new URL(response.url).origin !== feed.origin) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(msg('main.update.feedRedirected'));
-    }
-    return response;
+  private get(address: string): Promise<Response> {
+    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch);
   }
 
   private async check(): Promise<void> {
     if (!this.feedUrl) throw new Error(msg('main.update.noFeed'));
     if (!allowedScheme(new URL(this.feedUrl))) throw new Error(msg('main.update.feedHttps'));
     this.emit('checking-for-update');
-    this.lastInstall();
+    checkLastInstall(this.deps.workDir, this.deps.version);
     const text = await fetchSignedFeed(
       this.feedUrl,
       'latest-mac.yml',
@@ -163,52 +143,15 @@ export class MacSelfUpdater implements Updater {
     if (this.autoDownload) await this.download();
   }
 
-  /** Reports a bundle swap of the last quit that did not take. */
-  private lastInstall(): void {
-    const pendingFile = path.join(this.deps.workDir, 'pending.json');
-    let pending: unknown;
-    try {
-      pending = JSON.parse(fs.readFileSync(pendingFile, 'utf8'));
-    } catch {
-      return;
-    }
-    fs.rmSync(pendingFile, { force: true });
-    const version = (pending as { version?: unknown } | null)?.version;
-    if (typeof version !== 'string' || compareVersions(this.deps.version, version) >= 0) return;
-    let reason = msg('main.update.macReplaceFailed', { version });
-    try {
-      const last = fs
-        .readFileSync(path.join(this.deps.workDir, 'install.log'), 'utf8')
-        .trim()
-        .split('\n')
-        .pop();
-      if (last) reason += ` (${last})`;
-    } catch {
-      // No log: the reason stands alone.
-    }
-    throw new Error(reason);
-  }
-
   private async download(): Promise<void> {
     const entry = this.available;
     if (!entry) throw new Error(msg('main.update.nothingReady'));
     const { workDir } = this.deps;
-    fs.mkdirSync(workDir, { recursive: true });
-    for (const name of fs.readdirSync(workDir)) {
-      if (name !== 'install.sh') fs.rmSync(path.join(workDir, name), { recursive: true, force: true });
-    }
+    clearWorkDir(workDir, 'install.sh');
     const archive = path.join(workDir, path.posix.basename(entry.file));
-    try {
-      const response = await this.get(entry.file);
-      const written = await streamToFile(response, archive, entry.size, (progress) =>
-        this.emit('download-progress', progress),
-      );
-      const sizeWrong = entry.size !== undefined && written.size !== entry.size;
-      if (sizeWrong || written.sha512 !== entry.sha512) throw new Error(msg('main.update.checksumMismatch'));
-    } catch (error) {
-      fs.rmSync(archive, { force: true });
-      throw error;
-    }
+    await downloadChecked(await this.get(entry.file), archive, entry, (progress) =>
+      this.emit('download-progress', progress),
+    );
     const folder = path.join(workDir, entry.version);
     try {
       await this.deps.extract(archive, folder);
@@ -235,16 +178,10 @@ export class MacSelfUpdater implements Updater {
     if (!downloaded || this.installing) return;
     this.installing = true;
     const { workDir } = this.deps;
-    fs.mkdirSync(workDir, { recursive: true });
-    const script = path.join(workDir, 'install.sh');
-    fs.writeFileSync(script, MAC_INSTALL_SCRIPT, { mode: 0o700 });
-    fs.chmodSync(script, 0o700);
-    const pending = path.join(workDir, 'pending.json');
-    fs.writeFileSync(
-      `${pending}.tmp`,
-      JSON.stringify({ version: downloaded.version, from: this.deps.version }),
-    );
-    fs.renameSync(`${pending}.tmp`, pending);
+    const script = prepareInstall(workDir, 'install.sh', MAC_INSTALL_SCRIPT, {
+      version: downloaded.version,
+      from: this.deps.version,
+    });
     this.deps.runInstaller(script, {
       QUORVANEL_PID: String(this.deps.pid),
       QUORVANEL_OLD: this.deps.bundlePath,
