@@ -5,7 +5,13 @@ import { IPC } from '../../bridge/channels.js';
 import type { ReleaseNotesState, UpdateState } from '../../bridge/updates.js';
 import { SystemNotifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { createMacSelfUpdater, UpdateController, updateEnvironment } from '../updates/index.js';
+import {
+  createAppImageUpdater,
+  createMacSelfUpdater,
+  UpdateController,
+  type Updater,
+  updateEnvironment,
+} from '../updates/index.js';
 
 export interface UpdateHandlerDeps {
   ipc: IpcRegistry;
@@ -52,7 +58,7 @@ export function composeUpdates(deps: UpdateCompositionDeps): void {
   const packaged = runsPackaged();
   const notifier = new SystemNotifier();
   const build = async (): Promise<UpdateController> => {
-    const updater = await createMacSelfUpdater({
+    const common = {
       platform: process.platform,
       packaged,
       version: deps.appVersion,
@@ -60,7 +66,9 @@ export function composeUpdates(deps: UpdateCompositionDeps): void {
       // The shell turns SIGTERM into its ordinary quit request.
       quit: () => process.kill(process.pid, 'SIGTERM'),
       onQuit: deps.onQuit,
-    }).catch(() => undefined);
+    };
+    const mac = await createMacSelfUpdater(common).catch(() => undefined);
+    const updater: Updater | undefined = mac ?? createAppImageUpdater({ ...common, env: process.env });
     const env = updateEnvironment({
       packaged,
       version: deps.appVersion,
@@ -68,10 +76,12 @@ export function composeUpdates(deps: UpdateCompositionDeps): void {
       settings: () => deps.store.getSettings().updates,
       resourcesDir: deps.resourcesDir,
       userDataDir: deps.userDataDir,
-      // Only the macOS self-updater can replace this application in place; elsewhere every
-      // update is offered as a download to install by hand.
+      // Only a macOS bundle or an AppImage can replace itself; every other installation is
+      // offered each update as a download to install by hand.
       canInstall: () => updater !== undefined,
-      selfVerifying: updater !== undefined,
+      // The macOS self-updater reads only the signed feed; what the AppImage updater finds is
+      // checked against it before anything is downloaded.
+      selfVerifying: mac !== undefined,
       notify: (title, body, onClick) => {
         void notifier
           .isSupported()

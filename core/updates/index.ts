@@ -1,5 +1,14 @@
-// Updates of the application: the controller, the feed it reads, and the macOS self-updater.
+// Updates of the application: the controller, the feed it reads, and the updaters that let a
+// macOS bundle or a Linux AppImage replace itself.
 
+export { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
+export {
+  type AppImageEntry,
+  AppImageUpdater,
+  type AppImageUpdaterDeps,
+  appImageEntry,
+  createAppImageUpdater,
+} from './appimage-updater.js';
 export {
   UPDATE_CHECK_INTERVAL,
   UpdateController,
