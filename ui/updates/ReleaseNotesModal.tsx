@@ -6,7 +6,14 @@ import { pageBridge } from '../shell/bridge-access.js';
 import { language, locale, t } from '../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { ShowcaseHero, ShowcaseList } from '../shell/Showcase.js';
-import { itemsFor, pendingNotes, type ReleaseNoteEntry, releaseDate } from './release-notes.js';
+import {
+  itemsFor,
+  pendingNotes,
+  REOPEN_EVENT,
+  type ReleaseNoteEntry,
+  recentNotes,
+  releaseDate,
+} from './release-notes.js';
 import './updates.css';
 
 function markSeen(): void {
@@ -34,8 +41,17 @@ export function ReleaseNotesModal() {
       },
       () => undefined,
     );
+    // Opened again on request: the newest notes up to the running version, whatever was seen.
+    const reopen = () => {
+      bridge.releaseNotesState().then(
+        (answer) => alive && setEntries(recentNotes((answer as ReleaseNotesState).current)),
+        () => undefined,
+      );
+    };
+    window.addEventListener(REOPEN_EVENT, reopen);
     return () => {
       alive = false;
+      window.removeEventListener(REOPEN_EVENT, reopen);
     };
   }, []);
 

@@ -4,6 +4,7 @@ import {
   pendingNotes,
   RELEASE_NOTES,
   type ReleaseNoteEntry,
+  recentNotes,
   releaseDate,
 } from './release-notes.js';
 
@@ -28,6 +29,15 @@ describe('pendingNotes', () => {
     ['0.9.0', '0.9.5', []],
   ])('seen %s, current %s shows %j', (seen, current, expected) => {
     expect(pendingNotes(seen, current, SHUFFLED).map((entry) => entry.version)).toEqual(expected);
+  });
+
+  it.each([
+    ['0.9.0', ['0.9.0', '0.8.18', '0.8.17']],
+    ['0.8.16', ['0.8.16', '0.8.10', '0.8.9']],
+    ['0.8.5', ['0.8.5']],
+    ['0.8.0', []],
+  ])('opened again at %s shows %j', (current, expected) => {
+    expect(recentNotes(current, SHUFFLED).map((entry) => entry.version)).toEqual(expected);
   });
 
   it('the shipped notes list each version once, newest first, with as many items in both languages', () => {

@@ -45,6 +45,29 @@ export function pendingNotes(
     .slice(0, SHOWN_VERSIONS);
 }
 
+/** The newest entries up to the running version, for the notes the user opens again. */
+export function recentNotes(
+  current: string,
+  entries: readonly ReleaseNoteEntry[] = RELEASE_NOTES,
+): ReleaseNoteEntry[] {
+  return entries
+    .filter((entry) => compareVersions(entry.version, current) <= 0)
+    .sort((a, b) => compareVersions(b.version, a.version))
+    .slice(0, SHOWN_VERSIONS);
+}
+
+/** The page event that opens the release notes again. */
+export const REOPEN_EVENT = 'quorvanel:release-notes';
+
+export function reopenReleaseNotes(): void {
+  window.dispatchEvent(new Event(REOPEN_EVENT));
+}
+
+/** The command palette's entry that opens the notes again. */
+export function releaseNotesCommand(group: string, label: string) {
+  return { id: 'releaseNotes', group, label, run: reopenReleaseNotes };
+}
+
 /** A Turkish page reads the Turkish items; every other language the English ones. */
 export function itemsFor(
   items: { tr: readonly string[]; en: readonly string[] },

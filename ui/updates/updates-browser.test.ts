@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     );
   const dialogText = () => page.locator('dialog[open]').innerText();
 
-  it('shows the notes once after an update, marks them seen on OK, and not again after a reload', async () => {
+  it('shows the notes once after an update, marks them seen on OK, not again after a reload, and on request', async () => {
     await open('seen=0.0.0&current=0.1.0');
     await page.waitForSelector('dialog[open] .qv-showcase');
     expect(await page.locator('dialog[open] .qv-showcase-eyebrow').textContent()).toBe(
@@ -68,6 +68,14 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     await page.waitForSelector('main');
     await expect.poll(calls).toContainEqual(['releaseNotesState']);
     expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    await page.click('#reopen-notes');
+    await page.waitForSelector('dialog[open] .qv-showcase');
+    expect(await page.locator('dialog[open] .qv-showcase-eyebrow').textContent()).toBe(
+      'v0.1.0 · December 27, 2026',
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
   });
 
   it('a pre-release shows nothing and catches the seen version up at once; a failed request marks nothing', async () => {

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Modal } from '../../shell/Modal.js';
 import { applyTheme } from '../../shell/theme.js';
+import { reopenReleaseNotes } from '../release-notes.js';
 import { UpdateDialogs } from '../UpdateDialogs.js';
 
 applyTheme('dark');
@@ -15,6 +16,9 @@ function Page() {
     <main>
       <button type="button" id="open-other" onClick={() => setOther(true)}>
         Settings
+      </button>
+      <button type="button" id="reopen-notes" onClick={reopenReleaseNotes}>
+        What's new
       </button>
       {other && (
         <Modal title="Settings" onClose={() => setOther(false)}>
