@@ -60,6 +60,13 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')(
     });
 
     it('says in the user language what is wrong with a bad feed, and nothing is ready to install', async () => {
+      await main.evaluate(() => {
+        const seen: string[] = [];
+        Object.assign(globalThis, { pushedUpdates: seen });
+        globalThis.quorvanel.onSessionEvent<{ type?: string; state?: { status: string } }>((event) => {
+          if (event?.type === 'update-state' && event.state) seen.push(event.state.status);
+        });
+      });
       server.set('/feed/latest-linux.yml', '{"this": "is json, not a feed"}');
       expect(await check()).toMatchObject({
         status: 'error',
