@@ -1,8 +1,10 @@
+import { createPublicKey } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import {
   DOWNLOAD_PAGE,
   downloadMode,
+  FEED_PUBLIC_KEYS,
   feedVersion,
   fetchFeedVersion,
   fetchSignedFeed,
@@ -121,6 +123,16 @@ describe('feed signature', () => {
     expect(verifyFeedSignature(FEED, signature, [other.publicKey])).toBe(false);
     expect(verifyFeedSignature(`${FEED}# changed\n`, signature, [key.publicKey])).toBe(false);
     expect(verifyFeedSignature(FEED, signature, ['not a key', key.publicKey])).toBe(true);
+  });
+
+  it('every built-in key is a usable Ed25519 key in its 60-character form', () => {
+    for (const builtIn of FEED_PUBLIC_KEYS) {
+      expect(builtIn).toHaveLength(60);
+      expect(
+        createPublicKey({ key: Buffer.from(builtIn, 'base64'), format: 'der', type: 'spki' })
+          .asymmetricKeyType,
+      ).toBe('ed25519');
+    }
   });
 
   it('refuses a signature of 63 or 65 bytes even when its first 64 bytes verify', () => {
