@@ -3,7 +3,8 @@
 
 import { createPublicKey, verify } from 'node:crypto';
 import { parse as parseYaml } from 'yaml';
-import { compareVersions, type DownloadReason, type ReleaseNotes, SEMVER } from '../../bridge/updates.js';
+import type { DownloadReason, ReleaseNotes } from '../../bridge/updates.js';
+import { SEMVER } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
 
 /** The product's download page, offered when no installer fits this machine. */
@@ -215,9 +216,4 @@ export function installerUrlFor(
 ): string {
   const name = installerFileName(platform, arch, env);
   return name ? new URL(name, withSlash(feedUrl)).href : DOWNLOAD_PAGE;
-}
-
-/** Whether `a` names a newer release than `b`. */
-export function isNewer(a: string, b: string): boolean {
-  return compareVersions(a, b) > 0;
 }
