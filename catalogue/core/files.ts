@@ -83,6 +83,7 @@ import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
 import team from './main/team.json' with { type: 'json' };
 import timelineTour from './main/timeline-tour.json' with { type: 'json' };
 import updateService from './main/update.json' with { type: 'json' };
+import updateAppImage from './main/update-appimage.json' with { type: 'json' };
 import upstream from './main/upstream.json' with { type: 'json' };
 import usage from './main/usage.json' with { type: 'json' };
 import vercel from './main/vercel.json' with { type: 'json' };
@@ -161,6 +162,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     platform,
     timelineTour,
     updateService,
+    updateAppImage,
     vercel,
     workspace,
     builtInProjects,

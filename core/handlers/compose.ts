@@ -21,6 +21,7 @@ import { startPeriphery } from './periphery.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
 
@@ -145,6 +146,7 @@ export function composeServices(context: ComposeContext): void {
   const { hasNativeChooser, ...system } = context.system;
   registerSystemHandlers(ipc, { links, errors, ...system });
   registerFolderHandlers(ipc, { hasNativeChooser });
+  composeUpdates({ ...context, emit, openUrl: context.system.openUrl });
 
   // Deep links that waited for the router are routed now, in arrival order.
   links.installRouter({

@@ -1,6 +1,7 @@
 // The main window's root view.
 import { useRef } from 'react';
 import { TerminalDock } from '../panes/TerminalDock.js';
+import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
@@ -108,6 +109,7 @@ export function App() {
         }}
       />
       <MainDialogs s={s} a={a} />
+      <UpdateDialogs />
       <SendToAgentHost projectId={s.nav.projectId} />
     </div>
   );

@@ -3,6 +3,7 @@ import { statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
+import { releaseNotesCommand } from '../updates/release-notes.js';
 import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import type { PaletteCommand } from './CommandPalette.js';
 import { focusPaneElement } from './layout-actions.js';
@@ -74,5 +75,6 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => void a.detach(view),
     }),
   );
-  return [...agents, ...actions, ...chats, ...projects, ...windows];
+  const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
+  return [...agents, ...actions, notes, ...chats, ...projects, ...windows];
 }

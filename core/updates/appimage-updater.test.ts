@@ -1,0 +1,237 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UpdateState } from '../../bridge/updates.js';
+import { msg } from '../language/index.js';
+import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
+import { AppImageUpdater, appImageEntry } from './appimage-updater.js';
+import { UpdateController } from './controller.js';
+import { updateEnvironment } from './environment.js';
+import {
+  type FeedServer,
+  publishFeed,
+  type SigningKey,
+  sha512,
+  signingKey,
+  startFeedServer,
+} from './testing/feed-server.js';
+
+const posix = process.platform !== 'win32';
+
+/** A stand-in AppImage: a script that, started, leaves a mark naming its version. */
+const appImageOf = (version: string, mark: string) =>
+  Buffer.from(`#!/bin/sh\necho ${version} > "${mark}"\n# ${'x'.repeat(8192)}\n`);
+
+function feedText(version: string, url: string, hash: string, size: number): string {
+  return `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${hash}\n    size: ${size}\n  - url: Quorvanel-linux-amd64.deb\n    sha512: DEB\nsha512: ${hash}\n`;
+}
+
+describe('appImageEntry', () => {
+  const text = feedText('2.0.0', 'Quorvanel-2.0.0-linux-x86_64.AppImage', 'H', 3);
+  it.each([
+    [
+      'x64',
+      text,
+      {
+        version: '2.0.0',
+        url: 'Quorvanel-2.0.0-linux-x86_64.AppImage',
+        sha512: 'H',
+        size: 3,
+        mainSha512: 'H',
+      },
+    ],
+    ['arm64', text, undefined],
+    ['x64', text.replace('2.0.0\n', 'v2.0.0\n'), undefined],
+    ['x64', 'version: [', undefined],
+  ])('for %s reads %j', (arch, feed, entry) => {
+    expect(appImageEntry(feed, arch)).toEqual(entry);
+  });
+});
+
+describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
+  let server: FeedServer;
+  let key: SigningKey;
+  let temp: string;
+  let workDir: string;
+  let oldAppImage: string;
+  let mark: string;
+  let installers: Array<{ script: string; variables: Record<string, string> }>;
+  let quits: number;
+
+  beforeAll(async () => {
+    server = await startFeedServer();
+    key = signingKey();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appimage-'));
+    workDir = path.join(temp, 'user-data', 'updates');
+    oldAppImage = path.join(temp, 'Applications', 'Quorvanel.AppImage');
+    mark = path.join(temp, 'started');
+    fs.mkdirSync(path.dirname(oldAppImage), { recursive: true });
+    fs.writeFileSync(oldAppImage, appImageOf('1.0.0', mark), { mode: 0o755 });
+    installers = [];
+    quits = 0;
+  });
+  afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+  const FILE = 'Quorvanel-2.0.0-linux-x86_64.AppImage';
+
+  function publish(version: string, served: Buffer, stated: Buffer = served) {
+    server.set(`/feed/${FILE}`, served);
+    publishFeed(server, key, 'latest-linux.yml', feedText(version, FILE, sha512(stated), stated.length));
+  }
+
+  function controller() {
+    const updater = new AppImageUpdater({
+      arch: 'x64',
+      version: '1.0.0',
+      pid: 999999999,
+      appImage: oldAppImage,
+      workDir,
+      fetch: (url, init) => fetch(url, init),
+      runInstaller: (script, variables) => installers.push({ script, variables }),
+      quit: () => {
+        quits += 1;
+      },
+      onQuit: () => undefined,
+    });
+    const states: UpdateState[] = [];
+    const env = updateEnvironment({
+      packaged: false,
+      version: '1.0.0',
+      env: { QUORVANEL_UPDATE_URL: server.url },
+      platform: 'linux',
+      arch: 'x64',
+      settings: () => ({ automatic: true }),
+      resourcesDir: temp,
+      userDataDir: path.join(temp, 'user-data'),
+      canInstall: () => true,
+      selfVerifying: false,
+      keys: [key.publicKey],
+      notify: () => undefined,
+      openExternal: () => undefined,
+      emit: (state) => states.push(state),
+    });
+    return { controller: new UpdateController({ env, updater }), states };
+  }
+
+  function runInstaller(): Promise<number | null> {
+    const { script, variables } = installers[0];
+    return new Promise((resolve, reject) => {
+      const child = spawn('/bin/sh', [script], {
+        stdio: 'ignore',
+        env: { PATH: '/usr/bin:/bin', ...variables },
+      });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+  }
+
+  it('downloads the checked AppImage, then swaps it in after the quit and starts it', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    publish('2.0.0', fresh);
+    const { controller: c, states } = controller();
+    await c.check();
+    await expect.poll(() => c.current().status).toBe('ready');
+    expect(states.some((s) => s.status === 'downloading' && s.progress === 100)).toBe(true);
+    const downloaded = path.join(workDir, FILE);
+    expect(fs.readFileSync(downloaded)).toEqual(fresh);
+    expect(fs.statSync(downloaded).mode & 0o111).not.toBe(0);
+
+    await c.install();
+    expect(quits).toBe(1);
+    expect(installers[0].variables).toMatchObject({
+      QUORVANEL_OLD: oldAppImage,
+      QUORVANEL_NEW: downloaded,
+      QUORVANEL_RELAUNCH: '1',
+    });
+    expect(await runInstaller()).toBe(0);
+    expect(fs.readFileSync(oldAppImage)).toEqual(fresh);
+    expect(fs.existsSync(downloaded)).toBe(false);
+    expect(fs.readdirSync(path.dirname(oldAppImage))).toEqual(['Quorvanel.AppImage']);
+    await expect.poll(() => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim() : '')).toBe('2.0.0');
+  });
+
+  it('deletes a package whose bytes differ from the signed checksum and offers the download by hand', async () => {
+    publish('2.0.0', appImageOf('2.0.0-evil', mark), appImageOf('2.0.0', mark));
+    const { controller: c, states } = controller();
+    await c.check();
+    await expect.poll(() => c.current().status).toBe('available');
+    expect(states.map((s) => s.status)).toContain('error');
+    expect(c.current().message).toBe(
+      msg('main.update.autoFailed', { error: msg('main.update.checksumMismatch') }).trim(),
+    );
+    expect(fs.readdirSync(workDir)).toEqual([]);
+    await expect(c.install()).rejects.toThrow(msg('main.update.nothingReady'));
+    expect(installers).toEqual([]);
+  });
+
+  it('never fetches a package named by a feed whose signature does not hold', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    publish('2.0.0', fresh);
+    server.set('/feed/latest-linux.yml', feedText('2.0.0', FILE, sha512('other bytes'), fresh.length));
+    const asked = server.requests.length;
+    const { controller: c } = controller();
+    const state = await c.check();
+    expect(state.status).toBe('available');
+    expect(state.message).toBe(
+      msg('main.update.autoFailed', { error: msg('main.update.signatureInvalid') }).trim(),
+    );
+    expect(server.requests.slice(asked)).not.toContain(`/feed/${FILE}`);
+  });
+
+  it('an older version in the feed is no update', async () => {
+    publish('0.9.0', appImageOf('0.9.0', mark));
+    const { controller: c } = controller();
+    expect(await c.check()).toMatchObject({ status: 'none', latestVersion: '0.9.0' });
+  });
+});
+
+describe.skipIf(!posix)('the AppImage swap script', () => {
+  let temp: string;
+  beforeEach(() => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appimage-swap-'));
+  });
+  afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+  function run(variables: Record<string, string>, extraPath?: string): Promise<number | null> {
+    const script = path.join(temp, 'install.sh');
+    fs.writeFileSync(script, APPIMAGE_INSTALL_SCRIPT, { mode: 0o700 });
+    return new Promise((resolve, reject) => {
+      const child = spawn('/bin/sh', [script], {
+        stdio: 'ignore',
+        env: {
+          PATH: `${extraPath ? `${extraPath}:` : ''}/usr/bin:/bin`,
+          QUORVANEL_PID: '999999999',
+          QUORVANEL_RELAUNCH: '0',
+          ...variables,
+        },
+      });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+  }
+
+  it('leaves the old AppImage as it was when the new one is missing or cannot be renamed over it', async () => {
+    const old = path.join(temp, 'Quorvanel.AppImage');
+    const fresh = path.join(temp, 'new.AppImage');
+    const log = path.join(temp, 'install.log');
+    fs.writeFileSync(old, 'old', { mode: 0o755 });
+    expect(await run({ QUORVANEL_OLD: old, QUORVANEL_NEW: fresh, QUORVANEL_LOG: log })).toBe(1);
+    expect(fs.readFileSync(old, 'utf8')).toBe('old');
+    expect(fs.readFileSync(log, 'utf8')).toContain('update file missing');
+
+    fs.writeFileSync(fresh, 'new');
+    const bin = path.join(temp, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'mv'), '#!/bin/sh\necho "mv: read-only" >&2\nexit 1\n', { mode: 0o755 });
+    expect(await run({ QUORVANEL_OLD: old, QUORVANEL_NEW: fresh, QUORVANEL_LOG: log }, bin)).toBe(1);
+    expect(fs.readFileSync(old, 'utf8')).toBe('old');
+    expect(fs.readFileSync(fresh, 'utf8')).toBe('new');
+    expect(fs.existsSync(`${old}.quorvanel-new`)).toBe(false);
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').at(-1)).toBe('mv: read-only');
+  });
+});

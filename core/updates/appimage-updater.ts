@@ -1,0 +1,240 @@
+// Updates a Linux build that runs as an AppImage, the one Linux form that may replace its own
+// file: reads the feed like a platform updater (the controller checks what it found against the
+// signed feed before any download), checks the download's size and SHA-512, and swaps the file
+// after the application has quit.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse as parseYaml } from 'yaml';
+import { compareVersions } from '../../bridge/updates.js';
+import { msg } from '../language/index.js';
+import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
+import type { Updater, UpdaterEvent } from './controller.js';
+import { type FetchLike, withSlash } from './feed.js';
+import { MAC_VERSION_PATTERN } from './mac-self-updater.js';
+import {
+  allowedScheme,
+  checkLastInstall,
+  clearWorkDir,
+  downloadChecked,
+  guardedGet,
+  prepareInstall,
+  UpdaterEvents,
+} from './self-update.js';
+
+const SCRIPT_NAME = 'install-appimage.sh';
+/** What the relaunched application needs of the desktop session; nothing else is passed on. */
+const SESSION_VARIABLES = [
+  'HOME',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'XDG_RUNTIME_DIR',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'LANG',
+] as const;
+const ARCH_NAMES: Readonly<Record<string, string>> = { x64: 'x86_64', arm64: 'arm64' };
+
+export interface AppImageEntry {
+  version: string;
+  url: string;
+  sha512: string;
+  size?: number;
+  /** The feed's own checksum of its main file, passed on for the controller's comparison. */
+  mainSha512?: string;
+}
+
+/** The AppImage for this processor that a feed text offers. */
+export function appImageEntry(text: string, arch: string): AppImageEntry | undefined {
+  const suffix = ARCH_NAMES[arch] ? `-linux-${ARCH_NAMES[arch]}.AppImage` : undefined;
+  let feed: unknown;
+  try {
+    feed = parseYaml(text);
+  } catch {
+    return undefined;
+  }
+  if (!suffix || !feed || typeof feed !== 'object') return undefined;
+  const { version, files, sha512 } = feed as { version?: unknown; files?: unknown; sha512?: unknown };
+  if (typeof version !== 'string' || !MAC_VERSION_PATTERN.test(version) || !Array.isArray(files))
+    return undefined;
+  const entry = files.find(
+    (item): item is { url: string; sha512?: unknown; size?: unknown } =>
+      Boolean(item) && typeof item.url === 'string' && item.url.endsWith(suffix),
+  );
+  if (!entry || typeof entry.sha512 !== 'string' || entry.sha512 === '') return undefined;
+  return {
+    version,
+    url: entry.url,
+    sha512: entry.sha512,
+    ...(typeof entry.size === 'number' ? { size: entry.size } : {}),
+    ...(typeof sha512 === 'string' ? { mainSha512: sha512 } : {}),
+  };
+}
+
+export interface AppImageUpdaterDeps {
+  arch: string;
+  version: string;
+  pid: number;
+  /** The running AppImage file. */
+  appImage: string;
+  workDir: string;
+  fetch: FetchLike;
+  runInstaller(script: string, variables: Record<string, string>): void;
+  quit(): void;
+  onQuit(run: () => void): void;
+}
+
+export class AppImageUpdater implements Updater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  private feedUrl: string | undefined;
+  private readonly events = new UpdaterEvents();
+  private available: AppImageEntry | undefined;
+  private downloaded: { version: string; file: string } | undefined;
+  private installing = false;
+
+  constructor(private readonly deps: AppImageUpdaterDeps) {
+    deps.onQuit(() => {
+      if (this.autoInstallOnAppQuit) this.install(false);
+    });
+  }
+
+  on(event: UpdaterEvent, listener: (payload: unknown) => void): this {
+    this.events.add(event, listener);
+    return this;
+  }
+
+  setFeedURL(options: { url: string }): void {
+    this.feedUrl = withSlash(options.url);
+  }
+
+  async checkForUpdates(): Promise<void> {
+    await this.events.reporting(() => this.check());
+  }
+
+  async downloadUpdate(): Promise<void> {
+    await this.events.reporting(() => this.download());
+  }
+
+  quitAndInstall(): void {
+    if (!this.downloaded) throw new Error(msg('main.update.nothingReady'));
+    this.install(true);
+    this.deps.quit();
+  }
+
+  private get(address: string): Promise<Response> {
+    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch);
+  }
+
+  private async check(): Promise<void> {
+    if (!this.feedUrl) throw new Error(msg('main.update.noFeed'));
+    if (!allowedScheme(new URL(this.feedUrl))) throw new Error(msg('main.update.feedHttps'));
+    this.events.emit('checking-for-update');
+    checkLastInstall(this.deps.workDir, this.deps.version);
+    const response = await this.get('latest-linux.yml');
+    if (!response.ok) throw new Error(msg('main.update.feedHttpError', { status: response.status }));
+    const entry = appImageEntry(await response.text(), this.deps.arch);
+    if (!entry) throw new Error(msg('main.update.noLinuxPackage'));
+    if (compareVersions(entry.version, this.deps.version) <= 0) {
+      this.events.emit('update-not-available', { version: entry.version });
+      return;
+    }
+    if (this.downloaded?.version === entry.version) {
+      this.events.emit('update-downloaded', { version: entry.version });
+      return;
+    }
+    this.available = entry;
+    // Exactly what will be downloaded, so that the controller's check against the signed feed
+    // covers every byte this updater fetches.
+    this.events.emit('update-available', {
+      version: entry.version,
+      files: [{ url: entry.url, sha512: entry.sha512, size: entry.size }],
+      ...(entry.mainSha512 ? { sha512: entry.mainSha512 } : {}),
+    });
+    if (this.autoDownload) await this.download();
+  }
+
+  private async download(): Promise<void> {
+    const entry = this.available;
+    if (!entry) throw new Error(msg('main.update.nothingReady'));
+    const { workDir } = this.deps;
+    clearWorkDir(workDir, SCRIPT_NAME);
+    const file = path.join(workDir, path.posix.basename(new URL(entry.url, this.feedUrl).pathname));
+    await downloadChecked(await this.get(entry.url), file, entry, (progress) =>
+      this.events.emit('download-progress', progress),
+    );
+    fs.chmodSync(file, 0o755);
+    this.downloaded = { version: entry.version, file };
+    this.events.emit('update-downloaded', { version: entry.version });
+  }
+
+  private install(relaunch: boolean): void {
+    const downloaded = this.downloaded;
+    if (!downloaded || this.installing) return;
+    this.installing = true;
+    const { workDir } = this.deps;
+    const script = prepareInstall(workDir, SCRIPT_NAME, APPIMAGE_INSTALL_SCRIPT, {
+      version: downloaded.version,
+      from: this.deps.version,
+    });
+    this.deps.runInstaller(script, {
+      QUORVANEL_PID: String(this.deps.pid),
+      QUORVANEL_OLD: this.deps.appImage,
+      QUORVANEL_NEW: downloaded.file,
+      QUORVANEL_RELAUNCH: relaunch ? '1' : '0',
+      QUORVANEL_LOG: path.join(workDir, 'install.log'),
+    });
+  }
+}
+
+function writable(target: string): boolean {
+  try {
+    fs.accessSync(target, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface AppImageUpdaterOptions {
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  userDataDir: string;
+  quit(): void;
+  onQuit(run: () => void): void;
+}
+
+/** The updater of an installed AppImage that may replace its own file; none anywhere else. */
+export function createAppImageUpdater(options: AppImageUpdaterOptions): AppImageUpdater | undefined {
+  const appImage = options.env.APPIMAGE;
+  if (options.platform !== 'linux' || !options.packaged || !appImage || !path.isAbsolute(appImage)) {
+    return undefined;
+  }
+  if (!fs.existsSync(appImage) || !writable(appImage) || !writable(path.dirname(appImage))) return undefined;
+  const session: Record<string, string> = {};
+  for (const name of SESSION_VARIABLES) {
+    const value = options.env[name];
+    if (value) session[name] = value;
+  }
+  return new AppImageUpdater({
+    arch: process.arch,
+    version: options.version,
+    pid: process.pid,
+    appImage,
+    workDir: path.join(options.userDataDir, 'updates'),
+    fetch: (url, init) => fetch(url, init),
+    runInstaller: (script, variables) => {
+      const child = spawn('/bin/sh', [script], {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...session, PATH: '/usr/bin:/bin:/usr/sbin:/sbin', ...variables },
+      });
+      child.unref();
+    },
+    quit: options.quit,
+    onQuit: options.onQuit,
+  });
+}

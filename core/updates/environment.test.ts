@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  devFeedUrl,
+  type EnvironmentDeps,
+  feedUrlFromConfig,
+  hasDeveloperIdSignature,
+  readNotifiedVersion,
+  updateEnvironment,
+  updateNoticePath,
+  writeNotifiedVersion,
+} from './environment.js';
+
+describe('update environment', () => {
+  let temp: string;
+  beforeEach(() => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-env-'));
+  });
+  afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+  function env(overrides: Partial<EnvironmentDeps>) {
+    return updateEnvironment({
+      packaged: true,
+      version: '1.0.0',
+      env: {},
+      settings: () => ({ automatic: true }),
+      resourcesDir: temp,
+      userDataDir: temp,
+      canInstall: () => false,
+      selfVerifying: false,
+      notify: () => undefined,
+      openExternal: () => undefined,
+      emit: () => undefined,
+      ...overrides,
+    });
+  }
+
+  it.each([
+    ['http://127.0.0.1:8080/feed/', 'http://127.0.0.1:8080/feed/'],
+    ['http://localhost/', 'http://localhost/'],
+    ['http://127.0.0.1:8080', undefined],
+    ['http://updates.example.test/feed/', undefined],
+    ['http://127.0.0.1.example.test/feed/', undefined],
+    ['https://updates.example.test/feed/', undefined],
+  ])('the development feed %s counts as %s', (url, expected) => {
+    expect(devFeedUrl({ QUORVANEL_UPDATE_URL: url })).toBe(expected);
+  });
+
+  it('takes the feed address from the development feed, the setting, the environment, then the build', () => {
+    fs.writeFileSync(
+      path.join(temp, 'app-update.yml'),
+      'provider: generic\nurl: "https://build.example.test/feed"\n',
+    );
+    const loopback = 'http://127.0.0.1:9/feed/';
+    const fromSource = env({ packaged: false, env: { QUORVANEL_UPDATE_URL: loopback } });
+    expect(fromSource.packaged).toBe(true);
+    expect(fromSource.feedUrl()).toBe(loopback);
+
+    // An installed build never follows a plain http feed.
+    expect(env({ env: { QUORVANEL_UPDATE_URL: loopback } }).feedUrl()).toBe(
+      'https://build.example.test/feed',
+    );
+    expect(
+      env({
+        env: { QUORVANEL_UPDATE_URL: 'https://env.example.test/' },
+        settings: () => ({ automatic: true, feedUrl: 'https://setting.example.test/' }),
+      }).feedUrl(),
+    ).toBe('https://setting.example.test/');
+    expect(env({ env: { QUORVANEL_UPDATE_URL: 'https://env.example.test/' } }).feedUrl()).toBe(
+      'https://env.example.test/',
+    );
+    const unset = env({ packaged: false });
+    expect(unset.packaged).toBe(false);
+    expect(unset.feedUrl()).toBeUndefined();
+  });
+
+  it.each([
+    ['url: https://a.example.test/feed', 'https://a.example.test/feed'],
+    ["url: 'https://a.example.test/feed'", 'https://a.example.test/feed'],
+    ['url: http://a.example.test/feed', undefined],
+    ['url: https://a.example.test/feed extra', undefined],
+  ])('the build configuration line %j gives %s', (line, expected) => {
+    const file = path.join(temp, 'app-update.yml');
+    fs.writeFileSync(file, `provider: generic\n${line}\n`);
+    expect(feedUrlFromConfig(file)).toBe(expected);
+    expect(feedUrlFromConfig(path.join(temp, 'missing.yml'))).toBeUndefined();
+  });
+
+  it('opens only web addresses', () => {
+    const opened: string[] = [];
+    const e = env({ openExternal: (url) => opened.push(url) });
+    for (const url of ['https://a.example.test/x.deb', 'file:///etc/passwd', 'javascript:alert(1)'])
+      e.openExternal(url);
+    expect(opened).toEqual(['https://a.example.test/x.deb']);
+  });
+
+  it('remembers the announced version in a whole file, and reads a broken one as none', () => {
+    const file = updateNoticePath(temp);
+    expect(readNotifiedVersion(file)).toBeUndefined();
+    writeNotifiedVersion(file, '2.0.0');
+    expect(readNotifiedVersion(file)).toBe('2.0.0');
+    expect(fs.readdirSync(temp)).toEqual(['update-notice.json']);
+    fs.writeFileSync(file, '{"version": ');
+    expect(readNotifiedVersion(file)).toBeUndefined();
+  });
+
+  it.each([
+    ['Authority=Developer ID Application: Maker (ABCDE12345)\nTeamIdentifier=ABCDE12345\n', true],
+    ['Authority=Developer ID Application: Maker\nTeamIdentifier=not set\n', false],
+    ['Authority=Developer ID Application: Maker\nTeamIdentifier=ABC\nSignature=adhoc\n', false],
+    ['Signature=adhoc\nTeamIdentifier=not set\n', false],
+  ])('codesign report %j shows a Developer ID signature: %s', (report, expected) => {
+    expect(hasDeveloperIdSignature(report)).toBe(expected);
+  });
+});

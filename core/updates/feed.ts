@@ -1,0 +1,219 @@
+// The update feed: one YAML description per platform with a detached Ed25519 signature beside
+// it. Reading a version needs no signature; everything that leads to a download does.
+
+import { createPublicKey, verify } from 'node:crypto';
+import { parse as parseYaml } from 'yaml';
+import type { DownloadReason, ReleaseNotes } from '../../bridge/updates.js';
+import { SEMVER } from '../../bridge/updates.js';
+import { msg } from '../language/index.js';
+
+/** The product's download page, offered when no installer fits this machine. */
+export const DOWNLOAD_PAGE = 'https://quorvanel.app/download';
+
+/**
+ * Public keys whose feed signatures are accepted (Base64 DER SubjectPublicKeyInfo). The signer
+ * of the release feeds owns the private half; replacing this list is a build setting.
+ */
+export const FEED_PUBLIC_KEYS: readonly string[] = [
+  'MCowBQYDK2VwAyEAl0c3uKP3h5Wn1rG9Yq8gN8j3m6y7Jb0o3mZ9h4fL2uE=',
+];
+
+const FEED_TIMEOUT_MS = 10_000;
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export function feedFileName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return 'latest-mac.yml';
+  if (platform === 'win32') return 'latest.yml';
+  return 'latest-linux.yml';
+}
+
+export function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function loadYaml(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = parseYaml(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function versionText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+}
+
+/** The release's version named by a feed text, without a leading "v"; none when unusable. */
+export function feedVersion(text: string): string | undefined {
+  const raw = versionText(loadYaml(text)?.version)?.trim();
+  if (!raw || !SEMVER.test(raw)) return undefined;
+  return raw.startsWith('v') ? raw.slice(1) : raw;
+}
+
+/** Reads the newest version from the feed, without a signature check. */
+export async function fetchFeedVersion(
+  feedUrl: string,
+  fetcher: FetchLike = fetch,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetcher(new URL(feedFileName(platform), withSlash(feedUrl)).href, {
+      headers: { 'Cache-Control': 'no-cache' },
+      signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+    });
+    text = response.ok ? await response.text() : '';
+  } catch (error) {
+    if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+      throw new Error(msg('main.update.feedTimeout'));
+    }
+    throw new Error(msg('main.update.feedUnreachable'));
+  }
+  if (!response.ok) throw new Error(msg('main.update.feedHttpError', { status: response.status }));
+  const version = feedVersion(text);
+  if (!version) throw new Error(msg('main.update.versionInfoUnreadable'));
+  return version;
+}
+
+/** True when the signature verifies over the feed text under any of the keys. */
+export function verifyFeedSignature(text: string, signature: string, keys: readonly string[]): boolean {
+  const bytes = Buffer.from(signature.trim(), 'base64');
+  if (bytes.length !== 64) return false;
+  const data = Buffer.from(text, 'utf8');
+  return keys.some((key) => {
+    try {
+      const publicKey = createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' });
+      return verify(null, data, publicKey, bytes);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Fetches a feed file and its signature; answers the text only when the signature holds. */
+export async function fetchSignedFeed(
+  baseUrl: string,
+  fileName: string,
+  fetcher: FetchLike = fetch,
+  keys: readonly string[] = FEED_PUBLIC_KEYS,
+): Promise<string> {
+  const base = withSlash(baseUrl);
+  const init = { headers: { 'Cache-Control': 'no-cache' } };
+  const [feed, signature] = await Promise.all([
+    fetcher(new URL(fileName, base).href, init),
+    fetcher(new URL(`${fileName}.sig`, base).href, init),
+  ]);
+  if (!feed.ok) throw new Error(msg('main.update.feedHttpError', { status: feed.status }));
+  if (!signature.ok) throw new Error(msg('main.update.signatureMissing'));
+  const [text, signed] = await Promise.all([feed.text(), signature.text()]);
+  if (!verifyFeedSignature(text, signed, keys)) throw new Error(msg('main.update.signatureInvalid'));
+  return text;
+}
+
+export interface UpdateFile {
+  url: unknown;
+  sha512: unknown;
+  size?: unknown;
+}
+
+/** What an updater reports of an update it found. */
+export interface UpdateInfo {
+  version: unknown;
+  files?: unknown;
+  sha512?: unknown;
+}
+
+function fileList(value: unknown): UpdateFile[] {
+  return Array.isArray(value)
+    ? value.filter((entry): entry is UpdateFile => Boolean(entry) && typeof entry === 'object')
+    : [];
+}
+
+/** Whether an update the updater found is exactly the one the signed feed describes. */
+export function matchesSignedFeed(info: UpdateInfo, signedText: string): boolean {
+  const feed = loadYaml(signedText);
+  if (!feed) return false;
+  if (typeof info.version !== 'string' || info.version !== versionText(feed.version)) return false;
+  const files = fileList(info.files);
+  if (files.length === 0) return false;
+  if (info.sha512 !== undefined && info.sha512 !== feed.sha512) return false;
+  const signedFiles = fileList(feed.files);
+  return files.every(
+    (file) =>
+      typeof file.url === 'string' &&
+      typeof file.sha512 === 'string' &&
+      signedFiles.some((signed) => signed.url === file.url && signed.sha512 === file.sha512),
+  );
+}
+
+export async function verifyUpdateInfo(
+  feedUrl: string,
+  info: UpdateInfo,
+  fetcher: FetchLike = fetch,
+  keys: readonly string[] = FEED_PUBLIC_KEYS,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  const text = await fetchSignedFeed(feedUrl, feedFileName(platform), fetcher, keys);
+  if (!matchesSignedFeed(info, text)) throw new Error(msg('main.update.signatureMismatch'));
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string')
+    ? (value as string[])
+    : undefined;
+}
+
+/** The release notes a feed text carries, when it carries usable ones. */
+export function parseReleaseNotes(text: string): ReleaseNotes | undefined {
+  const version = feedVersion(text);
+  const raw = loadYaml(text)?.releaseNotes;
+  if (!version || typeof raw !== 'string') return undefined;
+  let notes: unknown;
+  try {
+    notes = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!notes || typeof notes !== 'object') return undefined;
+  const { date, items } = notes as { date?: unknown; items?: { tr?: unknown; en?: unknown } };
+  if (typeof date !== 'string' || !items || typeof items !== 'object') return undefined;
+  const tr = textList(items.tr);
+  const en = textList(items.en);
+  if (!tr && !en) return undefined;
+  return { version, date, items: { tr: tr ?? en ?? [], en: en ?? tr ?? [] } };
+}
+
+export type DownloadMode = { mode: 'auto' } | { mode: 'manual'; reason: Exclude<DownloadReason, 'error'> };
+
+export function downloadMode(canAutoInstall: boolean, automatic: boolean): DownloadMode {
+  if (!automatic) return { mode: 'manual', reason: 'disabled' };
+  return canAutoInstall ? { mode: 'auto' } : { mode: 'manual', reason: 'manual-only' };
+}
+
+export function installerFileName(
+  platform: NodeJS.Platform,
+  arch: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (platform === 'darwin' && (arch === 'arm64' || arch === 'x64')) return `Quorvanel-mac-${arch}.dmg`;
+  if (platform === 'win32' && (arch === 'x64' || arch === 'arm64')) return 'Quorvanel-win-x64.exe';
+  if (platform === 'linux' && arch === 'x64') {
+    return env.APPIMAGE ? 'Quorvanel-linux-x86_64.AppImage' : 'Quorvanel-linux-amd64.deb';
+  }
+  return undefined;
+}
+
+export function installerUrlFor(
+  feedUrl: string,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const name = installerFileName(platform, arch, env);
+  return name ? new URL(name, withSlash(feedUrl)).href : DOWNLOAD_PAGE;
+}

@@ -1,0 +1,37 @@
+// The script that swaps the application bundle once the application has ended. It runs on
+// in its own shell after the quit, so it must not depend on anything of the application.
+
+export const MAC_INSTALL_SCRIPT = `#!/bin/sh
+if [ -n "$QUORVANEL_LOG" ]; then exec 2>>"$QUORVANEL_LOG"; else exec 2>/dev/null; fi
+
+count=0
+while kill -0 "$QUORVANEL_PID" 2>/dev/null; do
+  sleep 0.2
+  count=$((count + 1))
+  if [ "$count" -gt 300 ]; then
+    echo "Quorvanel did not quit" >&2
+    exit 1
+  fi
+done
+
+if [ ! -d "$QUORVANEL_NEW" ]; then
+  echo "update bundle missing" >&2
+  exit 1
+fi
+
+QUORVANEL_BACKUP="$QUORVANEL_OLD.quorvanel-old"
+rm -rf "$QUORVANEL_BACKUP"
+mv "$QUORVANEL_OLD" "$QUORVANEL_BACKUP" || exit 1
+
+if mv "$QUORVANEL_NEW" "$QUORVANEL_OLD"; then
+  xattr -dr com.apple.quarantine "$QUORVANEL_OLD" 2>/dev/null || true
+  rm -rf "$QUORVANEL_BACKUP"
+else
+  mv "$QUORVANEL_BACKUP" "$QUORVANEL_OLD"
+fi
+
+if [ "$QUORVANEL_RELAUNCH" = "1" ]; then
+  open "$QUORVANEL_OLD"
+fi
+exit 0
+`;
