@@ -1,0 +1,86 @@
+// The store file put together from cached pieces is the text a whole-document serialisation
+// gives, byte for byte, through changed, added and removed records.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeFileAtomic } from './atomic-file.js';
+import { emptyStore } from './document.js';
+import { DocumentText } from './document-text.js';
+import { own } from './record-utils.js';
+import { sessionFixture } from './test-helpers.js';
+import type { StoreDocument } from './types.js';
+
+function assembled(text: DocumentText, document: object): string {
+  return Buffer.concat(text.pieces(document)).toString('utf8');
+}
+
+const base: StoreDocument = {
+  ...emptyStore(),
+  activeProjectId: undefined,
+  projects: [own({ id: 'p1', name: 'app', path: '/work/app', lastOpenedAt: '2025-01-01T00:00:00.000Z' })],
+  sessions: [
+    own(sessionFixture({ id: 's1', name: 'Zeynep’in ajanı 🚀', activity: 'line one\nline two\t"quoted"' })),
+    own(sessionFixture({ id: 's2', links: [{ url: 'http://localhost:5173/', label: 'dev' }] })),
+    own(sessionFixture({ id: 's3', model: undefined, task: { text: 'nested', at: 'now' } })),
+  ],
+  secrets: { token: 'cipher' },
+};
+
+describe('the assembled document', () => {
+  it('stays equal to the whole serialisation through a run of saves', () => {
+    const text = new DocumentText();
+    const steps: Array<[string, (document: StoreDocument) => StoreDocument]> = [
+      ['as loaded', (d) => d],
+      [
+        'a record changed',
+        (d) => ({
+          ...d,
+          sessions: d.sessions.map((s) => (s.id === 's2' ? own({ ...s, status: 'working' }) : s)),
+        }),
+      ],
+      [
+        'a record added',
+        (d) => ({ ...d, sessions: [...d.sessions, own(sessionFixture({ id: 's4', steps: [] }))] }),
+      ],
+      ['a record removed', (d) => ({ ...d, sessions: d.sessions.filter((s) => s.id !== 's1') })],
+      ['the first and last removed', (d) => ({ ...d, sessions: d.sessions.slice(1, -1) })],
+      ['a list emptied', (d) => ({ ...d, sessions: [], projects: [] })],
+      [
+        'a field set and settings changed',
+        (d) => ({ ...d, activeProjectId: 'p1', seenVersion: '1.2.3', settings: { ...d.settings } }),
+      ],
+    ];
+    let document = base;
+    for (const [step, change] of steps) {
+      document = change(document);
+      expect(assembled(text, document), step).toBe(JSON.stringify(document, null, 2));
+    }
+  });
+
+  it('serialises a record that can still change in place at every save', () => {
+    const text = new DocumentText();
+    const loose = { id: 'x', name: 'before' };
+    const document = { version: 3, list: [loose, null, undefined, 'plain', 7] };
+    expect(assembled(text, document)).toBe(JSON.stringify(document, null, 2));
+    loose.name = 'after';
+    expect(assembled(text, document)).toBe(JSON.stringify(document, null, 2));
+  });
+
+  it('lands whole in the file when written in pieces', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvanel-pieces-'));
+    try {
+      const big = {
+        ...base,
+        sessions: Array.from({ length: 1500 }, (_, n) => own(sessionFixture({ id: `s${n}`, name: `ş${n}` }))),
+      };
+      for (const durable of [true, false]) {
+        const filePath = join(dir, `store-${durable}.json`);
+        await writeFileAtomic(filePath, new DocumentText().pieces(big), { durable });
+        expect(await readFile(filePath, 'utf8')).toBe(JSON.stringify(big, null, 2));
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
