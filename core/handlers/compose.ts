@@ -4,7 +4,7 @@ import { msg } from '../language/index.js';
 import { PastedImageStore } from '../panes/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
-  agentCapabilities,
+  AGENT_CAPABILITIES,
   ContextCompactor,
   checkRemoteFolder,
   findExecutable,
@@ -74,7 +74,7 @@ export function composeServices(context: ComposeContext): void {
     userDataPath: context.userDataDir,
     liveRecords,
     lastPushSerial: () => context.hub.lastSerial,
-    agentCapabilities: () => agentCapabilities(),
+    agentCapabilities: () => AGENT_CAPABILITIES.get(),
     updateSession: (request) => sessions.update(request),
     logoutAccount: context.logoutAccount,
     pickFolder: async ({ sender }) => {
@@ -112,9 +112,10 @@ export function composeServices(context: ComposeContext): void {
     sessions,
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
     checkRemoteFolder,
+    // A start looks its CLI up anew; the state's kept answer takes the result in.
     canRun: async (kind) => {
       const all: Partial<Record<string, { available: boolean; message?: string }>> =
-        await agentCapabilities();
+        await AGENT_CAPABILITIES.refresh();
       return all[kind];
     },
     compact: (id) => compactor.compact(id),
