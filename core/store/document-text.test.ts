@@ -8,7 +8,7 @@ import { writeFileAtomic } from './atomic-file.js';
 import { emptyStore } from './document.js';
 import { DocumentText } from './document-text.js';
 import { own } from './record-utils.js';
-import { sessionFixture } from './test-helpers.js';
+import { sessionFixture, storeFolder } from './test-helpers.js';
 import type { StoreDocument } from './types.js';
 
 function assembled(text: DocumentText, document: object): string {
@@ -81,6 +81,28 @@ describe('the assembled document', () => {
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is what the store writes through a run of changes', async () => {
+    const folder = await storeFolder();
+    try {
+      const store = await folder.open();
+      await store.addProject(join(folder.dir, 'app'));
+      await Promise.all(['a', 'b', 'c'].map((id) => store.upsertSession(sessionFixture({ id }))));
+      await store.upsertSession(sessionFixture({ id: 'b', status: 'working', activity: 'Edit\n"x"' }));
+      await store.removeSession('a');
+      await store.saveSettings({ language: 'en' });
+      const text = await readFile(folder.filePath, 'utf8');
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+      expect(
+        (JSON.parse(text) as StoreDocument).sessions.map((session) => [session.id, session.status]),
+      ).toEqual([
+        ['b', 'working'],
+        ['c', 'idle'],
+      ]);
+    } finally {
+      await folder.cleanup();
     }
   });
 });
