@@ -68,6 +68,8 @@ export function composeServices(context: ComposeContext): void {
   // Every stored session, each replaced by its live record when it has one.
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
 
+  // The first state a window asks for need not wait for the whole CLI lookup.
+  AGENT_CAPABILITIES.get().catch(() => undefined);
   registerStoreHandlers({
     ipc,
     store,
