@@ -1,7 +1,7 @@
 // Whole-file JSON writes that a crash can never leave half done: the text goes to a
 // temporary file beside the target, which is then renamed over it.
 
-import { type FileHandle, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -65,12 +65,17 @@ async function writeOpened(
   }
 }
 
+/** What writing pieces needs of an open file. */
+export interface PieceWriter {
+  writev(buffers: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
+}
+
 /**
  * Writes the pieces in order. A gathered write can stop short, and one that fails part way
  * reports only what it wrote: the rest is written again until it is all there or the disk
  * names its error.
  */
-async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+export async function writePieces(handle: PieceWriter, pieces: readonly Uint8Array[]): Promise<void> {
   let rest = pieces.filter((piece) => piece.byteLength > 0);
   let position = 0;
   while (rest.length > 0) {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic, writePieces } from './atomic-file.js';
 import { emptyStore } from './document.js';
 import { DocumentText } from './document-text.js';
 import { own } from './record-utils.js';
@@ -104,5 +104,37 @@ describe('the assembled document', () => {
     } finally {
       await folder.cleanup();
     }
+  });
+
+  it('is written whole by writes that stop short, and a write that fails part way is reported', async () => {
+    const pieces = new DocumentText().pieces(base);
+    const whole = Buffer.concat(pieces);
+    /** A file that takes at most `step` bytes a call, and refuses once it holds `room` bytes. */
+    const file = (step: number, room = Number.POSITIVE_INFINITY) => {
+      const bytes = Buffer.alloc(whole.length);
+      let held = 0;
+      let calls = 0;
+      const handle = {
+        writev: async (buffers: Uint8Array[], position: number) => {
+          calls += 1;
+          // A writer that never gets to the end fails here instead of looping on.
+          if (calls > whole.length + 1) throw new Error('the pieces never ended');
+          if (held >= room) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          const given = Buffer.concat(buffers);
+          const taken = Math.min(step, given.length, room - held);
+          given.copy(bytes, position, 0, taken);
+          held = Math.max(held, position + taken);
+          return { bytesWritten: taken };
+        },
+      };
+      return { handle, text: () => bytes.subarray(0, held).toString('utf8') };
+    };
+    for (const step of [1, 7, 4096]) {
+      const target = file(step);
+      await writePieces(target.handle, pieces);
+      expect(target.text(), `${step} bytes a write`).toBe(JSON.stringify(base, null, 2));
+    }
+    const full = file(4096, 1000);
+    await expect(writePieces(full.handle, pieces)).rejects.toMatchObject({ code: 'ENOSPC' });
   });
 });
