@@ -141,13 +141,25 @@ describe('agent CLI accounts', () => {
 
 describe('install and sign-in channels', () => {
   it('runs the install steps of a kind in a command terminal with the agent environment', async () => {
-    const { call, cliAuth } = setUp();
+    const capabilities = { refresh: vi.fn(async () => ({})) };
+    const { call, cliAuth } = setUp({ capabilities });
     expect(await call('installAgent', 'codex')).toBe('login-1');
-    expect(cliAuth.startCommand).toHaveBeenCalledWith({
-      command: '/bin/bash',
-      args: ['-c', expect.stringContaining('( npm i -g @openai/codex )')],
-      env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir },
-    });
+    expect(cliAuth.startCommand).toHaveBeenCalledWith(
+      {
+        command: '/bin/bash',
+        args: ['-c', expect.stringContaining('( npm i -g @openai/codex )')],
+        env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir },
+      },
+      undefined,
+      expect.any(Function),
+    );
+    // The installed CLIs are looked up again once the install ends.
+    const ended = (
+      cliAuth.startCommand.mock.calls[0] as unknown[] | undefined
+    )?.[2] as () => Promise<unknown>;
+    expect(capabilities.refresh).not.toHaveBeenCalled();
+    await ended();
+    expect(capabilities.refresh).toHaveBeenCalledOnce();
   });
 
   it.each([['terminal'], ['no-such-kind'], [42], [undefined]])('refuses to install %j', async (kind) => {

@@ -7,6 +7,7 @@ import { installHint, msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
   AGENT_ADAPTERS,
+  AGENT_CAPABILITIES,
   type AgentAdapters,
   agentEnvironment,
   findExecutable,
@@ -38,7 +39,7 @@ export interface AgentAiHelper {
 
 /** What the handlers use of the sign-in terminals. */
 export interface AgentCliAuth {
-  startCommand(spec: CommandSpec, folder?: string): Promise<string>;
+  startCommand(spec: CommandSpec, folder?: string, ended?: () => Promise<unknown>): Promise<string>;
   startLogin(accountId: string): Promise<string>;
   write(loginId: string, data: string): void;
   resize(loginId: string, cols: unknown, rows: unknown): void;
@@ -70,6 +71,8 @@ export interface AgentHandlerDeps {
   /** Cursor Agent's model list (program, environment); fails with a translated message. */
   listCursorModels(program: string, env: Record<string, string>): Promise<readonly CursorModelEntry[]>;
   adapters?: AgentAdapters;
+  /** The kept lookup of the installed CLIs, looked up again when an install ends. */
+  capabilities?: { refresh(): Promise<unknown> };
   agentEnvironment?: () => Promise<Record<string, string>>;
   findExecutable?: (name: string) => Promise<string | undefined>;
   platform?: NodeJS.Platform;
@@ -90,6 +93,7 @@ export function cliAccountSaveMessage(error: unknown): string {
 export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   const { ipc, aiHelper, cliAuth, cliAccounts } = deps;
   const adapters = deps.adapters ?? AGENT_ADAPTERS;
+  const capabilities = deps.capabilities ?? AGENT_CAPABILITIES;
   const environment = deps.agentEnvironment ?? (() => agentEnvironment());
   const platform = deps.platform ?? process.platform;
   const lookup =
@@ -143,7 +147,8 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   ipc.handle(IPC.installAgent, async (_sender, kind) => {
     if (typeof kind !== 'string') throw new Error(msg('main.app.installUnknown'));
     const install = installCommandFor(kind, platform);
-    return cliAuth.startCommand({ command: install.command, args: install.args, env: await environment() });
+    const spec = { command: install.command, args: install.args, env: await environment() };
+    return cliAuth.startCommand(spec, undefined, () => capabilities.refresh());
   });
 
   // --- Claude Code and Codex sign-in ---------------------------------------------------

@@ -4,7 +4,7 @@ import { msg } from '../language/index.js';
 import { PastedImageStore } from '../panes/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
-  agentCapabilities,
+  AGENT_CAPABILITIES,
   ContextCompactor,
   checkRemoteFolder,
   findExecutable,
@@ -72,13 +72,15 @@ export function composeServices(context: ComposeContext): void {
   // Attention notices, listening ports and repository suggestions.
   const periphery = startPeriphery({ ipc, store, sessions, windows, liveRecords, onQuit: context.onQuit });
 
+  // The first state a window asks for need not wait for the whole CLI lookup.
+  AGENT_CAPABILITIES.get().catch(() => undefined);
   registerStoreHandlers({
     ipc,
     store,
     userDataPath: context.userDataDir,
     liveRecords,
     lastPushSerial: () => context.hub.lastSerial,
-    agentCapabilities: () => agentCapabilities(),
+    agentCapabilities: () => AGENT_CAPABILITIES.get(),
     updateSession: (request) => sessions.update(request),
     logoutAccount: context.logoutAccount,
     refreshAttention: () => periphery.attention.refresh(),
@@ -121,9 +123,10 @@ export function composeServices(context: ComposeContext): void {
     },
     closeAgentWindow: (sessionId) => windows.closeDetachedWindow(agentWindowKey(sessionId)),
     checkRemoteFolder,
+    // A start looks its CLI up anew; the state's kept answer takes the result in.
     canRun: async (kind) => {
       const all: Partial<Record<string, { available: boolean; message?: string }>> =
-        await agentCapabilities();
+        await AGENT_CAPABILITIES.refresh();
       return all[kind];
     },
     compact: (id) => compactor.compact(id),

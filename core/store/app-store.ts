@@ -12,6 +12,7 @@ import { CoalescedDocument } from './coalesced-document.js';
 import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
 import { mergePatch, newestReviews } from './document-changes.js';
 import { loadDocument } from './document-load.js';
+import { DocumentText } from './document-text.js';
 import {
   belongsTo,
   isAccountFolder,
@@ -54,8 +55,8 @@ export interface AppStoreOptions {
   userDataPath: string;
   /** The earlier installation's document, taken over when the document file is missing. */
   legacyFilePath?: string;
-  /** Writes the document's text; the atomic write synced to the disk unless a test gives another. */
-  writeText?(filePath: string, text: string): Promise<void>;
+  /** Writes the document's bytes, given in pieces; the atomic write synced to the disk unless a test gives another. */
+  writeContent?(filePath: string, pieces: readonly Uint8Array[]): Promise<void>;
 }
 
 function failWith(key: string): Error {
@@ -74,10 +75,12 @@ export class AppStore {
     this.filePath = options.filePath;
     this.userDataPath = options.userDataPath;
     this.legacyFilePath = options.legacyFilePath;
-    const writeText =
-      options.writeText ?? ((path: string, text: string) => writeFileAtomic(path, text, { durable: true }));
+    const writeContent =
+      options.writeContent ??
+      ((path: string, pieces: readonly Uint8Array[]) => writeFileAtomic(path, pieces, { durable: true }));
+    const text = new DocumentText();
     this.document = new CoalescedDocument(emptyStore(), {
-      write: (document) => writeText(this.filePath, JSON.stringify(document, null, 2)),
+      write: (document) => writeContent(this.filePath, text.pieces(document)),
       failure: (error) => new StoreSaveError(error),
     });
   }

@@ -27,16 +27,19 @@ export function temporaryPathFor(filePath: string): string {
   return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${writes}.tmp`);
 }
 
+/** A file's content: one text, or bytes in pieces written one after another. */
+export type FileContent = string | readonly Uint8Array[];
+
 export async function writeFileAtomic(
   filePath: string,
-  text: string,
+  text: FileContent,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const { fileMode = 0o600, dirMode = 0o700, durable = false } = options;
   await mkdir(dirname(filePath), { recursive: true, mode: dirMode });
   const temporary = temporaryPathFor(filePath);
   try {
-    if (durable) await writeSynced(temporary, text, fileMode);
+    if (durable || typeof text !== 'string') await writeOpened(temporary, text, fileMode, durable);
     else await writeFile(temporary, text, { mode: fileMode });
     await rename(temporary, filePath);
   } catch (error) {
@@ -46,14 +49,54 @@ export async function writeFileAtomic(
   if (durable) await syncFolder(dirname(filePath));
 }
 
-async function writeSynced(path: string, text: string, mode: number): Promise<void> {
+async function writeOpened(
+  path: string,
+  content: FileContent,
+  mode: number,
+  durable: boolean,
+): Promise<void> {
   const handle = await open(path, 'w', mode);
   try {
-    await handle.writeFile(text);
-    await handle.sync();
+    if (typeof content === 'string') await handle.writeFile(content);
+    else await writePieces(handle, content);
+    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/** What writing pieces needs of an open file. */
+export interface PieceWriter {
+  writev(buffers: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
+}
+
+/**
+ * Writes the pieces in order. A gathered write can stop short, and one that fails part way
+ * reports only what it wrote: the rest is written again until it is all there or the disk
+ * names its error.
+ */
+export async function writePieces(handle: PieceWriter, pieces: readonly Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  let position = 0;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest, position);
+    if (bytesWritten === 0) throw Object.assign(new Error('nothing was written'), { code: 'EIO' });
+    position += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
+  }
+}
+
+function unwritten(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
+  let skipped = written;
+  let index = 0;
+  while (index < pieces.length && skipped >= (pieces[index]?.byteLength ?? 0)) {
+    skipped -= pieces[index]?.byteLength ?? 0;
+    index += 1;
+  }
+  const rest = pieces.slice(index);
+  const partial = rest[0];
+  if (partial !== undefined && skipped > 0) rest[0] = partial.subarray(skipped);
+  return rest;
 }
 
 /** The rename lives in the folder's entry list; folders cannot be opened for syncing on Windows. */

@@ -22,7 +22,7 @@ function heldWriter() {
   const gates: Gate[] = [];
   let arrived: (() => void) | undefined;
   let failNext: NodeJS.ErrnoException | undefined;
-  const writeText = (_path: string, text: string) =>
+  const writeContent = (_path: string, pieces: readonly Uint8Array[]) =>
     new Promise<void>((resolve, reject) => {
       gates.push({
         open: () => {
@@ -30,7 +30,7 @@ function heldWriter() {
           failNext = undefined;
           if (failure) reject(failure);
           else {
-            written.push(JSON.parse(text) as StoreDocument);
+            written.push(JSON.parse(Buffer.concat(pieces).toString('utf8')) as StoreDocument);
             resolve();
           }
         },
@@ -50,7 +50,7 @@ function heldWriter() {
   };
   return {
     written,
-    writeText,
+    writeContent,
     started,
     settle,
     pending: () => gates.length,

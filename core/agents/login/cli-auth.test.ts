@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { installCommandFor, processAlive } from '../../sessions/index.js';
+import { CapabilityCache, findExecutable, installCommandFor, processAlive } from '../../sessions/index.js';
 import type { AccountRecord } from '../../store/index.js';
 import { eventually, type FakeCli, makeFakeCli } from '../testing/fake-cli.js';
 import { accountDetail, codexAccountInfo } from './account-info.js';
@@ -321,5 +321,28 @@ describe('installing an agent CLI', () => {
     const codex = await run('codex');
     expect(codex.output).toContain('npm: installing @openai/codex');
     expect(codex.exit?.exitCode).not.toBe(0);
+  });
+
+  it('has the installed CLI looked up before the windows hear the install ended', async () => {
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    const installer = fake.program(
+      'installer.sh',
+      `#!/bin/sh\nprintf '#!/bin/sh\\n' > ${bin}/qv-installed\nchmod 755 ${bin}/qv-installed\n`,
+    );
+    const kept = new CapabilityCache({
+      lookup: () => findExecutable('qv-installed', 'linux', { PATH: bin }),
+      currentPath: () => bin,
+    });
+    expect(await kept.get()).toBeUndefined();
+    const cli = makeAuth();
+    const loginId = await cli.startCommand(
+      { command: installer, args: [], env: { PATH: '/usr/bin:/bin' } },
+      undefined,
+      () => kept.refresh(),
+    );
+    await eventually(() => expect(exitOf(loginId)).toMatchObject({ exitCode: 0 }));
+    // Answered from what is kept, with no lookup of its own.
+    expect(await kept.get()).toBe(path.join(bin, 'qv-installed'));
   });
 });

@@ -99,9 +99,13 @@ export class CliAuth {
     return this.open(spec, account.configDir ?? this.deps.homeDir(), accountId);
   }
 
-  /** Starts any interactive command in a terminal, in the folder or the home folder. */
-  async startCommand(spec: CommandSpec, folder?: string): Promise<string> {
-    return this.open(spec, folder ?? this.deps.homeDir(), '');
+  /**
+   * Starts any interactive command in a terminal, in the folder or the home folder. `ended`
+   * runs when the command ends, before the windows hear that it did (an installer's new
+   * program is looked up first).
+   */
+  async startCommand(spec: CommandSpec, folder?: string, ended?: () => Promise<unknown>): Promise<string> {
+    return this.open(spec, folder ?? this.deps.homeDir(), '', ended);
   }
 
   write(loginId: unknown, data: unknown): void {
@@ -178,7 +182,7 @@ export class CliAuth {
 
   // --- terminals -----------------------------------------------------------------------
 
-  private open(spec: CommandSpec, cwd: string, accountId: string): string {
+  private open(spec: CommandSpec, cwd: string, accountId: string, ended?: () => Promise<unknown>): string {
     const resolved = resolveWindowsShim(spec.command, spec.args, this.platform, spec.env);
     const child = this.spawn(resolved.command, resolved.args, {
       name: 'xterm-256color',
@@ -193,7 +197,12 @@ export class CliAuth {
     child.onExit(({ exitCode }) => {
       if (this.logins.get(loginId)?.process === child) this.logins.delete(loginId);
       if (accountId !== '') this.statusCache = undefined;
-      this.deps.emit({ type: 'login-exit', loginId, accountId, exitCode });
+      const exit = { type: 'login-exit', loginId, accountId, exitCode };
+      if (!ended) this.deps.emit(exit);
+      else
+        void ended()
+          .catch(() => undefined)
+          .then(() => this.deps.emit(exit));
     });
     return loginId;
   }

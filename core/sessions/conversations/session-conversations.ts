@@ -319,8 +319,9 @@ export class SessionConversations extends SessionStarter {
       return;
     runtime.hermesBanner = '';
     runtime.record = { ...runtime.record, cliSessionId: id };
-    await this.persist(runtime.record);
+    const written = this.persist(runtime.record);
     this.upsertEvent(runtime.record);
+    await written;
     if (runtime.record.kind === 'hermes') this.rememberHermes(runtime);
   }
 
@@ -395,8 +396,9 @@ export class SessionConversations extends SessionStarter {
     if (!this.isLive(runtime) || runtime.dormant) return;
     runtime.hermesBanner = '';
     runtime.record = { ...runtime.record, cliSessionId: id };
-    await this.persist(runtime.record);
+    const written = this.persist(runtime.record);
     this.upsertEvent(runtime.record);
+    await written;
     this.rememberHermes(runtime);
   }
 

@@ -503,3 +503,53 @@ describe('approvals the application asks for', () => {
     expect(record(id).approval?.prompt).toBe('First?');
   });
 });
+
+describe('a hook while the store file is being written', () => {
+  /** Holds every session save on the way to the disk until `open`; the store's memory changes at once. */
+  function holdSaves(fail = false) {
+    const original = store.upsertSession.bind(store);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    vi.spyOn(store, 'upsertSession').mockImplementation((next) => {
+      const written = original(next);
+      return gate.then(() => (fail ? Promise.reject(new Error('disk full')) : written));
+    });
+    return () => open();
+  }
+
+  it('is answered, and the window told, before the file holds the change, which lands after', async () => {
+    const { id } = await start('claude');
+    await hook(id, 'SessionStart', { source: 'startup' });
+    const open = holdSaves();
+    const seen = events.length;
+
+    await hook(id, 'UserPromptSubmit', { prompt: 'go' });
+    await hook(id, 'PreToolUse', { tool_name: 'Edit', tool_input: { file_path: 'a.ts' } });
+    const told = events.slice(seen).filter((event) => event.type === 'session-upsert');
+    expect(told.map((event) => (event.session as SessionRecord).status)).toEqual(['working', 'working']);
+    expect(store.getSession(id)).toMatchObject({ status: 'working', activity: 'Edit' });
+
+    open();
+    const file = path.join(dir, 'quorvanel.json');
+    const stored = () =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')).sessions as SessionRecord[]).find(
+        (entry) => entry.id === id,
+      );
+    for (let round = 0; round < 400 && stored()?.activity !== 'Edit'; round += 1) await realSleep(5);
+    expect(stored()).toMatchObject({ status: 'working', activity: 'Edit' });
+  });
+
+  it('still has a refused save logged', async () => {
+    const logged: unknown[] = [];
+    build({ log: (_line, error) => logged.push(error) });
+    const { id } = await start('claude');
+    const open = holdSaves(true);
+    expect(await hook(id, 'UserPromptSubmit', { prompt: 'go' })).toBeUndefined();
+    expect(status(id)).toBe('working');
+    open();
+    for (let round = 0; round < 100 && logged.length === 0; round += 1) await realSleep(5);
+    expect(logged).toEqual([expect.objectContaining({ message: 'disk full' })]);
+  });
+});

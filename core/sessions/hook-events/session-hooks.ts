@@ -119,7 +119,7 @@ export class SessionHooks extends SessionApprovals {
       if (blocked) return blocked;
     }
     if (!this.isLive(runtime) || kind === 'hermes' || kind === 'crush') return answer;
-    await this.applyStatus(runtime, eventName, data);
+    this.applyStatus(runtime, eventName, data);
     return answer;
   }
 
@@ -190,7 +190,7 @@ export class SessionHooks extends SessionApprovals {
     return undefined;
   }
 
-  private async applyStatus(runtime: SessionRuntime, eventName: string, data: HookPayload): Promise<void> {
+  private applyStatus(runtime: SessionRuntime, eventName: string, data: HookPayload): void {
     const update = hookStatus(eventName, data);
     if (!update) return;
     if (eventName === 'codex-turn-complete') runtime.reportsTurns = true;
@@ -226,15 +226,17 @@ export class SessionHooks extends SessionApprovals {
     runtime.record = next;
     if (update.step) this.noteStep(runtime, update.step);
 
+    // The windows hear of the change at once and the CLI's answer does not wait for the disk:
+    // the save goes on after it, and a failed one is logged.
     const status = runtime.record.status;
     if (update.status !== status) {
-      await this.updateStatus(runtime, update.status);
+      void this.updateStatus(runtime, update.status);
       return;
     }
     if (runtime.hookDriven && status === 'working') this.armStallTimer(runtime);
     if (endsTurn && status !== 'working') this.scheduleTurnDone(runtime);
     if (visible) {
-      await this.persist(runtime.record);
+      void this.persist(runtime.record);
       this.upsertEvent(runtime.record);
     }
   }

@@ -1,6 +1,8 @@
 // The registry of launch adapters, one per agent kind, and the capability report.
 import type { AgentKind } from '../../store/index.js';
 import { type LaunchDeps, launchDeps } from './adapter-base.js';
+import { CapabilityCache } from './capability-cache.js';
+import { pathValue } from './environment.js';
 import { STANDALONE_CLI_KINDS, type StandaloneCliKind } from './launch-table.js';
 import { NativeCliAdapter } from './native-adapter.js';
 import type { AgentAdapter, AgentCapability } from './options.js';
@@ -35,6 +37,12 @@ export async function agentCapabilities(
   );
   return Object.fromEntries(entries) as Record<AgentKind, AgentCapability>;
 }
+
+/** This computer's CLIs as the windows are told of them, kept between requests. */
+export const AGENT_CAPABILITIES = new CapabilityCache<Readonly<Record<AgentKind, AgentCapability>>>({
+  lookup: async () => Object.freeze(await agentCapabilities()),
+  currentPath: () => pathValue(process.env, process.platform),
+});
 
 export function standaloneExecutable(
   kind: StandaloneCliKind,

@@ -23,11 +23,13 @@ export {
 export { type LaunchDeps, LaunchError, type LaunchHookBuilders, launchDeps } from './adapter-base.js';
 export {
   AGENT_ADAPTERS,
+  AGENT_CAPABILITIES,
   type AgentAdapters,
   agentCapabilities,
   createAgentAdapters,
   standaloneExecutable,
 } from './adapters.js';
+export { CapabilityCache, type CapabilityCacheDeps } from './capability-cache.js';
 export {
   CliHelp,
   flagChoices,

@@ -137,8 +137,9 @@ export abstract class SessionLifecycle extends SessionHooks {
     runtime.record = record;
     this.showNotice(runtime, hibernationNotice(true));
     await this.store.saveSleepScreen(sessionId, await runtime.output.saved()).catch(() => {});
-    await this.persist(record);
+    const written = this.persist(record);
     this.upsertEvent(record);
+    await written;
     return true;
   }
 
@@ -158,8 +159,9 @@ export abstract class SessionLifecycle extends SessionHooks {
     this.showNotice(runtime, saved.text !== '' ? saved.text : hibernationNotice(false));
     const given = this.sizes.get(record.id);
     if (given) runtime.output.resize(given);
-    await this.persist(sleeping);
+    const written = this.persist(sleeping);
     this.upsertEvent(sleeping);
+    await written;
   }
 
   /** Wakes a sleeping agent with its conversation; a second wake shares the first. */
@@ -215,9 +217,10 @@ export abstract class SessionLifecycle extends SessionHooks {
         endedAt: new Date(this.now()).toISOString(),
         errorMessage: msg('main.session.restartFailed', { error: reason }),
       };
-      await this.persist(failed);
+      const written = this.persist(failed);
       this.callStatusListeners(failed, current.status);
       this.upsertEvent(failed);
+      await written;
       throw error;
     }
   }
@@ -292,8 +295,9 @@ export abstract class SessionLifecycle extends SessionHooks {
           shouldResume: false,
           errorMessage: failureText(error, 'main.session.resumeFailed'),
         };
-        await this.persist(failed);
+        const written = this.persist(failed);
         this.upsertEvent(failed);
+        await written;
       }
     }
   }

@@ -136,9 +136,10 @@ export class SessionManager extends SessionRouting {
     };
     // A runtime the failed start may have replaced is gone; the record is what remains.
     if (this.runtimes.get(record.id)?.record.live !== true) this.runtimes.delete(record.id);
-    await this.persist(failed);
+    const written = this.persist(failed);
     this.callStatusListeners(failed, record.status);
     this.upsertEvent(failed);
+    await written;
     return failed;
   }
 
@@ -228,8 +229,9 @@ export class SessionManager extends SessionRouting {
       next = withoutUndefined({ ...next, live: runtime.record.live, status: runtime.record.status });
       runtime.record = next;
     }
-    await this.persist(next);
+    const written = this.persist(next);
     this.upsertEvent(next);
+    await written;
     return next;
   }
 
@@ -300,8 +302,9 @@ export class SessionManager extends SessionRouting {
     };
     const runtime = this.runtimes.get(sessionId);
     if (runtime) runtime.record = next;
-    await this.persist(next);
+    const written = this.persist(next);
     this.upsertEvent(next);
+    await written;
     return next;
   }
 

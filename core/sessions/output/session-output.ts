@@ -537,8 +537,10 @@ export class SessionOutput extends SessionEvents {
     }
     const record = runtime.record;
     this.callStatusListeners(record, previous);
-    await this.persist(record);
-    this.upsertEvent(runtime.record);
+    // The store holds it at once; the windows hear of it before the file is written.
+    const written = this.persist(record);
+    this.upsertEvent(record);
+    await written;
   }
 
   protected scheduleTurnDone(runtime: SessionRuntime): void {

@@ -94,8 +94,9 @@ export abstract class SessionRouting extends SessionLifecycle {
       }).slice(0, ACTIVITY_CHARS);
     }
     runtime.record = next;
-    await this.persist(next);
+    const written = this.persist(next);
     this.upsertEvent(next);
+    await written;
     if (same) return false;
     await this.restartWithResume(sessionId);
     const began = Date.now();

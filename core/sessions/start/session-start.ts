@@ -528,8 +528,9 @@ export class SessionStarter extends SessionOutput {
     };
     // A start that followed meanwhile owns the stored record.
     if (!this.isCurrent(runtime)) return;
-    await this.persist(runtime.record);
+    const written = this.persist(runtime.record);
     this.upsertEvent(runtime.record);
+    await written;
   }
 
   private async announce(
