@@ -1,12 +1,14 @@
 // The core process: the load phase runs as this module loads; start-up follows once the shell is ready.
+// Only what finds and starts the browser and serves its first page is imported here: the rest of
+// the core (store, sessions, handlers) loads while the browser starts.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { desktopServices } from './desktop.js';
+import { earlierStoreExists } from './earlier-install.js';
 import { EventHub } from './events/index.js';
 import { loadLanguage, msg } from './language/index.js';
-import { App } from './platform/app.js';
+import { App, type AppEvent } from './platform/app.js';
 import { Browser, findBrowser } from './platform/browser.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
@@ -14,7 +16,7 @@ import { APP_ORIGIN, PageServer } from './platform/page-server.js';
 import { InstanceFolderError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
-import { earlierStoreExists, installQuitSequence, slots, startUp } from './startup.js';
+import type { CoreSlots } from './startup.js';
 import { DeepLinks, ErrorCapture, installErrorCapture, renderProcessGoneReport } from './system/index.js';
 import { WindowManager } from './windows/index.js';
 
@@ -58,7 +60,10 @@ if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
 }
 
 const hub = new EventHub();
-const ipc = new IpcMain({ notAvailable: () => msg('main.app.notAvailable') });
+// The first page may ask before start-up has registered every handler: it is answered once it has.
+const ipc = new IpcMain({ notAvailable: () => msg('main.app.notAvailable'), holdUntilRegistered: true });
+/** The long-lived objects of the core, once its start-up module has loaded. */
+let slots: CoreSlots | undefined;
 let host: WindowHost | undefined;
 const server = new PageServer({
   ipc,
@@ -70,8 +75,11 @@ const server = new PageServer({
 /** Without a browser we can drive, windows are pages the user opens through the sign-in address. */
 let browserless = false;
 let externalCount = 0;
+/** Settles once the browser has started or failed to; windows wait for it. */
+let windowsPrepared: Promise<void> | undefined;
 
 async function createWindow(options: WindowOptions): Promise<AppWindow> {
+  await windowsPrepared;
   if (browserless || !host) {
     // The first window is the main window: the page the sign-in address opens has no window id.
     const id = externalCount++ === 0 ? '' : `external-${externalCount}`;
@@ -86,9 +94,15 @@ const windows = new WindowManager({
   userDataDir: app.getPath('userData'),
   hiddenTestMode,
   platform: app.platform,
-  subscribe: (window) => (slots.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window)),
-  emit: (event) => (slots.sessions ? slots.sessions.emit(event) : hub.emit(event)),
-  sessionName: (id) => slots.store?.getSession(id)?.name,
+  // A window opened while start-up still runs joins the push channel once the handlers are in,
+  // through the session manager as every later window does.
+  subscribe: (window) => {
+    const join = () => (slots?.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window));
+    if (ipc.registered) join();
+    else void ipc.whenRegistered().then(join);
+  },
+  emit: (event) => (slots?.sessions ? slots.sessions.emit(event) : hub.emit(event)),
+  sessionName: (id) => slots?.store?.getSession(id)?.name,
   text: (key, values) => msg(key, values),
   reportPageGone: (detail) => {
     const report = renderProcessGoneReport(detail);
@@ -108,7 +122,8 @@ app.secondInstanceNotice = () =>
     ? `${msg('main.app.alreadyRunning')}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}`
     : undefined;
 
-async function prepareWindows(): Promise<void> {
+/** Opens the page server and starts the browser; `started` is told once its process runs (or none will). */
+async function prepareWindows(started: () => void): Promise<void> {
   await server.start();
   const userData = app.getPath('userData');
   const noDisplay = missingDisplay();
@@ -122,6 +137,7 @@ async function prepareWindows(): Promise<void> {
       cookie: server.cookie,
       hidden:
         hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
+      onSpawn: started,
     });
     // Our pages may use the microphone (dictation); nothing else is granted to them.
     await browser.cdp
@@ -142,6 +158,7 @@ async function prepareWindows(): Promise<void> {
     });
     host.on('all-closed', () => app.allWindowsClosed());
   } catch (error) {
+    started();
     browserless = true;
     const cause = noDisplay ?? (executable ? (error instanceof Error ? error.message : String(error)) : '');
     const reason = cause ? ` (${cause})` : '';
@@ -151,9 +168,38 @@ async function prepareWindows(): Promise<void> {
   }
 }
 
+/** The first before-quit listener: the quit sequence, once the start-up module has loaded. */
+let quitSequence: ((event: AppEvent) => void) | undefined;
+
 async function ready(): Promise<void> {
-  await prepareWindows();
-  await startUp({
+  // The browser starts first; the rest of the core loads while it does.
+  let started = () => {};
+  const browserStarted = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  windowsPrepared = prepareWindows(() => started());
+  await Promise.race([browserStarted, windowsPrepared]);
+  const core = Promise.all([import('./startup.js'), import('./desktop.js'), server.loadSockets()]);
+  core.catch(() => undefined);
+  await windowsPrepared;
+  // The main window opens as soon as there is a browser; its page waits for the handlers.
+  const mainWindow = windows.createMainWindow();
+  mainWindow.catch(() => undefined);
+  const [startup, desktop] = await core;
+  slots = startup.slots;
+  startup.installQuitSequence(
+    {
+      onBeforeQuit: (listener) => {
+        quitSequence = listener;
+      },
+      exit: (code) => app.exit(code),
+    },
+    async () => {
+      await host?.close();
+      await server.close();
+    },
+  );
+  await startup.startUp({
     app: { getVersion: () => app.getVersion(), onBeforeQuit: (listener) => app.on('before-quit', listener) },
     ipc,
     windows,
@@ -164,7 +210,9 @@ async function ready(): Promise<void> {
     logsDir: app.getPath('logs'),
     appDataDir: app.getPath('appData'),
     testFolder: Boolean(testDir),
-    system: desktopServices(),
+    system: desktop.desktopServices(),
+    mainWindow,
+    handlersRegistered: () => ipc.handlersRegistered(),
   });
 }
 
@@ -212,14 +260,9 @@ async function load(): Promise<void> {
   // 7. Links on our own command line wait for the router.
   for (const arg of process.argv.slice(2)) if (arg.startsWith(DEEP_LINK)) links.handleDeepLink(arg);
 
-  // 8. The quit sequence listens first, ahead of everything start-up adds.
-  installQuitSequence(
-    { onBeforeQuit: (listener) => app.on('before-quit', listener), exit: (code) => app.exit(code) },
-    async () => {
-      await host?.close();
-      await server.close();
-    },
-  );
+  // 8. The quit sequence listens first, ahead of everything start-up adds. Until there is a store
+  // to save, a quit goes ahead at once.
+  app.on('before-quit', (event) => quitSequence?.(event));
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') app.quit();
   });

@@ -119,6 +119,8 @@ export interface BrowserLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Time allowed for the browser to answer on its pipe. */
   startTimeoutMs?: number;
+  /** Told as soon as the browser process is started, long before it answers. */
+  onSpawn?: () => void;
 }
 
 /** The flags shared by the first launch and every window launch. */
@@ -269,6 +271,7 @@ export class Browser {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: browserEnv(options),
     });
+    options.onSpawn?.();
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
