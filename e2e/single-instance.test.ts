@@ -83,6 +83,32 @@ describe('one copy per user', () => {
     fs.rmSync(runtime, { recursive: true, force: true });
   }, 60_000);
 
+  it('hands over before it starts a browser of its own', async () => {
+    // A display is named and a browser is on PATH: this one notes each start and ends at once,
+    // so the first copy goes on without one.
+    const home = tempDir('qv-home-');
+    const bin = path.join(home, 'bin');
+    const starts = path.join(home, 'browser-starts');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho started >> '${starts}'\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const env = { DISPLAY: ':97', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    try {
+      const first = start(home, [], env);
+      await waitFor(() => (/\/auth\//.test(first.output()) ? true : undefined), 30_000);
+      expect(fs.readFileSync(starts, 'utf8')).toBe('started\n');
+      const second = start(home, [], env);
+      expect(await exited(second.child)).toBe(0);
+      expect(second.output()).toContain('Quorvanel is already running');
+      expect(fs.readFileSync(starts, 'utf8')).toBe('started\n');
+      first.child.kill('SIGTERM');
+      expect(await exited(first.child)).toBe(0);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('hands a second start’s link to the first copy, and the second copy ends', async () => {
     const home = tempDir('qv-home-');
     // The user reads German: what is printed before start-up reads the store is German too.
