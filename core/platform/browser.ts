@@ -191,7 +191,7 @@ async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<
       // Not written yet.
     }
     if (Date.now() > deadline) throw new Error('The browser did not open its DevTools port.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
