@@ -1,12 +1,14 @@
 // The core process: the load phase runs as this module loads; start-up follows once the shell is ready.
+// Only what finds and starts the browser and serves its first page is imported here: the texts,
+// the error capture and the rest of the core (store, sessions, handlers) load while it starts.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { desktopServices } from './desktop.js';
+import { earlierStoreExists } from './earlier-install.js';
 import { EventHub } from './events/index.js';
-import { loadLanguage, msg } from './language/index.js';
-import { App } from './platform/app.js';
+import type * as Language from './language/index.js';
+import { App, type AppEvent } from './platform/app.js';
 import { Browser, findBrowser } from './platform/browser.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
@@ -14,8 +16,8 @@ import { APP_ORIGIN, PageServer } from './platform/page-server.js';
 import { InstanceFolderError } from './platform/single-instance.js';
 import type { AppWindow, WindowOptions } from './platform/types.js';
 import { WindowHost } from './platform/window-host.js';
-import { earlierStoreExists, installQuitSequence, slots, startUp } from './startup.js';
-import { DeepLinks, ErrorCapture, installErrorCapture, renderProcessGoneReport } from './system/index.js';
+import type { CoreSlots } from './startup.js';
+import type * as System from './system/index.js';
 import { WindowManager } from './windows/index.js';
 
 /** Variables that steer only development and test runs; a packaged build drops them at once. */
@@ -38,27 +40,61 @@ if (app.isPackaged) for (const name of DEV_ONLY_VARIABLES) delete process.env[na
 
 // 2. Slot: the diagnostics worker client is made here once the tool-hook pipeline exists.
 
-// 3. Error capture.
-const errors = new ErrorCapture();
-installErrorCapture(errors);
-
-// 4. A test folder becomes the user-data folder.
+// 3. A test folder becomes the user-data folder.
 const testDir = process.env.QUORVANEL_TEST_DATA_DIR;
 if (testDir) app.setPath('userData', testDir);
 const hiddenTestMode = Boolean(testDir && process.env.QUORVANEL_TEST_BACKGROUND);
 
-// 5. Deep links handed over by the desktop system, and our URL scheme.
-const links = new DeepLinks();
+/** The interface texts in the user's language, the error capture and the deep links. */
+interface Shell {
+  texts: typeof Language;
+  system: typeof System;
+  errors: System.ErrorCapture;
+  links: System.DeepLinks;
+}
+
+let shell: Shell | undefined;
+let shellLoading: Promise<Shell> | undefined;
+
+/**
+ * Loads the shell's texts and services, in this order: error capture, the interface language
+ * (everything printed from then on is in it), deep links. A start loads them as soon as its
+ * browser is starting; whatever needs them earlier waits for them.
+ */
+function loadShell(): Promise<Shell> {
+  shellLoading ??= Promise.all([import('./language/index.js'), import('./system/index.js')]).then(
+    ([texts, system]) => {
+      const errors = new system.ErrorCapture();
+      system.installErrorCapture(errors);
+      const userData = app.getPath('userData');
+      texts.loadLanguage(userData, earlierStoreExists(userData, app.getPath('appData'), Boolean(testDir)));
+      shell = { texts, system, errors, links: new system.DeepLinks() };
+      return shell;
+    },
+  );
+  return shellLoading;
+}
+
+/** A text in the user's language; only asked for once the shell is loaded. */
+function msg(key: string, values?: Language.TextValues): string {
+  if (!shell) throw new Error(`The interface texts are not loaded yet (${key}).`);
+  return shell.texts.msg(key, values);
+}
+
+// 4. Deep links handed over by the desktop system, and our URL scheme.
 app.on('open-url', (event, url) => {
   event.preventDefault();
-  links.handleDeepLink(url);
+  void loadShell().then(({ links }) => links.handleDeepLink(url));
 });
 if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
   void app.setAsDefaultProtocolClient('quorvanel');
 }
 
 const hub = new EventHub();
-const ipc = new IpcMain({ notAvailable: () => msg('main.app.notAvailable') });
+// The first page may ask before start-up has registered every handler: it is answered once it has.
+const ipc = new IpcMain({ notAvailable: () => msg('main.app.notAvailable'), holdUntilRegistered: true });
+/** The long-lived objects of the core, once its start-up module has loaded. */
+let slots: CoreSlots | undefined;
 let host: WindowHost | undefined;
 const server = new PageServer({
   ipc,
@@ -70,8 +106,11 @@ const server = new PageServer({
 /** Without a browser we can drive, windows are pages the user opens through the sign-in address. */
 let browserless = false;
 let externalCount = 0;
+/** Settles once the browser has started or failed to; windows wait for it. */
+let windowsPrepared: Promise<void> | undefined;
 
 async function createWindow(options: WindowOptions): Promise<AppWindow> {
+  await windowsPrepared;
   if (browserless || !host) {
     // The first window is the main window: the page the sign-in address opens has no window id.
     const id = externalCount++ === 0 ? '' : `external-${externalCount}`;
@@ -86,20 +125,26 @@ const windows = new WindowManager({
   userDataDir: app.getPath('userData'),
   hiddenTestMode,
   platform: app.platform,
-  subscribe: (window) => (slots.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window)),
-  emit: (event) => (slots.sessions ? slots.sessions.emit(event) : hub.emit(event)),
-  sessionName: (id) => slots.store?.getSession(id)?.name,
+  // A window opened while start-up still runs joins the push channel once the handlers are in,
+  // through the session manager as every later window does.
+  subscribe: (window) => {
+    const join = () => (slots?.sessions ? slots.sessions.subscribe(window) : hub.subscribe(window));
+    if (ipc.registered) join();
+    else void ipc.whenRegistered().then(join);
+  },
+  emit: (event) => (slots?.sessions ? slots.sessions.emit(event) : hub.emit(event)),
+  sessionName: (id) => slots?.store?.getSession(id)?.name,
   text: (key, values) => msg(key, values),
   reportPageGone: (detail) => {
-    const report = renderProcessGoneReport(detail);
-    if (report) errors.captureError(report);
+    const report = shell?.system.renderProcessGoneReport(detail);
+    if (report) shell?.errors.captureError(report);
   },
 });
 
-/** Why no visible browser can open here at all, before one is tried. */
-function missingDisplay(): string | undefined {
-  if (hiddenTestMode || app.platform === 'win32' || app.platform === 'darwin') return undefined;
-  return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? undefined : msg('main.app.noDisplay');
+/** True when no visible browser can open here at all, before one is tried. */
+function displayMissing(): boolean {
+  if (hiddenTestMode || app.platform === 'win32' || app.platform === 'darwin') return false;
+  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
 /** What a later start prints after handing over: without a browser, a fresh sign-in address. */
@@ -108,10 +153,15 @@ app.secondInstanceNotice = () =>
     ? `${msg('main.app.alreadyRunning')}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}`
     : undefined;
 
-async function prepareWindows(): Promise<void> {
+/** Opens the page server and starts the browser; `started` is told once its process runs (or none will). */
+async function prepareWindows(started: () => void): Promise<void> {
   await server.start();
   const userData = app.getPath('userData');
-  const noDisplay = missingDisplay();
+  let noDisplay: string | undefined;
+  if (displayMissing()) {
+    await loadShell();
+    noDisplay = msg('main.app.noDisplay');
+  }
   const executable = noDisplay ? undefined : await findBrowser();
   const launch = async () => {
     if (!executable) throw new Error('no browser');
@@ -122,6 +172,7 @@ async function prepareWindows(): Promise<void> {
       cookie: server.cookie,
       hidden:
         hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
+      onSpawn: started,
     });
     // Our pages may use the microphone (dictation); nothing else is granted to them.
     await browser.cdp
@@ -142,6 +193,8 @@ async function prepareWindows(): Promise<void> {
     });
     host.on('all-closed', () => app.allWindowsClosed());
   } catch (error) {
+    started();
+    await loadShell();
     browserless = true;
     const cause = noDisplay ?? (executable ? (error instanceof Error ? error.message : String(error)) : '');
     const reason = cause ? ` (${cause})` : '';
@@ -151,9 +204,41 @@ async function prepareWindows(): Promise<void> {
   }
 }
 
+/** The first before-quit listener: the quit sequence, once the start-up module has loaded. */
+let quitSequence: ((event: AppEvent) => void) | undefined;
+
 async function ready(): Promise<void> {
-  await prepareWindows();
-  await startUp({
+  // The browser starts first; the rest of the core loads while it does.
+  let started = () => {};
+  const browserStarted = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  windowsPrepared = prepareWindows(() => started());
+  await Promise.race([browserStarted, windowsPrepared]);
+  const core = Promise.all([import('./startup.js'), import('./desktop.js'), server.loadSockets()]);
+  core.catch(() => undefined);
+  const { links, errors } = await loadShell();
+  // Links on our own command line wait for the router.
+  for (const arg of process.argv.slice(2)) if (arg.startsWith(DEEP_LINK)) links.handleDeepLink(arg);
+  await windowsPrepared;
+  // The main window opens as soon as there is a browser; its page waits for the handlers.
+  const mainWindow = windows.createMainWindow();
+  mainWindow.catch(() => undefined);
+  const [startup, desktop] = await core;
+  slots = startup.slots;
+  startup.installQuitSequence(
+    {
+      onBeforeQuit: (listener) => {
+        quitSequence = listener;
+      },
+      exit: (code) => app.exit(code),
+    },
+    async () => {
+      await host?.close();
+      await server.close();
+    },
+  );
+  await startup.startUp({
     app: { getVersion: () => app.getVersion(), onBeforeQuit: (listener) => app.on('before-quit', listener) },
     ipc,
     windows,
@@ -164,34 +249,42 @@ async function ready(): Promise<void> {
     logsDir: app.getPath('logs'),
     appDataDir: app.getPath('appData'),
     testFolder: Boolean(testDir),
-    system: desktopServices(),
+    system: desktop.desktopServices(),
+    mainWindow,
+    handlersRegistered: () => ipc.handlersRegistered(),
   });
 }
 
 async function failStart(reason: string): Promise<void> {
-  process.stderr.write(`${msg('main.app.startFailed', { reason })}\n`);
+  const texts = await loadShell().then(
+    () => true,
+    () => false,
+  );
+  process.stderr.write(`${texts ? msg('main.app.startFailed', { reason }) : reason}\n`);
   // The browser this run started ends with it; left running it would go on writing its profile.
   await host?.close().catch(() => undefined);
   app.exit(1);
 }
 
 async function load(): Promise<void> {
-  // The interface language comes first: everything printed from here on is in it.
   const userData = app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  loadLanguage(userData, earlierStoreExists(userData, app.getPath('appData'), Boolean(testDir)));
 
-  // 6. One copy per user: a later start hands over its command line and ends.
+  // 5. One copy per user, before any browser starts: a later start hands over its command line
+  // and ends.
   if (app.isPackaged && !testDir) {
     app.on('second-instance', (argv) => {
-      const link = argv.find((arg) => arg.startsWith(DEEP_LINK));
-      if (link) links.handleDeepLink(link);
-      void windows.showMainWindow();
+      void loadShell().then(({ links }) => {
+        const link = argv.find((arg) => arg.startsWith(DEEP_LINK));
+        if (link) links.handleDeepLink(link);
+        void windows.showMainWindow();
+      });
     });
     let first: boolean;
     try {
       first = await app.requestSingleInstanceLock();
     } catch (error) {
+      await loadShell();
       await failStart(
         error instanceof InstanceFolderError
           ? msg('main.app.instanceFolderNotPrivate', { folder: error.folder })
@@ -209,17 +302,9 @@ async function load(): Promise<void> {
     }
   }
 
-  // 7. Links on our own command line wait for the router.
-  for (const arg of process.argv.slice(2)) if (arg.startsWith(DEEP_LINK)) links.handleDeepLink(arg);
-
-  // 8. The quit sequence listens first, ahead of everything start-up adds.
-  installQuitSequence(
-    { onBeforeQuit: (listener) => app.on('before-quit', listener), exit: (code) => app.exit(code) },
-    async () => {
-      await host?.close();
-      await server.close();
-    },
-  );
+  // 6. The quit sequence listens first, ahead of everything start-up adds. Until there is a store
+  // to save, a quit goes ahead at once.
+  app.on('before-quit', (event) => quitSequence?.(event));
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') app.quit();
   });

@@ -24,6 +24,7 @@ import {
   writeQwenHookSettings,
 } from './agents/index.js';
 import { autoApproveDecision } from './auto-approve/index.js';
+import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
@@ -69,6 +70,10 @@ export interface StartupDeps {
   testFolder: boolean;
   /** Platform services the request handlers reach (clipboard, dialogs, opening links). */
   system: ComposeContext['system'];
+  /** The main window when the shell already opens it; its page waits for the handlers. */
+  mainWindow?: Promise<void>;
+  /** Told once every request handler is registered; the pages' held requests go ahead then. */
+  handlersRegistered(): void;
 }
 
 /** The long-lived objects of the core, each empty until start-up fills it. */
@@ -85,15 +90,7 @@ export interface CoreSlots {
 
 export const slots: CoreSlots = { quitting: false };
 
-/** The earlier installation's settings file. */
-export function earlierSettingsFile(appDataDir: string): string {
-  return path.join(appDataDir, 'pellomar', 'pellomar.json');
-}
-
-export function earlierStoreExists(userDataDir: string, appDataDir: string, testFolder: boolean): boolean {
-  if (fs.existsSync(path.join(userDataDir, 'quorvanel.json'))) return true;
-  return !testFolder && fs.existsSync(earlierSettingsFile(appDataDir));
-}
+export { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 
 /** Builds the core in its fixed order once the shell is ready. */
 export async function startUp(deps: StartupDeps): Promise<void> {
@@ -210,11 +207,12 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     resourcesDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
   });
   await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
+  deps.handlersRegistered();
 
-  // A deep link routed during composition may already have opened the main window.
-  const opened = deps.windows.hasMainWindow()
-    ? deps.windows.mainWindowLoaded()
-    : deps.windows.createMainWindow();
+  // The shell or a deep link routed during composition may already have opened the main window.
+  const opened =
+    deps.mainWindow ??
+    (deps.windows.hasMainWindow() ? deps.windows.mainWindowLoaded() : deps.windows.createMainWindow());
   // A main window closed while it loaded is the user quitting, not a failed start.
   const shown = await opened.then(
     () => true,
@@ -238,13 +236,14 @@ async function refuseStart(deps: StartupDeps, failure: StoreOpenError): Promise<
   deps.ipc.handle(IPC.getState, () => {
     throw failure;
   });
+  deps.handlersRegistered();
   const quit = new Promise<void>((resolve) =>
     deps.app.onBeforeQuit((event) => {
       event.preventDefault();
       resolve();
     }),
   );
-  const closed = deps.windows.createMainWindow().then(
+  const closed = (deps.mainWindow ?? deps.windows.createMainWindow()).then(
     () => mainWindowClosed(deps.windows),
     () => undefined,
   );

@@ -54,6 +54,26 @@ function get(port: number, pathname: string, headers: Record<string, string>) {
   });
 }
 
+/** Follows a printed sign-in address like a browser would and opens the bridge of its page. */
+async function signInAndBridge(port: number, code: string) {
+  const hop = await get(port, `/auth/${code}`, {});
+  expect(hop.statusCode).toBe(302);
+  const appHost = `quorvanel.localhost:${port}`;
+  const signIn = await get(port, new URL(String(hop.headers.location)).pathname, { host: appHost });
+  const cookie = String(signIn.headers['set-cookie']?.[0] ?? '').split(';')[0];
+  expect(cookie).toMatch(/=/);
+  const page = await get(port, '/', { host: appHost, cookie });
+  const boot = new RegExp(`id="${BOOT_BLOCK_ID}">(.*?)</script>`).exec(page.body)?.[1] ?? '';
+  return createBridgeHandle({
+    document: { getElementById: (id) => (id === BOOT_BLOCK_ID ? { textContent: boot } : null) },
+    url: `ws://127.0.0.1:${port}/__quorvanel/bridge`,
+    connect: (url) =>
+      new WebSocket(url, {
+        headers: { host: appHost, origin: `http://${appHost}`, cookie },
+      }) as unknown as SocketLike,
+  });
+}
+
 afterEach(async () => {
   for (const child of children.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) {
@@ -81,6 +101,53 @@ describe('one copy per user', () => {
     expect(refused.errors()).toContain('Quorvanel could not start: The folder');
     expect(refused.errors()).toContain(path.join(runtime, folder));
     fs.rmSync(runtime, { recursive: true, force: true });
+  }, 60_000);
+
+  it('hands over before it starts a browser of its own', async () => {
+    // A display is named and a browser is on PATH: this one notes each start and ends at once,
+    // so the first copy goes on without one.
+    const home = tempDir('qv-home-');
+    const bin = path.join(home, 'bin');
+    const starts = path.join(home, 'browser-starts');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho started >> '${starts}'\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const env = { DISPLAY: ':97', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    try {
+      const first = start(home, [], env);
+      await waitFor(() => (/\/auth\//.test(first.output()) ? true : undefined), 30_000);
+      expect(fs.readFileSync(starts, 'utf8')).toBe('started\n');
+      const second = start(home, [], env);
+      expect(await exited(second.child)).toBe(0);
+      expect(second.output()).toContain('Quorvanel is already running');
+      expect(fs.readFileSync(starts, 'utf8')).toBe('started\n');
+      first.child.kill('SIGTERM');
+      expect(await exited(first.child)).toBe(0);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('keeps a link on its own command line for the page that asks for it', async () => {
+    const home = tempDir('qv-home-');
+    try {
+      const first = start(home, ['quorvanel://mcp/add?preset=github']);
+      const address = await waitFor(
+        () => /http:\/\/127\.0\.0\.1:(\d+)\/auth\/(\S+)/.exec(first.output()) ?? undefined,
+        30_000,
+      );
+      const handle = await signInAndBridge(Number(address[1]), address[2]);
+      try {
+        expect(await handle.bridge.takeMcpLink()).toEqual({ preset: 'github' });
+      } finally {
+        handle.close();
+      }
+      first.child.kill('SIGTERM');
+      expect(await exited(first.child)).toBe(0);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('hands a second start’s link to the first copy, and the second copy ends', async () => {

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { type ParseError, parse as parseJsonc } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
+import { jsoncParser } from './libraries.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -96,7 +97,10 @@ export async function readJsonWithComments(path: string): Promise<JsonObject> {
     return isPlainObject(value) ? value : {};
   } catch {
     const errors: ParseError[] = [];
-    const value: unknown = parseJsonc(text, errors, { allowTrailingComma: true, disallowComments: false });
+    const value: unknown = jsoncParser().parse(text, errors, {
+      allowTrailingComma: true,
+      disallowComments: false,
+    });
     return errors.length === 0 && isPlainObject(value) ? value : {};
   }
 }

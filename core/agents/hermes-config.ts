@@ -4,7 +4,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import YAML from 'yaml';
 import {
   type HookEntries,
   isPlainObject,
@@ -12,13 +11,14 @@ import {
   readTextOrUndefined,
   writeFileReplacing,
 } from './files.js';
+import { yamlParser } from './libraries.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 function parseMapping(text: string | undefined): JsonObject {
   if (text === undefined) return {};
   try {
-    const value: unknown = YAML.parse(text);
+    const value: unknown = yamlParser().parse(text);
     return isPlainObject(value) ? value : {};
   } catch {
     return {};
@@ -34,7 +34,7 @@ function mapping(value: unknown): JsonObject {
 }
 
 function writeYaml(file: string, value: JsonObject): Promise<void> {
-  return writeFileReplacing(file, YAML.stringify(value), 0o600);
+  return writeFileReplacing(file, yamlParser().stringify(value), 0o600);
 }
 
 /** The system's managed Hermes folder: the environment's, else /etc/hermes (none on Windows). */

@@ -6,9 +6,10 @@
 import { execFile } from 'node:child_process';
 import { chmod, mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { applyEdits, type Edit, modify } from 'jsonc-parser';
+import type { Edit, JSONPath, ModificationOptions } from 'jsonc-parser';
 import { isPlainObject, type JsonObject, jsonText, KeyedQueue, readTextOrUndefined } from './files.js';
 import { copilotHookFile, geminiHookEntries } from './hook-entries.js';
+import { jsoncParser } from './libraries.js';
 
 export type ProjectHookKind = 'gemini' | 'copilot';
 
@@ -29,7 +30,11 @@ function isCoreGroup(group: unknown): boolean {
 }
 
 function apply(text: string, edits: Edit[]): string {
-  return edits.length === 0 ? text : applyEdits(text, edits);
+  return edits.length === 0 ? text : jsoncParser().applyEdits(text, edits);
+}
+
+function modify(text: string, at: JSONPath, value: unknown, options: ModificationOptions): Edit[] {
+  return jsoncParser().modify(text, at, value, options);
 }
 
 /** Removes the core's Gemini groups with edits of the text, so every other byte stays. */

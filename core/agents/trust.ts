@@ -5,8 +5,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { applyEdits, modify } from 'jsonc-parser';
 import { isPlainObject, jsonText, KeyedQueue, writeFileKeepMode } from './files.js';
+import { jsoncParser } from './libraries.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -36,6 +36,7 @@ async function readOrEmpty(file: string): Promise<string | undefined> {
 }
 
 function edit(text: string, at: (string | number)[], value: unknown): string {
+  const { applyEdits, modify } = jsoncParser();
   return applyEdits(text, modify(text, at, value, {}));
 }
 

@@ -1,7 +1,7 @@
 // Which permission requests of an agent may be answered "allow" without asking the user, and
 // the allow pattern offered for a command the user approved by hand. Pure: it reads only the
 // request, the settings and the session's folder.
-import { st } from '../../catalogue/index.js';
+import { st } from '../../catalogue/shared/translate.js';
 import type { AutoApproveConfig } from '../store/index.js';
 import {
   collapseSpaces,

@@ -1,13 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  isSharedLanguage,
-  type LanguageCode,
-  LOCALE_TAGS,
-  setSharedLanguage,
-  type TextValues,
-  textIn,
-} from '../../catalogue/index.js';
+// From the catalogue's own modules rather than its entry: the core's texts are read from the
+// first moment of a start, the windows' dictionaries never.
+import { textIn } from '../../catalogue/core/tables.js';
+import type { TextValues } from '../../catalogue/form.js';
+import { isSharedLanguage, type LanguageCode, LOCALE_TAGS } from '../../catalogue/languages.js';
+import { setSharedLanguage } from '../../catalogue/shared/translate.js';
 
 let current: LanguageCode = 'tr';
 let languageFile: string | undefined;

@@ -4,8 +4,15 @@
 // can attach.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { access, chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  chmodSync,
+  constants as fsConstants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import { access, chmod, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpParams } from './cdp.js';
@@ -119,6 +126,8 @@ export interface BrowserLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Time allowed for the browser to answer on its pipe. */
   startTimeoutMs?: number;
+  /** Told as soon as the browser process is started, long before it answers. */
+  onSpawn?: () => void;
 }
 
 /** The flags shared by the first launch and every window launch. */
@@ -164,15 +173,18 @@ export function launchFlags(options: BrowserLaunchOptions): string[] {
   return flags;
 }
 
-/** Writes a file only its owner can read, in a folder only its owner can enter. */
-async function writePrivate(file: string, text: string): Promise<void> {
+/**
+ * Writes a file only its owner can read, in a folder only its owner can enter. The file is a few
+ * bytes, written while the core loads: at once, rather than behind the loader's reads.
+ */
+function writePrivate(file: string, text: string): void {
   const folder = path.dirname(file);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await chmod(folder, 0o700);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
   const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, text, { mode: 0o600 });
-  await chmod(temp, 0o600);
-  await rename(temp, file);
+  writeFileSync(temp, text, { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, file);
 }
 
 /** Where the browser writes the port it opened, in its profile folder. */
@@ -183,13 +195,13 @@ async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      const port = Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
+      const port = Number.parseInt(readFileSync(file, 'utf8').split('\n')[0] ?? '', 10);
       if (port > 0) return port;
     } catch {
       // Not written yet.
     }
     if (Date.now() > deadline) throw new Error('The browser did not open its DevTools port.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -269,6 +281,7 @@ export class Browser {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: browserEnv(options),
     });
+    options.onSpawn?.();
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -300,7 +313,7 @@ export class Browser {
       let devToolsPort: number | undefined;
       if (options.hidden) {
         devToolsPort = await Promise.race([readDevToolsPort(options.profileDir, timeoutMs), failure]);
-        await writePrivate(options.hidden.devToolsPortFile, String(devToolsPort));
+        writePrivate(options.hidden.devToolsPortFile, String(devToolsPort));
       }
       const browser = new Browser(child, cdp, options, devToolsPort);
       if (options.cookie) await browser.setCookie(options.cookie);

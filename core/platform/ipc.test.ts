@@ -77,6 +77,39 @@ describe('IpcMain', () => {
     expect(reached).toBe(0);
   });
 
+  it('holds what comes before the handlers are registered, then dispatches it in order', async () => {
+    const ipc = new IpcMain({ holdUntilRegistered: true });
+    const order: string[] = [];
+    const early = [
+      ipc.dispatchRequest(main, 'quorvanel:get-state', ['first']),
+      ipc.dispatchRequest(main, 'quorvanel:no-such', []),
+    ];
+    ipc.dispatchMessage(main, 'quorvanel:log', ['second']);
+    const third = ipc.dispatchRequest(main, 'quorvanel:get-state', ['third']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Registered late, after the page asked: nothing was refused meanwhile.
+    ipc.handle('quorvanel:get-state', (_sender, word) => {
+      order.push(String(word));
+      return word;
+    });
+    ipc.on('quorvanel:log', (_sender, word) => {
+      order.push(String(word));
+    });
+    expect(ipc.registered).toBe(false);
+    expect(order).toEqual([]);
+    ipc.handlersRegistered();
+    expect(await Promise.all([...early, third])).toEqual([
+      { ok: true, value: 'first' },
+      { ok: false, message: 'This isn’t available yet.' },
+      { ok: true, value: 'third' },
+    ]);
+    expect(order).toEqual(['first', 'second', 'third']);
+    // From now on a channel without a handler is refused at once, and nothing is held.
+    expect(await ipc.dispatchRequest(main, 'quorvanel:other', [])).toMatchObject({ ok: false });
+    ipc.dispatchMessage(main, 'quorvanel:log', ['fourth']);
+    expect(order).toEqual(['first', 'second', 'third', 'fourth']);
+  });
+
   it('writes one line for each failing one-way message and goes on', async () => {
     const { ipc, lines } = registry();
     ipc.on('quorvanel:write-session', () => {

@@ -14,6 +14,11 @@ export interface IpcMainOptions {
   log?: (line: string) => void;
   /** The answer to a request on a channel whose feature is not built, in the user's language. */
   notAvailable?: (channel: string) => string;
+  /**
+   * Holds every request and message back until `handlersRegistered` is called, for a core that
+   * serves its pages while it is still registering handlers; off, they are dispatched at once.
+   */
+  holdUntilRegistered?: boolean;
 }
 
 export class IpcMain implements IpcRegistry {
@@ -22,10 +27,39 @@ export class IpcMain implements IpcRegistry {
   readonly #sync = new Map<string, SyncHandler>();
   readonly #log: (line: string) => void;
   readonly #notAvailable: (channel: string) => string;
+  readonly #registered: Promise<void>;
+  #open: (() => void) | undefined;
 
   constructor(options: IpcMainOptions = {}) {
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#notAvailable = options.notAvailable ?? (() => 'This isn’t available yet.');
+    if (options.holdUntilRegistered) {
+      this.#registered = new Promise((resolve) => {
+        this.#open = resolve;
+      });
+    } else {
+      this.#registered = Promise.resolve();
+    }
+  }
+
+  /** True once every handler of the start-up is registered (at once when nothing is held). */
+  get registered(): boolean {
+    return this.#open === undefined;
+  }
+
+  /** Resolves once every handler of the start-up is registered. */
+  whenRegistered(): Promise<void> {
+    return this.#registered;
+  }
+
+  /**
+   * Start-up has registered its handlers: what was held back is dispatched in the order it came,
+   * and from now on a channel without a handler is answered as not available.
+   */
+  handlersRegistered(): void {
+    const open = this.#open;
+    this.#open = undefined;
+    open?.();
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -60,6 +94,7 @@ export class IpcMain implements IpcRegistry {
 
   /** Runs the request handler of a channel; its failure becomes its message, unchanged. */
   async dispatchRequest(sender: Sender, channel: string, args: readonly unknown[]): Promise<RequestOutcome> {
+    if (!this.registered) await this.#registered;
     const handler = this.#requests.get(channel);
     if (!handler) return { ok: false, message: this.#notAvailable(channel) };
     try {
@@ -71,6 +106,11 @@ export class IpcMain implements IpcRegistry {
 
   /** Delivers a one-way message; unknown channels are dropped, failures only written to the log. */
   dispatchMessage(sender: Sender, channel: string, args: readonly unknown[]): void {
+    if (!this.registered) {
+      // Behind the requests that came before it, as it would have been without the wait.
+      void this.#registered.then(() => this.dispatchMessage(sender, channel, args));
+      return;
+    }
     const listener = this.#listeners.get(channel);
     if (!listener) return;
     const report = (failure: unknown) => {

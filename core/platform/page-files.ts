@@ -66,9 +66,14 @@ function isInside(root: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** The element that carries the values the bridge reads at load. */
+export function bootBlockOf(values: BootValues): string {
+  return `<script type="application/json" id="${BOOT_BLOCK_ID}">${bootBlockText(values)}</script>`;
+}
+
 /** Puts the boot block at the start of the head, before any script of the page. */
 export function injectBootBlock(html: string, values: BootValues): string {
-  const block = `<script type="application/json" id="${BOOT_BLOCK_ID}">${bootBlockText(values)}</script>`;
+  const block = bootBlockOf(values);
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;

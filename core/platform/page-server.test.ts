@@ -285,6 +285,77 @@ describe('page server: HTTP', () => {
   });
 });
 
+describe('page server: while start-up registers handlers', () => {
+  beforeEach(async () => {
+    await server.close();
+    ipc = new IpcMain({ holdUntilRegistered: true });
+    await startServer();
+  });
+
+  it('sends the page without its end, and the boot block with every channel once they are in', async () => {
+    ipc.handleSync(IPC.getLanguage, () => 'de');
+    const chunks: string[] = [];
+    const firstChunk = new Promise<void>((resolve) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/?win=w-1',
+          headers: { host: APP_HOST, cookie: `${server.cookie.name}=${server.cookie.value}` },
+        },
+        (response) => {
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            chunks.push(chunk);
+            resolve();
+          });
+        },
+      );
+      request.end();
+    });
+    await firstChunk;
+    // The browser can fetch the page's script already; the bridge's values are not there yet.
+    expect(chunks.join('')).toContain('/assets/app.js');
+    expect(chunks.join('')).not.toContain('quorvanel-boot');
+    ipc.handle(IPC.getState, () => ({}));
+    const done = new Promise<void>((resolve) => {
+      const wait = setInterval(() => {
+        if (!chunks.join('').includes('</html>')) return;
+        clearInterval(wait);
+        resolve();
+      }, 5);
+    });
+    ipc.handlersRegistered();
+    await done;
+    const page = chunks.join('');
+    const block = /<script type="application\/json" id="quorvanel-boot">(.*?)<\/script>/.exec(page);
+    expect(JSON.parse(block![1])).toMatchObject({
+      windowId: 'w-1',
+      language: 'de',
+      channels: [IPC.getState],
+    });
+    expect(page.indexOf('quorvanel-boot')).toBeLessThan(page.indexOf('</body>'));
+    // Once start-up is done the page is sent whole again.
+    expect((await get('/?win=w-2')).headers['content-length']).toBeDefined();
+  });
+
+  it('answers a request sent before its handler was registered once it is, instead of refusing it', async () => {
+    const peer = await bound();
+    peer.send({ t: 'req', id: 1, c: IPC.getState, a: [] });
+    peer.send({ t: 'req', id: 2, c: 'quorvanel:no-such', a: [] });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(peer.frames).toEqual([]);
+    ipc.handle(IPC.getState, () => ({ sessions: [] }));
+    ipc.handlersRegistered();
+    // Answers are matched by id; the refusal may overtake the value.
+    const answers = [await peer.next(), await peer.next()].sort(
+      (a, b) => (a as { id: number }).id - (b as { id: number }).id,
+    );
+    expect(answers[0]).toEqual({ t: 'res', id: 1, v: { sessions: [] } });
+    expect(answers[1]).toMatchObject({ t: 'err', id: 2 });
+  });
+});
+
 describe('page server: bridge socket', () => {
   it.each([
     ['a wrong Origin', { origin: 'http://evil.example' }],

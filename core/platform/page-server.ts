@@ -13,11 +13,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { IPC } from '../../bridge/channels.js';
 import { type BootValues, BRIDGE_SOCKET_PATH, MAX_BINARY_FRAME } from '../../bridge/protocol.js';
 import type { IpcMain } from './ipc.js';
-import { contentTypeOf, injectBootBlock, resolvePageFile, windowsBuildOf } from './page-files.js';
+import {
+  bootBlockOf,
+  contentTypeOf,
+  injectBootBlock,
+  resolvePageFile,
+  windowsBuildOf,
+} from './page-files.js';
 import { type ResolveFilePaths, SocketConnection } from './transport-connection.js';
 import type { PageConnection } from './types.js';
 
@@ -85,7 +91,7 @@ export class PageServer {
   readonly #options: PageServerOptions;
   readonly #secret: Buffer;
   readonly #server: http.Server;
-  readonly #sockets: WebSocketServer;
+  #sockets: Promise<WebSocketServer> | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
   readonly #all = new Set<SocketConnection>();
@@ -116,7 +122,6 @@ export class PageServer {
     });
     this.#server.on('clientError', (_error, socket) => socket.destroy());
     this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
-    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_FRAME });
   }
 
   /** Listens on a random loopback port; resolves with the port. */
@@ -177,10 +182,22 @@ export class PageServer {
     return [...this.#byWindow.values()].flat();
   }
 
+  /**
+   * Loads the socket server. The first page socket would load it; a start that has idle time
+   * before its first page asks for it earlier.
+   */
+  loadSockets(): Promise<WebSocketServer> {
+    this.#sockets ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_BINARY_FRAME }),
+    );
+    return this.#sockets;
+  }
+
   async close(): Promise<void> {
     for (const connection of this.#all) connection.close(1001, 'closing');
-    for (const client of this.#sockets.clients) client.terminate();
-    this.#sockets.close();
+    const sockets = await this.#sockets;
+    for (const client of sockets?.clients ?? []) client.terminate();
+    sockets?.close();
     await new Promise<void>((resolve) => {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();
@@ -272,6 +289,12 @@ export class PageServer {
       refuse(response, 404, 'Not found');
       return;
     }
+    const ipc = this.#options.ipc;
+    if (!ipc.registered && request.method === 'GET') {
+      await this.#serveIndexEarly(response, html, windowId);
+      return;
+    }
+    await ipc.whenRegistered();
     const body = Buffer.from(injectBootBlock(html, this.#bootValues(windowId)), 'utf8');
     response.writeHead(200, {
       ...COMMON_HEADERS,
@@ -280,6 +303,25 @@ export class PageServer {
       'Cache-Control': 'no-store',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * The page asked while start-up still registers handlers, whose channels the boot block lists.
+   * The document goes out without its end, so the browser fetches and compiles the page's files
+   * meanwhile; the boot block and the end follow once the handlers are in. The page's scripts
+   * are modules, which run only once the whole document is in.
+   */
+  async #serveIndexEarly(response: http.ServerResponse, html: string, windowId: string): Promise<void> {
+    const end = /<\/body\s*>/i.exec(html);
+    const at = end ? end.index : html.length;
+    response.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    response.write(html.slice(0, at));
+    await this.#options.ipc.whenRegistered();
+    response.end(bootBlockOf(this.#bootValues(windowId)) + html.slice(at));
   }
 
   #bootValues(windowId: string): BootValues {
@@ -351,7 +393,17 @@ export class PageServer {
       socket.destroy();
       return;
     }
-    this.#sockets.handleUpgrade(request, socket, head, (client) => {
+    this.loadSockets().then(
+      (sockets) => this.#accept(sockets, request, socket, head),
+      (failure: unknown) => {
+        this.#log(`Pencere soketi açılamadı: ${String(failure)}`);
+        socket.destroy();
+      },
+    );
+  }
+
+  #accept(sockets: WebSocketServer, request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    sockets.handleUpgrade(request, socket, head, (client) => {
       const connection = new SocketConnection(client, {
         ipc: this.#options.ipc,
         resolveFilePaths: this.#options.resolveFilePaths,

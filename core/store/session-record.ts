@@ -2,7 +2,12 @@
 // window receives it. The session manager builds and replaces these records; the store
 // only normalises them when it loads the document.
 
-import { AGENT_KINDS, type AgentKind, STANDALONE_KINDS, type StandaloneKind } from '../../catalogue/index.js';
+import {
+  AGENT_KINDS,
+  type AgentKind,
+  STANDALONE_KINDS,
+  type StandaloneKind,
+} from '../../catalogue/agent-catalog.js';
 
 export type {
   ContainerOptions,

@@ -1,7 +1,7 @@
 // The fresh start: whether a new prompt in a long conversation may be an unrelated task,
 // and the first message of the clean conversation that replaces the old one.
 
-import { st } from '../../../catalogue/index.js';
+import { st } from '../../../catalogue/shared/translate.js';
 
 /** Context size from which a fresh start is considered (or 6 prompts). */
 export const FRESH_MIN_CONTEXT = 40_000;

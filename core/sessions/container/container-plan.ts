@@ -5,7 +5,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { st } from '../../../catalogue/index.js';
+import { st } from '../../../catalogue/shared/translate.js';
 import {
   AGENT_BIN_DIR,
   CLI_HOOKS_DIR,

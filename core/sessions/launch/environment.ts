@@ -83,7 +83,8 @@ const NODE_ROOTS = [
   join('.local', 'share', 'fnm', 'node-versions'),
 ];
 
-const versionOrder = new Intl.Collator('en', { numeric: true });
+// Made on first use: the first collator of a process costs a start-up its locale data.
+let versionOrder: Intl.Collator | undefined;
 
 async function listNodeManagerDirs(home: string): Promise<string[]> {
   const dirs: string[] = [];
@@ -91,7 +92,9 @@ async function listNodeManagerDirs(home: string): Promise<string[]> {
     const folder = join(home, root);
     const names = await readdir(folder).catch(() => [] as string[]);
     // Newest first, so that 22.10.0 wins over 22.9.0.
-    names.sort((a, b) => versionOrder.compare(b, a));
+    versionOrder ??= new Intl.Collator('en', { numeric: true });
+    const order = versionOrder;
+    names.sort((a, b) => order.compare(b, a));
     for (const name of names) dirs.push(join(folder, name, 'bin'), join(folder, name, 'installation', 'bin'));
   }
   dirs.push(

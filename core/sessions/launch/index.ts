@@ -12,7 +12,7 @@ export {
   type StandaloneKind,
   type StandaloneModelInfo,
   standaloneInfo,
-} from '../../../catalogue/index.js';
+} from '../../../catalogue/agent-catalog.js';
 export * from '../cli-stores/index.js';
 export {
   ACCOUNT_COMMANDS,

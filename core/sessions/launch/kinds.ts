@@ -1,7 +1,7 @@
 // What the rest of the system asks about an agent kind: provider or not, MCP servers,
 // how the role arrives, permission modes, compaction, colour and label.
 
-import { isStandalone, type PermissionMode, standaloneInfo } from '../../../catalogue/index.js';
+import { isStandalone, type PermissionMode, standaloneInfo } from '../../../catalogue/agent-catalog.js';
 import { type AgentKind, agentColors, type SessionRecord, STANDALONE_KINDS } from '../../store/index.js';
 
 export { agentColors };

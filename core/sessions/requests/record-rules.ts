@@ -1,7 +1,7 @@
 // Value rules that turn request fields into session record fields. They are pure:
 // the manager applies them when it creates or changes a session.
 
-import { st } from '../../../catalogue/index.js';
+import { st } from '../../../catalogue/shared/translate.js';
 import { type AgentKind, agentColors, type ContainerOptions, STANDALONE_KINDS } from '../../store/index.js';
 
 const STANDALONE: ReadonlySet<string> = new Set(STANDALONE_KINDS);

@@ -1,7 +1,7 @@
 // A quick judgement of how demanding a prompt is, for routing Claude Code and Codex between
 // model tiers, and the rule for when a session may change tier.
 
-import { st } from '../../../catalogue/index.js';
+import { st } from '../../../catalogue/shared/translate.js';
 import { MODEL_TIERS, type RouteTier } from '../../store/index.js';
 
 export interface PromptTierResult {

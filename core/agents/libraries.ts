@@ -1,0 +1,20 @@
+// Parsers that only editing a CLI's configuration needs, loaded the first time one is used
+// rather than with the core at start-up.
+
+import { createRequire } from 'node:module';
+import type * as Jsonc from 'jsonc-parser';
+import type * as Yaml from 'yaml';
+
+const load = createRequire(import.meta.url);
+let jsonc: typeof Jsonc | undefined;
+let yaml: typeof Yaml | undefined;
+
+export function jsoncParser(): typeof Jsonc {
+  jsonc ??= load('jsonc-parser') as typeof Jsonc;
+  return jsonc;
+}
+
+export function yamlParser(): typeof Yaml {
+  yaml ??= load('yaml') as typeof Yaml;
+  return yaml;
+}
