@@ -89,7 +89,7 @@ export async function createShells(bench: BenchApp, count: number, name = 'shell
     });
     ids.push(record.id);
   }
-  for (const id of ids) await waitQuiet(bench.main, id);
+  await Promise.all(ids.map((id) => waitQuiet(bench.main, id)));
   return ids;
 }
 
