@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { AppStore, type SessionRecord } from '../core/store/index.js';
 import { removeDir, tempDir } from '../e2e/harness.js';
-import { type BenchApp, bridgeValue, startBenchApp } from './lib/app.js';
+import { bridgeValue, startBenchApp } from './lib/app.js';
 import { type LoopDelay, startLoopDelay, stopLoopDelay } from './lib/core-probe.js';
 import { Goals, median, ms, printFigure, quantile, wallNow } from './lib/report.js';
 

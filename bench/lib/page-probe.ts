@@ -157,3 +157,39 @@ export async function takeDrawn(page: Page, timeoutMs: number): Promise<Drawn | 
     return Promise.race([probe.drawn, new Promise<undefined>((resolve) => setTimeout(resolve, limit))]);
   }, timeoutMs);
 }
+
+/**
+ * Readies the terminal's key probe: the next key pressed is timed from its keydown until the
+ * frame in which the cursor's row ends with `typed` (everything typed so far).
+ */
+export async function armKeyEcho(page: Page, typed: string): Promise<void> {
+  await page.evaluate((text) => {
+    const probe = (globalThis as unknown as { __qvProbe: PageProbe & { key?: Promise<number> } }).__qvProbe;
+    const terminal = probe.terminal as ProbedTerminal & {
+      buffer: { active: { baseY: number; cursorY: number } };
+    };
+    let pressed: number | undefined;
+    const onKey = (event: KeyboardEvent) => {
+      pressed ??= event.timeStamp;
+    };
+    document.addEventListener('keydown', onKey, { capture: true });
+    probe.key = new Promise<number>((resolve) => {
+      const subscription = terminal.onRender(() => {
+        const buffer = terminal.buffer.active;
+        const row = buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
+        if (pressed === undefined || !row.endsWith(text)) return;
+        subscription.dispose();
+        document.removeEventListener('keydown', onKey, { capture: true });
+        resolve(performance.now() - pressed);
+      });
+    });
+  }, typed);
+}
+
+/** Milliseconds from the key's keydown until its echo was drawn. */
+export async function takeKeyEcho(page: Page, timeoutMs: number): Promise<number | undefined> {
+  return page.evaluate(async (limit) => {
+    const probe = (globalThis as unknown as { __qvProbe: { key?: Promise<number> } }).__qvProbe;
+    return Promise.race([probe.key, new Promise<undefined>((resolve) => setTimeout(resolve, limit))]);
+  }, timeoutMs);
+}

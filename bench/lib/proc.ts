@@ -55,20 +55,38 @@ export function cpuSeconds(pids: readonly number[]): Map<number, number> {
 
 /** The command line of a process as its arguments. */
 export function commandLine(pid: number): string[] {
-  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export interface TreeCpu {
+  /** Percent of one core used by the whole tree. */
+  total: number;
+  /** The root process alone. */
+  root: number;
+  /** Processes whose command is a Chromium-family browser. */
+  browser: number;
 }
 
 /**
  * CPU use of a process tree over a span, as a percentage of one core: the time every process
  * alive at both ends used in between (the tree is read again at the end).
  */
-export async function treeCpuPercent(root: number, spanMs: number): Promise<number> {
+export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
   const before = cpuSeconds(processTree(root));
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, spanMs));
   const after = cpuSeconds(processTree(root));
   const wall = (performance.now() - started) / 1000;
-  let used = 0;
-  for (const [pid, seconds] of after) used += seconds - (before.get(pid) ?? seconds);
-  return (used / wall) * 100;
+  const share = { total: 0, root: 0, browser: 0 };
+  for (const [pid, seconds] of after) {
+    const used = ((seconds - (before.get(pid) ?? seconds)) / wall) * 100;
+    share.total += used;
+    if (pid === root) share.root += used;
+    else if (/chrom|brave|msedge/i.test(commandLine(pid)[0] ?? '')) share.browser += used;
+  }
+  return share;
 }
