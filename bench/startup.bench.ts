@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { exited, removeDir, startApp, tempDir, waitFor } from '../e2e/harness.js';
 import { commandLine, processTree } from './lib/proc.js';
 import { Goals, median, ms, printFigure, wallNow } from './lib/report.js';
@@ -15,6 +15,8 @@ const RUNS = 5;
 const EMPTY_PAGE = 'data:text/html,<p>ready</p>';
 
 const goals = new Goals('startup');
+/** Profiles a browser helper was still writing in; removed again at the end. */
+const left: string[] = [];
 let browserCommand: string[] = [];
 let appTimes: number[] = [];
 
@@ -32,6 +34,11 @@ function firstPaint(page: Page): Promise<number> {
       }),
   );
 }
+
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, left.length > 0 ? 3000 : 0));
+  for (const dir of left) removeDir(dir);
+});
 
 it('the app: core start to main window drawn', async () => {
   appTimes = [];
@@ -78,7 +85,7 @@ it('the bare browser with the same flags: an empty page drawn', async () => {
       child = spawn(
         executable as string,
         [...own, `--user-data-dir=${profile}`, '--remote-debugging-port=0', EMPTY_PAGE],
-        { env: { ...process.env, CHROME_CONFIG_HOME: profile }, stdio: 'ignore' },
+        { env: { ...process.env, CHROME_CONFIG_HOME: profile }, stdio: 'ignore', detached: true },
       );
       const portFile = path.join(profile, 'DevToolsActivePort');
       const port = await waitFor(() => {
@@ -96,13 +103,24 @@ it('the bare browser with the same flags: an empty page drawn', async () => {
           .find((p) => p.url().startsWith('data:')),
       );
       times.push((await firstPaint(page)) - started);
-      await browser.close();
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => undefined);
+      await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
     } finally {
-      if (child && child.exitCode === null) {
-        child.kill('SIGTERM');
+      if (child?.pid !== undefined) {
+        // The browser's own helpers are in the group it was started in.
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
         await exited(child);
       }
-      removeDir(profile);
+      try {
+        removeDir(profile);
+      } catch {
+        left.push(profile);
+      }
     }
   }
   const app = median(appTimes);

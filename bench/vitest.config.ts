@@ -12,6 +12,6 @@ export default defineConfig({
     testTimeout: 300_000,
     hookTimeout: 120_000,
     disableConsoleIntercept: true,
-    reporters: ['dot'],
+    reporters: ['./bench/lib/reporter.ts'],
   },
 });
