@@ -78,6 +78,7 @@ it('raw: node-pty in this process', async () => {
     const end = endMark();
     const run = await rawPtyRun(file, end, scratch.dir);
     expect(run.chars).toBe(file.chars + end.length);
+    expect(run.sum, 'the text as the shell printed it').toBe(file.sumWith(end));
     rates.push(file.terminalBytes / run.seconds);
   }
   raw = median(rates);
@@ -88,10 +89,11 @@ it('raw: node-pty in this process', async () => {
 it('(a) the core buffer, no window showing the session', async () => {
   const app = bench as BenchApp;
   const end = endMark();
-  await watchCoreOutput(app.core, START_MARK, end);
+  await watchCoreOutput(app.core, START_MARK, end, true);
   const started = await typeInto(app.main, sessionId, printCommand(file, end));
   const count = await takeCoreCount(app.core, LIMIT_MS);
   expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
+  expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
   const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
   printFigure('(a) core buffer', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
   goals.add(
@@ -104,12 +106,21 @@ it('(a) the core buffer, no window showing the session', async () => {
 it('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
   const end = endMark();
-  await countPageOutput(app.main, { sessionId, start: START_MARK, end, ask: true, cols: 100, rows: 30 });
+  await countPageOutput(app.main, {
+    sessionId,
+    start: START_MARK,
+    end,
+    ask: true,
+    sum: true,
+    cols: 100,
+    rows: 30,
+  });
   await watchCoreOutput(app.core, START_MARK, end);
   const started = await typeInto(app.main, sessionId, printCommand(file, end));
   const count = await takePageCount(app.main, LIMIT_MS);
   const inCore = await takeCoreCount(app.core, 10_000);
   expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
+  expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
   expect(inCore.chars).toBe(file.chars + end.length);
   const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
   const coreRate = file.terminalBytes / (((inCore.endedAt as number) - started) / 1000);
@@ -130,13 +141,15 @@ it('(c) a visible pane against a bare xterm page in the same browser', async () 
   const shape = await terminalShape(app.main);
   const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-  // The pane: the window listens as it always does; the probe counts beside it.
+  // The pane: the window listens as it always does; the probe counts beside it (no checksum,
+  // which would take the page's time from the pane; the pane's last screen is checked instead).
   const end = endMark();
   await countPageOutput(app.main, {
     sessionId,
     start: START_MARK,
     end,
     ask: false,
+    sum: false,
     cols: shape.cols,
     rows: shape.rows,
   });

@@ -45,6 +45,7 @@ export function shellQuiet(shell: pty.IPty, quietMs = 400): Promise<void> {
 export interface RawRun {
   seconds: number;
   chars: number;
+  sum: number;
 }
 
 /** Prints the file in a shell of this process, from typing the command to the end mark. */
@@ -52,7 +53,7 @@ export async function rawPtyRun(file: OutputFile, endMark: string, home: string)
   const shell = spawnShell(home);
   try {
     await shellQuiet(shell);
-    const counter = markedCounter(START_MARK, endMark, wallNow);
+    const counter = markedCounter(START_MARK, endMark, wallNow, true);
     const done = new Promise<void>((resolve) => {
       shell.onData((data) => {
         counter.feed(data);
@@ -62,8 +63,8 @@ export async function rawPtyRun(file: OutputFile, endMark: string, home: string)
     const started = wallNow();
     shell.write(printCommand(file, endMark));
     await done;
-    const { endedAt, chars } = counter.result();
-    return { seconds: ((endedAt as number) - started) / 1000, chars };
+    const { endedAt, chars, sum } = counter.result();
+    return { seconds: ((endedAt as number) - started) / 1000, chars, sum: sum as number };
   } finally {
     shell.kill('SIGKILL');
   }

@@ -59,17 +59,27 @@ export async function stopLoopDelay(core: CoreInspector): Promise<LoopDelay> {
  * promise of `takeCoreCount` settles once the end mark arrived. The buffer's own method is
  * wrapped for the span of one measurement and put back afterwards.
  */
-export async function watchCoreOutput(core: CoreInspector, start: string, end: string): Promise<void> {
+export async function watchCoreOutput(
+  core: CoreInspector,
+  start: string,
+  end: string,
+  sum = false,
+): Promise<void> {
   const install = (
     counterOf: typeof markedCounter,
-    args: { module: string; start: string; end: string },
+    args: { module: string; start: string; end: string; sum: boolean },
   ): boolean => {
     const bench = (globalThis as unknown as { __qvBench: Record<string, unknown> }).__qvBench;
     const load = bench.require as (id: string) => { OutputBuffer?: { prototype: Record<string, unknown> } };
     const proto = load(args.module).OutputBuffer?.prototype;
     const original = proto?.append as ((this: unknown, ...rest: unknown[]) => unknown) | undefined;
     if (!proto || typeof original !== 'function') throw new Error('the output buffer has no append');
-    const counter = counterOf(args.start, args.end, () => performance.timeOrigin + performance.now());
+    const counter = counterOf(
+      args.start,
+      args.end,
+      () => performance.timeOrigin + performance.now(),
+      args.sum,
+    );
     let finish: () => void = () => undefined;
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
@@ -90,7 +100,7 @@ export async function watchCoreOutput(core: CoreInspector, start: string, end: s
     return true;
   };
   await core.evaluate(
-    `(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify({ module: outputBufferModule(), start, end })})`,
+    `(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify({ module: outputBufferModule(), start, end, sum })})`,
   );
 }
 

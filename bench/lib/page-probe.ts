@@ -38,13 +38,21 @@ export interface Drawn {
  */
 export async function countPageOutput(
   page: Page,
-  args: { sessionId: string; start: string; end: string; ask: boolean; cols: number; rows: number },
+  args: {
+    sessionId: string;
+    start: string;
+    end: string;
+    ask: boolean;
+    sum: boolean;
+    cols: number;
+    rows: number;
+  },
 ): Promise<void> {
   const install = async (counterOf: typeof markedCounter, a: typeof args): Promise<boolean> => {
     const scope = globalThis as unknown as { __qvProbe?: PageProbe };
     scope.__qvProbe ??= {};
     const probe = scope.__qvProbe;
-    const counter = counterOf(a.start, a.end, () => performance.timeOrigin + performance.now());
+    const counter = counterOf(a.start, a.end, () => performance.timeOrigin + performance.now(), a.sum);
     let finish: () => void = () => undefined;
     const finished = new Promise<void>((resolve) => {
       finish = resolve;

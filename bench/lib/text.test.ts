@@ -10,7 +10,7 @@ const BODY = 'a\u001b[31mb\r\nλc';
 
 function countIn(chunks: string[]) {
   let clock = 0;
-  const counter = markedCounter(START, END, () => ++clock);
+  const counter = markedCounter(START, END, () => ++clock, true);
   for (const chunk of chunks) counter.feed(chunk);
   return { done: counter.done, ...counter.result() };
 }
@@ -24,17 +24,29 @@ function cuts(stream: string): string[][] {
 describe('the marked counter', () => {
   it.each([
     ['marks and body only', `${START}${BODY}${END}`],
-    ['noise before the start and after the end', `echo ${START.slice(0, 3)} x\r\n${START}${BODY}${END}\r\nprompt$ `],
+    [
+      'noise before the start and after the end',
+      `echo ${START.slice(0, 3)} x\r\n${START}${BODY}${END}\r\nprompt$ `,
+    ],
     ['a partial end mark inside the body', `${START}${BODY}${END.slice(0, 4)}${BODY}${END}`],
   ])('counts exactly between the marks however the chunks fall: %s', (_name, stream) => {
     const from = stream.indexOf(START);
     const expected = stream.indexOf(END, from) + END.length - from;
+    const sum = countIn([stream]).sum;
     for (const chunks of cuts(stream)) {
       const result = countIn(chunks);
       expect(result.done, JSON.stringify(chunks)).toBe(true);
       expect(result.chars, JSON.stringify(chunks)).toBe(expected);
+      expect(result.sum, JSON.stringify(chunks)).toBe(sum);
       expect(result.startedAt).toBeLessThanOrEqual(result.endedAt as number);
     }
+  });
+
+  it('tells text in another order from the same text', () => {
+    const body = [START, 'one\r\n', 'two\r\n', END];
+    const swapped = [START, 'two\r\n', 'one\r\n', END];
+    expect(countIn(swapped).chars).toBe(countIn(body).chars);
+    expect(countIn(swapped).sum).not.toBe(countIn(body).sum);
   });
 
   it('never finishes without the end mark, and ignores what follows it', () => {

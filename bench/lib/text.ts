@@ -70,6 +70,8 @@ export function tailTexts(): string[] {
 
 export interface OutputFile {
   path: string;
+  /** The checksum a marked counter gives for the file as a terminal shows it, then the end mark. */
+  sumWith(endMark: string): number;
   /** Its size on disk. */
   bytes: number;
   /** UTF-16 length of what a terminal receives for it: each line feed comes as CR LF. */
@@ -100,8 +102,16 @@ export function writeOutputFile(dir: string, bytes: number): OutputFile {
     lines += 1;
   }
   const file = path.join(dir, 'output.txt');
-  fs.writeFileSync(file, parts.join(''));
-  return { path: file, bytes: size, chars: chars + lines, terminalBytes: size + lines };
+  const text = parts.join('');
+  fs.writeFileSync(file, text);
+  const shown = text.replaceAll('\n', '\r\n');
+  const sumWith = (endMark: string) => {
+    const counter = markedCounter(START_MARK, endMark, () => 0, true);
+    counter.feed(shown);
+    counter.feed(endMark);
+    return counter.result().sum as number;
+  };
+  return { path: file, sumWith, bytes: size, chars: chars + lines, terminalBytes: size + lines };
 }
 
 /** The command that prints the file and then the end mark, which its own echo does not contain. */
@@ -117,6 +127,8 @@ export interface MarkedCount {
   endedAt?: number;
   /** UTF-16 length from the first character of the start mark to the last of the end mark. */
   chars: number;
+  /** FNV-1a over those characters in order (when asked for): a lost, doubled or moved chunk changes it. */
+  sum?: number;
 }
 
 export interface MarkedCounter {
@@ -126,15 +138,21 @@ export interface MarkedCounter {
 }
 
 /**
- * Counts the text between the two marks across chunks that may split them. Self-contained: its
- * source is also evaluated inside the core and inside pages.
+ * Counts the text between the two marks across chunks that may split them, and with `sum` also
+ * checksums it. Self-contained: its source is also evaluated inside the core and inside pages.
  */
-export function markedCounter(start: string, end: string, now: () => number): MarkedCounter {
+export function markedCounter(start: string, end: string, now: () => number, sum = false): MarkedCounter {
   let tail = '';
   let state = 0;
   let chars = 0;
+  let hash = 0x811c9dc5;
   let startedAt: number | undefined;
   let endedAt: number | undefined;
+  const take = (text: string, length: number) => {
+    chars += length;
+    if (!sum) return;
+    for (let i = 0; i < length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+  };
   return {
     feed(chunk: string) {
       if (state === 2) return;
@@ -154,11 +172,11 @@ export function markedCounter(start: string, end: string, now: () => number): Ma
       const joined = tail + data;
       const at = joined.indexOf(end);
       if (at < 0) {
-        chars += data.length;
+        take(data, data.length);
         tail = joined.slice(-(end.length - 1));
         return;
       }
-      chars += at + end.length - tail.length;
+      take(data, at + end.length - tail.length);
       state = 2;
       endedAt = now();
     },
@@ -166,7 +184,7 @@ export function markedCounter(start: string, end: string, now: () => number): Ma
       return state === 2;
     },
     result() {
-      return { startedAt, endedAt, chars };
+      return sum ? { startedAt, endedAt, chars, sum: hash >>> 0 } : { startedAt, endedAt, chars };
     },
   };
 }
