@@ -84,19 +84,24 @@ export async function watchCoreOutput(
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    proto.append = function (this: unknown, ...rest: unknown[]) {
-      const data = rest[0];
-      if (typeof data === 'string') counter.feed(data);
-      if (counter.done) finish();
-      return original.apply(this, rest);
-    };
-    bench.output = {
+    const output = {
       finished,
       counter,
+      fedAt: Date.now(),
       restore: () => {
         proto.append = original;
       },
     };
+    proto.append = function (this: unknown, ...rest: unknown[]) {
+      const data = rest[0];
+      if (typeof data === 'string') {
+        output.fedAt = Date.now();
+        counter.feed(data);
+      }
+      if (counter.done) finish();
+      return original.apply(this, rest);
+    };
+    bench.output = output;
     return true;
   };
   await core.evaluate(
@@ -104,12 +109,20 @@ export async function watchCoreOutput(
   );
 }
 
-/** Waits for the end mark in the core and hands back its count; the buffer is unwrapped. */
+/** No output for this long means the end mark will not come. */
+export const STALL_MS = 15_000;
+
+/**
+ * Waits for the end mark in the core (at most `timeoutMs`, or until nothing came for a while)
+ * and hands back its count; the buffer is unwrapped.
+ */
 export async function takeCoreCount(core: CoreInspector, timeoutMs: number): Promise<MarkedCount> {
   return core.evaluate<MarkedCount>(`(async () => {
     const output = __qvBench.output;
-    const timer = new Promise((resolve) => setTimeout(resolve, ${timeoutMs}));
-    await Promise.race([output.finished, timer]);
+    const until = Date.now() + ${timeoutMs};
+    while (!output.counter.done && Date.now() < until && Date.now() - output.fedAt < ${STALL_MS}) {
+      await Promise.race([output.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
+    }
     output.restore();
     return output.counter.result();
   })()`);

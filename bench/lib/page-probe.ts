@@ -1,14 +1,17 @@
 // Measurements taken inside pages: the output a page receives for a session, and the moment an
 // xterm has drawn a given line. Functions here are evaluated in the page as they are written.
 import type { Page } from 'playwright-core';
+import { STALL_MS } from './core-probe.js';
 import { type MarkedCount, markedCounter } from './text.js';
 
 type Counter = ReturnType<typeof markedCounter>;
 
 interface PageProbe {
-  count?: { counter: Counter; finished: Promise<void>; off: () => void };
+  count?: { counter: Counter; finished: Promise<void>; off: () => void; fedAt: number };
   terminal?: ProbedTerminal;
   drawn?: Promise<Drawn>;
+  /** When the terminal last drew a frame while the probe waited. */
+  drawnAt?: number;
 }
 
 /** The members of an xterm the probes read. */
@@ -65,29 +68,40 @@ export async function countPageOutput(
         };
       }
     ).quorvanel;
-    const off = bridge.onSessionEvent((event) => {
+    const count = { counter, finished, off: (): void => undefined, fedAt: Date.now() };
+    count.off = bridge.onSessionEvent((event) => {
       const e = event as { type?: string; chunk?: { sessionId?: string; data?: unknown } };
       if (e?.type !== 'output' || e.chunk?.sessionId !== a.sessionId || typeof e.chunk.data !== 'string')
         return;
+      count.fedAt = Date.now();
       counter.feed(e.chunk.data);
       if (counter.done) finish();
     });
-    probe.count = { counter, finished, off };
+    probe.count = count;
     if (a.ask) await bridge.readOutput(a.sessionId, { cols: a.cols, rows: a.rows });
     return true;
   };
   await page.evaluate(`(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify(args)})`);
 }
 
-/** Waits for the page's count to see the end mark, then stops listening. */
+/**
+ * Waits for the page's count to see the end mark (at most `timeoutMs`, or until nothing came for
+ * a while), then stops listening.
+ */
 export async function takePageCount(page: Page, timeoutMs: number): Promise<MarkedCount> {
-  return page.evaluate(async (limit) => {
-    const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
-    const count = probe.count as NonNullable<PageProbe['count']>;
-    await Promise.race([count.finished, new Promise((resolve) => setTimeout(resolve, limit))]);
-    count.off();
-    return count.counter.result();
-  }, timeoutMs);
+  return page.evaluate(
+    async ([limit, stall]) => {
+      const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
+      const count = probe.count as NonNullable<PageProbe['count']>;
+      const until = Date.now() + limit;
+      while (!count.counter.done && Date.now() < until && Date.now() - count.fedAt < stall) {
+        await Promise.race([count.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
+      }
+      count.off();
+      return count.counter.result();
+    },
+    [timeoutMs, STALL_MS] as const,
+  );
 }
 
 /**
@@ -143,8 +157,10 @@ export async function watchDrawn(page: Page, mark: string): Promise<void> {
   await page.evaluate((text) => {
     const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
     const terminal = probe.terminal as ProbedTerminal;
+    probe.drawnAt = Date.now();
     probe.drawn = new Promise<Drawn>((resolve) => {
       const subscription = terminal.onRender(() => {
+        probe.drawnAt = Date.now();
         const buffer = terminal.buffer.active;
         const rows: string[] = [];
         for (let y = buffer.viewportY; y < buffer.viewportY + terminal.rows; y += 1) {
@@ -159,11 +175,27 @@ export async function watchDrawn(page: Page, mark: string): Promise<void> {
   }, mark);
 }
 
+/**
+ * Waits for the frame that drew the mark: at most `timeoutMs`, or until the terminal neither got
+ * output nor drew for a while.
+ */
 export async function takeDrawn(page: Page, timeoutMs: number): Promise<Drawn | undefined> {
-  return page.evaluate(async (limit) => {
-    const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
-    return Promise.race([probe.drawn, new Promise<undefined>((resolve) => setTimeout(resolve, limit))]);
-  }, timeoutMs);
+  return page.evaluate(
+    async ([limit, stall]) => {
+      const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
+      let drawn: Drawn | undefined;
+      void probe.drawn?.then((value) => {
+        drawn = value;
+      });
+      const until = Date.now() + limit;
+      const busy = () => Math.max(probe.drawnAt ?? 0, probe.count?.fedAt ?? 0);
+      while (!drawn && Date.now() < until && Date.now() - busy() < stall) {
+        await Promise.race([probe.drawn, new Promise((resolve) => setTimeout(resolve, 250))]);
+      }
+      return drawn;
+    },
+    [timeoutMs, STALL_MS] as const,
+  );
 }
 
 /**
