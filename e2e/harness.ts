@@ -60,7 +60,12 @@ export function exited(child: ChildProcess): Promise<number | null> {
 }
 
 export async function startApp(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    /** Flags for Node itself, before the core's script (the benchmarks open the inspector). */
+    nodeArgs?: string[];
+  } = {},
 ): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
@@ -71,7 +76,7 @@ export async function startApp(
   // The app may find a real agent CLI on its extra PATH folders: it runs in a home of its own
   // (the test's, or one beside the data) where no CLI updates itself.
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
-  const child = spawn(process.execPath, [MAIN_SCRIPT, '--dev'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN_SCRIPT, '--dev'], {
     env: {
       ...process.env,
       QUORVANEL_TEST_DATA_DIR: dataDir,

@@ -1,0 +1,144 @@
+// Round trips: a request through the real core's bridge (the main window asks for the settings,
+// answered from memory) against a raw WebSocket echo of the same answer on loopback, from a page
+// of the same browser; and key to echo: a key typed into a real pane (a plain shell at its
+// prompt) until xterm has drawn its echo, against the same on a bare xterm page whose shell
+// runs in node-pty behind a loopback WebSocket.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { waitFor } from '../e2e/harness.js';
+import { type BenchApp, createShells, scratchDir, showPanes, startBenchApp } from './lib/app.js';
+import { BareServer, openBarePage } from './lib/bare.js';
+import { armKeyEcho, findPaneTerminal, takeKeyEcho, terminalShape } from './lib/page-probe.js';
+import { median, ms, printFigure, quantile } from './lib/report.js';
+
+const TRIPS = 500;
+const KEYS = 30;
+
+const scratch = scratchDir('qv-bench-echo-');
+let bench: BenchApp | undefined;
+let bare: BareServer | undefined;
+
+/**
+ * Times `count` sequential round trips from the page, after a warm-up: a bridge request, or the
+ * text sent over the page's echo socket and back.
+ */
+async function trips(page: Page, kind: 'bridge' | 'echo', text: string, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ([how, payload, n]) => {
+      const scope = globalThis as unknown as {
+        quorvanel: { getSettings(): Promise<unknown> };
+        echo: WebSocket;
+      };
+      const call =
+        how === 'bridge'
+          ? () => scope.quorvanel.getSettings()
+          : () =>
+              new Promise((resolve) => {
+                scope.echo.onmessage = resolve;
+                scope.echo.send(payload);
+              });
+      for (let i = 0; i < 50; i += 1) await call();
+      const times: number[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const started = performance.now();
+        await call();
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    [kind, text, count] as const,
+  );
+}
+
+/** Types keys one by one and times each from keydown until its echo is drawn. */
+async function keyEchoes(page: Page): Promise<number[]> {
+  const delays: number[] = [];
+  let typed = '';
+  for (let n = 0; n < KEYS; n += 1) {
+    const key = String.fromCharCode(97 + (n % 26));
+    typed += key;
+    await armKeyEcho(page, typed);
+    await page.keyboard.press(key);
+    const delay = await takeKeyEcho(page, 10_000);
+    expect(delay, `the echo of key ${n + 1}`).toBeDefined();
+    delays.push(delay as number);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // The typed line goes, unrun.
+  await page.keyboard.press('Control+U');
+  return delays;
+}
+
+beforeAll(async () => {
+  bench = await startBenchApp();
+  bare = await BareServer.start(scratch.dir);
+}, 120_000);
+
+afterAll(async () => {
+  await bench?.stop();
+  await bare?.close();
+  scratch.remove();
+});
+
+it('bridge round trip through the core against a raw WebSocket echo', async () => {
+  const app = bench as BenchApp;
+  const bridge = await trips(app.main, 'bridge', '', TRIPS);
+  const answer = await app.main.evaluate(async () =>
+    JSON.stringify(await globalThis.quorvanel.getSettings()),
+  );
+  const context = await app.app.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto((bare as BareServer).url);
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((resolve) => {
+          const socket = new WebSocket(`${url.replace('http', 'ws')}/echo`);
+          (globalThis as unknown as { echo: WebSocket }).echo = socket;
+          socket.onopen = () => resolve();
+        }),
+      (bare as BareServer).url,
+    );
+    const raw = await trips(page, 'echo', answer, TRIPS);
+    console.log(`round trips (${TRIPS}, after a warm-up):`);
+    printFigure(
+      'bridge request through the core p50 / p99',
+      `${ms(median(bridge))} / ${ms(quantile(bridge, 0.99))}`,
+      `raw WebSocket echo ${ms(median(raw))} / ${ms(quantile(raw, 0.99))}`,
+      median(bridge) / median(raw),
+    );
+  } finally {
+    await context.close();
+  }
+});
+
+it('key to echo in a real pane against a bare xterm page', async () => {
+  const app = bench as BenchApp;
+  const [id] = await createShells(app, 1, 'keys');
+  await showPanes(app, [id as string]);
+  await findPaneTerminal(app.main, id as string);
+  const shape = await terminalShape(app.main);
+  const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  await app.main.locator(`.qv-terminal[data-session="${id}"] .xterm`).click();
+  const pane = await keyEchoes(app.main);
+
+  const { page, context } = await openBarePage(app.app.browser, bare as BareServer, { ...shape, viewport });
+  try {
+    await waitFor(async () =>
+      (await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '')).trim()
+        ? true
+        : undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await page.locator('.xterm').click();
+    const plain = await keyEchoes(page);
+    printFigure(
+      `key to drawn echo p50 / p99 (${KEYS} keys)`,
+      `${ms(median(pane))} / ${ms(quantile(pane, 0.99))}`,
+      `bare xterm page ${ms(median(plain))} / ${ms(quantile(plain, 0.99))}`,
+      median(pane) / median(plain),
+    );
+  } finally {
+    await context.close();
+  }
+});

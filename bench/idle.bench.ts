@@ -1,0 +1,54 @@
+// Idle: the CPU the whole process tree uses (the core, every browser process and the shells,
+// from /proc) over 10 s while nothing happens: with 20 idle plain shell sessions shown in the
+// main window's workspace, against the same app with no agents on its dashboard.
+import { afterAll, beforeAll, it } from 'vitest';
+import { en } from '../e2e/harness.js';
+import { type BenchApp, bridgeValue, createShells, startBenchApp } from './lib/app.js';
+import { type TreeCpu, treeCpu } from './lib/proc.js';
+import { Goals, pct, printFigure } from './lib/report.js';
+
+const SPAN_MS = 10_000;
+const SETTLE_MS = 3000;
+
+const goals = new Goals('idle');
+let bench: BenchApp | undefined;
+let none: TreeCpu | undefined;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+const split = (cpu: TreeCpu) => `${pct(cpu.total)} (core ${pct(cpu.root)}, browser ${pct(cpu.browser)})`;
+
+beforeAll(async () => {
+  bench = await startBenchApp();
+}, 120_000);
+
+afterAll(async () => {
+  await bench?.stop();
+});
+
+it('no agents', async () => {
+  await settle();
+  none = await treeCpu((bench as BenchApp).pid, SPAN_MS);
+  console.log('idle CPU of the whole process tree, in % of one core:');
+  printFigure('no agents, dashboard', split(none));
+});
+
+it('20 idle agents in the workspace', async () => {
+  const app = bench as BenchApp;
+  await createShells(app, 20, 'idle');
+  // The window as the user has it after starting agents: their project's workspace.
+  await bridgeValue(app.main, 'setActiveProject', app.projectId);
+  await app.main.reload();
+  await app.main.waitForSelector('[data-testid="navbar"]');
+  await app.main.getByRole('button', { name: en('nav.workspace') }).click();
+  await app.main.waitForSelector('.qv-terminal .xterm');
+  const panes = await app.main.locator('.qv-terminal').count();
+  await settle();
+  const cpu = await treeCpu(app.pid, SPAN_MS);
+  printFigure(
+    `20 idle agents, ${panes} shown in panes`,
+    split(cpu),
+    split(none as TreeCpu),
+    cpu.total / Math.max((none as TreeCpu).total, 0.01),
+  );
+  goals.add('idle: whole tree with 20 idle agents < 1 % CPU', pct(cpu.total), cpu.total < 1);
+}, 120_000);

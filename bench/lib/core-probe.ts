@@ -1,0 +1,153 @@
+// Measurements taken inside the running core through its inspector: the event loop's delay and
+// the text reaching the sessions' output buffers.
+import fs from 'node:fs';
+import path from 'node:path';
+import { MAIN_SCRIPT } from '../../e2e/harness.js';
+import type { CoreInspector } from './inspector.js';
+import { type MarkedCount, markedCounter } from './text.js';
+
+/** The compiled module that holds the sessions' output buffer class. */
+function outputBufferModule(): string {
+  const root = path.dirname(MAIN_SCRIPT);
+  const stack = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(full);
+      else if (
+        entry.name.endsWith('.js') &&
+        fs.readFileSync(full, 'utf8').includes('export class OutputBuffer ')
+      )
+        return full;
+    }
+  }
+  throw new Error('no OutputBuffer class in the built core');
+}
+
+export interface LoopDelay {
+  /** Delay percentiles and maximum in milliseconds, over the sampling interval removed. */
+  p50: number;
+  p99: number;
+  max: number;
+  samples: number;
+}
+
+/** Samples the core's event-loop delay every millisecond until `stopLoopDelay`. */
+export async function startLoopDelay(core: CoreInspector): Promise<void> {
+  await core.evaluate(`(() => {
+    const { monitorEventLoopDelay } = __qvBench.require('node:perf_hooks');
+    __qvBench.delay?.disable();
+    __qvBench.delay = monitorEventLoopDelay({ resolution: 1 });
+    __qvBench.delay.enable();
+    return true;
+  })()`);
+}
+
+export async function stopLoopDelay(core: CoreInspector): Promise<LoopDelay> {
+  return core.evaluate<LoopDelay>(`(() => {
+    const h = __qvBench.delay;
+    h.disable();
+    // Each sample is the time between two 1 ms ticks: the tick itself is not delay.
+    const late = (ns) => Math.max(0, ns / 1e6 - 1);
+    return { p50: late(h.percentile(50)), p99: late(h.percentile(99)), max: late(h.max), samples: h.count };
+  })()`);
+}
+
+/**
+ * Counts, inside the core, the text every output buffer receives between the two marks; the
+ * promise of `takeCoreCount` settles once the end mark arrived. The buffer's own method is
+ * wrapped for the span of one measurement and put back afterwards.
+ */
+export async function watchCoreOutput(
+  core: CoreInspector,
+  start: string,
+  end: string,
+  sum = false,
+): Promise<void> {
+  const install = (
+    counterOf: typeof markedCounter,
+    args: { module: string; start: string; end: string; sum: boolean },
+  ): boolean => {
+    const bench = (globalThis as unknown as { __qvBench: Record<string, unknown> }).__qvBench;
+    const load = bench.require as (id: string) => { OutputBuffer?: { prototype: Record<string, unknown> } };
+    const proto = load(args.module).OutputBuffer?.prototype;
+    const original = proto?.append as ((this: unknown, ...rest: unknown[]) => unknown) | undefined;
+    if (!proto || typeof original !== 'function') throw new Error('the output buffer has no append');
+    const counter = counterOf(
+      args.start,
+      args.end,
+      () => performance.timeOrigin + performance.now(),
+      args.sum,
+    );
+    let finish: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const output = {
+      finished,
+      counter,
+      fedAt: Date.now(),
+      restore: () => {
+        proto.append = original;
+      },
+    };
+    proto.append = function (this: unknown, ...rest: unknown[]) {
+      const data = rest[0];
+      if (typeof data === 'string') {
+        output.fedAt = Date.now();
+        counter.feed(data);
+      }
+      if (counter.done) finish();
+      return original.apply(this, rest);
+    };
+    bench.output = output;
+    return true;
+  };
+  await core.evaluate(
+    `(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify({ module: outputBufferModule(), start, end, sum })})`,
+  );
+}
+
+/** No output for this long means the end mark will not come. */
+export const STALL_MS = 15_000;
+
+/**
+ * Waits for the end mark in the core (at most `timeoutMs`, or until nothing came for a while)
+ * and hands back its count; the buffer is unwrapped.
+ */
+export async function takeCoreCount(core: CoreInspector, timeoutMs: number): Promise<MarkedCount> {
+  return core.evaluate<MarkedCount>(`(async () => {
+    const output = __qvBench.output;
+    const until = Date.now() + ${timeoutMs};
+    while (!output.counter.done && Date.now() < until && Date.now() - output.fedAt < ${STALL_MS}) {
+      await Promise.race([output.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
+    }
+    output.restore();
+    return output.counter.result();
+  })()`);
+}
+
+/** Counts every character all output buffers receive from now on, with the time of the count. */
+export async function startByteCount(core: CoreInspector): Promise<void> {
+  await core.evaluate(`(() => {
+    const proto = __qvBench.require(${JSON.stringify(outputBufferModule())}).OutputBuffer.prototype;
+    const original = proto.append;
+    const count = { chars: 0, since: performance.now() };
+    proto.append = function (data, ...rest) {
+      if (typeof data === 'string') count.chars += data.length;
+      return original.call(this, data, ...rest);
+    };
+    __qvBench.bytes = { count, restore: () => { proto.append = original; } };
+    return true;
+  })()`);
+}
+
+/** Characters per second the buffers received since `startByteCount`; the buffer is unwrapped. */
+export async function stopByteCount(core: CoreInspector): Promise<number> {
+  return core.evaluate<number>(`(() => {
+    const { count, restore } = __qvBench.bytes;
+    restore();
+    return count.chars / ((performance.now() - count.since) / 1000);
+  })()`);
+}

@@ -1,0 +1,235 @@
+// Measurements taken inside pages: the output a page receives for a session, and the moment an
+// xterm has drawn a given line. Functions here are evaluated in the page as they are written.
+import type { Page } from 'playwright-core';
+import { STALL_MS } from './core-probe.js';
+import { type MarkedCount, markedCounter } from './text.js';
+
+type Counter = ReturnType<typeof markedCounter>;
+
+interface PageProbe {
+  count?: { counter: Counter; finished: Promise<void>; off: () => void; fedAt: number };
+  terminal?: ProbedTerminal;
+  drawn?: Promise<Drawn>;
+  /** When the terminal last drew a frame while the probe waited. */
+  drawnAt?: number;
+}
+
+/** The members of an xterm the probes read. */
+interface ProbedTerminal {
+  rows: number;
+  cols: number;
+  options: Record<string, unknown>;
+  buffer: {
+    active: {
+      viewportY: number;
+      getLine(y: number): { translateToString(trim: boolean): string } | undefined;
+    };
+  };
+  onRender(listener: () => void): { dispose(): void };
+}
+
+export interface Drawn {
+  /** Wall-clock time of the frame that drew the line. */
+  at: number;
+  /** The rows on screen down to the line, top first. */
+  rows: string[];
+}
+
+/**
+ * Listens to a session's output events the way a terminal view does; with `ask`, the page also
+ * asks for the session's screen, which is how a view subscribes.
+ */
+export async function countPageOutput(
+  page: Page,
+  args: {
+    sessionId: string;
+    start: string;
+    end: string;
+    ask: boolean;
+    sum: boolean;
+    cols: number;
+    rows: number;
+  },
+): Promise<void> {
+  const install = async (counterOf: typeof markedCounter, a: typeof args): Promise<boolean> => {
+    const scope = globalThis as unknown as { __qvProbe?: PageProbe };
+    scope.__qvProbe ??= {};
+    const probe = scope.__qvProbe;
+    const counter = counterOf(a.start, a.end, () => performance.timeOrigin + performance.now(), a.sum);
+    let finish: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const bridge = (
+      globalThis as unknown as {
+        quorvanel: {
+          onSessionEvent(listener: (event: unknown) => void): () => void;
+          readOutput(id: string, size: unknown): Promise<unknown>;
+        };
+      }
+    ).quorvanel;
+    const count = { counter, finished, off: (): void => undefined, fedAt: Date.now() };
+    count.off = bridge.onSessionEvent((event) => {
+      const e = event as { type?: string; chunk?: { sessionId?: string; data?: unknown } };
+      if (e?.type !== 'output' || e.chunk?.sessionId !== a.sessionId || typeof e.chunk.data !== 'string')
+        return;
+      count.fedAt = Date.now();
+      counter.feed(e.chunk.data);
+      if (counter.done) finish();
+    });
+    probe.count = count;
+    if (a.ask) await bridge.readOutput(a.sessionId, { cols: a.cols, rows: a.rows });
+    return true;
+  };
+  await page.evaluate(`(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify(args)})`);
+}
+
+/**
+ * Waits for the page's count to see the end mark (at most `timeoutMs`, or until nothing came for
+ * a while), then stops listening.
+ */
+export async function takePageCount(page: Page, timeoutMs: number): Promise<MarkedCount> {
+  return page.evaluate(
+    async ([limit, stall]) => {
+      const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
+      const count = probe.count as NonNullable<PageProbe['count']>;
+      const until = Date.now() + limit;
+      while (!count.counter.done && Date.now() < until && Date.now() - count.fedAt < stall) {
+        await Promise.race([count.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
+      }
+      count.off();
+      return count.counter.result();
+    },
+    [timeoutMs, STALL_MS] as const,
+  );
+}
+
+/**
+ * Finds the xterm of a session's pane in the main window: the pane keeps it in a React ref, which
+ * is read from the component that renders the terminal's host element.
+ */
+export async function findPaneTerminal(page: Page, sessionId: string): Promise<void> {
+  const found = await page.evaluate((id) => {
+    const scope = globalThis as unknown as { __qvProbe?: PageProbe };
+    scope.__qvProbe ??= {};
+    const probe = scope.__qvProbe;
+    let element: Element | null = document.querySelector(`.qv-terminal[data-session="${id}"] .xterm`);
+    let key: string | undefined;
+    while (element && !key) {
+      key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
+      if (!key) element = element.parentElement;
+    }
+    type Hook = { memoizedState?: { current?: unknown }; next?: Hook };
+    type Fiber = { memoizedState?: Hook; return?: Fiber };
+    let fiber = key ? ((element as unknown as Record<string, unknown>)[key] as Fiber) : undefined;
+    for (let depth = 0; fiber && depth < 40; depth += 1, fiber = fiber.return) {
+      let hook = fiber.memoizedState;
+      for (let n = 0; hook && typeof hook === 'object' && n < 300; n += 1, hook = hook.next) {
+        const value = hook.memoizedState?.current as Partial<ProbedTerminal> | undefined;
+        if (value && typeof value.onRender === 'function' && value.buffer?.active) {
+          probe.terminal = value as ProbedTerminal;
+          return true;
+        }
+      }
+    }
+    return false;
+  }, sessionId);
+  if (!found) throw new Error('the pane has no terminal the probe can find');
+}
+
+/** The shown terminal's size and options, for a bare page to copy. */
+export async function terminalShape(
+  page: Page,
+): Promise<{ cols: number; rows: number; options: Record<string, unknown> }> {
+  return page.evaluate(() => {
+    const terminal = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe.terminal as ProbedTerminal;
+    const options: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(terminal.options)) {
+      if (value !== undefined && typeof value !== 'function')
+        options[key] = JSON.parse(JSON.stringify(value));
+    }
+    return { cols: terminal.cols, rows: terminal.rows, options };
+  });
+}
+
+/** From now on, notes the first frame in which the terminal shows a row holding the mark. */
+export async function watchDrawn(page: Page, mark: string): Promise<void> {
+  await page.evaluate((text) => {
+    const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
+    const terminal = probe.terminal as ProbedTerminal;
+    probe.drawnAt = Date.now();
+    probe.drawn = new Promise<Drawn>((resolve) => {
+      const subscription = terminal.onRender(() => {
+        probe.drawnAt = Date.now();
+        const buffer = terminal.buffer.active;
+        const rows: string[] = [];
+        for (let y = buffer.viewportY; y < buffer.viewportY + terminal.rows; y += 1) {
+          rows.push(buffer.getLine(y)?.translateToString(true) ?? '');
+        }
+        const at = rows.findIndex((row) => row.includes(text));
+        if (at < 0) return;
+        subscription.dispose();
+        resolve({ at: performance.timeOrigin + performance.now(), rows: rows.slice(0, at + 1) });
+      });
+    });
+  }, mark);
+}
+
+/**
+ * Waits for the frame that drew the mark: at most `timeoutMs`, or until the terminal neither got
+ * output nor drew for a while.
+ */
+export async function takeDrawn(page: Page, timeoutMs: number): Promise<Drawn | undefined> {
+  return page.evaluate(
+    async ([limit, stall]) => {
+      const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
+      let drawn: Drawn | undefined;
+      void probe.drawn?.then((value) => {
+        drawn = value;
+      });
+      const until = Date.now() + limit;
+      const busy = () => Math.max(probe.drawnAt ?? 0, probe.count?.fedAt ?? 0);
+      while (!drawn && Date.now() < until && Date.now() - busy() < stall) {
+        await Promise.race([probe.drawn, new Promise((resolve) => setTimeout(resolve, 250))]);
+      }
+      return drawn;
+    },
+    [timeoutMs, STALL_MS] as const,
+  );
+}
+
+/**
+ * Readies the terminal's key probe: the next key pressed is timed from its keydown until the
+ * frame in which the cursor's row ends with `typed` (everything typed so far).
+ */
+export async function armKeyEcho(page: Page, typed: string): Promise<void> {
+  await page.evaluate((text) => {
+    const probe = (globalThis as unknown as { __qvProbe: PageProbe & { key?: Promise<number> } }).__qvProbe;
+    const terminal = probe.terminal as ProbedTerminal & {
+      buffer: { active: { baseY: number; cursorY: number } };
+    };
+    let pressed: number | undefined;
+    const onKey = (event: KeyboardEvent) => {
+      pressed ??= event.timeStamp;
+    };
+    document.addEventListener('keydown', onKey, { capture: true });
+    probe.key = new Promise<number>((resolve) => {
+      const subscription = terminal.onRender(() => {
+        const buffer = terminal.buffer.active;
+        const row = buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
+        if (pressed === undefined || !row.endsWith(text)) return;
+        subscription.dispose();
+        document.removeEventListener('keydown', onKey, { capture: true });
+        resolve(performance.now() - pressed);
+      });
+    });
+  }, typed);
+}
+
+/** Milliseconds from the key's keydown until its echo was drawn. */
+export async function takeKeyEcho(page: Page, timeoutMs: number): Promise<number | undefined> {
+  return page.evaluate(async (limit) => {
+    const probe = (globalThis as unknown as { __qvProbe: { key?: Promise<number> } }).__qvProbe;
+    return Promise.race([probe.key, new Promise<undefined>((resolve) => setTimeout(resolve, limit))]);
+  }, timeoutMs);
+}

@@ -1,0 +1,57 @@
+// What every benchmark prints and hands to the final table: a figure, the raw baseline measured in
+// the same run, their ratio, and for a goal whether it was met.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const RESULTS_DIR = path.resolve(import.meta.dirname, '..', 'results');
+
+export interface GoalRow {
+  goal: string;
+  figure: string;
+  met: boolean;
+}
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable with a page's own. */
+export const wallNow = (): number => performance.timeOrigin + performance.now();
+
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+}
+
+export const median = (values: readonly number[]): number => quantile(values, 0.5);
+
+export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+export const mbps = (bytesPerSecond: number): string => `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
+export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+export const pct = (value: number): string => `${value.toFixed(2)} %`;
+
+/** One measured line: the figure beside its baseline and the ratio of the two. */
+export function printFigure(name: string, figure: string, baseline?: string, ratio?: number): void {
+  const against = baseline === undefined ? '' : `   baseline ${baseline}`;
+  const times = ratio === undefined ? '' : `   ratio ${ratio.toFixed(2)}×`;
+  console.log(`  ${name}: ${figure}${against}${times}`);
+}
+
+/** The goals of one benchmark file, written for the final table as they are measured. */
+export class Goals {
+  private readonly rows: GoalRow[] = [];
+
+  constructor(private readonly name: string) {
+    fs.mkdirSync(RESULTS_DIR, { recursive: true });
+    this.write();
+  }
+
+  add(goal: string, figure: string, met: boolean): void {
+    this.rows.push({ goal, figure, met });
+    this.write();
+  }
+
+  private write(): void {
+    const file = path.join(RESULTS_DIR, `${this.name}.json`);
+    const temp = `${file}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(this.rows, null, 2));
+    fs.renameSync(temp, file);
+  }
+}

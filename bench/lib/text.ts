@@ -1,0 +1,205 @@
+// The output the benchmarks print: mixed coloured text as agents and build tools write it, and
+// a counter that finds where a marked stretch of it starts and ends in arbitrary chunks.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The first line of every generated file. */
+export const START_MARK = 'QVBENCH-START';
+/** How many short lines end the file, so that its last screen can be checked. */
+export const TAIL_LINES = 12;
+
+const WORDS = [
+  'compiling',
+  'src/server/index.ts',
+  'ok',
+  'warning:',
+  'error[E0277]:',
+  'résumé',
+  'naïve',
+  '→',
+  '│',
+  '·',
+  'λx',
+  '— done',
+  'PASS',
+  'FAIL',
+  '12.4ms',
+  'node_modules/.pnpm',
+  '✓',
+  'Ünïcødé',
+  'перевод',
+  'überprüft',
+];
+
+/** A small deterministic generator, so every run prints the same bytes. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function colour(next: () => number): string {
+  const pick = next();
+  if (pick < 0.4) return `\u001b[${30 + Math.floor(next() * 8)}m`;
+  if (pick < 0.55) return `\u001b[${90 + Math.floor(next() * 8)}m`;
+  if (pick < 0.7) return `\u001b[1;${30 + Math.floor(next() * 8)}m`;
+  if (pick < 0.85) return `\u001b[38;5;${Math.floor(next() * 256)}m`;
+  if (pick < 0.95)
+    return `\u001b[38;2;${Math.floor(next() * 256)};${Math.floor(next() * 256)};${Math.floor(next() * 256)}m`;
+  return `\u001b[4;${40 + Math.floor(next() * 8)}m`;
+}
+
+/** One line of text as tools print it: coloured words, some wider than a pane. */
+function line(next: () => number): string {
+  const words = 2 + Math.floor(next() * 24);
+  let text = '';
+  for (let n = 0; n < words; n += 1) {
+    if (next() < 0.5) text += colour(next);
+    text += `${WORDS[Math.floor(next() * WORDS.length)]} `;
+    if (next() < 0.3) text += '\u001b[0m';
+  }
+  return `${text}\u001b[0m\n`;
+}
+
+/** The visible text of the file's last lines, oldest first. */
+export function tailTexts(): string[] {
+  return Array.from({ length: TAIL_LINES }, (_, n) => `tail-${String(n + 1).padStart(2, '0')} ok`);
+}
+
+export interface OutputFile {
+  path: string;
+  /** The checksum a marked counter gives for the file as a terminal shows it, then the end mark. */
+  sumWith(endMark: string): number;
+  /** Its size on disk. */
+  bytes: number;
+  /** UTF-16 length of what a terminal receives for it: each line feed comes as CR LF. */
+  chars: number;
+  /** Bytes a terminal receives for it. */
+  terminalBytes: number;
+}
+
+/** Writes a file of about the given size of mixed coloured text. */
+export function writeOutputFile(dir: string, bytes: number): OutputFile {
+  const next = random(31);
+  const parts: string[] = [`${START_MARK}\n`];
+  let size = parts[0]?.length ?? 0;
+  let lines = 1;
+  let chars = size;
+  while (size < bytes) {
+    const text = line(next);
+    parts.push(text);
+    size += Buffer.byteLength(text);
+    chars += text.length;
+    lines += 1;
+  }
+  for (const [n, text] of tailTexts().entries()) {
+    const tail = `\u001b[${31 + (n % 6)}m${text}\u001b[0m\n`;
+    parts.push(tail);
+    size += Buffer.byteLength(tail);
+    chars += tail.length;
+    lines += 1;
+  }
+  const file = path.join(dir, 'output.txt');
+  const text = parts.join('');
+  fs.writeFileSync(file, text);
+  const shown = text.replaceAll('\n', '\r\n');
+  const sumWith = (endMark: string) => {
+    const counter = markedCounter(START_MARK, endMark, () => 0, true);
+    counter.feed(shown);
+    counter.feed(endMark);
+    return counter.result().sum as number;
+  };
+  return { path: file, sumWith, bytes: size, chars: chars + lines, terminalBytes: size + lines };
+}
+
+/** The command that prints the file and then the end mark, which its own echo does not contain. */
+export function printCommand(file: OutputFile, endMark: string): string {
+  const split = endMark.length >> 1;
+  return `cat '${file.path}'; printf '%s%s\\n' '${endMark.slice(0, split)}' '${endMark.slice(split)}'\r`;
+}
+
+export interface MarkedCount {
+  /** Clock reading when the start mark was seen. */
+  startedAt?: number;
+  /** Clock reading when the end mark was seen. */
+  endedAt?: number;
+  /** UTF-16 length from the first character of the start mark to the last of the end mark. */
+  chars: number;
+  /** FNV-1a over those characters in order (when asked for): a lost, doubled or moved chunk changes it. */
+  sum?: number;
+}
+
+export interface MarkedCounter {
+  feed(data: string): void;
+  readonly done: boolean;
+  result(): MarkedCount;
+}
+
+/**
+ * Counts the text between the two marks across chunks that may split them, and with `sum` also
+ * checksums it. Self-contained: its source is also evaluated inside the core and inside pages.
+ */
+export function markedCounter(start: string, end: string, now: () => number, sum = false): MarkedCounter {
+  let tail = '';
+  let state = 0;
+  let chars = 0;
+  let hash = 0x811c9dc5;
+  let startedAt: number | undefined;
+  let endedAt: number | undefined;
+  const take = (text: string, length: number) => {
+    chars += length;
+    if (!sum) return;
+    for (let i = 0; i < length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+  };
+  return {
+    feed(chunk: string) {
+      if (state === 2) return;
+      let data = chunk;
+      if (state === 0) {
+        const joined = tail + data;
+        const at = joined.indexOf(start);
+        if (at < 0) {
+          tail = joined.slice(-(start.length - 1));
+          return;
+        }
+        state = 1;
+        startedAt = now();
+        data = joined.slice(at);
+        tail = '';
+      }
+      const joined = tail + data;
+      const at = joined.indexOf(end);
+      if (at < 0) {
+        take(data, data.length);
+        tail = joined.slice(-(end.length - 1));
+        return;
+      }
+      take(data, at + end.length - tail.length);
+      state = 2;
+      endedAt = now();
+    },
+    get done() {
+      return state === 2;
+    },
+    result() {
+      return sum ? { startedAt, endedAt, chars, sum: hash >>> 0 } : { startedAt, endedAt, chars };
+    },
+  };
+}
+
+/**
+ * A script that prints about `bytesPerSecond` of coloured text in frames of 16 ms, for at most
+ * `seconds`, as a busy agent does.
+ */
+export function printerScript(bytesPerSecond: number, seconds: number): string {
+  return `const colours = [31, 32, 33, 34, 35, 36, 91, 92, 93, 94];
+let block = '';
+for (let i = 0; block.length < ${Math.round(bytesPerSecond / 62.5)}; i++) {
+  block += '\\u001b[' + colours[i % colours.length] + 'mstep ' + i + ' \\u001b[1mbuilding\\u001b[0m src/module-' + (i % 97) + '.ts · ok\\n';
+}
+const timer = setInterval(() => process.stdout.write(block), 16);
+setTimeout(() => { clearInterval(timer); process.exit(0); }, ${seconds * 1000});
+`;
+}

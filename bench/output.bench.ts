@@ -1,0 +1,196 @@
+// Output at the terminal's speed: a plain shell session of the real app prints ~52 MB of mixed
+// coloured text (`cat` of a file, then an end mark). Each figure is the text's size over the time
+// from typing the command to the end mark, against node-pty in this process running the same
+// shell and command:
+//   (a) the core's output buffers, counted inside the core through its inspector, with no window
+//       showing or asking for the session;
+//   (b) a subscribed page: the main window listens to the session's output and asks for its
+//       screen the way a terminal view does, and counts what arrives over its socket;
+//   (c) a visible pane: the main window shows the session's terminal, until its xterm has drawn
+//       the end mark, against a bare xterm page (same options, size and browser) fed the same
+//       chunks over a loopback WebSocket from node-pty.
+// Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { waitFor } from '../e2e/harness.js';
+import {
+  type BenchApp,
+  createShells,
+  scratchDir,
+  showDashboard,
+  showPanes,
+  startBenchApp,
+  typeInto,
+} from './lib/app.js';
+import { BareServer, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
+import { takeCoreCount, watchCoreOutput } from './lib/core-probe.js';
+import {
+  countPageOutput,
+  type Drawn,
+  findPaneTerminal,
+  takeDrawn,
+  takePageCount,
+  terminalShape,
+  watchDrawn,
+} from './lib/page-probe.js';
+import { Goals, mbps, median, printFigure } from './lib/report.js';
+import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
+
+const SIZE = 52_000_000;
+const RAW_RUNS = 3;
+const LIMIT_MS = 180_000;
+
+const goals = new Goals('output');
+const scratch = scratchDir('qv-bench-output-');
+let file: OutputFile;
+let bench: BenchApp | undefined;
+let bare: BareServer | undefined;
+let sessionId = '';
+let raw = 0;
+let mark = 0;
+
+const endMark = () => `QVBENCH-DONE-${++mark}`;
+
+/** The last screen must end with the file's last lines, in order, then the end mark. */
+function checkLastScreen(drawn: Drawn | undefined, end: string): void {
+  expect(drawn, 'the end mark was never drawn').toBeDefined();
+  const rows = (drawn as Drawn).rows;
+  expect(rows.at(-1)).toContain(end);
+  const tails = tailTexts();
+  const shown = rows.slice(-1 - Math.min(tails.length, rows.length - 1), -1).map((row) => row.trim());
+  expect(shown).toEqual(tails.slice(tails.length - shown.length));
+}
+
+beforeAll(async () => {
+  file = writeOutputFile(scratch.dir, SIZE);
+  bench = await startBenchApp();
+  [sessionId] = await createShells(bench, 1, 'printer');
+}, 120_000);
+
+afterAll(async () => {
+  await bench?.stop();
+  await bare?.close();
+  scratch.remove();
+});
+
+it('raw: node-pty in this process', async () => {
+  const rates: number[] = [];
+  for (let n = 0; n < RAW_RUNS; n += 1) {
+    const end = endMark();
+    const run = await rawPtyRun(file, end, scratch.dir);
+    expect(run.chars).toBe(file.chars + end.length);
+    expect(run.sum, 'the text as the shell printed it').toBe(file.sumWith(end));
+    rates.push(file.terminalBytes / run.seconds);
+  }
+  raw = median(rates);
+  console.log(`output, ${(file.terminalBytes / 1e6).toFixed(1)} MB of coloured text through a shell:`);
+  printFigure(`raw node-pty (median of ${RAW_RUNS})`, mbps(raw));
+});
+
+it('(a) the core buffer, no window showing the session', async () => {
+  const app = bench as BenchApp;
+  const end = endMark();
+  await watchCoreOutput(app.core, START_MARK, end, true);
+  const started = await typeInto(app.main, sessionId, printCommand(file, end));
+  const count = await takeCoreCount(app.core, LIMIT_MS);
+  expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
+  expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
+  const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
+  printFigure('(a) core buffer', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+  goals.add(
+    'output: core buffer ≥ 90 % of raw node-pty',
+    `${((rate / raw) * 100).toFixed(0)} % of raw`,
+    rate >= 0.9 * raw,
+  );
+});
+
+it('(b) a subscribed page over the real socket', async () => {
+  const app = bench as BenchApp;
+  const end = endMark();
+  await countPageOutput(app.main, {
+    sessionId,
+    start: START_MARK,
+    end,
+    ask: true,
+    sum: true,
+    cols: 100,
+    rows: 30,
+  });
+  await watchCoreOutput(app.core, START_MARK, end);
+  const started = await typeInto(app.main, sessionId, printCommand(file, end));
+  const count = await takePageCount(app.main, LIMIT_MS);
+  const inCore = await takeCoreCount(app.core, 10_000);
+  expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
+  expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
+  expect(inCore.chars).toBe(file.chars + end.length);
+  const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
+  const coreRate = file.terminalBytes / (((inCore.endedAt as number) - started) / 1000);
+  printFigure('(b) subscribed page', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+  printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
+  goals.add(
+    'output: subscribed page ≥ 80 % of raw node-pty',
+    `${((rate / raw) * 100).toFixed(0)} % of raw`,
+    rate >= 0.8 * raw,
+  );
+  await showDashboard(app);
+});
+
+it('(c) a visible pane against a bare xterm page in the same browser', async () => {
+  const app = bench as BenchApp;
+  await showPanes(app, [sessionId]);
+  await findPaneTerminal(app.main, sessionId);
+  const shape = await terminalShape(app.main);
+  const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+
+  // The pane: the window listens as it always does; the probe counts beside it (no checksum,
+  // which would take the page's time from the pane; the pane's last screen is checked instead).
+  const end = endMark();
+  await countPageOutput(app.main, {
+    sessionId,
+    start: START_MARK,
+    end,
+    ask: false,
+    sum: false,
+    cols: shape.cols,
+    rows: shape.rows,
+  });
+  await watchDrawn(app.main, end);
+  const started = await typeInto(app.main, sessionId, printCommand(file, end));
+  const drawn = await takeDrawn(app.main, LIMIT_MS);
+  checkLastScreen(drawn, end);
+  const count = await takePageCount(app.main, 10_000);
+  expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+  const rate = file.terminalBytes / (((drawn as Drawn).at - started) / 1000);
+
+  // The bare page: the same xterm options and size, fed from node-pty as chunks come.
+  bare = await BareServer.start(scratch.dir);
+  const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport });
+  try {
+    let last = '';
+    await waitFor(async () => {
+      const text = await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '');
+      const settled = text.trim() !== '' && text === last;
+      last = text;
+      return settled ? true : undefined;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const bareEnd = endMark();
+    await watchDrawn(page, bareEnd);
+    const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
+    const bareDrawn = await takeDrawn(page, LIMIT_MS);
+    checkLastScreen(bareDrawn, bareEnd);
+    const bareRate = file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000);
+    printFigure(
+      `(c) visible pane, ${shape.cols}×${shape.rows}`,
+      mbps(rate),
+      `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
+      rate / bareRate,
+    );
+    goals.add(
+      'output: visible pane ≥ 1× a bare xterm page',
+      `${(rate / bareRate).toFixed(2)}× the bare page`,
+      rate >= bareRate,
+    );
+  } finally {
+    await context.close();
+  }
+}, 400_000);

@@ -1,0 +1,130 @@
+// Start-up: from starting the core (in hidden test mode, fresh data folder each run) until its
+// main window has drawn its first content (the page's first contentful paint, read from the page's
+// own paint timing), median of several runs. Baseline: the same browser executable started with
+// the same flags the core gave it, on a fresh profile, until an empty page has drawn.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { exited, removeDir, startApp, tempDir, waitFor } from '../e2e/harness.js';
+import { commandLine, processTree } from './lib/proc.js';
+import { Goals, median, ms, printFigure, wallNow } from './lib/report.js';
+
+const RUNS = 5;
+const EMPTY_PAGE = 'data:text/html,<p>ready</p>';
+
+const goals = new Goals('startup');
+/** Profiles a browser helper was still writing in; removed again at the end. */
+const left: string[] = [];
+let browserCommand: string[] = [];
+let appTimes: number[] = [];
+
+/** Wall-clock time of the page's first contentful paint. */
+function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (!entry) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, left.length > 0 ? 3000 : 0));
+  for (const dir of left) removeDir(dir);
+});
+
+it('the app: core start to main window drawn', async () => {
+  appTimes = [];
+  const rooted: number[] = [];
+  for (let n = 0; n < RUNS; n += 1) {
+    const started = wallNow();
+    const app = await startApp();
+    try {
+      const main = await app.mainPage();
+      await main.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
+      rooted.push(wallNow() - started);
+      appTimes.push((await firstPaint(main)) - started);
+      if (browserCommand.length === 0) {
+        const browser = processTree(app.child.pid as number)
+          .map(commandLine)
+          .find((args) => args.includes('--remote-debugging-pipe'));
+        browserCommand = browser ?? [];
+      }
+    } finally {
+      await app.stop();
+    }
+  }
+  expect(browserCommand.length).toBeGreaterThan(0);
+  console.log(`start-up, median of ${RUNS} cold runs:`);
+  printFigure('main window first drawn', ms(median(appTimes)), undefined);
+  printFigure('main window content in the page (seen from here)', ms(median(rooted)));
+}, 300_000);
+
+it('the bare browser with the same flags: an empty page drawn', async () => {
+  const [executable, ...flags] = browserCommand;
+  const own = flags.filter(
+    (flag) =>
+      !flag.startsWith('--user-data-dir=') &&
+      flag !== '--remote-debugging-pipe' &&
+      flag !== '--no-startup-window' &&
+      !flag.startsWith('--remote-debugging-port'),
+  );
+  const times: number[] = [];
+  for (let n = 0; n < RUNS; n += 1) {
+    const profile = tempDir('qv-bench-browser-');
+    let child: ChildProcess | undefined;
+    try {
+      const started = wallNow();
+      child = spawn(
+        executable as string,
+        [...own, `--user-data-dir=${profile}`, '--remote-debugging-port=0', EMPTY_PAGE],
+        { env: { ...process.env, CHROME_CONFIG_HOME: profile }, stdio: 'ignore', detached: true },
+      );
+      const portFile = path.join(profile, 'DevToolsActivePort');
+      const port = await waitFor(() => {
+        try {
+          return Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]) || undefined;
+        } catch {
+          return undefined;
+        }
+      });
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await waitFor(() =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('data:')),
+      );
+      times.push((await firstPaint(page)) - started);
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => undefined);
+      await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    } finally {
+      if (child?.pid !== undefined) {
+        // The browser's own helpers are in the group it was started in.
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+        await exited(child);
+      }
+      try {
+        removeDir(profile);
+      } catch {
+        left.push(profile);
+      }
+    }
+  }
+  const app = median(appTimes);
+  const bare = median(times);
+  printFigure('main window first drawn', ms(app), `bare browser, empty page ${ms(bare)}`, app / bare);
+  goals.add('start-up: main window loaded ≤ 800 ms (median)', ms(app), app <= 800);
+}, 300_000);
