@@ -10,6 +10,7 @@ import {
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../shell/terminal-look.js';
+import { drawWithBestRenderer } from '../shell/terminal-renderer.js';
 import { bridgePlatform, onSessionEvent, send } from './bridge.js';
 import { appendPlain, findLinks, sameList } from './pty-output.js';
 
@@ -67,6 +68,7 @@ export function usePtyTerminal(
       const fit = new FitAddon();
       terminal.loadAddon(fit);
       terminal.open(host);
+      void drawWithBestRenderer(terminal);
       const platform = bridgePlatform();
       terminal.attachCustomKeyEventHandler((event) => clipboardKey(terminal, event, platform));
       cleanups.push(() => terminal.dispose());
