@@ -6,6 +6,7 @@ import { cleanError } from '../shell/format.js';
 import {
   clipboardKey,
   followTheme,
+  loadTerminalFonts,
   localPtyOptions,
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
@@ -49,6 +50,7 @@ export function usePtyTerminal(
       const [{ Terminal }, { FitAddon }] = await Promise.all([
         import('@xterm/xterm'),
         import('@xterm/addon-fit'),
+        loadTerminalFonts(),
       ]);
       await import('@xterm/xterm/css/xterm.css');
       if (torn) return;

@@ -23,7 +23,6 @@ import {
 import {
   type CSSProperties,
   type DragEvent,
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -41,6 +40,7 @@ import { ApprovalStrip } from './ApprovalStrip.js';
 import { callBridge } from './bridge-call.js';
 import { Composer } from './Composer.js';
 import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
+import { LazyTerminalPane } from './lazy-terminal.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
 import { paneChips } from './PaneChips.js';
 import { PaneNotices } from './PaneNotices.js';
@@ -48,8 +48,6 @@ import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
 import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
-
-const TerminalPane = lazy(() => import('./TerminalPane.js'));
 
 export type { PaneAddons } from './pane-types.js';
 
@@ -542,7 +540,7 @@ export function AgentPane(props: AgentPaneProps) {
         <>
           <div className="qv-pane-body">
             <Suspense fallback={<div className="qv-terminal" />}>
-              <TerminalPane
+              <LazyTerminalPane
                 key={`${session.id}:${session.startedAt}`}
                 session={session}
                 visible={!props.hidden}
