@@ -31,8 +31,9 @@ function boot(): void {
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <ConfirmProvider>
-        <Suspense fallback={null}>
+      {/* Nothing shows until the window's page has loaded, then all of it at once. */}
+      <Suspense fallback={null}>
+        <ConfirmProvider>
           {kind.root === 'agent' ? (
             <AgentWindow sessionId={kind.sessionId} />
           ) : kind.root === 'detached' ? (
@@ -40,9 +41,9 @@ function boot(): void {
           ) : (
             <App />
           )}
-        </Suspense>
-        <Toasts />
-      </ConfirmProvider>
+          <Toasts />
+        </ConfirmProvider>
+      </Suspense>
     </StrictMode>,
   );
 }
