@@ -1,26 +1,37 @@
 // The bridge must exist before any other page code runs; the language follows it.
 import '../bridge/install.js';
-import { lazy, StrictMode, Suspense } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorHooks } from './boot/error-hooks.js';
 import { syncWindowFrame } from './boot/frame-sync.js';
-import { windowKind } from './boot/window-kind.js';
+import { type WindowKind, windowKind } from './boot/window-kind.js';
 import { ConfirmProvider } from './shell/confirm.js';
 import { language } from './shell/i18n.js';
 import { applyTheme } from './shell/theme.js';
 import { Toasts } from './shell/toasts.js';
 import './shell/shell.css';
 
-// Each kind of window loads only its own page.
-const App = lazy(() => import('./app/App.js').then((m) => ({ default: m.App })));
-const AgentWindow = lazy(() => import('./windows/AgentWindow.js').then((m) => ({ default: m.AgentWindow })));
-const DetachedWindow = lazy(() =>
-  import('./windows/DetachedWindow.js').then((m) => ({ default: m.DetachedWindow })),
-);
+/**
+ * The page of this kind of window; each kind loads only its own. Loaded before the first
+ * render rather than behind a suspense boundary, which would hold the first paint back.
+ */
+async function pageOf(kind: WindowKind): Promise<ReactNode> {
+  if (kind.root === 'agent') {
+    const { AgentWindow } = await import('./windows/AgentWindow.js');
+    return <AgentWindow sessionId={kind.sessionId} />;
+  }
+  if (kind.root === 'detached') {
+    const { DetachedWindow } = await import('./windows/DetachedWindow.js');
+    return <DetachedWindow view={kind.view} />;
+  }
+  const { App } = await import('./app/App.js');
+  return <App />;
+}
 
-function boot(): void {
+async function boot(): Promise<void> {
   const bridge = globalThis.quorvanel;
   const kind = windowKind(location.search);
+  const page = pageOf(kind);
   applyTheme();
   installErrorHooks(window, bridge);
   const root = document.documentElement;
@@ -31,21 +42,12 @@ function boot(): void {
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      {/* Nothing shows until the window's page has loaded, then all of it at once. */}
-      <Suspense fallback={null}>
-        <ConfirmProvider>
-          {kind.root === 'agent' ? (
-            <AgentWindow sessionId={kind.sessionId} />
-          ) : kind.root === 'detached' ? (
-            <DetachedWindow view={kind.view} />
-          ) : (
-            <App />
-          )}
-          <Toasts />
-        </ConfirmProvider>
-      </Suspense>
+      <ConfirmProvider>
+        {await page}
+        <Toasts />
+      </ConfirmProvider>
     </StrictMode>,
   );
 }
 
-boot();
+void boot();

@@ -1,6 +1,6 @@
 // The dialogs of the main window, each shown while its condition holds. Each one's code loads
 // when it first opens, so the window's first load carries none of them.
-import { lazy, Suspense } from 'react';
+import { useEffect } from 'react';
 import type { FolderListing } from '../../bridge/folders.js';
 import type {
   AccountRecord as DialogAccount,
@@ -8,6 +8,7 @@ import type {
   ModelLists,
 } from '../agent-dialog/types.js';
 import { AgentPane } from '../panes/AgentPane.js';
+import { deferred } from '../shell/deferred.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
 import { call } from './bridge-call.js';
@@ -16,23 +17,41 @@ import { paletteCommands } from './palette-commands.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
-const AgentDialog = lazy(() =>
-  import('../agent-dialog/AgentDialog.js').then((m) => ({ default: m.AgentDialog })),
-);
-const BroadcastDialog = lazy(() =>
-  import('./BroadcastDialog.js').then((m) => ({ default: m.BroadcastDialog })),
-);
-const CommandPalette = lazy(() => import('./CommandPalette.js').then((m) => ({ default: m.CommandPalette })));
-const DuplicateDialog = lazy(() =>
-  import('./DuplicateDialog.js').then((m) => ({ default: m.DuplicateDialog })),
-);
-const FolderChooser = lazy(() =>
-  import('../shell/FolderChooser.js').then((m) => ({ default: m.FolderChooser })),
-);
-const GroupDialog = lazy(() => import('./GroupDialog.js').then((m) => ({ default: m.GroupDialog })));
-const LayoutModal = lazy(() => import('../panes/LayoutModal.js').then((m) => ({ default: m.LayoutModal })));
+const AgentDialog = deferred(() => import('../agent-dialog/AgentDialog.js').then((m) => m.AgentDialog));
+const BroadcastDialog = deferred(() => import('./BroadcastDialog.js').then((m) => m.BroadcastDialog));
+const CommandPalette = deferred(() => import('./CommandPalette.js').then((m) => m.CommandPalette));
+const DuplicateDialog = deferred(() => import('./DuplicateDialog.js').then((m) => m.DuplicateDialog));
+const FolderChooser = deferred(() => import('../shell/FolderChooser.js').then((m) => m.FolderChooser));
+const GroupDialog = deferred(() => import('./GroupDialog.js').then((m) => m.GroupDialog));
+const LayoutModal = deferred(() => import('../panes/LayoutModal.js').then((m) => m.LayoutModal));
+
+const DIALOGS = [
+  AgentDialog,
+  BroadcastDialog,
+  CommandPalette,
+  DuplicateDialog,
+  FolderChooser,
+  GroupDialog,
+  LayoutModal,
+];
+
+/** Fetches the dialogs' code once the window has drawn and is idle, so that none waits to open. */
+function useDialogsPreloaded(): void {
+  useEffect(() => {
+    const preload = () => {
+      for (const dialog of DIALOGS) void dialog.preload();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
+  useDialogsPreloaded();
   const modal = s.modalSession ? s.paneSessions.find((x) => x.id === s.modalSession) : undefined;
   const duplicating = s.duplicating ? s.paneSessions.find((x) => x.id === s.duplicating) : undefined;
   const request = s.agentDialog;
@@ -69,84 +88,70 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
         </Modal>
       )}
       {duplicating && (
-        <Suspense fallback={null}>
-          <DuplicateDialog
-            session={duplicating}
-            onDone={a.duplicated}
-            onClose={() => s.setDuplicating(undefined)}
-          />
-        </Suspense>
+        <DuplicateDialog
+          session={duplicating}
+          onDone={a.duplicated}
+          onClose={() => s.setDuplicating(undefined)}
+        />
       )}
       {request && dialogProject && (
-        <Suspense fallback={null}>
-          <AgentDialog
-            projectId={dialogProject}
-            initialKind={request.session?.kind ?? request.kind}
-            initialWorktreePath={request.worktreePath}
-            initialGroupId={named ? undefined : s.focusedGroup?.id}
-            groups={(named ? [] : s.projectGroups) as unknown as DialogGroup[]}
-            accounts={s.accounts as unknown as DialogAccount[]}
-            models={s.models as unknown as ModelLists}
-            editing={request.session}
-            onCancel={() => s.setAgentDialog(undefined)}
-            onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>, true)}
-            onUpdate={(editing, changes) => {
-              const session = s.paneSessions.find((x) => x.id === editing.id);
-              return session
-                ? a.updateSession(session, changes as unknown as Record<string, unknown>, true)
-                : Promise.resolve();
-            }}
-          />
-        </Suspense>
+        <AgentDialog
+          projectId={dialogProject}
+          initialKind={request.session?.kind ?? request.kind}
+          initialWorktreePath={request.worktreePath}
+          initialGroupId={named ? undefined : s.focusedGroup?.id}
+          groups={(named ? [] : s.projectGroups) as unknown as DialogGroup[]}
+          accounts={s.accounts as unknown as DialogAccount[]}
+          models={s.models as unknown as ModelLists}
+          editing={request.session}
+          onCancel={() => s.setAgentDialog(undefined)}
+          onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>, true)}
+          onUpdate={(editing, changes) => {
+            const session = s.paneSessions.find((x) => x.id === editing.id);
+            return session
+              ? a.updateSession(session, changes as unknown as Record<string, unknown>, true)
+              : Promise.resolve();
+          }}
+        />
       )}
       {s.folderChooser && (
-        <Suspense fallback={null}>
-          <FolderChooser
-            title={t('core.folderChooser.title')}
-            notice={s.folderChooser.notice}
-            list={(folder, hidden) => call<FolderListing>('listFolders', folder, { hidden })}
-            onChoose={a.addProjectFolder}
-            onClose={() => s.setFolderChooser(undefined)}
-          />
-        </Suspense>
+        <FolderChooser
+          title={t('core.folderChooser.title')}
+          notice={s.folderChooser.notice}
+          list={(folder, hidden) => call<FolderListing>('listFolders', folder, { hidden })}
+          onChoose={a.addProjectFolder}
+          onClose={() => s.setFolderChooser(undefined)}
+        />
       )}
       {s.layoutOpen && s.project && (
-        <Suspense fallback={null}>
-          <LayoutModal
-            columns={s.nav.grid.columns}
-            rows={s.nav.grid.rows}
-            kind={s.nav.grid.kind}
-            agentCount={s.projectSessions.length}
-            onApply={a.applyLayout}
-            onResetSizes={a.resetSizes}
-            onClose={() => s.setLayoutOpen(false)}
-          />
-        </Suspense>
+        <LayoutModal
+          columns={s.nav.grid.columns}
+          rows={s.nav.grid.rows}
+          kind={s.nav.grid.kind}
+          agentCount={s.projectSessions.length}
+          onApply={a.applyLayout}
+          onResetSizes={a.resetSizes}
+          onClose={() => s.setLayoutOpen(false)}
+        />
       )}
       {(s.groupDialog.open || s.groupDialog.renaming) && (
-        <Suspense fallback={null}>
-          <GroupDialog
-            state={s.groupDialog}
-            onName={(name) => s.setGroupDialog((g) => ({ ...g, name }))}
-            onSubmit={() => void a.submitGroup()}
-            onClose={() => s.setGroupDialog({ open: false, name: '' })}
-          />
-        </Suspense>
+        <GroupDialog
+          state={s.groupDialog}
+          onName={(name) => s.setGroupDialog((g) => ({ ...g, name }))}
+          onSubmit={() => void a.submitGroup()}
+          onClose={() => s.setGroupDialog({ open: false, name: '' })}
+        />
       )}
       {s.paletteOpen && (
-        <Suspense fallback={null}>
-          <CommandPalette commands={paletteCommands(s, a)} onClose={() => s.setPaletteOpen(false)} />
-        </Suspense>
+        <CommandPalette commands={paletteCommands(s, a)} onClose={() => s.setPaletteOpen(false)} />
       )}
       {s.broadcastOpen && s.project && (
-        <Suspense fallback={null}>
-          <BroadcastDialog
-            sessions={s.projectSessions}
-            groups={s.projectGroups}
-            initialIds={s.focusedGroup ? s.visibleSessions.filter((x) => x.live).map((x) => x.id) : undefined}
-            onClose={() => s.setBroadcastOpen(false)}
-          />
-        </Suspense>
+        <BroadcastDialog
+          sessions={s.projectSessions}
+          groups={s.projectGroups}
+          initialIds={s.focusedGroup ? s.visibleSessions.filter((x) => x.live).map((x) => x.id) : undefined}
+          onClose={() => s.setBroadcastOpen(false)}
+        />
       )}
     </>
   );

@@ -23,7 +23,6 @@ import {
 import {
   type CSSProperties,
   type DragEvent,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -539,18 +538,16 @@ export function AgentPane(props: AgentPaneProps) {
       ) : (
         <>
           <div className="qv-pane-body">
-            <Suspense fallback={<div className="qv-terminal" />}>
-              <LazyTerminalPane
-                key={`${session.id}:${session.startedAt}`}
-                session={session}
-                visible={!props.hidden}
-                fontSize={props.fontSize}
-                onSuggestion={setSuggestion}
-                onControl={(control) => {
-                  controlRef.current = control;
-                }}
-              />
-            </Suspense>
+            <LazyTerminalPane
+              key={`${session.id}:${session.startedAt}`}
+              session={session}
+              visible={!props.hidden}
+              fontSize={props.fontSize}
+              onSuggestion={setSuggestion}
+              onControl={(control) => {
+                controlRef.current = control;
+              }}
+            />
             {outline && addons.Outline ? (
               <addons.Outline
                 session={session}

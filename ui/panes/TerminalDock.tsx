@@ -3,7 +3,7 @@
 import './agent-pane.css';
 import './panes.css';
 import { EyeOff, Plus, Send, SquareTerminal, X } from 'lucide-react';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { formatCombo } from '../shell/keys.js';
@@ -182,17 +182,15 @@ export function TerminalDock(props: TerminalDockProps) {
         ) : (
           tabs.map((tab) => (
             <div key={tab.id} className="qv-dock-view" hidden={tab.id !== active?.id}>
-              <Suspense fallback={null}>
-                <LazyTerminalPane
-                  session={tab}
-                  visible={open && tab.id === active?.id}
-                  fontSize={fontSize}
-                  onControl={(control) => {
-                    if (control) controls.current.set(tab.id, control);
-                    else controls.current.delete(tab.id);
-                  }}
-                />
-              </Suspense>
+              <LazyTerminalPane
+                session={tab}
+                visible={open && tab.id === active?.id}
+                fontSize={fontSize}
+                onControl={(control) => {
+                  if (control) controls.current.set(tab.id, control);
+                  else controls.current.delete(tab.id);
+                }}
+              />
             </div>
           ))
         )}

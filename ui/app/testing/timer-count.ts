@@ -1,16 +1,16 @@
 // Counts the page's interval timers that are running; loaded before any other page code.
-const running = new Set<ReturnType<typeof setInterval>>();
-const start = globalThis.setInterval.bind(globalThis);
-const stop = globalThis.clearInterval.bind(globalThis);
+const running = new Set<number>();
+const start = window.setInterval.bind(window);
+const stop = window.clearInterval.bind(window);
 
-globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
   const id = start(handler, ms, ...rest);
   running.add(id);
   return id;
-}) as typeof setInterval;
-globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
+}) as typeof window.setInterval;
+window.clearInterval = ((id?: number) => {
   if (id !== undefined) running.delete(id);
   stop(id);
-}) as typeof clearInterval;
+}) as typeof window.clearInterval;
 
 Object.assign(globalThis, { runningIntervals: () => running.size });
