@@ -6,10 +6,12 @@ import { cleanError } from '../shell/format.js';
 import {
   clipboardKey,
   followTheme,
+  loadTerminalFonts,
   localPtyOptions,
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../shell/terminal-look.js';
+import { drawWithBestRenderer } from '../shell/terminal-renderer.js';
 import { bridgePlatform, onSessionEvent, send } from './bridge.js';
 import { appendPlain, findLinks, sameList } from './pty-output.js';
 
@@ -48,6 +50,7 @@ export function usePtyTerminal(
       const [{ Terminal }, { FitAddon }] = await Promise.all([
         import('@xterm/xterm'),
         import('@xterm/addon-fit'),
+        loadTerminalFonts(),
       ]);
       await import('@xterm/xterm/css/xterm.css');
       if (torn) return;
@@ -67,6 +70,7 @@ export function usePtyTerminal(
       const fit = new FitAddon();
       terminal.loadAddon(fit);
       terminal.open(host);
+      void drawWithBestRenderer(terminal);
       const platform = bridgePlatform();
       terminal.attachCustomKeyEventHandler((event) => clipboardKey(terminal, event, platform));
       cleanups.push(() => terminal.dispose());

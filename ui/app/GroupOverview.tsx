@@ -1,5 +1,6 @@
-// The focused group as cards. Last replies are polled while the overview is shown; an agent
-// that is not running and already has its reply is not asked again, since it cannot change.
+// The focused group as cards. Every card's last reply is read when the overview shows and when
+// an agent's status changes; between changes only a working agent's reply can grow, so only
+// working agents are polled, and no timer runs while none works.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../shell/i18n.js';
 import { AgentCard } from './AgentCard.js';
@@ -38,7 +39,8 @@ export function GroupOverview({
     const load = () => {
       for (const s of list.current) {
         const state = `${s.status}:${s.live}`;
-        if (!s.live && s.id in known.current && lastState.get(s.id) === state) continue;
+        const settled = !s.live || s.status !== 'working';
+        if (settled && s.id in known.current && lastState.get(s.id) === state) continue;
         lastState.set(s.id, state);
         call<string>('lastReply', s.id).then(
           (text) =>
@@ -50,7 +52,8 @@ export function GroupOverview({
       }
     };
     load();
-    const every = setInterval(load, 6000);
+    const working = list.current.some((s) => s.live && s.status === 'working');
+    const every = working ? setInterval(load, 6000) : undefined;
     return () => {
       current = false;
       clearInterval(every);

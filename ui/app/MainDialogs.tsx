@@ -1,29 +1,58 @@
-// The dialogs of the main window, each shown while its condition holds.
-
+// The dialogs of the main window, each shown while its condition holds. Each one's code loads
+// when it first opens, so the window's first load carries none of them.
+import { useEffect } from 'react';
 import type { FolderListing } from '../../bridge/folders.js';
-import { AgentDialog } from '../agent-dialog/AgentDialog.js';
 import type {
   AccountRecord as DialogAccount,
   GroupRecord as DialogGroup,
   ModelLists,
 } from '../agent-dialog/types.js';
 import { AgentPane } from '../panes/AgentPane.js';
-import { LayoutModal } from '../panes/LayoutModal.js';
-import { FolderChooser } from '../shell/FolderChooser.js';
+import { deferred } from '../shell/deferred.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
-import { BroadcastDialog } from './BroadcastDialog.js';
 import { call } from './bridge-call.js';
-import { CommandPalette } from './CommandPalette.js';
-import { DuplicateDialog } from './DuplicateDialog.js';
-import { GroupDialog } from './GroupDialog.js';
 import { commonPaneProps } from './grid-panes.js';
 import { paletteCommands } from './palette-commands.js';
 import { RecentRepos } from './RecentRepos.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
+const AgentDialog = deferred(() => import('../agent-dialog/AgentDialog.js').then((m) => m.AgentDialog));
+const BroadcastDialog = deferred(() => import('./BroadcastDialog.js').then((m) => m.BroadcastDialog));
+const CommandPalette = deferred(() => import('./CommandPalette.js').then((m) => m.CommandPalette));
+const DuplicateDialog = deferred(() => import('./DuplicateDialog.js').then((m) => m.DuplicateDialog));
+const FolderChooser = deferred(() => import('../shell/FolderChooser.js').then((m) => m.FolderChooser));
+const GroupDialog = deferred(() => import('./GroupDialog.js').then((m) => m.GroupDialog));
+const LayoutModal = deferred(() => import('../panes/LayoutModal.js').then((m) => m.LayoutModal));
+
+const DIALOGS = [
+  AgentDialog,
+  BroadcastDialog,
+  CommandPalette,
+  DuplicateDialog,
+  FolderChooser,
+  GroupDialog,
+  LayoutModal,
+];
+
+/** Fetches the dialogs' code once the window has drawn and is idle, so that none waits to open. */
+function useDialogsPreloaded(): void {
+  useEffect(() => {
+    const preload = () => {
+      for (const dialog of DIALOGS) void dialog.preload();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
+  useDialogsPreloaded();
   const modal = s.modalSession ? s.paneSessions.find((x) => x.id === s.modalSession) : undefined;
   const duplicating = s.duplicating ? s.paneSessions.find((x) => x.id === s.duplicating) : undefined;
   const request = s.agentDialog;

@@ -82,6 +82,7 @@ export function StatusBar({
   }, [accountKey]);
   const count = (status: string) => sessions.filter((s) => s.status === status).length;
   const errors = count('error');
+  const working = count('working');
   const dockTitle = dock.combo
     ? `${t('core.statusBar.terminalPanel')} (${formatCombo(dock.combo)})`
     : t('core.statusBar.terminalPanel');
@@ -99,8 +100,9 @@ export function StatusBar({
           <SquareTerminal size={13} /> {dock.count > 0 && dock.count}
         </button>
         <span className="qv-status-item" data-testid="count-working">
-          <span className="qv-status-dot is-working" aria-hidden="true" />{' '}
-          {t('statusBar.working', { count: count('working') })}
+          {/* The dot pulses only while something works: an idle window paints nothing. */}
+          <span className={`qv-status-dot is-working${working > 0 ? '' : ' is-still'}`} aria-hidden="true" />{' '}
+          {t('statusBar.working', { count: working })}
         </span>
         <span className="qv-status-item" data-testid="count-waiting">
           <span className="qv-status-dot is-needs-input" aria-hidden="true" />{' '}

@@ -23,8 +23,6 @@ import {
 import {
   type CSSProperties,
   type DragEvent,
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -41,6 +39,7 @@ import { ApprovalStrip } from './ApprovalStrip.js';
 import { callBridge } from './bridge-call.js';
 import { Composer } from './Composer.js';
 import { carriesFiles, droppedPaths, formatDroppedPaths, pastedFiles, savePasted } from './dropped-files.js';
+import { LazyTerminalPane } from './lazy-terminal.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
 import { paneChips } from './PaneChips.js';
 import { PaneNotices } from './PaneNotices.js';
@@ -48,8 +47,6 @@ import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
 import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
-
-const TerminalPane = lazy(() => import('./TerminalPane.js'));
 
 export type { PaneAddons } from './pane-types.js';
 
@@ -541,18 +538,16 @@ export function AgentPane(props: AgentPaneProps) {
       ) : (
         <>
           <div className="qv-pane-body">
-            <Suspense fallback={<div className="qv-terminal" />}>
-              <TerminalPane
-                key={`${session.id}:${session.startedAt}`}
-                session={session}
-                visible={!props.hidden}
-                fontSize={props.fontSize}
-                onSuggestion={setSuggestion}
-                onControl={(control) => {
-                  controlRef.current = control;
-                }}
-              />
-            </Suspense>
+            <LazyTerminalPane
+              key={`${session.id}:${session.startedAt}`}
+              session={session}
+              visible={!props.hidden}
+              fontSize={props.fontSize}
+              onSuggestion={setSuggestion}
+              onControl={(control) => {
+                controlRef.current = control;
+              }}
+            />
             {outline && addons.Outline ? (
               <addons.Outline
                 session={session}

@@ -3,16 +3,15 @@
 import './agent-pane.css';
 import './panes.css';
 import { EyeOff, Plus, Send, SquareTerminal, X } from 'lucide-react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { formatCombo } from '../shell/keys.js';
 import { callBridge } from './bridge-call.js';
 import { afterClosing, nextTerminalName, tabOrder } from './dock-rules.js';
+import { LazyTerminalPane } from './lazy-terminal.js';
 import { ResizeHandle } from './ResizeHandle.js';
 import type { SessionRecord, TerminalControl } from './session-types.js';
-
-const TerminalPane = lazy(() => import('./TerminalPane.js'));
 
 export interface DockProject {
   id: string;
@@ -183,17 +182,15 @@ export function TerminalDock(props: TerminalDockProps) {
         ) : (
           tabs.map((tab) => (
             <div key={tab.id} className="qv-dock-view" hidden={tab.id !== active?.id}>
-              <Suspense fallback={null}>
-                <TerminalPane
-                  session={tab}
-                  visible={open && tab.id === active?.id}
-                  fontSize={fontSize}
-                  onControl={(control) => {
-                    if (control) controls.current.set(tab.id, control);
-                    else controls.current.delete(tab.id);
-                  }}
-                />
-              </Suspense>
+              <LazyTerminalPane
+                session={tab}
+                visible={open && tab.id === active?.id}
+                fontSize={fontSize}
+                onControl={(control) => {
+                  if (control) controls.current.set(tab.id, control);
+                  else controls.current.delete(tab.id);
+                }}
+              />
             </div>
           ))
         )}

@@ -20,6 +20,7 @@ import {
   TERMINAL_FONT_FAMILY,
   terminalAppearance,
 } from '../shell/terminal-look.js';
+import { drawWithBestRenderer } from '../shell/terminal-renderer.js';
 import { isOutputChunk, OutputSync } from './output-sync.js';
 import { type ErrorBlock, findError, readSuggestion, screenRows } from './screen-readers.js';
 import { requestSendToAgent } from './send-to-agent.js';
@@ -102,6 +103,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     // cells the agents count for it, so that nothing drawn after it overlaps it.
     terminal.loadAddon(new UnicodeGraphemesAddon());
     terminal.open(host);
+    void drawWithBestRenderer(terminal);
     followTheme(terminal);
     terminalRef.current = terminal;
     const me = {

@@ -7,7 +7,7 @@ import {
   STANDALONE_KINDS,
   type StandaloneKind,
   standaloneInfo,
-} from '../../catalogue/index.js';
+} from '../../catalogue/agent-catalog.js';
 
 export {
   AGENT_KINDS,
@@ -20,7 +20,7 @@ export {
   type StandaloneKind,
   type StandaloneModelInfo,
   standaloneInfo,
-} from '../../catalogue/index.js';
+} from '../../catalogue/agent-catalog.js';
 
 export type WorkerKind = Exclude<AgentKind, 'terminal'>;
 

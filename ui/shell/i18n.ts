@@ -1,19 +1,14 @@
 // The page's language: chosen once when the page loads, kept for the life of the page.
 // Switching stores the choice, tells the core and reloads.
+// Straight from the window and shared tables: the core's own tables stay out of the pages.
 import {
-  detect,
   isSharedLanguage,
-  LANGUAGE_STORAGE_KEY,
   type LanguageCode,
   LOCALE_TAGS,
-  pluralKey,
   SHARED_LANGUAGE_CODES,
-  setSharedLanguage,
-  setWindowLanguage,
-  st,
-  t,
-  tn,
-} from '../../catalogue/index.js';
+} from '../../catalogue/languages.js';
+import { detect, LANGUAGE_STORAGE_KEY, setSharedLanguage, st } from '../../catalogue/shared/translate.js';
+import { pluralKey, setWindowLanguage, t, tn } from '../../catalogue/windows/dictionaries.js';
 import { fireAndForget, pageBridge } from './bridge-access.js';
 
 export {

@@ -1,0 +1,73 @@
+// An idle main window paints nothing and asks nothing: in a real page, the status bar and a
+// group's cards run an animation only for an agent that works, and the cards poll for last
+// replies only while one works.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'status-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    page = await browser.newPage();
+    await page.goto(served.base);
+    await page.waitForSelector('[data-testid="status-bar"]');
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  const show = (statuses: string[]) =>
+    page.evaluate(
+      (list) => (globalThis as unknown as { harness: { show(s: string[]): void } }).harness.show(list),
+      statuses,
+    );
+  /** The running animations, by the class list of what they move. */
+  const running = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map(
+          (animation) =>
+            ((animation.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '',
+        ),
+    );
+
+  const intervals = () =>
+    page.evaluate(() => (globalThis as unknown as { runningIntervals(): number }).runningIntervals());
+  const replies = () =>
+    page.evaluate(() => (globalThis as unknown as { harness: { replies(): string[] } }).harness.replies());
+
+  it.each([
+    { name: 'no agents', statuses: [], moving: 0 },
+    { name: 'none working', statuses: ['needs-input', 'idle', 'error', 'idle'], moving: 0 },
+    // The status bar's dot and the working card's dot; the waiting card stays still.
+    { name: 'one working', statuses: ['working', 'needs-input'], moving: 2 },
+    { name: 'two working', statuses: ['working', 'working', 'idle'], moving: 3 },
+  ])('$name: $moving moving, a poll only while one works', async ({ statuses, moving }) => {
+    await show(statuses);
+    await expect.poll(async () => (await running()).length).toBe(moving);
+    for (const target of await running()) expect(target).toContain('is-working');
+    expect(await intervals()).toBe(statuses.includes('working') ? 1 : 0);
+  });
+
+  it("reads every card's reply when the cards show and again when a status changes", async () => {
+    await show([]);
+    const before = (await replies()).length;
+    await show(['idle', 'needs-input']);
+    await expect.poll(async () => (await replies()).slice(before).sort()).toEqual(['s0', 's1']);
+    await show(['working', 'needs-input']);
+    await expect.poll(async () => (await replies()).slice(before).sort()).toEqual(['s0', 's0', 's1', 's1']);
+  });
+});

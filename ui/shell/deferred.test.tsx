@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+// A deferred component: its fallback until the code is there, then the component with its
+// props; code fetched ahead shows on the first render; code that fails fails the render.
+import { act, Component, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from './deferred.js';
+
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+
+function Greeting({ name }: { name: string }) {
+  return <p>hello {name}</p>;
+}
+
+class Catch extends Component<{ children: ReactNode }, { error?: string }> {
+  override state: { error?: string } = {};
+  static getDerivedStateFromError(error: unknown) {
+    return { error: String(error) };
+  }
+  override render() {
+    return this.state.error ? <p>failed: {this.state.error}</p> : this.props.children;
+  }
+}
+
+function later<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('deferred components', () => {
+  const host = document.createElement('div');
+  // The failure below is expected; React need not print it.
+  const root = createRoot(host, { onCaughtError: () => undefined });
+  afterEach(() => act(() => root.render(null)));
+
+  it('shows the fallback until the code is there, then the component with its props', async () => {
+    const code = later<typeof Greeting>();
+    const Late = deferred(
+      () => code.promise,
+      () => <span>…</span>,
+    );
+    await act(() => root.render(<Late name="Ada" />));
+    expect(host.textContent).toBe('…');
+    await act(async () => code.resolve(Greeting));
+    expect(host.textContent).toBe('hello Ada');
+    await act(() => root.render(<Late name="Lin" />));
+    expect(host.textContent).toBe('hello Lin');
+  });
+
+  it('shows code fetched ahead on its first render, and loads it once', async () => {
+    let loads = 0;
+    const Early = deferred(async () => {
+      loads += 1;
+      return Greeting;
+    });
+    await Early.preload();
+    await Early.preload();
+    act(() => root.render(<Early name="Ada" />));
+    expect(host.textContent).toBe('hello Ada');
+    expect(loads).toBe(1);
+  });
+
+  it('fails the render when its code does not load', async () => {
+    const code = later<typeof Greeting>();
+    const Broken = deferred(() => code.promise);
+    await act(() =>
+      root.render(
+        <Catch>
+          <Broken name="Ada" />
+        </Catch>,
+      ),
+    );
+    expect(host.textContent).toBe('');
+    await act(async () => code.reject(new Error('chunk missing')));
+    expect(host.textContent).toBe('failed: Error: chunk missing');
+  });
+});

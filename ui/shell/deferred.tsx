@@ -1,0 +1,57 @@
+// A component whose code loads apart from the page's. It shows the moment its code is there:
+// unlike a suspense boundary, which holds back what it reveals for a while after a fallback,
+// it makes nothing wait. Until then it shows its quiet fallback; `preload` fetches it ahead.
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+
+export interface Deferred<P> {
+  (props: P): ReactNode;
+  preload(): Promise<void>;
+}
+
+interface Loader<P> {
+  loaded?: ComponentType<P>;
+  failure?: { error: unknown };
+  preload(): Promise<void>;
+  fallback(): ReactNode;
+}
+
+function DeferredView<P extends object>({ loader, props }: { loader: Loader<P>; props: P }): ReactNode {
+  const [, setSettled] = useState(false);
+  useEffect(() => {
+    if (loader.loaded || loader.failure) return;
+    let live = true;
+    void loader.preload().then(() => {
+      if (live) setSettled(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loader]);
+  // Code that failed to load fails the render, as a failed import in the page would.
+  if (loader.failure) throw loader.failure.error;
+  const Component = loader.loaded;
+  return Component ? <Component {...props} /> : loader.fallback();
+}
+
+export function deferred<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: () => ReactNode = () => null,
+): Deferred<P> {
+  let loading: Promise<void> | undefined;
+  const loader: Loader<P> = {
+    fallback,
+    preload() {
+      loading ??= load().then(
+        (component) => {
+          loader.loaded = component;
+        },
+        (error: unknown) => {
+          loader.failure = { error };
+        },
+      );
+      return loading;
+    },
+  };
+  const show = (props: P): ReactNode => <DeferredView loader={loader} props={props} />;
+  return Object.assign(show, { preload: loader.preload });
+}

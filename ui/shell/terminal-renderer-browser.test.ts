@@ -1,0 +1,110 @@
+// The terminal renderer choice in a real page: a software WebGL context is passed over for the
+// DOM renderer, a taken context draws everything written in order, and a lost one hands the
+// terminal back to the DOM renderer with its screen intact.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isHardwareRenderer } from './terminal-renderer.js';
+import { CHROMIUM, type ServedPage, serveTestPage } from './testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+interface Harness {
+  rendererName(): string | null;
+  open(anyContext: boolean): Promise<'webgl' | 'dom'>;
+  write(lines: string[], pieces: number): Promise<void>;
+  lines(): string[];
+  loseContext(): boolean;
+  fallbacks(): string[];
+}
+
+describe('which WebGL renderers count as hardware', () => {
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', false],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', false],
+    ['ANGLE (Microsoft, Microsoft Basic Render Driver (0x0000008C) Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+    ['', false],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 (0x00002504) Direct3D11 vs_5_0 ps_5_0, D3D11)', true],
+    ['ANGLE (Apple, ANGLE Metal Renderer: Apple M2, Unspecified Version)', true],
+    ['Mesa Intel(R) UHD Graphics 620 (KBL GT2)', true],
+  ])('%s → %s', (name, hardware) => {
+    expect(isHardwareRenderer(name)).toBe(hardware);
+  });
+});
+
+describe.skipIf(!CHROMIUM)('the terminal renderer in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'renderer-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(): Promise<Page> {
+    await page?.context().close();
+    page = await (await browser.newContext()).newPage();
+    await page.goto(served?.base ?? '');
+    await page.waitForFunction(() => 'rendererHarness' in globalThis);
+    return page;
+  }
+  const run = <T>(body: (harness: Harness, arg: number) => T | Promise<T>, arg = 0): Promise<T> =>
+    page.evaluate(
+      ([source, value]) => {
+        const harness = (globalThis as unknown as { rendererHarness: Harness }).rendererHarness;
+        return new Function('harness', 'arg', `return (${source})(harness, arg);`)(harness, value) as T;
+      },
+      [body.toString(), arg] as const,
+    );
+  const numbered = (count: number) =>
+    Array.from({ length: count }, (_, i) => `line ${i} ${'·'.repeat(i % 50)}`);
+  const drawn = () => page.evaluate(() => document.querySelector('#host .xterm-rows')?.textContent ?? '');
+  const canvases = () => page.locator('#host canvas').count();
+
+  it('keeps the DOM renderer unless the context is a hardware one', async () => {
+    await open();
+    const name = await run((h) => h.rendererName());
+    const renderer = await run((h) => h.open(false));
+    expect(renderer).toBe(name !== null && isHardwareRenderer(name) ? 'webgl' : 'dom');
+    if (renderer === 'dom') {
+      await run((h) => h.write(['shown in rows'], 1));
+      await expect.poll(drawn).toContain('shown in rows');
+      expect(await canvases()).toBe(0);
+    }
+  });
+
+  it('draws with a taken WebGL context, keeps every line in order, and falls back when it is lost', async () => {
+    await open();
+    if ((await run((h) => h.rendererName())) === null) return;
+    expect(await run((h) => h.open(true))).toBe('webgl');
+    expect(await page.locator('#host .xterm-rows').count()).toBe(0);
+    expect(await canvases()).toBeGreaterThan(0);
+
+    // Pseudo-terminal sized pieces that cut lines and escapes anywhere.
+    const lines = numbered(900);
+    await page.evaluate(
+      ([all, pieces]) =>
+        (globalThis as unknown as { rendererHarness: Harness }).rendererHarness.write(
+          all as string[],
+          pieces as number,
+        ),
+      [lines, 230] as const,
+    );
+    const kept = (await run((h) => h.lines())).filter((line) => line !== '');
+    expect(kept).toEqual(lines);
+
+    expect(await run((h) => h.loseContext())).toBe(true);
+    // The add-on waits a moment for the context to come back before it gives up on it.
+    await expect.poll(() => run((h) => h.fallbacks()), { timeout: 10_000 }).toEqual(['dom']);
+    await expect.poll(drawn).toContain('line 899');
+    await run((h) => h.write(['after the loss'], 1));
+    await expect.poll(drawn).toContain('after the loss');
+  });
+});

@@ -1,0 +1,59 @@
+// A bare on-screen terminal for the renderer's browser test: opened on demand, with or without
+// taking a software WebGL context, and read back from its buffer.
+import '@xterm/xterm/css/xterm.css';
+import { Terminal } from '@xterm/xterm';
+import { drawWithBestRenderer, type TerminalRenderer, webglRendererName } from '../terminal-renderer.js';
+
+let terminal: Terminal | undefined;
+const fallbacks: string[] = [];
+
+const harness = {
+  rendererName: () => webglRendererName(),
+  async open(anyContext: boolean): Promise<TerminalRenderer> {
+    const host = document.getElementById('host');
+    if (!host) throw new Error('no host');
+    terminal = new Terminal({ cols: 80, rows: 20, scrollback: 1000 });
+    terminal.open(host);
+    return drawWithBestRenderer(terminal, {
+      accepts: anyContext ? () => true : undefined,
+      onFallback: () => fallbacks.push('dom'),
+    });
+  },
+  /** Writes the lines in the given number of pieces and resolves once all are parsed. */
+  write(lines: string[], pieces: number): Promise<void> {
+    const text = lines.map((line) => `\u001b[3${line.length % 8}m${line}\u001b[0m\r\n`).join('');
+    const size = Math.ceil(text.length / pieces);
+    return new Promise((resolve) => {
+      for (let at = 0; at < text.length; at += size) {
+        const last = at + size >= text.length;
+        terminal?.write(text.slice(at, at + size), last ? resolve : undefined);
+      }
+    });
+  },
+  /** Every line of the buffer, scrollback included, right-trimmed. */
+  lines(): string[] {
+    const buffer = terminal?.buffer.active;
+    if (!buffer) return [];
+    const out: string[] = [];
+    for (let y = 0; y < buffer.length; y += 1) out.push(buffer.getLine(y)?.translateToString(true) ?? '');
+    return out;
+  },
+  /** Loses the WebGL context the terminal draws with, as a driver reset would. */
+  loseContext(): boolean {
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#host canvas')) {
+      const lose = canvas.getContext('webgl2')?.getExtension('WEBGL_lose_context');
+      if (lose) {
+        lose.loseContext();
+        return true;
+      }
+    }
+    return false;
+  },
+  fallbacks: () => [...fallbacks],
+  close() {
+    terminal?.dispose();
+    terminal = undefined;
+  },
+};
+
+Object.assign(globalThis, { rendererHarness: harness });
