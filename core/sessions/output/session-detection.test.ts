@@ -9,7 +9,13 @@ import { SessionManager } from '../manager/session-manager.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
-import { IDLE_SILENCE_MS, SCREEN_WATCH_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
+import {
+  IDLE_SILENCE_MS,
+  SCAN_INTERVAL_MS,
+  SCREEN_WATCH_MS,
+  TURN_DONE_QUIET_MS,
+  TYPING_ECHO_MS,
+} from './session-output.js';
 
 const adapter = stubAdapter;
 
@@ -133,14 +139,35 @@ describe('notices in the output', () => {
     expect(manager.getRecord(id)?.needsSignIn).toBeUndefined();
   });
 
-  it('reports a usage-limit phrase split over two chunks when the second arrives', async () => {
+  it('reports a usage-limit phrase split between two looks at the output once the second is looked at', async () => {
     const limits: string[] = [];
     manager.onLimit((id) => limits.push(id));
     const { id, pty } = await start('codex');
     pty.print("You've hit your usage ");
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
     expect(limits).toEqual([]);
-    pty.print('limit · resets 5pm');
+    pty.print('lim');
+    pty.print('it · resets 5pm');
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
     expect(limits).toEqual([id]);
+  });
+
+  it.each([
+    ['coloured letters', 'You are out of \x1b[1mcre\x1b[22mdits', true],
+    ['a title between the letters', 'usage lim\x1b]0;x\x07it reached', false],
+    ['cursor jumps as spaces', 'Usage\x1b[2Climit\x1b[Creached', true],
+    ['the last output before the process ends', 'Usage limit reached', true],
+    ['no phrase', 'limits of usage are fine', false],
+  ])('the usage-limit check reads %s as the whole output would be read', async (name, text, found) => {
+    const limits: string[] = [];
+    manager.onLimit((id) => limits.push(id));
+    const { id, pty } = await start('claude');
+    pty.print(text);
+    if (name.startsWith('the last output')) {
+      pty.exit(1);
+      await settle();
+    } else await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
+    expect(limits).toEqual(found ? [id] : []);
   });
 
   it('keeps links without trailing punctuation, newest 20', async () => {

@@ -61,6 +61,30 @@ export function mentionsSignIn(chunk: string): boolean {
   );
 }
 
+// Escapes between two letters: a word drawn in two colours is one word once its codes are gone.
+const ESCAPE_GAP =
+  '(?:\\x1b(?:\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]|\\][\\s\\S]*?(?:\\x07|\\x1b\\\\)))*';
+
+function wordsAmongEscapes(words: readonly string[]): RegExp {
+  return new RegExp(words.map((word) => Array.from(word).join(ESCAPE_GAP)).join('|'), 'i');
+}
+
+// Each usage-limit phrase holds one of these words, each sign-in phrase one of the others. One
+// search of the raw output for them costs a fraction of cleaning it, and text without any of
+// them holds no such phrase, however its codes are read.
+const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
+const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
+
+/** False when raw output cannot hold a usage-limit phrase; true when it may. */
+export function mayShowLimit(text: string): boolean {
+  return LIMIT_WORDS.test(text);
+}
+
+/** False when raw output cannot hold a sign-in phrase; true when it may. */
+export function mayMentionSignIn(text: string): boolean {
+  return SIGN_IN_WORDS.test(text);
+}
+
 /** Whether the drawn screen asks the user to sign in. */
 export function showsSignIn(lines: readonly string[]): boolean {
   return lines.some((line) => LOGIN_REQUIRED_PATTERN.test(line.replace(/[│┃║\s]+/g, ' ')));
