@@ -6,6 +6,7 @@ import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, ProjectRecord } from '../../store/index.js';
 import { SessionManager } from '../manager/session-manager.js';
+import { mirrorThread } from '../terminal/mirror-thread.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
@@ -49,8 +50,13 @@ async function start(kind: 'claude' | 'codex' | 'terminal' = 'claude') {
 
 const status = (id: string) => manager.getRecord(id)?.status;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-// The output pauses long enough for the screen to be read, and the reading finishes.
-const pause = () => vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
+// The output pauses long enough for the screen to be read, and the reading finishes: the
+// drawn screen comes from the mirror thread, in real time.
+const pause = async () => {
+  await vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
+  await mirrorThread().idle();
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 describe('silence, echo and turns', () => {
   it('typing echo while waiting does not count as work; output later does', async () => {

@@ -20,6 +20,7 @@ import type { SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
 import { DEFAULT_SCREEN_SIZE, screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
 import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
+import { GatheredOutput } from './gathered-output.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;
@@ -32,8 +33,6 @@ export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
 export const MODEL_LIMIT_GRACE_MS = 20_000;
 /** How long output is gathered before its notices are looked for: about one frame. */
 export const SCAN_INTERVAL_MS = 16;
-/** Characters of the text looked at last that are read again with the next: a phrase can be cut. */
-const SCAN_OVERLAP = 400;
 const LINKS_KEPT = 20;
 /** Lines above the screen read for links, for those that scrolled up before the output paused. */
 const LINK_SCROLLBACK = 200;
@@ -90,7 +89,10 @@ export interface ScreenAttention {
 // A menu's cursor or numbered choices in the last output; only then is the screen rendered.
 const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
 const MENU_MARK = /[❯›▶→>]/u;
+const showsMenuMark = (text: string) => MENU_MARK.test(text);
 const LINK_START = /http/i;
+const startsLink = (text: string) => LINK_START.test(text);
+const showsHermesMark = (text: string) => text.includes('⚕') || text.includes('☤');
 
 export interface SessionOutputDeps extends SessionEventsDeps {
   store: SessionStore;
@@ -241,25 +243,24 @@ export class SessionOutput extends SessionEvents {
     if (scan.timer !== undefined) this.timers.clearTimeout(scan.timer);
     scan.timer = undefined;
     if (scan.pending.length === 0) return;
-    const text = scan.pending.length === 1 ? scan.pending[0] : scan.pending.join('');
-    scan.pending = [];
     // Read with the end of the last look, a phrase or link cut between the two is found whole.
-    const before = scan.before;
-    const cut = before + text.slice(0, SCAN_OVERLAP);
-    scan.before = (text.length >= SCAN_OVERLAP ? text : before + text).slice(-SCAN_OVERLAP);
+    const output = new GatheredOutput(scan.pending, scan.before);
+    scan.pending = [];
+    scan.before = output.end;
     const record = runtime.record;
 
-    if (record.kind === 'hermes' && (text.includes('⚕') || text.includes('☤'))) {
+    if (record.kind === 'hermes' && output.finds(showsHermesMark)) {
       const tokens = screenModule.hermesContextTokens(
         screenModule.withoutControlSequences(runtime.tail.slice(-3000)),
       );
       if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
     }
     if (runtime.stopRequested || !this.isCurrent(runtime)) return;
-    this.watchScreen(runtime, text, before, cut);
+    this.watchScreen(runtime, output);
     const provider = record.kind === 'claude' || record.kind === 'codex';
-    if (provider && (screenModule.mayShowLimit(text) || screenModule.mayShowLimit(cut))) {
+    if (provider && output.finds(screenModule.mayShowLimit)) {
       const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
+      const { text, before } = output;
       const seen = limit.test(limitText(text));
       if (seen || (limit.test(limitText(before + text)) && !limit.test(limitText(before)))) {
         this.limitListeners.call([record.id]);
@@ -290,19 +291,19 @@ export class SessionOutput extends SessionEvents {
    * drawn word by word at cursor positions, so both are read from the drawn screen. A
    * hyperlink's target is taken from the chunk at once.
    */
-  private watchScreen(runtime: SessionRuntime, text: string, before: string, cut: string): void {
+  private watchScreen(runtime: SessionRuntime, output: GatheredOutput): void {
     const watch = this.watchOf(runtime);
-    if (LINK_START.test(text) || LINK_START.test(before.slice(-3) + text.slice(0, 3))) {
+    if (output.finds(startsLink)) {
       watch.links = true;
-      const targets = screenModule.hyperlinkTargets(text);
+      const targets = screenModule.hyperlinkTargets(output.text);
       for (const target of targets) if (!watch.targets.includes(target)) watch.targets.push(target);
       this.addLinks(runtime, targets);
     }
     if (
       !watch.signIn &&
       this.wantsSignIn(runtime) &&
-      (screenModule.mayMentionSignIn(text) || screenModule.mayMentionSignIn(cut)) &&
-      screenModule.mentionsSignIn(before + text)
+      output.finds(screenModule.mayMentionSignIn) &&
+      screenModule.mentionsSignIn(output.before + output.text)
     )
       watch.signIn = true;
     // Hooks report turns, not the menus a CLI shows between them (a sign-in picker after its
@@ -311,8 +312,8 @@ export class SessionOutput extends SessionEvents {
       !watch.menu &&
       runtime.hookDriven &&
       runtime.record.kind !== 'terminal' &&
-      (MENU_MARK.test(text) || MENU_MARK.test(before)) &&
-      MENU_HINT.test(screenModule.stripTerminalCodes(before + text))
+      output.finds(showsMenuMark) &&
+      MENU_HINT.test(screenModule.stripTerminalCodes(output.before + output.text))
     )
       watch.menu = true;
     if (!watch.links && !watch.signIn && !watch.menu) return;

@@ -204,6 +204,8 @@ describe('bracketedPasteAfter', () => {
     ['\x1b[?2004h', true],
     ['\x1b[?2004h…\x1b[?2004l', false],
     ['\x1b[?2004l…\x1b[?2004h', true],
+    ['\x1b[?2004l…\x1b[?20041h', false],
+    ['\x1b[?2004', undefined],
   ])('%j → %s', (chunk, state) => {
     expect(bracketedPasteAfter(chunk)).toBe(state);
   });

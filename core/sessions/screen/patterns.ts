@@ -185,18 +185,24 @@ export function linkHost(url: string): string | undefined {
   }
 }
 
-const PASTE_ON = '\x1b[?2004h';
-const PASTE_OFF = '\x1b[?2004l';
+const PASTE_MODE = '\x1b[?2004';
 
 /**
  * Whether bracketed paste is on after this chunk: true or false when the chunk switches it,
  * nothing when it does not mention it.
  */
 export function bracketedPasteAfter(chunk: string): boolean | undefined {
-  const on = chunk.lastIndexOf(PASTE_ON);
-  const off = chunk.lastIndexOf(PASTE_OFF);
-  if (on < 0 && off < 0) return undefined;
-  return on > off;
+  // One search from the end: the last switch decides.
+  for (
+    let at = chunk.lastIndexOf(PASTE_MODE);
+    at >= 0;
+    at = at === 0 ? -1 : chunk.lastIndexOf(PASTE_MODE, at - 1)
+  ) {
+    const mode = chunk[at + PASTE_MODE.length];
+    if (mode === 'h') return true;
+    if (mode === 'l') return false;
+  }
+  return undefined;
 }
 
 const HERMES_CONTEXT = /[⚕☤][^·│\r\n]*[·│]\s*(?:ctx\s+)?([\d.]+)\s*([kmb])?\s*\/\s*[\d.]+\s*[kmb]?/giu;
