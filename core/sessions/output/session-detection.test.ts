@@ -6,7 +6,7 @@ import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, ProjectRecord } from '../../store/index.js';
 import { SessionManager } from '../manager/session-manager.js';
-import { mirrorThread } from '../terminal/mirror-thread.js';
+import { mirrorsIdle } from '../terminal/mirror-thread.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
@@ -54,7 +54,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 // drawn screen comes from the mirror thread, in real time.
 const pause = async () => {
   await vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
-  await mirrorThread().idle();
+  await mirrorsIdle();
   await vi.advanceTimersByTimeAsync(0);
 };
 

@@ -4,6 +4,7 @@
 // screen as it stood after everything written before it.
 
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-snapshot.js';
 
@@ -14,6 +15,11 @@ type MirrorOp =
   | { op: 'resize'; id: number; cols: number; rows: number }
   | { op: 'read'; id: number; request: number; size?: ScreenSize }
   | { op: 'close'; id: number };
+
+/** How much of each screen's output the thread has drawn since it last said. */
+interface MirrorProgress {
+  drawn: Array<[id: number, chars: number]>;
+}
 
 interface MirrorReply {
   request: number;
@@ -47,7 +53,7 @@ interface HeadlessTerminal {
 
 interface MirrorPort {
   on(event: 'message', listener: (ops: MirrorOp[]) => void): void;
-  postMessage(reply: MirrorReply): void;
+  postMessage(message: MirrorReply | MirrorProgress): void;
 }
 
 // The worker's whole program. It runs from its source text on the other thread, so it uses
@@ -67,6 +73,20 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
     return { terminal, text: () => addon.serialize({ scrollback }) };
   };
   const screens = new Map<number, Screen & { scrollback: number }>();
+  let drawn = new Map<number, number>();
+  const report = () => {
+    port.postMessage({ drawn: [...drawn] });
+    drawn = new Map();
+  };
+  const count = (id: number, chars: number) => {
+    if (drawn.size === 0) setImmediate(report);
+    drawn.set(id, (drawn.get(id) ?? 0) + chars);
+  };
+  const draw = (id: number, data: string) => {
+    const screen = screens.get(id);
+    if (screen) screen.terminal.write(data, () => count(id, data.length));
+    else count(id, data.length);
+  };
   const answer = (request: number, size: ScreenSize, text: string) =>
     port.postMessage({ request, cols: size.cols, rows: size.rows, text });
   const read = (id: number, request: number, size?: ScreenSize) => {
@@ -93,7 +113,7 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
     for (const op of ops) {
       if (op.op === 'open')
         screens.set(op.id, { ...open(op.cols, op.rows, op.scrollback), scrollback: op.scrollback });
-      else if (op.op === 'write') screens.get(op.id)?.terminal.write(op.data);
+      else if (op.op === 'write') draw(op.id, op.data);
       else if (op.op === 'resize') {
         const terminal = screens.get(op.id)?.terminal;
         terminal?.write('', () => {
@@ -121,28 +141,58 @@ function workerSource(): string {
   return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort);`;
 }
 
-/** The worker thread and the queue of what it is asked; started with the first screen. */
+/**
+ * Characters of one screen's output posted but not yet drawn beyond which its output is held
+ * back (its pseudo-terminal paused), and below which it flows again: a program that prints
+ * faster than its screen is drawn would otherwise pile its output up in memory.
+ */
+export const BACKLOG_HIGH_CHARS = 8 * 1024 * 1024;
+export const BACKLOG_LOW_CHARS = 2 * 1024 * 1024;
+
+interface ScreenState {
+  backlog: number;
+  held: boolean;
+  onHold?: (held: boolean) => void;
+}
+
+/** A worker thread and the queue of what it is asked; started when it is first asked. */
 export class MirrorThread {
+  readonly #holdAbove: number;
+  readonly #flowBelow: number;
   #worker?: Worker;
   #queue: MirrorOp[] = [];
   #flushing = false;
   #lastId = 0;
   #lastRequest = 0;
+  readonly #screens = new Map<number, ScreenState>();
   readonly #waiting = new Map<number, (reply: MirrorReply | undefined) => void>();
   #answered: Array<() => void> = [];
   // A screen dropped without being closed is closed once it is collected.
-  readonly #collected = new FinalizationRegistry<number>((id) => this.#post({ op: 'close', id }));
+  readonly #collected = new FinalizationRegistry<number>((id) => this.#close(id));
 
-  /** Opens a screen of the given size and keeps it until it is closed or collected. */
-  open(owner: object, size: ScreenSize, scrollback: number): number {
+  constructor(backlog: { holdAbove?: number; flowBelow?: number } = {}) {
+    this.#holdAbove = backlog.holdAbove ?? BACKLOG_HIGH_CHARS;
+    this.#flowBelow = backlog.flowBelow ?? BACKLOG_LOW_CHARS;
+  }
+
+  /**
+   * Opens a screen of the given size and keeps it until it is closed or its owner collected;
+   * `onHold` hears when its output should be held back and when it may flow again.
+   */
+  open(owner: object, size: ScreenSize, scrollback: number, onHold?: (held: boolean) => void): number {
     this.#lastId += 1;
     const id = this.#lastId;
+    this.#screens.set(id, { backlog: 0, held: false, onHold });
     this.#post({ op: 'open', id, cols: size.cols, rows: size.rows, scrollback });
     this.#collected.register(owner, id, owner);
     return id;
   }
 
   write(id: number, data: string): void {
+    const state = this.#screens.get(id);
+    if (!state) return;
+    state.backlog += data.length;
+    if (!state.held && state.backlog > this.#holdAbove) this.#hold(state, true);
     this.#post({ op: 'write', id, data });
   }
 
@@ -168,7 +218,32 @@ export class MirrorThread {
 
   close(owner: object, id: number): void {
     this.#collected.unregister(owner);
+    this.#close(id);
+  }
+
+  #close(id: number): void {
+    const state = this.#screens.get(id);
+    this.#screens.delete(id);
+    if (state?.held) this.#hold(state, false);
     this.#post({ op: 'close', id });
+  }
+
+  #hold(state: ScreenState, held: boolean): void {
+    state.held = held;
+    try {
+      state.onHold?.(held);
+    } catch {
+      // a process that is going away
+    }
+  }
+
+  #drawn(progress: MirrorProgress): void {
+    for (const [id, chars] of progress.drawn) {
+      const state = this.#screens.get(id);
+      if (!state) continue;
+      state.backlog = Math.max(0, state.backlog - chars);
+      if (state.held && state.backlog < this.#flowBelow) this.#hold(state, false);
+    }
   }
 
   #post(op: MirrorOp): void {
@@ -199,19 +274,25 @@ export class MirrorThread {
     if (this.#worker) return this.#worker;
     const worker = new Worker(workerSource(), { eval: true, name: 'screen mirrors' });
     worker.unref();
-    worker.on('message', (reply: MirrorReply) => {
-      const resolve = this.#waiting.get(reply.request);
-      this.#waiting.delete(reply.request);
-      resolve?.(reply);
+    worker.on('message', (message: MirrorReply | MirrorProgress) => {
+      if ('drawn' in message) return this.#drawn(message);
+      const resolve = this.#waiting.get(message.request);
+      this.#waiting.delete(message.request);
+      resolve?.(message);
       if (this.#waiting.size === 0) this.#idle(worker);
     });
     const stopped = (error?: unknown) => {
       if (this.#worker !== worker) return;
       this.#worker = undefined;
       if (error) process.emitWarning(`Ekran kopyalarının iş parçacığı durdu: ${String(error)}`);
-      // Its screens are gone: what waits on them gets nothing, later reads an empty screen.
+      // Its screens are gone: what waits on them gets nothing, later reads an empty screen,
+      // and no output is held back for them.
       for (const resolve of this.#waiting.values()) resolve(undefined);
       this.#waiting.clear();
+      for (const state of this.#screens.values()) {
+        state.backlog = 0;
+        if (state.held) this.#hold(state, false);
+      }
       this.#idle(worker);
     };
     worker.on('error', stopped);
@@ -230,10 +311,13 @@ export class ThreadMirror {
   readonly #id: number;
   #size: ScreenSize;
 
-  constructor(size: ScreenSize, scrollback = SNAPSHOT_SCROLLBACK, thread = mirrorThread()) {
-    this.#thread = thread;
+  constructor(
+    size: ScreenSize,
+    options: { scrollback?: number; thread?: MirrorThread; onHold?: (held: boolean) => void } = {},
+  ) {
+    this.#thread = options.thread ?? mirrorThread();
     this.#size = screenSize(size) ?? DEFAULT_SCREEN_SIZE;
-    this.#id = thread.open(this, this.#size, scrollback);
+    this.#id = this.#thread.open(this, this.#size, options.scrollback ?? SNAPSHOT_SCROLLBACK, options.onHold);
   }
 
   /** The size the screen is drawn at once what was written before is drawn. */
@@ -269,10 +353,22 @@ export class ThreadMirror {
   }
 }
 
-let shared: MirrorThread | undefined;
+const threads: MirrorThread[] = [];
+let lastThread = -1;
 
-/** The thread all sessions' screens are kept on, started when the first one opens. */
+/** Up to four threads, one for every four cores: each draws the screens it was given in turn. */
+function threadCount(): number {
+  return Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+}
+
+/** The thread the next session's screen is kept on, each started when it is first asked. */
 export function mirrorThread(): MirrorThread {
-  shared ??= new MirrorThread();
-  return shared;
+  if (threads.length < threadCount()) threads.push(new MirrorThread());
+  lastThread = (lastThread + 1) % threads.length;
+  return threads[lastThread];
+}
+
+/** Resolves once no read of any screen waits for its answer. */
+export async function mirrorsIdle(): Promise<void> {
+  await Promise.all(threads.map((thread) => thread.idle()));
 }

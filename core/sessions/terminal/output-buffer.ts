@@ -24,12 +24,17 @@ export class OutputBuffer {
   private last = 0;
   private readonly screen: ThreadMirror;
 
+  /**
+   * @param onHold hears when the output comes faster than its screen is drawn and should be
+   *   held back, and when it may flow again
+   */
   constructor(
     private readonly sessionId: string,
     private readonly limit = OUTPUT_BUFFER_BYTES,
     size: ScreenSize = DEFAULT_SCREEN_SIZE,
+    onHold?: (held: boolean) => void,
   ) {
-    this.screen = new ThreadMirror(size);
+    this.screen = new ThreadMirror(size, { onHold });
   }
 
   /** Sequence number of the last chunk appended. */

@@ -93,6 +93,8 @@ export function newRuntime(
       record.id,
       undefined,
       options.size ?? { cols: process.cols, rows: process.rows },
+      // Held back at the pseudo-terminal: the program waits as it would for a slow terminal.
+      (held) => (held ? process.pause?.() : process.resume?.()),
     ),
     closing: false,
     stopRequested: false,
