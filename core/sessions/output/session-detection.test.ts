@@ -145,6 +145,18 @@ describe('notices in the output', () => {
     expect(manager.getRecord(id)?.needsSignIn).toBeUndefined();
   });
 
+  it('reads the screen for a sign-in request only once all output pauses, also output without hints', async () => {
+    const { id, pty } = await start();
+    pty.print('Please run /login\r\n');
+    // Output without any hint, each chunk within the pause of the one before.
+    for (const text of [`${'more '.repeat(100)}\r\n`, 'still going\r\n', '\x1b[2J\x1b[H']) {
+      await vi.advanceTimersByTimeAsync(1000);
+      pty.print(text);
+    }
+    await pause();
+    expect(manager.getRecord(id)?.needsSignIn).toBeUndefined();
+  });
+
   it('reports a usage-limit phrase split between two looks at the output once the second is looked at', async () => {
     const limits: string[] = [];
     manager.onLimit((id) => limits.push(id));

@@ -72,8 +72,8 @@ function wordsAmongEscapes(words: readonly string[]): RegExp {
 // Each usage-limit phrase holds one of these words, each sign-in phrase one of the others. One
 // search of the raw output for them costs a fraction of cleaning it, and text without any of
 // them holds no such phrase, however its codes are read.
-const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
-const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
+export const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
+export const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
 
 /** False when raw output cannot hold a usage-limit phrase; true when it may. */
 export function mayShowLimit(text: string): boolean {
