@@ -4,6 +4,8 @@
 
 /** Characters of the end of one look that are read again with the next: a phrase can be cut. */
 export const LOOK_OVERLAP = 400;
+/** Characters on each side of the place where a chunk begins searched for a cut hint: a word with the codes between its letters. */
+const SEAM_CHARS = 200;
 
 export class GatheredOutput {
   #text?: string;
@@ -46,10 +48,10 @@ export class GatheredOutput {
   #seamTexts(): string[] {
     if (this.#seams) return this.#seams;
     const seams: string[] = [];
-    let end = this.before;
+    let end = this.before.slice(-SEAM_CHARS);
     for (const piece of this.pieces) {
-      seams.push(end === '' ? '' : end + piece.slice(0, LOOK_OVERLAP));
-      end = (piece.length >= LOOK_OVERLAP ? piece : end + piece).slice(-LOOK_OVERLAP);
+      seams.push(end === '' ? '' : end + piece.slice(0, SEAM_CHARS));
+      end = (piece.length >= SEAM_CHARS ? piece : end + piece).slice(-SEAM_CHARS);
     }
     this.#seams = seams;
     return seams;

@@ -93,14 +93,6 @@ const showsMenuMark = (text: string) => MENU_MARK.test(text);
 const LINK_START = /http/i;
 const startsLink = (text: string) => LINK_START.test(text);
 const showsHermesMark = (text: string) => text.includes('⚕') || text.includes('☤');
-// Any of the hints below in one search: most output holds none, and is then looked at no further.
-const ANY_HINT = new RegExp(
-  [LINK_START, MENU_MARK, screenModule.LIMIT_WORDS, screenModule.SIGN_IN_WORDS, /[⚕☤]/u]
-    .map((pattern) => pattern.source)
-    .join('|'),
-  'iu',
-);
-const showsAnyHint = (text: string) => ANY_HINT.test(text);
 
 export interface SessionOutputDeps extends SessionEventsDeps {
   store: SessionStore;
@@ -255,19 +247,18 @@ export class SessionOutput extends SessionEvents {
     const output = new GatheredOutput(scan.pending, scan.before);
     scan.pending = [];
     scan.before = output.end;
-    const hinted = output.finds(showsAnyHint);
     const record = runtime.record;
 
-    if (hinted && record.kind === 'hermes' && output.finds(showsHermesMark)) {
+    if (record.kind === 'hermes' && output.finds(showsHermesMark)) {
       const tokens = screenModule.hermesContextTokens(
         screenModule.withoutControlSequences(runtime.tail.slice(-3000)),
       );
       if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
     }
     if (runtime.stopRequested || !this.isCurrent(runtime)) return;
-    this.watchScreen(runtime, output, hinted);
+    this.watchScreen(runtime, output);
     const provider = record.kind === 'claude' || record.kind === 'codex';
-    if (hinted && provider && output.finds(screenModule.mayShowLimit)) {
+    if (provider && output.finds(screenModule.mayShowLimit)) {
       const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
       const { text, before } = output;
       const seen = limit.test(limitText(text));
@@ -295,14 +286,14 @@ export class SessionOutput extends SessionEvents {
   }
 
   /**
-   * Notes what the output asks the screen to be read for (when the search found a hint of
-   * it), and reads it once the output pauses: a link can be cut by a chunk's end or wrapped by
-   * a frame, and a sign-in request can be drawn word by word at cursor positions, so both are
-   * read from the drawn screen. A hyperlink's target is taken from the output at once.
+   * Notes what the output asks the screen to be read for, and reads it once the output
+   * pauses: a link can be cut by a chunk's end or wrapped by a frame, and a sign-in request can
+   * be drawn word by word at cursor positions, so both are read from the drawn screen. A
+   * hyperlink's target is taken from the output at once.
    */
-  private watchScreen(runtime: SessionRuntime, output: GatheredOutput, hinted: boolean): void {
+  private watchScreen(runtime: SessionRuntime, output: GatheredOutput): void {
     const watch = this.watchOf(runtime);
-    if (hinted) this.noteWatched(runtime, watch, output);
+    this.noteWatched(runtime, watch, output);
     if (!watch.links && !watch.signIn && !watch.menu) return;
     // Read once the output pauses: what it asked for may still be drawn.
     if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);

@@ -72,8 +72,8 @@ function wordsAmongEscapes(words: readonly string[]): RegExp {
 // Each usage-limit phrase holds one of these words, each sign-in phrase one of the others. One
 // search of the raw output for them costs a fraction of cleaning it, and text without any of
 // them holds no such phrase, however its codes are read.
-export const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
-export const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
+const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
+const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
 
 /** False when raw output cannot hold a usage-limit phrase; true when it may. */
 export function mayShowLimit(text: string): boolean {
@@ -192,7 +192,9 @@ const PASTE_MODE = '\x1b[?2004';
  * nothing when it does not mention it.
  */
 export function bracketedPasteAfter(chunk: string): boolean | undefined {
-  // One search from the end: the last switch decides.
+  // Most chunks hold no mode switch: a search for its rarest part settles them at once.
+  if (!chunk.includes('?2004')) return undefined;
+  // From the end: the last switch decides.
   for (
     let at = chunk.lastIndexOf(PASTE_MODE);
     at >= 0;

@@ -146,8 +146,8 @@ function workerSource(): string {
  * back (its pseudo-terminal paused), and below which it flows again: a program that prints
  * faster than its screen is drawn would otherwise pile its output up in memory.
  */
-export const BACKLOG_HIGH_CHARS = 16 * 1024 * 1024;
-export const BACKLOG_LOW_CHARS = 4 * 1024 * 1024;
+export const BACKLOG_HIGH_CHARS = 32 * 1024 * 1024;
+export const BACKLOG_LOW_CHARS = 8 * 1024 * 1024;
 
 interface ScreenState {
   backlog: number;
