@@ -15,10 +15,11 @@ import {
   sendSignal,
 } from '../process/process-tree.js';
 import * as screenModule from '../screen/index.js';
+import { serializeOnThread } from '../terminal/mirror-thread.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
-import { DEFAULT_SCREEN_SIZE, screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, screenSize } from '../terminal/screen-snapshot.js';
 import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
 import { GatheredOutput } from './gathered-output.js';
 
@@ -175,7 +176,7 @@ export class SessionOutput extends SessionEvents {
     const saved = readSavedScreen(await this.store.readSleepScreen(sessionId).catch(() => ''));
     if (saved.text === '') return [];
     const to = asked ?? this.sizes.get(sessionId) ?? saved.size;
-    const data = await serializeOutput(saved.text, saved.size, to);
+    const data = await serializeOnThread(saved.text, saved.size, to);
     return [{ sessionId, sequence: 1, data }];
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MirrorThread, ThreadMirror } from './mirror-thread.js';
-import { ScreenMirror, type ScreenSize } from './screen-snapshot.js';
+import { MirrorThread, serializeOnThread, ThreadMirror } from './mirror-thread.js';
+import { ScreenMirror, type ScreenSize, serializeOutput } from './screen-snapshot.js';
 
 const ESC = '\x1b';
 
@@ -49,6 +49,13 @@ describe('screens drawn on a worker thread', () => {
     expect(mirrors[1].size).toEqual({ cols: 45, rows: 6 });
     expect((await mirrors[1].drawn()).size).toEqual({ cols: 45, rows: 6 });
     for (const mirror of mirrors) mirror.dispose();
+  });
+
+  it('draws a saved screen at another size as the same drawing on this thread does', async () => {
+    const raw = Array.from({ length: 40 }, (_, index) => chunk(index)).join('');
+    const from = { cols: 70, rows: 10 };
+    const to = { cols: 35, rows: 8 };
+    expect(await serializeOnThread(raw, from, to)).toBe(await serializeOutput(raw, from, to));
   });
 
   it('holds the output back while its screen lags far behind, and lets it flow once drawn', async () => {

@@ -353,6 +353,20 @@ export class ThreadMirror {
   }
 }
 
+/**
+ * Terminal output drawn at the size it was written for and written out as terminal text of its
+ * final screen at the asking size (reflowed when the two differ), on a mirror thread.
+ */
+export async function serializeOnThread(raw: string, drawnAt: ScreenSize, size = drawnAt): Promise<string> {
+  const mirror = new ThreadMirror(drawnAt);
+  try {
+    mirror.write(raw);
+    return await mirror.serialize(size);
+  } finally {
+    mirror.dispose();
+  }
+}
+
 const threads: MirrorThread[] = [];
 let lastThread = -1;
 
