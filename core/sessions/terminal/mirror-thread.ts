@@ -5,6 +5,9 @@
 
 import { createRequire } from 'node:module';
 import os from 'node:os';
+// The real timers, not those a test may stand in for: the thread answers in real time. Named
+// apart, so that the worker's program, which runs from its source, uses none of them.
+import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-snapshot.js';
 
@@ -146,8 +149,12 @@ function workerSource(): string {
  * back (its pseudo-terminal paused), and below which it flows again: a program that prints
  * faster than its screen is drawn would otherwise pile its output up in memory.
  */
-export const BACKLOG_HIGH_CHARS = 32 * 1024 * 1024;
-export const BACKLOG_LOW_CHARS = 8 * 1024 * 1024;
+export const BACKLOG_HIGH_CHARS = 64 * 1024 * 1024;
+export const BACKLOG_LOW_CHARS = 16 * 1024 * 1024;
+
+/** How long writes wait to be posted together, and how much text is posted without waiting. */
+const FLUSH_MS = 4;
+const FLUSH_CHARS = 256 * 1024;
 
 interface ScreenState {
   backlog: number;
@@ -161,7 +168,9 @@ export class MirrorThread {
   readonly #flowBelow: number;
   #worker?: Worker;
   #queue: MirrorOp[] = [];
-  #flushing = false;
+  #flushing: false | 'now' | 'later' = false;
+  #later?: NodeJS.Timeout;
+  #queuedChars = 0;
   #lastId = 0;
   #lastRequest = 0;
   readonly #screens = new Map<number, ScreenState>();
@@ -248,14 +257,25 @@ export class MirrorThread {
 
   #post(op: MirrorOp): void {
     this.#queue.push(op);
-    if (this.#flushing) return;
-    this.#flushing = true;
-    // What one turn of the event loop posts goes over in one message.
-    setImmediate(() => this.#flush());
+    if (op.op === 'write') this.#queuedChars += op.data.length;
+    // A read goes over at once, with what was written before it; writes wait a little to go
+    // over together: every message costs the reading thread as much as its text.
+    const now = op.op === 'read' || this.#queuedChars >= FLUSH_CHARS;
+    if (now && this.#flushing !== 'now') {
+      if (this.#flushing === 'later') clearRealTimeout(this.#later);
+      this.#flushing = 'now';
+      setImmediate(() => this.#flush());
+    } else if (!this.#flushing) {
+      this.#flushing = 'later';
+      this.#later = setRealTimeout(() => this.#flush(), FLUSH_MS);
+      this.#later.unref();
+    }
   }
 
   #flush(): void {
+    if (this.#flushing === 'later') clearRealTimeout(this.#later);
     this.#flushing = false;
+    this.#queuedChars = 0;
     const ops = this.#queue;
     this.#queue = [];
     if (ops.length === 0) return;
