@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MirrorThread, serializeOnThread, ThreadMirror } from './mirror-thread.js';
+import { OutputBuffer } from './output-buffer.js';
+import { spawnPty } from './pty.js';
 import { ScreenMirror, type ScreenSize, serializeOutput } from './screen-snapshot.js';
 
 const ESC = '\x1b';
@@ -79,5 +84,52 @@ describe('screens drawn on a worker thread', () => {
     mirror.write('x'.repeat(20));
     mirror.dispose();
     expect(holds).toEqual([true, false]);
+  });
+});
+
+describe('a real pseudo-terminal whose screen lags behind', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-mirror-flow-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('is held back and let go without losing, doubling or reordering any of its output', async () => {
+    const text = Array.from(
+      { length: 40_000 },
+      (_, index) => `${ESC}[3${index % 8}m${index}${ESC}[0m ${'─'.repeat(index % 50)} │ ok\n`,
+    ).join('');
+    const file = path.join(dir, 'out.txt');
+    fs.writeFileSync(file, text);
+    const thread = new MirrorThread({ holdAbove: 64 * 1024, flowBelow: 16 * 1024 });
+    const size = { cols: 80, rows: 24 };
+    const pty = spawnPty('cat', [file], {
+      name: 'xterm-256color',
+      ...size,
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '' },
+    });
+    const holds: boolean[] = [];
+    const onHold = (held: boolean) => {
+      holds.push(held);
+      if (held) pty.pause?.();
+      else pty.resume?.();
+    };
+    const buffer = new OutputBuffer('s1', 1 << 30, size, onHold, thread);
+    const exited = new Promise((resolve) => pty.onExit(resolve));
+    pty.onData((data) => buffer.append(data));
+    await exited;
+    // The terminal turns each line feed into CR LF.
+    const expected = text.replaceAll('\n', '\r\n');
+    await expect.poll(() => buffer.totalBytes, { timeout: 20_000 }).toBe(Buffer.byteLength(expected));
+    const chunks = buffer.list();
+    expect(chunks.map((chunk) => chunk.data).join('')).toBe(expected);
+    expect(chunks.map((chunk) => chunk.sequence)).toEqual(chunks.map((_, index) => index + 1));
+    expect(holds.length).toBeGreaterThan(1);
+    expect(holds.at(-1)).toBe(false);
+    const local = new ScreenMirror(size);
+    local.write(expected);
+    expect((await buffer.snapshot())?.data).toBe(await local.serialize());
+    local.dispose();
   });
 });

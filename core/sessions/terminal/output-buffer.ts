@@ -1,7 +1,7 @@
 // The buffered output of one runtime: numbered chunks, trimmed by whole chunks, and the screen
 // they have drawn, from which a window that joins late is shown where the output stands.
 
-import { ThreadMirror } from './mirror-thread.js';
+import { type MirrorThread, ThreadMirror } from './mirror-thread.js';
 import { savedScreenText } from './saved-screen.js';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize } from './screen-snapshot.js';
 
@@ -27,14 +27,16 @@ export class OutputBuffer {
   /**
    * @param onHold hears when the output comes faster than its screen is drawn and should be
    *   held back, and when it may flow again
+   * @param thread the mirror thread the screen is drawn on, else one of the shared ones
    */
   constructor(
     private readonly sessionId: string,
     private readonly limit = OUTPUT_BUFFER_BYTES,
     size: ScreenSize = DEFAULT_SCREEN_SIZE,
     onHold?: (held: boolean) => void,
+    thread?: MirrorThread,
   ) {
-    this.screen = new ThreadMirror(size, { onHold });
+    this.screen = new ThreadMirror(size, { onHold, thread });
   }
 
   /** Sequence number of the last chunk appended. */
