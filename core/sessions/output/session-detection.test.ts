@@ -6,10 +6,17 @@ import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, ProjectRecord } from '../../store/index.js';
 import { SessionManager } from '../manager/session-manager.js';
+import { mirrorsIdle } from '../terminal/mirror-thread.js';
 import { OutputBuffer } from '../terminal/output-buffer.js';
 import { type ScriptedSessions, scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 import { ScriptedPty } from '../testing/scripted-pty.js';
-import { IDLE_SILENCE_MS, SCREEN_WATCH_MS, TURN_DONE_QUIET_MS, TYPING_ECHO_MS } from './session-output.js';
+import {
+  IDLE_SILENCE_MS,
+  SCAN_INTERVAL_MS,
+  SCREEN_WATCH_MS,
+  TURN_DONE_QUIET_MS,
+  TYPING_ECHO_MS,
+} from './session-output.js';
 
 const adapter = stubAdapter;
 
@@ -43,8 +50,13 @@ async function start(kind: 'claude' | 'codex' | 'terminal' = 'claude') {
 
 const status = (id: string) => manager.getRecord(id)?.status;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-// The output pauses long enough for the screen to be read, and the reading finishes.
-const pause = () => vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
+// The output pauses long enough for the screen to be read, and the reading finishes: the
+// drawn screen comes from the mirror thread, in real time.
+const pause = async () => {
+  await vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
+  await mirrorsIdle();
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 describe('silence, echo and turns', () => {
   it('typing echo while waiting does not count as work; output later does', async () => {
@@ -133,14 +145,47 @@ describe('notices in the output', () => {
     expect(manager.getRecord(id)?.needsSignIn).toBeUndefined();
   });
 
-  it('reports a usage-limit phrase split over two chunks when the second arrives', async () => {
+  it('reads the screen for a sign-in request only once all output pauses, also output without hints', async () => {
+    const { id, pty } = await start();
+    pty.print('Please run /login\r\n');
+    // Output without any hint, each chunk within the pause of the one before.
+    for (const text of [`${'more '.repeat(100)}\r\n`, 'still going\r\n', '\x1b[2J\x1b[H']) {
+      await vi.advanceTimersByTimeAsync(1000);
+      pty.print(text);
+    }
+    await pause();
+    expect(manager.getRecord(id)?.needsSignIn).toBeUndefined();
+  });
+
+  it('reports a usage-limit phrase split between two looks at the output once the second is looked at', async () => {
     const limits: string[] = [];
     manager.onLimit((id) => limits.push(id));
     const { id, pty } = await start('codex');
     pty.print("You've hit your usage ");
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
     expect(limits).toEqual([]);
-    pty.print('limit · resets 5pm');
+    pty.print('lim');
+    pty.print('it · resets 5pm');
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
     expect(limits).toEqual([id]);
+  });
+
+  it.each([
+    ['coloured letters', 'You are out of \x1b[1mcre\x1b[22mdits', true],
+    ['a title between the letters', 'usage lim\x1b]0;x\x07it reached', false],
+    ['cursor jumps as spaces', 'Usage\x1b[2Climit\x1b[Creached', true],
+    ['the last output before the process ends', 'Usage limit reached', true],
+    ['no phrase', 'limits of usage are fine', false],
+  ])('the usage-limit check reads %s as the whole output would be read', async (name, text, found) => {
+    const limits: string[] = [];
+    manager.onLimit((id) => limits.push(id));
+    const { id, pty } = await start('claude');
+    pty.print(text);
+    if (name.startsWith('the last output')) {
+      pty.exit(1);
+      await settle();
+    } else await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS);
+    expect(limits).toEqual(found ? [id] : []);
   });
 
   it('keeps links without trailing punctuation, newest 20', async () => {

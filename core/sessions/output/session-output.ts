@@ -15,11 +15,13 @@ import {
   sendSignal,
 } from '../process/process-tree.js';
 import * as screenModule from '../screen/index.js';
+import { serializeOnThread } from '../terminal/mirror-thread.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
-import { DEFAULT_SCREEN_SIZE, screenSize, serializeOutput } from '../terminal/screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, screenSize } from '../terminal/screen-snapshot.js';
 import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
+import { GatheredOutput } from './gathered-output.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;
@@ -30,7 +32,8 @@ export const TURN_DONE_QUIET_MS = 20_000;
 /** Quiet after which the drawn screen is read for links and a sign-in request. */
 export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
 export const MODEL_LIMIT_GRACE_MS = 20_000;
-const TAIL_CHARS = 6000;
+/** How long output is gathered before its notices are looked for: about one frame. */
+export const SCAN_INTERVAL_MS = 16;
 const LINKS_KEPT = 20;
 /** Lines above the screen read for links, for those that scrolled up before the output paused. */
 const LINK_SCROLLBACK = 200;
@@ -48,17 +51,9 @@ export interface ScreenReader {
   showsSignIn(lines: readonly string[]): boolean;
 }
 
-// Without an escape character only control characters, white space and box lines can hide
-// text, so one search that stops at the first visible character settles most chunks at once.
-const VISIBLE_PLAIN = /[^\s\x00-\x1f\x7f-\x9f─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼▔▁▏▕]/u;
-
-function hasVisibleText(chunk: string): boolean {
-  return chunk.includes('\x1b') ? screenModule.hasVisibleText(chunk) : VISIBLE_PLAIN.test(chunk);
-}
-
 const defaultScreen: ScreenReader = {
   renderScreen: screenModule.renderScreen,
-  hasVisibleText,
+  hasVisibleText: screenModule.hasVisibleText,
   showsBusyHint: screenModule.showsBusyHint,
   approvalPrompt: screenModule.approvalPrompt,
   readChoiceMenu: screenModule.readChoiceMenu,
@@ -78,6 +73,14 @@ interface ScreenWatch {
   targets: string[];
 }
 
+/** Output gathered since its notices were last looked for. */
+interface OutputScan {
+  pending: string[];
+  /** The end of the text looked at last. */
+  before: string;
+  timer?: TimerHandle;
+}
+
 /** What the session waits on: a permission question, or a menu with its choices. */
 export interface ScreenAttention {
   prompt: string;
@@ -86,6 +89,11 @@ export interface ScreenAttention {
 
 // A menu's cursor or numbered choices in the last output; only then is the screen rendered.
 const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
+const MENU_MARK = /[❯›▶→>]/u;
+const showsMenuMark = (text: string) => MENU_MARK.test(text);
+const LINK_START = /http/i;
+const startsLink = (text: string) => LINK_START.test(text);
+const showsHermesMark = (text: string) => text.includes('⚕') || text.includes('☤');
 
 export interface SessionOutputDeps extends SessionEventsDeps {
   store: SessionStore;
@@ -111,6 +119,7 @@ export class SessionOutput extends SessionEvents {
   protected readonly sizes = new Map<string, { cols: number; rows: number }>();
   protected shuttingDown = false;
   private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
+  private readonly scans = new WeakMap<SessionRuntime, OutputScan>();
 
   constructor(deps: SessionOutputDeps) {
     super(deps);
@@ -167,7 +176,7 @@ export class SessionOutput extends SessionEvents {
     const saved = readSavedScreen(await this.store.readSleepScreen(sessionId).catch(() => ''));
     if (saved.text === '') return [];
     const to = asked ?? this.sizes.get(sessionId) ?? saved.size;
-    const data = await serializeOutput(saved.text, saved.size, to);
+    const data = await serializeOnThread(saved.text, saved.size, to);
     return [{ sessionId, sequence: 1, data }];
   }
 
@@ -197,27 +206,10 @@ export class SessionOutput extends SessionEvents {
     const chunk = runtime.output.append(data);
     const paste = screenModule.bracketedPasteAfter(data);
     if (paste !== undefined) runtime.bracketedPaste = paste;
-    const before = runtime.tail.slice(-400);
-    runtime.tail = (runtime.tail + data).slice(-TAIL_CHARS);
-    const stale = runtime.stopRequested || !this.isCurrent(runtime);
+    runtime.tailText.append(data);
+    this.queueScan(runtime, data);
     const record = runtime.record;
     const now = this.now();
-
-    if (record.kind === 'hermes' && (data.includes('⚕') || data.includes('☤'))) {
-      const tokens = screenModule.hermesContextTokens(
-        screenModule.withoutControlSequences(runtime.tail.slice(-3000)),
-      );
-      if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
-    }
-    const provider = record.kind === 'claude' || record.kind === 'codex';
-    if (!stale) this.watchScreen(runtime, data, before);
-    if (provider && !stale) {
-      const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
-      const seen = limit.test(limitText(data));
-      if (seen || (limit.test(limitText(before + data)) && !limit.test(limitText(before)))) {
-        this.limitListeners.call([record.id]);
-      }
-    }
 
     const visible = this.screen.hasVisibleText(data);
     if (visible) runtime.textAt = now;
@@ -228,6 +220,53 @@ export class SessionOutput extends SessionEvents {
     this.emit({ type: 'output', chunk });
     if (!runtime.hookDriven && work) this.armIdleTimer(runtime);
     else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
+  }
+
+  /**
+   * Notices (a usage limit, a sign-in request, a menu, links) are looked for in the output of
+   * about a frame at once: the patterns cost more than the chunks, which come every few
+   * kilobytes while an agent prints.
+   */
+  private queueScan(runtime: SessionRuntime, data: string): void {
+    let scan = this.scans.get(runtime);
+    if (!scan) {
+      scan = { pending: [], before: '' };
+      this.scans.set(runtime, scan);
+    }
+    scan.pending.push(data);
+    scan.timer ??= this.timers.setTimeout(() => this.scanOutput(runtime), SCAN_INTERVAL_MS);
+  }
+
+  /** Looks for the notices in the output gathered since the last look, now. */
+  protected scanOutput(runtime: SessionRuntime): void {
+    const scan = this.scans.get(runtime);
+    if (!scan) return;
+    if (scan.timer !== undefined) this.timers.clearTimeout(scan.timer);
+    scan.timer = undefined;
+    if (scan.pending.length === 0) return;
+    // Read with the end of the last look, a phrase or link cut between the two is found whole.
+    const output = new GatheredOutput(scan.pending, scan.before);
+    scan.pending = [];
+    scan.before = output.end;
+    const record = runtime.record;
+
+    if (record.kind === 'hermes' && output.finds(showsHermesMark)) {
+      const tokens = screenModule.hermesContextTokens(
+        screenModule.withoutControlSequences(runtime.tail.slice(-3000)),
+      );
+      if (tokens !== undefined) void this.setContextTokens(record.id, tokens);
+    }
+    if (runtime.stopRequested || !this.isCurrent(runtime)) return;
+    this.watchScreen(runtime, output);
+    const provider = record.kind === 'claude' || record.kind === 'codex';
+    if (provider && output.finds(screenModule.mayShowLimit)) {
+      const { limitText, LIMIT_NOTICE_PATTERN: limit } = screenModule;
+      const { text, before } = output;
+      const seen = limit.test(limitText(text));
+      if (seen || (limit.test(limitText(before + text)) && !limit.test(limitText(before)))) {
+        this.limitListeners.call([record.id]);
+      }
+    }
   }
 
   private watchOf(runtime: SessionRuntime): ScreenWatch {
@@ -248,20 +287,36 @@ export class SessionOutput extends SessionEvents {
   }
 
   /**
-   * Notes what a chunk asks the screen to be read for, and reads it once the output pauses:
-   * a link can be cut by a chunk's end or wrapped by a frame, and a sign-in request can be
-   * drawn word by word at cursor positions, so both are read from the drawn screen. A
-   * hyperlink's target is taken from the chunk at once.
+   * Notes what the output asks the screen to be read for, and reads it once the output
+   * pauses: a link can be cut by a chunk's end or wrapped by a frame, and a sign-in request can
+   * be drawn word by word at cursor positions, so both are read from the drawn screen. A
+   * hyperlink's target is taken from the output at once.
    */
-  private watchScreen(runtime: SessionRuntime, data: string, before: string): void {
+  private watchScreen(runtime: SessionRuntime, output: GatheredOutput): void {
     const watch = this.watchOf(runtime);
-    if (/http/i.test(data)) {
+    this.noteWatched(runtime, watch, output);
+    if (!watch.links && !watch.signIn && !watch.menu) return;
+    // Read once the output pauses: what it asked for may still be drawn.
+    if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
+    watch.timer = this.timers.setTimeout(() => {
+      watch.timer = undefined;
+      void this.readWatchedScreen(runtime, watch);
+    }, SCREEN_WATCH_MS);
+  }
+
+  private noteWatched(runtime: SessionRuntime, watch: ScreenWatch, output: GatheredOutput): void {
+    if (output.finds(startsLink)) {
       watch.links = true;
-      const targets = screenModule.hyperlinkTargets(data);
+      const targets = screenModule.hyperlinkTargets(output.text);
       for (const target of targets) if (!watch.targets.includes(target)) watch.targets.push(target);
       this.addLinks(runtime, targets);
     }
-    if (!watch.signIn && this.wantsSignIn(runtime) && screenModule.mentionsSignIn(before + data))
+    if (
+      !watch.signIn &&
+      this.wantsSignIn(runtime) &&
+      output.finds(screenModule.mayMentionSignIn) &&
+      screenModule.mentionsSignIn(output.before + output.text)
+    )
       watch.signIn = true;
     // Hooks report turns, not the menus a CLI shows between them (a sign-in picker after its
     // session started): those are read from the screen here.
@@ -269,15 +324,10 @@ export class SessionOutput extends SessionEvents {
       !watch.menu &&
       runtime.hookDriven &&
       runtime.record.kind !== 'terminal' &&
-      MENU_HINT.test(screenModule.stripTerminalCodes(before + data))
+      output.finds(showsMenuMark) &&
+      MENU_HINT.test(screenModule.stripTerminalCodes(output.before + output.text))
     )
       watch.menu = true;
-    if (!watch.links && !watch.signIn && !watch.menu) return;
-    if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
-    watch.timer = this.timers.setTimeout(() => {
-      watch.timer = undefined;
-      void this.readWatchedScreen(runtime, watch);
-    }, SCREEN_WATCH_MS);
   }
 
   private async readWatchedScreen(runtime: SessionRuntime, watch: ScreenWatch): Promise<void> {
@@ -401,6 +451,9 @@ export class SessionOutput extends SessionEvents {
 
   clearTimers(runtime: SessionRuntime): void {
     for (const name of TIMER_NAMES) this.stopTimer(runtime, name);
+    const scan = this.scans.get(runtime);
+    if (scan?.timer !== undefined) this.timers.clearTimeout(scan.timer);
+    this.scans.delete(runtime);
     const watch = this.watches.get(runtime);
     if (watch?.timer !== undefined) this.timers.clearTimeout(watch.timer);
     if (watch) watch.timer = undefined;
@@ -678,6 +731,8 @@ export class SessionOutput extends SessionEvents {
 
   /** Records the end of a process: the status it ended in, the saved screen, the event. */
   protected async handleExit(runtime: SessionRuntime, exitCode: number): Promise<void> {
+    // The last output's notices count: a usage limit is often the last thing printed.
+    this.scanOutput(runtime);
     this.clearTimers(runtime);
     const { kind } = runtime.record;
     // A runtime replaced by a newer live one leaves the files to the one that replaced it.

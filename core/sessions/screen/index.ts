@@ -14,6 +14,8 @@ export {
   LOGIN_REQUIRED_PATTERN,
   limitText,
   linkHost,
+  mayMentionSignIn,
+  mayShowLimit,
   mentionsSignIn,
   plainRecentText,
   showsSignIn,

@@ -9,10 +9,64 @@ import {
   LOGIN_REQUIRED_PATTERN,
   limitText,
   linkHost,
+  mayMentionSignIn,
+  mayShowLimit,
+  mentionsSignIn,
   plainRecentText,
   stripTerminalCodes,
   withoutControlSequences,
 } from './patterns.js';
+
+describe('the word search before the phrase checks', () => {
+  const limits = [
+    'usage limit reached',
+    'You hit your usage limit',
+    'Limit reached for today, resets at 5pm',
+    'your limit will reset',
+    'out of usage',
+    'OUT OF CREDITS',
+  ];
+  const signIns = [
+    'Please run /login',
+    'Select login method',
+    'Select authentication method',
+    'Invalid API key',
+    'OAuth token has expired',
+    'Not logged in',
+    'Sign in with ChatGPT',
+    'please login',
+  ];
+  // Ways the agents draw a phrase: plain, a colour per word or inside a word, words at columns,
+  // a title or hyperlink among them.
+  const drawn = (text: string) => [
+    text,
+    text.replace(/ /g, '\x1b[1C'),
+    text.replace(/(\w)(\w)/, '$1\x1b[38;2;1;2;3m$2').replace(/ /g, ' \x1b[0m'),
+    Array.from(text).join('\x1b[m'),
+    text.replace(' ', '\x1b]0;title\x07 ').replace(/(\w)(\w)$/, '$1\x1b]8;;\x1b\\$2'),
+  ];
+
+  it('never passes over output in which the full check finds a phrase', () => {
+    for (const text of limits.flatMap(drawn)) {
+      if (LIMIT_NOTICE_PATTERN.test(limitText(text))) expect(mayShowLimit(text), text).toBe(true);
+    }
+    for (const text of signIns.flatMap(drawn)) {
+      if (mentionsSignIn(text)) expect(mayMentionSignIn(text), text).toBe(true);
+    }
+    // Most drawings are found by the full check, so the search is tested against real finds.
+    expect(limits.flatMap(drawn).filter((text) => LIMIT_NOTICE_PATTERN.test(limitText(text))).length).toBe(
+      24,
+    );
+    expect(signIns.flatMap(drawn).filter(mentionsSignIn).length).toBe(40);
+  });
+
+  it('passes over coloured output without the words', () => {
+    const text =
+      '\x1b[38;5;12mconst\x1b[0m value = await session.output(); \x1b]0;title\x07│ done │\r\n'.repeat(50);
+    expect(mayShowLimit(text)).toBe(false);
+    expect(mayMentionSignIn(text)).toBe(false);
+  });
+});
 
 describe('login and limit phrases', () => {
   it.each([
@@ -150,6 +204,8 @@ describe('bracketedPasteAfter', () => {
     ['\x1b[?2004h', true],
     ['\x1b[?2004h…\x1b[?2004l', false],
     ['\x1b[?2004l…\x1b[?2004h', true],
+    ['\x1b[?2004l…\x1b[?20041h', false],
+    ['\x1b[?2004', undefined],
   ])('%j → %s', (chunk, state) => {
     expect(bracketedPasteAfter(chunk)).toBe(state);
   });

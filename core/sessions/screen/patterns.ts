@@ -61,6 +61,30 @@ export function mentionsSignIn(chunk: string): boolean {
   );
 }
 
+// Escapes between two letters: a word drawn in two colours is one word once its codes are gone.
+const ESCAPE_GAP =
+  '(?:\\x1b(?:\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]|\\][\\s\\S]*?(?:\\x07|\\x1b\\\\)))*';
+
+function wordsAmongEscapes(words: readonly string[]): RegExp {
+  return new RegExp(words.map((word) => Array.from(word).join(ESCAPE_GAP)).join('|'), 'i');
+}
+
+// Each usage-limit phrase holds one of these words, each sign-in phrase one of the others. One
+// search of the raw output for them costs a fraction of cleaning it, and text without any of
+// them holds no such phrase, however its codes are read.
+const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
+const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
+
+/** False when raw output cannot hold a usage-limit phrase; true when it may. */
+export function mayShowLimit(text: string): boolean {
+  return LIMIT_WORDS.test(text);
+}
+
+/** False when raw output cannot hold a sign-in phrase; true when it may. */
+export function mayMentionSignIn(text: string): boolean {
+  return SIGN_IN_WORDS.test(text);
+}
+
 /** Whether the drawn screen asks the user to sign in. */
 export function showsSignIn(lines: readonly string[]): boolean {
   return lines.some((line) => LOGIN_REQUIRED_PATTERN.test(line.replace(/[│┃║\s]+/g, ' ')));
@@ -161,18 +185,26 @@ export function linkHost(url: string): string | undefined {
   }
 }
 
-const PASTE_ON = '\x1b[?2004h';
-const PASTE_OFF = '\x1b[?2004l';
+const PASTE_MODE = '\x1b[?2004';
 
 /**
  * Whether bracketed paste is on after this chunk: true or false when the chunk switches it,
  * nothing when it does not mention it.
  */
 export function bracketedPasteAfter(chunk: string): boolean | undefined {
-  const on = chunk.lastIndexOf(PASTE_ON);
-  const off = chunk.lastIndexOf(PASTE_OFF);
-  if (on < 0 && off < 0) return undefined;
-  return on > off;
+  // Most chunks hold no mode switch: a search for its rarest part settles them at once.
+  if (!chunk.includes('?2004')) return undefined;
+  // From the end: the last switch decides.
+  for (
+    let at = chunk.lastIndexOf(PASTE_MODE);
+    at >= 0;
+    at = at === 0 ? -1 : chunk.lastIndexOf(PASTE_MODE, at - 1)
+  ) {
+    const mode = chunk[at + PASTE_MODE.length];
+    if (mode === 'h') return true;
+    if (mode === 'l') return false;
+  }
+  return undefined;
 }
 
 const HERMES_CONTEXT = /[⚕☤][^·│\r\n]*[·│]\s*(?:ctx\s+)?([\d.]+)\s*([kmb])?\s*\/\s*[\d.]+\s*[kmb]?/giu;

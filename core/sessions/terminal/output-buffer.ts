@@ -1,7 +1,9 @@
 // The buffered output of one runtime: numbered chunks, trimmed by whole chunks, and the screen
 // they have drawn, from which a window that joins late is shown where the output stands.
+
+import { type MirrorThread, ThreadMirror } from './mirror-thread.js';
 import { savedScreenText } from './saved-screen.js';
-import { DEFAULT_SCREEN_SIZE, ScreenMirror, type ScreenSize } from './screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, type ScreenSize } from './screen-snapshot.js';
 
 /** Largest total UTF-8 size of one session's buffered output. */
 export const OUTPUT_BUFFER_BYTES = 1_048_576;
@@ -20,14 +22,21 @@ export class OutputBuffer {
   private sizes: number[] = [];
   private bytes = 0;
   private last = 0;
-  private readonly screen: ScreenMirror;
+  private readonly screen: ThreadMirror;
 
+  /**
+   * @param onHold hears when the output comes faster than its screen is drawn and should be
+   *   held back, and when it may flow again
+   * @param thread the mirror thread the screen is drawn on, else one of the shared ones
+   */
   constructor(
     private readonly sessionId: string,
     private readonly limit = OUTPUT_BUFFER_BYTES,
     size: ScreenSize = DEFAULT_SCREEN_SIZE,
+    onHold?: (held: boolean) => void,
+    thread?: MirrorThread,
   ) {
-    this.screen = new ScreenMirror(size);
+    this.screen = new ThreadMirror(size, { onHold, thread });
   }
 
   /** Sequence number of the last chunk appended. */

@@ -15,6 +15,9 @@ export interface PtyProcess {
   kill(signal?: string): void;
   onData(listener: (data: string) => void): void;
   onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
+  /** Stops reading the program's output until `resume`: its writes wait once the terminal's buffer is full. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PtySpawnOptions {
@@ -60,6 +63,8 @@ export const spawnPty: PtySpawner = (command, args, options) => {
     onExit: (listener) => {
       child.onExit(listener);
     },
+    pause: () => child.pause(),
+    resume: () => child.resume(),
   };
 };
 

@@ -6,6 +6,10 @@ import type { TimerHandle } from '../types.js';
 import { OutputBuffer } from './output-buffer.js';
 import type { PtyProcess } from './pty.js';
 import type { ScreenSize } from './screen-snapshot.js';
+import { TailText } from './tail-text.js';
+
+/** Characters of the last output a runtime keeps in its `tail`. */
+export const TAIL_CHARS = 6000;
 
 export interface SessionRuntime {
   process: PtyProcess;
@@ -26,7 +30,10 @@ export interface SessionRuntime {
   typedAt: number;
   textAt: number;
   typed: boolean;
+  /** The last output, up to `TAIL_CHARS` characters; set to '' once what it asked is answered. */
   tail: string;
+  /** Where the output is added to the tail: joined only when `tail` is read. */
+  readonly tailText: TailText;
   hookDriven: boolean;
   reportsTurns: boolean;
   turnStartedAt?: number;
@@ -77,6 +84,7 @@ export function newRuntime(
   const exitHandled = new Promise<void>((resolve) => {
     resolveExitHandled = resolve;
   });
+  const tailText = new TailText(TAIL_CHARS);
   return {
     process,
     record,
@@ -85,6 +93,8 @@ export function newRuntime(
       record.id,
       undefined,
       options.size ?? { cols: process.cols, rows: process.rows },
+      // Held back at the pseudo-terminal: the program waits as it would for a slow terminal.
+      (held) => (held ? process.pause?.() : process.resume?.()),
     ),
     closing: false,
     stopRequested: false,
@@ -99,7 +109,13 @@ export function newRuntime(
     typedAt: 0,
     textAt: 0,
     typed: false,
-    tail: '',
+    get tail() {
+      return tailText.read();
+    },
+    set tail(text: string) {
+      tailText.reset(text);
+    },
+    tailText,
     hookDriven: false,
     reportsTurns: false,
     turnEnded: false,

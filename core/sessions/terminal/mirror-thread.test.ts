@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MirrorThread, serializeOnThread, ThreadMirror } from './mirror-thread.js';
+import { OutputBuffer } from './output-buffer.js';
+import { spawnPty } from './pty.js';
+import { ScreenMirror, type ScreenSize, serializeOutput } from './screen-snapshot.js';
+
+const ESC = '\x1b';
+
+/** Output that depends on everything before it: a counter redrawn in place, colours, a title. */
+function chunk(index: number): string {
+  const redraw = index % 3 === 0 ? `${ESC}[2A\r${ESC}[2K` : '';
+  return `${redraw}${ESC}[3${index % 8}mline ${index} ${'·'.repeat(index % 70)}${ESC}[0m\r\n${ESC}]0;t${index}\x07`;
+}
+
+describe('screens drawn on a worker thread', () => {
+  it('answers each read with the screen after exactly the chunks written before it', async () => {
+    const thread = new MirrorThread();
+    const sizes: ScreenSize[] = [
+      { cols: 60, rows: 8 },
+      { cols: 30, rows: 5 },
+    ];
+    // Two sessions on one thread, written in turn, one of them resized on the way.
+    const mirrors = sizes.map((size) => new ThreadMirror(size, { thread, scrollback: 50 }));
+    const written = sizes.map(() => [] as string[]);
+    const reads: Array<{ session: number; at: number; size?: ScreenSize; screen: Promise<string> }> = [];
+    for (let index = 0; index < 120; index += 1) {
+      const session = index % 2;
+      const data = chunk(index);
+      mirrors[session].write(data);
+      written[session].push(data);
+      if (index === 61) {
+        mirrors[1].resize({ cols: 45, rows: 6 });
+        written[1].push('resize');
+      }
+      if (index % 17 === 0) {
+        const size = index % 34 === 0 ? { cols: 40, rows: 7 } : undefined;
+        reads.push({ session, at: written[session].length, size, screen: mirrors[session].serialize(size) });
+      }
+    }
+    for (const read of reads) {
+      const local = new ScreenMirror(sizes[read.session], 50);
+      for (const data of written[read.session].slice(0, read.at)) {
+        if (data === 'resize') local.resize({ cols: 45, rows: 6 });
+        else local.write(data);
+      }
+      expect(await read.screen, `session ${read.session} after ${read.at}`).toBe(
+        await local.serialize(read.size),
+      );
+      local.dispose();
+    }
+    expect(mirrors[1].size).toEqual({ cols: 45, rows: 6 });
+    expect((await mirrors[1].drawn()).size).toEqual({ cols: 45, rows: 6 });
+    for (const mirror of mirrors) mirror.dispose();
+  });
+
+  it('draws a saved screen at another size as the same drawing on this thread does', async () => {
+    const raw = Array.from({ length: 40 }, (_, index) => chunk(index)).join('');
+    const from = { cols: 70, rows: 10 };
+    const to = { cols: 35, rows: 8 };
+    expect(await serializeOnThread(raw, from, to)).toBe(await serializeOutput(raw, from, to));
+  });
+
+  it('holds the output back while its screen lags far behind, and lets it flow once drawn', async () => {
+    const thread = new MirrorThread({ holdAbove: 10_000, flowBelow: 1000 });
+    const holds: boolean[] = [];
+    const mirror = new ThreadMirror({ cols: 80, rows: 24 }, { thread, onHold: (held) => holds.push(held) });
+    const other = new ThreadMirror({ cols: 80, rows: 24 }, { thread });
+    for (let index = 0; index < 300; index += 1) mirror.write(chunk(index));
+    other.write('x');
+    expect(holds).toEqual([true]);
+    await expect.poll(() => holds).toEqual([true, false]);
+    expect(await mirror.serialize()).toContain('line 299');
+    mirror.dispose();
+    other.dispose();
+  });
+
+  it('lets held output flow when its screen is closed', () => {
+    const thread = new MirrorThread({ holdAbove: 10, flowBelow: 1 });
+    const holds: boolean[] = [];
+    const mirror = new ThreadMirror({ cols: 80, rows: 24 }, { thread, onHold: (held) => holds.push(held) });
+    mirror.write('x'.repeat(20));
+    mirror.dispose();
+    expect(holds).toEqual([true, false]);
+  });
+});
+
+describe('a real pseudo-terminal whose screen lags behind', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-mirror-flow-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('is held back and let go without losing, doubling or reordering any of its output', async () => {
+    const text = Array.from(
+      { length: 40_000 },
+      (_, index) => `${ESC}[3${index % 8}m${index}${ESC}[0m ${'─'.repeat(index % 50)} │ ok\n`,
+    ).join('');
+    const file = path.join(dir, 'out.txt');
+    fs.writeFileSync(file, text);
+    const thread = new MirrorThread({ holdAbove: 64 * 1024, flowBelow: 16 * 1024 });
+    const size = { cols: 80, rows: 24 };
+    const pty = spawnPty('cat', [file], {
+      name: 'xterm-256color',
+      ...size,
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '' },
+    });
+    const holds: boolean[] = [];
+    const onHold = (held: boolean) => {
+      holds.push(held);
+      if (held) pty.pause?.();
+      else pty.resume?.();
+    };
+    const buffer = new OutputBuffer('s1', 1 << 30, size, onHold, thread);
+    const exited = new Promise((resolve) => pty.onExit(resolve));
+    pty.onData((data) => buffer.append(data));
+    await exited;
+    // The terminal turns each line feed into CR LF.
+    const expected = text.replaceAll('\n', '\r\n');
+    await expect.poll(() => buffer.totalBytes, { timeout: 20_000 }).toBe(Buffer.byteLength(expected));
+    const chunks = buffer.list();
+    expect(chunks.map((chunk) => chunk.data).join('')).toBe(expected);
+    expect(chunks.map((chunk) => chunk.sequence)).toEqual(chunks.map((_, index) => index + 1));
+    expect(holds.length).toBeGreaterThan(1);
+    expect(holds.at(-1)).toBe(false);
+    const local = new ScreenMirror(size);
+    local.write(expected);
+    expect((await buffer.snapshot())?.data).toBe(await local.serialize());
+    local.dispose();
+  });
+});

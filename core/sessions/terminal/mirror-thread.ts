@@ -1,0 +1,408 @@
+// The screens the sessions' output draws, kept in headless terminals on one worker thread: the
+// parsing costs more than reading the pseudo-terminal, so it is kept off the thread that reads
+// it. Writes, resizes and reads are posted in the order they are made, so a read answers the
+// screen as it stood after everything written before it.
+
+import { createRequire } from 'node:module';
+import os from 'node:os';
+// The real timers, not those a test may stand in for: the thread answers in real time. Named
+// apart, so that the worker's program, which runs from its source, uses none of them.
+import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
+import { Worker } from 'node:worker_threads';
+import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-snapshot.js';
+
+/** What the worker thread is asked, in order; a read carries the number its answer comes back with. */
+type MirrorOp =
+  | { op: 'open'; id: number; cols: number; rows: number; scrollback: number }
+  | { op: 'write'; id: number; data: string }
+  | { op: 'resize'; id: number; cols: number; rows: number }
+  | { op: 'read'; id: number; request: number; size?: ScreenSize }
+  | { op: 'close'; id: number };
+
+/** How much of each screen's output the thread has drawn since it last said. */
+interface MirrorProgress {
+  drawn: Array<[id: number, chars: number]>;
+}
+
+interface MirrorReply {
+  request: number;
+  cols: number;
+  rows: number;
+  /** The screen as terminal text: at the asked size when one was given, else at its own. */
+  text: string;
+}
+
+/** A drawn screen: the size it is drawn at and its terminal text. */
+export interface DrawnScreen {
+  size: ScreenSize;
+  text: string;
+}
+
+interface XtermModules {
+  headless: { Terminal: new (options: Record<string, unknown>) => HeadlessTerminal };
+  serialize: { SerializeAddon: new () => { serialize(options: { scrollback: number }): string } };
+  unicode11: { Unicode11Addon: new () => unknown };
+}
+
+interface HeadlessTerminal {
+  cols: number;
+  rows: number;
+  unicode: { activeVersion: string };
+  loadAddon(addon: unknown): void;
+  write(data: string, callback?: () => void): void;
+  resize(cols: number, rows: number): void;
+  dispose(): void;
+}
+
+interface MirrorPort {
+  on(event: 'message', listener: (ops: MirrorOp[]) => void): void;
+  postMessage(message: MirrorReply | MirrorProgress): void;
+}
+
+// The worker's whole program. It runs from its source text on the other thread, so it uses
+// nothing but its arguments: the xterm modules and the port to this thread.
+function serveMirrors(modules: XtermModules, port: MirrorPort): void {
+  interface Screen {
+    terminal: HeadlessTerminal;
+    text: () => string;
+  }
+  const open = (cols: number, rows: number, scrollback: number): Screen => {
+    const terminal = new modules.headless.Terminal({ cols, rows, scrollback, allowProposedApi: true });
+    // Emoji take two cells, as in the windows.
+    terminal.loadAddon(new modules.unicode11.Unicode11Addon());
+    terminal.unicode.activeVersion = '11';
+    const addon = new modules.serialize.SerializeAddon();
+    terminal.loadAddon(addon);
+    return { terminal, text: () => addon.serialize({ scrollback }) };
+  };
+  const screens = new Map<number, Screen & { scrollback: number }>();
+  let drawn = new Map<number, number>();
+  const report = () => {
+    port.postMessage({ drawn: [...drawn] });
+    drawn = new Map();
+  };
+  const count = (id: number, chars: number) => {
+    if (drawn.size === 0) setImmediate(report);
+    drawn.set(id, (drawn.get(id) ?? 0) + chars);
+  };
+  const draw = (id: number, data: string) => {
+    const screen = screens.get(id);
+    if (screen) screen.terminal.write(data, () => count(id, data.length));
+    else count(id, data.length);
+  };
+  const answer = (request: number, size: ScreenSize, text: string) =>
+    port.postMessage({ request, cols: size.cols, rows: size.rows, text });
+  const read = (id: number, request: number, size?: ScreenSize) => {
+    const screen = screens.get(id);
+    // A screen the thread does not hold (it was started again) is empty, of no size.
+    if (!screen) return answer(request, { cols: 0, rows: 0 }, '');
+    const { terminal } = screen;
+    // In the write's own callback: after everything written before the read, nothing after.
+    terminal.write('', () => {
+      const own = { cols: terminal.cols, rows: terminal.rows };
+      const text = screen.text();
+      if (!size || (size.cols === own.cols && size.rows === own.rows)) return answer(request, own, text);
+      // Another size: drawn again in a copy, resized (reflowed) and written out.
+      const copy = open(own.cols, own.rows, screen.scrollback);
+      copy.terminal.write(text, () => {
+        copy.terminal.resize(size.cols, size.rows);
+        const redrawn = copy.text();
+        copy.terminal.dispose();
+        answer(request, own, redrawn);
+      });
+    });
+  };
+  port.on('message', (ops) => {
+    for (const op of ops) {
+      if (op.op === 'open')
+        screens.set(op.id, { ...open(op.cols, op.rows, op.scrollback), scrollback: op.scrollback });
+      else if (op.op === 'write') draw(op.id, op.data);
+      else if (op.op === 'resize') {
+        const terminal = screens.get(op.id)?.terminal;
+        terminal?.write('', () => {
+          if (op.cols !== terminal.cols || op.rows !== terminal.rows) terminal.resize(op.cols, op.rows);
+        });
+      } else if (op.op === 'read') read(op.id, op.request, op.size);
+      else if (op.op === 'close') {
+        screens.get(op.id)?.terminal.dispose();
+        screens.delete(op.id);
+      }
+    }
+  });
+}
+
+function workerSource(): string {
+  const require = createRequire(import.meta.url);
+  const paths = {
+    headless: require.resolve('@xterm/headless'),
+    serialize: require.resolve('@xterm/addon-serialize'),
+    unicode11: require.resolve('@xterm/addon-unicode11'),
+  };
+  const modules = `{ ${Object.entries(paths)
+    .map(([name, file]) => `${name}: require(${JSON.stringify(file)})`)
+    .join(', ')} }`;
+  return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort);`;
+}
+
+/**
+ * Characters of one screen's output posted but not yet drawn beyond which its output is held
+ * back (its pseudo-terminal paused), and below which it flows again: a program that prints
+ * faster than its screen is drawn would otherwise pile its output up in memory.
+ */
+export const BACKLOG_HIGH_CHARS = 64 * 1024 * 1024;
+export const BACKLOG_LOW_CHARS = 16 * 1024 * 1024;
+
+/** How long writes wait to be posted together, and how much text is posted without waiting. */
+const FLUSH_MS = 4;
+const FLUSH_CHARS = 256 * 1024;
+
+interface ScreenState {
+  backlog: number;
+  held: boolean;
+  onHold?: (held: boolean) => void;
+}
+
+/** A worker thread and the queue of what it is asked; started when it is first asked. */
+export class MirrorThread {
+  readonly #holdAbove: number;
+  readonly #flowBelow: number;
+  #worker?: Worker;
+  #queue: MirrorOp[] = [];
+  #flushing: false | 'now' | 'later' = false;
+  #later?: NodeJS.Timeout;
+  #queuedChars = 0;
+  #lastId = 0;
+  #lastRequest = 0;
+  readonly #screens = new Map<number, ScreenState>();
+  readonly #waiting = new Map<number, (reply: MirrorReply | undefined) => void>();
+  #answered: Array<() => void> = [];
+  // A screen dropped without being closed is closed once it is collected.
+  readonly #collected = new FinalizationRegistry<number>((id) => this.#close(id));
+
+  constructor(backlog: { holdAbove?: number; flowBelow?: number } = {}) {
+    this.#holdAbove = backlog.holdAbove ?? BACKLOG_HIGH_CHARS;
+    this.#flowBelow = backlog.flowBelow ?? BACKLOG_LOW_CHARS;
+  }
+
+  /**
+   * Opens a screen of the given size and keeps it until it is closed or its owner collected;
+   * `onHold` hears when its output should be held back and when it may flow again.
+   */
+  open(owner: object, size: ScreenSize, scrollback: number, onHold?: (held: boolean) => void): number {
+    this.#lastId += 1;
+    const id = this.#lastId;
+    this.#screens.set(id, { backlog: 0, held: false, onHold });
+    this.#post({ op: 'open', id, cols: size.cols, rows: size.rows, scrollback });
+    this.#collected.register(owner, id, owner);
+    return id;
+  }
+
+  write(id: number, data: string): void {
+    const state = this.#screens.get(id);
+    if (!state) return;
+    state.backlog += data.length;
+    if (!state.held && state.backlog > this.#holdAbove) this.#hold(state, true);
+    this.#post({ op: 'write', id, data });
+  }
+
+  resize(id: number, size: ScreenSize): void {
+    this.#post({ op: 'resize', id, cols: size.cols, rows: size.rows });
+  }
+
+  /** The screen after everything posted before; undefined when the thread stopped before it answered. */
+  read(id: number, size?: ScreenSize): Promise<MirrorReply | undefined> {
+    this.#lastRequest += 1;
+    const request = this.#lastRequest;
+    return new Promise((resolve) => {
+      this.#waiting.set(request, resolve);
+      this.#post({ op: 'read', id, request, ...(size ? { size } : {}) });
+    });
+  }
+
+  /** Resolves once no read waits for its answer. */
+  idle(): Promise<void> {
+    if (this.#waiting.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#answered.push(resolve));
+  }
+
+  close(owner: object, id: number): void {
+    this.#collected.unregister(owner);
+    this.#close(id);
+  }
+
+  #close(id: number): void {
+    const state = this.#screens.get(id);
+    this.#screens.delete(id);
+    if (state?.held) this.#hold(state, false);
+    this.#post({ op: 'close', id });
+  }
+
+  #hold(state: ScreenState, held: boolean): void {
+    state.held = held;
+    try {
+      state.onHold?.(held);
+    } catch {
+      // a process that is going away
+    }
+  }
+
+  #drawn(progress: MirrorProgress): void {
+    for (const [id, chars] of progress.drawn) {
+      const state = this.#screens.get(id);
+      if (!state) continue;
+      state.backlog = Math.max(0, state.backlog - chars);
+      if (state.held && state.backlog < this.#flowBelow) this.#hold(state, false);
+    }
+  }
+
+  #post(op: MirrorOp): void {
+    this.#queue.push(op);
+    if (op.op === 'write') this.#queuedChars += op.data.length;
+    // A read goes over at once, with what was written before it; writes wait a little to go
+    // over together: every message costs the reading thread as much as its text.
+    const now = op.op === 'read' || this.#queuedChars >= FLUSH_CHARS;
+    if (now && this.#flushing !== 'now') {
+      if (this.#flushing === 'later') clearRealTimeout(this.#later);
+      this.#flushing = 'now';
+      setImmediate(() => this.#flush());
+    } else if (!this.#flushing) {
+      this.#flushing = 'later';
+      this.#later = setRealTimeout(() => this.#flush(), FLUSH_MS);
+      this.#later.unref();
+    }
+  }
+
+  #flush(): void {
+    if (this.#flushing === 'later') clearRealTimeout(this.#later);
+    this.#flushing = false;
+    this.#queuedChars = 0;
+    const ops = this.#queue;
+    this.#queue = [];
+    if (ops.length === 0) return;
+    const worker = this.#start();
+    worker.postMessage(ops);
+    // The thread keeps the application alive only while a read waits on it.
+    if (this.#waiting.size > 0) worker.ref();
+  }
+
+  #idle(worker: Worker): void {
+    worker.unref();
+    for (const resolve of this.#answered.splice(0)) resolve();
+  }
+
+  #start(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = new Worker(workerSource(), { eval: true, name: 'screen mirrors' });
+    worker.unref();
+    worker.on('message', (message: MirrorReply | MirrorProgress) => {
+      if ('drawn' in message) return this.#drawn(message);
+      const resolve = this.#waiting.get(message.request);
+      this.#waiting.delete(message.request);
+      resolve?.(message);
+      if (this.#waiting.size === 0) this.#idle(worker);
+    });
+    const stopped = (error?: unknown) => {
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      if (error) process.emitWarning(`Ekran kopyalarının iş parçacığı durdu: ${String(error)}`);
+      // Its screens are gone: what waits on them gets nothing, later reads an empty screen,
+      // and no output is held back for them.
+      for (const resolve of this.#waiting.values()) resolve(undefined);
+      this.#waiting.clear();
+      for (const state of this.#screens.values()) {
+        state.backlog = 0;
+        if (state.held) this.#hold(state, false);
+      }
+      this.#idle(worker);
+    };
+    worker.on('error', stopped);
+    worker.on('exit', () => stopped());
+    this.#worker = worker;
+    return worker;
+  }
+}
+
+/**
+ * The screen one session's output has drawn, kept on the mirror thread: written in order,
+ * following the pseudo-terminal's size, read as terminal text after what was written before.
+ */
+export class ThreadMirror {
+  readonly #thread: MirrorThread;
+  readonly #id: number;
+  #size: ScreenSize;
+
+  constructor(
+    size: ScreenSize,
+    options: { scrollback?: number; thread?: MirrorThread; onHold?: (held: boolean) => void } = {},
+  ) {
+    this.#thread = options.thread ?? mirrorThread();
+    this.#size = screenSize(size) ?? DEFAULT_SCREEN_SIZE;
+    this.#id = this.#thread.open(this, this.#size, options.scrollback ?? SNAPSHOT_SCROLLBACK, options.onHold);
+  }
+
+  /** The size the screen is drawn at once what was written before is drawn. */
+  get size(): ScreenSize {
+    return { ...this.#size };
+  }
+
+  write(data: string): void {
+    this.#thread.write(this.#id, data);
+  }
+
+  /** Follows the pseudo-terminal's size, after the output written so far: that was drawn at the old size. */
+  resize(size: ScreenSize): void {
+    if (!screenSize(size)) return;
+    this.#size = { cols: size.cols, rows: size.rows };
+    this.#thread.resize(this.#id, this.#size);
+  }
+
+  /** The screen and its scrollback as terminal text for a view of the given size (its own when none is given). */
+  async serialize(size?: ScreenSize): Promise<string> {
+    return (await this.#thread.read(this.#id, size))?.text ?? '';
+  }
+
+  /** The screen as terminal text at its own size, with that size, after everything written before. */
+  async drawn(): Promise<DrawnScreen> {
+    const reply = await this.#thread.read(this.#id);
+    if (!reply || reply.cols === 0) return { size: this.size, text: '' };
+    return { size: { cols: reply.cols, rows: reply.rows }, text: reply.text };
+  }
+
+  dispose(): void {
+    this.#thread.close(this, this.#id);
+  }
+}
+
+/**
+ * Terminal output drawn at the size it was written for and written out as terminal text of its
+ * final screen at the asking size (reflowed when the two differ), on a mirror thread.
+ */
+export async function serializeOnThread(raw: string, drawnAt: ScreenSize, size = drawnAt): Promise<string> {
+  const mirror = new ThreadMirror(drawnAt);
+  try {
+    mirror.write(raw);
+    return await mirror.serialize(size);
+  } finally {
+    mirror.dispose();
+  }
+}
+
+const threads: MirrorThread[] = [];
+let lastThread = -1;
+
+/** Up to four threads, one for every four cores: each draws the screens it was given in turn. */
+function threadCount(): number {
+  return Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+}
+
+/** The thread the next session's screen is kept on, each started when it is first asked. */
+export function mirrorThread(): MirrorThread {
+  if (threads.length < threadCount()) threads.push(new MirrorThread());
+  lastThread = (lastThread + 1) % threads.length;
+  return threads[lastThread];
+}
+
+/** Resolves once no read of any screen waits for its answer. */
+export async function mirrorsIdle(): Promise<void> {
+  await Promise.all(threads.map((thread) => thread.idle()));
+}
