@@ -514,6 +514,8 @@ describe('a hook while the store file is being written', () => {
     });
     vi.spyOn(store, 'upsertSession').mockImplementation((next) => {
       const written = original(next);
+      // A refused save drops the real one, which may still fail once the test's folder is gone.
+      written.catch(() => undefined);
       return gate.then(() => (fail ? Promise.reject(new Error('disk full')) : written));
     });
     return () => open();
