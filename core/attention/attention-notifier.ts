@@ -20,7 +20,7 @@ export interface AttentionPlatform {
 export interface AttentionNotifierDeps {
   platform: AttentionPlatform;
   settings: () => DesktopConfig;
-  /** Every stored session record, each replaced by its live record where there is one. */
+  /** The records of the live sessions (ended ones neither wait nor count). */
   sessions: () => SessionRecord[];
   /** Translated core texts. */
   text: (key: string, values?: Record<string, string | number>) => string;

@@ -70,7 +70,15 @@ export function composeServices(context: ComposeContext): void {
   // Every stored session, each replaced by its live record when it has one.
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
   // Attention notices, listening ports and repository suggestions.
-  const periphery = startPeriphery({ ipc, store, sessions, windows, liveRecords, onQuit: context.onQuit });
+  // The badge and the sleep blocker count live agents only: a status change reads those, not every stored one.
+  const periphery = startPeriphery({
+    ipc,
+    store,
+    sessions,
+    windows,
+    liveRecords: () => sessions.liveRecords(),
+    onQuit: context.onQuit,
+  });
 
   // The first state a window asks for need not wait for the whole CLI lookup.
   AGENT_CAPABILITIES.get().catch(() => undefined);

@@ -26,6 +26,7 @@ export interface PeripheryDeps {
   store: Pick<AppStore, 'getSettings'>;
   sessions: Pick<SessionManager, 'onStatus' | 'onTurnDone' | 'onApproval' | 'onEvent' | 'agentProcesses'>;
   windows: Pick<WindowManager, 'allWindows' | 'focusAgent'>;
+  /** The records of the live sessions. */
   liveRecords: () => SessionRecord[];
   onQuit(stop: () => void): void;
   /** The desktop operations; the system's own unless a test gives others. */

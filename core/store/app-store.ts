@@ -30,6 +30,7 @@ import type {
   ReviewRecord,
   SshHostRecord,
 } from './records.js';
+import { SessionIndex } from './session-index.js';
 import type { SessionRecord } from './session-record.js';
 import { normalizeSettings } from './settings.js';
 import type { AppSettings } from './settings-types.js';
@@ -70,6 +71,7 @@ export class AppStore {
   private readonly document: CoalescedDocument<StoreDocument>;
   /** What the user is told once about records mended at load. */
   private loadNoticeText: string | undefined;
+  private readonly sessionIndex = new SessionIndex();
 
   constructor(options: AppStoreOptions) {
     this.filePath = options.filePath;
@@ -145,11 +147,11 @@ export class AppStore {
   }
 
   getSessions(): SessionRecord[] {
-    return newestFirst(this.data.sessions, (session) => session.startedAt);
+    return this.sessionIndex.newestFirst(this.data.sessions);
   }
 
   getSession(id: string): SessionRecord | undefined {
-    return this.data.sessions.find((session) => session.id === id);
+    return this.sessionIndex.find(this.data.sessions, id);
   }
 
   getGroups(): GroupRecord[] {

@@ -80,6 +80,13 @@ export class SessionManager extends SessionRouting {
     return out;
   }
 
+  /** The record of every live session, in no set order. */
+  liveRecords(): SessionRecord[] {
+    const out: SessionRecord[] = [];
+    for (const runtime of this.runtimes.values()) if (runtime.record.live) out.push(runtime.record);
+    return out;
+  }
+
   conversationInfo(sessionId: string): ConversationInfo | undefined {
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) return undefined;

@@ -123,6 +123,28 @@ describe('MemoryGuard', () => {
     expect(state.restarts).toEqual([]);
   });
 
+  it('tells the windows of a map only when a size, a level or the set of agents changed', async () => {
+    const { guard, state, agent } = setup();
+    await guard.check();
+    await guard.check();
+    expect(state.events).toEqual([{}]);
+    agent('a', 100, 1);
+    await guard.check();
+    state.now += 30_000;
+    await guard.check();
+    expect(state.events).toHaveLength(2);
+    // The later sample is kept for the windows that ask, though nobody was told.
+    expect(guard.current().a?.sampledAt).toBe(new Date(state.now).toISOString());
+    agent('a', 100, 2);
+    await guard.check();
+    agent('b', 200, 1);
+    await guard.check();
+    state.agents = [];
+    await guard.check();
+    expect(state.events.map((usage) => Object.keys(usage))).toEqual([[], ['a'], ['a'], ['a', 'b'], []]);
+    expect(state.events[2]?.a?.self).toBe(2 * GIB);
+  });
+
   it('skips the check without a process table, and only logs a failed restart', async () => {
     const { guard, state, agent } = setup();
     agent('a', 100, 5);

@@ -39,6 +39,19 @@ export interface MemoryGuardDeps {
   now?(): number;
 }
 
+/** The same agents with the same sizes and levels; only the time of the sample may differ. */
+function sameFigures(left: MemoryUsageMap, right: MemoryUsageMap): boolean {
+  const ids = Object.keys(left);
+  if (ids.length !== Object.keys(right).length) return false;
+  return ids.every((id) => {
+    const a = left[id];
+    const b = right[id];
+    return (
+      a !== undefined && b !== undefined && a.self === b.self && a.tree === b.tree && a.level === b.level
+    );
+  });
+}
+
 const working = (record: SessionRecord | undefined) => !record || record.status === 'working';
 
 export class MemoryGuard {
@@ -50,6 +63,8 @@ export class MemoryGuard {
   private timer: ReturnType<typeof setInterval> | undefined;
   private running = false;
   private usage: MemoryUsageMap = {};
+  /** The map last sent to the windows. */
+  private sent: MemoryUsageMap | undefined;
   private readonly restartedAt = new Map<string, number>();
   private readonly warnedAt = new Map<string, number>();
   private readonly pending = new Set<string>();
@@ -191,8 +206,12 @@ export class MemoryGuard {
     if (largest !== undefined) await this.restartFor(largest, 'pressure');
   }
 
+  /** Keeps the new map; the windows hear of it only when a figure or a level differs from the last one sent. */
   private publish(usage: MemoryUsageMap): void {
+    const previous = this.sent;
     this.usage = usage;
+    if (previous && sameFigures(previous, usage)) return;
+    this.sent = usage;
     this.deps.emit({ ...usage });
   }
 
