@@ -37,20 +37,28 @@ interface Span {
   raw: number[];
 }
 
+/** How one page's round trips are paced. */
+interface Pacing {
+  /** How long the page waits before its first call. */
+  afterMs?: number;
+  spanMs: number;
+  gapMs: number;
+  most?: number;
+  /** Sent over the page's echo socket and heard back, in place of a bridge request. */
+  echo?: string;
+}
+
 /**
- * Round trips from the page, one every `gapMs`, for `spanMs` or `most` calls: of a bridge
- * request, or with `echo` of the page's echo socket sending `echo` and hearing it back.
+ * Round trips from the page, one every `gapMs`, for `spanMs` or `most` calls, starting
+ * `afterMs` from now: of a bridge request, or of the text sent over the page's echo socket.
+ * The page times each call and its own start, so a late answer of the call into the page
+ * changes nothing: under heavy output the browser's debugging connection carries everything
+ * the page receives, and this process may hear back long after the page is done.
  */
-function roundTrips(
-  page: Page,
-  member: string,
-  spanMs: number,
-  gapMs: number,
-  most = 1e9,
-  echo = '',
-): Promise<number[]> {
+function roundTrips(page: Page, member: string, pacing: Pacing): Promise<number[]> {
+  const { afterMs = 0, spanMs, gapMs, most = 1e9, echo = '' } = pacing;
   return page.evaluate(
-    async ([name, span, gap, limit, text]) => {
+    async ([name, after, span, gap, limit, text]) => {
       const scope = globalThis as unknown as {
         quorvanel?: Record<string, () => Promise<unknown>>;
         echo?: WebSocket;
@@ -63,7 +71,9 @@ function roundTrips(
             })
           : scope.quorvanel?.[name]?.();
       const times: number[] = [];
-      const until = performance.now() + span;
+      const from = performance.now() + after;
+      const until = from + span;
+      await new Promise((resolve) => setTimeout(resolve, after));
       while (performance.now() < until && times.length < limit) {
         const started = performance.now();
         await call();
@@ -72,25 +82,54 @@ function roundTrips(
       }
       return times;
     },
-    [member, spanMs, gapMs, most, echo] as const,
+    [member, afterMs, spanMs, gapMs, most, echo] as const,
   );
 }
 
+const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, delayMs));
+
+/**
+ * One span: the cheap request for `SPAN_MS` while the core's memory and loop delay are
+ * measured, then getState, then the raw echo, each on its own. Every part is started at once
+ * with its own offset, and the span ends by this process's clock, for the reason above.
+ */
 async function measureSpan(app: BenchApp): Promise<Span> {
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(rssBytes(app.pid)), 250);
   await startLoopDelay(app.core);
-  let cheap: number[];
+  const cheap = roundTrips(app.main, 'getSettings', { spanMs: SPAN_MS, gapMs: GAP_MS });
+  // Asked after the span, so that a slow answer does not show up as the loop's delay.
+  const state = roundTrips(app.main, 'getState', {
+    afterMs: SPAN_MS + 200,
+    spanMs: 3000,
+    gapMs: GAP_MS,
+    most: 30,
+  });
+  const raw = roundTrips(echoPage as Page, '', {
+    afterMs: SPAN_MS + 3400,
+    spanMs: 3000,
+    gapMs: GAP_MS,
+    most: 150,
+    echo: settingsText,
+  });
+  // Heard at the end; a call that fails before then is not an unhandled rejection meanwhile.
+  for (const part of [cheap, state, raw]) part.catch(() => undefined);
+  let delay: Span['delay'];
   try {
-    cheap = await roundTrips(app.main, 'getSettings', SPAN_MS, GAP_MS);
+    await sleep(SPAN_MS);
   } finally {
     clearInterval(sampler);
+    delay = await stopLoopDelay(app.core);
   }
-  const delay = await stopLoopDelay(app.core);
-  // Asked after the span, so that a slow answer does not show up as the loop's delay above.
-  const state = await roundTrips(app.main, 'getState', 3000, GAP_MS, 30);
-  const raw = await roundTrips(echoPage as Page, '', 3000, GAP_MS, 150, settingsText);
-  return { rssPeak: Math.max(...rss), rssMedian: median(rss), delay, cheap, state, raw };
+  const [cheapTimes, stateTimes, rawTimes] = await Promise.all([cheap, state, raw]);
+  return {
+    rssPeak: Math.max(...rss),
+    rssMedian: median(rss),
+    delay,
+    cheap: cheapTimes,
+    state: stateTimes,
+    raw: rawTimes,
+  };
 }
 
 function printSpan(name: string, span: Span, baseline?: Span): void {
