@@ -7,8 +7,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { waitFor } from '../e2e/harness.js';
 import { type BenchApp, createShells, scratchDir, showPanes, startBenchApp } from './lib/app.js';
-import { BareServer, openBarePage } from './lib/bare.js';
-import { armKeyEcho, findPaneTerminal, takeKeyEcho, terminalShape } from './lib/page-probe.js';
+import { BareServer, openBarePage, openEchoPage } from './lib/bare.js';
+import {
+  armKeyEcho,
+  findPaneTerminal,
+  type KeyEcho,
+  takeKeyEcho,
+  terminalRenderer,
+  terminalShape,
+} from './lib/page-probe.js';
 import { median, ms, printFigure, quantile } from './lib/report.js';
 
 const TRIPS = 500;
@@ -50,24 +57,26 @@ async function trips(page: Page, kind: 'bridge' | 'echo', text: string, count: n
   );
 }
 
-/** Types keys one by one and times each from keydown until its echo is drawn. */
-async function keyEchoes(page: Page): Promise<number[]> {
-  const delays: number[] = [];
+/** Types keys one by one and times each from keydown until its echo reached the page and was drawn. */
+async function keyEchoes(page: Page): Promise<KeyEcho[]> {
+  const echoes: KeyEcho[] = [];
   let typed = '';
   for (let n = 0; n < KEYS; n += 1) {
     const key = String.fromCharCode(97 + (n % 26));
     typed += key;
     await armKeyEcho(page, typed);
     await page.keyboard.press(key);
-    const delay = await takeKeyEcho(page, 10_000);
-    expect(delay, `the echo of key ${n + 1}`).toBeDefined();
-    delays.push(delay as number);
+    const echo = await takeKeyEcho(page, 10_000);
+    expect(echo, `the echo of key ${n + 1}`).toBeDefined();
+    echoes.push(echo as KeyEcho);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   // The typed line goes, unrun.
   await page.keyboard.press('Control+U');
-  return delays;
+  return echoes;
 }
+
+const p50p99 = (values: number[]): string => `${ms(median(values))} / ${ms(quantile(values, 0.99))}`;
 
 beforeAll(async () => {
   bench = await startBenchApp();
@@ -86,19 +95,8 @@ it('bridge round trip through the core against a raw WebSocket echo', async () =
   const answer = await app.main.evaluate(async () =>
     JSON.stringify(await globalThis.quorvanel.getSettings()),
   );
-  const context = await app.app.browser.newContext();
+  const { page, context } = await openEchoPage(app.app.browser, bare as BareServer);
   try {
-    const page = await context.newPage();
-    await page.goto((bare as BareServer).url);
-    await page.evaluate(
-      (url) =>
-        new Promise<void>((resolve) => {
-          const socket = new WebSocket(`${url.replace('http', 'ws')}/echo`);
-          (globalThis as unknown as { echo: WebSocket }).echo = socket;
-          socket.onopen = () => resolve();
-        }),
-      (bare as BareServer).url,
-    );
     const raw = await trips(page, 'echo', answer, TRIPS);
     console.log(`round trips (${TRIPS}, after a warm-up):`);
     printFigure(
@@ -118,11 +116,16 @@ it('key to echo in a real pane against a bare xterm page', async () => {
   await showPanes(app, [id as string]);
   await findPaneTerminal(app.main, id as string);
   const shape = await terminalShape(app.main);
+  const renderer = await terminalRenderer(app.main);
   const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   await app.main.locator(`.qv-terminal[data-session="${id}"] .xterm`).click();
   const pane = await keyEchoes(app.main);
 
-  const { page, context } = await openBarePage(app.app.browser, bare as BareServer, { ...shape, viewport });
+  const { page, context } = await openBarePage(app.app.browser, bare as BareServer, {
+    ...shape,
+    viewport,
+    renderer,
+  });
   try {
     await waitFor(async () =>
       (await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '')).trim()
@@ -130,13 +133,25 @@ it('key to echo in a real pane against a bare xterm page', async () => {
         : undefined,
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Both sides draw with the same renderer and are timed by the same probe, so the figures
+    // differ only by the path the key and its echo take.
+    expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
     await page.locator('.xterm').click();
     const plain = await keyEchoes(page);
+    const drawn = (list: KeyEcho[]) => list.map((echo) => echo.drawn);
+    const written = (list: KeyEcho[]) => list.map((echo) => echo.written);
+    console.log(`  key to echo (${KEYS} keys, both drawn with the ${renderer} renderer):`);
     printFigure(
-      `key to drawn echo p50 / p99 (${KEYS} keys)`,
-      `${ms(median(pane))} / ${ms(quantile(pane, 0.99))}`,
-      `bare xterm page ${ms(median(plain))} / ${ms(quantile(plain, 0.99))}`,
-      median(pane) / median(plain),
+      '  key to drawn echo p50 / p99',
+      p50p99(drawn(pane)),
+      `bare xterm page ${p50p99(drawn(plain))}`,
+      median(drawn(pane)) / median(drawn(plain)),
+    );
+    printFigure(
+      '    of which key to echo handed to the terminal p50 / p99',
+      p50p99(written(pane)),
+      `bare xterm page ${p50p99(written(plain))}`,
+      median(written(pane)) / median(written(plain)),
     );
   } finally {
     await context.close();

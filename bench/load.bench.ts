@@ -2,12 +2,16 @@
 // 1 MB/s of coloured text while the main window shows the dashboard. Measured over a span: the
 // core's resident memory (peak and median, from /proc), its event-loop delay (inside the core,
 // `monitorEventLoopDelay` through the inspector), and the round trip of a cheap request
-// (`getSettings`) and of `getState` from the main window. Baseline: the same with no agents.
+// (`getSettings`) and of `getState` from the main window. Baseline: the same with no agents, and
+// for the requests a raw WebSocket echo on loopback from a page of the same browser, paced the
+// same way: a request after a pause costs more than one right after another (every process on
+// the way has gone idle), so only a baseline with the same pauses tells the app's part.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
-import { type BenchApp, createShells, scratchDir, startBenchApp, typeInto } from './lib/app.js';
+import { type BenchApp, createShells, scratchDir, startBenchApp } from './lib/app.js';
+import { BareServer, openEchoPage } from './lib/bare.js';
 import { startByteCount, startLoopDelay, stopByteCount, stopLoopDelay } from './lib/core-probe.js';
 import { rssBytes } from './lib/proc.js';
 import { Goals, mb, mbps, median, ms, printFigure, quantile } from './lib/report.js';
@@ -21,54 +25,111 @@ const scratch = scratchDir('qv-bench-load-');
 const printer = path.join(scratch.dir, 'printer.cjs');
 let bench: BenchApp | undefined;
 
+const GAP_MS = 20;
+
 interface Span {
   rssPeak: number;
   rssMedian: number;
   delay: { p50: number; p99: number; max: number };
   cheap: number[];
   state: number[];
+  /** The raw echo, paced as the requests are. */
+  raw: number[];
 }
 
-/** Round trips of a request from the page, one every `gapMs`, for `spanMs` or `most` calls. */
-function roundTrips(
-  page: Page,
-  member: string,
-  spanMs: number,
-  gapMs: number,
-  most = 1e9,
-): Promise<number[]> {
+/** How one page's round trips are paced. */
+interface Pacing {
+  /** How long the page waits before its first call. */
+  afterMs?: number;
+  spanMs: number;
+  gapMs: number;
+  most?: number;
+  /** Sent over the page's echo socket and heard back, in place of a bridge request. */
+  echo?: string;
+}
+
+/**
+ * Round trips from the page, one every `gapMs`, for `spanMs` or `most` calls, starting
+ * `afterMs` from now: of a bridge request, or of the text sent over the page's echo socket.
+ * The page times each call and its own start, so a late answer of the call into the page
+ * changes nothing: under heavy output the browser's debugging connection carries everything
+ * the page receives, and this process may hear back long after the page is done.
+ */
+function roundTrips(page: Page, member: string, pacing: Pacing): Promise<number[]> {
+  const { afterMs = 0, spanMs, gapMs, most = 1e9, echo = '' } = pacing;
   return page.evaluate(
-    async ([name, span, gap, limit]) => {
-      const bridge = (globalThis as unknown as { quorvanel: Record<string, () => Promise<unknown>> })
-        .quorvanel;
+    async ([name, after, span, gap, limit, text]) => {
+      const scope = globalThis as unknown as {
+        quorvanel?: Record<string, () => Promise<unknown>>;
+        echo?: WebSocket;
+      };
+      const call = () =>
+        scope.echo && text !== ''
+          ? new Promise((resolve) => {
+              (scope.echo as WebSocket).onmessage = resolve;
+              scope.echo?.send(text);
+            })
+          : scope.quorvanel?.[name]?.();
       const times: number[] = [];
-      const until = performance.now() + span;
+      const from = performance.now() + after;
+      const until = from + span;
+      await new Promise((resolve) => setTimeout(resolve, after));
       while (performance.now() < until && times.length < limit) {
         const started = performance.now();
-        await bridge[name]?.();
+        await call();
         times.push(performance.now() - started);
         await new Promise((resolve) => setTimeout(resolve, gap));
       }
       return times;
     },
-    [member, spanMs, gapMs, most] as const,
+    [member, afterMs, spanMs, gapMs, most, echo] as const,
   );
 }
 
+const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, delayMs));
+
+/**
+ * One span: the cheap request for `SPAN_MS` while the core's memory and loop delay are
+ * measured, then getState, then the raw echo, each on its own. Every part is started at once
+ * with its own offset, and the span ends by this process's clock, for the reason above.
+ */
 async function measureSpan(app: BenchApp): Promise<Span> {
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(rssBytes(app.pid)), 250);
   await startLoopDelay(app.core);
-  let cheap: number[];
+  const cheap = roundTrips(app.main, 'getSettings', { spanMs: SPAN_MS, gapMs: GAP_MS });
+  // Asked after the span, so that a slow answer does not show up as the loop's delay.
+  const state = roundTrips(app.main, 'getState', {
+    afterMs: SPAN_MS + 200,
+    spanMs: 3000,
+    gapMs: GAP_MS,
+    most: 30,
+  });
+  const raw = roundTrips(echoPage as Page, '', {
+    afterMs: SPAN_MS + 3400,
+    spanMs: 3000,
+    gapMs: GAP_MS,
+    most: 150,
+    echo: settingsText,
+  });
+  // Heard at the end; a call that fails before then is not an unhandled rejection meanwhile.
+  for (const part of [cheap, state, raw]) part.catch(() => undefined);
+  let delay: Span['delay'];
   try {
-    cheap = await roundTrips(app.main, 'getSettings', SPAN_MS, 20);
+    await sleep(SPAN_MS);
   } finally {
     clearInterval(sampler);
+    delay = await stopLoopDelay(app.core);
   }
-  const delay = await stopLoopDelay(app.core);
-  // Asked after the span, so that a slow answer does not show up as the loop's delay above.
-  const state = await roundTrips(app.main, 'getState', 3000, 20, 30);
-  return { rssPeak: Math.max(...rss), rssMedian: median(rss), delay, cheap, state };
+  const [cheapTimes, stateTimes, rawTimes] = await Promise.all([cheap, state, raw]);
+  return {
+    rssPeak: Math.max(...rss),
+    rssMedian: median(rss),
+    delay,
+    cheap: cheapTimes,
+    state: stateTimes,
+    raw: rawTimes,
+  };
 }
 
 function printSpan(name: string, span: Span, baseline?: Span): void {
@@ -92,6 +153,12 @@ function printSpan(name: string, span: Span, baseline?: Span): void {
     ratio(median(span.cheap), baseline && median(baseline.cheap)),
   );
   printFigure(
+    '  cheap request against a raw WebSocket echo, same pacing',
+    `${ms(median(span.cheap))} / ${ms(quantile(span.cheap, 0.99))}`,
+    `raw echo ${ms(median(span.raw))} / ${ms(quantile(span.raw, 0.99))}`,
+    median(span.cheap) / median(span.raw),
+  );
+  printFigure(
     '  getState p50 / p99',
     `${ms(median(span.state))} / ${ms(quantile(span.state, 0.99))}`,
     baseline && `${ms(median(baseline.state))} / ${ms(quantile(baseline.state, 0.99))}`,
@@ -99,27 +166,53 @@ function printSpan(name: string, span: Span, baseline?: Span): void {
   );
 }
 
+/**
+ * Types the same text into every session from the main window, in one call into the page: one
+ * call a session costs a round trip through the browser's debugging connection each, which with
+ * 100 sessions printing took longer than the whole test may.
+ */
+async function typeIntoAll(app: BenchApp, ids: readonly string[], data: string): Promise<void> {
+  await app.main.evaluate(
+    ([list, text]) => {
+      for (const id of list) globalThis.quorvanel.writeSession({ sessionId: id, data: text });
+    },
+    [[...ids], data] as const,
+  );
+}
+
 /** Starts the printing script in each session and waits until it prints. */
 async function startPrinting(app: BenchApp, ids: readonly string[]): Promise<void> {
-  for (const id of ids) await typeInto(app.main, id, `'${process.execPath}' '${printer}'\r`);
+  await typeIntoAll(app, ids, `'${process.execPath}' '${printer}'\r`);
   await new Promise((resolve) => setTimeout(resolve, 3000));
 }
 
 /** Ends the printing scripts: the shells wait at their prompts again. */
 async function stopPrinting(app: BenchApp, ids: readonly string[]): Promise<void> {
-  for (const id of ids) await typeInto(app.main, id, '\u0003');
+  await typeIntoAll(app, ids, '\u0003');
   await new Promise((resolve) => setTimeout(resolve, 2000));
 }
 
 let idle: Span | undefined;
 let agents: string[] = [];
+let bare: BareServer | undefined;
+let echoPage: Page | undefined;
+let echoContext: BrowserContext | undefined;
+/** The cheap request's answer, which the raw echo sends back and forth. */
+let settingsText = '';
 
 beforeAll(async () => {
   fs.writeFileSync(printer, printerScript(1_000_000, PRINT_SECONDS));
   bench = await startBenchApp();
+  bare = await BareServer.start(scratch.dir);
+  ({ page: echoPage, context: echoContext } = await openEchoPage(bench.app.browser, bare));
+  settingsText = await bench.main.evaluate(async () =>
+    JSON.stringify(await globalThis.quorvanel.getSettings()),
+  );
 }, 120_000);
 
 afterAll(async () => {
+  await echoContext?.close();
+  await bare?.close();
   await bench?.stop();
   scratch.remove();
 });

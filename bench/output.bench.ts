@@ -29,6 +29,7 @@ import {
   findPaneTerminal,
   takeDrawn,
   takePageCount,
+  terminalRenderer,
   terminalShape,
   watchDrawn,
 } from './lib/page-probe.js';
@@ -139,6 +140,7 @@ it('(c) a visible pane against a bare xterm page in the same browser', async () 
   await showPanes(app, [sessionId]);
   await findPaneTerminal(app.main, sessionId);
   const shape = await terminalShape(app.main);
+  const renderer = await terminalRenderer(app.main);
   const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
   // The pane: the window listens as it always does; the probe counts beside it (no checksum,
@@ -163,8 +165,9 @@ it('(c) a visible pane against a bare xterm page in the same browser', async () 
 
   // The bare page: the same xterm options and size, fed from node-pty as chunks come.
   bare = await BareServer.start(scratch.dir);
-  const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport });
+  const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
   try {
+    expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
     let last = '';
     await waitFor(async () => {
       const text = await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '');
@@ -180,7 +183,7 @@ it('(c) a visible pane against a bare xterm page in the same browser', async () 
     checkLastScreen(bareDrawn, bareEnd);
     const bareRate = file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000);
     printFigure(
-      `(c) visible pane, ${shape.cols}×${shape.rows}`,
+      `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer`,
       mbps(rate),
       `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
       rate / bareRate,

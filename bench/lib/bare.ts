@@ -94,6 +94,10 @@ export class BareServer {
         'text/javascript',
         fs.readFileSync(path.join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'),
       ],
+      '/addon-webgl.js': [
+        'text/javascript',
+        fs.readFileSync(path.join(ROOT, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js'), 'utf8'),
+      ],
       '/xterm.css': [
         'text/css',
         fs.readFileSync(path.join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css'), 'utf8'),
@@ -135,7 +139,8 @@ export class BareServer {
 
 /**
  * Opens the bare page in a fresh context of the given browser, with an xterm of the given
- * options and size connected to a shell of its own; the probes find it as the page's terminal.
+ * options, size and renderer (the DOM one unless told) connected to a shell of its own; the
+ * probes find it as the page's terminal.
  */
 export async function openBarePage(
   browser: Browser,
@@ -145,13 +150,15 @@ export async function openBarePage(
     rows: number;
     options: Record<string, unknown>;
     viewport: { width: number; height: number };
+    renderer?: 'webgl' | 'dom';
   },
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: shape.viewport });
   const page = await context.newPage();
   await page.goto(bare.url);
+  if (shape.renderer === 'webgl') await page.addScriptTag({ url: `${bare.url}/addon-webgl.js` });
   await page.evaluate(
-    ({ options, cols, rows, url }) =>
+    ({ options, cols, rows, url, webgl }) =>
       new Promise<void>((resolve, reject) => {
         type Term = {
           open(element: Element): void;
@@ -159,15 +166,20 @@ export async function openBarePage(
           write(data: string): void;
           onData(listener: (data: string) => void): void;
           focus(): void;
+          loadAddon(addon: unknown): void;
         };
-        const Terminal = (globalThis as unknown as { Terminal: new (o: unknown) => Term }).Terminal;
-        const terminal = new Terminal(options);
+        const scope = globalThis as unknown as {
+          Terminal: new (o: unknown) => Term;
+          WebglAddon?: { WebglAddon: new () => unknown };
+          __qvProbe?: Record<string, unknown>;
+        };
+        const terminal = new scope.Terminal(options);
         terminal.open(document.getElementById('term') as Element);
+        if (webgl && scope.WebglAddon) terminal.loadAddon(new scope.WebglAddon.WebglAddon());
         terminal.resize(cols, rows);
         const socket = new WebSocket(`${url.replace('http', 'ws')}/pty?cols=${cols}&rows=${rows}`);
         socket.onmessage = (event) => terminal.write(event.data as string);
         terminal.onData((data) => socket.send(data));
-        const scope = globalThis as unknown as { __qvProbe?: Record<string, unknown> };
         scope.__qvProbe ??= {};
         const probe = scope.__qvProbe;
         probe.terminal = terminal;
@@ -175,7 +187,13 @@ export async function openBarePage(
         socket.onopen = () => resolve();
         socket.onerror = () => reject(new Error('no socket to the bare shell'));
       }),
-    { options: shape.options, cols: shape.cols, rows: shape.rows, url: bare.url },
+    {
+      options: shape.options,
+      cols: shape.cols,
+      rows: shape.rows,
+      url: bare.url,
+      webgl: shape.renderer === 'webgl',
+    },
   );
   return { page, context };
 }
@@ -188,4 +206,25 @@ export async function typeIntoBare(page: Page, data: string): Promise<number> {
     probe.socket.send(text);
     return at;
   }, data);
+}
+
+/** Opens a page of the bare server in a fresh context with a WebSocket to its echo, as `echo`. */
+export async function openEchoPage(
+  browser: Browser,
+  bare: BareServer,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(bare.url);
+  await page.evaluate(
+    (url) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(`${url.replace('http', 'ws')}/echo`);
+        (globalThis as unknown as { echo: WebSocket }).echo = socket;
+        socket.onopen = () => resolve();
+        socket.onerror = () => reject(new Error('no socket to the echo'));
+      }),
+    bare.url,
+  );
+  return { page, context };
 }

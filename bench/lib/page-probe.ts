@@ -198,38 +198,73 @@ export async function takeDrawn(page: Page, timeoutMs: number): Promise<Drawn | 
   );
 }
 
+/** When a key's echo reached the page and when it was drawn, in milliseconds from its keydown. */
+export interface KeyEcho {
+  /** The first output handed to the terminal after the keydown. */
+  written: number;
+  /** The frame in which the cursor's row shows everything typed so far. */
+  drawn: number;
+}
+
 /**
  * Readies the terminal's key probe: the next key pressed is timed from its keydown until the
- * frame in which the cursor's row ends with `typed` (everything typed so far).
+ * terminal is first handed output, and until the frame in which the cursor's row ends with
+ * `typed` (everything typed so far). Both sides of a comparison are timed by this same code on
+ * the terminal itself, whatever page it lives in.
  */
 export async function armKeyEcho(page: Page, typed: string): Promise<void> {
   await page.evaluate((text) => {
-    const probe = (globalThis as unknown as { __qvProbe: PageProbe & { key?: Promise<number> } }).__qvProbe;
+    type KeyProbe = { key?: Promise<{ written: number; drawn: number }>; unwrap?: () => void };
+    const probe = (globalThis as unknown as { __qvProbe: PageProbe & KeyProbe }).__qvProbe;
     const terminal = probe.terminal as ProbedTerminal & {
       buffer: { active: { baseY: number; cursorY: number } };
+      write(data: unknown, done?: () => void): void;
     };
     let pressed: number | undefined;
+    let written: number | undefined;
     const onKey = (event: KeyboardEvent) => {
       pressed ??= event.timeStamp;
     };
     document.addEventListener('keydown', onKey, { capture: true });
-    probe.key = new Promise<number>((resolve) => {
+    // The page's own code writes to the terminal object it holds; the probe notes the first
+    // write after the key on that same object and hands every write on unchanged.
+    probe.unwrap?.();
+    const write = terminal.write;
+    terminal.write = function (this: unknown, ...args: Parameters<typeof write>) {
+      if (pressed !== undefined) written ??= performance.now() - pressed;
+      return write.apply(this, args);
+    };
+    probe.unwrap = () => {
+      terminal.write = write;
+      probe.unwrap = undefined;
+    };
+    probe.key = new Promise((resolve) => {
       const subscription = terminal.onRender(() => {
         const buffer = terminal.buffer.active;
         const row = buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
         if (pressed === undefined || !row.endsWith(text)) return;
         subscription.dispose();
         document.removeEventListener('keydown', onKey, { capture: true });
-        resolve(performance.now() - pressed);
+        probe.unwrap?.();
+        const drawn = performance.now() - pressed;
+        resolve({ written: written ?? drawn, drawn });
       });
     });
   }, typed);
 }
 
-/** Milliseconds from the key's keydown until its echo was drawn. */
-export async function takeKeyEcho(page: Page, timeoutMs: number): Promise<number | undefined> {
+/** The key's echo, timed from its keydown; undefined when it was not drawn in time. */
+export async function takeKeyEcho(page: Page, timeoutMs: number): Promise<KeyEcho | undefined> {
   return page.evaluate(async (limit) => {
-    const probe = (globalThis as unknown as { __qvProbe: { key?: Promise<number> } }).__qvProbe;
+    const probe = (globalThis as unknown as { __qvProbe: { key?: Promise<KeyEcho> } }).__qvProbe;
     return Promise.race([probe.key, new Promise<undefined>((resolve) => setTimeout(resolve, limit))]);
   }, timeoutMs);
+}
+
+/** Which renderer the page's terminal draws with: only the DOM renderer keeps rows of elements. */
+export async function terminalRenderer(page: Page): Promise<'webgl' | 'dom'> {
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { __qvProbe: { terminal: { element?: Element } } }).__qvProbe;
+    return probe.terminal.element?.querySelector('.xterm-screen .xterm-rows') ? 'dom' : 'webgl';
+  });
 }

@@ -6,7 +6,14 @@ export default class BrokenReporter implements Reporter {
   onTestCaseResult(test: TestCase): void {
     const result = test.result();
     if (result.state !== 'failed') return;
-    const why = result.errors.map((error) => error.stack ?? error.message).join('\n');
+    // A timed-out test's stack holds only where the test was declared, under a stand-in first
+    // line: the message says what happened, so it leads, followed by the stack's frames.
+    const why = result.errors
+      .map((error) => {
+        const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+        return [`${error.name ?? 'Error'}: ${error.message}`, ...frames].join('\n');
+      })
+      .join('\n');
     process.stdout.write(`\n  BROKEN: ${test.fullName}\n${why.replace(/^/gm, '    ')}\n`);
   }
 
