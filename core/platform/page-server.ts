@@ -21,6 +21,7 @@ import {
   bootBlockOf,
   contentTypeOf,
   injectBootBlock,
+  mainWindowPreloads,
   resolvePageFile,
   windowsBuildOf,
 } from './page-files.js';
@@ -257,7 +258,12 @@ export class PageServer {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      await this.#serveIndex(request, response, url.searchParams.get('win') ?? '');
+      await this.#serveIndex(
+        request,
+        response,
+        url.searchParams.get('win') ?? '',
+        !url.searchParams.get('view'),
+      );
       return;
     }
     const file = await resolvePageFile(this.#options.pageRoot, url.pathname);
@@ -281,10 +287,18 @@ export class PageServer {
     stream.pipe(response);
   }
 
-  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, windowId: string) {
+  async #serveIndex(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    windowId: string,
+    mainWindow: boolean,
+  ) {
     let html: string;
     try {
-      html = await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8');
+      html = mainWindowPreloads(
+        await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8'),
+        mainWindow,
+      );
     } catch {
       refuse(response, 404, 'Not found');
       return;
