@@ -54,20 +54,6 @@ export function pageTexts(): Plugin {
       if (source === './files.js' && importer) return STAND_INS[path.normalize(importer)];
       return undefined;
     },
-    // Every page falls back to the Turkish table: its document asks for it with the first scripts.
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const turkish = Object.values(context.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId === `${RESOLVED}tr`,
-        );
-        if (!turkish) return html;
-        return html.replace(
-          /<\/head>/i,
-          `  <link rel="modulepreload" crossorigin href="/${turkish.fileName}">\n  </head>`,
-        );
-      },
-    },
     load(id) {
       if (!id.startsWith(RESOLVED)) return undefined;
       const code = id.slice(RESOLVED.length);

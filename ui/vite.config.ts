@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { mainWindowPreload } from './vite-main-preload.js';
 import { pageTexts } from './vite-page-texts.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -13,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react(), pageTexts(), mainWindowPreload()],
+  plugins: [react(), pageTexts()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),

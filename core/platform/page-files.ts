@@ -82,27 +82,6 @@ export function injectBootBlock(html: string, values: BootValues): string {
   return block + html;
 }
 
-const MAIN_PRELOAD = /<!--\s*main-window-preload:([^>]*?)-->/;
-const ASSET_SCRIPT = /^\/assets\/[\w.-]+\.js$/;
-
-/**
- * The page build names, in a comment, the scripts of the main window's page beyond those every
- * window loads. The main window's document asks for them at once, so they arrive while the page's
- * first scripts still load; other windows' documents lose the comment.
- */
-export function mainWindowPreloads(html: string, main: boolean): string {
-  const found = MAIN_PRELOAD.exec(html);
-  if (!found) return html;
-  const links = main
-    ? (found[1] ?? '')
-        .split(/\s+/)
-        .filter((file) => ASSET_SCRIPT.test(file))
-        .map((file) => `<link rel="modulepreload" crossorigin href="${file}">`)
-        .join('')
-    : '';
-  return html.slice(0, found.index) + links + html.slice(found.index + found[0].length);
-}
-
 /**
  * The Windows build number: the third dot-separated part of the system version, when it
  * reads as a positive number.

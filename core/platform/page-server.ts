@@ -21,7 +21,6 @@ import {
   bootBlockOf,
   contentTypeOf,
   injectBootBlock,
-  mainWindowPreloads,
   resolvePageFile,
   windowsBuildOf,
 } from './page-files.js';
@@ -258,12 +257,7 @@ export class PageServer {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      await this.#serveIndex(
-        request,
-        response,
-        url.searchParams.get('win') ?? '',
-        !url.searchParams.get('view'),
-      );
+      await this.#serveIndex(request, response, url.searchParams.get('win') ?? '');
       return;
     }
     const file = await resolvePageFile(this.#options.pageRoot, url.pathname);
@@ -287,18 +281,10 @@ export class PageServer {
     stream.pipe(response);
   }
 
-  async #serveIndex(
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-    windowId: string,
-    mainWindow: boolean,
-  ) {
+  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, windowId: string) {
     let html: string;
     try {
-      html = mainWindowPreloads(
-        await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8'),
-        mainWindow,
-      );
+      html = await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8');
     } catch {
       refuse(response, 404, 'Not found');
       return;
