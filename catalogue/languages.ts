@@ -18,6 +18,3 @@ export const LOCALE_TAGS: Readonly<Record<LanguageCode, string>> = {
   pt: 'pt-BR',
   ru: 'ru-RU',
 };
-
-/** Key under which the windows keep the user's language choice. */
-export const LANGUAGE_STORAGE_KEY = 'quorvanel-language';

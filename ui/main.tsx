@@ -1,12 +1,10 @@
 // The bridge must exist before any other page code runs; the language follows it.
 import '../bridge/install.js';
-// The window's page code is asked for next, so that it downloads while the rest loads.
-import './boot/page-code.js';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorHooks } from './boot/error-hooks.js';
 import { syncWindowFrame } from './boot/frame-sync.js';
-import { pageCode, pageKind } from './boot/page-code.js';
+import { type WindowKind, windowKind } from './boot/window-kind.js';
 import { ConfirmProvider } from './shell/confirm.js';
 import { language } from './shell/i18n.js';
 import { applyTheme } from './shell/theme.js';
@@ -17,21 +15,23 @@ import './shell/shell.css';
  * The page of this kind of window; each kind loads only its own. Loaded before the first
  * render rather than behind a suspense boundary, which would hold the first paint back.
  */
-async function page(): Promise<ReactNode> {
-  const code = await pageCode;
-  if (code.root === 'agent' && pageKind.root === 'agent') {
-    return <code.module.AgentWindow sessionId={pageKind.sessionId} />;
+async function pageOf(kind: WindowKind): Promise<ReactNode> {
+  if (kind.root === 'agent') {
+    const { AgentWindow } = await import('./windows/AgentWindow.js');
+    return <AgentWindow sessionId={kind.sessionId} />;
   }
-  if (code.root === 'detached' && pageKind.root === 'detached') {
-    return <code.module.DetachedWindow view={pageKind.view} />;
+  if (kind.root === 'detached') {
+    const { DetachedWindow } = await import('./windows/DetachedWindow.js');
+    return <DetachedWindow view={kind.view} />;
   }
-  if (code.root === 'app') return <code.module.App />;
-  return null;
+  const { App } = await import('./app/App.js');
+  return <App />;
 }
 
 async function boot(): Promise<void> {
   const bridge = globalThis.quorvanel;
-  const shown = page();
+  const kind = windowKind(location.search);
+  const page = pageOf(kind);
   applyTheme();
   installErrorHooks(window, bridge);
   const root = document.documentElement;
@@ -43,7 +43,7 @@ async function boot(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <ConfirmProvider>
-        {await shown}
+        {await page}
         <Toasts />
       </ConfirmProvider>
     </StrictMode>,

@@ -3,19 +3,16 @@
 // Straight from the window and shared tables: the core's own tables stay out of the pages.
 import {
   isSharedLanguage,
-  LANGUAGE_STORAGE_KEY,
   type LanguageCode,
   LOCALE_TAGS,
   SHARED_LANGUAGE_CODES,
 } from '../../catalogue/languages.js';
-import { detect, setSharedLanguage, st } from '../../catalogue/shared/translate.js';
+import { detect, LANGUAGE_STORAGE_KEY, setSharedLanguage, st } from '../../catalogue/shared/translate.js';
 import { pluralKey, setWindowLanguage, t, tn } from '../../catalogue/windows/dictionaries.js';
-import { fireAndForget } from './bridge-access.js';
-import { initialLanguage } from './page-language.js';
+import { fireAndForget, pageBridge } from './bridge-access.js';
 
 export {
   detect,
-  initialLanguage,
   isSharedLanguage,
   type LanguageCode,
   pluralKey,
@@ -38,6 +35,35 @@ export const LANGUAGES: readonly { readonly id: LanguageCode; readonly label: st
   { id: 'pt', label: 'Português' },
   { id: 'ru', label: 'Русский' },
 ];
+
+function storedChoice(): LanguageCode | undefined {
+  try {
+    const raw = globalThis.localStorage?.getItem(LANGUAGE_STORAGE_KEY);
+    if (raw === null || raw === undefined) return undefined;
+    const value: unknown = JSON.parse(raw);
+    return isSharedLanguage(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's language at load: the core's (through the bridge), else the stored choice, else English. */
+export function initialLanguage(): LanguageCode {
+  let fromBridge: unknown;
+  try {
+    fromBridge = pageBridge()?.language;
+  } catch {
+    fromBridge = undefined;
+  }
+  const stored = storedChoice();
+  if (isSharedLanguage(fromBridge)) {
+    // The bridge reports every language but Turkish as "en"; the stored choice, written by the
+    // switch that told the core, says which one it really is.
+    if (fromBridge === 'en' && stored !== undefined && stored !== 'tr') return stored;
+    return fromBridge;
+  }
+  return stored ?? 'en';
+}
 
 export const language: LanguageCode = initialLanguage();
 export const locale: string = LOCALES[language];
