@@ -174,8 +174,9 @@ async function prepareWindows(started: () => void): Promise<void> {
         hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
       onSpawn: started,
     });
-    // Our pages may use the microphone (dictation); nothing else is granted to them.
-    await browser.cdp
+    // Our pages may use the microphone (dictation); nothing else is granted to them. Not waited
+    // for: the browser takes its commands in order, so the grant is in before any window opens.
+    browser.cdp
       .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture'] })
       .catch(() => undefined);
     return browser;
@@ -217,13 +218,15 @@ async function ready(): Promise<void> {
   await Promise.race([browserStarted, windowsPrepared]);
   const core = Promise.all([import('./startup.js'), import('./desktop.js'), server.loadSockets()]);
   core.catch(() => undefined);
-  const { links, errors } = await loadShell();
-  // Links on our own command line wait for the router.
-  for (const arg of process.argv.slice(2)) if (arg.startsWith(DEEP_LINK)) links.handleDeepLink(arg);
+  const shellLoaded = loadShell();
+  shellLoaded.catch(() => undefined);
   await windowsPrepared;
-  // The main window opens as soon as there is a browser; its page waits for the handlers.
+  // The main window opens as soon as there is a browser, texts or not; its page waits for the handlers.
   const mainWindow = windows.createMainWindow();
   mainWindow.catch(() => undefined);
+  const { links, errors } = await shellLoaded;
+  // Links on our own command line wait for the router.
+  for (const arg of process.argv.slice(2)) if (arg.startsWith(DEEP_LINK)) links.handleDeepLink(arg);
   const [startup, desktop] = await core;
   slots = startup.slots;
   startup.installQuitSequence(

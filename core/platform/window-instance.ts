@@ -114,12 +114,15 @@ export class HostedWindow implements AppWindow {
       session.on('Page.loadEventFired', () => this.emit('page-loaded')),
       session.on('Page.domContentEventFired', () => this.applyPageLooks()),
     );
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await this.applyBackground(this.options.backgroundColor);
+    // Sent together rather than one answer after another: the page is paused until all are in.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      this.applyBackground(this.options.backgroundColor),
+    ]);
     await session.send('Runtime.runIfWaitingForDebugger');
     const found = await cdp.send<{ windowId: number } & WindowBoundsResult>('Browser.getWindowForTarget', {
       targetId,
