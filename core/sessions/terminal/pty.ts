@@ -43,6 +43,13 @@ export const spawnPty: PtySpawner = (command, args, options) => {
     cwd: options.cwd,
     env: { ...options.env, [SESSION_MARK_VARIABLE]: mark },
   });
+  let watch: ReturnType<typeof setInterval> | undefined;
+  const stopWatching = () => {
+    if (watch !== undefined) clearInterval(watch);
+    watch = undefined;
+  };
+  const gone = () => !processExists(child.pid);
+  child.onExit(stopWatching);
   return {
     mark,
     get pid() {
@@ -63,10 +70,38 @@ export const spawnPty: PtySpawner = (command, args, options) => {
     onExit: (listener) => {
       child.onExit(listener);
     },
-    pause: () => child.pause(),
-    resume: () => child.resume(),
+    pause: () => {
+      if (gone()) return;
+      child.pause();
+      // Once the program has ended, the library gives its last output a moment to be read
+      // before it closes the terminal: output held back then would be lost, so reading goes
+      // on as soon as the program is gone.
+      watch ??= setInterval(() => {
+        if (!gone()) return;
+        stopWatching();
+        child.resume();
+      }, ENDED_CHECK_MS);
+      watch.unref?.();
+    },
+    resume: () => {
+      stopWatching();
+      child.resume();
+    },
   };
 };
+
+/** How often a paused terminal checks that its program still runs. */
+const ENDED_CHECK_MS = 40;
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // A process of another user still exists; only one that is gone says so.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
 
 /** The process of a sleeping session: nothing runs, nothing happens, no event ever fires. */
 export const DORMANT_PROCESS: PtyProcess = Object.freeze({
