@@ -17,9 +17,31 @@ export interface OutputChunk {
   data: string;
 }
 
+/** Bytes of one block of kept output; a longer chunk gets a block of its own size. */
+const BLOCK_BYTES = 64 * 1024;
+
+/** A run of kept chunks' UTF-8 bytes, back to back, and how many of them are still kept. */
+interface Block {
+  bytes: Buffer;
+  used: number;
+  chunks: number;
+}
+
+/**
+ * The kept chunks are held as their UTF-8 bytes in blocks outside the script heap, not as the
+ * texts that came: a text kept for the second or so the buffer holds it outlives the young
+ * generation, and every chunk would die in the old one, which then grows by the whole output
+ * before it is collected. The text that came goes out with the chunk and is dropped soon after.
+ */
 export class OutputBuffer {
-  private chunks: OutputChunk[] = [];
+  private blocks: Block[] = [];
+  /** An emptied block of the usual size, written again before a new one is made. */
+  private spare?: Buffer;
+  /** Per kept chunk from `head` on: its block, where it starts there, its size in bytes. */
+  private chunkBlocks: Block[] = [];
+  private offsets: number[] = [];
   private sizes: number[] = [];
+  private head = 0;
   private bytes = 0;
   private last = 0;
   private readonly screen: ThreadMirror;
@@ -53,25 +75,75 @@ export class OutputBuffer {
     this.last += 1;
     const chunk: OutputChunk = { sessionId: this.sessionId, sequence: this.last, data };
     this.screen.write(data);
-    const size = Buffer.byteLength(data, 'utf8');
-    this.chunks.push(chunk);
-    this.sizes.push(size);
-    this.bytes += size;
-    let drop = 0;
-    while (this.bytes > this.limit && this.chunks.length - drop > 1) {
-      this.bytes -= this.sizes[drop] ?? 0;
+    this.keep(data);
+    let drop = this.head;
+    while (this.bytes > this.limit && this.sizes.length - drop > 1) {
+      this.bytes -= this.sizes[drop];
+      this.chunkBlocks[drop].chunks -= 1;
       drop += 1;
     }
-    if (drop > 0) {
-      this.chunks = this.chunks.slice(drop);
-      this.sizes = this.sizes.slice(drop);
-    }
+    if (drop !== this.head) this.dropBefore(drop);
     return chunk;
+  }
+
+  /** Writes the chunk's bytes at the end of the last block, or of a new one when they do not fit. */
+  private keep(data: string): void {
+    let block = this.blocks.at(-1);
+    // At most three bytes a unit: counted exactly only when that much may not fit.
+    if (!block || block.bytes.length - block.used < data.length * 3) {
+      const size = Buffer.byteLength(data, 'utf8');
+      if (!block || block.bytes.length - block.used < size) {
+        block = this.newBlock(size);
+        this.blocks.push(block);
+      }
+    }
+    const written = block.bytes.write(data, block.used, 'utf8');
+    this.chunkBlocks.push(block);
+    this.offsets.push(block.used);
+    this.sizes.push(written);
+    block.used += written;
+    block.chunks += 1;
+    this.bytes += written;
+  }
+
+  private newBlock(size: number): Block {
+    if (size <= BLOCK_BYTES && this.spare) {
+      const bytes = this.spare;
+      this.spare = undefined;
+      return { bytes, used: 0, chunks: 0 };
+    }
+    return { bytes: Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, size)), used: 0, chunks: 0 };
+  }
+
+  /** Forgets the chunks before `index` and the blocks that held only those. */
+  private dropBefore(index: number): void {
+    this.head = index;
+    while (this.blocks.length > 1 && this.blocks[0].chunks === 0) {
+      const gone = this.blocks.shift() as Block;
+      if (gone.bytes.length === BLOCK_BYTES) this.spare = gone.bytes;
+    }
+    // The lists are cut once their forgotten start outgrows what they keep.
+    if (this.head > 64 && this.head * 2 > this.sizes.length) {
+      this.chunkBlocks = this.chunkBlocks.slice(this.head);
+      this.offsets = this.offsets.slice(this.head);
+      this.sizes = this.sizes.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private chunkText(index: number): string {
+    const offset = this.offsets[index];
+    return this.chunkBlocks[index].bytes.toString('utf8', offset, offset + this.sizes[index]);
   }
 
   /** A copy of the buffered chunks, oldest first. */
   list(): OutputChunk[] {
-    return [...this.chunks];
+    const count = this.sizes.length - this.head;
+    const first = this.last - count + 1;
+    const chunks: OutputChunk[] = [];
+    for (let n = 0; n < count; n += 1)
+      chunks.push({ sessionId: this.sessionId, sequence: first + n, data: this.chunkText(this.head + n) });
+    return chunks;
   }
 
   /** The size the screen is drawn at. */
@@ -106,6 +178,11 @@ export class OutputBuffer {
 
   /** All buffered data joined. */
   text(): string {
-    return this.chunks.map((chunk) => chunk.data).join('');
+    const parts: string[] = [];
+    for (const block of this.blocks) {
+      const start = this.blocks[0] === block ? this.offsets[this.head] : 0;
+      parts.push(block.bytes.toString('utf8', start, block.used));
+    }
+    return parts.join('');
   }
 }
