@@ -103,7 +103,9 @@ describe('a real pseudo-terminal whose screen lags behind', () => {
     fs.writeFileSync(file, text);
     const thread = new MirrorThread({ holdAbove: 64 * 1024, flowBelow: 16 * 1024 });
     const size = { cols: 80, rows: 24 };
-    const pty = spawnPty('cat', [file], {
+    // The program stays a moment after its output: what the terminal does with output left
+    // unread when its program ends is a test of its own, this one is about holding back.
+    const pty = spawnPty('sh', ['-c', 'cat "$0"; sleep 1', file], {
       name: 'xterm-256color',
       ...size,
       cwd: dir,
