@@ -59,6 +59,9 @@ export async function bridgeValue<T>(page: Page, member: string, ...args: unknow
 /** The screen the core holds for a session, as one text. */
 async function screenText(page: Page, sessionId: string): Promise<string> {
   const chunks = await bridgeValue<{ data: string }[]>(page, 'readOutput', sessionId);
+  // Asking for the screen makes the window a viewer of the session's output: let go at once,
+  // so that the benchmarks' windows show only what they measure.
+  await bridgeValue(page, 'releaseOutput', sessionId);
   return chunks.map((chunk) => chunk.data).join('');
 }
 
