@@ -11,6 +11,8 @@ import { msgEn } from '../core/language/index.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+
 // The application on a desktop of the test's own: an agent that asks for an approval while no
 // window has the focus gives one notification on the session bus, clicking it brings the agent
 // into view, and the launcher badge counts it; a server started in a session is listed with its
@@ -200,6 +202,8 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
       .click();
     const chooser = main.locator('.qv-folder-chooser');
     const list = chooser.getByRole('list', { name: en('core.recentRepos.title') });
+    await list.getByRole('button', { name: /shop/ }).waitFor();
+    await main.screenshot({ path: path.join(SHOTS, 'add-project-recent-repos.png') });
     await list.getByRole('button', { name: /shop/ }).click();
     await chooser.waitFor({ state: 'detached' });
     const state = (await callBridge(main, 'getState')) as { value: { projects: { path: string }[] } };

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
 import { type FeedServer, startFeedServer } from '../core/updates/testing/feed-server.js';
 import { callBridge, type RunningApp, startApp, waitFor } from './harness.js';
+
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+fs.mkdirSync(SHOTS, { recursive: true });
 
 // The application's update check against a feed served from loopback. On this platform no
 // updater can replace the application, so a newer version is offered as a download.
@@ -55,6 +60,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')(
       expect(server.requests).toContain('/feed/latest-linux.yml');
       await main.waitForSelector('dialog[open] .qv-showcase', { timeout: 10_000 });
       expect(await main.locator('dialog[open] .qv-showcase-title').textContent()).toBe('v9.0.0');
+      await main.screenshot({ path: path.join(SHOTS, 'update-notice.png') });
       await main.locator('dialog[open] .qv-modal-footer .qv-button').first().click();
       expect(await main.locator('dialog[open]').count()).toBe(0);
     });
