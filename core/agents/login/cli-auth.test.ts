@@ -345,4 +345,15 @@ describe('installing an agent CLI', () => {
     // Answered from what is kept, with no lookup of its own.
     expect(await kept.get()).toBe(path.join(bin, 'qv-installed'));
   });
+
+  it('tells the windows of the end even when that lookup does not finish', async () => {
+    const installer = fake.program('quick.sh', '#!/bin/sh\nexit 0\n');
+    const cli = makeAuth();
+    const loginId = await cli.startCommand(
+      { command: installer, args: [], env: { PATH: '/usr/bin:/bin' } },
+      undefined,
+      () => new Promise(() => undefined),
+    );
+    await eventually(() => expect(exitOf(loginId)).toMatchObject({ exitCode: 0 }));
+  });
 });

@@ -72,6 +72,9 @@ function failWith(key: string): Error {
   return new Error(msg(key));
 }
 
+/** Longest wait for what runs when a command ends before the windows hear of its end. */
+export const ENDED_WAIT_MS = 1500;
+
 export class CliAuth {
   private readonly logins = new Map<string, Login>();
   private statusCache: { at: number; key: string; answer: CliAccountStatus[] } | undefined;
@@ -199,10 +202,12 @@ export class CliAuth {
       if (accountId !== '') this.statusCache = undefined;
       const exit = { type: 'login-exit', loginId, accountId, exitCode };
       if (!ended) this.deps.emit(exit);
-      else
-        void ended()
-          .catch(() => undefined)
-          .then(() => this.deps.emit(exit));
+      else {
+        // The look-up may read the CLIs' help, which can take seconds: the window is told of
+        // the end after a short wait whether it is done or not.
+        const waited = new Promise<void>((resolve) => setTimeout(resolve, ENDED_WAIT_MS).unref());
+        void Promise.race([ended().catch(() => undefined), waited]).then(() => this.deps.emit(exit));
+      }
     });
     return loginId;
   }
