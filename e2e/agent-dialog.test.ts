@@ -172,9 +172,10 @@ describe('the agent dialog in the app', () => {
     const missing = dialog.locator('[data-testid="missing-cli"]');
     await missing.waitFor();
     await missing.getByRole('button', { name: en('agents.install.button'), exact: true }).click();
-    await dialog.locator('.qv-ad-install[data-state="success"]').waitFor();
-    expect(fs.readFileSync(path.join(fake.dir, 'npm.log'), 'utf8')).toContain('i -g @openai/codex');
+    // A finished install is found again at once and the notice goes, success state and all:
+    // a failed one would stay.
     await missing.waitFor({ state: 'detached' });
+    expect(fs.readFileSync(path.join(fake.dir, 'npm.log'), 'utf8')).toContain('i -g @openai/codex');
     const before = starts('codex');
     await submit(dialog, 'Coder');
     await nextStart('codex', before);
