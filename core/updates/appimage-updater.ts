@@ -7,21 +7,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { compareVersions } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
 import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
-import type { Updater, UpdaterEvent } from './controller.js';
-import { type FetchLike, withSlash } from './feed.js';
 import { MAC_VERSION_PATTERN } from './mac-self-updater.js';
-import {
-  allowedScheme,
-  checkLastInstall,
-  clearWorkDir,
-  downloadChecked,
-  guardedGet,
-  prepareInstall,
-  UpdaterEvents,
-} from './self-update.js';
+import { downloadChecked } from './self-update.js';
+import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
 
 const SCRIPT_NAME = 'install-appimage.sh';
 /** What the relaunched application needs of the desktop session; nothing else is passed on. */
@@ -72,119 +62,42 @@ export function appImageEntry(text: string, arch: string): AppImageEntry | undef
   };
 }
 
-export interface AppImageUpdaterDeps {
+export interface AppImageUpdaterDeps extends SelfUpdaterDeps {
   arch: string;
-  version: string;
-  pid: number;
   /** The running AppImage file. */
   appImage: string;
-  workDir: string;
-  fetch: FetchLike;
-  runInstaller(script: string, variables: Record<string, string>): void;
-  quit(): void;
-  onQuit(run: () => void): void;
 }
 
-export class AppImageUpdater implements Updater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  private feedUrl: string | undefined;
-  private readonly events = new UpdaterEvents();
-  private available: AppImageEntry | undefined;
-  private downloaded: { version: string; file: string } | undefined;
-  private installing = false;
-
-  constructor(private readonly deps: AppImageUpdaterDeps) {
-    deps.onQuit(() => {
-      if (this.autoInstallOnAppQuit) this.install(false);
-    });
+export class AppImageUpdater extends SelfUpdater<AppImageUpdaterDeps, AppImageEntry> {
+  constructor(deps: AppImageUpdaterDeps) {
+    super(deps, { scriptName: SCRIPT_NAME, script: APPIMAGE_INSTALL_SCRIPT, target: deps.appImage });
   }
 
-  on(event: UpdaterEvent, listener: (payload: unknown) => void): this {
-    this.events.add(event, listener);
-    return this;
-  }
-
-  setFeedURL(options: { url: string }): void {
-    this.feedUrl = withSlash(options.url);
-  }
-
-  async checkForUpdates(): Promise<void> {
-    await this.events.reporting(() => this.check());
-  }
-
-  async downloadUpdate(): Promise<void> {
-    await this.events.reporting(() => this.download());
-  }
-
-  quitAndInstall(): void {
-    if (!this.downloaded) throw new Error(msg('main.update.nothingReady'));
-    this.install(true);
-    this.deps.quit();
-  }
-
-  private get(address: string): Promise<Response> {
-    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch);
-  }
-
-  private async check(): Promise<void> {
-    if (!this.feedUrl) throw new Error(msg('main.update.noFeed'));
-    if (!allowedScheme(new URL(this.feedUrl))) throw new Error(msg('main.update.feedHttps'));
-    this.events.emit('checking-for-update');
-    checkLastInstall(this.deps.workDir, this.deps.version);
+  protected async findEntry(): Promise<AppImageEntry> {
     const response = await this.get('latest-linux.yml');
     if (!response.ok) throw new Error(msg('main.update.feedHttpError', { status: response.status }));
     const entry = appImageEntry(await response.text(), this.deps.arch);
     if (!entry) throw new Error(msg('main.update.noLinuxPackage'));
-    if (compareVersions(entry.version, this.deps.version) <= 0) {
-      this.events.emit('update-not-available', { version: entry.version });
-      return;
-    }
-    if (this.downloaded?.version === entry.version) {
-      this.events.emit('update-downloaded', { version: entry.version });
-      return;
-    }
-    this.available = entry;
-    // Exactly what will be downloaded, so that the controller's check against the signed feed
-    // covers every byte this updater fetches.
-    this.events.emit('update-available', {
+    return entry;
+  }
+
+  // Exactly what will be downloaded, so that the controller's check against the signed feed
+  // covers every byte this updater fetches.
+  protected override offered(entry: AppImageEntry): unknown {
+    return {
       version: entry.version,
       files: [{ url: entry.url, sha512: entry.sha512, size: entry.size }],
       ...(entry.mainSha512 ? { sha512: entry.mainSha512 } : {}),
-    });
-    if (this.autoDownload) await this.download();
+    };
   }
 
-  private async download(): Promise<void> {
-    const entry = this.available;
-    if (!entry) throw new Error(msg('main.update.nothingReady'));
-    const { workDir } = this.deps;
-    clearWorkDir(workDir, SCRIPT_NAME);
-    const file = path.join(workDir, path.posix.basename(new URL(entry.url, this.feedUrl).pathname));
+  protected async fetchPackage(entry: AppImageEntry): Promise<string> {
+    const file = path.join(this.deps.workDir, path.posix.basename(new URL(entry.url, this.feedUrl).pathname));
     await downloadChecked(await this.get(entry.url), file, entry, (progress) =>
-      this.events.emit('download-progress', progress),
+      this.emit('download-progress', progress),
     );
     fs.chmodSync(file, 0o755);
-    this.downloaded = { version: entry.version, file };
-    this.events.emit('update-downloaded', { version: entry.version });
-  }
-
-  private install(relaunch: boolean): void {
-    const downloaded = this.downloaded;
-    if (!downloaded || this.installing) return;
-    this.installing = true;
-    const { workDir } = this.deps;
-    const script = prepareInstall(workDir, SCRIPT_NAME, APPIMAGE_INSTALL_SCRIPT, {
-      version: downloaded.version,
-      from: this.deps.version,
-    });
-    this.deps.runInstaller(script, {
-      QUORVANEL_PID: String(this.deps.pid),
-      QUORVANEL_OLD: this.deps.appImage,
-      QUORVANEL_NEW: downloaded.file,
-      QUORVANEL_RELAUNCH: relaunch ? '1' : '0',
-      QUORVANEL_LOG: path.join(workDir, 'install.log'),
-    });
+    return file;
   }
 }
 

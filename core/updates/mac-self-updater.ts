@@ -5,21 +5,12 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { compareVersions } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
-import type { Updater, UpdaterEvent } from './controller.js';
 import { hasDeveloperIdSignature } from './environment.js';
-import { type FetchLike, fetchSignedFeed, withSlash } from './feed.js';
+import { fetchSignedFeed } from './feed.js';
 import { MAC_INSTALL_SCRIPT } from './mac-install-script.js';
-import {
-  allowedScheme,
-  checkLastInstall,
-  clearWorkDir,
-  downloadChecked,
-  guardedGet,
-  prepareInstall,
-  UpdaterEvents,
-} from './self-update.js';
+import { downloadChecked } from './self-update.js';
+import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
 
 export const MAC_VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 const INSTALLER_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
@@ -56,98 +47,29 @@ export function macFeedEntry(text: string, arch: string): MacFeedEntry | undefin
   };
 }
 
-export interface MacSelfUpdaterDeps {
+export interface MacSelfUpdaterDeps extends SelfUpdaterDeps {
   arch: string;
-  version: string;
-  pid: number;
   bundlePath: string;
-  workDir: string;
-  fetch: FetchLike;
   extract(zip: string, target: string): Promise<void>;
   bundleVersion(bundle: string): Promise<string | undefined>;
-  runInstaller(script: string, variables: Record<string, string>): void;
-  quit(): void;
-  onQuit(run: () => void): void;
   keys?: readonly string[];
 }
 
-export class MacSelfUpdater implements Updater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  private feedUrl: string | undefined;
-  private readonly events = new UpdaterEvents();
-  private available: MacFeedEntry | undefined;
-  private downloaded: { version: string; app: string } | undefined;
-  private installing = false;
-
-  constructor(private readonly deps: MacSelfUpdaterDeps) {
-    deps.onQuit(() => {
-      if (this.autoInstallOnAppQuit) this.install(false);
-    });
+export class MacSelfUpdater extends SelfUpdater<MacSelfUpdaterDeps, MacFeedEntry> {
+  constructor(deps: MacSelfUpdaterDeps) {
+    super(deps, { scriptName: 'install.sh', script: MAC_INSTALL_SCRIPT, target: deps.bundlePath });
   }
 
-  on(event: UpdaterEvent, listener: (payload: unknown) => void): this {
-    this.events.add(event, listener);
-    return this;
-  }
-
-  setFeedURL(options: { url: string }): void {
-    this.feedUrl = withSlash(options.url);
-  }
-
-  async checkForUpdates(): Promise<void> {
-    await this.events.reporting(() => this.check());
-  }
-
-  async downloadUpdate(): Promise<void> {
-    await this.events.reporting(() => this.download());
-  }
-
-  quitAndInstall(): void {
-    if (!this.downloaded) throw new Error(msg('main.update.nothingReady'));
-    this.install(true);
-    this.deps.quit();
-  }
-
-  private emit(event: UpdaterEvent, payload?: unknown): void {
-    this.events.emit(event, payload);
-  }
-
-  private get(address: string): Promise<Response> {
-    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch);
-  }
-
-  private async check(): Promise<void> {
-    if (!this.feedUrl) throw new Error(msg('main.update.noFeed'));
-    if (!allowedScheme(new URL(this.feedUrl))) throw new Error(msg('main.update.feedHttps'));
-    this.emit('checking-for-update');
-    checkLastInstall(this.deps.workDir, this.deps.version);
-    const text = await fetchSignedFeed(
-      this.feedUrl,
-      'latest-mac.yml',
-      (url) => this.get(url),
-      this.deps.keys,
-    );
+  protected async findEntry(feedUrl: string): Promise<MacFeedEntry> {
+    const text = await fetchSignedFeed(feedUrl, 'latest-mac.yml', (url) => this.get(url), this.deps.keys);
     const entry = macFeedEntry(text, this.deps.arch);
     if (!entry) throw new Error(msg('main.update.noMacPackage'));
-    if (compareVersions(entry.version, this.deps.version) <= 0) {
-      this.emit('update-not-available', { version: entry.version });
-      return;
-    }
-    if (this.downloaded?.version === entry.version) {
-      this.emit('update-downloaded', { version: entry.version });
-      return;
-    }
-    this.available = entry;
-    this.emit('update-available', { version: entry.version });
-    if (this.autoDownload) await this.download();
+    return entry;
   }
 
-  private async download(): Promise<void> {
-    const entry = this.available;
-    if (!entry) throw new Error(msg('main.update.nothingReady'));
+  /** Downloads the archive, unpacks it, and keeps the bundle only when it is the version offered. */
+  protected async fetchPackage(entry: MacFeedEntry): Promise<string> {
     const { workDir } = this.deps;
-    clearWorkDir(workDir, 'install.sh');
     const archive = path.join(workDir, path.posix.basename(entry.file));
     await downloadChecked(await this.get(entry.file), archive, entry, (progress) =>
       this.emit('download-progress', progress),
@@ -169,26 +91,7 @@ export class MacSelfUpdater implements Updater {
         msg('main.update.versionMismatch', { version: found ?? msg('main.update.versionUnreadable') }),
       );
     }
-    this.downloaded = { version: entry.version, app };
-    this.emit('update-downloaded', { version: entry.version });
-  }
-
-  private install(relaunch: boolean): void {
-    const downloaded = this.downloaded;
-    if (!downloaded || this.installing) return;
-    this.installing = true;
-    const { workDir } = this.deps;
-    const script = prepareInstall(workDir, 'install.sh', MAC_INSTALL_SCRIPT, {
-      version: downloaded.version,
-      from: this.deps.version,
-    });
-    this.deps.runInstaller(script, {
-      QUORVANEL_PID: String(this.deps.pid),
-      QUORVANEL_OLD: this.deps.bundlePath,
-      QUORVANEL_NEW: downloaded.app,
-      QUORVANEL_RELAUNCH: relaunch ? '1' : '0',
-      QUORVANEL_LOG: path.join(workDir, 'install.log'),
-    });
+    return app;
   }
 }
 

@@ -1,0 +1,147 @@
+// The part of an updater that replaces this application itself which does not depend on what it
+// replaces: the events, the feed address, check / download / install-on-quit, the choice between
+// "nothing newer", "already downloaded" and "offer it", and the install script's start. What a
+// feed offers, how a package becomes something installable, and which script swaps it are left
+// to each platform's updater.
+
+import path from 'node:path';
+import { compareVersions } from '../../bridge/updates.js';
+import { msg } from '../language/index.js';
+import type { Updater, UpdaterEvent } from './controller.js';
+import { type FetchLike, withSlash } from './feed.js';
+import {
+  allowedScheme,
+  checkLastInstall,
+  clearWorkDir,
+  guardedGet,
+  prepareInstall,
+  UpdaterEvents,
+} from './self-update.js';
+
+export interface SelfUpdaterDeps {
+  version: string;
+  pid: number;
+  workDir: string;
+  fetch: FetchLike;
+  runInstaller(script: string, variables: Record<string, string>): void;
+  quit(): void;
+  onQuit(run: () => void): void;
+}
+
+/** What a platform's updater installs with: its script, under which name, and what it replaces. */
+export interface SelfInstall {
+  scriptName: string;
+  script: string;
+  /** The file or folder of the running application that the script replaces. */
+  target: string;
+}
+
+export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { version: string }>
+  implements Updater
+{
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  protected feedUrl: string | undefined;
+  private readonly events = new UpdaterEvents();
+  private available: Entry | undefined;
+  private downloaded: { version: string; file: string } | undefined;
+  private installing = false;
+
+  constructor(
+    protected readonly deps: Deps,
+    private readonly installation: SelfInstall,
+  ) {
+    deps.onQuit(() => {
+      if (this.autoInstallOnAppQuit) this.install(false);
+    });
+  }
+
+  /** The package this platform's feed offers; fails when it offers none. */
+  protected abstract findEntry(feedUrl: string): Promise<Entry>;
+
+  /** Fetches and checks the offered package; answers what the install script puts in place. */
+  protected abstract fetchPackage(entry: Entry): Promise<string>;
+
+  /** What "update-available" tells its listeners of an offered package. */
+  protected offered(entry: Entry): unknown {
+    return { version: entry.version };
+  }
+
+  on(event: UpdaterEvent, listener: (payload: unknown) => void): this {
+    this.events.add(event, listener);
+    return this;
+  }
+
+  setFeedURL(options: { url: string }): void {
+    this.feedUrl = withSlash(options.url);
+  }
+
+  async checkForUpdates(): Promise<void> {
+    await this.events.reporting(() => this.check());
+  }
+
+  async downloadUpdate(): Promise<void> {
+    await this.events.reporting(() => this.download());
+  }
+
+  quitAndInstall(): void {
+    if (!this.downloaded) throw new Error(msg('main.update.nothingReady'));
+    this.install(true);
+    this.deps.quit();
+  }
+
+  protected emit(event: UpdaterEvent, payload?: unknown): void {
+    this.events.emit(event, payload);
+  }
+
+  protected get(address: string): Promise<Response> {
+    return guardedGet(this.feedUrl ?? '', address, this.deps.fetch);
+  }
+
+  private async check(): Promise<void> {
+    if (!this.feedUrl) throw new Error(msg('main.update.noFeed'));
+    if (!allowedScheme(new URL(this.feedUrl))) throw new Error(msg('main.update.feedHttps'));
+    this.emit('checking-for-update');
+    checkLastInstall(this.deps.workDir, this.deps.version);
+    const entry = await this.findEntry(this.feedUrl);
+    if (compareVersions(entry.version, this.deps.version) <= 0) {
+      this.emit('update-not-available', { version: entry.version });
+      return;
+    }
+    if (this.downloaded?.version === entry.version) {
+      this.emit('update-downloaded', { version: entry.version });
+      return;
+    }
+    this.available = entry;
+    this.emit('update-available', this.offered(entry));
+    if (this.autoDownload) await this.download();
+  }
+
+  private async download(): Promise<void> {
+    const entry = this.available;
+    if (!entry) throw new Error(msg('main.update.nothingReady'));
+    clearWorkDir(this.deps.workDir, this.installation.scriptName);
+    const file = await this.fetchPackage(entry);
+    this.downloaded = { version: entry.version, file };
+    this.emit('update-downloaded', { version: entry.version });
+  }
+
+  private install(relaunch: boolean): void {
+    const downloaded = this.downloaded;
+    if (!downloaded || this.installing) return;
+    this.installing = true;
+    const { workDir } = this.deps;
+    const { scriptName, script, target } = this.installation;
+    const file = prepareInstall(workDir, scriptName, script, {
+      version: downloaded.version,
+      from: this.deps.version,
+    });
+    this.deps.runInstaller(file, {
+      QUORVANEL_PID: String(this.deps.pid),
+      QUORVANEL_OLD: target,
+      QUORVANEL_NEW: downloaded.file,
+      QUORVANEL_RELAUNCH: relaunch ? '1' : '0',
+      QUORVANEL_LOG: path.join(workDir, 'install.log'),
+    });
+  }
+}
