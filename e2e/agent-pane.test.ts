@@ -9,7 +9,7 @@ import {
   type FakeAgentStep,
   makeFakeAgentPath,
 } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, type RunningApp, startApp, storePanesInRow, tempDir, waitFor } from './harness.js';
 
 // One agent pane of the main window with a live fake agent behind it: the terminal's output
 // across a reload, keys and size going to the pseudo-terminal, the approval strip, and the
@@ -75,21 +75,7 @@ describe('the agent pane', () => {
 
   /** Puts the sessions side by side in a grid of one row and waits for their terminals. */
   const placeInRow = async (ids: readonly string[], language: Language = 'en'): Promise<void> => {
-    await main.evaluate(
-      ([pid, list]) => {
-        localStorage.setItem(
-          `quorvanel-grid:${pid}`,
-          JSON.stringify({
-            columns: list.length,
-            rows: 1,
-            columnSizes: [1, 1, 1, 1, 1],
-            rowSizes: [1, 1, 1, 1],
-          }),
-        );
-        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
-      },
-      [projectId, [...ids]] as const,
-    );
+    await storePanesInRow(main, projectId, ids);
     await reload(language);
     for (const [index, id] of ids.entries()) {
       await main

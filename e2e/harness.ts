@@ -171,3 +171,22 @@ export async function openAgentDialog(page: Page) {
   await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
   return dialog;
 }
+
+/** Stores the project's layout as one row holding the given sessions, for the page to read on load. */
+export async function storePanesInRow(page: Page, projectId: string, ids: readonly string[]): Promise<void> {
+  await page.evaluate(
+    ([pid, list]) => {
+      localStorage.setItem(
+        `quorvanel-grid:${pid}`,
+        JSON.stringify({
+          columns: list.length,
+          rows: 1,
+          columnSizes: [1, 1, 1, 1, 1],
+          rowSizes: [1, 1, 1, 1],
+        }),
+      );
+      localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
+    },
+    [projectId, [...ids]] as const,
+  );
+}

@@ -1,7 +1,16 @@
 // The real application as the benchmarks drive it: started from its build in hidden test mode
 // with the core's inspector open, its main window, and plain shell sessions typed into from it.
 import type { Page } from 'playwright-core';
-import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor } from '../../e2e/harness.js';
+import {
+  callBridge,
+  en,
+  type RunningApp,
+  removeDir,
+  startApp,
+  storePanesInRow,
+  tempDir,
+  waitFor,
+} from '../../e2e/harness.js';
 import { CoreInspector, INSPECT_FLAG } from './inspector.js';
 
 export interface BenchApp {
@@ -112,21 +121,7 @@ export async function typeInto(page: Page, sessionId: string, data: string): Pro
 export async function showPanes(bench: BenchApp, ids: readonly string[]): Promise<void> {
   const { main, projectId } = bench;
   await bridgeValue(main, 'setActiveProject', projectId);
-  await main.evaluate(
-    ([pid, list]) => {
-      localStorage.setItem(
-        `quorvanel-grid:${pid}`,
-        JSON.stringify({
-          columns: list.length,
-          rows: 1,
-          columnSizes: [1, 1, 1, 1, 1],
-          rowSizes: [1, 1, 1, 1],
-        }),
-      );
-      localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
-    },
-    [projectId, [...ids]] as const,
-  );
+  await storePanesInRow(main, projectId, ids);
   await main.reload();
   await main.waitForSelector('[data-testid="navbar"]');
   await main.getByRole('button', { name: en('nav.workspace') }).click();
