@@ -2,19 +2,9 @@
 // has ended. The new file is copied beside the old one and renamed over it in one step, so a
 // failure at any point leaves the old AppImage as it was.
 
-export const APPIMAGE_INSTALL_SCRIPT = `#!/bin/sh
-if [ -n "$QUORVANEL_LOG" ]; then exec 2>>"$QUORVANEL_LOG"; else exec 2>/dev/null; fi
+import { INSTALL_SCRIPT_START } from './install-script-start.js';
 
-count=0
-while kill -0 "$QUORVANEL_PID" 2>/dev/null; do
-  sleep 0.2
-  count=$((count + 1))
-  if [ "$count" -gt 300 ]; then
-    echo "Quorvanel did not quit" >&2
-    exit 1
-  fi
-done
-
+export const APPIMAGE_INSTALL_SCRIPT = `${INSTALL_SCRIPT_START}
 if [ ! -f "$QUORVANEL_NEW" ]; then
   echo "update file missing" >&2
   exit 1

@@ -1,19 +1,9 @@
 // The script that swaps the application bundle once the application has ended. It runs on
 // in its own shell after the quit, so it must not depend on anything of the application.
 
-export const MAC_INSTALL_SCRIPT = `#!/bin/sh
-if [ -n "$QUORVANEL_LOG" ]; then exec 2>>"$QUORVANEL_LOG"; else exec 2>/dev/null; fi
+import { INSTALL_SCRIPT_START } from './install-script-start.js';
 
-count=0
-while kill -0 "$QUORVANEL_PID" 2>/dev/null; do
-  sleep 0.2
-  count=$((count + 1))
-  if [ "$count" -gt 300 ]; then
-    echo "Quorvanel did not quit" >&2
-    exit 1
-  fi
-done
-
+export const MAC_INSTALL_SCRIPT = `${INSTALL_SCRIPT_START}
 if [ ! -d "$QUORVANEL_NEW" ]; then
   echo "update bundle missing" >&2
   exit 1
