@@ -11,6 +11,10 @@ import { APP_ORIGIN } from './page-server.js';
 import type { DisplayArea, PageConnection, WindowOptions } from './types.js';
 import { HostedWindow, type PageGone, type WindowContext } from './window-instance.js';
 import { DISPLAY_AREAS_EXPRESSION, windowIdOf } from './window-page.js';
+import { within } from './within.js';
+
+/** How long one round of bounds and focus reading may take before the next round may start. */
+const POLL_LIMIT_MS = 3000;
 
 /** What the host takes from the page server. */
 export interface PageLink {
@@ -376,10 +380,16 @@ export class WindowHost {
     this.polling = true;
     try {
       await Promise.all(
-        this.getAllWindows().map(async (window) => {
-          await window.refresh(true).catch(() => {});
-          await window.refreshFocus();
-        }),
+        // A browser call that never answers must not stop the polling for good.
+        this.getAllWindows().map((window) =>
+          within(
+            (async () => {
+              await window.refresh(true).catch(() => {});
+              await window.refreshFocus();
+            })(),
+            POLL_LIMIT_MS,
+          ),
+        ),
       );
     } finally {
       this.polling = false;
