@@ -3,6 +3,9 @@
 import { t } from './i18n.js';
 import { codeKeys, isMac } from './keys.js';
 
+/** The main window's shortcuts: action id to combination, the empty text for unassigned. */
+export type ShortcutMap = Record<string, string>;
+
 export interface ShortcutAction {
   readonly id: string;
   readonly label: string;

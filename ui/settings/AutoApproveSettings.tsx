@@ -1,0 +1,172 @@
+// The approvals tab: the automatic approval of safe agent requests, its extra allow and never
+// lists, and the latest automatic approvals, read again every few seconds.
+import '../agent-dialog/agent-dialog.css';
+import './sections.css';
+import { ShieldCheck } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { request } from '../agent-dialog/bridge.js';
+import { SwitchRow } from '../agent-dialog/settings-controls.js';
+import { change } from '../agent-dialog/settings-save.js';
+import type { SettingsBlockProps } from '../agent-dialog/TokenSavingSettings.js';
+import { relativeTime } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+
+/** One request the policy allowed without the user. */
+export interface AutoApproval {
+  /** ISO time, or milliseconds since the epoch. */
+  at: string | number;
+  sessionId: string;
+  agentName: string;
+  tool: string;
+  reason: string;
+}
+
+interface AutoApproveView {
+  enabled: boolean;
+  editsInProject: boolean;
+  allow: readonly string[];
+  never: readonly string[];
+}
+
+export const APPROVAL_POLL_MS = 4000;
+const SHOWN_APPROVALS = 50;
+const DEFAULT_NEVER = ['git push*', 'npm publish*', 'rm *', 'git reset --hard*', 'git clean*'];
+
+/** The stored sub-object as the controls show it; the core's defaults stand for what is missing. */
+function viewOf(stored: unknown): AutoApproveView {
+  const value = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  const list = (field: unknown, fallback: readonly string[]) =>
+    Array.isArray(field) ? field.filter((item): item is string => typeof item === 'string') : fallback;
+  return {
+    enabled: value.enabled !== false,
+    editsInProject: value.editsInProject === true,
+    allow: list(value.allow, []),
+    never: list(value.never, DEFAULT_NEVER),
+  };
+}
+
+/** The patterns of a field's text: one a line, trimmed, blank lines dropped. */
+export function patternsOf(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+function isApprovalList(value: unknown): value is AutoApproval[] {
+  return Array.isArray(value) && value.every((entry) => entry && typeof entry === 'object');
+}
+
+function timeText(at: string | number): string {
+  const iso = typeof at === 'number' ? new Date(at).toISOString() : at;
+  return relativeTime(iso);
+}
+
+function useApprovalLog(): AutoApproval[] | undefined {
+  const [log, setLog] = useState<AutoApproval[] | undefined>();
+  useEffect(() => {
+    let live = true;
+    const read = () => {
+      // Each answer carries the whole log, so the last one to arrive wins.
+      request<unknown>('autoApprovals').then(
+        (answer) => {
+          if (live && isApprovalList(answer)) setLog(answer);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    const timer = setInterval(read, APPROVAL_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return log;
+}
+
+export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) {
+  const view = viewOf(settings.autoApprove);
+  // Taken once: the text keeps blank lines and spaces as typed while the lists are sent clean.
+  const [allowText, setAllowText] = useState(() => view.allow.join('\n'));
+  const [neverText, setNeverText] = useState(() => view.never.join('\n'));
+  const log = useApprovalLog();
+  const set = (field: keyof AutoApproveView, value: unknown) =>
+    change(settings, onChange, [{ path: ['autoApprove', field], value }]);
+
+  return (
+    <div className="qv-ad-settings qv-st-approve">
+      <SwitchRow
+        label={t('settings.approve.enabled')}
+        hint={t('settings.approve.enabled.hint')}
+        checked={view.enabled}
+        onChange={(on) => set('enabled', on)}
+      />
+      {view.enabled ? (
+        <>
+          <SwitchRow
+            label={t('settings.approve.edits')}
+            hint={t('settings.approve.edits.hint')}
+            checked={view.editsInProject}
+            onChange={(on) => set('editsInProject', on)}
+          />
+          <div className="qv-st-patterns">
+            <label className="qv-st-pattern-field">
+              <span className="qv-ad-setting-label">{t('settings.approve.allow')}</span>
+              <textarea
+                className="qv-ad-input qv-st-mono"
+                rows={4}
+                spellCheck={false}
+                placeholder={'docker compose ps\nmake lint'}
+                value={allowText}
+                onChange={(event) => {
+                  setAllowText(event.target.value);
+                  set('allow', patternsOf(event.target.value));
+                }}
+              />
+              <span className="qv-ad-hint">{t('settings.approve.allow.hint')}</span>
+            </label>
+            <label className="qv-st-pattern-field">
+              <span className="qv-ad-setting-label">{t('settings.approve.never')}</span>
+              <textarea
+                className="qv-ad-input qv-st-mono"
+                rows={4}
+                spellCheck={false}
+                value={neverText}
+                onChange={(event) => {
+                  setNeverText(event.target.value);
+                  set('never', patternsOf(event.target.value));
+                }}
+              />
+              <span className="qv-ad-hint">{t('settings.approve.never.hint')}</span>
+            </label>
+          </div>
+        </>
+      ) : null}
+      <section className="qv-st-log" aria-label={t('settings.approve.log')}>
+        <h3 className="qv-st-log-title">
+          <ShieldCheck size={14} aria-hidden="true" />
+          {t('settings.approve.log')}
+        </h3>
+        {log === undefined ? (
+          <p className="qv-ad-hint">{t('settings.approve.loading')}</p>
+        ) : log.length === 0 ? (
+          <p className="qv-ad-hint">{t('settings.approve.empty')}</p>
+        ) : (
+          <ol className="qv-st-log-list">
+            {log.slice(0, SHOWN_APPROVALS).map((entry, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the list is replaced whole.
+              <li key={index}>
+                <span className="qv-st-log-tool">{entry.tool}</span>
+                <span className="qv-st-log-reason" title={entry.reason}>
+                  {entry.reason}
+                </span>
+                <span className="qv-st-log-meta">{[entry.agentName, timeText(entry.at)].join(' · ')}</span>
+              </li>
+            ))}
+          </ol>
+        )}
+      </section>
+    </div>
+  );
+}

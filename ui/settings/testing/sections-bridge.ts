@@ -1,0 +1,60 @@
+// A stand-in for the page bridge in the browser tests of the settings sections: answers from
+// a table the test can change, refuses what the table lacks like a core without that handler,
+// and records every call.
+type Listener = (event: unknown) => void;
+
+const params = new URLSearchParams(location.search);
+const listeners = new Set<Listener>();
+const calls: unknown[][] = [];
+const answers: Record<string, unknown> = {
+  cliAccounts: { accounts: [], keys: {}, ownHome: [] },
+  autoApprovals: [],
+  startLogin: 'login-1',
+  cliAccountLogin: 'login-1',
+  removeCliAccount: null,
+  openExternal: null,
+};
+
+const bridge: Record<string, unknown> = {
+  language: params.get('lang') ?? 'en',
+  platform: 'linux',
+  windowsBuild: undefined,
+  onSessionEvent: (listener: Listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+for (const name of [
+  'cliAccounts',
+  'saveCliAccount',
+  'removeCliAccount',
+  'cliAccountLogin',
+  'startLogin',
+  'autoApprovals',
+  'openExternal',
+]) {
+  bridge[name] = async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
+    const answer = answers[name] as { failWith?: unknown } | undefined;
+    if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
+    return structuredClone(answers[name]);
+  };
+}
+for (const name of ['writeLogin', 'resizeLogin', 'cancelLogin', 'setLanguage']) {
+  bridge[name] = (...args: unknown[]) => {
+    calls.push([name, ...args]);
+  };
+}
+
+Object.assign(globalThis, {
+  quorvanel: bridge,
+  harness: {
+    calls,
+    answers,
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});
