@@ -3,7 +3,7 @@
 import '../agent-dialog/agent-dialog.css';
 import './sections.css';
 import { ShieldCheck } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { request } from '../agent-dialog/bridge.js';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
 import { change } from '../agent-dialog/settings-save.js';
@@ -85,6 +85,42 @@ function useApprovalLog(): AutoApproval[] | undefined {
   return log;
 }
 
+function PatternField({
+  label,
+  hint,
+  placeholder,
+  text,
+  onText,
+}: {
+  label: string;
+  hint: string;
+  placeholder?: string;
+  text: string;
+  onText: (text: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="qv-st-pattern-field">
+      <label className="qv-ad-setting-label" htmlFor={id}>
+        {label}
+      </label>
+      <textarea
+        id={id}
+        className="qv-ad-input qv-st-mono"
+        rows={4}
+        spellCheck={false}
+        placeholder={placeholder}
+        aria-describedby={`${id}-hint`}
+        value={text}
+        onChange={(event) => onText(event.target.value)}
+      />
+      <span id={`${id}-hint`} className="qv-ad-hint">
+        {hint}
+      </span>
+    </div>
+  );
+}
+
 export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) {
   const view = viewOf(settings.autoApprove);
   // Taken once: the text keeps blank lines and spaces as typed while the lists are sent clean.
@@ -111,35 +147,25 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
             onChange={(on) => set('editsInProject', on)}
           />
           <div className="qv-st-patterns">
-            <label className="qv-st-pattern-field">
-              <span className="qv-ad-setting-label">{t('settings.approve.allow')}</span>
-              <textarea
-                className="qv-ad-input qv-st-mono"
-                rows={4}
-                spellCheck={false}
-                placeholder={'docker compose ps\nmake lint'}
-                value={allowText}
-                onChange={(event) => {
-                  setAllowText(event.target.value);
-                  set('allow', patternsOf(event.target.value));
-                }}
-              />
-              <span className="qv-ad-hint">{t('settings.approve.allow.hint')}</span>
-            </label>
-            <label className="qv-st-pattern-field">
-              <span className="qv-ad-setting-label">{t('settings.approve.never')}</span>
-              <textarea
-                className="qv-ad-input qv-st-mono"
-                rows={4}
-                spellCheck={false}
-                value={neverText}
-                onChange={(event) => {
-                  setNeverText(event.target.value);
-                  set('never', patternsOf(event.target.value));
-                }}
-              />
-              <span className="qv-ad-hint">{t('settings.approve.never.hint')}</span>
-            </label>
+            <PatternField
+              label={t('settings.approve.allow')}
+              hint={t('settings.approve.allow.hint')}
+              placeholder={'docker compose ps\nmake lint'}
+              text={allowText}
+              onText={(text) => {
+                setAllowText(text);
+                set('allow', patternsOf(text));
+              }}
+            />
+            <PatternField
+              label={t('settings.approve.never')}
+              hint={t('settings.approve.never.hint')}
+              text={neverText}
+              onText={(text) => {
+                setNeverText(text);
+                set('never', patternsOf(text));
+              }}
+            />
           </div>
         </>
       ) : null}

@@ -47,7 +47,17 @@ export interface CliAccountForm {
 export const KEY_EXAMPLE = 'API_KEY';
 const NEUTRAL = '#7e7e7e';
 const NAME_MAX = 80;
-const LOGIN_HOW = new Set(['gemini', 'copilot', 'vibe', 'hermes', 'kimi', 'opencode', 'crush', 'cursor', 'cline']);
+const LOGIN_HOW = new Set([
+  'gemini',
+  'copilot',
+  'vibe',
+  'hermes',
+  'kimi',
+  'opencode',
+  'crush',
+  'cursor',
+  'cline',
+]);
 
 /** The instruction shown under the title of a kind's sign-in dialog. */
 export function loginHow(kind: string): string {
@@ -59,7 +69,10 @@ const labelOf = (kind: string) => (agentLabels as Record<string, string>)[kind] 
 /** The kinds that can have accounts, those that sign in in a folder of their own first. */
 export function offeredKinds(ownHome: readonly string[]): string[] {
   const kinds = STANDALONE_KINDS.filter((kind) => kind !== 'antigravity');
-  return [...kinds.filter((kind) => ownHome.includes(kind)), ...kinds.filter((kind) => !ownHome.includes(kind))];
+  return [
+    ...kinds.filter((kind) => ownHome.includes(kind)),
+    ...kinds.filter((kind) => !ownHome.includes(kind)),
+  ];
 }
 
 function textList(value: unknown): string[] {
@@ -342,7 +355,9 @@ function AccountForm({
             <button
               type="button"
               className="qv-button qv-st-ghost qv-st-small"
-              onClick={() => onForm({ ...form, rows: [...form.rows, { name: '', value: '', stored: false }] })}
+              onClick={() =>
+                onForm({ ...form, rows: [...form.rows, { name: '', value: '', stored: false }] })
+              }
             >
               <Plus size={12} aria-hidden="true" />
               {t('misc.cliAccounts.addKey')}

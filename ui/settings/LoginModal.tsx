@@ -4,9 +4,9 @@
 import './sections.css';
 import { AlertTriangle, CheckCircle2, ExternalLink, Loader2 } from 'lucide-react';
 import { type ReactNode, useCallback, useRef } from 'react';
+import type { AccountRecord } from '../../bridge/records.js';
 import { request } from '../agent-dialog/bridge.js';
 import { usePtyTerminal } from '../agent-dialog/pty-terminal.js';
-import type { AccountRecord } from '../../bridge/records.js';
 import { t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { Modal } from '../shell/Modal.js';

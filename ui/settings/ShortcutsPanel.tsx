@@ -6,7 +6,12 @@ import { RotateCcw, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { locale, t } from '../shell/i18n.js';
 import { comboParts } from '../shell/keys.js';
-import { comboFromEvent, SHORTCUT_ACTIONS, type ShortcutAction, type ShortcutMap } from '../shell/shortcuts.js';
+import {
+  comboFromEvent,
+  SHORTCUT_ACTIONS,
+  type ShortcutAction,
+  type ShortcutMap,
+} from '../shell/shortcuts.js';
 
 export interface ShortcutsPanelProps {
   shortcuts: ShortcutMap;

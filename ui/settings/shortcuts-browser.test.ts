@@ -97,7 +97,9 @@ describe.skipIf(!CHROMIUM)('the shortcut editor in a real page (needs Chromium)'
     await page.keyboard.press('Control+,');
     expect((await lastMap())?.palette).toBe('Mod+,');
     expect(await clash('palette').textContent()).toBe('conflict');
-    expect(await clash('palette').getAttribute('title')).toBe('This combination is also used by another shortcut');
+    expect(await clash('palette').getAttribute('title')).toBe(
+      'This combination is also used by another shortcut',
+    );
     expect(await clash('settings').count()).toBe(1);
 
     // The count covers actions the search hides.

@@ -14,6 +14,8 @@ const answers: Record<string, unknown> = {
   removeCliAccount: null,
   openExternal: null,
 };
+// Answers the test set before the page's code ran.
+Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
 
 const bridge: Record<string, unknown> = {
   language: params.get('lang') ?? 'en',
