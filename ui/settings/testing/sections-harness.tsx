@@ -57,28 +57,38 @@ function Shortcuts() {
   );
 }
 
+function Login() {
+  const [open, setOpen] = useState(true);
+  if (!open) return <p data-testid="login-closed">closed</p>;
+  return (
+    <LoginModal
+      account={json('account', { id: 'a1', provider: 'claude', name: 'Work', isDefault: false })}
+      onDone={() => record.events.push('done')}
+      onClose={() => {
+        record.events.push('close');
+        setOpen(false);
+      }}
+    />
+  );
+}
+
 function Section({ name }: { name: string }) {
   if (name === 'approvals') return <Approvals />;
   if (name === 'shortcuts') return <Shortcuts />;
-  if (name === 'login')
-    return (
-      <LoginModal
-        account={json('account', { id: 'a1', provider: 'claude', name: 'Work', isDefault: false })}
-        onDone={() => record.events.push('done')}
-        onClose={() => record.events.push('close')}
-      />
-    );
   return <CliAccountsSection onError={(text) => record.errors.push(text)} />;
 }
 
 function Page() {
   const [open, setOpen] = useState(true);
+  const name = params.get('section') ?? 'accounts';
+  // The sign-in dialog is a dialog of its own, opened over the settings window.
+  if (name === 'login') return <Login />;
   if (!open) return <p data-testid="closed">closed</p>;
   return (
     <ConfirmProvider>
       <Modal size="large" title="Settings" onClose={() => setOpen(false)}>
         <div style={{ padding: '0 20px 20px' }}>
-          <Section name={params.get('section') ?? 'accounts'} />
+          <Section name={name} />
         </div>
       </Modal>
     </ConfirmProvider>
