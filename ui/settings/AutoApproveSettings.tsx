@@ -30,6 +30,8 @@ interface AutoApproveView {
 
 export const APPROVAL_POLL_MS = 4000;
 const SHOWN_APPROVALS = 50;
+// Two sample commands, the same in every language.
+const ALLOW_EXAMPLE = 'docker compose ps\nmake lint';
 const DEFAULT_NEVER = ['git push*', 'npm publish*', 'rm *', 'git reset --hard*', 'git clean*'];
 
 /** The stored sub-object as the controls show it; the core's defaults stand for what is missing. */
@@ -150,7 +152,7 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
             <PatternField
               label={t('settings.approve.allow')}
               hint={t('settings.approve.allow.hint')}
-              placeholder={'docker compose ps\nmake lint'}
+              placeholder={ALLOW_EXAMPLE}
               text={allowText}
               onText={(text) => {
                 setAllowText(text);

@@ -47,21 +47,21 @@ export interface CliAccountForm {
 export const KEY_EXAMPLE = 'API_KEY';
 const NEUTRAL = '#7e7e7e';
 const NAME_MAX = 80;
-const LOGIN_HOW = new Set([
-  'gemini',
-  'copilot',
-  'vibe',
-  'hermes',
-  'kimi',
-  'opencode',
-  'crush',
-  'cursor',
-  'cline',
-]);
+const LOGIN_HOW: Readonly<Record<string, string>> = {
+  gemini: 'misc.cliAccounts.login.gemini',
+  copilot: 'misc.cliAccounts.login.copilot',
+  vibe: 'misc.cliAccounts.login.vibe',
+  hermes: 'misc.cliAccounts.login.hermes',
+  kimi: 'misc.cliAccounts.login.kimi',
+  opencode: 'misc.cliAccounts.login.opencode',
+  crush: 'misc.cliAccounts.login.crush',
+  cursor: 'misc.cliAccounts.login.cursor',
+  cline: 'misc.cliAccounts.login.cline',
+};
 
 /** The instruction shown under the title of a kind's sign-in dialog. */
 export function loginHow(kind: string): string {
-  return t(`misc.cliAccounts.login.${LOGIN_HOW.has(kind) ? kind : 'other'}`);
+  return t(Object.hasOwn(LOGIN_HOW, kind) ? LOGIN_HOW[kind] : 'misc.cliAccounts.login.other');
 }
 
 const labelOf = (kind: string) => (agentLabels as Record<string, string>)[kind] ?? kind;

@@ -9,7 +9,7 @@ import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Harness {
-  harness: { answers: Record<string, unknown>; calls: unknown[][] };
+  harness: { answers: Record<string, unknown>; calls: unknown[][]; push: (event: unknown) => void };
   record: { errors: string[] };
 }
 
@@ -233,6 +233,33 @@ describe.skipIf(!CHROMIUM)("the other agents' accounts in a real page (needs Chr
     await open({ cliAccounts: { failWith: 'The account list cannot be read.' } });
     await page.waitForFunction(() => (globalThis as unknown as Harness).record.errors.length > 0);
     expect(await errors()).toEqual(['The account list cannot be read.']);
+  });
+
+  it('signing in from a row runs the command once and reads the list again on success and close', async () => {
+    await open(listed);
+    await page.locator('[data-account="o1"] button:has-text("Sign in")').click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Harness).harness.calls.some(([name]) => name === 'cliAccountLogin'),
+    );
+    // A click beside the sign-in dialog leaves both dialogs open.
+    await page.mouse.click(5, 5);
+    expect(await page.locator('dialog[open]').count()).toBe(2);
+    const signedIn = ACCOUNTS.map((a) => (a.id === 'o1' ? { ...a, signedIn: true } : a));
+    await setAnswer('cliAccounts', { accounts: signedIn, keys: KEYS, ownHome: OWN_HOME });
+    await page.evaluate(() =>
+      (globalThis as unknown as Harness).harness.push({
+        type: 'login-exit',
+        loginId: 'login-1',
+        exitCode: 0,
+      }),
+    );
+    await page.locator('[data-account="o1"] button:has-text("Sign in again")').waitFor();
+    expect((await calls('cliAccounts')).length).toBe(2);
+    await page.locator('.qv-st-login').getByRole('button', { name: 'Done' }).click();
+    await page.locator('.qv-st-login').waitFor({ state: 'detached' });
+    expect((await calls('cliAccounts')).length).toBe(3);
+    expect(await calls('cliAccountLogin')).toEqual([['cliAccountLogin', 'o1']]);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
   });
 
   it('deleting asks first and reads the list again', async () => {
