@@ -29,6 +29,9 @@ interface AutoApproveView {
 }
 
 export const APPROVAL_POLL_MS = 4000;
+/** What the store keeps of a list; a longer one is refused here rather than cut there. */
+export const PATTERNS_MAX = 100;
+export const PATTERN_LENGTH_MAX = 300;
 const SHOWN_APPROVALS = 50;
 // Two sample commands, the same in every language.
 const ALLOW_EXAMPLE = 'docker compose ps\nmake lint';
@@ -53,6 +56,10 @@ export function patternsOf(text: string): string[] {
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
+}
+
+function fitsTheStore(list: readonly string[]): boolean {
+  return list.length <= PATTERNS_MAX && list.every((pattern) => pattern.length <= PATTERN_LENGTH_MAX);
 }
 
 function isApprovalList(value: unknown): value is AutoApproval[] {
@@ -101,6 +108,7 @@ function PatternField({
   onText: (text: string) => void;
 }) {
   const id = useId();
+  const fits = fitsTheStore(patternsOf(text));
   return (
     <div className="qv-st-pattern-field">
       <label className="qv-ad-setting-label" htmlFor={id}>
@@ -113,12 +121,18 @@ function PatternField({
         spellCheck={false}
         placeholder={placeholder}
         aria-describedby={`${id}-hint`}
+        aria-invalid={!fits}
         value={text}
         onChange={(event) => onText(event.target.value)}
       />
       <span id={`${id}-hint`} className="qv-ad-hint">
         {hint}
       </span>
+      {fits ? null : (
+        <p className="qv-ad-error" role="alert">
+          {t('settings.approve.limit')}
+        </p>
+      )}
     </div>
   );
 }
@@ -156,7 +170,8 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
               text={allowText}
               onText={(text) => {
                 setAllowText(text);
-                set('allow', patternsOf(text));
+                const list = patternsOf(text);
+                if (fitsTheStore(list)) set('allow', list);
               }}
             />
             <PatternField
@@ -165,7 +180,8 @@ export function AutoApproveSettings({ settings, onChange }: SettingsBlockProps) 
               text={neverText}
               onText={(text) => {
                 setNeverText(text);
-                set('never', patternsOf(text));
+                const list = patternsOf(text);
+                if (fitsTheStore(list)) set('never', list);
               }}
             />
           </div>

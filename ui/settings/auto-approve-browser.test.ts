@@ -74,6 +74,22 @@ describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs
     expect(await field('Also allow these commands').inputValue()).toBe('  docker ps  \n\n   \nmake lint\n');
   });
 
+  it.each([
+    ['101 patterns', Array.from({ length: 101 }, (_, i) => `cmd-${i}`).join('\n')],
+    ['a pattern of 301 characters', `make ${'x'.repeat(296)}`],
+  ])('a list the store would cut (%s) is refused with a message and nothing is sent', async (_name, text) => {
+    await open({ autoApprove: { allow: ['make test'] } });
+    await field('Never approve automatically').fill(text);
+    expect(await page.getByRole('alert').textContent()).toBe(
+      'A list holds at most 100 patterns of up to 300 characters each; this change was not saved.',
+    );
+    expect(await patches()).toEqual([]);
+    // Once it fits again, the list goes out and the message goes away.
+    await field('Never approve automatically').fill('git push*');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await patches()).toEqual([{ autoApprove: { never: ['git push*'] } }]);
+  });
+
   it('switching it off hides the other controls and keeps their values; the log stays', async () => {
     await open({});
     // Nothing stored yet: the defaults show, the never list with its five patterns.
