@@ -23,10 +23,10 @@ describe.skipIf(!CHROMIUM)('the shortcut editor in a real page (needs Chromium)'
     await served?.close();
   });
 
-  async function open(map: Record<string, string> = {}): Promise<Page> {
+  async function open(map: Record<string, string> = {}, lang = 'en'): Promise<Page> {
     await page?.context().close();
     page = await (await browser.newContext({ viewport: { width: 1000, height: 900 } })).newPage();
-    const query = new URLSearchParams({ section: 'shortcuts', map: JSON.stringify(map) });
+    const query = new URLSearchParams({ section: 'shortcuts', map: JSON.stringify(map), lang });
     await page.goto(`${served?.base}?${query}`);
     await page.waitForSelector('.qv-st-shortcut');
     return page;
@@ -124,6 +124,15 @@ describe.skipIf(!CHROMIUM)('the shortcut editor in a real page (needs Chromium)'
     await page.getByPlaceholder('Search shortcuts').fill('no such action');
     expect(await groups()).toEqual([]);
     expect(await page.getByRole('button', { name: 'Reset all to defaults' }).count()).toBe(1);
+
+    // Lower case in the interface's language: a Turkish capital I is the dotless ı.
+    await open({}, 'tr');
+    await page.getByPlaceholder('Kısayol ara').fill('KISAYOL');
+    expect(
+      await page
+        .locator('.qv-st-shortcut')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action'))),
+    ).toEqual(['shortcuts']);
   });
 
   it('resets one action or all of them to the defaults', async () => {
