@@ -7,7 +7,7 @@ import type { AccountRecord } from '../../bridge/records.js';
 import { request } from '../agent-dialog/bridge.js';
 import { type SettingsChange, saveSettingsEdit } from '../agent-dialog/settings-save.js';
 import type { AgentSettings } from '../agent-dialog/types.js';
-import type { ShortcutMap } from '../panes/shortcut-store.js';
+import { formatCombo, type ShortcutMap } from '../panes/shortcut-store.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
@@ -152,6 +152,7 @@ export function SettingsModal(props: SettingsModalProps) {
             {current.header ? (
               <TabHeader
                 keys={current.header}
+                palette={props.shortcuts.palette}
                 refresh={
                   current.refresh === 'accounts'
                     ? { busy: checking > 0, run: () => refreshStatuses(true), keys: REFRESH_KEYS.accounts }
@@ -212,12 +213,20 @@ const REFRESH_KEYS = {
   usage: ['settings.usage.refresh', 'settings.usage.refreshAria'],
 } as const;
 
-function TabHeader({ keys, refresh }: { keys: readonly [string, string]; refresh?: Refresh }) {
+function TabHeader({
+  keys,
+  refresh,
+  palette = '',
+}: {
+  keys: readonly [string, string];
+  refresh?: Refresh;
+  palette?: string;
+}) {
   return (
     <header className="qv-settings-head">
       <div>
         <h3>{t(keys[0])}</h3>
-        <p className="qv-settings-intro">{t(keys[1])}</p>
+        <p className="qv-settings-intro">{t(keys[1], { combo: formatCombo(palette) })}</p>
       </div>
       {refresh ? (
         <button
