@@ -1,4 +1,5 @@
 // The appearance tab: the theme, the interface language, the two panels and the terminal font.
+import '../agent-dialog/agent-dialog.css';
 import { Minus, Plus } from 'lucide-react';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
 import { formatCombo } from '../panes/shortcut-store.js';

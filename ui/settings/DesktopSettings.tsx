@@ -1,6 +1,7 @@
 // How the desktop calls the user back: system notifications per event, the badge on the
 // application icon, keeping the computer awake, cloud agent tasks on this computer, and
 // watching the projects' remotes for teammates' pushes.
+import '../agent-dialog/agent-dialog.css';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
 import { change, type SettingsChange } from '../agent-dialog/settings-save.js';
 import type { AgentSettings } from '../agent-dialog/types.js';

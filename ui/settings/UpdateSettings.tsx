@@ -1,6 +1,7 @@
 // The update block of the about tab: the installed version and what the core's update
 // controller reports, the check, install and manual download actions, and the two update
 // settings (automatic updates, the address of the update feed).
+import '../agent-dialog/agent-dialog.css';
 import { Download, Loader2, RefreshCw, Rocket } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { DownloadReason, UpdateState, UpdateStatus } from '../../bridge/updates.js';
