@@ -3,7 +3,7 @@
 // settings (automatic updates, the address of the update feed).
 import '../agent-dialog/agent-dialog.css';
 import { Download, Loader2, RefreshCw, Rocket } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DownloadReason, UpdateState, UpdateStatus } from '../../bridge/updates.js';
 import { onSessionEvent, request } from '../agent-dialog/bridge.js';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
@@ -84,11 +84,14 @@ export function UpdateSettings({
     };
   }, []);
 
-  // The field starts from the stored address once the settings arrive; typing changes only it.
+  // The field shows the stored address whenever a settings copy arrives and the field is not
+  // being edited, so an address the core dropped does not look kept; typing changes only it.
   const stored = settings ? updatesOf(settings) : undefined;
+  const field = useRef<HTMLInputElement>(null);
+  const storedUrl = stored?.feedUrl ?? '';
   useEffect(() => {
-    if (stored && server === undefined) setServer(stored.feedUrl ?? '');
-  }, [stored, server]);
+    if (settings && document.activeElement !== field.current) setServer(storedUrl);
+  }, [settings, storedUrl]);
 
   const run = (call: Promise<unknown>) => call.catch((failure: unknown) => setError(cleanError(failure)));
   const busy = state?.status === 'checking' || state?.status === 'downloading';
@@ -179,6 +182,7 @@ export function UpdateSettings({
           <label className="qv-settings-field">
             <strong>{t('settings.update.server')}</strong>
             <input
+              ref={field}
               className="qv-settings-input qv-settings-mono"
               placeholder={t('settings.update.server.placeholder')}
               value={server ?? ''}

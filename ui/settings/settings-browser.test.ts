@@ -261,12 +261,17 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     await dialog()
       .getByRole('switch', { name: en('settings.update.automatic') })
       .uncheck();
-    await expect.poll(saves).toHaveLength(7);
+    // An address the core drops does not stay in the field as if it were kept.
+    await server.fill('not-an-address');
+    await server.blur();
+    await expect.poll(saves).toHaveLength(8);
     expect((await saves()).slice(4)).toEqual([
       { updates: { feedUrl: 'https://mirror.example.org/q' } },
       { updates: { feedUrl: null } },
       { updates: { automatic: false } },
+      { updates: { feedUrl: 'not-an-address' } },
     ]);
+    await expect.poll(() => server.inputValue()).toBe('');
     const stored = await page.evaluate(
       () =>
         (globalThis as unknown as { harness: { answers: { settings: { updates: object } } } }).harness.answers
