@@ -81,9 +81,9 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     expect(await page.getByText('Models to switch to when the limit is reached').count()).toBe(1);
     expect(await page.getByText('No other accounts for this CLI', { exact: false }).count()).toBe(1);
     // The settings window is built, so the hint names where accounts are added.
-    expect(
-      await page.getByText('No other accounts for this CLI', { exact: false }).textContent(),
-    ).toMatch(/Settings/);
+    expect(await page.getByText('No other accounts for this CLI', { exact: false }).textContent()).toMatch(
+      /Settings/,
+    );
     await chooseKind('aider');
     const aider = await labels();
     expect(aider).not.toContain('Browser');
