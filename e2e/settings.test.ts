@@ -159,6 +159,22 @@ describe('the settings window', () => {
     await main.keyboard.press('Escape');
   }, 90_000);
 
+  it('opens at the accounts tab from its key and from the palette', async () => {
+    await main.locator('[data-testid="pane-grid"]').click({ position: { x: 5, y: 5 } });
+    await main.keyboard.press('Control+Comma');
+    await dialog().locator('.qv-settings-content[data-tab="accounts"]').waitFor();
+    await main.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    await main.getByRole('button', { name: en('nav.palette') }).click();
+    await main
+      .locator('.qv-palette-row')
+      .filter({ hasText: en('core.shortcut.settings') })
+      .first()
+      .click();
+    await dialog().locator('.qv-settings-content[data-tab="accounts"]').waitFor();
+    await main.keyboard.press('Escape');
+  }, 60_000);
+
   it('draws the window in two languages and both themes', async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     for (const code of ['en', 'de'] as const) {
