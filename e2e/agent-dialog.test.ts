@@ -189,8 +189,8 @@ describe('the agent dialog in the app', () => {
     const dialog = await openDialog();
     const warning = dialog.locator('[data-testid="signed-out"]');
     await warning.waitFor();
-    // No settings window is built, so the warning sends the user to the button under it.
-    expect(await warning.textContent()).toBe(en('agents.dialog.account.signedOutWarningSignInBelow'));
+    // The warning names the settings window, and the button under it signs in on the spot.
+    expect(await warning.textContent()).toBe(en('agents.dialog.account.signedOutWarning'));
     await dialog.locator('[data-testid="sign-in"]').click();
     const terminal = dialog.locator('[data-testid="login-terminal"]');
     await terminal.locator('.xterm-rows').getByText('Fake Claude sign-in').waitFor();

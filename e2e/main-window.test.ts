@@ -78,12 +78,13 @@ describe('the main window', () => {
   });
 
   it('shows no control that leads to a page or window that is not there', async () => {
-    expect(await main.getByRole('button', { name: en('sidebar.settings') }).count()).toBe(0);
     await main.getByRole('button', { name: en('nav.palette') }).click();
     const palette = main.locator('.qv-palette-list');
     await palette.getByText(en('core.shortcut.layout')).first().waitFor();
     const rows = await palette.locator('.qv-palette-row').allTextContents();
-    for (const gone of ['settings', 'details', 'history', 'files', 'changes', 'toggleRight'])
+    // The settings window is there; its shortcuts tab is not yet.
+    expect(rows.some((row) => row.startsWith(en('core.shortcut.settings')))).toBe(true);
+    for (const gone of ['shortcuts', 'details', 'history', 'files', 'changes', 'toggleRight'])
       expect(
         rows.some((row) => row.startsWith(en(`core.shortcut.${gone}`))),
         gone,

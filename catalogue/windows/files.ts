@@ -28,8 +28,9 @@ import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' wit
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
-import settingsAccountsCancel from './settings/accounts-cancel.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
+import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
+import settingsFrame from './settings/frame.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
@@ -82,9 +83,10 @@ export const WINDOW_FILES: Readonly<
   settings: [
     settingsSshTab,
     settingsTokenSavingSwitch,
+    settingsFrame,
+    settingsDesktopUpdates,
     settingsAutoApprove,
     settingsSignIn,
-    settingsAccountsCancel,
   ],
   tools: [],
   data: [],

@@ -80,10 +80,10 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
       expect(gemini).not.toContain(absent);
     expect(await page.getByText('Models to switch to when the limit is reached').count()).toBe(1);
     expect(await page.getByText('No other accounts for this CLI', { exact: false }).count()).toBe(1);
-    // No settings window is built, so the hint names no place in it.
-    expect(
-      await page.getByText('No other accounts for this CLI', { exact: false }).textContent(),
-    ).not.toMatch(/Settings/);
+    // The settings window is built, so the hint names where accounts are added.
+    expect(await page.getByText('No other accounts for this CLI', { exact: false }).textContent()).toMatch(
+      /Settings/,
+    );
     await chooseKind('aider');
     const aider = await labels();
     expect(aider).not.toContain('Browser');

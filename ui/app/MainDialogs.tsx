@@ -8,10 +8,12 @@ import type {
   ModelLists,
 } from '../agent-dialog/types.js';
 import { AgentPane } from '../panes/AgentPane.js';
+import { saveShortcuts } from '../panes/shortcut-store.js';
 import { deferred } from '../shell/deferred.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
 import { call } from './bridge-call.js';
+import { BUILT_VIEWS } from './built-views.js';
 import { commonPaneProps } from './grid-panes.js';
 import { paletteCommands } from './palette-commands.js';
 import { RecentRepos } from './RecentRepos.js';
@@ -25,6 +27,7 @@ const DuplicateDialog = deferred(() => import('./DuplicateDialog.js').then((m) =
 const FolderChooser = deferred(() => import('../shell/FolderChooser.js').then((m) => m.FolderChooser));
 const GroupDialog = deferred(() => import('./GroupDialog.js').then((m) => m.GroupDialog));
 const LayoutModal = deferred(() => import('../panes/LayoutModal.js').then((m) => m.LayoutModal));
+const SettingsModal = deferred(() => import('../settings/SettingsModal.js').then((m) => m.SettingsModal));
 
 const DIALOGS = [
   AgentDialog,
@@ -34,6 +37,7 @@ const DIALOGS = [
   FolderChooser,
   GroupDialog,
   LayoutModal,
+  SettingsModal,
 ];
 
 /** Fetches the dialogs' code once the window has drawn and is idle, so that none waits to open. */
@@ -143,6 +147,35 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           onName={(name) => s.setGroupDialog((g) => ({ ...g, name }))}
           onSubmit={() => void a.submitGroup()}
           onClose={() => s.setGroupDialog({ open: false, name: '' })}
+        />
+      )}
+      {s.settingsTab !== undefined && (
+        <SettingsModal
+          initialTab={s.settingsTab}
+          accounts={s.accounts}
+          onAccountsChanged={s.setAccounts}
+          appearance={{
+            leftCollapsed: s.ui.leftCollapsed,
+            rightOpen: BUILT_VIEWS.rightPanel ? s.ui.rightTab !== null : undefined,
+            terminalFontSize: s.ui.terminalFontSize,
+          }}
+          onAppearance={(change) =>
+            s.setUi((u) => ({
+              ...u,
+              ...(change.leftCollapsed === undefined ? {} : { leftCollapsed: change.leftCollapsed }),
+              ...(change.terminalFontSize === undefined ? {} : { terminalFontSize: change.terminalFontSize }),
+              // Opening a closed panel shows its files; an open one keeps its tab.
+              ...(change.rightOpen === undefined
+                ? {}
+                : { rightTab: change.rightOpen ? (u.rightTab ?? 'files') : null }),
+            }))
+          }
+          shortcuts={s.shortcuts}
+          onShortcuts={(next) => {
+            s.setShortcuts(next);
+            saveShortcuts(next);
+          }}
+          onClose={() => s.setSettingsTab(undefined)}
         />
       )}
       {s.paletteOpen && (

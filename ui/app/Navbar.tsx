@@ -3,6 +3,7 @@
 import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
+import { isShownTab } from '../settings/tabs.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
@@ -178,7 +179,7 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      <PhoneIndicator onOpen={BUILT_VIEWS.settings ? props.onPhone : undefined} />
+      <PhoneIndicator onOpen={BUILT_VIEWS.settings && isShownTab('phone') ? props.onPhone : undefined} />
     </header>
   );
 }

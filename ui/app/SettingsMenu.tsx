@@ -1,23 +1,8 @@
 // The settings button at the foot of the sidebar, with a fly-out of the settings tabs.
 import { Settings } from 'lucide-react';
+import { SETTINGS_TABS } from '../settings/tabs.js';
 import { t } from '../shell/i18n.js';
-
-export const SETTINGS_TABS = [
-  'accounts',
-  'switching',
-  'usage',
-  'tokens',
-  'approvals',
-  'permissions',
-  'orchestration',
-  'notifications',
-  'phone',
-  'ssh',
-  'appearance',
-  'shortcuts',
-  'backup',
-  'about',
-] as const;
+import '../settings/flyout.css';
 
 export function SettingsMenu({
   collapsed,
@@ -43,14 +28,24 @@ export function SettingsMenu({
         {!collapsed && <span>{t('sidebar.settings')}</span>}
       </button>
       <ul className="qv-settings-flyout">
-        {SETTINGS_TABS.map((tab) => (
-          <li key={tab}>
-            <button type="button" onClick={(event) => choose(tab, event.currentTarget)}>
-              <span>{t(`settings.tab.${tab}`)}</span>
-              <small>{t(`settings.tab.${tab}.hint`)}</small>
-            </button>
-          </li>
-        ))}
+        {SETTINGS_TABS.map((tab) => {
+          const Icon = tab.icon;
+          return (
+            <li key={tab.id}>
+              <button
+                type="button"
+                data-settings-tab={tab.id}
+                onClick={(event) => choose(tab.id, event.currentTarget)}
+              >
+                <span className="qv-settings-flyout-label">
+                  <Icon size={14} aria-hidden="true" />
+                  {t(tab.label)}
+                </span>
+                <small>{t(tab.hint)}</small>
+              </button>
+            </li>
+          );
+        })}
       </ul>
     </div>
   );

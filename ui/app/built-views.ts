@@ -2,6 +2,7 @@
 // that is not built yet is not shown, and its action does nothing: no blank pages, no empty
 // windows. When a view lands, its entry here turns on and its controls come back.
 import type { RequestMemberName } from '../../bridge/channels.js';
+import { isShownTab } from '../settings/tabs.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { SETTINGS_WINDOW_BUILT } from '../shell/settings-window.js';
 
@@ -39,6 +40,9 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   worktrees: 'rightPanel',
 };
 
+/** Actions that open the settings window at a tab; they show once that tab has its section. */
+const SETTINGS_TAB_OF: Readonly<Record<string, string>> = { settings: 'accounts', shortcuts: 'shortcuts' };
+
 /** Actions that are one request of the core; they show once the core answers it. */
 const REQUESTS: Readonly<Record<string, RequestMemberName>> = { broadcast: 'broadcast' };
 
@@ -46,5 +50,10 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = { broadcast: 'broa
 export function actionBuilt(id: string): boolean {
   const view = NEEDS[id];
   const request = REQUESTS[id];
-  return (view === undefined || BUILT_VIEWS[view]) && (request === undefined || isAvailable(request));
+  const tab = SETTINGS_TAB_OF[id];
+  return (
+    (view === undefined || BUILT_VIEWS[view]) &&
+    (request === undefined || isAvailable(request)) &&
+    (tab === undefined || isShownTab(tab))
+  );
 }

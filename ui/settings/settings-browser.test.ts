@@ -1,0 +1,331 @@
+// The settings window in a real browser page with a stand-in bridge: the tabs it offers, the
+// accounts and usage tabs, the appearance rows, and that every section saves only its own
+// fields.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn } from '../../catalogue/windows/dictionaries.js';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+const SHOWN = ['accounts', 'switching', 'usage', 'tokens', 'notifications', 'appearance', 'about'];
+
+describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(
+    query: Record<string, string>,
+    extra: Record<string, unknown> = {},
+    holdSettings = false,
+  ): Promise<Page> {
+    await page?.context().close();
+    const context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    page = await context.newPage();
+    await page.addInitScript(
+      ([answers, hold]) => {
+        Object.assign(globalThis, { harnessExtra: answers, holdSettings: hold });
+      },
+      [extra, holdSettings] as const,
+    );
+    await page.goto(`${served?.base}?${new URLSearchParams(query)}`);
+    if (query.tab) await page.waitForSelector('dialog[open] .qv-settings-nav');
+    return page;
+  }
+
+  const calls = (name: string) =>
+    page.evaluate(
+      (n) =>
+        (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.filter(
+          (c) => c[0] === n,
+        ),
+      name,
+    );
+  const events = () => page.evaluate(() => (globalThis as unknown as { events: unknown[] }).events);
+  const dialog = () => page.locator('dialog[open].qv-settings');
+
+  it('offers only the tabs whose sections exist, in the navigation and the fly-out alike', async () => {
+    await open({});
+    const flyout = await page.$$eval('.qv-settings-flyout [data-settings-tab]', (nodes) =>
+      nodes.map((n) => n.getAttribute('data-settings-tab')),
+    );
+    expect(flyout).toEqual(SHOWN);
+    await page.hover('.qv-settings-menu');
+    await page.click('[data-settings-tab="appearance"]');
+    await dialog().locator('.qv-settings-content[data-tab="appearance"]').waitFor();
+    const nav = await page.$$eval('.qv-settings-nav [data-tab]', (nodes) =>
+      nodes.map((n) => [n.getAttribute('data-tab'), n.getAttribute('aria-current')]),
+    );
+    expect(nav.map(([id]) => id)).toEqual(SHOWN);
+    expect(nav.filter(([, current]) => current === 'page')).toEqual([['appearance', 'page']]);
+    await page.keyboard.press('Escape');
+    expect(await events()).toContain('close');
+  });
+
+  it('a tab needing the settings shows the loading line until they arrive', async () => {
+    await open({ tab: 'notifications' }, {}, true);
+    await dialog().getByText(en('settings.loading')).waitFor();
+    expect(await dialog().locator('[data-testid="desktop-settings"]').count()).toBe(0);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { releaseSettings: () => void } }).harness.releaseSettings(),
+    );
+    await dialog().locator('[data-testid="desktop-settings"]').waitFor();
+    expect(await dialog().getByText(en('settings.loading')).count()).toBe(0);
+  });
+
+  it('reads the usage on every visit of its tab and draws each window with its tone', async () => {
+    const usage = [
+      {
+        id: 'claude-default',
+        name: 'Personal',
+        provider: 'claude',
+        windows: [
+          { label: 'Empty', remainingPercent: 0 },
+          { label: 'Edge', remainingPercent: 30, resetsAt: '2026-01-05T09:30:00.000Z' },
+          { label: 'Ten', remainingPercent: 10 },
+          { label: 'Plenty', remainingPercent: 42.6 },
+        ],
+      },
+    ];
+    await open({ tab: 'usage' }, { getUsage: usage });
+    await dialog().locator('[role="meter"]').first().waitFor();
+    expect(await calls('getUsage')).toHaveLength(1);
+    const meters = await dialog()
+      .locator('[role="meter"]')
+      .evaluateAll((nodes) =>
+        nodes.map((n) => [
+          n.getAttribute('data-tone'),
+          n.getAttribute('aria-valuenow'),
+          (n.firstElementChild as HTMLElement).style.width,
+        ]),
+      );
+    expect(meters).toEqual([
+      ['critical', '0', '2%'],
+      ['low', '30', '30%'],
+      ['critical', '10', '10%'],
+      ['ok', '43', '42.6%'],
+    ]);
+    const text = await dialog().textContent();
+    expect(text).toContain(en('settings.usage.remaining', { percent: 43 }));
+    expect(text).toContain(en('settings.usage.noReset'));
+    await dialog().locator('[data-tab="about"]').first().click();
+    await dialog().locator('[data-tab="usage"]').first().click();
+    await expect.poll(async () => (await calls('getUsage')).length).toBe(2);
+    // Never forced: the core may answer from its cache.
+    expect((await calls('getUsage')).every((c) => c.length === 1)).toBe(true);
+  });
+
+  it('marks the default account, warns of a shared plan, and asks before signing it out', async () => {
+    const statuses = [
+      { id: 'claude-default', loggedIn: true, detail: 'me@x.io', email: 'Me@X.io', orgId: 'org-1' },
+      { id: 'claude-work', loggedIn: true, email: 'me@x.io', orgId: 'org-1' },
+      { id: 'codex-default', loggedIn: true, email: 'me@x.io' },
+    ];
+    await open({ tab: 'accounts' }, { getAccountStatus: statuses });
+    const row = (id: string) => dialog().locator(`[data-account="${id}"]`);
+    await row('claude-default')
+      .getByText(en('settings.accounts.signedInDetail', { detail: 'me@x.io' }))
+      .waitFor();
+    const table = [
+      // id, this-computer tag, delete button, same-plan warning
+      ['claude-default', 1, 0, 1],
+      ['claude-work', 0, 1, 1],
+      ['codex-default', 1, 0, 0],
+    ] as const;
+    for (const [id, tag, remove, warning] of table) {
+      expect(await row(id).getByText(en('settings.accounts.thisComputer')).count(), id).toBe(tag);
+      expect(
+        await row(id)
+          .getByRole('button', { name: /Delete the/ })
+          .count(),
+        id,
+      ).toBe(remove);
+      expect(await row(id).locator('[data-testid="same-plan"]').count(), id).toBe(warning);
+    }
+    await row('claude-default')
+      .getByRole('button', { name: en('settings.accounts.logout') })
+      .click();
+    const confirm = page.locator('dialog[open].qv-confirm');
+    await confirm
+      .getByText(en('settings.accounts.logoutDefault', { name: 'Personal', provider: 'Claude Code' }))
+      .waitFor();
+    expect(await confirm.locator('.qv-tone-danger').count()).toBe(1);
+    await confirm.getByRole('button', { name: en('settings.accounts.logout') }).click();
+    await expect.poll(async () => (await calls('logout')).map((c) => c[1])).toEqual(['claude-default']);
+    // The sign-out is followed by a forced reading of the states.
+    await expect.poll(async () => (await calls('getAccountStatus')).some((c) => c[1] === true)).toBe(true);
+  });
+
+  it('adds an account only with a name, then opens its sign-in and reads the states again', async () => {
+    await open({ tab: 'accounts' });
+    await expect.poll(async () => (await calls('getAccountStatus')).length).toBe(1);
+    const claude = dialog().locator('[data-provider="claude"]');
+    await claude
+      .getByRole('button', { name: en('settings.accounts.add', { provider: 'Claude Code' }) })
+      .click();
+    const name = claude.getByRole('textbox', { name: en('settings.accounts.nameAria') });
+    const submit = claude.getByRole('button', { name: en('settings.accounts.addAndLogin') });
+    await name.fill('   ');
+    expect(await submit.isDisabled()).toBe(true);
+    await name.fill('  New  ');
+    await submit.click();
+    await page.locator('[data-testid="login-terminal"]').waitFor();
+    expect((await calls('addAccount')).map((c) => c.slice(1))).toEqual([['claude', 'New']]);
+    expect(await events()).toContainEqual({
+      accounts: ['claude-default', 'claude-work', 'codex-default', 'claude-new'],
+    });
+    await expect.poll(async () => (await calls('getAccountStatus')).length).toBe(2);
+    await expect.poll(async () => (await calls('startLogin')).map((c) => c[1])).toEqual(['claude-new']);
+  });
+
+  it('steps the terminal font within 10 and 20 and hides the right-panel switch without a panel', async () => {
+    const cases = [
+      { font: '20', press: 'settings.appearance.smaller', sent: 19, disabled: 'settings.appearance.larger' },
+      { font: '10', press: 'settings.appearance.larger', sent: 11, disabled: 'settings.appearance.smaller' },
+    ];
+    for (const { font, press, sent, disabled } of cases) {
+      await open({ tab: 'appearance', font });
+      expect(
+        await dialog()
+          .getByRole('button', { name: en(disabled) })
+          .isDisabled(),
+      ).toBe(true);
+      await dialog()
+        .getByRole('button', { name: en(press) })
+        .click();
+      expect(await events()).toEqual([{ appearance: { terminalFontSize: sent } }]);
+      expect(await dialog().locator('[data-testid="font-size"]').textContent()).toBe(`${sent}px`);
+    }
+    expect(await dialog().getByText(en('settings.appearance.rightOpen')).count()).toBe(0);
+    await open({ tab: 'appearance', right: 'closed' });
+    await dialog()
+      .getByRole('switch', { name: en('settings.appearance.rightOpen') })
+      .check();
+    expect(await events()).toEqual([{ appearance: { rightOpen: true } }]);
+  });
+
+  it('each section saves only the fields it changed', async () => {
+    await open({ tab: 'notifications' });
+    const saves = async () => (await calls('saveSettings')).map((c) => c[1]);
+    await dialog().locator('[data-testid="desktop-settings"]').waitFor();
+    await dialog()
+      .getByRole('switch', { name: en('settings.desktop.dockBadge') })
+      .uncheck();
+    await dialog()
+      .getByRole('switch', { name: en('settings.desktop.agentTasks') })
+      .uncheck();
+    await dialog()
+      .getByRole('combobox', { name: en('settings.desktop.interval') })
+      .selectOption('60');
+    await dialog()
+      .getByRole('switch', { name: en('settings.desktop.notifications') })
+      .uncheck();
+    await expect.poll(saves).toHaveLength(4);
+    expect(await saves()).toEqual([
+      { desktop: { dockBadge: false } },
+      { agentTasks: { enabled: false } },
+      { remoteWatch: { minutes: 60 } },
+      { desktop: { notifications: false } },
+    ]);
+    // The event switches go with notifications off, and come back with their values.
+    expect(
+      await dialog()
+        .getByRole('switch', { name: en('settings.desktop.event.failed') })
+        .count(),
+    ).toBe(0);
+
+    await dialog().locator('[data-tab="about"]').first().click();
+    const server = dialog().getByRole('textbox', { name: en('settings.update.server') });
+    await expect.poll(() => server.inputValue()).toBe('https://updates.example.com/feed');
+    // Leaving the field untouched changes nothing.
+    await server.focus();
+    await server.blur();
+    await server.fill('  https://mirror.example.org/q  ');
+    await server.blur();
+    await server.fill('');
+    await server.blur();
+    await dialog()
+      .getByRole('switch', { name: en('settings.update.automatic') })
+      .uncheck();
+    // An address the core drops does not stay in the field as if it were kept.
+    await server.fill('not-an-address');
+    await server.blur();
+    await expect.poll(saves).toHaveLength(8);
+    expect((await saves()).slice(4)).toEqual([
+      { updates: { feedUrl: 'https://mirror.example.org/q' } },
+      { updates: { feedUrl: null } },
+      { updates: { automatic: false } },
+      { updates: { feedUrl: 'not-an-address' } },
+    ]);
+    await expect.poll(() => server.inputValue()).toBe('');
+    const stored = await page.evaluate(
+      () =>
+        (globalThis as unknown as { harness: { answers: { settings: { updates: object } } } }).harness.answers
+          .settings.updates,
+    );
+    expect(stored).toEqual({ automatic: false });
+  });
+
+  it('shows the update state as the core reports it and follows its pushes', async () => {
+    await open(
+      { tab: 'about' },
+      { updateState: { status: 'none', currentVersion: '1.2.3', version: '1.2.3' } },
+    );
+    const status = dialog().locator('[data-testid="update-status"]');
+    await expect.poll(() => status.textContent()).toBe(en('settings.update.status.none'));
+    expect(
+      await dialog()
+        .getByText(en('settings.update.version', { version: '1.2.3' }))
+        .count(),
+    ).toBe(1);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { push: (e: unknown) => void } }).harness.push({
+        type: 'update-state',
+        state: { status: 'downloading', currentVersion: '1.2.3', version: '1.3.0', progress: 41.6 },
+      }),
+    );
+    await expect
+      .poll(() => status.textContent())
+      .toBe(
+        `${en('settings.update.status.downloading')} (1.3.0) ${en('settings.update.progress', { percent: 42 })}`,
+      );
+    expect(
+      await dialog()
+        .getByRole('progressbar', { name: en('settings.update.progressAria') })
+        .count(),
+    ).toBe(1);
+    expect(
+      await dialog()
+        .getByRole('button', { name: en('settings.update.check') })
+        .isDisabled(),
+    ).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { push: (e: unknown) => void } }).harness.push({
+        type: 'update-state',
+        state: { status: 'ready', currentVersion: '1.2.3', version: '1.3.0' },
+      }),
+    );
+    await dialog()
+      .getByRole('button', { name: en('settings.update.installRestart') })
+      .waitFor();
+    expect(
+      await dialog()
+        .getByRole('button', { name: en('settings.update.check') })
+        .count(),
+    ).toBe(0);
+  });
+});

@@ -1,0 +1,118 @@
+// A stand-in for the page bridge in the settings window's browser tests: answers from a table
+// the test can change, lays saved patches over its stored tree like the core, can hold the
+// settings back, and records every call.
+type Listener = (event: unknown) => void;
+type Tree = Record<string, unknown>;
+
+const listeners = new Set<Listener>();
+const calls: unknown[][] = [];
+
+function merge(tree: Tree, patch: Tree): Tree {
+  const out: Tree = { ...tree };
+  for (const [key, value] of Object.entries(patch)) {
+    const base = out[key];
+    out[key] =
+      value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object'
+        ? merge(base as Tree, value as Tree)
+        : value;
+  }
+  return out;
+}
+
+const answers: Record<string, unknown> = {
+  settings: {
+    desktop: {
+      notifications: true,
+      dockBadge: true,
+      preventSleep: true,
+      events: { approval: true, turnDone: true, completed: true, failed: true },
+    },
+    agentTasks: { enabled: true },
+    remoteWatch: { enabled: true, minutes: 5 },
+    updates: { automatic: true, feedUrl: 'https://updates.example.com/feed' },
+    accountSwitch: {
+      moveConversation: true,
+      claude: { enabled: false, thresholdPercent: 3, chain: [] },
+      codex: { enabled: false, thresholdPercent: 3, chain: [] },
+    },
+  },
+  getAccountStatus: [],
+  getUsage: [],
+  updateState: { status: 'none', currentVersion: '1.2.3' },
+  addAccount: { id: 'claude-new', provider: 'claude', name: 'New', configDir: '/x', isDefault: false },
+};
+Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
+
+let releaseSettings: (() => void) | undefined;
+const settingsHeld = new Promise<void>((resolve) => {
+  releaseSettings = resolve;
+});
+if (!(globalThis as { holdSettings?: boolean }).holdSettings) releaseSettings?.();
+
+const answer = async (name: string, args: unknown[]): Promise<unknown> => {
+  if (name === 'getSettings') {
+    await settingsHeld;
+    return structuredClone(answers.settings);
+  }
+  if (name === 'saveSettings') {
+    // Like the core: an address that is no https address is dropped.
+    const next = merge(answers.settings as Tree, args[0] as Tree);
+    const updates = next.updates as Tree | undefined;
+    if (updates && !(typeof updates.feedUrl === 'string' && updates.feedUrl.startsWith('https://')))
+      delete updates.feedUrl;
+    answers.settings = next;
+    return structuredClone(next);
+  }
+  if (name === 'startLogin') return 'login-1';
+  const stored = answers[name] as { failWith?: unknown } | undefined;
+  if (typeof stored?.failWith === 'string') throw new Error(stored.failWith);
+  return structuredClone(stored);
+};
+
+const bridge: Record<string, unknown> = {
+  language: 'en',
+  platform: 'linux',
+  windowsBuild: undefined,
+  isAvailable: () => true,
+  onSessionEvent: (listener: Listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+for (const name of [
+  'getSettings',
+  'saveSettings',
+  'getAccountStatus',
+  'getUsage',
+  'addAccount',
+  'removeAccount',
+  'logout',
+  'updateState',
+  'checkUpdates',
+  'installUpdate',
+  'openExternal',
+  'startLogin',
+  'setLanguage',
+]) {
+  bridge[name] = async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return answer(name, args);
+  };
+}
+for (const name of ['writeLogin', 'resizeLogin', 'cancelLogin']) {
+  bridge[name] = (...args: unknown[]) => {
+    calls.push([name, ...args]);
+  };
+}
+
+Object.assign(globalThis, {
+  quorvanel: bridge,
+  harness: {
+    calls,
+    answers,
+    releaseSettings: () => releaseSettings?.(),
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});
