@@ -82,9 +82,13 @@ describe('the main window', () => {
     const palette = main.locator('.qv-palette-list');
     await palette.getByText(en('core.shortcut.layout')).first().waitFor();
     const rows = await palette.locator('.qv-palette-row').allTextContents();
-    // The settings window is there; its shortcuts tab is not yet.
-    expect(rows.some((row) => row.startsWith(en('core.shortcut.settings')))).toBe(true);
-    for (const gone of ['shortcuts', 'details', 'history', 'files', 'changes', 'toggleRight'])
+    // The settings window is there, with its shortcuts tab.
+    for (const there of ['settings', 'shortcuts'])
+      expect(
+        rows.some((row) => row.startsWith(en(`core.shortcut.${there}`))),
+        there,
+      ).toBe(true);
+    for (const gone of ['details', 'history', 'files', 'changes', 'toggleRight'])
       expect(
         rows.some((row) => row.startsWith(en(`core.shortcut.${gone}`))),
         gone,

@@ -15,6 +15,7 @@ interface Settings {
   accountSwitch: { claude: { enabled: boolean } };
   defaultTokenProfile: string;
   desktop: { dockBadge: boolean };
+  autoApprove: { enabled: boolean };
   updates: { automatic: boolean; feedUrl?: string };
 }
 
@@ -69,8 +70,13 @@ describe('the settings window', () => {
     await claude.getByRole('textbox', { name: en('settings.accounts.nameAria') }).fill('Work');
     await claude.getByRole('button', { name: en('settings.accounts.addAndLogin') }).click();
     // The new account's sign-in opens at once; it cannot finish here, so it is closed.
-    await main.locator('[data-testid="login-terminal"]').waitFor();
-    await main.getByRole('button', { name: en('agents.login.close') }).click();
+    await main.locator('[data-testid="login-screen"]').waitFor();
+    await main
+      .locator('.qv-st-login .qv-modal-footer')
+      .getByRole('button', {
+        name: new RegExp(`^(${en('settings.login.cancel')}|${en('settings.login.close')})$`),
+      })
+      .click();
     await claude.getByText('Work', { exact: true }).waitFor();
 
     await openTab('switching');
@@ -84,6 +90,11 @@ describe('the settings window', () => {
     await openTab('tokens');
     await dialog().locator('input[name="qv-default-token-profile"][value="lean"]').check();
 
+    await openTab('approvals');
+    await dialog()
+      .getByRole('switch', { name: en('settings.approve.enabled') })
+      .check();
+
     await openTab('notifications');
     await dialog()
       .getByRole('switch', { name: en('settings.desktop.dockBadge') })
@@ -95,6 +106,13 @@ describe('the settings window', () => {
       .click();
     await dialog().locator('[data-theme-choice="light"]').click();
     expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+
+    await openTab('shortcuts');
+    const palette = dialog().locator('[data-action="palette"]');
+    await palette.locator('.qv-st-combo').click();
+    await main.keyboard.press('Control+Alt+J');
+    await expect.poll(() => palette.locator('.qv-st-combo').getAttribute('aria-pressed')).toBe('false');
+    expect(await main.evaluate(() => localStorage.getItem('quorvanel-shortcuts'))).toContain('Alt+J');
 
     await openTab('about');
     await dialog()
@@ -122,6 +140,8 @@ describe('the settings window', () => {
     expect(settings.accountSwitch.claude.enabled).toBe(true);
     expect(settings.defaultTokenProfile).toBe('lean');
     expect(settings.desktop.dockBadge).toBe(false);
+    expect(settings.autoApprove.enabled).toBe(true);
+    expect(await main.evaluate(() => localStorage.getItem('quorvanel-shortcuts'))).toContain('Alt+J');
     expect(settings.updates).toEqual({ automatic: false, feedUrl: 'https://updates.example.com/q' });
     expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
 
@@ -146,11 +166,10 @@ describe('the settings window', () => {
     await openTab('appearance');
     expect(await dialog().locator('[data-testid="font-size"]').textContent()).toBe('14px');
     await openTab('about');
-    expect(
-      await dialog()
-        .getByRole('textbox', { name: en('settings.update.server') })
-        .inputValue(),
-    ).toBe('https://updates.example.com/q');
+    // The field is filled once the settings copy has arrived.
+    await expect
+      .poll(() => dialog().getByRole('textbox', { name: en('settings.update.server') }).inputValue())
+      .toBe('https://updates.example.com/q');
     expect(
       await dialog()
         .getByRole('switch', { name: en('settings.update.automatic') })
@@ -195,7 +214,10 @@ describe('the settings window', () => {
           .first()
           .click();
         const accounts = dialog().locator('.qv-settings-content[data-tab="accounts"]');
-        await accounts.getByText(translateIn(code, 'settings.accounts.title')).waitFor();
+        await accounts
+          .getByText(translateIn(code, 'settings.accounts.title'), { exact: true })
+          .first()
+          .waitFor();
         expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
         await main.waitForTimeout(300);
         await main.screenshot({ path: path.join(SHOTS, `settings-${code}-${theme}.png`) });

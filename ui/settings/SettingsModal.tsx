@@ -11,8 +11,8 @@ import { formatCombo, type ShortcutMap } from '../panes/shortcut-store.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
+import { LoginModal } from './LoginModal.js';
 import { type AccountUsage, type Appearance, type CliAccountStatus, statusMap } from './model.js';
-import { SignInDialog } from './SignInDialog.js';
 import {
   isShownTab,
   SETTINGS_TABS,
@@ -170,7 +170,7 @@ export function SettingsModal(props: SettingsModalProps) {
         </div>
       </Modal>
       {signingIn ? (
-        <SignInDialog
+        <LoginModal
           account={signingIn}
           onDone={() => refreshStatuses(true)}
           onClose={() => {

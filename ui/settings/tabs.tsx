@@ -94,6 +94,9 @@ const Desktop = deferred(() => import('./DesktopSettings.js').then((m) => m.Desk
 const AppearanceRows = deferred(() => import('./AppearanceTab.js').then((m) => m.AppearanceTab));
 const About = deferred(() => import('./AboutTab.js').then((m) => m.AboutBlock));
 const Updates = deferred(() => import('./UpdateSettings.js').then((m) => m.UpdateSettings));
+const CliAccounts = deferred(() => import('./CliAccountsSection.js').then((m) => m.CliAccountsSection));
+const AutoApprove = deferred(() => import('./AutoApproveSettings.js').then((m) => m.AutoApproveSettings));
+const Shortcuts = deferred(() => import('./ShortcutsPanel.js').then((m) => m.ShortcutsPanel));
 
 const ALL_TABS: readonly SettingsTab[] = [
   {
@@ -103,7 +106,10 @@ const ALL_TABS: readonly SettingsTab[] = [
     icon: Users,
     header: ['settings.accounts.title', 'settings.accounts.intro'],
     refresh: 'accounts',
-    blocks: [{ view: (ctx) => <AccountGroups {...ctx} /> }],
+    blocks: [
+      { view: (ctx) => <AccountGroups {...ctx} /> },
+      { view: (ctx) => <CliAccounts onError={ctx.onError} /> },
+    ],
   },
   {
     id: 'switching',
@@ -150,7 +156,9 @@ const ALL_TABS: readonly SettingsTab[] = [
     hint: 'settings.tab.approvals.hint',
     icon: ShieldCheck,
     header: ['settings.approvals.title', 'settings.approvals.intro'],
-    blocks: [],
+    blocks: [
+      { needsSettings: true, view: (ctx) => <AutoApprove settings={ctx.settings} onChange={ctx.onChange} /> },
+    ],
   },
   {
     id: 'permissions',
@@ -201,7 +209,7 @@ const ALL_TABS: readonly SettingsTab[] = [
     hint: 'settings.tab.shortcuts.hint',
     icon: Keyboard,
     header: ['settings.shortcuts.title', 'settings.shortcuts.intro'],
-    blocks: [],
+    blocks: [{ view: (ctx) => <Shortcuts shortcuts={ctx.shortcuts} onShortcuts={ctx.onShortcuts} /> }],
   },
   {
     id: 'backup',
