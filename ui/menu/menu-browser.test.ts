@@ -40,11 +40,15 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     await page.waitForSelector('[data-testid="app-menubar"]');
   });
 
-  const harness = <T>(read: (h: Harness) => T) =>
-    page.evaluate(
-      (source) => (0, eval)(source)((globalThis as unknown as { harness: Harness }).harness),
-      read.toString(),
-    ) as Promise<T>;
+  type Lists = 'chosen' | 'states' | 'opened' | 'ran';
+  const read = <K extends Lists>(key: K) =>
+    page.evaluate((name) => (globalThis as unknown as { harness: Harness }).harness[name], key) as Promise<
+      Harness[K]
+    >;
+  const deliver = (id: string) =>
+    page.evaluate((action) => (globalThis as unknown as { harness: Harness }).harness.deliver(action), id);
+  const push = (menu: unknown) =>
+    page.evaluate((next) => (globalThis as unknown as { harness: Harness }).harness.push(next), menu);
   const item = (command: string) => page.locator(`[data-menu-command="${command}"]`);
   // The highlighted entry of the deepest open level.
   const active = () => page.locator('.qv-menubar-item.is-active .qv-menubar-label').last().textContent();
@@ -55,8 +59,8 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await item('action:newAgent').locator('.qv-menubar-accel').textContent()).toBe('Ctrl+N');
     await item('action:newAgent').click();
     expect(await panels()).toBe(0);
-    await expect.poll(() => harness((h) => h.ran)).toEqual(['newAgent']);
-    expect(await harness((h) => h.chosen)).toEqual(['action:newAgent']);
+    await expect.poll(() => read('ran')).toEqual(['newAgent']);
+    expect(await read('chosen')).toEqual(['action:newAgent']);
   });
 
   it('does nothing for a disabled item and keeps the menu open', async () => {
@@ -64,7 +68,7 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await item('action:files').getAttribute('aria-disabled')).toBe('true');
     await item('action:files').click({ force: true });
     expect(await panels()).toBe(1);
-    expect(await harness((h) => h.chosen)).toEqual([]);
+    expect(await read('chosen')).toEqual([]);
   });
 
   it('is reached from the keyboard: F10 or Alt opens it, arrows move, Enter chooses, Escape closes', async () => {
@@ -81,7 +85,7 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     );
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => harness((h) => h.ran)).toEqual(['project p2']);
+    await expect.poll(() => read('ran')).toEqual(['project p2']);
 
     await page.keyboard.press('Alt');
     expect(
@@ -111,21 +115,21 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     await page.getByRole('menuitem', { name: 'Edit', exact: true }).click();
     await item('undo').click();
     expect(await page.inputValue('#field')).toBe('hello');
-    expect(await harness((h) => h.chosen)).toEqual([]);
+    expect(await read('chosen')).toEqual([]);
   });
 
   it('ignores menu actions and the menu keys while a dialog is open', async () => {
     await page.click('#open-dialog');
     await page.waitForSelector('#other-dialog');
-    await harness((h) => h.deliver('palette'));
+    await deliver('palette');
     await page.keyboard.press('F10');
     expect(await panels()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    await harness((h) => h.deliver('palette'));
-    await harness((h) => h.deliver('feedback'));
-    await harness((h) => h.deliver('queuePrompt'));
-    await expect.poll(() => harness((h) => h.ran)).toEqual(['palette']);
+    await deliver('palette');
+    await deliver('feedback');
+    await deliver('queuePrompt');
+    await expect.poll(() => read('ran')).toEqual(['palette']);
   });
 
   it('shows the box of the update check and carries out its buttons', async () => {
@@ -139,15 +143,15 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    expect(await harness((h) => h.opened)).toEqual(['https://dl.test/q.deb']);
+    expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
   });
 
   it('draws the menu the core sends after a rebuild, and sends only the actions this window can run', async () => {
-    await harness((h) => h.push({ menus: [{ label: 'Dosya', entries: [] }] }));
+    await push({ menus: [{ label: 'Dosya', entries: [] }] });
     await expect
       .poll(() => page.getByRole('menubar').getByRole('menuitem').allTextContents())
       .toEqual(['Dosya']);
-    const state = (await harness((h) => h.states)).at(-1);
+    const state = (await read('states')).at(-1);
     const ids = state?.actions.map((action) => action.id) ?? [];
     expect(ids).toContain('newAgent');
     // The right panel is not part of the window yet.

@@ -8,10 +8,10 @@ import { IPC } from '../../bridge/channels.js';
 import type { AppMenu, MenuChoice, MenuEntry, MenuState } from '../../bridge/menu.js';
 import type { UpdateState } from '../../bridge/updates.js';
 import { textIn } from '../../catalogue/core/tables.js';
-import { composeMenu, PRODUCT_SITE } from '../handlers/menu.js';
-import { recordingIpc } from '../handlers/testing/recording-ipc.js';
+import { isMenuState, toAccelerator } from '../menu/index.js';
 import type { AppWindow, Sender } from '../platform/types.js';
-import { isMenuState, toAccelerator } from './index.js';
+import { composeMenu, PRODUCT_SITE } from './menu.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 
 type Item = Extract<MenuEntry, { kind: 'item' }>;
 
