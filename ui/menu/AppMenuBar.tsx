@@ -145,7 +145,7 @@ export function AppMenuBar() {
           move([...keep, step(entries, current, 1)]);
           break;
         case 'ArrowUp':
-          move([...keep, step(entries, current < 0 ? 0 : current, -1)]);
+          move([...keep, step(entries, Math.max(current, 0), -1)]);
           break;
         case 'ArrowRight':
           if (usable(highlighted) && highlighted.kind === 'submenu') {
