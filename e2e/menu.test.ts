@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
 import { callBridge, type RunningApp, startApp } from './harness.js';
+
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+fs.mkdirSync(SHOTS, { recursive: true });
 
 // The application menu in the real app: the main window's menu state reaches the core, the
 // core's menu is drawn in the window, and choosing its items runs them.
@@ -39,6 +44,7 @@ describe('the application menu', () => {
 
   it('runs an action chosen in the drawn menu in the main window', async () => {
     await top(text('main.app.menu.go')).click();
+    await main.screenshot({ path: path.join(SHOTS, 'app-menu.png') });
     await main.locator('[data-menu-command="action:palette"]').click();
     await main.waitForSelector('dialog[open].qv-palette, dialog[open] .qv-palette', { timeout: 10_000 });
     await main.keyboard.press('Escape');
