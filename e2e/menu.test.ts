@@ -51,6 +51,58 @@ describe('the application menu', () => {
     await expect.poll(() => main.locator('dialog[open]').count()).toBe(0);
   });
 
+  it("opens the page's developer tools from the View menu and closes them again", async () => {
+    const cdp = await app.browser.newBrowserCDPSession();
+    const devTools = async () => {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: Array<{ url: string }>;
+      };
+      return targetInfos.filter((target) => target.url.startsWith('devtools://')).length;
+    };
+    try {
+      const choose = async () => {
+        await top(text('main.app.menu.view')).click();
+        await main.getByRole('menuitem', { name: text('main.app.menu.developer'), exact: true }).click();
+        await main.locator('[data-menu-command="devTools"]').click();
+      };
+      await choose();
+      await expect.poll(devTools, { timeout: 10_000 }).toBe(1);
+      await choose();
+      await expect.poll(devTools, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  });
+
+  it('puts the window into full screen and out again', async () => {
+    const session = await main.context().newCDPSession(main);
+    const cdp = await app.browser.newBrowserCDPSession();
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      const windowState = async () => {
+        const { bounds } = (await cdp.send('Browser.getWindowForTarget', {
+          targetId: targetInfo.targetId,
+        })) as {
+          bounds: { windowState: string };
+        };
+        return bounds.windowState;
+      };
+      const choose = async () => {
+        await top(text('main.app.menu.view')).click();
+        await main.locator('[data-menu-command="fullscreen"]').click();
+      };
+      await choose();
+      await expect.poll(windowState, { timeout: 10_000 }).toBe('fullscreen');
+      await choose();
+      await expect.poll(windowState, { timeout: 10_000 }).toBe('normal');
+    } finally {
+      await session.detach().catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+  });
+
   it('answers the update check with a box, here that no check runs from source', async () => {
     await top(text('main.app.menu.help')).click();
     await main.locator('[data-menu-command="checkUpdates"]').click();

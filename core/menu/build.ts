@@ -61,6 +61,36 @@ export interface BuiltMenu {
 
 const ACTION_PREFIX = 'action:';
 
+/**
+ * The keys the system itself gives the standard commands in this shell; the menu only shows
+ * them beside the labels. Commands missing here have no key of their own.
+ */
+const SYSTEM_KEYS: Readonly<Record<'mac' | 'other', Readonly<Record<string, string>>>> = {
+  mac: {
+    undo: 'CmdOrCtrl+Z',
+    redo: 'CmdOrCtrl+Shift+Z',
+    cut: 'CmdOrCtrl+X',
+    copy: 'CmdOrCtrl+C',
+    paste: 'CmdOrCtrl+V',
+    pasteAndMatchStyle: 'CmdOrCtrl+Alt+Shift+V',
+    selectAll: 'CmdOrCtrl+A',
+    closeWindow: 'CmdOrCtrl+W',
+    fullscreen: 'Ctrl+CmdOrCtrl+F',
+    devTools: 'Alt+CmdOrCtrl+I',
+  },
+  other: {
+    undo: 'CmdOrCtrl+Z',
+    redo: 'CmdOrCtrl+Shift+Z',
+    cut: 'CmdOrCtrl+X',
+    copy: 'CmdOrCtrl+C',
+    paste: 'CmdOrCtrl+V',
+    selectAll: 'CmdOrCtrl+A',
+    closeWindow: 'CmdOrCtrl+W',
+    fullscreen: 'F11',
+    devTools: 'CmdOrCtrl+Shift+I',
+  },
+};
+
 /** The command of an item that runs a window action (an action id, "project:…" or "feedback"). */
 export function actionCommand(id: string): string {
   return ACTION_PREFIX + id;
@@ -70,11 +100,14 @@ export function buildAppMenu(state: MenuState | undefined, options: MenuBuildOpt
   const { text, standard, platform } = options;
   const mac = platform === 'darwin';
   const commands = new Map<string, MenuCommandRun>();
+  const systemKeys = SYSTEM_KEYS[mac ? 'mac' : 'other'];
+  const withSystemKey = (name: string): { accelerator?: string } =>
+    Object.hasOwn(systemKeys, name) ? { accelerator: systemKeys[name] } : {};
 
   const command = (name: string, label: string, run: MenuCommandRun | undefined): MenuEntry[] => {
     if (!run) return [];
     commands.set(name, run);
-    return [{ kind: 'item', command: name, label, enabled: true }];
+    return [{ kind: 'item', command: name, label, ...withSystemKey(name), enabled: true }];
   };
   const runsAction =
     (id: string): MenuCommandRun =>
@@ -91,6 +124,7 @@ export function buildAppMenu(state: MenuState | undefined, options: MenuBuildOpt
     kind: 'item',
     command: name,
     label: text(key),
+    ...withSystemKey(name),
     enabled: true,
   });
 
