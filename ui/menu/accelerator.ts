@@ -1,27 +1,20 @@
-// How an accelerator of the menu reads beside its label on this system.
+// How an accelerator of the menu reads beside its label on this system: turned back into the
+// window's own key combination and written by the one key formatter.
+import { formatCombo } from '../shell/keys.js';
 
-const MAC_KEYS: Record<string, string> = {
-  CmdOrCtrl: '⌘',
-  Shift: '⇧',
-  Alt: '⌥',
-  Ctrl: '⌃',
-  Meta: '⌘',
+const COMBO_KEYS: Readonly<Record<string, string>> = {
+  CmdOrCtrl: 'Mod',
+  Left: 'ArrowLeft',
+  Right: 'ArrowRight',
+  Up: 'ArrowUp',
+  Down: 'ArrowDown',
+  Esc: 'Escape',
 };
 
-const ARROWS: Record<string, string> = { Left: '←', Right: '→', Up: '↑', Down: '↓' };
-
 export function acceleratorLabel(accelerator: string, platform: string): string {
-  const mac = platform === 'darwin';
-  // A "+" key is written as an empty part after the split ("CmdOrCtrl++").
-  const parts = accelerator
+  const combo = accelerator
     .split('+')
-    .map((part, index, all) => (part === '' && index === all.length - 1 ? '+' : part));
-  const shown = parts
-    .filter((part) => part !== '')
-    .map((part) => {
-      if (Object.hasOwn(ARROWS, part)) return ARROWS[part];
-      if (mac && Object.hasOwn(MAC_KEYS, part)) return MAC_KEYS[part];
-      return part === 'CmdOrCtrl' ? 'Ctrl' : part;
-    });
-  return shown.join(mac ? '' : '+');
+    .map((part) => (Object.hasOwn(COMBO_KEYS, part) ? COMBO_KEYS[part] : part))
+    .join('+');
+  return formatCombo(combo, platform === 'darwin');
 }
