@@ -57,6 +57,8 @@ export const CHANNEL_KEYS = [
   // application menu
   'setMenuState',
   'menuAction',
+  'appMenu',
+  'chooseMenuItem',
   // settings backup
   'exportSettings',
   'importSettings',

@@ -28,9 +28,12 @@ import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
-import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
+import { composeMenu } from './handlers/menu.js';
+import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
+import type { AppMenuService } from './menu/index.js';
 import { WindowClosedError } from './platform/index.js';
+import { SystemOpener } from './platform/native/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import {
   CODEX_NOTIFY_SCRIPT,
@@ -48,6 +51,7 @@ import {
 } from './sessions/index.js';
 import { AppStore, StoreOpenError } from './store/index.js';
 import type { DeepLinks, ErrorCapture } from './system/index.js';
+import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
 import type { WindowManager } from './windows/index.js';
 
 /** What start-up needs of the application object of the shell layer. */
@@ -84,6 +88,8 @@ export interface CoreSlots {
   /** The user-data folder whose hook endpoint file goes at quit. */
   hookEndpointOf?: string;
   cliAuth?: CliAuth;
+  menu?: AppMenuService;
+  updates?: UpdateController;
   stopMemoryLog?: () => void;
   quitting: boolean;
 }
@@ -101,12 +107,31 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));
   ipc.handleSync(IPC.getLanguage, () => currentLanguage());
   ipc.handle(IPC.setLanguage, (_sender, code) => {
+    const before = currentLanguage();
     applyLanguage(code);
-    // The application menu and the cloud account's locale follow the language once they exist.
+    // Every label of the menu's own comes from the catalogue; the cloud account's locale
+    // follows the language once the cloud client exists.
+    if (currentLanguage() !== before) slots.menu?.rebuild();
   });
 
-  // Slot: the application menu and its `setMenuState` channel come with the menu. (The page
-  // permission policy lives with the browser: only our own pages get the microphone.)
+  // The application menu, before any state of the main window (the page permission policy
+  // lives with the browser: only our own pages get the microphone).
+  slots.menu = composeMenu({
+    ipc,
+    windows: deps.windows,
+    platform: process.platform,
+    appVersion: deps.app.getVersion(),
+    logsDir: deps.logsDir,
+    opener: new SystemOpener(),
+    text: msg,
+    language: currentLanguage,
+    updates: () => slots.updates,
+    downloadPage: DOWNLOAD_PAGE,
+    feedback: () => ipc.hasHandler(IPC.feedbackSend),
+    install: (menu) => deps.hub.emit({ type: 'app-menu', menu }),
+    // The shell turns SIGTERM into its ordinary quit request.
+    quit: () => process.kill(process.pid, 'SIGTERM'),
+  });
 
   const storeFile = path.join(userDataDir, 'quorvanel.json');
   const store = new AppStore({
@@ -191,7 +216,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 
   deps.windows.readSavedBounds();
 
-  composeServices({
+  const composed = composeServices({
     ipc,
     store,
     windows: deps.windows,
@@ -206,7 +231,15 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     userDataDir,
     resourcesDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
   });
+  composed.updates.then(
+    (controller) => {
+      slots.updates = controller;
+    },
+    () => undefined,
+  );
   await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
+  // Items whose feature came with the handlers (feedback) join the menu now.
+  slots.menu.rebuild();
   deps.handlersRegistered();
 
   // The shell or a deep link routed during composition may already have opened the main window.

@@ -14,6 +14,7 @@ import {
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
+import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import { registerFolderHandlers } from './folders.js';
@@ -63,7 +64,7 @@ function noticeEmitter(emit: (event: { type: string; [field: string]: unknown })
  * Services of subsystems that are not part of the application yet have no step here; each joins
  * this order when it exists (usage reader, compactor, AI helper, … up to the Docker client).
  */
-export function composeServices(context: ComposeContext): void {
+export function composeServices(context: ComposeContext): { updates: Promise<UpdateController> } {
   const { ipc, store, windows, links, errors } = context;
   const { sessions } = context;
   const emit = (event: { type: string; [field: string]: unknown }) => sessions.emit(event);
@@ -157,7 +158,7 @@ export function composeServices(context: ComposeContext): void {
   const { hasNativeChooser, ...system } = context.system;
   registerSystemHandlers(ipc, { links, errors, ...system });
   registerFolderHandlers(ipc, { hasNativeChooser });
-  composeUpdates({ ...context, emit, openUrl: context.system.openUrl });
+  const updates = composeUpdates({ ...context, emit, openUrl: context.system.openUrl });
 
   // Deep links that waited for the router are routed now, in arrival order.
   links.installRouter({
@@ -165,4 +166,5 @@ export function composeServices(context: ComposeContext): void {
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
   });
+  return { updates };
 }

@@ -53,8 +53,11 @@ function runsPackaged(): boolean {
   return !process.argv.slice(2).includes('--dev');
 }
 
-/** Builds the update controller, starts its checks and answers its request channels. */
-export function composeUpdates(deps: UpdateCompositionDeps): void {
+/**
+ * Builds the update controller, starts its checks and answers its request channels; the
+ * answer is the controller once it is built.
+ */
+export function composeUpdates(deps: UpdateCompositionDeps): Promise<UpdateController> {
   const packaged = runsPackaged();
   const notifier = new SystemNotifier();
   const build = async (): Promise<UpdateController> => {
@@ -104,4 +107,5 @@ export function composeUpdates(deps: UpdateCompositionDeps): void {
     seenVersion: () => deps.store.getSeenVersion(),
     setSeenVersion: (version) => deps.store.setSeenVersion(version),
   });
+  return ready;
 }

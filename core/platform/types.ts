@@ -87,6 +87,12 @@ export interface AppWindow {
   setTitleBarColours(strip: string, buttons: string): void;
   /** Core-to-window message; dropped while the page is not connected. */
   send(channel: string, payload?: unknown): void;
+  /** Window commands of the application menu; absent where the shell cannot carry them out. */
+  minimize?(): void;
+  toggleMaximized?(): void;
+  toggleFullScreen?(): void;
+  /** Opens the page's developer tools, or closes them when they are open. */
+  toggleDevTools?(): void;
   on(event: WindowEvent, listener: (detail?: unknown) => void): () => void;
 }
 

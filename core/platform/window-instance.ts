@@ -63,6 +63,7 @@ export class HostedWindow implements AppWindow {
   private state: WindowState = 'normal';
   private visible: boolean;
   private focused = false;
+  private devToolsTarget: string | undefined;
   private destroyedFlag = false;
   private closeRequested = false;
   private closing: Promise<void> | undefined;
@@ -279,6 +280,38 @@ export class HostedWindow implements AppWindow {
     return this.guard(() => this.applyPageLooks());
   }
 
+  minimize(): Promise<void> {
+    return this.guard(() => this.setState('minimized'));
+  }
+
+  toggleMaximized(): Promise<void> {
+    return this.guard(() => this.switchState('maximized'));
+  }
+
+  toggleFullScreen(): Promise<void> {
+    return this.guard(() => this.switchState('fullscreen'));
+  }
+
+  /** The browser opens the page's developer tools as a target of their own; a second call closes it. */
+  toggleDevTools(): Promise<void> {
+    return this.guard(async () => {
+      const open = this.devToolsTarget;
+      this.devToolsTarget = undefined;
+      if (open) {
+        const closed = await this.context.cdp.send('Target.closeTarget', { targetId: open }).then(
+          () => true,
+          () => false,
+        );
+        if (closed) return;
+      }
+      if (!this.targetId) return;
+      const result = await this.context.cdp.send<{ targetId: string }>('Target.openDevTools', {
+        targetId: this.targetId,
+      });
+      this.devToolsTarget = result.targetId;
+    });
+  }
+
   send(channel: string, payload?: unknown): void {
     if (this.destroyedFlag) return;
     const connection = this.context.connection(this.id);
@@ -374,6 +407,15 @@ export class HostedWindow implements AppWindow {
       width: bounds.width ?? this.bounds.width,
       height: bounds.height ?? this.bounds.height,
     };
+  }
+
+  /** Into the state, or back to normal when the window is in it already. */
+  private async switchState(state: WindowState): Promise<void> {
+    await this.refresh(false);
+    if (this.state === state) return this.setState('normal');
+    // The browser moves between two non-normal states only through the normal one.
+    if (this.state !== 'normal') await this.setState('normal');
+    await this.setState(state);
   }
 
   private async setState(state: WindowState): Promise<void> {

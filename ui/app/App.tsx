@@ -1,5 +1,6 @@
 // The main window's root view.
 import { useRef } from 'react';
+import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { BUILT_VIEWS } from './built-views.js';
@@ -53,6 +54,7 @@ export function App() {
   const home = s.page.name === 'home';
   return (
     <div className="qv-app">
+      <AppMenuBar />
       <Navbar
         projects={s.workProjects}
         projectShortcuts={projectShortcuts}

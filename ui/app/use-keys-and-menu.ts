@@ -4,12 +4,22 @@ import { allowedInField, terminalKeeps } from '../panes/shortcut-store.js';
 import { anyDialogOpen } from '../shell/Modal.js';
 import { comboFromEvent, SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
 import { send } from './bridge-call.js';
+import { actionBuilt } from './built-views.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
 type Latest = RefObject<{ state: MainState; actions: AppActions }>;
 
 const GLOBAL_ACTIONS = SHORTCUT_ACTIONS.filter((a) => a.scope !== 'composer');
+
+/** What the application menu offers: only actions this window can run. */
+export function menuActions(shortcuts: Record<string, string>) {
+  return GLOBAL_ACTIONS.filter((a) => actionBuilt(a.id)).map((a) => ({
+    id: a.id,
+    label: a.label,
+    combo: shortcuts[a.id] ?? '',
+  }));
+}
 
 function isTerminalInput(element: Element): boolean {
   return element.classList.contains('xterm-helper-textarea');
@@ -59,12 +69,14 @@ export function useKeysAndMenu(latest: Latest): void {
       latest.current.actions.runAction(id);
     };
     window.addEventListener('keydown', onKey, true);
+    // A menu item runs like its shortcut, except while a dialog holds the window.
     const offMenu = globalThis.quorvanel.onMenuAction((id) => {
-      if (anyDialogOpen()) return;
+      if (typeof id !== 'string' || anyDialogOpen()) return;
       const { actions } = latest.current;
       if (id.startsWith('project:')) return void actions.changeProject(id.slice('project:'.length));
+      // The feedback dialog is not part of this window yet.
       if (id === 'feedback') return;
-      if (SHORTCUT_ACTIONS.some((a) => a.id === id)) actions.runAction(id);
+      if (GLOBAL_ACTIONS.some((a) => a.id === id) && actionBuilt(id)) actions.runAction(id);
     });
     return () => {
       window.removeEventListener('keydown', onKey, true);
@@ -75,7 +87,7 @@ export function useKeysAndMenu(latest: Latest): void {
   const { shortcuts, switchOrder, nav } = latest.current.state;
   useEffect(() => {
     send('setMenuState', {
-      actions: GLOBAL_ACTIONS.map((a) => ({ id: a.id, label: a.label, combo: shortcuts[a.id] ?? '' })),
+      actions: menuActions(shortcuts),
       projects: switchOrder.map((p) => ({ id: p.id, name: p.name, current: p.id === nav.projectId })),
       hasProject: Boolean(nav.projectId),
     });

@@ -1,0 +1,146 @@
+// The application menu's channels and the commands behind its items: the main window sends
+// its menu state, every window may read the installed menu, and a chosen item comes back here.
+
+import { mkdir } from 'node:fs/promises';
+import { IPC } from '../../bridge/channels.js';
+import type { AppMenu, MenuState } from '../../bridge/menu.js';
+import type { UpdateState } from '../../bridge/updates.js';
+import { saveHeapSnapshot } from '../memory/index.js';
+import {
+  AppMenuService,
+  buildAppMenu,
+  checkUpdatesMenuItem,
+  type MenuOrigin,
+  type StandardCommands,
+} from '../menu/index.js';
+import type { DesktopOpener } from '../platform/native/index.js';
+import type { AppWindow, IpcRegistry } from '../platform/types.js';
+
+/** The product's web site: its Turkish page, and the page for every other language. */
+export const PRODUCT_SITE = { tr: 'https://quorvanel.app/', en: 'https://quorvanel.app/en/' } as const;
+
+export const APP_NAME = 'Quorvanel';
+
+export interface MenuWindows {
+  readonly mainWindow: AppWindow | undefined;
+  allWindows(): AppWindow[];
+  showMainWindow(): Promise<void>;
+}
+
+export interface MenuCompositionDeps {
+  ipc: IpcRegistry;
+  windows: MenuWindows;
+  platform: NodeJS.Platform;
+  appVersion: string;
+  logsDir: string;
+  opener: Pick<DesktopOpener, 'openExternal' | 'openPath' | 'showItemInFolder'>;
+  text(key: string, values?: Record<string, string>): string;
+  language(): string;
+  /** The update controller once it exists. */
+  updates(): { check(interactive: boolean): Promise<UpdateState> } | undefined;
+  downloadPage: string;
+  /** Whether the main window's feedback dialog can be reached. */
+  feedback(): boolean;
+  /** Puts a newly built menu in place; the windows draw it. */
+  install(menu: AppMenu): void;
+  quit(): void;
+  /** Where failures nobody waits for are written; standard error by default. */
+  log?(line: string): void;
+}
+
+/** Builds the application menu and registers its channels; start-up keeps the service. */
+export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const mac = deps.platform === 'darwin';
+  const { windows } = deps;
+  const originWindow = (origin: MenuOrigin): AppWindow | undefined =>
+    windows.allWindows().find((window) => window.id === origin.windowId) ?? windows.mainWindow;
+  const onWindow =
+    (act: (window: AppWindow) => void) =>
+    (origin: MenuOrigin): undefined => {
+      const window = originWindow(origin);
+      if (window) act(window);
+      return undefined;
+    };
+  const quietly = (work: () => Promise<unknown>) => {
+    void work().catch((error: unknown) => log(`Menü komutu çalışmadı: ${String(error)}`));
+    return undefined;
+  };
+
+  const standard: StandardCommands = {
+    closeWindow: onWindow((window) => void window.close()),
+    quit: () => {
+      deps.quit();
+      return undefined;
+    },
+    minimize: onWindow((window) => window.minimize?.()),
+    zoom: onWindow((window) => window.toggleMaximized?.()),
+    fullscreen: onWindow((window) => window.toggleFullScreen?.()),
+    devTools: onWindow((window) => window.toggleDevTools?.()),
+    front: mac
+      ? () => {
+          for (const window of windows.allWindows()) window.show();
+          return undefined;
+        }
+      : undefined,
+    about: mac
+      ? () => ({
+          box: {
+            message: deps.text('main.app.menu.about', { name: APP_NAME }),
+            detail: [`${APP_NAME} ${deps.appVersion}`],
+            buttons: [{ label: deps.text('main.update.dialog.ok'), effect: { kind: 'close' } }],
+          },
+        })
+      : undefined,
+    website: () =>
+      quietly(() => deps.opener.openExternal(deps.language() === 'tr' ? PRODUCT_SITE.tr : PRODUCT_SITE.en)),
+    logs: () =>
+      quietly(async () => {
+        await mkdir(deps.logsDir, { recursive: true });
+        await deps.opener.openPath(deps.logsDir);
+      }),
+  };
+
+  const service = new AppMenuService({
+    build: (state: MenuState | undefined) =>
+      buildAppMenu(state, {
+        platform: deps.platform,
+        appName: APP_NAME,
+        text: deps.text,
+        checkUpdates: checkUpdatesMenuItem(() => {
+          const controller = deps.updates();
+          return controller
+            ? {
+                check: () => controller.check(true),
+                currentVersion: deps.appVersion,
+                downloadPage: deps.downloadPage,
+              }
+            : undefined;
+        }, deps.text),
+        runAction: (id) => {
+          void windows
+            .showMainWindow()
+            .then(() => windows.mainWindow?.send(IPC.menuAction, id))
+            .catch((error: unknown) => log(`Menü eylemi gönderilemedi: ${String(error)}`));
+        },
+        heapSnapshot: () => {
+          void saveHeapSnapshot(deps.logsDir)
+            .then((file) => deps.opener.showItemInFolder(file))
+            .catch((error: unknown) => log(`Bellek dökümü alınamadı: ${String(error)}`));
+        },
+        feedback: deps.feedback(),
+        standard,
+      }),
+    install: deps.install,
+  });
+
+  deps.ipc.on(IPC.setMenuState, (sender, state) => {
+    if (!sender.ownPage || sender.windowId !== windows.mainWindow?.id) return;
+    service.takeState(state);
+  });
+  deps.ipc.handle(IPC.appMenu, () => service.menu);
+  deps.ipc.handle(IPC.chooseMenuItem, (sender, command) =>
+    service.choose(command, { windowId: sender.windowId }),
+  );
+  return service;
+}

@@ -1,0 +1,162 @@
+// The drawn application menu in a real browser page with a stand-in bridge: opening it by mouse
+// and keyboard, choosing items, the actions reaching the window's runner, and the Edit commands.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+interface Harness {
+  chosen: string[];
+  states: Array<{ actions: Array<{ id: string }>; projects: unknown[]; hasProject: boolean }>;
+  opened: string[];
+  ran: string[];
+  deliver(id: string): void;
+  push(menu: unknown): void;
+}
+
+describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  beforeEach(async () => {
+    await page?.context().close();
+    const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+    page = await context.newPage();
+    await page.goto(served?.base ?? '');
+    await page.waitForSelector('[data-testid="app-menubar"]');
+  });
+
+  type Lists = 'chosen' | 'states' | 'opened' | 'ran';
+  const read = <K extends Lists>(key: K) =>
+    page.evaluate((name) => (globalThis as unknown as { harness: Harness }).harness[name], key) as Promise<
+      Harness[K]
+    >;
+  const deliver = (id: string) =>
+    page.evaluate((action) => (globalThis as unknown as { harness: Harness }).harness.deliver(action), id);
+  const push = (menu: unknown) =>
+    page.evaluate((next) => (globalThis as unknown as { harness: Harness }).harness.push(next), menu);
+  const item = (command: string) => page.locator(`[data-menu-command="${command}"]`);
+  // The highlighted entry of the deepest open level.
+  const active = () => page.locator('.qv-menubar-item.is-active .qv-menubar-label').last().textContent();
+  const panels = () => page.locator('.qv-menubar-panel').count();
+
+  it('opens a menu by click, shows the accelerators, and sends a chosen item that reaches the runner', async () => {
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    expect(await item('action:newAgent').locator('.qv-menubar-accel').textContent()).toBe('Ctrl+N');
+    await item('action:newAgent').click();
+    expect(await panels()).toBe(0);
+    await expect.poll(() => read('ran')).toEqual(['newAgent']);
+    expect(await read('chosen')).toEqual(['action:newAgent']);
+  });
+
+  it('does nothing for a disabled item and keeps the menu open', async () => {
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    expect(await item('action:files').getAttribute('aria-disabled')).toBe('true');
+    await item('action:files').click({ force: true });
+    expect(await panels()).toBe(1);
+    expect(await read('chosen')).toEqual([]);
+  });
+
+  it('is reached from the keyboard: F10 or Alt opens it, arrows move, Enter chooses, Escape closes', async () => {
+    await page.focus('#field');
+    await page.keyboard.press('F10');
+    expect(await active()).toBe('New agent');
+    // Down skips the disabled item and the separator; Right opens the submenu.
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('Projects');
+    await page.keyboard.press('ArrowRight');
+    expect(await active()).toBe('Alpha');
+    expect(await page.getByRole('menuitemradio', { name: 'Alpha' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => read('ran')).toEqual(['project p2']);
+
+    await page.keyboard.press('Alt');
+    expect(
+      await page.getByRole('menuitem', { name: 'File', exact: true }).getAttribute('aria-expanded'),
+    ).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    expect(await active()).toBe('Undo');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await active()).toBe('Command palette');
+    await page.keyboard.press('Escape');
+    expect(await panels()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('field');
+    // Alt as part of a combination does not open it.
+    await page.keyboard.press('Alt+B');
+    expect(await panels()).toBe(0);
+  });
+
+  it('works the Edit commands on the field that had the focus', async () => {
+    await page.fill('#field', 'hello');
+    await page.focus('#field');
+    await page.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+    await item('selectAll').click();
+    await page.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+    await item('delete').click();
+    expect(await page.inputValue('#field')).toBe('');
+    await page.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+    await item('undo').click();
+    expect(await page.inputValue('#field')).toBe('hello');
+    expect(await read('chosen')).toEqual([]);
+  });
+
+  it('ignores menu actions and the menu keys while a dialog is open', async () => {
+    await page.click('#open-dialog');
+    await page.waitForSelector('#other-dialog');
+    await deliver('palette');
+    await page.keyboard.press('F10');
+    expect(await panels()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await deliver('palette');
+    await deliver('feedback');
+    await deliver('queuePrompt');
+    await expect.poll(() => read('ran')).toEqual(['palette']);
+  });
+
+  it('shows the box of the update check and carries out its buttons', async () => {
+    await page.getByRole('menuitem', { name: 'Help', exact: true }).click();
+    await item('checkUpdates').click();
+    await page.waitForSelector('dialog[open]');
+    expect(await page.locator('dialog[open]').getByText('Quorvanel 2.0.0 is available.').count()).toBe(1);
+    expect(await page.getByTestId('menu-box-detail').innerText()).toBe(
+      'Your version: 1.0.0\nAutomatic updates are turned off.',
+    );
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Download');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await read('opened')).toEqual(['https://dl.test/q.deb']);
+  });
+
+  it('draws the menu the core sends after a rebuild, and sends only the actions this window can run', async () => {
+    await push({ menus: [{ label: 'Dosya', entries: [] }] });
+    await expect
+      .poll(() => page.getByRole('menubar').getByRole('menuitem').allTextContents())
+      .toEqual(['Dosya']);
+    const state = (await read('states')).at(-1);
+    const ids = state?.actions.map((action) => action.id) ?? [];
+    expect(ids).toContain('newAgent');
+    // The right panel is not part of the window yet.
+    expect(ids).not.toContain('files');
+    expect(ids).not.toContain('queuePrompt');
+    expect(state?.hasProject).toBe(true);
+  });
+});
