@@ -28,6 +28,7 @@ import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' wit
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
+import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 
@@ -76,7 +77,7 @@ export const WINDOW_FILES: Readonly<
     agentsPaneAttention,
     agentsDialogNoSettings,
   ],
-  settings: [settingsSshTab, settingsTokenSavingSwitch],
+  settings: [settingsSshTab, settingsTokenSavingSwitch, settingsBackup],
   tools: [],
   data: [],
   automation: [],
