@@ -104,16 +104,39 @@ async function isFolder(path: string): Promise<boolean> {
   );
 }
 
+interface PreparedImport {
+  settings: Record<string, unknown> | undefined;
+  hosts: SshHostRecord[];
+  snippets: SnippetRecord[];
+  servers: McpServerRecord[];
+  flows: FlowRecord[];
+  cronJobs: CronJobRecord[];
+  /** Folders of the file's projects that exist here and are not projects yet. */
+  folders: string[];
+  summary: SettingsImportSummary;
+  renderer: Record<string, unknown>;
+}
+
+function restoredPairs(
+  server: McpServerRecord,
+  pairs: McpPair[] | undefined,
+  own: McpPair[] | undefined,
+  missing: string[],
+): McpPair[] | undefined {
+  return pairs?.map((pair) => {
+    if (!pair.secret) return pair;
+    const cipher = own?.find((mine) => mine.secret && mine.key === pair.key)?.cipher;
+    if (!cipher) missing.push(`MCP: ${server.name} · ${pair.key}`);
+    return cipher ? { ...pair, cipher } : pair;
+  });
+}
+
 /**
- * Writes a parsed backup into the store and answers what it wrote, with the window
- * preferences the file carried. A document that is no backup of this format, or that holds a
- * value the settings or records cannot take, is refused before anything is written.
+ * Everything an import of the document would write, worked out without writing anything. A
+ * document that is no backup of this format, or that holds a value the settings or records
+ * cannot take, is refused here.
  */
-export async function applySettingsBackup(
-  store: BackupStore,
-  document: unknown,
-  savers: BackupSavers = {},
-): Promise<SettingsImportResult> {
+async function prepareImport(store: BackupStore, document: unknown): Promise<PreparedImport> {
   if (
     !isPlainObject(document) ||
     document.format !== SETTINGS_BACKUP_FORMAT ||
@@ -121,93 +144,115 @@ export async function applySettingsBackup(
   ) {
     throw new Error(msg('main.settingsTransfer.notBackup'));
   }
+  const needsSecrets: string[] = [];
 
   const imported = isPlainObject(document.settings) ? document.settings : undefined;
   const settings = imported && mergedSettings(store, imported);
   if (imported) checkImportedSettings(imported, settings, KEPT_SETTINGS);
-  const hosts = checkedRecords('sshHosts', document.sshHosts, SSH_HOST_RULE) as unknown as SshHostRecord[];
-  const snippets = checkedRecords('snippets', document.snippets, SNIPPET_RULE) as unknown as SnippetRecord[];
-  const servers = checkedRecords('mcpServers', document.mcpServers, MCP_SERVER_RULE).map((server) => ({
-    server: server as unknown as McpServerRecord,
-    env: checkPairs('mcpServers.env', server.env),
-    headers: checkPairs('mcpServers.headers', server.headers),
-  }));
+
+  const storedHosts = new Map(store.getSshHosts().map((host) => [host.id, host]));
+  const hosts = checkedRecords('sshHosts', document.sshHosts, SSH_HOST_RULE).map((entry) => {
+    const {
+      vaultItem: _vault,
+      keyId: _key,
+      secretCipher: _cipher,
+      ...host
+    } = entry as unknown as SshHostRecord;
+    const cipher = storedHosts.get(host.id)?.secretCipher;
+    if (!cipher && host.auth === 'password') needsSecrets.push(`SSH: ${host.label || host.id}`);
+    return cipher ? { ...host, secretCipher: cipher } : host;
+  });
+
+  const snippets = checkedRecords('snippets', document.snippets, SNIPPET_RULE).map((entry) => {
+    const snippet = entry as unknown as SnippetRecord;
+    return { id: snippet.id, name: snippet.name, command: snippet.command };
+  });
+
+  const storedServers = new Map(store.getMcpServers().map((server) => [server.id, server]));
+  const servers = checkedRecords('mcpServers', document.mcpServers, MCP_SERVER_RULE).map((entry) => {
+    const { env: givenEnv, headers: givenHeaders, ...rest } = entry as unknown as McpServerRecord;
+    const server = rest as McpServerRecord;
+    const stored = storedServers.get(server.id);
+    const env = restoredPairs(server, checkPairs('mcpServers.env', givenEnv), stored?.env, needsSecrets);
+    const headers = restoredPairs(
+      server,
+      checkPairs('mcpServers.headers', givenHeaders),
+      stored?.headers,
+      needsSecrets,
+    );
+    return { ...server, ...(env && { env }), ...(headers && { headers }) };
+  });
+
   const flows = checkedRecords('flows', document.flows, FLOW_RULE) as unknown as FlowRecord[];
   const cronJobs = checkedRecords('cronJobs', document.cronJobs, CRON_RULE) as unknown as CronJobRecord[];
 
-  const summary: SettingsImportSummary = {
-    sshHosts: 0,
-    snippets: 0,
-    mcpServers: 0,
-    flows: 0,
-    cronJobs: 0,
-    projects: 0,
-    settings: false,
-    needsSecrets: [],
-  };
-
-  if (settings) {
-    await store.saveSettings(settings);
-    summary.settings = true;
-  }
-
-  const saveHost = savers.saveSshHost ?? ((host: SshHostRecord) => store.saveSshHost(host));
-  const storedHosts = new Map(store.getSshHosts().map((host) => [host.id, host]));
-  for (const entry of hosts) {
-    const { vaultItem: _vault, keyId: _key, secretCipher: _cipher, ...host } = entry;
-    const cipher = storedHosts.get(host.id)?.secretCipher;
-    await saveHost(cipher ? { ...host, secretCipher: cipher } : host);
-    if (!cipher && host.auth === 'password') summary.needsSecrets.push(`SSH: ${host.label || host.id}`);
-    summary.sshHosts += 1;
-  }
-
-  const saveSnippet = savers.saveSnippet ?? ((snippet: SnippetRecord) => store.saveSnippet(snippet));
-  for (const entry of snippets) {
-    await saveSnippet({ id: entry.id, name: entry.name, command: entry.command });
-    summary.snippets += 1;
-  }
-
-  const storedServers = new Map(store.getMcpServers().map((server) => [server.id, server]));
-  for (const { server, env, headers } of servers) {
-    const stored = storedServers.get(server.id);
-    const restore = (pairs: McpPair[] | undefined, own: McpPair[] | undefined): McpPair[] | undefined =>
-      pairs?.map((pair) => {
-        if (!pair.secret) return pair;
-        const cipher = own?.find((mine) => mine.secret && mine.key === pair.key)?.cipher;
-        if (!cipher) summary.needsSecrets.push(`MCP: ${server.name} · ${pair.key}`);
-        return cipher ? { ...pair, cipher } : pair;
-      });
-    const { env: _env, headers: _headers, ...rest } = server;
-    const restoredEnv = restore(env, stored?.env);
-    const restoredHeaders = restore(headers, stored?.headers);
-    await store.saveMcpServer({
-      ...rest,
-      ...(restoredEnv && { env: restoredEnv }),
-      ...(restoredHeaders && { headers: restoredHeaders }),
-    });
-    summary.mcpServers += 1;
-  }
-
-  for (const flow of flows) {
-    await store.saveFlow(flow);
-    summary.flows += 1;
-  }
-  for (const job of cronJobs) {
-    await store.saveCronJob(job);
-    summary.cronJobs += 1;
-  }
-
-  const addProject = savers.addProject ?? ((folder: string) => store.addProject(folder));
+  const folders: string[] = [];
   if (Array.isArray(document.projects)) {
+    const known = new Set(store.getProjects().map((project) => project.path));
     for (const entry of document.projects) {
       if (!isPlainObject(entry) || typeof entry.path !== 'string' || !isAbsolute(entry.path)) continue;
-      const path = entry.path;
-      if (store.getProjects().some((project) => project.path === path)) continue;
-      if (!(await isFolder(path))) continue;
-      await addProject(path);
-      summary.projects += 1;
+      if (known.has(entry.path) || !(await isFolder(entry.path))) continue;
+      known.add(entry.path);
+      folders.push(entry.path);
     }
   }
 
-  return { summary, renderer: isPlainObject(document.renderer) ? document.renderer : {} };
+  return {
+    settings,
+    hosts,
+    snippets,
+    servers,
+    flows,
+    cronJobs,
+    folders,
+    summary: {
+      sshHosts: hosts.length,
+      snippets: snippets.length,
+      mcpServers: servers.length,
+      flows: flows.length,
+      cronJobs: cronJobs.length,
+      projects: folders.length,
+      settings: settings !== undefined,
+      needsSecrets,
+    },
+    renderer: isPlainObject(document.renderer) ? document.renderer : {},
+  };
+}
+
+/** What importing the document would write, and the window preferences it carries; writes nothing. */
+export async function checkSettingsBackup(
+  store: BackupStore,
+  document: unknown,
+): Promise<SettingsImportResult> {
+  const { summary, renderer } = await prepareImport(store, document);
+  return { summary, renderer };
+}
+
+/**
+ * Writes a parsed backup into the store and answers what it wrote, with the window
+ * preferences the file carried. The whole document is checked before the first write.
+ */
+export async function applySettingsBackup(
+  store: BackupStore,
+  document: unknown,
+  savers: BackupSavers = {},
+): Promise<SettingsImportResult> {
+  const prepared = await prepareImport(store, document);
+  if (prepared.settings) await store.saveSettings(prepared.settings);
+  const saveHost = savers.saveSshHost ?? ((host: SshHostRecord) => store.saveSshHost(host));
+  for (const host of prepared.hosts) await saveHost(host);
+  const saveSnippet = savers.saveSnippet ?? ((snippet: SnippetRecord) => store.saveSnippet(snippet));
+  for (const snippet of prepared.snippets) await saveSnippet(snippet);
+  for (const server of prepared.servers) await store.saveMcpServer(server);
+  for (const flow of prepared.flows) await store.saveFlow(flow);
+  for (const job of prepared.cronJobs) await store.saveCronJob(job);
+  const addProject = savers.addProject ?? ((folder: string) => store.addProject(folder));
+  let projects = 0;
+  for (const folder of prepared.folders) {
+    // A project the user added while the import ran is not added twice.
+    if (store.getProjects().some((project) => project.path === folder)) continue;
+    await addProject(folder);
+    projects += 1;
+  }
+  return { summary: { ...prepared.summary, projects }, renderer: prepared.renderer };
 }

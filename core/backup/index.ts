@@ -1,6 +1,7 @@
 export {
   applySettingsBackup,
   type BackupSavers,
+  checkSettingsBackup,
   type SettingsImportResult,
   type SettingsImportSummary,
 } from './apply.js';

@@ -274,6 +274,37 @@ describe('importing a backup', () => {
     expect(one.store.getSettings().updates.feedUrl).toBe('https://updates.example/feed');
   });
 
+  it('first shows what an import would write, and writes it only once the window confirms', async () => {
+    const source = await setUpMachine();
+    source.answer = join(source.folder.dir, 'backup.json');
+    await source.call(IPC.exportSettings, {});
+    const target = await machine();
+    target.answer = source.answer;
+    const before = await readFile(target.folder.filePath, 'utf8');
+
+    const checked = (await target.call(IPC.importSettings, { step: 'check' })) as {
+      ticket: string;
+      summary: Record<string, unknown>;
+    };
+    expect(checked.summary).toMatchObject({ sshHosts: 1, mcpServers: 1, projects: 1, settings: true });
+    expect(await readFile(target.folder.filePath, 'utf8')).toBe(before);
+    expect(target.refreshed).toEqual([]);
+
+    await expect(target.call(IPC.importSettings, { step: 'apply', ticket: 'guessed' })).rejects.toThrow(
+      msg('main.settingsTransfer.notWaiting'),
+    );
+    const applied = (await target.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })) as {
+      summary: unknown;
+    };
+    expect(applied.summary).toEqual(checked.summary);
+    expect(target.store.getSshHost('h1')).toBeDefined();
+    expect(target.refreshed).toEqual(['cron', 'telegram', 'attention']);
+    // A ticket is good for one import only.
+    await expect(target.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })).rejects.toThrow(
+      msg('main.settingsTransfer.notWaiting'),
+    );
+  });
+
   it('does nothing when the dialog is cancelled', async () => {
     const one = await machine();
     expect(await one.call(IPC.importSettings)).toBeUndefined();
@@ -359,6 +390,7 @@ describe('importing a backup', () => {
     one.answer = join(one.folder.dir, 'bad.json');
     // The settings come first in an import: a refused file must not have written them.
     await write(one.answer);
+    await expect(one.call(IPC.importSettings, { step: 'check' })).rejects.toThrow(message());
     await expect(one.call(IPC.importSettings)).rejects.toThrow(message());
     expect(await readFile(one.folder.filePath, 'utf8')).toBe(before);
     expect(one.refreshed).toEqual([]);

@@ -1,6 +1,7 @@
 // Request channels of the settings backup: export to a file the user picks, and import from
 // one. After an import every service that holds settings of its own reads them anew.
 
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { IPC } from '../../bridge/channels.js';
@@ -8,6 +9,7 @@ import {
   applySettingsBackup,
   type BackupStore,
   buildSettingsBackup,
+  checkSettingsBackup,
   readBackupFile,
   writeBackupFile,
 } from '../backup/index.js';
@@ -68,15 +70,20 @@ export function registerBackupHandlers(deps: BackupHandlerDeps): void {
     return path;
   });
 
-  ipc.handle(IPC.importSettings, async (sender) => {
+  /** The file a window checked and has not yet confirmed; a newer check replaces it. */
+  let waiting: { ticket: string; document: unknown } | undefined;
+
+  const chooseBackup = async (sender: Sender): Promise<unknown> => {
     const path = await deps.chooseFile({
       sender,
       kind: 'open',
       title: msg('main.app.dialog.importSettings'),
       filters: filters(),
     });
-    if (!path) return undefined;
-    const document = await readBackupFile(path);
+    return path ? readBackupFile(path) : undefined;
+  };
+
+  const apply = async (document: unknown) => {
     const vault = deps.vault?.active() ? deps.vault : undefined;
     const result = await applySettingsBackup(store, document, {
       ...(vault && {
@@ -90,5 +97,30 @@ export function registerBackupHandlers(deps: BackupHandlerDeps): void {
     await deps.refreshDeviceLink?.();
     await deps.refreshAttention?.();
     return result;
+  };
+
+  // Without an argument the chosen file is imported at once. A window that first shows what
+  // an import would change asks with the step "check", which answers a ticket and the summary
+  // of what would be written, and then confirms with the step "apply" and that ticket.
+  ipc.handle(IPC.importSettings, async (sender, request) => {
+    const step = isPlainObject(request) ? request.step : undefined;
+    if (step === 'apply') {
+      const held = waiting;
+      if (!held || !isPlainObject(request) || request.ticket !== held.ticket)
+        throw new Error(msg('main.settingsTransfer.notWaiting'));
+      waiting = undefined;
+      return apply(held.document);
+    }
+    const document = await chooseBackup(sender);
+    if (document === undefined) return undefined;
+    if (step !== 'check') return apply(document);
+    waiting = undefined;
+    const { summary } = await checkSettingsBackup(store, document);
+    waiting = { ticket: randomUUID(), document };
+    return { ticket: waiting.ticket, summary };
   });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
