@@ -63,21 +63,27 @@ describe('settings backup in the app', () => {
     expect(refusal).toEqual({ error: expect.stringContaining(textIn('en', 'main.app.fileNotJson')) });
     expect(await callBridge(fresh, 'getSettings')).toEqual(before);
 
+    // The window checks the file first: nothing changes until it confirms.
     dialog.choose(backup);
-    expect(await callBridge(fresh, 'importSettings')).toEqual({
-      value: {
-        summary: {
-          sshHosts: 0,
-          snippets: 0,
-          mcpServers: 0,
-          flows: 0,
-          cronJobs: 0,
-          projects: 1,
-          settings: true,
-          needsSecrets: [],
-        },
-        renderer: { 'quorvanel-theme': 'light' },
-      },
+    const summary = {
+      sshHosts: 0,
+      snippets: 0,
+      mcpServers: 0,
+      flows: 0,
+      cronJobs: 0,
+      projects: 1,
+      settings: true,
+      needsSecrets: [],
+    };
+    const checked = (await callBridge(fresh, 'importSettings', { step: 'check' })) as {
+      value: { ticket: string; summary: unknown };
+    };
+    expect(checked.value.summary).toEqual(summary);
+    expect(await callBridge(fresh, 'getSettings')).toEqual(before);
+    expect(
+      await callBridge(fresh, 'importSettings', { step: 'apply', ticket: checked.value.ticket }),
+    ).toEqual({
+      value: { summary, renderer: { 'quorvanel-theme': 'light' } },
     });
     const settings = (await callBridge(fresh, 'getSettings')) as { value: { hibernate: unknown } };
     expect(settings.value.hibernate).toEqual({ enabled: false, idleMinutes: 90 });

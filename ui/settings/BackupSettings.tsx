@@ -37,6 +37,12 @@ interface SettingsImportAnswer {
   renderer: Record<string, unknown>;
 }
 
+/** A checked file waiting for the user's word: what it would write, and the ticket that imports it. */
+interface CheckedImport {
+  ticket: string;
+  summary: SettingsImportSummary;
+}
+
 /**
  * The portable preferences of this window's storage, each parsed from its JSON text. A value
  * that does not parse, or a storage that fails, ends the walk with what was read before it.
@@ -73,7 +79,7 @@ function restorePrefs(renderer: Record<string, unknown>): number {
   return written;
 }
 
-function Summary({ summary }: { summary: SettingsImportSummary }) {
+function Summary({ summary, planned = false }: { summary: SettingsImportSummary; planned?: boolean }) {
   return (
     <ul className="qv-backup-summary">
       <li>{t('settings.backup.summary.ssh', { ssh: summary.sshHosts, snippets: summary.snippets })}</li>
@@ -85,8 +91,12 @@ function Summary({ summary }: { summary: SettingsImportSummary }) {
         })}
       </li>
       <li>
-        {t('settings.backup.summary.projects', { count: summary.projects })}
-        {summary.settings ? t('settings.backup.summary.settings') : null}
+        {t(planned ? 'settings.backup.preview.projects' : 'settings.backup.summary.projects', {
+          count: summary.projects,
+        })}
+        {summary.settings
+          ? t(planned ? 'settings.backup.preview.settings' : 'settings.backup.summary.settings')
+          : null}
       </li>
       {summary.needsSecrets.length > 0 ? (
         <li className="qv-tone-warn" data-role="secrets">
@@ -102,6 +112,7 @@ export function BackupSettings() {
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
   const [summary, setSummary] = useState<SettingsImportSummary | undefined>();
+  const [checked, setChecked] = useState<CheckedImport | undefined>();
   const reload = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(reload.current), []);
 
@@ -124,9 +135,21 @@ export function BackupSettings() {
       if (path) setNotice(t('settings.backup.saved', { path }));
     });
 
+  // The chosen file is checked first; nothing is written until the user confirms what it would change.
   const importSettings = () =>
     run('import', async () => {
-      const answer = await request<SettingsImportAnswer | null | undefined>('importSettings');
+      setChecked(undefined);
+      const answer = await request<CheckedImport | null | undefined>('importSettings', { step: 'check' });
+      if (answer) setChecked(answer);
+    });
+
+  const confirmImport = (ticket: string) =>
+    run('import', async () => {
+      const answer = await request<SettingsImportAnswer | null | undefined>('importSettings', {
+        step: 'apply',
+        ticket,
+      });
+      setChecked(undefined);
       if (!answer) return;
       const written = restorePrefs(answer.renderer ?? {});
       setSummary(answer.summary);
@@ -179,7 +202,31 @@ export function BackupSettings() {
           {notice}
         </p>
       ) : null}
-      {summary ? <Summary summary={summary} /> : null}
+      {checked ? (
+        <section className="qv-backup-check" aria-label={t('settings.backup.preview.title')}>
+          <p className="qv-backup-check-title">{t('settings.backup.preview.title')}</p>
+          <Summary summary={checked.summary} planned />
+          <div className="qv-backup-actions">
+            <button
+              type="button"
+              className="qv-button qv-button-primary"
+              disabled={busy !== undefined}
+              onClick={() => confirmImport(checked.ticket)}
+            >
+              {t('settings.backup.preview.confirm')}
+            </button>
+            <button
+              type="button"
+              className="qv-button"
+              disabled={busy !== undefined}
+              onClick={() => setChecked(undefined)}
+            >
+              {t('settings.backup.preview.cancel')}
+            </button>
+          </div>
+        </section>
+      ) : null}
+      {summary && !checked ? <Summary summary={summary} /> : null}
     </div>
   );
 }

@@ -61,6 +61,14 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
   const exportButton = () => page.getByRole('button', { name: en('settings.backup.export') });
   const importButton = () => page.getByRole('button', { name: en('settings.backup.import') });
   const summaryLines = () => page.locator('.qv-backup-summary li').allTextContents();
+  const confirmButton = () => page.getByRole('button', { name: en('settings.backup.preview.confirm') });
+  /** Chooses a file that checks out with the given summary and confirms its import. */
+  const importConfirmed = async (answerOfImport: unknown, planned: unknown = SUMMARY) => {
+    await importButton().click();
+    await answer({ ticket: 't-1', summary: planned });
+    await confirmButton().click();
+    await answer(answerOfImport);
+  };
 
   it('hands the core the portable window preferences only, and tells where the file went', async () => {
     await page.evaluate(() => {
@@ -102,9 +110,36 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await page.locator('[role="status"], [role="alert"], .qv-backup-summary').count()).toBe(0);
   });
 
-  it('writes back the portable preferences of an import, shows the summary and reloads the window', async () => {
+  it('shows what a checked file would write and imports nothing until it is confirmed', async () => {
     await importButton().click();
-    await answer({
+    await answer({ ticket: 't-7', summary: { ...SUMMARY, needsSecrets: ['SSH: Build box'] } });
+    const check = page.getByRole('region', { name: en('settings.backup.preview.title') });
+    await check.waitFor();
+    expect(await check.locator('li').allTextContents()).toEqual([
+      en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
+      en('settings.backup.summary.mcp', { mcp: 1, flows: 3, cron: 0 }),
+      en('settings.backup.preview.projects', { count: 1 }) + en('settings.backup.preview.settings'),
+      en('settings.backup.summary.secrets', { list: 'SSH: Build box' }),
+    ]);
+    await page.getByRole('button', { name: en('settings.backup.preview.cancel') }).click();
+    await check.waitFor({ state: 'detached' });
+
+    await importButton().click();
+    await answer({ ticket: 't-8', summary: SUMMARY });
+    await confirmButton().click();
+    await waitPending();
+    expect(await harness((h) => h.calls)).toEqual([
+      ['importSettings', { step: 'check' }],
+      ['importSettings', { step: 'check' }],
+      ['importSettings', { step: 'apply', ticket: 't-8' }],
+    ]);
+    await answer({ summary: SUMMARY, renderer: {} });
+    await page.getByText(en('settings.backup.imported')).waitFor();
+    expect(await check.count()).toBe(0);
+  });
+
+  it('writes back the portable preferences of an import, shows the summary and reloads the window', async () => {
+    await importConfirmed({
       summary: { ...SUMMARY, needsSecrets: ['SSH: Build box', 'MCP: Search · API_KEY'] },
       renderer: { 'quorvanel-grid:g1': { columns: 3 }, 'quorvanel-gridfoo': 1, 'other-key': 'x' },
     });
@@ -126,8 +161,7 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
   });
 
   it('an import without window preferences says it is done and stays on the page', async () => {
-    await importButton().click();
-    await answer({ summary: { ...SUMMARY, settings: false }, renderer: {} });
+    await importConfirmed({ summary: { ...SUMMARY, settings: false }, renderer: {} });
     await page.getByText(en('settings.backup.imported')).waitFor();
     expect(await summaryLines()).toEqual([
       en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
@@ -139,8 +173,7 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
   });
 
   it('shows the core’s refusal and keeps the last summary', async () => {
-    await importButton().click();
-    await answer({ summary: SUMMARY, renderer: {} });
+    await importConfirmed({ summary: SUMMARY, renderer: {} });
     await page.getByText(en('settings.backup.imported')).waitFor();
     await importButton().click();
     await waitPending();
