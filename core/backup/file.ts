@@ -3,7 +3,7 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { msg } from '../language/index.js';
-import { writeFileAtomic } from '../store/index.js';
+import { failureReason, writeFileAtomic } from '../store/index.js';
 import type { SettingsBackup } from './document.js';
 
 /** The longest backup text read, in characters. */
@@ -13,14 +13,32 @@ export const BACKUP_TEXT_LIMIT = 20 * 1024 * 1024;
 const BACKUP_BYTE_LIMIT = BACKUP_TEXT_LIMIT * 3;
 
 export async function writeBackupFile(path: string, document: SettingsBackup): Promise<void> {
-  await writeFileAtomic(path, `${JSON.stringify(document, null, 2)}\n`, { fileMode: 0o600 });
+  try {
+    await writeFileAtomic(path, `${JSON.stringify(document, null, 2)}\n`, { fileMode: 0o600 });
+  } catch (error) {
+    throw new Error(msg('main.settingsTransfer.writeFailed', { path, reason: failureReason(error) }), {
+      cause: error,
+    });
+  }
+}
+
+/** The file's size and text; a failing disk is told in the user's language. */
+async function readText(path: string, limit: number): Promise<string> {
+  try {
+    const { size } = await stat(path);
+    if (size > limit) throw new Error(msg('main.app.fileTooLarge'));
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (error instanceof Error && !('code' in error)) throw error;
+    throw new Error(msg('main.settingsTransfer.readFailed', { path, reason: failureReason(error) }), {
+      cause: error,
+    });
+  }
 }
 
 /** The parsed content of a chosen file; too long or not JSON refuses it with its message. */
 export async function readBackupFile(path: string): Promise<unknown> {
-  const { size } = await stat(path);
-  if (size > BACKUP_BYTE_LIMIT) throw new Error(msg('main.app.fileTooLarge'));
-  const text = await readFile(path, 'utf8');
+  const text = await readText(path, BACKUP_BYTE_LIMIT);
   if (text.length > BACKUP_TEXT_LIMIT) throw new Error(msg('main.app.fileTooLarge'));
   try {
     return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);

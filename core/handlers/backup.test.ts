@@ -211,6 +211,15 @@ describe('exporting the settings', () => {
     await one.call(IPC.exportSettings, ['not', 'an', 'object']);
     expect(JSON.parse(await readFile(one.answer, 'utf8')).renderer).toEqual({});
   });
+  it('tells in the user’s language why a chosen place cannot take the file', async () => {
+    const one = await machine();
+    const blocker = join(one.folder.dir, 'a-file');
+    await writeFile(blocker, 'x');
+    one.answer = join(blocker, 'backup.json');
+    await expect(one.call(IPC.exportSettings, {})).rejects.toThrow(
+      msg('main.settingsTransfer.writeFailed', { path: one.answer, reason: '' }).slice(0, -2),
+    );
+  });
 });
 
 describe('importing a backup', () => {
@@ -321,7 +330,7 @@ describe('importing a backup', () => {
   const notBackup = () => msg('main.settingsTransfer.notBackup');
   const badValue = (field: string) => msg('main.settingsTransfer.badValue', { field });
 
-  it.each<[string, (path: string) => Promise<unknown>, () => string]>([
+  it.each<[string, (path: string) => Promise<unknown>, (path: string) => string]>([
     [
       'a backup from a newer version',
       (p) => writeFile(p, JSON.stringify({ ...valid(), version: 2 })),
@@ -333,6 +342,20 @@ describe('importing a backup', () => {
       notBackup,
     ],
     ['a JSON list', (p) => writeFile(p, '[1, 2]'), notBackup],
+    [
+      'a text over 20 MiB',
+      (p) => writeFile(p, ' '.repeat(21 * 1024 * 1024)),
+      () => msg('main.app.fileTooLarge'),
+    ],
+    [
+      'a file that is gone',
+      async () => undefined,
+      (p) =>
+        msg('main.settingsTransfer.readFailed', {
+          path: p,
+          reason: msg('main.store.reason.other', { code: 'ENOENT' }),
+        }),
+    ],
     ['random bytes', (p) => writeFile(p, randomBytes(4096)), () => msg('main.app.fileNotJson')],
     [
       'a file of 100 MB',
@@ -390,8 +413,8 @@ describe('importing a backup', () => {
     one.answer = join(one.folder.dir, 'bad.json');
     // The settings come first in an import: a refused file must not have written them.
     await write(one.answer);
-    await expect(one.call(IPC.importSettings, { step: 'check' })).rejects.toThrow(message());
-    await expect(one.call(IPC.importSettings)).rejects.toThrow(message());
+    await expect(one.call(IPC.importSettings, { step: 'check' })).rejects.toThrow(message(one.answer));
+    await expect(one.call(IPC.importSettings)).rejects.toThrow(message(one.answer));
     expect(await readFile(one.folder.filePath, 'utf8')).toBe(before);
     expect(one.refreshed).toEqual([]);
   });
