@@ -2,14 +2,14 @@
 // folder: what an export keeps out, what an import brings back, and files it refuses whole.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { applyLanguage, msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import type { AppStore, McpServerRecord, SshHostRecord } from '../store/index.js';
-import { type StoreFolder, storeFolder } from '../store/test-helpers.js';
+import { AppStore, type McpServerRecord, type SshHostRecord } from '../store/index.js';
 import { type BackupHandlerDeps, type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -51,6 +51,21 @@ const SERVER: McpServerRecord = {
   updatedAt: '2026-01-01T00:00:00.000Z',
 };
 
+interface StoreFolder {
+  dir: string;
+  filePath: string;
+  cleanup(): Promise<void>;
+}
+
+/** A user-data folder of its own, with the store file in it. */
+async function openStore(): Promise<{ folder: StoreFolder; store: AppStore }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvanel-backup-'));
+  const filePath = join(dir, 'user-data', 'quorvanel.json');
+  const store = new AppStore({ filePath, userDataPath: join(dir, 'user-data') });
+  await store.load();
+  return { folder: { dir, filePath, cleanup: () => rm(dir, { recursive: true, force: true }) }, store };
+}
+
 interface Machine {
   folder: StoreFolder;
   store: AppStore;
@@ -64,8 +79,7 @@ interface Machine {
 const machines: Machine[] = [];
 
 async function machine(extra: Partial<BackupHandlerDeps> = {}): Promise<Machine> {
-  const folder = await storeFolder();
-  const store = await folder.open();
+  const { folder, store } = await openStore();
   const { ipc, handlers } = recordingIpc();
   const self: Machine = {
     folder,
