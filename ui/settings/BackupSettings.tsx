@@ -145,11 +145,12 @@ export function BackupSettings() {
 
   const confirmImport = (ticket: string) =>
     run('import', async () => {
+      // Confirmed once: a failing import is told in the error line, not offered again.
+      setChecked(undefined);
       const answer = await request<SettingsImportAnswer | null | undefined>('importSettings', {
         step: 'apply',
         ticket,
       });
-      setChecked(undefined);
       if (!answer) return;
       const written = restorePrefs(answer.renderer ?? {});
       setSummary(answer.summary);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { textIn } from '../../catalogue/index.js';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
 
@@ -186,5 +187,18 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await page.getByRole('alert').textContent()).toBe('The file is too large.');
     expect(await page.getByRole('status').count()).toBe(0);
     expect(await summaryLines()).toHaveLength(3);
+
+    // A confirmed import that the core refuses is not offered again.
+    await importButton().click();
+    await answer({ ticket: 't-2', summary: SUMMARY });
+    await confirmButton().click();
+    await waitPending();
+    const notWaiting = textIn('en', 'main.settingsTransfer.notWaiting');
+    await page.evaluate(
+      (text) => (globalThis as unknown as { harness: Harness }).harness.fail(text),
+      notWaiting,
+    );
+    await page.getByRole('alert').filter({ hasText: notWaiting }).waitFor();
+    expect(await confirmButton().count()).toBe(0);
   });
 });
