@@ -19,6 +19,15 @@ export function desktopServices(): ComposeContext['system'] {
       if (result.status === 'cancelled') return { canceled: true, filePaths: [] };
       throw new Error(msg('main.app.noFileDialog'));
     },
+    chooseFile: async ({ kind, title, defaultPath, filters }) => {
+      const result =
+        kind === 'save'
+          ? await dialogs.showSaveDialog({ title, defaultPath, filters })
+          : await dialogs.showOpenDialog({ title, filters });
+      if (result.status === 'no-native-dialog') throw new Error(msg('main.app.noFileDialog'));
+      if (result.status === 'cancelled') return undefined;
+      return 'path' in result ? result.path : result.paths[0];
+    },
     hasNativeChooser: () => hasNativeChooser(process.platform, process.env),
   };
 }

@@ -29,6 +29,7 @@ import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
+import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
 import settingsFrame from './settings/frame.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
@@ -87,6 +88,7 @@ export const WINDOW_FILES: Readonly<
     settingsDesktopUpdates,
     settingsAutoApprove,
     settingsSignIn,
+    settingsBackup,
   ],
   tools: [],
   data: [],

@@ -17,6 +17,7 @@ import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
+import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
 import { registerSessionHandlers } from './sessions.js';
@@ -36,6 +37,8 @@ export interface ComposeContext {
   system: Pick<SystemHandlerDeps, 'writeClipboard' | 'openUrl' | 'showOpenDialogFor'> & {
     /** Whether the platform can show its own folder dialog. */
     hasNativeChooser(): Promise<boolean>;
+    /** The platform's dialog for one file to open or save: its path, or nothing when cancelled. */
+    chooseFile(request: FileChoiceRequest): Promise<string | undefined>;
   };
   appVersion: string;
   userDataDir: string;
@@ -97,6 +100,12 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
     },
+  });
+  registerBackupHandlers({
+    ipc,
+    store,
+    chooseFile: (request) => context.system.chooseFile(request),
+    refreshAttention: () => periphery.attention.refresh(),
   });
   // Compaction measures the context of each turn once the transcript readers exist; until then
   // only an asked-for compaction runs.

@@ -7,6 +7,15 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
+export {
+  CRON_RULE,
+  checkList,
+  FLOW_RULE,
+  MCP_SERVER_RULE,
+  type RecordRule,
+  SNIPPET_RULE,
+  SSH_HOST_RULE,
+} from './record-checks.js';
 export { projectIdFor, repoProjectId } from './record-utils.js';
 export type * from './records.js';
 export { defaultReviewSettings, normalizeReviewSettings } from './review-settings.js';

@@ -1,0 +1,258 @@
+// Reads a backup back into the store. The whole file is checked before the first write; then
+// the records are saved one after another, each replacing the stored record with its id.
+// A secret is restored only from the same record already stored on this machine; every record
+// left without its secret is named so that the user can enter it again.
+
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { msg } from '../language/index.js';
+import {
+  CRON_RULE,
+  type CronJobRecord,
+  FLOW_RULE,
+  type FlowRecord,
+  MCP_SERVER_RULE,
+  type McpPair,
+  type McpServerRecord,
+  SNIPPET_RULE,
+  type SnippetRecord,
+  SSH_HOST_RULE,
+  type SshHostRecord,
+} from '../store/index.js';
+import { checkedRecords, checkImportedSettings, unusableValue } from './checks.js';
+import {
+  type BackupStore,
+  isPlainObject,
+  SETTINGS_BACKUP_FORMAT,
+  SETTINGS_BACKUP_VERSION,
+} from './document.js';
+
+export interface SettingsImportSummary {
+  sshHosts: number;
+  snippets: number;
+  mcpServers: number;
+  flows: number;
+  cronJobs: number;
+  projects: number;
+  settings: boolean;
+  needsSecrets: string[];
+}
+
+export interface SettingsImportResult {
+  summary: SettingsImportSummary;
+  renderer: Record<string, unknown>;
+}
+
+/** Where hosts and snippets go; the store's own savers unless the vault takes them. */
+export interface BackupSavers {
+  saveSshHost?(host: SshHostRecord): Promise<unknown>;
+  saveSnippet?(snippet: SnippetRecord): Promise<unknown>;
+  /** Adds a project folder; the store's own unless the caller announces new projects. */
+  addProject?(folder: string): Promise<unknown>;
+}
+
+/** Settings this machine keeps whatever the file says. */
+const KEPT_SETTINGS = [
+  'remote',
+  'updates.feedUrl',
+  'telegram.enabled',
+  'telegram.mode',
+  'telegram.chatId',
+  'telegram.chatTitle',
+  'telegram.userId',
+  'telegram.botUsername',
+] as const;
+
+const TELEGRAM_KEPT = ['enabled', 'mode', 'chatId', 'chatTitle', 'userId', 'botUsername'] as const;
+
+function keepFields(target: Record<string, unknown>, source: object, fields: readonly string[]): void {
+  const from = source as Record<string, unknown>;
+  for (const field of fields) {
+    if (from[field] === undefined) delete target[field];
+    else target[field] = from[field];
+  }
+}
+
+/** The settings an import writes: the file's top-level fields over the current tree. */
+function mergedSettings(store: BackupStore, imported: Record<string, unknown>): Record<string, unknown> {
+  const current = store.getSettings();
+  const next: Record<string, unknown> = { ...current, ...imported, remote: current.remote };
+  const updates = { ...current.updates, ...(isPlainObject(imported.updates) ? imported.updates : {}) };
+  keepFields(updates, current.updates, ['feedUrl']);
+  const telegram = { ...current.telegram, ...(isPlainObject(imported.telegram) ? imported.telegram : {}) };
+  keepFields(telegram, current.telegram, TELEGRAM_KEPT);
+  next.updates = updates;
+  next.telegram = telegram;
+  return next;
+}
+
+function checkPairs(list: string, value: unknown): McpPair[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw unusableValue(list);
+  return value.map((pair) => {
+    if (!isPlainObject(pair) || typeof pair.key !== 'string') throw unusableValue(list);
+    if (pair.secret === true) return { key: pair.key, value: '', secret: true };
+    if (typeof pair.value !== 'string') throw unusableValue(list);
+    return { key: pair.key, value: pair.value };
+  });
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then(
+    (entry) => entry.isDirectory(),
+    () => false,
+  );
+}
+
+interface PreparedImport {
+  settings: Record<string, unknown> | undefined;
+  hosts: SshHostRecord[];
+  snippets: SnippetRecord[];
+  servers: McpServerRecord[];
+  flows: FlowRecord[];
+  cronJobs: CronJobRecord[];
+  /** Folders of the file's projects that exist here and are not projects yet. */
+  folders: string[];
+  summary: SettingsImportSummary;
+  renderer: Record<string, unknown>;
+}
+
+function restoredPairs(
+  server: McpServerRecord,
+  pairs: McpPair[] | undefined,
+  own: McpPair[] | undefined,
+  missing: string[],
+): McpPair[] | undefined {
+  return pairs?.map((pair) => {
+    if (!pair.secret) return pair;
+    const cipher = own?.find((mine) => mine.secret && mine.key === pair.key)?.cipher;
+    if (!cipher) missing.push(`MCP: ${server.name} · ${pair.key}`);
+    return cipher ? { ...pair, cipher } : pair;
+  });
+}
+
+/**
+ * Everything an import of the document would write, worked out without writing anything. A
+ * document that is no backup of this format, or that holds a value the settings or records
+ * cannot take, is refused here.
+ */
+async function prepareImport(store: BackupStore, document: unknown): Promise<PreparedImport> {
+  if (
+    !isPlainObject(document) ||
+    document.format !== SETTINGS_BACKUP_FORMAT ||
+    document.version !== SETTINGS_BACKUP_VERSION
+  ) {
+    throw new Error(msg('main.settingsTransfer.notBackup'));
+  }
+  const needsSecrets: string[] = [];
+
+  const imported = isPlainObject(document.settings) ? document.settings : undefined;
+  const settings = imported && mergedSettings(store, imported);
+  if (imported) checkImportedSettings(imported, settings, KEPT_SETTINGS);
+
+  const storedHosts = new Map(store.getSshHosts().map((host) => [host.id, host]));
+  const hosts = checkedRecords('sshHosts', document.sshHosts, SSH_HOST_RULE).map((entry) => {
+    const {
+      vaultItem: _vault,
+      keyId: _key,
+      secretCipher: _cipher,
+      ...host
+    } = entry as unknown as SshHostRecord;
+    const cipher = storedHosts.get(host.id)?.secretCipher;
+    if (!cipher && host.auth === 'password') needsSecrets.push(`SSH: ${host.label || host.id}`);
+    return cipher ? { ...host, secretCipher: cipher } : host;
+  });
+
+  const snippets = checkedRecords('snippets', document.snippets, SNIPPET_RULE).map((entry) => {
+    const snippet = entry as unknown as SnippetRecord;
+    return { id: snippet.id, name: snippet.name, command: snippet.command };
+  });
+
+  const storedServers = new Map(store.getMcpServers().map((server) => [server.id, server]));
+  const servers = checkedRecords('mcpServers', document.mcpServers, MCP_SERVER_RULE).map((entry) => {
+    const { env: givenEnv, headers: givenHeaders, ...rest } = entry as unknown as McpServerRecord;
+    const server = rest as McpServerRecord;
+    const stored = storedServers.get(server.id);
+    const env = restoredPairs(server, checkPairs('mcpServers.env', givenEnv), stored?.env, needsSecrets);
+    const headers = restoredPairs(
+      server,
+      checkPairs('mcpServers.headers', givenHeaders),
+      stored?.headers,
+      needsSecrets,
+    );
+    return { ...server, ...(env && { env }), ...(headers && { headers }) };
+  });
+
+  const flows = checkedRecords('flows', document.flows, FLOW_RULE) as unknown as FlowRecord[];
+  const cronJobs = checkedRecords('cronJobs', document.cronJobs, CRON_RULE) as unknown as CronJobRecord[];
+
+  const folders: string[] = [];
+  if (Array.isArray(document.projects)) {
+    const known = new Set(store.getProjects().map((project) => project.path));
+    for (const entry of document.projects) {
+      if (!isPlainObject(entry) || typeof entry.path !== 'string' || !isAbsolute(entry.path)) continue;
+      if (known.has(entry.path) || !(await isFolder(entry.path))) continue;
+      known.add(entry.path);
+      folders.push(entry.path);
+    }
+  }
+
+  return {
+    settings,
+    hosts,
+    snippets,
+    servers,
+    flows,
+    cronJobs,
+    folders,
+    summary: {
+      sshHosts: hosts.length,
+      snippets: snippets.length,
+      mcpServers: servers.length,
+      flows: flows.length,
+      cronJobs: cronJobs.length,
+      projects: folders.length,
+      settings: settings !== undefined,
+      needsSecrets,
+    },
+    renderer: isPlainObject(document.renderer) ? document.renderer : {},
+  };
+}
+
+/** What importing the document would write, and the window preferences it carries; writes nothing. */
+export async function checkSettingsBackup(
+  store: BackupStore,
+  document: unknown,
+): Promise<SettingsImportResult> {
+  const { summary, renderer } = await prepareImport(store, document);
+  return { summary, renderer };
+}
+
+/**
+ * Writes a parsed backup into the store and answers what it wrote, with the window
+ * preferences the file carried. The whole document is checked before the first write.
+ */
+export async function applySettingsBackup(
+  store: BackupStore,
+  document: unknown,
+  savers: BackupSavers = {},
+): Promise<SettingsImportResult> {
+  const prepared = await prepareImport(store, document);
+  if (prepared.settings) await store.saveSettings(prepared.settings);
+  const saveHost = savers.saveSshHost ?? ((host: SshHostRecord) => store.saveSshHost(host));
+  for (const host of prepared.hosts) await saveHost(host);
+  const saveSnippet = savers.saveSnippet ?? ((snippet: SnippetRecord) => store.saveSnippet(snippet));
+  for (const snippet of prepared.snippets) await saveSnippet(snippet);
+  for (const server of prepared.servers) await store.saveMcpServer(server);
+  for (const flow of prepared.flows) await store.saveFlow(flow);
+  for (const job of prepared.cronJobs) await store.saveCronJob(job);
+  const addProject = savers.addProject ?? ((folder: string) => store.addProject(folder));
+  let projects = 0;
+  for (const folder of prepared.folders) {
+    // A project the user added while the import ran is not added twice.
+    if (store.getProjects().some((project) => project.path === folder)) continue;
+    await addProject(folder);
+    projects += 1;
+  }
+  return { summary: { ...prepared.summary, projects }, renderer: prepared.renderer };
+}

@@ -1,0 +1,97 @@
+// Checks an imported backup makes before anything is written: a value of the wrong kind or
+// out of its range refuses the whole file, since quietly putting a default in its place would
+// lose what the user meant to carry over.
+
+import { msg } from '../language/index.js';
+import { checkList, normalizeSettings, type RecordRule } from '../store/index.js';
+import { isPlainObject } from './document.js';
+
+const ID_LIMIT = 120;
+
+/** The refusal naming the first field whose value cannot be used. */
+export function unusableValue(field: string): Error {
+  return new Error(msg('main.settingsTransfer.badValue', { field }));
+}
+
+/**
+ * The entries of a backup list that are records: objects with a text id of at most 120
+ * characters. Anything else is passed over without a word; a value that is no list has none.
+ */
+export function backupItems(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is Record<string, unknown> =>
+      isPlainObject(entry) && typeof entry.id === 'string' && entry.id.length <= ID_LIMIT,
+  );
+}
+
+/**
+ * The records of a list that the store would keep. A record the store would drop is passed
+ * over; one it would keep only after repairing a field it holds refuses the import.
+ */
+export function checkedRecords(list: string, value: unknown, rule: RecordRule): Record<string, unknown>[] {
+  const kept: Record<string, unknown>[] = [];
+  for (const entry of backupItems(value)) {
+    const [checked] = checkList([entry], rule, new Date().toISOString(), { dropped: 0, repaired: 0 });
+    if (!checked) continue;
+    for (const [field, given] of Object.entries(entry)) {
+      if (checked[field] !== given) throw unusableValue(`${list}.${field}`);
+    }
+    kept.push(checked);
+  }
+  return kept;
+}
+
+/**
+ * The first place where an imported value does not survive the settings rules as it is: a
+ * text or flag where a number belongs, a number out of its range, a choice the app does not
+ * offer, an object where a plain value belongs or the other way round. Fields the app does
+ * not know are left to the normaliser, which drops them.
+ */
+function firstUnusable(
+  imported: unknown,
+  normal: unknown,
+  path: string,
+  skip: ReadonlySet<string>,
+): string | undefined {
+  if (skip.has(path) || normal === undefined) return undefined;
+  if (isPlainObject(imported)) {
+    if (!isPlainObject(normal)) return path;
+    for (const [key, value] of Object.entries(imported)) {
+      const found = firstUnusable(value, normal[key], `${path}.${key}`, skip);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  if (Array.isArray(normal)) {
+    if (!Array.isArray(imported)) return path;
+    if (imported.length !== normal.length) return undefined;
+    for (let index = 0; index < imported.length; index += 1) {
+      const found = firstUnusable(imported[index], normal[index], `${path}.${index}`, skip);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  if (isPlainObject(normal)) return path;
+  if (typeof normal === 'number') return imported === normal ? undefined : path;
+  if (typeof normal === 'boolean') return typeof imported === 'boolean' ? undefined : path;
+  if (typeof normal === 'string') {
+    return typeof imported === 'string' && imported.trim() === normal.trim() ? undefined : path;
+  }
+  return undefined;
+}
+
+/**
+ * Throws the refusal for the first imported setting that the tree would have to repair. The
+ * fields the import never takes from a file (kept from this machine) are not looked at.
+ */
+export function checkImportedSettings(
+  imported: Record<string, unknown>,
+  merged: unknown,
+  kept: readonly string[],
+): void {
+  const normal = normalizeSettings(merged);
+  const skip = new Set(kept.map((field) => `settings.${field}`));
+  const found = firstUnusable(imported, normal, 'settings', skip);
+  if (found) throw unusableValue(found);
+}

@@ -1,0 +1,48 @@
+// The backup on disk: written whole through a temporary file, private to the user, and read
+// back only when it is small enough to be a backup at all.
+
+import { readFile, stat } from 'node:fs/promises';
+import { msg } from '../language/index.js';
+import { failureReason, writeFileAtomic } from '../store/index.js';
+import type { SettingsBackup } from './document.js';
+
+/** The longest backup text read, in characters. */
+export const BACKUP_TEXT_LIMIT = 20 * 1024 * 1024;
+
+/** No character takes more than three bytes of UTF-8 per UTF-16 unit, so a larger file is too long unread. */
+const BACKUP_BYTE_LIMIT = BACKUP_TEXT_LIMIT * 3;
+
+export async function writeBackupFile(path: string, document: SettingsBackup): Promise<void> {
+  try {
+    await writeFileAtomic(path, `${JSON.stringify(document, null, 2)}\n`, { fileMode: 0o600 });
+  } catch (error) {
+    throw new Error(msg('main.settingsTransfer.writeFailed', { path, reason: failureReason(error) }), {
+      cause: error,
+    });
+  }
+}
+
+/** The file's size and text; a failing disk is told in the user's language. */
+async function readText(path: string, limit: number): Promise<string> {
+  try {
+    const { size } = await stat(path);
+    if (size > limit) throw new Error(msg('main.app.fileTooLarge'));
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (error instanceof Error && !('code' in error)) throw error;
+    throw new Error(msg('main.settingsTransfer.readFailed', { path, reason: failureReason(error) }), {
+      cause: error,
+    });
+  }
+}
+
+/** The parsed content of a chosen file; too long or not JSON refuses it with its message. */
+export async function readBackupFile(path: string): Promise<unknown> {
+  const text = await readText(path, BACKUP_BYTE_LIMIT);
+  if (text.length > BACKUP_TEXT_LIMIT) throw new Error(msg('main.app.fileTooLarge'));
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    throw new Error(msg('main.app.fileNotJson'));
+  }
+}

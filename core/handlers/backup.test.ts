@@ -1,0 +1,482 @@
+// The settings backup through its request channels, against real store files in a temporary
+// folder: what an export keeps out, what an import brings back, and files it refuses whole.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { applyLanguage, msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import { AppStore, type McpServerRecord, type SshHostRecord } from '../store/index.js';
+import { type BackupHandlerDeps, type FileChoiceRequest, registerBackupHandlers } from './backup.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+const sender: Sender = { windowId: 'settings', ownPage: true };
+
+const HOST: SshHostRecord = {
+  id: 'h1',
+  protocol: 'ssh',
+  label: 'Build box',
+  tags: ['ci'],
+  host: 'build.example',
+  port: 2222,
+  username: 'ci',
+  auth: 'password',
+  keyId: 'key-7',
+  forwards: [],
+  keepAlive: 30,
+  agentForwarding: false,
+  color: '#72a8f8',
+  connectCount: 3,
+  secretCipher: 'HOST-CIPHER',
+};
+
+const SERVER: McpServerRecord = {
+  id: 'm1',
+  name: 'Search',
+  transport: 'stdio',
+  command: 'search-mcp',
+  env: [
+    { key: 'REGION', value: 'eu' },
+    { key: 'API_KEY', value: '', secret: true, cipher: 'ENV-CIPHER' },
+  ],
+  headers: [{ key: 'Authorization', value: '', secret: true, cipher: 'HEADER-CIPHER' }],
+  providers: ['claude'],
+  attach: 'all',
+  projectIds: [],
+  enabled: true,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+interface StoreFolder {
+  dir: string;
+  filePath: string;
+  cleanup(): Promise<void>;
+}
+
+/** A user-data folder of its own, with the store file in it. */
+async function openStore(): Promise<{ folder: StoreFolder; store: AppStore }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvanel-backup-'));
+  const filePath = join(dir, 'user-data', 'quorvanel.json');
+  const store = new AppStore({ filePath, userDataPath: join(dir, 'user-data') });
+  await store.load();
+  return { folder: { dir, filePath, cleanup: () => rm(dir, { recursive: true, force: true }) }, store };
+}
+
+interface Machine {
+  folder: StoreFolder;
+  store: AppStore;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The path the next dialog answers with; nothing stands for a cancelled dialog. */
+  answer: string | undefined;
+  asked: FileChoiceRequest[];
+  refreshed: string[];
+}
+
+const machines: Machine[] = [];
+
+async function machine(extra: Partial<BackupHandlerDeps> = {}): Promise<Machine> {
+  const { folder, store } = await openStore();
+  const { ipc, handlers } = recordingIpc();
+  const self: Machine = {
+    folder,
+    store,
+    answer: undefined,
+    asked: [],
+    refreshed: [],
+    call: async (channel, ...args) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(sender, ...args);
+    },
+  };
+  registerBackupHandlers({
+    ipc,
+    store,
+    startFolder: folder.dir,
+    chooseFile: async (request) => {
+      self.asked.push(request);
+      return self.answer;
+    },
+    refreshAttention: () => self.refreshed.push('attention'),
+    refreshTelegram: () => self.refreshed.push('telegram'),
+    replanCron: () => self.refreshed.push('cron'),
+    ...extra,
+  });
+  machines.push(self);
+  return self;
+}
+
+/** A machine with one of everything a backup carries, linked to Telegram and open to remote control. */
+async function setUpMachine(): Promise<Machine> {
+  const one = await machine();
+  const { store } = one;
+  await store.saveSettings({
+    hibernate: { enabled: false, idleMinutes: 90 },
+    telegram: {
+      enabled: true,
+      mode: 'own',
+      chatId: '-1001',
+      chatTitle: 'Team',
+      userId: '42',
+      botUsername: 'qv_bot',
+      topics: true,
+    },
+    remote: { enabled: true, terminalInput: true, gitWrite: true, dockerWrite: true },
+    updates: { automatic: false, feedUrl: 'https://updates.example/feed' },
+  });
+  await store.saveSshHost(HOST);
+  await store.saveSshHost({ ...HOST, id: 'h-vault', label: 'Vault host', vaultItem: true });
+  await store.saveSnippet({ id: 's1', name: 'List', command: 'ls -la' });
+  await store.saveSnippet({ id: 's-vault', name: 'Secret', command: 'deploy', vaultItem: true });
+  await store.saveMcpServer(SERVER);
+  const project = join(one.folder.dir, 'app');
+  await mkdir(project);
+  await store.addProject(project);
+  await store.ensureChatProject(join(one.folder.dir, 'chat'), 'Chat');
+  await store.saveFlow({
+    id: 'f1',
+    projectId: 'p',
+    name: 'Flow',
+    enabled: true,
+    nodes: [],
+    edges: [],
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+  await store.saveCronJob({
+    id: 'c1',
+    projectId: 'p',
+    sessionId: 's',
+    name: 'Nightly',
+    schedule: '0 3 * * *',
+    message: 'go',
+    enabled: true,
+    whenBusy: 'wait',
+    startIfStopped: false,
+  });
+  return one;
+}
+
+beforeEach(() => applyLanguage('en'));
+
+afterEach(async () => {
+  for (const one of machines.splice(0)) await one.folder.cleanup();
+});
+
+describe('exporting the settings', () => {
+  it('writes one private file with the settings and lists, and no stored secret', async () => {
+    const one = await setUpMachine();
+    one.answer = join(one.folder.dir, 'out', 'backup.json');
+    const renderer = { 'quorvanel-theme': 'dark' };
+    expect(await one.call(IPC.exportSettings, renderer)).toBe(one.answer);
+
+    expect(one.asked[0]).toMatchObject({
+      kind: 'save',
+      title: 'Export settings',
+      filters: [{ name: 'Quorvanel settings', extensions: ['json'] }],
+    });
+    expect(one.asked[0].defaultPath).toMatch(/quorvanel-settings-\d{4}-\d\d-\d\d\.json$/);
+    expect((await stat(one.answer)).mode & 0o777).toBe(0o600);
+    const text = await readFile(one.answer, 'utf8');
+    expect(text.startsWith('{\n  "format": "quorvanel-settings",\n  "version": 1,')).toBe(true);
+    for (const secret of [
+      'HOST-CIPHER',
+      'ENV-CIPHER',
+      'HEADER-CIPHER',
+      '-1001',
+      'qv_bot',
+      'Vault host',
+      'deploy',
+    ])
+      expect(text).not.toContain(secret);
+
+    const backup = JSON.parse(text);
+    expect(backup.settings.telegram).toEqual({
+      enabled: false,
+      events: one.store.getSettings().telegram.events,
+      includeExcerpt: one.store.getSettings().telegram.includeExcerpt,
+      allowReplies: one.store.getSettings().telegram.allowReplies,
+      topics: true,
+      agentSend: one.store.getSettings().telegram.agentSend,
+    });
+    expect(backup.settings.remote).toEqual({
+      enabled: false,
+      terminalInput: false,
+      gitWrite: false,
+      dockerWrite: false,
+    });
+    expect(backup.sshHosts.map((host: SshHostRecord) => host.id)).toEqual(['h1']);
+    expect(backup.snippets.map((snippet: { id: string }) => snippet.id)).toEqual(['s1']);
+    expect(backup.mcpServers[0].env).toEqual([
+      { key: 'REGION', value: 'eu' },
+      { key: 'API_KEY', value: '', secret: true },
+    ]);
+    expect(backup.projects).toEqual([{ name: 'app', path: join(one.folder.dir, 'app') }]);
+    expect(backup.renderer).toEqual(renderer);
+  });
+
+  it('writes nothing when the dialog is cancelled, and keeps only an object of window preferences', async () => {
+    const one = await machine();
+    expect(await one.call(IPC.exportSettings, {})).toBeUndefined();
+    one.answer = join(one.folder.dir, 'b.json');
+    await one.call(IPC.exportSettings, ['not', 'an', 'object']);
+    expect(JSON.parse(await readFile(one.answer, 'utf8')).renderer).toEqual({});
+  });
+  it('tells in the user’s language why a chosen place cannot take the file', async () => {
+    const one = await machine();
+    const blocker = join(one.folder.dir, 'a-file');
+    await writeFile(blocker, 'x');
+    one.answer = join(blocker, 'backup.json');
+    await expect(one.call(IPC.exportSettings, {})).rejects.toThrow(
+      msg('main.settingsTransfer.writeFailed', { path: one.answer, reason: '' }).slice(0, -2),
+    );
+  });
+});
+
+describe('importing a backup', () => {
+  it('brings everything to a fresh machine and names every secret to enter again', async () => {
+    const source = await setUpMachine();
+    source.answer = join(source.folder.dir, 'backup.json');
+    await source.call(IPC.exportSettings, { 'quorvanel-ui': { compact: true } });
+
+    const target = await machine();
+    await target.store.saveSettings({
+      remote: { enabled: false, terminalInput: false, gitWrite: false, dockerWrite: false },
+    });
+    target.answer = source.answer;
+    const result = await target.call(IPC.importSettings);
+    expect(result).toEqual({
+      summary: {
+        sshHosts: 1,
+        snippets: 1,
+        mcpServers: 1,
+        flows: 1,
+        cronJobs: 1,
+        projects: 1,
+        settings: true,
+        needsSecrets: ['SSH: Build box', 'MCP: Search · API_KEY', 'MCP: Search · Authorization'],
+      },
+      renderer: { 'quorvanel-ui': { compact: true } },
+    });
+    expect(target.asked[0]).toMatchObject({ kind: 'open', title: 'Import settings' });
+    expect(target.refreshed).toEqual(['cron', 'telegram', 'attention']);
+
+    const settings = target.store.getSettings();
+    expect(settings.hibernate).toEqual({ enabled: false, idleMinutes: 90 });
+    expect(settings.updates).toEqual({ automatic: false });
+    expect(settings.telegram).toMatchObject({ enabled: false, topics: true });
+    expect(settings.telegram.chatId).toBeUndefined();
+    expect(settings.remote.enabled).toBe(false);
+    const host = target.store.getSshHost('h1');
+    expect(host).toMatchObject({ label: 'Build box', port: 2222 });
+    expect(host && ('keyId' in host || 'secretCipher' in host)).toBe(false);
+    expect(target.store.getMcpServer('m1')?.env?.[1]).toEqual({ key: 'API_KEY', value: '', secret: true });
+    expect(target.store.getProjects().map((project) => project.path)).toEqual([
+      join(source.folder.dir, 'app'),
+    ]);
+  });
+
+  it('on the machine that made it, keeps the secrets it already stores and adds no known project twice', async () => {
+    const one = await setUpMachine();
+    one.answer = join(one.folder.dir, 'backup.json');
+    await one.call(IPC.exportSettings, {});
+    const result = (await one.call(IPC.importSettings)) as { summary: Record<string, unknown> };
+    expect(result.summary).toMatchObject({ projects: 0, needsSecrets: [] });
+    expect(one.store.getSshHost('h1')?.secretCipher).toBe('HOST-CIPHER');
+    expect(one.store.getMcpServer('m1')?.headers?.[0].cipher).toBe('HEADER-CIPHER');
+    // This machine's own link and remote switches stay as they were.
+    expect(one.store.getSettings().telegram).toMatchObject({
+      enabled: true,
+      chatId: '-1001',
+      botUsername: 'qv_bot',
+    });
+    expect(one.store.getSettings().remote.enabled).toBe(true);
+    expect(one.store.getSettings().updates.feedUrl).toBe('https://updates.example/feed');
+  });
+
+  it('first shows what an import would write, and writes it only once the window confirms', async () => {
+    const source = await setUpMachine();
+    source.answer = join(source.folder.dir, 'backup.json');
+    await source.call(IPC.exportSettings, {});
+    const target = await machine();
+    target.answer = source.answer;
+    const before = await readFile(target.folder.filePath, 'utf8');
+
+    const checked = (await target.call(IPC.importSettings, { step: 'check' })) as {
+      ticket: string;
+      summary: Record<string, unknown>;
+    };
+    expect(checked.summary).toMatchObject({ sshHosts: 1, mcpServers: 1, projects: 1, settings: true });
+    expect(await readFile(target.folder.filePath, 'utf8')).toBe(before);
+    expect(target.refreshed).toEqual([]);
+
+    await expect(target.call(IPC.importSettings, { step: 'apply', ticket: 'guessed' })).rejects.toThrow(
+      msg('main.settingsTransfer.notWaiting'),
+    );
+    const applied = (await target.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })) as {
+      summary: unknown;
+    };
+    expect(applied.summary).toEqual(checked.summary);
+    expect(target.store.getSshHost('h1')).toBeDefined();
+    expect(target.refreshed).toEqual(['cron', 'telegram', 'attention']);
+    // A ticket is good for one import only.
+    await expect(target.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })).rejects.toThrow(
+      msg('main.settingsTransfer.notWaiting'),
+    );
+  });
+
+  it('does nothing when the dialog is cancelled', async () => {
+    const one = await machine();
+    expect(await one.call(IPC.importSettings)).toBeUndefined();
+    expect(one.refreshed).toEqual([]);
+  });
+
+  const valid = () => ({
+    format: 'quorvanel-settings',
+    version: 1,
+    exportedAt: '',
+    settings: {},
+    renderer: {},
+  });
+  const notBackup = () => msg('main.settingsTransfer.notBackup');
+  const badValue = (field: string) => msg('main.settingsTransfer.badValue', { field });
+
+  it.each<[string, (path: string) => Promise<unknown>, (path: string) => string]>([
+    [
+      'a backup from a newer version',
+      (p) => writeFile(p, JSON.stringify({ ...valid(), version: 2 })),
+      notBackup,
+    ],
+    [
+      'another program’s JSON',
+      (p) => writeFile(p, JSON.stringify({ format: 'other', version: 1 })),
+      notBackup,
+    ],
+    ['a JSON list', (p) => writeFile(p, '[1, 2]'), notBackup],
+    [
+      'a text over 20 MiB',
+      (p) => writeFile(p, ' '.repeat(21 * 1024 * 1024)),
+      () => msg('main.app.fileTooLarge'),
+    ],
+    [
+      'a file that is gone',
+      async () => undefined,
+      (p) =>
+        msg('main.settingsTransfer.readFailed', {
+          path: p,
+          reason: msg('main.store.reason.other', { code: 'ENOENT' }),
+        }),
+    ],
+    ['random bytes', (p) => writeFile(p, randomBytes(4096)), () => msg('main.app.fileNotJson')],
+    [
+      'a file of 100 MB',
+      async (p) => {
+        await writeFile(p, '');
+        await truncate(p, 100 * 1024 * 1024);
+      },
+      () => msg('main.app.fileTooLarge'),
+    ],
+    [
+      'text where a number belongs',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({ ...valid(), settings: { hibernate: { enabled: true, idleMinutes: 'ninety' } } }),
+        ),
+      () => badValue('settings.hibernate.idleMinutes'),
+    ],
+    [
+      'a number as text',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({ ...valid(), settings: { hibernate: { enabled: true, idleMinutes: '90' } } }),
+        ),
+      () => badValue('settings.hibernate.idleMinutes'),
+    ],
+    [
+      'an out-of-range number',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({ ...valid(), settings: { hibernate: { enabled: true, idleMinutes: 99_999 } } }),
+        ),
+      () => badValue('settings.hibernate.idleMinutes'),
+    ],
+    [
+      'a setting that is no object',
+      (p) => writeFile(p, JSON.stringify({ ...valid(), settings: { hibernate: 'off' } })),
+      () => badValue('settings.hibernate'),
+    ],
+    [
+      'a host whose port is text',
+      (p) => writeFile(p, JSON.stringify({ ...valid(), sshHosts: [{ ...HOST, port: 'ssh' }] })),
+      () => badValue('sshHosts.port'),
+    ],
+    [
+      'an MCP pair without a key',
+      (p) => writeFile(p, JSON.stringify({ ...valid(), mcpServers: [{ ...SERVER, env: [{ value: 'x' }] }] })),
+      () => badValue('mcpServers.env'),
+    ],
+  ])('refuses %s with its message and changes nothing', async (_case, write, message) => {
+    const one = await setUpMachine();
+    const before = await readFile(one.folder.filePath, 'utf8');
+    one.answer = join(one.folder.dir, 'bad.json');
+    // The settings come first in an import: a refused file must not have written them.
+    await write(one.answer);
+    await expect(one.call(IPC.importSettings, { step: 'check' })).rejects.toThrow(message(one.answer));
+    await expect(one.call(IPC.importSettings)).rejects.toThrow(message(one.answer));
+    expect(await readFile(one.folder.filePath, 'utf8')).toBe(before);
+    expect(one.refreshed).toEqual([]);
+  });
+
+  it('passes over list entries that are no records and keeps fields this version does not know', async () => {
+    const one = await machine();
+    one.answer = join(one.folder.dir, 'b.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        settings: { hibernate: { enabled: true, idleMinutes: 30, later: 1 }, comingSoon: { x: 1 } },
+        snippets: [
+          null,
+          [],
+          { id: 7, command: 'x' },
+          { id: 'x'.repeat(121), command: 'x' },
+          { id: 'ok', name: 'A', command: 'a', extra: 1 },
+        ],
+        projects: [{ path: 'relative/folder' }, { path: join(one.folder.dir, 'missing') }, 'nope'],
+      }),
+    );
+    const result = (await one.call(IPC.importSettings)) as { summary: Record<string, unknown> };
+    expect(result.summary).toMatchObject({ snippets: 1, projects: 0, settings: true });
+    expect(one.store.getSnippets()).toEqual([{ id: 'ok', name: 'A', command: 'a' }]);
+    expect(one.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 30 });
+  });
+
+  it('saves hosts and snippets through the vault while it is open', async () => {
+    const saved: string[] = [];
+    const one = await machine({
+      vault: {
+        active: () => true,
+        saveHost: async (host) => saved.push(`host:${host.id}`),
+        saveSnippet: async (snippet) => saved.push(`snippet:${snippet.id}`),
+      },
+    });
+    one.answer = join(one.folder.dir, 'b.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        ...valid(),
+        sshHosts: [{ ...HOST, secretCipher: undefined }],
+        snippets: [{ id: 's', name: 'n', command: 'c' }],
+      }),
+    );
+    await one.call(IPC.importSettings);
+    expect(saved).toEqual(['host:h1', 'snippet:s']);
+    expect(one.store.getSshHosts()).toEqual([]);
+  });
+});

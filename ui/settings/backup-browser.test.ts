@@ -1,0 +1,204 @@
+// The backup section in a real browser page with a stand-in bridge: what an export hands the
+// core, what an import writes back into the window's storage, and what the user is shown.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { textIn } from '../../catalogue/index.js';
+import { translateIn } from '../../catalogue/windows/dictionaries.js';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+interface Harness {
+  calls: unknown[][];
+  answer(value: unknown): void;
+  fail(message: string): void;
+  pending(): number;
+}
+
+const SUMMARY = {
+  sshHosts: 2,
+  snippets: 1,
+  mcpServers: 1,
+  flows: 3,
+  cronJobs: 0,
+  projects: 1,
+  settings: true,
+  needsSecrets: [] as string[],
+};
+
+describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'backup.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  beforeEach(async () => {
+    await page?.context().close();
+    page = await (await browser.newContext()).newPage();
+    await page.goto(served?.base ?? '');
+    await page.getByRole('button', { name: en('settings.backup.export') }).waitFor();
+  });
+
+  const harness = <T>(run: (h: Harness) => T) =>
+    page.evaluate(`(${run.toString()})(globalThis.harness)`) as Promise<T>;
+  const waitPending = () =>
+    page.waitForFunction(() => (globalThis as unknown as { harness: Harness }).harness.pending() > 0);
+  const answer = async (value: unknown) => {
+    await waitPending();
+    await page.evaluate((v) => (globalThis as unknown as { harness: Harness }).harness.answer(v), value);
+  };
+  const exportButton = () => page.getByRole('button', { name: en('settings.backup.export') });
+  const importButton = () => page.getByRole('button', { name: en('settings.backup.import') });
+  const summaryLines = () => page.locator('.qv-backup-summary li').allTextContents();
+  const confirmButton = () => page.getByRole('button', { name: en('settings.backup.preview.confirm') });
+  /** Chooses a file that checks out with the given summary and confirms its import. */
+  const importConfirmed = async (answerOfImport: unknown, planned: unknown = SUMMARY) => {
+    await importButton().click();
+    await answer({ ticket: 't-1', summary: planned });
+    await confirmButton().click();
+    await answer(answerOfImport);
+  };
+
+  it('hands the core the portable window preferences only, and tells where the file went', async () => {
+    await page.evaluate(() => {
+      localStorage.setItem('quorvanel-theme', '"dark"');
+      localStorage.setItem('quorvanel-grid:p1', '{"columns":2}');
+      localStorage.setItem('quorvanel-shortcuts', '{"palette":"Mod+Shift+P"}');
+      localStorage.setItem('quorvanel-panes:p1', '["s1"]');
+      localStorage.setItem('quorvanel-gridx', '1');
+    });
+    await exportButton().click();
+    await waitPending();
+    // Both buttons wait while one operation runs.
+    expect(await exportButton().isDisabled()).toBe(true);
+    expect(await importButton().isDisabled()).toBe(true);
+    await answer('/home/me/quorvanel-settings-2026-12-27.json');
+    await page.getByRole('status').waitFor();
+    expect(await page.getByRole('status').textContent()).toBe(
+      en('settings.backup.saved', { path: '/home/me/quorvanel-settings-2026-12-27.json' }),
+    );
+    expect(await harness((h) => h.calls)).toEqual([
+      [
+        'exportSettings',
+        {
+          'quorvanel-theme': 'dark',
+          'quorvanel-grid:p1': { columns: 2 },
+          'quorvanel-shortcuts': { palette: 'Mod+Shift+P' },
+        },
+      ],
+    ]);
+    expect(await exportButton().isDisabled()).toBe(false);
+  });
+
+  it('shows nothing when either dialog is cancelled', async () => {
+    await exportButton().click();
+    await answer(null);
+    await importButton().click();
+    await answer(null);
+    await page.waitForFunction(() => !document.querySelector('.qv-backup button:disabled'));
+    expect(await page.locator('[role="status"], [role="alert"], .qv-backup-summary').count()).toBe(0);
+  });
+
+  it('shows what a checked file would write and imports nothing until it is confirmed', async () => {
+    await importButton().click();
+    await answer({ ticket: 't-7', summary: { ...SUMMARY, needsSecrets: ['SSH: Build box'] } });
+    const check = page.getByRole('region', { name: en('settings.backup.preview.title') });
+    await check.waitFor();
+    expect(await check.locator('li').allTextContents()).toEqual([
+      en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
+      en('settings.backup.summary.mcp', { mcp: 1, flows: 3, cron: 0 }),
+      en('settings.backup.preview.projects', { count: 1 }) + en('settings.backup.preview.settings'),
+      en('settings.backup.summary.secrets', { list: 'SSH: Build box' }),
+    ]);
+    await page.getByRole('button', { name: en('settings.backup.preview.cancel') }).click();
+    await check.waitFor({ state: 'detached' });
+
+    await importButton().click();
+    await answer({ ticket: 't-8', summary: SUMMARY });
+    await confirmButton().click();
+    await waitPending();
+    expect(await harness((h) => h.calls)).toEqual([
+      ['importSettings', { step: 'check' }],
+      ['importSettings', { step: 'check' }],
+      ['importSettings', { step: 'apply', ticket: 't-8' }],
+    ]);
+    await answer({ summary: SUMMARY, renderer: {} });
+    await page.getByText(en('settings.backup.imported')).waitFor();
+    expect(await check.count()).toBe(0);
+  });
+
+  it('writes back the portable preferences of an import, shows the summary and reloads the window', async () => {
+    await importConfirmed({
+      summary: { ...SUMMARY, needsSecrets: ['SSH: Build box', 'MCP: Search · API_KEY'] },
+      renderer: { 'quorvanel-grid:g1': { columns: 3 }, 'quorvanel-gridfoo': 1, 'other-key': 'x' },
+    });
+    await page.getByText(en('settings.backup.appliedReload')).waitFor();
+    expect(await summaryLines()).toEqual([
+      en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
+      en('settings.backup.summary.mcp', { mcp: 1, flows: 3, cron: 0 }),
+      en('settings.backup.summary.projects', { count: 1 }) + en('settings.backup.summary.settings'),
+      en('settings.backup.summary.secrets', { list: 'SSH: Build box, MCP: Search · API_KEY' }),
+    ]);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('quorvanel-grid:g1'),
+        localStorage.getItem('quorvanel-gridfoo'),
+        localStorage.getItem('other-key'),
+      ]),
+    ).toEqual(['{"columns":3}', null, null]);
+    await page.waitForFunction(() => sessionStorage.getItem('loads') === '2', undefined, { timeout: 10_000 });
+  });
+
+  it('an import without window preferences says it is done and stays on the page', async () => {
+    await importConfirmed({ summary: { ...SUMMARY, settings: false }, renderer: {} });
+    await page.getByText(en('settings.backup.imported')).waitFor();
+    expect(await summaryLines()).toEqual([
+      en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
+      en('settings.backup.summary.mcp', { mcp: 1, flows: 3, cron: 0 }),
+      en('settings.backup.summary.projects', { count: 1 }),
+    ]);
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
+  });
+
+  it('shows the core’s refusal and keeps the last summary', async () => {
+    await importConfirmed({ summary: SUMMARY, renderer: {} });
+    await page.getByText(en('settings.backup.imported')).waitFor();
+    await importButton().click();
+    await waitPending();
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: Harness }).harness.fail(
+        "Error invoking remote method 'quorvanel:import-settings': Error: The file is too large.",
+      ),
+    );
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('The file is too large.');
+    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await summaryLines()).toHaveLength(3);
+
+    // A confirmed import that the core refuses is not offered again.
+    await importButton().click();
+    await answer({ ticket: 't-2', summary: SUMMARY });
+    await confirmButton().click();
+    await waitPending();
+    const notWaiting = textIn('en', 'main.settingsTransfer.notWaiting');
+    await page.evaluate(
+      (text) => (globalThis as unknown as { harness: Harness }).harness.fail(text),
+      notWaiting,
+    );
+    await page.getByRole('alert').filter({ hasText: notWaiting }).waitFor();
+    expect(await confirmButton().count()).toBe(0);
+  });
+});

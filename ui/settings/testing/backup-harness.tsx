@@ -1,0 +1,18 @@
+// A page with the backup section alone, for the browser tests. Each load is counted, so a
+// test can tell that the section reloaded the window.
+import './backup-bridge.js';
+import '../../shell/shell.css';
+import { createRoot } from 'react-dom/client';
+import { applyTheme } from '../../shell/theme.js';
+import { BackupSettings } from '../BackupSettings.js';
+
+applyTheme('dark');
+sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? '0') + 1));
+
+const container = document.getElementById('root');
+if (container)
+  createRoot(container).render(
+    <main style={{ padding: 24, maxWidth: 640 }}>
+      <BackupSettings />
+    </main>,
+  );
