@@ -11,7 +11,18 @@ import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
-const SHOWN = ['accounts', 'switching', 'usage', 'tokens', 'notifications', 'appearance', 'about'];
+const SHOWN = [
+  'accounts',
+  'switching',
+  'usage',
+  'tokens',
+  'approvals',
+  'notifications',
+  'appearance',
+  'shortcuts',
+  'backup',
+  'about',
+];
 
 describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)', () => {
   let served: ServedPage | undefined;
@@ -183,7 +194,7 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(await submit.isDisabled()).toBe(true);
     await name.fill('  New  ');
     await submit.click();
-    await page.locator('[data-testid="login-terminal"]').waitFor();
+    await page.locator('[data-testid="login-screen"]').waitFor();
     expect((await calls('addAccount')).map((c) => c.slice(1))).toEqual([['claude', 'New']]);
     expect(await events()).toContainEqual({
       accounts: ['claude-default', 'claude-work', 'codex-default', 'claude-new'],

@@ -96,6 +96,7 @@ const About = deferred(() => import('./AboutTab.js').then((m) => m.AboutBlock));
 const Updates = deferred(() => import('./UpdateSettings.js').then((m) => m.UpdateSettings));
 const CliAccounts = deferred(() => import('./CliAccountsSection.js').then((m) => m.CliAccountsSection));
 const AutoApprove = deferred(() => import('./AutoApproveSettings.js').then((m) => m.AutoApproveSettings));
+const Backup = deferred(() => import('./BackupSettings.js').then((m) => m.BackupSettings));
 const Shortcuts = deferred(() => import('./ShortcutsPanel.js').then((m) => m.ShortcutsPanel));
 
 const ALL_TABS: readonly SettingsTab[] = [
@@ -217,7 +218,7 @@ const ALL_TABS: readonly SettingsTab[] = [
     hint: 'settings.tab.backup.hint',
     icon: Archive,
     header: ['settings.backup.title', 'settings.backup.intro'],
-    blocks: [],
+    blocks: [{ view: () => <Backup /> }],
   },
   {
     id: 'about',

@@ -196,8 +196,9 @@ describe('fake agent in a pseudo-terminal', () => {
     const before = Date.now();
     const agent = run(fake, 'amp');
     expect(await agent.exited).toBe(0);
+    // The end of the program can be told before the terminal's last read has been handed over.
+    await expect.poll(() => agent.output().replaceAll('\r', '').length).toBe(1_000_000);
     const text = agent.output().replaceAll('\r', '');
-    expect(text.length).toBe(1_000_000);
     const stamp = Number(text.split(' ')[0]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(Date.now());

@@ -62,7 +62,8 @@ export async function scriptedSessions(prefix: string, pid?: number): Promise<Sc
     },
     async cleanup() {
       await last?.shutdown();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A save the shutdown let go may still be landing in the folder.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
