@@ -1,6 +1,7 @@
 // The main window's root view.
 import { useRef } from 'react';
 import { TerminalDock } from '../panes/TerminalDock.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { deferred } from '../shell/deferred.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { BUILT_VIEWS } from './built-views.js';
@@ -11,6 +12,7 @@ import { Navbar } from './Navbar.js';
 import { queueFirstTask, quickStarted } from './quick-started.js';
 import { SendToAgentHost } from './SendToAgentHost.js';
 import { StatusBar } from './StatusBar.js';
+import { UpstreamBanner } from './UpstreamBanner.js';
 import { dockHeight } from './ui-state.js';
 import { useActions } from './use-actions.js';
 import { useAutoSend } from './use-auto-send.js';
@@ -74,6 +76,7 @@ export function App() {
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onPhone={() => s.setSettingsTab('phone')}
       />
+      {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <div className="qv-page">
         {home && (
           <div className="qv-home">
