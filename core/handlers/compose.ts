@@ -18,6 +18,7 @@ import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
+import { composeRemoteWatcher } from './remote.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -142,6 +143,7 @@ export function composeServices(context: ComposeContext): void {
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
   });
   registerWindowHandlers(ipc, windows);
+  composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyFailure, changedRefs, parseGitLog, parseRefList } from './git-output.js';
 import { type RemoteRecord, RemoteWatcher, type RemoteWatchSettings } from './remote-watcher.js';
 
@@ -32,6 +32,12 @@ describe('RemoteWatcher', () => {
   let watcher: RemoteWatcher;
 
   beforeEach(() => {
+    // The set-aside changes of an update are a commit too; it needs a name on any machine.
+    vi.stubEnv('GIT_CONFIG_COUNT', '2');
+    vi.stubEnv('GIT_CONFIG_KEY_0', 'user.name');
+    vi.stubEnv('GIT_CONFIG_VALUE_0', 'Test');
+    vi.stubEnv('GIT_CONFIG_KEY_1', 'user.email');
+    vi.stubEnv('GIT_CONFIG_VALUE_1', 'test@x');
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-remote-'));
     origin = path.join(root, 'origin.git');
     mine = path.join(root, 'mine');
@@ -59,6 +65,7 @@ describe('RemoteWatcher', () => {
   });
 
   afterEach(() => {
+    vi.unstubAllEnvs();
     watcher.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });
