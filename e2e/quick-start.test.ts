@@ -1,7 +1,10 @@
 // A newcomer's home page in the real app: the quick start card greets them until they hide it,
-// and stays hidden after the app starts again.
+// and stays hidden after the app starts again. And the banner of commits waiting upstream.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
 describe('the quick start card in the app', () => {
   const dataDir = tempDir('qv-quick-start-');
@@ -35,5 +38,52 @@ describe('the quick start card in the app', () => {
     expect(await card().count()).toBe(0);
     // The choice outlived the restart in the window's own storage.
     expect(await main.evaluate(() => localStorage.getItem('quorvanel.quickStartHidden'))).toBe('true');
+  });
+});
+
+describe('the remote-update banner in the app', () => {
+  let app: RunningApp | undefined;
+  const root = tempDir('qv-upstream-');
+
+  afterAll(async () => {
+    await app?.stop();
+    removeDir(root);
+  });
+
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@x', ...args], {
+      cwd,
+      encoding: 'utf8',
+    });
+
+  it('shows commits a teammate pushed and takes them in with one click', async () => {
+    const origin = path.join(root, 'origin.git');
+    const theirs = path.join(root, 'theirs');
+    const mine = path.join(root, 'mine');
+    git(root, 'init', '-q', '--bare', '-b', 'main', origin);
+    git(root, 'clone', '-q', origin, theirs);
+    git(theirs, 'checkout', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(theirs, 'README.md'), 'one\n');
+    git(theirs, 'add', '.');
+    git(theirs, 'commit', '-qm', 'first');
+    git(theirs, 'push', '-q', '-u', 'origin', 'main');
+    git(root, 'clone', '-q', origin, mine);
+    fs.writeFileSync(path.join(theirs, 'README.md'), 'two\n');
+    git(theirs, 'commit', '-qam', 'second');
+    git(theirs, 'push', '-q');
+
+    app = await startApp();
+    const main = await app.mainPage();
+    const added = (await callBridge(main, 'addProjectPath', mine)) as { value: { id: string } };
+    const checked = (await callBridge(main, 'remoteCheck', added.value.id)) as { value: { behind: number } };
+    expect(checked.value.behind).toBe(1);
+    const banner = main.getByRole('region', { name: en('core.remote.detected') });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      en('core.remote.newCommits.one', { count: 1, branch: 'origin/main' }),
+    );
+    await banner.getByRole('button', { name: en('core.remote.update'), exact: true }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect(fs.readFileSync(path.join(mine, 'README.md'), 'utf8')).toBe('two\n');
   });
 });
