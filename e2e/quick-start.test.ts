@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+
 describe('the quick start card in the app', () => {
   const dataDir = tempDir('qv-quick-start-');
   let app: RunningApp | undefined;
@@ -25,6 +27,8 @@ describe('the quick start card in the app', () => {
         .getByRole('heading', { name: en('misc.quickStart.step.cli') })
         .count(),
     ).toBe(1);
+    await main.setViewportSize({ width: 1280, height: 800 });
+    await main.screenshot({ path: path.join(SHOTS, 'quick-start.png') });
     await main.getByRole('button', { name: en('misc.quickStart.hide') }).click();
     expect(await card().count()).toBe(0);
     expect(await app.stop()).toBe(0);
@@ -82,6 +86,9 @@ describe('the remote-update banner in the app', () => {
     expect(await banner.innerText()).toContain(
       en('core.remote.newCommits.one', { count: 1, branch: 'origin/main' }),
     );
+    await main.setViewportSize({ width: 1280, height: 800 });
+    await banner.getByRole('button', { name: en('core.remote.commits') }).click();
+    await main.screenshot({ path: path.join(SHOTS, 'remote-update-banner.png') });
     await banner.getByRole('button', { name: en('core.remote.update'), exact: true }).click();
     await banner.waitFor({ state: 'detached' });
     expect(fs.readFileSync(path.join(mine, 'README.md'), 'utf8')).toBe('two\n');
