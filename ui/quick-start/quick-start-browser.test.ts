@@ -102,6 +102,18 @@ describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)
     expect(result.sessions.map((s: { id: string }) => s.id)).toEqual(['s-1', 's-2', 's-3', 's-4', 's-5']);
   });
 
+  it('names the team, its agents and the first job in the window language of the moment', async () => {
+    await open('installed=claude&lang=tr');
+    const tr = (key: string) => translateIn('tr', key);
+    await page.getByRole('button', { name: tr('misc.quickStart.start') }).click();
+    await expect.poll(started).toBeDefined();
+    expect((await callsOf('createGroup'))[0][2]).toBe(tr('misc.quickStart.teamName'));
+    expect((await callsOf('createSession')).map((c) => (c[1] as { name: string }).name)).toEqual(
+      ['architect', 'tester', 'frontend', 'reviewer', 'docs'].map((key) => tr(`misc.quickStart.role.${key}`)),
+    );
+    await expect.poll(async () => (await callsOf('runTeam'))[0]?.[2]).toBe(tr('misc.quickStart.task'));
+  });
+
   it('without an installed CLI offers the install command, copies it and looks again, and starts nothing', async () => {
     await open('installed=&repos=1');
     await card().waitFor();
