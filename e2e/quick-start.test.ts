@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
 const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
@@ -92,5 +93,59 @@ describe('the remote-update banner in the app', () => {
     await banner.getByRole('button', { name: en('core.remote.update'), exact: true }).click();
     await banner.waitFor({ state: 'detached' });
     expect(fs.readFileSync(path.join(mine, 'README.md'), 'utf8')).toBe('two\n');
+  });
+});
+
+describe('a quick start in the app', () => {
+  let app: RunningApp | undefined;
+  let fake: FakeAgentPath | undefined;
+  const home = tempDir('qv-quick-start-home-');
+
+  afterAll(async () => {
+    await app?.stop();
+    fake?.cleanup();
+    removeDir(home);
+  });
+
+  it('sets up the starter team in a recent repository and the docs agent gets the first job', async () => {
+    const repo = path.join(home, 'code', 'demo');
+    fs.mkdirSync(repo, { recursive: true });
+    execFileSync('git', ['init', '-q'], { cwd: repo });
+    fs.writeFileSync(path.join(repo, 'README.md'), '# demo\n');
+    fake = makeFakeAgentPath(['claude'], {
+      steps: [
+        { type: 'print', text: 'fake agent ready\n' },
+        { type: 'claude-hook', event: 'Stop' },
+        { type: 'wait-input', match: 'First task' },
+        { type: 'hang' },
+      ],
+    });
+    app = await startApp({ env: { PATH: fake.path, HOME: home } });
+    const main = await app.mainPage();
+    const card = main.getByRole('region', { name: en('misc.quickStart.title') });
+    await card.getByRole('button', { name: 'Claude Code' }).waitFor();
+    await card.getByRole('button', { name: /demo/ }).waitFor();
+    await card.getByRole('button', { name: en('misc.quickStart.start') }).click();
+    await card.waitFor({ state: 'detached' });
+
+    const state = (await callBridge(main, 'getState')) as {
+      value: {
+        projects: { id: string; path: string }[];
+        groups: { id: string; name: string }[];
+        sessions: { name: string; groupId?: string; kind: string }[];
+      };
+    };
+    const [group] = state.value.groups;
+    expect(group.name).toBe(en('misc.quickStart.teamName'));
+    expect(state.value.projects.map((p) => fs.realpathSync(p.path))).toEqual([fs.realpathSync(repo)]);
+    const team = state.value.sessions.filter((s) => s.groupId === group.id);
+    expect(team.map((s) => s.name).sort()).toEqual(['Architect', 'Docs', 'Frontend', 'Reviewer', 'Tester']);
+    // The workspace shows the new group's agents.
+    for (const name of ['Architect', 'Docs']) await main.getByText(name, { exact: true }).first().waitFor();
+    const matched = await fake.waitForLog((entry) => entry.event === 'matched', 30_000);
+    expect(matched).toMatchObject({ event: 'matched' });
+    // Only the docs agent was handed the job.
+    await main.waitForTimeout(500);
+    expect(fake.readLog().filter((entry) => entry.event === 'matched')).toHaveLength(1);
   });
 });
