@@ -86,6 +86,8 @@ const BUILT: Readonly<Record<string, Names>> = {
     'rightPanel',
   ],
   'core.shortcut.${prefix}N': /family\('(\w+)'/g,
+  'misc.quickStart.role.${role.key}': /type RoleKey\s*=\s*([^;]*);/,
+  'misc.quickStart.role.${role.key}.text': /type RoleKey\s*=\s*([^;]*);/,
 };
 
 const TEMPLATE = /(?<![\w.])(?:t|st|tn)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;

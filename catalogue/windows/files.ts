@@ -26,6 +26,7 @@ import coreStatusNavSettings from './core/status-nav-settings.json' with { type:
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
+import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
@@ -95,7 +96,7 @@ export const WINDOW_FILES: Readonly<
   automation: [],
   project: [projectPaneRunCard],
   cloud: [],
-  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings],
+  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
   vault: [],
   assistant: [assistantPage],
   feedback: [],

@@ -20,6 +20,7 @@ import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
+import { composeRemoteWatcher } from './remote.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -152,6 +153,7 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
   });
   registerWindowHandlers(ipc, windows);
+  composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),

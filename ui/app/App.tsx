@@ -2,14 +2,18 @@
 import { useRef } from 'react';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
+import { isAvailable } from '../shell/bridge-access.js';
+import { deferred } from '../shell/deferred.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { MainDialogs } from './MainDialogs.js';
 import { Navbar } from './Navbar.js';
+import { queueFirstTask, quickStarted } from './quick-started.js';
 import { SendToAgentHost } from './SendToAgentHost.js';
 import { StatusBar } from './StatusBar.js';
+import { UpstreamBanner } from './UpstreamBanner.js';
 import { dockHeight } from './ui-state.js';
 import { useActions } from './use-actions.js';
 import { useAutoSend } from './use-auto-send.js';
@@ -19,6 +23,9 @@ import { usePersist } from './use-persist.js';
 import { useStartup } from './use-startup.js';
 import { Workspace } from './Workspace.js';
 import './app.css';
+
+// Only a newcomer sees the quick start, so its code stays out of the window's first load.
+const QuickStart = deferred(() => import('../quick-start/QuickStart.js').then((m) => m.QuickStart));
 
 export function App() {
   const s = useMainState();
@@ -71,10 +78,17 @@ export function App() {
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onPhone={() => s.setSettingsTab('phone')}
       />
+      {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <div className="qv-page">
         {home && (
           <div className="qv-home">
             <ErrorBanner text={s.error} onDismiss={() => s.setError(undefined)} />
+            {s.workProjects.length === 0 && (
+              <QuickStart
+                onStarted={(result) => quickStarted(latest.current.state, latest.current.actions, result)}
+                onQueueTask={(id, text) => queueFirstTask(latest.current.state, id, text)}
+              />
+            )}
             <Dashboard
               projects={s.workProjects}
               sessions={s.paneSessions.filter((x) => x.projectId !== 'chat' && x.projectId !== 'assistant')}

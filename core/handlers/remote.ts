@@ -1,0 +1,80 @@
+// The upstream watcher made by the composition root: it watches the store's projects, counts
+// their live agents, pushes its records to every window and answers the remote channels.
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import { SystemNotifier } from '../platform/native/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import { type RemoteRecord, RemoteWatcher } from '../remote/index.js';
+import { findExecutable, type SessionManager } from '../sessions/index.js';
+import type { AppStore } from '../store/index.js';
+import type { WindowManager } from '../windows/index.js';
+import { requireText } from './validate.js';
+
+export interface RemoteDeps {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getProjects' | 'getSettings'>;
+  sessions: Pick<SessionManager, 'liveRecords'>;
+  windows: Pick<WindowManager, 'showMainWindow'>;
+  emit: (event: { type: string; [field: string]: unknown }) => void;
+  onQuit(stop: () => void): void;
+  /** The desktop notice; the system's own unless a test gives another. */
+  notify?: (title: string, body: string) => void;
+}
+
+const PROJECT_FIELD = 'main.app.field.proje';
+
+function systemNotify(deps: RemoteDeps): (title: string, body: string) => void {
+  const notifier = new SystemNotifier();
+  return (title, body) => {
+    if (!deps.store.getSettings().desktop.notifications) return;
+    void (async () => {
+      if (!(await notifier.isSupported())) return;
+      await notifier.show({ title, body, sound: false, onClick: () => deps.windows.showMainWindow() });
+    })().catch(() => undefined);
+  };
+}
+
+export function composeRemoteWatcher(deps: RemoteDeps): RemoteWatcher {
+  let git: Promise<string | undefined> | undefined;
+  const watcher = new RemoteWatcher({
+    projects: () =>
+      deps.store
+        .getProjects()
+        .filter((p) => !p.chat)
+        .sort((a, b) => (a.lastOpenedAt < b.lastOpenedAt ? 1 : a.lastOpenedAt > b.lastOpenedAt ? -1 : 0))
+        .map(({ id, name, path }) => ({ id, name, path })),
+    git: () => {
+      git ??= findExecutable('git', process.platform).catch(() => undefined);
+      return git;
+    },
+    settings: () => deps.store.getSettings().remoteWatch,
+    agentsIn: (projectId) =>
+      deps.sessions.liveRecords().filter((r) => r.projectId === projectId && r.kind !== 'terminal').length,
+    emit: (record: RemoteRecord) =>
+      'cleared' in record
+        ? deps.emit({ type: 'remote-cleared', projectId: record.projectId })
+        : deps.emit({ type: 'remote-update', update: record }),
+    notify: deps.notify ?? systemNotify(deps),
+    text: (key, values) => msg(key, values),
+  });
+  registerRemoteHandlers(deps.ipc, watcher);
+  watcher.start();
+  deps.onQuit(() => watcher.stop());
+  return watcher;
+}
+
+export function registerRemoteHandlers(
+  ipc: IpcRegistry,
+  watcher: Pick<RemoteWatcher, 'current' | 'check' | 'apply' | 'dismiss'>,
+): void {
+  ipc.handle(IPC.remoteUpdates, () => watcher.current());
+  ipc.handle(IPC.remoteCheck, async (_sender, projectId) => {
+    return (await watcher.check(requireText(projectId, PROJECT_FIELD))) ?? null;
+  });
+  ipc.handle(IPC.remoteApply, (_sender, projectId, mode) =>
+    watcher.apply(requireText(projectId, PROJECT_FIELD), mode === 'rebase' ? 'rebase' : 'fast-forward'),
+  );
+  ipc.handle(IPC.remoteDismiss, (_sender, projectId) => {
+    watcher.dismiss(requireText(projectId, PROJECT_FIELD));
+  });
+}

@@ -1,0 +1,257 @@
+// The upstream watcher against real git: a bare origin, the user's clone and a teammate's clone.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyFailure, changedRefs, parseGitLog, parseRefList } from './git-output.js';
+import { type RemoteRecord, RemoteWatcher, type RemoteWatchSettings } from './remote-watcher.js';
+
+const text = (key: string, values?: Record<string, unknown>) =>
+  values ? `${key} ${JSON.stringify(values)}` : key;
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+}
+
+function commit(repo: string, author: string, file: string, content: string, subject: string): void {
+  fs.writeFileSync(path.join(repo, file), content);
+  git(repo, 'add', file);
+  git(repo, '-c', `user.name=${author}`, '-c', `user.email=${author}@x`, 'commit', '-qm', subject);
+}
+
+describe('RemoteWatcher', () => {
+  let root: string;
+  let origin: string;
+  let mine: string;
+  let theirs: string;
+  let emitted: RemoteRecord[];
+  let notices: [string, string][];
+  let settings: RemoteWatchSettings;
+  let clock: number;
+  let watcher: RemoteWatcher;
+
+  beforeEach(() => {
+    // The set-aside changes of an update are a commit too; it needs a name on any machine.
+    vi.stubEnv('GIT_CONFIG_COUNT', '2');
+    vi.stubEnv('GIT_CONFIG_KEY_0', 'user.name');
+    vi.stubEnv('GIT_CONFIG_VALUE_0', 'Test');
+    vi.stubEnv('GIT_CONFIG_KEY_1', 'user.email');
+    vi.stubEnv('GIT_CONFIG_VALUE_1', 'test@x');
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-remote-'));
+    origin = path.join(root, 'origin.git');
+    mine = path.join(root, 'mine');
+    theirs = path.join(root, 'theirs');
+    git(root, 'init', '-q', '--bare', '-b', 'main', origin);
+    git(root, 'clone', '-q', origin, theirs);
+    git(theirs, 'checkout', '-q', '-b', 'main');
+    commit(theirs, 'Ada', 'README.md', 'one\n', 'first');
+    git(theirs, 'push', '-q', '-u', 'origin', 'main');
+    git(root, 'clone', '-q', origin, mine);
+    emitted = [];
+    notices = [];
+    settings = { enabled: true, minutes: 5 };
+    clock = 1_000_000;
+    watcher = new RemoteWatcher({
+      projects: () => [{ id: 'p', name: 'Mine', path: mine }],
+      git: () => 'git',
+      settings: () => settings,
+      agentsIn: () => 2,
+      emit: (record) => emitted.push(record),
+      notify: (title, body) => notices.push([title, body]),
+      text,
+      now: () => clock,
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    watcher.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  function push(...authors: string[]): void {
+    authors.forEach((author, i) => {
+      commit(theirs, author, `file-${author}-${i}.txt`, `${i}\n`, `${author} change ${i}`);
+    });
+    git(theirs, 'push', '-q', 'origin', 'main');
+  }
+
+  it('finds pushed commits, announces each new head once, and keeps a dismissed one quiet', async () => {
+    expect(await watcher.check('p')).toBeUndefined();
+    push('Bo', 'Cem', 'Bo');
+    const update = await watcher.check('p');
+    expect(update).toMatchObject({
+      projectId: 'p',
+      projectName: 'Mine',
+      branch: 'main',
+      upstream: 'origin/main',
+      behind: 3,
+      ahead: 0,
+      canFastForward: true,
+      dirty: false,
+      agentsWorking: 2,
+      dismissed: false,
+    });
+    expect(update?.commits.map((c) => c.subject)).toEqual(['Bo change 2', 'Cem change 1', 'Bo change 0']);
+    expect(update?.head).toBe(git(theirs, 'rev-parse', 'HEAD'));
+    expect(notices).toEqual([
+      [
+        text('main.remote.updatedTitle', { project: 'Mine', upstream: 'origin/main' }),
+        `Bo, Cem · ${text('main.remote.newCommits.other', { count: 3 })}`,
+      ],
+    ]);
+    expect(emitted.at(-1)).toEqual(update);
+
+    await watcher.check('p');
+    expect(notices).toHaveLength(1);
+    watcher.dismiss('p');
+    expect(emitted.at(-1)).toMatchObject({ projectId: 'p', dismissed: true });
+    expect((await watcher.check('p'))?.dismissed).toBe(true);
+    expect(notices).toHaveLength(1);
+
+    push('Dee');
+    const fresh = await watcher.check('p');
+    expect(fresh).toMatchObject({ behind: 4, dismissed: false });
+    expect(notices).toHaveLength(2);
+    expect(watcher.current()).toEqual([fresh]);
+  });
+
+  it('fast-forwards with uncommitted changes set aside and put back, then clears the record', async () => {
+    push('Bo', 'Bo');
+    fs.appendFileSync(path.join(mine, 'README.md'), 'mine\n');
+    expect((await watcher.check('p'))?.dirty).toBe(true);
+    const answer = await watcher.apply('p', 'fast-forward');
+    expect(answer).toBe(text('main.remote.appliedCount', { upstream: 'origin/main', count: 2 }));
+    expect(git(mine, 'rev-parse', 'HEAD')).toBe(git(theirs, 'rev-parse', 'HEAD'));
+    expect(fs.readFileSync(path.join(mine, 'README.md'), 'utf8')).toBe('one\nmine\n');
+    expect(emitted).toContainEqual({ projectId: 'p', cleared: true });
+    expect(watcher.current()).toEqual([]);
+  });
+
+  it('refuses a fast-forward over local commits and aborts a conflicting rebase, leaving the branch as it was', async () => {
+    commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');
+    git(theirs, 'push', '-q', 'origin', 'main');
+    commit(mine, 'Me', 'README.md', 'mine\n', 'my readme');
+    const update = await watcher.check('p');
+    expect(update).toMatchObject({ behind: 1, ahead: 1, canFastForward: false });
+    const before = git(mine, 'rev-parse', 'HEAD');
+
+    await expect(watcher.apply('p', 'fast-forward')).rejects.toThrow('main.remote.unpushedLocal');
+    await expect(watcher.apply('p', 'rebase')).rejects.toThrow('main.remote.conflict');
+    expect(git(mine, 'rev-parse', 'HEAD')).toBe(before);
+    expect(fs.existsSync(path.join(mine, '.git', 'rebase-merge'))).toBe(false);
+    expect(git(mine, 'status', '--porcelain')).toBe('');
+    // The record stays for the user to decide again.
+    expect(watcher.current()).toHaveLength(1);
+  });
+
+  it('announces other branches that appeared or moved even when the own branch is level', async () => {
+    git(theirs, 'checkout', '-q', '-b', 'feature');
+    commit(theirs, 'Eve', 'f.txt', '1\n', 'feature start');
+    git(theirs, 'push', '-q', '-u', 'origin', 'feature');
+    expect(await watcher.check('p')).toBeUndefined();
+    expect(notices).toEqual([
+      ['Mine', text('main.remote.newBranch', { author: 'Eve', branch: 'origin/feature' })],
+    ]);
+
+    // Once behind, the activity rides on the record and gets no notice of its own.
+    commit(theirs, 'Eve', 'f.txt', '2\n', 'feature more');
+    git(theirs, 'push', '-q', 'origin', 'feature');
+    git(theirs, 'checkout', '-q', 'main');
+    push('Bo');
+    const update = await watcher.check('p');
+    expect(update?.otherBranches).toEqual([
+      { branch: 'origin/feature', commits: 1, created: false, author: 'Eve', subject: 'feature more' },
+    ]);
+    expect(notices).toHaveLength(2);
+  });
+
+  it.each([
+    ['a folder without a remote', () => fs.mkdirSync(path.join(root, 'lonely')), 'lonely'],
+    ['a detached head', () => git(mine, 'checkout', '-q', '--detach'), 'mine'],
+  ])('gives no record for %s', async (_name, prepare, folder) => {
+    prepare();
+    if (folder === 'lonely') git(path.join(root, 'lonely'), 'init', '-q');
+    push('Bo');
+    const lonely = new RemoteWatcher({
+      projects: () => [{ id: 'x', name: 'X', path: path.join(root, folder) }],
+      git: () => 'git',
+      settings: () => settings,
+      agentsIn: () => 0,
+      emit: (record) => emitted.push(record),
+      notify: (title, body) => notices.push([title, body]),
+      text,
+    });
+    expect(await lonely.check('x')).toBeUndefined();
+    expect(emitted).toEqual([]);
+  });
+
+  it('fails plainly without git or for a project it does not know', async () => {
+    const without = new RemoteWatcher({
+      projects: () => [{ id: 'p', name: 'Mine', path: mine }],
+      git: () => undefined,
+      settings: () => settings,
+      agentsIn: () => 0,
+      emit: () => undefined,
+      notify: () => undefined,
+      text,
+    });
+    await expect(without.check('p')).rejects.toThrow('main.workspace.noGit');
+    await expect(watcher.apply('gone', 'rebase')).rejects.toThrow('main.workspace.projectNotFound');
+    expect(await watcher.check('gone')).toBeUndefined();
+  });
+
+  it('fetches on its schedule only while on, once per period', async () => {
+    push('Bo');
+    settings = { enabled: false, minutes: 5 };
+    await watcher.tick();
+    expect(watcher.current()).toEqual([]);
+    settings = { enabled: true, minutes: 5 };
+    await watcher.tick();
+    expect(watcher.current()).toHaveLength(1);
+    push('Cem');
+    clock += 4 * 60_000;
+    await watcher.tick();
+    expect(watcher.current()[0].behind).toBe(1);
+    clock += 60_000;
+    await watcher.tick();
+    expect(watcher.current()[0].behind).toBe(2);
+  });
+});
+
+describe('reading git output', () => {
+  it('reads ref lists without HEAD refs or broken lines, and finds the refs that changed', () => {
+    const before = parseRefList('refs/remotes/origin/HEAD abc\nrefs/remotes/origin/main 111\nbroken\n');
+    expect([...before]).toEqual([['refs/remotes/origin/main', '111']]);
+    const after = parseRefList(
+      ' refs/remotes/origin/a 222 \nrefs/remotes/origin/main 333\nrefs/remotes/origin/same 444\n',
+    );
+    expect(
+      changedRefs(
+        new Map([...before, ['refs/remotes/origin/same', '444']]),
+        after,
+        'refs/remotes/origin/main',
+      ),
+    ).toEqual([{ ref: 'refs/remotes/origin/a', to: '222' }]);
+  });
+
+  it('reads commit records and leaves missing fields empty', () => {
+    expect(
+      parseGitLog('h1\u001fAda\u001fa@x\u001f2026-01-01T00:00:00Z\u001fsub\u001e\n\u001e h2\u001fBo\u001e'),
+    ).toEqual([
+      { hash: 'h1', author: 'Ada', email: 'a@x', date: '2026-01-01T00:00:00Z', subject: 'sub' },
+      { hash: 'h2', author: 'Bo', email: '', date: '', subject: '' },
+    ]);
+  });
+
+  it.each([
+    ['fatal: Not possible to fast-forward, aborting.', 'main.remote.unpushedLocal'],
+    ['CONFLICT (content): Merge conflict in README.md', 'main.remote.conflict'],
+    ['error: The following untracked working tree files would be overwritten', 'main.remote.untrackedClash'],
+    ['one\ntwo\nthree\nfour\n', 'two three four'],
+    ['\n  \n', 'main.remote.updateFailed'],
+  ])('names the failure of %j', (output, expected) => {
+    expect(applyFailure(output, (key) => key)).toBe(expected);
+  });
+});

@@ -1,0 +1,263 @@
+// Keeps the user aware of what teammates push: fetches each project's remotes now and then,
+// finds commits on the upstream of its checked-out branch and activity on other remote
+// branches, announces them, and on request brings the branch up to date. State is memory only.
+import { execFile } from 'node:child_process';
+import type { BranchActivity, UpdateMode, UpstreamUpdate } from '../../bridge/upstream.js';
+import type { TextValues } from '../../catalogue/form.js';
+import { applyFailure, changedRefs, LOG_FIELD_SEP, parseGitLog, parseRefList } from './git-output.js';
+
+export interface WatchedProject {
+  id: string;
+  name: string;
+  path: string;
+}
+
+export interface RemoteWatchSettings {
+  enabled: boolean;
+  minutes: number;
+}
+
+export type RemoteRecord = UpstreamUpdate | { projectId: string; cleared: true };
+
+export interface RemoteWatcherDeps {
+  /** Projects to watch (no chat projects), most recently opened first. */
+  projects: () => WatchedProject[];
+  /** Full path of the git program, or nothing. */
+  git: () => Promise<string | undefined> | string | undefined;
+  settings: () => RemoteWatchSettings;
+  /** Live agents of the project, plain terminals left out. */
+  agentsIn: (projectId: string) => number;
+  emit: (record: RemoteRecord) => void;
+  notify: (title: string, body: string) => void;
+  /** A catalogue text in the core's language. */
+  text: (key: string, values?: TextValues) => string;
+  now?: () => number;
+}
+
+interface GitResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+const FIRST_TICK_MS = 20_000;
+const TICK_MS = 60_000;
+const OUTPUT_CAP = 8 * 1024 * 1024;
+
+export class RemoteWatcher {
+  private readonly deps: RemoteWatcherDeps;
+  private readonly lastFetch = new Map<string, number>();
+  private readonly updates = new Map<string, UpstreamUpdate>();
+  private readonly seen = new Map<string, string>();
+  private readonly busy = new Set<string>();
+  private first: ReturnType<typeof setTimeout> | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(deps: RemoteWatcherDeps) {
+    this.deps = deps;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.first = setTimeout(() => void this.tick(), FIRST_TICK_MS);
+    this.timer = setInterval(() => void this.tick(), TICK_MS);
+    this.first.unref?.();
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    clearTimeout(this.first);
+    clearInterval(this.timer);
+    this.first = undefined;
+    this.timer = undefined;
+  }
+
+  current(): UpstreamUpdate[] {
+    return [...this.updates.values()];
+  }
+
+  /** One round of the schedule: every project whose period has passed is fetched and checked. */
+  async tick(): Promise<void> {
+    const settings = this.deps.settings();
+    if (!settings.enabled) return;
+    const now = this.now();
+    for (const project of this.deps.projects()) {
+      const last = this.lastFetch.get(project.id);
+      if (last !== undefined && now - last < settings.minutes * 60_000) continue;
+      this.lastFetch.set(project.id, now);
+      await this.check(project.id).catch(() => undefined);
+    }
+  }
+
+  async check(projectId: string, fetch = true): Promise<UpstreamUpdate | undefined> {
+    const project = this.deps.projects().find((p) => p.id === projectId);
+    if (!project || this.busy.has(projectId)) return this.updates.get(projectId);
+    this.busy.add(projectId);
+    try {
+      return await this.checkNow(project, fetch);
+    } finally {
+      this.busy.delete(projectId);
+    }
+  }
+
+  dismiss(projectId: string): void {
+    const update = this.updates.get(projectId);
+    if (!update) return;
+    const dismissed = { ...update, dismissed: true };
+    this.updates.set(projectId, dismissed);
+    this.seen.set(projectId, update.head);
+    this.deps.emit(dismissed);
+  }
+
+  async apply(projectId: string, mode: UpdateMode): Promise<string> {
+    const { text } = this.deps;
+    const project = this.deps.projects().find((p) => p.id === projectId);
+    if (!project) throw new Error(text('main.workspace.projectNotFound'));
+    const args =
+      mode === 'rebase' ? ['rebase', '--autostash', '@{u}'] : ['merge', '--ff-only', '--autostash', '@{u}'];
+    const result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000);
+    if (!result.ok) {
+      if (mode === 'rebase') await this.git(project.path, ['rebase', '--abort']);
+      throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
+    }
+    const taken = this.updates.get(projectId);
+    this.updates.delete(projectId);
+    this.deps.emit({ projectId, cleared: true });
+    await this.check(projectId, false).catch(() => undefined);
+    return taken
+      ? text('main.remote.appliedCount', { upstream: taken.upstream, count: taken.behind })
+      : text('main.remote.applied', { upstream: text('main.remote.remoteBranch') });
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  private async checkNow(project: WatchedProject, fetch: boolean): Promise<UpstreamUpdate | undefined> {
+    const out = async (args: string[]) => {
+      const result = await this.git(project.path, args);
+      return result.ok ? result.stdout.trim() : '';
+    };
+    if (!(await out(['remote']))) return undefined;
+    const refList = async () =>
+      parseRefList(await out(['for-each-ref', '--format=%(refname) %(objectname)', 'refs/remotes']));
+    const before = await refList();
+    if (fetch) {
+      const fetched = await this.git(project.path, ['fetch', '--all', '--prune', '--quiet'], 90_000);
+      if (!fetched.ok) throw new Error(fetched.stderr.trim() || fetched.stdout.trim() || 'git fetch');
+    }
+    const after = await refList();
+    const branch = await out(['rev-parse', '--abbrev-ref', 'HEAD']);
+    const upstream = await out(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
+    const activity = await Promise.all(
+      changedRefs(before, after, upstream ? `refs/remotes/${upstream}` : undefined).map(
+        async ({ ref, from, to }): Promise<BranchActivity> => {
+          const [count, tip] = await Promise.all([
+            out(
+              from
+                ? ['rev-list', '--count', `${from}..${to}`]
+                : ['rev-list', '--count', '--max-count=50', to],
+            ),
+            out(['log', '-1', `--format=%an${LOG_FIELD_SEP}%s`, to]),
+          ]);
+          const [author = '', subject = ''] = tip.split(LOG_FIELD_SEP);
+          return {
+            branch: ref.replace(/^refs\/remotes\//, ''),
+            commits: Number.parseInt(count, 10) || 0,
+            created: from === undefined,
+            author,
+            subject,
+          };
+        },
+      ),
+    );
+
+    let behind = 0;
+    let ahead = 0;
+    let head = '';
+    let commits: UpstreamUpdate['commits'] = [];
+    if (upstream && branch !== 'HEAD') {
+      const [left = '0', right = '0'] = (
+        await out(['rev-list', '--left-right', '--count', '@{u}...HEAD'])
+      ).split(/\s+/);
+      behind = Number.parseInt(left, 10) || 0;
+      ahead = Number.parseInt(right, 10) || 0;
+      head = await out(['rev-parse', '@{u}']);
+      if (behind > 0) {
+        const format = ['%H', '%an', '%ae', '%cI', '%s'].join(LOG_FIELD_SEP);
+        commits = parseGitLog(await out(['log', '--max-count=30', `--format=${format}%x1e`, 'HEAD..@{u}']));
+      }
+    }
+    const dirty = (await out(['status', '--porcelain', '--untracked-files=no'])) !== '';
+    const previous = this.updates.get(project.id);
+
+    if (behind === 0) {
+      if (previous) {
+        this.updates.delete(project.id);
+        this.deps.emit({ projectId: project.id, cleared: true });
+      }
+      if (activity.length > 0)
+        this.deps.notify(project.name, activity.map((a) => this.activityLine(a)).join('\n'));
+      return undefined;
+    }
+
+    const update: UpstreamUpdate = {
+      projectId: project.id,
+      projectName: project.name,
+      branch,
+      upstream,
+      head,
+      behind,
+      ahead,
+      commits,
+      dirty,
+      canFastForward: ahead === 0,
+      agentsWorking: this.deps.agentsIn(project.id),
+      otherBranches: activity.length > 0 ? activity : (previous?.otherBranches ?? []),
+      checkedAt: new Date(this.now()).toISOString(),
+      dismissed: this.seen.get(project.id) === head && previous?.dismissed === true,
+    };
+    this.updates.set(project.id, update);
+    this.deps.emit(update);
+    if (this.seen.get(project.id) !== head) {
+      this.seen.set(project.id, head);
+      this.announce(update);
+    }
+    return update;
+  }
+
+  private activityLine(activity: BranchActivity): string {
+    const { text } = this.deps;
+    const author = activity.author || text('main.remote.someone');
+    if (activity.created) return text('main.remote.newBranch', { author, branch: activity.branch });
+    const key = activity.commits === 1 ? 'main.remote.pushed.one' : 'main.remote.pushed.other';
+    return text(key, { author, branch: activity.branch, count: activity.commits });
+  }
+
+  private announce(update: UpstreamUpdate): void {
+    const { text } = this.deps;
+    const authors = [...new Set(update.commits.map((c) => c.author).filter(Boolean))].slice(0, 3);
+    const key = update.behind === 1 ? 'main.remote.newCommits.one' : 'main.remote.newCommits.other';
+    const count = text(key, { count: update.behind });
+    this.deps.notify(
+      text('main.remote.updatedTitle', { project: update.projectName, upstream: update.upstream }),
+      authors.length > 0 ? `${authors.join(', ')} · ${count}` : count,
+    );
+  }
+
+  private async git(cwd: string, args: string[], timeout = 15_000): Promise<GitResult> {
+    const program = await this.deps.git();
+    if (!program) throw new Error(this.deps.text('main.workspace.noGit'));
+    const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
+    // An ssh remote must never wait for a password, nor for long for a host that is away.
+    if (!env.GIT_SSH_COMMAND) env.GIT_SSH_COMMAND = 'ssh -o BatchMode=yes -o ConnectTimeout=10';
+    return new Promise((resolve) => {
+      execFile(
+        program,
+        args,
+        { cwd, env, timeout, maxBuffer: OUTPUT_CAP, windowsHide: true, encoding: 'utf8' },
+        (error, stdout, stderr) => resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
+      );
+    });
+  }
+}

@@ -1,0 +1,30 @@
+// What the root view does once the quick start has set up its team: the new project and group
+// become the current scope with the new agents' terminals in the grid.
+import type { QueuedPrompt } from '../panes/prompt-store.js';
+import type { QuickStartResult } from '../quick-start/setup.js';
+import { changeQueue } from './queue-sync.js';
+import { sortSessions } from './records.js';
+import type { AppActions } from './use-actions.js';
+import type { MainState } from './use-main-state.js';
+
+/** The core's active project is left as it is: only this window moves to the new team. */
+export function quickStarted(s: MainState, a: AppActions, result: QuickStartResult): void {
+  const { project, group, sessions } = result;
+  const created = new Set(sessions.map((x) => x.id));
+  s.setProjects((list) => [project, ...list.filter((p) => p.id !== project.id)]);
+  s.setGroups((list) => [...list.filter((g) => g.id !== group.id), group]);
+  s.setSessions((list) => sortSessions([...sessions, ...list.filter((x) => !created.has(x.id))]));
+  a.enterScope(project.id, { groupId: group.id, mode: 'terminals' }, sessions, { zoomed: undefined });
+  s.setPage({ name: 'workspace' });
+}
+
+/** A prompt waiting in an agent's queue; it goes out once the agent is at its prompt. */
+export function queueFirstTask(s: MainState, sessionId: string, text: string): void {
+  const prompt: QueuedPrompt = {
+    id: `quick-start-${Date.now().toString(36)}`,
+    text,
+    attachments: [],
+    createdAt: new Date().toISOString(),
+  };
+  s.setQueues(changeQueue(sessionId, [], [prompt]));
+}

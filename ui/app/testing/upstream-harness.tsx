@@ -1,0 +1,61 @@
+// A page with the remote-update banner over a stand-in bridge. The records it starts with come
+// from the query; the test pushes more, and sets what applying an update answers.
+import '../../shell/shell.css';
+import { createRoot } from 'react-dom/client';
+import { onSendToAgent, type SendToAgentContext } from '../../panes/send-to-agent.js';
+import { applyTheme } from '../../shell/theme.js';
+import { Toasts } from '../../shell/toasts.js';
+import { UpstreamBanner } from '../UpstreamBanner.js';
+
+type Listener = (event: unknown) => void;
+
+const params = new URLSearchParams(location.search);
+const listeners = new Set<Listener>();
+const calls: unknown[][] = [];
+const sent: SendToAgentContext[] = [];
+const control = { applyError: '', applyText: 'Updated origin/main with 2 commits' };
+const initial = JSON.parse(params.get('updates') ?? '[]') as unknown[];
+
+Object.assign(globalThis, {
+  quorvanel: {
+    language: 'en',
+    platform: 'linux',
+    remoteUpdates: () => {
+      calls.push(['remoteUpdates']);
+      return params.get('failList') ? Promise.reject(new Error('no list')) : Promise.resolve(initial);
+    },
+    remoteApply: (projectId: string, mode: string) => {
+      calls.push(['remoteApply', projectId, mode]);
+      return control.applyError
+        ? Promise.reject(new Error(control.applyError))
+        : Promise.resolve(control.applyText);
+    },
+    remoteDismiss: (projectId: string) => {
+      calls.push(['remoteDismiss', projectId]);
+      return Promise.resolve();
+    },
+    onSessionEvent: (listener: Listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  },
+  harness: {
+    calls,
+    sent,
+    control,
+    push: (event: unknown) => {
+      for (const listener of listeners) listener(event);
+    },
+  },
+});
+onSendToAgent((context) => sent.push(context));
+
+applyTheme('dark');
+const root = document.getElementById('root');
+if (root)
+  createRoot(root).render(
+    <main>
+      <UpstreamBanner projectId={params.get('project') ?? undefined} />
+      <Toasts />
+    </main>,
+  );
