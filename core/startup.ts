@@ -28,6 +28,7 @@ import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
+import { composeTelemetry } from './handlers/telemetry.js';
 import { applyLanguage, currentLanguage, loadLanguage } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import { WindowClosedError } from './platform/index.js';
@@ -47,7 +48,8 @@ import {
   writeContainerLauncher,
 } from './sessions/index.js';
 import { AppStore, StoreOpenError } from './store/index.js';
-import type { DeepLinks, ErrorCapture } from './system/index.js';
+import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js';
+import type { Telemetry } from './telemetry/index.js';
 import type { WindowManager } from './windows/index.js';
 
 /** What start-up needs of the application object of the shell layer. */
@@ -84,6 +86,7 @@ export interface CoreSlots {
   /** The user-data folder whose hook endpoint file goes at quit. */
   hookEndpointOf?: string;
   cliAuth?: CliAuth;
+  telemetry?: Telemetry;
   stopMemoryLog?: () => void;
   quitting: boolean;
 }
@@ -207,6 +210,17 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     resourcesDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
   });
   await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
+  // Error reports waiting since start-up go to telemetry now; nothing leaves without consent.
+  slots.telemetry = await composeTelemetry({
+    ipc,
+    userDataDir,
+    enabled: () => store.getSettings().telemetry.enabled,
+    environment: () => systemInfo(deps.app.getVersion()),
+    projects: () =>
+      store.getProjects().map((project) => ({ path: project.path, chat: project.chat === true })),
+    sessions,
+    errors: deps.errors,
+  });
   deps.handlersRegistered();
 
   // The shell or a deep link routed during composition may already have opened the main window.
@@ -311,6 +325,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     event.preventDefault();
     slots.quitting = true;
     slots.stopMemoryLog?.();
+    slots.telemetry?.stop();
     void slots.cliAuth?.shutdown().catch(() => undefined);
     // Model-list and sign-in probes still running are ended rather than waited for.
     const probes = endRunningCommands();
@@ -320,7 +335,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
       .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes]))
-      .then(() => store.persist())
+      .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));
