@@ -8,7 +8,7 @@ import type { Sender } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
 import { ErrorCapture, type SystemInfo } from '../system/index.js';
 import type { Telemetry } from '../telemetry/index.js';
-import { type CloudStandIn, startCloudStandIn } from '../telemetry/testing/cloud-stand-in.js';
+import { type CloudStandIn, startCloudStandIn } from '../telemetry/index.js';
 import { composeTelemetry, type TelemetrySessions } from './telemetry.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 

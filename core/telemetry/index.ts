@@ -22,3 +22,4 @@ export {
   Telemetry,
   type TelemetryDeps,
 } from './telemetry.js';
+export { type CloudStandIn, type ReceivedPost, startCloudStandIn } from './testing/cloud-stand-in.js';
