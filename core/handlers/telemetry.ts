@@ -3,6 +3,7 @@
 
 import os from 'node:os';
 import { IPC } from '../../bridge/channels.js';
+import type { FeedbackInfo } from '../../bridge/telemetry.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
@@ -11,18 +12,12 @@ import { agentCrashReport } from '../system/index.js';
 import {
   cloudSender,
   EMAIL_LIMIT,
-  type FeedbackDiagnostics,
   type FeedbackRequest,
   serviceAddress,
   Telemetry,
   TelemetrySendError,
 } from '../telemetry/index.js';
 import { requireObject, requireText } from './validate.js';
-
-export interface FeedbackInfo {
-  email?: string;
-  diagnostics: FeedbackDiagnostics;
-}
 
 export interface TelemetryHandlerDeps {
   telemetry: Pick<Telemetry, 'diagnostics' | 'feedback'>;

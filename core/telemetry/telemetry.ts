@@ -3,6 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { FeedbackDiagnostics, RecentErrorEntry } from '../../bridge/telemetry.js';
 import { WriteChain, writeFileAtomic } from '../store/index.js';
 import type { ErrorReport, SystemInfo } from '../system/index.js';
 import { type ProjectCounts, profileProjects } from './profile.js';
@@ -56,15 +57,7 @@ export interface TelemetryDeps {
   log?: (line: string) => void;
 }
 
-export interface RecentError {
-  source: string;
-  message: string;
-  at: string;
-}
-
-export interface FeedbackDiagnostics extends SystemInfo {
-  errors: RecentError[];
-}
+export type RecentError = RecentErrorEntry;
 
 export interface FeedbackRequest {
   message: string;
@@ -97,6 +90,8 @@ export function reportKey(report: Omit<QueuedReport, 'key' | 'count' | 'firstAt'
     report.reason ?? '',
   ].join('\0');
 }
+
+export type { FeedbackDiagnostics };
 
 export class Telemetry {
   private readonly deps: TelemetryDeps;

@@ -1,6 +1,9 @@
 // The main window's root view.
 import { useRef } from 'react';
 import { TerminalDock } from '../panes/TerminalDock.js';
+import { FeedbackHost } from '../telemetry/FeedbackHost.js';
+import { openFeedback } from '../telemetry/feedback-open.js';
+import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
@@ -69,6 +72,7 @@ export function App() {
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onPhone={() => s.setSettingsTab('phone')}
       />
+      <TelemetryConsent />
       <div className="qv-page">
         {home && (
           <div className="qv-home">
@@ -101,6 +105,7 @@ export function App() {
         onSignIn={(session) => s.setAgentDialog({ kind: session.kind, session })}
         accountKey={s.accounts.map((x) => x.id).join(',')}
         onOpenUsage={BUILT_VIEWS.settings ? () => s.setSettingsTab('usage') : undefined}
+        onFeedback={openFeedback}
         dock={{
           open: Boolean(s.ui.dockOpen),
           count: s.dockSessions.length,
@@ -110,6 +115,7 @@ export function App() {
       />
       <MainDialogs s={s} a={a} />
       <UpdateDialogs />
+      <FeedbackHost />
       <SendToAgentHost projectId={s.nav.projectId} />
     </div>
   );
