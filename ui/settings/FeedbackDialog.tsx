@@ -22,6 +22,7 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
   const [error, setError] = useState('');
   // An address the user started typing is never overwritten by the account's.
   const typedEmail = useRef(false);
+  const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     let alive = true;
@@ -40,6 +41,11 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
       alive = false;
     };
   }, []);
+
+  // The dialog focuses its first field only when it opens; the thank-you view takes it anew.
+  useEffect(() => {
+    if (sent) closeRef.current?.focus();
+  }, [sent]);
 
   const blank = message.trim() === '';
 
@@ -75,7 +81,13 @@ export function FeedbackDialog({ onClose }: { onClose: () => void }) {
         <div className="qv-fb-sent">
           <p>{t('feedback.sent')}</p>
           <div className="qv-fb-actions">
-            <button type="button" className="qv-button qv-button-primary" {...AUTOFOCUS} onClick={onClose}>
+            <button
+              ref={closeRef}
+              type="button"
+              className="qv-button qv-button-primary"
+              {...AUTOFOCUS}
+              onClick={onClose}
+            >
               {t('feedback.close')}
             </button>
           </div>
