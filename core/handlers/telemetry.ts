@@ -93,7 +93,9 @@ function whoAmI(): string {
  */
 export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<Telemetry> {
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const address = deps.serviceAddress ?? (() => serviceAddress(process.env.QUORVANEL_SERVER_URL));
+  // A build run from source (--dev) may talk to a stand-in on this computer over plain http.
+  const fromSource = process.argv.slice(2).includes('--dev');
+  const address = deps.serviceAddress ?? (() => serviceAddress(process.env.QUORVANEL_SERVER_URL, fromSource));
   if (!address()) log('[telemetry] no cloud service address: reports and feedback stay on this computer');
   const username = whoAmI();
   const telemetry = new Telemetry({

@@ -17,16 +17,16 @@ export class TelemetrySendError extends Error implements SendFailure {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * The service address from its setting: an https address, or plain http only to this very
- * computer (a local stand-in). Anything else counts as no address.
+ * The service address from its setting: an https address, or, in a run from source, plain
+ * http to this very computer (a local stand-in). Anything else counts as no address.
  */
-export function serviceAddress(raw: string | undefined): string | undefined {
+export function serviceAddress(raw: string | undefined, loopbackHttp = false): string | undefined {
   const text = raw?.trim();
   if (!text) return undefined;
   try {
     const url = new URL(text);
     if (url.username || url.password) return undefined;
-    if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname)))
+    if (url.protocol === 'https:' || (loopbackHttp && url.protocol === 'http:' && LOOPBACK.has(url.hostname)))
       return url.origin + url.pathname.replace(/\/+$/, '');
   } catch {
     // not an address
