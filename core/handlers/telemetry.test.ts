@@ -45,8 +45,13 @@ async function setUp() {
   // Captured before telemetry exists: it waits in the early buffer.
   errors.captureError({ source: 'main', message: 'early failure' });
   const limitListeners: ((id: string) => void)[] = [];
+  const providerLimitListeners: ((id: string) => void)[] = [];
   const records = new Map<string, SessionRecord>();
   const sessions: TelemetrySessions = {
+    onLimit: (listener) => {
+      providerLimitListeners.push(listener);
+      return () => undefined;
+    },
     onModelLimit: (listener) => {
       limitListeners.push(listener);
       return () => undefined;
@@ -70,15 +75,19 @@ async function setUp() {
   });
   const call = (channel: string, ...args: unknown[]) =>
     Promise.resolve(handlers.get(channel)?.(MAIN, ...args));
-  return { call, sessions, records, limitListeners, logs, telemetry };
+  return { call, sessions, records, limitListeners, providerLimitListeners, logs, telemetry };
 }
 
 describe('telemetry wiring', () => {
   it('counts launches, limits and crashes of local agents, and sends neither prompts nor paths', async () => {
     allowed = true;
-    const { sessions, records, limitListeners, telemetry: t } = await setUp();
+    const { sessions, records, limitListeners, providerLimitListeners, telemetry: t } = await setUp();
     const agent = record({ name: 'refactor the billing code', projectPath: '/srv/clients/acme-secret' });
     records.set('s1', agent);
+    records.set('s2', record({ id: 's2', kind: 'gemini' }));
+    // A Claude agent with a chain is told on both channels; a Gemini one on the chain's only.
+    for (const listener of providerLimitListeners) listener('s1');
+    for (const listener of limitListeners) listener('s2');
     sessions.onLaunch?.(agent);
     sessions.onLaunch?.(record({ kind: 'terminal' }));
     for (const listener of limitListeners) listener('s1');
@@ -96,7 +105,7 @@ describe('telemetry wiring', () => {
       .flatMap((p) => (p.body as { reports: { message: string }[] }).reports.map((r) => r.message));
     expect(reports).toEqual(['early failure', 'claude exited with code 139']);
     const usage = cloud.posts.find((p) => p.path === '/api/telemetry/usage')?.body;
-    expect(usage).toMatchObject({ agents: { claude: 1 }, limits: { claude: 1 }, projects: 2 });
+    expect(usage).toMatchObject({ agents: { claude: 1 }, limits: { claude: 1, gemini: 1 }, projects: 2 });
   });
 
   it('sends nothing while the user has not consented', async () => {

@@ -63,7 +63,7 @@ export function registerTelemetryHandlers(ipc: IpcRegistry, deps: TelemetryHandl
 /** What telemetry hears from the session manager. */
 export type TelemetrySessions = Pick<
   SessionManager,
-  'onLaunch' | 'onUnexpectedExit' | 'onModelLimit' | 'getRecord'
+  'onLaunch' | 'onUnexpectedExit' | 'onLimit' | 'onModelLimit' | 'getRecord'
 >;
 
 export interface TelemetryCompositionDeps {
@@ -136,10 +136,15 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
     const report = agentCrashReport(record.kind, exitCode, signal);
     if (report) deps.errors.captureError(report);
   };
-  sessions.onModelLimit((id) => {
+  // A Claude or Codex limit is heard on the first channel; other kinds reach only the second,
+  // which Claude and Codex also use when they have a chain, so each hit counts once.
+  const countLimit = (id: string, providers: boolean) => {
     const kind = sessions.getRecord(id)?.kind;
-    if (kind && kind !== 'terminal') telemetry.limitHit(kind);
-  });
+    if (!kind || kind === 'terminal') return;
+    if ((kind === 'claude' || kind === 'codex') === providers) telemetry.limitHit(kind);
+  };
+  sessions.onLimit((id) => countLimit(id, true));
+  sessions.onModelLimit((id) => countLimit(id, false));
 
   registerTelemetryHandlers(deps.ipc, { telemetry, accountEmail: () => undefined });
   telemetry.start();
