@@ -29,6 +29,7 @@ import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import { composeMenu } from './handlers/menu.js';
+import { composeTelemetry } from './handlers/telemetry.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -50,7 +51,8 @@ import {
   writeContainerLauncher,
 } from './sessions/index.js';
 import { AppStore, StoreOpenError } from './store/index.js';
-import type { DeepLinks, ErrorCapture } from './system/index.js';
+import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js';
+import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
 import type { WindowManager } from './windows/index.js';
 
@@ -90,6 +92,7 @@ export interface CoreSlots {
   cliAuth?: CliAuth;
   menu?: AppMenuService;
   updates?: UpdateController;
+  telemetry?: Telemetry;
   stopMemoryLog?: () => void;
   quitting: boolean;
 }
@@ -238,6 +241,17 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     () => undefined,
   );
   await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
+  // Error reports waiting since start-up go to telemetry now; nothing leaves without consent.
+  slots.telemetry = await composeTelemetry({
+    ipc,
+    userDataDir,
+    enabled: () => store.getSettings().telemetry.enabled,
+    environment: () => systemInfo(deps.app.getVersion()),
+    projects: () =>
+      store.getProjects().map((project) => ({ path: project.path, chat: project.chat === true })),
+    sessions,
+    errors: deps.errors,
+  });
   // Items whose feature came with the handlers (feedback) join the menu now.
   slots.menu.rebuild();
   deps.handlersRegistered();
@@ -344,6 +358,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     event.preventDefault();
     slots.quitting = true;
     slots.stopMemoryLog?.();
+    slots.telemetry?.stop();
     void slots.cliAuth?.shutdown().catch(() => undefined);
     // Model-list and sign-in probes still running are ended rather than waited for.
     const probes = endRunningCommands();
@@ -353,7 +368,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
       .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes]))
-      .then(() => store.persist())
+      .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));

@@ -331,7 +331,7 @@ describe('the agent pane', () => {
       expect(edges?.left, name).toBeGreaterThanOrEqual(16);
       expect(edges?.bottom, name).toBeGreaterThanOrEqual(16);
       await main.keyboard.press('Escape');
-      await main.getByRole('dialog').waitFor({ state: 'detached' });
+      await main.locator('dialog[open]').waitFor({ state: 'detached' });
     }
 
     await main.getByRole('button', { name: en('nav.home') }).click();
@@ -401,7 +401,7 @@ describe('the agent pane', () => {
       .locator('[data-testid="sign-in-strip"]')
       .getByRole('button', { name: en('agents.login.button') })
       .click();
-    await main.getByRole('dialog').waitFor();
+    await main.locator('dialog[open]').waitFor();
     await main.keyboard.press('Escape');
   }, 90_000);
 

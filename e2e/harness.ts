@@ -167,7 +167,7 @@ export async function openAgentDialog(page: Page) {
     .getByRole('button', { name: en('sidebar.newAgent') })
     .first()
     .click();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.locator('dialog[open]');
   await dialog.locator('[role="radio"][data-kind="claude"]').waitFor();
   return dialog;
 }

@@ -145,6 +145,16 @@ describe('the settings window', () => {
     expect(settings.updates).toEqual({ automatic: false, feedUrl: 'https://updates.example.com/q' });
     expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
 
+    // The palette's key, kept across the restart, goes back to its default from its row.
+    await openTab('shortcuts');
+    await dialog()
+      .locator('[data-action="palette"]')
+      .getByRole('button', { name: en('core.shortcuts.resetOne', { label: en('core.shortcut.palette') }) })
+      .click();
+    await expect
+      .poll(() => main.evaluate(() => localStorage.getItem('quorvanel-shortcuts')))
+      .not.toContain('Alt+J');
+
     await openTab('accounts');
     await dialog().locator('[data-provider="claude"]').getByText('Work', { exact: true }).waitFor();
     await openTab('switching');

@@ -81,6 +81,7 @@ import store from './main/store.json' with { type: 'json' };
 import storeHealth from './main/store-health.json' with { type: 'json' };
 import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
 import team from './main/team.json' with { type: 'json' };
+import telemetry from './main/telemetry.json' with { type: 'json' };
 import timelineTour from './main/timeline-tour.json' with { type: 'json' };
 import updateService from './main/update.json' with { type: 'json' };
 import updateAppImage from './main/update-appimage.json' with { type: 'json' };
@@ -166,6 +167,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     vercel,
     workspace,
     builtInProjects,
+    telemetry,
   ],
   bots: [
     botsTelegramStatusHelp,

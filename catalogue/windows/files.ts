@@ -23,6 +23,7 @@ import coreProjectAppUpdate from './core/project-app-update.json' with { type: '
 import coreRecentRepos from './core/recent-repos.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
+import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
@@ -99,5 +100,5 @@ export const WINDOW_FILES: Readonly<
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
   vault: [],
   assistant: [assistantPage],
-  feedback: [],
+  feedback: [feedbackTexts],
 };

@@ -4,6 +4,9 @@ import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { deferred } from '../shell/deferred.js';
+import { FeedbackHost } from '../telemetry/FeedbackHost.js';
+import { openFeedback } from '../telemetry/feedback-open.js';
+import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
@@ -79,6 +82,7 @@ export function App() {
         onPhone={() => s.setSettingsTab('phone')}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
+      <TelemetryConsent />
       <div className="qv-page">
         {home && (
           <div className="qv-home">
@@ -117,6 +121,7 @@ export function App() {
         onSignIn={(session) => s.setAgentDialog({ kind: session.kind, session })}
         accountKey={s.accounts.map((x) => x.id).join(',')}
         onOpenUsage={BUILT_VIEWS.settings ? () => s.setSettingsTab('usage') : undefined}
+        onFeedback={openFeedback}
         dock={{
           open: Boolean(s.ui.dockOpen),
           count: s.dockSessions.length,
@@ -126,6 +131,7 @@ export function App() {
       />
       <MainDialogs s={s} a={a} />
       <UpdateDialogs />
+      <FeedbackHost />
       <SendToAgentHost projectId={s.nav.projectId} />
     </div>
   );

@@ -1,6 +1,6 @@
 // The bar along the bottom: agent counts, the dock toggle, the approvals button, and the
 // remaining quota of every Claude and Codex account.
-import { LogIn, RefreshCw, SquareTerminal } from 'lucide-react';
+import { LogIn, MessageSquare, RefreshCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -45,6 +45,8 @@ export interface StatusBarProps {
   accountKey: string;
   /** Opens the usage settings; without it the quota chips only show. */
   onOpenUsage?: () => void;
+  /** Opens the feedback dialog. */
+  onFeedback?: () => void;
   dock: { open: boolean; count: number; combo: string; onToggle: () => void };
 }
 
@@ -55,6 +57,7 @@ export function StatusBar({
   onSignIn,
   accountKey,
   onOpenUsage,
+  onFeedback,
   dock,
 }: StatusBarProps) {
   const signedOut = sessions.filter((s) => s.live && s.needsSignIn);
@@ -180,6 +183,17 @@ export function StatusBar({
             </span>
           );
         })}
+        {onFeedback && (
+          <button
+            type="button"
+            className="qv-icon-button"
+            title={t('feedback.statusBar')}
+            aria-label={t('feedback.statusBar')}
+            onClick={onFeedback}
+          >
+            <MessageSquare size={13} />
+          </button>
+        )}
         {isAvailable('getUsage') && (
           <button
             type="button"

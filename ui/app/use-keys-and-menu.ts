@@ -74,7 +74,7 @@ export function useKeysAndMenu(latest: Latest): void {
       if (typeof id !== 'string' || anyDialogOpen()) return;
       const { actions } = latest.current;
       if (id.startsWith('project:')) return void actions.changeProject(id.slice('project:'.length));
-      // The feedback dialog is not part of this window yet.
+      // The feedback dialog's host listens for its own action.
       if (id === 'feedback') return;
       if (GLOBAL_ACTIONS.some((a) => a.id === id) && actionBuilt(id)) actions.runAction(id);
     });

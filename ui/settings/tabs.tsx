@@ -96,6 +96,7 @@ const About = deferred(() => import('./AboutTab.js').then((m) => m.AboutBlock));
 const Updates = deferred(() => import('./UpdateSettings.js').then((m) => m.UpdateSettings));
 const CliAccounts = deferred(() => import('./CliAccountsSection.js').then((m) => m.CliAccountsSection));
 const AutoApprove = deferred(() => import('./AutoApproveSettings.js').then((m) => m.AutoApproveSettings));
+const Telemetry = deferred(() => import('./TelemetrySettings.js').then((m) => m.TelemetrySettings));
 const Backup = deferred(() => import('./BackupSettings.js').then((m) => m.BackupSettings));
 const Shortcuts = deferred(() => import('./ShortcutsPanel.js').then((m) => m.ShortcutsPanel));
 
@@ -228,6 +229,7 @@ const ALL_TABS: readonly SettingsTab[] = [
     blocks: [
       { view: () => <About /> },
       { view: (ctx) => <Updates settings={ctx.settings} onChange={ctx.onChange} /> },
+      { view: (ctx) => <Telemetry settings={ctx.settings} onChange={ctx.onChange} /> },
     ],
   },
 ];

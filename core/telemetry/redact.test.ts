@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { redact } from './redact.js';
+
+const unix = { home: '/home/devuser', username: 'devuser' };
+const windows = { home: 'C:\\Users\\devuser', username: 'devuser' };
+
+describe('redact', () => {
+  it.each([
+    [
+      'a Windows path under the home folder',
+      windows,
+      'open C:\\Users\\devuser\\proj\\x.txt',
+      'open ~\\proj\\x.txt',
+    ],
+    ['the same in JSON with doubled backslashes', windows, '"C:\\\\Users\\\\devuser\\\\p"', '"~\\\\p"'],
+    ['the home folder in another letter case', windows, 'c:/users/DEVUSER/p', '~/p'],
+    ['a Unix home', unix, 'at /home/devuser/proj', 'at ~/proj'],
+    ['another user’s home', unix, '/Users/someone/x and /home/other/y', '~/x and ~/y'],
+    ['the user name alone', unix, 'user devuser failed', 'user ~ failed'],
+    ['the user name inside a word', unix, 'devusers', 'devusers'],
+    ['a two-letter user name', { home: '/h', username: 'ab' }, 'ab said ab', 'ab said ab'],
+    ['an e-mail address', unix, 'mail ann.b+x@mail.example.org now', 'mail <email> now'],
+    ['a bearer token', unix, 'Authorization: bearer abc.def/ghi=', 'Authorization: Bearer <secret>'],
+    ['a provider key', unix, 'key sk-ant-api03-abcdefgh', 'key <secret>'],
+    ['GitHub tokens', unix, 'ghp_1234567890abcdefXYZ github_pat_11AB_cdefghijklmnop', '<secret> <secret>'],
+    ['a Slack token', unix, 'xoxb-1234-5678-abcd', '<secret>'],
+    ['an AWS key id', unix, 'AKIAABCDEFGHIJKLMNOP', '<secret>'],
+    ['a JSON web token', unix, 'eyJhbGciOiJI.eyJzdWIiOiIx.sig-part', '<secret>'],
+    [
+      'a project folder outside home',
+      { ...unix, roots: ['/srv/work/shop/'] },
+      'in /srv/work/shop/a.ts',
+      'in <project>/a.ts',
+    ],
+  ])('%s', (_name, who, text, expected) => {
+    expect(redact(text, who)).toBe(expected);
+  });
+});

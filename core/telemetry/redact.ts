@@ -1,0 +1,56 @@
+// Every text that leaves the computer passes through here first: home folders, the user's
+// name, e-mail addresses and the common kinds of secret tokens are replaced.
+
+export interface RedactWho {
+  /** The user's home folder. */
+  home: string;
+  /** The operating system's user name; empty when it cannot be read. */
+  username: string;
+  /** Project folders, replaced wherever they appear (they may lie outside the home folder). */
+  roots?: readonly string[];
+}
+
+const escapeText = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The spellings a Windows or Unix path takes in logs, stacks and JSON texts. */
+function pathForms(folder: string): string[] {
+  return [folder, folder.replace(/\\/g, '/'), folder.replace(/\\/g, '\\\\'), folder.replace(/\//g, '\\')];
+}
+
+function replaceFolder(text: string, folder: string, by: string): string {
+  const bare = folder.replace(/[\\/]+$/, '');
+  if (bare.length <= 1) return text;
+  // Longest spelling first, so a doubled-backslash form is not half replaced.
+  const forms = [...new Set(pathForms(bare))].sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const form of forms) out = out.replace(new RegExp(escapeText(form), 'gi'), by);
+  return out;
+}
+
+const NAME = `[^/\\\\\\s"'\`]+`;
+const UNIX_HOME = new RegExp(`/(?:Users|home)/${NAME}`, 'g');
+const WINDOWS_HOME = new RegExp(`[A-Za-z]:(\\\\\\\\|\\\\|/)Users\\1${NAME}`, 'gi');
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
+const SECRETS = [
+  /\bsk-[A-Za-z0-9_-]{8,}/g,
+  /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
+  /\bgithub_pat_[A-Za-z0-9_]{16,}/g,
+  /\bxox[bapre]-[A-Za-z0-9-]{8,}/g,
+  /\bAKIA[A-Z0-9]{16}/g,
+  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g,
+];
+
+export function redact(text: string, who: RedactWho): string {
+  let out = text;
+  for (const root of who.roots ?? []) out = replaceFolder(out, root, '<project>');
+  out = replaceFolder(out, who.home, '~');
+  out = out.replace(UNIX_HOME, '~').replace(WINDOWS_HOME, '~');
+  if (who.username.length >= 3) {
+    const name = new RegExp(`(?<![A-Za-z0-9])${escapeText(who.username)}(?![A-Za-z0-9])`, 'gi');
+    out = out.replace(name, '~');
+  }
+  out = out.replace(EMAIL, '<email>').replace(BEARER, 'Bearer <secret>');
+  for (const secret of SECRETS) out = out.replace(secret, '<secret>');
+  return out;
+}
