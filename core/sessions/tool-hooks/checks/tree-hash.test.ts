@@ -26,13 +26,23 @@ describe('workingTreeHash', () => {
     ['nothing', () => {}, false],
     ['an edit of a tracked file', (r) => r.write('src/a.ts', 'export const a = 3;\n'), true],
     ['a new untracked file', (r) => r.write('src/c.ts', 'export {};\n'), true],
-    ['an edit that is then staged', (r) => (r.write('src/a.ts', 'x\n'), r.git('add', 'src/a.ts')), true],
+    [
+      'an edit that is then staged',
+      (r) => {
+        r.write('src/a.ts', 'x\n');
+        r.git('add', 'src/a.ts');
+      },
+      true,
+    ],
     ['a deleted file', (r) => unlinkSync(join(r.root, 'src/b.ts')), true],
     ['a file made executable', (r) => chmodSync(join(r.root, 'run.sh'), 0o755), true],
     ['a file in an ignored folder', (r) => r.write('dist/out.js', 'x\n'), false],
     [
       'an edit undone again',
-      (r) => (r.write('src/a.ts', 'y\n'), r.write('src/a.ts', 'export const a = 1;\n')),
+      (r) => {
+        r.write('src/a.ts', 'y\n');
+        r.write('src/a.ts', 'export const a = 1;\n');
+      },
       false,
     ],
     ['a commit of nothing', (r) => r.commit('empty'), false],
