@@ -19,8 +19,6 @@ beforeEach(() => {
 
 afterEach(() => repo.remove());
 
-const scratchFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvanel-tree-'));
-
 describe('workingTreeHash', () => {
   it.each<[string, (r: TestRepo) => void, boolean]>([
     ['nothing', () => {}, false],
@@ -74,11 +72,20 @@ describe('workingTreeHash', () => {
     const index = join(repo.root, '.git', 'index');
     const indexBytes = readFileSync(index);
     const status = repo.git('status', '--porcelain');
-    const scratchBefore = scratchFolders();
-    expect(await workingTreeHash(repo.root)).toBeDefined();
+    // A private temporary folder, so that other test files' scratch folders do not show.
+    const temp = mkdtempSync(join(tmpdir(), 'qv-temp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      expect(await workingTreeHash(repo.root)).toBeDefined();
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(temp, { recursive: true, force: true });
+    }
     expect(readFileSync(index).equals(indexBytes)).toBe(true);
     expect(repo.git('status', '--porcelain')).toBe(status);
-    expect(scratchFolders()).toEqual(scratchBefore);
   });
 
   it('works in a linked worktree, whose index lives elsewhere', async () => {
