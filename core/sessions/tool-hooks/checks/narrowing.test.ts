@@ -1,0 +1,267 @@
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Narrowing,
+  type NarrowingDeps,
+  narrowedTestsNote,
+  narrowForSession,
+  narrowTestCommand,
+  type TestMapView,
+  uncommittedFiles,
+} from './narrowing.js';
+import { makeRepo, type TestRepo } from './testing/repo.js';
+
+/** A project map view from "file → files it imports". */
+function mapView(
+  imports: Record<string, string[]>,
+  tests: string[],
+  testsOf: Record<string, string[]> = {},
+): TestMapView {
+  const files = new Map<string, unknown>();
+  const importedBy = new Map<string, string[]>();
+  for (const [file, targets] of Object.entries(imports)) {
+    files.set(file, {});
+    for (const target of targets) {
+      files.set(target, {});
+      importedBy.set(target, [...(importedBy.get(target) ?? []), file]);
+    }
+  }
+  return {
+    index: { files },
+    importedBy,
+    testFiles: new Set(tests),
+    testsOf: new Map(Object.entries(testsOf)),
+  };
+}
+
+// util ← mid ← top ← far; each of mid, top and far has its own test.
+const IMPORTS = {
+  'src/mid.ts': ['src/util.ts'],
+  'src/top.ts': ['src/mid.ts'],
+  'src/far.ts': ['src/top.ts'],
+  'src/spaced.ts': [],
+  'test/mid.test.ts': ['src/mid.ts'],
+  'test/top.test.ts': ['src/top.ts'],
+  'test/far.test.ts': ['src/far.ts'],
+  'test/my file.test.ts': ['src/spaced.ts'],
+  'src/util.test.ts': ['src/util.ts'],
+};
+const TESTS = [
+  'test/mid.test.ts',
+  'test/top.test.ts',
+  'test/far.test.ts',
+  'test/my file.test.ts',
+  'src/util.test.ts',
+];
+const VIEW = mapView(IMPORTS, TESTS);
+
+let repo: TestRepo;
+
+beforeEach(() => {
+  const files: Record<string, string> = {
+    '.gitignore': 'coverage/\n',
+    'package.json': JSON.stringify({ scripts: { test: 'vitest --coverage' } }),
+  };
+  for (const file of Object.keys(IMPORTS)) files[file] = `// ${file}\n`;
+  repo = makeRepo(files);
+});
+
+afterEach(() => repo.remove());
+
+const session = () => ({ projectPath: repo.root });
+const payload = (command: unknown, cwd?: string) => ({ tool_name: 'Bash', tool_input: { command }, cwd });
+const withView = (view: TestMapView | undefined = VIEW): NarrowingDeps => ({ view: async () => view });
+const setScript = (test: string | undefined) =>
+  repo.write('package.json', JSON.stringify(test === undefined ? { name: 'x' } : { scripts: { test } }));
+
+describe('narrowForSession', () => {
+  it.each([
+    ['npx vitest', 'npx vitest run src/util.test.ts test/mid.test.ts'],
+    ['vitest run', 'vitest run src/util.test.ts test/mid.test.ts'],
+    ['pnpm exec vitest run', 'pnpm exec vitest run src/util.test.ts test/mid.test.ts'],
+    ['yarn jest', 'yarn jest src/util.test.ts test/mid.test.ts'],
+    ['bunx jest', 'bunx jest src/util.test.ts test/mid.test.ts'],
+    ['npm test', 'npm test -- src/util.test.ts test/mid.test.ts'],
+    ['npm run test', 'npm test -- src/util.test.ts test/mid.test.ts'],
+    ['pnpm test', 'pnpm test src/util.test.ts test/mid.test.ts'],
+    ['yarn run test', 'yarn test src/util.test.ts test/mid.test.ts'],
+  ])('%j becomes %j after a source edit two imports below a test', async (command, narrowed) => {
+    repo.write('src/util.ts', 'export const changed = true;\n');
+    expect(await narrowForSession(session(), payload(command), withView())).toEqual({
+      command: narrowed,
+      tests: ['src/util.test.ts', 'test/mid.test.ts'],
+    });
+  });
+
+  it.each([
+    'jest run',
+    'QUORVANEL_ALL_TESTS=1 npm test',
+    'npm test -- test/top.test.ts',
+    'npx mocha',
+    'npm run lint',
+  ])('%j is left as written', async (command) => {
+    repo.write('src/util.ts', 'changed\n');
+    expect(await narrowForSession(session(), payload(command), withView())).toBeUndefined();
+  });
+
+  it.each<[string, (r: TestRepo) => void, string[]]>([
+    ['a changed test file', (r) => r.write('test/far.test.ts', 'changed\n'), ['test/far.test.ts']],
+    ['a new untracked test file', (r) => r.write('test/new.test.ts', 'x\n'), []],
+    [
+      'a staged edit one level below a test',
+      (r) => {
+        r.write('src/far.ts', 'changed\n');
+        r.git('add', '-A');
+      },
+      ['test/far.test.ts'],
+    ],
+    [
+      'a deleted source',
+      (r) => unlinkSync(join(r.root, 'src/top.ts')),
+      ['test/far.test.ts', 'test/top.test.ts'],
+    ],
+    ['a file in an ignored folder', (r) => r.write('coverage/out.json', '{}'), []],
+    [
+      'a source whose test has a space in its name',
+      (r) => r.write('src/spaced.ts', 'x\n'),
+      ["'test/my file.test.ts'"],
+    ],
+  ])('%s narrows to %j', async (_name, change, expected) => {
+    change(repo);
+    const result = await narrowForSession(session(), payload('npx vitest run'), withView());
+    if (expected.length === 0) expect(result).toBeUndefined();
+    else expect(result?.command).toBe(`npx vitest run ${expected.join(' ')}`);
+  });
+
+  it('reaches a test three imports up only through the map’s list of tests of a source', async () => {
+    repo.write('src/util.ts', 'changed\n');
+    const plain = await narrowForSession(session(), payload('vitest'), withView());
+    expect(plain?.tests).not.toContain('test/top.test.ts');
+    const covered = mapView(IMPORTS, TESTS, { 'src/mid.ts': ['test/top.test.ts'] });
+    const result = await narrowForSession(session(), payload('vitest'), withView(covered));
+    expect(result?.tests).toEqual(['src/util.test.ts', 'test/mid.test.ts', 'test/top.test.ts']);
+  });
+
+  it('names tests from the working folder and drops those outside it', async () => {
+    repo.write('src/util.ts', 'changed\n');
+    const result = await narrowForSession(
+      session(),
+      payload('npx vitest', join(repo.root, 'test')),
+      withView(),
+    );
+    expect(result).toEqual({ command: 'npx vitest run mid.test.ts', tests: ['mid.test.ts'] });
+    // A worktree folder of the session wins over the project folder.
+    const elsewhere = { projectPath: '/nowhere', worktreePath: repo.root };
+    expect((await narrowForSession(elsewhere, payload('npx vitest'), withView()))?.tests).toHaveLength(2);
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['vitest --coverage', 'vitest --coverage', true],
+    ['jest run --ci --max-workers=2', 'jest run --ci --max-workers=2', true],
+    ['vitest --reporter=dot,verbose', 'vitest --reporter=dot,verbose', true],
+    ['an option value after a space', 'vitest --config vite.config.mts', false],
+    ['a chained script', 'vitest && eslint .', false],
+    ['another runner', 'node --test', false],
+    ['no test script', undefined, false],
+  ])('the npm test script %s: narrowed %s', async (_name, script, narrowed) => {
+    setScript(script);
+    repo.write('src/util.ts', 'changed\n');
+    const result = await narrowForSession(session(), payload('npm test'), withView());
+    expect(result !== undefined).toBe(narrowed);
+  });
+
+  it('leaves the command alone without what it needs, and waits for no slow map', async () => {
+    repo.write('src/util.ts', 'changed\n');
+    const plain = mkdtempSync(join(tmpdir(), 'qv-plain-'));
+    try {
+      const cases: [Record<string, unknown>, NarrowingDeps, { projectPath: string }][] = [
+        [payload('vitest'), {}, session()],
+        [payload('vitest'), { view: () => new Promise<never>(() => {}) }, session()],
+        [payload('vitest'), { view: async () => Promise.reject(new Error('map closed')) }, session()],
+        [
+          payload('vitest'),
+          {
+            view: () => {
+              throw new Error('no map');
+            },
+          },
+          session(),
+        ],
+        [payload('vitest'), withView(), { projectPath: plain }],
+        [payload('vitest'), withView(), { projectPath: join(plain, 'missing') }],
+        [payload(42), withView(), session()],
+        [{ tool_name: 'Bash' }, withView(), session()],
+        [{}, withView(), session()],
+      ];
+      for (const [hookPayload, deps, record] of cases) {
+        expect(await narrowForSession(record, hookPayload, deps)).toBeUndefined();
+      }
+      repo.write('package.json', '{ not json');
+      expect(await narrowForSession(session(), payload('npm test'), withView())).toBeUndefined();
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
+  });
+
+  it('gives nothing on a clean tree', async () => {
+    expect(await narrowForSession(session(), payload('vitest'), withView())).toBeUndefined();
+  });
+});
+
+describe('narrowTestCommand', () => {
+  it('narrows to at most 40 test files', async () => {
+    const many = (count: number) => {
+      const imports: Record<string, string[]> = {};
+      const tests = Array.from({ length: count }, (_, n) => `t/${String(n).padStart(2, '0')}.test.ts`);
+      for (const test of tests) imports[test] = ['src/util.ts'];
+      return mapView(imports, tests);
+    };
+    const forty = await narrowTestCommand('vitest', repo.root, repo.root, many(40), ['src/util.ts']);
+    expect(forty?.tests).toHaveLength(40);
+    expect(
+      await narrowTestCommand('vitest', repo.root, repo.root, many(41), ['src/util.ts']),
+    ).toBeUndefined();
+  });
+});
+
+describe('uncommittedFiles', () => {
+  it('lists changed, staged, deleted and new files relative to the folder, without ignored ones', async () => {
+    repo.write('src/mid.ts', 'edited\n');
+    repo.write('src/top.ts', 'staged\n');
+    repo.git('add', 'src/top.ts');
+    unlinkSync(join(repo.root, 'src/far.ts'));
+    repo.write('test/näu.test.ts', 'new\n');
+    repo.write('coverage/x.json', '{}');
+    expect((await uncommittedFiles(repo.root))?.sort()).toEqual([
+      'src/far.ts',
+      'src/mid.ts',
+      'src/top.ts',
+      'test/näu.test.ts',
+    ]);
+    expect((await uncommittedFiles(join(repo.root, 'src')))?.sort()).toEqual(['far.ts', 'mid.ts', 'top.ts']);
+    const plain = mkdtempSync(join(tmpdir(), 'qv-plain-'));
+    try {
+      expect(await uncommittedFiles(plain)).toBeUndefined();
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('narrowedTestsNote', () => {
+  it('names the first 12 tests, counts the rest and tells how to run everything', () => {
+    const tests = Array.from({ length: 14 }, (_, n) => `t${n}.test.ts`);
+    const narrowing: Narrowing = { command: 'unused', tests };
+    expect(narrowedTestsNote('  npm test ', narrowing)).toBe(
+      'Quorvanel: `npm test` was narrowed to the 14 test file(s) affected by the uncommitted changes in ' +
+        `this working tree: ${tests.slice(0, 12).join(', ')} (+2). To run the whole suite, run ` +
+        '`QUORVANEL_ALL_TESTS=1 npm test`.',
+    );
+    expect(narrowedTestsNote('vitest', { command: 'vitest run a.test.ts', tests: ['a.test.ts'] })).toBe(
+      'Quorvanel: `vitest` was narrowed to the 1 test file(s) affected by the uncommitted changes in this ' +
+        'working tree: a.test.ts. To run the whole suite, run `QUORVANEL_ALL_TESTS=1 vitest`.',
+    );
+  });
+});

@@ -1,0 +1,136 @@
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gitStdout } from './git.js';
+import { makeRepo, type TestRepo } from './testing/repo.js';
+import { workingTreeHash } from './tree-hash.js';
+
+let repo: TestRepo;
+
+beforeEach(() => {
+  repo = makeRepo({
+    '.gitignore': 'dist/\n',
+    'src/a.ts': 'export const a = 1;\n',
+    'src/b.ts': 'export const b = 2;\n',
+    'run.sh': 'echo hi\n',
+  });
+});
+
+afterEach(() => repo.remove());
+
+describe('workingTreeHash', () => {
+  it.each<[string, (r: TestRepo) => void, boolean]>([
+    ['nothing', () => {}, false],
+    ['an edit of a tracked file', (r) => r.write('src/a.ts', 'export const a = 3;\n'), true],
+    ['a new untracked file', (r) => r.write('src/c.ts', 'export {};\n'), true],
+    [
+      'an edit that is then staged',
+      (r) => {
+        r.write('src/a.ts', 'x\n');
+        r.git('add', 'src/a.ts');
+      },
+      true,
+    ],
+    ['a deleted file', (r) => unlinkSync(join(r.root, 'src/b.ts')), true],
+    ['a file made executable', (r) => chmodSync(join(r.root, 'run.sh'), 0o755), true],
+    ['a file in an ignored folder', (r) => r.write('dist/out.js', 'x\n'), false],
+    [
+      'an edit undone again',
+      (r) => {
+        r.write('src/a.ts', 'y\n');
+        r.write('src/a.ts', 'export const a = 1;\n');
+      },
+      false,
+    ],
+    ['a commit of nothing', (r) => r.commit('empty'), false],
+  ])('%s → changed: %s', async (_name, change, changed) => {
+    const before = await workingTreeHash(repo.root);
+    expect(before).toMatch(/^[0-9a-f]{40}$/);
+    change(repo);
+    const after = await workingTreeHash(repo.root);
+    expect(after === before).toBe(!changed);
+  });
+
+  it('changes with a branch switch to other code and is the same from a subfolder', async () => {
+    const onMain = await workingTreeHash(repo.root);
+    repo.git('checkout', '-q', '-b', 'other');
+    repo.write('src/b.ts', 'export const b = 20;\n');
+    repo.commit('other b');
+    const onOther = await workingTreeHash(repo.root);
+    expect(onOther).not.toBe(onMain);
+    repo.git('checkout', '-q', 'main');
+    expect(await workingTreeHash(repo.root)).toBe(onMain);
+    expect(await workingTreeHash(join(repo.root, 'src'))).toBe(onMain);
+  });
+
+  it("leaves the user's staging and index as they were, and its scratch folder removed", async () => {
+    repo.write('src/a.ts', 'staged\n');
+    repo.git('add', 'src/a.ts');
+    repo.write('src/a.ts', 'staged and edited\n');
+    repo.write('new.txt', 'untracked\n');
+    const index = join(repo.root, '.git', 'index');
+    const indexBytes = readFileSync(index);
+    const status = repo.git('status', '--porcelain');
+    // A private temporary folder, so that other test files' scratch folders do not show.
+    const temp = mkdtempSync(join(tmpdir(), 'qv-temp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      expect(await workingTreeHash(repo.root)).toBeDefined();
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(temp, { recursive: true, force: true });
+    }
+    expect(readFileSync(index).equals(indexBytes)).toBe(true);
+    expect(repo.git('status', '--porcelain')).toBe(status);
+  });
+
+  it('works in a linked worktree, whose index lives elsewhere', async () => {
+    const linked = join(mkdtempSync(join(tmpdir(), 'qv-linked-')), 'wt');
+    try {
+      repo.git('worktree', 'add', '-q', '-b', 'side', linked);
+      const main = await workingTreeHash(repo.root);
+      expect(await workingTreeHash(linked)).toBe(main);
+      repo.write('src/a.ts', 'only in main\n');
+      expect(await workingTreeHash(linked)).toBe(main);
+    } finally {
+      rmSync(linked, { recursive: true, force: true });
+    }
+  });
+
+  it('gives nothing outside a repository or for a missing folder', async () => {
+    const plain = mkdtempSync(join(tmpdir(), 'qv-plain-'));
+    try {
+      expect(await workingTreeHash(plain)).toBeUndefined();
+      expect(await workingTreeHash(join(plain, 'missing'))).toBeUndefined();
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
+  });
+
+  it('gives nothing, and leaves no git behind, when adding the files hangs', async () => {
+    // A clean filter that never ends stands for any git that hangs.
+    const marker = join(repo.root, '.git', 'filter-ran');
+    repo.git('config', 'filter.stuck.clean', `touch '${marker}'; sleep 30; cat`);
+    repo.write('.gitattributes', '*.dat filter=stuck\n');
+    repo.write('big.dat', 'data\n');
+    expect(await workingTreeHash(repo.root)).toBeUndefined();
+    expect(readdirSync(join(repo.root, '.git'))).toContain('filter-ran');
+    // The killed filter took its sleep with it: nothing still runs in the repository.
+    const ps = await gitStdout(repo.root, ['-c', 'alias.ps=!ps -eo args', 'ps']);
+    expect(ps?.split('\n').filter((line) => line.includes(marker))).toEqual([]);
+  });
+});
+
+describe('gitStdout', () => {
+  it('gives nothing when the output passes its cap, a failing command or a missing folder', async () => {
+    mkdirSync(join(repo.root, 'deep'), { recursive: true });
+    expect(await gitStdout(repo.root, ['rev-parse', '--show-toplevel'])).toBe(`${repo.root}\n`);
+    expect(await gitStdout(repo.root, ['log', '--oneline'], { maxBuffer: 4 })).toBeUndefined();
+    expect(await gitStdout(repo.root, ['rev-parse', 'no-such-ref'])).toBeUndefined();
+    expect(await gitStdout(join(repo.root, 'nowhere'), ['status'])).toBeUndefined();
+  });
+});

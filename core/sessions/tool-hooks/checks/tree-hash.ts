@@ -1,0 +1,39 @@
+// One hash for the whole working tree, tracked and untracked files alike, taken on a private
+// copy of the index so that the user's staging and any running git command stay untouched.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { type GitStdout, gitStdout } from './git.js';
+
+export const TREE_HASH_GIT_MS = 1_500;
+
+export async function workingTreeHash(
+  folder: string,
+  git: GitStdout = gitStdout,
+): Promise<string | undefined> {
+  const limit = { timeoutMs: TREE_HASH_GIT_MS };
+  const [top, indexPath] = (
+    await Promise.all([
+      git(folder, ['rev-parse', '--show-toplevel'], limit),
+      git(folder, ['rev-parse', '--git-path', 'index'], limit),
+    ])
+  ).map((out) => out?.trim());
+  if (!top || !indexPath) return undefined;
+  const index = isAbsolute(indexPath) ? indexPath : resolve(folder, indexPath);
+  let scratch: string | undefined;
+  try {
+    scratch = await mkdtemp(join(tmpdir(), 'quorvanel-tree-'));
+    const copy = join(scratch, 'index');
+    // Without a copy the private index starts empty, which still hashes the same tree.
+    await copyFile(index, copy).catch(() => undefined);
+    const env = { GIT_INDEX_FILE: copy, GIT_OPTIONAL_LOCKS: '0' };
+    const added = await git(top, ['add', '-A', '--', '.'], { ...limit, env });
+    if (added === undefined) return undefined;
+    const tree = (await git(top, ['write-tree'], { ...limit, env }))?.trim();
+    return tree || undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
