@@ -1,0 +1,219 @@
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BIG_PDF_BYTES, ReadGuard, type ReadGuardCounter } from './read-guard.js';
+
+let root: string;
+let outside: string;
+let saved: Array<[ReadGuardCounter, number]>;
+let outlines: Map<string, string>;
+let asked: string[];
+let guard: ReadGuard;
+const session = () => ({ id: 's1', root });
+
+function lines(count: number, width = 40): string {
+  return Array.from(
+    { length: count },
+    (_, i) => `${String(i + 1).padStart(5, '0')} ${'x'.repeat(width)}`,
+  ).join('\n');
+}
+
+const SYMBOLS = 'L1: export class A\nL20: method b\nL40: function c\n';
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'read-guard-'));
+  outside = await mkdtemp(path.join(os.tmpdir(), 'read-guard-out-'));
+  saved = [];
+  outlines = new Map();
+  asked = [];
+  guard = new ReadGuard({
+    outline: (_id, _root, file) => {
+      asked.push(file);
+      return outlines.get(file);
+    },
+    saved: (counter, tokens) => saved.push([counter, tokens]),
+  });
+  await writeFile(path.join(root, 'a.ts'), lines(300));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+/** The refusal reason, or null when the call may run. */
+async function answer(tool: string, input: unknown, id = 's1'): Promise<string | null> {
+  const result = await guard.before({ id, root }, tool, input);
+  return result?.hookSpecificOutput.permissionDecisionReason ?? null;
+}
+
+const read = (input: Record<string, unknown>) => answer('Read', { file_path: 'a.ts', ...input });
+const bash = (command: string) => answer('Bash', { command });
+
+async function touch(file: string, seconds: number): Promise<void> {
+  await utimes(file, seconds, seconds);
+}
+
+describe('ReadGuard repeated reads', () => {
+  it('refuses a seen line range once, then lets every identical read through until the file changes', async () => {
+    expect(await read({})).toBeNull();
+    expect(await read({ offset: 100, limit: 101 })).toBe(
+      'Quorvanel: lines 100–200 of a.ts are already in your context from an earlier read of the unchanged file; ' +
+        'use that output instead of reading them again. ' +
+        'If it is no longer in your context, make the same read again and it will go through.',
+    );
+    expect(await read({ offset: 100, limit: 101 })).toBeNull();
+    expect(await read({ offset: 100, limit: 101 })).toBeNull();
+    expect(saved).toEqual([['skippedReads', Math.round((60 * 101) / 4)]]);
+
+    await touch(path.join(root, 'a.ts'), 1_000_000);
+    expect(await read({ offset: 100, limit: 101 })).toBeNull();
+    // What counts as seen starts afresh with the new state.
+    expect(await read({ offset: 120, limit: 10 })).toMatch(/^Quorvanel: lines 120–129 of a\.ts/);
+  });
+
+  it('never refuses a second whole Read, and counts offset 0 and limit 0 as the defaults', async () => {
+    expect(await read({})).toBeNull();
+    expect(await read({})).toBeNull();
+    expect(await read({ offset: 0, limit: 0 })).toMatch(/^Quorvanel: lines 1–2000 of a\.ts/);
+    expect(await read({ offset: 2.9, limit: 5.5 })).toMatch(/lines 2–6 /);
+    // Lines past what a whole Read shows were never seen.
+    expect(await read({ offset: 1990, limit: 20 })).toBeNull();
+  });
+
+  it('refuses a cat of a file already read whole, and identical repeats in turn', async () => {
+    const shell =
+      'Quorvanel: a.ts has not changed since you last read it in this conversation, so that output is still in your context; ' +
+      'use it instead of reading the file again. ' +
+      'If it is no longer in your context, run the same command again and it will go through.';
+    expect(await read({})).toBeNull();
+    expect(await bash('cat a.ts')).toBe(shell);
+    expect(await bash('cat   a.ts ')).toBeNull();
+    expect(await bash('cat a.ts')).toBe(shell);
+    expect(await bash('cat a.ts')).toBeNull();
+    const size = lines(300).length;
+    expect(saved).toEqual([
+      ['skippedReads', Math.round(size / 4)],
+      ['skippedReads', Math.round(size / 4)],
+    ]);
+  });
+
+  it('judges shell reads of a part by their lines, and unranged ones only as identical repeats', async () => {
+    expect(await bash('cat a.ts')).toBeNull();
+    // A whole shell read shows every line, so a Read of any range of it is a repeat.
+    expect(await read({ offset: 250, limit: 40 })).toMatch(/^Quorvanel: lines 250–289 of a\.ts/);
+    expect(await bash('sed -n 5,9p a.ts')).toMatch(/^Quorvanel: lines 5–9 of a\.ts/);
+    expect(await bash('sed -n 5,9p a.ts')).toBeNull();
+    expect(await bash('sed -n 5,9p a.ts')).toMatch(/has not changed since you last read it/);
+
+    expect(await bash('tail -n 20 a.ts')).toBeNull();
+    expect(await bash('tail -n 20 a.ts')).toMatch(/has not changed since you last read it/);
+    expect(await bash('head -c 100 a.ts')).toBeNull();
+    expect(await bash('head -c 100 a.ts')).toMatch(/has not changed/);
+    expect(saved.at(-1)).toEqual(['skippedReads', Math.round(8000 / 4)]);
+  });
+
+  it('lets every read through once the file changes size or time', async () => {
+    const file = path.join(root, 'a.ts');
+    expect(await read({})).toBeNull();
+    expect(await bash('cat a.ts')).not.toBeNull();
+    await writeFile(file, `${lines(300)}\nmore`);
+    expect(await bash('cat a.ts')).toBeNull();
+    expect(await read({ offset: 10, limit: 5 })).toMatch(/lines 10–14/);
+    await touch(file, 2_000_000);
+    expect(await bash('cat a.ts')).toBeNull();
+    expect(await read({ offset: 10, limit: 5 })).toMatch(/lines 10–14/);
+  });
+
+  it('forgets a session, and keeps sessions apart', async () => {
+    expect(await read({})).toBeNull();
+    expect(await answer('Bash', { command: 'cat a.ts' }, 's2')).toBeNull();
+    guard.forget('s1');
+    expect(await bash('cat a.ts')).toBeNull();
+    expect(await read({ offset: 1, limit: 10 })).toMatch(/lines 1–10/);
+    expect(await answer('Read', { file_path: 'a.ts', offset: 1, limit: 10 }, 's2')).toMatch(/lines 1–10/);
+  });
+
+  it.each([
+    ['another tool', 'Edit', { file_path: 'a.ts' }],
+    ['a Read without a text path', 'Read', { file_path: 7 }],
+    ['an input that is not an object', 'Read', 'a.ts'],
+    ['a missing file', 'Read', { file_path: 'nope.ts' }],
+    ['a folder', 'Read', { file_path: '.' }],
+    ['a shell read of a missing file', 'Bash', { command: 'cat nope.ts' }],
+    ['a command that is no plain read', 'Bash', { command: 'cat a.ts | wc -l' }],
+  ])('gives nothing for %s', async (_name, tool, input) => {
+    for (let i = 0; i < 3; i += 1) expect(await answer(tool, input)).toBeNull();
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('ReadGuard large files', () => {
+  it('offers the outline of a large code file once per file state', async () => {
+    const big = lines(500, 40);
+    expect(big.length).toBeGreaterThanOrEqual(16_000);
+    await writeFile(path.join(root, 'big.ts'), big);
+    await writeFile(path.join(root, 'short.ts'), lines(499, 60));
+    outlines.set('big.ts', SYMBOLS);
+    outlines.set('short.ts', SYMBOLS);
+
+    expect(await answer('Read', { file_path: 'short.ts' })).toBeNull();
+    expect(await answer('Read', { file_path: path.join(root, 'big.ts') })).toBe(
+      `Quorvanel: big.ts is 500 lines (~${Math.round(big.length / 4 / 1000)}k tokens). ` +
+        'Its outline is below: read only the line ranges you need (Read with offset/limit). ' +
+        `If you really need the whole file, make the same read again and it will go through.\n\n${SYMBOLS}`,
+    );
+    expect(saved).toEqual([['outlines', Math.round((big.length - SYMBOLS.length) / 4)]]);
+    expect(await answer('Read', { file_path: 'big.ts' })).toBeNull();
+    // The whole read that went through counts as seen.
+    expect(await answer('Bash', { command: 'cat big.ts' })).toMatch(/has not changed/);
+    expect(asked).toEqual(['big.ts']);
+  });
+
+  it('cuts a long outline and passes without enough symbol lines or inside no root', async () => {
+    await writeFile(path.join(root, 'big.ts'), lines(600));
+    await writeFile(path.join(root, 'few.ts'), lines(600));
+    await writeFile(path.join(outside, 'big.ts'), lines(600));
+    const long = Array.from({ length: 400 }, (_, i) => `L${i + 1}: symbol ${i}`).join('\n');
+    outlines.set('big.ts', long);
+    outlines.set('few.ts', 'L1: one\n  L2: two\nno symbol\n');
+
+    const reason = await answer('Bash', { command: 'cat big.ts' });
+    expect(reason?.endsWith(`\n\n${long.slice(0, 6000)}\n…`)).toBe(true);
+    expect(await answer('Read', { file_path: 'few.ts' })).toBeNull();
+    expect(await answer('Read', { file_path: path.join(outside, 'big.ts') })).toBeNull();
+    expect(asked).toEqual(['big.ts', 'few.ts']);
+  });
+
+  it('passes when the outline lookup fails', async () => {
+    await writeFile(path.join(root, 'big.ts'), lines(600));
+    const failing = new ReadGuard({
+      outline: () => {
+        throw new Error('no map');
+      },
+      saved: () => undefined,
+    });
+    expect(await failing.before(session(), 'Read', { file_path: 'big.ts' })).toBeUndefined();
+  });
+
+  it('warns once per file state about a whole read of a large PDF, never about pages', async () => {
+    await writeFile(path.join(root, 'small.pdf'), Buffer.alloc(BIG_PDF_BYTES - 1));
+    await writeFile(path.join(root, 'Doc.PDF'), Buffer.alloc(BIG_PDF_BYTES));
+    expect(await answer('Read', { file_path: 'small.pdf' })).toBeNull();
+    expect(await answer('Read', { file_path: 'Doc.PDF', pages: '1-3' })).toBeNull();
+    expect(await answer('Read', { file_path: 'Doc.PDF' })).toBe(
+      'Quorvanel: Doc.PDF is a 146 KB PDF; read whole, every page goes into your context. ' +
+        'Read only the pages you need (the Read tool\'s pages parameter, e.g. "1-3"), or extract its text to a file and search that. ' +
+        'If you really need all of it, make the same read again and it will go through.',
+    );
+    expect(await answer('Read', { file_path: 'Doc.PDF' })).toBeNull();
+    expect(await answer('Read', { file_path: 'Doc.PDF' })).toBeNull();
+    await touch(path.join(root, 'Doc.PDF'), 3_000_000);
+    expect(await answer('Read', { file_path: 'Doc.PDF' })).toMatch(/KB PDF/);
+    expect(saved).toEqual([
+      ['outlines', BIG_PDF_BYTES / 4],
+      ['outlines', BIG_PDF_BYTES / 4],
+    ]);
+  });
+});
