@@ -13,20 +13,24 @@ import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize }
 
 /**
  * What the worker thread is asked, in order; a read carries the number its answer comes back
- * with. A write's text is its UTF-8 bytes `start`…`end` in the bytes of the batch it came in,
- * `chars` its length as text.
+ * with. `writes` stands for the next `count` writes of the batch's table of writes.
  */
 type MirrorOp =
   | { op: 'open'; id: number; cols: number; rows: number; scrollback: number }
-  | { op: 'write'; id: number; start: number; end: number; chars: number }
+  | { op: 'writes'; count: number }
   | { op: 'resize'; id: number; cols: number; rows: number }
   | { op: 'read'; id: number; request: number; size?: ScreenSize }
   | { op: 'close'; id: number };
 
-/** The operations posted together, with the UTF-8 bytes of all their writes back to back. */
+/**
+ * The operations posted together, with the UTF-8 bytes of all their writes back to back and the
+ * writes as four numbers each: screen, first byte, end byte, length as text. Numbers in one
+ * table cost the posting thread far less than an object a write.
+ */
 interface MirrorBatch {
   ops: MirrorOp[];
   bytes: Uint8Array;
+  writes: Uint32Array;
 }
 
 /**
@@ -145,13 +149,16 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
       });
     });
   };
-  port.on('message', ({ ops, bytes }) => {
-    const done = spend(bytes, ops.filter((op) => op.op === 'write').length);
+  port.on('message', ({ ops, bytes, writes }) => {
+    const done = spend(bytes, writes.length / 4);
+    let next = 0;
     for (const op of ops) {
       if (op.op === 'open')
         screens.set(op.id, { ...open(op.cols, op.rows, op.scrollback), scrollback: op.scrollback });
-      else if (op.op === 'write') draw(op.id, bytes.subarray(op.start, op.end), op.chars, done);
-      else if (op.op === 'resize') {
+      else if (op.op === 'writes') {
+        for (const end = next + 4 * op.count; next < end; next += 4)
+          draw(writes[next], bytes.subarray(writes[next + 1], writes[next + 2]), writes[next + 3], done);
+      } else if (op.op === 'resize') {
         const terminal = screens.get(op.id)?.terminal;
         terminal?.write('', () => {
           if (op.cols !== terminal.cols || op.rows !== terminal.rows) terminal.resize(op.cols, op.rows);
@@ -225,6 +232,8 @@ export class MirrorThread {
   readonly #flowBelow: number;
   #worker?: Worker;
   #queue: MirrorOp[] = [];
+  /** The queued writes, four numbers each, as the batch's table holds them. */
+  #writes: number[] = [];
   /** The UTF-8 bytes of the queued writes, back to back; `#used` of them are filled. */
   #bytes: Buffer = Buffer.allocUnsafeSlow(BATCH_BYTES);
   #used = 0;
@@ -267,7 +276,12 @@ export class MirrorThread {
     if (!state.held && state.backlog > this.#holdAbove) this.#hold(state, true);
     const start = this.#used;
     this.#used = utf8 ? this.#copyIn(utf8) : this.#encodeIn(data);
-    this.#post({ op: 'write', id, start, end: this.#used, chars: data.length });
+    this.#writes.push(id, start, this.#used, data.length);
+    const last = this.#queue.at(-1);
+    if (last?.op === 'writes') last.count += 1;
+    else this.#queue.push({ op: 'writes', count: 1 });
+    this.#queuedChars += data.length;
+    this.#schedule(this.#queuedChars >= FLUSH_CHARS);
   }
 
   #room(size: number): void {
@@ -350,10 +364,12 @@ export class MirrorThread {
 
   #post(op: MirrorOp): void {
     this.#queue.push(op);
-    if (op.op === 'write') this.#queuedChars += op.chars;
-    // A read goes over at once, with what was written before it; writes wait a little to go
-    // over together: every message costs the reading thread as much as its text.
-    const now = op.op === 'read' || this.#queuedChars >= FLUSH_CHARS;
+    this.#schedule(op.op === 'read');
+  }
+
+  // A read goes over at once, with what was written before it; writes wait a little to go
+  // over together: every message costs the reading thread as much as its text.
+  #schedule(now: boolean): void {
     if (now && this.#flushing !== 'now') {
       if (this.#flushing === 'later') clearRealTimeout(this.#later);
       this.#flushing = 'now';
@@ -375,10 +391,16 @@ export class MirrorThread {
     // The batch's buffer is handed over, not copied, and comes back once it is drawn.
     const worker = this.#start();
     const written = this.#bytes;
-    const batch: MirrorBatch = { ops, bytes: new Uint8Array(written.buffer, written.byteOffset, this.#used) };
+    const writes = Uint32Array.from(this.#writes);
+    const batch: MirrorBatch = {
+      ops,
+      bytes: new Uint8Array(written.buffer, written.byteOffset, this.#used),
+      writes,
+    };
     this.#bytes = this.#batchBuffer(BATCH_BYTES);
     this.#used = 0;
-    worker.postMessage(batch, [written.buffer as ArrayBuffer]);
+    this.#writes = [];
+    worker.postMessage(batch, [written.buffer as ArrayBuffer, writes.buffer]);
     // The thread keeps the application alive only while a read waits on it.
     if (this.#waiting.size > 0) worker.ref();
   }
