@@ -263,6 +263,9 @@ export class MirrorThread {
     this.#lastId += 1;
     const id = this.#lastId;
     this.#screens.set(id, { backlog: 0, held: false, onHold });
+    // The worker's modules are looked up in a turn of their own before the worker starts: both
+    // block this thread for a few milliseconds, the first time in a session's start.
+    if (!this.#worker && source === undefined) setImmediate(workerSource);
     this.#post({ op: 'open', id, cols: size.cols, rows: size.rows, scrollback });
     this.#collected.register(owner, id, owner);
     return id;
