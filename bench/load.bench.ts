@@ -1,7 +1,9 @@
 // The core under load: plain shell sessions of the real app each run a script printing about
 // 1 MB/s of coloured text while the main window shows the dashboard. Measured over a span: the
 // core's resident memory (peak and median, from /proc), its event-loop delay (inside the core,
-// `monitorEventLoopDelay` through the inspector), and the round trip of a cheap request
+// `monitorEventLoopDelay` through the inspector), how busy its main thread was, where its memory
+// lies (the main thread's and the screen mirror threads' heaps with their young generations, and
+// what each holds outside its heap), and the round trip of a cheap request
 // (`getSettings`) and of `getState` from the main window. Baseline: the same with no agents, and
 // for the requests a raw WebSocket echo on loopback from a page of the same browser, paced the
 // same way: a request after a pause costs more than one right after another (every process on
@@ -12,8 +14,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type BenchApp, createShells, scratchDir, startBenchApp } from './lib/app.js';
 import { BareServer, openEchoPage } from './lib/bare.js';
-import { startByteCount, startLoopDelay, stopByteCount, stopLoopDelay } from './lib/core-probe.js';
-import { rssBytes } from './lib/proc.js';
+import {
+  type MemorySplit,
+  memorySplit,
+  startBusy,
+  startByteCount,
+  startLoopDelay,
+  stopBusy,
+  stopByteCount,
+  stopLoopDelay,
+} from './lib/core-probe.js';
+import { cpuSeconds, mainThreadCpuSeconds, rssBytes } from './lib/proc.js';
 import { Goals, mb, mbps, median, ms, printFigure, quantile } from './lib/report.js';
 import { printerScript } from './lib/text.js';
 
@@ -31,6 +42,13 @@ interface Span {
   rssPeak: number;
   rssMedian: number;
   delay: { p50: number; p99: number; max: number };
+  /** The share of the span the core's main thread ran. */
+  busy: number;
+  /** CPU seconds per second of the core's main thread, and of the whole core with its threads. */
+  mainCpu: number;
+  coreCpu: number;
+  /** Where the core's memory was at the span's end. */
+  memory: MemorySplit;
   cheap: number[];
   state: number[];
   /** The raw echo, paced as the requests are. */
@@ -97,6 +115,9 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(rssBytes(app.pid)), 250);
   await startLoopDelay(app.core);
+  await startBusy(app.core);
+  const cpuFrom = { main: mainThreadCpuSeconds(app.pid), core: cpuSeconds([app.pid]).get(app.pid) ?? 0 };
+  const cpuAt = performance.now();
   const cheap = roundTrips(app.main, 'getSettings', { spanMs: SPAN_MS, gapMs: GAP_MS });
   // Asked after the span, so that a slow answer does not show up as the loop's delay.
   const state = roundTrips(app.main, 'getState', {
@@ -115,24 +136,41 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   // Heard at the end; a call that fails before then is not an unhandled rejection meanwhile.
   for (const part of [cheap, state, raw]) part.catch(() => undefined);
   let delay: Span['delay'];
+  let busy = 0;
   try {
     await sleep(SPAN_MS);
   } finally {
     clearInterval(sampler);
     delay = await stopLoopDelay(app.core);
+    busy = await stopBusy(app.core);
   }
+  const cpuSpan = (performance.now() - cpuAt) / 1000;
+  const mainCpu = (mainThreadCpuSeconds(app.pid) - cpuFrom.main) / cpuSpan;
+  const coreCpu = ((cpuSeconds([app.pid]).get(app.pid) ?? 0) - cpuFrom.core) / cpuSpan;
+  const memory = await memorySplit(app.core);
   const [cheapTimes, stateTimes, rawTimes] = await Promise.all([cheap, state, raw]);
   return {
     rssPeak: Math.max(...rss),
     rssMedian: median(rss),
     delay,
+    busy,
+    mainCpu,
+    coreCpu,
+    memory,
     cheap: cheapTimes,
     state: stateTimes,
     raw: rawTimes,
   };
 }
 
-function printSpan(name: string, span: Span, baseline?: Span): void {
+/** Heap (its young generation) and outside the heap, of one thread or summed over several. */
+function threadText(threads: MemorySplit['main'][]): string {
+  const sum = (pick: (thread: MemorySplit['main']) => number) =>
+    threads.reduce((total, thread) => total + pick(thread), 0);
+  return `heap ${mb(sum((t) => t.heapTotal))} (young ${mb(sum((t) => t.young))}, used ${mb(sum((t) => t.heapUsed))}), outside ${mb(sum((t) => t.external))}`;
+}
+
+function printSpan(name: string, span: Span, baseline?: Span, printed?: number): void {
   const ratio = (a: number, b?: number) => (b === undefined ? undefined : a / b);
   console.log(`  ${name}:`);
   printFigure(
@@ -140,6 +178,17 @@ function printSpan(name: string, span: Span, baseline?: Span): void {
     `${mb(span.rssPeak)} / ${mb(span.rssMedian)}`,
     baseline && `${mb(baseline.rssPeak)} / ${mb(baseline.rssMedian)}`,
     ratio(span.rssPeak, baseline?.rssPeak),
+  );
+  const { main, mirrors } = span.memory;
+  printFigure('  core main thread memory', threadText([main]));
+  if (mirrors.length > 0) printFigure(`  ${mirrors.length} screen mirror threads`, threadText(mirrors));
+  const perMb = (share: number) =>
+    printed ? ` (${((share * 1000) / (printed / 1e6)).toFixed(1)} ms per MB received)` : '';
+  printFigure(
+    '  core main thread busy (event loop) / CPU / whole core CPU',
+    `${(span.busy * 100).toFixed(0)} % / ${(span.mainCpu * 100).toFixed(0)} %${perMb(span.mainCpu)} / ${(span.coreCpu * 100).toFixed(0)} %${perMb(span.coreCpu)}`,
+    baseline &&
+      `${(baseline.busy * 100).toFixed(0)} % / ${(baseline.mainCpu * 100).toFixed(0)} % / ${(baseline.coreCpu * 100).toFixed(0)} %`,
   );
   printFigure(
     '  event-loop delay p50 / p99 / max',
@@ -232,7 +281,12 @@ it('20 agents printing about 1 MB/s each', async () => {
   const span = await measureSpan(app);
   const printed = await stopByteCount(app.core);
   await stopPrinting(app, agents);
-  printSpan(`20 agents (${mbps(printed)} of ${agents.length} MB/s printed reached the core)`, span, idle);
+  printSpan(
+    `20 agents (${mbps(printed)} of ${agents.length} MB/s printed reached the core)`,
+    span,
+    idle,
+    printed,
+  );
   goals.add(
     '20 agents: core RSS peak ≤ 150 MB',
     `${mb(span.rssPeak)} (median ${mb(span.rssMedian)})`,
@@ -255,6 +309,11 @@ it('100 agents printing about 1 MB/s each', async () => {
   const span = await measureSpan(app);
   const printed = await stopByteCount(app.core);
   await stopPrinting(app, agents);
-  printSpan(`100 agents (${mbps(printed)} of ${agents.length} MB/s printed reached the core)`, span, idle);
+  printSpan(
+    `100 agents (${mbps(printed)} of ${agents.length} MB/s printed reached the core)`,
+    span,
+    idle,
+    printed,
+  );
   goals.add('100 agents: event-loop delay p99 ≤ 10 ms', ms(span.delay.p99), span.delay.p99 <= 10);
 }, 300_000);

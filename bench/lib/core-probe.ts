@@ -151,3 +151,57 @@ export async function stopByteCount(core: CoreInspector): Promise<number> {
     return count.chars / ((performance.now() - count.since) / 1000);
   })()`);
 }
+
+/** One thread's memory: its script heap (with the young generation apart) and what lies outside it. */
+export interface ThreadMemory {
+  heapUsed: number;
+  heapTotal: number;
+  /** Of `heapTotal`, the young generation's reserved size. */
+  young: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+export interface MemorySplit {
+  rss: number;
+  main: ThreadMemory;
+  /** The screen mirror threads. */
+  mirrors: ThreadMemory[];
+}
+
+const THREAD_MEMORY = `(() => {
+  const v8 = process.getBuiltinModule('node:v8');
+  const usage = process.memoryUsage();
+  const young = v8.getHeapSpaceStatistics()
+    .filter((space) => space.space_name === 'new_space' || space.space_name === 'new_large_object_space')
+    .reduce((sum, space) => sum + space.space_size, 0);
+  return { rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, young,
+    external: usage.external, arrayBuffers: usage.arrayBuffers };
+})()`;
+
+/** Where the core's memory is right now: its main thread and each mirror thread. */
+export async function memorySplit(core: CoreInspector): Promise<MemorySplit> {
+  const { rss, ...main } = await core.evaluate<ThreadMemory & { rss: number }>(THREAD_MEMORY);
+  const mirrors = await core.evaluateInWorkers<ThreadMemory & { rss: number }>(
+    'screen mirrors',
+    THREAD_MEMORY,
+  );
+  return { rss, main, mirrors: mirrors.map(({ rss: _rss, ...thread }) => thread) };
+}
+
+/** The same once every thread has collected its garbage: what is really held. */
+export async function liveMemorySplit(core: CoreInspector): Promise<MemorySplit> {
+  await core.collectGarbage();
+  await core.commandWorkers('screen mirrors', 'HeapProfiler.collectGarbage');
+  return memorySplit(core);
+}
+
+/** Starts counting how busy the core's main thread is. */
+export async function startBusy(core: CoreInspector): Promise<void> {
+  await core.evaluate('(() => { __qvBench.busy = performance.eventLoopUtilization(); return true; })()');
+}
+
+/** The share of the time since `startBusy` the core's main thread ran, from 0 to 1. */
+export async function stopBusy(core: CoreInspector): Promise<number> {
+  return core.evaluate<number>('performance.eventLoopUtilization(__qvBench.busy).utilization');
+}

@@ -9,6 +9,8 @@ export const INSPECT_FLAG = '--inspect=127.0.0.1:0';
 
 interface Reply {
   id?: number;
+  method?: string;
+  params?: { sessionId?: string; message?: string; workerInfo?: { title?: string } };
   result?: { result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } };
   error?: { message: string };
 }
@@ -16,11 +18,23 @@ interface Reply {
 export class CoreInspector {
   private next = 0;
   private readonly pending = new Map<number, (reply: Reply) => void>();
+  /** The core's worker threads by their session id, with their names. */
+  private readonly workers = new Map<string, string>();
+  private readonly workerPending = new Map<string, (reply: Reply) => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (raw: Buffer) => {
       const reply = JSON.parse(raw.toString()) as Reply;
-      if (reply.id !== undefined) {
+      if (reply.method === 'NodeWorker.attachedToWorker' && reply.params?.sessionId)
+        this.workers.set(reply.params.sessionId, reply.params.workerInfo?.title ?? '');
+      else if (reply.method === 'NodeWorker.detachedFromWorker' && reply.params?.sessionId)
+        this.workers.delete(reply.params.sessionId);
+      else if (reply.method === 'NodeWorker.receivedMessageFromWorker' && reply.params?.message) {
+        const inner = JSON.parse(reply.params.message) as Reply;
+        const key = `${reply.params.sessionId}:${inner.id}`;
+        this.workerPending.get(key)?.(inner);
+        this.workerPending.delete(key);
+      } else if (reply.id !== undefined) {
         this.pending.get(reply.id)?.(reply);
         this.pending.delete(reply.id);
       }
@@ -66,6 +80,52 @@ export class CoreInspector {
     const thrown = reply.result?.exceptionDetails;
     if (thrown) throw new Error(`in the core: ${thrown.exception?.description ?? 'exception'}`);
     return reply.result?.result?.value as T;
+  }
+
+  /** Sends one protocol command to the core's main thread and waits for its reply. */
+  private async command(method: string, params: Record<string, unknown>): Promise<Reply> {
+    const id = ++this.next;
+    return new Promise<Reply>((resolve, reject) => {
+      this.pending.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, method, params }), (error) => error && reject(error));
+    });
+  }
+
+  /**
+   * Evaluates an expression in each of the core's worker threads whose name holds `name` and
+   * returns the values; the threads are attached the first time they are asked.
+   */
+  async evaluateInWorkers<T = unknown>(name: string, expression: string): Promise<T[]> {
+    const replies = await this.commandWorkers(name, 'Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return replies.map((reply) => reply.result?.result?.value as T);
+  }
+
+  /** Sends one protocol command to each worker thread whose name holds `name`. */
+  async commandWorkers(name: string, method: string, params: Record<string, unknown> = {}): Promise<Reply[]> {
+    await this.command('NodeWorker.enable', { waitForDebuggerOnStart: false });
+    // Attached workers are announced right after the enable's answer.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const sessions = [...this.workers].filter(([, title]) => title.includes(name)).map(([id]) => id);
+    return Promise.all(
+      sessions.map(
+        (sessionId) =>
+          new Promise<Reply>((resolve) => {
+            const id = ++this.next;
+            this.workerPending.set(`${sessionId}:${id}`, resolve);
+            const message = JSON.stringify({ id, method, params });
+            void this.command('NodeWorker.sendMessageToWorker', { sessionId, message });
+          }),
+      ),
+    );
+  }
+
+  /** Collects the garbage of the core's main thread. */
+  async collectGarbage(): Promise<void> {
+    await this.command('HeapProfiler.collectGarbage', {});
   }
 
   close(): void {

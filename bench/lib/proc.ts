@@ -53,6 +53,16 @@ export function cpuSeconds(pids: readonly number[]): Map<number, number> {
   return used;
 }
 
+/**
+ * CPU seconds (user and system) a process's main thread has used so far: unlike the time its
+ * event loop was busy, this does not grow when other processes take the machine's cores.
+ */
+export function mainThreadCpuSeconds(pid: number): number {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
 /** The command line of a process as its arguments. */
 export function commandLine(pid: number): string[] {
   try {

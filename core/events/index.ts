@@ -143,9 +143,14 @@ export class EventHub {
   emit(event: SessionEvent): void {
     const chunk = outputChunk(event);
     if (chunk) {
-      for (const receiver of [...this.receivers.values()]) {
-        if (receiver.views.has(chunk.sessionId)) this.gather(receiver, chunk);
+      // Most chunks go to no window: the receivers are copied only when one gets this chunk.
+      let showing: Receiver[] | undefined;
+      for (const receiver of this.receivers.values()) {
+        if (!receiver.views.has(chunk.sessionId)) continue;
+        showing ??= [];
+        showing.push(receiver);
       }
+      if (showing) for (const receiver of showing) this.gather(receiver, chunk);
       return;
     }
     for (const receiver of [...this.receivers.values()]) this.flushAll(receiver);

@@ -91,8 +91,16 @@ export interface ScreenAttention {
 const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
 const MENU_MARK = /[❯›▶→>]/u;
 const showsMenuMark = (text: string) => MENU_MARK.test(text);
-const LINK_START = /http/i;
-const startsLink = (text: string) => LINK_START.test(text);
+/** Whether the text holds "http" in any case; found from each "p", cheaper than a pattern. */
+function startsLink(text: string): boolean {
+  const lower = (at: number) => text.charCodeAt(at) | 0x20;
+  for (const p of ['p', 'P']) {
+    for (let at = text.indexOf(p, 3); at >= 0; at = text.indexOf(p, at + 1)) {
+      if (lower(at - 1) === 0x74 && lower(at - 2) === 0x74 && lower(at - 3) === 0x68) return true;
+    }
+  }
+  return false;
+}
 const showsHermesMark = (text: string) => text.includes('⚕') || text.includes('☤');
 
 export interface SessionOutputDeps extends SessionEventsDeps {
@@ -120,6 +128,8 @@ export class SessionOutput extends SessionEvents {
   protected shuttingDown = false;
   private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
   private readonly scans = new WeakMap<SessionRuntime, OutputScan>();
+  /** When the silence a screen-driven session's idle timer waits for is over. */
+  private readonly idleDue = new WeakMap<SessionRuntime, number>();
 
   constructor(deps: SessionOutputDeps) {
     super(deps);
@@ -406,9 +416,22 @@ export class SessionOutput extends SessionEvents {
     this.upsertEvent(runtime.record);
   }
 
-  /** The silence timer of a screen-driven session: quiet output means the agent waits. */
+  /**
+   * The silence timer of a screen-driven session: quiet output means the agent waits. Armed
+   * again by every chunk, it is not set again each time: it notes when the silence is over, and
+   * once it fires early it waits for the rest.
+   */
   protected armIdleTimer(runtime: SessionRuntime): void {
-    this.startTimer(runtime, 'idleTimer', IDLE_SILENCE_MS, () => void this.settleQuiet(runtime));
+    this.idleDue.set(runtime, this.now() + IDLE_SILENCE_MS);
+    if (runtime.idleTimer === undefined) this.waitForSilence(runtime, IDLE_SILENCE_MS);
+  }
+
+  private waitForSilence(runtime: SessionRuntime, ms: number): void {
+    this.startTimer(runtime, 'idleTimer', ms, () => {
+      const left = (this.idleDue.get(runtime) ?? 0) - this.now();
+      if (left > 0) this.waitForSilence(runtime, left);
+      else void this.settleQuiet(runtime);
+    });
   }
 
   private async settleQuiet(runtime: SessionRuntime): Promise<void> {

@@ -63,6 +63,33 @@ describe('screens drawn on a worker thread', () => {
     expect(await serializeOnThread(raw, from, to)).toBe(await serializeOutput(raw, from, to));
   });
 
+  it('draws wide and multi-byte text sent over many batches, their buffers written again', async () => {
+    const thread = new MirrorThread();
+    const size = { cols: 50, rows: 12 };
+    // One screen fed by an output buffer (which hands over its bytes), one written as text.
+    const buffered = new OutputBuffer('s', undefined, size, undefined, thread);
+    const plain = new ThreadMirror(size, { thread, scrollback: 2000 });
+    const texts = ['ünï 😀 ', '漢字かな ', 'e\u0301 ', `${ESC}[1;31m→│${ESC}[0m `, 'ascii '];
+    const written: string[] = [];
+    for (let round = 0; round < 40; round += 1) {
+      for (let index = 0; index < 25; index += 1) {
+        const data = `${texts[(round + index) % texts.length].repeat(1 + (index % 9))}${round}.${index}\r\n`;
+        buffered.append(data);
+        plain.write(data);
+        written.push(data);
+      }
+      // Each round goes over on its own; the drawn ones' buffers come back meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const local = new ScreenMirror(size);
+    for (const data of written) local.write(data);
+    const expected = await local.serialize();
+    local.dispose();
+    expect((await buffered.snapshot())?.data).toBe(expected);
+    expect(await plain.serialize()).toBe(expected);
+    plain.dispose();
+  });
+
   it('holds the output back while its screen lags far behind, and lets it flow once drawn', async () => {
     const thread = new MirrorThread({ holdAbove: 10_000, flowBelow: 1000 });
     const holds: boolean[] = [];

@@ -11,17 +11,35 @@ import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from '
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-snapshot.js';
 
-/** What the worker thread is asked, in order; a read carries the number its answer comes back with. */
+/**
+ * What the worker thread is asked, in order; a read carries the number its answer comes back
+ * with. `writes` stands for the next `count` writes of the batch's table of writes.
+ */
 type MirrorOp =
   | { op: 'open'; id: number; cols: number; rows: number; scrollback: number }
-  | { op: 'write'; id: number; data: string }
+  | { op: 'writes'; count: number }
   | { op: 'resize'; id: number; cols: number; rows: number }
   | { op: 'read'; id: number; request: number; size?: ScreenSize }
   | { op: 'close'; id: number };
 
-/** How much of each screen's output the thread has drawn since it last said. */
+/**
+ * The operations posted together, with the UTF-8 bytes of all their writes back to back and the
+ * writes as four numbers each: screen, first byte, end byte, length as text. Numbers in one
+ * table cost the posting thread far less than an object a write.
+ */
+interface MirrorBatch {
+  ops: MirrorOp[];
+  bytes: Uint8Array;
+  writes: Uint32Array;
+}
+
+/**
+ * How much of each screen's output the thread has drawn since it last said, and the buffers of
+ * the batches it has drawn in full, handed back to be written again.
+ */
 interface MirrorProgress {
   drawn: Array<[id: number, chars: number]>;
+  spent: ArrayBuffer[];
 }
 
 interface MirrorReply {
@@ -49,14 +67,14 @@ interface HeadlessTerminal {
   rows: number;
   unicode: { activeVersion: string };
   loadAddon(addon: unknown): void;
-  write(data: string, callback?: () => void): void;
+  write(data: string | Uint8Array, callback?: () => void): void;
   resize(cols: number, rows: number): void;
   dispose(): void;
 }
 
 interface MirrorPort {
-  on(event: 'message', listener: (ops: MirrorOp[]) => void): void;
-  postMessage(message: MirrorReply | MirrorProgress): void;
+  on(event: 'message', listener: (batch: MirrorBatch) => void): void;
+  postMessage(message: MirrorReply | MirrorProgress, transfer?: ArrayBuffer[]): void;
 }
 
 // The worker's whole program. It runs from its source text on the other thread, so it uses
@@ -77,18 +95,37 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
   };
   const screens = new Map<number, Screen & { scrollback: number }>();
   let drawn = new Map<number, number>();
+  let spent: ArrayBuffer[] = [];
   const report = () => {
-    port.postMessage({ drawn: [...drawn] });
+    port.postMessage({ drawn: [...drawn], spent }, spent);
     drawn = new Map();
+    spent = [];
   };
   const count = (id: number, chars: number) => {
     if (drawn.size === 0) setImmediate(report);
     drawn.set(id, (drawn.get(id) ?? 0) + chars);
   };
-  const draw = (id: number, data: string) => {
+  // A batch's buffer goes back once the last of its writes is drawn (each write is then parsed
+  // and its bytes no longer read).
+  const spend = (bytes: Uint8Array, writes: number) => {
+    let left = writes;
+    return () => {
+      left -= 1;
+      if (left === 0) spent.push(bytes.buffer as ArrayBuffer);
+    };
+  };
+  // The terminal reads the UTF-8 bytes itself: no text is made of them on this thread.
+  const draw = (id: number, data: Uint8Array, chars: number, done: () => void) => {
     const screen = screens.get(id);
-    if (screen) screen.terminal.write(data, () => count(id, data.length));
-    else count(id, data.length);
+    if (screen)
+      screen.terminal.write(data, () => {
+        done();
+        count(id, chars);
+      });
+    else {
+      done();
+      count(id, chars);
+    }
   };
   const answer = (request: number, size: ScreenSize, text: string) =>
     port.postMessage({ request, cols: size.cols, rows: size.rows, text });
@@ -112,12 +149,16 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
       });
     });
   };
-  port.on('message', (ops) => {
+  port.on('message', ({ ops, bytes, writes }) => {
+    const done = spend(bytes, writes.length / 4);
+    let next = 0;
     for (const op of ops) {
       if (op.op === 'open')
         screens.set(op.id, { ...open(op.cols, op.rows, op.scrollback), scrollback: op.scrollback });
-      else if (op.op === 'write') draw(op.id, op.data);
-      else if (op.op === 'resize') {
+      else if (op.op === 'writes') {
+        for (const end = next + 4 * op.count; next < end; next += 4)
+          draw(writes[next], bytes.subarray(writes[next + 1], writes[next + 2]), writes[next + 3], done);
+      } else if (op.op === 'resize') {
         const terminal = screens.get(op.id)?.terminal;
         terminal?.write('', () => {
           if (op.cols !== terminal.cols || op.rows !== terminal.rows) terminal.resize(op.cols, op.rows);
@@ -131,7 +172,15 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
   });
 }
 
+let source: string | undefined;
+
+/** The worker's program with the paths of the xterm modules, found once. */
 function workerSource(): string {
+  source ??= makeWorkerSource();
+  return source;
+}
+
+function makeWorkerSource(): string {
   const require = createRequire(import.meta.url);
   const paths = {
     headless: require.resolve('@xterm/headless'),
@@ -156,6 +205,21 @@ export const BACKLOG_LOW_CHARS = 16 * 1024 * 1024;
 const FLUSH_MS = 4;
 const FLUSH_CHARS = 256 * 1024;
 
+/**
+ * Largest young generation of a mirror thread. The thread receives its text as bytes outside
+ * the script heap and keeps its screens in typed arrays, so what its script allocates dies
+ * young in a few megabytes; the default lets it grow to about 32 MB a thread, all of it resident.
+ */
+const MIRROR_YOUNG_MB = 8;
+
+/**
+ * Size of a new batch buffer; how many buffers of drawn batches are kept to be written again,
+ * and the largest kept: one grown by a burst is let go.
+ */
+const BATCH_BYTES = 64 * 1024;
+const SPARE_BATCHES = 4;
+const SPARE_BYTES = 4 * BATCH_BYTES;
+
 interface ScreenState {
   backlog: number;
   held: boolean;
@@ -168,6 +232,13 @@ export class MirrorThread {
   readonly #flowBelow: number;
   #worker?: Worker;
   #queue: MirrorOp[] = [];
+  /** The queued writes, four numbers each, as the batch's table holds them. */
+  #writes: number[] = [];
+  /** The UTF-8 bytes of the queued writes, back to back; `#used` of them are filled. */
+  #bytes: Buffer = Buffer.allocUnsafeSlow(BATCH_BYTES);
+  #used = 0;
+  /** Buffers of batches the thread has drawn, to be written again. */
+  #spare: ArrayBuffer[] = [];
   #flushing: false | 'now' | 'later' = false;
   #later?: NodeJS.Timeout;
   #queuedChars = 0;
@@ -192,17 +263,47 @@ export class MirrorThread {
     this.#lastId += 1;
     const id = this.#lastId;
     this.#screens.set(id, { backlog: 0, held: false, onHold });
+    // The worker's modules are looked up in a turn of their own before the worker starts: both
+    // block this thread for a few milliseconds, the first time in a session's start.
+    if (!this.#worker && source === undefined) setImmediate(workerSource);
     this.#post({ op: 'open', id, cols: size.cols, rows: size.rows, scrollback });
     this.#collected.register(owner, id, owner);
     return id;
   }
 
-  write(id: number, data: string): void {
+  /** `utf8` may hold the text's UTF-8 bytes when the caller has them: they are copied, not encoded again. */
+  write(id: number, data: string, utf8?: Uint8Array): void {
     const state = this.#screens.get(id);
     if (!state) return;
     state.backlog += data.length;
     if (!state.held && state.backlog > this.#holdAbove) this.#hold(state, true);
-    this.#post({ op: 'write', id, data });
+    const start = this.#used;
+    this.#used = utf8 ? this.#copyIn(utf8) : this.#encodeIn(data);
+    this.#writes.push(id, start, this.#used, data.length);
+    const last = this.#queue.at(-1);
+    if (last?.op === 'writes') last.count += 1;
+    else this.#queue.push({ op: 'writes', count: 1 });
+    this.#queuedChars += data.length;
+    this.#schedule(this.#queuedChars >= FLUSH_CHARS);
+  }
+
+  #room(size: number): void {
+    if (this.#bytes.length - this.#used >= size) return;
+    const larger = this.#batchBuffer(Math.max(2 * this.#bytes.length, this.#used + size));
+    this.#bytes.copy(larger, 0, 0, this.#used);
+    this.#bytes = larger;
+  }
+
+  #copyIn(utf8: Uint8Array): number {
+    this.#room(utf8.length);
+    this.#bytes.set(utf8, this.#used);
+    return this.#used + utf8.length;
+  }
+
+  #encodeIn(data: string): number {
+    // At most three bytes a unit: counted exactly only when that much may not fit.
+    if (this.#bytes.length - this.#used < data.length * 3) this.#room(Buffer.byteLength(data, 'utf8'));
+    return this.#used + this.#bytes.write(data, this.#used, 'utf8');
   }
 
   resize(id: number, size: ScreenSize): void {
@@ -246,7 +347,16 @@ export class MirrorThread {
     }
   }
 
+  /** A buffer of at least `size` bytes: a spare one when one is large enough. */
+  #batchBuffer(size: number): Buffer {
+    const index = this.#spare.findIndex((buffer) => buffer.byteLength >= size);
+    if (index >= 0) return Buffer.from(this.#spare.splice(index, 1)[0]);
+    return Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, size));
+  }
+
   #drawn(progress: MirrorProgress): void {
+    for (const buffer of progress.spent)
+      if (this.#spare.length < SPARE_BATCHES && buffer.byteLength <= SPARE_BYTES) this.#spare.push(buffer);
     for (const [id, chars] of progress.drawn) {
       const state = this.#screens.get(id);
       if (!state) continue;
@@ -257,10 +367,12 @@ export class MirrorThread {
 
   #post(op: MirrorOp): void {
     this.#queue.push(op);
-    if (op.op === 'write') this.#queuedChars += op.data.length;
-    // A read goes over at once, with what was written before it; writes wait a little to go
-    // over together: every message costs the reading thread as much as its text.
-    const now = op.op === 'read' || this.#queuedChars >= FLUSH_CHARS;
+    this.#schedule(op.op === 'read');
+  }
+
+  // A read goes over at once, with what was written before it; writes wait a little to go
+  // over together: every message costs the reading thread as much as its text.
+  #schedule(now: boolean): void {
     if (now && this.#flushing !== 'now') {
       if (this.#flushing === 'later') clearRealTimeout(this.#later);
       this.#flushing = 'now';
@@ -279,8 +391,19 @@ export class MirrorThread {
     const ops = this.#queue;
     this.#queue = [];
     if (ops.length === 0) return;
+    // The batch's buffer is handed over, not copied, and comes back once it is drawn.
     const worker = this.#start();
-    worker.postMessage(ops);
+    const written = this.#bytes;
+    const writes = Uint32Array.from(this.#writes);
+    const batch: MirrorBatch = {
+      ops,
+      bytes: new Uint8Array(written.buffer, written.byteOffset, this.#used),
+      writes,
+    };
+    this.#bytes = this.#batchBuffer(BATCH_BYTES);
+    this.#used = 0;
+    this.#writes = [];
+    worker.postMessage(batch, [written.buffer as ArrayBuffer, writes.buffer]);
     // The thread keeps the application alive only while a read waits on it.
     if (this.#waiting.size > 0) worker.ref();
   }
@@ -292,7 +415,11 @@ export class MirrorThread {
 
   #start(): Worker {
     if (this.#worker) return this.#worker;
-    const worker = new Worker(workerSource(), { eval: true, name: 'screen mirrors' });
+    const worker = new Worker(workerSource(), {
+      eval: true,
+      name: 'screen mirrors',
+      resourceLimits: { maxYoungGenerationSizeMb: MIRROR_YOUNG_MB },
+    });
     worker.unref();
     worker.on('message', (message: MirrorReply | MirrorProgress) => {
       if ('drawn' in message) return this.#drawn(message);
@@ -345,8 +472,9 @@ export class ThreadMirror {
     return { ...this.#size };
   }
 
-  write(data: string): void {
-    this.#thread.write(this.#id, data);
+  /** `utf8` may hold the text's UTF-8 bytes, which the caller already made. */
+  write(data: string, utf8?: Uint8Array): void {
+    this.#thread.write(this.#id, data, utf8);
   }
 
   /** Follows the pseudo-terminal's size, after the output written so far: that was drawn at the old size. */

@@ -74,8 +74,8 @@ export class OutputBuffer {
   append(data: string): OutputChunk {
     this.last += 1;
     const chunk: OutputChunk = { sessionId: this.sessionId, sequence: this.last, data };
-    this.screen.write(data);
-    this.keep(data);
+    const kept = this.keep(data);
+    this.screen.write(data, kept);
     let drop = this.head;
     while (this.bytes > this.limit && this.sizes.length - drop > 1) {
       this.bytes -= this.sizes[drop];
@@ -86,8 +86,11 @@ export class OutputBuffer {
     return chunk;
   }
 
-  /** Writes the chunk's bytes at the end of the last block, or of a new one when they do not fit. */
-  private keep(data: string): void {
+  /**
+   * Writes the chunk's bytes at the end of the last block, or of a new one when they do not
+   * fit, and returns them.
+   */
+  private keep(data: string): Uint8Array {
     let block = this.blocks.at(-1);
     // At most three bytes a unit: counted exactly only when that much may not fit.
     if (!block || block.bytes.length - block.used < data.length * 3) {
@@ -101,9 +104,11 @@ export class OutputBuffer {
     this.chunkBlocks.push(block);
     this.offsets.push(block.used);
     this.sizes.push(written);
+    const start = block.used;
     block.used += written;
     block.chunks += 1;
     this.bytes += written;
+    return block.bytes.subarray(start, block.used);
   }
 
   private newBlock(size: number): Block {
