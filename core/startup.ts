@@ -29,6 +29,7 @@ import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import { composeMenu } from './handlers/menu.js';
+import { composeToolHooks } from './handlers/tool-hooks.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -95,6 +96,9 @@ export interface CoreSlots {
 }
 
 export const slots: CoreSlots = { quitting: false };
+
+/** The application's own resources folder (bundled helper programs). */
+const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
 export { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 
@@ -204,8 +208,18 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     () => undefined,
   );
 
-  // Slots, in order: file claims, rtk lookup, opencode plugin, smart-tool counter, read guard,
-  // tool-hook pipeline and the workspace service. Each comes with its own subsystem.
+  // File claims, the rtk lookup, the smart-tool counter and the tool-hook pipeline. The read
+  // guard, the result cache with test narrowing and the diagnostics worker join the pipeline
+  // as they arrive; the opencode plugin comes with the read guard's subsystem.
+  await composeToolHooks({
+    ipc,
+    store,
+    sessions,
+    userDataDir,
+    resourcesDir: RESOURCES_DIR,
+    onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+  });
+  // Slot: the workspace service comes with its own subsystem.
   const cliAuth = new CliAuth({
     store,
     emit: (event) => sessions.emit(event),
@@ -229,7 +243,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     system: deps.system,
     appVersion: deps.app.getVersion(),
     userDataDir,
-    resourcesDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
+    resourcesDir: RESOURCES_DIR,
   });
   composed.updates.then(
     (controller) => {

@@ -1,0 +1,30 @@
+// The tool-hook pipeline and what it is built from.
+
+export {
+  COUNTER_SAVE_DELAY_MS,
+  estimateTokens,
+  SmartToolsCounter,
+  type SmartToolsCounterName,
+  type SmartToolsSavings,
+} from './counter.js';
+export { type ConflictWarning, conflictNotices, diagnosticsNotice, PROBLEMS_LISTED } from './notices.js';
+export {
+  ownedPathPattern,
+  ownedPatternFor,
+  ownershipNote,
+  ownershipRefusal,
+  type PathOwner,
+  pathOwner,
+} from './ownership.js';
+export {
+  CHECK_TIMEOUT_MS,
+  type EditedFile,
+  type OwnershipTimelineEntry,
+  PRIME_TIMEOUT_MS,
+  pathInRoot,
+  sessionFolder,
+  type ToolClaim,
+  ToolHookPipeline,
+  type ToolHookPipelineDeps,
+} from './pipeline.js';
+export type * from './services.js';
