@@ -6,7 +6,10 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
+  CodexEdits,
   type CommandResultCache,
+  type ConversationFiles,
+  conversationFiles,
   type DiagnosticsWorkerClient,
   findRtk,
   type HookPayload,
@@ -38,7 +41,7 @@ export interface ToolHookServices {
 
 export interface ToolHookDeps extends ToolHookServices {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getSettings' | 'getSessions' | 'getProject'>;
+  store: Pick<AppStore, 'getSettings' | 'getSessions' | 'getProject' | 'accountFor'>;
   sessions: Pick<
     SessionManager,
     'getRecord' | 'emit' | 'onEvent' | 'onHook' | 'beforeTool' | 'afterTool' | 'rtkDir'
@@ -47,6 +50,8 @@ export interface ToolHookDeps extends ToolHookServices {
   /** The application's resources folder, where a bundled rtk program lives. */
   resourcesDir: string;
   onQuit(stop: () => void): void;
+  /** Where Codex transcripts are found; this computer's by default. */
+  conversations?: Pick<ConversationFiles, 'listCodexRollouts' | 'readCodexSessionMeta'>;
 }
 
 export interface ToolHooks {
@@ -107,10 +112,26 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   const diagnostics = deps.diagnostics;
   if (diagnostics) deps.onQuit(() => diagnostics.stop());
 
+  const codex = new CodexEdits({
+    files: deps.conversations ?? conversationFiles(),
+    configDir: (record) => store.accountFor('codex', record.accountId).configDir,
+    liveRecord: (id) => sessions.getRecord(id),
+  });
+  const codexTurnEnded = async (sessionId: string) => {
+    const files = await codex.codexEditedFiles(sessionId);
+    const record = sessions.getRecord(sessionId);
+    if (files.length === 0 || !record) return;
+    const warnings = claims.touch(pipeline.claimOf(record), files, (id) => pipeline.liveClaim(id));
+    pipeline.announceClaimConflicts(record, warnings);
+  };
+
   sessions.onHook((record: SessionRecord, event: string, payload: HookPayload) => {
     if (event === 'SessionStart' && payload.source !== 'resume') deps.readGuard?.forget(record.id);
+    if (record.remoteHostId) return;
     // Every turn compares with the state at its own first edit.
-    if (event === 'Stop' && !record.remoteHostId) diagnostics?.reset(sessionFolder(record));
+    if (event === 'Stop') diagnostics?.reset(sessionFolder(record));
+    if (event === 'codex-turn-complete' && record.kind === 'codex')
+      void codexTurnEnded(record.id).catch(() => undefined);
   });
   sessions.onEvent((event) => {
     if (event.type === 'session-remove' && typeof event.sessionId === 'string') {

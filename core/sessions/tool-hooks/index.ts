@@ -1,5 +1,6 @@
 // The tool-hook pipeline and what it is built from.
 
+export { CODEX_TAIL_BYTES, CodexEdits, type CodexEditsDeps, codexPatchedFiles } from './codex-edits.js';
 export {
   COUNTER_SAVE_DELAY_MS,
   estimateTokens,
