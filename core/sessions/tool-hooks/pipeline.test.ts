@@ -423,6 +423,24 @@ describe('diagnostics around an edit', () => {
     expect(h.counted).toEqual([]);
   });
 
+  it('gives up on a worker that never answers after the check time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness([], {
+        diagnostics: {
+          request: () => new Promise(() => undefined),
+          reset: () => undefined,
+          stop: () => undefined,
+        },
+      });
+      const answer = h.pipeline.afterTool(record('me'), { ...edit(file), tool_response: '' });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(await answer).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('checks at most four edited script files of one call', async () => {
     const h = harness([]);
     const patch = ['a', 'b', 'c', 'd', 'e'].map((name) => `*** Update File: src/${name}.ts`).join('\n');

@@ -241,7 +241,11 @@ export class ToolHookPipeline {
     if (edited.length === 0) return undefined;
     const notices: string[] = [];
     for (const item of await this.editedFileImporters(session, edited)) {
-      const result = await attempt(() => diagnostics.request({ type: 'check', ...item }, CHECK_TIMEOUT_MS));
+      // Bounded here too: a worker that neither answers nor times out must not hold the agent.
+      const result = await within(
+        attempt(() => diagnostics.request({ type: 'check', ...item }, CHECK_TIMEOUT_MS)),
+        CHECK_TIMEOUT_MS,
+      );
       const problems = Array.isArray(result) ? result.filter(isProblem) : [];
       if (problems.length > 0) notices.push(diagnosticsNotice(item.root, item.file, problems));
     }
