@@ -69,7 +69,7 @@ async function wired(records: SessionRecord[], extra: Partial<ToolHookDeps> = {}
   const event = (value: { type: string; [field: string]: unknown }) => {
     for (const listener of eventListeners) listener(value);
   };
-  return { hooks, sessions, handlers, emitted, quit, hook, event };
+  return { hooks, sessions, settings, handlers, emitted, quit, hook, event };
 }
 
 describe('the tool hooks in the running core', () => {
@@ -94,6 +94,8 @@ describe('the tool hooks in the running core', () => {
     });
     const w = await wired([], { resourcesDir: path.dirname(rtkDir) });
     expect(w.sessions.rtkDir?.()).toBe(rtkDir);
+    w.settings.rtk.enabled = false;
+    expect(w.sessions.rtkDir?.()).toBeUndefined();
     expect(await w.handlers.get(IPC.rtkSavings)?.({} as never, 42)).toEqual({
       available: true,
       savings: { commands: 3, inputTokens: 200, savedTokens: 50, percent: 25 },

@@ -71,7 +71,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
 
   let rtk: RtkLocation | undefined;
   rtk = await findRtk(deps.resourcesDir).catch(() => undefined);
-  sessions.rtkDir = () => rtk?.dir;
+  sessions.rtkDir = () => (store.getSettings().rtk.enabled ? rtk?.dir : undefined);
 
   ipc.handle(IPC.rtkSavings, async (_sender, projectId) => {
     if (!rtk) return { available: false };
