@@ -211,7 +211,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   // File claims, the rtk lookup, the smart-tool counter and the tool-hook pipeline. The read
   // guard, the result cache with test narrowing and the diagnostics worker join the pipeline
   // as they arrive; the opencode plugin comes with the read guard's subsystem.
-  await composeToolHooks({
+  const toolHooks = await composeToolHooks({
     ipc,
     store,
     sessions,
@@ -238,6 +238,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     sessions,
     logoutAccount: (id) => cliAuth.logout(id),
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+    onCompacted: (id) => toolHooks.forgetReads(id),
     links: deps.links,
     errors: deps.errors,
     system: deps.system,

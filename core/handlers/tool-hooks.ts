@@ -55,6 +55,8 @@ export interface ToolHookDeps extends ToolHookServices {
 }
 
 export interface ToolHooks {
+  /** Forgets what a session has read, once its context no longer holds it. */
+  forgetReads(sessionId: string): void;
   counter: SmartToolsCounter;
   claims: FileClaims;
   pipeline: ToolHookPipeline;
@@ -145,5 +147,5 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     }
   });
 
-  return { counter, claims, pipeline };
+  return { forgetReads: (id) => deps.readGuard?.forget(id), counter, claims, pipeline };
 }
