@@ -30,6 +30,7 @@ import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import { composeMenu } from './handlers/menu.js';
 import { composeTelemetry } from './handlers/telemetry.js';
+import { composeToolHooks } from './handlers/tool-hooks.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -98,6 +99,9 @@ export interface CoreSlots {
 }
 
 export const slots: CoreSlots = { quitting: false };
+
+/** The application's own resources folder (bundled helper programs). */
+const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
 export { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 
@@ -207,8 +211,18 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     () => undefined,
   );
 
-  // Slots, in order: file claims, rtk lookup, opencode plugin, smart-tool counter, read guard,
-  // tool-hook pipeline and the workspace service. Each comes with its own subsystem.
+  // File claims, the rtk lookup, the smart-tool counter and the tool-hook pipeline. The read
+  // guard, the result cache with test narrowing and the diagnostics worker join the pipeline
+  // as they arrive; the opencode plugin comes with the read guard's subsystem.
+  const toolHooks = await composeToolHooks({
+    ipc,
+    store,
+    sessions,
+    userDataDir,
+    resourcesDir: RESOURCES_DIR,
+    onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+  });
+  // Slot: the workspace service comes with its own subsystem.
   const cliAuth = new CliAuth({
     store,
     emit: (event) => sessions.emit(event),
@@ -227,12 +241,13 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     sessions,
     logoutAccount: (id) => cliAuth.logout(id),
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+    onCompacted: (id) => toolHooks.forgetReads(id),
     links: deps.links,
     errors: deps.errors,
     system: deps.system,
     appVersion: deps.app.getVersion(),
     userDataDir,
-    resourcesDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources'),
+    resourcesDir: RESOURCES_DIR,
   });
   composed.updates.then(
     (controller) => {

@@ -52,6 +52,8 @@ export interface ComposeContext {
   logoutAccount?: (accountId: string) => Promise<unknown>;
   /** Adds a routine that runs when the application quits. */
   onQuit(stop: () => void): void;
+  /** Told of each session whose context was compacted (what it read before is gone from it). */
+  onCompacted?: (sessionId: string) => void;
 }
 
 /** A short notice in every window; desktop notifications come with the attention notifier. */
@@ -111,6 +113,8 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
   // Compaction measures the context of each turn once the transcript readers exist; until then
   // only an asked-for compaction runs.
   const compactor = new ContextCompactor({ store, sessions, emit, readContextTokens: async () => undefined });
+  const onCompacted = context.onCompacted;
+  if (onCompacted) compactor.onCompact(onCompacted);
 
   const hibernator = new IdleHibernator({
     settings: () => store.getSettings().hibernate,

@@ -14,6 +14,13 @@ export {
   POLICY_READ_TOOLS,
   type SessionApprovalDeps,
 } from './approvals/index.js';
+export {
+  findRtk,
+  type RtkLocation,
+  type RtkSavings,
+  readRtkSavings,
+  rtkRewrite,
+} from './cli-stores/index.js';
 export * from './compaction/index.js';
 export * from './container/index.js';
 export {
@@ -91,6 +98,7 @@ export {
   type SessionRuntime,
   spawnPty,
 } from './terminal/index.js';
+export * from './tool-hooks/index.js';
 export type {
   CliConfigWriters,
   CliHookEntries,

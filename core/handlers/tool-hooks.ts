@@ -1,0 +1,151 @@
+// The tool-hook pipeline wired into the running app: the savings counter, file claims, the
+// rtk wrapper, the pipeline in the session manager's tool slots, the listeners that keep its
+// memory in step with the sessions, and the two savings channels.
+
+import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import type { IpcRegistry } from '../platform/types.js';
+import {
+  CodexEdits,
+  type CommandResultCache,
+  type ConversationFiles,
+  conversationFiles,
+  type DiagnosticsWorkerClient,
+  findRtk,
+  type HookPayload,
+  type OwnershipTimelineEntry,
+  type ReadGuard,
+  type RtkLocation,
+  readRtkSavings,
+  rtkRewrite,
+  type SessionManager,
+  SmartToolsCounter,
+  sessionFolder,
+  type TestNarrower,
+  ToolHookPipeline,
+} from '../sessions/index.js';
+import type { AppStore, SessionRecord } from '../store/index.js';
+import { editedPaths, FileClaims } from '../teams/index.js';
+
+/** Services of other subsystems the pipeline uses once they exist; each may be absent. */
+export interface ToolHookServices {
+  readGuard?: ReadGuard;
+  resultCache?: CommandResultCache;
+  narrower?: TestNarrower;
+  diagnostics?: DiagnosticsWorkerClient;
+  importedBy?: (root: string, file: string) => Promise<readonly string[] | undefined>;
+  recordTimeline?: (entry: OwnershipTimelineEntry) => unknown;
+  toolUsed?: (projectId: string, tool: string, input: Record<string, unknown>) => unknown;
+  workSeen?: (sessionId: string, projectId: string, file: string) => unknown;
+}
+
+export interface ToolHookDeps extends ToolHookServices {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getSettings' | 'getSessions' | 'getProject' | 'accountFor'>;
+  sessions: Pick<
+    SessionManager,
+    'getRecord' | 'emit' | 'onEvent' | 'onHook' | 'beforeTool' | 'afterTool' | 'rtkDir'
+  >;
+  userDataDir: string;
+  /** The application's resources folder, where a bundled rtk program lives. */
+  resourcesDir: string;
+  onQuit(stop: () => void): void;
+  /** Where Codex transcripts are found; this computer's by default. */
+  conversations?: Pick<ConversationFiles, 'listCodexRollouts' | 'readCodexSessionMeta'>;
+}
+
+export interface ToolHooks {
+  /** Forgets what a session has read, once its context no longer holds it. */
+  forgetReads(sessionId: string): void;
+  counter: SmartToolsCounter;
+  claims: FileClaims;
+  pipeline: ToolHookPipeline;
+}
+
+function isRecordEvent(value: unknown): value is SessionRecord {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/** Builds the pipeline, puts it in the tool slots and registers the savings channels. */
+export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
+  const { ipc, store, sessions } = deps;
+  const claims = new FileClaims();
+
+  let rtk: RtkLocation | undefined;
+  rtk = await findRtk(deps.resourcesDir).catch(() => undefined);
+  sessions.rtkDir = () => (store.getSettings().rtk.enabled ? rtk?.dir : undefined);
+
+  ipc.handle(IPC.rtkSavings, async (_sender, projectId) => {
+    if (!rtk) return { available: false };
+    const project = typeof projectId === 'string' ? store.getProject(projectId) : undefined;
+    const savings = await readRtkSavings(rtk.binary, project?.path);
+    return savings ? { available: true, savings } : { available: false };
+  });
+
+  const counter = new SmartToolsCounter({ filePath: path.join(deps.userDataDir, 'smart-tools.json') });
+  ipc.handle(IPC.smartToolsSavings, () => counter.get());
+  deps.onQuit(() => void counter.flush());
+
+  const liveRecords = (): SessionRecord[] =>
+    store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
+
+  const pipeline = new ToolHookPipeline({
+    settings: () => store.getSettings(),
+    sessions: liveRecords,
+    liveRecord: (id) => sessions.getRecord(id),
+    count: (name, tokens) => void counter.add(name, tokens),
+    touchClaims: (claim, paths, lookup) => claims.touch(claim, paths, lookup),
+    editedPaths,
+    emit: (event) => sessions.emit(event),
+    rtkProgram: () => rtk?.binary,
+    rtkRewrite: (program, payload) => rtkRewrite(program, payload),
+    readGuard: deps.readGuard,
+    resultCache: deps.resultCache,
+    narrower: deps.narrower,
+    diagnostics: deps.diagnostics,
+    importedBy: deps.importedBy,
+    recordTimeline: deps.recordTimeline,
+    toolUsed: deps.toolUsed,
+    workSeen: deps.workSeen,
+  });
+  sessions.beforeTool = (record, payload) => pipeline.beforeTool(record, payload);
+  sessions.afterTool = (record, payload) => pipeline.afterTool(record, payload);
+
+  const diagnostics = deps.diagnostics;
+  if (diagnostics) deps.onQuit(() => diagnostics.stop());
+
+  const codex = new CodexEdits({
+    files: deps.conversations ?? conversationFiles(),
+    configDir: (record) => store.accountFor('codex', record.accountId).configDir,
+    liveRecord: (id) => sessions.getRecord(id),
+  });
+  const codexTurnEnded = async (sessionId: string) => {
+    const files = await codex.codexEditedFiles(sessionId);
+    const record = sessions.getRecord(sessionId);
+    if (files.length === 0 || !record) return;
+    const warnings = claims.touch(pipeline.claimOf(record), files, (id) => pipeline.liveClaim(id));
+    pipeline.announceClaimConflicts(record, warnings);
+  };
+
+  sessions.onHook((record: SessionRecord, event: string, payload: HookPayload) => {
+    if (event === 'SessionStart' && payload.source !== 'resume') deps.readGuard?.forget(record.id);
+    if (record.remoteHostId) return;
+    // Every turn compares with the state at its own first edit.
+    if (event === 'Stop') diagnostics?.reset(sessionFolder(record));
+    if (event === 'codex-turn-complete' && record.kind === 'codex')
+      void codexTurnEnded(record.id).catch(() => undefined);
+  });
+  sessions.onEvent((event) => {
+    if (event.type === 'session-remove' && typeof event.sessionId === 'string') {
+      deps.readGuard?.forget(event.sessionId);
+      deps.resultCache?.forget(event.sessionId);
+      claims.release(event.sessionId);
+    }
+    if (event.type === 'session-upsert' && isRecordEvent(event.session) && !event.session.live) {
+      deps.readGuard?.forget(event.session.id);
+      claims.release(event.session.id);
+    }
+  });
+
+  return { forgetReads: (id) => deps.readGuard?.forget(id), counter, claims, pipeline };
+}

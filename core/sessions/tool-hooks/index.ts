@@ -1,0 +1,31 @@
+// The tool-hook pipeline and what it is built from.
+
+export { CODEX_TAIL_BYTES, CodexEdits, type CodexEditsDeps, codexPatchedFiles } from './codex-edits.js';
+export {
+  COUNTER_SAVE_DELAY_MS,
+  estimateTokens,
+  SmartToolsCounter,
+  type SmartToolsCounterName,
+  type SmartToolsSavings,
+} from './counter.js';
+export { type ConflictWarning, conflictNotices, diagnosticsNotice, PROBLEMS_LISTED } from './notices.js';
+export {
+  ownedPathPattern,
+  ownedPatternFor,
+  ownershipNote,
+  ownershipRefusal,
+  type PathOwner,
+  pathOwner,
+} from './ownership.js';
+export {
+  CHECK_TIMEOUT_MS,
+  type EditedFile,
+  type OwnershipTimelineEntry,
+  PRIME_TIMEOUT_MS,
+  pathInRoot,
+  sessionFolder,
+  type ToolClaim,
+  ToolHookPipeline,
+  type ToolHookPipelineDeps,
+} from './pipeline.js';
+export type * from './services.js';

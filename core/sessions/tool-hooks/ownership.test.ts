@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { st } from '../../../catalogue/shared/translate.js';
+import type { SessionRecord } from '../../store/index.js';
+import { normalizeOwnsPaths } from '../requests/index.js';
+import { ownedPatternFor, ownershipNote, pathOwner } from './ownership.js';
+
+function record(id: string, fields: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    id,
+    name: id.toUpperCase(),
+    projectId: 'p1',
+    projectName: 'P',
+    projectPath: '/repo',
+    kind: 'claude',
+    color: '#112233',
+    resumeKey: id,
+    shouldResume: false,
+    links: [],
+    status: 'working',
+    live: true,
+    startedAt: '2026-01-01T00:00:00.000Z',
+    ...fields,
+  } as SessionRecord;
+}
+
+describe('owned path patterns', () => {
+  it('normalises the list the dialog sends', () => {
+    expect(normalizeOwnsPaths('src/api/, ./docs , src/api/ , ../secret')).toEqual(['src/api/', 'docs']);
+  });
+
+  it.each([
+    ['src/api/', 'src/api/routes/users.go', true],
+    ['src/api', 'src/api', true],
+    ['src/api', 'src/api/x/y.ts', true],
+    ['src/api', 'src/apiary.go', false],
+    ['*.sql', 'db/migrations/001.sql', true],
+    ['*.sql', 'db/migrations/001.sql.bak', false],
+    ['db/*.sql', 'db/a.sql', true],
+    ['db/*.sql', 'db/migrations/001.sql', false],
+    ['db/**/*.sql', 'db/a.sql', true],
+    ['db/**/*.sql', 'db/migrations/001.sql', true],
+    ['src/**', 'src/a/b/c.ts', true],
+    ['lib/?.ts', 'lib/a.ts', true],
+    ['lib/?.ts', 'lib/ab.ts', false],
+    ['src/api/', 'src\\api\\routes\\users.go', true],
+    ['src/api/', './src/api/a.go', true],
+    ['a.b', 'axb', false],
+  ])('%s covers %s: %s', (pattern, file, covered) => {
+    expect(ownedPatternFor([pattern], file)).toBe(covered ? pattern : undefined);
+  });
+
+  it('gives the first pattern of the list that covers the path', () => {
+    expect(ownedPatternFor(['docs/', '*.ts', 'src/'], 'src/a.ts')).toBe('*.ts');
+    expect(ownedPatternFor(undefined, 'src/a.ts')).toBeUndefined();
+  });
+});
+
+describe('the owner of a path', () => {
+  const me = record('me', { ownsPaths: ['src/'] });
+  const cases: [string, SessionRecord[], string | undefined][] = [
+    ['a live agent of the project', [me, record('api', { ownsPaths: ['src/api/'] })], 'api'],
+    ['the acting agent itself never', [me], undefined],
+    ['a sleeping agent blocks nobody', [record('api', { ownsPaths: ['src/api/'], live: false })], undefined],
+    ['another project never', [record('api', { ownsPaths: ['src/api/'], projectId: 'p2' })], undefined],
+    [
+      'the first owner in order',
+      [record('a', { ownsPaths: ['src/api/x.ts'] }), record('b', { ownsPaths: ['src/'] })],
+      'a',
+    ],
+  ];
+  it.each(cases)('%s', (_name, records, owner) => {
+    expect(pathOwner(records, me, 'src/api/x.ts')?.agent.id).toBe(owner);
+  });
+});
+
+describe('the areas note', () => {
+  it('names the own areas and the live others of the project', () => {
+    const me = record('me', { ownsPaths: ['src/', 'docs/'] });
+    const records = [
+      me,
+      record('api', { name: 'Api', ownsPaths: ['server/'] }),
+      record('zz', { ownsPaths: ['x/'], live: false }),
+      record('other', { ownsPaths: ['y/'], projectId: 'p2' }),
+    ];
+    expect(ownershipNote(me, records)).toBe(
+      st('shared.ownership.note', {
+        lines: [
+          st('shared.ownership.owned', { paths: 'src/, docs/' }),
+          st('shared.ownership.others', { areas: '"Api": server/' }),
+        ].join(' '),
+      }),
+    );
+  });
+
+  it('gives nothing when no one owns anything', () => {
+    const me = record('me');
+    expect(
+      ownershipNote(me, [me, record('b'), record('c', { ownsPaths: ['a/'], live: false })]),
+    ).toBeUndefined();
+  });
+});
