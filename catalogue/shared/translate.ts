@@ -1,10 +1,10 @@
 import type { Dictionary, TextValues } from '../form.js';
 import { isSharedLanguage, type LanguageCode, SHARED_LANGUAGE_CODES } from '../languages.js';
-import { joinFiles, lookUp } from '../lookup.js';
+import { joinFilesOnRead, lookUp } from '../lookup.js';
 import { SHARED_FILES } from './files.js';
 
 /** Language code to the shared-namespace dictionary of that language. */
-export const SHARED_DICTIONARIES: Readonly<Record<LanguageCode, Dictionary>> = joinFiles(SHARED_FILES);
+export const SHARED_DICTIONARIES: Readonly<Record<LanguageCode, Dictionary>> = joinFilesOnRead(SHARED_FILES);
 
 /** Key under which the windows keep the user's language choice. */
 export const LANGUAGE_STORAGE_KEY = 'quorvanel-language';

@@ -1,6 +1,6 @@
 import type { Dictionary, TextValues } from '../form.js';
 import { type LanguageCode, LOCALE_TAGS } from '../languages.js';
-import { joinFiles, lookUp } from '../lookup.js';
+import { joinFilesOnRead, lookUp } from '../lookup.js';
 import { WINDOW_FILES } from './files.js';
 
 /** The twelve window namespaces, in the order every joined dictionary merges them. */
@@ -22,12 +22,9 @@ export const WINDOW_NAMESPACES = [
 export type WindowNamespace = (typeof WINDOW_NAMESPACES)[number];
 
 /** Language code to the joined window dictionary of that language. */
-export const dictionaries: Readonly<Record<LanguageCode, Dictionary>> = joinFiles(
+export const dictionaries: Readonly<Record<LanguageCode, Dictionary>> = joinFilesOnRead(
   WINDOW_NAMESPACES.flatMap((namespace) => WINDOW_FILES[namespace]),
 );
-
-/** The joined dictionary of each language by its code; `tr` is the only fallback of `t`. */
-export const { tr, en, de, es, fr, pt, ru } = dictionaries;
 
 let windowLanguage: LanguageCode = 'tr';
 

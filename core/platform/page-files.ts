@@ -92,3 +92,60 @@ export function windowsBuildOf(release: string): number | undefined {
   const build = Number(part);
   return build > 0 ? build : undefined;
 }
+
+/** The files one kind of window loads before its first render, as the page build lists them. */
+export interface PagePreloads {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
+
+/** The file in the built pages that lists each window kind's first files. */
+export const PAGE_PRELOADS_FILE = 'page-preloads.json';
+
+const DETACHED_VIEWS = new Set(['ssh', 'browser', 'mcp', 'docker']);
+const ASSET_FILE = /^\/assets\/[\w.-]+\.(js|css)$/;
+
+/** Which page a window's address opens: the same choice its page makes from the same query. */
+export function pageKindOf(query: URLSearchParams): 'app' | 'agent' | 'detached' {
+  const view = query.get('view');
+  if (view === 'agent') return query.get('session') ? 'agent' : 'app';
+  return view !== null && DETACHED_VIEWS.has(view) ? 'detached' : 'app';
+}
+
+/** Reads the build's list; anything that is not a list of asset files of ours counts as none. */
+export function parsePagePreloads(text: string): Record<string, PagePreloads> {
+  const out: Record<string, PagePreloads> = {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (typeof value !== 'object' || value === null) return out;
+  const files = (list: unknown) =>
+    Array.isArray(list)
+      ? list.filter((file): file is string => typeof file === 'string' && ASSET_FILE.test(file))
+      : [];
+  for (const [kind, entry] of Object.entries(value)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { scripts, styles } = entry as { scripts?: unknown; styles?: unknown };
+    out[kind] = { scripts: files(scripts), styles: files(styles) };
+  }
+  return out;
+}
+
+/**
+ * Preload links for a page's first files, put at the end of the document's head: the browser
+ * fetches and compiles them while the entry script loads. The attributes match the links the
+ * page's loader adds later, so those find the files already there.
+ */
+export function injectPreloads(html: string, preloads: PagePreloads | undefined): string {
+  if (!preloads) return html;
+  const links = [
+    ...preloads.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${file}">`),
+    ...preloads.styles.map((file) => `<link rel="preload" as="style" crossorigin href="${file}">`),
+  ].join('');
+  const end = /<\/head\s*>/i.exec(html);
+  if (!end || links === '') return html;
+  return html.slice(0, end.index) + links + html.slice(end.index);
+}

@@ -21,6 +21,11 @@ import {
   bootBlockOf,
   contentTypeOf,
   injectBootBlock,
+  injectPreloads,
+  PAGE_PRELOADS_FILE,
+  type PagePreloads,
+  pageKindOf,
+  parsePagePreloads,
   resolvePageFile,
   windowsBuildOf,
 } from './page-files.js';
@@ -92,6 +97,7 @@ export class PageServer {
   readonly #secret: Buffer;
   readonly #server: http.Server;
   #sockets: Promise<WebSocketServer> | undefined;
+  #preloadList: Promise<Record<string, PagePreloads>> | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
   readonly #all = new Set<SocketConnection>();
@@ -257,7 +263,7 @@ export class PageServer {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      await this.#serveIndex(request, response, url.searchParams.get('win') ?? '');
+      await this.#serveIndex(request, response, url.searchParams);
       return;
     }
     const file = await resolvePageFile(this.#options.pageRoot, url.pathname);
@@ -281,10 +287,23 @@ export class PageServer {
     stream.pipe(response);
   }
 
-  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, windowId: string) {
+  /** The build's list of each window kind's first files, read once. */
+  #preloads(): Promise<Record<string, PagePreloads>> {
+    this.#preloadList ??= fs
+      .readFile(path.join(this.#options.pageRoot, PAGE_PRELOADS_FILE), 'utf8')
+      .then(parsePagePreloads, () => ({}));
+    return this.#preloadList;
+  }
+
+  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, query: URLSearchParams) {
+    const windowId = query.get('win') ?? '';
     let html: string;
     try {
-      html = await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8');
+      const [page, preloads] = await Promise.all([
+        fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8'),
+        this.#preloads(),
+      ]);
+      html = injectPreloads(page, preloads[pageKindOf(query)]);
     } catch {
       refuse(response, 404, 'Not found');
       return;

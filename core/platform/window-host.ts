@@ -314,11 +314,14 @@ export class WindowHost {
         window.destroy();
       }
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await cdp
-      .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
-      .catch((error: unknown) => this.log('Granting the window-management permission failed', error));
+    // Sent together: the browser takes them in order, and the first window waits for all three.
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp
+        .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
+        .catch((error: unknown) => this.log('Granting the window-management permission failed', error)),
+    ]);
     this.browser = browser;
     return browser;
   }
