@@ -14,7 +14,16 @@ export {
 export { CORE_CATALOGUES, CORE_TABLES, type CoreTable, textIn } from './core/tables.js';
 export type { CatalogueEntry, CatalogueFile, Dictionary, TextValues } from './form.js';
 export { isSharedLanguage, type LanguageCode, LOCALE_TAGS, SHARED_LANGUAGE_CODES } from './languages.js';
-export { fillPlaceholders, joinFiles, joinFilesOnRead, joinLanguage, lookUp, pickText } from './lookup.js';
+export {
+  fillPlaceholders,
+  findText,
+  joinFiles,
+  joinFilesOnRead,
+  joinLanguage,
+  lookUp,
+  lookUpInFiles,
+  pickText,
+} from './lookup.js';
 export {
   type DetectEnvironment,
   detect,

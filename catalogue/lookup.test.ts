@@ -7,6 +7,8 @@ import {
   isSharedLanguage,
   joinFiles,
   joinFilesOnRead,
+  lookUp,
+  lookUpInFiles,
   pluralKey,
   SHARED_LANGUAGE_CODES,
   setSharedLanguage,
@@ -189,6 +191,14 @@ describe('tables joined when first read', () => {
     for (const code of SHARED_LANGUAGE_CODES) expect({ ...lazy[code] }).toEqual({ ...eager[code] });
     expect(lazy.ru.a).toBe('А2');
     expect(lazy.de).toBe(lazy.de);
+    // Looking up in the files, the later file wins and Turkish stands in, as in the joined tables.
+    const lastFirst = [...files].reverse();
+    for (const code of SHARED_LANGUAGE_CODES) {
+      for (const key of ['a', 'b', 'c', 'x']) {
+        expect(lookUpInFiles(lastFirst, code, key)).toBe(lookUp(eager[code], eager.tr, key));
+      }
+    }
+    expect(lookUpInFiles(lastFirst, 'de', 'c')).toBe('Yalnız');
   });
 });
 

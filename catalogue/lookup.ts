@@ -28,6 +28,36 @@ export function lookUp(table: Dictionary, fallback: Dictionary, key: string, val
   return fillPlaceholders(pickText(table, fallback, key), values);
 }
 
+/**
+ * The text a language has for a key in data files given last first: that of the last file in
+ * join order that holds one, exactly what the joined table of the language would hold.
+ */
+export function findText(
+  lastFirst: readonly CatalogueFile[],
+  code: LanguageCode,
+  key: string,
+): string | undefined {
+  for (const file of lastFirst) {
+    if (!Object.hasOwn(file, key)) continue;
+    const text: unknown = file[key][code];
+    if (typeof text === 'string') return text;
+  }
+  return undefined;
+}
+
+/**
+ * Looks a key up in data files given last first, in the language, else in Turkish, else gives
+ * the key; the same answer as `lookUp` over the joined tables, without joining them.
+ */
+export function lookUpInFiles(
+  lastFirst: readonly CatalogueFile[],
+  code: LanguageCode,
+  key: string,
+  values?: TextValues,
+): string {
+  return fillPlaceholders(findText(lastFirst, code, key) ?? findText(lastFirst, 'tr', key) ?? key, values);
+}
+
 /** Joins the texts one language has in the data files into one flat table, in the order given. */
 export function joinLanguage(files: readonly CatalogueFile[], code: LanguageCode): Dictionary {
   const table: Record<string, string> = Object.create(null);
