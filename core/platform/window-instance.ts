@@ -36,24 +36,29 @@ const LOAD_TIMEOUT_MS = 60_000;
 /** The page function through which every document of a window reports its input focus. */
 export const FOCUS_BINDING = '__quorvanelFocus';
 
+/** The page function the core calls once the binding is in, to hear the document's state now. */
+const FOCUS_RESEND = '__quorvanelFocusResend';
+
 /**
  * Runs in every document of the window before its own scripts: whenever the window gains or
  * loses the input focus, tells the core through the binding, so the core never has to ask. The
- * binding is put into each document once it has loaded, and the state is read then; the state
- * is read a moment after each event, once the browser has moved the focus.
+ * binding is put into each document once it has loaded; the core then asks for the state once.
+ * The state is read a moment after each event, once the browser has moved the focus. Every
+ * report comes through the one binding, in the order the document made them.
  */
 const FOCUS_REPORTER = `(() => {
   let last;
-  const send = () => setTimeout(() => {
+  const send = (again) => setTimeout(() => {
     const report = globalThis[${JSON.stringify(FOCUS_BINDING)}];
     const now = document.hasFocus();
-    if (typeof report !== 'function' || now === last) return;
+    if (typeof report !== 'function' || (now === last && !again)) return;
     last = now;
     report(now ? '1' : '0');
   }, 0);
-  addEventListener('focus', send, true);
-  addEventListener('blur', send, true);
-  document.addEventListener('visibilitychange', send);
+  Object.defineProperty(globalThis, ${JSON.stringify(FOCUS_RESEND)}, { value: () => send(true) });
+  addEventListener('focus', () => send(false), true);
+  addEventListener('blur', () => send(false), true);
+  document.addEventListener('visibilitychange', () => send(false));
 })()`;
 const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -423,14 +428,14 @@ export class HostedWindow implements AppWindow {
 
   /**
    * Puts the focus binding into the loaded document (a binding reaches only the documents that
-   * exist when it is added) and takes the focus state the document has now.
+   * exist when it is added) and has the document report the focus state it has now.
    */
   private async watchFocus(): Promise<void> {
     const session = this.session;
     if (!session || this.destroyedFlag) return;
     try {
       await session.send('Runtime.addBinding', { name: FOCUS_BINDING });
-      this.focused = Boolean(await this.evaluate<boolean>('document.hasFocus()'));
+      await this.evaluate(`globalThis.${FOCUS_RESEND}?.()`);
     } catch {
       // The document went away meanwhile; the next one is watched when it loads.
     }
