@@ -36,10 +36,13 @@ export function contentTypeOf(file: string): string {
 }
 
 /**
- * The file under `root` that a URL path names, or undefined when the path is malformed,
- * leaves the folder (also through a symbolic link) or names no regular file.
+ * The file under `root` that a URL path names, with its size, or undefined when the path is
+ * malformed, leaves the folder (also through a symbolic link) or names no regular file.
  */
-export async function resolvePageFile(root: string, urlPath: string): Promise<string | undefined> {
+export async function resolvePageFile(
+  root: string,
+  urlPath: string,
+): Promise<{ path: string; size: number } | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -55,7 +58,7 @@ export async function resolvePageFile(root: string, urlPath: string): Promise<st
     const real = await fs.realpath(candidate);
     if (!isInside(realRoot, real)) return undefined;
     const stat = await fs.stat(real);
-    return stat.isFile() ? real : undefined;
+    return stat.isFile() ? { path: real, size: stat.size } : undefined;
   } catch {
     return undefined;
   }

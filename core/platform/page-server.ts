@@ -55,6 +55,9 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Bytes read from a page file at a time. */
+const PAGE_FILE_READ_SIZE = 1024 * 1024;
+
 const COMMON_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
@@ -271,18 +274,21 @@ export class PageServer {
       refuse(response, 404, 'Not found');
       return;
     }
-    const stat = await fs.stat(file);
     response.writeHead(200, {
       ...COMMON_HEADERS,
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': stat.size,
+      'Content-Type': contentTypeOf(file.path),
+      'Content-Length': file.size,
       'Cache-Control': 'no-cache',
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
+    // Read in large pieces: the first page's files are asked for while the core is still
+    // loading, when every read waits for its turn.
+    const stream = createReadStream(file.path, {
+      highWaterMark: Math.min(PAGE_FILE_READ_SIZE, Math.max(file.size, 64 * 1024)),
+    });
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
