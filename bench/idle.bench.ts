@@ -1,6 +1,7 @@
 // Idle: the CPU the whole process tree uses (the core, every browser process and the shells,
 // from /proc) over 10 s while nothing happens: with 20 idle plain shell sessions shown in the
-// main window's workspace, against the same app with no agents on its dashboard.
+// main window's workspace, against the same app with no agents on its dashboard; then the same
+// tree over the 30 s that follow.
 import { afterAll, beforeAll, it } from 'vitest';
 import { en } from '../e2e/harness.js';
 import { type BenchApp, bridgeValue, createShells, startBenchApp } from './lib/app.js';
@@ -9,6 +10,7 @@ import { Goals, pct, printFigure } from './lib/report.js';
 
 const SPAN_MS = 10_000;
 const SETTLE_MS = 3000;
+const LONG_SPAN_MS = 30_000;
 
 const goals = new Goals('idle');
 let bench: BenchApp | undefined;
@@ -51,4 +53,8 @@ it('20 idle agents in the workspace', async () => {
     cpu.total / Math.max((none as TreeCpu).total, 0.01),
   );
   goals.add('idle: whole tree with 20 idle agents < 1 % CPU', pct(cpu.total), cpu.total < 1);
+  // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
+  // periodic checks: what an idle app costs once its agents' own start has passed.
+  const later = await treeCpu(app.pid, LONG_SPAN_MS);
+  printFigure('20 idle agents, the 30 s after that', split(later));
 }, 120_000);

@@ -35,6 +35,19 @@ function firstPaint(page: Page): Promise<number> {
   );
 }
 
+/** Wall-clock times of the main window's navigation: its start, its document whole, its scripts run. */
+function pageTimeline(page: Page): Promise<{ navigated: number; document: number; scripts: number }> {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const at = (time: number) => performance.timeOrigin + time;
+    return {
+      navigated: at(nav.startTime),
+      document: at(nav.responseEnd),
+      scripts: at(nav.domContentLoadedEventEnd),
+    };
+  });
+}
+
 afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, left.length > 0 ? 3000 : 0));
   for (const dir of left) removeDir(dir);
@@ -43,6 +56,7 @@ afterAll(async () => {
 it('the app: core start to main window drawn', async () => {
   appTimes = [];
   const rooted: number[] = [];
+  const steps = { navigated: [] as number[], document: [] as number[], scripts: [] as number[] };
   for (let n = 0; n < RUNS; n += 1) {
     const started = wallNow();
     const app = await startApp();
@@ -51,6 +65,10 @@ it('the app: core start to main window drawn', async () => {
       await main.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
       rooted.push(wallNow() - started);
       appTimes.push((await firstPaint(main)) - started);
+      const timeline = await pageTimeline(main);
+      steps.navigated.push(timeline.navigated - started);
+      steps.document.push(timeline.document - started);
+      steps.scripts.push(timeline.scripts - started);
       if (browserCommand.length === 0) {
         const browser = processTree(app.child.pid as number)
           .map(commandLine)
@@ -65,6 +83,11 @@ it('the app: core start to main window drawn', async () => {
   console.log(`start-up, median of ${RUNS} cold runs:`);
   printFigure('main window first drawn', ms(median(appTimes)), undefined);
   printFigure('main window content in the page (seen from here)', ms(median(rooted)));
+  // Where the time goes: the document is whole once the core's handlers are in, and the page's
+  // scripts have run by the end of its content-loaded event.
+  printFigure('main window navigation started', ms(median(steps.navigated)));
+  printFigure('main window document whole (handlers in)', ms(median(steps.document)));
+  printFigure('main window scripts run', ms(median(steps.scripts)));
 }, 300_000);
 
 it('the bare browser with the same flags: an empty page drawn', async () => {

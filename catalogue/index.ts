@@ -14,7 +14,16 @@ export {
 export { CORE_CATALOGUES, CORE_TABLES, type CoreTable, textIn } from './core/tables.js';
 export type { CatalogueEntry, CatalogueFile, Dictionary, TextValues } from './form.js';
 export { isSharedLanguage, type LanguageCode, LOCALE_TAGS, SHARED_LANGUAGE_CODES } from './languages.js';
-export { fillPlaceholders, joinFiles, lookUp, pickText } from './lookup.js';
+export {
+  fillPlaceholders,
+  findText,
+  joinFiles,
+  joinFilesOnRead,
+  joinLanguage,
+  lookUp,
+  lookUpInFiles,
+  pickText,
+} from './lookup.js';
 export {
   type DetectEnvironment,
   detect,
@@ -25,19 +34,17 @@ export {
   st,
 } from './shared/translate.js';
 export {
-  de,
   dictionaries,
-  en,
-  es,
-  fr,
   pluralKey,
-  pt,
-  ru,
   setWindowLanguage,
   t,
   tn,
-  tr,
   translateIn,
   WINDOW_NAMESPACES,
   type WindowNamespace,
 } from './windows/dictionaries.js';
+
+import { dictionaries } from './windows/dictionaries.js';
+
+/** The joined window dictionary of each language by its code; `tr` is the only fallback of `t`. */
+export const { tr, en, de, es, fr, pt, ru } = dictionaries;

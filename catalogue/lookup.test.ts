@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogueEntry } from './form.js';
+import type { CatalogueEntry, CatalogueFile } from './form.js';
 import {
   detect,
   dictionaries,
   fillPlaceholders,
   isSharedLanguage,
+  joinFiles,
+  joinFilesOnRead,
+  lookUp,
+  lookUpInFiles,
   pluralKey,
   SHARED_LANGUAGE_CODES,
   setSharedLanguage,
@@ -172,6 +176,29 @@ describe('shared namespace (st)', () => {
     expect(fresh.sharedLanguageNow()).toBe('');
     expect(fresh.st('shared.fresh.seed')).toBe('{context} / {task}');
     expect(fresh.sharedLanguageNow()).toBe('tr');
+  });
+});
+
+describe('tables joined when first read', () => {
+  it('give each language the table joining all at once gives, joined once', () => {
+    const files: CatalogueFile[] = [
+      { a: entry('A', { de: 'Ä' }), c: JSON.parse('{"tr":"Yalnız"}') as CatalogueEntry },
+      { b: entry('B'), a: entry('A2', { ru: 'А2' }) },
+    ];
+    const eager = joinFiles(files);
+    const lazy = joinFilesOnRead(files);
+    expect(Object.keys(lazy)).toEqual([...SHARED_LANGUAGE_CODES]);
+    for (const code of SHARED_LANGUAGE_CODES) expect({ ...lazy[code] }).toEqual({ ...eager[code] });
+    expect(lazy.ru.a).toBe('А2');
+    expect(lazy.de).toBe(lazy.de);
+    // Looking up in the files, the later file wins and Turkish stands in, as in the joined tables.
+    const lastFirst = [...files].reverse();
+    for (const code of SHARED_LANGUAGE_CODES) {
+      for (const key of ['a', 'b', 'c', 'x']) {
+        expect(lookUpInFiles(lastFirst, code, key)).toBe(lookUp(eager[code], eager.tr, key));
+      }
+    }
+    expect(lookUpInFiles(lastFirst, 'de', 'c')).toBe('Yalnız');
   });
 });
 

@@ -216,8 +216,10 @@ async function ready(): Promise<void> {
   });
   windowsPrepared = prepareWindows(() => started());
   await Promise.race([browserStarted, windowsPrepared]);
-  const core = Promise.all([import('./startup.js'), import('./desktop.js'), server.loadSockets()]);
-  core.catch(() => undefined);
+  // The socket server is loaded after the rest of the core: the first page opens its socket only
+  // once the handlers are in, and loading it alongside would only slow the modules that are waited for.
+  const core = Promise.all([import('./startup.js'), import('./desktop.js')]);
+  core.then(() => server.loadSockets()).catch(() => undefined);
   const shellLoaded = loadShell();
   shellLoaded.catch(() => undefined);
   await windowsPrepared;

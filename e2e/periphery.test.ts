@@ -119,7 +119,7 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await expect.poll(() => main.evaluate(() => document.hasFocus())).toBe(false);
-    // The core polls the focus of its windows once a second.
+    // The page tells the core that it lost the focus; a moment for the word to arrive.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const id = await create('claude', 'Builder');
 

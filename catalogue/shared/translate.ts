@@ -1,10 +1,13 @@
 import type { Dictionary, TextValues } from '../form.js';
 import { isSharedLanguage, type LanguageCode, SHARED_LANGUAGE_CODES } from '../languages.js';
-import { joinFiles, lookUp } from '../lookup.js';
+import { joinFilesOnRead, lookUpInFiles } from '../lookup.js';
 import { SHARED_FILES } from './files.js';
 
 /** Language code to the shared-namespace dictionary of that language. */
-export const SHARED_DICTIONARIES: Readonly<Record<LanguageCode, Dictionary>> = joinFiles(SHARED_FILES);
+export const SHARED_DICTIONARIES: Readonly<Record<LanguageCode, Dictionary>> = joinFilesOnRead(SHARED_FILES);
+
+/** The data files last first: lookups read them rather than joining tables. */
+const LAST_FIRST = [...SHARED_FILES].reverse();
 
 /** Key under which the windows keep the user's language choice. */
 export const LANGUAGE_STORAGE_KEY = 'quorvanel-language';
@@ -47,7 +50,7 @@ export function detect(environment: DetectEnvironment = {}): LanguageCode {
 /** The shared-namespace translate function. */
 export function st(key: string, values?: TextValues): string {
   if (sharedLanguage === '') sharedLanguage = detect();
-  return lookUp(SHARED_DICTIONARIES[sharedLanguage], SHARED_DICTIONARIES.tr, key, values);
+  return lookUpInFiles(LAST_FIRST, sharedLanguage, key, values);
 }
 
 function readStoredChoice(storage: DetectEnvironment['storage']): LanguageCode | undefined {

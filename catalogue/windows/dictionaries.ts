@@ -1,6 +1,6 @@
 import type { Dictionary, TextValues } from '../form.js';
 import { type LanguageCode, LOCALE_TAGS } from '../languages.js';
-import { joinFiles, lookUp } from '../lookup.js';
+import { joinFilesOnRead, lookUpInFiles } from '../lookup.js';
 import { WINDOW_FILES } from './files.js';
 
 /** The twelve window namespaces, in the order every joined dictionary merges them. */
@@ -22,12 +22,11 @@ export const WINDOW_NAMESPACES = [
 export type WindowNamespace = (typeof WINDOW_NAMESPACES)[number];
 
 /** Language code to the joined window dictionary of that language. */
-export const dictionaries: Readonly<Record<LanguageCode, Dictionary>> = joinFiles(
-  WINDOW_NAMESPACES.flatMap((namespace) => WINDOW_FILES[namespace]),
-);
+const FILES = WINDOW_NAMESPACES.flatMap((namespace) => WINDOW_FILES[namespace]);
+/** The data files last first: a window looks its texts up in them rather than joining tables. */
+const LAST_FIRST = [...FILES].reverse();
 
-/** The joined dictionary of each language by its code; `tr` is the only fallback of `t`. */
-export const { tr, en, de, es, fr, pt, ru } = dictionaries;
+export const dictionaries: Readonly<Record<LanguageCode, Dictionary>> = joinFilesOnRead(FILES);
 
 let windowLanguage: LanguageCode = 'tr';
 
@@ -41,7 +40,7 @@ export function setWindowLanguage(code: LanguageCode): void {
  * empty text yields the empty text; a key that no dictionary holds yields the key.
  */
 export function translateIn(language: LanguageCode, key: string, values?: TextValues): string {
-  return lookUp(dictionaries[language], dictionaries.tr, key, values);
+  return lookUpInFiles(LAST_FIRST, language, key, values);
 }
 
 /** The windows' translate function, in the window's language. */

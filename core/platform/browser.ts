@@ -157,9 +157,21 @@ export function browserEnv(options: BrowserLaunchOptions): NodeJS.ProcessEnv {
   return { ...(options.env ?? process.env), CHROME_CONFIG_HOME: options.profileDir };
 }
 
+/**
+ * Browser features our app windows never use but the browser prepares at start: the address
+ * bar's web popup runs in a renderer of its own, loading a few hundred internal files while the
+ * first window loads. An app window has no address bar.
+ */
+const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'];
+
 /** The flags of the first launch, which owns the pipe. */
 export function launchFlags(options: BrowserLaunchOptions): string[] {
-  const flags = ['--remote-debugging-pipe', '--no-startup-window', ...sharedFlags(options)];
+  const flags = [
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    ...sharedFlags(options),
+    `--disable-features=${UNUSED_FEATURES.join(',')}`,
+  ];
   if (options.hidden || options.headless) {
     flags.push(
       '--headless=new',
@@ -239,6 +251,19 @@ export interface BrowserExit {
   requested: boolean;
 }
 
+async function setSecretCookie(cdp: CdpConnection, cookie: SecretCookie): Promise<void> {
+  const entry: CdpParams = {
+    name: cookie.name,
+    value: cookie.value,
+    url: `${APP_ORIGIN}/`,
+    path: '/',
+    httpOnly: true,
+    secure: false,
+    sameSite: 'Strict',
+  };
+  await cdp.send('Storage.setCookies', { cookies: [entry] });
+}
+
 /** One running browser process and its pipe. */
 export class Browser {
   private exitListeners = new Set<(exit: BrowserExit) => void>();
@@ -303,6 +328,10 @@ export class Browser {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('The browser did not answer on its pipe.')), timeoutMs);
     });
+    // The cookie goes with the first command rather than after its answer; the browser takes
+    // them in order, so it is in before any window can open.
+    const cookieSet = options.cookie ? setSecretCookie(cdp, options.cookie) : undefined;
+    cookieSet?.catch(() => {});
     try {
       const answer = cdp.send('Browser.getVersion').catch(async (error: unknown) => {
         // A closed pipe usually means the browser ended: let its exit tell why.
@@ -315,9 +344,8 @@ export class Browser {
         devToolsPort = await Promise.race([readDevToolsPort(options.profileDir, timeoutMs), failure]);
         writePrivate(options.hidden.devToolsPortFile, String(devToolsPort));
       }
-      const browser = new Browser(child, cdp, options, devToolsPort);
-      if (options.cookie) await browser.setCookie(options.cookie);
-      return browser;
+      await cookieSet;
+      return new Browser(child, cdp, options, devToolsPort);
     } catch (error) {
       child.kill('SIGKILL');
       throw error;
@@ -331,17 +359,8 @@ export class Browser {
    * cookie of the app origin. It is set by address rather than domain, which
    * keeps it host-only: no other name under the app host ever receives it.
    */
-  async setCookie(cookie: SecretCookie): Promise<void> {
-    const entry: CdpParams = {
-      name: cookie.name,
-      value: cookie.value,
-      url: `${APP_ORIGIN}/`,
-      path: '/',
-      httpOnly: true,
-      secure: false,
-      sameSite: 'Strict',
-    };
-    await this.cdp.send('Storage.setCookies', { cookies: [entry] });
+  setCookie(cookie: SecretCookie): Promise<void> {
+    return setSecretCookie(this.cdp, cookie);
   }
 
   /**

@@ -36,10 +36,13 @@ export function contentTypeOf(file: string): string {
 }
 
 /**
- * The file under `root` that a URL path names, or undefined when the path is malformed,
- * leaves the folder (also through a symbolic link) or names no regular file.
+ * The file under `root` that a URL path names, with its size, or undefined when the path is
+ * malformed, leaves the folder (also through a symbolic link) or names no regular file.
  */
-export async function resolvePageFile(root: string, urlPath: string): Promise<string | undefined> {
+export async function resolvePageFile(
+  root: string,
+  urlPath: string,
+): Promise<{ path: string; size: number } | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -55,7 +58,7 @@ export async function resolvePageFile(root: string, urlPath: string): Promise<st
     const real = await fs.realpath(candidate);
     if (!isInside(realRoot, real)) return undefined;
     const stat = await fs.stat(real);
-    return stat.isFile() ? real : undefined;
+    return stat.isFile() ? { path: real, size: stat.size } : undefined;
   } catch {
     return undefined;
   }
@@ -91,4 +94,61 @@ export function windowsBuildOf(release: string): number | undefined {
   if (part === undefined || !/^\s*\d+\s*$/.test(part)) return undefined;
   const build = Number(part);
   return build > 0 ? build : undefined;
+}
+
+/** The files one kind of window loads before its first render, as the page build lists them. */
+export interface PagePreloads {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
+
+/** The file in the built pages that lists each window kind's first files. */
+export const PAGE_PRELOADS_FILE = 'page-preloads.json';
+
+const DETACHED_VIEWS = new Set(['ssh', 'browser', 'mcp', 'docker']);
+const ASSET_FILE = /^\/assets\/[\w.-]+\.(js|css)$/;
+
+/** Which page a window's address opens: the same choice its page makes from the same query. */
+export function pageKindOf(query: URLSearchParams): 'app' | 'agent' | 'detached' {
+  const view = query.get('view');
+  if (view === 'agent') return query.get('session') ? 'agent' : 'app';
+  return view !== null && DETACHED_VIEWS.has(view) ? 'detached' : 'app';
+}
+
+/** Reads the build's list; anything that is not a list of asset files of ours counts as none. */
+export function parsePagePreloads(text: string): Record<string, PagePreloads> {
+  const out: Record<string, PagePreloads> = {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (typeof value !== 'object' || value === null) return out;
+  const files = (list: unknown) =>
+    Array.isArray(list)
+      ? list.filter((file): file is string => typeof file === 'string' && ASSET_FILE.test(file))
+      : [];
+  for (const [kind, entry] of Object.entries(value)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { scripts, styles } = entry as { scripts?: unknown; styles?: unknown };
+    out[kind] = { scripts: files(scripts), styles: files(styles) };
+  }
+  return out;
+}
+
+/**
+ * Preload links for a page's first files, put at the end of the document's head: the browser
+ * fetches and compiles them while the entry script loads. The attributes match the links the
+ * page's loader adds later, so those find the files already there.
+ */
+export function injectPreloads(html: string, preloads: PagePreloads | undefined): string {
+  if (!preloads) return html;
+  const links = [
+    ...preloads.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${file}">`),
+    ...preloads.styles.map((file) => `<link rel="preload" as="style" crossorigin href="${file}">`),
+  ].join('');
+  const end = /<\/head\s*>/i.exec(html);
+  if (!end || links === '') return html;
+  return html.slice(0, end.index) + links + html.slice(end.index);
 }

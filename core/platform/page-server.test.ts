@@ -285,6 +285,47 @@ describe('page server: HTTP', () => {
   });
 });
 
+describe('page server: first files of each window kind', () => {
+  const links = (body: string) =>
+    [...body.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)">/g)].map(
+      ([, rel, href]) => `${rel} ${href}`,
+    );
+
+  beforeEach(() => {
+    const list = {
+      app: { scripts: ['/assets/App-1.js', 'https://evil.example/x.js'], styles: ['/assets/App-1.css'] },
+      agent: { scripts: ['/assets/Agent-1.js', '/assets/../../secret.js'], styles: 'nope' },
+      detached: { scripts: ['/assets/Detached-1.js'], styles: [] },
+    };
+    fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), JSON.stringify(list));
+  });
+
+  it.each([
+    ['the main window', '/?win=m', ['modulepreload /assets/App-1.js', 'preload /assets/App-1.css']],
+    ['an agent window', '/?win=a&view=agent&session=s-1', ['modulepreload /assets/Agent-1.js']],
+    [
+      'an agent view without its session, which shows the main page',
+      '/?win=a&view=agent',
+      ['modulepreload /assets/App-1.js', 'preload /assets/App-1.css'],
+    ],
+    ['a tool window', '/?win=d&view=docker', ['modulepreload /assets/Detached-1.js']],
+  ])('names the files of %s in its head, and only files of our own', async (_name, target, expected) => {
+    ipc.handle(IPC.getState, () => ({}));
+    const body = (await get(target)).body;
+    expect(links(body)).toEqual(expected);
+    expect(body.indexOf('modulepreload')).toBeLessThan(body.indexOf('</head>'));
+  });
+
+  it('serves the page without links when the build has no list or a broken one', async () => {
+    fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), '{broken');
+    expect(links((await get('/?win=m')).body)).toEqual([]);
+    await server.close();
+    fs.rmSync(path.join(dir, 'pages', 'page-preloads.json'));
+    await startServer();
+    expect(links((await get('/?win=m')).body)).toEqual([]);
+  });
+});
+
 describe('page server: while start-up registers handlers', () => {
   beforeEach(async () => {
     await server.close();
@@ -294,6 +335,8 @@ describe('page server: while start-up registers handlers', () => {
 
   it('sends the page without its end, and the boot block with every channel once they are in', async () => {
     ipc.handleSync(IPC.getLanguage, () => 'de');
+    const list = { app: { scripts: ['/assets/App-1.js'], styles: [] } };
+    fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), JSON.stringify(list));
     const chunks: string[] = [];
     const firstChunk = new Promise<void>((resolve) => {
       const request = http.request(
@@ -314,8 +357,9 @@ describe('page server: while start-up registers handlers', () => {
       request.end();
     });
     await firstChunk;
-    // The browser can fetch the page's script already; the bridge's values are not there yet.
+    // The browser can fetch the page's scripts already; the bridge's values are not there yet.
     expect(chunks.join('')).toContain('/assets/app.js');
+    expect(chunks.join('')).toContain('<link rel="modulepreload" crossorigin href="/assets/App-1.js">');
     expect(chunks.join('')).not.toContain('quorvanel-boot');
     ipc.handle(IPC.getState, () => ({}));
     const done = new Promise<void>((resolve) => {

@@ -21,6 +21,11 @@ import {
   bootBlockOf,
   contentTypeOf,
   injectBootBlock,
+  injectPreloads,
+  PAGE_PRELOADS_FILE,
+  type PagePreloads,
+  pageKindOf,
+  parsePagePreloads,
   resolvePageFile,
   windowsBuildOf,
 } from './page-files.js';
@@ -49,6 +54,9 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Bytes read from a page file at a time. */
+const PAGE_FILE_READ_SIZE = 1024 * 1024;
 
 const COMMON_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -92,6 +100,7 @@ export class PageServer {
   readonly #secret: Buffer;
   readonly #server: http.Server;
   #sockets: Promise<WebSocketServer> | undefined;
+  #preloadList: Promise<Record<string, PagePreloads>> | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
   readonly #all = new Set<SocketConnection>();
@@ -257,7 +266,7 @@ export class PageServer {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      await this.#serveIndex(request, response, url.searchParams.get('win') ?? '');
+      await this.#serveIndex(request, response, url.searchParams);
       return;
     }
     const file = await resolvePageFile(this.#options.pageRoot, url.pathname);
@@ -265,26 +274,42 @@ export class PageServer {
       refuse(response, 404, 'Not found');
       return;
     }
-    const stat = await fs.stat(file);
     response.writeHead(200, {
       ...COMMON_HEADERS,
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': stat.size,
+      'Content-Type': contentTypeOf(file.path),
+      'Content-Length': file.size,
       'Cache-Control': 'no-cache',
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
+    // Read in large pieces: the first page's files are asked for while the core is still
+    // loading, when every read waits for its turn.
+    const stream = createReadStream(file.path, {
+      highWaterMark: Math.min(PAGE_FILE_READ_SIZE, Math.max(file.size, 64 * 1024)),
+    });
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
 
-  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, windowId: string) {
+  /** The build's list of each window kind's first files, read once. */
+  #preloads(): Promise<Record<string, PagePreloads>> {
+    this.#preloadList ??= fs
+      .readFile(path.join(this.#options.pageRoot, PAGE_PRELOADS_FILE), 'utf8')
+      .then(parsePagePreloads, () => ({}));
+    return this.#preloadList;
+  }
+
+  async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, query: URLSearchParams) {
+    const windowId = query.get('win') ?? '';
     let html: string;
     try {
-      html = await fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8');
+      const [page, preloads] = await Promise.all([
+        fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8'),
+        this.#preloads(),
+      ]);
+      html = injectPreloads(page, preloads[pageKindOf(query)]);
     } catch {
       refuse(response, 404, 'Not found');
       return;

@@ -163,6 +163,26 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
     await window.close();
   });
 
+  it('hears from the page itself when its window gains or loses the focus, also after a reload', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    expect(window.isFocused()).toBe(await window.evaluate<boolean>('document.hasFocus()'));
+    // The browser moves the focus; the page's own focus state is what the core takes.
+    const move = (focused: boolean) =>
+      window.evaluate(`(() => {
+        document.hasFocus = () => ${focused};
+        window.dispatchEvent(new FocusEvent('${focused ? 'focus' : 'blur'}'));
+      })()`);
+    await move(false);
+    await expect.poll(() => window.isFocused()).toBe(false);
+    await move(true);
+    await expect.poll(() => window.isFocused()).toBe(true);
+    await window.reload();
+    await move(false);
+    await expect.poll(() => window.isFocused()).toBe(false);
+    await window.close();
+  });
+
   it('keeps the page where it is when it tries to leave or open a pop-up', async () => {
     const window = await host.createWindow(options());
     await window.loadPage();

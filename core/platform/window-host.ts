@@ -13,7 +13,7 @@ import { HostedWindow, type PageGone, type WindowContext } from './window-instan
 import { DISPLAY_AREAS_EXPRESSION, windowIdOf } from './window-page.js';
 import { within } from './within.js';
 
-/** How long one round of bounds and focus reading may take before the next round may start. */
+/** How long one round of bounds reading may take before the next round may start. */
 const POLL_LIMIT_MS = 3000;
 
 /** What the host takes from the page server. */
@@ -135,7 +135,7 @@ export class WindowHost {
     return [...this.windows.values()];
   }
 
-  /** The window whose page has the input focus, as last polled. */
+  /** The window whose page has the input focus, as its page last reported. */
   focusedWindow(): HostedWindow | undefined {
     return this.getAllWindows().find((window) => window.isFocused());
   }
@@ -314,11 +314,14 @@ export class WindowHost {
         window.destroy();
       }
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await cdp
-      .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
-      .catch((error: unknown) => this.log('Granting the window-management permission failed', error));
+    // Sent together: the browser takes them in order, and the first window waits for all three.
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp
+        .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
+        .catch((error: unknown) => this.log('Granting the window-management permission failed', error)),
+    ]);
     this.browser = browser;
     return browser;
   }
@@ -383,10 +386,7 @@ export class WindowHost {
         // A browser call that never answers must not stop the polling for good.
         this.getAllWindows().map((window) =>
           within(
-            (async () => {
-              await window.refresh(true).catch(() => {});
-              await window.refreshFocus();
-            })(),
+            window.refresh(true).catch(() => {}),
             POLL_LIMIT_MS,
           ),
         ),

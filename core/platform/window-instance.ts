@@ -1,6 +1,7 @@
 // One application window: an app-mode browser window showing our page,
 // driven over the browser's pipe. Getters answer from the state last read
-// from the browser; the host refreshes it about once a second.
+// from the browser; the host refreshes the bounds about once a second, and the
+// page reports its focus itself.
 
 import type { CdpConnection, CdpParams, CdpSession } from './cdp.js';
 import type { AppWindow, Bounds, PageConnection, WindowEvent, WindowOptions } from './types.js';
@@ -31,6 +32,34 @@ interface WindowBoundsResult {
 }
 
 const LOAD_TIMEOUT_MS = 60_000;
+
+/** The page function through which every document of a window reports its input focus. */
+export const FOCUS_BINDING = '__quorvanelFocus';
+
+/** The page function the core calls once the binding is in, to hear the document's state now. */
+const FOCUS_RESEND = '__quorvanelFocusResend';
+
+/**
+ * Runs in every document of the window before its own scripts: whenever the window gains or
+ * loses the input focus, tells the core through the binding, so the core never has to ask. The
+ * binding is put into each document once it has loaded; the core then asks for the state once.
+ * The state is read a moment after each event, once the browser has moved the focus. Every
+ * report comes through the one binding, in the order the document made them.
+ */
+const FOCUS_REPORTER = `(() => {
+  let last;
+  const send = (again) => setTimeout(() => {
+    const report = globalThis[${JSON.stringify(FOCUS_BINDING)}];
+    const now = document.hasFocus();
+    if (typeof report !== 'function' || (now === last && !again)) return;
+    last = now;
+    report(now ? '1' : '0');
+  }, 0);
+  Object.defineProperty(globalThis, ${JSON.stringify(FOCUS_RESEND)}, { value: () => send(true) });
+  addEventListener('focus', () => send(false), true);
+  addEventListener('blur', () => send(false), true);
+  document.addEventListener('visibilitychange', () => send(false));
+})()`;
 const CONNECT_TIMEOUT_MS = 15_000;
 
 /** CSS variables through which the page's own title strip learns its colours. */
@@ -113,11 +142,18 @@ export class HostedWindow implements AppWindow {
       session.on('Fetch.requestPaused', (params) => this.guardNavigation(params)),
       session.on('Page.lifecycleEvent', (params) => this.lifecycle(params)),
       session.on('Page.loadEventFired', () => this.emit('page-loaded')),
-      session.on('Page.domContentEventFired', () => this.applyPageLooks()),
+      session.on('Page.domContentEventFired', () => {
+        void this.applyPageLooks();
+        void this.watchFocus();
+      }),
+      session.on('Runtime.bindingCalled', (params) => {
+        if (params.name === FOCUS_BINDING) this.focused = params.payload === '1';
+      }),
     );
     // Sent together rather than one answer after another: the page is paused until all are in.
     await Promise.all([
       session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_REPORTER, runImmediately: true }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -147,6 +183,7 @@ export class HostedWindow implements AppWindow {
       `document.readyState === 'complete' && location.href === ${JSON.stringify(this.initialUrl)}`,
     ).catch(() => false);
     if (ready && this.loadCount === 0) this.markLoaded(undefined);
+    await this.watchFocus();
   }
 
   async loadPage(query?: Record<string, string>): Promise<void> {
@@ -236,7 +273,7 @@ export class HostedWindow implements AppWindow {
     return !this.destroyedFlag && this.visible && this.state !== 'minimized';
   }
 
-  /** Whether the window's page had the input focus when last checked. */
+  /** Whether the window's page has the input focus, as the page last reported it. */
   isFocused(): boolean {
     return !this.destroyedFlag && this.focused;
   }
@@ -360,11 +397,6 @@ export class HostedWindow implements AppWindow {
     }
   }
 
-  async refreshFocus(): Promise<void> {
-    if (this.destroyedFlag || !this.session) return;
-    this.focused = Boolean(await this.evaluate<boolean>('document.hasFocus()').catch(() => false));
-  }
-
   /** The target has gone: the user closed the window, or we did. */
   destroy(): void {
     if (this.destroyedFlag) return;
@@ -434,6 +466,21 @@ export class HostedWindow implements AppWindow {
     const rgba = parseColour(colour);
     if (!rgba || !this.session) return;
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+
+  /**
+   * Puts the focus binding into the loaded document (a binding reaches only the documents that
+   * exist when it is added) and has the document report the focus state it has now.
+   */
+  private async watchFocus(): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyedFlag) return;
+    try {
+      await session.send('Runtime.addBinding', { name: FOCUS_BINDING });
+      await this.evaluate(`globalThis.${FOCUS_RESEND}?.()`);
+    } catch {
+      // The document went away meanwhile; the next one is watched when it loads.
+    }
   }
 
   private async applyPageLooks(): Promise<void> {
