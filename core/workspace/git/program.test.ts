@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GitCommandError, GitOutputTooLargeError, GitTimeoutError, git, runGit } from './program.js';
+
+describe('running git', () => {
+  let repo: string;
+
+  beforeAll(() => {
+    repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-git-program-'));
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
+  });
+  afterAll(() => fs.rmSync(repo, { recursive: true, force: true }));
+
+  it('answers the output, feeds standard input, and sets the given variables', async () => {
+    const id = (await git(repo, ['hash-object', '-w', '--stdin'], { input: 'hello\n' })).trim();
+    expect(id).toMatch(/^[0-9a-f]{40}$/);
+    expect(await git(repo, ['cat-file', '-p', id])).toBe('hello\n');
+    const name = await git(repo, ['var', 'GIT_AUTHOR_IDENT'], {
+      env: { GIT_AUTHOR_NAME: 'Çağla Ünal', GIT_AUTHOR_EMAIL: 'c@example.com' },
+    });
+    expect(name).toContain('Çağla Ünal <c@example.com>');
+  });
+
+  it('gives a failure as its status and stderr, and as an error with git’s last line', async () => {
+    const result = await runGit({ cwd: repo, args: ['rev-parse', '--verify', 'no-such-branch'] });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('Needed a single revision');
+    const failure = await git(repo, ['rev-parse', '--verify', 'no-such-branch']).catch((error) => error);
+    expect(failure).toBeInstanceOf(GitCommandError);
+    expect(failure.message).toBe('fatal: Needed a single revision');
+  });
+
+  it('ends a git that outlives its limit together with what it started', async () => {
+    const marker = `qv-sleep-${process.pid}-${Date.now()}`;
+    const failure = await runGit({
+      cwd: repo,
+      // An alias that starts a shell which sleeps: a stand-in for a hanging hook or filter.
+      args: ['-c', `alias.hang=!sleep 30 # ${marker}`, 'hang'],
+      timeoutMs: 300,
+    }).catch((error) => error);
+    expect(failure).toBeInstanceOf(GitTimeoutError);
+    await expect
+      .poll(() => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(marker))
+      .toBe(false);
+  });
+
+  it('stops reading once the output passes its cap', async () => {
+    const failure = await runGit({
+      cwd: repo,
+      args: ['-c', 'alias.big=!yes | head -c 200000', 'big'],
+      maxOutput: 1000,
+    }).catch((error) => error);
+    expect(failure).toBeInstanceOf(GitOutputTooLargeError);
+  });
+});

@@ -1,0 +1,3 @@
+// The workspace of a project: its files, its git repository and worktrees, checkpoints of
+// agents' turns and the review of their work.
+export * from './git/index.js';
