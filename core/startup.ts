@@ -211,9 +211,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     () => undefined,
   );
 
-  // File claims, the rtk lookup, the smart-tool counter and the tool-hook pipeline. The read
-  // guard, the result cache with test narrowing and the diagnostics worker join the pipeline
-  // as they arrive; the opencode plugin comes with the read guard's subsystem.
+  // File claims, the rtk lookup, the smart-tool counter, the opencode plugin and the tool-hook
+  // pipeline with its read guard, result cache and test narrowing.
   const toolHooks = await composeToolHooks({
     ipc,
     store,

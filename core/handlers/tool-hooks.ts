@@ -4,8 +4,10 @@
 
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { ReadGuard as FileReadGuard, writeOpencodePlugin } from '../mcp/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
+  CheckResultCache,
   CodexEdits,
   type CommandResultCache,
   type ConversationFiles,
@@ -13,6 +15,8 @@ import {
   type DiagnosticsWorkerClient,
   findRtk,
   type HookPayload,
+  narrowedTestsNote,
+  narrowForSession,
   type OwnershipTimelineEntry,
   type ReadGuard,
   type RtkLocation,
@@ -21,8 +25,10 @@ import {
   type SessionManager,
   SmartToolsCounter,
   sessionFolder,
+  type TestMapView,
   type TestNarrower,
   ToolHookPipeline,
+  workingTreeHash,
 } from '../sessions/index.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
 import { editedPaths, FileClaims } from '../teams/index.js';
@@ -39,12 +45,21 @@ export interface ToolHookServices {
   workSeen?: (sessionId: string, projectId: string, file: string) => unknown;
 }
 
+/** The project map's answers the read guard and the test narrowing use, once a map exists. */
+export interface ProjectMapAnswers {
+  /** The test map view of a root folder, when it is ready within the wait. */
+  view?: (root: string, waitMs: number) => Promise<TestMapView | undefined>;
+  /** The outline of a root-relative file, for a large file read a second time. */
+  outline?: (sessionId: string, root: string, file: string) => Promise<string | undefined>;
+}
+
 export interface ToolHookDeps extends ToolHookServices {
+  map?: ProjectMapAnswers;
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getSettings' | 'getSessions' | 'getProject' | 'accountFor'>;
   sessions: Pick<
     SessionManager,
-    'getRecord' | 'emit' | 'onEvent' | 'onHook' | 'beforeTool' | 'afterTool' | 'rtkDir'
+    'getRecord' | 'emit' | 'onEvent' | 'onHook' | 'beforeTool' | 'afterTool' | 'rtkDir' | 'opencodePlugin'
   >;
   userDataDir: string;
   /** The application's resources folder, where a bundled rtk program lives. */
@@ -86,6 +101,23 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   ipc.handle(IPC.smartToolsSavings, () => counter.get());
   deps.onQuit(() => void counter.flush());
 
+  // The read guard, the result cache and the narrowing, unless the caller brings its own.
+  const readGuard: ReadGuard =
+    deps.readGuard ??
+    new FileReadGuard({
+      outline: (sessionId, root, file) => deps.map?.outline?.(sessionId, root, file),
+      saved: (name, tokens) => void counter.add(name, tokens),
+    });
+  const resultCache =
+    deps.resultCache ?? new CheckResultCache({ treeHash: (folder) => workingTreeHash(folder) });
+  const narrower: TestNarrower = deps.narrower ?? {
+    narrowForSession: (session, payload) => narrowForSession(session, payload, { view: deps.map?.view }),
+    narrowedTestsNote,
+  };
+  // opencode reports its tools and permission waits through a plugin file the app writes.
+  const plugin = await writeOpencodePlugin(deps.userDataDir).catch(() => undefined);
+  if (plugin) sessions.opencodePlugin = () => plugin;
+
   const liveRecords = (): SessionRecord[] =>
     store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
 
@@ -99,9 +131,9 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     emit: (event) => sessions.emit(event),
     rtkProgram: () => rtk?.binary,
     rtkRewrite: (program, payload) => rtkRewrite(program, payload),
-    readGuard: deps.readGuard,
-    resultCache: deps.resultCache,
-    narrower: deps.narrower,
+    readGuard,
+    resultCache,
+    narrower,
     diagnostics: deps.diagnostics,
     importedBy: deps.importedBy,
     recordTimeline: deps.recordTimeline,
@@ -128,7 +160,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   };
 
   sessions.onHook((record: SessionRecord, event: string, payload: HookPayload) => {
-    if (event === 'SessionStart' && payload.source !== 'resume') deps.readGuard?.forget(record.id);
+    if (event === 'SessionStart' && payload.source !== 'resume') readGuard.forget(record.id);
     if (record.remoteHostId) return;
     // Every turn compares with the state at its own first edit.
     if (event === 'Stop') diagnostics?.reset(sessionFolder(record));
@@ -137,15 +169,15 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   });
   sessions.onEvent((event) => {
     if (event.type === 'session-remove' && typeof event.sessionId === 'string') {
-      deps.readGuard?.forget(event.sessionId);
-      deps.resultCache?.forget(event.sessionId);
+      readGuard.forget(event.sessionId);
+      resultCache.forget(event.sessionId);
       claims.release(event.sessionId);
     }
     if (event.type === 'session-upsert' && isRecordEvent(event.session) && !event.session.live) {
-      deps.readGuard?.forget(event.session.id);
+      readGuard.forget(event.session.id);
       claims.release(event.session.id);
     }
   });
 
-  return { forgetReads: (id) => deps.readGuard?.forget(id), counter, claims, pipeline };
+  return { forgetReads: (id) => readGuard.forget(id), counter, claims, pipeline };
 }

@@ -1,5 +1,12 @@
 // The tool-hook pipeline and what it is built from.
 
+export {
+  CommandResultCache as CheckResultCache,
+  narrowedTestsNote,
+  narrowForSession,
+  type TestMapView,
+  workingTreeHash,
+} from './checks/index.js';
 export { CODEX_TAIL_BYTES, CodexEdits, type CodexEditsDeps, codexPatchedFiles } from './codex-edits.js';
 export {
   COUNTER_SAVE_DELAY_MS,
