@@ -141,3 +141,13 @@ const flag: boolean = 'yes';
     ]);
   });
 });
+
+describe('package API requests in the worker', () => {
+  it('answers a package query with its text, and nothing without a query', async () => {
+    const root = project();
+    expect(await client.request({ type: 'api', root, query: { package: 'typescript' } }, 20_000)).toMatch(
+      /^typescript@[\d.]+ \(node_modules\/typescript\) ships no type declarations|^typescript@[\d.]+ — types: /,
+    );
+    expect(await client.request({ type: 'api', root }, 20_000)).toBeUndefined();
+  });
+});
