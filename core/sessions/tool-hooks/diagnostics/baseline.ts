@@ -2,54 +2,28 @@
 // agent's first edit in a turn, so that a check reports only the problems the edit brought.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  type Compiler,
-  type CompilerApi,
-  type CompilerProject,
-  type CompilerSnapshot,
-  loadCompiler,
-} from './compiler.js';
-import { MESSAGE_CHARS, type Problem, SCRIPT_FILE } from './types.js';
+import { ClassicEngine } from './classic-engine.js';
+import { type AnyCompiler, loadCompiler } from './compiler.js';
+import { normalise, type TypeEngine } from './engine.js';
+import { NativeEngine } from './native-engine.js';
+import { type Problem, SCRIPT_FILE } from './types.js';
 
-const CONFIGS_PER_FILE = 12;
-const TYPE_PROBLEMS = 50;
-const ERROR_CATEGORY = 1;
-
-/** A normalised path has every backslash turned into "/". */
-export const normalise = (file: string): string => file.replaceAll('\\', '/');
+export { normalise } from './engine.js';
 
 /** File, NUL, code, NUL, message: where a problem sits is not part of it. */
 export const problemKey = (problem: Problem): string =>
   `${normalise(problem.file)}\0${problem.code}\0${problem.message}`;
 
-interface LoadedProject {
-  configPath: string;
-  fileNames: Set<string>;
-  references: string[];
-}
-
-/** One compiler's process with the configurations loaded into it and its current view of the disk. */
-interface CompilerSession {
-  compiler: Compiler;
-  api: CompilerApi;
-  snapshot?: CompilerSnapshot;
-  projects: Map<string, LoadedProject>;
-}
-
 export class DiagnosticsBaseline {
   readonly root: string;
-  readonly #compilerByDir = new Map<string, Promise<Compiler | undefined>>();
-  readonly #sessions = new Map<string, CompilerSession>();
+  readonly #compilerByDir = new Map<string, Promise<AnyCompiler | undefined>>();
+  /** One engine per compiler package, holding the projects loaded with it. */
+  readonly #engines = new Map<string, TypeEngine>();
   readonly #overlay = new Map<string, string>();
   readonly #baseline = new Map<string, Map<string, number>>();
-  readonly #deleted = new Set<string>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
-  }
-
-  hasBaseline(file: string): boolean {
-    return this.#baseline.has(normalise(path.resolve(file)));
   }
 
   async prime(file: string, text: string | undefined, importers: readonly string[]): Promise<void> {
@@ -91,8 +65,8 @@ export class DiagnosticsBaseline {
   }
 
   dispose(): void {
-    for (const session of this.#sessions.values()) closeSession(session);
-    this.#sessions.clear();
+    for (const engine of this.#engines.values()) engine.dispose();
+    this.#engines.clear();
     this.#compilerByDir.clear();
     this.#overlay.clear();
     this.#baseline.clear();
@@ -121,133 +95,16 @@ export class DiagnosticsBaseline {
     if (!config) return [];
     const relative = path.relative(this.root, config);
     if (relative.startsWith('..') || path.isAbsolute(relative)) return [];
-    const session = this.#session(found);
-    const key = normalise(file);
-    if (!this.#overlay.has(key) && !fs.existsSync(file)) {
-      // A file deleted since it was edited has no problems of its own; the files that import it
-      // are told of its removal when they are checked.
-      this.#deleted.add(file);
-      return [];
+    let engine = this.#engines.get(found.dir);
+    if (!engine) {
+      engine =
+        found.flavor === 'native'
+          ? new NativeEngine(found, this.root, this.#overlay)
+          : new ClassicEngine(found.ts, this.#overlay);
+      this.#engines.set(found.dir, engine);
     }
-    let project = this.#findProject(session, config, key, false);
-    if (!project) project = this.#findProject(session, config, key, true);
-    if (!project) return [];
-    const base = session.snapshot as CompilerSnapshot;
-    // While a baseline is taken, the edited file reads as it was before the edit, also for the
-    // files that import it.
-    const layered = this.#overlay.size > 0;
-    const view = base.update({
-      ensurePrograms: true,
-      fileNotifications: { changed: [file, ...this.#overlay.keys()], deleted: [...this.#deleted] },
-      ...(layered
-        ? { fileSystem: { kind: 'layer' as const, files: Object.fromEntries(this.#overlay) } }
-        : {}),
-    });
-    try {
-      const loaded = view.getConfiguredProject(project.configPath);
-      if (!loaded) return [];
-      return diagnosticsOf(found, loaded, file, given);
-    } finally {
-      if (view !== base) {
-        if (layered) view.dispose();
-        else {
-          session.snapshot = view;
-          base.dispose();
-          this.#deleted.clear();
-        }
-      }
-    }
+    return engine.problems(file, given, config);
   }
-
-  #session(compiler: Compiler): CompilerSession {
-    let session = this.#sessions.get(compiler.dir);
-    if (!session) {
-      session = { compiler, api: compiler.createApi(this.root), projects: new Map() };
-      this.#sessions.set(compiler.dir, session);
-    }
-    return session;
-  }
-
-  /**
-   * The loaded project whose files include the file, searched breadth-first from its nearest
-   * configuration through project references. The second pass first reloads every project that
-   * does not list the file, so a file created after its project was loaded is found.
-   */
-  #findProject(
-    session: CompilerSession,
-    config: string,
-    file: string,
-    reload: boolean,
-  ): LoadedProject | undefined {
-    if (reload) {
-      const stale = [...session.projects.values()].filter((project) => !project.fileNames.has(file));
-      for (const project of stale) session.projects.delete(project.configPath);
-      if (stale.length > 0 && session.snapshot) {
-        const next = session.snapshot.update({
-          ensurePrograms: true,
-          fileNotifications: { created: [file] },
-          closeProjects: stale.map((project) => project.configPath),
-        });
-        if (next !== session.snapshot) session.snapshot.dispose();
-        session.snapshot = next;
-      }
-    }
-    const queue = [config];
-    const queued = new Set(queue);
-    for (let searched = 0; searched < CONFIGS_PER_FILE && queue.length > 0; searched++) {
-      const configPath = queue.shift() as string;
-      const project = this.#load(session, configPath);
-      if (!project) continue;
-      if (project.fileNames.has(file)) return project;
-      for (const reference of project.references) {
-        if (queued.has(reference)) continue;
-        queued.add(reference);
-        queue.push(reference);
-      }
-    }
-    return undefined;
-  }
-
-  #load(session: CompilerSession, configPath: string): LoadedProject | undefined {
-    const cached = session.projects.get(configPath);
-    if (cached) return cached;
-    try {
-      const changes = { openProjects: [configPath], ensurePrograms: true };
-      const next = session.snapshot ? session.snapshot.update(changes) : session.api.createSnapshot(changes);
-      if (session.snapshot && next !== session.snapshot) session.snapshot.dispose();
-      session.snapshot = next;
-      const project = next.getConfiguredProject(configPath);
-      if (!project) return undefined;
-      const loaded: LoadedProject = {
-        configPath,
-        fileNames: new Set(project.program.getRootFileNames().map(normalise)),
-        references: (project.parsedCommandLine?.projectReferences ?? []).map((reference) =>
-          referenceConfig(reference.path),
-        ),
-      };
-      session.projects.set(configPath, loaded);
-      return loaded;
-    } catch {
-      return undefined;
-    }
-  }
-}
-
-function diagnosticsOf(compiler: Compiler, project: CompilerProject, file: string, given: string): Problem[] {
-  const all = [
-    ...project.program.getSyntacticDiagnostics(file),
-    ...project.program.getSemanticDiagnostics(file),
-  ];
-  return all
-    .filter((diagnostic) => diagnostic.category === ERROR_CATEGORY)
-    .slice(0, TYPE_PROBLEMS)
-    .map((diagnostic) => ({
-      file: given,
-      line: (diagnostic.startPosition?.line ?? 0) + 1,
-      column: (diagnostic.startPosition?.character ?? 0) + 1,
-      code: `TS${diagnostic.code}`,
-      message: compiler.flatten(diagnostic).slice(0, MESSAGE_CHARS),
-    }));
 }
 
 function nearestConfig(dir: string): string | undefined {
@@ -255,18 +112,5 @@ function nearestConfig(dir: string): string | undefined {
     const candidate = path.join(current, 'tsconfig.json');
     if (fs.existsSync(candidate)) return candidate;
     if (path.dirname(current) === current) return undefined;
-  }
-}
-
-function referenceConfig(reference: string): string {
-  return reference.endsWith('.json') ? reference : path.join(reference, 'tsconfig.json');
-}
-
-function closeSession(session: CompilerSession): void {
-  try {
-    session.snapshot?.dispose();
-    session.api.close();
-  } catch {
-    // A compiler process that already ended has nothing left to close.
   }
 }

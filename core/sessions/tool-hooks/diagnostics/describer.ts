@@ -4,11 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  type AnyCompiler,
+  type ClassicLoaded,
+  type ClassicSymbol,
   type Compiler,
   type CompilerApi,
   type CompilerChecker,
-  type CompilerProject,
-  type CompilerSnapshot,
+  type CompilerFlags,
+  type CompilerNode,
   type CompilerSymbol,
   loadCompiler,
 } from './compiler.js';
@@ -40,12 +43,15 @@ interface DeclarationNode {
   typeParameters?: readonly { getText?: () => string }[];
 }
 
-/** What the summaries need: the compiler's flag values and a checker over one program. */
+/** What the summaries need: the compiler's flag values, a checker over one program, and its syntax. */
 export interface DescribeContext {
-  compiler: Compiler;
+  compiler: CompilerFlags;
   checker: CompilerChecker;
-  project: CompilerProject;
+  /** The syntax node of a declaration. */
+  node: (declaration: CompilerNode) => unknown;
 }
+
+const declarationsOf = (symbol: CompilerSymbol): readonly CompilerNode[] => symbol.declarations ?? [];
 
 const has = (symbol: CompilerSymbol, flag: number | undefined): boolean =>
   flag !== undefined && (symbol.flags & flag) !== 0;
@@ -66,9 +72,9 @@ function typeText(context: DescribeContext, symbol: CompilerSymbol): string {
 }
 
 function aliasText(context: DescribeContext, symbol: CompilerSymbol): string {
-  const declaration = symbol.declarations[0];
+  const declaration = declarationsOf(symbol)[0];
   try {
-    const node = declaration?.resolve?.(context.project) as DeclarationNode | undefined;
+    const node = (declaration ? context.node(declaration) : undefined) as DeclarationNode | undefined;
     const source = node?.type?.getText?.();
     if (source !== undefined) {
       const parameters = (node?.typeParameters ?? []).map((parameter) => parameter.getText?.() ?? '');
@@ -85,7 +91,7 @@ export function symbolSummary(context: DescribeContext, exported: CompilerSymbol
   const flags = context.compiler.SymbolFlags;
   const symbol = resolved(context, exported);
   const name = exported.name;
-  const declared = symbol.declarations.length > 0;
+  const declared = declarationsOf(symbol).length > 0;
   if (has(symbol, flags.Function) && declared) {
     const signatures = callSignatures(context, symbol);
     const overloads = signatures.length > 1 ? ` (+${signatures.length - 1} overloads)` : '';
@@ -108,7 +114,7 @@ export function describeSymbol(context: DescribeContext, exported: CompilerSymbo
   const flags = compiler.SymbolFlags;
   const symbol = resolved(context, exported);
   const name = exported.name;
-  const declared = symbol.declarations.length > 0;
+  const declared = declarationsOf(symbol).length > 0;
   const lines = [symbolSummary(context, exported)];
   const doc = checker.getDocumentationCommentOfSymbol(symbol).trim();
   if (doc) lines.push(cut(doc, DOC_CHARS));
@@ -130,7 +136,7 @@ export function describeSymbol(context: DescribeContext, exported: CompilerSymbo
         lines.push(`  new ${name}${checker.signatureToString(signature).replace(/^new /, '')}`);
     }
     const members = checker.getPropertiesOfType(checker.getDeclaredTypeOfSymbol(symbol));
-    for (const member of members.filter((item) => item.declarations.length > 0).slice(0, MEMBERS)) {
+    for (const member of members.filter((item) => declarationsOf(item).length > 0).slice(0, MEMBERS)) {
       const optional = has(member, flags.Optional) ? '?' : '';
       const signatures = has(member, flags.Method) ? callSignatures(context, member) : [];
       if (signatures.length > 0)
@@ -144,7 +150,7 @@ export function describeSymbol(context: DescribeContext, exported: CompilerSymbo
       for (const signature of signatures.slice(0, CALL_SIGNATURES)) lines.push(`  ${name}${signature}`);
     else {
       const properties = checker.getPropertiesOfType(checker.getTypeOfSymbol(symbol));
-      for (const property of properties.filter((item) => item.declarations.length > 0).slice(0, MEMBERS))
+      for (const property of properties.filter((item) => declarationsOf(item).length > 0).slice(0, MEMBERS))
         lines.push(`  .${property.name}: ${cut(typeText(context, property), MEMBER_CHARS)}`);
     }
   }
@@ -153,8 +159,8 @@ export function describeSymbol(context: DescribeContext, exported: CompilerSymbo
 
 interface RememberedProgram {
   mtimeMs: number;
-  snapshot: CompilerSnapshot;
-  project: CompilerProject;
+  context: DescribeContext;
+  dispose: () => void;
 }
 
 /** Describes the packages installed under one project root. */
@@ -185,8 +191,7 @@ export class PackageApiDescriber {
       const head = fs.readFileSync(found.types, 'utf8').split('\n').slice(0, HEAD_LINES).join('\n');
       return `${header}\n[TypeScript is not installed in this project; the declarations start like this]\n${head}`;
     }
-    const program = this.#program(compiler, found.types);
-    const context: DescribeContext = { compiler, checker: program.project.checker, project: program.project };
+    const { context } = this.#program(compiler, found.types);
     const module = context.checker.getSymbolOfSourceFile(found.types);
     if (!module) return `${header}\n[the declarations do not export a module]`;
     const all = context.checker.getExportsOfModule(module);
@@ -224,42 +229,95 @@ export class PackageApiDescriber {
   }
 
   /** The compiled program of a declaration file, reused while the file keeps its modification time. */
-  #program(compiler: Compiler, file: string): RememberedProgram {
+  #program(compiler: AnyCompiler, file: string): RememberedProgram {
     const mtimeMs = fs.statSync(file).mtimeMs;
     const remembered = this.#programs.peek(file);
     if (remembered && remembered.mtimeMs === mtimeMs) return remembered;
     if (remembered) this.#programs.delete(file);
+    const program =
+      compiler.flavor === 'native'
+        ? this.#nativeProgram(compiler, file, mtimeMs)
+        : classicProgram(compiler, file, mtimeMs);
+    this.#programs.set(file, program);
+    return program;
+  }
+
+  #nativeProgram(compiler: Compiler, file: string, mtimeMs: number): RememberedProgram {
     let api = this.#apis.get(compiler.dir);
     if (!api) {
       api = compiler.createApi(this.root);
       this.#apis.set(compiler.dir, api);
     }
-    const options = {
-      noEmit: true,
-      skipLibCheck: true,
-      types: [],
-      target: compiler.ScriptTarget.ESNext ?? compiler.ScriptTarget.Latest,
-      module: compiler.ModuleKind.ESNext,
-      moduleResolution: compiler.ModuleResolutionKind.Bundler ?? compiler.ModuleResolutionKind.Node10,
-      allowJs: false,
-    };
     const snapshot = api.createSnapshot({
-      createPrograms: [{ rootFiles: [file], compilerOptions: options }],
+      createPrograms: [{ rootFiles: [file], compilerOptions: declarationOptions(compiler) }],
     });
     const project = snapshot.getProjects()[0];
     if (!project) {
       snapshot.dispose();
       throw new Error(`No program could be made of ${file}`);
     }
-    const program: RememberedProgram = { mtimeMs, snapshot, project };
-    this.#programs.set(file, program);
-    return program;
+    return {
+      mtimeMs,
+      context: { compiler, checker: project.checker, node: (declaration) => declaration.resolve?.(project) },
+      dispose: () => snapshot.dispose(),
+    };
   }
+}
+
+/** Options for a program of one declaration file: no output, no library checks, no type packages. */
+function declarationOptions(
+  compiler: Pick<Compiler, 'ScriptTarget' | 'ModuleKind' | 'ModuleResolutionKind'>,
+) {
+  return {
+    noEmit: true,
+    skipLibCheck: true,
+    types: [],
+    target: compiler.ScriptTarget.ESNext ?? compiler.ScriptTarget.Latest,
+    module: compiler.ModuleKind.ESNext,
+    moduleResolution: compiler.ModuleResolutionKind.Bundler ?? compiler.ModuleResolutionKind.Node10,
+    allowJs: false,
+  };
+}
+
+function classicProgram(compiler: ClassicLoaded, file: string, mtimeMs: number): RememberedProgram {
+  const { ts } = compiler;
+  const program = ts.createProgram([file], declarationOptions(ts));
+  const checker = program.getTypeChecker();
+  const classic = (symbol: CompilerSymbol): ClassicSymbol => symbol as ClassicSymbol;
+  const adapted: CompilerChecker = {
+    getSymbolOfSourceFile: (name) => {
+      const source = program.getSourceFile(name);
+      return source ? checker.getSymbolAtLocation(source) : undefined;
+    },
+    getExportsOfModule: (symbol) => checker.getExportsOfModule(classic(symbol)),
+    getAliasedSymbol: (symbol) => checker.getAliasedSymbol(classic(symbol)),
+    getTypeOfSymbol: (symbol) =>
+      checker.getTypeOfSymbolAtLocation(
+        classic(symbol),
+        symbol.valueDeclaration ?? declarationsOf(symbol)[0],
+      ),
+    getDeclaredTypeOfSymbol: (symbol) => checker.getDeclaredTypeOfSymbol(classic(symbol)),
+    getSignaturesOfType: (type, kind) => checker.getSignaturesOfType(type, kind),
+    getPropertiesOfType: (type) => checker.getPropertiesOfType(type),
+    signatureToString: (signature, enclosing, flags) =>
+      checker.signatureToString(signature, enclosing, flags),
+    typeToString: (type, enclosing, flags) => checker.typeToString(type, enclosing, flags),
+    getDocumentationCommentOfSymbol: (symbol) =>
+      classic(symbol)
+        .getDocumentationComment(checker)
+        .map((part) => part.text)
+        .join(''),
+  };
+  return {
+    mtimeMs,
+    context: { compiler: ts, checker: adapted, node: (declaration) => declaration },
+    dispose: () => {},
+  };
 }
 
 function closeProgram(program: RememberedProgram): void {
   try {
-    program.snapshot.dispose();
+    program.dispose();
   } catch {
     // The compiler process is gone already.
   }
