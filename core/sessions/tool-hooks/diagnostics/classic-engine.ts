@@ -51,6 +51,9 @@ export class ClassicEngine implements TypeEngine {
 
   problems(file: string, given: string, config: string): Problem[] {
     const key = normalise(file);
+    // A file deleted since it was edited has no problems of its own; the host reads the disk, so
+    // the files that import it see it gone.
+    if (!this.#overlay.has(key) && !fs.existsSync(file)) return [];
     const find = () => searchProjects(config, key, (configPath) => this.#load(configPath));
     let project = find();
     if (!project) {

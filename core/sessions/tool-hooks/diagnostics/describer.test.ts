@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PackageApiDescriber } from './describer.js';
 import { resolvePackage } from './package-resolve.js';
-import { installCompiler, tempFolder, writeFiles } from './testing/fixtures.js';
+import { installClassicCompiler, installCompiler, tempFolder, writeFiles } from './testing/fixtures.js';
 
 const FIXPKG = `/** Adds two numbers. */
 export declare function add(a: number, b: number): number;
@@ -150,6 +150,30 @@ describe('package API describer', () => {
       '[TypeScript is not installed in this project; the declarations start like this]',
       '/** Adds two numbers. */',
     ]);
+  });
+});
+
+describe('package API describer with a classic compiler', () => {
+  it('gives the same summaries and descriptions', async () => {
+    const classic = tempFolder('qv-describe-classic-');
+    folders.push(classic);
+    installClassicCompiler(classic);
+    writeFiles(classic, {
+      'node_modules/fixpkg/package.json': '{"name":"fixpkg","version":"1.2.3","types":"index.d.ts"}',
+      'node_modules/fixpkg/index.d.ts': FIXPKG,
+    });
+    const other = new PackageApiDescriber(classic);
+    try {
+      expect(await other.describe({ package: 'fixpkg' })).toBe(
+        await describer.describe({ package: 'fixpkg' }),
+      );
+      expect(await other.describe({ package: 'fixpkg', symbol: 'Box' })).toBe(
+        await describer.describe({ package: 'fixpkg', symbol: 'Box' }),
+      );
+      expect(await other.describe({ package: 'fixpkg', symbol: 'add' })).toContain('\nAdds two numbers.\n');
+    } finally {
+      other.dispose();
+    }
   });
 });
 

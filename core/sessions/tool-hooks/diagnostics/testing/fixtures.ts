@@ -1,5 +1,6 @@
 // Test helpers: the worker compiled to plain modules in a temporary folder, and small projects
 // written on disk that use the repository's own TypeScript compiler as their installed one.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -44,6 +45,34 @@ export function installCompiler(dir: string): void {
   const own = path.dirname(createRequire(import.meta.url).resolve('typescript/package.json'));
   fs.mkdirSync(path.join(dir, 'node_modules'), { recursive: true });
   fs.symlinkSync(own, path.join(dir, 'node_modules', 'typescript'), 'dir');
+}
+
+/** The classic compiler that projects still on an older TypeScript have, installed once per machine. */
+const CLASSIC_VERSION = '6.0.3';
+
+/** Makes a classic TypeScript compiler (installed from the registry on first use) the project's. */
+export function installClassicCompiler(dir: string): void {
+  const prefix = path.join(os.tmpdir(), `qv-typescript-${CLASSIC_VERSION}`);
+  const installed = path.join(prefix, 'node_modules', 'typescript');
+  if (!fs.existsSync(path.join(installed, 'lib', 'typescript.js'))) {
+    fs.mkdirSync(prefix, { recursive: true });
+    execFileSync(
+      'npm',
+      [
+        'install',
+        '--prefix',
+        prefix,
+        '--no-save',
+        '--no-audit',
+        '--no-fund',
+        '--prefer-offline',
+        `typescript@${CLASSIC_VERSION}`,
+      ],
+      { stdio: 'ignore', timeout: 120_000 },
+    );
+  }
+  fs.mkdirSync(path.join(dir, 'node_modules'), { recursive: true });
+  fs.symlinkSync(installed, path.join(dir, 'node_modules', 'typescript'), 'dir');
 }
 
 export const TSCONFIG = `${JSON.stringify({
