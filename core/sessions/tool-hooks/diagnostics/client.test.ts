@@ -80,6 +80,15 @@ describe('diagnostics worker client', () => {
     expect(threads[0]?.threadId).toBe(-1);
   });
 
+  it('keeps a busy worker when a request queued behind a long one runs out of time', async () => {
+    const c = makeClient();
+    const slow = ask(c, '/p', 'slow');
+    expect(await c.request({ type: 'reset', root: '/p' }, 50)).toBeUndefined();
+    expect(await slow).toEqual({ root: '/p', type: 'check' });
+    expect(await ask(c, '/p')).toEqual({ root: '/p', type: 'check' });
+    expect(threads).toHaveLength(1);
+  });
+
   it('answers nothing for an error answer and goes on with the same worker', async () => {
     const c = makeClient();
     expect(await ask(c, '/p', 'fail')).toBeUndefined();

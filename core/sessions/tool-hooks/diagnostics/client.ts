@@ -44,6 +44,8 @@ export type DiagnosticsRequestBody = Omit<DiagnosticsRequest, 'id'>;
 interface Waiting {
   resolve: (value: unknown) => void;
   timer: NodeJS.Timeout;
+  /** How many answers the worker had given when this request was posted. */
+  answersBefore: number;
 }
 
 const defaultScript = (): string => path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.js');
@@ -60,6 +62,7 @@ export class DiagnosticsWorkerClient {
   #worker?: DiagnosticsWorkerThread;
   #nextId = 0;
   #recycle = false;
+  #answers = 0;
   #idleTimer?: NodeJS.Timeout;
 
   constructor(options: DiagnosticsWorkerClientOptions = {}) {
@@ -96,14 +99,18 @@ export class DiagnosticsWorkerClient {
     this.#restartIdleTimer();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        if (!this.#waiting.delete(id)) return;
+        const waiting = this.#waiting.get(id);
+        if (!waiting) return;
+        // Requests are answered in order, so the oldest waiting one is the one being worked on.
+        // When it runs out of time with no answer at all since it was posted, the worker is
+        // taken for stuck and started afresh as soon as nothing else waits on it.
+        const stuck = Math.min(...this.#waiting.keys()) === id && this.#answers === waiting.answersBefore;
+        this.#waiting.delete(id);
         resolve(undefined);
-        // A worker that let a request run out of time may be stuck: it is started afresh as
-        // soon as nothing else waits on it.
-        this.#recycle = true;
+        if (stuck) this.#recycle = true;
         this.#recycleWhenIdle();
       }, timeoutMs);
-      this.#waiting.set(id, { resolve, timer });
+      this.#waiting.set(id, { resolve, timer, answersBefore: this.#answers });
       try {
         worker.postMessage({ ...body, id });
       } catch {
@@ -135,6 +142,7 @@ export class DiagnosticsWorkerClient {
     worker.unref();
     worker.on('message', (answer) => {
       if (this.#worker !== worker) return;
+      this.#answers++;
       this.#settle(answer.id, 'error' in answer ? undefined : answer.result);
       this.#recycleWhenIdle();
     });
