@@ -121,6 +121,21 @@ const flag: boolean = 'yes';
       expect((await check(root, fresh))?.map((problem) => problem.code)).toEqual(['TS2322']);
     });
 
+    it('reaches the file through the references of a solution configuration', async () => {
+      const app = JSON.parse(TSCONFIG) as { compilerOptions: Record<string, unknown> };
+      const root = project({
+        'tsconfig.json': JSON.stringify({ files: [], references: [{ path: './tsconfig.app.json' }] }),
+        'tsconfig.app.json': JSON.stringify({
+          ...app,
+          compilerOptions: { ...app.compilerOptions, composite: true },
+        }),
+      });
+      const math = path.join(root, 'src/math.ts');
+      await prime(root, math);
+      fs.writeFileSync(math, `${MATH}const a: number = 'a';\n`);
+      expect((await check(root, math))?.map((problem) => problem.line)).toEqual([5]);
+    });
+
     it.each([
       ['a Markdown file', 'README.md', '# Notes\n'],
       ['a file under node_modules', 'src/node_modules/x/index.ts', "export const n: number = 'n';\n"],
