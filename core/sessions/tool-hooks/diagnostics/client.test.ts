@@ -13,9 +13,9 @@ parentPort.on('message', (request) => {
   if (request.file === 'crash') throw new Error('the worker fell over');
   if (request.file === 'hang') for (;;) {}
   if (request.file === 'fail') return parentPort.postMessage({ id: request.id, error: 'no such project' });
-  const answer = () => parentPort.postMessage({ id: request.id, result: { root: request.root, type: request.type } });
-  if (request.file === 'slow') setTimeout(answer, 300);
-  else answer();
+  // Like the real worker, one request at a time: a slow one holds up those behind it.
+  if (request.file === 'slow') for (const until = Date.now() + 300; Date.now() < until; ) {}
+  parentPort.postMessage({ id: request.id, result: { root: request.root, type: request.type } });
 });
 `;
 

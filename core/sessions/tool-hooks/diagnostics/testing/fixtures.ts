@@ -55,13 +55,14 @@ export function installClassicCompiler(dir: string): void {
   const prefix = path.join(os.tmpdir(), `qv-typescript-${CLASSIC_VERSION}`);
   const installed = path.join(prefix, 'node_modules', 'typescript');
   if (!fs.existsSync(path.join(installed, 'lib', 'typescript.js'))) {
-    fs.mkdirSync(prefix, { recursive: true });
+    // Installed beside and moved into place, so test files starting at once never see half of it.
+    const staging = fs.mkdtempSync(`${prefix}-`);
     execFileSync(
       'npm',
       [
         'install',
         '--prefix',
-        prefix,
+        staging,
         '--no-save',
         '--no-audit',
         '--no-fund',
@@ -70,6 +71,11 @@ export function installClassicCompiler(dir: string): void {
       ],
       { stdio: 'ignore', timeout: 120_000 },
     );
+    try {
+      fs.renameSync(staging, prefix);
+    } catch {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
   }
   fs.mkdirSync(path.join(dir, 'node_modules'), { recursive: true });
   fs.symlinkSync(installed, path.join(dir, 'node_modules', 'typescript'), 'dir');
