@@ -168,7 +168,11 @@ describe('the settings window', () => {
     await openTab('about');
     // The field is filled once the settings copy has arrived.
     await expect
-      .poll(() => dialog().getByRole('textbox', { name: en('settings.update.server') }).inputValue())
+      .poll(() =>
+        dialog()
+          .getByRole('textbox', { name: en('settings.update.server') })
+          .inputValue(),
+      )
       .toBe('https://updates.example.com/q');
     expect(
       await dialog()
