@@ -8,7 +8,8 @@ export const RESULTS_DIR = path.resolve(import.meta.dirname, '..', 'results');
 export interface GoalRow {
   goal: string;
   figure: string;
-  met: boolean;
+  /** Null for a figure shown in the table without a goal to meet. */
+  met: boolean | null;
 }
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable with a page's own. */
@@ -43,7 +44,7 @@ export class Goals {
     this.write();
   }
 
-  add(goal: string, figure: string, met: boolean): void {
+  add(goal: string, figure: string, met: boolean | null): void {
     this.rows.push({ goal, figure, met });
     this.write();
   }

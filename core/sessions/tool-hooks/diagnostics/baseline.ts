@@ -1,0 +1,116 @@
+// Per session folder: the problems each edited file (and the files that import it) had before the
+// agent's first edit in a turn, so that a check reports only the problems the edit brought.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ClassicEngine } from './classic-engine.js';
+import { type AnyCompiler, loadCompiler } from './compiler.js';
+import { normalise, type TypeEngine } from './engine.js';
+import { NativeEngine } from './native-engine.js';
+import { type Problem, SCRIPT_FILE } from './types.js';
+
+export { normalise } from './engine.js';
+
+/** File, NUL, code, NUL, message: where a problem sits is not part of it. */
+export const problemKey = (problem: Problem): string =>
+  `${normalise(problem.file)}\0${problem.code}\0${problem.message}`;
+
+export class DiagnosticsBaseline {
+  readonly root: string;
+  readonly #compilerByDir = new Map<string, Promise<AnyCompiler | undefined>>();
+  /** One engine per compiler package, holding the projects loaded with it. */
+  readonly #engines = new Map<string, TypeEngine>();
+  readonly #overlay = new Map<string, string>();
+  readonly #baseline = new Map<string, Map<string, number>>();
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  async prime(file: string, text: string | undefined, importers: readonly string[]): Promise<void> {
+    const key = normalise(path.resolve(file));
+    if (this.#baseline.has(key)) return;
+    if (typeof text === 'string') this.#overlay.set(key, text);
+    try {
+      for (const target of [file, ...importers]) {
+        const counts = new Map<string, number>();
+        for (const problem of await this.problems(target)) {
+          const problemId = problemKey(problem);
+          counts.set(problemId, (counts.get(problemId) ?? 0) + 1);
+        }
+        this.#baseline.set(normalise(path.resolve(target)), counts);
+      }
+    } finally {
+      this.#overlay.delete(key);
+    }
+  }
+
+  async check(file: string, importers: readonly string[]): Promise<Problem[]> {
+    const fresh: Problem[] = [];
+    for (const target of [file, ...importers]) {
+      const before = this.#baseline.get(normalise(path.resolve(target)));
+      if (!before) continue;
+      const left = new Map(before);
+      for (const problem of await this.problems(target)) {
+        const problemId = problemKey(problem);
+        const count = left.get(problemId) ?? 0;
+        if (count > 0) left.set(problemId, count - 1);
+        else fresh.push(problem);
+      }
+    }
+    return fresh;
+  }
+
+  reset(): void {
+    this.#baseline.clear();
+  }
+
+  dispose(): void {
+    for (const engine of this.#engines.values()) engine.dispose();
+    this.#engines.clear();
+    this.#compilerByDir.clear();
+    this.#overlay.clear();
+    this.#baseline.clear();
+  }
+
+  /** The current errors of a script file inside the root; none for anything else. */
+  async problems(file: string): Promise<Problem[]> {
+    const absolute = path.resolve(file);
+    if (!SCRIPT_FILE.test(absolute)) return [];
+    const relative = path.relative(this.root, absolute);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) return [];
+    if (relative.split(path.sep).includes('node_modules')) return [];
+    return this.#typeProblems(file, absolute);
+  }
+
+  async #typeProblems(given: string, file: string): Promise<Problem[]> {
+    const dir = path.dirname(file);
+    let compiler = this.#compilerByDir.get(dir);
+    if (!compiler) {
+      compiler = loadCompiler(dir);
+      this.#compilerByDir.set(dir, compiler);
+    }
+    const found = await compiler;
+    if (!found) return [];
+    const config = nearestConfig(dir);
+    if (!config) return [];
+    const relative = path.relative(this.root, config);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) return [];
+    let engine = this.#engines.get(found.dir);
+    if (!engine) {
+      engine =
+        found.flavor === 'native'
+          ? new NativeEngine(found, this.root, this.#overlay)
+          : new ClassicEngine(found.ts, this.#overlay);
+      this.#engines.set(found.dir, engine);
+    }
+    return engine.problems(file, given, config);
+  }
+}
+
+function nearestConfig(dir: string): string | undefined {
+  for (let current = dir; ; current = path.dirname(current)) {
+    const candidate = path.join(current, 'tsconfig.json');
+    if (fs.existsSync(candidate)) return candidate;
+    if (path.dirname(current) === current) return undefined;
+  }
+}

@@ -1,0 +1,174 @@
+// The core's side of the diagnostics worker: starts it on the first request, numbers the
+// requests, bounds each by its time-out, stops it when idle, and restarts it to free the memory
+// of the compilers it loaded.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { DiagnosticsAnswer, DiagnosticsRequest } from './types.js';
+
+const IDLE_MS = 15 * 60_000;
+const ROOTS_BEFORE_RECYCLE = 4;
+const ROOTS_FORCE_RECYCLE = 8;
+const RESET_TIMEOUT_MS = 1_000;
+const HEAP_MB = 1_024;
+
+/** The time-outs callers use for each kind of request. */
+export const DIAGNOSTICS_TIMEOUTS = {
+  prime: 60_000,
+  check: 8_000,
+  api: 20_000,
+  reset: RESET_TIMEOUT_MS,
+} as const;
+
+/** What the client needs of a worker thread. */
+export interface DiagnosticsWorkerThread {
+  postMessage(message: DiagnosticsRequest): void;
+  on(event: 'message', listener: (answer: DiagnosticsAnswer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  terminate(): Promise<number>;
+  unref(): void;
+}
+
+export interface DiagnosticsWorkerClientOptions {
+  /** The worker's script; the compiled worker beside this file when not given. */
+  scriptPath?: string;
+  /** Starts a worker thread from the script with the heap limit. */
+  startWorker?: (scriptPath: string, heapMb: number) => DiagnosticsWorkerThread;
+  /** Where worker errors are written; standard error when not given. */
+  logError?: (text: string) => void;
+}
+
+export type DiagnosticsRequestBody = Omit<DiagnosticsRequest, 'id'>;
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  timer: NodeJS.Timeout;
+  /** How many answers the worker had given when this request was posted. */
+  answersBefore: number;
+}
+
+const defaultScript = (): string => path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.js');
+
+const defaultStart = (scriptPath: string, heapMb: number): DiagnosticsWorkerThread =>
+  new Worker(scriptPath, { name: 'diagnostics', resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+
+export class DiagnosticsWorkerClient {
+  readonly #scriptPath: string;
+  readonly #startWorker: (scriptPath: string, heapMb: number) => DiagnosticsWorkerThread;
+  readonly #logError: (text: string) => void;
+  readonly #waiting = new Map<number, Waiting>();
+  readonly #roots = new Set<string>();
+  #worker?: DiagnosticsWorkerThread;
+  #nextId = 0;
+  #recycle = false;
+  #answers = 0;
+  #idleTimer?: NodeJS.Timeout;
+
+  constructor(options: DiagnosticsWorkerClientOptions = {}) {
+    this.#scriptPath = options.scriptPath ?? defaultScript();
+    this.#startWorker = options.startWorker ?? defaultStart;
+    this.#logError = options.logError ?? ((text) => process.stderr.write(`${text}\n`));
+  }
+
+  /** The number of distinct roots sent since the worker started. */
+  get loadedRoots(): number {
+    return this.#roots.size;
+  }
+
+  /**
+   * The worker's result, or nothing when it answered with an error, the time-out passed first, or
+   * the worker stopped meanwhile. Never rejects.
+   */
+  request(body: DiagnosticsRequestBody, timeoutMs: number): Promise<unknown> {
+    if (body.type !== 'reset' && !this.#roots.has(body.root)) {
+      if (this.#worker && this.#roots.size >= ROOTS_BEFORE_RECYCLE) {
+        if (this.#waiting.size === 0 || this.#roots.size >= ROOTS_FORCE_RECYCLE) this.stop();
+        else this.#recycle = true;
+      }
+      this.#roots.add(body.root);
+    }
+    let worker: DiagnosticsWorkerThread;
+    try {
+      worker = this.#worker ?? this.#start();
+    } catch (error) {
+      this.#logError(`Tanılama işçisi: ${String(error)}`);
+      return Promise.resolve(undefined);
+    }
+    const id = ++this.#nextId;
+    this.#restartIdleTimer();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const waiting = this.#waiting.get(id);
+        if (!waiting) return;
+        // Requests are answered in order, so the oldest waiting one is the one being worked on.
+        // When it runs out of time with no answer at all since it was posted, the worker is
+        // taken for stuck and started afresh as soon as nothing else waits on it.
+        const stuck = Math.min(...this.#waiting.keys()) === id && this.#answers === waiting.answersBefore;
+        this.#waiting.delete(id);
+        resolve(undefined);
+        if (stuck) this.#recycle = true;
+        this.#recycleWhenIdle();
+      }, timeoutMs);
+      this.#waiting.set(id, { resolve, timer, answersBefore: this.#answers });
+      try {
+        worker.postMessage({ ...body, id });
+      } catch {
+        this.#settle(id, undefined);
+      }
+    });
+  }
+
+  /** Drops the baselines of a folder, when a worker runs. */
+  async reset(root: string): Promise<void> {
+    if (!this.#worker) return;
+    await this.request({ type: 'reset', root }, RESET_TIMEOUT_MS);
+  }
+
+  /** Ends the worker; every waiting request resolves with nothing. */
+  stop(): void {
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
+    const worker = this.#worker;
+    this.#worker = undefined;
+    this.#roots.clear();
+    this.#recycle = false;
+    for (const [id] of this.#waiting) this.#settle(id, undefined);
+    if (worker) void worker.terminate().catch(() => undefined);
+  }
+
+  #start(): DiagnosticsWorkerThread {
+    const worker = this.#startWorker(this.#scriptPath, HEAP_MB);
+    worker.unref();
+    worker.on('message', (answer) => {
+      if (this.#worker !== worker) return;
+      this.#answers++;
+      this.#settle(answer.id, 'error' in answer ? undefined : answer.result);
+      this.#recycleWhenIdle();
+    });
+    worker.on('error', (error) => this.#logError(`Tanılama işçisi: ${String(error)}`));
+    worker.on('exit', () => {
+      if (this.#worker === worker) this.stop();
+    });
+    this.#worker = worker;
+    return worker;
+  }
+
+  #settle(id: number, value: unknown): void {
+    const waiting = this.#waiting.get(id);
+    if (!waiting) return;
+    this.#waiting.delete(id);
+    clearTimeout(waiting.timer);
+    waiting.resolve(value);
+  }
+
+  #recycleWhenIdle(): void {
+    if (this.#recycle && this.#waiting.size === 0) this.stop();
+  }
+
+  #restartIdleTimer(): void {
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => this.stop(), IDLE_MS);
+    this.#idleTimer.unref();
+  }
+}

@@ -1,0 +1,39 @@
+/** What an agent asks about a package installed in its project. */
+export interface PackageQuery {
+  package: string;
+  symbol?: string;
+  from?: string;
+  cursor?: number | string;
+}
+
+export type DiagnosticsRequestType = 'prime' | 'check' | 'reset' | 'api';
+
+/** A request from the core to the diagnostics worker. */
+export interface DiagnosticsRequest {
+  id: number;
+  type: DiagnosticsRequestType;
+  /** The session folder. */
+  root: string;
+  /** Absolute path of the edited file (prime and check). */
+  file?: string;
+  /** The file's text before the edit (prime). */
+  text?: string;
+  /** Absolute paths of the files that import it (prime and check). */
+  importers?: string[];
+  query?: PackageQuery;
+}
+
+export type DiagnosticsAnswer = { id: number; result: unknown } | { id: number; error: string };
+
+/** One error the compiler or the linter reports. */
+export interface Problem {
+  file: string;
+  line: number;
+  column: number;
+  code: string;
+  message: string;
+}
+
+export const SCRIPT_FILE = /\.(?:ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
+
+export const MESSAGE_CHARS = 300;
