@@ -191,10 +191,11 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     appData: userDataDir,
   });
 
+  let diagnosticsRoots = () => 0;
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
     live: store.getSessions().filter((record) => sessions.getRecord(record.id)?.live).length,
-    diagnosticsRoots: 0,
+    diagnosticsRoots: diagnosticsRoots(),
     maps: 0,
   }));
 
@@ -221,6 +222,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     resourcesDir: RESOURCES_DIR,
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
   });
+  diagnosticsRoots = () => toolHooks.diagnosticsRoots();
   // Slot: the workspace service comes with its own subsystem.
   const cliAuth = new CliAuth({
     store,

@@ -12,6 +12,7 @@ import {
   type CommandResultCache,
   type ConversationFiles,
   conversationFiles,
+  DiagnosticsWorker,
   type DiagnosticsWorkerClient,
   findRtk,
   type HookPayload,
@@ -75,6 +76,8 @@ export interface ToolHooks {
   counter: SmartToolsCounter;
   claims: FileClaims;
   pipeline: ToolHookPipeline;
+  /** Folders the diagnostics worker holds a project of, for the memory log. */
+  diagnosticsRoots(): number;
 }
 
 function isRecordEvent(value: unknown): value is SessionRecord {
@@ -114,6 +117,9 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     narrowForSession: (session, payload) => narrowForSession(session, payload, { view: deps.map?.view }),
     narrowedTestsNote,
   };
+  // Type checks of edited files run in a worker thread the pipeline shares across sessions.
+  const diagnostics: DiagnosticsWorkerClient & { loadedRoots?: number } =
+    deps.diagnostics ?? new DiagnosticsWorker();
   // opencode reports its tools and permission waits through a plugin file the app writes.
   const plugin = await writeOpencodePlugin(deps.userDataDir).catch(() => undefined);
   if (plugin) sessions.opencodePlugin = () => plugin;
@@ -134,7 +140,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     readGuard,
     resultCache,
     narrower,
-    diagnostics: deps.diagnostics,
+    diagnostics,
     importedBy: deps.importedBy,
     recordTimeline: deps.recordTimeline,
     toolUsed: deps.toolUsed,
@@ -143,8 +149,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   sessions.beforeTool = (record, payload) => pipeline.beforeTool(record, payload);
   sessions.afterTool = (record, payload) => pipeline.afterTool(record, payload);
 
-  const diagnostics = deps.diagnostics;
-  if (diagnostics) deps.onQuit(() => diagnostics.stop());
+  deps.onQuit(() => diagnostics.stop());
 
   const codex = new CodexEdits({
     files: deps.conversations ?? conversationFiles(),
@@ -163,7 +168,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     if (event === 'SessionStart' && payload.source !== 'resume') readGuard.forget(record.id);
     if (record.remoteHostId) return;
     // Every turn compares with the state at its own first edit.
-    if (event === 'Stop') diagnostics?.reset(sessionFolder(record));
+    if (event === 'Stop') diagnostics.reset(sessionFolder(record));
     if (event === 'codex-turn-complete' && record.kind === 'codex')
       void codexTurnEnded(record.id).catch(() => undefined);
   });
@@ -179,5 +184,11 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     }
   });
 
-  return { forgetReads: (id) => readGuard.forget(id), counter, claims, pipeline };
+  return {
+    forgetReads: (id) => readGuard.forget(id),
+    counter,
+    claims,
+    pipeline,
+    diagnosticsRoots: () => diagnostics.loadedRoots ?? 0,
+  };
 }

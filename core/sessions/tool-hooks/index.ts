@@ -15,6 +15,7 @@ export {
   type SmartToolsCounterName,
   type SmartToolsSavings,
 } from './counter.js';
+export { DiagnosticsWorkerClient as DiagnosticsWorker } from './diagnostics/index.js';
 export { type ConflictWarning, conflictNotices, diagnosticsNotice, PROBLEMS_LISTED } from './notices.js';
 export {
   ownedPathPattern,
