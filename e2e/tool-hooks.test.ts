@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,29 @@ describe('tool hooks of two agents end to end', () => {
     fs.mkdirSync(path.join(repo, 'src', 'owned'), { recursive: true });
     fs.writeFileSync(path.join(repo, 'src', 'shared.ts'), 'export const shared = 1;\n');
     fs.writeFileSync(path.join(repo, 'src', 'owned', 'core.ts'), 'export const core = 1;\n');
+    // A TypeScript project of its own, with the compiler it is checked with.
+    fs.writeFileSync(path.join(repo, '.gitignore'), 'node_modules/\n');
+    fs.writeFileSync(
+      path.join(repo, 'tsconfig.json'),
+      JSON.stringify({
+        compilerOptions: { strict: true, noEmit: true, skipLibCheck: true },
+        include: ['src'],
+      }),
+    );
+    fs.writeFileSync(
+      path.join(repo, 'src', 'calc.ts'),
+      'export const add = (a: number, b: number) => a + b;\n',
+    );
+    fs.writeFileSync(
+      path.join(repo, 'src', 'use.ts'),
+      "import { add } from './calc';\nexport const three = add(1, 2);\n",
+    );
+    fs.mkdirSync(path.join(repo, 'node_modules'));
+    fs.symlinkSync(
+      path.dirname(createRequire(import.meta.url).resolve('typescript/package.json')),
+      path.join(repo, 'node_modules', 'typescript'),
+      'dir',
+    );
     git('add', '.');
     git('-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-qm', 'start');
 
@@ -165,5 +189,96 @@ describe('tool hooks of two agents end to end', () => {
 
     for (const id of [first, second])
       expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
+  }, 90_000);
+  /** The answers the core gave to one kind of hook call, in order, once there are `count`. */
+  async function answersOf(
+    hook: string,
+    match: (stdin: Record<string, unknown>) => boolean,
+    count: number,
+  ): Promise<Answer[]> {
+    const lines = await waitFor(() => {
+      const found = fake.readLog().filter((entry): entry is HookLine => {
+        if (entry.event !== 'hook' || entry.hook !== hook) return false;
+        return match(JSON.parse(entry.stdin ?? '{}') as Record<string, unknown>);
+      });
+      return found.length >= count ? found : undefined;
+    }, 30_000);
+    return lines.map((line) => JSON.parse(line.stdout || '{}') as Answer);
+  }
+
+  it('stops a second read, answers a repeated check from its last run, and tells of new type errors', async () => {
+    const shared = path.join(repo, 'src', 'shared.ts');
+    const calc = path.join(repo, 'src', 'calc.ts');
+    const bash = (id: string) => ({
+      tool_name: 'Bash',
+      tool_input: { command: 'npm run lint' },
+      tool_use_id: id,
+    });
+    fake.writeScript(
+      [
+        { type: 'claude-hook', event: 'SessionStart', payload: { source: 'startup' } },
+        { type: 'claude-hook', event: 'UserPromptSubmit', payload: { prompt: 'fix the sum' } },
+        // A whole read, then a few of its lines again: those are already in the agent's context.
+        {
+          type: 'claude-hook',
+          event: 'PreToolUse',
+          payload: { tool_name: 'Read', tool_input: { file_path: shared } },
+        },
+        {
+          type: 'claude-hook',
+          event: 'PreToolUse',
+          payload: { tool_name: 'Read', tool_input: { file_path: shared, offset: 1, limit: 20 } },
+        },
+        { type: 'claude-hook', event: 'PreToolUse', payload: bash('lint-1') },
+        {
+          type: 'claude-hook',
+          event: 'PostToolUse',
+          payload: { ...bash('lint-1'), tool_response: { stdout: 'lint: 0 problems', stderr: '' } },
+        },
+        { type: 'claude-hook', event: 'PreToolUse', payload: bash('lint-2') },
+        {
+          type: 'claude-hook',
+          event: 'PreToolUse',
+          payload: { tool_name: 'Edit', tool_input: { file_path: calc } },
+        },
+        // The edit breaks the file and the one that imports it.
+        {
+          type: 'write-file',
+          path: 'src/calc.ts',
+          text: "export const add = (a: number, b: string) => a + b;\nconst n: number = 'x';\n",
+        },
+        {
+          type: 'claude-hook',
+          event: 'PostToolUse',
+          payload: { tool_name: 'Edit', tool_input: { file_path: calc } },
+        },
+        { type: 'hang' },
+      ],
+      'claude',
+    );
+    const id = await create('Solo');
+
+    const reads = await answersOf('PreToolUse', (stdin) => stdin.tool_name === 'Read', 2);
+    expect(reads[0]).toEqual({});
+    expect(reads[1]?.hookSpecificOutput).toMatchObject({
+      hookEventName: 'PreToolUse',
+      permissionDecision: 'deny',
+    });
+    expect(reads[1]?.hookSpecificOutput?.permissionDecisionReason).toContain('already in your context');
+
+    const checks = await answersOf('PreToolUse', (stdin) => stdin.tool_name === 'Bash', 2);
+    expect(checks[0]).toEqual({});
+    expect(checks[1]?.hookSpecificOutput?.permissionDecision).toBe('deny');
+    expect(checks[1]?.hookSpecificOutput?.permissionDecisionReason).toContain('lint: 0 problems');
+
+    const [after] = await answersOf('PostToolUse', (stdin) => stdin.tool_name === 'Edit', 1);
+    const note = after?.hookSpecificOutput?.additionalContext ?? '';
+    expect(after?.hookSpecificOutput?.hookEventName).toBe('PostToolUse');
+    expect(note).toContain('src/calc.ts');
+    expect(note).toContain('new error(s)');
+
+    const savings = (await callBridge(main, 'smartToolsSavings')) as { value: Record<string, number> };
+    expect(savings.value).toMatchObject({ skippedReads: 1, cacheHits: 1, diagnostics: 1 });
+    expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
   }, 90_000);
 });

@@ -14,6 +14,8 @@
 // Steps:
 //   {type:"print", text}                         write text as it stands (escapes included)
 //   {type:"sleep", ms}
+//   {type:"write-file", path, text}              write a file (path relative to the working folder), as an
+//                                                edit tool does
 //   {type:"flood", bytes, line?, stamp?}         write lines until about bytes were written; with stamp each
 //                                                line starts with the time in ms (for latency benches)
 //   {type:"spinner", ms, style?:"braille"|"star", label?, hint?, interval?}
@@ -463,6 +465,9 @@ async function play(steps, prefix = '') {
         break;
       case 'sleep':
         await sleep(step.ms ?? 0);
+        break;
+      case 'write-file':
+        fs.writeFileSync(path.resolve(process.cwd(), step.path), step.text);
         break;
       case 'spinner':
         await spinner(step);

@@ -10,6 +10,7 @@ export const FAKE_AGENT_SCRIPT = fileURLToPath(new URL('./fake-agent.mjs', impor
 export type FakeAgentStep =
   | { type: 'print'; text: string }
   | { type: 'sleep'; ms: number }
+  | { type: 'write-file'; path: string; text: string }
   | { type: 'flood'; bytes: number; line?: string; stamp?: boolean }
   | {
       type: 'spinner';
