@@ -159,13 +159,13 @@ export async function narrowForSession(
   if (typeof folder !== 'string' || folder === '') return undefined;
   const cwd = typeof payload.cwd === 'string' && payload.cwd !== '' ? payload.cwd : folder;
   const lookup = deps.view;
+  // Without a project map there is nothing to narrow with: no need to ask git what changed.
+  if (!lookup) return undefined;
   const [view, changed] = await Promise.all([
-    lookup
-      ? withinWait(
-          Promise.resolve().then(() => lookup(folder, NARROWING_MAP_WAIT_MS)),
-          NARROWING_MAP_WAIT_MS,
-        )
-      : undefined,
+    withinWait(
+      Promise.resolve().then(() => lookup(folder, NARROWING_MAP_WAIT_MS)),
+      NARROWING_MAP_WAIT_MS,
+    ),
     uncommittedFiles(folder, deps.git),
   ]);
   if (view === undefined || changed === undefined || changed.length === 0) return undefined;

@@ -1,0 +1,132 @@
+// A pre-tool answer with the tool-hook pipeline on against off, in one run: the same shell check
+// command and file read of an agent in a real git repository, answered by the pipeline with its
+// read guard, result cache (nothing cached: every call is a new run) and test narrowing, and by
+// the same pipeline with every smart-tool switch off. The figure is what the pipeline adds at the
+// median; the hook server's own path is the same either way.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ReadGuard } from '../core/mcp/index.js';
+import {
+  CheckResultCache,
+  narrowedTestsNote,
+  narrowForSession,
+  ToolHookPipeline,
+  workingTreeHash,
+} from '../core/sessions/index.js';
+import type { SessionRecord, SmartToolsConfig } from '../core/store/index.js';
+import { editedPaths, FileClaims } from '../core/teams/index.js';
+import { Goals, median, ms, printFigure } from './lib/report.js';
+
+const ROUNDS = 60;
+const FILES = 300;
+const goals = new Goals('tool-hooks');
+let repo: string;
+
+const ON: SmartToolsConfig = {
+  reads: true,
+  tests: true,
+  diagnostics: true,
+  resultCache: true,
+  concise: true,
+  fresh: true,
+  explorer: 'haiku',
+};
+const OFF: SmartToolsConfig = { ...ON, reads: false, tests: false, diagnostics: false, resultCache: false };
+
+beforeAll(() => {
+  repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-hooks-'));
+  fs.mkdirSync(path.join(repo, 'src'));
+  for (let n = 0; n < FILES; n++)
+    fs.writeFileSync(path.join(repo, 'src', `m${n}.ts`), `export const v${n} = ${n};\n`.repeat(20));
+  fs.writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ scripts: { test: 'vitest run' } }));
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '.');
+  git('-c', 'user.name=b', '-c', 'user.email=b@example.invalid', 'commit', '-qm', 'start');
+  // A change in the tree, so the narrowing has something to look at.
+  fs.appendFileSync(path.join(repo, 'src', 'm1.ts'), 'export const changed = true;\n');
+});
+
+afterAll(() => {
+  if (repo) fs.rmSync(repo, { recursive: true, force: true });
+});
+
+function pipelineWith(smartTools: SmartToolsConfig, record: SessionRecord): ToolHookPipeline {
+  const claims = new FileClaims();
+  return new ToolHookPipeline({
+    settings: () => ({ smartTools, rtk: { enabled: false } }),
+    sessions: () => [record],
+    liveRecord: (id) => (id === record.id ? record : undefined),
+    count: () => undefined,
+    touchClaims: (claim, paths, lookup) => claims.touch(claim, paths, lookup),
+    editedPaths,
+    emit: () => undefined,
+    readGuard: new ReadGuard({ outline: () => undefined, saved: () => undefined }),
+    resultCache: new CheckResultCache({ treeHash: (folder) => workingTreeHash(folder) }),
+    narrower: {
+      narrowForSession: (session, payload) => narrowForSession(session, payload),
+      narrowedTestsNote,
+    },
+  });
+}
+
+const record = (): SessionRecord =>
+  ({
+    id: 'bench',
+    name: 'Bench',
+    projectId: 'p',
+    projectPath: repo,
+    kind: 'claude',
+    status: 'working',
+    live: true,
+  }) as SessionRecord;
+
+/** Median time of answering the calls of a round, with the pipeline on and with it off. */
+async function onAgainstOff(calls: (round: number) => Record<string, unknown>[]): Promise<[number, number]> {
+  const session = record();
+  const on = pipelineWith(ON, session);
+  const off = pipelineWith(OFF, session);
+  const timed = async (pipeline: ToolHookPipeline, round: number): Promise<number> => {
+    const start = performance.now();
+    for (const payload of calls(round)) expect(await pipeline.beforeTool(session, payload)).toBeUndefined();
+    return performance.now() - start;
+  };
+  // A few rounds to load the modules and git's caches, then on and off in turn.
+  for (let round = 0; round < 5; round++) await Promise.all([timed(on, round), timed(off, round)]);
+  const withPipeline: number[] = [];
+  const without: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    withPipeline.push(await timed(on, round));
+    without.push(await timed(off, round));
+  }
+  return [median(withPipeline), median(without)];
+}
+
+it('adds little to the answer of a read, an edit or a plain shell command', async () => {
+  const [on, off] = await onAgainstOff((round) => [
+    { tool_name: 'Read', tool_input: { file_path: path.join(repo, 'src', `m${round % FILES}.ts`) } },
+    { tool_name: 'Bash', tool_input: { command: 'ls src' }, tool_use_id: `l${round}`, cwd: repo },
+    { tool_name: 'Edit', tool_input: { file_path: path.join(repo, 'README.md') } },
+  ]);
+  printFigure('a read, a plain shell command and an edit', ms(on), ms(off));
+  goals.add(
+    'tool-hook pipeline adds < 5 ms to a pre-tool answer at the median',
+    `+${ms(on - off)}`,
+    on - off < 5,
+  );
+}, 120_000);
+
+it('takes the tree hash for a check command that nothing answers yet', async () => {
+  const [on, off] = await onAgainstOff((round) => [
+    { tool_name: 'Bash', tool_input: { command: 'npm test' }, tool_use_id: `t${round}`, cwd: repo },
+  ]);
+  printFigure('a check command, nothing cached (the tree hash runs git four times)', ms(on), ms(off));
+  goals.add(
+    'tool-hook pipeline adds < 5 ms to a check command at the median when nothing is cached',
+    `+${ms(on - off)}`,
+    on - off < 5,
+  );
+}, 120_000);
