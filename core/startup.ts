@@ -29,8 +29,10 @@ import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import { composeMenu } from './handlers/menu.js';
+import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
+import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -95,6 +97,7 @@ export interface CoreSlots {
   updates?: UpdateController;
   telemetry?: Telemetry;
   stopMemoryLog?: () => void;
+  projectMap?: ProjectMapHandle;
   quitting: boolean;
 }
 
@@ -191,11 +194,20 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     appData: userDataDir,
   });
 
+  // The project map opens in the background; until it is there its users get nothing.
+  setupProjectMap({ userDataDir }).then(
+    (map) => {
+      slots.projectMap = map;
+    },
+    (error: unknown) => process.stderr.write(`Proje haritası açılamadı: ${String(error)}\n`),
+  );
+  const projectMap = projectMapServices(() => slots.projectMap);
+
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
     live: store.getSessions().filter((record) => sessions.getRecord(record.id)?.live).length,
     diagnosticsRoots: 0,
-    maps: 0,
+    maps: slots.projectMap?.loaded() ?? 0,
   }));
 
   // Slot: the checkpoint store comes with the workspace subsystem.
@@ -221,6 +233,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     userDataDir,
     resourcesDir: RESOURCES_DIR,
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+    importedBy: projectMap.importedBy,
   });
   // Slot: the workspace service comes with its own subsystem.
   const cliAuth = new CliAuth({
@@ -382,7 +395,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     void sessions
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
-      .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes]))
+      .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes, slots.projectMap?.dispose()]))
       .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
