@@ -35,7 +35,8 @@ function folder(withAliases: boolean): string {
   },
 }`
       : '{}',
-    'tsconfig.build.json': '{ "compilerOptions": { "paths": { "app/core": ["elsewhere/core.ts"], "lib/*": ["src/lib/*"] } } }',
+    'tsconfig.build.json':
+      '{ "compilerOptions": { "paths": { "app/core": ["elsewhere/core.ts"], "lib/*": ["src/lib/*"] } } }',
     'package.json': JSON.stringify({ workspaces: ['packages/*'] }),
     'pnpm-workspace.yaml': 'packages:\n  - "tools/kit" # not this one\n',
     'packages/ui/package.json': JSON.stringify({ name: 'ui-kit' }),

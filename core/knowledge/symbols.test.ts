@@ -9,7 +9,13 @@ async function parse(file: string, text: string): Promise<Extraction> {
 }
 
 function brief(result: Extraction) {
-  return result.symbols.map((s) => [s.kind, s.parent ? `${s.parent}.${s.name}` : s.name, s.exported, s.line, s.endLine]);
+  return result.symbols.map((s) => [
+    s.kind,
+    s.parent ? `${s.parent}.${s.name}` : s.name,
+    s.exported,
+    s.line,
+    s.endLine,
+  ]);
 }
 
 describe('script files', () => {
@@ -77,9 +83,9 @@ describe('script files', () => {
   it.each([
     ["import { a } from './a.js';", ['./a.js']],
     ["import type { T } from '@/types';", ['@/types']],
-    ["export { b } from './b';\nexport * from \"./c\";", ['./b', './c']],
+    ['export { b } from \'./b\';\nexport * from "./c";', ['./b', './c']],
     ["const m = require('./m');\nconst n = require(name);", ['./m']],
-    ["const lazy = import('./lazy');\nconst t = import(`./${x}`);", ['./lazy']],
+    ["const lazy = import('./lazy');\nconst t = import(`./$" + '{x}`);', ['./lazy']],
     ["import './a';\nimport './a';", ['./a', './a']],
   ])('import specifiers of %j', async (text, specs) => {
     expect((await parse('x.tsx', text)).importSpecs).toEqual(specs);

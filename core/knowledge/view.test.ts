@@ -65,7 +65,9 @@ describe('the map view', () => {
       'src/__tests__/Button.test.tsx',
       'src/a.test.ts',
     ]);
-    expect(view.byName.get('b')).toEqual([{ path: 'src/b.ts', symbol: expect.objectContaining({ kind: 'const' }) }]);
+    expect(view.byName.get('b')).toEqual([
+      { path: 'src/b.ts', symbol: expect.objectContaining({ kind: 'const' }) },
+    ]);
   });
 });
 
