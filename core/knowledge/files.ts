@@ -1,5 +1,6 @@
 // Which files of a folder the map indexes, and a safe look at one of them.
-import { lstatSync, readdirSync, readFileSync, realpathSync, type Stats } from 'node:fs';
+import { type Dirent, lstatSync, realpathSync, type Stats } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gitStdout } from './git.js';
 
@@ -75,7 +76,8 @@ export async function listProjectFiles(root: string, limit = MAX_INDEXED_FILES):
     timeoutMs: 20_000,
     maxBuffer: 256 * 1024 * 1024,
   });
-  const raw = listed !== undefined ? listed.split('\0').filter((name) => name !== '') : walkFolder(root);
+  const raw =
+    listed !== undefined ? listed.split('\0').filter((name) => name !== '') : await walkFolder(root);
   const seen = new Set<string>();
   const code: string[] = [];
   for (const name of raw) {
@@ -152,7 +154,7 @@ function globToRegex(pattern: string): string {
 }
 
 /** A breadth-first walk that honours the ".gitignore" files it meets. */
-export function walkFolder(root: string): string[] {
+export async function walkFolder(root: string): Promise<string[]> {
   const rules = new IgnoreRules();
   const out: string[] = [];
   const queue: string[] = [''];
@@ -160,13 +162,13 @@ export function walkFolder(root: string): string[] {
     const folder = next;
     const absolute = folder === '' ? root : path.join(root, folder);
     try {
-      rules.add(folder, readFileSync(path.join(absolute, '.gitignore'), 'utf8'));
+      rules.add(folder, await readFile(path.join(absolute, '.gitignore'), 'utf8'));
     } catch {
       // no ignore file here
     }
-    let entries: import('node:fs').Dirent[];
+    let entries: Dirent[];
     try {
-      entries = readdirSync(absolute, { withFileTypes: true });
+      entries = await readdir(absolute, { withFileTypes: true });
     } catch {
       continue;
     }

@@ -52,7 +52,7 @@ describe('listing a folder', () => {
     expect((await listProjectFiles(root, 4)).truncated).toBe(false);
   });
 
-  it('walks the folder with ignore rules when git cannot list it', () => {
+  it('walks the folder with ignore rules when git cannot list it', async () => {
     const root = project({
       '.gitignore': 'build/\n*.ts\n!keep.ts\n/top.js\n',
       'build/x.js': '',
@@ -66,7 +66,7 @@ describe('listing a folder', () => {
       'local.js': '',
       '.hidden/a.js': '',
     });
-    expect(walkFolder(root).sort()).toEqual([
+    expect((await walkFolder(root)).sort()).toEqual([
       '.gitignore',
       'keep.ts',
       'lib/build',
