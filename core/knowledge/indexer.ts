@@ -18,6 +18,7 @@ import {
 
 export const MAX_FILE_BYTES = 393_216;
 const PROGRESS_EVERY = 25;
+const UPDATE_YIELD_EVERY = 250;
 const BINARY_PROBE_BYTES = 8_000;
 const MINIFIED_CHARS_PER_LINE = 300;
 const COCHANGE_COMMITS = 500;
@@ -115,7 +116,10 @@ export async function updateFiles(index: ProjectIndex, paths: Iterable<string>):
   const replaced: string[] = [];
   let reshaped = false;
   let listed: Set<string> | undefined;
+  let seen = 0;
   for (const file of new Set(paths)) {
+    // A catch-up pass names every file of the folder; other work runs between batches.
+    if (++seen % UPDATE_YIELD_EVERY === 0) await nextTurn();
     const stats = safeStat(index.root, file);
     const current = index.files.get(file);
     if (!stats) {
