@@ -4,7 +4,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheFileName } from './cache-file.js';
 import { type MapStatus, ProjectMapService, type ProjectMapServiceOptions } from './service.js';
-import { gitRepo, project, writeFiles } from './testing/project.js';
+import { commit, gitRepo, project, writeFiles } from './testing/project.js';
 
 const services: ProjectMapService[] = [];
 
@@ -211,5 +211,20 @@ describe('watching the folder', () => {
       interval: 50,
     });
     expect([...(map.view(root)?.index.files.keys() ?? [])].sort()).toEqual(['src/a.ts', 'src/b.ts']);
+  });
+
+  it('learns the files changed together again after a commit', async () => {
+    const root = gitRepo();
+    commit(root, { 'a.ts': '1', 'b.ts': '1' });
+    const map = service(project(), { watch: true });
+    const before = await map.ensure(root);
+    expect(before.index.cochange.size).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    commit(root, { 'a.ts': '2', 'b.ts': '2' });
+    await vi.waitFor(
+      () =>
+        expect(map.view(root)?.index.cochange.get('a.ts')).toEqual([{ path: 'b.ts', count: 2, ratio: 1 }]),
+      { timeout: 10_000, interval: 50 },
+    );
   });
 });
