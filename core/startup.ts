@@ -29,8 +29,10 @@ import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import { composeMenu } from './handlers/menu.js';
+import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
+import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -95,6 +97,7 @@ export interface CoreSlots {
   updates?: UpdateController;
   telemetry?: Telemetry;
   stopMemoryLog?: () => void;
+  projectMap?: ProjectMapHandle;
   quitting: boolean;
 }
 
@@ -191,12 +194,21 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     appData: userDataDir,
   });
 
+  // The project map opens in the background; until it is there its users get nothing.
+  setupProjectMap({ userDataDir }).then(
+    (map) => {
+      slots.projectMap = map;
+    },
+    (error: unknown) => process.stderr.write(`Proje haritası açılamadı: ${String(error)}\n`),
+  );
+  const projectMap = projectMapServices(() => slots.projectMap);
+
   let diagnosticsRoots = () => 0;
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
     sessions: store.getSessions().length,
     live: store.getSessions().filter((record) => sessions.getRecord(record.id)?.live).length,
     diagnosticsRoots: diagnosticsRoots(),
-    maps: 0,
+    maps: slots.projectMap?.loaded() ?? 0,
   }));
 
   // Slot: the checkpoint store comes with the workspace subsystem.
@@ -213,7 +225,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   );
 
   // File claims, the rtk lookup, the smart-tool counter, the opencode plugin and the tool-hook
-  // pipeline with its read guard, result cache and test narrowing.
+  // pipeline with its read guard, result cache and test narrowing, all reading the project map.
   const toolHooks = await composeToolHooks({
     ipc,
     store,
@@ -221,6 +233,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     userDataDir,
     resourcesDir: RESOURCES_DIR,
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+    importedBy: projectMap.importedBy,
+    map: { view: projectMap.view, outline: projectMap.outline },
   });
   diagnosticsRoots = () => toolHooks.diagnosticsRoots();
   // Slot: the workspace service comes with its own subsystem.
@@ -383,7 +397,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     void sessions
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
-      .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes]))
+      .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes, slots.projectMap?.dispose()]))
       .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))

@@ -1,0 +1,120 @@
+// The cache file of one folder's index: gzip-compressed JSON, written whole through a
+// temporary file and a rename so a crash never leaves half a file.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip, gzip } from 'node:zlib';
+import {
+  INDEX_VERSION,
+  type IndexedFile,
+  type IndexedSymbol,
+  PARSER_VERSION,
+  type ProjectIndex,
+} from './types.js';
+
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
+
+export function cacheFileName(key: string): string {
+  return `${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24)}.json.gz`;
+}
+
+function symbolJson(symbol: IndexedSymbol): IndexedSymbol {
+  const out: IndexedSymbol = {
+    name: symbol.name,
+    kind: symbol.kind,
+    line: symbol.line,
+    endLine: symbol.endLine,
+    signature: symbol.signature,
+    exported: symbol.exported,
+  };
+  if (symbol.doc !== undefined) out.doc = symbol.doc;
+  if (symbol.parent !== undefined) out.parent = symbol.parent;
+  return out;
+}
+
+function fileJson(file: IndexedFile): IndexedFile {
+  const out: IndexedFile = {
+    path: file.path,
+    lang: file.lang,
+    size: file.size,
+    mtimeMs: file.mtimeMs,
+    hash: file.hash,
+    symbols: file.symbols.map(symbolJson),
+    importSpecs: file.importSpecs,
+    imports: file.imports,
+    calls: file.calls.map((call) =>
+      call.from === undefined
+        ? { name: call.name, line: call.line }
+        : { name: call.name, line: call.line, from: call.from },
+    ),
+  };
+  if (file.skipped !== undefined) out.skipped = file.skipped;
+  return out;
+}
+
+export function indexToJson(index: ProjectIndex): string {
+  return JSON.stringify({
+    version: index.version,
+    parserVersion: index.parserVersion,
+    root: index.root,
+    files: Object.fromEntries([...index.files].map(([key, file]) => [key, fileJson(file)])),
+    cochange: Object.fromEntries(index.cochange),
+    truncated: index.truncated,
+    builtAt: index.builtAt,
+  });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The index held in a cache file, or nothing when it is missing, corrupt or of another version. */
+export async function readCacheFile(file: string): Promise<ProjectIndex | undefined> {
+  try {
+    const raw: unknown = JSON.parse((await gunzipAsync(await readFile(file))).toString('utf8'));
+    if (!isObject(raw) || raw.version !== INDEX_VERSION || raw.parserVersion !== PARSER_VERSION)
+      return undefined;
+    if (!isObject(raw.files)) return undefined;
+    const files = new Map<string, IndexedFile>();
+    for (const [key, value] of Object.entries(raw.files)) {
+      if (!isObject(value) || typeof value.size !== 'number' || typeof value.mtimeMs !== 'number') continue;
+      if (!Array.isArray(value.symbols) || !Array.isArray(value.importSpecs) || !Array.isArray(value.imports))
+        continue;
+      if (!Array.isArray(value.calls)) continue;
+      files.set(key, value as unknown as IndexedFile);
+    }
+    const cochange = new Map(
+      Object.entries(isObject(raw.cochange) ? raw.cochange : {}).filter((entry) => Array.isArray(entry[1])),
+    ) as ProjectIndex['cochange'];
+    return {
+      version: INDEX_VERSION,
+      parserVersion: PARSER_VERSION,
+      root: typeof raw.root === 'string' ? raw.root : '',
+      files,
+      cochange,
+      truncated: raw.truncated === true,
+      builtAt: typeof raw.builtAt === 'string' ? raw.builtAt : '',
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function writeCacheFile(folder: string, name: string, index: ProjectIndex): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const target = path.join(folder, name);
+  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(temporary, await gzipAsync(Buffer.from(indexToJson(index), 'utf8')), { mode: 0o600 });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function removeCacheFile(folder: string, name: string): Promise<void> {
+  await rm(path.join(folder, name), { force: true }).catch(() => undefined);
+}

@@ -1,0 +1,219 @@
+// Which files of a folder the map indexes, and a safe look at one of them.
+import { type Dirent, lstatSync, realpathSync, type Stats } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gitStdout } from './git.js';
+
+export const MAX_INDEXED_FILES = 20_000;
+
+const CODE_EXTENSIONS = new Set(
+  'ts tsx mts cts js jsx mjs cjs py go rs java kt kts swift c h cc cpp hpp cs rb php scala vue svelte astro sql sh lua dart ex exs clj zig'.split(
+    ' ',
+  ),
+);
+
+export const INDEX_SKIP_FOLDERS: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  'out',
+  '.next',
+  '.nuxt',
+  '.svelte-kit',
+  'coverage',
+  'vendor',
+  'target',
+  '.venv',
+  'venv',
+  '__pycache__',
+  '.turbo',
+  '.cache',
+  'Pods',
+  '.gradle',
+  '.idea',
+  '.quorvanel',
+  '.superpowers',
+]);
+
+const SOURCE_FOLDER = /^(?:src|lib|app|cmd|internal|pkg)\/|^(?:packages|apps)\/[^/]+\/src\//;
+const GENERATED = /(?:\.min\.js|\.min\.css|_pb2\.py|\.pb\.go|\.g\.dart)$|\.generated\./;
+
+/** A path whose folders are neither skipped nor hidden. */
+export function outsideSkippedFolders(file: string): boolean {
+  const segments = file.split('/');
+  return segments.every(
+    (segment, i) =>
+      !INDEX_SKIP_FOLDERS.has(segment) && (i === segments.length - 1 || !segment.startsWith('.')),
+  );
+}
+
+export function isCodeFile(file: string): boolean {
+  const lower = file.toLowerCase();
+  if (lower.endsWith('.d.ts')) return false;
+  const name = file.slice(file.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || !CODE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase())) return false;
+  return outsideSkippedFolders(file);
+}
+
+export function isGeneratedFile(file: string): boolean {
+  return GENERATED.test(file);
+}
+
+export function isSourceFolderPath(file: string): boolean {
+  return SOURCE_FOLDER.test(file);
+}
+
+export interface Listing {
+  files: string[];
+  truncated: boolean;
+}
+
+/** The code files of a folder: git's tracked and unignored files, else a walk with ignore rules. */
+export async function listProjectFiles(root: string, limit = MAX_INDEXED_FILES): Promise<Listing> {
+  const listed = await gitStdout(root, ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+    timeoutMs: 20_000,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const raw =
+    listed !== undefined ? listed.split('\0').filter((name) => name !== '') : await walkFolder(root);
+  const seen = new Set<string>();
+  const code: string[] = [];
+  for (const name of raw) {
+    let file = name.split(path.sep).join('/').split('\\').join('/');
+    if (path.isAbsolute(file)) file = path.relative(root, file).split(path.sep).join('/');
+    if (seen.has(file) || !isCodeFile(file)) continue;
+    seen.add(file);
+    code.push(file);
+  }
+  if (code.length <= limit) return { files: code, truncated: false };
+  return { files: code.filter(isSourceFolderPath).slice(0, limit), truncated: true };
+}
+
+interface IgnoreRule {
+  regex: RegExp;
+  negate: boolean;
+  folderOnly: boolean;
+}
+
+/** The rules of every ".gitignore" read so far; the last rule that matches a path decides. */
+export class IgnoreRules {
+  readonly #rules: IgnoreRule[] = [];
+
+  /** Adds the lines of one ignore file whose folder is `base` ("" for the root). */
+  add(base: string, text: string): void {
+    for (const raw of text.split(/\r?\n/)) {
+      let line = raw.trim();
+      if (line === '' || line.startsWith('#')) continue;
+      const negate = line.startsWith('!');
+      if (negate) line = line.slice(1);
+      const folderOnly = line.endsWith('/');
+      line = line.replace(/\/+$/, '');
+      if (line === '') continue;
+      const anchored = line.includes('/');
+      if (anchored && line.startsWith('/')) line = line.slice(1);
+      const prefix = base === '' ? '' : `${escapeRegex(base)}/`;
+      const middle = anchored ? '' : '(?:.*/)?';
+      const end = folderOnly ? '/' : '(?:/|$)';
+      this.#rules.push({
+        regex: new RegExp(`^${prefix}${middle}${globToRegex(line)}${end}`),
+        negate,
+        folderOnly,
+      });
+    }
+  }
+
+  /** Whether a path is ignored; a folder is asked with a trailing "/". */
+  ignores(file: string): boolean {
+    let ignored = false;
+    for (const rule of this.#rules) if (rule.regex.test(file)) ignored = !rule.negate;
+    return ignored;
+  }
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function globToRegex(pattern: string): string {
+  let out = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i] as string;
+    if (pattern.startsWith('**/', i)) {
+      out += '(?:.*/)?';
+      i += 2;
+    } else if (pattern.startsWith('**', i)) {
+      out += '.*';
+      i += 1;
+    } else if (char === '*') out += '[^/]*';
+    else if (char === '?') out += '[^/]';
+    else out += escapeRegex(char);
+  }
+  return out;
+}
+
+/** A breadth-first walk that honours the ".gitignore" files it meets. */
+export async function walkFolder(root: string): Promise<string[]> {
+  const rules = new IgnoreRules();
+  const out: string[] = [];
+  const queue: string[] = [''];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    const folder = next;
+    const absolute = folder === '' ? root : path.join(root, folder);
+    try {
+      rules.add(folder, await readFile(path.join(absolute, '.gitignore'), 'utf8'));
+    } catch {
+      // no ignore file here
+    }
+    let entries: Dirent[];
+    try {
+      entries = await readdir(absolute, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const relative = folder === '' ? entry.name : `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (INDEX_SKIP_FOLDERS.has(entry.name) || entry.name.startsWith('.')) continue;
+        if (!rules.ignores(`${relative}/`)) queue.push(relative);
+      } else if (entry.isFile() && !rules.ignores(relative)) {
+        out.push(relative);
+      }
+    }
+  }
+  return out;
+}
+
+const realRoots = new Map<string, string>();
+
+function realRoot(root: string): string | undefined {
+  const known = realRoots.get(root);
+  if (known !== undefined) return known;
+  try {
+    const real = realpathSync(root);
+    realRoots.set(root, real);
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The status of a regular file safely inside the root (no link, no way out), else nothing. */
+export function safeStat(root: string, file: string): Stats | undefined {
+  if (file === '' || path.isAbsolute(file) || /^[A-Za-z]:/.test(file)) return undefined;
+  if (file.split(/[/\\]/).includes('..')) return undefined;
+  try {
+    const absolute = path.join(root, file);
+    const stats = lstatSync(absolute);
+    if (!stats.isFile()) return undefined;
+    const base = realRoot(root);
+    if (base === undefined) return undefined;
+    const folder = realpathSync(path.dirname(absolute));
+    if (folder !== base && !folder.startsWith(base.endsWith(path.sep) ? base : base + path.sep))
+      return undefined;
+    return stats;
+  } catch {
+    return undefined;
+  }
+}

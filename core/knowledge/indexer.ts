@@ -1,0 +1,207 @@
+// Turns a folder into a ProjectIndex and keeps it up to date file by file. A build yields to
+// the event loop every few files, so a large repository never holds the core for long.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { isCodeFile, isGeneratedFile, listProjectFiles, safeStat } from './files.js';
+import { gitStdout } from './git.js';
+import { buildResolutionContext, resolveAllImports } from './resolve.js';
+import { languageOf, parseSource } from './symbols.js';
+import {
+  type CoChangeLink,
+  INDEX_VERSION,
+  type IndexedFile,
+  PARSER_VERSION,
+  type ProjectIndex,
+} from './types.js';
+
+export const MAX_FILE_BYTES = 393_216;
+const PROGRESS_EVERY = 25;
+const UPDATE_YIELD_EVERY = 250;
+const BINARY_PROBE_BYTES = 8_000;
+const MINIFIED_CHARS_PER_LINE = 300;
+const COCHANGE_COMMITS = 500;
+const COCHANGE_MAX_FILES = 40;
+const COCHANGE_LINKS = 10;
+
+/** The record of one file, or nothing when it is gone, unsafe or unreadable. */
+export async function indexFile(
+  root: string,
+  file: string,
+  previous?: IndexedFile,
+): Promise<IndexedFile | undefined> {
+  const stats = safeStat(root, file);
+  if (!stats) return undefined;
+  const lang = languageOf(file) ?? null;
+  const record: IndexedFile = {
+    path: file,
+    lang,
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    hash: '',
+    symbols: [],
+    importSpecs: [],
+    imports: [],
+    calls: [],
+  };
+  if (stats.size > MAX_FILE_BYTES) return { ...record, skipped: 'large' };
+  if (isGeneratedFile(file)) return { ...record, skipped: 'generated' };
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path.join(root, file));
+  } catch {
+    return undefined;
+  }
+  const hash = createHash('sha1').update(bytes).digest('hex');
+  if (previous && previous.hash === hash && previous.skipped === undefined) {
+    return { ...previous, size: stats.size, mtimeMs: stats.mtimeMs };
+  }
+  const hashed = { ...record, hash };
+  if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return { ...hashed, skipped: 'binary' };
+  const text = bytes.toString('utf8');
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  if (text.length / lines > MINIFIED_CHARS_PER_LINE) return { ...hashed, skipped: 'minified' };
+  if (!lang) return hashed;
+  const parsed = await parseSource(file, text);
+  if (!parsed) return { ...hashed, skipped: 'parse-error' };
+  return { ...hashed, symbols: parsed.symbols, importSpecs: parsed.importSpecs, calls: parsed.calls };
+}
+
+export type BuildProgress = (done: number, total: number) => void;
+
+/** A whole index of the folder; records of `previous` with the same size and time are kept. */
+export async function buildIndex(
+  root: string,
+  previous?: ProjectIndex,
+  progress?: BuildProgress,
+): Promise<ProjectIndex> {
+  const listing = await listProjectFiles(root);
+  const index: ProjectIndex = {
+    version: INDEX_VERSION,
+    parserVersion: PARSER_VERSION,
+    root,
+    files: new Map(),
+    cochange: new Map(previous?.cochange ?? []),
+    truncated: listing.truncated,
+    builtAt: new Date().toISOString(),
+  };
+  const reusable = previous?.parserVersion === PARSER_VERSION ? previous.files : undefined;
+  const total = listing.files.length;
+  let done = 0;
+  for (const file of listing.files) {
+    const before = reusable?.get(file);
+    const stats = safeStat(root, file);
+    if (stats && before && before.size === stats.size && before.mtimeMs === stats.mtimeMs) {
+      index.files.set(file, before);
+    } else if (stats) {
+      const record = await indexFile(root, file, before);
+      if (record) index.files.set(file, record);
+    }
+    done++;
+    if (done % PROGRESS_EVERY === 0) {
+      progress?.(done, total);
+      await nextTurn();
+    }
+  }
+  progress?.(total, total);
+  resolveAllImports(index);
+  return index;
+}
+
+/** Brings the given paths up to date; the paths whose records were added, replaced or removed. */
+export async function updateFiles(index: ProjectIndex, paths: Iterable<string>): Promise<string[]> {
+  const changed: string[] = [];
+  const replaced: string[] = [];
+  let reshaped = false;
+  let listed: Set<string> | undefined;
+  let seen = 0;
+  for (const file of new Set(paths)) {
+    // A catch-up pass names every file of the folder; other work runs between batches.
+    if (++seen % UPDATE_YIELD_EVERY === 0) await nextTurn();
+    const stats = safeStat(index.root, file);
+    const current = index.files.get(file);
+    if (!stats) {
+      if (current) {
+        index.files.delete(file);
+        changed.push(file);
+        reshaped = true;
+      }
+      continue;
+    }
+    if (current && current.size === stats.size && current.mtimeMs === stats.mtimeMs) continue;
+    if (!current) {
+      if (!isCodeFile(file)) continue;
+      listed ??= new Set((await listProjectFiles(index.root)).files);
+      if (!listed.has(file)) continue;
+    }
+    const record = await indexFile(index.root, file);
+    if (!record) continue;
+    index.files.set(file, record);
+    changed.push(file);
+    if (current) replaced.push(file);
+    else reshaped = true;
+  }
+  if (reshaped) resolveAllImports(index);
+  else if (replaced.length > 0) {
+    resolveAllImports(index, replaced, buildResolutionContext(index.root, index.files.keys()));
+  }
+  return changed;
+}
+
+/** Files changed together with each indexed file over the last commits, best first. */
+export async function coChange(
+  root: string,
+  indexed: Iterable<string>,
+): Promise<Map<string, CoChangeLink[]>> {
+  const out = await gitStdout(root, [
+    'log',
+    '-n',
+    String(COCHANGE_COMMITS),
+    '--name-only',
+    '--relative',
+    '--no-renames',
+    '--pretty=format:%x00',
+  ]);
+  const links = new Map<string, CoChangeLink[]>();
+  if (out === undefined) return links;
+  const known = new Set(indexed);
+  const commits = new Map<string, number>();
+  const pairs = new Map<string, number>();
+  for (const part of out.split('\0')) {
+    const names = part
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    if (names.length > COCHANGE_MAX_FILES) continue;
+    const files = [...new Set(names.filter((name) => known.has(name)))].sort();
+    for (const file of files) commits.set(file, (commits.get(file) ?? 0) + 1);
+    for (let i = 0; i < files.length; i++) {
+      for (let j = i + 1; j < files.length; j++) {
+        const key = `${files[i]}\0${files[j]}`;
+        pairs.set(key, (pairs.get(key) ?? 0) + 1);
+      }
+    }
+  }
+  for (const [key, count] of pairs) {
+    if (count < 2) continue;
+    const [a, b] = key.split('\0') as [string, string];
+    const ratio = count / Math.min(commits.get(a) ?? count, commits.get(b) ?? count);
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const list = links.get(from) ?? [];
+      list.push({ path: to, count, ratio });
+      links.set(from, list);
+    }
+  }
+  for (const [file, list] of links) {
+    list.sort(
+      (x, y) => y.count - x.count || y.ratio - x.ratio || (x.path < y.path ? -1 : x.path > y.path ? 1 : 0),
+    );
+    links.set(file, list.slice(0, COCHANGE_LINKS));
+  }
+  return links;
+}

@@ -1,0 +1,230 @@
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cacheFileName } from './cache-file.js';
+import { type MapStatus, ProjectMapService, type ProjectMapServiceOptions } from './service.js';
+import { commit, gitRepo, project, writeFiles } from './testing/project.js';
+
+const services: ProjectMapService[] = [];
+
+afterEach(() => {
+  for (const service of services.splice(0)) service.dispose();
+});
+
+function service(cacheDir: string, options: Partial<ProjectMapServiceOptions> = {}): ProjectMapService {
+  const made = new ProjectMapService({ cacheDir, watch: false, saveDelayMs: 0, ...options });
+  services.push(made);
+  return made;
+}
+
+const SOURCE = {
+  'src/a.ts': "import { b } from './b';\n/** Does a. */\nexport function a() { return b; }\n",
+  'src/b.ts': 'export const b = 1;\n',
+};
+
+function readCache(cacheDir: string, root: string): Record<string, unknown> {
+  return JSON.parse(gunzipSync(readFileSync(path.join(cacheDir, cacheFileName(root)))).toString('utf8'));
+}
+
+describe('the cache file', () => {
+  it('holds the index as gzip JSON with fixed keys, and seeds the next build', async () => {
+    const root = project(SOURCE);
+    const cacheDir = path.join(project(), 'project-map');
+    const first = service(cacheDir);
+    await first.ensure(root);
+    await first.flush();
+    expect(cacheFileName(root)).toMatch(/^[0-9a-f]{24}\.json\.gz$/);
+    const saved = readCache(cacheDir, root);
+    expect(Object.keys(saved)).toEqual([
+      'version',
+      'parserVersion',
+      'root',
+      'files',
+      'cochange',
+      'truncated',
+      'builtAt',
+    ]);
+    const files = saved.files as Record<string, Record<string, unknown>>;
+    expect(Object.keys(files['src/a.ts'] ?? {})).toEqual([
+      'path',
+      'lang',
+      'size',
+      'mtimeMs',
+      'hash',
+      'symbols',
+      'importSpecs',
+      'imports',
+      'calls',
+    ]);
+    expect((files['src/a.ts'] as { symbols: unknown[] }).symbols[0]).toEqual({
+      name: 'a',
+      kind: 'function',
+      line: 3,
+      endLine: 3,
+      signature: 'export function a()',
+      exported: true,
+      doc: 'Does a.',
+    });
+
+    // A record whose file kept its size and time comes from the cache, unparsed.
+    const cachedB = files['src/b.ts'] as { symbols: { name: string }[] };
+    cachedB.symbols = cachedB.symbols.map((symbol) => ({ ...symbol, name: 'cached' }));
+    writeFileSync(path.join(cacheDir, cacheFileName(root)), gzipSync(JSON.stringify(saved)));
+    const second = service(cacheDir);
+    const view = await second.ensure(root);
+    expect(view.byName.has('cached')).toBe(true);
+    expect(view.importedBy.get('src/b.ts')).toEqual(['src/a.ts']);
+  });
+
+  it.each([
+    [
+      'of another parser version',
+      () => gzipSync(JSON.stringify({ version: 1, parserVersion: 2, files: {} })),
+    ],
+    ['that is not gzip', () => Buffer.from('{"version":1}')],
+    ['without files', () => gzipSync(JSON.stringify({ version: 1, parserVersion: 1 }))],
+  ])('ignores a cache file %s and replaces it after the build', async (_case, content) => {
+    const root = project(SOURCE);
+    const cacheDir = project();
+    writeFileSync(path.join(cacheDir, cacheFileName(root)), content());
+    const map = service(cacheDir);
+    const view = await map.ensure(root);
+    expect(view.index.files.size).toBe(2);
+    await map.flush();
+    expect(readCache(cacheDir, root).parserVersion).toBe(1);
+  });
+
+  it('is written through a temporary file, leaving nothing else behind', async () => {
+    const root = project(SOURCE);
+    const cacheDir = project();
+    const map = service(cacheDir);
+    await map.ensure(root);
+    await map.touch(root, []);
+    await map.flush();
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(cacheDir)).toEqual([cacheFileName(root)]);
+  });
+});
+
+describe('building and updating', () => {
+  it('shares one build between callers and reports its status', async () => {
+    const root = project(SOURCE);
+    const statuses: MapStatus[] = [];
+    const map = service(project(), { onStatus: (_key, status) => statuses.push(status) });
+    expect(map.status(root).state).toBe('idle');
+    const [one, two] = await Promise.all([map.ensure(root), map.ensure(root)]);
+    expect(one).toBe(two);
+    expect(statuses[0]).toMatchObject({ state: 'building', progress: 0 });
+    expect(map.status(root)).toMatchObject({ state: 'ready', progress: 100, files: 2, symbols: 2, edges: 1 });
+    expect(map.loaded()).toBe(1);
+  });
+
+  it('re-indexes the files it is told about, chained one update after another', async () => {
+    const root = project(SOURCE);
+    const map = service(project());
+    await map.ensure(root);
+    writeFiles(root, {
+      'src/b.ts': 'export const b = 1;\nexport function extra() {}\n',
+      'src/c.ts': "import './a';\n",
+    });
+    await Promise.all([map.touch(root, ['src/b.ts']), map.touch(root, ['src/c.ts'])]);
+    const view = map.view(root);
+    expect(view?.byName.has('extra')).toBe(true);
+    expect(view?.importedBy.get('src/a.ts')).toEqual(['src/c.ts']);
+    expect(map.status(root)).toMatchObject({ files: 3, symbols: 3 });
+  });
+
+  it('rebuilds from scratch on refresh, reading every file again', async () => {
+    const root = project(SOURCE);
+    const cacheDir = project();
+    const map = service(cacheDir);
+    const before = await map.ensure(root);
+    const statuses: string[] = [];
+    const refreshed = service(cacheDir, {
+      onStatus: (_key, status) => statuses.push(`${status.state} ${status.progress}`),
+    });
+    await refreshed.ensure(root);
+    const again = await refreshed.refresh(root);
+    expect(again).not.toBe(before);
+    expect(statuses.filter((entry) => entry === 'building 0')).toHaveLength(2);
+    expect(refreshed.status(root)).toMatchObject({ state: 'ready', progress: 100 });
+  });
+
+  it('builds a worktree from its project index into a cache file of its own', async () => {
+    const base = gitRepo(SOURCE);
+    const worktree = project();
+    cpSync(base, worktree, { recursive: true, preserveTimestamps: true });
+    writeFiles(worktree, { 'src/b.ts': 'export const bee = 1;\n' });
+    const cacheDir = project();
+    const map = service(cacheDir);
+    const view = await map.ensure(worktree, base);
+    expect(map.status(base).state).toBe('ready');
+    expect(view.index.root).toBe(worktree);
+    expect(view.byName.has('bee')).toBe(true);
+    expect(view.byName.has('a')).toBe(true);
+    await map.flush();
+    expect(readCache(cacheDir, worktree).root).toBe(worktree);
+  });
+
+  it('unloads an index idle for the idle time and loads it again from its cache file', async () => {
+    const root = project(SOURCE);
+    let now = 0;
+    const map = service(project(), { now: () => now, saveDelayMs: 60_000 });
+    await map.ensure(root);
+    now = 29 * 60_000;
+    expect(await map.unloadIdle()).toBe(0);
+    now = 60 * 60_000;
+    expect(await map.unloadIdle()).toBe(1);
+    expect(map.loaded()).toBe(0);
+    expect(map.view(root)).toBeUndefined();
+    expect(map.status(root).state).toBe('ready');
+    expect((await map.ensure(root)).index.files.size).toBe(2);
+  });
+
+  it('forgets a folder with its cache file', async () => {
+    const root = project(SOURCE);
+    const cacheDir = project();
+    const map = service(cacheDir);
+    await map.ensure(root);
+    await map.flush();
+    await map.forget(root);
+    expect(map.status(root).state).toBe('idle');
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(path.join(cacheDir, cacheFileName(root)))).toBe(false);
+  });
+});
+
+describe('watching the folder', () => {
+  it('re-indexes a saved file after the changes settle, and ignores skipped folders', async () => {
+    const root = project({ ...SOURCE, 'node_modules/x/index.js': '' });
+    const map = service(project(), { watch: true });
+    await map.ensure(root);
+    // Let the watcher finish its first scan before the change.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    writeFiles(root, {
+      'src/b.ts': 'export const b = 1;\nexport const watched = 2;\n',
+      'node_modules/x/index.js': 'x',
+    });
+    await vi.waitFor(() => expect(map.view(root)?.byName.has('watched')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect([...(map.view(root)?.index.files.keys() ?? [])].sort()).toEqual(['src/a.ts', 'src/b.ts']);
+  });
+
+  it('learns the files changed together again after a commit', async () => {
+    const root = gitRepo();
+    commit(root, { 'a.ts': '1', 'b.ts': '1' });
+    const map = service(project(), { watch: true });
+    const before = await map.ensure(root);
+    expect(before.index.cochange.size).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    commit(root, { 'a.ts': '2', 'b.ts': '2' });
+    await vi.waitFor(
+      () =>
+        expect(map.view(root)?.index.cochange.get('a.ts')).toEqual([{ path: 'b.ts', count: 2, ratio: 1 }]),
+      { timeout: 10_000, interval: 50 },
+    );
+  });
+});

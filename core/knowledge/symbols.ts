@@ -1,0 +1,417 @@
+// Symbols, import specifiers and calls of one source file, from its syntax tree. One walk per
+// language family, a single depth-first pass over the named nodes.
+import type { Node } from 'web-tree-sitter';
+import { blockDocText, docSentence, docstringText, signatureOf, unquote } from './doc.js';
+import { parserFor } from './parser.js';
+import type { Extraction, IndexedSymbol, ParsedLanguage, SymbolKind } from './types.js';
+
+interface Frame {
+  name: string;
+  isClass: boolean;
+}
+
+/** The parsed language of a path by its extension, in any letter case. */
+export function languageOf(path: string): ParsedLanguage | undefined {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0 || dot < path.lastIndexOf('/')) return undefined;
+  switch (path.slice(dot + 1).toLowerCase()) {
+    case 'tsx':
+      return 'tsx';
+    case 'ts':
+    case 'mts':
+    case 'cts':
+      return 'ts';
+    case 'js':
+    case 'jsx':
+    case 'mjs':
+    case 'cjs':
+      return 'js';
+    case 'py':
+      return 'python';
+    case 'go':
+      return 'go';
+    default:
+      return undefined;
+  }
+}
+
+/** What a file declares, imports and calls; nothing when it cannot be parsed. */
+export async function parseSource(path: string, text: string): Promise<Extraction | undefined> {
+  const lang = languageOf(path);
+  if (!lang) return undefined;
+  try {
+    const parser = await parserFor(lang);
+    const tree = parser?.parse(text);
+    if (!tree) return undefined;
+    try {
+      const walker = new Walker(lang);
+      walker.visit(tree.rootNode);
+      return walker.result;
+    } finally {
+      tree.delete();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+const SCRIPT_KINDS: Record<string, SymbolKind> = {
+  function_declaration: 'function',
+  generator_function_declaration: 'function',
+  class_declaration: 'class',
+  abstract_class_declaration: 'class',
+  interface_declaration: 'interface',
+  type_alias_declaration: 'type',
+  enum_declaration: 'enum',
+};
+
+const FUNCTION_VALUES = new Set(['arrow_function', 'function_expression', 'function']);
+
+function lineOf(node: Node): number {
+  return node.startPosition.row + 1;
+}
+
+function endLineOf(node: Node): number {
+  return node.endPosition.row + 1;
+}
+
+function goExported(name: string): boolean {
+  return /^[A-Z]/.test(name);
+}
+
+class Walker {
+  readonly result: Extraction = { symbols: [], importSpecs: [], calls: [] };
+  readonly #frames: Frame[] = [];
+
+  constructor(readonly lang: ParsedLanguage) {}
+
+  visit(node: Node): void {
+    const goOn =
+      this.lang === 'python' ? this.#python(node) : this.lang === 'go' ? this.#go(node) : this.#script(node);
+    if (goOn) this.#children(node);
+  }
+
+  #children(node: Node): void {
+    for (const child of node.namedChildren) if (child) this.visit(child);
+  }
+
+  #inFrame(frame: Frame, node: Node): void {
+    this.#frames.push(frame);
+    try {
+      this.#children(node);
+    } finally {
+      this.#frames.pop();
+    }
+  }
+
+  get #innermost(): Frame | undefined {
+    return this.#frames[this.#frames.length - 1];
+  }
+
+  #call(name: string, node: Node): void {
+    const from = this.#innermost?.name;
+    this.result.calls.push(
+      from === undefined ? { name, line: lineOf(node) } : { name, line: lineOf(node), from },
+    );
+  }
+
+  #symbol(symbol: IndexedSymbol): void {
+    const { doc, parent, ...rest } = symbol;
+    const out: IndexedSymbol = { ...rest };
+    if (doc !== undefined) out.doc = doc;
+    if (parent !== undefined) out.parent = parent;
+    this.result.symbols.push(out);
+  }
+
+  /** The doc sentence of a "/**" comment ending right above (or on the first line of) a node. */
+  #scriptDoc(node: Node): string | undefined {
+    const comment = node.previousNamedSibling;
+    if (comment?.type !== 'comment') return undefined;
+    const text = comment.text;
+    if (!text.startsWith('/**') || !text.endsWith('*/')) return undefined;
+    const row = comment.endPosition.row;
+    const start = node.startPosition.row;
+    if (row !== start - 1 && row !== start) return undefined;
+    return docSentence(blockDocText(text));
+  }
+
+  #script(node: Node): boolean {
+    const kind = SCRIPT_KINDS[node.type];
+    if (kind) {
+      const name = node.childForFieldName('name');
+      if (!name) return true;
+      const exported = node.parent?.type === 'export_statement';
+      const outer = exported && node.parent ? node.parent : node;
+      this.#symbol({
+        name: name.text,
+        kind,
+        line: lineOf(node),
+        endLine: endLineOf(node),
+        signature: signatureOf(outer.text, false),
+        exported,
+        doc: this.#scriptDoc(outer),
+      });
+      this.#inFrame({ name: name.text, isClass: kind === 'class' }, node);
+      return false;
+    }
+    switch (node.type) {
+      case 'method_definition': {
+        const name = node.childForFieldName('name');
+        if (!name) return true;
+        const frame = this.#innermost;
+        this.#symbol({
+          name: name.text,
+          kind: 'method',
+          line: lineOf(node),
+          endLine: endLineOf(node),
+          signature: signatureOf(node.text, false),
+          exported: false,
+          doc: this.#scriptDoc(node),
+          parent: frame?.isClass ? frame.name : undefined,
+        });
+        this.#inFrame({ name: name.text, isClass: false }, node);
+        return false;
+      }
+      case 'lexical_declaration':
+      case 'variable_declaration':
+        if (this.#frames.length > 0) return true;
+        this.#declaration(node);
+        return false;
+      case 'import_statement': {
+        const source = node.childForFieldName('source');
+        if (source) this.result.importSpecs.push(unquote(source.text));
+        return false;
+      }
+      case 'export_statement': {
+        const source = node.childForFieldName('source');
+        if (source) this.result.importSpecs.push(unquote(source.text));
+        return true;
+      }
+      case 'call_expression':
+        this.#scriptCall(node);
+        return true;
+      default:
+        return true;
+    }
+  }
+
+  #declaration(node: Node): void {
+    const exported = node.parent?.type === 'export_statement';
+    const outer = exported && node.parent ? node.parent : node;
+    const isConst = node.text.startsWith('const');
+    for (const declarator of node.namedChildren) {
+      if (declarator?.type !== 'variable_declarator') continue;
+      const name = declarator.childForFieldName('name');
+      if (name?.type !== 'identifier') {
+        this.visit(declarator);
+        continue;
+      }
+      const value = declarator.childForFieldName('value');
+      const isFunction = value !== null && FUNCTION_VALUES.has(value.type);
+      this.#symbol({
+        name: name.text,
+        kind: isFunction ? 'function' : isConst ? 'const' : 'variable',
+        line: lineOf(node),
+        endLine: endLineOf(node),
+        signature: signatureOf(outer.text, false),
+        exported,
+        doc: this.#scriptDoc(outer),
+      });
+      if (!value) continue;
+      if (isFunction) {
+        this.#frames.push({ name: name.text, isClass: false });
+        try {
+          this.visit(value);
+        } finally {
+          this.#frames.pop();
+        }
+      } else {
+        this.visit(value);
+      }
+    }
+  }
+
+  #scriptCall(node: Node): void {
+    const callee = node.childForFieldName('function');
+    if (!callee) return;
+    if (callee.type === 'import' || (callee.type === 'identifier' && callee.text === 'require')) {
+      const first = node.childForFieldName('arguments')?.namedChildren[0];
+      if (first && first.type === 'string') this.result.importSpecs.push(unquote(first.text));
+      return;
+    }
+    if (callee.type === 'identifier') this.#call(callee.text, node);
+    else if (callee.type === 'member_expression') {
+      const property = callee.childForFieldName('property');
+      if (property) this.#call(property.text, node);
+    }
+  }
+
+  #python(node: Node): boolean {
+    switch (node.type) {
+      case 'function_definition':
+      case 'class_definition': {
+        const name = node.childForFieldName('name');
+        if (!name) return true;
+        const frame = this.#innermost;
+        const isClass = node.type === 'class_definition';
+        const isMethod = !isClass && frame?.isClass === true;
+        const topLevel = this.#frames.length === 0;
+        const topMethod = isMethod && this.#frames.length === 1;
+        this.#symbol({
+          name: name.text,
+          kind: isClass ? 'class' : isMethod ? 'method' : 'function',
+          line: lineOf(node),
+          endLine: endLineOf(node),
+          signature: signatureOf(node.text, true),
+          exported: !name.text.startsWith('_') && (topLevel || topMethod),
+          doc: this.#docstring(node),
+          parent: isMethod ? frame?.name : undefined,
+        });
+        this.#inFrame({ name: name.text, isClass }, node);
+        return false;
+      }
+      case 'import_from_statement': {
+        const module = node.childForFieldName('module_name');
+        if (module) this.result.importSpecs.push(module.text);
+        return false;
+      }
+      case 'import_statement':
+        for (const child of node.namedChildren) {
+          if (child?.type === 'dotted_name') this.result.importSpecs.push(child.text);
+          else if (child?.type === 'aliased_import') {
+            const name = child.childForFieldName('name');
+            if (name) this.result.importSpecs.push(name.text);
+          }
+        }
+        return false;
+      case 'call': {
+        const callee = node.childForFieldName('function');
+        if (callee?.type === 'identifier') this.#call(callee.text, node);
+        else if (callee?.type === 'attribute') {
+          const attribute = callee.childForFieldName('attribute');
+          if (attribute) this.#call(attribute.text, node);
+        }
+        return true;
+      }
+      default:
+        return true;
+    }
+  }
+
+  #docstring(node: Node): string | undefined {
+    const first = node.childForFieldName('body')?.namedChildren[0];
+    if (!first) return undefined;
+    const literal = first.type === 'expression_statement' ? first.namedChildren[0] : first;
+    if (literal?.type !== 'string') return undefined;
+    return docSentence(docstringText(literal.text));
+  }
+
+  /** The "//" comments directly above a node, top-down. */
+  #goDoc(node: Node): string | undefined {
+    const lines: string[] = [];
+    let below = node.startPosition.row;
+    let comment = node.previousNamedSibling;
+    while (comment && comment.type === 'comment' && comment.text.startsWith('//')) {
+      if (comment.endPosition.row !== below - 1) break;
+      lines.unshift(comment.text.slice(2).replace(/^ /, ''));
+      below = comment.startPosition.row;
+      comment = comment.previousNamedSibling;
+    }
+    return lines.length > 0 ? docSentence(lines.join(' ')) : undefined;
+  }
+
+  #go(node: Node): boolean {
+    switch (node.type) {
+      case 'function_declaration':
+      case 'method_declaration': {
+        const name = node.childForFieldName('name');
+        if (!name) return true;
+        const receiver =
+          node.type === 'method_declaration'
+            ? receiverType(node.childForFieldName('receiver')?.text)
+            : undefined;
+        this.#symbol({
+          name: name.text,
+          kind: receiver ? 'method' : 'function',
+          line: lineOf(node),
+          endLine: endLineOf(node),
+          signature: signatureOf(node.text, false),
+          exported: goExported(name.text),
+          doc: this.#goDoc(node),
+          parent: receiver,
+        });
+        this.#inFrame({ name: name.text, isClass: false }, node);
+        return false;
+      }
+      case 'type_declaration': {
+        const doc = this.#goDoc(node);
+        for (const spec of node.namedChildren) {
+          if (!spec || (spec.type !== 'type_spec' && spec.type !== 'type_alias')) continue;
+          const name = spec.childForFieldName('name');
+          if (!name) continue;
+          const type = spec.childForFieldName('type')?.type;
+          this.#symbol({
+            name: name.text,
+            kind: type === 'struct_type' ? 'class' : type === 'interface_type' ? 'interface' : 'type',
+            line: lineOf(node),
+            endLine: endLineOf(node),
+            signature: signatureOf(spec.text, false),
+            exported: goExported(name.text),
+            doc,
+          });
+        }
+        return false;
+      }
+      case 'import_spec': {
+        const path = node.childForFieldName('path');
+        if (path) this.result.importSpecs.push(unquote(path.text));
+        return false;
+      }
+      case 'const_declaration':
+      case 'var_declaration':
+        if (this.#frames.length > 0) return true;
+        for (const spec of goSpecs(node)) {
+          for (const name of spec.childrenForFieldName('name')) {
+            if (name?.type !== 'identifier') continue;
+            this.#symbol({
+              name: name.text,
+              kind: node.type === 'const_declaration' ? 'const' : 'variable',
+              line: lineOf(spec),
+              endLine: endLineOf(spec),
+              signature: signatureOf(spec.text, false),
+              exported: goExported(name.text),
+            });
+          }
+        }
+        return true;
+      case 'call_expression': {
+        const callee = node.childForFieldName('function');
+        if (callee?.type === 'identifier') this.#call(callee.text, node);
+        else if (callee?.type === 'selector_expression') {
+          const field = callee.childForFieldName('field');
+          if (field) this.#call(field.text, node);
+        }
+        return true;
+      }
+      default:
+        return true;
+    }
+  }
+}
+
+/** The specs of a Go const or var declaration, also inside a grouped list. */
+function goSpecs(node: Node): Node[] {
+  const out: Node[] = [];
+  for (const child of node.namedChildren) {
+    if (!child) continue;
+    if (child.type === 'const_spec' || child.type === 'var_spec') out.push(child);
+    else if (child.type === 'var_spec_list' || child.type === 'const_spec_list') out.push(...goSpecs(child));
+  }
+  return out;
+}
+
+/** The receiver's type name: "(s *Stack[T])" gives "Stack". */
+function receiverType(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  return /\*?\s*([A-Za-z_][A-Za-z0-9_]*)\s*(?:\[[^\]]*\])?\s*\)$/.exec(text)?.[1];
+}
