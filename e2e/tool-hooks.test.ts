@@ -24,6 +24,7 @@ interface Answer {
     permissionDecision?: string;
     permissionDecisionReason?: string;
     additionalContext?: string;
+    updatedInput?: Record<string, unknown>;
   };
 }
 
@@ -61,6 +62,10 @@ describe('tool hooks of two agents end to end', () => {
     fs.writeFileSync(
       path.join(repo, 'src', 'use.ts'),
       "import { add } from './calc';\nexport const three = add(1, 2);\n",
+    );
+    fs.writeFileSync(
+      path.join(repo, 'src', 'calc.test.ts'),
+      "import { add } from './calc';\nif (add(1, 2) !== 3) throw new Error('sum');\n",
     );
     fs.mkdirSync(path.join(repo, 'node_modules'));
     fs.symlinkSync(
@@ -211,7 +216,7 @@ describe('tool hooks of two agents end to end', () => {
     const calc = path.join(repo, 'src', 'calc.ts');
     const bash = (id: string) => ({
       tool_name: 'Bash',
-      tool_input: { command: 'npm run lint' },
+      tool_input: { command: id === 'vitest-run' ? 'npx vitest run' : 'npm run lint' },
       tool_use_id: id,
     });
     fake.writeScript(
@@ -241,6 +246,8 @@ describe('tool hooks of two agents end to end', () => {
           event: 'PreToolUse',
           payload: { tool_name: 'Edit', tool_input: { file_path: calc } },
         },
+        // The first edit of a folder starts its project map; an edit takes the agent a moment.
+        { type: 'sleep', ms: 2000 },
         // The edit breaks the file and the one that imports it.
         {
           type: 'write-file',
@@ -252,6 +259,8 @@ describe('tool hooks of two agents end to end', () => {
           event: 'PostToolUse',
           payload: { tool_name: 'Edit', tool_input: { file_path: calc } },
         },
+        // The whole suite, asked for after the edit, runs only the tests of what changed.
+        { type: 'claude-hook', event: 'PreToolUse', payload: bash('vitest-run') },
         { type: 'hang' },
       ],
       'claude',
@@ -277,8 +286,16 @@ describe('tool hooks of two agents end to end', () => {
     expect(note).toContain('src/calc.ts');
     expect(note).toContain('new error(s)');
 
+    expect(note).toContain('src/use.ts');
+
+    const [narrowed] = await answersOf('PreToolUse', (stdin) => stdin.tool_use_id === 'vitest-run', 1);
+    expect(narrowed?.hookSpecificOutput?.updatedInput).toMatchObject({
+      command: expect.stringContaining('calc.test.ts'),
+    });
+    expect(narrowed?.hookSpecificOutput?.additionalContext).toContain('npx vitest run');
+
     const savings = (await callBridge(main, 'smartToolsSavings')) as { value: Record<string, number> };
-    expect(savings.value).toMatchObject({ skippedReads: 1, cacheHits: 1, diagnostics: 1 });
+    expect(savings.value).toMatchObject({ skippedReads: 1, cacheHits: 1, diagnostics: 1, narrowedTests: 1 });
     expect(await callBridge(main, 'stopSession', id)).toEqual({ value: undefined });
   }, 90_000);
 });
