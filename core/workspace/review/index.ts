@@ -1,0 +1,10 @@
+// Review of agent work: the code review service and the delivery of its findings.
+export type { ReviewBundle, ReviewStats } from './bundle.js';
+export { type Deliver, type DeliveryResult, SessionDelivery, type SessionDeliveryDeps } from './deliver.js';
+export { parseReviewResult, REVIEW_SEVERITY_RANK, reviewFeedback } from './result.js';
+export {
+  REVIEW_SETTLE_MS,
+  ReviewService,
+  type ReviewServiceDeps,
+  type ReviewTarget,
+} from './review-service.js';
