@@ -23,7 +23,10 @@ import { isNonBlankText, requireText } from './validate.js';
 export interface WorkspaceReviewDeps {
   ipc: IpcRegistry;
   store: AppStore;
-  sessions: Pick<SessionManager, 'getRecord' | 'sendMessage' | 'onStatus' | 'onTurnDone' | 'onEvent' | 'emit'>;
+  sessions: Pick<
+    SessionManager,
+    'getRecord' | 'sendMessage' | 'onStatus' | 'onTurnDone' | 'onEvent' | 'emit'
+  >;
   aiHelper: Pick<AiHelper, 'review' | 'pullRequestText'>;
   userDataDir: string;
   /** The root folder of a project or of one of its extra repositories; the store's path when absent. */
