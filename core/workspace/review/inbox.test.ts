@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { git } from '../git/index.js';
@@ -43,7 +44,7 @@ describe('numstat and risks', () => {
     expect(reviewRisks(ten)).toEqual([]);
     const one = ten.map((entry, n) => (n === 3 ? { ...entry, removed: 50 } : entry));
     expect(reviewRisks(one)).toEqual([
-      { kind: 'deletion', label: msg('shared.reviewInbox.risk.deletion', { count: 410 }), files: ['f3.md'] },
+      { kind: 'deletion', label: st('shared.reviewInbox.risk.deletion', { count: 410 }), files: ['f3.md'] },
     ]);
     const large = reviewRisks([
       file('a.md', 500),

@@ -5,6 +5,12 @@ import type { ReviewFinding } from '../../store/index.js';
 
 export type ReviewSeverity = ReviewFinding['severity'];
 
+const SEVERITY_LABELS: Readonly<Record<ReviewSeverity, string>> = {
+  high: 'bots.prompts.review.high',
+  medium: 'bots.prompts.review.medium',
+  low: 'bots.prompts.review.low',
+};
+
 export const REVIEW_SEVERITY_RANK: Readonly<Record<ReviewSeverity, number>> = { low: 1, medium: 2, high: 3 };
 const ANSWER_FINDINGS = 50;
 
@@ -73,7 +79,7 @@ export function reviewFeedback(
     .filter((entry) => atOrAbove(entry, minSeverity))
     .map((entry, index) => {
       const where = entry.file ? ` (${entry.file}${entry.line ? `:${entry.line}` : ''})` : '';
-      let item = `${index + 1}. [${msg(`bots.prompts.review.${entry.severity}`)}] ${entry.title}${where}\n   ${entry.detail}`;
+      let item = `${index + 1}. [${msg(SEVERITY_LABELS[entry.severity])}] ${entry.title}${where}\n   ${entry.detail}`;
       if (entry.suggestion)
         item += `\n   ${msg('bots.prompts.review.suggestion', { text: entry.suggestion })}`;
       return item;

@@ -48,6 +48,12 @@ interface RunRequest {
   wait: boolean;
 }
 
+const SCOPE_LABELS: Readonly<Record<'turn' | 'working' | 'staged', string>> = {
+  turn: 'main.review.scope.turn',
+  working: 'main.review.scope.working',
+  staged: 'main.review.scope.staged',
+};
+
 const failWith = (key: string) => new Error(msg(key));
 const folderOf = (session: SessionRecord) => session.worktreePath ?? session.projectPath;
 
@@ -180,7 +186,7 @@ export class ReviewService {
   private scopeLabel(scope: ReviewRecord['scope'], range?: string): string {
     if (scope === 'turn-commits') return msg('main.review.scope.turnCommits');
     if (scope === 'commit') return msg('main.review.scope.commit', { hash: (range ?? '').slice(0, 7) });
-    return msg(`main.review.scope.${scope}`);
+    return msg(SCOPE_LABELS[scope]);
   }
 
   private async run(request: RunRequest): Promise<ReviewRecord> {

@@ -1,6 +1,6 @@
 // What a change touches that deserves a closer look: secrets, migrations, security code,
 // dependencies, infrastructure, big deletions, large changes and code without tests.
-import { msg } from '../../language/index.js';
+import { st } from '../../../catalogue/shared/translate.js';
 
 export interface ReviewInboxFile {
   path: string;
@@ -111,34 +111,34 @@ export function reviewRisks(files: readonly ReviewInboxFile[]): ReviewRisk[] {
   const isTest = (file: string) => matches(TEST_PATTERNS, file);
   add(
     'secret',
-    msg('shared.reviewInbox.risk.secret'),
+    st('shared.reviewInbox.risk.secret'),
     paths.filter((file) => matches(SECRET_PATTERNS, file) && !/\.(?:example|sample)$/i.test(file)),
   );
   add(
     'migration',
-    msg('shared.reviewInbox.risk.migration'),
+    st('shared.reviewInbox.risk.migration'),
     paths.filter((file) => matches(MIGRATION_PATTERNS, file)),
   );
   add(
     'security',
-    msg('shared.reviewInbox.risk.security'),
+    st('shared.reviewInbox.risk.security'),
     paths.filter((file) => matches(SECURITY_PATTERNS, file) && !isTest(file)),
   );
   add(
     'dependency',
-    msg('shared.reviewInbox.risk.dependency'),
+    st('shared.reviewInbox.risk.dependency'),
     paths.filter((file) => matches(DEPENDENCY_PATTERNS, file)),
   );
   add(
     'infra',
-    msg('shared.reviewInbox.risk.infra'),
+    st('shared.reviewInbox.risk.infra'),
     paths.filter((file) => matches(INFRA_PATTERNS, file)),
   );
   const removed = files.reduce((sum, file) => sum + file.removed, 0);
   if (removed >= LARGE_DELETION_LINES) {
     add(
       'deletion',
-      msg('shared.reviewInbox.risk.deletion', { count: removed }),
+      st('shared.reviewInbox.risk.deletion', { count: removed }),
       files.filter((file) => file.removed >= FILE_DELETION_LINES).map((file) => file.path),
     );
   }
@@ -149,10 +149,10 @@ export function reviewRisks(files: readonly ReviewInboxFile[]): ReviewRisk[] {
       .sort((a, b) => b.file.added + b.file.removed - (a.file.added + a.file.removed) || a.index - b.index)
       .slice(0, 5)
       .map(({ file }) => file.path);
-    add('large', msg('shared.reviewInbox.risk.large', { count: changed }), largest);
+    add('large', st('shared.reviewInbox.risk.large', { count: changed }), largest);
   }
   const code = paths.filter((file) => CODE_FILE_PATTERN.test(file) && !isTest(file));
   if (code.length >= 2 && !paths.some(isTest))
-    add('no-tests', msg('shared.reviewInbox.risk.noTests'), code.slice(0, 5));
+    add('no-tests', st('shared.reviewInbox.risk.noTests'), code.slice(0, 5));
   return risks;
 }
