@@ -119,7 +119,7 @@ describe('through the channels', () => {
       status: string;
     };
     expect(running.status).toBe('running');
-    for (let n = 0; n < 100 && store.getReview(running.id)?.status === 'running'; n += 1) {
+    for (let n = 0; n < 1000 && store.getReview(running.id)?.status === 'running'; n += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect((await call(IPC.listReviews, projectId)) as unknown[]).toHaveLength(1);

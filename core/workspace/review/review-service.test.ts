@@ -219,15 +219,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 /** One turn of the agent: working, the given work, then idle; waits until its review has ended. */
 async function turn(rig: Rig, session: SessionRecord, work: () => void): Promise<ReviewRecord[]> {
   rig.setStatus(session, 'working');
-  await settle();
+  await rig.service.whenIdle();
   work();
   rig.setStatus(session, 'idle');
-  for (let n = 0; n < 200; n += 1) {
-    await settle();
-    const reviews = rig.store.getReviews(rig.projectId);
-    if (reviews.every((review) => review.status !== 'running') && n > 2) return reviews;
-  }
-  throw new Error('review did not end');
+  await rig.service.whenIdle();
+  return rig.store.getReviews(rig.projectId);
 }
 
 describe('automatic review after a turn', () => {
@@ -371,7 +367,7 @@ describe('reviews by hand', () => {
     });
     expect(running).toMatchObject({ status: 'running', scope: 'commit', trigger: 'manual' });
     expect(running.title).toBe(msg('main.review.scope.commit', { hash: hash.slice(0, 7).toUpperCase() }));
-    for (let n = 0; n < 100 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+    for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
     expect(r.store.getReview(running.id)).toMatchObject({ status: 'done', verdict: 'changes' });
     expect(r.claude.runs()[0].stdin).toContain(`${hash}\nT\nsecond\n`);
     expect(r.delivered).toEqual([]);
@@ -400,7 +396,7 @@ describe('reviews by hand', () => {
     write(r.dir, 'a.txt', 'two\n');
     const running = await r.service.start(r.projectId, { kind: 'working' });
     await expect(r.service.sendToAgent(running.id, 's1')).rejects.toThrow(msg('main.review.notFinished'));
-    for (let n = 0; n < 100 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+    for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
     r.deliverAs = 'skipped';
     await expect(r.service.sendToAgent(running.id, 's1')).rejects.toThrow('detail-skipped');
     expect(r.store.getReview(running.id)?.sentToAgent).toBeUndefined();

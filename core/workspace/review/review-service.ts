@@ -65,6 +65,8 @@ export class ReviewService {
   private readonly feedbackRounds = new Map<string, number>();
   private readonly lastFingerprint = new Map<string, string>();
   private readonly settleMs: number;
+  /** Baseline reads and turn checks under way. */
+  private readonly checks = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: ReviewServiceDeps) {
     this.settleMs = deps.settleMs ?? REVIEW_SETTLE_MS;
@@ -93,9 +95,11 @@ export class ReviewService {
     if (!this.watching(record)) return;
     if (record.status === 'working' && previous !== 'working') {
       if (this.baselines.has(record.id)) return;
-      void this.head(folderOf(record)).then((head) => {
-        if (head && !this.baselines.has(record.id)) this.baselines.set(record.id, head);
-      });
+      this.track(
+        this.head(folderOf(record)).then((head) => {
+          if (head && !this.baselines.has(record.id)) this.baselines.set(record.id, head);
+        }),
+      );
       return;
     }
     if (previous === 'working' && record.status !== 'working') {
@@ -103,10 +107,23 @@ export class ReviewService {
       const timer = setTimeout(() => {
         this.timers.delete(record.id);
         const live = this.deps.record(record.id);
-        if (live && live.status !== 'working') void this.afterTurn(live).catch(() => undefined);
+        if (live && live.status !== 'working') this.track(this.afterTurn(live).catch(() => undefined));
       }, this.settleMs);
       timer.unref?.();
       this.timers.set(record.id, timer);
+    }
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.checks.add(work);
+    void work.finally(() => this.checks.delete(work));
+  }
+
+  /** Resolves once no turn is waiting to settle and every check started so far has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.timers.size > 0 || this.checks.size > 0) {
+      if (this.checks.size > 0) await Promise.allSettled([...this.checks]);
+      else await new Promise((resolve) => setTimeout(resolve, this.settleMs));
     }
   }
 
