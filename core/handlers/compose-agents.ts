@@ -18,6 +18,7 @@ import {
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { registerAgentHandlers } from './agents.js';
+import { composeWorkspaceReview } from './workspace-review.js';
 
 export interface AgentServicesContext {
   ipc: IpcRegistry;
@@ -48,6 +49,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   const aiHelper = new AiHelper({ store });
   aiHelper.warm();
   sessions.classifyTask = (prompt) => aiHelper.classifyTask(prompt);
+  composeWorkspaceReview({ ipc, store, sessions, aiHelper, userDataDir: context.userDataDir });
 
   const fallback = new FallbackChain({
     session: (id) => sessions.getRecord(id),

@@ -1,3 +1,5 @@
 // The workspace of a project: its files, its git repository and worktrees, checkpoints of
 // agents' turns and the review of their work.
 export * from './git/index.js';
+export * from './github/index.js';
+export * from './review/index.js';

@@ -1,0 +1,179 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { RequestHandler, Sender } from '../platform/types.js';
+import { AppStore, type SessionRecord, type SessionStatus } from '../store/index.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
+
+const OWN: Sender = { windowId: 'main', ownPage: true };
+
+const scratch = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+const write = (folder: string, file: string, text: string) => fs.writeFileSync(path.join(folder, file), text);
+
+/** A repository on main with one commit of a.txt. */
+function repo(folder: string): string {
+  const env = {
+    ...process.env,
+    GIT_AUTHOR_NAME: 'T',
+    GIT_AUTHOR_EMAIL: 't@x',
+    GIT_COMMITTER_NAME: 'T',
+    GIT_COMMITTER_EMAIL: 't@x',
+  };
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, env });
+  git('init', '-q', '-b', 'main');
+  write(folder, 'a.txt', 'one\n');
+  git('add', '.');
+  git('-c', 'commit.gpgsign=false', 'commit', '-q', '-m', 'first');
+  return folder;
+}
+
+let dir: string;
+let data: string;
+let store: AppStore;
+let handlers: Map<string, RequestHandler>;
+let projectId: string;
+let sent: [string, string][];
+let timeline: Record<string, unknown>[];
+let corrections: unknown[];
+let events: { type: string; [field: string]: unknown }[];
+let records: Map<string, SessionRecord>;
+
+const call = (channel: string, ...args: unknown[]) => {
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`no handler for ${channel}`);
+  return Promise.resolve(handler(OWN, ...args));
+};
+
+beforeEach(async () => {
+  dir = repo(scratch('qv-wr-'));
+  data = scratch('qv-wr-data-');
+  store = new AppStore({ filePath: path.join(data, 'store.json'), userDataPath: data });
+  await store.load();
+  projectId = (await store.addProject(dir)).id;
+  handlers = new Map();
+  sent = [];
+  timeline = [];
+  corrections = [];
+  events = [];
+  records = new Map();
+  const sessions: WorkspaceReviewDeps['sessions'] = {
+    getRecord: (id) => records.get(id),
+    sendMessage: async (id, text) => {
+      sent.push([id, String(text)]);
+    },
+    onStatus: (_listener: (record: SessionRecord, previous: SessionStatus) => void) => () => undefined,
+    onTurnDone: () => () => undefined,
+    onEvent: () => () => undefined,
+    emit: (event) => events.push(event),
+  };
+  composeWorkspaceReview({
+    ipc: recordingIpc(handlers).ipc,
+    store,
+    sessions,
+    aiHelper: {
+      review: async () =>
+        '{"verdict":"changes","summary":"s","findings":[{"severity":"high","title":"Bug"}]}',
+      pullRequestText: async () => ({ title: 't', body: 'b' }),
+    },
+    userDataDir: data,
+    recordTimeline: (event) => timeline.push(event),
+    considerCorrection: (entry) => corrections.push(entry),
+  });
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+describe('argument checks', () => {
+  const field = (key: string) => msg('main.app.invalidField', { field: msg(key) });
+  it.each([
+    [IPC.listReviews, [undefined], field('main.app.field.proje')],
+    [IPC.startReview, ['P', { kind: 'everything' }], msg('main.app.invalidReviewTarget')],
+    [IPC.startReview, ['P', null], msg('main.app.invalidReviewTarget')],
+    [IPC.deleteReview, [3], field('main.app.field.inceleme')],
+    [IPC.sendReview, ['r1', ''], field('main.app.field.ajan')],
+    [IPC.reviewInboxDiff, [undefined], field('main.app.field.is')],
+    [IPC.reviewInboxAction, ['/x', 'explode'], msg('main.app.unknownAction')],
+    [IPC.githubStatus, ['nope'], msg('main.workspace.projectNotFound')],
+    [IPC.githubPublish, ['P', { name: 'x' }], msg('main.app.invalidRequest')],
+    [IPC.githubCreatePr, ['P', { body: 'x' }], msg('main.app.invalidRequest')],
+    [IPC.githubPrText, ['P', '  '], field('main.app.field.hedefDal')],
+  ])('%s %j', async (channel, args, message) => {
+    const resolved = args.map((arg) => (arg === 'P' ? projectId : arg));
+    await expect(call(channel, ...resolved)).rejects.toThrow(message);
+  });
+});
+
+describe('through the channels', () => {
+  it('starts a review by hand and hands its findings to a running agent', async () => {
+    write(dir, 'a.txt', 'two\n');
+    const running = (await call(IPC.startReview, projectId, { kind: 'working' }, '')) as {
+      id: string;
+      status: string;
+    };
+    expect(running.status).toBe('running');
+    for (let n = 0; n < 1000 && store.getReview(running.id)?.status === 'running'; n += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await call(IPC.listReviews, projectId)) as unknown[]).toHaveLength(1);
+    await expect(call(IPC.sendReview, running.id, 's1')).rejects.toThrow(
+      msg('main.dispatch.targetNotRunning'),
+    );
+    records.set('s1', { id: 's1', live: true, status: 'idle' } as SessionRecord);
+    expect(await call(IPC.sendReview, running.id, 's1')).toBe(msg('main.dispatch.delivered'));
+    expect(sent[0][1]).toContain('Bug');
+    expect(events.some((event) => event.type === 'review-update')).toBe(true);
+  });
+
+  it('sends inbox work back with a note, on the timeline and to the rule suggester', async () => {
+    const agent = {
+      id: 's1',
+      projectId,
+      projectName: 'p',
+      projectPath: dir,
+      kind: 'claude',
+      name: 'Ada',
+      color: '#fff',
+      resumeKey: 's1',
+      shouldResume: false,
+      links: [],
+      status: 'idle',
+      live: true,
+      startedAt: '2026',
+      groupId: 'g1',
+    } as SessionRecord;
+    await store.upsertSession(agent);
+    records.set('s1', agent);
+    write(dir, 'a.txt', 'two\n');
+    const state = (await call(IPC.reviewInbox, false)) as { items: { key: string }[] };
+    expect(state.items.map((item) => item.key)).toEqual([dir]);
+    const answer = (await call(IPC.reviewInboxAction, dir, 'back', 'Add a test')) as { detail: string };
+    expect(answer.detail).toBe(msg('main.dispatch.delivered'));
+    expect(sent).toEqual([['s1', msg('main.reviewInbox.note', { text: 'Add a test' })]]);
+    expect(timeline).toEqual([
+      {
+        projectId,
+        groupId: 'g1',
+        kind: 'review',
+        actor: { name: msg('main.app.you') },
+        target: { id: 's1', name: 'Ada' },
+        title: msg('main.app.review.back', { what: 'Ada' }),
+        detail: 'Add a test',
+      },
+    ]);
+    expect(corrections).toEqual([
+      { projectId, source: 'send-back', correction: 'Add a test', context: undefined, agentName: 'Ada' },
+    ]);
+    const approved = (await call(IPC.reviewInboxAction, dir, 'approve')) as {
+      state: { items: { reviewed: boolean }[] };
+    };
+    expect(approved.state.items[0].reviewed).toBe(true);
+  });
+});

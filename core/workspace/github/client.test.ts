@@ -1,0 +1,402 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { commit, repo, scratch, sh, write } from '../review/testing.js';
+import { GithubClient } from './client.js';
+import { type CommandOptions, runCommand } from './command.js';
+import { normalizeRepoUrl, parseGithubRemote } from './index.js';
+
+const TOKEN = 'ghp_secretTokenValue123';
+
+interface Hit {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** Answers as GitHub's REST API does, for the few routes the client uses. */
+class StandIn {
+  hits: Hit[] = [];
+  tokens = new Set([TOKEN]);
+  routes = new Map<string, (hit: Hit) => [number, unknown]>();
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const hit = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
+      this.hits.push(hit);
+      const bearer = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+      let [status, body]: [number, unknown] = [404, { message: 'Not Found' }];
+      if (!this.tokens.has(bearer)) [status, body] = [401, { message: 'Bad credentials' }];
+      else {
+        const route = this.routes.get(`${hit.method} ${hit.url.split('?')[0]}`);
+        if (route) [status, body] = route(hit);
+      }
+      response.writeHead(status, {
+        'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json',
+      });
+      response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
+  });
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let api: StandIn;
+let tools: string;
+let dir: string;
+let base: string;
+let spawned: { program: string; args: readonly string[]; options: CommandOptions }[];
+
+beforeEach(async () => {
+  api = new StandIn();
+  base = await api.start();
+  api.routes.set('GET /user', () => [
+    200,
+    { login: 'octo', name: 'Octo Cat', avatar_url: 'https://a/x.png' },
+  ]);
+  tools = scratch('qv-gh-tools-');
+  dir = repo(scratch('qv-gh-repo-'));
+  spawned = [];
+});
+
+afterEach(async () => {
+  await api.stop();
+  fs.rmSync(tools, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A gh program that prints the given token; no gh at all when the token is undefined. */
+function client(options: { gh?: string; gitToken?: string; now?: () => number } = {}): GithubClient {
+  if (options.gh !== undefined) {
+    fs.writeFileSync(path.join(tools, 'gh'), `#!/bin/sh\necho '${options.gh}'\n`, { mode: 0o755 });
+  }
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  return new GithubClient({
+    apiBase: base,
+    now: options.now,
+    findExecutable: async (name) => {
+      if (name === 'gh') return options.gh !== undefined ? path.join(tools, 'gh') : undefined;
+      return name === 'git' ? realGit : undefined;
+    },
+    run: async (program, args, runOptions) => {
+      spawned.push({ program, args, options: runOptions });
+      // git's credential store stands in as a fixed answer; every other git call is real.
+      if (args[0] === 'credential' && args[1] === 'fill') {
+        if (!options.gitToken) throw new Error('no credential');
+        return {
+          stdout: `protocol=https\nhost=github.com\nusername=u\npassword=${options.gitToken}\n`,
+          stderr: '',
+        };
+      }
+      return runCommand(program, args, runOptions);
+    },
+  });
+}
+
+describe('finding the account', () => {
+  it('prefers the GitHub CLI, falls back to the git credential when its token is refused', async () => {
+    expect(await client({ gh: TOKEN, gitToken: 'other' }).account()).toEqual({
+      login: 'octo',
+      name: 'Octo Cat',
+      avatarUrl: 'https://a/x.png',
+      source: 'gh',
+    });
+    api.hits = [];
+    expect((await client({ gh: 'stale', gitToken: TOKEN }).account())?.source).toBe('git');
+    expect(api.hits.map((hit) => hit.headers.authorization)).toEqual(['Bearer stale', `Bearer ${TOKEN}`]);
+    const hit = api.hits[1];
+    expect([hit.headers.accept, hit.headers['user-agent'], hit.headers['x-github-api-version']]).toEqual([
+      'application/vnd.github+json',
+      'Quorvanel',
+      '2022-11-28',
+    ]);
+    await expect(client({ gh: 'stale' }).auth()).rejects.toThrow(msg('main.github.noLogin'));
+  });
+
+  it('keeps the account ten minutes, asks again when forced or after a 401', async () => {
+    let now = 1_000;
+    const github = client({ gh: TOKEN, now: () => now });
+    await github.account();
+    now += 9 * 60_000;
+    await github.account();
+    expect(api.hits).toHaveLength(1);
+    await github.account(true);
+    expect(api.hits).toHaveLength(2);
+    api.tokens.clear();
+    await expect(github.request('/repos/o/r')).rejects.toThrow('GitHub 401: Bad credentials');
+    api.tokens.add(TOKEN);
+    await github.account();
+    expect(api.hits.at(-1)?.url).toBe('/user');
+  });
+});
+
+describe('REST calls', () => {
+  it.each([
+    [
+      {
+        message: 'Repository creation failed.',
+        errors: [{ message: 'name already exists on this account' }],
+      },
+      msg('main.github.repoExists'),
+    ],
+    [
+      { message: 'Validation Failed', errors: [{ message: 'A pull request already exists for o:b.' }] },
+      msg('main.github.prExists'),
+    ],
+    [
+      { message: 'Validation Failed', errors: [{ message: 'No commits between main and b' }] },
+      msg('main.github.noCommitsBetween'),
+    ],
+    [
+      { message: 'Validation Failed', errors: [{ message: 'other' }, {}] },
+      'GitHub 422: Validation Failed: other',
+    ],
+  ])('a 422 answer %# becomes its message', async (answer, expected) => {
+    api.routes.set('POST /user/repos', () => [422, answer]);
+    await expect(client({ gh: TOKEN }).request('/user/repos', { method: 'POST', body: {} })).rejects.toThrow(
+      expected,
+    );
+  });
+
+  it('reads a log as text and names a gone one', async () => {
+    api.routes.set('GET /logs/1', () => [200, 'line one\n']);
+    const github = client({ gh: TOKEN });
+    expect(await github.requestText('/logs/1')).toBe('line one\n');
+    await expect(github.requestText('/logs/2')).rejects.toThrow(msg('main.github.logGone'));
+    expect(api.hits.at(-1)?.headers['x-github-api-version']).toBeUndefined();
+  });
+});
+
+describe('state of a folder', () => {
+  it.each([
+    [{ merged_at: '2026-01-01', state: 'closed' }, 'merged'],
+    [{ state: 'open', draft: true }, 'draft'],
+    [{ state: 'open' }, 'open'],
+    [{ state: 'closed' }, 'closed'],
+  ])('a pull request %o reads as %s', async (fields, state) => {
+    sh(dir, 'remote', 'add', 'origin', 'git@github.com:octo/proj.git');
+    sh(dir, 'checkout', '-q', '-b', 'feature/x');
+    api.routes.set('GET /repos/octo/proj', () => [
+      200,
+      { default_branch: 'main', html_url: 'https://github.com/octo/proj', private: true },
+    ]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [
+      200,
+      [{ number: 7, title: 'T', html_url: 'u', base: { ref: 'main' }, ...fields }],
+    ]);
+    const status = await client({ gh: TOKEN }).prStatus(dir);
+    expect(status).toMatchObject({
+      branch: 'feature/x',
+      hasCommits: true,
+      defaultBranch: 'main',
+      isPrivate: true,
+      pushed: false,
+    });
+    expect(status.pullRequest).toEqual({ number: 7, title: 'T', url: 'u', state, base: 'main' });
+    expect(api.hits.at(-1)?.url).toBe('/repos/octo/proj/pulls?state=all&per_page=5&head=octo%3Afeature%2Fx');
+  });
+
+  it('asks nothing about a non-GitHub origin, a detached HEAD has no branch, API failures land in error', async () => {
+    sh(dir, 'remote', 'add', 'origin', 'https://gitlab.com/octo/proj.git');
+    const gitlab = await client({ gh: TOKEN }).prStatus(dir);
+    expect(gitlab).toMatchObject({ hasOrigin: true, branch: 'main', folder: path.basename(dir) });
+    expect(gitlab.github).toBeUndefined();
+    expect(api.hits.map((hit) => hit.url)).toEqual(['/user']);
+    sh(dir, 'remote', 'set-url', 'origin', 'https://github.com/octo/proj');
+    sh(dir, 'checkout', '-q', '--detach');
+    const detached = await client({ gh: TOKEN }).prStatus(dir);
+    expect(detached.branch).toBeUndefined();
+    expect(detached.error).toBe('GitHub 404: Not Found');
+  });
+});
+
+describe('publish, pull requests and pushes', () => {
+  it('publishes to the created repository with a push whose token stays out of arguments, config and output', async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    api.routes.set('POST /user/repos', () => [
+      201,
+      { clone_url: bare, html_url: 'https://github.com/octo/new' },
+    ]);
+    const written: string[] = [];
+    const out = process.stdout.write.bind(process.stdout);
+    const err = process.stderr.write.bind(process.stderr);
+    process.stdout.write = ((chunk: string) =>
+      written.push(String(chunk)) > -1) as typeof process.stdout.write;
+    process.stderr.write = ((chunk: string) =>
+      written.push(String(chunk)) > -1) as typeof process.stderr.write;
+    let result: { url: string };
+    try {
+      result = await client({ gh: TOKEN }).publish(dir, { name: 'new', private: true, description: '  d  ' });
+    } finally {
+      process.stdout.write = out;
+      process.stderr.write = err;
+    }
+    expect(result.url).toBe('https://github.com/octo/new');
+    expect(JSON.parse(api.hits.at(-1)?.body ?? '')).toEqual({
+      name: 'new',
+      private: true,
+      description: 'd',
+      auto_init: false,
+    });
+    expect(sh(bare, 'rev-parse', 'main')).toBe(sh(dir, 'rev-parse', 'HEAD'));
+    const push = spawned.find((call) => call.args.includes('push'));
+    expect(push?.args.slice(0, 4)).toEqual([
+      '-c',
+      'credential.helper=',
+      '-c',
+      expect.stringMatching(/^credential\.https:\/\/github\.com\.helper=!/),
+    ]);
+    expect(push?.args.slice(4)).toEqual(['push', '-u', 'origin', 'main']);
+    expect(push?.options.env).toEqual({ QUORVANEL_GITHUB_TOKEN: TOKEN });
+    for (const call of spawned) expect(call.args.join(' ')).not.toContain(TOKEN);
+    expect(fs.readFileSync(path.join(dir, '.git', 'config'), 'utf8')).not.toContain(TOKEN);
+    expect(sh(dir, 'log', '--all', '--format=%H %s %b')).not.toContain(TOKEN);
+    expect(written.join('')).not.toContain(TOKEN);
+    // The helper hands the token to git from the environment, and only when asked to get it.
+    const helper = push?.args[3].split('helper=')[1] ?? '';
+    const fill = (action: string) =>
+      execFileSync(
+        'git',
+        [
+          '-c',
+          'credential.helper=',
+          '-c',
+          `credential.https://github.com.helper=${helper}`,
+          'credential',
+          action,
+        ],
+        {
+          cwd: dir,
+          input: 'protocol=https\nhost=github.com\n\n',
+          env: { ...process.env, QUORVANEL_GITHUB_TOKEN: TOKEN, GIT_TERMINAL_PROMPT: '0' },
+          encoding: 'utf8',
+        },
+      );
+    expect(fill('fill')).toContain(`username=x-access-token\npassword=${TOKEN}\n`);
+    await expect(client({ gh: TOKEN }).publish(dir, { name: 'again', private: false })).rejects.toThrow(
+      msg('main.github.hasOrigin'),
+    );
+    fs.rmSync(bare, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a name with a blank', 'my repo', 'main.github.repoNameFormat'],
+    ['a name of 101 characters', 'a'.repeat(101), 'main.github.repoNameFormat'],
+  ])('publish refuses %s', async (_name, name, key) => {
+    await expect(client({ gh: TOKEN }).publish(dir, { name, private: false })).rejects.toThrow(msg(key));
+  });
+
+  it('opens a pull request after pushing the branch, and needs a base other than the branch', async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    // Pushes go to the bare repository on disk; the address git reports stays GitHub's.
+    sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
+    sh(dir, 'checkout', '-q', '-b', 'feat');
+    write(dir, 'b.txt', 'b\n');
+    commit(dir, 'feat work');
+    // The repository lookup fails: no default branch is known.
+    const github = client({ gh: TOKEN });
+    await expect(github.createPullRequest(dir, { title: 't' })).rejects.toThrow(
+      msg('main.github.pickBase', { branch: 'feat', example: 'main' }),
+    );
+    api.routes.set('GET /repos/octo/proj', () => [
+      200,
+      { default_branch: 'main', html_url: 'h', private: false },
+    ]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [200, []]);
+    api.routes.set('POST /repos/octo/proj/pulls', (hit) => [
+      201,
+      { number: 3, title: JSON.parse(hit.body).title, html_url: 'pr', draft: true },
+    ]);
+    await expect(github.createPullRequest(dir, { title: '  ' })).rejects.toThrow(
+      msg('main.github.titleEmpty'),
+    );
+    const pr = await github.createPullRequest(dir, { title: ' Add b ', body: '', draft: true });
+    expect(pr).toEqual({ number: 3, title: 'Add b', url: 'pr', state: 'draft', base: 'main' });
+    expect(JSON.parse(api.hits.at(-1)?.body ?? '')).toEqual({
+      title: 'Add b',
+      head: 'feat',
+      base: 'main',
+      draft: true,
+    });
+    expect(sh(bare, 'rev-parse', 'feat')).toBe(sh(dir, 'rev-parse', 'HEAD'));
+    await expect(github.pushRef(dir, '--mirror')).rejects.toThrow(msg('main.github.invalidTarget'));
+    fs.rmSync(bare, { recursive: true, force: true });
+  });
+
+  it('names a rejected push', async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'remote', 'add', 'origin', bare);
+    sh(dir, 'push', '-q', 'origin', 'main');
+    const other = scratch('qv-gh-other-');
+    sh(other, 'clone', '-q', '-b', 'main', bare, '.');
+    write(other, 'c.txt', 'c\n');
+    commit(other, 'theirs');
+    sh(other, 'push', '-q', 'origin', 'main');
+    write(dir, 'd.txt', 'd\n');
+    commit(dir, 'ours');
+    await expect(client({ gh: TOKEN }).pushRef(dir, 'main')).rejects.toThrow(msg('main.github.pushRejected'));
+    fs.rmSync(bare, { recursive: true, force: true });
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+
+  it('sums a branch against the base as it left it', async () => {
+    sh(dir, 'checkout', '-q', '-b', 'feat');
+    write(dir, 'b.txt', 'b\n');
+    commit(dir, 'feat work');
+    sh(dir, 'checkout', '-q', 'main');
+    write(dir, 'late.txt', 'late\n');
+    commit(dir, 'late on main');
+    sh(dir, 'checkout', '-q', 'feat');
+    const summary = await client().branchSummary(dir, 'main');
+    expect(summary.commits).toBe('- feat work\n\n');
+    expect(summary.diff).toContain('b.txt');
+    expect(summary.diff).not.toContain('late.txt');
+    await expect(client().branchSummary(dir, '-x')).rejects.toThrow(msg('main.github.invalidTarget'));
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['https://user@github.com/octo/proj.git/', { owner: 'octo', repo: 'proj' }],
+    ['git@github.com:octo/proj.git', { owner: 'octo', repo: 'proj' }],
+    ['ssh://git@github.com/octo/proj', { owner: 'octo', repo: 'proj' }],
+    ['http://github.com/octo/proj', undefined],
+    ['https://GITHUB.com/octo/proj', undefined],
+    ['https://github.com:443/octo/proj', undefined],
+  ])('%s', (address, expected) => {
+    expect(parseGithubRemote(address)).toEqual(expected);
+  });
+
+  it.each([
+    ['https://GitHub.com/Octo/Proj.git', 'github.com/octo/proj'],
+    ['git@github.com:octo/proj.git', 'github.com/octo/proj'],
+    ['ssh://git@github.com:22/octo/proj', 'github.com/octo/proj'],
+    ['https://intranet/octo/proj', null],
+    ['https://github.com/octo', null],
+    ['https://github.com/octo/../proj', null],
+    ['file:///srv/octo/proj', null],
+    ['github.com/octo /proj', null],
+  ])('normalises %s', (address, expected) => {
+    expect(normalizeRepoUrl(address)).toBe(expected);
+  });
+});

@@ -1,0 +1,394 @@
+// Acting on GitHub for the user without ever asking for a credential: the token the user
+// already has (the GitHub CLI's, else git's credential store) is found, kept in memory for ten
+// minutes, used for REST calls and handed to git pushes through a one-off credential helper.
+import path from 'node:path';
+import { msg } from '../../language/index.js';
+import { CommandError, type CommandOptions, type CommandResult, runCommand } from './command.js';
+import { GITHUB_HOST, GITHUB_NAME_PATTERN, type GithubRemote, parseGithubRemote } from './remote.js';
+
+export const GITHUB_API_BASE = 'https://api.github.com';
+/** Environment variable that points the client at another API address. */
+export const GITHUB_API_ENV = 'QUORVANEL_GITHUB_API_BASE';
+export const GITHUB_TOKEN_ENV = 'QUORVANEL_GITHUB_TOKEN';
+const CACHE_MS = 600_000;
+const JSON_TIMEOUT_MS = 20_000;
+const TEXT_TIMEOUT_MS = 30_000;
+const CREDENTIAL_TIMEOUT_MS = 15_000;
+const PUSH_TIMEOUT_MS = 180_000;
+
+/** Answers git's `get` with the token from this process's environment; `store` and `erase` get nothing. */
+const CREDENTIAL_HELPER = `!f() { test "$1" = get && echo username=x-access-token && echo "password=$${GITHUB_TOKEN_ENV}"; }; f`;
+
+export interface GithubAccount {
+  login: string;
+  name?: string;
+  avatarUrl: string;
+  source: 'gh' | 'git';
+}
+
+export interface PullRequestSummary {
+  number: number;
+  title: string;
+  url: string;
+  state: 'open' | 'draft' | 'merged' | 'closed';
+  base: string;
+}
+
+export interface PullRequestStatus {
+  folder: string;
+  branch?: string;
+  hasCommits: boolean;
+  hasOrigin: boolean;
+  github?: GithubRemote;
+  account?: GithubAccount;
+  defaultBranch?: string;
+  repoUrl?: string;
+  isPrivate?: boolean;
+  pushed?: boolean;
+  unpushed?: number;
+  pullRequest?: PullRequestSummary;
+  error?: string;
+}
+
+export interface BranchSummary {
+  commits: string;
+  stat: string;
+  diff: string;
+}
+
+export interface PublishRequest {
+  name: string;
+  private: boolean;
+  description?: string;
+}
+
+export interface PullRequestRequest {
+  title: string;
+  body?: string;
+  base?: string;
+  draft?: boolean;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+}
+
+export interface GithubClientDeps {
+  findExecutable(name: string): Promise<string | undefined>;
+  /** The REST address; the environment variable, else the public API. */
+  apiBase?: string;
+  /** Runs an outside program; `runCommand` when absent. */
+  run?: (program: string, args: readonly string[], options: CommandOptions) => Promise<CommandResult>;
+  now?: () => number;
+}
+
+interface Cached {
+  token: string;
+  account: GithubAccount;
+  at: number;
+}
+
+const failWith = (key: string, values?: Record<string, string>) => new Error(msg(key, values));
+type Json = Record<string, unknown>;
+const asObject = (value: unknown): Json =>
+  typeof value === 'object' && value !== null ? (value as Json) : {};
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function pullRequestOf(raw: Json): PullRequestSummary {
+  const open = raw.state === 'open';
+  return {
+    number: Number(raw.number),
+    title: str(raw.title),
+    url: str(raw.html_url),
+    state: raw.merged_at ? 'merged' : open && raw.draft === true ? 'draft' : open ? 'open' : 'closed',
+    base: str(asObject(raw.base).ref),
+  };
+}
+
+export class GithubClient {
+  private cached: Cached | undefined;
+  private readonly apiBase: string;
+  private readonly run: NonNullable<GithubClientDeps['run']>;
+
+  constructor(private readonly deps: GithubClientDeps) {
+    this.apiBase = (deps.apiBase ?? process.env[GITHUB_API_ENV] ?? GITHUB_API_BASE).replace(/\/+$/, '');
+    this.run = deps.run ?? runCommand;
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  async account(force = false): Promise<GithubAccount | undefined> {
+    try {
+      return (await this.auth(force)).account;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async auth(force = false): Promise<Cached> {
+    if (!force && this.cached && this.now() - this.cached.at < CACHE_MS) return this.cached;
+    this.cached = undefined;
+    const sources: [GithubAccount['source'], () => Promise<string>][] = [
+      ['gh', () => this.ghToken()],
+      ['git', () => this.gitToken()],
+    ];
+    for (const [source, find] of sources) {
+      const token = await find().catch(() => '');
+      if (!token) continue;
+      try {
+        const user = asObject(await this.api('/user', {}, token));
+        const account: GithubAccount = { login: str(user.login), avatarUrl: str(user.avatar_url), source };
+        if (typeof user.name === 'string' && user.name !== '') account.name = user.name;
+        this.cached = { token, account, at: this.now() };
+        return this.cached;
+      } catch {
+        // The next source may hold a token that works.
+      }
+    }
+    throw failWith('main.github.noLogin');
+  }
+
+  private async ghToken(): Promise<string> {
+    const gh = await this.deps.findExecutable('gh');
+    if (!gh) return '';
+    const { stdout } = await this.run(gh, ['auth', 'token', '--hostname', GITHUB_HOST], {});
+    return stdout.trim();
+  }
+
+  private async gitToken(): Promise<string> {
+    const git = await this.deps.findExecutable('git');
+    if (!git) return '';
+    const { stdout } = await this.run(git, ['credential', 'fill'], {
+      timeout: CREDENTIAL_TIMEOUT_MS,
+      input: `protocol=https\nhost=${GITHUB_HOST}\n\n`,
+    });
+    const line = stdout.split('\n').find((entry) => entry.startsWith('password='));
+    return line ? line.slice('password='.length).trim() : '';
+  }
+
+  async api(route: string, options: ApiOptions = {}, token?: string): Promise<unknown> {
+    const used = token ?? (await this.auth()).token;
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${used}`,
+      Accept: 'application/vnd.github+json',
+      'User-Agent': 'Quorvanel',
+      'X-GitHub-Api-Version': '2022-11-28',
+    };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(this.apiBase + route, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+      signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      let parsed: Json = {};
+      try {
+        parsed = asObject(JSON.parse(text));
+      } catch {
+        // An answer that is no JSON carries no message.
+      }
+      const errors = Array.isArray(parsed.errors) ? parsed.errors : [];
+      const joined = [str(parsed.message), ...errors.map((entry) => str(asObject(entry).message))]
+        .filter((part) => part !== '')
+        .join(': ');
+      if (response.status === 401) this.cached = undefined;
+      const lower = joined.toLowerCase();
+      if (response.status === 422 && lower.includes('name already exists'))
+        throw failWith('main.github.repoExists');
+      if (response.status === 422 && lower.includes('pull request already exists'))
+        throw failWith('main.github.prExists');
+      if (response.status === 422 && lower.includes('no commits between'))
+        throw failWith('main.github.noCommitsBetween');
+      throw new Error(`GitHub ${response.status}: ${joined || response.statusText}`);
+    }
+    return text === '' ? undefined : JSON.parse(text);
+  }
+
+  request(route: string, options: ApiOptions = {}): Promise<unknown> {
+    return this.api(route, options);
+  }
+
+  async requestText(route: string): Promise<string> {
+    const { token } = await this.auth();
+    const response = await fetch(this.apiBase + route, {
+      headers: {
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/vnd.github+json',
+        'User-Agent': 'Quorvanel',
+      },
+      signal: AbortSignal.timeout(TEXT_TIMEOUT_MS),
+    });
+    if (response.status === 404 || response.status === 410) throw failWith('main.github.logGone');
+    if (!response.ok) throw new Error(`GitHub ${response.status}: ${response.statusText}`);
+    return response.text();
+  }
+
+  async git(folder: string, args: readonly string[]): Promise<string> {
+    const git = await this.deps.findExecutable('git');
+    if (!git) throw failWith('main.github.gitMissing');
+    return (await this.run(git, args, { cwd: folder })).stdout;
+  }
+
+  private quiet(folder: string, args: readonly string[]): Promise<string> {
+    return this.git(folder, args).then(
+      (out) => out.trim(),
+      () => '',
+    );
+  }
+
+  async prStatus(folder: string): Promise<PullRequestStatus> {
+    const head = await this.quiet(folder, ['rev-parse', '--abbrev-ref', 'HEAD']);
+    const branch = head && head !== 'HEAD' ? head : undefined;
+    const hasCommits = (await this.quiet(folder, ['rev-parse', '--verify', '-q', 'HEAD'])) !== '';
+    const origin = await this.quiet(folder, ['remote', 'get-url', 'origin']);
+    const github = origin ? parseGithubRemote(origin) : undefined;
+    const account = await this.account();
+    const top = (await this.quiet(folder, ['rev-parse', '--show-toplevel'])) || folder;
+    const status: PullRequestStatus = {
+      folder: path.basename(top),
+      ...(branch ? { branch } : {}),
+      hasCommits,
+      hasOrigin: origin !== '',
+      ...(github ? { github } : {}),
+      ...(account ? { account } : {}),
+    };
+    if (!github || !account) return status;
+    try {
+      const slug = `/repos/${github.owner}/${github.repo}`;
+      const repo = asObject(await this.request(slug));
+      const defaultBranch = str(repo.default_branch);
+      let pullRequest: PullRequestSummary | undefined;
+      if (branch && branch !== defaultBranch) {
+        const head = encodeURIComponent(`${github.owner}:${branch}`);
+        const list = await this.request(`${slug}/pulls?state=all&per_page=5&head=${head}`);
+        const first = Array.isArray(list) ? list[0] : undefined;
+        if (first) pullRequest = pullRequestOf(asObject(first));
+      }
+      const upstream = await this.quiet(folder, [
+        'rev-parse',
+        '--abbrev-ref',
+        '--symbolic-full-name',
+        '@{u}',
+      ]);
+      const result: PullRequestStatus = {
+        ...status,
+        defaultBranch,
+        repoUrl: str(repo.html_url),
+        isPrivate: repo.private === true,
+        pushed: upstream !== '',
+      };
+      if (upstream) {
+        const count = Number(await this.quiet(folder, ['rev-list', '--count', `${upstream}..HEAD`]));
+        result.unpushed = Number.isFinite(count) ? count : 0;
+      }
+      if (pullRequest) result.pullRequest = pullRequest;
+      return result;
+    } catch (error) {
+      return { ...status, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async publish(folder: string, request: PublishRequest): Promise<{ url: string }> {
+    const name = request.name.trim();
+    if (!GITHUB_NAME_PATTERN.test(name)) throw failWith('main.github.repoNameFormat');
+    const status = await this.prStatus(folder);
+    if (status.hasOrigin) throw failWith('main.github.hasOrigin');
+    if (!status.hasCommits) throw failWith('main.github.needsCommit');
+    if (!status.branch) throw failWith('main.github.detachedPublish');
+    const { token } = await this.auth();
+    const description = request.description?.trim();
+    const created = asObject(
+      await this.request('/user/repos', {
+        method: 'POST',
+        body: { name, private: request.private, ...(description ? { description } : {}), auto_init: false },
+      }),
+    );
+    await this.git(folder, ['remote', 'add', 'origin', str(created.clone_url)]);
+    await this.push(folder, token, ['push', '-u', 'origin', status.branch]);
+    return { url: str(created.html_url) };
+  }
+
+  async createPullRequest(folder: string, request: PullRequestRequest): Promise<PullRequestSummary> {
+    const status = await this.prStatus(folder);
+    if (!status.github) throw failWith('main.github.originNotGithub');
+    if (!status.branch) throw failWith('main.github.detachedPr');
+    const base = request.base?.trim() || status.defaultBranch;
+    if (!base || base === status.branch) {
+      throw failWith('main.github.pickBase', {
+        branch: status.branch,
+        example: status.defaultBranch ?? 'main',
+      });
+    }
+    const title = request.title.trim();
+    if (title === '') throw failWith('main.github.titleEmpty');
+    const { token } = await this.auth();
+    await this.push(folder, token, ['push', '-u', 'origin', status.branch]);
+    const body = request.body?.trim();
+    const created = asObject(
+      await this.request(`/repos/${status.github.owner}/${status.github.repo}/pulls`, {
+        method: 'POST',
+        body: { title, ...(body ? { body } : {}), head: status.branch, base, draft: request.draft === true },
+      }),
+    );
+    return {
+      number: Number(created.number),
+      title: str(created.title),
+      url: str(created.html_url),
+      state: created.draft === true ? 'draft' : 'open',
+      base,
+    };
+  }
+
+  async branchSummary(folder: string, base: string): Promise<BranchSummary> {
+    if (base.startsWith('-')) throw failWith('main.github.invalidTarget');
+    const remote = await this.quiet(folder, ['rev-parse', '--verify', '-q', `origin/${base}`]);
+    const point = remote ? `origin/${base}` : base;
+    const read = (args: string[], max: number) =>
+      this.git(folder, args).then(
+        (out) => out.slice(0, max),
+        () => '',
+      );
+    const [commits, stat, diff] = await Promise.all([
+      read(['log', '--format=- %s%n%b', `${point}..HEAD`], 8000),
+      read(['diff', '--stat', `${point}...HEAD`], 6000),
+      read(['diff', `${point}...HEAD`], 40_000),
+    ]);
+    return { commits, stat, diff };
+  }
+
+  async pushRef(folder: string, ref: string): Promise<void> {
+    if (ref.startsWith('-')) throw failWith('main.github.invalidTarget');
+    const { token } = await this.auth();
+    await this.push(folder, token, ['push', 'origin', ref]);
+  }
+
+  /** git with the token in this one child's environment and a helper that reads it from there. */
+  async push(folder: string, token: string, args: readonly string[]): Promise<void> {
+    const git = await this.deps.findExecutable('git');
+    if (!git) throw failWith('main.github.gitMissing');
+    const overrides = [
+      '-c',
+      'credential.helper=',
+      '-c',
+      `credential.https://${GITHUB_HOST}.helper=${CREDENTIAL_HELPER}`,
+    ];
+    try {
+      await this.run(git, [...overrides, ...args], {
+        cwd: folder,
+        timeout: PUSH_TIMEOUT_MS,
+        env: { [GITHUB_TOKEN_ENV]: token },
+      });
+    } catch (error) {
+      const full = error instanceof CommandError ? error.stderr : '';
+      const message = error instanceof Error ? error.message : String(error);
+      if (/rejected|non-fast-forward/i.test(full)) throw failWith('main.github.pushRejected');
+      if (/permission|403/i.test(full)) throw failWith('main.github.pushForbidden');
+      throw failWith('main.github.pushFailed', { message });
+    }
+  }
+}

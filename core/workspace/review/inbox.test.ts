@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { st } from '../../../catalogue/shared/translate.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { git } from '../git/index.js';
+import type { DeliveryResult } from './deliver.js';
+import { ReviewInbox, type ReviewInboxDeps, type ReviewInboxState } from './inbox.js';
+import { parseNumstat, reviewRisks } from './risks.js';
+import { commit, repo, scratch, sh, write } from './testing.js';
+
+describe('numstat and risks', () => {
+  it.each([
+    ['3\t1\tsrc/{old => new}/a.go', { path: 'src/new/a.go', added: 3, removed: 1 }],
+    ['3\t1\tsrc/{old => }/a.go', { path: 'src/a.go', added: 3, removed: 1 }],
+    ['2\t0\told.txt => new.txt', { path: 'new.txt', added: 2, removed: 0 }],
+    ['-\t-\timg.png', { path: 'img.png', added: 0, removed: 0, binary: true }],
+  ])('%s', (line, file) => {
+    expect(parseNumstat(`${line}\n`)).toEqual([file]);
+  });
+
+  const file = (p: string, added = 1, removed = 0) => ({ path: p, added, removed });
+  const kinds = (paths: string[]) => reviewRisks(paths.map((p) => file(p))).map((risk) => risk.kind);
+
+  it.each([
+    [['.env.example'], []],
+    [['.env.local'], ['secret']],
+    [['certs/server.key'], ['secret']],
+    [['.ssh/id_rsa.pub'], ['secret']],
+    [['db/migrations/001.sql'], ['migration']],
+    [['src/auth/login_test.go'], []],
+    [['src/auth/login.go'], ['security']],
+    [['web/package.json'], ['dependency']],
+    [['.github/workflows/ci.yml'], ['infra']],
+    [['a.go', 'b.go', 'README.md'], ['no-tests']],
+    [['a.go', 'b.go', 'README.md', 'store_test.go'], []],
+  ])('%j gives %j', (paths, expected) => {
+    expect(kinds(paths)).toEqual(expected);
+  });
+
+  it('flags big deletions by the files that removed 50 lines, large changes by the five largest', () => {
+    const ten = Array.from({ length: 10 }, (_, n) => file(`f${n}.md`, 0, 40));
+    expect(reviewRisks(ten)).toEqual([]);
+    const one = ten.map((entry, n) => (n === 3 ? { ...entry, removed: 50 } : entry));
+    expect(reviewRisks(one)).toEqual([
+      { kind: 'deletion', label: st('shared.reviewInbox.risk.deletion', { count: 410 }), files: ['f3.md'] },
+    ]);
+    const large = reviewRisks([
+      file('a.md', 500),
+      file('b.md', 300),
+      ...Array.from({ length: 5 }, (_, n) => file(`s${n}.md`, 1)),
+    ]);
+    expect(large[0]).toMatchObject({ kind: 'large', files: ['a.md', 'b.md', 's0.md', 's1.md', 's2.md'] });
+  });
+});
+
+let dir: string;
+let data: string;
+beforeEach(() => {
+  dir = repo(scratch('qv-inbox-'));
+  data = scratch('qv-inbox-data-');
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+function session(id: string, extra: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    id,
+    projectId: 'p1',
+    projectName: 'proj',
+    projectPath: dir,
+    kind: 'claude',
+    name: `Agent ${id}`,
+    color: '#fff',
+    resumeKey: id,
+    shouldResume: false,
+    links: [],
+    status: 'idle',
+    live: true,
+    startedAt: '2026-01-01T00:00:00Z',
+    ...extra,
+  };
+}
+
+interface Rig {
+  inbox: ReviewInbox;
+  sessions: SessionRecord[];
+  delivered: [string, string][];
+  queued: unknown[];
+  changes: ReviewInboxState[];
+  heads: number;
+}
+
+function rig(sessions: SessionRecord[], extra: Partial<ReviewInboxDeps> = {}): Rig {
+  const result: Rig = {
+    inbox: undefined as unknown as ReviewInbox,
+    sessions,
+    delivered: [],
+    queued: [],
+    changes: [],
+    heads: 0,
+  };
+  result.inbox = new ReviewInbox({
+    file: path.join(data, 'review-inbox.json'),
+    sessions: () => result.sessions,
+    project: (id) => (id === 'p1' ? { name: 'Project', path: dir } : undefined),
+    git: (cwd, args) => {
+      if (args[0] === 'rev-parse' && args[1] === 'HEAD') result.heads += 1;
+      return git(cwd, args);
+    },
+    deliver: async (id, text): Promise<DeliveryResult> => {
+      result.delivered.push([id, text]);
+      return { status: 'delivered', detail: 'ok' };
+    },
+    enqueue: async (entry) => {
+      result.queued.push(entry);
+    },
+    changed: (state) => result.changes.push(state),
+    ...extra,
+  });
+  return result;
+}
+
+describe('scanning work folders', () => {
+  it('shows the uncommitted and untracked work of an agent in the project folder', async () => {
+    write(dir, 'a.txt', 'one\ntwo\n');
+    write(dir, 'new.txt', 'x\ny\n');
+    write(dir, 'empty.txt', '');
+    const { inbox } = rig([session('s1'), session('t', { kind: 'terminal', projectPath: '/elsewhere' })], {
+      lastReply: async () => `  ${'r'.repeat(700)} `,
+      verify: () => ({ status: 'extracting', criteria: [{ text: 'works', status: 'fail' }] }),
+    });
+    const { items } = await inbox.scan();
+    expect(items).toHaveLength(1);
+    const [item] = items;
+    expect(item).toMatchObject({
+      key: dir,
+      projectName: 'Project',
+      ahead: 0,
+      dirty: true,
+      added: 3,
+      removed: 0,
+      reviewed: false,
+    });
+    expect(item.branch).toBeUndefined();
+    expect(item.files).toEqual([
+      { path: 'a.txt', added: 1, removed: 0 },
+      { path: 'empty.txt', added: 0, removed: 0, binary: true },
+      { path: 'new.txt', added: 2, removed: 0 },
+    ]);
+    expect([item.verify, item.verifyNotes]).toEqual(['checking', ['works']]);
+    expect(item.summary).toBe(`${'r'.repeat(600)}\u2026`);
+    const diff = await inbox.diff(dir, 'empty.txt');
+    expect(diff.split('\n').slice(-2)).toEqual(['@@ -0,0 +1 @@', `+${msg('main.reviewInbox.binaryFile')}`]);
+    expect(await inbox.diff(dir)).toContain('@@ -0,0 +1,2 @@\n+x\n+y');
+    await expect(inbox.diff('/nowhere')).rejects.toThrow(msg('main.reviewInbox.gone'));
+  });
+
+  it('compares a worktree branch with where it left the default branch', async () => {
+    const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
+    sh(dir, 'worktree', 'add', '-q', '-b', 'agent/x', tree);
+    write(tree, 'b.txt', 'b\n');
+    commit(tree, 'work');
+    write(dir, 'late.txt', 'late\n');
+    commit(dir, 'later on main');
+    const { inbox } = rig([session('s1', { worktreePath: tree, worktreeBranch: 'agent/x' })]);
+    const [item] = (await inbox.scan()).items;
+    expect(item).toMatchObject({
+      branch: 'agent/x',
+      base: 'main',
+      ahead: 1,
+      dirty: false,
+      files: [{ path: 'b.txt', added: 1, removed: 0 }],
+    });
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+  });
+
+  it('leaves out clean folders, folders gone from disk and folders without a commit', async () => {
+    const empty = scratch('qv-inbox-empty-');
+    sh(empty, 'init', '-q');
+    write(empty, 'x.txt', 'x\n');
+    const { inbox } = rig([
+      session('s1'),
+      session('s2', { projectPath: '/gone/folder' }),
+      session('s3', { projectPath: empty }),
+    ]);
+    expect((await inbox.scan()).items).toEqual([]);
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('runs exactly one more pass for requests made during a scan', async () => {
+    write(dir, 'a.txt', 'two\n');
+    const r = rig([session('s1')]);
+    const first = r.inbox.scan();
+    const again = [r.inbox.scan(), r.inbox.scan()];
+    await Promise.all([first, ...again]);
+    expect(r.heads).toBe(2);
+    expect(r.changes).toHaveLength(1);
+  });
+});
+
+describe('acting on an entry', () => {
+  it('keeps an approval across a restart until the work changes', async () => {
+    write(dir, 'a.txt', 'two\n');
+    const r = rig([session('s1')]);
+    await r.inbox.scan();
+    expect((await r.inbox.approve(dir)).items[0].reviewed).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(path.join(data, 'review-inbox.json'), 'utf8'));
+    expect(stored.approvals[dir]).toMatch(/^[0-9a-f]{16}$/);
+    const restarted = rig([session('s1')]);
+    expect((await restarted.inbox.scan()).items[0].reviewed).toBe(true);
+    write(dir, 'a.txt', 'two\nthree\n');
+    expect((await restarted.inbox.scan()).items[0].reviewed).toBe(false);
+    await expect(restarted.inbox.approve('/other')).rejects.toThrow(msg('main.reviewInbox.goneRefresh'));
+    expect((await restarted.inbox.unapprove(dir)).items[0].reviewed).toBe(false);
+  });
+
+  it('sends a note to the live agent only', async () => {
+    write(dir, 'a.txt', 'two\n');
+    const r = rig([session('s0', { live: false, startedAt: '2027' }), session('s1')]);
+    await r.inbox.scan();
+    await expect(r.inbox.sendBack(dir, '   ')).rejects.toThrow(msg('main.reviewInbox.noteRequired'));
+    expect(await r.inbox.sendBack(dir, ' fix the test ')).toEqual({ status: 'delivered', detail: 'ok' });
+    expect(r.delivered).toEqual([['s1', msg('main.reviewInbox.note', { text: 'fix the test' })]]);
+    r.sessions = [session('s1', { live: false })];
+    await r.inbox.scan();
+    await expect(r.inbox.sendBack(dir, 'x')).rejects.toThrow(msg('main.reviewInbox.noAgent'));
+  });
+
+  it('queues a committed branch that is ahead, and refuses other work', async () => {
+    const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
+    sh(dir, 'worktree', 'add', '-q', '-b', 'agent/q', tree);
+    write(tree, 'b.txt', 'b\n');
+    const r = rig([session('s1', { worktreePath: tree, worktreeBranch: 'agent/q' })]);
+    await r.inbox.scan();
+    await expect(r.inbox.enqueue(tree)).rejects.toThrow(msg('main.reviewInbox.uncommitted'));
+    commit(tree, 'work');
+    await r.inbox.scan();
+    expect((await r.inbox.enqueue(tree)).items[0].reviewed).toBe(true);
+    expect(r.queued).toEqual([{ projectId: 'p1', branch: 'agent/q', title: 'Agent s1' }]);
+    write(dir, 'a.txt', 'changed\n');
+    r.sessions = [session('s2')];
+    await r.inbox.scan();
+    await expect(r.inbox.enqueue(dir)).rejects.toThrow(msg('main.reviewInbox.notOnBranch'));
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+  });
+});

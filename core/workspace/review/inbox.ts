@@ -1,0 +1,425 @@
+// The review inbox: one entry per folder agents work in, with what changed against the point
+// its branch left the default branch, the risks of the change and the agent's verification,
+// and the user's approval of exactly that state, kept across restarts.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { lineCount } from './bundle.js';
+import type { DeliveryResult } from './deliver.js';
+import { parseNumstat, type ReviewInboxFile, type ReviewRisk, reviewRisks } from './risks.js';
+
+export const REVIEW_UNTRACKED_MAX = 200;
+export const REVIEW_DIFF_MAX = 2_097_152;
+const UNTRACKED_TEXT_MAX = 1024 * 1024;
+const DIFF_NEW_FILES = 50;
+const NOTE_MAX = 8000;
+const SUMMARY_MAX = 600;
+const RESCAN_MS = 3000;
+
+export type VerifyState = 'passed' | 'failed' | 'checking' | 'pending' | 'none';
+
+export interface ReviewInboxAgent {
+  id: string;
+  name: string;
+  kind: SessionRecord['kind'];
+  color: string;
+  live: boolean;
+  status: SessionRecord['status'];
+}
+
+export interface ReviewInboxItem {
+  key: string;
+  projectId: string;
+  projectName: string;
+  folder: string;
+  branch?: string;
+  base?: string;
+  ahead: number;
+  dirty: boolean;
+  files: ReviewInboxFile[];
+  added: number;
+  removed: number;
+  risks: ReviewRisk[];
+  agents: ReviewInboxAgent[];
+  verify: VerifyState;
+  verifyNotes?: string[];
+  summary?: string;
+  reviewed: boolean;
+  signature: string;
+  updatedAt: string;
+}
+
+export interface ReviewInboxState {
+  items: ReviewInboxItem[];
+  scannedAt?: string;
+}
+
+/** An agent's verification of its task, as far as the inbox reads it. */
+export interface VerificationView {
+  status: string;
+  criteria?: readonly { text: string; status: string }[];
+}
+
+export interface ReviewInboxDeps {
+  /** review-inbox.json in the user-data folder. */
+  file: string;
+  /** Every stored session, each replaced by its live record when it has one. */
+  sessions(): SessionRecord[];
+  project(id: string): { name: string; path: string } | undefined;
+  /** git in a folder; its standard output, a failure as an error. */
+  git(cwd: string, args: readonly string[]): Promise<string>;
+  deliver(sessionId: string, text: string): Promise<DeliveryResult>;
+  changed(state: ReviewInboxState): void;
+  verify?: (sessionId: string) => VerificationView | undefined;
+  lastReply?: (sessionId: string) => Promise<string | undefined>;
+  /** Puts a branch on the merge queue; refusals are the caller's errors. */
+  enqueue?: (entry: { projectId: string; branch: string; title: string }) => Promise<unknown>;
+  now?: () => Date;
+}
+
+interface Folder {
+  folder: string;
+  sessions: SessionRecord[];
+}
+
+interface Base {
+  branch?: string;
+  base?: string;
+  point: string;
+}
+
+const failWith = (key: string) => new Error(msg(key));
+
+export class ReviewInbox {
+  private state: ReviewInboxState = { items: [] };
+  private approvals: Record<string, string> | undefined;
+  private running: Promise<ReviewInboxState> | undefined;
+  private again = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ReviewInboxDeps) {}
+
+  current(): ReviewInboxState {
+    return this.state;
+  }
+
+  /** Whether a scan has ended since the start. */
+  get scanned(): boolean {
+    return this.state.scannedAt !== undefined;
+  }
+
+  soon(delay = RESCAN_MS): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.scan().catch(() => undefined);
+    }, delay);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  scan(): Promise<ReviewInboxState> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        let state: ReviewInboxState;
+        do {
+          this.again = false;
+          state = await this.build();
+        } while (this.again);
+        this.state = state;
+        this.deps.changed(state);
+        return state;
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  private quiet(cwd: string, args: readonly string[]): Promise<string> {
+    return this.deps.git(cwd, args).catch(() => '');
+  }
+
+  private folders(): Folder[] {
+    const byFolder = new Map<string, SessionRecord[]>();
+    for (const session of this.deps.sessions()) {
+      if (session.kind === 'terminal' || session.remoteHostId || session.dock || !session.projectPath)
+        continue;
+      const folder = session.worktreePath ?? session.projectPath;
+      byFolder.set(folder, [...(byFolder.get(folder) ?? []), session]);
+    }
+    return [...byFolder].map(([folder, sessions]) => ({ folder, sessions }));
+  }
+
+  private async loadApprovals(): Promise<Record<string, string>> {
+    if (this.approvals) return this.approvals;
+    let approvals: Record<string, string> = {};
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.deps.file, 'utf8'));
+      const stored = (parsed as { approvals?: unknown } | null)?.approvals;
+      if (typeof stored === 'object' && stored !== null) {
+        approvals = Object.fromEntries(
+          Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+        );
+      }
+    } catch {
+      // No file, or one that cannot be read: nothing is approved.
+    }
+    this.approvals = approvals;
+    return approvals;
+  }
+
+  private saveApprovals(): Promise<void> {
+    const write = async () => {
+      const text = `${JSON.stringify({ approvals: this.approvals ?? {} }, null, 2)}\n`;
+      await mkdir(path.dirname(this.deps.file), { recursive: true });
+      const temporary = `${this.deps.file}.${process.pid}.tmp`;
+      await writeFile(temporary, text);
+      await rename(temporary, this.deps.file);
+    };
+    this.writes = this.writes.then(write, write);
+    return this.writes;
+  }
+
+  private async build(): Promise<ReviewInboxState> {
+    const approvals = await this.loadApprovals();
+    const items: { item: ReviewInboxItem; order: number }[] = [];
+    let order = 0;
+    for (const entry of this.folders()) {
+      if (!existsSync(entry.folder)) continue;
+      const item = await this.item(entry, approvals).catch(() => undefined);
+      if (item) items.push({ item, order: order++ });
+    }
+    items.sort(
+      (a, b) =>
+        Number(a.item.reviewed) - Number(b.item.reviewed) ||
+        (a.item.updatedAt < b.item.updatedAt ? 1 : a.item.updatedAt > b.item.updatedAt ? -1 : 0) ||
+        a.order - b.order,
+    );
+    return { items: items.map(({ item }) => item), scannedAt: this.now().toISOString() };
+  }
+
+  private async defaultBranch(folder: string): Promise<string | undefined> {
+    const remote = (await this.quiet(folder, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD'])).trim();
+    const name = remote.replace(/^origin\//, '');
+    if (name) return name;
+    for (const candidate of ['main', 'master']) {
+      if (
+        (await this.quiet(folder, ['rev-parse', '--verify', '--quiet', `refs/heads/${candidate}`])).trim()
+      ) {
+        return candidate;
+      }
+    }
+    return undefined;
+  }
+
+  private async base(entry: Folder): Promise<Base> {
+    const branch = entry.sessions.find(
+      (session) => session.worktreePath === entry.folder && session.worktreeBranch,
+    )?.worktreeBranch;
+    if (!branch) return { point: 'HEAD' };
+    const projectPath = this.deps.project(entry.sessions[0].projectId)?.path ?? entry.folder;
+    const defaultBranch = await this.defaultBranch(projectPath);
+    if (!defaultBranch || defaultBranch === branch) return { branch, point: 'HEAD' };
+    const point = (await this.quiet(entry.folder, ['merge-base', defaultBranch, 'HEAD'])).trim();
+    return { branch, base: defaultBranch, point: point || 'HEAD' };
+  }
+
+  private async untrackedList(folder: string, limit?: number): Promise<string[]> {
+    const list = (await this.quiet(folder, ['ls-files', '--others', '--exclude-standard']))
+      .split('\n')
+      .filter((line) => line !== '');
+    return limit === undefined ? list : list.slice(0, limit);
+  }
+
+  private async untrackedFile(folder: string, file: string): Promise<ReviewInboxFile> {
+    const binary: ReviewInboxFile = { path: file, added: 0, removed: 0, binary: true };
+    try {
+      const info = await stat(path.join(folder, file));
+      if (info.size === 0 || info.size >= UNTRACKED_TEXT_MAX) return binary;
+      const text = await readFile(path.join(folder, file), 'utf8');
+      if (text.includes('\0')) return binary;
+      return { path: file, added: lineCount(text), removed: 0 };
+    } catch {
+      return binary;
+    }
+  }
+
+  private async item(entry: Folder, approvals: Record<string, string>): Promise<ReviewInboxItem | undefined> {
+    const { folder } = entry;
+    const base = await this.base(entry);
+    const head = (await this.quiet(folder, ['rev-parse', 'HEAD'])).trim();
+    if (!head) return undefined;
+    const numstat = await this.quiet(folder, ['diff', '--numstat', '-M', base.point]);
+    const untracked: ReviewInboxFile[] = [];
+    for (const file of await this.untrackedList(folder, REVIEW_UNTRACKED_MAX)) {
+      untracked.push(await this.untrackedFile(folder, file));
+    }
+    const files = [...parseNumstat(numstat), ...untracked];
+    if (files.length === 0) return undefined;
+    let ahead = 0;
+    if (base.point !== 'HEAD') {
+      const count = Number((await this.quiet(folder, ['rev-list', '--count', `${base.point}..HEAD`])).trim());
+      ahead = Number.isFinite(count) ? count : 0;
+    }
+    const dirty = (await this.quiet(folder, ['status', '--porcelain'])) !== '';
+    const signature = createHash('sha1')
+      .update([head, numstat, untracked.map((file) => `${file.path}:${file.added}`).join('\n')].join('\n'))
+      .digest('hex')
+      .slice(0, 16);
+    const agents = [...entry.sessions].sort(
+      (a, b) => Number(b.live) - Number(a.live) || (b.startedAt ?? '').localeCompare(a.startedAt ?? ''),
+    );
+    const lead = agents[0];
+    const project = this.deps.project(lead.projectId);
+    const verification = this.verification(agents);
+    const reply = (await this.deps.lastReply?.(lead.id).catch(() => undefined))?.trim();
+    const item: ReviewInboxItem = {
+      key: folder,
+      projectId: lead.projectId,
+      projectName: project?.name ?? lead.projectName,
+      folder,
+      ...(base.branch ? { branch: base.branch } : {}),
+      ...(base.base ? { base: base.base } : {}),
+      ahead,
+      dirty,
+      files,
+      added: files.reduce((sum, file) => sum + file.added, 0),
+      removed: files.reduce((sum, file) => sum + file.removed, 0),
+      risks: reviewRisks(files),
+      agents: agents.map((agent) => ({
+        id: agent.id,
+        name: agent.name,
+        kind: agent.kind,
+        color: agent.color,
+        live: agent.live,
+        status: agent.status,
+      })),
+      verify: verification.verify,
+      ...(verification.notes.length > 0 ? { verifyNotes: verification.notes } : {}),
+      ...(reply
+        ? { summary: reply.length > SUMMARY_MAX ? `${reply.slice(0, SUMMARY_MAX)}\u2026` : reply }
+        : {}),
+      reviewed: approvals[folder] === signature,
+      signature,
+      updatedAt: lead.endedAt ?? lead.startedAt ?? this.now().toISOString(),
+    };
+    return item;
+  }
+
+  private verification(agents: readonly SessionRecord[]): { verify: VerifyState; notes: string[] } {
+    for (const agent of agents) {
+      const state = this.deps.verify?.(agent.id);
+      if (!state) continue;
+      const status = state.status;
+      const verify: VerifyState =
+        status === 'passed' || status === 'failed' || status === 'pending'
+          ? status
+          : status === 'checking' || status === 'extracting'
+            ? 'checking'
+            : 'none';
+      const notes = (state.criteria ?? [])
+        .filter((entry) => entry.status === 'fail')
+        .map((entry) => entry.text);
+      return { verify, notes: notes.slice(0, 5) };
+    }
+    return { verify: 'none', notes: [] };
+  }
+
+  private entry(key: string): ReviewInboxItem {
+    const item = this.state.items.find((entry) => entry.key === key);
+    if (!item) throw failWith('main.reviewInbox.goneRefresh');
+    return item;
+  }
+
+  async diff(key: string, file?: string): Promise<string> {
+    const entry = this.folders().find((candidate) => candidate.folder === key);
+    if (!entry) throw failWith('main.reviewInbox.gone');
+    const base = await this.base(entry);
+    const untracked = await this.untrackedList(key);
+    const parts: string[] = [];
+    if (!file || !untracked.includes(file)) {
+      parts.push(await this.quiet(key, ['diff', '-M', base.point, ...(file ? ['--', file] : [])]));
+    }
+    const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
+    for (const name of newFiles) parts.push(await newFileDiff(key, name));
+    const text = parts.filter((part) => part !== '').join('\n');
+    return text.length > REVIEW_DIFF_MAX
+      ? `${text.slice(0, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
+      : text;
+  }
+
+  async approve(key: string): Promise<ReviewInboxState> {
+    const approvals = await this.loadApprovals();
+    const item = this.entry(key);
+    approvals[key] = item.signature;
+    await this.saveApprovals();
+    this.state = {
+      ...this.state,
+      items: this.state.items.map((entry) => (entry.key === key ? { ...entry, reviewed: true } : entry)),
+    };
+    this.deps.changed(this.state);
+    return this.state;
+  }
+
+  async unapprove(key: string): Promise<ReviewInboxState> {
+    const approvals = await this.loadApprovals();
+    delete approvals[key];
+    await this.saveApprovals();
+    return this.scan();
+  }
+
+  async sendBack(key: string, note: string): Promise<DeliveryResult> {
+    const item = this.entry(key);
+    const text = note.trim();
+    if (text === '') throw failWith('main.reviewInbox.noteRequired');
+    const agent = item.agents.find((candidate) => candidate.live);
+    if (!agent) throw failWith('main.reviewInbox.noAgent');
+    return this.deps.deliver(agent.id, msg('main.reviewInbox.note', { text: text.slice(0, NOTE_MAX) }));
+  }
+
+  async enqueue(key: string): Promise<ReviewInboxState> {
+    const item = this.entry(key);
+    if (!item.branch) throw failWith('main.reviewInbox.notOnBranch');
+    if (item.dirty) throw failWith('main.reviewInbox.uncommitted');
+    if (item.ahead <= 0) throw failWith('main.reviewInbox.nothingToMerge');
+    if (!this.deps.enqueue) throw failWith('main.app.unknownAction');
+    await this.deps.enqueue({
+      projectId: item.projectId,
+      branch: item.branch,
+      title: item.agents[0]?.name ?? item.branch,
+    });
+    return this.approve(key);
+  }
+}
+
+/** An untracked file as a diff that adds it whole. */
+export async function newFileDiff(folder: string, file: string): Promise<string> {
+  const full = path.join(folder, file);
+  const size = await stat(full).then(
+    (info) => info.size,
+    () => 0,
+  );
+  const text = size < UNTRACKED_TEXT_MAX ? await readFile(full, 'utf8').catch(() => '') : '';
+  const head = [`diff --git a/${file} b/${file}`, 'new file mode 100644', '--- /dev/null', `+++ b/${file}`];
+  if (text === '' || text.includes('\0'))
+    return [...head, '@@ -0,0 +1 @@', `+${msg('main.reviewInbox.binaryFile')}`].join('\n');
+  const lines = text.replace(/\n$/, '').split('\n');
+  return [...head, `@@ -0,0 +1,${lines.length} @@`, ...lines.map((line) => `+${line}`)].join('\n');
+}

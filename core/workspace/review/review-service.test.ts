@@ -1,0 +1,444 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AiHelper } from '../../agents/index.js';
+import { msg } from '../../language/index.js';
+import {
+  type AppSettings,
+  AppStore,
+  type ReviewRecord,
+  type SessionRecord,
+  type SessionStatus,
+} from '../../store/index.js';
+import { buildBundle, REVIEW_BUNDLE_DIFF_MAX } from './bundle.js';
+import type { DeliveryResult } from './deliver.js';
+import { SessionDelivery } from './deliver.js';
+import { parseReviewResult, reviewFeedback } from './result.js';
+import { ReviewService, type ReviewServiceDeps } from './review-service.js';
+import { commit, fakeClaude, repo, scratch, sh, write } from './testing.js';
+
+const answerOf = (verdict: string, findings: unknown[]) =>
+  JSON.stringify({ verdict, summary: 's', findings });
+
+describe('reading the reviewer answer', () => {
+  it.each([
+    [
+      'approve with a medium finding is changes',
+      answerOf('approve', [{ severity: 'medium', title: 'x' }]),
+      'changes',
+    ],
+    [
+      'approve with only low findings stays approve',
+      answerOf('approve', [{ severity: 'low', title: 'x' }]),
+      'approve',
+    ],
+    ['changes without findings is approve', answerOf('changes', []), 'approve'],
+  ])('%s', (_name, answer, verdict) => {
+    expect(parseReviewResult(answer).verdict).toBe(verdict);
+  });
+
+  it('reads lines, drops blank titles, keeps 50 and sorts by severity in a stable way', () => {
+    const findings = [
+      { severity: 'low', title: 'a', line: '12' },
+      { severity: 'bogus', title: 'b', line: 0 },
+      { severity: 'high', title: 'c', line: 1.5 },
+      { severity: 'high', title: '   ' },
+      { severity: 'medium', title: 'd', line: 'abc', file: '  src/x.ts ' },
+      ...Array.from({ length: 60 }, (_, n) => ({ severity: 'low', title: `n${n}` })),
+    ];
+    const result = parseReviewResult(`Here it is:\n${answerOf('changes', findings)}\nthanks`);
+    expect(
+      result.findings.slice(0, 4).map((entry) => [entry.title, entry.severity, entry.line, entry.file]),
+    ).toEqual([
+      ['c', 'high', undefined, undefined],
+      ['b', 'medium', undefined, undefined],
+      ['d', 'medium', undefined, 'src/x.ts'],
+      ['a', 'low', 12, undefined],
+    ]);
+    // 50 entries read, one of them blank.
+    expect(result.findings).toHaveLength(49);
+  });
+
+  it('refuses an answer without a JSON object', () => {
+    expect(() => parseReviewResult('no json here }{')).toThrow(msg('main.review.badResponse'));
+  });
+
+  it('feedback lists the findings at or above the minimum, or says there are none', () => {
+    const review = {
+      title: 'T',
+      summary: 'sum',
+      findings: [
+        { severity: 'high' as const, title: 'H', detail: 'dh', file: 'a.ts', line: 3, suggestion: 'fix' },
+        { severity: 'low' as const, title: 'L', detail: 'dl' },
+      ],
+    };
+    const text = reviewFeedback(review, 'medium');
+    expect(text).toContain(`1. [${msg('bots.prompts.review.high')}] H (a.ts:3)\n   dh\n   `);
+    expect(text).not.toContain('] L');
+    expect(reviewFeedback({ ...review, findings: [] })).toContain(msg('bots.prompts.review.noFindings'));
+  });
+});
+
+describe('the bundle', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = repo(scratch('qv-bundle-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('cuts a long patch and names what was cut', async () => {
+    const line = 'x'.repeat(99);
+    write(dir, 'a.txt', `${Array.from({ length: 800 }, () => line).join('\n')}\n`);
+    const patch = sh(dir, '-c', 'core.quotepath=false', 'diff', '--no-color', 'HEAD');
+    const bundle = await buildBundle(dir, { from: 'HEAD' });
+    const cut = patch.length + 1 - REVIEW_BUNDLE_DIFF_MAX;
+    expect(bundle.text.endsWith(`\n\n[\u2026 diff truncated: ${cut} more characters \u2026]`)).toBe(true);
+    expect(bundle.stats).toEqual({ files: 1, additions: 800, deletions: 1 });
+  });
+
+  it('takes text untracked files, not binary or large ones, and at most twelve', async () => {
+    write(dir, 'bin.dat', Buffer.from([65, 0, 66]));
+    write(dir, 'big.txt', 'y'.repeat(600 * 1024));
+    for (let n = 10; n < 23; n += 1) write(dir, `n${n}.txt`, 'a\nb\n');
+    const bundle = await buildBundle(dir, { from: 'HEAD' });
+    expect(bundle.text).not.toContain('bin.dat');
+    expect(bundle.text).not.toContain('big.txt');
+    // git lists bin.dat, big.txt, n10 … in order: the first twelve leave room for n10 … n19.
+    expect(bundle.text).toContain('New untracked file n19.txt:\na\nb\n');
+    expect(bundle.text).not.toContain('n20.txt');
+    expect(bundle.stats).toEqual({ files: 10, additions: 20, deletions: 0 });
+    expect(bundle.empty).toBe(false);
+  });
+});
+
+interface Rig {
+  dir: string;
+  store: AppStore;
+  service: ReviewService;
+  claude: ReturnType<typeof fakeClaude>;
+  delivered: { sessionId: string; text: string }[];
+  deliverAs: DeliveryResult['status'];
+  events: { type: string; [field: string]: unknown }[];
+  setStatus(session: SessionRecord, status: SessionStatus): void;
+  sessions: Map<string, SessionRecord>;
+  projectId: string;
+}
+
+async function rig(overrides: Partial<ReviewServiceDeps> = {}): Promise<Rig> {
+  const dir = repo(scratch('qv-review-'));
+  const tools = scratch('qv-review-cli-');
+  const claude = fakeClaude(tools);
+  const store = new AppStore({
+    filePath: path.join(tools, 'data', 'store.json'),
+    userDataPath: path.join(tools, 'data'),
+  });
+  await store.load();
+  const project = await store.addProject(dir);
+  const helper = new AiHelper({
+    store: {
+      accountFor: () => ({ id: 'claude-default', provider: 'claude', name: 'Default', isDefault: true }),
+      getSession: () => undefined,
+      getSettings: () => ({}) as AppSettings,
+      getAccounts: () => [],
+    },
+    findExecutable: async (name) => (name === 'claude' ? claude.program : undefined),
+    agentEnvironment: async () => ({ PATH: '/usr/bin:/bin', FAKE_DIR: tools }),
+    homeDir: () => tools,
+  });
+  const listeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
+  const sessions = new Map<string, SessionRecord>();
+  const result: Rig = {
+    dir,
+    store,
+    claude,
+    delivered: [],
+    deliverAs: 'delivered',
+    events: [],
+    sessions,
+    projectId: project.id,
+    service: undefined as unknown as ReviewService,
+    setStatus(session, status) {
+      const previous = sessions.get(session.id)?.status ?? 'idle';
+      const next = { ...session, status };
+      sessions.set(session.id, next);
+      for (const listener of listeners) listener(next, previous);
+    },
+  };
+  result.service = new ReviewService({
+    store,
+    record: (id) => sessions.get(id),
+    onStatus: (listener) => listeners.push(listener),
+    deliver: async (sessionId, text) => {
+      if (result.deliverAs === 'delivered' || result.deliverAs === 'waiting')
+        result.delivered.push({ sessionId, text });
+      return { status: result.deliverAs, detail: `detail-${result.deliverAs}` };
+    },
+    review: (input, model, instructions) => helper.review(input, model, instructions),
+    emit: (event) => result.events.push(event),
+    settleMs: 5,
+    ...overrides,
+  });
+  cleanups.push(() => {
+    result.service.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(tools, { recursive: true, force: true });
+  });
+  return result;
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function agent(rig: Rig, id: string, extra: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    id,
+    projectId: rig.projectId,
+    projectName: 'p',
+    projectPath: rig.dir,
+    kind: 'claude',
+    name: `Agent ${id}`,
+    color: '#fff',
+    resumeKey: id,
+    shouldResume: false,
+    links: [],
+    status: 'idle',
+    live: true,
+    startedAt: '2026-01-01T00:00:00Z',
+    ...extra,
+  };
+}
+
+async function enable(rig: Rig, review: Record<string, unknown>): Promise<void> {
+  await rig.store.updateProject(rig.projectId, { review: { enabled: true, ...review } } as never);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+/** One turn of the agent: working, the given work, then idle; waits until its review has ended. */
+async function turn(rig: Rig, session: SessionRecord, work: () => void): Promise<ReviewRecord[]> {
+  rig.setStatus(session, 'working');
+  await rig.service.whenIdle();
+  work();
+  rig.setStatus(session, 'idle');
+  await rig.service.whenIdle();
+  return rig.store.getReviews(rig.projectId);
+}
+
+describe('automatic review after a turn', () => {
+  it('reviews what a turn changed in print mode and hands the findings back to the agent', async () => {
+    const r = await rig();
+    await enable(r, { model: 'opus', instructions: 'Mind the locks.' });
+    r.claude.answer(
+      answerOf('approve', [{ severity: 'high', title: 'Broken', file: 'a.txt', line: 1, detail: 'd' }]),
+    );
+    const session = agent(r, 's1', { role: 'builder' });
+    const [review] = await turn(r, session, () => write(r.dir, 'a.txt', 'two\n'));
+    expect(review.error).toBeUndefined();
+    expect(review).toMatchObject({
+      status: 'done',
+      verdict: 'changes',
+      scope: 'turn',
+      trigger: 'auto',
+      model: 'opus',
+      branch: 'main',
+      sessionId: 's1',
+      title: `Agent s1 \u00b7 ${msg('main.review.scope.turn')}`,
+      stats: { files: 1, additions: 1, deletions: 1 },
+      sentToAgent: true,
+    });
+    const [run] = r.claude.runs();
+    expect(run.argv.slice(0, 3)).toEqual(['-p', '--model', 'opus']);
+    expect(run.argv.join(' ')).toContain('Mind the locks.');
+    expect(run.stdin).toMatch(
+      /^Repository branch: main\nWritten by the agent "Agent s1" \(role: builder\)\.\nScope: .+\.\n\ndiff --git/,
+    );
+    expect(r.delivered).toHaveLength(1);
+    expect(r.delivered[0].text).toContain('Broken (a.txt:1)');
+    expect(r.events.filter((event) => event.type === 'review-update').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('does not review a turn that changed nothing, nor the same state twice, also after a failure', async () => {
+    const r = await rig();
+    await enable(r, {});
+    const session = agent(r, 's1');
+    expect(await turn(r, session, () => undefined)).toEqual([]);
+    r.claude.answer('not json');
+    const first = await turn(r, session, () => write(r.dir, 'a.txt', 'two\n'));
+    expect(first.map((review) => [review.status, review.error])).toEqual([
+      ['error', msg('main.review.badResponse')],
+    ]);
+    expect(await turn(r, session, () => undefined)).toHaveLength(1);
+    expect(r.claude.runs()).toHaveLength(1);
+  });
+
+  it('watches only the listed agents, and never terminals', async () => {
+    const r = await rig();
+    await enable(r, { agentIds: ['s1'] });
+    expect(await turn(r, agent(r, 's2'), () => write(r.dir, 'a.txt', 'two\n'))).toEqual([]);
+    expect(await turn(r, agent(r, 't', { kind: 'terminal' }), () => write(r.dir, 'b.txt', 'b\n'))).toEqual(
+      [],
+    );
+    expect(await turn(r, agent(r, 's1'), () => write(r.dir, 'c.txt', 'c\n'))).toHaveLength(1);
+  });
+
+  it('with the commit trigger reviews only the commits of the turn', async () => {
+    const r = await rig();
+    await enable(r, { trigger: 'commit' });
+    const session = agent(r, 's1');
+    expect(await turn(r, session, () => write(r.dir, 'a.txt', 'two\n'))).toEqual([]);
+    const base = sh(r.dir, 'rev-parse', 'HEAD');
+    let head = '';
+    const [review] = await turn(r, session, () => {
+      head = commit(r.dir, 'Add the second line');
+    });
+    expect(review).toMatchObject({ scope: 'turn-commits', range: `${base}..${head}`, status: 'done' });
+    expect(r.claude.runs()[0].stdin).toContain(
+      '\n\nCommits in this change:\n- Add the second line\n\ndiff --git',
+    );
+  });
+
+  it('sends at most two messages in a row while findings remain; a clean review starts again', async () => {
+    const r = await rig();
+    await enable(r, { sendBack: 'issues', minSeverity: 'medium' });
+    const session = agent(r, 's1');
+    const medium = answerOf('changes', [{ severity: 'medium', title: 'M' }]);
+    const round = async (n: number, answer: string) => {
+      r.claude.answer(answer);
+      await turn(r, session, () => write(r.dir, 'a.txt', `v${n}\n`));
+    };
+    await round(1, medium);
+    await round(2, medium);
+    await round(3, medium);
+    expect(r.delivered).toHaveLength(2);
+    await round(4, answerOf('approve', [{ severity: 'low', title: 'minor' }]));
+    await round(5, medium);
+    expect(r.delivered).toHaveLength(3);
+  });
+
+  it('with send back always, a clean review is announced too; a skipped delivery is not marked sent', async () => {
+    const r = await rig();
+    await enable(r, { sendBack: 'always' });
+    const session = agent(r, 's1');
+    const [clean] = await turn(r, session, () => write(r.dir, 'a.txt', 'two\n'));
+    expect(clean.sentToAgent).toBe(true);
+    expect(r.delivered[0].text).toContain(msg('bots.prompts.review.noFindings'));
+    r.deliverAs = 'skipped';
+    const [latest] = await turn(r, session, () => write(r.dir, 'a.txt', 'three\n'));
+    expect(latest.sentToAgent).toBeUndefined();
+  });
+});
+
+describe('reviews by hand', () => {
+  it.each([
+    ['staged with nothing staged', { kind: 'staged' } as const, 'main.review.nothingStaged'],
+    ['working with a clean tree', { kind: 'working' } as const, 'main.review.nothingToReview'],
+    ['a hash that is too short', { kind: 'commit', hash: 'abc' } as const, 'main.review.invalidCommit'],
+  ])('%s is refused and makes no record', async (_name, target, key) => {
+    const r = await rig();
+    await expect(r.service.start(r.projectId, target)).rejects.toThrow(msg(key));
+    expect(r.store.getReviews(r.projectId)).toEqual([]);
+  });
+
+  it('refuses an unknown project and a folder without a commit', async () => {
+    const r = await rig();
+    await expect(r.service.start('nope', { kind: 'working' })).rejects.toThrow(
+      msg('main.review.projectNotFound'),
+    );
+    const empty = scratch('qv-review-empty-');
+    sh(empty, 'init', '-q');
+    const project = await r.store.addProject(empty);
+    await expect(r.service.start(project.id, { kind: 'working' })).rejects.toThrow(
+      msg('main.review.notGitRepo'),
+    );
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('returns the running record at once and finishes a commit review; never sends feedback itself', async () => {
+    const r = await rig();
+    await enable(r, { sendBack: 'always' });
+    write(r.dir, 'a.txt', 'two\n');
+    const hash = commit(r.dir, 'second');
+    r.claude.answer(answerOf('changes', [{ severity: 'high', title: 'H' }]));
+    const running = await r.service.start(r.projectId, {
+      kind: 'commit',
+      hash: hash.slice(0, 10).toUpperCase(),
+    });
+    expect(running).toMatchObject({ status: 'running', scope: 'commit', trigger: 'manual' });
+    expect(running.title).toBe(msg('main.review.scope.commit', { hash: hash.slice(0, 7).toUpperCase() }));
+    for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+    expect(r.store.getReview(running.id)).toMatchObject({ status: 'done', verdict: 'changes' });
+    expect(r.claude.runs()[0].stdin).toContain(`${hash}\nT\nsecond\n`);
+    expect(r.delivered).toEqual([]);
+  });
+
+  it('a range whose commits cancel out ends approved without asking the reviewer', async () => {
+    const r = await rig();
+    await enable(r, { trigger: 'commit' });
+    const session = agent(r, 's1');
+    const [review] = await turn(r, session, () => {
+      write(r.dir, 'a.txt', 'two\n');
+      commit(r.dir, 'change');
+      write(r.dir, 'a.txt', 'one\n');
+      commit(r.dir, 'undo');
+    });
+    expect(review).toMatchObject({
+      status: 'done',
+      verdict: 'approve',
+      summary: msg('main.review.nothingWasToReview'),
+    });
+    expect(r.claude.runs()).toEqual([]);
+  });
+
+  it('hands a finished review to an agent, or reports why it could not', async () => {
+    const r = await rig();
+    write(r.dir, 'a.txt', 'two\n');
+    const running = await r.service.start(r.projectId, { kind: 'working' });
+    await expect(r.service.sendToAgent(running.id, 's1')).rejects.toThrow(msg('main.review.notFinished'));
+    for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+    r.deliverAs = 'skipped';
+    await expect(r.service.sendToAgent(running.id, 's1')).rejects.toThrow('detail-skipped');
+    expect(r.store.getReview(running.id)?.sentToAgent).toBeUndefined();
+    r.deliverAs = 'delivered';
+    expect(await r.service.sendToAgent(running.id, 's1')).toBe('detail-delivered');
+    expect(r.store.getReview(running.id)?.sentToAgent).toBe(true);
+    await expect(r.service.sendToAgent('gone', 's1')).rejects.toThrow(msg('main.review.notFound'));
+    await r.service.remove(running.id);
+    expect(r.events.at(-1)).toEqual({ type: 'review-remove', reviewId: running.id });
+  });
+});
+
+describe('delivery to a session', () => {
+  it('sends to a free agent, holds the text for a busy one until its turn ends, skips a closed one', async () => {
+    const records = new Map<string, SessionRecord>();
+    const sent: [string, string][] = [];
+    let listener: (record: SessionRecord, previous: SessionStatus) => void = () => undefined;
+    const delivery = new SessionDelivery({
+      record: (id) => records.get(id),
+      send: async (id, text) => {
+        sent.push([id, text]);
+      },
+      onStatus: (next) => {
+        listener = next;
+      },
+    });
+    const base = { live: true, status: 'idle' } as SessionRecord;
+    records.set('a', { ...base, id: 'a' });
+    records.set('b', { ...base, id: 'b', status: 'working' });
+    expect((await delivery.deliver('a', 'hi')).status).toBe('delivered');
+    expect(await delivery.deliver('b', 'later')).toEqual({
+      status: 'waiting',
+      detail: msg('main.dispatch.busyWaiting'),
+    });
+    expect(sent).toEqual([['a', 'hi']]);
+    records.set('b', { ...base, id: 'b' });
+    listener({ ...base, id: 'b' }, 'working');
+    await settle();
+    expect(sent).toEqual([
+      ['a', 'hi'],
+      ['b', 'later'],
+    ]);
+    expect((await delivery.deliver('c', 'x')).detail).toBe(msg('main.dispatch.targetNotRunning'));
+  });
+});
