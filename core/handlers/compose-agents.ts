@@ -1,5 +1,7 @@
 import os from 'node:os';
+import path from 'node:path';
 import {
+  AccountSwitcher,
   AiHelper,
   CLI_API_KEYS,
   CliAccountHomes,
@@ -7,17 +9,24 @@ import {
   FallbackChain,
   keychainSecrets,
   ModelLimitWatch,
+  resumeWhenReady,
+  runCommand,
+  UsageReader,
 } from '../agents/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
+  agentEnvironment,
+  findExecutable,
   listCursorModels,
   listOpencodeModels,
+  resolveWindowsShim,
   type SessionManager,
   stopFailureKind,
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { registerAgentHandlers } from './agents.js';
+import { registerUsageHandlers } from './usage.js';
 
 export interface AgentServicesContext {
   ipc: IpcRegistry;
@@ -25,10 +34,9 @@ export interface AgentServicesContext {
   sessions: SessionManager;
   cliAuth: CliAuth;
   userDataDir: string;
+  /** Adds a routine that runs when the application quits. */
+  onQuit?(stop: () => void): void;
 }
-
-const RESUME_WAIT_MS = 8000;
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**
  * The agent CLI services: account homes with their keys in the keychain, the one-shot AI helper,
@@ -49,16 +57,19 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   aiHelper.warm();
   sessions.classifyTask = (prompt) => aiHelper.classifyTask(prompt);
 
+  // A carry-on prompt is typed once the restarted agent waits for input.
+  const resume = resumeWhenReady({
+    session: (id) => sessions.getRecord(id),
+    onStatus: (listener) => sessions.onStatus(listener),
+    send: (id, text) => sessions.sendMessage(id, text),
+  });
   const fallback = new FallbackChain({
     session: (id) => sessions.getRecord(id),
     switchModel: (id, model) => sessions.update({ sessionId: id, model: model || null }),
     switchAccount: (id, accountId, model) =>
       sessions.update({ sessionId: id, accountId, ...(model !== undefined ? { model: model || null } : {}) }),
     accountName: (id) => cliAccounts.nameOf(id) ?? id,
-    resume: async (id, prompt) => {
-      await wait(RESUME_WAIT_MS);
-      return sessions.sendMessage(id, prompt);
-    },
+    resume,
     notify: (title, body, sessionId) =>
       sessions.emit({
         type: 'notice',
@@ -89,6 +100,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   });
   sessions.onHook((record, event, payload) => limitWatch.hookEvent(record, event, payload));
 
+  composeUsage(context, resume);
   registerAgentHandlers({
     ipc,
     aiHelper,
@@ -98,4 +110,45 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     listOpencodeModels,
     listCursorModels,
   });
+}
+
+/** The usage reader with its request channel, and the account switcher fed by its readings. */
+function composeUsage(
+  context: AgentServicesContext,
+  resume: (id: string, text: string) => Promise<unknown>,
+): void {
+  const { ipc, store, sessions, cliAuth } = context;
+  const usage = new UsageReader({
+    filePath: path.join(context.userDataDir, 'usage-last.json'),
+    claudeBaseUrl: process.env.QUORVANEL_CLAUDE_API_URL || undefined,
+    findExecutable: (name) => findExecutable(name),
+    agentEnvironment: () => agentEnvironment(),
+    resolveShim: (command, args) => resolveWindowsShim(command, args),
+    runProgram: async (command, args, timeoutMs) => {
+      const result = await runCommand(command, args, {
+        env: process.env as Record<string, string>,
+        timeoutMs,
+      });
+      return result.ok ? result.stdout : undefined;
+    },
+    homeDir: os.homedir,
+  });
+  registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts() });
+  const switcher = new AccountSwitcher({
+    settings: () => store.getSettings().accountSwitch,
+    accounts: () => store.getAccounts(),
+    account: (id) => store.getAccount(id),
+    accountFor: (provider, id) => store.accountFor(provider, id),
+    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
+    readUsage: (accounts) => usage.read(accounts),
+    signInStatus: () => cliAuth.status(),
+    switchAccount: (id, accountId, carry) => sessions.switchAccount(id, accountId, carry),
+    resume,
+    notice: (notice) => sessions.emit({ type: 'notice', notice }),
+    onLimit: (listener) => sessions.onLimit(listener),
+    onLoginRequired: (listener) => sessions.onLoginRequired(listener),
+    onStatus: (listener) => sessions.onStatus(listener),
+  });
+  switcher.start();
+  context.onQuit?.(() => switcher.stop());
 }

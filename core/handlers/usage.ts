@@ -1,0 +1,17 @@
+// Request channel of the subscription usage: the status bar's chips and the settings window's
+// usage tab read every stored account's windows through it.
+
+import { IPC } from '../../bridge/channels.js';
+import type { UsageReader } from '../agents/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import type { AccountRecord } from '../store/index.js';
+
+export interface UsageHandlerDeps {
+  ipc: IpcRegistry;
+  usage: Pick<UsageReader, 'read'>;
+  accounts(): AccountRecord[];
+}
+
+export function registerUsageHandlers(deps: UsageHandlerDeps): void {
+  deps.ipc.handle(IPC.getUsage, async (_sender, force) => deps.usage.read(deps.accounts(), force === true));
+}
