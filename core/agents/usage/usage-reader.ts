@@ -39,6 +39,7 @@ export interface UsageReaderDeps {
   fetch?: typeof fetch;
   now?: () => number;
   codexTimeoutMs?: number;
+  claudeTimeoutMs?: number;
 }
 
 interface LastGood {
@@ -151,6 +152,7 @@ export class UsageReader {
 
   private async fetchClaude(token: string): Promise<unknown> {
     const base = (this.deps.claudeBaseUrl ?? CLAUDE_USAGE_BASE).replace(/\/+$/, '');
+    const timeout = this.deps.claudeTimeoutMs ?? CLAUDE_USAGE_TIMEOUT_MS;
     const response = await (this.deps.fetch ?? fetch)(`${base}/api/oauth/usage`, {
       headers: {
         Authorization: `Bearer ${token}`,
@@ -158,12 +160,12 @@ export class UsageReader {
         'User-Agent': 'claude-cli/1.0 (external, cli)',
       },
       redirect: 'error',
-      signal: AbortSignal.timeout(CLAUDE_USAGE_TIMEOUT_MS),
-    });
+      signal: AbortSignal.timeout(timeout),
+    }).catch(networkFailure);
     if (response.status === 401) throw new Error(msg('main.usage.claudeRelogin'));
     if (response.status === 429) throw new Error(msg('main.usage.busy'));
     if (!response.ok) throw new Error(msg('main.usage.httpFailed', { status: String(response.status) }));
-    const text = await response.text();
+    const text = await withTimeout(response.text().catch(networkFailure), timeout);
     try {
       return JSON.parse(text);
     } catch {
@@ -236,4 +238,19 @@ export class UsageReader {
 function isWindow(value: unknown): value is UsageWindow {
   const fields = value as Partial<UsageWindow> | null;
   return typeof fields?.label === 'string' && typeof fields.remainingPercent === 'number';
+}
+
+function networkFailure(error: unknown): never {
+  const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+  throw new Error(msg(timedOut ? 'main.usage.timeout' : 'main.usage.unreachable'));
+}
+
+/** A body that stops half-way counts as a time-out, not a hang. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(msg('main.usage.timeout'))), ms);
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
