@@ -1,18 +1,25 @@
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import {
   AccountSwitcher,
   AiHelper,
+  BudgetGuard,
   CLI_API_KEYS,
   CliAccountHomes,
   type CliAuth,
+  CliUsageLedger,
   FallbackChain,
   keychainSecrets,
+  type LastTurn,
   ModelLimitWatch,
+  projectSpend,
   resumeWhenReady,
   runCommand,
   UsageReader,
+  type UsageSummary,
 } from '../agents/index.js';
+import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
@@ -24,7 +31,7 @@ import {
   type SessionManager,
   stopFailureKind,
 } from '../sessions/index.js';
-import type { AppStore } from '../store/index.js';
+import type { AppStore, SessionRecord } from '../store/index.js';
 import { registerAgentHandlers } from './agents.js';
 import { registerUsageHandlers } from './usage.js';
 
@@ -36,6 +43,10 @@ export interface AgentServicesContext {
   userDataDir: string;
   /** Adds a routine that runs when the application quits. */
   onQuit?(stop: () => void): void;
+  /** The last finished turn of a standalone CLI session, for the usage ledger. */
+  lastTurn?(record: SessionRecord): Promise<LastTurn | undefined>;
+  /** The Claude Code and Codex conversations of a project as usage summaries. */
+  transcriptSummaries?(projectId: string): Promise<UsageSummary[]>;
 }
 
 /**
@@ -133,7 +144,8 @@ function composeUsage(
     },
     homeDir: os.homedir,
   });
-  registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts() });
+  const budget = composeBudget(context);
+  registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts(), budget });
   const switcher = new AccountSwitcher({
     settings: () => store.getSettings().accountSwitch,
     accounts: () => store.getAccounts(),
@@ -150,5 +162,57 @@ function composeUsage(
     onStatus: (listener) => sessions.onStatus(listener),
   });
   switcher.start();
-  context.onQuit?.(() => switcher.stop());
+  context.onQuit?.(() => {
+    switcher.stop();
+    budget.stop();
+  });
+}
+
+const STANDALONE_SKIPPED = new Set(['claude', 'codex', 'terminal']);
+
+/** The ledger of the standalone CLIs' turns and the budget guard that reads the spending. */
+function composeBudget(context: AgentServicesContext): BudgetGuard {
+  const { store, sessions } = context;
+  const ledger = new CliUsageLedger({ filePath: path.join(context.userDataDir, 'cli-usage.json') });
+  void ledger.ready();
+  const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>
+    sessions.emit({
+      type: 'notice',
+      notice: {
+        id: randomUUID(),
+        level,
+        title,
+        detail,
+        ...(sessionId && { sessionId }),
+        at: new Date().toISOString(),
+      },
+    });
+  const guard = new BudgetGuard({
+    settings: () => store.getSettings().orchestration.budget,
+    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
+    spend: async (projectId) => {
+      const own = (await context.transcriptSummaries?.(projectId)) ?? [];
+      return projectSpend([...own, ...(await ledger.summaries(projectId))], Date.now());
+    },
+    stop: (id) => sessions.stop(id),
+    stopped: (record, usage) =>
+      notice('error', msg('main.app.budgetStopped', { name: record.name }), usage, record.id),
+    notify: (title, body) => notice('warning', title, body),
+    changed: (state) => sessions.emit({ type: 'budget', state }),
+  });
+  sessions.onStatus((record, previous) => {
+    if (record.status === 'working' && previous !== 'working') guard.turnBegan(record.id);
+  });
+  sessions.onTurnDone((record) => {
+    void (async () => {
+      const standalone = !STANDALONE_SKIPPED.has(record.kind) && !record.remoteHostId && record.cliSessionId;
+      if (standalone && context.lastTurn) {
+        await ledger.record(record, await context.lastTurn(record)).catch(() => undefined);
+      }
+      await guard.check().catch(() => undefined);
+      guard.turnEnded(record.id);
+    })();
+  });
+  guard.start();
+  return guard;
 }

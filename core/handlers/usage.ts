@@ -1,8 +1,8 @@
 // Request channel of the subscription usage: the status bar's chips and the settings window's
-// usage tab read every stored account's windows through it.
+// usage tab read every stored account's windows through it; the panes ask for the budget state.
 
 import { IPC } from '../../bridge/channels.js';
-import type { UsageReader } from '../agents/index.js';
+import type { BudgetGuard, UsageReader } from '../agents/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AccountRecord } from '../store/index.js';
 
@@ -10,8 +10,10 @@ export interface UsageHandlerDeps {
   ipc: IpcRegistry;
   usage: Pick<UsageReader, 'read'>;
   accounts(): AccountRecord[];
+  budget: Pick<BudgetGuard, 'stateNow'>;
 }
 
 export function registerUsageHandlers(deps: UsageHandlerDeps): void {
   deps.ipc.handle(IPC.getUsage, async (_sender, force) => deps.usage.read(deps.accounts(), force === true));
+  deps.ipc.handle(IPC.budgetState, async () => deps.budget.stateNow());
 }

@@ -9,8 +9,33 @@ export {
   SWITCH_COOLDOWN,
   type SwitchNotice,
 } from './account-switcher.js';
+export {
+  type AgentBudget,
+  BudgetGuard,
+  type BudgetGuardDeps,
+  type BudgetState,
+  localDate,
+  type ProjectSpend,
+  projectSpend,
+} from './budget-guard.js';
+export {
+  BUDGET_CHECK_MS,
+  type BudgetLevel,
+  budgetLevel,
+  shortTokens,
+  weightedTokens,
+} from './budget-math.js';
+export {
+  type CliUsageEntry,
+  CliUsageLedger,
+  type CliUsageLedgerDeps,
+  type CliUsageTurn,
+  cliTurnUsage,
+  LEDGER_TURNS_MAX,
+} from './cli-usage-ledger.js';
 export { readCodexLimits } from './codex-limits.js';
 export { CLAUDE_USAGE_BASE, USAGE_CACHE_MS, UsageReader, type UsageReaderDeps } from './usage-reader.js';
+export type { LastTurn, TurnUsage, UsageRecord, UsageSummary } from './usage-types.js';
 export {
   type AccountUsage,
   claudeUsageWindows,
