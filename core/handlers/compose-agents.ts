@@ -13,6 +13,7 @@ import {
   keychainSecrets,
   type LastTurn,
   ModelLimitWatch,
+  ProjectUsageAnalytics,
   projectSpend,
   resumeWhenReady,
   runCommand,
@@ -31,7 +32,7 @@ import {
   type SessionManager,
   stopFailureKind,
 } from '../sessions/index.js';
-import type { AppStore, SessionRecord } from '../store/index.js';
+import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import { registerAgentHandlers } from './agents.js';
 import { registerUsageHandlers } from './usage.js';
 
@@ -45,8 +46,10 @@ export interface AgentServicesContext {
   onQuit?(stop: () => void): void;
   /** The last finished turn of a standalone CLI session, for the usage ledger. */
   lastTurn?(record: SessionRecord): Promise<LastTurn | undefined>;
-  /** The Claude Code and Codex conversations of a project as usage summaries. */
-  transcriptSummaries?(projectId: string): Promise<UsageSummary[]>;
+  /** The Claude Code and Codex conversations whose working folder is one of the roots. */
+  transcriptSummaries?(roots: string[]): Promise<UsageSummary[]>;
+  /** A project's linked worktree folders. */
+  worktrees?(project: ProjectRecord): Promise<string[]>;
 }
 
 /**
@@ -144,8 +147,8 @@ function composeUsage(
     },
     homeDir: os.homedir,
   });
-  const budget = composeBudget(context);
-  registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts(), budget });
+  const { budget, analytics } = composeBudget(context);
+  registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts(), budget, analytics });
   const switcher = new AccountSwitcher({
     settings: () => store.getSettings().accountSwitch,
     accounts: () => store.getAccounts(),
@@ -171,10 +174,19 @@ function composeUsage(
 const STANDALONE_SKIPPED = new Set(['claude', 'codex', 'terminal']);
 
 /** The ledger of the standalone CLIs' turns and the budget guard that reads the spending. */
-function composeBudget(context: AgentServicesContext): BudgetGuard {
+function composeBudget(context: AgentServicesContext): {
+  budget: BudgetGuard;
+  analytics: ProjectUsageAnalytics;
+} {
   const { store, sessions } = context;
   const ledger = new CliUsageLedger({ filePath: path.join(context.userDataDir, 'cli-usage.json') });
   void ledger.ready();
+  const analytics = new ProjectUsageAnalytics({
+    project: (id) => store.getProject(id),
+    worktrees: context.worktrees,
+    conversations: context.transcriptSummaries,
+    ledger: (projectId) => ledger.summaries(projectId),
+  });
   const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>
     sessions.emit({
       type: 'notice',
@@ -190,10 +202,7 @@ function composeBudget(context: AgentServicesContext): BudgetGuard {
   const guard = new BudgetGuard({
     settings: () => store.getSettings().orchestration.budget,
     sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
-    spend: async (projectId) => {
-      const own = (await context.transcriptSummaries?.(projectId)) ?? [];
-      return projectSpend([...own, ...(await ledger.summaries(projectId))], Date.now());
-    },
+    spend: async (projectId) => projectSpend(await analytics.read(projectId, true), Date.now()),
     stop: (id) => sessions.stop(id),
     stopped: (record, usage) =>
       notice('error', msg('main.app.budgetStopped', { name: record.name }), usage, record.id),
@@ -214,5 +223,5 @@ function composeBudget(context: AgentServicesContext): BudgetGuard {
     })();
   });
   guard.start();
-  return guard;
+  return { budget: guard, analytics };
 }

@@ -4,8 +4,8 @@
 
 import { msg } from '../../language/index.js';
 import type { BudgetConfig, SessionRecord } from '../../store/index.js';
-import { BUDGET_CHECK_MS, budgetLevel, shortTokens, weightedTokens } from './budget-math.js';
-import type { UsageSummary } from './usage-types.js';
+import { BUDGET_CHECK_MS, budgetLevel, localDate, shortTokens } from './budget-math.js';
+import type { ProjectUsageReport } from './usage-report.js';
 
 export interface AgentBudget {
   sessionId: string;
@@ -32,33 +32,14 @@ export interface ProjectSpend {
   today: number;
 }
 
-/** The local calendar day of a time, as "YYYY-MM-DD". */
-export function localDate(at: number): string {
-  const date = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** What a project's conversations spent, and what all of them spent today. */
-export function projectSpend(summaries: readonly UsageSummary[], now: number): ProjectSpend {
-  const day = localDate(now);
+/** What a project's conversations spent, and what all of them spent on the local day of `now`. */
+export function projectSpend(report: ProjectUsageReport, now: number): ProjectSpend {
   const conversations = new Map<string, { weightedTokens: number; prompts: number }>();
-  let today = 0;
-  for (const summary of summaries) {
-    if (summary.events.length === 0 && summary.usage.length === 0) continue;
-    let weighted = 0;
-    for (const call of summary.usage) {
-      const weight = weightedTokens(call);
-      weighted += weight;
-      if (localDate(call.at) === day) today += weight;
-    }
-    const known = conversations.get(summary.sessionId);
-    conversations.set(summary.sessionId, {
-      weightedTokens: (known?.weightedTokens ?? 0) + weighted,
-      prompts: (known?.prompts ?? 0) + summary.prompts.length,
-    });
+  for (const session of report.sessions) {
+    conversations.set(session.id, { weightedTokens: session.weightedTokens, prompts: session.prompts });
   }
-  return { conversations, today };
+  const day = localDate(now);
+  return { conversations, today: report.daily.find((entry) => entry.date === day)?.weightedTokens ?? 0 };
 }
 
 export interface BudgetGuardDeps {

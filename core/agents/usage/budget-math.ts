@@ -47,3 +47,10 @@ export function budgetLevel(used: number, limit: number, warnAt: number): Budget
   if (used >= (limit * warnAt) / 100) return 'warn';
   return 'ok';
 }
+
+/** The local calendar day of a time, as "YYYY-MM-DD". */
+export function localDate(at: number): string {
+  const date = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

@@ -8,6 +8,7 @@ import {
 } from '../../store/index.js';
 import { BudgetGuard, type ProjectSpend, projectSpend } from './budget-guard.js';
 import { budgetLevel, shortTokens, weightedTokens } from './budget-math.js';
+import { usageReport } from './usage-report.js';
 import type { UsageSummary } from './usage-types.js';
 
 describe('budget arithmetic', () => {
@@ -81,9 +82,10 @@ function summary(sessionId: string, calls: [number, number][], prompts = 1): Usa
 }
 
 describe('project spending', () => {
-  it('adds each conversation up and counts only today’s calls for the day', () => {
+  it('reads each conversation and today’s weighted tokens from the report', () => {
     const yesterday = NOW - 24 * 3_600_000;
-    const spend = projectSpend(
+    const report = usageReport(
+      'p1',
       [
         summary(
           'c1',
@@ -98,6 +100,7 @@ describe('project spending', () => {
       ],
       NOW,
     );
+    const spend = projectSpend(report, NOW);
     expect(spend.today).toBe(650);
     expect(Object.fromEntries(spend.conversations)).toEqual({
       c1: { weightedTokens: 1000, prompts: 3 },

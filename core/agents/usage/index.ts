@@ -14,7 +14,6 @@ export {
   BudgetGuard,
   type BudgetGuardDeps,
   type BudgetState,
-  localDate,
   type ProjectSpend,
   projectSpend,
 } from './budget-guard.js';
@@ -34,7 +33,27 @@ export {
   LEDGER_TURNS_MAX,
 } from './cli-usage-ledger.js';
 export { readCodexLimits } from './codex-limits.js';
+export {
+  dedupeSummaries,
+  ProjectUsageAnalytics,
+  type ProjectUsageDeps,
+  REPORT_CACHE_MS,
+} from './project-usage.js';
 export { CLAUDE_USAGE_BASE, USAGE_CACHE_MS, UsageReader, type UsageReaderDeps } from './usage-reader.js';
+export {
+  ACTIVE_GAP_MS,
+  type CacheStats,
+  CONTEXT_BUCKET_EDGES,
+  cacheStats,
+  contextBucket,
+  type DailyUsage,
+  emptyTokenCounts,
+  type ModelUsage,
+  type ProjectUsageReport,
+  type SessionUsage,
+  type TokenCounts,
+  usageReport,
+} from './usage-report.js';
 export type { LastTurn, TurnUsage, UsageRecord, UsageSummary } from './usage-types.js';
 export {
   type AccountUsage,
