@@ -80,8 +80,20 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   const fallback = new FallbackChain({
     session: (id) => sessions.getRecord(id),
     switchModel: (id, model) => sessions.update({ sessionId: id, model: model || null }),
-    switchAccount: (id, accountId, model) =>
-      sessions.update({ sessionId: id, accountId, ...(model !== undefined ? { model: model || null } : {}) }),
+    switchAccount: async (id, accountId, model) => {
+      const record = sessions.getRecord(id);
+      if (record && isProvider(record.kind) && accountId !== '') {
+        // The conversation is carried to the other account's folder when the settings ask for it.
+        await sessions.switchAccount(id, accountId, store.getSettings().accountSwitch.moveConversation);
+        if (model === undefined || (model || undefined) === sessions.getRecord(id)?.model) return;
+        return sessions.update({ sessionId: id, model: model || null });
+      }
+      return sessions.update({
+        sessionId: id,
+        accountId,
+        ...(model !== undefined ? { model: model || null } : {}),
+      });
+    },
     accountName: (id) => cliAccounts.nameOf(id) ?? id,
     resume,
     notify: (title, body, sessionId) =>
@@ -97,14 +109,19 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
         },
       }),
   });
-  const onLimit = (id: string) => {
-    fallback.limitHit(id).catch((error: unknown) => {
-      process.stderr.write(
-        `Model geçişi yapılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
-    });
+  const logFailure = (error: unknown) => {
+    process.stderr.write(
+      `Model geçişi yapılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return undefined;
   };
-  sessions.onModelLimit(onLimit);
+  const onLimit = (id: string) => {
+    void fallback.limitHit(id).catch(logFailure);
+  };
+  // A Claude Code or Codex limit reaches the limit listeners too; it is handled there once.
+  sessions.onModelLimit((id) => {
+    if (!isProvider(sessions.getRecord(id)?.kind)) onLimit(id);
+  });
   const limitWatch = new ModelLimitWatch({
     onEvent: (listener) => sessions.onEvent(listener),
     session: (id) => sessions.getRecord(id),
@@ -114,7 +131,15 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   });
   sessions.onHook((record, event, payload) => limitWatch.hookEvent(record, event, payload));
 
-  composeUsage(context, resume);
+  // A Claude Code or Codex limit moves the agent along its own model chain first; when that has
+  // nothing left, the account switcher's chain from the settings takes over.
+  const providerLimit = async (id: string): Promise<boolean> => {
+    const record = sessions.getRecord(id);
+    const chained = (record?.modelChain?.length ?? 0) > 1 || (record?.accountChain?.length ?? 0) > 1;
+    if (!chained) return false;
+    return (await fallback.limitHit(id).catch(logFailure)) !== undefined;
+  };
+  composeUsage(context, resume, providerLimit);
   registerAgentHandlers({
     ipc,
     aiHelper,
@@ -130,6 +155,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
 function composeUsage(
   context: AgentServicesContext,
   resume: (id: string, text: string) => Promise<unknown>,
+  chainFirst: (sessionId: string) => Promise<boolean>,
 ): void {
   const { ipc, store, sessions, cliAuth } = context;
   const usage = new UsageReader({
@@ -160,7 +186,12 @@ function composeUsage(
     switchAccount: (id, accountId, carry) => sessions.switchAccount(id, accountId, carry),
     resume,
     notice: (notice) => sessions.emit({ type: 'notice', notice }),
-    onLimit: (listener) => sessions.onLimit(listener),
+    onLimit: (listener) =>
+      sessions.onLimit((id) => {
+        void chainFirst(id).then((moved) => {
+          if (!moved) listener(id);
+        });
+      }),
     onLoginRequired: (listener) => sessions.onLoginRequired(listener),
     onStatus: (listener) => sessions.onStatus(listener),
   });
@@ -170,6 +201,8 @@ function composeUsage(
     budget.stop();
   });
 }
+
+const isProvider = (kind: string | undefined) => kind === 'claude' || kind === 'codex';
 
 const STANDALONE_SKIPPED = new Set(['claude', 'codex', 'terminal']);
 

@@ -252,6 +252,23 @@ describe('limit and sign-in signals of a running agent', () => {
     h.dispose();
   });
 
+  it('tells the user of a limit when switching is off, at most once per half hour', async () => {
+    const h = harness({ enabled: false });
+    for (const listener of h.listeners.limit) listener('s1');
+    await h.settle();
+    for (const listener of h.listeners.limit) listener('s1');
+    await h.settle();
+    expect(h.calls.switches).toEqual([]);
+    expect(h.calls.notices).toEqual([
+      expect.objectContaining({
+        level: 'warning',
+        title: msg('main.accounts.limitReached', { name: 'Alpha' }),
+        detail: msg('main.accounts.noFallback', { agent: 'Coder' }),
+      }),
+    ]);
+    h.dispose();
+  });
+
   it('resumes an interrupted agent on its own account once the limit has reset', async () => {
     const h = harness({ left: { a: 0, b: 0, c: 0 } });
     for (const listener of h.listeners.limit) listener('s1');

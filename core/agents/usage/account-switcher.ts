@@ -227,19 +227,10 @@ export class AccountSwitcher {
     const now = this.now();
     const next = nextInChain(chain, account.id, excluded);
     if (next === undefined) {
-      const warned = this.warned.get(account.id);
-      if (warned !== undefined && now - warned < WARNING_REPEAT) return;
-      this.warned.set(account.id, now);
-      const others = chain.filter((id) => id !== account.id && excluded.has(id));
-      let detail = msg('main.accounts.noFallback', { agent: record.name });
-      if (others.length > 0) {
-        detail += ` ${msg('main.accounts.needLogin', { names: others.map((id) => this.nameOf(id)).join(', ') })}`;
-      }
-      this.emit(
-        'warning',
-        msg('main.accounts.limitReached', { name: this.nameOf(account.id) }),
-        detail,
-        record.id,
+      this.warnNoFallback(
+        record,
+        account,
+        chain.filter((id) => id !== account.id && excluded.has(id)),
       );
       return;
     }
@@ -265,6 +256,24 @@ export class AccountSwitcher {
         record.id,
       );
     }
+  }
+
+  /** At most once per half hour per account: the agent has no account left to move to. */
+  private warnNoFallback(record: SessionRecord, account: AccountRecord, needLogin: string[]): void {
+    const now = this.now();
+    const warned = this.warned.get(account.id);
+    if (warned !== undefined && now - warned < WARNING_REPEAT) return;
+    this.warned.set(account.id, now);
+    let detail = msg('main.accounts.noFallback', { agent: record.name });
+    if (needLogin.length > 0) {
+      detail += ` ${msg('main.accounts.needLogin', { names: needLogin.map((id) => this.nameOf(id)).join(', ') })}`;
+    }
+    this.emit(
+      'warning',
+      msg('main.accounts.limitReached', { name: this.nameOf(account.id) }),
+      detail,
+      record.id,
+    );
   }
 
   private async exhausted(
@@ -306,11 +315,12 @@ export class AccountSwitcher {
     this.interrupted.add(sessionId);
     const last = this.lastSwitch.get(sessionId);
     if (last !== undefined && this.now() - last < RECENT_SWITCH) this.lastSwitch.delete(sessionId);
-    const threshold = this.deps.settings()[provider].thresholdPercent;
-    await this.markLimited(this.deps.accountFor(provider, record.accountId), threshold).catch(
-      () => undefined,
-    );
-    await this.check(sessionId).catch(() => undefined);
+    const rule = this.deps.settings()[provider];
+    const account = this.deps.accountFor(provider, record.accountId);
+    await this.markLimited(account, rule.thresholdPercent).catch(() => undefined);
+    // Without a chain to move along, the user still learns why the agent stopped.
+    if (!rule.enabled || rule.chain.length < 2) this.warnNoFallback(record, account, []);
+    else await this.check(sessionId).catch(() => undefined);
   }
 
   private loginRequired(sessionId: string): void {
