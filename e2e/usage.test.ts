@@ -148,5 +148,18 @@ describe('usage limits in the running app', () => {
     await fake.waitForLog(
       (line) => line.event === 'start' && line.env.CLAUDE_CONFIG_DIR === second.configDir,
     );
+
+    // The panes' budget state and the home page's usage report answer for the same project.
+    const budget = (await callBridge(main, 'budgetState')) as {
+      value: { checkedAt?: string; dayLimit: number };
+    };
+    expect(budget.value).toMatchObject({ dayLimit: 0, checkedAt: expect.any(String) });
+    const report = (await callBridge(main, 'getProjectStats', project.value.id)) as {
+      value: { projectId: string; totals: { sessions: number } };
+    };
+    expect(report.value).toMatchObject({ projectId: project.value.id, totals: { sessions: 0 } });
+    expect(await callBridge(main, 'getProjectStats', 'missing')).toEqual({
+      error: expect.stringContaining(textIn('en', 'main.common.projectNotFound')),
+    });
   }, 60_000);
 });
