@@ -39,6 +39,13 @@ export {
   type ProjectUsageDeps,
   REPORT_CACHE_MS,
 } from './project-usage.js';
+export {
+  hash53,
+  type JsonLineReader,
+  summarizeClaudeTranscript,
+  summarizeCodexRollout,
+  withSubagentSummaries,
+} from './transcript-summaries.js';
 export { CLAUDE_USAGE_BASE, USAGE_CACHE_MS, UsageReader, type UsageReaderDeps } from './usage-reader.js';
 export {
   ACTIVE_GAP_MS,
