@@ -13,12 +13,13 @@ import {
   keychainSecrets,
   type LastTurn,
   ModelLimitWatch,
+  ProjectConversations,
+  type ProjectConversationsDeps,
   ProjectUsageAnalytics,
   projectSpend,
   resumeWhenReady,
   runCommand,
   UsageReader,
-  type UsageSummary,
 } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
@@ -46,8 +47,8 @@ export interface AgentServicesContext {
   onQuit?(stop: () => void): void;
   /** The last finished turn of a standalone CLI session, for the usage ledger. */
   lastTurn?(record: SessionRecord): Promise<LastTurn | undefined>;
-  /** The Claude Code and Codex conversations whose working folder is one of the roots. */
-  transcriptSummaries?(roots: string[]): Promise<UsageSummary[]>;
+  /** The transcript readers' locators; without them reports hold the standalone CLIs only. */
+  transcriptFiles?: Omit<ProjectConversationsDeps, 'claudeConfigDirs' | 'codexHomes'>;
   /** A project's linked worktree folders. */
   worktrees?(project: ProjectRecord): Promise<string[]>;
 }
@@ -214,10 +215,23 @@ function composeBudget(context: AgentServicesContext): {
   const { store, sessions } = context;
   const ledger = new CliUsageLedger({ filePath: path.join(context.userDataDir, 'cli-usage.json') });
   void ledger.ready();
+  const folders = (provider: 'claude' | 'codex', variable: string, fallback: string) =>
+    store
+      .getAccounts()
+      .filter((account) => account.provider === provider)
+      .map((account) => account.configDir || process.env[variable] || path.join(os.homedir(), fallback));
+  const files = context.transcriptFiles;
+  const transcripts =
+    files &&
+    new ProjectConversations({
+      ...files,
+      claudeConfigDirs: () => folders('claude', 'CLAUDE_CONFIG_DIR', '.claude'),
+      codexHomes: () => folders('codex', 'CODEX_HOME', '.codex'),
+    });
   const analytics = new ProjectUsageAnalytics({
     project: (id) => store.getProject(id),
     worktrees: context.worktrees,
-    conversations: context.transcriptSummaries,
+    conversations: transcripts && ((roots) => transcripts.read(roots)),
     ledger: (projectId) => ledger.summaries(projectId),
   });
   const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>

@@ -33,6 +33,7 @@ export {
   LEDGER_TURNS_MAX,
 } from './cli-usage-ledger.js';
 export { readCodexLimits } from './codex-limits.js';
+export { ProjectConversations, type ProjectConversationsDeps } from './project-conversations.js';
 export {
   dedupeSummaries,
   ProjectUsageAnalytics,
