@@ -196,6 +196,7 @@ function composeUsage(
     onLoginRequired: (listener) => sessions.onLoginRequired(listener),
     onStatus: (listener) => sessions.onStatus(listener),
   });
+  sessions.accountGate = (id) => switcher.assertUsable(id);
   switcher.start();
   context.onQuit?.(() => {
     switcher.stop();
