@@ -270,7 +270,14 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     },
     () => undefined,
   );
-  await composeAgentServices({ ipc, store, sessions, cliAuth, userDataDir });
+  await composeAgentServices({
+    ipc,
+    store,
+    sessions,
+    cliAuth,
+    userDataDir,
+    onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+  });
   // Error reports waiting since start-up go to telemetry now; nothing leaves without consent.
   slots.telemetry = await composeTelemetry({
     ipc,

@@ -95,3 +95,4 @@ export {
   trustCodexFolder,
   trustFolder,
 } from './trust.js';
+export * from './usage/index.js';

@@ -1,23 +1,41 @@
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import {
+  AccountSwitcher,
   AiHelper,
+  BudgetGuard,
   CLI_API_KEYS,
   CliAccountHomes,
   type CliAuth,
+  CliUsageLedger,
   FallbackChain,
   keychainSecrets,
+  type LastTurn,
   ModelLimitWatch,
+  ProjectConversations,
+  type ProjectConversationsDeps,
+  ProjectUsageAnalytics,
+  projectSpend,
+  resumeWhenReady,
+  runCommand,
+  UsageReader,
 } from '../agents/index.js';
+import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
+  agentEnvironment,
+  findExecutable,
   listCursorModels,
   listOpencodeModels,
+  resolveWindowsShim,
   type SessionManager,
   stopFailureKind,
 } from '../sessions/index.js';
-import type { AppStore } from '../store/index.js';
+import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import { registerAgentHandlers } from './agents.js';
+import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview } from './workspace-review.js';
 
 export interface AgentServicesContext {
@@ -26,10 +44,15 @@ export interface AgentServicesContext {
   sessions: SessionManager;
   cliAuth: CliAuth;
   userDataDir: string;
+  /** Adds a routine that runs when the application quits. */
+  onQuit?(stop: () => void): void;
+  /** The last finished turn of a standalone CLI session, for the usage ledger. */
+  lastTurn?(record: SessionRecord): Promise<LastTurn | undefined>;
+  /** The transcript readers' locators; without them reports hold the standalone CLIs only. */
+  transcriptFiles?: Omit<ProjectConversationsDeps, 'claudeConfigDirs' | 'codexHomes'>;
+  /** A project's linked worktree folders. */
+  worktrees?(project: ProjectRecord): Promise<string[]>;
 }
-
-const RESUME_WAIT_MS = 8000;
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**
  * The agent CLI services: account homes with their keys in the keychain, the one-shot AI helper,
@@ -51,16 +74,31 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   sessions.classifyTask = (prompt) => aiHelper.classifyTask(prompt);
   composeWorkspaceReview({ ipc, store, sessions, aiHelper, userDataDir: context.userDataDir });
 
+  // A carry-on prompt is typed once the restarted agent waits for input.
+  const resume = resumeWhenReady({
+    session: (id) => sessions.getRecord(id),
+    onStatus: (listener) => sessions.onStatus(listener),
+    send: (id, text) => sessions.sendMessage(id, text),
+  });
   const fallback = new FallbackChain({
     session: (id) => sessions.getRecord(id),
     switchModel: (id, model) => sessions.update({ sessionId: id, model: model || null }),
-    switchAccount: (id, accountId, model) =>
-      sessions.update({ sessionId: id, accountId, ...(model !== undefined ? { model: model || null } : {}) }),
-    accountName: (id) => cliAccounts.nameOf(id) ?? id,
-    resume: async (id, prompt) => {
-      await wait(RESUME_WAIT_MS);
-      return sessions.sendMessage(id, prompt);
+    switchAccount: async (id, accountId, model) => {
+      const record = sessions.getRecord(id);
+      if (record && isProvider(record.kind) && accountId !== '') {
+        // The conversation is carried to the other account's folder when the settings ask for it.
+        await sessions.switchAccount(id, accountId, store.getSettings().accountSwitch.moveConversation);
+        if (model === undefined || (model || undefined) === sessions.getRecord(id)?.model) return;
+        return sessions.update({ sessionId: id, model: model || null });
+      }
+      return sessions.update({
+        sessionId: id,
+        accountId,
+        ...(model !== undefined ? { model: model || null } : {}),
+      });
     },
+    accountName: (id) => cliAccounts.nameOf(id) ?? id,
+    resume,
     notify: (title, body, sessionId) =>
       sessions.emit({
         type: 'notice',
@@ -74,14 +112,19 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
         },
       }),
   });
-  const onLimit = (id: string) => {
-    fallback.limitHit(id).catch((error: unknown) => {
-      process.stderr.write(
-        `Model geçişi yapılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
-    });
+  const logFailure = (error: unknown) => {
+    process.stderr.write(
+      `Model geçişi yapılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return undefined;
   };
-  sessions.onModelLimit(onLimit);
+  const onLimit = (id: string) => {
+    void fallback.limitHit(id).catch(logFailure);
+  };
+  // A Claude Code or Codex limit reaches the limit listeners too; it is handled there once.
+  sessions.onModelLimit((id) => {
+    if (!isProvider(sessions.getRecord(id)?.kind)) onLimit(id);
+  });
   const limitWatch = new ModelLimitWatch({
     onEvent: (listener) => sessions.onEvent(listener),
     session: (id) => sessions.getRecord(id),
@@ -91,6 +134,15 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   });
   sessions.onHook((record, event, payload) => limitWatch.hookEvent(record, event, payload));
 
+  // A Claude Code or Codex limit moves the agent along its own model chain first; when that has
+  // nothing left, the account switcher's chain from the settings takes over.
+  const providerLimit = async (id: string): Promise<boolean> => {
+    const record = sessions.getRecord(id);
+    const chained = (record?.modelChain?.length ?? 0) > 1 || (record?.accountChain?.length ?? 0) > 1;
+    if (!chained) return false;
+    return (await fallback.limitHit(id).catch(logFailure)) !== undefined;
+  };
+  composeUsage(context, resume, providerLimit);
   registerAgentHandlers({
     ipc,
     aiHelper,
@@ -100,4 +152,126 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     listOpencodeModels,
     listCursorModels,
   });
+}
+
+/** The usage reader with its request channel, and the account switcher fed by its readings. */
+function composeUsage(
+  context: AgentServicesContext,
+  resume: (id: string, text: string) => Promise<unknown>,
+  chainFirst: (sessionId: string) => Promise<boolean>,
+): void {
+  const { ipc, store, sessions, cliAuth } = context;
+  const usage = new UsageReader({
+    filePath: path.join(context.userDataDir, 'usage-last.json'),
+    claudeBaseUrl: process.env.QUORVANEL_CLAUDE_API_URL || undefined,
+    findExecutable: (name) => findExecutable(name),
+    agentEnvironment: () => agentEnvironment(),
+    resolveShim: (command, args) => resolveWindowsShim(command, args),
+    runProgram: async (command, args, timeoutMs) => {
+      const result = await runCommand(command, args, {
+        env: process.env as Record<string, string>,
+        timeoutMs,
+      });
+      return result.ok ? result.stdout : undefined;
+    },
+    homeDir: os.homedir,
+  });
+  const { budget, analytics } = composeBudget(context);
+  registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts(), budget, analytics });
+  const switcher = new AccountSwitcher({
+    settings: () => store.getSettings().accountSwitch,
+    accounts: () => store.getAccounts(),
+    account: (id) => store.getAccount(id),
+    accountFor: (provider, id) => store.accountFor(provider, id),
+    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
+    readUsage: (accounts) => usage.read(accounts),
+    signInStatus: () => cliAuth.status(),
+    switchAccount: (id, accountId, carry) => sessions.switchAccount(id, accountId, carry),
+    resume,
+    notice: (notice) => sessions.emit({ type: 'notice', notice }),
+    onLimit: (listener) =>
+      sessions.onLimit((id) => {
+        void chainFirst(id).then((moved) => {
+          if (!moved) listener(id);
+        });
+      }),
+    onLoginRequired: (listener) => sessions.onLoginRequired(listener),
+    onStatus: (listener) => sessions.onStatus(listener),
+  });
+  sessions.accountGate = (id) => switcher.assertUsable(id);
+  switcher.start();
+  context.onQuit?.(() => {
+    switcher.stop();
+    budget.stop();
+  });
+}
+
+const isProvider = (kind: string | undefined) => kind === 'claude' || kind === 'codex';
+
+const STANDALONE_SKIPPED = new Set(['claude', 'codex', 'terminal']);
+
+/** The ledger of the standalone CLIs' turns and the budget guard that reads the spending. */
+function composeBudget(context: AgentServicesContext): {
+  budget: BudgetGuard;
+  analytics: ProjectUsageAnalytics;
+} {
+  const { store, sessions } = context;
+  const ledger = new CliUsageLedger({ filePath: path.join(context.userDataDir, 'cli-usage.json') });
+  void ledger.ready();
+  const folders = (provider: 'claude' | 'codex', variable: string, fallback: string) =>
+    store
+      .getAccounts()
+      .filter((account) => account.provider === provider)
+      .map((account) => account.configDir || process.env[variable] || path.join(os.homedir(), fallback));
+  const files = context.transcriptFiles;
+  const transcripts =
+    files &&
+    new ProjectConversations({
+      ...files,
+      claudeConfigDirs: () => folders('claude', 'CLAUDE_CONFIG_DIR', '.claude'),
+      codexHomes: () => folders('codex', 'CODEX_HOME', '.codex'),
+    });
+  const analytics = new ProjectUsageAnalytics({
+    project: (id) => store.getProject(id),
+    worktrees: context.worktrees,
+    conversations: transcripts && ((roots) => transcripts.read(roots)),
+    ledger: (projectId) => ledger.summaries(projectId),
+  });
+  const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>
+    sessions.emit({
+      type: 'notice',
+      notice: {
+        id: randomUUID(),
+        level,
+        title,
+        detail,
+        ...(sessionId && { sessionId }),
+        at: new Date().toISOString(),
+      },
+    });
+  const guard = new BudgetGuard({
+    settings: () => store.getSettings().orchestration.budget,
+    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
+    spend: async (projectId) => projectSpend(await analytics.read(projectId, true), Date.now()),
+    stop: (id) => sessions.stop(id),
+    stopped: (record, usage) =>
+      notice('error', msg('main.app.budgetStopped', { name: record.name }), usage, record.id),
+    notify: (title, body) => notice('warning', title, body),
+    changed: (state) => sessions.emit({ type: 'budget', state }),
+  });
+  sessions.onStatus((record, previous) => {
+    if (record.status === 'working' && previous !== 'working') guard.turnBegan(record.id);
+  });
+  sessions.onTurnDone((record) => {
+    void (async () => {
+      const standalone = !STANDALONE_SKIPPED.has(record.kind) && !record.remoteHostId && record.cliSessionId;
+      if (standalone && context.lastTurn) {
+        await ledger.record(record, await context.lastTurn(record)).catch(() => undefined);
+      }
+      await guard.check().catch(() => undefined);
+      guard.turnEnded(record.id);
+    })();
+  });
+  guard.start();
+  return { budget: guard, analytics };
 }

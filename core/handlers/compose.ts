@@ -153,6 +153,7 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
       return all[kind];
     },
     compact: (id) => compactor.compact(id),
+    assertAccountUsable: (id) => sessions.accountGate?.(id),
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
   });

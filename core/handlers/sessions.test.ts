@@ -222,6 +222,17 @@ describe('resumeSession', () => {
       msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
     );
   });
+  it('tests another account before moving a session to it by hand', async () => {
+    const assertAccountUsable = vi.fn(async (id: string) => {
+      if (id === 'blocked') throw new Error('blocked account');
+    });
+    const { call } = setUp({ assertAccountUsable });
+    await expect(call(IPC.updateSession, { sessionId: 's1', accountId: 'blocked' })).rejects.toThrow(
+      'blocked',
+    );
+    await call(IPC.updateSession, { sessionId: 's1', accountId: 'acc-1', name: 'Renamed' });
+    expect(assertAccountUsable).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('freshCheck and freshStart', () => {

@@ -184,6 +184,10 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     if (given.kind !== undefined && !isAgentKind(given.kind))
       throw new Error(msg('main.app.invalidAgentKind'));
     const request: Record<string, unknown> = { ...given };
+    const accountId = typeof given.accountId === 'string' ? given.accountId : undefined;
+    if (accountId && accountId !== store.getSession(given.sessionId as string)?.accountId) {
+      await deps.assertAccountUsable?.(accountId);
+    }
     if (given.sshHostIds !== undefined) {
       const hosts = filterSshHosts(store, given.sshHostIds);
       if (hosts === undefined) delete request.sshHostIds;

@@ -8,6 +8,7 @@ import { AppStore, type SessionRecord } from '../../store/index.js';
 import { eventually, type FakeCli, makeFakeCli } from '../testing/fake-cli.js';
 import { FALLBACK_GAP_MS, FallbackChain, nextFallback } from './fallback-chain.js';
 import { ModelLimitWatch } from './limit-watch.js';
+import { resumeWhenReady, whenWaiting } from './resume-when-ready.js';
 
 const MINUTE = 60_000;
 
@@ -193,7 +194,11 @@ describe('limit screens of a running agent', () => {
       session: (id) => liveManager.getRecord(id),
       switchModel: (id, model) => liveManager.update({ sessionId: id, model: model || null }),
       accountName: (id) => id,
-      resume: (id, prompt) => liveManager.sendMessage(id, prompt, []),
+      resume: resumeWhenReady({
+        session: (id) => liveManager.getRecord(id),
+        onStatus: (listener) => liveManager.onStatus(listener),
+        send: (id, prompt) => liveManager.sendMessage(id, prompt, []),
+      }),
       notify: (title) => notices.push(title),
     });
     const reports: Promise<unknown>[] = [];
@@ -279,5 +284,58 @@ describe('limit watch', () => {
     watch.hookEvent(record({ modelChain: ['a', 'b'] }), 'Stop', {});
     watch.hookEvent(record({}), 'StopFailure', {});
     expect(reports).toEqual(['s1']);
+  });
+});
+
+describe('carry-on prompt timing', () => {
+  function waiting(status: SessionRecord['status'], live = true) {
+    let current = record({ status, live });
+    const listeners = new Set<(next: SessionRecord, previous: SessionRecord['status']) => void>();
+    const sent: string[] = [];
+    const deps = {
+      session: () => current,
+      onStatus: (listener: (next: SessionRecord, previous: SessionRecord['status']) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      send: async (_id: string, text: string) => {
+        sent.push(text);
+      },
+      maxWaitMs: 200,
+    };
+    const change = (fields: Partial<SessionRecord>) => {
+      const previous = current.status;
+      current = { ...current, ...fields };
+      for (const listener of listeners) listener(current, previous);
+    };
+    return { deps, sent, change, listeners };
+  }
+
+  it('types the prompt only once the restarted agent waits for input', async () => {
+    const { deps, sent, change, listeners } = waiting('working');
+    const typed = resumeWhenReady(deps)('s1', 'carry on');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual([]);
+    change({ status: 'needs-input' });
+    await typed;
+    expect(sent).toEqual(['carry on']);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('types at once into an agent that already waits, and at the end of the wait into a busy one', async () => {
+    const idle = waiting('needs-input');
+    await resumeWhenReady(idle.deps)('s1', 'now');
+    expect(idle.sent).toEqual(['now']);
+    const busy = waiting('working');
+    await whenWaiting(busy.deps, 's1');
+    expect(busy.listeners.size).toBe(0);
+  });
+
+  it('types nothing into an agent that ended meanwhile', async () => {
+    const { deps, sent, change } = waiting('working');
+    const typed = resumeWhenReady(deps)('s1', 'lost');
+    change({ live: false, status: 'idle' });
+    await typed;
+    expect(sent).toEqual([]);
   });
 });

@@ -9,3 +9,9 @@ export {
   USAGE_LIMIT_PATTERN,
 } from './fallback-chain.js';
 export { LIMIT_CONFIRM_MS, ModelLimitWatch, type ModelLimitWatchDeps } from './limit-watch.js';
+export {
+  RESUME_WAIT_MAX_MS,
+  type ResumeWhenReadyDeps,
+  resumeWhenReady,
+  whenWaiting,
+} from './resume-when-ready.js';

@@ -83,6 +83,8 @@ export class SessionEvents {
   onUnexpectedExit?: (record: SessionRecord, exitCode: number, signal: number | undefined) => void;
   rtkDir?: () => string | undefined;
   classifyTask?: (prompt: string) => Promise<'simple' | 'normal' | 'hard' | undefined>;
+  /** Fails with a translated reason when an account's sign-in is known to be broken. */
+  accountGate?: (accountId: string) => Promise<unknown>;
   beforeTool?: (record: SessionRecord, payload: HookPayload) => Promise<HookAnswer | undefined>;
   afterTool?: (record: SessionRecord, payload: HookPayload) => Promise<HookAnswer | undefined>;
   midTurnMessages?: (sessionId: string) => readonly string[];

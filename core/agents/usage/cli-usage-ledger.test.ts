@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../../store/index.js';
+import { CliUsageLedger, cliTurnUsage, LEDGER_TURNS_MAX } from './cli-usage-ledger.js';
+
+describe('turn usage from what a CLI reports', () => {
+  it('takes the growth of running totals, and the totals themselves once the CLI counts again', () => {
+    const first = cliTurnUsage({}, { total: { input: 1000, output: 200 } });
+    expect(first.usage).toMatchObject({ input: 1000, output: 200 });
+    const second = cliTurnUsage(first, { total: { input: 1500, output: 260, cacheRead: -3, model: 'g-2' } });
+    expect(second.usage).toEqual({
+      input: 500,
+      output: 60,
+      cacheRead: 0,
+      cacheWrite: 0,
+      cost: 0,
+      model: 'g-2',
+    });
+    const restarted = cliTurnUsage(second, { total: { input: 100, output: 20 } });
+    expect(restarted.usage).toMatchObject({ input: 100, output: 20 });
+    expect(restarted.lastTotal).toMatchObject({ input: 100, output: 20 });
+  });
+
+  it('counts a per-turn usage once per reply', () => {
+    const turn = { input: 40, output: 8 };
+    const first = cliTurnUsage({}, { reply: 'done', turn });
+    expect(first.usage).toMatchObject(turn);
+    expect(cliTurnUsage(first, { reply: 'same', turn }).usage).toBeUndefined();
+    expect(cliTurnUsage(first, { reply: 'longer reply', turn }).usage).toMatchObject(turn);
+    expect(cliTurnUsage(first, { reply: 'nothing' })).toEqual({ lastTurn: first.lastTurn });
+  });
+});
+
+describe('usage ledger', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function setup() {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-ledger-')));
+    const filePath = path.join(dir, 'data', 'cli-usage.json');
+    const session = {
+      id: 's1',
+      name: 'Gem',
+      kind: 'gemini',
+      projectId: 'p1',
+      live: true,
+      cliSessionId: 'conv-1',
+    } as SessionRecord;
+    return { filePath, session };
+  }
+
+  it('adds up across a restart, written whole with private modes', async () => {
+    const { filePath, session } = setup();
+    const ledger = new CliUsageLedger({ filePath });
+    await ledger.ready();
+    await ledger.record(session, { reply: 'a', total: { input: 1000, output: 200, model: 'g-2' } }, 1000);
+    await ledger.record(session, { reply: 'b', total: { input: 1500, output: 260 } }, 2000);
+    // All four counts 0: no turn, but the totals still move on.
+    await ledger.record(session, { reply: 'c', total: { input: 1500, output: 260 } }, 3000);
+    expect(fs.statSync(filePath).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(filePath)).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(path.dirname(filePath))).toEqual(['cli-usage.json']);
+
+    const restarted = new CliUsageLedger({ filePath });
+    await restarted.ready();
+    await restarted.record(
+      { ...session, name: 'Gem renamed' },
+      { reply: 'd', total: { input: 1600, output: 300 } },
+      4000,
+    );
+    const [summary] = await restarted.summaries('p1');
+    expect(summary).toEqual({
+      provider: 'gemini',
+      sessionId: 'conv-1',
+      title: 'Gem renamed',
+      events: [1000, 2000, 4000],
+      prompts: [1000, 2000, 4000],
+      usage: [
+        { at: 1000, model: 'g-2', input: 1000, output: 200, cacheRead: 0, cacheWrite: 0, total: 1200 },
+        { at: 2000, model: 'gemini', input: 500, output: 60, cacheRead: 0, cacheWrite: 0, total: 560 },
+        { at: 4000, model: 'gemini', input: 100, output: 40, cacheRead: 0, cacheWrite: 0, total: 140 },
+      ],
+    });
+    expect(await restarted.summaries('other')).toEqual([]);
+  });
+
+  it('replaces the entry when the session starts a new conversation, and keeps the last 3,000 turns', async () => {
+    const { filePath, session } = setup();
+    const turns = Array.from({ length: LEDGER_TURNS_MAX }, (_, i) => ({
+      at: i,
+      input: 1,
+      output: 0,
+      cacheRead: 0,
+      cacheWrite: 0,
+    }));
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.writeFileSync(
+      filePath,
+      JSON.stringify({
+        s1: { projectId: 'p1', kind: 'gemini', conversation: 'conv-1', title: 'Gem', turns },
+      }),
+    );
+    const ledger = new CliUsageLedger({ filePath });
+    await ledger.record(session, { reply: 'last', turn: { output: 1 } }, 99_999);
+    const [long] = await ledger.summaries('p1');
+    expect(long.usage).toHaveLength(LEDGER_TURNS_MAX);
+    expect([long.usage[0].at, long.usage.at(-1)?.at]).toEqual([1, 99_999]);
+    await ledger.record({ ...session, cliSessionId: 'conv-2' }, { reply: 'x', turn: { input: 5 } }, 100_000);
+    const summaries = await new CliUsageLedger({ filePath }).summaries('p1');
+    expect(summaries.map((entry) => [entry.sessionId, entry.usage.length])).toEqual([['conv-2', 1]]);
+  });
+
+  it('never overwrites a corrupt file and gives the report nothing from it', async () => {
+    const { filePath, session } = setup();
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.writeFileSync(filePath, '{"s1": {"projectId": "p1", "conv');
+    const ledger = new CliUsageLedger({ filePath });
+    await ledger.ready();
+    await expect(ledger.record(session, { reply: 'a', turn: { input: 1 } })).rejects.toThrow();
+    expect(await ledger.summaries('p1')).toEqual([]);
+    expect(fs.readFileSync(filePath, 'utf8')).toBe('{"s1": {"projectId": "p1", "conv');
+  });
+
+  it('reads stored counts that are not numbers as 0, and skips entries without a conversation', async () => {
+    const { filePath } = setup();
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.writeFileSync(
+      filePath,
+      JSON.stringify({
+        s1: {
+          projectId: 'p1',
+          kind: 'qwen',
+          conversation: 'q',
+          title: 'Q',
+          turns: [{ at: 5, input: 'x', output: -2, cacheRead: 7 }],
+        },
+        s2: { projectId: 'p1', kind: 'qwen', turns: [{ at: 1, input: 9 }] },
+      }),
+    );
+    const [summary, ...rest] = await new CliUsageLedger({ filePath }).summaries('p1');
+    expect(rest).toEqual([]);
+    expect(summary.usage).toEqual([
+      { at: 5, model: 'qwen', input: 0, output: 0, cacheRead: 7, cacheWrite: 0, total: 7 },
+    ]);
+  });
+});

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ProjectConversations } from './project-conversations.js';
+import type { JsonLineReader } from './transcript-summaries.js';
+
+const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conversations-')));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const slug = (folder: string) => folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
+const write = (file: string, records: object[]) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${records.map((record) => JSON.stringify(record)).join('\n')}\n`);
+};
+const turn = (minute: number, uuid: string) => ({
+  type: 'user',
+  uuid,
+  timestamp: `2030-01-15T10:0${minute}:00Z`,
+  message: { role: 'user', content: 'go' },
+});
+
+describe('conversations of a project', () => {
+  const project = path.join(dir, 'work', 'app');
+  const claude = path.join(dir, 'claude');
+  const codex = path.join(dir, 'codex');
+  const projects = path.join(claude, 'projects');
+  write(path.join(projects, slug(project), 'c1.jsonl'), [turn(1, 'a')]);
+  write(path.join(projects, slug(project), 'c1', 'subagents', 'agent-x.jsonl'), [turn(2, 'b')]);
+  write(path.join(projects, `${slug(project)}--claude-worktrees-feature`, 'c2.jsonl'), [turn(3, 'c')]);
+  write(path.join(projects, slug(path.join(dir, 'work', 'other')), 'c3.jsonl'), [turn(4, 'd')]);
+  const rollout = (name: string, cwd: string) => {
+    const file = path.join(codex, 'sessions', '2030', '01', '15', `rollout-${name}.jsonl`);
+    write(file, [
+      { type: 'session_meta', timestamp: '2030-01-15T10:00:00Z', payload: { id: name, cwd } },
+      {
+        type: 'event_msg',
+        timestamp: '2030-01-15T10:05:00Z',
+        payload: { type: 'user_message', message: 'hi' },
+      },
+    ]);
+    return file;
+  };
+  const rollouts = [rollout('t-in', path.join(project, 'src')), rollout('t-out', `${project}-copy`)];
+
+  let reads = 0;
+  const readLines: JsonLineReader = async (file, each) => {
+    reads += 1;
+    for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line) each(JSON.parse(line));
+  };
+  const conversations = new ProjectConversations({
+    claudeConfigDirs: () => [claude, claude, path.join(dir, 'missing')],
+    codexHomes: () => [codex],
+    claudeProjectSlug: slug,
+    listCodexRollouts: async () => rollouts,
+    readCodexSessionMeta: async (file) => {
+      const first = JSON.parse(fs.readFileSync(file, 'utf8').split('\n')[0]);
+      return { id: first.payload.id, cwd: first.payload.cwd };
+    },
+    readLines,
+  });
+
+  it('takes the project’s own and its worktrees’ transcripts with their subagents, and rollouts inside it', async () => {
+    const found = await conversations.read([project]);
+    expect(found.map((summary) => [summary.provider, summary.sessionId, summary.events.length])).toEqual([
+      ['claude', 'c1', 2],
+      ['claude', 'c2', 1],
+      ['codex', 't-in', 1],
+    ]);
+    expect(found[2].prompts).toHaveLength(1);
+  });
+
+  it('reparses only a file that changed', async () => {
+    await conversations.read([project]);
+    const before = reads;
+    await conversations.read([project]);
+    expect(reads).toBe(before);
+    write(path.join(projects, slug(project), 'c1.jsonl'), [turn(1, 'a'), turn(5, 'e')]);
+    const [c1] = await conversations.read([project]);
+    expect(reads).toBe(before + 1);
+    expect(c1.events).toHaveLength(3);
+  });
+});

@@ -1,0 +1,127 @@
+// Finds the Claude Code transcripts and Codex rollouts whose working folder is one of a
+// project's roots, in every account's folder, and summarises them. A file's summary is kept
+// while its time and size stay the same, so a new report reparses only the files that grew.
+
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  type JsonLineReader,
+  summarizeClaudeTranscript,
+  summarizeCodexRollout,
+  withSubagentSummaries,
+} from './transcript-summaries.js';
+import type { UsageSummary } from './usage-types.js';
+
+export interface ProjectConversationsDeps {
+  /** The distinct Claude config folders of the store's accounts. */
+  claudeConfigDirs(): string[];
+  /** The distinct Codex homes of the store's accounts. */
+  codexHomes(): string[];
+  /** The folder name Claude Code keeps a working folder's transcripts under. */
+  claudeProjectSlug(folder: string): string;
+  /** The rollout files of a Codex home. */
+  listCodexRollouts(home: string): Promise<string[]>;
+  /** The working folder and thread id of a rollout, from its first line. */
+  readCodexSessionMeta(file: string): Promise<{ id: string; cwd: string } | undefined>;
+  readLines: JsonLineReader;
+}
+
+const WORKTREES = '--claude-worktrees-';
+
+async function listNames(folder: string): Promise<string[]> {
+  return readdir(folder).catch(() => []);
+}
+
+function copy(summary: UsageSummary): UsageSummary {
+  return {
+    ...summary,
+    events: [...summary.events],
+    prompts: [...summary.prompts],
+    usage: [...summary.usage],
+  };
+}
+
+export class ProjectConversations {
+  private readonly summaries = new Map<string, { mtime: number; size: number; summary: UsageSummary }>();
+  private readonly metas = new Map<string, { mtime: number; meta?: { id: string; cwd: string } }>();
+
+  constructor(private readonly deps: ProjectConversationsDeps) {}
+
+  /** Summaries of the conversations whose working folder is one of the roots (the project first). */
+  async read(roots: string[]): Promise<UsageSummary[]> {
+    return [...(await this.claude(roots)), ...(await this.codex(roots))];
+  }
+
+  private async claude(roots: string[]): Promise<UsageSummary[]> {
+    const slugs = new Set(roots.map((root) => this.deps.claudeProjectSlug(root)));
+    const own = roots.length > 0 ? `${this.deps.claudeProjectSlug(roots[0])}${WORKTREES}` : undefined;
+    const answer: UsageSummary[] = [];
+    for (const config of new Set(this.deps.claudeConfigDirs())) {
+      const projects = path.join(config, 'projects');
+      for (const name of await listNames(projects)) {
+        if (!slugs.has(name) && !(own && name.startsWith(own))) continue;
+        const folder = path.join(projects, name);
+        for (const file of await listNames(folder)) {
+          if (!file.endsWith('.jsonl')) continue;
+          const id = file.slice(0, -'.jsonl'.length);
+          const main = await this.summary(path.join(folder, file), id, 'claude');
+          if (!main) continue;
+          const subFolder = path.join(folder, id, 'subagents');
+          const subs: UsageSummary[] = [];
+          for (const sub of await listNames(subFolder)) {
+            if (!sub.endsWith('.jsonl')) continue;
+            const summary = await this.summary(path.join(subFolder, sub), id, 'claude');
+            if (summary) subs.push(summary);
+          }
+          answer.push(withSubagentSummaries(main, subs));
+        }
+      }
+    }
+    return answer;
+  }
+
+  private async codex(roots: string[]): Promise<UsageSummary[]> {
+    const normal = roots.map((root) => root.normalize('NFC'));
+    const inside = (cwd: string) => {
+      const folder = cwd.normalize('NFC');
+      return normal.some((root) => folder === root || folder.startsWith(`${root}/`));
+    };
+    const answer: UsageSummary[] = [];
+    for (const home of new Set(this.deps.codexHomes())) {
+      for (const file of await this.deps.listCodexRollouts(home).catch(() => [])) {
+        const info = await stat(file).catch(() => undefined);
+        if (!info) continue;
+        let known = this.metas.get(file);
+        if (known?.mtime !== info.mtimeMs) {
+          known = {
+            mtime: info.mtimeMs,
+            meta: await this.deps.readCodexSessionMeta(file).catch(() => undefined),
+          };
+          this.metas.set(file, known);
+        }
+        const meta = known.meta;
+        if (!meta?.id || !meta.cwd || !inside(meta.cwd)) continue;
+        const summary = await this.summary(file, meta.id, 'codex');
+        if (summary) answer.push(summary);
+      }
+    }
+    return answer;
+  }
+
+  private async summary(
+    file: string,
+    id: string,
+    kind: 'claude' | 'codex',
+  ): Promise<UsageSummary | undefined> {
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    const kept = this.summaries.get(file);
+    if (kept && kept.mtime === info.mtimeMs && kept.size === info.size && kept.summary.sessionId === id) {
+      return copy(kept.summary);
+    }
+    const read = kind === 'claude' ? summarizeClaudeTranscript : summarizeCodexRollout;
+    const summary = await read(file, id, this.deps.readLines);
+    this.summaries.set(file, { mtime: info.mtimeMs, size: info.size, summary });
+    return copy(summary);
+  }
+}
