@@ -138,7 +138,7 @@ describe('reply cut and tool titles', () => {
     [12_000, 12_000],
     [12_001, 12_001],
   ])('a reply of %i characters is handed on with %i characters', (length, out) => {
-    const reply = cutReply('r'.repeat(length - 1) + 'E');
+    const reply = cutReply(`${'r'.repeat(length - 1)}E`);
     expect(reply.length).toBe(out);
     expect(reply.startsWith('…')).toBe(length > 12_000);
     expect(reply.endsWith('E')).toBe(true);
