@@ -178,6 +178,27 @@ describe('the session replay request', () => {
   });
 });
 
+describe('the subagent requests', () => {
+  it("list a Claude session's subagents, none of a Codex session, and refuse a timeline without a conversation", async () => {
+    const folder = path.join(claudeDir, 'projects', claudeProjectSlug(project), 'c1', 'subagents');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'agent-a1.jsonl'), jsonl([claudeUser('look', { isSidechain: true })]));
+    const { call } = wired([
+      record('a', { cliSessionId: 'c1' }),
+      record('b', { kind: 'codex', cliSessionId: CODEX_ID }),
+      record('n', {}),
+    ]);
+    expect(await call(IPC.listSubagents, 'a')).toMatchObject([
+      { id: 'a1', status: 'running', prompt: 'look' },
+    ]);
+    expect(await call(IPC.listSubagents, 'b')).toEqual([]);
+    expect(await call(IPC.subagentTimeline, 'a', 'a1')).toMatchObject([{ kind: 'prompt', title: 'look' }]);
+    await expect(call(IPC.subagentTimeline, 'n', 'a1')).rejects.toThrow(
+      "This agent's subagents can't be read.",
+    );
+  });
+});
+
 describe('the context size after a turn', () => {
   it('is stored as soon as the turn-end hook arrives, for Claude and Codex', async () => {
     const { hook, measured } = wired([

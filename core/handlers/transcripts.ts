@@ -3,7 +3,13 @@
 // of a conversation for the outline and the replay.
 
 import { IPC } from '../../bridge/channels.js';
-import { runOpencodeExport, SessionTranscripts } from '../agents/index.js';
+import {
+  collectSubagents,
+  readSubagentTimeline,
+  runOpencodeExport,
+  SessionTranscripts,
+} from '../agents/index.js';
+import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
   agentEnvironment,
@@ -55,6 +61,16 @@ export function registerTranscriptHandlers(deps: TranscriptHandlerDeps): Session
   ipc.handle(IPC.sessionReplay, async (_sender, sessionId) =>
     transcripts.sessionReplay(recordOf(requireText(sessionId, SESSION_FIELD))),
   );
+
+  ipc.handle(IPC.listSubagents, async (_sender, sessionId) => {
+    const sidecar = transcripts.sidecarFolder(recordOf(requireText(sessionId, SESSION_FIELD)));
+    return sidecar ? collectSubagents(sidecar, Date.now()) : [];
+  });
+  ipc.handle(IPC.subagentTimeline, async (_sender, sessionId, subagentId) => {
+    const sidecar = transcripts.sidecarFolder(recordOf(requireText(sessionId, SESSION_FIELD)));
+    if (!sidecar) throw new Error(msg('main.app.noSubagents'));
+    return readSubagentTimeline(sidecar, typeof subagentId === 'string' ? subagentId : '');
+  });
 
   // The context size shows as soon as the turn's transcript is written; the compactor measures
   // again a little later and decides on compaction.

@@ -17,6 +17,14 @@ export { opencodeReplyText, runOpencodeExport } from './opencode.js';
 export { claudeContextTokens, claudeLastReply, codexContextTokens, codexLastReply } from './replies.js';
 export { SessionTranscripts, type SessionTranscriptsDeps, workingFolder } from './session-transcripts.js';
 export {
+  collectSubagents,
+  countToolUses,
+  readSubagent,
+  readSubagentTimeline,
+  SUBAGENT_IDLE_MS,
+  type SubagentInfo,
+} from './subagents.js';
+export {
   contentText,
   cutReply,
   joinParagraphs,

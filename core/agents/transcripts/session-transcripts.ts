@@ -185,6 +185,13 @@ export class SessionTranscripts {
     }
   }
 
+  /** The folder beside a local Claude session's transcript that holds its subagents' files. */
+  sidecarFolder(record: SessionRecord | undefined): string | undefined {
+    const id = record?.cliSessionId;
+    if (!record || !id || record.kind !== 'claude' || record.remoteHostId) return undefined;
+    return path.join(this.deps.files.claudeProjectDir(this.claudeDir(record), workingFolder(record)), id);
+  }
+
   /** The turns of a local Claude or Codex session's conversation. */
   async sessionReplay(record: SessionRecord | undefined): Promise<TimelineTurn[]> {
     const id = record?.cliSessionId;
