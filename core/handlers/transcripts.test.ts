@@ -3,22 +3,39 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import {
-  claudeAssistant,
-  claudeUser,
-  codexEvent,
-  codexMeta,
-  codexSay,
-  codexTokens,
-  jsonl,
-  text,
-} from '../agents/transcripts/testing/fixtures.js';
 import { applyLanguage } from '../language/index.js';
 import type { HookPayload, SessionManager } from '../sessions/index.js';
 import { ContextCompactor, claudeProjectSlug, conversationFiles } from '../sessions/index.js';
 import type { AppStore, SessionRecord, SessionStatus } from '../store/index.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { registerTranscriptHandlers } from './transcripts.js';
+
+// Records as Claude Code and Codex write them, with only the fields the readers look at.
+const jsonl = (records: readonly unknown[]) => `${records.map((r) => JSON.stringify(r)).join('\n')}\n`;
+const text = (value: string) => ({ type: 'text', text: value });
+const claudeUser = (content: string, extra: object = {}) => ({
+  type: 'user',
+  message: { role: 'user', content },
+  timestamp: '2026-01-01T10:00:00.000Z',
+  ...extra,
+});
+const claudeAssistant = (content: unknown[], usage?: object, extra: object = {}) => ({
+  type: 'assistant',
+  message: { role: 'assistant', content, stop_reason: 'end_turn', ...(usage ? { usage } : {}) },
+  timestamp: '2026-01-01T10:00:01.000Z',
+  ...extra,
+});
+const codexMeta = (id: string, cwd: string) => ({
+  type: 'session_meta',
+  payload: { id, cwd, timestamp: '' },
+});
+const codexEvent = (payload: object) => ({ type: 'event_msg', payload });
+const codexSay = (role: string, value: string) => ({
+  type: 'response_item',
+  payload: { type: 'message', role, content: [{ type: 'output_text', text: value }] },
+});
+const codexTokens = (input: number) =>
+  codexEvent({ type: 'token_count', info: { last_token_usage: { input_tokens: input } } });
 
 const CODEX_ID = '019b0000-0000-7000-8000-0000000000c1';
 let root: string;
