@@ -235,3 +235,64 @@ describe('the Aider chat history', () => {
     expect(aiderLastTurn('no prompt here')).toBeUndefined();
   });
 });
+
+describe('the CLIs whose conversations are asked of the CLI itself', () => {
+  /** A program on a PATH of its own that prints the given text for the expected arguments. */
+  function program(name: string, expectedArgs: string, output: string): string {
+    const bin = path.join(home, `bin-${name}`);
+    fs.mkdirSync(bin, { recursive: true });
+    const file = path.join(bin, name);
+    fs.writeFileSync(
+      file,
+      `#!/bin/sh\n[ "$*" = ${JSON.stringify(expectedArgs)} ] || exit 3\ncat <<'QV_END'\n${output}\nQV_END\n`,
+    );
+    fs.chmodSync(file, 0o755);
+    return bin;
+  }
+
+  it('reads Crush from its session export, past a notice line before the document', async () => {
+    const bin = program(
+      'crush',
+      `session show ${ID} --json`,
+      `Update available\n${JSON.stringify({
+        meta: { cost: 0.12, prompt_tokens: 3000, completion_tokens: 200 },
+        messages: [
+          { role: 'user', parts: [{ type: 'text', text: 'go' }] },
+          { role: 'assistant', model: 'crush-model', parts: [{ type: 'text', text: 'Gone.' }] },
+        ],
+      })}`,
+    );
+    expect(await readLastTurn('crush', ID, home, { HOME: home, PATH: `${bin}:/usr/bin:/bin` })).toEqual({
+      reply: 'Gone.',
+      total: { model: 'crush-model', cost: 0.12 },
+      context: 3200,
+    });
+    expect(
+      await readLastTurn('crush', 'other-id', home, { HOME: home, PATH: `${bin}:/usr/bin:/bin` }),
+    ).toBeUndefined();
+  });
+
+  it('finds a Qwen conversation kept elsewhere through the CLI session list', async () => {
+    const elsewhere = path.join(home, 'elsewhere.jsonl');
+    fs.writeFileSync(
+      elsewhere,
+      jsonl([
+        { type: 'user', message: { parts: [{ text: 'q' }] } },
+        { type: 'assistant', message: { parts: [{ text: 'From elsewhere.' }] } },
+      ]),
+    );
+    const bin = program(
+      'qwen',
+      'sessions list --json --limit 200',
+      jsonl([
+        { sessionId: 'someone', filePath: '/nope' },
+        { sessionId: 'moved-1', filePath: elsewhere },
+      ]),
+    );
+    expect(await readLastTurn('qwen', 'moved-1', home, { HOME: home, PATH: `${bin}:/usr/bin:/bin` })).toEqual(
+      {
+        reply: 'From elsewhere.',
+      },
+    );
+  });
+});

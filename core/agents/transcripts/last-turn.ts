@@ -6,8 +6,16 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { aiderChatPath } from '../../sessions/index.js';
-import { asArray, asRecord, asString, type Fields, finiteNumber, readJsonLines } from './lines.js';
+import { aiderChatPath, cliStdout, findExecutable } from '../../sessions/index.js';
+import {
+  asArray,
+  asRecord,
+  asString,
+  type Fields,
+  finiteNumber,
+  parseJsonLinesText,
+  readJsonLines,
+} from './lines.js';
 import { joinParagraphs, messageText } from './text.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -211,12 +219,29 @@ export function qwenLastTurn(all: readonly Fields[]): LastTurn | undefined {
   return result(reply, 'turn', turn, context);
 }
 
+/** Standard output of an agent CLI found on the launch path; nothing when absent or failing. */
+async function runCli(name: string, args: string[], folder: string, env: Env): Promise<string | undefined> {
+  const program = await findExecutable(name, process.platform, env as Readonly<Record<string, string>>);
+  return program ? cliStdout(program, args, env, folder) : undefined;
+}
+
 async function readQwenLastTurn(id: string, folder: string, env: Env): Promise<LastTurn | undefined> {
   const base = env.QWEN_RUNTIME_DIR || env.QWEN_HOME || path.join(homeOf(env), '.qwen');
   let project = folder.replace(/[^A-Za-z0-9]/g, '-');
   if (process.platform === 'win32') project = project.toLowerCase();
-  const records = await readJsonLines(path.join(base, 'projects', project, 'chats', `${id}.jsonl`));
+  let records = await readJsonLines(path.join(base, 'projects', project, 'chats', `${id}.jsonl`));
+  if (!records) {
+    // A conversation kept elsewhere is named by the CLI's own session list.
+    const listed = await runCli('qwen', ['sessions', 'list', '--json', '--limit', '200'], folder, env);
+    const entry = parseJsonLines(listed ?? '').find((item) => item.sessionId === id);
+    if (typeof entry?.filePath === 'string') records = await readJsonLines(entry.filePath);
+  }
   return records ? qwenLastTurn(records) : undefined;
+}
+
+/** The records of a JSON-lines text, each made an object. */
+export function parseJsonLines(text: string): Fields[] {
+  return parseJsonLinesText(text).map(asRecord);
 }
 
 // --- Copilot ---------------------------------------------------------------------------------
@@ -373,6 +398,33 @@ async function readVibeLastTurn(id: string, env: Env): Promise<LastTurn | undefi
     return vibeLastTurn((await readJsonLines(path.join(folder, name, 'messages.jsonl'))) ?? [], meta);
   }
   return undefined;
+}
+
+// --- Crush ---------------------------------------------------------------------------------
+
+export function crushLastTurn(messages: readonly Fields[], meta: Fields): LastTurn | undefined {
+  const prompt = newestIndex(messages, (m) => m.role === 'user');
+  if (prompt < 0) return undefined;
+  const replies = messages.slice(prompt + 1).filter((m) => m.role === 'assistant');
+  const model = asString(replies.at(newestIndex(replies, (m) => asString(m.model) !== ''))?.model);
+  const out: LastTurn = { reply: joinParagraphs(replies.map((m) => messageText(m.parts))) };
+  if ('cost' in meta || model) out.total = usage({ model, cost: finiteNumber(meta.cost) });
+  const promptTokens = finiteNumber(meta.prompt_tokens);
+  if (promptTokens !== undefined) out.context = promptTokens + (finiteNumber(meta.completion_tokens) ?? 0);
+  return out;
+}
+
+async function readCrushTurn(id: string, folder: string, env: Env): Promise<LastTurn | undefined> {
+  const printed = await runCli('crush', ['session', 'show', id, '--json'], folder, env);
+  const start = printed?.indexOf('{') ?? -1;
+  if (!printed || start < 0) return undefined;
+  let document: Fields;
+  try {
+    document = asRecord(JSON.parse(printed.slice(start)));
+  } catch {
+    return undefined;
+  }
+  return crushLastTurn(asArray(document.messages).map(asRecord), asRecord(document.meta));
 }
 
 // --- Kimi ------------------------------------------------------------------------------------
@@ -557,6 +609,8 @@ export async function readLastTurn(
         return await readVibeLastTurn(id, env);
       case 'kimi':
         return await readKimiLastTurn(id, folder, env);
+      case 'crush':
+        return await readCrushTurn(id, folder, env);
       case 'antigravity':
         return await readAntigravityTurn(id, env);
       case 'aider': {
