@@ -88,6 +88,7 @@ export {
   type ProjectHookFilesDeps,
   type ProjectHookKind,
 } from './project-hooks.js';
+export * from './transcripts/index.js';
 export {
   FolderTrust,
   type FolderTrustDeps,

@@ -24,6 +24,7 @@ import { composeRemoteWatcher } from './remote.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
@@ -110,9 +111,13 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
   });
-  // Compaction measures the context of each turn once the transcript readers exist; until then
-  // only an asked-for compaction runs.
-  const compactor = new ContextCompactor({ store, sessions, emit, readContextTokens: async () => undefined });
+  const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
+  const compactor = new ContextCompactor({
+    store,
+    sessions,
+    emit,
+    readContextTokens: (id) => transcripts.readContextTokens(id),
+  });
   const onCompacted = context.onCompacted;
   if (onCompacted) compactor.onCompact(onCompacted);
 
@@ -156,6 +161,7 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
     assertAccountUsable: (id) => sessions.accountGate?.(id),
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
+    readLastReply: (id) => transcripts.readLastReply(id),
   });
   registerWindowHandlers(ipc, windows);
   composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });

@@ -2,6 +2,7 @@
 import { ModelPicker } from '../agent-dialog/PaneModelPicker.js';
 import type { ModelLists } from '../agent-dialog/types.js';
 import type { PaneAddons } from '../panes/AgentPane.js';
+import { ConversationOutline } from '../panes/ConversationOutline.js';
 import type { SessionRecord } from '../panes/session-types.js';
 
 function PanePicker({
@@ -22,4 +23,4 @@ function PanePicker({
   );
 }
 
-export const PANE_ADDONS: PaneAddons = { ModelPicker: PanePicker };
+export const PANE_ADDONS: PaneAddons = { ModelPicker: PanePicker, Outline: ConversationOutline };

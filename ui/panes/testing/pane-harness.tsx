@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
 import { AgentPane } from '../AgentPane.js';
+import { ConversationOutline } from '../ConversationOutline.js';
 import type { QueuedPrompt } from '../prompt-store.js';
 import type { SessionRecord } from '../session-types.js';
 import { TerminalDock } from '../TerminalDock.js';
@@ -113,6 +114,7 @@ function Pane() {
         onPlace={(id) => log.push(['place', id])}
         unplaced={[]}
         onNewAgent={() => log.push(['newAgent'])}
+        addons={{ Outline: ConversationOutline }}
       />
     </div>
   );

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../../language/index.js';
+import { collectSubagents, countToolUses, readSubagentTimeline } from './subagents.js';
+import { claudeAssistant, claudeUser, jsonl, text, toolUse } from './testing/fixtures.js';
+
+let sidecar: string;
+const NOW = Date.now();
+const side = { isSidechain: true };
+
+function subagent(id: string, records: unknown[], meta?: object, ageMs = 0): void {
+  const folder = path.join(sidecar, 'subagents');
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `agent-${id}.jsonl`);
+  fs.writeFileSync(file, jsonl(records));
+  if (meta) fs.writeFileSync(path.join(folder, `agent-${id}.meta.json`), JSON.stringify(meta));
+  const at = new Date(NOW - ageMs);
+  fs.utimesSync(file, at, at);
+}
+
+beforeAll(() => {
+  applyLanguage('en');
+  sidecar = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-subagents-'));
+});
+afterAll(() => fs.rmSync(sidecar, { recursive: true, force: true }));
+
+describe('subagent summaries', () => {
+  it('tells done, handed back, failed, running and stopped subagents apart and lists running ones first', async () => {
+    const working = (id: string) => [
+      claudeUser(`task of ${id}`, { ...side, timestamp: `2026-01-01T10:0${id.length}:00.000Z` }),
+      claudeAssistant([toolUse('t1', 'Grep', { pattern: 'needle' })], undefined, side),
+    ];
+    subagent(
+      'done1',
+      [claudeUser('look around', side), claudeAssistant([text('Found it.')], undefined, side)],
+      {
+        agentType: 'Explore',
+        description: 'Search the code',
+        spawnDepth: 2,
+        requestShape: 'background',
+      },
+    );
+    subagent('back1', [
+      claudeUser('review', side),
+      claudeAssistant([toolUse('h', 'SubagentHandback', { message: 'Review ready.' })], undefined, side),
+    ]);
+    subagent('fail1', [
+      claudeUser('build', side),
+      { type: 'system', subtype: 'api_error', isSidechain: true },
+    ]);
+    subagent('run1', working('run1'));
+    subagent('old1', working('old1'), undefined, 11 * 60_000);
+    fs.writeFileSync(path.join(sidecar, 'subagents', 'notes.txt'), 'not a transcript');
+
+    const list = await collectSubagents(sidecar, NOW);
+    expect(list[0]).toMatchObject({ id: 'run1', status: 'running', activity: 'Grep · needle', toolCount: 1 });
+    const byId = Object.fromEntries(list.map((info) => [info.id, info]));
+    expect(byId.done1).toMatchObject({
+      status: 'done',
+      type: 'Explore',
+      description: 'Search the code',
+      depth: 2,
+      background: true,
+      lastMessage: 'Found it.',
+    });
+    expect(byId.back1).toMatchObject({
+      status: 'done',
+      lastMessage: 'Review ready.',
+      type: 'general-purpose',
+      description: 'review',
+    });
+    expect(byId.fail1?.status).toBe('failed');
+    expect(byId.old1).toMatchObject({ status: 'stopped' });
+    expect(byId.old1?.activity).toBeUndefined();
+    expect(list).toHaveLength(5);
+  });
+
+  it('gives one subagent its steps, its own records included, and refuses a bad id', async () => {
+    subagent('steps1', [claudeUser('do', side), claudeAssistant([text('Did.')], undefined, side)]);
+    expect((await readSubagentTimeline(sidecar, 'steps1')).map((step) => [step.kind, step.title])).toEqual([
+      ['prompt', 'do'],
+      ['message', 'Did.'],
+    ]);
+    for (const id of ['a/b', 'x'.repeat(81)])
+      await expect(readSubagentTimeline(sidecar, id)).rejects.toThrow('Invalid subagent.');
+  });
+});
+
+describe('counting tool calls', () => {
+  const mark = '"type":"tool_use"';
+
+  it('counts a mark split between two 1 MiB reads once, counts on from the last size and starts over after a shrink', async () => {
+    const file = path.join(sidecar, 'count.jsonl');
+    const before = 1_048_576 - 8;
+    fs.writeFileSync(file, `${' '.repeat(before)}${mark}\n`);
+    expect(await countToolUses(file, fs.statSync(file).size)).toBe(1);
+    fs.appendFileSync(file, `${mark}${mark}\n`);
+    expect(await countToolUses(file, fs.statSync(file).size)).toBe(3);
+    fs.writeFileSync(file, `${mark}\n`);
+    expect(await countToolUses(file, fs.statSync(file).size)).toBe(1);
+  });
+});

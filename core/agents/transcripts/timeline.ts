@@ -1,0 +1,244 @@
+// A conversation cut into turns, one per prompt, with the agent's messages, the commands it ran,
+// the files it edited and the other tools it called: what the outline and the replay show.
+
+import { asArray, asRecord, type Fields, forEachJsonLine } from './lines.js';
+import { contentBlocks, contentText, TOOL_LINE_MAX, toolStepTitle } from './text.js';
+
+export const TIMELINE_TITLE_MAX = 4000;
+export const COMMAND_TITLE_MAX = 2000;
+export const TOOL_RESULT_MAX = 1200;
+export const EDIT_TOOLS: ReadonlySet<string> = new Set(['Edit', 'MultiEdit', 'Write', 'NotebookEdit']);
+export const DENIED_PATTERN =
+  /doesn.t want to proceed|user rejected|permission denied by user|was rejected|tool use was rejected/i;
+
+export interface TimelineStep {
+  kind: 'prompt' | 'message' | 'command' | 'edit' | 'tool';
+  at?: string;
+  title: string;
+  tool?: string;
+  detail?: string;
+  path?: string;
+  result?: string;
+  ok?: boolean;
+  denied?: boolean;
+  endedAt?: string;
+  final?: boolean;
+}
+
+export interface TimelineTurn {
+  index: number;
+  prompt: string;
+  startedAt?: string;
+  endedAt?: string;
+  events: TimelineStep[];
+  toolCount: number;
+  files: string[];
+}
+
+const isToolStep = (step: TimelineStep) =>
+  step.kind === 'tool' || step.kind === 'command' || step.kind === 'edit';
+
+/** Groups steps into turns: each prompt opens one, and so does a first step without a prompt. */
+export function groupTurns(steps: readonly TimelineStep[]): TimelineTurn[] {
+  const groups: { prompt: string; steps: TimelineStep[] }[] = [];
+  for (const step of steps) {
+    if (step.kind === 'prompt' || groups.length === 0)
+      groups.push({ prompt: step.kind === 'prompt' ? step.title : '', steps: [] });
+    groups.at(-1)?.steps.push(step);
+  }
+  return groups.map((group, at) => {
+    const lastMessage = group.steps.map((step) => step.kind).lastIndexOf('message');
+    const events = group.steps.map((step, index) =>
+      index === lastMessage ? { ...step, final: true } : step,
+    );
+    const times = events.map((step) => step.at).filter((time): time is string => time !== undefined);
+    const files: string[] = [];
+    for (const step of events)
+      if (step.kind === 'edit' && step.path && !files.includes(step.path)) files.push(step.path);
+    return {
+      index: at + 1,
+      prompt: group.prompt,
+      startedAt: events[0]?.at,
+      endedAt: times.at(-1) ?? events[0]?.at,
+      events,
+      toolCount: events.filter(isToolStep).length,
+      files,
+    };
+  });
+}
+
+const timeOf = (record: Fields) => (typeof record.timestamp === 'string' ? record.timestamp : undefined);
+const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
+
+function promptStep(text: string, at: string | undefined): TimelineStep | undefined {
+  if (text.trim() === '' || text.trimStart().startsWith('<')) {
+    const name = COMMAND_NAME.exec(text)?.[1]?.trim();
+    return name ? { kind: 'prompt', at, title: name } : undefined;
+  }
+  return { kind: 'prompt', at, title: text.trim().slice(0, TIMELINE_TITLE_MAX) };
+}
+
+/** The turns of a Claude transcript; the records of subagents only when asked for. */
+export async function claudeTimeline(
+  file: string,
+  options: { sidechain?: boolean } = {},
+): Promise<TimelineTurn[]> {
+  const steps: TimelineStep[] = [];
+  const seen = new Set<string>();
+  const byToolId = new Map<string, number>();
+  await forEachJsonLine(file, (value) => {
+    const record = asRecord(value);
+    if (record.type !== 'user' && record.type !== 'assistant') return;
+    if (record.isSidechain === true && !options.sidechain) return;
+    if (typeof record.uuid === 'string') {
+      if (seen.has(record.uuid)) return;
+      seen.add(record.uuid);
+    }
+    if (record.message === undefined) return;
+    const at = timeOf(record);
+    const content = asRecord(record.message).content;
+    if (record.type === 'user') {
+      if (record.isMeta === true) return;
+      const blocks = contentBlocks(record);
+      if (blocks.some((block) => block.type === 'tool_result')) {
+        for (const block of blocks) {
+          if (block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
+          const index = byToolId.get(block.tool_use_id);
+          const step = index === undefined ? undefined : steps[index];
+          if (index === undefined || !step) continue;
+          const text = contentText(block.content).trim();
+          steps[index] = {
+            ...step,
+            ...(text ? { result: text.slice(0, TOOL_RESULT_MAX) } : {}),
+            ok: block.is_error !== true,
+            ...(DENIED_PATTERN.test(text) ? { denied: true } : {}),
+            ...(at ? { endedAt: at } : {}),
+          };
+        }
+        return;
+      }
+      const step = promptStep(contentText(content), at);
+      if (step) steps.push(step);
+      return;
+    }
+    for (const block of contentBlocks(record)) {
+      if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
+        const text = block.text.trim();
+        const last = steps.at(-1);
+        if (last?.kind === 'message' && last.at === at)
+          steps[steps.length - 1] = {
+            ...last,
+            title: `${last.title}\n\n${text}`.slice(0, TIMELINE_TITLE_MAX),
+          };
+        else steps.push({ kind: 'message', at, title: text.slice(0, TIMELINE_TITLE_MAX) });
+      } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '') {
+        const name = block.name;
+        const input = asRecord(block.input);
+        let step: TimelineStep;
+        if (name === 'Bash') {
+          step = {
+            kind: 'command',
+            at,
+            title: String(input.command ?? '').slice(0, COMMAND_TITLE_MAX),
+            tool: name,
+          };
+          if (typeof input.description === 'string') step.detail = input.description;
+        } else if (EDIT_TOOLS.has(name)) {
+          const target = typeof input.file_path === 'string' ? input.file_path : input.notebook_path;
+          step = { kind: 'edit', at, title: toolStepTitle(name, input), tool: name };
+          if (typeof target === 'string') step.path = target;
+        } else step = { kind: 'tool', at, title: toolStepTitle(name, input), tool: name };
+        if (typeof block.id === 'string') byToolId.set(block.id, steps.length);
+        steps.push(step);
+      }
+    }
+  });
+  return groupTurns(steps);
+}
+
+const PATCH_FILE_LINE = /^\*\*\* (?:Add|Update|Delete) File: (.+)$/gm;
+
+function codexToolTitle(payload: Fields): string | undefined {
+  if (payload.type === 'function_call' && typeof payload.name === 'string') {
+    let input: unknown = payload.arguments;
+    if (typeof input === 'string') {
+      try {
+        input = JSON.parse(input);
+      } catch {
+        // the arguments stay the text they are
+      }
+    }
+    return toolStepTitle(payload.name, input);
+  }
+  if (payload.type === 'custom_tool_call' && typeof payload.name === 'string') {
+    const paths =
+      typeof payload.input === 'string' ? [...payload.input.matchAll(PATCH_FILE_LINE)].map((m) => m[1]) : [];
+    return (paths.length > 0 ? `${payload.name} · ${paths.join(', ')}` : payload.name).slice(
+      0,
+      TOOL_LINE_MAX,
+    );
+  }
+  if (payload.type === 'local_shell_call') return toolStepTitle('shell', asRecord(payload.action));
+  return undefined;
+}
+
+/** The turns of a Codex rollout: prompts, the assistant's messages and its tool calls. */
+export async function codexTimeline(file: string): Promise<TimelineTurn[]> {
+  type Marked = TimelineStep & { fromEvent?: boolean };
+  const steps: Marked[] = [];
+  let itemPrompts = false;
+  await forEachJsonLine(file, (value) => {
+    const record = asRecord(value);
+    const payload = asRecord(record.payload);
+    const at = timeOf(record);
+    if (
+      record.type === 'event_msg' &&
+      payload.type === 'user_message' &&
+      typeof payload.message === 'string'
+    ) {
+      if (payload.message.trim() !== '')
+        steps.push({
+          kind: 'prompt',
+          at,
+          title: payload.message.trim().slice(0, TIMELINE_TITLE_MAX),
+          fromEvent: true,
+        });
+      return;
+    }
+    if (record.type !== 'response_item') return;
+    if (payload.type === 'message') {
+      const parts = asArray(payload.content).map(asRecord);
+      if (payload.role === 'user') {
+        const text = parts
+          .filter(
+            (p) =>
+              p.type === 'input_text' &&
+              typeof p.text === 'string' &&
+              p.text !== '' &&
+              !p.text.trimStart().startsWith('<'),
+          )
+          .map((p) => p.text as string)
+          .join('\n')
+          .trim();
+        if (text) {
+          itemPrompts = true;
+          steps.push({ kind: 'prompt', at, title: text.slice(0, TIMELINE_TITLE_MAX) });
+        }
+      } else if (payload.role === 'assistant') {
+        const text = parts
+          .filter((p) => p.type === 'output_text' && typeof p.text === 'string')
+          .map((p) => p.text as string)
+          .join('\n')
+          .trim();
+        if (text) steps.push({ kind: 'message', at, title: text.slice(0, TIMELINE_TITLE_MAX) });
+      }
+      return;
+    }
+    const title = codexToolTitle(payload);
+    if (title !== undefined)
+      steps.push({ kind: /^(shell|exec|bash)/i.test(title) ? 'command' : 'tool', at, title });
+  });
+  // The user's words come both as events and as response items; the items win when present.
+  const kept = steps.filter((step) => !(itemPrompts && step.fromEvent));
+  return groupTurns(kept.map(({ fromEvent: _, ...step }) => step));
+}

@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forEachJsonLine, LINE_MAX_CHARS, readFileTail } from './lines.js';
+import {
+  claudeContextTokens,
+  claudeLastReply,
+  codexContextTokens,
+  codexLastReply,
+  REPLY_TAIL_BYTES,
+} from './replies.js';
+import {
+  claudeAssistant,
+  claudeToolResult,
+  claudeUser,
+  codexEvent,
+  codexItem,
+  codexMeta,
+  codexSay,
+  codexTokens,
+  jsonl,
+  text,
+  toolUse,
+} from './testing/fixtures.js';
+import { cutReply, toolStepTitle } from './text.js';
+import { claudeTimeline, codexTimeline } from './timeline.js';
+
+let dir: string;
+let serial = 0;
+const write = (content: string | Buffer) => {
+  const file = path.join(dir, `t${serial++}.jsonl`);
+  fs.writeFileSync(file, content);
+  return file;
+};
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-transcripts-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the line reader', () => {
+  it('splits at LF, CR and CR LF, and skips blank, corrupt, truncated and overlong lines', async () => {
+    const long = `{"x":"${'a'.repeat(LINE_MAX_CHARS + 10)}"}`;
+    const file = write(`{"n":1}\r\n{"n":2}\r{"n":3}\n\n{"n":\n${long}\n{"n":4}\nnot json\n{"n":5`);
+    const seen: unknown[] = [];
+    await forEachJsonLine(file, (value) => seen.push(value));
+    expect(seen).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+  });
+
+  it('keeps a character whose bytes are split between two reads', async () => {
+    const record = { t: `${'x'.repeat(65_535)}ğü` };
+    const seen: unknown[] = [];
+    await forEachJsonLine(write(jsonl([record])), (value) => seen.push(value));
+    expect(seen).toEqual([record]);
+  });
+
+  it('reads a file missing its start as no lines but rejects a file that is not there', async () => {
+    await expect(forEachJsonLine(path.join(dir, 'absent.jsonl'), () => undefined)).rejects.toThrow();
+    expect(await readFileTail(write('{"a":1}\n{"b":2}\n'), 10)).toEqual(['{"b":2}', '']);
+  });
+});
+
+describe('the last reply and context of a Claude transcript', () => {
+  it('collects every assistant text since the last real prompt; tool results and injected records start nothing', async () => {
+    const file = write(
+      jsonl([
+        claudeUser('first'),
+        claudeAssistant([text('old answer')]),
+        claudeUser('second'),
+        claudeAssistant([text('Looking.'), toolUse('t1', 'Read', { file_path: '/a.ts' })]),
+        claudeToolResult('t1', 'file body'),
+        claudeUser('<system-reminder>x</system-reminder>', { isMeta: true }),
+        { type: 'file-history-snapshot', snapshot: { files: [] } },
+        claudeAssistant([text('  Done.  '), text('   ')], {
+          input_tokens: 1000,
+          cache_read_input_tokens: 50_000,
+          cache_creation_input_tokens: 2000,
+        }),
+        { type: 'summary', summary: 'a newer record kind' },
+      ]),
+    );
+    expect(await claudeLastReply(file)).toBe('Looking.\n\nDone.');
+    expect(claudeContextTokens(await readFileTail(file))).toBe(53_000);
+  });
+
+  it('finds a reply that began before the end window by streaming the whole file', async () => {
+    const padding = claudeAssistant([text('x'.repeat(REPLY_TAIL_BYTES))]);
+    const file = write(
+      jsonl([claudeUser('go'), claudeAssistant([text('start')]), padding, claudeAssistant([text('end')])]),
+    );
+    const reply = await claudeLastReply(file);
+    expect(reply.startsWith('start\n\n')).toBe(true);
+    expect(reply.endsWith('\n\nend')).toBe(true);
+  });
+
+  it('reads a 2 GB transcript from its end without reading it whole', async () => {
+    const file = path.join(dir, 'huge.jsonl');
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 2 * 1024 ** 3);
+    fs.appendFileSync(
+      file,
+      `\n${jsonl([claudeUser('q'), claudeAssistant([text('tail answer')], { input_tokens: 7, cache_read_input_tokens: 3 })])}`,
+    );
+    expect(await claudeLastReply(file)).toBe('tail answer');
+    expect(claudeContextTokens(await readFileTail(file))).toBe(10);
+    fs.rmSync(file);
+  });
+
+  it('has no context when no assistant record carries usage', () => {
+    expect(claudeContextTokens([JSON.stringify(claudeUser('x')), '{"type":"assistant"', ''])).toBeUndefined();
+  });
+});
+
+describe('the last reply and context of a Codex rollout', () => {
+  it('starts afresh at each user turn and passes over a zero token count', async () => {
+    const file = write(
+      jsonl([
+        codexMeta('019a0000-0000-7000-8000-000000000001'),
+        codexEvent({ type: 'user_message', message: 'one' }),
+        codexSay('assistant', 'old'),
+        codexTokens(900),
+        codexEvent({ type: 'task_started' }),
+        codexSay('assistant', 'new part'),
+        codexItem({ type: 'reasoning', summary: [] }),
+        codexSay('assistant', ' second part '),
+        codexTokens(1200),
+        codexTokens(0),
+      ]),
+    );
+    expect(await codexLastReply(file)).toBe('new part\n\nsecond part');
+    expect(codexContextTokens(await readFileTail(file))).toBe(1200);
+  });
+});
+
+describe('reply cut and tool titles', () => {
+  it.each([
+    [12_000, 12_000],
+    [12_001, 12_001],
+  ])('a reply of %i characters is handed on with %i characters', (length, out) => {
+    const reply = cutReply(`${'r'.repeat(length - 1)}E`);
+    expect(reply.length).toBe(out);
+    expect(reply.startsWith('…')).toBe(length > 12_000);
+    expect(reply.endsWith('E')).toBe(true);
+  });
+
+  it.each([
+    ['Bash', { command: '   ', path: 'src/a.ts' }, 'Bash · src/a.ts'],
+    ['Grep', { pattern: 'foo\n\n  bar' }, 'Grep · foo bar'],
+    ['Glob', { path: ['a', 'b'] }, 'Glob · a b'],
+    ['Todo', { todos: [] }, 'Todo'],
+    ['Odd', 'not an object', 'Odd'],
+  ])('%s with %j is titled %s', (name, input, title) => {
+    expect(toolStepTitle(name, input)).toBe(title);
+  });
+});
+
+describe('turn timelines', () => {
+  it('cuts a Claude transcript into turns with commands, edits, results, refusals and slash commands', async () => {
+    const file = write(
+      jsonl([
+        claudeUser('<command-name>/init</command-name>'),
+        claudeAssistant([text('Set up.')]),
+        claudeUser('fix the bug'),
+        claudeAssistant([toolUse('b1', 'Bash', { command: 'npm test', description: 'Run tests' })]),
+        claudeToolResult('b1', [{ type: 'text', text: 'FAIL' }], true),
+        claudeAssistant([toolUse('e1', 'Edit', { file_path: '/a.ts', old_string: 'x' })]),
+        claudeToolResult('e1', "The user doesn't want to proceed with this tool use."),
+        claudeAssistant([toolUse('e2', 'Write', { file_path: '/a.ts' }), text('Fixed.')]),
+        claudeAssistant([text('sub')], undefined, { isSidechain: true }),
+        claudeUser('fix the bug', { uuid: 'dup' }),
+        claudeUser('fix the bug', { uuid: 'dup' }),
+      ]),
+    );
+    const turns = await claudeTimeline(file);
+    expect(turns.map((turn) => [turn.index, turn.prompt, turn.toolCount, turn.files])).toEqual([
+      [1, '/init', 0, []],
+      [2, 'fix the bug', 3, ['/a.ts']],
+      [3, 'fix the bug', 0, []],
+    ]);
+    const [command, edit] = turns[1]?.events.slice(1) ?? [];
+    expect(command).toMatchObject({
+      kind: 'command',
+      title: 'npm test',
+      detail: 'Run tests',
+      result: 'FAIL',
+      ok: false,
+    });
+    expect(edit).toMatchObject({ kind: 'edit', path: '/a.ts', ok: true, denied: true });
+    expect(turns[1]?.events.at(-1)).toMatchObject({ kind: 'message', title: 'Fixed.', final: true });
+    expect(turns[1]?.events.some((step) => step.title === 'sub')).toBe(false);
+  });
+
+  it('cuts a Codex rollout into turns; its prompts come from the user events when no item carries them', async () => {
+    const file = write(
+      jsonl([
+        codexMeta('019a0000-0000-7000-8000-000000000002'),
+        codexEvent({ type: 'user_message', message: 'list files' }),
+        codexItem({ type: 'function_call', name: 'shell', arguments: '{"command":["ls","-la"]}' }),
+        codexItem({
+          type: 'custom_tool_call',
+          name: 'apply_patch',
+          input: '*** Begin Patch\n*** Update File: src/a.ts\n',
+        }),
+        codexSay('assistant', 'Here.'),
+        codexEvent({ type: 'user_message', message: 'thanks' }),
+      ]),
+    );
+    const turns = await codexTimeline(file);
+    expect(turns.map((turn) => turn.prompt)).toEqual(['list files', 'thanks']);
+    expect(turns[0]?.events.map((step) => [step.kind, step.title])).toEqual([
+      ['prompt', 'list files'],
+      ['command', 'shell · ls -la'],
+      ['tool', 'apply_patch · src/a.ts'],
+      ['message', 'Here.'],
+    ]);
+  });
+});

@@ -1,0 +1,141 @@
+// The conversation outline beside a real terminal view in a browser page: loading after each
+// turn, the search, jumps to the upper or lower of two equal prompts, the replay fall-back.
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, servePanePage } from './testing/build-page.js';
+
+type Call = [string, ...unknown[]];
+
+const turn = (index: number, prompt: string, toolCount = 0) => ({
+  index,
+  prompt,
+  toolCount,
+  startedAt: '2026-01-01T10:00:00.000Z',
+  endedAt: '2026-01-01T10:01:00.000Z',
+  events: [],
+  files: [],
+});
+
+const SCREEN = [
+  '> a prompt of the new run',
+  '> run the tests',
+  'All green.',
+  '> same prompt',
+  'first answer',
+  '> same prompt',
+  'second answer',
+]
+  .map((line) => `${line}\r\n`)
+  .join('');
+
+describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chromium)', () => {
+  let served: ServedPage;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await servePanePage();
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(turns: unknown[]): Promise<void> {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage();
+    await page.addInitScript(
+      `globalThis.harnessSetup = (answers) => {
+         globalThis.turns = ${JSON.stringify(turns)};
+         answers.readOutput = [{ sessionId: 's1', sequence: 1, data: ${JSON.stringify(SCREEN)} }];
+         answers.sessionReplay = () => globalThis.turns;
+       };`,
+    );
+    await page.goto(served.base);
+    await page.waitForSelector('#root > *');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session({
+        cliSessionId: 'c1',
+        status: 'idle',
+      }),
+    );
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('second answer'),
+    );
+    await page.getByRole('button', { name: 'Outline' }).first().click();
+  }
+  const replays = async () =>
+    (
+      await page.evaluate(
+        () => (globalThis as unknown as { harnessBridge: { calls: Call[] } }).harnessBridge.calls,
+      )
+    ).filter((c) => c[0] === 'sessionReplay').length;
+  const outline = () => page.getByRole('complementary', { name: 'Outline of the conversation' });
+  const selectionTop = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('.xterm-selection div')?.getBoundingClientRect();
+      return box ? box.top : undefined;
+    });
+
+  it('jumps to the upper or the lower of two equal prompts, marks a prompt the terminal lost, and searches past six turns', async () => {
+    await open([
+      turn(1, 'old prompt that scrolled away'),
+      turn(2, '   \n  run the tests\nwith details', 3),
+      turn(3, 'same prompt'),
+      turn(4, 'same prompt'),
+      turn(5, '   '),
+      turn(6, 'sixth'),
+      turn(7, 'seventh'),
+      turn(8, 'eighth'),
+    ]);
+    const list = outline().getByRole('listitem');
+    await expect.poll(() => list.count()).toBe(7);
+    expect(await outline().textContent()).toContain('Prompts: 7');
+    expect(await list.nth(1).textContent()).toMatch(/^2run the tests.* · +3$/);
+
+    await list.nth(2).getByRole('button').click();
+    const upper = await selectionTop();
+    await list.nth(3).getByRole('button').click();
+    expect(upper).toBeDefined();
+    await expect.poll(selectionTop).toBeGreaterThan(upper as number);
+
+    await list.nth(0).getByRole('button').click();
+    expect(await list.nth(0).getByRole('button').getAttribute('class')).toContain('qv-outline-missed');
+
+    const search = outline().getByRole('searchbox', { name: 'Search in prompts' });
+    await search.fill('SAME');
+    await expect.poll(() => list.count()).toBe(2);
+    expect(await list.nth(1).textContent()).toMatch(/^4same prompt/);
+    await search.fill('nothing like it');
+    await expect.poll(() => outline().textContent()).toContain('No matching prompt');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => outline().count()).toBe(0);
+  });
+
+  it('loads once while the agent works and again when its turn ends; six turns have no search', async () => {
+    await open([]);
+    await expect.poll(() => outline().textContent()).toContain('No prompts yet');
+    const session = (patch: Record<string, unknown>) =>
+      page.evaluate(
+        (p) => (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session(p),
+        patch,
+      );
+    await page.evaluate(() => {
+      (globalThis as unknown as { turns: unknown[] }).turns = [1, 2, 3, 4, 5, 6].map((n) => ({
+        index: n,
+        prompt: `prompt ${n}`,
+        toolCount: 0,
+      }));
+    });
+    await session({ status: 'working' });
+    await session({ name: 'Builder 2' });
+    expect(await replays()).toBe(1);
+    await session({ status: 'waiting' });
+    await expect.poll(() => outline().getByRole('listitem').count()).toBe(6);
+    expect(await replays()).toBe(2);
+    expect(await outline().getByRole('searchbox').count()).toBe(0);
+  });
+});
