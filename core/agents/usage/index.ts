@@ -62,7 +62,7 @@ export {
   type TokenCounts,
   usageReport,
 } from './usage-report.js';
-export type { LastTurn, TurnUsage, UsageRecord, UsageSummary } from './usage-types.js';
+export type { UsageRecord, UsageSummary } from './usage-types.js';
 export {
   type AccountUsage,
   claudeUsageWindows,
