@@ -1,0 +1,15 @@
+export {
+  gitMessage,
+  parseWorktreeList,
+  readWorktrees,
+  requireLinkedWorktree,
+  type WorktreeEntry,
+  type WorktreeLookup,
+  worktreeFor,
+} from './entries.js';
+export {
+  type CreateWorktreeRequest,
+  defaultWorktreePath,
+  type RemoveWorktreeRequest,
+  WorktreeService,
+} from './trees.js';
