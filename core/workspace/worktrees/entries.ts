@@ -34,16 +34,41 @@ export function runIn(cwd: string, args: readonly string[], timeoutMs = 30_000):
 
 /**
  * A failure worded for the user: the text, then git's first error line in parentheses (its
- * "fatal:" or "error:" prefix taken off), or the text alone when git said nothing.
+ * "fatal:" or "error:" prefix taken off), or the text alone when git said nothing. Lines git
+ * prints about its progress come before the error and are passed over.
  */
 export function gitMessage(error: unknown, text: string): Error {
   const stderr =
     error instanceof GitCommandError ? error.stderr : error instanceof Error ? error.message : String(error);
-  const line = stderr
-    .split(/\r?\n/)
-    .map((entry) => entry.replace(/^\s*(fatal|error)\s*:\s*/i, '').trim())
-    .find((entry) => entry !== '');
+  const lines = stderr.split(/\r?\n/).filter((line) => line.trim() !== '');
+  const prefix = /^\s*(fatal|error)\s*:\s*/i;
+  const line = (lines.find((entry) => prefix.test(entry)) ?? lines[0])?.replace(prefix, '').trim();
   return new Error(line ? `${text} (${line})` : text);
+}
+
+/** A value git wrote in C quotes ("\304\261" for the bytes of "ı") as the text it stands for. */
+export function unquoteGit(value: string): string {
+  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
+  const bytes: number[] = [];
+  const escapes: Record<string, number> = { n: 10, t: 9, r: 13, '"': 34, '\\': 92, a: 7, b: 8, f: 12, v: 11 };
+  const body = value.slice(1, -1);
+  for (let i = 0; i < body.length; i++) {
+    const char = body[i] as string;
+    if (char !== '\\' || i + 1 >= body.length) {
+      bytes.push(...Buffer.from(char, 'utf8'));
+      continue;
+    }
+    const next = body[i + 1] as string;
+    const octal = /^[0-7]{3}/.exec(body.slice(i + 1));
+    if (octal) {
+      bytes.push(Number.parseInt(octal[0], 8));
+      i += 3;
+    } else {
+      bytes.push(escapes[next] ?? next.charCodeAt(0));
+      i += 1;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
 }
 
 /** Parses `git worktree list --porcelain`. */
@@ -58,14 +83,15 @@ export function parseWorktreeList(output: string): Omit<WorktreeEntry, 'changes'
       return line === undefined ? undefined : line.slice(key.length + 1);
     };
     const branch = attribute('branch')?.replace(/^refs\/heads\//, '');
-    const lockReason = attribute('locked');
+    const locked = attribute('locked');
+    const lockReason = locked === undefined ? undefined : unquoteGit(locked);
     return {
-      path: (lines[0] as string).slice('worktree '.length),
+      path: unquoteGit((lines[0] as string).slice('worktree '.length)),
       head: attribute('HEAD') ?? '',
       ...(branch ? { branch } : {}),
       isMain: index === 0,
       detached: attribute('detached') !== undefined,
-      locked: lockReason !== undefined,
+      locked: locked !== undefined,
       ...(lockReason ? { lockReason } : {}),
       prunable: attribute('prunable') !== undefined,
     };
