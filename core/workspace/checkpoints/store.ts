@@ -140,33 +140,7 @@ export class CheckpointStore {
   /** The session's checkpoints, oldest first; empty on any failure. */
   async list(sessionId: string, folder: string): Promise<Checkpoint[]> {
     if (!ID_PATTERN.test(sessionId) || !(await isRepository(folder))) return [];
-    let output: string;
-    try {
-      output = await checkpointGit(folder, [
-        'for-each-ref',
-        '--format=%(refname)%00%(objectname)%00%(contents)%00%(creatordate:iso-strict)%1e',
-        `${CHECKPOINT_REF_ROOT}/${sessionId}/`,
-      ]);
-    } catch {
-      return [];
-    }
-    const found: Checkpoint[] = [];
-    for (const raw of output.split('\u001e')) {
-      const record = raw.startsWith('\n') ? raw.slice(1) : raw;
-      if (record === '') continue;
-      const [ref = '', commit = '', message = '', date = ''] = record.split('\0');
-      if (ref === '' || commit === '') continue;
-      const parsed = parseCheckpointMessage(message);
-      found.push({
-        id: ref.slice(ref.lastIndexOf('/') + 1),
-        commit,
-        turn: parsed.turn,
-        ...(parsed.prompt ? { prompt: parsed.prompt } : {}),
-        createdAt: parsed.at ?? date.trim(),
-        beforeUndo: parsed.beforeUndo,
-      });
-    }
-    return found.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+    return readCheckpoints(sessionId, folder);
   }
 
   /** What changed from a checkpoint to the next one (to the present tree for the newest). */
@@ -244,8 +218,14 @@ export class CheckpointStore {
     safety: boolean,
   ): Promise<Checkpoint> {
     if (!ID_PATTERN.test(sessionId)) throw new Error(msg('main.common.invalidAgent'));
-    if (!(await isRepository(folder))) throw new Error(msg('main.checkpoint.notRepository'));
-    const existing = await this.list(sessionId, folder);
+    // Whether git works here, where its index is, the checkpoints so far and HEAD, all at once.
+    const [located, existing, head] = await Promise.all([
+      checkpointGit(folder, ['rev-parse', '--is-inside-work-tree', '--git-path', 'index']).catch(() => ''),
+      readCheckpoints(sessionId, folder),
+      headOf(folder),
+    ]);
+    const [inside, index] = located.split('\n').map((line) => line.trim());
+    if (inside !== 'true' || !index) throw new Error(msg('main.checkpoint.notRepository'));
     const lastTurn = existing.filter((entry) => !entry.beforeUndo).at(-1)?.turn ?? 0;
     const turn = safety ? lastTurn : lastTurn + 1;
     const cleaned = cleanPrompt(prompt);
@@ -254,7 +234,7 @@ export class CheckpointStore {
     const lines = ['Quorvanel checkpoint', '', `turn: ${turn}`, `at: ${at}`];
     if (safety) lines.push('before-undo: yes');
     if (cleaned !== '') lines.push(`prompt: ${cleaned}`);
-    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'));
+    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { index, head });
     const id = `${now.toString(36)}-${safety ? 'u' : 't'}${turn}`;
     await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
     const ids = [...existing.map((entry) => entry.id), id];
@@ -268,7 +248,11 @@ export class CheckpointStore {
   }
 
   /** A commit of the whole work tree made through a temporary copy of the index. */
-  private async writeSnapshotCommit(folder: string, message: string): Promise<string> {
+  private async writeSnapshotCommit(
+    folder: string,
+    message: string,
+    known?: { index: string; head: string },
+  ): Promise<string> {
     this.scratch ??= fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
     const scratch = await this.scratch.catch((error: unknown) => {
       this.scratch = undefined;
@@ -276,16 +260,17 @@ export class CheckpointStore {
     });
     const index = path.join(scratch, `index-${randomBytes(6).toString('hex')}`);
     try {
-      const own = (await checkpointGit(folder, ['rev-parse', '--git-path', 'index'])).trim();
+      const [own, head] = known
+        ? [known.index, known.head]
+        : await Promise.all([
+            checkpointGit(folder, ['rev-parse', '--git-path', 'index']).then((out) => out.trim()),
+            headOf(folder),
+          ]);
       // A copy keeps the recorded file times, so only changed files are read again.
       await fs.copyFile(path.resolve(folder, own), index).catch(() => undefined);
       const env = { GIT_INDEX_FILE: index };
       await checkpointGit(folder, ['add', '-A', '--', ':/'], env);
       const tree = (await checkpointGit(folder, ['write-tree'], env)).trim();
-      const head = await checkpointGit(folder, ['rev-parse', '--verify', '-q', 'HEAD']).then(
-        (out) => out.trim(),
-        () => '',
-      );
       const commit = await checkpointGit(
         folder,
         ['commit-tree', tree, ...(head ? ['-p', head] : []), '-m', message],
@@ -315,6 +300,45 @@ export class CheckpointStore {
     );
     return result;
   }
+}
+
+/** The checkpoint refs of a session, oldest first; empty when git fails. */
+async function readCheckpoints(sessionId: string, folder: string): Promise<Checkpoint[]> {
+  let output: string;
+  try {
+    output = await checkpointGit(folder, [
+      'for-each-ref',
+      '--format=%(refname)%00%(objectname)%00%(contents)%00%(creatordate:iso-strict)%1e',
+      `${CHECKPOINT_REF_ROOT}/${sessionId}/`,
+    ]);
+  } catch {
+    return [];
+  }
+  const found: Checkpoint[] = [];
+  for (const raw of output.split('\u001e')) {
+    const record = raw.startsWith('\n') ? raw.slice(1) : raw;
+    if (record === '') continue;
+    const [ref = '', commit = '', message = '', date = ''] = record.split('\0');
+    if (ref === '' || commit === '') continue;
+    const parsed = parseCheckpointMessage(message);
+    found.push({
+      id: ref.slice(ref.lastIndexOf('/') + 1),
+      commit,
+      turn: parsed.turn,
+      ...(parsed.prompt ? { prompt: parsed.prompt } : {}),
+      createdAt: parsed.at ?? date.trim(),
+      beforeUndo: parsed.beforeUndo,
+    });
+  }
+  return found.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+/** The commit HEAD names, or nothing before the first commit. */
+function headOf(folder: string): Promise<string> {
+  return checkpointGit(folder, ['rev-parse', '--verify', '-q', 'HEAD']).then(
+    (out) => out.trim(),
+    () => '',
+  );
 }
 
 async function deleteRefs(folder: string, refs: readonly string[]): Promise<void> {
