@@ -176,10 +176,22 @@ describe('worktrees and checkpoints in the running application', () => {
     fs.writeFileSync(path.join(tree.path, 'notes.md'), 'mine\n');
     const removal = { projectId, path: tree.path, force: false, deleteBranch: false };
     expect(await callBridge(main, 'removeWorktree', removal)).toHaveProperty('error');
-    await bridge('closeSession', record.id);
+    // Deleting the agent offers its worktree too; with changes in it the core refuses, and says so.
+    await main.locator(`.qv-row[data-session-id="${record.id}"]`).hover();
+    await main.getByRole('button', { name: en('core.sidebar.closeOne', { name: 'Builder' }) }).click();
+    await main
+      .getByRole('button', { name: en('core.sidebar.deleteAgent') })
+      .last()
+      .click();
+    const offer = main.locator('dialog[open]', {
+      hasText: en('agents.closeWorktree.title', { branch: 'agent/one' }),
+    });
+    await offer.getByRole('button', { name: en('agents.worktree.remove') }).click();
+    await main
+      .getByText(/untracked files|modified/)
+      .first()
+      .waitFor();
     expect(gitIn(project, 'for-each-ref', 'refs/quorvanel/checkpoints')).toBe('');
-    const refused = (await callBridge(main, 'removeWorktree', removal)) as { error?: string };
-    expect(refused.error).toBeTruthy();
     expect(fs.readFileSync(path.join(tree.path, 'notes.md'), 'utf8')).toBe('mine\n');
     await bridge('removeWorktree', { ...removal, force: true, deleteBranch: true });
     expect(fs.existsSync(tree.path)).toBe(false);
