@@ -7,6 +7,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
 import {
   type CheckpointStore,
+  listSpecs,
   readWorktrees,
   Timeline,
   type TimelineEvent,
@@ -125,6 +126,10 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
 
   ipc.handle(IPC.pruneWorktrees, async (_sender, projectId) =>
     worktrees.pruneWorktrees(requireText(projectId, PROJECT_FIELD)),
+  );
+
+  ipc.handle(IPC.listSpecs, async (_sender, projectId) =>
+    listSpecs(lookup, requireText(projectId, PROJECT_FIELD)),
   );
 
   const { checkpoints } = deps;

@@ -7,6 +7,7 @@ export {
   type WorktreeLookup,
   worktreeFor,
 } from './entries.js';
+export { listSpecs, type SpecEntry, specCategory } from './specs.js';
 export {
   type CreateWorktreeRequest,
   defaultWorktreePath,
