@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
@@ -6,14 +8,33 @@ import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
 import { CheckpointStore } from '../workspace/index.js';
-import { makeRepo, type TestRepo } from '../workspace/worktrees/testing/repo.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { registerWorkspaceTreeHandlers } from './workspace-trees.js';
 
 const SENDER = {} as Sender;
 const invalid = (field: string) => msg('main.app.invalidField', { field: msg(field) });
 
-let repo: TestRepo;
+/** A repository with one commit of README.md, on branch main. */
+function makeRepo() {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-trees-handlers-')));
+  const dir = path.join(base, 'app');
+  fs.mkdirSync(dir);
+  const env = {
+    ...process.env,
+    GIT_AUTHOR_NAME: 'T',
+    GIT_AUTHOR_EMAIL: 't@e',
+    GIT_COMMITTER_NAME: 'T',
+    GIT_COMMITTER_EMAIL: 't@e',
+  };
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: dir, env, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(dir, 'README.md'), 'hello\n');
+  git('add', '-A');
+  git('commit', '-q', '-m', 'first');
+  return { base, dir, remove: () => fs.rmSync(base, { recursive: true, force: true }) };
+}
+
+let repo: ReturnType<typeof makeRepo>;
 let sessions: SessionRecord[];
 let forgotten: string[];
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
