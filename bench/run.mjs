@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const ALL = ['startup', 'output', 'load', 'saves', 'idle', 'echo', 'diagnostics', 'tool-hooks'];
+const ALL = ['startup', 'output', 'load', 'saves', 'idle', 'echo', 'diagnostics', 'tool-hooks', 'checkpoint'];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
 const chosen = process.argv.slice(2);

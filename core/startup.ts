@@ -58,6 +58,7 @@ import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js
 import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
 import type { WindowManager } from './windows/index.js';
+import { CheckpointStore } from './workspace/index.js';
 
 /** What start-up needs of the application object of the shell layer. */
 export interface StartupApp {
@@ -211,7 +212,10 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     maps: slots.projectMap?.loaded() ?? 0,
   }));
 
-  // Slot: the checkpoint store comes with the workspace subsystem.
+  // The work tree of every agent is recorded before each of its turns.
+  const checkpoints = new CheckpointStore();
+  sessions.beforeTurn = (record, prompt) =>
+    checkpoints.beginTurn({ sessionId: record.id, cwd: record.worktreePath ?? record.projectPath, prompt });
 
   await startHooks(sessions, userDataDir);
 
@@ -263,6 +267,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     appVersion: deps.app.getVersion(),
     userDataDir,
     resourcesDir: RESOURCES_DIR,
+    checkpoints,
   });
   composed.updates.then(
     (controller) => {

@@ -1,5 +1,6 @@
 import type { CatalogueFile } from '../form.js';
 import agentsBoardBroadcastRules from './agents/board-broadcast-rules.json' with { type: 'json' };
+import agentsCloseWorktree from './agents/close-worktree.json' with { type: 'json' };
 import agentsDialogInstallModel from './agents/dialog-install-model.json' with { type: 'json' };
 import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' };
 import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' };
@@ -82,6 +83,7 @@ export const WINDOW_FILES: Readonly<
     agentsDialogLogin,
     agentsPaneAttention,
     agentsDialogNoSettings,
+    agentsCloseWorktree,
   ],
   settings: [
     settingsSshTab,

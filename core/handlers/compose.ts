@@ -17,6 +17,7 @@ import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
+import type { CheckpointStore } from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
@@ -28,6 +29,7 @@ import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
+import { registerWorkspaceTreeHandlers } from './workspace-trees.js';
 
 export interface ComposeContext {
   ipc: IpcRegistry;
@@ -55,6 +57,8 @@ export interface ComposeContext {
   onQuit(stop: () => void): void;
   /** Told of each session whose context was compacted (what it read before is gone from it). */
   onCompacted?: (sessionId: string) => void;
+  /** The checkpoints of agents' turns, taken before each turn. */
+  checkpoints?: CheckpointStore;
 }
 
 /** A short notice in every window; desktop notifications come with the attention notifier. */
@@ -141,10 +145,21 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
   memoryGuard.start();
   context.onQuit(() => memoryGuard.stop());
 
+  const trees = registerWorkspaceTreeHandlers({
+    ipc,
+    projectPath: (id) => store.getProject(id)?.path,
+    session: (id) => sessions.getRecord(id) ?? store.getSession(id),
+    sessions: liveRecords,
+    ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
+    timelineFolder: path.join(context.userDataDir, 'timeline'),
+    emit,
+  });
   registerSessionHandlers({
     ipc,
     store,
     sessions,
+    worktreeFor: (projectId, worktreePath) => trees.worktreeFor(projectId, worktreePath),
+    forgetCheckpoints: (id, folder) => context.checkpoints?.forget(id, folder),
     outputViews: {
       show: (windowId, sessionId, page) => context.hub.showOutput(windowId, sessionId, page),
       release: (windowId, sessionId, page) => context.hub.releaseOutput(windowId, sessionId, page),

@@ -2,6 +2,7 @@
 // queued prompts.
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { showToast } from '../shell/toasts.js';
 import type { ActionContext } from './action-context.js';
@@ -151,6 +152,38 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
       await call('closeSession', session.id);
     } catch (error) {
       await failed(session.id, error);
+      return;
+    }
+    await offerWorktreeRemoval(session);
+  };
+
+  /**
+   * A closed agent's own worktree may go with it once the user agrees and no other agent works
+   * there. The core refuses a worktree with changes or a lock, and that refusal is shown.
+   */
+  const offerWorktreeRemoval = async (session: SessionRecord) => {
+    const folder = session.worktreePath;
+    if (!folder || !isAvailable('removeWorktree')) return;
+    if (ctx.latest().sessions.some((x) => x.id !== session.id && x.worktreePath === folder)) return;
+    const branch = session.worktreeBranch ?? folder;
+    const remove = await ctx.confirm({
+      title: t('agents.closeWorktree.title', { branch }),
+      message: t('agents.closeWorktree.message', { path: folder }),
+      confirmLabel: t('agents.worktree.remove'),
+      cancelLabel: t('agents.closeWorktree.keep'),
+      tone: 'danger',
+    });
+    if (!remove) return;
+    try {
+      await call('removeWorktree', {
+        projectId: session.projectId,
+        path: folder,
+        force: false,
+        deleteBranch: false,
+      });
+      showToast({ level: 'info', title: t('agents.worktree.removed', { name: branch }) });
+    } catch (error) {
+      ctx.report(error);
     }
   };
 

@@ -1,0 +1,200 @@
+// Requests of the worktrees agents work in, the checkpoints of their turns and the project
+// timeline.
+import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import type { SessionRecord } from '../store/index.js';
+import {
+  type CheckpointStore,
+  listSpecs,
+  readWorktrees,
+  Timeline,
+  type TimelineEvent,
+  type TimelineQuery,
+  type WorktreeEntry,
+  type WorktreeLookup,
+  WorktreeService,
+  worktreeFor,
+} from '../workspace/index.js';
+import { requireText } from './validate.js';
+
+const PROJECT_FIELD = 'main.app.field.proje';
+const WORKTREE_FIELD = 'main.app.field.worktree';
+const SESSION_FIELD = 'main.app.field.oturum';
+const CHECKPOINT_FIELD = 'main.app.field.checkpoint';
+
+export interface WorkspaceTreeDeps {
+  ipc: IpcRegistry;
+  /** The folder of a project or of a project's extra repository. */
+  projectPath(projectId: string): string | undefined;
+  /** A session's record: the live one when it runs, else the stored one. */
+  session(sessionId: string): SessionRecord | undefined;
+  /** Every session: the live record when there is one, else the stored one. */
+  sessions(): readonly SessionRecord[];
+  checkpoints?: CheckpointStore;
+  /** The folder the timeline files are kept in. */
+  timelineFolder: string;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  /** Told that a worktree folder is gone, so views of it can let go; its failure is ignored. */
+  forgetFolder?(folder: string): Promise<unknown> | unknown;
+}
+
+export interface WorkspaceTrees {
+  worktrees: WorktreeService;
+  timeline: Timeline;
+  /** A linked worktree of the project that still exists (session creation uses it). */
+  worktreeFor(projectId: string, worktreePath: string): Promise<WorktreeEntry>;
+  /** Records a timeline event without waiting for it. */
+  recordTimeline(event: Parameters<Timeline['record']>[0]): void;
+}
+
+const flag = (value: unknown) => value === true;
+
+export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): WorkspaceTrees {
+  const { ipc } = deps;
+  const lookup: WorktreeLookup = {
+    projectRoot: (projectId) => {
+      const folder = deps.projectPath(projectId);
+      if (!folder) throw new Error(msg('main.workspace.projectNotFound'));
+      return folder;
+    },
+    listWorktrees: (projectId) => readWorktrees(lookup.projectRoot(projectId)),
+  };
+  const worktrees = new WorktreeService(lookup);
+  const timeline = new Timeline({
+    folder: deps.timelineFolder,
+    sessions: deps.sessions,
+    // The shared board comes with the agent-teams subsystem; until then it holds nothing.
+    board: () => [],
+    changed: (event: TimelineEvent) => deps.emit({ type: 'timeline', event }),
+  });
+
+  // The files service answers this listing when it is part of the application.
+  if (!ipc.hasHandler(IPC.listWorktrees)) {
+    ipc.handle(IPC.listWorktrees, async (_sender, projectId) =>
+      lookup.listWorktrees(requireText(projectId, PROJECT_FIELD)),
+    );
+  }
+
+  ipc.handle(IPC.listBranches, async (_sender, projectId) =>
+    worktrees.listBranches(requireText(projectId, PROJECT_FIELD)),
+  );
+
+  ipc.handle(IPC.createWorktree, async (_sender, raw) => {
+    const given = asObject(raw);
+    const projectId = requireText(given.projectId, PROJECT_FIELD);
+    const branch = requireText(given.branch, 'main.app.field.dalAdi');
+    if (given.baseRef !== undefined && given.baseRef !== null && typeof given.baseRef !== 'string') {
+      throw new Error(msg('main.app.invalidBaseRef'));
+    }
+    return worktrees.createWorktree({
+      projectId,
+      branch,
+      ...(typeof given.baseRef === 'string' ? { baseRef: given.baseRef } : {}),
+      createBranch: flag(given.createBranch),
+    });
+  });
+
+  ipc.handle(IPC.removeWorktree, async (_sender, raw) => {
+    const given = asObject(raw);
+    const projectId = requireText(given.projectId, PROJECT_FIELD);
+    const worktreePath = requireText(given.path, WORKTREE_FIELD);
+    const folder = await rootOf(lookup, projectId, worktreePath);
+    const busy = deps
+      .sessions()
+      .some(
+        (record) => record.live && record.worktreePath !== undefined && samePath(record.worktreePath, folder),
+      );
+    if (busy) throw new Error(msg('main.app.worktreeBusy'));
+    await worktrees.removeWorktree({
+      projectId,
+      path: folder,
+      force: flag(given.force),
+      deleteBranch: flag(given.deleteBranch),
+    });
+    if (deps.forgetFolder) await Promise.resolve(deps.forgetFolder(folder)).catch(() => undefined);
+  });
+
+  ipc.handle(IPC.lockWorktree, async (_sender, projectId, worktreePath, lock) =>
+    worktrees.lockWorktree(
+      requireText(projectId, PROJECT_FIELD),
+      requireText(worktreePath, WORKTREE_FIELD),
+      flag(lock),
+    ),
+  );
+
+  ipc.handle(IPC.pruneWorktrees, async (_sender, projectId) =>
+    worktrees.pruneWorktrees(requireText(projectId, PROJECT_FIELD)),
+  );
+
+  ipc.handle(IPC.listSpecs, async (_sender, projectId) =>
+    listSpecs(lookup, requireText(projectId, PROJECT_FIELD)),
+  );
+
+  const { checkpoints } = deps;
+  if (checkpoints) {
+    const folderOf = (sessionId: unknown) => {
+      const id = requireText(sessionId, SESSION_FIELD);
+      const record = deps.session(id);
+      if (!record) throw new Error(msg('main.app.agentNotFound'));
+      if (record.remoteHostId) throw new Error(msg('main.app.remoteNoCheckpoint'));
+      return { id, folder: record.worktreePath ?? record.projectPath };
+    };
+    ipc.handle(IPC.checkpointList, async (_sender, sessionId) => {
+      const { id, folder } = folderOf(sessionId);
+      return checkpoints.list(id, folder);
+    });
+    ipc.handle(IPC.checkpointChanges, async (_sender, sessionId, checkpointId) => {
+      const { id, folder } = folderOf(sessionId);
+      return checkpoints.turnChanges(id, folder, requireText(checkpointId, CHECKPOINT_FIELD));
+    });
+    ipc.handle(IPC.checkpointUndo, async (_sender, sessionId, checkpointId) => {
+      const { id, folder } = folderOf(sessionId);
+      return checkpoints.undo(id, folder, requireText(checkpointId, CHECKPOINT_FIELD));
+    });
+  }
+
+  ipc.handle(IPC.teamTimeline, async (_sender, raw) => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      throw new Error(msg('main.app.invalidQuery'));
+    const given = raw as Record<string, unknown>;
+    const query: TimelineQuery = { projectId: requireText(given.projectId, PROJECT_FIELD) };
+    if (typeof given.groupId === 'string' || given.groupId === null) query.groupId = given.groupId;
+    if (typeof given.before === 'string') query.before = given.before;
+    if (typeof given.limit === 'number') query.limit = given.limit;
+    return timeline.list(query);
+  });
+
+  return {
+    worktrees,
+    timeline,
+    worktreeFor: (projectId, worktreePath) => worktreeFor(lookup, projectId, worktreePath),
+    recordTimeline: (event) => {
+      void timeline.record(event);
+    },
+  };
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The project's folder, or the linked worktree's; the path as given when it is neither. */
+async function rootOf(lookup: WorktreeLookup, projectId: string, given: string): Promise<string> {
+  const root = lookup.projectRoot(projectId);
+  if (samePath(given, root)) return root;
+  try {
+    const entry = (await lookup.listWorktrees(projectId)).find((tree) => samePath(tree.path, given));
+    if (entry?.missing) return given;
+    return entry?.path ?? given;
+  } catch {
+    return given;
+  }
+}
+
+function samePath(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
+}

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { makeRepo, type TestRepo } from '../worktrees/testing/repo.js';
+import { CHECKPOINT_REF_ROOT, CheckpointStore, parseCheckpointMessage } from './store.js';
+
+const repos: TestRepo[] = [];
+afterEach(() => {
+  for (const repo of repos.splice(0)) repo.remove();
+});
+
+function repoWith(files?: Record<string, string>): TestRepo {
+  const repo = makeRepo(files);
+  repos.push(repo);
+  return repo;
+}
+
+/** A store whose clock moves 5 s on every reading, so no snapshot is deduplicated. */
+function steppingStore(): CheckpointStore {
+  let clock = Date.UTC(2026, 0, 1);
+  return new CheckpointStore({ now: () => (clock += 5000) });
+}
+
+/** What the user sees of the repository: index, status, branches, stash and HEAD. */
+function userState(repo: TestRepo) {
+  return {
+    index: fs.readFileSync(path.join(repo.dir, '.git', 'index')).toString('base64'),
+    status: repo.git('status', '--porcelain=v1', '--untracked-files=all'),
+    branches: repo.git('for-each-ref', '--format=%(refname) %(objectname)', 'refs/heads', 'refs/tags'),
+    stash: repo.git('stash', 'list'),
+    head: repo.git('rev-parse', 'HEAD'),
+  };
+}
+
+describe('checkpoints of turns', () => {
+  it('records the whole work tree under a private ref without touching what the user has', async () => {
+    const repo = repoWith({ 'a.txt': 'one\n', 'c.txt': 'gone soon\n', '.gitignore': 'secret.env\n' });
+    repo.write('a.txt', 'one\ntwo\n');
+    repo.git('add', 'a.txt');
+    repo.write('a.txt', 'one\ntwo\nthree\n');
+    repo.write('new/b.txt', 'bee\n');
+    repo.write('secret.env', 'TOKEN=1\n');
+    fs.rmSync(path.join(repo.dir, 'c.txt'));
+    const before = userState(repo);
+
+    const checkpoint = await steppingStore().beginTurn({
+      sessionId: 's1',
+      cwd: repo.dir,
+      prompt: '  fix\n the   bug ',
+    });
+
+    expect(checkpoint).toMatchObject({ turn: 1, prompt: 'fix the bug', beforeUndo: false });
+    expect(userState(repo)).toEqual(before);
+    const ref = `${CHECKPOINT_REF_ROOT}/s1/${checkpoint?.id}`;
+    expect(repo.git('rev-parse', ref).trim()).toBe(checkpoint?.commit);
+    expect(repo.git('ls-tree', '-r', '--name-only', ref).split('\n').filter(Boolean).sort()).toEqual([
+      '.gitignore',
+      'a.txt',
+      'new/b.txt',
+    ]);
+    expect(repo.git('show', `${ref}:a.txt`)).toBe('one\ntwo\nthree\n');
+    expect(repo.git('rev-parse', `${ref}^`).trim()).toBe(before.head.trim());
+    const message = repo.git('log', '-1', '--format=%B', ref).trim();
+    expect(message.split('\n').slice(0, 3)).toEqual(['Quorvanel checkpoint', '', 'turn: 1']);
+    expect(parseCheckpointMessage(message)).toMatchObject({
+      turn: 1,
+      prompt: 'fix the bug',
+      beforeUndo: false,
+    });
+  });
+
+  it('takes one snapshot for prompts closer than the gap, and another after it', async () => {
+    const repo = repoWith();
+    let clock = 1_000_000;
+    const store = new CheckpointStore({ now: () => clock });
+    const turn = () => store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'go' });
+    expect(await turn()).toBeDefined();
+    clock += 3999;
+    expect(await turn()).toBeUndefined();
+    clock += 1;
+    expect(await turn()).toBeDefined();
+    expect((await store.list('s1', repo.dir)).map((entry) => entry.turn)).toEqual([1, 2]);
+  });
+
+  it('makes the first checkpoint of a repository without commits a commit without parent', async () => {
+    const repo = repoWith({});
+    repo.write('x.txt', 'x\n');
+    const store = steppingStore();
+    const checkpoint = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: '' });
+    expect(checkpoint?.turn).toBe(1);
+    expect(repo.git('rev-list', '--parents', '-n', '1', checkpoint?.commit ?? '').trim()).toBe(
+      checkpoint?.commit,
+    );
+    expect(await store.list('s1', repo.dir)).toEqual([expect.objectContaining({ turn: 1 })]);
+  });
+
+  it('lists what a turn changed, up to the next checkpoint or the present tree', async () => {
+    const repo = repoWith({ 'a.txt': '1\n2\n', 'c.txt': 'c\n', 'logo.bin': 'x' });
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'one' });
+    repo.write('a.txt', '1\nzwei\n3\n');
+    repo.write('b b.txt', 'new\n');
+    fs.rmSync(path.join(repo.dir, 'c.txt'));
+    fs.writeFileSync(path.join(repo.dir, 'logo.bin'), Buffer.from([0, 1, 2, 0]));
+    const second = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'two' });
+    repo.write('a.txt', 'only\n');
+
+    const byPath = (list: { path: string }[]) => [...list].sort((a, b) => a.path.localeCompare(b.path));
+    expect(byPath(await store.turnChanges('s1', repo.dir, first?.id ?? ''))).toEqual([
+      { path: 'a.txt', additions: 2, deletions: 1, status: 'M' },
+      { path: 'b b.txt', additions: 1, deletions: 0, status: 'A' },
+      { path: 'c.txt', additions: 0, deletions: 1, status: 'D' },
+      { path: 'logo.bin', additions: 0, deletions: 0, status: 'M' },
+    ]);
+    expect(await store.turnChanges('s1', repo.dir, second?.id ?? '')).toEqual([
+      { path: 'a.txt', additions: 1, deletions: 3, status: 'M' },
+    ]);
+    await expect(store.turnChanges('s1', repo.dir, 'nope')).rejects.toThrow(msg('main.checkpoint.notFound'));
+  });
+
+  it('undoes to a turn after recording the present state, which can itself be restored', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const store = steppingStore();
+    const turn = (prompt: string) => store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt });
+    await turn('first');
+    repo.write('a.txt', 'after one\n');
+    const second = await turn('second');
+    repo.write('a.txt', 'after two\n');
+    repo.write('deep/er/new.txt', 'added by the agent\n');
+    await turn('third');
+    // The user edits a file after the agent's last turn.
+    repo.write('mine.txt', 'my own work\n');
+    const indexBefore = fs.readFileSync(path.join(repo.dir, '.git', 'index'));
+
+    const result = await store.undo('s1', repo.dir, second?.id ?? '');
+
+    expect(result.restoredTo).toBe(second?.id);
+    expect(repo.read('a.txt')).toBe('after one\n');
+    expect(repo.exists('deep')).toBe(false);
+    expect(repo.exists('mine.txt')).toBe(false);
+    expect(fs.readFileSync(path.join(repo.dir, '.git', 'index')).equals(indexBefore)).toBe(true);
+    expect(result.files.map((file) => `${file.status} ${file.path}`).sort()).toEqual([
+      'D deep/er/new.txt',
+      'D mine.txt',
+      'M a.txt',
+    ]);
+    const list = await store.list('s1', repo.dir);
+    const safety = list.find((entry) => entry.id === result.safetyId);
+    expect(safety).toMatchObject({
+      turn: 3,
+      beforeUndo: true,
+      prompt: msg('main.checkpoint.beforeUndo', { prompt: 'second' }),
+    });
+    expect(repo.git('log', '-1', '--format=%B', safety?.commit ?? '')).toContain('before-undo: yes');
+
+    // Nothing the user had is lost: undoing to the safety snapshot brings it back.
+    await store.undo('s1', repo.dir, result.safetyId);
+    expect(repo.read('mine.txt')).toBe('my own work\n');
+    expect(repo.read('deep/er/new.txt')).toBe('added by the agent\n');
+    expect((await turn('fourth'))?.turn).toBe(4);
+  });
+
+  it('keeps the newest 60 checkpoints of a session and forgets them all when asked', async () => {
+    const repo = repoWith();
+    const store = steppingStore();
+    const ids: string[] = [];
+    for (let i = 0; i < 61; i++) {
+      const checkpoint = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: `turn ${i}` });
+      ids.push(checkpoint?.id ?? '');
+    }
+    await store.beginTurn({ sessionId: 'other', cwd: repo.dir, prompt: 'x' });
+    const kept = await store.list('s1', repo.dir);
+    expect(kept).toHaveLength(60);
+    expect(kept.map((entry) => entry.id)).toEqual(ids.slice(1));
+
+    await store.forget('s1', repo.dir);
+    expect(await store.list('s1', repo.dir)).toEqual([]);
+    expect(await store.list('other', repo.dir)).toHaveLength(1);
+  });
+
+  it('keeps a worktree session’s checkpoints in the repository the worktree belongs to', async () => {
+    const repo = repoWith();
+    const tree = path.join(repo.base, 'tree');
+    repo.git('worktree', 'add', '-q', '-b', 'agent-1', tree);
+    fs.writeFileSync(path.join(tree, 'work.txt'), 'agent\n');
+    const checkpoint = await steppingStore().beginTurn({ sessionId: 's1', cwd: tree, prompt: 'p' });
+    expect(repo.git('show', `${CHECKPOINT_REF_ROOT}/s1/${checkpoint?.id}:work.txt`)).toBe('agent\n');
+    expect(repo.git('status', '--porcelain')).toBe('');
+  });
+
+  it.each([
+    ['a session id with a slash', 'a/b', 'repo', msg('main.common.invalidAgent')],
+    ['an unknown checkpoint', 's1', 'repo', msg('main.checkpoint.notFound')],
+    ['a folder outside git', 's1', 'plain', msg('main.checkpoint.notFound')],
+  ])('refuses an undo with %s', async (_case, sessionId, where, message) => {
+    const repo = repoWith();
+    const plain = path.join(repo.base, 'plain');
+    fs.mkdirSync(plain);
+    const store = steppingStore();
+    await expect(store.undo(sessionId, where === 'repo' ? repo.dir : plain, 'x-t1')).rejects.toThrow(message);
+  });
+
+  it('skips a turn outside git without failing it', async () => {
+    const repo = repoWith();
+    const plain = path.join(repo.base, 'plain');
+    fs.mkdirSync(plain);
+    const store = steppingStore();
+    expect(await store.beginTurn({ sessionId: 's1', cwd: plain, prompt: 'p' })).toBeUndefined();
+    expect(await store.list('s1', plain)).toEqual([]);
+    await store.forget('s1', plain);
+  });
+});

@@ -1,0 +1,394 @@
+// Checkpoints of agents' turns: before each turn the whole work tree of the agent's folder is
+// written as a commit kept under a private ref, through a temporary index, so the user's index,
+// branches, stash and files stay as they are. A turn's changes can be listed and undone; an
+// undo first records the present state, so it can be undone in turn.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { msg } from '../../language/index.js';
+import { GitCommandError, git, lastLine } from '../git/index.js';
+
+export const CHECKPOINT_REF_ROOT = 'refs/quorvanel/checkpoints';
+export const CHECKPOINTS_KEPT = 60;
+export const CHECKPOINT_DEDUPE_MS = 4000;
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
+const PROMPT_CHARS = 240;
+const GIT_TIMEOUT_MS = 60_000;
+const GIT_MAX_OUTPUT = 67_108_864;
+const AUTHOR = 'Quorvanel';
+const AUTHOR_EMAIL = 'checkpoints@quorvanel.local';
+
+export interface Checkpoint {
+  id: string;
+  commit: string;
+  turn: number;
+  prompt?: string;
+  createdAt: string;
+  beforeUndo: boolean;
+}
+
+export interface CheckpointChange {
+  path: string;
+  additions: number;
+  deletions: number;
+  status: string;
+}
+
+export interface CheckpointUndoResult {
+  restoredTo: string;
+  safetyId: string;
+  files: CheckpointChange[];
+}
+
+export interface CheckpointStoreOptions {
+  /** Shortest gap between two turn snapshots of one session. */
+  dedupeMs?: number;
+  now?: () => number;
+}
+
+/** Runs git for the store: English messages, never a prompt, 60 s and 64 MiB at most. */
+export async function checkpointGit(
+  cwd: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+  input?: string,
+): Promise<string> {
+  try {
+    return await git(cwd, args, {
+      env: { ...env, GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
+      ...(input === undefined ? {} : { input }),
+      timeoutMs: GIT_TIMEOUT_MS,
+      maxOutput: GIT_MAX_OUTPUT,
+    });
+  } catch (error) {
+    const text =
+      error instanceof GitCommandError
+        ? lastLine(error.stderr)
+        : lastLine(String(error instanceof Error ? error.message : error));
+    throw new Error(text || msg('main.checkpoint.gitFailed'));
+  }
+}
+
+export function splitNul(text: string): string[] {
+  return text.split('\0').filter((part) => part !== '');
+}
+
+export function checkpointRef(sessionId: string, checkpointId: string): string {
+  return `${CHECKPOINT_REF_ROOT}/${sessionId}/${checkpointId}`;
+}
+
+export function parseCheckpointMessage(message: string): {
+  turn: number;
+  prompt?: string;
+  at?: string;
+  beforeUndo: boolean;
+} {
+  const lines = message.split('\n');
+  const value = (key: string) => {
+    const line = lines.find((entry) => entry.startsWith(`${key}: `));
+    return line === undefined ? undefined : line.slice(key.length + 2).trim();
+  };
+  const turn = Number.parseInt(value('turn') ?? '', 10);
+  const prompt = value('prompt');
+  const at = value('at');
+  return {
+    turn: Number.isFinite(turn) ? turn : 0,
+    ...(prompt ? { prompt } : {}),
+    ...(at ? { at } : {}),
+    beforeUndo: value('before-undo') === 'yes',
+  };
+}
+
+export function cleanPrompt(prompt: string): string {
+  return prompt.replace(/\s+/g, ' ').trim().slice(0, PROMPT_CHARS);
+}
+
+async function isRepository(folder: string): Promise<boolean> {
+  try {
+    return (await checkpointGit(folder, ['rev-parse', '--is-inside-work-tree'])).trim() === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export class CheckpointStore {
+  private readonly lastSnapshot = new Map<string, number>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private scratch: Promise<string> | undefined;
+  private readonly dedupeMs: number;
+  private readonly now: () => number;
+
+  constructor(options: CheckpointStoreOptions = {}) {
+    this.dedupeMs = options.dedupeMs ?? CHECKPOINT_DEDUPE_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Records the work tree before a turn; a skipped or failed snapshot gives nothing. */
+  async beginTurn(turn: { sessionId: string; cwd: string; prompt: string }): Promise<Checkpoint | undefined> {
+    const now = this.now();
+    const last = this.lastSnapshot.get(turn.sessionId);
+    if (last !== undefined && now - last < this.dedupeMs) return undefined;
+    this.lastSnapshot.set(turn.sessionId, now);
+    try {
+      return await this.serial(turn.cwd, () => this.snapshot(turn.sessionId, turn.cwd, turn.prompt, false));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The session's checkpoints, oldest first; empty on any failure. */
+  async list(sessionId: string, folder: string): Promise<Checkpoint[]> {
+    if (!ID_PATTERN.test(sessionId) || !(await isRepository(folder))) return [];
+    return readCheckpoints(sessionId, folder);
+  }
+
+  /** What changed from a checkpoint to the next one (to the present tree for the newest). */
+  async turnChanges(sessionId: string, folder: string, checkpointId: string): Promise<CheckpointChange[]> {
+    const all = await this.list(sessionId, folder);
+    const index = all.findIndex((entry) => entry.id === checkpointId);
+    const checkpoint = all[index];
+    if (!checkpoint) throw new Error(msg('main.checkpoint.notFound'));
+    const next = all[index + 1];
+    const end = next
+      ? next.commit
+      : await this.serial(folder, () => this.writeSnapshotCommit(folder, 'Quorvanel checkpoint (current)'));
+    return checkpointDiff(folder, checkpoint.commit, end);
+  }
+
+  /** Brings the work tree back to a checkpoint, after recording the present state. */
+  async undo(sessionId: string, folder: string, checkpointId: string): Promise<CheckpointUndoResult> {
+    if (!ID_PATTERN.test(sessionId)) throw new Error(msg('main.common.invalidAgent'));
+    return this.serial(folder, async () => {
+      const all = await this.list(sessionId, folder);
+      const checkpoint = all.find((entry) => entry.id === checkpointId);
+      if (!checkpoint) throw new Error(msg('main.checkpoint.notFound'));
+      const label = checkpoint.prompt
+        ? msg('main.checkpoint.beforeUndo', { prompt: checkpoint.prompt })
+        : msg('main.checkpoint.turn', { turn: String(checkpoint.turn) });
+      const safety = await this.snapshot(sessionId, folder, label, true);
+      const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
+      const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
+      const kept = new Set(
+        splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', checkpoint.commit])),
+      );
+      const present = splitNul(
+        await checkpointGit(top, ['ls-files', '-z', '--cached', '--others', '--exclude-standard']),
+      );
+      const deleted: string[] = [];
+      for (const relative of present) {
+        if (kept.has(relative)) continue;
+        const absolute = insideRepo(top, relative);
+        await fs.rm(absolute, { force: true });
+        deleted.push(absolute);
+      }
+      await removeEmptyDirs(top, deleted);
+      if (kept.size > 0) {
+        await checkpointGit(top, ['restore', `--source=${checkpoint.commit}`, '--worktree', '--', ':/']);
+      }
+      return { restoredTo: checkpoint.id, safetyId: safety.id, files };
+    });
+  }
+
+  /** Deletes every checkpoint of a session; never fails. */
+  async forget(sessionId: string, folder: string): Promise<void> {
+    if (!ID_PATTERN.test(sessionId) || !(await isRepository(folder))) return;
+    let refs: string[] = [];
+    try {
+      refs = (
+        await checkpointGit(folder, [
+          'for-each-ref',
+          '--format=%(refname)',
+          `${CHECKPOINT_REF_ROOT}/${sessionId}/`,
+        ])
+      )
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
+    } catch {
+      refs = [];
+    }
+    await deleteRefs(folder, refs);
+  }
+
+  private async snapshot(
+    sessionId: string,
+    folder: string,
+    prompt: string,
+    safety: boolean,
+  ): Promise<Checkpoint> {
+    if (!ID_PATTERN.test(sessionId)) throw new Error(msg('main.common.invalidAgent'));
+    // Whether git works here, where its index is, the checkpoints so far and HEAD, all at once.
+    const [located, existing, head] = await Promise.all([
+      checkpointGit(folder, ['rev-parse', '--is-inside-work-tree', '--git-path', 'index']).catch(() => ''),
+      readCheckpoints(sessionId, folder),
+      headOf(folder),
+    ]);
+    const [inside, index] = located.split('\n').map((line) => line.trim());
+    if (inside !== 'true' || !index) throw new Error(msg('main.checkpoint.notRepository'));
+    const lastTurn = existing.filter((entry) => !entry.beforeUndo).at(-1)?.turn ?? 0;
+    const turn = safety ? lastTurn : lastTurn + 1;
+    const cleaned = cleanPrompt(prompt);
+    const now = this.now();
+    const at = new Date(now).toISOString();
+    const lines = ['Quorvanel checkpoint', '', `turn: ${turn}`, `at: ${at}`];
+    if (safety) lines.push('before-undo: yes');
+    if (cleaned !== '') lines.push(`prompt: ${cleaned}`);
+    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { index, head });
+    const id = `${now.toString(36)}-${safety ? 'u' : 't'}${turn}`;
+    await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
+    const ids = [...existing.map((entry) => entry.id), id];
+    if (ids.length > CHECKPOINTS_KEPT) {
+      await deleteRefs(
+        folder,
+        ids.slice(0, ids.length - CHECKPOINTS_KEPT).map((old) => checkpointRef(sessionId, old)),
+      );
+    }
+    return { id, commit, turn, ...(cleaned ? { prompt: cleaned } : {}), createdAt: at, beforeUndo: safety };
+  }
+
+  /** A commit of the whole work tree made through a temporary copy of the index. */
+  private async writeSnapshotCommit(
+    folder: string,
+    message: string,
+    known?: { index: string; head: string },
+  ): Promise<string> {
+    this.scratch ??= fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
+    const scratch = await this.scratch.catch((error: unknown) => {
+      this.scratch = undefined;
+      throw error;
+    });
+    const index = path.join(scratch, `index-${randomBytes(6).toString('hex')}`);
+    try {
+      const [own, head] = known
+        ? [known.index, known.head]
+        : await Promise.all([
+            checkpointGit(folder, ['rev-parse', '--git-path', 'index']).then((out) => out.trim()),
+            headOf(folder),
+          ]);
+      // A copy keeps the recorded file times, so only changed files are read again.
+      await fs.copyFile(path.resolve(folder, own), index).catch(() => undefined);
+      const env = { GIT_INDEX_FILE: index };
+      await checkpointGit(folder, ['add', '-A', '--', ':/'], env);
+      const tree = (await checkpointGit(folder, ['write-tree'], env)).trim();
+      const commit = await checkpointGit(
+        folder,
+        ['commit-tree', tree, ...(head ? ['-p', head] : []), '-m', message],
+        {
+          GIT_AUTHOR_NAME: AUTHOR,
+          GIT_COMMITTER_NAME: AUTHOR,
+          GIT_AUTHOR_EMAIL: AUTHOR_EMAIL,
+          GIT_COMMITTER_EMAIL: AUTHOR_EMAIL,
+        },
+      );
+      return commit.trim();
+    } finally {
+      await fs.rm(index, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Runs operations of one folder one after another; the chain itself never fails. */
+  private serial<T>(folder: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(folder) ?? Promise.resolve();
+    const result = previous.then(operation, operation);
+    this.queues.set(
+      folder,
+      result.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return result;
+  }
+}
+
+/** The checkpoint refs of a session, oldest first; empty when git fails. */
+async function readCheckpoints(sessionId: string, folder: string): Promise<Checkpoint[]> {
+  let output: string;
+  try {
+    output = await checkpointGit(folder, [
+      'for-each-ref',
+      '--format=%(refname)%00%(objectname)%00%(contents)%00%(creatordate:iso-strict)%1e',
+      `${CHECKPOINT_REF_ROOT}/${sessionId}/`,
+    ]);
+  } catch {
+    return [];
+  }
+  const found: Checkpoint[] = [];
+  for (const raw of output.split('\u001e')) {
+    const record = raw.startsWith('\n') ? raw.slice(1) : raw;
+    if (record === '') continue;
+    const [ref = '', commit = '', message = '', date = ''] = record.split('\0');
+    if (ref === '' || commit === '') continue;
+    const parsed = parseCheckpointMessage(message);
+    found.push({
+      id: ref.slice(ref.lastIndexOf('/') + 1),
+      commit,
+      turn: parsed.turn,
+      ...(parsed.prompt ? { prompt: parsed.prompt } : {}),
+      createdAt: parsed.at ?? date.trim(),
+      beforeUndo: parsed.beforeUndo,
+    });
+  }
+  return found.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+/** The commit HEAD names, or nothing before the first commit. */
+function headOf(folder: string): Promise<string> {
+  return checkpointGit(folder, ['rev-parse', '--verify', '-q', 'HEAD']).then(
+    (out) => out.trim(),
+    () => '',
+  );
+}
+
+async function deleteRefs(folder: string, refs: readonly string[]): Promise<void> {
+  if (refs.length === 0) return;
+  const input = refs.map((ref) => `delete ${ref}\n`).join('');
+  await checkpointGit(folder, ['update-ref', '--stdin'], {}, input).catch(() => undefined);
+}
+
+/** The files that differ between two commits, with their line counts and git's status letter. */
+export async function checkpointDiff(folder: string, from: string, to: string): Promise<CheckpointChange[]> {
+  const [numstat, nameStatus] = await Promise.all([
+    checkpointGit(folder, ['diff', '--no-renames', '--numstat', '-z', from, to]),
+    checkpointGit(folder, ['diff', '--no-renames', '--name-status', '-z', from, to]),
+  ]);
+  const letters = new Map<string, string>();
+  const pairs = splitNul(nameStatus);
+  for (let i = 0; i + 1 < pairs.length; i += 2) letters.set(pairs[i + 1] as string, pairs[i] as string);
+  const changes: CheckpointChange[] = [];
+  for (const part of splitNul(numstat)) {
+    const [added = '', removed = '', ...rest] = part.split('\t');
+    const file = rest.join('\t');
+    if (file === '') continue;
+    changes.push({
+      path: file,
+      additions: added === '-' ? 0 : Number(added) || 0,
+      deletions: removed === '-' ? 0 : Number(removed) || 0,
+      status: letters.get(file) || 'M',
+    });
+  }
+  return changes;
+}
+
+function insideRepo(top: string, relative: string): string {
+  const absolute = path.resolve(top, relative);
+  const back = path.relative(top, absolute);
+  if (back === '' || back.startsWith('..') || path.isAbsolute(back)) {
+    throw new Error(msg('main.checkpoint.outsideRepo', { path: relative }));
+  }
+  return absolute;
+}
+
+async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise<void> {
+  const parents = [...new Set(deleted.map((file) => path.dirname(file)))].sort((a, b) => b.length - a.length);
+  for (const start of parents) {
+    let folder = start;
+    while (folder.length > top.length && folder.startsWith(top + path.sep)) {
+      const entries = await fs.readdir(folder).catch(() => undefined);
+      if (entries === undefined || entries.length > 0) break;
+      await fs.rmdir(folder).catch(() => undefined);
+      folder = path.dirname(folder);
+    }
+  }
+}

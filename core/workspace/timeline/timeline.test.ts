@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import {
+  Timeline,
+  type TimelineBoardEntry,
+  type TimelineEvent,
+  type TimelineSession,
+  timelineFileName,
+} from './timeline.js';
+
+let folder: string;
+let pushed: TimelineEvent[];
+let sessions: TimelineSession[];
+let board: Record<string, TimelineBoardEntry[]>;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-timeline-'));
+  pushed = [];
+  sessions = [];
+  board = {};
+});
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const timeline = () =>
+  new Timeline({
+    folder,
+    sessions: () => sessions,
+    board: (projectId, groupId) => {
+      if (groupId === 'broken') throw new Error('board down');
+      return board[`${projectId}/${groupId ?? ''}`] ?? [];
+    },
+    changed: (event) => pushed.push(event),
+    now: () => Date.UTC(2026, 5, 1),
+  });
+
+const actor = { id: 's1', name: 'Ada', color: '#f00' };
+const lines = (projectId: string) =>
+  fs
+    .readFileSync(path.join(folder, timelineFileName(projectId)), 'utf8')
+    .split('\n')
+    .filter(Boolean);
+const storedEvent = (i: number) =>
+  JSON.stringify({
+    id: `e${i}`,
+    at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+    projectId: 'p1',
+    kind: 'message',
+    actor,
+    title: `m${i}`,
+  });
+
+describe('recording on the timeline', () => {
+  it('appends each event as a line, cuts long texts and pushes the stored event', async () => {
+    const event = await timeline().record({
+      projectId: 'p1',
+      kind: 'message',
+      actor,
+      title: 't'.repeat(400),
+      detail: 'd'.repeat(2000),
+    });
+    expect(event).toMatchObject({
+      at: '2026-06-01T00:00:00.000Z',
+      title: 't'.repeat(300),
+      detail: 'd'.repeat(1200),
+    });
+    expect(event?.id).toMatch(/^[0-9a-f]{12}$/);
+    expect(pushed).toEqual([event]);
+    expect(lines('p1').map((line) => JSON.parse(line))).toEqual([event]);
+    expect(fs.statSync(path.join(folder, 'p1.jsonl')).mode & 0o777).toBe(0o600);
+  });
+
+  it('drops an event without a title: nothing is written and nothing is pushed', async () => {
+    const store = timeline();
+    expect(await store.record({ projectId: 'p1', kind: 'message', actor, title: '' })).toBeUndefined();
+    expect(pushed).toEqual([]);
+    expect(fs.existsSync(path.join(folder, 'p1.jsonl'))).toBe(false);
+  });
+
+  it('names the file of an extra repository with "_" for the tilde', async () => {
+    await timeline().record({ projectId: 'p1~repo.2', kind: 'merge', actor, title: 'merged' });
+    expect(fs.readdirSync(folder)).toEqual(['p1_repo_2.jsonl']);
+  });
+
+  it('only appends up to 3600 events, and keeps the newest 3000 from the 3601st on', async () => {
+    const stored = Array.from({ length: 3599 }, (_, i) => storedEvent(i));
+    stored.splice(10, 0, '{not json');
+    fs.writeFileSync(path.join(folder, 'p1.jsonl'), `${stored.join('\n')}\n`);
+    const store = timeline();
+    await store.record({ projectId: 'p1', kind: 'task', actor, title: 'the 3600th' });
+    expect(lines('p1')).toHaveLength(3601);
+    const last = await store.record({ projectId: 'p1', kind: 'task', actor, title: 'the 3601st' });
+    const kept = lines('p1');
+    expect(kept).toHaveLength(3000);
+    expect(kept.includes('{not json')).toBe(false);
+    expect(JSON.parse(kept.at(-1) ?? '')).toEqual(last);
+    expect(JSON.parse(kept[0] ?? '').title).toBe('m601');
+  });
+});
+
+describe('reading the timeline', () => {
+  const session = (fields: Partial<TimelineSession> & { id: string }): TimelineSession => ({
+    projectId: 'p1',
+    name: fields.id,
+    color: '#0f0',
+    kind: 'claude',
+    live: true,
+    startedAt: '2026-01-01T10:00:00.000Z',
+    ...fields,
+  });
+
+  it('derives starts, spawns and stops from the sessions and decisions and findings from the board', async () => {
+    sessions = [
+      session({ id: 'lead', name: 'Lead', role: 'plans', worktreeBranch: 'agent-1' }),
+      session({
+        id: 'kid',
+        name: 'Kid',
+        spawnedBy: 'lead',
+        startedAt: '2026-01-01T11:00:00.000Z',
+        groupId: 'g1',
+      }),
+      session({ id: 'done', live: false, endedAt: '2026-01-01T12:00:00.000Z', errorMessage: 'exit 1' }),
+      session({ id: 'quiet', live: false }),
+      session({ id: 'shell', kind: 'terminal' }),
+      session({ id: 'elsewhere', projectId: 'p2' }),
+    ];
+    board = {
+      'p1/': [
+        {
+          id: 'b1',
+          kind: 'decision',
+          author: 'Lead',
+          title: 'Use SQLite',
+          body: 'why',
+          at: '2026-01-01T13:00:00.000Z',
+        },
+        { id: 'b2', kind: 'note', author: 'Lead', title: 'a note', at: '2026-01-01T13:00:01.000Z' },
+      ],
+      'p1/g1': [
+        { id: 'b3', kind: 'finding', author: 'Grace', title: 'Race in save', at: '2026-01-01T14:00:00.000Z' },
+      ],
+    };
+    const events = await timeline().list({ projectId: 'p1' });
+    expect(events.map((event) => event.id)).toEqual([
+      'board-b3',
+      'board-b1',
+      'stop-done-2026-01-01T12:00:00.000Z',
+      'spawn-kid',
+      'start-lead',
+      'start-done',
+      'start-quiet',
+    ]);
+    const byId = Object.fromEntries(events.map((event) => [event.id, event]));
+    expect(byId['start-lead']).toMatchObject({
+      kind: 'start',
+      title: msg('main.timeline.startedOnBranch', { name: 'Lead', branch: 'agent-1' }),
+      detail: 'plans',
+    });
+    expect(byId['spawn-kid']).toMatchObject({
+      groupId: 'g1',
+      actor: { id: 'lead', name: 'Lead' },
+      target: { id: 'kid', name: 'Kid' },
+      title: msg('main.timeline.spawned', { parent: 'Lead', name: 'Kid' }),
+    });
+    expect(byId['stop-done-2026-01-01T12:00:00.000Z']).toMatchObject({
+      title: 'done durdu',
+      detail: 'exit 1',
+    });
+    expect(byId['board-b1']?.actor).toEqual({ id: 'lead', name: 'Lead', color: '#0f0' });
+    expect(byId['board-b3']).toMatchObject({ groupId: 'g1', kind: 'finding', actor: { name: 'Grace' } });
+    expect(byId['board-b3']?.actor.id).toBeUndefined();
+  });
+
+  it('keeps the other events when the board cannot be read', async () => {
+    sessions = [session({ id: 'a', groupId: 'broken' })];
+    expect((await timeline().list({ projectId: 'p1' })).map((event) => event.id)).toEqual(['start-a']);
+  });
+
+  it.each([
+    [{}, ['g2', 'g1', 'none']],
+    [{ groupId: null }, ['none']],
+    [{ groupId: 'g1' }, ['g1']],
+    [{ before: '2026-01-01T00:00:02.000Z' }, ['g1', 'none']],
+    [{ limit: 0 }, ['g2']],
+  ])('filters the query %j', async (query, titles) => {
+    const store = timeline();
+    await store.record({
+      projectId: 'p1',
+      kind: 'message',
+      actor,
+      title: 'none',
+      at: '2026-01-01T00:00:00.000Z',
+    });
+    await store.record({
+      projectId: 'p1',
+      kind: 'message',
+      actor,
+      title: 'g1',
+      groupId: 'g1',
+      at: '2026-01-01T00:00:01.000Z',
+    });
+    await store.record({
+      projectId: 'p1',
+      kind: 'message',
+      actor,
+      title: 'g2',
+      groupId: 'g2',
+      at: '2026-01-01T00:00:02.000Z',
+    });
+    expect((await store.list({ projectId: 'p1', ...query })).map((event) => event.title)).toEqual(titles);
+  });
+
+  it('answers 200 events without a limit and at most 1000 with any', async () => {
+    fs.writeFileSync(
+      path.join(folder, 'p1.jsonl'),
+      `${Array.from({ length: 1200 }, (_, i) => storedEvent(i)).join('\n')}\n`,
+    );
+    const store = timeline();
+    expect(await store.list({ projectId: 'p1' })).toHaveLength(200);
+    expect(await store.list({ projectId: 'p1', limit: 5000 })).toHaveLength(1000);
+  });
+});

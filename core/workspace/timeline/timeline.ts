@@ -1,0 +1,262 @@
+// The shared history of a project's agents: events recorded as they happen, one JSON line each in
+// a file per project, together with starts, spawns, stops and board decisions and findings that
+// are derived when the timeline is read.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { msg } from '../../language/index.js';
+import { writeFileAtomic } from '../../store/index.js';
+
+export const TIMELINE_DETAIL_CHARS = 1200;
+export const TIMELINE_EVENTS_KEPT = 3000;
+const COMPACT_ABOVE = 3600;
+const TITLE_CHARS = 300;
+const DEFAULT_LIMIT = 200;
+const MAX_LIMIT = 1000;
+
+export type TimelineKind =
+  | 'start'
+  | 'spawn'
+  | 'stop'
+  | 'message'
+  | 'reply'
+  | 'task'
+  | 'decision'
+  | 'finding'
+  | 'handoff'
+  | 'review'
+  | 'merge'
+  | 'budget'
+  | 'ownership';
+
+export interface TimelineParty {
+  id?: string;
+  name: string;
+  color?: string;
+}
+
+export interface TimelineEvent {
+  id: string;
+  at: string;
+  projectId: string;
+  groupId?: string;
+  kind: TimelineKind;
+  actor: TimelineParty;
+  target?: TimelineParty;
+  title: string;
+  detail?: string;
+}
+
+export type TimelineInput = Omit<TimelineEvent, 'id' | 'at'> & { at?: string };
+
+export interface TimelineQuery {
+  projectId: string;
+  /** null for events without a group; absent for all. */
+  groupId?: string | null;
+  before?: string;
+  limit?: number;
+}
+
+/** The fields of a session record the timeline reads. */
+export interface TimelineSession {
+  id: string;
+  projectId: string;
+  name: string;
+  color: string;
+  kind: string;
+  groupId?: string;
+  spawnedBy?: string;
+  role?: string;
+  worktreeBranch?: string;
+  live: boolean;
+  startedAt: string;
+  endedAt?: string;
+  errorMessage?: string;
+}
+
+export interface TimelineBoardEntry {
+  id: string;
+  kind: string;
+  author: string;
+  title: string;
+  body?: string;
+  at: string;
+}
+
+export interface TimelineDeps {
+  folder: string;
+  /** Every stored session, each replaced by its live record when there is one. */
+  sessions(): readonly TimelineSession[];
+  /** Board entries of a project and, when given, one group. */
+  board(
+    projectId: string,
+    groupId?: string,
+  ): Promise<readonly TimelineBoardEntry[]> | readonly TimelineBoardEntry[];
+  /** Told of each recorded event once it is written. */
+  changed(event: TimelineEvent): void;
+  now?: () => number;
+}
+
+export function timelineFileName(projectId: string): string {
+  return `${projectId.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`;
+}
+
+const cut = (text: string, length: number) => text.slice(0, length);
+
+export class Timeline {
+  private readonly cache = new Map<string, Promise<TimelineEvent[]>>();
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: TimelineDeps) {}
+
+  /** Stores an event and tells the windows; a bad event is dropped and nothing fails. */
+  async record(input: TimelineInput): Promise<TimelineEvent | undefined> {
+    try {
+      if (typeof input.title !== 'string' || input.title === '') return undefined;
+      if (typeof input.projectId !== 'string' || typeof input.kind !== 'string') return undefined;
+      const now = this.deps.now ?? Date.now;
+      const { detail, ...rest } = input;
+      const event: TimelineEvent = {
+        ...rest,
+        id: randomBytes(6).toString('hex'),
+        at: input.at ?? new Date(now()).toISOString(),
+        title: cut(input.title, TITLE_CHARS),
+        ...(typeof detail === 'string' && detail !== ''
+          ? { detail: cut(detail, TIMELINE_DETAIL_CHARS) }
+          : {}),
+      };
+      const list = await this.load(event.projectId);
+      list.push(event);
+      const previous = this.writes.get(event.projectId) ?? Promise.resolve();
+      const write = previous.then(() => this.write(event.projectId, list, event)).catch(() => undefined);
+      this.writes.set(event.projectId, write);
+      await write;
+      this.deps.changed(event);
+      return event;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Events of a project, newest first, stored ones and derived ones together. */
+  async list(query: TimelineQuery): Promise<TimelineEvent[]> {
+    const sessions = this.deps.sessions().filter((session) => session.projectId === query.projectId);
+    const byId = new Map(sessions.map((session) => [session.id, session]));
+    const derived: TimelineEvent[] = [];
+    const party = (session: TimelineSession): TimelineParty => ({
+      id: session.id,
+      name: session.name,
+      color: session.color,
+    });
+    const group = (groupId: string | undefined) => (groupId ? { groupId } : {});
+    for (const session of sessions) {
+      if (session.kind === 'terminal') continue;
+      const role = session.role ? { detail: cut(session.role, TIMELINE_DETAIL_CHARS) } : {};
+      const parent = session.spawnedBy ? byId.get(session.spawnedBy) : undefined;
+      if (parent) {
+        derived.push({
+          id: `spawn-${session.id}`,
+          at: session.startedAt,
+          projectId: query.projectId,
+          ...group(session.groupId),
+          kind: 'spawn',
+          actor: party(parent),
+          target: party(session),
+          title: msg('main.timeline.spawned', { parent: parent.name, name: session.name }),
+          ...role,
+        });
+      } else {
+        derived.push({
+          id: `start-${session.id}`,
+          at: session.startedAt,
+          projectId: query.projectId,
+          ...group(session.groupId),
+          kind: 'start',
+          actor: party(session),
+          title: session.worktreeBranch
+            ? msg('main.timeline.startedOnBranch', { name: session.name, branch: session.worktreeBranch })
+            : msg('main.timeline.started', { name: session.name }),
+          ...role,
+        });
+      }
+      if (!session.live && session.endedAt) {
+        derived.push({
+          id: `stop-${session.id}-${session.endedAt}`,
+          at: session.endedAt,
+          projectId: query.projectId,
+          ...group(session.groupId),
+          kind: 'stop',
+          actor: party(session),
+          title: `${session.name} durdu`,
+          ...(session.errorMessage ? { detail: session.errorMessage } : {}),
+        });
+      }
+    }
+    const groups = [undefined, ...new Set(sessions.map((session) => session.groupId).filter(Boolean))];
+    for (const groupId of groups) {
+      let entries: readonly TimelineBoardEntry[] = [];
+      try {
+        entries = await this.deps.board(query.projectId, groupId);
+      } catch {
+        entries = [];
+      }
+      for (const entry of entries) {
+        if (entry.kind !== 'decision' && entry.kind !== 'finding') continue;
+        const author = sessions.find((session) => session.name === entry.author);
+        derived.push({
+          id: `board-${entry.id}`,
+          at: entry.at,
+          projectId: query.projectId,
+          ...group(groupId),
+          kind: entry.kind,
+          actor: author ? party(author) : { name: entry.author },
+          title: entry.title,
+          ...(entry.body ? { detail: cut(entry.body, TIMELINE_DETAIL_CHARS) } : {}),
+        });
+      }
+    }
+    let all = [...(await this.load(query.projectId)), ...derived];
+    if (query.groupId !== undefined) all = all.filter((event) => (event.groupId ?? null) === query.groupId);
+    const before = query.before;
+    if (before !== undefined) all = all.filter((event) => event.at < before);
+    const limit = Math.min(MAX_LIMIT, Math.max(1, Math.floor(query.limit ?? DEFAULT_LIMIT) || 1));
+    return all.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, limit);
+  }
+
+  private load(projectId: string): Promise<TimelineEvent[]> {
+    let loaded = this.cache.get(projectId);
+    if (!loaded) {
+      loaded = fs
+        .readFile(this.file(projectId), 'utf8')
+        .catch(() => '')
+        .then((text) => {
+          const events: TimelineEvent[] = [];
+          for (const line of text.split('\n')) {
+            if (line.trim() === '') continue;
+            try {
+              events.push(JSON.parse(line) as TimelineEvent);
+            } catch {
+              // A damaged line is left out and goes at the next compaction.
+            }
+          }
+          return events;
+        });
+      this.cache.set(projectId, loaded);
+    }
+    return loaded;
+  }
+
+  private async write(projectId: string, list: TimelineEvent[], event: TimelineEvent): Promise<void> {
+    await fs.mkdir(this.deps.folder, { recursive: true, mode: 0o700 });
+    if (list.length > COMPACT_ABOVE) {
+      list.splice(0, list.length - TIMELINE_EVENTS_KEPT);
+      await writeFileAtomic(this.file(projectId), list.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+      return;
+    }
+    await fs.appendFile(this.file(projectId), `${JSON.stringify(event)}\n`, { mode: 0o600 });
+  }
+
+  private file(projectId: string): string {
+    return path.join(this.deps.folder, timelineFileName(projectId));
+  }
+}

@@ -1,0 +1,16 @@
+export {
+  gitMessage,
+  parseWorktreeList,
+  readWorktrees,
+  requireLinkedWorktree,
+  type WorktreeEntry,
+  type WorktreeLookup,
+  worktreeFor,
+} from './entries.js';
+export { listSpecs, type SpecEntry, specCategory } from './specs.js';
+export {
+  type CreateWorktreeRequest,
+  defaultWorktreePath,
+  type RemoveWorktreeRequest,
+  WorktreeService,
+} from './trees.js';

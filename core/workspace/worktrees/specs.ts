@@ -1,0 +1,132 @@
+// The Markdown documents of a project (specs, plans and other docs), and the ones agents are
+// writing in their worktrees.
+import type { Dirent } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { runIn, type WorktreeEntry, type WorktreeLookup } from './entries.js';
+
+export interface SpecEntry {
+  /** Relative to the project folder, or to the worktree folder; "/"-separated. */
+  path: string;
+  name: string;
+  title: string;
+  category: 'spec' | 'plan' | 'doc';
+  modifiedAt: string;
+  size: number;
+  worktreePath?: string;
+  worktreeBranch?: string;
+}
+
+const MARKDOWN = /\.(md|mdx|markdown)$/i;
+const MAX_SPEC_FILES = 400;
+const MAX_DEPTH = 8;
+const HEAD_BYTES = 4096;
+const MAX_READ_BYTES = 2 * 1024 * 1024;
+const TITLE_CHARS = 140;
+const SKIPPED_FOLDERS = new Set(['.git', 'node_modules', 'dist', 'out', '.next', 'coverage', '.worktrees']);
+
+const SPEC_SEGMENTS = new Set(['spec', 'specs', 'prd', 'requirements', 'rfc', 'rfcs', 'adr', 'design']);
+const PLAN_SEGMENTS = new Set(['plan', 'plans', 'roadmap', 'tasks', 'todo']);
+const SPEC_NAME = /(spec|prd|requirement|rfc|design).*\.[a-z0-9_]+$/;
+const PLAN_NAME = /(plan|roadmap|tasks|todo).*\.[a-z0-9_]+$/;
+
+export function specCategory(relative: string): SpecEntry['category'] {
+  const segments = relative.toLowerCase().split('/');
+  const last = segments.at(-1) ?? '';
+  if (segments.some((segment) => SPEC_SEGMENTS.has(segment)) || SPEC_NAME.test(last)) return 'spec';
+  if (segments.some((segment) => PLAN_SEGMENTS.has(segment)) || PLAN_NAME.test(last)) return 'plan';
+  return 'doc';
+}
+
+/** The first level-1 or level-2 heading of a document's beginning, cleaned. */
+export function headingTitle(text: string): string | undefined {
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^#{1,2}\s+(\S.*)$/.exec(line);
+    if (!match) continue;
+    const title = (match[1] as string).trim().replace(/[*_`]/g, '').slice(0, TITLE_CHARS);
+    if (title !== '') return title;
+  }
+  return undefined;
+}
+
+async function specEntry(base: string, file: string): Promise<SpecEntry | undefined> {
+  const relative = path.relative(base, file).split(path.sep).join('/');
+  if (relative.split('/').some((segment) => segment.startsWith('.'))) return undefined;
+  const stat = await fs.lstat(file).catch(() => undefined);
+  if (!stat?.isFile() || stat.size > MAX_READ_BYTES) return undefined;
+  const name = path.basename(file);
+  let title = name.replace(MARKDOWN, '');
+  const handle = await fs.open(file, 'r').catch(() => undefined);
+  if (handle) {
+    try {
+      const buffer = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+      title = headingTitle(buffer.subarray(0, bytesRead).toString('utf8')) ?? title;
+    } catch {
+      // The name stands in for a heading that cannot be read.
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+  return {
+    path: relative,
+    name,
+    title,
+    category: specCategory(relative),
+    modifiedAt: stat.mtime.toISOString(),
+    size: stat.size,
+  };
+}
+
+/** The project's documents and the new or changed documents of its linked worktrees, newest first. */
+export async function listSpecs(lookup: WorktreeLookup, projectId: string): Promise<SpecEntry[]> {
+  const root = lookup.projectRoot(projectId);
+  const found: SpecEntry[] = [];
+  const walk = async (folder: string, level: number): Promise<void> => {
+    if (level > MAX_DEPTH || found.length >= MAX_SPEC_FILES) return;
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= MAX_SPEC_FILES) return;
+      if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!SKIPPED_FOLDERS.has(entry.name)) await walk(full, level + 1);
+      } else if (entry.isFile() && MARKDOWN.test(entry.name)) {
+        const spec = await specEntry(root, full);
+        if (spec) found.push(spec);
+      }
+    }
+  };
+  await walk(root, 0);
+
+  const trees: WorktreeEntry[] = await lookup.listWorktrees(projectId).catch(() => []);
+  for (const tree of trees) {
+    if (tree.isMain || tree.missing) continue;
+    const status = await runIn(tree.path, ['status', '--porcelain=v1', '-z', '--untracked-files=all']).catch(
+      () => '',
+    );
+    const parts = status.split('\0').filter((part) => part !== '');
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as string;
+      if (part.length < 4) continue;
+      const [index, work] = [part[0], part[1]];
+      if (index === 'R' || index === 'C') i++;
+      const relative = part.slice(3);
+      if (!MARKDOWN.test(relative) || index === 'D' || work === 'D') continue;
+      const spec = await specEntry(tree.path, path.join(tree.path, relative));
+      if (!spec) continue;
+      found.push({
+        ...spec,
+        worktreePath: tree.path,
+        worktreeBranch: tree.branch ?? tree.head.slice(0, 7),
+      });
+    }
+  }
+  // A stable sort: equal times keep their order.
+  return found.sort((a, b) => (a.modifiedAt < b.modifiedAt ? 1 : a.modifiedAt > b.modifiedAt ? -1 : 0));
+}

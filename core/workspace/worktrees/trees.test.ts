@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { readWorktrees, requireLinkedWorktree, type WorktreeLookup } from './entries.js';
+import { makeRepo, type TestRepo } from './testing/repo.js';
+import { defaultWorktreePath, WorktreeService } from './trees.js';
+
+let repo: TestRepo;
+let lookup: WorktreeLookup;
+let trees: WorktreeService;
+
+beforeEach(() => {
+  repo = makeRepo();
+  lookup = {
+    projectRoot: (id) => {
+      if (id !== 'p1') throw new Error(msg('main.workspace.projectNotFound'));
+      return repo.dir;
+    },
+    listWorktrees: () => readWorktrees(repo.dir),
+  };
+  trees = new WorktreeService(lookup);
+});
+afterEach(() => repo.remove());
+
+const create = (branch: string, extra: { baseRef?: string; createBranch?: boolean } = {}) =>
+  trees.createWorktree({ projectId: 'p1', branch, createBranch: true, ...extra });
+const remove = (folder: string, force = false, deleteBranch = false) =>
+  trees.removeWorktree({ projectId: 'p1', path: folder, force, deleteBranch });
+
+describe('creating worktrees', () => {
+  it('puts a branch beside the project in its ".worktrees" folder and refuses the same twice', async () => {
+    expect(defaultWorktreePath('/work/app', 'feature/login')).toBe('/work/app.worktrees/feature-login');
+    const entry = await create('feature/login');
+    const target = path.join(repo.base, 'app.worktrees', 'feature-login');
+    expect(entry).toMatchObject({ path: target, branch: 'feature/login', isMain: false, missing: false });
+    expect(fs.readFileSync(path.join(target, 'README.md'), 'utf8')).toBe('hello\n');
+    await expect(create('feature/login')).rejects.toThrow(msg('main.workspace.targetExists', { target }));
+  });
+
+  it('checks out an existing branch, and passes on git’s reason when it is checked out already', async () => {
+    repo.git('branch', 'old');
+    expect((await create('old', { createBranch: false })).branch).toBe('old');
+    const failure: Error = await create('main', { createBranch: false }).catch((error) => error);
+    expect(failure.message.startsWith(`${msg('main.workspace.worktreeCreateFailed')} (`)).toBe(true);
+    expect(failure.message).toMatch(/already (checked out|used by worktree)/);
+  });
+
+  it.each([
+    ['-x', {}, msg('main.workspace.branchRequired')],
+    ['   ', {}, msg('main.workspace.branchRequired')],
+    ['with space', {}, msg('main.workspace.invalidBranch', { branch: 'with space' })],
+    ['two..dots', {}, msg('main.workspace.invalidBranch', { branch: 'two..dots' })],
+    ['ok', { baseRef: '-p' }, msg('main.workspace.invalidBase')],
+    ['ok', { baseRef: 'no-such-ref' }, msg('main.workspace.refNotFound', { ref: 'no-such-ref' })],
+  ])('refuses branch %j %j and creates nothing', async (branch, extra, message) => {
+    await expect(create(branch, extra)).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(repo.base, 'app.worktrees'))).toBe(false);
+    expect(await readWorktrees(repo.dir)).toHaveLength(1);
+  });
+
+  it('starts a new branch at the given base', async () => {
+    const first = repo.git('rev-parse', 'HEAD').trim();
+    repo.write('second.txt', '2\n');
+    repo.commit('second');
+    expect((await create('from-first', { baseRef: first })).head).toBe(first);
+  });
+});
+
+describe('removing, locking and pruning worktrees', () => {
+  it('never removes a worktree with changes without force', async () => {
+    const tree = await create('dirty');
+    fs.writeFileSync(path.join(tree.path, 'work.txt'), 'unsaved\n');
+    const failure: Error = await remove(tree.path).catch((error) => error);
+    expect(failure.message.startsWith(msg('main.workspace.worktreeRemoveFailed'))).toBe(true);
+    expect(fs.readFileSync(path.join(tree.path, 'work.txt'), 'utf8')).toBe('unsaved\n');
+    await remove(tree.path, true);
+    expect(fs.existsSync(tree.path)).toBe(false);
+  });
+
+  it('never removes a locked worktree without force, and removes it with force', async () => {
+    const tree = await create('held');
+    await trees.lockWorktree('p1', tree.path, true);
+    const locked = await requireLinkedWorktree(lookup, 'p1', tree.path);
+    expect(locked).toMatchObject({ locked: true, lockReason: msg('main.workspace.lockReason') });
+    await expect(remove(tree.path)).rejects.toThrow(msg('main.workspace.worktreeRemoveFailed'));
+    expect(fs.existsSync(tree.path)).toBe(true);
+    await remove(tree.path, true);
+    expect(fs.existsSync(tree.path)).toBe(false);
+  });
+
+  it('unlocks a worktree so that a plain removal works again', async () => {
+    const tree = await create('held');
+    await trees.lockWorktree('p1', tree.path, true);
+    await trees.lockWorktree('p1', tree.path, false);
+    await remove(tree.path, false, true);
+    expect(repo.git('branch', '--list', 'held')).toBe('');
+  });
+
+  it('prunes the record of a folder deleted by hand, then deletes its branch', async () => {
+    const tree = await create('gone');
+    fs.rmSync(tree.path, { recursive: true, force: true });
+    await remove(tree.path, false, true);
+    expect(await readWorktrees(repo.dir)).toHaveLength(1);
+    expect(repo.git('branch', '--list', 'gone')).toBe('');
+  });
+
+  it('keeps the removal when only deleting an unmerged branch fails', async () => {
+    const tree = await create('unmerged');
+    fs.writeFileSync(path.join(tree.path, 'x.txt'), 'x\n');
+    const env = ['-c', 'user.name=T', '-c', 'user.email=t@example.com'];
+    repo.git('-C', tree.path, 'add', '-A');
+    repo.git('-C', tree.path, ...env, 'commit', '-q', '-m', 'x');
+    await expect(remove(tree.path, false, true)).rejects.toThrow(
+      msg('main.workspace.branchDeleteFailed', { branch: 'unmerged' }),
+    );
+    expect(fs.existsSync(tree.path)).toBe(false);
+    expect(repo.git('branch', '--list', 'unmerged')).toContain('unmerged');
+  });
+
+  it.each([
+    ['the main worktree', () => repo.dir, msg('main.workspace.mainWorktree')],
+    ['a relative path', () => 'app', msg('main.workspace.invalidWorktreePath')],
+    ['an unknown folder', () => repo.base, msg('main.workspace.notAWorktree')],
+  ])('refuses to remove %s', async (_case, folder, message) => {
+    await expect(remove(folder())).rejects.toThrow(message);
+  });
+
+  it('reports that there was nothing to prune, and what it pruned', async () => {
+    expect(await trees.pruneWorktrees('p1')).toBe(msg('main.workspace.nothingToPrune'));
+    const tree = await create('stale');
+    fs.rmSync(tree.path, { recursive: true, force: true });
+    expect(await trees.pruneWorktrees('p1')).toContain('stale');
+  });
+});
+
+describe('branches', () => {
+  it('lists local and remote branches, newest commit first, without origin/HEAD', async () => {
+    const remote = path.join(repo.base, 'remote.git');
+    repo.git('init', '-q', '--bare', remote);
+    repo.git('remote', 'add', 'origin', remote);
+    repo.git('push', '-q', 'origin', 'main');
+    repo.git('remote', 'set-head', 'origin', 'main');
+    repo.git('switch', '-q', '-c', 'fresh');
+    repo.write('f.txt', 'f\n');
+    repo.git('add', '-A');
+    repo.git(
+      '-c',
+      'user.name=T',
+      '-c',
+      'user.email=t@e',
+      'commit',
+      '-q',
+      '-m',
+      'f',
+      '--date',
+      '2030-01-01T00:00:00',
+    );
+    repo.git('-c', 'user.name=T', '-c', 'user.email=t@e', 'commit', '-q', '--amend', '--no-edit');
+    const names = await trees.listBranches('p1');
+    expect(names[0]).toBe('fresh');
+    expect(names.sort()).toEqual(['fresh', 'main', 'origin/main']);
+    await expect(trees.listBranches('nope')).rejects.toThrow(msg('main.workspace.projectNotFound'));
+  });
+});
