@@ -27,6 +27,7 @@ import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
+import { composeWorkspaceFiles } from './workspace-files.js';
 
 export interface ComposeContext {
   ipc: IpcRegistry;
@@ -157,6 +158,7 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
   });
   registerWindowHandlers(ipc, windows);
+  composeWorkspaceFiles({ ipc, store });
   composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({

@@ -1,3 +1,6 @@
 // The workspace of a project: its files, its git repository and worktrees, checkpoints of
 // agents' turns and the review of their work.
+
+export * from './files/index.js';
 export * from './git/index.js';
+export * from './git-ops/index.js';
