@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const ALL = ['startup', 'output', 'load', 'saves', 'idle', 'echo'];
+const ALL = ['startup', 'output', 'load', 'saves', 'idle', 'echo', 'workspace'];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
 const chosen = process.argv.slice(2);
@@ -35,7 +35,10 @@ const rows = [];
 for (const name of names) {
   const file = path.join(results, `${name}.json`);
   const goals = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : [];
-  for (const goal of goals) rows.push([goal.goal, goal.figure, goal.met ? 'met' : 'not met']);
+  for (const goal of goals) {
+    const met = goal.met === undefined ? 'no goal' : goal.met ? 'met' : 'not met';
+    rows.push([goal.goal, goal.figure, met]);
+  }
   if (broken.includes(name)) rows.push([`${name}: the benchmark broke (see above)`, '—', 'broken']);
 }
 const header = ['Goal', 'Figure', 'Met'];

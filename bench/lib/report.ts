@@ -8,7 +8,8 @@ export const RESULTS_DIR = path.resolve(import.meta.dirname, '..', 'results');
 export interface GoalRow {
   goal: string;
   figure: string;
-  met: boolean;
+  /** Absent for a figure that has no goal yet. */
+  met?: boolean;
 }
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable with a page's own. */
@@ -45,6 +46,12 @@ export class Goals {
 
   add(goal: string, figure: string, met: boolean): void {
     this.rows.push({ goal, figure, met });
+    this.write();
+  }
+
+  /** A figure printed in the final table without a goal to meet. */
+  note(name: string, figure: string): void {
+    this.rows.push({ goal: name, figure });
     this.write();
   }
 

@@ -59,7 +59,11 @@ describe('the workspace file and git channels', () => {
   it('serves files, the tree and reveal requests through the workspace', async () => {
     await call(IPC.createEntry, 'p', 'src/a.ts', 'file');
     await call(IPC.writeFile, 'p', 'src/a.ts', 'export {};\n', 17);
-    expect(await call(IPC.readFile, 'p', 'src/a.ts', 17)).toEqual({ path: 'src/a.ts', content: 'export {};\n', language: 'ts' });
+    expect(await call(IPC.readFile, 'p', 'src/a.ts', 17)).toEqual({
+      path: 'src/a.ts',
+      content: 'export {};\n',
+      language: 'ts',
+    });
     expect(await call(IPC.listDirectory, 'p', 5)).toEqual([
       { name: 'src', path: 'src', type: 'directory', depth: 0 },
       { name: 'README.md', path: 'README.md', type: 'file', depth: 0 },

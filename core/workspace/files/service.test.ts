@@ -25,7 +25,9 @@ describe('keeping paths inside the root', () => {
     expect(safePath('/project', 'src/../lib/a.ts', fail)).toBe(path.resolve('/project/lib/a.ts'));
     expect(() => safePaths('/project', [], fail)).toThrow('main.workspace.invalidFileList');
     expect(() => safePaths('/project', 'a.txt', fail)).toThrow('main.workspace.invalidFileList');
-    expect(() => safePaths('/project', Array(2001).fill('a'), fail)).toThrow('main.workspace.invalidFileList');
+    expect(() => safePaths('/project', Array(2001).fill('a'), fail)).toThrow(
+      'main.workspace.invalidFileList',
+    );
     expect(() => safePaths('/project', ['a', '../b'], fail)).toThrow('main.workspace.outsideProject');
   });
 });
@@ -62,7 +64,9 @@ describe('the file operations', () => {
       ['a10.txt', 'file', false],
       ['out-link', 'file', false],
     ]);
-    expect(await ws.listDirectory('p', 'src/lib')).toEqual([{ name: 'x.ts', path: 'src/lib/x.ts', type: 'file', depth: 2 }]);
+    expect(await ws.listDirectory('p', 'src/lib')).toEqual([
+      { name: 'x.ts', path: 'src/lib/x.ts', type: 'file', depth: 2 },
+    ]);
     await expect(ws.listDirectory('p', 'a')).rejects.toThrow('main.workspace.notFolder');
     await expect(ws.listDirectory('p', 'out-link')).rejects.toThrow('main.workspace.outsideProject');
   });
@@ -75,7 +79,12 @@ describe('the file operations', () => {
     const paths = (await ws.listFiles('p')).map((entry) => entry.path);
     expect(paths).toContain('src/a.ts');
     expect(paths.some((item) => item.startsWith('node_modules') || item === 'link')).toBe(false);
-    expect(paths.filter((item) => item.startsWith('d0')).at(-1)?.split('/')).toHaveLength(13);
+    expect(
+      paths
+        .filter((item) => item.startsWith('d0'))
+        .at(-1)
+        ?.split('/'),
+    ).toHaveLength(13);
     expect(paths.some((item) => item.endsWith('deep.txt'))).toBe(false);
   });
 
@@ -128,7 +137,9 @@ describe('the file operations', () => {
       await expect(ws.createEntry('p', name, 'file')).rejects.toThrow('main.workspace.invalidName');
     }
     fs.symlinkSync(outside, path.join(root, 'out'));
-    await expect(ws.createEntry('p', 'out/new/x.txt', 'file')).rejects.toThrow('main.workspace.outsideProject');
+    await expect(ws.createEntry('p', 'out/new/x.txt', 'file')).rejects.toThrow(
+      'main.workspace.outsideProject',
+    );
     expect(fs.existsSync(path.join(outside, 'new'))).toBe(false);
   });
 
@@ -232,10 +243,15 @@ describe('worktrees and roots', () => {
     expect((await ws.readDocument('p', 'spec.md', feature)).content).toBe('# in the worktree');
     await expect(ws.resolveRoot('p', 'wt-feature')).rejects.toThrow('main.workspace.invalidWorktreePath');
     await expect(ws.requireLinkedWorktree('p', root)).rejects.toThrow('main.workspace.mainWorktree');
-    await expect(ws.resolveRoot('p', path.join(base, 'plain'))).rejects.toThrow('main.workspace.notAWorktree');
+    await expect(ws.resolveRoot('p', path.join(base, 'plain'))).rejects.toThrow(
+      'main.workspace.notAWorktree',
+    );
     const detached = path.join(base, 'wt-detached');
     fs.rmSync(detached, { recursive: true });
-    expect((await ws.listWorktrees('p')).find((entry) => entry.path === detached)).toMatchObject({ missing: true, changes: 0 });
+    expect((await ws.listWorktrees('p')).find((entry) => entry.path === detached)).toMatchObject({
+      missing: true,
+      changes: 0,
+    });
     await expect(ws.resolveRoot('p', detached)).rejects.toThrow('main.workspace.worktreeGone');
     await expect(ws.worktreeFor('p', detached)).rejects.toThrow('main.workspace.worktreeGone');
   });

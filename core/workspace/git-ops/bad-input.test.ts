@@ -23,7 +23,11 @@ describe('git that cannot do its work', () => {
     const saved = process.env.PATH;
     process.env.PATH = path.join(base, 'empty-bin');
     try {
-      for (const call of [() => ops.gitStatus('p'), () => ops.gitStage('p', 'all'), () => ops.gitRemote('p', 'fetch')]) {
+      for (const call of [
+        () => ops.gitStatus('p'),
+        () => ops.gitStage('p', 'all'),
+        () => ops.gitRemote('p', 'fetch'),
+      ]) {
         await expect(call()).rejects.toThrow('main.workspace.noGit');
       }
     } finally {
@@ -34,7 +38,11 @@ describe('git that cannot do its work', () => {
 
   it('says the folder is gone when the repository was deleted while open', async () => {
     fs.rmSync(repo, { recursive: true });
-    for (const call of [() => ops.gitStatus('p'), () => ops.getGitSnapshot('p'), () => ops.gitCommit('p', 'x', false)]) {
+    for (const call of [
+      () => ops.gitStatus('p'),
+      () => ops.getGitSnapshot('p'),
+      () => ops.gitCommit('p', 'x', false),
+    ]) {
       await expect(call()).rejects.toThrow('main.workspace.folderGone');
     }
   });

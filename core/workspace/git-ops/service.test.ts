@@ -49,7 +49,10 @@ describe('status', () => {
       staged: [],
       unstaged: [],
     });
-    expect(await ops.getGitSnapshot('plain')).toMatchObject({ isRepository: false, message: 'main.workspace.noRepository' });
+    expect(await ops.getGitSnapshot('plain')).toMatchObject({
+      isRepository: false,
+      message: 'main.workspace.noRepository',
+    });
   });
 
   it('sorts changes into staged, unstaged and conflicts', async () => {
@@ -62,7 +65,13 @@ describe('status', () => {
     write(repo, 'README.md', 'and changed again\n');
     write(repo, 'new/deep/u.txt', 'u');
     const status = await ops.gitStatus('p');
-    expect(status).toMatchObject({ isRepository: true, branch: 'main', ahead: 0, behind: 0, lastCommitSubject: 'old' });
+    expect(status).toMatchObject({
+      isRepository: true,
+      branch: 'main',
+      ahead: 0,
+      behind: 0,
+      lastCommitSubject: 'old',
+    });
     expect(status.upstream).toBeUndefined();
     expect(paths(status.staged).sort()).toEqual(['README.md', 'moved.txt']);
     expect(paths(status.unstaged).sort()).toEqual(['README.md', 'new/deep/u.txt']);
@@ -82,10 +91,9 @@ describe('status', () => {
     run(repo, 'commit', '-q', '-m', 'main');
     expect(() => run(repo, 'merge', '-q', 'other')).toThrow();
     const status = await ops.gitStatus('p');
-    expect(status.conflicts.map((entry) => `${entry.indexStatus}${entry.workTreeStatus} ${entry.path}`).sort()).toEqual([
-      'AA both.txt',
-      'UU README.md',
-    ]);
+    expect(
+      status.conflicts.map((entry) => `${entry.indexStatus}${entry.workTreeStatus} ${entry.path}`).sort(),
+    ).toEqual(['AA both.txt', 'UU README.md']);
     expect([...status.staged, ...status.unstaged]).toEqual([]);
     run(repo, 'merge', '--abort');
     run(repo, 'checkout', '-q', '--detach');
@@ -146,7 +154,10 @@ describe('staging, discarding and committing', () => {
     const amended = await ops.gitCommit('p', '', true);
     expect(amended).not.toBe(hash);
     expect(run(repo, 'log', '-1', '--format=%B').trim()).toBe('Add a\n\nwith a body');
-    expect(run(repo, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n')).toEqual(['a.txt', 'b.txt']);
+    expect(run(repo, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n')).toEqual([
+      'a.txt',
+      'b.txt',
+    ]);
     expect(run(repo, 'rev-list', '--count', 'HEAD').trim()).toBe('2');
   });
 
@@ -163,7 +174,9 @@ describe('staging, discarding and committing', () => {
     fs.rmSync(path.join(repo, '.git/index.lock'));
     write(repo, '.git/hooks/pre-commit', '#!/bin/sh\necho "fatal: tests are red" >&2\nexit 1\n');
     fs.chmodSync(path.join(repo, '.git/hooks/pre-commit'), 0o755);
-    await expect(ops.gitCommit('p', 'hooked', false)).rejects.toThrow('main.workspace.commitFailed (tests are red)');
+    await expect(ops.gitCommit('p', 'hooked', false)).rejects.toThrow(
+      'main.workspace.commitFailed (tests are red)',
+    );
     expect(run(repo, 'log', '--format=%s').trim()).toBe('first');
   });
 
@@ -204,7 +217,12 @@ describe('history and diffs', () => {
     run(repo, 'add', '-A');
     run(repo, 'commit', '-q', '-m', 'second');
     const [second, first] = await ops.gitLog('p', 10, true);
-    expect(second).toMatchObject({ subject: 'second', author: 'Test', email: 'test@example.com', parents: [first?.hash] });
+    expect(second).toMatchObject({
+      subject: 'second',
+      author: 'Test',
+      email: 'test@example.com',
+      parents: [first?.hash],
+    });
     expect(second?.refs).toEqual(['HEAD -> main']);
     expect(first).toMatchObject({ subject: 'first', parents: [], refs: ['tag: v1'] });
     projects.fresh = makeRepo(path.join(base, 'fresh'));
