@@ -7,7 +7,6 @@ import {
   GitOutputTooLargeError,
   type GitResult,
   GitTimeoutError,
-  git as runCommand,
   runGit,
 } from '../git/index.js';
 import type { Fail } from './errors.js';
@@ -30,6 +29,21 @@ async function isFolder(folder: string): Promise<boolean> {
     (info) => info.isDirectory(),
     () => false,
   );
+}
+
+/** A git failure as the workspace passes it on: the command, git's error output, and its output. */
+export class WorkspaceGitError extends GitCommandError {
+  constructor(
+    args: readonly string[],
+    code: number,
+    stderr: string,
+    readonly stdout: string,
+  ) {
+    super(args, code, stderr);
+    this.name = 'WorkspaceGitError';
+    const said = stderr.trim().slice(0, 2000);
+    this.message = said ? `git ${args[0] ?? ''}: ${said}` : `git ${args[0] ?? ''} failed (${code}).`;
+  }
 }
 
 /** Another git process holds the repository's lock: nothing was changed by this call. */
@@ -57,11 +71,18 @@ export function gitRunners(fail: Fail): { git: GitRun; gitRaw: GitRunRaw } {
   });
   return {
     async git(folder, args, options) {
+      let result: GitResult;
       try {
-        return await runCommand(folder, args, limits(options));
+        result = await runGit({ cwd: folder, args, ...limits(options) });
       } catch (error) {
         throw await translate(error, folder, fail);
       }
+      if (result.code === 0) return result.stdout;
+      throw await translate(
+        new WorkspaceGitError(args, result.code, result.stderr, result.stdout),
+        folder,
+        fail,
+      );
     },
     async gitRaw(folder, args, options) {
       try {

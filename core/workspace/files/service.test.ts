@@ -119,7 +119,7 @@ describe('the file operations', () => {
     await expect(ws.writeDocument('p', 'new.txt', 'x')).rejects.toThrow();
     expect(fs.existsSync(path.join(root, 'new.txt'))).toBe(false);
     write(root, 'a.txt', 'old');
-    await expect(ws.writeDocument('p', 'a.txt', 'é'.repeat(MAX_READ_BYTES / 2) + 'x')).rejects.toThrow(
+    await expect(ws.writeDocument('p', 'a.txt', `${'é'.repeat(MAX_READ_BYTES / 2)}x`)).rejects.toThrow(
       'main.workspace.tooLarge',
     );
     expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('old');
