@@ -10,6 +10,7 @@ import {
   readFile,
   realpath,
   rename,
+  rm,
   stat,
   writeFile,
 } from 'node:fs/promises';
@@ -204,12 +205,18 @@ export async function duplicatePath(
     const name = `${stem} ${suffix}${n >= 2 ? ` ${n}` : ''}${extension}`;
     const candidate = path.join(path.dirname(source), name);
     if (await present(candidate)) continue;
-    await cp(source, candidate, {
-      recursive: true,
-      force: false,
-      errorOnExist: true,
-      verbatimSymlinks: true,
-    });
+    try {
+      await cp(source, candidate, {
+        recursive: true,
+        force: false,
+        errorOnExist: true,
+        verbatimSymlinks: true,
+      });
+    } catch (error) {
+      // The name was free: a copy that broke off half-way is taken away again.
+      await rm(candidate, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
     return path.relative(real, candidate).split(path.sep).join('/');
   }
   throw fail('main.workspace.exists');

@@ -58,10 +58,22 @@ export async function realRoot(root: string, fail: Fail): Promise<string> {
   }
 }
 
+/**
+ * A name on disk that is not valid UTF-8 reaches a window with U+FFFD in place of its bytes, and
+ * that text names no file: such a request is answered in words rather than "no such file".
+ */
+function unreadableName(error: unknown, relative: string, fail: Fail): unknown {
+  return errorCode(error) === 'ENOENT' && relative.includes('\uFFFD')
+    ? fail('main.workspace.invalidName')
+    : error;
+}
+
 /** The real path of an existing entry under a root, refused when a link leads it out. */
 export async function existingPath(root: string, relative: string, fail: Fail): Promise<string> {
   const real = await realRoot(root, fail);
-  const target = await realpath(safePath(real, relative, fail));
+  const target = await realpath(safePath(real, relative, fail)).catch((error: unknown) => {
+    throw unreadableName(error, relative, fail);
+  });
   const inside = path.relative(real, target);
   if (inside === '') throw fail('main.workspace.invalidPath');
   safePath(real, inside, fail);
@@ -83,7 +95,9 @@ export async function entryUnder(
   const parent = await realpath(path.dirname(absolute));
   if (!isInside(real, parent)) throw fail('main.workspace.outsideProject');
   const entry = path.join(parent, path.basename(absolute));
-  await lstat(entry);
+  await lstat(entry).catch((error: unknown) => {
+    throw unreadableName(error, relative, fail);
+  });
   return { real, entry };
 }
 

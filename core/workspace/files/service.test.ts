@@ -170,6 +170,21 @@ describe('the file operations', () => {
     expect(fs.lstatSync(path.join(root, 'lib copy/link')).isSymbolicLink()).toBe(true);
   });
 
+  it('lists a name that is not UTF-8 and answers a request for it in words', async () => {
+    fs.writeFileSync(
+      Buffer.concat([Buffer.from(`${root}/bad-`), Buffer.from([0xff, 0xfe]), Buffer.from('.txt')]),
+      'x',
+    );
+    const [entry] = await ws.listDirectory('p', '');
+    expect(entry?.name).toBe('bad-\uFFFD\uFFFD.txt');
+    for (const call of [
+      () => ws.readDocument('p', entry?.path ?? ''),
+      () => ws.entryPath('p', entry?.path ?? ''),
+    ]) {
+      await expect(call()).rejects.toThrow('main.workspace.invalidName');
+    }
+  });
+
   it('addresses a link as the link itself, and refuses the root', async () => {
     fs.symlinkSync(outside, path.join(root, 'out'));
     expect(await ws.entryPath('p', 'out')).toBe(path.join(root, 'out'));
