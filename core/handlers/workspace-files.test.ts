@@ -1,16 +1,30 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { makeRepo, tempFolder, workspaceOver, write } from '../workspace/files/testing/repo.js';
-import { GitOperations } from '../workspace/index.js';
+import { GitOperations, WorkspaceService } from '../workspace/index.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { registerWorkspaceFileHandlers } from './workspace-files.js';
 
 const SENDER: Sender = { windowId: 'main', ownPage: true };
 const invalid = (field: string) => msg('main.app.invalidField', { field: msg(field) });
+
+function makeRepo(): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-ws-handlers-')));
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  git('config', 'user.name', 'Test');
+  git('config', 'user.email', 'test@example.com');
+  git('config', 'commit.gpgsign', 'false');
+  fs.writeFileSync(path.join(root, 'README.md'), 'hello\n');
+  git('add', '-A');
+  git('commit', '-q', '-m', 'first');
+  return root;
+}
 
 describe('the workspace file and git channels', () => {
   let root: string;
@@ -19,11 +33,11 @@ describe('the workspace file and git channels', () => {
   let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
 
   beforeEach(() => {
-    root = makeRepo(tempFolder('ws-handlers'), { commit: true });
+    root = makeRepo();
     opened = [];
     trashFails = false;
     const { ipc, handlers } = recordingIpc();
-    const workspace = workspaceOver({ p: root });
+    const workspace = new WorkspaceService({ project: (id) => (id === 'p' ? { path: root } : undefined) });
     registerWorkspaceFileHandlers(ipc, {
       workspace,
       gitOps: new GitOperations({ workspace }),
@@ -83,7 +97,7 @@ describe('the workspace file and git channels', () => {
   });
 
   it('stages "all", commits and asks the helper for a message from the staged summary', async () => {
-    write(root, 'b.txt', 'b');
+    fs.writeFileSync(path.join(root, 'b.txt'), 'b');
     await call(IPC.gitStage, 'p', 'all');
     expect(await call(IPC.generateCommitMessage, 'p')).toBe('message for b.txt | 1 +');
     const hash = await call(IPC.gitCommit, 'p', 'Add b', 'yes');
