@@ -78,6 +78,16 @@ describe('status', () => {
     expect(status.conflicts).toEqual([]);
   });
 
+  it('keeps a file whose name holds a line break as one entry, and stages it by that name', async () => {
+    write(repo, 'two\nlines.txt', 'x');
+    expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['two\nlines.txt']);
+    await ops.gitStage('p', ['two\nlines.txt']);
+    expect((await ops.gitStatus('p')).staged).toEqual([
+      { path: 'two\nlines.txt', indexStatus: 'A', workTreeStatus: ' ' },
+    ]);
+    expect(await ops.gitStagedDiff('p', 'two\nlines.txt')).toContain('+x');
+  });
+
   it('lists both sides of a merge conflict only as conflicts, and a detached HEAD as "detached"', async () => {
     run(repo, 'switch', '-q', '-c', 'other');
     write(repo, 'README.md', 'other\n');
