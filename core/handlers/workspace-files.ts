@@ -156,12 +156,16 @@ export function composeWorkspaceFiles(deps: {
 }): { workspace: WorkspaceService; gitOps: GitOperations } {
   const workspace = new WorkspaceService({ project: (id) => deps.store.getProject(id) });
   const gitOps = new GitOperations({ workspace });
-  const aiHelper = new AiHelper({ store: deps.store });
+  // Made on the first request for a message only.
+  let aiHelper: AiHelper | undefined;
   registerWorkspaceFileHandlers(deps.ipc, {
     workspace,
     gitOps,
     opener: deps.opener ?? new SystemOpener(),
-    commitMessage: (summary) => aiHelper.commitMessage(summary),
+    commitMessage: (summary) => {
+      aiHelper ??= new AiHelper({ store: deps.store });
+      return aiHelper.commitMessage(summary);
+    },
   });
   return { workspace, gitOps };
 }
