@@ -7,7 +7,18 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const ALL = ['startup', 'output', 'load', 'saves', 'idle', 'echo', 'diagnostics', 'tool-hooks', 'checkpoint'];
+const ALL = [
+  'startup',
+  'output',
+  'load',
+  'saves',
+  'idle',
+  'echo',
+  'diagnostics',
+  'tool-hooks',
+  'checkpoint',
+  'workspace',
+];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
 const chosen = process.argv.slice(2);
@@ -35,8 +46,10 @@ const rows = [];
 for (const name of names) {
   const file = path.join(results, `${name}.json`);
   const goals = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : [];
-  for (const goal of goals)
-    rows.push([goal.goal, goal.figure, goal.met === null ? '—' : goal.met ? 'met' : 'not met']);
+  for (const goal of goals) {
+    const met = goal.met === undefined || goal.met === null ? '—' : goal.met ? 'met' : 'not met';
+    rows.push([goal.goal, goal.figure, met]);
+  }
   if (broken.includes(name)) rows.push([`${name}: the benchmark broke (see above)`, '—', 'broken']);
 }
 const header = ['Goal', 'Figure', 'Met'];

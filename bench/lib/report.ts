@@ -49,6 +49,12 @@ export class Goals {
     this.write();
   }
 
+  /** A figure printed in the final table without a goal to meet. */
+  note(name: string, figure: string): void {
+    this.rows.push({ goal: name, figure, met: null });
+    this.write();
+  }
+
   private write(): void {
     const file = path.join(RESULTS_DIR, `${this.name}.json`);
     const temp = `${file}.tmp`;

@@ -92,6 +92,7 @@ import vercel from './main/vercel.json' with { type: 'json' };
 import verifyMap from './main/verify-map.json' with { type: 'json' };
 import voiceDownload from './main/voice-download.json' with { type: 'json' };
 import workspace from './main/workspace.json' with { type: 'json' };
+import workspaceBadInput from './main/workspace-bad-input.json' with { type: 'json' };
 import systemKeychain from './system/keychain.json' with { type: 'json' };
 import sshVault from './vault/ssh-vault.json' with { type: 'json' };
 
@@ -168,6 +169,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     updateAppImage,
     vercel,
     workspace,
+    workspaceBadInput,
     builtInProjects,
     telemetry,
   ],

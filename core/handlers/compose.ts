@@ -29,6 +29,7 @@ import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
+import { composeWorkspaceFiles } from './workspace-files.js';
 import { registerWorkspaceTreeHandlers } from './workspace-trees.js';
 
 export interface ComposeContext {
@@ -179,6 +180,7 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
     readLastReply: (id) => transcripts.readLastReply(id),
   });
   registerWindowHandlers(ipc, windows);
+  composeWorkspaceFiles({ ipc, store });
   composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({

@@ -7,12 +7,12 @@ import type { IpcRegistry } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
 import {
   type CheckpointStore,
+  type LinkedWorktree,
   listSpecs,
   readWorktrees,
   Timeline,
   type TimelineEvent,
   type TimelineQuery,
-  type WorktreeEntry,
   type WorktreeLookup,
   WorktreeService,
   worktreeFor,
@@ -44,7 +44,7 @@ export interface WorkspaceTrees {
   worktrees: WorktreeService;
   timeline: Timeline;
   /** A linked worktree of the project that still exists (session creation uses it). */
-  worktreeFor(projectId: string, worktreePath: string): Promise<WorktreeEntry>;
+  worktreeFor(projectId: string, worktreePath: string): Promise<LinkedWorktree>;
   /** Records a timeline event without waiting for it. */
   recordTimeline(event: Parameters<Timeline['record']>[0]): void;
 }

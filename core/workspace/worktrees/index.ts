@@ -1,9 +1,8 @@
 export {
   gitMessage,
-  parseWorktreeList,
   readWorktrees,
   requireLinkedWorktree,
-  type WorktreeEntry,
+  type WorktreeEntry as LinkedWorktree,
   type WorktreeLookup,
   worktreeFor,
 } from './entries.js';

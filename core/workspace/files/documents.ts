@@ -1,0 +1,223 @@
+// The file operations of the file tree and the file viewer, on a folder already chosen: list,
+// read, write, create, rename and duplicate. Every path passes the checks of paths.ts.
+import type { Dirent } from 'node:fs';
+import {
+  cp,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import path from 'node:path';
+import { errorCode, type Fail } from './errors.js';
+import { checkNewName, entryUnder, existingPath, isInside, present, realRoot, safePath } from './paths.js';
+
+export const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
+  '.git',
+  'node_modules',
+  'dist',
+  'out',
+  '.next',
+  'coverage',
+  '.worktrees',
+]);
+export const MAX_TREE_ENTRIES = 3000;
+export const MAX_READ_BYTES = 2 * 1024 * 1024;
+export const MAX_LIST_DEPTH = 12;
+
+export interface DirectoryEntry {
+  name: string;
+  /** Relative to the root, "/"-separated on every platform. */
+  path: string;
+  type: 'directory' | 'file';
+  depth: number;
+  ignored?: true;
+}
+
+export interface TextDocument {
+  path: string;
+  content: string;
+  language: string;
+}
+
+/** The whole tree below a root, folders first, skipping dependency and build folders. */
+export async function listTree(root: string, fail: Fail): Promise<DirectoryEntry[]> {
+  const entries: DirectoryEntry[] = [];
+  const walk = async (folder: string, prefix: string, depth: number): Promise<void> => {
+    if (depth > MAX_LIST_DEPTH) return;
+    let children: Dirent[];
+    try {
+      children = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (depth === 0 && errorCode(error) === 'ENOENT') throw fail('main.workspace.folderGone');
+      throw error;
+    }
+    children.sort(
+      (a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || a.name.localeCompare(b.name),
+    );
+    for (const child of children) {
+      if (entries.length >= MAX_TREE_ENTRIES) return;
+      if (child.isSymbolicLink() || child.name === '.DS_Store') continue;
+      const relative = prefix ? `${prefix}/${child.name}` : child.name;
+      if (child.isDirectory()) {
+        if (SKIPPED_FOLDERS.has(child.name)) continue;
+        entries.push({ name: child.name, path: relative, type: 'directory', depth });
+        await walk(path.join(folder, child.name), relative, depth + 1);
+      } else if (child.isFile()) {
+        entries.push({ name: child.name, path: relative, type: 'file', depth });
+      }
+    }
+  };
+  await walk(root, '', 0);
+  return entries;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** One folder's entries, for a tree that loads as it opens. */
+export async function listFolder(root: string, folder: string, fail: Fail): Promise<DirectoryEntry[]> {
+  const real = await realRoot(root, fail);
+  const atRoot = folder === '' || folder === '.';
+  const target = atRoot ? real : await existingPath(real, folder, fail);
+  if (!(await stat(target)).isDirectory()) throw fail('main.workspace.notFolder');
+  const relative = atRoot ? '' : path.relative(real, target).split(path.sep).join('/');
+  const depth = relative === '' ? 0 : relative.split('/').length;
+  const children = (await readdir(target, { withFileTypes: true })).filter(
+    (child) =>
+      child.name !== '.git' &&
+      child.name !== '.DS_Store' &&
+      (child.isDirectory() || child.isFile() || child.isSymbolicLink()),
+  );
+  children.sort(
+    (a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || collator.compare(a.name, b.name),
+  );
+  return children.slice(0, MAX_TREE_ENTRIES).map((child) => {
+    const entry: DirectoryEntry = {
+      name: child.name,
+      path: relative ? `${relative}/${child.name}` : child.name,
+      type: child.isDirectory() ? 'directory' : 'file',
+      depth,
+    };
+    if (child.isDirectory() && SKIPPED_FOLDERS.has(child.name)) entry.ignored = true;
+    return entry;
+  });
+}
+
+function languageOf(relative: string): string {
+  const extension = path.extname(relative);
+  return extension.length > 1 ? extension.slice(1) : 'text';
+}
+
+/** A text file of at most 2 MiB in UTF-8; binary files and other encodings are refused. */
+export async function readText(root: string, relative: string, fail: Fail): Promise<TextDocument> {
+  const file = await existingPath(root, relative, fail);
+  const info = await stat(file);
+  if (!info.isFile()) throw fail('main.workspace.notFile');
+  // The size is checked before anything is read, so a huge file is never loaded.
+  if (info.size > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
+  const bytes = await readFile(file);
+  if (bytes.length > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
+  const content = new TextDecoder('utf-8').decode(bytes);
+  if (content.includes('\0') || content.includes('\uFFFD')) throw fail('main.workspace.notUtf8');
+  return { path: relative, content, language: languageOf(relative) };
+}
+
+/** Replaces the content of an existing text file; new files are made with `createPath`. */
+export async function writeText(root: string, relative: string, content: string, fail: Fail): Promise<void> {
+  if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
+  const file = await existingPath(root, relative, fail);
+  if (!(await stat(file)).isFile()) throw fail('main.workspace.notFile');
+  await writeFile(file, content, 'utf8');
+}
+
+/** The nearest folder at or above `start` that exists. */
+async function nearestExisting(start: string): Promise<string> {
+  let folder = start;
+  while (!(await present(folder))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) return folder;
+    folder = parent;
+  }
+  return folder;
+}
+
+/** Makes a new empty file or folder, with the folders above it. */
+export async function createPath(
+  root: string,
+  relative: string,
+  kind: 'file' | 'directory',
+  fail: Fail,
+): Promise<void> {
+  checkNewName(relative, fail);
+  const real = await realRoot(root, fail);
+  const target = safePath(real, relative, fail);
+  if (target === real) throw fail('main.workspace.invalidPath');
+  const ancestor = await realpath(await nearestExisting(path.dirname(target)));
+  if (!isInside(real, ancestor)) throw fail('main.workspace.outsideProject');
+  await mkdir(path.dirname(target), { recursive: true });
+  if (kind === 'directory') {
+    await mkdir(target);
+    return;
+  }
+  const handle = await open(target, 'wx');
+  await handle.close();
+}
+
+/** Renames or moves an entry; a change of letter case alone is allowed. */
+export async function renamePath(root: string, from: string, to: string, fail: Fail): Promise<void> {
+  checkNewName(to, fail);
+  const { real, entry: source } = await entryUnder(root, from, fail);
+  const target = safePath(real, to, fail);
+  if (target === source) return;
+  if (`${target}${path.sep}`.startsWith(`${source}${path.sep}`)) throw fail('main.workspace.intoItself');
+  if (target.toLowerCase() !== source.toLowerCase() && (await present(target)))
+    throw fail('main.workspace.exists');
+  const parent = await realpath(path.dirname(target));
+  if (!isInside(real, parent)) throw fail('main.workspace.outsideProject');
+  await rename(source, target);
+}
+
+/** The last extension of a file's name: ".gz" for a.tar.gz, none for Makefile or ".env". */
+function splitName(name: string, isFolder: boolean): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (isFolder || dot <= 0) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+const MAX_COPIES = 999;
+
+/** Copies an entry next to itself under the first free "<stem> copy[ n]<ext>" name. */
+export async function duplicatePath(
+  root: string,
+  relative: string,
+  suffix: string,
+  fail: Fail,
+): Promise<string> {
+  const { real, entry: source } = await entryUnder(root, relative, fail);
+  const { stem, extension } = splitName(path.basename(source), (await lstat(source)).isDirectory());
+  for (let n = 1; n <= MAX_COPIES; n += 1) {
+    const name = `${stem} ${suffix}${n >= 2 ? ` ${n}` : ''}${extension}`;
+    const candidate = path.join(path.dirname(source), name);
+    if (await present(candidate)) continue;
+    try {
+      await cp(source, candidate, {
+        recursive: true,
+        force: false,
+        errorOnExist: true,
+        verbatimSymlinks: true,
+      });
+    } catch (error) {
+      // The name was free: a copy that broke off half-way is taken away again.
+      await rm(candidate, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    return path.relative(real, candidate).split(path.sep).join('/');
+  }
+  throw fail('main.workspace.exists');
+}

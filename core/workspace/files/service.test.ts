@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_READ_BYTES } from './documents.js';
+import { failures } from './errors.js';
+import { safePath, safePaths } from './paths.js';
+import { makeRepo, run, tempFolder, workspaceOver, write } from './testing/repo.js';
+
+const fail = failures((key) => key);
+
+describe('keeping paths inside the root', () => {
+  it.each([
+    ['src/../../etc', 'main.workspace.outsideProject'],
+    ['../x', 'main.workspace.outsideProject'],
+    ['..', 'main.workspace.outsideProject'],
+    ['/etc/passwd', 'main.workspace.invalidPath'],
+    ['', 'main.workspace.invalidPath'],
+    ['a\0b', 'main.workspace.invalidName'],
+    ['bad\uD800name', 'main.workspace.invalidName'],
+  ])('refuses %j', (relative, key) => {
+    expect(() => safePath('/project', relative, fail)).toThrow(key);
+  });
+
+  it('resolves a path that stays inside, even through a "..", and checks lists by size', () => {
+    expect(safePath('/project', 'src/../lib/a.ts', fail)).toBe(path.resolve('/project/lib/a.ts'));
+    expect(() => safePaths('/project', [], fail)).toThrow('main.workspace.invalidFileList');
+    expect(() => safePaths('/project', 'a.txt', fail)).toThrow('main.workspace.invalidFileList');
+    expect(() => safePaths('/project', Array(2001).fill('a'), fail)).toThrow(
+      'main.workspace.invalidFileList',
+    );
+    expect(() => safePaths('/project', ['a', '../b'], fail)).toThrow('main.workspace.outsideProject');
+  });
+});
+
+describe('the file operations', () => {
+  let root: string;
+  let outside: string;
+  let ws: ReturnType<typeof workspaceOver>;
+
+  beforeEach(() => {
+    root = tempFolder('files');
+    outside = tempFolder('outside');
+    write(outside, 'secret.txt', 'secret');
+    ws = workspaceOver({ p: root });
+  });
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('lists one folder: folders first, natural order, skipped folders marked, a link as a file', async () => {
+    for (const name of ['a10.txt', 'a2.txt', 'a', 'src/lib/x.ts', '.git/HEAD', 'node_modules/m/index.js']) {
+      write(root, name, '');
+    }
+    fs.mkdirSync(path.join(root, 'B'));
+    fs.symlinkSync(outside, path.join(root, 'out-link'));
+    const top = await ws.listDirectory('p', '.');
+    expect(top.map((entry) => [entry.name, entry.type, entry.ignored ?? false])).toEqual([
+      ['B', 'directory', false],
+      ['node_modules', 'directory', true],
+      ['src', 'directory', false],
+      ['a', 'file', false],
+      ['a2.txt', 'file', false],
+      ['a10.txt', 'file', false],
+      ['out-link', 'file', false],
+    ]);
+    expect(await ws.listDirectory('p', 'src/lib')).toEqual([
+      { name: 'x.ts', path: 'src/lib/x.ts', type: 'file', depth: 2 },
+    ]);
+    await expect(ws.listDirectory('p', 'a')).rejects.toThrow('main.workspace.notFolder');
+    await expect(ws.listDirectory('p', 'out-link')).rejects.toThrow('main.workspace.outsideProject');
+  });
+
+  it('lists the whole tree without skipped folders or links, and stops at the deepest level', async () => {
+    write(root, 'node_modules/m/index.js', '');
+    write(root, 'src/a.ts', '');
+    write(root, `${Array.from({ length: 14 }, (_, i) => `d${i}`).join('/')}/deep.txt`, '');
+    fs.symlinkSync(outside, path.join(root, 'link'));
+    const paths = (await ws.listFiles('p')).map((entry) => entry.path);
+    expect(paths).toContain('src/a.ts');
+    expect(paths.some((item) => item.startsWith('node_modules') || item === 'link')).toBe(false);
+    expect(
+      paths
+        .filter((item) => item.startsWith('d0'))
+        .at(-1)
+        ?.split('/'),
+    ).toHaveLength(13);
+    expect(paths.some((item) => item.endsWith('deep.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['exactly the limit', Buffer.alloc(MAX_READ_BYTES, 0x61), undefined],
+    ['one byte over', Buffer.alloc(MAX_READ_BYTES + 1, 0x61), 'main.workspace.tooLarge'],
+    ['a NUL byte', Buffer.from('a\0b'), 'main.workspace.notUtf8'],
+    ['Latin-1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'main.workspace.notUtf8'],
+    ['a U+FFFD of its own', Buffer.from('a\uFFFDb'), 'main.workspace.notUtf8'],
+  ])('reads a file of %s', async (_name, bytes, key) => {
+    write(root, 'f.txt', bytes);
+    const reading = ws.readDocument('p', 'f.txt');
+    if (key) await expect(reading).rejects.toThrow(key);
+    else expect((await reading).content).toHaveLength(MAX_READ_BYTES);
+  });
+
+  it('refuses a 100 MB file by its size without loading it, and names languages by extension', async () => {
+    const big = path.join(root, 'big.bin');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 100 * 1024 * 1024);
+    await expect(ws.readDocument('p', 'big.bin')).rejects.toThrow('main.workspace.tooLarge');
+    write(root, 'README', 'x');
+    write(root, 'docs/Guide.MD', '# x');
+    expect(await ws.readDocument('p', 'README')).toEqual({ path: 'README', content: 'x', language: 'text' });
+    expect((await ws.readDocument('p', 'docs/Guide.MD')).language).toBe('MD');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
+    await expect(ws.readDocument('p', 'leak.txt')).rejects.toThrow('main.workspace.outsideProject');
+    await expect(ws.readDocument('p', 'docs')).rejects.toThrow('main.workspace.notFile');
+  });
+
+  it('writes only existing files, and refuses too much content before touching the file', async () => {
+    await expect(ws.writeDocument('p', 'new.txt', 'x')).rejects.toThrow();
+    expect(fs.existsSync(path.join(root, 'new.txt'))).toBe(false);
+    write(root, 'a.txt', 'old');
+    await expect(ws.writeDocument('p', 'a.txt', `${'é'.repeat(MAX_READ_BYTES / 2)}x`)).rejects.toThrow(
+      'main.workspace.tooLarge',
+    );
+    expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('old');
+    await ws.writeDocument('p', 'a.txt', 'new ✓');
+    expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('new ✓');
+  });
+
+  it('creates entries with their folders, refuses existing ones, bad names and links that lead out', async () => {
+    await ws.createEntry('p', 'a/b/c.txt', 'file');
+    expect(fs.readFileSync(path.join(root, 'a/b/c.txt'), 'utf8')).toBe('');
+    await expect(ws.createEntry('p', 'a/b/c.txt', 'file')).rejects.toMatchObject({ code: 'EEXIST' });
+    await ws.createEntry('p', 'a/d', 'directory');
+    expect(fs.statSync(path.join(root, 'a/d')).isDirectory()).toBe(true);
+    for (const name of ['two\nlines.txt', 'tab\there', 'bell\u0007']) {
+      await expect(ws.createEntry('p', name, 'file')).rejects.toThrow('main.workspace.invalidName');
+    }
+    fs.symlinkSync(outside, path.join(root, 'out'));
+    await expect(ws.createEntry('p', 'out/new/x.txt', 'file')).rejects.toThrow(
+      'main.workspace.outsideProject',
+    );
+    expect(fs.existsSync(path.join(outside, 'new'))).toBe(false);
+  });
+
+  it('renames and moves, allowing a change of case but never into itself or over another entry', async () => {
+    write(root, 'src/a.ts', '');
+    write(root, 'b.ts', '');
+    write(root, 'Readme.md', 'r');
+    await expect(ws.renameEntry('p', 'src', 'src/old')).rejects.toThrow('main.workspace.intoItself');
+    await expect(ws.renameEntry('p', 'b.ts', 'src/a.ts')).rejects.toThrow('main.workspace.exists');
+    await expect(ws.renameEntry('p', 'b.ts', 'b\n.ts')).rejects.toThrow('main.workspace.invalidName');
+    await ws.renameEntry('p', 'b.ts', 'src/b.ts');
+    expect(fs.existsSync(path.join(root, 'src/b.ts'))).toBe(true);
+    await ws.renameEntry('p', 'Readme.md', 'README.md');
+    expect(fs.readdirSync(root)).toContain('README.md');
+    await expect(ws.renameEntry('p', 'src/a.ts', '../a.ts')).rejects.toThrow('main.workspace.outsideProject');
+  });
+
+  it('duplicates under the first free copy name, folders whole and links as links', async () => {
+    write(root, 'notes.md', 'n');
+    write(root, 'lib/x.ts', 'x');
+    write(root, 'a.tar.gz', '');
+    fs.symlinkSync(outside, path.join(root, 'lib/link'));
+    expect(await ws.duplicateEntry('p', 'notes.md')).toBe('notes copy.md');
+    expect(await ws.duplicateEntry('p', 'notes.md')).toBe('notes copy 2.md');
+    expect(await ws.duplicateEntry('p', 'a.tar.gz')).toBe('a.tar copy.gz');
+    expect(await ws.duplicateEntry('p', 'lib')).toBe('lib copy');
+    expect(fs.readFileSync(path.join(root, 'lib copy/x.ts'), 'utf8')).toBe('x');
+    expect(fs.lstatSync(path.join(root, 'lib copy/link')).isSymbolicLink()).toBe(true);
+  });
+
+  it('lists a name that is not UTF-8 and answers a request for it in words', async () => {
+    fs.writeFileSync(
+      Buffer.concat([Buffer.from(`${root}/bad-`), Buffer.from([0xff, 0xfe]), Buffer.from('.txt')]),
+      'x',
+    );
+    const [entry] = await ws.listDirectory('p', '');
+    expect(entry?.name).toBe('bad-\uFFFD\uFFFD.txt');
+    for (const call of [
+      () => ws.readDocument('p', entry?.path ?? ''),
+      () => ws.entryPath('p', entry?.path ?? ''),
+    ]) {
+      await expect(call()).rejects.toThrow('main.workspace.invalidName');
+    }
+  });
+
+  it('addresses a link as the link itself, and refuses the root', async () => {
+    fs.symlinkSync(outside, path.join(root, 'out'));
+    expect(await ws.entryPath('p', 'out')).toBe(path.join(root, 'out'));
+    await expect(ws.entryPath('p', '.')).rejects.toThrow('main.workspace.invalidPath');
+    await expect(ws.entryPath('p', 'missing')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('says when the project is unknown or its folder was deleted while open', async () => {
+    await expect(ws.listFiles('nope')).rejects.toThrow('main.workspace.projectNotFound');
+    fs.rmSync(root, { recursive: true });
+    for (const call of [
+      () => ws.listFiles('p'),
+      () => ws.listDirectory('p', ''),
+      () => ws.readDocument('p', 'a.txt'),
+      () => ws.createEntry('p', 'a.txt', 'file'),
+    ]) {
+      await expect(call()).rejects.toThrow('main.workspace.folderGone');
+    }
+    expect(fs.existsSync(root)).toBe(false);
+  });
+});
+
+describe('worktrees and roots', () => {
+  let base: string;
+  let root: string;
+  let ws: ReturnType<typeof workspaceOver>;
+
+  beforeEach(() => {
+    base = tempFolder('roots');
+    root = makeRepo(path.join(base, 'repo'), { commit: true });
+    run(root, 'worktree', 'add', '-q', '-b', 'feature', path.join(base, 'wt-feature'));
+    run(root, 'worktree', 'add', '-q', '--detach', path.join(base, 'wt-detached'));
+    run(root, 'worktree', 'lock', '--reason', 'busy agent', path.join(base, 'wt-feature'));
+    write(path.join(base, 'wt-feature'), 'spec.md', '# in the worktree');
+    run(path.join(base, 'wt-feature'), 'add', 'spec.md');
+    run(path.join(base, 'wt-feature'), 'commit', '-q', '-m', 'spec');
+    write(path.join(base, 'wt-feature'), 'dirty.txt', 'x');
+    fs.mkdirSync(path.join(base, 'plain'));
+    ws = workspaceOver({ p: root, plain: path.join(base, 'plain') });
+  });
+  afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  it('lists every worktree with its branch, lock, changes and place against the main branch', async () => {
+    const list = await ws.listWorktrees('p');
+    const [main, feature, detached] = [root, 'wt-feature', 'wt-detached'].map((name) =>
+      list.find((entry) => entry.path === path.resolve(base, name)),
+    );
+    expect(list[0]).toBe(main);
+    expect(main).toMatchObject({ path: root, branch: 'main', isMain: true, changes: 0, missing: false });
+    expect(main?.ahead).toBeUndefined();
+    expect(feature).toMatchObject({
+      branch: 'feature',
+      isMain: false,
+      locked: true,
+      lockReason: 'busy agent',
+      changes: 1,
+      ahead: 1,
+      behind: 0,
+      lastCommit: { subject: 'spec' },
+    });
+    expect(detached).toMatchObject({ detached: true, locked: false, changes: 0 });
+    expect(detached?.branch).toBeUndefined();
+    await expect(ws.listWorktrees('plain')).rejects.toThrow('main.workspace.worktreeListFailed');
+  });
+
+  it('resolves a root: the project itself, a linked worktree, or a refusal in words', async () => {
+    const feature = path.join(base, 'wt-feature');
+    expect(await ws.resolveRoot('p')).toBe(root);
+    expect(await ws.resolveRoot('p', `${root}${path.sep}`)).toBe(root);
+    expect(await ws.resolveRoot('p', feature)).toBe(feature);
+    expect((await ws.readDocument('p', 'spec.md', feature)).content).toBe('# in the worktree');
+    await expect(ws.resolveRoot('p', 'wt-feature')).rejects.toThrow('main.workspace.invalidWorktreePath');
+    await expect(ws.requireLinkedWorktree('p', root)).rejects.toThrow('main.workspace.mainWorktree');
+    await expect(ws.resolveRoot('p', path.join(base, 'plain'))).rejects.toThrow(
+      'main.workspace.notAWorktree',
+    );
+    const detached = path.join(base, 'wt-detached');
+    fs.rmSync(detached, { recursive: true });
+    expect((await ws.listWorktrees('p')).find((entry) => entry.path === detached)).toMatchObject({
+      missing: true,
+      changes: 0,
+    });
+    await expect(ws.resolveRoot('p', detached)).rejects.toThrow('main.workspace.worktreeGone');
+    await expect(ws.worktreeFor('p', detached)).rejects.toThrow('main.workspace.worktreeGone');
+  });
+});

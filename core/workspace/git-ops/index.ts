@@ -1,0 +1,10 @@
+export { type CommitDetail, type CommitEntry, type CommitFile, githubUrl } from './parse.js';
+export {
+  GitOperations,
+  type GitSnapshot,
+  type GitStatus,
+  type GitWorkspace,
+  type RemoteAction,
+  type StagedSummary,
+  SUMMARY_CAP,
+} from './service.js';

@@ -1,0 +1,108 @@
+// Reading git's history output: the log records, one commit's files, and a remote address.
+
+import { GITHUB_HOST } from '../github/remote.js';
+
+export interface CommitEntry {
+  hash: string;
+  parents: string[];
+  author: string;
+  email: string;
+  /** Author date, strict ISO 8601. */
+  date: string;
+  refs: string[];
+  subject: string;
+}
+
+export interface CommitFile {
+  path: string;
+  oldPath?: string;
+  additions: number;
+  deletions: number;
+  status: string;
+}
+
+export interface CommitDetail extends CommitEntry {
+  body: string;
+  files: CommitFile[];
+}
+
+const FIELD = '\x1f';
+const RECORD = '\x1e';
+export const LOG_FORMAT = '%H%x1f%P%x1f%an%x1f%ae%x1f%aI%x1f%D%x1f%s';
+
+export function commitFields(fields: readonly string[]): CommitEntry {
+  const at = (index: number) => fields[index] ?? '';
+  return {
+    hash: at(0).trim(),
+    parents: at(1).split(/\s+/).filter(Boolean),
+    author: at(2),
+    email: at(3),
+    date: at(4),
+    refs: at(5)
+      .split(', ')
+      .map((ref) => ref.trim())
+      .filter(Boolean),
+    subject: at(6),
+  };
+}
+
+/** Parses `git log` printed with `LOG_FORMAT` and a record end after each commit. */
+export function parseLog(output: string): CommitEntry[] {
+  return output
+    .split(RECORD)
+    .map((record) => record.replace(/^\r?\n/, ''))
+    .filter((record) => record !== '')
+    .map((record) => commitFields(record.split(FIELD)));
+}
+
+/** Parses `git show -s` printed with `LOG_FORMAT`, a field separator and the body. */
+export function parseShow(output: string): Omit<CommitDetail, 'files'> {
+  const fields = output.split(FIELD);
+  return { ...commitFields(fields), body: fields.slice(7).join(FIELD).trim() };
+}
+
+/** One commit's files from `diff-tree --numstat -z` and `--name-status -z`. */
+export function parseCommitFiles(numstat: string, nameStatus: string): CommitFile[] {
+  const letters = new Map<string, string>();
+  const names = nameStatus.split('\0').filter(Boolean);
+  for (let i = 0; i < names.length; i += 1) {
+    const letter = (names[i] as string)[0] as string;
+    if (letter === 'R' || letter === 'C') {
+      letters.set(names[i + 2] ?? '', letter);
+      i += 2;
+    } else {
+      letters.set(names[i + 1] ?? '', letter);
+      i += 1;
+    }
+  }
+  const files: CommitFile[] = [];
+  const parts = numstat.split('\0');
+  for (let i = 0; i < parts.length; i += 1) {
+    const match = /^(\d+|-)\t(\d+|-)\t(.*)$/s.exec(parts[i] as string);
+    if (!match) continue;
+    const count = (value: string) => (value === '-' ? 0 : Number(value));
+    const file: CommitFile = {
+      path: match[3] as string,
+      additions: count(match[1] as string),
+      deletions: count(match[2] as string),
+      status: 'M',
+    };
+    if (file.path === '') {
+      file.oldPath = parts[i + 1] ?? '';
+      file.path = parts[i + 2] ?? '';
+      i += 2;
+    }
+    file.status = letters.get(file.path) ?? 'M';
+    files.push(file);
+  }
+  return files;
+}
+
+/** The web page of a repository whose origin is on the GitHub host, in scp-like or HTTPS form. */
+export function githubUrl(origin: string): string | undefined {
+  const host = GITHUB_HOST.replace(/\./g, '\\.');
+  const scp = new RegExp(`^git@${host}:([^/\\s]+)/([^/\\s]+?)(?:\\.git)?$`).exec(origin);
+  const https = new RegExp(`^https://${host}/([^/\\s]+)/([^/\\s]+?)(?:\\.git)?/?$`).exec(origin);
+  const match = scp ?? https;
+  return match ? `https://${GITHUB_HOST}/${match[1]}/${match[2]}` : undefined;
+}

@@ -1,0 +1,392 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeRepo, run, tempFolder, workspaceOver, write } from '../files/testing/repo.js';
+import { githubUrl } from './parse.js';
+import { GitOperations } from './service.js';
+
+// The user's own git set-up (credential helpers, hooks paths) stays out of these repositories.
+const saved = { global: process.env.GIT_CONFIG_GLOBAL, system: process.env.GIT_CONFIG_NOSYSTEM };
+beforeAll(() => {
+  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
+  process.env.GIT_CONFIG_NOSYSTEM = '1';
+});
+afterAll(() => {
+  for (const [name, value] of [
+    ['GIT_CONFIG_GLOBAL', saved.global],
+    ['GIT_CONFIG_NOSYSTEM', saved.system],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+let base: string;
+let repo: string;
+let ops: GitOperations;
+let projects: Record<string, string>;
+
+beforeEach(() => {
+  base = tempFolder('git-ops');
+  repo = makeRepo(path.join(base, 'repo'), { commit: true });
+  fs.mkdirSync(path.join(base, 'plain'));
+  projects = { p: repo, plain: path.join(base, 'plain') };
+  ops = new GitOperations({ workspace: workspaceOver(projects) });
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+const paths = (entries: { path: string }[]) => entries.map((entry) => entry.path);
+
+describe('status', () => {
+  it('answers a folder that is not a repository without failing', async () => {
+    expect(await ops.gitStatus('plain')).toEqual({
+      isRepository: false,
+      ahead: 0,
+      behind: 0,
+      conflicts: [],
+      staged: [],
+      unstaged: [],
+    });
+    expect(await ops.getGitSnapshot('plain')).toMatchObject({
+      isRepository: false,
+      message: 'main.workspace.noRepository',
+    });
+  });
+
+  it('sorts changes into staged, unstaged and conflicts', async () => {
+    write(repo, 'old.txt', 'o');
+    run(repo, 'add', 'old.txt');
+    run(repo, 'commit', '-q', '-m', 'old');
+    run(repo, 'mv', 'old.txt', 'moved.txt');
+    write(repo, 'README.md', 'staged\n');
+    run(repo, 'add', 'README.md');
+    write(repo, 'README.md', 'and changed again\n');
+    write(repo, 'new/deep/u.txt', 'u');
+    const status = await ops.gitStatus('p');
+    expect(status).toMatchObject({
+      isRepository: true,
+      branch: 'main',
+      ahead: 0,
+      behind: 0,
+      lastCommitSubject: 'old',
+    });
+    expect(status.upstream).toBeUndefined();
+    expect(paths(status.staged).sort()).toEqual(['README.md', 'moved.txt']);
+    expect(paths(status.unstaged).sort()).toEqual(['README.md', 'new/deep/u.txt']);
+    expect(status.conflicts).toEqual([]);
+  });
+
+  it('keeps a file whose name holds a line break as one entry, and stages it by that name', async () => {
+    write(repo, 'two\nlines.txt', 'x');
+    expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['two\nlines.txt']);
+    await ops.gitStage('p', ['two\nlines.txt']);
+    expect((await ops.gitStatus('p')).staged).toEqual([
+      { path: 'two\nlines.txt', indexStatus: 'A', workTreeStatus: ' ' },
+    ]);
+    expect(await ops.gitStagedDiff('p', 'two\nlines.txt')).toContain('+x');
+  });
+
+  it('lists both sides of a merge conflict only as conflicts, and a detached HEAD as "detached"', async () => {
+    run(repo, 'switch', '-q', '-c', 'other');
+    write(repo, 'README.md', 'other\n');
+    write(repo, 'both.txt', 'other');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'other');
+    run(repo, 'switch', '-q', 'main');
+    write(repo, 'README.md', 'main\n');
+    write(repo, 'both.txt', 'main');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'main');
+    expect(() => run(repo, 'merge', '-q', 'other')).toThrow();
+    const status = await ops.gitStatus('p');
+    expect(
+      status.conflicts.map((entry) => `${entry.indexStatus}${entry.workTreeStatus} ${entry.path}`).sort(),
+    ).toEqual(['AA both.txt', 'UU README.md']);
+    expect([...status.staged, ...status.unstaged]).toEqual([]);
+    run(repo, 'merge', '--abort');
+    run(repo, 'checkout', '-q', '--detach');
+    expect((await ops.gitStatus('p')).branch).toBe('detached');
+    expect((await ops.getGitSnapshot('p')).branch).toBe('detached');
+  });
+});
+
+describe('staging, discarding and committing', () => {
+  it('stages and unstages by path or all, also before the first commit without deleting files', async () => {
+    write(repo, 'a.txt', 'a');
+    write(repo, 'b.txt', 'b');
+    await ops.gitStage('p', ['a.txt']);
+    expect(paths((await ops.gitStatus('p')).staged)).toEqual(['a.txt']);
+    await ops.gitUnstage('p', 'all');
+    expect((await ops.gitStatus('p')).staged).toEqual([]);
+    await expect(ops.gitStage('p', ['../x'])).rejects.toThrow('main.workspace.outsideProject');
+    await expect(ops.gitStage('p', [])).rejects.toThrow('main.workspace.invalidFileList');
+
+    const fresh = makeRepo(path.join(base, 'fresh'));
+    projects.fresh = fresh;
+    write(fresh, 'x.txt', 'x');
+    await ops.gitStage('fresh', 'all');
+    await ops.gitUnstage('fresh', 'all');
+    expect(fs.readFileSync(path.join(fresh, 'x.txt'), 'utf8')).toBe('x');
+    expect((await ops.gitStatus('fresh')).unstaged.map((entry) => entry.indexStatus)).toEqual(['?']);
+  });
+
+  it('discards a tracked change from the index and deletes an untracked file, keeping ignored files', async () => {
+    write(repo, '.gitignore', 'ignored.log\n');
+    run(repo, 'add', '.gitignore');
+    run(repo, 'commit', '-q', '-m', 'ignore');
+    write(repo, 'README.md', 'staged\n');
+    run(repo, 'add', 'README.md');
+    write(repo, 'README.md', 'unstaged on top\n');
+    write(repo, 'new.txt', 'n');
+    write(repo, 'ignored.log', 'keep');
+    // An ignored file among them stops the whole discard before anything changes.
+    await expect(ops.gitDiscard('p', ['README.md', 'new.txt', 'ignored.log'])).rejects.toThrow('ignored.log');
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('unstaged on top\n');
+    expect(fs.existsSync(path.join(repo, 'new.txt'))).toBe(true);
+    await ops.gitDiscard('p', ['README.md', 'new.txt']);
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('staged\n');
+    expect(fs.existsSync(path.join(repo, 'new.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'ignored.log'), 'utf8')).toBe('keep');
+    expect(paths((await ops.gitStatus('p')).staged)).toEqual(['README.md']);
+  });
+
+  it('commits, amends keeping the message, and refuses what there is nothing to commit', async () => {
+    await expect(ops.gitCommit('p', '  ', false)).rejects.toThrow('main.workspace.commitMessageRequired');
+    await expect(ops.gitCommit('p', 'nothing', false)).rejects.toThrow('main.workspace.nothingStaged');
+    write(repo, 'a.txt', 'a');
+    await ops.gitStage('p', 'all');
+    const hash = await ops.gitCommit('p', 'Add a\n\nwith a body', false);
+    expect(run(repo, 'rev-parse', '--short', 'HEAD').trim()).toBe(hash);
+    write(repo, 'b.txt', 'b');
+    await ops.gitStage('p', ['b.txt']);
+    const amended = await ops.gitCommit('p', '', true);
+    expect(amended).not.toBe(hash);
+    expect(run(repo, 'log', '-1', '--format=%B').trim()).toBe('Add a\n\nwith a body');
+    expect(run(repo, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n')).toEqual([
+      'a.txt',
+      'b.txt',
+    ]);
+    expect(run(repo, 'rev-list', '--count', 'HEAD').trim()).toBe('2');
+  });
+
+  it('names a commit hook’s refusal and a held index.lock, leaving the repository as it was', async () => {
+    write(repo, 'a.txt', 'a');
+    fs.writeFileSync(path.join(repo, '.git/index.lock'), '');
+    await expect(ops.gitStage('p', ['a.txt'])).rejects.toThrow('main.workspace.indexLocked');
+    await expect(ops.gitDiscard('p', ['README.md'])).rejects.toThrow('main.workspace.indexLocked');
+    fs.rmSync(path.join(repo, '.git/index.lock'));
+    expect((await ops.gitStatus('p')).staged).toEqual([]);
+    await ops.gitStage('p', ['a.txt']);
+    fs.writeFileSync(path.join(repo, '.git/index.lock'), '');
+    await expect(ops.gitCommit('p', 'locked', false)).rejects.toThrow('main.workspace.indexLocked');
+    fs.rmSync(path.join(repo, '.git/index.lock'));
+    write(repo, '.git/hooks/pre-commit', '#!/bin/sh\necho "fatal: tests are red" >&2\nexit 1\n');
+    fs.chmodSync(path.join(repo, '.git/hooks/pre-commit'), 0o755);
+    await expect(ops.gitCommit('p', 'hooked', false)).rejects.toThrow(
+      'main.workspace.commitFailed (tests are red)',
+    );
+    expect(run(repo, 'log', '--format=%s').trim()).toBe('first');
+  });
+
+  it('switches branches, refusing names git would not take', async () => {
+    await ops.gitCheckout('p', ' topic ', true);
+    expect(run(repo, 'branch', '--show-current').trim()).toBe('topic');
+    await expect(ops.gitCheckout('p', '-x', false)).rejects.toThrow('main.workspace.branchRequired');
+    await expect(ops.gitCheckout('p', 'bad..name', true)).rejects.toThrow('main.workspace.invalidBranch');
+    await expect(ops.gitCheckout('p', 'no-such', false)).rejects.toThrow(/^main\.workspace\.switchFailed \(/);
+  });
+});
+
+describe('history and diffs', () => {
+  it.each([
+    [0, 200],
+    [Number.NaN, 200],
+    [5000, 2000],
+    [-3, 1],
+    [2.6, 3],
+  ])('reads a log of count %s as up to %s commits', async (count, wanted) => {
+    const seen: string[][] = [];
+    const workspace = workspaceOver(projects);
+    const spy = new GitOperations({
+      workspace: Object.assign(Object.create(workspace), {
+        git: (folder: string, args: readonly string[]) => {
+          seen.push([...args]);
+          return workspace.git(folder, args);
+        },
+      }),
+    });
+    expect(await spy.gitLog('p', count, false)).toHaveLength(1);
+    expect(seen.at(-1)).toContain(`-n${wanted}`);
+  });
+
+  it('reads the log with parents and refs, and an empty list before the first commit', async () => {
+    run(repo, 'tag', 'v1');
+    write(repo, 'b.txt', 'b');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'second');
+    const [second, first] = await ops.gitLog('p', 10, true);
+    expect(second).toMatchObject({
+      subject: 'second',
+      author: 'Test',
+      email: 'test@example.com',
+      parents: [first?.hash],
+    });
+    expect(second?.refs).toEqual(['HEAD -> main']);
+    expect(first).toMatchObject({ subject: 'first', parents: [], refs: ['tag: v1'] });
+    projects.fresh = makeRepo(path.join(base, 'fresh'));
+    expect(await ops.gitLog('fresh', 10, false)).toEqual([]);
+  });
+
+  it('details a commit with a rename, a binary file and its body', async () => {
+    run(repo, 'mv', 'README.md', 'GUIDE.md');
+    write(repo, 'logo.png', Buffer.from([0x89, 0x50, 0x00, 0x01, 0xff]));
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'rename', '-m', 'the body\nof it');
+    const hash = run(repo, 'rev-parse', 'HEAD').trim();
+    const detail = await ops.gitCommitDetail('p', hash.slice(0, 7).toUpperCase());
+    expect(detail).toMatchObject({ hash, subject: 'rename', body: 'the body\nof it' });
+    expect(detail.files).toEqual(
+      expect.arrayContaining([
+        { path: 'GUIDE.md', oldPath: 'README.md', additions: 0, deletions: 0, status: 'R' },
+        { path: 'logo.png', additions: 0, deletions: 0, status: 'A' },
+      ]),
+    );
+    await expect(ops.gitCommitDetail('p', 'abcdef')).rejects.toThrow('main.workspace.invalidCommit');
+    expect(await ops.gitCommitFileDiff('p', hash, 'logo.png')).toContain('Binary files');
+    await expect(ops.gitCommitFileDiff('p', hash, '../x')).rejects.toThrow('main.workspace.outsideProject');
+  });
+
+  it('diffs a file against HEAD, an untracked file as wholly added, and an ignored or unchanged one as nothing', async () => {
+    write(repo, '.gitignore', '*.log\n');
+    write(repo, 'README.md', 'hello\nchanged\n');
+    write(repo, 'new.txt', 'one\ntwo\n');
+    write(repo, 'x.log', 'ignored');
+    expect(await ops.getGitDiff('p', 'README.md')).toContain('+changed');
+    expect(await ops.getGitDiff('p', 'new.txt')).toMatch(/\+one\n\+two/);
+    expect(await ops.getGitDiff('p', 'x.log')).toBe('');
+    run(repo, 'checkout', 'README.md');
+    expect(await ops.getGitDiff('p', 'README.md')).toBe('');
+    await expect(ops.getGitDiff('p', '/etc/passwd')).rejects.toThrow('main.workspace.invalidPath');
+    write(repo, 'README.md', 'staged\n');
+    run(repo, 'add', 'README.md');
+    expect(await ops.gitStagedDiff('p', 'README.md')).toContain('+staged');
+  });
+
+  it('summarises the staged diff for a commit message, cut at the cap', async () => {
+    await expect(ops.stagedSummary('p')).rejects.toThrow('main.workspace.stageFirst');
+    write(repo, 'big.txt', `${'x'.repeat(99)}\n`.repeat(500));
+    run(repo, 'add', 'big.txt');
+    const summary = await ops.stagedSummary('p');
+    expect(summary.stat).toContain('big.txt');
+    expect(summary.recent).toEqual(['first']);
+    expect(summary.diff).toHaveLength(40_000 + 1 + 'main.workspace.diffTruncated'.length);
+    expect(summary.diff.endsWith('\nmain.workspace.diffTruncated')).toBe(true);
+  });
+});
+
+describe('remotes', () => {
+  let remote: string;
+  let other: string;
+
+  beforeEach(() => {
+    remote = path.join(base, 'remote.git');
+    run(base, 'init', '-q', '--bare', '-b', 'main', remote);
+    run(repo, 'remote', 'add', 'origin', remote);
+    run(repo, 'push', '-q', '-u', 'origin', 'main');
+    other = path.join(base, 'other');
+    run(base, 'clone', '-q', remote, other);
+    run(other, 'config', 'user.name', 'Other');
+    run(other, 'config', 'user.email', 'other@example.com');
+  });
+
+  it('fetches, counts ahead and behind, pulls fast-forward and pushes', async () => {
+    write(other, 'theirs.txt', 't');
+    run(other, 'add', '-A');
+    run(other, 'commit', '-q', '-m', 'theirs');
+    run(other, 'push', '-q');
+    expect(await ops.gitRemote('p', 'fetch')).toBeTruthy();
+    expect(await ops.gitStatus('p')).toMatchObject({ upstream: 'origin/main', behind: 1, ahead: 0 });
+    await ops.gitRemote('p', 'pull');
+    expect(fs.existsSync(path.join(repo, 'theirs.txt'))).toBe(true);
+    write(repo, 'mine.txt', 'm');
+    await ops.gitStage('p', 'all');
+    await ops.gitCommit('p', 'mine', false);
+    expect((await ops.gitStatus('p')).ahead).toBe(1);
+    await ops.gitRemote('p', 'push');
+    expect(run(remote, 'log', '-1', '--format=%s').trim()).toBe('mine');
+  });
+
+  it('names a diverged pull and a push without upstream, and changes nothing', async () => {
+    write(other, 'theirs.txt', 't');
+    run(other, 'add', '-A');
+    run(other, 'commit', '-q', '-m', 'theirs');
+    run(other, 'push', '-q');
+    write(repo, 'mine.txt', 'm');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'mine');
+    const head = run(repo, 'rev-parse', 'HEAD');
+    await expect(ops.gitRemote('p', 'pull')).rejects.toThrow('main.workspace.diverged');
+    expect(run(repo, 'rev-parse', 'HEAD')).toBe(head);
+    run(repo, 'switch', '-q', '-c', 'lonely');
+    await expect(ops.gitRemote('p', 'push')).rejects.toThrow('main.workspace.noUpstream');
+    expect(run(remote, 'branch', '--list', 'lonely').trim()).toBe('');
+  });
+
+  it('asks for credentials instead of waiting when an HTTPS remote wants a password', async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="git"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      run(repo, 'remote', 'set-url', 'origin', `http://127.0.0.1:${port}/team/repo.git`);
+      await expect(ops.gitRemote('p', 'fetch')).rejects.toThrow('main.workspace.needsCredentials');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('gives the snapshot its remote and, on the GitHub host only, the repository page', async () => {
+    run(repo, 'remote', 'set-url', 'origin', 'git@github.com:team/app.git');
+    write(repo, 'new/a.txt', 'a');
+    write(repo, 'new/b.txt', 'b');
+    const snapshot = await ops.getGitSnapshot('p');
+    expect(snapshot).toMatchObject({
+      isRepository: true,
+      branch: 'main',
+      remoteUrl: 'git@github.com:team/app.git',
+      githubUrl: 'https://github.com/team/app',
+    });
+    expect(paths(snapshot.changes)).toEqual(['new/']);
+  });
+
+  it.each([
+    ['git@github.com:team/app.git', 'https://github.com/team/app'],
+    ['https://github.com/team/app', 'https://github.com/team/app'],
+    ['https://github.com/team/app.git', 'https://github.com/team/app'],
+    ['git@gitlab.example:team/app.git', undefined],
+    ['ssh://git@github.com/team/app.git', undefined],
+    ['https://user@github.com/team/app.git', undefined],
+  ])('takes the page of %s as %s', (origin, page) => {
+    expect(githubUrl(origin)).toBe(page);
+  });
+});
+
+describe('submodules', () => {
+  it('leaves a submodule alone when staging all and discarding around it', async () => {
+    const library = makeRepo(path.join(base, 'library'), { commit: true });
+    run(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', library, 'lib');
+    run(repo, 'commit', '-q', '-m', 'submodule');
+    write(path.join(repo, 'lib'), 'README.md', 'changed inside\n');
+    write(repo, 'README.md', 'outer\n');
+    await ops.gitDiscard('p', ['README.md']);
+    expect(fs.readFileSync(path.join(repo, 'lib/README.md'), 'utf8')).toBe('changed inside\n');
+    await ops.gitStage('p', 'all');
+    expect(run(path.join(repo, 'lib'), 'status', '--porcelain').trim()).toBe('M README.md');
+    expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['lib']);
+  });
+});

@@ -1,0 +1,357 @@
+// The repository operations behind the changes list, the git panel and the diff views: status,
+// staging, discarding, committing, switching branches, history, diffs and the remote actions.
+// They keep no state; each runs git afresh in the folder of a project or of one of its worktrees.
+
+import {
+  type Fail,
+  type GitOptions,
+  type GitRun,
+  type GitRunRaw,
+  heldLock,
+  type StatusEntry,
+  type WorkspaceText,
+} from '../files/index.js';
+import { GitCommandError } from '../git/index.js';
+import {
+  type CommitDetail,
+  type CommitEntry,
+  githubUrl,
+  LOG_FORMAT,
+  parseCommitFiles,
+  parseLog,
+  parseShow,
+} from './parse.js';
+
+/** What these operations use of the workspace service. */
+export interface GitWorkspace {
+  projectRoot(projectId: string): Promise<string>;
+  resolveRoot(projectId: string, worktreePath?: string): Promise<string>;
+  safePath(root: string, relative: string): string;
+  safePaths(root: string, list: unknown): string[];
+  parseStatus(output: string): StatusEntry[];
+  gitMessage(error: unknown, key: string, values?: Record<string, string>): Error;
+  readonly git: GitRun;
+  readonly gitRaw: GitRunRaw;
+  readonly fail: Fail;
+  readonly text: WorkspaceText;
+}
+
+export interface GitStatus {
+  isRepository: boolean;
+  branch?: string;
+  upstream?: string;
+  ahead: number;
+  behind: number;
+  conflicts: StatusEntry[];
+  staged: StatusEntry[];
+  unstaged: StatusEntry[];
+  lastCommitSubject?: string;
+}
+
+export interface GitSnapshot {
+  isRepository: boolean;
+  branch: string;
+  remoteUrl?: string;
+  githubUrl?: string;
+  changes: StatusEntry[];
+  message?: string;
+}
+
+export interface StagedSummary {
+  stat: string;
+  diff: string;
+  recent: string[];
+}
+
+export type RemoteAction = 'fetch' | 'pull' | 'push';
+
+const DIFF_OPTIONS = ['--no-ext-diff', '--no-textconv', '--no-color'];
+const COMMIT_TIMEOUT_MS = 120_000;
+const SWITCH_TIMEOUT_MS = 60_000;
+const REMOTE_TIMEOUT_MS = 120_000;
+const REMOTE_MAX_OUTPUT = 4 * 1024 * 1024;
+export const SUMMARY_CAP = 40_000;
+const HASH = /^[0-9a-f]{7,40}$/i;
+
+function isConflict(entry: StatusEntry): boolean {
+  const { indexStatus: x, workTreeStatus: y } = entry;
+  return x === 'U' || y === 'U' || (x === 'A' && y === 'A') || (x === 'D' && y === 'D');
+}
+
+export class GitOperations {
+  private readonly ws: GitWorkspace;
+
+  constructor(deps: { workspace: GitWorkspace }) {
+    this.ws = deps.workspace;
+  }
+
+  /** git, with a failure of git itself answered as empty output; the runner's own failures pass. */
+  private quiet(folder: string, args: string[], options?: GitOptions): Promise<string> {
+    return this.ws.git(folder, args, options).catch((error: unknown) => {
+      if (error instanceof GitCommandError) return '';
+      throw error;
+    });
+  }
+
+  private async succeeds(folder: string, args: string[]): Promise<boolean> {
+    return this.ws.git(folder, args).then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof GitCommandError) return false;
+        throw error;
+      },
+    );
+  }
+
+  private hasCommit(folder: string): Promise<boolean> {
+    return this.succeeds(folder, ['rev-parse', '--verify', '--quiet', 'HEAD']);
+  }
+
+  async gitStatus(projectId: string, worktreePath?: string): Promise<GitStatus> {
+    const folder =
+      worktreePath === undefined
+        ? await this.ws.projectRoot(projectId)
+        : await this.ws.resolveRoot(projectId, worktreePath);
+    if (!(await this.succeeds(folder, ['rev-parse', '--is-inside-work-tree']))) {
+      return { isRepository: false, ahead: 0, behind: 0, conflicts: [], staged: [], unstaged: [] };
+    }
+    const [branch, upstream, status, subject] = await Promise.all([
+      this.quiet(folder, ['branch', '--show-current']),
+      this.quiet(folder, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
+      this.ws.git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
+      this.quiet(folder, ['log', '-1', '--format=%s']),
+    ]);
+    const result: GitStatus = {
+      isRepository: true,
+      branch: branch.trim() || 'detached',
+      ahead: 0,
+      behind: 0,
+      conflicts: [],
+      staged: [],
+      unstaged: [],
+    };
+    if (upstream.trim()) {
+      result.upstream = upstream.trim();
+      const counts =
+        (await this.quiet(folder, ['rev-list', '--left-right', '--count', '@{u}...HEAD'])).trim() || '0 0';
+      const [behind, ahead] = counts.split(/\s+/).map(Number);
+      result.behind = behind || 0;
+      result.ahead = ahead || 0;
+    }
+    for (const entry of this.ws.parseStatus(status)) {
+      if (isConflict(entry)) {
+        result.conflicts.push(entry);
+        continue;
+      }
+      if (entry.indexStatus !== ' ' && entry.indexStatus !== '?') result.staged.push(entry);
+      if (entry.workTreeStatus !== ' ') result.unstaged.push(entry);
+    }
+    if (subject.trim()) result.lastCommitSubject = subject.trim();
+    return result;
+  }
+
+  async gitStage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
+    const root = await this.ws.projectRoot(projectId);
+    if (paths === 'all') await this.ws.git(root, ['add', '-A']);
+    else await this.ws.git(root, ['add', '--', ...this.ws.safePaths(root, paths)]);
+  }
+
+  async gitUnstage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
+    const root = await this.ws.projectRoot(projectId);
+    const list = paths === 'all' ? ['.'] : this.ws.safePaths(root, paths);
+    if (await this.hasCommit(root)) await this.ws.git(root, ['restore', '--staged', '--', ...list]);
+    else await this.ws.git(root, ['rm', '--cached', '-r', '--quiet', '--', ...list]);
+  }
+
+  async gitDiscard(projectId: string, paths: readonly string[]): Promise<void> {
+    const root = await this.ws.projectRoot(projectId);
+    const list = this.ws.safePaths(root, paths);
+    const untracked = new Set(
+      (await this.ws.git(root, ['ls-files', '--others', '--exclude-standard', '-z', '--', ...list]))
+        .split('\0')
+        .filter(Boolean),
+    );
+    const tracked = list.filter((item) => !untracked.has(item));
+    // Tracked files first: when their restore fails, no untracked file has been deleted yet.
+    if (tracked.length > 0) await this.ws.git(root, ['restore', '--worktree', '--', ...tracked]);
+    if (untracked.size > 0) await this.ws.git(root, ['clean', '-f', '-q', '--', ...untracked]);
+  }
+
+  async gitCommit(projectId: string, message: string, amend: boolean): Promise<string> {
+    const blank = message.trim() === '';
+    if (blank && !amend) throw this.ws.fail('main.workspace.commitMessageRequired');
+    const root = await this.ws.projectRoot(projectId);
+    if (!amend && (await this.succeeds(root, ['diff', '--cached', '--quiet']))) {
+      throw this.ws.fail('main.workspace.nothingStaged');
+    }
+    const args = [
+      'commit',
+      '--quiet',
+      ...(amend ? ['--amend'] : []),
+      ...(blank ? ['--no-edit'] : ['-m', message]),
+    ];
+    // The repository's hooks run, so a commit may take a while.
+    const result = await this.ws.gitRaw(root, args, { timeoutMs: COMMIT_TIMEOUT_MS });
+    if (result.code !== 0) {
+      if (
+        /nothing to commit|nothing added to commit|no changes added/i.test(
+          `${result.stdout}\n${result.stderr}`,
+        )
+      ) {
+        throw this.ws.fail('main.workspace.nothingStaged');
+      }
+      if (heldLock(result.stderr)) throw this.ws.fail('main.workspace.indexLocked');
+      throw this.ws.gitMessage(result, 'main.workspace.commitFailed');
+    }
+    return (await this.ws.git(root, ['rev-parse', '--short', 'HEAD'])).trim();
+  }
+
+  async gitCheckout(projectId: string, branchName: string, create: boolean): Promise<void> {
+    const branch = typeof branchName === 'string' ? branchName.trim() : '';
+    if (branch === '' || branch.startsWith('-')) throw this.ws.fail('main.workspace.branchRequired');
+    const root = await this.ws.projectRoot(projectId);
+    if (!(await this.succeeds(root, ['check-ref-format', '--branch', branch]))) {
+      throw this.ws.fail('main.workspace.invalidBranch', { branch });
+    }
+    try {
+      await this.ws.git(root, ['switch', ...(create ? ['-c'] : []), branch], {
+        timeoutMs: SWITCH_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (!(error instanceof GitCommandError)) throw error;
+      throw this.ws.gitMessage(error, 'main.workspace.switchFailed');
+    }
+  }
+
+  async gitLog(projectId: string, count: number, all: boolean): Promise<CommitEntry[]> {
+    const rounded = Math.round(count);
+    const wanted = Math.min(2000, Math.max(1, Number.isFinite(rounded) && rounded !== 0 ? rounded : 200));
+    const root = await this.ws.projectRoot(projectId);
+    const args = [
+      'log',
+      ...(all ? ['--all'] : []),
+      '--date-order',
+      `-n${wanted}`,
+      `--pretty=format:${LOG_FORMAT}%x1e`,
+    ];
+    return parseLog(await this.quiet(root, args));
+  }
+
+  private assertHash(hash: unknown): string {
+    if (typeof hash !== 'string' || !HASH.test(hash)) throw this.ws.fail('main.workspace.invalidCommit');
+    return hash;
+  }
+
+  async gitCommitDetail(projectId: string, hash: string): Promise<CommitDetail> {
+    const commit = this.assertHash(hash);
+    const root = await this.ws.projectRoot(projectId);
+    const tree = ['diff-tree', '--no-commit-id', '-r', '--root', '-M'];
+    const [show, numstat, nameStatus] = await Promise.all([
+      this.ws.git(root, ['show', '-s', `--format=${LOG_FORMAT}%x1f%b`, commit]),
+      this.ws.git(root, [...tree, '--numstat', '-z', commit]),
+      this.ws.git(root, [...tree, '--name-status', '-z', commit]),
+    ]);
+    return { ...parseShow(show), files: parseCommitFiles(numstat, nameStatus) };
+  }
+
+  async gitCommitFileDiff(projectId: string, hash: string, relative: string): Promise<string> {
+    const commit = this.assertHash(hash);
+    const root = await this.ws.projectRoot(projectId);
+    this.ws.safePath(root, relative);
+    return this.ws.git(root, ['show', '--format=', ...DIFF_OPTIONS, '-M', '-U4', commit, '--', relative]);
+  }
+
+  async gitStagedDiff(projectId: string, relative: string): Promise<string> {
+    const root = await this.ws.projectRoot(projectId);
+    this.ws.safePath(root, relative);
+    return this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-M', '-U4', '--', relative]);
+  }
+
+  async stagedSummary(projectId: string, cap = SUMMARY_CAP): Promise<StagedSummary> {
+    const root = await this.ws.projectRoot(projectId);
+    const [stat, diff, log] = await Promise.all([
+      this.ws.git(root, ['diff', '--cached', '--stat', '--no-color']),
+      this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-U2']),
+      this.quiet(root, ['log', '-12', '--format=%s']),
+    ]);
+    if (stat.trim() === '') throw this.ws.fail('main.workspace.stageFirst');
+    const cut =
+      diff.length > cap ? `${diff.slice(0, cap)}\n${this.ws.text('main.workspace.diffTruncated')}` : diff;
+    return { stat: stat.trim(), diff: cut, recent: log.split(/\r?\n/).filter((line) => line.trim() !== '') };
+  }
+
+  async gitRemote(projectId: string, action: RemoteAction): Promise<string> {
+    const args = { fetch: ['fetch', '--all', '--prune'], pull: ['pull', '--ff-only'], push: ['push'] }[
+      action
+    ];
+    if (!args) throw this.ws.fail('main.app.invalidAction');
+    const root = await this.ws.projectRoot(projectId);
+    // Never wait for a password nobody can type.
+    const result = await this.ws.gitRaw(root, args, {
+      timeoutMs: REMOTE_TIMEOUT_MS,
+      maxOutput: REMOTE_MAX_OUTPUT,
+      env: { GIT_TERMINAL_PROMPT: '0' },
+    });
+    if (result.code === 0)
+      return `${result.stdout}${result.stderr}`.trim() || this.ws.text('main.workspace.done');
+    const stderr = result.stderr.trim();
+    if (/no upstream/i.test(stderr)) throw this.ws.fail('main.workspace.noUpstream');
+    if (/could not read Username|Authentication failed|terminal prompts disabled/i.test(stderr)) {
+      throw this.ws.fail('main.workspace.needsCredentials');
+    }
+    if (/Not possible to fast-forward|diverged/i.test(stderr)) throw this.ws.fail('main.workspace.diverged');
+    if (heldLock(stderr)) throw this.ws.fail('main.workspace.indexLocked');
+    throw this.ws.gitMessage({ stderr }, 'main.workspace.actionFailed', { action });
+  }
+
+  async getGitSnapshot(projectId: string): Promise<GitSnapshot> {
+    const root = await this.ws.projectRoot(projectId);
+    if (!(await this.succeeds(root, ['rev-parse', '--is-inside-work-tree']))) {
+      return {
+        isRepository: false,
+        branch: '',
+        changes: [],
+        message: this.ws.text('main.workspace.noRepository'),
+      };
+    }
+    const [branch, origin, status] = await Promise.all([
+      this.quiet(root, ['branch', '--show-current']),
+      this.quiet(root, ['remote', 'get-url', 'origin']),
+      this.ws.git(root, ['status', '--porcelain=v1', '-z']),
+    ]);
+    const snapshot: GitSnapshot = {
+      isRepository: true,
+      branch: branch.trim() || 'detached',
+      changes: this.ws.parseStatus(status),
+    };
+    const remoteUrl = origin.trim();
+    if (remoteUrl) {
+      snapshot.remoteUrl = remoteUrl;
+      const page = githubUrl(remoteUrl);
+      if (page) snapshot.githubUrl = page;
+    }
+    return snapshot;
+  }
+
+  async getGitDiff(projectId: string, relative: string): Promise<string> {
+    const root = await this.ws.projectRoot(projectId);
+    this.ws.safePath(root, relative);
+    const options = [...DIFF_OPTIONS, '--find-renames', '-U4'];
+    let diff: string;
+    if (await this.hasCommit(root)) {
+      diff = await this.quiet(root, ['diff', 'HEAD', ...options, '--', relative]);
+    } else {
+      const [staged, unstaged] = await Promise.all([
+        this.quiet(root, ['diff', '--cached', ...options, '--', relative]),
+        this.quiet(root, ['diff', ...options, '--', relative]),
+      ]);
+      diff = `${staged}\n${unstaged}`;
+    }
+    if (diff.trim() !== '') return diff;
+    const untracked = await this.quiet(root, ['ls-files', '--others', '--exclude-standard', '--', relative]);
+    if (untracked.trim() === '') return '';
+    // Exits non-zero whenever the file has content; its output is the diff all the same.
+    const added = await this.ws.gitRaw(root, ['diff', '--no-index', ...options, '--', '/dev/null', relative]);
+    return added.stdout.trim() === '' ? '' : added.stdout;
+  }
+}
