@@ -8,11 +8,13 @@ import {
   cliHookEntries,
   endRunningCommands,
   FolderTrust,
+  forEachJsonLine,
   hermesHookEntries,
   installGitHookWrappers,
   installHookBridge,
   normalizeHookTool,
   ProjectHookFiles,
+  readLastTurn,
   removeHookEndpoint,
   writeCrushHookConfig,
   writeCursorHookPlugin,
@@ -42,7 +44,9 @@ import type { IpcRegistry } from './platform/types.js';
 import {
   CODEX_NOTIFY_SCRIPT,
   CODEX_NOTIFY_SCRIPT_NAME,
+  claudeProjectSlug,
   cliAccountCommand,
+  conversationFiles,
   createAgentAdapters,
   findExecutable,
   HermesHolderBook,
@@ -51,6 +55,7 @@ import {
   launchHookBuilders,
   removeRoleFolder,
   SessionManager,
+  sessionFolder,
   writeContainerLauncher,
 } from './sessions/index.js';
 import { AppStore, StoreOpenError } from './store/index.js';
@@ -58,7 +63,7 @@ import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js
 import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
 import type { WindowManager } from './windows/index.js';
-import { CheckpointStore } from './workspace/index.js';
+import { CheckpointStore, type TimelineInput } from './workspace/index.js';
 
 /** What start-up needs of the application object of the shell layer. */
 export interface StartupApp {
@@ -230,6 +235,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 
   // File claims, the rtk lookup, the smart-tool counter, the opencode plugin and the tool-hook
   // pipeline with its read guard, result cache and test narrowing, all reading the project map.
+  // The timeline opens with the workspace services below; entries before that are not kept.
+  let recordTimeline: ((event: TimelineInput) => void) | undefined;
   const toolHooks = await composeToolHooks({
     ipc,
     store,
@@ -239,6 +246,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
     importedBy: projectMap.importedBy,
     map: { view: projectMap.view, outline: projectMap.outline },
+    recordTimeline: (entry) => recordTimeline?.(entry),
   });
   diagnosticsRoots = () => toolHooks.diagnosticsRoots();
   // Slot: the workspace service comes with its own subsystem.
@@ -269,12 +277,14 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     resourcesDir: RESOURCES_DIR,
     checkpoints,
   });
+  recordTimeline = composed.recordTimeline;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;
     },
     () => undefined,
   );
+  const transcripts = conversationFiles();
   await composeAgentServices({
     ipc,
     store,
@@ -282,6 +292,15 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     cliAuth,
     userDataDir,
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
+    recordTimeline: composed.recordTimeline,
+    // The usage ledger and the reports read what the CLIs wrote of each turn.
+    lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
+    transcriptFiles: {
+      claudeProjectSlug,
+      listCodexRollouts: (home) => transcripts.listCodexRollouts(home),
+      readCodexSessionMeta: (file) => transcripts.readCodexSessionMeta(file),
+      readLines: forEachJsonLine,
+    },
   });
   // Error reports waiting since start-up go to telemetry now; nothing leaves without consent.
   slots.telemetry = await composeTelemetry({

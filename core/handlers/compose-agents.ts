@@ -34,6 +34,7 @@ import {
   stopFailureKind,
 } from '../sessions/index.js';
 import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
+import type { TimelineInput } from '../workspace/index.js';
 import { registerAgentHandlers } from './agents.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview } from './workspace-review.js';
@@ -50,6 +51,8 @@ export interface AgentServicesContext {
   lastTurn?(record: SessionRecord): Promise<LastTurn | undefined>;
   /** The transcript readers' locators; without them reports hold the standalone CLIs only. */
   transcriptFiles?: Omit<ProjectConversationsDeps, 'claudeConfigDirs' | 'codexHomes'>;
+  /** Adds an entry to the project timeline. */
+  recordTimeline?(event: TimelineInput): void;
   /** A project's linked worktree folders. */
   worktrees?(project: ProjectRecord): Promise<string[]>;
 }
@@ -72,7 +75,14 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   const aiHelper = new AiHelper({ store });
   aiHelper.warm();
   sessions.classifyTask = (prompt) => aiHelper.classifyTask(prompt);
-  composeWorkspaceReview({ ipc, store, sessions, aiHelper, userDataDir: context.userDataDir });
+  composeWorkspaceReview({
+    ipc,
+    store,
+    sessions,
+    aiHelper,
+    userDataDir: context.userDataDir,
+    recordTimeline: context.recordTimeline,
+  });
 
   // A carry-on prompt is typed once the restarted agent waits for input.
   const resume = resumeWhenReady({

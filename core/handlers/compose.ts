@@ -17,7 +17,7 @@ import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
-import type { CheckpointStore } from '../workspace/index.js';
+import type { CheckpointStore, TimelineInput } from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
@@ -76,7 +76,13 @@ function noticeEmitter(emit: (event: { type: string; [field: string]: unknown })
  * Services of subsystems that are not part of the application yet have no step here; each joins
  * this order when it exists (usage reader, compactor, AI helper, … up to the Docker client).
  */
-export function composeServices(context: ComposeContext): { updates: Promise<UpdateController> } {
+export interface ComposedServices {
+  updates: Promise<UpdateController>;
+  /** Adds an entry to the project timeline. */
+  recordTimeline(event: TimelineInput): void;
+}
+
+export function composeServices(context: ComposeContext): ComposedServices {
   const { ipc, store, windows, links, errors } = context;
   const { sessions } = context;
   const emit = (event: { type: string; [field: string]: unknown }) => sessions.emit(event);
@@ -205,5 +211,5 @@ export function composeServices(context: ComposeContext): { updates: Promise<Upd
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
   });
-  return { updates };
+  return { updates, recordTimeline: trees.recordTimeline };
 }

@@ -16,6 +16,7 @@ import {
   ReviewService,
   type ReviewTarget,
   SessionDelivery,
+  type TimelineInput,
   type VerificationView,
 } from '../workspace/index.js';
 import { isNonBlankText, requireText } from './validate.js';
@@ -37,7 +38,7 @@ export interface WorkspaceReviewDeps {
   /** The merge queue; without it the inbox cannot queue a branch. */
   enqueue?: (entry: { projectId: string; branch: string; title: string }) => Promise<unknown>;
   /** A shared timeline of what happened in a project. */
-  recordTimeline?: (event: Record<string, unknown>) => void;
+  recordTimeline?: (event: TimelineInput) => void;
   /** Hands a send-back note to the rule suggester. */
   considerCorrection?: (entry: {
     projectId: string;
