@@ -166,6 +166,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     store,
     sessions,
     worktreeFor: (projectId, worktreePath) => trees.worktreeFor(projectId, worktreePath),
+    recordTimeline: trees.recordTimeline,
     forgetCheckpoints: (id, folder) => context.checkpoints?.forget(id, folder),
     outputViews: {
       show: (windowId, sessionId, page) => context.hub.showOutput(windowId, sessionId, page),

@@ -31,7 +31,9 @@ function setUp(overrides: Partial<SessionHandlerDeps> = {}) {
     autoApprovals: vi.fn(() => [{ at: 1, sessionId: 's1', agentName: 'a', tool: 'Read', reason: 'r' }]),
     resume: vi.fn(async (sessionId: string) => ({ id: sessionId })),
     getRecord: vi.fn((id: string) =>
-      id === 's1' ? ({ id, name: 'Ada', color: '#111111', projectPath: '/p' } as never) : undefined,
+      id === 's1'
+        ? ({ id, projectId: 'p', groupId: 'g1', name: 'Ada', color: '#111111', projectPath: '/p' } as never)
+        : undefined,
     ),
     conversationInfo: vi.fn(() => info),
     freshConversation: vi.fn(async () => ({})),
@@ -290,7 +292,12 @@ describe('freshCheck and freshStart', () => {
     expect(message).toContain(newTask);
     expect(message).toContain('src/form.ts');
     expect(recordTimeline).toHaveBeenCalledWith(
-      expect.objectContaining({ kind: 'start', title: msg('main.app.freshStart', { name: 'Ada' }) }),
+      expect.objectContaining({
+        projectId: 'p',
+        groupId: 'g1',
+        kind: 'start',
+        title: msg('main.app.freshStart', { name: 'Ada' }),
+      }),
     );
     await expect(call(IPC.freshStart, 'gone', newTask)).rejects.toThrow(msg('main.app.agentNotFound'));
   });

@@ -90,6 +90,8 @@ export interface SessionHandlerDeps {
 }
 
 export interface TimelineEntry {
+  projectId: string;
+  groupId?: string;
   kind: 'start';
   actor: { id: string; name: string; color: string };
   title: string;
@@ -340,6 +342,8 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
     if (deps.recordTimeline) {
       await ignoreFailure(() =>
         deps.recordTimeline?.({
+          projectId: record.projectId,
+          ...(record.groupId ? { groupId: record.groupId } : {}),
           kind: 'start',
           actor: { id: record.id, name: record.name, color: record.color },
           title: msg('main.app.freshStart', { name: record.name }),
