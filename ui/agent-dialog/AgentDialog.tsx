@@ -457,11 +457,6 @@ export function AgentDialog(props: AgentDialogProps) {
               </select>
             </label>
           ) : null}
-          {!editMode && local && worktrees.state === 'failed' ? (
-            <p className="qv-ad-hint qv-ad-unavailable" data-testid="worktree-unavailable">
-              {t('agents.dialog.worktree.unavailable', { error: worktrees.error })}
-            </p>
-          ) : null}
           {built.docker && showsContainer(form, context) ? (
             <div className="qv-ad-field">
               <label className="qv-ad-box" title={t('agents.dialog.container.tooltip')}>

@@ -127,6 +127,17 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     expect(await page.getByText('MCP servers', { exact: true }).count()).toBe(0);
     expect(await page.getByText('Run in a Docker container').count()).toBe(1);
     expect(await labels()).toContain('Token budget');
+
+    // A project that is no git repository has no worktrees: no list, no warning, and the agent
+    // starts in the project folder.
+    await open('', { listWorktrees: { failWith: 'Could not list the worktrees.' } });
+    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    expect(await labels()).not.toContain('Workspace');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);
+    expect((await created())[0]).not.toHaveProperty('worktreePath');
+    expect(await page.locator('dialog[open] .qv-ad-unavailable').count()).toBe(0);
+    expect(await page.getByText('Could not list the worktrees.', { exact: false }).count()).toBe(0);
   });
 
   // Under a fully loaded machine the page's terminal can lag behind the pushed events once in a
