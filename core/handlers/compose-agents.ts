@@ -34,7 +34,7 @@ import {
   stopFailureKind,
 } from '../sessions/index.js';
 import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
-import type { TimelineInput } from '../workspace/index.js';
+import type { TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { registerAgentHandlers } from './agents.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview } from './workspace-review.js';
@@ -53,6 +53,8 @@ export interface AgentServicesContext {
   transcriptFiles?: Omit<ProjectConversationsDeps, 'claudeConfigDirs' | 'codexHomes'>;
   /** Adds an entry to the project timeline. */
   recordTimeline?(event: TimelineInput): void;
+  /** The projects' folders, extra repositories included; the store's path of a project without it. */
+  workspace?: Pick<WorkspaceService, 'projectRoot'>;
   /** A project's linked worktree folders. */
   worktrees?(project: ProjectRecord): Promise<string[]>;
 }
@@ -82,6 +84,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     aiHelper,
     userDataDir: context.userDataDir,
     recordTimeline: context.recordTimeline,
+    ...(context.workspace ? { resolveRoot: context.workspace.projectRoot.bind(context.workspace) } : {}),
   });
 
   // A carry-on prompt is typed once the restarted agent waits for input.

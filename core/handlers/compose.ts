@@ -17,7 +17,7 @@ import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
-import type { CheckpointStore, TimelineInput } from '../workspace/index.js';
+import type { CheckpointStore, TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
@@ -80,6 +80,8 @@ export interface ComposedServices {
   updates: Promise<UpdateController>;
   /** Adds an entry to the project timeline. */
   recordTimeline(event: TimelineInput): void;
+  /** The one service of projects' folders and worktrees the other workspace services build on. */
+  workspace: WorkspaceService;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -152,9 +154,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
   memoryGuard.start();
   context.onQuit(() => memoryGuard.stop());
 
+  const { workspace } = composeWorkspaceFiles({ ipc, store });
   const trees = registerWorkspaceTreeHandlers({
     ipc,
-    projectPath: (id) => store.getProject(id)?.path,
+    workspace,
     session: (id) => sessions.getRecord(id) ?? store.getSession(id),
     sessions: liveRecords,
     ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
@@ -187,7 +190,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     readLastReply: (id) => transcripts.readLastReply(id),
   });
   registerWindowHandlers(ipc, windows);
-  composeWorkspaceFiles({ ipc, store });
   composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({
@@ -212,5 +214,5 @@ export function composeServices(context: ComposeContext): ComposedServices {
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
   });
-  return { updates, recordTimeline: trees.recordTimeline };
+  return { updates, recordTimeline: trees.recordTimeline, workspace };
 }

@@ -7,7 +7,7 @@ import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
-import { CheckpointStore } from '../workspace/index.js';
+import { CheckpointStore, WorkspaceService } from '../workspace/index.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { registerWorkspaceTreeHandlers } from './workspace-trees.js';
 
@@ -46,7 +46,7 @@ beforeEach(() => {
   const { ipc, handlers } = recordingIpc();
   registerWorkspaceTreeHandlers({
     ipc,
-    projectPath: (id) => (id === 'p1' ? repo.dir : undefined),
+    workspace: new WorkspaceService({ project: (id) => (id === 'p1' ? { path: repo.dir } : undefined) }),
     session: (id) => sessions.find((record) => record.id === id),
     sessions: () => sessions,
     checkpoints: new CheckpointStore({ dedupeMs: 0 }),

@@ -7,15 +7,14 @@ import type { IpcRegistry } from '../platform/types.js';
 import type { SessionRecord } from '../store/index.js';
 import {
   type CheckpointStore,
-  type LinkedWorktree,
   listSpecs,
-  readWorktrees,
   Timeline,
   type TimelineEvent,
   type TimelineQuery,
-  type WorktreeLookup,
+  type WorkspaceService,
+  type WorktreeEntry,
   WorktreeService,
-  worktreeFor,
+  type WorktreeWorkspace,
 } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
@@ -26,8 +25,8 @@ const CHECKPOINT_FIELD = 'main.app.field.checkpoint';
 
 export interface WorkspaceTreeDeps {
   ipc: IpcRegistry;
-  /** The folder of a project or of a project's extra repository. */
-  projectPath(projectId: string): string | undefined;
+  /** The project's folder and worktrees, as the files service reads them. */
+  workspace: WorktreeWorkspace & Pick<WorkspaceService, 'worktreeFor'>;
   /** A session's record: the live one when it runs, else the stored one. */
   session(sessionId: string): SessionRecord | undefined;
   /** Every session: the live record when there is one, else the stored one. */
@@ -44,7 +43,7 @@ export interface WorkspaceTrees {
   worktrees: WorktreeService;
   timeline: Timeline;
   /** A linked worktree of the project that still exists (session creation uses it). */
-  worktreeFor(projectId: string, worktreePath: string): Promise<LinkedWorktree>;
+  worktreeFor(projectId: string, worktreePath: string): Promise<WorktreeEntry>;
   /** Records a timeline event without waiting for it. */
   recordTimeline(event: Parameters<Timeline['record']>[0]): void;
 }
@@ -52,16 +51,8 @@ export interface WorkspaceTrees {
 const flag = (value: unknown) => value === true;
 
 export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): WorkspaceTrees {
-  const { ipc } = deps;
-  const lookup: WorktreeLookup = {
-    projectRoot: (projectId) => {
-      const folder = deps.projectPath(projectId);
-      if (!folder) throw new Error(msg('main.workspace.projectNotFound'));
-      return folder;
-    },
-    listWorktrees: (projectId) => readWorktrees(lookup.projectRoot(projectId)),
-  };
-  const worktrees = new WorktreeService(lookup);
+  const { ipc, workspace } = deps;
+  const worktrees = new WorktreeService(workspace);
   const timeline = new Timeline({
     folder: deps.timelineFolder,
     sessions: deps.sessions,
@@ -69,13 +60,6 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
     board: () => [],
     changed: (event: TimelineEvent) => deps.emit({ type: 'timeline', event }),
   });
-
-  // The files service answers this listing when it is part of the application.
-  if (!ipc.hasHandler(IPC.listWorktrees)) {
-    ipc.handle(IPC.listWorktrees, async (_sender, projectId) =>
-      lookup.listWorktrees(requireText(projectId, PROJECT_FIELD)),
-    );
-  }
 
   ipc.handle(IPC.listBranches, async (_sender, projectId) =>
     worktrees.listBranches(requireText(projectId, PROJECT_FIELD)),
@@ -100,7 +84,7 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
     const given = asObject(raw);
     const projectId = requireText(given.projectId, PROJECT_FIELD);
     const worktreePath = requireText(given.path, WORKTREE_FIELD);
-    const folder = await rootOf(lookup, projectId, worktreePath);
+    const folder = await rootOf(workspace, projectId, worktreePath);
     const busy = deps
       .sessions()
       .some(
@@ -129,7 +113,7 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
   );
 
   ipc.handle(IPC.listSpecs, async (_sender, projectId) =>
-    listSpecs(lookup, requireText(projectId, PROJECT_FIELD)),
+    listSpecs(workspace, requireText(projectId, PROJECT_FIELD)),
   );
 
   const { checkpoints } = deps;
@@ -169,7 +153,7 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
   return {
     worktrees,
     timeline,
-    worktreeFor: (projectId, worktreePath) => worktreeFor(lookup, projectId, worktreePath),
+    worktreeFor: (projectId, worktreePath) => workspace.worktreeFor(projectId, worktreePath),
     recordTimeline: (event) => {
       void timeline.record(event);
     },
@@ -183,11 +167,15 @@ function asObject(value: unknown): Record<string, unknown> {
 }
 
 /** The project's folder, or the linked worktree's; the path as given when it is neither. */
-async function rootOf(lookup: WorktreeLookup, projectId: string, given: string): Promise<string> {
-  const root = lookup.projectRoot(projectId);
+async function rootOf(
+  workspace: Pick<WorkspaceService, 'projectRoot' | 'listWorktrees'>,
+  projectId: string,
+  given: string,
+): Promise<string> {
+  const root = await workspace.projectRoot(projectId);
   if (samePath(given, root)) return root;
   try {
-    const entry = (await lookup.listWorktrees(projectId)).find((tree) => samePath(tree.path, given));
+    const entry = (await workspace.listWorktrees(projectId)).find((tree) => samePath(tree.path, given));
     if (entry?.missing) return given;
     return entry?.path ?? given;
   } catch {

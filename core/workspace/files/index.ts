@@ -15,4 +15,10 @@ export {
   heldLock,
 } from './runner.js';
 export { WorkspaceService, type WorkspaceServiceDeps, type WorktreeEntry } from './service.js';
-export { firstErrorLine, parseStatus, parseWorktreeList, type StatusEntry, withGitLine } from './status.js';
+export {
+  firstErrorLine,
+  parseStatus,
+  parseWorktreeList,
+  type StatusEntry,
+  withGitLine,
+} from './status.js';

@@ -20,17 +20,16 @@ import {
 import { type Fail, failures, WorkspaceError, type WorkspaceText } from './errors.js';
 import { entryUnder, existingPath, safePath, safePaths } from './paths.js';
 import { type GitRun, type GitRunRaw, gitRunners } from './runner.js';
-import { parseStatus, parseWorktreeList, type StatusEntry, withGitLine } from './status.js';
+import {
+  parseStatus,
+  parseWorktreeList,
+  type StatusEntry,
+  type WorktreeBlock,
+  withGitLine,
+} from './status.js';
 
-export interface WorktreeEntry {
-  path: string;
-  head: string;
-  branch?: string;
-  isMain: boolean;
-  detached: boolean;
-  locked: boolean;
-  lockReason?: string;
-  prunable: boolean;
+/** A worktree as git lists it, with what its folder holds now. */
+export interface WorktreeEntry extends WorktreeBlock {
   changes: number;
   missing: boolean;
   lastCommit?: { subject: string; date: string };

@@ -23,13 +23,15 @@ export function parseStatus(output: string): StatusEntry[] {
   return entries;
 }
 
-/** The first meaningful line of git's error output, without its "fatal:" or "error:" prefix. */
+/**
+ * The line of git's error output worth showing, without its "fatal:" or "error:" prefix: the first
+ * line so marked, since git may print lines about its progress before the error; else the first
+ * line it printed.
+ */
 export function firstErrorLine(stderr: string): string {
-  for (const line of stderr.split(/\r?\n/)) {
-    const cleaned = line.replace(/^\s*(fatal|error)\s*:\s*/i, '').trim();
-    if (cleaned) return cleaned;
-  }
-  return '';
+  const lines = stderr.split(/\r?\n/).filter((line) => line.trim() !== '');
+  const prefix = /^\s*(fatal|error)\s*:\s*/i;
+  return (lines.find((line) => prefix.test(line)) ?? lines[0] ?? '').replace(prefix, '').trim();
 }
 
 /** The given text with git's first error line in parentheses, when git said anything. */
@@ -49,11 +51,36 @@ export interface WorktreeBlock {
   prunable: boolean;
 }
 
+/** A value git wrote in C quotes ("\304\261" for the bytes of "ı") as the text it stands for. */
+export function unquoteGit(value: string): string {
+  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
+  const bytes: number[] = [];
+  const escapes: Record<string, number> = { n: 10, t: 9, r: 13, '"': 34, '\\': 92, a: 7, b: 8, f: 12, v: 11 };
+  const body = value.slice(1, -1);
+  for (let i = 0; i < body.length; i++) {
+    const char = body[i] as string;
+    if (char !== '\\' || i + 1 >= body.length) {
+      bytes.push(...Buffer.from(char, 'utf8'));
+      continue;
+    }
+    const next = body[i + 1] as string;
+    const octal = /^[0-7]{3}/.exec(body.slice(i + 1));
+    if (octal) {
+      bytes.push(Number.parseInt(octal[0], 8));
+      i += 3;
+    } else {
+      bytes.push(escapes[next] ?? next.charCodeAt(0));
+      i += 1;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
 /** Parses `git worktree list --porcelain`, in git's order (the main worktree first). */
 export function parseWorktreeList(output: string): WorktreeBlock[] {
   const blocks = output
     .split(/(?:\r?\n){2,}/)
-    .map((block) => block.split(/\r?\n/).filter(Boolean))
+    .map((block) => block.split(/\r?\n/).filter((line) => line.trim() !== ''))
     .filter((lines) => lines[0]?.startsWith('worktree '));
   return blocks.map((lines, index) => {
     const attribute = (key: string): string | undefined => {
@@ -61,13 +88,14 @@ export function parseWorktreeList(output: string): WorktreeBlock[] {
       return line === undefined ? undefined : line.slice(key.length + 1);
     };
     const branch = attribute('branch');
-    const lockReason = attribute('locked');
+    const locked = attribute('locked');
+    const lockReason = locked === undefined ? undefined : unquoteGit(locked);
     const block: WorktreeBlock = {
-      path: (lines[0] as string).slice('worktree '.length),
+      path: unquoteGit((lines[0] as string).slice('worktree '.length)),
       head: attribute('HEAD') ?? '',
       isMain: index === 0,
       detached: attribute('detached') !== undefined,
-      locked: lockReason !== undefined,
+      locked: locked !== undefined,
       prunable: attribute('prunable') !== undefined,
     };
     if (branch) block.branch = branch.replace(/^refs\/heads\//, '');

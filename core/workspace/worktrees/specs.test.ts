@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readWorktrees, type WorktreeLookup } from './entries.js';
-import { headingTitle, listSpecs, specCategory } from './specs.js';
+import { WorkspaceService } from '../files/index.js';
+import { headingTitle, listSpecs, type SpecWorkspace, specCategory } from './specs.js';
 import { makeRepo, type TestRepo } from './testing/repo.js';
 
 describe('the category and title of a document', () => {
@@ -32,7 +32,7 @@ describe('the category and title of a document', () => {
 
 describe('listing the documents of a project', () => {
   let repo: TestRepo;
-  let lookup: WorktreeLookup;
+  let ws: WorkspaceService;
 
   beforeEach(() => {
     repo = makeRepo({
@@ -43,7 +43,7 @@ describe('listing the documents of a project', () => {
       'node_modules/pkg/readme.md': '# vendored\n',
       'code.ts': 'export {};\n',
     });
-    lookup = { projectRoot: () => repo.dir, listWorktrees: () => readWorktrees(repo.dir) };
+    ws = new WorkspaceService({ project: () => ({ path: repo.dir }) });
   });
   afterEach(() => repo.remove());
 
@@ -56,7 +56,7 @@ describe('listing the documents of a project', () => {
     fs.utimesSync(path.join(tree, 'plans', 'next.md'), later, later);
     fs.rmSync(path.join(tree, 'docs', 'deep.md'));
 
-    const specs = await listSpecs(lookup, 'p1');
+    const specs = await listSpecs(ws, 'p1');
 
     expect(specs[0]).toMatchObject({
       path: 'plans/next.md',
@@ -79,9 +79,10 @@ describe('listing the documents of a project', () => {
   });
 
   it('skips symbolic links, and keeps the project’s documents when the worktree listing fails', async () => {
-    const failing: WorktreeLookup = {
-      projectRoot: () => repo.dir,
+    const failing: SpecWorkspace = {
+      projectRoot: async () => repo.dir,
       listWorktrees: () => Promise.reject(new Error('no git')),
+      git: ws.git,
     };
     fs.symlinkSync('/etc', path.join(repo.dir, 'outside'));
     const specs = await listSpecs(failing, 'p1');

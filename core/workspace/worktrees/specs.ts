@@ -3,7 +3,11 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { runIn, type WorktreeEntry, type WorktreeLookup } from './entries.js';
+import type { WorkspaceService, WorktreeEntry } from '../files/index.js';
+import { GIT_ENV } from './trees.js';
+
+/** What the document list needs of the project's workspace. */
+export type SpecWorkspace = Pick<WorkspaceService, 'projectRoot' | 'listWorktrees' | 'git'>;
 
 export interface SpecEntry {
   /** Relative to the project folder, or to the worktree folder; "/"-separated. */
@@ -79,8 +83,8 @@ async function specEntry(base: string, file: string): Promise<SpecEntry | undefi
 }
 
 /** The project's documents and the new or changed documents of its linked worktrees, newest first. */
-export async function listSpecs(lookup: WorktreeLookup, projectId: string): Promise<SpecEntry[]> {
-  const root = lookup.projectRoot(projectId);
+export async function listSpecs(ws: SpecWorkspace, projectId: string): Promise<SpecEntry[]> {
+  const root = await ws.projectRoot(projectId);
   const found: SpecEntry[] = [];
   const walk = async (folder: string, level: number): Promise<void> => {
     if (level > MAX_DEPTH || found.length >= MAX_SPEC_FILES) return;
@@ -104,12 +108,12 @@ export async function listSpecs(lookup: WorktreeLookup, projectId: string): Prom
   };
   await walk(root, 0);
 
-  const trees: WorktreeEntry[] = await lookup.listWorktrees(projectId).catch(() => []);
+  const trees: WorktreeEntry[] = await ws.listWorktrees(projectId).catch(() => []);
   for (const tree of trees) {
     if (tree.isMain || tree.missing) continue;
-    const status = await runIn(tree.path, ['status', '--porcelain=v1', '-z', '--untracked-files=all']).catch(
-      () => '',
-    );
+    const status = await ws
+      .git(tree.path, ['status', '--porcelain=v1', '-z', '--untracked-files=all'], { env: GIT_ENV })
+      .catch(() => '');
     const parts = status.split('\0').filter((part) => part !== '');
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i] as string;

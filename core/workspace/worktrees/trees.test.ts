@@ -2,24 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import { readWorktrees, requireLinkedWorktree, type WorktreeLookup } from './entries.js';
+import { WorkspaceService } from '../files/index.js';
 import { makeRepo, type TestRepo } from './testing/repo.js';
 import { defaultWorktreePath, WorktreeService } from './trees.js';
 
 let repo: TestRepo;
-let lookup: WorktreeLookup;
+let ws: WorkspaceService;
 let trees: WorktreeService;
 
 beforeEach(() => {
   repo = makeRepo();
-  lookup = {
-    projectRoot: (id) => {
-      if (id !== 'p1') throw new Error(msg('main.workspace.projectNotFound'));
-      return repo.dir;
-    },
-    listWorktrees: () => readWorktrees(repo.dir),
-  };
-  trees = new WorktreeService(lookup);
+  ws = new WorkspaceService({ project: (id) => (id === 'p1' ? { path: repo.dir } : undefined) });
+  trees = new WorktreeService(ws);
 });
 afterEach(() => repo.remove());
 
@@ -56,7 +50,7 @@ describe('creating worktrees', () => {
   ])('refuses branch %j %j and creates nothing', async (branch, extra, message) => {
     await expect(create(branch, extra)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(repo.base, 'app.worktrees'))).toBe(false);
-    expect(await readWorktrees(repo.dir)).toHaveLength(1);
+    expect(await ws.listWorktrees('p1')).toHaveLength(1);
   });
 
   it('starts a new branch at the given base', async () => {
@@ -81,7 +75,7 @@ describe('removing, locking and pruning worktrees', () => {
   it('never removes a locked worktree without force, and removes it with force', async () => {
     const tree = await create('held');
     await trees.lockWorktree('p1', tree.path, true);
-    const locked = await requireLinkedWorktree(lookup, 'p1', tree.path);
+    const locked = await ws.requireLinkedWorktree('p1', tree.path);
     expect(locked).toMatchObject({ locked: true, lockReason: msg('main.workspace.lockReason') });
     await expect(remove(tree.path)).rejects.toThrow(msg('main.workspace.worktreeRemoveFailed'));
     expect(fs.existsSync(tree.path)).toBe(true);
@@ -101,7 +95,7 @@ describe('removing, locking and pruning worktrees', () => {
     const tree = await create('gone');
     fs.rmSync(tree.path, { recursive: true, force: true });
     await remove(tree.path, false, true);
-    expect(await readWorktrees(repo.dir)).toHaveLength(1);
+    expect(await ws.listWorktrees('p1')).toHaveLength(1);
     expect(repo.git('branch', '--list', 'gone')).toBe('');
   });
 
