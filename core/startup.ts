@@ -293,6 +293,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     userDataDir,
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
     recordTimeline: composed.recordTimeline,
+    workspace: composed.workspace,
     // The usage ledger and the reports read what the CLIs wrote of each turn.
     lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
     transcriptFiles: {
