@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ClassicEngine } from './classic-engine.js';
 import { type AnyCompiler, loadCompiler } from './compiler.js';
 import { normalise, type TypeEngine } from './engine.js';
+import { createLinter, type Linter, lintFolder, lintProblems } from './lint.js';
 import { NativeEngine } from './native-engine.js';
 import { type Problem, SCRIPT_FILE } from './types.js';
 
@@ -19,6 +20,8 @@ export class DiagnosticsBaseline {
   readonly #compilerByDir = new Map<string, Promise<AnyCompiler | undefined>>();
   /** One engine per compiler package, holding the projects loaded with it. */
   readonly #engines = new Map<string, TypeEngine>();
+  /** Folder of an ESLint configuration to the instance made for it, or none when it could not be. */
+  readonly #eslints = new Map<string, Linter | undefined>();
   readonly #overlay = new Map<string, string>();
   readonly #baseline = new Map<string, Map<string, number>>();
 
@@ -68,6 +71,7 @@ export class DiagnosticsBaseline {
     for (const engine of this.#engines.values()) engine.dispose();
     this.#engines.clear();
     this.#compilerByDir.clear();
+    this.#eslints.clear();
     this.#overlay.clear();
     this.#baseline.clear();
   }
@@ -79,7 +83,24 @@ export class DiagnosticsBaseline {
     const relative = path.relative(this.root, absolute);
     if (relative.startsWith('..') || path.isAbsolute(relative)) return [];
     if (relative.split(path.sep).includes('node_modules')) return [];
-    return this.#typeProblems(file, absolute);
+    const [types, lint] = await Promise.all([
+      this.#typeProblems(file, absolute),
+      this.#lintProblems(file, absolute),
+    ]);
+    return [...types, ...lint];
+  }
+
+  async #lintProblems(given: string, file: string): Promise<Problem[]> {
+    const folder = lintFolder(this.root, file);
+    if (!folder) return [];
+    let linter: Linter | undefined;
+    if (this.#eslints.has(folder)) linter = this.#eslints.get(folder);
+    else {
+      linter = createLinter(folder);
+      this.#eslints.set(folder, linter);
+    }
+    if (!linter) return [];
+    return lintProblems(linter, given, file, this.#overlay.get(normalise(file)));
   }
 
   async #typeProblems(given: string, file: string): Promise<Problem[]> {

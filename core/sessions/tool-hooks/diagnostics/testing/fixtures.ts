@@ -1,5 +1,5 @@
 // Test helpers: the worker compiled to plain modules in a temporary folder, and small projects
-// written on disk that use the repository's own TypeScript compiler as their installed one.
+// written on disk that use the repository's own TypeScript compiler (and ESLint) as their installed ones.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -45,6 +45,13 @@ export function installCompiler(dir: string): void {
   const own = path.dirname(createRequire(import.meta.url).resolve('typescript/package.json'));
   fs.mkdirSync(path.join(dir, 'node_modules'), { recursive: true });
   fs.symlinkSync(own, path.join(dir, 'node_modules', 'typescript'), 'dir');
+}
+
+/** Makes the repository's ESLint (a development package only the fixtures use) the project's linter. */
+export function installLinter(dir: string): void {
+  const own = path.dirname(createRequire(import.meta.url).resolve('eslint/package.json'));
+  fs.mkdirSync(path.join(dir, 'node_modules'), { recursive: true });
+  fs.symlinkSync(own, path.join(dir, 'node_modules', 'eslint'), 'dir');
 }
 
 /** The classic compiler that projects still on an older TypeScript have, installed once per machine. */
