@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { within } from '../../platform/within.js';
 import type { SessionRecord, SmartToolsConfig } from '../../store/index.js';
 import { sendsToolHooks } from '../launch/index.js';
 import type { HookAnswer, HookPayload } from '../types.js';
@@ -107,24 +108,6 @@ export function pathInRoot(root: string, file: string): string | undefined {
   const relative = path.relative(root, path.resolve(root, file));
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   return relative.split(path.sep).join('/');
-}
-
-/** The value of a promise, or nothing when it fails or takes longer than the wait. */
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref?.();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
 }
 
 async function attempt<T>(run: () => Promise<T> | T): Promise<T | undefined> {

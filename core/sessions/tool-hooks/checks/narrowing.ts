@@ -3,6 +3,7 @@
 // missing or slow (no map, no git, an unusual test script) the command runs as written.
 import { readFile, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { within } from '../../../platform/within.js';
 import { parseTestCommand, quoteTestPath } from './commands.js';
 import { type GitStdout, gitStdout } from './git.js';
 
@@ -129,22 +130,6 @@ export async function narrowTestCommand(
   return { command: narrowed, tests };
 }
 
-function withinWait<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        done(value);
-      },
-      () => {
-        clearTimeout(timer);
-        done(undefined);
-      },
-    );
-  });
-}
-
 /** The narrowed form of a pre-tool shell command of the session, or nothing. */
 export async function narrowForSession(
   session: NarrowingSession,
@@ -162,7 +147,7 @@ export async function narrowForSession(
   // Without a project map there is nothing to narrow with: no need to ask git what changed.
   if (!lookup) return undefined;
   const [view, changed] = await Promise.all([
-    withinWait(
+    within(
       Promise.resolve().then(() => lookup(folder, NARROWING_MAP_WAIT_MS)),
       NARROWING_MAP_WAIT_MS,
     ),
