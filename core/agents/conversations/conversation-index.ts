@@ -1,0 +1,316 @@
+// Every Claude Code and Codex conversation held in a project's folder or its worktrees, under
+// any of the user's accounts: found on each search, parsed once per change of the file, kept
+// in a cache bounded by weight, and answered as sorted summaries with excerpts.
+
+import { createHash } from 'node:crypto';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AccountRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import { LruMap } from '../../sessions/tool-hooks/diagnostics/lru-map.js';
+import { parseClaudeConversation, parseCodexConversation } from './parse.js';
+import {
+  CONVERSATION_CACHE_WEIGHT,
+  type ConversationMessage,
+  type ConversationRecord,
+  type ConversationRole,
+  conversationWeight,
+  lowerTr,
+  searchTerms,
+  snippetAround,
+} from './search-text.js';
+
+export type ConversationProvider = 'claude' | 'codex';
+
+export interface ConversationFileRef {
+  path: string;
+  provider: ConversationProvider;
+  projectId: string;
+  accountId: string;
+}
+
+export interface ConversationMatch {
+  index: number;
+  role: ConversationRole;
+  at?: string;
+  snippet: string;
+}
+
+export interface ConversationSummary {
+  key: string;
+  id: string;
+  provider: ConversationProvider;
+  accountId: string;
+  projectId: string;
+  projectName: string;
+  title: string;
+  cwd?: string;
+  model?: string;
+  startedAt?: string;
+  updatedAt?: string;
+  messageCount: number;
+  promptCount: number;
+  agent?: { id: string; name: string; color: string; kind: string };
+}
+
+export interface ConversationHit extends ConversationSummary {
+  matches: ConversationMatch[];
+  matchCount: number;
+}
+
+export interface ConversationDetail extends ConversationSummary {
+  messages: ConversationMessage[];
+}
+
+export interface ConversationQuery {
+  query: string;
+  projectId?: string;
+  provider?: ConversationProvider;
+  role?: 'all' | ConversationRole;
+  limit?: number;
+}
+
+export interface ConversationIndexDeps {
+  store: {
+    getProject(id: string): Pick<ProjectRecord, 'id' | 'name' | 'path'> | undefined;
+    getProjects(): readonly Pick<ProjectRecord, 'id' | 'name' | 'path'>[];
+    getAccounts(): readonly Pick<AccountRecord, 'id' | 'provider' | 'configDir'>[];
+  };
+  /** A project's linked worktree folders; a failure counts as none. */
+  worktrees?(projectId: string): Promise<readonly string[]>;
+  /** Every session record, the live copy where a session runs. */
+  sessions(): readonly Pick<SessionRecord, 'id' | 'name' | 'color' | 'kind' | 'cliSessionId'>[];
+  /** Where an account's Claude Code configuration lives. */
+  claudeConfigDir(configDir: string | undefined): string;
+  claudeProjectSlug(folder: string): string;
+  listCodexRollouts(configDir: string | undefined): Promise<string[]>;
+  readCodexSessionMeta(file: string): Promise<{ cwd: string } | undefined>;
+  maxWeight?: number;
+}
+
+interface CacheEntry {
+  mtimeMs: number;
+  size: number;
+  record: ConversationRecord;
+}
+
+const MAX_TERMS = 8;
+const DEFAULT_LIMIT = 60;
+const MAX_LIMIT = 200;
+
+/** The stable key of a transcript file: the same path gives the same key in every run. */
+export function conversationKey(file: string): string {
+  return createHash('sha1').update(file).digest('hex').slice(0, 20);
+}
+
+function inside(folder: string, roots: readonly string[]): boolean {
+  const inner = folder.normalize('NFC');
+  return roots.some((root) => {
+    const outer = root.normalize('NFC');
+    return inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+  });
+}
+
+function clampLimit(limit: number | undefined): number {
+  const wanted = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : DEFAULT_LIMIT;
+  return Math.min(MAX_LIMIT, Math.max(1, wanted));
+}
+
+export class ConversationIndex {
+  private readonly deps: ConversationIndexDeps;
+  private readonly cache: LruMap<string, CacheEntry>;
+  private readonly known = new Map<string, ConversationFileRef>();
+  private readonly heads = new Map<string, { id: string; cwd?: string }>();
+  private readonly codexMeta = new Map<string, { mtimeMs: number; cwd?: string }>();
+
+  constructor(deps: ConversationIndexDeps) {
+    this.deps = deps;
+    this.cache = new LruMap({
+      max: Number.POSITIVE_INFINITY,
+      maxWeight: deps.maxWeight ?? CONVERSATION_CACHE_WEIGHT,
+      weigh: (entry) => conversationWeight(entry.record),
+    });
+  }
+
+  /** How many parsed conversations the cache holds, and their weight. */
+  get cached(): { count: number; weight: number } {
+    return { count: this.cache.size, weight: this.cache.weight };
+  }
+
+  async files(projectId: string): Promise<ConversationFileRef[]> {
+    const project = this.deps.store.getProject(projectId);
+    if (!project) return [];
+    const worktrees = await (this.deps.worktrees?.(projectId) ?? Promise.resolve([])).catch(() => []);
+    const roots = [...new Set([project.path, ...worktrees])];
+    const out: ConversationFileRef[] = [];
+    for (const account of this.deps.store.getAccounts()) {
+      if (account.provider === 'claude') await this.claudeFiles(account, project, roots, out);
+      else if (account.provider === 'codex') await this.codexFiles(account, project.id, roots, out);
+    }
+    for (const ref of out) this.known.set(conversationKey(ref.path), ref);
+    return out;
+  }
+
+  private async claudeFiles(
+    account: Pick<AccountRecord, 'id' | 'configDir'>,
+    project: Pick<ProjectRecord, 'id' | 'path'>,
+    roots: readonly string[],
+    out: ConversationFileRef[],
+  ): Promise<void> {
+    const projects = path.join(this.deps.claudeConfigDir(account.configDir), 'projects');
+    const slugs = new Set(roots.map((root) => this.deps.claudeProjectSlug(root)));
+    const worktreePrefix = `${this.deps.claudeProjectSlug(project.path)}--claude-worktrees-`;
+    const folders = await readdir(projects).catch(() => [] as string[]);
+    for (const folder of folders) {
+      if (!slugs.has(folder) && !folder.startsWith(worktreePrefix)) continue;
+      const names = await readdir(path.join(projects, folder)).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!name.endsWith('.jsonl')) continue;
+        out.push({
+          path: path.join(projects, folder, name),
+          provider: 'claude',
+          projectId: project.id,
+          accountId: account.id,
+        });
+      }
+    }
+  }
+
+  private async codexFiles(
+    account: Pick<AccountRecord, 'id' | 'configDir'>,
+    projectId: string,
+    roots: readonly string[],
+    out: ConversationFileRef[],
+  ): Promise<void> {
+    const rollouts = await this.deps.listCodexRollouts(account.configDir).catch(() => [] as string[]);
+    for (const file of rollouts) {
+      const info = await stat(file).catch(() => undefined);
+      if (!info) continue;
+      let meta = this.codexMeta.get(file);
+      if (!meta || meta.mtimeMs !== info.mtimeMs) {
+        const head = await this.deps.readCodexSessionMeta(file).catch(() => undefined);
+        meta = { mtimeMs: info.mtimeMs, ...(head ? { cwd: head.cwd } : {}) };
+        this.codexMeta.set(file, meta);
+      }
+      if (meta.cwd !== undefined && inside(meta.cwd, roots))
+        out.push({ path: file, provider: 'codex', projectId, accountId: account.id });
+    }
+  }
+
+  async parse(ref: Pick<ConversationFileRef, 'path' | 'provider'>): Promise<ConversationRecord | undefined> {
+    const info = await stat(ref.path).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    const cached = this.cache.get(ref.path);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.record;
+    let record: ConversationRecord;
+    try {
+      record =
+        ref.provider === 'claude'
+          ? await parseClaudeConversation(ref.path, path.basename(ref.path, '.jsonl'))
+          : await parseCodexConversation(ref.path);
+    } catch {
+      return undefined;
+    }
+    if (record.updatedAt === undefined) record = { ...record, updatedAt: info.mtime.toISOString() };
+    this.cache.set(ref.path, { mtimeMs: info.mtimeMs, size: info.size, record });
+    this.heads.set(ref.path, { id: record.id, ...(record.cwd !== undefined ? { cwd: record.cwd } : {}) });
+    return record;
+  }
+
+  async search(query: ConversationQuery): Promise<ConversationHit[]> {
+    const terms = searchTerms(query.query).slice(0, MAX_TERMS);
+    const limit = clampLimit(query.limit);
+    const role = query.role === undefined || query.role === 'all' ? undefined : query.role;
+    const projects =
+      query.projectId !== undefined
+        ? [this.deps.store.getProject(query.projectId)].filter((project) => project !== undefined)
+        : this.deps.store.getProjects();
+    const sessions = this.deps.sessions();
+    const results: ConversationHit[] = [];
+    for (const project of projects) {
+      for (const ref of await this.files(project.id)) {
+        if (query.provider !== undefined && ref.provider !== query.provider) continue;
+        const record = await this.parse(ref);
+        if (!record || record.messages.length === 0) continue;
+        const hit = terms.length === 0 ? { matches: [], matchCount: 0 } : matchRecord(record, terms, role);
+        if (!hit) continue;
+        results.push({ ...this.summary(ref, record, sessions), ...hit });
+      }
+    }
+    // A stable sort keeps the discovery order among equal times.
+    results.sort((a, b) => compareNewest(a.updatedAt, b.updatedAt));
+    return results.slice(0, limit);
+  }
+
+  async get(key: string): Promise<ConversationDetail> {
+    const ref = this.known.get(key);
+    if (!ref) throw new Error(msg('main.conversation.notFound'));
+    const record = await this.parse(ref);
+    if (!record) throw new Error(msg('main.conversation.unreadable'));
+    return { ...this.summary(ref, record, this.deps.sessions()), messages: record.messages };
+  }
+
+  ref(key: string): (ConversationFileRef & { id: string; cwd?: string }) | undefined {
+    const ref = this.known.get(key);
+    const head = ref ? this.heads.get(ref.path) : undefined;
+    return ref && head ? { ...ref, ...head } : undefined;
+  }
+
+  private summary(
+    ref: ConversationFileRef,
+    record: ConversationRecord,
+    sessions: ReturnType<ConversationIndexDeps['sessions']>,
+  ): ConversationSummary {
+    const session = sessions.find((item) => item.cliSessionId === record.id);
+    return {
+      key: conversationKey(ref.path),
+      id: record.id,
+      provider: ref.provider,
+      accountId: ref.accountId,
+      projectId: ref.projectId,
+      projectName: this.deps.store.getProject(ref.projectId)?.name ?? '',
+      title: record.title,
+      ...(record.cwd !== undefined ? { cwd: record.cwd } : {}),
+      ...(record.model !== undefined ? { model: record.model } : {}),
+      ...(record.startedAt !== undefined ? { startedAt: record.startedAt } : {}),
+      ...(record.updatedAt !== undefined ? { updatedAt: record.updatedAt } : {}),
+      messageCount: record.messages.length,
+      promptCount: record.messages.filter((message) => message.role === 'user').length,
+      ...(session
+        ? { agent: { id: session.id, name: session.name, color: session.color, kind: session.kind } }
+        : {}),
+    };
+  }
+}
+
+function matchRecord(
+  record: ConversationRecord,
+  terms: readonly string[],
+  role: ConversationRole | undefined,
+): { matches: ConversationMatch[]; matchCount: number } | undefined {
+  const matches: ConversationMatch[] = [];
+  let matchCount = 0;
+  record.messages.forEach((message, index) => {
+    if (role !== undefined && message.role !== role) return;
+    const lower = record.lower[index] ?? '';
+    if (!terms.every((term) => lower.includes(term))) return;
+    matchCount += 1;
+    if (matches.length < 3)
+      matches.push({
+        index,
+        role: message.role,
+        ...(message.at !== undefined ? { at: message.at } : {}),
+        snippet: snippetAround(message.text, lower, terms),
+      });
+  });
+  if (matchCount > 0) return { matches, matchCount };
+  const title = lowerTr(record.title);
+  return terms.every((term) => title.includes(term)) ? { matches, matchCount } : undefined;
+}
+
+function compareNewest(a: string | undefined, b: string | undefined): number {
+  if (a === b) return 0;
+  if (a === undefined) return 1;
+  if (b === undefined) return -1;
+  return a < b ? 1 : -1;
+}
