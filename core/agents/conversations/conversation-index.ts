@@ -3,7 +3,8 @@
 // in a cache bounded by weight, and answered as sorted summaries with excerpts.
 
 import { createHash } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { type Stats, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
@@ -88,6 +89,13 @@ export interface ConversationIndexDeps {
   maxWeight?: number;
 }
 
+type ConversationHitPart = Pick<ConversationHit, 'matches' | 'matchCount'>;
+
+interface RolloutHead {
+  path: string;
+  cwd?: string;
+}
+
 interface CacheEntry {
   mtimeMs: number;
   size: number;
@@ -97,18 +105,19 @@ interface CacheEntry {
 const MAX_TERMS = 8;
 const DEFAULT_LIMIT = 60;
 const MAX_LIMIT = 200;
+/** Files examined or read at the same time during one pass. */
+const PARALLEL_READS = 32;
 
 /** The stable key of a transcript file: the same path gives the same key in every run. */
 export function conversationKey(file: string): string {
   return createHash('sha1').update(file).digest('hex').slice(0, 20);
 }
 
+/** Whether a folder (already in NFC form) is one of the roots or lies inside one. */
 function inside(folder: string, roots: readonly string[]): boolean {
-  const inner = folder.normalize('NFC');
-  return roots.some((root) => {
-    const outer = root.normalize('NFC');
-    return inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
-  });
+  return roots.some(
+    (root) => folder === root || folder.startsWith(root.endsWith(path.sep) ? root : root + path.sep),
+  );
 }
 
 function clampLimit(limit: number | undefined): number {
@@ -138,6 +147,14 @@ export class ConversationIndex {
   }
 
   async files(projectId: string): Promise<ConversationFileRef[]> {
+    return this.listFiles(projectId, new Map());
+  }
+
+  /** The project's transcript files; the Codex rollouts of an account are looked at once per pass. */
+  private async listFiles(
+    projectId: string,
+    pass: Map<string, Promise<RolloutHead[]>>,
+  ): Promise<ConversationFileRef[]> {
     const project = this.deps.store.getProject(projectId);
     if (!project) return [];
     const worktrees = await (this.deps.worktrees?.(projectId) ?? Promise.resolve([])).catch(() => []);
@@ -145,7 +162,17 @@ export class ConversationIndex {
     const out: ConversationFileRef[] = [];
     for (const account of this.deps.store.getAccounts()) {
       if (account.provider === 'claude') await this.claudeFiles(account, project, roots, out);
-      else if (account.provider === 'codex') await this.codexFiles(account, project.id, roots, out);
+      else if (account.provider === 'codex') {
+        let heads = pass.get(account.id);
+        if (!heads) {
+          heads = this.rolloutHeads(account.configDir);
+          pass.set(account.id, heads);
+        }
+        const outer = roots.map((root) => root.normalize('NFC'));
+        for (const head of await heads)
+          if (head.cwd !== undefined && inside(head.cwd, outer))
+            out.push({ path: head.path, provider: 'codex', projectId: project.id, accountId: account.id });
+      }
     }
     for (const ref of out) this.known.set(conversationKey(ref.path), ref);
     return out;
@@ -176,29 +203,25 @@ export class ConversationIndex {
     }
   }
 
-  private async codexFiles(
-    account: Pick<AccountRecord, 'id' | 'configDir'>,
-    projectId: string,
-    roots: readonly string[],
-    out: ConversationFileRef[],
-  ): Promise<void> {
-    const rollouts = await this.deps.listCodexRollouts(account.configDir).catch(() => [] as string[]);
-    for (const file of rollouts) {
-      const info = await stat(file).catch(() => undefined);
-      if (!info) continue;
+  /** Every rollout of a Codex home with its working folder; a first line is read again only after a change. */
+  private async rolloutHeads(configDir: string | undefined): Promise<RolloutHead[]> {
+    const rollouts = await this.deps.listCodexRollouts(configDir).catch(() => [] as string[]);
+    const heads = await mapLimited(rollouts, async (file): Promise<RolloutHead | undefined> => {
+      const info = examine(file);
+      if (!info) return undefined;
       let meta = this.codexMeta.get(file);
       if (!meta || meta.mtimeMs !== info.mtimeMs) {
         const head = await this.deps.readCodexSessionMeta(file).catch(() => undefined);
-        meta = { mtimeMs: info.mtimeMs, ...(head ? { cwd: head.cwd } : {}) };
+        meta = { mtimeMs: info.mtimeMs, ...(head ? { cwd: head.cwd.normalize('NFC') } : {}) };
         this.codexMeta.set(file, meta);
       }
-      if (meta.cwd !== undefined && inside(meta.cwd, roots))
-        out.push({ path: file, provider: 'codex', projectId, accountId: account.id });
-    }
+      return { path: file, ...(meta.cwd !== undefined ? { cwd: meta.cwd } : {}) };
+    });
+    return heads.filter((head) => head !== undefined);
   }
 
   async parse(ref: Pick<ConversationFileRef, 'path' | 'provider'>): Promise<ConversationRecord | undefined> {
-    const info = await stat(ref.path).catch(() => undefined);
+    const info = examine(ref.path);
     if (!info?.isFile()) return undefined;
     const cached = this.cache.get(ref.path);
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.record;
@@ -226,20 +249,25 @@ export class ConversationIndex {
         ? [this.deps.store.getProject(query.projectId)].filter((project) => project !== undefined)
         : this.deps.store.getProjects();
     const sessions = this.deps.sessions();
-    const results: ConversationHit[] = [];
+    const found: { ref: ConversationFileRef; record: ConversationRecord; hit: ConversationHitPart }[] = [];
+    const pass = new Map<string, Promise<RolloutHead[]>>();
     for (const project of projects) {
-      for (const ref of await this.files(project.id)) {
-        if (query.provider !== undefined && ref.provider !== query.provider) continue;
-        const record = await this.parse(ref);
-        if (!record || record.messages.length === 0) continue;
+      const refs = (await this.listFiles(project.id, pass)).filter(
+        (ref) => query.provider === undefined || ref.provider === query.provider,
+      );
+      const records = await mapLimited(refs, (ref) => this.parse(ref));
+      refs.forEach((ref, at) => {
+        const record = records[at];
+        if (!record || record.messages.length === 0) return;
         const hit = terms.length === 0 ? { matches: [], matchCount: 0 } : matchRecord(record, terms, role);
-        if (!hit) continue;
-        results.push({ ...this.summary(ref, record, sessions), ...hit });
-      }
+        if (hit) found.push({ ref, record, hit });
+      });
     }
     // A stable sort keeps the discovery order among equal times.
-    results.sort((a, b) => compareNewest(a.updatedAt, b.updatedAt));
-    return results.slice(0, limit);
+    found.sort((a, b) => compareNewest(a.record.updatedAt, b.record.updatedAt));
+    return found
+      .slice(0, limit)
+      .map(({ ref, record, hit }) => ({ ...this.summary(ref, record, sessions), ...hit }));
   }
 
   async get(key: string): Promise<ConversationDetail> {
@@ -287,7 +315,7 @@ function matchRecord(
   record: ConversationRecord,
   terms: readonly string[],
   role: ConversationRole | undefined,
-): { matches: ConversationMatch[]; matchCount: number } | undefined {
+): ConversationHitPart | undefined {
   const matches: ConversationMatch[] = [];
   let matchCount = 0;
   record.messages.forEach((message, index) => {
@@ -306,6 +334,33 @@ function matchRecord(
   if (matchCount > 0) return { matches, matchCount };
   const title = lowerTr(record.title);
   return terms.every((term) => title.includes(term)) ? { matches, matchCount } : undefined;
+}
+
+/**
+ * The file's size and times, or nothing. Taken synchronously: a search examines every
+ * transcript, and a pass over thousands of files through the thread pool costs several times
+ * what the plain calls cost, while each call takes microseconds.
+ */
+function examine(file: string): Stats | undefined {
+  try {
+    return statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answers of a function over a list, in list order, with a bounded number running at once. */
+async function mapLimited<T, R>(items: readonly T[], run: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      out[at] = await run(items[at] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, items.length) }, worker));
+  return out;
 }
 
 function compareNewest(a: string | undefined, b: string | undefined): number {

@@ -1,8 +1,9 @@
 // Reading a Claude Code transcript or a Codex rollout back as a plain list of messages: the
 // prompts, the replies and one line per tool call. Files are streamed, never held whole.
 
+import { open } from 'node:fs/promises';
 import { msg } from '../../language/index.js';
-import { asArray, asRecord, type Fields, forEachJsonLine } from '../transcripts/lines.js';
+import { asArray, asRecord, type Fields, forEachJsonLine, parseJsonLinesText } from '../transcripts/lines.js';
 import { TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
 import {
   CONVERSATION_TEXT_MAX,
@@ -13,12 +14,32 @@ import {
 } from './search-text.js';
 
 const TITLE_MAX = 120;
+/** Files up to this size are read in one go; larger ones are streamed line by line. */
+const WHOLE_READ_BYTES = 2 * 1024 * 1024;
 const COMMAND_NAME = /<command-name>([\s\S]*?)<\/command-name>/;
 const PATCH_FILE_LINE = /^\*\*\* (?:Add|Update|Delete) File: (.+)$/gm;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const startsInjected = (value: string): boolean => value.trimStart().startsWith('<');
 const firstLine = (value: string): string => (value.split('\n')[0] ?? '').trim().slice(0, TITLE_MAX);
+
+/** Hands each record of a JSON-lines file to the callback, in file order. */
+async function eachRecord(file: string, callback: (record: unknown) => void): Promise<void> {
+  const handle = await open(file, 'r');
+  let text: string | undefined;
+  try {
+    const { size } = await handle.stat();
+    if (size <= WHOLE_READ_BYTES) {
+      const buffer = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(buffer, 0, size, 0);
+      text = buffer.subarray(0, bytesRead).toString('utf8');
+    }
+  } finally {
+    await handle.close();
+  }
+  if (text === undefined) return forEachJsonLine(file, callback);
+  for (const record of parseJsonLinesText(text)) callback(record);
+}
 
 interface Times {
   startedAt?: string;
@@ -59,7 +80,7 @@ export async function parseClaudeConversation(file: string, id: string): Promise
   let fallbackTitle: string | undefined;
   let cwd: string | undefined;
   let model: string | undefined;
-  await forEachJsonLine(file, (value) => {
+  await eachRecord(file, (value) => {
     const record = asRecord(value);
     if (record.type === 'custom-title' && typeof record.customTitle === 'string')
       customTitle = record.customTitle;
@@ -168,7 +189,7 @@ export async function parseCodexConversation(file: string): Promise<Conversation
   let cwd: string | undefined;
   let model: string | undefined;
   let userFromItems = false;
-  await forEachJsonLine(file, (value) => {
+  await eachRecord(file, (value) => {
     const record = asRecord(value);
     noteTime(times, record.timestamp);
     if (record.payload === undefined) return;
