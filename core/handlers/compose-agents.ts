@@ -26,8 +26,6 @@ import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js
 import type { IpcRegistry } from '../platform/types.js';
 import {
   agentEnvironment,
-  claudeProjectSlug,
-  conversationFiles,
   findExecutable,
   listCursorModels,
   listOpencodeModels,
@@ -38,7 +36,6 @@ import {
 import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import type { TimelineInput } from '../workspace/index.js';
 import { registerAgentHandlers } from './agents.js';
-import { registerConversationHandlers } from './conversations.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview } from './workspace-review.js';
 
@@ -164,20 +161,6 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     apiKeys: CLI_API_KEYS as Readonly<Record<string, readonly string[]>>,
     listOpencodeModels,
     listCursorModels,
-  });
-  const files = conversationFiles();
-  registerConversationHandlers({
-    ipc,
-    store,
-    worktrees: async (projectId) => {
-      const project = store.getProject(projectId);
-      return project && context.worktrees ? context.worktrees(project) : [];
-    },
-    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
-    claudeConfigDir: (dir) => dir ?? process.env.CLAUDE_CONFIG_DIR ?? path.join(os.homedir(), '.claude'),
-    claudeProjectSlug,
-    listCodexRollouts: (dir) => files.listCodexRollouts(dir),
-    readCodexSessionMeta: (file) => files.readCodexSessionMeta(file),
   });
 }
 
