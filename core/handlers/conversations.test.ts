@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { claudeAssistant, claudeUser, jsonl, text, toolUse } from '../agents/transcripts/testing/fixtures.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { CreateSessionRequest } from '../sessions/index.js';
@@ -49,12 +48,32 @@ describe('conversation requests', () => {
     await mkdir(folder, { recursive: true });
     await writeFile(
       path.join(folder, 'conv-1.jsonl'),
-      jsonl([
-        claudeUser('Fix: the "cart" <total>?', { cwd: tree, timestamp: '2026-01-01T10:00:00.000Z' }),
-        claudeAssistant([text('Fixed it.'), toolUse('t', 'Bash', { command: 'echo `x`' })], undefined, {
+      [
+        {
+          type: 'user',
           cwd: tree,
-        }),
-      ]),
+          uuid: 'u1',
+          timestamp: '2026-01-01T10:00:00.000Z',
+          message: { role: 'user', content: 'Fix: the "cart" <total>?' },
+        },
+        {
+          type: 'assistant',
+          cwd: tree,
+          uuid: 'a1',
+          timestamp: '2026-01-01T10:00:05.000Z',
+          message: {
+            id: 'msg_1',
+            role: 'assistant',
+            model: 'claude-sonnet-4-5',
+            content: [
+              { type: 'text', text: 'Fixed it.' },
+              { type: 'tool_use', id: 't', name: 'Bash', input: { command: 'echo `x`' } },
+            ],
+          },
+        },
+      ]
+        .map((record) => JSON.stringify(record))
+        .join('\n'),
     );
     const { ipc, handlers } = recordingIpc();
     const created: CreateSessionRequest[] = [];

@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
-import { LruMap } from '../../sessions/tool-hooks/diagnostics/lru-map.js';
+import { LruMap } from '../../sessions/index.js';
 import { parseClaudeConversation, parseCodexConversation } from './parse.js';
 import {
   CONVERSATION_CACHE_WEIGHT,
