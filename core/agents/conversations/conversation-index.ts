@@ -91,6 +91,12 @@ export interface ConversationIndexDeps {
 
 type ConversationHitPart = Pick<ConversationHit, 'matches' | 'matchCount'>;
 
+/** What one search learns once and uses for every project. */
+interface Pass {
+  rollouts: Map<string, Promise<RolloutHead[]>>;
+  examined: Map<string, Stats>;
+}
+
 interface RolloutHead {
   path: string;
   cwd?: string;
@@ -129,6 +135,7 @@ export class ConversationIndex {
   private readonly deps: ConversationIndexDeps;
   private readonly cache: LruMap<string, CacheEntry>;
   private readonly known = new Map<string, ConversationFileRef>();
+  private readonly keys = new Map<string, string>();
   private readonly heads = new Map<string, { id: string; cwd?: string }>();
   private readonly codexMeta = new Map<string, { mtimeMs: number; cwd?: string }>();
 
@@ -146,15 +153,21 @@ export class ConversationIndex {
     return { count: this.cache.size, weight: this.cache.weight };
   }
 
+  private keyOf(file: string): string {
+    let key = this.keys.get(file);
+    if (key === undefined) {
+      key = conversationKey(file);
+      this.keys.set(file, key);
+    }
+    return key;
+  }
+
   async files(projectId: string): Promise<ConversationFileRef[]> {
-    return this.listFiles(projectId, new Map());
+    return this.listFiles(projectId, { rollouts: new Map(), examined: new Map() });
   }
 
   /** The project's transcript files; the Codex rollouts of an account are looked at once per pass. */
-  private async listFiles(
-    projectId: string,
-    pass: Map<string, Promise<RolloutHead[]>>,
-  ): Promise<ConversationFileRef[]> {
+  private async listFiles(projectId: string, pass: Pass): Promise<ConversationFileRef[]> {
     const project = this.deps.store.getProject(projectId);
     if (!project) return [];
     const worktrees = await (this.deps.worktrees?.(projectId) ?? Promise.resolve([])).catch(() => []);
@@ -163,10 +176,10 @@ export class ConversationIndex {
     for (const account of this.deps.store.getAccounts()) {
       if (account.provider === 'claude') await this.claudeFiles(account, project, roots, out);
       else if (account.provider === 'codex') {
-        let heads = pass.get(account.id);
+        let heads = pass.rollouts.get(account.id);
         if (!heads) {
-          heads = this.rolloutHeads(account.configDir);
-          pass.set(account.id, heads);
+          heads = this.rolloutHeads(account.configDir, pass.examined);
+          pass.rollouts.set(account.id, heads);
         }
         const outer = roots.map((root) => root.normalize('NFC'));
         for (const head of await heads)
@@ -174,7 +187,7 @@ export class ConversationIndex {
             out.push({ path: head.path, provider: 'codex', projectId: project.id, accountId: account.id });
       }
     }
-    for (const ref of out) this.known.set(conversationKey(ref.path), ref);
+    for (const ref of out) this.known.set(this.keyOf(ref.path), ref);
     return out;
   }
 
@@ -204,11 +217,15 @@ export class ConversationIndex {
   }
 
   /** Every rollout of a Codex home with its working folder; a first line is read again only after a change. */
-  private async rolloutHeads(configDir: string | undefined): Promise<RolloutHead[]> {
+  private async rolloutHeads(
+    configDir: string | undefined,
+    examined: Map<string, Stats>,
+  ): Promise<RolloutHead[]> {
     const rollouts = await this.deps.listCodexRollouts(configDir).catch(() => [] as string[]);
     const heads = await mapLimited(rollouts, async (file): Promise<RolloutHead | undefined> => {
       const info = examine(file);
       if (!info) return undefined;
+      examined.set(file, info);
       let meta = this.codexMeta.get(file);
       if (!meta || meta.mtimeMs !== info.mtimeMs) {
         const head = await this.deps.readCodexSessionMeta(file).catch(() => undefined);
@@ -220,8 +237,12 @@ export class ConversationIndex {
     return heads.filter((head) => head !== undefined);
   }
 
-  async parse(ref: Pick<ConversationFileRef, 'path' | 'provider'>): Promise<ConversationRecord | undefined> {
-    const info = examine(ref.path);
+  /** The conversation of a file; a file examined moments ago in the same pass is not examined again. */
+  async parse(
+    ref: Pick<ConversationFileRef, 'path' | 'provider'>,
+    examined?: Stats,
+  ): Promise<ConversationRecord | undefined> {
+    const info = examined ?? examine(ref.path);
     if (!info?.isFile()) return undefined;
     const cached = this.cache.get(ref.path);
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.record;
@@ -250,12 +271,12 @@ export class ConversationIndex {
         : this.deps.store.getProjects();
     const sessions = this.deps.sessions();
     const found: { ref: ConversationFileRef; record: ConversationRecord; hit: ConversationHitPart }[] = [];
-    const pass = new Map<string, Promise<RolloutHead[]>>();
+    const pass: Pass = { rollouts: new Map(), examined: new Map() };
     for (const project of projects) {
       const refs = (await this.listFiles(project.id, pass)).filter(
         (ref) => query.provider === undefined || ref.provider === query.provider,
       );
-      const records = await mapLimited(refs, (ref) => this.parse(ref));
+      const records = await mapLimited(refs, (ref) => this.parse(ref, pass.examined.get(ref.path)));
       refs.forEach((ref, at) => {
         const record = records[at];
         if (!record || record.messages.length === 0) return;
@@ -291,7 +312,7 @@ export class ConversationIndex {
   ): ConversationSummary {
     const session = sessions.find((item) => item.cliSessionId === record.id);
     return {
-      key: conversationKey(ref.path),
+      key: this.keyOf(ref.path),
       id: record.id,
       provider: ref.provider,
       accountId: ref.accountId,
