@@ -261,6 +261,36 @@ export class ConversationIndex {
     return record;
   }
 
+  /**
+   * The conversations of many files, in list order. The ones the cache holds unchanged are
+   * answered first and only then the others are parsed: a search that touches more than the
+   * cache holds would otherwise push out each entry just before it is needed again.
+   */
+  private async parseAll(
+    refs: readonly ConversationFileRef[],
+    examined: Map<string, Stats>,
+  ): Promise<(ConversationRecord | undefined)[]> {
+    const out = new Array<ConversationRecord | undefined>(refs.length);
+    const missing: number[] = [];
+    refs.forEach((ref, at) => {
+      const info = examined.get(ref.path) ?? examine(ref.path);
+      if (info) examined.set(ref.path, info);
+      const cached = info?.isFile() ? this.cache.peek(ref.path) : undefined;
+      if (cached && info && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
+        this.cache.get(ref.path);
+        out[at] = cached.record;
+      } else if (info?.isFile()) missing.push(at);
+    });
+    const parsed = await mapLimited(missing, (at) => {
+      const ref = refs[at] as ConversationFileRef;
+      return this.parse(ref, examined.get(ref.path));
+    });
+    missing.forEach((at, position) => {
+      out[at] = parsed[position];
+    });
+    return out;
+  }
+
   async search(query: ConversationQuery): Promise<ConversationHit[]> {
     const terms = searchTerms(query.query).slice(0, MAX_TERMS);
     const limit = clampLimit(query.limit);
@@ -272,18 +302,17 @@ export class ConversationIndex {
     const sessions = this.deps.sessions();
     const found: { ref: ConversationFileRef; record: ConversationRecord; hit: ConversationHitPart }[] = [];
     const pass: Pass = { rollouts: new Map(), examined: new Map() };
-    for (const project of projects) {
-      const refs = (await this.listFiles(project.id, pass)).filter(
-        (ref) => query.provider === undefined || ref.provider === query.provider,
-      );
-      const records = await mapLimited(refs, (ref) => this.parse(ref, pass.examined.get(ref.path)));
-      refs.forEach((ref, at) => {
-        const record = records[at];
-        if (!record || record.messages.length === 0) return;
-        const hit = terms.length === 0 ? { matches: [], matchCount: 0 } : matchRecord(record, terms, role);
-        if (hit) found.push({ ref, record, hit });
-      });
-    }
+    const refs: ConversationFileRef[] = [];
+    for (const project of projects)
+      for (const ref of await this.listFiles(project.id, pass))
+        if (query.provider === undefined || ref.provider === query.provider) refs.push(ref);
+    const records = await this.parseAll(refs, pass.examined);
+    refs.forEach((ref, at) => {
+      const record = records[at];
+      if (!record || record.messages.length === 0) return;
+      const hit = terms.length === 0 ? { matches: [], matchCount: 0 } : matchRecord(record, terms, role);
+      if (hit) found.push({ ref, record, hit });
+    });
     // A stable sort keeps the discovery order among equal times.
     found.sort((a, b) => compareNewest(a.record.updatedAt, b.record.updatedAt));
     return found
