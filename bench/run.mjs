@@ -18,6 +18,7 @@ const ALL = [
   'tool-hooks',
   'checkpoint',
   'workspace',
+  'conversations',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

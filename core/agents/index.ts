@@ -23,6 +23,7 @@ export {
   writeDroidSettings,
   writeQwenHookSettings,
 } from './cli-settings.js';
+export * from './conversations/index.js';
 export * from './fallback/index.js';
 export {
   appendHooks,

@@ -19,6 +19,7 @@ import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import type { CheckpointStore, TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
+import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
 import { composeRemoteWatcher } from './remote.js';
@@ -163,6 +164,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
     timelineFolder: path.join(context.userDataDir, 'timeline'),
     emit,
+  });
+  composeConversations({
+    ipc,
+    store,
+    sessions,
+    worktreeFor: (projectId, folder) => trees.worktreeFor(projectId, folder),
+    chooseFile: (request) => context.system.chooseFile(request),
   });
   registerSessionHandlers({
     ipc,

@@ -98,6 +98,7 @@ export {
   type SessionRuntime,
   spawnPty,
 } from './terminal/index.js';
+export { LruMap } from './tool-hooks/diagnostics/lru-map.js';
 export * from './tool-hooks/index.js';
 export type {
   CliConfigWriters,

@@ -16,6 +16,7 @@ import {
   readVibeLastTurn,
 } from './chat-stores.js';
 import { asArray, asRecord, asString, type Fields, finiteNumber, readJsonLines } from './lines.js';
+import { readGooseLastTurn, readHermesLastTurn } from './sqlite-stores.js';
 import { joinParagraphs, messageText } from './text.js';
 import {
   addUsage,
@@ -31,6 +32,7 @@ import {
 } from './turn-usage.js';
 
 export * from './chat-stores.js';
+export * from './sqlite-stores.js';
 export {
   addUsage,
   hasUsage,
@@ -254,6 +256,10 @@ export async function readLastTurn(
         return await readCrushTurn(id, folder, env);
       case 'antigravity':
         return await readAntigravityTurn(id, env);
+      case 'goose':
+        return readGooseLastTurn(id, env);
+      case 'hermes':
+        return readHermesLastTurn(id, env);
       case 'aider': {
         const text = await readFile(`${aiderChatPath(id)}.chat.md`, 'utf8').catch(() => undefined);
         return text === undefined ? undefined : aiderLastTurn(text);

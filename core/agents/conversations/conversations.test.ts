@@ -1,0 +1,301 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { claudeProjectSlug, conversationFiles } from '../../sessions/index.js';
+import {
+  claudeAssistant,
+  claudeToolResult,
+  claudeUser,
+  codexEvent,
+  codexItem,
+  codexMeta,
+  codexSay,
+  jsonl,
+  text,
+  toolUse,
+} from '../transcripts/testing/fixtures.js';
+import { ConversationIndex, conversationKey } from './conversation-index.js';
+import { parseClaudeConversation, parseCodexConversation } from './parse.js';
+import { pushMessage, searchTerms, snippetAround } from './search-text.js';
+
+let dir: string;
+const project = () => ({ id: 'p1', name: 'Shop', path: path.join(dir, 'shop') });
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'conv-index-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function claudeFile(
+  folder: string,
+  id: string,
+  records: unknown[],
+  configDir = 'claude',
+): Promise<string> {
+  const target = path.join(dir, configDir, 'projects', claudeProjectSlug(folder));
+  await mkdir(target, { recursive: true });
+  const file = path.join(target, `${id}.jsonl`);
+  await writeFile(file, jsonl(records));
+  return file;
+}
+
+async function codexFile(name: string, records: unknown[]): Promise<string> {
+  const target = path.join(dir, 'codex', 'sessions', '2026', '01', '01');
+  await mkdir(target, { recursive: true });
+  const file = path.join(target, `rollout-2026-01-01T10-00-00-${name}.jsonl`);
+  await writeFile(file, jsonl(records));
+  return file;
+}
+
+function makeIndex(options: { worktrees?: string[]; maxWeight?: number } = {}): ConversationIndex {
+  const files = conversationFiles({}, dir);
+  const projects = [project()];
+  return new ConversationIndex({
+    store: {
+      getProject: (id) => projects.find((item) => item.id === id),
+      getProjects: () => projects,
+      getAccounts: () => [
+        { id: 'claude-main', provider: 'claude', configDir: path.join(dir, 'claude') },
+        { id: 'codex-main', provider: 'codex', configDir: path.join(dir, 'codex') },
+      ],
+    },
+    worktrees: async () => options.worktrees ?? [],
+    sessions: () => [{ id: 's1', name: 'Builder', color: '#fff', kind: 'claude', cliSessionId: 'claude-a' }],
+    claudeConfigDir: (configDir) => configDir ?? path.join(dir, 'none'),
+    claudeProjectSlug,
+    listCodexRollouts: (home) => files.listCodexRollouts(home),
+    readCodexSessionMeta: (file) => files.readCodexSessionMeta(file),
+    ...(options.maxWeight !== undefined ? { maxWeight: options.maxWeight } : {}),
+  });
+}
+
+describe('conversation text functions', () => {
+  it('merges the parts of one response and keeps separate ones apart', () => {
+    const list: Parameters<typeof pushMessage>[0] = [];
+    pushMessage(list, 'assistant', ' first ', 'T1', 'm1');
+    pushMessage(list, 'assistant', 'second', 'T2', 'm1');
+    pushMessage(list, 'assistant', 'third', 'T3');
+    pushMessage(list, 'assistant', 'fourth', 'T4');
+    pushMessage(list, 'user', '   ', 'T5');
+    expect(list.map((m) => [m.text, m.at])).toEqual([
+      ['first\n\nsecond', 'T1'],
+      ['third', 'T3'],
+      ['fourth', 'T4'],
+    ]);
+    pushMessage(list, 'user', 'x'.repeat(30_000), 'T6');
+    expect(list[3]?.text.length).toBe(20_000);
+  });
+
+  it.each([
+    ['deploy "release notes" now', ['deploy', 'release notes', 'now']],
+    ['İSTANBUL Işık', ['istanbul', 'ışık']],
+    ['  ""  lone ', ['lone']],
+  ])('searchTerms(%j)', (query, terms) => {
+    expect(searchTerms(query)).toEqual(terms);
+  });
+
+  it.each([
+    ['hit near the start', `0123456789needle ${'x'.repeat(300)}`, /^0123456789needle x+…$/],
+    ['hit in the middle', `${'a'.repeat(200)} needle ${'b'.repeat(300)}`, /^…a+ needle b+…$/],
+    ['no hit', 'short   text\n\nhere', /^short text here$/],
+  ])('snippetAround: %s', (_name, value, pattern) => {
+    const snippet = snippetAround(value, value.toLowerCase(), ['needle']);
+    expect(snippet).toMatch(pattern);
+    expect(snippet.replace(/…/g, '').length).toBeLessThanOrEqual(270);
+  });
+});
+
+describe('transcript parsers', () => {
+  it('reads a Claude transcript as prompts, merged replies and tool lines', async () => {
+    const shop = project().path;
+    const file = await claudeFile(shop, 'claude-a', [
+      { type: 'summary', summary: 'Old summary' },
+      claudeUser('<command-name>/review</command-name><command-args></command-args>'),
+      claudeUser('<system-reminder>injected</system-reminder>'),
+      claudeUser('Fix the cart total\nsecond line'),
+      claudeUser('meta', { isMeta: true }),
+      claudeAssistant([text('Looking at it.')], undefined, {
+        message: { id: 'r1', model: 'claude-opus', content: [text('Looking at it.')] },
+      }),
+      claudeAssistant([], undefined, {
+        message: { id: 'r1', model: 'claude-opus', content: [text('Found it.')] },
+      }),
+      claudeAssistant([], undefined, {
+        message: {
+          id: 'r1',
+          model: '<synthetic>',
+          content: [toolUse('t1', 'Bash', { command: 'npm test' })],
+        },
+      }),
+      claudeAssistant([], undefined, { message: { id: 'r1', content: [text('Done.')] } }),
+      claudeToolResult('t1', 'ok'),
+      claudeUser('side', { isSidechain: true }),
+      { ...claudeUser('dup'), uuid: 'same' },
+      { ...claudeUser('dup again'), uuid: 'same' },
+      '{"type":"user","message":{broken',
+      { type: 'future-record', payload: 1 },
+    ]);
+    const record = await parseClaudeConversation(file, 'claude-a');
+    expect(record.messages.map((m) => [m.role, m.text])).toEqual([
+      ['user', '/review'],
+      ['user', 'Fix the cart total\nsecond line'],
+      ['assistant', 'Looking at it.\n\nFound it.'],
+      ['tool', 'Bash · npm test'],
+      ['assistant', 'Done.'],
+      ['user', 'dup'],
+    ]);
+    expect(record).toMatchObject({ title: 'Old summary', model: 'claude-opus', cwd: '/home/user/shop' });
+    expect(record.lower[1]).toBe('fix the cart total\nsecond line');
+  });
+
+  it('reads a Codex rollout, falling back to the typed prompts', async () => {
+    const file = await codexFile('x', [
+      codexMeta('codex-1', '/w'),
+      { timestamp: 'T', type: 'turn_context', payload: { model: 'gpt-5' } },
+      codexEvent({ type: 'user_message', message: 'Rename the module\nplease' }),
+      codexSay('user', '<environment_context>x</environment_context>'),
+      codexItem({ type: 'function_call', name: 'shell', arguments: '{"command":["ls","-la"]}' }),
+      codexItem({
+        type: 'custom_tool_call',
+        name: 'apply_patch',
+        input: '*** Begin Patch\n*** Update File: src/a.ts\n*** Add File: src/b.ts\n*** End Patch',
+      }),
+      codexItem({ type: 'local_shell_call', action: { command: ['pwd'] } }),
+      codexSay('assistant', 'Renamed.'),
+    ]);
+    const record = await parseCodexConversation(file);
+    expect(record.messages.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'Rename the module\nplease'],
+      ['tool', 'shell · ls -la'],
+      ['tool', 'apply_patch · src/a.ts, src/b.ts'],
+      ['tool', 'shell · pwd'],
+      ['assistant', 'Renamed.'],
+    ]);
+    expect(record).toMatchObject({ id: 'codex-1', title: 'Rename the module', model: 'gpt-5', cwd: '/w' });
+  });
+});
+
+describe('ConversationIndex', () => {
+  async function fixtures() {
+    const shop = project().path;
+    const worktree = path.join(dir, 'trees', 'feature');
+    await claudeFile(shop, 'claude-a', [
+      claudeUser('Make the İstanbul office page', { timestamp: '2026-01-01T10:00:00.000Z' }),
+      claudeAssistant([text('Page for the istanbul office is ready.')], undefined, {
+        timestamp: '2026-01-01T10:01:00.000Z',
+      }),
+    ]);
+    await claudeFile(`${shop}/.claude/worktrees/x`, 'claude-wt', [
+      claudeUser('Worktree prompt about invoices', { timestamp: '2026-01-02T10:00:00.000Z' }),
+      claudeAssistant([toolUse('t', 'Read', { file_path: 'invoice.ts' })], undefined, {
+        timestamp: '2026-01-02T10:01:00.000Z',
+      }),
+    ]);
+    await claudeFile(path.join(dir, 'elsewhere'), 'claude-other', [claudeUser('invoices elsewhere')]);
+    await codexFile('in-tree', [
+      { ...codexMeta('codex-tree', path.join(worktree, 'sub')), timestamp: '2026-01-03T10:00:00.000Z' },
+      { ...codexSay('user', 'invoice totals are off'), timestamp: '2026-01-03T10:01:00.000Z' },
+    ]);
+    await codexFile('outside', [codexMeta('codex-out', `${shop}-copy`), codexSay('user', 'invoice outside')]);
+    return { worktree };
+  }
+
+  it('finds the conversations of the project, its worktrees and the CLI-made worktrees', async () => {
+    const { worktree } = await fixtures();
+    const index = makeIndex({ worktrees: [worktree] });
+    const ids = (await index.search({ query: '' })).map((hit) => hit.id);
+    expect(ids).toEqual(['codex-tree', 'claude-wt', 'claude-a']);
+  });
+
+  it.each([
+    ['invoice', {}, ['codex-tree', 'claude-wt']],
+    ['invoice', { provider: 'codex' as const }, ['codex-tree']],
+    ['invoice.ts', { role: 'tool' as const }, ['claude-wt']],
+    ['invoice.ts', { role: 'user' as const }, []],
+    ['İSTANBUL office', {}, ['claude-a']],
+    ['"office page"', {}, ['claude-a']],
+    ['"page office"', {}, []],
+    ['invoice totals are off i n v o nomatch', {}, ['codex-tree']],
+    ['invoice', { limit: 0 }, ['codex-tree']],
+  ])('search %j %j', async (query, options, expected) => {
+    const { worktree } = await fixtures();
+    const index = makeIndex({ worktrees: [worktree] });
+    expect((await index.search({ query, ...options })).map((hit) => hit.id)).toEqual(expected);
+  });
+
+  it('answers matches with snippets, counts and the agent holding the conversation', async () => {
+    await fixtures();
+    const [hit] = await makeIndex().search({ query: 'istanbul' });
+    expect(hit).toMatchObject({
+      id: 'claude-a',
+      projectName: 'Shop',
+      accountId: 'claude-main',
+      title: 'Make the İstanbul office page',
+      messageCount: 2,
+      promptCount: 1,
+      matchCount: 2,
+      agent: { id: 's1', name: 'Builder' },
+    });
+    expect(hit?.matches.map((m) => [m.index, m.role, m.snippet])).toEqual([
+      [0, 'user', 'Make the İstanbul office page'],
+      [1, 'assistant', 'Page for the istanbul office is ready.'],
+    ]);
+  });
+
+  it('gives a title-only match with no matched messages', async () => {
+    const shop = project().path;
+    await claudeFile(shop, 'titled', [
+      { type: 'custom-title', customTitle: 'Quarterly cleanup' },
+      claudeUser('start'),
+    ]);
+    const [hit] = await makeIndex().search({ query: 'quarterly' });
+    expect(hit).toMatchObject({ id: 'titled', matchCount: 0, matches: [] });
+  });
+
+  it('parses a file again once it grew, and only then', async () => {
+    const shop = project().path;
+    const file = await claudeFile(shop, 'growing', [claudeUser('first prompt')]);
+    const index = makeIndex();
+    expect(await index.search({ query: 'second' })).toEqual([]);
+    const first = await index.parse({ path: file, provider: 'claude' });
+    expect(await index.parse({ path: file, provider: 'claude' })).toBe(first);
+    await writeFile(file, jsonl([claudeUser('first prompt'), claudeUser('second prompt')]));
+    await utimes(file, new Date(), new Date(Date.now() + 5_000));
+    expect((await index.search({ query: 'second' })).map((hit) => hit.id)).toEqual(['growing']);
+  });
+
+  it('reads a key only after a listing saw it, and fails once the file is gone', async () => {
+    const shop = project().path;
+    const file = await claudeFile(shop, 'claude-a', [claudeUser('hello'), claudeAssistant([text('hi')])]);
+    const key = conversationKey(file);
+    const index = makeIndex();
+    await expect(index.get(key)).rejects.toThrow();
+    expect(index.ref(key)).toBeUndefined();
+    await index.search({ query: '' });
+    const read = await index.get(key);
+    expect(read.messages.map((m) => m.text)).toEqual(['hello', 'hi']);
+    expect(read).not.toHaveProperty('matches');
+    expect(index.ref(key)).toMatchObject({
+      id: 'claude-a',
+      cwd: '/home/user/shop',
+      accountId: 'claude-main',
+    });
+    await rm(file);
+    await expect(index.get(key)).rejects.toThrow();
+    expect(makeIndex().search({ query: '' })).resolves.toEqual([]);
+  });
+
+  it('drops the least recent conversations past the weight limit but keeps the newest', async () => {
+    const shop = project().path;
+    for (const id of ['a', 'b', 'c']) await claudeFile(shop, id, [claudeUser('x'.repeat(1_000))]);
+    const index = makeIndex({ maxWeight: 2_500 });
+    await index.search({ query: '' });
+    expect(index.cached.count).toBe(1);
+    const heavy = makeIndex({ maxWeight: 10 });
+    await heavy.search({ query: '' });
+    expect(heavy.cached.count).toBe(1);
+  });
+});

@@ -1,0 +1,149 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import type { CreateSessionRequest } from '../sessions/index.js';
+import { claudeProjectSlug } from '../sessions/index.js';
+import { conversationQuery, exportFileName, registerConversationHandlers } from './conversations.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+describe('conversationQuery', () => {
+  it.each([null, 'text', [], {}, { query: 3 }])('refuses %j', (input) => {
+    expect(() => conversationQuery(input)).toThrow(msg('main.app.invalidSearch'));
+  });
+
+  it('cuts the query and passes only the fields it knows', () => {
+    const query = conversationQuery({
+      query: 'x'.repeat(400),
+      projectId: 7,
+      provider: 'gemini',
+      role: 'tool',
+      limit: 500,
+    });
+    expect(query).toEqual({ query: 'x'.repeat(300), role: 'tool', limit: 500 });
+    expect(conversationQuery({ query: 'a', projectId: 'p', provider: 'codex' })).toEqual({
+      query: 'a',
+      projectId: 'p',
+      provider: 'codex',
+    });
+  });
+});
+
+describe('conversation requests', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'conv-handlers-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function setup(stored: { id: string; cliSessionId?: string }[] = []) {
+    const shop = path.join(dir, 'shop');
+    const tree = path.join(dir, 'trees', 'feature');
+    const folder = path.join(dir, 'claude', 'projects', claudeProjectSlug(tree));
+    await mkdir(folder, { recursive: true });
+    await writeFile(
+      path.join(folder, 'conv-1.jsonl'),
+      [
+        {
+          type: 'user',
+          cwd: tree,
+          uuid: 'u1',
+          timestamp: '2026-01-01T10:00:00.000Z',
+          message: { role: 'user', content: 'Fix: the "cart" <total>?' },
+        },
+        {
+          type: 'assistant',
+          cwd: tree,
+          uuid: 'a1',
+          timestamp: '2026-01-01T10:00:05.000Z',
+          message: {
+            id: 'msg_1',
+            role: 'assistant',
+            model: 'claude-sonnet-4-5',
+            content: [
+              { type: 'text', text: 'Fixed it.' },
+              { type: 'tool_use', id: 't', name: 'Bash', input: { command: 'echo `x`' } },
+            ],
+          },
+        },
+      ]
+        .map((record) => JSON.stringify(record))
+        .join('\n'),
+    );
+    const { ipc, handlers } = recordingIpc();
+    const created: CreateSessionRequest[] = [];
+    const resumed: string[] = [];
+    const saved: string[] = [];
+    const target = path.join(dir, 'out.md');
+    registerConversationHandlers({
+      ipc,
+      store: {
+        getProject: (id) => (id === 'p1' ? { id: 'p1', name: 'Shop', path: shop } : undefined),
+        getProjects: () => [{ id: 'p1', name: 'Shop', path: shop }],
+        getAccounts: () => [{ id: 'acc', provider: 'claude', configDir: path.join(dir, 'claude') }],
+      },
+      worktrees: async () => [tree],
+      sessions: () => [],
+      storedSessions: () => stored,
+      resume: async (id) => void resumed.push(id),
+      create: async (request) => void created.push(request),
+      worktreeFor: async (_project, at) => ({ path: at, head: 'abcdef123456' }),
+      chooseFile: async (request) => {
+        saved.push(request.defaultPath ?? '');
+        return target;
+      },
+      documentsFolder: path.join(dir, 'docs'),
+      claudeConfigDir: (configDir) => configDir ?? '',
+      claudeProjectSlug,
+      listCodexRollouts: async () => [],
+      readCodexSessionMeta: async () => undefined,
+    });
+    const call = (channel: string, ...args: unknown[]) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({} as Sender, ...args);
+    };
+    const [hit] = (await call(IPC.searchConversations, { query: 'cart' })) as { key: string }[];
+    return { call, key: hit?.key ?? '', created, resumed, saved, target, tree };
+  }
+
+  it('carries a conversation on in a new agent in its worktree, or resumes the agent holding it', async () => {
+    const fresh = await setup();
+    await expect(fresh.call(IPC.continueConversation, 'unknown-key')).rejects.toThrow(
+      msg('main.app.conversationNotFound'),
+    );
+    await fresh.call(IPC.continueConversation, fresh.key);
+    expect(fresh.created).toEqual([
+      {
+        projectId: 'p1',
+        kind: 'claude',
+        name: 'Fix: the "cart" <total>?',
+        color: '#e89a6a',
+        accountId: 'acc',
+        worktreePath: fresh.tree,
+        worktreeBranch: 'abcdef1',
+        resumeConversationId: 'conv-1',
+      },
+    ]);
+    const held = await setup([{ id: 's9', cliSessionId: 'conv-1' }]);
+    await held.call(IPC.continueConversation, held.key, 'Named');
+    expect([held.resumed, held.created]).toEqual([['s9'], []]);
+  });
+
+  it('saves a conversation as Markdown under a file name made safe', async () => {
+    const { call, key, saved, target } = await setup();
+    expect(await call(IPC.exportConversation, key)).toBe(target);
+    expect(path.basename(saved[0] ?? '')).toBe('Fix  the  cart   total.md');
+    const written = await readFile(target, 'utf8');
+    expect(written).toMatch(/^# Fix: the "cart" <total>\?\n\nShop · claude · conv-1\n\n/);
+    expect(written).toContain(`${msg('main.app.export.user')} · `);
+    expect(written).toContain('## Claude');
+    expect(written).toContain(`${msg('main.app.export.tool')}: \`Bash · echo 'x'\`\n`);
+    expect(exportFileName('***')).toBe(`${msg('main.app.conversation.fileName')}.md`);
+  });
+});

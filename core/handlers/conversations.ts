@@ -1,0 +1,168 @@
+// The stored Claude Code and Codex conversations wired into the running app: the search, the
+// reading of one conversation, carrying one on in an agent, and saving one as Markdown, as
+// the conversations panel asks for them.
+
+import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import {
+  type ConversationDetail,
+  ConversationIndex,
+  type ConversationIndexDeps,
+  type ConversationQuery,
+} from '../agents/index.js';
+import { msg } from '../language/index.js';
+import type { IpcRegistry, Sender } from '../platform/types.js';
+import {
+  type CreateSessionRequest,
+  claudeProjectSlug,
+  conversationFiles,
+  type SessionManager,
+} from '../sessions/index.js';
+import type { AppStore, SessionRecord } from '../store/index.js';
+import type { FileChoiceRequest } from './backup.js';
+import { requireText } from './validate.js';
+
+const CONVERSATION_FIELD = 'main.app.field.konusma';
+const QUERY_MAX = 300;
+const NAME_MAX = 40;
+const FILE_NAME_MAX = 60;
+const COLORS = { claude: '#e89a6a', codex: '#7aa2ff' } as const;
+
+export interface ConversationHandlerDeps extends ConversationIndexDeps {
+  ipc: IpcRegistry;
+  /** The stored session records, to find the agent that already holds a conversation. */
+  storedSessions?(): readonly Pick<SessionRecord, 'id' | 'cliSessionId'>[];
+  resume?(sessionId: string): Promise<unknown>;
+  create?(request: CreateSessionRequest): Promise<unknown>;
+  /** A linked worktree of the project, with its branch or head. */
+  worktreeFor?(projectId: string, folder: string): Promise<{ path: string; branch?: string; head: string }>;
+  /** The system's save dialog: the chosen path, or nothing when cancelled. */
+  chooseFile?(request: FileChoiceRequest): Promise<string | undefined>;
+  documentsFolder?: string;
+}
+
+/** The search request as the index takes it; anything without a text query is refused. */
+export function conversationQuery(input: unknown): ConversationQuery {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw new Error(msg('main.app.invalidSearch'));
+  const fields = input as Record<string, unknown>;
+  if (typeof fields.query !== 'string') throw new Error(msg('main.app.invalidSearch'));
+  const query: ConversationQuery = { query: fields.query.slice(0, QUERY_MAX) };
+  if (typeof fields.projectId === 'string') query.projectId = fields.projectId;
+  if (fields.provider === 'claude' || fields.provider === 'codex') query.provider = fields.provider;
+  if (typeof fields.role === 'string') query.role = fields.role as ConversationQuery['role'];
+  if (typeof fields.limit === 'number') query.limit = fields.limit;
+  return query;
+}
+
+/** A file name made of a title: the characters no file system takes become blanks. */
+export function exportFileName(title: string): string {
+  const name = title
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .slice(0, FILE_NAME_MAX)
+    .trim();
+  return `${name || msg('main.app.conversation.fileName')}.md`;
+}
+
+/** The conversation as Markdown: its title, where it comes from, then every message. */
+export function conversationMarkdown(conversation: ConversationDetail): string {
+  const speaker = conversation.provider === 'claude' ? 'Claude' : 'Codex';
+  const blocks = conversation.messages.map((message) => {
+    if (message.role === 'tool')
+      return `${msg('main.app.export.tool')}: \`${message.text.replace(/`/g, "'")}\``;
+    const heading = message.role === 'user' ? msg('main.app.export.user') : `## ${speaker}`;
+    const when = message.at ? ` · ${new Date(message.at).toLocaleString('tr-TR')}` : '';
+    return `${heading}${when}\n\n${message.text}`;
+  });
+  const source = `${conversation.projectName} · ${conversation.provider} · ${conversation.id}`;
+  return `${[`# ${conversation.title}`, source, ...blocks].join('\n\n')}\n`;
+}
+
+export function registerConversationHandlers(deps: ConversationHandlerDeps): ConversationIndex {
+  const { ipc, storedSessions, resume, create, worktreeFor, chooseFile, documentsFolder, ...indexDeps } =
+    deps;
+  const index = new ConversationIndex(indexDeps);
+  ipc.handle(IPC.searchConversations, async (_sender, input) => index.search(conversationQuery(input)));
+  ipc.handle(IPC.getConversation, async (_sender, key) => index.get(requireText(key, CONVERSATION_FIELD)));
+
+  if (resume && create && storedSessions) {
+    ipc.handle(IPC.continueConversation, async (_sender, key, name) => {
+      const ref = index.ref(requireText(key, CONVERSATION_FIELD));
+      if (!ref) throw new Error(msg('main.app.conversationNotFound'));
+      const holder = storedSessions().find((record) => record.cliSessionId === ref.id);
+      if (holder) return resume(holder.id);
+      const project = indexDeps.store.getProject(ref.projectId);
+      if (!project) throw new Error(msg('main.app.projectNotFound'));
+      const conversation = await index.get(requireText(key, CONVERSATION_FIELD));
+      let worktree: { path: string; branch?: string; head: string } | undefined;
+      const cwd = conversation.cwd;
+      if (cwd && worktreeFor && cwd.normalize('NFC') !== project.path.normalize('NFC'))
+        worktree = await worktreeFor(project.id, cwd).catch(() => undefined);
+      const given = typeof name === 'string' ? name.trim() : '';
+      return create({
+        projectId: project.id,
+        kind: ref.provider,
+        name: given || conversation.title.slice(0, NAME_MAX) || msg('main.app.resumedConversation'),
+        color: COLORS[ref.provider],
+        accountId: ref.accountId,
+        ...(worktree
+          ? { worktreePath: worktree.path, worktreeBranch: worktree.branch ?? worktree.head.slice(0, 7) }
+          : {}),
+        resumeConversationId: conversation.id,
+      });
+    });
+  }
+
+  if (chooseFile) {
+    ipc.handle(IPC.exportConversation, async (sender: Sender, key) => {
+      const conversation = await index.get(requireText(key, CONVERSATION_FIELD));
+      const file = await chooseFile({
+        sender,
+        kind: 'save',
+        title: msg('main.app.dialog.exportConversation'),
+        defaultPath: path.join(
+          documentsFolder ?? path.join(os.homedir(), 'Documents'),
+          exportFileName(conversation.title),
+        ),
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      });
+      if (!file) return null;
+      await writeFile(file, conversationMarkdown(conversation), 'utf8');
+      return file;
+    });
+  }
+  return index;
+}
+
+export interface ConversationServices {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getProject' | 'getProjects' | 'getAccounts' | 'getSessions'>;
+  sessions: Pick<SessionManager, 'getRecord' | 'resume' | 'create'>;
+  worktreeFor: NonNullable<ConversationHandlerDeps['worktreeFor']>;
+  chooseFile: NonNullable<ConversationHandlerDeps['chooseFile']>;
+  /** A project's linked worktree folders, when they can be listed. */
+  worktrees?(projectId: string): Promise<readonly string[]>;
+}
+
+/** The conversation index over this computer's CLI folders, with its request channels. */
+export function composeConversations(services: ConversationServices): ConversationIndex {
+  const { store, sessions } = services;
+  const files = conversationFiles();
+  return registerConversationHandlers({
+    ipc: services.ipc,
+    store,
+    ...(services.worktrees ? { worktrees: services.worktrees } : {}),
+    sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
+    storedSessions: () => store.getSessions(),
+    resume: (id) => sessions.resume(id),
+    create: (request) => sessions.create(request),
+    worktreeFor: services.worktreeFor,
+    chooseFile: services.chooseFile,
+    claudeConfigDir: (dir) => dir ?? process.env.CLAUDE_CONFIG_DIR ?? path.join(os.homedir(), '.claude'),
+    claudeProjectSlug,
+    listCodexRollouts: (dir) => files.listCodexRollouts(dir),
+    readCodexSessionMeta: (file) => files.readCodexSessionMeta(file),
+  });
+}
