@@ -37,6 +37,12 @@ export function readCodexLimits(options: CodexLimitsOptions): Promise<unknown> {
     }
     let done = false;
     let buffer = '';
+    // A core that quits while the exchange runs, or before a stubborn server has gone, takes it along.
+    const endWithCore = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    process.once('exit', endWithCore);
+    child.once('exit', () => process.removeListener('exit', endWithCore));
     const finish = (error: Error | undefined, result?: unknown) => {
       if (done) return;
       done = true;
