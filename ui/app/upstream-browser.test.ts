@@ -1,11 +1,12 @@
 // The remote-update banner in a real browser page with a stand-in bridge.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { UpstreamUpdate } from '../../bridge/upstream.js';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
@@ -39,26 +40,15 @@ function record(projectId: string, fields: Partial<UpstreamUpdate> = {}): Upstre
 }
 
 describe.skipIf(!CHROMIUM)('the remote-update banner in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'upstream-harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'upstream-harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(updates: UpstreamUpdate[], project = 'a', extra = ''): Promise<Page> {
     await page?.context().close();
-    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    const context = await pages.browser.newContext({ viewport: { width: 1100, height: 700 } });
     page = await context.newPage();
     await page.goto(
-      `${served?.base}?project=${project}&updates=${encodeURIComponent(JSON.stringify(updates))}${extra}`,
+      `${pages.served.base}?project=${project}&updates=${encodeURIComponent(JSON.stringify(updates))}${extra}`,
     );
     await page.waitForSelector('main', { state: 'attached' });
     await expect.poll(() => calls()).toContainEqual(['remoteUpdates']);

@@ -2,9 +2,10 @@
 // and keyboard, choosing items, the actions reaching the window's runner, and the Edit commands.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,25 +19,14 @@ interface Harness {
 }
 
 describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   beforeEach(async () => {
     await page?.context().close();
-    const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+    const context = await pages.browser.newContext({ viewport: { width: 900, height: 600 } });
     page = await context.newPage();
-    await page.goto(served?.base ?? '');
+    await page.goto(pages.served.base ?? '');
     await page.waitForSelector('[data-testid="app-menubar"]');
   });
 

@@ -1,37 +1,27 @@
 // The quick start card in a real browser page with a stand-in bridge.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string) => translateIn('en', key);
 
 describe.skipIf(!CHROMIUM)('the quick start card in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(query: string, stored?: string): Promise<Page> {
     await page?.context().close();
-    const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    const context = await pages.browser.newContext({ viewport: { width: 1100, height: 800 } });
     page = await context.newPage();
     if (stored !== undefined) {
       await page.addInitScript((value) => localStorage.setItem('quorvanel.quickStartHidden', value), stored);
     }
-    await page.goto(`${served?.base}?${query}`);
+    await page.goto(`${pages.served.base}?${query}`);
     await page.waitForSelector('main', { state: 'attached' });
     return page;
   }

@@ -3,9 +3,10 @@
 // a timer that stops with the section.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,29 +16,18 @@ interface Harness {
 }
 
 describe.skipIf(!CHROMIUM)('the automatic-approval section in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'sections.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'sections.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(settings: unknown, log: unknown = [], clock = false): Promise<Page> {
     await page?.context().close();
-    page = await (await browser.newContext({ viewport: { width: 1000, height: 900 } })).newPage();
+    page = await (await pages.browser.newContext({ viewport: { width: 1000, height: 900 } })).newPage();
     if (clock) await page.clock.install();
     await page.addInitScript((answer) => {
       (globalThis as unknown as { harnessExtra: unknown }).harnessExtra = { autoApprovals: answer };
     }, log);
     const query = new URLSearchParams({ section: 'approvals', settings: JSON.stringify(settings) });
-    await page.goto(`${served?.base}?${query}`);
+    await page.goto(`${pages.served.base}?${query}`);
     await page.waitForSelector('.qv-st-approve');
     return page;
   }

@@ -2,11 +2,12 @@
 // core, what an import writes back into the window's storage, and what the user is shown.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { textIn } from '../../catalogue/index.js';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
@@ -30,24 +31,13 @@ const SUMMARY = {
 };
 
 describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'backup.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'backup.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   beforeEach(async () => {
     await page?.context().close();
-    page = await (await browser.newContext()).newPage();
-    await page.goto(served?.base ?? '');
+    page = await (await pages.browser.newContext()).newPage();
+    await page.goto(pages.served.base ?? '');
     await page.getByRole('button', { name: en('settings.backup.export') }).waitFor();
   });
 

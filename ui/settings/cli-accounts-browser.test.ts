@@ -2,9 +2,10 @@
 // a save sends for new and edited accounts, the two methods, refusals and deletion.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,27 +36,16 @@ const ACCOUNTS = [
 ];
 
 describe.skipIf(!CHROMIUM)("the other agents' accounts in a real page (needs Chromium)", () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'sections.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'sections.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(answers: Record<string, unknown> = {}): Promise<Page> {
     await page?.context().close();
-    page = await (await browser.newContext({ viewport: { width: 1000, height: 1000 } })).newPage();
+    page = await (await pages.browser.newContext({ viewport: { width: 1000, height: 1000 } })).newPage();
     await page.addInitScript((extra) => {
       (globalThis as unknown as { harnessExtra: unknown }).harnessExtra = extra;
     }, answers);
-    await page.goto(`${served?.base}?section=accounts`);
+    await page.goto(`${pages.served.base}?section=accounts`);
     await page.waitForSelector('.qv-st-cli-accounts');
     return page;
   }

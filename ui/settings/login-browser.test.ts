@@ -2,9 +2,10 @@
 // provider, the states and footer of a run, the address buttons, and cancelling on close.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,19 +15,8 @@ interface Harness {
 }
 
 describe.skipIf(!CHROMIUM)('the sign-in dialog in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'sections.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'sections.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   const calls = (name: string) =>
     page.evaluate(
@@ -41,7 +31,7 @@ describe.skipIf(!CHROMIUM)('the sign-in dialog in a real page (needs Chromium)',
 
   async function open(account?: unknown, answers: Record<string, unknown> = {}): Promise<Page> {
     await page?.context().close();
-    page = await (await browser.newContext({ viewport: { width: 1100, height: 900 } })).newPage();
+    page = await (await pages.browser.newContext({ viewport: { width: 1100, height: 900 } })).newPage();
     await page.addInitScript((extra) => {
       (globalThis as unknown as { harnessExtra: unknown }).harnessExtra = extra;
     }, answers);
@@ -49,7 +39,7 @@ describe.skipIf(!CHROMIUM)('the sign-in dialog in a real page (needs Chromium)',
       section: 'login',
       ...(account ? { account: JSON.stringify(account) } : {}),
     });
-    await page.goto(`${served?.base}?${query}`);
+    await page.goto(`${pages.served.base}?${query}`);
     await page.waitForSelector('.qv-st-login');
     return page;
   }

@@ -3,10 +3,11 @@
 // fields.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
@@ -25,19 +26,8 @@ const SHOWN = [
 ];
 
 describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(
     query: Record<string, string>,
@@ -45,7 +35,7 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     holdSettings = false,
   ): Promise<Page> {
     await page?.context().close();
-    const context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const context = await pages.browser.newContext({ viewport: { width: 1200, height: 860 } });
     page = await context.newPage();
     await page.addInitScript(
       ([answers, hold]) => {
@@ -53,7 +43,7 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
       },
       [extra, holdSettings] as const,
     );
-    await page.goto(`${served?.base}?${new URLSearchParams(query)}`);
+    await page.goto(`${pages.served.base}?${new URLSearchParams(query)}`);
     if (query.tab) await page.waitForSelector('dialog[open] .qv-settings-nav');
     return page;
   }

@@ -2,32 +2,22 @@
 // clearing and cancelling, clash marks that cover the whole map, search and the resets.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 describe.skipIf(!CHROMIUM)('the shortcut editor in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'sections.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'sections.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(map: Record<string, string> = {}, lang = 'en'): Promise<Page> {
     await page?.context().close();
-    page = await (await browser.newContext({ viewport: { width: 1000, height: 900 } })).newPage();
+    page = await (await pages.browser.newContext({ viewport: { width: 1000, height: 900 } })).newPage();
     const query = new URLSearchParams({ section: 'shortcuts', map: JSON.stringify(map), lang });
-    await page.goto(`${served?.base}?${query}`);
+    await page.goto(`${pages.served.base}?${query}`);
     await page.waitForSelector('.qv-st-shortcut');
     return page;
   }

@@ -3,10 +3,11 @@
 // terminal back to the DOM renderer with its screen intact.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { isHardwareRenderer } from './terminal-renderer.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from './testing/serve-page.js';
+import { usePageBrowser } from './testing/page-browser.js';
+import { CHROMIUM } from './testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -34,24 +35,13 @@ describe('which WebGL renderers count as hardware', () => {
 });
 
 describe.skipIf(!CHROMIUM)('the terminal renderer in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'renderer-harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'renderer-harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(): Promise<Page> {
     await page?.context().close();
-    page = await (await browser.newContext()).newPage();
-    await page.goto(served?.base ?? '');
+    page = await (await pages.browser.newContext()).newPage();
+    await page.goto(pages.served.base ?? '');
     await page.waitForFunction(() => 'rendererHarness' in globalThis);
     return page;
   }

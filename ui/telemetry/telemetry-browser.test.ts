@@ -2,33 +2,23 @@
 // stand-in bridge.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const UNDECIDED = JSON.stringify({ telemetry: { enabled: false, decided: false } });
 
 describe.skipIf(!CHROMIUM)('telemetry and feedback in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(query: Record<string, string>): Promise<Page> {
     await page?.context().close();
-    const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    const context = await pages.browser.newContext({ viewport: { width: 900, height: 700 } });
     page = await context.newPage();
-    await page.goto(`${served?.base}?${new URLSearchParams(query)}`);
+    await page.goto(`${pages.served.base}?${new URLSearchParams(query)}`);
     await page.waitForSelector('main');
     return page;
   }

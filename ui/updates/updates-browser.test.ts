@@ -1,9 +1,10 @@
 // The release notes and the update notice in a real browser page with a stand-in bridge.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -21,25 +22,14 @@ const available = (version: string) => ({
 });
 
 describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)', () => {
-  let served: ServedPage | undefined;
-  let browser: Browser;
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
   let page: Page;
-
-  beforeAll(async () => {
-    served = await serveTestPage(path.join(HERE, 'testing'), 'harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(query: string): Promise<Page> {
     await page?.context().close();
-    const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    const context = await pages.browser.newContext({ viewport: { width: 900, height: 700 } });
     page = await context.newPage();
-    await page.goto(`${served?.base}?${query}`);
+    await page.goto(`${pages.served.base}?${query}`);
     await page.waitForSelector('main');
     return page;
   }
