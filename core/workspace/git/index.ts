@@ -7,6 +7,7 @@ export {
   GitTimeoutError,
   git,
   gitProgram,
+  gitStdout,
   lastLine,
   runGit,
 } from './program.js';

@@ -169,3 +169,17 @@ export async function git(
   if (result.code !== 0) throw new GitCommandError(args, result.code, result.stderr);
   return result.stdout;
 }
+
+/** git's standard output, or nothing on any failure: for readers to whom a failed look is no answer. */
+export async function gitStdout(
+  cwd: string,
+  args: readonly string[],
+  options: Omit<GitCall, 'cwd' | 'args'> = {},
+): Promise<string | undefined> {
+  try {
+    const result = await runGit({ ...options, cwd, args });
+    return result.code === 0 ? result.stdout : undefined;
+  } catch {
+    return undefined;
+  }
+}
