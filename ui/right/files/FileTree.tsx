@@ -470,6 +470,7 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
           open={expanded.has(entry.path)}
           loading={loading.has(entry.path)}
           selected={selection === entry.path}
+          focusable={selection === undefined ? index === 0 : selection === entry.path}
           dropTarget={dropTarget === entry.path}
           onClick={clickRow}
           onMenu={(item, event: MouseEvent) => {

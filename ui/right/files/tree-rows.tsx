@@ -49,6 +49,8 @@ export interface EntryRowProps {
   open: boolean;
   loading: boolean;
   selected: boolean;
+  /** The row the Tab key reaches: the selected one, else the first. */
+  focusable: boolean;
   dropTarget: boolean;
   onClick(entry: DirectoryEntry): void;
   onMenu(entry: DirectoryEntry, event: MouseEvent): void;
@@ -79,7 +81,7 @@ export function EntryRow(props: EntryRowProps) {
       aria-level={entry.depth + 1}
       aria-selected={selected}
       aria-expanded={folder ? open : undefined}
-      tabIndex={selected ? 0 : -1}
+      tabIndex={props.focusable ? 0 : -1}
       className={classes.join(' ')}
       style={indent(entry.depth)}
       title={entry.path}
