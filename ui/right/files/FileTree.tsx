@@ -19,7 +19,7 @@ import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
-import { isMac } from '../../shell/keys.js';
+import { formatCombo, isMac } from '../../shell/keys.js';
 import { treeBridge } from './bridge.js';
 import './files.css';
 import {
@@ -330,7 +330,7 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
       {
         label: t('agents.fileTree.trash'),
         separator: true,
-        hint: isMac ? '⌘⌫' : 'Del',
+        hint: isMac ? formatCombo('Mod+Backspace') : 'Del',
         danger: true,
         onSelect: () => void trash(entry),
       },
