@@ -57,69 +57,70 @@ export function CreateDialog({
       onClose={onClose}
     >
       <form
-        className="qv-wt-form"
         onSubmit={(event) => {
           event.preventDefault();
           if (!blank && !busy) onSubmit();
         }}
       >
-        <div className="qv-wt-choice" role="radiogroup" aria-label={t('agents.worktree.branch')}>
-          {[true, false].map((fresh) => (
-            <label key={String(fresh)} className={choice.createBranch === fresh ? 'is-on' : undefined}>
-              <input
-                type="radio"
-                name="branch-kind"
-                checked={choice.createBranch === fresh}
-                onChange={() => set({ createBranch: fresh, branch: '' })}
-              />
-              {t(fresh ? 'agents.worktree.newBranch' : 'agents.worktree.existingBranch')}
-            </label>
-          ))}
-        </div>
-        {choice.createBranch ? (
-          <>
+        <div className="qv-wt-form">
+          <div className="qv-wt-choice" role="radiogroup" aria-label={t('agents.worktree.branch')}>
+            {[true, false].map((fresh) => (
+              <label key={String(fresh)} className={choice.createBranch === fresh ? 'is-on' : undefined}>
+                <input
+                  type="radio"
+                  name="branch-kind"
+                  checked={choice.createBranch === fresh}
+                  onChange={() => set({ createBranch: fresh, branch: '' })}
+                />
+                {t(fresh ? 'agents.worktree.newBranch' : 'agents.worktree.existingBranch')}
+              </label>
+            ))}
+          </div>
+          {choice.createBranch ? (
+            <>
+              <label className="qv-wt-field">
+                <span>{t('agents.worktree.branchName')}</span>
+                <input
+                  ref={nameField}
+                  data-autofocus=""
+                  value={choice.branch}
+                  placeholder={t('agents.worktree.branchPlaceholder')}
+                  spellCheck={false}
+                  onChange={(event) => set({ branch: event.target.value })}
+                />
+              </label>
+              <label className="qv-wt-field">
+                <span>{t('agents.worktree.base')}</span>
+                <select value={choice.base} onChange={(event) => set({ base: event.target.value })}>
+                  {['HEAD', ...branches].map((branch) => (
+                    <option key={branch} value={branch}>
+                      {branch}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            </>
+          ) : (
             <label className="qv-wt-field">
-              <span>{t('agents.worktree.branchName')}</span>
-              <input
-                ref={nameField}
-                data-autofocus=""
+              <span>{t('agents.worktree.branch')}</span>
+              <select
+                ref={branchField}
                 value={choice.branch}
-                placeholder={t('agents.worktree.branchPlaceholder')}
-                spellCheck={false}
                 onChange={(event) => set({ branch: event.target.value })}
-              />
-            </label>
-            <label className="qv-wt-field">
-              <span>{t('agents.worktree.base')}</span>
-              <select value={choice.base} onChange={(event) => set({ base: event.target.value })}>
-                {['HEAD', ...branches].map((branch) => (
+              >
+                <option value="" disabled>
+                  {t('agents.worktree.chooseBranch')}
+                </option>
+                {free.map((branch) => (
                   <option key={branch} value={branch}>
                     {branch}
                   </option>
                 ))}
               </select>
             </label>
-          </>
-        ) : (
-          <label className="qv-wt-field">
-            <span>{t('agents.worktree.branch')}</span>
-            <select
-              ref={branchField}
-              value={choice.branch}
-              onChange={(event) => set({ branch: event.target.value })}
-            >
-              <option value="" disabled>
-                {t('agents.worktree.chooseBranch')}
-              </option>
-              {free.map((branch) => (
-                <option key={branch} value={branch}>
-                  {branch}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
-        <p className="qv-wt-hint">{t('agents.worktree.folder', { path: folder })}</p>
+          )}
+          <p className="qv-wt-hint">{t('agents.worktree.folder', { path: folder })}</p>
+        </div>
         <footer className="qv-modal-footer">
           <button type="button" className="qv-button" onClick={onClose}>
             {t('agents.worktree.cancel')}
