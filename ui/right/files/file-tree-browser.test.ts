@@ -143,6 +143,13 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
       await expect.poll(() => editor().count()).toBe(0);
     }
     expect(bridge.count('createEntry')).toBe(2);
+
+    // Leaving the editor commits it, once.
+    await menu(undefined, 'New file');
+    await editor().fill('left.txt');
+    await page.click('[aria-label="Search"]');
+    await expect.poll(() => exists(root, 'left.txt')).toBe(true);
+    expect(bridge.count('createEntry')).toBe(3);
   });
 
   it('renames with F2, keeping a failed name in the editor and moving into a folder below', async () => {
@@ -202,6 +209,18 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     await expect.poll(() => exists(root, 'a.c')).toBe(true);
     await expect.poll(shown).toContain('a.c');
     expect(await row('a.c').getAttribute('aria-selected')).toBe('true');
+
+    // Only drags that carry a tree path are taken: files from outside are refused.
+    const taken = (types: string[]) =>
+      row('other').evaluate((target, list) => {
+        const transfer = new DataTransfer();
+        for (const type of list) transfer.setData(type, 'a.c');
+        const event = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer });
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, types);
+    expect(await taken(['text/plain'])).toBe(false);
+    expect(await taken(['application/x-quorvanel-tree', 'text/plain'])).toBe(true);
 
     await row('a.c').dragTo(row('other'));
     await expect.poll(shown).toContain('other/a.c');
