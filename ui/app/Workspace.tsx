@@ -1,7 +1,8 @@
 // The workspace page: sidebar, then the main area with the group bar and the pane grid or the
-// group overview, and the terminal dock.
-import type { ReactNode, RefObject } from 'react';
+// group overview, and the terminal dock; the right panel beside them.
+import { type ReactNode, type RefObject, useCallback } from 'react';
 import { AgentPane } from '../panes/AgentPane.js';
+import { RightPanel } from '../right/RightPanel.js';
 import { t } from '../shell/i18n.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { GroupBar } from './GroupBar.js';
@@ -9,6 +10,7 @@ import { GroupOverview } from './GroupOverview.js';
 import { layoutLabel } from './grid-layout.js';
 import { gridPaneProps } from './grid-panes.js';
 import { PaneGrid } from './PaneGrid.js';
+import { BUILT_VIEWS } from './built-views.js';
 import { Sidebar } from './Sidebar.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
@@ -25,6 +27,8 @@ export function Workspace({
   dock: ReactNode;
 }) {
   const group = s.focusedGroup;
+  const { setError } = s;
+  const reportError = useCallback((message: string) => setError(message), [setError]);
   const mode = s.nav.focus?.mode ?? 'terminals';
   let content: ReactNode;
   if (group && mode === 'overview') {
@@ -111,6 +115,32 @@ export function Workspace({
         {content}
         {dock}
       </main>
+      {BUILT_VIEWS.rightPanel && (
+        // Built anew per project: its repository choice, search text and counts start over.
+        <RightPanel
+          key={s.project?.id ?? ''}
+          project={s.project}
+          group={group}
+          groups={s.projectGroups}
+          sessions={s.projectSessions}
+          allSessions={s.paneSessions}
+          projectNames={s.projectNames}
+          tab={s.ui.rightTab}
+          width={s.ui.rightWidth}
+          revision={s.revision}
+          onTab={(tab) => s.setUi((u) => ({ ...u, rightTab: tab }))}
+          onWidth={(width) => s.setUi((u) => ({ ...u, rightWidth: width }))}
+          onOpen={s.setFileRequest}
+          onError={reportError}
+          onStartAgent={(worktree) =>
+            s.setAgentDialog({ kind: 'claude', projectId: s.project?.id, worktreePath: worktree.path })
+          }
+          onReviewSettings={() => {
+            if (BUILT_VIEWS.projectPages) s.setPage({ name: 'project', tab: 'settings' });
+          }}
+          onShowAgent={(session) => void a.showAgent(session)}
+        />
+      )}
     </div>
   );
 }
