@@ -23,21 +23,15 @@ import {
   X,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { GroupRecord, ProjectRecord, SessionRecord } from '../../bridge/records.js';
-import type { FileRequest } from '../code/file-request.js';
+import type { GroupRecord } from '../../bridge/records.js';
 import { ResizeHandle } from '../panes/ResizeHandle.js';
 import { repoProjectId } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
-import { BoardPanel } from './board/BoardPanel.js';
-import { ChangesList } from './ChangesList.js';
-import { FileTree, type FileTreeHandle } from './files/FileTree.js';
-import { GitPanel } from './git/GitPanel.js';
-import { ReviewInboxPanel } from './inbox/ReviewInboxPanel.js';
-import { PortsPanel } from './ports/PortsPanel.js';
-import { ReviewsPanel } from './reviews/ReviewsPanel.js';
+import type { FileTreeHandle } from './files/FileTree.js';
+import type { RightPanelProps } from './right-props.js';
 import {
   badgeText,
   nextWidth,
@@ -50,11 +44,11 @@ import {
   type TabInfo,
 } from './right-rules.js';
 import type { RightTab } from './right-tabs.js';
-import type { GitSnapshot, ReviewInboxState, ReviewSummary, SpecEntry } from './right-types.js';
-import { SpecsList } from './SpecsList.js';
-import { TimelinePanel } from './timeline/TimelinePanel.js';
-import { type WorktreeEntry, WorktreePanel } from './worktrees/WorktreePanel.js';
+import type { GitSnapshot, PanelRoot, ReviewInboxState, ReviewSummary, SpecEntry } from './right-types.js';
+import { TabBody } from './TabBody.js';
 import './right.css';
+
+export type { RightPanelProps } from './right-props.js';
 
 export const GIT_POLL_MS = 8000;
 export const SPECS_POLL_MS = 15000;
@@ -72,36 +66,6 @@ const ICONS: Readonly<Record<RightTab, LucideIcon>> = {
   timeline: History,
   tasks: ListTodo,
 };
-
-export interface RightPanelProps {
-  project?: ProjectRecord;
-  group?: GroupRecord;
-  groups: readonly GroupRecord[];
-  sessions: readonly SessionRecord[];
-  allSessions: readonly SessionRecord[];
-  projectNames: Readonly<Record<string, string>>;
-  tab: RightTab | null;
-  width: number;
-  /** Raised by the root view after each save in the file viewer. */
-  revision: number;
-  onTab: (tab: RightTab | null) => void;
-  onWidth: (width: number) => void;
-  onOpen: (request: FileRequest) => void;
-  onError: (message: string) => void;
-  onStartAgent: (worktree: WorktreeEntry) => void;
-  onReviewSettings: () => void;
-  /** Opens an address in the in-app browser, when the application has one. */
-  onOpenBrowser?: (url: string) => void;
-  onShowAgent: (session: SessionRecord) => void;
-}
-
-interface Root {
-  id: string;
-  name: string;
-  path: string;
-  /** Set when an extra repository is chosen. */
-  repoId?: string;
-}
 
 type Member = 'getGitSnapshot' | 'listSpecs' | 'listReviews' | 'reviewInbox' | 'openExternal';
 function request<T>(member: Member, ...args: unknown[]): Promise<T> {
@@ -125,7 +89,7 @@ export function RightPanel(props: RightPanelProps) {
   const tree = useRef<FileTreeHandle | null>(null);
 
   const repo = project?.repos?.find((r) => r.id === repoId);
-  const root: Root | undefined = useMemo(() => {
+  const root: PanelRoot | undefined = useMemo(() => {
     if (!project) return undefined;
     if (repo)
       return { id: repoProjectId(project.id, repo.id), name: repo.name, path: repo.path, repoId: repo.id };
@@ -133,6 +97,11 @@ export function RightPanel(props: RightPanelProps) {
   }, [project, repo]);
   const rootId = root?.id;
   const extraRootId = root?.repoId ? root.id : undefined;
+
+  // The callback may be a new function on every render of the host; the timers must not follow it.
+  const reportRef = useRef(onError);
+  reportRef.current = onError;
+  const report = useCallback((message: string) => reportRef.current(message), []);
 
   // Answers for a root that is no longer chosen are dropped.
   const currentRoot = useRef(rootId);
@@ -145,9 +114,9 @@ export function RightPanel(props: RightPanelProps) {
       const next = await request<GitSnapshot>('getGitSnapshot', asked);
       if (currentRoot.current === asked) setSnapshot(next);
     } catch (failure) {
-      if (currentRoot.current === asked) onError(cleanError(failure));
+      if (currentRoot.current === asked) report(cleanError(failure));
     }
-  }, [onError]);
+  }, [report]);
 
   const refreshSpecs = useCallback(async () => {
     const asked = currentRoot.current;
@@ -156,9 +125,9 @@ export function RightPanel(props: RightPanelProps) {
       const next = await request<SpecEntry[]>('listSpecs', asked);
       if (currentRoot.current === asked) setSpecs(Array.isArray(next) ? next : []);
     } catch (failure) {
-      if (currentRoot.current === asked) onError(cleanError(failure));
+      if (currentRoot.current === asked) report(cleanError(failure));
     }
-  }, [onError]);
+  }, [report]);
 
   // The snapshot is read whether a tab is open or not: the changes badge needs it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new root or a save starts the timer over.
@@ -242,7 +211,7 @@ export function RightPanel(props: RightPanelProps) {
   };
 
   const openExternal = (url: string) => {
-    request('openExternal', url).catch((failure) => onError(cleanError(failure)));
+    request('openExternal', url).catch((failure) => report(cleanError(failure)));
   };
 
   const badges: Partial<Record<RightTab, { text: string | undefined; warn: boolean }>> = {
@@ -415,7 +384,7 @@ export function RightPanel(props: RightPanelProps) {
 
 function subtitle(
   tab: RightTab,
-  { root, group, snapshot }: { root: Root | undefined; group?: GroupRecord; snapshot?: GitSnapshot },
+  { root, group, snapshot }: { root: PanelRoot | undefined; group?: GroupRecord; snapshot?: GitSnapshot },
 ): string {
   if (tab === 'tasks') return t('core.right.tasksHint');
   if (tab === 'timeline') {
@@ -431,131 +400,4 @@ function subtitle(
     return root?.repoId ? `${root.name} · ${branch}` : branch;
   }
   return root?.name ?? t('nav.selectProject');
-}
-
-interface TabBodyProps extends RightPanelProps {
-  tab: RightTab;
-  root: Root | undefined;
-  rootId: string | undefined;
-  snapshot: GitSnapshot | undefined;
-  specs: SpecEntry[] | undefined;
-  category: SpecFilter;
-  search: string;
-  inbox: ReviewInboxState | undefined;
-  tree: React.RefObject<FileTreeHandle | null>;
-  onCategory: (category: SpecFilter) => void;
-  onInbox: (state: ReviewInboxState) => void;
-  onReviewCount: (count: number) => void;
-  onChanged: () => void;
-  onOpenExternal: (url: string) => void;
-}
-
-function TabBody(p: TabBodyProps) {
-  const { project, root, rootId } = p;
-  const noProject = <p className="qv-right-note">{t('core.right.selectProjectFirst')}</p>;
-  switch (p.tab) {
-    case 'files':
-      return root ? (
-        <FileTree
-          key={root.id}
-          ref={p.tree}
-          projectId={root.id}
-          rootPath={root.path}
-          filter={p.search}
-          onError={p.onError}
-          onChanged={p.onChanged}
-          onOpen={(entry) => p.onOpen({ kind: 'file', path: entry.path, ...(rootId ? { rootId } : {}) })}
-        />
-      ) : (
-        noProject
-      );
-    case 'changes':
-      return root ? (
-        <ChangesList
-          snapshot={p.snapshot}
-          rootId={rootId}
-          onOpen={p.onOpen}
-          onOpenExternal={p.onOpenExternal}
-        />
-      ) : (
-        noProject
-      );
-    case 'git':
-      return root ? (
-        <GitPanel key={root.id} projectId={root.id} sessions={p.sessions} variant="panel" />
-      ) : (
-        noProject
-      );
-    case 'inbox':
-      return (
-        <ReviewInboxPanel
-          projectId={project?.id}
-          state={p.inbox}
-          onState={p.onInbox}
-          onError={p.onError}
-          onShowAgent={(sessionId) => {
-            const session = p.allSessions.find((s) => s.id === sessionId);
-            if (session) p.onShowAgent(session);
-          }}
-        />
-      );
-    case 'reviews':
-      return project ? (
-        <ReviewsPanel
-          key={project.id}
-          project={project}
-          sessions={p.sessions}
-          onOpen={p.onOpen}
-          onSettings={p.onReviewSettings}
-          onCount={p.onReviewCount}
-        />
-      ) : (
-        noProject
-      );
-    case 'specs':
-      return !root ? (
-        noProject
-      ) : (
-        <SpecsList
-          specs={p.specs}
-          category={p.category}
-          search={p.search}
-          rootId={rootId}
-          onCategory={p.onCategory}
-          onOpen={p.onOpen}
-        />
-      );
-    case 'worktrees':
-      return root ? (
-        <WorktreePanel
-          key={root.id}
-          project={{ id: root.id, path: root.path, name: root.name }}
-          sessions={p.sessions}
-          revision={p.revision}
-          onError={p.onError}
-          onStartAgent={p.onStartAgent}
-        />
-      ) : null;
-    case 'ports':
-      return <PortsPanel sessions={p.sessions} onOpenBrowser={p.onOpenBrowser} />;
-    case 'board':
-      return project ? (
-        <BoardPanel
-          key={`${project.id}:${p.group?.id ?? ''}`}
-          projectId={project.id}
-          group={p.group}
-          groups={p.groups}
-        />
-      ) : (
-        noProject
-      );
-    case 'timeline':
-      return project ? (
-        <TimelinePanel key={`${project.id}:${p.group?.id ?? ''}`} projectId={project.id} group={p.group} />
-      ) : (
-        noProject
-      );
-    default:
-      return null;
-  }
 }

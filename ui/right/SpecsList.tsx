@@ -13,8 +13,17 @@ const ICONS: Readonly<Record<SpecCategory, LucideIcon>> = {
 };
 
 /** "Spec" is the same word in every language. */
-export const specLabel = (filter: SpecFilter) =>
-  filter === 'spec' ? 'Spec' : t(`core.right.spec.${filter}`);
+const LABELS: Readonly<Record<SpecFilter, string | undefined>> = {
+  all: 'core.right.spec.all',
+  spec: undefined,
+  plan: 'core.right.spec.plan',
+  doc: 'core.right.spec.doc',
+};
+
+export function specLabel(filter: SpecFilter): string {
+  const key = LABELS[filter];
+  return key ? t(key) : 'Spec';
+}
 
 export interface SpecsListProps {
   specs: readonly SpecEntry[] | undefined;

@@ -45,3 +45,13 @@ export interface ReviewInboxState {
   items: readonly { reviewed: boolean; [field: string]: unknown }[];
   scannedAt?: string;
 }
+
+/** The folder the root tabs work on: the project itself or one of its extra repositories. */
+export interface PanelRoot {
+  /** The project id, or the project id, "~" and the repository id. */
+  id: string;
+  name: string;
+  path: string;
+  /** Set when an extra repository is chosen. */
+  repoId?: string;
+}
