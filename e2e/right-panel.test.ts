@@ -202,55 +202,77 @@ describe('the right panel in the real app', () => {
     await shoot('board');
   });
 
-  /** Tabs whose bodies are components of their own: what each is expected to show. */
-  const TAB_BODIES: {
-    tab: string;
-    label: string;
-    ready: (panel: ReturnType<Page['locator']>) => Promise<unknown>;
-  }[] = [
-    {
-      tab: 'files',
-      label: en('core.shortcut.files'),
-      ready: (p) => p.locator('.qv-right-body > *').first().waitFor({ state: 'attached' }),
-    },
-    {
-      tab: 'git',
-      label: 'Git',
-      ready: (p) => p.locator('.qv-right-body > *').first().waitFor({ state: 'attached' }),
-    },
-    {
-      tab: 'inbox',
-      label: en('core.right.tab.inbox'),
-      ready: (p) => p.locator('.qv-right-body > *').first().waitFor({ state: 'attached' }),
-    },
-    {
-      tab: 'reviews',
-      label: en('core.right.tab.reviews'),
-      ready: (p) => p.locator('.qv-right-body > *').first().waitFor({ state: 'attached' }),
-    },
-    {
-      tab: 'worktrees',
-      label: en('core.shortcut.worktrees'),
-      ready: (p) => p.locator('.qv-right-body > *').first().waitFor({ state: 'attached' }),
-    },
-    {
-      tab: 'timeline',
-      label: en('core.right.tab.timeline'),
-      ready: (p) => p.locator('.qv-right-body > *').first().waitFor({ state: 'attached' }),
-    },
-  ];
+  /**
+   * Tabs whose bodies are components of their own, with what each shows of this repository.
+   * While a body is still a stand-in (it carries `data-stub`), only the header and the
+   * screenshot are checked and the rest of its test is skipped.
+   */
+  const TAB_BODIES: { tab: string; label: string; subtitle: () => string; shows: () => Promise<unknown> }[] =
+    [
+      {
+        tab: 'files',
+        label: en('core.shortcut.files'),
+        subtitle: () => 'shop',
+        shows: () => panel().getByText('README.md', { exact: true }).first().waitFor(),
+      },
+      {
+        tab: 'git',
+        label: 'Git',
+        subtitle: () => en('core.right.branch', { branch: 'main' }),
+        shows: () => panel().getByText('Merge the cart').first().waitFor(),
+      },
+      {
+        tab: 'inbox',
+        label: en('core.right.tab.inbox'),
+        subtitle: () => en('core.right.inboxHint'),
+        shows: () => panel().locator('.qv-right-body > *').first().waitFor(),
+      },
+      {
+        tab: 'reviews',
+        label: en('core.right.tab.reviews'),
+        subtitle: () => 'shop',
+        shows: () => panel().locator('.qv-right-body > *').first().waitFor(),
+      },
+      {
+        tab: 'worktrees',
+        label: en('core.shortcut.worktrees'),
+        subtitle: () => 'shop',
+        shows: () => panel().getByText('feature/auth').first().waitFor(),
+      },
+      {
+        tab: 'timeline',
+        label: en('core.right.tab.timeline'),
+        subtitle: () => en('core.right.timelineHint', { name: 'shop' }),
+        shows: () => panel().getByText('Payments go through the queue').first().waitFor(),
+      },
+    ];
+  const stubbed = async () => (await panel().locator('[data-stub]').count()) > 0;
 
-  it('opens every other tab with its header', async () => {
-    for (const { tab, label, ready } of TAB_BODIES) {
-      await openTab(label);
-      await ready(panel());
-      const subtitle = await panel().locator('.qv-right-subtitle').textContent();
-      if (tab === 'inbox') expect(subtitle).toBe(en('core.right.inboxHint'));
-      else if (tab === 'timeline') expect(subtitle).toBe(en('core.right.timelineHint', { name: 'shop' }));
-      else if (tab === 'git') expect(subtitle).toBe(en('core.right.branch', { branch: 'main' }));
-      else expect(subtitle).toBe('shop');
-      await shoot(tab);
-    }
+  for (const body of TAB_BODIES) {
+    it(`opens the ${body.tab} tab with its header and what it shows`, async (context) => {
+      await openTab(body.label);
+      await panel().locator('.qv-right-body > *').first().waitFor({ state: 'attached' });
+      expect(await panel().locator('.qv-right-subtitle').textContent()).toBe(body.subtitle());
+      const stub = await stubbed();
+      if (!stub) await body.shows();
+      await shoot(body.tab);
+      if (stub) context.skip(`the ${body.tab} tab's body is a stand-in until merged`);
+    });
+  }
+
+  it('starts an agent in a linked worktree: the agent dialog opens for Claude in that folder', async (context) => {
+    await openTab(en('core.shortcut.worktrees'));
+    if (await stubbed()) context.skip('the worktrees tab is a stand-in until merged');
+    const card = panel().locator('article, li, section').filter({ hasText: 'feature/auth' }).last();
+    await card.getByRole('button', { name: en('agents.worktree.startAgent') }).click();
+    const dialog = main.locator('dialog[open]');
+    expect(await dialog.locator('[role="radio"][data-kind="claude"]').getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    const folder = dialog.getByRole('combobox', { name: en('agents.dialog.worktree') });
+    expect(fs.realpathSync(await folder.inputValue())).toBe(repo.worktree);
+    await main.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('keeps the open tab and width across a reload, and the shortcut of the open tab collapses it', async () => {

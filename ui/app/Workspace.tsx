@@ -133,7 +133,12 @@ export function Workspace({
           onOpen={s.setFileRequest}
           onError={reportError}
           onStartAgent={(worktree) =>
-            s.setAgentDialog({ kind: 'claude', projectId: s.project?.id, worktreePath: worktree.path })
+            // The main worktree is the project's own folder: the agent needs no worktree for it.
+            s.setAgentDialog({
+              kind: 'claude',
+              projectId: s.project?.id,
+              ...(worktree.isMain ? {} : { worktreePath: worktree.path }),
+            })
           }
           onReviewSettings={() => {
             if (BUILT_VIEWS.projectPages) s.setPage({ name: 'project', tab: 'settings' });

@@ -5,6 +5,7 @@ export interface WorktreeEntry {
   path: string;
   branch?: string;
   head: string;
+  isMain: boolean;
   [field: string]: unknown;
 }
 
