@@ -88,7 +88,7 @@ describe('the main window', () => {
         rows.some((row) => row.startsWith(en(`core.shortcut.${there}`))),
         there,
       ).toBe(true);
-    for (const gone of ['details', 'history', 'files', 'changes', 'toggleRight'])
+    for (const gone of ['details', 'history'])
       expect(
         rows.some((row) => row.startsWith(en(`core.shortcut.${gone}`))),
         gone,

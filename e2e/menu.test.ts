@@ -38,8 +38,11 @@ describe('the application menu', () => {
     };
     const go = menu.value.menus.find((entry) => entry.label === text('main.app.menu.go'));
     expect(go?.entries.find((entry) => entry.command === 'action:palette')?.accelerator).toBe('CmdOrCtrl+K');
-    // The right panel is not built, so the window does not offer its actions.
-    expect(JSON.stringify(menu.value)).not.toContain('action:files');
+    // The right panel's tabs are offered; the project pages are not built, so their actions are not.
+    await expect
+      .poll(async () => JSON.stringify(((await callBridge(main, 'appMenu')) as { value: unknown }).value))
+      .toContain('action:files');
+    expect(JSON.stringify(menu.value)).not.toContain('action:details');
   });
 
   it('runs an action chosen in the drawn menu in the main window', async () => {

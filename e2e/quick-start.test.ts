@@ -142,6 +142,11 @@ describe('a quick start in the app', () => {
     expect(team.map((s) => s.name).sort()).toEqual(['Architect', 'Docs', 'Frontend', 'Reviewer', 'Tester']);
     // The workspace shows the new group's agents.
     for (const name of ['Architect', 'Docs']) await main.getByText(name, { exact: true }).first().waitFor();
+    // And the right panel shows the changes the team is about to make.
+    await main
+      .locator('.qv-right-panel')
+      .getByRole('heading', { name: en('core.shortcut.changes') })
+      .waitFor();
     const matched = await fake.waitForLog((entry) => entry.event === 'matched', 30_000);
     expect(matched).toMatchObject({ event: 'matched' });
     // Only the docs agent was handed the job.

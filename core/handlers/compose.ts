@@ -14,11 +14,13 @@ import {
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
+import { BoardStore } from '../teams/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import type { CheckpointStore, TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
+import { registerBoardHandlers } from './board.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { startPeriphery } from './periphery.js';
@@ -156,6 +158,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
   context.onQuit(() => memoryGuard.stop());
 
   const { workspace } = composeWorkspaceFiles({ ipc, store });
+  const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
+  registerBoardHandlers({ ipc, board, store });
   const trees = registerWorkspaceTreeHandlers({
     ipc,
     workspace,
@@ -163,6 +167,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     sessions: liveRecords,
     ...(context.checkpoints ? { checkpoints: context.checkpoints } : {}),
     timelineFolder: path.join(context.userDataDir, 'timeline'),
+    board: (projectId, groupId) => board.list(projectId, groupId),
     emit,
   });
   composeConversations({

@@ -9,6 +9,7 @@ import {
   type CheckpointStore,
   listSpecs,
   Timeline,
+  type TimelineDeps,
   type TimelineEvent,
   type TimelineQuery,
   type WorkspaceService,
@@ -34,6 +35,8 @@ export interface WorkspaceTreeDeps {
   checkpoints?: CheckpointStore;
   /** The folder the timeline files are kept in. */
   timelineFolder: string;
+  /** A project's board or one group's; without it the timeline shows no board entries. */
+  board?: TimelineDeps['board'];
   emit(event: { type: string; [field: string]: unknown }): void;
   /** Told that a worktree folder is gone, so views of it can let go; its failure is ignored. */
   forgetFolder?(folder: string): Promise<unknown> | unknown;
@@ -56,8 +59,7 @@ export function registerWorkspaceTreeHandlers(deps: WorkspaceTreeDeps): Workspac
   const timeline = new Timeline({
     folder: deps.timelineFolder,
     sessions: deps.sessions,
-    // The shared board comes with the agent-teams subsystem; until then it holds nothing.
-    board: () => [],
+    board: deps.board ?? (() => []),
     changed: (event: TimelineEvent) => deps.emit({ type: 'timeline', event }),
   });
 

@@ -1,6 +1,16 @@
 // Agents working side by side in one project: who is editing which file.
 
 export {
+  BOARD_LIMIT,
+  type BoardEntry,
+  type BoardInput,
+  type BoardKind,
+  type BoardPatch,
+  BoardStore,
+  newBoardEntry,
+  patchBoardEntry,
+} from './board-store.js';
+export {
   CLAIM_TTL_MS,
   type ClaimAgent,
   type ClaimLookup,

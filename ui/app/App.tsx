@@ -1,5 +1,6 @@
 // The main window's root view.
 import { useRef } from 'react';
+import { FileModal } from '../code/FileModal.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -129,6 +130,16 @@ export function App() {
           onToggle: () => s.setUi((u) => ({ ...u, dockOpen: !u.dockOpen })),
         }}
       />
+      {s.fileRequest && (s.fileRequest.rootId ?? s.nav.projectId) && (
+        <FileModal
+          key={`${s.fileRequest.rootId ?? s.nav.projectId}:${s.fileRequest.kind}:${s.fileRequest.path}`}
+          projectId={s.fileRequest.rootId ?? s.nav.projectId ?? ''}
+          request={s.fileRequest}
+          onClose={() => s.setFileRequest(undefined)}
+          onOpen={s.setFileRequest}
+          onSaved={() => s.setRevision((n) => n + 1)}
+        />
+      )}
       <MainDialogs s={s} a={a} />
       <UpdateDialogs />
       <FeedbackHost />

@@ -1,8 +1,10 @@
 // The workspace page: sidebar, then the main area with the group bar and the pane grid or the
-// group overview, and the terminal dock.
-import type { ReactNode, RefObject } from 'react';
+// group overview, and the terminal dock; the right panel beside them.
+import { type ReactNode, type RefObject, useCallback } from 'react';
 import { AgentPane } from '../panes/AgentPane.js';
+import { RightPanel } from '../right/RightPanel.js';
 import { t } from '../shell/i18n.js';
+import { BUILT_VIEWS } from './built-views.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { GroupBar } from './GroupBar.js';
 import { GroupOverview } from './GroupOverview.js';
@@ -25,6 +27,8 @@ export function Workspace({
   dock: ReactNode;
 }) {
   const group = s.focusedGroup;
+  const { setError } = s;
+  const reportError = useCallback((message: string) => setError(message), [setError]);
   const mode = s.nav.focus?.mode ?? 'terminals';
   let content: ReactNode;
   if (group && mode === 'overview') {
@@ -111,6 +115,37 @@ export function Workspace({
         {content}
         {dock}
       </main>
+      {BUILT_VIEWS.rightPanel && (
+        // Built anew per project: its repository choice, search text and counts start over.
+        <RightPanel
+          key={s.project?.id ?? ''}
+          project={s.project}
+          group={group}
+          groups={s.projectGroups}
+          sessions={s.projectSessions}
+          allSessions={s.paneSessions}
+          projectNames={s.projectNames}
+          tab={s.ui.rightTab}
+          width={s.ui.rightWidth}
+          revision={s.revision}
+          onTab={(tab) => s.setUi((u) => ({ ...u, rightTab: tab }))}
+          onWidth={(width) => s.setUi((u) => ({ ...u, rightWidth: width }))}
+          onOpen={s.setFileRequest}
+          onError={reportError}
+          onStartAgent={(worktree) =>
+            // The main worktree is the project's own folder: the agent needs no worktree for it.
+            s.setAgentDialog({
+              kind: 'claude',
+              projectId: s.project?.id,
+              ...(worktree.isMain ? {} : { worktreePath: worktree.path }),
+            })
+          }
+          onReviewSettings={() => {
+            if (BUILT_VIEWS.projectPages) s.setPage({ name: 'project', tab: 'settings' });
+          }}
+          onShowAgent={(session) => void a.showAgent(session)}
+        />
+      )}
     </div>
   );
 }

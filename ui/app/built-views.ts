@@ -10,7 +10,7 @@ export const BUILT_VIEWS = {
   /** The settings window with its tabs. */
   settings: SETTINGS_WINDOW_BUILT,
   /** The right panel of the workspace (files, changes, git, specs, worktrees). */
-  rightPanel: false,
+  rightPanel: true,
   /** The project's details page (stats, history) and its Kanban board. */
   projectPages: false,
   /** The assistant page. */

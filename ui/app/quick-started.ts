@@ -1,5 +1,6 @@
 // What the root view does once the quick start has set up its team: the new project and group
-// become the current scope with the new agents' terminals in the grid.
+// become the current scope with the new agents' terminals in the grid, and the right panel
+// shows the changes they make.
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 import type { QuickStartResult } from '../quick-start/setup.js';
 import { changeQueue } from './queue-sync.js';
@@ -16,6 +17,8 @@ export function quickStarted(s: MainState, a: AppActions, result: QuickStartResu
   s.setSessions((list) => sortSessions([...sessions, ...list.filter((x) => !created.has(x.id))]));
   a.enterScope(project.id, { groupId: group.id, mode: 'terminals' }, sessions, { zoomed: undefined });
   s.setPage({ name: 'workspace' });
+  // The new team's first work shows up as changes.
+  s.setUi((u) => ({ ...u, rightTab: 'changes' }));
 }
 
 /** A prompt waiting in an agent's queue; it goes out once the agent is at its prompt. */

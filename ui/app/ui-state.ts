@@ -1,20 +1,8 @@
 // The main window's stored view preferences and the small checks of its other stored maps.
+import { RIGHT_TABS, type RightTab } from '../right/right-tabs.js';
 import { readStored } from '../shell/storage.js';
 
-export const RIGHT_TABS = [
-  'files',
-  'changes',
-  'git',
-  'inbox',
-  'reviews',
-  'specs',
-  'worktrees',
-  'ports',
-  'board',
-  'timeline',
-  'tasks',
-] as const;
-export type RightTab = (typeof RIGHT_TABS)[number];
+export { RIGHT_TABS, type RightTab };
 
 export interface UiState {
   leftCollapsed: boolean;

@@ -1,6 +1,7 @@
 // Everything the main window holds: records, navigation, grid, preferences, queues and open
 // dialogs, with the lists derived from them.
 import { useMemo, useState } from 'react';
+import type { FileRequest } from '../code/file-request.js';
 import { paneCount } from '../panes/pane-grid.js';
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 import { loadShortcuts, type ShortcutMap } from '../panes/shortcut-store.js';
@@ -98,6 +99,9 @@ export function useMainState() {
   const [modalSession, setModalSession] = useState<string | undefined>();
   const [sshHosts, setSshHosts] = useState<{ id: string; label: string; host: string; user?: string }[]>([]);
   const [error, setError] = useState<string | undefined>();
+  // The one file the viewer shows, and how many saves it has made (views of files reload on each).
+  const [fileRequest, setFileRequest] = useState<FileRequest | undefined>();
+  const [revision, setRevision] = useState(0);
   const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
 
   const derived = useMemo(() => {
@@ -216,6 +220,10 @@ export function useMainState() {
     setSshHosts,
     error,
     setError,
+    fileRequest,
+    setFileRequest,
+    revision,
+    setRevision,
     windowHeight,
     setWindowHeight,
     ...derived,

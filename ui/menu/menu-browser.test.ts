@@ -144,8 +144,9 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     const state = (await read('states')).at(-1);
     const ids = state?.actions.map((action) => action.id) ?? [];
     expect(ids).toContain('newAgent');
-    // The right panel is not part of the window yet.
-    expect(ids).not.toContain('files');
+    // The right panel's tabs are there; the project pages are not part of the window yet.
+    expect(ids).toContain('files');
+    expect(ids).not.toContain('details');
     expect(ids).not.toContain('queuePrompt');
     expect(state?.hasProject).toBe(true);
   });

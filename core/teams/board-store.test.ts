@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../language/index.js';
+import { BOARD_LIMIT, type BoardEntry, BoardStore } from './index.js';
+
+let folder: string;
+let board: BoardStore;
+const file = (name: string) => path.join(folder, name);
+const stored = (name: string) => JSON.parse(fs.readFileSync(file(name), 'utf8')) as BoardEntry[];
+
+beforeEach(() => {
+  folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-board-')), 'blackboards');
+  board = new BoardStore(folder);
+});
+afterEach(() => fs.rmSync(path.dirname(folder), { recursive: true, force: true }));
+
+describe('board files', () => {
+  it('keeps the project board and each group board in files of their own', async () => {
+    await board.post('p1', { kind: 'note', title: 'project', author: 'A' });
+    await board.post('p1', { kind: 'decision', title: 'group', author: 'B' }, 'g1');
+    expect(fs.readdirSync(folder).sort()).toEqual(['p1--group-g1.json', 'p1.json']);
+    expect((await board.list('p1')).map((e) => e.title)).toEqual(['project']);
+    expect((await board.list('p1', 'g1')).map((e) => e.title)).toEqual(['group']);
+    expect(fs.statSync(file('p1.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    // Written with two-space indentation, as the agents' tool reads and writes it too.
+    expect(fs.readFileSync(file('p1.json'), 'utf8')).toContain('\n  {\n    "id"');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{oops'],
+    ['not a list', '{"id":"x"}'],
+  ])('reads a %s file as an empty board', async (_name, text) => {
+    fs.mkdirSync(folder, { recursive: true });
+    if (text !== undefined) fs.writeFileSync(file('p1.json'), text);
+    expect(await board.list('p1')).toEqual([]);
+  });
+
+  it.each([
+    ['a project id with a slash', '../x', undefined, 'main.common.invalidProject'],
+    ['a project id of 81 characters', 'p'.repeat(81), undefined, 'main.common.invalidProject'],
+    ['a group id with a dot', 'p1', 'g.1', 'main.board.invalidGroup'],
+  ])('refuses %s', async (_name, projectId, groupId, key) => {
+    await expect(board.list(projectId, groupId)).rejects.toThrow(msg(key));
+  });
+});
+
+describe('entries', () => {
+  it('trims and cuts what is posted, and gives a todo its done mark', async () => {
+    const entry = await board.post('p1', {
+      kind: 'todo',
+      title: `  ${'t'.repeat(250)}  `,
+      body: `  ${'b'.repeat(9000)}`,
+      path: '   ',
+      author: 'a'.repeat(100),
+    });
+    expect(entry).toMatchObject({ kind: 'todo', done: false });
+    expect(entry.title).toBe('t'.repeat(200));
+    expect(entry.body).toBe('b'.repeat(8000));
+    expect(entry.author).toHaveLength(80);
+    expect(entry).not.toHaveProperty('path');
+    expect(entry.id).toMatch(/^[0-9a-f-]{36}$/);
+    const note = await board.post('p1', { kind: 'note', title: 'n', author: 'A' });
+    expect(note).not.toHaveProperty('done');
+  });
+
+  it.each([
+    [{ kind: 'idea', title: 'x' }, 'main.board.invalidKind'],
+    [{ kind: 'note', title: '   ' }, 'main.board.titleRequired'],
+  ])('refuses %o and writes nothing', async (input, key) => {
+    await expect(board.post('p1', { ...input, author: 'A' })).rejects.toThrow(msg(key));
+    expect(fs.existsSync(file('p1.json'))).toBe(false);
+  });
+
+  it('keeps only the newest entries', async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    const old = Array.from({ length: BOARD_LIMIT }, (_, i) => ({
+      id: `old-${i}`,
+      kind: 'note',
+      title: `${i}`,
+      author: 'A',
+      at: '2026-01-01T00:00:00.000Z',
+    }));
+    fs.writeFileSync(file('p1.json'), JSON.stringify(old));
+    const added = await board.post('p1', { kind: 'note', title: 'new', author: 'A' });
+    const entries = stored('p1.json');
+    expect(entries).toHaveLength(BOARD_LIMIT);
+    expect(entries[0]?.id).toBe('old-1');
+    expect(entries.at(-1)?.id).toBe(added.id);
+  });
+
+  it('updates done, body and a non-blank title, stamping the change; an unknown id changes nothing', async () => {
+    const todo = await board.post('p1', { kind: 'todo', title: 'ship', author: 'A' });
+    await board.update('p1', todo.id, { done: true, body: ' raw ', title: '   ' });
+    const [changed] = await board.list('p1');
+    expect(changed).toMatchObject({ done: true, body: ' raw ', title: 'ship' });
+    expect(changed?.updatedAt).toEqual(expect.any(String));
+    await board.update('p1', 'nope', { done: false });
+    await board.remove('p1', 'nope');
+    expect(await board.list('p1')).toEqual([changed]);
+    await board.remove('p1', todo.id);
+    expect(await board.list('p1')).toEqual([]);
+  });
+
+  it('loses no post when several arrive at once', async () => {
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => board.post('p1', { kind: 'note', title: `n${i}`, author: 'A' })),
+    );
+    expect((await board.list('p1')).map((e) => e.title).sort()).toHaveLength(12);
+  });
+});

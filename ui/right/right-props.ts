@@ -1,0 +1,27 @@
+// What the main window's root view gives the right panel.
+import type { GroupRecord, ProjectRecord, SessionRecord } from '../../bridge/records.js';
+import type { FileRequest } from '../code/file-request.js';
+import type { RightTab } from './right-tabs.js';
+import type { WorktreeEntry } from './worktrees/WorktreePanel.js';
+
+export interface RightPanelProps {
+  project?: ProjectRecord;
+  group?: GroupRecord;
+  groups: readonly GroupRecord[];
+  sessions: readonly SessionRecord[];
+  allSessions: readonly SessionRecord[];
+  projectNames: Readonly<Record<string, string>>;
+  tab: RightTab | null;
+  width: number;
+  /** Raised by the root view after each save in the file viewer. */
+  revision: number;
+  onTab: (tab: RightTab | null) => void;
+  onWidth: (width: number) => void;
+  onOpen: (request: FileRequest) => void;
+  onError: (message: string) => void;
+  onStartAgent: (worktree: WorktreeEntry) => void;
+  onReviewSettings: () => void;
+  /** Opens an address in the in-app browser, when the application has one. */
+  onOpenBrowser?: (url: string) => void;
+  onShowAgent: (session: SessionRecord) => void;
+}

@@ -1,0 +1,57 @@
+// What the right panel reads from the core about the chosen root: its git state and its
+// Markdown documents, and the little it needs of the review records and the inbox.
+
+export interface StatusEntry {
+  /** Relative to the root, "/"-separated; for a rename the new path. */
+  path: string;
+  indexStatus: string;
+  workTreeStatus: string;
+}
+
+export interface GitSnapshot {
+  isRepository: boolean;
+  branch: string;
+  remoteUrl?: string;
+  githubUrl?: string;
+  changes: StatusEntry[];
+  /** Why the folder is not a work tree, when it is not. */
+  message?: string;
+}
+
+export type SpecCategory = 'spec' | 'plan' | 'doc';
+
+export interface SpecEntry {
+  /** Relative to the root, or to the linked worktree it lies in. */
+  path: string;
+  name: string;
+  title: string;
+  category: SpecCategory;
+  modifiedAt: string;
+  size: number;
+  worktreePath?: string;
+  worktreeBranch?: string;
+}
+
+/** The fields of a code review the badge reads. */
+export interface ReviewSummary {
+  id: string;
+  projectId: string;
+  status: 'running' | 'done' | 'error';
+  findings: readonly { severity: string }[];
+}
+
+/** The review inbox of every project, as the core pushes it. */
+export interface ReviewInboxState {
+  items: readonly { reviewed: boolean; [field: string]: unknown }[];
+  scannedAt?: string;
+}
+
+/** The folder the root tabs work on: the project itself or one of its extra repositories. */
+export interface PanelRoot {
+  /** The project id, or the project id, "~" and the repository id. */
+  id: string;
+  name: string;
+  path: string;
+  /** Set when an extra repository is chosen. */
+  repoId?: string;
+}
