@@ -112,7 +112,7 @@ export function TabBody(p: TabBodyProps) {
       return root ? (
         <WorktreePanel
           key={root.id}
-          project={{ id: root.id, path: root.path, name: root.name }}
+          project={{ id: root.id, path: root.path }}
           sessions={p.sessions}
           revision={p.revision}
           onError={p.onError}
