@@ -70,8 +70,10 @@ export function InboxEntry(props: EntryProps) {
           </small>
         </span>
         <span className="qv-inbox-size">
-          <span className="qv-inbox-added">+{item.added}</span>{' '}
-          <span className="qv-inbox-removed">{`\u2212${item.removed}`}</span>
+          <span>
+            <span className="qv-inbox-added">+{item.added}</span>{' '}
+            <span className="qv-inbox-removed">{`\u2212${item.removed}`}</span>
+          </span>
           <small>{t('agents.inbox.files', { count: item.files.length })}</small>
         </span>
       </button>
