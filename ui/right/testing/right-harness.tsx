@@ -1,6 +1,7 @@
 // A page with one tab of the right panel (reviews, inbox or timeline) over a stand-in bridge.
-// The query's "config" names the tab, its inputs, the answers the bridge gives and the members
-// it does not answer; the test pushes events, queues more answers and holds answers back.
+// The configuration the test sets before the page loads names the tab, its inputs, the answers
+// the bridge gives and the members it does not answer; the test pushes events, queues more
+// answers and holds answers back.
 import '../../shell/shell.css';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -23,7 +24,7 @@ interface Config {
   unavailable?: string[];
 }
 
-const config = JSON.parse(new URLSearchParams(location.search).get('config') ?? '{}') as Config;
+const config = (globalThis as unknown as { harnessConfig: Config }).harnessConfig;
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
 const replies: Record<string, Reply[]> = config.replies ?? {};

@@ -37,9 +37,15 @@ type Harness = {
 export class RightPage {
   constructor(readonly page: Page) {}
 
-  static async open(browser: Browser, base: string, config: HarnessConfig, previous?: RightPage) {
+  static async open(
+    browser: Browser,
+    base: string,
+    config: HarnessConfig,
+    previous?: RightPage,
+    options: { timezoneId?: string } = {},
+  ) {
     await previous?.page.context().close();
-    const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+    const context = await browser.newContext({ viewport: { width: 900, height: 900 }, ...options });
     const page = await context.newPage();
     const right = new RightPage(page);
     await right.goto(base, config);
@@ -48,7 +54,11 @@ export class RightPage {
 
   /** Loads the page again in the same browser context, so its local storage stays. */
   async goto(base: string, config: HarnessConfig): Promise<void> {
-    await this.page.goto(`${base}?config=${encodeURIComponent(JSON.stringify(config))}`);
+    // Given before the page's own code runs; the latest one given wins on a reload.
+    await this.page.addInitScript((given) => {
+      (globalThis as unknown as { harnessConfig: unknown }).harnessConfig = given;
+    }, config);
+    await this.page.goto(base);
     await this.page.waitForSelector('main', { state: 'attached' });
   }
 
