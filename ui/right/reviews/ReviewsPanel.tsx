@@ -100,7 +100,10 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
     try {
       const review = await callBridge('startReview', projectId, { kind });
       if (isReviewRecord(review)) {
-        setReviews((list) => withReview(list ?? [], review));
+        // The core has usually pushed this review already, and may have pushed its result too.
+        setReviews((list) =>
+          list?.some((item) => item.id === review.id) ? list : withReview(list ?? [], review),
+        );
         setOpen(review.id);
       }
     } catch (failure) {

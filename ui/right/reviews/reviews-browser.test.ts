@@ -106,7 +106,7 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
     const page = await open({
       defaults: { listReviews: { value: [] } },
       replies: {
-        startReview: [{ hold: 'start' }, { error: en('main.review.nothingStaged') }],
+        startReview: [{ hold: 'start' }, { hold: 'quick' }, { error: en('main.review.nothingStaged') }],
       },
     });
     await page.button(en('agents.reviews.reviewChanges')).click();
@@ -121,10 +121,25 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
       .toContain(en('agents.reviews.reviewing', { model: 'Haiku' }));
     expect(await opened.locator('.qv-reviews-head').getAttribute('aria-expanded')).toBe('true');
 
+    // The core pushes the running review and, with a quick reviewer, its result before the answer
+    // of the start arrives; the late answer must not take the result back to "running".
+    await page.button(en('agents.reviews.reviewChanges')).click();
+    await page.waitForCall('startReview', 2);
+    const quick = review('quick', { createdAt: '2026-01-02T00:00:00.000Z', status: 'running' });
+    await page.push({ type: 'review-update', review: quick });
+    await page.push({ type: 'review-update', review: { ...quick, status: 'done', findings: [HIGH] } });
+    await page.release('quick', quick);
+    const newest = page.page.locator('.qv-reviews-card').first();
+    await expect.poll(() => newest.locator('.qv-reviews-counts').innerText()).toBe('1');
+    expect(await newest.locator('small').innerText()).not.toContain(
+      en('agents.reviews.reviewing', { model: 'Sonnet' }),
+    );
+
     await page.button(en('agents.reviews.staged')).click();
     const error = page.page.locator('.qv-reviews-error');
     await expect.poll(() => error.textContent()).toBe(en('main.review.nothingStaged'));
     expect(await page.calls('startReview')).toEqual([
+      ['startReview', 'p1', { kind: 'working' }],
       ['startReview', 'p1', { kind: 'working' }],
       ['startReview', 'p1', { kind: 'staged' }],
     ]);

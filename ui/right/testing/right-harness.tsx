@@ -22,7 +22,11 @@ interface Config {
   replies?: Record<string, Reply[]>;
   defaults?: Record<string, Reply>;
   unavailable?: string[];
+  /** Every request goes to the real core through the test's `coreRequest`, not to the replies. */
+  forward?: boolean;
 }
+
+type Forwarded = { value?: unknown } | { error: string };
 
 const config = (globalThis as unknown as { harnessConfig: Config }).harnessConfig;
 const listeners = new Set<Listener>();
@@ -40,7 +44,15 @@ const record = {
 };
 let setProps: (props: Record<string, unknown>) => void = () => undefined;
 
-function answer(member: string): Promise<unknown> {
+function answer(member: string, args: unknown[]): Promise<unknown> {
+  if (config.forward) {
+    const core = (globalThis as unknown as { coreRequest: (m: string, a: unknown[]) => Promise<Forwarded> })
+      .coreRequest;
+    return core(member, args).then((reply) => {
+      if ('error' in reply) throw new Error(reply.error);
+      return reply.value;
+    });
+  }
   const reply = replies[member]?.shift() ?? defaults[member] ?? { value: undefined };
   if ('error' in reply) return Promise.reject(new Error(reply.error));
   if ('hold' in reply) {
@@ -65,7 +77,7 @@ const bridge = new Proxy(
       if (typeof name !== 'string' || (config.unavailable ?? []).includes(name)) return undefined;
       return (...args: unknown[]) => {
         calls.push([name, ...args]);
-        return answer(name);
+        return answer(name, args);
       };
     },
   },

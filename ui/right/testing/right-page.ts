@@ -14,6 +14,8 @@ export interface HarnessConfig {
   replies?: Record<string, Reply[]>;
   defaults?: Record<string, Reply>;
   unavailable?: string[];
+  /** Requests go to the real core through the page's `coreRequest`. */
+  forward?: boolean;
 }
 
 export interface HostRecord {

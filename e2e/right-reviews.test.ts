@@ -1,0 +1,141 @@
+// The reviews tab against the running app: its requests and the core's pushes go through the
+// real handlers, a real git repository and the claude program in print mode as the reviewer.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProjectRecord, SessionRecord } from '../bridge/records.js';
+import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
+import { RightPage } from '../ui/right/testing/right-page.js';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
+import { callBridge, en, type RunningApp, startApp, tempDir } from './harness.js';
+
+const TESTING = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'ui', 'right', 'testing');
+
+const ANSWER = JSON.stringify({
+  verdict: 'changes',
+  summary: 'One problem.',
+  findings: [
+    { severity: 'high', title: 'Division by zero in total', file: './src/total.txt', line: 2, detail: 'd' },
+  ],
+});
+
+describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  let folder: string;
+  let served: ServedPage;
+  let browser: Browser;
+  let right: RightPage;
+  let projectId: string;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    fake = makeFakeAgentPath(['claude']);
+    // The same script serves the agent in its terminal and the reviewer in print mode.
+    fake.writeScript(
+      [{ type: 'print', text: `${ANSWER}\n` }, { type: 'wait-input' }, { type: 'wait-input' }],
+      'claude',
+    );
+    app = await startApp({ env: { PATH: fake.path } });
+    main = await app.mainPage();
+    folder = tempDir('qv-right-reviews-');
+    const env = {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'T',
+      GIT_AUTHOR_EMAIL: 't@x',
+      GIT_COMMITTER_NAME: 'T',
+      GIT_COMMITTER_EMAIL: 't@x',
+    };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, env });
+    git('init', '-q', '-b', 'main');
+    fs.mkdirSync(path.join(folder, 'src'));
+    fs.writeFileSync(path.join(folder, 'src', 'total.txt'), 'one\n');
+    git('add', '.');
+    git('-c', 'commit.gpgsign=false', 'commit', '-q', '-m', 'first');
+    fs.writeFileSync(path.join(folder, 'src', 'total.txt'), 'one\ntotal / count\n');
+
+    projectId = ((await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } }).value.id;
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'claude',
+      name: 'Builder',
+      color: '#4f8cff',
+    })) as { value: { id: string } };
+    sessionId = created.value.id;
+    await fake.waitForLog((line) => line.event === 'start' && line.tty);
+
+    served = await serveTestPage(TESTING, 'right-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    await app?.stop();
+    fake?.cleanup();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('starts a review, shows its result as the core pushes it, and sends the finding to the agent', async () => {
+    const state = (await callBridge(main, 'getState')) as {
+      value: { projects: ProjectRecord[]; sessions: SessionRecord[] };
+    };
+    const project = state.value.projects.find((entry) => entry.id === projectId);
+    const sessions = state.value.sessions.filter((entry) => entry.projectId === projectId);
+    expect(sessions.map((entry) => [entry.id, entry.live])).toEqual([[sessionId, true]]);
+
+    const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+    const page = await context.newPage();
+    await page.exposeFunction('coreRequest', (member: string, args: unknown[]) =>
+      callBridge(main, member, ...args),
+    );
+    await main.exposeFunction('toHarness', (event: unknown) =>
+      page
+        .evaluate(
+          (e) => (globalThis as unknown as { harness: { push(e: unknown): void } }).harness.push(e),
+          event,
+        )
+        .catch(() => undefined),
+    );
+    await main.evaluate(() => {
+      const to = (globalThis as unknown as { toHarness: (e: unknown) => void }).toHarness;
+      globalThis.quorvanel.onSessionEvent((event) => to(event));
+    });
+    right = new RightPage(page);
+    await right.goto(served.base, { panel: 'reviews', forward: true, props: { project, sessions } });
+    await expect.poll(() => page.getByText(en('agents.reviews.empty')).count()).toBe(1);
+
+    await right.button(en('agents.reviews.reviewChanges')).click();
+    const card = page.locator('.qv-reviews-card');
+    // The running review turns into its result without a reload, and stays open.
+    await expect.poll(() => card.locator('.qv-reviews-counts').textContent(), { timeout: 40_000 }).toBe('1');
+    expect(await card.count()).toBe(1);
+    expect(await card.locator('.qv-reviews-head').getAttribute('aria-expanded')).toBe('true');
+    expect(await card.locator('.qv-reviews-summary').textContent()).toBe('One problem.');
+    expect((await right.record()).counts.at(-1)).toBe(1);
+
+    await right.button('./src/total.txt:2').click();
+    expect((await right.record()).opened).toEqual([{ kind: 'file', path: 'src/total.txt' }]);
+
+    await right.button(en('agents.reviews.send')).click();
+    await expect.poll(() => page.locator('.qv-reviews-notice').count(), { timeout: 20_000 }).toBe(1);
+    await fake.waitForLog(
+      (line) => line.event === 'input' && line.data.includes('Division by zero in total'),
+      20_000,
+    );
+    await expect.poll(() => right.button(en('agents.reviews.resend')).count()).toBe(1);
+
+    await right.button(en('agents.reviews.deleteAria')).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: en('agents.reviews.delete'), exact: true })
+      .click();
+    await expect.poll(() => page.getByText(en('agents.reviews.empty')).count()).toBe(1);
+    const listed = (await callBridge(main, 'listReviews', projectId)) as { value: unknown[] };
+    expect(listed.value).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
