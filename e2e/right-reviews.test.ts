@@ -15,6 +15,7 @@ import { callBridge, en, type RunningApp, startApp, tempDir } from './harness.js
 
 /** A text of the core in English, as the test app writes it. */
 const coreText = (key: string, values?: Record<string, string>) => textIn('en', key, values);
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
 const TESTING = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'ui', 'right', 'testing');
 
 const ANSWER = JSON.stringify({
@@ -143,6 +144,7 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
     expect(await card.locator('.qv-reviews-head').getAttribute('aria-expanded')).toBe('true');
     expect(await card.locator('.qv-reviews-summary').textContent()).toBe('One problem.');
     expect((await right.record()).counts.at(-1)).toBe(1);
+    await page.locator('main').screenshot({ path: path.join(SHOTS, 'right-reviews.png') });
 
     await right.button('./src/total.txt:2').click();
     expect((await right.record()).opened).toEqual([{ kind: 'file', path: 'src/total.txt' }]);
@@ -177,6 +179,7 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
     expect(await card.locator('.qv-inbox-where').textContent()).toContain(en('agents.inbox.projectFolder'));
     await card.locator('.qv-inbox-head').click();
     expect(await card.locator('.qv-inbox-files').innerText()).toContain('src/total.txt');
+    await inbox.page.locator('main').screenshot({ path: path.join(SHOTS, 'right-inbox.png') });
 
     await card.locator('textarea').fill('add a test for a count of 0');
     await inbox.button(en('agents.inbox.sendBack')).click();
@@ -199,6 +202,7 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
         coreText('main.app.review.approved', { what: 'Builder' }),
         coreText('main.app.review.back', { what: 'Builder' }),
       ]);
+    await timeline.page.locator('main').screenshot({ path: path.join(SHOTS, 'right-timeline.png') });
     await inbox.page.context().close();
     await timeline.page.context().close();
   }, 90_000);

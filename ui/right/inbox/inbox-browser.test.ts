@@ -236,10 +236,16 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     expect(await page.page.evaluate(() => localStorage.getItem('quorvanel-diff-mode'))).toBe('split');
   });
 
-  it('rescans on request and reports a failed rescan', async () => {
+  it('rescans on request, keeps only the entries it can show and reports a failed rescan', async () => {
     const page = await open({
       props: { state: state() },
-      replies: { reviewInbox: [{ value: state(inboxItem('/w/a')) }, { error: 'scan failed' }] },
+      replies: {
+        reviewInbox: [
+          { value: { items: [null, { key: '/w/half' }, inboxItem('/w/a')] } },
+          { error: 'scan failed' },
+          { value: 'not a state' },
+        ],
+      },
     });
     expect(await page.page.getByText(en('agents.inbox.empty')).count()).toBe(1);
     const rescan = page.page.getByRole('button', { name: en('agents.inbox.rescan') });
@@ -247,10 +253,11 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     await expect.poll(() => page.page.locator('.qv-inbox-card').count()).toBe(1);
     await rescan.click();
     await expect.poll(async () => (await page.record()).errors).toEqual(['scan failed']);
-    expect(await page.calls('reviewInbox')).toEqual([
-      ['reviewInbox', true],
-      ['reviewInbox', true],
-    ]);
+    // An answer that is no state changes nothing.
+    await rescan.click();
+    await page.waitForCall('reviewInbox', 3);
+    expect(await page.page.locator('.qv-inbox-card').count()).toBe(1);
+    expect((await page.record()).states).toHaveLength(1);
   });
 });
 

@@ -196,7 +196,11 @@ export function TimelinePanel({ projectId, group }: TimelinePanelProps) {
                   >
                     <span
                       className="qv-timeline-icon"
-                      style={event.actor.color ? { background: event.actor.color } : undefined}
+                      style={
+                        event.actor.color
+                          ? { background: event.actor.color, color: 'var(--ink-0)' }
+                          : undefined
+                      }
                       aria-hidden="true"
                     >
                       <Icon size={13} />
