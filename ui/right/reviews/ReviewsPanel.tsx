@@ -51,6 +51,8 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
   const [targets, setTargets] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // A list that failed to load stays absent without spinning on.
+  const [failed, setFailed] = useState(false);
   const confirm = useConfirm();
   const countRef = useRef(onCount);
   countRef.current = onCount;
@@ -77,7 +79,9 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
           setReviews(Array.isArray(answer) ? answer.filter(isReviewRecord) : []);
         },
         (failure: unknown) => {
-          if (live) setError(cleanError(failure));
+          if (!live) return;
+          setFailed(true);
+          setError(cleanError(failure));
         },
       );
     });
@@ -195,7 +199,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
         </button>
       )}
       {!reviews ? (
-        !error && (
+        !failed && (
           <p className="qv-reviews-quiet">
             <Loader2 size={14} className="qv-reviews-spin" aria-hidden="true" />
             {t('agents.reviews.loading')}

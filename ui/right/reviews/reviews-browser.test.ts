@@ -91,6 +91,8 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
       .poll(() => page.page.locator('.qv-reviews-error').textContent())
       .toBe(en('main.review.notGitRepo'));
     expect(await page.page.getByText(en('agents.reviews.loading')).count()).toBe(0);
+    await page.page.locator('.qv-reviews-error').click();
+    expect(await page.page.getByText(en('agents.reviews.loading')).count()).toBe(0);
 
     await open({ defaults: { listReviews: { value: [null, { id: 'x' }, review('ok'), 'text'] } } });
     await expect.poll(() => right?.page.locator('.qv-reviews-card').count()).toBe(1);
