@@ -111,8 +111,12 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
 
   return (
     <div className="qv-inbox">
-      {isAvailable('skillSuggestions') && <SkillSuggestionsSection onError={onError} />}
-      {isAvailable('ruleSuggestions') && <RuleSuggestionsSection onError={onError} />}
+      {isAvailable('skillSuggestions') && isAvailable('skillSuggestionAction') && (
+        <SkillSuggestionsSection onError={onError} />
+      )}
+      {isAvailable('ruleSuggestions') && isAvailable('ruleSuggestionAction') && (
+        <RuleSuggestionsSection onError={onError} />
+      )}
       <div className="qv-inbox-toolbar">
         <span>
           {waiting.length > 0

@@ -301,15 +301,22 @@ describe.skipIf(!CHROMIUM)('the suggestion sections above the inbox (needs Chrom
   }
   const section = (key: string) => right?.page.getByRole('region', { name: en(key) });
 
-  it('leaves out the sections whose requests the core does not answer', async () => {
+  it.each([
+    ['lists', ['ruleSuggestions', 'skillSuggestions']],
+    ['actions', ['ruleSuggestionAction', 'skillSuggestionAction']],
+  ])('leaves out the sections when the core does not answer their %s', async (_what, unavailable) => {
     const page = await open({
-      unavailable: ['ruleSuggestions', 'skillSuggestions'],
-      defaults: { ruleSuggestions: { value: { items: [rule('r1')] } } },
+      unavailable,
+      defaults: {
+        ruleSuggestions: { value: { items: [rule('r1')] } },
+        skillSuggestions: { value: { items: [skill('s1', 'work-ui')] } },
+      },
     });
     expect(await page.page.getByText(en('agents.inbox.empty')).count()).toBe(1);
     expect(await section('agents.rules.title')?.count()).toBe(0);
     expect(await section('agents.skills.title')?.count()).toBe(0);
     expect(await page.calls('ruleSuggestions')).toEqual([]);
+    expect(await page.calls('skillSuggestions')).toEqual([]);
   });
 
   it('adds an edited rule, keeps the result after the last one, and hides when the last is dismissed', async () => {
