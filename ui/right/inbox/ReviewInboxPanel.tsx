@@ -1,18 +1,182 @@
-// stub until merged
+// The inbox tab: the agents' finished work in every project, waiting to be approved, queued
+// for merging or sent back with a note, under the suggestions that also wait for a decision.
+import { Loader2, RefreshCw } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { callBridge } from '../../panes/bridge-call.js';
+import { isAvailable } from '../../shell/bridge-access.js';
+import { cleanError } from '../../shell/format.js';
+import { t } from '../../shell/i18n.js';
+import { InboxDiff, type OpenDiff } from './InboxDiff.js';
+import { InboxEntry } from './InboxEntry.js';
+import { orderedItems, readDiffMode, storeDiffMode } from './inbox-rules.js';
+import { RuleSuggestionsSection } from './RuleSuggestionsSection.js';
+import { SkillSuggestionsSection } from './SkillSuggestionsSection.js';
+import { type InboxAction, inboxState, type ReviewInboxItem, type ReviewInboxState } from './types.js';
+import './inbox.css';
 
-export interface ReviewInboxState {
-  items: readonly { reviewed: boolean; [field: string]: unknown }[];
-  scannedAt?: string;
-}
+export { reviewCount } from './inbox-rules.js';
 
 export interface ReviewInboxPanelProps {
   projectId?: string;
   state: ReviewInboxState | undefined;
   onState: (state: ReviewInboxState) => void;
-  onError: (message: string) => void;
+  onError: (text: string) => void;
   onShowAgent: (sessionId: string) => void;
 }
 
-export function ReviewInboxPanel({ projectId }: ReviewInboxPanelProps) {
-  return <div className="qv-stub" data-stub="ReviewInboxPanel" data-root={projectId ?? ''} />;
+export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAgent }: ReviewInboxPanelProps) {
+  const [open, setOpen] = useState<string | undefined>();
+  const [busy, setBusy] = useState<string | undefined>();
+  const [notice, setNotice] = useState('');
+  const [notes, setNotes] = useState<Record<string, string>>({});
+  const [diff, setDiff] = useState<OpenDiff | undefined>();
+  const [mode, setMode] = useState(readDiffMode);
+  const [showReviewed, setShowReviewed] = useState(false);
+  const diffRef = useRef<OpenDiff | undefined>(undefined);
+  diffRef.current = diff;
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const hooks = useRef({ onState, onError });
+  hooks.current = { onState, onError };
+
+  useEffect(() => {
+    if (stateRef.current) return;
+    let live = true;
+    callBridge('reviewInbox', false).then(
+      (answer) => {
+        const next = inboxState(answer);
+        if (live && next) hooks.current.onState(next);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const refresh = async () => {
+    setBusy('refresh');
+    try {
+      const next = inboxState(await callBridge('reviewInbox', true));
+      if (next) onState(next);
+    } catch (failure) {
+      onError(cleanError(failure));
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  const act = async (item: ReviewInboxItem, action: InboxAction) => {
+    setBusy(`${item.key}:${action}`);
+    setNotice('');
+    try {
+      const answer = (await callBridge('reviewInboxAction', item.key, action, notes[item.key] ?? '')) as {
+        state?: unknown;
+        detail?: unknown;
+      } | null;
+      const next = inboxState(answer?.state);
+      if (next) onState(next);
+      if (action === 'back') setNotes((all) => ({ ...all, [item.key]: '' }));
+      const detail = typeof answer?.detail === 'string' ? answer.detail : '';
+      setNotice(detail || (action === 'approve' ? t('agents.inbox.approved') : ''));
+    } catch (failure) {
+      onError(cleanError(failure));
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  const showDiff = async (item: ReviewInboxItem, path?: string) => {
+    const opened: OpenDiff = { item, ...(path !== undefined ? { path } : {}) };
+    setDiff(opened);
+    try {
+      const text = await callBridge('reviewInboxDiff', item.key, path);
+      // A window closed or replaced meanwhile keeps what it shows now.
+      if (diffRef.current === opened) setDiff({ ...opened, text: typeof text === 'string' ? text : '' });
+    } catch (failure) {
+      if (diffRef.current === opened) setDiff(undefined);
+      onError(cleanError(failure));
+    }
+  };
+
+  const switchMode = (next: 'unified' | 'split') => {
+    setMode(next);
+    storeDiffMode(next);
+  };
+
+  const items = state ? orderedItems(state, projectId) : [];
+  const waiting = items.filter((item) => !item.reviewed);
+  const reviewed = items.filter((item) => item.reviewed);
+  const shown = showReviewed ? [...waiting, ...reviewed] : waiting;
+
+  return (
+    <div className="qv-inbox">
+      {isAvailable('skillSuggestions') && isAvailable('skillSuggestionAction') && (
+        <SkillSuggestionsSection onError={onError} />
+      )}
+      {isAvailable('ruleSuggestions') && isAvailable('ruleSuggestionAction') && (
+        <RuleSuggestionsSection onError={onError} />
+      )}
+      <div className="qv-inbox-toolbar">
+        <span>
+          {waiting.length > 0
+            ? t('agents.inbox.waiting', { count: waiting.length })
+            : t('agents.inbox.nothing')}
+        </span>
+        <button
+          type="button"
+          className="qv-icon-button"
+          title={t('agents.inbox.rescan')}
+          aria-label={t('agents.inbox.rescan')}
+          onClick={() => void refresh()}
+          disabled={busy === 'refresh'}
+        >
+          <RefreshCw
+            size={14}
+            className={busy === 'refresh' ? 'qv-inbox-spin' : undefined}
+            aria-hidden="true"
+          />
+        </button>
+      </div>
+      {notice && (
+        <button type="button" className="qv-inbox-notice" onClick={() => setNotice('')}>
+          {notice}
+        </button>
+      )}
+      {!state ? (
+        <p className="qv-inbox-quiet">
+          <Loader2 size={14} className="qv-inbox-spin" aria-hidden="true" />
+          {t('agents.inbox.scanning')}
+        </p>
+      ) : shown.length === 0 ? (
+        <p className="qv-inbox-quiet">{t('agents.inbox.empty')}</p>
+      ) : (
+        <ul className="qv-inbox-list">
+          {shown.map((item) => (
+            <InboxEntry
+              key={item.key}
+              item={item}
+              currentProject={projectId}
+              open={open === item.key}
+              busy={busy}
+              note={notes[item.key] ?? ''}
+              onToggle={() => setOpen((current) => (current === item.key ? undefined : item.key))}
+              onNote={(text) => setNotes((all) => ({ ...all, [item.key]: text }))}
+              onAct={(action) => void act(item, action)}
+              onDiff={(path) => void showDiff(item, path)}
+              onShowAgent={onShowAgent}
+            />
+          ))}
+        </ul>
+      )}
+      {reviewed.length > 0 && (
+        <button type="button" className="qv-inbox-link" onClick={() => setShowReviewed((now) => !now)}>
+          {showReviewed
+            ? t('agents.inbox.hideReviewed')
+            : t('agents.inbox.showReviewed', { count: reviewed.length })}
+        </button>
+      )}
+      {diff && <InboxDiff diff={diff} mode={mode} onMode={switchMode} onClose={() => setDiff(undefined)} />}
+    </div>
+  );
 }

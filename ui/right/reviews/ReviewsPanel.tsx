@@ -1,6 +1,38 @@
-// stub until merged
+// The reviews tab: the project's code reviews, newest first, started by hand or after the
+// agents' turns, with their findings, and the way back to an agent.
+import {
+  ChevronDown,
+  ChevronRight,
+  CircleAlert,
+  CircleCheck,
+  Loader2,
+  ScanSearch,
+  ShieldAlert,
+  Trash2,
+} from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import type { ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import type { FileRequest } from '../../code/file-request.js';
+import { callBridge } from '../../panes/bridge-call.js';
+import { pageBridge } from '../../shell/bridge-access.js';
+import { useConfirm } from '../../shell/confirm.js';
+import { cleanError, relativeTime } from '../../shell/format.js';
+import { t } from '../../shell/i18n.js';
+import { AgentAvatar } from '../../shell/logos.js';
+import { Select } from '../../shell/Select.js';
+import {
+  findingRequest,
+  liveAgents,
+  modelLabel,
+  reviewBadge,
+  sendTarget,
+  severityLabel,
+  withReview,
+} from './review-rules.js';
+import { isReviewRecord, type ReviewFinding, type ReviewRecord } from './types.js';
+import './reviews.css';
+
+export { reviewBadge } from './review-rules.js';
 
 export interface ReviewsPanelProps {
   project: ProjectRecord;
@@ -10,6 +42,337 @@ export interface ReviewsPanelProps {
   onCount?: (count: number) => void;
 }
 
-export function ReviewsPanel({ project }: ReviewsPanelProps) {
-  return <div className="qv-stub" data-stub="ReviewsPanel" data-root={project.id} />;
+type StartKind = 'working' | 'staged';
+
+export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }: ReviewsPanelProps) {
+  const [reviews, setReviews] = useState<ReviewRecord[] | undefined>();
+  const [open, setOpen] = useState<string | undefined>();
+  const [busy, setBusy] = useState<string | undefined>();
+  const [targets, setTargets] = useState<Record<string, string>>({});
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  // A list that failed to load stays absent without spinning on.
+  const [failed, setFailed] = useState(false);
+  const confirm = useConfirm();
+  const countRef = useRef(onCount);
+  countRef.current = onCount;
+  const projectId = project.id;
+
+  useEffect(() => {
+    let live = true;
+    const remove = pageBridge()?.onSessionEvent((event: unknown) => {
+      const e = event as { type?: unknown; review?: unknown; reviewId?: unknown } | null;
+      if (e?.type === 'review-update' && isReviewRecord(e.review) && e.review.projectId === projectId) {
+        const review = e.review;
+        setReviews((list) => (list ? withReview(list, review) : list));
+        if (review.status === 'running') setOpen(review.id);
+      } else if (e?.type === 'review-remove' && typeof e.reviewId === 'string') {
+        const gone = e.reviewId;
+        setReviews((list) => list?.filter((review) => review.id !== gone));
+      }
+    });
+    // Asked after the first paint, so the tab shows at once with its spinner.
+    const frame = requestAnimationFrame(() => {
+      callBridge('listReviews', projectId).then(
+        (answer) => {
+          if (!live) return;
+          setReviews(Array.isArray(answer) ? answer.filter(isReviewRecord) : []);
+        },
+        (failure: unknown) => {
+          if (!live) return;
+          setFailed(true);
+          setError(cleanError(failure));
+        },
+      );
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      remove?.();
+    };
+  }, [projectId]);
+
+  useEffect(() => {
+    if (reviews) countRef.current?.(reviewBadge(reviews));
+  }, [reviews]);
+
+  const live = liveAgents(sessions);
+
+  const start = async (kind: StartKind) => {
+    setBusy(kind);
+    setError('');
+    try {
+      const review = await callBridge('startReview', projectId, { kind });
+      if (isReviewRecord(review)) {
+        // The core has usually pushed this review already, and may have pushed its result too.
+        setReviews((list) =>
+          list?.some((item) => item.id === review.id) ? list : withReview(list ?? [], review),
+        );
+        setOpen(review.id);
+      }
+    } catch (failure) {
+      setError(cleanError(failure));
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  const send = async (review: ReviewRecord) => {
+    const target = sendTarget(review, live, targets[review.id]);
+    if (!target) return;
+    setBusy(review.id);
+    setError('');
+    try {
+      const detail = await callBridge('sendReview', review.id, target);
+      setNotice(typeof detail === 'string' ? detail : '');
+    } catch (failure) {
+      setError(cleanError(failure));
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  const remove = async (review: ReviewRecord) => {
+    const sure = await confirm({
+      title: t('agents.reviews.deleteTitle'),
+      message: review.title,
+      confirmLabel: t('agents.reviews.delete'),
+      tone: 'danger',
+    });
+    // The list changes when the core says the review is gone.
+    if (sure) callBridge('deleteReview', review.id).catch(() => undefined);
+  };
+
+  const settings = project.review;
+  const message = error || notice;
+
+  return (
+    <div className="qv-reviews">
+      <div className="qv-reviews-bar">
+        <button
+          type="button"
+          className="qv-button qv-button-primary"
+          disabled={busy !== undefined}
+          onClick={() => void start('working')}
+        >
+          {busy === 'working' ? (
+            <Loader2 size={14} className="qv-reviews-spin" aria-hidden="true" />
+          ) : (
+            <ScanSearch size={14} aria-hidden="true" />
+          )}
+          {t('agents.reviews.reviewChanges')}
+        </button>
+        <button
+          type="button"
+          className="qv-button"
+          title={t('agents.reviews.stagedHint')}
+          disabled={busy !== undefined}
+          onClick={() => void start('staged')}
+        >
+          {t('agents.reviews.staged')}
+        </button>
+      </div>
+      <button type="button" className="qv-reviews-auto" onClick={onSettings}>
+        <span
+          className={`qv-reviews-dot${settings?.enabled ? ' qv-reviews-dot-on' : ''}`}
+          aria-hidden="true"
+        />
+        {settings?.enabled
+          ? t('agents.reviews.auto.on', {
+              trigger: t(
+                settings.trigger === 'commit' ? 'agents.reviews.auto.commit' : 'agents.reviews.auto.turn',
+              ),
+              model: modelLabel(settings.model),
+            }) + (settings.sendBack !== 'off' ? t('agents.reviews.auto.sendBack') : '')
+          : t('agents.reviews.auto.off')}
+      </button>
+      {message && (
+        <button
+          type="button"
+          className={error ? 'qv-reviews-error' : 'qv-reviews-notice'}
+          onClick={() => {
+            setError('');
+            setNotice('');
+          }}
+        >
+          {message}
+        </button>
+      )}
+      {!reviews ? (
+        !failed && (
+          <p className="qv-reviews-quiet">
+            <Loader2 size={14} className="qv-reviews-spin" aria-hidden="true" />
+            {t('agents.reviews.loading')}
+          </p>
+        )
+      ) : reviews.length === 0 ? (
+        <p className="qv-reviews-quiet">{t('agents.reviews.empty')}</p>
+      ) : (
+        <ul className="qv-reviews-list">
+          {reviews.map((review) => (
+            <ReviewCard
+              key={review.id}
+              review={review}
+              open={open === review.id}
+              sessions={sessions}
+              live={live}
+              target={sendTarget(review, live, targets[review.id])}
+              sending={busy === review.id}
+              onToggle={() => setOpen((current) => (current === review.id ? undefined : review.id))}
+              onTarget={(id) => setTargets((all) => ({ ...all, [review.id]: id }))}
+              onSend={() => void send(review)}
+              onDelete={() => void remove(review)}
+              onFile={(file) => onOpen(findingRequest(review, file, project.path))}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+interface CardProps {
+  review: ReviewRecord;
+  open: boolean;
+  sessions: readonly SessionRecord[];
+  live: readonly SessionRecord[];
+  target: string | undefined;
+  sending: boolean;
+  onToggle: () => void;
+  onTarget: (sessionId: string) => void;
+  onSend: () => void;
+  onDelete: () => void;
+  onFile: (file: string) => void;
+}
+
+function ReviewIcon({ review }: { review: ReviewRecord }) {
+  if (review.status === 'running')
+    return <Loader2 size={16} className="qv-reviews-spin" aria-hidden="true" />;
+  if (review.status === 'error')
+    return <CircleAlert size={16} className="qv-tone-danger" aria-hidden="true" />;
+  if (review.verdict === 'approve')
+    return <CircleCheck size={16} className="qv-tone-ok" aria-hidden="true" />;
+  return <ShieldAlert size={16} className="qv-tone-warn" aria-hidden="true" />;
+}
+
+function smallLine(review: ReviewRecord): string {
+  let line =
+    review.status === 'running'
+      ? t('agents.reviews.reviewing', { model: modelLabel(review.model) })
+      : relativeTime(review.finishedAt ?? review.createdAt);
+  if (review.branch) line += ` · ${review.branch}`;
+  if (review.stats) line += ` · +${review.stats.additions} \u2212${review.stats.deletions}`;
+  if (review.trigger === 'auto') line += t('agents.reviews.automatic');
+  return line;
+}
+
+function Counts({ review }: { review: ReviewRecord }) {
+  if (review.status === 'done' && review.findings.length === 0) {
+    return <span className="qv-reviews-pill qv-reviews-pill-ok">✓</span>;
+  }
+  const severities: ReviewFinding['severity'][] = ['high', 'medium', 'low'];
+  return (
+    <>
+      {severities.map((severity) => {
+        const count = review.findings.filter((finding) => finding.severity === severity).length;
+        return count > 0 ? (
+          <span key={severity} className={`qv-reviews-pill qv-reviews-pill-${severity}`}>
+            {count}
+          </span>
+        ) : null;
+      })}
+    </>
+  );
+}
+
+const findingKey = (finding: ReviewFinding) =>
+  `${finding.severity}\u0000${finding.file ?? ''}\u0000${finding.line ?? ''}\u0000${finding.title}`;
+
+function ReviewCard(props: CardProps) {
+  const { review, open, sessions, live, target } = props;
+  const own = review.sessionId ? sessions.find((session) => session.id === review.sessionId) : undefined;
+  const canSend = review.findings.length > 0 && live.length > 0;
+  return (
+    <li className={`qv-reviews-card${open ? ' qv-reviews-card-open' : ''}`}>
+      <button type="button" className="qv-reviews-head" aria-expanded={open} onClick={props.onToggle}>
+        <ReviewIcon review={review} />
+        <span className="qv-reviews-heading">
+          <strong>{review.title}</strong>
+          <small>{smallLine(review)}</small>
+        </span>
+        <span className="qv-reviews-counts">
+          <Counts review={review} />
+        </span>
+        {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+      </button>
+      {open && (
+        <div className="qv-reviews-body">
+          {review.status === 'error' && review.error && <p className="qv-reviews-failed">{review.error}</p>}
+          {review.summary && <p className="qv-reviews-summary">{review.summary}</p>}
+          {review.findings.map((finding) => (
+            <div key={findingKey(finding)} className="qv-reviews-finding">
+              <div className="qv-reviews-finding-head">
+                <span className={`qv-reviews-pill qv-reviews-pill-${finding.severity}`}>
+                  {t(severityLabel[finding.severity])}
+                </span>
+                <strong>{finding.title}</strong>
+              </div>
+              {finding.file && (
+                <button
+                  type="button"
+                  className="qv-reviews-file"
+                  onClick={() => finding.file && props.onFile(finding.file)}
+                >
+                  {finding.line !== undefined ? `${finding.file}:${finding.line}` : finding.file}
+                </button>
+              )}
+              {finding.detail && <p>{finding.detail}</p>}
+              {finding.suggestion && <pre className="qv-reviews-suggestion">{finding.suggestion}</pre>}
+            </div>
+          ))}
+          {review.status === 'done' && (
+            <footer className="qv-reviews-footer">
+              {canSend && (
+                <>
+                  <Select
+                    className="qv-reviews-target"
+                    ariaLabel={t('agents.reviews.targetAria')}
+                    value={target}
+                    onChange={props.onTarget}
+                    options={live.map((session) => ({
+                      value: session.id,
+                      label: session.name,
+                      icon: <AgentAvatar kind={session.kind} color={session.color} size={18} />,
+                    }))}
+                  />
+                  <button
+                    type="button"
+                    className="qv-button qv-button-primary"
+                    disabled={props.sending}
+                    onClick={props.onSend}
+                  >
+                    {t(review.sentToAgent ? 'agents.reviews.resend' : 'agents.reviews.send')}
+                  </button>
+                </>
+              )}
+              {review.sentToAgent && (
+                <span className="qv-reviews-sent">
+                  {own ? t('agents.reviews.sentTo', { name: own.name }) : t('agents.reviews.sent')}
+                </span>
+              )}
+              <button
+                type="button"
+                className="qv-icon-button qv-reviews-delete"
+                aria-label={t('agents.reviews.deleteAria')}
+                title={t('agents.reviews.deleteAria')}
+                onClick={props.onDelete}
+              >
+                <Trash2 size={14} aria-hidden="true" />
+              </button>
+            </footer>
+          )}
+        </div>
+      )}
+    </li>
+  );
 }

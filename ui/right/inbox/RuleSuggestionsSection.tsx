@@ -1,0 +1,109 @@
+// Project rules drawn from the user's corrections, each waiting to be added to the project's
+// instruction files or dismissed.
+import { useEffect, useState } from 'react';
+import { callBridge } from '../../panes/bridge-call.js';
+import { pageBridge } from '../../shell/bridge-access.js';
+import { cleanError, relativeTime } from '../../shell/format.js';
+import { t } from '../../shell/i18n.js';
+import { sourceText } from './inbox-rules.js';
+import { type RuleSuggestion, suggestionItems } from './types.js';
+
+export function RuleSuggestionsSection({ onError }: { onError: (text: string) => void }) {
+  const [items, setItems] = useState<RuleSuggestion[]>([]);
+  const [edits, setEdits] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState<string | undefined>();
+  const [result, setResult] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    const remove = pageBridge()?.onSessionEvent((event: unknown) => {
+      const e = event as { type?: unknown; state?: unknown } | null;
+      if (e?.type === 'rule-suggestions') setItems(suggestionItems<RuleSuggestion>(e.state));
+    });
+    callBridge('ruleSuggestions').then(
+      (answer) => {
+        if (live) setItems(suggestionItems<RuleSuggestion>(answer));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      remove?.();
+    };
+  }, []);
+
+  if (items.length === 0 && !result) return null;
+
+  const act = async (item: RuleSuggestion, action: 'accept' | 'dismiss') => {
+    const text = edits[item.id];
+    setBusy(item.id);
+    setResult('');
+    try {
+      const answer = (await callBridge(
+        'ruleSuggestionAction',
+        item.id,
+        action,
+        text !== undefined && text !== item.rule ? text : undefined,
+      )) as { state?: unknown; files?: unknown } | null;
+      setItems(suggestionItems<RuleSuggestion>(answer?.state));
+      if (action === 'accept') {
+        const files = Array.isArray(answer?.files)
+          ? answer.files.filter((file): file is string => typeof file === 'string')
+          : [];
+        setResult(
+          files.length > 0
+            ? t('agents.rules.added', { project: item.projectName, files: files.join(t('agents.rules.and')) })
+            : t('agents.rules.exists', { project: item.projectName }),
+        );
+      }
+    } catch (failure) {
+      onError(cleanError(failure));
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  return (
+    <section className="qv-inbox-suggestions" aria-label={t('agents.rules.title')}>
+      <header>
+        <strong>{t('agents.rules.title')}</strong>
+        <small>{t('agents.rules.hint')}</small>
+      </header>
+      {result && <p className="qv-inbox-result">{result}</p>}
+      {items.map((item) => {
+        const text = edits[item.id] ?? item.rule;
+        const source = Object.hasOwn(sourceText, item.source) ? t(sourceText[item.source]) : '';
+        const parts = [item.projectName, item.agentName, source, relativeTime(item.createdAt)];
+        return (
+          <div key={item.id} className="qv-inbox-suggestion">
+            <textarea
+              rows={3}
+              aria-label={t('agents.rules.rule')}
+              value={text}
+              onChange={(event) => setEdits((all) => ({ ...all, [item.id]: event.target.value }))}
+            />
+            <small title={item.detail}>{parts.filter(Boolean).join(' · ')}</small>
+            <div className="qv-inbox-suggestion-actions">
+              <button
+                type="button"
+                className="qv-button qv-button-primary"
+                disabled={busy === item.id || text.trim() === ''}
+                onClick={() => void act(item, 'accept')}
+              >
+                {t('agents.rules.accept')}
+              </button>
+              <button
+                type="button"
+                className="qv-button"
+                disabled={busy === item.id}
+                onClick={() => void act(item, 'dismiss')}
+              >
+                {t('agents.rules.dismiss')}
+              </button>
+            </div>
+          </div>
+        );
+      })}
+    </section>
+  );
+}

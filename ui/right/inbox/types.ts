@@ -1,0 +1,119 @@
+// The review inbox as the core keeps it and sends it in `reviewInbox` and `review-inbox`, and
+// the suggestions that wait for a decision next to it.
+
+export type VerifyState = 'passed' | 'failed' | 'checking' | 'pending' | 'none';
+
+export interface ReviewInboxFile {
+  path: string;
+  added: number;
+  removed: number;
+  binary?: true;
+}
+
+export interface ReviewRisk {
+  kind: string;
+  label: string;
+  files: string[];
+}
+
+export interface ReviewInboxAgent {
+  id: string;
+  name: string;
+  kind: string;
+  color: string;
+  live: boolean;
+  status: string;
+}
+
+export interface ReviewInboxItem {
+  key: string;
+  projectId: string;
+  projectName: string;
+  folder: string;
+  branch?: string;
+  base?: string;
+  ahead: number;
+  dirty: boolean;
+  files: ReviewInboxFile[];
+  added: number;
+  removed: number;
+  risks: ReviewRisk[];
+  agents: ReviewInboxAgent[];
+  verify: VerifyState;
+  verifyNotes?: string[];
+  summary?: string;
+  reviewed: boolean;
+  signature: string;
+  updatedAt: string;
+}
+
+export interface ReviewInboxState {
+  items: ReviewInboxItem[];
+  scannedAt?: string;
+}
+
+export type InboxAction = 'approve' | 'unapprove' | 'queue' | 'back';
+
+/** What `reviewInboxAction` answers. */
+export interface ReviewInboxActionResult {
+  state: ReviewInboxState;
+  detail?: string;
+}
+
+export type RuleSource = 'send-back' | 'verify' | 'chat' | 'memory';
+
+export interface RuleSuggestion {
+  id: string;
+  projectId: string;
+  projectName: string;
+  rule: string;
+  source: RuleSource;
+  /** The correction the rule was drawn from. */
+  detail: string;
+  agentName?: string;
+  createdAt: string;
+}
+
+export interface SkillSuggestion {
+  id: string;
+  projectId: string;
+  projectName: string;
+  slug: string;
+  title: string;
+  summary: string;
+  version: string;
+  /** "stack-" and a stack name, or "work-" and a kind of work. */
+  context: string;
+  sessionId?: string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isItem(value: unknown): value is ReviewInboxItem {
+  return (
+    isObject(value) &&
+    typeof value.key === 'string' &&
+    typeof value.projectId === 'string' &&
+    typeof value.projectName === 'string' &&
+    Array.isArray(value.files) &&
+    Array.isArray(value.agents) &&
+    Array.isArray(value.risks) &&
+    typeof value.reviewed === 'boolean'
+  );
+}
+
+/** The state when the value holds one; the entries that cannot be shown are left out. */
+export function inboxState(value: unknown): ReviewInboxState | undefined {
+  if (!isObject(value) || !Array.isArray(value.items)) return undefined;
+  return {
+    items: value.items.filter(isItem),
+    ...(typeof value.scannedAt === 'string' ? { scannedAt: value.scannedAt } : {}),
+  };
+}
+
+/** The list of a suggestions answer ({items}); anything else reads as none. */
+export function suggestionItems<T extends { id: string }>(value: unknown): T[] {
+  if (!isObject(value) || !Array.isArray(value.items)) return [];
+  return value.items.filter((item): item is T => isObject(item) && typeof item.id === 'string');
+}
