@@ -31,6 +31,7 @@ import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import type { FileTreeHandle } from './files/FileTree.js';
+import { inboxState } from './inbox/types.js';
 import type { RightPanelProps } from './right-props.js';
 import {
   badgeText,
@@ -186,13 +187,17 @@ export function RightPanel(props: RightPanelProps) {
 
   useEffect(() => {
     let alive = true;
-    request<ReviewInboxState>('reviewInbox').then(
-      (state) => alive && state && setInbox(state),
+    request<unknown>('reviewInbox').then(
+      (raw) => {
+        const state = inboxState(raw);
+        if (alive && state) setInbox(state);
+      },
       () => undefined,
     );
     const off = pageBridge()?.onSessionEvent((raw: unknown) => {
-      const event = raw as { type?: string; state?: ReviewInboxState };
-      if (event.type === 'review-inbox' && event.state) setInbox(event.state);
+      const event = raw as { type?: string; state?: unknown };
+      const state = event.type === 'review-inbox' ? inboxState(event.state) : undefined;
+      if (state) setInbox(state);
     });
     return () => {
       alive = false;

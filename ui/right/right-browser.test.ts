@@ -81,6 +81,17 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
   const badge = (tab: string) => page.locator(`[data-badge="${tab}"]`);
   const openTab = () => page.locator('main').getAttribute('data-tab');
 
+  /** An inbox entry in the core's shape; only its project and reviewed mark matter here. */
+  const inboxItem = (key: string, projectId: string, reviewed: boolean) => ({
+    key,
+    projectId,
+    projectName: projectId,
+    files: [],
+    agents: [],
+    risks: [],
+    reviewed,
+  });
+
   describe('activity bar and width', () => {
     it('opens a tab, collapses it on a second click, and the collapse button opens files', async () => {
       await open({ project: PROJECT, snapshots: { p1: snapshot([]) } });
@@ -192,17 +203,13 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
         project: PROJECT,
         snapshots: { p1: snapshot([]) },
         inbox: {
-          items: [
-            { projectId: 'p1', reviewed: false },
-            { projectId: 'p9', reviewed: false },
-            { reviewed: true },
-          ],
+          items: [inboxItem('a', 'p1', false), inboxItem('b', 'p9', false), inboxItem('c', 'p1', true)],
         },
       });
       await expect.poll(() => badge('inbox').textContent()).toBe('2');
       await push({
         type: 'review-inbox',
-        state: { items: Array.from({ length: 120 }, () => ({ reviewed: false })) },
+        state: { items: Array.from({ length: 120 }, (_, i) => inboxItem(`n${i}`, 'p1', false)) },
       });
       await expect.poll(() => badge('inbox').textContent()).toBe('99+');
       expect((await calls('reviewInbox')).length).toBe(1);

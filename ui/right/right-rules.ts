@@ -1,7 +1,10 @@
 // The right panel's rules: its tab table, the badges, the width it may take, the letters of
 // the changes list and the filter of the documents list.
 import type { RightTab } from './right-tabs.js';
-import type { ReviewInboxState, ReviewSummary, SpecCategory, SpecEntry, StatusEntry } from './right-types.js';
+import type { SpecCategory, SpecEntry, StatusEntry } from './right-types.js';
+
+export { reviewCount } from './inbox/inbox-rules.js';
+export { reviewBadge } from './reviews/review-rules.js';
 
 export type TabIcon =
   | 'files'
@@ -57,17 +60,6 @@ export function nextWidth(width: number, delta: number): number {
 export function badgeText(count: number, capped: boolean): string | undefined {
   if (!(count > 0)) return undefined;
   return capped && count > 99 ? '99+' : String(count);
-}
-
-/** Findings other than low ones in the newest finished review. */
-export function reviewBadge(reviews: readonly ReviewSummary[]): number {
-  const done = reviews.find((review) => review.status === 'done');
-  return done ? done.findings.filter((finding) => finding.severity !== 'low').length : 0;
-}
-
-/** Inbox items of every project that nobody has reviewed yet. */
-export function reviewCount(state: ReviewInboxState | undefined): number {
-  return state ? state.items.filter((item) => !item.reviewed).length : 0;
 }
 
 export type ChangeTone = 'added' | 'deleted' | 'renamed' | 'modified';

@@ -41,10 +41,7 @@ export interface ReviewSummary {
 }
 
 /** The review inbox of every project, as the core pushes it. */
-export interface ReviewInboxState {
-  items: readonly { reviewed: boolean; [field: string]: unknown }[];
-  scannedAt?: string;
-}
+export type { ReviewInboxState } from './inbox/types.js';
 
 /** The folder the root tabs work on: the project itself or one of its extra repositories. */
 export interface PanelRoot {

@@ -18,7 +18,9 @@ export function modelLabel(model: string): string {
 }
 
 /** Findings above "low" of the newest finished review; 0 when none has finished. */
-export function reviewBadge(reviews: readonly ReviewRecord[]): number {
+export function reviewBadge(
+  reviews: readonly { status: string; findings: readonly { severity: string }[] }[],
+): number {
   const done = reviews.find((review) => review.status === 'done');
   return done ? done.findings.filter((finding) => finding.severity !== 'low').length : 0;
 }
