@@ -212,6 +212,7 @@ it('searches 10,000 stored conversations', async () => {
   // store than the bound is sized for costs, each search parsing the quarter that does not fit.
   const tight = makeIndex(undefined, Math.floor(forms.bytes * 0.75));
   const over = median((await measure(tight)).times);
+  await Promise.all([index.close(), tight.close()]);
   printFigure('search p50, forms bound at 3/4 of the store', ms(over));
   goals.note(`conversations: search p50 when only 3/4 of the search forms fit`, ms(over));
 }, 300_000);

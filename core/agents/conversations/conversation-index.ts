@@ -4,12 +4,13 @@
 // and answered as sorted summaries with excerpts.
 
 import { createHash } from 'node:crypto';
-import { readdirSync, type Stats, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { LruMap } from '../../sessions/index.js';
+import { examineFile, FileExaminer, type FileFacts } from './file-examiner.js';
 import { parseClaudeConversation, parseCodexConversation } from './parse.js';
 import {
   type FormHit,
@@ -91,6 +92,8 @@ export interface ConversationIndexDeps {
   maxWeight?: number;
   /** Bytes of search forms kept; `SEARCH_FORM_BYTES` by default. */
   maxFormBytes?: number;
+  /** Threads that examine the transcripts of a search side by side; 4 by default. */
+  examinerThreads?: number;
 }
 
 /** What a summary is made of; a parsed conversation and a search form both have it. */
@@ -104,7 +107,7 @@ interface Pass {
   rollouts: Map<string, Promise<Rollouts>>;
   /** The names in each Claude configuration's projects folder. */
   claudeFolders: Map<string, string[]>;
-  examined: Map<string, Stats>;
+  examined: Map<string, FileFacts>;
 }
 
 /** A Codex home's rollouts in listing order, and the positions of each working folder's ones. */
@@ -148,6 +151,7 @@ export class ConversationIndex {
   private readonly deps: ConversationIndexDeps;
   private readonly cache: LruMap<string, CacheEntry>;
   private readonly forms: LruMap<string, SearchForm>;
+  private readonly examiner: FileExaminer;
   private readonly known = new Map<string, ConversationFileRef>();
   private readonly keys = new Map<string, string>();
   private readonly heads = new Map<string, { id: string; cwd?: string }>();
@@ -165,6 +169,14 @@ export class ConversationIndex {
       maxWeight: deps.maxFormBytes ?? SEARCH_FORM_BYTES,
       weigh: (form) => form.bytes,
     });
+    this.examiner = new FileExaminer(
+      deps.examinerThreads !== undefined ? { threads: deps.examinerThreads } : {},
+    );
+  }
+
+  /** Ends the threads that examine transcripts; a later search starts them again. */
+  close(): Promise<void> {
+    return this.examiner.close();
   }
 
   /** How many parsed conversations the cache holds, and their weight. */
@@ -256,15 +268,16 @@ export class ConversationIndex {
   }
 
   /** Every rollout of a Codex home with its working folder; a first line is read again only after a change. */
-  private async rollouts(configDir: string | undefined, examined: Map<string, Stats>): Promise<Rollouts> {
+  private async rollouts(configDir: string | undefined, examined: Map<string, FileFacts>): Promise<Rollouts> {
     const rollouts = await this.deps.listCodexRollouts(configDir).catch(() => [] as string[]);
     const changed: { file: string; mtimeMs: number }[] = [];
-    for (const file of rollouts) {
-      const info = examine(file);
-      if (!info) continue;
+    const facts = await this.examiner.examine(rollouts);
+    rollouts.forEach((file, at) => {
+      const info = facts[at];
+      if (!info) return;
       examined.set(file, info);
       if (this.codexMeta.get(file)?.mtimeMs !== info.mtimeMs) changed.push({ file, mtimeMs: info.mtimeMs });
-    }
+    });
     await mapLimited(changed, async ({ file, mtimeMs }) => {
       const head = await this.deps.readCodexSessionMeta(file).catch(() => undefined);
       this.codexMeta.set(file, { mtimeMs, ...(head ? { cwd: head.cwd.normalize('NFC') } : {}) });
@@ -283,10 +296,10 @@ export class ConversationIndex {
   /** The conversation of a file; a file examined moments ago in the same pass is not examined again. */
   async parse(
     ref: Pick<ConversationFileRef, 'path' | 'provider'>,
-    examined?: Stats,
+    examined?: FileFacts,
   ): Promise<ConversationRecord | undefined> {
-    const info = examined ?? examine(ref.path);
-    if (!info?.isFile()) return undefined;
+    const info = examined ?? examineFile(ref.path);
+    if (!info) return undefined;
     const cached = this.cache.get(ref.path);
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.record;
     let record: ConversationRecord;
@@ -298,7 +311,8 @@ export class ConversationIndex {
     } catch {
       return undefined;
     }
-    if (record.updatedAt === undefined) record = { ...record, updatedAt: info.mtime.toISOString() };
+    if (record.updatedAt === undefined)
+      record = { ...record, updatedAt: new Date(Math.round(info.mtimeMs)).toISOString() };
     this.cache.set(ref.path, { mtimeMs: info.mtimeMs, size: info.size, record });
     this.heads.set(ref.path, { id: record.id, ...(record.cwd !== undefined ? { cwd: record.cwd } : {}) });
     return record;
@@ -312,14 +326,19 @@ export class ConversationIndex {
    */
   private async formsOf(
     refs: readonly ConversationFileRef[],
-    examined: Map<string, Stats>,
+    examined: Map<string, FileFacts>,
   ): Promise<(SearchForm | undefined)[]> {
     const out = new Array<SearchForm | undefined>(refs.length);
     const missing: number[] = [];
+    const unexamined = refs.filter((ref) => !examined.has(ref.path)).map((ref) => ref.path);
+    const facts = await this.examiner.examine(unexamined);
+    unexamined.forEach((file, at) => {
+      const info = facts[at];
+      if (info) examined.set(file, info);
+    });
     refs.forEach((ref, at) => {
-      const info = examined.get(ref.path) ?? examine(ref.path);
-      if (!info?.isFile()) return;
-      examined.set(ref.path, info);
+      const info = examined.get(ref.path);
+      if (!info) return;
       const form = this.forms.peek(ref.path);
       if (form && form.mtimeMs === info.mtimeMs && form.size === info.size) {
         this.forms.get(ref.path);
@@ -329,7 +348,7 @@ export class ConversationIndex {
     let slice = performance.now();
     for (const at of missing) {
       const ref = refs[at] as ConversationFileRef;
-      const info = examined.get(ref.path) as Stats;
+      const info = examined.get(ref.path) as FileFacts;
       const record = await this.parse(ref, info);
       if (record) {
         const form = searchForm(record, info);
@@ -426,21 +445,8 @@ export class ConversationIndex {
 }
 
 /**
- * The file's size and times, or nothing. Taken synchronously: a search examines every
- * transcript, and a pass over thousands of files through the thread pool costs several times
- * what the plain calls cost, while each call takes microseconds.
- */
-function examine(file: string): Stats | undefined {
-  try {
-    return statSync(file, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The names in a folder, none when it cannot be read. Listed synchronously for the same reason
- * as files are examined so: a transcript folder is listed in well under a millisecond.
+ * The names in a folder, none when it cannot be read. Listed synchronously: a transcript folder
+ * is listed in well under a millisecond, several times less than through the thread pool.
  */
 function names(folder: string): string[] {
   try {
