@@ -1,11 +1,11 @@
 // The compact form a conversation is searched in. Its messages' lower-cased texts lie one after
-// the other as UTF-8 bytes, held in a string of one byte per character (so one byte per
-// character for most text, where the lower-cased text itself would often take two: a Turkish
-// dotless ı anywhere makes a whole string two bytes wide), and searched with the string search
-// of the script engine, a UTF-8 needle matching only on character boundaries. The original text
-// is not kept beside it, only the characters where it differs from the lower-cased text. Per message a few numbers say where its parts lie, what its role is and
-// where its time is. A search scans the buffers and rebuilds a message's original text only for
-// the excerpts of the results it answers.
+// the other as UTF-8 bytes, held in a string of one byte per character: one byte per character
+// for most text, where the lower-cased text itself would often take two (a Turkish dotless ı
+// anywhere makes a whole string two bytes wide). The engine's string search runs over it, a
+// UTF-8 needle matching only on character boundaries. The original text is not kept beside it,
+// only the characters where it differs from the lower-cased text; per message a few numbers say
+// where its parts lie, what its role is and where its time is. A search scans these texts and
+// rebuilds a message's original text only for the excerpts of the results it answers.
 
 import {
   type ConversationMatch,
@@ -87,7 +87,8 @@ export function searchForm(record: ConversationRecord, file: { mtimeMs: number; 
   const cased: string[] = [];
   const lowers: string[] = new Array(count);
   const odd = new Map<number, OddMessage>();
-  let ats = '';
+  const ats: string[] = [];
+  let atsLength = 0;
   let bytes = 0;
   let promptCount = 0;
   for (let index = 0; index < count; index++) {
@@ -106,11 +107,14 @@ export function searchForm(record: ConversationRecord, file: { mtimeMs: number; 
           cased.push(text[at] as string);
         }
     }
-    if (message.at !== undefined) ats += message.at;
+    if (message.at !== undefined) {
+      ats.push(message.at);
+      atsLength += message.at.length;
+    }
     if (message.role === 'user') promptCount += 1;
     slots[SLOTS * index] = bytes;
     slots[SLOTS * index + 1] = changes.length;
-    slots[SLOTS * index + 2] = ats.length;
+    slots[SLOTS * index + 2] = atsLength;
     slots[SLOTS * index + 3] = ROLES.indexOf(message.role) | (message.at !== undefined ? HAS_AT : 0);
   }
   const lower = Buffer.from(lowers.join('\n'), 'utf8').toString('latin1');
@@ -118,7 +122,8 @@ export function searchForm(record: ConversationRecord, file: { mtimeMs: number; 
   layout.set(slots);
   layout.set(changes, SLOTS * count);
   const casedText = cased.join('');
-  let textBytes = casedText.length + ats.length + record.title.length * 2 + record.id.length;
+  const atsText = ats.join('');
+  let textBytes = casedText.length + atsText.length + record.title.length * 2 + record.id.length;
   for (const value of [record.cwd, record.model, record.startedAt, record.updatedAt])
     textBytes += value?.length ?? 0;
   for (const message of odd.values()) textBytes += message.text.length + (message.lower?.length ?? 0);
@@ -137,7 +142,7 @@ export function searchForm(record: ConversationRecord, file: { mtimeMs: number; 
     lower,
     layout,
     cased: casedText,
-    ats,
+    ats: atsText,
     ...(odd.size > 0 ? { odd } : {}),
     bytes: FORM_BASE_BYTES + lower.length + layout.byteLength + textBytes * 2,
   };
