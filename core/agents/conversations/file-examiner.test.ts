@@ -1,7 +1,7 @@
 import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { examineFile, FileExaminer } from './file-examiner.js';
 
 let dir: string;
@@ -37,6 +37,21 @@ describe('FileExaminer', () => {
       // Ended threads start again for the next list.
       await examiner.close();
       expect((await examiner.examine(list as string[]))[4]?.size).toBe(20);
+    } finally {
+      await examiner.close();
+    }
+  });
+
+  it('ends threads left idle and starts them again for the next list', async () => {
+    const file = path.join(dir, 'a.jsonl');
+    await writeFile(file, 'abc');
+    const examiner = new FileExaminer({ threads: 1, threadedFrom: 1, idleMs: 20 });
+    try {
+      expect(await examiner.examine([file])).toEqual([examineFile(file)]);
+      await vi.waitFor(() => expect(examiner.threads).toBe(0), { timeout: 10_000 });
+      await appendFile(file, 'def');
+      expect((await examiner.examine([file]))[0]?.size).toBe(6);
+      expect(examiner.threads).toBe(1);
     } finally {
       await examiner.close();
     }

@@ -18,6 +18,8 @@ export interface FileExaminerOptions {
   threads?: number;
   /** Shortest list handed to the threads; 512 files by default. */
   threadedFrom?: number;
+  /** How long idle threads are kept; a minute by default. */
+  idleMs?: number;
 }
 
 interface Examination {
@@ -32,6 +34,8 @@ interface Answer {
 
 const THREADS = 4;
 const THREADED_FROM = 512;
+/** Threads left idle this long are ended (each holds a few megabytes); the next search starts them again. */
+const IDLE_MS = 60_000;
 
 /** The size and modification time of a regular file, or nothing. */
 export function examineFile(file: string): FileFacts | undefined {
@@ -72,6 +76,8 @@ const WORKER_SOURCE = `(${serveExaminations.toString()})(require('node:worker_th
 export class FileExaminer {
   readonly #threads: number;
   readonly #threadedFrom: number;
+  readonly #idleMs: number;
+  #idle: NodeJS.Timeout | undefined;
   #workers: Worker[] = [];
   #broken = false;
   #requests = 0;
@@ -82,6 +88,12 @@ export class FileExaminer {
   constructor(options: FileExaminerOptions = {}) {
     this.#threads = Math.max(1, options.threads ?? THREADS);
     this.#threadedFrom = options.threadedFrom ?? THREADED_FROM;
+    this.#idleMs = options.idleMs ?? IDLE_MS;
+  }
+
+  /** How many threads are running. */
+  get threads(): number {
+    return this.#workers.length;
   }
 
   /** The facts of each file, in list order; nothing for a file that is missing or not a regular file. */
@@ -89,6 +101,7 @@ export class FileExaminer {
     if (files.length < this.#threadedFrom || this.#broken) return files.map(examineFile);
     let answers: Float64Array[];
     const closings = this.#closings;
+    clearTimeout(this.#idle);
     try {
       const workers = this.#start();
       const share = Math.ceil(files.length / workers.length);
@@ -103,6 +116,8 @@ export class FileExaminer {
       }
       return files.map(examineFile);
     }
+    this.#idle = setTimeout(() => void this.close(), this.#idleMs);
+    this.#idle.unref();
     const out: (FileFacts | undefined)[] = [];
     for (const facts of answers)
       for (let at = 0; at < facts.length; at += 2) {
@@ -114,6 +129,7 @@ export class FileExaminer {
 
   /** Ends the threads; a later examination starts them again. */
   async close(): Promise<void> {
+    clearTimeout(this.#idle);
     const workers = this.#workers;
     this.#workers = [];
     this.#closings += 1;
