@@ -1,7 +1,8 @@
 // Conversation search over 10,000 stored conversations: Claude Code transcripts and Codex
 // rollouts generated in the shapes the CLIs write, spread over ten projects. Measured: the first
 // search (every file listed and parsed) and the median of repeated searches afterwards (every
-// file listed and examined again, the parsed conversations answered from the cache).
+// file listed and examined again, the conversations searched in their kept search forms), with
+// the bytes those forms take; then the same with a bound too small for all of them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -145,7 +146,7 @@ afterAll(() => {
   if (base) removeDir(base);
 });
 
-function makeIndex(maxWeight?: number): ConversationIndex {
+function makeIndex(maxWeight?: number, maxFormBytes?: number): ConversationIndex {
   const files = conversationFiles({}, base);
   return new ConversationIndex({
     store: {
@@ -163,6 +164,7 @@ function makeIndex(maxWeight?: number): ConversationIndex {
     listCodexRollouts: (dir) => files.listCodexRollouts(dir),
     readCodexSessionMeta: (file) => files.readCodexSessionMeta(file),
     ...(maxWeight !== undefined ? { maxWeight } : {}),
+    ...(maxFormBytes !== undefined ? { maxFormBytes } : {}),
   });
 }
 
@@ -193,6 +195,8 @@ it('searches 10,000 stored conversations', async () => {
   printFigure('first search', ms(first));
   printFigure('search p50', ms(figure));
   printFigure('search slowest', ms(Math.max(...times)));
+  const forms = index.searchForms;
+  printFigure('search forms', `${forms.count} (${(forms.bytes / 1_048_576).toFixed(1)} MiB)`);
   printFigure('cached conversations', `${index.cached.count} (weight ${index.cached.weight})`);
   goals.note(`conversations: first search over ${count} conversations (all parsed)`, ms(first));
   goals.add(
@@ -200,10 +204,15 @@ it('searches 10,000 stored conversations', async () => {
     ms(figure),
     figure < 200,
   );
-  // The same searches with a cache large enough for every conversation: what the listing and
-  // the matching cost when nothing has to be parsed again.
-  const roomy = makeIndex(Number.MAX_SAFE_INTEGER);
-  const all = median((await measure(roomy)).times);
-  printFigure('search p50, every conversation cached', ms(all));
-  goals.note(`conversations: search p50 with all ${count} conversations cached`, ms(all));
+  goals.note(
+    `conversations: search forms of ${count} conversations`,
+    `${(forms.bytes / 1_048_576).toFixed(1)} MiB`,
+  );
+  // The same searches when the forms' bound holds only three quarters of them: what a larger
+  // store than the bound is sized for costs, each search parsing the quarter that does not fit.
+  const tight = makeIndex(undefined, Math.floor(forms.bytes * 0.75));
+  const over = median((await measure(tight)).times);
+  await Promise.all([index.close(), tight.close()]);
+  printFigure('search p50, forms bound at 3/4 of the store', ms(over));
+  goals.note(`conversations: search p50 when only 3/4 of the search forms fit`, ms(over));
 }, 300_000);

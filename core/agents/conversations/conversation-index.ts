@@ -1,24 +1,34 @@
 // Every Claude Code and Codex conversation held in a project's folder or its worktrees, under
 // any of the user's accounts: found on each search, parsed once per change of the file, kept
-// in a cache bounded by weight, and answered as sorted summaries with excerpts.
+// for reading in a cache bounded by weight and for searching in a compact form bounded by bytes,
+// and answered as sorted summaries with excerpts.
 
 import { createHash } from 'node:crypto';
-import { type Stats, statSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AccountRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { LruMap } from '../../sessions/index.js';
+import { examineFile, FileExaminer, type FileFacts } from './file-examiner.js';
 import { parseClaudeConversation, parseCodexConversation } from './parse.js';
 import {
+  type FormHit,
+  formMatches,
+  formQuery,
+  matchForm,
+  SEARCH_FORM_BYTES,
+  type SearchForm,
+  searchForm,
+} from './search-form.js';
+import {
   CONVERSATION_CACHE_WEIGHT,
+  type ConversationMatch,
   type ConversationMessage,
   type ConversationRecord,
   type ConversationRole,
   conversationWeight,
-  lowerTr,
   searchTerms,
-  snippetAround,
 } from './search-text.js';
 
 export type ConversationProvider = 'claude' | 'codex';
@@ -28,13 +38,6 @@ export interface ConversationFileRef {
   provider: ConversationProvider;
   projectId: string;
   accountId: string;
-}
-
-export interface ConversationMatch {
-  index: number;
-  role: ConversationRole;
-  at?: string;
-  snippet: string;
 }
 
 export interface ConversationSummary {
@@ -87,19 +90,30 @@ export interface ConversationIndexDeps {
   listCodexRollouts(configDir: string | undefined): Promise<string[]>;
   readCodexSessionMeta(file: string): Promise<{ cwd: string } | undefined>;
   maxWeight?: number;
+  /** Bytes of search forms kept; `SEARCH_FORM_BYTES` by default. */
+  maxFormBytes?: number;
+  /** Threads that examine the transcripts of a search side by side; 4 by default. */
+  examinerThreads?: number;
 }
 
-type ConversationHitPart = Pick<ConversationHit, 'matches' | 'matchCount'>;
+/** What a summary is made of; a parsed conversation and a search form both have it. */
+type SummaryFields = Pick<
+  SearchForm,
+  'id' | 'title' | 'cwd' | 'model' | 'startedAt' | 'updatedAt' | 'messageCount' | 'promptCount'
+>;
 
 /** What one search learns once and uses for every project. */
 interface Pass {
-  rollouts: Map<string, Promise<RolloutHead[]>>;
-  examined: Map<string, Stats>;
+  rollouts: Map<string, Promise<Rollouts>>;
+  /** The names in each Claude configuration's projects folder. */
+  claudeFolders: Map<string, string[]>;
+  examined: Map<string, FileFacts>;
 }
 
-interface RolloutHead {
-  path: string;
-  cwd?: string;
+/** A Codex home's rollouts in listing order, and the positions of each working folder's ones. */
+interface Rollouts {
+  paths: string[];
+  byFolder: Map<string, number[]>;
 }
 
 interface CacheEntry {
@@ -111,8 +125,10 @@ interface CacheEntry {
 const MAX_TERMS = 8;
 const DEFAULT_LIMIT = 60;
 const MAX_LIMIT = 200;
-/** Files examined or read at the same time during one pass. */
+/** First lines of rollouts read at the same time during one pass. */
 const PARALLEL_READS = 32;
+/** Longest stretch a search parses files without letting the event loop run. */
+const SLICE_MS = 10;
 
 /** The stable key of a transcript file: the same path gives the same key in every run. */
 export function conversationKey(file: string): string {
@@ -134,6 +150,8 @@ function clampLimit(limit: number | undefined): number {
 export class ConversationIndex {
   private readonly deps: ConversationIndexDeps;
   private readonly cache: LruMap<string, CacheEntry>;
+  private readonly forms: LruMap<string, SearchForm>;
+  private readonly examiner: FileExaminer;
   private readonly known = new Map<string, ConversationFileRef>();
   private readonly keys = new Map<string, string>();
   private readonly heads = new Map<string, { id: string; cwd?: string }>();
@@ -146,11 +164,29 @@ export class ConversationIndex {
       maxWeight: deps.maxWeight ?? CONVERSATION_CACHE_WEIGHT,
       weigh: (entry) => conversationWeight(entry.record),
     });
+    this.forms = new LruMap({
+      max: Number.POSITIVE_INFINITY,
+      maxWeight: deps.maxFormBytes ?? SEARCH_FORM_BYTES,
+      weigh: (form) => form.bytes,
+    });
+    this.examiner = new FileExaminer(
+      deps.examinerThreads !== undefined ? { threads: deps.examinerThreads } : {},
+    );
+  }
+
+  /** Ends the threads that examine transcripts; a later search starts them again. */
+  close(): Promise<void> {
+    return this.examiner.close();
   }
 
   /** How many parsed conversations the cache holds, and their weight. */
   get cached(): { count: number; weight: number } {
     return { count: this.cache.size, weight: this.cache.weight };
+  }
+
+  /** How many search forms are kept, and their bytes. */
+  get searchForms(): { count: number; bytes: number } {
+    return { count: this.forms.size, bytes: this.forms.weight };
   }
 
   private keyOf(file: string): string {
@@ -163,7 +199,7 @@ export class ConversationIndex {
   }
 
   async files(projectId: string): Promise<ConversationFileRef[]> {
-    return this.listFiles(projectId, { rollouts: new Map(), examined: new Map() });
+    return this.listFiles(projectId, { rollouts: new Map(), claudeFolders: new Map(), examined: new Map() });
   }
 
   /** The project's transcript files; the Codex rollouts of an account are looked at once per pass. */
@@ -174,40 +210,55 @@ export class ConversationIndex {
     const roots = [...new Set([project.path, ...worktrees])];
     const out: ConversationFileRef[] = [];
     for (const account of this.deps.store.getAccounts()) {
-      if (account.provider === 'claude') await this.claudeFiles(account, project, roots, out);
+      if (account.provider === 'claude') this.claudeFiles(account, project, roots, pass, out);
       else if (account.provider === 'codex') {
-        let heads = pass.rollouts.get(account.id);
-        if (!heads) {
-          heads = this.rolloutHeads(account.configDir, pass.examined);
-          pass.rollouts.set(account.id, heads);
+        let rollouts = pass.rollouts.get(account.id);
+        if (!rollouts) {
+          rollouts = this.rollouts(account.configDir, pass.examined);
+          pass.rollouts.set(account.id, rollouts);
         }
+        const { paths, byFolder } = await rollouts;
         const outer = roots.map((root) => root.normalize('NFC'));
-        for (const head of await heads)
-          if (head.cwd !== undefined && inside(head.cwd, outer))
-            out.push({ path: head.path, provider: 'codex', projectId: project.id, accountId: account.id });
+        const positions: number[] = [];
+        for (const [folder, list] of byFolder)
+          if (inside(folder, outer)) for (const at of list) positions.push(at);
+        positions.sort((a, b) => a - b);
+        for (const at of positions)
+          out.push({
+            path: paths[at] as string,
+            provider: 'codex',
+            projectId: project.id,
+            accountId: account.id,
+          });
       }
     }
     for (const ref of out) this.known.set(this.keyOf(ref.path), ref);
     return out;
   }
 
-  private async claudeFiles(
+  private claudeFiles(
     account: Pick<AccountRecord, 'id' | 'configDir'>,
     project: Pick<ProjectRecord, 'id' | 'path'>,
     roots: readonly string[],
+    pass: Pass,
     out: ConversationFileRef[],
-  ): Promise<void> {
+  ): void {
     const projects = path.join(this.deps.claudeConfigDir(account.configDir), 'projects');
     const slugs = new Set(roots.map((root) => this.deps.claudeProjectSlug(root)));
     const worktreePrefix = `${this.deps.claudeProjectSlug(project.path)}--claude-worktrees-`;
-    const folders = await readdir(projects).catch(() => [] as string[]);
+    let folders = pass.claudeFolders.get(projects);
+    if (!folders) {
+      folders = names(projects);
+      pass.claudeFolders.set(projects, folders);
+    }
     for (const folder of folders) {
       if (!slugs.has(folder) && !folder.startsWith(worktreePrefix)) continue;
-      const names = await readdir(path.join(projects, folder)).catch(() => [] as string[]);
-      for (const name of names) {
+      const within = path.join(projects, folder);
+      for (const name of names(within)) {
         if (!name.endsWith('.jsonl')) continue;
         out.push({
-          path: path.join(projects, folder, name),
+          // A plain name from the listing: joining needs no normalising.
+          path: `${within}${path.sep}${name}`,
           provider: 'claude',
           projectId: project.id,
           accountId: account.id,
@@ -217,33 +268,38 @@ export class ConversationIndex {
   }
 
   /** Every rollout of a Codex home with its working folder; a first line is read again only after a change. */
-  private async rolloutHeads(
-    configDir: string | undefined,
-    examined: Map<string, Stats>,
-  ): Promise<RolloutHead[]> {
+  private async rollouts(configDir: string | undefined, examined: Map<string, FileFacts>): Promise<Rollouts> {
     const rollouts = await this.deps.listCodexRollouts(configDir).catch(() => [] as string[]);
-    const heads = await mapLimited(rollouts, async (file): Promise<RolloutHead | undefined> => {
-      const info = examine(file);
-      if (!info) return undefined;
+    const changed: { file: string; mtimeMs: number }[] = [];
+    const facts = await this.examiner.examine(rollouts);
+    rollouts.forEach((file, at) => {
+      const info = facts[at];
+      if (!info) return;
       examined.set(file, info);
-      let meta = this.codexMeta.get(file);
-      if (!meta || meta.mtimeMs !== info.mtimeMs) {
-        const head = await this.deps.readCodexSessionMeta(file).catch(() => undefined);
-        meta = { mtimeMs: info.mtimeMs, ...(head ? { cwd: head.cwd.normalize('NFC') } : {}) };
-        this.codexMeta.set(file, meta);
-      }
-      return { path: file, ...(meta.cwd !== undefined ? { cwd: meta.cwd } : {}) };
+      if (this.codexMeta.get(file)?.mtimeMs !== info.mtimeMs) changed.push({ file, mtimeMs: info.mtimeMs });
     });
-    return heads.filter((head) => head !== undefined);
+    await mapLimited(changed, async ({ file, mtimeMs }) => {
+      const head = await this.deps.readCodexSessionMeta(file).catch(() => undefined);
+      this.codexMeta.set(file, { mtimeMs, ...(head ? { cwd: head.cwd.normalize('NFC') } : {}) });
+    });
+    const byFolder = new Map<string, number[]>();
+    rollouts.forEach((file, at) => {
+      const cwd = examined.has(file) ? this.codexMeta.get(file)?.cwd : undefined;
+      if (cwd === undefined) return;
+      const list = byFolder.get(cwd);
+      if (list) list.push(at);
+      else byFolder.set(cwd, [at]);
+    });
+    return { paths: rollouts, byFolder };
   }
 
   /** The conversation of a file; a file examined moments ago in the same pass is not examined again. */
   async parse(
     ref: Pick<ConversationFileRef, 'path' | 'provider'>,
-    examined?: Stats,
+    examined?: FileFacts,
   ): Promise<ConversationRecord | undefined> {
-    const info = examined ?? examine(ref.path);
-    if (!info?.isFile()) return undefined;
+    const info = examined ?? examineFile(ref.path);
+    if (!info) return undefined;
     const cached = this.cache.get(ref.path);
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.record;
     let record: ConversationRecord;
@@ -255,39 +311,55 @@ export class ConversationIndex {
     } catch {
       return undefined;
     }
-    if (record.updatedAt === undefined) record = { ...record, updatedAt: info.mtime.toISOString() };
+    if (record.updatedAt === undefined)
+      record = { ...record, updatedAt: new Date(Math.round(info.mtimeMs)).toISOString() };
     this.cache.set(ref.path, { mtimeMs: info.mtimeMs, size: info.size, record });
     this.heads.set(ref.path, { id: record.id, ...(record.cwd !== undefined ? { cwd: record.cwd } : {}) });
     return record;
   }
 
   /**
-   * The conversations of many files, in list order. The ones the cache holds unchanged are
-   * answered first and only then the others are parsed: a search that touches more than the
-   * cache holds would otherwise push out each entry just before it is needed again.
+   * The search forms of many files, in list order. The ones kept unchanged are answered first
+   * and only then the others are parsed: a search that touches more than the forms' bound would
+   * otherwise push out each form just before it is needed again. Parsing runs in slices that
+   * let the event loop go on between them.
    */
-  private async parseAll(
+  private async formsOf(
     refs: readonly ConversationFileRef[],
-    examined: Map<string, Stats>,
-  ): Promise<(ConversationRecord | undefined)[]> {
-    const out = new Array<ConversationRecord | undefined>(refs.length);
+    examined: Map<string, FileFacts>,
+  ): Promise<(SearchForm | undefined)[]> {
+    const out = new Array<SearchForm | undefined>(refs.length);
     const missing: number[] = [];
+    const unexamined = refs.filter((ref) => !examined.has(ref.path)).map((ref) => ref.path);
+    const facts = await this.examiner.examine(unexamined);
+    unexamined.forEach((file, at) => {
+      const info = facts[at];
+      if (info) examined.set(file, info);
+    });
     refs.forEach((ref, at) => {
-      const info = examined.get(ref.path) ?? examine(ref.path);
-      if (info) examined.set(ref.path, info);
-      const cached = info?.isFile() ? this.cache.peek(ref.path) : undefined;
-      if (cached && info && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
-        this.cache.get(ref.path);
-        out[at] = cached.record;
-      } else if (info?.isFile()) missing.push(at);
+      const info = examined.get(ref.path);
+      if (!info) return;
+      const form = this.forms.peek(ref.path);
+      if (form && form.mtimeMs === info.mtimeMs && form.size === info.size) {
+        this.forms.get(ref.path);
+        out[at] = form;
+      } else missing.push(at);
     });
-    const parsed = await mapLimited(missing, (at) => {
+    let slice = performance.now();
+    for (const at of missing) {
       const ref = refs[at] as ConversationFileRef;
-      return this.parse(ref, examined.get(ref.path));
-    });
-    missing.forEach((at, position) => {
-      out[at] = parsed[position];
-    });
+      const info = examined.get(ref.path) as FileFacts;
+      const record = await this.parse(ref, info);
+      if (record) {
+        const form = searchForm(record, info);
+        this.forms.set(ref.path, form);
+        out[at] = form;
+      }
+      if (performance.now() - slice > SLICE_MS) {
+        await nextTurn();
+        slice = performance.now();
+      }
+    }
     return out;
   }
 
@@ -299,25 +371,31 @@ export class ConversationIndex {
       query.projectId !== undefined
         ? [this.deps.store.getProject(query.projectId)].filter((project) => project !== undefined)
         : this.deps.store.getProjects();
-    const sessions = this.deps.sessions();
-    const found: { ref: ConversationFileRef; record: ConversationRecord; hit: ConversationHitPart }[] = [];
-    const pass: Pass = { rollouts: new Map(), examined: new Map() };
+    const found: { ref: ConversationFileRef; form: SearchForm; hit: FormHit }[] = [];
+    const pass: Pass = { rollouts: new Map(), claudeFolders: new Map(), examined: new Map() };
     const refs: ConversationFileRef[] = [];
-    for (const project of projects)
-      for (const ref of await this.listFiles(project.id, pass))
+    const lists = await Promise.all(projects.map((project) => this.listFiles(project.id, pass)));
+    for (const list of lists)
+      for (const ref of list)
         if (query.provider === undefined || ref.provider === query.provider) refs.push(ref);
-    const records = await this.parseAll(refs, pass.examined);
+    const forms = await this.formsOf(refs, pass.examined);
+    const prepared = formQuery(terms, role);
+    const noTerms: FormHit = { matchCount: 0, matched: [] };
     refs.forEach((ref, at) => {
-      const record = records[at];
-      if (!record || record.messages.length === 0) return;
-      const hit = terms.length === 0 ? { matches: [], matchCount: 0 } : matchRecord(record, terms, role);
-      if (hit) found.push({ ref, record, hit });
+      const form = forms[at];
+      if (!form || form.messageCount === 0) return;
+      const hit = terms.length === 0 ? noTerms : matchForm(form, prepared);
+      if (hit) found.push({ ref, form, hit });
     });
     // A stable sort keeps the discovery order among equal times.
-    found.sort((a, b) => compareNewest(a.record.updatedAt, b.record.updatedAt));
-    return found
-      .slice(0, limit)
-      .map(({ ref, record, hit }) => ({ ...this.summary(ref, record, sessions), ...hit }));
+    found.sort((a, b) => compareNewest(a.form.updatedAt, b.form.updatedAt));
+    const sessions = this.deps.sessions();
+    // Excerpts are cut only for the results answered: most hits of a broad query fall past the limit.
+    return found.slice(0, limit).map(({ ref, form, hit }) => ({
+      ...this.summary(ref, form, sessions),
+      matches: formMatches(form, hit, terms),
+      matchCount: hit.matchCount,
+    }));
   }
 
   async get(key: string): Promise<ConversationDetail> {
@@ -325,7 +403,12 @@ export class ConversationIndex {
     if (!ref) throw new Error(msg('main.conversation.notFound'));
     const record = await this.parse(ref);
     if (!record) throw new Error(msg('main.conversation.unreadable'));
-    return { ...this.summary(ref, record, this.deps.sessions()), messages: record.messages };
+    const fields: SummaryFields = {
+      ...record,
+      messageCount: record.messages.length,
+      promptCount: record.messages.filter((message) => message.role === 'user').length,
+    };
+    return { ...this.summary(ref, fields, this.deps.sessions()), messages: record.messages };
   }
 
   ref(key: string): (ConversationFileRef & { id: string; cwd?: string }) | undefined {
@@ -336,7 +419,7 @@ export class ConversationIndex {
 
   private summary(
     ref: ConversationFileRef,
-    record: ConversationRecord,
+    record: SummaryFields,
     sessions: ReturnType<ConversationIndexDeps['sessions']>,
   ): ConversationSummary {
     const session = sessions.find((item) => item.cliSessionId === record.id);
@@ -352,8 +435,8 @@ export class ConversationIndex {
       ...(record.model !== undefined ? { model: record.model } : {}),
       ...(record.startedAt !== undefined ? { startedAt: record.startedAt } : {}),
       ...(record.updatedAt !== undefined ? { updatedAt: record.updatedAt } : {}),
-      messageCount: record.messages.length,
-      promptCount: record.messages.filter((message) => message.role === 'user').length,
+      messageCount: record.messageCount,
+      promptCount: record.promptCount,
       ...(session
         ? { agent: { id: session.id, name: session.name, color: session.color, kind: session.kind } }
         : {}),
@@ -361,41 +444,15 @@ export class ConversationIndex {
   }
 }
 
-function matchRecord(
-  record: ConversationRecord,
-  terms: readonly string[],
-  role: ConversationRole | undefined,
-): ConversationHitPart | undefined {
-  const matches: ConversationMatch[] = [];
-  let matchCount = 0;
-  record.messages.forEach((message, index) => {
-    if (role !== undefined && message.role !== role) return;
-    const lower = record.lower[index] ?? '';
-    if (!terms.every((term) => lower.includes(term))) return;
-    matchCount += 1;
-    if (matches.length < 3)
-      matches.push({
-        index,
-        role: message.role,
-        ...(message.at !== undefined ? { at: message.at } : {}),
-        snippet: snippetAround(message.text, lower, terms),
-      });
-  });
-  if (matchCount > 0) return { matches, matchCount };
-  const title = lowerTr(record.title);
-  return terms.every((term) => title.includes(term)) ? { matches, matchCount } : undefined;
-}
-
 /**
- * The file's size and times, or nothing. Taken synchronously: a search examines every
- * transcript, and a pass over thousands of files through the thread pool costs several times
- * what the plain calls cost, while each call takes microseconds.
+ * The names in a folder, none when it cannot be read. Listed synchronously: a transcript folder
+ * is listed in well under a millisecond, several times less than through the thread pool.
  */
-function examine(file: string): Stats | undefined {
+function names(folder: string): string[] {
   try {
-    return statSync(file, { throwIfNoEntry: false });
+    return readdirSync(folder);
   } catch {
-    return undefined;
+    return [];
   }
 }
 

@@ -17,7 +17,7 @@ import {
 } from '../transcripts/testing/fixtures.js';
 import { ConversationIndex, conversationKey } from './conversation-index.js';
 import { parseClaudeConversation, parseCodexConversation } from './parse.js';
-import { pushMessage, searchTerms, snippetAround } from './search-text.js';
+import { lowerTr, pushMessage, searchTerms, snippetAround } from './search-text.js';
 
 let dir: string;
 const project = () => ({ id: 'p1', name: 'Shop', path: path.join(dir, 'shop') });
@@ -50,7 +50,9 @@ async function codexFile(name: string, records: unknown[]): Promise<string> {
   return file;
 }
 
-function makeIndex(options: { worktrees?: string[]; maxWeight?: number } = {}): ConversationIndex {
+function makeIndex(
+  options: { worktrees?: string[]; maxWeight?: number; maxFormBytes?: number } = {},
+): ConversationIndex {
   const files = conversationFiles({}, dir);
   const projects = [project()];
   return new ConversationIndex({
@@ -69,6 +71,7 @@ function makeIndex(options: { worktrees?: string[]; maxWeight?: number } = {}): 
     listCodexRollouts: (home) => files.listCodexRollouts(home),
     readCodexSessionMeta: (file) => files.readCodexSessionMeta(file),
     ...(options.maxWeight !== undefined ? { maxWeight: options.maxWeight } : {}),
+    ...(options.maxFormBytes !== undefined ? { maxFormBytes: options.maxFormBytes } : {}),
   });
 }
 
@@ -285,7 +288,7 @@ describe('ConversationIndex', () => {
     });
     await rm(file);
     await expect(index.get(key)).rejects.toThrow();
-    expect(makeIndex().search({ query: '' })).resolves.toEqual([]);
+    await expect(makeIndex().search({ query: '' })).resolves.toEqual([]);
   });
 
   it('drops the least recent conversations past the weight limit but keeps the newest', async () => {
@@ -297,5 +300,113 @@ describe('ConversationIndex', () => {
     const heavy = makeIndex({ maxWeight: 10 });
     await heavy.search({ query: '' });
     expect(heavy.cached.count).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'grown',
+      before: [claudeUser('alpha prompt')],
+      after: [claudeUser('alpha prompt'), claudeAssistant([text('Omega reply, appended')])],
+      gone: [],
+      snippet: 'Omega reply, appended',
+    },
+    {
+      name: 'rewritten at the same size',
+      before: [claudeUser('alpha prompt')],
+      after: [claudeUser('Omega prompt')],
+      gone: ['alpha'],
+      snippet: 'Omega prompt',
+    },
+  ])('finds a file $name between searches with its new text', async ({ before, after, gone, snippet }) => {
+    const file = await claudeFile(project().path, 'changing', before);
+    const index = makeIndex();
+    expect((await index.search({ query: 'alpha' })).map((hit) => hit.id)).toEqual(['changing']);
+    expect(await index.search({ query: 'omega' })).toEqual([]);
+    await writeFile(file, jsonl(after));
+    await utimes(file, new Date(), new Date(Date.now() + 5_000));
+    const [hit] = await index.search({ query: 'omega' });
+    expect(hit?.matches.map((match) => match.snippet)).toEqual([snippet]);
+    expect(hit?.messageCount).toBe(after.length);
+    for (const query of gone) expect(await index.search({ query })).toEqual([]);
+  });
+
+  it('drops a rollout from the project once it is rewritten for another folder', async () => {
+    const shop = project().path;
+    const file = await codexFile('moved', [codexMeta('codex-moved', shop), codexSay('user', 'invoice')]);
+    const index = makeIndex();
+    expect((await index.search({ query: 'invoice' })).map((hit) => hit.id)).toEqual(['codex-moved']);
+    await writeFile(
+      file,
+      jsonl([codexMeta('codex-moved', path.join(dir, 'other')), codexSay('user', 'invoice')]),
+    );
+    await utimes(file, new Date(), new Date(Date.now() + 5_000));
+    expect(await index.search({ query: 'invoice' })).toEqual([]);
+  });
+
+  it('keeps search forms within their byte bound and still answers every conversation', async () => {
+    const shop = project().path;
+    for (const id of ['a', 'b', 'c'])
+      await claudeFile(shop, id, [claudeUser(`shared ${id} ${'x'.repeat(1_000)}`)]);
+    const index = makeIndex({ maxFormBytes: 2_500 });
+    for (let round = 0; round < 2; round++) {
+      expect((await index.search({ query: 'shared' })).map((hit) => hit.id).sort()).toEqual(['a', 'b', 'c']);
+      expect(index.searchForms.count).toBe(1);
+      expect(index.searchForms.bytes).toBeLessThanOrEqual(2_500);
+    }
+  });
+});
+
+describe('search forms answer as the parsed messages do', () => {
+  // Texts whose lower-cased form differs from the original in length or width, holds halves of
+  // surrogate pairs, or runs into the next message once the messages are laid end to end.
+  const messages = [
+    claudeUser('Make the İstanbul office page; KISA ve ÖZ'),
+    claudeAssistant([text('I checked İZMİR and Istanbul.\nDİKKAT: Straße ΣΊΣΥΦΟΣ')]),
+    claudeUser('Combining I\u0307 dot, then İstanbul again'),
+    claudeAssistant([text('Broken \ud800 half, an emoji 😀 and \ufffd after')]),
+    claudeAssistant([toolUse('t1', 'Bash', { command: 'grep -R "İstanbul" src/Pages' })]),
+    claudeAssistant([text(`Привет МИР and abc ${'Long filler text. '.repeat(20)}end abc`)]),
+    claudeUser('def starts here, İstanbul once more'),
+  ];
+  const queries: [string, 'user' | 'assistant' | 'tool' | undefined, number][] = [
+    ['istanbul', undefined, 4],
+    ['İSTANBUL', 'user', 3],
+    ['istanbul', 'tool', 1],
+    ['ı', undefined, 2],
+    ['i̇', undefined, 0],
+    ['izmir straße', undefined, 1],
+    ['σίσυφος', undefined, 1],
+    ['"dot, then"', undefined, 1],
+    ['\ud800', undefined, 1],
+    ['\ud83d', undefined, 1],
+    ['\ufffd', undefined, 1],
+    ['мир', 'assistant', 1],
+    ['"abc\ndef"', undefined, 0],
+    ['"end abc"', undefined, 1],
+    ['pages', undefined, 1],
+    ['kısa öz', undefined, 1],
+    ['nothing', undefined, 0],
+  ];
+
+  it.each(queries)('search %j (role %s) finds %i messages', async (query, role, count) => {
+    const file = await claudeFile(project().path, 'tricky', messages);
+    const index = makeIndex();
+    const [hit] = await index.search({ query, ...(role ? { role } : {}) });
+    const record = await index.parse({ path: file, provider: 'claude' });
+    const terms = searchTerms(query);
+    const expected = (record?.messages ?? [])
+      .map((message, at) => ({ message, at, lower: lowerTr(message.text) }))
+      .filter(
+        ({ message, lower }) => (!role || message.role === role) && terms.every((t) => lower.includes(t)),
+      )
+      .map(({ message, at, lower }) => ({
+        index: at,
+        role: message.role,
+        at: message.at,
+        snippet: snippetAround(message.text, lower, terms),
+      }));
+    expect(expected.length).toBe(count);
+    expect(hit?.matchCount ?? 0).toBe(count);
+    expect(hit?.matches ?? []).toEqual(expected.slice(0, 3));
   });
 });

@@ -1,7 +1,7 @@
 // Reading a Claude Code transcript or a Codex rollout back as a plain list of messages: the
 // prompts, the replies and one line per tool call. Files are streamed, never held whole.
 
-import { open } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, type Fields, forEachJsonLine, parseJsonLinesText } from '../transcripts/lines.js';
 import { TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
@@ -23,20 +23,33 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const startsInjected = (value: string): boolean => value.trimStart().startsWith('<');
 const firstLine = (value: string): string => (value.split('\n')[0] ?? '').trim().slice(0, TITLE_MAX);
 
+/**
+ * A file's whole text when it is at most `WHOLE_READ_BYTES`, else nothing. Read with plain
+ * calls: for a small file they cost a few microseconds, many times less than a round trip
+ * through the thread pool for each step, and a search reading thousands of transcripts lets
+ * the event loop run between files.
+ */
+function smallFileText(file: string): string | undefined {
+  const handle = openSync(file, 'r');
+  try {
+    const { size } = fstatSync(handle);
+    if (size > WHOLE_READ_BYTES) return undefined;
+    const buffer = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const got = readSync(handle, buffer, read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return buffer.toString('utf8', 0, read);
+  } finally {
+    closeSync(handle);
+  }
+}
+
 /** Hands each record of a JSON-lines file to the callback, in file order. */
 async function eachRecord(file: string, callback: (record: unknown) => void): Promise<void> {
-  const handle = await open(file, 'r');
-  let text: string | undefined;
-  try {
-    const { size } = await handle.stat();
-    if (size <= WHOLE_READ_BYTES) {
-      const buffer = Buffer.alloc(size);
-      const { bytesRead } = await handle.read(buffer, 0, size, 0);
-      text = buffer.subarray(0, bytesRead).toString('utf8');
-    }
-  } finally {
-    await handle.close();
-  }
+  const text = smallFileText(file);
   if (text === undefined) return forEachJsonLine(file, callback);
   for (const record of parseJsonLinesText(text)) callback(record);
 }

@@ -8,6 +8,13 @@ export const CONVERSATION_CACHE_WEIGHT = 24_000_000;
 
 export type ConversationRole = 'user' | 'assistant' | 'tool';
 
+export interface ConversationMatch {
+  index: number;
+  role: ConversationRole;
+  at?: string;
+  snippet: string;
+}
+
 export interface ConversationMessage {
   role: ConversationRole;
   text: string;
