@@ -170,13 +170,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
     board: (projectId, groupId) => board.list(projectId, groupId),
     emit,
   });
-  composeConversations({
+  const conversations = composeConversations({
     ipc,
     store,
     sessions,
     worktreeFor: (projectId, folder) => trees.worktreeFor(projectId, folder),
     chooseFile: (request) => context.system.chooseFile(request),
   });
+  context.onQuit(() => void conversations.close());
   registerSessionHandlers({
     ipc,
     store,
