@@ -6,11 +6,13 @@ import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' }
 import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' };
 import agentsDialogNoSettings from './agents/dialog-no-settings.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
+import agentsFileViewDisk from './agents/file-view-disk.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneAttention from './agents/pane-attention.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
+import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
@@ -84,6 +86,7 @@ export const WINDOW_FILES: Readonly<
     agentsPaneAttention,
     agentsDialogNoSettings,
     agentsCloseWorktree,
+    agentsFileViewDisk,
   ],
   settings: [
     settingsSshTab,
@@ -98,7 +101,7 @@ export const WINDOW_FILES: Readonly<
   data: [],
   automation: [],
   project: [projectPaneRunCard],
-  cloud: [],
+  cloud: [cloudRichEditor],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
   vault: [],
   assistant: [assistantPage],
