@@ -162,6 +162,7 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
 
   const columns = mode === 'split' ? 4 : 3;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click menu of the rows
     <div
       ref={rootRef}
       className={`qv-diff qv-diff-mode-${mode}`}
