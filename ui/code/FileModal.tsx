@@ -8,6 +8,7 @@ import { extensionOf } from '../panes/paths.js';
 import { useConfirm } from '../shell/confirm.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
+import { formatCombo } from '../shell/keys.js';
 import { Markdown } from '../shell/Markdown.js';
 import { Modal } from '../shell/Modal.js';
 import { type DiffMode, DiffView } from './DiffView.js';
@@ -317,7 +318,7 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
       </div>
       {!isDiff && fileMode === 'edit' ? (
         <footer className="qv-file-footer">
-          <span>{t('agents.file.keys')}</span>
+          <span>{t('agents.file.keys', { save: formatCombo('Mod+S'), find: formatCombo('Mod+F') })}</span>
           <span>{t('agents.file.escClose')}</span>
         </footer>
       ) : null}
