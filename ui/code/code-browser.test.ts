@@ -101,7 +101,7 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
   }
   const log = () => page.evaluate(() => (globalThis as unknown as { harness: { log: Entry[] } }).harness.log);
   const sent = async () => (await log()).filter((entry) => entry[0] === 'send').map((entry) => entry[1]);
-  const call = <A>(name: string, ...args: A[]) =>
+  const call = (name: string, ...args: unknown[]) =>
     page.evaluate(
       ([method, rest]) =>
         (globalThis as unknown as { harness: Record<string, (...a: unknown[]) => void> }).harness[

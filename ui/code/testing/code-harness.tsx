@@ -84,14 +84,14 @@ Object.assign(globalThis, {
     },
     showDiffs(props: DiffViewProps[]) {
       show(
-        <>
+        <div>
           {props.map((one, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed for the test
             <section key={i} className={`diff-${i}`}>
               <DiffView {...one} />
             </section>
           ))}
-        </>,
+        </div>,
       );
     },
     showFile(projectId: string, request: FileRequest) {
