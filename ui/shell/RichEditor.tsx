@@ -59,6 +59,15 @@ function useThemeMode(): 'dark' | 'light' {
   return mode;
 }
 
+/** The catalogue's "label=tag; label=tag" list, without the blanks the editor would keep in its labels. */
+function blockFormats(): string {
+  return t('cloud.editor.block_formats')
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .join(';');
+}
+
 const CONTENT_STYLE =
   'body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; font-size: 14px; }';
 
@@ -90,7 +99,7 @@ export function RichEditor(props: RichEditorProps) {
         plugins: 'advlist autolink autoresize codesample link lists quickbars table',
         toolbar:
           'blocks | bold italic strikethrough | bullist numlist | link codesample table | removeformat',
-        block_formats: t('cloud.editor.block_formats'),
+        block_formats: blockFormats(),
         quickbars_insert_toolbar: false,
         quickbars_selection_toolbar: 'bold italic | link | h3 h4 blockquote',
         min_height: 180,
