@@ -1,7 +1,7 @@
 // The diff of one file, in one column or side by side, with the counter of its changes; the
 // selected lines or the whole diff can be sent to an agent.
 import './code.css';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { requestSendToAgent } from '../panes/send-to-agent.js';
 import { ContextMenu } from '../shell/ContextMenu.js';
 import { t } from '../shell/i18n.js';
@@ -113,6 +113,74 @@ const SplitHunk = memo(function SplitHunk({ hunk }: { hunk: DiffHunk }) {
   );
 });
 
+/** Lines drawn at once; hunks past them are drawn as they come near the visible part. */
+const EAGER_LINES = 400;
+const ROW_HEIGHT = 19;
+
+function eagerHunks(hunks: readonly DiffHunk[]): boolean[] {
+  let lines = 0;
+  return hunks.map((hunk) => {
+    const eager = lines < EAGER_LINES;
+    lines += hunk.lines.length;
+    return eager;
+  });
+}
+
+/** The nearest ancestor that scrolls, which decides when a hunk comes near the view. */
+function scrollParent(element: Element): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+function HunkTable({
+  hunk,
+  mode,
+  columns,
+  eager,
+}: {
+  hunk: DiffHunk;
+  mode: DiffMode;
+  columns: number;
+  eager: boolean;
+}) {
+  const [shown, setShown] = useState(eager);
+  const placeholderRef = useRef<HTMLTableRowElement>(null);
+  useEffect(() => {
+    const placeholder = placeholderRef.current;
+    if (shown || !placeholder) return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+      },
+      { root: scrollParent(placeholder), rootMargin: '1500px 0px' },
+    );
+    watch.observe(placeholder);
+    return () => watch.disconnect();
+  }, [shown]);
+  const start = hunkStart(hunk);
+  return (
+    <table className="qv-diff-hunk">
+      <tbody>
+        <tr className="qv-diff-header">
+          <td colSpan={columns}>{`@@ ${start.old} → ${start.new} @@ ${hunk.header}`}</td>
+        </tr>
+        {!shown ? (
+          <tr ref={placeholderRef}>
+            <td colSpan={columns} style={{ height: hunk.lines.length * ROW_HEIGHT }} />
+          </tr>
+        ) : mode === 'split' ? (
+          <SplitHunk hunk={hunk} />
+        ) : (
+          <UnifiedHunk hunk={hunk} />
+        )}
+      </tbody>
+    </table>
+  );
+}
+
 export function DiffView({ source, mode, path }: DiffViewProps) {
   const parsed = useMemo(() => parseUnifiedDiff(source), [source]);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -161,6 +229,7 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
   if (parsed.hunks.length === 0) return <div className="qv-diff-message">{t('agents.diff.empty')}</div>;
 
   const columns = mode === 'split' ? 4 : 3;
+  const eager = eagerHunks(parsed.hunks);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the right-click menu of the rows
     <div
@@ -175,20 +244,16 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
         <DiffStat additions={parsed.additions} deletions={parsed.deletions} />
         <span>{t('agents.diff.hunks', { count: parsed.hunks.length })}</span>
       </div>
-      {parsed.hunks.map((hunk, i) => {
-        const start = hunkStart(hunk);
-        return (
+      {parsed.hunks.map((hunk, i) => (
+        <HunkTable
           // biome-ignore lint/suspicious/noArrayIndexKey: hunks are fixed once parsed
-          <table key={i} className="qv-diff-hunk">
-            <tbody>
-              <tr className="qv-diff-header">
-                <td colSpan={columns}>{`@@ ${start.old} → ${start.new} @@ ${hunk.header}`}</td>
-              </tr>
-              {mode === 'split' ? <SplitHunk hunk={hunk} /> : <UnifiedHunk hunk={hunk} />}
-            </tbody>
-          </table>
-        );
-      })}
+          key={i}
+          hunk={hunk}
+          mode={mode}
+          columns={columns}
+          eager={eager[i] === true}
+        />
+      ))}
       {menu.menu ? (
         <ContextMenu
           x={menu.menu.x}

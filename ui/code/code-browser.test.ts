@@ -326,6 +326,21 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       ]);
     });
 
+    it('a long diff draws far hunks when they come near the view', async () => {
+      await open();
+      const hunks = Array.from(
+        { length: 60 },
+        (_, h) =>
+          `@@ -${h * 100 + 1},10 +${h * 100 + 1},10 @@\n${Array.from({ length: 10 }, (_, n) => `-old ${h}.${n}\n+new ${h}.${n}`).join('\n')}\n`,
+      ).join('');
+      await call('showDiff', { source: hunks, mode: 'unified' });
+      const last = page.locator('.qv-diff-hunk').last();
+      expect(await last.locator('.qv-diff-row').count()).toBe(0);
+      await last.scrollIntoViewIfNeeded();
+      await expect.poll(() => last.locator('.qv-diff-row').count()).toBe(20);
+      expect(await last.locator('.qv-diff-row').last().getAttribute('data-line-text')).toBe('+new 59.9');
+    });
+
     it.each([
       [
         'a binary file, even with hunks of another file',

@@ -79,6 +79,10 @@ Object.assign(globalThis, {
         </div>,
       );
     },
+    /** The same text in a plain text field: the benchmarks' baseline. */
+    showPlain(text: string) {
+      show(<textarea className="plain" defaultValue={text} style={{ width: '100%', height: '90vh' }} />);
+    },
     showDiff(props: DiffViewProps) {
       show(<DiffView {...props} />);
     },
