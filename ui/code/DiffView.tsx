@@ -163,6 +163,22 @@ function HunkTable({
   const start = hunkStart(hunk);
   return (
     <table className="qv-diff-hunk">
+      <colgroup>
+        {mode === 'split' ? (
+          <>
+            <col className="qv-diff-num-col" />
+            <col />
+            <col className="qv-diff-num-col" />
+            <col />
+          </>
+        ) : (
+          <>
+            <col className="qv-diff-num-col" />
+            <col className="qv-diff-num-col" />
+            <col />
+          </>
+        )}
+      </colgroup>
       <tbody>
         <tr className="qv-diff-header">
           <td colSpan={columns}>{`@@ ${start.old} → ${start.new} @@ ${hunk.header}`}</td>

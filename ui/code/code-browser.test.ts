@@ -14,6 +14,7 @@ import type { FileRequest } from './file-request.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAX = 2 * 1024 * 1024;
+const SHOTS = path.resolve(HERE, '../../docs/screenshots');
 
 type Entry = [string, ...unknown[]];
 
@@ -381,6 +382,7 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       await page.click('.qv-file-switch button >> text=Edit');
       await page.waitForSelector('.cm-content');
       expect(await editorText()).toContain('Some text. More.');
+      await page.screenshot({ path: path.join(SHOTS, 'file-view-edit-dark.png') });
       await page.keyboard.press('Control+s');
       await expect
         .poll(() => fs.readFileSync(path.join(repo, 'README.MD'), 'utf8'))
@@ -478,6 +480,7 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       expect(await page.locator('.qv-diff-summary').textContent()).toBe('+2−0Hunks: 1');
       await page.click('.qv-file-switch button >> text=Side by side');
       expect(await page.locator('.qv-diff-mode-split').count()).toBe(1);
+      await page.screenshot({ path: path.join(SHOTS, 'file-view-diff-split-dark.png') });
       await showFile({ kind: 'diff', path: 'same.txt' });
       await page.waitForSelector('.qv-diff-message');
       expect(await page.locator('.qv-diff-message').textContent()).toBe(
