@@ -1,7 +1,7 @@
 // The diff of one file, in one column or side by side, with the counter of its changes; the
 // selected lines or the whole diff can be sent to an agent.
 import './code.css';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { requestSendToAgent } from '../panes/send-to-agent.js';
 import { ContextMenu } from '../shell/ContextMenu.js';
 import { t } from '../shell/i18n.js';
@@ -10,7 +10,9 @@ import {
   type DiffHunk,
   type DiffLine,
   type DiffSelection,
+  hunkRowLines,
   hunkStart,
+  LAST_NUMBER,
   LINE_NUMBER,
   LINE_TEXT,
   parseUnifiedDiff,
@@ -135,6 +137,29 @@ function scrollParent(element: Element): Element | null {
   return null;
 }
 
+function Placeholder({
+  hunk,
+  mode,
+  columns,
+  rowRef,
+}: {
+  hunk: DiffHunk;
+  mode: DiffMode;
+  columns: number;
+  rowRef: RefObject<HTMLTableRowElement | null>;
+}) {
+  const lines = useMemo(() => hunkRowLines(hunk, mode), [hunk, mode]);
+  const values =
+    lines.text === ''
+      ? {}
+      : { [LINE_TEXT]: lines.text, [LINE_NUMBER]: String(lines.first), [LAST_NUMBER]: String(lines.last) };
+  return (
+    <tr ref={rowRef} className="qv-diff-pending" {...values}>
+      <td colSpan={columns} style={{ height: hunk.lines.length * ROW_HEIGHT }} />
+    </tr>
+  );
+}
+
 function HunkTable({
   hunk,
   mode,
@@ -184,9 +209,7 @@ function HunkTable({
           <td colSpan={columns}>{`@@ ${start.old} → ${start.new} @@ ${hunk.header}`}</td>
         </tr>
         {!shown ? (
-          <tr ref={placeholderRef}>
-            <td colSpan={columns} style={{ height: hunk.lines.length * ROW_HEIGHT }} />
-          </tr>
+          <Placeholder hunk={hunk} mode={mode} columns={columns} rowRef={placeholderRef} />
         ) : mode === 'split' ? (
           <SplitHunk hunk={hunk} />
         ) : (

@@ -337,6 +337,18 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       await call('showDiff', { source: hunks, mode: 'unified' });
       const last = page.locator('.qv-diff-hunk').last();
       expect(await last.locator('.qv-diff-row').count()).toBe(0);
+      // A selection over hunks not drawn yet still takes their lines.
+      await page.evaluate(() => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector('.qv-diff') as Node);
+        getSelection()?.addRange(range);
+      });
+      await page.keyboard.press('Control+Shift+L');
+      const [all] = (await sent()) as { content: string; startLine: number; endLine: number }[];
+      expect(all?.content.split('\n')).toHaveLength(1200);
+      expect(all?.content.endsWith('-old 59.9\n+new 59.9')).toBe(true);
+      expect([all?.startLine, all?.endLine]).toEqual([1, 5910]);
+      await page.evaluate(() => getSelection()?.removeAllRanges());
       await last.scrollIntoViewIfNeeded();
       await expect.poll(() => last.locator('.qv-diff-row').count()).toBe(20);
       expect(await last.locator('.qv-diff-row').last().getAttribute('data-line-text')).toBe('+new 59.9');

@@ -143,6 +143,24 @@ export function hunkStart(hunk: DiffHunk): { old: number; new: number } {
 /** Row attributes that carry a row's line for `selectedRows`. */
 export const LINE_TEXT = 'data-line-text';
 export const LINE_NUMBER = 'data-line-number';
+/** On a row that stands in for a hunk not drawn yet: the last line number of its lines. */
+export const LAST_NUMBER = 'data-line-last';
+
+/** What a hunk not drawn yet stands for: its rows' lines, so a selection over it loses nothing. */
+export function hunkRowLines(
+  hunk: DiffHunk,
+  mode: 'unified' | 'split',
+): { text: string; first: number; last: number } {
+  const lines = (
+    mode === 'split' ? toSplitRows(hunk.lines).map(splitRowLine) : hunk.lines.map(unifiedRowLine)
+  ).filter((line): line is RowLine => line !== undefined);
+  const numbers = lines.map((line) => line.number).filter((number) => number > 0);
+  return {
+    text: lines.map((line) => line.text).join('\n'),
+    first: numbers[0] ?? 0,
+    last: numbers[numbers.length - 1] ?? 0,
+  };
+}
 
 /** The rows of `container` that the window's text selection touches, or none. */
 export function selectedRows(container: Element): DiffSelection | undefined {
@@ -158,6 +176,8 @@ export function selectedRows(container: Element): DiffSelection | undefined {
     texts.push(row.getAttribute(LINE_TEXT) ?? '');
     const number = Number(row.getAttribute(LINE_NUMBER));
     if (number > 0) numbers.push(number);
+    const last = Number(row.getAttribute(LAST_NUMBER));
+    if (last > 0) numbers.push(last);
   }
   if (texts.length === 0) return undefined;
   return { text: texts.join('\n'), startLine: numbers[0] ?? 0, endLine: numbers[numbers.length - 1] ?? 0 };
