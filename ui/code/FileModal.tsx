@@ -31,7 +31,11 @@ interface FileDocument {
 }
 
 /** What the file on disk looks like next to the loaded text: the same, changed, or gone. */
-type DiskState = { kind: 'same' } | { kind: 'changed'; content: string } | { kind: 'removed' };
+type DiskState =
+  | { kind: 'same' }
+  | { kind: 'changed'; content: string }
+  | { kind: 'removed' }
+  | { kind: 'unreadable'; error: string };
 
 /** How often an open file is compared with the disk while its window has the focus. */
 export const DISK_CHECK_MS = 2000;
@@ -114,8 +118,11 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
                 : { kind: 'changed', content: answer.content },
             );
           },
-          () => {
-            if (!stale()) setDisk({ kind: 'removed' });
+          (reason: unknown) => {
+            if (stale()) return;
+            const error = cleanError(reason);
+            // The file system's own failure for a missing file.
+            setDisk(error.startsWith('ENOENT') ? { kind: 'removed' } : { kind: 'unreadable', error });
           },
         )
         .finally(() => {
@@ -308,9 +315,11 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
           </button>
         </div>
       ) : null}
-      {disk.kind === 'removed' ? (
+      {disk.kind === 'removed' || disk.kind === 'unreadable' ? (
         <div className="qv-file-notice" role="status">
-          {t('agents.file.removedOnDisk')}
+          {disk.kind === 'removed'
+            ? t('agents.file.removedOnDisk')
+            : t('agents.file.unreadableOnDisk', { error: disk.error })}
         </div>
       ) : null}
       <div className={`qv-file-body${!isDiff && doc && fileMode === 'edit' ? ' qv-file-body-editor' : ''}`}>

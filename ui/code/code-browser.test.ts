@@ -473,6 +473,10 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       await page.waitForSelector('.cm-line >> text=v2 from an agent');
       expect(await page.locator('.qv-file-notice').count()).toBe(0);
 
+      write('live.txt', Buffer.from([0xff, 0xfe, 0x00]));
+      await page.waitForSelector(
+        'text=The file on disk can no longer be read: This file is not UTF-8 text and cannot be opened here.',
+      );
       await page.click('.cm-line >> text=v2 from an agent');
       await page.keyboard.type('mine ');
       fs.rmSync(path.join(repo, 'live.txt'));
