@@ -15,6 +15,15 @@ import { t } from '../shell/i18n.js';
 import { useContextMenu } from '../shell/menu-layer.js';
 import { type CodeSelection, currentTheme, highlight, languageFor, selectionOf } from './editor-setup.js';
 
+export {
+  type CodeSelection,
+  currentTheme,
+  highlight,
+  languageFor,
+  selectionOf,
+  themeSpec,
+} from './editor-setup.js';
+
 export interface CodeEditorProps {
   value: string;
   extension: string;

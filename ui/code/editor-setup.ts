@@ -59,12 +59,6 @@ const BY_EXTENSION: Record<string, () => Extension> = {
   sql: () => sql(),
 };
 
-/** The name of the syntax `languageFor` picks, for labels and tests. */
-export function languageNameFor(extension: string): string {
-  const name = extension.toLowerCase();
-  return Object.hasOwn(BY_EXTENSION, name) ? name : 'text';
-}
-
 export function languageFor(extension: string): Extension {
   const name = extension.toLowerCase();
   return Object.hasOwn(BY_EXTENSION, name) ? (BY_EXTENSION[name] as () => Extension)() : plainText;
