@@ -12,6 +12,7 @@ import { requestSendToAgent, type SendToAgentContext } from '../panes/send-to-ag
 import { fireAndForget, isAvailable } from '../shell/bridge-access.js';
 import { ContextMenu } from '../shell/ContextMenu.js';
 import { t } from '../shell/i18n.js';
+import { formatCombo } from '../shell/keys.js';
 import { useContextMenu } from '../shell/menu-layer.js';
 import { type CodeSelection, currentTheme, highlight, languageFor, selectionOf } from './editor-setup.js';
 
@@ -32,7 +33,8 @@ export interface CodeEditorProps {
   path?: string;
 }
 
-const SEND_HINT = '⌘⇧L';
+// Shown in the macOS form on every platform.
+const SEND_HINT = formatCombo('Mod+Shift+L', true);
 
 export function CodeEditor(props: CodeEditorProps) {
   const hostRef = useRef<HTMLDivElement>(null);

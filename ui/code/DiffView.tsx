@@ -5,6 +5,7 @@ import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'reac
 import { requestSendToAgent } from '../panes/send-to-agent.js';
 import { ContextMenu } from '../shell/ContextMenu.js';
 import { t } from '../shell/i18n.js';
+import { formatCombo } from '../shell/keys.js';
 import { useContextMenu } from '../shell/menu-layer.js';
 import {
   type DiffHunk,
@@ -34,7 +35,8 @@ export interface DiffViewProps {
 
 const MINUS = '\u2212';
 const MARKER: Record<DiffLine['kind'], string> = { add: '+', del: MINUS, context: ' ', meta: ' ' };
-const SEND_HINT = '⌘⇧L';
+// Shown in the macOS form on every platform.
+const SEND_HINT = formatCombo('Mod+Shift+L', true);
 
 export function DiffStat({ additions, deletions }: { additions: number; deletions: number }) {
   return (
