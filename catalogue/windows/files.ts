@@ -6,7 +6,7 @@ import agentsDialogLists from './agents/dialog-lists.json' with { type: 'json' }
 import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' };
 import agentsDialogNoSettings from './agents/dialog-no-settings.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
-import agentsFileViewDisk from './agents/file-view-disk.json' with { type: 'json' };
+import agentsFileViewExtra from './agents/file-view-extra.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneAttention from './agents/pane-attention.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
@@ -86,7 +86,7 @@ export const WINDOW_FILES: Readonly<
     agentsPaneAttention,
     agentsDialogNoSettings,
     agentsCloseWorktree,
-    agentsFileViewDisk,
+    agentsFileViewExtra,
   ],
   settings: [
     settingsSshTab,

@@ -16,6 +16,7 @@ import {
   LAST_NUMBER,
   LINE_NUMBER,
   LINE_TEXT,
+  looksLikeDiff,
   parseUnifiedDiff,
   type RowLine,
   selectedRows,
@@ -267,7 +268,10 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
   }, [showsHunks]);
 
   if (parsed.binary) return <div className="qv-diff-message">{t('agents.diff.binary')}</div>;
-  if (parsed.hunks.length === 0) return <div className="qv-diff-message">{t('agents.diff.empty')}</div>;
+  if (parsed.hunks.length === 0) {
+    const message = looksLikeDiff(source) ? t('agents.diff.empty') : t('agents.diff.notDiff');
+    return <div className="qv-diff-message">{message}</div>;
+  }
 
   const columns = mode === 'split' ? 4 : 3;
   const eager = eagerHunks(parsed.hunks);

@@ -360,7 +360,16 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
         'diff --git a/x b/x\nBinary files a/x and b/x differ\n' + SOURCE,
         'Binary file; a text diff cannot be shown.',
       ],
-      ['text that is no diff', 'hello, this is not a diff\n', 'There are no changes to show for this file.'],
+      [
+        'text that is no diff',
+        'hello, this is not a diff\n',
+        'This text is not a diff, so there are no changes to show.',
+      ],
+      [
+        'a mode change alone',
+        'diff --git a/run.sh b/run.sh\nold mode 100644\nnew mode 100755\n',
+        'There are no changes to show for this file.',
+      ],
     ])('%s shows only its message', async (_name, source, message) => {
       await open();
       await call('showDiff', { source, mode: 'unified' });

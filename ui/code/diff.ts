@@ -82,6 +82,16 @@ export function parseUnifiedDiff(source: string): ParsedDiff {
   return result;
 }
 
+const DIFF_MARK = /^(diff |@@ -|--- |\+\+\+ |Binary files )/m;
+
+/**
+ * Whether a text with no hunks still reads as a diff (a rename, a mode change, a binary file):
+ * such a text has no changes to show, while any other non-blank text is no diff at all.
+ */
+export function looksLikeDiff(source: string): boolean {
+  return source.trim() === '' || DIFF_MARK.test(source);
+}
+
 /** Pairs each run of deletions with the run of additions right after it. */
 export function toSplitRows(lines: readonly DiffLine[]): SplitRow[] {
   const rows: SplitRow[] = [];
