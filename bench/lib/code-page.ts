@@ -13,10 +13,18 @@ export interface CodePage {
 
 export async function openCodePage(): Promise<CodePage> {
   if (!CHROMIUM) throw new Error('No Chromium on this machine.');
-  const served = await serveTestPage(
-    path.resolve(import.meta.dirname, '../../ui/code/testing'),
-    'code-harness.html',
-  );
+  // Built as the app's pages are, with React's production build rather than the test run's.
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let served: ServedPage;
+  try {
+    served = await serveTestPage(
+      path.resolve(import.meta.dirname, '../../ui/code/testing'),
+      'code-harness.html',
+    );
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   return {
     browser,

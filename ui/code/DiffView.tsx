@@ -1,32 +1,16 @@
 // The diff of one file, in one column or side by side, with the counter of its changes; the
 // selected lines or the whole diff can be sent to an agent.
 import './code.css';
-import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { requestSendToAgent } from '../panes/send-to-agent.js';
 import { ContextMenu } from '../shell/ContextMenu.js';
 import { t } from '../shell/i18n.js';
 import { formatCombo } from '../shell/keys.js';
 import { useContextMenu } from '../shell/menu-layer.js';
-import {
-  type DiffHunk,
-  type DiffLine,
-  type DiffSelection,
-  hunkRowLines,
-  hunkStart,
-  LAST_NUMBER,
-  LINE_NUMBER,
-  LINE_TEXT,
-  looksLikeDiff,
-  parseUnifiedDiff,
-  type RowLine,
-  selectedRows,
-  splitRowLine,
-  statBlocks,
-  toSplitRows,
-  unifiedRowLine,
-} from './diff.js';
+import { type DiffSelection, looksLikeDiff, parseUnifiedDiff, selectedRows, statBlocks } from './diff.js';
+import { type DiffMode, eagerHunks, fillPending, HunkTable, MINUS, PendingWatch } from './diff-hunks.js';
 
-export type DiffMode = 'unified' | 'split';
+export type { DiffMode } from './diff-hunks.js';
 
 export interface DiffViewProps {
   source: string;
@@ -34,8 +18,6 @@ export interface DiffViewProps {
   path?: string;
 }
 
-const MINUS = '\u2212';
-const MARKER: Record<DiffLine['kind'], string> = { add: '+', del: MINUS, context: ' ', meta: ' ' };
 // Shown in the macOS form on every platform.
 const SEND_HINT = formatCombo('Mod+Shift+L', true);
 
@@ -57,179 +39,15 @@ export function DiffStat({ additions, deletions }: { additions: number; deletion
   );
 }
 
-function lineProps(line: RowLine | undefined) {
-  return line ? { [LINE_TEXT]: line.text, [LINE_NUMBER]: String(line.number) } : {};
-}
-
-const codeText = (text: string) => (text === '' ? ' ' : text);
-
-const UnifiedHunk = memo(function UnifiedHunk({ hunk }: { hunk: DiffHunk }) {
-  return (
-    <>
-      {hunk.lines.map((line, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a hunk's lines are fixed once parsed
-        <tr key={i} className={`qv-diff-row qv-diff-${line.kind}`} {...lineProps(unifiedRowLine(line))}>
-          <td className="qv-diff-num">{line.oldNumber ?? ''}</td>
-          <td className="qv-diff-num">{line.newNumber ?? ''}</td>
-          <td className="qv-diff-code">
-            <span className="qv-diff-marker">{MARKER[line.kind]}</span>
-            {codeText(line.text)}
-          </td>
-        </tr>
-      ))}
-    </>
-  );
-});
-
-function SplitSide({ line, side }: { line: DiffLine | undefined; side: 'left' | 'right' }) {
-  if (!line) {
-    return (
-      <>
-        <td className="qv-diff-num qv-diff-empty" />
-        <td className="qv-diff-code qv-diff-empty" />
-      </>
-    );
-  }
-  const marker = side === 'left' ? (line.kind === 'del' ? MINUS : ' ') : line.kind === 'add' ? '+' : ' ';
-  const number = side === 'left' ? line.oldNumber : line.newNumber;
-  return (
-    <>
-      <td className={`qv-diff-num qv-diff-${line.kind}`}>{number ?? ''}</td>
-      <td className={`qv-diff-code qv-diff-${line.kind}`}>
-        <span className="qv-diff-marker">{marker}</span>
-        {codeText(line.text)}
-      </td>
-    </>
-  );
-}
-
-const SplitHunk = memo(function SplitHunk({ hunk }: { hunk: DiffHunk }) {
-  const rows = useMemo(() => toSplitRows(hunk.lines), [hunk]);
-  return (
-    <>
-      {rows.map((row, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a hunk's rows are fixed once parsed
-        <tr key={i} className="qv-diff-row" {...lineProps(splitRowLine(row))}>
-          <SplitSide line={row.left} side="left" />
-          <SplitSide line={row.right} side="right" />
-        </tr>
-      ))}
-    </>
-  );
-});
-
-/** Lines drawn at once; hunks past them are drawn as they come near the visible part. */
-const EAGER_LINES = 400;
-const ROW_HEIGHT = 19;
-
-function eagerHunks(hunks: readonly DiffHunk[]): boolean[] {
-  let lines = 0;
-  return hunks.map((hunk) => {
-    const eager = lines < EAGER_LINES;
-    lines += hunk.lines.length;
-    return eager;
-  });
-}
-
-/** The nearest ancestor that scrolls, which decides when a hunk comes near the view. */
-function scrollParent(element: Element): Element | null {
-  for (let node = element.parentElement; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
-}
-
-function Placeholder({
-  hunk,
-  mode,
-  columns,
-  rowRef,
-}: {
-  hunk: DiffHunk;
-  mode: DiffMode;
-  columns: number;
-  rowRef: RefObject<HTMLTableRowElement | null>;
-}) {
-  const lines = useMemo(() => hunkRowLines(hunk, mode), [hunk, mode]);
-  const values =
-    lines.text === ''
-      ? {}
-      : { [LINE_TEXT]: lines.text, [LINE_NUMBER]: String(lines.first), [LAST_NUMBER]: String(lines.last) };
-  return (
-    <tr ref={rowRef} className="qv-diff-pending" {...values}>
-      <td colSpan={columns} style={{ height: hunk.lines.length * ROW_HEIGHT }} />
-    </tr>
-  );
-}
-
-function HunkTable({
-  hunk,
-  mode,
-  columns,
-  eager,
-}: {
-  hunk: DiffHunk;
-  mode: DiffMode;
-  columns: number;
-  eager: boolean;
-}) {
-  const [shown, setShown] = useState(eager);
-  const placeholderRef = useRef<HTMLTableRowElement>(null);
-  useEffect(() => {
-    const placeholder = placeholderRef.current;
-    if (shown || !placeholder) return;
-    const watch = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-      },
-      { root: scrollParent(placeholder), rootMargin: '1500px 0px' },
-    );
-    watch.observe(placeholder);
-    return () => watch.disconnect();
-  }, [shown]);
-  const start = hunkStart(hunk);
-  return (
-    <table className="qv-diff-hunk">
-      <colgroup>
-        {mode === 'split' ? (
-          <>
-            <col className="qv-diff-num-col" />
-            <col />
-            <col className="qv-diff-num-col" />
-            <col />
-          </>
-        ) : (
-          <>
-            <col className="qv-diff-num-col" />
-            <col className="qv-diff-num-col" />
-            <col />
-          </>
-        )}
-      </colgroup>
-      <tbody>
-        <tr className="qv-diff-header">
-          <td colSpan={columns}>{`@@ ${start.old} → ${start.new} @@ ${hunk.header}`}</td>
-        </tr>
-        {!shown ? (
-          <Placeholder hunk={hunk} mode={mode} columns={columns} rowRef={placeholderRef} />
-        ) : mode === 'split' ? (
-          <SplitHunk hunk={hunk} />
-        ) : (
-          <UnifiedHunk hunk={hunk} />
-        )}
-      </tbody>
-    </table>
-  );
-}
-
 export function DiffView({ source, mode, path }: DiffViewProps) {
   const parsed = useMemo(() => parseUnifiedDiff(source), [source]);
   const rootRef = useRef<HTMLDivElement>(null);
   const menu = useContextMenu();
+  const [pending] = useState(() => new PendingWatch());
+  useEffect(() => () => pending.dispose(), [pending]);
   const selectionRef = useRef<DiffSelection | undefined>(undefined);
-  const latest = useRef({ source, path });
-  latest.current = { source, path };
+  const latest = useRef({ source, path, hunks: parsed.hunks, mode });
+  latest.current = { source, path, hunks: parsed.hunks, mode };
 
   const send = (selection: DiffSelection | undefined, whole: boolean) => {
     const { source: text, path: file } = latest.current;
@@ -258,6 +76,7 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
     const onKey = (event: KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.key.toLowerCase() !== 'l') return;
       const root = rootRef.current;
+      if (root) fillPending(root, latest.current.hunks, latest.current.mode);
       const selection = root ? selectedRows(root) : undefined;
       if (!selection) return;
       event.preventDefault();
@@ -281,7 +100,9 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
       ref={rootRef}
       className={`qv-diff qv-diff-mode-${mode}`}
       onContextMenu={(event) => {
-        selectionRef.current = rootRef.current ? selectedRows(rootRef.current) : undefined;
+        const root = rootRef.current;
+        if (root) fillPending(root, parsed.hunks, mode);
+        selectionRef.current = root ? selectedRows(root) : undefined;
         menu.open(event);
       }}
     >
@@ -294,9 +115,11 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
           // biome-ignore lint/suspicious/noArrayIndexKey: hunks are fixed once parsed
           key={i}
           hunk={hunk}
+          index={i}
           mode={mode}
           columns={columns}
           eager={eager[i] === true}
+          pending={pending}
         />
       ))}
       {menu.menu ? (
