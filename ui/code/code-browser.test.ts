@@ -357,7 +357,7 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
     it.each([
       [
         'a binary file, even with hunks of another file',
-        'diff --git a/x b/x\nBinary files a/x and b/x differ\n' + SOURCE,
+        `diff --git a/x b/x\nBinary files a/x and b/x differ\n${SOURCE}`,
         'Binary file; a text diff cannot be shown.',
       ],
       [
