@@ -19,6 +19,8 @@ const ALL = [
   'checkpoint',
   'workspace',
   'conversations',
+  'code-editor',
+  'code-diff',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

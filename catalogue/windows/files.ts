@@ -7,11 +7,13 @@ import agentsDialogLogin from './agents/dialog-login.json' with { type: 'json' }
 import agentsDialogNoSettings from './agents/dialog-no-settings.json' with { type: 'json' };
 import agentsFileTreeConversations from './agents/file-tree-conversations.json' with { type: 'json' };
 import agentsFileTreeLimits from './agents/file-tree-limits.json' with { type: 'json' };
+import agentsFileViewExtra from './agents/file-view-extra.json' with { type: 'json' };
 import agentsGitWorktreeReview from './agents/git-worktree-review.json' with { type: 'json' };
 import agentsPaneAttention from './agents/pane-attention.json' with { type: 'json' };
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
+import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
 import coreFolderChooser from './core/folder-chooser.json' with { type: 'json' };
@@ -86,6 +88,7 @@ export const WINDOW_FILES: Readonly<
     agentsDialogNoSettings,
     agentsCloseWorktree,
     agentsFileTreeLimits,
+    agentsFileViewExtra,
   ],
   settings: [
     settingsSshTab,
@@ -100,7 +103,7 @@ export const WINDOW_FILES: Readonly<
   data: [],
   automation: [],
   project: [projectPaneRunCard],
-  cloud: [],
+  cloud: [cloudRichEditor],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
   vault: [],
   assistant: [assistantPage],

@@ -1,0 +1,101 @@
+// The code views' test page in a real browser, and the two moments a view is measured by: its
+// first painted frame after being asked for, and the point from which the page stays idle
+// (no frame later than 50 ms for half a second).
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../../ui/shell/testing/serve-page.js';
+
+export interface CodePage {
+  browser: Browser;
+  served: ServedPage;
+  close(): Promise<void>;
+}
+
+export async function openCodePage(): Promise<CodePage> {
+  if (!CHROMIUM) throw new Error('No Chromium on this machine.');
+  // Built as the app's pages are, with React's production build rather than the test run's.
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let served: ServedPage;
+  try {
+    served = await serveTestPage(
+      path.resolve(import.meta.dirname, '../../ui/code/testing'),
+      'code-harness.html',
+    );
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  return {
+    browser,
+    served,
+    close: async () => {
+      await browser.close();
+      await served.close();
+    },
+  };
+}
+
+export interface Timing {
+  firstPaint: number;
+  idle: number;
+}
+
+/**
+ * Calls a harness function in a fresh page, then waits for `ready` to match and measures.
+ * `warm` first shows the same view once with a small input, so the code is loaded and only the
+ * view's own work is timed.
+ */
+export async function timeView(
+  code: CodePage,
+  call: { name: string; args: unknown[]; warm?: unknown[] },
+  ready: string,
+): Promise<Timing> {
+  const context = await code.browser.newContext({ viewport: { width: 1200, height: 900 } });
+  try {
+    const page: Page = await context.newPage();
+    await page.goto(code.served.base);
+    await page.waitForFunction(() => 'harness' in globalThis);
+    await page.evaluate(() => {
+      (globalThis as unknown as { coreCall: unknown }).coreCall = async () => undefined;
+    });
+    const measure = ([name, args, warm, selector]: [string, unknown[], unknown[] | undefined, string]) =>
+      new Promise<Timing>((resolve) => {
+        const harness = (globalThis as unknown as { harness: Record<string, (...a: unknown[]) => void> })
+          .harness;
+        const frame = () =>
+          new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+        const run = async () => {
+          if (warm) {
+            harness[name]?.(...warm);
+            while (!document.querySelector(selector)) await frame();
+            harness.showPlain?.('');
+            await frame();
+            await frame();
+          }
+          const start = performance.now();
+          harness[name]?.(...args);
+          while (!document.querySelector(selector)) await frame();
+          // The frame after the one that had the view is the first one painted with it.
+          const firstPaint = (await frame()) - start;
+          let last = performance.now();
+          let quietSince = last;
+          while (last - quietSince < 500) {
+            const now = await frame();
+            if (now - last > 50) quietSince = now;
+            last = now;
+          }
+          resolve({ firstPaint, idle: quietSince - start });
+        };
+        void run();
+      });
+    return await page.evaluate(measure, [call.name, call.args, call.warm, ready] as [
+      string,
+      unknown[],
+      unknown[] | undefined,
+      string,
+    ]);
+  } finally {
+    await context.close();
+  }
+}
