@@ -200,6 +200,10 @@ describe('the right panel in the real app', () => {
       .getByRole('button', { name: en('agents.board.markDone') })
       .waitFor();
     await shoot('board');
+    await callBridge(main, 'boardPost', projectId, {
+      kind: 'decision',
+      title: 'Payments go through the queue',
+    });
   });
 
   /**
@@ -243,6 +247,7 @@ describe('the right panel in the real app', () => {
         tab: 'timeline',
         label: en('core.right.tab.timeline'),
         subtitle: () => en('core.right.timelineHint', { name: 'shop' }),
+        // The board's decisions are part of the agents' shared history (posted in the board test).
         shows: () => panel().getByText('Payments go through the queue').first().waitFor(),
       },
     ];
