@@ -56,8 +56,18 @@ const ownLocation = {
   },
 };
 
+const BANNER =
+  "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);";
+
+const entry = path.join(coreDir, 'main.js');
+if (fs.readFileSync(entry, 'utf8').startsWith(BANNER)) {
+  throw new Error(
+    'dist/core/main.js is already the bundle: compile the core again first (npm run build:core).',
+  );
+}
+
 const result = await esbuild.build({
-  entryPoints: { main: path.join(coreDir, 'main.js') },
+  entryPoints: { main: entry },
   outdir: coreDir,
   // The bundle takes the compiled main.js's place, so every way of starting the core stays.
   allowOverwrite: true,
@@ -69,9 +79,7 @@ const result = await esbuild.build({
   target: 'node20',
   external: EXTERNAL,
   // Packages written as CommonJS call require(); an ES module has none of its own.
-  banner: {
-    js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);",
-  },
+  banner: { js: BANNER },
   plugins: [ownLocation],
   sourcemap: 'linked',
   legalComments: 'none',
