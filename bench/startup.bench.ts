@@ -90,6 +90,34 @@ it('the app: core start to main window drawn', async () => {
   printFigure('main window scripts run', ms(median(steps.scripts)));
 }, 300_000);
 
+it('a later start: the same data folder and browser profile again', async () => {
+  // What a user sees on every start but the first: the store, the browser profile and the
+  // browser's copies of the page files are there already.
+  const dataDir = tempDir('qv-bench-again-');
+  const times: number[] = [];
+  try {
+    for (let n = 0; n <= RUNS; n += 1) {
+      const started = wallNow();
+      const app = await startApp({ dataDir });
+      try {
+        const main = await app.mainPage();
+        await main.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
+        // The first start only fills the folder.
+        if (n > 0) times.push((await firstPaint(main)) - started);
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    try {
+      removeDir(dataDir);
+    } catch {
+      left.push(dataDir);
+    }
+  }
+  printFigure(`main window first drawn, a later start (median of ${RUNS})`, ms(median(times)));
+}, 300_000);
+
 it('the bare browser with the same flags: an empty page drawn', async () => {
   const [executable, ...flags] = browserCommand;
   const own = flags.filter(

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { earlierStoreExists } from './earlier-install.js';
 import { EventHub } from './events/index.js';
 import type * as Language from './language/index.js';
@@ -29,6 +30,11 @@ export const DEV_ONLY_VARIABLES = [
   'QUORVANEL_SSH_KNOWN_HOSTS',
   'QUORVANEL_DEV_PROTOCOL',
 ] as const;
+
+// Once the app goes quiet, V8 shrinks each heap with a collection, then tries up to twice more
+// at eight-second intervals; for our heaps those later rounds free next to nothing and only
+// wake the screen-mirror threads and the collector's helper threads while nothing happens.
+v8.setFlagsFromString('--memory-reducer-single-gc');
 
 const DEEP_LINK = 'quorvanel://';
 const here = path.dirname(fileURLToPath(import.meta.url));

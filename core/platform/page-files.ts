@@ -39,10 +39,14 @@ export function contentTypeOf(file: string): string {
  * The file under `root` that a URL path names, with its size, or undefined when the path is
  * malformed, leaves the folder (also through a symbolic link) or names no regular file.
  */
-export async function resolvePageFile(
-  root: string,
-  urlPath: string,
-): Promise<{ path: string; size: number } | undefined> {
+/** A file of the page build: where it is, its size, and a tag that changes whenever it does. */
+export interface PageFile {
+  path: string;
+  size: number;
+  tag: string;
+}
+
+export async function resolvePageFile(root: string, urlPath: string): Promise<PageFile | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -58,7 +62,13 @@ export async function resolvePageFile(
     const real = await fs.realpath(candidate);
     if (!isInside(realRoot, real)) return undefined;
     const stat = await fs.stat(real);
-    return stat.isFile() ? { path: real, size: stat.size } : undefined;
+    return stat.isFile()
+      ? {
+          path: real,
+          size: stat.size,
+          tag: `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`,
+        }
+      : undefined;
   } catch {
     return undefined;
   }

@@ -186,6 +186,22 @@ describe('page server: HTTP', () => {
     expect(asset.body).toBe('console.log(1)');
   });
 
+  it('sends a page file again only once it differs from the copy the browser kept', async () => {
+    const first = await get('/assets/app.js');
+    const tag = first.headers.etag;
+    expect(tag).toBeTruthy();
+    const kept = await get('/assets/app.js', { 'if-none-match': tag });
+    expect(kept.status).toBe(304);
+    expect(kept.body).toBe('');
+    expect((await get('/assets/app.js', { 'if-none-match': tag, cookie: undefined })).status).toBe(403);
+    // A rebuilt file is sent whole under a new tag, whatever the browser kept.
+    fs.writeFileSync(path.join(dir, 'pages', 'assets', 'app.js'), 'console.log(22)');
+    const changed = await get('/assets/app.js', { 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe('console.log(22)');
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
   it.each([
     ['a name that rebinds to loopback', { host: 'evil.example:80' }],
     ['the loopback address', { host: '127.0.0.1' }],

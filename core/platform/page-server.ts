@@ -274,11 +274,22 @@ export class PageServer {
       refuse(response, 404, 'Not found');
       return;
     }
-    response.writeHead(200, {
+    // Asked again with the tag the browser kept, an unchanged file is not sent again: the browser
+    // then also keeps the compiled code of a script from one start to the next.
+    const headers = {
       ...COMMON_HEADERS,
+      'Cache-Control': 'no-cache',
+      ETag: file.tag,
+    };
+    if (request.headers['if-none-match'] === file.tag) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
       'Content-Type': contentTypeOf(file.path),
       'Content-Length': file.size,
-      'Cache-Control': 'no-cache',
     });
     if (request.method === 'HEAD') {
       response.end();
