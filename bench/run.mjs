@@ -19,6 +19,7 @@ const ALL = [
   'checkpoint',
   'workspace',
   'conversations',
+  'git-graph',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

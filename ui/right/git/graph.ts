@@ -49,10 +49,10 @@ export function layoutGraph(commits: readonly GraphCommit[]): GraphRow[] {
   let lanes: Lanes = [];
   const colors = new Map<string, number>();
   let nextColor = 0;
-  const rows: GraphRow[] = [];
+  const rows: GraphRow[] = new Array(commits.length);
 
-  for (const commit of commits) {
-    const { hash, parents } = commit;
+  for (let index = 0; index < commits.length; index += 1) {
+    const { hash, parents } = commits[index] as GraphCommit;
     let lane = lanes.indexOf(hash);
     if (lane === -1) {
       lane = freeLane(lanes);
@@ -63,37 +63,38 @@ export function layoutGraph(commits: readonly GraphCommit[]): GraphRow[] {
       color = nextColor++;
       colors.set(hash, color);
     }
-    const before = lanes.slice();
-    const after: Lanes = before.map((waiting, index) =>
-      index !== lane && waiting === hash ? undefined : waiting,
-    );
-    after[lane] = parents[0];
-
+    const before = lanes;
+    // Lanes that waited for this commit end here; its own lane goes on to its first parent.
+    const after: Lanes = new Array(before.length);
+    for (let n = 0; n < before.length; n += 1) after[n] = before[n] === hash ? undefined : before[n];
     const first = parents[0];
+    after[lane] = first;
     if (first !== undefined && !colors.has(first)) colors.set(first, color);
-    for (const parent of parents.slice(1)) {
+    for (let p = 1; p < parents.length; p += 1) {
+      const parent = parents[p] as string;
       if (!after.includes(parent)) after[freeLane(after)] = parent;
       if (!colors.has(parent)) colors.set(parent, nextColor++);
     }
 
     const lines: GraphLine[] = [];
-    before.forEach((waiting, index) => {
-      if (waiting === undefined) return;
+    for (let n = 0; n < before.length; n += 1) {
+      const waiting = before[n];
+      if (waiting === undefined) continue;
       if (waiting === hash) {
-        lines.push({ fromLane: index, toLane: lane, fromY: 'top', toY: 'mid', color });
-        return;
+        lines.push({ fromLane: n, toLane: lane, fromY: 'top', toY: 'mid', color });
+        continue;
       }
       const target = after.indexOf(waiting);
       if (target !== -1) {
         lines.push({
-          fromLane: index,
+          fromLane: n,
           toLane: target,
           fromY: 'top',
           toY: 'bottom',
           color: colors.get(waiting) ?? 0,
         });
       }
-    });
+    }
     for (const parent of parents) {
       const target = after.indexOf(parent);
       if (target !== -1) {
@@ -107,8 +108,10 @@ export function layoutGraph(commits: readonly GraphCommit[]): GraphRow[] {
       }
     }
 
-    while (after.length > 0 && after[after.length - 1] === undefined) after.pop();
-    rows.push({ lane, color, lines, width: Math.max(before.length, after.length, lane + 1) });
+    let length = after.length;
+    while (length > 0 && after[length - 1] === undefined) length -= 1;
+    after.length = length;
+    rows[index] = { lane, color, lines, width: Math.max(before.length, length, lane + 1) };
     lanes = after;
   }
   return rows;

@@ -27,6 +27,16 @@ const REMOTE_DONE: Readonly<Record<RemoteAction, string>> = {
   push: 'data.git.notice.pushDone',
 };
 
+function sameHistory(a: readonly CommitEntry[], b: readonly CommitEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const x = a[index] as CommitEntry;
+    const y = b[index] as CommitEntry;
+    if (x.hash !== y.hash || x.date !== y.date || x.refs.join('\n') !== y.refs.join('\n')) return false;
+  }
+  return true;
+}
+
 /** An error the panel raises itself, shown as it stands. */
 class PanelError extends Error {}
 
@@ -56,7 +66,9 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
       ]);
       if (mine !== round.current) return;
       setStatus(nextStatus);
-      setCommits(Array.isArray(nextLog) ? nextLog : []);
+      const list = Array.isArray(nextLog) ? nextLog : [];
+      // The same history keeps its array, so the graph is laid out again only when it changed.
+      setCommits((current) => (sameHistory(current, list) ? current : list));
     } catch (failure) {
       if (mine === round.current) setError(cleanError(failure));
     }
