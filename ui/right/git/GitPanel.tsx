@@ -14,6 +14,8 @@ import { isPanelView, type PanelView } from './types.js';
 import { type GitPanelState, useGitPanel } from './use-git-panel.js';
 
 export const GIT_VIEW_KEY = 'quorvanel-git-view';
+/** The wide view's title: the program's name, the same in every language. */
+const WIDE_TITLE = 'Git';
 
 export interface GitPanelProps {
   /** A project id, or a project id, "~" and the id of one of its extra repositories. */
@@ -126,7 +128,7 @@ export function GitPanel({ projectId, sessions, variant = 'full' }: GitPanelProp
       {expanded ? (
         <Modal
           size="full"
-          title="Git"
+          title={WIDE_TITLE}
           subtitle={status?.branch ? t('data.git.modal.branch', { branch: status.branch }) : undefined}
           onClose={() => setExpanded(false)}
         >

@@ -2,7 +2,7 @@
 // branch's pull request and unpushed commits, and the way to publish or open a pull request.
 import './github.css';
 import { GitPullRequest, Globe, Lock, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { call } from '../../app/bridge-call.js';
 import { fireAndForget } from '../../shell/bridge-access.js';
 import { cleanError } from '../../shell/format.js';
@@ -121,6 +121,7 @@ export function GitHubCard({ projectId, onChanged }: GitHubCardProps) {
   const [error, setError] = useState('');
   const [dialog, setDialog] = useState<'publish' | 'pr' | undefined>();
   const round = useRef(0);
+  const headingId = useId();
 
   const refresh = useCallback(
     async (force: boolean) => {
@@ -166,9 +167,9 @@ export function GitHubCard({ projectId, onChanged }: GitHubCardProps) {
 
   const account = status.account;
   return (
-    <section className="qv-gh-card" aria-label="GitHub">
+    <section className="qv-gh-card" aria-labelledby={headingId}>
       <header className="qv-gh-head">
-        <strong>GitHub</strong>
+        <strong id={headingId}>GitHub</strong>
         {account ? (
           <span
             className="qv-gh-account"
