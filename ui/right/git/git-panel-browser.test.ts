@@ -241,9 +241,10 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       await fileRow(p, en('data.git.list.staged'), 'app.ts').locator('.qv-git-file-open').click();
       const dialog = p.getByRole('dialog', { name: en('data.git.diff.stagedTitle', { path: 'src/app.ts' }) });
       await dialog.waitFor();
-      expect(await dialog.locator('.qv-diff-stub').textContent()).toContain('+two');
-      await dialog.getByRole('button', { name: en('data.git.diff.split') }).click();
-      expect(await dialog.locator('.qv-diff-stub').getAttribute('data-mode')).toBe('split');
+      expect(await dialog.textContent()).toContain('+two');
+      const split = dialog.getByRole('button', { name: en('data.git.diff.split') });
+      await split.click();
+      expect(await split.getAttribute('aria-pressed')).toBe('true');
     });
 
     it('asks the first live agent to commit; plain terminals are not offered', async () => {
@@ -352,7 +353,7 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       await detail.getByRole('button', { name: /a\.txt/ }).click();
       const dialog = p.getByRole('dialog', { name: `a.txt @ ${hash.slice(0, 7)}` });
       await dialog.waitFor();
-      expect(await dialog.locator('.qv-diff-stub').textContent()).toContain('+a2');
+      expect(await dialog.textContent()).toContain('+a2');
     });
 
     it('shows only the commits HEAD reaches once all branches is switched off', async () => {
