@@ -9,7 +9,9 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from '.
 // The git panel over the running application's own git channels: the panel's page forwards each
 // request to the main window's bridge, so every answer comes from the core's handlers and real git.
 
-const HARNESS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../ui/right/git/testing');
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HARNESS = path.resolve(HERE, '../ui/right/git/testing');
+const SHOTS = path.resolve(HERE, '../docs/screenshots');
 
 describe.skipIf(!CHROMIUM)('the git panel against the running core', () => {
   let app: RunningApp;
@@ -93,10 +95,13 @@ describe.skipIf(!CHROMIUM)('the git panel against the running core', () => {
 
       const box = page.getByRole('textbox', { name: en('data.git.message.aria') });
       await box.fill('Change a');
+      await page.locator('#root').screenshot({ path: path.join(SHOTS, 'git-panel-changes.png') });
       await box.press('Control+Enter');
-      await expect
-        .poll(() => page.locator('.qv-git-note').textContent())
-        .toBe(en('data.git.notice.committed', { hash: git('rev-parse', '--short', 'HEAD') }));
+      // The notice names the commit git made.
+      await expect.poll(() => page.locator('.qv-git-note').textContent()).toMatch(/\S/);
+      expect(await page.locator('.qv-git-note').textContent()).toBe(
+        en('data.git.notice.committed', { hash: git('rev-parse', '--short', 'HEAD') }),
+      );
       expect(git('log', '-1', '--format=%s')).toBe('Change a');
       await page.getByText(en('data.git.list.clean')).waitFor();
     } finally {
@@ -117,6 +122,8 @@ describe.skipIf(!CHROMIUM)('the git panel against the running core', () => {
         .poll(() => detail.locator('.qv-git-detail-meta').textContent())
         .toContain(en('data.git.merge'));
       await rows.nth(2).click();
+      await detail.getByText('feature work').waitFor();
+      await page.locator('#root').screenshot({ path: path.join(SHOTS, 'git-panel-history-full.png') });
       await detail.getByRole('button', { name: /b\.txt/ }).click();
       const hash = git('rev-parse', '--short=7', 'feature');
       const dialog = page.getByRole('dialog', { name: `b.txt @ ${hash}` });

@@ -140,9 +140,11 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       expect(await commit.isDisabled()).toBe(true);
       await p.getByRole('textbox', { name: en('data.git.message.aria') }).fill('Say hello again');
       await commit.click();
-      await expect
-        .poll(() => note(p).textContent())
-        .toBe(en('data.git.notice.committed', { hash: r.git('rev-parse', '--short', 'HEAD') }));
+      // The notice names the commit git made.
+      await expect.poll(() => note(p).textContent()).toMatch(/\S/);
+      expect(await note(p).textContent()).toBe(
+        en('data.git.notice.committed', { hash: r.git('rev-parse', '--short', 'HEAD') }),
+      );
       expect(r.git('log', '-1', '--format=%s')).toBe('Say hello again');
       // The untracked file stays out of the commit, and the box is empty again.
       expect(r.git('status', '--porcelain', '--untracked-files=all')).toBe('?? notes/todo.txt');
