@@ -5,13 +5,14 @@ export function NoteLine({ state }: { state: Pick<GitPanelState, 'error' | 'noti
   const text = state.error || state.notice;
   if (!text) return null;
   return (
-    <button
-      type="button"
-      className={`qv-git-note ${state.error ? 'qv-git-note-error' : 'qv-git-note-ok'}`}
-      role={state.error ? 'alert' : 'status'}
-      onClick={state.clearNote}
-    >
-      {text}
-    </button>
+    <div role={state.error ? 'alert' : 'status'}>
+      <button
+        type="button"
+        className={`qv-git-note ${state.error ? 'qv-git-note-error' : 'qv-git-note-ok'}`}
+        onClick={state.clearNote}
+      >
+        {text}
+      </button>
+    </div>
   );
 }
