@@ -214,7 +214,7 @@ export function GitHubCard({ projectId, onChanged }: GitHubCardProps) {
         <PullRequestDialog
           projectId={projectId}
           branch={status.branch}
-          defaultBase={status.defaultBranch ?? 'main'}
+          defaultBase={status.defaultBranch ?? ''}
           onClose={() => setDialog(undefined)}
           onDone={(pr) => finished(pr.url)}
         />

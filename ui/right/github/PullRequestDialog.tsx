@@ -24,7 +24,7 @@ export function baseChoices(defaultBase: string, listed: readonly string[], head
   for (const name of [defaultBase, ...listed]) {
     if (name && name !== head && !out.includes(name)) out.push(name);
   }
-  return out.length > 0 ? out : [defaultBase];
+  return out;
 }
 
 export function PullRequestDialog({
@@ -35,7 +35,7 @@ export function PullRequestDialog({
   onDone,
 }: PullRequestDialogProps) {
   const [base, setBase] = useState(defaultBase);
-  const [choices, setChoices] = useState<string[]>([defaultBase]);
+  const [choices, setChoices] = useState<string[]>(defaultBase ? [defaultBase] : []);
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [draft, setDraft] = useState(false);
