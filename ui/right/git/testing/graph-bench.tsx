@@ -96,7 +96,12 @@ async function draw(count: number): Promise<Drawn> {
   const idleAt = (await idle()) - start;
   const rowsInPage = document.querySelectorAll('.qv-git-commit').length;
 
-  const list = document.querySelector('.qv-git-commits') as HTMLElement;
+  const frames = await scrollToEnd(document.querySelector('.qv-git-commits') as HTMLElement);
+  return { layout, render, firstPaint, idle: idleAt, rowsInPage, frames };
+}
+
+/** The frame times of a scroll to the end, one view height per frame. */
+async function scrollToEnd(list: HTMLElement): Promise<number[]> {
   const frames: number[] = [];
   let last = await frame();
   while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
@@ -105,7 +110,19 @@ async function draw(count: number): Promise<Drawn> {
     frames.push(now - last);
     last = now;
   }
-  return { layout, render, firstPaint, idle: idleAt, rowsInPage, frames };
+  return frames;
 }
 
-Object.assign(globalThis, { __qvDraw: draw });
+/** The same scroll through an empty box of the same height: what the browser's frames cost alone. */
+async function baseline(count: number): Promise<number[]> {
+  const box = document.createElement('div');
+  box.style.cssText = 'flex: 1 1 auto; min-height: 0; overflow: auto';
+  const inner = document.createElement('div');
+  inner.style.height = `${count * 30}px`;
+  box.append(inner);
+  (document.getElementById('root') as HTMLElement).append(box);
+  await painted();
+  return scrollToEnd(box);
+}
+
+Object.assign(globalThis, { __qvDraw: draw, __qvBaseline: baseline });
