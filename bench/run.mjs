@@ -21,6 +21,7 @@ const ALL = [
   'conversations',
   'code-editor',
   'code-diff',
+  'git-graph',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -108,6 +108,7 @@ const EDGE_EXCEPTIONS = new Set([
   'core.ports.emptyAfter',
   'agents.board.hint.group.after',
   'agents.board.hint.ungrouped.after',
+  'data.git.notRepo.after',
 ]);
 
 // Keys whose last segment is the word "other" (another name, another worktree, other

@@ -49,6 +49,9 @@ export function statusSourceHint(session: Pick<StatusSource, 'statusSource'>): s
   return session.statusSource === 'hooks' ? t('core.status.sourceHooks') : t('core.status.sourceOutput');
 }
 
+// One formatter for every date older than a month: long lists show many of them at once.
+const olderDate = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' });
+
 export function relativeTime(iso: string, now: number = Date.now()): string {
   const seconds = Math.round((now - Date.parse(iso)) / 1000);
   if (!Number.isFinite(seconds)) return '';
@@ -59,7 +62,7 @@ export function relativeTime(iso: string, now: number = Date.now()): string {
   if (hours < 24) return t('core.time.hoursAgo', { count: hours });
   const days = Math.round(hours / 24);
   if (days < 30) return t(days === 1 ? 'core.time.dayAgo' : 'core.time.daysAgo', { count: days });
-  return new Date(iso).toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' });
+  return olderDate.format(new Date(iso));
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;

@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
+import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+
+// The git panel over the running application's own git channels: the panel's page forwards each
+// request to the main window's bridge, so every answer comes from the core's handlers and real git.
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HARNESS = path.resolve(HERE, '../ui/right/git/testing');
+const SHOTS = path.resolve(HERE, '../docs/screenshots');
+
+describe.skipIf(!CHROMIUM)('the git panel against the running core', () => {
+  let app: RunningApp;
+  let main: Page;
+  let served: ServedPage;
+  let browser: Browser;
+  let repo: string;
+  let projectId: string;
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim();
+
+  beforeAll(async () => {
+    repo = tempDir('qv-e2e-git-panel-');
+    git('init', '-q', '-b', 'main');
+    git('config', 'user.name', 'E2E');
+    git('config', 'user.email', 'e2e@example.com');
+    git('config', 'commit.gpgsign', 'false');
+    fs.writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'root');
+    git('switch', '-q', '-c', 'feature');
+    fs.writeFileSync(path.join(repo, 'b.txt'), 'b\n');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'feature work');
+    git('switch', '-q', 'main');
+    git('merge', '-q', '--no-ff', '-m', 'Merge feature', 'feature');
+    app = await startApp();
+    main = await app.mainPage();
+    const added = (await callBridge(main, 'addProjectPath', repo)) as { value: { id: string } };
+    projectId = added.value.id;
+    served = await serveTestPage(HARNESS, 'harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    await app?.stop();
+    if (repo) removeDir(repo);
+  });
+
+  async function panel(variant: 'panel' | 'full', view: 'changes' | 'history'): Promise<Page> {
+    const page = await (await browser.newContext()).newPage();
+    await page.exposeFunction('__qvCore', (member: string, args: unknown[]) =>
+      callBridge(main, member, ...args),
+    );
+    await page.addInitScript(
+      ([id, kind, stored]) => {
+        (globalThis as unknown as { __qvSetup: unknown }).__qvSetup = {
+          projectId: id,
+          variant: kind,
+          sessions: [],
+          // Both reach services outside this machine.
+          missing: ['githubStatus', 'generateCommitMessage'],
+        };
+        localStorage.setItem('quorvanel-git-view', JSON.stringify(stored));
+      },
+      [projectId, variant, view] as const,
+    );
+    await page.goto(served.base);
+    return page;
+  }
+
+  it('stages, discards and commits from the changes view', async () => {
+    fs.writeFileSync(path.join(repo, 'a.txt'), 'a changed\n');
+    fs.writeFileSync(path.join(repo, 'scratch.txt'), 'temp\n');
+    const page = await panel('panel', 'changes');
+    try {
+      await page
+        .getByRole('button', { name: en('data.git.stage.aria', { path: 'a.txt' }), exact: true })
+        .click();
+      await page
+        .getByRole('region', { name: en('data.git.list.staged') })
+        .getByText('a.txt')
+        .waitFor();
+      await page.getByRole('button', { name: en('data.git.discard.aria', { path: 'scratch.txt' }) }).click();
+      await page
+        .locator('dialog.qv-confirm')
+        .getByRole('button', { name: en('data.git.discard.confirm') })
+        .click();
+      await expect.poll(() => fs.existsSync(path.join(repo, 'scratch.txt'))).toBe(false);
+
+      const box = page.getByRole('textbox', { name: en('data.git.message.aria') });
+      await box.fill('Change a');
+      await page.locator('#root').screenshot({ path: path.join(SHOTS, 'git-panel-changes.png') });
+      await box.press('Control+Enter');
+      // The notice names the commit git made.
+      await expect.poll(() => page.locator('.qv-git-note').textContent()).toMatch(/\S/);
+      expect(await page.locator('.qv-git-note').textContent()).toBe(
+        en('data.git.notice.committed', { hash: git('rev-parse', '--short', 'HEAD') }),
+      );
+      expect(git('log', '-1', '--format=%s')).toBe('Change a');
+      await page.getByText(en('data.git.list.clean')).waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('draws the merge in the history and opens a commit and its file diff', async () => {
+    const page = await panel('full', 'history');
+    try {
+      const rows = page.locator('.qv-git-commit');
+      await expect
+        .poll(() => rows.locator('.qv-git-subject').allTextContents())
+        .toEqual(['Change a', 'Merge feature', 'feature work', 'root']);
+      await rows.nth(1).click();
+      const detail = page.locator('.qv-git-detail');
+      await expect
+        .poll(() => detail.locator('.qv-git-detail-meta').textContent())
+        .toContain(en('data.git.merge'));
+      await rows.nth(2).click();
+      await detail.getByText('feature work').waitFor();
+      await page.locator('#root').screenshot({ path: path.join(SHOTS, 'git-panel-history-full.png') });
+      await detail.getByRole('button', { name: /b\.txt/ }).click();
+      const hash = git('rev-parse', '--short=7', 'feature');
+      const dialog = page.getByRole('dialog', { name: `b.txt @ ${hash}` });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('+b');
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,239 @@
+// The git panel's state and actions: the status and history read together every few seconds,
+// and every button's work run through one routine that keeps the busy key and the note line.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { SessionRecord } from '../../../bridge/records.js';
+import { call } from '../../app/bridge-call.js';
+import { useConfirm } from '../../shell/confirm.js';
+import { cleanError } from '../../shell/format.js';
+import { t } from '../../shell/i18n.js';
+import { layoutGraph } from './graph.js';
+import type { CommitDetail, CommitEntry, GitStatus } from './types.js';
+
+const REFRESH_MS = 6000;
+const LOG_COUNT = 300;
+
+export interface DiffShown {
+  title: string;
+  source: string;
+  path: string;
+}
+
+type RemoteAction = 'fetch' | 'pull' | 'push';
+
+/** Shown when git has printed nothing. */
+const REMOTE_DONE: Readonly<Record<RemoteAction, string>> = {
+  fetch: 'data.git.notice.fetchDone',
+  pull: 'data.git.notice.pullDone',
+  push: 'data.git.notice.pushDone',
+};
+
+function sameHistory(a: readonly CommitEntry[], b: readonly CommitEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const x = a[index] as CommitEntry;
+    const y = b[index] as CommitEntry;
+    if (x.hash !== y.hash || x.date !== y.date || x.refs.join('\n') !== y.refs.join('\n')) return false;
+  }
+  return true;
+}
+
+/** An error the panel raises itself, shown as it stands. */
+class PanelError extends Error {}
+
+export function useGitPanel(projectId: string, sessions: readonly SessionRecord[]) {
+  const confirm = useConfirm();
+  const [status, setStatus] = useState<GitStatus | undefined>();
+  const [commits, setCommits] = useState<CommitEntry[]>([]);
+  const [allBranches, setAllBranches] = useState(true);
+  const [message, setMessage] = useState('');
+  const [amend, setAmend] = useState(false);
+  const [busy, setBusy] = useState<string | undefined>();
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [selected, setSelected] = useState<CommitDetail | undefined>();
+  const [diff, setDiff] = useState<DiffShown | undefined>();
+  const [diffMode, setDiffMode] = useState<'unified' | 'split'>('unified');
+  const [agentChoice, setAgentChoice] = useState('');
+
+  // The answer of an older request never replaces a newer one.
+  const round = useRef(0);
+  const refresh = useCallback(async () => {
+    const mine = ++round.current;
+    try {
+      const [nextStatus, nextLog] = await Promise.all([
+        call<GitStatus>('gitStatus', projectId),
+        call<CommitEntry[]>('gitLog', projectId, LOG_COUNT, allBranches),
+      ]);
+      if (mine !== round.current) return;
+      setStatus(nextStatus);
+      const list = Array.isArray(nextLog) ? nextLog : [];
+      // The same history keeps its array, so the graph is laid out again only when it changed.
+      setCommits((current) => (sameHistory(current, list) ? current : list));
+    } catch (failure) {
+      if (mine === round.current) setError(cleanError(failure));
+    }
+  }, [projectId, allBranches]);
+
+  useEffect(() => {
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  const rows = useMemo(() => layoutGraph(commits), [commits]);
+
+  const run = useCallback(
+    async (key: string, work: () => Promise<unknown>, success?: string) => {
+      setBusy(key);
+      setError('');
+      try {
+        const result = await work();
+        if (key === 'remote' && typeof result === 'string' && result.trim() !== '') {
+          setNotice(result.trim().split(/\r?\n/).slice(-2).join(' '));
+        } else if (success !== undefined) setNotice(success);
+        await refresh();
+      } catch (failure) {
+        setError(failure instanceof PanelError ? failure.message : cleanError(failure));
+      } finally {
+        setBusy(undefined);
+      }
+    },
+    [refresh],
+  );
+
+  const staged = status?.staged.length ?? 0;
+  const unstaged = status?.unstaged.length ?? 0;
+  const liveAgents = useMemo(() => sessions.filter((s) => s.live && s.kind !== 'terminal'), [sessions]);
+  const agent = liveAgents.find((s) => s.id === agentChoice) ?? liveAgents[0];
+
+  const commit = () =>
+    run('commit', async () => {
+      if (staged === 0 && !amend) {
+        if (unstaged === 0) throw new PanelError(t('data.git.error.nothingToCommit'));
+        const yes = await confirm({
+          title: t('data.git.confirm.nothingStaged.title'),
+          message: t('data.git.confirm.nothingStaged.message'),
+          confirmLabel: t('data.git.confirm.nothingStaged.confirm'),
+        });
+        if (!yes) return;
+        await call('gitStage', projectId, 'all');
+      }
+      const hash = await call<string>('gitCommit', projectId, message, amend);
+      setMessage('');
+      setAmend(false);
+      setNotice(t('data.git.notice.committed', { hash: String(hash) }));
+    });
+
+  const generate = () =>
+    run('generate', async () => {
+      if (staged === 0) {
+        if (unstaged === 0) throw new PanelError(t('data.git.error.nothingToGenerate'));
+        await call('gitStage', projectId, 'all');
+      }
+      setMessage(String(await call<string>('generateCommitMessage', projectId)));
+    });
+
+  const askAgent = () => {
+    if (!agent) return;
+    void run(
+      'agent',
+      () => call('sendMessage', agent.id, t('data.git.agentCommitPrompt'), []),
+      t('data.git.notice.agentAsked', { name: agent.name }),
+    );
+  };
+
+  const remote = (action: RemoteAction) =>
+    run('remote', () => call('gitRemote', projectId, action), t(REMOTE_DONE[action]));
+
+  const openDiff = async (title: string, path: string, load: () => Promise<string>) => {
+    try {
+      setDiff({ title, path, source: String(await load()) });
+    } catch (failure) {
+      setError(cleanError(failure));
+    }
+  };
+
+  const openFile = (path: string, isStaged: boolean) =>
+    isStaged
+      ? openDiff(t('data.git.diff.stagedTitle', { path }), path, () => call('gitStagedDiff', projectId, path))
+      : openDiff(path, path, () => call('getGitDiff', projectId, path));
+
+  const stage = (path: string, isStaged: boolean) =>
+    run(`stage:${path}`, () => call(isStaged ? 'gitUnstage' : 'gitStage', projectId, [path]));
+
+  const discard = async (path: string, letter: string) => {
+    const yes = await confirm({
+      title: t('data.git.discard.confirmTitle'),
+      message: t(letter === 'U' ? 'data.git.discard.messageNew' : 'data.git.discard.message', { path }),
+      confirmLabel: t('data.git.discard.confirm'),
+      tone: 'danger',
+    });
+    if (yes) await run(`discard:${path}`, () => call('gitDiscard', projectId, [path]));
+  };
+
+  const stageAll = () => run('stage-all', () => call('gitStage', projectId, 'all'));
+  const unstageAll = () => run('unstage-all', () => call('gitUnstage', projectId, 'all'));
+
+  const openCommit = async (hash: string) => {
+    try {
+      setSelected(await call<CommitDetail>('gitCommitDetail', projectId, hash));
+    } catch (failure) {
+      setError(cleanError(failure));
+    }
+  };
+
+  const openCommitFile = (hash: string, path: string) =>
+    openDiff(`${path} @ ${hash.slice(0, 7)}`, path, () => call('gitCommitFileDiff', projectId, hash, path));
+
+  const review = (hash: string) =>
+    run(
+      'review',
+      () => call('startReview', projectId, { kind: 'commit', hash }),
+      t('data.git.notice.reviewStarted'),
+    );
+
+  const clearNote = () => {
+    setError('');
+    setNotice('');
+  };
+
+  return {
+    status,
+    commits,
+    rows,
+    allBranches,
+    setAllBranches,
+    message,
+    setMessage,
+    amend,
+    setAmend,
+    busy,
+    error,
+    notice,
+    clearNote,
+    selected,
+    setSelected,
+    diff,
+    setDiff,
+    diffMode,
+    setDiffMode,
+    liveAgents,
+    agent,
+    setAgentChoice,
+    refresh,
+    commit,
+    generate,
+    askAgent,
+    remote,
+    openFile,
+    stage,
+    discard,
+    stageAll,
+    unstageAll,
+    openCommit,
+    openCommitFile,
+    review,
+  };
+}
+
+export type GitPanelState = ReturnType<typeof useGitPanel>;
