@@ -1,5 +1,4 @@
 // What the inbox tab derives from the inbox state and the suggestions.
-import { readPlain, writePlain } from '../../shell/storage.js';
 import type { ReviewInboxItem, ReviewInboxState, RuleSource, VerifyState } from './types.js';
 
 /** Entries that wait for the user; the right panel's inbox badge. */
@@ -50,15 +49,6 @@ export const RISKY = new Set(['secret', 'migration', 'security']);
 export const FILES_SHOWN = 60;
 
 export type DiffMode = 'unified' | 'split';
-export const DIFF_MODE_KEY = 'quorvanel-diff-mode';
 
-/** The stored diff layout; anything but "split" is the unified one. */
-export function readDiffMode(): DiffMode {
-  const raw = readPlain(DIFF_MODE_KEY);
-  // A JSON-quoted value is read the same, whichever way the file view wrote it.
-  return raw === 'split' || raw === '"split"' ? 'split' : 'unified';
-}
-
-export function storeDiffMode(mode: DiffMode): void {
-  writePlain(DIFF_MODE_KEY, mode);
-}
+// The inbox shares its layout choice with the file view.
+export { DIFF_MODE_KEY, readDiffMode, writeDiffMode as storeDiffMode } from '../../code/diff-mode.js';
