@@ -99,6 +99,7 @@ export function DiffView({ source, mode, path }: DiffViewProps) {
     <div
       ref={rootRef}
       className={`qv-diff qv-diff-mode-${mode}`}
+      data-mode={mode}
       onContextMenu={(event) => {
         const root = rootRef.current;
         if (root) fillPending(root, parsed.hunks, mode);
