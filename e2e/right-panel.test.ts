@@ -7,10 +7,6 @@ import { callBridge, en, exited, type RunningApp, removeDir, startApp, tempDir, 
 
 // The right panel of the real app on a real repository: a history with a merge, uncommitted
 // changes, a linked worktree and Markdown documents. Every tab is opened and photographed.
-//
-// The bodies of the files, git, worktrees, reviews, inbox and timeline tabs are components of
-// their own; the checks that read them are gathered in `TAB_BODIES` so they follow those
-// components as they grow.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 
@@ -206,11 +202,7 @@ describe('the right panel in the real app', () => {
     });
   });
 
-  /**
-   * Tabs whose bodies are components of their own, with what each shows of this repository.
-   * While a body is still a stand-in (it carries `data-stub`), only the header and the
-   * screenshot are checked and the rest of its test is skipped.
-   */
+  /** Tabs whose bodies are components of their own, with what each shows of this repository. */
   const TAB_BODIES: { tab: string; label: string; subtitle: () => string; shows: () => Promise<unknown> }[] =
     [
       {
@@ -251,23 +243,18 @@ describe('the right panel in the real app', () => {
         shows: () => panel().getByText('Payments go through the queue').first().waitFor(),
       },
     ];
-  const stubbed = async () => (await panel().locator('[data-stub]').count()) > 0;
-
   for (const body of TAB_BODIES) {
-    it(`opens the ${body.tab} tab with its header and what it shows`, async (context) => {
+    it(`opens the ${body.tab} tab with its header and what it shows`, async () => {
       await openTab(body.label);
       await panel().locator('.qv-right-body > *').first().waitFor({ state: 'attached' });
       expect(await panel().locator('.qv-right-subtitle').textContent()).toBe(body.subtitle());
-      const stub = await stubbed();
-      if (!stub) await body.shows();
+      await body.shows();
       await shoot(body.tab);
-      if (stub) context.skip(`the ${body.tab} tab's body is a stand-in until merged`);
     });
   }
 
-  it('starts an agent in a linked worktree: the agent dialog opens for Claude in that folder', async (context) => {
+  it('starts an agent in a linked worktree: the agent dialog opens for Claude in that folder', async () => {
     await openTab(en('core.shortcut.worktrees'));
-    if (await stubbed()) context.skip('the worktrees tab is a stand-in until merged');
     const card = panel().locator('article, li, section').filter({ hasText: 'feature/auth' }).last();
     await card.getByRole('button', { name: en('agents.worktree.startAgent') }).click();
     const dialog = main.locator('dialog[open]');
