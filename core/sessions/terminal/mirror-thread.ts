@@ -574,9 +574,13 @@ export async function serializeOnThread(raw: string, drawnAt: ScreenSize, size =
 const threads: MirrorThread[] = [];
 let lastThread = -1;
 
-/** Up to four threads, one for every four cores: each draws the screens it was given in turn. */
+/**
+ * Up to two threads, one for every four cores: each draws the screens it was given in turn.
+ * Every thread holds a heap and a young generation of its own, and two draw as fast as the main
+ * thread reads the output of many printing agents.
+ */
 function threadCount(): number {
-  return Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+  return Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)));
 }
 
 /** The thread the next session's screen is kept on, each started when it is first asked. */
