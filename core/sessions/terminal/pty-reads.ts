@@ -31,7 +31,7 @@ export interface PtyReadsOptions {
 }
 
 export const READ_TURN_MS = 3;
-const HOLD_ABOVE = 256 * 1024;
+const HOLD_ABOVE = 64 * 1024;
 
 export class PtyReads {
   readonly #turnMs: number;
