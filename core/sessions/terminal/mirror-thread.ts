@@ -157,8 +157,10 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
     drawn = new Map();
     spent = [];
   };
+  // Said at most every few milliseconds: each message costs the main thread more than its
+  // numbers, and the amounts only decide when output held back flows again.
   const count = (id: number, chars: number) => {
-    if (drawn.size === 0) setImmediate(report);
+    if (drawn.size === 0) setTimeout(report, 8);
     drawn.set(id, (drawn.get(id) ?? 0) + chars);
   };
   // A batch's buffer goes back once the last of its writes is drawn (each write is then parsed
