@@ -5,21 +5,17 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 interface Terminal extends ReadSource {
   got: string[];
-  holds: boolean[];
 }
 
 function terminal(log: string[], name: string, onDeliver?: () => void): Terminal {
   const got: string[] = [];
-  const holds: boolean[] = [];
   return {
     got,
-    holds,
     deliver: (read) => {
       got.push(read.toString());
       log.push(name);
       onDeliver?.();
     },
-    hold: (held) => holds.push(held),
   };
 }
 
@@ -61,20 +57,19 @@ describe('reads handed on in turns', () => {
     expect(terminals[3].got).toEqual(['yz']);
   });
 
-  it('holds a terminal with much queued until it is handed on, and hands on what is left at its end', async () => {
-    const reads = new PtyReads({ holdAbove: 10 });
+  it('hands on at once a terminal with much queued, and what is left at its end', async () => {
+    const reads = new PtyReads({ deliverAbove: 10 });
     const log: string[] = [];
-    const a = terminal(log, 'a');
+    const [a, b] = [terminal(log, 'a'), terminal(log, 'b')];
+    reads.push(b, Buffer.from('b1'));
     reads.push(a, Buffer.from('12345678'));
-    expect(a.holds).toEqual([]);
+    expect(a.got).toEqual([]);
     reads.push(a, Buffer.from('9abc'));
-    expect(a.holds).toEqual([true]);
-    await turn();
-    expect([a.got, a.holds]).toEqual([['123456789abc'], [true, false]]);
+    expect([a.got, b.got]).toEqual([['123456789abc'], []]);
     reads.push(a, Buffer.from('last'));
     reads.forget(a);
     expect(a.got).toEqual(['123456789abc', 'last']);
     await turn();
-    expect(a.got).toHaveLength(2);
+    expect([a.got, b.got, log]).toEqual([['123456789abc', 'last'], ['b1'], ['a', 'a', 'b']]);
   });
 });

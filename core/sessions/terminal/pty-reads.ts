@@ -3,39 +3,37 @@
 // read where it is read kept the loop from everything else for as long as all of them took.
 // Here a read is only queued; the queue is worked off after the reads, for at most one turn,
 // and the rest waits for the next turn of the loop. A terminal's reads that queued up meanwhile
-// go on together, as one. A terminal with much queued is not read until the queue is worked off,
-// so the program waits as it would for a slow terminal.
+// go on together, as one; once that is much, it goes on at once, so that what waits stays small.
+// Reading is never stopped for the queue: a terminal whose program has ended is closed soon
+// after, and what it still held unread would be lost.
 
 /** One terminal's queued reads and what is done with them. */
 export interface ReadSource {
   /** Hears the terminal's queued reads, joined, in the order they were read. */
   deliver(read: Buffer): void;
-  /** Hears that the terminal should not be read for now (true), or may be read again. */
-  hold(held: boolean): void;
 }
 
 interface Queued {
   source: ReadSource;
   reads: Buffer[];
   bytes: number;
-  held: boolean;
   waiting: boolean;
 }
 
 export interface PtyReadsOptions {
   /** Longest turn spent on the queue before the loop goes on. */
   turnMs?: number;
-  /** Queued bytes of one terminal beyond which it is not read until they are handed on. */
-  holdAbove?: number;
+  /** Queued bytes of one terminal beyond which they are handed on at once. */
+  deliverAbove?: number;
   now?: () => number;
 }
 
 export const READ_TURN_MS = 3;
-const HOLD_ABOVE = 64 * 1024;
+const DELIVER_ABOVE = 64 * 1024;
 
 export class PtyReads {
   readonly #turnMs: number;
-  readonly #holdAbove: number;
+  readonly #deliverAbove: number;
   readonly #now: () => number;
   readonly #queued = new Map<ReadSource, Queued>();
   /** Terminals with reads waiting, in the order they first queued. */
@@ -45,23 +43,26 @@ export class PtyReads {
 
   constructor(options: PtyReadsOptions = {}) {
     this.#turnMs = options.turnMs ?? READ_TURN_MS;
-    this.#holdAbove = options.holdAbove ?? HOLD_ABOVE;
+    this.#deliverAbove = options.deliverAbove ?? DELIVER_ABOVE;
     this.#now = options.now ?? (() => performance.now());
   }
 
   push(source: ReadSource, read: Buffer): void {
     let queued = this.#queued.get(source);
     if (!queued) {
-      queued = { source, reads: [], bytes: 0, held: false, waiting: false };
+      queued = { source, reads: [], bytes: 0, waiting: false };
       this.#queued.set(source, queued);
     }
     queued.reads.push(read);
     queued.bytes += read.length;
+    if (queued.bytes > this.#deliverAbove) {
+      this.#deliver(queued);
+      return;
+    }
     if (!queued.waiting) {
       queued.waiting = true;
       this.#waiting.push(queued);
     }
-    if (!queued.held && queued.bytes > this.#holdAbove) this.#hold(queued, true);
     if (!this.#scheduled) {
       this.#scheduled = true;
       setImmediate(() => this.#turn());
@@ -103,7 +104,6 @@ export class PtyReads {
     queued.reads = [];
     queued.bytes = 0;
     queued.waiting = false;
-    if (queued.held) this.#hold(queued, false);
     try {
       queued.source.deliver(reads.length === 1 ? reads[0] : Buffer.concat(reads));
     } catch (error) {
@@ -112,10 +112,5 @@ export class PtyReads {
         throw error;
       });
     }
-  }
-
-  #hold(queued: Queued, held: boolean): void {
-    queued.held = held;
-    queued.source.hold(held);
   }
 }

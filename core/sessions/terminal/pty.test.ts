@@ -20,7 +20,8 @@ describe('the output of a pseudo-terminal', () => {
     const text = Array.from({ length: 3000 }, (_, n) => line(n)).join('');
     const file = path.join(dir, 'out.txt');
     fs.writeFileSync(file, Buffer.concat([Buffer.from(text), Buffer.from([0xff]), Buffer.from('end')]));
-    const pty = spawnPty('sh', ['-c', 'stty -a | grep -o -- "-*iutf8"; cat "$0"', file], {
+    // The program stays a moment after its output, which is then all read before it ends.
+    const pty = spawnPty('sh', ['-c', 'stty -a | grep -o -- "-*iutf8"; cat "$0"; sleep 0.5', file], {
       name: 'xterm-256color',
       cols: 80,
       rows: 24,

@@ -51,45 +51,16 @@ export const spawnPty: PtySpawner = (command, args, options) => {
   const hand = (data: string, utf8?: Uint8Array) => {
     for (const listener of listeners) listener(data, utf8);
   };
-  // Not read while the caller holds the output back, nor while much of it waits to be handed on.
-  const held = { caller: false, reads: false };
-  let paused = false;
   let watch: ReturnType<typeof setInterval> | undefined;
   const stopWatching = () => {
     if (watch !== undefined) clearInterval(watch);
     watch = undefined;
   };
   const gone = () => !processExists(child.pid);
-  const follow = () => {
-    if (held.caller || held.reads) {
-      if (paused || gone()) return;
-      paused = true;
-      child.pause();
-      // Once the program has ended, the library gives its last output a moment to be read
-      // before it closes the terminal: output held back then would be lost, so reading goes
-      // on as soon as the program is gone.
-      watch ??= setInterval(() => {
-        if (!gone()) return;
-        stopWatching();
-        paused = false;
-        child.resume();
-      }, ENDED_CHECK_MS);
-      watch.unref?.();
-    } else {
-      stopWatching();
-      if (!paused) return;
-      paused = false;
-      child.resume();
-    }
-  };
   const source: ReadSource = {
     deliver: (read) => {
       const { text, utf8 } = (decoder as PtyTextDecoder).write(read);
       if (text !== '') hand(text, utf8);
-    },
-    hold: (reads) => {
-      held.reads = reads;
-      follow();
     },
   };
   // Decoded once for all listeners: the decoder carries a cut character over to the next read.
@@ -126,12 +97,21 @@ export const spawnPty: PtySpawner = (command, args, options) => {
       child.onExit(listener);
     },
     pause: () => {
-      held.caller = true;
-      follow();
+      if (gone()) return;
+      child.pause();
+      // Once the program has ended, the library gives its last output a moment to be read
+      // before it closes the terminal: output held back then would be lost, so reading goes
+      // on as soon as the program is gone.
+      watch ??= setInterval(() => {
+        if (!gone()) return;
+        stopWatching();
+        child.resume();
+      }, ENDED_CHECK_MS);
+      watch.unref?.();
     },
     resume: () => {
-      held.caller = false;
-      follow();
+      stopWatching();
+      child.resume();
     },
   };
 };
