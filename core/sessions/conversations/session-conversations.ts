@@ -329,8 +329,8 @@ export class SessionConversations extends SessionStarter {
     if (runtime.record.kind === 'hermes' && runtime.record.cliSessionId) this.rememberHermes(runtime);
   }
 
-  protected override handleData(runtime: SessionRuntime, data: string): void {
-    super.handleData(runtime, data);
+  protected override handleData(runtime: SessionRuntime, data: string, utf8?: Uint8Array): void {
+    super.handleData(runtime, data, utf8);
     const record = runtime.record;
     if (record.kind !== 'hermes' || record.cliSessionId || record.remoteHostId || runtime.closing) return;
     runtime.hermesBanner = (runtime.hermesBanner + data).slice(-HERMES_BANNER_BYTES);

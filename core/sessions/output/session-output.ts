@@ -211,9 +211,10 @@ export class SessionOutput extends SessionEvents {
     this.emit({ type: 'output', chunk });
   }
 
-  protected handleData(runtime: SessionRuntime, data: string): void {
+  /** `utf8` may hold the data's UTF-8 bytes, as the pseudo-terminal delivered them. */
+  protected handleData(runtime: SessionRuntime, data: string, utf8?: Uint8Array): void {
     if (runtime.closing || runtime.quieted) return;
-    const chunk = runtime.output.append(data);
+    const chunk = runtime.output.append(data, utf8);
     const paste = screenModule.bracketedPasteAfter(data);
     if (paste !== undefined) runtime.bracketedPaste = paste;
     runtime.tailText.append(data);

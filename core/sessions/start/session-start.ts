@@ -471,12 +471,12 @@ export class SessionStarter extends SessionOutput {
     this.runtimes.set(record.id, runtime);
     if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
     this.startOutput.set(runtime, '');
-    process.onData((data) => {
+    process.onData((data, utf8) => {
       const kept = this.startOutput.get(runtime);
       if (kept !== undefined && kept.length < START_OUTPUT_CHARS) {
         this.startOutput.set(runtime, (kept + data).slice(0, START_OUTPUT_CHARS));
       }
-      this.handleData(runtime, data);
+      this.handleData(runtime, data, utf8);
     });
     if (!how.resume) this.onLaunch?.(runtime.record);
     process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));

@@ -90,6 +90,32 @@ describe('screens drawn on a worker thread', () => {
     plain.dispose();
   });
 
+  it('keeps joined characters and underline styles of lines that scroll through a full scrollback', async () => {
+    const thread = new MirrorThread();
+    const size = { cols: 40, rows: 6 };
+    const mirror = new ThreadMirror(size, { thread, scrollback: 20 });
+    const local = new ScreenMirror(size, 20);
+    // Lines with and without them in turn: a line taking the place of the oldest one must carry
+    // over exactly the tables of the line it copies, neither stale entries nor lost ones; the
+    // erases fill lines afresh.
+    const lines = Array.from({ length: 300 }, (_, index) => {
+      if (index % 4 === 0)
+        return `e\u0301 a\u0308 ${ESC}[4:3m${ESC}[58;5;${index % 200}mwavy${ESC}[0m ${index}\r\n`;
+      if (index % 4 === 1) return `${ESC}[2Kplain ${index}\r\n`;
+      if (index % 4 === 2)
+        return `${ESC}[4:2m${ESC}[58;2;10;20;${index % 250}mdouble${ESC}[0m ${ESC}[K${index}\r\n`;
+      return `😀 漢字 ${index}${ESC}[1K\r\n`;
+    });
+    for (const line of lines) {
+      mirror.write(line);
+      local.write(line);
+    }
+    expect(await mirror.serialize()).toBe(await local.serialize());
+    expect(await mirror.serialize({ cols: 25, rows: 5 })).toBe(await local.serialize({ cols: 25, rows: 5 }));
+    mirror.dispose();
+    local.dispose();
+  });
+
   it('holds the output back while its screen lags far behind, and lets it flow once drawn', async () => {
     const thread = new MirrorThread({ holdAbove: 10_000, flowBelow: 1000 });
     const holds: boolean[] = [];

@@ -84,8 +84,64 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
     terminal: HeadlessTerminal;
     text: () => string;
   }
+  interface Line {
+    length: number;
+    isWrapped: boolean;
+    _data: Uint32Array;
+    _combined: Record<string, unknown>;
+    _extendedAttrs: Record<string, unknown>;
+    setCell(index: number, cell: unknown): void;
+    isProtected(index: number): number;
+  }
+  // A line that scrolls into a full scrollback takes the place of the oldest one, and the
+  // terminal gives it two new tables of its wide characters and underline styles each time,
+  // even when both stay empty: with thousands of lines a second, those live as long as the line
+  // is kept, outlive the young generation and pile up in the old one. Empty tables are kept
+  // instead. Done only to the line code this was written against; other code is left as it is.
+  const KNOWN_COPY =
+    'copyFrom(e){this.length!==e.length?this._data=new Uint32Array(e._data):this._data.set(e._data),this.length=e.length,this._combined={};for(const t in e._combined)this._combined[t]=e._combined[t];this._extendedAttrs={};for(const t in e._extendedAttrs)this._extendedAttrs[t]=e._extendedAttrs[t];this.isWrapped=e.isWrapped}';
+  const KNOWN_FILL =
+    'fill(e,t=!1){if(t)for(let t=0;t<this.length;++t)this.isProtected(t)||this.setCell(t,e);else{this._combined={},this._extendedAttrs={};for(let t=0;t<this.length;++t)this.setCell(t,e)}}';
+  const empty = (table: Record<string, unknown>) => {
+    for (const _ in table) return false;
+    return true;
+  };
+  const copied = (own: Record<string, unknown>, from: Record<string, unknown>) => {
+    if (empty(from)) return empty(own) ? own : {};
+    const table: Record<string, unknown> = {};
+    for (const key in from) table[key] = from[key];
+    return table;
+  };
+  let leaned = false;
+  const leanLines = (terminal: HeadlessTerminal) => {
+    leaned = true;
+    const core = (terminal as unknown as { _core?: { buffer?: { lines?: { get(index: number): unknown } } } })
+      ._core;
+    const line = core?.buffer?.lines?.get(0);
+    const proto = line ? (Object.getPrototypeOf(line) as Record<string, unknown>) : undefined;
+    if (String(proto?.copyFrom) !== KNOWN_COPY || String(proto?.fill) !== KNOWN_FILL) return;
+    (proto as { copyFrom: unknown }).copyFrom = function copyFrom(this: Line, from: Line) {
+      if (this.length !== from.length) this._data = new Uint32Array(from._data);
+      else this._data.set(from._data);
+      this.length = from.length;
+      this._combined = copied(this._combined, from._combined);
+      this._extendedAttrs = copied(this._extendedAttrs, from._extendedAttrs);
+      this.isWrapped = from.isWrapped;
+    };
+    (proto as { fill: unknown }).fill = function fill(this: Line, cell: unknown, respectProtect = false) {
+      if (respectProtect) {
+        for (let index = 0; index < this.length; index += 1)
+          if (!this.isProtected(index)) this.setCell(index, cell);
+        return;
+      }
+      if (!empty(this._combined)) this._combined = {};
+      if (!empty(this._extendedAttrs)) this._extendedAttrs = {};
+      for (let index = 0; index < this.length; index += 1) this.setCell(index, cell);
+    };
+  };
   const open = (cols: number, rows: number, scrollback: number): Screen => {
     const terminal = new modules.headless.Terminal({ cols, rows, scrollback, allowProposedApi: true });
+    if (!leaned) leanLines(terminal);
     // Emoji take two cells, as in the windows.
     terminal.loadAddon(new modules.unicode11.Unicode11Addon());
     terminal.unicode.activeVersion = '11';
@@ -101,8 +157,10 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
     drawn = new Map();
     spent = [];
   };
+  // Said at most every few milliseconds: each message costs the main thread more than its
+  // numbers, and the amounts only decide when output held back flows again.
   const count = (id: number, chars: number) => {
-    if (drawn.size === 0) setImmediate(report);
+    if (drawn.size === 0) setTimeout(report, 8);
     drawn.set(id, (drawn.get(id) ?? 0) + chars);
   };
   // A batch's buffer goes back once the last of its writes is drawn (each write is then parsed
@@ -202,7 +260,7 @@ export const BACKLOG_HIGH_CHARS = 64 * 1024 * 1024;
 export const BACKLOG_LOW_CHARS = 16 * 1024 * 1024;
 
 /** How long writes wait to be posted together, and how much text is posted without waiting. */
-const FLUSH_MS = 4;
+const FLUSH_MS = 16;
 const FLUSH_CHARS = 256 * 1024;
 
 /**
@@ -518,9 +576,13 @@ export async function serializeOnThread(raw: string, drawnAt: ScreenSize, size =
 const threads: MirrorThread[] = [];
 let lastThread = -1;
 
-/** Up to four threads, one for every four cores: each draws the screens it was given in turn. */
+/**
+ * Up to two threads, one for every four cores: each draws the screens it was given in turn.
+ * Every thread holds a heap and a young generation of its own, and two draw as fast as the main
+ * thread reads the output of many printing agents.
+ */
 function threadCount(): number {
-  return Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+  return Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)));
 }
 
 /** The thread the next session's screen is kept on, each started when it is first asked. */

@@ -70,11 +70,15 @@ export class OutputBuffer {
     return this.bytes;
   }
 
-  /** Appends the data as the next chunk and drops the oldest chunks beyond the limit; one chunk always stays. */
-  append(data: string): OutputChunk {
+  /**
+   * Appends the data as the next chunk and drops the oldest chunks beyond the limit; one chunk
+   * always stays. `utf8` may hold the data's UTF-8 bytes when the caller has them: they are
+   * copied, not encoded again.
+   */
+  append(data: string, utf8?: Uint8Array): OutputChunk {
     this.last += 1;
     const chunk: OutputChunk = { sessionId: this.sessionId, sequence: this.last, data };
-    const kept = this.keep(data);
+    const kept = this.keep(data, utf8);
     this.screen.write(data, kept);
     let drop = this.head;
     while (this.bytes > this.limit && this.sizes.length - drop > 1) {
@@ -90,17 +94,21 @@ export class OutputBuffer {
    * Writes the chunk's bytes at the end of the last block, or of a new one when they do not
    * fit, and returns them.
    */
-  private keep(data: string): Uint8Array {
+  private keep(data: string, utf8?: Uint8Array): Uint8Array {
     let block = this.blocks.at(-1);
     // At most three bytes a unit: counted exactly only when that much may not fit.
-    if (!block || block.bytes.length - block.used < data.length * 3) {
-      const size = Buffer.byteLength(data, 'utf8');
+    if (!block || block.bytes.length - block.used < (utf8?.length ?? data.length * 3)) {
+      const size = utf8?.length ?? Buffer.byteLength(data, 'utf8');
       if (!block || block.bytes.length - block.used < size) {
         block = this.newBlock(size);
         this.blocks.push(block);
       }
     }
-    const written = block.bytes.write(data, block.used, 'utf8');
+    let written: number;
+    if (utf8) {
+      block.bytes.set(utf8, block.used);
+      written = utf8.length;
+    } else written = block.bytes.write(data, block.used, 'utf8');
     this.chunkBlocks.push(block);
     this.offsets.push(block.used);
     this.sizes.push(written);

@@ -6,6 +6,44 @@ import { spawnPty } from './pty.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+describe('the output of a pseudo-terminal', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pty-bytes-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('comes as the text the program wrote, with its bytes, the terminal marked as UTF-8', async () => {
+    // Characters of every width in lines long enough to be cut between reads, and a byte that
+    // is no character, which reads as a replacement mark.
+    const line = (n: number) => `${n} çğü →│ 終端 🙂 ${'é'.repeat(n % 300)}\n`;
+    const text = Array.from({ length: 3000 }, (_, n) => line(n)).join('');
+    const file = path.join(dir, 'out.txt');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from(text), Buffer.from([0xff]), Buffer.from('end')]));
+    // The program stays a moment after its output, which is then all read before it ends.
+    const pty = spawnPty('sh', ['-c', 'stty -a | grep -o -- "-*iutf8"; cat "$0"; sleep 0.5', file], {
+      name: 'xterm-256color',
+      cols: 80,
+      rows: 24,
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '' },
+    });
+    let received = '';
+    let withBytes = 0;
+    let wrongBytes = 0;
+    pty.onData((data, utf8) => {
+      received += data;
+      if (!utf8) return;
+      withBytes += 1;
+      if (!Buffer.from(utf8).equals(Buffer.from(data))) wrongBytes += 1;
+    });
+    await new Promise((resolve) => pty.onExit(resolve));
+    await sleep(50);
+    expect(received).toBe(`iutf8\r\n${text.replaceAll('\n', '\r\n')}\ufffdend`);
+    expect([withBytes > 0, wrongBytes]).toEqual([true, 0]);
+  });
+});
+
 describe('a paused pseudo-terminal whose program ends', () => {
   let dir: string;
   beforeAll(() => {

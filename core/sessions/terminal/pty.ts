@@ -3,6 +3,8 @@
 
 import pty from '@lydell/node-pty';
 import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
+import { PtyReads, type ReadSource } from './pty-reads.js';
+import { PtyTextDecoder } from './pty-text.js';
 
 export interface PtyProcess {
   readonly pid: number;
@@ -13,7 +15,8 @@ export interface PtyProcess {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
-  onData(listener: (data: string) => void): void;
+  /** `utf8` holds the text's UTF-8 bytes when the terminal delivered exactly those. */
+  onData(listener: (data: string, utf8?: Uint8Array) => void): void;
   onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
   /** Stops reading the program's output until `resume`: its writes wait once the terminal's buffer is full. */
   pause?(): void;
@@ -43,13 +46,36 @@ export const spawnPty: PtySpawner = (command, args, options) => {
     cwd: options.cwd,
     env: { ...options.env, [SESSION_MARK_VARIABLE]: mark },
   });
+  const decoder = readBytes(child) ? new PtyTextDecoder() : undefined;
+  const listeners: Array<(data: string, utf8?: Uint8Array) => void> = [];
+  const hand = (data: string, utf8?: Uint8Array) => {
+    for (const listener of listeners) listener(data, utf8);
+  };
   let watch: ReturnType<typeof setInterval> | undefined;
   const stopWatching = () => {
     if (watch !== undefined) clearInterval(watch);
     watch = undefined;
   };
   const gone = () => !processExists(child.pid);
-  child.onExit(stopWatching);
+  const source: ReadSource = {
+    deliver: (read) => {
+      const { text, utf8 } = (decoder as PtyTextDecoder).write(read);
+      if (text !== '') hand(text, utf8);
+    },
+  };
+  // Decoded once for all listeners: the decoder carries a cut character over to the next read.
+  child.onData((data: string | Buffer) => {
+    if (typeof data === 'string' || !decoder) hand(String(data));
+    else ptyReads.push(source, data);
+  });
+  child.onExit(() => {
+    stopWatching();
+    // Everything read is handed on before the end is told.
+    ptyReads.forget(source);
+    // A character the program left unfinished is shown as the library's own text would have been.
+    const rest = decoder?.end() ?? '';
+    if (rest !== '') hand(rest);
+  });
   return {
     mark,
     get pid() {
@@ -65,7 +91,7 @@ export const spawnPty: PtySpawner = (command, args, options) => {
     resize: (cols, rows) => child.resize(cols, rows),
     kill: (signal) => child.kill(signal),
     onData: (listener) => {
-      child.onData(listener);
+      listeners.push(listener);
     },
     onExit: (listener) => {
       child.onExit(listener);
@@ -89,6 +115,25 @@ export const spawnPty: PtySpawner = (command, args, options) => {
     },
   };
 };
+
+/** The reads of every pseudo-terminal of this process, handed on in turns. */
+const ptyReads = new PtyReads();
+
+/**
+ * Has the terminal's reading end hand over the bytes it reads, not text: the library decodes
+ * them only when it also marks the terminal as UTF-8 (which its line editing needs), and the
+ * output is kept as bytes, so text decoded there would be encoded again here. False when the
+ * stream is not as expected; its text is then used as it comes.
+ */
+function readBytes(child: unknown): boolean {
+  const socket = (child as { _socket?: { _readableState?: { decoder?: unknown; encoding?: unknown } } })
+    ._socket;
+  const state = socket?._readableState;
+  if (!state?.decoder) return false;
+  state.decoder = null;
+  state.encoding = null;
+  return true;
+}
 
 /** How often a paused terminal checks that its program still runs. */
 const ENDED_CHECK_MS = 40;
