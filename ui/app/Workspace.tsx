@@ -140,9 +140,9 @@ export function Workspace({
               ...(worktree.isMain ? {} : { worktreePath: worktree.path }),
             })
           }
-          onReviewSettings={() => {
-            if (BUILT_VIEWS.projectPages) s.setPage({ name: 'project', tab: 'settings' });
-          }}
+          {...(BUILT_VIEWS.projectPages
+            ? { onReviewSettings: () => s.setPage({ name: 'project', tab: 'settings' }) }
+            : {})}
           onShowAgent={(session) => void a.showAgent(session)}
         />
       )}

@@ -89,7 +89,7 @@ export function TabBody(p: TabBodyProps) {
           project={project}
           sessions={p.sessions}
           onOpen={p.onOpen}
-          onSettings={p.onReviewSettings}
+          {...(p.onReviewSettings ? { onSettings: p.onReviewSettings } : {})}
           onCount={p.onReviewCount}
         />
       ) : (

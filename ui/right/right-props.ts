@@ -20,7 +20,8 @@ export interface RightPanelProps {
   onOpen: (request: FileRequest) => void;
   onError: (message: string) => void;
   onStartAgent: (worktree: WorktreeEntry) => void;
-  onReviewSettings: () => void;
+  /** Opens the project page's review settings, where that page exists. */
+  onReviewSettings?: () => void;
   /** Opens an address in the in-app browser, when the application has one. */
   onOpenBrowser?: (url: string) => void;
   onShowAgent: (session: SessionRecord) => void;

@@ -38,7 +38,8 @@ export interface ReviewsPanelProps {
   project: ProjectRecord;
   sessions: readonly SessionRecord[];
   onOpen: (request: FileRequest) => void;
-  onSettings: () => void;
+  /** Opens the project's review settings; without it the automatic-review line is only shown. */
+  onSettings?: () => void;
   onCount?: (count: number) => void;
 }
 
@@ -144,6 +145,19 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
   };
 
   const settings = project.review;
+  const autoLine = (
+    <>
+      <span className={`qv-reviews-dot${settings?.enabled ? ' qv-reviews-dot-on' : ''}`} aria-hidden="true" />
+      {settings?.enabled
+        ? t('agents.reviews.auto.on', {
+            trigger: t(
+              settings.trigger === 'commit' ? 'agents.reviews.auto.commit' : 'agents.reviews.auto.turn',
+            ),
+            model: modelLabel(settings.model),
+          }) + (settings.sendBack !== 'off' ? t('agents.reviews.auto.sendBack') : '')
+        : t('agents.reviews.auto.off')}
+    </>
+  );
   const message = error || notice;
 
   return (
@@ -172,20 +186,13 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
           {t('agents.reviews.staged')}
         </button>
       </div>
-      <button type="button" className="qv-reviews-auto" onClick={onSettings}>
-        <span
-          className={`qv-reviews-dot${settings?.enabled ? ' qv-reviews-dot-on' : ''}`}
-          aria-hidden="true"
-        />
-        {settings?.enabled
-          ? t('agents.reviews.auto.on', {
-              trigger: t(
-                settings.trigger === 'commit' ? 'agents.reviews.auto.commit' : 'agents.reviews.auto.turn',
-              ),
-              model: modelLabel(settings.model),
-            }) + (settings.sendBack !== 'off' ? t('agents.reviews.auto.sendBack') : '')
-          : t('agents.reviews.auto.off')}
-      </button>
+      {onSettings ? (
+        <button type="button" className="qv-reviews-auto" onClick={onSettings}>
+          {autoLine}
+        </button>
+      ) : (
+        <div className="qv-reviews-auto">{autoLine}</div>
+      )}
       {message && (
         <button
           type="button"

@@ -261,4 +261,14 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
     await strip.click();
     expect((await page.record()).settings).toBe(1);
   });
+
+  it('shows the automatic review line as plain text where no settings page can open', async () => {
+    const page = await open({
+      props: { project: project(), noSettings: true },
+      defaults: { listReviews: { value: [] } },
+    });
+    const strip = page.page.locator('.qv-reviews-auto');
+    expect(await strip.innerText()).toBe(en('agents.reviews.auto.off'));
+    expect(await strip.evaluate((node) => node.tagName)).toBe('DIV');
+  });
 });

@@ -137,14 +137,21 @@ function Page() {
     const timeline = props as unknown as TimelinePanelProps;
     return <TimelinePanel key={`${timeline.projectId}:${timeline.group?.id}`} {...timeline} />;
   }
-  const reviews = props as unknown as Omit<ReviewsPanelProps, 'onOpen' | 'onSettings' | 'onCount'>;
+  const { noSettings, ...reviews } = props as unknown as Omit<
+    ReviewsPanelProps,
+    'onOpen' | 'onSettings' | 'onCount'
+  > & { noSettings?: boolean };
   return (
     <ReviewsPanel
       {...reviews}
       onOpen={(request) => record.opened.push(request)}
-      onSettings={() => {
-        record.settings += 1;
-      }}
+      {...(noSettings
+        ? {}
+        : {
+            onSettings: () => {
+              record.settings += 1;
+            },
+          })}
       onCount={(count) => record.counts.push(count)}
     />
   );
