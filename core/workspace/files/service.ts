@@ -4,6 +4,7 @@
 // call reads the store and the disk afresh.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { WorktreeEntry } from '../../../bridge/workspace.js';
 import type { TextValues } from '../../language/index.js';
 import {
   createPath,
@@ -28,14 +29,7 @@ import {
   withGitLine,
 } from './status.js';
 
-/** A worktree as git lists it, with what its folder holds now. */
-export interface WorktreeEntry extends WorktreeBlock {
-  changes: number;
-  missing: boolean;
-  lastCommit?: { subject: string; date: string };
-  ahead?: number;
-  behind?: number;
-}
+export type { WorktreeEntry };
 
 export interface WorkspaceServiceDeps {
   /** The project (or "<project>~<repository>" view) with this id, when there is one. */
