@@ -21,13 +21,7 @@ import {
 import { type Fail, failures, WorkspaceError, type WorkspaceText } from './errors.js';
 import { entryUnder, existingPath, safePath, safePaths } from './paths.js';
 import { type GitRun, type GitRunRaw, gitRunners } from './runner.js';
-import {
-  parseStatus,
-  parseWorktreeList,
-  type StatusEntry,
-  type WorktreeBlock,
-  withGitLine,
-} from './status.js';
+import { parseStatus, parseWorktreeList, type StatusEntry, withGitLine } from './status.js';
 
 export type { WorktreeEntry };
 

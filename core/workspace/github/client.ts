@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { GithubAccount, PullRequestStatus, PullRequestSummary } from '../../../bridge/workspace.js';
 import { msg } from '../../language/index.js';
 import { CommandError, type CommandOptions, type CommandResult, runCommand } from './command.js';
-import { GITHUB_HOST, GITHUB_NAME_PATTERN, type GithubRemote, parseGithubRemote } from './remote.js';
+import { GITHUB_HOST, GITHUB_NAME_PATTERN, parseGithubRemote } from './remote.js';
 
 export const GITHUB_API_BASE = 'https://api.github.com';
 /** Environment variable that points the client at another API address. */

@@ -15,7 +15,7 @@ import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
-import { parseNumstat, type ReviewInboxFile, type ReviewRisk, reviewRisks } from './risks.js';
+import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
 
 export const REVIEW_UNTRACKED_MAX = 200;
 export const REVIEW_DIFF_MAX = 2_097_152;
