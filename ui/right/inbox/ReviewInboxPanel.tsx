@@ -12,6 +12,7 @@ import { orderedItems, readDiffMode, storeDiffMode } from './inbox-rules.js';
 import { RuleSuggestionsSection } from './RuleSuggestionsSection.js';
 import { SkillSuggestionsSection } from './SkillSuggestionsSection.js';
 import { type InboxAction, inboxState, type ReviewInboxItem, type ReviewInboxState } from './types.js';
+import '../cards.css';
 import './inbox.css';
 
 export { reviewCount } from './inbox-rules.js';
@@ -151,7 +152,7 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
       ) : shown.length === 0 ? (
         <p className="qv-inbox-quiet">{t('agents.inbox.empty')}</p>
       ) : (
-        <ul className="qv-inbox-list">
+        <ul className="qv-right-cards">
           {shown.map((item) => (
             <InboxEntry
               key={item.key}

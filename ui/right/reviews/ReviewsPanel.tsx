@@ -30,6 +30,7 @@ import {
   withReview,
 } from './review-rules.js';
 import { isReviewRecord, type ReviewFinding, type ReviewRecord } from './types.js';
+import '../cards.css';
 import './reviews.css';
 
 export { reviewBadge } from './review-rules.js';
@@ -208,7 +209,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
       ) : reviews.length === 0 ? (
         <p className="qv-reviews-quiet">{t('agents.reviews.empty')}</p>
       ) : (
-        <ul className="qv-reviews-list">
+        <ul className="qv-right-cards">
           {reviews.map((review) => (
             <ReviewCard
               key={review.id}
@@ -293,10 +294,15 @@ function ReviewCard(props: CardProps) {
   const own = review.sessionId ? sessions.find((session) => session.id === review.sessionId) : undefined;
   const canSend = review.findings.length > 0 && live.length > 0;
   return (
-    <li className={`qv-reviews-card${open ? ' qv-reviews-card-open' : ''}`}>
-      <button type="button" className="qv-reviews-head" aria-expanded={open} onClick={props.onToggle}>
+    <li className={`qv-right-card qv-reviews-card${open ? ' qv-right-card-open' : ''}`}>
+      <button
+        type="button"
+        className="qv-right-card-head qv-reviews-head"
+        aria-expanded={open}
+        onClick={props.onToggle}
+      >
         <ReviewIcon review={review} />
-        <span className="qv-reviews-heading">
+        <span className="qv-right-card-heading qv-reviews-heading">
           <strong>{review.title}</strong>
           <small>{smallLine(review)}</small>
         </span>
