@@ -12,7 +12,7 @@ import { orderedItems, readDiffMode, storeDiffMode } from './inbox-rules.js';
 import { RuleSuggestionsSection } from './RuleSuggestionsSection.js';
 import { SkillSuggestionsSection } from './SkillSuggestionsSection.js';
 import { type InboxAction, inboxState, type ReviewInboxItem, type ReviewInboxState } from './types.js';
-import '../cards.css';
+import '../shared.css';
 import './inbox.css';
 
 export { reviewCount } from './inbox-rules.js';

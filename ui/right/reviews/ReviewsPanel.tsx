@@ -30,7 +30,7 @@ import {
   withReview,
 } from './review-rules.js';
 import { isReviewRecord, type ReviewFinding, type ReviewRecord } from './types.js';
-import '../cards.css';
+import '../shared.css';
 import './reviews.css';
 
 export { reviewBadge } from './review-rules.js';
