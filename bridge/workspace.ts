@@ -1,5 +1,5 @@
 // What the core reads of a project's folders and git, as it answers the windows: the short
-// status, the history, the worktree list and the GitHub state of a folder. Plain types only:
+// status, the history, the worktree list, the documents and the GitHub state of a folder. Plain types only:
 // the core fills them in, the windows read them.
 
 export interface StatusEntry {
@@ -19,6 +19,32 @@ export interface GitStatus {
   staged: StatusEntry[];
   unstaged: StatusEntry[];
   lastCommitSubject?: string;
+}
+
+/** What the right panel shows of a folder's git state. */
+export interface GitSnapshot {
+  isRepository: boolean;
+  branch: string;
+  remoteUrl?: string;
+  githubUrl?: string;
+  changes: StatusEntry[];
+  /** Why the folder is not a work tree, when it is not. */
+  message?: string;
+}
+
+export type SpecCategory = 'spec' | 'plan' | 'doc';
+
+/** A Markdown document of a project (spec, plan or other doc), or of one of its worktrees. */
+export interface SpecEntry {
+  /** Relative to the project folder, or to the worktree folder; "/"-separated. */
+  path: string;
+  name: string;
+  title: string;
+  category: SpecCategory;
+  modifiedAt: string;
+  size: number;
+  worktreePath?: string;
+  worktreeBranch?: string;
 }
 
 export interface CommitEntry {

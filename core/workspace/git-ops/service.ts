@@ -2,7 +2,7 @@
 // staging, discarding, committing, switching branches, history, diffs and the remote actions.
 // They keep no state; each runs git afresh in the folder of a project or of one of its worktrees.
 
-import type { GitStatus } from '../../../bridge/workspace.js';
+import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
 import {
   type Fail,
   type GitOptions,
@@ -37,16 +37,7 @@ export interface GitWorkspace {
   readonly text: WorkspaceText;
 }
 
-export type { GitStatus };
-
-export interface GitSnapshot {
-  isRepository: boolean;
-  branch: string;
-  remoteUrl?: string;
-  githubUrl?: string;
-  changes: StatusEntry[];
-  message?: string;
-}
+export type { GitSnapshot, GitStatus };
 
 export interface StagedSummary {
   stat: string;
