@@ -103,7 +103,7 @@ export function InboxEntry(props: EntryProps) {
         )}
       </div>
       {open && (
-        <div className="qv-inbox-body">
+        <div className="qv-right-card-body qv-inbox-body">
           {item.summary && <p className="qv-inbox-summary">{item.summary}</p>}
           {item.verifyNotes && item.verifyNotes.length > 0 && (
             <ul className="qv-inbox-unmet">

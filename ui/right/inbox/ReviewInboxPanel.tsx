@@ -140,17 +140,17 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
         </button>
       </div>
       {notice && (
-        <button type="button" className="qv-inbox-notice" onClick={() => setNotice('')}>
+        <button type="button" className="qv-right-notice qv-inbox-notice" onClick={() => setNotice('')}>
           {notice}
         </button>
       )}
       {!state ? (
-        <p className="qv-inbox-quiet">
+        <p className="qv-right-quiet">
           <Loader2 size={14} className="qv-inbox-spin" aria-hidden="true" />
           {t('agents.inbox.scanning')}
         </p>
       ) : shown.length === 0 ? (
-        <p className="qv-inbox-quiet">{t('agents.inbox.empty')}</p>
+        <p className="qv-right-quiet">{t('agents.inbox.empty')}</p>
       ) : (
         <ul className="qv-right-cards">
           {shown.map((item) => (

@@ -190,7 +190,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
       {message && (
         <button
           type="button"
-          className={error ? 'qv-reviews-error' : 'qv-reviews-notice'}
+          className={`qv-right-notice ${error ? 'qv-reviews-error' : 'qv-reviews-notice'}`}
           onClick={() => {
             setError('');
             setNotice('');
@@ -201,13 +201,13 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
       )}
       {!reviews ? (
         !failed && (
-          <p className="qv-reviews-quiet">
+          <p className="qv-right-quiet">
             <Loader2 size={14} className="qv-reviews-spin" aria-hidden="true" />
             {t('agents.reviews.loading')}
           </p>
         )
       ) : reviews.length === 0 ? (
-        <p className="qv-reviews-quiet">{t('agents.reviews.empty')}</p>
+        <p className="qv-right-quiet">{t('agents.reviews.empty')}</p>
       ) : (
         <ul className="qv-right-cards">
           {reviews.map((review) => (
@@ -312,7 +312,7 @@ function ReviewCard(props: CardProps) {
         {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
       </button>
       {open && (
-        <div className="qv-reviews-body">
+        <div className="qv-right-card-body qv-reviews-body">
           {review.status === 'error' && review.error && <p className="qv-reviews-failed">{review.error}</p>}
           {review.summary && <p className="qv-reviews-summary">{review.summary}</p>}
           {review.findings.map((finding) => (
