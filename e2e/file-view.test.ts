@@ -1,19 +1,19 @@
 // The file view dialog against the real core: its page calls the running app's file requests
 // through the main window's bridge, on a real repository with a linked worktree, so what the
 // dialog asks and what the core answers (texts, failures, diffs) are checked together.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
-import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
+import { callBridge, en, removeDir, tempDir } from './harness.js';
+import { gitIn, initRepo, type RepoPage, startRepoPage } from './repo-page.js';
 
 const HARNESS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../ui/code/testing');
 
 describe.skipIf(!CHROMIUM)('the file view dialog on the real core', () => {
-  let app: RunningApp;
+  let rig: RepoPage;
   let main: Page;
   let served: ServedPage;
   let browser: Browser;
@@ -22,32 +22,19 @@ describe.skipIf(!CHROMIUM)('the file view dialog on the real core', () => {
   let worktree: string;
   let projectId: string;
 
-  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' });
-
   beforeAll(async () => {
     repo = fs.realpathSync(tempDir('qv-file-view-'));
     worktree = `${repo}-feature`;
-    git(repo, 'init', '-q', '-b', 'main');
-    git(repo, 'config', 'user.email', 'dev@example.test');
-    git(repo, 'config', 'user.name', 'Dev');
-    fs.writeFileSync(path.join(repo, 'notes.txt'), 'in the project\n');
-    git(repo, 'add', '-A');
-    git(repo, 'commit', '-q', '-m', 'first');
-    git(repo, 'worktree', 'add', '-q', '-b', 'feature', worktree);
+    initRepo(repo, { 'notes.txt': 'in the project\n' }, 'first');
+    gitIn(repo, 'worktree', 'add', '-q', '-b', 'feature', worktree);
     fs.writeFileSync(path.join(worktree, 'notes.txt'), 'in the worktree\n');
 
-    app = await startApp();
-    main = await app.mainPage();
-    const added = (await callBridge(main, 'addProjectPath', repo)) as { value: { id: string } };
-    projectId = added.value.id;
-    served = await serveTestPage(HARNESS, 'code-harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    rig = await startRepoPage(repo, HARNESS, 'code-harness.html');
+    ({ main, projectId, served, browser } = rig);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-    await app?.stop();
+    await rig?.close();
     removeDir(worktree);
     removeDir(repo);
   });

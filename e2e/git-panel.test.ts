@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
-import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
+import { callBridge, en, removeDir, tempDir } from './harness.js';
+import { gitIn, initRepo, type RepoPage, startRepoPage } from './repo-page.js';
 
 // The git panel over the running application's own git channels: the panel's page forwards each
 // request to the main window's bridge, so every answer comes from the core's handlers and real git.
@@ -14,41 +14,29 @@ const HARNESS = path.resolve(HERE, '../ui/right/git/testing');
 const SHOTS = path.resolve(HERE, '../docs/screenshots');
 
 describe.skipIf(!CHROMIUM)('the git panel against the running core', () => {
-  let app: RunningApp;
+  let rig: RepoPage;
   let main: Page;
   let served: ServedPage;
   let browser: Browser;
   let repo: string;
   let projectId: string;
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim();
+  const git = (...args: string[]) => gitIn(repo, ...args).trim();
 
   beforeAll(async () => {
     repo = tempDir('qv-e2e-git-panel-');
-    git('init', '-q', '-b', 'main');
-    git('config', 'user.name', 'E2E');
-    git('config', 'user.email', 'e2e@example.com');
-    git('config', 'commit.gpgsign', 'false');
-    fs.writeFileSync(path.join(repo, 'a.txt'), 'a\n');
-    git('add', '-A');
-    git('commit', '-q', '-m', 'root');
+    initRepo(repo, { 'a.txt': 'a\n' }, 'root');
     git('switch', '-q', '-c', 'feature');
     fs.writeFileSync(path.join(repo, 'b.txt'), 'b\n');
     git('add', '-A');
     git('commit', '-q', '-m', 'feature work');
     git('switch', '-q', 'main');
     git('merge', '-q', '--no-ff', '-m', 'Merge feature', 'feature');
-    app = await startApp();
-    main = await app.mainPage();
-    const added = (await callBridge(main, 'addProjectPath', repo)) as { value: { id: string } };
-    projectId = added.value.id;
-    served = await serveTestPage(HARNESS, 'harness.html');
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    rig = await startRepoPage(repo, HARNESS, 'harness.html');
+    ({ main, projectId, served, browser } = rig);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-    await app?.stop();
+    await rig?.close();
     if (repo) removeDir(repo);
   });
 

@@ -75,34 +75,4 @@ export interface CronJobRecord {
   lastDetail?: string;
 }
 
-export interface ReviewFinding {
-  severity: 'high' | 'medium' | 'low';
-  title: string;
-  detail: string;
-  file?: string;
-  line?: number;
-  suggestion?: string;
-}
-
-export interface ReviewRecord {
-  id: string;
-  projectId: string;
-  sessionId?: string;
-  agentName?: string;
-  cwd: string;
-  branch?: string;
-  scope: 'turn' | 'turn-commits' | 'working' | 'staged' | 'commit';
-  range?: string;
-  title: string;
-  trigger: 'auto' | 'manual';
-  model: string;
-  createdAt: string;
-  status: 'running' | 'done' | 'error';
-  findings: ReviewFinding[];
-  verdict?: 'approve' | 'changes';
-  summary?: string;
-  stats?: { files: number; additions: number; deletions: number };
-  finishedAt?: string;
-  error?: string;
-  sentToAgent?: true;
-}
+export type { ReviewFinding, ReviewRecord } from '../../bridge/review.js';

@@ -5,6 +5,7 @@ import { relativeTime } from '../shell/format.js';
 import { locale, t } from '../shell/i18n.js';
 import { SPEC_FILTERS, type SpecFilter, shownSpecs, specCounts, specPathParts } from './right-rules.js';
 import type { SpecCategory, SpecEntry } from './right-types.js';
+import './shared.css';
 
 const ICONS: Readonly<Record<SpecCategory, LucideIcon>> = {
   spec: ScrollText,
@@ -46,10 +47,10 @@ export function SpecsList({ specs, category, search, rootId, onCategory, onOpen 
             type="button"
             role="tab"
             aria-selected={category === id}
-            className={`qv-specs-tab${category === id ? ' is-active' : ''}`}
+            className={`qv-right-chip${category === id ? ' is-active' : ''}`}
             onClick={() => onCategory(id)}
           >
-            {specLabel(id)} <span className="qv-specs-count">{counts[id]}</span>
+            {specLabel(id)} <span className="qv-right-chip-count">{counts[id]}</span>
           </button>
         ))}
       </div>

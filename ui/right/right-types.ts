@@ -1,36 +1,7 @@
 // What the right panel reads from the core about the chosen root: its git state and its
 // Markdown documents, and the little it needs of the review records and the inbox.
 
-export interface StatusEntry {
-  /** Relative to the root, "/"-separated; for a rename the new path. */
-  path: string;
-  indexStatus: string;
-  workTreeStatus: string;
-}
-
-export interface GitSnapshot {
-  isRepository: boolean;
-  branch: string;
-  remoteUrl?: string;
-  githubUrl?: string;
-  changes: StatusEntry[];
-  /** Why the folder is not a work tree, when it is not. */
-  message?: string;
-}
-
-export type SpecCategory = 'spec' | 'plan' | 'doc';
-
-export interface SpecEntry {
-  /** Relative to the root, or to the linked worktree it lies in. */
-  path: string;
-  name: string;
-  title: string;
-  category: SpecCategory;
-  modifiedAt: string;
-  size: number;
-  worktreePath?: string;
-  worktreeBranch?: string;
-}
+export type { GitSnapshot, SpecCategory, SpecEntry, StatusEntry } from '../../bridge/workspace.js';
 
 /** The fields of a code review the badge reads. */
 export interface ReviewSummary {

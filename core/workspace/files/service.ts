@@ -4,6 +4,7 @@
 // call reads the store and the disk afresh.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { WorktreeEntry } from '../../../bridge/workspace.js';
 import type { TextValues } from '../../language/index.js';
 import {
   createPath,
@@ -20,22 +21,9 @@ import {
 import { type Fail, failures, WorkspaceError, type WorkspaceText } from './errors.js';
 import { entryUnder, existingPath, safePath, safePaths } from './paths.js';
 import { type GitRun, type GitRunRaw, gitRunners } from './runner.js';
-import {
-  parseStatus,
-  parseWorktreeList,
-  type StatusEntry,
-  type WorktreeBlock,
-  withGitLine,
-} from './status.js';
+import { parseStatus, parseWorktreeList, type StatusEntry, withGitLine } from './status.js';
 
-/** A worktree as git lists it, with what its folder holds now. */
-export interface WorktreeEntry extends WorktreeBlock {
-  changes: number;
-  missing: boolean;
-  lastCommit?: { subject: string; date: string };
-  ahead?: number;
-  behind?: number;
-}
+export type { WorktreeEntry };
 
 export interface WorkspaceServiceDeps {
   /** The project (or "<project>~<repository>" view) with this id, when there is one. */

@@ -1,12 +1,8 @@
 // Reading what git prints: its short status, its worktree list, and the one line of its error
 // output worth showing.
+import type { StatusEntry, WorktreeBlock } from '../../../bridge/workspace.js';
 
-export interface StatusEntry {
-  /** Relative to the folder git ran in, "/"-separated; for a rename or copy the new path. */
-  path: string;
-  indexStatus: string;
-  workTreeStatus: string;
-}
+export type { StatusEntry, WorktreeBlock };
 
 /** Parses `git status --porcelain=v1 -z`. */
 export function parseStatus(output: string): StatusEntry[] {
@@ -38,17 +34,6 @@ export function firstErrorLine(stderr: string): string {
 export function withGitLine(text: string, stderr: string): string {
   const line = firstErrorLine(stderr);
   return line ? `${text} (${line})` : text;
-}
-
-export interface WorktreeBlock {
-  path: string;
-  head: string;
-  branch?: string;
-  isMain: boolean;
-  detached: boolean;
-  locked: boolean;
-  lockReason?: string;
-  prunable: boolean;
 }
 
 /** A value git wrote in C quotes ("\304\261" for the bytes of "ı") as the text it stands for. */

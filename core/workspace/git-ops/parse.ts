@@ -1,30 +1,9 @@
 // Reading git's history output: the log records, one commit's files, and a remote address.
 
+import type { CommitDetail, CommitEntry, CommitFile } from '../../../bridge/workspace.js';
 import { GITHUB_HOST } from '../github/remote.js';
 
-export interface CommitEntry {
-  hash: string;
-  parents: string[];
-  author: string;
-  email: string;
-  /** Author date, strict ISO 8601. */
-  date: string;
-  refs: string[];
-  subject: string;
-}
-
-export interface CommitFile {
-  path: string;
-  oldPath?: string;
-  additions: number;
-  deletions: number;
-  status: string;
-}
-
-export interface CommitDetail extends CommitEntry {
-  body: string;
-  files: CommitFile[];
-}
+export type { CommitDetail, CommitEntry, CommitFile };
 
 const FIELD = '\x1f';
 const RECORD = '\x1e';

@@ -2,6 +2,7 @@
 // staging, discarding, committing, switching branches, history, diffs and the remote actions.
 // They keep no state; each runs git afresh in the folder of a project or of one of its worktrees.
 
+import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
 import {
   type Fail,
   type GitOptions,
@@ -36,26 +37,7 @@ export interface GitWorkspace {
   readonly text: WorkspaceText;
 }
 
-export interface GitStatus {
-  isRepository: boolean;
-  branch?: string;
-  upstream?: string;
-  ahead: number;
-  behind: number;
-  conflicts: StatusEntry[];
-  staged: StatusEntry[];
-  unstaged: StatusEntry[];
-  lastCommitSubject?: string;
-}
-
-export interface GitSnapshot {
-  isRepository: boolean;
-  branch: string;
-  remoteUrl?: string;
-  githubUrl?: string;
-  changes: StatusEntry[];
-  message?: string;
-}
+export type { GitSnapshot, GitStatus };
 
 export interface StagedSummary {
   stat: string;

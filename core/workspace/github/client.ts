@@ -2,9 +2,10 @@
 // already has (the GitHub CLI's, else git's credential store) is found, kept in memory for ten
 // minutes, used for REST calls and handed to git pushes through a one-off credential helper.
 import path from 'node:path';
+import type { GithubAccount, PullRequestStatus, PullRequestSummary } from '../../../bridge/workspace.js';
 import { msg } from '../../language/index.js';
 import { CommandError, type CommandOptions, type CommandResult, runCommand } from './command.js';
-import { GITHUB_HOST, GITHUB_NAME_PATTERN, type GithubRemote, parseGithubRemote } from './remote.js';
+import { GITHUB_HOST, GITHUB_NAME_PATTERN, parseGithubRemote } from './remote.js';
 
 export const GITHUB_API_BASE = 'https://api.github.com';
 /** Environment variable that points the client at another API address. */
@@ -19,36 +20,7 @@ const PUSH_TIMEOUT_MS = 180_000;
 /** Answers git's `get` with the token from this process's environment; `store` and `erase` get nothing. */
 const CREDENTIAL_HELPER = `!f() { test "$1" = get && echo username=x-access-token && echo "password=$${GITHUB_TOKEN_ENV}"; }; f`;
 
-export interface GithubAccount {
-  login: string;
-  name?: string;
-  avatarUrl: string;
-  source: 'gh' | 'git';
-}
-
-export interface PullRequestSummary {
-  number: number;
-  title: string;
-  url: string;
-  state: 'open' | 'draft' | 'merged' | 'closed';
-  base: string;
-}
-
-export interface PullRequestStatus {
-  folder: string;
-  branch?: string;
-  hasCommits: boolean;
-  hasOrigin: boolean;
-  github?: GithubRemote;
-  account?: GithubAccount;
-  defaultBranch?: string;
-  repoUrl?: string;
-  isPrivate?: boolean;
-  pushed?: boolean;
-  unpushed?: number;
-  pullRequest?: PullRequestSummary;
-  error?: string;
-}
+export type { GithubAccount, PullRequestStatus, PullRequestSummary };
 
 export interface BranchSummary {
   commits: string;

@@ -1,11 +1,10 @@
 // GitHub addresses: the owner and repository of a remote on the public GitHub host.
+import type { GithubRemote } from '../../../bridge/workspace.js';
+
 export const GITHUB_HOST = 'github.com';
 export const GITHUB_NAME_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
 
-export interface GithubRemote {
-  owner: string;
-  repo: string;
-}
+export type { GithubRemote };
 
 const host = GITHUB_HOST.replace(/\./g, '\\.');
 const REMOTE = new RegExp(

@@ -5,11 +5,17 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  ReviewInboxAgent,
+  ReviewInboxItem,
+  ReviewInboxState,
+  VerifyState,
+} from '../../../bridge/review.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
-import { parseNumstat, type ReviewInboxFile, type ReviewRisk, reviewRisks } from './risks.js';
+import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
 
 export const REVIEW_UNTRACKED_MAX = 200;
 export const REVIEW_DIFF_MAX = 2_097_152;
@@ -19,43 +25,7 @@ const NOTE_MAX = 8000;
 const SUMMARY_MAX = 600;
 const RESCAN_MS = 3000;
 
-export type VerifyState = 'passed' | 'failed' | 'checking' | 'pending' | 'none';
-
-export interface ReviewInboxAgent {
-  id: string;
-  name: string;
-  kind: SessionRecord['kind'];
-  color: string;
-  live: boolean;
-  status: SessionRecord['status'];
-}
-
-export interface ReviewInboxItem {
-  key: string;
-  projectId: string;
-  projectName: string;
-  folder: string;
-  branch?: string;
-  base?: string;
-  ahead: number;
-  dirty: boolean;
-  files: ReviewInboxFile[];
-  added: number;
-  removed: number;
-  risks: ReviewRisk[];
-  agents: ReviewInboxAgent[];
-  verify: VerifyState;
-  verifyNotes?: string[];
-  summary?: string;
-  reviewed: boolean;
-  signature: string;
-  updatedAt: string;
-}
-
-export interface ReviewInboxState {
-  items: ReviewInboxItem[];
-  scannedAt?: string;
-}
+export type { ReviewInboxAgent, ReviewInboxItem, ReviewInboxState, VerifyState };
 
 /** An agent's verification of its task, as far as the inbox reads it. */
 export interface VerificationView {

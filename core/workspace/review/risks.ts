@@ -1,22 +1,10 @@
 // What a change touches that deserves a closer look: secrets, migrations, security code,
 // dependencies, infrastructure, big deletions, large changes and code without tests.
+
+import type { ReviewInboxFile, ReviewRisk, ReviewRiskKind } from '../../../bridge/review.js';
 import { st } from '../../../catalogue/shared/translate.js';
 
-export interface ReviewInboxFile {
-  path: string;
-  added: number;
-  removed: number;
-  binary?: true;
-}
-
-export type ReviewRiskKind =
-  'secret' | 'migration' | 'security' | 'dependency' | 'infra' | 'deletion' | 'large' | 'no-tests';
-
-export interface ReviewRisk {
-  kind: ReviewRiskKind;
-  label: string;
-  files: string[];
-}
+export type { ReviewInboxFile, ReviewRisk, ReviewRiskKind };
 
 export const LARGE_CHANGE_LINES = 800;
 export const LARGE_DELETION_LINES = 300;

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { TimelineEvent, TimelineKind, TimelineParty } from '../../../bridge/review.js';
 import { msg } from '../../language/index.js';
 import { writeFileAtomic } from '../../store/index.js';
 
@@ -14,38 +15,7 @@ const TITLE_CHARS = 300;
 const DEFAULT_LIMIT = 200;
 const MAX_LIMIT = 1000;
 
-export type TimelineKind =
-  | 'start'
-  | 'spawn'
-  | 'stop'
-  | 'message'
-  | 'reply'
-  | 'task'
-  | 'decision'
-  | 'finding'
-  | 'handoff'
-  | 'review'
-  | 'merge'
-  | 'budget'
-  | 'ownership';
-
-export interface TimelineParty {
-  id?: string;
-  name: string;
-  color?: string;
-}
-
-export interface TimelineEvent {
-  id: string;
-  at: string;
-  projectId: string;
-  groupId?: string;
-  kind: TimelineKind;
-  actor: TimelineParty;
-  target?: TimelineParty;
-  title: string;
-  detail?: string;
-}
+export type { TimelineEvent, TimelineKind, TimelineParty };
 
 export type TimelineInput = Omit<TimelineEvent, 'id' | 'at'> & { at?: string };
 

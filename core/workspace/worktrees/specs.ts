@@ -3,23 +3,14 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { SpecEntry } from '../../../bridge/workspace.js';
 import type { WorkspaceService, WorktreeEntry } from '../files/index.js';
 import { GIT_ENV } from './trees.js';
 
 /** What the document list needs of the project's workspace. */
 export type SpecWorkspace = Pick<WorkspaceService, 'projectRoot' | 'listWorktrees' | 'git'>;
 
-export interface SpecEntry {
-  /** Relative to the project folder, or to the worktree folder; "/"-separated. */
-  path: string;
-  name: string;
-  title: string;
-  category: 'spec' | 'plan' | 'doc';
-  modifiedAt: string;
-  size: number;
-  worktreePath?: string;
-  worktreeBranch?: string;
-}
+export type { SpecEntry };
 
 const MARKDOWN = /\.(md|mdx|markdown)$/i;
 const MAX_SPEC_FILES = 400;

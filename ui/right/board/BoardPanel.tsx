@@ -27,6 +27,7 @@ import {
   shownEntries,
   shownTime,
 } from './board-rules.js';
+import '../shared.css';
 import './board.css';
 
 export interface BoardPanelProps {
@@ -180,12 +181,12 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
             type="button"
             role="tab"
             aria-selected={filter === id}
-            className={`qv-board-chip${filter === id ? ' is-active' : ''}`}
+            className={`qv-right-chip qv-board-chip${filter === id ? ' is-active' : ''}`}
             onClick={() => setFilter(id)}
           >
             {id !== 'all' && <KindIcon kind={id} size={12} />}
             {id === 'all' ? t('agents.board.all') : t(kindInfo(id).label)}
-            <span className="qv-board-chip-count">{counts[id]}</span>
+            <span className="qv-right-chip-count">{counts[id]}</span>
           </button>
         ))}
       </div>

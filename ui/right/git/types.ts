@@ -1,46 +1,14 @@
 // What the git panel reads from the workspace's git channels, as the core answers them.
 
-export interface StatusEntry {
-  path: string;
-  indexStatus: string;
-  workTreeStatus: string;
-}
+import type { StatusEntry } from '../../../bridge/workspace.js';
 
-export interface GitStatus {
-  isRepository: boolean;
-  branch?: string;
-  upstream?: string;
-  ahead: number;
-  behind: number;
-  conflicts: StatusEntry[];
-  staged: StatusEntry[];
-  unstaged: StatusEntry[];
-  lastCommitSubject?: string;
-}
-
-export interface CommitEntry {
-  hash: string;
-  parents: string[];
-  author: string;
-  email: string;
-  /** Author date, strict ISO 8601. */
-  date: string;
-  refs: string[];
-  subject: string;
-}
-
-export interface CommitFile {
-  path: string;
-  oldPath?: string;
-  additions: number;
-  deletions: number;
-  status: string;
-}
-
-export interface CommitDetail extends CommitEntry {
-  body: string;
-  files: CommitFile[];
-}
+export type {
+  CommitDetail,
+  CommitEntry,
+  CommitFile,
+  GitStatus,
+  StatusEntry,
+} from '../../../bridge/workspace.js';
 
 export type PanelView = 'changes' | 'history';
 

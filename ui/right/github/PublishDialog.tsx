@@ -1,10 +1,10 @@
 // Creates a GitHub repository for a folder that is not on GitHub yet and pushes its branch.
-import { Loader2 } from 'lucide-react';
 import { useState } from 'react';
 import { call } from '../../app/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../../shell/Modal.js';
+import { DialogFooter } from './DialogFooter.js';
 import { publishName } from './github.js';
 
 export interface PublishDialogProps {
@@ -97,22 +97,15 @@ export function PublishDialog({ projectId, defaultName, account, onClose, onDone
             onChange={(event) => setDescription(event.target.value)}
           />
         </label>
-        {error ? (
-          <p className="qv-gh-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <footer className="qv-modal-footer">
-          <button type="button" className="qv-button" onClick={onClose}>
-            {t('agents.github.cancel')}
-          </button>
-          <button type="submit" className="qv-button qv-button-primary" disabled={busy || name.trim() === ''}>
-            {busy ? <Loader2 size={14} className="qv-gh-spin" aria-hidden="true" /> : null}
-            {t(
-              visibility === 'private' ? 'agents.github.publish.asPrivate' : 'agents.github.publish.asPublic',
-            )}
-          </button>
-        </footer>
+        <DialogFooter
+          error={error}
+          label={t(
+            visibility === 'private' ? 'agents.github.publish.asPrivate' : 'agents.github.publish.asPublic',
+          )}
+          spinning={busy}
+          disabled={busy || name.trim() === ''}
+          onClose={onClose}
+        />
       </form>
     </Modal>
   );

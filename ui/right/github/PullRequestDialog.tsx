@@ -8,6 +8,7 @@ import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
+import { DialogFooter } from './DialogFooter.js';
 import type { PullRequestSummary } from './github.js';
 
 export interface PullRequestDialogProps {
@@ -160,24 +161,13 @@ export function PullRequestDialog({
             {t('agents.github.pr.draft')}
           </label>
         </div>
-        {error ? (
-          <p className="qv-gh-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <footer className="qv-modal-footer">
-          <button type="button" className="qv-button" onClick={onClose}>
-            {t('agents.github.cancel')}
-          </button>
-          <button
-            type="submit"
-            className="qv-button qv-button-primary"
-            disabled={busy !== undefined || title.trim() === ''}
-          >
-            {busy === 'create' ? <Loader2 size={14} className="qv-gh-spin" aria-hidden="true" /> : null}
-            {t(draft ? 'agents.github.pr.openDraft' : 'agents.github.openPr')}
-          </button>
-        </footer>
+        <DialogFooter
+          error={error}
+          label={t(draft ? 'agents.github.pr.openDraft' : 'agents.github.openPr')}
+          spinning={busy === 'create'}
+          disabled={busy !== undefined || title.trim() === ''}
+          onClose={onClose}
+        />
       </form>
     </Modal>
   );

@@ -1,38 +1,13 @@
 // What the GitHub card reads from the core, and the two small rules of its dialogs.
+import type { PullRequestState } from '../../../bridge/workspace.js';
 import { t } from '../../shell/i18n.js';
 
-export interface GithubAccount {
-  login: string;
-  name?: string;
-  avatarUrl: string;
-  source: 'gh' | 'git';
-}
-
-export type PullRequestState = 'open' | 'draft' | 'merged' | 'closed';
-
-export interface PullRequestSummary {
-  number: number;
-  title: string;
-  url: string;
-  state: PullRequestState;
-  base: string;
-}
-
-export interface PullRequestStatus {
-  folder: string;
-  branch?: string;
-  hasCommits: boolean;
-  hasOrigin: boolean;
-  github?: { owner: string; repo: string };
-  account?: GithubAccount;
-  defaultBranch?: string;
-  repoUrl?: string;
-  isPrivate?: boolean;
-  pushed?: boolean;
-  unpushed?: number;
-  pullRequest?: PullRequestSummary;
-  error?: string;
-}
+export type {
+  GithubAccount,
+  PullRequestState,
+  PullRequestStatus,
+  PullRequestSummary,
+} from '../../../bridge/workspace.js';
 
 const STATE_KEYS: Readonly<Record<PullRequestState, string>> = {
   open: 'agents.github.state.open',

@@ -56,9 +56,9 @@ export function InboxDiff({ diff, mode, onMode, onClose }: InboxDiffProps) {
     >
       <div className="qv-inbox-diff-body">
         {text === undefined ? (
-          <p className="qv-inbox-quiet">{t('agents.inbox.diffLoading')}</p>
+          <p className="qv-right-quiet">{t('agents.inbox.diffLoading')}</p>
         ) : text.trim() === '' ? (
-          <p className="qv-inbox-quiet">{t('agents.inbox.noDiff')}</p>
+          <p className="qv-right-quiet">{t('agents.inbox.noDiff')}</p>
         ) : (
           <DiffView source={text} mode={mode} {...(path !== undefined ? { path } : {})} />
         )}

@@ -50,11 +50,16 @@ export function InboxEntry(props: EntryProps) {
       ? t('agents.inbox.noCommits')
       : t('agents.inbox.queueHint');
   return (
-    <li className={`qv-inbox-card${open ? ' qv-inbox-card-open' : ''}`} data-key={item.key}>
-      <button type="button" className="qv-inbox-head" aria-expanded={open} onClick={props.onToggle}>
+    <li className={`qv-right-card qv-inbox-card${open ? ' qv-right-card-open' : ''}`} data-key={item.key}>
+      <button
+        type="button"
+        className="qv-right-card-head qv-inbox-head"
+        aria-expanded={open}
+        onClick={props.onToggle}
+      >
         {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
         {lead && <AgentAvatar kind={lead.kind} color={lead.color} size={22} />}
-        <span className="qv-inbox-heading">
+        <span className="qv-right-card-heading qv-inbox-heading">
           <strong>{names || item.projectName}</strong>
           <small className="qv-inbox-where">
             {other && `${item.projectName} · `}
@@ -98,7 +103,7 @@ export function InboxEntry(props: EntryProps) {
         )}
       </div>
       {open && (
-        <div className="qv-inbox-body">
+        <div className="qv-right-card-body qv-inbox-body">
           {item.summary && <p className="qv-inbox-summary">{item.summary}</p>}
           {item.verifyNotes && item.verifyNotes.length > 0 && (
             <ul className="qv-inbox-unmet">

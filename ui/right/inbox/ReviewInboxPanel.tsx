@@ -12,6 +12,7 @@ import { orderedItems, readDiffMode, storeDiffMode } from './inbox-rules.js';
 import { RuleSuggestionsSection } from './RuleSuggestionsSection.js';
 import { SkillSuggestionsSection } from './SkillSuggestionsSection.js';
 import { type InboxAction, inboxState, type ReviewInboxItem, type ReviewInboxState } from './types.js';
+import '../shared.css';
 import './inbox.css';
 
 export { reviewCount } from './inbox-rules.js';
@@ -110,7 +111,7 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
   const shown = showReviewed ? [...waiting, ...reviewed] : waiting;
 
   return (
-    <div className="qv-inbox">
+    <div className="qv-right-tab qv-inbox">
       {isAvailable('skillSuggestions') && isAvailable('skillSuggestionAction') && (
         <SkillSuggestionsSection onError={onError} />
       )}
@@ -139,19 +140,19 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
         </button>
       </div>
       {notice && (
-        <button type="button" className="qv-inbox-notice" onClick={() => setNotice('')}>
+        <button type="button" className="qv-right-notice qv-inbox-notice" onClick={() => setNotice('')}>
           {notice}
         </button>
       )}
       {!state ? (
-        <p className="qv-inbox-quiet">
+        <p className="qv-right-quiet">
           <Loader2 size={14} className="qv-inbox-spin" aria-hidden="true" />
           {t('agents.inbox.scanning')}
         </p>
       ) : shown.length === 0 ? (
-        <p className="qv-inbox-quiet">{t('agents.inbox.empty')}</p>
+        <p className="qv-right-quiet">{t('agents.inbox.empty')}</p>
       ) : (
-        <ul className="qv-inbox-list">
+        <ul className="qv-right-cards">
           {shown.map((item) => (
             <InboxEntry
               key={item.key}

@@ -1,36 +1,18 @@
 // Project rules drawn from the user's corrections, each waiting to be added to the project's
 // instruction files or dismissed.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { callBridge } from '../../panes/bridge-call.js';
-import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { sourceText } from './inbox-rules.js';
+import { SuggestionActions, useSuggestions } from './suggestions.js';
 import { type RuleSuggestion, suggestionItems } from './types.js';
 
 export function RuleSuggestionsSection({ onError }: { onError: (text: string) => void }) {
-  const [items, setItems] = useState<RuleSuggestion[]>([]);
+  const [items, setItems] = useSuggestions<RuleSuggestion>('ruleSuggestions', 'rule-suggestions');
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState<string | undefined>();
   const [result, setResult] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    const remove = pageBridge()?.onSessionEvent((event: unknown) => {
-      const e = event as { type?: unknown; state?: unknown } | null;
-      if (e?.type === 'rule-suggestions') setItems(suggestionItems<RuleSuggestion>(e.state));
-    });
-    callBridge('ruleSuggestions').then(
-      (answer) => {
-        if (live) setItems(suggestionItems<RuleSuggestion>(answer));
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      remove?.();
-    };
-  }, []);
 
   if (items.length === 0 && !result) return null;
 
@@ -83,24 +65,13 @@ export function RuleSuggestionsSection({ onError }: { onError: (text: string) =>
               onChange={(event) => setEdits((all) => ({ ...all, [item.id]: event.target.value }))}
             />
             <small title={item.detail}>{parts.filter(Boolean).join(' · ')}</small>
-            <div className="qv-inbox-suggestion-actions">
-              <button
-                type="button"
-                className="qv-button qv-button-primary"
-                disabled={busy === item.id || text.trim() === ''}
-                onClick={() => void act(item, 'accept')}
-              >
-                {t('agents.rules.accept')}
-              </button>
-              <button
-                type="button"
-                className="qv-button"
-                disabled={busy === item.id}
-                onClick={() => void act(item, 'dismiss')}
-              >
-                {t('agents.rules.dismiss')}
-              </button>
-            </div>
+            <SuggestionActions
+              accept={t('agents.rules.accept')}
+              dismiss={t('agents.rules.dismiss')}
+              busy={busy === item.id}
+              blank={text.trim() === ''}
+              onAct={(action) => void act(item, action)}
+            />
           </div>
         );
       })}

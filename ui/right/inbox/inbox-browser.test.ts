@@ -203,9 +203,9 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     expect(await dialog.innerText()).toContain(en('agents.inbox.allChanges'));
     expect(await dialog.innerText()).toContain('Agent /w/a · feature ← main');
     await page.release('diff', DIFF);
-    await expect.poll(() => dialog.locator('.qv-diff').getAttribute('data-mode')).toBe('unified');
+    await expect.poll(() => dialog.locator('.qv-diff.qv-diff-mode-unified').count()).toBe(1);
     await dialog.getByRole('button', { name: en('agents.inbox.split') }).click();
-    expect(await dialog.locator('.qv-diff').getAttribute('data-mode')).toBe('split');
+    expect(await dialog.locator('.qv-diff.qv-diff-mode-split').count()).toBe(1);
     await page.page.keyboard.press('Escape');
     expect(await dialog.count()).toBe(0);
 
@@ -232,7 +232,7 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     });
     await expand('/w/a');
     await page.button(en('agents.inbox.fullDiff')).click();
-    await expect.poll(() => page.page.locator('.qv-diff').getAttribute('data-mode')).toBe('split');
+    await expect.poll(() => page.page.locator('.qv-diff.qv-diff-mode-split').count()).toBe(1);
     expect(await page.page.evaluate(() => localStorage.getItem('quorvanel-diff-mode'))).toBe('split');
   });
 

@@ -1,56 +1,16 @@
 // The review inbox as the core keeps it and sends it in `reviewInbox` and `review-inbox`, and
 // the suggestions that wait for a decision next to it.
 
-export type VerifyState = 'passed' | 'failed' | 'checking' | 'pending' | 'none';
+import type { ReviewInboxItem, ReviewInboxState } from '../../../bridge/review.js';
 
-export interface ReviewInboxFile {
-  path: string;
-  added: number;
-  removed: number;
-  binary?: true;
-}
-
-export interface ReviewRisk {
-  kind: string;
-  label: string;
-  files: string[];
-}
-
-export interface ReviewInboxAgent {
-  id: string;
-  name: string;
-  kind: string;
-  color: string;
-  live: boolean;
-  status: string;
-}
-
-export interface ReviewInboxItem {
-  key: string;
-  projectId: string;
-  projectName: string;
-  folder: string;
-  branch?: string;
-  base?: string;
-  ahead: number;
-  dirty: boolean;
-  files: ReviewInboxFile[];
-  added: number;
-  removed: number;
-  risks: ReviewRisk[];
-  agents: ReviewInboxAgent[];
-  verify: VerifyState;
-  verifyNotes?: string[];
-  summary?: string;
-  reviewed: boolean;
-  signature: string;
-  updatedAt: string;
-}
-
-export interface ReviewInboxState {
-  items: ReviewInboxItem[];
-  scannedAt?: string;
-}
+export type {
+  ReviewInboxAgent,
+  ReviewInboxFile,
+  ReviewInboxItem,
+  ReviewInboxState,
+  ReviewRisk,
+  VerifyState,
+} from '../../../bridge/review.js';
 
 export type InboxAction = 'approve' | 'unapprove' | 'queue' | 'back';
 

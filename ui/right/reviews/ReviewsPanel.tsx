@@ -30,6 +30,7 @@ import {
   withReview,
 } from './review-rules.js';
 import { isReviewRecord, type ReviewFinding, type ReviewRecord } from './types.js';
+import '../shared.css';
 import './reviews.css';
 
 export { reviewBadge } from './review-rules.js';
@@ -161,7 +162,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
   const message = error || notice;
 
   return (
-    <div className="qv-reviews">
+    <div className="qv-right-tab qv-reviews">
       <div className="qv-reviews-bar">
         <button
           type="button"
@@ -196,7 +197,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
       {message && (
         <button
           type="button"
-          className={error ? 'qv-reviews-error' : 'qv-reviews-notice'}
+          className={`qv-right-notice ${error ? 'qv-reviews-error' : 'qv-reviews-notice'}`}
           onClick={() => {
             setError('');
             setNotice('');
@@ -207,15 +208,15 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
       )}
       {!reviews ? (
         !failed && (
-          <p className="qv-reviews-quiet">
+          <p className="qv-right-quiet">
             <Loader2 size={14} className="qv-reviews-spin" aria-hidden="true" />
             {t('agents.reviews.loading')}
           </p>
         )
       ) : reviews.length === 0 ? (
-        <p className="qv-reviews-quiet">{t('agents.reviews.empty')}</p>
+        <p className="qv-right-quiet">{t('agents.reviews.empty')}</p>
       ) : (
-        <ul className="qv-reviews-list">
+        <ul className="qv-right-cards">
           {reviews.map((review) => (
             <ReviewCard
               key={review.id}
@@ -300,10 +301,15 @@ function ReviewCard(props: CardProps) {
   const own = review.sessionId ? sessions.find((session) => session.id === review.sessionId) : undefined;
   const canSend = review.findings.length > 0 && live.length > 0;
   return (
-    <li className={`qv-reviews-card${open ? ' qv-reviews-card-open' : ''}`}>
-      <button type="button" className="qv-reviews-head" aria-expanded={open} onClick={props.onToggle}>
+    <li className={`qv-right-card qv-reviews-card${open ? ' qv-right-card-open' : ''}`}>
+      <button
+        type="button"
+        className="qv-right-card-head qv-reviews-head"
+        aria-expanded={open}
+        onClick={props.onToggle}
+      >
         <ReviewIcon review={review} />
-        <span className="qv-reviews-heading">
+        <span className="qv-right-card-heading qv-reviews-heading">
           <strong>{review.title}</strong>
           <small>{smallLine(review)}</small>
         </span>
@@ -313,7 +319,7 @@ function ReviewCard(props: CardProps) {
         {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
       </button>
       {open && (
-        <div className="qv-reviews-body">
+        <div className="qv-right-card-body qv-reviews-body">
           {review.status === 'error' && review.error && <p className="qv-reviews-failed">{review.error}</p>}
           {review.summary && <p className="qv-reviews-summary">{review.summary}</p>}
           {review.findings.map((finding) => (

@@ -1,37 +1,8 @@
 // A code review as the core keeps it and sends it in `listReviews` and `review-update`.
 
-export interface ReviewFinding {
-  severity: 'high' | 'medium' | 'low';
-  title: string;
-  detail: string;
-  file?: string;
-  line?: number;
-  suggestion?: string;
-}
+import type { ReviewFinding, ReviewRecord } from '../../../bridge/review.js';
 
-export interface ReviewRecord {
-  id: string;
-  projectId: string;
-  sessionId?: string;
-  agentName?: string;
-  /** The folder that was reviewed: the project's, or a linked worktree's. */
-  cwd: string;
-  branch?: string;
-  scope: 'turn' | 'turn-commits' | 'working' | 'staged' | 'commit';
-  range?: string;
-  title: string;
-  trigger: 'auto' | 'manual';
-  model: string;
-  createdAt: string;
-  status: 'running' | 'done' | 'error';
-  findings: ReviewFinding[];
-  verdict?: 'approve' | 'changes';
-  summary?: string;
-  stats?: { files: number; additions: number; deletions: number };
-  finishedAt?: string;
-  error?: string;
-  sentToAgent?: true;
-}
+export type { ReviewFinding, ReviewRecord };
 
 const SEVERITIES = new Set(['high', 'medium', 'low']);
 const STATUSES = new Set(['running', 'done', 'error']);

@@ -35,6 +35,7 @@ import {
   timelineLabel,
 } from './timeline-rules.js';
 import { isTimelineEvent, type TimelineEvent, type TimelineKind } from './types.js';
+import '../shared.css';
 import './timeline.css';
 
 export interface TimelinePanelProps {
@@ -129,7 +130,7 @@ export function TimelinePanel({ projectId, group }: TimelinePanelProps) {
   let previousDay = '';
 
   return (
-    <div className="qv-timeline">
+    <div className="qv-right-tab qv-timeline">
       <div className="qv-timeline-filters">
         <fieldset className="qv-timeline-chips" aria-label={t('agents.timeline.kindAria')}>
           {[{ id: 'all', label: '' }, ...TIMELINE_FILTERS].map((entry) => (

@@ -1,37 +1,8 @@
 // A timeline event as the core's timeline store answers `teamTimeline` and pushes `timeline`.
 
-export type TimelineKind =
-  | 'start'
-  | 'spawn'
-  | 'stop'
-  | 'message'
-  | 'reply'
-  | 'task'
-  | 'decision'
-  | 'finding'
-  | 'handoff'
-  | 'review'
-  | 'merge'
-  | 'budget'
-  | 'ownership';
+import type { TimelineEvent, TimelineParty } from '../../../bridge/review.js';
 
-export interface TimelineParty {
-  id?: string;
-  name: string;
-  color?: string;
-}
-
-export interface TimelineEvent {
-  id: string;
-  at: string;
-  projectId: string;
-  groupId?: string;
-  kind: TimelineKind;
-  actor: TimelineParty;
-  target?: TimelineParty;
-  title: string;
-  detail?: string;
-}
+export type { TimelineEvent, TimelineKind, TimelineParty } from '../../../bridge/review.js';
 
 const isParty = (value: unknown): value is TimelineParty =>
   typeof value === 'object' && value !== null && typeof (value as TimelineParty).name === 'string';

@@ -1,22 +1,8 @@
 // What the worktree panel shows of a project's worktrees, and its path display rules.
 import type { SessionRecord } from '../../../bridge/records.js';
+import type { WorktreeEntry } from '../../../bridge/workspace.js';
 
-/** A worktree as git lists it, with what its folder holds now. */
-export interface WorktreeEntry {
-  path: string;
-  head: string;
-  branch?: string;
-  isMain: boolean;
-  detached: boolean;
-  locked: boolean;
-  lockReason?: string;
-  prunable: boolean;
-  changes: number;
-  missing: boolean;
-  lastCommit?: { subject: string; date: string };
-  ahead?: number;
-  behind?: number;
-}
+export type { WorktreeEntry };
 
 /** The chosen root: a project, or the view of one of its extra repositories. */
 export interface WorktreeRoot {

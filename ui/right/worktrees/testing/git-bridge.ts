@@ -4,22 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-
-export interface Worktree {
-  path: string;
-  head: string;
-  branch?: string;
-  isMain: boolean;
-  detached: boolean;
-  locked: boolean;
-  lockReason?: string;
-  prunable: boolean;
-  changes: number;
-  missing: boolean;
-  lastCommit?: { subject: string; date: string };
-  ahead?: number;
-  behind?: number;
-}
+import type { WorktreeEntry } from '../../../../bridge/workspace.js';
 
 export function git(folder: string, ...args: string[]): string {
   try {
@@ -91,7 +76,7 @@ export class GitBridge {
     }
   }
 
-  list(): Worktree[] {
+  list(): WorktreeEntry[] {
     let output: string;
     try {
       output = git(this.root, 'worktree', 'list', '--porcelain');
@@ -99,14 +84,14 @@ export class GitBridge {
       throw new Error('Could not list the worktrees.');
     }
     const blocks = output.split(/\n{2,}/).filter((block) => block.trim() !== '');
-    const trees = blocks.map((block, index): Worktree => {
+    const trees = blocks.map((block, index): WorktreeEntry => {
       const lines = block.split('\n');
       const value = (key: string) => {
         const line = lines.find((item) => item === key || item.startsWith(`${key} `));
         return line === undefined ? undefined : line.slice(key.length + 1);
       };
       const branch = value('branch')?.replace(/^refs\/heads\//, '');
-      const entry: Worktree = {
+      const entry: WorktreeEntry = {
         path: value('worktree') ?? '',
         head: value('HEAD') ?? '',
         isMain: index === 0,
@@ -125,7 +110,7 @@ export class GitBridge {
     return trees.map((entry) => {
       if (!fs.existsSync(entry.path)) return { ...entry, missing: true };
       const status = quiet(entry.path, 'status', '--porcelain').split('\n').filter(Boolean);
-      const next: Worktree = { ...entry, changes: status.length };
+      const next: WorktreeEntry = { ...entry, changes: status.length };
       const [subject, date] = quiet(entry.path, 'log', '-1', '--format=%s%x00%cI').trim().split('\0');
       if (subject && date) next.lastCommit = { subject, date };
       if (!entry.isMain && entry.branch && mainBranch) {
