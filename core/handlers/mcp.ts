@@ -6,7 +6,7 @@ import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
 import { type KeychainSecrets, keychainSecrets } from '../agents/accounts/index.js';
 import { msg } from '../language/index.js';
-import { McpRegistry } from '../mcp/index.js';
+import { type McpOAuthClient, McpRegistry } from '../mcp/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
@@ -84,6 +84,12 @@ export interface McpComposeContext {
   liveRecords(): SessionRecord[];
   userDataDir: string;
   onQuit(stop: () => void): void;
+  /** The OAuth client; without one every sign-in is refused. */
+  oauth?: McpOAuthClient;
+  /** Tests a stored server in the home folder (run after a sign-in). */
+  test?: (serverId: string) => Promise<unknown>;
+  /** Settles when the MCP gateway's start attempt has ended. */
+  gatewayStarted?: () => Promise<unknown>;
 }
 
 /**
@@ -118,6 +124,8 @@ export function composeMcp(context: McpComposeContext): McpRegistry {
     store: context.store,
     keychain,
     runtimeDir: path.join(context.userDataDir, 'mcp-runtime'),
+    ...(context.oauth ? { oauth: context.oauth } : {}),
+    ...(context.test ? { test: context.test } : {}),
   });
   void registry.init().catch(() => undefined);
   context.onQuit(() => void registry.dispose());
@@ -139,6 +147,7 @@ export function composeMcp(context: McpComposeContext): McpRegistry {
     store: context.store,
     liveRecords: context.liveRecords,
     restartWithResume: (id) => context.sessions.restartWithResume(id),
+    ...(context.gatewayStarted ? { gatewayStarted: context.gatewayStarted } : {}),
   });
   return registry;
 }
