@@ -4,15 +4,30 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { McpServerView } from '../../bridge/mcp.js';
-import { keychainSecrets } from '../agents/accounts/index.js';
+import { keychainSecrets } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import { McpRegistry } from '../mcp/index.js';
 import { FakeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore, type GroupRecord, type SessionRecord } from '../store/index.js';
-import { sessionFixture } from '../store/test-helpers.js';
 import { registerMcpHandlers } from './mcp.js';
 import { recordingIpc } from './testing/recording-ipc.js';
+
+const sessionFixture = (patch: Partial<SessionRecord> & { id: string }): SessionRecord => ({
+  projectId: 'p1',
+  projectName: 'p1',
+  projectPath: '/work/p1',
+  kind: 'claude',
+  name: 'Agent',
+  color: '#e89a6a',
+  resumeKey: `quorvanel-${patch.id}`,
+  shouldResume: false,
+  links: [],
+  status: 'idle',
+  live: false,
+  startedAt: '2025-01-01T00:00:00.000Z',
+  ...patch,
+});
 
 let folder: string;
 let store: AppStore;

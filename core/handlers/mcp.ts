@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
-import { type KeychainSecrets, keychainSecrets } from '../agents/accounts/index.js';
+import { type KeychainSecrets, keychainSecrets } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import { type McpOAuthClient, McpRegistry } from '../mcp/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';

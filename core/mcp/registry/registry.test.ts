@@ -2,12 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keychainSecrets } from '../../agents/accounts/index.js';
+import { keychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
-import { AppStore, type McpCheckResult } from '../../store/index.js';
-import { sessionFixture } from '../../store/test-helpers.js';
+import { AppStore, type McpCheckResult, type SessionRecord } from '../../store/index.js';
 import { type McpOAuthClient, McpRegistry } from './registry.js';
+
+const sessionFixture = (patch: Partial<SessionRecord> & { id: string }): SessionRecord => ({
+  projectId: 'p1',
+  projectName: 'p1',
+  projectPath: '/work/p1',
+  kind: 'claude',
+  name: 'Agent',
+  color: '#e89a6a',
+  resumeKey: `quorvanel-${patch.id}`,
+  shouldResume: false,
+  links: [],
+  status: 'idle',
+  live: false,
+  startedAt: '2025-01-01T00:00:00.000Z',
+  ...patch,
+});
 
 let folder: string;
 let store: AppStore;

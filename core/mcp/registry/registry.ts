@@ -7,7 +7,7 @@ import {
   type McpServerView,
   RESERVED_MCP_NAMES,
 } from '../../../bridge/mcp.js';
-import type { KeychainSecrets } from '../../agents/accounts/index.js';
+import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, McpPair, McpServerRecord } from '../../store/index.js';
 import { mcpUrlProblem } from '../address/index.js';

@@ -1,6 +1,6 @@
 // The field rules of a saved MCP server: names, commands, arguments, timeouts and the
 // environment and header pairs whose secret values are kept only as keychain ciphers.
-import type { KeychainSecrets } from '../../agents/accounts/index.js';
+import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import type { McpPair } from '../../store/index.js';
 
