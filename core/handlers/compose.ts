@@ -23,6 +23,7 @@ import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
+import { composeMcp } from './mcp.js';
 import { startPeriphery } from './periphery.js';
 import { composeRemoteWatcher } from './remote.js';
 import { registerSessionHandlers } from './sessions.js';
@@ -160,6 +161,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const { workspace } = composeWorkspaceFiles({ ipc, store });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
+  composeMcp({ ipc, store, sessions, liveRecords, userDataDir: context.userDataDir, onQuit: context.onQuit });
   const trees = registerWorkspaceTreeHandlers({
     ipc,
     workspace,

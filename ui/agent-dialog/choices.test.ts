@@ -78,7 +78,8 @@ describe('token counts', () => {
     ['3 BİN', 3000],
     ['0', 0],
     ['lots', undefined],
-    ['1.5M', undefined],
+    ['1.5M', 1_500_000],
+    ['1.2.3M', undefined],
   ])('%s reads as %s', (text, value) => {
     expect(parseTokens(text)).toBe(value);
   });

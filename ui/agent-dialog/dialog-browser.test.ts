@@ -217,6 +217,53 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     await expect.poll(offered).toEqual(['Ask', 'Automatic', 'Full permission']);
   });
 
+  it('offers the servers that fit the kind, ticks the defaults and stores only the departures', async () => {
+    const server = (id: string, extra: Record<string, unknown>) => ({
+      id,
+      name: id,
+      transport: 'stdio',
+      command: 'node',
+      providers: ['claude', 'codex'],
+      attach: 'manual',
+      projectIds: [],
+      enabled: true,
+      createdAt: 'x',
+      updatedAt: 'x',
+      ...extra,
+    });
+    await open('', {
+      mcpList: [
+        server('everywhere', { attach: 'all' }),
+        server('by-hand', { providers: ['claude'] }),
+        server('codex-only', { providers: ['codex'] }),
+        server('elsewhere', { projectIds: ['p2'] }),
+        server('switched-off', { enabled: false }),
+      ],
+    });
+    const box = (name: string) => page.getByRole('checkbox', { name: `MCP server ${name}` });
+    await box('everywhere').waitFor();
+    expect(await page.getByRole('checkbox', { name: /^MCP server / }).allTextContents()).toHaveLength(2);
+    expect(await box('everywhere').isChecked()).toBe(true);
+    expect(await box('by-hand').isChecked()).toBe(false);
+    await box('everywhere').uncheck();
+    await box('by-hand').check();
+    await page.fill('input[name="name"]', 'Picky');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);
+    expect((await created())[0]).toMatchObject({ mcpServerIds: ['by-hand'], mcpExcluded: ['everywhere'] });
+
+    // Another kind starts again from its own first ticks.
+    await open('', {
+      mcpList: [server('everywhere', { attach: 'all' }), server('codex-only', { providers: ['codex'] })],
+    });
+    await box('everywhere').waitFor();
+    await box('everywhere').uncheck();
+    await chooseKind('codex');
+    await box('codex-only').waitFor();
+    expect(await box('everywhere').isChecked()).toBe(true);
+    expect(await box('codex-only').isChecked()).toBe(false);
+  });
+
   it('the submitted request of a claude agent, of a standalone agent, and of an edit', async () => {
     await open();
     await page.waitForFunction(() => document.querySelector('dialog[open] select'));
