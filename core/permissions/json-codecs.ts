@@ -40,17 +40,60 @@ export function readJsonObject(text: string, mode: JsonMode): Record<string, unk
   return isRecord(value) ? value : fail('format');
 }
 
+type JsonPath = (string | number)[];
+
+/**
+ * A list of texts that already stands at the path is changed item by item, so that the items that
+ * stay keep their place, spacing and comments; anything else is replaced whole.
+ */
+function listEdits(
+  body: string,
+  path: JsonPath,
+  value: unknown,
+  edit: (path: JsonPath, value: unknown, insert?: boolean) => void,
+) {
+  const old = valueAtPath(body, path);
+  if (!isTextList(old) || !isTextList(value) || old.length === 0) {
+    edit(path, value);
+    return;
+  }
+  let head = 0;
+  while (head < old.length && head < value.length && old[head] === value[head]) head += 1;
+  let tail = 0;
+  while (
+    tail < old.length - head &&
+    tail < value.length - head &&
+    old[old.length - 1 - tail] === value[value.length - 1 - tail]
+  ) {
+    tail += 1;
+  }
+  const oldMiddle = old.length - head - tail;
+  const newMiddle = value.slice(head, value.length - tail);
+  const shared = Math.min(oldMiddle, newMiddle.length);
+  for (let at = 0; at < shared; at += 1) edit([...path, head + at], newMiddle[at]);
+  for (let at = shared; at < newMiddle.length; at += 1) edit([...path, head + at], newMiddle[at], true);
+  for (let at = shared; at < oldMiddle; at += 1) edit([...path, head + shared], undefined);
+}
+
+function valueAtPath(body: string, path: JsonPath): unknown {
+  let value: unknown = parse(body, [], { allowTrailingComma: true });
+  for (const key of path) value = isRecord(value) ? value[key as string] : undefined;
+  return value;
+}
+
 /** Edits many key paths in turn; a blank text starts as an empty object. */
 export function setJsonPaths(text: string, changes: readonly { path: string[]; value: unknown }[]): string {
   const split = splitBom(text);
   const eol = lineEnding(split.body);
   let body = isBlank(split.body) ? `{}${eol}` : split.body;
-  for (const change of changes) {
-    const edits = modify(body, change.path, change.value, {
+  const edit = (path: JsonPath, value: unknown, insert = false) => {
+    const edits = modify(body, path, value, {
       formattingOptions: { insertSpaces: true, tabSize: 2, eol },
+      isArrayInsertion: insert,
     });
     body = applyEdits(body, edits);
-  }
+  };
+  for (const change of changes) listEdits(body, change.path, change.value, edit);
   if (!body.endsWith('\n')) body += eol;
   return split.bom + body;
 }

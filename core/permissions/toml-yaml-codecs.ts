@@ -2,7 +2,7 @@
 // edited through its document, so comments and the other keys of either survive a save.
 
 import { parse as parseToml, patch } from '@decimalturn/toml-patch';
-import { Document, isMap, parseDocument } from 'yaml';
+import { Document, isMap, isScalar, isSeq, parseDocument } from 'yaml';
 import {
   geminiRule,
   type PermissionDecision,
@@ -216,6 +216,25 @@ function printYaml(text: string, document: YamlDocument): string {
   return bom + (out.endsWith('\n') ? out : `${out}\n`);
 }
 
+/**
+ * Sets a list of texts under a mapping; an existing sequence is changed item by item so that
+ * its items keep their comments and style.
+ */
+function setYamlList(document: YamlDocument, owner: unknown, key: string, texts: string[]): void {
+  const map = isMap(owner) ? owner : undefined;
+  const node = map ? map.get(key, true) : undefined;
+  if (!isSeq(node)) {
+    if (map) map.set(key, document.createNode(texts));
+    return;
+  }
+  texts.forEach((text, at) => {
+    const item = node.items[at];
+    if (isScalar(item)) item.value = text;
+    else node.items[at] = document.createNode(text);
+  });
+  node.items.splice(texts.length);
+}
+
 const KIRO = words('allow', 'ask', 'deny');
 
 function kiroRead(value: Record<string, unknown>): PermissionRule[] {
@@ -310,12 +329,12 @@ export const hermesApprovalsCodec: PermissionRuleCodec = {
     if (approvals !== undefined && approvals !== null && !isRecord(approvals)) return fail('format');
     let wrote = false;
     if (allow.length > 0 || value.command_allowlist !== undefined) {
-      document.set('command_allowlist', allow);
+      setYamlList(document, document.contents, 'command_allowlist', allow);
       wrote = true;
     }
     if (deny.length > 0 || (isRecord(approvals) && approvals.deny !== undefined)) {
       const node = document.get('approvals', true);
-      if (isMap(node)) node.set('deny', document.createNode(deny));
+      if (isMap(node)) setYamlList(document, node, 'deny', deny);
       else document.set('approvals', { deny });
       wrote = true;
     }
@@ -345,8 +364,7 @@ export const goosePermissionCodec: PermissionRuleCodec = {
     if (rules.length === 0 && value.user === undefined) return text;
     const node = document.get('user', true);
     if (isMap(node)) {
-      for (const [key, decision] of GOOSE_LISTS)
-        node.set(key, document.createNode(trimmedOf(rules, decision)));
+      for (const [key, decision] of GOOSE_LISTS) setYamlList(document, node, key, trimmedOf(rules, decision));
     } else {
       document.set(
         'user',
