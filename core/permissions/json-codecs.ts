@@ -86,10 +86,14 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
   const split = splitBom(text);
   const eol = lineEnding(split.body);
   let body = isBlank(split.body) ? `{}${eol}` : split.body;
+  // The library lays out only the lines it touches; the rest of the text stays as it was.
   const edit = (path: JsonPath, value: unknown, insert = false) => {
     const edits = modify(body, path, value, {
       formattingOptions: { insertSpaces: true, tabSize: 2, eol },
       isArrayInsertion: insert,
+      // A new key goes first in its object: the edit then starts on the line of the opening brace,
+      // so the library's layout never reaches the neighbouring keys' lines.
+      getInsertionIndex: () => 0,
     });
     body = applyEdits(body, edits);
   };
