@@ -85,7 +85,7 @@ describe.skipIf(!posix)('permission rule channels on real files', () => {
     ]);
     const written = fs.readFileSync(user, 'utf8');
     expect(written).toMatch(
-      /^\{\n {2}"theme": "dark",\n {2}"permissions": \{\n[^]*\n {4}"deny": \["Read\(\.env\)"\]\n {2}\}\n\}\n$/,
+      /^\{\n {2}"theme": "dark",\n {2}"permissions": \{\n[\s\S]*\n {4}"deny": \["Read\(\.env\)"\]\n {2}\}\n\}\n$/,
     );
     expect(JSON.parse(written)).toEqual({
       theme: 'dark',
