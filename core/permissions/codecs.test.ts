@@ -85,6 +85,12 @@ describe('JSON settings files', () => {
     expect(JSON.parse(written)).toEqual({
       permissions: { allow: ['Read'], ask: [], deny: ['Read(.env)'], defaultMode: 'plan' },
     });
+    expect(Object.keys(JSON.parse(written).permissions)).toEqual(['allow', 'ask', 'deny', 'defaultMode']);
+    const fresh = PERMISSION_CODECS.claude.write('', [
+      { decision: 'deny', rule: 'Read(.env)' },
+      { decision: 'allow', rule: 'Read' },
+    ]);
+    expect(Object.keys(JSON.parse(fresh).permissions)).toEqual(['allow', 'deny']);
     expect(PERMISSION_CODECS.claude.write('', [])).toBe('');
   });
 

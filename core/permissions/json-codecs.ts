@@ -97,7 +97,8 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
     });
     body = applyEdits(body, edits);
   };
-  for (const change of changes) listEdits(body, change.path, change.value, edit);
+  // New keys each go first, so walking the changes backwards leaves them in the given order.
+  for (const change of [...changes].reverse()) listEdits(body, change.path, change.value, edit);
   if (!body.endsWith('\n')) body += eol;
   return split.bom + body;
 }
