@@ -221,6 +221,12 @@ describe('TOML and YAML files', () => {
     ]);
     expect(written).toContain('commandRegex = "^npm (test|run lint)$"');
     expect(codec.write('', [])).toBe('');
+    expect(codec.read(codec.write('', [{ decision: 'deny', rule: 'write_file' }]))).toEqual([
+      { decision: 'deny', rule: 'write_file' },
+    ]);
+    expect(codec.write('# only a note\n', [{ decision: 'deny', rule: 'glob' }])).toContain(
+      'toolName = "glob"',
+    );
     expect(failure(() => codec.read('[[rule]\n'))).toBe('parse');
   });
 

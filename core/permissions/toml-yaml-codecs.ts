@@ -1,7 +1,7 @@
 // Codecs of the TOML and YAML rules files. TOML is patched in place from the changed data, YAML
 // edited through its document, so comments and the other keys of either survive a save.
 
-import { parse as parseToml, patch } from '@decimalturn/toml-patch';
+import { parse as parseToml, patch, stringify } from '@decimalturn/toml-patch';
 import { Document, isMap, isScalar, isSeq, parseDocument } from 'yaml';
 import {
   geminiRule,
@@ -38,7 +38,13 @@ function readToml(text: string): Record<string, unknown> {
 function writeToml(text: string, document: Record<string, unknown>): string {
   if (Object.keys(document).length === 0) return '';
   const { bom, body } = splitBom(text);
-  return bom + patch(isBlank(body) ? '' : body, document);
+  if (isBlank(body)) return bom + stringify(document);
+  try {
+    return bom + patch(body, document);
+  } catch {
+    // A layout the patcher cannot follow: the data is printed anew (its comments are lost).
+    return bom + stringify(document);
+  }
 }
 
 const words = (allow: string, ask: string, deny: string) => ({
