@@ -54,6 +54,7 @@ import migrationGuard from './main/migration-guard.json' with { type: 'json' };
 import models from './main/models.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
 import opencode from './main/opencode.json' with { type: 'json' };
+import permissionFiles from './main/permission-files.json' with { type: 'json' };
 import permissions from './main/permissions.json' with { type: 'json' };
 import platform from './main/platform.json' with { type: 'json' };
 import ports from './main/ports.json' with { type: 'json' };
@@ -120,6 +121,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     mcp,
     models,
     permissions,
+    permissionFiles,
     routing,
     agentPool,
     ports,

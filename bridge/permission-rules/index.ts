@@ -1,0 +1,3 @@
+export * from './effective.js';
+export * from './grammar.js';
+export * from './model.js';

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionRule } from '../../bridge/permission-rules/index.js';
+import { CodecError, type PermissionRuleCodec } from './codec.js';
+import { PERMISSION_CODECS } from './codecs.js';
+import { copilotApprovalsCodec } from './json-codecs.js';
+
+const failure = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return error instanceof CodecError ? error.failure : String(error);
+  }
+  return undefined;
+};
+
+/** Reads a file, changes one rule's text and writes it back. */
+function changeOne(codec: PermissionRuleCodec, text: string, from: string, to: string): string {
+  const rules = codec.read(text).map((rule) => (rule.rule === from ? { ...rule, rule: to } : rule));
+  expect(rules.some((rule) => rule.rule === to)).toBe(true);
+  const written = codec.write(text, codec.prepare ? codec.prepare(rules) : rules);
+  expect(codec.read(written)).toEqual(rules);
+  return written;
+}
+
+describe('one changed rule leaves every other byte as it was', () => {
+  it.each([
+    [
+      'strict JSON with a BOM and CRLF',
+      PERMISSION_CODECS.claude,
+      '\uFEFF{\r\n  "model": "x",\r\n  "permissions": {\r\n    "allow": ["Bash(ls)", "Read"],\r\n    "defaultMode": "plan"\r\n  }\r\n}\r\n',
+      'Read',
+      'Edit(/src/**)',
+    ],
+    [
+      'JSON with comments',
+      PERMISSION_CODECS.qwen,
+      '// mine\n{\n  /* keep */ "permissions": { "deny": ["Read(.env)"], }, // tail\n  "x": 1,\n}\n',
+      'Read(.env)',
+      'Read(./secrets)',
+    ],
+    [
+      'a Codex rules file',
+      PERMISSION_CODECS.codexRules,
+      '# policy\n\nprefix_rule(pattern=["git", "status"], decision="allow")\nprefix_rule(pattern=["rm"], decision="forbidden")\n',
+      'rm',
+      'rm -rf',
+    ],
+    [
+      'TOML with comments',
+      PERMISSION_CODECS.gemini,
+      '# my policies\r\n[[rule]]\r\ntoolName = "run_shell_command" # shell\r\ncommandPrefix = "git status"\r\ndecision = "allow"\r\npriority = 10\r\n\r\n[[rule]]\r\ntoolName = "write_file"\r\ndecision = "deny"\r\n',
+      'write_file',
+      'read_file',
+    ],
+    [
+      'YAML with comments',
+      PERMISSION_CODECS.goose,
+      '# goose\nuser:\n  always_allow:\n    - developer__shell # trusted\n  ask_before: []\n  never_allow:\n    - github__create_issue\nother: 1 # keep\n',
+      'github__create_issue',
+      'github__delete_repo',
+    ],
+  ])('%s', (_name, codec, text, from, to) => {
+    const written = changeOne(codec, text, from, to);
+    expect(written).toBe(text.replace(from === 'rm' ? '["rm"]' : from, from === 'rm' ? '["rm", "-rf"]' : to));
+  });
+});
+
+describe('JSON settings files', () => {
+  it('refuses comments in strict files, and non-object documents', () => {
+    expect(failure(() => PERMISSION_CODECS.claude.read('// c\n{}'))).toBe('parse');
+    expect(
+      PERMISSION_CODECS.amp.read('// c\n{"amp.permissions": [{"tool": "Read", "action": "allow"}]}'),
+    ).toEqual([{ decision: 'allow', rule: 'Read' }]);
+    expect(failure(() => PERMISSION_CODECS.claude.read('[]'))).toBe('format');
+    expect(failure(() => PERMISSION_CODECS.claude.read('{"permissions": {"allow": [1]}}'))).toBe('format');
+  });
+
+  it('adds a decision list, empties a removed one, and creates no file for nothing', () => {
+    const text =
+      '{\n  "permissions": {\n    "ask": ["Bash(git push *)"],\n    "deny": ["Read(.env)"],\n    "defaultMode": "plan"\n  }\n}\n';
+    const written = PERMISSION_CODECS.claude.write(text, [
+      { decision: 'allow', rule: 'Read' },
+      { decision: 'deny', rule: 'Read(.env)' },
+    ]);
+    expect(JSON.parse(written)).toEqual({
+      permissions: { allow: ['Read'], ask: [], deny: ['Read(.env)'], defaultMode: 'plan' },
+    });
+    expect(Object.keys(JSON.parse(written).permissions)).toEqual(['allow', 'ask', 'deny', 'defaultMode']);
+    const fresh = PERMISSION_CODECS.claude.write('', [
+      { decision: 'deny', rule: 'Read(.env)' },
+      { decision: 'allow', rule: 'Read' },
+    ]);
+    expect(Object.keys(JSON.parse(fresh).permissions)).toEqual(['allow', 'deny']);
+    expect(PERMISSION_CODECS.claude.write('', [])).toBe('');
+  });
+
+  it('groups opencode rules by key and widens a bare key beside patterns', () => {
+    const codec = PERMISSION_CODECS.opencode;
+    const rules = codec.prepare?.([
+      { decision: 'allow', rule: 'bash(git *)' },
+      { decision: 'deny', rule: 'edit' },
+      { decision: 'ask', rule: 'bash' },
+    ]) as PermissionRule[];
+    const written = codec.write('{}', rules);
+    expect(JSON.parse(written).permission).toEqual({ bash: { 'git *': 'allow', '*': 'ask' }, edit: 'deny' });
+    expect(codec.read(written).map((rule) => rule.rule)).toEqual(['bash(git *)', 'bash(*)', 'edit']);
+  });
+
+  it('joins neighbouring Amp globs of one tool and keeps further fields', () => {
+    const codec = PERMISSION_CODECS.amp;
+    const a = { decision: 'allow' as const, rule: 'Bash(cmd:git status)' };
+    const b = { decision: 'allow' as const, rule: 'Bash(cmd:npm test)' };
+    const d = { decision: 'deny' as const, rule: 'Read', extra: { context: 'thread' } };
+    expect(JSON.parse(codec.write('', [a, b, d]))['amp.permissions']).toEqual([
+      { tool: 'Bash', matches: { cmd: ['git status', 'npm test'] }, action: 'allow' },
+      { tool: 'Read', action: 'reject', context: 'thread' },
+    ]);
+    expect(JSON.parse(codec.write('', [a, d, b]))['amp.permissions']).toHaveLength(3);
+  });
+
+  it('gives new Droid rules free ids', () => {
+    const prepared = PERMISSION_CODECS.droid.prepare?.([
+      { decision: 'allow', rule: 'git status', extra: { id: 'allow-git-status' } },
+      { decision: 'allow', rule: 'git status' },
+      { decision: 'allow', rule: 'git push --force' },
+      { decision: 'deny', rule: 'rm -rf' },
+      { decision: 'deny', rule: '"&&"' },
+    ]);
+    expect(prepared?.map((rule) => rule.extra?.id)).toEqual([
+      'allow-git-status',
+      'allow-git-status-2',
+      'allow-git-push-force',
+      'block-rm-rf',
+      'block-rule',
+    ]);
+  });
+
+  it('keeps Copilot approvals it does not know and trims commands entries', () => {
+    const codec = copilotApprovalsCodec('/p');
+    const text = JSON.stringify({
+      locations: {
+        '/p': {
+          tool_approvals: [
+            { kind: 'commands', commandIdentifiers: ['git', 'npm test'] },
+            { kind: 'future', what: 1 },
+            { kind: 'read' },
+          ],
+        },
+      },
+    });
+    const written = codec.write(text, [
+      { decision: 'allow', rule: 'shell(npm test)' },
+      { decision: 'allow', rule: 'github(create_issue)' },
+    ]);
+    expect(JSON.parse(written).locations['/p'].tool_approvals).toEqual([
+      { kind: 'commands', commandIdentifiers: ['npm test'] },
+      { kind: 'future', what: 1 },
+      { kind: 'mcp', serverName: 'github', toolName: 'create_issue' },
+    ]);
+  });
+});
+
+describe('Codex rules files', () => {
+  const codec = PERMISSION_CODECS.codexRules;
+
+  it('puts the rules together after the head and keeps every other line', () => {
+    const text =
+      '# head\nprefix_rule(pattern=["git"], decision="allow") # trailing\n\nprefix_rule(pattern=["ls"])\n';
+    const rules = codec.read(text);
+    expect(rules).toEqual([
+      { decision: 'allow', rule: 'git' },
+      { decision: 'allow', rule: 'ls' },
+    ]);
+    expect(codec.write(text, [rules[0] as PermissionRule, { decision: 'deny', rule: 'rm' }])).toBe(
+      '# head\n\nprefix_rule(pattern=["git"], decision="allow")\nprefix_rule(pattern=["rm"], decision="forbidden")\n # trailing\n',
+    );
+  });
+
+  it('reads alternatives, keeps further arguments, and ignores calls in strings and comments', () => {
+    const text = `x = "prefix_rule(pattern=['no'])"  # prefix_rule(pattern=["no"])
+my_prefix_rule(pattern=["no"])
+prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justification = "why", n = 2, ok = True,)`;
+    const rules = codec.read(text);
+    expect(rules).toEqual([
+      { decision: 'ask', rule: 'git push|fetch', extra: { justification: 'why', n: 2, ok: true } },
+    ]);
+    expect(codec.write(text, rules)).toContain(
+      'prefix_rule(pattern=["git", ["push", "fetch"]], decision="prompt", justification="why", n=2, ok=True)',
+    );
+  });
+
+  it.each([
+    ['a string over a line end', 'prefix_rule(pattern=["a\nb"])'],
+    ['a triple-quoted text', 'x = """a\nb"""\nprefix_rule(pattern=["git"])'],
+    ['an unknown decision', 'prefix_rule(pattern=["git"], decision="maybe")'],
+    ['an empty pattern', 'prefix_rule(pattern=[])'],
+  ])('fails on %s', (_name, text) => {
+    expect(failure(() => codec.read(text))).toBe('format');
+  });
+});
+
+describe('TOML and YAML files', () => {
+  it('writes Gemini rules one table each, with regular expressions and any tool', () => {
+    const codec = PERMISSION_CODECS.gemini;
+    const text = '[[rule]]\ntoolName = ["read_file", "glob"]\ndecision = "allow"\npriority = 5\n';
+    const rules = codec.read(text);
+    expect(rules).toEqual([
+      { decision: 'allow', rule: 'read_file', extra: { priority: 5 } },
+      { decision: 'allow', rule: 'glob', extra: { priority: 5 } },
+    ]);
+    const written = codec.write(text, [
+      ...rules,
+      { decision: 'deny', rule: 'run_shell_command(/^npm (test|run lint)$/)' },
+      { decision: 'ask', rule: '*' },
+    ]);
+    expect(codec.read(written).map((rule) => rule.rule)).toEqual([
+      'read_file',
+      'glob',
+      'run_shell_command(/^npm (test|run lint)$/)',
+      '*',
+    ]);
+    expect(written).toContain('commandRegex = "^npm (test|run lint)$"');
+    expect(codec.write('', [])).toBe('');
+    expect(codec.read(codec.write('', [{ decision: 'deny', rule: 'write_file' }]))).toEqual([
+      { decision: 'deny', rule: 'write_file' },
+    ]);
+    expect(codec.write('# only a note\n', [{ decision: 'deny', rule: 'glob' }])).toContain(
+      'toolName = "glob"',
+    );
+    expect(failure(() => codec.read('[[rule]\n'))).toBe('parse');
+  });
+
+  it('keeps Vibe tool tables and refuses ask rules with a pattern', () => {
+    const codec = PERMISSION_CODECS.vibe;
+    const written = codec.write('[tools.bash]\ntimeout = 30 # seconds\n', [
+      { decision: 'deny', rule: 'bash' },
+      { decision: 'allow', rule: 'bash(git status)' },
+    ]);
+    expect(written).toContain('# seconds');
+    expect(codec.read(written)).toEqual([
+      { decision: 'deny', rule: 'bash' },
+      { decision: 'allow', rule: 'bash(git status)' },
+    ]);
+    expect(failure(() => codec.write('', [{ decision: 'ask', rule: 'bash(ls)' }]))).toBe('rule');
+  });
+
+  it('joins neighbouring Kiro patterns into one match list', () => {
+    const codec = PERMISSION_CODECS.kiro;
+    const written = codec.write('# kiro\n', [
+      { decision: 'allow', rule: 'shell(npm *)' },
+      { decision: 'allow', rule: 'shell(git status*)' },
+      { decision: 'deny', rule: 'fs_read(~/.ssh/**)' },
+    ]);
+    expect(written).toBe(
+      '# kiro\n\nrules:\n  - capability: shell\n    match:\n      - npm *\n      - git status*\n    effect: allow\n  - capability: fs_read\n    match:\n      - ~/.ssh/**\n    effect: deny\n',
+    );
+  });
+
+  it('writes Hermes deny rules into a new approvals mapping and refuses a text there', () => {
+    const codec = PERMISSION_CODECS.hermes;
+    expect(codec.write('model: x\n', [{ decision: 'deny', rule: 'rm -rf *' }])).toBe(
+      'model: x\napprovals:\n  deny:\n    - rm -rf *\n',
+    );
+    expect(failure(() => codec.read('approvals: yes\n'))).toBe('format');
+    expect(failure(() => codec.read('a: [\n'))).toBe('parse');
+  });
+
+  it('writes all three Goose lists when the user mapping is new', () => {
+    expect(PERMISSION_CODECS.goose.write('', [{ decision: 'ask', rule: 'developer__shell' }])).toBe(
+      'user:\n  always_allow: []\n  ask_before:\n    - developer__shell\n  never_allow: []\n',
+    );
+  });
+});

@@ -1,0 +1,382 @@
+// Codecs of the TOML and YAML rules files. TOML is patched in place from the changed data, YAML
+// edited through its document, so comments and the other keys of either survive a save.
+
+import { parse as parseToml, patch, stringify } from '@decimalturn/toml-patch';
+import { Document, isMap, isScalar, isSeq, parseDocument } from 'yaml';
+import {
+  geminiRule,
+  type PermissionDecision,
+  type PermissionRule,
+  toolRule,
+} from '../../bridge/permission-rules/index.js';
+import {
+  canonical,
+  fail,
+  isBlank,
+  isRecord,
+  isTextList,
+  type PermissionRuleCodec,
+  patternText,
+  ruleOf,
+  splitBom,
+  without,
+} from './codec.js';
+import { codexDecision } from './codex-rules.js';
+import { readJsonObject } from './json-codecs.js';
+
+function readToml(text: string): Record<string, unknown> {
+  const { body } = splitBom(text);
+  if (isBlank(body)) return {};
+  try {
+    const value: unknown = parseToml(body);
+    return isRecord(value) ? value : {};
+  } catch {
+    return fail('parse');
+  }
+}
+
+function writeToml(text: string, document: Record<string, unknown>): string {
+  if (Object.keys(document).length === 0) return '';
+  const { bom, body } = splitBom(text);
+  if (isBlank(body)) return bom + stringify(document);
+  try {
+    return bom + patch(body, document);
+  } catch {
+    // A layout the patcher cannot follow: the data is printed anew (its comments are lost).
+    return bom + stringify(document);
+  }
+}
+
+const words = (allow: string, ask: string, deny: string) => ({
+  toDecision: { [allow]: 'allow', [ask]: 'ask', [deny]: 'deny' } as Record<string, PermissionDecision>,
+  toWord: { allow, ask, deny } as Record<PermissionDecision, string>,
+});
+
+const decisionOf = (table: Record<string, PermissionDecision>, word: unknown) =>
+  typeof word === 'string' && Object.hasOwn(table, word)
+    ? (table[word] as PermissionDecision)
+    : fail('format');
+
+/** The administrator's Codex requirements: read only. */
+export const codexRequirementsCodec: PermissionRuleCodec = {
+  read(text) {
+    const rules = readToml(text).rules;
+    if (!isRecord(rules) || rules.prefix_rules === undefined) return [];
+    if (!Array.isArray(rules.prefix_rules)) return fail('format');
+    return rules.prefix_rules.map((entry: unknown) => {
+      if (!isRecord(entry) || !Array.isArray(entry.pattern)) return fail('format');
+      const tokens = entry.pattern.map((item: unknown) => {
+        if (typeof item === 'string') return item;
+        if (!isRecord(item)) return fail('format');
+        if (typeof item.token === 'string') return item.token;
+        const any = item.any_of;
+        if (typeof any === 'string') return any;
+        return isTextList(any) && any.length > 0 ? any : fail('format');
+      });
+      return ruleOf(
+        codexDecision(entry.decision, false),
+        patternText(tokens),
+        without(entry, ['pattern', 'decision']),
+      );
+    });
+  },
+  write: () => fail('readonly'),
+};
+
+const GEMINI = words('allow', 'ask_user', 'deny');
+const GEMINI_KEYS = ['toolName', 'commandPrefix', 'commandRegex', 'decision'];
+
+const textOrTexts = (value: unknown): string[] | undefined =>
+  value === undefined
+    ? undefined
+    : typeof value === 'string'
+      ? [value]
+      : isTextList(value) && value.length > 0
+        ? value
+        : fail('format');
+
+export const geminiPolicyCodec: PermissionRuleCodec = {
+  read(text) {
+    const list = readToml(text).rule;
+    if (list === undefined) return [];
+    if (!Array.isArray(list)) return fail('format');
+    return list.flatMap((entry: unknown) => {
+      if (!isRecord(entry)) return fail('format');
+      const decision = decisionOf(GEMINI.toDecision, entry.decision);
+      if (
+        entry.commandRegex !== undefined &&
+        (typeof entry.commandRegex !== 'string' || entry.commandPrefix !== undefined)
+      ) {
+        return fail('format');
+      }
+      const tools = textOrTexts(entry.toolName) ?? ['*'];
+      const prefixes =
+        typeof entry.commandRegex === 'string'
+          ? [`/${entry.commandRegex}/`]
+          : textOrTexts(entry.commandPrefix);
+      const extra = without(entry, GEMINI_KEYS);
+      return tools.flatMap((tool) =>
+        prefixes
+          ? prefixes.map((prefix) => ruleOf(decision, `${tool}(${prefix})`, extra))
+          : [ruleOf(decision, tool, extra)],
+      );
+    });
+  },
+  write(text, rules) {
+    const document = readToml(text);
+    const tables = rules.map((rule) => {
+      const parsed = geminiRule(rule.rule.trim()) ?? fail('rule');
+      return {
+        ...(parsed.tool === '*' ? {} : { toolName: parsed.tool }),
+        ...(parsed.prefix === undefined ? {} : { commandPrefix: parsed.prefix }),
+        ...(parsed.regex === undefined ? {} : { commandRegex: parsed.regex }),
+        decision: GEMINI.toWord[rule.decision],
+        ...without(rule.extra, GEMINI_KEYS),
+      };
+    });
+    const next = { ...document };
+    if (tables.length > 0) next.rule = tables;
+    else delete next.rule;
+    return writeToml(text, next);
+  },
+};
+
+const VIBE = words('always', 'ask', 'never');
+
+export const vibeToolsCodec: PermissionRuleCodec = {
+  read(text) {
+    const tools = readToml(text).tools;
+    if (tools === undefined) return [];
+    if (!isRecord(tools)) return fail('format');
+    return Object.entries(tools).flatMap(([tool, entry]) => {
+      if (!isRecord(entry)) return fail('format');
+      const out: PermissionRule[] = [];
+      if (entry.permission !== undefined)
+        out.push(ruleOf(decisionOf(VIBE.toDecision, entry.permission), tool));
+      for (const [key, decision] of [
+        ['allowlist', 'allow'],
+        ['denylist', 'deny'],
+      ] as const) {
+        const list = entry[key];
+        if (list === undefined || list === null) continue;
+        if (!isTextList(list)) return fail('format');
+        for (const pattern of list) out.push(ruleOf(decision, `${tool}(${pattern})`));
+      }
+      return out;
+    });
+  },
+  write(text, rules) {
+    const document = readToml(text);
+    if (rules.length === 0 && document.tools === undefined) return text;
+    const old =
+      document.tools === undefined ? {} : isRecord(document.tools) ? document.tools : fail('format');
+    const tools: Record<string, Record<string, unknown>> = {};
+    const emptied = new Set<string>();
+    for (const [name, entry] of Object.entries(old)) {
+      if (!isRecord(entry)) return fail('format');
+      const rest = without(entry, ['permission', 'allowlist', 'denylist']);
+      if (Object.keys(rest).length < Object.keys(entry).length) emptied.add(name);
+      tools[name] = rest;
+    }
+    for (const rule of rules) {
+      const parsed = toolRule(rule.rule.trim()) ?? fail('rule');
+      const table = tools[parsed.tool] ?? {};
+      tools[parsed.tool] = table;
+      if (parsed.pattern === undefined) table.permission = VIBE.toWord[rule.decision];
+      else if (rule.decision === 'ask') fail('rule');
+      else {
+        const key = rule.decision === 'allow' ? 'allowlist' : 'denylist';
+        table[key] = [...((table[key] as string[] | undefined) ?? []), parsed.pattern];
+      }
+    }
+    for (const [name, table] of Object.entries(tools)) {
+      if (Object.keys(table).length === 0 && emptied.has(name)) delete tools[name];
+    }
+    const next = { ...document };
+    if (Object.keys(tools).length > 0) next.tools = tools;
+    else delete next.tools;
+    return writeToml(text, next);
+  },
+};
+
+type YamlDocument = Document;
+
+function readYaml(text: string): { document: YamlDocument; value: Record<string, unknown> } {
+  const { body } = splitBom(text);
+  const document = parseDocument(body);
+  if (document.errors.length > 0) fail('parse');
+  const value: unknown = document.toJS();
+  if (value === null || value === undefined) {
+    const fresh = new Document({});
+    fresh.commentBefore = document.commentBefore;
+    return { document: fresh, value: {} };
+  }
+  if (!isRecord(value)) return fail('format');
+  return { document, value };
+}
+
+function printYaml(text: string, document: YamlDocument): string {
+  const { bom, body } = splitBom(text);
+  let out = document.toString();
+  if (body.includes('\r\n')) out = out.replace(/\r?\n/g, '\r\n');
+  return bom + (out.endsWith('\n') ? out : `${out}\n`);
+}
+
+/**
+ * Sets a list of texts under a mapping; an existing sequence is changed item by item so that
+ * its items keep their comments and style.
+ */
+function setYamlList(document: YamlDocument, owner: unknown, key: string, texts: string[]): void {
+  const map = isMap(owner) ? owner : undefined;
+  const node = map ? map.get(key, true) : undefined;
+  if (!isSeq(node)) {
+    if (map) map.set(key, document.createNode(texts));
+    return;
+  }
+  texts.forEach((text, at) => {
+    const item = node.items[at];
+    if (isScalar(item)) item.value = text;
+    else node.items[at] = document.createNode(text);
+  });
+  node.items.splice(texts.length);
+}
+
+const KIRO = words('allow', 'ask', 'deny');
+
+function kiroRead(value: Record<string, unknown>): PermissionRule[] {
+  const list = value.rules;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) return fail('format');
+  return list.flatMap((entry: unknown) => {
+    if (!isRecord(entry) || typeof entry.capability !== 'string') return fail('format');
+    const decision = decisionOf(KIRO.toDecision, entry.effect);
+    const extra = without(entry, ['capability', 'match', 'effect']);
+    const matches = textOrTexts(entry.match);
+    const capability = entry.capability;
+    return matches
+      ? matches.map((match) => ruleOf(decision, `${capability}(${match})`, extra))
+      : [ruleOf(decision, capability, extra)];
+  });
+}
+
+export const kiroRulesCodec: PermissionRuleCodec = {
+  read: (text) => kiroRead(readYaml(text).value),
+  write(text, rules) {
+    const { document, value } = readYaml(text);
+    if (rules.length === 0 && value.rules === undefined) return text;
+    const entries: {
+      capability: string;
+      match: string[];
+      more: Record<string, unknown>;
+      decision: PermissionDecision;
+    }[] = [];
+    for (const rule of rules) {
+      const parsed = toolRule(rule.rule.trim()) ?? fail('rule');
+      const more = without(rule.extra, ['capability', 'match', 'effect']);
+      const last = entries.at(-1);
+      if (
+        parsed.pattern !== undefined &&
+        last &&
+        last.match.length > 0 &&
+        last.capability === parsed.tool &&
+        last.decision === rule.decision &&
+        canonical(last.more) === canonical(more)
+      ) {
+        last.match.push(parsed.pattern);
+        continue;
+      }
+      entries.push({
+        capability: parsed.tool,
+        match: parsed.pattern === undefined ? [] : [parsed.pattern],
+        more,
+        decision: rule.decision,
+      });
+    }
+    document.set(
+      'rules',
+      entries.map((entry) => ({
+        capability: entry.capability,
+        ...(entry.match.length > 0 ? { match: entry.match } : {}),
+        ...entry.more,
+        effect: KIRO.toWord[entry.decision],
+      })),
+    );
+    return printYaml(text, document);
+  },
+};
+
+/** The administrator's Kiro file, the same shape in strict JSON: read only. */
+export const kiroManagedCodec: PermissionRuleCodec = {
+  read: (text) => kiroRead(readJsonObject(text, 'strict')),
+  write: () => fail('readonly'),
+};
+
+const textsOrNone = (value: unknown): string[] =>
+  value === undefined || value === null ? [] : isTextList(value) ? value : fail('format');
+
+const trimmedOf = (rules: readonly PermissionRule[], decision: PermissionDecision) =>
+  rules.filter((rule) => rule.decision === decision).map((rule) => rule.rule.trim());
+
+export const hermesApprovalsCodec: PermissionRuleCodec = {
+  read(text) {
+    const { value } = readYaml(text);
+    const approvals = value.approvals;
+    if (approvals !== undefined && approvals !== null && !isRecord(approvals)) return fail('format');
+    return [
+      ...textsOrNone(value.command_allowlist).map((rule) => ruleOf('allow', rule)),
+      ...textsOrNone(isRecord(approvals) ? approvals.deny : undefined).map((rule) => ruleOf('deny', rule)),
+    ];
+  },
+  write(text, rules) {
+    const { document, value } = readYaml(text);
+    const allow = trimmedOf(rules, 'allow');
+    const deny = trimmedOf(rules, 'deny');
+    const approvals = value.approvals;
+    if (approvals !== undefined && approvals !== null && !isRecord(approvals)) return fail('format');
+    let wrote = false;
+    if (allow.length > 0 || value.command_allowlist !== undefined) {
+      setYamlList(document, document.contents, 'command_allowlist', allow);
+      wrote = true;
+    }
+    if (deny.length > 0 || (isRecord(approvals) && approvals.deny !== undefined)) {
+      const node = document.get('approvals', true);
+      if (isMap(node)) setYamlList(document, node, 'deny', deny);
+      else document.set('approvals', { deny });
+      wrote = true;
+    }
+    return wrote || value.command_allowlist !== undefined || isRecord(approvals)
+      ? printYaml(text, document)
+      : text;
+  },
+};
+
+const GOOSE_LISTS: readonly [string, PermissionDecision][] = [
+  ['always_allow', 'allow'],
+  ['ask_before', 'ask'],
+  ['never_allow', 'deny'],
+];
+
+export const goosePermissionCodec: PermissionRuleCodec = {
+  read(text) {
+    const user = readYaml(text).value.user;
+    if (user === undefined || user === null) return [];
+    if (!isRecord(user)) return fail('format');
+    return GOOSE_LISTS.flatMap(([key, decision]) =>
+      textsOrNone(user[key]).map((rule) => ruleOf(decision, rule)),
+    );
+  },
+  write(text, rules) {
+    const { document, value } = readYaml(text);
+    if (rules.length === 0 && value.user === undefined) return text;
+    const node = document.get('user', true);
+    if (isMap(node)) {
+      for (const [key, decision] of GOOSE_LISTS) setYamlList(document, node, key, trimmedOf(rules, decision));
+    } else {
+      document.set(
+        'user',
+        Object.fromEntries(GOOSE_LISTS.map(([key, decision]) => [key, trimmedOf(rules, decision)])),
+      );
+    }
+    return printYaml(text, document);
+  },
+};
