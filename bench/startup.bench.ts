@@ -35,15 +35,29 @@ function firstPaint(page: Page): Promise<number> {
   );
 }
 
-/** Wall-clock times of the main window's navigation: its start, its document whole, its scripts run. */
-function pageTimeline(page: Page): Promise<{ navigated: number; document: number; scripts: number }> {
+interface Timeline {
+  navigated: number;
+  document: number;
+  entry: number;
+  scripts: number;
+  view: number;
+}
+
+/**
+ * Wall-clock times of the main window's navigation: its start, its document whole, its entry
+ * script running, its scripts run, the window's view code in (the last two marks are the page's).
+ */
+function pageTimeline(page: Page): Promise<Timeline> {
   return page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const at = (time: number) => performance.timeOrigin + time;
+    const mark = (name: string) => at(performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN);
     return {
       navigated: at(nav.startTime),
       document: at(nav.responseEnd),
+      entry: mark('boot-entry-run'),
       scripts: at(nav.domContentLoadedEventEnd),
+      view: mark('boot-page-loaded'),
     };
   });
 }
@@ -56,7 +70,13 @@ afterAll(async () => {
 it('the app: core start to main window drawn', async () => {
   appTimes = [];
   const rooted: number[] = [];
-  const steps = { navigated: [] as number[], document: [] as number[], scripts: [] as number[] };
+  const steps: Record<keyof Timeline, number[]> = {
+    navigated: [],
+    document: [],
+    entry: [],
+    scripts: [],
+    view: [],
+  };
   for (let n = 0; n < RUNS; n += 1) {
     const started = wallNow();
     const app = await startApp();
@@ -66,9 +86,9 @@ it('the app: core start to main window drawn', async () => {
       rooted.push(wallNow() - started);
       appTimes.push((await firstPaint(main)) - started);
       const timeline = await pageTimeline(main);
-      steps.navigated.push(timeline.navigated - started);
-      steps.document.push(timeline.document - started);
-      steps.scripts.push(timeline.scripts - started);
+      for (const step of Object.keys(steps) as (keyof Timeline)[]) {
+        steps[step].push(timeline[step] - started);
+      }
       if (browserCommand.length === 0) {
         const browser = processTree(app.child.pid as number)
           .map(commandLine)
@@ -87,7 +107,9 @@ it('the app: core start to main window drawn', async () => {
   // scripts have run by the end of its content-loaded event.
   printFigure('main window navigation started', ms(median(steps.navigated)));
   printFigure('main window document whole (handlers in)', ms(median(steps.document)));
+  printFigure('main window entry script running', ms(median(steps.entry)));
   printFigure('main window scripts run', ms(median(steps.scripts)));
+  printFigure('main window view code in', ms(median(steps.view)));
 }, 300_000);
 
 it('a later start: the same data folder and browser profile again', async () => {

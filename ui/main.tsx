@@ -28,7 +28,11 @@ async function pageOf(kind: WindowKind): Promise<ReactNode> {
   return <App />;
 }
 
+/** Marks of the page's own start (user timing), read by the start-up benchmark. */
+const BOOT_MARKS = { entry: 'boot-entry-run', page: 'boot-page-loaded' } as const;
+
 async function boot(): Promise<void> {
+  performance.mark(BOOT_MARKS.entry);
   const bridge = globalThis.quorvanel;
   const kind = windowKind(location.search);
   const page = pageOf(kind);
@@ -40,10 +44,12 @@ async function boot(): Promise<void> {
   root.lang = language;
   const container = document.getElementById('root');
   if (!container) return;
+  const view = await page;
+  performance.mark(BOOT_MARKS.page);
   createRoot(container).render(
     <StrictMode>
       <ConfirmProvider>
-        {await page}
+        {view}
         <Toasts />
       </ConfirmProvider>
     </StrictMode>,

@@ -1,6 +1,6 @@
 // The main window's root view.
-import { useRef } from 'react';
-import { FileModal } from '../code/FileModal.js';
+import { useEffect, useRef } from 'react';
+import { useIdlePreload } from '../boot/idle-preload.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -25,11 +25,15 @@ import { useKeysAndMenu } from './use-keys-and-menu.js';
 import { useMainState } from './use-main-state.js';
 import { usePersist } from './use-persist.js';
 import { useStartup } from './use-startup.js';
-import { Workspace } from './Workspace.js';
 import './app.css';
 
 // Only a newcomer sees the quick start, so its code stays out of the window's first load.
 const QuickStart = deferred(() => import('../quick-start/QuickStart.js').then((m) => m.QuickStart));
+// The window opens on the home page: the workspace (pane grid, sidebar, right panel) and the file
+// viewer load apart from it, the workspace as soon as the home page has drawn.
+const Workspace = deferred(() => import('./Workspace.js').then((m) => m.Workspace));
+const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.FileModal));
+const LATER = [FileModal];
 
 export function App() {
   const s = useMainState();
@@ -39,6 +43,9 @@ export function App() {
   usePersist(latest);
   useAutoSend(latest);
   useKeysAndMenu(latest);
+  // A returning user's window goes to the workspace right after start-up.
+  useEffect(() => void Workspace.preload(), []);
+  useIdlePreload(LATER);
 
   const projectShortcuts: Record<string, string> = {};
   s.switchOrder.slice(0, 9).forEach((p, i) => {

@@ -1,13 +1,12 @@
 // The dialogs of the main window, each shown while its condition holds. Each one's code loads
 // when it first opens, so the window's first load carries none of them.
-import { useEffect } from 'react';
 import type { FolderListing } from '../../bridge/folders.js';
 import type {
   AccountRecord as DialogAccount,
   GroupRecord as DialogGroup,
   ModelLists,
 } from '../agent-dialog/types.js';
-import { AgentPane } from '../panes/AgentPane.js';
+import { useIdlePreload } from '../boot/idle-preload.js';
 import { saveShortcuts } from '../panes/shortcut-store.js';
 import { deferred } from '../shell/deferred.js';
 import { t } from '../shell/i18n.js';
@@ -21,6 +20,8 @@ import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
 
 const AgentDialog = deferred(() => import('../agent-dialog/AgentDialog.js').then((m) => m.AgentDialog));
+// The full-size pane of a chat opened from the home page.
+const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
 const BroadcastDialog = deferred(() => import('./BroadcastDialog.js').then((m) => m.BroadcastDialog));
 const CommandPalette = deferred(() => import('./CommandPalette.js').then((m) => m.CommandPalette));
 const DuplicateDialog = deferred(() => import('./DuplicateDialog.js').then((m) => m.DuplicateDialog));
@@ -31,6 +32,7 @@ const SettingsModal = deferred(() => import('../settings/SettingsModal.js').then
 
 const DIALOGS = [
   AgentDialog,
+  AgentPane,
   BroadcastDialog,
   CommandPalette,
   DuplicateDialog,
@@ -40,23 +42,8 @@ const DIALOGS = [
   SettingsModal,
 ];
 
-/** Fetches the dialogs' code once the window has drawn and is idle, so that none waits to open. */
-function useDialogsPreloaded(): void {
-  useEffect(() => {
-    const preload = () => {
-      for (const dialog of DIALOGS) void dialog.preload();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(preload, { timeout: 3000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(preload, 1000);
-    return () => clearTimeout(timer);
-  }, []);
-}
-
 export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
-  useDialogsPreloaded();
+  useIdlePreload(DIALOGS);
   const modal = s.modalSession ? s.paneSessions.find((x) => x.id === s.modalSession) : undefined;
   const duplicating = s.duplicating ? s.paneSessions.find((x) => x.id === s.duplicating) : undefined;
   const request = s.agentDialog;
