@@ -36,6 +36,7 @@ import {
 import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import type { TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { registerAgentHandlers } from './agents.js';
+import { registerPermissionHandlers } from './permissions.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview } from './workspace-review.js';
 
@@ -73,6 +74,8 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   });
   void cliAccounts.list().catch(() => undefined);
   sessions.cliAccountEnv = (id, kind) => cliAccounts.envFor(id, kind);
+  // Permission rules live in each account's own configuration folder as well.
+  registerPermissionHandlers({ ipc, store, ownFolders: (kind) => cliAccounts.ownFolders(kind) });
 
   const aiHelper = new AiHelper({ store });
   aiHelper.warm();

@@ -25,7 +25,6 @@ import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { composeMcp } from './mcp.js';
 import { startPeriphery } from './periphery.js';
-import { registerPermissionHandlers } from './permissions.js';
 import { composeRemoteWatcher } from './remote.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
@@ -207,7 +206,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     readLastReply: (id) => transcripts.readLastReply(id),
   });
   registerWindowHandlers(ipc, windows);
-  registerPermissionHandlers({ ipc, store });
   composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
 
   const voice = new VoiceDictation({
