@@ -122,7 +122,8 @@ export function configTarget(entry: Record<string, unknown>): string {
 /** Words of a command line: a segment in double or single quotes is one word. */
 export function splitWords(text: string): string[] {
   const words: string[] = [];
-  for (const match of text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)) words.push(match[1] ?? match[2] ?? match[3] ?? '');
+  for (const match of text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g))
+    words.push(match[1] ?? match[2] ?? match[3] ?? '');
   return words;
 }
 

@@ -27,7 +27,10 @@ export interface CliCommand {
 }
 
 /** The CLI's program and the environment to run it in; raises when it is not installed. */
-export async function locateCli(cli: McpCli, deps: CliDeps): Promise<{ path: string; env: Record<string, string> }> {
+export async function locateCli(
+  cli: McpCli,
+  deps: CliDeps,
+): Promise<{ path: string; env: Record<string, string> }> {
   const env = await deps.environment();
   const found = await deps.findExecutable(cli, env);
   if (!found) throw new Error(msg('main.mcp.cliMissing', { cli: CLI_NAMES[cli] }));
@@ -43,7 +46,12 @@ function lastLines(text: string, count: number): string[] {
 }
 
 /** Standard output followed by error output; a failure raises its last lines. */
-export async function runCli(cli: McpCli, args: string[], cwd: string | undefined, deps: CliDeps): Promise<string> {
+export async function runCli(
+  cli: McpCli,
+  args: string[],
+  cwd: string | undefined,
+  deps: CliDeps,
+): Promise<string> {
   const located = await locateCli(cli, deps);
   const launch = deps.resolveCommand?.(located.path, args) ?? { command: located.path, args };
   return new Promise((resolve, reject) => {
@@ -64,7 +72,9 @@ export async function runCli(cli: McpCli, args: string[], cwd: string | undefine
           return;
         }
         const lines = lastLines(`${stderr}\n${stdout}`, 3);
-        reject(new Error(lines.length > 0 ? lines.join(' ') : error.message || msg('main.mcp.commandFailed')));
+        reject(
+          new Error(lines.length > 0 ? lines.join(' ') : error.message || msg('main.mcp.commandFailed')),
+        );
       },
     );
   });

@@ -150,7 +150,9 @@ export class McpExternal<View> {
               ? 'project'
               : 'user';
       const entry =
-        scope === 'local' || scope === 'project' || scope === 'user' ? configs[scope][listing.name] : undefined;
+        scope === 'local' || scope === 'project' || scope === 'user'
+          ? configs[scope][listing.name]
+          : undefined;
       servers.push({
         provider: 'claude',
         name: listing.name,
@@ -206,7 +208,11 @@ export class McpExternal<View> {
       const transport = isObject(entry.transport) ? entry.transport : {};
       const http = transport.type === 'streamable_http' || typeof transport.url === 'string';
       const health =
-        entry.enabled === false ? 'disabled' : entry.auth_status === 'not_logged_in' ? 'needs-auth' : 'unknown';
+        entry.enabled === false
+          ? 'disabled'
+          : entry.auth_status === 'not_logged_in'
+            ? 'needs-auth'
+            : 'unknown';
       const healthKey =
         entry.enabled === false
           ? 'main.mcp.health.disabled'
@@ -319,7 +325,8 @@ export class McpExternal<View> {
 
   async removeExternal(provider: McpCli, name: string, scope: ExternalScope, projectDir: string | undefined) {
     if (provider === 'claude') {
-      if (scope !== 'user' && scope !== 'local' && scope !== 'project') throw new Error(msg('main.mcp.notRemovable'));
+      if (scope !== 'user' && scope !== 'local' && scope !== 'project')
+        throw new Error(msg('main.mcp.notRemovable'));
       await runCli('claude', ['mcp', 'remove', name, '-s', scope], projectDir, this.deps);
     } else {
       await runCli('codex', ['mcp', 'remove', name], projectDir, this.deps);
@@ -351,7 +358,11 @@ export class McpExternal<View> {
     const json = JSON.stringify(this.deps.mcpServerJson(entry));
     await runCli('claude', ['mcp', 'add-json', entry.name, json, '-s', scope], projectDir, this.deps);
     this.cache.clear();
-    const scopeKey = { user: 'main.mcp.scopeUser', local: 'main.mcp.scopeLocal', project: 'main.mcp.scopeProject' };
+    const scopeKey = {
+      user: 'main.mcp.scopeUser',
+      local: 'main.mcp.scopeLocal',
+      project: 'main.mcp.scopeProject',
+    };
     return msg('main.mcp.exportedClaude', { name: entry.name, scope: msg(scopeKey[scope]) });
   }
 
