@@ -98,11 +98,11 @@ describe('checking a stdio server', () => {
   });
 
   it.each(['silent', 'garbage'])('a %s server runs out of time and is ended', async (mode) => {
-    const result = await checkMcpServer(stdio(mode, { startupTimeoutSec: 1 }), cwd, deps);
+    const result = await checkMcpServer(stdio(mode, { startupTimeoutSec: 2 }), cwd, deps);
     expect(result).toMatchObject({
       ok: false,
       needsAuth: false,
-      error: msg('main.mcp.timeout', { seconds: 1 }),
+      error: msg('main.mcp.timeout', { seconds: 2 }),
       tools: [],
       tokenEstimate: 0,
     });

@@ -1,19 +1,19 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { keychainSecrets } from '../../agents/accounts/keychain.js';
+import { keychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/encryption.js';
-import type { AppStore } from '../../store/index.js';
-import { type StoreFolder, storeFolder } from '../../store/test-helpers.js';
+import { AppStore } from '../../store/index.js';
 import { checkMcpServer } from '../checks/index.js';
 import { type HttpFixture, startHttpFixture } from '../checks/testing/http-fixture.js';
 import { browserOpener, McpOAuth, type McpOAuthDeps, oauthSecretKey } from './index.js';
 
 let fixture: HttpFixture;
-let folder: StoreFolder;
+let folder: { dir: string; filePath: string };
 let store: AppStore;
 let keychain: McpOAuthDeps['keychain'];
 
@@ -27,11 +27,13 @@ afterAll(async () => {
   await fixture.close();
 });
 beforeEach(async () => {
-  folder = await storeFolder();
-  store = await folder.open();
+  const dir = await mkdtemp(path.join(tmpdir(), 'mcp-oauth-'));
+  folder = { dir, filePath: path.join(dir, 'quorvanel.json') };
+  store = new AppStore({ filePath: folder.filePath, userDataPath: dir });
+  await store.load();
 });
 afterEach(async () => {
-  await folder.cleanup();
+  await rm(folder.dir, { recursive: true, force: true });
 });
 
 const CALLBACK = 'http://127.0.0.1:4999/oauth/callback';

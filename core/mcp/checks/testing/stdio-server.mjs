@@ -1,8 +1,5 @@
 // A small MCP server over stdio for the checks' tests. Its first argument picks how it behaves.
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { ListPromptsRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-
+// The misbehaving modes load nothing, so they are up at once and say who they are.
 const mode = process.argv[2] ?? 'plain';
 process.stderr.write(`pid ${process.pid}\n`);
 
@@ -22,6 +19,11 @@ if (mode === 'silent') {
   };
   pump();
 } else {
+  const { Server } = await import('@modelcontextprotocol/sdk/server/index.js');
+  const { StdioServerTransport } = await import('@modelcontextprotocol/sdk/server/stdio.js');
+  const { ListPromptsRequestSchema, ListToolsRequestSchema } = await import(
+    '@modelcontextprotocol/sdk/types.js'
+  );
   const server = new Server(
     { name: 'fixture-server', version: '2.1.0' },
     {
