@@ -111,6 +111,18 @@ describe('checking a stdio server', () => {
     expect(isRunning(pid)).toBe(false);
   });
 
+  it('ends what the server started along with it', async () => {
+    const result = await checkMcpServer(stdio('parent', { startupTimeoutSec: 2 }), cwd, deps);
+    expect(result.ok).toBe(false);
+    const child = Number(/child (\d+)/.exec(result.stderr ?? '')?.[1]);
+    expect(child).toBeGreaterThan(0);
+    try {
+      await expect.poll(() => isRunning(child)).toBe(false);
+    } finally {
+      if (isRunning(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
   it('cuts off a server that floods its output', async () => {
     const result = await checkMcpServer(stdio('flood', { startupTimeoutSec: 30 }), cwd, deps);
     expect(result.ok).toBe(false);

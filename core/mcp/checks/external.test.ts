@@ -10,6 +10,8 @@ import { type ExternalDeps, type ImportedServer, importName, McpExternal } from 
 import type { McpLaunchEntry } from './types.js';
 
 const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
+// The real Codex CLI, when a test run names one (it is installed into a private prefix).
+const REAL_CODEX = process.env.QUORVANEL_TEST_CODEX ?? '';
 
 describe('parseClaudeMcpList', () => {
   it.each([
@@ -130,7 +132,7 @@ function launchEntry(server: McpServerRecord): McpLaunchEntry {
   };
 }
 
-async function setup(options: { realClaude?: boolean } = {}): Promise<Fixture> {
+async function setup(options: { realClaude?: boolean; realCodex?: boolean } = {}): Promise<Fixture> {
   const root = await mkdtemp(path.join(tmpdir(), 'mcp-external-'));
   const home = path.join(root, 'home');
   const project = path.join(root, 'project');
@@ -149,12 +151,15 @@ async function setup(options: { realClaude?: boolean } = {}): Promise<Fixture> {
     FAKE_DIR: root,
     DISABLE_AUTOUPDATER: '1',
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    CODEX_HOME: path.join(home, '.codex'),
   };
+  await mkdir(env.CODEX_HOME ?? '', { recursive: true });
   const deps: ExternalDeps<ImportedServer> = {
     home,
     environment: async () => ({ ...env }),
     findExecutable: async (name) => {
       if (name === 'claude' && options.realClaude) return REAL_CLAUDE;
+      if (name === 'codex' && options.realCodex) return REAL_CODEX;
       const file = path.join(bin, name);
       return existsSync(file) ? file : undefined;
     },
@@ -512,5 +517,51 @@ describe.skipIf(!existsSync(REAL_CLAUDE))('servers of the real Claude Code CLI',
     const config = JSON.parse(await readFile(path.join(f.home, '.claude.json'), 'utf8'));
     expect(config.projects[f.project].mcpServers).toEqual({});
     expect(Object.keys(config.mcpServers)).toEqual(['user-tools']);
+  });
+});
+
+describe.skipIf(REAL_CODEX === '' || !existsSync(REAL_CODEX))('servers of the real Codex CLI', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await setup({ realCodex: true });
+  });
+  afterAll(async () => {
+    await rm(f.root, { recursive: true, force: true });
+  });
+
+  it('exports to it, finds the servers in its listing, imports one and removes it', {
+    timeout: 120_000,
+  }, async () => {
+    f.records.push(
+      record('fs', {
+        name: 'fs',
+        command: 'npx',
+        args: ['-y', 'fs-server', 'a b'],
+        env: [{ key: 'API_KEY', value: 'k1' }],
+      }),
+      record('web', { name: 'web', transport: 'http', url: 'https://w.example/mcp' }),
+    );
+    await f.external.exportToCli('fs', 'codex', undefined);
+    await f.external.exportToCli('web', 'codex', undefined);
+
+    const found = await f.external.discover(undefined, false);
+    expect(found.errors.codex).toBeUndefined();
+    expect(found.codex.map((s) => [s.name, s.transport, s.target, s.envKeys])).toEqual([
+      ['fs', 'stdio', 'npx -y fs-server a b', ['API_KEY']],
+      ['web', 'http', 'https://w.example/mcp', []],
+    ]);
+
+    await f.external.importExternal('codex', 'fs', undefined);
+    expect(f.saved[0]).toMatchObject({
+      name: 'fs-2',
+      command: 'npx',
+      args: ['-y', 'fs-server', 'a b'],
+      env: [{ key: 'API_KEY', value: 'k1', secret: true }],
+    });
+
+    await f.external.removeExternal('codex', 'web', 'codex', undefined);
+    const config = await readFile(path.join(f.home, '.codex', 'config.toml'), 'utf8');
+    expect(config).toContain('[mcp_servers.fs]');
+    expect(config).not.toContain('mcp_servers.web');
   });
 });

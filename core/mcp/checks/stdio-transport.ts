@@ -24,6 +24,15 @@ export interface StdioCheckOptions {
   env: Record<string, string>;
 }
 
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    child.kill(name);
+  }
+}
+
 export class StdioCheckTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
@@ -51,6 +60,8 @@ export class StdioCheckTransport implements Transport {
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,
+        // Its own process group, so that ending it also ends what it started (npx, uvx, …).
+        detached: process.platform !== 'win32',
       });
       this.child = child;
       child.once('error', (error) => {
@@ -109,11 +120,11 @@ export class StdioCheckTransport implements Transport {
 
   async close(): Promise<void> {
     const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
       child.stdin?.end();
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      signal(child, 'SIGTERM');
+      const timer = setTimeout(() => signal(child, 'SIGKILL'), KILL_GRACE_MS);
       await exited;
       clearTimeout(timer);
     }

@@ -3,7 +3,13 @@
 const mode = process.argv[2] ?? 'plain';
 process.stderr.write(`pid ${process.pid}\n`);
 
-if (mode === 'silent') {
+if (mode === 'parent') {
+  // Silent too, with a program of its own running beside it, as npx leaves one.
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  process.stderr.write(`child ${child.pid}\n`);
+  setInterval(() => undefined, 1000);
+} else if (mode === 'silent') {
   // Started, but never says a word.
   setInterval(() => undefined, 1000);
 } else if (mode === 'garbage') {
