@@ -121,7 +121,8 @@ export interface McpCheckContext {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProject' | 'getActiveProjectId' | 'getSecret' | 'setSecret'>;
   keychain: KeychainSecrets;
-  openUrl(url: string): Promise<void>;
+  /** Opens an address in the system browser. */
+  openUrl(url: string): unknown;
   startCommand(spec: CliCommand, folder?: string): Promise<string>;
 }
 
@@ -140,7 +141,9 @@ export function composeMcpChecks<View>(context: McpCheckContext, parts: McpCheck
     secrets: store,
     keychain: context.keychain,
     callbackUrl: parts.callbackUrl,
-    openBrowser: browserOpener(context.openUrl),
+    openBrowser: browserOpener(async (url) => {
+      await context.openUrl(url);
+    }),
     guardedFetch: parts.guardedFetch,
     isSafeOAuthUrl: parts.isSafeOAuthUrl,
   });
