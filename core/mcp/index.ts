@@ -3,6 +3,8 @@
 // hooks as the other CLIs; the user's own MCP servers and the guard on their addresses.
 
 export * from './address/index.js';
+export * from './checks/index.js';
+export * from './oauth/index.js';
 export {
   OPENCODE_PLUGIN_DIR,
   opencodePluginFileName,

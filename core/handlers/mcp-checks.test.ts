@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import { type McpCheckHandlerDeps, registerMcpCheckHandlers } from './mcp-checks.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+function setup() {
+  const calls: unknown[][] = [];
+  const record =
+    <T>(name: string, answer: T) =>
+    async (...args: unknown[]): Promise<T> => {
+      calls.push([name, ...args]);
+      return answer;
+    };
+  const discovery = { claude: [], codex: [], scannedAt: '', errors: {} };
+  const { ipc, handlers } = recordingIpc();
+  let gatewayDone = false;
+  const deps: McpCheckHandlerDeps = {
+    ipc,
+    projectFolder: (id) => (id === 'p1' ? '/work/p1' : undefined),
+    activeFolder: () => '/work/active',
+    checks: { test: record<unknown>('test', { id: 's1' }) },
+    external: {
+      discover: record('discover', discovery),
+      importExternal: record<unknown>('import', undefined),
+      removeExternal: record('remove', undefined),
+      exportToCli: record('export', 'done'),
+      loginSpec: record('loginSpec', { command: '/bin/codex', args: ['mcp', 'login', 'gh'], env: {} }),
+    },
+    signIns: {
+      signIn: async (id): Promise<unknown> => {
+        calls.push(['signIn', id, gatewayDone]);
+        return { id };
+      },
+      signOut: record<unknown>('signOut', undefined),
+    },
+    startCommand: record('startCommand', 'term-1'),
+    gatewayStarted: async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      gatewayDone = true;
+      throw new Error('port taken');
+    },
+  };
+  registerMcpCheckHandlers(deps);
+  const call = (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(handler({} as never, ...args));
+  };
+  return { call, calls };
+}
+
+const invalidServer = msg('main.app.invalidField', { field: msg('main.app.field.sunucu') });
+
+describe('MCP check channels', () => {
+  it('turns project ids into folders and passes the rest on', async () => {
+    const { call, calls } = setup();
+    await call(IPC.mcpTest, 's1');
+    await call(IPC.mcpDiscover, 'p1', true);
+    await call(IPC.mcpDiscover, 'gone', 'yes');
+    await call(IPC.mcpImport, 'codex', 'gh', '');
+    await call(IPC.mcpRemoveExternal, 'claude', 'docs', 'local', 'p1');
+    expect(await call(IPC.mcpExport, 's1', 'claude-project', 'p1')).toBe('done');
+    expect(await call(IPC.mcpLogin, 'codex', 'gh', 'p1', '  ')).toBe('term-1');
+    await call(IPC.mcpLogin, 'codex', 'gh', undefined, 's1');
+    expect(calls).toEqual([
+      ['test', 's1', '/work/active'],
+      ['discover', '/work/p1', true],
+      ['discover', undefined, false],
+      ['import', 'codex', 'gh', undefined],
+      ['remove', 'claude', 'docs', 'local', '/work/p1'],
+      ['export', 's1', 'claude-project', '/work/p1'],
+      ['loginSpec', 'codex', 'gh', undefined],
+      ['startCommand', { command: '/bin/codex', args: ['mcp', 'login', 'gh'], env: {} }, '/work/p1'],
+      ['loginSpec', 'codex', 'gh', 's1'],
+      ['startCommand', { command: '/bin/codex', args: ['mcp', 'login', 'gh'], env: {} }, undefined],
+    ]);
+  });
+
+  it('signs in only after the gateway start has ended, failed or not', async () => {
+    const { call, calls } = setup();
+    expect(await call(IPC.mcpSignIn, 's1')).toEqual({ id: 's1' });
+    await call(IPC.mcpSignOut, 's1');
+    expect(calls).toEqual([
+      ['signIn', 's1', true],
+      ['signOut', 's1'],
+    ]);
+  });
+
+  it.each([
+    [IPC.mcpTest, [''], invalidServer],
+    [IPC.mcpSignIn, [42], invalidServer],
+    [IPC.mcpSignOut, [' '], invalidServer],
+    [IPC.mcpImport, ['gemini', 'x', ''], msg('main.app.invalidProvider')],
+    [IPC.mcpImport, ['claude', '', ''], invalidServer],
+    [IPC.mcpRemoveExternal, ['gemini', 'x', 'user', ''], msg('main.app.invalidRequest')],
+    [IPC.mcpRemoveExternal, ['claude', 'x', 'global', ''], msg('main.app.invalidRequest')],
+    [IPC.mcpExport, ['s1', 'claude-global', ''], msg('main.app.invalidTarget')],
+    [IPC.mcpExport, ['', 'codex', ''], invalidServer],
+    [IPC.mcpLogin, ['amp', 'x', '', ''], msg('main.app.invalidProvider')],
+  ])('%s %j is refused', async (channel, args, message) => {
+    const { call, calls } = setup();
+    await expect(call(channel, ...args)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+});

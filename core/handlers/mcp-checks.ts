@@ -1,0 +1,180 @@
+// Request channels of MCP checks, of the servers kept in the Claude and Codex CLIs, and of
+// OAuth sign-in; and the composition of the services behind them.
+
+import { homedir } from 'node:os';
+import { IPC } from '../../bridge/channels.js';
+import type { KeychainSecrets } from '../agents/index.js';
+import { msg } from '../language/index.js';
+import {
+  browserOpener,
+  type ChecksDeps,
+  type CliCommand,
+  type ExportTarget,
+  type ExternalDeps,
+  type ExternalScope,
+  McpChecks,
+  type McpCli,
+  McpExternal,
+  McpOAuth,
+  type McpOAuthDeps,
+  ServerSignIn,
+} from '../mcp/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import { agentEnvironment, findExecutable, resolveWindowsShim } from '../sessions/index.js';
+import type { AppStore } from '../store/index.js';
+import { isNonBlankText, requireText } from './validate.js';
+
+const SERVER_FIELD = 'main.app.field.sunucu';
+const PROVIDERS = new Set<string>(['claude', 'codex']);
+const SCOPES = new Set<string>(['user', 'local', 'project', 'plugin', 'connector', 'codex']);
+const TARGETS = new Set<string>(['claude-user', 'claude-local', 'claude-project', 'codex']);
+
+export interface McpCheckHandlerDeps {
+  ipc: IpcRegistry;
+  /** The folder of a project id; nothing when it is empty or names no project. */
+  projectFolder(projectId: unknown): string | undefined;
+  /** The folder of the active project, if any. */
+  activeFolder(): string | undefined;
+  checks: Pick<McpChecks<unknown>, 'test'>;
+  external: Pick<
+    McpExternal<unknown>,
+    'discover' | 'importExternal' | 'removeExternal' | 'exportToCli' | 'loginSpec'
+  >;
+  signIns: Pick<ServerSignIn<unknown>, 'signIn' | 'signOut'>;
+  /** Runs a command line in a login terminal; answers the terminal's id. */
+  startCommand(spec: CliCommand, folder?: string): Promise<string>;
+  /** Settles when the MCP gateway's start attempt has ended, however it ended. */
+  gatewayStarted(): Promise<unknown>;
+}
+
+function provider(value: unknown, invalidKey: string): McpCli {
+  if (typeof value !== 'string' || !PROVIDERS.has(value)) throw new Error(msg(invalidKey));
+  return value as McpCli;
+}
+
+export function registerMcpCheckHandlers(deps: McpCheckHandlerDeps): void {
+  const { ipc, external } = deps;
+
+  ipc.handle(IPC.mcpTest, async (_sender, id) =>
+    deps.checks.test(requireText(id, SERVER_FIELD), deps.activeFolder()),
+  );
+
+  ipc.handle(IPC.mcpDiscover, async (_sender, projectId, force) =>
+    external.discover(deps.projectFolder(projectId), force === true),
+  );
+
+  ipc.handle(IPC.mcpImport, async (_sender, cli, name, projectId) => {
+    const from = provider(cli, 'main.app.invalidProvider');
+    return external.importExternal(from, requireText(name, SERVER_FIELD), deps.projectFolder(projectId));
+  });
+
+  ipc.handle(IPC.mcpRemoveExternal, async (_sender, cli, name, scope, projectId) => {
+    const from = provider(cli, 'main.app.invalidRequest');
+    if (typeof scope !== 'string' || !SCOPES.has(scope)) throw new Error(msg('main.app.invalidRequest'));
+    await external.removeExternal(
+      from,
+      requireText(name, SERVER_FIELD),
+      scope as ExternalScope,
+      deps.projectFolder(projectId),
+    );
+  });
+
+  ipc.handle(IPC.mcpExport, async (_sender, id, target, projectId) => {
+    const serverId = requireText(id, SERVER_FIELD);
+    if (typeof target !== 'string' || !TARGETS.has(target)) throw new Error(msg('main.app.invalidTarget'));
+    return external.exportToCli(serverId, target as ExportTarget, deps.projectFolder(projectId));
+  });
+
+  ipc.handle(IPC.mcpLogin, async (_sender, cli, name, projectId, serverId) => {
+    const from = provider(cli, 'main.app.invalidProvider');
+    const spec = await external.loginSpec(
+      from,
+      requireText(name, SERVER_FIELD),
+      isNonBlankText(serverId) ? serverId : undefined,
+    );
+    return deps.startCommand(spec, deps.projectFolder(projectId));
+  });
+
+  ipc.handle(IPC.mcpSignIn, async (_sender, id) => {
+    const serverId = requireText(id, SERVER_FIELD);
+    await deps.gatewayStarted().catch(() => undefined);
+    return deps.signIns.signIn(serverId);
+  });
+
+  ipc.handle(IPC.mcpSignOut, async (_sender, id) => deps.signIns.signOut(requireText(id, SERVER_FIELD)));
+}
+
+/** What the registry, the address guard, the launch writers and the gateway give the checks. */
+export interface McpCheckParts<View> {
+  registry: ChecksDeps<View>['registry'] & ExternalDeps<View>['registry'];
+  remoteTransport: ChecksDeps<View>['remoteTransport'];
+  guardedFetch: McpOAuthDeps['guardedFetch'];
+  isSafeOAuthUrl: McpOAuthDeps['isSafeOAuthUrl'];
+  mcpServerJson: ExternalDeps<View>['mcpServerJson'];
+  codexMcpOverrides: ExternalDeps<View>['codexMcpOverrides'];
+  /** The gateway's OAuth callback address once it listens. */
+  callbackUrl(): string | undefined;
+  gatewayStarted(): Promise<unknown>;
+}
+
+export interface McpCheckContext {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getProject' | 'getActiveProjectId' | 'getSecret' | 'setSecret'>;
+  keychain: KeychainSecrets;
+  /** Opens an address in the system browser. */
+  openUrl(url: string): unknown;
+  startCommand(spec: CliCommand, folder?: string): Promise<string>;
+}
+
+/** Builds the checks, the CLI servers and OAuth over the registry, and registers their channels. */
+export function composeMcpChecks<View>(context: McpCheckContext, parts: McpCheckParts<View>) {
+  const { store } = context;
+  const home = homedir();
+  const cli = {
+    home,
+    environment: () => agentEnvironment(),
+    findExecutable: (name: string, env: Record<string, string>) =>
+      findExecutable(name, process.platform, env),
+    resolveCommand: (command: string, args: string[]) => resolveWindowsShim(command, args),
+  };
+  const oauth = new McpOAuth({
+    secrets: store,
+    keychain: context.keychain,
+    callbackUrl: parts.callbackUrl,
+    openBrowser: browserOpener(async (url) => {
+      await context.openUrl(url);
+    }),
+    guardedFetch: parts.guardedFetch,
+    isSafeOAuthUrl: parts.isSafeOAuthUrl,
+  });
+  const checks = new McpChecks<View>({
+    ...cli,
+    registry: parts.registry,
+    remoteTransport: parts.remoteTransport,
+    oauthProvider: (id, url) => oauth.provider(id, url),
+  });
+  const external = new McpExternal<View>({
+    ...cli,
+    registry: parts.registry,
+    mcpServerJson: parts.mcpServerJson,
+    codexMcpOverrides: parts.codexMcpOverrides,
+  });
+  const signIns = new ServerSignIn<View>({
+    registry: parts.registry,
+    oauth,
+    test: (id) => checks.test(id, home),
+  });
+  const projectFolder = (projectId: unknown) =>
+    typeof projectId === 'string' && projectId !== '' ? store.getProject(projectId)?.path : undefined;
+  registerMcpCheckHandlers({
+    ipc: context.ipc,
+    projectFolder,
+    activeFolder: () => projectFolder(store.getActiveProjectId()),
+    checks,
+    external,
+    signIns,
+    startCommand: context.startCommand,
+    gatewayStarted: parts.gatewayStarted,
+  });
+  return { checks, external, oauth, signIns };
+}

@@ -1,0 +1,173 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { checkMcpServer, estimateTokens, isAuthError } from './check.js';
+import type { CheckDeps, McpLaunchEntry } from './index.js';
+import { type HttpFixture, startHttpFixture } from './testing/http-fixture.js';
+
+const SERVER = fileURLToPath(new URL('./testing/stdio-server.mjs', import.meta.url));
+
+const deps: CheckDeps = {
+  environment: async () => ({ PATH: process.env.PATH ?? '' }),
+  remoteTransport: (entry, oauth) =>
+    new StreamableHTTPClientTransport(new URL(entry.url ?? ''), {
+      ...(oauth ? { authProvider: oauth } : {}),
+      requestInit: { headers: entry.headers ?? {} },
+    }),
+};
+
+function stdio(mode: string, extra: Partial<McpLaunchEntry> = {}): McpLaunchEntry {
+  return { name: 'fixture', transport: 'stdio', command: process.execPath, args: [SERVER, mode], ...extra };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('estimateTokens', () => {
+  it.each([
+    [0, 0],
+    [36, 10],
+    [37, 11],
+  ])('%i characters are %i tokens', (length, tokens) => {
+    expect(estimateTokens('a'.repeat(length))).toBe(tokens);
+  });
+});
+
+describe('isAuthError', () => {
+  it.each([
+    [Object.assign(new Error('boom'), { code: 401 }), true],
+    [Object.assign(new Error('boom'), { code: 403 }), true],
+    [new Error('HTTP 401 from upstream'), true],
+    [new Error('Unauthorised'), true],
+    [new Error('error=INVALID_TOKEN'), true],
+    [new Error('port 4010 refused'), false],
+    [new Error('server crashed'), false],
+  ])('%s → %s', (error, expected) => {
+    expect(isAuthError(error)).toBe(expected);
+  });
+});
+
+describe('checking a stdio server', () => {
+  let cwd: string;
+  beforeAll(async () => {
+    cwd = await mkdtemp(path.join(tmpdir(), 'mcp-check-'));
+  });
+  afterAll(async () => {
+    await rm(cwd, { recursive: true, force: true });
+  });
+
+  it('lists tools with their token cost, counts prompts and keeps the error stream', async () => {
+    const result = await checkMcpServer(stdio('plain', { env: { FIXTURE_FLAG: 'on' } }), cwd, deps);
+    expect(result.ok).toBe(true);
+    expect(result).toMatchObject({
+      serverName: 'fixture-server',
+      serverVersion: '2.1.0',
+      prompts: 1,
+      resources: 0,
+    });
+    const echo = JSON.stringify({
+      name: 'echo',
+      description: 'Echoes the text it is given.',
+      inputSchema: { type: 'object', properties: { text: { type: 'string' } } },
+    });
+    const now = JSON.stringify({ name: 'now', inputSchema: { type: 'object' } });
+    expect(result.tools).toEqual([
+      { name: 'echo', description: 'Echoes the text it is given.', tokens: estimateTokens(echo) },
+      { name: 'now', tokens: estimateTokens(now) },
+    ]);
+    expect(result.tokenEstimate).toBe(
+      estimateTokens(echo) + estimateTokens(now) + estimateTokens('Use the echo tool.'),
+    );
+    expect(result.stderr).toMatch(new RegExp(`^pid \\d+\nfixture started in ${cwd} with FIXTURE_FLAG=on$`));
+  });
+
+  it('follows the cursor for at most 20 pages', async () => {
+    const result = await checkMcpServer(stdio('pages'), cwd, deps);
+    expect(result.ok).toBe(true);
+    expect(result.tools.map((tool) => tool.name)).toEqual(Array.from({ length: 20 }, (_, i) => `tool-${i}`));
+  });
+
+  it.each(['silent', 'garbage'])('a %s server runs out of time and is ended', async (mode) => {
+    const result = await checkMcpServer(stdio(mode, { startupTimeoutSec: 2 }), cwd, deps);
+    expect(result).toMatchObject({
+      ok: false,
+      needsAuth: false,
+      error: msg('main.mcp.timeout', { seconds: 2 }),
+      tools: [],
+      tokenEstimate: 0,
+    });
+    const pid = Number(/pid (\d+)/.exec(result.stderr ?? '')?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it('ends what the server started along with it', async () => {
+    const result = await checkMcpServer(stdio('parent', { startupTimeoutSec: 2 }), cwd, deps);
+    expect(result.ok).toBe(false);
+    const child = Number(/child (\d+)/.exec(result.stderr ?? '')?.[1]);
+    expect(child).toBeGreaterThan(0);
+    try {
+      await expect.poll(() => isRunning(child)).toBe(false);
+    } finally {
+      if (isRunning(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
+  it('cuts off a server that floods its output', async () => {
+    const result = await checkMcpServer(stdio('flood', { startupTimeoutSec: 30 }), cwd, deps);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/maximum size/);
+    expect(result.durationMs).toBeLessThan(30_000);
+  });
+
+  it('names a missing command, and runs shell text as one program name', async () => {
+    const command = 'definitely-missing-program; touch pwned';
+    const result = await checkMcpServer(
+      { name: 'x', transport: 'stdio', command, args: ['$(id)'] },
+      cwd,
+      deps,
+    );
+    expect(result).toMatchObject({ ok: false, error: msg('main.mcp.commandMissing', { command }) });
+  });
+});
+
+describe('checking a streamable-HTTP server', () => {
+  let fixture: HttpFixture;
+  beforeAll(async () => {
+    fixture = await startHttpFixture();
+  });
+  afterAll(async () => {
+    await fixture.close();
+  });
+
+  it('lists the tools when the token is accepted', async () => {
+    const entry: McpLaunchEntry = {
+      name: 'remote',
+      transport: 'http',
+      url: fixture.mcpUrl,
+      headers: { authorization: `Bearer ${fixture.issueToken()}` },
+    };
+    const result = await checkMcpServer(entry, tmpdir(), deps);
+    expect(result).toMatchObject({ ok: true, serverName: 'http-fixture' });
+    expect(result.tools.map((tool) => tool.name)).toEqual(['lookup']);
+  });
+
+  it('says sign-in is needed on a 401', async () => {
+    const result = await checkMcpServer(
+      { name: 'remote', transport: 'http', url: fixture.mcpUrl },
+      tmpdir(),
+      deps,
+    );
+    expect(result).toMatchObject({ ok: false, needsAuth: true, error: msg('main.mcp.needsAuth') });
+  });
+});

@@ -1,0 +1,130 @@
+// What Claude Code keeps of MCP servers: its own configuration file (user and per-project
+// "local" servers), a project's `.mcp.json`, and the health listing of `claude mcp list`.
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ExternalHealth, ExternalMcpServer } from './types.js';
+
+export type ConfigMap = Record<string, Record<string, unknown>>;
+
+export interface ClaudeConfigs {
+  user: ConfigMap;
+  local: ConfigMap;
+  project: ConfigMap;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function serverMap(value: unknown): ConfigMap {
+  if (!isObject(value)) return {};
+  const map: ConfigMap = {};
+  for (const [name, entry] of Object.entries(value)) if (isObject(entry)) map[name] = entry;
+  return map;
+}
+
+async function readJson(file: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The three places Claude Code reads servers from; without a project only the user's. */
+export async function claudeConfigs(
+  home: string,
+  env: Record<string, string | undefined>,
+  projectDir: string | undefined,
+): Promise<ClaudeConfigs> {
+  const dir = env.CLAUDE_CONFIG_DIR ? env.CLAUDE_CONFIG_DIR : home;
+  const main = await readJson(path.join(dir, '.claude.json'));
+  const user = serverMap(main.mcpServers);
+  if (!projectDir) return { user, local: {}, project: {} };
+  const projects = isObject(main.projects) ? main.projects : {};
+  const entry = projects[projectDir] ?? projects[projectDir.normalize('NFC')];
+  const local = serverMap(isObject(entry) ? entry.mcpServers : undefined);
+  const project = serverMap((await readJson(path.join(projectDir, '.mcp.json'))).mcpServers);
+  return { user, local, project };
+}
+
+export interface ClaudeListing {
+  name: string;
+  target: string;
+  transport: ExternalMcpServer['transport'];
+  health: ExternalHealth;
+  healthText: string;
+}
+
+const LISTING_LINE = /^(.+?): (.*) - ([✔✓!✘✗⏸])\s*(.*)$/u;
+const MARKER = /\s*\((HTTP|SSE)\)$/;
+const HEALTH: Record<string, ExternalHealth> = {
+  '✔': 'connected',
+  '✓': 'connected',
+  '!': 'needs-auth',
+  '⏸': 'pending',
+  '✘': 'failed',
+  '✗': 'failed',
+};
+
+/** The servers of a `claude mcp list` output; lines of any other form are passed over. */
+export function parseClaudeMcpList(text: string): ClaudeListing[] {
+  const listings: ClaudeListing[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const match = LISTING_LINE.exec(raw.trim());
+    if (!match) continue;
+    const [, name = '', rawTarget = '', mark = '', rest = ''] = match;
+    const found = MARKER.exec(rawTarget);
+    const marker = found?.[1];
+    const target = found ? rawTarget.slice(0, found.index) : rawTarget;
+    const transport =
+      marker === 'SSE'
+        ? 'sse'
+        : marker === 'HTTP' || /^https?:/i.test(target)
+          ? 'http'
+          : target !== ''
+            ? 'stdio'
+            : 'unknown';
+    listings.push({
+      name,
+      target,
+      transport,
+      health: HEALTH[mark] ?? 'unknown',
+      healthText: rest.replace(/^[—\s]+/u, ''),
+    });
+  }
+  return listings;
+}
+
+/** Transport of a configured entry: its declared type, else http for anything with a url. */
+export function configTransport(entry: Record<string, unknown>): 'stdio' | 'http' | 'sse' {
+  if (entry.type === 'sse') return 'sse';
+  if (entry.type === 'http' || typeof entry.url === 'string') return 'http';
+  return 'stdio';
+}
+
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+export function keysOf(value: unknown): string[] {
+  return isObject(value) ? Object.keys(value) : [];
+}
+
+/** A configured entry's target as the listing shows it: its url, or its command and arguments. */
+export function configTarget(entry: Record<string, unknown>): string {
+  if (typeof entry.url === 'string') return entry.url;
+  return [typeof entry.command === 'string' ? entry.command : '', ...stringList(entry.args)].join(' ').trim();
+}
+
+/** Words of a command line: a segment in double or single quotes is one word. */
+export function splitWords(text: string): string[] {
+  const words: string[] = [];
+  for (const match of text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g))
+    words.push(match[1] ?? match[2] ?? match[3] ?? '');
+  return words;
+}
+
+export { isObject };

@@ -1,0 +1,81 @@
+// Running the Claude and Codex CLIs' own MCP commands: found on the launch path, started as an
+// argument list, bounded in time and output.
+
+import { execFile } from 'node:child_process';
+import { msg } from '../../language/index.js';
+import type { McpCli } from './types.js';
+
+export const CLI_TIMEOUT_MS = 90_000;
+export const CLI_MAX_OUTPUT = 4 * 1024 * 1024;
+
+export const CLI_NAMES: Readonly<Record<McpCli, string>> = { claude: 'Claude Code', codex: 'Codex CLI' };
+
+export interface CliDeps {
+  /** The environment agents start with. */
+  environment(): Promise<Record<string, string>>;
+  /** The full path of a program on the launch path, or nothing. */
+  findExecutable(name: string, env: Record<string, string>): Promise<string | undefined>;
+  /** On Windows a `.cmd`/`.bat` wrapper becomes the program it starts. */
+  resolveCommand?(command: string, args: string[]): { command: string; args: string[] };
+  home: string;
+}
+
+export interface CliCommand {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The CLI's program and the environment to run it in; raises when it is not installed. */
+export async function locateCli(
+  cli: McpCli,
+  deps: CliDeps,
+): Promise<{ path: string; env: Record<string, string> }> {
+  const env = await deps.environment();
+  const found = await deps.findExecutable(cli, env);
+  if (!found) throw new Error(msg('main.mcp.cliMissing', { cli: CLI_NAMES[cli] }));
+  return { path: found, env };
+}
+
+function lastLines(text: string, count: number): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(-count);
+}
+
+/** Standard output followed by error output; a failure raises its last lines. */
+export async function runCli(
+  cli: McpCli,
+  args: string[],
+  cwd: string | undefined,
+  deps: CliDeps,
+): Promise<string> {
+  const located = await locateCli(cli, deps);
+  const launch = deps.resolveCommand?.(located.path, args) ?? { command: located.path, args };
+  return new Promise((resolve, reject) => {
+    execFile(
+      launch.command,
+      launch.args,
+      {
+        cwd: cwd || deps.home,
+        env: { ...located.env, NO_COLOR: '1' },
+        timeout: CLI_TIMEOUT_MS,
+        maxBuffer: CLI_MAX_OUTPUT,
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve(stdout + stderr);
+          return;
+        }
+        const lines = lastLines(`${stderr}\n${stdout}`, 3);
+        reject(
+          new Error(lines.length > 0 ? lines.join(' ') : error.message || msg('main.mcp.commandFailed')),
+        );
+      },
+    );
+  });
+}

@@ -1,0 +1,121 @@
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { McpServerRecord } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import { ServerSignIn } from '../oauth/index.js';
+import { McpChecks } from './service.js';
+
+const SERVER = fileURLToPath(new URL('./testing/stdio-server.mjs', import.meta.url));
+
+function setup(records: McpServerRecord[]) {
+  const writes: McpServerRecord[] = [];
+  const registry = {
+    get: (id: string) => records.find((record) => record.id === id),
+    launchEntry: (record: McpServerRecord) => ({
+      name: record.name,
+      transport: record.transport,
+      command: record.command ?? '',
+      args: record.args ?? [],
+      env: Object.fromEntries((record.env ?? []).map((pair) => [pair.key, pair.value])),
+    }),
+    replace: async (record: McpServerRecord) => {
+      writes.push(record);
+      const index = records.findIndex((item) => item.id === record.id);
+      records[index] = record;
+    },
+    view: (record: McpServerRecord) => ({ id: record.id, lastCheck: record.lastCheck }),
+  };
+  const checks = new McpChecks({
+    registry,
+    home: tmpdir(),
+    environment: async () => ({ PATH: process.env.PATH ?? '' }),
+    remoteTransport: () => {
+      throw new Error('no remote servers here');
+    },
+    now: () => Date.parse('2026-03-01T10:00:00Z'),
+  });
+  return { checks, writes, registry };
+}
+
+function server(id: string, patch: Partial<McpServerRecord> = {}): McpServerRecord {
+  return {
+    id,
+    name: id,
+    transport: 'stdio',
+    command: process.execPath,
+    args: [SERVER, 'plain'],
+    providers: ['claude'],
+    attach: 'manual',
+    projectIds: [],
+    enabled: true,
+    createdAt: '',
+    updatedAt: '',
+    ...patch,
+  };
+}
+
+describe('testing a stored server', () => {
+  it('keeps the result with the record and answers its view', async () => {
+    const { checks, writes } = setup([server('s1')]);
+    const view = await checks.test('s1', undefined);
+    expect(view).toMatchObject({ id: 's1', lastCheck: { ok: true, serverName: 'fixture-server' } });
+    expect(writes).toHaveLength(1);
+    expect(writes[0]?.lastCheck?.tools.map((tool) => tool.name)).toEqual(['echo', 'now']);
+    await expect(checks.test('gone', undefined)).rejects.toThrow(msg('main.mcp.notFound'));
+  });
+});
+
+describe('explaining a relayed failure', () => {
+  it('passes an ordinary error on, cut short', () => {
+    const { checks, writes } = setup([server('s1')]);
+    const text = checks.explain(server('s1'), new Error('x'.repeat(500)));
+    expect(text).toBe(msg('main.mcp.gatewayFailed', { name: 's1', error: 'x'.repeat(400) }));
+    expect(writes).toEqual([]);
+  });
+
+  it('marks a refused sign-in once and says to sign in', async () => {
+    const { checks, writes } = setup([server('s1')]);
+    const error = Object.assign(new Error('upstream said no'), { code: 401 });
+    expect(checks.explain(server('s1'), error)).toBe(msg('main.mcp.gatewayNeedsAuth', { name: 's1' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(checks.explain(server('s1'), error)).toBe(msg('main.mcp.gatewayNeedsAuth', { name: 's1' }));
+    expect(writes).toHaveLength(1);
+    expect(writes[0]?.lastCheck).toEqual({
+      ok: false,
+      checkedAt: '2026-03-01T10:00:00.000Z',
+      durationMs: 0,
+      tools: [],
+      prompts: 0,
+      resources: 0,
+      tokenEstimate: 0,
+      needsAuth: true,
+      error: msg('main.mcp.needsAuth'),
+    });
+  });
+});
+
+describe('signing a stored server in and out', () => {
+  it('signs in only remote servers, tests after it, and forgets the last check on sign-out', async () => {
+    const signedIn: string[] = [];
+    const records = [
+      server('local'),
+      server('web', { transport: 'http', url: 'https://w.example/mcp', lastCheck: { ok: true } as never }),
+    ];
+    const { registry } = setup(records);
+    const signIns = new ServerSignIn({
+      registry,
+      oauth: {
+        signIn: async (id, url) => void signedIn.push(`${id} ${url}`),
+        signOut: async (id) => void signedIn.push(`out ${id}`),
+      },
+      test: async (id) => ({ id, lastCheck: undefined, tested: true }),
+    });
+    await expect(signIns.signIn('local')).rejects.toThrow(msg('main.mcp.oauthUnavailable'));
+    await expect(signIns.signIn('gone')).rejects.toThrow(msg('main.mcp.notFound'));
+    expect(await signIns.signIn('web')).toEqual({ id: 'web', lastCheck: undefined, tested: true });
+    expect(await signIns.signOut('web')).toEqual({ id: 'web', lastCheck: undefined });
+    expect(records[1]?.lastCheck).toBeUndefined();
+    expect(signedIn).toEqual(['web https://w.example/mcp', 'out web']);
+  });
+});

@@ -1,0 +1,68 @@
+// Testing a stored server and explaining a relayed server's failure to the agent that called it.
+
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { McpCheckResult, McpServerRecord } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import { type CheckDeps, checkMcpServer, isAuthError } from './check.js';
+import type { McpLaunchEntry } from './types.js';
+
+const EXPLAIN_CHARS = 400;
+
+export interface ChecksDeps<View> extends CheckDeps {
+  registry: {
+    get(id: string): McpServerRecord | undefined;
+    /** The record as it is started, secrets opened. */
+    launchEntry(record: McpServerRecord): McpLaunchEntry;
+    /** Stores the record as given, replacing the one with its id. */
+    replace(record: McpServerRecord): Promise<void>;
+    view(record: McpServerRecord): View;
+  };
+  /** The sign-in that tests and relayed connections present; never opens the browser. */
+  oauthProvider?(serverId: string, serverUrl: string): OAuthClientProvider;
+  home: string;
+  now?(): number;
+}
+
+export class McpChecks<View> {
+  constructor(private readonly deps: ChecksDeps<View>) {}
+
+  check(entry: McpLaunchEntry, cwd: string, oauth?: OAuthClientProvider): Promise<McpCheckResult> {
+    return checkMcpServer(entry, cwd, this.deps, oauth);
+  }
+
+  /** Tests a stored server and keeps the result with it. */
+  async test(serverId: string, cwd: string | undefined): Promise<View> {
+    const record = this.deps.registry.get(serverId);
+    if (!record) throw new Error(msg('main.mcp.notFound'));
+    const oauth = record.url ? this.deps.oauthProvider?.(record.id, record.url) : undefined;
+    const lastCheck = await this.check(this.deps.registry.launchEntry(record), cwd || this.deps.home, oauth);
+    const current = this.deps.registry.get(serverId) ?? record;
+    const stored: McpServerRecord = { ...current, lastCheck };
+    await this.deps.registry.replace(stored);
+    return this.deps.registry.view(stored);
+  }
+
+  /** The message an agent sees when a relayed server fails; a refused sign-in is remembered. */
+  explain(record: McpServerRecord, error: unknown): string {
+    if (!isAuthError(error)) {
+      const text = error instanceof Error ? error.message : String(error);
+      return msg('main.mcp.gatewayFailed', { name: record.name, error: text.slice(0, EXPLAIN_CHARS) });
+    }
+    const stored = this.deps.registry.get(record.id);
+    if (stored && !stored.lastCheck?.needsAuth) {
+      const lastCheck: McpCheckResult = {
+        ok: false,
+        checkedAt: new Date(this.deps.now?.() ?? Date.now()).toISOString(),
+        durationMs: 0,
+        tools: [],
+        prompts: 0,
+        resources: 0,
+        tokenEstimate: 0,
+        needsAuth: true,
+        error: msg('main.mcp.needsAuth'),
+      };
+      this.deps.registry.replace({ ...stored, lastCheck }).catch(() => undefined);
+    }
+    return msg('main.mcp.gatewayNeedsAuth', { name: record.name });
+  }
+}

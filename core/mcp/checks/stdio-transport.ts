@@ -1,0 +1,140 @@
+// A stdio transport for one check: the server runs as an argument list (never through a shell),
+// what it writes to its error stream is kept only as a tail, and a server that floods its
+// output without ever finishing a message is cut off instead of filling memory.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+/** How much of the error stream a check keeps, from its end. */
+export const STDERR_TAIL_CHARS = 4000;
+/** The most a server may write before one message is complete. */
+export const MAX_PENDING_OUTPUT_BYTES = 8 * 1024 * 1024;
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+const KILL_GRACE_MS = 2000;
+
+export interface StdioCheckOptions {
+  command: string;
+  args: readonly string[];
+  cwd: string;
+  env: Record<string, string>;
+}
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    child.kill(name);
+  }
+}
+
+export class StdioCheckTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+  /** Told once when the output overflowed and the server is being ended. */
+  onfatal?: (error: Error) => void;
+
+  private child: ChildProcess | undefined;
+  private readonly buffer = new ReadBuffer({ maxBufferSize: MAX_PENDING_OUTPUT_BYTES });
+  private stderrTail = '';
+  private closed = false;
+
+  constructor(private readonly options: StdioCheckOptions) {}
+
+  /** The last characters the server wrote to its error stream. */
+  get stderr(): string {
+    return this.stderrTail;
+  }
+
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.options.command, [...this.options.args], {
+        cwd: this.options.cwd,
+        env: this.options.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        // Its own process group, so that ending it also ends what it started (npx, uvx, …).
+        detached: process.platform !== 'win32',
+      });
+      this.child = child;
+      child.once('error', (error) => {
+        reject(error);
+        this.onerror?.(error);
+      });
+      child.once('spawn', () => resolve());
+      child.once('close', () => this.finish());
+      child.stdin?.on('error', (error) => this.onerror?.(error));
+      child.stderr?.on('data', (chunk: Buffer) => {
+        this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+      });
+      child.stdout?.on('data', (chunk: Buffer) => this.read(chunk));
+    });
+  }
+
+  private read(chunk: Buffer): void {
+    try {
+      this.buffer.append(chunk);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    for (;;) {
+      let message: JSONRPCMessage | null;
+      try {
+        message = this.buffer.readMessage();
+      } catch (error) {
+        // A line that is not a protocol message: the rest of the stream may still be good.
+        this.onerror?.(asError(error));
+        continue;
+      }
+      if (message === null) break;
+      this.onmessage?.(message);
+    }
+  }
+
+  /** Ends the server after output it can't be trusted with any longer. */
+  private fail(error: unknown): void {
+    const failure = asError(error);
+    this.onerror?.(failure);
+    this.onfatal?.(failure);
+    void this.close();
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stdin = this.child?.stdin;
+      if (!stdin || this.closed) {
+        reject(new Error('Not connected'));
+        return;
+      }
+      stdin.write(serializeMessage(message), (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  async close(): Promise<void> {
+    const child = this.child;
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+      child.stdin?.end();
+      signal(child, 'SIGTERM');
+      const timer = setTimeout(() => signal(child, 'SIGKILL'), KILL_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.buffer.clear();
+    this.onclose?.();
+  }
+}

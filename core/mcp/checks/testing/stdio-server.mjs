@@ -1,0 +1,61 @@
+// A small MCP server over stdio for the checks' tests. Its first argument picks how it behaves.
+// The misbehaving modes load nothing, so they are up at once and say who they are.
+const mode = process.argv[2] ?? 'plain';
+process.stderr.write(`pid ${process.pid}\n`);
+
+if (mode === 'parent') {
+  // Silent too, with a program of its own running beside it, as npx leaves one.
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  process.stderr.write(`child ${child.pid}\n`);
+  setInterval(() => undefined, 1000);
+} else if (mode === 'silent') {
+  // Started, but never says a word.
+  setInterval(() => undefined, 1000);
+} else if (mode === 'garbage') {
+  process.stdout.write('this is not json\n{"also": "not a message"}\n');
+  setInterval(() => process.stdout.write('garbage line\n'), 50);
+} else if (mode === 'flood') {
+  const block = 'x'.repeat(1024 * 1024);
+  const pump = () => {
+    while (process.stdout.write(block)) {
+      /* keep writing */
+    }
+    process.stdout.once('drain', pump);
+  };
+  pump();
+} else {
+  const { Server } = await import('@modelcontextprotocol/sdk/server/index.js');
+  const { StdioServerTransport } = await import('@modelcontextprotocol/sdk/server/stdio.js');
+  const { ListPromptsRequestSchema, ListToolsRequestSchema } = await import(
+    '@modelcontextprotocol/sdk/types.js'
+  );
+  const server = new Server(
+    { name: 'fixture-server', version: '2.1.0' },
+    {
+      capabilities: { tools: {}, prompts: {} },
+      instructions: mode === 'plain' ? 'Use the echo tool.' : undefined,
+    },
+  );
+  const pageCount = mode === 'pages' ? 25 : 1;
+  server.setRequestHandler(ListToolsRequestSchema, (request) => {
+    const page = Number(request.params?.cursor ?? 0);
+    const tools =
+      mode === 'pages'
+        ? [{ name: `tool-${page}`, inputSchema: { type: 'object' } }]
+        : [
+            {
+              name: 'echo',
+              description: 'Echoes the text it is given.',
+              inputSchema: { type: 'object', properties: { text: { type: 'string' } } },
+            },
+            { name: 'now', inputSchema: { type: 'object' } },
+          ];
+    return { tools, ...(page + 1 < pageCount ? { nextCursor: String(page + 1) } : {}) };
+  });
+  server.setRequestHandler(ListPromptsRequestSchema, () => ({ prompts: [{ name: 'greet' }] }));
+  process.stderr.write(
+    `fixture started in ${process.cwd()} with FIXTURE_FLAG=${process.env.FIXTURE_FLAG ?? ''}\n`,
+  );
+  await server.connect(new StdioServerTransport());
+}

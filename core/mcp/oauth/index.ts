@@ -1,0 +1,11 @@
+// Signing in to remote MCP servers with OAuth, the result kept sealed in the store.
+
+export {
+  browserOpener,
+  McpOAuth,
+  type McpOAuthDeps,
+  type McpOAuthState,
+  OAUTH_WAIT_MS,
+  oauthSecretKey,
+} from './oauth.js';
+export { ServerSignIn, type ServerSignInDeps } from './sign-in.js';

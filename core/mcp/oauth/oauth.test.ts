@@ -1,0 +1,226 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { keychainSecrets } from '../../agents/index.js';
+import { msg } from '../../language/index.js';
+import { FakeKeyring, StringEncryption } from '../../platform/native/encryption.js';
+import { AppStore } from '../../store/index.js';
+import { checkMcpServer } from '../checks/index.js';
+import { type HttpFixture, startHttpFixture } from '../checks/testing/http-fixture.js';
+import { browserOpener, McpOAuth, type McpOAuthDeps, oauthSecretKey } from './index.js';
+
+let fixture: HttpFixture;
+let folder: { dir: string; filePath: string };
+let store: AppStore;
+let keychain: McpOAuthDeps['keychain'];
+
+beforeAll(async () => {
+  fixture = await startHttpFixture();
+  keychain = keychainSecrets(
+    await StringEncryption.open({ keyring: new FakeKeyring().open, platform: 'linux' }),
+  );
+});
+afterAll(async () => {
+  await fixture.close();
+});
+beforeEach(async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'mcp-oauth-'));
+  folder = { dir, filePath: path.join(dir, 'quorvanel.json') };
+  store = new AppStore({ filePath: folder.filePath, userDataPath: dir });
+  await store.load();
+});
+afterEach(async () => {
+  await rm(folder.dir, { recursive: true, force: true });
+});
+
+const CALLBACK = 'http://127.0.0.1:4999/oauth/callback';
+
+/**
+ * A stand-in browser: follows the authorisation page to its redirect and hands the query of
+ * the callback address to the sign-in, as the gateway does when the real browser comes back.
+ */
+function setup(
+  patch: Partial<McpOAuthDeps> & { answer?: (params: Record<string, string>) => Record<string, string> } = {},
+) {
+  const opened: string[] = [];
+  const oauth: McpOAuth = new McpOAuth({
+    secrets: store,
+    keychain,
+    callbackUrl: () => CALLBACK,
+    guardedFetch: () => fetch,
+    isSafeOAuthUrl: (address) => new URL(address).origin === fixture.base,
+    openBrowser: async (url) => {
+      opened.push(url);
+      const response = await fetch(url, { redirect: 'manual' });
+      const back = new URL(response.headers.get('location') ?? '');
+      const params = Object.fromEntries(back.searchParams);
+      setTimeout(() => oauth.callback(patch.answer ? patch.answer(params) : params), 5);
+    },
+    ...patch,
+  });
+  return { oauth, opened };
+}
+
+function check(provider: OAuthClientProvider) {
+  return checkMcpServer(
+    { name: 'remote', transport: 'http', url: fixture.mcpUrl },
+    tmpdir(),
+    {
+      environment: async () => ({}),
+      remoteTransport: (entry, authProvider) =>
+        new StreamableHTTPClientTransport(new URL(entry.url ?? ''), authProvider ? { authProvider } : {}),
+    },
+    provider,
+  );
+}
+
+describe('OAuth sign-in against a stand-in authorization server', () => {
+  it('signs in with a PKCE code, keeps the tokens sealed, and refreshes them when they expire', async () => {
+    const { oauth, opened } = setup();
+    const before = { ...fixture.seen, grants: fixture.seen.grants.length };
+    await oauth.signIn('s1', fixture.mcpUrl);
+
+    expect(opened).toHaveLength(1);
+    const request = new URL(opened[0] ?? '');
+    expect(request.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(request.searchParams.get('redirect_uri')).toBe(CALLBACK);
+    expect(request.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
+    expect(fixture.seen.registrations.at(-1)).toMatchObject({
+      client_name: 'Quorvanel',
+      redirect_uris: [CALLBACK],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+    });
+    expect(fixture.seen.grants.slice(before.grants)).toEqual(['authorization_code']);
+    expect(oauth.signedIn('s1')).toBe(true);
+
+    const state = oauth.current('s1', fixture.mcpUrl);
+    const accessToken = state.tokens?.access_token ?? '';
+    const refreshToken = state.tokens?.refresh_token ?? '';
+    expect(accessToken).not.toBe('');
+    expect(state.verifier).toBeDefined();
+    const file = await readFile(folder.filePath, 'utf8');
+    for (const secret of [accessToken, refreshToken, state.verifier ?? '', String(state.client?.client_id)]) {
+      expect(file).not.toContain(secret);
+    }
+    expect(file).toContain(oauthSecretKey('s1'));
+
+    const first = await check(oauth.provider('s1', fixture.mcpUrl));
+    expect(first).toMatchObject({ ok: true, tools: [expect.objectContaining({ name: 'lookup' })] });
+
+    fixture.expireAccessTokens();
+    const grantsBefore = fixture.seen.grants.length;
+    const second = await check(oauth.provider('s1', fixture.mcpUrl));
+    expect(second.ok).toBe(true);
+    expect(fixture.seen.grants.slice(grantsBefore)).toEqual(['refresh_token']);
+    expect(oauth.current('s1', fixture.mcpUrl).tokens?.access_token).not.toBe(accessToken);
+  });
+
+  it('ends a sign-in without the browser when the stored tokens still serve', async () => {
+    const { oauth, opened } = setup();
+    await oauth.signIn('s1', fixture.mcpUrl);
+    await oauth.signIn('s1', fixture.mcpUrl);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('a test without sign-in needs auth and never opens the browser', async () => {
+    const { oauth, opened } = setup();
+    const result = await check(oauth.provider('s2', fixture.mcpUrl));
+    expect(result).toMatchObject({ ok: false, needsAuth: true, error: msg('main.mcp.needsAuth') });
+    expect(opened).toEqual([]);
+  });
+
+  it('forgets on sign-out, and ignores what was stored for an earlier address', async () => {
+    const { oauth } = setup();
+    await oauth.signIn('s1', fixture.mcpUrl);
+    expect(oauth.current('s1', `${fixture.base}/other`)).toEqual({});
+    await oauth.signOut('s1');
+    expect(oauth.signedIn('s1')).toBe(false);
+    expect(store.getSecret(oauthSecretKey('s1'))).toBeUndefined();
+  });
+
+  it('reads a cipher that no longer opens as signed out', async () => {
+    await store.setSecret(
+      oauthSecretKey('s1'),
+      Buffer.from('not a cipher at all, just text').toString('base64'),
+    );
+    const { oauth } = setup();
+    expect(oauth.signedIn('s1')).toBe(false);
+    expect(oauth.current('s1', fixture.mcpUrl)).toEqual({});
+  });
+
+  it.each([
+    [
+      'the browser returns an error',
+      { error: 'access_denied', error_description: 'The user said no.' },
+      'The user said no.',
+    ],
+    ['the browser returns only an error code', { error: 'access_denied' }, 'access_denied'],
+    ['the browser returns nothing', {}, msg('main.mcp.oauthCancelled')],
+  ])('fails when %s', async (_label, answer, message) => {
+    const { oauth } = setup({ answer: (params) => ({ state: params.state ?? '', ...answer }) });
+    await expect(oauth.signIn('s1', fixture.mcpUrl)).rejects.toThrow(message);
+    expect(oauth.signedIn('s1')).toBe(false);
+  });
+
+  it('fails after the wait when the browser never comes back', async () => {
+    const { oauth } = setup({ openBrowser: async () => undefined, waitMs: 100 });
+    await expect(oauth.signIn('s1', fixture.mcpUrl)).rejects.toThrow(msg('main.mcp.oauthTimeout'));
+  });
+
+  it('refuses an authorisation address the guard refuses', async () => {
+    const { oauth, opened } = setup({ isSafeOAuthUrl: () => false });
+    await expect(oauth.signIn('s1', fixture.mcpUrl)).rejects.toThrow(
+      msg('main.mcp.blockedAddress', { host: new URL(fixture.base).host }),
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no usable keychain',
+      { keychain: { ...keychainStub(), available: () => false } },
+      'main.mcp.noKeychain',
+    ],
+    ['no gateway', { callbackUrl: () => undefined }, 'main.mcp.oauthUnavailable'],
+  ] as const)('refuses to start with %s', async (_label, patch, key) => {
+    const { oauth, opened } = setup(patch);
+    await expect(oauth.signIn('s1', fixture.mcpUrl)).rejects.toThrow(msg(key));
+    expect(opened).toEqual([]);
+  });
+
+  it('answers a callback only for a sign-in that waits for it, and only once', async () => {
+    let params: Record<string, string> = {};
+    let took: boolean[] = [];
+    const { oauth } = setup({
+      answer: (given) => {
+        params = given;
+        return given;
+      },
+    });
+    await oauth.signIn('s1', fixture.mcpUrl);
+    took = [oauth.callback(params), oauth.callback({ state: 'f'.repeat(32), code: 'x' }), oauth.callback({})];
+    expect(took).toEqual([false, false, false]);
+  });
+});
+
+describe('browserOpener', () => {
+  it('opens only web addresses', async () => {
+    const seen: string[] = [];
+    const open = browserOpener(async (url) => {
+      seen.push(url);
+    });
+    await open('https://auth.example/authorize');
+    await expect(open('file:///etc/passwd')).rejects.toThrow(msg('main.mcp.oauthUnavailable'));
+    await expect(open('javascript:alert(1)')).rejects.toThrow(msg('main.mcp.oauthUnavailable'));
+    expect(seen).toEqual(['https://auth.example/authorize']);
+  });
+});
+
+function keychainStub(): McpOAuthDeps['keychain'] {
+  return { available: () => true, encrypt: (text) => text, decrypt: (text) => text };
+}
