@@ -2,6 +2,8 @@
 // their pre-tool hooks for file reads, and the plugin that gives opencode sessions the same
 // hooks as the other CLIs.
 
+export * from './gateway/index.js';
+export * from './launch/index.js';
 export {
   OPENCODE_PLUGIN_DIR,
   opencodePluginFileName,

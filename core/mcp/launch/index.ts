@@ -1,0 +1,13 @@
+export { type AppliedMcpServer, McpLaunch, type McpLaunchDeps, type McpLaunchGateway } from './mcp-launch.js';
+export {
+  codexHeaderVariable,
+  codexMcpOverrides,
+  GATEWAY_TOKEN_HEADER,
+  gooseMcpArgs,
+  hermesMcpServers,
+  jsonMcpConfig,
+  type LaunchSet,
+  mcpServerJson,
+  mcpServersJson,
+  opencodeMcpConfig,
+} from './renderers.js';
