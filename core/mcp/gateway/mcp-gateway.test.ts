@@ -23,7 +23,9 @@ async function remoteServer(): Promise<{ url: string; close(): Promise<void> }> 
     if (!transport) {
       const created = new StreamableHTTPServerTransport({
         sessionIdGenerator: randomUUID,
-        onsessioninitialized: (sid) => transports.set(sid, created),
+        onsessioninitialized: (sid) => {
+          transports.set(sid, created);
+        },
       });
       const mcp = new McpServer({ name: 'remote-tools', version: '2.0.0' });
       mcp.registerTool(

@@ -11,3 +11,10 @@ export {
   mcpServersJson,
   opencodeMcpConfig,
 } from './renderers.js';
+export {
+  forgetSessionMcp,
+  runsInContainer,
+  type SessionMcpDeps,
+  type SessionMcpGateway,
+  sessionMcpProvider,
+} from './session-mcp.js';

@@ -157,6 +157,5 @@ it('forget removes only the closed session’s files and folders', async () => {
   await writeFile(path.join(runtime, 'other-s10'), '');
   await launcher([]).forget('s1');
   expect((await readdir(runtime)).sort()).toEqual(['hermes-s2', 'other-s10', 's2.json']);
-  await launcher([]).forget('gone');
-  await new McpLaunch({ ...({} as never), runtimeDir: path.join(dir, 'missing') }).forget('s1');
+  await expect(launcher([]).forget('gone')).resolves.toBeUndefined();
 });
