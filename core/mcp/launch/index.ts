@@ -1,3 +1,9 @@
+export {
+  composeMcpLaunch,
+  type McpLaunchComposeDeps,
+  type McpLaunchServices,
+  type McpSessionSlots,
+} from './compose.js';
 export { type AppliedMcpServer, McpLaunch, type McpLaunchDeps, type McpLaunchGateway } from './mcp-launch.js';
 export {
   codexHeaderVariable,
