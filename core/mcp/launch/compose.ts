@@ -43,6 +43,8 @@ export interface McpLaunchComposeDeps {
 export interface McpLaunchServices {
   gateway: McpGateway;
   launch: McpLaunch;
+  /** Settles once the gateway's start has ended; an OAuth sign-in waits for it. */
+  ready: Promise<void>;
   /** Stops the gateway and deletes the runtime folder; called at quit. */
   stop(): Promise<void>;
 }
@@ -90,6 +92,7 @@ export async function composeMcpLaunch(deps: McpLaunchComposeDeps): Promise<McpL
   return {
     gateway,
     launch,
+    ready,
     stop: async () => {
       await gateway.stop().catch(() => undefined);
       await rm(runtimeDir, { recursive: true, force: true }).catch(() => undefined);
