@@ -12,6 +12,7 @@ import {
   hermesHookEntries,
   installGitHookWrappers,
   installHookBridge,
+  type McpConfigKind,
   normalizeHookTool,
   ProjectHookFiles,
   readLastTurn,
@@ -22,8 +23,10 @@ import {
   writeDroidSettings,
   writeHermesCompression,
   writeHermesHooks,
+  writeHermesMcpConfig,
   writeMcpConfig,
   writeQwenHookSettings,
+  writesMcpConfig,
 } from './agents/index.js';
 import { autoApproveDecision } from './auto-approve/index.js';
 import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
@@ -36,12 +39,14 @@ import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
 import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
+import { composeMcpLaunch, type McpLaunchServices } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
 import { WindowClosedError } from './platform/index.js';
 import { SystemOpener } from './platform/native/index.js';
 import type { IpcRegistry } from './platform/types.js';
 import {
+  agentEnvironment,
   CODEX_NOTIFY_SCRIPT,
   CODEX_NOTIFY_SCRIPT_NAME,
   claudeProjectSlug,
@@ -104,6 +109,7 @@ export interface CoreSlots {
   telemetry?: Telemetry;
   stopMemoryLog?: () => void;
   projectMap?: ProjectMapHandle;
+  mcpLaunch?: McpLaunchServices;
   quitting: boolean;
 }
 
@@ -189,6 +195,17 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     writeHermesCompression,
     writeQwenHookSettings,
   };
+  slots.mcpLaunch = await composeMcpLaunch({
+    userDataDir,
+    executable: process.execPath,
+    sessions,
+    environment: () => agentEnvironment(),
+    writeMcpConfig: (kind, servers, folder, env) =>
+      writeMcpConfig(kind as McpConfigKind, servers, folder, env),
+    writeHermesMcpConfig: (folder, entries, env) => writeHermesMcpConfig(folder, entries, env),
+    writesMcpConfig,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
   sessions.folderTrust = new FolderTrust();
   const hermesBook = new HermesHolderBook(path.join(userDataDir, 'hermes-holders.json'));
   await hermesBook.load();
@@ -429,7 +446,15 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     void sessions
       .shutdown()
       .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
-      .then(() => Promise.all([closeHooks(), removeRoleFolder(), probes, slots.projectMap?.dispose()]))
+      .then(() =>
+        Promise.all([
+          closeHooks(),
+          removeRoleFolder(),
+          probes,
+          slots.projectMap?.dispose(),
+          slots.mcpLaunch?.stop(),
+        ]),
+      )
       .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))

@@ -5,6 +5,8 @@
 export * from './address/index.js';
 export * from './checks/index.js';
 export * from './oauth/index.js';
+export * from './gateway/index.js';
+export * from './launch/index.js';
 export {
   OPENCODE_PLUGIN_DIR,
   opencodePluginFileName,

@@ -1,0 +1,69 @@
+// What the gateway's two kinds of instance share: JSON-RPC messages, the waiting requests of
+// one address, and the transport a proxy holds to its remote server.
+
+export type JsonRpcMessage = Record<string, unknown>;
+
+/** An unstarted client transport to a remote MCP server, in the shape of the protocol SDK's. */
+export interface McpUpstream {
+  start(): Promise<void>;
+  send(message: JsonRpcMessage): Promise<void>;
+  close(): Promise<void>;
+  onmessage?: (message: JsonRpcMessage) => void;
+  onerror?: (error: Error) => void;
+  onclose?: () => void;
+  setProtocolVersion?: (version: string) => void;
+}
+
+/** Completes one waiting request with its answer, or with nothing when nobody waits any more. */
+export type Complete = (answer: JsonRpcMessage | undefined) => void;
+
+export function errorAnswer(id: unknown, message: string, code = -32603): JsonRpcMessage {
+  return { jsonrpc: '2.0', id: id ?? null, error: { code, message } };
+}
+
+export const idKey = (id: unknown): string => JSON.stringify(id ?? null);
+
+export const isRequest = (message: JsonRpcMessage): boolean =>
+  message.id !== undefined && typeof message.method === 'string';
+
+/** The requests of one address that wait for their answers, by the JSON text of their id. */
+export class WaitingRequests {
+  private readonly entries = new Map<string, Complete>();
+
+  /** Registers the request and answers the promise of its answer. */
+  wait(id: unknown): Promise<JsonRpcMessage | undefined> {
+    const key = idKey(id);
+    return new Promise((resolve) => {
+      this.entries.get(key)?.(undefined);
+      this.entries.set(key, resolve);
+    });
+  }
+
+  complete(id: unknown, answer: JsonRpcMessage | undefined): void {
+    const key = idKey(id);
+    const done = this.entries.get(key);
+    if (!done) return;
+    this.entries.delete(key);
+    done(answer);
+  }
+
+  /** Completes every waiting request with the error the message gives. */
+  failAll(message: string): void {
+    const keys = [...this.entries.keys()];
+    for (const key of keys) this.complete(JSON.parse(key), errorAnswer(JSON.parse(key), message));
+  }
+}
+
+/** One address of the gateway. */
+export interface GatewayInstance {
+  readonly kind: 'script' | 'proxy';
+  readonly sessionId: string;
+  readonly name: string;
+  readonly waiting: WaitingRequests;
+  /** Hands the client's messages on and answers the answers of its requests, in their order. */
+  handle(messages: readonly JsonRpcMessage[]): Promise<(JsonRpcMessage | undefined)[]>;
+  /** DELETE from the client: ends what the instance holds open for it. */
+  reset(): Promise<void>;
+  /** The instance is dropped. */
+  drop(): void;
+}

@@ -1,0 +1,329 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { McpLaunchServer } from '../../agents/index.js';
+import type { McpUpstream } from './instance.js';
+import { McpGateway } from './mcp-gateway.js';
+
+// A remote MCP server on loopback, kept stateful so it can ask the agent for roots and sampling.
+async function remoteServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const transports = new Map<string, StreamableHTTPServerTransport>();
+  const server = http.createServer(async (req, res) => {
+    const id = req.headers['mcp-session-id'];
+    let transport = typeof id === 'string' ? transports.get(id) : undefined;
+    if (!transport) {
+      const created = new StreamableHTTPServerTransport({
+        sessionIdGenerator: randomUUID,
+        onsessioninitialized: (sid) => {
+          transports.set(sid, created);
+        },
+      });
+      const mcp = new McpServer({ name: 'remote-tools', version: '2.0.0' });
+      mcp.registerTool(
+        'add',
+        { description: 'Adds', inputSchema: { a: z.number(), b: z.number() } },
+        async ({ a, b }) => ({
+          content: [{ type: 'text', text: String(a + b) }],
+        }),
+      );
+      mcp.registerTool('probe', { description: 'Asks the agent' }, async () => {
+        const roots = await mcp.server.listRoots();
+        const sampling = await mcp.server.createMessage({ messages: [], maxTokens: 1 }).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+        return { content: [{ type: 'text', text: JSON.stringify({ roots: roots.roots, sampling }) }] };
+      });
+      await mcp.connect(created);
+      transport = created;
+    }
+    await transport.handleRequest(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    close: async () => {
+      for (const transport of transports.values()) await transport.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const SCRIPT = `
+let buffer = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\n')) >= 0) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    if (message.method === 'boom') throw new Error('script failed');
+    if (message.method === 'exit') process.exit(3);
+    if (message.id === undefined) continue;
+    let result = {};
+    if (message.method === 'initialize') {
+      result = { protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'echo', version: '1' } };
+    } else if (message.method === 'tools/list') {
+      result = { tools: [{ name: 'greet', description: process.env.GREETING, inputSchema: { type: 'object' } }] };
+    } else if (message.method === 'echo') result = message.params;
+    // Two answers in one write, split over lines, with a garbage line between.
+    process.stdout.write('not json\\n' + JSON.stringify({ jsonrpc: '2.0', id: message.id, result }) + '\\n');
+  }
+});
+`;
+
+let dir: string;
+let scriptDir: string;
+let remote: { url: string; close(): Promise<void> };
+let gateway: McpGateway;
+const EXE = '/opt/quorvanel/quorvanel';
+const opened: string[] = [];
+
+beforeAll(async () => {
+  remote = await remoteServer();
+});
+afterAll(() => remote.close());
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'mcp-gateway-'));
+  scriptDir = path.join(dir, 'mcp');
+  await mkdir(scriptDir);
+  await writeFile(path.join(scriptDir, 'quorvanel-echo.cjs'), SCRIPT);
+  gateway = new McpGateway({ scriptDir, executable: EXE });
+  await gateway.start();
+  opened.length = 0;
+});
+afterEach(async () => {
+  await gateway.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const proxied = (sessionId: string, name = 'remote') =>
+  gateway.proxy(
+    sessionId,
+    name,
+    { transport: 'http', url: remote.url, toolTimeoutSec: 90 },
+    () => {
+      opened.push(sessionId);
+      return new StreamableHTTPClientTransport(new URL(remote.url)) as unknown as McpUpstream;
+    },
+    (error) => `failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+
+async function connect(url: string, headers?: Record<string, string>): Promise<Client> {
+  const client = new Client({ name: 'agent', version: '1' }, { capabilities: { roots: {}, sampling: {} } });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers } }));
+  return client;
+}
+
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+describe('proxied remote servers', () => {
+  it('serves the remote tools on the session’s own address', async () => {
+    const entry = proxied('s1');
+    expect(entry).toEqual({
+      transport: 'http',
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/),
+      toolTimeoutSec: 90,
+    });
+    const client = await connect(entry.url ?? '');
+    try {
+      expect(client.getServerVersion()).toMatchObject({ name: 'remote-tools', version: '2.0.0' });
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['add', 'probe']);
+      const sum = await client.callTool({ name: 'add', arguments: { a: 2, b: 3 } });
+      expect(sum.content).toEqual([{ type: 'text', text: '5' }]);
+      // Requests of the remote server are answered by the gateway, never by the agent.
+      const probe = await client.callTool({ name: 'probe', arguments: {} });
+      const text = JSON.parse((probe.content as { text: string }[])[0].text);
+      expect(text).toEqual({
+        roots: [],
+        sampling: expect.stringContaining('Not available through Quorvanel'),
+      });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('refuses another session’s token, a malformed one and an address made stale by a relaunch', async () => {
+    const first = proxied('s1').url ?? '';
+    const other = proxied('s2').url ?? '';
+    const token = first.slice(-48);
+    const ping = { jsonrpc: '2.0', id: 1, method: 'ping' };
+    expect((await post(first.replace(token, token.slice(1)), ping)).status).toBe(404);
+    expect((await post(first.replace(token, token.toUpperCase()), ping)).status).toBe(404);
+    // The header form is read only on the bare path.
+    expect(
+      (await post(first.replace(`/${token}`, ''), ping, { 'x-quorvanel-mcp-token': token })).status,
+    ).toBe(200);
+    expect((await post(other, ping, { 'x-quorvanel-mcp-token': token })).status).toBe(200);
+    expect((await post(`${first.slice(0, -49)}/mcpx`, ping, { 'x-quorvanel-mcp-token': token })).status).toBe(
+      404,
+    );
+
+    const again = proxied('s1').url ?? '';
+    expect(again).not.toBe(first);
+    expect((await post(first, ping)).status).toBe(404);
+    expect((await post(again, ping)).status).toBe(200);
+    gateway.forget('s2');
+    expect((await post(other, ping)).status).toBe(404);
+  });
+
+  it('opens a new upstream connection for every initialisation', async () => {
+    const url = proxied('s1').url ?? '';
+    for (let round = 0; round < 2; round++) {
+      const client = await connect(url);
+      expect((await client.listTools()).tools).toHaveLength(2);
+      await client.close();
+    }
+    expect(opened).toEqual(['s1', 's1']);
+  });
+
+  it('answers an unreachable upstream with the explainer’s message', async () => {
+    const entry = gateway.proxy(
+      's1',
+      'down',
+      { transport: 'http', url: 'http://127.0.0.1:1/mcp' },
+      () => new StreamableHTTPClientTransport(new URL('http://127.0.0.1:1/mcp')) as unknown as McpUpstream,
+      () => 'main.mcp.gatewayFailed',
+    );
+    const answer = await (
+      await post(entry.url ?? '', { jsonrpc: '2.0', id: 7, method: 'tools/list' })
+    ).json();
+    expect(answer).toEqual({
+      jsonrpc: '2.0',
+      id: 7,
+      error: { code: -32603, message: 'main.mcp.gatewayFailed' },
+    });
+  });
+});
+
+describe('built-in scripts', () => {
+  const builtIn = (file: string, extra: Partial<McpLaunchServer> = {}): McpLaunchServer => ({
+    transport: 'stdio',
+    command: EXE,
+    args: [path.join(scriptDir, file)],
+    env: [{ key: 'GREETING', value: 'hello', secret: true }],
+    ...extra,
+  });
+
+  it('runs the script inside the core behind an address an MCP client can use', async () => {
+    const entry = await gateway.share(
+      's1',
+      'quorvanel-echo',
+      builtIn('quorvanel-echo.cjs', { toolTimeoutSec: 330 }),
+    );
+    expect(entry).toMatchObject({ transport: 'http', toolTimeoutSec: 330 });
+    expect(entry.env).toBeUndefined();
+    const client = await connect(entry.url ?? '');
+    expect((await client.listTools()).tools).toEqual([
+      { name: 'greet', description: 'hello', inputSchema: { type: 'object' } },
+    ]);
+    await client.close();
+  });
+
+  it.each([
+    ['another command', { command: '/usr/bin/node' }],
+    ['two arguments', { args: [path.join('SCRIPTS', 'quorvanel-echo.cjs'), 'x'] }],
+    ['a script outside the folder', { args: ['/tmp/quorvanel-echo.cjs'] }],
+    ['a digit in the name', { args: [path.join('SCRIPTS', 'quorvanel-echo2.cjs')] }],
+    ['an upper-case name', { args: [path.join('SCRIPTS', 'quorvanel-Echo.cjs')] }],
+    ['a remote entry', { transport: 'http', url: 'http://127.0.0.1:9/mcp' }],
+  ] as [string, Partial<McpLaunchServer>][])('leaves %s unchanged', async (_label, change) => {
+    const args = change.args?.map((arg) => arg.replace('SCRIPTS', scriptDir));
+    const entry = { ...builtIn('quorvanel-echo.cjs'), ...change, ...(args ? { args } : {}) };
+    expect(await gateway.share('s1', 'x', entry)).toBe(entry);
+  });
+
+  it('answers batches, notifications, garbage and a failing script as the protocol asks', async () => {
+    const url = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
+    const batch = await post(url, [
+      { jsonrpc: '2.0', id: 1, method: 'echo', params: { n: 1 } },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 'b', method: 'echo', params: { n: 2 } },
+      42,
+    ]);
+    expect(await batch.json()).toEqual([
+      { jsonrpc: '2.0', id: 1, result: { n: 1 } },
+      { jsonrpc: '2.0', id: 'b', result: { n: 2 } },
+    ]);
+    const single = await post(url, { jsonrpc: '2.0', id: 3, method: 'echo', params: { n: 3 } });
+    expect(await single.json()).toEqual({ jsonrpc: '2.0', id: 3, result: { n: 3 } });
+
+    const note = await post(url, { jsonrpc: '2.0', method: 'notifications/initialized' });
+    expect([note.status, await note.text()]).toEqual([202, '']);
+    const garbage = await post(url, '{not json');
+    expect([garbage.status, garbage.headers.get('content-type')]).toEqual([400, 'application/json']);
+    expect(await garbage.json()).toEqual({
+      jsonrpc: '2.0',
+      id: null,
+      error: { code: -32700, message: 'Parse error' },
+    });
+
+    const boom = await post(url, { jsonrpc: '2.0', id: 9, method: 'boom' });
+    expect(await boom.json()).toEqual({
+      jsonrpc: '2.0',
+      id: 9,
+      error: { code: -32603, message: 'script failed' },
+    });
+    // A script's exit ends neither the core nor its address.
+    await post(url, { jsonrpc: '2.0', method: 'exit' });
+    expect((await (await post(url, { jsonrpc: '2.0', id: 4, method: 'echo', params: {} })).json()).id).toBe(
+      4,
+    );
+  });
+
+  it('turns away other methods and oversized bodies', async () => {
+    const url = (await gateway.share('s1', 'quorvanel-echo', builtIn('quorvanel-echo.cjs'))).url ?? '';
+    for (const method of ['GET', 'PUT']) {
+      const answer = await fetch(url, { method });
+      expect([answer.status, answer.headers.get('allow')]).toEqual([405, 'POST, DELETE']);
+    }
+    expect((await fetch(url, { method: 'DELETE' })).status).toBe(200);
+    const huge = await post(url, `"${'x'.repeat(4 * 1024 * 1024)}"`);
+    expect(huge.status).toBe(413);
+  });
+});
+
+describe('sign-in callback and life', () => {
+  it('hands the callback to the waiting sign-in and says when the link expired', async () => {
+    const seen: string[] = [];
+    gateway.oauthCallback = (params) => {
+      seen.push(params.get('state') ?? '');
+      return params.get('state') === 'live';
+    };
+    const base = gateway.callbackUrl() ?? '';
+    const live = await fetch(`${base}?code=c&state=live`);
+    expect([live.status, live.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(await live.text()).toContain('Quorvanel: sign-in received. You can close this tab.');
+    const stale = await fetch(`${base}?state=old`);
+    expect([stale.status, await stale.text()]).toEqual([
+      404,
+      expect.stringContaining('Quorvanel: this sign-in link has expired.'),
+    ]);
+    expect(seen).toEqual(['live', 'old']);
+  });
+
+  it('an unstarted gateway hands every entry back unchanged', async () => {
+    await gateway.stop();
+    expect(gateway.callbackUrl()).toBeUndefined();
+    const entry: McpLaunchServer = { transport: 'http', url: remote.url };
+    expect(proxied('s1')).toEqual({ transport: 'http', url: remote.url, toolTimeoutSec: 90 });
+    expect(gateway.proxy('s1', 'r', entry, () => ({}) as McpUpstream, String)).toBe(entry);
+  });
+});

@@ -1,0 +1,125 @@
+// A gateway address in front of a remote MCP server: the agent's messages are relayed over a
+// transport the core opens, which carries the server's headers and sign-in. Requests the
+// remote server makes of the agent are answered here and never reach it.
+
+import {
+  errorAnswer,
+  type GatewayInstance,
+  isRequest,
+  type JsonRpcMessage,
+  type McpUpstream,
+  WaitingRequests,
+} from './instance.js';
+
+export interface ProxyOptions {
+  sessionId: string;
+  name: string;
+  open: () => McpUpstream;
+  explain: (error: unknown) => string;
+}
+
+const NOT_AVAILABLE = 'Not available through Quorvanel';
+
+export class ProxyInstance implements GatewayInstance {
+  readonly kind = 'proxy';
+  readonly sessionId: string;
+  readonly name: string;
+  readonly waiting = new WaitingRequests();
+  private readonly open: () => McpUpstream;
+  private readonly explain: (error: unknown) => string;
+  private upstream: Promise<McpUpstream> | undefined;
+
+  constructor(options: ProxyOptions) {
+    this.sessionId = options.sessionId;
+    this.name = options.name;
+    this.open = options.open;
+    this.explain = options.explain;
+  }
+
+  async handle(messages: readonly JsonRpcMessage[]): Promise<(JsonRpcMessage | undefined)[]> {
+    const answers: Promise<JsonRpcMessage | undefined>[] = [];
+    for (const message of messages) {
+      if (typeof message.method !== 'string') continue;
+      if (message.method === 'initialize') await this.closeUpstream();
+      const request = isRequest(message);
+      const answer = request ? this.waiting.wait(message.id) : undefined;
+      let transport: McpUpstream | undefined;
+      try {
+        transport = await this.connection();
+        await transport.send(message);
+      } catch (error) {
+        await this.closeUpstream();
+        if (request) this.waiting.complete(message.id, errorAnswer(message.id, this.explain(error)));
+      }
+      if (!answer) continue;
+      if (message.method === 'initialize' && transport) {
+        const sent = transport;
+        answers.push(
+          answer.then((reply) => {
+            const version = (reply?.result as { protocolVersion?: unknown } | undefined)?.protocolVersion;
+            if (typeof version === 'string') sent.setProtocolVersion?.(version);
+            return reply;
+          }),
+        );
+      } else answers.push(answer);
+    }
+    return Promise.all(answers);
+  }
+
+  async reset(): Promise<void> {
+    await this.closeUpstream();
+  }
+
+  drop(): void {
+    void this.closeUpstream();
+  }
+
+  private connection(): Promise<McpUpstream> {
+    if (this.upstream) return this.upstream;
+    const transport = this.open();
+    let pending: Promise<McpUpstream> | undefined;
+    pending = (async () => {
+      transport.onmessage = (message) => this.fromUpstream(transport, message);
+      transport.onerror = () => undefined;
+      transport.onclose = () => {
+        if (this.upstream !== pending) return;
+        this.upstream = undefined;
+        this.waiting.failAll(this.explain(new Error('connection closed')));
+      };
+      try {
+        await transport.start();
+      } catch (error) {
+        if (this.upstream === pending) this.upstream = undefined;
+        throw error;
+      }
+      return transport;
+    })();
+    this.upstream = pending;
+    return pending as Promise<McpUpstream>;
+  }
+
+  private async closeUpstream(): Promise<void> {
+    const pending = this.upstream;
+    this.upstream = undefined;
+    if (!pending) return;
+    try {
+      await (await pending).close();
+    } catch {
+      // A connection that never opened or is already gone has nothing left to close.
+    }
+  }
+
+  private fromUpstream(transport: McpUpstream, message: JsonRpcMessage): void {
+    if (typeof message.method === 'string') {
+      if (message.id === undefined) return;
+      let answer: JsonRpcMessage;
+      if (message.method === 'ping') answer = { jsonrpc: '2.0', id: message.id, result: {} };
+      else if (message.method === 'roots/list')
+        answer = { jsonrpc: '2.0', id: message.id, result: { roots: [] } };
+      else answer = errorAnswer(message.id, NOT_AVAILABLE, -32601);
+      transport.send(answer).catch(() => undefined);
+      return;
+    }
+    this.waiting.complete(message.id, message);
+  }
+}

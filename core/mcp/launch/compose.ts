@@ -1,0 +1,101 @@
+// The MCP launch services of the running core: one gateway on loopback for every session and
+// the writer of each session's configuration, fed the user's servers by the registry.
+
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { McpLaunchServer, McpServers } from '../../agents/index.js';
+import type { McpLaunchConfig } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { McpUpstream } from '../gateway/index.js';
+import { McpGateway } from '../gateway/index.js';
+import { type AppliedMcpServer, McpLaunch } from './mcp-launch.js';
+import { forgetSessionMcp, sessionMcpProvider } from './session-mcp.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** What the composition needs of the session engine. */
+export interface McpSessionSlots {
+  mcpProvider?: (record: SessionRecord) => Promise<unknown>;
+  onEvent(listener: (event: { type: string; sessionId?: unknown }) => void): () => void;
+}
+
+export interface McpLaunchComposeDeps {
+  userDataDir: string;
+  executable: string;
+  sessions: McpSessionSlots;
+  environment(): Promise<Env>;
+  writeMcpConfig(kind: string, servers: McpServers, folder: string, env: Env): Promise<McpLaunchConfig>;
+  writeHermesMcpConfig(
+    folder: string,
+    entries: Readonly<Record<string, unknown>>,
+    env: Env,
+  ): Promise<Record<string, string>>;
+  writesMcpConfig(kind: string): boolean;
+  /** The user's servers that apply to a session; none until the registry is given. */
+  appliedServers?: (record: SessionRecord) => Promise<readonly AppliedMcpServer[]>;
+  urlProblem?: (url: string) => string | undefined;
+  upstream?: (server: AppliedMcpServer) => McpUpstream;
+  explain?: (serverId: string, error: unknown) => string;
+  builtInServers?: (record: SessionRecord) => Promise<Record<string, McpLaunchServer>>;
+  log?: (text: string) => void;
+}
+
+export interface McpLaunchServices {
+  gateway: McpGateway;
+  launch: McpLaunch;
+  /** Settles once the gateway's start has ended; an OAuth sign-in waits for it. */
+  ready: Promise<void>;
+  /** Stops the gateway and deletes the runtime folder; called at quit. */
+  stop(): Promise<void>;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function composeMcpLaunch(deps: McpLaunchComposeDeps): Promise<McpLaunchServices> {
+  const runtimeDir = path.join(deps.userDataDir, 'mcp-runtime');
+  // Files of an earlier run name sessions and gateway ports that are gone.
+  await rm(runtimeDir, { recursive: true, force: true }).catch(() => undefined);
+  const gateway = new McpGateway({
+    scriptDir: path.join(deps.userDataDir, 'mcp'),
+    executable: deps.executable,
+  });
+  const launch = new McpLaunch({
+    runtimeDir,
+    appliedServers: deps.appliedServers ?? (async () => []),
+    // Without the address guard no remote server is let through.
+    urlProblem: deps.urlProblem ?? (() => 'main.mcp.invalidUrl'),
+    upstream:
+      deps.upstream ??
+      (() => {
+        throw new Error('main.mcp.gatewayFailed');
+      }),
+    explain: deps.explain ?? ((_id, error) => errorText(error)),
+    environment: deps.environment,
+    writeMcpConfig: deps.writeMcpConfig,
+    writeHermesMcpConfig: deps.writeHermesMcpConfig,
+    writesMcpConfig: deps.writesMcpConfig,
+  });
+  const ready = gateway
+    .start()
+    .catch((error: unknown) => deps.log?.(`MCP gateway did not start: ${errorText(error)}`));
+  deps.sessions.mcpProvider = sessionMcpProvider({
+    launch,
+    gateway,
+    gatewayReady: () => ready,
+    builtInServers: deps.builtInServers,
+  });
+  deps.sessions.onEvent((event) => {
+    if (event.type === 'session-remove' && typeof event.sessionId === 'string') {
+      forgetSessionMcp({ launch, gateway }, event.sessionId);
+    }
+  });
+  return {
+    gateway,
+    launch,
+    ready,
+    stop: async () => {
+      await gateway.stop().catch(() => undefined);
+      await rm(runtimeDir, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,184 @@
+// The MCP part of an agent's launch: the user's servers that apply to the session plus the
+// built-in ones, written in the session's CLI's own form under the runtime folder. Remote
+// servers go through the gateway when there is one, so their headers, secrets and tokens stay
+// in the core and never reach the CLI's configuration.
+
+import { chmod, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { McpLaunchServer, McpServers } from '../../agents/index.js';
+import type { McpLaunchConfig } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import type { McpUpstream } from '../gateway/index.js';
+import {
+  codexMcpOverrides,
+  gooseMcpArgs,
+  hermesMcpServers,
+  type JsonConfigKind,
+  jsonMcpConfig,
+  type LaunchSet,
+  mcpServersJson,
+  opencodeMcpConfig,
+} from './renderers.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** One of the user's servers that applies to the session, resolved for the launch. */
+export interface AppliedMcpServer {
+  id: string;
+  name: string;
+  entry: McpLaunchServer;
+}
+
+/** What the launch needs of the gateway. */
+export interface McpLaunchGateway {
+  proxy(
+    sessionId: string,
+    name: string,
+    entry: McpLaunchServer,
+    open: () => McpUpstream,
+    explain: (error: unknown) => string,
+  ): McpLaunchServer;
+}
+
+export interface McpLaunchDeps {
+  /** The `mcp-runtime` folder of the user-data folder. */
+  runtimeDir: string;
+  /** The user's servers that apply to the session, in store order, secrets decrypted. */
+  appliedServers(record: SessionRecord): Promise<readonly AppliedMcpServer[]>;
+  /** Why a remote server's address may not be used, or nothing. */
+  urlProblem(url: string): string | undefined;
+  /** A fresh, unstarted transport to a remote server, signed in with the server's OAuth state. */
+  upstream(server: AppliedMcpServer): McpUpstream;
+  /** The message an agent gets when a proxied server fails. */
+  explain(serverId: string, error: unknown): string;
+  /** The launch environment of agent CLIs. */
+  environment(): Promise<Env>;
+  writeMcpConfig(kind: string, servers: McpServers, folder: string, env: Env): Promise<McpLaunchConfig>;
+  writeHermesMcpConfig(
+    folder: string,
+    entries: Readonly<Record<string, unknown>>,
+    env: Env,
+  ): Promise<Record<string, string>>;
+  writesMcpConfig(kind: string): boolean;
+}
+
+/** Built-in servers that Claude Code loads at once rather than on demand. */
+const ALWAYS_LOAD = ['quorvanel-map', 'quorvanel-agents', 'quorvanel-assistant'];
+const JSON_KINDS: Readonly<Record<string, JsonConfigKind>> = { copilot: 'copilot', qwen: 'qwen', amp: 'amp' };
+
+export class McpLaunch {
+  private readonly deps: McpLaunchDeps;
+
+  constructor(deps: McpLaunchDeps) {
+    this.deps = deps;
+  }
+
+  private sessionFile(sessionId: string): string {
+    return path.join(this.deps.runtimeDir, `${sessionId}.json`);
+  }
+
+  /** Writes the session's MCP configuration and tells the adapter how to hand it to the CLI. */
+  async launchFor(
+    record: SessionRecord,
+    builtIn: Readonly<Record<string, McpLaunchServer>> = {},
+    gateway?: McpLaunchGateway,
+  ): Promise<McpLaunchConfig> {
+    if (record.kind === 'terminal') return {};
+    const set = new Map<string, McpLaunchServer>();
+    for (const server of await this.deps.appliedServers(record)) {
+      const { entry } = server;
+      const remote = entry.transport === 'http' || entry.transport === 'sse';
+      if (remote && (!entry.url || this.deps.urlProblem(entry.url) !== undefined)) continue;
+      set.set(
+        server.name,
+        remote && gateway
+          ? gateway.proxy(
+              record.id,
+              server.name,
+              entry,
+              () => this.deps.upstream(server),
+              (error) => this.deps.explain(server.id, error),
+            )
+          : entry,
+      );
+    }
+    for (const [name, entry] of Object.entries(builtIn)) set.set(name, entry);
+
+    const file = this.sessionFile(record.id);
+    const dropFile = () => rm(file, { force: true });
+    if (set.size === 0) {
+      await dropFile();
+      return {};
+    }
+    const kind = record.kind;
+    if (kind === 'opencode') {
+      await dropFile();
+      return { opencode: opencodeMcpConfig(set) };
+    }
+    if (kind === 'hermes') {
+      await dropFile();
+      const folder = path.join(this.deps.runtimeDir, `hermes-${record.id}`);
+      const env = await this.deps.writeHermesMcpConfig(
+        folder,
+        hermesMcpServers(set),
+        await this.deps.environment(),
+      );
+      return { env };
+    }
+    if (this.deps.writesMcpConfig(kind)) {
+      await dropFile();
+      const folder = path.join(this.deps.runtimeDir, `${kind}-${record.id}`);
+      return this.deps.writeMcpConfig(kind, asServers(set), folder, await this.deps.environment());
+    }
+    if (kind === 'goose') {
+      await dropFile();
+      return gooseMcpArgs(set);
+    }
+    const jsonKind = JSON_KINDS[kind];
+    if (jsonKind) {
+      await this.writePrivate(file, jsonMcpConfig(jsonKind, set));
+      return {
+        cliArgs: jsonKind === 'copilot' ? ['--additional-mcp-config', `@${file}`] : ['--mcp-config', file],
+      };
+    }
+    if (kind === 'claude') {
+      const document = mcpServersJson(set);
+      for (const name of ALWAYS_LOAD) {
+        const entry = document.mcpServers[name];
+        if (entry) document.mcpServers[name] = { ...(entry as object), alwaysLoad: true };
+      }
+      await this.writePrivate(file, document);
+      return { claudeConfigPath: file };
+    }
+    return codexMcpOverrides(set);
+  }
+
+  /** Removes the session's files; called when the session is closed. */
+  async forget(sessionId: string): Promise<void> {
+    const dir = this.deps.runtimeDir;
+    await rm(this.sessionFile(sessionId), { force: true }).catch(() => undefined);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => name.endsWith(`-${sessionId}`))
+        .map((name) => rm(path.join(dir, name), { recursive: true, force: true }).catch(() => undefined)),
+    );
+  }
+
+  private async writePrivate(file: string, value: unknown): Promise<void> {
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${process.pid}-${Date.now()}.tmp`;
+    try {
+      await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await chmod(file, 0o600);
+  }
+}
+
+function asServers(set: LaunchSet): McpServers {
+  return Object.fromEntries(set);
+}
