@@ -40,6 +40,7 @@ import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
 import settingsFrame from './settings/frame.json' with { type: 'json' };
 import settingsPermissionRules from './settings/permission-rules.json' with { type: 'json' };
+import settingsPhoneControl from './settings/phone-control.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
@@ -101,6 +102,7 @@ export const WINDOW_FILES: Readonly<
     settingsSignIn,
     settingsBackup,
     settingsPermissionRules,
+    settingsPhoneControl,
   ],
   tools: [],
   data: [dataGitHistoryRunners],
