@@ -1,6 +1,7 @@
 // The permissions tab: the rules each agent CLI reads from its own files, for one CLI, account
 // and project. Edits stay pending per file until that file is saved; a save names the version it
 // was loaded at, so a file changed meanwhile is never overwritten.
+import './sections.css';
 import './permissions.css';
 import { Lock, RefreshCw, RotateCcw, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';

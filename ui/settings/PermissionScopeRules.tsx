@@ -1,5 +1,6 @@
 // The rules of one rules file: one ordered list for CLIs where the first or last matching rule
 // decides, else one column per decision; with add fields and row actions where the file is writable.
+import './sections.css';
 import { ArrowDown, ArrowUp, Plus, X } from 'lucide-react';
 import type { ListProblemAt, PermissionDecision, PermissionRule } from '../../bridge/permission-rules.js';
 import { t } from '../shell/i18n.js';
