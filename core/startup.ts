@@ -311,6 +311,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     onQuit: (stop) => deps.app.onBeforeQuit(() => stop()),
     recordTimeline: composed.recordTimeline,
     workspace: composed.workspace,
+    considerCorrection: composed.considerCorrection,
     // The usage ledger and the reports read what the CLIs wrote of each turn.
     lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
     transcriptFiles: {

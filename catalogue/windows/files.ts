@@ -39,6 +39,8 @@ import settingsAutoApprove from './settings/auto-approve.json' with { type: 'jso
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
 import settingsFrame from './settings/frame.json' with { type: 'json' };
+import settingsPermissionRules from './settings/permission-rules.json' with { type: 'json' };
+import settingsPhoneControl from './settings/phone-control.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
@@ -99,6 +101,8 @@ export const WINDOW_FILES: Readonly<
     settingsAutoApprove,
     settingsSignIn,
     settingsBackup,
+    settingsPermissionRules,
+    settingsPhoneControl,
   ],
   tools: [],
   data: [dataGitHistoryRunners],

@@ -38,7 +38,7 @@ import type { TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { registerAgentHandlers } from './agents.js';
 import { registerPermissionHandlers } from './permissions.js';
 import { registerUsageHandlers } from './usage.js';
-import { composeWorkspaceReview } from './workspace-review.js';
+import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
 
 export interface AgentServicesContext {
   ipc: IpcRegistry;
@@ -58,6 +58,8 @@ export interface AgentServicesContext {
   workspace?: Pick<WorkspaceService, 'projectRoot'>;
   /** A project's linked worktree folders. */
   worktrees?(project: ProjectRecord): Promise<string[]>;
+  /** Hands a send-back note to the rule suggester. */
+  considerCorrection?: WorkspaceReviewDeps['considerCorrection'];
 }
 
 /**
@@ -87,6 +89,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     aiHelper,
     userDataDir: context.userDataDir,
     recordTimeline: context.recordTimeline,
+    considerCorrection: context.considerCorrection,
     ...(context.workspace ? { resolveRoot: context.workspace.projectRoot.bind(context.workspace) } : {}),
   });
 

@@ -26,6 +26,7 @@ import { registerFolderHandlers } from './folders.js';
 import { composeMcp } from './mcp.js';
 import { startPeriphery } from './periphery.js';
 import { composeRemoteWatcher } from './remote.js';
+import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -86,6 +87,8 @@ export interface ComposedServices {
   recordTimeline(event: TimelineInput): void;
   /** The one service of projects' folders and worktrees the other workspace services build on. */
   workspace: WorkspaceService;
+  /** Hands a correction the user gave an agent to the rule suggester. */
+  considerCorrection: ComposedRuleSuggestions['considerCorrection'];
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -180,6 +183,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
     chooseFile: (request) => context.system.chooseFile(request),
   });
   context.onQuit(() => void conversations.close());
+  const rules = composeRuleSuggestions({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    readLastReply: (id) => transcripts.readLastReply(id),
+  });
   registerSessionHandlers({
     ipc,
     store,
@@ -204,6 +214,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
     readLastReply: (id) => transcripts.readLastReply(id),
+    messageSent: (id, text) => rules.messageSent(id, text),
   });
   registerWindowHandlers(ipc, windows);
   composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
@@ -230,5 +241,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
   });
-  return { updates, recordTimeline: trees.recordTimeline, workspace };
+  return {
+    updates,
+    recordTimeline: trees.recordTimeline,
+    workspace,
+    considerCorrection: rules.considerCorrection,
+  };
 }

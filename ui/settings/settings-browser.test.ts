@@ -18,6 +18,7 @@ const SHOWN = [
   'usage',
   'tokens',
   'approvals',
+  'permissions',
   'notifications',
   'appearance',
   'shortcuts',
@@ -75,6 +76,18 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(nav.filter(([, current]) => current === 'page')).toEqual([['appearance', 'page']]);
     await page.keyboard.press('Escape');
     expect(await events()).toContain('close');
+  });
+
+  it('heads the permissions tab with its title and shows its section, even when the rules cannot be read', async () => {
+    await open({ tab: 'permissions' });
+    await dialog().getByText(en('settings.permissions.title')).first().waitFor();
+    await dialog().getByText(en('settings.permissions.intro')).first().waitFor();
+    await dialog().getByText(en('settings.permissions.none')).waitFor();
+    expect(
+      await dialog()
+        .getByRole('button', { name: en('settings.permissions.agent'), exact: true })
+        .count(),
+    ).toBe(1);
   });
 
   it('a tab needing the settings shows the loading line until they arrive', async () => {

@@ -98,6 +98,9 @@ const CliAccounts = deferred(() => import('./CliAccountsSection.js').then((m) =>
 const AutoApprove = deferred(() => import('./AutoApproveSettings.js').then((m) => m.AutoApproveSettings));
 const Telemetry = deferred(() => import('./TelemetrySettings.js').then((m) => m.TelemetrySettings));
 const Backup = deferred(() => import('./BackupSettings.js').then((m) => m.BackupSettings));
+const PermissionRules = deferred(() =>
+  import('./PermissionRulesSettings.js').then((m) => m.PermissionRulesSettings),
+);
 const Shortcuts = deferred(() => import('./ShortcutsPanel.js').then((m) => m.ShortcutsPanel));
 
 const ALL_TABS: readonly SettingsTab[] = [
@@ -167,7 +170,8 @@ const ALL_TABS: readonly SettingsTab[] = [
     label: 'settings.tab.permissions',
     hint: 'settings.tab.permissions.hint',
     icon: ShieldEllipsis,
-    blocks: [],
+    header: ['settings.permissions.title', 'settings.permissions.intro'],
+    blocks: [{ view: () => <PermissionRules /> }],
   },
   {
     id: 'orchestration',

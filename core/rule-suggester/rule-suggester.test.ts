@@ -1,0 +1,295 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../language/index.js';
+import { CorrectionListener } from './correction-listener.js';
+import { type Correction, RuleSuggester, type RuleSuggestion } from './rule-suggester.js';
+import {
+  isCorrection,
+  LEARNED_HEADING,
+  learnedRules,
+  similarRule,
+  writeLearnedSection,
+} from './rule-text.js';
+
+let temp: string;
+let project: string;
+beforeEach(() => {
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-rules-'));
+  project = path.join(temp, 'shop');
+  fs.mkdirSync(project);
+});
+afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+const read = (name: string) => fs.readFileSync(path.join(project, name), 'utf8');
+const files = () => fs.readdirSync(project).sort();
+
+function make(answers: string[] = [], kinds: string[] = []) {
+  const prompts: string[] = [];
+  const notices: RuleSuggestion[] = [];
+  let states = 0;
+  const suggester = new RuleSuggester({
+    file: path.join(temp, 'data', 'rule-suggestions.json'),
+    project: (id) =>
+      id === 'p1'
+        ? { id, name: 'Shop', path: project }
+        : id === 'chat'
+          ? { id, name: 'Chat', path: project, chat: true }
+          : undefined,
+    complete: async (_system, prompt) => {
+      prompts.push(prompt);
+      const answer = answers.shift();
+      if (answer === undefined) throw new Error('no answer');
+      return answer;
+    },
+    changed: () => {
+      states += 1;
+    },
+    suggested: (item) => notices.push(item),
+    kinds: () => kinds,
+  });
+  return { suggester, prompts, notices, states: () => states };
+}
+const correction = (text: string, fields: Partial<Correction> = {}): Correction => ({
+  projectId: 'p1',
+  source: 'send-back',
+  correction: text,
+  ...fields,
+});
+
+describe('correction texts', () => {
+  it.each([
+    ['hayır, böyle olmaz', true],
+    ['Hayır bunu yapma', true],
+    ['short hayır', false],
+    ['No, use pnpm here please', true],
+    ['Nothing else to add here', false],
+    ["Don't commit generated files", true],
+    ['you know i said to run the linter', true],
+    ['please add the wrongly named file', false],
+    ['thanks, looks good to me', false],
+    ['bunu hep yanlış yapıyorsun', true],
+  ])('%j is a correction: %s', (text, expected) => {
+    expect(isCorrection(text)).toBe(expected);
+  });
+
+  it('finds a rule similar to one line of a longer text, not across lines', () => {
+    expect(
+      similarRule('Use pnpm for every install', 'intro\n- use pnpm for every install here\r\nmore'),
+    ).toBe(true);
+    expect(similarRule('Use pnpm for every install', 'use pnpm\nfor every install')).toBe(false);
+    expect(similarRule('a b', 'a b')).toBe(false);
+  });
+
+  it('rewrites the learned section and keeps the heading after it', () => {
+    const text = `# Title\n\nIntro\n\n${LEARNED_HEADING}\n\n- old rule\n\n## Build\n\nnpm run build\n`;
+    const rewritten = writeLearnedSection(text, ['first', 'second']);
+    expect(rewritten).toBe(
+      `# Title\n\nIntro\n\n${LEARNED_HEADING}\n\n- first\n- second\n\n## Build\n\nnpm run build\n`,
+    );
+    expect(learnedRules(rewritten)).toEqual(['first', 'second']);
+    expect(writeLearnedSection(text, [])).toBe('# Title\n\nIntro\n\n## Build\n\nnpm run build\n');
+    expect(writeLearnedSection('', ['only'])).toBe(`${LEARNED_HEADING}\n\n- only\n`);
+    expect(writeLearnedSection('keep  \n', [])).toBe('keep  \n');
+  });
+});
+
+describe('weighing corrections', () => {
+  it('stores a cleaned rule, builds the prompt from its parts and announces it', async () => {
+    const { suggester, prompts, notices } = make(['"- Run npm test before every commit."']);
+    const item = await suggester.consider(
+      correction('You forgot the tests again', { context: 'I fixed it', agentName: 'Ada' }),
+    );
+    expect(item).toMatchObject({
+      rule: 'Run npm test before every commit.',
+      source: 'send-back',
+      agentName: 'Ada',
+      projectName: 'Shop',
+    });
+    expect(item?.id).toMatch(/^[0-9a-f]{10}$/);
+    expect(prompts[0]).toBe(
+      "Project: Shop\n\nThe developer sent the agent's work back with this note:\nYou forgot the tests again\n\nWhat the agent had said it did:\nI fixed it",
+    );
+    expect(notices).toEqual([item]);
+    const stored = JSON.parse(fs.readFileSync(path.join(temp, 'data', 'rule-suggestions.json'), 'utf8'));
+    expect(stored).toEqual({ items: [item] });
+    expect(fs.statSync(path.join(temp, 'data', 'rule-suggestions.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a correction under 8 characters', correction('too sho'), ['Always x'], 0],
+    ['the chat project', correction('You forgot the tests', { projectId: 'chat' }), ['Always x'], 0],
+    ['an unknown project', correction('You forgot the tests', { projectId: 'nope' }), ['Always x'], 0],
+    ['an answer of none', correction('You forgot the tests'), ['None. It is one-off'], 1],
+    ['an answer of two lines', correction('You forgot the tests'), ['Rule one\nRule two'], 1],
+    ['a failing AI call', correction('You forgot the tests'), [], 1],
+  ])('keeps nothing for %s', async (_name, input, answers, calls) => {
+    const { suggester, prompts } = make(answers);
+    expect(await suggester.consider(input)).toBeUndefined();
+    expect(prompts).toHaveLength(calls);
+    expect((await suggester.list()).items).toEqual([]);
+  });
+
+  it('skips a rule already in an instruction file or pending, and keeps the newest 50', async () => {
+    fs.writeFileSync(path.join(project, 'CLAUDE.md'), '# Notes\nAlways run the linter before pushing code\n');
+    const answers = ['Run the linter always before pushing code', 'Write commit messages in English'];
+    for (let i = 0; i < 51; i += 1) answers.push(`Rule number ${i} about topic${i} words${i}`);
+    const { suggester } = make(answers);
+    expect(await suggester.consider(correction('You forgot the linter'))).toBeUndefined();
+    expect(await suggester.consider(correction('Write in English'))).toBeDefined();
+    answers.unshift('Write all commit messages in English');
+    expect(await suggester.consider(correction('Write in English'))).toBeUndefined();
+    for (let i = 0; i < 50; i += 1) await suggester.consider(correction(`Correction ${i}`));
+    const items = (await suggester.list()).items;
+    expect(items).toHaveLength(50);
+    expect(items.some((item) => item.rule === 'Write commit messages in English')).toBe(false);
+    expect(items[0]?.rule).toBe('Rule number 49 about topic49 words49');
+  });
+});
+
+describe('accepting and editing learned rules', () => {
+  async function pending(kinds: string[] = []) {
+    const made = make(['Use pnpm for installs', 'Keep changelog entries short'], kinds);
+    const first = await made.suggester.consider(correction('Not npm! use pnpm'));
+    const second = await made.suggester.consider(correction('Changelog is too long'));
+    if (!first || !second) throw new Error('no suggestion');
+    return { ...made, first, second };
+  }
+
+  const pointer = '@AGENTS.md\n';
+  const section = `${LEARNED_HEADING}\n\n- Use pnpm for installs\n`;
+  const made = `${msg('bots.ruleSuggester.agentsHeading')}\n\n${section}`;
+  const mine = `# Mine\n\n${section}`;
+  it.each([
+    ['no file, no agents', [], {}, ['AGENTS.md', 'CLAUDE.md'], { 'AGENTS.md': made, 'CLAUDE.md': pointer }],
+    [
+      'no file, Gemini and Qwen agents',
+      ['gemini', 'qwen', 'terminal'],
+      {},
+      ['AGENTS.md', 'CLAUDE.md', 'GEMINI.md', 'QWEN.md'],
+      { 'AGENTS.md': made, 'CLAUDE.md': pointer, 'GEMINI.md': pointer, 'QWEN.md': pointer },
+    ],
+    [
+      'only CLAUDE.md, Claude agents',
+      ['claude'],
+      { 'CLAUDE.md': '# Mine\n' },
+      ['CLAUDE.md'],
+      { 'CLAUDE.md': mine },
+    ],
+    [
+      'only CLAUDE.md, Claude and Codex agents',
+      ['claude', 'codex'],
+      { 'CLAUDE.md': '# Mine\n' },
+      ['AGENTS.md', 'CLAUDE.md'],
+      { 'AGENTS.md': made, 'CLAUDE.md': mine },
+    ],
+    [
+      'a pointer CLAUDE.md beside AGENTS.md',
+      ['claude'],
+      { 'AGENTS.md': '# Mine\n', 'CLAUDE.md': pointer },
+      ['AGENTS.md'],
+      { 'AGENTS.md': mine, 'CLAUDE.md': pointer },
+    ],
+  ])('%s', async (_name, kinds, existing: Record<string, string>, written, after: Record<string, string>) => {
+    for (const [name, text] of Object.entries(existing)) fs.writeFileSync(path.join(project, name), text);
+    const { suggester, first } = await pending(kinds);
+    expect((await suggester.accept(first.id)).files).toEqual(written);
+    expect(Object.fromEntries(files().map((name) => [name, read(name)]))).toEqual(after);
+    expect((await suggester.projectRules('p1')).rules).toEqual(['Use pnpm for installs']);
+    expect((await suggester.list()).items.map((item) => item.id)).not.toContain(first.id);
+  });
+
+  it('adds an edited rule once, and a dismissed one stays gone after a restart', async () => {
+    const { suggester, first, second } = await pending(['codex']);
+    expect((await suggester.accept(first.id, '  Use   pnpm\nfor installs ')).files).toEqual([
+      'AGENTS.md',
+      'CLAUDE.md',
+    ]);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['Use pnpm for installs']);
+    await suggester.dismiss(second.id);
+    const again = make().suggester;
+    expect((await again.list()).items).toEqual([]);
+    await expect(again.accept(second.id)).rejects.toThrow(msg('bots.ruleSuggester.notFound'));
+  });
+
+  it('refuses an empty edited rule and keeps the suggestion pending', async () => {
+    const { suggester, first } = await pending();
+    await expect(suggester.accept(first.id, '   ')).rejects.toThrow(msg('bots.ruleSuggester.emptyRule'));
+    expect((await suggester.list()).items.map((item) => item.id)).toContain(first.id);
+    expect(files()).toEqual([]);
+  });
+
+  it('replaces the rules of every carrier and an empty list removes every section', async () => {
+    fs.writeFileSync(path.join(project, 'AGENTS.md'), `# A\n\n${LEARNED_HEADING}\n\n- old\n\n## Tail\n`);
+    fs.mkdirSync(path.join(project, '.github'));
+    fs.writeFileSync(
+      path.join(project, '.github', 'copilot-instructions.md'),
+      `${LEARNED_HEADING}\n\n- old\n`,
+    );
+    const { suggester } = make();
+    expect((await suggester.setRules('p1', ['one', '  ', 'two'])).files).toEqual([
+      'AGENTS.md',
+      '.github/copilot-instructions.md',
+    ]);
+    expect(await suggester.projectRules('p1')).toEqual({
+      rules: ['one', 'two'],
+      files: ['AGENTS.md', '.github/copilot-instructions.md'],
+    });
+    await suggester.setRules('p1', []);
+    expect(read('AGENTS.md')).toBe('# A\n\n## Tail\n');
+    expect(await suggester.projectRules('p1')).toEqual({ rules: [], files: [] });
+    await expect(suggester.setRules('gone', ['x'])).rejects.toThrow(
+      msg('bots.ruleSuggester.projectNotFound'),
+    );
+  });
+});
+
+describe('the correction listener', () => {
+  it('passes a correction on from the second prompt, once a minute per session', async () => {
+    const passed: Correction[] = [];
+    let now = 1_000_000;
+    let prompts = 1;
+    const records: Record<string, { kind: string; projectId: string; name: string; remoteHostId?: string }> =
+      {
+        s1: { kind: 'claude', projectId: 'p1~wt', name: 'Ada' },
+        term: { kind: 'terminal', projectId: 'p1', name: 'Shell' },
+        far: { kind: 'claude', projectId: 'p1', name: 'Far', remoteHostId: 'h1' },
+        chat: { kind: 'claude', projectId: 'chat', name: 'Chat' },
+      };
+    const listener = new CorrectionListener({
+      session: (id) => records[id],
+      prompts: () => prompts,
+      readLastReply: async () => {
+        throw new Error('no transcript');
+      },
+      consider: (entry) => passed.push(entry),
+      now: () => now,
+    });
+    await listener.prompt('s1', 'hayır, testleri çalıştır');
+    expect(passed).toEqual([]);
+    prompts = 2;
+    for (const id of ['term', 'far', 'chat', 'nobody']) await listener.prompt(id, 'hayır, testleri çalıştır');
+    await listener.prompt('s1', 'hayır kısa');
+    await listener.prompt('s1', 'hayır, testleri çalıştır');
+    await listener.prompt('s1', 'hayır, yine yanlış oldu');
+    now += 60_000;
+    await listener.prompt('s1', 'hayır, yine yanlış oldu');
+    expect(passed).toEqual([
+      {
+        projectId: 'p1~wt',
+        source: 'chat',
+        correction: 'hayır, testleri çalıştır',
+        context: '',
+        agentName: 'Ada',
+      },
+      {
+        projectId: 'p1~wt',
+        source: 'chat',
+        correction: 'hayır, yine yanlış oldu',
+        context: '',
+        agentName: 'Ada',
+      },
+    ]);
+  });
+});

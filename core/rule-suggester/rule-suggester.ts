@@ -1,0 +1,279 @@
+// Pending rule suggestions drawn from the developer's corrections, and the learned rules that
+// accepted suggestions leave in a project's agent instruction files.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { msg } from '../language/index.js';
+import {
+  cleanRule,
+  cleanRuleAnswer,
+  hasPointerLine,
+  INSTRUCTION_FILES,
+  KIND_INSTRUCTION_FILE,
+  learnedRules,
+  POINTER_LINE,
+  similarRule,
+  writeLearnedSection,
+} from './rule-text.js';
+
+export type RuleSource = 'chat' | 'send-back' | 'verify' | 'memory';
+
+export interface RuleSuggestion {
+  id: string;
+  projectId: string;
+  projectName: string;
+  rule: string;
+  source: RuleSource;
+  detail: string;
+  agentName?: string;
+  createdAt: string;
+}
+
+export interface RuleSuggestionsState {
+  items: RuleSuggestion[];
+}
+
+export interface Correction {
+  projectId: string;
+  source: RuleSource;
+  correction: string;
+  context?: string;
+  agentName?: string;
+}
+
+export interface RuleProject {
+  id: string;
+  name: string;
+  path: string;
+  chat?: true;
+}
+
+export interface RuleSuggesterDeps {
+  file: string;
+  project(projectId: string): RuleProject | undefined;
+  /** One answer of a small model to a system prompt and a prompt. */
+  complete(system: string, prompt: string): Promise<string>;
+  changed(state: RuleSuggestionsState): void;
+  suggested(suggestion: RuleSuggestion): void;
+  /** The distinct agent kinds of a project's stored sessions. */
+  kinds?(projectId: string): string[];
+  now?(): Date;
+}
+
+export const SUGGESTION_LIMIT = 50;
+
+export const RULE_PROMPT = [
+  "You turn a correction a developer gave a coding agent into one rule for the project's agent instructions file, so agents do not repeat the mistake in future work.",
+  'Write one short imperative sentence (at most 200 characters) in the language of the correction, stating a general rule about this project (how to do things here), not about this one task.',
+  'Answer NONE when the correction is a one-off about this specific task, a matter of taste, or not a reusable rule. When unsure, answer NONE.',
+  'Answer with the rule or NONE only: no quotes, no bullet, no explanation.',
+].join(' ');
+
+const SOURCE_INTROS: Record<RuleSource, string> = {
+  'send-back': "The developer sent the agent's work back with this note:",
+  verify: "A check of the agent's finished work failed:",
+  chat: "After the agent's turn, the developer wrote this to it:",
+  memory: 'The agent was corrected and noted this to remember:',
+};
+
+type Texts = Map<string, string | undefined>;
+
+async function readText(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function isSuggestion(value: unknown): value is RuleSuggestion {
+  const item = value as Partial<RuleSuggestion> | null;
+  return (
+    typeof item?.id === 'string' &&
+    typeof item.projectId === 'string' &&
+    typeof item.rule === 'string' &&
+    typeof item.source === 'string'
+  );
+}
+
+export class RuleSuggester {
+  private readonly deps: RuleSuggesterDeps;
+  private items: RuleSuggestion[] | undefined;
+
+  constructor(deps: RuleSuggesterDeps) {
+    this.deps = deps;
+  }
+
+  /** Weighs one correction; the new suggestion, or nothing. Never fails. */
+  async consider(correction: Correction): Promise<RuleSuggestion | undefined> {
+    try {
+      return await this.weigh(correction);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async list(): Promise<RuleSuggestionsState> {
+    return { items: [...(await this.load())] };
+  }
+
+  /** Writes the (edited) rule into the project's instruction files; the names of the files written. */
+  async accept(id: string, edited?: string): Promise<{ files: string[] }> {
+    const items = await this.load();
+    const item = items.find((entry) => entry.id === id);
+    if (!item) throw new Error(msg('bots.ruleSuggester.notFound'));
+    const project = this.requireProject(item.projectId);
+    const rule = cleanRule(edited ?? item.rule);
+    if (rule === '') throw new Error(msg('bots.ruleSuggester.emptyRule'));
+    const texts = await this.readAll(project);
+    const rules = this.union(texts);
+    if (!rules.some((known) => similarRule(rule, known))) rules.push(rule);
+    const files = await this.writeRules(project, texts, rules);
+    await this.save(this.current().filter((entry) => entry.id !== id));
+    return { files };
+  }
+
+  async dismiss(id: string): Promise<void> {
+    const items = await this.load();
+    await this.save(items.filter((entry) => entry.id !== id));
+  }
+
+  /** The project's learned rules and the instruction files that hold at least one. */
+  async projectRules(projectId: string): Promise<{ rules: string[]; files: string[] }> {
+    const project = this.requireProject(projectId);
+    const texts = await this.readAll(project);
+    const files = this.carriers(texts).filter((name) => learnedRules(texts.get(name) ?? '').length > 0);
+    return { rules: this.union(texts), files };
+  }
+
+  /** Replaces the project's learned rules in every carrier; an empty list removes the section. */
+  async setRules(projectId: string, rules: readonly string[]): Promise<{ files: string[] }> {
+    const project = this.requireProject(projectId);
+    const clean = rules.map(cleanRule).filter((rule) => rule !== '');
+    return { files: await this.writeRules(project, await this.readAll(project), clean) };
+  }
+
+  private async weigh(correction: Correction): Promise<RuleSuggestion | undefined> {
+    const project = this.deps.project(correction.projectId);
+    const text = correction.correction.trim();
+    if (!project || project.chat || text.length < 8) return undefined;
+    const parts = [
+      `Project: ${project.name}`,
+      `${SOURCE_INTROS[correction.source]}\n${text.slice(0, 2000)}`,
+      correction.context ? `What the agent had said it did:\n${correction.context.slice(0, 1500)}` : '',
+    ];
+    const answer = await this.deps.complete(RULE_PROMPT, parts.filter((part) => part !== '').join('\n\n'));
+    const rule = cleanRuleAnswer(answer);
+    if (!rule) return undefined;
+    const items = await this.load();
+    const texts = await this.readAll(project);
+    const combined = [...texts.values()].map((value) => value ?? '').join('\n');
+    if (similarRule(rule, combined)) return undefined;
+    if (items.some((item) => item.projectId === project.id && similarRule(rule, item.rule))) return undefined;
+    const suggestion: RuleSuggestion = {
+      id: randomBytes(5).toString('hex'),
+      projectId: project.id,
+      projectName: project.name,
+      rule,
+      source: correction.source,
+      detail: text.slice(0, 400),
+      ...(correction.agentName ? { agentName: correction.agentName } : {}),
+      createdAt: (this.deps.now?.() ?? new Date()).toISOString(),
+    };
+    await this.save([suggestion, ...this.current()].slice(0, SUGGESTION_LIMIT));
+    this.deps.suggested(suggestion);
+    return suggestion;
+  }
+
+  private requireProject(projectId: string): RuleProject {
+    const project = this.deps.project(projectId);
+    if (!project) throw new Error(msg('bots.ruleSuggester.projectNotFound'));
+    return project;
+  }
+
+  private current(): RuleSuggestion[] {
+    return this.items ?? [];
+  }
+
+  private async load(): Promise<RuleSuggestion[]> {
+    if (this.items) return this.items;
+    let items: RuleSuggestion[] = [];
+    try {
+      const parsed = JSON.parse(await readFile(this.deps.file, 'utf8')) as { items?: unknown };
+      if (Array.isArray(parsed?.items)) items = parsed.items.filter(isSuggestion);
+    } catch {
+      // A missing or broken file holds no suggestions.
+    }
+    this.items ??= items;
+    return this.items;
+  }
+
+  private async save(items: RuleSuggestion[]): Promise<void> {
+    this.items = items;
+    const file = this.deps.file;
+    const temporary = path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.tmp`);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(temporary, `${JSON.stringify({ items }, null, 2)}\n`, { mode: 0o600 });
+    await rename(temporary, file);
+    this.deps.changed({ items: [...items] });
+  }
+
+  private async readAll(project: RuleProject): Promise<Texts> {
+    const texts: Texts = new Map();
+    for (const name of INSTRUCTION_FILES) texts.set(name, await readText(path.join(project.path, name)));
+    return texts;
+  }
+
+  /** The existing instruction files whose sections are read and written. */
+  private carriers(texts: Texts): string[] {
+    const agents = texts.get('AGENTS.md') !== undefined;
+    return INSTRUCTION_FILES.filter((name) => {
+      const text = texts.get(name);
+      if (text === undefined) return false;
+      if (!agents || name === 'AGENTS.md') return true;
+      return !(hasPointerLine(text) && learnedRules(text).length === 0);
+    });
+  }
+
+  private union(texts: Texts): string[] {
+    const rules: string[] = [];
+    for (const name of this.carriers(texts)) {
+      for (const rule of learnedRules(texts.get(name) ?? '')) {
+        if (!rules.some((taken) => similarRule(rule, taken))) rules.push(rule);
+      }
+    }
+    return rules;
+  }
+
+  private async writeRules(project: RuleProject, texts: Texts, rules: readonly string[]): Promise<string[]> {
+    const written: string[] = [];
+    const put = async (name: string, text: string) => {
+      const file = path.join(project.path, name);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+      texts.set(name, text);
+      if (!written.includes(name)) written.push(name);
+    };
+    if (rules.length > 0) {
+      const kinds = (this.deps.kinds?.(project.id) ?? []).filter((kind) => kind !== 'terminal');
+      const none = [...texts.values()].every((text) => text === undefined);
+      const wanted = [
+        ...(none ? ['CLAUDE.md'] : []),
+        ...kinds.flatMap((kind) => (KIND_INSTRUCTION_FILE[kind] ? [KIND_INSTRUCTION_FILE[kind]] : [])),
+      ];
+      const pointers = [...new Set(wanted)].filter((name) => texts.get(name) === undefined);
+      const kindWithoutFile = kinds.some((kind) => !KIND_INSTRUCTION_FILE[kind]);
+      if (texts.get('AGENTS.md') === undefined && (none || pointers.length > 0 || kindWithoutFile)) {
+        await put('AGENTS.md', writeLearnedSection(msg('bots.ruleSuggester.agentsHeading'), rules));
+      }
+      for (const name of pointers) await put(name, `${POINTER_LINE}\n`);
+    }
+    for (const name of this.carriers(texts)) {
+      const text = texts.get(name) ?? '';
+      const next = writeLearnedSection(text, rules);
+      if (next !== text) await put(name, next);
+    }
+    return written;
+  }
+}

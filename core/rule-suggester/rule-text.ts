@@ -1,0 +1,171 @@
+// The texts the rule suggester reads and writes: whether a prompt reads as a correction, when two
+// rules say the same, and the section of learned rules inside an agent instruction file.
+
+export const INSTRUCTION_FILES = [
+  'AGENTS.md',
+  'CLAUDE.md',
+  'GEMINI.md',
+  'QWEN.md',
+  '.cursorrules',
+  '.github/copilot-instructions.md',
+  '.clinerules',
+  '.goosehints',
+  '.windsurfrules',
+  'CONVENTIONS.md',
+  'CRUSH.md',
+] as const;
+
+/** The own instruction file of an agent kind; kinds without one read AGENTS.md. */
+export const KIND_INSTRUCTION_FILE: Readonly<Record<string, string>> = {
+  claude: 'CLAUDE.md',
+  gemini: 'GEMINI.md',
+  antigravity: 'GEMINI.md',
+  qwen: 'QWEN.md',
+};
+
+/** Opens the section of learned rules; the same line in every interface language. */
+export const LEARNED_HEADING = '## Quorvanel ile öğrenilenler';
+export const POINTER_LINE = '@AGENTS.md';
+
+const lower = (text: string) => text.toLocaleLowerCase('tr');
+
+/** Every run of whitespace made one space, trimmed, at most 300 characters. */
+export function cleanRule(text: string): string {
+  return text.replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+/** The AI's answer as a rule, or nothing when it holds none or more than one line. */
+export function cleanRuleAnswer(answer: string): string | undefined {
+  const text = answer
+    .trim()
+    .replace(/^["'`\-*•\s]+/u, '')
+    .replace(/["'`\s]+$/u, '');
+  if (text === '' || /^none\b/i.test(text) || text.includes('\n') || text.length > 240) return undefined;
+  return text;
+}
+
+const TURKISH_PHRASES = [
+  'hayır',
+  'yanlış',
+  'hatalı',
+  'olmamış',
+  'olmadı',
+  'öyle değil',
+  'böyle değil',
+  'bunu değil',
+  'onu değil',
+  'demedim',
+  'söylemiştim',
+  'dedim ya',
+  'bir daha',
+  'asla',
+  'her zaman',
+  'hep ',
+  'hiçbir zaman',
+  'kullanma',
+  'yapma',
+  'etme',
+  'ekleme',
+  'silme',
+  'dokunma',
+];
+const ENGLISH_WORDS = [
+  'wrong',
+  "that's not",
+  'that is not',
+  'not like that',
+  'i told you',
+  'i said',
+  "don't",
+  'do not',
+  'never',
+  'always',
+  'instead of',
+  'stop using',
+  'you should have',
+  "shouldn't",
+  'should not',
+];
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const TURKISH_START = new RegExp(`(?:^|[\\s,.!])(?:${TURKISH_PHRASES.map(escapeRegExp).join('|')})`, 'u');
+const ENGLISH_NO = /(?:^|\s)no[,.!]/u;
+const ENGLISH_WORD = new RegExp(
+  `(?<![A-Za-z0-9_])(?:${ENGLISH_WORDS.map(escapeRegExp).join('|')})(?![A-Za-z0-9_])`,
+  'u',
+);
+
+/** Whether a prompt typed to an agent reads as a correction of its work. */
+export function isCorrection(text: string): boolean {
+  const head = lower(text).slice(0, 1500);
+  if (head.trim().length < 12) return false;
+  return TURKISH_START.test(head) || ENGLISH_NO.test(head) || ENGLISH_WORD.test(head);
+}
+
+function words(text: string): Set<string> {
+  return new Set(
+    lower(text)
+      .split(/[^\p{L}\p{N}]+/u)
+      .filter((word) => word.length > 2),
+  );
+}
+
+/** Whether a rule says what some line of the text says: 70 % of their joint words shared. */
+export function similarRule(rule: string, text: string): boolean {
+  const own = words(rule);
+  if (own.size === 0) return false;
+  return text.split(/\r?\n/).some((line) => {
+    const other = words(line);
+    if (other.size === 0) return false;
+    let common = 0;
+    for (const word of other) if (own.has(word)) common += 1;
+    return common / (own.size + other.size - common) >= 0.7;
+  });
+}
+
+interface Section {
+  start: number;
+  end: number;
+}
+
+function findSection(text: string): Section | undefined {
+  const start = text.indexOf(LEARNED_HEADING);
+  if (start < 0) return undefined;
+  const next = /\n#{1,2} /.exec(text.slice(start + LEARNED_HEADING.length));
+  return { start, end: next ? start + LEARNED_HEADING.length + next.index : text.length };
+}
+
+/** The rules of a text's learned section, in order. */
+export function learnedRules(text: string): string[] {
+  const section = findSection(text);
+  if (!section) return [];
+  const rules: string[] = [];
+  for (const line of text.slice(section.start, section.end).split('\n')) {
+    const match = /^\s*[-*]\s+(.+)$/.exec(line);
+    const rule = match?.[1]?.trim();
+    if (rule) rules.push(rule);
+  }
+  return rules;
+}
+
+/** The text with its learned section holding exactly these rules (none removes the section). */
+export function writeLearnedSection(text: string, rules: readonly string[]): string {
+  const base = text.trimEnd();
+  const lines = rules.map((rule) => `- ${rule.trim()}`).join('\n');
+  const section = findSection(base);
+  if (!section) {
+    if (rules.length === 0) return text;
+    return `${base}${base ? '\n\n' : ''}${LEARNED_HEADING}\n\n${lines}\n`;
+  }
+  const before = base.slice(0, section.start);
+  const after = base.slice(section.end);
+  const joined =
+    rules.length > 0
+      ? `${before}${LEARNED_HEADING}\n\n${lines}\n${after}`
+      : `${before.trimEnd()}${after ? `\n${after}` : ''}`;
+  return `${joined.trimEnd()}\n`;
+}
+
+/** Whether a file imports AGENTS.md by a line of its own. */
+export function hasPointerLine(text: string): boolean {
+  return text.split(/\r?\n/).some((line) => line.trim() === POINTER_LINE);
+}

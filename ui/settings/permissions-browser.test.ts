@@ -1,0 +1,243 @@
+// The permission rules section in a real browser page over a stand-in bridge: what it asks the
+// core, how edits become pending lists, and how saves and their failures treat those lists.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PermissionRulesState, PermissionScopeView } from '../../bridge/permission-rules.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+interface Harness {
+  harness: { calls: unknown[][]; answers: Record<string, unknown[]> };
+}
+
+const PROJECTS = [
+  { id: 'p1', name: 'Shop', path: '/work/shop' },
+  { id: 'p2', name: 'Blog', path: '/work/blog' },
+];
+
+function scope(id: string, fields: Partial<PermissionScopeView> = {}): PermissionScopeView {
+  return {
+    id,
+    scope: 'user',
+    path: `/home/me/${id}.json`,
+    exists: true,
+    readOnly: false,
+    version: 'v1',
+    rules: [],
+    ...fields,
+  };
+}
+const state = (kind: string, scopes: PermissionScopeView[]): PermissionRulesState => ({
+  kind,
+  accounts: [{ id: 'default', name: '', isDefault: true }],
+  accountId: 'default',
+  scopes,
+});
+
+describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs Chromium)', () => {
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'permissions.html');
+  let page: Page;
+  afterEach(async () => {
+    await page?.context().close();
+  });
+
+  async function open(props: Record<string, unknown>, answers: Record<string, unknown[]>): Promise<Page> {
+    page = await (await pages.browser.newContext({ viewport: { width: 1100, height: 900 } })).newPage();
+    await page.addInitScript((value) => {
+      (globalThis as unknown as { harnessAnswers: unknown }).harnessAnswers = value;
+    }, answers);
+    await page.goto(`${pages.served.base}?${new URLSearchParams({ props: JSON.stringify(props) })}`);
+    await page.getByRole('tablist', { name: 'Rule files' }).waitFor();
+    return page;
+  }
+  const calls = (name: string) =>
+    page.evaluate(
+      (wanted) => (globalThis as unknown as Harness).harness.calls.filter(([call]) => call === wanted),
+      name,
+    );
+  const answer = (name: string, values: unknown[]) =>
+    page.evaluate(
+      ([key, list]) => {
+        (globalThis as unknown as Harness).harness.answers[key as string] = list as unknown[];
+      },
+      [name, values] as const,
+    );
+  const field = (decision: string) => page.getByLabel(`Add a rule to the ${decision} list`);
+  const unsaved = () => page.getByRole('img', { name: 'Unsaved changes' }).count();
+  const save = () => page.getByRole('button', { name: 'Save', exact: true });
+
+  it('opens on claude and the first project for unknown choices, and edits a column list back to clean', async () => {
+    const managed = scope('managed:/etc/x', {
+      scope: 'managed',
+      readOnly: true,
+      rules: [{ decision: 'deny', rule: 'Bash(rm *)' }],
+    });
+    const user = scope('user:/u', { rules: [{ decision: 'allow', rule: 'Bash(ls)' }] });
+    await open(
+      { projects: PROJECTS, projectId: 'gone', initialKind: 'aider' },
+      { getState: [{ capabilities: {} }], permissionRules: [state('claude', [managed, user])] },
+    );
+    expect(await calls('permissionRules')).toEqual([
+      ['permissionRules', { kind: 'claude', projectId: 'p1' }],
+    ]);
+    // The first writable file is chosen; three decision columns with their counts.
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('User');
+    expect(
+      await page.getByRole('region').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+    ).toEqual(['Allow', 'Ask', 'Block']);
+    expect(await page.getByRole('button', { name: 'Move up' }).count()).toBe(0);
+
+    // The same rule under the same decision is not added twice; under another it is.
+    await field('Allow').fill('Bash(ls)');
+    await field('Allow').press('Enter');
+    expect(await unsaved()).toBe(0);
+    await field('Ask').fill('  Bash(ls)  ');
+    await page.getByRole('button', { name: 'Add' }).nth(1).click();
+    expect(await field('Ask').inputValue()).toBe('');
+    expect(await unsaved()).toBe(1);
+    expect(await save().isEnabled()).toBe(true);
+    // The effective list counts the pending rule and puts the strictest first.
+    await page.getByText('Rules in effect (3)').click();
+    expect(
+      await page.locator('.qv-perm-effective li').evaluateAll((els) => els.map((el) => el.textContent)),
+    ).toEqual(['BlockBash(rm *)Administrator', 'AskBash(ls)User', 'AllowBash(ls)User']);
+
+    await page.getByRole('button', { name: 'Remove the rule Bash(ls)' }).nth(1).click();
+    expect(await unsaved()).toBe(0);
+    expect(await save().isEnabled()).toBe(false);
+
+    // A read-only file shows its rules but nothing to edit.
+    await page.getByRole('tab', { name: 'Administrator' }).click();
+    expect(await page.getByText('This file is read-only.').count()).toBe(1);
+    expect(await page.getByText('Bash(rm *)', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await field('Allow').count()).toBe(0);
+    expect(await save().count()).toBe(0);
+  });
+
+  it('keeps one decision per rule text in an ordered list and moves rules', async () => {
+    const user = scope('user:/oc', {
+      rules: [
+        { decision: 'allow', rule: 'bash(git *)' },
+        { decision: 'deny', rule: 'bash(rm *)' },
+      ],
+    });
+    await open(
+      { projects: [], initialKind: 'opencode' },
+      { getState: [{}], permissionRules: [state('opencode', [user])] },
+    );
+    expect(await calls('permissionRules')).toEqual([['permissionRules', { kind: 'opencode' }]]);
+    const rows = () =>
+      page.locator('.qv-perm-ordered li').evaluateAll((els) => els.map((el) => el.textContent));
+    expect(await rows()).toEqual(['Allowbash(git *)', 'Blockbash(rm *)']);
+    const ups = page.getByRole('button', { name: 'Move up' });
+    const downs = page.getByRole('button', { name: 'Move down' });
+    expect([await ups.nth(0).isDisabled(), await downs.nth(1).isDisabled()]).toEqual([true, true]);
+
+    await field('Ask').fill('bash(git *)');
+    await field('Ask').press('Enter');
+    expect(await rows()).toEqual(['Blockbash(rm *)', 'Askbash(git *)']);
+    await page.getByRole('button', { name: 'Move up' }).nth(1).click();
+    expect(await rows()).toEqual(['Askbash(git *)', 'Blockbash(rm *)']);
+
+    await answer('savePermissionRules', [state('opencode', [{ ...user, version: 'v2', rules: [] }])]);
+    await save().click();
+    await page.getByText('No rules.').first().waitFor();
+    expect(await calls('savePermissionRules')).toEqual([
+      [
+        'savePermissionRules',
+        {
+          kind: 'opencode',
+          accountId: 'default',
+          scopeId: 'user:/oc',
+          version: 'v1',
+          rules: [
+            { decision: 'ask', rule: 'bash(git *)' },
+            { decision: 'deny', rule: 'bash(rm *)' },
+          ],
+        },
+      ],
+    ]);
+    expect(await unsaved()).toBe(0);
+  });
+
+  it('asks before a project switch drops pending lists, and a refusal keeps everything', async () => {
+    const user = scope('user:/u');
+    await open(
+      { projects: PROJECTS, projectId: 'p2' },
+      { getState: [{}], permissionRules: [state('claude', [user])] },
+    );
+    await field('Allow').fill('Bash(make)');
+    await field('Allow').press('Enter');
+    await field('Block').fill('Bash(curl *)');
+    const choose = async (name: string) => {
+      await page.getByRole('button', { name: 'Project' }).click();
+      await page.getByRole('option', { name: new RegExp(name) }).click();
+    };
+    await choose('Shop');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByRole('button', { name: 'Project' }).textContent()).toContain('Blog');
+    expect([await unsaved(), await field('Block').inputValue()]).toEqual([1, 'Bash(curl *)']);
+    expect(await calls('permissionRules')).toHaveLength(1);
+
+    await choose('Shop');
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => calls('permissionRules')).toHaveLength(2);
+    expect((await calls('permissionRules'))[1]).toEqual([
+      'permissionRules',
+      { kind: 'claude', projectId: 'p1' },
+    ]);
+    await page.getByRole('tablist', { name: 'Rule files' }).waitFor();
+    expect([await unsaved(), await field('Block').inputValue()]).toEqual([0, '']);
+  });
+
+  it.each([
+    ['the file changed meanwhile', 'v9', 0],
+    ['another failure', 'v1', 1],
+  ])(
+    'after a failed save because of %s the reload keeps the pending list only for an unchanged file',
+    async (_name, version, left) => {
+      const user = scope('user:/u');
+      await open(
+        { projects: [] },
+        {
+          getState: [{}],
+          permissionRules: [state('claude', [user])],
+          savePermissionRules: [{ failWith: 'Error: The rules file changed on disk.' }],
+        },
+      );
+      await field('Allow').fill('Bash(make)');
+      await field('Allow').press('Enter');
+      await answer('permissionRules', [state('claude', [{ ...user, version }])]);
+      await save().click();
+      await page.getByRole('alert').filter({ hasText: 'The rules file changed on disk.' }).waitFor();
+      await expect.poll(() => calls('permissionRules')).toHaveLength(2);
+      await expect.poll(unsaved).toBe(left);
+      // The error line goes when clicked.
+      await page.getByRole('button', { name: 'The rules file changed on disk.' }).click();
+      expect(await page.getByText('The rules file changed on disk.').count()).toBe(0);
+    },
+  );
+
+  it('shows a broken file read-only with its reason and leaves it out of the effective rules', async () => {
+    const broken = scope('project:/p', { scope: 'project', error: 'unreadable', readOnly: true });
+    const user = scope('user:/u', {
+      rules: [{ decision: 'allow', rule: 'Bash(ls)', extra: { id: 'x', on: true } }],
+    });
+    await open(
+      { projects: [], initialKind: 'droid' },
+      { getState: [{}], permissionRules: [state('droid', [broken, user])] },
+    );
+    expect(await page.getByText('id: x · on: true').count()).toBe(1);
+    await page.getByRole('tab', { name: 'Project' }).click();
+    expect(
+      await page.getByText('The file’s rules are not in the expected form; it was left untouched.').count(),
+    ).toBe(1);
+    expect(await field('Allow').count()).toBe(0);
+    expect(await page.getByText(/with enabled: false/).count()).toBe(1);
+    expect(await page.getByText('Rules in effect (1)').count()).toBe(1);
+  });
+});

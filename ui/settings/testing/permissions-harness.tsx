@@ -1,0 +1,36 @@
+// The permission rules section in a page of its own, over a stand-in bridge: each answer comes
+// from a list the test fills (the last one repeats), and every call is recorded.
+import '../../shell/shell.css';
+import { createRoot } from 'react-dom/client';
+import { ConfirmProvider } from '../../shell/confirm.js';
+import { applyTheme } from '../../shell/theme.js';
+import { PermissionRulesSettings } from '../PermissionRulesSettings.js';
+
+const params = new URLSearchParams(location.search);
+applyTheme('dark');
+
+const calls: unknown[][] = [];
+const answers: Record<string, unknown[]> = {};
+Object.assign(answers, (globalThis as { harnessAnswers?: Record<string, unknown[]> }).harnessAnswers ?? {});
+
+const bridge: Record<string, unknown> = { language: 'en', platform: 'linux', onSessionEvent: () => () => {} };
+for (const name of ['getState', 'permissionRules', 'savePermissionRules']) {
+  bridge[name] = async (...args: unknown[]) => {
+    calls.push([name, ...structuredClone(args)]);
+    const queue = answers[name];
+    if (!queue || queue.length === 0) throw new Error(`No handler is registered for ${name}`);
+    const answer = (queue.length > 1 ? queue.shift() : queue[0]) as { failWith?: unknown } | undefined;
+    if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
+    return structuredClone(answer);
+  };
+}
+Object.assign(globalThis, { quorvanel: bridge, harness: { calls, answers } });
+
+const props = JSON.parse(params.get('props') ?? '{}');
+const container = document.getElementById('root');
+if (container)
+  createRoot(container).render(
+    <ConfirmProvider>
+      <PermissionRulesSettings {...props} />
+    </ConfirmProvider>,
+  );
