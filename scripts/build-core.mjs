@@ -30,6 +30,9 @@ const EXTERNAL = [
 const SELF_LOCATING =
   /\bimport\.meta\.(?:dirname|filename)\b|\b__dirname\b|\b__filename\b|\bimport\.meta\.url\b/;
 
+/** The loader test of a UMD build, whose relative requires stay unresolved in a bundle. */
+const UMD = /typeof define === ["']function["'] && define\.amd/;
+
 const inNodeModules = (file) => file.split(path.sep).includes('node_modules');
 
 /** Gives every compiled module of ours the `import.meta.url` of its own file, relative to the bundle. */
@@ -41,6 +44,10 @@ const ownLocation = {
       if (inNodeModules(args.path)) {
         if (SELF_LOCATING.test(text)) {
           throw new Error(`${args.path} finds files next to itself: add its package to EXTERNAL.`);
+        }
+        // A UMD build hands `require` to its factory, so the bundler never sees its parts.
+        if (UMD.test(text)) {
+          throw new Error(`${args.path} is a UMD build: load its package lazily or add it to EXTERNAL.`);
         }
         return { contents: text, loader: 'js' };
       }

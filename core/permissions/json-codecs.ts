@@ -1,7 +1,19 @@
 // Codecs of the rules files kept as JSON or JSON with comments. Writes are minimal text edits at
 // the rules' key paths, so other keys, comments, spacing, line endings and a BOM stay as they were.
 
-import { applyEdits, modify, type ParseError, parse } from 'jsonc-parser';
+import { createRequire } from 'node:module';
+import type * as Jsonc from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
+
+// The parser's package main is a UMD build that requires its parts by relative path: it is
+// loaded by Node from its own folder, the first time a settings file is read.
+const load = createRequire(import.meta.url);
+let loaded: typeof Jsonc | undefined;
+const jsonc = (): typeof Jsonc => {
+  loaded ??= load('jsonc-parser') as typeof Jsonc;
+  return loaded;
+};
+
 import {
   ampRule,
   copilotApproval,
@@ -30,7 +42,7 @@ export function readJsonObject(text: string, mode: JsonMode): Record<string, unk
   const { body } = splitBom(text);
   if (isBlank(body)) return {};
   const errors: ParseError[] = [];
-  const value: unknown = parse(body, errors, {
+  const value: unknown = jsonc().parse(body, errors, {
     disallowComments: mode === 'strict',
     allowTrailingComma: mode === 'lenient',
     allowEmptyContent: true,
@@ -76,7 +88,7 @@ function listEdits(
 }
 
 function valueAtPath(body: string, path: JsonPath): unknown {
-  let value: unknown = parse(body, [], { allowTrailingComma: true });
+  let value: unknown = jsonc().parse(body, [], { allowTrailingComma: true });
   for (const key of path) value = isRecord(value) ? value[key as string] : undefined;
   return value;
 }
@@ -88,14 +100,14 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
   let body = isBlank(split.body) ? `{}${eol}` : split.body;
   // The library lays out only the lines it touches; the rest of the text stays as it was.
   const edit = (path: JsonPath, value: unknown, insert = false) => {
-    const edits = modify(body, path, value, {
+    const edits = jsonc().modify(body, path, value, {
       formattingOptions: { insertSpaces: true, tabSize: 2, eol },
       isArrayInsertion: insert,
       // A new key goes first in its object: the edit then starts on the line of the opening brace,
       // so the library's layout never reaches the neighbouring keys' lines.
       getInsertionIndex: () => 0,
     });
-    body = applyEdits(body, edits);
+    body = jsonc().applyEdits(body, edits);
   };
   // New keys each go first, so walking the changes backwards leaves them in the given order.
   for (const change of [...changes].reverse()) listEdits(body, change.path, change.value, edit);

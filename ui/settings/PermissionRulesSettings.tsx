@@ -15,7 +15,7 @@ import {
   type PermissionScopeView,
   permissionRuleProblem,
   permissionRulesProblem,
-} from '../../bridge/permission-rules.js';
+} from '../../bridge/permission-rules/index.js';
 import { request } from '../agent-dialog/bridge.js';
 import { agentLabels } from '../shell/agents.js';
 import { useConfirm } from '../shell/confirm.js';

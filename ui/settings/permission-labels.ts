@@ -1,6 +1,6 @@
 // The words of the permission rules page: decisions, scopes, problems, orders and the notes some
 // CLIs need, each looked up when it is shown.
-import type { PermissionRule, PermissionScopeView } from '../../bridge/permission-rules.js';
+import type { PermissionRule, PermissionScopeView } from '../../bridge/permission-rules/index.js';
 import { t } from '../shell/i18n.js';
 
 export function decisionLabel(decision: string): string {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PermissionRulesState, PermissionScopeView } from '../../bridge/permission-rules.js';
+import type { PermissionRulesState, PermissionScopeView } from '../../bridge/permission-rules/index.js';
 import { usePageBrowser } from '../shell/testing/page-browser.js';
 import { CHROMIUM } from '../shell/testing/serve-page.js';
 
