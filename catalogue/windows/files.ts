@@ -42,6 +42,7 @@ import settingsFrame from './settings/frame.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
+import toolsMcp from './tools/mcp.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -100,7 +101,7 @@ export const WINDOW_FILES: Readonly<
     settingsSignIn,
     settingsBackup,
   ],
-  tools: [],
+  tools: [toolsMcp],
   data: [dataGitHistoryRunners],
   automation: [],
   project: [projectPaneRunCard],

@@ -9,7 +9,7 @@ import { FeedbackHost } from '../telemetry/FeedbackHost.js';
 import { openFeedback } from '../telemetry/feedback-open.js';
 import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
-import { BUILT_VIEWS } from './built-views.js';
+import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { MainDialogs } from './MainDialogs.js';
@@ -30,6 +30,8 @@ import './app.css';
 
 // Only a newcomer sees the quick start, so its code stays out of the window's first load.
 const QuickStart = deferred(() => import('../quick-start/QuickStart.js').then((m) => m.QuickStart));
+// The MCP page loads when it is first opened.
+const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
 
 export function App() {
   const s = useMainState();
@@ -113,6 +115,12 @@ export function App() {
           </div>
         )}
         {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
+        {s.page.name === 'mcp' && actionBuilt('mcp') && (
+          <McpPage
+            projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}
+            activeProjectId={s.nav.projectId}
+          />
+        )}
       </div>
       {s.page.name !== 'workspace' && dock}
       <StatusBar

@@ -1,0 +1,237 @@
+// The MCP page and its server editor in a real browser page with a stand-in bridge.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { translateIn } from '../../catalogue/windows/dictionaries.js';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+const GIT = {
+  id: 'm-git',
+  name: 'git',
+  description: '',
+  transport: 'stdio',
+  command: 'uvx',
+  args: ['mcp-server-git', '--repository', '/home/dev/my repo'],
+  env: [
+    { key: 'GIT_TOKEN', value: '', secret: true, hasValue: true },
+    { key: 'LOG_LEVEL', value: 'debug', secret: false },
+  ],
+  headers: [],
+  providers: ['claude', 'codex'],
+  attach: 'all',
+  projectIds: ['p-2', 'p-gone'],
+  enabled: true,
+};
+
+describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () => {
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
+  let page: Page;
+
+  async function open(query = ''): Promise<Page> {
+    await page?.context().close();
+    const context = await pages.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    await page.goto(`${pages.served.base}?${query}`);
+    await page.waitForSelector('.qv-mcp-page');
+    return page;
+  }
+  const withServers = (...servers: unknown[]) => `servers=${encodeURIComponent(JSON.stringify(servers))}`;
+  const calls = () =>
+    page.evaluate(() => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls);
+  const callsOf = async (name: string) => (await calls()).filter((c) => c[0] === name);
+  const lastSaved = async () => {
+    const saves = await callsOf('mcpSave');
+    return saves.at(-1)?.[1] as Record<string, unknown>;
+  };
+  const button = (key: string, values?: Record<string, string | number>) =>
+    page.getByRole('button', { name: en(key, values), exact: true });
+  const dialog = () => page.getByRole('dialog');
+  const row = (name: string) => page.locator('.qv-mcp-item', { hasText: name });
+  const nameField = () => dialog().getByRole('textbox', { name: en('tools.mcp.editor.name'), exact: true });
+
+  it('checks the name as typed and keeps both save buttons off while it fails', async () => {
+    await open();
+    expect(await page.getByText(en('tools.mcp.empty')).isVisible()).toBe(true);
+    await button('tools.mcp.addFirst').click();
+    expect(
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
+        .isVisible(),
+    ).toBe(true);
+    // The name field has the focus; an empty name shows the hint with the fallback word.
+    expect(await nameField().evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(
+      await dialog()
+        .getByText(en('tools.mcp.editor.nameHint', { name: 'name' }))
+        .isVisible(),
+    ).toBe(true);
+    const cases: [string, boolean][] = [
+      ['', false],
+      ['a'.repeat(48), true],
+      ['a'.repeat(49), false],
+      ['_git', false],
+      ['-git', false],
+      [' git', false],
+      ['git_2-x', true],
+      ['gït', false],
+    ];
+    for (const [name, ok] of cases) {
+      await nameField().fill(name);
+      const save = button('tools.mcp.editor.save');
+      const saveTest = button('tools.mcp.editor.saveTest');
+      expect([name, await save.isEnabled(), await saveTest.isEnabled()]).toEqual([name, ok, ok]);
+      const invalid = await dialog().getByText(en('tools.mcp.editor.nameInvalid')).isVisible();
+      expect([name, invalid]).toEqual([name, name !== '' && !ok]);
+    }
+  });
+
+  it('saves one argument per non-empty trimmed line, keeps SSE to Claude, and tests when asked', async () => {
+    await open();
+    await button('tools.mcp.addServer').first().click();
+    await nameField().fill('git');
+    await dialog()
+      .getByRole('textbox', { name: en('tools.mcp.editor.args') })
+      .fill('-y\n\n  mcp-server-git  \n');
+    // Enter in a field submits the form.
+    await nameField().press('Enter');
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(1);
+    expect(await lastSaved()).toMatchObject({ name: 'git', command: 'npx', args: ['-y', 'mcp-server-git'] });
+    expect(await dialog().count()).toBe(0);
+    // The saved server is listed and selected, untested.
+    expect(await page.getByRole('region', { name: 'git' }).isVisible()).toBe(true);
+    expect(await page.getByText(en('tools.mcp.detail.notTested')).isVisible()).toBe(true);
+    expect(await callsOf('mcpTest')).toEqual([]);
+
+    await button('tools.mcp.addServer').first().click();
+    await nameField().fill('remote');
+    await dialog()
+      .getByRole('radio', { name: en('tools.mcp.editor.sse') })
+      .click();
+    const codex = dialog().getByRole('checkbox', { name: 'Codex' });
+    expect([await codex.isChecked(), await codex.isDisabled()]).toEqual([false, true]);
+    // The choice comes back once the transport allows Codex again.
+    await dialog().getByRole('radio', { name: 'HTTP (streamable)' }).click();
+    expect(await codex.isChecked()).toBe(true);
+    await dialog()
+      .getByRole('radio', { name: en('tools.mcp.editor.sse') })
+      .click();
+    await dialog()
+      .getByRole('textbox', { name: en('tools.mcp.editor.url') })
+      .fill('http://127.0.0.1:9/sse');
+    await button('tools.mcp.editor.saveTest').click();
+    await expect.poll(async () => (await callsOf('mcpTest')).length).toBe(1);
+    expect(await lastSaved()).toMatchObject({
+      transport: 'sse',
+      providers: ['claude'],
+      url: 'http://127.0.0.1:9/sse',
+    });
+    const detail = page.getByRole('region', { name: 'remote' });
+    await detail.getByText('stand-in v1.2.0').waitFor();
+    expect(await detail.locator('.qv-mcp-figure').allInnerTexts()).toEqual([
+      `2\n${en('tools.mcp.detail.tools')}`,
+      `1\n${en('tools.mcp.detail.prompts')}`,
+      `0\n${en('tools.mcp.detail.resources')}`,
+      `≈1.2K\n${en('tools.mcp.detail.context')}`,
+    ]);
+    expect(
+      await detail.getByText(en('tools.mcp.detail.seconds', { value: '2.5' }), { exact: false }).isVisible(),
+    ).toBe(true);
+  });
+
+  it('shows a stored secret only as encrypted and sends it back empty, so the registry keeps it', async () => {
+    await open(withServers(GIT));
+    await row('git').click();
+    const detail = page.getByRole('region', { name: 'git' });
+    expect(await detail.locator('code').first().innerText()).toBe(
+      'uvx mcp-server-git --repository "/home/dev/my repo"',
+    );
+    expect(await detail.getByText(en('tools.mcp.detail.encrypted')).isVisible()).toBe(true);
+    expect(await detail.getByText('debug').isVisible()).toBe(true);
+    expect(await detail.getByText('blog, ?').isVisible()).toBe(true);
+    expect(await page.locator('.qv-mcp-foot').innerText()).toBe(
+      en('tools.mcp.everyAgentCost').replace('{count}', '≈0'),
+    );
+
+    await button('tools.mcp.detail.edit').click();
+    expect(
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.editor.editTitle', { name: 'git' }) })
+        .isVisible(),
+    ).toBe(true);
+    const variable = en('tools.mcp.editor.variable');
+    const secretValue = dialog().getByRole('textbox', {
+      name: en('tools.mcp.pairs.valueAria', { label: variable, index: 1 }),
+    });
+    expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.savedSecret'));
+    expect(await secretValue.getAttribute('type')).toBe('password');
+    await button('tools.mcp.editor.save').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(1);
+    expect((await lastSaved()).env).toEqual([
+      { key: 'GIT_TOKEN', value: '', secret: true, hasValue: true },
+      { key: 'LOG_LEVEL', value: 'debug', secret: false },
+    ]);
+    expect(await detail.getByText(en('tools.mcp.detail.encrypted')).isVisible()).toBe(true);
+
+    // Flipping the lock twice forgets that a value is stored.
+    await button('tools.mcp.detail.edit').click();
+    await button('tools.mcp.pairs.unsetSecret').click();
+    await button('tools.mcp.pairs.setSecret').first().click();
+    expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.value'));
+  });
+
+  it('duplicates without secrets under a suffixed name and shows the registry’s refusal in the dialog', async () => {
+    await open(`${withServers(GIT)}&fail=mcpSave`);
+    await row('git').click();
+    await button('tools.mcp.detail.duplicate').click();
+    expect(
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
+        .isVisible(),
+    ).toBe(true);
+    expect(await nameField().inputValue()).toBe(`git-${en('tools.mcp.detail.copySuffix')}`);
+    const variable = en('tools.mcp.editor.variable');
+    const firstKey = dialog().getByRole('textbox', {
+      name: en('tools.mcp.pairs.keyAria', { label: variable, index: 1 }),
+    });
+    expect(await firstKey.inputValue()).toBe('LOG_LEVEL');
+    expect(
+      await dialog()
+        .getByRole('textbox', { name: en('tools.mcp.pairs.keyAria', { label: variable, index: 2 }) })
+        .count(),
+    ).toBe(0);
+    await button('tools.mcp.editor.save').click();
+    const refusal = dialog().getByRole('button', { name: 'mcpSave refused here' });
+    await refusal.waitFor();
+    expect(await nameField().inputValue()).toBe(`git-${en('tools.mcp.detail.copySuffix')}`);
+    await refusal.click();
+    expect(await refusal.count()).toBe(0);
+  });
+
+  it('switches a server off through a save, deletes it after asking, and leaves out what the core does not answer', async () => {
+    await open(`${withServers(GIT)}&unserved=mcpTest,mcpSignIn`);
+    await row('git').click();
+    const detail = page.getByRole('region', { name: 'git' });
+    expect(await button('tools.mcp.detail.test').count()).toBe(0);
+    await detail.getByRole('switch').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(1);
+    expect(await lastSaved()).toMatchObject({ id: 'm-git', enabled: false });
+    expect(await detail.getByRole('switch', { name: en('tools.mcp.state.off') }).isChecked()).toBe(false);
+    expect(await page.locator('.qv-mcp-item .qv-mcp-dot').getAttribute('title')).toBe(
+      en('tools.mcp.state.off'),
+    );
+
+    await detail.getByRole('button', { name: en('tools.mcp.delete.confirm') }).click();
+    const ask = page.getByRole('dialog');
+    expect(await ask.getByText(en('tools.mcp.delete.title', { name: 'git' })).isVisible()).toBe(true);
+    await ask.getByRole('button', { name: en('tools.mcp.delete.confirm') }).click();
+    await page.getByText(en('tools.mcp.delete.done', { name: 'git' })).waitFor();
+    expect(await callsOf('mcpDelete')).toEqual([['mcpDelete', 'm-git']]);
+    expect(await page.getByText(en('tools.mcp.welcome.title')).isVisible()).toBe(true);
+  });
+});
