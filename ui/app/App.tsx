@@ -119,6 +119,7 @@ export function App() {
           <McpPage
             projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}
             activeProjectId={s.nav.projectId}
+            link={s.mcpLink}
           />
         )}
       </div>

@@ -19,9 +19,9 @@ import { useConfirm } from '../shell/confirm.js';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { locale, t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
+import { Catalog } from './Catalog.js';
 import { McpEditor, type McpProjectRef } from './McpEditor.js';
 import {
-  blankInput,
   commandLine,
   duplicateInput,
   everyAgentCost,
@@ -33,7 +33,14 @@ import {
   stateOf,
   transportLabel,
 } from './model.js';
+import { MCP_PRESETS } from './presets.js';
 import './mcp.css';
+
+/** A `mcp/add` link handed on by the main window; every link has a new nonce. */
+export interface McpLinkRequest {
+  preset?: string;
+  nonce: number;
+}
 
 function ProviderLogos({ providers }: { providers: readonly McpProvider[] }) {
   return (
@@ -49,9 +56,11 @@ const lower = (text: string) => text.toLocaleLowerCase(locale);
 export function McpPage({
   projects,
   activeProjectId,
+  link,
 }: {
   projects: readonly McpProjectRef[];
   activeProjectId?: string;
+  link?: McpLinkRequest;
 }) {
   const confirm = useConfirm();
   const [servers, setServers] = useState<McpServerView[]>([]);
@@ -63,6 +72,8 @@ export function McpPage({
   const [busy, setBusy] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const [catalog, setCatalog] = useState<number | undefined>();
+  const [dealtNonce, setDealtNonce] = useState<number | undefined>();
 
   const list = useCallback(async () => {
     try {
@@ -134,12 +145,14 @@ export function McpPage({
   // The cost text is taken without values and cut at its placeholder, where the bold total goes.
   const [costBefore, costAfter = ''] = t('tools.mcp.everyAgentCost').split('{count}');
   const projectName = (id: string) => projects.find((p) => p.id === id)?.name ?? '?';
+  const openCatalog = () => setCatalog(Date.now());
+  const linkOpen = link !== undefined && link.nonce !== dealtNonce;
+  const closeCatalog = () => {
+    setCatalog(undefined);
+    if (link) setDealtNonce(link.nonce);
+  };
   const addButton = (label: string, primary = false): ReactNode => (
-    <button
-      type="button"
-      className={`qv-button${primary ? ' qv-button-primary' : ''}`}
-      onClick={() => setEditing(blankInput())}
-    >
+    <button type="button" className={`qv-button${primary ? ' qv-button-primary' : ''}`} onClick={openCatalog}>
       <Plus size={14} /> {label}
     </button>
   );
@@ -155,7 +168,7 @@ export function McpPage({
             className="qv-icon-button"
             title={t('tools.mcp.addServer')}
             aria-label={t('tools.mcp.addServer')}
-            onClick={() => setEditing(blankInput())}
+            onClick={openCatalog}
           >
             <Plus size={16} />
           </button>
@@ -257,6 +270,24 @@ export function McpPage({
           </div>
         )}
       </main>
+      {(linkOpen || catalog !== undefined) && (
+        <Catalog
+          key={linkOpen ? `link:${link?.nonce}` : `open:${catalog}`}
+          servers={servers}
+          preset={linkOpen ? MCP_PRESETS.find((p) => p.id === link?.preset) : undefined}
+          onClose={closeCatalog}
+          onCustom={(input) => {
+            closeCatalog();
+            setEditing(input);
+          }}
+          onAdded={(server) => {
+            closeCatalog();
+            replace(server);
+            select(server.id);
+            void test(server.id);
+          }}
+        />
+      )}
       {editing && (
         <McpEditor
           input={editing}

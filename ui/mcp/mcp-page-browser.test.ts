@@ -59,11 +59,10 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     await open();
     expect(await page.getByText(en('tools.mcp.empty')).isVisible()).toBe(true);
     await button('tools.mcp.addFirst').click();
-    expect(
-      await dialog()
-        .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
-        .isVisible(),
-    ).toBe(true);
+    await button('tools.mcp.catalog.custom').click();
+    await dialog()
+      .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
+      .waitFor();
     // The name field has the focus; an empty name shows the hint with the fallback word.
     expect(await nameField().evaluate((el) => el === document.activeElement)).toBe(true);
     expect(
@@ -94,6 +93,7 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
   it('saves one argument per non-empty trimmed line, keeps SSE to Claude, and tests when asked', async () => {
     await open();
     await button('tools.mcp.addServer').first().click();
+    await button('tools.mcp.catalog.custom').click();
     await nameField().fill('git');
     await dialog()
       .getByRole('textbox', { name: en('tools.mcp.editor.args') })
@@ -109,6 +109,7 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     expect(await callsOf('mcpTest')).toEqual([]);
 
     await button('tools.mcp.addServer').first().click();
+    await button('tools.mcp.catalog.custom').click();
     await nameField().fill('remote');
     await dialog()
       .getByRole('radio', { name: en('tools.mcp.editor.sse') })
@@ -159,11 +160,9 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     );
 
     await button('tools.mcp.detail.edit').click();
-    expect(
-      await dialog()
-        .getByRole('heading', { name: en('tools.mcp.editor.editTitle', { name: 'git' }) })
-        .isVisible(),
-    ).toBe(true);
+    await dialog()
+      .getByRole('heading', { name: en('tools.mcp.editor.editTitle', { name: 'git' }) })
+      .waitFor();
     const variable = en('tools.mcp.editor.variable');
     const secretValue = dialog().getByRole('textbox', {
       name: en('tools.mcp.pairs.valueAria', { label: variable, index: 1 }),
@@ -189,11 +188,9 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     await open(`${withServers(GIT)}&fail=mcpSave`);
     await row('git').click();
     await button('tools.mcp.detail.duplicate').click();
-    expect(
-      await dialog()
-        .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
-        .isVisible(),
-    ).toBe(true);
+    await dialog()
+      .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
+      .waitFor();
     expect(await nameField().inputValue()).toBe(`git-${en('tools.mcp.detail.copySuffix')}`);
     const variable = en('tools.mcp.editor.variable');
     const firstKey = dialog().getByRole('textbox', {
@@ -233,5 +230,111 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     await page.getByText(en('tools.mcp.delete.done', { name: 'git' })).waitFor();
     expect(await callsOf('mcpDelete')).toEqual([['mcpDelete', 'm-git']]);
     expect(await page.getByText(en('tools.mcp.welcome.title')).isVisible()).toBe(true);
+  });
+
+  describe('the preset catalogue', () => {
+    const tile = (title: string) => dialog().locator('.qv-mcp-tile', { hasText: title });
+    const field = (label: string) =>
+      dialog().getByRole('textbox', { name: label }).or(dialog().getByLabel(label));
+
+    it('lists presets by category, finds them by category text, and offers the custom server when none matches', async () => {
+      await open(withServers({ ...GIT, id: 'm-1', name: 'playwright', attach: 'manual' }));
+      await button('tools.mcp.addServer').first().click();
+      const headings = await dialog().locator('section h3').allInnerTexts();
+      expect(headings).toEqual([
+        'Browser',
+        'Documentation',
+        'Development',
+        'Mobile',
+        'Data and memory',
+        'Product and team',
+        'Design',
+        'Marketing and media',
+      ]);
+      // A server that merely bears a preset's name marks the preset as added.
+      expect(await tile('Playwright').getByText(en('tools.mcp.catalog.added')).count()).toBe(1);
+      expect(await tile('Sentry').getByText('OAuth', { exact: true }).count()).toBe(1);
+      const search = dialog().getByRole('searchbox');
+      await search.fill('  MOBILE ');
+      expect(await dialog().locator('section h3').allInnerTexts()).toEqual(['Mobile']);
+      expect(await dialog().locator('.qv-mcp-tile').count()).toBe(4);
+      await search.fill('no such server anywhere');
+      expect(await dialog().getByText(en('tools.mcp.catalog.empty')).isVisible()).toBe(true);
+      expect(await button('tools.mcp.catalog.custom').isEnabled()).toBe(true);
+    });
+
+    it('adds a preset under a free name with its prefixed secret header, then tests it', async () => {
+      await open(withServers({ ...GIT, id: 'm-1', name: 'github' }, { ...GIT, id: 'm-2', name: 'github-2' }));
+      await button('tools.mcp.addServer').first().click();
+      await tile('GitHub').click();
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.catalog.addTitle', { name: 'GitHub' }) })
+        .waitFor();
+      const token = dialog().getByLabel(en('tools.mcpCatalog.github.label'));
+      const add = button('tools.mcp.catalog.addTest');
+      expect(await add.isDisabled()).toBe(true);
+      await token.fill('   ');
+      expect(await add.isDisabled()).toBe(true);
+      await token.fill('  ghp_secret  ');
+      await dialog().getByRole('switch').check();
+      await add.click();
+      await expect.poll(async () => (await callsOf('mcpTest')).length).toBe(1);
+      expect(await lastSaved()).toMatchObject({
+        name: 'github-3',
+        presetId: 'github',
+        transport: 'http',
+        attach: 'all',
+        providers: ['claude', 'codex'],
+        headers: [{ key: 'Authorization', value: 'Bearer ghp_secret', secret: true }],
+      });
+      expect(await dialog().count()).toBe(0);
+      expect(await page.getByRole('region', { name: 'github-3' }).isVisible()).toBe(true);
+    });
+
+    it('appends a folder after the preset’s own arguments and hands the input to the editor on request', async () => {
+      await open();
+      await button('tools.mcp.addServer').first().click();
+      await tile(en('tools.mcpCatalog.filesystem.title')).click();
+      await dialog().getByLabel(en('tools.mcpCatalog.filesystem.label')).fill(' /home/dev/docs ');
+      await button('tools.mcp.catalog.editDetails').click();
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.editor.newTitle') })
+        .waitFor();
+      expect(await nameField().inputValue()).toBe('filesystem');
+      expect(
+        await dialog()
+          .getByRole('textbox', { name: en('tools.mcp.editor.args') })
+          .inputValue(),
+      ).toBe('-y\n@modelcontextprotocol/server-filesystem\n/home/dev/docs');
+      expect(await callsOf('mcpSave')).toEqual([]);
+    });
+
+    it('opens on a linked preset, or on the list for an unknown one, and every new link opens it afresh', async () => {
+      await open('link=git');
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.catalog.addTitle', { name: 'Git' }) })
+        .waitFor();
+      expect(
+        await dialog()
+          .getByText(en('tools.mcp.catalog.requires', { name: 'uv (uvx)' }))
+          .isVisible(),
+      ).toBe(true);
+      await button('tools.mcp.catalog.back').click();
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.catalog.title') })
+        .waitFor();
+      await page.keyboard.press('Escape');
+      expect(await dialog().count()).toBe(0);
+      // A closed link stays dealt with; a newer one opens the catalogue again.
+      await page.locator('#next-link').click();
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.catalog.addTitle', { name: 'Git' }) })
+        .waitFor();
+
+      await open('link=no-such-preset');
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.catalog.title') })
+        .waitFor();
+    });
   });
 });

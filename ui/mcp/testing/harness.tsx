@@ -2,10 +2,11 @@
 import './harness-bridge.js';
 import '../../shell/shell.css';
 import '../../app/app.css';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
-import { McpPage } from '../McpPage.js';
+import { type McpLinkRequest, McpPage } from '../McpPage.js';
 
 applyTheme('dark');
 
@@ -14,12 +15,33 @@ const projects = [
   { id: 'p-2', name: 'blog' },
 ];
 
+// `link` in the query stands for a deep link taken when the page opens; the button sends another.
+const linked = new URLSearchParams(location.search).get('link');
+
+function Page() {
+  const [link, setLink] = useState<McpLinkRequest | undefined>(
+    linked === null ? undefined : { ...(linked ? { preset: linked } : {}), nonce: 1 },
+  );
+  return (
+    <>
+      <McpPage projects={projects} activeProjectId="p-1" link={link} />
+      <button
+        type="button"
+        id="next-link"
+        onClick={() => setLink((l) => ({ ...l, nonce: (l?.nonce ?? 0) + 1 }))}
+      >
+        next link
+      </button>
+    </>
+  );
+}
+
 const root = document.getElementById('root');
 if (root) {
   root.style.height = '760px';
   createRoot(root).render(
     <ConfirmProvider>
-      <McpPage projects={projects} activeProjectId="p-1" />
+      <Page />
     </ConfirmProvider>,
   );
 }
