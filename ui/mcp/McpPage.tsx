@@ -20,6 +20,7 @@ import { cleanError, relativeTime } from '../shell/format.js';
 import { locale, t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { Catalog } from './Catalog.js';
+import { ExportDialog } from './ExportDialog.js';
 import { McpEditor, type McpProjectRef } from './McpEditor.js';
 import {
   commandLine,
@@ -74,6 +75,7 @@ export function McpPage({
   const [error, setError] = useState<string | undefined>();
   const [catalog, setCatalog] = useState<number | undefined>();
   const [dealtNonce, setDealtNonce] = useState<number | undefined>();
+  const [exporting, setExporting] = useState<McpServerView | undefined>();
 
   const list = useCallback(async () => {
     try {
@@ -240,6 +242,7 @@ export function McpPage({
             onTest={() => void test(current.id)}
             onEdit={() => setEditing(current)}
             onDuplicate={() => setEditing(duplicateInput(current))}
+            onExport={isAvailable('mcpExport') ? () => setExporting(current) : undefined}
             onDelete={() => void remove(current)}
             onToggle={() =>
               void run('toggle', async () => {
@@ -288,6 +291,17 @@ export function McpPage({
           }}
         />
       )}
+      {exporting && (
+        <ExportDialog
+          server={exporting}
+          project={projects.find((p) => p.id === activeProjectId)}
+          onClose={() => setExporting(undefined)}
+          onDone={(message) => {
+            setExporting(undefined);
+            setNotice(message);
+          }}
+        />
+      )}
       {editing && (
         <McpEditor
           input={editing}
@@ -315,6 +329,7 @@ function ServerDetail({
   onTest,
   onEdit,
   onDuplicate,
+  onExport,
   onDelete,
   onToggle,
   onSignIn,
@@ -329,6 +344,7 @@ function ServerDetail({
   onTest: () => void;
   onEdit: () => void;
   onDuplicate: () => void;
+  onExport?: () => void;
   onDelete: () => void;
   onToggle: () => void;
   onSignIn: () => void;
@@ -394,6 +410,11 @@ function ServerDetail({
         <button type="button" className="qv-button" onClick={onDuplicate}>
           {t('tools.mcp.detail.duplicate')}
         </button>
+        {onExport && (
+          <button type="button" className="qv-button" onClick={onExport}>
+            {t('tools.mcp.detail.export')}
+          </button>
+        )}
         {remote && server.signedIn && isAvailable('mcpSignOut') && (
           <button
             type="button"

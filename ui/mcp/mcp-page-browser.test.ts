@@ -234,8 +234,6 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
 
   describe('the preset catalogue', () => {
     const tile = (title: string) => dialog().locator('.qv-mcp-tile', { hasText: title });
-    const field = (label: string) =>
-      dialog().getByRole('textbox', { name: label }).or(dialog().getByLabel(label));
 
     it('lists presets by category, finds them by category text, and offers the custom server when none matches', async () => {
       await open(withServers({ ...GIT, id: 'm-1', name: 'playwright', attach: 'manual' }));
@@ -335,6 +333,59 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       await dialog()
         .getByRole('heading', { name: en('tools.mcp.catalog.title') })
         .waitFor();
+    });
+  });
+
+  describe('the export dialog', () => {
+    const option = (title: string) => dialog().locator('.qv-mcp-option', { hasText: title });
+    const states = async () =>
+      Promise.all(
+        ['claude-user', 'claude-local', 'claude-project', 'codex'].map((v) =>
+          dialog().locator(`input[value="${v}"]`).isDisabled(),
+        ),
+      );
+
+    it('offers the targets the server and project allow and warns about secrets where they go', async () => {
+      await open(withServers(GIT));
+      await row('git').click();
+      await button('tools.mcp.detail.export').click();
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.export.title', { name: 'git' }) })
+        .waitFor();
+      expect(await states()).toEqual([false, false, false, false]);
+      expect(await option('.mcp.json').innerText()).toContain(
+        en('tools.mcp.export.claudeProjectDetail', { project: 'shop' }),
+      );
+      expect(await dialog().getByText(en('tools.mcp.export.secretsWarning')).isVisible()).toBe(true);
+      await dialog().locator('input[value="claude-project"]').check();
+      expect(await dialog().getByText(en('tools.mcp.export.secretsWarningShared')).isVisible()).toBe(true);
+      await button('tools.mcp.export.add').click();
+      await page.getByText('Added git to claude-project.').waitFor();
+      expect(await callsOf('mcpExport')).toEqual([['mcpExport', 'm-git', 'claude-project', 'p-1']]);
+      expect(await dialog().count()).toBe(0);
+    });
+
+    it('leaves an SSE server without a project only the user target, with each reason shown', async () => {
+      const remote = {
+        ...GIT,
+        transport: 'sse',
+        url: 'http://127.0.0.1:9/sse',
+        env: [],
+        providers: ['claude'],
+      };
+      await open(`${withServers(remote)}&active=none`);
+      await row('git').click();
+      await button('tools.mcp.detail.export').click();
+      await dialog()
+        .getByRole('heading', { name: en('tools.mcp.export.title', { name: 'git' }) })
+        .waitFor();
+      expect(await states()).toEqual([false, true, true, true]);
+      expect(await option('Codex').innerText()).toContain(en('tools.mcp.export.codexNoSse'));
+      expect(await option('.mcp.json').innerText()).toContain(en('tools.mcp.export.noProject'));
+      expect(await dialog().locator('.qv-tone-warn').count()).toBe(0);
+      await button('tools.mcp.export.add').click();
+      await expect.poll(async () => (await callsOf('mcpExport')).length).toBe(1);
+      expect(await callsOf('mcpExport')).toEqual([['mcpExport', 'm-git', 'claude-user', undefined]]);
     });
   });
 });

@@ -90,6 +90,8 @@ const bridge: Record<string, unknown> = {
       servers = servers.map((s) => (s.id === server.id ? tested : s));
       return structuredClone(tested);
     }),
+  mcpExport: (...args: unknown[]) =>
+    answer('mcpExport', args, () => `Added ${find(args[0]).name} to ${String(args[1])}.`),
   mcpSignIn: (...args: unknown[]) => answer('mcpSignIn', args, () => ({ ...find(args[0]), signedIn: true })),
   mcpSignOut: (...args: unknown[]) =>
     answer('mcpSignOut', args, () => ({ ...find(args[0]), signedIn: false })),

@@ -16,7 +16,10 @@ const projects = [
 ];
 
 // `link` in the query stands for a deep link taken when the page opens; the button sends another.
-const linked = new URLSearchParams(location.search).get('link');
+const query = new URLSearchParams(location.search);
+const linked = query.get('link');
+// `active=none` opens the page without an active project.
+const active = query.get('active') === 'none' ? undefined : 'p-1';
 
 function Page() {
   const [link, setLink] = useState<McpLinkRequest | undefined>(
@@ -24,7 +27,7 @@ function Page() {
   );
   return (
     <>
-      <McpPage projects={projects} activeProjectId="p-1" link={link} />
+      <McpPage projects={projects} activeProjectId={active} link={link} />
       <button
         type="button"
         id="next-link"
