@@ -28,6 +28,9 @@ const TRANSPORTS: readonly { id: McpTransport; label: () => string; icon: typeof
   { id: 'sse', label: () => t('tools.mcp.editor.sse'), icon: Globe },
 ];
 
+/** The command most servers start with, a program name in every language. */
+const COMMAND_SAMPLE = 'npx';
+
 function seconds(text: string): number | undefined {
   if (text.trim() === '') return undefined;
   const value = Number(text);
@@ -163,7 +166,7 @@ export function McpEditor({
               <input
                 className="qv-mcp-input qv-mono"
                 value={record.command ?? ''}
-                placeholder="npx"
+                placeholder={COMMAND_SAMPLE}
                 onChange={(e) => put({ command: e.target.value })}
               />
             </label>

@@ -1,55 +1,42 @@
 // The MCP page: the user's own servers in a list, the chosen one's details, and the editor.
 // Its lists change only through its own calls; it does not listen to pushes.
-import {
-  CircleAlert,
-  CircleCheck,
-  Key,
-  Loader2,
-  Lock,
-  LockOpen,
-  Play,
-  Plug,
-  Plus,
-  Trash2,
-} from 'lucide-react';
+import { Plug, Plus, RefreshCw } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
 import { cleanError, relativeTime } from '../shell/format.js';
-import { locale, t } from '../shell/i18n.js';
+import { locale, t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { Catalog } from './Catalog.js';
 import { ExportDialog } from './ExportDialog.js';
+import {
+  type CliProvider,
+  ExternalDetail,
+  type ExternalMcpServer,
+  ExternalRow,
+  type McpDiscovery,
+  scopeLabel,
+} from './external.js';
 import { McpEditor, type McpProjectRef } from './McpEditor.js';
 import {
   commandLine,
   duplicateInput,
   everyAgentCost,
   formatCompact,
-  type McpProvider,
   type McpServerInput,
   type McpServerView,
   stateLabel,
   stateOf,
-  transportLabel,
 } from './model.js';
 import { MCP_PRESETS } from './presets.js';
+import { ProviderLogos, ServerDetail } from './ServerDetail.js';
 import './mcp.css';
 
 /** A `mcp/add` link handed on by the main window; every link has a new nonce. */
 export interface McpLinkRequest {
   preset?: string;
   nonce: number;
-}
-
-function ProviderLogos({ providers }: { providers: readonly McpProvider[] }) {
-  return (
-    <span className="qv-mcp-logos">
-      {providers.includes('claude') && <ClaudeLogo size={14} />}
-      {providers.includes('codex') && <CodexLogo size={14} />}
-    </span>
-  );
 }
 
 const lower = (text: string) => text.toLocaleLowerCase(locale);
@@ -76,6 +63,11 @@ export function McpPage({
   const [catalog, setCatalog] = useState<number | undefined>();
   const [dealtNonce, setDealtNonce] = useState<number | undefined>();
   const [exporting, setExporting] = useState<McpServerView | undefined>();
+  const [tab, setTab] = useState<'quorvanel' | CliProvider>('quorvanel');
+  const [outside, setOutside] = useState<{ provider: CliProvider; name: string } | undefined>();
+  const [discovery, setDiscovery] = useState<McpDiscovery | undefined>();
+  const [scanning, setScanning] = useState(false);
+  const discovers = isAvailable('mcpDiscover');
 
   const list = useCallback(async () => {
     try {
@@ -84,11 +76,27 @@ export function McpPage({
       setError(cleanError(failure));
     }
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: listed again when the active project changes
+  const scan = useCallback(
+    async (force: boolean) => {
+      if (!isAvailable('mcpDiscover')) return;
+      setScanning(true);
+      try {
+        setDiscovery(await call<McpDiscovery>('mcpDiscover', activeProjectId, force));
+      } catch (failure) {
+        setError(cleanError(failure));
+      } finally {
+        setScanning(false);
+      }
+    },
+    [activeProjectId],
+  );
   useEffect(() => {
-    const timer = setTimeout(() => void list(), 0);
+    const timer = setTimeout(() => {
+      void list();
+      void scan(false);
+    }, 0);
     return () => clearTimeout(timer);
-  }, [list, activeProjectId]);
+  }, [list, scan]);
 
   const replace = (server: McpServerView) =>
     setServers((all) =>
@@ -98,7 +106,39 @@ export function McpPage({
     );
   const select = (id: string) => {
     setSelected(id);
+    setOutside(undefined);
     setToolFilter('');
+  };
+  const selectOutside = (server: ExternalMcpServer) => {
+    setOutside({ provider: server.provider, name: server.name });
+    setSelected(undefined);
+    setToolFilter('');
+  };
+  const importOutside = (server: ExternalMcpServer) =>
+    void run('import', async () => {
+      const saved = await call<McpServerView>('mcpImport', server.provider, server.name, activeProjectId);
+      await list();
+      setTab('quorvanel');
+      select(saved.id);
+      return t('tools.mcp.external.imported', { name: saved.name });
+    });
+  const removeOutside = async (server: ExternalMcpServer) => {
+    const ok = await confirm({
+      title: t('tools.mcp.removeExternal.title', { name: server.name }),
+      message:
+        server.provider === 'claude'
+          ? t('tools.mcp.removeExternal.claude', { scope: scopeLabel(server.scope) })
+          : t('tools.mcp.removeExternal.codex'),
+      confirmLabel: t('tools.mcp.removeExternal.confirm'),
+      tone: 'danger',
+    });
+    if (!ok) return;
+    await run(`remove:${server.name}`, async () => {
+      await call('mcpRemoveExternal', server.provider, server.name, server.scope, activeProjectId);
+      setOutside(undefined);
+      await scan(true);
+      return t('tools.mcp.removeExternal.done', { name: server.name });
+    });
   };
   const run = async (key: string, operation: () => Promise<string | undefined>) => {
     setBusy(key);
@@ -144,6 +184,14 @@ export function McpPage({
     lower(`${s.name} ${s.description ?? ''} ${commandLine(s)}`).includes(needle),
   );
   const current = servers.find((s) => s.id === selected);
+  const currentOutside = outside
+    ? discovery?.[outside.provider].find((s) => s.name === outside.name)
+    : undefined;
+  const outsideShown =
+    tab === 'quorvanel'
+      ? []
+      : (discovery?.[tab] ?? []).filter((s) => lower(`${s.name} ${s.target}`).includes(needle));
+  const cliTotal = (discovery?.claude.length ?? 0) + (discovery?.codex.length ?? 0);
   // The cost text is taken without values and cut at its placeholder, where the bold total goes.
   const [costBefore, costAfter = ''] = t('tools.mcp.everyAgentCost').split('{count}');
   const projectName = (id: string) => projects.find((p) => p.id === id)?.name ?? '?';
@@ -175,6 +223,32 @@ export function McpPage({
             <Plus size={16} />
           </button>
         </header>
+        {discovers && (
+          <div className="qv-mcp-tabs" role="tablist" aria-label={t('tools.mcp.source')}>
+            {(['quorvanel', 'claude', 'codex'] as const).map((id) => (
+              <button
+                key={id}
+                type="button"
+                role="tab"
+                aria-selected={tab === id}
+                className="qv-mcp-tab"
+                onClick={() => setTab(id)}
+              >
+                {id === 'quorvanel' ? (
+                  <span className="qv-brand-mark" aria-hidden="true" />
+                ) : id === 'claude' ? (
+                  <ClaudeLogo size={14} />
+                ) : (
+                  <CodexLogo size={14} />
+                )}
+                {id === 'quorvanel' ? 'Quorvanel' : id === 'claude' ? 'Claude' : 'Codex'}
+                <small className="qv-muted">
+                  {id === 'quorvanel' ? servers.length : (discovery?.[id].length ?? 0)}
+                </small>
+              </button>
+            ))}
+          </div>
+        )}
         <input
           className="qv-mcp-input"
           type="search"
@@ -182,37 +256,86 @@ export function McpPage({
           placeholder={t('tools.mcp.searchPlaceholder')}
           onChange={(e) => setSearch(e.target.value)}
         />
-        <ul className="qv-mcp-list">
-          {shown.map((s) => (
-            <li key={s.id}>
-              <button
-                type="button"
-                className="qv-mcp-item"
-                aria-current={s.id === selected}
-                onClick={() => select(s.id)}
-              >
-                <span className={`qv-mcp-dot is-${stateOf(s)}`} title={stateLabel(stateOf(s))} />
-                <span className="qv-mcp-item-text">
-                  <strong>{s.name}</strong>
-                  <small className="qv-mono qv-muted">{commandLine(s)}</small>
-                </span>
-                {s.attach === 'all' && (
-                  <span className="qv-mcp-chip" title={t('tools.mcp.attachedAllTitle')}>
-                    {t('tools.mcp.attachedAll')}
+        {tab !== 'quorvanel' && (
+          <ul className="qv-mcp-list">
+            {scanning && !discovery && (
+              <li className="qv-muted">
+                {tab === 'claude' ? t('tools.mcp.scanningClaude') : t('tools.mcp.scanningCodex')}
+              </li>
+            )}
+            {discovery?.errors?.[tab] && <li className="qv-tone-danger">{discovery.errors[tab]}</li>}
+            {outsideShown.map((server) => (
+              <li key={server.name}>
+                <ExternalRow
+                  server={server}
+                  selected={outside?.provider === tab && outside.name === server.name}
+                  onSelect={() => selectOutside(server)}
+                />
+              </li>
+            ))}
+            {discovery && outsideShown.length === 0 && !discovery.errors?.[tab] && (
+              <li className="qv-muted">
+                {tab === 'claude' ? t('tools.mcp.noneClaude') : t('tools.mcp.noneCodex')}
+              </li>
+            )}
+          </ul>
+        )}
+        {tab !== 'quorvanel' && (
+          <footer className="qv-mcp-foot qv-mcp-row">
+            <span>
+              {discovery
+                ? t('tools.mcp.lastScan', { time: relativeTime(discovery.scannedAt) })
+                : t('tools.mcp.notScanned')}
+            </span>
+            <button
+              type="button"
+              className="qv-icon-button qv-mcp-far"
+              title={t('tools.mcp.rescan')}
+              aria-label={t('tools.mcp.rescan')}
+              disabled={scanning}
+              onClick={() => void scan(true)}
+            >
+              <RefreshCw size={14} className={scanning ? 'qv-spin' : undefined} />
+            </button>
+          </footer>
+        )}
+        {tab === 'quorvanel' && (
+          <ul className="qv-mcp-list">
+            {shown.map((s) => (
+              <li key={s.id}>
+                <button
+                  type="button"
+                  className="qv-mcp-item"
+                  aria-current={s.id === selected}
+                  onClick={() => select(s.id)}
+                >
+                  <span className={`qv-mcp-dot is-${stateOf(s)}`} title={stateLabel(stateOf(s))} />
+                  <span className="qv-mcp-item-text">
+                    <strong>{s.name}</strong>
+                    <small className="qv-mono qv-muted">{commandLine(s)}</small>
                   </span>
-                )}
-                <ProviderLogos providers={s.providers} />
-              </button>
-            </li>
-          ))}
-        </ul>
-        {servers.length === 0 && (
+                  {s.attach === 'all' && (
+                    <span className="qv-mcp-chip" title={t('tools.mcp.attachedAllTitle')}>
+                      {t('tools.mcp.attachedAll')}
+                    </span>
+                  )}
+                  <ProviderLogos providers={s.providers} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        {tab === 'quorvanel' && servers.length === 0 && (
           <div className="qv-mcp-empty">
             <p className="qv-muted">{t('tools.mcp.empty')}</p>
             {addButton(t('tools.mcp.addFirst'))}
           </div>
         )}
-        <footer className="qv-mcp-foot" title={t('tools.mcp.everyAgentCostTitle')}>
+        <footer
+          className="qv-mcp-foot"
+          title={t('tools.mcp.everyAgentCostTitle')}
+          hidden={tab !== 'quorvanel'}
+        >
           {costBefore}
           <strong>≈{formatCompact(everyAgentCost(servers))}</strong>
           {costAfter}
@@ -263,12 +386,29 @@ export function McpPage({
               })
             }
           />
+        ) : currentOutside ? (
+          <ExternalDetail
+            server={currentOutside}
+            own={servers}
+            busy={busy}
+            onImport={isAvailable('mcpImport') ? () => importOutside(currentOutside) : undefined}
+            onRemove={isAvailable('mcpRemoveExternal') ? () => void removeOutside(currentOutside) : undefined}
+          />
         ) : (
           <div className="qv-mcp-welcome">
             <Plug size={32} />
             <h2>{t('tools.mcp.welcome.title')}</h2>
             <p className="qv-muted">{t('tools.mcp.welcome.body')}</p>
             {addButton(t('tools.mcp.addServer'), true)}
+            {cliTotal > 0 && (
+              <button
+                type="button"
+                className="qv-button"
+                onClick={() => setTab((discovery?.claude.length ?? 0) > 0 ? 'claude' : 'codex')}
+              >
+                {tn('tools.mcp.welcome.seeCli', cliTotal)}
+              </button>
+            )}
             <p className="qv-muted">{t('tools.mcp.welcome.hint')}</p>
           </div>
         )}
@@ -299,6 +439,7 @@ export function McpPage({
           onDone={(message) => {
             setExporting(undefined);
             setNotice(message);
+            void scan(true);
           }}
         />
       )}
@@ -315,241 +456,6 @@ export function McpPage({
           }}
         />
       )}
-    </div>
-  );
-}
-
-function ServerDetail({
-  server,
-  projectName,
-  testing,
-  busy,
-  toolFilter,
-  onToolFilter,
-  onTest,
-  onEdit,
-  onDuplicate,
-  onExport,
-  onDelete,
-  onToggle,
-  onSignIn,
-  onSignOut,
-}: {
-  server: McpServerView;
-  projectName: (id: string) => string;
-  testing: boolean;
-  busy?: string;
-  toolFilter: string;
-  onToolFilter: (text: string) => void;
-  onTest: () => void;
-  onEdit: () => void;
-  onDuplicate: () => void;
-  onExport?: () => void;
-  onDelete: () => void;
-  onToggle: () => void;
-  onSignIn: () => void;
-  onSignOut: () => void;
-}) {
-  const state = stateOf(server);
-  const check = server.lastCheck;
-  const remote = server.transport !== 'stdio';
-  const pairs = [...server.env, ...server.headers];
-  const tools = check?.ok ? (check.tools ?? []) : [];
-  const heaviest = Math.max(1, ...tools.map((x) => x.tokens));
-  const filter = toolFilter.toLowerCase();
-  const shownTools = tools.filter((x) => `${x.name} ${x.description ?? ''}`.toLowerCase().includes(filter));
-  return (
-    <section className="qv-mcp-detail" aria-label={server.name}>
-      <header className="qv-mcp-detail-head">
-        <Plug size={20} className={`qv-mcp-state is-${state}`} />
-        <div>
-          <h2>{server.name}</h2>
-          <p className="qv-muted">{server.description || commandLine(server)}</p>
-          <div className="qv-mcp-row">
-            <span className="qv-mcp-chip">{transportLabel(server.transport)}</span>
-            <ProviderLogos providers={server.providers} />
-            {server.signedIn && (
-              <span className="qv-mcp-chip">
-                <Lock size={12} /> {t('tools.mcp.detail.signedIn')}
-              </span>
-            )}
-            <span className="qv-mcp-chip">
-              {server.attach === 'all'
-                ? t('tools.mcp.detail.allAgents')
-                : t('tools.mcp.detail.selectedAgents')}
-            </span>
-            <span className="qv-mcp-chip">
-              {server.projectIds.length
-                ? server.projectIds.map(projectName).join(', ')
-                : t('tools.mcp.allProjects')}
-            </span>
-          </div>
-        </div>
-        <label className="qv-mcp-switch">
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={server.enabled}
-            checked={server.enabled}
-            disabled={busy === 'toggle'}
-            onChange={onToggle}
-          />
-          {server.enabled ? t('tools.mcp.detail.on') : t('tools.mcp.state.off')}
-        </label>
-      </header>
-      <div className="qv-mcp-row">
-        {isAvailable('mcpTest') && (
-          <button type="button" className="qv-button qv-button-primary" disabled={testing} onClick={onTest}>
-            {testing ? <Loader2 size={14} className="qv-spin" /> : <Play size={14} />}{' '}
-            {t('tools.mcp.detail.test')}
-          </button>
-        )}
-        <button type="button" className="qv-button" onClick={onEdit}>
-          {t('tools.mcp.detail.edit')}
-        </button>
-        <button type="button" className="qv-button" onClick={onDuplicate}>
-          {t('tools.mcp.detail.duplicate')}
-        </button>
-        {onExport && (
-          <button type="button" className="qv-button" onClick={onExport}>
-            {t('tools.mcp.detail.export')}
-          </button>
-        )}
-        {remote && server.signedIn && isAvailable('mcpSignOut') && (
-          <button
-            type="button"
-            className="qv-button"
-            title={t('tools.mcp.detail.signedIn')}
-            disabled={busy === 'signout'}
-            onClick={onSignOut}
-          >
-            <LockOpen size={14} /> {t('tools.mcp.detail.signOut')}
-          </button>
-        )}
-        {remote && !server.signedIn && isAvailable('mcpSignIn') && (
-          <button type="button" className="qv-button" disabled={busy === 'signin'} onClick={onSignIn}>
-            {busy === 'signin' ? <Loader2 size={14} className="qv-spin" /> : <Key size={14} />}{' '}
-            {t('tools.mcp.detail.signIn')}
-          </button>
-        )}
-        <button
-          type="button"
-          className="qv-icon-button qv-button-danger qv-mcp-far"
-          title={t('tools.mcp.delete.confirm')}
-          aria-label={t('tools.mcp.delete.confirm')}
-          onClick={onDelete}
-        >
-          <Trash2 size={14} />
-        </button>
-      </div>
-      <div className="qv-mcp-card">
-        <h3>{t('tools.mcp.editor.connection')}</h3>
-        <code className="qv-mono">{commandLine(server)}</code>
-        {pairs.length > 0 && (
-          <dl className="qv-mcp-pairs-view">
-            {pairs.map((p) => (
-              <div key={`${p.key}:${p.secret}`}>
-                <dt className="qv-mono">{p.key}</dt>
-                <dd className="qv-mono">
-                  {p.secret ? (
-                    <>
-                      <Lock size={12} />{' '}
-                      {p.hasValue ? t('tools.mcp.detail.encrypted') : t('tools.mcp.detail.emptyValue')}
-                    </>
-                  ) : (
-                    p.value
-                  )}
-                </dd>
-              </div>
-            ))}
-          </dl>
-        )}
-      </div>
-      <div className={`qv-mcp-card${check ? (check.ok ? ' is-ok' : ' is-error') : ''}`}>
-        <h3>{t('tools.mcp.detail.lastTest')}</h3>
-        {!check && <p className="qv-muted">{t('tools.mcp.detail.notTested')}</p>}
-        {check?.ok && (
-          <>
-            <p>
-              <CircleCheck size={14} /> {check.serverName || t('tools.mcp.detail.server')}
-              {check.serverVersion ? ` v${check.serverVersion}` : ''}
-            </p>
-            <div className="qv-mcp-figures">
-              <Figure label={t('tools.mcp.detail.tools')} value={String(check.tools?.length ?? 0)} />
-              <Figure label={t('tools.mcp.detail.prompts')} value={String(check.prompts ?? 0)} />
-              <Figure label={t('tools.mcp.detail.resources')} value={String(check.resources ?? 0)} />
-              <Figure
-                label={t('tools.mcp.detail.context')}
-                title={t('tools.mcp.detail.contextTitle')}
-                value={`≈${formatCompact(check.tokenEstimate ?? 0)}`}
-              />
-            </div>
-          </>
-        )}
-        {check && !check.ok && (
-          <>
-            <p>
-              <CircleAlert size={14} /> {check.error}
-            </p>
-            {check.needsAuth && (
-              <p className="qv-muted">
-                {[
-                  server.headers.length > 0 ? t('tools.mcp.detail.checkToken') : '',
-                  remote ? t('tools.mcp.detail.signInHint') : '',
-                ]
-                  .filter(Boolean)
-                  .join(' ')}
-              </p>
-            )}
-          </>
-        )}
-        {check && (
-          <p className="qv-muted">
-            {relativeTime(check.checkedAt)} ·{' '}
-            {t('tools.mcp.detail.seconds', { value: (check.durationMs / 1000).toFixed(1) })}
-          </p>
-        )}
-        {check?.stderr && (
-          <details>
-            <summary>{t('tools.mcp.detail.stderr')}</summary>
-            <pre className="qv-mono">{check.stderr}</pre>
-          </details>
-        )}
-      </div>
-      {tools.length > 0 && (
-        <div className="qv-mcp-card">
-          <h3>
-            {t('tools.mcp.detail.toolsTitle')} <span className="qv-muted">{tools.length}</span>
-          </h3>
-          {tools.length > 8 && (
-            <input
-              className="qv-mcp-input"
-              type="search"
-              value={toolFilter}
-              placeholder={t('tools.mcp.detail.searchTools')}
-              onChange={(e) => onToolFilter(e.target.value)}
-            />
-          )}
-          <ul className="qv-mcp-tools">
-            {shownTools.map((tool) => (
-              <li key={tool.name} style={{ ['--weight' as string]: String(tool.tokens / heaviest) }}>
-                <strong className="qv-mono">{tool.name}</strong>
-                <span className="qv-muted">{tool.description}</span>
-                <span title={t('tools.mcp.detail.toolCost')}>≈{tool.tokens}</span>
-              </li>
-            ))}
-          </ul>
-        </div>
-      )}
-    </section>
-  );
-}
-
-function Figure({ label, value, title }: { label: string; value: string; title?: string }) {
-  return (
-    <div className="qv-mcp-figure" title={title}>
-      <strong>{value}</strong>
-      <small className="qv-muted">{label}</small>
     </div>
   );
 }

@@ -388,4 +388,79 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       expect(await callsOf('mcpExport')).toEqual([['mcpExport', 'm-git', 'claude-user', undefined]]);
     });
   });
+
+  describe('servers the CLIs define', () => {
+    const tab = (name: RegExp) => page.getByRole('tab', { name });
+
+    it('lists each CLI’s servers in its tab, imports one into the own list and removes another after asking', async () => {
+      await open();
+      await expect.poll(() => tab(/^Claude/).innerText()).toBe('Claude\n2');
+      // The welcome block leads to the CLI servers found.
+      await button('tools.mcp.welcome.seeCli.other', { count: 3 }).click();
+      expect(await tab(/^Claude/).getAttribute('aria-selected')).toBe('true');
+      const claudeRows = page.locator('.qv-mcp-item');
+      expect(await claudeRows.allInnerTexts()).toEqual([
+        `docs\nhttps://docs.example/mcp\n${en('tools.mcp.scope.user')}`,
+        `tracker\nnpx -y tracker\n${en('tools.mcp.scope.plugin')}`,
+      ]);
+      expect(
+        await page
+          .locator('.qv-mcp-foot', { hasText: en('tools.mcp.lastScan', { time: '' }).trim() })
+          .isVisible(),
+      ).toBe(true);
+
+      await claudeRows.filter({ hasText: 'tracker' }).click();
+      const tracker = page.getByRole('region', { name: 'tracker' });
+      expect(await tracker.getByText(en('tools.mcp.external.needsAuthPlugin')).isVisible()).toBe(true);
+      // A plugin's server cannot be removed from here.
+      expect(await tracker.getByRole('button', { name: en('tools.mcp.external.remove') }).count()).toBe(0);
+
+      await claudeRows.filter({ hasText: 'docs' }).click();
+      const docs = page.getByRole('region', { name: 'docs' });
+      expect(await docs.getByText('Authorization').isVisible()).toBe(true);
+      await docs.getByRole('button', { name: en('tools.mcp.external.import') }).click();
+      await page.getByText(en('tools.mcp.external.imported', { name: 'docs' })).waitFor();
+      expect(await callsOf('mcpImport')).toEqual([['mcpImport', 'claude', 'docs', 'p-1']]);
+      expect(await tab(/^Quorvanel/).getAttribute('aria-selected')).toBe('true');
+      expect(
+        await page.getByRole('region', { name: 'docs' }).getByText('Imported from claude (docs)').isVisible(),
+      ).toBe(true);
+
+      // Back on the Claude tab the imported server can no longer be imported.
+      await tab(/^Claude/).click();
+      await claudeRows.filter({ hasText: 'docs' }).click();
+      const again = page
+        .getByRole('region', { name: 'docs' })
+        .getByRole('button', { name: en('tools.mcp.external.importedShort') });
+      expect(await again.isDisabled()).toBe(true);
+
+      await tab(/^Codex/).click();
+      await page.locator('.qv-mcp-item', { hasText: 'notes' }).click();
+      await page
+        .getByRole('region', { name: 'notes' })
+        .getByRole('button', { name: en('tools.mcp.external.remove') })
+        .click();
+      const ask = page.getByRole('dialog');
+      expect(await ask.getByText(en('tools.mcp.removeExternal.codex')).isVisible()).toBe(true);
+      await ask.getByRole('button', { name: en('tools.mcp.removeExternal.confirm') }).click();
+      await page.getByText(en('tools.mcp.removeExternal.done', { name: 'notes' })).waitFor();
+      expect(await callsOf('mcpRemoveExternal')).toEqual([
+        ['mcpRemoveExternal', 'codex', 'notes', 'codex', 'p-1'],
+      ]);
+      // The removal is followed by a forced scan, which finds nothing left in Codex.
+      expect((await callsOf('mcpDiscover')).at(-1)).toEqual(['mcpDiscover', 'p-1', true]);
+      expect(await page.getByText(en('tools.mcp.noneCodex')).isVisible()).toBe(true);
+    });
+
+    it('shows a CLI’s scan error in its tab, and no tabs at all when the core does not discover', async () => {
+      await open('codexError=config.toml%20could%20not%20be%20parsed');
+      await tab(/^Codex/).click();
+      await page.getByText('config.toml could not be parsed').waitFor();
+      expect(await page.getByText(en('tools.mcp.noneCodex')).count()).toBe(0);
+
+      await open('unserved=mcpDiscover');
+      expect(await page.getByRole('tab').count()).toBe(0);
+      expect(await callsOf('mcpDiscover')).toEqual([]);
+    });
+  });
 });

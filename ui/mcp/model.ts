@@ -112,8 +112,16 @@ export function stateOf(server: Pick<McpServerView, 'enabled' | 'lastCheck'>): M
   return check.needsAuth ? 'auth' : 'error';
 }
 
+const STATE_KEY: Readonly<Record<McpState, string>> = {
+  ok: 'tools.mcp.state.ok',
+  auth: 'tools.mcp.state.auth',
+  error: 'tools.mcp.state.error',
+  untested: 'tools.mcp.state.untested',
+  off: 'tools.mcp.state.off',
+};
+
 export function stateLabel(state: McpState): string {
-  return t(`tools.mcp.state.${state}`);
+  return t(STATE_KEY[state]);
 }
 
 /** A token amount in the locale's compact notation, at most one fraction digit. */

@@ -29,11 +29,8 @@ export interface McpPreset {
   providers?: readonly McpProvider[];
 }
 
-type Row = Omit<McpPreset, 'name' | 'category' | 'summary' | 'title'> & {
-  title?: string;
-  category: string;
-  text: string;
-};
+/** A preset as the table writes it: its title, category and summary as catalogue keys or fixed names. */
+type Row = Omit<McpPreset, 'name'>;
 
 const npx = (...args: string[]) => ({ transport: 'stdio' as const, command: 'npx', args: ['-y', ...args] });
 const uvx = (...args: string[]) => ({ transport: 'stdio' as const, command: 'uvx', args });
@@ -47,22 +44,22 @@ const ROWS: readonly Row[] = [
   {
     id: 'playwright',
     title: 'Playwright',
-    category: 'browser',
-    text: 'playwright',
+    category: 'tools.mcpCatalog.category.browser',
+    summary: 'tools.mcpCatalog.playwright.summary',
     ...npx('@playwright/mcp@latest'),
   },
   {
     id: 'chrome-devtools',
     title: 'Chrome DevTools',
-    category: 'browser',
-    text: 'chromeDevtools',
+    category: 'tools.mcpCatalog.category.browser',
+    summary: 'tools.mcpCatalog.chromeDevtools.summary',
     ...npx('chrome-devtools-mcp@latest'),
   },
   {
     id: 'context7',
     title: 'Context7',
-    category: 'docs',
-    text: 'context7',
+    category: 'tools.mcpCatalog.category.docs',
+    summary: 'tools.mcpCatalog.context7.summary',
     ...http('https://mcp.context7.com/mcp'),
     fields: [
       {
@@ -77,15 +74,15 @@ const ROWS: readonly Row[] = [
   {
     id: 'cloudflare-docs',
     title: 'Cloudflare Docs',
-    category: 'docs',
-    text: 'cloudflareDocs',
+    category: 'tools.mcpCatalog.category.docs',
+    summary: 'tools.mcpCatalog.cloudflareDocs.summary',
     ...http('https://docs.mcp.cloudflare.com/mcp'),
   },
   {
     id: 'github',
     title: 'GitHub',
-    category: 'development',
-    text: 'github',
+    category: 'tools.mcpCatalog.category.development',
+    summary: 'tools.mcpCatalog.github.summary',
     ...http('https://api.githubcopilot.com/mcp/'),
     fields: [
       {
@@ -102,47 +99,47 @@ const ROWS: readonly Row[] = [
   {
     id: 'git',
     title: 'Git',
-    category: 'development',
-    text: 'git',
+    category: 'tools.mcpCatalog.category.development',
+    summary: 'tools.mcpCatalog.git.summary',
     ...uvx('mcp-server-git'),
     requires: 'uv (uvx)',
   },
   {
     id: 'sentry',
     title: 'Sentry',
-    category: 'development',
-    text: 'sentry',
+    category: 'tools.mcpCatalog.category.development',
+    summary: 'tools.mcpCatalog.sentry.summary',
     ...http('https://mcp.sentry.dev/mcp', true),
   },
   {
     id: 'mobile-mcp',
     title: 'Mobile MCP',
-    category: 'mobile',
-    text: 'mobileMcp',
+    category: 'tools.mcpCatalog.category.mobile',
+    summary: 'tools.mcpCatalog.mobileMcp.summary',
     ...npx('@mobilenext/mobile-mcp@latest'),
     requires: 'tools.mcpCatalog.mobileMcp.requires',
   },
   {
     id: 'mobile-build',
     title: 'MobileBuildMCP (Xcode)',
-    category: 'mobile',
-    text: 'mobileBuild',
+    category: 'tools.mcpCatalog.category.mobile',
+    summary: 'tools.mcpCatalog.mobileBuild.summary',
     ...npx('mobilebuildmcp@latest', 'mcp'),
     requires: 'Xcode (macOS)',
   },
   {
     id: 'ios-simulator',
     title: 'iOS Simulator',
-    category: 'mobile',
-    text: 'iosSimulator',
+    category: 'tools.mcpCatalog.category.mobile',
+    summary: 'tools.mcpCatalog.iosSimulator.summary',
     ...npx('ios-simulator-mcp'),
     requires: 'tools.mcpCatalog.iosSimulator.requires',
   },
   {
     id: 'firebase',
     title: 'Firebase',
-    category: 'mobile',
-    text: 'firebase',
+    category: 'tools.mcpCatalog.category.mobile',
+    summary: 'tools.mcpCatalog.firebase.summary',
     ...npx('firebase-tools@latest', 'mcp', '--dir'),
     fields: [
       {
@@ -156,8 +153,9 @@ const ROWS: readonly Row[] = [
   },
   {
     id: 'filesystem',
-    category: 'data',
-    text: 'filesystem',
+    title: 'tools.mcpCatalog.filesystem.title',
+    category: 'tools.mcpCatalog.category.data',
+    summary: 'tools.mcpCatalog.filesystem.summary',
     ...npx('@modelcontextprotocol/server-filesystem'),
     fields: [
       {
@@ -169,63 +167,75 @@ const ROWS: readonly Row[] = [
       },
     ],
   },
-  { id: 'memory', category: 'data', text: 'memory', ...npx('@modelcontextprotocol/server-memory') },
+  {
+    id: 'memory',
+    title: 'tools.mcpCatalog.memory.title',
+    category: 'tools.mcpCatalog.category.data',
+    summary: 'tools.mcpCatalog.memory.summary',
+    ...npx('@modelcontextprotocol/server-memory'),
+  },
   {
     id: 'fetch',
     title: 'Fetch',
-    category: 'data',
-    text: 'fetch',
+    category: 'tools.mcpCatalog.category.data',
+    summary: 'tools.mcpCatalog.fetch.summary',
     ...uvx('mcp-server-fetch'),
     requires: 'uv (uvx)',
   },
   {
     id: 'sequential-thinking',
     title: 'Sequential Thinking',
-    category: 'data',
-    text: 'sequentialThinking',
+    category: 'tools.mcpCatalog.category.data',
+    summary: 'tools.mcpCatalog.sequentialThinking.summary',
     ...npx('@modelcontextprotocol/server-sequential-thinking'),
   },
   {
     id: 'supabase',
     title: 'Supabase',
-    category: 'data',
-    text: 'supabase',
+    category: 'tools.mcpCatalog.category.data',
+    summary: 'tools.mcpCatalog.supabase.summary',
     ...http('https://mcp.supabase.com/mcp', true),
   },
   {
     id: 'linear',
     title: 'Linear',
-    category: 'product',
-    text: 'linear',
+    category: 'tools.mcpCatalog.category.product',
+    summary: 'tools.mcpCatalog.linear.summary',
     ...http('https://mcp.linear.app/mcp', true),
   },
   {
     id: 'notion',
     title: 'Notion',
-    category: 'product',
-    text: 'notion',
+    category: 'tools.mcpCatalog.category.product',
+    summary: 'tools.mcpCatalog.notion.summary',
     ...http('https://mcp.notion.com/mcp', true),
   },
   {
     id: 'stripe',
     title: 'Stripe',
-    category: 'product',
-    text: 'stripe',
+    category: 'tools.mcpCatalog.category.product',
+    summary: 'tools.mcpCatalog.stripe.summary',
     ...http('https://mcp.stripe.com', true),
   },
-  { id: 'figma', category: 'design', text: 'figma', ...http('http://127.0.0.1:3845/mcp') },
+  {
+    id: 'figma',
+    title: 'tools.mcpCatalog.figma.title',
+    category: 'tools.mcpCatalog.category.design',
+    summary: 'tools.mcpCatalog.figma.summary',
+    ...http('http://127.0.0.1:3845/mcp'),
+  },
   {
     id: 'canva',
     title: 'Canva',
-    category: 'design',
-    text: 'canva',
+    category: 'tools.mcpCatalog.category.design',
+    summary: 'tools.mcpCatalog.canva.summary',
     ...http('https://mcp.canva.com/mcp', true),
   },
   {
     id: 'fal',
     title: 'fal.ai',
-    category: 'marketing',
-    text: 'fal',
+    category: 'tools.mcpCatalog.category.marketing',
+    summary: 'tools.mcpCatalog.fal.summary',
     ...http('https://mcp.fal.ai/mcp'),
     fields: [
       {
@@ -242,22 +252,26 @@ const ROWS: readonly Row[] = [
   {
     id: 'meta-ads',
     title: 'Meta Ads',
-    category: 'marketing',
-    text: 'metaAds',
+    category: 'tools.mcpCatalog.category.marketing',
+    summary: 'tools.mcpCatalog.metaAds.summary',
     ...http('https://mcp.facebook.com/ads', true),
   },
 ];
 
-const textOrLiteral = (value: string | undefined) => (value?.startsWith('tools.') ? t(value) : value);
+function textOrLiteral(value: string): string;
+function textOrLiteral(value: string | undefined): string | undefined;
+function textOrLiteral(value: string | undefined): string | undefined {
+  return value?.startsWith('tools.') ? t(value) : value;
+}
 
 /** The presets with their texts in the window's language, read once when the window's code loads. */
 export const MCP_PRESETS: readonly McpPreset[] = ROWS.map(
-  ({ text, category, title, fields, requires, ...row }) => ({
+  ({ category, title, summary, fields, requires, ...row }) => ({
     ...row,
     name: row.id,
-    title: title ?? t(`tools.mcpCatalog.${text}.title`),
-    category: t(`tools.mcpCatalog.category.${category}`),
-    summary: t(`tools.mcpCatalog.${text}.summary`),
+    title: textOrLiteral(title),
+    category: t(category),
+    summary: t(summary),
     ...(requires ? { requires: textOrLiteral(requires) } : {}),
     ...(fields
       ? {

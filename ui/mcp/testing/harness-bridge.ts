@@ -12,6 +12,42 @@ const unserved = new Set((params.get('unserved') ?? '').split(',').filter(Boolea
 const secrets = new Map<string, string>();
 let servers: Server[] = JSON.parse(params.get('servers') ?? '[]');
 let made = 0;
+type Found = {
+  provider: string;
+  name: string;
+  scope: string;
+  transport: string;
+  target: string;
+  envKeys: string[];
+  headerKeys: string[];
+  health: string;
+  importable: boolean;
+  removable: boolean;
+};
+const found = (provider: string, name: string, more: Partial<Found> = {}): Found => ({
+  provider,
+  name,
+  scope: provider === 'codex' ? 'codex' : 'user',
+  transport: 'stdio',
+  target: `npx -y ${name}`,
+  envKeys: [],
+  headerKeys: [],
+  health: 'connected',
+  importable: true,
+  removable: true,
+  ...more,
+});
+let outside: Record<'claude' | 'codex', Found[]> = {
+  claude: [
+    found('claude', 'docs', {
+      transport: 'http',
+      target: 'https://docs.example/mcp',
+      headerKeys: ['Authorization'],
+    }),
+    found('claude', 'tracker', { scope: 'plugin', health: 'needs-auth', removable: false }),
+  ],
+  codex: params.get('codex') === 'none' ? [] : [found('codex', 'notes')],
+};
 
 for (const s of servers) {
   for (const p of [...s.env, ...s.headers])
@@ -92,6 +128,38 @@ const bridge: Record<string, unknown> = {
     }),
   mcpExport: (...args: unknown[]) =>
     answer('mcpExport', args, () => `Added ${find(args[0]).name} to ${String(args[1])}.`),
+  mcpDiscover: (...args: unknown[]) =>
+    answer('mcpDiscover', args, () => ({
+      ...structuredClone(outside),
+      errors: params.get('codexError') ? { codex: params.get('codexError') } : {},
+      scannedAt: new Date(Date.now() - 5 * 60_000).toISOString(),
+    })),
+  mcpImport: (...args: unknown[]) =>
+    answer('mcpImport', args, () => {
+      const from = outside[args[0] as 'claude' | 'codex'].find((f) => f.name === args[1]);
+      if (!from) throw new Error('No such server in that CLI.');
+      const saved: Server = {
+        id: `m-${++made}`,
+        name: from.name,
+        description: `Imported from ${String(args[0])} (${from.name})`,
+        transport: 'stdio',
+        command: 'npx',
+        args: ['-y', from.name],
+        env: [],
+        headers: [],
+        providers: ['claude', 'codex'],
+        attach: 'manual',
+        projectIds: [],
+        enabled: true,
+      };
+      servers = [...servers, saved];
+      return structuredClone(saved);
+    }),
+  mcpRemoveExternal: (...args: unknown[]) =>
+    answer('mcpRemoveExternal', args, () => {
+      const provider = args[0] as 'claude' | 'codex';
+      outside = { ...outside, [provider]: outside[provider].filter((f) => f.name !== args[1]) };
+    }),
   mcpSignIn: (...args: unknown[]) => answer('mcpSignIn', args, () => ({ ...find(args[0]), signedIn: true })),
   mcpSignOut: (...args: unknown[]) =>
     answer('mcpSignOut', args, () => ({ ...find(args[0]), signedIn: false })),
