@@ -26,6 +26,7 @@ import {
   formatCompact,
   type McpServerInput,
   type McpServerView,
+  type McpSessionRef,
   stateLabel,
   stateOf,
 } from './model.js';
@@ -45,10 +46,15 @@ export function McpPage({
   projects,
   activeProjectId,
   link,
+  usersOf,
+  onOpenAgent,
 }: {
   projects: readonly McpProjectRef[];
   activeProjectId?: string;
   link?: McpLinkRequest;
+  /** The sessions (not terminals) that get a server when they start; absent when the host cannot tell. */
+  usersOf?: (server: McpServerView) => readonly McpSessionRef[];
+  onOpenAgent?: (session: McpSessionRef) => void;
 }) {
   const confirm = useConfirm();
   const [servers, setServers] = useState<McpServerView[]>([]);
@@ -164,9 +170,10 @@ export function McpPage({
     }
   };
   const remove = async (server: McpServerView) => {
+    const using = usersOf?.(server).length ?? 0;
     const ok = await confirm({
       title: t('tools.mcp.delete.title', { name: server.name }),
-      message: t('tools.mcp.delete.message'),
+      message: using > 0 ? tn('tools.mcp.delete.inUse', using) : t('tools.mcp.delete.message'),
       confirmLabel: t('tools.mcp.delete.confirm'),
       tone: 'danger',
     });
@@ -367,6 +374,16 @@ export function McpPage({
             onDuplicate={() => setEditing(duplicateInput(current))}
             onExport={isAvailable('mcpExport') ? () => setExporting(current) : undefined}
             onDelete={() => void remove(current)}
+            users={usersOf?.(current)}
+            onOpenAgent={onOpenAgent}
+            onRestart={
+              isAvailable('mcpRestartAgents')
+                ? () =>
+                    void run('restart', async () =>
+                      tn('tools.mcp.detail.restarted', await call<number>('mcpRestartAgents', current.id)),
+                    )
+                : undefined
+            }
             onToggle={() =>
               void run('toggle', async () => {
                 replace(await call<McpServerView>('mcpSave', { ...current, enabled: !current.enabled }));

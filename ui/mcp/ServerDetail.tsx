@@ -4,7 +4,8 @@ import { CircleAlert, CircleCheck, Key, Loader2, Lock, LockOpen, Play, Plug, Tra
 import { isAvailable } from '../shell/bridge-access.js';
 import { relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
-import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
+import { AgentAvatar, ClaudeLogo, CodexLogo } from '../shell/logos.js';
+import type { McpSessionRef } from './model.js';
 import {
   commandLine,
   formatCompact,
@@ -38,6 +39,9 @@ export function ServerDetail({
   onToggle,
   onSignIn,
   onSignOut,
+  users,
+  onOpenAgent,
+  onRestart,
 }: {
   server: McpServerView;
   projectName: (id: string) => string;
@@ -53,6 +57,10 @@ export function ServerDetail({
   onToggle: () => void;
   onSignIn: () => void;
   onSignOut: () => void;
+  /** The sessions that get this server; absent when the host cannot tell. */
+  users?: readonly McpSessionRef[];
+  onOpenAgent?: (session: McpSessionRef) => void;
+  onRestart?: () => void;
 }) {
   const state = stateOf(server);
   const check = server.lastCheck;
@@ -220,6 +228,41 @@ export function ServerDetail({
           </details>
         )}
       </div>
+      {users && (
+        <div className="qv-mcp-card">
+          <h3>
+            {t('tools.mcp.detail.users')} <span className="qv-muted">{users.length}</span>
+          </h3>
+          <div className="qv-mcp-row">
+            {users.map((u) => (
+              <button
+                key={u.id}
+                type="button"
+                className="qv-button"
+                title={`${u.projectName ?? ''} · ${u.live ? t('tools.mcp.detail.running') : t('tools.mcp.detail.stopped')}`}
+                disabled={!onOpenAgent}
+                onClick={() => onOpenAgent?.(u)}
+              >
+                <AgentAvatar kind={u.kind} color={u.color} size={18} /> {u.name}
+                {u.live && <span className="qv-mcp-dot is-ok" />}
+              </button>
+            ))}
+          </div>
+          {users.length === 0 && (
+            <p className="qv-muted">
+              {server.attach === 'all'
+                ? t('tools.mcp.detail.noEligible')
+                : t('tools.mcp.detail.noneSelected')}
+            </p>
+          )}
+          {onRestart && users.some((u) => u.live) && (
+            <button type="button" className="qv-button" disabled={busy === 'restart'} onClick={onRestart}>
+              {t('tools.mcp.detail.restart')}
+            </button>
+          )}
+          <p className="qv-muted">{t('tools.mcp.detail.restartHint')}</p>
+        </div>
+      )}
       {tools.length > 0 && (
         <div className="qv-mcp-card">
           <h3>

@@ -463,4 +463,30 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       expect(await callsOf('mcpDiscover')).toEqual([]);
     });
   });
+
+  it('lists the agents that get a server, opens one, restarts the live ones and names them before a delete', async () => {
+    const users = {
+      'm-git': [
+        { id: 's-1', name: 'Docs', kind: 'claude', live: true, projectName: 'shop' },
+        { id: 's-2', name: 'Tests', kind: 'codex', live: false, projectName: 'blog' },
+      ],
+    };
+    await open(`${withServers(GIT)}&users=${encodeURIComponent(JSON.stringify(users))}`);
+    await row('git').click();
+    const detail = page.getByRole('region', { name: 'git' });
+    const docs = detail.getByRole('button', { name: /Docs/ });
+    expect(await docs.getAttribute('title')).toBe(`shop · ${en('tools.mcp.detail.running')}`);
+    await docs.click();
+    expect(await page.evaluate(() => (globalThis as unknown as { opened: string[] }).opened)).toEqual([
+      's-1',
+    ]);
+    await button('tools.mcp.detail.restart').click();
+    await page.getByText(en('tools.mcp.detail.restarted.one', { count: 1 })).waitFor();
+    expect(await callsOf('mcpRestartAgents')).toEqual([['mcpRestartAgents', 'm-git']]);
+    await detail.getByRole('button', { name: en('tools.mcp.delete.confirm') }).click();
+    await page
+      .getByRole('dialog')
+      .getByText(en('tools.mcp.delete.inUse.other', { count: 2 }))
+      .waitFor();
+  });
 });

@@ -58,6 +58,16 @@ export interface McpServerView {
   updatedAt?: string;
 }
 
+/** A session as the page shows it among a server's users. */
+export interface McpSessionRef {
+  id: string;
+  name: string;
+  kind: string;
+  color?: string;
+  live?: boolean;
+  projectName?: string;
+}
+
 /** What the editor starts from and sends: a server without an id is a new one. */
 export type McpServerInput = Omit<McpServerView, 'id'> & { id?: string };
 

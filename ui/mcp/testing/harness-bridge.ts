@@ -160,6 +160,7 @@ const bridge: Record<string, unknown> = {
       const provider = args[0] as 'claude' | 'codex';
       outside = { ...outside, [provider]: outside[provider].filter((f) => f.name !== args[1]) };
     }),
+  mcpRestartAgents: (...args: unknown[]) => answer('mcpRestartAgents', args, () => 1),
   mcpSignIn: (...args: unknown[]) => answer('mcpSignIn', args, () => ({ ...find(args[0]), signedIn: true })),
   mcpSignOut: (...args: unknown[]) =>
     answer('mcpSignOut', args, () => ({ ...find(args[0]), signedIn: false })),

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
 import { type McpLinkRequest, McpPage } from '../McpPage.js';
+import type { McpServerView, McpSessionRef } from '../model.js';
 
 applyTheme('dark');
 
@@ -20,6 +21,13 @@ const query = new URLSearchParams(location.search);
 const linked = query.get('link');
 // `active=none` opens the page without an active project.
 const active = query.get('active') === 'none' ? undefined : 'p-1';
+// `users` maps a server id to the sessions that get it, as the host would work them out.
+const users = query.get('users');
+const usersOf = users
+  ? (server: McpServerView) => (JSON.parse(users) as Record<string, McpSessionRef[]>)[server.id] ?? []
+  : undefined;
+const opened: string[] = [];
+Object.assign(globalThis, { opened });
 
 function Page() {
   const [link, setLink] = useState<McpLinkRequest | undefined>(
@@ -27,7 +35,13 @@ function Page() {
   );
   return (
     <>
-      <McpPage projects={projects} activeProjectId={active} link={link} />
+      <McpPage
+        projects={projects}
+        activeProjectId={active}
+        link={link}
+        usersOf={usersOf}
+        onOpenAgent={(session) => opened.push(session.id)}
+      />
       <button
         type="button"
         id="next-link"
