@@ -5,6 +5,7 @@ import { type RefObject, useEffect } from 'react';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { writeStored } from '../shell/storage.js';
 import { call } from './bridge-call.js';
+import { actionBuilt } from './built-views.js';
 import { changesRecords, layPushes, type RecordPush } from './first-state.js';
 import { gridFor, savedFocus } from './grid-layout.js';
 import { takeMcpLink } from './mcp-link.js';
@@ -67,7 +68,8 @@ function onPush(latest: Latest, event: PushEvent) {
       }
       return;
     case 'mcp-link':
-      takeMcpLink(s).catch(() => undefined);
+      // Without the page the link stays in the core for whoever asks for it.
+      if (actionBuilt('mcp')) takeMcpLink(s).catch(() => undefined);
       return;
     case 'open-task':
       s.setPage({ name: 'workspace' });
