@@ -44,6 +44,7 @@ import settingsPhoneControl from './settings/phone-control.json' with { type: 'j
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
+import toolsMcp from './tools/mcp.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -104,7 +105,7 @@ export const WINDOW_FILES: Readonly<
     settingsPermissionRules,
     settingsPhoneControl,
   ],
-  tools: [],
+  tools: [toolsMcp],
   data: [dataGitHistoryRunners],
   automation: [],
   project: [projectPaneRunCard],

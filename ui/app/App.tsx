@@ -9,7 +9,7 @@ import { FeedbackHost } from '../telemetry/FeedbackHost.js';
 import { openFeedback } from '../telemetry/feedback-open.js';
 import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
-import { BUILT_VIEWS } from './built-views.js';
+import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { MainDialogs } from './MainDialogs.js';
@@ -34,6 +34,8 @@ const QuickStart = deferred(() => import('../quick-start/QuickStart.js').then((m
 const Workspace = deferred(() => import('./Workspace.js').then((m) => m.Workspace));
 const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.FileModal));
 const LATER = [FileModal];
+// The MCP page loads when it is first opened.
+const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
 
 export function App() {
   const s = useMainState();
@@ -120,6 +122,13 @@ export function App() {
           </div>
         )}
         {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
+        {s.page.name === 'mcp' && actionBuilt('mcp') && (
+          <McpPage
+            projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}
+            activeProjectId={s.nav.projectId}
+            link={s.mcpLink}
+          />
+        )}
       </div>
       {s.page.name !== 'workspace' && dock}
       <StatusBar

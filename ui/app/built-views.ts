@@ -15,8 +15,10 @@ export const BUILT_VIEWS = {
   projectPages: false,
   /** The assistant page. */
   assistant: false,
-  /** The SSH, browser, MCP and Docker tool pages, in the main window or their own. */
+  /** The SSH, browser and Docker tool pages, in the main window or their own. */
   toolViews: false,
+  /** The MCP servers page in the main window; shown once the core lists the servers. */
+  mcpPage: true,
   /** A group's team view. */
   teamView: false,
 } as const;
@@ -27,7 +29,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   assistant: 'assistant',
   ssh: 'toolViews',
   browser: 'toolViews',
-  mcp: 'toolViews',
+  mcp: 'mcpPage',
   docker: 'toolViews',
   details: 'projectPages',
   history: 'projectPages',
@@ -44,7 +46,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
 const SETTINGS_TAB_OF: Readonly<Record<string, string>> = { settings: 'accounts', shortcuts: 'shortcuts' };
 
 /** Actions that are one request of the core; they show once the core answers it. */
-const REQUESTS: Readonly<Record<string, RequestMemberName>> = { broadcast: 'broadcast' };
+const REQUESTS: Readonly<Record<string, RequestMemberName>> = { broadcast: 'broadcast', mcp: 'mcpList' };
 
 /** Whether a named action leads to something this window has. */
 export function actionBuilt(id: string): boolean {

@@ -1,7 +1,9 @@
 // Everything the main window holds: records, navigation, grid, preferences, queues and open
 // dialogs, with the lists derived from them.
+
 import { useMemo, useState } from 'react';
 import type { FileRequest } from '../code/file-request.js';
+import type { McpLinkRequest } from '../mcp/McpPage.js';
 import { paneCount } from '../panes/pane-grid.js';
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 import { loadShortcuts, type ShortcutMap } from '../panes/shortcut-store.js';
@@ -76,6 +78,7 @@ export function useMainState() {
   const [page, setPage] = useState<Page>({ name: 'home' });
   const [lastMain, setLastMain] = useState<Page>({ name: 'home' });
   const [detached, setDetached] = useState<string[]>([]);
+  const [mcpLink, setMcpLink] = useState<McpLinkRequest | undefined>();
   const [agentWindows, setAgentWindows] = useState<string[]>([]);
   const [nav, setNav] = useState<NavState>(() => ({
     focus: null,
@@ -184,6 +187,8 @@ export function useMainState() {
     setLastMain,
     detached,
     setDetached,
+    mcpLink,
+    setMcpLink,
     agentWindows,
     setAgentWindows,
     nav,

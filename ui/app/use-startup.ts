@@ -1,11 +1,14 @@
 // Start-up of the main window: windows, storage events, deep links, the push channel and the
 // first load of the records.
+
 import { type RefObject, useEffect } from 'react';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { writeStored } from '../shell/storage.js';
 import { call } from './bridge-call.js';
+import { actionBuilt } from './built-views.js';
 import { changesRecords, layPushes, type RecordPush } from './first-state.js';
 import { gridFor, savedFocus } from './grid-layout.js';
+import { takeMcpLink } from './mcp-link.js';
 import { AUTO_SEND_KEY, QUEUES_KEY, readFlags, readQueues } from './queue-sync.js';
 import {
   type AppStateAnswer,
@@ -64,6 +67,10 @@ function onPush(latest: Latest, event: PushEvent) {
         s.setPage({ name: view as PageName });
       }
       return;
+    case 'mcp-link':
+      // Without the page the link stays in the core for whoever asks for it.
+      if (actionBuilt('mcp')) takeMcpLink(s).catch(() => undefined);
+      return;
     case 'open-task':
       s.setPage({ name: 'workspace' });
       s.setUi((u) => ({ ...u, rightTab: 'tasks' }));
@@ -106,7 +113,7 @@ export function useStartup(latest: Latest): void {
     window.addEventListener('storage', onStorage);
     const onResize = () => latest.current.state.setWindowHeight(window.innerHeight);
     window.addEventListener('resize', onResize);
-    call('takeMcpLink').catch(() => undefined);
+    takeMcpLink(s).catch(() => undefined);
     call('takeTemplateLink').catch(() => undefined);
     // Record pushes that come before the first state answers, laid over that answer. The
     // window listens before it asks, so no push between the two is lost.

@@ -1,0 +1,70 @@
+// Rows of environment variables or headers: a key, a value and whether the value is secret.
+import { Lock, LockOpen, Plus, X } from 'lucide-react';
+import { t } from '../shell/i18n.js';
+import type { McpPairView } from './model.js';
+
+export function PairsEditor({
+  pairs,
+  onChange,
+  keyLabel,
+  keyPlaceholder,
+}: {
+  pairs: readonly McpPairView[];
+  onChange: (pairs: McpPairView[]) => void;
+  keyLabel: string;
+  keyPlaceholder: string;
+}) {
+  const put = (index: number, pair: McpPairView) => onChange(pairs.map((p, i) => (i === index ? pair : p)));
+  return (
+    <div className="qv-mcp-pairs">
+      {pairs.map((pair, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity but their place
+        <div className="qv-mcp-pair" key={i}>
+          <input
+            className="qv-mcp-input qv-mono"
+            value={pair.key}
+            placeholder={keyPlaceholder}
+            aria-label={t('tools.mcp.pairs.keyAria', { label: keyLabel, index: i + 1 })}
+            onChange={(e) => put(i, { ...pair, key: e.target.value })}
+          />
+          <input
+            className="qv-mcp-input qv-mono"
+            type={pair.secret ? 'password' : 'text'}
+            autoComplete="off"
+            value={pair.value}
+            placeholder={
+              pair.secret && pair.hasValue ? t('tools.mcp.pairs.savedSecret') : t('tools.mcp.pairs.value')
+            }
+            aria-label={t('tools.mcp.pairs.valueAria', { label: keyLabel, index: i + 1 })}
+            onChange={(e) => put(i, { ...pair, value: e.target.value })}
+          />
+          <button
+            type="button"
+            className={`qv-icon-button${pair.secret ? ' qv-tone-accent' : ''}`}
+            title={pair.secret ? t('tools.mcp.pairs.secretOn') : t('tools.mcp.pairs.markSecret')}
+            aria-label={pair.secret ? t('tools.mcp.pairs.unsetSecret') : t('tools.mcp.pairs.setSecret')}
+            aria-pressed={pair.secret}
+            onClick={() => put(i, { ...pair, secret: !pair.secret, hasValue: false })}
+          >
+            {pair.secret ? <Lock size={14} /> : <LockOpen size={14} />}
+          </button>
+          <button
+            type="button"
+            className="qv-icon-button"
+            aria-label={t('tools.mcp.pairs.remove', { name: pair.key || keyLabel })}
+            onClick={() => onChange(pairs.filter((_, j) => j !== i))}
+          >
+            <X size={14} />
+          </button>
+        </div>
+      ))}
+      <button
+        type="button"
+        className="qv-button"
+        onClick={() => onChange([...pairs, { key: '', value: '', secret: false }])}
+      >
+        <Plus size={14} /> {t('tools.mcp.pairs.add', { label: keyLabel })}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+// What the MCP page and its editor read of a server, and the small text functions they share.
+// The registry owns every rule but the name's; the window only words what it is given.
+import { locale, t } from '../shell/i18n.js';
+
+export type McpTransport = 'stdio' | 'http' | 'sse';
+export type McpProvider = 'claude' | 'codex';
+
+/** One environment variable or header as the window holds it; a stored secret never has its value here. */
+export interface McpPairView {
+  key: string;
+  value: string;
+  secret: boolean;
+  hasValue?: boolean;
+}
+
+export interface McpToolInfo {
+  name: string;
+  description?: string;
+  tokens: number;
+}
+
+export interface McpCheckView {
+  ok: boolean;
+  checkedAt: string;
+  durationMs: number;
+  serverName?: string;
+  serverVersion?: string;
+  tools?: readonly McpToolInfo[];
+  prompts?: number;
+  resources?: number;
+  tokenEstimate?: number;
+  error?: string;
+  needsAuth?: boolean;
+  stderr?: string;
+}
+
+/** A server of the registry as the core shows it to the windows. */
+export interface McpServerView {
+  id: string;
+  name: string;
+  description?: string;
+  transport: McpTransport;
+  command?: string;
+  args?: readonly string[];
+  url?: string;
+  env: readonly McpPairView[];
+  headers: readonly McpPairView[];
+  providers: readonly McpProvider[];
+  attach: 'all' | 'manual';
+  projectIds: readonly string[];
+  enabled: boolean;
+  presetId?: string;
+  startupTimeoutSec?: number;
+  toolTimeoutSec?: number;
+  lastCheck?: McpCheckView;
+  signedIn?: boolean;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** A session as the page shows it among a server's users. */
+export interface McpSessionRef {
+  id: string;
+  name: string;
+  kind: string;
+  color?: string;
+  live?: boolean;
+  projectName?: string;
+}
+
+/** What the editor starts from and sends: a server without an id is a new one. */
+export type McpServerInput = Omit<McpServerView, 'id'> & { id?: string };
+
+/** A letter or digit, then at most 47 letters, digits, `_` or `-`. */
+export const MCP_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,47}$/;
+
+export function nameAllowed(name: string): boolean {
+  return MCP_NAME_PATTERN.test(name);
+}
+
+export function blankInput(): McpServerInput {
+  return {
+    name: '',
+    transport: 'stdio',
+    command: 'npx',
+    args: [],
+    env: [],
+    headers: [],
+    projectIds: [],
+    providers: ['claude', 'codex'],
+    attach: 'manual',
+    enabled: true,
+  };
+}
+
+const TRANSPORT_LABEL: Readonly<Record<McpTransport | 'unknown', () => string>> = {
+  stdio: () => t('tools.mcp.transport.stdio'),
+  http: () => 'HTTP',
+  sse: () => 'SSE',
+  unknown: () => '—',
+};
+
+export function transportLabel(transport: McpTransport | 'unknown'): string {
+  return (TRANSPORT_LABEL[transport] ?? TRANSPORT_LABEL.unknown)();
+}
+
+const quoted = (part: string) => (/\s/.test(part) ? `"${part}"` : part);
+
+/** The command and its arguments as one line, or the address of a remote server. */
+export function commandLine(server: Pick<McpServerInput, 'transport' | 'command' | 'args' | 'url'>): string {
+  if (server.transport !== 'stdio') return server.url ?? '';
+  return [server.command ?? '', ...(server.args ?? [])].map(quoted).join(' ');
+}
+
+export type McpState = 'ok' | 'auth' | 'error' | 'untested' | 'off';
+
+export function stateOf(server: Pick<McpServerView, 'enabled' | 'lastCheck'>): McpState {
+  if (!server.enabled) return 'off';
+  const check = server.lastCheck;
+  if (!check) return 'untested';
+  if (check.ok) return 'ok';
+  return check.needsAuth ? 'auth' : 'error';
+}
+
+const STATE_KEY: Readonly<Record<McpState, string>> = {
+  ok: 'tools.mcp.state.ok',
+  auth: 'tools.mcp.state.auth',
+  error: 'tools.mcp.state.error',
+  untested: 'tools.mcp.state.untested',
+  off: 'tools.mcp.state.off',
+};
+
+export function stateLabel(state: McpState): string {
+  return t(STATE_KEY[state]);
+}
+
+/** A token amount in the locale's compact notation, at most one fraction digit. */
+export function formatCompact(amount: number, tag: string = locale): string {
+  return new Intl.NumberFormat(tag, { notation: 'compact', maximumFractionDigits: 1 }).format(
+    Math.round(amount),
+  );
+}
+
+/** The token cost every agent pays: enabled servers that attach to all agents. */
+export function everyAgentCost(servers: readonly McpServerView[]): number {
+  return servers
+    .filter((s) => s.enabled && s.attach === 'all')
+    .reduce((sum, s) => sum + (s.lastCheck?.tokenEstimate ?? 0), 0);
+}
+
+/** The editor's input for a copy of a server: no id, a suffixed name and no secret pairs. */
+export function duplicateInput(server: McpServerView): McpServerInput {
+  const { id: _id, ...rest } = server;
+  return {
+    ...rest,
+    name: `${server.name}-${t('tools.mcp.detail.copySuffix')}`.slice(0, 48),
+    env: server.env.filter((p) => !p.secret),
+    headers: server.headers.filter((p) => !p.secret),
+  };
+}
+
+/** The input the editor sends: the argument text split into lines, SSE kept to Claude. */
+export function inputToSave(record: McpServerInput, argsText: string): McpServerInput {
+  const args = argsText
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const providers =
+    record.transport === 'sse' ? record.providers.filter((p) => p === 'claude') : record.providers;
+  return { ...record, args, providers };
+}

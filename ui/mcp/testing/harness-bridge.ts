@@ -1,0 +1,171 @@
+// A stand-in for the page bridge in the MCP page's browser tests. It keeps servers the way the
+// registry answers them: secret values never sent back, `hasValue` telling whether one is held.
+// The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`) and
+// which the core does not answer (`unserved`); every call is kept for the test to read.
+type Pair = { key: string; value: string; secret: boolean; hasValue?: boolean };
+type Server = Record<string, unknown> & { id?: string; name: string; env: Pair[]; headers: Pair[] };
+
+const params = new URLSearchParams(location.search);
+const calls: unknown[][] = [];
+const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
+const unserved = new Set((params.get('unserved') ?? '').split(',').filter(Boolean));
+const secrets = new Map<string, string>();
+let servers: Server[] = JSON.parse(params.get('servers') ?? '[]');
+let made = 0;
+type Found = {
+  provider: string;
+  name: string;
+  scope: string;
+  transport: string;
+  target: string;
+  envKeys: string[];
+  headerKeys: string[];
+  health: string;
+  importable: boolean;
+  removable: boolean;
+};
+const found = (provider: string, name: string, more: Partial<Found> = {}): Found => ({
+  provider,
+  name,
+  scope: provider === 'codex' ? 'codex' : 'user',
+  transport: 'stdio',
+  target: `npx -y ${name}`,
+  envKeys: [],
+  headerKeys: [],
+  health: 'connected',
+  importable: true,
+  removable: true,
+  ...more,
+});
+let outside: Record<'claude' | 'codex', Found[]> = {
+  claude: [
+    found('claude', 'docs', {
+      transport: 'http',
+      target: 'https://docs.example/mcp',
+      headerKeys: ['Authorization'],
+    }),
+    found('claude', 'tracker', { scope: 'plugin', health: 'needs-auth', removable: false }),
+  ],
+  codex: params.get('codex') === 'none' ? [] : [found('codex', 'notes')],
+};
+
+for (const s of servers) {
+  for (const p of [...s.env, ...s.headers])
+    if (p.secret && p.hasValue) secrets.set(`${s.id}:${p.key}`, 'stored');
+}
+
+function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
+  calls.push([name, ...structuredClone(args)]);
+  if (failing.has(name)) return Promise.reject(new Error(`${name} refused here`));
+  return Promise.resolve().then(value);
+}
+
+function publicPairs(id: string, pairs: Pair[]): Pair[] {
+  return pairs.map((p) => {
+    if (!p.secret) return { key: p.key, value: p.value, secret: false };
+    const slot = `${id}:${p.key}`;
+    if (p.value) secrets.set(slot, p.value);
+    return { key: p.key, value: '', secret: true, hasValue: secrets.has(slot) };
+  });
+}
+
+const find = (id: unknown) => {
+  const found = servers.find((s) => s.id === id);
+  if (!found) throw new Error('No such server.');
+  return found;
+};
+
+const bridge: Record<string, unknown> = {
+  language: 'en',
+  platform: 'linux',
+  isAvailable: (member: string) => !unserved.has(member) && typeof bridge[member] === 'function',
+  mcpList: (...args: unknown[]) => answer('mcpList', args, () => structuredClone(servers)),
+  mcpSave: (...args: unknown[]) =>
+    answer('mcpSave', args, () => {
+      const input = args[0] as Server;
+      if (!input || typeof input !== 'object') throw new Error('Invalid MCP server.');
+      if (!Array.isArray(input.providers) || input.providers.length === 0) {
+        throw new Error('Choose at least one agent.');
+      }
+      const id = input.id ?? `m-${++made}`;
+      const saved: Server = {
+        ...input,
+        id,
+        env: publicPairs(id, input.env),
+        headers: publicPairs(id, input.headers),
+      };
+      servers = servers.some((s) => s.id === id)
+        ? servers.map((s) => (s.id === id ? saved : s))
+        : [...servers, saved];
+      return structuredClone(saved);
+    }),
+  mcpDelete: (...args: unknown[]) =>
+    answer('mcpDelete', args, () => {
+      servers = servers.filter((s) => s.id !== args[0]);
+    }),
+  mcpTest: (...args: unknown[]) =>
+    answer('mcpTest', args, () => {
+      const server = find(args[0]);
+      const tested = {
+        ...server,
+        lastCheck: {
+          ok: true,
+          checkedAt: new Date().toISOString(),
+          durationMs: 2500,
+          serverName: 'stand-in',
+          serverVersion: '1.2.0',
+          tools: [
+            { name: 'read_file', description: 'Reads a file', tokens: 120 },
+            { name: 'write_file', description: 'Writes a file', tokens: 480 },
+          ],
+          prompts: 1,
+          resources: 0,
+          tokenEstimate: 1234,
+        },
+      };
+      servers = servers.map((s) => (s.id === server.id ? tested : s));
+      return structuredClone(tested);
+    }),
+  mcpExport: (...args: unknown[]) =>
+    answer('mcpExport', args, () => `Added ${find(args[0]).name} to ${String(args[1])}.`),
+  mcpDiscover: (...args: unknown[]) =>
+    answer('mcpDiscover', args, () => ({
+      ...structuredClone(outside),
+      errors: params.get('codexError') ? { codex: params.get('codexError') } : {},
+      scannedAt: new Date(Date.now() - 5 * 60_000).toISOString(),
+    })),
+  mcpImport: (...args: unknown[]) =>
+    answer('mcpImport', args, () => {
+      const from = outside[args[0] as 'claude' | 'codex'].find((f) => f.name === args[1]);
+      if (!from) throw new Error('No such server in that CLI.');
+      const saved: Server = {
+        id: `m-${++made}`,
+        name: from.name,
+        description: `Imported from ${String(args[0])} (${from.name})`,
+        transport: 'stdio',
+        command: 'npx',
+        args: ['-y', from.name],
+        env: [],
+        headers: [],
+        providers: ['claude', 'codex'],
+        attach: 'manual',
+        projectIds: [],
+        enabled: true,
+      };
+      servers = [...servers, saved];
+      return structuredClone(saved);
+    }),
+  mcpRemoveExternal: (...args: unknown[]) =>
+    answer('mcpRemoveExternal', args, () => {
+      const provider = args[0] as 'claude' | 'codex';
+      outside = { ...outside, [provider]: outside[provider].filter((f) => f.name !== args[1]) };
+    }),
+  mcpRestartAgents: (...args: unknown[]) => answer('mcpRestartAgents', args, () => 1),
+  mcpSignIn: (...args: unknown[]) => answer('mcpSignIn', args, () => ({ ...find(args[0]), signedIn: true })),
+  mcpSignOut: (...args: unknown[]) =>
+    answer('mcpSignOut', args, () => ({ ...find(args[0]), signedIn: false })),
+  onSessionEvent: () => () => undefined,
+};
+for (const member of unserved) delete bridge[member];
+
+Object.assign(globalThis, { quorvanel: bridge, harness: { calls } });
