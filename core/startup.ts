@@ -33,13 +33,14 @@ import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
 import { type ComposeContext, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
+import type { ComposedMcp } from './handlers/mcp.js';
 import { composeMenu } from './handlers/menu.js';
 import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
 import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
-import { composeMcpLaunch, type McpLaunchServices } from './mcp/index.js';
+import { composeMcpLaunch, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
 import { WindowClosedError } from './platform/index.js';
@@ -110,6 +111,7 @@ export interface CoreSlots {
   stopMemoryLog?: () => void;
   projectMap?: ProjectMapHandle;
   mcpLaunch?: McpLaunchServices;
+  mcp?: ComposedMcp;
   quitting: boolean;
 }
 
@@ -204,6 +206,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
       writeMcpConfig(kind as McpConfigKind, servers, folder, env),
     writeHermesMcpConfig: (folder, entries, env) => writeHermesMcpConfig(folder, entries, env),
     writesMcpConfig,
+    // The user's servers are known once the request handlers are composed, before any session starts.
+    appliedServers: async (record) => (slots.mcp ? slots.mcp.appliedServers(record) : []),
+    urlProblem: (url) => mcpUrlProblem(url),
     log: (text) => process.stderr.write(`${text}\n`),
   });
   sessions.folderTrust = new FolderTrust();
@@ -295,6 +300,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     checkpoints,
   });
   recordTimeline = composed.recordTimeline;
+  slots.mcp = composed.mcp;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;

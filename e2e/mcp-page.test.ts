@@ -54,7 +54,7 @@ describe('the MCP page in the app', () => {
       return bridge.isAvailable?.('mcpList') === true && bridge.isAvailable?.('mcpSave') === true;
     });
 
-  it('adds a server in the editor, tests it, opens the catalogue on a preset and deletes the server', async (context) => {
+  it('adds a server in the editor (testing it where the core can), opens the catalogue on a preset and deletes the server', async (context) => {
     const root = tempDir('qv-e2e-mcp-');
     folders.push(root);
     const project = path.join(root, 'shop');
@@ -80,14 +80,27 @@ describe('the MCP page in the app', () => {
     await dialog.getByRole('textbox', { name: en('tools.mcp.editor.name'), exact: true }).fill('notes');
     await dialog.getByRole('textbox', { name: en('tools.mcp.editor.command') }).fill(process.execPath);
     await dialog.getByRole('textbox', { name: en('tools.mcp.editor.args') }).fill(script);
-    await dialog.getByRole('button', { name: en('tools.mcp.editor.saveTest') }).click();
-
-    const detail = main.getByRole('region', { name: 'notes' });
-    await detail.getByText('e2e-notes v0.3.0').waitFor({ timeout: 60_000 });
-    expect(await detail.locator('.qv-mcp-figure').first().innerText()).toBe(
-      `2\n${en('tools.mcp.detail.tools')}`,
+    // Testing a server needs the core's check service; until it answers, the editor only saves.
+    const tests = await main.evaluate(() =>
+      Boolean(
+        (globalThis as { quorvanel?: { isAvailable?(member: string): boolean } }).quorvanel?.isAvailable?.(
+          'mcpTest',
+        ),
+      ),
     );
-    expect(await detail.getByText('read_note').isVisible()).toBe(true);
+    const detail = main.getByRole('region', { name: 'notes' });
+    if (tests) {
+      await dialog.getByRole('button', { name: en('tools.mcp.editor.saveTest') }).click();
+      await detail.getByText('e2e-notes v0.3.0').waitFor({ timeout: 60_000 });
+      expect(await detail.locator('.qv-mcp-figure').first().innerText()).toBe(
+        `2\n${en('tools.mcp.detail.tools')}`,
+      );
+      expect(await detail.getByText('read_note').isVisible()).toBe(true);
+    } else {
+      expect(await dialog.getByRole('button', { name: en('tools.mcp.editor.saveTest') }).count()).toBe(0);
+      await dialog.getByRole('button', { name: en('tools.mcp.editor.save'), exact: true }).click();
+      await detail.waitFor();
+    }
     fs.mkdirSync(SHOTS, { recursive: true });
     await main.screenshot({ path: path.join(SHOTS, 'mcp-page.png') });
 

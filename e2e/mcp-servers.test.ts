@@ -79,6 +79,19 @@ describe('MCP servers in the app', () => {
     await dialog.getByRole('button', { name: en('agents.dialog.start') }).click();
     await dialog.waitFor({ state: 'detached' });
     await waitFor(() => (starts() > before ? true : undefined));
+    // The agent starts with the server in its own MCP file, as an argument list, never a shell line.
+    const started = fake
+      .readLog()
+      .filter((entry) => entry.event === 'start' && entry.program === 'claude')
+      .at(-1);
+    const argv = started && 'argv' in started ? started.argv : [];
+    const file = argv[argv.indexOf('--mcp-config') + 1];
+    expect(file).toBeTruthy();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      mcpServers: {
+        'docs-search': { command: 'npx', args: ['-y', 'docs-server', '--root', '$HOME; echo hi'] },
+      },
+    });
 
     const afterStart = starts();
     expect(await callBridge(main, 'mcpRestartAgents', saved.value.id)).toEqual({ value: 1 });

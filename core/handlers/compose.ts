@@ -23,7 +23,7 @@ import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
-import { composeMcp } from './mcp.js';
+import { type ComposedMcp, composeMcp } from './mcp.js';
 import { startPeriphery } from './periphery.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
@@ -89,6 +89,8 @@ export interface ComposedServices {
   workspace: WorkspaceService;
   /** Hands a correction the user gave an agent to the rule suggester. */
   considerCorrection: ComposedRuleSuggestions['considerCorrection'];
+  /** The user's MCP servers and the ones each session starts with. */
+  mcp: ComposedMcp;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -164,7 +166,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const { workspace } = composeWorkspaceFiles({ ipc, store });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
-  composeMcp({ ipc, store, sessions, liveRecords, userDataDir: context.userDataDir, onQuit: context.onQuit });
+  const mcp = composeMcp({
+    ipc,
+    store,
+    sessions,
+    liveRecords,
+    userDataDir: context.userDataDir,
+    onQuit: context.onQuit,
+  });
   const trees = registerWorkspaceTreeHandlers({
     ipc,
     workspace,
@@ -246,5 +255,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     recordTimeline: trees.recordTimeline,
     workspace,
     considerCorrection: rules.considerCorrection,
+    mcp,
   };
 }

@@ -6,7 +6,7 @@ import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
 import { type KeychainSecrets, keychainSecrets } from '../agents/index.js';
 import { msg } from '../language/index.js';
-import { type McpOAuthClient, McpRegistry } from '../mcp/index.js';
+import { type McpLaunchServer, type McpOAuthClient, McpRegistry } from '../mcp/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
@@ -97,7 +97,13 @@ export interface McpComposeContext {
  * the agent services have made sure the master key exists, so two first openings never race to
  * create it.
  */
-export function composeMcp(context: McpComposeContext): McpRegistry {
+export interface ComposedMcp {
+  registry: McpRegistry;
+  /** The user's servers a session starts with, in list order, each ready to launch. */
+  appliedServers(record: SessionRecord): Promise<{ id: string; name: string; entry: McpLaunchServer }[]>;
+}
+
+export function composeMcp(context: McpComposeContext): ComposedMcp {
   let opened: KeychainSecrets | undefined;
   let opening: Promise<unknown> | undefined;
   const openKeychain = () => {
@@ -127,8 +133,7 @@ export function composeMcp(context: McpComposeContext): McpRegistry {
     ...(context.oauth ? { oauth: context.oauth } : {}),
     ...(context.test ? { test: context.test } : {}),
   });
-  void registry.init().catch(() => undefined);
-  context.onQuit(() => void registry.dispose());
+  // The runtime folder is cleared by the launch step, before the first session can write to it.
   const base = context.ipc;
   const ipc: IpcRegistry = {
     on: (channel, listener) => base.on(channel, listener),
@@ -149,5 +154,15 @@ export function composeMcp(context: McpComposeContext): McpRegistry {
     restartWithResume: (id) => context.sessions.restartWithResume(id),
     ...(context.gatewayStarted ? { gatewayStarted: context.gatewayStarted } : {}),
   });
-  return registry;
+  return {
+    registry,
+    appliedServers: async (record) => {
+      const servers = context.store.getMcpServers();
+      const applied = effectiveMcpServers(servers, withGroupMcp(agentOf(record), context.store.getGroups()));
+      if (applied.length === 0) return [];
+      // Secret values are kept as keychain ciphers: open it before they are read.
+      await openKeychain();
+      return applied.map((server) => ({ id: server.id, name: server.name, entry: registry.resolve(server) }));
+    },
+  };
 }

@@ -63,7 +63,7 @@ export function ExportDialog({
   const [target, setTarget] = useState<McpExportTarget>('claude-user');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const hasSecrets = [...server.env, ...server.headers].some((p) => p.secret);
+  const hasSecrets = [...(server.env ?? []), ...(server.headers ?? [])].some((p) => p.secret);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

@@ -1,8 +1,10 @@
 // The dialog that creates or changes one of the user's own MCP servers. Only the name is
 // checked here; every other rule is the registry's, and its message is shown as it comes.
+
 import { Globe, Loader2, Play, Terminal } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { call } from '../app/bridge-call.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
@@ -187,7 +189,7 @@ export function McpEditor({
         <div className="qv-mcp-field">
           <span>{remote ? t('tools.mcp.editor.headers') : t('tools.mcp.editor.env')}</span>
           <PairsEditor
-            pairs={remote ? record.headers : record.env}
+            pairs={(remote ? record.headers : record.env) ?? []}
             onChange={(pairs) => put(remote ? { headers: pairs } : { env: pairs })}
             keyLabel={keyLabel}
             keyPlaceholder={remote ? 'Authorization' : 'API_KEY'}
@@ -298,14 +300,16 @@ export function McpEditor({
           <button type="button" className="qv-button" onClick={onClose}>
             {t('tools.mcp.cancel')}
           </button>
-          <button
-            type="button"
-            className="qv-button"
-            disabled={busy || !nameOk}
-            onClick={() => void save(true)}
-          >
-            <Play size={14} /> {t('tools.mcp.editor.saveTest')}
-          </button>
+          {isAvailable('mcpTest') && (
+            <button
+              type="button"
+              className="qv-button"
+              disabled={busy || !nameOk}
+              onClick={() => void save(true)}
+            >
+              <Play size={14} /> {t('tools.mcp.editor.saveTest')}
+            </button>
+          )}
           <button type="submit" className="qv-button qv-button-primary" disabled={busy || !nameOk}>
             {busy && <Loader2 size={14} className="qv-spin" />} {t('tools.mcp.editor.save')}
           </button>

@@ -65,7 +65,7 @@ export function ServerDetail({
   const state = stateOf(server);
   const check = server.lastCheck;
   const remote = server.transport !== 'stdio';
-  const pairs = [...server.env, ...server.headers];
+  const pairs = [...(server.env ?? []), ...(server.headers ?? [])];
   const tools = check?.ok ? (check.tools ?? []) : [];
   const heaviest = Math.max(1, ...tools.map((x) => x.tokens));
   const filter = toolFilter.toLowerCase();
@@ -206,7 +206,7 @@ export function ServerDetail({
             {check.needsAuth && (
               <p className="qv-muted">
                 {[
-                  server.headers.length > 0 ? t('tools.mcp.detail.checkToken') : '',
+                  (server.headers?.length ?? 0) > 0 ? t('tools.mcp.detail.checkToken') : '',
                   remote ? t('tools.mcp.detail.signInHint') : '',
                 ]
                   .filter(Boolean)

@@ -21,7 +21,7 @@ const GIT = {
     { key: 'GIT_TOKEN', value: '', secret: true, hasValue: true },
     { key: 'LOG_LEVEL', value: 'debug', secret: false },
   ],
-  headers: [],
+  // As the core answers it: a stdio server has no headers at all.
   providers: ['claude', 'codex'],
   attach: 'all',
   projectIds: ['p-2', 'p-gone'],

@@ -43,8 +43,10 @@ export interface McpServerView {
   command?: string;
   args?: readonly string[];
   url?: string;
-  env: readonly McpPairView[];
-  headers: readonly McpPairView[];
+  /** Stdio servers only; absent for remote ones. */
+  env?: readonly McpPairView[];
+  /** Remote servers only; absent for stdio ones. */
+  headers?: readonly McpPairView[];
   providers: readonly McpProvider[];
   attach: 'all' | 'manual';
   projectIds: readonly string[];
@@ -154,8 +156,8 @@ export function duplicateInput(server: McpServerView): McpServerInput {
   return {
     ...rest,
     name: `${server.name}-${t('tools.mcp.detail.copySuffix')}`.slice(0, 48),
-    env: server.env.filter((p) => !p.secret),
-    headers: server.headers.filter((p) => !p.secret),
+    env: (server.env ?? []).filter((p) => !p.secret),
+    headers: (server.headers ?? []).filter((p) => !p.secret),
   };
 }
 

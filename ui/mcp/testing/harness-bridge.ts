@@ -3,7 +3,7 @@
 // The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`) and
 // which the core does not answer (`unserved`); every call is kept for the test to read.
 type Pair = { key: string; value: string; secret: boolean; hasValue?: boolean };
-type Server = Record<string, unknown> & { id?: string; name: string; env: Pair[]; headers: Pair[] };
+type Server = Record<string, unknown> & { id?: string; name: string; env?: Pair[]; headers?: Pair[] };
 
 const params = new URLSearchParams(location.search);
 const calls: unknown[][] = [];
@@ -50,7 +50,7 @@ let outside: Record<'claude' | 'codex', Found[]> = {
 };
 
 for (const s of servers) {
-  for (const p of [...s.env, ...s.headers])
+  for (const p of [...(s.env ?? []), ...(s.headers ?? [])])
     if (p.secret && p.hasValue) secrets.set(`${s.id}:${p.key}`, 'stored');
 }
 
@@ -88,11 +88,13 @@ const bridge: Record<string, unknown> = {
         throw new Error('Choose at least one agent.');
       }
       const id = input.id ?? `m-${++made}`;
+      // As the registry answers: a stdio server keeps its environment, a remote one its headers.
+      const remote = input.transport === 'http' || input.transport === 'sse';
+      const { env, headers, ...rest } = input;
       const saved: Server = {
-        ...input,
+        ...rest,
         id,
-        env: publicPairs(id, input.env),
-        headers: publicPairs(id, input.headers),
+        ...(remote ? { headers: publicPairs(id, headers ?? []) } : { env: publicPairs(id, env ?? []) }),
       };
       servers = servers.some((s) => s.id === id)
         ? servers.map((s) => (s.id === id ? saved : s))
@@ -146,7 +148,6 @@ const bridge: Record<string, unknown> = {
         command: 'npx',
         args: ['-y', from.name],
         env: [],
-        headers: [],
         providers: ['claude', 'codex'],
         attach: 'manual',
         projectIds: [],
