@@ -4,9 +4,9 @@
 
 export * from './address/index.js';
 export * from './checks/index.js';
-export * from './oauth/index.js';
 export * from './gateway/index.js';
 export * from './launch/index.js';
+export * from './oauth/index.js';
 export {
   OPENCODE_PLUGIN_DIR,
   opencodePluginFileName,

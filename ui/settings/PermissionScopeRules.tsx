@@ -2,7 +2,11 @@
 // decides, else one column per decision; with add fields and row actions where the file is writable.
 import './sections.css';
 import { ArrowDown, ArrowUp, Plus, X } from 'lucide-react';
-import type { ListProblemAt, PermissionDecision, PermissionRule } from '../../bridge/permission-rules/index.js';
+import type {
+  ListProblemAt,
+  PermissionDecision,
+  PermissionRule,
+} from '../../bridge/permission-rules/index.js';
 import { t } from '../shell/i18n.js';
 import { decisionLabel, extraText, problemText } from './permission-labels.js';
 
