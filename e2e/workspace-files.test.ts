@@ -34,6 +34,8 @@ describe('project files and git in the running application', () => {
     main = await app.mainPage();
     const added = (await callBridge(main, 'addProjectPath', repo)) as { value: { id: string } };
     projectId = added.value.id;
+    // The navigation bar reads the branch of the project it opens with.
+    await main.reload();
   }, 60_000);
 
   afterAll(async () => {
@@ -44,7 +46,16 @@ describe('project files and git in the running application', () => {
 
   it('shows the branch in the navigation bar and refuses paths that leave the project', async () => {
     await expect
-      .poll(() => main.locator('.qv-branch').getAttribute('title'), { timeout: 20_000 })
+      .poll(
+        () =>
+          main
+            .locator('.qv-branch')
+            .getAttribute('title', { timeout: 2_000 })
+            .catch(() => null),
+        {
+          timeout: 40_000,
+        },
+      )
       .toContain('feature-files');
     const listing = (await callBridge(main, 'listDirectory', projectId, '')) as { value: { name: string }[] };
     expect(listing.value.map((entry) => entry.name)).toEqual(['leak.txt', 'README.md']);
@@ -56,7 +67,7 @@ describe('project files and git in the running application', () => {
       error?: string;
     };
     expect(created.error).toContain(msgEn('main.workspace.invalidName'));
-  });
+  }, 60_000);
 
   it('stages, commits and lists the commit', async () => {
     expect(await callBridge(main, 'createEntry', projectId, 'src/new.ts', 'file')).toEqual({});

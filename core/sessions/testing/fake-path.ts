@@ -168,10 +168,10 @@ export function readFakeAgentLog(logPath: string): FakeAgentLogEntry[] {
   } catch {
     return [];
   }
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as FakeAgentLogEntry);
+  // A line the fake agent is still writing has no newline yet: it is read next time.
+  const lines = text.split('\n');
+  lines.pop();
+  return lines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as FakeAgentLogEntry);
 }
 
 /**
