@@ -40,7 +40,7 @@ import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
 import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
-import { composeMcpLaunch, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
+import { composeMcpLaunch, type McpLaunchServices } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
 import { WindowClosedError } from './platform/index.js';
@@ -207,8 +207,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     writeHermesMcpConfig: (folder, entries, env) => writeHermesMcpConfig(folder, entries, env),
     writesMcpConfig,
     // The user's servers are known once the request handlers are composed, before any session starts.
+    // Remote servers are left out of a launch until their connection through the gateway exists.
     appliedServers: async (record) => (slots.mcp ? slots.mcp.appliedServers(record) : []),
-    urlProblem: (url) => mcpUrlProblem(url),
     log: (text) => process.stderr.write(`${text}\n`),
   });
   sessions.folderTrust = new FolderTrust();
