@@ -124,3 +124,19 @@ export interface TimelineEvent {
   title: string;
   detail?: string;
 }
+
+/** Where a suggested project rule was learned from. */
+export type RuleSource = 'send-back' | 'verify' | 'chat' | 'memory';
+
+/** A project rule drawn from a correction the user gave an agent. */
+export interface RuleSuggestion {
+  id: string;
+  projectId: string;
+  projectName: string;
+  rule: string;
+  source: RuleSource;
+  /** The correction the rule was drawn from. */
+  detail: string;
+  agentName?: string;
+  createdAt: string;
+}

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
 import {
   cleanRule,
@@ -17,18 +18,7 @@ import {
   writeLearnedSection,
 } from './rule-text.js';
 
-export type RuleSource = 'chat' | 'send-back' | 'verify' | 'memory';
-
-export interface RuleSuggestion {
-  id: string;
-  projectId: string;
-  projectName: string;
-  rule: string;
-  source: RuleSource;
-  detail: string;
-  agentName?: string;
-  createdAt: string;
-}
+export type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 
 export interface RuleSuggestionsState {
   items: RuleSuggestion[];

@@ -3,15 +3,11 @@
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { McpLaunchServer, McpServers } from '../../agents/index.js';
-import type { McpLaunchConfig } from '../../sessions/index.js';
+import type { McpLaunchServer } from '../../agents/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import type { McpUpstream } from '../gateway/index.js';
 import { McpGateway } from '../gateway/index.js';
-import { type AppliedMcpServer, McpLaunch } from './mcp-launch.js';
+import { McpLaunch, type McpLaunchDeps } from './mcp-launch.js';
 import { forgetSessionMcp, sessionMcpProvider } from './session-mcp.js';
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** What the composition needs of the session engine. */
 export interface McpSessionSlots {
@@ -19,23 +15,17 @@ export interface McpSessionSlots {
   onEvent(listener: (event: { type: string; sessionId?: unknown }) => void): () => void;
 }
 
-export interface McpLaunchComposeDeps {
+/** The launch's own callbacks, of which the registry's and the guard's may be left out. */
+type LaunchCallbacks = Pick<
+  McpLaunchDeps,
+  'environment' | 'writeMcpConfig' | 'writeHermesMcpConfig' | 'writesMcpConfig'
+> &
+  Partial<Pick<McpLaunchDeps, 'appliedServers' | 'urlProblem' | 'upstream' | 'explain'>>;
+
+export interface McpLaunchComposeDeps extends LaunchCallbacks {
   userDataDir: string;
   executable: string;
   sessions: McpSessionSlots;
-  environment(): Promise<Env>;
-  writeMcpConfig(kind: string, servers: McpServers, folder: string, env: Env): Promise<McpLaunchConfig>;
-  writeHermesMcpConfig(
-    folder: string,
-    entries: Readonly<Record<string, unknown>>,
-    env: Env,
-  ): Promise<Record<string, string>>;
-  writesMcpConfig(kind: string): boolean;
-  /** The user's servers that apply to a session; none until the registry is given. */
-  appliedServers?: (record: SessionRecord) => Promise<readonly AppliedMcpServer[]>;
-  urlProblem?: (url: string) => string | undefined;
-  upstream?: (server: AppliedMcpServer) => McpUpstream;
-  explain?: (serverId: string, error: unknown) => string;
   builtInServers?: (record: SessionRecord) => Promise<Record<string, McpLaunchServer>>;
   log?: (text: string) => void;
 }

@@ -20,19 +20,7 @@ export interface ReviewInboxActionResult {
   detail?: string;
 }
 
-export type RuleSource = 'send-back' | 'verify' | 'chat' | 'memory';
-
-export interface RuleSuggestion {
-  id: string;
-  projectId: string;
-  projectName: string;
-  rule: string;
-  source: RuleSource;
-  /** The correction the rule was drawn from. */
-  detail: string;
-  agentName?: string;
-  createdAt: string;
-}
+export type { RuleSource, RuleSuggestion } from '../../../bridge/review.js';
 
 export interface SkillSuggestion {
   id: string;
