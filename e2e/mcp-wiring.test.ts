@@ -17,6 +17,7 @@ import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harne
 // and the "system browser" is a program on the app's PATH that follows the sign-in address.
 
 const STDIO_SERVER = fileURLToPath(new URL('../core/mcp/checks/testing/stdio-server.mjs', import.meta.url));
+const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
 const GATEWAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/;
 
 function has(program: string): boolean {
@@ -105,6 +106,15 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     fake = makeFakeAgentPath(['claude'], {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
     });
+    // Agents are the fake; the CLI's own MCP commands are the real Claude Code where it is installed.
+    if (fs.existsSync(REAL_CLAUDE)) {
+      fs.renameSync(path.join(fake.dir, 'claude'), path.join(fake.dir, 'claude-agent'));
+      fs.writeFileSync(
+        path.join(fake.dir, 'claude'),
+        `#!/bin/sh\nif [ "$1" = mcp ]; then exec "${REAL_CLAUDE}" "$@"; fi\nexec "$(dirname "$0")/claude-agent" "$@"\n`,
+        { mode: 0o755 },
+      );
+    }
     // The browser a sign-in opens: it follows the authorization address and its redirect home.
     fs.writeFileSync(
       path.join(fake.dir, 'xdg-open'),
@@ -268,4 +278,73 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     expect((await test(server.id))?.lastCheck).toMatchObject({ ok: false, needsAuth: true });
     await callBridge(main, 'mcpDelete', server.id);
   }, 60_000);
+
+  it.skipIf(!fs.existsSync(REAL_CLAUDE))(
+    'exports a server to the real Claude Code CLI, finds it there, imports it back and removes it',
+    async () => {
+      const server = await save({
+        name: 'notes',
+        command: process.execPath,
+        args: [STDIO_SERVER],
+        env: [{ key: 'NOTES_TOKEN', value: 'n0tes-secret', secret: true }],
+      });
+      const exported = (await callBridge(
+        main,
+        'mcpExport',
+        server.id,
+        'claude-user',
+        projectId,
+      )) as Answer<string>;
+      expect(exported).toEqual({
+        value: coreText('en', 'main.mcp.exportedClaude', {
+          name: 'notes',
+          scope: coreText('en', 'main.mcp.scopeUser'),
+        }),
+      });
+      const config = () =>
+        (
+          JSON.parse(fs.readFileSync(path.join(home, '.claude.json'), 'utf8')) as {
+            mcpServers?: Record<string, unknown>;
+          }
+        ).mcpServers ?? {};
+      expect(config().notes).toMatchObject({
+        type: 'stdio',
+        command: process.execPath,
+        args: [STDIO_SERVER],
+        env: { NOTES_TOKEN: 'n0tes-secret' },
+      });
+
+      // Claude Code checks servers' health only in a folder the user trusts: the scan runs at home.
+      const found = (await callBridge(main, 'mcpDiscover', '', true)) as Answer<{
+        claude: { name: string; scope: string; envKeys: string[]; health: string }[];
+      }>;
+      // Claude Code's own listing started the server and found it healthy.
+      expect(found.value?.claude).toContainEqual(
+        expect.objectContaining({
+          name: 'notes',
+          scope: 'user',
+          envKeys: ['NOTES_TOKEN'],
+          health: 'connected',
+        }),
+      );
+      const imported = (await callBridge(main, 'mcpImport', 'claude', 'notes', projectId)) as Answer<{
+        id: string;
+        name: string;
+        env: unknown[];
+      }>;
+      expect(imported.value).toMatchObject({
+        name: 'notes-2',
+        env: [{ key: 'NOTES_TOKEN', value: '', secret: true, hasValue: true }],
+      });
+      expect(storeText()).not.toContain('n0tes-secret');
+
+      expect(await callBridge(main, 'mcpRemoveExternal', 'claude', 'notes', 'user', projectId)).toEqual({
+        value: undefined,
+      });
+      expect(config().notes).toBeUndefined();
+      expect(fake.readLog().some((entry) => entry.event === 'start' && entry.argv[0] === 'mcp')).toBe(false);
+      for (const id of [server.id, imported.value?.id]) await callBridge(main, 'mcpDelete', id);
+    },
+    90_000,
+  );
 });
