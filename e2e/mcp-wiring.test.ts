@@ -162,14 +162,15 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
       fake.readLog().find((entry) => entry.event === 'start' && entry.argv.join(' ').includes(id)),
     );
     const argv = start.event === 'start' ? start.argv : [];
-    const text = fs.readFileSync(argv[argv.indexOf('--mcp-config') + 1] ?? '', 'utf8');
+    const file = argv[argv.indexOf('--mcp-config') + 1] ?? '';
+    const text = fs.readFileSync(file, 'utf8');
     // The CLI gets only the gateway's address: the server's own address and secrets stay in the core.
     expect(text).not.toContain(secret);
     expect(text).not.toContain(remote.mcpUrl);
     const entry = (JSON.parse(text) as { mcpServers: Record<string, { type: string; url: string }> })
       .mcpServers[server];
     expect(entry).toMatchObject({ type: 'http', url: expect.stringMatching(GATEWAY_URL) });
-    return { id, url: entry.url };
+    return { id, url: entry.url, file };
   };
 
   const storeText = () => fs.readFileSync(path.join(app.dataDir, 'quorvanel.json'), 'utf8');
@@ -196,6 +197,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     const checked = await test(web.id);
     expect(checked?.lastCheck).toMatchObject({ ok: true, tools: [{ name: 'lookup' }] });
     expect(checked?.lastCheck?.tokenEstimate).toBeGreaterThan(0);
+    await waitFor(() => (storeText().includes('"web-keyed"') ? true : undefined));
     expect(storeText()).not.toContain(token);
 
     // Without the header the server refuses, and the check says it wants a sign-in.
@@ -225,6 +227,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
 
     expect(await callBridge(main, 'closeSession', first.id)).toEqual({ value: undefined });
     expect(await statusAt(first.url)).toBe(404);
+    await waitFor(() => (fs.existsSync(first.file) ? undefined : true));
     expect(await statusAt(first.url.replace(/[0-9a-f]{48}$/, 'a'.repeat(48)))).toBe(404);
     expect(await toolsAt(second.url)).toEqual(['lookup']);
     await callBridge(main, 'closeSession', second.id);
@@ -269,12 +272,15 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     const again = await fetch(`${callback}?code=x&state=${asked?.searchParams.get('state')}`);
     expect(again.status).toBe(404);
 
+    // The sign-in is kept as a sealed store secret of the server, never as readable tokens.
+    await waitFor(() => (storeText().includes(`"mcp-oauth:${server.id}"`) ? true : undefined));
     for (const text of [storeText(), app.stderr(), app.stdout()]) {
       expect(text).not.toMatch(/access_token|refresh_token|code_verifier/);
     }
     expect((await callBridge(main, 'mcpSignOut', server.id)) as Answer<View>).toMatchObject({
       value: { signedIn: false },
     });
+    await waitFor(() => (storeText().includes(`"mcp-oauth:${server.id}"`) ? undefined : true));
     expect((await test(server.id))?.lastCheck).toMatchObject({ ok: false, needsAuth: true });
     await callBridge(main, 'mcpDelete', server.id);
   }, 60_000);
