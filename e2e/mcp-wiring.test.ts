@@ -286,7 +286,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
   }, 60_000);
 
   it.skipIf(!fs.existsSync(REAL_CLAUDE))(
-    'exports a server to the real Claude Code CLI, finds it there, imports it back and removes it',
+    'exports a server to the real Claude Code CLI, finds it there, imports it back, starts its sign-in and removes it',
     async () => {
       const server = await save({
         name: 'notes',
@@ -343,6 +343,9 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
         env: [{ key: 'NOTES_TOKEN', value: '', secret: true, hasValue: true }],
       });
       expect(storeText()).not.toContain('n0tes-secret');
+      // The CLI's own sign-in runs in a login terminal.
+      const login = (await callBridge(main, 'mcpLogin', 'claude', 'notes', '', '')) as Answer<string>;
+      expect(login.value).toEqual(expect.any(String));
 
       expect(await callBridge(main, 'mcpRemoveExternal', 'claude', 'notes', 'user', projectId)).toEqual({
         value: undefined,
