@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // The MCP services in the whole app, against real servers written with the protocol SDK: a
 // stdio server and a streamable-HTTP server on loopback that wants a bearer token, with a
@@ -18,6 +18,7 @@ import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harne
 
 const STDIO_SERVER = fileURLToPath(new URL('../core/mcp/checks/testing/stdio-server.mjs', import.meta.url));
 const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
+const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const GATEWAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/;
 
 function has(program: string): boolean {
@@ -259,6 +260,19 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     expect((await test(server.id))?.lastCheck).toMatchObject({ ok: true });
     expect(remote.seen.grants.at(-1)).toBe('refresh_token');
     expect(remote.seen.authorizations).toHaveLength(1);
+
+    // The MCP page shows the server signed in, with what its test found.
+    await main.setViewportSize({ width: 1280, height: 820 });
+    const decline = main.getByRole('button', { name: en('feedback.consent.decline') });
+    if (await decline.isVisible()) await decline.click();
+    await main.keyboard.press('Control+Alt+KeyM');
+    const page = main.locator('.qv-mcp-page');
+    await page.waitFor();
+    await page.getByText('signed', { exact: true }).first().click();
+    const detail = main.getByRole('region', { name: 'signed' });
+    await detail.getByText(en('tools.mcp.detail.signedIn')).first().waitFor();
+    await detail.getByText('lookup', { exact: true }).waitFor();
+    await main.screenshot({ path: path.join(SHOTS, 'mcp-signed-in.png') });
 
     // An agent reaches the signed-in server through its gateway address, refreshed there too.
     const agent = await addressOf('Signed', 'signed', 'Bearer');
