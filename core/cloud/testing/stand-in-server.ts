@@ -25,6 +25,7 @@ export type StandInFault =
 interface StreamClient {
   path: string;
   response: http.ServerResponse;
+  frozen?: boolean;
 }
 
 interface StreamEvent {
@@ -55,6 +56,8 @@ export interface StandInCloud {
   dropStreams(): void;
   /** Open event stream connections, by path. */
   openStreams(path: string): number;
+  /** The open connections stay open but hear nothing more, like a link that died while asleep. */
+  freezeStreams(): void;
   close(): Promise<void>;
 }
 
@@ -121,7 +124,7 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     for (const event of history.get(path) ?? []) if (event.id > after) writeEvent(response, event);
     const client = { path, response };
     streams.add(client);
-    request.on('close', () => streams.delete(client));
+    response.on('close', () => streams.delete(client));
   };
 
   const orgOf = (id: unknown) => seed.orgs.find((org) => org.id === id);
@@ -431,14 +434,17 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     publish(path, event, data) {
       const entry = { id: nextEvent++, event, data };
       history.set(path, [...(history.get(path) ?? []), entry]);
-      for (const client of streams) if (client.path === path) writeEvent(client.response, entry);
+      for (const client of streams) if (client.path === path && !client.frozen) writeEvent(client.response, entry);
     },
     dropStreams() {
       for (const client of streams) client.response.destroy();
       streams.clear();
     },
     openStreams(path) {
-      return [...streams].filter((client) => client.path === path).length;
+      return [...streams].filter((client) => client.path === path && !client.frozen).length;
+    },
+    freezeStreams() {
+      for (const client of streams) client.frozen = true;
     },
     close: () =>
       new Promise<void>((resolve) => {
