@@ -434,7 +434,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     publish(path, event, data) {
       const entry = { id: nextEvent++, event, data };
       history.set(path, [...(history.get(path) ?? []), entry]);
-      for (const client of streams) if (client.path === path && !client.frozen) writeEvent(client.response, entry);
+      for (const client of streams)
+        if (client.path === path && !client.frozen) writeEvent(client.response, entry);
     },
     dropStreams() {
       for (const client of streams) client.response.destroy();
