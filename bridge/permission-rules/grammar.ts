@@ -150,6 +150,14 @@ const KIRO_TOOLS = [
   'filesystem',
 ];
 
+/** The CLI matches a command prefix or expression only for its shell tool, and no longer reads
+ * tool names joined by a double underscore. */
+function geminiHolds(text: string): boolean {
+  const parsed = geminiRule(text);
+  if (!parsed || parsed.tool.includes('__')) return false;
+  return (parsed.prefix === undefined && parsed.regex === undefined) || parsed.tool === 'run_shell_command';
+}
+
 function grammarHolds(kind: string, text: string, form: PermissionForm | undefined): boolean {
   switch (kind) {
     case 'claude':
@@ -160,7 +168,7 @@ function grammarHolds(kind: string, text: string, form: PermissionForm | undefin
     case 'opencode':
       return opencodeRule(text) !== undefined;
     case 'gemini':
-      return geminiRule(text) !== undefined;
+      return geminiHolds(text);
     case 'codex':
       return codexPattern(text) !== undefined;
     case 'antigravity':

@@ -38,6 +38,10 @@ describe('one rule text', () => {
     ['kiro', 'web_fetch', undefined],
     ['kiro', 'browse(x)', 'format'],
     ['gemini', 'run_shell_command(/^npm (test|run lint)$/)', undefined],
+    ['gemini', 'run_shell_command(git status)', undefined],
+    ['gemini', 'mcp_github_*', undefined],
+    ['gemini', 'write_file(src/**)', 'format'],
+    ['gemini', 'mcp__github__get_issue', 'format'],
     ['aider', 'anything', 'format'],
   ])('%s %j → %s', (kind, text, problem) => {
     expect(permissionRuleProblem(kind, text)).toBe(problem);

@@ -48,7 +48,7 @@ describe('one changed rule leaves every other byte as it was', () => {
     [
       'TOML with comments',
       PERMISSION_CODECS.gemini,
-      '# my policies\r\n[[rule]]\r\ntoolName = "run_shell_command" # shell\r\ncommandPrefix = "git status"\r\ndecision = "allow"\r\npriority = 10\r\n\r\n[[rule]]\r\ntoolName = "write_file"\r\ndecision = "deny"\r\n',
+      '# my policies\r\n[[rule]]\r\ntoolName = "run_shell_command" # shell\r\ncommandPrefix = "git status"\r\ndecision = "allow"\r\npriority = 10\r\n\r\n[[rule]]\r\ntoolName = "write_file"\r\ndecision = "deny"\r\npriority = 0\r\n',
       'write_file',
       'read_file',
     ],
@@ -220,6 +220,11 @@ describe('TOML and YAML files', () => {
       '*',
     ]);
     expect(written).toContain('commandRegex = "^npm (test|run lint)$"');
+    expect(written).toContain('toolName = "*"');
+    expect(codec.prepare?.([rules[0] as PermissionRule, { decision: 'deny', rule: 'glob' }])).toEqual([
+      rules[0],
+      { decision: 'deny', rule: 'glob', extra: { priority: 0 } },
+    ]);
     expect(codec.write('', [])).toBe('');
     expect(codec.read(codec.write('', [{ decision: 'deny', rule: 'write_file' }]))).toEqual([
       { decision: 'deny', rule: 'write_file' },
