@@ -94,6 +94,55 @@ describe('JSON settings files', () => {
     expect(PERMISSION_CODECS.claude.write('', [])).toBe('');
   });
 
+  const allow = (...texts: string[]) => texts.map((rule) => ({ decision: 'allow' as const, rule }));
+  it.each([
+    [
+      'appended to a list on one line',
+      '{"permissions": {"allow": ["A", "B"]}}',
+      allow('A', 'B', 'C'),
+      '{"permissions": {"allow": ["A", "B", "C"]}}',
+    ],
+    [
+      'put first in a list on one line',
+      '{"permissions": {"allow": ["A"]}}',
+      allow('C', 'A'),
+      '{"permissions": {"allow": ["C", "A"]}}',
+    ],
+    [
+      'appended to a list of lines, CRLF',
+      '{\r\n  "permissions": {\r\n    "allow": [\r\n      "A"\r\n    ]\r\n  }\r\n}\r\n',
+      allow('A', 'B'),
+      '{\r\n  "permissions": {\r\n    "allow": [\r\n      "A",\r\n      "B"\r\n    ]\r\n  }\r\n}\r\n',
+    ],
+    [
+      'the last one removed',
+      '{"permissions": {"allow": ["A", "B"]}}',
+      allow('A'),
+      '{"permissions": {"allow": ["A"]}}',
+    ],
+    [
+      'a middle one removed',
+      '{"permissions": {"allow": ["A", "B", "C"]}}',
+      allow('A', 'C'),
+      '{"permissions": {"allow": ["A", "C"]}}',
+    ],
+    [
+      'the only one removed',
+      '{"permissions": {"allow": [ "A" ]}}',
+      allow(),
+      '{"permissions": {"allow": []}}',
+    ],
+    [
+      'one removed beside comments',
+      '{"permissions": {"allow": [\n  "A", // first\n  "B" /* second */\n]}}',
+      allow('B'),
+      '{"permissions": {"allow": [\n  "B" /* second */\n]}}',
+    ],
+  ])('a rule %s keeps the list layout', (_name, text, rules, expected) => {
+    const codec = text.includes('//') ? PERMISSION_CODECS.qwen : PERMISSION_CODECS.claude;
+    expect(codec.write(text, rules)).toBe(`${expected}${expected.endsWith('\n') ? '' : '\n'}`);
+  });
+
   it('groups opencode rules by key and widens a bare key beside patterns', () => {
     const codec = PERMISSION_CODECS.opencode;
     const rules = codec.prepare?.([
