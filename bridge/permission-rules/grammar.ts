@@ -247,3 +247,17 @@ export function permissionRulesProblem(
   }
   return undefined;
 }
+
+/**
+ * Whether an allow rule would let the agent do anything at all without asking: a tool name of
+ * wildcards only (Kiro's "all" too), with no pattern or a pattern of wildcards only. The editor
+ * warns about such a rule; it stays the user's to keep.
+ */
+export function allowsEverything(kind: string, decision: PermissionDecision, rule: string): boolean {
+  if (decision !== 'allow' || !permissionCli(kind)) return false;
+  const match = /^([^()]*?)\s*(?:\(([^()]*)\))?$/.exec(rule.trim());
+  if (!match) return false;
+  const [, name = '', pattern] = match;
+  const anyName = /^\*+$/.test(name) || (kind === 'kiro' && name === 'all');
+  return anyName && (pattern === undefined || /^[\s*]*$/.test(pattern));
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  allowsEverything,
   codexPattern,
   effectivePermissionRules,
   type PermissionRule,
@@ -58,6 +59,23 @@ describe('one rule text', () => {
   it('splits commands into tokens with alternatives and JSON-quoted words', () => {
     expect(codexPattern(' git  push|fetch "a b" ')).toEqual(['git', ['push', 'fetch'], 'a b']);
     expect(codexPattern('"a"b')).toBeUndefined();
+  });
+});
+
+describe('rules that would allow everything', () => {
+  it.each([
+    ['opencode', 'allow', '*', true],
+    ['claude', 'allow', '*(*)', true],
+    ['hermes', 'allow', ' ** ', true],
+    ['kiro', 'allow', 'all', true],
+    ['copilot', 'allow', '*', true],
+    ['opencode', 'ask', '*', false],
+    ['claude', 'allow', 'Bash(*)', false],
+    ['gemini', 'allow', 'mcp_github_*', false],
+    ['kiro', 'allow', 'all(src/**)', false],
+    ['aider', 'allow', '*', false],
+  ] as const)('%s %s %j → %s', (kind, decision, rule, expected) => {
+    expect(allowsEverything(kind, decision, rule)).toBe(expected);
   });
 });
 
