@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERMISSION_CLIS } from '../../bridge/permission-rules/index.js';
-import { turnOffCliUpdaters } from '../sessions/testing/real-cli-home.js';
 import { PermissionRulesService } from './service.js';
 
 const CLAUDE = process.env.QUORVANEL_TEST_CLAUDE ?? '';
@@ -30,7 +29,11 @@ describe.skipIf(!CLAUDE)('the real Claude Code CLI', () => {
       const child = execFile(
         CLAUDE,
         ['doctor'],
-        { cwd: home, env: { PATH: process.env.PATH ?? '', ...turnOffCliUpdaters(home) }, timeout: 60_000 },
+        {
+          cwd: home,
+          env: { PATH: process.env.PATH ?? '', HOME: home, DISABLE_AUTOUPDATER: '1' },
+          timeout: 60_000,
+        },
         (_error, stdout, stderr) => resolve(`${stdout}${stderr}`.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '')),
       );
       child.stdin?.end();
