@@ -150,6 +150,14 @@ const KIRO_TOOLS = [
   'filesystem',
 ];
 
+/** The CLI matches a command prefix or expression only for its shell tool, and no longer reads
+ * tool names joined by a double underscore. */
+function geminiHolds(text: string): boolean {
+  const parsed = geminiRule(text);
+  if (!parsed || parsed.tool.includes('__')) return false;
+  return (parsed.prefix === undefined && parsed.regex === undefined) || parsed.tool === 'run_shell_command';
+}
+
 function grammarHolds(kind: string, text: string, form: PermissionForm | undefined): boolean {
   switch (kind) {
     case 'claude':
@@ -160,7 +168,7 @@ function grammarHolds(kind: string, text: string, form: PermissionForm | undefin
     case 'opencode':
       return opencodeRule(text) !== undefined;
     case 'gemini':
-      return geminiRule(text) !== undefined;
+      return geminiHolds(text);
     case 'codex':
       return codexPattern(text) !== undefined;
     case 'antigravity':
@@ -238,4 +246,18 @@ export function permissionRulesProblem(
     }
   }
   return undefined;
+}
+
+/**
+ * Whether an allow rule would let the agent do anything at all without asking: a tool name of
+ * wildcards only (Kiro's "all" too), with no pattern or a pattern of wildcards only. The editor
+ * warns about such a rule; it stays the user's to keep.
+ */
+export function allowsEverything(kind: string, decision: PermissionDecision, rule: string): boolean {
+  if (decision !== 'allow' || !permissionCli(kind)) return false;
+  const match = /^([^()]*?)\s*(?:\(([^()]*)\))?$/.exec(rule.trim());
+  if (!match) return false;
+  const [, name = '', pattern] = match;
+  const anyName = /^\*+$/.test(name) || (kind === 'kiro' && name === 'all');
+  return anyName && (pattern === undefined || /^[\s*]*$/.test(pattern));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  allowsEverything,
   codexPattern,
   effectivePermissionRules,
   type PermissionRule,
@@ -38,6 +39,10 @@ describe('one rule text', () => {
     ['kiro', 'web_fetch', undefined],
     ['kiro', 'browse(x)', 'format'],
     ['gemini', 'run_shell_command(/^npm (test|run lint)$/)', undefined],
+    ['gemini', 'run_shell_command(git status)', undefined],
+    ['gemini', 'mcp_github_*', undefined],
+    ['gemini', 'write_file(src/**)', 'format'],
+    ['gemini', 'mcp__github__get_issue', 'format'],
     ['aider', 'anything', 'format'],
   ])('%s %j → %s', (kind, text, problem) => {
     expect(permissionRuleProblem(kind, text)).toBe(problem);
@@ -54,6 +59,23 @@ describe('one rule text', () => {
   it('splits commands into tokens with alternatives and JSON-quoted words', () => {
     expect(codexPattern(' git  push|fetch "a b" ')).toEqual(['git', ['push', 'fetch'], 'a b']);
     expect(codexPattern('"a"b')).toBeUndefined();
+  });
+});
+
+describe('rules that would allow everything', () => {
+  it.each([
+    ['opencode', 'allow', '*', true],
+    ['claude', 'allow', '*(*)', true],
+    ['hermes', 'allow', ' ** ', true],
+    ['kiro', 'allow', 'all', true],
+    ['copilot', 'allow', '*', true],
+    ['opencode', 'ask', '*', false],
+    ['claude', 'allow', 'Bash(*)', false],
+    ['gemini', 'allow', 'mcp_github_*', false],
+    ['kiro', 'allow', 'all(src/**)', false],
+    ['aider', 'allow', '*', false],
+  ] as const)('%s %s %j → %s', (kind, decision, rule, expected) => {
+    expect(allowsEverything(kind, decision, rule)).toBe(expected);
   });
 });
 

@@ -128,6 +128,14 @@ describe.skipIf(!posix)('permission rule channels on real files', () => {
     expect(fs.existsSync(view.path)).toBe(false);
   });
 
+  it("refuses a file the kind does not offer, such as another CLI's", async () => {
+    const qwen = scope(await call('permissionRules', { kind: 'qwen' }), 'user');
+    await expect(save(qwen, [{ decision: 'allow', rule: 'Read' }], 'claude')).rejects.toThrow(
+      msg('main.permissions.failed'),
+    );
+    expect(fs.existsSync(qwen.path)).toBe(false);
+  });
+
   it('creates the Codex rules folder on the first save', async () => {
     const view = scope(await call('permissionRules', { kind: 'codex' }), 'user');
     expect(view).toMatchObject({ label: 'default.rules', exists: false, version: 'missing' });

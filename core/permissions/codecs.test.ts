@@ -48,7 +48,7 @@ describe('one changed rule leaves every other byte as it was', () => {
     [
       'TOML with comments',
       PERMISSION_CODECS.gemini,
-      '# my policies\r\n[[rule]]\r\ntoolName = "run_shell_command" # shell\r\ncommandPrefix = "git status"\r\ndecision = "allow"\r\npriority = 10\r\n\r\n[[rule]]\r\ntoolName = "write_file"\r\ndecision = "deny"\r\n',
+      '# my policies\r\n[[rule]]\r\ntoolName = "run_shell_command" # shell\r\ncommandPrefix = "git status"\r\ndecision = "allow"\r\npriority = 10\r\n\r\n[[rule]]\r\ntoolName = "write_file"\r\ndecision = "deny"\r\npriority = 0\r\n',
       'write_file',
       'read_file',
     ],
@@ -92,6 +92,55 @@ describe('JSON settings files', () => {
     ]);
     expect(Object.keys(JSON.parse(fresh).permissions)).toEqual(['allow', 'deny']);
     expect(PERMISSION_CODECS.claude.write('', [])).toBe('');
+  });
+
+  const allow = (...texts: string[]) => texts.map((rule) => ({ decision: 'allow' as const, rule }));
+  it.each([
+    [
+      'appended to a list on one line',
+      '{"permissions": {"allow": ["A", "B"]}}',
+      allow('A', 'B', 'C'),
+      '{"permissions": {"allow": ["A", "B", "C"]}}',
+    ],
+    [
+      'put first in a list on one line',
+      '{"permissions": {"allow": ["A"]}}',
+      allow('C', 'A'),
+      '{"permissions": {"allow": ["C", "A"]}}',
+    ],
+    [
+      'appended to a list of lines, CRLF',
+      '{\r\n  "permissions": {\r\n    "allow": [\r\n      "A"\r\n    ]\r\n  }\r\n}\r\n',
+      allow('A', 'B'),
+      '{\r\n  "permissions": {\r\n    "allow": [\r\n      "A",\r\n      "B"\r\n    ]\r\n  }\r\n}\r\n',
+    ],
+    [
+      'the last one removed',
+      '{"permissions": {"allow": ["A", "B"]}}',
+      allow('A'),
+      '{"permissions": {"allow": ["A"]}}',
+    ],
+    [
+      'a middle one removed',
+      '{"permissions": {"allow": ["A", "B", "C"]}}',
+      allow('A', 'C'),
+      '{"permissions": {"allow": ["A", "C"]}}',
+    ],
+    [
+      'the only one removed',
+      '{"permissions": {"allow": [ "A" ]}}',
+      allow(),
+      '{"permissions": {"allow": []}}',
+    ],
+    [
+      'one removed beside comments',
+      '{"permissions": {"allow": [\n  "A", // first\n  "B" /* second */\n]}}',
+      allow('B'),
+      '{"permissions": {"allow": [\n  "B" /* second */\n]}}',
+    ],
+  ])('a rule %s keeps the list layout', (_name, text, rules, expected) => {
+    const codec = text.includes('//') ? PERMISSION_CODECS.qwen : PERMISSION_CODECS.claude;
+    expect(codec.write(text, rules)).toBe(`${expected}${expected.endsWith('\n') ? '' : '\n'}`);
   });
 
   it('groups opencode rules by key and widens a bare key beside patterns', () => {
@@ -220,6 +269,11 @@ describe('TOML and YAML files', () => {
       '*',
     ]);
     expect(written).toContain('commandRegex = "^npm (test|run lint)$"');
+    expect(written).toContain('toolName = "*"');
+    expect(codec.prepare?.([rules[0] as PermissionRule, { decision: 'deny', rule: 'glob' }])).toEqual([
+      rules[0],
+      { decision: 'deny', rule: 'glob', extra: { priority: 0 } },
+    ]);
     expect(codec.write('', [])).toBe('');
     expect(codec.read(codec.write('', [{ decision: 'deny', rule: 'write_file' }]))).toEqual([
       { decision: 'deny', rule: 'write_file' },

@@ -54,20 +54,66 @@ export function readJsonObject(text: string, mode: JsonMode): Record<string, unk
 
 type JsonPath = (string | number)[];
 
+/** The array node at a path, with the offsets of its items. */
+function arrayAt(body: string, path: JsonPath): Jsonc.Node | undefined {
+  const root = jsonc().parseTree(body, [], { allowTrailingComma: true });
+  const node = root ? jsonc().findNodeAtLocation(root, path) : undefined;
+  return node?.type === 'array' ? node : undefined;
+}
+
+const end = (node: Jsonc.Node) => node.offset + node.length;
+const splice = (body: string, offset: number, length: number, content: string) =>
+  body.slice(0, offset) + content + body.slice(offset + length);
+
+/** What stands between two items of the list: its own comma and spacing, or ", ". */
+function separatorOf(body: string, list: Jsonc.Node): string {
+  const [first, second] = list.children ?? [];
+  if (first && second) {
+    const between = body.slice(end(first), second.offset);
+    if (/^\s*,\s*$/.test(between)) return between;
+  } else if (first) {
+    // One item on a line of its own: the next one goes on the same kind of line.
+    const lead = body.slice(list.offset + 1, first.offset);
+    const line = /^\s*?(\r?\n[ \t]*)$/.exec(lead)?.[1];
+    if (line) return `,${line}`;
+  }
+  return ', ';
+}
+
+/** Puts one item in, replaces one, or takes one out, touching no other byte of the list. */
+function itemEdit(body: string, path: JsonPath, index: number, value: string | undefined, insert: boolean) {
+  const list = arrayAt(body, path);
+  const items = list?.children ?? [];
+  if (!list) return body;
+  const item = items[index];
+  if (value !== undefined && !insert && item)
+    return splice(body, item.offset, item.length, JSON.stringify(value));
+  if (value !== undefined) {
+    const sep = separatorOf(body, list);
+    if (item) return splice(body, item.offset, 0, JSON.stringify(value) + sep);
+    const last = items.at(-1);
+    return last
+      ? splice(body, end(last), 0, sep + JSON.stringify(value))
+      : splice(body, list.offset + 1, 0, JSON.stringify(value));
+  }
+  if (!item) return body;
+  if (items.length === 1) return splice(body, list.offset + 1, list.length - 2, '');
+  const previous = items[index - 1];
+  const next = items[index + 1];
+  return next
+    ? splice(body, item.offset, next.offset - item.offset, '')
+    : splice(body, end(previous as Jsonc.Node), end(item) - end(previous as Jsonc.Node), '');
+}
+
 /**
  * A list of texts that already stands at the path is changed item by item, so that the items that
- * stay keep their place, spacing and comments; anything else is replaced whole.
+ * stay keep their place, spacing and comments, and a new item takes the spacing of its
+ * neighbours; anything else is replaced whole.
  */
-function listEdits(
-  body: string,
-  path: JsonPath,
-  value: unknown,
-  edit: (path: JsonPath, value: unknown, insert?: boolean) => void,
-) {
+function listEdits(body: string, path: JsonPath, value: unknown, replace: (body: string) => string): string {
   const old = valueAtPath(body, path);
-  if (!isTextList(old) || !isTextList(value) || old.length === 0) {
-    edit(path, value);
-    return;
+  if (!isTextList(old) || !isTextList(value) || old.length === 0 || !arrayAt(body, path)) {
+    return replace(body);
   }
   let head = 0;
   while (head < old.length && head < value.length && old[head] === value[head]) head += 1;
@@ -82,9 +128,13 @@ function listEdits(
   const oldMiddle = old.length - head - tail;
   const newMiddle = value.slice(head, value.length - tail);
   const shared = Math.min(oldMiddle, newMiddle.length);
-  for (let at = 0; at < shared; at += 1) edit([...path, head + at], newMiddle[at]);
-  for (let at = shared; at < newMiddle.length; at += 1) edit([...path, head + at], newMiddle[at], true);
-  for (let at = shared; at < oldMiddle; at += 1) edit([...path, head + shared], undefined);
+  let next = body;
+  for (let at = 0; at < shared; at += 1) next = itemEdit(next, path, head + at, newMiddle[at], false);
+  for (let at = shared; at < newMiddle.length; at += 1) {
+    next = itemEdit(next, path, head + at, newMiddle[at], true);
+  }
+  for (let at = shared; at < oldMiddle; at += 1) next = itemEdit(next, path, head + shared, undefined, false);
+  return next;
 }
 
 function valueAtPath(body: string, path: JsonPath): unknown {
@@ -99,18 +149,20 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
   const eol = lineEnding(split.body);
   let body = isBlank(split.body) ? `{}${eol}` : split.body;
   // The library lays out only the lines it touches; the rest of the text stays as it was.
-  const edit = (path: JsonPath, value: unknown, insert = false) => {
-    const edits = jsonc().modify(body, path, value, {
-      formattingOptions: { insertSpaces: true, tabSize: 2, eol },
-      isArrayInsertion: insert,
-      // A new key goes first in its object: the edit then starts on the line of the opening brace,
-      // so the library's layout never reaches the neighbouring keys' lines.
-      getInsertionIndex: () => 0,
-    });
-    body = jsonc().applyEdits(body, edits);
-  };
+  const replace = (path: JsonPath, value: unknown) => (current: string) =>
+    jsonc().applyEdits(
+      current,
+      jsonc().modify(current, path, value, {
+        formattingOptions: { insertSpaces: true, tabSize: 2, eol },
+        // A new key goes first in its object: the edit then starts on the line of the opening
+        // brace, so the library's layout never reaches the neighbouring keys' lines.
+        getInsertionIndex: () => 0,
+      }),
+    );
   // New keys each go first, so walking the changes backwards leaves them in the given order.
-  for (const change of [...changes].reverse()) listEdits(body, change.path, change.value, edit);
+  for (const change of [...changes].reverse()) {
+    body = listEdits(body, change.path, change.value, replace(change.path, change.value));
+  }
   if (!body.endsWith('\n')) body += eol;
   return split.bom + body;
 }

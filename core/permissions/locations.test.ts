@@ -45,6 +45,18 @@ describe('where each CLI keeps its rules', () => {
     ]);
   });
 
+  it("reads Gemini policies of the account and the system, not a project's", async () => {
+    // The CLI leaves a project's .gemini/policies unread, so it is not offered.
+    touch('p', '.gemini', 'policies', 'team.toml');
+    touch('root', 'etc', 'gemini-cli', 'policies', 'org.toml');
+    expect(
+      await listed('gemini', { projectFolder: path.join(temp, 'p'), accountFolder: path.join(temp, 'acct') }),
+    ).toEqual([
+      'user acct/policies/auto-saved.toml auto-saved.toml',
+      'managed root/etc/gemini-cli/policies/org.toml org.toml',
+    ]);
+  });
+
   it('takes existing opencode files in order, else the plain one', async () => {
     touch('p', '.opencode', 'opencode.jsonc');
     expect(await listed('opencode', { projectFolder: path.join(temp, 'p') })).toEqual([

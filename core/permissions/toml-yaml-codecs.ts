@@ -96,6 +96,14 @@ const textOrTexts = (value: unknown): string[] | undefined =>
         : fail('format');
 
 export const geminiPolicyCodec: PermissionRuleCodec = {
+  // Every table needs a priority, or the CLI refuses the whole file. A new rule gets the lowest one,
+  // which is also how the effective order weighs a rule without one.
+  prepare: (rules) =>
+    rules.map((rule) =>
+      rule.extra && Object.hasOwn(rule.extra, 'priority')
+        ? rule
+        : { ...rule, extra: { ...rule.extra, priority: 0 } },
+    ),
   read(text) {
     const list = readToml(text).rule;
     if (list === undefined) return [];
@@ -127,7 +135,8 @@ export const geminiPolicyCodec: PermissionRuleCodec = {
     const tables = rules.map((rule) => {
       const parsed = geminiRule(rule.rule.trim()) ?? fail('rule');
       return {
-        ...(parsed.tool === '*' ? {} : { toolName: parsed.tool }),
+        // The CLI refuses a whole file in which one table lacks its tool, so "*" is written out.
+        toolName: parsed.tool,
         ...(parsed.prefix === undefined ? {} : { commandPrefix: parsed.prefix }),
         ...(parsed.regex === undefined ? {} : { commandRegex: parsed.regex }),
         decision: GEMINI.toWord[rule.decision],

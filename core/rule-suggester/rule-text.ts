@@ -94,11 +94,16 @@ const ENGLISH_WORD = new RegExp(
   'u',
 );
 
-/** Whether a prompt typed to an agent reads as a correction of its work. */
+/**
+ * Whether a prompt typed to an agent reads as a correction of its work. The Turkish phrases are
+ * matched in Turkish lower case, the English ones in plain lower case, where a capital I stays an i
+ * ("I told you", "Instead of").
+ */
 export function isCorrection(text: string): boolean {
   const head = lower(text).slice(0, 1500);
   if (head.trim().length < 12) return false;
-  return TURKISH_START.test(head) || ENGLISH_NO.test(head) || ENGLISH_WORD.test(head);
+  const english = text.toLowerCase().slice(0, 1500);
+  return TURKISH_START.test(head) || ENGLISH_NO.test(english) || ENGLISH_WORD.test(english);
 }
 
 function words(text: string): Set<string> {

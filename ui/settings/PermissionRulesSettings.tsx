@@ -3,9 +3,10 @@
 // was loaded at, so a file changed meanwhile is never overwritten.
 import './sections.css';
 import './permissions.css';
-import { Lock, RefreshCw, RotateCcw, Save } from 'lucide-react';
+import { Lock, RefreshCw, RotateCcw, Save, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  allowsEverything,
   effectivePermissionRules,
   ONE_DECISION_KINDS,
   PERMISSION_CLIS,
@@ -371,6 +372,9 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
                   const code = permissionRuleProblem(kind, text, selected.form);
                   return code ? problemText(code) : undefined;
                 }}
+                warning={(decision, text) =>
+                  allowsEverything(kind, decision, text) ? t('settings.permissions.everything') : undefined
+                }
                 onAddText={(decision, text) => setAdding((current) => ({ ...current, [decision]: text }))}
                 onAdd={add}
                 onMove={move}
@@ -439,6 +443,16 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
                         {rule.rule}
                       </code>
                       {from && <small className="qv-perm-extra">{scopeName(from, shown)}</small>}
+                      {allowsEverything(kind, rule.decision, rule.rule) && (
+                        <span
+                          className="qv-perm-caution"
+                          role="img"
+                          aria-label={t('settings.permissions.everything')}
+                          title={t('settings.permissions.everything')}
+                        >
+                          <TriangleAlert size={13} />
+                        </span>
+                      )}
                     </li>
                   );
                 })}

@@ -1,7 +1,7 @@
 // The rules of one rules file: one ordered list for CLIs where the first or last matching rule
 // decides, else one column per decision; with add fields and row actions where the file is writable.
 import './sections.css';
-import { ArrowDown, ArrowUp, Plus, X } from 'lucide-react';
+import { ArrowDown, ArrowUp, Plus, TriangleAlert, X } from 'lucide-react';
 import type {
   ListProblemAt,
   PermissionDecision,
@@ -19,6 +19,8 @@ export interface ScopeRulesProps {
   problem?: ListProblemAt;
   adding: Readonly<Record<string, string>>;
   fieldProblem(text: string): string | undefined;
+  /** A warning about a valid rule, such as one that lets the agent do anything. */
+  warning(decision: PermissionDecision, text: string): string | undefined;
   onAddText(decision: PermissionDecision, text: string): void;
   onAdd(decision: PermissionDecision): void;
   onMove(index: number, delta: -1 | 1): void;
@@ -33,6 +35,7 @@ function RuleRow(props: ScopeRulesProps & { rule: PermissionRule; index: number;
   const { rule, index, ordered, editable } = props;
   const extra = extraText(rule.extra);
   const bad = props.problem?.index === index;
+  const warning = props.warning(rule.decision, rule.rule);
   return (
     <li className={bad ? 'qv-perm-row qv-perm-bad' : 'qv-perm-row'} data-bad={bad || undefined}>
       {ordered && <DecisionBadge decision={rule.decision} />}
@@ -40,6 +43,11 @@ function RuleRow(props: ScopeRulesProps & { rule: PermissionRule; index: number;
         {rule.rule}
       </code>
       {extra && <small className="qv-perm-extra">{extra}</small>}
+      {warning && (
+        <span className="qv-perm-caution" role="img" aria-label={warning} title={warning}>
+          <TriangleAlert size={13} />
+        </span>
+      )}
       {editable && (
         <span className="qv-perm-actions">
           {ordered && (
@@ -86,6 +94,7 @@ function AddForm(props: ScopeRulesProps & { decision: PermissionDecision }) {
   const text = props.adding[decision] ?? '';
   const problem = text.trim() ? props.fieldProblem(text) : undefined;
   const ready = text.trim() !== '' && !problem;
+  const warning = ready ? props.warning(decision, text) : undefined;
   return (
     <div className="qv-perm-add">
       <div className="qv-perm-add-row">
@@ -112,6 +121,11 @@ function AddForm(props: ScopeRulesProps & { decision: PermissionDecision }) {
       {problem && (
         <small className="qv-perm-warn" role="alert">
           {problem}
+        </small>
+      )}
+      {warning && (
+        <small className="qv-perm-warn" role="status">
+          {warning}
         </small>
       )}
     </div>

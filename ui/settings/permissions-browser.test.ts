@@ -162,6 +162,16 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
       ],
     ]);
     expect(await unsaved()).toBe(0);
+
+    // A rule that allows everything is warned about, and stays the user's to add.
+    const everything = 'This rule lets the agent do anything without asking.';
+    await field('Ask').fill('*');
+    expect(await page.getByText(everything).count()).toBe(0);
+    await field('Allow').fill('*');
+    await page.getByRole('status').getByText(everything).waitFor();
+    await field('Allow').press('Enter');
+    expect(await page.locator('.qv-perm-ordered li').getByRole('img', { name: everything }).count()).toBe(1);
+    expect(await page.getByRole('status').getByText(everything).count()).toBe(0);
   });
 
   it('asks before a project switch drops pending lists, and a refusal keeps everything', async () => {
