@@ -31,7 +31,7 @@ import {
 import { autoApproveDecision } from './auto-approve/index.js';
 import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
-import { type ComposeContext, composeServices } from './handlers/compose.js';
+import { type ComposeContext, type ComposedServices, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import type { ComposedMcp } from './handlers/mcp.js';
 import { composeMenu } from './handlers/menu.js';
@@ -112,6 +112,7 @@ export interface CoreSlots {
   projectMap?: ProjectMapHandle;
   mcpLaunch?: McpLaunchServices;
   mcp?: ComposedMcp;
+  cloud?: ComposedServices['cloud'];
   quitting: boolean;
 }
 
@@ -135,7 +136,10 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     applyLanguage(code);
     // Every label of the menu's own comes from the catalogue; the cloud account's locale
     // follows the language once the cloud client exists.
-    if (currentLanguage() !== before) slots.menu?.rebuild();
+    if (currentLanguage() !== before) {
+      slots.menu?.rebuild();
+      void slots.cloud?.syncLocale();
+    }
   });
 
   // The application menu, before any state of the main window (the page permission policy
@@ -301,6 +305,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   });
   recordTimeline = composed.recordTimeline;
   slots.mcp = composed.mcp;
+  slots.cloud = composed.cloud;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;

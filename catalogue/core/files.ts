@@ -37,6 +37,7 @@ import builtInProjects from './main/built-in-projects.json' with { type: 'json' 
 import checkpointVoiceBoard from './main/checkpoint-voice-board.json' with { type: 'json' };
 import cicd from './main/cicd.json' with { type: 'json' };
 import cloud from './main/cloud.json' with { type: 'json' };
+import cloudClient from './main/cloud-client.json' with { type: 'json' };
 import cloudOrg from './main/cloud-org.json' with { type: 'json' };
 import contextCompaction from './main/context-compaction.json' with { type: 'json' };
 import conversations from './main/conversations.json' with { type: 'json' };
@@ -151,6 +152,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     team,
     agentTasks,
     cloud,
+    cloudClient,
     cloudOrg,
     session,
     sessionApprovals,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import { PastedImageStore } from '../panes/index.js';
@@ -21,6 +22,7 @@ import { agentWindowKey, type WindowManager } from '../windows/index.js';
 import type { CheckpointStore, TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
+import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp } from './mcp.js';
@@ -91,6 +93,8 @@ export interface ComposedServices {
   considerCorrection: ComposedRuleSuggestions['considerCorrection'];
   /** The user's MCP servers and the ones each session starts with. */
   mcp: ComposedMcp;
+  /** The cloud account's client, handed to every service that talks to the cloud. */
+  cloud: ComposedCloud['client'];
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -244,11 +248,24 @@ export function composeServices(context: ComposeContext): ComposedServices {
   registerFolderHandlers(ipc, { hasNativeChooser });
   const updates = composeUpdates({ ...context, emit, openUrl: context.system.openUrl });
 
+  const cloud = composeCloud({
+    ipc,
+    userDataDir: context.userDataDir,
+    appVersion: context.appVersion,
+    emit,
+    openUrl: context.system.openUrl,
+    offerSignIn: () => windows.mainWindow?.send(IPC.signInOffer),
+    onTurnDone: (listener) => sessions.onTurnDone(listener),
+    onQuit: context.onQuit,
+    envServerUrl: process.env.QUORVANEL_SERVER_URL,
+  });
+
   // Deep links that waited for the router are routed now, in arrival order.
   links.installRouter({
     showMainWindow: () => windows.showMainWindow(),
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
+    ...cloud.routes,
   });
   return {
     updates,
@@ -256,5 +273,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     workspace,
     considerCorrection: rules.considerCorrection,
     mcp,
+    cloud: cloud.client,
   };
 }

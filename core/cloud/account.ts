@@ -1,0 +1,503 @@
+// The account half of the cloud client: the account file, the requests that carry its token,
+// uploads, downloads, event streams, the periodic refresh and the state the windows are sent.
+// The ways of getting a token are added on top of it by `CloudClient`.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
+import { msg } from '../language/index.js';
+import {
+  checked,
+  deviceAnswerSchema,
+  meAnswerSchema,
+  orgRecord,
+  storedOrgs,
+  storedUser,
+  userRecord,
+} from './answers.js';
+import { answerError, badAnswer, CloudError } from './errors.js';
+import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
+import {
+  DEFAULT_CLOUD_SERVER,
+  isServerUrl,
+  originOf,
+  serviceAddress,
+  withoutTrailingSlashes,
+} from './server-url.js';
+
+export const REFRESH_EVERY_MS = 6 * 60 * 60 * 1000;
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const TRANSFER_TIMEOUT_MS = 120_000;
+export const DEVICE_REGISTER_PATH = '/api/devices/register';
+
+/** The keychain service the token is sealed with. */
+export interface CloudSecrets {
+  available(): boolean;
+  encrypt(text: string): string;
+  decrypt(cipher: string): string;
+}
+
+export interface DeviceInfo {
+  name: string;
+  platform: string;
+  appVersion: string;
+}
+
+export interface CloudClientDeps {
+  /** `cloud.json` in the user-data folder. */
+  file: string;
+  /** Opens the keychain; asked only when a token is to be sealed or opened. */
+  secrets(): Promise<CloudSecrets>;
+  device(): DeviceInfo;
+  emit(state: CloudState): void;
+  /** `QUORVANEL_SERVER_URL`, when set. */
+  envServerUrl?: string | undefined;
+  fetch?: typeof fetch;
+  /** The application's language code, sent to the account after each sign-in. */
+  locale?: () => string;
+  /** Told when the service refused the account's token and the account was dropped here. */
+  signedOutByService?: (reason: string) => void;
+  requestTimeoutMs?: number;
+  transferTimeoutMs?: number;
+  /** Options of every event stream (tests shorten its watch). */
+  streamOptions?: { idleMs?: number; tickMs?: number };
+  now?: () => number;
+}
+
+/** `cloud.json`; every field optional. The plain token is never written. */
+export interface CloudAccountFile {
+  serverUrl?: string;
+  tokenCipher?: string;
+  user?: CloudUser;
+  orgs?: CloudOrg[];
+  activeOrgId?: string;
+  deviceId?: string;
+  checkedAt?: string;
+}
+
+export interface CloudRequestOptions {
+  /** False sends the request without the bearer token. */
+  token?: boolean;
+  /** True answers the raw HTTP answer, unread. */
+  raw?: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface CloudFile {
+  name: string;
+  type?: string;
+  bytes: Uint8Array;
+}
+
+export interface CloudDownload {
+  bytes: Uint8Array;
+  type: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/** The account file as read back: unknown or broken fields are dropped. */
+function readAccountFile(value: unknown): CloudAccountFile {
+  if (!isRecord(value)) return {};
+  const text = (field: string) =>
+    typeof value[field] === 'string' && value[field] !== '' ? value[field] : undefined;
+  const user = storedUser(value.user);
+  const orgs = storedOrgs(value.orgs);
+  const file: CloudAccountFile = {};
+  const serverUrl = text('serverUrl');
+  if (serverUrl !== undefined) file.serverUrl = serverUrl;
+  const tokenCipher = text('tokenCipher');
+  if (tokenCipher !== undefined) file.tokenCipher = tokenCipher;
+  if (user) file.user = user;
+  if (orgs.length > 0) file.orgs = orgs;
+  for (const field of ['activeOrgId', 'deviceId', 'checkedAt'] as const) {
+    const found = text(field);
+    if (found !== undefined) file[field] = found;
+  }
+  return file;
+}
+
+export class CloudAccount {
+  protected data: CloudAccountFile = {};
+  protected token: string | undefined;
+  protected offline = false;
+  protected pendingTwoFactor: { cookie: string; email: string } | undefined;
+  protected pendingBrowser:
+    | { verifier: string; state: string; confirmCode: string; expiresAt: number }
+    | undefined;
+  private loading: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  protected readonly doFetch: typeof fetch;
+  protected readonly now: () => number;
+
+  constructor(protected readonly deps: CloudClientDeps) {
+    this.doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Loads the account; a held token is refreshed in the background, and every 6 hours. */
+  async init(): Promise<void> {
+    await this.load();
+    if (this.token) void this.refresh().catch(() => undefined);
+    this.timer = setInterval(() => {
+      if (this.token) void this.refresh().catch(() => undefined);
+    }, REFRESH_EVERY_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Reads `cloud.json` once per process; a missing or broken file is an empty account. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await fs.readFile(this.deps.file, 'utf8'));
+      } catch {
+        parsed = {};
+      }
+      this.data = readAccountFile(parsed);
+      if (this.data.tokenCipher) {
+        try {
+          const secrets = await this.deps.secrets();
+          this.token = secrets.decrypt(this.data.tokenCipher) || undefined;
+        } catch {
+          this.token = undefined;
+        }
+      }
+    })();
+    return this.loading;
+  }
+
+  /** Writes the whole account through a temporary file of its own and a rename. */
+  async save(): Promise<void> {
+    const file = this.deps.file;
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    try {
+      await fs.writeFile(temporary, `${JSON.stringify(this.data, null, 2)}\n`, { mode: 0o600 });
+      await fs.rename(temporary, file);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The address in force: a valid environment address, the saved one, or the default. */
+  get serverUrl(): string {
+    return withoutTrailingSlashes(this.envServer() ?? this.data.serverUrl ?? DEFAULT_CLOUD_SERVER);
+  }
+
+  protected envServer(): string | undefined {
+    const env = this.deps.envServerUrl?.trim();
+    return env && isServerUrl(env) ? env : undefined;
+  }
+
+  state(): CloudState {
+    const browserPending = this.browserSignInPending();
+    const state: CloudState = {
+      signedIn: this.token !== undefined && this.data.user !== undefined,
+      serverUrl: this.serverUrl,
+      serverFromEnv: this.envServer() !== undefined,
+      ...(this.data.user ? { user: this.data.user } : {}),
+      orgs: this.data.orgs ?? [],
+      ...(this.data.activeOrgId ? { activeOrgId: this.data.activeOrgId } : {}),
+      offline: this.offline,
+      ...(this.data.checkedAt ? { checkedAt: this.data.checkedAt } : {}),
+      twoFactorPending: this.pendingTwoFactor !== undefined,
+      browserPending,
+      ...(browserPending && this.pendingBrowser ? { confirmCode: this.pendingBrowser.confirmCode } : {}),
+    };
+    return state;
+  }
+
+  browserSignInPending(): boolean {
+    return this.pendingBrowser !== undefined && this.pendingBrowser.expiresAt > this.now();
+  }
+
+  publish(): void {
+    this.deps.emit(this.state());
+  }
+
+  user(): { id: string; name: string } | undefined {
+    return this.data.user ? { id: this.data.user.id, name: this.data.user.name } : undefined;
+  }
+
+  bearer(): string | undefined {
+    return this.token;
+  }
+
+  isSignedIn(): boolean {
+    return this.token !== undefined;
+  }
+
+  activeOrgId(): string | undefined {
+    return this.data.activeOrgId;
+  }
+
+  activeRole(): CloudOrg['role'] | undefined {
+    return this.data.orgs?.find((org) => org.id === this.data.activeOrgId)?.role;
+  }
+
+  deviceId(): string | undefined {
+    return this.data.deviceId;
+  }
+
+  private setOffline(offline: boolean): void {
+    if (this.offline === offline) return;
+    this.offline = offline;
+    queueMicrotask(() => this.publish());
+  }
+
+  /** The address of a path at the service, refused when it would lead anywhere else. */
+  protected addressOf(pathText: string): string {
+    const url = serviceAddress(this.serverUrl, pathText);
+    if (!url) throw new CloudError(msg('main.app.serverPathNotAllowed'), 0);
+    return url;
+  }
+
+  /** A JSON request; see `CloudRequestOptions`. */
+  async request(
+    method: string,
+    pathText: string,
+    body?: unknown,
+    options: CloudRequestOptions = {},
+  ): Promise<unknown> {
+    await this.load();
+    const url = this.addressOf(pathText);
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      origin: originOf(this.serverUrl),
+      ...options.headers,
+    };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const withToken = options.token !== false;
+    const sentToken = withToken ? this.token : undefined;
+    if (withToken) {
+      if (!sentToken) throw new CloudError(msg('main.cloud.signInRequired'), 401);
+      headers.authorization = `Bearer ${sentToken}`;
+    }
+    let response: Response;
+    try {
+      response = await this.doFetch(url, {
+        method,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+      });
+    } catch (error) {
+      this.setOffline(true);
+      const key = isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable';
+      throw new CloudError(msg(key, { url: this.serverUrl }), 0);
+    }
+    this.setOffline(false);
+    if (isRedirect(response)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new CloudError(msg('main.cloud.otherAddress'), response.status);
+    }
+    if (options.raw) return response;
+    const text = await readText(response, this.serverUrl);
+    let parsed: unknown = {};
+    let isJson = true;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        isJson = false;
+        parsed = { message: text.slice(0, 200) };
+      }
+    }
+    if (response.status < 200 || response.status > 299) {
+      if (response.status === 401 && sentToken !== undefined && this.token === sentToken) {
+        await this.forget();
+        this.deps.signedOutByService?.(answerError(401, parsed).message);
+      }
+      throw answerError(response.status, parsed);
+    }
+    // A successful answer is a JSON object or list, never a page of text.
+    if (!isJson || typeof parsed !== 'object' || parsed === null) throw badAnswer(response.status, '');
+    return parsed;
+  }
+
+  async upload(pathText: string, file: CloudFile): Promise<unknown> {
+    await this.load();
+    if (!this.token) throw new CloudError(msg('main.cloud.signInRequired'), 401);
+    const url = this.addressOf(pathText);
+    const form = new FormData();
+    const type = file.type || 'application/octet-stream';
+    form.append('file', new Blob([Buffer.from(file.bytes)], { type }), file.name);
+    let response: Response;
+    try {
+      response = await this.doFetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${this.token}`, origin: originOf(this.serverUrl) },
+        body: form,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.deps.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS),
+      });
+    } catch {
+      throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
+    }
+    if (isRedirect(response)) throw new CloudError(msg('main.cloud.otherAddress'), response.status);
+    let parsed: unknown = {};
+    try {
+      parsed = JSON.parse(await response.text());
+    } catch {
+      parsed = {};
+    }
+    if (response.status < 200 || response.status > 299) {
+      const body = isRecord(parsed) ? parsed : {};
+      const nested = isRecord(body.error) ? body.error : {};
+      const message =
+        (typeof body.message === 'string' && body.message) ||
+        (typeof nested.message === 'string' && nested.message) ||
+        msg('main.cloud.uploadFailed', { status: response.status });
+      throw new CloudError(message, response.status, typeof body.code === 'string' ? body.code : undefined);
+    }
+    return parsed;
+  }
+
+  async download(pathText: string): Promise<CloudDownload> {
+    await this.load();
+    if (!this.token) throw new CloudError(msg('main.cloud.signInRequired'), 401);
+    const url = this.addressOf(pathText);
+    let response: Response;
+    try {
+      response = await this.doFetch(url, {
+        headers: { authorization: `Bearer ${this.token}` },
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.deps.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS),
+      });
+    } catch {
+      throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new CloudError(msg('main.cloud.downloadFailed', { status: response.status }), response.status);
+    }
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { bytes, type: response.headers.get('content-type') ?? 'application/octet-stream' };
+    } catch {
+      throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
+    }
+  }
+
+  /** An event stream of the service; see `CloudEventStream`. */
+  stream(pathText: string, callback: StreamCallback): StreamHandle {
+    void this.load();
+    return new CloudEventStream({
+      url: () => serviceAddress(this.serverUrl, pathText),
+      token: () => this.token,
+      onEvent: callback,
+      fetch: this.doFetch,
+      ...this.deps.streamOptions,
+    });
+  }
+
+  /** Reloads user and organisations, registers this computer, saves and publishes. */
+  async refresh(): Promise<CloudState> {
+    const me = checked(meAnswerSchema, await this.request('GET', '/api/me'));
+    const orgs = me.orgs.map(orgRecord);
+    const saved = this.data.activeOrgId;
+    const answered = me.activeOrganizationId ?? undefined;
+    const active =
+      (saved && orgs.some((org) => org.id === saved) ? saved : undefined) ?? answered ?? orgs[0]?.id;
+    if (active !== undefined && active !== answered) {
+      await this.request('POST', '/api/auth/organization/set-active', { organizationId: active }).catch(
+        () => undefined,
+      );
+    }
+    const deviceId = await this.registerDevice();
+    const next: CloudAccountFile = { ...this.data, user: userRecord(me.user), orgs, deviceId };
+    if (active !== undefined) next.activeOrgId = active;
+    else delete next.activeOrgId;
+    next.checkedAt = new Date(this.now()).toISOString();
+    // A sign-out while the answers were on their way wins over them.
+    if (!this.token) throw new CloudError(msg('main.cloud.signInRequired'), 401);
+    this.data = next;
+    await this.save();
+    this.publish();
+    return this.state();
+  }
+
+  private async registerDevice(): Promise<string> {
+    const device = this.deps.device();
+    const send = (body: unknown) => this.request('POST', DEVICE_REGISTER_PATH, body);
+    let answer: unknown;
+    try {
+      answer = await send(this.data.deviceId ? { deviceId: this.data.deviceId, device } : { device });
+    } catch (error) {
+      if (!(error instanceof CloudError) || error.code !== 'DEVICE_REVOKED') throw error;
+      this.data = { ...this.data };
+      delete this.data.deviceId;
+      answer = await send({ device });
+    }
+    return checked(deviceAnswerSchema, answer).deviceId;
+  }
+
+  async setActiveOrg(orgId: string): Promise<CloudState> {
+    await this.load();
+    if (!this.data.orgs?.some((org) => org.id === orgId))
+      throw new CloudError(msg('main.cloud.notMember'), 0);
+    await this.request('POST', '/api/auth/organization/set-active', { organizationId: orgId }).catch(
+      () => undefined,
+    );
+    this.data = { ...this.data, activeOrgId: orgId };
+    await this.save();
+    this.publish();
+    return this.state();
+  }
+
+  async signOut(): Promise<void> {
+    await this.load();
+    if (this.token) await this.request('POST', '/api/auth/sign-out', {}).catch(() => undefined);
+    await this.forget();
+  }
+
+  /** Drops the token and the account; the address and this computer's id stay. */
+  async forget(): Promise<void> {
+    this.token = undefined;
+    this.pendingTwoFactor = undefined;
+    const kept: CloudAccountFile = {};
+    if (this.data.serverUrl) kept.serverUrl = this.data.serverUrl;
+    if (this.data.deviceId) kept.deviceId = this.data.deviceId;
+    this.data = kept;
+    await this.save().catch(() => undefined);
+    this.publish();
+  }
+
+  async syncLocale(): Promise<void> {
+    await this.load();
+    const locale = this.deps.locale?.();
+    if (!this.token || !locale) return;
+    await this.request('PATCH', '/api/me/locale', { locale }).catch(() => undefined);
+  }
+}
+
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+}
+
+/** The answer's text; a body that stops coming within the request's time counts as no answer. */
+async function readText(response: Response, url: string): Promise<string> {
+  try {
+    return await response.text();
+  } catch (error) {
+    throw new CloudError(
+      msg(isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable', { url }),
+      0,
+    );
+  }
+}
