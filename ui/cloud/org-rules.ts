@@ -1,5 +1,6 @@
 // What the account pages share: who may see which organisation control, the role and type
 // names, the long date, the organisation-action call and the account-dialog request.
+import type { OrgAction, OrgActionResult } from '../../bridge/cloud.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { locale, t } from '../shell/i18n.js';
 import { onWindowEvent, sendWindowEvent, type Unsubscribe } from '../shell/window-events.js';
@@ -82,27 +83,14 @@ export class OrgCallError extends Error {
   }
 }
 
-export interface OrgRequest {
-  action: string;
-  orgId?: string;
-  memberId?: string;
-  invitationId?: string;
-  name?: string;
-  email?: string;
-  role?: string;
-}
+export type OrgRequest = OrgAction;
 
 /** Sends one organisation action; the core answers a result record, never a failure. */
 export async function orgCall<T = unknown>(request: OrgRequest): Promise<T> {
   const bridge = pageBridge();
   if (!bridge) throw new OrgCallError('');
-  const answer = (await bridge.cloudOrg(request)) as {
-    ok?: unknown;
-    data?: unknown;
-    message?: unknown;
-    code?: unknown;
-  } | null;
-  if (answer?.ok === true) return answer.data as T;
+  const answer = (await bridge.cloudOrg(request)) as OrgActionResult<T> | null;
+  if (answer?.ok === true) return answer.data;
   throw new OrgCallError(
     typeof answer?.message === 'string' ? answer.message : '',
     typeof answer?.code === 'string' ? answer.code : undefined,

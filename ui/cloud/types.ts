@@ -1,19 +1,10 @@
 // The cloud records as the account pages read them from the pushed state and the core's answers.
+import type { CloudOrg, OrgRole } from '../../bridge/cloud.js';
 import type { CloudState } from '../shell/cloud.js';
 
-export type OrgRole = 'owner' | 'admin' | 'member';
+export type { CloudDevice, CloudOrg, OrgAction, OrgInvitation, OrgMember } from '../../bridge/cloud.js';
 
-export interface CloudOrg {
-  id: string;
-  name: string;
-  slug: string;
-  type: string;
-  role: string;
-  suspended?: boolean;
-  deletionScheduledAt?: string;
-  brandColor?: string;
-}
-
+/** The signed-in user as the account pages read it; every field may be missing in a stale state. */
 export interface CloudUser {
   id?: string;
   name?: string;
@@ -35,32 +26,6 @@ export interface AccountView {
   confirmCode?: string;
 }
 
-export interface CloudDevice {
-  id: string;
-  name: string;
-  platform: string;
-  appVersion: string;
-  current?: boolean;
-  revokedAt?: string;
-  lastSeenAt?: string;
-  createdAt: string;
-}
-
-export interface OrgMember {
-  id: string;
-  userId: string;
-  role: string;
-  createdAt: string;
-  user: { name: string; email: string };
-}
-
-export interface OrgInvitation {
-  id: string;
-  email: string;
-  role: string;
-  expiresAt: string;
-}
-
 export interface RosterEntry {
   name: string;
   email: string;
@@ -79,8 +44,8 @@ function readOrg(value: unknown): CloudOrg | undefined {
     id: o.id,
     name: text(o.name),
     slug: text(o.slug),
-    type: text(o.type),
-    role: text(o.role),
+    type: o.type === 'personal' ? 'personal' : 'team',
+    role: o.role === 'owner' || o.role === 'admin' ? (o.role as OrgRole) : 'member',
     suspended: o.suspended === true,
     deletionScheduledAt: typeof o.deletionScheduledAt === 'string' ? o.deletionScheduledAt : undefined,
     brandColor: typeof o.brandColor === 'string' && o.brandColor ? o.brandColor : undefined,
