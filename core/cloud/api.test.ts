@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { applyLanguage, msg } from '../language/index.js';
+import { cloudApiCall, cloudPathAllowed, cloudPathPublic, cloudWebPage, webhookTest } from './api.js';
+import { CloudError } from './errors.js';
+
+applyLanguage('en');
+
+describe("the windows' allow-list", () => {
+  it.each([
+    ['GET', '/api/orgs/org_1/members', true],
+    ['POST', '/api/orgs/org_1/members', false],
+    ['GET', '/api/orgs/org_1/members?limit=5', true],
+    ['GET', '/api/me', true],
+    ['GET', '/api/me?x=1', false],
+    ['GET', '/api/boards/b1?view=full', true],
+    ['GET', '/api/boards/b1/../me', false],
+    ['GET', '/api/boards/b1?next=a//b', false],
+    ['DELETE', '/api/boards/b1/invites/ada%2Btest%40example.com', true],
+    ['DELETE', '/api/boards/b1/invites/ada+test@example.com', false],
+    ['PATCH', '/api/orgs/o1/team/settings/x-y', true],
+    ['GET', '/api/skills/pdf-tools/download?version=2', true],
+    ['TRACE', '/api/me', false],
+    ['GET', '/api/auth/organization/list', false],
+    ['GET', '/api/devices/dev_1', true],
+  ])('%s %s → %s', (method, path, allowed) => {
+    expect(cloudPathAllowed(method, path)).toBe(allowed);
+  });
+
+  it.each([
+    ['GET', '/api/skills?page=2', true],
+    ['GET', '/api/templates/abc123', true],
+    ['GET', '/api/me/skills', false],
+    ['POST', '/api/skills', false],
+  ])('public read %s %s → %s', (method, path, open) => {
+    expect(cloudPathPublic(method, path)).toBe(open);
+  });
+});
+
+describe('a window request', () => {
+  const fakeClient = (signedIn: boolean) => {
+    const sent: unknown[][] = [];
+    return {
+      sent,
+      client: {
+        state: () => ({ signedIn }) as ReturnType<import('./client.js').CloudClient['state']>,
+        request: async (...args: unknown[]) => {
+          sent.push(args);
+          if (args[1] === '/api/me/skills') throw new CloudError('secret detail', 403, 'FORBIDDEN', { x: 1 });
+          return { ok: true };
+        },
+      },
+    };
+  };
+
+  it('sends no body with DELETE, an empty one with a bare POST, and reads public paths without the token while signed out', async () => {
+    const { client, sent } = fakeClient(false);
+    await cloudApiCall(client, 'DELETE', '/api/boards/b1', { ignored: true });
+    await cloudApiCall(client, 'POST', '/api/boards/b1', undefined);
+    await cloudApiCall(client, 'GET', '/api/skills?page=2', undefined);
+    expect(sent).toEqual([
+      ['DELETE', '/api/boards/b1', undefined, {}],
+      ['POST', '/api/boards/b1', {}, {}],
+      ['GET', '/api/skills?page=2', undefined, { token: false }],
+    ]);
+  });
+
+  it('refuses a path outside the list, and passes only the message of a service error', async () => {
+    const { client, sent } = fakeClient(true);
+    await expect(cloudApiCall(client, 'GET', '/api/auth/sign-out', undefined)).rejects.toThrow(
+      msg('main.app.serverPathNotAllowed'),
+    );
+    expect(sent).toEqual([]);
+    const error = await cloudApiCall(client, 'GET', '/api/me/skills', undefined).catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).not.toBeInstanceOf(CloudError);
+    expect(Object.keys(error as object)).toEqual([]);
+    expect((error as Error).message).toBe('secret detail');
+  });
+
+  it('opens only pages of the service and tests only its own webhooks', async () => {
+    expect(cloudWebPage('https://c.test', '/sign-up')).toBe('https://c.test/sign-up');
+    for (const page of ['//evil.test', 'sign-up'])
+      expect(() => cloudWebPage('https://c.test', page)).toThrow(msg('main.app.invalidPage'));
+    await expect(webhookTest('https://c.test', 'https://evil.test/hooks/x', {}, {})).rejects.toThrow(
+      msg('main.app.webhookOnlyOrg'),
+    );
+    await expect(webhookTest('https://c.test', 'https://c.test.evil.test/hooks/x', {}, {})).rejects.toThrow(
+      msg('main.app.webhookOnlyOrg'),
+    );
+  });
+});

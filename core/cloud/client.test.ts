@@ -1,0 +1,352 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CloudState } from '../../bridge/cloud.js';
+import { keychainSecrets } from '../agents/index.js';
+import { applyLanguage, msg } from '../language/index.js';
+import { FakeKeyring, StringEncryption } from '../platform/native/encryption.js';
+import type { CloudSecrets } from './account.js';
+import { CloudClient } from './client.js';
+import { CloudError } from './errors.js';
+import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
+
+// The tables below are built with the texts of this language.
+applyLanguage('en');
+
+let dir: string;
+let cloud: StandInCloud;
+let states: CloudState[];
+let notices: string[];
+
+async function realSecrets(): Promise<CloudSecrets> {
+  return keychainSecrets(await StringEncryption.open({ keyring: new FakeKeyring().open, platform: 'linux' }));
+}
+
+function clientFor(overrides: Partial<ConstructorParameters<typeof CloudClient>[0]> = {}): CloudClient {
+  let secrets: Promise<CloudSecrets> | undefined;
+  return new CloudClient({
+    file: path.join(dir, 'cloud.json'),
+    secrets: () => {
+      secrets ??= realSecrets();
+      return secrets;
+    },
+    device: () => ({ name: 'test-box', platform: 'linux', appVersion: '1.2.3' }),
+    emit: (state) => states.push(state),
+    envServerUrl: cloud.url,
+    locale: () => 'de',
+    signedOutByService: (reason) => notices.push(reason),
+    ...overrides,
+  });
+}
+
+/** Signs in; without an environment address the stand-in's address is given at sign-in. */
+async function signedIn(client = clientFor(), address?: string): Promise<CloudClient> {
+  expect(await client.signIn(cloud.user.email, cloud.user.password, address)).toEqual({ twoFactor: true });
+  await client.verifyTwoFactor(cloud.user.totp);
+  // The language is sent after the sign-in without being awaited; let it arrive first.
+  await expect.poll(() => cloud.requests.some((r) => r.path === '/api/me/locale')).toBe(true);
+  return client;
+}
+
+const accountFile = () => fs.readFileSync(path.join(dir, 'cloud.json'), 'utf8');
+const failureOf = async (work: Promise<unknown>) => {
+  const error = await work.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(CloudError);
+  return error as CloudError;
+};
+
+beforeEach(async () => {
+  applyLanguage('en');
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cloud-'));
+  cloud = await startStandInCloud();
+  states = [];
+  notices = [];
+});
+
+afterEach(async () => {
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('password sign-in with two-factor', () => {
+  it('waits for the code, then holds the token only sealed, and publishes the account', async () => {
+    const client = clientFor();
+    await client.signIn(cloud.user.email, cloud.user.password);
+    expect(client.state().twoFactorPending).toBe(true);
+    // Both cookies of the answer, without their attributes, go with the second step.
+    const verify = () => cloud.requests.filter((r) => r.path === '/api/auth/two-factor/verify-totp');
+    const wrong = await failureOf(client.verifyTwoFactor('000000'));
+    expect(wrong.message).toBe(msg('main.cloud.error.invalidCode'));
+    expect(client.state().twoFactorPending).toBe(true);
+    await client.verifyTwoFactor(` ${cloud.user.totp.slice(0, 3)} ${cloud.user.totp.slice(3)} `);
+    expect(verify()[0]?.headers.cookie).toMatch(/^two_factor=[0-9a-f]+; session_hint=2fa$/);
+    expect(verify()[1]?.body).toEqual({ code: cloud.user.totp });
+
+    const state = client.state();
+    expect(state).toMatchObject({ signedIn: true, twoFactorPending: false, activeOrgId: cloud.personal.id });
+    expect(state.user).toMatchObject({ id: cloud.user.id, email: cloud.user.email });
+    expect(state.orgs.map((org) => [org.id, org.type, org.role])).toEqual([
+      [cloud.personal.id, 'personal', 'owner'],
+      [cloud.team.id, 'team', 'owner'],
+    ]);
+    expect(states.at(-1)?.signedIn).toBe(true);
+
+    const token = client.bearer() as string;
+    const saved = accountFile();
+    expect(saved).not.toContain(token);
+    expect(JSON.parse(saved)).toMatchObject({ deviceId: 'dev_1', tokenCipher: expect.any(String) });
+    // The account's language follows the app's.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cloud.requests.find((r) => r.path === '/api/me/locale')?.body).toEqual({ locale: 'de' });
+  });
+
+  it('a backup code goes to its own path', async () => {
+    const client = clientFor();
+    await client.signIn(cloud.user.email, cloud.user.password);
+    await client.verifyTwoFactor(cloud.user.backupCode, true);
+    expect(client.state().signedIn).toBe(true);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      () => clientFor().signIn(cloud.user.email, 'nope'),
+      'main.cloud.error.invalidCredentials',
+    ],
+    ['a code with no sign-in waiting', () => clientFor().verifyTwoFactor('123456'), 'main.cloud.signInFirst'],
+    [
+      'an address that is plain http to another host',
+      () => clientFor({ envServerUrl: undefined }).signIn('a@b.c', 'x', 'http://example.test'),
+      'main.cloud.httpsRequired',
+    ],
+  ])('%s fails with its text', async (_name, work, key) => {
+    expect((await failureOf(work())).message).toBe(msg(key));
+  });
+
+  it('with no usable keychain nothing is stored', async () => {
+    const client = clientFor({
+      secrets: async () => keychainSecrets(await StringEncryption.open({})),
+    });
+    await client.signIn(cloud.user.email, cloud.user.password);
+    expect((await failureOf(client.verifyTwoFactor(cloud.user.totp))).message).toBe(
+      msg('main.cloud.noKeychain'),
+    );
+    expect(client.isSignedIn()).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'cloud.json'))).toBe(false);
+  });
+
+  it('a later start opens the sealed token again; a token the keychain cannot open is a signed-out start', async () => {
+    const keyring = new FakeKeyring();
+    const secrets = async () =>
+      keychainSecrets(await StringEncryption.open({ keyring: keyring.open, platform: 'linux' }));
+    const first = await signedIn(clientFor({ secrets }));
+    const again = clientFor({ secrets });
+    await again.load();
+    expect(again.bearer()).toBe(first.bearer());
+    expect(again.state().signedIn).toBe(true);
+
+    const stranger = clientFor();
+    await stranger.load();
+    expect(stranger.state()).toMatchObject({ signedIn: false, user: { id: cloud.user.id } });
+  });
+});
+
+describe('browser sign-in', () => {
+  it('opens the authorise page with a proof-key challenge and takes the one-time code typed in groups', async () => {
+    const client = clientFor();
+    const address = new URL(await client.startBrowserSignIn('my laptop'));
+    expect(`${address.origin}${address.pathname}`).toBe(`${cloud.url}/desktop/authorize`);
+    expect([...address.searchParams.keys()]).toEqual(['challenge', 'state', 'device', 'redirect']);
+    expect(address.searchParams.get('redirect')).toBe('quorvanel://auth/callback');
+    expect(client.state()).toMatchObject({ browserPending: true, confirmCode: expect.any(String) });
+
+    const code = cloud.approveBrowserSignIn();
+    const typed = code
+      .toLowerCase()
+      .replace(/(.{4})/g, '$1- ')
+      .trim();
+    const wrongForm = await failureOf(client.completeBrowserSignIn({ code: `${code.slice(0, 31)}1` }));
+    expect(wrongForm.message).toBe(msg('main.cloud.codeFormat'));
+    expect(client.browserSignInPending()).toBe(true);
+    await client.completeBrowserSignIn({ code: typed });
+    expect(client.state()).toMatchObject({ signedIn: true, browserPending: false });
+    expect(client.state().confirmCode).toBeUndefined();
+  });
+
+  it.each([
+    ['a link of another sign-in', { state: 'x'.repeat(32) }, 'main.cloud.signInWrongLink', true],
+    ['a link without state', { state: '' }, 'main.cloud.signInWrongLink', true],
+    ['a declined sign-in', 'denied', 'main.cloud.signInDenied', false],
+    ['a code the service never gave', { code: 'A'.repeat(32) }, 'main.cloud.codeInvalid', false],
+  ] as const)('%s fails with its text', async (_name, input, key, stillPending) => {
+    const client = clientFor();
+    const state = new URL(await client.startBrowserSignIn('box')).searchParams.get('state') as string;
+    const given = input === 'denied' ? { state, error: 'access_denied' } : input;
+    expect((await failureOf(client.completeBrowserSignIn(given))).message).toBe(msg(key));
+    expect(client.browserSignInPending()).toBe(stillPending);
+  });
+
+  it('a start answered 409 is tried once more with fresh values; 429 is too many attempts', async () => {
+    const client = clientFor();
+    cloud.fault('POST', '/api/desktop-auth/start', { status: 409, body: { code: 'CONFLICT' } }, 1);
+    const state = new URL(await client.startBrowserSignIn('box')).searchParams.get('state');
+    const starts = cloud.requests.filter((r) => r.path === '/api/desktop-auth/start');
+    expect(starts).toHaveLength(2);
+    expect(starts.map((r) => (r.body as { state: string }).state)[1]).toBe(state);
+    expect(starts.map((r) => (r.body as { state: string }).state)[0]).not.toBe(state);
+
+    cloud.fault('POST', '/api/desktop-auth/start', { status: 429, body: { code: 'RATE_LIMITED' } });
+    const refused = await failureOf(client.startBrowserSignIn('box'));
+    expect([refused.message, refused.status]).toEqual([msg('main.cloud.tooManyAttempts'), 429]);
+  });
+
+  it('expires after at most ten minutes whatever the service says', async () => {
+    let now = Date.now();
+    const client = clientFor({ now: () => now });
+    await client.startBrowserSignIn('box');
+    now += 10 * 60_000 + 1;
+    expect(client.state().browserPending).toBe(false);
+    expect((await failureOf(client.completeBrowserSignIn({ code: 'A'.repeat(32) }))).message).toBe(
+      msg('main.cloud.signInExpired'),
+    );
+  });
+});
+
+describe('the signed-in account', () => {
+  it('a refused token signs out with a notice, keeps address and device id, and is not tried again', async () => {
+    const client = await signedIn(clientFor({ envServerUrl: undefined }), `${cloud.url}/`);
+    cloud.revokeTokens();
+    const before = cloud.requests.length;
+    const refused = await failureOf(client.refresh());
+    expect(refused.status).toBe(401);
+    expect(notices).toHaveLength(1);
+    expect(client.state()).toMatchObject({ signedIn: false, orgs: [] });
+    expect(JSON.parse(accountFile())).toEqual({ serverUrl: cloud.url, deviceId: 'dev_1' });
+    // Signed out, nothing more is sent: the next refresh fails at once.
+    expect((await failureOf(client.refresh())).message).toBe(msg('main.cloud.signInRequired'));
+    expect(cloud.requests.length).toBe(before + 1);
+  }, 20_000);
+
+  it('a 401 to a request sent without the token keeps the account', async () => {
+    const client = await signedIn();
+    cloud.fault('GET', '/api/skills', { status: 401, body: { code: 'UNAUTHENTICATED' } });
+    await failureOf(client.request('GET', '/api/skills', undefined, { token: false }));
+    expect(client.state().signedIn).toBe(true);
+    expect(notices).toEqual([]);
+  });
+
+  it('a revoked device registers anew and keeps its new id', async () => {
+    const client = await signedIn();
+    cloud.fault(
+      'POST',
+      '/api/devices/register',
+      { status: 403, body: { error: { code: 'DEVICE_REVOKED', message: 'gone' } } },
+      1,
+    );
+    await client.refresh();
+    const registrations = cloud.requests.filter((r) => r.path === '/api/devices/register').map((r) => r.body);
+    expect(registrations.at(-1)).not.toHaveProperty('deviceId');
+    expect(client.deviceId()).toBe('dev_2');
+  });
+
+  it('switches the active organisation only to one of its own', async () => {
+    const client = await signedIn();
+    expect((await client.setActiveOrg(cloud.team.id)).activeOrgId).toBe(cloud.team.id);
+    const sent = cloud.requests.length;
+    expect((await failureOf(client.setActiveOrg('org_other'))).message).toBe(msg('main.cloud.notMember'));
+    expect(cloud.requests.length).toBe(sent);
+  });
+
+  it('sign-out ends the service session and leaves only the address and device id', async () => {
+    const client = await signedIn(clientFor({ envServerUrl: undefined }), cloud.url);
+    await client.signOut();
+    expect(cloud.requests.at(-1)?.path).toBe('/api/auth/sign-out');
+    expect(JSON.parse(accountFile())).toEqual({ serverUrl: cloud.url, deviceId: 'dev_1' });
+    expect(states.at(-1)?.signedIn).toBe(false);
+  });
+});
+
+describe('bad answers', () => {
+  const meBroken = { user: { id: 'usr_ada', email: 42 }, orgs: [], activeOrganizationId: null };
+  it.each([
+    [
+      'an answer that breaks its form',
+      { status: 200, body: meBroken },
+      msg('main.cloud.badAnswer', { field: 'user.email' }),
+    ],
+    [
+      'a page of text instead of JSON',
+      { status: 200, text: '<html>hello</html>' },
+      msg('main.cloud.badAnswer', { field: '—' }),
+    ],
+    [
+      'a 403 with a known code',
+      { status: 403, body: { error: { code: 'ORG_SUSPENDED', message: 'x' } } },
+      msg('main.cloud.error.orgSuspended'),
+    ],
+    ['a 429 with the service message', { status: 429, body: { message: 'Slow down' } }, 'Slow down'],
+    ['a 500 with an empty body', { status: 500, text: '' }, msg('main.cloud.serverError', { status: 500 })],
+    [
+      'a 502 page of text',
+      { status: 502, text: `Bad gateway ${'x'.repeat(300)}` },
+      `Bad gateway ${'x'.repeat(188)}`,
+    ],
+    [
+      'a redirect elsewhere',
+      { status: 302, body: {}, headers: { location: 'https://elsewhere.test/api/me' } },
+      msg('main.cloud.otherAddress'),
+    ],
+  ])('%s is refused with a clear text and the account is untouched', async (_name, fault, message) => {
+    const client = await signedIn();
+    const before = accountFile();
+    cloud.fault('GET', '/api/me', fault);
+    expect((await failureOf(client.refresh())).message).toBe(message);
+    expect(accountFile()).toBe(before);
+    expect(client.state().signedIn).toBe(true);
+  });
+
+  it('a service that hangs times out, marks the client offline once, and the next answer clears it', async () => {
+    const client = await signedIn(clientFor({ requestTimeoutMs: 300 }));
+    cloud.fault('GET', '/api/me', { hang: true }, 2);
+    states = [];
+    const first = await failureOf(client.refresh());
+    expect([first.message, first.status]).toEqual([
+      msg('main.cloud.unreachableTimeout', { url: cloud.url }),
+      0,
+    ]);
+    await failureOf(client.refresh());
+    await client.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(states.map((state) => state.offline).filter((offline, i, all) => offline !== all[i - 1])).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('a path that would leave the service is refused before anything is sent', async () => {
+    const client = await signedIn();
+    const sent = cloud.requests.length;
+    for (const target of ['//elsewhere.test/api/me', '/api/me\\..\\x', 'https://elsewhere.test/api/me']) {
+      expect((await failureOf(client.request('GET', target))).message).toBe(
+        msg('main.app.serverPathNotAllowed'),
+      );
+    }
+    expect(cloud.requests.length).toBe(sent);
+  });
+
+  it('an environment address of another scheme is ignored; a local http address loses its slash', async () => {
+    expect(clientFor({ envServerUrl: 'http://example.test' }).state()).toMatchObject({
+      serverFromEnv: false,
+      serverUrl: 'https://cloud.quorvanel.app',
+    });
+    expect(clientFor({ envServerUrl: 'https://u:p@example.test' }).state().serverFromEnv).toBe(false);
+    expect(clientFor({ envServerUrl: `${cloud.url}/` }).state()).toMatchObject({
+      serverFromEnv: true,
+      serverUrl: cloud.url,
+    });
+  });
+});
