@@ -3,7 +3,7 @@
 // the one listener of the page's sign-in and account-dialog requests and hosts those dialogs.
 import { Building2, Check, CloudOff, Laptop, LogIn, LogOut, Plus, RefreshCw, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { pageBridge } from '../shell/bridge-access.js';
+import { isAvailable, pageBridge } from '../shell/bridge-access.js';
 import { onSignInRequest } from '../shell/cloud.js';
 import { deferred } from '../shell/deferred.js';
 import { cleanError } from '../shell/format.js';
@@ -65,6 +65,8 @@ export function AccountMenu({ state }: { state: AccountView }) {
   }, [open]);
 
   const failed = (cause: unknown) => setError(cleanError(cause));
+  // The account dialog's panels read the account through these two rows.
+  const dialogsBuilt = isAvailable('cloudOrg') && isAvailable('cloudApi');
   const bridge = pageBridge();
   const active = state.orgs.find((org) => org.id === state.activeOrgId);
   const name = state.user.name || state.user.email || '';
@@ -130,6 +132,7 @@ export function AccountMenu({ state }: { state: AccountView }) {
                 role="menuitemradio"
                 aria-checked={current}
                 className="qv-menu-item qv-account-org"
+                disabled={!isAvailable('cloudSetOrg')}
                 onClick={() => bridge?.cloudSetOrg(org.id).catch(failed)}
               >
                 <span className="qv-account-check">
@@ -142,50 +145,60 @@ export function AccountMenu({ state }: { state: AccountView }) {
               </button>
             );
           })}
-          <button
-            type="button"
-            role="menuitem"
-            className="qv-menu-item"
-            onClick={() => requestAccountDialog('org', { create: true })}
-          >
-            <Plus size={14} aria-hidden="true" /> {t('cloud.org.new')}
-          </button>
+          {dialogsBuilt ? (
+            <button
+              type="button"
+              role="menuitem"
+              className="qv-menu-item"
+              onClick={() => requestAccountDialog('org', { create: true })}
+            >
+              <Plus size={14} aria-hidden="true" /> {t('cloud.org.new')}
+            </button>
+          ) : null}
           <hr className="qv-menu-separator" />
-          <button
-            type="button"
-            role="menuitem"
-            className="qv-menu-item"
-            onClick={() => requestAccountDialog('account')}
-          >
-            <UserRound size={14} aria-hidden="true" /> {t('cloud.account.tab.account')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="qv-menu-item"
-            onClick={() => requestAccountDialog('org')}
-          >
-            <Building2 size={14} aria-hidden="true" /> {t('cloud.menu.manage_org')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="qv-menu-item"
-            onClick={() => {
-              setOpen(false);
-              setDevices(true);
-            }}
-          >
-            <Laptop size={14} aria-hidden="true" /> {t('cloud.menu.devices')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="qv-menu-item"
-            onClick={() => bridge?.cloudRefresh().catch(failed)}
-          >
-            <RefreshCw size={14} aria-hidden="true" /> {t('cloud.common.refresh')}
-          </button>
+          {dialogsBuilt ? (
+            <button
+              type="button"
+              role="menuitem"
+              className="qv-menu-item"
+              onClick={() => requestAccountDialog('account')}
+            >
+              <UserRound size={14} aria-hidden="true" /> {t('cloud.account.tab.account')}
+            </button>
+          ) : null}
+          {dialogsBuilt ? (
+            <button
+              type="button"
+              role="menuitem"
+              className="qv-menu-item"
+              onClick={() => requestAccountDialog('org')}
+            >
+              <Building2 size={14} aria-hidden="true" /> {t('cloud.menu.manage_org')}
+            </button>
+          ) : null}
+          {isAvailable('cloudApi') ? (
+            <button
+              type="button"
+              role="menuitem"
+              className="qv-menu-item"
+              onClick={() => {
+                setOpen(false);
+                setDevices(true);
+              }}
+            >
+              <Laptop size={14} aria-hidden="true" /> {t('cloud.menu.devices')}
+            </button>
+          ) : null}
+          {isAvailable('cloudRefresh') ? (
+            <button
+              type="button"
+              role="menuitem"
+              className="qv-menu-item"
+              onClick={() => bridge?.cloudRefresh().catch(failed)}
+            >
+              <RefreshCw size={14} aria-hidden="true" /> {t('cloud.common.refresh')}
+            </button>
+          ) : null}
           <button
             type="button"
             role="menuitem"

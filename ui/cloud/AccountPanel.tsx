@@ -2,7 +2,7 @@
 // for the password and two-factor set-up, the signed-in devices, and signing out.
 import { ExternalLink, KeyRound, LogOut, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { pageBridge } from '../shell/bridge-access.js';
+import { isAvailable, pageBridge } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
 import { t } from '../shell/i18n.js';
 import { useDevices } from './devices.js';
@@ -118,15 +118,19 @@ export function AccountPanel({ state }: { state: AccountView }) {
           )}
         </p>
         {twoFactor === 'off' ? <p className="qv-cloud-hint">{t('cloud.account.two_factor.hint')}</p> : null}
-        <div className="qv-cloud-actions">
-          <button type="button" className="qv-button" onClick={() => openWeb('/forgot-password')}>
-            {t('cloud.account.change_password')} <ExternalLink size={13} aria-hidden="true" />
-          </button>
-          <button type="button" className="qv-button" onClick={() => openWeb('/2fa/setup')}>
-            {twoFactor === 'on' ? t('cloud.account.two_factor.manage') : t('cloud.account.two_factor.enable')}{' '}
-            <ExternalLink size={13} aria-hidden="true" />
-          </button>
-        </div>
+        {isAvailable('cloudOpenWeb') ? (
+          <div className="qv-cloud-actions">
+            <button type="button" className="qv-button" onClick={() => openWeb('/forgot-password')}>
+              {t('cloud.account.change_password')} <ExternalLink size={13} aria-hidden="true" />
+            </button>
+            <button type="button" className="qv-button" onClick={() => openWeb('/2fa/setup')}>
+              {twoFactor === 'on'
+                ? t('cloud.account.two_factor.manage')
+                : t('cloud.account.two_factor.enable')}{' '}
+              <ExternalLink size={13} aria-hidden="true" />
+            </button>
+          </div>
+        ) : null}
       </section>
 
       <section className="qv-cloud-section">

@@ -3,6 +3,7 @@
 // deleting it. New names and roles arrive with the state the core pushes after each action.
 import { ExternalLink, Loader2, Pencil, Plus } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, type ReactNode, useState } from 'react';
+import { isAvailable } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -305,7 +306,7 @@ export function OrgPanel({ state, org, startCreate, createdNotice, onCreated }: 
             </button>
           </div>
         ) : null}
-        {!personal && org.role === 'owner' ? (
+        {!personal && org.role === 'owner' && isAvailable('cloudOpenWeb') ? (
           <div className="qv-cloud-danger-row">
             <div className="qv-cloud-row-text">
               <strong>{t('cloud.org.delete')}</strong>

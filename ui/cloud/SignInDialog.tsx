@@ -3,7 +3,7 @@
 // progress of a sign-in lives in the core and arrives with the pushed state.
 import { ExternalLink, KeyRound, Loader2, ShieldCheck, X } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { pageBridge } from '../shell/bridge-access.js';
+import { isAvailable, pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
@@ -37,7 +37,10 @@ export function SignInDialog({ state, onClose }: SignInDialogProps) {
   const [error, setError] = useState('');
 
   const twoFactor = state.twoFactorPending;
-  const screen = twoFactor ? 'two-factor' : emailChosen ? 'email' : 'choice';
+  const browserBuilt = isAvailable('cloudBrowserSignIn') && isAvailable('cloudSubmitCode');
+  const webBuilt = isAvailable('cloudOpenWeb');
+  // Without browser sign-in the choice screen would offer only the e-mail way.
+  const screen = twoFactor ? 'two-factor' : emailChosen || !browserBuilt ? 'email' : 'choice';
 
   const close = () => {
     if (state.twoFactorPending)
@@ -208,12 +211,20 @@ export function SignInDialog({ state, onClose }: SignInDialogProps) {
                   />
                 </label>
                 <div className="qv-cloud-links">
-                  <button type="button" className="qv-cloud-link" onClick={() => openWeb('/sign-up')}>
-                    {t('cloud.signin.sign_up')}
-                  </button>
-                  <button type="button" className="qv-cloud-link" onClick={() => openWeb('/forgot-password')}>
-                    {t('cloud.signin.forgot')}
-                  </button>
+                  {webBuilt ? (
+                    <>
+                      <button type="button" className="qv-cloud-link" onClick={() => openWeb('/sign-up')}>
+                        {t('cloud.signin.sign_up')}
+                      </button>
+                      <button
+                        type="button"
+                        className="qv-cloud-link"
+                        onClick={() => openWeb('/forgot-password')}
+                      >
+                        {t('cloud.signin.forgot')}
+                      </button>
+                    </>
+                  ) : null}
                   {state.serverFromEnv ? null : (
                     <button
                       type="button"

@@ -131,6 +131,21 @@ describe.skipIf(!CHROMIUM)('cloud sign-in and account control in a real page (ne
     });
   });
 
+  it('leaves out what the core does not answer: no browser sign-in, web links, devices or refresh', async () => {
+    const page = await cloud.open({
+      preset: 'signed-in',
+      missing: 'cloudBrowserSignIn,cloudOpenWeb,cloudRefresh,cloudApi',
+    });
+    await page.getByRole('button', { name: 'Account' }).click();
+    const items = await page.getByRole('menu').getByRole('menuitem').allInnerTexts();
+    expect(items.map((text) => text.trim())).toEqual(['Sign out']);
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await dialog().getByLabel('Password').waitFor();
+    expect(await button('Sign in in the browser').count()).toBe(0);
+    expect(await button('Forgot password').count()).toBe(0);
+  });
+
   describe('account control', () => {
     it('lists the organisations, switches the active one, and shows a failed refresh', async () => {
       const page = await cloud.open({

@@ -1,7 +1,7 @@
 // A stand-in for the page bridge in the account pages' browser tests: it keeps an account the
 // way the core does, pushes every change as a `cloud-state` event, answers the organisation
 // actions and the windows' service paths, and records every call. The query string picks the
-// starting account (`preset`) and the calls that fail (`fail`).
+// starting account (`preset`), the calls that fail (`fail`) and the rows left out (`missing`).
 import type { CloudDevice } from '../../../bridge/cloud.js';
 
 type Listener = (event: unknown) => void;
@@ -28,6 +28,8 @@ interface Member {
 const params = new URLSearchParams(location.search);
 const calls: unknown[][] = [];
 const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
+// Rows the stand-in core does not answer, as a core without those features would.
+const missing = new Set((params.get('missing') ?? '').split(',').filter(Boolean));
 const sessionListeners = new Set<Listener>();
 const offerListeners = new Set<() => void>();
 
@@ -287,7 +289,7 @@ const bridge = {
   language: params.get('lang') === 'tr' ? 'tr' : 'en',
   platform: 'linux',
   windowsBuild: undefined,
-  isAvailable: () => true,
+  isAvailable: (member: string) => !missing.has(member),
   cloudState: () => answer(() => JSON.parse(JSON.stringify(state))),
   cloudSignIn: (email: string, password: string, server?: string) => {
     calls.push(['cloudSignIn', email, password, server]);
