@@ -214,6 +214,16 @@ describe('streams the service drops', () => {
     10_000,
   );
 
+  it('a connection the service takes and never answers is given up and opened again', async () => {
+    cloud.fault('GET', path, { hang: true }, 1);
+    const { seen, stream } = open({ idleMs: 300, tickMs: 50 });
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(1), { timeout: 5_000 });
+    cloud.publish(path, 'task', 'after the hang');
+    await vi.waitFor(() => expect(seen).toEqual([['task', 'after the hang']]));
+    expect(cloud.requests.filter((r) => r.path === path)).toHaveLength(2);
+    stream.stop();
+  }, 10_000);
+
   it('a callback that throws drops that connection and the event comes again', async () => {
     let failOnce = true;
     const seen: unknown[] = [];

@@ -151,6 +151,8 @@ export class CloudEventStream implements StreamHandle {
     const url = this.deps.url();
     if (!token || !url) throw new StreamRefused(undefined);
     const headers: Record<string, string> = { accept: 'text/event-stream', authorization: `Bearer ${token}` };
+    // A service that takes the connection and never answers is given the same time as a silent one.
+    this.lastData = this.mono();
     if (this.lastId !== undefined) headers['last-event-id'] = this.lastId;
     const response = await this.doFetch(url, { headers, signal: attempt.signal, redirect: 'error' });
     if (!response.ok || !response.body) {

@@ -3,6 +3,9 @@
 // organisation and event-stream requests the desktop sends, with one seeded user who signs in
 // with a password and a two-factor code, and an organisation with members. Tests can make any
 // path fail, hang or answer nonsense, revoke every token, and drop the open event streams.
+//
+// The app seals the token with the system keychain and refuses to sign in without one: give the
+// app under test a keyring of its own too (`startPrivateKeyring` beside this file, its `env`).
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
