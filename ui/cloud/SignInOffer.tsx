@@ -52,7 +52,7 @@ export function SignInOffer() {
       title={t('cloud.signInOffer.title')}
       bare
       size="medium"
-      className="qv-sign-in-offer"
+      className="qv-cloud qv-sign-in-offer"
       onClose={close}
     >
       <ShowcaseHero
