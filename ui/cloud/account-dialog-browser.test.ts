@@ -347,6 +347,13 @@ describe.skipIf(!CHROMIUM)('account dialog in a real page (needs Chromium)', () 
       expect(await cloud.calls('cloudApi')).toContainEqual(['cloudApi', 'GET', '/api/orgs/o-member/members']);
     });
 
+    it('a roster that cannot be read shows the failure and an empty list without a count', async () => {
+      await membersOf('member', { fail: 'roster' });
+      await panel().getByRole('alert').getByText('You may not read this organization.').waitFor();
+      expect(await rows().count()).toBe(0);
+      expect(await panel().getByRole('heading', { name: 'Members', exact: true }).count()).toBe(1);
+    });
+
     it('a personal organisation invites to create a team, which opens the creation form', async () => {
       await membersOf('personal');
       await panel().getByText('This is a personal organization').waitFor();
