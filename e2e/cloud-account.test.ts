@@ -15,7 +15,8 @@ import { en, type RunningApp, removeDir, startApp, tempDir } from './harness.js'
 // The account windows of the running application against the stand-in service: signing in with a
 // password and a two-factor code from the navbar, the account menu, the account and members
 // panels of the team organisation with a refusal of the service shown translated, the same
-// dialog at 1024×700 in German without anything running out of its box, and signing out.
+// dialog at 1024×700 in German without anything running out of its box, signing out, and
+// signing in again through the browser with the code the service's page shows.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 
@@ -25,6 +26,7 @@ describe.skipIf(!hasKeyringTools)('the cloud account windows in the running appl
   let dataDir: string;
   let app: RunningApp | undefined;
   let main: Page;
+  let opened = '';
   const dialog = () => main.locator('dialog[open]');
   const accountDialog = () => main.getByRole('dialog', { name: en('cloud.account.title') });
   const panel = () => accountDialog().getByRole('tabpanel');
@@ -33,7 +35,15 @@ describe.skipIf(!hasKeyringTools)('the cloud account windows in the running appl
     cloud = await startStandInCloud();
     keyring = await startPrivateKeyring();
     dataDir = tempDir('qv-e2e-cloud-ui-');
-    app = await startApp({ dataDir, env: { QUORVANEL_SERVER_URL: cloud.url, ...keyring.env } });
+    // The system browser is a script that writes down the address it is asked to open.
+    const bin = path.join(dataDir, 'bin');
+    fs.mkdirSync(bin);
+    opened = path.join(dataDir, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
+    app = await startApp({
+      dataDir,
+      env: { QUORVANEL_SERVER_URL: cloud.url, PATH: `${bin}:${process.env.PATH}`, ...keyring.env },
+    });
     main = await app.mainPage();
     await main.setViewportSize({ width: 1280, height: 820 });
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -196,5 +206,29 @@ describe.skipIf(!hasKeyringTools)('the cloud account windows in the running appl
     await dialog().getByLabel(de('cloud.signin.password')).waitFor();
     expect(await overflow()).toBeLessThanOrEqual(1);
     await main.keyboard.press('Escape');
+  });
+
+  it('signs in through the browser with the code the service page shows', async () => {
+    const de = (key: string) => translateIn('de', key);
+    await main
+      .getByTestId('navbar')
+      .getByRole('button', { name: de('cloud.account.sign_in') })
+      .click();
+    await dialog()
+      .getByRole('button', { name: de('cloud.signin.browser') })
+      .click();
+    await dialog().getByTestId('confirm-code').waitFor();
+    const asked = fs.readFileSync(opened, 'utf8').trim().split('\n');
+    expect(asked).toHaveLength(1);
+    expect(new URL(asked[0]).origin).toBe(new URL(cloud.url).origin);
+    const use = dialog().getByRole('button', { name: de('cloud.signin.use_code') });
+    expect(await use.isDisabled()).toBe(true);
+    await dialog().getByLabel(de('cloud.signin.paste')).fill(cloud.approveBrowserSignIn());
+    await use.click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await main
+      .getByTestId('navbar')
+      .getByRole('button', { name: de('cloud.menu.account'), exact: true })
+      .waitFor();
   });
 });
