@@ -13,6 +13,7 @@ import agentsPaneAttention from './agents/pane-attention.json' with { type: 'jso
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
+import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
 import coreCommon from './core/common.json' with { type: 'json' };
@@ -109,7 +110,7 @@ export const WINDOW_FILES: Readonly<
   data: [dataGitHistoryRunners],
   automation: [],
   project: [projectPaneRunCard],
-  cloud: [cloudRichEditor],
+  cloud: [cloudRichEditor, cloudAccount],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
   vault: [],
   assistant: [assistantPage],

@@ -1,6 +1,7 @@
 // The main window's root view.
 import { useEffect, useRef } from 'react';
 import { useIdlePreload } from '../boot/idle-preload.js';
+import { SignInOffer } from '../cloud/SignInOffer.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -160,6 +161,7 @@ export function App() {
       <UpdateDialogs />
       <FeedbackHost />
       <SendToAgentHost projectId={s.nav.projectId} />
+      {isAvailable('cloudSignIn') && <SignInOffer />}
     </div>
   );
 }

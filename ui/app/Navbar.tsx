@@ -2,6 +2,7 @@
 // palette button and the switch between the project's pages that exist.
 import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isShownTab } from '../settings/tabs.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -180,6 +181,7 @@ export function Navbar(props: NavbarProps) {
       )}
       <span className="qv-navbar-fill" />
       <PhoneIndicator onOpen={BUILT_VIEWS.settings && isShownTab('phone') ? props.onPhone : undefined} />
+      {isAvailable('cloudState') && isAvailable('cloudSignIn') && <AccountControl />}
     </header>
   );
 }

@@ -1,0 +1,82 @@
+// The devices signed in to the account: read once, revoked after a confirmation. The account
+// menu's devices dialog and the account tab both use it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useConfirm } from '../shell/confirm.js';
+import { cleanError } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { Modal } from '../shell/Modal.js';
+import { cloudApi } from './org-rules.js';
+import { DeviceList, ErrorLine, Loading, readDevices } from './parts.js';
+import type { CloudDevice } from './types.js';
+
+export interface DevicesModel {
+  devices?: CloudDevice[];
+  error: string;
+  clearError: () => void;
+  revoke: (device: CloudDevice) => void;
+}
+
+export function useDevices(): DevicesModel {
+  const confirm = useConfirm();
+  const [devices, setDevices] = useState<CloudDevice[] | undefined>();
+  const [error, setError] = useState('');
+  const alive = useRef(true);
+
+  const load = useCallback(() => {
+    cloudApi('GET', '/api/devices').then(
+      (answer) => alive.current && setDevices(readDevices(answer)),
+      (cause: unknown) => alive.current && setError(cleanError(cause)),
+    );
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const revoke = (device: CloudDevice) => {
+    void confirm({
+      title: t('cloud.account.revoke.title', { name: device.name }),
+      message: t('cloud.account.revoke.message'),
+      confirmLabel: t('cloud.account.revoke.confirm'),
+      tone: 'danger',
+    }).then((yes) => {
+      if (!yes) return;
+      cloudApi('DELETE', `/api/devices/${encodeURIComponent(device.id)}`).then(
+        () => alive.current && load(),
+        (cause: unknown) => alive.current && setError(cleanError(cause)),
+      );
+    });
+  };
+
+  return { devices, error, clearError: () => setError(''), revoke };
+}
+
+export function DevicesDialog({ onClose }: { onClose: () => void }) {
+  const model = useDevices();
+  return (
+    <Modal
+      title={t('cloud.menu.devices')}
+      subtitle={t('cloud.menu.devices.subtitle')}
+      size="medium"
+      className="qv-cloud"
+      onClose={onClose}
+    >
+      <div className="qv-cloud-body">
+        <ErrorLine text={model.error} onClear={model.clearError} />
+        {model.devices ? (
+          <DeviceList
+            devices={model.devices}
+            revokeName={() => t('cloud.account.revoke.confirm')}
+            onRevoke={model.revoke}
+          />
+        ) : model.error ? null : (
+          <Loading text={t('cloud.common.loading')} />
+        )}
+      </div>
+    </Modal>
+  );
+}
