@@ -4,7 +4,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { msgEn } from '../core/language/index.js';
-import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
+import {
+  callBridge,
+  en,
+  openAgentDialog,
+  type RunningApp,
+  removeDir,
+  startApp,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
 // The settings window's permissions tab over the real core and real rule files in a home of the
 // test's own: the rules of every file in the order the CLI decides, a rule added and saved into
@@ -182,6 +191,21 @@ describe('the permissions tab on real rule files', () => {
       ),
     );
   });
+
+  it("opens on the agent dialog's CLI from its rules link, over the dialog", async () => {
+    await main.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    const agent = await openAgentDialog(main);
+    await agent.locator('[role="radio"][data-kind="qwen"]').click();
+    await agent.getByRole('button', { name: en('settings.permissions.edit') }).click();
+    await tab().getByRole('tablist').waitFor();
+    await expect.poll(() => texts(column('deny'))).toEqual(['Bash(rm -rf *)']);
+    await main.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    // The agent dialog stayed open beneath the settings window.
+    await agent.locator('[role="radio"][data-kind="qwen"][aria-checked="true"]').waitFor();
+    await main.keyboard.press('Escape');
+  }, 60_000);
 
   it('fits a narrow window in German', async () => {
     await main.setViewportSize({ width: 1024, height: 700 });

@@ -10,25 +10,4 @@ export {
   withGroupMcp,
 } from '../../bridge/mcp.js';
 
-const RULE_KINDS = new Set([
-  'claude',
-  'codex',
-  'gemini',
-  'qwen',
-  'opencode',
-  'cursor',
-  'antigravity',
-  'droid',
-  'kiro',
-  'hermes',
-  'vibe',
-  'amp',
-  'goose',
-  'crush',
-  'copilot',
-]);
-
-/** Whether the settings window has a permission-rule editor for this kind. */
-export function permissionRulesSupported(kind: string): boolean {
-  return RULE_KINDS.has(kind);
-}
+export { permissionRulesSupported } from '../../bridge/permission-rules/model.js';

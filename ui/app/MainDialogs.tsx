@@ -96,6 +96,14 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
           accounts={s.accounts as unknown as DialogAccount[]}
           models={s.models as unknown as ModelLists}
           editing={request.session}
+          onPermissionRules={
+            BUILT_VIEWS.settings
+              ? (kind) => {
+                  s.setPermissionKind(kind);
+                  s.setSettingsTab('permissions');
+                }
+              : undefined
+          }
           onCancel={() => s.setAgentDialog(undefined)}
           onCreate={(req) => a.createSession(req as unknown as Record<string, unknown>, true)}
           onUpdate={(editing, changes) => {
@@ -139,6 +147,8 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
       {s.settingsTab !== undefined && (
         <SettingsModal
           initialTab={s.settingsTab}
+          permissionProject={dialogProject}
+          permissionKind={s.permissionKind}
           accounts={s.accounts}
           onAccountsChanged={s.setAccounts}
           appearance={{
@@ -162,7 +172,10 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
             s.setShortcuts(next);
             saveShortcuts(next);
           }}
-          onClose={() => s.setSettingsTab(undefined)}
+          onClose={() => {
+            s.setSettingsTab(undefined);
+            s.setPermissionKind(undefined);
+          }}
         />
       )}
       {s.paletteOpen && (

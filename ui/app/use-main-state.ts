@@ -93,6 +93,8 @@ export function useMainState() {
   const [flags, setFlags] = useState<Record<string, boolean>>(readFlags);
   const [agentDialog, setAgentDialog] = useState<AgentDialogRequest | undefined>();
   const [settingsTab, setSettingsTab] = useState<string | undefined>();
+  // The CLI kind the permission rules tab opens on, when the agent dialog asked for it.
+  const [permissionKind, setPermissionKind] = useState<string | undefined>();
   const [layoutOpen, setLayoutOpen] = useState(false);
   const [folderChooser, setFolderChooser] = useState<FolderChooserState | undefined>();
   const [paletteOpen, setPaletteOpen] = useState(false);
@@ -207,6 +209,8 @@ export function useMainState() {
     setAgentDialog,
     settingsTab,
     setSettingsTab,
+    permissionKind,
+    setPermissionKind,
     layoutOpen,
     setLayoutOpen,
     folderChooser,

@@ -25,6 +25,9 @@ import './settings.css';
 
 export interface SettingsModalProps {
   initialTab: string;
+  /** The project and CLI kind the permission rules editor opens on. */
+  permissionProject?: string;
+  permissionKind?: string;
   accounts: readonly AccountRecord[];
   onAccountsChanged: (next: AccountRecord[]) => void;
   appearance: Appearance;
@@ -124,6 +127,8 @@ export function SettingsModal(props: SettingsModalProps) {
     shortcuts: props.shortcuts,
     onShortcuts: props.onShortcuts,
     reloadSettings,
+    permissionProject: props.permissionProject,
+    permissionKind: props.permissionKind,
   };
   const current = SETTINGS_TABS.find((entry) => entry.id === tab) ?? SETTINGS_TABS[0];
 

@@ -60,6 +60,9 @@ export interface TabContext {
   shortcuts: ShortcutMap;
   onShortcuts: (next: ShortcutMap) => void;
   reloadSettings: () => void;
+  /** The project and CLI kind the permission rules editor opens on. */
+  permissionProject?: string;
+  permissionKind?: string;
 }
 
 export type WithSettings = TabContext & { settings: AgentSettings };
@@ -171,7 +174,11 @@ const ALL_TABS: readonly SettingsTab[] = [
     hint: 'settings.tab.permissions.hint',
     icon: ShieldEllipsis,
     header: ['settings.permissions.title', 'settings.permissions.intro'],
-    blocks: [{ view: () => <PermissionRules /> }],
+    blocks: [
+      {
+        view: (ctx) => <PermissionRules projectId={ctx.permissionProject} initialKind={ctx.permissionKind} />,
+      },
+    ],
   },
   {
     id: 'orchestration',
