@@ -1,6 +1,7 @@
 // The main window's root view.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useIdlePreload } from '../boot/idle-preload.js';
+import { mcpUsers } from '../mcp/users.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -72,6 +73,7 @@ export function App() {
     />
   );
   const home = s.page.name === 'home';
+  const mcpUsersOf = useMemo(() => mcpUsers(s.paneSessions, s.groups), [s.paneSessions, s.groups]);
   return (
     <div className="qv-app">
       <AppMenuBar />
@@ -127,6 +129,15 @@ export function App() {
             projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}
             activeProjectId={s.nav.projectId}
             link={s.mcpLink}
+            usersOf={mcpUsersOf}
+            onOpenAgent={(session) => {
+              const found = s.paneSessions.find((x) => x.id === session.id);
+              if (!found) return;
+              if (found.projectId !== s.nav.projectId) return void a.changeProject(found.projectId);
+              s.setPage({ name: 'workspace' });
+              a.placeSession(found.id);
+            }}
+            onDetach={() => void a.detach('mcp')}
           />
         )}
       </div>

@@ -1,6 +1,6 @@
 // Servers the Claude Code and Codex CLIs define in their own configuration, as discovery finds
 // them: their labels, their row in the list and their detail.
-import { CircleAlert, CircleCheck, Download, Lock, Trash2 } from 'lucide-react';
+import { CircleAlert, CircleCheck, Download, KeyRound, Lock, Trash2 } from 'lucide-react';
 import { t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { type McpServerView, type McpState, transportLabel } from './model.js';
@@ -100,12 +100,15 @@ export function ExternalDetail({
   busy,
   onImport,
   onRemove,
+  onAuthorize,
 }: {
   server: ExternalMcpServer;
   own: readonly McpServerView[];
   busy?: string;
   onImport?: () => void;
   onRemove?: () => void;
+  /** Opens the CLI's own MCP sign-in for this server; absent when the core cannot run it. */
+  onAuthorize?: () => void;
 }) {
   const state = healthState(server.health);
   const imported = isImported(server, own);
@@ -140,6 +143,16 @@ export function ExternalDetail({
             {imported ? t('tools.mcp.external.importedShort') : t('tools.mcp.external.import')}
           </button>
         )}
+        {onAuthorize &&
+          (server.transport === 'http' || server.transport === 'sse') &&
+          server.scope !== 'connector' && (
+            <button type="button" className="qv-button" onClick={onAuthorize}>
+              <KeyRound size={14} />{' '}
+              {server.health === 'needs-auth'
+                ? t('tools.mcp.external.authorize')
+                : t('tools.mcp.external.reauthorize')}
+            </button>
+          )}
         {server.removable && onRemove && (
           <button
             type="button"
