@@ -464,6 +464,163 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     });
   });
 
+  describe('signing in', () => {
+    const LOCKED = {
+      id: 'm-locked',
+      name: 'tracker',
+      description: '',
+      transport: 'http',
+      url: 'https://locked.example/mcp',
+      headers: [{ key: 'Authorization', value: '', secret: true, hasValue: true }],
+      providers: ['claude', 'codex'],
+      attach: 'manual',
+      projectIds: [],
+      enabled: true,
+      signedIn: false,
+    };
+
+    it('shows a test that wants a sign-in as the core words it, then signs in and out', async () => {
+      await open(withServers(LOCKED));
+      await row('tracker').click();
+      const detail = page.getByRole('region', { name: 'tracker' });
+      await button('tools.mcp.detail.test').click();
+      await detail.getByText('The server needs you to sign in.').waitFor();
+      expect(await detail.getByText(en('tools.mcp.detail.checkToken'), { exact: false }).isVisible()).toBe(
+        true,
+      );
+      expect(await detail.getByText(en('tools.mcp.detail.signInHint'), { exact: false }).isVisible()).toBe(
+        true,
+      );
+      expect(await page.locator('.qv-mcp-item .qv-mcp-dot').getAttribute('title')).toBe(
+        en('tools.mcp.state.auth'),
+      );
+      await detail.getByText(en('tools.mcp.detail.stderr')).click();
+      expect(await detail.getByText('HTTP 401 from https://locked.example/mcp').isVisible()).toBe(true);
+      // The failed test lists no tools and costs the footer nothing.
+      expect(await detail.getByText(en('tools.mcp.detail.toolsTitle')).count()).toBe(0);
+
+      // A sign-in comes back tested: the tools are there and the lock shows.
+      await button('tools.mcp.detail.signIn').click();
+      await detail.getByText('stand-in v1.2.0').waitFor();
+      expect(await callsOf('mcpSignIn')).toEqual([['mcpSignIn', 'm-locked']]);
+      expect(await detail.locator('.qv-mcp-chip', { hasText: en('tools.mcp.detail.signedIn') }).count()).toBe(
+        1,
+      );
+      expect(await detail.getByText('write_file').isVisible()).toBe(true);
+      // Signing out drops the last check with the tokens.
+      await button('tools.mcp.detail.signOut').click();
+      await detail.getByText(en('tools.mcp.detail.notTested')).waitFor();
+      expect(await button('tools.mcp.detail.signIn').isEnabled()).toBe(true);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    });
+
+    it('offers the CLI sign-in only where it applies and runs it in a terminal dialog', async () => {
+      const own = [
+        { ...LOCKED, id: 'm-1', name: 'codexable' },
+        { ...LOCKED, id: 'm-2', name: 'claude-only', providers: ['claude'] },
+        { ...LOCKED, id: 'm-3', name: 'streamed', transport: 'sse', providers: ['claude'] },
+        { ...GIT, id: 'm-4', name: 'local' },
+      ];
+      await open(`${withServers(...own)}&remoteCli=1&detach=1`);
+      const authorize = button('tools.mcp.detail.authorizeCodex');
+      const shown: [string, number][] = [];
+      for (const server of own) {
+        await row(server.name).click();
+        await page.getByRole('region', { name: server.name }).waitFor();
+        shown.push([server.name, await authorize.count()]);
+      }
+      expect(shown).toEqual([
+        ['codexable', 1],
+        ['claude-only', 0],
+        ['streamed', 0],
+        ['local', 0],
+      ]);
+
+      await row('codexable').click();
+      await authorize.click();
+      const login = page.getByRole('dialog');
+      await login.getByText(en('tools.mcp.login.title', { name: 'codexable' })).waitFor();
+      expect(
+        await login.getByText(en('tools.mcp.login.subtitle', { command: 'codex mcp login' })).isVisible(),
+      ).toBe(true);
+      await login.getByText(en('tools.mcp.login.success')).waitFor();
+      expect(
+        await login
+          .getByRole('button', { name: en('settings.login.openHost', { host: 'auth.example' }) })
+          .count(),
+      ).toBe(1);
+      expect(await callsOf('mcpLogin')).toEqual([['mcpLogin', 'codex', 'codexable', 'p-1', 'm-1']]);
+      // A sign-in that ended well is followed by a forced scan of the CLIs.
+      await expect
+        .poll(async () => (await callsOf('mcpDiscover')).at(-1))
+        .toEqual(['mcpDiscover', 'p-1', true]);
+      await login.getByRole('button', { name: en('settings.login.done') }).click();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // A CLI's remote server: authorize while it waits for a sign-in, never for a connector or stdio.
+      await page.getByRole('tab', { name: /^Claude/ }).click();
+      const labels: [string, string[]][] = [];
+      for (const name of ['docs', 'tracker', 'sentry', 'drive']) {
+        await page.locator('.qv-mcp-item', { hasText: name }).click();
+        const detail = page.getByRole('region', { name });
+        await detail.waitFor();
+        const keys = ['tools.mcp.external.authorize', 'tools.mcp.external.reauthorize'];
+        const present: string[] = [];
+        for (const key of keys)
+          if ((await detail.getByRole('button', { name: en(key), exact: true }).count()) > 0)
+            present.push(key);
+        labels.push([name, present]);
+      }
+      expect(labels).toEqual([
+        ['docs', ['tools.mcp.external.reauthorize']],
+        ['tracker', []],
+        ['sentry', ['tools.mcp.external.authorize']],
+        ['drive', []],
+      ]);
+      await page.locator('.qv-mcp-item', { hasText: 'sentry' }).click();
+      await page
+        .getByRole('region', { name: 'sentry' })
+        .getByRole('button', { name: en('tools.mcp.external.authorize'), exact: true })
+        .click();
+      await page
+        .getByRole('dialog')
+        .getByText(en('tools.mcp.login.subtitle', { command: 'claude mcp login' }))
+        .waitFor();
+      await expect
+        .poll(async () => (await callsOf('mcpLogin')).at(-1))
+        .toEqual(['mcpLogin', 'claude', 'sentry', 'p-1', undefined]);
+      // Escape belongs to the command's terminal; the footer closes the dialog.
+      await page.getByRole('dialog').locator('.qv-modal-footer button').click();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // The host's detach action sits in the page's header.
+      await page.getByRole('button', { name: en('core.detach.open') }).click();
+      expect(
+        await page.evaluate(() => (globalThis as unknown as { detaches: { count: number } }).detaches.count),
+      ).toBe(1);
+    });
+
+    it('shows a sign-in that cannot start inside its dialog, and no sign-in buttons where the core runs none', async () => {
+      await open(`${withServers({ ...LOCKED, name: 'codexable' })}&fail=mcpLogin`);
+      await row('codexable').click();
+      await button('tools.mcp.detail.authorizeCodex').click();
+      await page.getByRole('dialog').getByText('mcpLogin refused here').waitFor();
+      expect(await page.getByRole('dialog').locator('.qv-modal-footer').innerText()).toBe(
+        en('settings.login.close'),
+      );
+
+      await open(`${withServers({ ...LOCKED, name: 'codexable' })}&remoteCli=1&unserved=mcpLogin,mcpSignIn`);
+      await row('codexable').click();
+      expect(await button('tools.mcp.detail.authorizeCodex').count()).toBe(0);
+      expect(await button('tools.mcp.detail.signIn').count()).toBe(0);
+      // Without a detach action the header has no detach button.
+      expect(await page.getByRole('button', { name: en('core.detach.open') }).count()).toBe(0);
+      await page.getByRole('tab', { name: /^Claude/ }).click();
+      await page.locator('.qv-mcp-item', { hasText: 'sentry' }).click();
+      expect(await button('tools.mcp.external.authorize').count()).toBe(0);
+    });
+  });
+
   it('lists the agents that get a server, opens one, restarts the live ones and names them before a delete', async () => {
     const users = {
       'm-git': [
