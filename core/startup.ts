@@ -40,7 +40,7 @@ import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
 import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
 import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
-import { composeMcpLaunch, type McpLaunchServices } from './mcp/index.js';
+import { composeMcpLaunch, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
 import { WindowClosedError } from './platform/index.js';
@@ -206,9 +206,16 @@ export async function startUp(deps: StartupDeps): Promise<void> {
       writeMcpConfig(kind as McpConfigKind, servers, folder, env),
     writeHermesMcpConfig: (folder, entries, env) => writeHermesMcpConfig(folder, entries, env),
     writesMcpConfig,
-    // The user's servers are known once the request handlers are composed, before any session starts.
-    // Remote servers are left out of a launch until their connection through the gateway exists.
+    // The user's servers are known once the request handlers are composed, before any session starts;
+    // remote ones reach the agent through the gateway, which opens their connection here.
     appliedServers: async (record) => (slots.mcp ? slots.mcp.appliedServers(record) : []),
+    urlProblem: (url) => mcpUrlProblem(url),
+    upstream: (server) => {
+      if (!slots.mcp) throw new Error(msg('main.mcp.notFound'));
+      return slots.mcp.upstream(server);
+    },
+    explain: (id, error) =>
+      slots.mcp?.explain(id, error) ?? (error instanceof Error ? error.message : String(error)),
     log: (text) => process.stderr.write(`${text}\n`),
   });
   sessions.folderTrust = new FolderTrust();
@@ -298,6 +305,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     userDataDir,
     resourcesDir: RESOURCES_DIR,
     checkpoints,
+    mcpGateway: { gateway: slots.mcpLaunch.gateway, ready: slots.mcpLaunch.ready },
+    startLoginCommand: (spec, folder) => cliAuth.startCommand(spec, folder),
   });
   recordTimeline = composed.recordTimeline;
   slots.mcp = composed.mcp;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
+import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
@@ -23,7 +24,7 @@ import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
-import { type ComposedMcp, composeMcp } from './mcp.js';
+import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { startPeriphery } from './periphery.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
@@ -65,6 +66,10 @@ export interface ComposeContext {
   onCompacted?: (sessionId: string) => void;
   /** The checkpoints of agents' turns, taken before each turn. */
   checkpoints?: CheckpointStore;
+  /** The MCP gateway, which receives the browser's return from an MCP sign-in, and its start. */
+  mcpGateway?: { gateway: McpOAuthGateway; ready: Promise<unknown> };
+  /** Runs a command line in a login terminal (a CLI's own MCP sign-in); answers the terminal's id. */
+  startLoginCommand?: (spec: CliCommand, folder?: string) => Promise<string>;
 }
 
 /** A short notice in every window; desktop notifications come with the attention notifier. */
@@ -173,6 +178,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
     liveRecords,
     userDataDir: context.userDataDir,
     onQuit: context.onQuit,
+    openUrl: (url) => context.system.openUrl(url),
+    ...(context.mcpGateway
+      ? {
+          gateway: context.mcpGateway.gateway,
+          gatewayStarted: () => context.mcpGateway?.ready ?? Promise.resolve(),
+        }
+      : {}),
+    ...(context.startLoginCommand ? { startCommand: context.startLoginCommand } : {}),
   });
   const trees = registerWorkspaceTreeHandlers({
     ipc,

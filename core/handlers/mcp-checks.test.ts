@@ -14,7 +14,6 @@ function setup() {
     };
   const discovery = { claude: [], codex: [], scannedAt: '', errors: {} };
   const { ipc, handlers } = recordingIpc();
-  let gatewayDone = false;
   const deps: McpCheckHandlerDeps = {
     ipc,
     projectFolder: (id) => (id === 'p1' ? '/work/p1' : undefined),
@@ -27,19 +26,7 @@ function setup() {
       exportToCli: record('export', 'done'),
       loginSpec: record('loginSpec', { command: '/bin/codex', args: ['mcp', 'login', 'gh'], env: {} }),
     },
-    signIns: {
-      signIn: async (id): Promise<unknown> => {
-        calls.push(['signIn', id, gatewayDone]);
-        return { id };
-      },
-      signOut: record<unknown>('signOut', undefined),
-    },
     startCommand: record('startCommand', 'term-1'),
-    gatewayStarted: async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      gatewayDone = true;
-      throw new Error('port taken');
-    },
   };
   registerMcpCheckHandlers(deps);
   const call = (channel: string, ...args: unknown[]) => {
@@ -77,20 +64,8 @@ describe('MCP check channels', () => {
     ]);
   });
 
-  it('signs in only after the gateway start has ended, failed or not', async () => {
-    const { call, calls } = setup();
-    expect(await call(IPC.mcpSignIn, 's1')).toEqual({ id: 's1' });
-    await call(IPC.mcpSignOut, 's1');
-    expect(calls).toEqual([
-      ['signIn', 's1', true],
-      ['signOut', 's1'],
-    ]);
-  });
-
   it.each([
     [IPC.mcpTest, [''], invalidServer],
-    [IPC.mcpSignIn, [42], invalidServer],
-    [IPC.mcpSignOut, [' '], invalidServer],
     [IPC.mcpImport, ['gemini', 'x', ''], msg('main.app.invalidProvider')],
     [IPC.mcpImport, ['claude', '', ''], invalidServer],
     [IPC.mcpRemoveExternal, ['gemini', 'x', 'user', ''], msg('main.app.invalidRequest')],

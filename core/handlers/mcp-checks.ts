@@ -1,12 +1,10 @@
-// Request channels of MCP checks, of the servers kept in the Claude and Codex CLIs, and of
-// OAuth sign-in; and the composition of the services behind them.
+// Request channels of MCP checks and of the servers kept in the Claude and Codex CLIs, and the
+// composition of the services behind them. Signing in and out is the registry's (mcp.ts).
 
 import { homedir } from 'node:os';
 import { IPC } from '../../bridge/channels.js';
-import type { KeychainSecrets } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import {
-  browserOpener,
   type ChecksDeps,
   type CliCommand,
   type ExportTarget,
@@ -15,9 +13,6 @@ import {
   McpChecks,
   type McpCli,
   McpExternal,
-  McpOAuth,
-  type McpOAuthDeps,
-  ServerSignIn,
 } from '../mcp/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, findExecutable, resolveWindowsShim } from '../sessions/index.js';
@@ -40,11 +35,8 @@ export interface McpCheckHandlerDeps {
     McpExternal<unknown>,
     'discover' | 'importExternal' | 'removeExternal' | 'exportToCli' | 'loginSpec'
   >;
-  signIns: Pick<ServerSignIn<unknown>, 'signIn' | 'signOut'>;
   /** Runs a command line in a login terminal; answers the terminal's id. */
   startCommand(spec: CliCommand, folder?: string): Promise<string>;
-  /** Settles when the MCP gateway's start attempt has ended, however it ended. */
-  gatewayStarted(): Promise<unknown>;
 }
 
 function provider(value: unknown, invalidKey: string): McpCli {
@@ -94,75 +86,45 @@ export function registerMcpCheckHandlers(deps: McpCheckHandlerDeps): void {
     );
     return deps.startCommand(spec, deps.projectFolder(projectId));
   });
-
-  ipc.handle(IPC.mcpSignIn, async (_sender, id) => {
-    const serverId = requireText(id, SERVER_FIELD);
-    await deps.gatewayStarted().catch(() => undefined);
-    return deps.signIns.signIn(serverId);
-  });
-
-  ipc.handle(IPC.mcpSignOut, async (_sender, id) => deps.signIns.signOut(requireText(id, SERVER_FIELD)));
 }
 
-/** What the registry, the address guard, the launch writers and the gateway give the checks. */
+/** What the registry, the address guard, the OAuth client and the launch writers give the checks. */
 export interface McpCheckParts<View> {
   registry: ChecksDeps<View>['registry'] & ExternalDeps<View>['registry'];
   remoteTransport: ChecksDeps<View>['remoteTransport'];
-  guardedFetch: McpOAuthDeps['guardedFetch'];
-  isSafeOAuthUrl: McpOAuthDeps['isSafeOAuthUrl'];
+  /** The stored sign-in of a remote server, which never opens the browser. */
+  oauthProvider: NonNullable<ChecksDeps<View>['oauthProvider']>;
   mcpServerJson: ExternalDeps<View>['mcpServerJson'];
   codexMcpOverrides: ExternalDeps<View>['codexMcpOverrides'];
-  /** The gateway's OAuth callback address once it listens. */
-  callbackUrl(): string | undefined;
-  gatewayStarted(): Promise<unknown>;
 }
 
 export interface McpCheckContext {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getProject' | 'getActiveProjectId' | 'getSecret' | 'setSecret'>;
-  keychain: KeychainSecrets;
-  /** Opens an address in the system browser. */
-  openUrl(url: string): unknown;
+  store: Pick<AppStore, 'getProject' | 'getActiveProjectId'>;
   startCommand(spec: CliCommand, folder?: string): Promise<string>;
 }
 
-/** Builds the checks, the CLI servers and OAuth over the registry, and registers their channels. */
+/** Builds the checks and the CLI servers over the registry, and registers their channels. */
 export function composeMcpChecks<View>(context: McpCheckContext, parts: McpCheckParts<View>) {
   const { store } = context;
-  const home = homedir();
   const cli = {
-    home,
+    home: homedir(),
     environment: () => agentEnvironment(),
     findExecutable: (name: string, env: Record<string, string>) =>
       findExecutable(name, process.platform, env),
     resolveCommand: (command: string, args: string[]) => resolveWindowsShim(command, args),
   };
-  const oauth = new McpOAuth({
-    secrets: store,
-    keychain: context.keychain,
-    callbackUrl: parts.callbackUrl,
-    openBrowser: browserOpener(async (url) => {
-      await context.openUrl(url);
-    }),
-    guardedFetch: parts.guardedFetch,
-    isSafeOAuthUrl: parts.isSafeOAuthUrl,
-  });
   const checks = new McpChecks<View>({
     ...cli,
     registry: parts.registry,
     remoteTransport: parts.remoteTransport,
-    oauthProvider: (id, url) => oauth.provider(id, url),
+    oauthProvider: parts.oauthProvider,
   });
   const external = new McpExternal<View>({
     ...cli,
     registry: parts.registry,
     mcpServerJson: parts.mcpServerJson,
     codexMcpOverrides: parts.codexMcpOverrides,
-  });
-  const signIns = new ServerSignIn<View>({
-    registry: parts.registry,
-    oauth,
-    test: (id) => checks.test(id, home),
   });
   const projectFolder = (projectId: unknown) =>
     typeof projectId === 'string' && projectId !== '' ? store.getProject(projectId)?.path : undefined;
@@ -172,9 +134,7 @@ export function composeMcpChecks<View>(context: McpCheckContext, parts: McpCheck
     activeFolder: () => projectFolder(store.getActiveProjectId()),
     checks,
     external,
-    signIns,
     startCommand: context.startCommand,
-    gatewayStarted: parts.gatewayStarted,
   });
-  return { checks, external, oauth, signIns };
+  return { checks, external, home: cli.home };
 }

@@ -1,15 +1,32 @@
 // Requests of the user's MCP server list: reading, saving and deleting servers, OAuth sign-in
-// and sign-out, and restarting the agents that run with a server after it changed.
+// and sign-out, and restarting the agents that run with a server after it changed; and the
+// composition of the registry with its OAuth client, its checks and its relayed connections.
 
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
-import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
+import { effectiveMcpServers, type McpServerView, withGroupMcp } from '../../bridge/mcp.js';
 import { type KeychainSecrets, keychainSecrets } from '../agents/index.js';
 import { msg } from '../language/index.js';
-import { type McpLaunchServer, type McpOAuthClient, McpRegistry } from '../mcp/index.js';
+import {
+  browserOpener,
+  type CliCommand,
+  codexMcpOverrides,
+  guardedFetch,
+  isSafeOAuthUrl,
+  type McpChecks,
+  type McpLaunchEntry,
+  type McpLaunchServer,
+  McpOAuth,
+  McpRegistry,
+  type McpUpstream,
+  mcpServerJson,
+  remoteMcpTransport,
+  sdkUpstream,
+} from '../mcp/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
+import { composeMcpChecks } from './mcp-checks.js';
 import { requireText } from './validate.js';
 
 const SERVER_FIELD = 'main.app.field.sunucu';
@@ -77,6 +94,13 @@ function agentOf(record: SessionRecord) {
   };
 }
 
+/** What the registry's OAuth sign-in needs of the running MCP gateway. */
+export interface McpOAuthGateway {
+  /** The address the browser comes back to; nothing while the gateway does not listen. */
+  callbackUrl(): string | undefined;
+  oauthCallback: ((params: URLSearchParams) => boolean) | undefined;
+}
+
 export interface McpComposeContext {
   ipc: IpcRegistry;
   store: AppStore;
@@ -84,12 +108,14 @@ export interface McpComposeContext {
   liveRecords(): SessionRecord[];
   userDataDir: string;
   onQuit(stop: () => void): void;
-  /** The OAuth client; without one every sign-in is refused. */
-  oauth?: McpOAuthClient;
-  /** Tests a stored server in the home folder (run after a sign-in). */
-  test?: (serverId: string) => Promise<unknown>;
+  /** The gateway that receives the browser's return from a sign-in; without one no sign-in runs. */
+  gateway?: McpOAuthGateway;
   /** Settles when the MCP gateway's start attempt has ended. */
   gatewayStarted?: () => Promise<unknown>;
+  /** Opens a web address in the system browser. */
+  openUrl(url: string): unknown;
+  /** Runs a CLI's own MCP sign-in in a login terminal; answers the terminal's id. */
+  startCommand?: (spec: CliCommand, folder?: string) => Promise<string>;
 }
 
 /**
@@ -101,9 +127,16 @@ export interface ComposedMcp {
   registry: McpRegistry;
   /** The user's servers a session starts with, in list order, each ready to launch. */
   appliedServers(record: SessionRecord): Promise<{ id: string; name: string; entry: McpLaunchServer }[]>;
+  /** A fresh connection to a remote server for the gateway, with its headers and stored sign-in. */
+  upstream(server: { id: string; name: string }): McpUpstream;
+  /** What an agent is told when a relayed server fails. */
+  explain(serverId: string, error: unknown): string;
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function composeMcp(context: McpComposeContext): ComposedMcp {
+  const { store } = context;
   let opened: KeychainSecrets | undefined;
   let opening: Promise<unknown> | undefined;
   const openKeychain = () => {
@@ -126,12 +159,29 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
       return opened.decrypt(cipher);
     },
   };
+  const gateway = context.gateway;
+  // The sign-in's own requests carry no configured headers: the guard keeps them on the server's class.
+  const oauth = new McpOAuth({
+    secrets: store,
+    keychain,
+    callbackUrl: () => gateway?.callbackUrl(),
+    openBrowser: browserOpener(async (url) => {
+      await context.openUrl(url);
+    }),
+    guardedFetch: (serverUrl) => guardedFetch(serverUrl, []),
+    isSafeOAuthUrl,
+  });
+  if (gateway) gateway.oauthCallback = (params) => oauth.callback(Object.fromEntries(params));
+
+  let checks: McpChecks<McpServerView> | undefined;
+  let home = '';
   const registry = new McpRegistry({
-    store: context.store,
+    store,
     keychain,
     runtimeDir: path.join(context.userDataDir, 'mcp-runtime'),
-    ...(context.oauth ? { oauth: context.oauth } : {}),
-    ...(context.test ? { test: context.test } : {}),
+    oauth,
+    // A sign-in ends with a test in the home folder, so the page shows what the server now offers.
+    test: (id) => (checks ? checks.test(id, home) : Promise.resolve(undefined)),
   });
   // The runtime folder is cleared by the launch step, before the first session can write to it.
   const base = context.ipc;
@@ -149,20 +199,80 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
   registerMcpHandlers({
     ipc,
     registry,
-    store: context.store,
+    store,
     liveRecords: context.liveRecords,
     restartWithResume: (id) => context.sessions.restartWithResume(id),
     ...(context.gatewayStarted ? { gatewayStarted: context.gatewayStarted } : {}),
   });
+
+  // A CLI is given one server in its own form; a server of the list keeps which values are secret.
+  const launchServer = (entry: McpLaunchEntry): McpLaunchServer => {
+    const stored = store.getMcpServers().find((record) => record.name === entry.name);
+    if (stored) return registry.resolve(stored);
+    const pairs = (map: Record<string, string> | undefined) =>
+      Object.entries(map ?? {}).map(([key, value]) => ({ key, value, secret: true }));
+    return {
+      transport: entry.transport,
+      ...(entry.command !== undefined ? { command: entry.command } : {}),
+      args: entry.args ?? [],
+      env: pairs(entry.env),
+      headers: pairs(entry.headers),
+      ...(entry.url !== undefined ? { url: entry.url } : {}),
+    };
+  };
+  const composed = composeMcpChecks<McpServerView>(
+    {
+      ipc,
+      store,
+      startCommand: (spec, folder) => {
+        if (!context.startCommand) return Promise.reject(new Error(msg('main.mcp.commandFailed')));
+        return context.startCommand(spec, folder);
+      },
+    },
+    {
+      registry: {
+        get: (id) => store.getMcpServer(id),
+        all: () => store.getMcpServers(),
+        launchEntry: (record) => registry.launchEntry(record),
+        replace: async (record) => {
+          await store.saveMcpServer(record);
+        },
+        save: (server) => registry.save({ ...server }),
+        view: (record) => registry.toPublic(record),
+      },
+      remoteTransport: (entry, provider) => remoteMcpTransport(entry, provider),
+      oauthProvider: (id, url) => oauth.provider(id, url),
+      mcpServerJson: (entry) => mcpServerJson(launchServer(entry)),
+      codexMcpOverrides: (entry) => {
+        const { codexArgs, env } = codexMcpOverrides(new Map([[entry.name, launchServer(entry)]]));
+        return { args: codexArgs, env };
+      },
+    },
+  );
+  checks = composed.checks;
+  home = composed.home;
+
   return {
     registry,
     appliedServers: async (record) => {
-      const servers = context.store.getMcpServers();
-      const applied = effectiveMcpServers(servers, withGroupMcp(agentOf(record), context.store.getGroups()));
+      const servers = store.getMcpServers();
+      const applied = effectiveMcpServers(servers, withGroupMcp(agentOf(record), store.getGroups()));
       if (applied.length === 0) return [];
       // Secret values are kept as keychain ciphers: open it before they are read.
       await openKeychain();
       return applied.map((server) => ({ id: server.id, name: server.name, entry: registry.resolve(server) }));
+    },
+    upstream: (server) => {
+      const stored = store.getMcpServer(server.id);
+      // A server removed since the launch has no address left: the first request fails with the reason.
+      if (!stored) throw new Error(msg('main.mcp.notFound'));
+      const entry = registry.launchEntry(stored);
+      const provider = entry.url ? oauth.provider(server.id, entry.url) : undefined;
+      return sdkUpstream(remoteMcpTransport(entry, provider));
+    },
+    explain: (serverId, error) => {
+      const stored = store.getMcpServer(serverId);
+      return stored ? composed.checks.explain(stored, error) : errorText(error);
     },
   };
 }

@@ -10,3 +10,4 @@ export {
   pinnedRequest,
   REDIRECT_STATUSES,
 } from './fetch.js';
+export { type RemoteMcpEntry, remoteMcpTransport } from './transport.js';

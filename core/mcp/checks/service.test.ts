@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { McpServerRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
-import { ServerSignIn } from '../oauth/index.js';
 import { McpChecks } from './service.js';
 
 const SERVER = fileURLToPath(new URL('./testing/stdio-server.mjs', import.meta.url));
@@ -92,30 +91,5 @@ describe('explaining a relayed failure', () => {
       needsAuth: true,
       error: msg('main.mcp.needsAuth'),
     });
-  });
-});
-
-describe('signing a stored server in and out', () => {
-  it('signs in only remote servers, tests after it, and forgets the last check on sign-out', async () => {
-    const signedIn: string[] = [];
-    const records = [
-      server('local'),
-      server('web', { transport: 'http', url: 'https://w.example/mcp', lastCheck: { ok: true } as never }),
-    ];
-    const { registry } = setup(records);
-    const signIns = new ServerSignIn({
-      registry,
-      oauth: {
-        signIn: async (id, url) => void signedIn.push(`${id} ${url}`),
-        signOut: async (id) => void signedIn.push(`out ${id}`),
-      },
-      test: async (id) => ({ id, lastCheck: undefined, tested: true }),
-    });
-    await expect(signIns.signIn('local')).rejects.toThrow(msg('main.mcp.oauthUnavailable'));
-    await expect(signIns.signIn('gone')).rejects.toThrow(msg('main.mcp.notFound'));
-    expect(await signIns.signIn('web')).toEqual({ id: 'web', lastCheck: undefined, tested: true });
-    expect(await signIns.signOut('web')).toEqual({ id: 'web', lastCheck: undefined });
-    expect(records[1]?.lastCheck).toBeUndefined();
-    expect(signedIn).toEqual(['web https://w.example/mcp', 'out web']);
   });
 });

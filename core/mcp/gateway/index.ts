@@ -1,2 +1,2 @@
-export type { JsonRpcMessage, McpUpstream } from './instance.js';
+export { type JsonRpcMessage, type McpUpstream, sdkUpstream } from './instance.js';
 export { McpGateway, type McpGatewayDeps } from './mcp-gateway.js';

@@ -1,6 +1,9 @@
 // What the gateway's two kinds of instance share: JSON-RPC messages, the waiting requests of
 // one address, and the transport a proxy holds to its remote server.
 
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
 export type JsonRpcMessage = Record<string, unknown>;
 
 /** An unstarted client transport to a remote MCP server, in the shape of the protocol SDK's. */
@@ -66,4 +69,18 @@ export interface GatewayInstance {
   reset(): Promise<void>;
   /** The instance is dropped. */
   drop(): void;
+}
+
+/** A client transport of the protocol SDK as the gateway holds it. */
+export function sdkUpstream(transport: Transport): McpUpstream {
+  const upstream: McpUpstream = {
+    start: () => transport.start(),
+    send: (message) => transport.send(message as JSONRPCMessage),
+    close: () => transport.close(),
+    setProtocolVersion: (version) => transport.setProtocolVersion?.(version),
+  };
+  transport.onmessage = (message) => upstream.onmessage?.(message as JsonRpcMessage);
+  transport.onerror = (error) => upstream.onerror?.(error);
+  transport.onclose = () => upstream.onclose?.();
+  return upstream;
 }

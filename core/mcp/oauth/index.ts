@@ -8,4 +8,3 @@ export {
   OAUTH_WAIT_MS,
   oauthSecretKey,
 } from './oauth.js';
-export { ServerSignIn, type ServerSignInDeps } from './sign-in.js';

@@ -11,6 +11,7 @@ import type { KeychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import type { AppStore, McpPair, McpServerRecord } from '../../store/index.js';
 import { mcpUrlProblem } from '../address/index.js';
+import type { McpLaunchEntry } from '../checks/types.js';
 import { argsOf, commandOf, ENV_KEY, HEADER_KEY, storePairs, timeoutOf } from './validate.js';
 
 /** The OAuth client as the registry uses it. */
@@ -203,6 +204,24 @@ export class McpRegistry {
       ...(record.url !== undefined ? { url: record.url } : {}),
       ...(record.startupTimeoutSec !== undefined ? { startupTimeoutSec: record.startupTimeoutSec } : {}),
       ...(record.toolTimeoutSec !== undefined ? { toolTimeoutSec: record.toolTimeoutSec } : {}),
+    };
+  }
+
+  /** The record as a test, an export or a relayed connection starts it: named, pairs as maps. */
+  launchEntry(record: McpServerRecord): McpLaunchEntry {
+    const server = this.resolve(record);
+    const map = (pairs: readonly McpLaunchPair[]) =>
+      Object.fromEntries(pairs.map((pair) => [pair.key, pair.value]));
+    return {
+      name: record.name,
+      transport: record.transport,
+      ...(server.command !== undefined ? { command: server.command } : {}),
+      args: server.args,
+      env: map(server.env),
+      ...(server.url !== undefined ? { url: server.url } : {}),
+      headers: map(server.headers),
+      ...(server.startupTimeoutSec !== undefined ? { startupTimeoutSec: server.startupTimeoutSec } : {}),
+      ...(server.toolTimeoutSec !== undefined ? { toolTimeoutSec: server.toolTimeoutSec } : {}),
     };
   }
 
