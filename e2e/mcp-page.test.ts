@@ -61,6 +61,9 @@ describe('the MCP page in the app', () => {
     const added = (await callBridge(main, 'addProjectPath', project)) as Answer<{ id: string }>;
     expect(added.error).toBeUndefined();
     await main.setViewportSize({ width: 1280, height: 820 });
+    // The first start asks about usage data; answered, it leaves the page its whole height.
+    const decline = main.getByRole('button', { name: en('feedback.consent.decline') });
+    await decline.click();
     return { root, app, main, projectId: added.value?.id ?? '' };
   }
 

@@ -621,6 +621,68 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     });
   });
 
+  it('keeps long server texts inside their boxes at 1024×700 in German, in the page and its dialogs', async () => {
+    const long = {
+      ...GIT,
+      id: 'm-long',
+      name: 'a_server_name_of_forty_eight_characters_xxxxxxxx',
+      transport: 'http',
+      url: `https://example.com/${'segment'.repeat(30)}`,
+      env: undefined,
+      headers: [{ key: 'X_'.repeat(30), value: 'v'.repeat(120), secret: false }],
+      signedIn: true,
+      lastCheck: {
+        ok: true,
+        checkedAt: new Date().toISOString(),
+        durationMs: 10,
+        serverName: 'n'.repeat(80),
+        tools: [{ name: 'tool_'.repeat(12), description: 'd'.repeat(300), tokens: 10 }],
+        prompts: 0,
+        resources: 0,
+        tokenEstimate: 10,
+        stderr: 'e'.repeat(400),
+      },
+    };
+    await page?.context().close();
+    const context = await pages.browser.newContext({ viewport: { width: 1024, height: 700 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    await page.goto(`${pages.served.base}?lang=de&remoteCli=1&${withServers(long, GIT)}`);
+    await page.waitForSelector('.qv-mcp-page');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    // Every box that runs wider than itself, unless it clips or scrolls on purpose.
+    const overflowing = (scope: string) =>
+      page.evaluate(
+        (selector) =>
+          [...document.querySelectorAll(`${selector}, ${selector} *`)]
+            .filter(
+              (el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible',
+            )
+            .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
+        scope,
+      );
+    await row(long.name).click();
+    await page.locator('.qv-mcp-detail details summary').click();
+    expect(await overflowing('.qv-mcp-page')).toEqual([]);
+    const de = (key: string) => translateIn('de', key);
+    for (const [opener, key] of [
+      ['tools.mcp.detail.edit', 'tools.mcp.editor.editTitle'],
+      ['tools.mcp.detail.export', 'tools.mcp.export.title'],
+    ] as const) {
+      await page.getByRole('button', { name: de(opener), exact: true }).click();
+      await dialog().waitFor();
+      expect([key, await overflowing('dialog[open] .qv-modal-surface')]).toEqual([key, []]);
+      await page.keyboard.press('Escape');
+    }
+    await page
+      .getByRole('button', { name: de('tools.mcp.addServer'), exact: true })
+      .first()
+      .click();
+    expect(await overflowing('dialog[open] .qv-modal-surface')).toEqual([]);
+    await dialog().locator('.qv-mcp-tile').first().click();
+    expect(await overflowing('dialog[open] .qv-modal-surface')).toEqual([]);
+  });
+
   it('lists the agents that get a server, opens one, restarts the live ones and names them before a delete', async () => {
     const users = {
       'm-git': [

@@ -2,10 +2,15 @@
 // registry answers them: secret values never sent back, `hasValue` telling whether one is held.
 // The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`) and
 // which the core does not answer (`unserved`); every call is kept for the test to read.
+import { LANGUAGE_STORAGE_KEY } from '../../../catalogue/shared/translate.js';
+
 type Pair = { key: string; value: string; secret: boolean; hasValue?: boolean };
 type Server = Record<string, unknown> & { id?: string; name: string; env?: Pair[]; headers?: Pair[] };
 
 const params = new URLSearchParams(location.search);
+// `lang` picks the page's language the way the language switch leaves it stored.
+const lang = params.get('lang');
+if (lang) localStorage.setItem(LANGUAGE_STORAGE_KEY, JSON.stringify(lang));
 const calls: unknown[][] = [];
 const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
 const unserved = new Set((params.get('unserved') ?? '').split(',').filter(Boolean));

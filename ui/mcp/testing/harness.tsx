@@ -59,7 +59,7 @@ function Page() {
 
 const root = document.getElementById('root');
 if (root) {
-  root.style.height = '760px';
+  root.style.height = '100vh';
   createRoot(root).render(
     <ConfirmProvider>
       <Page />
