@@ -84,8 +84,8 @@ describe('the MCP page in the app', () => {
     return dialog;
   }
 
-  it('adds a server in the editor, opens the catalogue on a preset and deletes the server', async (context) => {
-    const { root, main } = await openPage();
+  it('adds a server in the editor, opens the catalogue on a preset, and deletes the server in the page’s own window', async (context) => {
+    const { root, app, main } = await openPage();
     if (!(await answers(main, 'mcpList', 'mcpSave'))) context.skip();
     await showPage(main);
     const script = path.join(root, 'notes-server.mjs');
@@ -116,9 +116,22 @@ describe('the MCP page in the app', () => {
     await main.screenshot({ path: path.join(SHOTS, 'mcp-catalogue.png') });
     await main.keyboard.press('Escape');
 
-    await detail.getByRole('button', { name: en('tools.mcp.delete.confirm') }).click();
-    await dialog.getByRole('button', { name: en('tools.mcp.delete.confirm') }).click();
-    await main.getByText(en('tools.mcp.delete.done', { name: 'notes' })).waitFor();
+    // The page moves into a window of its own; the main window goes back where it was.
+    await main.getByRole('button', { name: en('core.detach.open') }).click();
+    const own = await app.pageWhere((url) => url.searchParams.get('view') === 'mcp');
+    await own.locator('.qv-mcp-item', { hasText: 'notes' }).click();
+    const ownDetail = own.getByRole('region', { name: 'notes' });
+    await ownDetail.waitFor();
+    await main.locator('.qv-mcp-page').waitFor({ state: 'detached' });
+    // Its own window has no detach button of its own.
+    expect(await own.getByRole('button', { name: en('core.detach.open') }).count()).toBe(0);
+
+    await ownDetail.getByRole('button', { name: en('tools.mcp.delete.confirm') }).click();
+    await own
+      .locator('dialog[open]')
+      .getByRole('button', { name: en('tools.mcp.delete.confirm') })
+      .click();
+    await own.getByText(en('tools.mcp.delete.done', { name: 'notes' })).waitFor();
     expect(((await callBridge(main, 'mcpList')) as Answer<unknown[]>).value).toEqual([]);
   }, 180_000);
 
