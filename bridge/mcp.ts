@@ -1,6 +1,7 @@
 // MCP servers as both the core and the windows judge them: the name rule, which servers an
 // agent gets, how a checklist turns into the agent's stored lists, and the short text and
-// parsing of token amounts. The core and the windows run this one copy.
+// parsing of token amounts. The core and the windows run this one copy. Also the shapes of the
+// servers a scan finds in the CLIs' own configuration, as the core answers them.
 import { isStandalone, standaloneInfo } from '../catalogue/agent-catalog.js';
 import type { GroupRecord, McpServerRecord } from './records.js';
 
@@ -156,4 +157,36 @@ export function parseTokens(text: string): number | undefined {
   const value = Number(number);
   if (!Number.isFinite(value)) return undefined;
   return halfUp(value * unit);
+}
+
+/** The CLIs whose own MCP configuration the core reads and writes. */
+export type McpCli = 'claude' | 'codex';
+
+export type ExternalScope = 'user' | 'local' | 'project' | 'plugin' | 'connector' | 'codex';
+
+export type ExternalHealth = 'connected' | 'needs-auth' | 'pending' | 'failed' | 'disabled' | 'unknown';
+
+/** A server a CLI keeps in its own configuration, as a scan finds it; values are never read. */
+export interface ExternalMcpServer {
+  provider: McpCli;
+  name: string;
+  scope: ExternalScope;
+  transport: 'stdio' | 'http' | 'sse' | 'unknown';
+  /** The address, or the command followed by its arguments. */
+  target: string;
+  envKeys: string[];
+  headerKeys: string[];
+  health: ExternalHealth;
+  /** The CLI's own words on the health, or a translated text. */
+  healthText?: string;
+  removable: boolean;
+  importable: boolean;
+}
+
+/** The answer of a scan of both CLIs; a CLI whose scan failed has its message in `errors`. */
+export interface McpDiscovery {
+  claude: ExternalMcpServer[];
+  codex: ExternalMcpServer[];
+  scannedAt: string;
+  errors: { claude?: string; codex?: string };
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // The MCP services in the whole app, against real servers written with the protocol SDK: a
 // stdio server and a streamable-HTTP server on loopback that wants a bearer token, with a
@@ -17,6 +17,8 @@ import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harne
 // and the "system browser" is a program on the app's PATH that follows the sign-in address.
 
 const STDIO_SERVER = fileURLToPath(new URL('../core/mcp/checks/testing/stdio-server.mjs', import.meta.url));
+const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
+const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const GATEWAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/;
 
 function has(program: string): boolean {
@@ -105,6 +107,15 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     fake = makeFakeAgentPath(['claude'], {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
     });
+    // Agents are the fake; the CLI's own MCP commands are the real Claude Code where it is installed.
+    if (fs.existsSync(REAL_CLAUDE)) {
+      fs.renameSync(path.join(fake.dir, 'claude'), path.join(fake.dir, 'claude-agent'));
+      fs.writeFileSync(
+        path.join(fake.dir, 'claude'),
+        `#!/bin/sh\nif [ "$1" = mcp ]; then exec "${REAL_CLAUDE}" "$@"; fi\nexec "$(dirname "$0")/claude-agent" "$@"\n`,
+        { mode: 0o755 },
+      );
+    }
     // The browser a sign-in opens: it follows the authorization address and its redirect home.
     fs.writeFileSync(
       path.join(fake.dir, 'xdg-open'),
@@ -152,14 +163,15 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
       fake.readLog().find((entry) => entry.event === 'start' && entry.argv.join(' ').includes(id)),
     );
     const argv = start.event === 'start' ? start.argv : [];
-    const text = fs.readFileSync(argv[argv.indexOf('--mcp-config') + 1] ?? '', 'utf8');
+    const file = argv[argv.indexOf('--mcp-config') + 1] ?? '';
+    const text = fs.readFileSync(file, 'utf8');
     // The CLI gets only the gateway's address: the server's own address and secrets stay in the core.
     expect(text).not.toContain(secret);
     expect(text).not.toContain(remote.mcpUrl);
     const entry = (JSON.parse(text) as { mcpServers: Record<string, { type: string; url: string }> })
       .mcpServers[server];
     expect(entry).toMatchObject({ type: 'http', url: expect.stringMatching(GATEWAY_URL) });
-    return { id, url: entry.url };
+    return { id, url: entry.url, file };
   };
 
   const storeText = () => fs.readFileSync(path.join(app.dataDir, 'quorvanel.json'), 'utf8');
@@ -186,6 +198,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     const checked = await test(web.id);
     expect(checked?.lastCheck).toMatchObject({ ok: true, tools: [{ name: 'lookup' }] });
     expect(checked?.lastCheck?.tokenEstimate).toBeGreaterThan(0);
+    await waitFor(() => (storeText().includes('"web-keyed"') ? true : undefined));
     expect(storeText()).not.toContain(token);
 
     // Without the header the server refuses, and the check says it wants a sign-in.
@@ -215,6 +228,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
 
     expect(await callBridge(main, 'closeSession', first.id)).toEqual({ value: undefined });
     expect(await statusAt(first.url)).toBe(404);
+    await waitFor(() => (fs.existsSync(first.file) ? undefined : true));
     expect(await statusAt(first.url.replace(/[0-9a-f]{48}$/, 'a'.repeat(48)))).toBe(404);
     expect(await toolsAt(second.url)).toEqual(['lookup']);
     await callBridge(main, 'closeSession', second.id);
@@ -247,6 +261,19 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     expect(remote.seen.grants.at(-1)).toBe('refresh_token');
     expect(remote.seen.authorizations).toHaveLength(1);
 
+    // The MCP page shows the server signed in, with what its test found.
+    await main.setViewportSize({ width: 1280, height: 820 });
+    const decline = main.getByRole('button', { name: en('feedback.consent.decline') });
+    if (await decline.isVisible()) await decline.click();
+    await main.keyboard.press('Control+Alt+KeyM');
+    const page = main.locator('.qv-mcp-page');
+    await page.waitFor();
+    await page.getByText('signed', { exact: true }).first().click();
+    const detail = main.getByRole('region', { name: 'signed' });
+    await detail.getByText(en('tools.mcp.detail.signedIn')).first().waitFor();
+    await detail.getByText('lookup', { exact: true }).waitFor();
+    await main.screenshot({ path: path.join(SHOTS, 'mcp-signed-in.png') });
+
     // An agent reaches the signed-in server through its gateway address, refreshed there too.
     const agent = await addressOf('Signed', 'signed', 'Bearer');
     expect(await toolsAt(agent.url)).toEqual(['lookup']);
@@ -259,13 +286,88 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     const again = await fetch(`${callback}?code=x&state=${asked?.searchParams.get('state')}`);
     expect(again.status).toBe(404);
 
+    // The sign-in is kept as a sealed store secret of the server, never as readable tokens.
+    await waitFor(() => (storeText().includes(`"mcp-oauth:${server.id}"`) ? true : undefined));
     for (const text of [storeText(), app.stderr(), app.stdout()]) {
       expect(text).not.toMatch(/access_token|refresh_token|code_verifier/);
     }
     expect((await callBridge(main, 'mcpSignOut', server.id)) as Answer<View>).toMatchObject({
       value: { signedIn: false },
     });
+    await waitFor(() => (storeText().includes(`"mcp-oauth:${server.id}"`) ? undefined : true));
     expect((await test(server.id))?.lastCheck).toMatchObject({ ok: false, needsAuth: true });
     await callBridge(main, 'mcpDelete', server.id);
   }, 60_000);
+
+  it.skipIf(!fs.existsSync(REAL_CLAUDE))(
+    'exports a server to the real Claude Code CLI, finds it there, imports it back, starts its sign-in and removes it',
+    async () => {
+      const server = await save({
+        name: 'notes',
+        command: process.execPath,
+        args: [STDIO_SERVER],
+        env: [{ key: 'NOTES_TOKEN', value: 'n0tes-secret', secret: true }],
+      });
+      const exported = (await callBridge(
+        main,
+        'mcpExport',
+        server.id,
+        'claude-user',
+        projectId,
+      )) as Answer<string>;
+      expect(exported).toEqual({
+        value: coreText('en', 'main.mcp.exportedClaude', {
+          name: 'notes',
+          scope: coreText('en', 'main.mcp.scopeUser'),
+        }),
+      });
+      const config = () =>
+        (
+          JSON.parse(fs.readFileSync(path.join(home, '.claude.json'), 'utf8')) as {
+            mcpServers?: Record<string, unknown>;
+          }
+        ).mcpServers ?? {};
+      expect(config().notes).toMatchObject({
+        type: 'stdio',
+        command: process.execPath,
+        args: [STDIO_SERVER],
+        env: { NOTES_TOKEN: 'n0tes-secret' },
+      });
+
+      // Claude Code checks servers' health only in a folder the user trusts: the scan runs at home.
+      const found = (await callBridge(main, 'mcpDiscover', '', true)) as Answer<{
+        claude: { name: string; scope: string; envKeys: string[]; health: string }[];
+      }>;
+      // Claude Code's own listing started the server and found it healthy.
+      expect(found.value?.claude).toContainEqual(
+        expect.objectContaining({
+          name: 'notes',
+          scope: 'user',
+          envKeys: ['NOTES_TOKEN'],
+          health: 'connected',
+        }),
+      );
+      const imported = (await callBridge(main, 'mcpImport', 'claude', 'notes', projectId)) as Answer<{
+        id: string;
+        name: string;
+        env: unknown[];
+      }>;
+      expect(imported.value).toMatchObject({
+        name: 'notes-2',
+        env: [{ key: 'NOTES_TOKEN', value: '', secret: true, hasValue: true }],
+      });
+      expect(storeText()).not.toContain('n0tes-secret');
+      // The CLI's own sign-in runs in a login terminal.
+      const login = (await callBridge(main, 'mcpLogin', 'claude', 'notes', '', '')) as Answer<string>;
+      expect(login.value).toEqual(expect.any(String));
+
+      expect(await callBridge(main, 'mcpRemoveExternal', 'claude', 'notes', 'user', projectId)).toEqual({
+        value: undefined,
+      });
+      expect(config().notes).toBeUndefined();
+      expect(fake.readLog().some((entry) => entry.event === 'start' && entry.argv[0] === 'mcp')).toBe(false);
+      for (const id of [server.id, imported.value?.id]) await callBridge(main, 'mcpDelete', id);
+    },
+    90_000,
+  );
 });

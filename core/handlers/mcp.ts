@@ -13,7 +13,6 @@ import {
   codexMcpOverrides,
   guardedFetch,
   isSafeOAuthUrl,
-  type McpChecks,
   type McpLaunchEntry,
   type McpLaunchServer,
   McpOAuth,
@@ -173,15 +172,13 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
   });
   if (gateway) gateway.oauthCallback = (params) => oauth.callback(Object.fromEntries(params));
 
-  let checks: McpChecks<McpServerView> | undefined;
-  let home = '';
   const registry = new McpRegistry({
     store,
     keychain,
     runtimeDir: path.join(context.userDataDir, 'mcp-runtime'),
     oauth,
     // A sign-in ends with a test in the home folder, so the page shows what the server now offers.
-    test: (id) => (checks ? checks.test(id, home) : Promise.resolve(undefined)),
+    test: (id) => composed.checks.test(id, composed.home),
   });
   // The runtime folder is cleared by the launch step, before the first session can write to it.
   const base = context.ipc;
@@ -249,8 +246,6 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
       },
     },
   );
-  checks = composed.checks;
-  home = composed.home;
 
   return {
     registry,

@@ -19,29 +19,10 @@ export interface McpLaunchEntry {
 /** Makes the guarded transport to a remote server, carrying its headers and sign-in. */
 export type RemoteTransportFactory = (entry: McpLaunchEntry, oauth?: OAuthClientProvider) => Transport;
 
-export type McpCli = 'claude' | 'codex';
-
-export type ExternalScope = 'user' | 'local' | 'project' | 'plugin' | 'connector' | 'codex';
-
-export type ExternalHealth = 'connected' | 'needs-auth' | 'pending' | 'failed' | 'disabled' | 'unknown';
-
-export interface ExternalMcpServer {
-  provider: McpCli;
-  name: string;
-  scope: ExternalScope;
-  transport: 'stdio' | 'http' | 'sse' | 'unknown';
-  target: string;
-  envKeys: string[];
-  headerKeys: string[];
-  health: ExternalHealth;
-  healthText?: string;
-  removable: boolean;
-  importable: boolean;
-}
-
-export interface McpDiscovery {
-  claude: ExternalMcpServer[];
-  codex: ExternalMcpServer[];
-  scannedAt: string;
-  errors: { claude?: string; codex?: string };
-}
+export type {
+  ExternalHealth,
+  ExternalMcpServer,
+  ExternalScope,
+  McpCli,
+  McpDiscovery,
+} from '../../../bridge/mcp.js';
