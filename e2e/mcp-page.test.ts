@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
+import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { privateKeyringAvailable, startPrivateKeyring } from './fixtures/private-keyring.js';
-import { callBridge, en, startApp, tempDir } from './harness.js';
+import { callBridge, en, startApp, tempDir, waitFor } from './harness.js';
 
 // The MCP page in the whole application: opened from the main window, servers added in the
 // editor, a real stdio MCP server tested for its tools and token cost, the export into Claude
@@ -60,6 +61,9 @@ describe('the MCP page in the app', () => {
     const main = await app.mainPage();
     const added = (await callBridge(main, 'addProjectPath', project)) as Answer<{ id: string }>;
     expect(added.error).toBeUndefined();
+    // A project added past the window's own controls reaches it with its next read of the state.
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
     await main.setViewportSize({ width: 1280, height: 820 });
     // The first start asks about usage data; answered, it leaves the page its whole height.
     const decline = main.getByRole('button', { name: en('feedback.consent.decline') });
@@ -199,6 +203,54 @@ describe('the MCP page in the app', () => {
     await main.getByRole('tab', { name: /^Claude/ }).click();
     await main.locator('.qv-mcp-item', { hasText: 'notes' }).waitFor({ timeout: 60_000 });
   }, 240_000);
+
+  it('lists the agents that get a server, restarts the live ones and opens one from the page', async (context) => {
+    const fake = makeFakeAgentPath(['claude'], {
+      steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
+    });
+    stops.push(() => fake.cleanup());
+    const { main, projectId } = await openPage({ PATH: fake.path });
+    if (!(await answers(main, 'mcpSave', 'mcpRestartAgents'))) context.skip();
+    const saved = (await callBridge(main, 'mcpSave', {
+      name: 'notes',
+      command: process.execPath,
+      args: [NOTES_SERVER],
+      providers: ['claude'],
+      attach: 'all',
+    })) as Answer<{ id: string }>;
+    expect(saved.error).toBeUndefined();
+    const starts = () =>
+      fake.readLog().filter((entry) => entry.event === 'start' && entry.program === 'claude').length;
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'claude',
+      name: 'Reader',
+      color: '#4f8cff',
+    })) as Answer<{ id: string }>;
+    expect(created.error).toBeUndefined();
+    await waitFor(() => (starts() > 0 ? true : undefined));
+
+    await showPage(main);
+    await main.locator('.qv-mcp-item', { hasText: 'notes' }).click();
+    const detail = main.getByRole('region', { name: 'notes' });
+    const reader = detail.getByRole('button', { name: /Reader/ });
+    await reader.waitFor();
+    expect(await detail.getByRole('heading', { name: en('tools.mcp.detail.users') }).innerText()).toContain(
+      '1',
+    );
+    await detail.locator('.qv-mcp-dot.is-ok').waitFor();
+
+    const before = starts();
+    await detail.getByRole('button', { name: en('tools.mcp.detail.restart') }).click();
+    await main.getByText(en('tools.mcp.detail.restarted.one', { count: 1 })).waitFor({ timeout: 30_000 });
+    await waitFor(() => (starts() > before ? true : undefined), 20_000);
+
+    // The agent's button leads to its pane in the workspace.
+    await reader.click();
+    await main.locator('.qv-mcp-page').waitFor({ state: 'detached' });
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    await callBridge(main, 'closeSession', created.value?.id);
+  }, 180_000);
 
   it.skipIf(!privateKeyringAvailable)(
     'signs in to a remote server with OAuth, and authorizes it in a CLI’s own login terminal',

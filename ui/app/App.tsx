@@ -131,11 +131,10 @@ export function App() {
             link={s.mcpLink}
             usersOf={mcpUsersOf}
             onOpenAgent={(session) => {
-              const found = s.paneSessions.find((x) => x.id === session.id);
-              if (!found) return;
-              if (found.projectId !== s.nav.projectId) return void a.changeProject(found.projectId);
+              const projectId = session.projectId ?? s.nav.projectId;
+              if (projectId && projectId !== s.nav.projectId) return void a.changeProject(projectId);
               s.setPage({ name: 'workspace' });
-              a.placeSession(found.id);
+              a.placeSession(session.id);
             }}
             onDetach={() => void a.detach('mcp')}
           />

@@ -23,6 +23,7 @@ export interface McpPairInput {
 /** A session as the page shows it among a server's users. */
 export interface McpSessionRef {
   id: string;
+  projectId?: string;
   name: string;
   kind: string;
   color?: string;

@@ -51,6 +51,7 @@ describe('the agents that get a server', () => {
   it('hands on what the users card shows of each session', () => {
     expect(usersOf(server('m-all', 'all'))[0]).toEqual({
       id: 'plain',
+      projectId: 'p-1',
       name: 'plain',
       kind: 'claude',
       color: '#888',

@@ -31,6 +31,7 @@ export function mcpUsers(
       .filter(({ agent }) => effectiveMcpServers([server], agent).length > 0)
       .map(({ session }) => ({
         id: session.id,
+        projectId: session.projectId,
         name: session.name,
         kind: session.kind,
         color: session.color,
