@@ -137,6 +137,11 @@ describe('the MCP page in the app', () => {
       .click();
     await own.getByText(en('tools.mcp.delete.done', { name: 'notes' })).waitFor();
     expect(((await callBridge(main, 'mcpList')) as Answer<unknown[]>).value).toEqual([]);
+
+    // Moved back, the page shows in the main window again.
+    await own.getByRole('button', { name: en('core.detached.dock') }).click();
+    await main.locator('.qv-mcp-page').waitFor();
+    expect(await main.getByText(en('tools.mcp.empty')).isVisible()).toBe(true);
   }, 180_000);
 
   it('tests a real stdio server for its tools and token cost, and writes it into Claude Code’s configuration', async (context) => {
