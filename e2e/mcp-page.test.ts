@@ -214,6 +214,14 @@ describe('the MCP page in the app', () => {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
     });
     stops.push(() => fake.cleanup());
+    // The page's scan asks the CLI for its own MCP servers: that answer comes at once, and
+    // every other start of the program is the fake agent.
+    fs.renameSync(path.join(fake.dir, 'claude'), path.join(fake.dir, 'claude-agent'));
+    fs.writeFileSync(
+      path.join(fake.dir, 'claude'),
+      '#!/bin/sh\nif [ "$1" = mcp ]; then echo "No MCP servers configured."; exit 0; fi\nexec "$(dirname "$0")/claude-agent" "$@"\n',
+      { mode: 0o755 },
+    );
     const { main, projectId } = await openPage({ PATH: fake.path });
     if (!(await answers(main, 'mcpSave', 'mcpRestartAgents'))) context.skip();
     const saved = (await callBridge(main, 'mcpSave', {
