@@ -18,7 +18,8 @@ export const RESERVED_MCP_NAMES: readonly string[] = [
 
 /** An environment variable or header as the windows see it: a secret shows only whether it is set. */
 export type McpPublicPair =
-  { key: string; value: string } | { key: string; value: ''; secret: true; hasValue: boolean };
+  | { key: string; value: string; secret?: false; hasValue?: undefined }
+  | { key: string; value: ''; secret: true; hasValue: boolean };
 
 /** A server as every window receives it: no cipher and no secret value. */
 export type McpServerView = Omit<McpServerRecord, 'env' | 'headers'> & {

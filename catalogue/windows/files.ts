@@ -46,6 +46,7 @@ import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
 import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
+import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -106,7 +107,7 @@ export const WINDOW_FILES: Readonly<
     settingsPermissionRules,
     settingsPhoneControl,
   ],
-  tools: [toolsMcp],
+  tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
   automation: [],
   project: [projectPaneRunCard],

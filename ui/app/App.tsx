@@ -1,7 +1,8 @@
 // The main window's root view.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useIdlePreload } from '../boot/idle-preload.js';
 import { SignInOffer } from '../cloud/SignInOffer.js';
+import { mcpUsers } from '../mcp/users.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -73,6 +74,7 @@ export function App() {
     />
   );
   const home = s.page.name === 'home';
+  const mcpUsersOf = useMemo(() => mcpUsers(s.paneSessions, s.groups), [s.paneSessions, s.groups]);
   return (
     <div className="qv-app">
       <AppMenuBar />
@@ -128,6 +130,14 @@ export function App() {
             projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}
             activeProjectId={s.nav.projectId}
             link={s.mcpLink}
+            usersOf={mcpUsersOf}
+            onOpenAgent={(session) => {
+              const projectId = session.projectId ?? s.nav.projectId;
+              if (projectId && projectId !== s.nav.projectId) return void a.changeProject(projectId);
+              s.setPage({ name: 'workspace' });
+              a.placeSession(session.id);
+            }}
+            onDetach={() => void a.detach('mcp')}
           />
         )}
       </div>

@@ -3,14 +3,17 @@
 import { Plug, Plus, RefreshCw } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { call } from '../app/bridge-call.js';
+import { CliAuthModal } from '../settings/LoginModal.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
+import { DetachButton } from '../shell/DetachButton.js';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { locale, t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { Catalog } from './Catalog.js';
 import { ExportDialog } from './ExportDialog.js';
 import {
+  CliLogo,
   type CliProvider,
   ExternalDetail,
   type ExternalMcpServer,
@@ -42,12 +45,22 @@ export interface McpLinkRequest {
 
 const lower = (text: string) => text.toLocaleLowerCase(locale);
 
+/** What a CLI's own MCP sign-in runs for: a server of that CLI by name, and an own server's id. */
+interface LoginTarget {
+  provider: CliProvider;
+  name: string;
+  serverId?: string;
+  /** Tells one opening of the dialog from the next. */
+  opened: number;
+}
+
 export function McpPage({
   projects,
   activeProjectId,
   link,
   usersOf,
   onOpenAgent,
+  onDetach,
 }: {
   projects: readonly McpProjectRef[];
   activeProjectId?: string;
@@ -55,6 +68,8 @@ export function McpPage({
   /** The sessions (not terminals) that get a server when they start; absent when the host cannot tell. */
   usersOf?: (server: McpServerView) => readonly McpSessionRef[];
   onOpenAgent?: (session: McpSessionRef) => void;
+  /** Moves the page into a window of its own; absent where the page already has one. */
+  onDetach?: () => void;
 }) {
   const confirm = useConfirm();
   const [servers, setServers] = useState<McpServerView[]>([]);
@@ -73,6 +88,7 @@ export function McpPage({
   const [outside, setOutside] = useState<{ provider: CliProvider; name: string } | undefined>();
   const [discovery, setDiscovery] = useState<McpDiscovery | undefined>();
   const [scanning, setScanning] = useState(false);
+  const [login, setLogin] = useState<LoginTarget | undefined>();
   const discovers = isAvailable('mcpDiscover');
 
   const list = useCallback(async () => {
@@ -146,6 +162,13 @@ export function McpPage({
       return t('tools.mcp.removeExternal.done', { name: server.name });
     });
   };
+  const logsIn = isAvailable('mcpLogin');
+  const openLogin = (provider: CliProvider, name: string, serverId?: string) =>
+    setLogin({ provider, name, ...(serverId ? { serverId } : {}), opened: Date.now() });
+  const startLogin = (target: LoginTarget | undefined) => () =>
+    target
+      ? call<string>('mcpLogin', target.provider, target.name, activeProjectId, target.serverId)
+      : Promise.reject(new Error(t('tools.mcp.noServerSelected')));
   const run = async (key: string, operation: () => Promise<string | undefined>) => {
     setBusy(key);
     setError(undefined);
@@ -220,6 +243,7 @@ export function McpPage({
         <header className="qv-mcp-head">
           <Plug size={16} />
           <h2>{t('tools.mcp.title')}</h2>
+          {onDetach && <DetachButton onDetach={onDetach} />}
           <button
             type="button"
             className="qv-icon-button"
@@ -373,6 +397,7 @@ export function McpPage({
             onEdit={() => setEditing(current)}
             onDuplicate={() => setEditing(duplicateInput(current))}
             onExport={isAvailable('mcpExport') ? () => setExporting(current) : undefined}
+            onAuthorizeCodex={logsIn ? () => openLogin('codex', current.name, current.id) : undefined}
             onDelete={() => void remove(current)}
             users={usersOf?.(current)}
             onOpenAgent={onOpenAgent}
@@ -410,6 +435,7 @@ export function McpPage({
             busy={busy}
             onImport={isAvailable('mcpImport') ? () => importOutside(currentOutside) : undefined}
             onRemove={isAvailable('mcpRemoveExternal') ? () => void removeOutside(currentOutside) : undefined}
+            onAuthorize={logsIn ? () => openLogin(currentOutside.provider, currentOutside.name) : undefined}
           />
         ) : (
           <div className="qv-mcp-welcome">
@@ -458,6 +484,22 @@ export function McpPage({
             setNotice(message);
             void scan(true);
           }}
+        />
+      )}
+      {login && (
+        <CliAuthModal
+          key={login.opened}
+          title={
+            <span className="qv-mcp-login-title">
+              <CliLogo provider={login.provider} size={18} />
+              {t('tools.mcp.login.title', { name: login.name })}
+            </span>
+          }
+          subtitle={t('tools.mcp.login.subtitle', { command: `${login.provider} mcp login` })}
+          successLabel={t('tools.mcp.login.success')}
+          start={startLogin(login)}
+          onDone={() => void scan(true)}
+          onClose={() => setLogin(undefined)}
         />
       )}
       {editing && (

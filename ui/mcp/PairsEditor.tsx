@@ -1,7 +1,7 @@
 // Rows of environment variables or headers: a key, a value and whether the value is secret.
 import { Lock, LockOpen, Plus, X } from 'lucide-react';
 import { t } from '../shell/i18n.js';
-import type { McpPairView } from './model.js';
+import type { McpPairInput } from './model.js';
 
 export function PairsEditor({
   pairs,
@@ -9,12 +9,12 @@ export function PairsEditor({
   keyLabel,
   keyPlaceholder,
 }: {
-  pairs: readonly McpPairView[];
-  onChange: (pairs: McpPairView[]) => void;
+  pairs: readonly McpPairInput[];
+  onChange: (pairs: McpPairInput[]) => void;
   keyLabel: string;
   keyPlaceholder: string;
 }) {
-  const put = (index: number, pair: McpPairView) => onChange(pairs.map((p, i) => (i === index ? pair : p)));
+  const put = (index: number, pair: McpPairInput) => onChange(pairs.map((p, i) => (i === index ? pair : p)));
   return (
     <div className="qv-mcp-pairs">
       {pairs.map((pair, i) => (
@@ -43,7 +43,7 @@ export function PairsEditor({
             className={`qv-icon-button${pair.secret ? ' qv-tone-accent' : ''}`}
             title={pair.secret ? t('tools.mcp.pairs.secretOn') : t('tools.mcp.pairs.markSecret')}
             aria-label={pair.secret ? t('tools.mcp.pairs.unsetSecret') : t('tools.mcp.pairs.setSecret')}
-            aria-pressed={pair.secret}
+            aria-pressed={pair.secret === true}
             onClick={() => put(i, { ...pair, secret: !pair.secret, hasValue: false })}
           >
             {pair.secret ? <Lock size={14} /> : <LockOpen size={14} />}

@@ -35,6 +35,7 @@ export function ServerDetail({
   onEdit,
   onDuplicate,
   onExport,
+  onAuthorizeCodex,
   onDelete,
   onToggle,
   onSignIn,
@@ -53,6 +54,8 @@ export function ServerDetail({
   onEdit: () => void;
   onDuplicate: () => void;
   onExport?: () => void;
+  /** Opens Codex's own MCP sign-in for this server; absent when the core cannot run it. */
+  onAuthorizeCodex?: () => void;
   onDelete: () => void;
   onToggle: () => void;
   onSignIn: () => void;
@@ -142,6 +145,11 @@ export function ServerDetail({
           <button type="button" className="qv-button" disabled={busy === 'signin'} onClick={onSignIn}>
             {busy === 'signin' ? <Loader2 size={14} className="qv-spin" /> : <Key size={14} />}{' '}
             {t('tools.mcp.detail.signIn')}
+          </button>
+        )}
+        {onAuthorizeCodex && server.transport === 'http' && server.providers.includes('codex') && (
+          <button type="button" className="qv-button" onClick={onAuthorizeCodex}>
+            <CodexLogo size={14} /> {t('tools.mcp.detail.authorizeCodex')}
           </button>
         )}
         <button

@@ -1,34 +1,13 @@
 // Servers the Claude Code and Codex CLIs define in their own configuration, as discovery finds
 // them: their labels, their row in the list and their detail.
-import { CircleAlert, CircleCheck, Download, Lock, Trash2 } from 'lucide-react';
+import { CircleAlert, CircleCheck, Download, KeyRound, Lock, Trash2 } from 'lucide-react';
+import type { ExternalHealth, ExternalMcpServer, ExternalScope, McpCli } from '../../bridge/mcp.js';
 import { t } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
 import { type McpServerView, type McpState, transportLabel } from './model.js';
 
-export type CliProvider = 'claude' | 'codex';
-export type ExternalScope = 'user' | 'local' | 'project' | 'plugin' | 'connector' | 'codex';
-export type ExternalHealth = 'connected' | 'needs-auth' | 'failed' | 'pending' | 'disabled' | 'unknown';
-
-export interface ExternalMcpServer {
-  provider: CliProvider;
-  name: string;
-  scope: ExternalScope;
-  transport: 'stdio' | 'http' | 'sse' | 'unknown';
-  target: string;
-  envKeys: readonly string[];
-  headerKeys: readonly string[];
-  health: ExternalHealth;
-  healthText?: string;
-  importable: boolean;
-  removable: boolean;
-}
-
-export interface McpDiscovery {
-  claude: readonly ExternalMcpServer[];
-  codex: readonly ExternalMcpServer[];
-  errors?: Partial<Record<CliProvider, string>>;
-  scannedAt: string;
-}
+export type { ExternalHealth, ExternalMcpServer, ExternalScope, McpDiscovery } from '../../bridge/mcp.js';
+export type CliProvider = McpCli;
 
 const SCOPE_LABEL: Readonly<Record<ExternalScope, () => string>> = {
   user: () => t('tools.mcp.scope.user'),
@@ -100,12 +79,15 @@ export function ExternalDetail({
   busy,
   onImport,
   onRemove,
+  onAuthorize,
 }: {
   server: ExternalMcpServer;
   own: readonly McpServerView[];
   busy?: string;
   onImport?: () => void;
   onRemove?: () => void;
+  /** Opens the CLI's own MCP sign-in for this server; absent when the core cannot run it. */
+  onAuthorize?: () => void;
 }) {
   const state = healthState(server.health);
   const imported = isImported(server, own);
@@ -140,6 +122,16 @@ export function ExternalDetail({
             {imported ? t('tools.mcp.external.importedShort') : t('tools.mcp.external.import')}
           </button>
         )}
+        {onAuthorize &&
+          (server.transport === 'http' || server.transport === 'sse') &&
+          server.scope !== 'connector' && (
+            <button type="button" className="qv-button" onClick={onAuthorize}>
+              <KeyRound size={14} />{' '}
+              {server.health === 'needs-auth'
+                ? t('tools.mcp.external.authorize')
+                : t('tools.mcp.external.reauthorize')}
+            </button>
+          )}
         {server.removable && onRemove && (
           <button
             type="button"

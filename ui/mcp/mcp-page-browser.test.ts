@@ -1,59 +1,16 @@
 // The MCP page and its server editor in a real browser page with a stand-in bridge.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { translateIn } from '../../catalogue/windows/dictionaries.js';
-import { usePageBrowser } from '../shell/testing/page-browser.js';
 import { CHROMIUM } from '../shell/testing/serve-page.js';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
-
-const GIT = {
-  id: 'm-git',
-  name: 'git',
-  description: '',
-  transport: 'stdio',
-  command: 'uvx',
-  args: ['mcp-server-git', '--repository', '/home/dev/my repo'],
-  env: [
-    { key: 'GIT_TOKEN', value: '', secret: true, hasValue: true },
-    { key: 'LOG_LEVEL', value: 'debug', secret: false },
-  ],
-  // As the core answers it: a stdio server has no headers at all.
-  providers: ['claude', 'codex'],
-  attach: 'all',
-  projectIds: ['p-2', 'p-gone'],
-  enabled: true,
-};
+import { en, GIT, useMcpPage, withServers } from './testing/mcp-page.js';
 
 describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () => {
-  const pages = usePageBrowser(path.join(HERE, 'testing'), 'harness.html');
+  const { open: openPage, callsOf, lastSaved, button, dialog, row, nameField } = useMcpPage();
   let page: Page;
-
-  async function open(query = ''): Promise<Page> {
-    await page?.context().close();
-    const context = await pages.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    page = await context.newPage();
-    page.setDefaultTimeout(5000);
-    await page.goto(`${pages.served.base}?${query}`);
-    await page.waitForSelector('.qv-mcp-page');
+  const open = async (query = '') => {
+    page = await openPage(query);
     return page;
-  }
-  const withServers = (...servers: unknown[]) => `servers=${encodeURIComponent(JSON.stringify(servers))}`;
-  const calls = () =>
-    page.evaluate(() => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls);
-  const callsOf = async (name: string) => (await calls()).filter((c) => c[0] === name);
-  const lastSaved = async () => {
-    const saves = await callsOf('mcpSave');
-    return saves.at(-1)?.[1] as Record<string, unknown>;
   };
-  const button = (key: string, values?: Record<string, string | number>) =>
-    page.getByRole('button', { name: en(key, values), exact: true });
-  const dialog = () => page.getByRole('dialog');
-  const row = (name: string) => page.locator('.qv-mcp-item', { hasText: name });
-  const nameField = () => dialog().getByRole('textbox', { name: en('tools.mcp.editor.name'), exact: true });
 
   it('checks the name as typed and keeps both save buttons off while it fails', async () => {
     await open();

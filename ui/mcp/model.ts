@@ -1,68 +1,29 @@
 // What the MCP page and its editor read of a server, and the small text functions they share.
 // The registry owns every rule but the name's; the window only words what it is given.
+import { MCP_NAME_PATTERN, type McpServerView } from '../../bridge/mcp.js';
+import type { McpServerRecord } from '../../bridge/records.js';
 import { locale, t } from '../shell/i18n.js';
 
-export type McpTransport = 'stdio' | 'http' | 'sse';
-export type McpProvider = 'claude' | 'codex';
+export type { McpServerView } from '../../bridge/mcp.js';
 
-/** One environment variable or header as the window holds it; a stored secret never has its value here. */
-export interface McpPairView {
+export type McpTransport = McpServerRecord['transport'];
+export type McpProvider = McpServerRecord['providers'][number];
+
+/**
+ * One environment variable or header as the editor holds it. A stored secret never has its
+ * value here; `hasValue` tells whether the registry keeps one for it.
+ */
+export interface McpPairInput {
   key: string;
   value: string;
-  secret: boolean;
+  secret?: boolean;
   hasValue?: boolean;
-}
-
-export interface McpToolInfo {
-  name: string;
-  description?: string;
-  tokens: number;
-}
-
-export interface McpCheckView {
-  ok: boolean;
-  checkedAt: string;
-  durationMs: number;
-  serverName?: string;
-  serverVersion?: string;
-  tools?: readonly McpToolInfo[];
-  prompts?: number;
-  resources?: number;
-  tokenEstimate?: number;
-  error?: string;
-  needsAuth?: boolean;
-  stderr?: string;
-}
-
-/** A server of the registry as the core shows it to the windows. */
-export interface McpServerView {
-  id: string;
-  name: string;
-  description?: string;
-  transport: McpTransport;
-  command?: string;
-  args?: readonly string[];
-  url?: string;
-  /** Stdio servers only; absent for remote ones. */
-  env?: readonly McpPairView[];
-  /** Remote servers only; absent for stdio ones. */
-  headers?: readonly McpPairView[];
-  providers: readonly McpProvider[];
-  attach: 'all' | 'manual';
-  projectIds: readonly string[];
-  enabled: boolean;
-  presetId?: string;
-  startupTimeoutSec?: number;
-  toolTimeoutSec?: number;
-  lastCheck?: McpCheckView;
-  signedIn?: boolean;
-  createdAt?: string;
-  updatedAt?: string;
 }
 
 /** A session as the page shows it among a server's users. */
 export interface McpSessionRef {
   id: string;
+  projectId?: string;
   name: string;
   kind: string;
   color?: string;
@@ -71,10 +32,13 @@ export interface McpSessionRef {
 }
 
 /** What the editor starts from and sends: a server without an id is a new one. */
-export type McpServerInput = Omit<McpServerView, 'id'> & { id?: string };
-
-/** A letter or digit, then at most 47 letters, digits, `_` or `-`. */
-export const MCP_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,47}$/;
+export type McpServerInput = Omit<McpServerView, 'id' | 'env' | 'headers' | 'createdAt' | 'updatedAt'> & {
+  id?: string;
+  env?: McpPairInput[];
+  headers?: McpPairInput[];
+  createdAt?: string;
+  updatedAt?: string;
+};
 
 export function nameAllowed(name: string): boolean {
   return MCP_NAME_PATTERN.test(name);
@@ -109,7 +73,12 @@ export function transportLabel(transport: McpTransport | 'unknown'): string {
 const quoted = (part: string) => (/\s/.test(part) ? `"${part}"` : part);
 
 /** The command and its arguments as one line, or the address of a remote server. */
-export function commandLine(server: Pick<McpServerInput, 'transport' | 'command' | 'args' | 'url'>): string {
+export function commandLine(server: {
+  transport: McpTransport;
+  command?: string;
+  args?: readonly string[];
+  url?: string;
+}): string {
   if (server.transport !== 'stdio') return server.url ?? '';
   return [server.command ?? '', ...(server.args ?? [])].map(quoted).join(' ');
 }

@@ -7,7 +7,11 @@ import { SendToAgentHost } from '../app/SendToAgentHost.js';
 import { t } from '../shell/i18n.js';
 import '../app/app.css';
 import { useState } from 'react';
+import { deferred } from '../shell/deferred.js';
 import { cleanError } from '../shell/format.js';
+
+// Each page loads only in the window that shows it.
+const McpWindow = deferred(() => import('../mcp/McpWindow.js').then((m) => m.McpWindow));
 
 export type DetachedView = 'ssh' | 'browser' | 'mcp' | 'docker';
 
@@ -40,7 +44,9 @@ export function DetachedWindow({ view }: { view: DetachedView }) {
         </button>
       </header>
       <ErrorBanner text={error} onDismiss={() => setError(undefined)} />
-      <main className="qv-page" data-view={view} />
+      <main className="qv-page" data-view={view}>
+        {view === 'mcp' && <McpWindow onError={setError} />}
+      </main>
       <SendToAgentHost />
     </div>
   );

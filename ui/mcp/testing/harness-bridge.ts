@@ -2,10 +2,15 @@
 // registry answers them: secret values never sent back, `hasValue` telling whether one is held.
 // The query gives the servers to start with (`servers`, JSON), which requests fail (`fail`) and
 // which the core does not answer (`unserved`); every call is kept for the test to read.
+import { LANGUAGE_STORAGE_KEY } from '../../../catalogue/shared/translate.js';
+
 type Pair = { key: string; value: string; secret: boolean; hasValue?: boolean };
 type Server = Record<string, unknown> & { id?: string; name: string; env?: Pair[]; headers?: Pair[] };
 
 const params = new URLSearchParams(location.search);
+// `lang` picks the page's language the way the language switch leaves it stored.
+const lang = params.get('lang');
+if (lang) localStorage.setItem(LANGUAGE_STORAGE_KEY, JSON.stringify(lang));
 const calls: unknown[][] = [];
 const failing = new Set((params.get('fail') ?? '').split(',').filter(Boolean));
 const unserved = new Set((params.get('unserved') ?? '').split(',').filter(Boolean));
@@ -45,6 +50,22 @@ let outside: Record<'claude' | 'codex', Found[]> = {
       headerKeys: ['Authorization'],
     }),
     found('claude', 'tracker', { scope: 'plugin', health: 'needs-auth', removable: false }),
+    ...(params.get('remoteCli') === '1'
+      ? [
+          found('claude', 'sentry', {
+            transport: 'http',
+            target: 'https://mcp.sentry.example/mcp',
+            health: 'needs-auth',
+          }),
+          found('claude', 'drive', {
+            scope: 'connector',
+            transport: 'http',
+            target: 'https://drive.example/mcp',
+            importable: false,
+            removable: false,
+          }),
+        ]
+      : []),
   ],
   codex: params.get('codex') === 'none' ? [] : [found('codex', 'notes')],
 };
@@ -52,6 +73,45 @@ let outside: Record<'claude' | 'codex', Found[]> = {
 for (const s of servers) {
   for (const p of [...(s.env ?? []), ...(s.headers ?? [])])
     if (p.secret && p.hasValue) secrets.set(`${s.id}:${p.key}`, 'stored');
+}
+
+const listeners = new Set<(event: unknown) => void>();
+const emit = (event: unknown) => {
+  for (const listener of listeners) listener(event);
+};
+
+// What a test finds, shaped as the core's check answers it: a remote server whose address
+// says "locked" wants a sign-in until it has one; every other server lists two tools.
+function checkOf(server: Server) {
+  const checkedAt = new Date().toISOString();
+  if (String(server.url ?? '').includes('locked') && !server.signedIn) {
+    return {
+      ok: false,
+      checkedAt,
+      durationMs: 800,
+      tools: [],
+      prompts: 0,
+      resources: 0,
+      tokenEstimate: 0,
+      needsAuth: true,
+      error: 'The server needs you to sign in.',
+      stderr: 'HTTP 401 from https://locked.example/mcp',
+    };
+  }
+  return {
+    ok: true,
+    checkedAt,
+    durationMs: 2500,
+    serverName: 'stand-in',
+    serverVersion: '1.2.0',
+    tools: [
+      { name: 'read_file', description: 'Reads a file', tokens: 120 },
+      { name: 'write_file', description: 'Writes a file', tokens: 480 },
+    ],
+    prompts: 1,
+    resources: 0,
+    tokenEstimate: 1234,
+  };
 }
 
 function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
@@ -107,25 +167,8 @@ const bridge: Record<string, unknown> = {
     }),
   mcpTest: (...args: unknown[]) =>
     answer('mcpTest', args, () => {
-      const server = find(args[0]);
-      const tested = {
-        ...server,
-        lastCheck: {
-          ok: true,
-          checkedAt: new Date().toISOString(),
-          durationMs: 2500,
-          serverName: 'stand-in',
-          serverVersion: '1.2.0',
-          tools: [
-            { name: 'read_file', description: 'Reads a file', tokens: 120 },
-            { name: 'write_file', description: 'Writes a file', tokens: 480 },
-          ],
-          prompts: 1,
-          resources: 0,
-          tokenEstimate: 1234,
-        },
-      };
-      servers = servers.map((s) => (s.id === server.id ? tested : s));
+      const tested = { ...find(args[0]), lastCheck: checkOf(find(args[0])) };
+      servers = servers.map((s) => (s.id === tested.id ? tested : s));
       return structuredClone(tested);
     }),
   mcpExport: (...args: unknown[]) =>
@@ -162,10 +205,42 @@ const bridge: Record<string, unknown> = {
       outside = { ...outside, [provider]: outside[provider].filter((f) => f.name !== args[1]) };
     }),
   mcpRestartAgents: (...args: unknown[]) => answer('mcpRestartAgents', args, () => 1),
-  mcpSignIn: (...args: unknown[]) => answer('mcpSignIn', args, () => ({ ...find(args[0]), signedIn: true })),
+  // As the core answers: a sign-in ends with a fresh test, a sign-out drops the last check.
+  mcpSignIn: (...args: unknown[]) =>
+    answer('mcpSignIn', args, () => {
+      const server = find(args[0]);
+      const tested = { ...server, signedIn: true, lastCheck: checkOf({ ...server, signedIn: true }) };
+      servers = servers.map((s) => (s.id === tested.id ? tested : s));
+      return structuredClone(tested);
+    }),
   mcpSignOut: (...args: unknown[]) =>
-    answer('mcpSignOut', args, () => ({ ...find(args[0]), signedIn: false })),
-  onSessionEvent: () => () => undefined,
+    answer('mcpSignOut', args, () => {
+      const { lastCheck: _dropped, ...rest } = find(args[0]);
+      const out = { ...rest, signedIn: false };
+      servers = servers.map((s) => (s.id === out.id ? out : s));
+      return structuredClone(out);
+    }),
+  // A CLI's sign-in command: it prints an address and ends well a moment after it started.
+  mcpLogin: (...args: unknown[]) =>
+    answer('mcpLogin', args, () => {
+      const loginId = `login-${++made}`;
+      setTimeout(() => {
+        emit({
+          type: 'login-output',
+          loginId,
+          data: 'Open https://auth.example/device?code=42 to go on\r\n',
+        });
+        setTimeout(() => emit({ type: 'login-exit', loginId, exitCode: 0 }), 150);
+      }, 50);
+      return loginId;
+    }),
+  writeLogin: () => undefined,
+  resizeLogin: () => undefined,
+  cancelLogin: () => undefined,
+  onSessionEvent: (listener: (event: unknown) => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
 };
 for (const member of unserved) delete bridge[member];
 

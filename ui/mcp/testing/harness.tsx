@@ -27,7 +27,10 @@ const usersOf = users
   ? (server: McpServerView) => (JSON.parse(users) as Record<string, McpSessionRef[]>)[server.id] ?? []
   : undefined;
 const opened: string[] = [];
-Object.assign(globalThis, { opened });
+// `detach=1` gives the page a detach action, as the main window does.
+const detaches = { count: 0 };
+const onDetach = query.get('detach') === '1' ? () => (detaches.count += 1) : undefined;
+Object.assign(globalThis, { opened, detaches });
 
 function Page() {
   const [link, setLink] = useState<McpLinkRequest | undefined>(
@@ -41,6 +44,7 @@ function Page() {
         link={link}
         usersOf={usersOf}
         onOpenAgent={(session) => opened.push(session.id)}
+        onDetach={onDetach}
       />
       <button
         type="button"
@@ -55,7 +59,7 @@ function Page() {
 
 const root = document.getElementById('root');
 if (root) {
-  root.style.height = '760px';
+  root.style.height = '100vh';
   createRoot(root).render(
     <ConfirmProvider>
       <Page />
