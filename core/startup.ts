@@ -351,6 +351,10 @@ export async function startUp(deps: StartupDeps): Promise<void> {
       store.getProjects().map((project) => ({ path: project.path, chat: project.chat === true })),
     sessions,
     errors: deps.errors,
+    accountEmail: () => {
+      const state = composed.cloud.state();
+      return state.signedIn ? state.user?.email : undefined;
+    },
   });
   // Items whose feature came with the handlers (feedback) join the menu now.
   slots.menu.rebuild();

@@ -10,7 +10,7 @@ import {
   startPrivateKeyring,
 } from '../core/cloud/testing/private-keyring.js';
 import { type StandInCloud, startStandInCloud } from '../core/cloud/testing/stand-in-server.js';
-import { en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
 // The account windows of the running application against the stand-in service: signing in with a
 // password and a two-factor code from the navbar, the account menu, the account and members
@@ -90,6 +90,9 @@ describe.skipIf(!hasKeyringTools)('the cloud account windows in the running appl
     await code.press('Enter');
     await expect.poll(() => dialog().count()).toBe(0);
     await navbar.getByRole('button', { name: en('cloud.menu.account'), exact: true }).waitFor();
+    // Feedback offers the signed-in account's address for a reply.
+    const info = (await callBridge(main, 'feedbackInfo')) as { value: { email?: string } };
+    expect(info.value.email).toBe(cloud.user.email);
   });
 
   it('switches to the team in the account menu and shows the account panel', async () => {
@@ -189,6 +192,8 @@ describe.skipIf(!hasKeyringTools)('the cloud account windows in the running appl
       .getByRole('button', { name: de('cloud.account.sign_in') })
       .waitFor();
     await expect.poll(() => cloud.requests.at(-1)?.path).toBe('/api/auth/sign-out');
+    const info = (await callBridge(main, 'feedbackInfo')) as { value: { email?: string } };
+    expect(info.value.email).toBeUndefined();
     // The sign-in dialog's two screens fit as well.
     await main
       .getByTestId('navbar')

@@ -11,6 +11,7 @@ import {
   browserOpener,
   type CliCommand,
   codexMcpOverrides,
+  endCliCommands,
   guardedFetch,
   isSafeOAuthUrl,
   type McpLaunchEntry,
@@ -159,6 +160,8 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
     },
   };
   const gateway = context.gateway;
+  // A CLI listing still running when the app quits ends with it.
+  context.onQuit(endCliCommands);
   // The sign-in's own requests carry no configured headers: the guard keeps them on the server's class.
   const oauth = new McpOAuth({
     secrets: store,

@@ -76,6 +76,8 @@ export interface TelemetryCompositionDeps {
   errors: { attachTelemetry(sink: ErrorReportSink): void; captureError(report: ErrorReport): void };
   /** The cloud service's address; from the environment unless a test gives one. */
   serviceAddress?: () => string | undefined;
+  /** The signed-in cloud account's e-mail address, offered as feedback's reply address. */
+  accountEmail?: () => string | undefined;
   log?: (line: string) => void;
 }
 
@@ -146,7 +148,7 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
   sessions.onLimit((id) => countLimit(id, true));
   sessions.onModelLimit((id) => countLimit(id, false));
 
-  registerTelemetryHandlers(deps.ipc, { telemetry, accountEmail: () => undefined });
+  registerTelemetryHandlers(deps.ipc, { telemetry, accountEmail: deps.accountEmail ?? (() => undefined) });
   telemetry.start();
   return telemetry;
 }

@@ -1,7 +1,7 @@
 // Running the Claude and Codex CLIs' own MCP commands: found on the launch path, started as an
 // argument list, bounded in time and output.
 
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { msg } from '../../language/index.js';
 import type { McpCli } from './types.js';
 
@@ -45,6 +45,15 @@ function lastLines(text: string, count: number): string[] {
     .slice(-count);
 }
 
+// Commands still running, so that quitting the app does not leave a hanging listing behind.
+const running = new Set<ChildProcess>();
+
+/** Ends every CLI command still running; called when the app quits. */
+export function endCliCommands(): void {
+  for (const child of running) child.kill('SIGTERM');
+  running.clear();
+}
+
 /** Standard output followed by error output; a failure raises its last lines. */
 export async function runCli(
   cli: McpCli,
@@ -55,7 +64,7 @@ export async function runCli(
   const located = await locateCli(cli, deps);
   const launch = deps.resolveCommand?.(located.path, args) ?? { command: located.path, args };
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       launch.command,
       launch.args,
       {
@@ -67,6 +76,7 @@ export async function runCli(
         encoding: 'utf8',
       },
       (error, stdout, stderr) => {
+        running.delete(child);
         if (!error) {
           resolve(stdout + stderr);
           return;
@@ -77,5 +87,6 @@ export async function runCli(
         );
       },
     );
+    running.add(child);
   });
 }

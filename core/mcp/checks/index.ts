@@ -3,7 +3,7 @@
 
 export { type CheckDeps, checkMcpServer, estimateTokens, isAuthError } from './check.js';
 export { parseClaudeMcpList } from './claude-config.js';
-export { type CliCommand, type CliDeps, runCli } from './cli-runner.js';
+export { type CliCommand, type CliDeps, endCliCommands, runCli } from './cli-runner.js';
 export {
   type ExportTarget,
   type ExternalDeps,
