@@ -343,7 +343,8 @@ describe('opencode plugin permission prompts', () => {
   it('leaves the prompt to opencode after sixty waits, or on any other decision', async () => {
     const waits = await start((event) => (event === 'PermissionWait' ? { decision: 'wait' } : undefined));
     await waits.handlers.event?.({ event: asked });
-    await vi.waitFor(() => expect(posted).toHaveLength(60));
+    // Sixty round trips to the hook server; a busy machine needs more than the default second.
+    await vi.waitFor(() => expect(posted).toHaveLength(60), { timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(posted).toHaveLength(60);
     expect(waits.client.postSessionIdPermissionsPermissionId).not.toHaveBeenCalled();
