@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
+import { CORE_NODE_FLAGS } from '../core/node-flags.js';
 import { turnOffCliUpdaters } from '../core/sessions/testing/real-cli-home.js';
 
 // Starts the whole application from its build in hidden test mode and attaches
@@ -76,16 +77,20 @@ export async function startApp(
   // The app may find a real agent CLI on its extra PATH folders: it runs in a home of its own
   // (the test's, or one beside the data) where no CLI updates itself.
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN_SCRIPT, '--dev'], {
-    env: {
-      ...process.env,
-      QUORVANEL_TEST_DATA_DIR: dataDir,
-      QUORVANEL_TEST_BACKGROUND: '1',
-      ...turnOffCliUpdaters(home),
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? []), MAIN_SCRIPT, '--dev'],
+    {
+      env: {
+        ...process.env,
+        QUORVANEL_TEST_DATA_DIR: dataDir,
+        QUORVANEL_TEST_BACKGROUND: '1',
+        ...turnOffCliUpdaters(home),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   child.stderr?.on('data', (d: Buffer) => {
     err += d.toString();
   });
