@@ -136,30 +136,35 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
       const content = data[cell * 3];
       const fg = data[cell * 3 + 1];
       const bg = data[cell * 3 + 2];
-      let end = cell + 1;
+      const at = used;
+      chunk[at + 1] = fg;
+      chunk[at + 2] = bg;
+      // The run is packed as bytes while it is read; it is written again in another form
+      // when it turns out all alike, or not plain.
       let same = true;
       let plain = content >>> 8 === PLAIN >>> 8;
+      let word = content & 0xff;
+      let end = cell + 1;
       while (end < cells && data[end * 3 + 1] === fg && data[end * 3 + 2] === bg) {
         const next = data[end * 3];
         if (next !== content) same = false;
         if (next >>> 8 !== PLAIN >>> 8) plain = false;
+        const shift = ((end - cell) & 3) * 8;
+        if (shift === 0) {
+          chunk[at + 3 + ((end - cell - 1) >> 2)] = word;
+          word = next & 0xff;
+        } else word |= (next & 0xff) << shift;
         end += 1;
       }
       const run = end - cell;
-      const at = used;
-      chunk[at + 1] = fg;
-      chunk[at + 2] = bg;
       if (same) {
         chunk[at] = (run << 2) | REPEAT;
         chunk[at + 3] = content;
         used = at + 4;
       } else if (plain) {
         chunk[at] = (run << 2) | BYTES;
-        const words = (run + 3) >> 2;
-        chunk.fill(0, at + 3, at + 3 + words);
-        for (let n = 0; n < run; n += 1)
-          chunk[at + 3 + (n >> 2)] |= (data[(cell + n) * 3] & 0xff) << ((n & 3) * 8);
-        used = at + 3 + words;
+        chunk[at + 3 + ((run - 1) >> 2)] = word;
+        used = at + 3 + ((run + 3) >> 2);
       } else {
         chunk[at] = (run << 2) | CELLS;
         for (let n = 0; n < run; n += 1) chunk[at + 3 + n] = data[(cell + n) * 3];
@@ -274,14 +279,14 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   service.scroll = function (this: BufferService, eraseAttr: unknown, isWrapped?: boolean) {
     const buffer = this.buffer;
     if (buffer === this.buffers.normal) {
-      adopt();
+      if (buffer.lines !== known) adopt();
       // The top line is about to leave the terminal: kept here instead. While the terminal
       // would still have room for it, its line numbers move on as they would have there.
-      if (buffer.scrollTop === 0 && buffer.lines.isFull) {
-        const before = size();
-        pack(buffer.lines.get(0) as CoreLine);
-        if (size() > room()) dropOldest();
-        if (size() > before) buffer.savedY -= 1;
+      const { lines } = buffer;
+      if (buffer.scrollTop === 0 && lines.isFull) {
+        pack(lines.get(0) as CoreLine);
+        if (starts.length - head > this.rows + scrollback - lines.maxLength) dropOldest();
+        else buffer.savedY -= 1;
       }
     }
     scroll.call(this, eraseAttr, isWrapped);
