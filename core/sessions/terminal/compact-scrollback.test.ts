@@ -63,7 +63,9 @@ function piece(next: () => number): string {
   if (pick < 0.65) return `${ESC}[2;${3 + Math.floor(next() * 4)}r${text()}\n\n\n\n${ESC}[r`;
   if (pick < 0.67) return `${ESC}[H${ESC}M${ESC}M${text()}`;
   if (pick < 0.7) return `${ESC}[2L${text()}${ESC}[1M`;
-  if (pick < 0.72) return `${ESC}[?1049h${text()}\r\n\r\n${ESC}[?1049l`;
+  if (pick < 0.71) return `${ESC}[?1049h${text()}\r\n\r\n${ESC}[?1049l`;
+  if (pick < 0.715) return `${ESC}[?1049h${text()}\r\n`;
+  if (pick < 0.72) return `${ESC}[?1049l${ESC}[1;2r${text()}\n\n\n${ESC}[r`;
   if (pick < 0.735) return `${ESC}[3J`;
   if (pick < 0.745) return `${ESC}[?3J`;
   if (pick < 0.75) return `${ESC}c`;
