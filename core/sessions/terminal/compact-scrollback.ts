@@ -97,6 +97,8 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   const CHUNK = 16384;
 
   let chunks: Uint32Array[] = [];
+  /** A chunk let go, written again before a new one is made: lines come and go all the time. */
+  let spare: Uint32Array | undefined;
   /** Kept lines in each chunk; a chunk that holds none, and is not the last, is let go. */
   let chunkLines: number[] = [];
   let firstChunk = 0;
@@ -123,7 +125,8 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
     const cells = line.length;
     const data = line._data;
     if (used + 1 + 4 * cells > CHUNK) {
-      chunks.push(new Uint32Array(CHUNK));
+      chunks.push(spare ?? new Uint32Array(CHUNK));
+      spare = undefined;
       chunkLines.push(0);
       used = 0;
     }
@@ -227,7 +230,7 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
     head += 1;
     headNumber += 1;
     while (chunks.length > 1 && chunkLines[0] === 0) {
-      chunks.shift();
+      spare = chunks.shift();
       chunkLines.shift();
       firstChunk += 1;
     }
