@@ -77,20 +77,17 @@ export async function startApp(
   // The app may find a real agent CLI on its extra PATH folders: it runs in a home of its own
   // (the test's, or one beside the data) where no CLI updates itself.
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
-  const child = spawn(
-    process.execPath,
-    [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? []), MAIN_SCRIPT, '--dev'],
-    {
-      env: {
-        ...process.env,
-        QUORVANEL_TEST_DATA_DIR: dataDir,
-        QUORVANEL_TEST_BACKGROUND: '1',
-        ...turnOffCliUpdaters(home),
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const nodeArgs = [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? [])];
+  const child = spawn(process.execPath, [...nodeArgs, MAIN_SCRIPT, '--dev'], {
+    env: {
+      ...process.env,
+      QUORVANEL_TEST_DATA_DIR: dataDir,
+      QUORVANEL_TEST_BACKGROUND: '1',
+      ...turnOffCliUpdaters(home),
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stderr?.on('data', (d: Buffer) => {
     err += d.toString();
   });
