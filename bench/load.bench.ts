@@ -14,14 +14,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { type BenchApp, createShells, scratchDir, startBenchApp } from './lib/app.js';
 import { BareServer, openEchoPage } from './lib/bare.js';
+import { startOutputCount, stopOutputCount } from './lib/core-output.js';
 import {
   type MemorySplit,
   memorySplit,
   startBusy,
-  startByteCount,
   startLoopDelay,
   stopBusy,
-  stopByteCount,
   stopLoopDelay,
 } from './lib/core-probe.js';
 import { cpuSeconds, mainThreadCpuSeconds, rssBytes } from './lib/proc.js';
@@ -277,9 +276,9 @@ it('20 agents printing about 1 MB/s each', async () => {
   const app = bench as BenchApp;
   agents = await createShells(app, 20, 'busy');
   await startPrinting(app, agents);
-  await startByteCount(app.core);
+  await startOutputCount(app.core);
   const span = await measureSpan(app);
-  const printed = await stopByteCount(app.core);
+  const printed = await stopOutputCount(app.core);
   await stopPrinting(app, agents);
   printSpan(
     `20 agents (${mbps(printed)} of ${agents.length} MB/s printed reached the core)`,
@@ -305,9 +304,9 @@ it('100 agents printing about 1 MB/s each', async () => {
   // Created while nothing prints, so that set-up stays short.
   agents = [...agents, ...(await createShells(app, 80, 'more'))];
   await startPrinting(app, agents);
-  await startByteCount(app.core);
+  await startOutputCount(app.core);
   const span = await measureSpan(app);
-  const printed = await stopByteCount(app.core);
+  const printed = await stopOutputCount(app.core);
   await stopPrinting(app, agents);
   printSpan(
     `100 agents (${mbps(printed)} of ${agents.length} MB/s printed reached the core)`,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
+import { CORE_NODE_FLAGS } from '../core/node-flags.js';
 import { turnOffCliUpdaters } from '../core/sessions/testing/real-cli-home.js';
 
 // Starts the whole application from its build in hidden test mode and attaches
@@ -76,7 +77,8 @@ export async function startApp(
   // The app may find a real agent CLI on its extra PATH folders: it runs in a home of its own
   // (the test's, or one beside the data) where no CLI updates itself.
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN_SCRIPT, '--dev'], {
+  const nodeArgs = [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? [])];
+  const child = spawn(process.execPath, [...nodeArgs, MAIN_SCRIPT, '--dev'], {
     env: {
       ...process.env,
       QUORVANEL_TEST_DATA_DIR: dataDir,

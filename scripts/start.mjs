@@ -7,13 +7,14 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CORE_NODE_FLAGS } from '../dist/core/node-flags.js';
 
 const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'core', 'main.js');
 const posix = process.platform !== 'win32';
 
 // In its own process group, a terminal's Ctrl+C reaches the core once, from here, rather than
 // twice (a second quit request would skip the orderly shut-down).
-const core = spawn(process.execPath, [main, ...process.argv.slice(2)], {
+const core = spawn(process.execPath, [...CORE_NODE_FLAGS, main, ...process.argv.slice(2)], {
   stdio: ['ignore', 'inherit', 'inherit'],
   detached: posix,
 });

@@ -1,6 +1,7 @@
 // Looks inside the running core through Node's inspector: the core is started with
 // `--inspect=127.0.0.1:0`, prints where its inspector listens, and the benchmark evaluates
 // expressions in it. Nothing in the app knows it is being measured.
+import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { type RunningApp, waitFor } from '../../e2e/harness.js';
 
@@ -121,6 +122,48 @@ export class CoreInspector {
           }),
       ),
     );
+  }
+
+  /**
+   * Makes a top-level binding of one of the core's bundled modules reachable in the core as
+   * `__qvBench[as]`. A bundled module exports only what other chunks import, so the binding is
+   * read from the scope of a function the module defines and exports; the module is the one
+   * the core loaded, not a copy. False when no exported function of the module sees it.
+   */
+  async exposeModuleBinding(file: string, binding: string, as: string): Promise<boolean> {
+    interface Property {
+      name: string;
+      value?: { type?: string; objectId?: string };
+    }
+    interface Properties {
+      result?: { result?: Property[]; internalProperties?: Property[] };
+    }
+    const properties = async (objectId?: string): Promise<Properties['result']> =>
+      objectId
+        ? ((await this.command('Runtime.getProperties', { objectId, ownProperties: true })) as Properties)
+            .result
+        : undefined;
+    const loaded = (await this.command('Runtime.evaluate', {
+      expression: `Object.values(__qvBench.require(${JSON.stringify(pathToFileURL(file).pathname)})).filter((value) => typeof value === 'function')`,
+    })) as { result?: { result?: { objectId?: string } } };
+    for (const entry of (await properties(loaded.result?.result?.objectId))?.result ?? []) {
+      if (entry.value?.type !== 'function') continue;
+      const scopes = (await properties(entry.value.objectId))?.internalProperties?.find(
+        (property) => property.name === '[[Scopes]]',
+      );
+      for (const scope of (await properties(scopes?.value?.objectId))?.result ?? []) {
+        const found = (await properties(scope.value?.objectId))?.result?.find(
+          (item) => item.name === binding,
+        );
+        if (!found?.value?.objectId) continue;
+        await this.command('Runtime.callFunctionOn', {
+          objectId: found.value.objectId,
+          functionDeclaration: `function () { globalThis.__qvBench[${JSON.stringify(as)}] = this; }`,
+        });
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Collects the garbage of the core's main thread. */

@@ -9,6 +9,7 @@ import os from 'node:os';
 // apart, so that the worker's program, which runs from its source, uses none of them.
 import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
+import { type CompactScrollback, compactScrollback } from './compact-scrollback.js';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-snapshot.js';
 
 /**
@@ -78,11 +79,18 @@ interface MirrorPort {
 }
 
 // The worker's whole program. It runs from its source text on the other thread, so it uses
-// nothing but its arguments: the xterm modules and the port to this thread.
-function serveMirrors(modules: XtermModules, port: MirrorPort): void {
+// nothing but its arguments: the xterm modules, the port to this thread and the compact store
+// of the screens' scrollback.
+function serveMirrors(
+  modules: XtermModules,
+  port: MirrorPort,
+  keepCompact: (terminal: unknown, scrollback: number) => CompactScrollback | undefined,
+): void {
   interface Screen {
     terminal: HeadlessTerminal;
     text: () => string;
+    /** Runs `use` with the whole scrollback in the terminal (it is kept outside it otherwise). */
+    whole: <T>(use: () => T) => T;
   }
   interface Line {
     length: number;
@@ -139,7 +147,8 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
       for (let index = 0; index < this.length; index += 1) this.setCell(index, cell);
     };
   };
-  const open = (cols: number, rows: number, scrollback: number): Screen => {
+  // A screen that lives on keeps its scrollback compact; a copy drawn for one read does not.
+  const open = (cols: number, rows: number, scrollback: number, lives = true): Screen => {
     const terminal = new modules.headless.Terminal({ cols, rows, scrollback, allowProposedApi: true });
     if (!leaned) leanLines(terminal);
     // Emoji take two cells, as in the windows.
@@ -147,7 +156,9 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
     terminal.unicode.activeVersion = '11';
     const addon = new modules.serialize.SerializeAddon();
     terminal.loadAddon(addon);
-    return { terminal, text: () => addon.serialize({ scrollback }) };
+    const store = lives ? keepCompact(terminal, scrollback) : undefined;
+    const whole = <T>(use: () => T): T => (store ? store.whole(use) : use());
+    return { terminal, text: () => whole(() => addon.serialize({ scrollback })), whole };
   };
   const screens = new Map<number, Screen & { scrollback: number }>();
   let drawn = new Map<number, number>();
@@ -198,7 +209,7 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
       const text = screen.text();
       if (!size || (size.cols === own.cols && size.rows === own.rows)) return answer(request, own, text);
       // Another size: drawn again in a copy, resized (reflowed) and written out.
-      const copy = open(own.cols, own.rows, screen.scrollback);
+      const copy = open(own.cols, own.rows, screen.scrollback, false);
       copy.terminal.write(text, () => {
         copy.terminal.resize(size.cols, size.rows);
         const redrawn = copy.text();
@@ -217,9 +228,11 @@ function serveMirrors(modules: XtermModules, port: MirrorPort): void {
         for (const end = next + 4 * op.count; next < end; next += 4)
           draw(writes[next], bytes.subarray(writes[next + 1], writes[next + 2]), writes[next + 3], done);
       } else if (op.op === 'resize') {
-        const terminal = screens.get(op.id)?.terminal;
+        const screen = screens.get(op.id);
+        const terminal = screen?.terminal;
         terminal?.write('', () => {
-          if (op.cols !== terminal.cols || op.rows !== terminal.rows) terminal.resize(op.cols, op.rows);
+          if (op.cols !== terminal.cols || op.rows !== terminal.rows)
+            screen?.whole(() => terminal.resize(op.cols, op.rows));
         });
       } else if (op.op === 'read') read(op.id, op.request, op.size);
       else if (op.op === 'close') {
@@ -248,7 +261,7 @@ function makeWorkerSource(): string {
   const modules = `{ ${Object.entries(paths)
     .map(([name, file]) => `${name}: require(${JSON.stringify(file)})`)
     .join(', ')} }`;
-  return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort);`;
+  return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort, ${compactScrollback.toString()});`;
 }
 
 /**
