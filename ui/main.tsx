@@ -1,5 +1,7 @@
-// The bridge must exist before any other page code runs; the language follows it.
+// The bridge must exist before any other page code runs; the language follows it, and with it
+// the fetch of the page's texts, which goes on while the rest of the page's code runs.
 import '../bridge/install.js';
+import './shell/i18n.js';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorHooks } from './boot/error-hooks.js';
