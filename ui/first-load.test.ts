@@ -7,6 +7,7 @@ import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SHARED_LANGUAGE_CODES } from '../catalogue/languages.js';
+import { SHARED_FILES } from '../catalogue/shared/files.js';
 import { WINDOW_FILES } from '../catalogue/windows/files.js';
 import { PAGE_PRELOADS_FILE, type PagePreloads } from './vite-page-preloads.js';
 
@@ -76,8 +77,8 @@ describe('the main window before its first paint', () => {
       /^ui\/quick-start\//,
       /^ui\/app\/(CommandPalette|BroadcastDialog|DuplicateDialog|GroupDialog)\.tsx$/,
       /node_modules\/(marked|dompurify|@xterm)\//,
-      // The window texts load by language, beside the first files.
-      /^catalogue\/windows\/.*\.json$/,
+      // The texts load by language, beside the first files.
+      /^catalogue\/(windows|shared)\/.*\.json$/,
     ];
     expect(modules.filter((id) => later.some((pattern) => pattern.test(id)))).toEqual([]);
   });
@@ -91,10 +92,10 @@ describe('the main window before its first paint', () => {
   });
 });
 
-describe('the window texts of the built pages', () => {
-  const entries = Object.values(WINDOW_FILES)
-    .flat()
-    .flatMap((file) => Object.values(file));
+describe('the texts of the built pages', () => {
+  const entries = [...Object.values(WINDOW_FILES).flat(), ...SHARED_FILES].flatMap((file) =>
+    Object.values(file),
+  );
 
   it.each(SHARED_LANGUAGE_CODES)(
     '%s: a file of its own, with every text of that language and no other',

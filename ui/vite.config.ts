@@ -43,21 +43,29 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
   version: string;
 };
 
-const windowTexts = fileURLToPath(new URL('./shell/window-texts.ts', import.meta.url));
-const byLanguage = fileURLToPath(new URL('./shell/window-texts-by-language.ts', import.meta.url));
+/** Modules that hold texts of every language, and what the page build puts in their place. */
+const BY_LANGUAGE: Readonly<Record<string, string>> = {
+  [fileURLToPath(new URL('./shell/window-texts.ts', import.meta.url))]: fileURLToPath(
+    new URL('./shell/window-texts-by-language.ts', import.meta.url),
+  ),
+  [fileURLToPath(new URL('../catalogue/shared/files.ts', import.meta.url))]: fileURLToPath(
+    new URL('./shell/texts/no-shared-files.ts', import.meta.url),
+  ),
+};
 
 /**
- * Test pages and unit tests hold the window texts of every language from their first line on;
- * the application's pages load only their own language and Turkish, and wait for them to draw.
+ * Test pages and unit tests hold the window and shared texts of every language from their first
+ * line on; the application's pages load only their own language and Turkish, and wait for them
+ * to draw.
  */
-function windowTextsByLanguage(): Plugin {
+function textsByLanguage(): Plugin {
   return {
-    name: 'quorvanel-window-texts-by-language',
+    name: 'quorvanel-texts-by-language',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.endsWith('window-texts.js')) return null;
+      if (!source.endsWith('window-texts.js') && !source.endsWith('/files.js')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === windowTexts ? byLanguage : null;
+      return resolved && Object.hasOwn(BY_LANGUAGE, resolved.id) ? BY_LANGUAGE[resolved.id] : null;
     },
   };
 }
@@ -65,7 +73,7 @@ function windowTextsByLanguage(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [windowTextsByLanguage(), textTablesAsJson(), react(), pagePreloads()],
+  plugins: [textsByLanguage(), textTablesAsJson(), react(), pagePreloads()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),

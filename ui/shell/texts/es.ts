@@ -1,11 +1,16 @@
-// The window texts in Spanish: a file of the page build of their own, loaded only by
+// The window and shared texts in Spanish: a file of the page build of their own, loaded only by
 // a page in this language.
 import type { CatalogueFile } from '../../../catalogue/form.js';
 
-const files: Record<string, CatalogueFile> = import.meta.glob('../../../catalogue/windows/**/*.json', {
+const windows: Record<string, CatalogueFile> = import.meta.glob('../../../catalogue/windows/**/*.json', {
+  eager: true,
+  import: 'default',
+  query: { lang: 'es' },
+});
+const shared: Record<string, CatalogueFile> = import.meta.glob('../../../catalogue/shared/*.json', {
   eager: true,
   import: 'default',
   query: { lang: 'es' },
 });
 
-export default Object.values(files);
+export default { windows: Object.values(windows), shared: Object.values(shared) };
