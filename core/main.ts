@@ -105,6 +105,7 @@ let host: WindowHost | undefined;
 const server = new PageServer({
   ipc,
   pageRoot: path.join(here, '..', 'ui'),
+  language: () => shell?.texts.currentLanguage(),
   resolveFilePaths: (windowId, token, count) =>
     host ? host.resolveFilePaths(windowId, token, count) : Promise.resolve(new Array(count).fill('')),
 });

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SHARED_LANGUAGE_CODES } from '../catalogue/languages.js';
+import { SHARED_FILES } from '../catalogue/shared/files.js';
+import { WINDOW_FILES } from '../catalogue/windows/files.js';
 import { PAGE_PRELOADS_FILE, type PagePreloads } from './vite-page-preloads.js';
 
 const CONFIG = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
@@ -69,11 +72,13 @@ describe('the main window before its first paint', () => {
       /^ui\/right\/.*\.tsx$/,
       /^ui\/code\//,
       /^ui\/settings\/SettingsModal\.tsx$/,
-      /^ui\/agent-dialog\/AgentDialog\.tsx$/,
+      /^ui\/agent-dialog\/(AgentDialog|dialog-fields|InstallAgent|LoginTerminal)\.tsx$/,
       /^ui\/panes\/AgentPane\.tsx$/,
       /^ui\/quick-start\//,
       /^ui\/app\/(CommandPalette|BroadcastDialog|DuplicateDialog|GroupDialog)\.tsx$/,
       /node_modules\/(marked|dompurify|@xterm)\//,
+      // The texts load by language, beside the first files.
+      /^catalogue\/(windows|shared)\/.*\.json$/,
     ];
     expect(modules.filter((id) => later.some((pattern) => pattern.test(id)))).toEqual([]);
   });
@@ -85,4 +90,22 @@ describe('the main window before its first paint', () => {
     const added = [...closure(chunkOf(/[\\/]ui[\\/]app[\\/]App\.tsx$/))].filter((name) => !loaded.has(name));
     expect(new Set(preloads.app?.scripts)).toEqual(new Set(added.map((name) => `/${name}`)));
   });
+});
+
+describe('the texts of the built pages', () => {
+  const entries = [...Object.values(WINDOW_FILES).flat(), ...SHARED_FILES].flatMap((file) =>
+    Object.values(file),
+  );
+
+  it.each(SHARED_LANGUAGE_CODES)(
+    '%s: a file of its own, with every text of that language and no other',
+    (code) => {
+      const chunk = chunkOf(new RegExp(`[\\\\/]ui[\\\\/]shell[\\\\/]texts[\\\\/]${code}\\.ts$`));
+      expect(chunk.isEntry).toBe(false);
+      const languages = new Set([...chunk.code.matchAll(/":\{"([a-z]{2})":/g)].map((match) => match[1]));
+      expect([...languages]).toEqual([code]);
+      const texts = chunk.code.match(new RegExp(`":\\{"${code}":`, 'g'))?.length ?? 0;
+      expect(texts).toBe(entries.filter((entry) => typeof entry[code] === 'string').length);
+    },
+  );
 });

@@ -1,12 +1,14 @@
-// The bridge must exist before any other page code runs; the language follows it.
+// The bridge must exist before any other page code runs; the language follows it, and with it
+// the fetch of the page's texts, which goes on while the rest of the page's code runs.
 import '../bridge/install.js';
+import './shell/i18n.js';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorHooks } from './boot/error-hooks.js';
 import { syncWindowFrame } from './boot/frame-sync.js';
 import { type WindowKind, windowKind } from './boot/window-kind.js';
 import { ConfirmProvider } from './shell/confirm.js';
-import { language } from './shell/i18n.js';
+import { language, textsLoaded } from './shell/i18n.js';
 import { applyTheme } from './shell/theme.js';
 import { Toasts } from './shell/toasts.js';
 import './shell/shell.css';
@@ -35,7 +37,12 @@ async function boot(): Promise<void> {
   performance.mark(BOOT_MARKS.entry);
   const bridge = globalThis.quorvanel;
   const kind = windowKind(location.search);
-  const page = pageOf(kind);
+  // The page's modules may word texts as they load, so they run once the texts are in (their
+  // files are fetched meanwhile). Without its texts the page still opens, showing their keys.
+  const page = textsLoaded.then(
+    () => pageOf(kind),
+    () => pageOf(kind),
+  );
   applyTheme();
   installErrorHooks(window, bridge);
   const root = document.documentElement;

@@ -19,19 +19,24 @@ const bundle = Object.fromEntries(
     chunk('assets/state.js', ['assets/dock.js'], css('assets/state.css')),
     chunk('assets/dock.js', []),
     chunk('assets/Agent.js', ['assets/state.js'], { facadeModuleId: '/src/ui/windows/AgentWindow.tsx' }),
+    chunk('assets/tr-1.js', [], { facadeModuleId: '/src/ui/shell/texts/tr.ts' }),
+    chunk('assets/de-1.js', [], { facadeModuleId: '/src/ui/shell/texts/de.ts' }),
     { type: 'asset', fileName: 'assets/App.css' },
   ].map((item) => [item.fileName, item]),
 ) as unknown as OutputBundle;
 
 describe('the first files of a window kind', () => {
-  it('lists the chunks its page needs beyond the entry, each after what it imports, with their styles', () => {
+  it('lists the chunks its page needs beyond the entry, each after what it imports, with their styles and the texts', () => {
+    const texts = { tr: '/assets/tr-1.js', de: '/assets/de-1.js' };
     expect(preloadsOf(bundle, /[\\/]ui[\\/]app[\\/]App\.tsx$/)).toEqual({
       scripts: ['/assets/dock.js', '/assets/state.js', '/assets/App.js'],
       styles: ['/assets/state.css', '/assets/App.css'],
+      texts,
     });
     expect(preloadsOf(bundle, /AgentWindow\.tsx$/)).toEqual({
       scripts: ['/assets/dock.js', '/assets/state.js', '/assets/Agent.js'],
       styles: ['/assets/state.css'],
+      texts,
     });
   });
 

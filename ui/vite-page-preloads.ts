@@ -1,7 +1,8 @@
 // Writes, beside the built pages, which script and style files each kind of window loads before
-// its first render beyond those the shared entry already names. The core's page server puts them
-// into the document as preload links, so they download and compile while the entry still loads,
-// rather than one round trip after it has run.
+// its first render beyond those the shared entry already names, and the file of each language's
+// window texts. The core's page server puts them into the document as preload links (the texts
+// of the window's language and Turkish), so they download and compile while the entry still
+// loads, rather than one round trip after it has run.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
@@ -14,9 +15,14 @@ const PAGE_MODULES: Readonly<Record<string, RegExp>> = {
   detached: /[\\/]ui[\\/]windows[\\/]DetachedWindow\.tsx$/,
 };
 
+/** Each language's window texts, as the page loads them. */
+const TEXT_MODULE = /[\\/]ui[\\/]shell[\\/]texts[\\/]([a-z]{2})\.ts$/;
+
 export interface PagePreloads {
   readonly scripts: readonly string[];
   readonly styles: readonly string[];
+  /** Language code to the file of its window texts. */
+  readonly texts: Readonly<Record<string, string>>;
 }
 
 function chunksOf(bundle: OutputBundle): OutputChunk[] {
@@ -53,7 +59,16 @@ export function preloadsOf(bundle: OutputBundle, page: RegExp): PagePreloads | u
     for (const css of cssOf(chunk)) styles.add(`/${css}`);
   };
   visit(start.fileName);
-  return { scripts, styles: [...styles] };
+  return { scripts, styles: [...styles], texts: textFilesOf(chunks) };
+}
+
+function textFilesOf(chunks: readonly OutputChunk[]): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const chunk of chunks) {
+    const code = chunk.facadeModuleId === null ? undefined : TEXT_MODULE.exec(chunk.facadeModuleId)?.[1];
+    if (code) texts[code] = `/${chunk.fileName}`;
+  }
+  return texts;
 }
 
 export function pagePreloads(): Plugin {

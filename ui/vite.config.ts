@@ -9,28 +9,71 @@ const catalogue = fileURLToPath(new URL('../catalogue/', import.meta.url));
 
 /**
  * The text tables reach the page as JSON text, which the browser reads several times faster
- * than the same objects written as code.
+ * than the same objects written as code. A table asked for in one language (`?lang=en`) keeps
+ * only that language's texts, so a page loads its own language and not all seven.
  */
 function textTablesAsJson(): Plugin {
   return {
     name: 'quorvanel-text-tables-as-json',
     enforce: 'pre',
     load(id) {
-      const file = id.split('?')[0] ?? id;
+      const [file = id, query = ''] = id.split('?');
       if (!file.startsWith(catalogue) || !file.endsWith('.json')) return undefined;
-      const text = JSON.stringify(JSON.parse(readFileSync(file, 'utf8')));
+      const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
+      const code = new URLSearchParams(query).get('lang');
+      const kept = code === null ? table : inLanguage(table, code);
+      const text = JSON.stringify(kept);
       return { code: `export default JSON.parse(${JSON.stringify(text)});\n`, moduleType: 'js' };
     },
   };
+}
+
+/** The entries of a catalogue table with only the language's text, where it has one. */
+function inLanguage(
+  table: Record<string, Record<string, string>>,
+  code: string,
+): Record<string, Record<string, string>> {
+  const kept: Record<string, Record<string, string>> = {};
+  for (const [key, entry] of Object.entries(table)) {
+    if (typeof entry[code] === 'string') kept[key] = { [code]: entry[code] };
+  }
+  return kept;
 }
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** Modules that hold texts of every language, and what the page build puts in their place. */
+const BY_LANGUAGE: Readonly<Record<string, string>> = {
+  [fileURLToPath(new URL('./shell/window-texts.ts', import.meta.url))]: fileURLToPath(
+    new URL('./shell/window-texts-by-language.ts', import.meta.url),
+  ),
+  [fileURLToPath(new URL('../catalogue/shared/files.ts', import.meta.url))]: fileURLToPath(
+    new URL('./shell/texts/no-shared-files.ts', import.meta.url),
+  ),
+};
+
+/**
+ * Test pages and unit tests hold the window and shared texts of every language from their first
+ * line on; the application's pages load only their own language and Turkish, and wait for them
+ * to draw.
+ */
+function textsByLanguage(): Plugin {
+  return {
+    name: 'quorvanel-texts-by-language',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('window-texts.js') && !source.endsWith('/files.js')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && Object.hasOwn(BY_LANGUAGE, resolved.id) ? BY_LANGUAGE[resolved.id] : null;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [textTablesAsJson(), react(), pagePreloads()],
+  plugins: [textsByLanguage(), textTablesAsJson(), react(), pagePreloads()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),

@@ -1,13 +1,27 @@
-import type { Dictionary, TextValues } from '../form.js';
+import type { CatalogueFile, Dictionary, TextValues } from '../form.js';
 import { isSharedLanguage, type LanguageCode, SHARED_LANGUAGE_CODES } from '../languages.js';
-import { joinFilesOnRead, lookUpInFiles } from '../lookup.js';
+import { fillPlaceholders, findText, joinFilesOnRead } from '../lookup.js';
 import { SHARED_FILES } from './files.js';
 
 /** Language code to the shared-namespace dictionary of that language. */
 export const SHARED_DICTIONARIES: Readonly<Record<LanguageCode, Dictionary>> = joinFilesOnRead(SHARED_FILES);
 
 /** The data files last first: lookups read them rather than joining tables. */
-const LAST_FIRST = [...SHARED_FILES].reverse();
+let lastFirst: readonly CatalogueFile[] = [...SHARED_FILES].reverse();
+/** Those a lookup falls back on, for the Turkish text. */
+let turkishLastFirst: readonly CatalogueFile[] = lastFirst;
+
+/**
+ * The files `st` reads from now on: a page that loads only its own language's texts and the
+ * Turkish ones hands them over here.
+ */
+export function setSharedTexts(
+  files: readonly CatalogueFile[],
+  turkishFiles: readonly CatalogueFile[],
+): void {
+  lastFirst = [...files].reverse();
+  turkishLastFirst = [...turkishFiles].reverse();
+}
 
 /** Key under which the windows keep the user's language choice. */
 export const LANGUAGE_STORAGE_KEY = 'quorvanel-language';
@@ -50,7 +64,8 @@ export function detect(environment: DetectEnvironment = {}): LanguageCode {
 /** The shared-namespace translate function. */
 export function st(key: string, values?: TextValues): string {
   if (sharedLanguage === '') sharedLanguage = detect();
-  return lookUpInFiles(LAST_FIRST, sharedLanguage, key, values);
+  const text = findText(lastFirst, sharedLanguage, key) ?? findText(turkishLastFirst, 'tr', key) ?? key;
+  return fillPlaceholders(text, values);
 }
 
 function readStoredChoice(storage: DetectEnvironment['storage']): LanguageCode | undefined {

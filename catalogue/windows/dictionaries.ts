@@ -1,7 +1,8 @@
 import type { Dictionary, TextValues } from '../form.js';
-import { type LanguageCode, LOCALE_TAGS } from '../languages.js';
+import type { LanguageCode } from '../languages.js';
 import { joinFilesOnRead, lookUpInFiles } from '../lookup.js';
 import { WINDOW_FILES } from './files.js';
+import { pluralKey as pluralKeyIn } from './page-texts.js';
 
 /** The twelve window namespaces, in the order every joined dictionary merges them. */
 export const WINDOW_NAMESPACES = [
@@ -48,24 +49,9 @@ export function t(key: string, values?: TextValues): string {
   return translateIn(windowLanguage, key, values);
 }
 
-const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
-
-function rulesOf(language: LanguageCode): Intl.PluralRules {
-  let rules = pluralRules.get(language);
-  if (rules === undefined) {
-    rules = new Intl.PluralRules(LOCALE_TAGS[language]);
-    pluralRules.set(language, rules);
-  }
-  return rules;
-}
-
-/**
- * The key of a count text: `.one` where the language's plural rules put the number in
- * its "one" class, `.other` for every other number. Languages with more classes word
- * their `.other` text so that it reads for all of them.
- */
+/** The key of a count text (as a page's `pluralKey`), in the window's language by default. */
 export function pluralKey(base: string, count: number, language: LanguageCode = windowLanguage): string {
-  return rulesOf(language).select(count) === 'one' ? `${base}.one` : `${base}.other`;
+  return pluralKeyIn(base, count, language);
 }
 
 /** The text of a count pair in the window's language, with `{count}` filled in. */

@@ -56,6 +56,7 @@ describe('launch flags', () => {
         '--test-type',
         '--disable-quic',
         '--no-first-run',
+        '--js-flags=--memory-reducer-gc-count=1 --memory-reducer-single-gc',
       ]),
     );
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);

@@ -164,6 +164,14 @@ export function browserEnv(options: BrowserLaunchOptions): NodeJS.ProcessEnv {
  */
 const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'];
 
+/**
+ * Once a page goes quiet, V8 shrinks its heap with a collection, then tries again eight seconds
+ * later; for our pages the later round frees next to nothing and costs a whole collection while
+ * nothing happens on screen. One round only: the flag's name in current engines, and in older
+ * ones (each engine ignores the name it does not know).
+ */
+const PAGE_ENGINE_FLAGS = ['--memory-reducer-gc-count=1', '--memory-reducer-single-gc'];
+
 /** The flags of the first launch, which owns the pipe. */
 export function launchFlags(options: BrowserLaunchOptions): string[] {
   const flags = [
@@ -171,6 +179,7 @@ export function launchFlags(options: BrowserLaunchOptions): string[] {
     '--no-startup-window',
     ...sharedFlags(options),
     `--disable-features=${UNUSED_FEATURES.join(',')}`,
+    `--js-flags=${PAGE_ENGINE_FLAGS.join(' ')}`,
   ];
   if (options.hidden || options.headless) {
     flags.push(

@@ -110,6 +110,8 @@ export function windowsBuildOf(release: string): number | undefined {
 export interface PagePreloads {
   readonly scripts: readonly string[];
   readonly styles: readonly string[];
+  /** Language code to the file of its window texts; a page loads its own language and Turkish. */
+  readonly texts: Readonly<Record<string, string>>;
 }
 
 /** The file in the built pages that lists each window kind's first files. */
@@ -139,10 +141,18 @@ export function parsePagePreloads(text: string): Record<string, PagePreloads> {
     Array.isArray(list)
       ? list.filter((file): file is string => typeof file === 'string' && ASSET_FILE.test(file))
       : [];
+  const textFiles = (map: unknown): Record<string, string> => {
+    const texts: Record<string, string> = {};
+    if (typeof map !== 'object' || map === null) return texts;
+    for (const [code, file] of Object.entries(map)) {
+      if (/^[a-z]{2}$/.test(code) && typeof file === 'string' && ASSET_FILE.test(file)) texts[code] = file;
+    }
+    return texts;
+  };
   for (const [kind, entry] of Object.entries(value)) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const { scripts, styles } = entry as { scripts?: unknown; styles?: unknown };
-    out[kind] = { scripts: files(scripts), styles: files(styles) };
+    const { scripts, styles, texts } = entry as { scripts?: unknown; styles?: unknown; texts?: unknown };
+    out[kind] = { scripts: files(scripts), styles: files(styles), texts: textFiles(texts) };
   }
   return out;
 }
@@ -150,12 +160,21 @@ export function parsePagePreloads(text: string): Record<string, PagePreloads> {
 /**
  * Preload links for a page's first files, put at the end of the document's head: the browser
  * fetches and compiles them while the entry script loads. The attributes match the links the
- * page's loader adds later, so those find the files already there.
+ * page's loader adds later, so those find the files already there. Of the texts, those of the
+ * languages given (the interface language and Turkish, its fallback).
  */
-export function injectPreloads(html: string, preloads: PagePreloads | undefined): string {
+export function injectPreloads(
+  html: string,
+  preloads: PagePreloads | undefined,
+  languages: readonly string[] = [],
+): string {
   if (!preloads) return html;
+  const texts = [...new Set(languages)].flatMap((code) =>
+    Object.hasOwn(preloads.texts, code) ? [preloads.texts[code]] : [],
+  );
   const links = [
     ...preloads.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${file}">`),
+    ...texts.map((file) => `<link rel="modulepreload" crossorigin href="${file}">`),
     ...preloads.styles.map((file) => `<link rel="preload" as="style" crossorigin href="${file}">`),
   ].join('');
   const end = /<\/head\s*>/i.exec(html);

@@ -332,6 +332,31 @@ describe('page server: first files of each window kind', () => {
     expect(body.indexOf('modulepreload')).toBeLessThan(body.indexOf('</head>'));
   });
 
+  it('names the texts of the interface language and Turkish, once the core knows the language', async () => {
+    const texts = { tr: '/assets/tr-1.js', de: '/assets/de-1.js', en: '/assets/en-1.js', ru: '../x.js' };
+    const list = { app: { scripts: ['/assets/App-1.js'], styles: [], texts } };
+    fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), JSON.stringify(list));
+    let language: string | undefined;
+    await server.close();
+    await startServer({ language: () => language });
+    ipc.handle(IPC.getState, () => ({}));
+    expect(links((await get('/?win=m')).body)).toEqual([
+      'modulepreload /assets/App-1.js',
+      'modulepreload /assets/tr-1.js',
+    ]);
+    language = 'de';
+    expect(links((await get('/?win=m')).body)).toEqual([
+      'modulepreload /assets/App-1.js',
+      'modulepreload /assets/de-1.js',
+      'modulepreload /assets/tr-1.js',
+    ]);
+    language = 'ru';
+    expect(links((await get('/?win=m')).body)).toEqual([
+      'modulepreload /assets/App-1.js',
+      'modulepreload /assets/tr-1.js',
+    ]);
+  });
+
   it('serves the page without links when the build has no list or a broken one', async () => {
     fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), '{broken');
     expect(links((await get('/?win=m')).body)).toEqual([]);

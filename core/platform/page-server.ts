@@ -75,6 +75,11 @@ export interface PageServerOptions {
   windowsBuild?: number;
   /** Looks up the paths of files a page holds under `token`; without it pages get "" for every file. */
   resolveFilePaths?: ResolveFilePaths;
+  /**
+   * The interface language, once the core knows it: the page loads its texts and Turkish first,
+   * which the document names as preloads. Without it only Turkish is named.
+   */
+  language?: () => string | undefined;
   /** Where failures are written; standard error by default. */
   log?: (line: string) => void;
   /** Clock for sign-in code expiry. */
@@ -320,7 +325,8 @@ export class PageServer {
         fs.readFile(path.join(this.#options.pageRoot, 'index.html'), 'utf8'),
         this.#preloads(),
       ]);
-      html = injectPreloads(page, preloads[pageKindOf(query)]);
+      const language = this.#options.language?.();
+      html = injectPreloads(page, preloads[pageKindOf(query)], language ? [language, 'tr'] : ['tr']);
     } catch {
       refuse(response, 404, 'Not found');
       return;

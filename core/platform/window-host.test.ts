@@ -372,3 +372,59 @@ describe.skipIf(!hasXvfb)('window host with a visible browser (needs Chromium an
     expect(host.getAllWindows()).toEqual([]);
   });
 });
+
+describe.skipIf(!hasChromium)('window host between polls (needs Chromium)', () => {
+  let server: PageServer;
+  let folder: { dir: string; remove: () => Promise<void> };
+  let host: WindowHost;
+
+  beforeAll(async () => {
+    server = await startPageServer();
+    folder = await tempDir('qv-quiet-');
+    host = new WindowHost({
+      pages: server.pages,
+      // Long enough that no poll comes within the test: what is seen here, the page told.
+      boundsPollMs: 60_000,
+      log: () => {},
+      launchBrowser: () =>
+        Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'profile'),
+          port: server.port,
+          cookie: COOKIE,
+          hidden: { devToolsPortFile: path.join(folder.dir, 'devtools-port') },
+        }),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await server?.close();
+    await folder?.remove();
+  });
+
+  it('hears of a resize from the page, not from a poll, and shows a window minimised behind its back', async () => {
+    const window = await host.createWindow(options());
+    await window.loadPage();
+    const seen = recordEvents(window);
+    const browser = host.currentBrowser as Browser;
+    const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: window.target,
+    });
+    const windowState = async () =>
+      (
+        await browser.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', {
+          windowId,
+        })
+      ).bounds.windowState;
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 820 } });
+    await expect.poll(() => window.getBounds().width).toBe(820);
+    expect(seen).toContain('resize');
+    // Showing reads the window's state rather than trusting the last one seen.
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect(await windowState()).toBe('minimized');
+    await window.show();
+    expect(await windowState()).toBe('normal');
+    await window.close();
+  });
+});

@@ -1,6 +1,6 @@
 // The window host: starts the browser on the first window, routes the
 // browser's targets to our windows, refuses pop-ups, tracks every window and
-// polls their bounds. Pages reach the core through the page server; the host
+// reads their bounds. Pages reach the core through the page server; the host
 // only learns from it when a window's page has connected.
 
 import { randomUUID } from 'node:crypto';
@@ -16,6 +16,9 @@ import { within } from './within.js';
 /** How long one round of bounds reading may take before the next round may start. */
 const POLL_LIMIT_MS = 3000;
 
+/** How many times the poll interval a quiet poll may grow to. */
+const QUIET_POLL_FACTOR = 8;
+
 /** What the host takes from the page server. */
 export interface PageLink {
   connection(windowId: string): PageConnection | undefined;
@@ -27,7 +30,11 @@ export interface WindowHostOptions {
   /** Starts the browser (with the secret cookie set); called again when the browser has ended. */
   launchBrowser: () => Promise<Browser>;
   pages?: PageLink;
-  /** How often open windows' bounds are read to report moves and resizes. */
+  /**
+   * How often open windows' bounds are read to report moves and resizes while the user works
+   * with them. Rounds that find nothing changed wait twice as long each time, up to eight times
+   * this; a change, or a page telling of its focus, size or visibility, brings it back.
+   */
   boundsPollMs?: number;
   /** Time allowed for a new window to appear in the browser. */
   windowTimeoutMs?: number;
@@ -72,12 +79,14 @@ export class WindowHost {
   private readonly hostListeners = new Map<HostEvent, Set<() => void>>();
   private poller: NodeJS.Timeout | undefined;
   private polling = false;
+  private pollDelay: number;
   private closed = false;
   private readonly createId: () => string;
   private readonly log: (message: string, error?: unknown) => void;
 
   constructor(private readonly options: WindowHostOptions) {
     this.createId = options.createId ?? (() => randomUUID());
+    this.pollDelay = this.pollBase;
     this.log =
       options.log ??
       ((message, error) => console.error(message, error instanceof Error ? error.message : ''));
@@ -230,6 +239,7 @@ export class WindowHost {
       connectionCount: (windowId) => this.connections.get(windowId) ?? 0,
       waitForConnection: (windowId, since, timeoutMs) => this.waitForConnection(windowId, since, timeoutMs),
       destroyed: (window) => this.forget(window),
+      active: () => this.pollSoon(),
       log: this.log,
     };
   }
@@ -367,32 +377,52 @@ export class WindowHost {
     return this.getAllWindows().find((window) => window.target === targetId);
   }
 
+  private get pollBase(): number {
+    return this.options.boundsPollMs ?? 1000;
+  }
+
   private startPolling(): void {
-    if (this.poller) return;
-    this.poller = setInterval(() => void this.poll(), this.options.boundsPollMs ?? 1000);
-    this.poller.unref();
+    this.pollDelay = this.pollBase;
+    if (!this.poller && !this.polling) this.schedulePoll();
   }
 
   private stopPolling(): void {
-    if (this.poller) clearInterval(this.poller);
+    if (this.poller) clearTimeout(this.poller);
     this.poller = undefined;
   }
 
+  private schedulePoll(): void {
+    if (this.closed || this.windows.size === 0) return;
+    this.poller = setTimeout(() => void this.poll(), this.pollDelay);
+    this.poller.unref();
+  }
+
+  /** Back to reading bounds at the full rate, from now on. */
+  private pollSoon(): void {
+    if (this.pollDelay === this.pollBase) return;
+    this.pollDelay = this.pollBase;
+    if (!this.poller) return;
+    this.stopPolling();
+    this.schedulePoll();
+  }
+
   private async poll(): Promise<void> {
+    this.poller = undefined;
     if (this.polling) return;
     this.polling = true;
+    let changed = false;
     try {
-      await Promise.all(
+      const rounds = await Promise.all(
         // A browser call that never answers must not stop the polling for good.
-        this.getAllWindows().map((window) =>
-          within(
-            window.refresh(true).catch(() => {}),
-            POLL_LIMIT_MS,
-          ),
-        ),
+        this.getAllWindows().map((window) => within(window.refresh(true), POLL_LIMIT_MS)),
       );
+      changed = rounds.some((round) => round === true);
     } finally {
       this.polling = false;
     }
+    this.pollDelay = changed
+      ? this.pollBase
+      : Math.min(this.pollDelay * 2, this.pollBase * QUIET_POLL_FACTOR);
+    if (!this.poller) this.schedulePoll();
   }
 }

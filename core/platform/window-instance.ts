@@ -24,6 +24,8 @@ export interface WindowContext {
   waitForConnection(windowId: string, since: number, timeoutMs: number): Promise<boolean>;
   connectionCount(windowId: string): number;
   destroyed(window: HostedWindow): void;
+  /** The page told of its focus, size or visibility: the user works with the window now. */
+  active(): void;
   log(message: string, error?: unknown): void;
 }
 
@@ -33,32 +35,51 @@ interface WindowBoundsResult {
 
 const LOAD_TIMEOUT_MS = 60_000;
 
-/** The page function through which every document of a window reports its input focus. */
+/** The page function through which every document of a window reports its focus and its size. */
 export const FOCUS_BINDING = '__quorvanelFocus';
 
 /** The page function the core calls once the binding is in, to hear the document's state now. */
 const FOCUS_RESEND = '__quorvanelFocusResend';
+
+/** What the document reports when the window's size or visibility may have changed. */
+const BOUNDS_REPORT = 'bounds';
 
 /**
  * Runs in every document of the window before its own scripts: whenever the window gains or
  * loses the input focus, tells the core through the binding, so the core never has to ask. The
  * binding is put into each document once it has loaded; the core then asks for the state once.
  * The state is read a moment after each event, once the browser has moved the focus. Every
- * report comes through the one binding, in the order the document made them.
+ * report comes through the one binding, in the order the document made them. A resize and a
+ * change of visibility (the window minimised or restored) are told too, at most every 100 ms,
+ * so that the core reads the window's bounds and state at once rather than at its next poll.
  */
 const FOCUS_REPORTER = `(() => {
   let last;
+  let boundsTimer;
+  const binding = () => globalThis[${JSON.stringify(FOCUS_BINDING)}];
   const send = (again) => setTimeout(() => {
-    const report = globalThis[${JSON.stringify(FOCUS_BINDING)}];
+    const report = binding();
     const now = document.hasFocus();
     if (typeof report !== 'function' || (now === last && !again)) return;
     last = now;
     report(now ? '1' : '0');
   }, 0);
+  const bounds = () => {
+    if (boundsTimer !== undefined) return;
+    boundsTimer = setTimeout(() => {
+      boundsTimer = undefined;
+      const report = binding();
+      if (typeof report === 'function') report(${JSON.stringify(BOUNDS_REPORT)});
+    }, 100);
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(FOCUS_RESEND)}, { value: () => send(true) });
   addEventListener('focus', () => send(false), true);
   addEventListener('blur', () => send(false), true);
-  document.addEventListener('visibilitychange', () => send(false));
+  addEventListener('resize', bounds);
+  document.addEventListener('visibilitychange', () => {
+    send(false);
+    bounds();
+  });
 })()`;
 const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -147,7 +168,10 @@ export class HostedWindow implements AppWindow {
         void this.watchFocus();
       }),
       session.on('Runtime.bindingCalled', (params) => {
-        if (params.name === FOCUS_BINDING) this.focused = params.payload === '1';
+        if (params.name !== FOCUS_BINDING) return;
+        if (params.payload === BOUNDS_REPORT) void this.refresh(true).catch(() => {});
+        else this.focused = params.payload === '1';
+        this.context.active();
       }),
     );
     // Sent together rather than one answer after another: the page is paused until all are in.
@@ -223,6 +247,8 @@ export class HostedWindow implements AppWindow {
   show(): Promise<void> {
     this.visible = true;
     return this.guard(async () => {
+      // Read now: the state last seen may be a poll round old.
+      await this.refresh(false);
       if (this.state === 'minimized') await this.setState('normal');
       await this.activate();
     });
@@ -234,6 +260,7 @@ export class HostedWindow implements AppWindow {
 
   restore(): Promise<void> {
     return this.guard(async () => {
+      await this.refresh(false);
       if (this.state !== 'normal') await this.setState('normal');
     });
   }
@@ -383,18 +410,25 @@ export class HostedWindow implements AppWindow {
     return this.destroyedFlag ? undefined : this.session;
   }
 
-  /** Reads bounds, state and focus from the browser; with `emit`, reports moves and resizes. */
-  async refresh(emit: boolean): Promise<void> {
-    if (this.destroyedFlag || this.browserWindowId === undefined) return;
+  /**
+   * Reads bounds and state from the browser; with `emit`, reports moves and resizes. True when
+   * either changed since the last read.
+   */
+  async refresh(emit: boolean): Promise<boolean> {
+    if (this.destroyedFlag || this.browserWindowId === undefined) return false;
     const result = await this.context.cdp.send<WindowBoundsResult>('Browser.getWindowBounds', {
       windowId: this.browserWindowId,
     });
     const before = this.bounds;
+    const state = this.state;
     this.takeBounds(result.bounds);
+    const moved = before.x !== this.bounds.x || before.y !== this.bounds.y;
+    const resized = before.width !== this.bounds.width || before.height !== this.bounds.height;
     if (emit) {
-      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+      if (moved) this.emit('move');
+      if (resized) this.emit('resize');
     }
+    return moved || resized || state !== this.state;
   }
 
   /** The target has gone: the user closed the window, or we did. */

@@ -1,8 +1,9 @@
 // The larger fields of the agent form: kind cards, colours, account, missing CLI, SSH and
 // MCP servers, container.
 import { AlertTriangle, Check, Laptop, Server } from 'lucide-react';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { fireAndForget } from '../shell/bridge-access.js';
+import { CodeText } from '../shell/CodeText.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
@@ -19,18 +20,7 @@ import type {
   SshHostRecord,
 } from './types.js';
 
-/** A text with its `code` stretches set as code. */
-export function CodeText({ text }: { text: string }) {
-  const parts = text.split('`');
-  return (
-    <>
-      {parts.map((part, index) =>
-        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text.
-        index % 2 === 1 ? <code key={index}>{part}</code> : <Fragment key={index}>{part}</Fragment>,
-      )}
-    </>
-  );
-}
+export { CodeText };
 
 /** The first code stretch of an install message: the command to copy. */
 export function installCommand(message: string): string | undefined {

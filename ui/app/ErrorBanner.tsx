@@ -1,6 +1,6 @@
 // The main window's single error line.
 import { X } from 'lucide-react';
-import { CodeText } from '../agent-dialog/dialog-fields.js';
+import { CodeText } from '../shell/CodeText.js';
 import { t } from '../shell/i18n.js';
 
 export function ErrorBanner({ text, onDismiss }: { text?: string; onDismiss: () => void }) {

@@ -1,5 +1,6 @@
-// The page's language: chosen once when the page loads, kept for the life of the page.
-// Switching stores the choice, tells the core and reloads.
+// The page's language: chosen once when the page loads, kept for the life of the page. A page
+// draws once `textsLoaded` has settled. Switching stores the choice, tells the core and
+// reloads, which loads the texts of the new language.
 // Straight from the window and shared tables: the core's own tables stay out of the pages.
 import {
   isSharedLanguage,
@@ -8,8 +9,9 @@ import {
   SHARED_LANGUAGE_CODES,
 } from '../../catalogue/languages.js';
 import { detect, LANGUAGE_STORAGE_KEY, setSharedLanguage, st } from '../../catalogue/shared/translate.js';
-import { pluralKey, setWindowLanguage, t, tn } from '../../catalogue/windows/dictionaries.js';
+import { pluralKey, t, tn } from '../../catalogue/windows/page-texts.js';
 import { fireAndForget, pageBridge } from './bridge-access.js';
+import { loadWindowTexts } from './window-texts.js';
 
 export {
   detect,
@@ -68,7 +70,8 @@ export function initialLanguage(): LanguageCode {
 export const language: LanguageCode = initialLanguage();
 export const locale: string = LOCALES[language];
 
-setWindowLanguage(language);
+/** Settles once `t` answers in the page's language. */
+export const textsLoaded: Promise<void> = loadWindowTexts(language);
 setSharedLanguage(language);
 if (typeof document !== 'undefined') document.documentElement.lang = language;
 // The core follows the language of the page that loaded last; normally this changes nothing.

@@ -1,0 +1,16 @@
+// The window and shared texts in Spanish: a file of the page build of their own, loaded only by
+// a page in this language.
+import type { CatalogueFile } from '../../../catalogue/form.js';
+
+const windows: Record<string, CatalogueFile> = import.meta.glob('../../../catalogue/windows/**/*.json', {
+  eager: true,
+  import: 'default',
+  query: { lang: 'es' },
+});
+const shared: Record<string, CatalogueFile> = import.meta.glob('../../../catalogue/shared/*.json', {
+  eager: true,
+  import: 'default',
+  query: { lang: 'es' },
+});
+
+export default { windows: Object.values(windows), shared: Object.values(shared) };
