@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { earlierStoreExists } from './earlier-install.js';
 import { EventHub } from './events/index.js';
+import { CORE_NODE_FLAGS } from './node-flags.js';
 import type * as Language from './language/index.js';
 import { App, type AppEvent } from './platform/app.js';
 import { Browser, findBrowser } from './platform/browser.js';
@@ -93,7 +94,9 @@ app.on('open-url', (event, url) => {
   void loadShell().then(({ links }) => links.handleDeepLink(url));
 });
 if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
-  void app.setAsDefaultProtocolClient('quorvanel');
+  // A link starts the core with the same Node flags as the start script does.
+  const script = process.argv[1] ? [path.resolve(process.argv[1])] : [];
+  void app.setAsDefaultProtocolClient('quorvanel', process.execPath, [...CORE_NODE_FLAGS, ...script]);
 }
 
 const hub = new EventHub();
