@@ -1,0 +1,116 @@
+// The dispatcher in front of a real session manager whose agent is the fake CLI in a real
+// pseudo-terminal: a message waits for the end of a turn and for an open question to be
+// answered, and a message still waiting when the application quits reaches the agent after it.
+
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { FakeAgentLogEntry, FakeAgentStep } from '../../sessions/testing/fake-path.js';
+import { createAgent, type Harness, makeHarness, waitFor } from '../../sessions/testing/manager-harness.js';
+import { MessageDispatcher } from './message-dispatcher.js';
+
+let harness: Harness | undefined;
+const dispatchers: MessageDispatcher[] = [];
+afterEach(async () => {
+  for (const dispatcher of dispatchers.splice(0)) dispatcher.stop();
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+const PROMPT: FakeAgentStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
+const TEXT = 'Please run the checks';
+const gotText: FakeAgentStep = { type: 'wait-input', match: 'Please run the checks' };
+
+function dispatcherOn(h: Harness, manager = h.manager): MessageDispatcher {
+  const dispatcher = new MessageDispatcher({
+    sessions: manager,
+    file: path.join(h.dir, 'dispatch-queue.json'),
+  });
+  dispatchers.push(dispatcher);
+  return dispatcher;
+}
+
+const inputWith = (entry: FakeAgentLogEntry) =>
+  entry.event === 'input' && typeof entry.data === 'string' && entry.data.includes(TEXT);
+
+const stepAt = (h: Harness, index: number) =>
+  h.fake.readLog().find((entry) => entry.event === 'step' && String(entry.index) === String(index))?.time ??
+  Infinity;
+
+describe('delivering into a real agent', () => {
+  it('waits for the running turn to end, then types the message once', async () => {
+    const h = (harness = await makeHarness([
+      { type: 'spinner', ms: 2_500 },
+      PROMPT,
+      gotText,
+      { type: 'print', text: 'on it\n' },
+      { type: 'hang' },
+    ]));
+    const dispatcher = dispatcherOn(h);
+    const record = await createAgent(h, 'claude');
+    const outcomes: string[] = [];
+    const answer = await dispatcher.deliver(record.id, TEXT, 'wait', (status, detail) =>
+      outcomes.push(`${status}: ${detail}`),
+    );
+    expect(answer).toEqual({ status: 'waiting', detail: msg('main.dispatch.busyWaiting') });
+    const typed = await h.fake.waitForLog(inputWith, 20_000);
+    // Typed after the prompt came back, not into the spinner.
+    expect(typed.time).toBeGreaterThan(stepAt(h, 1));
+    await waitFor(() => outcomes.length > 0);
+    expect(outcomes).toEqual([`delivered: ${msg('main.dispatch.deliveredAfterTurn')}`]);
+    expect(h.fake.readLog().filter(inputWith)).toHaveLength(1);
+  }, 30_000);
+
+  it('does not type into an open question; the message follows once it is answered', async () => {
+    const h = (harness = await makeHarness([
+      { type: 'print', text: 'Do you want to proceed?\n' },
+      { type: 'menu', options: ['Yes', 'No'] },
+      // The CLI redraws its screen without the question once it is answered.
+      { type: 'print', text: '\x1b[2J\x1b[H' },
+      PROMPT,
+      gotText,
+      { type: 'hang' },
+    ]));
+    const dispatcher = dispatcherOn(h);
+    const record = await createAgent(h, 'claude');
+    const asking = await waitFor(() => {
+      const now = h.manager.getRecord(record.id);
+      return now?.approval ? now : undefined;
+    });
+    expect(asking.status).toBe('needs-input');
+    expect(await dispatcher.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
+    expect(await dispatcher.deliver(record.id, 'dropped', 'skip')).toEqual({
+      status: 'skipped',
+      detail: msg('main.dispatch.busySkipped'),
+    });
+    // Longer than a flush: nothing reaches the menu while it is open.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(h.fake.readLog().some((entry) => entry.event === 'menu')).toBe(false);
+    expect(h.fake.readLog().some(inputWith)).toBe(false);
+    h.manager.write(record.id, '1');
+    const chosen = await h.fake.waitForLog((entry) => entry.event === 'menu');
+    expect(chosen).toMatchObject({ option: 'Yes' });
+    const typed = await h.fake.waitForLog(inputWith, 20_000);
+    expect(typed.time).toBeGreaterThan(chosen.time);
+  }, 30_000);
+
+  it('keeps a waiting message across a restart of the application and delivers it to the agent brought back', async () => {
+    const h = (harness = await makeHarness([{ type: 'spinner', ms: 60_000 }]));
+    const first = dispatcherOn(h);
+    const record = await createAgent(h, 'claude');
+    await h.fake.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+    expect(await first.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
+    await h.manager.shutdown();
+    first.stop();
+    await first.flushed();
+    expect(first.waiting(record.id)).toBe(1);
+
+    h.fake.writeScript([{ type: 'spinner', ms: 800 }, PROMPT, gotText, { type: 'hang' }]);
+    const again = await h.restart();
+    const second = dispatcherOn(h, again.manager);
+    expect(second.waiting(record.id)).toBe(1);
+    await again.manager.restorePersisted();
+    await h.fake.waitForLog(inputWith, 20_000);
+    await waitFor(() => second.waiting(record.id) === 0);
+  }, 40_000);
+});
