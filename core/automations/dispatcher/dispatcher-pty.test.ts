@@ -21,6 +21,11 @@ const PROMPT: FakeAgentStep = { type: 'print', text: '╭───────�
 const TEXT = 'Please run the checks';
 const gotText: FakeAgentStep = { type: 'wait-input', match: 'Please run the checks' };
 
+async function setup(steps: FakeAgentStep[]): Promise<Harness> {
+  harness = await makeHarness(steps);
+  return harness;
+}
+
 function dispatcherOn(h: Harness, manager = h.manager): MessageDispatcher {
   const dispatcher = new MessageDispatcher({
     sessions: manager,
@@ -39,13 +44,13 @@ const stepAt = (h: Harness, index: number) =>
 
 describe('delivering into a real agent', () => {
   it('waits for the running turn to end, then types the message once', async () => {
-    const h = (harness = await makeHarness([
+    const h = await setup([
       { type: 'spinner', ms: 2_500 },
       PROMPT,
       gotText,
       { type: 'print', text: 'on it\n' },
       { type: 'hang' },
-    ]));
+    ]);
     const dispatcher = dispatcherOn(h);
     const record = await createAgent(h, 'claude');
     const outcomes: string[] = [];
@@ -62,7 +67,7 @@ describe('delivering into a real agent', () => {
   }, 30_000);
 
   it('does not type into an open question; the message follows once it is answered', async () => {
-    const h = (harness = await makeHarness([
+    const h = await setup([
       { type: 'print', text: 'Do you want to proceed?\n' },
       { type: 'menu', options: ['Yes', 'No'] },
       // The CLI redraws its screen without the question once it is answered.
@@ -70,7 +75,7 @@ describe('delivering into a real agent', () => {
       PROMPT,
       gotText,
       { type: 'hang' },
-    ]));
+    ]);
     const dispatcher = dispatcherOn(h);
     const record = await createAgent(h, 'claude');
     const asking = await waitFor(() => {
@@ -95,7 +100,7 @@ describe('delivering into a real agent', () => {
   }, 30_000);
 
   it('keeps a waiting message across a restart of the application and delivers it to the agent brought back', async () => {
-    const h = (harness = await makeHarness([{ type: 'spinner', ms: 60_000 }]));
+    const h = await setup([{ type: 'spinner', ms: 60_000 }]);
     const first = dispatcherOn(h);
     const record = await createAgent(h, 'claude');
     await h.fake.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
