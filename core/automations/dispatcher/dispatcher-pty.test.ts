@@ -99,6 +99,32 @@ describe('delivering into a real agent', () => {
     expect(typed.time).toBeGreaterThan(chosen.time);
   }, 30_000);
 
+  it('follows the hooks of a hook-driven agent: a quiet screen mid-turn is not a turn end', async () => {
+    const h = await setup([PROMPT, gotText, { type: 'hang' }]);
+    const dispatcher = dispatcherOn(h);
+    h.manager.midTurnMessages = (id) => dispatcher.takeMidTurn(id);
+    const record = await createAgent(h, 'claude');
+    await h.manager.applyHook(record.id, 'PreToolUse', {
+      tool_name: 'Bash',
+      tool_input: { command: 'npm test' },
+    });
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'working');
+    expect(await dispatcher.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
+    const chat: string[] = [];
+    await dispatcher.deliver(record.id, 'A note from a teammate', 'wait', (status) => chat.push(status), [], {
+      midTurn: true,
+    });
+    // The screen has been quiet for longer than a flush; the hooks still say the turn runs.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    expect(h.fake.readLog().some(inputWith)).toBe(false);
+    const answer = await h.manager.applyHook(record.id, 'PostToolUse', { tool_name: 'Bash' });
+    expect(JSON.stringify(answer)).toContain('A note from a teammate');
+    expect(chat).toEqual(['delivered']);
+    await h.manager.applyHook(record.id, 'Stop', {});
+    const typed = await h.fake.waitForLog(inputWith, 20_000);
+    expect(typed.data).not.toContain('teammate');
+  }, 30_000);
+
   it('keeps a waiting message across a restart of the application and delivers it to the agent brought back', async () => {
     const h = await setup([{ type: 'spinner', ms: 60_000 }]);
     const first = dispatcherOn(h);

@@ -243,6 +243,28 @@ describe('the start file', () => {
     expect(makePool(file).state().startsToday).toBe(1);
   });
 
+  it('after a restart the agent still live is adopted back into its slot, and its end frees it', async () => {
+    const file = path.join(folder, 'pool-starts.json');
+    settings = { ...settings, maxBackground: 1 };
+    const before = makePool(file);
+    expect(before.request('team:run:p1', 'team', 'Part 1')).toBe(true);
+    before.started('team:run:p1', 'agent-1');
+    before.stop();
+    await before.flushed();
+
+    now += 60_000;
+    const after = makePool(file);
+    expect(after.state()).toMatchObject({ running: [], startsToday: 1 });
+    after.adopt('team:run:p1', 'team', 'Part 1', 'agent-1');
+    expect(after.state()).toMatchObject({
+      running: [{ key: 'team:run:p1', sessionId: 'agent-1', since: new Date(now).toISOString() }],
+      startsToday: 1,
+    });
+    expect(after.request('merge:m', 'merge', 'x')).toBe(false);
+    statusListener({ id: 'agent-1', live: false, status: 'idle' } as SessionRecord);
+    expect(after.request('merge:m', 'merge', 'x')).toBe(true);
+  });
+
   it('starts empty from a missing or unreadable file', () => {
     const file = path.join(folder, 'pool-starts.json');
     expect(makePool(file).state().startsToday).toBe(0);
