@@ -1,11 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PoolConfig, PoolState } from '../../../bridge/pool.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { AgentPool, POOL_CLAIM_MS, POOL_DAY_MS, POOL_WAIT_MS, teamPoolKey } from './agent-pool.js';
+import {
+  AgentPool,
+  POOL_CLAIM_MS,
+  POOL_DAY_MS,
+  POOL_USAGE_MS,
+  POOL_WAIT_MS,
+  teamPoolKey,
+} from './agent-pool.js';
 
 let folder: string;
 let now: number;
@@ -148,6 +155,38 @@ describe('limits', () => {
         ? msg('main.pool.usageWait', { percent: String(Math.round(reading)), limit: String(limit) })
         : undefined,
     );
+  });
+
+  it('reads the usage again every 2 minutes and then wakes the waiting callers', async () => {
+    vi.useFakeTimers();
+    try {
+      usage = 90;
+      let reads = 0;
+      const pool = new AgentPool({
+        settings: () => settings,
+        usage: async () => {
+          reads += 1;
+          return usage;
+        },
+        onStatus: () => () => undefined,
+        changed: () => undefined,
+      });
+      pools.push(pool);
+      let woken = 0;
+      pool.onFree(() => {
+        woken += 1;
+      });
+      pool.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pool.request('team:a', 'team', 'x')).toBe(false);
+      expect(woken).toBe(0);
+      usage = 50;
+      await vi.advanceTimersByTimeAsync(POOL_USAGE_MS);
+      expect([reads, woken]).toEqual([2, 1]);
+      expect(pool.request('team:a', 'team', 'x')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failing usage reader never blocks', async () => {

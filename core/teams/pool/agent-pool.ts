@@ -220,11 +220,13 @@ export class AgentPool {
   private refresh(force: boolean): Promise<void> {
     if (this.inFlight) return this.inFlight;
     if (!force && this.reading && this.now() - this.reading.at < POOL_USAGE_MS) return Promise.resolve();
+    // Timed from its start, so the next periodic reading is not skipped as too recent.
+    const at = this.now();
     const reading = this.deps
       .usage()
       .then(
         (percent) => {
-          this.reading = { percent: typeof percent === 'number' ? percent : undefined, at: this.now() };
+          this.reading = { percent: typeof percent === 'number' ? percent : undefined, at };
         },
         () => undefined,
       )
