@@ -1,52 +1,86 @@
-// The pool bar's state, a task typed into an agent and a broadcast, answered by the dispatcher
-// in front of a real session manager with the fake agent CLI.
+// The pool bar's state, a task typed into an agent and a broadcast, on a hand-written session
+// manager (the dispatcher's own tests drive a real agent).
 
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { PoolState } from '../../bridge/pool.js';
 import type { AccountUsage } from '../agents/index.js';
+import type { DispatchSessions } from '../automations/index.js';
 import type { SessionEvent } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { createAgent, type Harness, makeHarness, waitFor } from '../sessions/testing/manager-harness.js';
-import { type ComposedTeamBase, composeTeamBase, fiveHourUsage } from './pool.js';
+import { type AppStore, normalizeSettings, type SessionRecord } from '../store/index.js';
+import { composeTeamBase, fiveHourUsage } from './pool.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER = {} as Sender;
-let harness: Harness | undefined;
-const quits: (() => void)[] = [];
-afterEach(async () => {
-  for (const stop of quits.splice(0)) stop();
-  await harness?.cleanup();
-  harness = undefined;
-});
 
-async function setup() {
-  const h = await makeHarness([
-    { type: 'spinner', ms: 2_000 },
-    { type: 'print', text: '│ > \n' },
-    { type: 'wait-input', match: 'hello all' },
-    { type: 'hang' },
-  ]);
-  harness = h;
-  const pushed: SessionEvent[] = [];
+class FakeSessions implements DispatchSessions {
+  records = new Map<string, SessionRecord>();
+  typed: string[] = [];
+  midTurnMessages?: (sessionId: string) => readonly string[];
+  private listeners: ((record: SessionRecord) => void)[] = [];
+  getRecord(id: string) {
+    return this.records.get(id);
+  }
+  async sendMessage(id: string, text: string) {
+    this.typed.push(`${id}: ${text}`);
+  }
+  onStatus(listener: (record: SessionRecord) => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((one) => one !== listener);
+    };
+  }
+  onEvent() {
+    return () => undefined;
+  }
+  set(id: string, status: SessionRecord['status']) {
+    const record = { id, projectId: 'p1', live: true, status } as SessionRecord;
+    this.records.set(id, record);
+    for (const listener of this.listeners) listener(record);
+  }
+}
+
+let folder: string;
+let sessions: FakeSessions;
+let pushed: SessionEvent[];
+let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+let composed: ReturnType<typeof composeTeamBase>;
+const quits: (() => void)[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pool-requests-'));
+  sessions = new FakeSessions();
+  pushed = [];
+  const settings = normalizeSettings({});
   const { ipc, handlers } = recordingIpc();
-  const composed: ComposedTeamBase = composeTeamBase({
+  composed = composeTeamBase({
     ipc,
-    store: h.store,
-    sessions: h.manager,
-    userDataDir: h.dir,
+    store: { getSettings: () => settings, getAccounts: () => [] } as unknown as Pick<
+      AppStore,
+      'getSettings' | 'getAccounts'
+    >,
+    sessions,
+    userDataDir: folder,
     emit: (event) => pushed.push(event),
     onQuit: (stop) => quits.push(stop),
     readLastReply: async () => '',
   });
-  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
-  return { h, pushed, call, composed };
-}
+  call = async (channel, ...args) => handlers.get(channel)?.(SENDER, ...args);
+});
+afterEach(() => {
+  for (const stop of quits.splice(0)) stop();
+  vi.useRealTimers();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
 
 describe('pool and dispatcher requests', () => {
   it('answers the pool state and pushes it on every change', async () => {
-    const { call, composed, pushed } = await setup();
     expect(composed.pool.request('merge:1', 'merge', 'Merge feature')).toBe(true);
     const state = (await call(IPC.poolState)) as PoolState;
     expect(state).toMatchObject({
@@ -56,6 +90,12 @@ describe('pool and dispatcher requests', () => {
       settings: { maxBackground: 3, dailyStarts: 40, usageLimit: 85 },
     });
     expect(pushed.filter((event) => event.type === 'pool').at(-1)).toEqual({ type: 'pool', state });
+  });
+
+  it('hands the session manager the mid-turn messages', async () => {
+    sessions.set('s1', 'working');
+    await composed.dispatcher.deliver('s1', 'a note', 'wait', undefined, [], { midTurn: true });
+    expect(sessions.midTurnMessages?.('s1')).toEqual(['a note']);
   });
 
   it.each([
@@ -72,45 +112,60 @@ describe('pool and dispatcher requests', () => {
       'main.app.messageEmptyOrLong',
     ],
   ])('refuses a broadcast to %s before anything is sent', async (_name, request, key) => {
-    const { call } = await setup();
+    sessions.set('s1', 'needs-input');
     await expect(call(IPC.broadcast, request)).rejects.toThrow(msg(key));
+    expect(sessions.typed).toEqual([]);
   });
 
   it('a broadcast answers per agent, and the late outcome of a queued one is pushed as a flow-run event', async () => {
-    const { h, call, pushed } = await setup();
-    const record = await createAgent(h, 'claude');
+    sessions.set('busy', 'working');
+    sessions.set('free', 'needs-input');
     const answer = await call(IPC.broadcast, {
-      sessionIds: [record.id, 'nobody', 7],
+      sessionIds: ['busy', 'free', 'nobody', 7],
       text: 'hello all',
       whenBusy: 'wait',
     });
     expect(answer).toEqual([
-      { sessionId: record.id, status: 'waiting', detail: msg('main.dispatch.busyWaiting') },
+      { sessionId: 'busy', status: 'waiting', detail: msg('main.dispatch.busyWaiting') },
+      { sessionId: 'free', status: 'delivered', detail: msg('main.dispatch.delivered') },
       { sessionId: 'nobody', status: 'skipped', detail: msg('main.dispatch.targetNotRunning') },
     ]);
-    await h.fake.waitForLog((entry) => entry.event === 'matched', 20_000);
-    const late = await waitFor(() => pushed.find((event) => event.type === 'flow-run'));
-    expect(late.event).toMatchObject({
-      projectId: h.project.id,
+    // Without a policy a busy agent gets it typed in at once.
+    expect(await call(IPC.broadcast, { sessionIds: ['busy'], text: 'now' })).toEqual([
+      { sessionId: 'busy', status: 'delivered', detail: msg('main.dispatch.deliveredWhileWorking') },
+    ]);
+    sessions.set('busy', 'needs-input');
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.typed).toEqual(['free: hello all', 'busy: now', 'busy: hello all']);
+    expect(pushed.find((event) => event.type === 'flow-run')?.event).toMatchObject({
+      projectId: 'p1',
       flowId: 'broadcast',
       edgeId: 'broadcast',
-      sourceSessionId: record.id,
-      targetSessionId: record.id,
+      sourceSessionId: 'busy',
+      targetSessionId: 'busy',
       status: 'delivered',
       detail: msg('main.app.broadcast.detail', { detail: msg('main.dispatch.deliveredAfterTurn') }),
     });
-  }, 30_000);
+  });
 
-  it('types a task at once when asked, after checking its fields', async () => {
-    const { h, call } = await setup();
+  it('types a task after 6 s, or at once when asked, after checking its fields', async () => {
     await expect(call(IPC.deliverTask, '', 'x', true)).rejects.toThrow(
       msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
     );
     await expect(call(IPC.deliverTask, 's1', ' ', true)).rejects.toThrow(
       msg('main.app.invalidField', { field: msg('main.app.field.gorev') }),
     );
-    const record = await createAgent(h, 'claude');
-    expect(await call(IPC.deliverTask, record.id, 'hello all', true)).toBe('waiting');
+    sessions.set('s1', 'needs-input');
+    expect(await call(IPC.deliverTask, 's1', 'at once', true)).toBe('delivered');
+    let answer: unknown;
+    void call(IPC.deliverTask, 's1', 'y'.repeat(40_000)).then((status) => {
+      answer = status;
+    });
+    await vi.advanceTimersByTimeAsync(5_900);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answer).toBe('delivered');
+    expect(sessions.typed.at(-1)).toBe(`s1: ${'y'.repeat(30_000)}`);
   });
 });
 

@@ -5,10 +5,9 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { AccountUsage } from '../agents/index.js';
-import { type BusyPolicy, MessageDispatcher } from '../automations/index.js';
+import { type BusyPolicy, type DispatchSessions, MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import type { SessionManager } from '../sessions/index.js';
 import type { AccountRecord, AppStore } from '../store/index.js';
 import { AgentJobs, AgentPool, type HandInReader } from '../teams/index.js';
 import { requireText } from './validate.js';
@@ -22,7 +21,8 @@ const BROADCAST_ATTACHMENTS = 30;
 export interface TeamBaseContext {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getSettings' | 'getAccounts'>;
-  sessions: SessionManager;
+  /** The session manager: its records, prompts, listeners and mid-turn hook slot. */
+  sessions: DispatchSessions & { midTurnMessages?: (sessionId: string) => readonly string[] };
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;

@@ -5,11 +5,16 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
-import type { FakeAgentLogEntry, FakeAgentStep } from '../../sessions/testing/fake-path.js';
-import { createAgent, type Harness, makeHarness, waitFor } from '../../sessions/testing/manager-harness.js';
+import {
+  type AgentSessions,
+  agentSessions,
+  type FakeLogEntry,
+  type FakeStep,
+  waitFor,
+} from '../testing/agent-sessions.js';
 import { MessageDispatcher } from './message-dispatcher.js';
 
-let harness: Harness | undefined;
+let harness: AgentSessions | undefined;
 const dispatchers: MessageDispatcher[] = [];
 afterEach(async () => {
   for (const dispatcher of dispatchers.splice(0)) dispatcher.stop();
@@ -17,16 +22,16 @@ afterEach(async () => {
   harness = undefined;
 });
 
-const PROMPT: FakeAgentStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
+const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
 const TEXT = 'Please run the checks';
-const gotText: FakeAgentStep = { type: 'wait-input', match: 'Please run the checks' };
+const gotText: FakeStep = { type: 'wait-input', match: 'Please run the checks' };
 
-async function setup(steps: FakeAgentStep[]): Promise<Harness> {
-  harness = await makeHarness(steps);
+async function setup(steps: FakeStep[]): Promise<AgentSessions> {
+  harness = await agentSessions(steps);
   return harness;
 }
 
-function dispatcherOn(h: Harness, manager = h.manager): MessageDispatcher {
+function dispatcherOn(h: AgentSessions, manager = h.manager): MessageDispatcher {
   const dispatcher = new MessageDispatcher({
     sessions: manager,
     file: path.join(h.dir, 'dispatch-queue.json'),
@@ -35,12 +40,11 @@ function dispatcherOn(h: Harness, manager = h.manager): MessageDispatcher {
   return dispatcher;
 }
 
-const inputWith = (entry: FakeAgentLogEntry) =>
+const inputWith = (entry: FakeLogEntry) =>
   entry.event === 'input' && typeof entry.data === 'string' && entry.data.includes(TEXT);
 
-const stepAt = (h: Harness, index: number) =>
-  h.fake.readLog().find((entry) => entry.event === 'step' && String(entry.index) === String(index))?.time ??
-  Infinity;
+const stepAt = (h: AgentSessions, index: number) =>
+  h.log().find((entry) => entry.event === 'step' && String(entry.index) === String(index))?.time ?? Infinity;
 
 describe('delivering into a real agent', () => {
   it('waits for the running turn to end, then types the message once', async () => {
@@ -52,18 +56,18 @@ describe('delivering into a real agent', () => {
       { type: 'hang' },
     ]);
     const dispatcher = dispatcherOn(h);
-    const record = await createAgent(h, 'claude');
+    const record = await h.createAgent();
     const outcomes: string[] = [];
     const answer = await dispatcher.deliver(record.id, TEXT, 'wait', (status, detail) =>
       outcomes.push(`${status}: ${detail}`),
     );
     expect(answer).toEqual({ status: 'waiting', detail: msg('main.dispatch.busyWaiting') });
-    const typed = await h.fake.waitForLog(inputWith, 20_000);
+    const typed = await h.waitForLog(inputWith, 20_000);
     // Typed after the prompt came back, not into the spinner.
     expect(typed.time).toBeGreaterThan(stepAt(h, 1));
     await waitFor(() => outcomes.length > 0);
     expect(outcomes).toEqual([`delivered: ${msg('main.dispatch.deliveredAfterTurn')}`]);
-    expect(h.fake.readLog().filter(inputWith)).toHaveLength(1);
+    expect(h.log().filter(inputWith)).toHaveLength(1);
   }, 30_000);
 
   it('does not type into an open question; the message follows once it is answered', async () => {
@@ -77,7 +81,7 @@ describe('delivering into a real agent', () => {
       { type: 'hang' },
     ]);
     const dispatcher = dispatcherOn(h);
-    const record = await createAgent(h, 'claude');
+    const record = await h.createAgent();
     const asking = await waitFor(() => {
       const now = h.manager.getRecord(record.id);
       return now?.approval ? now : undefined;
@@ -90,12 +94,12 @@ describe('delivering into a real agent', () => {
     });
     // Longer than a flush: nothing reaches the menu while it is open.
     await new Promise((resolve) => setTimeout(resolve, 3_500));
-    expect(h.fake.readLog().some((entry) => entry.event === 'menu')).toBe(false);
-    expect(h.fake.readLog().some(inputWith)).toBe(false);
+    expect(h.log().some((entry) => entry.event === 'menu')).toBe(false);
+    expect(h.log().some(inputWith)).toBe(false);
     h.manager.write(record.id, '1');
-    const chosen = await h.fake.waitForLog((entry) => entry.event === 'menu');
+    const chosen = await h.waitForLog((entry) => entry.event === 'menu');
     expect(chosen).toMatchObject({ option: 'Yes' });
-    const typed = await h.fake.waitForLog(inputWith, 20_000);
+    const typed = await h.waitForLog(inputWith, 20_000);
     expect(typed.time).toBeGreaterThan(chosen.time);
   }, 30_000);
 
@@ -103,7 +107,7 @@ describe('delivering into a real agent', () => {
     const h = await setup([PROMPT, gotText, { type: 'hang' }]);
     const dispatcher = dispatcherOn(h);
     h.manager.midTurnMessages = (id) => dispatcher.takeMidTurn(id);
-    const record = await createAgent(h, 'claude');
+    const record = await h.createAgent();
     await h.manager.applyHook(record.id, 'PreToolUse', {
       tool_name: 'Bash',
       tool_input: { command: 'npm test' },
@@ -116,32 +120,32 @@ describe('delivering into a real agent', () => {
     });
     // The screen has been quiet for longer than a flush; the hooks still say the turn runs.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
-    expect(h.fake.readLog().some(inputWith)).toBe(false);
+    expect(h.log().some(inputWith)).toBe(false);
     const answer = await h.manager.applyHook(record.id, 'PostToolUse', { tool_name: 'Bash' });
     expect(JSON.stringify(answer)).toContain('A note from a teammate');
     expect(chat).toEqual(['delivered']);
     await h.manager.applyHook(record.id, 'Stop', {});
-    const typed = await h.fake.waitForLog(inputWith, 20_000);
+    const typed = await h.waitForLog(inputWith, 20_000);
     expect(typed.data).not.toContain('teammate');
   }, 30_000);
 
   it('keeps a waiting message across a restart of the application and delivers it to the agent brought back', async () => {
     const h = await setup([{ type: 'spinner', ms: 60_000 }]);
     const first = dispatcherOn(h);
-    const record = await createAgent(h, 'claude');
-    await h.fake.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+    const record = await h.createAgent();
+    await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
     expect(await first.deliver(record.id, TEXT, 'wait')).toMatchObject({ status: 'waiting' });
     await h.manager.shutdown();
     first.stop();
     await first.flushed();
     expect(first.waiting(record.id)).toBe(1);
 
-    h.fake.writeScript([{ type: 'spinner', ms: 800 }, PROMPT, gotText, { type: 'hang' }]);
+    h.script([{ type: 'spinner', ms: 800 }, PROMPT, gotText, { type: 'hang' }]);
     const again = await h.restart();
-    const second = dispatcherOn(h, again.manager);
+    const second = dispatcherOn(h, again);
     expect(second.waiting(record.id)).toBe(1);
-    await again.manager.restorePersisted();
-    await h.fake.waitForLog(inputWith, 20_000);
+    await again.restorePersisted();
+    await h.waitForLog(inputWith, 20_000);
     await waitFor(() => second.waiting(record.id) === 0);
   }, 40_000);
 });
