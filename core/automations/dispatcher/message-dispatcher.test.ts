@@ -1,0 +1,281 @@
+// The dispatcher's queue rules on a hand-written session manager and fake timers.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../../events/index.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { type DispatchSessions, MessageDispatcher } from './message-dispatcher.js';
+
+class FakeSessions implements DispatchSessions {
+  records = new Map<string, SessionRecord>();
+  sent: { id: string; text: string; attachments: string[] }[] = [];
+  failNext: Error | undefined;
+  stillBusy = true;
+  private statusListeners: ((record: SessionRecord) => void)[] = [];
+  private eventListeners: ((event: SessionEvent) => void)[] = [];
+
+  getRecord(id: string) {
+    return this.records.get(id);
+  }
+  async sendMessage(id: string, text: string, attachments: string[] = []) {
+    if (this.failNext) {
+      const error = this.failNext;
+      this.failNext = undefined;
+      throw error;
+    }
+    this.sent.push({ id, text, attachments });
+    this.set(id, { status: 'working' });
+  }
+  async verifyBusy() {
+    return this.stillBusy;
+  }
+  onStatus(listener: (record: SessionRecord) => void) {
+    this.statusListeners.push(listener);
+    return () => {
+      this.statusListeners = this.statusListeners.filter((one) => one !== listener);
+    };
+  }
+  onEvent(listener: (event: SessionEvent) => void) {
+    this.eventListeners.push(listener);
+    return () => {
+      this.eventListeners = this.eventListeners.filter((one) => one !== listener);
+    };
+  }
+  add(id: string, fields: Partial<SessionRecord> = {}) {
+    this.records.set(id, { id, live: true, status: 'needs-input', ...fields } as SessionRecord);
+  }
+  /** Changes the record; a status change reaches the status listeners. */
+  set(id: string, fields: Partial<SessionRecord>) {
+    const before = this.records.get(id) as SessionRecord;
+    const next = { ...before, ...fields } as SessionRecord;
+    for (const key of Object.keys(fields) as (keyof SessionRecord)[]) {
+      if (fields[key] === undefined) delete next[key];
+    }
+    this.records.set(id, next);
+    if (next.status !== before.status || next.live !== before.live)
+      for (const listener of this.statusListeners) listener(next);
+    for (const listener of this.eventListeners) listener({ type: 'session-upsert', session: next });
+  }
+  remove(id: string) {
+    this.records.delete(id);
+    for (const listener of this.eventListeners) listener({ type: 'session-remove', sessionId: id });
+  }
+}
+
+let sessions: FakeSessions;
+let folder: string;
+const made: MessageDispatcher[] = [];
+const dispatcher = (file?: string) => {
+  const made1 = new MessageDispatcher({ sessions, ...(file ? { file } : {}) });
+  made.push(made1);
+  return made1;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessions = new FakeSessions();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-dispatch-'));
+});
+afterEach(() => {
+  for (const one of made.splice(0)) one.stop();
+  vi.useRealTimers();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('deliver', () => {
+  it.each([
+    [
+      'a free agent gets it at once',
+      { status: 'needs-input' },
+      'wait',
+      'delivered',
+      'main.dispatch.delivered',
+      1,
+    ],
+    ['busy with "skip": dropped', { status: 'working' }, 'skip', 'skipped', 'main.dispatch.busySkipped', 0],
+    [
+      'busy with "send": typed in anyway',
+      { status: 'working' },
+      'send',
+      'delivered',
+      'main.dispatch.deliveredWhileWorking',
+      1,
+    ],
+    ['busy with "wait": queued', { status: 'working' }, 'wait', 'waiting', 'main.dispatch.busyWaiting', 0],
+    [
+      'an open approval counts as busy although the status waits for input',
+      { status: 'needs-input', approval: { prompt: 'Allow?', at: '' } },
+      'wait',
+      'waiting',
+      'main.dispatch.busyWaiting',
+      0,
+    ],
+    [
+      'a stopped agent is never started',
+      { live: false, status: 'idle' },
+      'send',
+      'skipped',
+      'main.dispatch.targetNotRunning',
+      0,
+    ],
+  ] as const)('%s', async (_name, fields, policy, status, detail, sentCount) => {
+    const d = dispatcher();
+    sessions.add('s1', fields as Partial<SessionRecord>);
+    expect(await d.deliver('s1', 'hello', policy)).toEqual({ status, detail: msg(detail) });
+    expect(sessions.sent).toHaveLength(sentCount);
+    expect(d.waiting('s1')).toBe(status === 'waiting' ? 1 : 0);
+  });
+
+  it('answers a failed send as an error, with the failure message or the general text', async () => {
+    const d = dispatcher();
+    sessions.add('s1');
+    sessions.failNext = new Error('The message is invalid.');
+    expect(await d.deliver('s1', 'x', 'wait')).toEqual({
+      status: 'error',
+      detail: 'The message is invalid.',
+    });
+    sessions.failNext = new Error('');
+    expect(await d.deliver('s1', 'x', 'wait')).toEqual({
+      status: 'error',
+      detail: msg('main.dispatch.sendFailed'),
+    });
+    expect(await d.deliver('missing', 'x', 'wait')).toMatchObject({ status: 'skipped' });
+  });
+});
+
+describe('the queue of a busy agent', () => {
+  it('sends one message per turn end, 2.5 s after the agent is free, in order', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    const done: string[] = [];
+    for (const text of ['one', 'two', 'three'])
+      await d.deliver('s1', text, 'wait', (status) => done.push(`${text}:${status}`));
+    for (const expected of [['one'], ['one', 'two'], ['one', 'two', 'three']]) {
+      sessions.set('s1', { status: 'needs-input' });
+      await vi.advanceTimersByTimeAsync(2_400);
+      expect(sessions.sent).toHaveLength(expected.length - 1);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sessions.sent.map((item) => item.text)).toEqual(expected);
+    }
+    expect(done).toEqual(['one:delivered', 'two:delivered', 'three:delivered']);
+    expect(d.waiting('s1')).toBe(0);
+  });
+
+  it('sends nothing when the agent is busy again before the flush, and goes on at the next turn end', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    await d.deliver('s1', 'later', 'wait');
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    sessions.set('s1', { status: 'working' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sessions.sent).toEqual([]);
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['later']);
+  });
+
+  it('an approval answered without a status change lets the message go', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { approval: { prompt: 'Allow?', at: '' } });
+    await d.deliver('s1', 'after the answer', 'wait');
+    sessions.set('s1', { approval: undefined });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['after the answer']);
+  });
+
+  it('a stale working status is corrected by the 15 s screen check', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    await d.deliver('s1', 'stuck', 'wait');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sessions.sent).toEqual([]);
+    sessions.stillBusy = false;
+    // The agent's record still says working: the screen check alone lets the flush go.
+    sessions.records.set('s1', { ...(sessions.getRecord('s1') as SessionRecord), status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(15_000 + 2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['stuck']);
+  });
+
+  it.each([
+    ['the agent ends', (s: FakeSessions) => s.set('s1', { live: false, status: 'completed' })],
+    ['the session is removed', (s: FakeSessions) => s.remove('s1')],
+  ])('fails every waiting message when %s', async (_name, close) => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    const done: string[] = [];
+    await d.deliver('s1', 'a', 'wait', (status, detail) => done.push(`a ${status} ${detail}`));
+    await d.deliver('s1', 'b', 'wait', (status, detail) => done.push(`b ${status} ${detail}`));
+    close(sessions);
+    const closed = msg('main.dispatch.agentClosed');
+    expect(done).toEqual([`a error ${closed}`, `b error ${closed}`]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a failed send of a queued message reports it and keeps the rest for the next turn end', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    const done: string[] = [];
+    await d.deliver('s1', 'a', 'wait', (status, detail) => done.push(`${status} ${detail}`));
+    await d.deliver('s1', 'b', 'wait');
+    sessions.failNext = new Error('gone');
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(done).toEqual(['error gone']);
+    expect(d.waiting('s1')).toBe(1);
+  });
+});
+
+describe('mid-turn messages', () => {
+  it('hands over only the mid-turn messages, reports them delivered and keeps the rest queued', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    const done: string[] = [];
+    await d.deliver('s1', 'chat', 'wait', (status, detail) => done.push(`${status} ${detail}`), [], {
+      midTurn: true,
+    });
+    await d.deliver('s1', 'cron', 'wait');
+    await d.deliver('s1', 'with a file', 'wait', undefined, ['/tmp/a.png'], { midTurn: true });
+    expect(d.takeMidTurn('s1')).toEqual(['chat']);
+    expect(done).toEqual([`delivered ${msg('main.dispatch.deliveredMidTurn')}`]);
+    expect(d.waiting('s1')).toBe(2);
+    expect(d.takeMidTurn('s1')).toEqual([]);
+  });
+});
+
+describe('the kept queue', () => {
+  it('outlives a quit for agents that come back, and drops those of agents that will not', async () => {
+    const file = path.join(folder, 'dispatch-queue.json');
+    const first = dispatcher(file);
+    sessions.add('back', { status: 'working' });
+    sessions.add('gone', { status: 'working' });
+    await first.deliver('back', 'carry on', 'wait', undefined, ['/tmp/x.txt']);
+    await first.deliver('gone', 'never', 'wait');
+    // The application quits: its agents end, marked to be brought back or not.
+    sessions.set('back', { live: false, status: 'idle', shouldResume: true });
+    sessions.records.set('gone', { ...(sessions.getRecord('gone') as SessionRecord), live: false });
+    first.stop();
+    await first.flushed();
+
+    const second = dispatcher(file);
+    expect(second.waiting('back')).toBe(1);
+    expect(second.waiting('gone')).toBe(0);
+    sessions.set('back', { live: true, status: 'working', shouldResume: undefined });
+    sessions.set('back', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent).toEqual([{ id: 'back', text: 'carry on', attachments: ['/tmp/x.txt'] }]);
+    await second.flushed();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({});
+  });
+
+  it('starts empty from a missing or malformed file', () => {
+    const file = path.join(folder, 'dispatch-queue.json');
+    expect(dispatcher(file).waiting('s1')).toBe(0);
+    fs.writeFileSync(file, '{"s1": [{"text": 3}, "x"], "s2": "no"');
+    sessions.add('s1');
+    expect(dispatcher(file).waiting('s1')).toBe(0);
+  });
+});

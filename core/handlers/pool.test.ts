@@ -1,0 +1,191 @@
+// The pool bar's state, a task typed into an agent and a broadcast, on a hand-written session
+// manager (the dispatcher's own tests drive a real agent).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import type { PoolState } from '../../bridge/pool.js';
+import type { AccountUsage } from '../agents/index.js';
+import type { DispatchSessions } from '../automations/index.js';
+import type { SessionEvent } from '../events/index.js';
+import { msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import { type AppStore, normalizeSettings, type SessionRecord } from '../store/index.js';
+import { composeTeamBase, fiveHourUsage } from './pool.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+const SENDER = {} as Sender;
+
+class FakeSessions implements DispatchSessions {
+  records = new Map<string, SessionRecord>();
+  typed: string[] = [];
+  midTurnMessages?: (sessionId: string) => readonly string[];
+  private listeners: ((record: SessionRecord) => void)[] = [];
+  getRecord(id: string) {
+    return this.records.get(id);
+  }
+  async sendMessage(id: string, text: string) {
+    this.typed.push(`${id}: ${text}`);
+  }
+  onStatus(listener: (record: SessionRecord) => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((one) => one !== listener);
+    };
+  }
+  onEvent() {
+    return () => undefined;
+  }
+  set(id: string, status: SessionRecord['status']) {
+    const record = { id, projectId: 'p1', live: true, status } as SessionRecord;
+    this.records.set(id, record);
+    for (const listener of this.listeners) listener(record);
+  }
+}
+
+let folder: string;
+let sessions: FakeSessions;
+let pushed: SessionEvent[];
+let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+let composed: ReturnType<typeof composeTeamBase>;
+const quits: (() => void)[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pool-requests-'));
+  sessions = new FakeSessions();
+  pushed = [];
+  const settings = normalizeSettings({});
+  const { ipc, handlers } = recordingIpc();
+  composed = composeTeamBase({
+    ipc,
+    store: { getSettings: () => settings, getAccounts: () => [] } as unknown as Pick<
+      AppStore,
+      'getSettings' | 'getAccounts'
+    >,
+    sessions,
+    userDataDir: folder,
+    emit: (event) => pushed.push(event),
+    onQuit: (stop) => quits.push(stop),
+    readLastReply: async () => '',
+  });
+  call = async (channel, ...args) => handlers.get(channel)?.(SENDER, ...args);
+});
+afterEach(() => {
+  for (const stop of quits.splice(0)) stop();
+  vi.useRealTimers();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('pool and dispatcher requests', () => {
+  it('answers the pool state and pushes it on every change', async () => {
+    expect(composed.pool.request('merge:1', 'merge', 'Merge feature')).toBe(true);
+    const state = (await call(IPC.poolState)) as PoolState;
+    expect(state).toMatchObject({
+      running: [{ key: 'merge:1', source: 'merge', label: 'Merge feature' }],
+      waiting: [],
+      startsToday: 1,
+      settings: { maxBackground: 3, dailyStarts: 40, usageLimit: 85 },
+    });
+    expect(pushed.filter((event) => event.type === 'pool').at(-1)).toEqual({ type: 'pool', state });
+  });
+
+  it('hands the session manager the mid-turn messages', async () => {
+    sessions.set('s1', 'working');
+    await composed.dispatcher.deliver('s1', 'a note', 'wait', undefined, [], { midTurn: true });
+    expect(sessions.midTurnMessages?.('s1')).toEqual(['a note']);
+  });
+
+  it.each([
+    ['no agents', { sessionIds: [], text: 'hi' }, 'main.app.pickAgent'],
+    [
+      '65 agents',
+      { sessionIds: Array.from({ length: 65 }, (_, i) => `s${i}`), text: 'hi' },
+      'main.app.pickAgent',
+    ],
+    ['a blank text', { sessionIds: ['s1'], text: '   ' }, 'main.app.messageEmptyOrLong'],
+    [
+      'a text over 32,000 characters',
+      { sessionIds: ['s1'], text: 'x'.repeat(32_001) },
+      'main.app.messageEmptyOrLong',
+    ],
+  ])('refuses a broadcast to %s before anything is sent', async (_name, request, key) => {
+    sessions.set('s1', 'needs-input');
+    await expect(call(IPC.broadcast, request)).rejects.toThrow(msg(key));
+    expect(sessions.typed).toEqual([]);
+  });
+
+  it('a broadcast answers per agent, and the late outcome of a queued one is pushed as a flow-run event', async () => {
+    sessions.set('busy', 'working');
+    sessions.set('free', 'needs-input');
+    const answer = await call(IPC.broadcast, {
+      sessionIds: ['busy', 'free', 'nobody', 7],
+      text: 'hello all',
+      whenBusy: 'wait',
+    });
+    expect(answer).toEqual([
+      { sessionId: 'busy', status: 'waiting', detail: msg('main.dispatch.busyWaiting') },
+      { sessionId: 'free', status: 'delivered', detail: msg('main.dispatch.delivered') },
+      { sessionId: 'nobody', status: 'skipped', detail: msg('main.dispatch.targetNotRunning') },
+    ]);
+    // Without a policy a busy agent gets it typed in at once.
+    expect(await call(IPC.broadcast, { sessionIds: ['busy'], text: 'now' })).toEqual([
+      { sessionId: 'busy', status: 'delivered', detail: msg('main.dispatch.deliveredWhileWorking') },
+    ]);
+    sessions.set('busy', 'needs-input');
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.typed).toEqual(['free: hello all', 'busy: now', 'busy: hello all']);
+    expect(pushed.find((event) => event.type === 'flow-run')?.event).toMatchObject({
+      projectId: 'p1',
+      flowId: 'broadcast',
+      edgeId: 'broadcast',
+      sourceSessionId: 'busy',
+      targetSessionId: 'busy',
+      status: 'delivered',
+      detail: msg('main.app.broadcast.detail', { detail: msg('main.dispatch.deliveredAfterTurn') }),
+    });
+  });
+
+  it('types a task after 6 s, or at once when asked, after checking its fields', async () => {
+    await expect(call(IPC.deliverTask, '', 'x', true)).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.oturum') }),
+    );
+    await expect(call(IPC.deliverTask, 's1', ' ', true)).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.gorev') }),
+    );
+    sessions.set('s1', 'needs-input');
+    expect(await call(IPC.deliverTask, 's1', 'at once', true)).toBe('delivered');
+    let answer: unknown;
+    void call(IPC.deliverTask, 's1', 'y'.repeat(40_000)).then((status) => {
+      answer = status;
+    });
+    await vi.advanceTimersByTimeAsync(5_900);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answer).toBe('delivered');
+    expect(sessions.typed.at(-1)).toBe(`s1: ${'y'.repeat(30_000)}`);
+  });
+});
+
+describe('fiveHourUsage', () => {
+  const reading = (windows: [string, number][]) =>
+    ({ windows: windows.map(([label, remainingPercent]) => ({ label, remainingPercent })) }) as AccountUsage;
+  it.each([
+    [
+      'the largest used share of the five-hour windows',
+      [
+        reading([
+          ['5 saat', 40],
+          ['Haftalık', 1],
+        ]),
+        reading([['5 hours', 20]]),
+      ],
+      80,
+    ],
+    ['no five-hour window: nothing', [reading([['Weekly', 10]])], undefined],
+  ])('%s', (_name, readings, expected) => {
+    expect(fiveHourUsage(readings)).toBe(expected);
+  });
+});

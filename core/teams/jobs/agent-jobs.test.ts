@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { type AgentJobResult, AgentJobs, type HandInReader } from './agent-jobs.js';
+import { newReplyText } from './reply-text.js';
+
+// A reader of the two markers, enough to tell the outcomes apart.
+const parseHandIn: HandInReader = (text) => {
+  const summary = text.replace(/\[\[(TESLİM|YARDIM)\]\]/g, '').trim();
+  if (text.includes('[[YARDIM]]')) return { kind: 'help', summary };
+  if (text.includes('[[TESLİM]]')) return { kind: 'done', summary };
+  return { kind: 'none', summary };
+};
+
+let reply: string;
+let delivered: { id: string; text: string }[];
+let deliverFails: boolean;
+let listener: (record: SessionRecord) => void;
+let jobs: AgentJobs;
+
+const status = (fields: Partial<SessionRecord>) =>
+  listener({ id: 's1', live: true, status: 'needs-input', ...fields } as SessionRecord);
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+/** The agent works, answers with the text and stops. */
+async function turn(text: string, fields: Partial<SessionRecord> = {}) {
+  status({ status: 'working' });
+  reply = text;
+  status(fields);
+  await settle();
+}
+
+beforeEach(() => {
+  reply = 'earlier answer';
+  delivered = [];
+  deliverFails = false;
+  jobs = new AgentJobs({
+    deliver: async (id, text) => {
+      if (deliverFails) throw new Error('not running');
+      delivered.push({ id, text });
+    },
+    lastReply: async () => reply,
+    onStatus: (add) => {
+      listener = add;
+      return () => undefined;
+    },
+    parseHandIn,
+  });
+});
+
+function track(promise: Promise<AgentJobResult>) {
+  const out: { result?: AgentJobResult } = {};
+  void promise.then((result) => {
+    out.result = result;
+  });
+  return out;
+}
+
+describe('a job on a running agent', () => {
+  it.each([
+    [
+      'a hand-in ends it done',
+      'earlier answer\nAll fixed. [[TESLİM]]',
+      { kind: 'done', summary: 'All fixed.' },
+    ],
+    [
+      'a help marker ends it as help',
+      'earlier answer\nI am stuck [[YARDIM]]',
+      { kind: 'help', summary: 'I am stuck' },
+    ],
+  ] as const)('%s', async (_name, answer, result) => {
+    const job = track(jobs.run('s1', 'Fix the build'));
+    await settle();
+    expect(delivered).toEqual([{ id: 's1', text: 'Fix the build' }]);
+    await turn(answer);
+    expect(job.result).toEqual(result);
+  });
+
+  it('an idle status before the agent was seen working does not end the job', async () => {
+    const job = track(jobs.run('s1', 'Fix'));
+    await settle();
+    reply = 'earlier answer [[TESLİM]]';
+    status({});
+    await settle();
+    expect(job.result).toBeUndefined();
+  });
+
+  it('an agent waiting for a permission answer is not nudged; the job goes on when it works again', async () => {
+    const job = track(jobs.run('s1', 'Fix'));
+    await settle();
+    await turn('earlier answer', { approval: { prompt: 'Allow?', at: '' } });
+    expect(delivered).toHaveLength(1);
+    await turn('earlier answer\ndone [[TESLİM]]');
+    expect(job.result).toEqual({ kind: 'done', summary: 'done' });
+  });
+
+  it('nudges a silent agent twice; the third markerless turn ends the job silent', async () => {
+    const job = track(jobs.run('s1', 'Fix'));
+    await settle();
+    // The first turn repeats the old reply: no new text at all.
+    await turn('earlier answer');
+    expect(delivered.at(-1)?.text).toBe(msg('bots.agentJobs.nudge'));
+    await turn('still thinking');
+    expect(delivered).toHaveLength(3);
+    await turn('still thinking\nnearly');
+    expect(job.result).toEqual({ kind: 'silent', summary: 'nearly' });
+  });
+
+  it('with no nudges the first markerless turn ends it silent', async () => {
+    const job = track(jobs.run('s1', 'Fix', 0));
+    await settle();
+    await turn('earlier answer\nhmm');
+    expect(job.result).toEqual({ kind: 'silent', summary: 'hmm' });
+    expect(delivered).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the agent closes while the job is still sent',
+      async () => status({ live: false, status: 'completed' }),
+    ],
+    [
+      'a nudge cannot be delivered',
+      async () => {
+        deliverFails = true;
+        await turn('earlier answer\nno marker');
+      },
+    ],
+  ])('ends "closed" when %s', async (_name, act) => {
+    const job = track(jobs.run('s1', 'Fix'));
+    await settle();
+    await act();
+    await settle();
+    expect(job.result).toEqual({ kind: 'closed', summary: '' });
+  });
+
+  it('a second job on the session ends the first as closed; cancel ends the second', async () => {
+    const first = track(jobs.run('s1', 'One'));
+    await settle();
+    const second = track(jobs.run('s1', 'Two'));
+    await settle();
+    expect(first.result).toEqual({ kind: 'closed', summary: '' });
+    jobs.cancel('s1');
+    await settle();
+    expect(second.result).toEqual({ kind: 'closed', summary: '' });
+  });
+
+  it('watch follows work given earlier without sending anything', async () => {
+    const job = track(jobs.watch('s1', 'earlier answer'));
+    reply = 'earlier answer\nok [[TESLİM]]';
+    status({});
+    await settle();
+    expect(delivered).toEqual([]);
+    expect(job.result).toEqual({ kind: 'done', summary: 'ok' });
+  });
+});
+
+describe('newReplyText', () => {
+  it.each([
+    ['no earlier reply: all of it', 'abc', '', 'abc'],
+    ['the same reply: nothing', 'abc', 'abc', ''],
+    ['text after the earlier reply', 'old\nnew part', 'old', '\nnew part'],
+    ['the earlier reply not found: all of it', 'something else', 'old', 'something else'],
+    ['a blank earlier tail: all of it', 'fresh', '   ', 'fresh'],
+    [
+      'only the last 400 characters of the earlier reply are looked for',
+      `${'x'.repeat(500)}!`,
+      'x'.repeat(450),
+      '!',
+    ],
+  ])('%s', (_name, current, before, expected) => {
+    expect(newReplyText(current, before)).toBe(expected);
+  });
+});
