@@ -20,3 +20,14 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export * from './merge-queue/index.js';
+export {
+  DONE_TASKS_KEPT,
+  localDayKey,
+  MORNING_SUMMARY_HOUR,
+  pathExists,
+  TASK_CHECK_MS,
+  TASK_SYNC_FIELDS,
+  type TaskSyncField,
+  withTaskApiError,
+} from './task-constants.js';
