@@ -3,7 +3,6 @@
 // outright, so it reaches neither git nor a check command's log as something to run.
 
 const SHELL_OR_GIT_SPECIAL = /[\s;&|$`<>()'"!*?[\]{}~^:\\]/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Whether a branch name is safe to hand to git as a ref name. */
