@@ -59,6 +59,7 @@ import permissionFiles from './main/permission-files.json' with { type: 'json' }
 import permissions from './main/permissions.json' with { type: 'json' };
 import platform from './main/platform.json' with { type: 'json' };
 import ports from './main/ports.json' with { type: 'json' };
+import mergeQueueNotices from './main/merge-queue-notices.json' with { type: 'json' };
 import prArchiver from './main/pr-archiver.json' with { type: 'json' };
 import preview from './main/preview.json' with { type: 'json' };
 import remoteAgent from './main/remote-agent.json' with { type: 'json' };
@@ -132,6 +133,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     upstream,
     remoteAgent,
     prArchiver,
+    mergeQueueNotices,
     runners,
     agentCli,
     usage,
