@@ -332,6 +332,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     recordTimeline: composed.recordTimeline,
     workspace: composed.workspace,
     considerCorrection: composed.considerCorrection,
+    dispatcher: composed.teamBase.dispatcher,
+    usageReady: (read) => composed.teamBase.setUsageReader(read),
     // The usage ledger and the reports read what the CLIs wrote of each turn.
     lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
     transcriptFiles: {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   AccountSwitcher,
+  type AccountUsage,
   AiHelper,
   BudgetGuard,
   CLI_API_KEYS,
@@ -21,6 +22,7 @@ import {
   runCommand,
   UsageReader,
 } from '../agents/index.js';
+import type { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -33,7 +35,7 @@ import {
   type SessionManager,
   stopFailureKind,
 } from '../sessions/index.js';
-import type { AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
+import type { AccountRecord, AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import type { TimelineInput, WorkspaceService } from '../workspace/index.js';
 import { registerAgentHandlers } from './agents.js';
 import { registerPermissionHandlers } from './permissions.js';
@@ -60,6 +62,10 @@ export interface AgentServicesContext {
   worktrees?(project: ProjectRecord): Promise<string[]>;
   /** Hands a send-back note to the rule suggester. */
   considerCorrection?: WorkspaceReviewDeps['considerCorrection'];
+  /** Types the system's texts into agents once they wait for input. */
+  dispatcher?: Pick<MessageDispatcher, 'deliver'>;
+  /** Given the usage reader once it exists (the agent pool measures the plan's usage with it). */
+  usageReady?(read: (accounts: readonly AccountRecord[]) => Promise<AccountUsage[]>): void;
 }
 
 /**
@@ -97,7 +103,8 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
   const resume = resumeWhenReady({
     session: (id) => sessions.getRecord(id),
     onStatus: (listener) => sessions.onStatus(listener),
-    send: (id, text) => sessions.sendMessage(id, text),
+    send: (id, text) =>
+      context.dispatcher ? context.dispatcher.deliver(id, text, 'wait') : sessions.sendMessage(id, text),
   });
   const fallback = new FallbackChain({
     session: (id) => sessions.getRecord(id),
@@ -195,6 +202,7 @@ function composeUsage(
     },
     homeDir: os.homedir,
   });
+  context.usageReady?.((accounts) => usage.read(accounts));
   const { budget, analytics } = composeBudget(context);
   registerUsageHandlers({ ipc, usage, accounts: () => store.getAccounts(), budget, analytics });
   const switcher = new AccountSwitcher({

@@ -28,6 +28,7 @@ import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { startPeriphery } from './periphery.js';
+import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
 import { registerSessionHandlers } from './sessions.js';
@@ -100,6 +101,8 @@ export interface ComposedServices {
   mcp: ComposedMcp;
   /** The cloud account's client, handed to every service that talks to the cloud. */
   cloud: ComposedCloud['client'];
+  /** The message dispatcher, the background agent pool and the agent jobs. */
+  teamBase: ComposedTeamBase;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -143,6 +146,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
     refreshAttention: () => periphery.attention.refresh(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
+  const teamBase = composeTeamBase({
+    ...context,
+    emit,
+    readLastReply: (id) => transcripts.readLastReply(id),
+  });
   const compactor = new ContextCompactor({
     store,
     sessions,
@@ -287,5 +295,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     considerCorrection: rules.considerCorrection,
     mcp,
     cloud: cloud.client,
+    teamBase,
   };
 }

@@ -31,3 +31,31 @@ export {
   type TaskSyncField,
   withTaskApiError,
 } from './task-constants.js';
+export {
+  AGENT_JOB_NUDGES,
+  type AgentJobResult,
+  AgentJobs,
+  type AgentJobsDeps,
+  type HandInReader,
+  newReplyText,
+} from './jobs/index.js';
+export {
+  AgentPool,
+  type AgentPoolDeps,
+  automationPoolKey,
+  mergePoolKey,
+  POOL_CLAIM_MS,
+  POOL_DAY_MS,
+  POOL_PRIORITY,
+  POOL_USAGE_MS,
+  POOL_WAIT_MS,
+  teamPoolKey,
+} from './pool/index.js';
+export {
+  EXCLUDE_COMMENT,
+  type GitRunner,
+  PREPARE_SCAN_DEPTH,
+  PREPARE_SKIP_FOLDERS,
+  type PreparedWorktree,
+  prepareWorktree,
+} from './worktree-prep.js';

@@ -1,0 +1,317 @@
+// The one door through which the system (not the user at the keyboard) puts a prompt into an
+// agent session. A message for a busy agent waits for the end of its turn, one message per turn
+// end; the waiting messages are kept in a file so that they outlive a restart of the application.
+
+import fs from 'node:fs';
+import type { SessionEvent } from '../../events/index.js';
+import { msg } from '../../language/index.js';
+import { type SessionRecord, WriteChain, writeFileAtomic } from '../../store/index.js';
+
+/** What a caller wants when the agent is busy: queue until the turn ends, drop it, or type it anyway. */
+export type BusyPolicy = 'wait' | 'skip' | 'send';
+
+export interface DispatchResult {
+  status: 'delivered' | 'waiting' | 'skipped' | 'error';
+  /** A translated sentence, or the failed send's own message. */
+  detail: string;
+}
+
+export type DispatchOutcome = (status: 'delivered' | 'error', detail: string) => void;
+
+export interface DeliverOptions {
+  /** Hand the text to the agent inside its running turn, after its next tool call. */
+  midTurn?: boolean;
+}
+
+/** The session manager as the dispatcher uses it. */
+export interface DispatchSessions {
+  getRecord(sessionId: string): SessionRecord | undefined;
+  sendMessage(sessionId: string, text: string, attachments?: string[]): Promise<void>;
+  /** Looks at the screen: false when a "working" status is stale. */
+  verifyBusy?(sessionId: string): Promise<boolean>;
+  onStatus(listener: (record: SessionRecord) => void): () => void;
+  onEvent(listener: (event: SessionEvent) => void): () => void;
+}
+
+export interface MessageDispatcherDeps {
+  sessions: DispatchSessions;
+  /** Where waiting messages are kept across restarts; without it they live in memory only. */
+  file?: string;
+  /** Delay between an agent becoming free and the next message. */
+  flushMs?: number;
+  /** Period of the screen check of a session that waits. */
+  recheckMs?: number;
+}
+
+export const DISPATCH_FLUSH_MS = 2_500;
+export const DISPATCH_RECHECK_MS = 15_000;
+
+interface PendingDelivery {
+  text: string;
+  attachments: string[];
+  onDone: DispatchOutcome;
+  midTurn: boolean;
+}
+
+interface StoredDelivery {
+  text: string;
+  attachments?: string[];
+  midTurn?: boolean;
+}
+
+/** Busy while the agent works or carries an open approval request (a permission question). */
+export function isBusy(record: SessionRecord): boolean {
+  return record.status === 'working' || record.approval !== undefined;
+}
+
+const failureText = (error: unknown) =>
+  error instanceof Error && error.message !== '' ? error.message : msg('main.dispatch.sendFailed');
+
+const ignore: DispatchOutcome = () => undefined;
+
+function readStored(file: string | undefined): Map<string, StoredDelivery[]> {
+  const out = new Map<string, StoredDelivery[]>();
+  if (!file) return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return out;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
+  for (const [sessionId, list] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!Array.isArray(list)) continue;
+    const entries = list.flatMap((item): StoredDelivery[] => {
+      if (!item || typeof item !== 'object') return [];
+      const { text, attachments, midTurn } = item as Record<string, unknown>;
+      if (typeof text !== 'string') return [];
+      const files = Array.isArray(attachments)
+        ? attachments.filter((file): file is string => typeof file === 'string')
+        : [];
+      return [{ text, attachments: files, midTurn: midTurn === true }];
+    });
+    if (entries.length > 0) out.set(sessionId, entries);
+  }
+  return out;
+}
+
+export class MessageDispatcher {
+  private readonly sessions: DispatchSessions;
+  private readonly file: string | undefined;
+  private readonly flushMs: number;
+  private readonly recheckMs: number;
+  private readonly pending = new Map<string, PendingDelivery[]>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly rechecks = new Map<string, NodeJS.Timeout>();
+  private readonly writes = new WriteChain();
+  private readonly unsubscribe: (() => void)[];
+
+  constructor(deps: MessageDispatcherDeps) {
+    this.sessions = deps.sessions;
+    this.file = deps.file;
+    this.flushMs = deps.flushMs ?? DISPATCH_FLUSH_MS;
+    this.recheckMs = deps.recheckMs ?? DISPATCH_RECHECK_MS;
+    this.restore();
+    this.unsubscribe = [
+      deps.sessions.onStatus((record) => this.statusChanged(record)),
+      deps.sessions.onEvent((event) => this.eventSeen(event)),
+    ];
+  }
+
+  async deliver(
+    sessionId: string,
+    text: string,
+    whenBusy: BusyPolicy | string,
+    onDone: DispatchOutcome = ignore,
+    attachments: string[] = [],
+    options: DeliverOptions = {},
+  ): Promise<DispatchResult> {
+    const record = this.sessions.getRecord(sessionId);
+    if (!record?.live) return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
+    const busy = isBusy(record);
+    if (busy && whenBusy === 'skip') return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
+    if (busy && whenBusy === 'wait') {
+      const queue = this.pending.get(sessionId) ?? [];
+      queue.push({
+        text,
+        attachments: [...attachments],
+        onDone,
+        midTurn: options.midTurn === true && attachments.length === 0,
+      });
+      this.pending.set(sessionId, queue);
+      this.save();
+      this.watch(sessionId);
+      return { status: 'waiting', detail: msg('main.dispatch.busyWaiting') };
+    }
+    try {
+      await this.sessions.sendMessage(sessionId, text, attachments);
+    } catch (error) {
+      return { status: 'error', detail: failureText(error) };
+    }
+    return {
+      status: 'delivered',
+      detail: msg(
+        record.status === 'working' ? 'main.dispatch.deliveredWhileWorking' : 'main.dispatch.delivered',
+      ),
+    };
+  }
+
+  /** The texts that wait to reach the agent within its running turn; they leave the queue. */
+  takeMidTurn(sessionId: string): string[] {
+    const queue = this.pending.get(sessionId);
+    if (!queue?.some((item) => item.midTurn)) return [];
+    const taken = queue.filter((item) => item.midTurn);
+    const kept = queue.filter((item) => !item.midTurn);
+    if (kept.length > 0) this.pending.set(sessionId, kept);
+    else this.forget(sessionId);
+    this.save();
+    for (const item of taken) item.onDone('delivered', msg('main.dispatch.deliveredMidTurn'));
+    return taken.map((item) => item.text);
+  }
+
+  /** The number of messages waiting for a session. */
+  waiting(sessionId: string): number {
+    return this.pending.get(sessionId)?.length ?? 0;
+  }
+
+  /** Stops every timer and the listeners; the waiting messages stay in the file. */
+  stop(): void {
+    for (const off of this.unsubscribe) off();
+    for (const timer of [...this.timers.values(), ...this.rechecks.values()]) clearTimeout(timer);
+    this.timers.clear();
+    this.rechecks.clear();
+  }
+
+  /** Resolves once every write of the file has finished. */
+  flushed(): Promise<void> {
+    return this.writes.run(async () => undefined);
+  }
+
+  private statusChanged(record: SessionRecord): void {
+    if (!this.pending.has(record.id)) return;
+    if (!record.live) {
+      // An agent the application brings back after it restarts keeps its messages.
+      if (!record.shouldResume) this.fail(record.id, msg('main.dispatch.agentClosed'));
+      return;
+    }
+    if (!isBusy(record)) this.arm(record.id);
+    else this.watch(record.id);
+  }
+
+  private eventSeen(event: SessionEvent): void {
+    if (event.type === 'session-remove' && typeof event.sessionId === 'string') {
+      if (this.pending.has(event.sessionId)) this.fail(event.sessionId, msg('main.dispatch.agentClosed'));
+      return;
+    }
+    if (event.type !== 'session-upsert') return;
+    const id = (event.session as { id?: unknown } | undefined)?.id;
+    if (typeof id !== 'string' || !this.pending.has(id)) return;
+    const record = this.sessions.getRecord(id);
+    if (!record) return;
+    // An approval answered or withdrawn changes the record without a status change.
+    if (record.live && !isBusy(record)) this.arm(id);
+    else if (!record.live && !record.shouldResume) this.fail(id, msg('main.dispatch.agentClosed'));
+  }
+
+  private watch(sessionId: string): void {
+    if (this.rechecks.has(sessionId)) return;
+    const timer = setInterval(() => {
+      if (!this.pending.has(sessionId)) {
+        clearInterval(timer);
+        this.rechecks.delete(sessionId);
+        return;
+      }
+      const verify = this.sessions.verifyBusy?.bind(this.sessions);
+      if (!verify) return;
+      verify(sessionId).then(
+        (busy) => {
+          if (!busy && this.pending.has(sessionId)) this.arm(sessionId);
+        },
+        () => undefined,
+      );
+    }, this.recheckMs);
+    timer.unref();
+    this.rechecks.set(sessionId, timer);
+  }
+
+  private arm(sessionId: string): void {
+    const old = this.timers.get(sessionId);
+    if (old) clearTimeout(old);
+    const timer = setTimeout(() => void this.flush(sessionId), this.flushMs);
+    timer.unref();
+    this.timers.set(sessionId, timer);
+  }
+
+  private async flush(sessionId: string): Promise<void> {
+    this.timers.delete(sessionId);
+    const record = this.sessions.getRecord(sessionId);
+    const queue = this.pending.get(sessionId);
+    if (!queue || queue.length === 0 || !record?.live || isBusy(record)) return;
+    const next = queue.shift() as PendingDelivery;
+    if (queue.length === 0) this.pending.delete(sessionId);
+    this.save();
+    try {
+      await this.sessions.sendMessage(sessionId, next.text, next.attachments);
+    } catch (error) {
+      next.onDone('error', failureText(error));
+      return;
+    }
+    next.onDone('delivered', msg('main.dispatch.deliveredAfterTurn'));
+  }
+
+  private fail(sessionId: string, detail: string): void {
+    const queue = this.pending.get(sessionId) ?? [];
+    this.forget(sessionId);
+    this.save();
+    for (const item of queue) item.onDone('error', detail);
+  }
+
+  private forget(sessionId: string): void {
+    this.pending.delete(sessionId);
+    const timer = this.timers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(sessionId);
+    const recheck = this.rechecks.get(sessionId);
+    if (recheck) clearInterval(recheck);
+    this.rechecks.delete(sessionId);
+  }
+
+  /**
+   * Messages kept from the last run wait for their agent to come back; the callers that asked
+   * for them are gone, so nobody hears their outcome. Agents that will not come back lose theirs.
+   */
+  private restore(): void {
+    const stored = readStored(this.file);
+    for (const [sessionId, list] of stored) {
+      const record = this.sessions.getRecord(sessionId);
+      if (!record || (!record.live && !record.shouldResume)) continue;
+      this.pending.set(
+        sessionId,
+        list.map((item) => ({
+          text: item.text,
+          attachments: item.attachments ?? [],
+          midTurn: item.midTurn === true,
+          onDone: ignore,
+        })),
+      );
+      if (record.live && !isBusy(record)) this.arm(sessionId);
+      else if (record.live) this.watch(sessionId);
+    }
+    if (stored.size !== this.pending.size) this.save();
+  }
+
+  private save(): void {
+    const file = this.file;
+    if (!file) return;
+    const document: Record<string, StoredDelivery[]> = {};
+    for (const [sessionId, queue] of this.pending) {
+      document[sessionId] = queue.map((item) => ({
+        text: item.text,
+        ...(item.attachments.length > 0 ? { attachments: item.attachments } : {}),
+        ...(item.midTurn ? { midTurn: true } : {}),
+      }));
+    }
+    const text = `${JSON.stringify(document)}\n`;
+    void this.writes.run(() => writeFileAtomic(file, text).catch(() => undefined));
+  }
+}

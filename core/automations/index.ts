@@ -1,0 +1,15 @@
+// Agents at work without the user at the keyboard: every text the system types into an agent
+// session passes the message dispatcher.
+
+export {
+  type BusyPolicy,
+  type DeliverOptions,
+  DISPATCH_FLUSH_MS,
+  DISPATCH_RECHECK_MS,
+  type DispatchOutcome,
+  type DispatchResult,
+  type DispatchSessions,
+  isBusy,
+  MessageDispatcher,
+  type MessageDispatcherDeps,
+} from './dispatcher/message-dispatcher.js';

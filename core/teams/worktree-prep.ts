@@ -1,0 +1,144 @@
+// A fresh worktree holds only tracked files. Linking the main tree's installed dependencies and
+// copying its git-ignored environment files makes it usable at once; git is told to ignore both.
+
+import type { Dirent } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Runs git in a folder with arguments; resolves with standard output, fails on an error. */
+export type GitRunner = (folder: string, args: string[]) => Promise<string>;
+
+export interface PreparedWorktree {
+  /** The `node_modules` folders linked, relative to the main folder. */
+  linked: string[];
+  /** The environment files copied, relative to the main folder. */
+  copied: string[];
+}
+
+export const PREPARE_SCAN_DEPTH = 3;
+export const PREPARE_SKIP_FOLDERS = [
+  '.git',
+  'node_modules',
+  'dist',
+  'out',
+  'build',
+  '.next',
+  'coverage',
+  'vendor',
+  '.venv',
+  'target',
+];
+export const EXCLUDE_COMMENT = '# Quorvanel: node_modules links and copied .env files in worktrees';
+
+const ENV_FILE = /^\.env(\..+)?$/;
+const ENV_TEMPLATE = /\.(example|sample|template)$/;
+
+/** Nothing at all at the path, not even a dangling link. */
+async function absent(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  return fs.stat(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+export async function prepareWorktree(
+  mainFolder: string,
+  worktreeFolder: string,
+  git: GitRunner,
+): Promise<PreparedWorktree> {
+  const linked: string[] = [];
+  const copied: string[] = [];
+
+  const walk = async (relative: string, depth: number): Promise<void> => {
+    for (const entry of await entriesOf(path.join(mainFolder, relative))) {
+      // Links are neither followed nor handled.
+      if (entry.isSymbolicLink()) continue;
+      const rel = relative === '' ? entry.name : path.join(relative, entry.name);
+      const source = path.join(mainFolder, rel);
+      const target = path.join(worktreeFolder, rel);
+      if (entry.isDirectory() && entry.name === 'node_modules') {
+        if (!(await absent(target)) || !(await exists(path.join(path.dirname(target), 'package.json'))))
+          continue;
+        try {
+          await fs.symlink(source, target, process.platform === 'win32' ? 'junction' : 'dir');
+          linked.push(rel);
+        } catch {
+          // The worktree goes on without this link.
+        }
+        continue;
+      }
+      if (entry.isFile() && ENV_FILE.test(entry.name) && !ENV_TEMPLATE.test(entry.name)) {
+        const ignored = await git(mainFolder, ['check-ignore', '-q', rel]).then(
+          () => true,
+          () => false,
+        );
+        if (!ignored || !(await absent(target))) continue;
+        try {
+          await fs.mkdir(path.dirname(target), { recursive: true });
+          await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+          copied.push(rel);
+        } catch {
+          // A copy that fails is left out.
+        }
+        continue;
+      }
+      if (
+        entry.isDirectory() &&
+        depth < PREPARE_SCAN_DEPTH &&
+        !PREPARE_SKIP_FOLDERS.includes(entry.name) &&
+        !entry.name.startsWith('.')
+      ) {
+        await walk(rel, depth + 1);
+      }
+    }
+  };
+  await walk('', 0);
+
+  if (linked.length > 0 || copied.length > 0) await excludeAdded(worktreeFolder, git, linked, copied);
+  return { linked, copied };
+}
+
+/** Adds what was linked and copied to the repository's shared exclude file, under one comment line. */
+async function excludeAdded(
+  worktreeFolder: string,
+  git: GitRunner,
+  linked: string[],
+  copied: string[],
+): Promise<void> {
+  const answer = await git(worktreeFolder, ['rev-parse', '--git-common-dir']).then(
+    (out) => out.trim(),
+    () => '',
+  );
+  if (answer === '') return;
+  const excludeFile = path.join(path.resolve(worktreeFolder, answer), 'info', 'exclude');
+  const old = await fs.readFile(excludeFile, 'utf8').catch(() => '');
+  const present = new Set(old.split(/\r?\n/).map((line) => line.trim()));
+  const wanted = [
+    ...(linked.length > 0 ? ['node_modules'] : []),
+    ...copied.map((rel) => `/${rel.split(path.sep).join('/')}`),
+  ].filter((line, index, list) => !present.has(line) && list.indexOf(line) === index);
+  if (wanted.length === 0) return;
+  await fs.mkdir(path.dirname(excludeFile), { recursive: true });
+  const separator = old !== '' && !old.endsWith('\n') ? '\n' : '';
+  await fs.writeFile(
+    excludeFile,
+    `${old}${separator}${EXCLUDE_COMMENT}\n${wanted.map((line) => `${line}\n`).join('')}`,
+  );
+}
