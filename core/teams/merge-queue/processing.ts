@@ -9,6 +9,7 @@ import {
   commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
+  type MergeTarget,
   mergeBranch,
   moveLocalTarget,
   PUSH_REJECTED,
@@ -170,7 +171,8 @@ export class MergeProcessing {
       },
     );
     await this.releaseResolver(id);
-    if (config.autoLand) return this.land(id);
+    // Landing right away lands on the target just resolved; its tip is compared before the move.
+    if (config.autoLand) return this.land(id, target);
     await this.host.save();
     this.notify(
       msg('bots.mergeQueue.notify.queueTitle', { title: item.title }),
@@ -233,17 +235,15 @@ export class MergeProcessing {
     }
   }
 
-  async land(id: string): Promise<void> {
+  async land(id: string, resolved?: MergeTarget): Promise<void> {
     const { git } = this.deps;
     const item = this.current(id);
     const repo = this.deps.repo(item.projectId, item.repoId);
     if (!repo || !item.head || !item.base) return this.host.fail(id, msg('bots.mergeQueue.error.readyLost'));
     const { head, base } = item;
-    const target = await resolveTarget(
-      git,
-      repo.path,
-      this.host.config(mergeRepoKey(item.projectId, item.repoId)),
-    );
+    const target =
+      resolved ??
+      (await resolveTarget(git, repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTarget'));
     this.host.change(id, { status: 'landing' });
     await this.host.save();
