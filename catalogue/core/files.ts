@@ -51,6 +51,7 @@ import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
 import mcp from './main/mcp.json' with { type: 'json' };
 import menuUpdates from './main/menu-updates.json' with { type: 'json' };
+import mergeQueueNotices from './main/merge-queue-notices.json' with { type: 'json' };
 import migrationGuard from './main/migration-guard.json' with { type: 'json' };
 import models from './main/models.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
@@ -59,7 +60,6 @@ import permissionFiles from './main/permission-files.json' with { type: 'json' }
 import permissions from './main/permissions.json' with { type: 'json' };
 import platform from './main/platform.json' with { type: 'json' };
 import ports from './main/ports.json' with { type: 'json' };
-import mergeQueueNotices from './main/merge-queue-notices.json' with { type: 'json' };
 import prArchiver from './main/pr-archiver.json' with { type: 'json' };
 import preview from './main/preview.json' with { type: 'json' };
 import remoteAgent from './main/remote-agent.json' with { type: 'json' };

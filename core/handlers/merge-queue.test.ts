@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
@@ -6,12 +8,39 @@ import type { MergeQueueItem, MergeQueueState } from '../../bridge/merge-queue.j
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
-import { branchWith, makeRepo, scratch, sh } from '../teams/merge-queue/testing.js';
 import type { TimelineInput } from '../workspace/index.js';
 import { composeMergeQueue, detectTestCommand } from './merge-queue.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER = {} as Sender;
+const IDENTITY = {
+  GIT_AUTHOR_NAME: 'T',
+  GIT_AUTHOR_EMAIL: 't@x',
+  GIT_COMMITTER_NAME: 'T',
+  GIT_COMMITTER_EMAIL: 't@x',
+};
+const sh = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, ...IDENTITY } }).trim();
+const scratch = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+
+function makeRepo(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  sh(dir, 'init', '-q', '-b', 'main');
+  sh(dir, 'config', 'user.name', 'T');
+  sh(dir, 'config', 'user.email', 't@x');
+  fs.writeFileSync(path.join(dir, 'shared.txt'), 'base\n');
+  sh(dir, 'add', '-A');
+  sh(dir, 'commit', '-q', '-m', 'first');
+  return dir;
+}
+
+function branchWith(repo: string, branch: string, files: Record<string, string>): void {
+  sh(repo, 'checkout', '-q', '-b', branch);
+  for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(repo, file), text);
+  sh(repo, 'add', '-A');
+  sh(repo, 'commit', '-q', '-m', `work on ${branch}`);
+  sh(repo, 'checkout', '-q', 'main');
+}
 const stops: (() => void)[] = [];
 const folders: string[] = [];
 afterEach(() => {
