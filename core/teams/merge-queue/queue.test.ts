@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
+import { AgentPool } from '../pool/index.js';
 import { queueWorktreePath } from './git-steps.js';
 import {
   branchWith,
@@ -337,6 +338,57 @@ describe('actions', () => {
       ['b', 'ready'],
       ['c', 'queued'],
     ]);
+  });
+});
+
+describe('the resolver and the agent pool', () => {
+  it('waits for a slot of the real pool and goes on once one frees', async () => {
+    const pool = new AgentPool({
+      settings: () => ({ maxBackground: 1, dailyStarts: 40, usageLimit: 100, autoModel: false }),
+      usage: async () => undefined,
+      onStatus: () => () => undefined,
+      changed: () => undefined,
+    });
+    pool.request('team:run:part', 'team', 'another agent');
+    const resolver: Resolver = ({ folder }) => {
+      fs.rmSync(path.join(folder, 'broken'));
+      sh(folder, 'commit', '-q', '-am', 'remove broken');
+      return { kind: 'done', summary: 'fixed' };
+    };
+    const { repo, h } = setup(resolver, { pool });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
+    branchWith(repo, 'breaks', { broken: 'x\n' });
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'breaks' });
+    await waitUntil(async () => pool.state().waiting.some((entry) => entry.key === `merge:${item.id}`));
+    expect((await h.queue.state()).items[0]?.status).toBe('fixing');
+    expect(h.sessions).toEqual([]);
+
+    pool.finished('team:run:part');
+    const items = await finish(h);
+    expect(items[0]?.status).toBe('landed');
+    expect(pool.state().running).toEqual([]);
+  });
+
+  it('fails an item on an unexpected error, clears the worktree and lands the next', async () => {
+    let checks = 0;
+    const { repo, h } = setup(undefined, {
+      runCheck: async () => {
+        checks += 1;
+        if (checks === 1) throw new Error('the shell went away');
+        return { ok: true, output: '' };
+      },
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'anything' });
+    branchWith(repo, 'first', { '1.txt': '1\n' });
+    branchWith(repo, 'second', { '2.txt': '2\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'first' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'second' });
+    const items = await finish(h);
+    expect(items.map((item) => [item.status, item.detail])).toEqual([
+      ['failed', msg('bots.mergeQueue.error.unexpected', { error: 'the shell went away' })],
+      ['landed', msg('bots.mergeQueue.log.landed', { target: 'main' })],
+    ]);
+    expect(subjects(repo).slice(1)).toEqual(['Merge second into main: second']);
   });
 });
 
