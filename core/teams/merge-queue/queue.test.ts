@@ -79,6 +79,26 @@ describe('landing queued branches', () => {
     });
   });
 
+  it('replaces a leftover folder at the worktree path and leaves a dirty checkout of the target alone', async () => {
+    const { repo, h } = setup();
+    const worktree = queueWorktreePath(repo);
+    write(worktree, 'junk.txt', 'left behind\n');
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    write(repo, 'shared.txt', 'edited by the user\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    const [item] = await finish(h);
+    expect(item).toMatchObject({
+      status: 'ready',
+      detail: msg('bots.mergeQueue.error.landFailed', {
+        error: msg('bots.mergeQueue.error.dirtyCheckout', { target: 'main', path: repo }),
+      }),
+    });
+    expect(fs.existsSync(path.join(worktree, 'junk.txt'))).toBe(false);
+    expect(subjects(repo)).toEqual(['first']);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('edited by the user\n');
+  });
+
   it('keeps a ready item waiting for approval, holding back the next, until it is landed', async () => {
     const { repo, h } = setup();
     branchWith(repo, 'one', { '1.txt': '1\n' });
