@@ -57,6 +57,8 @@ export const mergeGit: MergeGit = async (folder, args) => {
   const result = await runGit({
     cwd: folder,
     args,
+    // Nothing here can answer a credentials prompt; git fails instead of waiting for one.
+    env: { GIT_TERMINAL_PROMPT: '0' },
     timeoutMs: args[0] === 'push' ? PUSH_TIMEOUT_MS : undefined,
   });
   if (result.code !== 0)
