@@ -60,6 +60,7 @@ function setup(stored?: MergeQueueState) {
   const { ipc, handlers } = recordingIpc();
   const timeline: TimelineInput[] = [];
   const events: { type: string; state?: MergeQueueState }[] = [];
+  const created: string[] = [];
   const { queue } = composeMergeQueue({
     ipc,
     store: {
@@ -67,7 +68,10 @@ function setup(stored?: MergeQueueState) {
       getSettings: () => ({ orchestration: { pool: { autoModel: false } } }),
     } as unknown as Pick<AppStore, 'getProject' | 'getSettings'>,
     sessions: {
-      create: async () => ({ id: 's1' }) as SessionRecord,
+      create: async () => {
+        created.push('s1');
+        return { id: 's1' } as SessionRecord;
+      },
       close: async () => undefined,
       getRecord: () => undefined,
     },
@@ -91,7 +95,7 @@ function setup(stored?: MergeQueueState) {
     await queue.settled();
     await queue.flushed();
   };
-  return { repo, call, timeline, events, idle };
+  return { repo, call, timeline, events, idle, created };
 }
 
 describe('merge queue requests', () => {
@@ -159,7 +163,7 @@ describe('merge queue requests', () => {
   });
 
   it('a conflict with no agent jobs to hand it to fails the item and leaves the target alone', async () => {
-    const { repo, call, idle } = setup();
+    const { repo, call, idle, created } = setup();
     await call(IPC.mergeConfig, 'p1', '', { autoLand: true });
     branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
     fs.writeFileSync(path.join(repo, 'shared.txt'), 'ours\n');
@@ -172,6 +176,7 @@ describe('merge queue requests', () => {
       detail: msg('bots.mergeQueue.error.conflictUnresolved'),
     });
     expect(sh(repo, 'log', '-1', '--format=%s')).toBe('target moves');
+    expect(created).toEqual([]);
   });
 });
 

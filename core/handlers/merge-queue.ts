@@ -139,7 +139,6 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     if (parseGithubRemote(origin.trim())) return githubPush(folder, refspec);
     await mergeGit(folder, ['push', 'origin', refspec]);
   };
-  const jobs: MergeAgentJobs = context.jobs ?? { run: async () => ({ kind: 'closed', summary: '' }) };
   const queue = new MergeQueue({
     file: path.join(context.userDataDir, 'merge-queue.json'),
     repo: (projectId, repoId) => {
@@ -153,7 +152,7 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     createSession: (request) => sessions.create(request),
     closeSession: (id) => sessions.close(id),
     session: (id) => sessions.getRecord(id),
-    jobs,
+    jobs: context.jobs,
     pool: context.pool,
     autoModel: () => store.getSettings().orchestration.pool.autoModel,
     notify: context.notify,

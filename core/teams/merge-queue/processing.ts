@@ -300,6 +300,8 @@ export class MergeProcessing {
 
   /** Gives the job to the item's resolver agent, starting one through the pool when there is none. */
   private async resolver(id: string, folder: string, prompt: string): Promise<MergeJobResult> {
+    const { jobs } = this.deps;
+    if (!jobs) return { kind: 'closed', summary: '' };
     const item = this.current(id);
     const key = poolKeyOf(id);
     await this.slot(key, msg('bots.mergeQueue.slotLabel', { title: item.title }));
@@ -322,7 +324,7 @@ export class MergeProcessing {
       await this.host.save();
       await delay(this.deps.startGraceMs ?? START_GRACE_MS);
     }
-    return this.deps.jobs.run(sessionId, prompt);
+    return jobs.run(sessionId, prompt);
   }
 
   /** Waits, with no time limit, until the pool admits the key. */

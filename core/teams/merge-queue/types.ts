@@ -55,7 +55,8 @@ export interface MergeQueueDeps {
   createSession(request: MergeSessionRequest): Promise<{ id: string }>;
   closeSession(sessionId: string): Promise<void>;
   session(sessionId: string): { live: boolean } | undefined;
-  jobs: MergeAgentJobs;
+  /** Without them no resolver is started and a conflict or failing check fails the item. */
+  jobs: MergeAgentJobs | undefined;
   pool: MergeAgentPool;
   /** Whether the session engine picks the resolver's model from its task. */
   autoModel(): boolean;
