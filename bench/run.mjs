@@ -22,6 +22,7 @@ const ALL = [
   'code-editor',
   'code-diff',
   'git-graph',
+  'merge-queue',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

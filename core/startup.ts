@@ -332,6 +332,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     recordTimeline: composed.recordTimeline,
     workspace: composed.workspace,
     considerCorrection: composed.considerCorrection,
+    enqueueMerge: (entry) => composed.mergeQueue.enqueue({ ...entry, source: 'manual' }),
     dispatcher: composed.teamBase.dispatcher,
     usageReady: (read) => composed.teamBase.setUsageReader(read),
     // The usage ledger and the reports read what the CLIs wrote of each turn.

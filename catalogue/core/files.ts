@@ -51,6 +51,7 @@ import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
 import mcp from './main/mcp.json' with { type: 'json' };
 import menuUpdates from './main/menu-updates.json' with { type: 'json' };
+import mergeQueueNotices from './main/merge-queue-notices.json' with { type: 'json' };
 import migrationGuard from './main/migration-guard.json' with { type: 'json' };
 import models from './main/models.json' with { type: 'json' };
 import noticesTimeline from './main/notices-timeline.json' with { type: 'json' };
@@ -132,6 +133,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     upstream,
     remoteAgent,
     prArchiver,
+    mergeQueueNotices,
     runners,
     agentCli,
     usage,

@@ -62,6 +62,8 @@ export interface AgentServicesContext {
   worktrees?(project: ProjectRecord): Promise<string[]>;
   /** Hands a send-back note to the rule suggester. */
   considerCorrection?: WorkspaceReviewDeps['considerCorrection'];
+  /** Queues an approved branch of the review inbox in the merge queue. */
+  enqueueMerge?: WorkspaceReviewDeps['enqueue'];
   /** Types the system's texts into agents once they wait for input. */
   dispatcher?: Pick<MessageDispatcher, 'deliver'>;
   /** Given the usage reader once it exists (the agent pool measures the plan's usage with it). */
@@ -96,6 +98,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     userDataDir: context.userDataDir,
     recordTimeline: context.recordTimeline,
     considerCorrection: context.considerCorrection,
+    enqueue: context.enqueueMerge,
     ...(context.workspace ? { resolveRoot: context.workspace.projectRoot.bind(context.workspace) } : {}),
   });
 

@@ -16,7 +16,7 @@ import {
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
-import { BoardStore } from '../teams/index.js';
+import { BoardStore, type MergeQueue } from '../teams/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
@@ -27,6 +27,7 @@ import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
+import { composeMergeQueue } from './merge-queue.js';
 import { startPeriphery } from './periphery.js';
 import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
@@ -103,6 +104,8 @@ export interface ComposedServices {
   cloud: ComposedCloud['client'];
   /** The message dispatcher, the background agent pool and the agent jobs. */
   teamBase: ComposedTeamBase;
+  /** The merge queue, which the team runs, the automations and the review inbox queue branches in. */
+  mergeQueue: MergeQueue;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -209,6 +212,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
     board: (projectId, groupId) => board.list(projectId, groupId),
     emit,
   });
+  const merge = composeMergeQueue({
+    ...context,
+    emit,
+    recordTimeline: trees.recordTimeline,
+    notify: noticeEmitter(emit),
+    ...teamBase,
+  });
   const conversations = composeConversations({
     ipc,
     store,
@@ -296,5 +306,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     mcp,
     cloud: cloud.client,
     teamBase,
+    mergeQueue: merge.queue,
   };
 }

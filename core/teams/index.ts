@@ -28,6 +28,7 @@ export {
   type HandInReader,
   newReplyText,
 } from './jobs/index.js';
+export * from './merge-queue/index.js';
 export {
   AgentPool,
   type AgentPoolDeps,
@@ -40,6 +41,16 @@ export {
   POOL_WAIT_MS,
   teamPoolKey,
 } from './pool/index.js';
+export {
+  DONE_TASKS_KEPT,
+  localDayKey,
+  MORNING_SUMMARY_HOUR,
+  pathExists,
+  TASK_CHECK_MS,
+  TASK_SYNC_FIELDS,
+  type TaskSyncField,
+  withTaskApiError,
+} from './task-constants.js';
 export {
   EXCLUDE_COMMENT,
   type GitRunner,

@@ -1,0 +1,367 @@
+// One item of a repository's queue: merged onto the latest target in the queue's own worktree,
+// conflicts and failing checks handed to a resolver agent, and the checked result landed by a
+// push or a local branch move. A target that moved meanwhile sends the item round again.
+
+import type { MergeConfig, MergeLogLevel, MergeQueueItem } from '../../../bridge/merge-queue.js';
+import { mergeRepoKey } from '../../../bridge/merge-queue.js';
+import { msg } from '../../language/index.js';
+import {
+  commitLeftovers,
+  conflictedFiles,
+  DirtyCheckoutError,
+  type MergeTarget,
+  mergeBranch,
+  moveLocalTarget,
+  PUSH_REJECTED,
+  prepareQueueWorktree,
+  queueWorktreePath,
+  resetWorktree,
+  resolutionDone,
+  resolveBranch,
+  resolveTarget,
+} from './git-steps.js';
+import { mergeCheckPrompt, mergeConflictPrompt } from './prompts.js';
+import type { MergeJobResult, MergeQueueDeps } from './types.js';
+
+export const MERGE_MAX_FIX_ROUNDS = 2;
+export const MERGE_MAX_REBUILDS = 3;
+const SLOT_RETRY_MS = 10_000;
+const START_GRACE_MS = 6_000;
+const SUMMARY_KEPT = 300;
+const LAND_ERROR_KEPT = 300;
+const SESSION_NAME_CHARS = 60;
+const RESOLVER_COLOR = '#3fb68b';
+
+/** What the processing changes an item by; a field given as undefined is removed. */
+export type ItemChanges = { [K in keyof MergeQueueItem]?: MergeQueueItem[K] | undefined };
+
+/** The queue's side of the processing: its records, its saves and its failures. */
+export interface ProcessingHost {
+  item(id: string): MergeQueueItem | undefined;
+  change(id: string, changes: ItemChanges, log?: { text: string; level?: MergeLogLevel }): MergeQueueItem;
+  save(): Promise<void>;
+  fail(id: string, detail: string): void;
+  config(key: string): MergeConfig;
+  now(): string;
+  /** Whether the repository's last merge was cut off by a quit; answers true once. */
+  interrupted(key: string): boolean;
+}
+
+export const poolKeyOf = (itemId: string): string => `merge:${itemId}`;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const tail = (text: string, count: number) => text.slice(-count);
+const succeeded = (promise: Promise<unknown>): Promise<boolean> =>
+  promise.then(
+    () => true,
+    () => false,
+  );
+
+export class MergeProcessing {
+  /** Rebuilds per item since it was queued or retried; forgotten when it lands. */
+  private readonly rebuilds = new Map<string, number>();
+
+  constructor(
+    private readonly deps: MergeQueueDeps,
+    private readonly host: ProcessingHost,
+  ) {}
+
+  forgetRebuilds(id: string): void {
+    this.rebuilds.delete(id);
+  }
+
+  private current(id: string): MergeQueueItem {
+    const item = this.host.item(id);
+    if (!item) throw new Error(msg('bots.mergeQueue.error.itemNotFound'));
+    return item;
+  }
+
+  private notify(title: string, body: string): void {
+    try {
+      this.deps.notify(title, body);
+    } catch {
+      // A notice that cannot be shown changes nothing of the queue.
+    }
+  }
+
+  async process(id: string): Promise<void> {
+    const { git } = this.deps;
+    const item = this.current(id);
+    const repo = this.deps.repo(item.projectId, item.repoId);
+    if (!repo) return this.host.fail(id, msg('bots.mergeQueue.error.projectNotFound'));
+    const key = mergeRepoKey(item.projectId, item.repoId);
+    const config = this.host.config(key);
+    const target = await resolveTarget(git, repo.path, config);
+    if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTargetConfigure'));
+    const branchRef = await resolveBranch(git, repo.path, item.branch);
+    if (!branchRef)
+      return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
+
+    const folder = await prepareQueueWorktree(git, repo.path, target.targetRef);
+    if (this.host.interrupted(key)) await resetWorktree(git, folder);
+    await git(folder, ['checkout', '-q', '--detach', target.targetRef]);
+    await git(folder, ['reset', '-q', '--hard', target.targetRef]);
+    await git(folder, ['clean', '-fdq']);
+    const base = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    this.host.change(id, { base });
+
+    if (await succeeded(git(repo.path, ['merge-base', '--is-ancestor', branchRef, base]))) {
+      const detail = msg('bots.mergeQueue.log.alreadyOnTarget', { target: target.target });
+      this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
+      this.rebuilds.delete(id);
+      return;
+    }
+
+    this.host.change(
+      id,
+      { status: 'merging' },
+      { text: msg('bots.mergeQueue.log.merging', { branch: item.branch, target: target.target }) },
+    );
+    await this.host.save();
+    const merge = { branch: item.branch, branchRef, target: target.target, title: item.title };
+    if (!(await mergeBranch(git, folder, { ...merge, strategy: config.strategy }))) {
+      const files = await conflictedFiles(git, folder);
+      if (files.length === 0) {
+        await resetWorktree(git, folder);
+        return this.host.fail(id, msg('bots.mergeQueue.error.mergeFailed'));
+      }
+      this.host.change(
+        id,
+        { status: 'resolving' },
+        { text: msg('bots.mergeQueue.log.conflicts', { count: files.length }), level: 'warning' },
+      );
+      await this.host.save();
+      const job = await this.resolver(
+        id,
+        folder,
+        mergeConflictPrompt(this.current(id), target.target, files),
+      );
+      const resolved =
+        job.kind === 'done' &&
+        (await resolutionDone(git, folder, { ...merge, strategy: config.strategy, base }));
+      if (!resolved) {
+        await resetWorktree(git, folder);
+        return this.host.fail(
+          id,
+          job.kind === 'help'
+            ? msg('bots.mergeQueue.error.conflictUnresolvedHelp', {
+                summary: tail(job.summary, SUMMARY_KEPT),
+              })
+            : msg('bots.mergeQueue.error.conflictUnresolved'),
+        );
+      }
+      this.host.change(id, {}, { text: msg('bots.mergeQueue.log.conflictResolved') });
+    }
+
+    const command = config.check || (await this.detectedCheck(repo.path));
+    if (command && !(await this.checkRounds(id, folder, command))) return;
+
+    const head = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    this.host.change(
+      id,
+      {
+        head,
+        status: 'ready',
+        detail: config.autoLand
+          ? undefined
+          : msg('bots.mergeQueue.log.awaitingApproval', { target: target.target }),
+      },
+      {
+        text: msg(config.autoLand ? 'bots.mergeQueue.log.readyLanding' : 'bots.mergeQueue.log.readyWaiting'),
+      },
+    );
+    await this.releaseResolver(id);
+    // Landing right away lands on the target just resolved; its tip is compared before the move.
+    if (config.autoLand) return this.land(id, target);
+    await this.host.save();
+    this.notify(
+      msg('bots.mergeQueue.notify.queueTitle', { title: item.title }),
+      msg('bots.mergeQueue.notify.awaitingLand', { target: target.target }),
+    );
+  }
+
+  private async detectedCheck(repoPath: string): Promise<string> {
+    try {
+      return (await this.deps.defaultCheck(repoPath))?.trim() ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Runs the check with up to two fix rounds; whether it passed (else the item has failed). */
+  private async checkRounds(id: string, folder: string, command: string): Promise<boolean> {
+    const { git } = this.deps;
+    for (;;) {
+      this.host.change(id, { status: 'checking' }, { text: msg('bots.mergeQueue.log.check', { command }) });
+      await this.host.save();
+      const result = await this.deps.runCheck(folder, command);
+      if (result.ok) {
+        this.host.change(id, {}, { text: msg('bots.mergeQueue.log.checkPassed') });
+        return true;
+      }
+      const item = this.current(id);
+      if (item.fixRounds >= MERGE_MAX_FIX_ROUNDS) {
+        await resetWorktree(git, folder);
+        this.host.fail(id, msg('bots.mergeQueue.error.checkStillFailing', { count: MERGE_MAX_FIX_ROUNDS }));
+        return false;
+      }
+      const round = item.fixRounds + 1;
+      this.host.change(
+        id,
+        { fixRounds: round, status: 'fixing' },
+        {
+          text: msg('bots.mergeQueue.log.checkFixing', { round, max: MERGE_MAX_FIX_ROUNDS }),
+          level: 'warning',
+        },
+      );
+      await this.host.save();
+      const job = await this.resolver(id, folder, mergeCheckPrompt(item, command, result.output));
+      if (job.kind !== 'done') {
+        await resetWorktree(git, folder);
+        this.host.fail(
+          id,
+          job.kind === 'help'
+            ? msg('bots.mergeQueue.error.checkUnfixedHelp', { summary: tail(job.summary, SUMMARY_KEPT) })
+            : msg('bots.mergeQueue.error.checkUnfixed'),
+        );
+        return false;
+      }
+      await commitLeftovers(
+        git,
+        folder,
+        msg('bots.mergeQueue.commit.checkFix', { title: item.title }),
+        false,
+      );
+    }
+  }
+
+  async land(id: string, resolved?: MergeTarget): Promise<void> {
+    const { git } = this.deps;
+    const item = this.current(id);
+    const repo = this.deps.repo(item.projectId, item.repoId);
+    if (!repo || !item.head || !item.base) return this.host.fail(id, msg('bots.mergeQueue.error.readyLost'));
+    const { head, base } = item;
+    const target =
+      resolved ??
+      (await resolveTarget(git, repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
+    if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTarget'));
+    this.host.change(id, { status: 'landing' });
+    await this.host.save();
+
+    const tip = await git(repo.path, ['rev-parse', target.targetRef]).then(
+      (out) => out.trim(),
+      () => '',
+    );
+    if (tip !== base) {
+      return this.rebuild(id, msg('bots.mergeQueue.log.targetMovedTip', { target: target.target }));
+    }
+    try {
+      if (target.remote) {
+        await this.deps.push(queueWorktreePath(repo.path), `${head}:refs/heads/${target.target}`);
+        await succeeded(git(repo.path, ['fetch', '-q', 'origin', target.target]));
+      } else {
+        await moveLocalTarget(git, repo.path, { target: target.target, head, base });
+      }
+    } catch (error) {
+      const dirty = error instanceof DirtyCheckoutError;
+      const text = dirty
+        ? msg('bots.mergeQueue.error.dirtyCheckout', { target: error.target, path: error.folder })
+        : messageOf(error);
+      if (!dirty && PUSH_REJECTED.test(text)) {
+        return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
+      }
+      const detail = msg('bots.mergeQueue.error.landFailed', { error: text.slice(0, LAND_ERROR_KEPT) });
+      this.host.change(id, { status: 'ready', detail }, { text: detail, level: 'error' });
+      return;
+    }
+    const detail = msg('bots.mergeQueue.log.landed', { target: target.target });
+    this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
+    this.rebuilds.delete(id);
+    await this.releaseResolver(id);
+    this.notify(
+      msg('bots.mergeQueue.notify.landedTitle', { title: item.title }),
+      `${item.branch} \u2192 ${target.target}`,
+    );
+  }
+
+  private rebuild(id: string, detail: string): void {
+    const count = (this.rebuilds.get(id) ?? 0) + 1;
+    this.rebuilds.set(id, count);
+    if (count > MERGE_MAX_REBUILDS) {
+      this.host.fail(id, msg('bots.mergeQueue.error.targetKeepsMoving'));
+      return;
+    }
+    this.host.change(
+      id,
+      { status: 'queued', detail, head: undefined, base: undefined, fixRounds: 0 },
+      { text: detail, level: 'warning' },
+    );
+  }
+
+  /** Gives the job to the item's resolver agent, starting one through the pool when there is none. */
+  private async resolver(id: string, folder: string, prompt: string): Promise<MergeJobResult> {
+    const { jobs } = this.deps;
+    if (!jobs) return { kind: 'closed', summary: '' };
+    const item = this.current(id);
+    const key = poolKeyOf(id);
+    await this.slot(key, msg('bots.mergeQueue.slotLabel', { title: item.title }));
+    const known = item.resolverSessionId;
+    let sessionId = known && this.deps.session(known)?.live === true ? known : undefined;
+    if (sessionId === undefined) {
+      const record = await this.deps.createSession({
+        projectId: item.projectId,
+        kind: 'claude',
+        name: msg('bots.mergeQueue.sessionName', { title: item.title }).slice(0, SESSION_NAME_CHARS),
+        color: RESOLVER_COLOR,
+        origin: 'merge',
+        worktreePath: folder,
+        role: msg('bots.mergeQueue.resolverRole'),
+        ...(this.deps.autoModel() ? { tierFor: prompt } : {}),
+      });
+      sessionId = record.id;
+      this.host.change(id, { resolverSessionId: sessionId });
+      this.deps.pool.started(key, sessionId);
+      await this.host.save();
+      await delay(this.deps.startGraceMs ?? START_GRACE_MS);
+    }
+    return jobs.run(sessionId, prompt);
+  }
+
+  /** Waits, with no time limit, until the pool admits the key. */
+  private slot(key: string, label: string): Promise<void> {
+    const { pool } = this.deps;
+    if (pool.request(key, 'merge', label)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const retry = () => {
+        if (!pool.request(key, 'merge', label)) return;
+        clearInterval(timer);
+        stop();
+        resolve();
+      };
+      const stop = pool.onFree(retry);
+      const timer = setInterval(retry, this.deps.slotRetryMs ?? SLOT_RETRY_MS);
+      timer.unref?.();
+    });
+  }
+
+  async releaseResolver(id: string): Promise<void> {
+    this.deps.pool.finished(poolKeyOf(id));
+    const sessionId = this.host.item(id)?.resolverSessionId;
+    if (sessionId === undefined) return;
+    this.host.change(id, { resolverSessionId: undefined });
+    await this.deps.closeSession(sessionId).catch(() => undefined);
+  }
+
+  /** Clears whatever a failed item left in the queue worktree. */
+  async reset(id: string): Promise<void> {
+    const item = this.host.item(id);
+    const repo = item && this.deps.repo(item.projectId, item.repoId);
+    if (repo) await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
+  }
+}
+
+const delay = (ms: number) =>
+  new Promise<void>((resolve) => {
+    if (ms <= 0) resolve();
+    else setTimeout(resolve, ms).unref?.();
+  });

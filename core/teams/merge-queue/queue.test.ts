@@ -1,0 +1,421 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MergeQueueItem } from '../../../bridge/merge-queue.js';
+import { msg } from '../../language/index.js';
+import { AgentPool } from '../pool/index.js';
+import { queueWorktreePath } from './git-steps.js';
+import {
+  branchWith,
+  makeRepo,
+  type QueueHarness,
+  queueOver,
+  type Resolver,
+  scratch,
+  sh,
+  subjects,
+  write,
+} from './testing.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function setup(resolver?: Resolver, overrides?: Parameters<typeof queueOver>[3]) {
+  const root = scratch('qv-mq-');
+  folders.push(root);
+  const repo = makeRepo(path.join(root, 'app'));
+  const data = path.join(root, 'data');
+  return { root, repo, data, h: queueOver(repo, data, resolver, overrides) };
+}
+
+async function finish(h: QueueHarness): Promise<MergeQueueItem[]> {
+  await h.queue.settled();
+  await h.queue.flushed();
+  return (await h.queue.state()).items;
+}
+
+const byBranch = (items: MergeQueueItem[], branch: string) => {
+  const item = items.find((entry) => entry.branch === branch);
+  if (!item) throw new Error(`no item for ${branch}`);
+  return item;
+};
+
+describe('landing queued branches', () => {
+  it('lands twenty branches on the checked-out target in the order they were queued', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
+    const branches = Array.from({ length: 20 }, (_, n) => `agent/part-${String(n + 1).padStart(2, '0')}`);
+    for (const [n, branch] of branches.entries())
+      branchWith(repo, branch, { [`part-${n + 1}.txt`]: `${n}\n` });
+    for (const branch of branches) await h.queue.enqueue({ projectId: 'p1', branch: `refs/heads/${branch}` });
+
+    const items = await finish(h);
+    expect(items.map((item) => [item.branch, item.status])).toEqual(branches.map((b) => [b, 'landed']));
+    // One merge commit per branch on the target, in queue order, and the checkout moved with it.
+    expect(subjects(repo).slice(1)).toEqual(branches.map((b) => `Merge ${b} into main: ${b}`));
+    expect(sh(repo, 'status', '--porcelain')).toBe('');
+    expect(fs.readdirSync(repo).filter((name) => name.startsWith('part-'))).toHaveLength(20);
+    // The file holds what the windows were told last.
+    const stored = JSON.parse(fs.readFileSync(h.file, 'utf8'));
+    expect(stored).toEqual(JSON.parse(JSON.stringify(h.states.at(-1))));
+    expect(h.sessions).toEqual([]);
+  });
+
+  it('squashes when asked and lands a branch already on the target without a commit', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, strategy: 'squash' });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    sh(repo, 'branch', 'old', 'main');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature', title: 'Add f' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'old' });
+    const items = await finish(h);
+    expect(subjects(repo)).toEqual(['first', 'Add f (feature)']);
+    expect(sh(repo, 'rev-list', '--parents', '-n1', 'main').split(' ')).toHaveLength(2);
+    expect(byBranch(items, 'old')).toMatchObject({
+      status: 'landed',
+      detail: msg('bots.mergeQueue.log.alreadyOnTarget', { target: 'main' }),
+    });
+  });
+
+  it('replaces a leftover folder at the worktree path and leaves a dirty checkout of the target alone', async () => {
+    const { repo, h } = setup();
+    const worktree = queueWorktreePath(repo);
+    write(worktree, 'junk.txt', 'left behind\n');
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    write(repo, 'shared.txt', 'edited by the user\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    const [item] = await finish(h);
+    expect(item).toMatchObject({
+      status: 'ready',
+      detail: msg('bots.mergeQueue.error.landFailed', {
+        error: msg('bots.mergeQueue.error.dirtyCheckout', { target: 'main', path: repo }),
+      }),
+    });
+    expect(fs.existsSync(path.join(worktree, 'junk.txt'))).toBe(false);
+    expect(subjects(repo)).toEqual(['first']);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('edited by the user\n');
+  });
+
+  it('keeps a ready item waiting for approval, holding back the next, until it is landed', async () => {
+    const { repo, h } = setup();
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    branchWith(repo, 'two', { '2.txt': '2\n' });
+    const one = await h.queue.enqueue({ projectId: 'p1', branch: 'one' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'two' });
+    let items = await finish(h);
+    expect(items.map((item) => item.status)).toEqual(['ready', 'queued']);
+    expect(byBranch(items, 'one').detail).toBe(
+      msg('bots.mergeQueue.log.awaitingApproval', { target: 'main' }),
+    );
+    expect(subjects(repo)).toEqual(['first']);
+
+    await h.queue.action(one.id, 'land');
+    items = await finish(h);
+    expect(items.map((item) => item.status)).toEqual(['landed', 'ready']);
+    // Switching automatic landing on lands the waiting one at once.
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    items = await finish(h);
+    expect(items.map((item) => item.status)).toEqual(['landed', 'landed']);
+    expect(subjects(repo)).toHaveLength(3);
+  });
+});
+
+describe('conflicts and failing checks go to the resolver agent', () => {
+  it('sends each back with its reason and goes on with the queue', async () => {
+    const resolver: Resolver = ({ prompt, folder }) => {
+      if (prompt.includes('clash'))
+        return { kind: 'help', summary: 'Both sides rewrote shared.txt; ask the user.' };
+      // The check's complaint: remove the offending file and commit.
+      fs.rmSync(path.join(folder, 'broken'));
+      sh(folder, 'commit', '-q', '-am', 'remove broken');
+      return { kind: 'done', summary: 'fixed' };
+    };
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, {
+      autoLand: true,
+      check: 'if [ -e broken ]; then echo "broken is present"; exit 1; fi',
+    });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    branchWith(repo, 'breaks', { broken: 'x\n', 'b.txt': 'b\n' });
+    branchWith(repo, 'fine', { 'c.txt': 'c\n' });
+    for (const branch of ['clash', 'breaks', 'fine']) await h.queue.enqueue({ projectId: 'p1', branch });
+
+    const items = await finish(h);
+    expect(byBranch(items, 'clash')).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.mergeQueue.error.conflictUnresolvedHelp', {
+        summary: 'Both sides rewrote shared.txt; ask the user.',
+      }),
+    });
+    expect(byBranch(items, 'breaks')).toMatchObject({ status: 'landed', fixRounds: 1 });
+    expect(byBranch(items, 'fine').status).toBe('landed');
+    // The conflict job names the file; the fix job carries the check's output.
+    expect(h.calls[0]?.prompt).toMatch(/- shared\.txt/);
+    expect(h.calls[1]?.prompt).toContain('broken is present');
+    expect(fs.existsSync(path.join(repo, 'broken'))).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('ours\n');
+    // One resolver per troubled item, started through the pool in the queue's worktree and closed after.
+    expect(h.sessions.map((s) => [s.origin, s.worktreePath])).toEqual([
+      ['merge', queueWorktreePath(repo)],
+      ['merge', queueWorktreePath(repo)],
+    ]);
+    expect(h.closed).toEqual(['resolver-1', 'resolver-2']);
+    expect(h.pool.started).toEqual([
+      `merge:${byBranch(items, 'clash').id}`,
+      `merge:${byBranch(items, 'breaks').id}`,
+    ]);
+    expect(h.notices.map((n) => n.title)).toContain(
+      msg('bots.mergeQueue.notify.failedTitle', { title: 'clash' }),
+    );
+    expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
+  });
+
+  it('fails a check that still fails after exactly two fix rounds, and a resolution that left markers', async () => {
+    const resolver: Resolver = () => ({ kind: 'done', summary: 'done' });
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
+    branchWith(repo, 'breaks', { broken: 'x\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'breaks' });
+    let items = await finish(h);
+    expect(byBranch(items, 'breaks')).toMatchObject({
+      status: 'failed',
+      fixRounds: 2,
+      detail: msg('bots.mergeQueue.error.checkStillFailing', { count: 2 }),
+    });
+    expect(h.calls).toHaveLength(2);
+
+    // "Done" with the conflict markers still in the file is not resolved.
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    items = await finish(h);
+    expect(byBranch(items, 'clash')).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.mergeQueue.error.conflictUnresolved'),
+    });
+    expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
+  });
+});
+
+describe('after a restart', () => {
+  it('aborts the merge the quit cut off and processes the item again from the start', async () => {
+    const { repo, data, h } = setup(() => new Promise(() => undefined));
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    branchWith(repo, 'after', { 'after.txt': 'a\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'after' });
+    // The first resolver never answers: the app quits while the merge stands open.
+    await waitUntil(async () => (await h.queue.state()).items[0]?.resolverSessionId !== undefined);
+    await h.queue.flushed();
+    expect(JSON.parse(fs.readFileSync(h.file, 'utf8')).items[0].status).toBe('resolving');
+    expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toMatch(/^UU shared\.txt/m);
+
+    const resolver: Resolver = ({ folder }) => {
+      write(folder, 'shared.txt', 'ours\ntheirs\n');
+      sh(folder, 'add', 'shared.txt');
+      sh(folder, 'commit', '-q', '--no-edit');
+      return { kind: 'done', summary: 'merged both' };
+    };
+    const again = queueOver(repo, data, resolver);
+    const restarted = (await again.queue.state()).items;
+    expect(restarted.map((item) => [item.status, item.detail])).toEqual([
+      ['queued', msg('bots.mergeQueue.restarted')],
+      ['queued', undefined],
+    ]);
+    await again.queue.resume();
+    const items = await finish(again);
+    expect(items.map((item) => item.status)).toEqual(['landed', 'landed']);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('ours\ntheirs\n');
+    expect(subjects(repo).slice(-2)).toEqual([
+      'Merge clash into main: clash',
+      'Merge after into main: after',
+    ]);
+  });
+});
+
+describe('remote targets', () => {
+  it('pushes to origin, and merges again when the target moved before landing', async () => {
+    const { root, repo, h } = setup();
+    const origin = path.join(root, 'origin.git');
+    sh(root, 'init', '-q', '--bare', '-b', 'main', origin);
+    sh(repo, 'remote', 'add', 'origin', origin);
+    sh(repo, 'push', '-q', 'origin', 'main');
+    sh(repo, 'remote', 'set-head', 'origin', 'main');
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    await finish(h);
+    // Someone else lands first.
+    const other = path.join(root, 'other');
+    sh(root, 'clone', '-q', origin, other);
+    write(other, 'o.txt', 'o\n');
+    sh(other, 'add', '-A');
+    sh(other, '-c', 'user.name=O', '-c', 'user.email=o@x', 'commit', '-q', '-m', 'other work');
+    sh(other, 'push', '-q', 'origin', 'main');
+
+    await h.queue.action(item.id, 'land');
+    let items = await finish(h);
+    expect(items[0]).toMatchObject({ status: 'ready' });
+    expect(items[0]?.log.map((entry) => entry.text)).toContain(
+      msg('bots.mergeQueue.log.targetMovedTip', { target: 'main' }),
+    );
+    await h.queue.action(item.id, 'land');
+    items = await finish(h);
+    expect(items[0]?.status).toBe('landed');
+    expect(subjects(origin)).toEqual(['first', 'other work', 'Merge feature into main: feature']);
+    // The user's own checkout is left as it was.
+    expect(subjects(repo)).toEqual(['first']);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['', 'bots.mergeQueue.error.branchRequired'],
+    ['refs/heads/', 'bots.mergeQueue.error.branchRequired'],
+    ['--upload-pack=touch pwned', 'bots.mergeQueue.error.branchRequired'],
+    ['x;touch pwned', 'bots.mergeQueue.error.branchRequired'],
+    ['$(touch pwned)', 'bots.mergeQueue.error.branchRequired'],
+    ['a b', 'bots.mergeQueue.error.branchRequired'],
+    ['a..b', 'bots.mergeQueue.error.branchRequired'],
+    ['missing', 'bots.mergeQueue.error.branchNotFound'],
+  ])('enqueue %j fails', async (branch, key) => {
+    const { root, h } = setup();
+    await expect(h.queue.enqueue({ projectId: 'p1', branch })).rejects.toThrow(msg(key, { branch }));
+    expect(fs.readdirSync(root)).not.toContain('pwned');
+    expect((await h.queue.state()).items).toEqual([]);
+  });
+
+  it('refuses a second open item of a branch, unknown projects and bad targets', async () => {
+    const { repo, h } = setup();
+    branchWith(repo, 'one', { '1.txt': '1\n' });
+    const first = await h.queue.enqueue({ projectId: 'p1', branch: 'refs/heads/one' });
+    expect(first.branch).toBe('one');
+    await finish(h);
+    await expect(h.queue.enqueue({ projectId: 'p1', branch: 'one' })).rejects.toThrow(
+      msg('bots.mergeQueue.error.alreadyQueued', { branch: 'one' }),
+    );
+    await expect(h.queue.enqueue({ projectId: 'p2', branch: 'one' })).rejects.toThrow(
+      msg('bots.mergeQueue.error.projectNotFound'),
+    );
+    for (const target of ['-f', 'a b', 'x;y']) {
+      await expect(h.queue.saveConfig('p1', undefined, { target })).rejects.toThrow(
+        msg('bots.mergeQueue.error.invalidTarget'),
+      );
+    }
+    // A target that exists nowhere fails the item; once failed, the branch may be queued again.
+    await h.queue.saveConfig('p1', undefined, { target: 'nowhere' });
+    await h.queue.action(first.id, 'cancel');
+    await h.queue.action(first.id, 'retry');
+    const items = await finish(h);
+    expect(items[0]).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.mergeQueue.error.noTargetConfigure'),
+    });
+    await h.queue.saveConfig('p1', undefined, { target: '' });
+    await expect(h.queue.enqueue({ projectId: 'p1', branch: 'one' })).resolves.toMatchObject({
+      status: 'queued',
+    });
+    await finish(h);
+  });
+});
+
+describe('actions', () => {
+  it('moves, cancels, retries and removes as each status allows', async () => {
+    const { repo, h } = setup();
+    for (const b of ['a', 'b', 'c']) branchWith(repo, b, { [`${b}.txt`]: `${b}\n` });
+    const a = await h.queue.enqueue({ projectId: 'p1', branch: 'a' });
+    await finish(h);
+    const b = await h.queue.enqueue({ projectId: 'p1', branch: 'b' });
+    const c = await h.queue.enqueue({ projectId: 'p1', branch: 'c' });
+    const order = async () => (await h.queue.state()).items.map((item) => item.branch);
+
+    await h.queue.action(b.id, 'up');
+    await h.queue.action(c.id, 'down');
+    expect(await order()).toEqual(['a', 'b', 'c']);
+    await h.queue.action(c.id, 'up');
+    expect(await order()).toEqual(['a', 'c', 'b']);
+    await expect(h.queue.action(a.id, 'up')).rejects.toThrow(msg('bots.mergeQueue.error.moveOnlyQueued'));
+    await expect(h.queue.action(b.id, 'land')).rejects.toThrow(msg('bots.mergeQueue.error.landOnlyReady'));
+    await expect(h.queue.action(b.id, 'remove')).rejects.toThrow(msg('bots.mergeQueue.error.cancelFirst'));
+    await expect(h.queue.action(b.id, 'retry')).rejects.toThrow(msg('bots.mergeQueue.error.retryOnlyFailed'));
+    await expect(h.queue.action('nope', 'cancel')).rejects.toThrow(msg('bots.mergeQueue.error.itemNotFound'));
+
+    await h.queue.action(c.id, 'cancel');
+    await h.queue.action(c.id, 'retry');
+    expect(await order()).toEqual(['a', 'b', 'c']);
+    await h.queue.action(a.id, 'cancel');
+    await h.queue.action(a.id, 'remove');
+    const items = await finish(h);
+    expect(items.map((item) => [item.branch, item.status])).toEqual([
+      ['b', 'ready'],
+      ['c', 'queued'],
+    ]);
+  });
+});
+
+describe('the resolver and the agent pool', () => {
+  it('waits for a slot of the real pool and goes on once one frees', async () => {
+    const pool = new AgentPool({
+      settings: () => ({ maxBackground: 1, dailyStarts: 40, usageLimit: 100, autoModel: false }),
+      usage: async () => undefined,
+      onStatus: () => () => undefined,
+      changed: () => undefined,
+    });
+    pool.request('team:run:part', 'team', 'another agent');
+    const resolver: Resolver = ({ folder }) => {
+      fs.rmSync(path.join(folder, 'broken'));
+      sh(folder, 'commit', '-q', '-am', 'remove broken');
+      return { kind: 'done', summary: 'fixed' };
+    };
+    const { repo, h } = setup(resolver, { pool });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
+    branchWith(repo, 'breaks', { broken: 'x\n' });
+    const item = await h.queue.enqueue({ projectId: 'p1', branch: 'breaks' });
+    await waitUntil(async () => pool.state().waiting.some((entry) => entry.key === `merge:${item.id}`));
+    expect((await h.queue.state()).items[0]?.status).toBe('fixing');
+    expect(h.sessions).toEqual([]);
+
+    pool.finished('team:run:part');
+    const items = await finish(h);
+    expect(items[0]?.status).toBe('landed');
+    expect(pool.state().running).toEqual([]);
+  });
+
+  it('fails an item on an unexpected error, clears the worktree and lands the next', async () => {
+    let checks = 0;
+    const { repo, h } = setup(undefined, {
+      runCheck: async () => {
+        checks += 1;
+        if (checks === 1) throw new Error('the shell went away');
+        return { ok: true, output: '' };
+      },
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'anything' });
+    branchWith(repo, 'first', { '1.txt': '1\n' });
+    branchWith(repo, 'second', { '2.txt': '2\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'first' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'second' });
+    const items = await finish(h);
+    expect(items.map((item) => [item.status, item.detail])).toEqual([
+      ['failed', msg('bots.mergeQueue.error.unexpected', { error: 'the shell went away' })],
+      ['landed', msg('bots.mergeQueue.log.landed', { target: 'main' })],
+    ]);
+    expect(subjects(repo).slice(1)).toEqual(['Merge second into main: second']);
+  });
+});
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
