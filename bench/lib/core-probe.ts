@@ -198,6 +198,8 @@ export interface MemorySplit {
   main: ThreadMemory;
   /** The screen mirror threads. */
   mirrors: ThreadMemory[];
+  /** The thread that keeps the pseudo-terminals, once one was started. */
+  ptyThreads: ThreadMemory[];
 }
 
 const THREAD_MEMORY = `(() => {
@@ -217,7 +219,13 @@ export async function memorySplit(core: CoreInspector): Promise<MemorySplit> {
     'screen mirrors',
     THREAD_MEMORY,
   );
-  return { rss, main, mirrors: mirrors.map(({ rss: _rss, ...thread }) => thread) };
+  const ptyThreads = await core.evaluateInWorkers<ThreadMemory & { rss: number }>(
+    'pseudo-terminals',
+    THREAD_MEMORY,
+  );
+  const threads = (list: Array<ThreadMemory & { rss: number }>) =>
+    list.map(({ rss: _rss, ...thread }) => thread);
+  return { rss, main, mirrors: threads(mirrors), ptyThreads: threads(ptyThreads) };
 }
 
 /** The same once every thread has collected its garbage: what is really held. */

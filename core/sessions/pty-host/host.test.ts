@@ -122,6 +122,13 @@ describe('a pseudo-terminal kept on its own thread', () => {
     expect(watched.map((each) => each.seen.text)).toEqual(terminals.map((_, n) => numbers(`t${n}-`, 60000)));
   });
 
+  it('shows a character the program left unfinished at its end as the library would', async () => {
+    const pty = spawnPty('sh', ['-c', "printf 'abc\\342\\202'; sleep 0.2"], options());
+    const { seen, exit } = watch(pty);
+    await exit;
+    expect(seen.text).toBe(Buffer.from([0x61, 0x62, 0x63, 0xe2, 0x82]).toString());
+  });
+
   it('throws the error of a spawn the library refuses, and the next spawn works', async () => {
     expect(() => spawnPty('sh', ['-c', 'true'], options({ cwd: 5 as unknown as string }))).toThrow(
       /cwd must be a string/,
