@@ -71,9 +71,9 @@ describe('a pseudo-terminal kept on its own thread', () => {
   });
 
   it.each([
-    ['SIGTERM', 15],
-    [undefined, 1],
-  ] as const)('ends with signal %s, its program leading its own process group', async (signal, number) => {
+    ['SIGTERM', 'SIGTERM', 15],
+    ['the default hang-up', undefined, 1],
+  ] as const)('ends on %s, its program leading its own process group', async (_name, signal, number) => {
     const pty = spawnPty('sh', ['-c', 'ps -o pgid= -p $$; exec sleep 30'], options());
     const { seen, exit } = watch(pty);
     await until(() => seen.text.trim() !== '');
