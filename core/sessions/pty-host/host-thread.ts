@@ -50,6 +50,12 @@ export interface HostSetup {
   answered: Int32Array;
   /** Bytes of one terminal waiting to be posted beyond which it is no longer read. */
   waitingLimit: number;
+  /**
+   * While output streams, batches follow each other at most this often, unless `batchBytes`
+   * wait: each read its own batch cost both threads more than the read itself.
+   */
+  batchGapMs: number;
+  batchBytes: number;
   /** How often a terminal no longer read checks that its program still runs. */
   endedCheckMs: number;
 }
@@ -93,6 +99,10 @@ export function servePtys(
   /** The main thread waits for the next batch. */
   let wanted = true;
   let scheduled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Bytes of every terminal waiting to be posted. */
+  let waitingTotal = 0;
+  let lastPost = 0;
 
   const exists = (pid: number): boolean => {
     try {
@@ -182,19 +192,38 @@ export function servePtys(
       }
       parts.push(terminal.id, start, at, whole);
       texts.push(text);
+      waitingTotal -= terminal.waitingBytes;
       terminal.waiting = [];
       terminal.waitingBytes = 0;
       update(terminal);
     }
     const event: HostEvent = { op: 'reads', bytes, parts, texts };
     port.postMessage(event, [bytes.buffer]);
+    lastPost = performance.now();
     return true;
   };
 
   /** Posts everything waiting when the main thread wants it; with nothing waiting, the next read goes at once. */
   const flush = (): void => {
     scheduled = false;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
     if (wanted && post(terminals.values())) wanted = false;
+  };
+
+  /**
+   * The next batch goes after this turn's reads, so that they go together, when output was
+   * quiet or much waits; else once the gap since the last batch has passed.
+   */
+  const schedule = (): void => {
+    if (!wanted) return;
+    const soon = waitingTotal >= setup.batchBytes || performance.now() - lastPost >= setup.batchGapMs;
+    if (scheduled && (timer === undefined || !soon)) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    scheduled = true;
+    if (soon) setImmediate(flush);
+    else timer = setTimeout(flush, lastPost + setup.batchGapMs - performance.now());
   };
 
   const open = (request: Extract<HostRequest, { op: 'spawn' }>): number => {
@@ -222,12 +251,9 @@ export function servePtys(
     child.onData((data) => {
       terminal.waiting.push(data);
       terminal.waitingBytes += data.length;
+      waitingTotal += data.length;
       if (terminal.waitingBytes > setup.waitingLimit) update(terminal);
-      if (wanted && !scheduled) {
-        // After this turn's reads, so that they go together.
-        scheduled = true;
-        setImmediate(flush);
-      }
+      schedule();
     });
     child.onExit(({ exitCode, signal }) => {
       if (terminal.watch !== undefined) clearInterval(terminal.watch);
@@ -260,7 +286,7 @@ export function servePtys(
     }
     if (request.op === 'more') {
       wanted = true;
-      flush();
+      if (waitingTotal > 0) schedule();
       return;
     }
     const terminal = terminals.get(request.id);

@@ -34,6 +34,9 @@ export interface HostExit {
 
 /** Bytes of one terminal waiting on the thread beyond which it is no longer read. */
 const WAITING_LIMIT = 128 * 1024;
+/** While output streams, how often batches come at most, and how much waits before one comes at once. */
+const BATCH_GAP_MS = 4;
+const BATCH_BYTES = 64 * 1024;
 /** Longest turn spent handing on a batch before the loop goes on. */
 const TURN_MS = 3;
 /** How often a terminal no longer read checks that its program still runs. */
@@ -208,6 +211,8 @@ export class PtyHost {
       replies: port2,
       answered: this.#answered,
       waitingLimit: WAITING_LIMIT,
+      batchGapMs: BATCH_GAP_MS,
+      batchBytes: BATCH_BYTES,
       endedCheckMs: ENDED_CHECK_MS,
     };
     const worker = new Worker(hostSource(), {
