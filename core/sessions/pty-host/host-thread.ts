@@ -21,7 +21,7 @@ export type HostRequest =
   | { op: 'write'; id: number; data: string }
   | { op: 'resize'; id: number; cols: number; rows: number }
   | { op: 'pause' | 'resume'; id: number }
-  /** The main thread has handed on everything posted so far. */
+  /** The main thread has room for the next batch. */
   | { op: 'more' };
 
 /** The answer to a spawn, posted on the reply port while the main thread waits for it. */
@@ -40,6 +40,8 @@ export type HostEvent =
       parts: number[];
       /** The text of each part. */
       texts: string[];
+      /** Whether the batch answers the main thread's asking for more, or only precedes an end. */
+      asked: boolean;
     }
   /** `rest` is the text of a character the program left unfinished. */
   | { op: 'exit'; id: number; exitCode: number; signal?: number; rest: string };
@@ -168,7 +170,7 @@ export function servePtys(
   };
 
   /** Posts the waiting reads of the given terminals as one batch; false when none waited. */
-  const post = (which: Iterable<Terminal>): boolean => {
+  const post = (which: Iterable<Terminal>, asked: boolean): boolean => {
     const chosen = [...which].filter((terminal) => terminal.waiting.length > 0);
     if (chosen.length === 0) return false;
     let total = 0;
@@ -197,7 +199,7 @@ export function servePtys(
       terminal.waitingBytes = 0;
       update(terminal);
     }
-    const event: HostEvent = { op: 'reads', bytes, parts, texts };
+    const event: HostEvent = { op: 'reads', bytes, parts, texts, asked };
     port.postMessage(event, [bytes.buffer]);
     lastPost = performance.now();
     return true;
@@ -208,7 +210,7 @@ export function servePtys(
     scheduled = false;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (wanted && post(terminals.values())) wanted = false;
+    if (wanted && post(terminals.values(), true)) wanted = false;
   };
 
   /**
@@ -260,7 +262,7 @@ export function servePtys(
       terminal.watch = undefined;
       // Everything read goes before the end is told, asked for or not.
       if (wanted) flush();
-      else post([terminal]);
+      else post([terminal], false);
       terminals.delete(request.id);
       const rest = terminal.carry?.toString('utf8') ?? '';
       const event: HostEvent = { op: 'exit', id: request.id, exitCode, signal, rest };

@@ -1,8 +1,8 @@
 // The sessions' pseudo-terminals, kept on a thread of their own. With many agents printing,
 // the 4 KB reads of their terminals alone kept the main thread busy: there every read was a
 // callback of its own, and decoding took as long again. The thread reads and decodes them and
-// posts what came in batches, one whenever the main thread has handed on the last; here a
-// batch is handed on in turns of a few milliseconds, so that the loop goes on between them. A
+// posts what came in batches, one whenever the main thread has room for it; here the batches
+// are handed on in turns of a few milliseconds, so that the loop goes on between them. A
 // terminal whose output waits is not read meanwhile, as it waits on a reader that is slow.
 //
 // A spawn waits for the thread's answer, so that the process id is known at once, as with a
@@ -37,6 +37,8 @@ const WAITING_LIMIT = 128 * 1024;
 /** While output streams, how often batches come at most, and how much waits before one comes at once. */
 const BATCH_GAP_MS = 4;
 const BATCH_BYTES = 64 * 1024;
+/** Text waiting here to be handed on below which the next batch is asked for. */
+const ASK_BELOW = 256 * 1024;
 /** Longest turn spent handing on a batch before the loop goes on. */
 const TURN_MS = 3;
 /** How often a terminal no longer read checks that its program still runs. */
@@ -151,6 +153,10 @@ export class PtyHost {
   #pieces: Piece[] = [];
   #at = 0;
   #turnScheduled = false;
+  /** Characters of the pieces not yet handed on. */
+  #waiting = 0;
+  /** The thread may post the next batch; it does at its start. */
+  #asked = true;
 
   spawn(command: string, args: readonly string[], options: HostedSpawn, mark?: string): HostedPty {
     const worker = this.#start();
@@ -261,6 +267,7 @@ export class PtyHost {
       return;
     }
     const { bytes, parts, texts } = event;
+    if (event.asked) this.#asked = false;
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let index = 0; index * 4 + 3 < parts.length; index += 1) {
       const terminal = this.#terminals.get(parts[index * 4]);
@@ -269,8 +276,17 @@ export class PtyHost {
       const whole = parts[index * 4 + 3] === 1;
       const utf8 = whole ? buffer.subarray(parts[index * 4 + 1], parts[index * 4 + 2]) : undefined;
       this.#pieces.push({ terminal, text, utf8 });
+      this.#waiting += text.length;
     }
+    this.#ask();
     this.#schedule();
+  }
+
+  /** Asks for the next batch while little waits here, so that the thread prepares it meanwhile. */
+  #ask(): void {
+    if (this.#asked || this.#waiting >= ASK_BELOW) return;
+    this.#asked = true;
+    this.post({ op: 'more' });
   }
 
   #schedule(): void {
@@ -279,7 +295,7 @@ export class PtyHost {
     setImmediate(() => this.#turn());
   }
 
-  /** Hands on pieces for at most one turn; once all are handed on, asks for more. */
+  /** Hands on pieces for at most one turn. */
   #turn(): void {
     this.#turnScheduled = false;
     const until = performance.now() + TURN_MS;
@@ -289,13 +305,11 @@ export class PtyHost {
       this.#give(piece);
       if (performance.now() >= until) break;
     }
-    if (this.#at < this.#pieces.length) {
-      this.#schedule();
-      return;
-    }
-    this.#pieces = [];
-    this.#at = 0;
-    this.post({ op: 'more' });
+    if (this.#at >= this.#pieces.length) {
+      this.#pieces = [];
+      this.#at = 0;
+    } else this.#schedule();
+    this.#ask();
   }
 
   /** Hands on now every waiting piece of one terminal, in order. */
@@ -311,6 +325,7 @@ export class PtyHost {
 
   #give(piece: Piece): void {
     if (piece.text === '') return;
+    this.#waiting -= piece.text.length;
     try {
       piece.terminal.hand(piece.text, piece.utf8);
     } catch (error) {
