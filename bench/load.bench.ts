@@ -178,9 +178,10 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     baseline && `${mb(baseline.rssPeak)} / ${mb(baseline.rssMedian)}`,
     ratio(span.rssPeak, baseline?.rssPeak),
   );
-  const { main, mirrors } = span.memory;
+  const { main, mirrors, ptyThreads } = span.memory;
   printFigure('  core main thread memory', threadText([main]));
   if (mirrors.length > 0) printFigure(`  ${mirrors.length} screen mirror threads`, threadText(mirrors));
+  if (ptyThreads.length > 0) printFigure('  pseudo-terminal thread', threadText(ptyThreads));
   const perMb = (share: number) =>
     printed ? ` (${((share * 1000) / (printed / 1e6)).toFixed(1)} ms per MB received)` : '';
   printFigure(

@@ -25,6 +25,36 @@ function outputBufferModule(): string {
   throw new Error('no OutputBuffer class in the built core');
 }
 
+/** The bundle's file that exports the core's running parts (`slots`), when the core is bundled. */
+function runningPartsModule(): string | undefined {
+  const root = path.dirname(MAIN_SCRIPT);
+  return fs
+    .readdirSync(root)
+    .filter((name) => name.startsWith('bundle-') && name.endsWith('.js'))
+    .map((name) => path.join(root, name))
+    .find((file) => /\bexport \{[^}]*\bslots\b[^}]*\}/.test(fs.readFileSync(file, 'utf8')));
+}
+
+/**
+ * Keeps the prototype of the output buffers the core really uses in `__qvBench.outputPrototype`.
+ * The bundled core has its own copy of the class, which loading the compiled module does not
+ * reach: it is taken from a live session's buffer (the same module instance the core loaded).
+ */
+async function findOutputBuffer(core: CoreInspector): Promise<void> {
+  const parts = runningPartsModule();
+  await core.evaluate(`(() => {
+    const parts = ${JSON.stringify(parts ?? null)};
+    const runtimes = parts ? __qvBench.require(parts).slots?.sessions?.runtimes : undefined;
+    const live = runtimes ? [...runtimes.values()].find((runtime) => runtime.output) : undefined;
+    const proto = live
+      ? Object.getPrototypeOf(live.output)
+      : __qvBench.require(${JSON.stringify(outputBufferModule())}).OutputBuffer?.prototype;
+    if (!proto || typeof proto.append !== 'function') throw new Error('the output buffer has no append');
+    __qvBench.outputPrototype = proto;
+    return true;
+  })()`);
+}
+
 export interface LoopDelay {
   /** Delay percentiles and maximum in milliseconds, over the sampling interval removed. */
   p50: number;
@@ -65,13 +95,13 @@ export async function watchCoreOutput(
   end: string,
   sum = false,
 ): Promise<void> {
+  await findOutputBuffer(core);
   const install = (
     counterOf: typeof markedCounter,
-    args: { module: string; start: string; end: string; sum: boolean },
+    args: { start: string; end: string; sum: boolean },
   ): boolean => {
     const bench = (globalThis as unknown as { __qvBench: Record<string, unknown> }).__qvBench;
-    const load = bench.require as (id: string) => { OutputBuffer?: { prototype: Record<string, unknown> } };
-    const proto = load(args.module).OutputBuffer?.prototype;
+    const proto = bench.outputPrototype as Record<string, unknown> | undefined;
     const original = proto?.append as ((this: unknown, ...rest: unknown[]) => unknown) | undefined;
     if (!proto || typeof original !== 'function') throw new Error('the output buffer has no append');
     const counter = counterOf(
@@ -105,7 +135,7 @@ export async function watchCoreOutput(
     return true;
   };
   await core.evaluate(
-    `(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify({ module: outputBufferModule(), start, end, sum })})`,
+    `(${install.toString()})(${markedCounter.toString()}, ${JSON.stringify({ start, end, sum })})`,
   );
 }
 
@@ -130,8 +160,9 @@ export async function takeCoreCount(core: CoreInspector, timeoutMs: number): Pro
 
 /** Counts every character all output buffers receive from now on, with the time of the count. */
 export async function startByteCount(core: CoreInspector): Promise<void> {
+  await findOutputBuffer(core);
   await core.evaluate(`(() => {
-    const proto = __qvBench.require(${JSON.stringify(outputBufferModule())}).OutputBuffer.prototype;
+    const proto = __qvBench.outputPrototype;
     const original = proto.append;
     const count = { chars: 0, since: performance.now() };
     proto.append = function (data, ...rest) {
@@ -167,6 +198,8 @@ export interface MemorySplit {
   main: ThreadMemory;
   /** The screen mirror threads. */
   mirrors: ThreadMemory[];
+  /** The thread that keeps the pseudo-terminals, once one was started. */
+  ptyThreads: ThreadMemory[];
 }
 
 const THREAD_MEMORY = `(() => {
@@ -186,7 +219,13 @@ export async function memorySplit(core: CoreInspector): Promise<MemorySplit> {
     'screen mirrors',
     THREAD_MEMORY,
   );
-  return { rss, main, mirrors: mirrors.map(({ rss: _rss, ...thread }) => thread) };
+  const ptyThreads = await core.evaluateInWorkers<ThreadMemory & { rss: number }>(
+    'pseudo-terminals',
+    THREAD_MEMORY,
+  );
+  const threads = (list: Array<ThreadMemory & { rss: number }>) =>
+    list.map(({ rss: _rss, ...thread }) => thread);
+  return { rss, main, mirrors: threads(mirrors), ptyThreads: threads(ptyThreads) };
 }
 
 /** The same once every thread has collected its garbage: what is really held. */

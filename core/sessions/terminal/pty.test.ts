@@ -2,11 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnPty } from './pty.js';
+import { spawnInThisThread, spawnPty } from './pty.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('the output of a pseudo-terminal', () => {
+// Outside Windows the terminals live on a thread of their own; on Windows this thread reads them.
+const SPAWNERS = [
+  ['on its own thread', spawnPty],
+  ['read by this thread', spawnInThisThread],
+] as const;
+
+describe.each(SPAWNERS)('the output of a pseudo-terminal %s', (_where, spawnPty) => {
   let dir: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pty-bytes-'));
@@ -44,7 +50,7 @@ describe('the output of a pseudo-terminal', () => {
   });
 });
 
-describe('a paused pseudo-terminal whose program ends', () => {
+describe.each(SPAWNERS)('a paused pseudo-terminal %s whose program ends', (_where, spawnPty) => {
   let dir: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pty-pause-'));

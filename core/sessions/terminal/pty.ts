@@ -3,6 +3,7 @@
 
 import pty from '@lydell/node-pty';
 import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
+import { PtyHost } from '../pty-host/index.js';
 import { PtyReads, type ReadSource } from './pty-reads.js';
 import { PtyTextDecoder } from './pty-text.js';
 
@@ -35,9 +36,26 @@ export type PtySpawner = (command: string, args: readonly string[], options: Pty
 
 /**
  * Spawns in the platform's pseudo-terminal (the console pseudo-terminal on Windows), with a
- * new session mark in the environment.
+ * new session mark in the environment. Outside Windows the terminals are kept and read on a
+ * thread of their own: with many agents printing, their reads alone kept this thread busy.
  */
 export const spawnPty: PtySpawner = (command, args, options) => {
+  if (process.platform === 'win32') return spawnInThisThread(command, args, options);
+  const mark = newSessionMark();
+  host ??= new PtyHost();
+  return host.spawn(
+    command,
+    args,
+    { ...options, env: { ...options.env, [SESSION_MARK_VARIABLE]: mark } },
+    mark,
+  );
+};
+
+/** The thread that keeps the terminals, started with the first. */
+let host: PtyHost | undefined;
+
+/** Spawns in a terminal read by this thread, with a new session mark in the environment. */
+export const spawnInThisThread: PtySpawner = (command, args, options) => {
   const mark = newSessionMark();
   const child = pty.spawn(command, [...args], {
     name: options.name,

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PtyProcess, type PtySpawnOptions, spawnPty } from '../terminal/pty.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pty-host-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function options(extra: Partial<PtySpawnOptions> = {}): PtySpawnOptions {
+  return {
+    name: 'xterm-256color',
+    cols: 80,
+    rows: 24,
+    cwd: dir,
+    env: { PATH: process.env.PATH ?? '' },
+    ...extra,
+  };
+}
+
+/** Everything the terminal prints, and how it ended. */
+function watch(pty: PtyProcess) {
+  const seen = { text: '' };
+  pty.onData((data) => {
+    seen.text += data;
+  });
+  const exit = new Promise<{ exitCode: number; signal?: number }>((resolve) => pty.onExit(resolve));
+  return { seen, exit };
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(10);
+  }
+}
+
+/**
+ * The lines `seq` prints, as the terminal shows them. The programs stay a moment after their
+ * output: when a terminal's first program ends, the system hangs the terminal up and drops
+ * what was not read yet.
+ */
+const numbers = (prefix: string, last: number) =>
+  Array.from({ length: last }, (_, n) => `${prefix}${n + 1}\r\n`).join('');
+
+describe('a pseudo-terminal kept on its own thread', () => {
+  it('starts the program in its folder with its size and environment, takes input and resizes', async () => {
+    const script = 'echo "pid=$$ dir=$PWD x=$X"; stty size; read line; echo "got $line"; stty size; exit 7';
+    const pty = spawnPty(
+      'sh',
+      ['-c', script],
+      options({ cols: 91, rows: 27, env: { PATH: '/usr/bin:/bin', X: 'yes' } }),
+    );
+    const { seen, exit } = watch(pty);
+    expect([pty.cols, pty.rows, pty.mark]).toEqual([91, 27, expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    await until(() => seen.text.includes('27 91'));
+    pty.resize(120, 40);
+    expect([pty.cols, pty.rows]).toEqual([120, 40]);
+    pty.write('hello\r');
+    expect(await exit).toEqual({ exitCode: 7, signal: 0 });
+    expect(seen.text).toBe(
+      `pid=${pty.pid} dir=${fs.realpathSync(dir)} x=yes\r\n27 91\r\nhello\r\ngot hello\r\n40 120\r\n`,
+    );
+    expect(() => pty.resize(0, 10)).toThrow();
+  });
+
+  it.each([
+    ['SIGTERM', 'SIGTERM', 15],
+    ['the default hang-up', undefined, 1],
+  ] as const)('ends on %s, its program leading its own process group', async (_name, signal, number) => {
+    const pty = spawnPty('sh', ['-c', 'ps -o pgid= -p $$; exec sleep 30'], options());
+    const { seen, exit } = watch(pty);
+    await until(() => seen.text.trim() !== '');
+    expect(Number(seen.text.trim())).toBe(pty.pid);
+    pty.kill(signal);
+    expect(await exit).toEqual({ exitCode: 0, signal: number });
+  });
+
+  it('holds the output back while paused and hands all of it on in order once resumed', async () => {
+    const pty = spawnPty('sh', ['-c', 'seq 1 200000; sleep 0.5'], options());
+    const { seen, exit } = watch(pty);
+    let ended = false;
+    void exit.then(() => {
+      ended = true;
+    });
+    await until(() => seen.text !== '');
+    pty.pause?.();
+    await sleep(400);
+    const held = seen.text.length;
+    await sleep(200);
+    // The program waits on the full terminal: nothing more comes, and it has not ended.
+    expect([seen.text.length, ended]).toEqual([held, false]);
+    expect(held).toBeLessThan(800_000);
+    pty.resume?.();
+    await exit;
+    expect(seen.text).toBe(numbers('', 200000));
+  });
+
+  it('hands each of many terminals its own output whole and in order, also while this thread is slow', async () => {
+    const terminals = Array.from({ length: 8 }, (_, n) =>
+      spawnPty('sh', ['-c', `seq -f t${n}-%g 1 60000; sleep 0.5`], options()),
+    );
+    const watched = terminals.map(watch);
+    let slow = 0;
+    // A listener that keeps this thread busy now and then, at first for long: output waits on
+    // the other thread meanwhile, and its terminals stop being read once much of it waits.
+    terminals[0].onData(() => {
+      slow += 1;
+      if (slow % 3 !== 1) return;
+      const end = performance.now() + (slow === 1 ? 300 : 50);
+      while (performance.now() < end) {
+        // busy
+      }
+    });
+    await Promise.all(watched.map((each) => each.exit));
+    expect(watched.map((each) => each.seen.text)).toEqual(terminals.map((_, n) => numbers(`t${n}-`, 60000)));
+  });
+
+  it('shows a character the program left unfinished at its end as the library would', async () => {
+    const pty = spawnPty('sh', ['-c', "printf 'abc\\342\\202'; sleep 0.2"], options());
+    const { seen, exit } = watch(pty);
+    await exit;
+    expect(seen.text).toBe(Buffer.from([0x61, 0x62, 0x63, 0xe2, 0x82]).toString());
+  });
+
+  it('throws the error of a spawn the library refuses, and the next spawn works', async () => {
+    expect(() => spawnPty('sh', ['-c', 'true'], options({ cwd: 5 as unknown as string }))).toThrow(
+      /cwd must be a string/,
+    );
+    const pty = spawnPty('sh', ['-c', 'echo fine'], options());
+    const { seen, exit } = watch(pty);
+    await exit;
+    expect(seen.text).toBe('fine\r\n');
+  });
+});

@@ -1,0 +1,338 @@
+// The sessions' pseudo-terminals, kept on a thread of their own. With many agents printing,
+// the 4 KB reads of their terminals alone kept the main thread busy: there every read was a
+// callback of its own, and decoding took as long again. The thread reads and decodes them and
+// posts what came in batches, one whenever the main thread has room for it; here the batches
+// are handed on in turns of a few milliseconds, so that the loop goes on between them. A
+// terminal whose output waits is not read meanwhile, as it waits on a reader that is slow.
+//
+// A spawn waits for the thread's answer, so that the process id is known at once, as with a
+// terminal of this thread. Writes, resizes and pauses are posted in order; signals go straight
+// to the process.
+
+import { createRequire } from 'node:module';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import {
+  type HostEvent,
+  type HostRequest,
+  type HostSetup,
+  type SpawnReply,
+  servePtys,
+} from './host-thread.js';
+
+export interface HostedSpawn {
+  name: string;
+  cols: number;
+  rows: number;
+  cwd: string;
+  env: Record<string, string>;
+}
+
+export interface HostExit {
+  exitCode: number;
+  signal?: number;
+}
+
+/** Bytes of one terminal waiting on the thread beyond which it is no longer read. */
+const WAITING_LIMIT = 128 * 1024;
+/** While output streams, how often batches come at most, and how much waits before one comes at once. */
+const BATCH_GAP_MS = 4;
+const BATCH_BYTES = 64 * 1024;
+/** Text waiting here to be handed on below which the next batch is asked for. */
+const ASK_BELOW = 256 * 1024;
+/** Longest turn spent handing on a batch before the loop goes on. */
+const TURN_MS = 3;
+/** How often a terminal no longer read checks that its program still runs. */
+const ENDED_CHECK_MS = 40;
+/** Longest a spawn waits for the thread; the thread's first start loads the library. */
+const SPAWN_WAIT_MS = 20_000;
+
+let source: string | undefined;
+
+/** The thread's program: `servePtys` with the library, its port, its setup and the UTF-8 check. */
+function hostSource(): string {
+  if (source !== undefined) return source;
+  const library = JSON.stringify(createRequire(import.meta.url).resolve('@lydell/node-pty'));
+  const threads = "require('node:worker_threads')";
+  source = `(${servePtys.toString()})(require(${library}), ${threads}.parentPort, ${threads}.workerData, require('node:buffer').isUtf8);`;
+  return source;
+}
+
+/** One terminal on the thread, as the main thread sees it. */
+export class HostedPty {
+  readonly pid: number;
+  readonly mark?: string;
+  #cols: number;
+  #rows: number;
+  readonly #host: PtyHost;
+  readonly #id: number;
+  readonly #dataListeners: Array<(data: string, utf8?: Uint8Array) => void> = [];
+  readonly #exitListeners: Array<(exit: HostExit) => void> = [];
+
+  constructor(host: PtyHost, id: number, pid: number, size: { cols: number; rows: number }, mark?: string) {
+    this.#host = host;
+    this.#id = id;
+    this.pid = pid;
+    this.mark = mark;
+    this.#cols = size.cols;
+    this.#rows = size.rows;
+  }
+
+  get cols(): number {
+    return this.#cols;
+  }
+
+  get rows(): number {
+    return this.#rows;
+  }
+
+  write(data: string): void {
+    this.#host.post({ op: 'write', id: this.#id, data });
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!(cols > 0 && rows > 0 && Number.isFinite(cols) && Number.isFinite(rows))) {
+      throw new Error('resizing must be done using positive cols and rows');
+    }
+    this.#cols = cols;
+    this.#rows = rows;
+    this.#host.post({ op: 'resize', id: this.#id, cols, rows });
+  }
+
+  kill(signal?: string): void {
+    try {
+      process.kill(this.pid, signal ?? 'SIGHUP');
+    } catch {
+      // already gone
+    }
+  }
+
+  /** `utf8` holds the text's UTF-8 bytes when the terminal delivered exactly those. */
+  onData(listener: (data: string, utf8?: Uint8Array) => void): void {
+    this.#dataListeners.push(listener);
+  }
+
+  onExit(listener: (exit: HostExit) => void): void {
+    this.#exitListeners.push(listener);
+  }
+
+  /** Stops reading the program's output until `resume`: its writes wait once the terminal's buffer is full. */
+  pause(): void {
+    this.#host.post({ op: 'pause', id: this.#id });
+  }
+
+  resume(): void {
+    this.#host.post({ op: 'resume', id: this.#id });
+  }
+
+  /** @internal */
+  hand(data: string, utf8?: Uint8Array): void {
+    for (const listener of this.#dataListeners) listener(data, utf8);
+  }
+
+  /** @internal */
+  ended(exit: HostExit): void {
+    for (const listener of this.#exitListeners) listener(exit);
+  }
+}
+
+/** A terminal's text of one batch, waiting to be handed on. */
+interface Piece {
+  terminal: HostedPty;
+  text: string;
+  utf8?: Uint8Array;
+}
+
+export class PtyHost {
+  #worker?: Worker;
+  #replies?: MessagePort;
+  readonly #answered = new Int32Array(new SharedArrayBuffer(4));
+  readonly #terminals = new Map<number, HostedPty>();
+  #next = 1;
+  #seq = 0;
+  /** Pieces of the batches heard, handed on in turns; `#at` is the next. */
+  #pieces: Piece[] = [];
+  #at = 0;
+  #turnScheduled = false;
+  /** Characters of the pieces not yet handed on. */
+  #waiting = 0;
+  /** The thread may post the next batch; it does at its start. */
+  #asked = true;
+
+  spawn(command: string, args: readonly string[], options: HostedSpawn, mark?: string): HostedPty {
+    const worker = this.#start();
+    const replies = this.#replies as MessagePort;
+    const id = this.#next;
+    this.#next += 1;
+    this.#seq += 1;
+    const seq = this.#seq;
+    const request: HostRequest = {
+      op: 'spawn',
+      seq,
+      id,
+      command,
+      args: [...args],
+      options: {
+        name: options.name,
+        cols: options.cols,
+        rows: options.rows,
+        cwd: options.cwd,
+        env: options.env,
+      },
+    };
+    worker.postMessage(request);
+    const reply = this.#awaitReply(replies, seq);
+    if ('error' in reply) throw new Error(reply.error);
+    const terminal = new HostedPty(this, id, reply.pid, options, mark);
+    this.#terminals.set(id, terminal);
+    // A live terminal keeps the application running, as the terminal's own reading would.
+    worker.ref();
+    return terminal;
+  }
+
+  /** @internal */
+  post(request: HostRequest): void {
+    this.#worker?.postMessage(request);
+  }
+
+  #awaitReply(replies: MessagePort, seq: number): SpawnReply {
+    const until = performance.now() + SPAWN_WAIT_MS;
+    for (;;) {
+      const seen = Atomics.load(this.#answered, 0);
+      const message = receiveMessageOnPort(replies)?.message as SpawnReply | undefined;
+      if (message) {
+        if (message.seq === seq) return message;
+        continue;
+      }
+      const left = until - performance.now();
+      if (left <= 0 || Atomics.wait(this.#answered, 0, seen, left) === 'timed-out') {
+        throw new Error('Sözde terminallerin iş parçacığı yanıt vermedi');
+      }
+    }
+  }
+
+  #start(): Worker {
+    if (this.#worker) return this.#worker;
+    const { port1, port2 } = new MessageChannel();
+    const setup: HostSetup = {
+      replies: port2,
+      answered: this.#answered,
+      waitingLimit: WAITING_LIMIT,
+      batchGapMs: BATCH_GAP_MS,
+      batchBytes: BATCH_BYTES,
+      endedCheckMs: ENDED_CHECK_MS,
+    };
+    const worker = new Worker(hostSource(), {
+      eval: true,
+      name: 'pseudo-terminals',
+      workerData: setup,
+      transferList: [port2],
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
+    worker.unref();
+    worker.on('message', (event: HostEvent) => this.#heard(event));
+    const stopped = (error?: unknown) => {
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      this.#replies?.close();
+      this.#replies = undefined;
+      if (error) process.emitWarning(`Sözde terminallerin iş parçacığı durdu: ${String(error)}`);
+      // Nothing reads their terminals any more: what they printed is handed on, their programs
+      // are ended and their ends told.
+      const left = [...this.#terminals.values()];
+      this.#terminals.clear();
+      for (const terminal of left) {
+        this.#handOn(terminal);
+        terminal.kill('SIGHUP');
+        terminal.ended({ exitCode: 1 });
+      }
+    };
+    worker.on('error', stopped);
+    worker.on('exit', () => stopped());
+    this.#worker = worker;
+    this.#replies = port1;
+    return worker;
+  }
+
+  #heard(event: HostEvent): void {
+    if (event.op === 'exit') {
+      const terminal = this.#terminals.get(event.id);
+      if (!terminal) return;
+      this.#terminals.delete(event.id);
+      if (this.#terminals.size === 0) this.#worker?.unref();
+      // Everything read is handed on before the end is told; a character the program left
+      // unfinished is shown as the library's own text would have been.
+      this.#handOn(terminal);
+      if (event.rest !== '') terminal.hand(event.rest);
+      terminal.ended({ exitCode: event.exitCode, signal: event.signal });
+      return;
+    }
+    const { bytes, parts, texts } = event;
+    if (event.asked) this.#asked = false;
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let index = 0; index * 4 + 3 < parts.length; index += 1) {
+      const terminal = this.#terminals.get(parts[index * 4]);
+      const text = texts[index];
+      if (!terminal || text === '') continue;
+      const whole = parts[index * 4 + 3] === 1;
+      const utf8 = whole ? buffer.subarray(parts[index * 4 + 1], parts[index * 4 + 2]) : undefined;
+      this.#pieces.push({ terminal, text, utf8 });
+      this.#waiting += text.length;
+    }
+    this.#ask();
+    this.#schedule();
+  }
+
+  /** Asks for the next batch while little waits here, so that the thread prepares it meanwhile. */
+  #ask(): void {
+    if (this.#asked || this.#waiting >= ASK_BELOW) return;
+    this.#asked = true;
+    this.post({ op: 'more' });
+  }
+
+  #schedule(): void {
+    if (this.#turnScheduled) return;
+    this.#turnScheduled = true;
+    setImmediate(() => this.#turn());
+  }
+
+  /** Hands on pieces for at most one turn. */
+  #turn(): void {
+    this.#turnScheduled = false;
+    const until = performance.now() + TURN_MS;
+    while (this.#at < this.#pieces.length) {
+      const piece = this.#pieces[this.#at];
+      this.#at += 1;
+      this.#give(piece);
+      if (performance.now() >= until) break;
+    }
+    if (this.#at >= this.#pieces.length) {
+      this.#pieces = [];
+      this.#at = 0;
+    } else this.#schedule();
+    this.#ask();
+  }
+
+  /** Hands on now every waiting piece of one terminal, in order. */
+  #handOn(terminal: HostedPty): void {
+    for (let index = this.#at; index < this.#pieces.length; index += 1) {
+      const piece = this.#pieces[index];
+      if (piece.terminal !== terminal) continue;
+      this.#give(piece);
+      // Handed on: left in place, so that the others keep their order, and skipped.
+      this.#pieces[index] = { terminal: piece.terminal, text: '' };
+    }
+  }
+
+  #give(piece: Piece): void {
+    if (piece.text === '') return;
+    this.#waiting -= piece.text.length;
+    try {
+      piece.terminal.hand(piece.text, piece.utf8);
+    } catch (error) {
+      // One terminal's failing listener keeps neither the others' output nor the loop waiting.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}

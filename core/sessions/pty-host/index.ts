@@ -1,0 +1,1 @@
+export { type HostExit, HostedPty, type HostedSpawn, PtyHost } from './host.js';
