@@ -1,0 +1,22 @@
+// Team runs: one request planned into parts that agents build in their own worktrees.
+
+export type {
+  TeamPartStatus,
+  TeamRun,
+  TeamRunLogEntry,
+  TeamRunLogLevel,
+  TeamRunPart,
+  TeamRunRepo,
+  TeamRunStatus,
+} from '../../../bridge/teams.js';
+export {
+  HAND_IN_MARKER,
+  HELP_MARKER,
+  TEAM_DEFAULT_PARALLEL,
+  TEAM_MAX_PARALLEL,
+  TEAM_MAX_PARTS,
+  TEAM_PART_STATUSES,
+  TEAM_RUN_LOG_MAX,
+  TEAM_RUN_STATUSES,
+} from '../../../bridge/teams.js';
+export { readRun, TeamRunStore, type TeamRunStoreOptions } from './store.js';
