@@ -20,3 +20,15 @@ export {
   TEAM_RUN_STATUSES,
 } from '../../../bridge/teams.js';
 export { readRun, TeamRunStore, type TeamRunStoreOptions } from './store.js';
+export type {
+  CheckOutcome,
+  PullRequestRequest,
+  TeamRunCancellation,
+  TeamRunHost,
+  TeamRunJob,
+  TeamRunLanding,
+  TeamRunnerDeps,
+  TeamRunPool,
+  TeamRunProject,
+  TeamRunPurpose,
+} from './types.js';
