@@ -214,6 +214,26 @@ describe('a restart midway', () => {
     expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
   });
 
+  it('starts a part again whose agent was being opened, and hands a part whose agent is gone to the user', async () => {
+    const before = await runningRun();
+    const tampered = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map(({ sessionId, ...p }) => (p.id === 'p2' ? p : { ...p, sessionId })),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(tampered));
+    fx.runner.stop();
+    fx.pool.running.clear();
+    fx.agents.delete('s1');
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(before.id);
+    expect(run.parts.map((p) => [p.status, p.sessionId, p.attention])).toEqual([
+      ['needs-attention', 's1', msg('bots.teamRun.agentClosed')],
+      ['running', 's3', undefined],
+    ]);
+    expect(run.parts[1]?.worktreePath).toBe(before.parts[1]?.worktreePath);
+  });
+
   it('marks a run that was planning as interrupted', async () => {
     fx.runner.stop();
     fx.runner = fx.open({ plan: () => new Promise(() => undefined) });

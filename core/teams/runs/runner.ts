@@ -404,9 +404,12 @@ export class TeamRunner {
   private repairAtLoad(run: TeamRun): TeamRun {
     if (run.status === 'planning')
       return { ...run, status: 'failed', error: msg('bots.teamRun.planInterrupted') };
-    const parts = run.parts.map((part) =>
-      part.status === 'merging' ? { ...part, status: 'running' as const } : part,
-    );
+    const parts = run.parts.map((part) => {
+      if (part.status === 'merging') return { ...part, status: 'running' as const };
+      // The app quit while the part's agent was being opened: it starts again from its worktree.
+      if (part.status === 'running' && !part.sessionId) return { ...part, status: 'waiting' as const };
+      return part;
+    });
     return { ...run, status: run.status === 'checking' ? 'running' : run.status, parts };
   }
 
