@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { commitFile, git, RunnerFixture } from './testing/fixture.js';
+import { commitFile, git, makeRepo, RunnerFixture } from './testing/fixture.js';
 
 let fx: RunnerFixture;
 beforeEach(async () => {
@@ -144,6 +144,35 @@ describe('a started run', () => {
     const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
     await expect(fx.runner.action(id, 'start')).rejects.toThrow(msg('bots.teamRun.notGit', { name: 'Shop' }));
     expect((await fx.current(id)).status).toBe('review');
+  });
+
+  it('keeps on record the integration worktree of a start that failed part way', async () => {
+    const server = path.join(fx.folder, 'server');
+    await makeRepo(server);
+    fx.runner.stop();
+    fx.runner = fx.open({
+      project: (id) =>
+        id === 'p1'
+          ? { id: 'p1', name: 'Shop', path: fx.repo, repos: [{ id: 'srv', name: 'Server', path: server }] }
+          : undefined,
+      createWorktree: async (_projectId, branch, base, repoId) => {
+        if (repoId === 'srv') throw new Error('disk full');
+        return fx.createWorktree(branch, base);
+      },
+    });
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [
+        { id: 'a', title: 'A' },
+        { id: 'b', title: 'B', repo: 'srv' },
+      ],
+    });
+    await expect(fx.runner.action(id, 'start')).rejects.toThrow('disk full');
+    const main = stored()[0]?.repos[0];
+    expect(stored()[0]?.status).toBe('review');
+    expect(main?.branch).toMatch(/^ekip\//);
+    expect(fs.existsSync(main?.integrationPath as string)).toBe(true);
   });
 
   it('auto-starts a planned run and fails it when the start fails', async () => {

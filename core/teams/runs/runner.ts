@@ -223,8 +223,13 @@ export class TeamRunner {
   async action(runId: string, action: TeamRunAction): Promise<TeamRun | undefined> {
     await this.load();
     this.require(runId);
-    if (action === 'start') await this.start(runId);
-    else if (action === 'cancel') await this.cancellation.cancel(runId);
+    if (action === 'start') {
+      // A start that fails part way keeps the integration worktrees it opened, on disk and on record.
+      await this.start(runId).catch(async (error: unknown) => {
+        await this.host.save();
+        throw error;
+      });
+    } else if (action === 'cancel') await this.cancellation.cancel(runId);
     else if (action === 'remove') {
       await this.cancellation.remove(runId);
       await this.host.save();
