@@ -44,7 +44,7 @@ export class PartAgents {
   private readonly pendingStatus = new Map<string, SessionRecord>();
   private readonly starting = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private stopped = false;
 
   constructor(
@@ -66,7 +66,10 @@ export class PartAgents {
 
   stop(): void {
     this.stopped = true;
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const [timer, resolve] of this.timers) {
+      clearTimeout(timer);
+      resolve();
+    }
     this.timers.clear();
   }
 
@@ -189,6 +192,7 @@ export class PartAgents {
       );
       await this.host.save();
       await this.wait(deps.startGraceMs ?? START_GRACE_MS);
+      if (this.stopped) return;
       const current = this.host.run(runId);
       const now = current?.parts.find((one) => one.id === partId);
       if (!current || !now || now.status !== 'running' || current.status !== 'running') return;
@@ -210,7 +214,7 @@ export class PartAgents {
         resolve();
       }, ms);
       timer.unref();
-      this.timers.add(timer);
+      this.timers.set(timer, resolve);
     });
   }
 

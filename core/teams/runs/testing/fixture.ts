@@ -256,9 +256,11 @@ export class RunnerFixture {
     return this.runner.find(runId);
   }
 
-  tearDown(): void {
+  /** Lets what the test started finish (a git command still writing would race the removal). */
+  async tearDown(): Promise<void> {
     this.runner.stop();
-    fs.rmSync(this.folder, { recursive: true, force: true });
+    await this.settle();
+    fs.rmSync(this.folder, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
