@@ -42,6 +42,17 @@ export {
   teamPoolKey,
 } from './pool/index.js';
 export {
+  type TeamPartAction,
+  type TeamRunAction,
+  type TeamRunCancellation,
+  type TeamRunHost,
+  type TeamRunLanding,
+  TeamRunner,
+  type TeamRunnerDeps,
+  type TeamRunPool,
+  type TeamRunProject,
+} from './runs/index.js';
+export {
   DONE_TASKS_KEPT,
   localDayKey,
   MORNING_SUMMARY_HOUR,
