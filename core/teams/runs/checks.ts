@@ -57,7 +57,7 @@ export class TeamChecks {
       const folder = entry.integrationPath ?? '';
       const outcome = await this.deps.runCheck(folder, command);
       const current = book.get(runId);
-      if (!current || current.status !== 'checking') return;
+      if (current?.status !== 'checking') return;
       const rounds = current.repos.find((repo) => repo.id === entry.id)?.checkRounds ?? 0;
       if (!outcome.ok && rounds >= TEAM_CHECK_ROUNDS) {
         const error = msg('bots.teamRun.check.gaveUp', { label, rounds: String(TEAM_CHECK_ROUNDS) });
