@@ -20,3 +20,4 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export * from './tools/index.js';
