@@ -19,4 +19,39 @@ export {
   TEAM_RUN_LOG_MAX,
   TEAM_RUN_STATUSES,
 } from '../../../bridge/teams.js';
+export {
+  extractPlanJson,
+  integrationBranch,
+  normalizeTeamPlan,
+  type PlannedPart,
+  parseTier,
+  partBranch,
+  readyParts,
+  syncRunFields,
+  type TeamPlan,
+  teamRunReport,
+  teamSlug,
+} from './plan.js';
+export {
+  type HandInKind,
+  newReplyText,
+  parseHandIn,
+  plannerUserText,
+  TEAM_PLANNER_PROMPT,
+  teamCheckPrompt,
+  teamConflictPrompt,
+  teamPartPrompt,
+} from './prompts.js';
 export { readRun, TeamRunStore, type TeamRunStoreOptions } from './store.js';
+export type {
+  CheckOutcome,
+  PullRequestRequest,
+  TeamRunCancellation,
+  TeamRunHost,
+  TeamRunJob,
+  TeamRunLanding,
+  TeamRunnerDeps,
+  TeamRunPool,
+  TeamRunProject,
+  TeamRunPurpose,
+} from './types.js';

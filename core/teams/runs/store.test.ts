@@ -33,21 +33,21 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 describe('team run store', () => {
-  it('keeps new runs first, replaces by id and writes the whole list for the next start', async () => {
+  it('writes the whole list in call order and reads it back at the next start', async () => {
     const store = open();
-    await store.put(run('a'));
-    await store.put(run('b'));
-    await store.put(run('a', { status: 'running' }));
-    expect((await store.list()).map((r) => [r.id, r.status])).toEqual([
+    const writes = [store.write([run('a')]), store.write([run('b'), run('a', { status: 'running' })])];
+    await Promise.all(writes);
+    expect(fs.readFileSync(file, 'utf8')).toContain('\n  {\n    "id": "b"');
+    expect(fs.readdirSync(folder)).toEqual(['team-runs.json']);
+    expect((await open().read()).map((r) => [r.id, r.status])).toEqual([
       ['b', 'review'],
       ['a', 'running'],
     ]);
-    expect(fs.readFileSync(file, 'utf8')).toContain('\n  {\n    "id": "b"');
-    expect(fs.readdirSync(folder)).toEqual(['team-runs.json']);
-    expect(await open().list()).toEqual(await store.list());
-    expect(await store.remove('b')).toBe(true);
-    expect(await store.remove('b')).toBe(false);
-    expect((await open().list()).map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('swallows a failed write', async () => {
+    fs.mkdirSync(file);
+    await expect(open().write([run('a')])).resolves.toBeUndefined();
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('team run store', () => {
     ['not a list', '{"id":"x"}'],
   ])('reads a %s file as no runs', async (_name, body) => {
     if (body !== undefined) fs.writeFileSync(file, body);
-    expect(await open().list()).toEqual([]);
+    expect(await open().read()).toEqual([]);
   });
 
   it('gives a run from an older file one main repository entry from its flat fields', async () => {
@@ -68,7 +68,7 @@ describe('team run store', () => {
       checkRounds: 1,
     });
     fs.writeFileSync(file, JSON.stringify([flat, { ...flat, id: 'gone', projectId: 'p9' }, 'junk']));
-    const [old, gone, ...rest] = await open().list();
+    const [old, gone, ...rest] = await open().read();
     expect(rest).toEqual([]);
     expect(old?.repos).toEqual([
       {

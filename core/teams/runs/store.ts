@@ -30,59 +30,28 @@ const isRunStatus = (value: unknown): value is TeamRunStatus =>
 const isPartStatus = (value: unknown): value is TeamPartStatus =>
   (TEAM_PART_STATUSES as readonly unknown[]).includes(value);
 
+/**
+ * The file side of the runs: one read at start-up and whole writes through a temporary file,
+ * one after another in call order. The runner keeps the list in memory; a write that fails
+ * leaves that list authoritative, so failures are swallowed here.
+ */
 export class TeamRunStore {
-  private runs: TeamRun[] | undefined;
-  private loading: Promise<TeamRun[]> | undefined;
   private readonly chain = new WriteChain();
 
   constructor(private readonly options: TeamRunStoreOptions) {}
 
-  /** Every run, newest first. */
-  async list(): Promise<TeamRun[]> {
-    return [...(await this.load())];
-  }
-
-  async get(id: string): Promise<TeamRun | undefined> {
-    return (await this.load()).find((run) => run.id === id);
-  }
-
-  /** Replaces the run with the same id, or puts a new one first; then writes the file. */
-  async put(run: TeamRun): Promise<void> {
-    const runs = await this.load();
-    const at = runs.findIndex((known) => known.id === run.id);
-    this.runs = at === -1 ? [run, ...runs] : runs.map((known, index) => (index === at ? run : known));
-    await this.write();
-  }
-
-  async remove(id: string): Promise<boolean> {
-    const runs = await this.load();
-    if (!runs.some((run) => run.id === id)) return false;
-    this.runs = runs.filter((run) => run.id !== id);
-    await this.write();
-    return true;
-  }
-
-  /** Resolves once every write asked for so far is on disk. */
-  flush(): Promise<void> {
-    return this.chain.run(async () => undefined);
-  }
-
-  private write(): Promise<void> {
-    return this.chain.run(async () => {
-      await writeFileAtomic(this.options.file, `${JSON.stringify(this.runs ?? [], null, 2)}\n`);
-    });
-  }
-
-  private load(): Promise<TeamRun[]> {
-    if (this.runs) return Promise.resolve(this.runs);
-    this.loading ??= readFile(this.options.file, 'utf8')
+  /** Every stored run, newest first; a missing or unreadable file reads as none. */
+  async read(): Promise<TeamRun[]> {
+    const value = await readFile(this.options.file, 'utf8')
       .then((body) => JSON.parse(body) as unknown)
-      .catch(() => [])
-      .then((value) => {
-        this.runs ??= Array.isArray(value) ? readRuns(value, this.options.projectName) : [];
-        return this.runs;
-      });
-    return this.loading;
+      .catch(() => []);
+    return Array.isArray(value) ? readRuns(value, this.options.projectName) : [];
+  }
+
+  /** Writes the list whole after the writes asked for before it. */
+  write(runs: readonly TeamRun[]): Promise<void> {
+    const body = `${JSON.stringify(runs, null, 2)}\n`;
+    return this.chain.run(() => writeFileAtomic(this.options.file, body)).catch(() => undefined);
   }
 }
 
