@@ -3,7 +3,8 @@
 // work is kept as a commit under a backup ref. No branch is ever deleted.
 import fs from 'node:fs';
 import { msg } from '../../language/index.js';
-import type { GitRunner, TeamRunBook } from './merging.js';
+import { bookOf, type GitRunner, mergingOf, type TeamRunBook } from './merging.js';
+import type { TeamRunCancellation, TeamRunHost } from './types.js';
 
 export const BACKUP_REF_PREFIX = 'refs/quorvanel/backup/';
 /** The committer of backup commits when git has no identity configured. */
@@ -19,6 +20,8 @@ export interface TeamCancelDeps {
   notify(title: string, body: string): void;
   /** Frees the pool slot of a part. */
   poolFinished(key: string): void;
+  /** The pool key of a part; `teamPoolKey` unless given. */
+  poolKey?(runId: string, partId: string): string;
   /** Stops watching an agent's replies. */
   unwatch(sessionId: string): void;
   /** The run's merge lines and locks are dropped with it. */
@@ -122,7 +125,7 @@ export class TeamCancel {
     }));
     this.deps.forget?.(runId);
     for (const part of run.parts) {
-      this.deps.poolFinished(teamPoolKey(runId, part.id));
+      this.deps.poolFinished((this.deps.poolKey ?? teamPoolKey)(runId, part.id));
       await this.close(part.sessionId);
     }
     for (const entry of run.repos) {
@@ -173,4 +176,23 @@ export class TeamCancel {
     if (notes.length > 0)
       this.deps.notify(msg('bots.teamRun.notifyTitle', { title: run.title }), notes.join(' '));
   }
+}
+
+/** Cancelling and removing runs of a runner, over its host. */
+export function teamRunCancellation(host: TeamRunHost): TeamRunCancellation {
+  const { deps } = host;
+  const merging = mergingOf(host);
+  const cancelling = new TeamCancel({
+    book: bookOf(host),
+    git: (folder, args) => deps.git(folder, [...args]),
+    closeSession: (id) => deps.closeSession(id),
+    removeWorktree: (projectId, folder, repoId) => deps.removeWorktree(projectId, folder, repoId),
+    notify: (title, body) => deps.notify(title, body),
+    poolFinished: (key) => deps.pool.finished(key),
+    poolKey: (runId, partId) => host.poolKey(runId, partId),
+    unwatch: (sessionId) => host.forget(sessionId),
+    forget: (runId) => merging.forget(runId),
+    now: () => host.now(),
+  });
+  return { cancel: (runId) => cancelling.cancel(runId), remove: (runId) => cancelling.remove(runId) };
 }

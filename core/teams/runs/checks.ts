@@ -4,14 +4,10 @@
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import { activeRepos, type TeamAgents, type TeamMerging, type TeamRunBook, withRepo } from './merging.js';
+import type { CheckOutcome } from './types.js';
 
 /** Fix rounds before a failing check fails the run. */
 export const TEAM_CHECK_ROUNDS = 2;
-
-export interface CheckOutcome {
-  ok: boolean;
-  output: string;
-}
 
 export interface TeamChecksDeps {
   book: TeamRunBook;

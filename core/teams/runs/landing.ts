@@ -3,19 +3,17 @@
 // queue.
 import type { TeamRun, TeamRunRepo } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { activeRepos, type GitRunner, type TeamRunBook, withRepo } from './merging.js';
+import { TeamChecks } from './checks.js';
+import { activeRepos, bookOf, type GitRunner, mergingOf, type TeamRunBook, withRepo } from './merging.js';
+import { teamCheckPrompt } from './prompts.js';
+import type { PullRequestRequest, TeamRunHost, TeamRunLanding } from './types.js';
 
 export interface OpenedPullRequest {
   url: string;
   number: number;
 }
 
-export interface PullRequestInput {
-  title: string;
-  body: string;
-  /** Empty: the repository's default branch. */
-  base: string;
-}
+export type PullRequestInput = PullRequestRequest;
 
 /** Hands a branch to the merge queue of its repository. */
 export type EnqueueMerge = (
@@ -174,5 +172,51 @@ export function pullRequestCallbacks(
         body: { body },
       });
     },
+  };
+}
+
+/** Merging, checks and landing of a runner, over its host. */
+export function teamRunLanding(host: TeamRunHost): TeamRunLanding {
+  const { deps } = host;
+  const merging = mergingOf(host);
+  const book = bookOf(host);
+  const git: GitRunner = (folder, args) => deps.git(folder, [...args]);
+  const checks = new TeamChecks({
+    book,
+    agents: { send: (sessionId, text, purpose) => host.send(sessionId, purpose, text) },
+    integrator: (runId, repoId) => merging.integrator(runId, repoId),
+    runCheck: (folder, command) => deps.runCheck(folder, command),
+    checkPrompt: teamCheckPrompt,
+    fail: (runId, error) => host.fail(runId, error),
+    notify: (title, body) => deps.notify(title, body),
+    now: () => host.now(),
+  });
+  const enqueueMerge = deps.enqueueMerge;
+  const landing = new TeamLanding({
+    book,
+    git,
+    createPr: (folder, input) => deps.createPr(folder, input),
+    updatePr: (folder, number, body) => deps.updatePr(folder, number, body),
+    ...(enqueueMerge
+      ? {
+          enqueueMerge: (projectId, repoId, branch, title, prUrl) =>
+            enqueueMerge(projectId, repoId, branch, title, prUrl),
+        }
+      : {}),
+  });
+  return {
+    enqueue: (runId, partId) => {
+      void merging.enqueue(runId, partId);
+    },
+    busy: (runId) => merging.locked(runId),
+    resolved: (runId, partId) => merging.resolved(runId, partId),
+    giveUp: (runId, partId, text) => merging.giveUp(runId, partId, text),
+    finish: (runId) => checks.finish(runId),
+    action: (runId, action) =>
+      action === 'pr'
+        ? landing.openPullRequests(runId)
+        : action === 'queue'
+          ? landing.queue(runId)
+          : checks.recheck(runId),
   };
 }

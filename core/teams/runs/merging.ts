@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TeamRun, TeamRunLogLevel, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
+import { teamConflictPrompt } from './prompts.js';
+import type { TeamRunHost } from './types.js';
 
 /** The runner's list of runs, as the pieces of the runner that do not own it see it. */
 export interface TeamRunBook {
@@ -311,4 +313,40 @@ export class TeamMerging {
     await this.deps.book.save();
     return this.drain(runId, repoId);
   }
+}
+
+const built = new WeakMap<TeamRunHost, TeamMerging>();
+
+/** The runner's list of runs as merging, checks, landing and cancelling read and change it. */
+export function bookOf(host: TeamRunHost): TeamRunBook & { drop(runId: string): void } {
+  return {
+    get: (runId) => host.run(runId),
+    update: (runId, change) => host.update(runId, change),
+    log: (runId, text, level) => host.log(runId, text, level),
+    save: () => host.save(),
+    drop: (runId) => host.drop(runId),
+  };
+}
+
+/** The one merging service of a runner, shared by landing and cancelling. */
+export function mergingOf(host: TeamRunHost): TeamMerging {
+  let merging = built.get(host);
+  if (merging) return merging;
+  const { deps } = host;
+  merging = new TeamMerging({
+    book: bookOf(host),
+    git: (folder, args) => deps.git(folder, [...args]),
+    agents: {
+      session: (id) => deps.session(id),
+      createSession: (request) => deps.createSession(request),
+      send: (sessionId, text, purpose) => host.send(sessionId, purpose, text),
+      ...(deps.startGraceMs !== undefined ? { startGraceMs: deps.startGraceMs } : {}),
+    },
+    attention: (runId, partId, text) => host.attention(runId, partId, text),
+    tick: (runId) => host.tick(runId),
+    conflictPrompt: (part, files) => teamConflictPrompt(part, [...files]),
+    now: () => host.now(),
+  });
+  built.set(host, merging);
+  return merging;
 }
