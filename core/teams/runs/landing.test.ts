@@ -1,131 +1,35 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { GithubClient, runCommand } from '../../workspace/index.js';
 import {
-  commitAll,
+  GithubStandIn,
+  githubClient,
   gitRunner,
   MemoryBook,
   part,
-  project,
   repoEntry,
+  repository,
   scratch,
   sh,
   teamRun,
-  worktree,
-  write,
 } from './land-fixtures.js';
 import { type EnqueueMerge, pullRequestCallbacks, TeamLanding } from './landing.js';
 
-const TOKEN = 'ghp_standInToken';
 const BRANCH = 'ekip/login-ab12';
-
-interface Hit {
-  method: string;
-  url: string;
-  body: Record<string, unknown>;
-}
-
-/** The few GitHub REST routes pull requests need, as the API documents them. */
-class GithubStandIn {
-  hits: Hit[] = [];
-  private next = 1;
-  private server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const text = Buffer.concat(chunks).toString();
-      const hit: Hit = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        body: text ? JSON.parse(text) : {},
-      };
-      this.hits.push(hit);
-      const [status, answer] = this.answer(hit, request.headers.authorization ?? '');
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(answer));
-    });
-  });
-
-  private answer(hit: Hit, auth: string): [number, unknown] {
-    if (auth !== `Bearer ${TOKEN}`) return [401, { message: 'Bad credentials' }];
-    const route = `${hit.method} ${hit.url.split('?')[0]}`;
-    if (route === 'GET /user') return [200, { login: 'octo', avatar_url: '' }];
-    let match = /^GET \/repos\/o\/(\w+)$/.exec(route);
-    if (match)
-      return [200, { default_branch: 'main', html_url: `https://github.com/o/${match[1]}`, private: true }];
-    if (/^GET \/repos\/o\/\w+\/pulls$/.test(route)) return [200, []];
-    match = /^POST \/repos\/o\/(\w+)\/pulls$/.exec(route);
-    if (match) {
-      const number = this.next++;
-      return [
-        201,
-        { number, title: hit.body.title, html_url: `https://github.com/o/${match[1]}/pull/${number}` },
-      ];
-    }
-    if (/^PATCH \/repos\/o\/\w+\/pulls\/\d+$/.test(route)) return [200, {}];
-    return [404, { message: 'Not Found' }];
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  /** The body each pull request of a repository ended with. */
-  lastBodies(): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const hit of this.hits) {
-      const match = /^\/repos\/o\/(\w+)\/pulls(\/\d+)?$/.exec(hit.url);
-      if (match && (hit.method === 'POST' || hit.method === 'PATCH')) out[match[1]] = String(hit.body.body);
-    }
-    return out;
-  }
-}
 
 let root: string;
 let api: GithubStandIn;
 let book: MemoryBook;
 let queued: Parameters<EnqueueMerge>[];
 
-/**
- * A repository whose origin is on GitHub while its pushes go to a bare repository beside it,
- * with an integration worktree holding `commits` new commits.
- */
-function repository(name: string, commits: number, github = true) {
-  const { folder, trees } = project(root, name);
-  const bare = path.join(root, `${name}.git`);
-  sh(root, 'init', '-q', '--bare', bare);
-  const origin = github ? `https://github.com/o/${name}.git` : bare;
-  sh(folder, 'remote', 'add', 'origin', origin);
-  sh(folder, 'config', `url.${bare}.pushInsteadOf`, origin);
-  sh(folder, 'push', '-q', bare, 'main');
-  const integration = worktree(folder, path.join(trees, 'int'), BRANCH, 'main');
-  for (let index = 0; index < commits; index += 1) {
-    write(integration, `${name}-${index}.txt`, `${index}`);
-    commitAll(integration, `ekip: Part ${name} (${name})`);
-  }
-  return { bare, integration, base: sh(folder, 'rev-parse', 'main') };
-}
-
 function landing(enqueueMerge?: EnqueueMerge) {
-  const client = new GithubClient({
-    findExecutable: async (name) => (name === 'gh' ? '/stand-in/gh' : name),
-    run: (program, args, options) =>
-      program === '/stand-in/gh'
-        ? Promise.resolve({ stdout: `${TOKEN}\n`, stderr: '' })
-        : runCommand(program, args, options),
-    apiBase,
+  return new TeamLanding({
+    book,
+    git: gitRunner(),
+    ...pullRequestCallbacks(githubClient(apiBase)),
+    enqueueMerge,
   });
-  return new TeamLanding({ book, git: gitRunner(), ...pullRequestCallbacks(client), enqueueMerge });
 }
 
 let apiBase: string;
@@ -158,8 +62,8 @@ function doneRun(repos: TeamRun['repos']): string {
 
 describe('opening pull requests', () => {
   it('opens one per repository, pushes its branch and lists the other in each body', async () => {
-    const web = repository('web', 2);
-    const server = repository('api', 1);
+    const web = repository(root, 'web', 2);
+    const server = repository(root, 'api', 1);
     const id = doneRun([
       repoEntry({
         name: 'web',
@@ -221,7 +125,7 @@ describe('opening pull requests', () => {
   });
 
   it('opens nothing and reports nothing when the integration branch has no new commits', async () => {
-    const web = repository('web', 0);
+    const web = repository(root, 'web', 0);
     const id = doneRun([
       repoEntry({ branch: BRANCH, baseCommit: web.base, integrationPath: web.integration }),
     ]);
@@ -231,8 +135,8 @@ describe('opening pull requests', () => {
   });
 
   it('logs the repositories that failed when another one got its pull request, and fails when none did', async () => {
-    const web = repository('web', 1);
-    const local = repository('api', 1, false);
+    const web = repository(root, 'web', 1);
+    const local = repository(root, 'api', 1, false);
     const id = doneRun([
       repoEntry({ name: 'web', branch: BRANCH, baseCommit: web.base, integrationPath: web.integration }),
       repoEntry({
