@@ -152,6 +152,15 @@ describe.skipIf(skip)('the final check', () => {
     );
   });
 
+  it('runs the check once when the run is finished twice at the same moment', async () => {
+    const int = folder('int');
+    const id = runWith([repoEntry({ integrationPath: int, checkCommand: 'echo ran >> runs.txt' })]);
+    const service = checks();
+    await Promise.all([service.finish(id), service.finish(id)]);
+    expect(fs.readFileSync(path.join(int, 'runs.txt'), 'utf8')).toBe('ran\n');
+    expect(book.get(id)?.status).toBe('done');
+  });
+
   it('fails the run when the integration agent cannot be reached for a fix', async () => {
     const id = runWith([repoEntry({ integrationPath: folder('int'), checkCommand: 'false' })]);
     const service = checks({

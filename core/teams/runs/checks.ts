@@ -27,6 +27,9 @@ const FINISHABLE = new Set<TeamRun['status']>(['running', 'checking', 'failed', 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class TeamChecks {
+  /** Runs whose checks are running now; a second finishing pass waits for none of them. */
+  private readonly finishing = new Set<string>();
+
   constructor(private readonly deps: TeamChecksDeps) {}
 
   private now(): string {
@@ -35,6 +38,16 @@ export class TeamChecks {
 
   /** Checks what is not checked yet and marks the run done when everything passed. */
   async finish(runId: string): Promise<void> {
+    if (this.finishing.has(runId)) return;
+    this.finishing.add(runId);
+    try {
+      await this.finishPass(runId);
+    } finally {
+      this.finishing.delete(runId);
+    }
+  }
+
+  private async finishPass(runId: string): Promise<void> {
     const { book } = this.deps;
     const first = book.get(runId);
     if (!first || !FINISHABLE.has(first.status)) return;

@@ -36,6 +36,7 @@ export interface TeamLandingDeps {
 }
 
 const REQUEST_MAX = 3000;
+const COMMIT_ID = /^[0-9a-f]{7,64}$/i;
 const SUMMARY_LINE_MAX = 300;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -92,7 +93,9 @@ export class TeamLanding {
         continue;
       }
       const folder = entry.integrationPath ?? '';
-      const count = await git(folder, ['rev-list', '--count', `${entry.baseCommit || 'HEAD'}..HEAD`]).then(
+      // Only a commit id from the record reaches git, never anything it could read as an option.
+      const base = COMMIT_ID.test(entry.baseCommit ?? '') ? entry.baseCommit : 'HEAD';
+      const count = await git(folder, ['rev-list', '--count', `${base}..HEAD`]).then(
         (out) => Number(out.trim()),
         () => 1,
       );

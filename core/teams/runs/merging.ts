@@ -227,7 +227,8 @@ export class TeamMerging {
   async integrator(runId: string, repoId: string): Promise<string> {
     const run = this.deps.book.get(runId);
     const entry = run?.repos.find((repo) => repo.id === repoId);
-    if (!run || !entry?.integrationPath) throw new Error(msg('bots.teamRun.notFound'));
+    if (!run || !entry) throw new Error(msg('bots.teamRun.notFound'));
+    if (!entry.integrationPath) throw new Error(msg('bots.teamRun.worktreeGone', { path: '' }));
     const known = entry.integratorSessionId ? this.deps.agents.session(entry.integratorSessionId) : undefined;
     if (known?.live) return known.id;
     const several = activeRepos(run).length > 1;
@@ -263,9 +264,10 @@ export class TeamMerging {
     if (!run || !part) return;
     const repoId = part.repo ?? '';
     const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
-    if (!folder) {
+    if (!folder || !fs.existsSync(folder)) {
       this.release(runId, repoId);
-      this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error: '' }));
+      const error = msg('bots.teamRun.worktreeGone', { path: folder ?? '' });
+      this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error }));
       await book.save();
       return this.drain(runId, repoId);
     }

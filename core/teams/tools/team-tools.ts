@@ -106,7 +106,10 @@ export class TeamTools {
           return { ...rest, dependsOn: snake !== undefined ? snake : part.dependsOn };
         })
       : undefined;
-    const parallel = typeof args.parallel === 'number' && args.parallel !== 0 ? args.parallel : undefined;
+    const parallel =
+      typeof args.parallel === 'number' && Number.isFinite(args.parallel) && args.parallel !== 0
+        ? args.parallel
+        : undefined;
     const check = text(args.check_command).trim();
     const run = await this.deps.runner.create({
       projectId: caller.projectId,
