@@ -19,12 +19,12 @@ export {
   TEAM_RUN_LOG_MAX,
   TEAM_RUN_STATUSES,
 } from '../../../bridge/teams.js';
+export { isSafeBranch, PartAgents, TEAM_NUDGE_LIMIT } from './parts.js';
 export {
   extractPlanJson,
   integrationBranch,
   normalizeTeamPlan,
   type PlannedPart,
-  parseTier,
   partBranch,
   readyParts,
   syncRunFields,
@@ -42,6 +42,15 @@ export {
   teamConflictPrompt,
   teamPartPrompt,
 } from './prompts.js';
+export {
+  TEAM_RESUME_DELAY_MS,
+  type TeamPartAction,
+  type TeamPlanPatch,
+  type TeamRunAction,
+  type TeamRunCreate,
+  TeamRunner,
+  teamPoolKey,
+} from './runner.js';
 export { readRun, TeamRunStore, type TeamRunStoreOptions } from './store.js';
 export type {
   CheckOutcome,

@@ -3,7 +3,6 @@ import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
 import {
   extractPlanJson,
   normalizeTeamPlan,
-  parseTier,
   readyParts,
   syncRunFields,
   teamRunReport,
@@ -211,13 +210,5 @@ describe('run readings', () => {
       'Review the integration branch, then merge it or open a PR (team_status shows it again).',
     ]);
     expect(teamRunReport(run({ status: 'cancelled' }))).toContain('was stopped: 0/0');
-  });
-
-  it.each([
-    ['This is HARD, not simple', 'hard'],
-    ['normally fine', undefined],
-    ['Simple.', 'simple'],
-  ])('tier of %s', (answer, tier) => {
-    expect(parseTier(answer)).toBe(tier);
   });
 });

@@ -204,9 +204,3 @@ export function teamRunReport(run: TeamRun): string {
   }
   return lines.join('\n');
 }
-
-/** A difficulty tier named in an AI answer: its first whole word "simple", "normal" or "hard". */
-export function parseTier(answer: string): 'simple' | 'normal' | 'hard' | undefined {
-  const found = /\b(simple|normal|hard)\b/i.exec(answer);
-  return found ? (found[1]?.toLowerCase() as 'simple' | 'normal' | 'hard') : undefined;
-}
