@@ -20,4 +20,16 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export {
+  BACKUP_REF_PREFIX,
+  backupDirty,
+  teamPoolKey,
+  teamRunCancellation,
+} from './runs/cancel.js';
+export { TEAM_CHECK_ROUNDS } from './runs/checks.js';
+export {
+  type PullRequestClient,
+  pullRequestCallbacks,
+  teamRunLanding,
+} from './runs/landing.js';
 export * from './tools/index.js';
