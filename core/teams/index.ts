@@ -23,10 +23,20 @@ export {
 export {
   BACKUP_REF_PREFIX,
   backupDirty,
-  teamPoolKey,
   teamRunCancellation,
 } from './runs/cancel.js';
 export { TEAM_CHECK_ROUNDS } from './runs/checks.js';
+export {
+  type TeamPartAction,
+  type TeamRunAction,
+  type TeamRunCancellation,
+  type TeamRunHost,
+  type TeamRunLanding,
+  TeamRunner,
+  type TeamRunnerDeps,
+  type TeamRunPool,
+  type TeamRunProject,
+} from './runs/index.js';
 export {
   type PullRequestClient,
   pullRequestCallbacks,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { BACKUP_COMMITTER, backupDirty, backupRefName, TeamCancel, teamPoolKey } from './cancel.js';
+import { BACKUP_COMMITTER, backupDirty, backupRefName, TeamCancel } from './cancel.js';
 import {
   commitAll,
   gitRunner,
@@ -17,6 +17,7 @@ import {
   worktree,
   write,
 } from './land-fixtures.js';
+import { teamPoolKey } from './runner.js';
 
 const BRANCH = 'ekip/login-ab12';
 const AT = new Date('2025-03-01T09:30:15.123Z');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { msg } from '../../language/index.js';
 import { bookOf, type GitRunner, mergingOf, type TeamRunBook } from './merging.js';
+import { teamPoolKey } from './runner.js';
 import type { TeamRunCancellation, TeamRunHost } from './types.js';
 
 export const BACKUP_REF_PREFIX = 'refs/quorvanel/backup/';
@@ -28,8 +29,6 @@ export interface TeamCancelDeps {
   forget?(runId: string): void;
   now?: () => Date;
 }
-
-export const teamPoolKey = (runId: string, partId: string) => `team:${runId}:${partId}`;
 
 const refLabel = (label: string) =>
   label.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'worktree';
