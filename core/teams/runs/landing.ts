@@ -209,7 +209,8 @@ export function teamRunLanding(host: TeamRunHost): TeamRunLanding {
   });
   return {
     enqueue: (runId, partId) => {
-      void merging.enqueue(runId, partId);
+      // Merging reports its own failures on the part; nothing is left for a caller to await.
+      merging.enqueue(runId, partId).catch(() => undefined);
     },
     busy: (runId) => merging.locked(runId),
     resolved: (runId, partId) => merging.resolved(runId, partId),
