@@ -104,6 +104,17 @@ export type TeamRunCollaborators = Pick<
 export function composeTeamRuns(context: TeamRunsContext, services: TeamRunCollaborators): TeamRunner {
   const { store, sessions, worktrees } = context;
   let helper: AiHelper | undefined;
+  // The dispatcher answers a failed delivery rather than throwing; the runner's senders need a failure.
+  const deliver = async (id: string, text: string): Promise<unknown> => {
+    const result = await services.deliver(id, text);
+    const answer = (typeof result === 'object' && result !== null ? result : {}) as {
+      status?: unknown;
+      detail?: unknown;
+    };
+    if (answer.status === 'error')
+      throw new Error(typeof answer.detail === 'string' ? answer.detail : 'not delivered');
+    return result;
+  };
   const repoProject = (projectId: string, repoId?: string) => (repoId ? `${projectId}~${repoId}` : projectId);
   const runner = new TeamRunner({
     file: path.join(context.userDataDir, 'team-runs.json'),
@@ -141,7 +152,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     createSession: (request) => sessions.create(request),
     closeSession: (id) => sessions.close(id),
     session: (id) => sessions.getRecord(id),
-    deliver: services.deliver,
+    deliver,
     lastReply: async (id) => (await context.readLastReply(id)) ?? '',
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),
     runCheck: async (folder, command) => {
@@ -155,7 +166,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     autoModel: () => store.getSettings().orchestration?.pool?.autoModel !== false,
     changed: (runs) => context.emit({ type: 'team-runs', runs }),
     report: async (id, text) => {
-      if (sessions.getRecord(id)) await services.deliver(id, text);
+      if (sessions.getRecord(id)) await deliver(id, text);
     },
     notify: (title, body) => context.notify(title, body),
     landing: services.landing,

@@ -92,6 +92,12 @@ export class PartAgents {
       const job = part.sessionId ? this.tracked.get(part.sessionId) : undefined;
       if (part.status !== 'running' || !part.sessionId || !job) continue;
       const sessionId = part.sessionId;
+      if (!this.host.deps.session(sessionId)) {
+        // The agent did not survive the restart; nothing would ever answer for the part.
+        this.tracked.delete(sessionId);
+        this.attention(run.id, part.id, msg('bots.teamRun.agentClosed'));
+        continue;
+      }
       this.host.deps.pool.adopt(this.host.poolKey(run.id, part.id), 'team', poolLabel(run, part), sessionId);
       const before = await this.host.deps.lastReply(sessionId).catch(() => '');
       this.tracked.set(sessionId, { ...job, before, state: 'sent' });

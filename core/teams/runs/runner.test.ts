@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { commitFile, git, RunnerFixture } from './testing/fixture.js';
+import { commitFile, git, makeRepo, RunnerFixture } from './testing/fixture.js';
 
 let fx: RunnerFixture;
 beforeEach(async () => {
@@ -146,6 +146,35 @@ describe('a started run', () => {
     expect((await fx.current(id)).status).toBe('review');
   });
 
+  it('keeps on record the integration worktree of a start that failed part way', async () => {
+    const server = path.join(fx.folder, 'server');
+    await makeRepo(server);
+    fx.runner.stop();
+    fx.runner = fx.open({
+      project: (id) =>
+        id === 'p1'
+          ? { id: 'p1', name: 'Shop', path: fx.repo, repos: [{ id: 'srv', name: 'Server', path: server }] }
+          : undefined,
+      createWorktree: async (_projectId, branch, base, repoId) => {
+        if (repoId === 'srv') throw new Error('disk full');
+        return fx.createWorktree(branch, base);
+      },
+    });
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [
+        { id: 'a', title: 'A' },
+        { id: 'b', title: 'B', repo: 'srv' },
+      ],
+    });
+    await expect(fx.runner.action(id, 'start')).rejects.toThrow('disk full');
+    const main = stored()[0]?.repos[0];
+    expect(stored()[0]?.status).toBe('review');
+    expect(main?.branch).toMatch(/^ekip\//);
+    expect(fs.existsSync(main?.integrationPath as string)).toBe(true);
+  });
+
   it('auto-starts a planned run and fails it when the start fails', async () => {
     fx.planAnswer = plan([{ title: 'One' }]);
     const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, autoStart: true });
@@ -212,6 +241,26 @@ describe('a restart midway', () => {
 
     await fx.turn('s1', 'Merged fine now [[TESLİM]]', commitFile('more.txt', 'x\n'));
     expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
+  });
+
+  it('starts a part again whose agent was being opened, and hands a part whose agent is gone to the user', async () => {
+    const before = await runningRun();
+    const tampered = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map(({ sessionId, ...p }) => (p.id === 'p2' ? p : { ...p, sessionId })),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(tampered));
+    fx.runner.stop();
+    fx.pool.running.clear();
+    fx.agents.delete('s1');
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(before.id);
+    expect(run.parts.map((p) => [p.status, p.sessionId, p.attention])).toEqual([
+      ['needs-attention', 's1', msg('bots.teamRun.agentClosed')],
+      ['running', 's3', undefined],
+    ]);
+    expect(run.parts[1]?.worktreePath).toBe(before.parts[1]?.worktreePath);
   });
 
   it('marks a run that was planning as interrupted', async () => {

@@ -223,8 +223,13 @@ export class TeamRunner {
   async action(runId: string, action: TeamRunAction): Promise<TeamRun | undefined> {
     await this.load();
     this.require(runId);
-    if (action === 'start') await this.start(runId);
-    else if (action === 'cancel') await this.cancellation.cancel(runId);
+    if (action === 'start') {
+      // A start that fails part way keeps the integration worktrees it opened, on disk and on record.
+      await this.start(runId).catch(async (error: unknown) => {
+        await this.host.save();
+        throw error;
+      });
+    } else if (action === 'cancel') await this.cancellation.cancel(runId);
     else if (action === 'remove') {
       await this.cancellation.remove(runId);
       await this.host.save();
@@ -404,9 +409,12 @@ export class TeamRunner {
   private repairAtLoad(run: TeamRun): TeamRun {
     if (run.status === 'planning')
       return { ...run, status: 'failed', error: msg('bots.teamRun.planInterrupted') };
-    const parts = run.parts.map((part) =>
-      part.status === 'merging' ? { ...part, status: 'running' as const } : part,
-    );
+    const parts = run.parts.map((part) => {
+      if (part.status === 'merging') return { ...part, status: 'running' as const };
+      // The app quit while the part's agent was being opened: it starts again from its worktree.
+      if (part.status === 'running' && !part.sessionId) return { ...part, status: 'waiting' as const };
+      return part;
+    });
     return { ...run, status: run.status === 'checking' ? 'running' : run.status, parts };
   }
 

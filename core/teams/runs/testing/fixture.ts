@@ -157,11 +157,7 @@ export class RunnerFixture {
           throw new Error((error.stderr ?? '').trim() || error.message);
         });
       },
-      createWorktree: async (_projectId, branch, base) => {
-        const target = path.join(this.folder, 'trees', branch.replace(/\//g, '_'));
-        await git(this.repo, ['worktree', 'add', '-q', '-b', branch, target, base]);
-        return target;
-      },
+      createWorktree: (_projectId, branch, base) => this.createWorktree(branch, base),
       removeWorktree: async (_projectId, folder) => {
         await git(this.repo, ['worktree', 'remove', '--force', folder]);
       },
@@ -211,6 +207,21 @@ export class RunnerFixture {
       ...overrides,
     };
     return new TeamRunner(deps);
+  }
+
+  private worktrees: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Opens worktrees one at a time, so parts started together get their agents in plan order
+   * (the first part's agent is "s1").
+   */
+  createWorktree(branch: string, base: string): Promise<string> {
+    const target = path.join(this.folder, 'trees', branch.replace(/\//g, '_'));
+    const made = this.worktrees.then(() =>
+      git(this.repo, ['worktree', 'add', '-q', '-b', branch, target, base]),
+    );
+    this.worktrees = made.catch(() => undefined);
+    return made.then(() => target);
   }
 
   /** The agent works a turn: optional changes in its worktree, then a reply and an idle status. */
