@@ -13,6 +13,7 @@ import botsSharedTasks from './bots/shared-tasks.json' with { type: 'json' };
 import botsSupervision from './bots/supervision.json' with { type: 'json' };
 import botsTaskLine from './bots/task-line.json' with { type: 'json' };
 import botsTeam from './bots/team.json' with { type: 'json' };
+import botsTeamLand from './bots/team-land.json' with { type: 'json' };
 import botsTeamRun from './bots/team-run.json' with { type: 'json' };
 import botsTelegramButtons from './bots/telegram-buttons.json' with { type: 'json' };
 import botsTelegramCommands from './bots/telegram-commands.json' with { type: 'json' };
@@ -191,6 +192,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     botsHandoff,
     botsNightShift,
     botsTeamRun,
+    botsTeamLand,
     botsAutomation,
     botsAgentPromptsResume,
     botsMergeQueue,

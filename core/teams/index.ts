@@ -42,6 +42,12 @@ export {
   teamPoolKey,
 } from './pool/index.js';
 export {
+  BACKUP_REF_PREFIX,
+  backupDirty,
+  teamRunCancellation,
+} from './runs/cancel.js';
+export { TEAM_CHECK_ROUNDS } from './runs/checks.js';
+export {
   type TeamPartAction,
   type TeamRunAction,
   type TeamRunCancellation,
@@ -53,6 +59,11 @@ export {
   type TeamRunProject,
 } from './runs/index.js';
 export {
+  type PullRequestClient,
+  pullRequestCallbacks,
+  teamRunLanding,
+} from './runs/landing.js';
+export {
   DONE_TASKS_KEPT,
   localDayKey,
   MORNING_SUMMARY_HOUR,
@@ -62,6 +73,7 @@ export {
   type TaskSyncField,
   withTaskApiError,
 } from './task-constants.js';
+export * from './tools/index.js';
 export {
   EXCLUDE_COMMENT,
   type GitRunner,

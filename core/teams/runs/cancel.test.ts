@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TeamRun } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { BACKUP_COMMITTER, backupDirty, backupRefName, TeamCancel } from './cancel.js';
+import {
+  commitAll,
+  gitRunner,
+  MemoryBook,
+  part,
+  project,
+  repoEntry,
+  scratch,
+  sh,
+  teamRun,
+  worktree,
+  write,
+} from './land-fixtures.js';
+import { teamPoolKey } from './runner.js';
+
+const BRANCH = 'ekip/login-ab12';
+const AT = new Date('2025-03-01T09:30:15.123Z');
+
+let root: string;
+let main: string;
+let trees: string;
+let book: MemoryBook;
+let events: string[];
+let notes: { title: string; body: string }[];
+
+function cancelling() {
+  const git = gitRunner();
+  return new TeamCancel({
+    book,
+    git,
+    closeSession: (id) => {
+      events.push(`close ${id}`);
+      if (id === 'gone') throw new Error('no such session');
+    },
+    removeWorktree: async (projectId, folder, repoId) => {
+      events.push(`remove ${path.basename(folder)} ${projectId} ${repoId ?? '-'}`);
+      await git(main, ['worktree', 'remove', '--force', folder]).catch(() =>
+        git(main, ['worktree', 'prune']),
+      );
+    },
+    notify: (title, body) => notes.push({ title, body }),
+    poolFinished: (key) => events.push(`free ${key}`),
+    unwatch: (id) => events.push(`unwatch ${id}`),
+    now: () => AT,
+  });
+}
+
+/** A run with three part worktrees, an integration worktree and agents on each. */
+function started(status: TeamRun['status']): TeamRun {
+  const integration = worktree(main, path.join(trees, 'int'), BRANCH, 'main');
+  const parts = (['p1', 'p2', 'p3'] as const).map((id, index) =>
+    part(id, {
+      status: (['running', 'needs-attention', 'merged'] as const)[index],
+      branch: `${BRANCH}--${id}`,
+      worktreePath: worktree(main, path.join(trees, id), `${BRANCH}--${id}`, BRANCH),
+      sessionId: `agent-${id}`,
+    }),
+  );
+  parts.push(part('p4', { status: 'waiting' }), part('p5', { status: 'merging', sessionId: 'gone' }));
+  const run = teamRun({
+    status,
+    parts,
+    repos: [repoEntry({ branch: BRANCH, integrationPath: integration, integratorSessionId: 'int-1' })],
+  });
+  book = new MemoryBook([run]);
+  return run;
+}
+
+const branches = () => sh(main, 'branch', '--format=%(refname:short)').split('\n').sort();
+
+beforeEach(() => {
+  root = scratch('qv-cancel-');
+  ({ folder: main, trees } = project(root));
+  sh(main, 'branch', 'feature/mine');
+  events = [];
+  notes = [];
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('cancelling a run', () => {
+  it('skips unfinished parts, closes every agent, frees the pool and aborts an open merge', async () => {
+    const run = started('running');
+    const integration = run.repos[0].integrationPath ?? '';
+    write(path.join(trees, 'p1'), 'a.txt', 'p1\n');
+    commitAll(path.join(trees, 'p1'), 'p1');
+    write(integration, 'a.txt', 'int\n');
+    commitAll(integration, 'int');
+    expect(() => sh(integration, 'merge', `${BRANCH}--p1`)).toThrow();
+
+    await cancelling().cancel(run.id);
+
+    const after = book.get(run.id);
+    expect(after).toMatchObject({ status: 'cancelled', finishedAt: AT.toISOString() });
+    expect(after?.parts.map((entry) => entry.status)).toEqual([
+      'skipped',
+      'needs-attention',
+      'merged',
+      'skipped',
+      'skipped',
+    ]);
+    for (const id of ['p1', 'p2', 'p3', 'p4', 'p5'])
+      expect(events).toContain(`free ${teamPoolKey(run.id, id)}`);
+    for (const id of ['agent-p1', 'agent-p2', 'agent-p3', 'gone', 'int-1']) {
+      expect(events).toContain(`unwatch ${id}`);
+      expect(events).toContain(`close ${id}`);
+    }
+    expect(fs.existsSync(path.join(main, '.git/worktrees/int/MERGE_HEAD'))).toBe(false);
+    expect(book.texts(run.id)).toEqual([`warning: ${msg('bots.teamRun.cancelled')}`]);
+    expect(fs.existsSync(path.join(trees, 'p1'))).toBe(true);
+    expect(branches()).toContain(`${BRANCH}--p1`);
+  });
+
+  it.each(['done', 'cancelled'] as const)('leaves a %s run as it is', async (status) => {
+    const run = started(status);
+    await cancelling().cancel(run.id);
+    expect(book.get(run.id)).toEqual(run);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('removing a run', () => {
+  it('saves uncommitted work under a backup ref, removes the worktrees and keeps every branch', async () => {
+    const run = started('running');
+    write(path.join(trees, 'p1'), 'new/login.ts', 'export const login = 1;\n');
+    write(path.join(trees, 'p2'), 'a.txt', 'changed\n');
+
+    await cancelling().remove(run.id);
+
+    const refs = sh(main, 'for-each-ref', '--format=%(refname)', 'refs/quorvanel/backup/').split('\n');
+    expect(refs.sort()).toEqual([
+      'refs/quorvanel/backup/ekip-login-ab12--p1-20250301093015',
+      'refs/quorvanel/backup/ekip-login-ab12--p2-20250301093015',
+    ]);
+    expect(sh(main, 'show', `${refs[0]}:new/login.ts`)).toBe('export const login = 1;');
+    expect(sh(main, 'rev-parse', `${refs[0]}^`)).toBe(sh(main, 'rev-parse', `${BRANCH}--p1`));
+    expect(sh(main, 'log', '-1', '--format=%s', refs[0])).toBe(
+      `Quorvanel backup of ${path.join(trees, 'p1')}`,
+    );
+    for (const name of ['p1', 'p2', 'p3', 'int']) expect(fs.existsSync(path.join(trees, name))).toBe(false);
+    expect(branches()).toEqual(
+      ['feature/mine', 'main', BRANCH, `${BRANCH}--p1`, `${BRANCH}--p2`, `${BRANCH}--p3`].sort(),
+    );
+    expect(book.runs).toEqual([]);
+    expect(notes).toEqual([
+      {
+        title: msg('bots.teamRun.notifyTitle', { title: 'Login' }),
+        body: msg('bots.teamRun.backupSaved', { refs: refs.join(', ') }),
+      },
+    ]);
+  });
+
+  it('removes clean worktrees without a notification, and forgets a worktree folder deleted under it', async () => {
+    const run = started('failed');
+    fs.rmSync(path.join(trees, 'p3'), { recursive: true, force: true });
+    await cancelling().remove(run.id);
+    expect(notes).toEqual([]);
+    expect(sh(main, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(sh(main, 'for-each-ref', 'refs/quorvanel/')).toBe('');
+  });
+
+  it('closes the agents of a done run before its worktrees are removed', async () => {
+    const run = started('done');
+    await cancelling().remove(run.id);
+    const firstRemove = events.findIndex((line) => line.startsWith('remove'));
+    for (const id of ['agent-p1', 'agent-p2', 'agent-p3', 'int-1']) {
+      expect(events.indexOf(`close ${id}`)).toBeGreaterThan(-1);
+      expect(events.indexOf(`close ${id}`)).toBeLessThan(firstRemove);
+    }
+    expect(events.filter((line) => line.startsWith('remove'))).toEqual([
+      'remove p1 proj -',
+      'remove p2 proj -',
+      'remove p3 proj -',
+      'remove int proj -',
+    ]);
+  });
+
+  it('keeps a worktree whose status cannot be read and names it in the notification', async () => {
+    const run = started('running');
+    const broken = path.join(trees, 'p2');
+    fs.writeFileSync(path.join(broken, '.git'), 'gitdir: /nowhere\n');
+    await cancelling().remove(run.id);
+    expect(fs.existsSync(broken)).toBe(true);
+    expect(fs.existsSync(path.join(trees, 'p1'))).toBe(false);
+    expect(notes).toEqual([
+      {
+        title: msg('bots.teamRun.notifyTitle', { title: 'Login' }),
+        body: msg('bots.teamRun.backupKept', { paths: broken }),
+      },
+    ]);
+  });
+});
+
+describe('backing up a worktree', () => {
+  it('commits as the fixed identity when git knows no committer', async () => {
+    const folder = worktree(main, path.join(trees, 'x'), 'x', 'main');
+    sh(main, 'config', 'user.useConfigOnly', 'true');
+    write(folder, 'b.txt', 'b\n');
+    const ref = await backupDirty(gitRunner(false), folder, '/ekip/ä x!/', AT);
+    expect(ref).toBe('refs/quorvanel/backup/ekip-x-20250301093015');
+    expect(sh(main, 'log', '-1', '--format=%an <%ae>', ref)).toBe(
+      `${BACKUP_COMMITTER.name} <${BACKUP_COMMITTER.email}>`,
+    );
+  });
+
+  it.each([
+    ['ekip/login-ab12--p1', 'refs/quorvanel/backup/ekip-login-ab12--p1-20250301093015'],
+    ['!!!', 'refs/quorvanel/backup/worktree-20250301093015'],
+  ])('names the ref of %j', (label, ref) => {
+    expect(backupRefName(label, AT)).toBe(ref);
+  });
+});

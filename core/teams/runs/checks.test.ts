@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TeamRun } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { runCheckCommand } from '../../system/index.js';
+import { TEAM_CHECK_ROUNDS, TeamChecks, type TeamChecksDeps } from './checks.js';
+import { MemoryBook, part, repoEntry, scratch, teamRun } from './land-fixtures.js';
+import type { TeamJobPurpose } from './merging.js';
+
+const skip = process.platform === 'win32';
+
+let root: string;
+let book: MemoryBook;
+let sent: { sessionId: string; text: string; purpose: TeamJobPurpose }[];
+let notes: { title: string; body: string }[];
+let integrators: string[];
+
+function checks(overrides: Partial<TeamChecksDeps> = {}) {
+  return new TeamChecks({
+    book,
+    agents: {
+      send: async (sessionId, text, purpose) => {
+        sent.push({ sessionId, text, purpose });
+      },
+    },
+    integrator: async (_runId, repoId) => {
+      integrators.push(repoId);
+      return `int-${repoId || 'main'}`;
+    },
+    runCheck: (folder, command) => runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+    checkPrompt: (command, output) => `fix ${command}: ${output.trim()}`,
+    fail: (runId, error) => {
+      book.update(runId, (run) => ({ ...run, status: 'failed', error }));
+    },
+    notify: (title, body) => notes.push({ title, body }),
+    ...overrides,
+  });
+}
+
+function folder(name: string): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir);
+  return dir;
+}
+
+function runWith(repos: TeamRun['repos']): string {
+  const run = teamRun({
+    parts: [part('p1', { status: 'merged' }), part('p2', { status: 'skipped' })],
+    repos,
+  });
+  book = new MemoryBook([run]);
+  return run.id;
+}
+
+beforeEach(() => {
+  root = scratch('qv-checks-');
+  sent = [];
+  notes = [];
+  integrators = [];
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe.skipIf(skip)('the final check', () => {
+  it('makes a run without check commands done at once', async () => {
+    const id = runWith([repoEntry({ branch: 'ekip/login-ab12', integrationPath: folder('int') })]);
+    book.update(id, (run) => ({ ...run, error: 'old' }));
+    await checks().finish(id);
+    expect(book.get(id)).toMatchObject({ status: 'done', finishedAt: expect.any(String) });
+    expect(book.get(id)?.error).toBeUndefined();
+    expect(book.texts(id)).toEqual([
+      `info: ${msg('bots.teamRun.done', { count: '1', branch: 'ekip/login-ab12' })}`,
+    ]);
+    expect(notes).toEqual([
+      {
+        title: msg('bots.teamRun.doneNotify.title', { title: 'Login' }),
+        body: msg('bots.teamRun.doneNotify.body', { count: '1', branch: 'ekip/login-ab12' }),
+      },
+    ]);
+  });
+
+  it('gives a failing check two fix rounds and fails the run on the third failure', async () => {
+    const int = folder('int');
+    const command = 'test -f fixed.txt || { echo "missing fixed.txt"; exit 1; }';
+    const id = runWith([
+      repoEntry({ branch: 'ekip/login-ab12', integrationPath: int, checkCommand: ` ${command} ` }),
+    ]);
+    const service = checks();
+    for (let round = 1; round <= TEAM_CHECK_ROUNDS; round += 1) {
+      await service.finish(id);
+      expect(book.get(id)?.status).toBe('checking');
+      expect(book.get(id)?.repos[0].checkRounds).toBe(round);
+    }
+    expect(sent).toEqual([
+      {
+        sessionId: 'int-main',
+        text: `fix ${command}: missing fixed.txt`,
+        purpose: { runId: id, kind: 'check', repoId: '' },
+      },
+      {
+        sessionId: 'int-main',
+        text: `fix ${command}: missing fixed.txt`,
+        purpose: { runId: id, kind: 'check', repoId: '' },
+      },
+    ]);
+    expect(book.texts(id).filter((line) => line.startsWith('warning:'))).toEqual([
+      `warning: ${msg('bots.teamRun.check.fixing', { label: '', round: '1', rounds: '2' })}`,
+      `warning: ${msg('bots.teamRun.check.fixing', { label: '', round: '2', rounds: '2' })}`,
+    ]);
+    await service.finish(id);
+    const gaveUp = msg('bots.teamRun.check.gaveUp', { label: '', rounds: '2' });
+    expect(book.get(id)).toMatchObject({ status: 'failed', error: gaveUp });
+    expect(notes).toEqual([{ title: msg('bots.teamRun.notifyTitle', { title: 'Login' }), body: gaveUp }]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('finishes once the integration agent fixed the check, and checks each repository with its label', async () => {
+    const web = folder('web');
+    const api = folder('api');
+    const id = runWith([
+      repoEntry({ name: 'web', branch: 'ekip/login-ab12', integrationPath: web, checkCommand: 'test -f ok' }),
+      repoEntry({
+        id: 'api',
+        name: 'api',
+        branch: 'ekip/login-ab12',
+        integrationPath: api,
+        checkCommand: 'true',
+      }),
+    ]);
+    const service = checks();
+    await service.finish(id);
+    expect(integrators).toEqual(['']);
+    expect(book.texts(id)).toContain(
+      `warning: ${msg('bots.teamRun.check.fixing', { label: 'web: ', round: '1', rounds: '2' })}`,
+    );
+    fs.writeFileSync(path.join(web, 'ok'), '');
+    await service.finish(id);
+    expect(book.get(id)?.status).toBe('done');
+    expect(book.get(id)?.repos.map((repo) => [repo.checked, repo.checkRounds])).toEqual([
+      [true, 1],
+      [true, 0],
+    ]);
+    expect(book.texts(id)).toEqual(
+      expect.arrayContaining([
+        `info: ${msg('bots.teamRun.check.running', { label: 'api: ', command: 'true' })}`,
+        `info: ${msg('bots.teamRun.check.passed', { label: 'api: ' })}`,
+        `info: ${msg('bots.teamRun.done.repos', { count: '1', repos: '2', branch: 'ekip/login-ab12' })}`,
+      ]),
+    );
+  });
+
+  it('runs the check once when the run is finished twice at the same moment', async () => {
+    const int = folder('int');
+    const id = runWith([repoEntry({ integrationPath: int, checkCommand: 'echo ran >> runs.txt' })]);
+    const service = checks();
+    await Promise.all([service.finish(id), service.finish(id)]);
+    expect(fs.readFileSync(path.join(int, 'runs.txt'), 'utf8')).toBe('ran\n');
+    expect(book.get(id)?.status).toBe('done');
+  });
+
+  it('fails the run when the integration agent cannot be reached for a fix', async () => {
+    const id = runWith([repoEntry({ integrationPath: folder('int'), checkCommand: 'false' })]);
+    const service = checks({
+      integrator: async () => {
+        throw new Error('no CLI');
+      },
+    });
+    await service.finish(id);
+    expect(book.get(id)).toMatchObject({
+      status: 'failed',
+      error: msg('bots.teamRun.integratorFailed', { error: 'no CLI' }),
+    });
+  });
+
+  it('reruns every check from the first round on a finished run, and on no other', async () => {
+    const id = runWith([repoEntry({ integrationPath: folder('int'), checkCommand: 'true', checkRounds: 2 })]);
+    book.update(id, (run) => ({ ...run, status: 'failed', error: 'gave up' }));
+    const service = checks();
+    await service.recheck(id);
+    expect(book.get(id)).toMatchObject({ status: 'done', repos: [{ checkRounds: 0, checked: true }] });
+    expect(book.get(id)?.error).toBeUndefined();
+    book.update(id, (run) => ({ ...run, status: 'running' }));
+    await expect(service.recheck(id)).rejects.toThrow(msg('bots.teamRun.recheckFinishedOnly'));
+  });
+});

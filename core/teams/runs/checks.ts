@@ -1,0 +1,145 @@
+// The final check of a run: every active repository's check command runs in its integration
+// worktree; a failing one goes to the integration agent for at most two fix rounds before the
+// run fails. A run whose checks all pass is done.
+import type { TeamRun } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { activeRepos, type TeamAgents, type TeamMerging, type TeamRunBook, withRepo } from './merging.js';
+import type { CheckOutcome } from './types.js';
+
+/** Fix rounds before a failing check fails the run. */
+export const TEAM_CHECK_ROUNDS = 2;
+
+export interface TeamChecksDeps {
+  book: TeamRunBook;
+  agents: Pick<TeamAgents, 'send'>;
+  /** The integration agent of a repository (merging owns it). */
+  integrator: TeamMerging['integrator'];
+  /** Runs a check command through the platform shell in a folder; never fails. */
+  runCheck(folder: string, command: string): Promise<CheckOutcome>;
+  checkPrompt(command: string, output: string): string;
+  /** The run stops as failed with this text. */
+  fail(runId: string, error: string): Promise<void> | void;
+  notify(title: string, body: string): void;
+  now?: () => Date;
+}
+
+const FINISHABLE = new Set<TeamRun['status']>(['running', 'checking', 'failed', 'done']);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class TeamChecks {
+  /** Runs whose checks are running now; a second finishing pass waits for none of them. */
+  private readonly finishing = new Set<string>();
+
+  constructor(private readonly deps: TeamChecksDeps) {}
+
+  private now(): string {
+    return (this.deps.now?.() ?? new Date()).toISOString();
+  }
+
+  /** Checks what is not checked yet and marks the run done when everything passed. */
+  async finish(runId: string): Promise<void> {
+    if (this.finishing.has(runId)) return;
+    this.finishing.add(runId);
+    try {
+      await this.finishPass(runId);
+    } finally {
+      this.finishing.delete(runId);
+    }
+  }
+
+  private async finishPass(runId: string): Promise<void> {
+    const { book } = this.deps;
+    const first = book.get(runId);
+    if (!first || !FINISHABLE.has(first.status)) return;
+    const several = activeRepos(first).length > 1;
+    const pending = activeRepos(first).filter((repo) => !repo.checked);
+    for (const entry of pending) {
+      const command = entry.checkCommand?.trim() ?? '';
+      const label = several ? `${entry.name}: ` : '';
+      if (command === '') {
+        book.update(runId, (run) => withRepo(run, entry.id, { checked: true }));
+        continue;
+      }
+      book.update(runId, (run) => ({ ...run, status: 'checking' }));
+      book.log(runId, msg('bots.teamRun.check.running', { label, command }));
+      await book.save();
+      const folder = entry.integrationPath ?? '';
+      const outcome = await this.deps.runCheck(folder, command);
+      const current = book.get(runId);
+      if (current?.status !== 'checking') return;
+      const rounds = current.repos.find((repo) => repo.id === entry.id)?.checkRounds ?? 0;
+      if (!outcome.ok && rounds >= TEAM_CHECK_ROUNDS) {
+        const error = msg('bots.teamRun.check.gaveUp', { label, rounds: String(TEAM_CHECK_ROUNDS) });
+        await this.deps.fail(runId, error);
+        this.deps.notify(msg('bots.teamRun.notifyTitle', { title: current.title }), error);
+        return;
+      }
+      if (!outcome.ok) {
+        const round = rounds + 1;
+        book.update(runId, (run) => withRepo(run, entry.id, { checkRounds: round }));
+        book.log(
+          runId,
+          msg('bots.teamRun.check.fixing', {
+            label,
+            round: String(round),
+            rounds: String(TEAM_CHECK_ROUNDS),
+          }),
+          'warning',
+        );
+        try {
+          const agent = await this.deps.integrator(runId, entry.id);
+          await this.deps.agents.send(agent, this.deps.checkPrompt(command, outcome.output), {
+            runId,
+            kind: 'check',
+            repoId: entry.id,
+          });
+          await book.save();
+        } catch (error) {
+          await this.deps.fail(runId, msg('bots.teamRun.integratorFailed', { error: errorText(error) }));
+        }
+        return;
+      }
+      book.update(runId, (run) => withRepo(run, entry.id, { checked: true }));
+      book.log(runId, msg('bots.teamRun.check.passed', { label }));
+    }
+    const run = book.get(runId);
+    if (!run || !FINISHABLE.has(run.status)) return;
+    const active = activeRepos(run);
+    if (active.some((repo) => !repo.checked)) return;
+    const count = String(run.parts.filter((part) => part.status === 'merged').length);
+    const branch = active[0]?.branch ?? run.branch ?? '';
+    const { error: _cleared, ...rest } = run;
+    book.update(runId, () => ({ ...rest, status: 'done', finishedAt: this.now() }));
+    book.log(
+      runId,
+      active.length > 1
+        ? msg('bots.teamRun.done.repos', { count, repos: String(active.length), branch })
+        : msg('bots.teamRun.done', { count, branch }),
+    );
+    this.deps.notify(
+      msg('bots.teamRun.doneNotify.title', { title: run.title }),
+      msg('bots.teamRun.doneNotify.body', { count, branch: active[0]?.branch ?? '' }),
+    );
+    await book.save();
+  }
+
+  /** Runs every check again from the first round on a finished run. */
+  async recheck(runId: string): Promise<void> {
+    const { book } = this.deps;
+    const run = book.get(runId);
+    if (!run) throw new Error(msg('bots.teamRun.notFound'));
+    if (run.status !== 'failed' && run.status !== 'done')
+      throw new Error(msg('bots.teamRun.recheckFinishedOnly'));
+    book.update(runId, (current) => {
+      const { error: _cleared, ...rest } = current;
+      return {
+        ...rest,
+        repos: current.repos.map((repo) => {
+          const { checked: _unchecked, ...kept } = repo;
+          return { ...kept, checkRounds: 0 };
+        }),
+      };
+    });
+    await this.finish(runId);
+  }
+}

@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import {
+  commitAll,
+  gitRunner,
+  MemoryBook,
+  part,
+  project,
+  repoEntry,
+  scratch,
+  sh,
+  teamRun,
+  worktree,
+  write,
+} from './land-fixtures.js';
+import { type IntegratorSessionRequest, type TeamJobPurpose, TeamMerging, withPart } from './merging.js';
+
+const BRANCH = 'ekip/login-ab12';
+
+let root: string;
+let main: string;
+let integration: string;
+let book: MemoryBook;
+let git: ReturnType<typeof gitRunner>;
+let created: IntegratorSessionRequest[];
+let sent: { sessionId: string; text: string; purpose: TeamJobPurpose }[];
+let ticks: number;
+let failOpen: boolean;
+
+/** A part branch off the integration branch holding one commit of the given files. */
+function partBranch(id: string, files: Record<string, string>) {
+  const folder = worktree(main, path.join(root, `app-trees/${id}`), `${BRANCH}--${id}`, BRANCH);
+  for (const [file, text] of Object.entries(files)) write(folder, file, text);
+  commitAll(folder, `ekip(${id}): Part ${id}`);
+  return part(id, { status: 'merging', branch: `${BRANCH}--${id}`, worktreePath: folder });
+}
+
+function merger() {
+  return new TeamMerging({
+    book,
+    git,
+    agents: {
+      session: (id) => (id === 'int-1' ? ({ id, live: true } as SessionRecord) : undefined),
+      createSession: async (request) => {
+        if (failOpen) throw new Error('no CLI');
+        created.push(request);
+        return { id: 'int-1' };
+      },
+      send: async (sessionId, text, purpose) => {
+        sent.push({ sessionId, text, purpose });
+      },
+    },
+    attention: (runId, partId, text) =>
+      book.update(runId, (run) => withPart(run, partId, { status: 'needs-attention', attention: text })),
+    tick: () => {
+      ticks += 1;
+    },
+    conflictPrompt: (conflicting, files) => `resolve ${conflicting.id}: ${files.join(', ')}`,
+    sleep: async () => undefined,
+  });
+}
+
+const merges = () => sh(integration, 'log', '--merges', '--reverse', '--format=%s|%p', BRANCH).split('\n');
+const statusOf = (id: string) => book.get(RUN)?.parts.find((entry) => entry.id === id);
+const RUN = teamRun().id;
+const mergeOpen = () => fs.existsSync(path.join(main, '.git/worktrees/int/MERGE_HEAD'));
+
+beforeEach(() => {
+  root = scratch('qv-merging-');
+  ({ folder: main } = project(root));
+  integration = worktree(main, path.join(root, 'app-trees/int'), BRANCH, 'main');
+  git = gitRunner();
+  created = [];
+  sent = [];
+  ticks = 0;
+  failOpen = false;
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function start(parts: ReturnType<typeof part>[]) {
+  book = new MemoryBook([
+    teamRun({ parts, repos: [repoEntry({ branch: BRANCH, integrationPath: integration, checked: true })] }),
+  ]);
+}
+
+describe('merging handed-in parts', () => {
+  it('merges parts handed in together one after the other, in hand-in order, as merge commits', async () => {
+    start([
+      partBranch('p1', { 'p1.txt': '1' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+      partBranch('p3', { 'p3.txt': '3' }),
+    ]);
+    const merging = merger();
+    await Promise.all([merging.enqueue(RUN, 'p2'), merging.enqueue(RUN, 'p1'), merging.enqueue(RUN, 'p3')]);
+    expect(merges().map((line) => [line.split('|')[0], line.split('|')[1].split(' ').length])).toEqual([
+      ['ekip: Part p2 (p2)', 2],
+      ['ekip: Part p1 (p1)', 2],
+      ['ekip: Part p3 (p3)', 2],
+    ]);
+    expect(book.get(RUN)?.parts.map((entry) => [entry.id, entry.status, Boolean(entry.mergedAt)])).toEqual([
+      ['p1', 'merged', true],
+      ['p2', 'merged', true],
+      ['p3', 'merged', true],
+    ]);
+    expect(book.get(RUN)?.repos[0].checked).toBeUndefined();
+    expect(book.texts(RUN)).toContain(
+      `info: ${msg('bots.teamRun.merged', { part: 'p3', title: 'Part p3' })}`,
+    );
+    expect(merging.locked(RUN)).toBe(false);
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('passes over a part that was skipped while it waited in the line', async () => {
+    start([partBranch('p1', { 'p1.txt': '1' }), partBranch('p2', { 'p2.txt': '2' })]);
+    book.update(RUN, (run) => withPart(run, 'p2', { status: 'skipped' }));
+    await merger().enqueue(RUN, 'p2');
+    await merger().enqueue(RUN, 'p1');
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)']);
+    expect(statusOf('p2')?.status).toBe('skipped');
+  });
+
+  it('hands a conflict to the integration agent and completes the merge it left staged', async () => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\ntwo by p1\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\ntwo by p4\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    await merging.enqueue(RUN, 'p2');
+    expect(created).toEqual([
+      expect.objectContaining({
+        name: msg('bots.teamRun.integratorName'),
+        origin: 'team',
+        worktreePath: integration,
+        worktreeBranch: BRANCH,
+        kind: 'claude',
+      }),
+    ]);
+    expect(sent).toEqual([
+      {
+        sessionId: 'int-1',
+        text: 'resolve p4: a.txt',
+        purpose: { runId: RUN, kind: 'conflict', partId: 'p4' },
+      },
+    ]);
+    expect(book.get(RUN)?.repos[0].integratorSessionId).toBe('int-1');
+    expect(merging.locked(RUN)).toBe(true);
+    expect(merging.waiting(RUN)).toEqual(['p2']);
+    expect(statusOf('p2')?.status).toBe('merging');
+
+    write(integration, 'a.txt', 'one\ntwo by p1 and p4\nthree\n');
+    sh(integration, 'add', 'a.txt');
+    await merging.resolved(RUN, 'p4');
+
+    expect(merges().map((line) => line.split('|')[0])).toEqual([
+      'ekip: Part p1 (p1)',
+      'ekip: Part p4 (p4)',
+      'ekip: Part p2 (p2)',
+    ]);
+    expect(sh(integration, 'status', '--porcelain')).toBe('');
+    expect(mergeOpen()).toBe(false);
+    expect(merging.locked(RUN)).toBe(false);
+  });
+
+  it('leaves nothing to complete when the agent committed the merge itself', async () => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    write(integration, 'a.txt', 'one\nAB\nthree\n');
+    sh(integration, 'commit', '-q', '-am', 'resolved by the agent');
+    await merging.resolved(RUN, 'p4');
+    expect(merges().map((line) => line.split('|')[0])).toEqual([
+      'ekip: Part p1 (p1)',
+      'resolved by the agent',
+    ]);
+    expect(statusOf('p4')?.status).toBe('merged');
+  });
+
+  // Each way the conflict can end without a resolution: the merge is aborted, the part waits
+  // for the user and the next part in the line is merged.
+  it.each([
+    {
+      name: 'the integration agent cannot be opened',
+      act: async () => {},
+      open: false,
+      attention: msg('bots.teamRun.integratorFailed', { error: 'no CLI' }),
+    },
+    {
+      name: 'the agent hands in with a conflict marker still in the file',
+      act: async (merging: TeamMerging) => {
+        write(integration, 'a.txt', 'one\n<<<<<<< HEAD\nA\n=======\nB\n>>>>>>> other\nthree\n');
+        sh(integration, 'add', 'a.txt');
+        await merging.resolved(RUN, 'p4');
+      },
+      open: true,
+      attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
+    },
+    {
+      name: 'the agent hands in without touching the conflict',
+      act: (merging: TeamMerging) => merging.resolved(RUN, 'p4'),
+      open: true,
+      attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
+    },
+    {
+      name: 'the agent gives up',
+      act: (merging: TeamMerging) => merging.giveUp(RUN, 'p4', 'cannot tell which wins'),
+      open: true,
+      attention: 'cannot tell which wins',
+    },
+  ])('$name: the merge is aborted and the line goes on', async ({ act, open, attention }) => {
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    failOpen = !open;
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    await merging.enqueue(RUN, 'p2');
+    await act(merging);
+    expect(statusOf('p4')).toMatchObject({ status: 'needs-attention', attention });
+    expect(mergeOpen()).toBe(false);
+    expect(sh(integration, 'status', '--porcelain')).toBe('');
+    expect(sh(integration, 'show', 'HEAD:a.txt')).toBe('one\nA\nthree');
+    expect(merges().map((line) => line.split('|')[0])).toEqual(['ekip: Part p1 (p1)', 'ekip: Part p2 (p2)']);
+    expect(merging.locked(RUN)).toBe(false);
+  });
+});
+
+describe('merging what must not be merged', () => {
+  it.each(['--upload-pack=touch pwned', '-b', 'ekip/x;touch pwned', 'ekip/$(touch pwned)', 'ekip/a..b', ''])(
+    'refuses the branch name %j without running git on it',
+    async (branch) => {
+      start([part('p1', { status: 'merging', branch })]);
+      await merger().enqueue(RUN, 'p1');
+      expect(statusOf('p1')).toMatchObject({
+        status: 'needs-attention',
+        attention: msg('bots.teamRun.mergeFailed', { error: msg('bots.teamRun.badBranch', { branch }) }),
+      });
+      expect(git.calls.filter((args) => args[0] === 'merge')).toEqual([]);
+      expect(fs.existsSync(path.join(integration, 'pwned'))).toBe(false);
+    },
+  );
+
+  it('names the integration worktree when its folder was deleted under the run', async () => {
+    start([partBranch('p1', { 'p1.txt': '1' })]);
+    fs.rmSync(integration, { recursive: true, force: true });
+    await merger().enqueue(RUN, 'p1');
+    expect(statusOf('p1')?.attention).toBe(
+      msg('bots.teamRun.mergeFailed', { error: msg('bots.teamRun.worktreeGone', { path: integration }) }),
+    );
+  });
+
+  it('aborts a merge that fails without conflicts and keeps its git error', async () => {
+    start([
+      part('p1', { status: 'merging', branch: `${BRANCH}--gone` }),
+      partBranch('p2', { 'p2.txt': '2' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p2');
+    const attention = statusOf('p1')?.attention ?? '';
+    expect(attention.startsWith(msg('bots.teamRun.mergeFailed', { error: '' }))).toBe(true);
+    expect(attention).toContain(`${BRANCH}--gone`);
+    expect(statusOf('p2')?.status).toBe('merged');
+    expect(mergeOpen()).toBe(false);
+  });
+});

@@ -1,0 +1,354 @@
+// Handed-in parts go into the integration branch of their repository one at a time. A merge
+// that conflicts is given to the integration agent of that repository and holds the line
+// until the agent hands in or gives up; whatever happens, no merge is left half-done.
+import fs from 'node:fs';
+import type { SessionRecord } from '../../../bridge/records.js';
+import type { TeamRun, TeamRunLogLevel, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { teamConflictPrompt } from './prompts.js';
+import type { TeamRunHost } from './types.js';
+
+/** The runner's list of runs, as the pieces of the runner that do not own it see it. */
+export interface TeamRunBook {
+  get(runId: string): TeamRun | undefined;
+  /** Replaces the run by the changed copy; nothing when the run is gone. */
+  update(runId: string, change: (run: TeamRun) => TeamRun): TeamRun | undefined;
+  log(runId: string, text: string, level?: TeamRunLogLevel): void;
+  save(): Promise<void>;
+}
+
+/** Runs git in a folder; resolves with standard output, fails with the error text. */
+export type GitRunner = (folder: string, args: readonly string[]) => Promise<string>;
+
+/** What a message to an agent is about, so its outcome reaches the right handler. */
+export type TeamJobPurpose =
+  { runId: string; kind: 'conflict'; partId: string } | { runId: string; kind: 'check'; repoId: string };
+
+export interface IntegratorSessionRequest {
+  projectId: string;
+  kind: TeamRun['kind'];
+  name: string;
+  color: 'auto';
+  origin: 'team';
+  worktreePath: string;
+  worktreeBranch?: string;
+  role: string;
+}
+
+/** The agents of a run, as merging and checking need them. */
+export interface TeamAgents {
+  session(id: string): SessionRecord | undefined;
+  createSession(request: IntegratorSessionRequest): Promise<{ id: string }>;
+  /** Sends a text to an agent and watches its outcome; fails when it cannot be sent. */
+  send(sessionId: string, text: string, purpose: TeamJobPurpose): Promise<void>;
+  /** Wait after opening an agent before its first message. */
+  startGraceMs?: number;
+}
+
+export interface TeamMergingDeps {
+  book: TeamRunBook;
+  git: GitRunner;
+  agents: TeamAgents;
+  /** The part stops and waits for the user with this text. */
+  attention(runId: string, partId: string, text: string): void;
+  /** Starts what may start, and finishes the run when nothing is left. */
+  tick(runId: string): void;
+  conflictPrompt(part: TeamRunPart, files: readonly string[]): string;
+  now?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const START_GRACE_MS = 6000;
+const INTEGRATOR_NAME_MAX = 60;
+const ROLE_REQUEST_MAX = 4000;
+const GIT_ERROR_MAX = 300;
+const LEFT_FILES_SHOWN = 5;
+const MARKER_LINES = '^(<<<<<<< |>>>>>>> )';
+/** Letters, digits and the punctuation git allows in our own branch names; never an option. */
+const SAFE_BRANCH = /^(?!-)(?!.*\.\.)(?!.*\/\/)[A-Za-z0-9._/-]+$/;
+
+export const mergeKey = (runId: string, repoId: string) => `${runId}|${repoId}`;
+
+export function isSafeBranch(name: string): boolean {
+  return SAFE_BRANCH.test(name) && !name.endsWith('.lock') && !name.endsWith('/');
+}
+
+export function withPart(run: TeamRun, partId: string, patch: Partial<TeamRunPart>): TeamRun {
+  return { ...run, parts: run.parts.map((part) => (part.id === partId ? { ...part, ...patch } : part)) };
+}
+
+export function withRepo(run: TeamRun, repoId: string, patch: Partial<TeamRunRepo>): TeamRun {
+  return { ...run, repos: run.repos.map((repo) => (repo.id === repoId ? { ...repo, ...patch } : repo)) };
+}
+
+/** Entries with an integration worktree. */
+export const activeRepos = (run: TeamRun): TeamRunRepo[] => run.repos.filter((repo) => repo.integrationPath);
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const lines = (text: string) =>
+  text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+
+export class TeamMerging {
+  private readonly queue = new Map<string, string[]>();
+  private readonly busy = new Set<string>();
+
+  constructor(private readonly deps: TeamMergingDeps) {}
+
+  private now(): string {
+    return (this.deps.now?.() ?? new Date()).toISOString();
+  }
+
+  /** Puts a handed-in part at the end of its repository's line and merges what is next. */
+  enqueue(runId: string, partId: string): Promise<void> {
+    const part = this.deps.book.get(runId)?.parts.find((entry) => entry.id === partId);
+    const repoId = part?.repo ?? '';
+    const key = mergeKey(runId, repoId);
+    const line = this.queue.get(key) ?? [];
+    if (!line.includes(partId)) line.push(partId);
+    this.queue.set(key, line);
+    return this.drain(runId, repoId);
+  }
+
+  /** Whether a merge of the run is under way or waits on its integration agent. */
+  locked(runId: string): boolean {
+    for (const key of this.busy) if (key.startsWith(`${runId}|`)) return true;
+    return false;
+  }
+
+  /** Parts waiting in the run's lines. */
+  waiting(runId: string): string[] {
+    const out: string[] = [];
+    for (const [key, line] of this.queue) if (key.startsWith(`${runId}|`)) out.push(...line);
+    return out;
+  }
+
+  /** Drops the lines and locks of a run that is gone. */
+  forget(runId: string): void {
+    for (const key of [...this.queue.keys()]) if (key.startsWith(`${runId}|`)) this.queue.delete(key);
+    for (const key of [...this.busy]) if (key.startsWith(`${runId}|`)) this.busy.delete(key);
+  }
+
+  private release(runId: string, repoId: string): void {
+    this.busy.delete(mergeKey(runId, repoId));
+  }
+
+  async drain(runId: string, repoId: string): Promise<void> {
+    const key = mergeKey(runId, repoId);
+    const { book, git } = this.deps;
+    while (!this.busy.has(key)) {
+      const line = this.queue.get(key) ?? [];
+      const partId = line.shift();
+      if (partId === undefined) {
+        this.queue.delete(key);
+        this.deps.tick(runId);
+        return;
+      }
+      const run = book.get(runId);
+      const part = run?.parts.find((entry) => entry.id === partId);
+      if (!run || !part || part.status !== 'merging' || run.status !== 'running') continue;
+      const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
+      const problem = this.unmergeable(part, folder);
+      if (problem || !folder) {
+        this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error: problem ?? '' }));
+        await book.save();
+        continue;
+      }
+      book.update(runId, (current) => withRepo(current, repoId, { checked: undefined }));
+      this.busy.add(key);
+      try {
+        await git(folder, ['merge', '--no-ff', '-m', `ekip: ${part.title} (${part.id})`, part.branch ?? '']);
+        this.markMerged(runId, partId);
+        await book.save();
+      } catch (error) {
+        const conflicted = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(
+          lines,
+          () => [],
+        );
+        if (conflicted.length === 0) {
+          await git(folder, ['merge', '--abort']).catch(() => undefined);
+          this.release(runId, repoId);
+          const text = errorText(error).slice(0, GIT_ERROR_MAX);
+          this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error: text }));
+          await book.save();
+          continue;
+        }
+        await this.handConflict(run, part, repoId, folder, conflicted);
+      }
+    }
+  }
+
+  /** Why a part cannot be merged before git is even asked, or nothing. */
+  private unmergeable(part: TeamRunPart, folder: string | undefined): string | undefined {
+    if (!folder || !fs.existsSync(folder)) return msg('bots.teamRun.worktreeGone', { path: folder ?? '' });
+    const branch = part.branch ?? '';
+    if (!isSafeBranch(branch)) return msg('bots.teamRun.badBranch', { branch });
+    return undefined;
+  }
+
+  private async handConflict(
+    run: TeamRun,
+    part: TeamRunPart,
+    repoId: string,
+    folder: string,
+    conflicted: string[],
+  ): Promise<void> {
+    const { book, git } = this.deps;
+    const count = conflicted.length;
+    const key = count === 1 ? 'bots.teamRun.conflict.one' : 'bots.teamRun.conflict.other';
+    book.log(run.id, msg(key, { part: part.id, count: String(count) }), 'warning');
+    try {
+      const agent = await this.integrator(run.id, repoId);
+      await this.deps.agents.send(agent, this.deps.conflictPrompt(part, conflicted), {
+        runId: run.id,
+        kind: 'conflict',
+        partId: part.id,
+      });
+      await book.save();
+    } catch (error) {
+      await git(folder, ['merge', '--abort']).catch(() => undefined);
+      this.release(run.id, repoId);
+      this.deps.attention(run.id, part.id, msg('bots.teamRun.integratorFailed', { error: errorText(error) }));
+      await book.save();
+    }
+  }
+
+  markMerged(runId: string, partId: string): void {
+    const part = this.deps.book.get(runId)?.parts.find((entry) => entry.id === partId);
+    if (!part) return;
+    this.deps.book.update(runId, (run) => withPart(run, partId, { status: 'merged', mergedAt: this.now() }));
+    this.release(runId, part.repo ?? '');
+    this.deps.book.log(runId, msg('bots.teamRun.merged', { part: part.id, title: part.title }));
+  }
+
+  /** The live integration agent of a repository, opened when there is none. */
+  async integrator(runId: string, repoId: string): Promise<string> {
+    const run = this.deps.book.get(runId);
+    const entry = run?.repos.find((repo) => repo.id === repoId);
+    if (!run || !entry) throw new Error(msg('bots.teamRun.notFound'));
+    if (!entry.integrationPath) throw new Error(msg('bots.teamRun.worktreeGone', { path: '' }));
+    const known = entry.integratorSessionId ? this.deps.agents.session(entry.integratorSessionId) : undefined;
+    if (known?.live) return known.id;
+    const several = activeRepos(run).length > 1;
+    const request = run.request.slice(0, ROLE_REQUEST_MAX);
+    const name = several
+      ? msg('bots.teamRun.integratorName.repo', { repo: entry.name })
+      : msg('bots.teamRun.integratorName');
+    const role = several
+      ? msg('bots.teamRun.integratorRole.repo', { title: run.title, repo: entry.name, request })
+      : msg('bots.teamRun.integratorRole', { title: run.title, request });
+    const created = await this.deps.agents.createSession({
+      projectId: run.projectId,
+      kind: run.kind,
+      name: name.slice(0, INTEGRATOR_NAME_MAX),
+      color: 'auto',
+      origin: 'team',
+      worktreePath: entry.integrationPath,
+      ...(entry.branch ? { worktreeBranch: entry.branch } : {}),
+      role,
+    });
+    this.deps.book.update(runId, (current) => withRepo(current, repoId, { integratorSessionId: created.id }));
+    await this.deps.book.save();
+    const sleep = this.deps.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
+    await sleep(this.deps.agents.startGraceMs ?? START_GRACE_MS);
+    return created.id;
+  }
+
+  /** The integration agent handed a conflict in: the merge is completed when nothing is left open. */
+  async resolved(runId: string, partId: string): Promise<void> {
+    const { book, git } = this.deps;
+    const run = book.get(runId);
+    const part = run?.parts.find((entry) => entry.id === partId);
+    if (!run || !part) return;
+    const repoId = part.repo ?? '';
+    const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
+    if (!folder || !fs.existsSync(folder)) {
+      this.release(runId, repoId);
+      const error = msg('bots.teamRun.worktreeGone', { path: folder ?? '' });
+      this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error }));
+      await book.save();
+      return this.drain(runId, repoId);
+    }
+    const unresolved = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(lines, () => []);
+    const marked = await git(folder, ['grep', '-l', '-E', MARKER_LINES]).then(lines, () => []);
+    if (unresolved.length > 0 || marked.length > 0) {
+      await git(folder, ['merge', '--abort']).catch(() => undefined);
+      this.release(runId, repoId);
+      const files = (unresolved.length > 0 ? unresolved : marked).slice(0, LEFT_FILES_SHOWN).join(', ');
+      this.deps.attention(runId, partId, msg('bots.teamRun.conflictLeft', { files }));
+      await book.save();
+      return this.drain(runId, repoId);
+    }
+    try {
+      const open = await git(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']).then(
+        () => true,
+        () => false,
+      );
+      if (open) {
+        await git(folder, ['add', '-A']);
+        await git(folder, ['commit', '--no-edit']);
+      }
+    } catch (error) {
+      await git(folder, ['merge', '--abort']).catch(() => undefined);
+      this.release(runId, repoId);
+      this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error: errorText(error) }));
+      await book.save();
+      return this.drain(runId, repoId);
+    }
+    this.markMerged(runId, partId);
+    await book.save();
+    return this.drain(runId, repoId);
+  }
+
+  /** The integration agent could not resolve a conflict, closed or went silent. */
+  async giveUp(runId: string, partId: string, text: string): Promise<void> {
+    const run = this.deps.book.get(runId);
+    const part = run?.parts.find((entry) => entry.id === partId);
+    if (!run || !part) return;
+    const repoId = part.repo ?? '';
+    this.release(runId, repoId);
+    this.deps.attention(runId, partId, text);
+    const folder = run.repos.find((entry) => entry.id === repoId)?.integrationPath;
+    if (folder) await this.deps.git(folder, ['merge', '--abort']).catch(() => undefined);
+    await this.deps.book.save();
+    return this.drain(runId, repoId);
+  }
+}
+
+const built = new WeakMap<TeamRunHost, TeamMerging>();
+
+/** The runner's list of runs as merging, checks, landing and cancelling read and change it. */
+export function bookOf(host: TeamRunHost): TeamRunBook & { drop(runId: string): void } {
+  return {
+    get: (runId) => host.run(runId),
+    update: (runId, change) => host.update(runId, change),
+    log: (runId, text, level) => host.log(runId, text, level),
+    save: () => host.save(),
+    drop: (runId) => host.drop(runId),
+  };
+}
+
+/** The one merging service of a runner, shared by landing and cancelling. */
+export function mergingOf(host: TeamRunHost): TeamMerging {
+  let merging = built.get(host);
+  if (merging) return merging;
+  const { deps } = host;
+  merging = new TeamMerging({
+    book: bookOf(host),
+    git: (folder, args) => deps.git(folder, [...args]),
+    agents: {
+      session: (id) => deps.session(id),
+      createSession: (request) => deps.createSession(request),
+      send: (sessionId, text, purpose) => host.send(sessionId, purpose, text),
+      ...(deps.startGraceMs !== undefined ? { startGraceMs: deps.startGraceMs } : {}),
+    },
+    attention: (runId, partId, text) => host.attention(runId, partId, text),
+    tick: (runId) => host.tick(runId),
+    conflictPrompt: (part, files) => teamConflictPrompt(part, [...files]),
+    now: () => host.now(),
+  });
+  built.set(host, merging);
+  return merging;
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { runCheckCommand } from '../../system/index.js';
+import { TeamTools } from '../tools/index.js';
+import { teamRunCancellation } from './cancel.js';
+import { GithubStandIn, githubClient } from './land-fixtures.js';
+import { pullRequestCallbacks, teamRunLanding } from './landing.js';
+import { commitFile, git, RunnerFixture } from './testing/fixture.js';
+
+const skip = process.platform === 'win32';
+
+let fx: RunnerFixture;
+let api: GithubStandIn;
+let bare: string;
+
+beforeEach(async () => {
+  fx = await new RunnerFixture().setUp();
+  api = new GithubStandIn();
+  const apiBase = await api.start();
+  bare = path.join(fx.folder, 'shop.git');
+  await git(fx.folder, ['init', '-q', '--bare', bare]);
+  await git(fx.repo, ['remote', 'add', 'origin', 'https://github.com/o/shop.git']);
+  await git(fx.repo, ['config', `url.${bare}.pushInsteadOf`, 'https://github.com/o/shop.git']);
+  await git(fx.repo, ['push', '-q', bare, 'main']);
+  fx.runner.stop();
+  fx.runner = fx.open({
+    landing: teamRunLanding,
+    cancellation: teamRunCancellation,
+    runCheck: (folder, command) => runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+    ...pullRequestCallbacks(githubClient(apiBase)),
+  });
+});
+
+afterEach(async () => {
+  await api.stop();
+  fx.tearDown();
+});
+
+const write = (name: string, text: string) => async (folder: string) => {
+  fs.writeFileSync(path.join(folder, name), text);
+};
+
+describe.skipIf(skip)('a team run through the runner', () => {
+  it('merges its parts, resolves a conflict and a failing check with the integration agent, and lands a pull request', async () => {
+    const tools = new TeamTools({ runner: fx.runner });
+    const started = await tools.teamStart(
+      { id: 'asker', projectId: 'p1', kind: 'claude' },
+      {
+        goal: 'Add a login page with a form',
+        check_command: 'test -f fixed.txt',
+        parts: [
+          { id: 'p1', title: 'Form' },
+          { id: 'p2', title: 'Styles' },
+          { id: 'p3', title: 'Docs' },
+        ],
+      },
+    );
+    const id = started.run_id;
+    expect(started).toMatchObject({ status: 'running' });
+    await fx.settle();
+    const status = async () => (await fx.runner.find(id)).parts.map((part) => part.status);
+    const agentOf = async (partId: string) =>
+      (await fx.runner.find(id)).parts.find((part) => part.id === partId)?.sessionId ?? '';
+
+    await fx.turn(await agentOf('p1'), 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+    await expect.poll(status).toEqual(['merged', 'running', 'running']);
+    await fx.turn(await agentOf('p2'), 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
+    await expect.poll(() => fx.agents.get('s4')?.inbox.length ?? 0).toBe(1);
+    expect(fx.agents.get('s4')?.record).toMatchObject({
+      name: msg('bots.teamRun.integratorName'),
+      origin: 'team',
+    });
+    expect(fx.agents.get('s4')?.inbox[0]).toContain('- shared.txt');
+    await fx.turn(await agentOf('p3'), 'Docs done [[TESLİM]]', commitFile('docs.txt', 'docs\n'));
+    expect(await status()).toEqual(['merged', 'merging', 'merging']);
+
+    // The integration agent resolves the conflict and leaves the merge staged.
+    await fx.turn('s4', 'Kept both [[TESLİM]]', async (folder) => {
+      await write('shared.txt', 'from p1\nfrom p2\n')(folder);
+      await git(folder, ['add', 'shared.txt']);
+    });
+    await expect.poll(() => fx.agents.get('s4')?.inbox.length ?? 0).toBe(2);
+    expect(await status()).toEqual(['merged', 'merged', 'merged']);
+    expect(fx.agents.get('s4')?.inbox[1]).toContain('test -f fixed.txt');
+    expect((await fx.runner.find(id)).status).toBe('checking');
+
+    await fx.turn('s4', 'Fixed [[TESLİM]]', commitFile('fixed.txt', 'ok\n'));
+    await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+    const run = await fx.runner.find(id);
+    const integration = run.integrationPath ?? '';
+    expect(
+      (await git(integration, ['log', '--first-parent', '--format=%s'])).trim().split('\n').slice(1, 4),
+    ).toEqual(['ekip: Docs (p3)', 'ekip: Styles (p2)', 'ekip: Form (p1)']);
+    expect(fs.readFileSync(path.join(integration, 'shared.txt'), 'utf8')).toBe('from p1\nfrom p2\n');
+
+    await fx.runner.action(id, 'pr');
+    const landed = await fx.runner.find(id);
+    expect(landed.prUrl).toBe('https://github.com/o/shop/pull/1');
+    expect(await git(bare, ['rev-parse', run.branch ?? ''])).toBe(
+      await git(integration, ['rev-parse', 'HEAD']),
+    );
+    expect(await tools.teamStatus({ id: 'asker', projectId: 'p1', kind: 'claude' }, {})).toEqual([
+      expect.objectContaining({ run_id: id, status: 'done', pr: landed.prUrl, branch: run.branch }),
+    ]);
+    expect(
+      await tools.teamStop({ id: 'asker', projectId: 'p1', kind: 'claude' }, { run_id: id.slice(0, 6) }),
+    ).toMatchObject({
+      status: 'done',
+    });
+
+    await fx.runner.action(id, 'remove');
+    expect(await fx.runner.list()).toEqual([]);
+    expect(fx.agents.size).toBe(0);
+    expect((await git(fx.repo, ['worktree', 'list', '--porcelain'])).match(/^worktree /gm)).toHaveLength(1);
+    const branches = (await git(fx.repo, ['branch', '--format=%(refname:short)'])).trim().split('\n');
+    expect(branches).toEqual(
+      expect.arrayContaining(['main', run.branch, `${run.branch}--p1`, `${run.branch}--p3`]),
+    );
+  });
+
+  it('stops a running run from the agent’s tool: agents closed, unfinished parts skipped, worktrees kept', async () => {
+    const tools = new TeamTools({ runner: fx.runner });
+    const caller = { id: 'asker', projectId: 'p1', kind: 'claude' as const };
+    const { run_id: id } = await tools.teamStart(caller, {
+      goal: 'Add a login page with a form',
+      parts: [
+        { id: 'p1', title: 'Form' },
+        { id: 'p2', title: 'Styles', depends_on: ['p1'] },
+      ],
+    });
+    await fx.settle();
+    await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+    await expect.poll(() => fx.agents.has('s2')).toBe(true);
+    const stopped = await tools.teamStop(caller, { run_id: id.slice(0, 8) });
+    expect(stopped).toMatchObject({
+      status: 'cancelled',
+      parts: [{ status: 'merged' }, { status: 'skipped' }],
+    });
+    expect(fx.agents.size).toBe(0);
+    const run = await fx.runner.find(id);
+    expect(fs.existsSync(run.integrationPath ?? '')).toBe(true);
+    expect(fs.existsSync(run.parts[1].worktreePath ?? '')).toBe(true);
+    expect(fx.reports.map(([to]) => to)).toEqual(['asker']);
+  });
+});

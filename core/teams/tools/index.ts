@@ -1,0 +1,20 @@
+// Tools agents use to work as a team: starting, following and stopping team runs of their own.
+export {
+  handleTeamOp,
+  NOT_YOURS,
+  NOTE_PLANNING,
+  NOTE_RUNNING,
+  TEAM_STATUS_NEWEST,
+  TEAM_TOOL_OPS,
+  type TeamRunCreateInput,
+  type TeamRunnerTools,
+  type TeamToolAnswer,
+  type TeamToolCaller,
+  type TeamToolOp,
+  type TeamToolPartView,
+  TeamTools,
+  type TeamToolsDeps,
+  type TeamToolView,
+  teamToolView,
+  UNKNOWN_OP,
+} from './team-tools.js';
