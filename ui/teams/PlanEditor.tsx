@@ -96,13 +96,8 @@ export function PlanEditor({
         {parts.map((part) => (
           <li key={part.id} className="qv-team-plan-part" data-part={part.id}>
             <div className="qv-team-plan-head">
-              <span className="qv-team-part-id">{part.id}</span>
-              <input
-                className="qv-team-input qv-team-grow"
-                aria-label={t('automation.team.partTitle')}
-                value={part.title}
-                onChange={(event) => edit(part.id, { title: event.target.value })}
-              />
+              <span className="qv-team-part-id qv-team-grow">{part.id}</span>
+
               {several && (
                 <Select
                   value={part.repo ?? ''}
@@ -133,6 +128,12 @@ export function PlanEditor({
                 <Trash2 size={14} aria-hidden="true" />
               </button>
             </div>
+            <input
+              className="qv-team-input"
+              aria-label={t('automation.team.partTitle')}
+              value={part.title}
+              onChange={(event) => edit(part.id, { title: event.target.value })}
+            />
             <textarea
               className="qv-team-input"
               rows={4}
