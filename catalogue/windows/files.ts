@@ -14,6 +14,7 @@ import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json'
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
+import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
@@ -113,7 +114,7 @@ export const WINDOW_FILES: Readonly<
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
-  automation: [automationTeamRuns, automationMergeQueue],
+  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],

@@ -24,6 +24,7 @@ import { useConfirm } from '../shell/confirm.js';
 import { relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
+import { PoolBar } from '../teams/PoolBar.js';
 import { Stepper, TokenField } from './OrchestrationControls.js';
 
 export interface OrchestrationView {
@@ -289,6 +290,7 @@ export function OrchestrationSettings({ settings, onChange }: SettingsBlockProps
         <CleanupRow />
       </Group>
       <Group icon={Gauge} title={t('settings.orch.pool.title')}>
+        <PoolBar />
         <Stepper
           label={t('settings.orch.pool.maxBackground')}
           hint={t('settings.orch.pool.maxBackground.hint')}

@@ -33,6 +33,7 @@ import {
   type TeamProject,
   type TeamSession,
 } from './model.js';
+import { PoolBar } from './PoolBar.js';
 import { RunLog } from './RunLog.js';
 
 type Run = (call: () => Promise<unknown>) => Promise<boolean>;
@@ -122,6 +123,7 @@ export function MergeQueuePanel({
 
   return (
     <div className="qv-team-page qv-merge-page">
+      <PoolBar />
       <header className="qv-team-intro">
         <h2>{t('automation.merge.title')}</h2>
         <p className="qv-muted">{t('automation.merge.intro')}</p>

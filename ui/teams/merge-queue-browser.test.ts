@@ -220,4 +220,36 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
         ['mergeConfig', 'p-1', undefined, { target: 'release', check: 'npm test' }],
       ]);
   });
+
+  it('shows the pool bar once the pool answers, with the next job first in the pool’s order', async () => {
+    const pool = {
+      running: [{ key: 'merge:1', source: 'merge', label: 'Merge queue' }],
+      waiting: [
+        { key: 'team:r:p1', source: 'team', label: 'Login: form' },
+        { key: 'automation:a', source: 'automation', label: 'Nightly: deps' },
+      ],
+      startsToday: 7,
+      settings: { maxBackground: 3, dailyStarts: 40 },
+    };
+    await pages.open({ page: 'merge', answers: { mergeQueue: { items: [], configs: {} } } });
+    await pages.page().getByText(en('automation.merge.empty')).waitFor();
+    // No answer yet: no bar at all.
+    expect(await pages.page().locator('.qv-pool-bar').count()).toBe(0);
+    await pages.open({ page: 'merge', answers: { mergeQueue: { items: [], configs: {} }, poolState: pool } });
+    const bar = pages.page().locator('.qv-pool-bar');
+    await bar.waitFor();
+    expect(await bar.innerText()).toBe(
+      `1/3 ${en('automation.rules.pool.running')} · 2 ${en('automation.rules.pool.queued')} · ${en('automation.rules.pool.today', { used: 7, limit: 40 })}${en('automation.rules.pool.next', { source: en('automation.rules.pool.team'), label: 'Login: form' })}`,
+    );
+    expect(await bar.locator('.qv-pool-next').getAttribute('title')).toBe(
+      `${en('automation.rules.pool.team')}: Login: form\n${en('automation.rules.pool.automation')}: Nightly: deps`,
+    );
+    await pages.push({
+      type: 'pool',
+      state: { ...pool, waiting: [], blocked: 'Daily start limit reached.' },
+    });
+    await expect.poll(() => bar.getAttribute('class')).toContain('is-blocked');
+    expect(await bar.innerText()).toContain('Daily start limit reached.');
+    expect(await bar.locator('.qv-pool-next').count()).toBe(0);
+  });
 });

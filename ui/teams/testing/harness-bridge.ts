@@ -37,6 +37,7 @@ for (const name of [
   'mergeConfig',
   'listBranches',
   'supervisorAlerts',
+  'poolState',
   'spawnCleanup',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
