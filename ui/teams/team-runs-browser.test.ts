@@ -281,4 +281,61 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
         .count(),
     ).toBe(1);
   });
+
+  it('edits the checks and repositories of a run in several repositories, and offers the kinds that can work', async () => {
+    const review = run({
+      status: 'review',
+      kind: 'cursor',
+      checkCommand: 'npm test',
+      repos: [
+        { id: '', name: 'shop', checkCommand: 'npm test' },
+        { id: 'api', name: 'api', checkCommand: 'make test' },
+      ],
+      parts: [part('p1', { repo: 'api' }), part('p2')],
+    });
+    await pages.open({
+      page: 'team',
+      answers: {
+        teamRuns: [review],
+        teamRunUpdate: review,
+        getState: {
+          capabilities: {
+            claude: { available: true },
+            codex: { available: false },
+            antigravity: { available: true },
+          },
+        },
+      },
+    });
+    const editor = pages.page().locator('.qv-team-plan');
+    await editor.getByText(`${en('automation.team.check')} (shop)`, { exact: true }).waitFor();
+    const apiCheck = editor.getByRole('textbox', { name: en('automation.team.repoCheck', { name: 'api' }) });
+    expect(await apiCheck.inputValue()).toBe('make test');
+    await apiCheck.fill('make ci');
+
+    // The chosen kind stays offered though it is not installed; of the others only the
+    // providers and the installed ones.
+    await editor.getByRole('button', { name: en('automation.team.agent'), exact: true }).click();
+    const options = pages.page().getByRole('option');
+    expect(await options.allInnerTexts()).toEqual([
+      'Claude',
+      expect.stringMatching(new RegExp(`^Codex.*${en('agents.dialog.notInstalled')}`, 's')),
+      expect.stringMatching(new RegExp(`${en('agents.dialog.notInstalled')}`)),
+      expect.not.stringContaining(en('agents.dialog.notInstalled')),
+    ]);
+    await options.first().click();
+
+    const p1 = editor.locator('[data-part="p1"]');
+    await p1.getByRole('button', { name: en('automation.team.repo'), exact: true }).click();
+    await pages.page().getByRole('option', { name: 'shop' }).click();
+    await pages.button('automation.team.save').click();
+    await expect.poll(() => pages.callsOf('teamRunUpdate')).toHaveLength(1);
+    const [[, , patch]] = await pages.callsOf('teamRunUpdate');
+    expect(patch).toMatchObject({ kind: 'claude', checkCommand: 'npm test', repoChecks: { api: 'make ci' } });
+    expect((patch as { parts: { repo?: string }[] }).parts.map((p) => p.repo)).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(await pages.callsOf('teamRunAction')).toEqual([]);
+  });
 });
