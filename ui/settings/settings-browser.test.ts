@@ -19,6 +19,7 @@ const SHOWN = [
   'tokens',
   'approvals',
   'permissions',
+  'orchestration',
   'notifications',
   'appearance',
   'shortcuts',

@@ -188,7 +188,7 @@ const ALL_TABS: readonly SettingsTab[] = [
     label: 'settings.tab.orchestration',
     hint: 'settings.tab.orchestration.hint',
     icon: Network,
-    header: ['settings.tab.orchestration', 'settings.tab.orchestration.hint'],
+    header: ['settings.orchestration.title', 'settings.orchestration.intro'],
     blocks: [
       {
         needsSettings: true,

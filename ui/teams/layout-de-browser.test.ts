@@ -54,6 +54,15 @@ const run = (id: string, status: string, parts: unknown[]) => ({
   baseBranch: 'main',
   error: status === 'failed' ? 'Die Prüfung ist nach zwei Korrekturrunden weiter fehlgeschlagen.' : undefined,
 });
+const POOL = {
+  running: [{ key: 'merge:a', source: 'merge', label: 'Merge-Warteschlange' }],
+  waiting: [
+    { key: 'team:r-1:p3', source: 'team', label: 'Anmeldeseite mit Zwei-Faktor-Authentifizierung: Formular' },
+  ],
+  startsToday: 12,
+  blocked: 'Das Tageslimit für neue Hintergrund-Agenten ist erreicht.',
+  settings: { maxBackground: 3, dailyStarts: 40 },
+};
 const SESSIONS = [
   { id: 's-1', name: 'Baumeister', kind: 'claude', status: 'idle', live: true },
   { id: 's-2', name: 'Integrator', kind: 'codex', status: 'working', live: true },
@@ -115,6 +124,7 @@ describe.skipIf(!CHROMIUM)('team pages in German at 1024×700 (needs Chromium)',
       lang: 'de',
       viewport,
       answers: {
+        poolState: POOL,
         mergeQueue: {
           items: [
             item('a', 'fixing'),
@@ -132,6 +142,7 @@ describe.skipIf(!CHROMIUM)('team pages in German at 1024×700 (needs Chromium)',
       },
     });
     await pages.page().locator('.qv-merge-item').first().waitFor();
+    await pages.page().locator('.qv-pool-bar').waitFor();
     await pages.page().locator('.qv-merge-item details summary').first().click();
     expect(await pages.overflow()).toEqual({ clipped: [], sideways: false });
   });
@@ -146,6 +157,7 @@ describe.skipIf(!CHROMIUM)('team pages in German at 1024×700 (needs Chromium)',
       viewport: size,
       query: { settings: { orchestration: { budget: { enabled: true, perAgent: 2_000_000 } } } },
       answers: {
+        poolState: POOL,
         supervisorAlerts: [
           {
             sessionId: 's',
@@ -158,6 +170,7 @@ describe.skipIf(!CHROMIUM)('team pages in German at 1024×700 (needs Chromium)',
       },
     });
     await pages.page().locator('.qv-orch-alert-list li').waitFor();
+    await pages.page().locator('.qv-pool-bar').waitFor();
     expect(await pages.overflow()).toEqual({ clipped: [], sideways: false });
   });
 });
