@@ -16,6 +16,7 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import { useCallback, useEffect, useId, useState } from 'react';
+import { fireAndForget } from '../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
@@ -282,16 +283,15 @@ function ItemRow({
           </button>
         )}
         {item.prUrl && (
-          <a
+          <button
+            type="button"
             className="qv-icon-button"
-            href={item.prUrl}
-            target="_blank"
-            rel="noreferrer"
             title={t('automation.merge.viewPr')}
             aria-label={t('automation.merge.viewPr')}
+            onClick={() => item.prUrl && fireAndForget('openExternal', item.prUrl)}
           >
             <ExternalLink size={14} aria-hidden="true" />
-          </a>
+          </button>
         )}
         {status === 'ready' && (
           <button type="button" className="qv-button qv-button-primary" onClick={() => action('land')}>

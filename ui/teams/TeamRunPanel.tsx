@@ -6,6 +6,7 @@ import '../settings/sections.css';
 import './teams.css';
 import { ExternalLink, GitMerge, LoaderCircle, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import { fireAndForget } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -185,10 +186,15 @@ function RunView({
             </button>
           )}
           {prLinks.map((repo) => (
-            <a key={`pr-${repo.id}`} className="qv-button" href={repo.prUrl} target="_blank" rel="noreferrer">
+            <button
+              key={`pr-${repo.id}`}
+              type="button"
+              className="qv-button"
+              onClick={() => repo.prUrl && fireAndForget('openExternal', repo.prUrl)}
+            >
               <ExternalLink size={14} aria-hidden="true" />
               {several ? `PR · ${repo.name}` : t('automation.team.viewPr')}
-            </a>
+            </button>
           ))}
           {run.status === 'done' && (
             <button

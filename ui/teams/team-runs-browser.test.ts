@@ -338,4 +338,19 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     ]);
     expect(await pages.callsOf('teamRunAction')).toEqual([]);
   });
+
+  it('links a done run’s pull request instead of offering to open one, and queues it', async () => {
+    const done = run({ status: 'done', prUrl: 'https://github.example/o/r/pull/7' });
+    await pages.open({ page: 'team', answers: { teamRuns: [done], teamRunAction: done } });
+    await pages.button('automation.team.viewPr').click();
+    await expect
+      .poll(() => pages.callsOf('openExternal'))
+      .toEqual([['openExternal', 'https://github.example/o/r/pull/7']]);
+    expect(await pages.button('automation.team.openPr').count()).toBe(0);
+    expect(await pages.button('automation.team.queue').getAttribute('title')).toBe(
+      en('automation.team.queue.hint'),
+    );
+    await pages.button('automation.team.queue').click();
+    await expect.poll(() => pages.callsOf('teamRunAction')).toEqual([['teamRunAction', 'r-1', 'queue']]);
+  });
 });

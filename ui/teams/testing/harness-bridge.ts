@@ -13,6 +13,7 @@ const calls: unknown[][] = [];
 const answers: Record<string, unknown> = {
   getState: { capabilities: { claude: { available: true }, codex: { available: true } } },
   listBranches: [],
+  openExternal: null,
   ...((globalThis as { harnessAnswers?: Record<string, unknown> }).harnessAnswers ?? {}),
 };
 
@@ -38,6 +39,7 @@ for (const name of [
   'listBranches',
   'supervisorAlerts',
   'poolState',
+  'openExternal',
   'spawnCleanup',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
