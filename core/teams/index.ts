@@ -20,3 +20,14 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export {
+  type TeamPartAction,
+  type TeamRunAction,
+  type TeamRunCancellation,
+  type TeamRunHost,
+  type TeamRunLanding,
+  TeamRunner,
+  type TeamRunnerDeps,
+  type TeamRunPool,
+  type TeamRunProject,
+} from './runs/index.js';

@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TeamRun } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { isSafeBranch } from './parts.js';
+import { commitFile, git, RunnerFixture } from './testing/fixture.js';
+
+let fx: RunnerFixture;
+beforeEach(async () => {
+  fx = await new RunnerFixture().setUp();
+});
+afterEach(() => fx.tearDown());
+
+const REQUEST = 'Add a login page with a form';
+
+async function started(parts: unknown[], parallel?: number): Promise<TeamRun> {
+  const { id } = await fx.runner.create({
+    projectId: 'p1',
+    request: REQUEST,
+    parts,
+    ...(parallel ? { parallel } : {}),
+  });
+  await fx.runner.action(id, 'start');
+  return fx.current(id);
+}
+const part = async (runId: string, partId = 'p1') =>
+  (await fx.current(runId)).parts.find((p) => p.id === partId);
+
+describe('watching a part agent', () => {
+  it('does not judge an agent that has not worked on its prompt yet', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    fx.status('s1', { status: 'idle' });
+    await fx.settle();
+    expect(fx.agents.get('s1')?.inbox).toHaveLength(1);
+    expect((await part(run.id))?.status).toBe('running');
+  });
+
+  it('nudges a silent agent twice, then the part needs attention', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    await fx.turn('s1', 'Working on it.');
+    await fx.turn('s1', 'Still going.');
+    expect(fx.agents.get('s1')?.inbox.slice(1)).toEqual([
+      msg('bots.agentJobs.nudge'),
+      msg('bots.agentJobs.nudge'),
+    ]);
+    expect((await part(run.id))?.status).toBe('running');
+    await fx.turn('s1', 'Hmm.');
+    expect(await part(run.id)).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.silent'),
+    });
+    expect(fx.pool.running.size).toBe(0);
+    expect(fx.notices.at(-1)).toBe(
+      `${msg('bots.teamRun.notifyTitle', { title: 'Form' })}: ${msg('bots.teamRun.silent')}`,
+    );
+  });
+
+  it.each([
+    [
+      'asks for help',
+      (id: string) => fx.turn(id, 'The API is missing [[YARDIM]]'),
+      () => msg('bots.teamRun.help', { summary: 'The API is missing' }),
+    ],
+    [
+      'closes',
+      async (id: string) => {
+        fx.status(id, { status: 'working' });
+        fx.status(id, { live: false, status: 'stopped' } as never);
+        await fx.settle();
+      },
+      () => msg('bots.teamRun.agentClosed'),
+    ],
+    [
+      'hands in nothing',
+      (id: string) => fx.turn(id, 'Nothing to do [[TESLİM]]'),
+      () => msg('bots.teamRun.noChanges'),
+    ],
+    [
+      'hands in after its worktree was deleted',
+      async (id: string) => {
+        fs.rmSync(fx.agents.get(id)?.record.worktreePath as string, { recursive: true });
+        await fx.turn(id, 'Done [[TESLİM]]');
+      },
+      () => msg('bots.teamRun.noWorktree'),
+    ],
+  ])('an agent that %s leaves the part needing attention', async (_name, act, text) => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    await act('s1');
+    expect(await part(run.id)).toMatchObject({ status: 'needs-attention', attention: text() });
+  });
+
+  it('notes an approval the agent waits for without changing the part', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    fx.status('s1', { status: 'working' });
+    fx.status('s1', { status: 'waiting', approval: { prompt: 'Run rm?', at: 'now' } } as never);
+    await fx.settle();
+    expect(await part(run.id)).toMatchObject({
+      status: 'running',
+      attention: msg('bots.teamRun.awaitingApproval', { prompt: 'Run rm?' }),
+    });
+  });
+
+  it('starts no more parts than the run allows at once, and the next when one finishes', async () => {
+    const run = await started(
+      [
+        { id: 'a', title: 'A' },
+        { id: 'b', title: 'B' },
+        { id: 'c', title: 'C' },
+      ],
+      2,
+    );
+    expect(run.parts.map((p) => p.status)).toEqual(['running', 'running', 'waiting']);
+    await fx.turn('s1', 'ok [[TESLİM]]', commitFile('a.txt', 'a'));
+    expect((await fx.current(run.id)).parts.map((p) => p.status)).toEqual(['merged', 'running', 'running']);
+  });
+
+  it('waits for the pool and starts the part when a slot frees', async () => {
+    fx.pool.limit = 1;
+    fx.pool.request('someone-else');
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    expect((await part(run.id))?.status).toBe('waiting');
+    fx.pool.finished('someone-else');
+    expect((await part(run.id))?.status).toBe('running');
+  });
+});
+
+describe('part actions', () => {
+  it.each([
+    ['an unknown part', 'zz', 'skip', 'bots.teamRun.partNotFound'],
+    ['accepting a running part', 'p1', 'accept', 'bots.teamRun.handInAttentionOnly'],
+    ['retrying a running part', 'p1', 'retry', 'bots.teamRun.retryAttentionOnly'],
+  ] as const)('refuses %s', async (_name, partId, action, key) => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    await expect(fx.runner.partAction(run.id, partId, action)).rejects.toThrow(msg(key));
+  });
+
+  it('refuses part actions on a run that is not running, and skipping a merged part', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await expect(fx.runner.partAction(id, 'p1', 'skip')).rejects.toThrow(msg('bots.teamRun.notRunning'));
+    const run = await started([
+      { id: 'p1', title: 'Form' },
+      { id: 'p2', title: 'Other' },
+    ]);
+    await fx.turn('s1', 'ok [[TESLİM]]', commitFile('a.txt', 'a'));
+    await expect(fx.runner.partAction(run.id, 'p1', 'skip')).rejects.toThrow(
+      msg('bots.teamRun.cannotSkipMerged'),
+    );
+  });
+
+  it('retries a part whose agent closed with a new agent in the same worktree', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    const worktree = (await part(run.id))?.worktreePath;
+    fx.status('s1', { status: 'working' });
+    fx.status('s1', { live: false } as never);
+    await fx.settle();
+    await fx.runner.partAction(run.id, 'p1', 'retry');
+    expect(await part(run.id)).toMatchObject({ status: 'running', sessionId: 's2', worktreePath: worktree });
+    expect(fx.agents.get('s2')?.record.worktreePath).toBe(worktree);
+  });
+
+  it('retries a live agent with a message, and hands in a part by hand', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    await fx.turn('s1', 'stuck [[YARDIM]]', commitFile('a.txt', 'a'));
+    await fx.runner.partAction(run.id, 'p1', 'retry');
+    expect(fx.agents.get('s1')?.inbox.at(-1)).toBe(msg('bots.teamRun.retry'));
+    expect((await part(run.id))?.status).toBe('running');
+    await fx.turn('s1', 'still stuck [[YARDIM]]');
+    await fx.runner.partAction(run.id, 'p1', 'accept');
+    expect(await part(run.id)).toMatchObject({ status: 'merged', summary: 'still stuck' });
+  });
+
+  it('skips a part and lets the run finish without it', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    await fx.runner.partAction(run.id, 'p1', 'skip');
+    expect(await fx.current(run.id)).toMatchObject({ status: 'done' });
+    await fx.turn('s1', 'late [[TESLİM]]', commitFile('a.txt', 'a'));
+    expect((await part(run.id))?.status).toBe('skipped');
+  });
+});
+
+describe('branch names', () => {
+  it.each([
+    ['ekip/login-ab12--p1', true],
+    ['-x', false],
+    ['ekip/$(touch x)', false],
+    ['ekip/a;rm -rf', false],
+    ['ekip/a..b', false],
+    ['ekip/`id`', false],
+  ])('%s is safe: %s', (name, safe) => {
+    expect(isSafeBranch(name)).toBe(safe);
+  });
+
+  it('refuses a stored branch with shell characters instead of running git with it', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    await fx.turn('s1', 'stuck [[YARDIM]]');
+    const file = JSON.parse(fs.readFileSync(fx.file, 'utf8')) as TeamRun[];
+    const bad = 'ekip/$(touch pwned)';
+    const tampered = file.map((run) => ({
+      ...run,
+      repos: run.repos.map((repo) => ({ ...repo, branch: bad })),
+      parts: run.parts.map(({ worktreePath: _w, sessionId: _s, ...p }) => ({ ...p, branch: `${bad}--p1` })),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(tampered));
+    fx.runner.stop();
+    fx.runner = fx.open();
+    fx.gitCalls.splice(0);
+    await fx.runner.partAction(id, 'p1', 'retry');
+    const after = await part(id);
+    expect(after?.status).toBe('needs-attention');
+    expect(after?.attention).toContain(msg('main.workspace.invalidBranch', { branch: JSON.stringify(bad) }));
+    expect(fx.gitCalls.flat().some((arg) => arg.includes('$('))).toBe(false);
+    expect(fs.existsSync(path.join(fx.repo, 'pwned'))).toBe(false);
+    expect(await git(fx.repo, ['branch', '--list', 'ekip/*'])).not.toContain('$(');
+  });
+});

@@ -1,0 +1,431 @@
+// The part agents of running team runs: the tick that starts what may start through the agent
+// pool, each part's worktree and agent, the watch over every message the runner sends an agent,
+// the hand-in that commits a part's work and queues it for merging, and the user's part actions.
+
+import { access } from 'node:fs/promises';
+import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
+import { partBranch, readyParts } from './plan.js';
+import { newReplyText, parseHandIn, teamPartPrompt } from './prompts.js';
+import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunPurpose } from './types.js';
+
+export const TEAM_NUDGE_LIMIT = 2;
+const START_GRACE_MS = 6_000;
+const SESSION_NAME_CHARS = 60;
+/** Names git could read as an option, or characters no branch of a run ever has. */
+const SAFE_BRANCH = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/;
+
+export type PartOutcome = 'closed' | 'silent' | 'help' | 'done';
+
+const samePurpose = (a: TeamRunPurpose, b: TeamRunPurpose): boolean =>
+  a.runId === b.runId &&
+  a.kind === b.kind &&
+  (a.kind === 'check'
+    ? b.kind === 'check' && a.repoId === b.repoId
+    : b.kind !== 'check' && a.partId === b.partId);
+
+const lastChars = (text: string, most: number): string => text.slice(-most);
+
+/** A branch name the runner is willing to hand to git. */
+export function isSafeBranch(name: string): boolean {
+  return SAFE_BRANCH.test(name) && !name.includes('..') && !name.endsWith('.lock') && !name.endsWith('/');
+}
+
+function requireSafeBranch(name: string): string {
+  if (!isSafeBranch(name))
+    throw new Error(msg('main.workspace.invalidBranch', { branch: JSON.stringify(name) }));
+  return name;
+}
+
+export class PartAgents {
+  private readonly tracked = new Map<string, TeamRunJob>();
+  private readonly checking = new Set<string>();
+  private readonly pendingStatus = new Map<string, SessionRecord>();
+  private readonly starting = new Set<string>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private stopped = false;
+
+  constructor(
+    private readonly host: TeamRunHost,
+    private readonly landing: () => TeamRunLanding,
+  ) {}
+
+  /** Keeps a background task so tests and shut-down can wait for what was launched. */
+  track<T>(task: Promise<T>): Promise<T> {
+    const kept = task.catch(() => undefined);
+    this.pending.add(kept);
+    void kept.finally(() => this.pending.delete(kept));
+    return task;
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** After a load: every running part with an agent is watched again from an empty reply. */
+  watchAtLoad(run: TeamRun): void {
+    if (run.status !== 'running') return;
+    for (const part of run.parts) {
+      if (part.status !== 'running' || !part.sessionId) continue;
+      this.tracked.set(part.sessionId, {
+        purpose: { runId: run.id, kind: 'part', partId: part.id },
+        before: '',
+        state: 'sent',
+        nudges: 0,
+      });
+    }
+  }
+
+  /** After a restart: the pool takes the agents back, and each is told to hand in again. */
+  async resume(runId: string): Promise<void> {
+    const run = this.host.run(runId);
+    if (!run) return;
+    for (const part of run.parts) {
+      const job = part.sessionId ? this.tracked.get(part.sessionId) : undefined;
+      if (part.status !== 'running' || !part.sessionId || !job) continue;
+      const sessionId = part.sessionId;
+      if (!this.host.deps.session(sessionId)) {
+        // The agent did not survive the restart; nothing would ever answer for the part.
+        this.tracked.delete(sessionId);
+        this.attention(run.id, part.id, msg('bots.teamRun.agentClosed'));
+        continue;
+      }
+      this.host.deps.pool.adopt(this.host.poolKey(run.id, part.id), 'team', poolLabel(run, part), sessionId);
+      const before = await this.host.deps.lastReply(sessionId).catch(() => '');
+      this.tracked.set(sessionId, { ...job, before, state: 'sent' });
+      await this.host.deps.deliver(sessionId, msg('bots.teamRun.restarted')).catch(() => undefined);
+    }
+  }
+
+  tick(runId: string): void {
+    void this.track(this.tickNow(runId));
+  }
+
+  private async tickNow(runId: string): Promise<void> {
+    const run = this.host.run(runId);
+    if (!run) return;
+    const { pool } = this.host.deps;
+    if (run.status !== 'running') {
+      for (const part of run.parts) pool.finished(this.host.poolKey(run.id, part.id));
+      return;
+    }
+    for (const part of run.parts)
+      if (part.status !== 'running') pool.finished(this.host.poolKey(run.id, part.id));
+    for (const part of readyParts(run)) {
+      const key = this.host.poolKey(run.id, part.id);
+      if (this.starting.has(`${part.id}${run.id}`)) continue;
+      if (!pool.request(key, 'team', poolLabel(run, part))) continue;
+      this.host.updatePart(run.id, part.id, (current) => ({
+        ...current,
+        status: 'running',
+        startedAt: this.host.now().toISOString(),
+      }));
+      void this.track(this.startPart(run.id, part.id));
+    }
+    const now = this.host.run(runId);
+    const open = now?.parts.some((part) => part.status !== 'merged' && part.status !== 'skipped');
+    if (now && !open && !this.landing().busy(runId)) await this.landing().finish(runId);
+    await this.host.save();
+  }
+
+  private async startPart(runId: string, partId: string): Promise<void> {
+    const startKey = `${partId}${runId}`;
+    this.starting.add(startKey);
+    const { deps } = this.host;
+    const key = this.host.poolKey(runId, partId);
+    try {
+      const run = this.host.run(runId);
+      const part = run?.parts.find((one) => one.id === partId);
+      if (!run || !part) return;
+      const repoId = part.repo ?? '';
+      const entry = run.repos.find((repo) => repo.id === repoId);
+      const info = this.host.repoInfo(run, repoId);
+      if (!entry?.branch || !info) throw new Error(msg('bots.teamRun.repoNotFound'));
+      const integration = requireSafeBranch(entry.branch);
+      let worktree = part.worktreePath;
+      let branch = part.branch ?? partBranch(integration, part.id);
+      requireSafeBranch(branch);
+      if (worktree) {
+        const present = await access(worktree).then(
+          () => true,
+          () => false,
+        );
+        if (!present) throw new Error(msg('bots.teamRun.noWorktree'));
+      } else {
+        branch = partBranch(integration, part.id);
+        worktree = await deps.createWorktree(run.projectId, branch, integration, repoId || undefined);
+        await deps.prepareWorktree(info.folder, worktree).catch(() => undefined);
+        const made = worktree;
+        this.host.updatePart(runId, partId, (current) => ({ ...current, branch, worktreePath: made }));
+      }
+      const session = await deps.createSession({
+        projectId: run.projectId,
+        kind: run.kind,
+        name: `Ekip · ${part.title}`.slice(0, SESSION_NAME_CHARS),
+        color: 'auto',
+        origin: 'team',
+        worktreePath: worktree,
+        worktreeBranch: branch,
+        ...(deps.autoModel() ? { tierFor: `${part.title}\n${part.prompt}` } : {}),
+      });
+      this.host.updatePart(runId, partId, (current) => ({ ...current, sessionId: session.id }));
+      deps.pool.started(key, session.id);
+      const several = run.repos.length > 1;
+      this.host.log(
+        runId,
+        msg(repoId && several ? 'bots.teamRun.partStarted.repo' : 'bots.teamRun.partStarted', {
+          part: part.id,
+          title: part.title,
+          repo: info.name,
+        }),
+      );
+      await this.host.save();
+      await this.wait(deps.startGraceMs ?? START_GRACE_MS);
+      const current = this.host.run(runId);
+      const now = current?.parts.find((one) => one.id === partId);
+      if (!current || !now || now.status !== 'running' || current.status !== 'running') return;
+      await this.send(session.id, { runId, kind: 'part', partId }, teamPartPrompt(current, now, branch));
+    } catch (error) {
+      this.attention(runId, partId, msg('bots.teamRun.startFailed', { error: errorText(error) }));
+      deps.pool.finished(key);
+      await this.host.save();
+    } finally {
+      this.starting.delete(startKey);
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    if (this.stopped || ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      timer.unref();
+      this.timers.add(timer);
+    });
+  }
+
+  async send(sessionId: string, purpose: TeamRunPurpose, text: string): Promise<void> {
+    const before = await this.host.deps.lastReply(sessionId).catch(() => '');
+    const previous = this.tracked.get(sessionId);
+    const nudges = previous && samePurpose(previous.purpose, purpose) ? previous.nudges : 0;
+    this.tracked.set(sessionId, { purpose, before, state: 'sent', nudges });
+    await this.host.deps.deliver(sessionId, text);
+  }
+
+  forget(sessionId: string): void {
+    this.tracked.delete(sessionId);
+  }
+
+  attention(runId: string, partId: string, text: string): void {
+    const run = this.host.updatePart(runId, partId, (part) => ({
+      ...part,
+      status: 'needs-attention',
+      attention: text,
+    }));
+    this.host.log(runId, `${partId}: ${text}`, 'warning');
+    const part = run?.parts.find((one) => one.id === partId);
+    if (run && part) this.host.deps.notify(msg('bots.teamRun.notifyTitle', { title: part.title }), text);
+  }
+
+  /** A session's status changed: judge the watched message once the agent has worked on it. */
+  onStatus(record: SessionRecord): Promise<void> {
+    return this.track(this.judge(record));
+  }
+
+  private async judge(record: SessionRecord): Promise<void> {
+    const job = this.tracked.get(record.id);
+    if (!job) return;
+    if (record.live && record.status === 'working') {
+      this.tracked.set(record.id, { ...job, state: 'working' });
+      return;
+    }
+    if (record.live && job.state === 'sent') return;
+    if (this.checking.has(record.id)) {
+      this.pendingStatus.set(record.id, record);
+      return;
+    }
+    this.checking.add(record.id);
+    try {
+      await this.evaluate(record, job);
+    } finally {
+      this.checking.delete(record.id);
+      const next = this.pendingStatus.get(record.id);
+      this.pendingStatus.delete(record.id);
+      if (next) await this.judge(next);
+    }
+  }
+
+  private async evaluate(record: SessionRecord, job: TeamRunJob): Promise<void> {
+    const { purpose } = job;
+    const run = this.host.run(purpose.runId);
+    if (!run || run.status === 'cancelled') {
+      this.tracked.delete(record.id);
+      return;
+    }
+    let outcome: PartOutcome;
+    let summary = '';
+    if (!record.live) {
+      this.tracked.delete(record.id);
+      outcome = 'closed';
+    } else if (record.approval) {
+      if (purpose.kind !== 'check') {
+        const text = msg('bots.teamRun.awaitingApproval', { prompt: record.approval.prompt.slice(0, 200) });
+        this.host.updatePart(run.id, purpose.partId, (part) => ({ ...part, attention: text }));
+        await this.host.save();
+      }
+      return;
+    } else {
+      const reply = await this.host.deps.lastReply(record.id).catch(() => '');
+      const read = parseHandIn(newReplyText(reply, job.before));
+      summary = read.summary;
+      if (read.kind === 'none') {
+        const nudges = job.nudges + 1;
+        if (nudges <= TEAM_NUDGE_LIMIT) {
+          this.tracked.set(record.id, { ...job, nudges, state: 'sent', before: reply });
+          await this.host.deps.deliver(record.id, msg('bots.agentJobs.nudge')).catch(() => undefined);
+          return;
+        }
+        this.tracked.delete(record.id);
+        outcome = 'silent';
+      } else {
+        this.tracked.delete(record.id);
+        outcome = read.kind;
+      }
+    }
+    await this.outcome(run, purpose, outcome, summary);
+    await this.host.save();
+    this.tick(run.id);
+  }
+
+  private async outcome(
+    run: TeamRun,
+    purpose: TeamRunPurpose,
+    outcome: PartOutcome,
+    summary: string,
+  ): Promise<void> {
+    const short = lastChars(summary, 300);
+    if (purpose.kind === 'part') {
+      if (outcome === 'done') return this.handIn(run.id, purpose.partId, summary);
+      if (outcome === 'help') this.host.updatePart(run.id, purpose.partId, (part) => ({ ...part, summary }));
+      const text =
+        outcome === 'closed'
+          ? msg('bots.teamRun.agentClosed')
+          : outcome === 'silent'
+            ? msg('bots.teamRun.silent')
+            : msg('bots.teamRun.help', { summary: short });
+      this.attention(run.id, purpose.partId, text);
+      return;
+    }
+    if (purpose.kind === 'conflict') {
+      if (outcome === 'done') return this.landing().resolved(run.id, purpose.partId);
+      const text =
+        outcome === 'closed'
+          ? msg('bots.teamRun.agentClosed')
+          : outcome === 'silent'
+            ? msg('bots.teamRun.silent')
+            : msg('bots.teamRun.conflictUnresolved', { summary: short });
+      return this.landing().giveUp(run.id, purpose.partId, text);
+    }
+    if (outcome === 'done') return this.landing().finish(run.id);
+    const text =
+      outcome === 'closed'
+        ? msg('bots.teamRun.integratorClosed')
+        : outcome === 'silent'
+          ? msg('bots.teamRun.integratorSilent')
+          : msg('bots.teamRun.checksUnfixed', { summary: short });
+    this.host.fail(run.id, text);
+    if (outcome === 'help')
+      this.host.deps.notify(msg('bots.teamRun.notifyTitle', { title: run.title }), text);
+  }
+
+  /** Commits what the agent left uncommitted and puts the part on its repository's merge line. */
+  async handIn(runId: string, partId: string, summary: string): Promise<void> {
+    const run = this.host.updatePart(runId, partId, (part) => ({ ...part, summary: summary.slice(-800) }));
+    const part = run?.parts.find((one) => one.id === partId);
+    if (!run || !part) return;
+    const entry = run.repos.find((repo) => repo.id === (part.repo ?? ''));
+    const present = part.worktreePath
+      ? await access(part.worktreePath).then(
+          () => true,
+          () => false,
+        )
+      : false;
+    if (!part.worktreePath || !part.branch || !entry?.branch || !present) {
+      this.attention(runId, partId, msg('bots.teamRun.noWorktree'));
+      return;
+    }
+    const folder = part.worktreePath;
+    const git = (args: string[]) => this.host.deps.git(folder, args);
+    try {
+      const integration = requireSafeBranch(entry.branch);
+      const branch = requireSafeBranch(part.branch);
+      if ((await git(['status', '--porcelain'])).trim() !== '') {
+        await git(['add', '-A']);
+        await git(['commit', '-m', `ekip(${part.id}): ${part.title}`]).catch(() => undefined);
+      }
+      const counted = Number(
+        (await git(['rev-list', '--count', `${integration}..${branch}`]).catch(() => '0')).trim(),
+      );
+      const count = Number.isFinite(counted) ? counted : 0;
+      if (count === 0) {
+        this.attention(runId, partId, msg('bots.teamRun.noChanges'));
+        return;
+      }
+      this.host.updatePart(runId, partId, ({ attention: _gone, ...current }) => ({
+        ...current,
+        status: 'merging',
+      }));
+      this.host.log(runId, msg('bots.teamRun.handedIn', { part: part.id, count }));
+      this.landing().enqueue(runId, partId);
+    } catch (error) {
+      this.attention(runId, partId, errorText(error));
+    }
+  }
+
+  async partAction(runId: string, partId: string, action: 'accept' | 'retry' | 'skip'): Promise<void> {
+    const run = this.host.run(runId);
+    const part = run?.parts.find((one) => one.id === partId);
+    if (!run || !part) throw new Error(msg('bots.teamRun.partNotFound'));
+    if (run.status !== 'running') throw new Error(msg('bots.teamRun.notRunning'));
+    if (action === 'skip') {
+      if (part.status === 'merged') throw new Error(msg('bots.teamRun.cannotSkipMerged'));
+      this.host.updatePart(runId, partId, (current) => ({ ...current, status: 'skipped' }));
+      if (part.sessionId) this.forget(part.sessionId);
+      this.host.log(runId, msg('bots.teamRun.skipped', { part: part.id }), 'warning');
+    } else if (action === 'accept') {
+      if (part.status !== 'needs-attention') throw new Error(msg('bots.teamRun.handInAttentionOnly'));
+      this.host.updatePart(runId, partId, (current) => ({ ...current, status: 'running' }));
+      await this.handIn(runId, partId, part.summary ?? msg('bots.teamRun.handedInManually'));
+    } else {
+      if (part.status !== 'needs-attention') throw new Error(msg('bots.teamRun.retryAttentionOnly'));
+      const live = part.sessionId ? this.host.deps.session(part.sessionId)?.live === true : false;
+      this.host.updatePart(runId, partId, ({ attention: _gone, ...current }) => ({
+        ...current,
+        status: live ? 'running' : 'waiting',
+      }));
+      if (live && part.sessionId) {
+        await this.send(part.sessionId, { runId, kind: 'part', partId }, msg('bots.teamRun.retry'));
+      }
+    }
+    await this.host.save();
+    this.tick(runId);
+  }
+}
+
+function poolLabel(run: TeamRun, part: TeamRunPart): string {
+  return `${run.title}: ${part.title}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TeamRun } from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { commitFile, git, RunnerFixture } from './testing/fixture.js';
+
+let fx: RunnerFixture;
+beforeEach(async () => {
+  fx = await new RunnerFixture().setUp();
+});
+afterEach(() => fx.tearDown());
+
+const stored = (): TeamRun[] => JSON.parse(fs.readFileSync(fx.file, 'utf8')) as TeamRun[];
+const plan = (parts: unknown[], title = 'Login page') => JSON.stringify({ title, parts });
+const REQUEST = 'Add a login page with a form';
+
+describe('creating and planning', () => {
+  it.each([
+    ['an unknown project', { projectId: 'p9', request: REQUEST }, 'bots.teamRun.projectNotFound'],
+    [
+      'a request under ten characters',
+      { projectId: 'p1', request: '  short  ' },
+      'bots.teamRun.requestTooShort',
+    ],
+    [
+      'given parts without a title',
+      { projectId: 'p1', request: REQUEST, parts: [{ id: 'a' }] },
+      'bots.teamRun.planEmpty',
+    ],
+  ])('refuses %s and adds no run', async (_name, input, key) => {
+    await expect(fx.runner.create(input)).rejects.toThrow(msg(key));
+    expect(await fx.runner.list()).toEqual([]);
+  });
+
+  it('plans in the background into a run waiting for review, clamping parallel', async () => {
+    fx.planAnswer = `Here it is:\n\`\`\`json\n${plan([
+      { id: 'ui', title: 'Form', files: ['src/login.tsx'] },
+      { id: 'api', title: 'Endpoint', dependsOn: ['ui'], repo: 'nope' },
+    ])}\n\`\`\``;
+    const created = await fx.runner.create({
+      projectId: 'p1',
+      request: `${REQUEST}\nsecond line`,
+      parallel: 10,
+    });
+    expect(created).toMatchObject({ status: 'planning', title: REQUEST, parallel: 6, kind: 'claude' });
+    const run = await fx.current(created.id);
+    expect(run).toMatchObject({ status: 'review', title: 'Login page' });
+    expect(run.parts.map((p) => [p.id, p.status, p.repo, p.dependsOn])).toEqual([
+      ['ui', 'waiting', undefined, []],
+      ['api', 'waiting', undefined, ['ui']],
+    ]);
+    expect(run.repos).toEqual([{ id: '', name: 'Shop', checkRounds: 0 }]);
+    expect(stored()[0]?.status).toBe('review');
+    expect(fx.pushes.at(-1)?.[0]?.status).toBe('review');
+  });
+
+  it.each([
+    ['prose without JSON', 'I could not find the code.', msg('bots.teamRun.planInvalid')],
+    ['JSON without usable parts', plan([{ title: '' }]), msg('bots.teamRun.planInvalid')],
+    ['a failing helper', new Error('helper timed out'), 'helper timed out'],
+  ])('a planner answering %s fails the run with no parts made', async (_name, answer, error) => {
+    fx.planAnswer = answer;
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST });
+    const run = await fx.current(id);
+    expect(run).toMatchObject({ status: 'failed', error, parts: [] });
+    expect(run.log.at(-1)).toMatchObject({ level: 'error', text: msg('bots.teamRun.planFailed', { error }) });
+    expect(stored()[0]?.status).toBe('failed');
+    await expect(fx.runner.action(id, 'start')).rejects.toThrow(msg('bots.teamRun.alreadyStarted'));
+    expect(fs.existsSync(path.join(fx.folder, 'trees'))).toBe(false);
+  });
+
+  it('edits the plan only in review', async () => {
+    const run = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    const edited = await fx.runner.updatePlan(run.id, {
+      title: '  Better  ',
+      parts: [
+        { id: 'a', title: 'A' },
+        { id: 'b', title: 'B', dependsOn: ['a'] },
+      ],
+      checkCommand: '  npm test  ',
+      parallel: 0,
+      kind: 'terminal',
+    });
+    expect(edited).toMatchObject({ title: 'Better', parallel: 1, kind: 'claude', checkCommand: 'npm test' });
+    expect(edited.parts.map((p) => p.id)).toEqual(['a', 'b']);
+    await expect(fx.runner.updatePlan(run.id, { parts: [] })).rejects.toThrow(msg('bots.teamRun.planEmpty'));
+    await fx.runner.action(run.id, 'start');
+    await expect(fx.runner.updatePlan(run.id, { title: 'x' })).rejects.toThrow(
+      msg('bots.teamRun.planLocked'),
+    );
+  });
+});
+
+describe('a started run', () => {
+  it('opens the integration branch, builds the parts in dependency order and merges them', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      requestedBy: 'asker',
+      parts: [
+        { id: 'p1', title: 'Form', criteria: ['shows a form'] },
+        { id: 'p2', title: 'Endpoint', dependsOn: ['p1'] },
+      ],
+    });
+    await fx.runner.action(id, 'start');
+    let run = await fx.current(id);
+    const branch = `ekip/add-a-login-page-with-a-form-${id.slice(0, 4)}`;
+    expect(run).toMatchObject({ status: 'running', branch, baseBranch: 'main' });
+    expect(await git(run.integrationPath as string, ['branch', '--show-current'])).toBe(`${branch}\n`);
+    expect(run.parts.map((p) => p.status)).toEqual(['running', 'waiting']);
+    const first = run.parts[0];
+    expect(first).toMatchObject({ branch: `${branch}--p1`, sessionId: 's1' });
+    expect(fx.agents.get('s1')?.record).toMatchObject({ name: 'Ekip · Form', origin: 'team' });
+    const prompt = fx.agents.get('s1')?.inbox[0] ?? '';
+    expect(prompt).toContain(`${branch}--p1`);
+    expect(prompt).toContain('- shows a form');
+    expect(fx.pool.running.get(`team:${id}:p1`)).toBe('s1');
+
+    await fx.turn('s1', 'Form built.\n[[TESLİM]]', commitFile('form.txt', 'form\n'));
+    run = await fx.current(id);
+    expect(run.parts.map((p) => p.status)).toEqual(['merged', 'running']);
+    expect(fx.pool.running.has(`team:${id}:p1`)).toBe(false);
+    expect(fx.agents.get('s2')?.inbox[0]).toContain('p1 Form');
+
+    // An agent that hands in without committing gets its work committed for it.
+    await fx.turn('s2', 'Endpoint done [[TESLİM]]', async (folder) => {
+      fs.writeFileSync(path.join(folder, 'api.txt'), 'api\n');
+    });
+    run = await fx.current(id);
+    expect(run.status).toBe('done');
+    const log = await git(run.integrationPath as string, ['log', '--first-parent', '--format=%s']);
+    expect(log.trim().split('\n')).toEqual(['ekip: Endpoint (p2)', 'ekip: Form (p1)', 'start']);
+    expect(await git(fx.repo, ['log', '-1', '--format=%s', `${branch}--p2`])).toBe('ekip(p2): Endpoint\n');
+    expect(fx.reports).toHaveLength(1);
+    expect(fx.reports[0]?.[1]).toContain('finished: 2/2 parts merged.');
+    await fx.runner.action(id, 'recheck');
+    expect(fx.reports).toHaveLength(1);
+  });
+
+  it('refuses to start a repository without commits', async () => {
+    fs.rmSync(path.join(fx.repo, '.git'), { recursive: true });
+    await git(fx.repo, ['init', '-q']);
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    await expect(fx.runner.action(id, 'start')).rejects.toThrow(msg('bots.teamRun.notGit', { name: 'Shop' }));
+    expect((await fx.current(id)).status).toBe('review');
+  });
+
+  it('auto-starts a planned run and fails it when the start fails', async () => {
+    fx.planAnswer = plan([{ title: 'One' }]);
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, autoStart: true });
+    expect((await fx.current(id)).status).toBe('running');
+    fs.rmSync(path.join(fx.repo, '.git'), { recursive: true });
+    const second = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      autoStart: true,
+      parts: [{ title: 'x' }],
+    });
+    expect(second).toMatchObject({ status: 'failed', error: msg('bots.teamRun.notGit', { name: 'Shop' }) });
+  });
+});
+
+describe('a restart midway', () => {
+  async function runningRun(): Promise<TeamRun> {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [
+        { id: 'p1', title: 'Form' },
+        { id: 'p2', title: 'Other' },
+      ],
+    });
+    await fx.runner.action(id, 'start');
+    return fx.current(id);
+  }
+
+  it('aborts a merge cut short, keeps the agents at work and asks them to hand in again', async () => {
+    const before = await runningRun();
+    const integration = before.integrationPath as string;
+    // A merge into the integration branch stopped on a conflict when the app quit.
+    fs.writeFileSync(path.join(integration, 'README.md'), 'integration\n');
+    await git(integration, ['commit', '-qam', 'side']);
+    await git(fx.repo, ['checkout', '-q', '-b', 'side']);
+    fs.writeFileSync(path.join(fx.repo, 'README.md'), 'side\n');
+    await git(fx.repo, ['commit', '-qam', 'side']);
+    await git(integration, ['merge', 'side']).catch(() => undefined);
+    await git(integration, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']);
+    const file = stored();
+    const merging = file.map((run) => ({
+      ...run,
+      status: 'checking' as const,
+      parts: run.parts.map((p) => (p.id === 'p1' ? { ...p, status: 'merging' as const } : p)),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(merging));
+    fx.runner.stop();
+    fx.pool.running.clear();
+    fx.agents.get('s1')?.inbox.splice(0);
+    // The agent's reply from before the restart does not count; its next hand-in does.
+    const agent = fx.agents.get('s1');
+    if (agent) agent.reply = 'old [[TESLİM]]';
+
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(before.id);
+    expect(run.status).toBe('running');
+    expect(run.parts.map((p) => p.status)).toEqual(['running', 'running']);
+    await expect(git(integration, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])).rejects.toThrow();
+    expect(await git(integration, ['status', '--porcelain'])).toBe('');
+    expect(fx.pool.calls).toContain(`adopt team:${before.id}:p1 s1`);
+    expect(fx.agents.get('s1')?.inbox).toEqual([msg('bots.teamRun.restarted')]);
+
+    await fx.turn('s1', 'Merged fine now [[TESLİM]]', commitFile('more.txt', 'x\n'));
+    expect((await fx.current(before.id)).parts[0]?.status).toBe('merged');
+  });
+
+  it('starts a part again whose agent was being opened, and hands a part whose agent is gone to the user', async () => {
+    const before = await runningRun();
+    const tampered = stored().map((run) => ({
+      ...run,
+      parts: run.parts.map(({ sessionId, ...p }) => (p.id === 'p2' ? p : { ...p, sessionId })),
+    }));
+    fs.writeFileSync(fx.file, JSON.stringify(tampered));
+    fx.runner.stop();
+    fx.pool.running.clear();
+    fx.agents.delete('s1');
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(before.id);
+    expect(run.parts.map((p) => [p.status, p.sessionId, p.attention])).toEqual([
+      ['needs-attention', 's1', msg('bots.teamRun.agentClosed')],
+      ['running', 's3', undefined],
+    ]);
+    expect(run.parts[1]?.worktreePath).toBe(before.parts[1]?.worktreePath);
+  });
+
+  it('marks a run that was planning as interrupted', async () => {
+    fx.runner.stop();
+    fx.runner = fx.open({ plan: () => new Promise(() => undefined) });
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST });
+    fx.runner.stop();
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    expect(await fx.runner.find(id)).toMatchObject({
+      status: 'failed',
+      error: msg('bots.teamRun.planInterrupted'),
+    });
+  });
+});

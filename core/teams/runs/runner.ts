@@ -1,0 +1,528 @@
+// The team runner: creates runs from change requests, has the planner split them into parts,
+// lets the user edit the plan, opens the integration branch of every repository the plan
+// touches, and keeps, saves and resumes the runs. Part agents, merging and cancelling work on
+// the same state through the host below.
+
+import {
+  TEAM_DEFAULT_PARALLEL,
+  TEAM_MAX_PARALLEL,
+  TEAM_RUN_LOG_MAX,
+  type TeamRun,
+  type TeamRunLogLevel,
+  type TeamRunPart,
+  type TeamRunRepo,
+} from '../../../bridge/teams.js';
+import { msg } from '../../language/index.js';
+import { workerKindOr } from '../../sessions/index.js';
+import { PartAgents } from './parts.js';
+import {
+  extractPlanJson,
+  integrationBranch,
+  normalizeTeamPlan,
+  type PlannedPart,
+  syncRunFields,
+  teamRunReport,
+} from './plan.js';
+import { plannerUserText, TEAM_PLANNER_PROMPT } from './prompts.js';
+import { TeamRunStore } from './store.js';
+import type {
+  TeamRunCancellation,
+  TeamRunHost,
+  TeamRunLanding,
+  TeamRunnerDeps,
+  TeamRunProject,
+} from './types.js';
+
+/** Wait after start-up before running runs are picked up again. */
+export const TEAM_RESUME_DELAY_MS = 15_000;
+const REQUEST_CHARS = 20_000;
+const CHECK_CHARS = 300;
+
+export const teamPoolKey = (runId: string, partId: string): string => `team:${runId}:${partId}`;
+
+export interface TeamRunCreate {
+  projectId: string;
+  request: string;
+  kind?: unknown;
+  parallel?: number;
+  requestedBy?: string;
+  autoStart?: boolean;
+  parts?: unknown[];
+  checkCommand?: string;
+}
+
+export interface TeamPlanPatch {
+  title?: unknown;
+  parts?: unknown;
+  checkCommand?: unknown;
+  repoChecks?: unknown;
+  parallel?: unknown;
+  kind?: unknown;
+}
+
+export type TeamRunAction = 'start' | 'cancel' | 'remove' | 'pr' | 'queue' | 'recheck';
+export type TeamPartAction = 'accept' | 'retry' | 'skip';
+
+const FINISHED = new Set(['done', 'failed', 'cancelled']);
+
+const clampParallel = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(TEAM_MAX_PARALLEL, Math.max(1, Math.round(value)))
+    : fallback;
+
+const checkText = (value: string): string | undefined => value.trim().slice(0, CHECK_CHARS) || undefined;
+
+function withCheck(repo: TeamRunRepo, command: string | undefined): TeamRunRepo {
+  const { checkCommand: _old, ...rest } = repo;
+  return command ? { ...rest, checkCommand: command } : rest;
+}
+
+export class TeamRunner {
+  private runs: TeamRun[] = [];
+  private loaded: Promise<void> | undefined;
+  private readonly store: TeamRunStore;
+  private readonly host: TeamRunHost;
+  private readonly parts: PartAgents;
+  private readonly landing: TeamRunLanding;
+  private readonly cancellation: TeamRunCancellation;
+  private readonly unsubscribe: (() => void)[] = [];
+  private resumeTimer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly deps: TeamRunnerDeps) {
+    this.store = new TeamRunStore({ file: deps.file, projectName: (id) => deps.project(id)?.name });
+    this.host = this.makeHost();
+    this.parts = new PartAgents(this.host, () => this.landing);
+    this.landing = deps.landing(this.host);
+    this.cancellation = deps.cancellation(this.host);
+    this.unsubscribe.push(deps.onStatus((record) => void this.parts.onStatus(record)));
+    this.unsubscribe.push(
+      deps.pool.onFree(() => {
+        for (const run of this.runs) if (run.status === 'running') this.host.tick(run.id);
+      }),
+    );
+  }
+
+  /** Picks running runs up again once the app has settled; the timer never holds the process. */
+  scheduleResume(delayMs = TEAM_RESUME_DELAY_MS): void {
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => void this.resume().catch(() => undefined), delayMs);
+    this.resumeTimer.unref();
+  }
+
+  stop(): void {
+    clearTimeout(this.resumeTimer);
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.parts.stop();
+  }
+
+  async list(projectId?: string): Promise<TeamRun[]> {
+    await this.load();
+    return projectId === undefined ? [...this.runs] : this.runs.filter((run) => run.projectId === projectId);
+  }
+
+  async find(runId: string): Promise<TeamRun> {
+    await this.load();
+    return this.require(runId);
+  }
+
+  async create(input: TeamRunCreate): Promise<TeamRun> {
+    await this.load();
+    const project = this.deps.project(input.projectId);
+    if (!project) throw new Error(msg('bots.teamRun.projectNotFound'));
+    const request = input.request.trim().slice(0, REQUEST_CHARS);
+    if (request.length < 10) throw new Error(msg('bots.teamRun.requestTooShort'));
+    const title = (request.split('\n')[0] ?? '').trim().slice(0, 80);
+    let run: TeamRun = {
+      id: crypto.randomUUID(),
+      projectId: project.id,
+      title,
+      request,
+      status: 'planning',
+      kind: workerKindOr(input.kind),
+      parallel: clampParallel(input.parallel, TEAM_DEFAULT_PARALLEL),
+      checkRounds: 0,
+      parts: [],
+      repos: [{ id: '', name: project.name, checkRounds: 0 }],
+      log: [],
+      createdAt: this.now().toISOString(),
+      ...(input.requestedBy ? { requestedBy: input.requestedBy } : {}),
+      ...(input.autoStart ? { autoStart: true as const } : {}),
+    };
+    if (input.parts !== undefined) {
+      const plan = normalizeTeamPlan({ title, parts: input.parts });
+      if (!plan) throw new Error(msg('bots.teamRun.planEmpty'));
+      const parts = this.runParts(plan.parts, project);
+      const command =
+        input.checkCommand !== undefined
+          ? checkText(input.checkCommand)
+          : checkText((await this.deps.defaultCheck(project.path).catch(() => undefined)) ?? '');
+      run = withRepos({ ...run, parts, status: 'review' }, parts, project);
+      run = { ...run, repos: run.repos.map((repo) => (repo.id === '' ? withCheck(repo, command) : repo)) };
+      this.runs = [run, ...this.runs];
+      this.host.log(
+        run.id,
+        msg(parts.length === 1 ? 'bots.teamRun.planReady.one' : 'bots.teamRun.planReady.other', {
+          count: parts.length,
+        }),
+      );
+      await this.host.save();
+      if (run.autoStart) await this.autoStart(run.id);
+      return this.require(run.id);
+    }
+    this.runs = [run, ...this.runs];
+    const extra = project.repos?.length ?? 0;
+    this.host.log(
+      run.id,
+      extra > 0
+        ? msg('bots.teamRun.planning.repos', { count: extra + 1 })
+        : msg('bots.teamRun.planning.project'),
+    );
+    await this.host.save();
+    void this.parts.track(this.planInBackground(run.id));
+    return this.require(run.id);
+  }
+
+  async updatePlan(runId: string, patch: TeamPlanPatch): Promise<TeamRun> {
+    await this.load();
+    const run = this.require(runId);
+    if (run.status !== 'review') throw new Error(msg('bots.teamRun.planLocked'));
+    const project = this.deps.project(run.projectId);
+    let next = run;
+    if (patch.parts !== undefined) {
+      const title = typeof patch.title === 'string' && patch.title.trim() ? patch.title : run.title;
+      const plan = normalizeTeamPlan({ title, parts: patch.parts });
+      if (!plan) throw new Error(msg('bots.teamRun.planEmpty'));
+      const parts = this.runParts(plan.parts, project);
+      next = withRepos({ ...next, parts }, parts, project);
+    }
+    if (typeof patch.title === 'string' && patch.title.trim())
+      next = { ...next, title: patch.title.trim().slice(0, 120) };
+    if (typeof patch.checkCommand === 'string') {
+      const command = checkText(patch.checkCommand);
+      next = { ...next, repos: next.repos.map((repo) => (repo.id === '' ? withCheck(repo, command) : repo)) };
+    }
+    if (typeof patch.repoChecks === 'object' && patch.repoChecks !== null) {
+      const checks = patch.repoChecks as Record<string, unknown>;
+      next = {
+        ...next,
+        repos: next.repos.map((repo) => {
+          const given = Object.hasOwn(checks, repo.id) ? checks[repo.id] : undefined;
+          return typeof given === 'string' ? withCheck(repo, checkText(given)) : repo;
+        }),
+      };
+    }
+    if (patch.parallel !== undefined)
+      next = { ...next, parallel: clampParallel(patch.parallel, next.parallel) };
+    if (patch.kind !== undefined) next = { ...next, kind: workerKindOr(patch.kind) };
+    this.host.update(runId, () => next);
+    await this.host.save();
+    return this.require(runId);
+  }
+
+  /** The run's actions; answers the saved run, nothing once removed. */
+  async action(runId: string, action: TeamRunAction): Promise<TeamRun | undefined> {
+    await this.load();
+    this.require(runId);
+    if (action === 'start') await this.start(runId);
+    else if (action === 'cancel') await this.cancellation.cancel(runId);
+    else if (action === 'remove') {
+      await this.cancellation.remove(runId);
+      await this.host.save();
+      return undefined;
+    } else await this.landing.action(runId, action);
+    await this.host.save();
+    return this.run(runId);
+  }
+
+  async partAction(runId: string, partId: string, action: TeamPartAction): Promise<TeamRun> {
+    await this.load();
+    this.require(runId);
+    await this.parts.partAction(runId, partId, action);
+    return this.require(runId);
+  }
+
+  /**
+   * After a restart: merges cut short are aborted, the part agents still at work are adopted by
+   * the pool again and told the app restarted, and every running run ticks.
+   */
+  async resume(): Promise<void> {
+    await this.load();
+    for (const run of this.runs.filter((one) => one.status === 'running')) {
+      for (const repo of run.repos) {
+        if (!repo.integrationPath) continue;
+        const merging = await this.deps
+          .git(repo.integrationPath, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])
+          .then(
+            () => true,
+            () => false,
+          );
+        if (merging) await this.deps.git(repo.integrationPath, ['merge', '--abort']).catch(() => undefined);
+      }
+      await this.parts.resume(run.id);
+      this.host.tick(run.id);
+    }
+  }
+
+  /** Resolves once every planning, start and save launched so far has settled. */
+  settled(): Promise<void> {
+    return this.parts.settled();
+  }
+
+  private async start(runId: string): Promise<void> {
+    const run = this.require(runId);
+    if (run.status !== 'review') throw new Error(msg('bots.teamRun.alreadyStarted'));
+    if (run.parts.length === 0) throw new Error(msg('bots.teamRun.noParts'));
+    if (!this.deps.project(run.projectId)) throw new Error(msg('bots.teamRun.projectNotFound'));
+    const branch = integrationBranch(run);
+    const used = [...new Set(run.parts.map((part) => part.repo ?? ''))].sort();
+    const states = await Promise.all(
+      used.map(async (repoId) => {
+        const info = this.host.repoInfo(run, repoId);
+        if (!info) throw new Error(msg('bots.teamRun.repoNotFoundId', { id: repoId }));
+        const git = (args: string[]) => this.deps.git(info.folder, args);
+        const current = (await git(['rev-parse', '--abbrev-ref', 'HEAD']).catch(() => '')).trim();
+        const commit = (
+          await git(['rev-parse', 'HEAD']).catch(() => {
+            throw new Error(msg('bots.teamRun.notGit', { name: info.name }));
+          })
+        ).trim();
+        const dirty =
+          (await git(['status', '--porcelain', '--untracked-files=no']).catch(() => '')).trim() !== '';
+        return { repoId, info, current, commit, dirty };
+      }),
+    );
+    const several = states.length > 1;
+    for (const { repoId, info, current, commit, dirty } of states) {
+      const folder = await this.deps.createWorktree(run.projectId, branch, commit, repoId || undefined);
+      await this.deps.prepareWorktree(info.folder, folder).catch(() => undefined);
+      const baseBranch = current !== '' && current !== 'HEAD' ? current : undefined;
+      this.host.updateRepo(runId, repoId, (repo) => ({
+        ...repo,
+        name: info.name,
+        ...(baseBranch ? { baseBranch } : {}),
+        baseCommit: commit,
+        branch,
+        integrationPath: folder,
+      }));
+      const values = { repo: info.name, branch, base: baseBranch ?? commit.slice(0, 8) };
+      this.host.log(
+        runId,
+        msg(several ? 'bots.teamRun.branchOpened.repo' : 'bots.teamRun.branchOpened', values),
+      );
+      if (dirty) this.host.log(runId, msg('bots.teamRun.dirty', { repo: info.name }), 'warning');
+    }
+    this.host.update(runId, (current) => ({ ...current, status: 'running' }));
+    this.host.tick(runId);
+  }
+
+  private async autoStart(runId: string): Promise<void> {
+    try {
+      await this.start(runId);
+    } catch (error) {
+      this.host.update(runId, (run) => ({ ...run, status: 'failed', error: errorText(error) }));
+    }
+    await this.host.save();
+  }
+
+  private async planInBackground(runId: string): Promise<void> {
+    try {
+      const run = this.require(runId);
+      const project = this.deps.project(run.projectId);
+      if (!project) throw new Error(msg('bots.teamRun.projectNotFound'));
+      const answer = await this.deps.plan(
+        project.path,
+        TEAM_PLANNER_PROMPT,
+        plannerUserText(run.request, project),
+        (project.repos ?? []).map((repo) => repo.path),
+      );
+      const plan = normalizeTeamPlan(extractPlanJson(answer));
+      if (!plan) throw new Error(msg('bots.teamRun.planInvalid'));
+      if (this.run(runId)?.status !== 'planning') return;
+      const parts = this.runParts(plan.parts, project);
+      const used = [...new Set(parts.map((part) => part.repo ?? ''))];
+      const checks = await Promise.all(
+        used.map(async (repoId) => {
+          const folder = this.host.repoInfo(run, repoId)?.folder;
+          const found = folder ? await this.deps.defaultCheck(folder).catch(() => undefined) : undefined;
+          return [repoId, checkText(found ?? '')] as const;
+        }),
+      );
+      if (this.run(runId)?.status !== 'planning') return;
+      const commands = new Map(checks);
+      const repos: TeamRunRepo[] = ['', ...used.filter((id) => id !== '')].map((repoId) =>
+        withCheck({ id: repoId, name: repoName(project, repoId), checkRounds: 0 }, commands.get(repoId)),
+      );
+      this.host.update(runId, (current) => ({
+        ...current,
+        title: plan.title,
+        parts,
+        repos,
+        status: 'review',
+      }));
+      this.host.log(
+        runId,
+        used.length > 1
+          ? msg('bots.teamRun.planReady.repos', { count: parts.length, repos: used.length })
+          : msg(parts.length === 1 ? 'bots.teamRun.planReady.one' : 'bots.teamRun.planReady.other', {
+              count: parts.length,
+            }),
+      );
+      if (this.run(runId)?.autoStart) {
+        await this.host.save();
+        await this.autoStart(runId);
+        return;
+      }
+    } catch (error) {
+      if (this.run(runId)?.status === 'planning') {
+        const text = errorText(error);
+        this.host.update(runId, (run) => ({ ...run, status: 'failed', error: text }));
+        this.host.log(runId, msg('bots.teamRun.planFailed', { error: text }), 'error');
+      }
+    }
+    await this.host.save();
+  }
+
+  /** Planned parts as run parts: a repository kept only when the project has it, every part waiting. */
+  private runParts(planned: PlannedPart[], project: TeamRunProject | undefined): TeamRunPart[] {
+    const known = new Set((project?.repos ?? []).map((repo) => repo.id));
+    return planned.map(({ repo, ...part }) => ({
+      ...part,
+      ...(repo && known.has(repo) ? { repo } : {}),
+      status: 'waiting' as const,
+    }));
+  }
+
+  private load(): Promise<void> {
+    this.loaded ??= this.store.read().then((runs) => {
+      this.runs = runs.map((run) => this.repairAtLoad(run));
+      for (const run of this.runs) this.parts.watchAtLoad(run);
+    });
+    return this.loaded;
+  }
+
+  /** A run as a restart finds it: planning cut short failed, checks and merges to be done again. */
+  private repairAtLoad(run: TeamRun): TeamRun {
+    if (run.status === 'planning')
+      return { ...run, status: 'failed', error: msg('bots.teamRun.planInterrupted') };
+    const parts = run.parts.map((part) => {
+      if (part.status === 'merging') return { ...part, status: 'running' as const };
+      // The app quit while the part's agent was being opened: it starts again from its worktree.
+      if (part.status === 'running' && !part.sessionId) return { ...part, status: 'waiting' as const };
+      return part;
+    });
+    return { ...run, status: run.status === 'checking' ? 'running' : run.status, parts };
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  private run(runId: string): TeamRun | undefined {
+    return this.runs.find((run) => run.id === runId);
+  }
+
+  private require(runId: string): TeamRun {
+    const run = this.run(runId);
+    if (!run) throw new Error(msg('bots.teamRun.notFound'));
+    return run;
+  }
+
+  private update(runId: string, change: (run: TeamRun) => TeamRun): TeamRun | undefined {
+    let changed: TeamRun | undefined;
+    this.runs = this.runs.map((run) => {
+      if (run.id !== runId) return run;
+      changed = change(run);
+      return changed;
+    });
+    return changed;
+  }
+
+  private async save(): Promise<void> {
+    const reports: [string, string][] = [];
+    this.runs = this.runs.map((run) => {
+      const next = syncRunFields(run);
+      if (!next.requestedBy || next.reported || !FINISHED.has(next.status)) return next;
+      const reported: TeamRun = { ...next, reported: true };
+      reports.push([next.requestedBy, teamRunReport(reported)]);
+      return reported;
+    });
+    for (const [sessionId, text] of reports) void this.deps.report(sessionId, text).catch(() => undefined);
+    const snapshot = this.runs;
+    const written = this.store.write(snapshot);
+    this.deps.changed(snapshot);
+    await written;
+  }
+
+  private makeHost(): TeamRunHost {
+    return {
+      deps: this.deps,
+      now: () => this.now(),
+      run: (runId) => this.run(runId),
+      update: (runId, change) => this.update(runId, change),
+      updatePart: (runId, partId, change) =>
+        this.update(runId, (run) => ({
+          ...run,
+          parts: run.parts.map((part) => (part.id === partId ? change(part) : part)),
+        })),
+      updateRepo: (runId, repoId, change) =>
+        this.update(runId, (run) => {
+          const project = this.deps.project(run.projectId);
+          const repos = run.repos.some((repo) => repo.id === repoId)
+            ? run.repos
+            : [
+                ...run.repos,
+                { id: repoId, name: project ? repoName(project, repoId) : repoId, checkRounds: 0 },
+              ];
+          return { ...run, repos: repos.map((repo) => (repo.id === repoId ? change(repo) : repo)) };
+        }),
+      drop: (runId) => {
+        this.runs = this.runs.filter((run) => run.id !== runId);
+      },
+      log: (runId, text, level: TeamRunLogLevel = 'info') =>
+        void this.update(runId, (run) => ({
+          ...run,
+          log: [...run.log, { at: this.now().toISOString(), text, level }].slice(-TEAM_RUN_LOG_MAX),
+        })),
+      save: () => this.save(),
+      tick: (runId) => this.parts.tick(runId),
+      send: (sessionId, purpose, text) => this.parts.send(sessionId, purpose, text),
+      forget: (sessionId) => this.parts.forget(sessionId),
+      attention: (runId, partId, text) => this.parts.attention(runId, partId, text),
+      fail: (runId, text) => {
+        this.update(runId, (run) => ({ ...run, status: 'failed', error: text }));
+        this.host.log(runId, text, 'error');
+      },
+      repoInfo: (run, repoId) => {
+        const project = this.deps.project(run.projectId);
+        if (!project) return undefined;
+        if (repoId === '') return { folder: project.path, name: project.name };
+        const repo = project.repos?.find((one) => one.id === repoId);
+        return repo ? { folder: repo.path, name: repo.name } : undefined;
+      },
+      poolKey: teamPoolKey,
+    };
+  }
+}
+
+function repoName(project: TeamRunProject, repoId: string): string {
+  if (repoId === '') return project.name;
+  return project.repos?.find((repo) => repo.id === repoId)?.name ?? repoId;
+}
+
+/** Every repository the parts use gets an entry; the main entry always comes first. */
+function withRepos(run: TeamRun, parts: TeamRunPart[], project: TeamRunProject | undefined): TeamRun {
+  const repos = run.repos.some((repo) => repo.id === '')
+    ? [...run.repos]
+    : [{ id: '', name: project?.name ?? '', checkRounds: 0 }, ...run.repos];
+  for (const part of parts) {
+    const id = part.repo ?? '';
+    if (!repos.some((repo) => repo.id === id)) {
+      repos.push({ id, name: project ? repoName(project, id) : id, checkRounds: 0 });
+    }
+  }
+  return { ...run, repos };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
