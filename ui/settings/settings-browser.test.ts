@@ -94,8 +94,14 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
   it('heads the orchestration tab with its title and draws its groups once the settings are in', async () => {
     await open({ tab: 'orchestration' });
     await dialog().getByText(en('settings.orchestration.intro')).first().waitFor();
-    await dialog().getByRole('heading', { name: en('settings.orch.supervisor.title') }).waitFor();
-    expect(await dialog().getByRole('heading', { name: en('settings.orch.budget.title') }).count()).toBe(1);
+    await dialog()
+      .getByRole('heading', { name: en('settings.orch.supervisor.title') })
+      .waitFor();
+    expect(
+      await dialog()
+        .getByRole('heading', { name: en('settings.orch.budget.title') })
+        .count(),
+    ).toBe(1);
   });
 
   it('a tab needing the settings shows the loading line until they arrive', async () => {

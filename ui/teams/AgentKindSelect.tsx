@@ -2,7 +2,7 @@
 // once per window and shared by every picker in it.
 import { useEffect, useState } from 'react';
 import { request } from '../agent-dialog/bridge.js';
-import { agentLabels, WORKER_KINDS } from '../shell/agents.js';
+import { agentLabels, WORKER_KINDS, type WorkerKind } from '../shell/agents.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
 import { Select } from '../shell/Select.js';
@@ -27,7 +27,7 @@ export function offeredKinds(
   chosen: string,
   known: Availability | undefined,
   only?: readonly string[],
-): string[] {
+): WorkerKind[] {
   return WORKER_KINDS.filter((kind) => !only || only.includes(kind)).filter(
     (kind) => kind === chosen || kind === 'claude' || kind === 'codex' || known?.[kind] === true,
   );
@@ -41,7 +41,7 @@ export function AgentKindSelect({
   only,
 }: {
   value: string;
-  onChange: (kind: string) => void;
+  onChange: (kind: WorkerKind) => void;
   /** The accessible name; every page that shows a picker names what it picks for. */
   label: string;
   className?: string;
@@ -55,13 +55,23 @@ export function AgentKindSelect({
       live = false;
     };
   }, []);
-  const options = offeredKinds(value, known, only).map((kind) => ({
+  const kinds = offeredKinds(value, known, only);
+  const options = kinds.map((kind) => ({
     value: kind,
     label: kind === 'claude' ? 'Claude' : ((agentLabels as Record<string, string>)[kind] ?? kind),
     icon: <AgentIcon kind={kind} size={14} />,
     meta: known && known[kind] !== true ? t('agents.dialog.notInstalled') : undefined,
   }));
   return (
-    <Select className={className} value={value} options={options} onChange={onChange} ariaLabel={label} />
+    <Select
+      className={className}
+      value={value}
+      options={options}
+      onChange={(next) => {
+        const kind = kinds.find((k) => k === next);
+        if (kind) onChange(kind);
+      }}
+      ariaLabel={label}
+    />
   );
 }

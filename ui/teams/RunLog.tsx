@@ -1,6 +1,6 @@
 // A collapsible log of a run or a queue item, newest entry first.
 import { relativeTime } from '../shell/format.js';
-import type { TeamRunLogEntry } from './model.js';
+import type { LogLine } from './model.js';
 
 export function RunLog({
   title,
@@ -8,7 +8,7 @@ export function RunLog({
   open,
 }: {
   title: string;
-  entries: readonly TeamRunLogEntry[];
+  entries: readonly LogLine[];
   open: boolean;
 }) {
   return (

@@ -1,59 +1,24 @@
 // What the team run and merge queue pages read of the core's records, the label tables they
 // show, and the small layout helpers of the plan and the part columns.
+import type { TeamPartStatus, TeamRun, TeamRunPart, TeamRunStatus } from '../../bridge/teams.js';
 import { t } from '../shell/i18n.js';
 
-export type TeamRunStatus = 'planning' | 'review' | 'running' | 'checking' | 'done' | 'failed' | 'cancelled';
-export type TeamPartStatus = 'waiting' | 'running' | 'merging' | 'merged' | 'needs-attention' | 'skipped';
+export type {
+  TeamPartStatus,
+  TeamRun,
+  TeamRunLogEntry,
+  TeamRunPart,
+  TeamRunRepo,
+  TeamRunStatus,
+} from '../../bridge/teams.js';
+
 export type LogLevel = 'info' | 'warning' | 'error';
 
-export interface TeamRunLogEntry {
+/** One line of a run's or an item's log, as the pages show it. */
+export interface LogLine {
   at: string;
   text: string;
   level?: LogLevel;
-}
-
-export interface TeamRunPart {
-  id: string;
-  title: string;
-  prompt: string;
-  criteria: string[];
-  files: string[];
-  dependsOn: string[];
-  repo?: string;
-  status: TeamPartStatus;
-  branch?: string;
-  sessionId?: string;
-  summary?: string;
-  attention?: string;
-}
-
-export interface TeamRunRepo {
-  id: string;
-  name: string;
-  checkCommand?: string;
-  branch?: string;
-  integrationPath?: string;
-  integratorSessionId?: string;
-  prUrl?: string;
-}
-
-export interface TeamRun {
-  id: string;
-  projectId: string;
-  title: string;
-  status: TeamRunStatus;
-  kind: string;
-  parallel: number;
-  parts: TeamRunPart[];
-  repos: TeamRunRepo[];
-  log: TeamRunLogEntry[];
-  createdAt: string;
-  requestedBy?: string;
-  error?: string;
-  baseBranch?: string;
-  branch?: string;
-  checkCommand?: string;
-  prUrl?: string;
 }
 
 /** The plan fields the editor sends back with `teamRunUpdate`. */
@@ -88,7 +53,7 @@ export interface MergeQueueItem {
   prUrl?: string;
   status: MergeStatus;
   fixRounds: number;
-  log: TeamRunLogEntry[];
+  log: LogLine[];
   createdAt: string;
   detail?: string;
   resolverSessionId?: string;
@@ -122,8 +87,7 @@ export interface TeamProject {
   repos?: readonly { id: string; name: string }[];
 }
 
-export const MAX_PARTS = 8;
-export const MAX_PARALLEL = 6;
+export { TEAM_MAX_PARALLEL as MAX_PARALLEL, TEAM_MAX_PARTS as MAX_PARTS } from '../../bridge/teams.js';
 
 // Read when the page code loads; a change of language reloads the window.
 export const RUN_STATUS: Readonly<Record<TeamRunStatus, string>> = {
@@ -183,7 +147,10 @@ export function key(projectId: string, repoId?: string): string {
 }
 
 /** The name of a run's repository entry, only when the run works in more than one. */
-export function repoName(run: Pick<TeamRun, 'repos'>, repoId?: string): string | undefined {
+export function repoName(
+  run: { repos: readonly { id: string; name: string }[] },
+  repoId?: string,
+): string | undefined {
   if (run.repos.length <= 1) return undefined;
   return run.repos.find((r) => r.id === (repoId ?? ''))?.name;
 }

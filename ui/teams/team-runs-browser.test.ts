@@ -21,7 +21,9 @@ const run = (more: Partial<TeamRun> = {}): TeamRun => ({
   id: 'r-1',
   projectId: 'p-1',
   title: 'Login page',
+  request: 'Build the login page',
   status: 'running',
+  checkRounds: 0,
   kind: 'claude',
   parallel: 3,
   parts: [
@@ -30,9 +32,9 @@ const run = (more: Partial<TeamRun> = {}): TeamRun => ({
     part('p3', { dependsOn: ['p2'] }),
     part('p4', { status: 'needs-attention', attention: 'The agent asked for help.' }),
   ],
-  repos: [{ id: '', name: 'shop', branch: 'ekip/login-ab12', integrationPath: '/w/int' }],
+  repos: [{ id: '', name: 'shop', checkRounds: 0, branch: 'ekip/login-ab12', integrationPath: '/w/int' }],
   log: [
-    { at: '2026-12-27T09:00:00.000Z', text: 'Plan ready.' },
+    { at: '2026-12-27T09:00:00.000Z', text: 'Plan ready.', level: 'info' },
     { at: '2026-12-27T09:01:00.000Z', text: 'p1 started.', level: 'info' },
   ],
   createdAt: '2026-12-27T08:59:00.000Z',
@@ -288,8 +290,8 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
       kind: 'cursor',
       checkCommand: 'npm test',
       repos: [
-        { id: '', name: 'shop', checkCommand: 'npm test' },
-        { id: 'api', name: 'api', checkCommand: 'make test' },
+        { id: '', name: 'shop', checkRounds: 0, checkCommand: 'npm test' },
+        { id: 'api', name: 'api', checkRounds: 0, checkCommand: 'make test' },
       ],
       parts: [part('p1', { repo: 'api' }), part('p2')],
     });
