@@ -389,7 +389,7 @@ export function OrchestrationSettings({ settings, onChange }: SettingsBlockProps
               {alerts.slice(0, ALERTS_SHOWN).map((alert, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: alerts carry no id; the newest comes first.
                 <li key={index}>
-                  <span className="qv-muted">{relativeTime(alert.at)}</span>{' '}
+                  <span className="qv-orch-when">{relativeTime(alert.at)}</span>{' '}
                   <strong>{REASONS[alert.reason] ?? alert.reason}</strong>
                   {` · ${levelLabel(alert.level)} `}
                   <span>{alert.detail}</span>
