@@ -13,6 +13,9 @@ import agentsPaneAttention from './agents/pane-attention.json' with { type: 'jso
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
+import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
+import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
+import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
@@ -40,6 +43,7 @@ import settingsAutoApprove from './settings/auto-approve.json' with { type: 'jso
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
 import settingsFrame from './settings/frame.json' with { type: 'json' };
+import settingsOrchestration from './settings/orchestration.json' with { type: 'json' };
 import settingsPermissionRules from './settings/permission-rules.json' with { type: 'json' };
 import settingsPhoneControl from './settings/phone-control.json' with { type: 'json' };
 import settingsSignIn from './settings/sign-in.json' with { type: 'json' };
@@ -106,10 +110,11 @@ export const WINDOW_FILES: Readonly<
     settingsBackup,
     settingsPermissionRules,
     settingsPhoneControl,
+    settingsOrchestration,
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
-  automation: [],
+  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],

@@ -11,7 +11,7 @@ import { FeedbackHost } from '../telemetry/FeedbackHost.js';
 import { openFeedback } from '../telemetry/feedback-open.js';
 import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
-import { actionBuilt, BUILT_VIEWS } from './built-views.js';
+import { actionBuilt, BUILT_VIEWS, teamTabOf } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { MainDialogs } from './MainDialogs.js';
@@ -38,6 +38,9 @@ const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.Fi
 const LATER = [FileModal];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
+const ProjectTeamPages = deferred(() =>
+  import('../teams/ProjectTeamPages.js').then((m) => m.ProjectTeamPages),
+);
 
 export function App() {
   const s = useMainState();
@@ -74,6 +77,8 @@ export function App() {
     />
   );
   const home = s.page.name === 'home';
+  const teamTab = teamTabOf(s.page.tab);
+  const teamProject = s.workProjects.find((p) => p.id === s.nav.projectId);
   const mcpUsersOf = useMemo(() => mcpUsers(s.paneSessions, s.groups), [s.paneSessions, s.groups]);
   return (
     <div className="qv-app">
@@ -125,6 +130,17 @@ export function App() {
           </div>
         )}
         {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
+        {s.page.name === 'project' && teamTab && teamProject && (
+          <ProjectTeamPages
+            tab={teamTab}
+            project={teamProject}
+            sessions={s.projectSessions}
+            onOpenAgent={(id) => {
+              s.setPage({ name: 'workspace' });
+              a.placeSession(id);
+            }}
+          />
+        )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (
           <McpPage
             projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}

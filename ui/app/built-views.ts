@@ -21,6 +21,10 @@ export const BUILT_VIEWS = {
   mcpPage: true,
   /** A group's team view. */
   teamView: false,
+  /** A project's team runs tab; shown once the core lists the runs. */
+  teamRuns: true,
+  /** A project's merge queue tab; shown once the core answers the queue. */
+  mergeQueue: true,
 } as const;
 
 const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
@@ -40,13 +44,20 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   git: 'rightPanel',
   specs: 'rightPanel',
   worktrees: 'rightPanel',
+  teamRuns: 'teamRuns',
+  mergeQueue: 'mergeQueue',
 };
 
 /** Actions that open the settings window at a tab; they show once that tab has its section. */
 const SETTINGS_TAB_OF: Readonly<Record<string, string>> = { settings: 'accounts', shortcuts: 'shortcuts' };
 
 /** Actions that are one request of the core; they show once the core answers it. */
-const REQUESTS: Readonly<Record<string, RequestMemberName>> = { broadcast: 'broadcast', mcp: 'mcpList' };
+const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
+  broadcast: 'broadcast',
+  mcp: 'mcpList',
+  teamRuns: 'teamRuns',
+  mergeQueue: 'mergeQueue',
+};
 
 /** Whether a named action leads to something this window has. */
 export function actionBuilt(id: string): boolean {
@@ -58,4 +69,11 @@ export function actionBuilt(id: string): boolean {
     (request === undefined || isAvailable(request)) &&
     (tab === undefined || isShownTab(tab))
   );
+}
+
+/** The team tab a project page shows, when that tab's page is built and answered. */
+export function teamTabOf(tab: string | undefined): 'team' | 'merge' | undefined {
+  if (tab === 'team') return actionBuilt('teamRuns') ? 'team' : undefined;
+  if (tab === 'merge') return actionBuilt('mergeQueue') ? 'merge' : undefined;
+  return undefined;
 }

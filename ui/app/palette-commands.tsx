@@ -75,6 +75,18 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => void a.detach(view),
     }),
   );
+  const project = s.workProjects.find((p) => p.id === s.nav.projectId);
+  const teamPages = project
+    ? (['teamRuns', 'mergeQueue'] as const).filter(actionBuilt).map(
+        (id): PaletteCommand => ({
+          id: `page:${id}`,
+          group: t('core.app.palette.commands'),
+          label: t(id === 'teamRuns' ? 'automation.team.title' : 'automation.merge.title'),
+          hint: project.name,
+          run: () => a.runAction(id),
+        }),
+      )
+    : [];
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
-  return [...agents, ...actions, notes, ...chats, ...projects, ...windows];
+  return [...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
 }

@@ -5,6 +5,7 @@ import { t, tn } from '../shell/i18n.js';
 import { showToast } from '../shell/toasts.js';
 import type { ActionContext } from './action-context.js';
 import { call } from './bridge-call.js';
+import { teamTabOf } from './built-views.js';
 import { gridFor, savedFocus } from './grid-layout.js';
 import type { layoutActions } from './layout-actions.js';
 import type { AppStateAnswer, ProjectRecord } from './records.js';
@@ -50,7 +51,9 @@ export function projectActions(ctx: ActionContext, layout: Layout) {
         { zoomed: undefined },
       );
     }
-    s.setPage(page === 'workspace' ? { name: 'workspace' } : { name: 'project', tab: 'stats' });
+    // A project's team tab stays open when another project is chosen from it.
+    const tab = teamTabOf(now.page.tab) ?? 'stats';
+    s.setPage(page === 'workspace' ? { name: 'workspace' } : { name: 'project', tab });
     try {
       await call('setActiveProject', projectId);
     } catch (error) {

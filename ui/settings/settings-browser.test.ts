@@ -19,6 +19,7 @@ const SHOWN = [
   'tokens',
   'approvals',
   'permissions',
+  'orchestration',
   'notifications',
   'appearance',
   'shortcuts',
@@ -86,6 +87,19 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(
       await dialog()
         .getByRole('button', { name: en('settings.permissions.agent'), exact: true })
+        .count(),
+    ).toBe(1);
+  });
+
+  it('heads the orchestration tab with its title and draws its groups once the settings are in', async () => {
+    await open({ tab: 'orchestration' });
+    await dialog().getByText(en('settings.orchestration.intro')).first().waitFor();
+    await dialog()
+      .getByRole('heading', { name: en('settings.orch.supervisor.title') })
+      .waitFor();
+    expect(
+      await dialog()
+        .getByRole('heading', { name: en('settings.orch.budget.title') })
         .count(),
     ).toBe(1);
   });

@@ -104,6 +104,9 @@ const Backup = deferred(() => import('./BackupSettings.js').then((m) => m.Backup
 const PermissionRules = deferred(() =>
   import('./PermissionRulesSettings.js').then((m) => m.PermissionRulesSettings),
 );
+const Orchestration = deferred(() =>
+  import('./OrchestrationSettings.js').then((m) => m.OrchestrationSettings),
+);
 const Shortcuts = deferred(() => import('./ShortcutsPanel.js').then((m) => m.ShortcutsPanel));
 
 const ALL_TABS: readonly SettingsTab[] = [
@@ -185,7 +188,13 @@ const ALL_TABS: readonly SettingsTab[] = [
     label: 'settings.tab.orchestration',
     hint: 'settings.tab.orchestration.hint',
     icon: Network,
-    blocks: [],
+    header: ['settings.orchestration.title', 'settings.orchestration.intro'],
+    blocks: [
+      {
+        needsSettings: true,
+        view: (ctx) => <Orchestration settings={ctx.settings} onChange={ctx.onChange} />,
+      },
+    ],
   },
   {
     id: 'notifications',

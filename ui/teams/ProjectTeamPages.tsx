@@ -1,0 +1,30 @@
+// The team run and merge queue tabs of a project, as the main window opens them.
+import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
+import { MergeQueuePanel } from './MergeQueuePanel.js';
+import { TeamRunPanel } from './TeamRunPanel.js';
+
+export type TeamTab = 'team' | 'merge';
+
+export function ProjectTeamPages({
+  tab,
+  project,
+  sessions,
+  onOpenAgent,
+}: {
+  tab: TeamTab;
+  project: ProjectRecord;
+  sessions: readonly SessionRecord[];
+  onOpenAgent: (sessionId: string) => void;
+}) {
+  const own = sessions.filter((s) => s.projectId === project.id);
+  const open = (session: { id: string }) => onOpenAgent(session.id);
+  return tab === 'team' ? (
+    <TeamRunPanel projectId={project.id} sessions={own} onOpenAgent={open} />
+  ) : (
+    <MergeQueuePanel
+      project={{ id: project.id, name: project.name, repos: project.repos }}
+      sessions={own}
+      onOpenAgent={open}
+    />
+  );
+}

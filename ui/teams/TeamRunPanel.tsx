@@ -1,0 +1,291 @@
+// The team runs of one project: a strip of runs, the chosen run with its actions, its plan
+// while in review, its parts by wave while it works, and its log. The list follows the
+// core's `team-runs` pushes.
+import '../agent-dialog/agent-dialog.css';
+import '../settings/sections.css';
+import './teams.css';
+import { ExternalLink, GitMerge, LoaderCircle, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import { fireAndForget } from '../shell/bridge-access.js';
+import { useConfirm } from '../shell/confirm.js';
+import { cleanError } from '../shell/format.js';
+import { t } from '../shell/i18n.js';
+import { AgentIcon } from '../shell/logos.js';
+import { onPush, type TeamPartAction, type TeamRunAction, teamBridge } from './bridge.js';
+import { levels, type PlanPatch, RUN_STATUS, type TeamRun, type TeamSession } from './model.js';
+import { PartCard } from './PartCard.js';
+import { PlanEditor } from './PlanEditor.js';
+import { RunLog } from './RunLog.js';
+
+type Run = (call: () => Promise<unknown>) => Promise<boolean>;
+
+export function TeamRunPanel({
+  projectId,
+  sessions,
+  onOpenAgent,
+}: {
+  projectId: string;
+  sessions: readonly TeamSession[];
+  onOpenAgent: (session: TeamSession) => void;
+}) {
+  const [runs, setRuns] = useState<TeamRun[] | undefined>();
+  const [chosen, setChosen] = useState<string | undefined>();
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    setRuns(undefined);
+    teamBridge.teamRuns(projectId).then(
+      (list) => live && setRuns(Array.isArray(list) ? list.filter((r) => r.projectId === projectId) : []),
+      (cause) => {
+        if (!live) return;
+        setRuns([]);
+        setError(cleanError(cause));
+      },
+    );
+    const off = onPush<TeamRun[]>('team-runs', 'runs', (list) => {
+      if (live && Array.isArray(list)) setRuns(list.filter((r) => r.projectId === projectId));
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [projectId]);
+
+  const run: Run = useCallback(async (call) => {
+    setError('');
+    try {
+      await call();
+      return true;
+    } catch (cause) {
+      setError(cleanError(cause));
+      return false;
+    }
+  }, []);
+
+  if (!runs)
+    return (
+      <div className="qv-team-page qv-team-loading">
+        <LoaderCircle size={18} className="qv-spin" aria-label="…" />
+      </div>
+    );
+  const selected = runs.find((r) => r.id === chosen) ?? runs[0];
+  return (
+    <div className="qv-team-page">
+      <header className="qv-team-intro">
+        <h2>{t('automation.team.title')}</h2>
+        <p className="qv-muted">{t('automation.team.introAgents')}</p>
+        {error && (
+          <p className="qv-team-error" role="alert">
+            {error}
+          </p>
+        )}
+      </header>
+      {runs.length > 1 && (
+        <div className="qv-chips qv-team-runs" role="tablist">
+          {runs.map((r) => (
+            <button
+              key={r.id}
+              type="button"
+              role="tab"
+              aria-selected={r.id === selected?.id}
+              className={`qv-chip${r.id === selected?.id ? ' is-active' : ''}`}
+              onClick={() => setChosen(r.id)}
+            >
+              <span className={`qv-team-dot is-${r.status}`} aria-hidden="true" />
+              {r.title.slice(0, 40)}
+            </button>
+          ))}
+        </div>
+      )}
+      {selected ? (
+        <RunView key={selected.id} run={selected} sessions={sessions} onOpenAgent={onOpenAgent} act={run} />
+      ) : (
+        <p className="qv-muted">{t('automation.team.emptyAgents')}</p>
+      )}
+    </div>
+  );
+}
+
+function RunView({
+  run,
+  sessions,
+  onOpenAgent,
+  act,
+}: {
+  run: TeamRun;
+  sessions: readonly TeamSession[];
+  onOpenAgent: (session: TeamSession) => void;
+  act: Run;
+}) {
+  const confirm = useConfirm();
+  const sessionOf = (id?: string) => (id ? sessions.find((s) => s.id === id) : undefined);
+  const action = (name: TeamRunAction) => act(() => teamBridge.teamRunAction(run.id, name));
+  const partAction = (partId: string, name: TeamPartAction) =>
+    act(() => teamBridge.teamPartAction(run.id, partId, name));
+  const active = run.repos.filter((r) => r.integrationPath);
+  const several = active.length > 1;
+  const starter = sessionOf(run.requestedBy);
+  const merged = run.parts.filter((p) => p.status === 'merged').length;
+  const withPr = run.repos.filter((r) => r.prUrl);
+  const prLinks = withPr.length > 0 ? withPr : run.prUrl ? [{ id: '', name: '', prUrl: run.prUrl }] : [];
+  const save = (patch: PlanPatch) => act(() => teamBridge.teamRunUpdate(run.id, patch));
+  const start = async (patch: PlanPatch) =>
+    (await save(patch)) && act(() => teamBridge.teamRunAction(run.id, 'start'));
+
+  return (
+    <section className="qv-team-run" aria-label={run.title}>
+      <header className="qv-team-run-head">
+        <div className="qv-team-run-title">
+          <h3>{run.title}</h3>
+          {run.requestedBy &&
+            (starter ? (
+              <button type="button" className="qv-team-link" onClick={() => onOpenAgent(starter)}>
+                <AgentIcon kind={starter.kind} size={14} />
+                {t('automation.team.startedBy', { name: starter.name })}
+              </button>
+            ) : (
+              <span className="qv-muted qv-team-small">{t('automation.team.startedByGone')}</span>
+            ))}
+          <p className="qv-team-small qv-muted qv-team-status">
+            <span>{RUN_STATUS[run.status] ?? run.status}</span>
+            {run.parts.length > 0 && (
+              <span> · {t('automation.team.mergedCount', { merged, total: run.parts.length })}</span>
+            )}
+            {run.branch && (
+              <>
+                {' · '}
+                <span className="qv-chip qv-mono">{run.branch}</span>
+              </>
+            )}
+            {run.baseBranch && <span> ← {run.baseBranch}</span>}
+            {several && <span> · {active.map((r) => r.name).join(', ')}</span>}
+          </p>
+        </div>
+        <div className="qv-team-run-actions">
+          {run.repos.map((repo) => {
+            const agent = sessionOf(repo.integratorSessionId);
+            if (!agent) return null;
+            return (
+              <button
+                key={`i-${repo.id}`}
+                type="button"
+                className="qv-team-link"
+                onClick={() => onOpenAgent(agent)}
+              >
+                <AgentIcon kind={agent.kind} size={14} />
+                {several
+                  ? `${t('automation.team.integrator')} · ${repo.name}`
+                  : t('automation.team.integrator')}
+              </button>
+            );
+          })}
+          {run.status === 'done' && !run.prUrl && (
+            <button type="button" className="qv-button qv-button-primary" onClick={() => void action('pr')}>
+              {several ? t('automation.team.openPrs') : t('automation.team.openPr')}
+            </button>
+          )}
+          {prLinks.map((repo) => (
+            <button
+              key={`pr-${repo.id}`}
+              type="button"
+              className="qv-button"
+              onClick={() => repo.prUrl && fireAndForget('openExternal', repo.prUrl)}
+            >
+              <ExternalLink size={14} aria-hidden="true" />
+              {several ? `PR · ${repo.name}` : t('automation.team.viewPr')}
+            </button>
+          ))}
+          {run.status === 'done' && (
+            <button
+              type="button"
+              className="qv-button"
+              title={t('automation.team.queue.hint')}
+              onClick={() => void action('queue')}
+            >
+              <GitMerge size={14} aria-hidden="true" />
+              {t('automation.team.queue')}
+            </button>
+          )}
+          {run.status === 'failed' && run.branch && (
+            <button type="button" className="qv-button" onClick={() => void action('recheck')}>
+              {t('automation.team.recheck')}
+            </button>
+          )}
+          {(run.status === 'running' || run.status === 'checking' || run.status === 'planning') && (
+            <button
+              type="button"
+              className="qv-button qv-button-danger"
+              onClick={async () => {
+                const yes = await confirm({
+                  title: t('automation.team.stopConfirm'),
+                  message: t('automation.team.stopConfirm.message'),
+                  confirmLabel: t('automation.team.stop'),
+                  tone: 'danger',
+                });
+                if (yes) void action('cancel');
+              }}
+            >
+              {t('automation.team.stop')}
+            </button>
+          )}
+          <button
+            type="button"
+            className="qv-icon-button qv-button-danger"
+            title={t('automation.team.remove')}
+            aria-label={t('automation.team.remove.aria')}
+            onClick={async () => {
+              const yes = await confirm({
+                title: t('automation.team.removeConfirm'),
+                message: t('automation.team.removeConfirm.message'),
+                confirmLabel: t('automation.team.remove'),
+                tone: 'danger',
+              });
+              if (yes) void action('remove');
+            }}
+          >
+            <Trash2 size={14} aria-hidden="true" />
+          </button>
+        </div>
+      </header>
+      {run.error && (
+        <p className="qv-team-error" role="alert">
+          {run.error}
+        </p>
+      )}
+      {run.status === 'planning' && (
+        <p className="qv-team-planning">
+          <LoaderCircle size={14} className="qv-spin" aria-hidden="true" />
+          {t('automation.team.planning')}
+        </p>
+      )}
+      {run.status === 'review' && <PlanEditor run={run} onSave={save} onStart={start} />}
+      {run.status !== 'review' && run.status !== 'planning' && run.parts.length > 0 && (
+        <div className="qv-team-waves">
+          {levels(run.parts).map((column, index) => (
+            <div key={column[0]?.id ?? index} className="qv-team-wave">
+              <h4 className="qv-team-small qv-muted">
+                {index === 0 ? t('automation.team.wave.first') : t('automation.team.wave', { count: index })}
+              </h4>
+              {column.map((part) => (
+                <PartCard
+                  key={part.id}
+                  run={run}
+                  part={part}
+                  session={sessionOf(part.sessionId)}
+                  onOpenAgent={onOpenAgent}
+                  onAction={(name) => void partAction(part.id, name)}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
+      )}
+      <RunLog
+        title={t('automation.team.log', { count: run.log.length })}
+        entries={run.log}
+        open={run.status === 'failed'}
+      />
+    </section>
+  );
+}
