@@ -16,11 +16,25 @@ import {
 } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
-import { BoardStore, type MergeQueue } from '../teams/index.js';
+import {
+  BoardStore,
+  type MergeQueue,
+  parseHandIn,
+  prepareWorktree,
+  pullRequestCallbacks,
+  teamRunCancellation,
+  teamRunLanding,
+} from '../teams/index.js';
 import type { UpdateController } from '../updates/index.js';
 import { VoiceDictation } from '../voice/index.js';
 import { agentWindowKey, type WindowManager } from '../windows/index.js';
-import type { CheckpointStore, TimelineInput, WorkspaceService } from '../workspace/index.js';
+import {
+  type CheckpointStore,
+  GithubClient,
+  git,
+  type TimelineInput,
+  type WorkspaceService,
+} from '../workspace/index.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
@@ -35,6 +49,7 @@ import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-sug
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { composeTeamRuns } from './team-runs.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
@@ -153,6 +168,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...context,
     emit,
     readLastReply: (id) => transcripts.readLastReply(id),
+    parseHandIn,
   });
   const compactor = new ContextCompactor({
     store,
@@ -219,6 +235,38 @@ export function composeServices(context: ComposeContext): ComposedServices {
     notify: noticeEmitter(emit),
     ...teamBase,
   });
+  composeTeamRuns(
+    {
+      ipc,
+      store,
+      sessions,
+      worktrees: trees.worktrees,
+      userDataDir: context.userDataDir,
+      emit,
+      onQuit: context.onQuit,
+      readLastReply: (id) => transcripts.readLastReply(id),
+      notify: noticeEmitter(emit),
+    },
+    {
+      pool: teamBase.pool,
+      deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+      prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
+      landing: teamRunLanding,
+      cancellation: teamRunCancellation,
+      ...pullRequestCallbacks(
+        new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) }),
+      ),
+      enqueueMerge: (projectId, repoId, branch, title, prUrl) =>
+        merge.queue.enqueue({
+          projectId,
+          ...(repoId ? { repoId } : {}),
+          branch,
+          title,
+          source: 'team',
+          ...(prUrl ? { prUrl } : {}),
+        }),
+    },
+  );
   const conversations = composeConversations({
     ipc,
     store,

@@ -48,6 +48,7 @@ export {
 } from './runs/cancel.js';
 export { TEAM_CHECK_ROUNDS } from './runs/checks.js';
 export {
+  parseHandIn,
   type TeamPartAction,
   type TeamRunAction,
   type TeamRunCancellation,
