@@ -201,6 +201,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     writeHermesCompression,
     writeQwenHookSettings,
   };
+  // The agents bridge comes with the request handlers, before any session starts.
+  let agentServers: ComposedServices['agentsBridge']['builtInServers'] | undefined;
   slots.mcpLaunch = await composeMcpLaunch({
     userDataDir,
     executable: process.execPath,
@@ -220,6 +222,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     },
     explain: (id, error) =>
       slots.mcp?.explain(id, error) ?? (error instanceof Error ? error.message : String(error)),
+    builtInServers: async (record) => (agentServers ? agentServers(record) : {}),
     log: (text) => process.stderr.write(`${text}\n`),
   });
   sessions.folderTrust = new FolderTrust();
@@ -313,6 +316,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     startLoginCommand: (spec, folder) => cliAuth.startCommand(spec, folder),
   });
   recordTimeline = composed.recordTimeline;
+  agentServers = composed.agentsBridge.builtInServers;
   slots.mcp = composed.mcp;
   slots.cloud = composed.cloud;
   composed.updates.then(

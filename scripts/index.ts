@@ -1,6 +1,19 @@
 // Program texts that the core writes to disk for agent CLIs to run, and the tables they embed.
 
 export {
+  AGENT_TOOL_GROUPS,
+  AGENTS_CALL_TIMEOUT_MS,
+  AGENTS_TOOL_FILE,
+  AGENTS_TOOL_NAME,
+  type AgentsToolSdk,
+  type AgentTool,
+  type AgentToolGroup,
+  agentsLauncherName,
+  agentsToolScript,
+  agentTools,
+  groupsWithTools,
+} from './agents-tool.js';
+export {
   AGENT_BIN_DIR,
   CLI_HOOKS_DIR,
   HOOK_BRIDGE_FILE,

@@ -35,6 +35,7 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
@@ -121,6 +122,8 @@ export interface ComposedServices {
   teamBase: ComposedTeamBase;
   /** The merge queue, which the team runs, the automations and the review inbox queue branches in. */
   mergeQueue: MergeQueue;
+  /** The loopback bridge agents' tool scripts call, and the MCP entry each session gets for it. */
+  agentsBridge: ComposedAgentsBridge;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -235,7 +238,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     notify: noticeEmitter(emit),
     ...teamBase,
   });
-  composeTeamRuns(
+  const runner = composeTeamRuns(
     {
       ipc,
       store,
@@ -267,6 +270,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  const agentsBridge = composeAgentsBridge({
+    store,
+    sessions,
+    runner,
+    userDataDir: context.userDataDir,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
   const conversations = composeConversations({
     ipc,
     store,
@@ -355,5 +366,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
+    agentsBridge,
   };
 }

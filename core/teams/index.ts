@@ -1,5 +1,6 @@
 // Agents working side by side in one project: who is editing which file.
 
+export * from './agents-bridge/index.js';
 export {
   BOARD_LIMIT,
   type BoardEntry,

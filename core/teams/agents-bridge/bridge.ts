@@ -1,0 +1,120 @@
+// The loopback endpoint agents' tool scripts call back into: one POST per operation to the
+// session's own address. The address holds a token derived from a secret drawn when the bridge
+// is made, so one session cannot speak as another and addresses of an earlier run stop working.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Answers one call of a session: resolves with the result, or fails with the message the agent reads. */
+export type AgentsBridgeHandler = (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+
+export interface AgentsBridgeDeps {
+  handler: AgentsBridgeHandler;
+}
+
+/** The most of a request body that is read; the rest is counted and dropped. */
+export const AGENTS_BODY_MAX = 65_536;
+
+const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
+
+function reply(res: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    res.writeHead(status, { 'Content-Length': '0' });
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function parseBody(bytes: Buffer): Record<string, unknown> {
+  if (bytes.length === 0) return {};
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export class AgentsBridge {
+  private readonly secret = randomBytes(32);
+  private server: Server | undefined;
+  private port = 0;
+
+  constructor(private readonly deps: AgentsBridgeDeps) {}
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((req, res) => this.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // A started bridge must not keep the process alive on its own.
+    server.unref();
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  tokenFor(sessionId: string): string {
+    return createHmac('sha256', this.secret).update(sessionId).digest('hex');
+  }
+
+  urlFor(sessionId: string): string | undefined {
+    if (!this.server) return undefined;
+    return `http://127.0.0.1:${this.port}/agents/${this.tokenFor(sessionId)}/${sessionId}`;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.port = 0;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The session id of an accepted request, or nothing. */
+  private accepted(req: IncomingMessage): string | undefined {
+    if (req.method !== 'POST') return undefined;
+    const pieces = (req.url ?? '').split('?')[0].split('/').filter(Boolean);
+    if (pieces.length !== 3 || pieces[0] !== 'agents') return undefined;
+    const [, token, sessionId] = pieces;
+    if (!SESSION_ID.test(sessionId)) return undefined;
+    const expected = Buffer.from(this.tokenFor(sessionId));
+    const given = Buffer.from(token);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? sessionId : undefined;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    const sessionId = this.accepted(req);
+    if (sessionId === undefined) {
+      req.resume();
+      reply(res, 404);
+      return;
+    }
+    const kept: Buffer[] = [];
+    let count = 0;
+    req.on('data', (chunk: Buffer) => {
+      count += chunk.length;
+      if (count <= AGENTS_BODY_MAX) kept.push(chunk);
+    });
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      // A body that was cut is, in practice, no longer JSON and counts as empty.
+      const body = parseBody(Buffer.concat(kept));
+      this.deps.handler(sessionId, body).then(
+        (result) => reply(res, 200, { result: result ?? null }),
+        (error: unknown) =>
+          reply(res, 400, { error: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+  }
+}
