@@ -1,6 +1,6 @@
 // What the team run and merge queue pages read of the core's records, the label tables they
 // show, and the small layout helpers of the plan and the part columns.
-import type { TeamPartStatus, TeamRun, TeamRunPart, TeamRunStatus } from '../../bridge/teams.js';
+import type { TeamPartStatus, TeamRunPart, TeamRunStatus } from '../../bridge/teams.js';
 import { t } from '../shell/i18n.js';
 
 export type {
