@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { MessageDispatcher } from '../automations/dispatcher/message-dispatcher.js';
 import {
@@ -19,6 +19,7 @@ import {
 } from '../automations/testing/agent-sessions.js';
 import { msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/notifications.js';
+import { defaultSettings, type SessionRecord } from '../store/index.js';
 import type { SupervisorAlert } from '../teams/index.js';
 import { GithubClient } from '../workspace/index.js';
 import { type ComposedSupervision, composeSupervision } from './supervision.js';
@@ -29,6 +30,7 @@ const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\
 let harness: AgentSessions | undefined;
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await harness?.cleanup();
   harness = undefined;
@@ -221,4 +223,101 @@ describe('the merged-PR archiver in the app', () => {
     expect(fs.existsSync(tree)).toBe(true);
     expect(await composed.archiver.check()).toEqual([]);
   }, 40_000);
+});
+
+describe('what the user is told', () => {
+  function stubbed(record: SessionRecord) {
+    const { ipc } = recordingIpc();
+    let hook: ((r: SessionRecord, event: string, payload: Record<string, unknown>) => void) | undefined;
+    const notifier = new FakeNotifier();
+    const shown: string[] = [];
+    const quits: (() => void)[] = [];
+    const settings = defaultSettings();
+    const composed = composeSupervision({
+      ipc,
+      store: { getSettings: () => settings, getSessions: () => [record] },
+      sessions: {
+        liveRecords: () => [record],
+        getRecord: () => record,
+        onStatus: () => () => undefined,
+        onHook: (listener) => {
+          hook = listener;
+          return () => undefined;
+        },
+        write: () => undefined,
+        escalateTier: async () => false,
+        stop: async () => undefined,
+        archive: async () => undefined,
+      },
+      emit: () => undefined,
+      onQuit: (stop) => quits.push(stop),
+      readLastReply: async () => '',
+      deliver: async () => undefined,
+      recordTimeline: () => undefined,
+      pullRequest: async () => undefined,
+      notifier,
+      showSession: (id) => shown.push(id),
+    });
+    cleanups.push(() => {
+      for (const stop of quits) stop();
+    });
+    const loop = async () => {
+      for (let run = 0; run < 5; run += 1)
+        hook?.(record, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'make' } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    return { composed, notifier, shown, loop, settings };
+  }
+
+  const agent: SessionRecord = {
+    id: 's1',
+    projectId: 'p1',
+    projectName: 'Shop',
+    projectPath: '/nowhere',
+    kind: 'claude',
+    name: 'Builder',
+    color: '#123456',
+    origin: 'automation',
+    resumeKey: 'k',
+    shouldResume: false,
+    links: [],
+    status: 'idle',
+    live: true,
+    startedAt: '2026-03-01T09:00:00.000Z',
+  };
+
+  it('notifies the user of an alert of level 3, and shows the session on a click', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { notifier, shown, loop, composed } = stubbed(agent);
+    await loop();
+    expect(notifier.shown).toEqual([]);
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await loop();
+    const detail = msg('bots.supervisor.detail.repeat', { command: 'make', count: '5' });
+    expect(composed.alerts().map((alert) => alert.level)).toEqual([3, 1]);
+    expect(notifier.shown).toMatchObject([
+      { title: msg('main.app.stuck', { name: 'Builder' }), body: msg('main.app.stuckDetail', { detail }) },
+    ]);
+    notifier.clickLast();
+    expect(shown).toEqual(['s1']);
+  });
+
+  it('reminds of a waiting approval with the project and the question on one line', () => {
+    const asked = new Date(Date.now() - 6 * 60_000).toISOString();
+    const prompt = `Run\n  npm   install ${'x'.repeat(200)}?`;
+    const { composed, notifier } = stubbed({
+      ...agent,
+      status: 'needs-input',
+      approval: { prompt, at: asked },
+    });
+    composed.reminder.check();
+    return vi.waitFor(() =>
+      expect(notifier.shown).toEqual([
+        expect.objectContaining({
+          title: msg('main.app.approvalWaiting', { name: 'Builder', minutes: '6' }),
+          body: `Shop: Run npm install ${'x'.repeat(200)}?`.slice(0, 160),
+        }),
+      ]),
+    );
+  });
 });
