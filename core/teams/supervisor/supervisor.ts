@@ -2,6 +2,7 @@
 // changed file, and steps in on a ladder: a corrective message, then a stronger model with a
 // message, then alerts to the user only. Anyone's prompt but the supervisor's own resets it.
 
+import type { SupervisorAlert, SupervisorReason } from '../../../bridge/supervisor.js';
 import { msg } from '../../language/index.js';
 import type { OrchestrationConfig, SessionRecord, SessionStatus } from '../../store/index.js';
 import { errorSignature, normalizeCommand } from './signals.js';
@@ -16,15 +17,7 @@ const SAID_PREFIX = 60;
 const COMMAND_DETAIL = 80;
 const ERROR_DETAIL = 120;
 
-export type SupervisorReason = 'repeat' | 'same-error' | 'stuck';
-
-export interface SupervisorAlert {
-  sessionId: string;
-  reason: SupervisorReason;
-  detail: string;
-  level: number;
-  at: string;
-}
+export type { SupervisorAlert, SupervisorReason };
 
 export const SUPERVISOR_NUDGES: Readonly<Record<SupervisorReason, string>> = {
   repeat: 'bots.supervisor.nudge.repeat',
