@@ -10,24 +10,19 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { MessageDispatcher } from '../automations/dispatcher/message-dispatcher.js';
-import {
-  type AgentSessions,
-  agentSessions,
-  type FakeStep,
-  waitFor,
-} from '../automations/testing/agent-sessions.js';
+import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/notifications.js';
 import { defaultSettings, type SessionRecord } from '../store/index.js';
 import type { SupervisorAlert } from '../teams/index.js';
 import { GithubClient } from '../workspace/index.js';
 import { type ComposedSupervision, composeSupervision } from './supervision.js';
+import { type FakeStep, type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
 
-let harness: AgentSessions | undefined;
+let harness: LiveAgents | undefined;
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -37,7 +32,7 @@ afterEach(async () => {
 });
 
 function wire(
-  h: AgentSessions,
+  h: LiveAgents,
   pullRequest: (
     folder: string,
   ) => Promise<
@@ -81,7 +76,7 @@ const sh = (cwd: string, ...args: string[]) =>
 
 describe('the supervisor on a live agent', () => {
   it('interrupts a looping agent, sends its message after the turn and tells the windows', async () => {
-    harness = await agentSessions([PROMPT, { type: 'hang' }]);
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
     const h = harness;
     const { composed, handlers, events } = wire(h);
     const agent = await h.manager.create({
@@ -155,7 +150,7 @@ function githubStandIn(pulls: unknown[]) {
 
 describe('the merged-PR archiver in the app', () => {
   it('stops and archives the agent of a worktree whose pull request GitHub reports merged', async () => {
-    harness = await agentSessions([PROMPT, { type: 'hang' }]);
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
     const h = harness;
     const main = h.project.path;
     sh(main, 'init', '-q', '-b', 'main');
