@@ -4,6 +4,7 @@ import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
+import { SystemNotifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
   AGENT_CAPABILITIES,
@@ -49,6 +50,7 @@ import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
 import { registerSessionHandlers } from './sessions.js';
 import { registerStoreHandlers } from './store.js';
+import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTeamRuns } from './team-runs.js';
 import { registerTranscriptHandlers } from './transcripts.js';
@@ -231,6 +233,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     board: (projectId, groupId) => board.list(projectId, groupId),
     emit,
   });
+  const github = new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) });
   const merge = composeMergeQueue({
     ...context,
     emit,
@@ -256,9 +259,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
       prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
       landing: teamRunLanding,
       cancellation: teamRunCancellation,
-      ...pullRequestCallbacks(
-        new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) }),
-      ),
+      ...pullRequestCallbacks(github),
       enqueueMerge: (projectId, repoId, branch, title, prUrl) =>
         merge.queue.enqueue({
           projectId,
@@ -277,6 +278,19 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
+  });
+  composeSupervision({
+    ipc,
+    store,
+    sessions,
+    emit,
+    onQuit: context.onQuit,
+    readLastReply: (id) => transcripts.readLastReply(id),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: trees.recordTimeline,
+    pullRequest: async (folder) => (await github.prStatus(folder)).pullRequest,
+    notifier: new SystemNotifier(),
+    showSession: (id) => windows.focusAgent(id),
   });
   const conversations = composeConversations({
     ipc,

@@ -42,6 +42,7 @@ export {
   POOL_WAIT_MS,
   teamPoolKey,
 } from './pool/index.js';
+export * from './reminders/index.js';
 export {
   BACKUP_REF_PREFIX,
   backupDirty,
@@ -65,6 +66,7 @@ export {
   pullRequestCallbacks,
   teamRunLanding,
 } from './runs/landing.js';
+export * from './supervisor/index.js';
 export {
   DONE_TASKS_KEPT,
   localDayKey,

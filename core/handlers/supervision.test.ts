@@ -1,0 +1,318 @@
+// The watchers as the app wires them, over a real session manager whose agent is the fake CLI
+// in a real pseudo-terminal: the supervisor interrupts a looping agent, its message reaches the
+// agent through the dispatcher once the turn ends, and its alert reaches the windows; the
+// archiver asks a stand-in of the GitHub API on loopback and archives a merged worktree's agent.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import { MessageDispatcher } from '../automations/index.js';
+import { msg } from '../language/index.js';
+import { FakeNotifier } from '../platform/native/notifications.js';
+import { defaultSettings, type SessionRecord } from '../store/index.js';
+import type { SupervisorAlert } from '../teams/index.js';
+import { GithubClient } from '../workspace/index.js';
+import { type ComposedSupervision, composeSupervision } from './supervision.js';
+import { type FakeStep, type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
+
+let harness: LiveAgents | undefined;
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+function wire(
+  h: LiveAgents,
+  pullRequest: (
+    folder: string,
+  ) => Promise<
+    undefined | { number: number; title: string; url: string; state: 'merged' | 'open' | 'draft' | 'closed' }
+  > = async () => undefined,
+) {
+  const { ipc, handlers } = recordingIpc();
+  const events: { type: string; [field: string]: unknown }[] = [];
+  const timeline: unknown[] = [];
+  const quits: (() => void)[] = [];
+  const dispatcher = new MessageDispatcher({
+    sessions: h.manager,
+    file: path.join(h.dir, 'dispatch-queue.json'),
+  });
+  const notifier = new FakeNotifier();
+  const composed: ComposedSupervision = composeSupervision({
+    ipc,
+    store: h.store,
+    sessions: h.manager,
+    emit: (event) => events.push(event),
+    onQuit: (stop) => quits.push(stop),
+    readLastReply: async () => '',
+    deliver: (id, text) => dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: (event) => timeline.push(event),
+    pullRequest,
+    notifier,
+    showSession: () => undefined,
+  });
+  cleanups.push(() => {
+    for (const stop of quits) stop();
+    dispatcher.stop();
+  });
+  return { composed, handlers, events, timeline, notifier };
+}
+
+const sh = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+    cwd,
+    stdio: 'pipe',
+  }).toString();
+
+describe('the supervisor on a live agent', () => {
+  it('interrupts a looping agent, sends its message after the turn and tells the windows', async () => {
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
+    const h = harness;
+    const { composed, handlers, events } = wire(h);
+    const agent = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'Looper',
+      color: '#123456',
+      origin: 'team',
+    });
+    await h.waitForLog((entry) => entry.event === 'start');
+    for (let run = 0; run < 5; run += 1)
+      await h.manager.applyHook(agent.id, 'PreToolUse', {
+        tool_name: 'Bash',
+        tool_input: { command: 'npm  test' },
+      });
+    const escaped = await h.waitForLog((entry) => entry.event === 'input' && entry.data === '\x1b');
+    const nudge = msg('bots.supervisor.nudge.repeat', {
+      detail: msg('bots.supervisor.detail.repeat', { command: 'npm test', count: '5' }),
+    });
+    const alert = await waitFor(() => events.find((event) => event.type === 'supervisor')).then(
+      (event) => event.alert as SupervisorAlert,
+    );
+    expect(alert).toMatchObject({ sessionId: agent.id, reason: 'repeat', level: 1 });
+    expect(await handlers.get(IPC.supervisorAlerts)?.({} as never)).toEqual([alert]);
+    // The agent is still working: the message waits for the end of its turn.
+    expect(
+      h.log().some((entry) => entry.event === 'input' && String(entry.data).includes(nudge.slice(0, 30))),
+    ).toBe(false);
+    await h.manager.applyHook(agent.id, 'Stop', {});
+    const typed = await h.waitForLog(
+      (entry) => entry.event === 'input' && String(entry.data).includes(nudge.slice(0, 30)),
+      20_000,
+    );
+    expect(typed.time).toBeGreaterThan(escaped.time);
+    // The agent's CLI echoes the supervisor's own message as its prompt: the ladder stays.
+    await h.manager.applyHook(agent.id, 'UserPromptSubmit', { prompt: nudge });
+    expect(composed.supervisor.level(agent.id)).toBe(1);
+    await h.manager.applyHook(agent.id, 'UserPromptSubmit', { prompt: 'try the other test runner' });
+    expect(composed.supervisor.level(agent.id)).toBe(0);
+  }, 40_000);
+});
+
+/** Answers the few GitHub REST routes a pull request lookup uses. */
+function githubStandIn(pulls: unknown[]) {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? '');
+    const url = (request.url ?? '').split('?')[0];
+    const body =
+      url === '/user'
+        ? { login: 'octo', avatar_url: '' }
+        : url === '/repos/octo/app'
+          ? { default_branch: 'main', html_url: 'https://github.com/octo/app', private: false }
+          : url === '/repos/octo/app/pulls'
+            ? pulls
+            : undefined;
+    response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(body ?? { message: 'Not Found' }));
+  });
+  return {
+    hits,
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () =>
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+        ),
+      ),
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the merged-PR archiver in the app', () => {
+  it('stops and archives the agent of a worktree whose pull request GitHub reports merged', async () => {
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
+    const h = harness;
+    const main = h.project.path;
+    sh(main, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(main, 'a.txt'), 'a');
+    sh(main, 'add', '.');
+    sh(main, 'commit', '-qm', 'start');
+    sh(main, 'remote', 'add', 'origin', 'https://github.com/octo/app.git');
+    const tree = path.join(h.dir, 'wt-login');
+    sh(main, 'worktree', 'add', '-q', '-b', 'login', tree);
+
+    const api = githubStandIn([
+      {
+        number: 7,
+        title: 'Add login',
+        html_url: 'https://github.com/octo/app/pull/7',
+        state: 'closed',
+        merged_at: '2026-03-01T10:00:00Z',
+        base: { ref: 'main' },
+      },
+    ]);
+    const base = await api.start();
+    cleanups.push(() => api.stop());
+    const bin = path.join(h.dir, 'gh-bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'gh'), '#!/bin/sh\necho stand-in-token\n', { mode: 0o755 });
+    const github = new GithubClient({
+      apiBase: base,
+      findExecutable: async (name) =>
+        name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
+    });
+    const { composed, timeline } = wire(h, async (folder) => (await github.prStatus(folder)).pullRequest);
+    const agent = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'Login builder',
+      color: '#123456',
+      worktreePath: tree,
+      worktreeBranch: 'login',
+    });
+    await h.waitForLog((entry) => entry.event === 'start');
+
+    // A freshly started agent is working: its worktree waits for a later run.
+    expect(h.manager.getRecord(agent.id)?.status).toBe('working');
+    expect(await composed.archiver.check()).toEqual([]);
+    await h.manager.applyHook(agent.id, 'Stop', {});
+    expect(await composed.archiver.check()).toEqual([agent.id]);
+    expect(
+      api.hits.some((hit) => hit.startsWith('/repos/octo/app/pulls?') && hit.includes('octo%3Alogin')),
+    ).toBe(true);
+    const record = h.manager.getRecord(agent.id) ?? h.store.getSession(agent.id);
+    expect(record).toMatchObject({
+      live: false,
+      archivedNote: msg('main.prArchiver.merged', { number: '7', title: 'Add login' }),
+    });
+    expect(timeline).toEqual([
+      expect.objectContaining({
+        projectId: h.project.id,
+        kind: 'merge',
+        actor: { id: agent.id, name: 'Login builder', color: '#123456' },
+        title: msg('main.app.archivedPr', { name: 'Login builder', number: '7' }),
+        detail: 'Add login\nhttps://github.com/octo/app/pull/7',
+      }),
+    ]);
+    // The worktree itself stays.
+    expect(fs.existsSync(tree)).toBe(true);
+    expect(await composed.archiver.check()).toEqual([]);
+  }, 40_000);
+});
+
+describe('what the user is told', () => {
+  function stubbed(record: SessionRecord) {
+    const { ipc } = recordingIpc();
+    let hook: ((r: SessionRecord, event: string, payload: Record<string, unknown>) => void) | undefined;
+    const notifier = new FakeNotifier();
+    const shown: string[] = [];
+    const quits: (() => void)[] = [];
+    const settings = defaultSettings();
+    const composed = composeSupervision({
+      ipc,
+      store: { getSettings: () => settings, getSessions: () => [record] },
+      sessions: {
+        liveRecords: () => [record],
+        getRecord: () => record,
+        onStatus: () => () => undefined,
+        onHook: (listener) => {
+          hook = listener;
+          return () => undefined;
+        },
+        write: () => undefined,
+        escalateTier: async () => false,
+        stop: async () => undefined,
+        archive: async () => undefined,
+      },
+      emit: () => undefined,
+      onQuit: (stop) => quits.push(stop),
+      readLastReply: async () => '',
+      deliver: async () => undefined,
+      recordTimeline: () => undefined,
+      pullRequest: async () => undefined,
+      notifier,
+      showSession: (id) => shown.push(id),
+    });
+    cleanups.push(() => {
+      for (const stop of quits) stop();
+    });
+    const loop = async () => {
+      for (let run = 0; run < 5; run += 1)
+        hook?.(record, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'make' } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    return { composed, notifier, shown, loop, settings };
+  }
+
+  const agent: SessionRecord = {
+    id: 's1',
+    projectId: 'p1',
+    projectName: 'Shop',
+    projectPath: '/nowhere',
+    kind: 'claude',
+    name: 'Builder',
+    color: '#123456',
+    origin: 'automation',
+    resumeKey: 'k',
+    shouldResume: false,
+    links: [],
+    status: 'idle',
+    live: true,
+    startedAt: '2026-03-01T09:00:00.000Z',
+  };
+
+  it('notifies the user of an alert of level 3, and shows the session on a click', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { notifier, shown, loop, composed } = stubbed(agent);
+    await loop();
+    expect(notifier.shown).toEqual([]);
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await loop();
+    const detail = msg('bots.supervisor.detail.repeat', { command: 'make', count: '5' });
+    expect(composed.alerts().map((alert) => alert.level)).toEqual([3, 1]);
+    expect(notifier.shown).toMatchObject([
+      { title: msg('main.app.stuck', { name: 'Builder' }), body: msg('main.app.stuckDetail', { detail }) },
+    ]);
+    notifier.clickLast();
+    expect(shown).toEqual(['s1']);
+  });
+
+  it('reminds of a waiting approval with the project and the question on one line', () => {
+    const asked = new Date(Date.now() - 6 * 60_000).toISOString();
+    const prompt = `Run\n  npm   install ${'x'.repeat(200)}?`;
+    const { composed, notifier } = stubbed({
+      ...agent,
+      status: 'needs-input',
+      approval: { prompt, at: asked },
+    });
+    composed.reminder.check();
+    return vi.waitFor(() =>
+      expect(notifier.shown).toEqual([
+        expect.objectContaining({
+          title: msg('main.app.approvalWaiting', { name: 'Builder', minutes: '6' }),
+          body: `Shop: Run npm install ${'x'.repeat(200)}?`.slice(0, 160),
+        }),
+      ]),
+    );
+  });
+});

@@ -1,0 +1,134 @@
+// The watchers of running agents, made once by the composition root: the supervisor with its
+// `supervisor` push and alert list, the reminder of approvals left waiting and the archiver of
+// worktree agents whose pull request was merged.
+
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { Notifier } from '../platform/native/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import type { SessionManager } from '../sessions/index.js';
+import type { AppStore } from '../store/index.js';
+import {
+  ApprovalReminder,
+  type ArchivedPullRequest,
+  MergedPrArchiver,
+  Supervisor,
+  type SupervisorAlert,
+  workSignature,
+} from '../teams/index.js';
+import { git, type TimelineInput } from '../workspace/index.js';
+
+export const ALERTS_KEPT = 50;
+const REMINDER_BODY_LIMIT = 160;
+const ESCAPE = '\x1b';
+
+export interface SupervisionContext {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getSettings' | 'getSessions'>;
+  sessions: Pick<
+    SessionManager,
+    'liveRecords' | 'getRecord' | 'onStatus' | 'onHook' | 'write' | 'escalateTier' | 'stop' | 'archive'
+  >;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  onQuit(stop: () => void): void;
+  readLastReply(sessionId: string): Promise<string | undefined>;
+  /** Hands a text to an agent through the message dispatcher, waiting while it is busy. */
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  recordTimeline(event: TimelineInput): void;
+  /** The pull request of a folder's branch, or nothing. */
+  pullRequest(folder: string): Promise<ArchivedPullRequest | undefined>;
+  notifier: Notifier;
+  /** Shows the session in the main window. */
+  showSession(sessionId: string): unknown;
+}
+
+export interface ComposedSupervision {
+  supervisor: Supervisor;
+  reminder: ApprovalReminder;
+  archiver: MergedPrArchiver;
+  alerts(): SupervisorAlert[];
+}
+
+export function composeSupervision(context: SupervisionContext): ComposedSupervision {
+  const { sessions, store } = context;
+  const orchestration = () => store.getSettings().orchestration;
+  const everySession = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
+  const notify = (title: string, body: string, sessionId: string) =>
+    void (async () => {
+      if (!(await context.notifier.isSupported())) return;
+      await context.notifier.show({
+        title,
+        body,
+        sound: true,
+        onClick: () => context.showSession(sessionId),
+      });
+    })().catch(() => undefined);
+
+  let alerts: SupervisorAlert[] = [];
+  const supervisor = new Supervisor({
+    settings: () => orchestration().supervisor,
+    sessions: () => sessions.liveRecords().filter((record) => record.live),
+    session: (id) => sessions.getRecord(id),
+    onStatus: (listener) => sessions.onStatus(listener),
+    onHook: (listener) => sessions.onHook(listener),
+    lastReply: (id) => context.readLastReply(id),
+    signature: (session) =>
+      session.remoteHostId
+        ? Promise.resolve(undefined)
+        : workSignature(session.worktreePath ?? session.projectPath, (folder, args) => git(folder, args)),
+    interrupt: (id) => sessions.write(id, ESCAPE),
+    deliver: (id, text) => context.deliver(id, text),
+    escalate: (id, reason) => sessions.escalateTier(id, reason),
+    alert: (session, alert) => {
+      alerts = [alert, ...alerts].slice(0, ALERTS_KEPT);
+      context.emit({ type: 'supervisor', alert });
+      if (alert.level >= 3 && store.getSettings().desktop.notifications)
+        notify(
+          msg('main.app.stuck', { name: session.name }),
+          msg('main.app.stuckDetail', { detail: alert.detail }),
+          session.id,
+        );
+    },
+  });
+  context.ipc.handle(IPC.supervisorAlerts, async () => alerts);
+
+  const reminder = new ApprovalReminder({
+    settings: () => orchestration().approvalAlert,
+    sessions: everySession,
+    remind: (session, minutes) => {
+      const prompt = (session.approval?.prompt ?? '').replace(/\s+/g, ' ').trim();
+      notify(
+        msg('main.app.approvalWaiting', { name: session.name, minutes: String(minutes) }),
+        `${session.projectName}: ${prompt}`.slice(0, REMINDER_BODY_LIMIT),
+        session.id,
+      );
+    },
+  });
+
+  const archiver = new MergedPrArchiver({
+    enabled: () => orchestration().prArchive.enabled,
+    sessions: everySession,
+    pullRequest: (folder) => context.pullRequest(folder),
+    stop: (id) => sessions.stop(id),
+    archive: (id, note) => sessions.archive(id, note),
+    archived: (session, pullRequest) =>
+      context.recordTimeline({
+        projectId: session.projectId,
+        ...(session.groupId ? { groupId: session.groupId } : {}),
+        kind: 'merge',
+        actor: { id: session.id, name: session.name, color: session.color },
+        title: msg('main.app.archivedPr', { name: session.name, number: String(pullRequest.number) }),
+        detail: `${pullRequest.title}\n${pullRequest.url}`,
+      }),
+  });
+
+  supervisor.start();
+  reminder.start();
+  archiver.start();
+  context.onQuit(() => {
+    supervisor.stop();
+    reminder.stop();
+    archiver.stop();
+  });
+  return { supervisor, reminder, archiver, alerts: () => alerts };
+}
