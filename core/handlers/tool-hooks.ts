@@ -102,7 +102,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
 
   const counter = new SmartToolsCounter({ filePath: path.join(deps.userDataDir, 'smart-tools.json') });
   ipc.handle(IPC.smartToolsSavings, () => counter.get());
-  deps.onQuit(() => void counter.flush());
+  deps.onQuit(() => counter.flushOnQuit());
 
   // The read guard, the result cache and the narrowing, unless the caller brings its own.
   const readGuard: ReadGuard =

@@ -87,6 +87,18 @@ describe('the smart-tool savings file', () => {
     expect((await next.get()).narrowedTests).toBe(2);
   });
 
+  it('writes at quit only what was counted since the last write, in one go', async () => {
+    const counter = new SmartToolsCounter({ filePath: file, saveDelayMs: 60_000 });
+    await counter.get();
+    counter.flushOnQuit();
+    expect(fs.existsSync(file)).toBe(false);
+    await counter.add('cacheHits', 5);
+    counter.flushOnQuit();
+    // Written before the call returns, with no temporary file left beside it.
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ cacheHits: 1, savedTokens: 5 });
+    expect(fs.readdirSync(dir)).toEqual(['smart-tools.json']);
+  });
+
   it('ignores a write that fails', async () => {
     const counter = new SmartToolsCounter({ filePath: path.join(dir, 'missing', 'smart-tools.json') });
     await counter.add('cacheHits');

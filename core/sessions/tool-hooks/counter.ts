@@ -1,5 +1,6 @@
 // What the tool hooks saved the agents, counted across restarts in one small JSON file.
 
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 
 export interface SmartToolsSavings {
@@ -44,6 +45,8 @@ export class SmartToolsCounter {
   private counts = zeros();
   private loaded: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts taken since the file was last written. */
+  private unsaved = false;
 
   constructor(deps: SmartToolsCounterDeps) {
     this.filePath = deps.filePath;
@@ -87,6 +90,7 @@ export class SmartToolsCounter {
       [name]: this.counts[name] + 1,
       savedTokens: this.counts.savedTokens + saved,
     };
+    this.unsaved = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -102,11 +106,30 @@ export class SmartToolsCounter {
     await this.load();
     // Whole or not at all: a quit in the middle of the write never leaves half a file.
     const temporary = `${this.filePath}.${process.pid}.tmp`;
+    this.unsaved = false;
     try {
       await writeFile(temporary, JSON.stringify(this.counts));
       await rename(temporary, this.filePath);
     } catch {
       await rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Writes what was counted since the last write before the process ends: the quit does not wait
+   * for a promise, so the write is made in one go, and nothing is written when nothing changed.
+   */
+  flushOnQuit(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.unsaved) return;
+    this.unsaved = false;
+    const temporary = `${this.filePath}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, JSON.stringify(this.counts));
+      renameSync(temporary, this.filePath);
+    } catch {
+      rmSync(temporary, { force: true });
     }
   }
 }
