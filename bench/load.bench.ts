@@ -40,6 +40,9 @@ const GAP_MS = 20;
 interface Span {
   rssPeak: number;
   rssMedian: number;
+  /** The median of the span's first and of its last two seconds: memory that still rises shows here. */
+  rssFirst: number;
+  rssLast: number;
   delay: { p50: number; p99: number; max: number };
   /** The share of the span the core's main thread ran. */
   busy: number;
@@ -151,6 +154,8 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   return {
     rssPeak: Math.max(...rss),
     rssMedian: median(rss),
+    rssFirst: median(rss.slice(0, 8)),
+    rssLast: median(rss.slice(-8)),
     delay,
     busy,
     mainCpu,
@@ -177,6 +182,11 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     `${mb(span.rssPeak)} / ${mb(span.rssMedian)}`,
     baseline && `${mb(baseline.rssPeak)} / ${mb(baseline.rssMedian)}`,
     ratio(span.rssPeak, baseline?.rssPeak),
+  );
+  printFigure(
+    '  core RSS first 2 s / last 2 s of the span',
+    `${mb(span.rssFirst)} / ${mb(span.rssLast)}`,
+    baseline && `${mb(baseline.rssFirst)} / ${mb(baseline.rssLast)}`,
   );
   const { main, mirrors, ptyThreads } = span.memory;
   printFigure('  core main thread memory', threadText([main]));
