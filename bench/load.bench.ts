@@ -49,7 +49,8 @@ interface Span {
   /** CPU seconds per second of the core's main thread, and of the whole core with its threads. */
   mainCpu: number;
   coreCpu: number;
-  /** Where the core's memory was at the span's end. */
+  /** Where the core's memory was at the span's start and at its end. */
+  memoryFrom: MemorySplit;
   memory: MemorySplit;
   cheap: number[];
   state: number[];
@@ -114,6 +115,7 @@ const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, 
  * with its own offset, and the span ends by this process's clock, for the reason above.
  */
 async function measureSpan(app: BenchApp): Promise<Span> {
+  const memoryFrom = await memorySplit(app.core);
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(rssBytes(app.pid)), 250);
   await startLoopDelay(app.core);
@@ -160,6 +162,7 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     busy,
     mainCpu,
     coreCpu,
+    memoryFrom,
     memory,
     cheap: cheapTimes,
     state: stateTimes,
@@ -189,9 +192,16 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     baseline && `${mb(baseline.rssFirst)} / ${mb(baseline.rssLast)}`,
   );
   const { main, mirrors, ptyThreads } = span.memory;
-  printFigure('  core main thread memory', threadText([main]));
-  if (mirrors.length > 0) printFigure(`  ${mirrors.length} screen mirror threads`, threadText(mirrors));
-  if (ptyThreads.length > 0) printFigure('  pseudo-terminal thread', threadText(ptyThreads));
+  const from = span.memoryFrom;
+  const atStart = (threads: MemorySplit['main'][]) => `   at the start ${threadText(threads)}`;
+  printFigure('  core main thread memory', `${threadText([main])}${atStart([from.main])}`);
+  if (mirrors.length > 0)
+    printFigure(
+      `  ${mirrors.length} screen mirror threads`,
+      `${threadText(mirrors)}${atStart(from.mirrors)}`,
+    );
+  if (ptyThreads.length > 0)
+    printFigure('  pseudo-terminal thread', `${threadText(ptyThreads)}${atStart(from.ptyThreads)}`);
   const perMb = (share: number) =>
     printed ? ` (${((share * 1000) / (printed / 1e6)).toFixed(1)} ms per MB received)` : '';
   printFigure(
