@@ -40,13 +40,17 @@ const GAP_MS = 20;
 interface Span {
   rssPeak: number;
   rssMedian: number;
+  /** The median of the span's first and of its last two seconds: memory that still rises shows here. */
+  rssFirst: number;
+  rssLast: number;
   delay: { p50: number; p99: number; max: number };
   /** The share of the span the core's main thread ran. */
   busy: number;
   /** CPU seconds per second of the core's main thread, and of the whole core with its threads. */
   mainCpu: number;
   coreCpu: number;
-  /** Where the core's memory was at the span's end. */
+  /** Where the core's memory was at the span's start and at its end. */
+  memoryFrom: MemorySplit;
   memory: MemorySplit;
   cheap: number[];
   state: number[];
@@ -111,6 +115,7 @@ const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, 
  * with its own offset, and the span ends by this process's clock, for the reason above.
  */
 async function measureSpan(app: BenchApp): Promise<Span> {
+  const memoryFrom = await memorySplit(app.core);
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(rssBytes(app.pid)), 250);
   await startLoopDelay(app.core);
@@ -151,10 +156,13 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   return {
     rssPeak: Math.max(...rss),
     rssMedian: median(rss),
+    rssFirst: median(rss.slice(0, 8)),
+    rssLast: median(rss.slice(-8)),
     delay,
     busy,
     mainCpu,
     coreCpu,
+    memoryFrom,
     memory,
     cheap: cheapTimes,
     state: stateTimes,
@@ -178,10 +186,22 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     baseline && `${mb(baseline.rssPeak)} / ${mb(baseline.rssMedian)}`,
     ratio(span.rssPeak, baseline?.rssPeak),
   );
+  printFigure(
+    '  core RSS first 2 s / last 2 s of the span',
+    `${mb(span.rssFirst)} / ${mb(span.rssLast)}`,
+    baseline && `${mb(baseline.rssFirst)} / ${mb(baseline.rssLast)}`,
+  );
   const { main, mirrors, ptyThreads } = span.memory;
-  printFigure('  core main thread memory', threadText([main]));
-  if (mirrors.length > 0) printFigure(`  ${mirrors.length} screen mirror threads`, threadText(mirrors));
-  if (ptyThreads.length > 0) printFigure('  pseudo-terminal thread', threadText(ptyThreads));
+  const from = span.memoryFrom;
+  const atStart = (threads: MemorySplit['main'][]) => `   at the start ${threadText(threads)}`;
+  printFigure('  core main thread memory', `${threadText([main])}${atStart([from.main])}`);
+  if (mirrors.length > 0)
+    printFigure(
+      `  ${mirrors.length} screen mirror threads`,
+      `${threadText(mirrors)}${atStart(from.mirrors)}`,
+    );
+  if (ptyThreads.length > 0)
+    printFigure('  pseudo-terminal thread', `${threadText(ptyThreads)}${atStart(from.ptyThreads)}`);
   const perMb = (share: number) =>
     printed ? ` (${((share * 1000) / (printed / 1e6)).toFixed(1)} ms per MB received)` : '';
   printFigure(

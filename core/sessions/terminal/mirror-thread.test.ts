@@ -130,6 +130,54 @@ describe('screens drawn on a worker thread', () => {
     other.dispose();
   });
 
+  it("holds back every screen that writes past the thread's total, and lets all flow once it is drawn", async () => {
+    const thread = new MirrorThread({
+      holdAbove: 1e9,
+      flowBelow: 1e9,
+      allHoldAbove: 20_000,
+      allFlowBelow: 5000,
+    });
+    const holds = Array.from({ length: 30 }, () => [] as boolean[]);
+    const mirrors = holds.map(
+      (list) => new ThreadMirror({ cols: 80, rows: 24 }, { thread, onHold: (held) => list.push(held) }),
+    );
+    // Each screen's own backlog stays far below its limit; only their sum crosses the thread's.
+    for (let round = 0; round < 10; round += 1)
+      for (const [index, mirror] of mirrors.entries())
+        mirror.write(`${chunk(round * 30 + index)}${'.'.repeat(900)}\r\n`);
+    expect(holds.every((list) => list.length === 1 && list[0])).toBe(true);
+    // Released by the drawing alone: nothing is written meanwhile.
+    await expect
+      .poll(() => holds.every((list) => list.length === 2 && !list[1]), { timeout: 20_000 })
+      .toBe(true);
+    for (const [index, mirror] of mirrors.entries()) mirror.write(`last ${index}\r\n`);
+    expect(holds.every((list) => list.length === 2)).toBe(true);
+    for (const [index, mirror] of mirrors.entries()) {
+      const screen = await mirror.serialize();
+      expect(screen).toContain(`line ${270 + index} `);
+      expect(screen).toContain(`last ${index}`);
+      mirror.dispose();
+    }
+  });
+
+  it("gives a closed screen's backlog back to the thread, letting the other screens flow", () => {
+    const thread = new MirrorThread({ holdAbove: 1e9, flowBelow: 1e9, allHoldAbove: 100, allFlowBelow: 50 });
+    const holds = { big: [] as boolean[], small: [] as boolean[], quiet: [] as boolean[] };
+    const [big, small, quiet] = (['big', 'small', 'quiet'] as const).map(
+      (name) =>
+        new ThreadMirror({ cols: 80, rows: 24 }, { thread, onHold: (held) => holds[name].push(held) }),
+    );
+    quiet.write('q');
+    big.write('x'.repeat(200));
+    small.write('y'.repeat(10));
+    // The quiet screen wrote before the thread was full: nothing of it waits to be let go.
+    expect(holds).toEqual({ big: [true], small: [true], quiet: [] });
+    big.dispose();
+    expect(holds).toEqual({ big: [true, false], small: [true, false], quiet: [] });
+    small.dispose();
+    quiet.dispose();
+  });
+
   it('lets held output flow when its screen is closed', () => {
     const thread = new MirrorThread({ holdAbove: 10, flowBelow: 1 });
     const holds: boolean[] = [];
@@ -147,44 +195,64 @@ describe('a real pseudo-terminal whose screen lags behind', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('is held back and let go without losing, doubling or reordering any of its output', async () => {
-    const text = Array.from(
-      { length: 40_000 },
-      (_, index) => `${ESC}[3${index % 8}m${index}${ESC}[0m ${'─'.repeat(index % 50)} │ ok\n`,
-    ).join('');
-    const file = path.join(dir, 'out.txt');
-    fs.writeFileSync(file, text);
-    const thread = new MirrorThread({ holdAbove: 64 * 1024, flowBelow: 16 * 1024 });
-    const size = { cols: 80, rows: 24 };
-    // The program stays a moment after its output: what the terminal does with output left
-    // unread when its program ends is a test of its own, this one is about holding back.
-    const pty = spawnPty('sh', ['-c', 'cat "$0"; sleep 1', file], {
-      name: 'xterm-256color',
-      ...size,
-      cwd: dir,
-      env: { PATH: process.env.PATH ?? '' },
-    });
-    const holds: boolean[] = [];
-    const onHold = (held: boolean) => {
-      holds.push(held);
-      if (held) pty.pause?.();
-      else pty.resume?.();
-    };
-    const buffer = new OutputBuffer('s1', 1 << 30, size, onHold, thread);
-    const exited = new Promise((resolve) => pty.onExit(resolve));
-    pty.onData((data) => buffer.append(data));
-    await exited;
-    // The terminal turns each line feed into CR LF.
-    const expected = text.replaceAll('\n', '\r\n');
-    await expect.poll(() => buffer.totalBytes, { timeout: 20_000 }).toBe(Buffer.byteLength(expected));
-    const chunks = buffer.list();
-    expect(chunks.map((chunk) => chunk.data).join('')).toBe(expected);
-    expect(chunks.map((chunk) => chunk.sequence)).toEqual(chunks.map((_, index) => index + 1));
-    expect(holds.length).toBeGreaterThan(1);
-    expect(holds.at(-1)).toBe(false);
-    const local = new ScreenMirror(size);
-    local.write(expected);
-    expect((await buffer.snapshot())?.data).toBe(await local.serialize());
-    local.dispose();
-  });
+  it.each([
+    {
+      name: 'one screen over its own limit',
+      screens: 1,
+      limits: { holdAbove: 64 * 1024, flowBelow: 16 * 1024 },
+    },
+    {
+      name: "three screens over the thread's total",
+      screens: 3,
+      limits: { holdAbove: 1 << 30, flowBelow: 1 << 30, allHoldAbove: 96 * 1024, allFlowBelow: 32 * 1024 },
+    },
+  ])(
+    'is held back and let go without losing, doubling or reordering any output: $name',
+    async ({ screens, limits }) => {
+      const text = Array.from(
+        { length: 40_000 },
+        (_, index) => `${ESC}[3${index % 8}m${index}${ESC}[0m ${'─'.repeat(index % 50)} │ ok\n`,
+      ).join('');
+      const file = path.join(dir, 'out.txt');
+      fs.writeFileSync(file, text);
+      const thread = new MirrorThread(limits);
+      const size = { cols: 80, rows: 24 };
+      const runs = Array.from({ length: screens }, (_, index) => {
+        // The program stays a moment after its output: what the terminal does with output left
+        // unread when its program ends is a test of its own, this one is about holding back.
+        const pty = spawnPty('sh', ['-c', 'cat "$0"; sleep 1', file], {
+          name: 'xterm-256color',
+          ...size,
+          cwd: dir,
+          env: { PATH: process.env.PATH ?? '' },
+        });
+        const holds: boolean[] = [];
+        const onHold = (held: boolean) => {
+          holds.push(held);
+          if (held) pty.pause?.();
+          else pty.resume?.();
+        };
+        const buffer = new OutputBuffer(`s${index}`, 1 << 30, size, onHold, thread);
+        const exited = new Promise((resolve) => pty.onExit(resolve));
+        pty.onData((data) => buffer.append(data));
+        return { buffer, holds, exited };
+      });
+      await Promise.all(runs.map((run) => run.exited));
+      // The terminal turns each line feed into CR LF.
+      const expected = text.replaceAll('\n', '\r\n');
+      const local = new ScreenMirror(size);
+      local.write(expected);
+      const screen = await local.serialize();
+      local.dispose();
+      for (const { buffer, holds } of runs) {
+        await expect.poll(() => buffer.totalBytes, { timeout: 20_000 }).toBe(Buffer.byteLength(expected));
+        const chunks = buffer.list();
+        expect(chunks.map((chunk) => chunk.data).join('')).toBe(expected);
+        expect(chunks.map((chunk) => chunk.sequence)).toEqual(chunks.map((_, index) => index + 1));
+        expect(holds.length).toBeGreaterThan(1);
+        expect(holds.at(-1)).toBe(false);
+        expect((await buffer.snapshot())?.data).toBe(screen);
+      }
+    },
+  );
 });

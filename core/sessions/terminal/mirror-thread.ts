@@ -265,12 +265,16 @@ function makeWorkerSource(): string {
 }
 
 /**
- * Characters of one screen's output posted but not yet drawn beyond which its output is held
- * back (its pseudo-terminal paused), and below which it flows again: a program that prints
- * faster than its screen is drawn would otherwise pile its output up in memory.
+ * Characters posted to one thread but not yet drawn, over all its screens, beyond which every
+ * screen that writes more is held back (its pseudo-terminal paused), and below which the held
+ * screens flow again: many programs printing faster than the thread draws would otherwise pile
+ * their output up in memory, each far below a limit of its own. A screen alone is held by the
+ * smaller limits after them, so that one fast program leaves the thread's room to the others.
  */
-export const BACKLOG_HIGH_CHARS = 64 * 1024 * 1024;
-export const BACKLOG_LOW_CHARS = 16 * 1024 * 1024;
+export const THREAD_BACKLOG_HIGH_CHARS = 8 * 1024 * 1024;
+export const THREAD_BACKLOG_LOW_CHARS = 4 * 1024 * 1024;
+export const BACKLOG_HIGH_CHARS = 4 * 1024 * 1024;
+export const BACKLOG_LOW_CHARS = 1024 * 1024;
 
 /** How long writes wait to be posted together, and how much text is posted without waiting. */
 const FLUSH_MS = 16;
@@ -301,6 +305,11 @@ interface ScreenState {
 export class MirrorThread {
   readonly #holdAbove: number;
   readonly #flowBelow: number;
+  readonly #allHoldAbove: number;
+  readonly #allFlowBelow: number;
+  /** Characters posted and not yet drawn, over all screens. */
+  #backlog = 0;
+  #heldCount = 0;
   #worker?: Worker;
   #queue: MirrorOp[] = [];
   /** The queued writes, four numbers each, as the batch's table holds them. */
@@ -321,9 +330,17 @@ export class MirrorThread {
   // A screen dropped without being closed is closed once it is collected.
   readonly #collected = new FinalizationRegistry<number>((id) => this.#close(id));
 
-  constructor(backlog: { holdAbove?: number; flowBelow?: number } = {}) {
+  /**
+   * `holdAbove` and `flowBelow` bound one screen's backlog, `allHoldAbove` and `allFlowBelow`
+   * the thread's over all its screens.
+   */
+  constructor(
+    backlog: { holdAbove?: number; flowBelow?: number; allHoldAbove?: number; allFlowBelow?: number } = {},
+  ) {
     this.#holdAbove = backlog.holdAbove ?? BACKLOG_HIGH_CHARS;
     this.#flowBelow = backlog.flowBelow ?? BACKLOG_LOW_CHARS;
+    this.#allHoldAbove = backlog.allHoldAbove ?? THREAD_BACKLOG_HIGH_CHARS;
+    this.#allFlowBelow = backlog.allFlowBelow ?? THREAD_BACKLOG_LOW_CHARS;
   }
 
   /**
@@ -347,7 +364,9 @@ export class MirrorThread {
     const state = this.#screens.get(id);
     if (!state) return;
     state.backlog += data.length;
-    if (!state.held && state.backlog > this.#holdAbove) this.#hold(state, true);
+    this.#backlog += data.length;
+    if (!state.held && (state.backlog > this.#holdAbove || this.#backlog > this.#allHoldAbove))
+      this.#hold(state, true);
     const start = this.#used;
     this.#used = utf8 ? this.#copyIn(utf8) : this.#encodeIn(data);
     this.#writes.push(id, start, this.#used, data.length);
@@ -405,12 +424,25 @@ export class MirrorThread {
   #close(id: number): void {
     const state = this.#screens.get(id);
     this.#screens.delete(id);
+    if (state) this.#backlog -= state.backlog;
     if (state?.held) this.#hold(state, false);
     this.#post({ op: 'close', id });
+    this.#letFlow();
+  }
+
+  /**
+   * Lets the held screens flow whose own backlog is low, once the thread's is: also those that
+   * wrote nothing since, which no later write would let go.
+   */
+  #letFlow(): void {
+    if (this.#heldCount === 0 || this.#backlog >= this.#allFlowBelow) return;
+    for (const state of this.#screens.values())
+      if (state.held && state.backlog < this.#flowBelow) this.#hold(state, false);
   }
 
   #hold(state: ScreenState, held: boolean): void {
     state.held = held;
+    this.#heldCount += held ? 1 : -1;
     try {
       state.onHold?.(held);
     } catch {
@@ -431,9 +463,11 @@ export class MirrorThread {
     for (const [id, chars] of progress.drawn) {
       const state = this.#screens.get(id);
       if (!state) continue;
-      state.backlog = Math.max(0, state.backlog - chars);
-      if (state.held && state.backlog < this.#flowBelow) this.#hold(state, false);
+      const drawn = Math.min(state.backlog, chars);
+      state.backlog -= drawn;
+      this.#backlog -= drawn;
     }
+    this.#letFlow();
   }
 
   #post(op: MirrorOp): void {
@@ -507,6 +541,7 @@ export class MirrorThread {
       // and no output is held back for them.
       for (const resolve of this.#waiting.values()) resolve(undefined);
       this.#waiting.clear();
+      this.#backlog = 0;
       for (const state of this.#screens.values()) {
         state.backlog = 0;
         if (state.held) this.#hold(state, false);
