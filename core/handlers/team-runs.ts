@@ -24,6 +24,8 @@ const RUN_ACTIONS: readonly TeamRunAction[] = ['start', 'cancel', 'remove', 'pr'
 const PART_ACTIONS: readonly TeamPartAction[] = ['retry', 'skip', 'accept'];
 const PLAN_MODEL = 'sonnet';
 const PLAN_TIMEOUT_MS = 600_000;
+/** Merges and commits of a run may run the repository's hooks: they get far longer than a look. */
+const RUN_GIT_TIMEOUT_MS = 600_000;
 
 /** What the request channels need of the runner. */
 export type TeamRunRequests = Pick<TeamRunner, 'list' | 'create' | 'updatePlan' | 'action' | 'partAction'>;
@@ -131,7 +133,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
         return helper.explore(folder, system, text, PLAN_MODEL, PLAN_TIMEOUT_MS, extra);
       }),
     defaultCheck: services.defaultCheck ?? (async () => undefined),
-    git: (folder, args) => git(folder, args, { timeoutMs: 0 }),
+    git: (folder, args) => git(folder, args, { timeoutMs: RUN_GIT_TIMEOUT_MS }),
     createWorktree: async (projectId, branch, base, repoId) =>
       (
         await worktrees.createWorktree({
