@@ -39,7 +39,7 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
       }),
       item('b', 'queued'),
       item('c', 'ready', { source: 'automation', detail: 'Check passed.' }),
-      item('d', 'queued', { log: [{ at: new Date().toISOString(), text: 'Queued.' }] }),
+      item('d', 'queued', { log: [{ at: new Date().toISOString(), text: 'Queued.', level: 'info' }] }),
       item('e', 'landed'),
       item('f', 'failed', { detail: 'Conflict in a.ts' }),
       item('g', 'queued', { repoId: 'api' }),

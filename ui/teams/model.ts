@@ -1,5 +1,6 @@
 // What the team run and merge queue pages read of the core's records, the label tables they
 // show, and the small layout helpers of the plan and the part columns.
+import type { MergeSource, MergeStatus } from '../../bridge/merge-queue.js';
 import type { TeamPartStatus, TeamRunPart, TeamRunStatus } from '../../bridge/teams.js';
 import { t } from '../shell/i18n.js';
 
@@ -30,46 +31,13 @@ export interface PlanPatch {
   repoChecks: Record<string, string>;
 }
 
-export type MergeStatus =
-  | 'queued'
-  | 'merging'
-  | 'resolving'
-  | 'checking'
-  | 'fixing'
-  | 'ready'
-  | 'landing'
-  | 'landed'
-  | 'failed'
-  | 'cancelled';
-export type MergeSource = 'manual' | 'team' | 'automation';
-
-export interface MergeQueueItem {
-  id: string;
-  projectId: string;
-  repoId?: string;
-  branch: string;
-  title: string;
-  source: MergeSource;
-  prUrl?: string;
-  status: MergeStatus;
-  fixRounds: number;
-  log: LogLine[];
-  createdAt: string;
-  detail?: string;
-  resolverSessionId?: string;
-}
-
-export interface MergeConfig {
-  target: string;
-  check: string;
-  autoLand: boolean;
-  strategy: 'merge' | 'squash';
-}
-
-export interface MergeQueueState {
-  items: MergeQueueItem[];
-  configs: Record<string, Partial<MergeConfig>>;
-}
+export type {
+  MergeConfig,
+  MergeQueueItem,
+  MergeQueueState,
+  MergeSource,
+  MergeStatus,
+} from '../../bridge/merge-queue.js';
 
 /** The few fields of a session record the pages link agents by. */
 export interface TeamSession {
@@ -128,23 +96,12 @@ export const MERGE_STATUS_LABELS: Readonly<Record<MergeStatus, string>> = {
   cancelled: t('automation.merge.status.cancelled'),
 };
 
-export const DEFAULT_MERGE_CONFIG: MergeConfig = {
-  target: '',
-  check: '',
-  autoLand: false,
-  strategy: 'merge',
-};
-
-const ACTIVE: ReadonlySet<string> = new Set(['merging', 'resolving', 'checking', 'fixing', 'landing']);
-const FINISHED: ReadonlySet<string> = new Set(['landed', 'failed', 'cancelled']);
-
-export const mergeActive = (status: string): boolean => ACTIVE.has(status);
-export const mergeFinished = (status: string): boolean => FINISHED.has(status);
-
-/** The repository key: the project alone for its main folder, else project, tilde and repository. */
-export function key(projectId: string, repoId?: string): string {
-  return repoId ? `${projectId}~${repoId}` : projectId;
-}
+export {
+  DEFAULT_MERGE_CONFIG,
+  mergeActive,
+  mergeFinished,
+  mergeRepoKey as key,
+} from '../../bridge/merge-queue.js';
 
 /** The name of a run's repository entry, only when the run works in more than one. */
 export function repoName(
