@@ -12,6 +12,7 @@ import {
   hookBridgeScript,
   hookLauncherName,
 } from '../../scripts/index.js';
+import { privateFolderSync, replaceFileSync } from '../store/index.js';
 
 export { AGENT_BIN_DIR, CLI_HOOKS_DIR, hookCommandLine, hookLauncherName } from '../../scripts/index.js';
 
@@ -54,24 +55,6 @@ export interface InstalledHookBridge {
   script: string;
 }
 
-function privateFolder(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // The folder holds the hook token; an older copy made with a wider mode is narrowed.
-  fs.chmodSync(folder, 0o700);
-}
-
-function replaceFile(file: string, text: string, mode: number | undefined): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, text, mode === undefined ? {} : { mode });
-    if (mode !== undefined) fs.chmodSync(temporary, mode);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Writes the bridge script, the endpoint file and the launcher, replacing earlier copies, and
  * answers where they are. Fails with the file system's error.
@@ -80,15 +63,15 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   const platform = options.platform ?? process.platform;
   const hookDir = path.join(options.userData, CLI_HOOKS_DIR);
   const binDir = path.join(options.userData, AGENT_BIN_DIR);
-  privateFolder(hookDir);
+  privateFolderSync(hookDir);
   const script = path.join(hookDir, HOOK_BRIDGE_FILE);
-  replaceFile(script, hookBridgeScript, 0o600);
+  replaceFileSync(script, hookBridgeScript, 0o600);
   const endpoint = { port: options.endpoint.port, token: options.endpoint.token };
-  replaceFile(path.join(hookDir, HOOK_ENDPOINT_FILE), JSON.stringify(endpoint), 0o600);
-  privateFolder(binDir);
+  replaceFileSync(path.join(hookDir, HOOK_ENDPOINT_FILE), JSON.stringify(endpoint), 0o600);
+  privateFolderSync(binDir);
   const launcher = path.join(binDir, hookLauncherName(platform));
   const text = hookLauncherText(platform, options.executable ?? process.execPath, script);
-  replaceFile(launcher, text, platform === 'win32' ? undefined : 0o755);
+  replaceFileSync(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
 }
 

@@ -1,6 +1,7 @@
 // Whole-file JSON writes that a crash can never leave half done: the text goes to a
 // temporary file beside the target, which is then renamed over it.
 
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -47,6 +48,29 @@ export async function writeFileAtomic(
     throw error;
   }
   if (durable) await syncFolder(dirname(filePath));
+}
+
+/**
+ * Replaces a file in one go, for the start-up and quit paths that cannot wait: through a
+ * temporary file and a rename, the new file given `mode` (the default when none) whatever its
+ * process's umask.
+ */
+export function replaceFileSync(filePath: string, text: string, mode?: number): void {
+  const temporary = temporaryPathFor(filePath);
+  try {
+    writeFileSync(temporary, text, mode === undefined ? {} : { mode });
+    if (mode !== undefined) chmodSync(temporary, mode);
+    renameSync(temporary, filePath);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Makes a folder only its owner may enter; one made earlier with a wider mode is narrowed. */
+export function privateFolderSync(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
 }
 
 async function writeOpened(

@@ -1,5 +1,11 @@
 export { AppStore, type AppStoreOptions } from './app-store.js';
-export { type AtomicWriteOptions, WriteChain, writeFileAtomic } from './atomic-file.js';
+export {
+  type AtomicWriteOptions,
+  privateFolderSync,
+  replaceFileSync,
+  WriteChain,
+  writeFileAtomic,
+} from './atomic-file.js';
 export {
   buildDocument,
   DEFAULT_ACCOUNT_NAME_KEYS,

@@ -1,6 +1,5 @@
 // What agents are given to reach the bridge: the tool script and its shell launcher on disk,
 // written anew at every start, and the MCP entry that names them for one session.
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -14,6 +13,7 @@ import {
 } from '../../../scripts/index.js';
 import { hookLauncherText, type McpLaunchServer, SCRIPT_RUNTIME_SWITCH } from '../../agents/index.js';
 import { WORKER_KINDS } from '../../sessions/index.js';
+import { privateFolderSync, replaceFileSync } from '../../store/index.js';
 
 /** The MCP entry's time-out of one tool call, above the script's own wait for the core. */
 export const AGENTS_TOOL_TIMEOUT_SEC = 330;
@@ -36,23 +36,6 @@ export function installedSdk(): AgentsToolSdk {
   };
 }
 
-function privateFolder(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  fs.chmodSync(folder, 0o700);
-}
-
-function replaceFile(file: string, text: string, mode: number | undefined): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, text, mode === undefined ? {} : { mode });
-    if (mode !== undefined) fs.chmodSync(temporary, mode);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 /** Writes the script into `mcp` and its launcher into `agent-bin`; fails with the file system's error. */
 export function writeAgentsToolFiles(options: {
   userDataDir: string;
@@ -63,13 +46,13 @@ export function writeAgentsToolFiles(options: {
   const platform = options.platform ?? process.platform;
   const scriptDir = path.join(options.userDataDir, MCP_SCRIPT_DIR);
   const binDir = path.join(options.userDataDir, AGENT_BIN_DIR);
-  privateFolder(scriptDir);
+  privateFolderSync(scriptDir);
   const script = path.join(scriptDir, AGENTS_TOOL_FILE);
-  replaceFile(script, agentsToolScript(options.sdk ?? installedSdk(), WORKER_KINDS), 0o600);
-  privateFolder(binDir);
+  replaceFileSync(script, agentsToolScript(options.sdk ?? installedSdk(), WORKER_KINDS), 0o600);
+  privateFolderSync(binDir);
   const launcher = path.join(binDir, agentsLauncherName(platform));
   const text = hookLauncherText(platform, options.executable, script);
-  replaceFile(launcher, text, platform === 'win32' ? undefined : 0o755);
+  replaceFileSync(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { script, launcher };
 }
 
