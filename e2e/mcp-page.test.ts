@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
+import { hasKeyringTools, startPrivateKeyring } from '../core/cloud/testing/private-keyring.js';
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { privateKeyringAvailable, startPrivateKeyring } from './fixtures/private-keyring.js';
 import { callBridge, en, startApp, tempDir, waitFor } from './harness.js';
 
 // The MCP page in the whole application: opened from the main window, servers added in the
@@ -265,12 +265,12 @@ describe('the MCP page in the app', () => {
     await callBridge(main, 'closeSession', created.value?.id);
   }, 180_000);
 
-  it.skipIf(!privateKeyringAvailable)(
+  it.skipIf(!hasKeyringTools)(
     'signs in to a remote server with OAuth, and authorizes it in a CLI’s own login terminal',
     async (context) => {
       const home = tempDir('qv-e2e-mcp-home-');
       stops.push(() => fs.rmSync(home, { recursive: true, force: true }));
-      const keyring = startPrivateKeyring(home);
+      const keyring = await startPrivateKeyring();
       stops.push(() => keyring.stop());
       const remote: HttpFixture = await startHttpFixture();
       stops.push(() => remote.close());
@@ -299,7 +299,7 @@ describe('the MCP page in the app', () => {
       const { main } = await openPage({
         HOME: home,
         PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-        DBUS_SESSION_BUS_ADDRESS: await keyring.address,
+        ...keyring.env,
       });
       if (!(await answers(main, 'mcpSave', 'mcpTest', 'mcpSignIn', 'mcpLogin'))) context.skip();
       await showPage(main);

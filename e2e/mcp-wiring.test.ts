@@ -1,4 +1,3 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +6,11 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn as coreText } from '../catalogue/index.js';
+import {
+  hasKeyringTools,
+  type PrivateKeyring,
+  startPrivateKeyring,
+} from '../core/cloud/testing/private-keyring.js';
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
@@ -20,39 +24,6 @@ const STDIO_SERVER = fileURLToPath(new URL('../core/mcp/checks/testing/stdio-ser
 const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const GATEWAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/;
-
-function has(program: string): boolean {
-  try {
-    execFileSync('which', [program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const secretService = process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
-
-/** A private session bus with an unlocked keyring; its address once the keyring answers. */
-function startKeyring(home: string): { child: ChildProcess; address: Promise<string> } {
-  const child = spawn(
-    'dbus-run-session',
-    [
-      '--',
-      'sh',
-      '-c',
-      'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600',
-    ],
-    { env: { ...process.env, HOME: home }, detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const address = new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
-    });
-    child.on('exit', () => reject(new Error('the session bus ended early')));
-  });
-  return { child, address };
-}
 
 type Answer<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
 interface View {
@@ -90,10 +61,10 @@ async function statusAt(url: string): Promise<number> {
   return response.status;
 }
 
-describe.skipIf(!secretService)('MCP servers wired into the app', () => {
+describe.skipIf(!hasKeyringTools)('MCP servers wired into the app', () => {
   const home = tempDir('qv-mcp-home-');
   const project = tempDir('qv-mcp-project-');
-  let keyring: ReturnType<typeof startKeyring>;
+  let keyring: PrivateKeyring | undefined;
   let fake: FakeAgentPath;
   let remote: HttpFixture;
   let app: RunningApp;
@@ -101,8 +72,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
   let projectId: string;
 
   beforeAll(async () => {
-    keyring = startKeyring(home);
-    const bus = await keyring.address;
+    keyring = await startPrivateKeyring();
     remote = await startHttpFixture();
     fake = makeFakeAgentPath(['claude'], {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
@@ -122,7 +92,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
       `#!/bin/sh\nexec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text())' "$1"\n`,
       { mode: 0o755 },
     );
-    app = await startApp({ env: { PATH: fake.path, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus } });
+    app = await startApp({ env: { PATH: fake.path, HOME: home, ...keyring.env } });
     main = await app.mainPage();
     const added = (await callBridge(main, 'addProjectPath', project)) as Answer<{ id: string }>;
     projectId = added.value?.id ?? '';
@@ -132,13 +102,7 @@ describe.skipIf(!secretService)('MCP servers wired into the app', () => {
     await app?.stop();
     await remote?.close();
     fake?.cleanup();
-    if (keyring?.child.pid) {
-      try {
-        process.kill(-keyring.child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    await keyring?.stop();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(project, { recursive: true, force: true });
   });
