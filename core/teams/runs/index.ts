@@ -34,7 +34,6 @@ export {
 } from './plan.js';
 export {
   type HandInKind,
-  newReplyText,
   parseHandIn,
   plannerUserText,
   TEAM_PLANNER_PROMPT,

@@ -6,8 +6,9 @@ import { access } from 'node:fs/promises';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
+import { newReplyText } from '../jobs/index.js';
 import { partBranch, readyParts } from './plan.js';
-import { newReplyText, parseHandIn, teamPartPrompt } from './prompts.js';
+import { parseHandIn, teamPartPrompt } from './prompts.js';
 import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunPurpose } from './types.js';
 
 export const TEAM_NUDGE_LIMIT = 2;

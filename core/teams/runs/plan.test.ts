@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
+import { newReplyText } from '../jobs/index.js';
 import {
   extractPlanJson,
   normalizeTeamPlan,
@@ -8,7 +9,7 @@ import {
   teamRunReport,
   teamSlug,
 } from './plan.js';
-import { newReplyText, parseHandIn } from './prompts.js';
+import { parseHandIn } from './prompts.js';
 
 const part = (id: string, extra: Partial<TeamRunPart> = {}): TeamRunPart => ({
   id,

@@ -158,16 +158,3 @@ export function parseHandIn(text: string): { kind: HandInKind; summary: string }
       : 'none';
   return { kind, summary };
 }
-
-/**
- * The part of an agent's current reply that is new since an earlier one: after the last place
- * the earlier reply's last 400 characters appear, or the whole reply when they do not.
- */
-export function newReplyText(current: string, before: string): string {
-  if (before === '') return current;
-  if (current === before) return '';
-  const tail = before.slice(-400);
-  if (tail.trim() === '') return current;
-  const at = current.lastIndexOf(tail);
-  return at === -1 ? current : current.slice(at + tail.length);
-}
