@@ -19,7 +19,8 @@ export {
   TEAM_RUN_LOG_MAX,
   TEAM_RUN_STATUSES,
 } from '../../../bridge/teams.js';
-export { isSafeBranch, PartAgents, TEAM_NUDGE_LIMIT } from './parts.js';
+export { isSafeBranch } from './branch-names.js';
+export { PartAgents, TEAM_NUDGE_LIMIT } from './parts.js';
 export {
   extractPlanJson,
   integrationBranch,

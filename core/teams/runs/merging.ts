@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TeamRun, TeamRunLogLevel, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
+import { isSafeBranch } from './branch-names.js';
 import { teamConflictPrompt } from './prompts.js';
 import type { TeamRunHost } from './types.js';
 
@@ -64,14 +65,8 @@ const ROLE_REQUEST_MAX = 4000;
 const GIT_ERROR_MAX = 300;
 const LEFT_FILES_SHOWN = 5;
 const MARKER_LINES = '^(<<<<<<< |>>>>>>> )';
-/** Letters, digits and the punctuation git allows in our own branch names; never an option. */
-const SAFE_BRANCH = /^(?!-)(?!.*\.\.)(?!.*\/\/)[A-Za-z0-9._/-]+$/;
 
 export const mergeKey = (runId: string, repoId: string) => `${runId}|${repoId}`;
-
-export function isSafeBranch(name: string): boolean {
-  return SAFE_BRANCH.test(name) && !name.endsWith('.lock') && !name.endsWith('/');
-}
 
 export function withPart(run: TeamRun, partId: string, patch: Partial<TeamRunPart>): TeamRun {
   return { ...run, parts: run.parts.map((part) => (part.id === partId ? { ...part, ...patch } : part)) };

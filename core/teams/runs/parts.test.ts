@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
-import { isSafeBranch } from './parts.js';
+import { isSafeBranch } from './branch-names.js';
 import { commitFile, git, RunnerFixture } from './testing/fixture.js';
 
 let fx: RunnerFixture;

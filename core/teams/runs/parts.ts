@@ -7,6 +7,7 @@ import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { newReplyText } from '../jobs/index.js';
+import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
 import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunPurpose } from './types.js';
@@ -15,7 +16,6 @@ export const TEAM_NUDGE_LIMIT = 2;
 const START_GRACE_MS = 6_000;
 const SESSION_NAME_CHARS = 60;
 /** Names git could read as an option, or characters no branch of a run ever has. */
-const SAFE_BRANCH = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/;
 
 export type PartOutcome = 'closed' | 'silent' | 'help' | 'done';
 
@@ -27,11 +27,6 @@ const samePurpose = (a: TeamRunPurpose, b: TeamRunPurpose): boolean =>
     : b.kind !== 'check' && a.partId === b.partId);
 
 const lastChars = (text: string, most: number): string => text.slice(-most);
-
-/** A branch name the runner is willing to hand to git. */
-export function isSafeBranch(name: string): boolean {
-  return SAFE_BRANCH.test(name) && !name.includes('..') && !name.endsWith('.lock') && !name.endsWith('/');
-}
 
 function requireSafeBranch(name: string): string {
   if (!isSafeBranch(name))
