@@ -188,11 +188,17 @@ describe('the detected test command', () => {
     [{ 'package.json': '{"scripts":{"test":"x"}}', 'bun.lock': '' }, 'bun test'],
     [{ 'package.json': '{"scripts":{}}', 'go.mod': 'module x' }, 'go test ./...'],
     [{ 'package.json': 'not json' }, undefined],
+    [{ 'tests/test_api.py': '' }, 'pytest'],
+    [{ 'api_test.py': '', 'setup.py': '' }, 'pytest'],
+    [{ 'testing.py': '', 'tests/helpers.py': '' }, undefined],
     [{}, undefined],
   ])('%j gives %s', async (files, expected) => {
     const folder = scratch('qv-mq-detect-');
     folders.push(folder);
-    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text);
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+      fs.writeFileSync(path.join(folder, name), text);
+    }
     expect(await detectTestCommand(folder)).toBe(expected);
   });
 });

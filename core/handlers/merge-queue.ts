@@ -11,6 +11,7 @@ import {
   type MergeQueueState,
   type MergeStatus,
 } from '../../bridge/merge-queue.js';
+import { listProjectFiles } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
@@ -66,9 +67,11 @@ export const mergeGit: MergeGit = async (folder, args) => {
   return result.stdout;
 };
 
+const PYTHON_TEST_FILE = /(^|\/)(test_[^/]*|[^/]*_test)\.py$/;
+
 /**
  * The test command a repository's own files name: its package script run by the package
- * manager its lock file belongs to, else Go's tests.
+ * manager its lock file belongs to, else Go's tests, else pytest when it has Python test files.
  */
 export async function detectTestCommand(folder: string): Promise<string | undefined> {
   const read = (name: string) => readFile(path.join(folder, name), 'utf8').catch(() => undefined);
@@ -89,6 +92,8 @@ export async function detectTestCommand(folder: string): Promise<string | undefi
     }
   }
   if ((await read('go.mod')) !== undefined) return 'go test ./...';
+  const listing = await listProjectFiles(folder).catch(() => undefined);
+  if (listing?.files.some((file) => PYTHON_TEST_FILE.test(file))) return 'pytest';
   return undefined;
 }
 

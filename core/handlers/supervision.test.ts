@@ -315,4 +315,16 @@ describe('what the user is told', () => {
       ]),
     );
   });
+
+  it('makes only the third reminder of one approval critical', async () => {
+    const asked = new Date(Date.now() - 40 * 60_000).toISOString();
+    const { composed, notifier } = stubbed({
+      ...agent,
+      status: 'needs-input',
+      approval: { prompt: 'ok?', at: asked },
+    });
+    for (let i = 0; i < 4; i += 1) composed.reminder.check();
+    await vi.waitFor(() => expect(notifier.shown).toHaveLength(3));
+    expect(notifier.shown.map((shown) => shown.urgency)).toEqual([undefined, undefined, 'critical']);
+  });
 });

@@ -53,13 +53,14 @@ export function composeSupervision(context: SupervisionContext): ComposedSupervi
   const { sessions, store } = context;
   const orchestration = () => store.getSettings().orchestration;
   const everySession = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
-  const notify = (title: string, body: string, sessionId: string) =>
+  const notify = (title: string, body: string, sessionId: string, critical = false) =>
     void (async () => {
       if (!(await context.notifier.isSupported())) return;
       await context.notifier.show({
         title,
         body,
         sound: true,
+        ...(critical ? { urgency: 'critical' as const } : {}),
         onClick: () => context.showSession(sessionId),
       });
     })().catch(() => undefined);
@@ -95,12 +96,13 @@ export function composeSupervision(context: SupervisionContext): ComposedSupervi
   const reminder = new ApprovalReminder({
     settings: () => orchestration().approvalAlert,
     sessions: everySession,
-    remind: (session, minutes) => {
+    remind: (session, minutes, reminder) => {
       const prompt = (session.approval?.prompt ?? '').replace(/\s+/g, ' ').trim();
       notify(
         msg('main.app.approvalWaiting', { name: session.name, minutes: String(minutes) }),
         `${session.projectName}: ${prompt}`.slice(0, REMINDER_BODY_LIMIT),
         session.id,
+        reminder >= 3,
       );
     },
   });

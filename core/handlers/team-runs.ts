@@ -17,6 +17,7 @@ import {
   type TeamRunProject,
 } from '../teams/index.js';
 import { git, type WorktreeService } from '../workspace/index.js';
+import { detectTestCommand } from './merge-queue.js';
 import { requireText } from './validate.js';
 
 const RUN_FIELD = 'main.app.field.ekipGorevi';
@@ -132,7 +133,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
         helper ??= new AiHelper({ store: store as AppStore });
         return helper.explore(folder, system, text, PLAN_MODEL, PLAN_TIMEOUT_MS, extra);
       }),
-    defaultCheck: services.defaultCheck ?? (async () => undefined),
+    defaultCheck: services.defaultCheck ?? detectTestCommand,
     git: (folder, args) => git(folder, args, { timeoutMs: RUN_GIT_TIMEOUT_MS }),
     createWorktree: async (projectId, branch, base, repoId) =>
       (

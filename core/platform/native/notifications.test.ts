@@ -37,6 +37,20 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
     ]);
   });
 
+  it('asks for critical urgency only when told to', async () => {
+    await fakes.add('notify-send', { stdout: '' });
+    const notifier = new SystemNotifier({
+      platform: 'linux',
+      env: fakes.env({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }),
+    });
+    await notifier.show({ title: 'a', body: 'b', urgency: 'critical' });
+    await notifier.show({ title: 'c', body: 'd', urgency: 'normal' });
+    await expect.poll(async () => (await fakes.calls()).length).toBe(2);
+    const calls = await fakes.calls();
+    const urgencies = calls.map((call) => call.args.filter((arg) => arg.startsWith('--urgency')));
+    expect(urgencies.sort((a, b) => b.length - a.length)).toEqual([['--urgency=critical'], []]);
+  });
+
   it('does not report a click when the notification was dismissed', async () => {
     await fakes.add('notify-send', { stdout: '' });
     let clicks = 0;

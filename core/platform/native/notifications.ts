@@ -14,6 +14,8 @@ export interface NotificationRequest {
   sound?: boolean;
   /** Called when the user clicks the notification (where the system reports it). */
   onClick?: () => void;
+  /** How insistently the desktop shows it (where the system lets us say); normal by default. */
+  urgency?: 'low' | 'normal' | 'critical';
 }
 
 export interface Notifier {
@@ -97,6 +99,7 @@ export class SystemNotifier implements Notifier {
     const base = [`--app-name=${this.appName}`];
     if (request.icon) base.push(`--icon=${request.icon}`);
     if (request.sound) base.push('--hint=string:sound-name:message-new-instant');
+    if (request.urgency && request.urgency !== 'normal') base.push(`--urgency=${request.urgency}`);
     // "--" keeps a title that starts with "-" from being read as an option.
     const texts = ['--', request.title, request.body];
     // With -w the program runs until the notification closes and prints the chosen action.
