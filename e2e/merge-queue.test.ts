@@ -13,11 +13,12 @@ let app: RunningApp;
 let main: Page;
 let repo: string;
 let projectId: string;
+const names = Array.from({ length: 20 }, (_, index) => `b${String(index + 1).padStart(2, '0')}`);
 
 beforeAll(async () => {
   repo = tempDir('qv-e2e-merge-queue-');
   initRepo(repo, { 'a.txt': 'a\n' }, 'root');
-  for (const name of ['one', 'two', 'three']) {
+  for (const name of names) {
     gitIn(repo, 'checkout', '-q', '-b', `agent/${name}`, 'main');
     fs.writeFileSync(path.join(repo, `${name}.txt`), `${name}\n`);
     gitIn(repo, 'add', '-A');
@@ -36,7 +37,7 @@ afterAll(async () => {
   removeDir(`${repo}.worktrees`);
 });
 
-it('lands queued branches in order and refuses a branch name that carries a command', async () => {
+it('lands 20 queued branches in order and refuses a branch name that carries a command', async () => {
   const config = await callBridge(main, 'mergeConfig', projectId, '', {
     autoLand: true,
     check: 'test -f a.txt',
@@ -48,7 +49,7 @@ it('lands queued branches in order and refuses a branch name that carries a comm
     error?: string;
   };
   expect(refused.error).toBeTruthy();
-  for (const name of ['one', 'two', 'three']) {
+  for (const name of names) {
     const queued = (await callBridge(main, 'mergeEnqueue', { projectId, branch: `agent/${name}` })) as {
       value?: { status: string };
     };
@@ -58,12 +59,10 @@ it('lands queued branches in order and refuses a branch name that carries a comm
   const state = await waitFor(async () => {
     const answer = (await callBridge(main, 'mergeQueue', projectId)) as { value: MergeQueueState };
     return answer.value.items.every((item) => item.status === 'landed') ? answer.value : undefined;
-  }, 60_000);
-  expect(state.items.map((item) => item.branch)).toEqual(['agent/one', 'agent/two', 'agent/three']);
+  }, 120_000);
+  expect(state.items.map((item) => item.branch)).toEqual(names.map((name) => `agent/${name}`));
   expect(gitIn(repo, 'log', '--first-parent', '--format=%s', 'main').trim().split('\n')).toEqual([
-    'Merge agent/three into main: agent/three',
-    'Merge agent/two into main: agent/two',
-    'Merge agent/one into main: agent/one',
+    ...names.map((name) => `Merge agent/${name} into main: agent/${name}`).reverse(),
     'root',
   ]);
   expect(fs.existsSync(path.join(repo, 'pwned'))).toBe(false);
@@ -73,5 +72,5 @@ it('lands queued branches in order and refuses a branch name that carries a comm
     ) as MergeQueueState;
     return file.items.every((item) => item.status === 'landed') ? file : undefined;
   });
-  expect(stored.items).toHaveLength(3);
-}, 90_000);
+  expect(stored.items).toHaveLength(20);
+}, 180_000);
