@@ -52,6 +52,17 @@ describe('workingTreeHash', () => {
     expect(after === before).toBe(!changed);
   });
 
+  it('sees an edit of equal size made within the second the index was written', async () => {
+    // Begin early in a second so that the commit and the edit share it, then hash in the next.
+    while (Date.now() % 1000 > 200) await new Promise((done) => setTimeout(done, 20));
+    repo.write('gen.txt', 'v1\n');
+    repo.commit('gen');
+    const committed = repo.git('rev-parse', 'HEAD^{tree}').trim();
+    repo.write('gen.txt', 'v2\n');
+    await new Promise((done) => setTimeout(done, 1100));
+    expect(await workingTreeHash(repo.root)).not.toBe(committed);
+  });
+
   it('changes with a branch switch to other code and is the same from a subfolder', async () => {
     const onMain = await workingTreeHash(repo.root);
     repo.git('checkout', '-q', '-b', 'other');

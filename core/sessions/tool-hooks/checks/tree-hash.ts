@@ -1,6 +1,6 @@
 // One hash for the whole working tree, tracked and untracked files alike, taken on a private
 // copy of the index so that the user's staging and any running git command stay untouched.
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { type GitStdout, gitStdout } from './git.js';
@@ -24,8 +24,16 @@ export async function workingTreeHash(
   try {
     scratch = await mkdtemp(join(tmpdir(), 'quorvanel-tree-'));
     const copy = join(scratch, 'index');
-    // Without a copy the private index starts empty, which still hashes the same tree.
-    await copyFile(index, copy).catch(() => undefined);
+    // Without a copy the private index starts empty, which still hashes the same tree. The copy
+    // keeps the index's own times: git trusts a file's cached size and times only when they are
+    // older than the index, and a copy dated now would hide an edit of equal size made within
+    // the second the index was written.
+    await copyFile(index, copy)
+      .then(async () => {
+        const times = await stat(index);
+        await utimes(copy, times.atime, times.mtime);
+      })
+      .catch(() => undefined);
     const env = { GIT_INDEX_FILE: copy, GIT_OPTIONAL_LOCKS: '0' };
     const added = await git(top, ['add', '-A', '--', '.'], { ...limit, env });
     if (added === undefined) return undefined;
