@@ -79,22 +79,29 @@ export async function startGithubStandIn(
         Number.isNaN(since)
           ? list
           : list.filter((entry) => Date.parse(String(entry.updated_at ?? entry.created_at)) >= since);
-      let match: RegExpExecArray | null;
+      // The id in a route under the repository, e.g. "12" of "pulls/12".
+      const id = (pattern: string): string | undefined =>
+        new RegExp(`^/repos/[^/]+/[^/]+/${pattern}$`).exec(route)?.[1];
+      const jobsOf = id('actions/runs/([^/]+)/jobs');
+      const logOf = id('actions/jobs/([^/]+)/logs');
+      const pullOf = id('pulls/([0-9]+)');
+      const eventsOf = id('issues/([0-9]+)/events');
+      const permissionOf = id('collaborators/([^/]+)/permission');
+      const commentOn = id('issues/([0-9]+)/comments');
       if (route === '/user') return answer(200, { login: 'octo', avatar_url: '' });
       if (route === `${slug}/actions/runs`)
         return answer(200, { total_count: data.runs.length, workflow_runs: data.runs });
-      if ((match = /^\/repos\/[^/]+\/[^/]+\/actions\/runs\/([^/]+)\/jobs$/.exec(route)))
-        return answer(200, { jobs: data.jobs[match[1] ?? ''] ?? [] });
-      if ((match = /^\/repos\/[^/]+\/[^/]+\/actions\/jobs\/([^/]+)\/logs$/.exec(route))) {
-        const log = data.logs[match[1] ?? ''];
+      if (jobsOf !== undefined) return answer(200, { jobs: data.jobs[jobsOf] ?? [] });
+      if (logOf !== undefined) {
+        const log = data.logs[logOf];
         if (log === undefined) return answer(404, { message: 'Not Found' });
         response.writeHead(200, { 'content-type': 'text/plain' });
         return response.end(log);
       }
       if (route === `${slug}/pulls/comments`) return answer(200, updatedSince(data.codeComments));
       if (route === `${slug}/issues/comments`) return answer(200, updatedSince(data.issueComments));
-      if ((match = /^\/repos\/[^/]+\/[^/]+\/pulls\/([0-9]+)$/.exec(route))) {
-        const pull = data.pulls[Number(match[1])];
+      if (pullOf !== undefined) {
+        const pull = data.pulls[Number(pullOf)];
         return pull ? answer(200, pull) : answer(404, { message: 'Not Found' });
       }
       if (route === `${slug}/issues`) {
@@ -107,14 +114,14 @@ export async function startGithubStandIn(
         );
         return answer(200, listed);
       }
-      if ((match = /^\/repos\/[^/]+\/[^/]+\/issues\/([0-9]+)\/events$/.exec(route))) {
-        const all = data.events[Number(match[1])] ?? [];
+      if (eventsOf !== undefined) {
+        const all = data.events[Number(eventsOf)] ?? [];
         const per = Number(query.get('per_page') ?? 30);
         const page = Number(query.get('page') ?? 1);
         return answer(200, all.slice((page - 1) * per, page * per));
       }
-      if ((match = /^\/repos\/[^/]+\/[^/]+\/collaborators\/([^/]+)\/permission$/.exec(route))) {
-        const permission = data.permissions[decodeURIComponent(match[1] ?? '')];
+      if (permissionOf !== undefined) {
+        const permission = data.permissions[decodeURIComponent(permissionOf)];
         return permission ? answer(200, { permission }) : answer(404, { message: 'Not Found' });
       }
       if (method === 'POST' && route === '/graphql') {
@@ -122,8 +129,7 @@ export async function startGithubStandIn(
         const issue = data.issueTexts[Number(variables.number)] ?? null;
         return answer(200, { data: { repository: { issue } } });
       }
-      if (method === 'POST' && (match = /^\/repos\/[^/]+\/[^/]+\/issues\/([0-9]+)\/comments$/.exec(route)))
-        return answer(201, { id: requests.length });
+      if (method === 'POST' && commentOn !== undefined) return answer(201, { id: requests.length });
       return answer(404, { message: 'Not Found' });
     });
   });
