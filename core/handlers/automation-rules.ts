@@ -23,6 +23,8 @@ import { gitStdout, parseGithubRemote } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
 const TASK_MAX = 20_000;
+/** How long after start-up the agent side takes up the runs a quit left running. */
+export const AUTOMATION_RESUME_MS = 15_000;
 
 export interface AutomationRulesContext {
   ipc: IpcRegistry;
@@ -42,6 +44,7 @@ export interface AutomationRulesContext {
   nextCronRun?: NextCronRun;
   /** Builds the agent side of the runs on the same document; queued agent runs wait for it. */
   agentRuns?: (store: AutomationStore, service: AutomationService) => AutomationAgentRuns;
+  resumeAfterMs?: number;
 }
 
 export interface ComposedAutomationRules {
@@ -106,7 +109,13 @@ export function composeAutomationRules(context: AutomationRulesContext): Compose
   if (context.agentRuns) agents = context.agentRuns(book, service);
   service.start();
   watch.start();
+  const resume = setTimeout(
+    () => void (agents.resume?.() ?? Promise.resolve()).catch(() => undefined),
+    context.resumeAfterMs ?? AUTOMATION_RESUME_MS,
+  );
+  resume.unref();
   context.onQuit(() => {
+    clearTimeout(resume);
     service.stop();
     watch.stop();
   });
