@@ -310,6 +310,33 @@ describe('labelled issues', () => {
   });
 });
 
+describe('values from GitHub', () => {
+  it('never change which address is asked', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'issue-labeled', label: 'bug&state=closed' });
+    await save({ kind: 'pr-comment' });
+    github.data.issues = [
+      { ...gh.issue(1, 'bug&state=closed'), number: '1/../../../user' },
+      { ...gh.issue(2, 'bug&state=closed'), number: 2.5 },
+    ];
+    github.data.issueComments = [
+      {
+        ...gh.comment({ id: 1, pr: 5, at: at(1) }),
+        issue_url: 'https://api.github.com/repos/octo/notes/issues/5/../../../../user',
+      },
+    ];
+    fixture.clock.now = T0 + HOUR;
+    await fixture.service.poll();
+    // Past the sign-in check, only the two lists are read.
+    const asked = github.requests.map((request) => request.url).filter((url) => url !== '/user');
+    expect(asked).toContain(
+      '/repos/octo/notes/issues?labels=bug%26state%3Dclosed&state=open&sort=created&direction=desc&per_page=50',
+    );
+    expect(asked.filter((url) => !url.includes('/issues?') && !url.includes('/comments?'))).toEqual([]);
+    expect((await fixture.service.state()).runs).toEqual([]);
+  });
+});
+
 describe('schedules', () => {
   it('fires once for the occurrences missed while closed, then at the next due time', async () => {
     fixture = makeFixture({ now: T0 });
