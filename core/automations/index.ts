@@ -13,3 +13,23 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export {
+  branchMatches,
+  type CiWatchDeps,
+  COMMENT_MARKER,
+  GithubCiWatch,
+  TRUSTED_ASSOCIATIONS,
+} from './events/index.js';
+// Automation rules, their runs and the sources of the events that fire them.
+export {
+  type AutomationAgentRuns,
+  type AutomationGithub,
+  type AutomationProject,
+  AutomationService,
+  type AutomationServiceDeps,
+  AutomationStore,
+  type AutomationStoreDeps,
+  type CiRun,
+  type NextCronRun,
+  type PlaybookRunRequest,
+} from './rules/index.js';

@@ -37,6 +37,7 @@ import {
   type WorkspaceService,
 } from '../workspace/index.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
+import { composeAutomationRules } from './automation-rules.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
@@ -271,6 +272,20 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  composeAutomationRules({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+    notify: noticeEmitter(emit),
+    github,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    createTeam: (projectId, request) => runner.create({ projectId, request }),
+    removeWorktree: (projectId, tree) =>
+      trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,

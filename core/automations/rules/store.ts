@@ -1,0 +1,219 @@
+// The automations document: rules, runs, the event keys already acted on, each rule's mark and
+// the playbooks saved in the application. Read once on first use, held in memory, and written
+// whole after every change; the service is the only writer of the file.
+
+import { readFile } from 'node:fs/promises';
+import {
+  AUTOMATION_HANDLED_MAX,
+  AUTOMATION_RUNS_MAX,
+  type AutomationRule,
+  type AutomationRun,
+  type AutomationsState,
+  type Playbook,
+  RUN_STATUSES,
+  runActive,
+  TRIGGER_KINDS,
+} from '../../../bridge/automation-rules.js';
+import { WriteChain, writeFileAtomic } from '../../store/index.js';
+
+export interface AutomationStoreDeps {
+  /** automations.json in the user-data folder. */
+  file: string;
+  /** Told the rules and runs at every save, before the write completes. */
+  changed(state: AutomationsState): void;
+}
+
+interface AutomationDocument {
+  rules: AutomationRule[];
+  /** Newest first. */
+  runs: AutomationRun[];
+  /** Oldest first. */
+  handled: string[];
+  /** Rule id to the ISO time from which its event source looks for new events. */
+  marks: Record<string, string>;
+  playbooks: Playbook[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isRule = (value: unknown): value is AutomationRule =>
+  isRecord(value) &&
+  typeof value.id === 'string' &&
+  typeof value.projectId === 'string' &&
+  isRecord(value.trigger) &&
+  (TRIGGER_KINDS as readonly unknown[]).includes(value.trigger.kind) &&
+  isRecord(value.action);
+
+const isRun = (value: unknown): value is AutomationRun =>
+  isRecord(value) &&
+  typeof value.id === 'string' &&
+  typeof value.projectId === 'string' &&
+  (RUN_STATUSES as readonly unknown[]).includes(value.status) &&
+  isRecord(value.event) &&
+  typeof value.event.key === 'string';
+
+const isPlaybook = (value: unknown): value is Playbook =>
+  isRecord(value) && typeof value.id === 'string' && Array.isArray(value.steps);
+
+function readDocument(value: unknown): AutomationDocument {
+  const given = isRecord(value) ? value : {};
+  const list = (field: unknown) => (Array.isArray(field) ? field : []);
+  const marks: Record<string, string> = {};
+  if (isRecord(given.marks)) {
+    for (const [id, at] of Object.entries(given.marks)) if (typeof at === 'string') marks[id] = at;
+  }
+  return {
+    rules: list(given.rules).filter(isRule),
+    // A run caught between its admission and its session goes back to the queue.
+    runs: list(given.runs)
+      .filter(isRun)
+      .map((run) => (run.status === 'running' && !run.sessionId ? { ...run, status: 'queued' } : run)),
+    handled: list(given.handled).filter((key): key is string => typeof key === 'string'),
+    marks,
+    playbooks: list(given.playbooks).filter(isPlaybook),
+  };
+}
+
+/**
+ * The in-memory document and its file. Records are replaced whole, never changed in place, so
+ * a copy handed out earlier stays what it was.
+ */
+export class AutomationStore {
+  private doc: AutomationDocument = { rules: [], runs: [], handled: [], marks: {}, playbooks: [] };
+  private loading: Promise<void> | undefined;
+  private readonly chain = new WriteChain();
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: AutomationStoreDeps) {}
+
+  /** Reads the file on the first call; every later call waits for that same read. */
+  load(): Promise<void> {
+    this.loading ??= readFile(this.deps.file, 'utf8')
+      .then((text) => JSON.parse(text) as unknown)
+      .catch(() => undefined)
+      .then((value) => {
+        this.doc = readDocument(value);
+      });
+    return this.loading;
+  }
+
+  get rules(): readonly AutomationRule[] {
+    return this.doc.rules;
+  }
+
+  /** Newest first. */
+  get runs(): readonly AutomationRun[] {
+    return this.doc.runs;
+  }
+
+  get playbooks(): readonly Playbook[] {
+    return this.doc.playbooks;
+  }
+
+  rule(id: string): AutomationRule | undefined {
+    return this.doc.rules.find((rule) => rule.id === id);
+  }
+
+  run(id: string): AutomationRun | undefined {
+    return this.doc.runs.find((run) => run.id === id);
+  }
+
+  /** Replaces the rule with the same id in its place, or appends a new one. */
+  putRule(rule: AutomationRule): void {
+    const at = this.doc.rules.findIndex((entry) => entry.id === rule.id);
+    this.doc.rules = at < 0 ? [...this.doc.rules, rule] : this.doc.rules.with(at, rule);
+  }
+
+  /** Removes the rule and its mark; its runs stay. */
+  removeRule(id: string): void {
+    this.doc.rules = this.doc.rules.filter((rule) => rule.id !== id);
+    const { [id]: _gone, ...marks } = this.doc.marks;
+    this.doc.marks = marks;
+  }
+
+  /**
+   * Puts the run first. Beyond the retained number only queued and running runs stay; the
+   * runs dropped are returned so their worktrees can go.
+   */
+  addRun(run: AutomationRun): AutomationRun[] {
+    const runs = [run, ...this.doc.runs];
+    if (runs.length <= AUTOMATION_RUNS_MAX) {
+      this.doc.runs = runs;
+      return [];
+    }
+    const beyond = runs.slice(AUTOMATION_RUNS_MAX);
+    this.doc.runs = [
+      ...runs.slice(0, AUTOMATION_RUNS_MAX),
+      ...beyond.filter((entry) => runActive(entry.status)),
+    ];
+    return beyond.filter((entry) => !runActive(entry.status));
+  }
+
+  /** Replaces a run by what `change` makes of it; nothing when no run has the id. */
+  updateRun(id: string, change: (run: AutomationRun) => AutomationRun): AutomationRun | undefined {
+    const at = this.doc.runs.findIndex((run) => run.id === id);
+    if (at < 0) return undefined;
+    const next = change(this.doc.runs[at] as AutomationRun);
+    this.doc.runs = this.doc.runs.with(at, next);
+    return next;
+  }
+
+  removeRun(id: string): void {
+    this.doc.runs = this.doc.runs.filter((run) => run.id !== id);
+  }
+
+  isHandled(key: string): boolean {
+    return this.doc.handled.includes(key);
+  }
+
+  /** Records an event key as acted on, keeping only the newest keys. */
+  handle(key: string): void {
+    const handled = [...this.doc.handled, key];
+    this.doc.handled =
+      handled.length > AUTOMATION_HANDLED_MAX ? handled.slice(-AUTOMATION_HANDLED_MAX) : handled;
+  }
+
+  /** How many keys are kept; for checks of the retained window. */
+  get handledCount(): number {
+    return this.doc.handled.length;
+  }
+
+  mark(ruleId: string): string | undefined {
+    return this.doc.marks[ruleId];
+  }
+
+  setMark(ruleId: string, at: string): void {
+    this.doc.marks = { ...this.doc.marks, [ruleId]: at };
+  }
+
+  setPlaybooks(playbooks: readonly Playbook[]): void {
+    this.doc.playbooks = [...playbooks];
+  }
+
+  /** The rules and runs, only those of one project when it is given. */
+  state(projectId?: string): { rules: AutomationRule[]; runs: AutomationRun[] } {
+    if (projectId === undefined) return { rules: [...this.doc.rules], runs: [...this.doc.runs] };
+    return {
+      rules: this.doc.rules.filter((rule) => rule.projectId === projectId),
+      runs: this.doc.runs.filter((run) => run.projectId === projectId),
+    };
+  }
+
+  /**
+   * Writes the document as it is now, after the writes asked for before. The windows hear of
+   * the change at once; a failed write leaves the document in memory authoritative.
+   */
+  save(): Promise<void> {
+    const body = `${JSON.stringify(this.doc, null, 2)}\n`;
+    this.deps.changed(this.state());
+    const write = this.chain.run(() => writeFileAtomic(this.deps.file, body)).catch(() => undefined);
+    this.pending = write;
+    return write;
+  }
+
+  /** Resolves when every write asked for so far is done. */
+  flushed(): Promise<void> {
+    return this.pending;
+  }
+}
