@@ -40,6 +40,7 @@ import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
+import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
@@ -49,6 +50,7 @@ import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
 import { registerSessionHandlers } from './sessions.js';
+import { composeSpawner } from './spawner.js';
 import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -271,10 +273,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  sessions.contextNote = sessionContextNote({ store });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
     runner,
+    spawn: composeSpawner({
+      ...context,
+      ...teamBase,
+      worktrees: trees.worktrees,
+      readLastReply: (id) => transcripts.readLastReply(id),
+    }).handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

@@ -66,6 +66,7 @@ export {
   pullRequestCallbacks,
   teamRunLanding,
 } from './runs/landing.js';
+export * from './spawner/index.js';
 export * from './supervisor/index.js';
 export {
   DONE_TASKS_KEPT,
