@@ -43,6 +43,7 @@ export {
   teamPoolKey,
 } from './pool/index.js';
 export * from './reminders/index.js';
+export * from './review-risk.js';
 export {
   BACKUP_REF_PREFIX,
   backupDirty,
