@@ -244,8 +244,8 @@ describe('following a child', () => {
 describe('closing children', () => {
   it('keeps an own worktree with changes, removes a clean one, and keeps both branches', async () => {
     const parent = fx.add({});
-    let hex = 0;
-    fx = new Fixture(repo, { randomHex: () => `000${(hex += 1)}` });
+    const hex = ['0001', '0002'];
+    fx = new Fixture(repo, { randomHex: () => hex.shift() ?? 'ffff' });
     const lead = fx.add({ id: parent.id });
     const dirty = await fx.spawner.spawn(lead.id, { task: TASK, name: 'Dirty', isolated: true });
     const clean = await fx.spawner.spawn(lead.id, { task: TASK, name: 'Clean', isolated: true });
