@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseHandIn } from '../runs/index.js';
+import { childAgentBrief } from './brief.js';
 import { cleanAgentName, fallbackAgentName, spawnBranch } from './names.js';
 import { spawnOpHandler } from './ops.js';
 import { TASK_TOO_SHORT, UNKNOWN_PARENT, waitSeconds } from './spawner.js';
@@ -106,6 +108,14 @@ describe('spawning a child in its own worktree', () => {
     expect(fx.created[0].ownWorktree).toBeUndefined();
     expect(view.branch).toBeUndefined();
     expect((await fx.jobOf(view.id)).text).not.toContain('feature');
+  });
+});
+
+describe('the child brief', () => {
+  it('is not taken for a hand-in or a call for help when the screen shows it back', () => {
+    const brief = childAgentBrief({ parentName: 'Lead', task: TASK, ownBranch: 'oto/x-0000' });
+    expect(parseHandIn(brief).kind).toBe('none');
+    expect(parseHandIn(`${brief}\n\nAll tests pass.\n[[TESLİM]]`).kind).toBe('done');
   });
 });
 
