@@ -59,6 +59,11 @@ describe('the agents tool server in the app', () => {
     try {
       await client.connect(new StreamableHTTPClientTransport(new URL(entry.url)));
       expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([
+        'spawn_agent',
+        'wait_agent',
+        'agent_status',
+        'message_agent',
+        'stop_agent',
         'start_team',
         'team_status',
         'stop_team',

@@ -8,6 +8,8 @@
 // gateway, whose `process` stands in for the real one, so it reaches standard input and output
 // only through `process`.
 
+import { spawnTools } from './agent-tools/spawn.js';
+
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const AGENTS_TOOL_FILE = 'quorvanel-agents.cjs';
 
@@ -37,6 +39,7 @@ export const AGENTS_CALL_TIMEOUT_MS = 300_000;
 export function agentTools(kinds: readonly string[]): AgentTool[] {
   const kind = (description: string) => ({ type: 'string', enum: [...kinds], description });
   return [
+    ...spawnTools(kinds),
     {
       name: 'start_team',
       group: 'spawn',

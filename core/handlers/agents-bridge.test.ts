@@ -114,7 +114,16 @@ describe('the script served inside the core by the MCP gateway', () => {
       expect(shared.transport).toBe('http');
       await client.connect(new StreamableHTTPClientTransport(new URL(shared.url ?? '')));
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['start_team', 'team_status', 'stop_team']);
+      expect(tools.map((tool) => tool.name)).toEqual([
+        'spawn_agent',
+        'wait_agent',
+        'agent_status',
+        'message_agent',
+        'stop_agent',
+        'start_team',
+        'team_status',
+        'stop_team',
+      ]);
       const answer = await client.callTool({ name: 'team_status', arguments: {} });
       const text = (answer.content as { text: string }[])[0].text;
       expect(JSON.parse(text)).toEqual([{ run_id: 'r1', title: 'Mine', status: 'running', parts: [] }]);

@@ -41,6 +41,7 @@ import { composeAutomationRules } from './automation-rules.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
+import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
@@ -50,6 +51,7 @@ import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
 import { registerSessionHandlers } from './sessions.js';
+import { composeSpawner } from './spawner.js';
 import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
@@ -286,10 +288,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
   });
+  sessions.contextNote = sessionContextNote({ store });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
     runner,
+    spawn: composeSpawner({
+      ...context,
+      ...teamBase,
+      worktrees: trees.worktrees,
+      readLastReply: (id) => transcripts.readLastReply(id),
+    }).handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

@@ -43,6 +43,7 @@ export {
   teamPoolKey,
 } from './pool/index.js';
 export * from './reminders/index.js';
+export * from './review-risk.js';
 export {
   BACKUP_REF_PREFIX,
   backupDirty,
@@ -66,6 +67,7 @@ export {
   pullRequestCallbacks,
   teamRunLanding,
 } from './runs/landing.js';
+export * from './spawner/index.js';
 export * from './supervisor/index.js';
 export {
   DONE_TASKS_KEPT,

@@ -133,8 +133,19 @@ describe('the agents tool script as an MCP server', () => {
     try {
       expect(client.getServerVersion()).toMatchObject({ name: 'quorvanel-agents', version: '1.0.0' });
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['start_team', 'team_status', 'stop_team']);
-      expect(tools[0].inputSchema).toMatchObject({ required: ['goal'] });
+      expect(tools.map((tool) => tool.name)).toEqual([
+        'spawn_agent',
+        'wait_agent',
+        'agent_status',
+        'message_agent',
+        'stop_agent',
+        'start_team',
+        'team_status',
+        'stop_team',
+      ]);
+      expect(tools.find((tool) => tool.name === 'start_team')?.inputSchema).toMatchObject({
+        required: ['goal'],
+      });
 
       const started = await call(client, 'start_team', {
         goal: 'Add a login page with validation',

@@ -13,12 +13,11 @@ import type {
 } from '../../../bridge/review.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
+import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
 import { parseNumstat, type ReviewInboxFile, reviewRisks } from './risks.js';
 
-export const REVIEW_UNTRACKED_MAX = 200;
-export const REVIEW_DIFF_MAX = 2_097_152;
 const UNTRACKED_TEXT_MAX = 1024 * 1024;
 const DIFF_NEW_FILES = 50;
 const NOTE_MAX = 8000;

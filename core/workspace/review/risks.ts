@@ -3,74 +3,22 @@
 
 import type { ReviewInboxFile, ReviewRisk, ReviewRiskKind } from '../../../bridge/review.js';
 import { st } from '../../../catalogue/shared/translate.js';
+import {
+  DEPENDENCY_PATTERNS,
+  INFRA_PATTERNS,
+  isSecretFile,
+  isSecurityChange,
+  LARGE_CHANGE_LINES,
+  LARGE_DELETION_LINES,
+  MIGRATION_PATTERNS,
+  matchesAny,
+  untestedCode,
+} from '../../teams/index.js';
 
 export type { ReviewInboxFile, ReviewRisk, ReviewRiskKind };
 
-export const LARGE_CHANGE_LINES = 800;
-export const LARGE_DELETION_LINES = 300;
 const FILE_DELETION_LINES = 50;
 const RISK_FILES = 20;
-
-/** Start of the path or right after a slash. */
-const AT = '(?:^|/)';
-
-const SECRET_PATTERNS = [
-  new RegExp(`${AT}\\.env(?:\\.[^/]*)?$`),
-  /\.(?:pem|key|p12|pfx)$/i,
-  new RegExp(`${AT}(?:id_rsa|id_ed25519)[^/]*$`),
-  new RegExp(`${AT}credentials[^/]*$`, 'i'),
-  /secret/i,
-];
-const MIGRATION_PATTERNS = [
-  new RegExp(`${AT}(?:migrations?|drizzle|alembic)/`, 'i'),
-  new RegExp(`${AT}prisma/schema\\.prisma$`, 'i'),
-  /\.sql$/i,
-  new RegExp(`${AT}schema\\.(?:ts|rb|py)$`, 'i'),
-];
-const SECURITY_PATTERNS = [
-  /(?:^|[/_.-])(?:auth|login|session|password|passwd|permission|acl|rbac|crypto|token|oauth|jwt|csrf|cors|sanitiz)/i,
-];
-const DEPENDENCY_NAMES = [
-  'package.json',
-  'package-lock.json',
-  'pnpm-lock.yaml',
-  'yarn.lock',
-  'bun.lock',
-  'bun.lockb',
-  'poetry.lock',
-  'pyproject.toml',
-  'Pipfile',
-  'Pipfile.lock',
-  'go.mod',
-  'go.sum',
-  'Cargo.toml',
-  'Cargo.lock',
-  'Gemfile',
-  'Gemfile.lock',
-  'composer.json',
-  'composer.lock',
-];
-const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const DEPENDENCY_PATTERNS = [
-  new RegExp(`${AT}(?:${DEPENDENCY_NAMES.map(literal).join('|')})$`),
-  new RegExp(`${AT}requirements[^/]*\\.txt$`),
-];
-const INFRA_PATTERNS = [
-  /(?:^|\/)\.github\/workflows\//,
-  new RegExp(`${AT}Dockerfile[^/]*$`),
-  new RegExp(`${AT}docker-compose[^/]*\\.ya?ml$`),
-  new RegExp(`${AT}(?:deploy|infra|terraform|k8s|helm)/`, 'i'),
-  /\.tf$/,
-  new RegExp(`${AT}nginx[^/]*\\.conf$`),
-];
-const TEST_PATTERNS = [
-  new RegExp(`${AT}(?:test|tests|__tests__|spec|e2e)/`, 'i'),
-  /\.(?:test|spec)\.[a-z]+$/i,
-  /_test\.(?:go|py)$/,
-];
-const CODE_FILE_PATTERN = /\.(?:ts|tsx|js|jsx|mjs|cjs|py|go|rs|rb|php|java|kt|cs|swift|vue|svelte)$/i;
-
-const matches = (patterns: readonly RegExp[], file: string) => patterns.some((pattern) => pattern.test(file));
 
 /** git's numstat lines as files; rename notation gives the new path. */
 export function parseNumstat(text: string): ReviewInboxFile[] {
@@ -96,31 +44,22 @@ export function reviewRisks(files: readonly ReviewInboxFile[]): ReviewRisk[] {
     if (list.length > 0) risks.push({ kind, label, files: list.slice(0, RISK_FILES) });
   };
   const paths = files.map((file) => file.path);
-  const isTest = (file: string) => matches(TEST_PATTERNS, file);
-  add(
-    'secret',
-    st('shared.reviewInbox.risk.secret'),
-    paths.filter((file) => matches(SECRET_PATTERNS, file) && !/\.(?:example|sample)$/i.test(file)),
-  );
+  add('secret', st('shared.reviewInbox.risk.secret'), paths.filter(isSecretFile));
   add(
     'migration',
     st('shared.reviewInbox.risk.migration'),
-    paths.filter((file) => matches(MIGRATION_PATTERNS, file)),
+    paths.filter((file) => matchesAny(file, MIGRATION_PATTERNS)),
   );
-  add(
-    'security',
-    st('shared.reviewInbox.risk.security'),
-    paths.filter((file) => matches(SECURITY_PATTERNS, file) && !isTest(file)),
-  );
+  add('security', st('shared.reviewInbox.risk.security'), paths.filter(isSecurityChange));
   add(
     'dependency',
     st('shared.reviewInbox.risk.dependency'),
-    paths.filter((file) => matches(DEPENDENCY_PATTERNS, file)),
+    paths.filter((file) => matchesAny(file, DEPENDENCY_PATTERNS)),
   );
   add(
     'infra',
     st('shared.reviewInbox.risk.infra'),
-    paths.filter((file) => matches(INFRA_PATTERNS, file)),
+    paths.filter((file) => matchesAny(file, INFRA_PATTERNS)),
   );
   const removed = files.reduce((sum, file) => sum + file.removed, 0);
   if (removed >= LARGE_DELETION_LINES) {
@@ -139,8 +78,6 @@ export function reviewRisks(files: readonly ReviewInboxFile[]): ReviewRisk[] {
       .map(({ file }) => file.path);
     add('large', st('shared.reviewInbox.risk.large', { count: changed }), largest);
   }
-  const code = paths.filter((file) => CODE_FILE_PATTERN.test(file) && !isTest(file));
-  if (code.length >= 2 && !paths.some(isTest))
-    add('no-tests', st('shared.reviewInbox.risk.noTests'), code.slice(0, 5));
+  add('no-tests', st('shared.reviewInbox.risk.noTests'), untestedCode(paths).slice(0, 5));
   return risks;
 }
