@@ -36,6 +36,7 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentMcp } from './agent-mcp.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
@@ -271,10 +272,20 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  const agentMcp = composeAgentMcp({
+    store,
+    sessions,
+    registry: mcp.registry,
+    test: (id, folder) => mcp.test(id, folder),
+    gatewayStarted: () => context.mcpGateway?.ready ?? Promise.resolve(),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    onQuit: context.onQuit,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
     runner,
+    mcp: agentMcp.handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

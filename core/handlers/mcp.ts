@@ -131,6 +131,8 @@ export interface ComposedMcp {
   upstream(server: { id: string; name: string }): McpUpstream;
   /** What an agent is told when a relayed server fails. */
   explain(serverId: string, error: unknown): string;
+  /** Checks a stored server in a folder, keeping the result on the record. */
+  test(serverId: string, folder: string | undefined): Promise<McpServerView>;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -271,6 +273,10 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
     explain: (serverId, error) => {
       const stored = store.getMcpServer(serverId);
       return stored ? composed.checks.explain(stored, error) : errorText(error);
+    },
+    test: async (serverId, folder) => {
+      await openKeychain();
+      return composed.checks.test(serverId, folder);
     },
   };
 }
