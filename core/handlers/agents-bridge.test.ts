@@ -79,7 +79,7 @@ describe('what a session’s launch is given', () => {
 
   it('gives an agent that may not spawn its other groups, and nothing when none of its groups has a tool', async () => {
     const groups = async (record: SessionRecord) =>
-      (await composed.builtInServers(record))['quorvanel-agents']?.env.find(
+      (await composed.builtInServers(record))['quorvanel-agents']?.env?.find(
         (pair) => pair.key === 'QUORVANEL_AGENT_TOOLS',
       )?.value;
     expect(await groups(RECORDS.child)).toBe('chat,mcp');

@@ -7,7 +7,7 @@ import { msg } from '../../language/index.js';
 import { McpRegistry } from '../../mcp/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
 import { agentToolName } from '../../sessions/index.js';
-import { AppStore, type McpCheckResult } from '../../store/index.js';
+import { AppStore, type McpCheckResult, type McpServerRecord } from '../../store/index.js';
 import { AgentMcpManager, type SelfSession } from './manager.js';
 import { handleMcpOp } from './ops.js';
 import { RESTART_SETTLE_MS } from './restarts.js';
@@ -159,7 +159,7 @@ describe('listing the servers an agent may use', () => {
     const tools = Array.from({ length: 35 }, (_, i) => ({ name: `t${i}`, tokens: 1 }));
     const files = await addServer('files', { attach: 'all' });
     await store.saveMcpServer({
-      ...(store.getMcpServer(files.id) as never),
+      ...(store.getMcpServer(files.id) as McpServerRecord),
       lastCheck: {
         ok: true,
         checkedAt: 'x',
@@ -182,7 +182,7 @@ describe('listing the servers an agent may use', () => {
       providers: ['claude'],
     });
     await store.saveMcpServer({
-      ...(store.getMcpServer(remote.id) as never),
+      ...(store.getMcpServer(remote.id) as McpServerRecord),
       lastCheck: {
         ok: false,
         checkedAt: 'x',
