@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FakeAgentLogEntry,
+  type FakeAgentPath,
+  makeFakeAgentPath,
+} from '../core/sessions/testing/fake-path.js';
+import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+
+// An agent of the real app takes an MCP server from the user's list for itself through its
+// agents tool script: the script runs with the environment the agent was started with, its
+// call reaches the core with the session's own address, and the server is in the agent's
+// launch once it restarts. An address made of another session's token is refused.
+
+type Answer<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
+type Start = Extract<FakeAgentLogEntry, { event: 'start' }>;
+
+describe('agents managing their MCP servers in the app', () => {
+  const project = tempDir('qv-agent-mcp-project-');
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  const clients: Client[] = [];
+
+  beforeAll(async () => {
+    fake = makeFakeAgentPath(['goose'], {
+      steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
+    });
+    app = await startApp({ env: { PATH: fake.path } });
+    main = await app.mainPage();
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const client of clients) await client.close().catch(() => undefined);
+    await app?.stop();
+    fake?.cleanup();
+    fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  const starts = (id: string): Start[] =>
+    fake
+      .readLog()
+      .filter((entry): entry is Start => entry.event === 'start')
+      .filter((entry) => (entry.env.QUORVANEL_SPAWN_BRIDGE ?? '').endsWith(`/${id}`));
+
+  async function agent(projectId: string, name: string): Promise<{ id: string; start: Start }> {
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'goose',
+      name,
+      color: '#4f8cff',
+    })) as Answer<{ id: string }>;
+    const id = created.value?.id ?? '';
+    expect(created.error).toBeUndefined();
+    return { id, start: await waitFor(() => starts(id)[0]) };
+  }
+
+  /** The agents tool script as the agent's CLI starts it: the command and environment of its extension. */
+  async function scriptClient(start: Start, bridgeUrl?: string): Promise<Client> {
+    const extension = start.argv[start.argv.indexOf('--with-extension') + 1] ?? '';
+    const [command, script] = extension.replace(/^quorvanel-agents: /, '').split(' ');
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      QUORVANEL_RUN_SCRIPT: start.env.QUORVANEL_RUN_SCRIPT ?? '',
+      QUORVANEL_SPAWN_BRIDGE: bridgeUrl ?? start.env.QUORVANEL_SPAWN_BRIDGE ?? '',
+      QUORVANEL_AGENT_TOOLS: start.env.QUORVANEL_AGENT_TOOLS ?? '',
+    };
+    const client = new Client({ name: 'agent', version: '1' });
+    clients.push(client);
+    await client.connect(
+      new StdioClientTransport({ command: command ?? '', args: [script ?? ''], env, stderr: 'pipe' }),
+    );
+    return client;
+  }
+
+  const call = async (client: Client, name: string, args: Record<string, unknown> = {}) => {
+    const result = await client.callTool({ name, arguments: args });
+    const text = (result.content as { text: string }[])[0]?.text ?? '';
+    return { text, isError: result.isError === true };
+  };
+
+  it('lists and attaches a server with its own address, which lands in its launch; another session’s token is refused', async () => {
+    const added = (await callBridge(main, 'addProjectPath', project)) as Answer<{ id: string }>;
+    const projectId = added.value?.id ?? '';
+    const saved = (await callBridge(main, 'mcpSave', {
+      name: 'notes',
+      transport: 'stdio',
+      command: 'node',
+      args: ['notes-server.js'],
+      providers: ['claude', 'codex'],
+    })) as Answer<{ id: string }>;
+    expect(saved.error).toBeUndefined();
+
+    const ada = await agent(projectId, 'Ada');
+    const bob = await agent(projectId, 'Bob');
+    expect(ada.start.env.QUORVANEL_AGENT_TOOLS).toContain('mcp');
+    expect(ada.start.argv.join(' ')).not.toContain('notes: node notes-server.js');
+
+    const client = await scriptClient(ada.start);
+    const names = (await client.listTools()).tools.map((tool) => tool.name);
+    expect(names).toEqual(expect.arrayContaining(['mcp_list', 'mcp_attach', 'mcp_detach', 'mcp_request']));
+    const listed = await call(client, 'mcp_list');
+    expect(JSON.parse(listed.text)).toEqual({
+      agent: 'Ada',
+      servers: [{ name: 'notes', transport: 'stdio', attached: false, for_every_agent: false }],
+    });
+
+    const attached = await call(client, 'mcp_attach', { server: 'notes' });
+    expect(attached.isError).toBe(false);
+    expect(JSON.parse(attached.text)).toMatchObject({ server: 'notes', agent: 'Ada', attached: true });
+    const state = (await callBridge(main, 'getState')) as Answer<{
+      sessions: { id: string; mcpServerIds?: string[] }[];
+    }>;
+    expect(state.value?.sessions.find((session) => session.id === ada.id)?.mcpServerIds).toEqual([
+      saved.value?.id,
+    ]);
+    // The agent comes back with the server among its extensions; Bob's launch is untouched.
+    const restarted = await waitFor(() => starts(ada.id)[1], 30_000);
+    expect(restarted.argv.join(' ')).toContain('notes: node notes-server.js');
+    expect(starts(bob.id)).toHaveLength(1);
+
+    // Ada's token with Bob's session id: the core answers nothing the script can read.
+    const forged = (ada.start.env.QUORVANEL_SPAWN_BRIDGE ?? '').replace(/\/[^/]+$/, `/${bob.id}`);
+    const intruder = await scriptClient(bob.start, forged);
+    expect(await call(intruder, 'mcp_attach', { server: 'notes' })).toEqual({
+      isError: true,
+      text: 'Quorvanel returned an invalid answer.',
+    });
+    const bobState = (await callBridge(main, 'getState')) as Answer<{
+      sessions: { id: string; mcpServerIds?: string[] }[];
+    }>;
+    expect(bobState.value?.sessions.find((session) => session.id === bob.id)?.mcpServerIds ?? []).toEqual([]);
+
+    await callBridge(main, 'closeSession', ada.id);
+    await callBridge(main, 'closeSession', bob.id);
+  }, 90_000);
+});
