@@ -1,41 +1,54 @@
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn } from '../catalogue/windows/dictionaries.js';
+import {
+  hasKeyringTools,
+  type PrivateKeyring,
+  startPrivateKeyring,
+} from '../core/cloud/testing/private-keyring.js';
 import {
   type FakeAgentLogEntry,
   type FakeAgentPath,
   makeFakeAgentPath,
 } from '../core/sessions/testing/fake-path.js';
-import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { callBridge, type RunningApp, startApp, storePanesInRow, tempDir, waitFor } from './harness.js';
 
 // An agent of the real app takes an MCP server from the user's list for itself through its
 // agents tool script: the script runs with the environment the agent was started with, its
 // call reaches the core with the session's own address, and the server is in the agent's
 // launch once it restarts. An address made of another session's token is refused.
 
+const STDIO_SERVER = fileURLToPath(new URL('../core/mcp/checks/testing/stdio-server.mjs', import.meta.url));
+
 type Answer<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
 type Start = Extract<FakeAgentLogEntry, { event: 'start' }>;
 
-describe('agents managing their MCP servers in the app', () => {
+describe.skipIf(!hasKeyringTools)('agents managing their MCP servers in the app', () => {
   const project = tempDir('qv-agent-mcp-project-');
   let fake: FakeAgentPath;
   let app: RunningApp;
   let main: Page;
+  let keyring: PrivateKeyring | undefined;
   const clients: Client[] = [];
 
   beforeAll(async () => {
     fake = makeFakeAgentPath(['goose'], {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
     });
-    app = await startApp({ env: { PATH: fake.path } });
+    // Secret values of a server are sealed with the system keyring: a private one of the test's.
+    keyring = await startPrivateKeyring();
+    app = await startApp({ env: { PATH: fake.path, ...keyring.env } });
     main = await app.mainPage();
   }, 90_000);
 
   afterAll(async () => {
     for (const client of clients) await client.close().catch(() => undefined);
     await app?.stop();
+    await keyring?.stop();
     fake?.cleanup();
     fs.rmSync(project, { recursive: true, force: true });
   });
@@ -136,5 +149,66 @@ describe('agents managing their MCP servers in the app', () => {
 
     await callBridge(main, 'closeSession', ada.id);
     await callBridge(main, 'closeSession', bob.id);
+  }, 90_000);
+  it('asks the user on the agent’s pane for a new server and adds it only after a yes', async () => {
+    const projects = (await callBridge(main, 'getState')) as Answer<{
+      projects: { id: string; path: string }[];
+    }>;
+    const projectId = projects.value?.projects.find((entry) => entry.path === project)?.id ?? '';
+    const cem = await agent(projectId, 'Cem');
+    const client = await scriptClient(cem.start);
+    // Cem's pane alone in the workspace, where the user answers it.
+    await storePanesInRow(main, projectId, [cem.id]);
+    await main.reload();
+    await main.getByRole('button', { name: translateIn('en', 'nav.workspace') }).click();
+    const pane = main.locator(`[data-pane-index="0"]:has(.qv-terminal[data-session="${cem.id}"])`);
+    await pane.waitFor();
+    const strip = pane.getByTestId('approval-strip');
+    const ask = (name: string) =>
+      call(client, 'mcp_request', {
+        name,
+        command: 'node',
+        args: [STDIO_SERVER],
+        env: { API_TOKEN: 'secret-value' },
+        reason: 'Read the project notes',
+      });
+
+    const declined = ask('no-thanks');
+    await strip.waitFor({ timeout: 20_000 });
+    expect(await strip.innerText()).toContain('Cem wants to add the MCP server “no-thanks”.');
+    await strip.getByTestId('approval-reject').click();
+    expect(JSON.parse((await declined).text)).toEqual({
+      added: false,
+      note: 'The user declined this server. Do not ask for it again unless they tell you to.',
+    });
+
+    const approved = ask('project-notes');
+    await waitFor(async () =>
+      (await strip.innerText().catch(() => '')).includes('project-notes') ? true : undefined,
+    );
+    const shown = await strip.innerText();
+    expect(shown).toContain('API_TOKEN');
+    expect(shown).toContain('Read the project notes');
+    expect(shown).not.toContain('secret-value');
+    await strip.getByTestId('approval-allow').click();
+    const answer = JSON.parse((await approved).text) as Record<string, unknown>;
+    expect(answer).toMatchObject({
+      added: true,
+      server: 'project-notes',
+      test: expect.stringMatching(/^ok, \d+ tools$/),
+    });
+
+    const servers = (await callBridge(main, 'mcpList')) as Answer<
+      { id: string; name: string; projectIds: string[]; env?: { key: string; secret?: boolean }[] }[]
+    >;
+    const names = servers.value?.map((server) => server.name);
+    expect(names).toContain('project-notes');
+    expect(names).not.toContain('no-thanks');
+    const added = servers.value?.find((server) => server.name === 'project-notes');
+    expect(added).toMatchObject({ projectIds: [projectId], env: [{ key: 'API_TOKEN', secret: true }] });
+    const restarted = await waitFor(() => starts(cem.id)[1], 30_000);
+    expect(restarted.argv.join(' ')).toContain(`project-notes: node ${STDIO_SERVER}`);
+    expect(restarted.env.API_TOKEN).toBe('secret-value');
+    await callBridge(main, 'closeSession', cem.id);
   }, 90_000);
 });

@@ -19,6 +19,8 @@ export interface AgentMcpContext {
     signIn(id: string): Promise<unknown>;
   };
   test(serverId: string, folder: string | undefined): Promise<unknown>;
+  /** Settles once secret values can be sealed; a saved server's variables need it. */
+  keychainReady(): Promise<unknown>;
   /** Settles once the MCP gateway, which receives the browser's return from a sign-in, has started. */
   gatewayStarted(): Promise<unknown>;
   deliver(sessionId: string, text: string): Promise<unknown>;
@@ -49,10 +51,13 @@ export function composeAgentMcp(context: AgentMcpContext): ComposedAgentMcp {
     deliver: (id, text) => context.deliver(id, text),
     onStatus: (listener) => sessions.onStatus((changed) => listener(changed)),
     approve: (id, text) => sessions.requestAppApproval(id, text),
-    save: (input) => context.registry.save(input),
+    save: async (input) => {
+      await context.keychainReady();
+      return context.registry.save(input);
+    },
     test: (serverId, projectId) => context.test(serverId, store.getProject(projectId)?.path),
     signIn: async (serverId) => {
-      await context.gatewayStarted().catch(() => undefined);
+      await Promise.all([context.gatewayStarted().catch(() => undefined), context.keychainReady()]);
       return context.registry.signIn(serverId);
     },
     text: (key, values) => msg(key, values),

@@ -277,6 +277,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     sessions,
     registry: mcp.registry,
     test: (id, folder) => mcp.test(id, folder),
+    keychainReady: () => mcp.keychainReady(),
     gatewayStarted: () => context.mcpGateway?.ready ?? Promise.resolve(),
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     onQuit: context.onQuit,

@@ -133,6 +133,8 @@ export interface ComposedMcp {
   explain(serverId: string, error: unknown): string;
   /** Checks a stored server in a folder, keeping the result on the record. */
   test(serverId: string, folder: string | undefined): Promise<McpServerView>;
+  /** Settles once the keychain that seals secret values has been opened (or could not be). */
+  keychainReady(): Promise<unknown>;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -278,5 +280,6 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
       await openKeychain();
       return composed.checks.test(serverId, folder);
     },
+    keychainReady: openKeychain,
   };
 }
