@@ -5,7 +5,7 @@ import type { McpServerView } from '../../bridge/mcp.js';
 import { msg } from '../language/index.js';
 import { agentToolName, type SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
-import { AgentMcpManager, handleMcpOp } from '../teams/index.js';
+import { AgentMcpManager, type AgentsCaller, handleMcpOp, sessionTakesMcp } from '../teams/index.js';
 
 export interface AgentMcpContext {
   store: Pick<AppStore, 'getGroups' | 'getSessions' | 'getSession' | 'setGroupMcp' | 'getProject'>;
@@ -68,4 +68,9 @@ export function composeAgentMcp(context: AgentMcpContext): ComposedAgentMcp {
     handle: (sessionId, body) => handleMcpOp(manager, sessionId, body),
     reload: (sessionId, attached, detached) => manager.reload(sessionId, attached, detached),
   };
+}
+
+/** The part of a session's context note that tells it it may manage its MCP servers. */
+export function agentMcpNote(record: AgentsCaller): string | undefined {
+  return sessionTakesMcp(record) ? msg('bots.agentMcp.note') : undefined;
 }
