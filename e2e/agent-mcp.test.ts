@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
@@ -36,7 +37,7 @@ describe.skipIf(!hasKeyringTools)('agents managing their MCP servers in the app'
   const clients: Client[] = [];
 
   beforeAll(async () => {
-    fake = makeFakeAgentPath(['goose'], {
+    fake = makeFakeAgentPath(['goose', 'claude'], {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
     });
     // Secret values of a server are sealed with the system keyring: a private one of the test's.
@@ -210,5 +211,42 @@ describe.skipIf(!hasKeyringTools)('agents managing their MCP servers in the app'
     expect(restarted.argv.join(' ')).toContain(`project-notes: node ${STDIO_SERVER}`);
     expect(restarted.env.API_TOKEN).toBe('secret-value');
     await callBridge(main, 'closeSession', cem.id);
+  }, 90_000);
+  it('serves the same tools through the MCP gateway to a Claude session, whose next launch carries the server', async () => {
+    const projects = (await callBridge(main, 'getState')) as Answer<{
+      projects: { id: string; path: string }[];
+    }>;
+    const projectId = projects.value?.projects.find((entry) => entry.path === project)?.id ?? '';
+    const created = (await callBridge(main, 'createSession', {
+      projectId,
+      kind: 'claude',
+      name: 'Dora',
+      color: '#4f8cff',
+    })) as Answer<{ id: string }>;
+    const id = created.value?.id ?? '';
+    const config = (entry: Start) =>
+      JSON.parse(fs.readFileSync(entry.argv[entry.argv.indexOf('--mcp-config') + 1] ?? '', 'utf8')) as {
+        mcpServers: Record<string, { type?: string; url?: string; command?: string }>;
+      };
+    const launches = () =>
+      fake
+        .readLog()
+        .filter((entry): entry is Start => entry.event === 'start' && entry.argv.join(' ').includes(id));
+    const first = await waitFor(() => launches()[0]);
+    const entry = config(first).mcpServers['quorvanel-agents'];
+    expect(entry?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp\//);
+    expect(config(first).mcpServers.notes).toBeUndefined();
+
+    const client = new Client({ name: 'agent', version: '1' });
+    clients.push(client);
+    await client.connect(new StreamableHTTPClientTransport(new URL(entry?.url ?? '')));
+    const listed = JSON.parse((await call(client, 'mcp_list')).text) as { servers: { name: string }[] };
+    expect(listed.servers.map((server) => server.name)).toContain('notes');
+    expect(JSON.parse((await call(client, 'mcp_attach', { server: 'notes' })).text)).toMatchObject({
+      attached: true,
+    });
+    const second = await waitFor(() => launches()[1], 30_000);
+    expect(config(second).mcpServers.notes).toMatchObject({ command: 'node' });
+    await callBridge(main, 'closeSession', id);
   }, 90_000);
 });
