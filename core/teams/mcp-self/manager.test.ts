@@ -470,6 +470,14 @@ describe('asking the user for a new server', () => {
     expect(agents.get('ada')?.mcpServerIds).toEqual([saved.id]);
   });
 
+  it('marks a target too long to show whole as cut', async () => {
+    answer = false;
+    await manager.request('ada', { name: 'long', command: 'npx', args: ['a'.repeat(400), '--then-this'] });
+    const target = /: (npx a+…)\n/.exec(asked[0] ?? '')?.[1] ?? '';
+    expect(target).toHaveLength(300);
+    expect(asked[0]).not.toContain('--then-this');
+  });
+
   it('lets a remote server that needs a sign-in answer at once and restart the agent once signed in', async () => {
     checks.docs = { ok: false, needsAuth: true, error: 'Unauthorized' };
     const result = await manager.request('bob', {

@@ -85,6 +85,7 @@ export interface McpRequest {
 
 const MAX_TOOLS_SHOWN = 30;
 const MAX_VARIABLES = 64;
+const MAX_TARGET_SHOWN = 300;
 const EMPTY_LIST_NOTE =
   'Quorvanel has no MCP server this agent can use. Use mcp_request to ask the user for one.';
 const DECLINED_NOTE = 'The user declined this server. Do not ask for it again unless they tell you to.';
@@ -92,6 +93,11 @@ const SIGN_IN_NOTE =
   'The user is asked to sign in to this server in the browser. You get a message when its tools are ready; carry on with other work meanwhile.';
 const BAD_NAME =
   'Pick a plain name: letters, digits, - and _, up to 48 characters, not starting with quorvanel-.';
+
+/** The target as the user is shown it; a cut one says so, so no one approves a part they did not see. */
+function shownTarget(target: string): string {
+  return target.length > MAX_TARGET_SHOWN ? `${target.slice(0, MAX_TARGET_SHOWN - 1)}…` : target;
+}
 
 const fail = (text: string): never => {
   throw new Error(text);
@@ -197,7 +203,7 @@ export class AgentMcpManager {
       agent: caller.name,
       name,
       kind: this.deps.text(transport === 'stdio' ? 'main.agentMcp.kindCommand' : 'main.agentMcp.kindUrl'),
-      target: target.slice(0, 300),
+      target: shownTarget(target),
       keys: keys.length > 0 ? keys.join(', ') : '—',
       reason: reason || '—',
     });
