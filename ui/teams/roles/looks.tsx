@@ -60,12 +60,24 @@ export function isTemplate(value: unknown): value is RoleTemplate {
   return typeof value === 'string' && (TEMPLATES as readonly string[]).includes(value);
 }
 
+const TEMPLATE_KEYS: Readonly<Record<RoleTemplate, { name: string; text: string }>> = {
+  researcher: { name: 'misc.team.tpl.researcher', text: 'misc.team.tpl.researcher.text' },
+  planner: { name: 'misc.team.tpl.planner', text: 'misc.team.tpl.planner.text' },
+  developer: { name: 'misc.team.tpl.developer', text: 'misc.team.tpl.developer.text' },
+  reviewer: { name: 'misc.team.tpl.reviewer', text: 'misc.team.tpl.reviewer.text' },
+  tester: { name: 'misc.team.tpl.tester', text: 'misc.team.tpl.tester.text' },
+  devops: { name: 'misc.team.tpl.devops', text: 'misc.team.tpl.devops.text' },
+  designer: { name: 'misc.team.tpl.designer', text: 'misc.team.tpl.designer.text' },
+  docs: { name: 'misc.team.tpl.docs', text: 'misc.team.tpl.docs.text' },
+  security: { name: 'misc.team.tpl.security', text: 'misc.team.tpl.security.text' },
+};
+
 export function templateName(id: RoleTemplate): string {
-  return t(`misc.team.tpl.${id}`);
+  return t(TEMPLATE_KEYS[id].name);
 }
 
 export function templateText(id: RoleTemplate): string {
-  return t(`misc.team.tpl.${id}.text`);
+  return t(TEMPLATE_KEYS[id].text);
 }
 
 /** The same title gives the same number, whatever its letter case. */

@@ -94,6 +94,18 @@ export const STEP_ICONS: Readonly<Record<StepKind, LucideIcon>> = {
   tool: Wrench,
 };
 
+const STEP_VERBS: Readonly<Record<Exclude<StepKind, 'tool'>, string>> = {
+  edit: 'misc.team.step.edit',
+  read: 'misc.team.step.read',
+  run: 'misc.team.step.run',
+  search: 'misc.team.step.search',
+  web: 'misc.team.step.web',
+  agent: 'misc.team.step.agent',
+  plan: 'misc.team.step.plan',
+  message: 'misc.team.step.message',
+  task: 'misc.team.step.task',
+};
+
 /** An MCP tool's own name: "mcp__server__tool" gives "tool"; anything else stays. */
 export function toolName(name: string): string {
   const parts = name.split('__');
@@ -107,7 +119,7 @@ export function stepKind(step: Step): StepKind {
 
 export function stepVerb(step: Step): string {
   const kind = stepKind(step);
-  return kind === 'tool' ? toolName(step.tool).replaceAll('_', ' ') : t(`misc.team.step.${kind}`);
+  return kind === 'tool' ? toolName(step.tool).replaceAll('_', ' ') : t(STEP_VERBS[kind]);
 }
 
 export function stepTarget(step: Step): string {
