@@ -67,6 +67,10 @@ describe('the agents tool server in the app', () => {
         'start_team',
         'team_status',
         'stop_team',
+        'mcp_list',
+        'mcp_attach',
+        'mcp_detach',
+        'mcp_request',
       ]);
       const status = await client.callTool({ name: 'team_status', arguments: {} });
       expect(status).toMatchObject({ content: [{ type: 'text', text: '[]' }] });

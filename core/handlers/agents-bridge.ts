@@ -27,6 +27,8 @@ export interface AgentsBridgeContext {
   /** The application's own executable, which runs the tool script. */
   executable: string;
   log(text: string): void;
+  /** The agents' MCP self-service operations. */
+  mcp?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface ComposedAgentsBridge {
@@ -50,6 +52,7 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       text: (key) => msg(key),
       team: (caller, body) => team.handle(caller, body),
       spawn: context.spawn,
+      ...(context.mcp ? { mcp: context.mcp } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

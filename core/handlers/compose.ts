@@ -36,6 +36,7 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentMcp } from './agent-mcp.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { composeAutomationRules } from './automation-rules.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
@@ -289,6 +290,16 @@ export function composeServices(context: ComposeContext): ComposedServices {
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
   });
   sessions.contextNote = sessionContextNote({ store });
+  const agentMcp = composeAgentMcp({
+    store,
+    sessions,
+    registry: mcp.registry,
+    test: (id, folder) => mcp.test(id, folder),
+    keychainReady: () => mcp.keychainReady(),
+    gatewayStarted: () => context.mcpGateway?.ready ?? Promise.resolve(),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    onQuit: context.onQuit,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
@@ -299,6 +310,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
       worktrees: trees.worktrees,
       readLastReply: (id) => transcripts.readLastReply(id),
     }).handle,
+    mcp: agentMcp.handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

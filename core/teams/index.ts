@@ -29,6 +29,7 @@ export {
   type HandInReader,
   newReplyText,
 } from './jobs/index.js';
+export * from './mcp-self/index.js';
 export * from './merge-queue/index.js';
 export {
   AgentPool,
