@@ -289,7 +289,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
   });
-  sessions.contextNote = sessionContextNote({ store });
+  sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
   const agentMcp = composeAgentMcp({
     store,
     sessions,
