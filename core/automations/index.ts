@@ -13,3 +13,4 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export * from './flows/index.js';

@@ -41,6 +41,7 @@ import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeConversations } from './conversations.js';
+import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
@@ -271,6 +272,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  composeFlows({
+    ...context,
+    emit,
+    dispatcher: teamBase.dispatcher,
+    readLastReply: (id) => transcripts.readLastReply(id),
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
