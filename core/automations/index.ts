@@ -14,3 +14,4 @@ export {
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
 export * from './flows/index.js';
+export * from './helpers/index.js';
