@@ -173,7 +173,8 @@ const OUTSIDE = 'The file must be inside the project folder.';
 
 function inside(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
-  return !(relative.startsWith('..') || path.isAbsolute(relative));
+  // A name that only begins with two dots ("..notes") stays inside.
+  return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
 }
 
 /** The nearest existing folder or file at or above the path, with its links followed. */
