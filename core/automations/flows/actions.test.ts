@@ -63,12 +63,21 @@ describe('http and chat actions', () => {
   it('a GET sends neither body nor content type; the text goes into the address encoded', async () => {
     const result = await runFlowAction(
       'http',
-      { method: 'get', url: `${base}/hook?q={{output}}`, headers: 'X-Key: 7', useResponse: true },
-      context({ text: 'a&b=c d/../x' }),
+      {
+        method: 'get',
+        url: `${base}/hook?q={{output}}&by={{source}}`,
+        headers: 'X-Key: 7',
+        useResponse: true,
+      },
+      { text: 'a&b=c d/../x', origin: 'Ada#1', flow: 'f' },
       services,
     );
     expect(result).toEqual({ detail: 'HTTP 200', text: 'answer to GET' });
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/hook?q=a%26b%3Dc%20d%2F..%2Fx', body: '' });
+    expect(seen[0]).toMatchObject({
+      method: 'GET',
+      url: '/hook?q=a%26b%3Dc%20d%2F..%2Fx&by=Ada%231',
+      body: '',
+    });
     expect(seen[0].headers['content-type']).toBeUndefined();
     expect(seen[0].headers['x-key']).toBe('7');
   });

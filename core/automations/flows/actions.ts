@@ -58,7 +58,8 @@ const PLACEHOLDER = /\{\{[a-z_]+\}\}/;
 
 /**
  * Fills an http action's address. Placeholders may stand in the path, query and fragment only,
- * and what they bring is URL-encoded, so the flow's text can never choose the host it goes to.
+ * and what they bring is URL-encoded, so the flow's values can never choose the host it goes to
+ * nor add parts to the address.
  */
 export function fillActionUrl(template: string, context: TemplateContext, now?: Date): string {
   const start = /^[a-z][a-z0-9+.-]*:\/\//i.exec(template)?.[0].length ?? 0;
@@ -66,8 +67,13 @@ export function fillActionUrl(template: string, context: TemplateContext, now?: 
   const hostEnd = rest.search(/[/?#]/);
   const authority = template.slice(0, start + (hostEnd < 0 ? rest.length : hostEnd));
   if (PLACEHOLDER.test(authority)) throw new Error('The address must not take its host from a placeholder.');
-  const encoded = encodeURIComponent(context.text);
-  return fillActionTemplate(template, { ...context, text: encoded }, now);
+  // The names go in encoded too: an agent called "a#b" must not cut the address short.
+  const encoded = {
+    text: encodeURIComponent(context.text),
+    origin: encodeURIComponent(context.origin),
+    flow: encodeURIComponent(context.flow),
+  };
+  return fillActionTemplate(template, encoded, now);
 }
 
 export interface HttpRequest {

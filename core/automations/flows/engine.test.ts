@@ -308,6 +308,23 @@ describe('turn ends of agents', () => {
     );
   });
 
+  it('a delay passes the text on when its time comes, unless the flow was turned off meanwhile', async () => {
+    const nodes = [
+      node('t', 'trigger'),
+      node('wait', 'delay', { seconds: 1 }),
+      node('n', 'notify', { title: 'Later' }),
+    ];
+    const flows = [flowOf(nodes, [edge('t', 'wait'), edge('wait', 'n')])];
+    const { engine, notices, log } = setup(flows);
+    await engine.runTrigger('f1', 't', 'first');
+    expect(log()[0]).toMatchObject({ nodeId: 'wait', status: 'waiting' });
+    await expect.poll(() => notices).toEqual([['Later', 'first']]);
+    await engine.runTrigger('f1', 't', 'second');
+    flows[0] = { ...flows[0], enabled: false };
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(notices).toEqual([['Later', 'first']]);
+  });
+
   it('keeps the newest 150 steps of a project', async () => {
     const flow = flowOf([node('t', 'trigger'), node('n', 'notify')], [edge('t', 'n')]);
     const { engine, log } = setup([flow]);
