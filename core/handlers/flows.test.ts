@@ -29,6 +29,7 @@ beforeAll(async () => {
       host: request.headers.host ?? '',
       authorization: request.headers.authorization,
     });
+    if (request.url === '/hang') return;
     const to = new URL(request.url ?? '/', 'http://x').searchParams.get('to');
     if (to) {
       response.writeHead(302, { Location: to });
@@ -40,7 +41,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -299,6 +303,13 @@ describe('the HTTP client of flows', () => {
     const fetch = guardedFlowFetch(given);
     await expect(fetch(url.replaceAll('PORT', String(port)), {})).rejects.toThrow(blocked(host));
     expect(hits.filter((hit) => hit.url === '/x' || !hit.url.includes('to='))).toEqual([]);
+  });
+
+  it('gives up on a server that never answers when the time-out passes', async () => {
+    const fetch = guardedFlowFetch();
+    const signal = AbortSignal.timeout(300);
+    await expect(fetch(`http://127.0.0.1:${port}/hang`, { signal })).rejects.toThrow();
+    expect(signal.aborted).toBe(true);
   });
 
   it('follows a redirect within the class, leaving the credentials behind at another origin', async () => {
