@@ -8,6 +8,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type {
+  FlowActionType,
   FlowApprovalView,
   FlowEdge,
   FlowNode,
@@ -60,6 +61,16 @@ export const FLOW_LOG_MAX = 150;
 export const FLOW_MAX_DEPTH = 25;
 
 type Step = Omit<FlowRunEvent, 'id' | 'at'>;
+
+/** The log line of each action that went through. */
+const ACTION_DONE: Readonly<Record<FlowActionType, string>> = {
+  http: 'bots.flowEngine.log.action.http',
+  chat: 'bots.flowEngine.log.action.chat',
+  telegram: 'bots.flowEngine.log.action.telegram',
+  email: 'bots.flowEngine.log.action.email',
+  command: 'bots.flowEngine.log.action.command',
+  file: 'bots.flowEngine.log.action.file',
+};
 
 const preview = (text: string, length: number) => text.slice(0, length);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -374,7 +385,7 @@ export class FlowEngine {
       return;
     }
     const text = result.text ?? payload.text;
-    step('routed', msg(`bots.flowEngine.log.action.${type}`, { detail: result.detail }), {
+    step('routed', msg(ACTION_DONE[type], { detail: result.detail }), {
       preview: preview(text, 200),
     });
     await this.propagate(flow, node, { ...payload, text }, undefined, depth + 1);
