@@ -20,6 +20,8 @@ export {
   GithubCiWatch,
   TRUSTED_ASSOCIATIONS,
 } from './events/index.js';
+export * from './flows/index.js';
+export * from './helpers/index.js';
 // Automation rules, their runs and the sources of the events that fire them.
 export {
   type AutomationAgentRuns,

@@ -44,6 +44,7 @@ import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
+import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
@@ -275,6 +276,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  const flowEngine = composeFlows({
+    ...context,
+    emit,
+    dispatcher: teamBase.dispatcher,
+    readLastReply: (id) => transcripts.readLastReply(id),
+  });
   composeAutomationRules({
     ipc,
     store,
@@ -288,6 +295,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     createTeam: (projectId, request) => runner.create({ projectId, request }),
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
+    runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
   });
   sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
   const agentMcp = composeAgentMcp({
