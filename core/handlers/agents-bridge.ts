@@ -25,6 +25,8 @@ export interface AgentsBridgeContext {
   /** The application's own executable, which runs the tool script. */
   executable: string;
   log(text: string): void;
+  /** The shared task lists' handler of their operations. */
+  tasks?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface ComposedAgentsBridge {
@@ -47,6 +49,7 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       switches,
       text: (key) => msg(key),
       team: (caller, body) => team.handle(caller, body),
+      ...(context.tasks ? { tasks: context.tasks } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

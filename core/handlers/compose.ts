@@ -37,6 +37,7 @@ import {
   type WorkspaceService,
 } from '../workspace/index.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
+import { composeAgentTasks } from './agent-tasks.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
@@ -271,10 +272,20 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  const agentTasks = composeAgentTasks({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
     runner,
+    tasks: agentTasks.handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

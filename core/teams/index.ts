@@ -67,6 +67,7 @@ export {
   teamRunLanding,
 } from './runs/landing.js';
 export * from './supervisor/index.js';
+export * from './tasks/index.js';
 export {
   DONE_TASKS_KEPT,
   localDayKey,
