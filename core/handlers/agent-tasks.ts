@@ -6,7 +6,7 @@ import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
-import { handleTaskOp, type SharedTaskLogEvent, SharedTaskList } from '../teams/index.js';
+import { handleTaskOp, SharedTaskList, type SharedTaskLogEvent } from '../teams/index.js';
 import { isNonBlankText, requireText } from './validate.js';
 
 const PROJECT_FIELD = 'main.app.field.proje';

@@ -36,10 +36,11 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
-import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { composeAgentTasks } from './agent-tasks.js';
+import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
+import { withBoardTool } from './board-tool.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
@@ -281,15 +282,25 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,
   });
-  const agentsBridge = composeAgentsBridge({
-    store,
-    sessions,
-    runner,
-    tasks: agentTasks.handle,
-    userDataDir: context.userDataDir,
-    executable: process.execPath,
-    log: (text) => process.stderr.write(`${text}\n`),
-  });
+  const agentsBridge = withBoardTool(
+    composeAgentsBridge({
+      store,
+      sessions,
+      runner,
+      tasks: agentTasks.handle,
+      userDataDir: context.userDataDir,
+      executable: process.execPath,
+      log: (text) => process.stderr.write(`${text}\n`),
+    }),
+    {
+      store,
+      sessions,
+      board,
+      userDataDir: context.userDataDir,
+      executable: process.execPath,
+      log: (text) => process.stderr.write(`${text}\n`),
+    },
+  );
   composeSupervision({
     ipc,
     store,

@@ -118,11 +118,15 @@ export class SharedTaskList {
         : '',
     ]);
     if (assignee && dependsOn.length === 0 && !sameName(assignee, agent.name)) {
-      this.tell(agent, assignee, msg('bots.sharedTasks.tell.assigned', {
-        name: agent.name,
-        id: task.id,
-        title: withDetail(title, task.detail),
-      }));
+      this.tell(
+        agent,
+        assignee,
+        msg('bots.sharedTasks.tell.assigned', {
+          name: agent.name,
+          id: task.id,
+          title: withDetail(title, task.detail),
+        }),
+      );
     }
     return task;
   }
@@ -133,7 +137,9 @@ export class SharedTaskList {
     const view = taskStates(list.tasks).find((candidate) => candidate.id === task.id);
     if (task.status === 'claimed') {
       throw new Error(
-        task.owner?.id === agent.id ? 'You already have this task.' : `"${task.owner?.name}" is already on it.`,
+        task.owner?.id === agent.id
+          ? 'You already have this task.'
+          : `"${task.owner?.name}" is already on it.`,
       );
     }
     if (task.status === 'done') throw new Error('This task is done.');
@@ -151,7 +157,11 @@ export class SharedTaskList {
     return claimed;
   }
 
-  async done(sessionId: string, id: string, result: string): Promise<{ task: SharedTask; unblocked: string[] }> {
+  async done(
+    sessionId: string,
+    id: string,
+    result: string,
+  ): Promise<{ task: SharedTask; unblocked: string[] }> {
     const { agent, list } = await this.caller(sessionId);
     const task = findTask(list, id);
     if (task.status === 'done') throw new Error('This task is already done.');
@@ -178,16 +188,24 @@ export class SharedTaskList {
     ]);
     if (task.createdBy !== agent.name) {
       const told = msg('bots.sharedTasks.tell.done', { name: agent.name, title: task.title, id: task.id });
-      this.tell(agent, task.createdBy, text ? `${told}\n${msg('bots.sharedTasks.tell.result', { result: text })}` : told);
+      this.tell(
+        agent,
+        task.createdBy,
+        text ? `${told}\n${msg('bots.sharedTasks.tell.result', { result: text })}` : told,
+      );
     }
     for (const ready of opened) {
       const to = ready.assignee ?? ready.createdBy;
       if (sameName(to, agent.name)) continue;
-      this.tell(agent, to, msg('bots.sharedTasks.tell.unblocked', {
-        done: task.title,
-        id: ready.id,
-        title: withDetail(ready.title, ready.detail),
-      }));
+      this.tell(
+        agent,
+        to,
+        msg('bots.sharedTasks.tell.unblocked', {
+          done: task.title,
+          id: ready.id,
+          title: withDetail(ready.title, ready.detail),
+        }),
+      );
     }
     return { task: finished, unblocked: opened.map((t) => t.id) };
   }
@@ -195,7 +213,8 @@ export class SharedTaskList {
   async release(sessionId: string, id: string, note?: string): Promise<SharedTask> {
     const { agent, list } = await this.caller(sessionId);
     const task = findTask(list, id);
-    if (task.status !== 'claimed' || task.owner?.id !== agent.id) throw new Error('You do not have this task.');
+    if (task.status !== 'claimed' || task.owner?.id !== agent.id)
+      throw new Error('You do not have this task.');
     const { owner: _owner, ...rest } = task;
     const why = note?.trim().slice(0, TASK_NOTE_CHARS) ?? '';
     const line = why ? msg('bots.sharedTasks.released', { name: agent.name, note: why }) : '';
@@ -281,7 +300,8 @@ export class SharedTaskList {
     const lists = (parsed as { lists?: unknown } | undefined)?.lists;
     if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) {
       // A file edited by hand into something unreadable is kept beside the new one, not overwritten.
-      if (text.trim() !== '') await rename(this.deps.file, `${this.deps.file}.broken-${Date.now()}`).catch(() => {});
+      if (text.trim() !== '')
+        await rename(this.deps.file, `${this.deps.file}.broken-${Date.now()}`).catch(() => {});
       return;
     }
     for (const [key, value] of Object.entries(lists)) {
@@ -344,7 +364,12 @@ export class SharedTaskList {
 }
 
 function emptyList(projectId: string, groupId?: string): SharedTaskListRecord {
-  return { key: sharedTaskListKey(projectId, groupId), projectId, ...(groupId ? { groupId } : {}), tasks: [] };
+  return {
+    key: sharedTaskListKey(projectId, groupId),
+    projectId,
+    ...(groupId ? { groupId } : {}),
+    tasks: [],
+  };
 }
 
 function findTask(list: SharedTaskListRecord, id: string): SharedTask {
