@@ -251,8 +251,14 @@ function serve() {
       function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
     );
   });
+  // The core's gateway feeds standard input as text; the transport reads bytes.
+  var input = new (require('events').EventEmitter)();
+  input.pause = function () {};
+  process.stdin.on('data', function (chunk) {
+    input.emit('data', typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+  });
   process.stdin.on('end', function () { server.close().catch(function () {}); });
-  var transport = new stdio.StdioServerTransport(process.stdin, process.stdout, { maxBufferSize: LIMITS.line });
+  var transport = new stdio.StdioServerTransport(input, process.stdout, { maxBufferSize: LIMITS.line });
   server.onerror = function () {};
   server.connect(transport).catch(function () {});
 }
