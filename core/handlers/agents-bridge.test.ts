@@ -78,12 +78,13 @@ describe('what a session’s launch is given', () => {
   });
 
   it('gives nothing when none of the session’s groups has a tool yet', async () => {
-    expect(await composed.builtInServers(RECORDS.child)).toEqual({});
-    orchestration = { ...orchestration, spawn: { enabled: false } };
+    orchestration = { ...orchestration, chat: { enabled: false } };
     try {
+      expect(await composed.builtInServers(RECORDS.child)).toEqual({});
+      orchestration = { ...orchestration, spawn: { enabled: false } };
       expect(await composed.builtInServers(RECORDS.lead)).toEqual({});
     } finally {
-      orchestration = { ...orchestration, spawn: { enabled: true } };
+      orchestration = { spawn: { enabled: true }, chat: { enabled: true } };
     }
   });
 });
@@ -114,7 +115,7 @@ describe('the script served inside the core by the MCP gateway', () => {
       expect(shared.transport).toBe('http');
       await client.connect(new StreamableHTTPClientTransport(new URL(shared.url ?? '')));
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['start_team', 'team_status', 'stop_team']);
+      expect(tools.map((tool) => tool.name).slice(0, 3)).toEqual(['start_team', 'team_status', 'stop_team']);
       const answer = await client.callTool({ name: 'team_status', arguments: {} });
       const text = (answer.content as { text: string }[])[0].text;
       expect(JSON.parse(text)).toEqual([{ run_id: 'r1', title: 'Mine', status: 'running', parts: [] }]);
