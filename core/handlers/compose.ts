@@ -282,25 +282,23 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,
   });
-  const agentsBridge = withBoardTool(
-    composeAgentsBridge({
-      store,
-      sessions,
-      runner,
-      tasks: agentTasks.handle,
-      userDataDir: context.userDataDir,
-      executable: process.execPath,
-      log: (text) => process.stderr.write(`${text}\n`),
-    }),
-    {
-      store,
-      sessions,
-      board,
-      userDataDir: context.userDataDir,
-      executable: process.execPath,
-      log: (text) => process.stderr.write(`${text}\n`),
-    },
-  );
+  const agentsBridge = composeAgentsBridge({
+    store,
+    sessions,
+    runner,
+    tasks: agentTasks.handle,
+    userDataDir: context.userDataDir,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
+  const agentsWithBoard = withBoardTool(agentsBridge, {
+    store,
+    sessions,
+    board,
+    userDataDir: context.userDataDir,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
   composeSupervision({
     ipc,
     store,
@@ -402,6 +400,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge,
+    agentsBridge: agentsWithBoard,
   };
 }
