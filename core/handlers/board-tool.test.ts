@@ -36,7 +36,9 @@ let settings: {
   orchestration: { spawn: { enabled: boolean }; chat: { enabled: boolean } };
 };
 let composed: ComposedAgentsBridge;
-const sessions: Pick<SessionManager, 'boardCli'> = {};
+const sessions: Pick<SessionManager, 'boardCli' | 'contextNote'> = {
+  contextNote: async (record) => `earlier note of ${record.name}`,
+};
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-board-compose-'));
@@ -112,6 +114,21 @@ describe('what a session is given for its board', () => {
       expect(sessions.boardCli?.(RECORDS.cli)).toBeUndefined();
     } finally {
       settings = { blackboard: true, orchestration: { spawn: { enabled: false }, chat: { enabled: true } } };
+    }
+  });
+
+  it('opens the context note with the board note while the board is on, for agents that are not plain terminals', async () => {
+    expect(await sessions.contextNote?.(RECORDS.lead)).toBe(
+      `${msg('bots.prompts.board.when')}\n\nearlier note of Lead`,
+    );
+    expect(await sessions.contextNote?.(record('t', { kind: 'terminal', name: 'T' }))).toBe(
+      'earlier note of T',
+    );
+    settings = { ...settings, blackboard: false };
+    try {
+      expect(await sessions.contextNote?.(RECORDS.cli)).toBe('earlier note of Cli');
+    } finally {
+      settings = { ...settings, blackboard: true };
     }
   });
 

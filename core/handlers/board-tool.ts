@@ -1,9 +1,10 @@
 // The board tool in the running core: its script and launcher written at start, the
 // "quorvanel-board" MCP server added to each session that takes MCP servers, and the shell
 // command's environment for agents that take none (which also carries the agents bridge's
-// address when the agent may talk to its group).
+// address when the agent may talk to its group), and the note asking agents to keep it current.
 import path from 'node:path';
 import { AGENT_BIN_DIR } from '../../scripts/index.js';
+import { msg } from '../language/index.js';
 import { type SessionManager, takesMcp } from '../sessions/index.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
 import {
@@ -18,7 +19,7 @@ import type { ComposedAgentsBridge } from './agents-bridge.js';
 
 export interface BoardToolContext {
   store: Pick<AppStore, 'getSettings' | 'getGroups'>;
-  sessions: Pick<SessionManager, 'boardCli'>;
+  sessions: Pick<SessionManager, 'boardCli' | 'contextNote'>;
   board: Pick<BoardStore, 'fileFor'>;
   userDataDir: string;
   executable: string;
@@ -64,6 +65,17 @@ export function withBoardTool(agents: ComposedAgentsBridge, context: BoardToolCo
     return Object.keys(env).length > 0
       ? { bin: path.join(context.userDataDir, AGENT_BIN_DIR), env }
       : undefined;
+  };
+
+  // The board's note opens the context note; whatever note was there before follows it.
+  const earlier = context.sessions.contextNote;
+  context.sessions.contextNote = async (record) => {
+    const rest = await earlier?.(record).catch(() => undefined);
+    const board =
+      store.getSettings().blackboard && record.kind !== 'terminal' && !record.remoteHostId
+        ? msg('bots.prompts.board.when')
+        : undefined;
+    return [board, rest].filter(Boolean).join('\n\n') || undefined;
   };
 
   return {
