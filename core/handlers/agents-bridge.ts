@@ -29,6 +29,8 @@ export interface AgentsBridgeContext {
   log(text: string): void;
   /** The agents' MCP self-service operations. */
   mcp?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The shared task lists' handler of their operations. */
+  tasks?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface ComposedAgentsBridge {
@@ -53,6 +55,7 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       team: (caller, body) => team.handle(caller, body),
       spawn: context.spawn,
       ...(context.mcp ? { mcp: context.mcp } : {}),
+      ...(context.tasks ? { tasks: context.tasks } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

@@ -37,10 +37,12 @@ import {
   type WorkspaceService,
 } from '../workspace/index.js';
 import { composeAgentMcp } from './agent-mcp.js';
+import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { composeAutomationRules } from './automation-rules.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
+import { withBoardTool } from './board-tool.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
@@ -308,6 +310,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     onQuit: context.onQuit,
   });
+  const agentTasks = composeAgentTasks({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
@@ -319,6 +330,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
       readLastReply: (id) => transcripts.readLastReply(id),
     }).handle,
     mcp: agentMcp.handle,
+    tasks: agentTasks.handle,
+    userDataDir: context.userDataDir,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
+  const agentsWithBoard = withBoardTool(agentsBridge, {
+    store,
+    sessions,
+    board,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
@@ -424,6 +444,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge,
+    agentsBridge: agentsWithBoard,
   };
 }
