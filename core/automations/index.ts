@@ -13,3 +13,5 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export * from './agent-runs/index.js';
+export * from './playbooks/index.js';

@@ -1,0 +1,56 @@
+// The prompt an automation agent starts with: the playbook's steps, the event that caused the
+// run and the rules every automation agent works under.
+
+import { HAND_IN_MARKER, HELP_MARKER } from '../../../bridge/teams.js';
+import type { LandMode, Playbook } from '../../../bridge/automation-rules.js';
+import { st } from '../../../catalogue/shared/translate.js';
+
+/** Event text handed to the agent, at most. */
+export const EVENT_BODY_MAX = 14_000;
+
+/** Event kinds whose text comes from outside (a CI log, a comment, an issue). */
+const OUTSIDE_KINDS: ReadonlySet<string> = new Set(['ci-failed', 'pr-comment', 'issue-labeled']);
+
+/** What the prompt reads of the run's event. */
+export interface PromptEvent {
+  kind: string;
+  title: string;
+  body?: string;
+  url?: string;
+}
+
+export function orchestrationPrompt(
+  playbook: Pick<Playbook, 'name' | 'steps'> | undefined,
+  event: PromptEvent,
+  extra: string | undefined,
+  branch: string | undefined,
+  land: LandMode,
+): string {
+  const parts: string[] = [];
+  parts.push(playbook ? `${playbook.name}: ${event.title}` : event.title);
+  if (event.url) parts.push(st('shared.orchestration.prompt.source', { url: event.url }));
+  const body = (event.body ?? '').trim();
+  if (body !== '') {
+    const cut = body.slice(0, EVENT_BODY_MAX);
+    parts.push(OUTSIDE_KINDS.has(event.kind) ? `${st('shared.orchestration.prompt.external')}\n\n${cut}` : cut);
+  }
+  const instructions = (extra ?? '').trim();
+  if (instructions !== '') parts.push(st('shared.orchestration.prompt.extra', { extra: instructions }));
+  if (playbook && playbook.steps.length > 0) {
+    const steps = playbook.steps.map((step, index) => `${index + 1}. ${step}`).join('\n');
+    parts.push(st('shared.orchestration.prompt.steps', { steps }));
+  }
+  parts.push(
+    [
+      st('shared.agentRules.rules'),
+      branch
+        ? st('shared.orchestration.prompt.worktree', { branch })
+        : st('shared.orchestration.prompt.onlyThis'),
+      st('shared.agentRules.noInstall'),
+      land === 'none' ? st('shared.orchestration.prompt.noPush') : st('shared.orchestration.prompt.noPushAuto'),
+      st('shared.orchestration.prompt.done', { marker: HAND_IN_MARKER }),
+      st('shared.orchestration.prompt.help', { marker: HELP_MARKER }),
+    ].join('\n'),
+  );
+  return parts.filter((part) => part !== '').join('\n\n');
+}
