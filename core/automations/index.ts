@@ -1,6 +1,7 @@
 // Agents at work without the user at the keyboard: every text the system types into an agent
 // session passes the message dispatcher.
 
+export * from './agent-runs/index.js';
 export {
   type BusyPolicy,
   type DeliverOptions,
@@ -13,5 +14,4 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
-export * from './agent-runs/index.js';
 export * from './playbooks/index.js';

@@ -3,13 +3,7 @@
 
 import type { AutomationRun } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
-import {
-  COMMENT_MARKER,
-  COMMIT_MESSAGE_MAX,
-  isSecretPath,
-  PR_TITLE_MAX,
-  SUMMARY_MAX,
-} from './names.js';
+import { COMMENT_MARKER, COMMIT_MESSAGE_MAX, isSecretPath, PR_TITLE_MAX, SUMMARY_MAX } from './names.js';
 import type { AgentRunsDeps, RunGit } from './types.js';
 
 /** What landing did: the detail the run is done with, and what it stored on the way. */
@@ -64,7 +58,10 @@ export async function postComment(
   text: string,
 ): Promise<void> {
   await deps.github
-    .request(`/repos/${repo}/issues/${number}/comments`, { method: 'POST', body: { body: commentBody(text) } })
+    .request(`/repos/${repo}/issues/${number}/comments`, {
+      method: 'POST',
+      body: { body: commentBody(text) },
+    })
     .catch(() => undefined);
 }
 
@@ -81,11 +78,7 @@ export function pullRequestTitle(run: AutomationRun): string {
 }
 
 /** Lands one handed-in run from its worktree; throws when a push, pull request or queue entry fails. */
-export async function landRun(
-  deps: AgentRunsDeps,
-  run: AutomationRun,
-  handIn: string,
-): Promise<LandOutcome> {
+export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: string): Promise<LandOutcome> {
   const { git } = deps;
   const folder = run.worktreePath ?? '';
   const summary = handIn.slice(-SUMMARY_MAX);

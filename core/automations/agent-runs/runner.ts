@@ -91,10 +91,12 @@ export class AutomationAgentRuns {
       let startPoint = base ?? 'HEAD';
       if (hasOrigin && base) {
         await deps.git(folder, ['fetch', '--quiet', 'origin', `refs/heads/${base}`]).catch(() => undefined);
-        const remote = await deps.git(folder, ['rev-parse', '--verify', '-q', `refs/remotes/origin/${base}`]).then(
-          (out) => out.trim() !== '',
-          () => false,
-        );
+        const remote = await deps
+          .git(folder, ['rev-parse', '--verify', '-q', `refs/remotes/origin/${base}`])
+          .then(
+            (out) => out.trim() !== '',
+            () => false,
+          );
         if (remote) startPoint = `origin/${base}`;
       }
       const land = effectiveLand(run.land, eventBranch, main);

@@ -105,11 +105,7 @@ const FRONT_LINE = /^([A-Za-z0-9_]+)\s*:(.*)$/;
 const STEP_LINE = /^\s*(?:\d+[.)]|[-*•])[ \t]+(.*)$/;
 
 function unquote(value: string): string {
-  return value
-    .trim()
-    .replace(/^["']/, '')
-    .replace(/["']$/, '')
-    .trim();
+  return value.trim().replace(/^["']/, '').replace(/["']$/, '').trim();
 }
 
 function splitFrontMatter(text: string): { front: Map<string, string>; body: string } {
@@ -127,9 +123,7 @@ function splitFrontMatter(text: string): { front: Map<string, string>; body: str
 
 function stepsOf(body: string): string[] {
   const lines = body.split('\n').map((line) => line.replace(/\r$/, ''));
-  const listed = lines
-    .map((line) => STEP_LINE.exec(line)?.[1]?.trim() ?? '')
-    .filter((step) => step !== '');
+  const listed = lines.map((line) => STEP_LINE.exec(line)?.[1]?.trim() ?? '').filter((step) => step !== '');
   if (listed.length > 0) return listed;
   return body
     .split(/\r?\n[ \t]*(?:\r?\n|$)/)

@@ -1,8 +1,8 @@
 // The prompt an automation agent starts with: the playbook's steps, the event that caused the
 // run and the rules every automation agent works under.
 
-import { HAND_IN_MARKER, HELP_MARKER } from '../../../bridge/teams.js';
 import type { LandMode, Playbook } from '../../../bridge/automation-rules.js';
+import { HAND_IN_MARKER, HELP_MARKER } from '../../../bridge/teams.js';
 import { st } from '../../../catalogue/shared/translate.js';
 
 /** Event text handed to the agent, at most. */
@@ -19,6 +19,18 @@ export interface PromptEvent {
   url?: string;
 }
 
+/**
+ * Event text as plain lines: terminal control characters go, and the hand-in and help markers
+ * lose their meaning, so an outside text can neither steer the terminal nor end the run.
+ */
+export function plainEventText(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
+    .replaceAll(HAND_IN_MARKER, HAND_IN_MARKER.replace('[[', '[ ['))
+    .replaceAll(HELP_MARKER, HELP_MARKER.replace('[[', '[ ['));
+}
+
 export function orchestrationPrompt(
   playbook: Pick<Playbook, 'name' | 'steps'> | undefined,
   event: PromptEvent,
@@ -27,12 +39,15 @@ export function orchestrationPrompt(
   land: LandMode,
 ): string {
   const parts: string[] = [];
-  parts.push(playbook ? `${playbook.name}: ${event.title}` : event.title);
-  if (event.url) parts.push(st('shared.orchestration.prompt.source', { url: event.url }));
-  const body = (event.body ?? '').trim();
+  const title = plainEventText(event.title);
+  parts.push(playbook ? `${playbook.name}: ${title}` : title);
+  if (event.url) parts.push(st('shared.orchestration.prompt.source', { url: plainEventText(event.url) }));
+  const body = plainEventText(event.body ?? '').trim();
   if (body !== '') {
     const cut = body.slice(0, EVENT_BODY_MAX);
-    parts.push(OUTSIDE_KINDS.has(event.kind) ? `${st('shared.orchestration.prompt.external')}\n\n${cut}` : cut);
+    parts.push(
+      OUTSIDE_KINDS.has(event.kind) ? `${st('shared.orchestration.prompt.external')}\n\n${cut}` : cut,
+    );
   }
   const instructions = (extra ?? '').trim();
   if (instructions !== '') parts.push(st('shared.orchestration.prompt.extra', { extra: instructions }));
@@ -47,7 +62,9 @@ export function orchestrationPrompt(
         ? st('shared.orchestration.prompt.worktree', { branch })
         : st('shared.orchestration.prompt.onlyThis'),
       st('shared.agentRules.noInstall'),
-      land === 'none' ? st('shared.orchestration.prompt.noPush') : st('shared.orchestration.prompt.noPushAuto'),
+      land === 'none'
+        ? st('shared.orchestration.prompt.noPush')
+        : st('shared.orchestration.prompt.noPushAuto'),
       st('shared.orchestration.prompt.done', { marker: HAND_IN_MARKER }),
       st('shared.orchestration.prompt.help', { marker: HELP_MARKER }),
     ].join('\n'),

@@ -99,10 +99,7 @@ export class PlaybookStore {
       : rest.id;
     const playbook: Playbook = { ...rest, id };
     if (scope === 'local') {
-      await this.deps.replaceSaved([
-        ...this.deps.saved().filter((entry) => entry.id !== id),
-        playbook,
-      ]);
+      await this.deps.replaceSaved([...this.deps.saved().filter((entry) => entry.id !== id), playbook]);
       return playbook;
     }
     const project = projectId === undefined ? undefined : this.deps.project(projectId);
