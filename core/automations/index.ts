@@ -14,4 +14,18 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export { branchMatches, COMMENT_MARKER, TRUSTED_ASSOCIATIONS } from './events/index.js';
 export * from './playbooks/index.js';
+// Automation rules, their runs and the sources of the events that fire them.
+export {
+  type AutomationAgentRuns,
+  type AutomationGithub,
+  type AutomationProject,
+  AutomationService,
+  type AutomationServiceDeps,
+  AutomationStore,
+  type AutomationStoreDeps,
+  type CiRun,
+  type NextCronRun,
+  type PlaybookRunRequest,
+} from './rules/index.js';

@@ -4,13 +4,12 @@ export {
   AUTOMATION_BRANCH_PREFIX,
   automationBranch,
   automationBranchSlug,
-  COMMENT_MARKER,
   effectiveLand,
   isSecretPath,
   SECRET_FILE_PATTERN,
   START_GRACE_MS,
 } from './names.js';
-export { AutomationAgentRuns } from './runner.js';
+export { AutomationAgentRunner } from './runner.js';
 export type {
   AgentRunBook,
   AgentRunJobResult,

@@ -2,11 +2,12 @@
 // files it must never publish and the marker of the comments it posts.
 
 import type { AutomationEvent, LandMode } from '../../../bridge/automation-rules.js';
+import { COMMENT_MARKER } from '../events/index.js';
 import { slugify } from '../playbooks/playbook.js';
 
+export { COMMENT_MARKER };
+
 export const AUTOMATION_BRANCH_PREFIX = 'ajan/';
-/** Ends every comment posted on GitHub, so the event sources never take it for a request. */
-export const COMMENT_MARKER = '<!-- quorvanel -->';
 export const SESSION_COLOR = '#f5a524';
 export const SESSION_NAME_MAX = 60;
 export const SUMMARY_MAX = 1500;

@@ -2,10 +2,11 @@
 // on its own branch and an agent session with the automation prompt, and lands its work once the
 // agent hands in. After a restart the runs whose agents are still alive are followed again.
 
-import type { AutomationRun } from '../../../bridge/automation-rules.js';
+import type { AutomationRun, Playbook } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
 import { automationPoolKey } from '../../teams/index.js';
 import { orchestrationPrompt } from '../playbooks/prompt.js';
+import type { AutomationAgentRuns } from '../rules/index.js';
 import { defaultBranch, LandRefusal, landRun } from './landing.js';
 import {
   automationBranch,
@@ -23,7 +24,7 @@ const BRANCH_EVENTS: ReadonlySet<string> = new Set(['ci-failed', 'pr-comment']);
 
 const poolLabel = (run: AutomationRun) => `${run.name}: ${run.event.title}`;
 
-export class AutomationAgentRuns {
+export class AutomationAgentRunner implements AutomationAgentRuns {
   private readonly deps: AgentRunsDeps;
   /** Runs whose start, and the run it carries, is under way here. */
   private readonly starting = new Set<string>();
@@ -52,6 +53,19 @@ export class AutomationAgentRuns {
     void done.finally(() => this.follows.delete(done));
   }
 
+  playbook(projectId: string, playbookId: string): Promise<Playbook | undefined> {
+    return this.deps.playbook(projectId, playbookId);
+  }
+
+  /** A cancelled run: the job watching its agent ends, the agent stops and the slot is freed. */
+  async cancel(run: AutomationRun): Promise<void> {
+    if (run.sessionId) {
+      this.deps.jobs?.cancel(run.sessionId);
+      await Promise.resolve(this.deps.stopSession(run.sessionId)).catch(() => undefined);
+    }
+    this.deps.pool.finished(automationPoolKey(run.id));
+  }
+
   /** Asks the pool for a slot for each queued run, oldest first, and starts the admitted ones. */
   pump(): void {
     const queued = [...this.deps.book.runs].reverse().filter((run) => run.status === 'queued');
@@ -78,7 +92,7 @@ export class AutomationAgentRuns {
       if (!project) throw new Error(msg('bots.automation.error.projectNotFound'));
       this.update(runId, { status: 'running', startedAt: this.now() });
       const rule = run.ruleId ? deps.book.rule(run.ruleId) : undefined;
-      const playbook = run.playbookId ? await deps.playbook(run.playbookId, run.projectId) : undefined;
+      const playbook = run.playbookId ? await deps.playbook(run.projectId, run.playbookId) : undefined;
       const folder = project.path;
       const hasOrigin = await deps.git(folder, ['remote', 'get-url', 'origin']).then(
         () => true,

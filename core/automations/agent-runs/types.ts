@@ -33,6 +33,8 @@ export interface AgentRunJobResult {
 
 export interface AgentRunJobs {
   run(sessionId: string, text: string): Promise<AgentRunJobResult>;
+  /** Ends the watch of a session as "closed". */
+  cancel(sessionId: string): void;
 }
 
 export interface AgentRunPool {
@@ -46,7 +48,7 @@ export interface AgentRunsDeps {
   book: AgentRunBook;
   project(projectId: string): { id: string; path: string } | undefined;
   /** The playbook of that id among the project's playbooks. */
-  playbook(playbookId: string, projectId: string): Promise<Playbook | undefined>;
+  playbook(projectId: string, playbookId: string): Promise<Playbook | undefined>;
   git: RunGit;
   /** Creates a worktree on a new branch from the start point; resolves with its folder. */
   createWorktree(projectId: string, branch: string, startPoint: string): Promise<string>;

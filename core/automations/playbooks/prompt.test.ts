@@ -59,7 +59,9 @@ describe('the automation prompt', () => {
       ],
     },
   ])('$name', ({ args, parts }) => {
-    expect(orchestrationPrompt(...args)).toBe(parts.join('\n\n'));
+    expect(orchestrationPrompt(...(args as unknown as Parameters<typeof orchestrationPrompt>))).toBe(
+      parts.join('\n\n'),
+    );
   });
 
   it('hands over only the first 14,000 characters of an event body', () => {

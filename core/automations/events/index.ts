@@ -1,0 +1,5 @@
+// The sources of automation events: schedules, finished CI runs, pull-request comments and
+// labelled issues.
+export { COMMENT_MARKER, commentList, newPrComments, TRUSTED_ASSOCIATIONS } from './comments.js';
+export { type ApprovedIssue, approvedIssue } from './issues.js';
+export { AutomationEvents, type AutomationEventsDeps, branchMatches } from './sources.js';

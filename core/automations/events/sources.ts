@@ -1,0 +1,248 @@
+// Where the automation rules learn of events: the schedule check, the CI observer's finished
+// runs and a poll of GitHub for pull-request comments and labelled issues. Each source decides
+// what is new and trustworthy and hands one event to the trigger gate.
+
+import type { AutomationEvent, AutomationRule } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import type { AutomationStore } from '../rules/store.js';
+import type { AutomationServiceDeps, CiRun } from '../rules/types.js';
+import { commentList, newestCreated, newPrComments } from './comments.js';
+import { approvedIssue } from './issues.js';
+
+const ISSUE_BODY_MAX = 12_000;
+const ISSUE_LIST = 50;
+/** Owner and name as GitHub allows them; nothing else goes into an API path. */
+const REPO_NAME = /^[A-Za-z0-9_.-]{1,100}\/[A-Za-z0-9_.-]{1,100}$/;
+
+export interface AutomationEventsDeps {
+  store: AutomationStore;
+  deps: Pick<
+    AutomationServiceDeps,
+    'project' | 'githubRepo' | 'github' | 'ciFailure' | 'session' | 'deliver' | 'nextCronRun'
+  >;
+  now(): number;
+  /** The trigger gate of events that were not started by hand. */
+  trigger(rule: AutomationRule, event: AutomationEvent): Promise<unknown>;
+  capReached(rule: AutomationRule): boolean;
+  pump(): void;
+  sweep(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+const asObject = (value: unknown): Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const positive = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+const asList = (value: unknown): unknown[] => {
+  if (!Array.isArray(value)) throw new Error('GitHub answered with something other than a list.');
+  return value;
+};
+
+/**
+ * A branch matches a comma-separated list of patterns where `*` stands for any run of
+ * characters and everything else is literal; an empty list matches every run.
+ */
+export function branchMatches(patterns: string, branch: string | undefined): boolean {
+  const parts = patterns
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (parts.length === 0) return true;
+  if (branch === undefined || branch === '') return false;
+  return parts.some((part) => {
+    const source = part
+      .split('*')
+      .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*');
+    return new RegExp(`^${source}$`, 's').test(branch);
+  });
+}
+
+export class AutomationEvents {
+  private polling = false;
+
+  constructor(private readonly context: AutomationEventsDeps) {}
+
+  private get store() {
+    return this.context.store;
+  }
+
+  private iso(at = this.context.now()): string {
+    return new Date(at).toISOString();
+  }
+
+  /**
+   * Due schedules fire once per check: occurrences missed while the application was closed
+   * collapse into one firing keyed by the earliest of them.
+   */
+  async tick(): Promise<void> {
+    const now = this.context.now();
+    for (const rule of this.store.rules) {
+      if (!rule.enabled || rule.trigger.kind !== 'schedule' || rule.trigger.cron === '') continue;
+      const from = this.store.mark(rule.id) ?? rule.createdAt;
+      let due: Date | undefined;
+      try {
+        due = this.context.deps.nextCronRun(rule.trigger.cron, new Date(from));
+      } catch {
+        due = undefined;
+      }
+      if (!due || due.getTime() > now) continue;
+      this.store.setMark(rule.id, this.iso(now));
+      await this.context.trigger(rule, {
+        key: `schedule:${rule.id}:${due.toISOString()}`,
+        kind: 'schedule',
+        title: rule.name,
+        body: '',
+      });
+    }
+    this.context.pump();
+    await this.context.sweep();
+  }
+
+  async ciFinished(projectId: string, run: CiRun): Promise<void> {
+    if (run.status !== 'failed' || run.fromFork) return;
+    if (run.provider === 'gitlab' && run.event === 'merge_request_event') return;
+    const key = `ci:${run.provider}:${run.id}`;
+    for (const rule of this.store.rules) {
+      if (rule.projectId !== projectId || !rule.enabled || rule.trigger.kind !== 'ci-failed') continue;
+      if (!branchMatches(rule.trigger.branches, run.branch)) continue;
+      if (this.store.isHandled(key)) return;
+      const body = await this.context.deps
+        .ciFailure(projectId, run)
+        .catch(() => msg('bots.automation.ci.failedFallback', { name: run.name, url: run.url }));
+      // Another report of the same run may have fired while the failure text was read.
+      if (this.store.isHandled(key)) return;
+      const name = run.branch ? `${run.name} · ${run.branch}` : run.name;
+      await this.context.trigger(rule, {
+        key,
+        kind: 'ci-failed',
+        title: msg('bots.automation.ci.brokenTitle', { name }),
+        body,
+        url: run.url,
+        ...(run.branch ? { branch: run.branch } : {}),
+      });
+      return;
+    }
+  }
+
+  /** One poll at a time; a rule whose turn fails is tried again at the next poll. */
+  async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      for (const rule of [...this.store.rules]) {
+        if (!rule.enabled) continue;
+        if (rule.trigger.kind !== 'pr-comment' && rule.trigger.kind !== 'issue-labeled') continue;
+        try {
+          const project = this.context.deps.project(rule.projectId);
+          if (!project) continue;
+          const repo = await this.context.deps.githubRepo(project.path);
+          if (!repo || !REPO_NAME.test(repo)) continue;
+          if (rule.trigger.kind === 'pr-comment') await this.pollComments(rule, repo);
+          else await this.pollIssues(rule, repo, rule.trigger.label);
+        } catch {
+          // Not signed in, offline or an unexpected answer: the next poll tries again.
+        }
+      }
+      await this.store.save();
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  async pollComments(rule: AutomationRule, repo: string): Promise<void> {
+    const { github } = this.context.deps;
+    const since = this.store.mark(rule.id) ?? rule.createdAt;
+    const query = `since=${encodeURIComponent(since)}&sort=created&direction=asc&per_page=100`;
+    const [onCode, conversation] = await Promise.all([
+      github.request(`/repos/${repo}/pulls/comments?${query}`).then(asList),
+      github.request(`/repos/${repo}/issues/comments?${query}`).then(asList),
+    ]);
+    let newest = newestCreated([onCode, conversation], since);
+    for (const group of newPrComments(since, onCode, conversation)) {
+      const last = group.comments.at(-1);
+      if (!last) continue;
+      const key = `pr:${repo}#${group.number}:${last.id}`;
+      // A batch read again after a held-back one was served already.
+      if (this.store.isHandled(key)) continue;
+      const pr = asObject(
+        await github.request(`/repos/${repo}/pulls/${group.number}`).catch(() => undefined),
+      );
+      const head = str(asObject(asObject(pr.head).repo).full_name);
+      if (pr.state !== 'open' || head.toLowerCase() !== repo.toLowerCase()) continue;
+      const list = commentList(group.comments);
+      const text = msg('bots.automation.pr.newComments', { comments: list });
+      const open = this.store.runs.filter(
+        (run) =>
+          run.projectId === rule.projectId &&
+          run.event.kind === 'pr-comment' &&
+          run.event.number === group.number,
+      );
+      const running = open.find(
+        (run) => run.status === 'running' && run.sessionId && this.context.deps.session(run.sessionId)?.live,
+      );
+      if (running?.sessionId) {
+        this.store.handle(key);
+        await this.context.deps
+          .deliver(running.sessionId, msg('bots.automation.prompt.moreComments', { body: text }))
+          .catch(() => undefined);
+        continue;
+      }
+      const queued = open.find((run) => run.status === 'queued');
+      if (queued) {
+        this.store.handle(key);
+        this.store.updateRun(queued.id, (run) => ({
+          ...run,
+          event: { ...run.event, body: `${run.event.body}\n${list}` },
+        }));
+        continue;
+      }
+      if (this.context.capReached(rule)) {
+        // Held back: the mark stays just before this batch so it is read again once the cap frees.
+        const oldest = Date.parse(group.comments[0]?.createdAt ?? '');
+        if (oldest <= Date.parse(newest)) newest = this.iso(oldest - 1);
+        continue;
+      }
+      await this.context.trigger(rule, {
+        key,
+        kind: 'pr-comment',
+        title: `PR #${group.number}: ${str(pr.title)}`,
+        body: text,
+        ...(typeof pr.html_url === 'string' ? { url: pr.html_url } : {}),
+        ...(str(asObject(pr.head).ref) !== '' ? { branch: str(asObject(pr.head).ref) } : {}),
+        number: group.number,
+      });
+    }
+    if (Date.parse(newest) > Date.parse(since)) this.store.setMark(rule.id, newest);
+  }
+
+  async pollIssues(rule: AutomationRule, repo: string, given: string): Promise<void> {
+    const label = given.trim();
+    if (label === '') return;
+    const { github } = this.context.deps;
+    const issues = asList(
+      await github.request(
+        `/repos/${repo}/issues?labels=${encodeURIComponent(label)}&state=open&sort=created&direction=desc&per_page=${ISSUE_LIST}`,
+      ),
+    );
+    for (const raw of issues) {
+      const issue = asObject(raw);
+      const number = positive(issue.number);
+      if (number === undefined || 'pull_request' in issue) continue;
+      const key = `issue:${repo}#${number}`;
+      if (this.store.isHandled(key)) continue;
+      if (this.context.capReached(rule)) return;
+      const approved = await approvedIssue(github, repo, number, label);
+      if (!approved || this.store.isHandled(key)) continue;
+      await this.context.trigger(rule, {
+        key,
+        kind: 'issue-labeled',
+        title: `Issue #${number}: ${approved.title}`,
+        body: approved.body.slice(0, ISSUE_BODY_MAX),
+        ...(typeof issue.html_url === 'string' ? { url: issue.html_url } : {}),
+        number,
+      });
+    }
+  }
+}
