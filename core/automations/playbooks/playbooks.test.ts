@@ -81,7 +81,7 @@ describe('normalising loose input', () => {
     ['Hata Düzelt', 'hata-duzelt'],
     ['IŞIK ılık', 'isik-ilik'],
     ['  --  ', 'sablon'],
-    ['a'.repeat(39) + ' bcd', `${'a'.repeat(39)}-`],
+    [`${'a'.repeat(39)} bcd`, `${'a'.repeat(39)}-`],
   ])('slug of %j is %j', (text, slug) => {
     expect(slugify(text)).toBe(slug);
   });
