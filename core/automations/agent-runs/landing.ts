@@ -66,7 +66,7 @@ export async function postComment(
 }
 
 export function pullRequestBody(run: AutomationRun, summary: string): string {
-  const parts = [summary];
+  const parts = [summary.trim()];
   if (run.event.url) parts.push(msg('bots.automation.land.prSource', { url: run.event.url }));
   parts.push(msg('bots.automation.land.prFooter', { name: run.name }));
   if (run.event.kind === 'issue-labeled' && run.event.number) parts.push(`Closes #${run.event.number}`);
@@ -114,7 +114,7 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
         deps,
         repo,
         number,
-        msg('bots.automation.land.commentPushed', { branch: run.pushTo, summary }),
+        msg('bots.automation.land.commentPushed', { branch: run.pushTo, summary: summary.trim() }),
       );
     return {
       detail: msg('bots.automation.land.pushed', { branch: run.pushTo, count: String(count) }),
