@@ -136,7 +136,7 @@ describe('landing a handed-in run', () => {
   });
 
   it.each([
-    ['queue', (branch: string) => msg('bots.automation.land.queued'), [`p1 BRANCH Tidy the readme`]],
+    ['queue', (_branch: string) => msg('bots.automation.land.queued'), [`p1 BRANCH Tidy the readme`]],
     ['none', (branch: string) => msg('bots.automation.land.ready', { branch, count: '1' }), []],
   ] as const)('lands with "%s" without GitHub', async (land, detail, queuedWant) => {
     const { after, branch, queued, bare } = await landed({ land, baseBranch: 'main' }, { 'b.txt': 'b\n' });
