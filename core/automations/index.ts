@@ -14,7 +14,13 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
-export { branchMatches, COMMENT_MARKER, TRUSTED_ASSOCIATIONS } from './events/index.js';
+export {
+  branchMatches,
+  type CiWatchDeps,
+  COMMENT_MARKER,
+  GithubCiWatch,
+  TRUSTED_ASSOCIATIONS,
+} from './events/index.js';
 export * from './playbooks/index.js';
 // Automation rules, their runs and the sources of the events that fire them.
 export {

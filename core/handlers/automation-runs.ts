@@ -17,8 +17,6 @@ import type { AgentJobs, AgentPool } from '../teams/index.js';
 import { parseGithubRemote, git as runGit } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
-/** The runs whose agents outlived the last quit are looked at this long after start-up. */
-export const AUTOMATION_RESUME_MS = 15_000;
 /** Landing commits may run the repository's hooks. */
 const LAND_GIT_TIMEOUT_MS = 600_000;
 
@@ -48,7 +46,6 @@ export interface AutomationRunsContext {
   onQuit(stop: () => void): void;
   git?: RunGit;
   startGraceMs?: number;
-  resumeMs?: number;
 }
 
 async function githubRepoOf(git: RunGit, folder: string): Promise<string | undefined> {
@@ -84,7 +81,7 @@ export function registerPlaybookHandlers(
 
 /**
  * Builds the runner on the automations document once the automation service has created it.
- * The runner asks the pool again whenever a slot frees up.
+ * The runner asks the pool again whenever a slot frees up; the service resumes it after start-up.
  */
 export function composeAutomationRuns(
   context: AutomationRunsContext,
@@ -136,17 +133,7 @@ export function composeAutomationRuns(
       ...(context.startGraceMs !== undefined ? { startGraceMs: context.startGraceMs } : {}),
     });
     const off = context.pool.onFree(() => runner.pump());
-    const resume = setTimeout(() => {
-      book
-        .load()
-        .then(() => runner.resume())
-        .catch(() => undefined);
-    }, context.resumeMs ?? AUTOMATION_RESUME_MS);
-    resume.unref();
-    context.onQuit(() => {
-      clearTimeout(resume);
-      off();
-    });
+    context.onQuit(off);
     return runner;
   };
 }

@@ -37,6 +37,8 @@ import {
   type WorkspaceService,
 } from '../workspace/index.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
+import { composeAutomationRules } from './automation-rules.js';
+import { composeAutomationRuns } from './automation-runs.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
@@ -271,6 +273,34 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  composeAutomationRules({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+    notify: noticeEmitter(emit),
+    github,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    createTeam: (projectId, request) => runner.create({ projectId, request }),
+    removeWorktree: (projectId, tree) =>
+      trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
+    agentRuns: composeAutomationRuns({
+      ipc,
+      store,
+      sessions,
+      createWorktree: (request) => trees.worktrees.createWorktree(request),
+      prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
+      github,
+      jobs: teamBase.jobs,
+      pool: teamBase.pool,
+      enqueueMerge: (projectId, branch, title) =>
+        merge.queue.enqueue({ projectId, branch, title, source: 'automation' }),
+      notify: noticeEmitter(emit),
+      onQuit: context.onQuit,
+    }),
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,

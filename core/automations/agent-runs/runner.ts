@@ -232,6 +232,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   /** Picks up, after a start of the application, the running runs whose agents are still alive. */
   async resume(): Promise<void> {
     const { deps } = this;
+    await deps.book.load?.();
     for (const run of deps.book.runs) {
       if (run.status !== 'running' || !run.sessionId) continue;
       if (!deps.session(run.sessionId)?.live || !deps.jobs) {

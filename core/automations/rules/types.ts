@@ -35,6 +35,8 @@ export interface AutomationAgentRuns {
   cancel(run: AutomationRun): Promise<void>;
   /** A playbook the project can use (built in, saved in the application, or from its repository). */
   playbook(projectId: string, playbookId: string): Promise<Playbook | undefined>;
+  /** Takes up the runs a quit left running; called once, a while after start-up. */
+  resume?(): Promise<void>;
 }
 
 export interface AutomationProject {

@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AutomationRule } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import type { CiRun } from '../rules/types.js';
+import { GithubCiWatch } from './ci-watch.js';
+import { COMMENT_MARKER } from './comments.js';
+import { branchMatches } from './sources.js';
+import { type Fixture, githubClient, makeFixture, PROJECT } from './testing/fixture.js';
+import { type GithubStandIn, gh, startGithubStandIn } from './testing/github-stand-in.js';
+
+const HOUR = 3_600_000;
+const T0 = Date.parse('2026-03-02T10:00:00.000Z');
+const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
+
+let github: GithubStandIn;
+let fixture: Fixture;
+
+beforeAll(async () => {
+  github = await startGithubStandIn();
+});
+afterAll(() => github.close());
+beforeEach(() => {
+  Object.assign(github.data, {
+    runs: [],
+    jobs: {},
+    logs: {},
+    codeComments: [],
+    issueComments: [],
+    pulls: {},
+    issues: [],
+    events: {},
+    permissions: {},
+    issueTexts: {},
+  });
+  github.requests.length = 0;
+});
+afterEach(() => {
+  if (fixture) fs.rmSync(fixture.dir, { recursive: true, force: true });
+});
+
+const save = (trigger: Record<string, unknown>, fields: Record<string, unknown> = {}) =>
+  fixture.service.saveRule({ projectId: PROJECT.id, trigger, action: { kind: 'agent' }, ...fields });
+
+describe('CI failures', () => {
+  it.each([
+    ['', undefined, true],
+    ['', 'anything', true],
+    [' , ', 'main', true],
+    ['main', undefined, false],
+    ['main', 'main', true],
+    ['main', 'main2', false],
+    ['release/*', 'release/1.2', true],
+    ['release/*', 'release', false],
+    ['release/*', 'hotfix/release/1', false],
+    ['dev, release/*', 'dev', true],
+    ['Main', 'main', false],
+    ['v1.?', 'v1.2', false],
+    ['feat-*-x', 'feat-a-b-x', true],
+  ])('patterns "%s" with branch %s match: %s', (patterns, branch, matches) => {
+    expect(branchMatches(patterns, branch)).toBe(matches);
+  });
+
+  const failed = (fields: Partial<CiRun> = {}): CiRun => ({
+    provider: 'github',
+    id: 41,
+    name: 'CI',
+    branch: 'main',
+    status: 'failed',
+    url: 'https://ci/41',
+    event: 'push',
+    ...fields,
+  });
+
+  it('fires the first matching rule once per run, never for forks or merge-request pipelines', async () => {
+    fixture = makeFixture({ now: T0 });
+    await save({ kind: 'ci-failed', branches: 'dev' });
+    const first = await save({ kind: 'ci-failed', branches: 'main, dev' });
+    const second = await save({ kind: 'ci-failed', branches: '' });
+    const { service } = fixture;
+    for (const run of [
+      failed({ status: 'success' }),
+      failed({ fromFork: true }),
+      failed({ provider: 'gitlab', event: 'merge_request_event' }),
+    ])
+      await service.ciFinished(PROJECT.id, run);
+    expect((await service.state()).runs).toEqual([]);
+
+    await service.ciFinished(PROJECT.id, failed());
+    await service.ciFinished(PROJECT.id, failed());
+    const runs = (await service.state()).runs;
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({
+      ruleId: first.id,
+      status: 'queued',
+      event: {
+        key: 'ci:github:41',
+        kind: 'ci-failed',
+        title: msg('bots.automation.ci.brokenTitle', { name: 'CI · main' }),
+        body: 'failure text of 41',
+        url: 'https://ci/41',
+        branch: 'main',
+      },
+    });
+    expect(runs.some((run) => run.ruleId === second.id)).toBe(false);
+  });
+
+  it('reads GitHub Actions runs and reports each failed one once, with its failed jobs', async () => {
+    let watch: GithubCiWatch | undefined;
+    fixture = makeFixture({
+      github,
+      now: T0,
+      deps: { ciFailure: (projectId, run) => (watch as GithubCiWatch).failureText(projectId, run) },
+    });
+    watch = new GithubCiWatch({
+      projects: () => [PROJECT],
+      watches: (id) => fixture.service.watchesCi(id),
+      githubRepo: async () => github.repo,
+      github: githubClient(github),
+      finished: (id, run) => fixture.service.ciFinished(id, run),
+    });
+    await save({ kind: 'ci-failed', branches: '' });
+    github.data.runs = [
+      gh.run(7, { status: 'in_progress' }),
+      gh.run(6, { status: 'completed', conclusion: 'failure' }),
+    ];
+    expect(await watch.poll()).toBe(true);
+    // A run that had failed before the first look is old news.
+    expect((await fixture.service.state()).runs).toEqual([]);
+
+    github.data.runs = [gh.run(7, { status: 'completed', conclusion: 'failure' }), github.data.runs[1] ?? {}];
+    github.data.jobs['7'] = [
+      { id: 70, name: 'lint', conclusion: 'success', steps: [] },
+      { id: 71, name: 'test', conclusion: 'failure', steps: [{ name: 'npm test', conclusion: 'failure' }] },
+    ];
+    github.data.logs['71'] = '2026-03-02T10:00:01.123Z \u001b[31mFAIL\u001b[0m notes.test.ts\r\n';
+    expect(await watch.poll()).toBe(false);
+    await watch.poll();
+    const runs = (await fixture.service.state()).runs;
+    expect(runs).toHaveLength(1);
+    const body = runs[0]?.event.body ?? '';
+    expect(runs[0]?.event).toMatchObject({ key: 'ci:github:7', branch: 'main' });
+    expect(body).toContain('Commit: abcdef012345');
+    expect(body).toContain('### test → npm test\n```\nFAIL notes.test.ts\n```');
+    expect(body).not.toContain('### lint');
+  });
+});
+
+describe('pull-request comments', () => {
+  const pollOnce = async () => {
+    await fixture.service.poll();
+    return (await fixture.service.state()).runs;
+  };
+
+  it('serves trusted new comments on own pull requests and moves the mark past the rest', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const rule = await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5, { title: 'Notes' }), 6: gh.pull(6, { headRepo: 'stranger/notes' }) };
+    github.data.codeComments = [
+      gh.comment({ id: 1, pr: 5, at: at(-5), path: 'a.ts' }),
+      gh.comment({ id: 2, pr: 5, at: at(3), path: 'src/a.ts', line: 4, body: ' Rename this. ' }),
+      gh.comment({ id: 3, pr: 6, at: at(4), path: 'b.ts' }),
+    ];
+    github.data.issueComments = [
+      gh.comment({ id: 10, pr: 5, at: at(1), body: 'Please also add a test.' }),
+      gh.comment({ id: 11, pr: 5, at: at(2), bot: true }),
+      gh.comment({ id: 12, pr: 5, at: at(5), body: `Done.\n\n${COMMENT_MARKER}` }),
+      gh.comment({ id: 13, pr: 5, at: at(6), association: 'CONTRIBUTOR' }),
+      gh.comment({ id: 14, pr: 8, at: at(7), onIssue: true }),
+    ];
+    fixture.clock.now = T0 + HOUR;
+    const runs = await pollOnce();
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.event).toEqual({
+      key: 'pr:octo/notes#5:2',
+      kind: 'pr-comment',
+      title: 'PR #5: Notes',
+      body: msg('bots.automation.pr.newComments', {
+        comments: '- @mira: Please also add a test.\n- @mira (src/a.ts:4): Rename this.',
+      }),
+      url: 'https://github.com/octo/notes/pull/5',
+      branch: 'feature-5',
+      number: 5,
+    });
+    expect(fixture.store.mark(rule.id)).toBe(at(7));
+    expect(
+      github.requests.some(
+        (request) =>
+          request.url ===
+          `/repos/octo/notes/pulls/comments?since=${encodeURIComponent(at(0))}&sort=created&direction=asc&per_page=100`,
+      ),
+    ).toBe(true);
+
+    // The same comments read by a restarted service start nothing new.
+    const after = fixture.restart();
+    await after.service.poll();
+    expect((await after.service.state()).runs).toHaveLength(1);
+  });
+
+  it('adds later comments to the run that already serves the pull request', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1), body: 'one' })];
+    fixture.clock.now = T0 + HOUR;
+    const [run] = await pollOnce();
+
+    github.data.issueComments.push(gh.comment({ id: 2, pr: 5, at: at(2), body: 'two' }));
+    let runs = await pollOnce();
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.event.body).toBe(`${run?.event.body}\n- @mira: two`);
+
+    fixture.store.updateRun(run?.id ?? '', (entry) => ({ ...entry, status: 'running', sessionId: 's1' }));
+    fixture.sessions.set('s1', { live: true });
+    github.data.issueComments.push(gh.comment({ id: 3, pr: 5, at: at(3), body: 'three' }));
+    runs = await pollOnce();
+    expect(runs).toHaveLength(1);
+    expect(fixture.delivered).toEqual([
+      {
+        sessionId: 's1',
+        text: msg('bots.automation.prompt.moreComments', {
+          body: msg('bots.automation.pr.newComments', { comments: '- @mira: three' }),
+        }),
+      },
+    ]);
+  });
+
+  it('holds comments back while the rule is at its cap and serves them once it frees', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const rule = await save({ kind: 'pr-comment' }, { maxPerDay: 1 });
+    github.data.pulls = { 5: gh.pull(5), 7: gh.pull(7) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1) })];
+    fixture.clock.now = T0 + HOUR;
+    const [first] = await pollOnce();
+    fixture.store.updateRun(first?.id ?? '', (run) => ({ ...run, status: 'done' }));
+
+    github.data.issueComments.push(gh.comment({ id: 2, pr: 7, at: at(10) }));
+    expect(await pollOnce()).toHaveLength(1);
+    expect(fixture.store.mark(rule.id)).toBe(new Date(Date.parse(at(10)) - 1).toISOString());
+
+    fixture.clock.now = T0 + 25 * HOUR;
+    const runs = await pollOnce();
+    expect(runs.map((run) => run.event.key)).toEqual(['pr:octo/notes#7:2', 'pr:octo/notes#5:1']);
+  });
+});
+
+describe('labelled issues', () => {
+  const labelled = (
+    number: number,
+    events: Record<string, unknown>[],
+    text: Record<string, unknown> = {},
+  ) => {
+    github.data.issues.push(gh.issue(number, 'agent'));
+    github.data.events[number] = events;
+    github.data.issueTexts[number] = {
+      title: `Issue ${number} now`,
+      body: `Body ${number}`,
+      lastEditedAt: null,
+      authorAssociation: 'NONE',
+      ...text,
+    };
+  };
+
+  it('serves an issue only when a writer labelled it and its text stayed put', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    const rule: AutomationRule = await save({ kind: 'issue-labeled', label: 'agent' });
+    github.data.permissions = { mira: 'write', lee: 'read' };
+    labelled(1, [gh.labeled('agent', at(1), 'helper[bot]', 'Bot')]);
+    labelled(2, [gh.labeled('AGENT', at(1)), { event: 'renamed', created_at: at(2) }]);
+    labelled(3, [gh.labeled('agent', at(1))], { lastEditedAt: at(2) });
+    labelled(4, [gh.labeled('agent', at(1))], { lastEditedAt: at(2), authorAssociation: 'MEMBER' });
+    labelled(5, [gh.labeled('agent', at(1), 'lee')]);
+    github.data.issues.push(gh.issue(9, 'agent', { pullRequest: true }));
+    await fixture.service.poll();
+    let runs = (await fixture.service.state()).runs;
+    expect(runs.map((run) => run.event)).toEqual([
+      {
+        key: 'issue:octo/notes#4',
+        kind: 'issue-labeled',
+        title: 'Issue #4: Issue 4 now',
+        body: 'Body 4',
+        url: 'https://github.com/octo/notes/issues/4',
+        number: 4,
+      },
+    ]);
+    expect(runs[0]?.ruleId).toBe(rule.id);
+
+    // A maintainer labels the first issue again; it is served once, also across a restart.
+    github.data.events[1]?.push(gh.labeled('agent', at(30)));
+    await fixture.service.poll();
+    const after = fixture.restart();
+    await after.service.poll();
+    runs = (await after.service.state()).runs;
+    expect(runs.map((run) => run.event.key)).toEqual(['issue:octo/notes#1', 'issue:octo/notes#4']);
+  });
+
+  it('costs one request per poll while the rule is at its cap', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'issue-labeled', label: 'agent' }, { maxPerDay: 1 });
+    github.data.permissions = { mira: 'write' };
+    labelled(1, [gh.labeled('agent', at(1))]);
+    labelled(2, [gh.labeled('agent', at(1))]);
+    await fixture.service.poll();
+    expect((await fixture.service.state()).runs).toHaveLength(1);
+    github.requests.length = 0;
+    await fixture.service.poll();
+    expect(github.requests.map((request) => request.url)).toEqual([
+      '/repos/octo/notes/issues?labels=agent&state=open&sort=created&direction=desc&per_page=50',
+    ]);
+  });
+});
+
+describe('values from GitHub', () => {
+  it('never change which address is asked', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'issue-labeled', label: 'bug&state=closed' });
+    await save({ kind: 'pr-comment' });
+    github.data.issues = [
+      { ...gh.issue(1, 'bug&state=closed'), number: '1/../../../user' },
+      { ...gh.issue(2, 'bug&state=closed'), number: 2.5 },
+    ];
+    github.data.issueComments = [
+      {
+        ...gh.comment({ id: 1, pr: 5, at: at(1) }),
+        issue_url: 'https://api.github.com/repos/octo/notes/issues/5/../../../../user',
+      },
+    ];
+    fixture.clock.now = T0 + HOUR;
+    await fixture.service.poll();
+    // Past the sign-in check, only the two lists are read.
+    const asked = github.requests.map((request) => request.url).filter((url) => url !== '/user');
+    expect(asked).toContain(
+      '/repos/octo/notes/issues?labels=bug%26state%3Dclosed&state=open&sort=created&direction=desc&per_page=50',
+    );
+    expect(asked.filter((url) => !url.includes('/issues?') && !url.includes('/comments?'))).toEqual([]);
+    expect((await fixture.service.state()).runs).toEqual([]);
+  });
+});
+
+describe('schedules', () => {
+  it('fires once for the occurrences missed while closed, then at the next due time', async () => {
+    fixture = makeFixture({ now: T0 });
+    const rule = await save(
+      { kind: 'schedule', cron: '0 9 * * *' },
+      { action: { kind: 'agent', prompt: 'Sweep' } },
+    );
+    fixture.clock.now = Date.parse('2026-03-04T12:00:00.000Z');
+    await fixture.service.tick();
+    await fixture.service.tick();
+    fixture.clock.now = Date.parse('2026-03-05T09:00:20.000Z');
+    await fixture.service.tick();
+    const keys = (await fixture.service.state()).runs.map((run) => run.event.key);
+    expect(keys).toEqual([
+      `schedule:${rule.id}:2026-03-05T09:00:00.000Z`,
+      `schedule:${rule.id}:2026-03-03T09:00:00.000Z`,
+    ]);
+    expect((await fixture.service.state()).runs[0]?.event).toMatchObject({
+      kind: 'schedule',
+      title: rule.name,
+      body: '',
+    });
+  });
+});

@@ -1,0 +1,338 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AutomationEvent, AutomationRule, AutomationRun } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import { type Fixture, makeFixture, PROJECT } from '../events/testing/fixture.js';
+
+const HOUR = 3_600_000;
+let fixture: Fixture;
+
+afterEach(() => {
+  if (fixture) fs.rmSync(fixture.dir, { recursive: true, force: true });
+});
+
+const ciRule = (fields: Record<string, unknown> = {}) => ({
+  projectId: PROJECT.id,
+  trigger: { kind: 'ci-failed', branches: '' },
+  action: { kind: 'agent' },
+  ...fields,
+});
+
+const ciEvent = (id: number, branch?: string): AutomationEvent => ({
+  key: `ci:github:${id}`,
+  kind: 'ci-failed',
+  title: `CI ${id}`,
+  body: 'log',
+  ...(branch ? { branch } : {}),
+});
+
+const fire = (rule: AutomationRule, event: AutomationEvent): Promise<AutomationRun> =>
+  fixture.service.trigger(rule, event, false);
+
+describe('saving a rule', () => {
+  it.each([
+    [0, 5],
+    ['many', 5],
+    [undefined, 5],
+    [0.4, 1],
+    [7.6, 8],
+    [51, 50],
+    [-3, 1],
+  ])('maxPerDay %s is stored as %s', async (given, stored) => {
+    fixture = makeFixture();
+    expect((await fixture.service.saveRule(ciRule({ maxPerDay: given }))).maxPerDay).toBe(stored);
+  });
+
+  it('fills defaults, keeps identity across edits and refuses what cannot fire', async () => {
+    fixture = makeFixture();
+    const { service } = fixture;
+    const saved = await service.saveRule(
+      ciRule({ id: 'made-up', action: { kind: 'agent', agent: 'gemini', land: 'merge', playbookId: '' } }),
+    );
+    expect(saved.id).not.toBe('made-up');
+    expect(saved).toMatchObject({
+      name: msg('bots.automation.name.ciFix'),
+      enabled: true,
+      action: { kind: 'agent', playbookId: 'ci-duzelt', agent: 'claude', land: 'auto' },
+    });
+    fixture.clock.now += HOUR;
+    const edited = await service.saveRule({ ...saved, name: '  Fix main  ', enabled: false });
+    expect(edited).toMatchObject({
+      id: saved.id,
+      name: 'Fix main',
+      enabled: false,
+      createdAt: saved.createdAt,
+    });
+    expect((await service.state(PROJECT.id)).rules).toHaveLength(1);
+
+    const refused: [Record<string, unknown>, string][] = [
+      [{ ...saved, trigger: undefined }, 'bots.automation.error.triggerInvalid'],
+      [ciRule({ trigger: { kind: 'push' } }), 'bots.automation.error.triggerInvalid'],
+      [ciRule({ trigger: { kind: 'issue-labeled', label: '   ' } }), 'bots.automation.error.labelRequired'],
+      [
+        ciRule({ trigger: { kind: 'schedule', cron: '0 9 * * *' } }),
+        'bots.automation.error.scheduleTaskRequired',
+      ],
+      [ciRule({ action: { kind: 'flow', flowId: 'f1' } }), 'bots.automation.error.flowRequired'],
+      [ciRule({ projectId: 'gone' }), 'bots.automation.error.projectNotFound'],
+    ];
+    for (const [rule, key] of refused) await expect(service.saveRule(rule)).rejects.toThrow(msg(key));
+    await expect(service.saveRule(ciRule({ trigger: { kind: 'schedule', cron: 'soon' } }))).rejects.toThrow(
+      'Cannot read "soon".',
+    );
+  });
+
+  it('cuts long fields and keeps a schedule rule that has a task', async () => {
+    fixture = makeFixture();
+    const label = await fixture.service.saveRule(
+      ciRule({
+        trigger: { kind: 'issue-labeled', label: 'x'.repeat(60) },
+        action: { kind: 'team', prompt: ' ' },
+      }),
+    );
+    expect(label.trigger).toEqual({ kind: 'issue-labeled', label: 'x'.repeat(50) });
+    expect(label.action).toEqual({ kind: 'team' });
+    const schedule = await fixture.service.saveRule(
+      ciRule({
+        trigger: { kind: 'schedule', cron: ' 0 9 * * * ' },
+        action: { kind: 'agent', prompt: 'Tidy up' },
+      }),
+    );
+    expect(schedule.trigger).toEqual({ kind: 'schedule', cron: '0 9 * * *' });
+    expect(schedule.action).toEqual({ kind: 'agent', prompt: 'Tidy up', agent: 'claude', land: 'auto' });
+  });
+});
+
+describe('the trigger gate', () => {
+  it('limits CI fixes per branch and never counts skipped runs', async () => {
+    fixture = makeFixture();
+    const rule = await fixture.service.saveRule(ciRule({ maxPerDay: 50 }));
+    const first = await fire(rule, ciEvent(1, 'main'));
+    expect(first.status).toBe('queued');
+    const busy = await fire(rule, ciEvent(2, 'main'));
+    expect(busy).toMatchObject({ status: 'skipped', detail: msg('bots.automation.skip.fixRunning') });
+    // Another branch is not held up by the fix on main.
+    expect((await fire(rule, ciEvent(3, 'dev'))).status).toBe('queued');
+
+    fixture.store.updateRun(first.id, (run) => ({ ...run, status: 'done' }));
+    expect((await fire(rule, ciEvent(4, 'main'))).status).toBe('queued');
+    fixture.store.updateRun((await fixture.service.state()).runs[0]?.id ?? '', (run) => ({
+      ...run,
+      status: 'failed',
+    }));
+    const third = await fire(rule, ciEvent(5, 'main'));
+    expect(third).toMatchObject({
+      status: 'skipped',
+      detail: msg('bots.automation.skip.fixLimit', { branch: 'main', count: '2' }),
+    });
+    // A day later the branch may be fixed again.
+    fixture.clock.now += 24 * HOUR + 1;
+    expect((await fire(rule, ciEvent(6, 'main'))).status).toBe('queued');
+    expect(fixture.store.isHandled('ci:github:5')).toBe(true);
+  });
+
+  it('holds a rule to its daily cap, except when run by hand', async () => {
+    fixture = makeFixture();
+    const rule = await fixture.service.saveRule(
+      ciRule({
+        maxPerDay: 1,
+        trigger: { kind: 'schedule', cron: '0 9 * * *' },
+        action: { kind: 'agent', prompt: 'Go' },
+      }),
+    );
+    const event = (n: number): AutomationEvent => ({
+      key: `schedule:${rule.id}:${n}`,
+      kind: 'schedule',
+      title: 'x',
+      body: '',
+    });
+    expect((await fire(rule, event(1))).status).toBe('queued');
+    const capped = await fire(rule, event(2));
+    expect(capped).toMatchObject({
+      status: 'skipped',
+      detail: msg('bots.automation.skip.dailyLimit', { count: '1' }),
+    });
+    expect(capped.finishedAt).toBeDefined();
+    const byHand = await fixture.service.runRule(rule.id);
+    expect(byHand).toMatchObject({ status: 'queued', event: { kind: 'manual', title: rule.name, body: '' } });
+    expect(byHand.event.key).toMatch(new RegExp(`^manual:${rule.id}:`));
+    expect(fixture.pumps).toHaveLength(2);
+    expect((await fixture.service.state()).rules[0]?.lastRunAt).toBe(
+      new Date(fixture.clock.now).toISOString(),
+    );
+    await expect(fixture.service.runRule('missing')).rejects.toThrow(
+      msg('bots.automation.error.ruleNotFound'),
+    );
+  });
+
+  it('starts flow and team actions at once with the event text', async () => {
+    fixture = makeFixture();
+    const flow = await fixture.service.saveRule(
+      ciRule({ action: { kind: 'flow', flowId: 'f1', nodeId: 'n1', prompt: 'Be brief' } }),
+    );
+    const run = await fire(flow, { ...ciEvent(1), url: 'https://ci/1' });
+    expect(run).toMatchObject({ status: 'done', detail: msg('bots.automation.flow.started') });
+    expect(fixture.flows).toEqual([
+      { flowId: 'f1', nodeId: 'n1', text: 'CI 1\n\nhttps://ci/1\n\nlog\n\nBe brief' },
+    ]);
+
+    const team = await fixture.service.saveRule(ciRule({ action: { kind: 'team' } }));
+    const failing = makeFixture({
+      dir: fixture.dir,
+      deps: { createTeam: async () => Promise.reject(new Error('no planner')) },
+    });
+    const failed = await failing.service.trigger(team, ciEvent(2, 'x'), false);
+    expect(failed).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.automation.team.failed', { error: 'no planner' }),
+    });
+    expect(failing.notices).toEqual([
+      { title: msg('bots.automation.notify.title', { name: team.name }), text: failed.detail },
+    ]);
+    expect(fixture.pumps).toHaveLength(0);
+  });
+
+  it('keeps the newest 200 runs and every run still at work', async () => {
+    fixture = makeFixture();
+    const rule = await fixture.service.saveRule(ciRule({ action: { kind: 'team' } }));
+    for (let n = 0; n < 200; n += 1) await fire(rule, ciEvent(n, `b${n}`));
+    const oldest = (await fixture.service.state()).runs.at(-1) as AutomationRun;
+    fixture.store.updateRun(oldest.id, (run) => ({ ...run, worktreePath: '/trees/oldest' }));
+    await fire(rule, ciEvent(200, 'b200'));
+    let runs = (await fixture.service.state()).runs;
+    expect(runs).toHaveLength(200);
+    expect(runs.some((run) => run.id === oldest.id)).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fixture.removed).toEqual(['/trees/oldest']);
+
+    for (const run of runs.slice(-5))
+      fixture.store.updateRun(run.id, (entry) => ({ ...entry, status: 'running' }));
+    for (let n = 201; n < 206; n += 1) await fire(rule, ciEvent(n, `b${n}`));
+    runs = (await fixture.service.state()).runs;
+    expect(runs).toHaveLength(205);
+    expect(runs.slice(200).every((run) => run.status === 'running')).toBe(true);
+  });
+
+  it('drops the oldest handled key past 4,000', async () => {
+    fixture = makeFixture();
+    for (let n = 0; n < 4001; n += 1) fixture.store.handle(`k${n}`);
+    expect(fixture.store.handledCount).toBe(4000);
+    expect(fixture.store.isHandled('k0')).toBe(false);
+    expect(fixture.store.isHandled('k4000')).toBe(true);
+  });
+});
+
+describe('runs by hand, cancelling, removing and sweeping', () => {
+  it('runs a playbook with the first line of its task as title', async () => {
+    fixture = makeFixture();
+    const task = `  ${'t'.repeat(130)}\nsecond line  `;
+    const run = await fixture.service.runPlaybook({
+      projectId: PROJECT.id,
+      playbookId: 'hata-duzelt',
+      task,
+      land: 'x',
+    });
+    expect(run).toMatchObject({
+      ruleId: '',
+      name: 'Fix a bug',
+      status: 'queued',
+      playbookId: 'hata-duzelt',
+      agent: 'claude',
+      land: 'pr',
+      event: { kind: 'manual', title: 't'.repeat(120), body: task.trim() },
+    });
+    expect(fixture.store.isHandled(run.event.key)).toBe(false);
+    const refused: [Record<string, unknown>, string][] = [
+      [{ playbookId: 'nope', task: 'x' }, 'bots.automation.error.playbookNotFound'],
+      [{ playbookId: 'hata-duzelt', task: '  ' }, 'bots.automation.error.taskRequired'],
+    ];
+    for (const [request, key] of refused)
+      await expect(
+        fixture.service.runPlaybook({ projectId: PROJECT.id, ...request } as never),
+      ).rejects.toThrow(msg(key));
+  });
+
+  it('cancels only runs at work, and removes only runs that are over', async () => {
+    fixture = makeFixture();
+    const run = await fixture.service.runPlaybook({
+      projectId: PROJECT.id,
+      playbookId: 'hata-duzelt',
+      task: 'x',
+    });
+    fixture.store.updateRun(run.id, (entry) => ({
+      ...entry,
+      status: 'running',
+      sessionId: 's1',
+      worktreePath: '/t/1',
+    }));
+    await expect(fixture.service.removeRun(run.id)).rejects.toThrow(msg('bots.automation.error.stopFirst'));
+    await fixture.service.cancelRun(run.id);
+    expect(fixture.cancelled.map((entry) => entry.status)).toEqual(['cancelled']);
+    await fixture.service.cancelRun(run.id);
+    expect(fixture.cancelled).toHaveLength(1);
+    await fixture.service.removeRun(run.id);
+    expect(fixture.removed).toEqual(['/t/1']);
+    expect((await fixture.service.state()).runs).toEqual([]);
+  });
+
+  it('removes worktrees a week after their runs finished', async () => {
+    fixture = makeFixture();
+    const run = await fixture.service.runPlaybook({
+      projectId: PROJECT.id,
+      playbookId: 'hata-duzelt',
+      task: 'x',
+    });
+    const finishedAt = new Date(fixture.clock.now).toISOString();
+    fixture.store.updateRun(run.id, (entry) => ({
+      ...entry,
+      status: 'done',
+      finishedAt,
+      worktreePath: '/t/2',
+    }));
+    fixture.clock.now += 6 * 24 * HOUR;
+    await fixture.service.tick();
+    expect(fixture.removed).toEqual([]);
+    fixture.clock.now += 24 * HOUR + 1;
+    await fixture.service.tick();
+    expect(fixture.removed).toEqual(['/t/2']);
+    expect(fixture.store.run(run.id)?.worktreePath).toBeUndefined();
+  });
+});
+
+describe('the file', () => {
+  it('is written whole and read back after a restart, with interrupted starts queued again', async () => {
+    fixture = makeFixture();
+    const rule = await fixture.service.saveRule(ciRule());
+    const started = await fire(rule, ciEvent(1, 'main'));
+    const other = await fixture.service.runPlaybook({
+      projectId: PROJECT.id,
+      playbookId: 'hata-duzelt',
+      task: 'x',
+    });
+    fixture.store.updateRun(started.id, (run) => ({ ...run, status: 'running' }));
+    fixture.store.updateRun(other.id, (run) => ({ ...run, status: 'running', sessionId: 's9' }));
+    await fixture.store.save();
+    await fixture.service.flushed();
+    const written = JSON.parse(fs.readFileSync(fixture.file, 'utf8'));
+    expect(Object.keys(written)).toEqual(['rules', 'runs', 'handled', 'marks', 'playbooks']);
+    expect(fs.readdirSync(fixture.dir)).toEqual(['automations.json']);
+
+    const after = fixture.restart();
+    const state = await after.service.state(PROJECT.id);
+    expect(state.rules).toEqual([{ ...rule, lastRunAt: started.createdAt }]);
+    expect(state.runs.map((run) => [run.id, run.status])).toEqual([
+      [other.id, 'running'],
+      [started.id, 'queued'],
+    ]);
+    expect(await after.service.watchesCi(PROJECT.id)).toBe(true);
+    await after.service.deleteRule(rule.id);
+    expect(await after.service.watchesCi(PROJECT.id)).toBe(false);
+    expect(after.store.mark(rule.id)).toBeUndefined();
+  });
+
+  it('reads a broken file as empty', async () => {
+    fixture = makeFixture();
+    fs.writeFileSync(fixture.file, '{ not json');
+    expect(await fixture.service.state()).toEqual({ rules: [], runs: [] });
+  });
+});
