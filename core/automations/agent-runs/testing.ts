@@ -78,7 +78,7 @@ export function automationRun(patch: Partial<AutomationRun> = {}): AutomationRun
 }
 
 /** Admits every run and remembers what it was told. */
-export class OpenPool implements AgentPoolCalls {
+export class OpenPool implements AgentRunPool {
   calls: string[] = [];
   request(key: string) {
     this.calls.push(`request ${key}`);
@@ -94,7 +94,6 @@ export class OpenPool implements AgentPoolCalls {
     this.calls.push(`adopt ${key} ${sessionId}`);
   }
 }
-type AgentPoolCalls = AgentRunPool;
 
 const TOKEN = 'ghp_standInToken';
 
