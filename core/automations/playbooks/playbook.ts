@@ -18,31 +18,93 @@ export const PLAYBOOK_STEP_MAX = 1000;
 const SLUG_MAX = 40;
 const SLUG_EMPTY = 'sablon';
 
-/** The built-in playbooks: id, catalogue key, number of steps and land mode. */
-const BUILTIN: readonly { id: string; key: string; steps: number; land: LandMode }[] = [
-  { id: 'hata-duzelt', key: 'fixBug', steps: 4, land: 'pr' },
-  { id: 'ci-duzelt', key: 'fixCi', steps: 4, land: 'auto' },
-  { id: 'pr-yorumlari', key: 'prComments', steps: 4, land: 'auto' },
-  { id: 'issue-ozellik', key: 'issueFeature', steps: 4, land: 'pr' },
-  { id: 'bagimlilik', key: 'dependencies', steps: 3, land: 'pr' },
-  { id: 'test-kapsami', key: 'coverage', steps: 3, land: 'pr' },
-];
+/** The built-in playbooks with the catalogue keys of their texts, in the order they are listed. */
+const BUILTIN: readonly { id: string; land: LandMode; name: string; description: string; steps: string[] }[] =
+  [
+    {
+      id: 'hata-duzelt',
+      land: 'pr',
+      name: 'shared.orchestration.playbook.fixBug.name',
+      description: 'shared.orchestration.playbook.fixBug.description',
+      steps: [
+        'shared.orchestration.playbook.fixBug.step1',
+        'shared.orchestration.playbook.fixBug.step2',
+        'shared.orchestration.playbook.fixBug.step3',
+        'shared.orchestration.playbook.fixBug.step4',
+      ],
+    },
+    {
+      id: 'ci-duzelt',
+      land: 'auto',
+      name: 'shared.orchestration.playbook.fixCi.name',
+      description: 'shared.orchestration.playbook.fixCi.description',
+      steps: [
+        'shared.orchestration.playbook.fixCi.step1',
+        'shared.orchestration.playbook.fixCi.step2',
+        'shared.orchestration.playbook.fixCi.step3',
+        'shared.orchestration.playbook.fixCi.step4',
+      ],
+    },
+    {
+      id: 'pr-yorumlari',
+      land: 'auto',
+      name: 'shared.orchestration.playbook.prComments.name',
+      description: 'shared.orchestration.playbook.prComments.description',
+      steps: [
+        'shared.orchestration.playbook.prComments.step1',
+        'shared.orchestration.playbook.prComments.step2',
+        'shared.orchestration.playbook.prComments.step3',
+        'shared.orchestration.playbook.prComments.step4',
+      ],
+    },
+    {
+      id: 'issue-ozellik',
+      land: 'pr',
+      name: 'shared.orchestration.playbook.issueFeature.name',
+      description: 'shared.orchestration.playbook.issueFeature.description',
+      steps: [
+        'shared.orchestration.playbook.issueFeature.step1',
+        'shared.orchestration.playbook.issueFeature.step2',
+        'shared.orchestration.playbook.issueFeature.step3',
+        'shared.orchestration.playbook.issueFeature.step4',
+      ],
+    },
+    {
+      id: 'bagimlilik',
+      land: 'pr',
+      name: 'shared.orchestration.playbook.dependencies.name',
+      description: 'shared.orchestration.playbook.dependencies.description',
+      steps: [
+        'shared.orchestration.playbook.dependencies.step1',
+        'shared.orchestration.playbook.dependencies.step2',
+        'shared.orchestration.playbook.dependencies.step3',
+      ],
+    },
+    {
+      id: 'test-kapsami',
+      land: 'pr',
+      name: 'shared.orchestration.playbook.coverage.name',
+      description: 'shared.orchestration.playbook.coverage.description',
+      steps: [
+        'shared.orchestration.playbook.coverage.step1',
+        'shared.orchestration.playbook.coverage.step2',
+        'shared.orchestration.playbook.coverage.step3',
+      ],
+    },
+  ];
 
 export const BUILTIN_PLAYBOOK_IDS: readonly string[] = BUILTIN.map((entry) => entry.id);
 
 /** The built-in playbooks in the current language. */
 export function builtinPlaybooks(): Playbook[] {
-  return BUILTIN.map(({ id, key, steps, land }) => {
-    const text = (field: string) => st(`shared.orchestration.playbook.${key}.${field}`);
-    return {
-      id,
-      name: text('name'),
-      description: text('description'),
-      steps: Array.from({ length: steps }, (_, index) => text(`step${index + 1}`)),
-      land,
-      source: 'builtin',
-    };
-  });
+  return BUILTIN.map(({ id, land, name, description, steps }) => ({
+    id,
+    name: st(name),
+    description: st(description),
+    steps: steps.map((step) => st(step)),
+    land,
+    source: 'builtin',
+  }));
 }
 
 /** A URL- and file-safe short form of a name; "sablon" when nothing is left. */
