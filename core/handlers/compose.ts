@@ -40,6 +40,7 @@ import { composeAgentMcp } from './agent-mcp.js';
 import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { composeAutomationRules } from './automation-rules.js';
+import { composeAutomationRuns } from './automation-runs.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
@@ -298,6 +299,20 @@ export function composeServices(context: ComposeContext): ComposedServices {
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
     runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
+    agentRuns: composeAutomationRuns({
+      ipc,
+      store,
+      sessions,
+      createWorktree: (request) => trees.worktrees.createWorktree(request),
+      prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
+      github,
+      jobs: teamBase.jobs,
+      pool: teamBase.pool,
+      enqueueMerge: (projectId, branch, title) =>
+        merge.queue.enqueue({ projectId, branch, title, source: 'automation' }),
+      notify: noticeEmitter(emit),
+      onQuit: context.onQuit,
+    }),
   });
   sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
   const agentMcp = composeAgentMcp({
