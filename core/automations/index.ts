@@ -1,6 +1,7 @@
 // Agents at work without the user at the keyboard: every text the system types into an agent
 // session passes the message dispatcher.
 
+export * from './cron/index.js';
 export {
   type BusyPolicy,
   type DeliverOptions,
@@ -13,3 +14,4 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export * from './email/index.js';

@@ -41,6 +41,8 @@ import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeConversations } from './conversations.js';
+import { composeCron } from './cron.js';
+import { type ComposedEmail, composeEmail } from './email.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
@@ -126,6 +128,8 @@ export interface ComposedServices {
   mergeQueue: MergeQueue;
   /** The loopback bridge agents' tool scripts call, and the MCP entry each session gets for it. */
   agentsBridge: ComposedAgentsBridge;
+  /** The configured mail sender, which the flows' e-mail action sends through. */
+  email: ComposedEmail;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -167,6 +171,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     store,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
+    replanCron: () => cron.replan(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
   const teamBase = composeTeamBase({
@@ -174,6 +179,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     readLastReply: (id) => transcripts.readLastReply(id),
     parseHandIn,
+  });
+  const email = composeEmail({ ipc, store });
+  const cron = composeCron({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    onQuit: context.onQuit,
   });
   const compactor = new ContextCompactor({
     store,
@@ -381,5 +395,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     teamBase,
     mergeQueue: merge.queue,
     agentsBridge,
+    email,
   };
 }
