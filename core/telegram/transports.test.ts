@@ -124,7 +124,6 @@ describe('the direct transport', () => {
   });
 
   it('uploads a form without empty fields, objects as JSON, the file under its kind', async () => {
-    let form: FormData | undefined;
     replies.set('/bot123:abc/sendPhoto', () => ok({ message_id: 8 }));
     await direct().upload(
       'sendPhoto',
@@ -132,7 +131,7 @@ describe('the direct transport', () => {
       { name: 'screen.png', data: new Uint8Array([1, 2, 3]) },
     );
     const entry = seen[0] as Seen;
-    form = await new Response(entry.body, {
+    const form = await new Response(new Uint8Array(entry.body), {
       headers: { 'content-type': String(entry.headers['content-type']) },
     }).formData();
     expect([...form.keys()]).toEqual(['chat_id', 'caption', 'reply_markup', 'photo']);
