@@ -4,11 +4,28 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage, msg } from '../../language/index.js';
 import { AppStore, type SessionRecord } from '../../store/index.js';
-import { sessionFixture } from '../../store/test-helpers.js';
 import type { BusyPolicy, DispatchOutcome, DispatchResult } from '../dispatcher/message-dispatcher.js';
 import { type CronJobView, CronScheduler, expandCronMessage } from './cron-scheduler.js';
 
 beforeAll(() => applyLanguage('en'));
+
+function sessionFixture(patch: Partial<SessionRecord> & { id: string }): SessionRecord {
+  return {
+    projectId: 'p1',
+    projectName: 'p1',
+    projectPath: '/work/p1',
+    kind: 'claude',
+    name: 'Claude',
+    color: '#e89a6a',
+    resumeKey: `quorvanel-${patch.id}`,
+    shouldResume: false,
+    links: [],
+    status: 'idle',
+    live: false,
+    startedAt: '2025-01-01T00:00:00.000Z',
+    ...patch,
+  };
+}
 
 interface Delivery {
   sessionId: string;
