@@ -167,6 +167,11 @@ describe('sending to a real SMTP server', () => {
       'RCPT TO nobody@example.test: 550 Mailbox unavailable',
     );
     expect(received.raw).toBe('');
+    // With another address taken the mail goes to that one, and the send still fails on the refused one.
+    await expect(
+      sendMail(settings(port), { ...mail, to: ['ali@example.test', 'nobody@example.test'] }),
+    ).rejects.toThrow('RCPT TO nobody@example.test: 550 Mailbox unavailable');
+    expect(received.raw).not.toBe('');
   });
 
   it('gives up on a silent server', async () => {
