@@ -26,6 +26,11 @@ const SECURITY_PORTS: Readonly<Record<Security, number | undefined>> = {
   tls: 465,
   none: undefined,
 };
+const SECURITY_LABELS: Readonly<Record<Security, string>> = {
+  starttls: 'settings.email.security.starttls',
+  tls: 'settings.email.security.tls',
+  none: 'settings.email.security.none',
+};
 const HOST_EXAMPLE = 'smtp.gmail.com';
 const RECIPIENT_EXAMPLE = 'you@example.com';
 
@@ -110,7 +115,7 @@ export function EmailSettings({ settings, onChange }: { settings: AgentSettings;
 
   const securityOptions = (['starttls', 'tls', 'none'] as const).map((value) => ({
     value,
-    label: t(`settings.email.security.${value}`),
+    label: t(SECURITY_LABELS[value]),
   }));
 
   return (
