@@ -43,6 +43,7 @@ import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
+import settingsEmail from './settings/email.json' with { type: 'json' };
 import settingsFrame from './settings/frame.json' with { type: 'json' };
 import settingsOrchestration from './settings/orchestration.json' with { type: 'json' };
 import settingsPermissionRules from './settings/permission-rules.json' with { type: 'json' };
@@ -112,6 +113,7 @@ export const WINDOW_FILES: Readonly<
     settingsPermissionRules,
     settingsPhoneControl,
     settingsOrchestration,
+    settingsEmail,
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],

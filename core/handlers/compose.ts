@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
@@ -47,6 +48,8 @@ import { withBoardTool } from './board-tool.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
+import { composeCron } from './cron.js';
+import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
@@ -134,6 +137,8 @@ export interface ComposedServices {
   mergeQueue: MergeQueue;
   /** The loopback bridge agents' tool scripts call, and the MCP entry each session gets for it. */
   agentsBridge: ComposedAgentsBridge;
+  /** The configured mail sender, which the flows' e-mail action sends through. */
+  email: ComposedEmail;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -175,6 +180,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     store,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
+    replanCron: () => cron.replan(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
   const teamBase = composeTeamBase({
@@ -182,6 +188,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     readLastReply: (id) => transcripts.readLastReply(id),
     parseHandIn,
+  });
+  const email = composeEmail({ ipc, store });
+  const cron = composeCron({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    onQuit: context.onQuit,
   });
   const compactor = new ContextCompactor({
     store,
@@ -284,6 +299,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     dispatcher: teamBase.dispatcher,
     readLastReply: (id) => transcripts.readLastReply(id),
+    mail: (to, subject, text) => email.mail(to, subject, text),
   });
   composeAutomationRules({
     ipc,
@@ -299,6 +315,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
     runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
+    nextCronRun: (expression, after) => nextCronRun(expression, after),
     agentRuns: composeAutomationRuns({
       ipc,
       store,
@@ -460,5 +477,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     teamBase,
     mergeQueue: merge.queue,
     agentsBridge: agentsWithBoard,
+    email,
   };
 }
