@@ -21,6 +21,8 @@ export interface AgentsBridgeContext {
   store: Pick<AppStore, 'getSettings' | 'getSession'>;
   sessions: Pick<SessionManager, 'getRecord'>;
   runner: TeamRunnerTools;
+  /** The chat operations of agents, when agent chat exists. */
+  chat?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
   userDataDir: string;
   /** The application's own executable, which runs the tool script. */
   executable: string;
@@ -47,6 +49,7 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       switches,
       text: (key) => msg(key),
       team: (caller, body) => team.handle(caller, body),
+      ...(context.chat ? { chat: context.chat } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

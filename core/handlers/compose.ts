@@ -36,12 +36,14 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentChat } from './agent-chat.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeConversations } from './conversations.js';
 import { registerFolderHandlers } from './folders.js';
+import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { startPeriphery } from './periphery.js';
@@ -271,10 +273,25 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  const agentChat = composeAgentChat({
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    recordTimeline: trees.recordTimeline,
+  });
+  registerGroupTeamHandlers({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
     runner,
+    chat: agentChat.handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

@@ -11,6 +11,7 @@ export {
   newBoardEntry,
   patchBoardEntry,
 } from './board-store.js';
+export * from './chat/index.js';
 export {
   CLAIM_TTL_MS,
   type ClaimAgent,
@@ -21,6 +22,7 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export * from './group-team/index.js';
 export {
   AGENT_JOB_NUDGES,
   type AgentJobResult,
