@@ -77,13 +77,17 @@ describe('what a session’s launch is given', () => {
     );
   });
 
-  it('gives nothing when none of the session’s groups has a tool yet', async () => {
-    expect(await composed.builtInServers(RECORDS.child)).toEqual({});
-    orchestration = { ...orchestration, spawn: { enabled: false } };
+  it('gives a child that may not spawn the chat tools, and nothing once no group of it has tools', async () => {
+    expect((await composed.builtInServers(RECORDS.child))['quorvanel-agents']?.env).toContainEqual({
+      key: 'QUORVANEL_AGENT_TOOLS',
+      value: 'chat,mcp',
+    });
+    orchestration = { spawn: { enabled: false }, chat: { enabled: false } };
     try {
+      expect(await composed.builtInServers(RECORDS.child)).toEqual({});
       expect(await composed.builtInServers(RECORDS.lead)).toEqual({});
     } finally {
-      orchestration = { ...orchestration, spawn: { enabled: true } };
+      orchestration = { spawn: { enabled: true }, chat: { enabled: true } };
     }
   });
 });
@@ -114,7 +118,15 @@ describe('the script served inside the core by the MCP gateway', () => {
       expect(shared.transport).toBe('http');
       await client.connect(new StreamableHTTPClientTransport(new URL(shared.url ?? '')));
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['start_team', 'team_status', 'stop_team']);
+      expect(tools.map((tool) => tool.name)).toEqual([
+        'start_team',
+        'team_status',
+        'stop_team',
+        'list_agents',
+        'send_message',
+        'reply_message',
+        'wait_reply',
+      ]);
       const answer = await client.callTool({ name: 'team_status', arguments: {} });
       const text = (answer.content as { text: string }[])[0].text;
       expect(JSON.parse(text)).toEqual([{ run_id: 'r1', title: 'Mine', status: 'running', parts: [] }]);

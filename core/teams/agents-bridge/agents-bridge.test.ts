@@ -133,7 +133,15 @@ describe('the agents tool script as an MCP server', () => {
     try {
       expect(client.getServerVersion()).toMatchObject({ name: 'quorvanel-agents', version: '1.0.0' });
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['start_team', 'team_status', 'stop_team']);
+      expect(tools.map((tool) => tool.name)).toEqual([
+        'start_team',
+        'team_status',
+        'stop_team',
+        'list_agents',
+        'send_message',
+        'reply_message',
+        'wait_reply',
+      ]);
       expect(tools[0].inputSchema).toMatchObject({ required: ['goal'] });
 
       const started = await call(client, 'start_team', {
@@ -170,7 +178,7 @@ describe('the agents tool script as an MCP server', () => {
     { name: 'a run id of the wrong type', tool: 'team_status', args: { run_id: 7 }, text: '' },
     {
       name: 'a tool it does not offer',
-      tool: 'send_message',
+      tool: 'no_such_tool',
       args: { to: 'a', text: 'b' },
       text: 'Unknown tool',
     },

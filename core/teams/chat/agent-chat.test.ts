@@ -62,7 +62,7 @@ describe('who an agent can talk to', () => {
     const r = rig([
       agent('ada'),
       agent('bob', { status: 'working', role: '  Reviews\n\n the   API  ', worktreeBranch: 'oto/bob' }),
-      agent('cem', { status: 'needs-input', approval: { question: 'Run?' } as ChatSession['approval'] }),
+      agent('cem', { status: 'needs-input', approval: { prompt: 'Run?', at: '2026-12-27T10:00:00Z' } }),
       agent('dan', { remoteHostId: 'h1', ownsPaths: ['src/api'] }),
       agent('off', { live: false }),
       agent('term', { kind: 'terminal' }),
