@@ -1,20 +1,15 @@
-// Agent chat in front of the real dispatcher and session manager, whose agents are the fake
+// Agent chat as the core wires it, in front of the real dispatcher and session manager, whose agents are the fake
 // CLI in real pseudo-terminals: a message is typed into the receiver's terminal with its header,
 // a busy receiver gets it once its turn ends, and a reply reaches the sender's wait or terminal.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageDispatcher } from '../../automations/index.js';
-import {
-  type AgentSessions,
-  agentSessions,
-  type FakeStep,
-  waitFor,
-} from '../../automations/testing/agent-sessions.js';
-import { msg } from '../../language/index.js';
-import type { SessionRecord } from '../../store/index.js';
-import { AgentChat } from './agent-chat.js';
+import { MessageDispatcher } from '../automations/index.js';
+import { msg } from '../language/index.js';
+import type { SessionRecord } from '../store/index.js';
+import { composeAgentChat } from './agent-chat.js';
+import { type FakeStep, type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
 
-let harness: AgentSessions | undefined;
+let harness: LiveAgents | undefined;
 const dispatchers: MessageDispatcher[] = [];
 afterEach(async () => {
   for (const dispatcher of dispatchers.splice(0)) dispatcher.stop();
@@ -25,7 +20,7 @@ afterEach(async () => {
 const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
 
 async function setup(steps: FakeStep[]) {
-  const h = await agentSessions(steps);
+  const h = await liveAgents(steps);
   harness = h;
   const dispatcher = new MessageDispatcher({
     sessions: h.manager,
@@ -33,12 +28,11 @@ async function setup(steps: FakeStep[]) {
   });
   dispatchers.push(dispatcher);
   const logged: string[] = [];
-  const chat = new AgentChat({
-    enabled: () => true,
-    session: (id) => h.manager.getRecord(id),
-    sessions: () => h.manager.liveRecords(),
-    deliver: (id, text) => dispatcher.deliver(id, text, 'wait', undefined, [], { midTurn: true }),
-    log: (event) => logged.push(event.title),
+  const { chat } = composeAgentChat({
+    store: h.store,
+    sessions: h.manager,
+    dispatcher,
+    recordTimeline: (event) => logged.push(event.title),
   });
   const create = (name: string) =>
     h.manager.create({
@@ -51,7 +45,7 @@ async function setup(steps: FakeStep[]) {
 }
 
 /** Everything typed into the agents so far, as one text. */
-const allInput = (h: AgentSessions) =>
+const allInput = (h: LiveAgents) =>
   h
     .log()
     .filter((entry) => entry.event === 'input')
