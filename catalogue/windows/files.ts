@@ -36,6 +36,7 @@ import dataGitHistoryRunners from './data/git-history-runners.json' with { type:
 import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
+import miscGroupTeam from './misc/group-team.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
@@ -120,7 +121,14 @@ export const WINDOW_FILES: Readonly<
   automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
-  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
+  misc: [
+    miscGroupsBoard,
+    miscCliAccountChooser,
+    miscTeam,
+    miscCliAccountsNoSettings,
+    miscQuickStart,
+    miscGroupTeam,
+  ],
   vault: [],
   assistant: [assistantPage],
   feedback: [feedbackTexts],

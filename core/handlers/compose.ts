@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
 import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
@@ -37,6 +38,7 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentChat } from './agent-chat.js';
 import { composeAgentMcp } from './agent-mcp.js';
 import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
@@ -52,6 +54,7 @@ import { composeCron } from './cron.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
+import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { startPeriphery } from './periphery.js';
@@ -351,6 +354,29 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,
   });
+  const agentChat = composeAgentChat({
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    recordTimeline: trees.recordTimeline,
+  });
+  registerGroupTeamHandlers({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    mcp: {
+      attached: (session, group) =>
+        new Map(
+          effectiveMcpServers(mcp.registry.list(), withGroupMcp(session, group ? [group] : [])).map(
+            (server) => [server.id, server.name],
+          ),
+        ),
+      changed: async (sessionId, added, removed) => agentMcp.reload(sessionId, added, removed),
+    },
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
@@ -363,6 +389,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     }).handle,
     mcp: agentMcp.handle,
     tasks: agentTasks.handle,
+    chat: agentChat.handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),

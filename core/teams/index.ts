@@ -15,6 +15,7 @@ export {
   readBoard,
   withBoardLock,
 } from './board-store.js';
+export * from './chat/index.js';
 export {
   type BoardAgentEnv,
   type BoardToolFiles,
@@ -31,6 +32,7 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export * from './group-team/index.js';
 export {
   AGENT_JOB_NUDGES,
   type AgentJobResult,
