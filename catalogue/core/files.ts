@@ -92,6 +92,7 @@ import updateAppImage from './main/update-appimage.json' with { type: 'json' };
 import upstream from './main/upstream.json' with { type: 'json' };
 import usage from './main/usage.json' with { type: 'json' };
 import usageNetwork from './main/usage-network.json' with { type: 'json' };
+import templates from './main/templates.json' with { type: 'json' };
 import vercel from './main/vercel.json' with { type: 'json' };
 import verifyMap from './main/verify-map.json' with { type: 'json' };
 import voiceDownload from './main/voice-download.json' with { type: 'json' };
@@ -175,6 +176,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     updateService,
     updateAppImage,
     vercel,
+    templates,
     workspace,
     workspaceBadInput,
     builtInProjects,

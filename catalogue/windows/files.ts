@@ -17,6 +17,7 @@ import automationAgentKind from './automation/agent-kind.json' with { type: 'jso
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
+import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
@@ -115,7 +116,7 @@ export const WINDOW_FILES: Readonly<
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
-  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind],
+  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind, automationTemplates],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
