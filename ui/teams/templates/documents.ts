@@ -7,10 +7,12 @@ import type { GroupTeam, McpServerRecord, SessionRecord } from '../../../bridge/
 import type { TeamKit, TeamKitRole } from '../../../bridge/team-structure.js';
 import { parseTemplateFile, type TemplateDocument } from '../../../bridge/templates.js';
 import { quorvanelTemplateSchema, stripFlowConfig, TEMPLATE_FORMAT } from '../../../contracts/index.js';
+import { openTemplate } from './events.js';
 import { serverPreset } from './presets.js';
 
 export type FlowTemplate = Extract<TemplateDocument, { kind: 'flow' }>;
 export type TeamTemplate = Extract<TemplateDocument, { kind: 'team' }>;
+export { announceTemplateFlow, onOpenTemplate, onTemplateFlow, openTemplate } from './events.js';
 export { parseTemplateFile, type TemplateDocument };
 
 type Session = Pick<SessionRecord, 'id' | 'name'>;
@@ -29,9 +31,6 @@ const ROLE_TEMPLATES = new Set([
   'docs',
   'security',
 ]);
-
-export const OPEN_TEMPLATE_EVENT = 'quorvanel:open-template';
-export const TEMPLATE_FLOW_EVENT = 'quorvanel:template-flow';
 
 function validated(document: unknown): TemplateDocument {
   const parsed = quorvanelTemplateSchema.safeParse(document);
@@ -262,28 +261,6 @@ export function downloadTemplate(template: TemplateDocument): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
-/** Hands a template to this window's import dialog. */
-export function openTemplate(template: TemplateDocument): void {
-  window.dispatchEvent(new CustomEvent(OPEN_TEMPLATE_EVENT, { detail: template }));
-}
-
-export function onOpenTemplate(listener: (template: TemplateDocument) => void): () => void {
-  const handle = (event: Event) => listener((event as CustomEvent<TemplateDocument>).detail);
-  window.addEventListener(OPEN_TEMPLATE_EVENT, handle);
-  return () => window.removeEventListener(OPEN_TEMPLATE_EVENT, handle);
-}
-
-/** Tells this window's flows page of a flow just saved from a template. */
-export function announceTemplateFlow(flow: FlowRecord): void {
-  window.dispatchEvent(new CustomEvent(TEMPLATE_FLOW_EVENT, { detail: flow }));
-}
-
-export function onTemplateFlow(listener: (flow: FlowRecord) => void): () => void {
-  const handle = (event: Event) => listener((event as CustomEvent<FlowRecord>).detail);
-  window.addEventListener(TEMPLATE_FLOW_EVENT, handle);
-  return () => window.removeEventListener(TEMPLATE_FLOW_EVENT, handle);
 }
 
 /** Lets the user pick a template file and opens it; any failure goes to `onFailure`. */
