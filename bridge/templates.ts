@@ -99,7 +99,10 @@ export function readTemplate(value: unknown, texts: TemplateTexts = (p) => p.key
   const parsed = quorvanelTemplateSchema.safeParse(value);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
-  const field = issue?.path.map(String).join('.') ?? '';
+  const field = (issue?.path ?? []).reduce<string>(
+    (at, part) => (typeof part === 'number' ? `${at}[${part}]` : at ? `${at}.${String(part)}` : String(part)),
+    '',
+  );
   // The one failure with a text of its own: a step whose settings are too long.
   if (issue?.code === 'custom') throw refuse({ key: 'custom', text: issue.message });
   throw refuse({ key: 'invalid', values: { field } });
