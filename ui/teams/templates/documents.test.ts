@@ -78,7 +78,7 @@ describe('a flow as a template and back', () => {
   const template = flowTemplate(flow, sessions, 'Review loop', 'Two agents check each other');
 
   it('keeps every template field through JSON, a file read and an import', () => {
-    const again = readTemplate(JSON.parse(JSON.stringify(template, null, 2)));
+    const again = readTemplate(JSON.parse(JSON.stringify(template, null, 2))) as typeof template;
     expect(again).toEqual(template);
     expect(again.payload.nodes).toEqual([
       { id: 'trig', type: 'trigger', x: 10, y: 21, config: { label: 'Go' } },
