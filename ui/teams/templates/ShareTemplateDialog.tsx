@@ -8,6 +8,7 @@ import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { showToast } from '../../shell/toasts.js';
+import './templates.css';
 import { downloadTemplate, type TemplateDocument } from './documents.js';
 
 type Visibility = (typeof TEMPLATE_VISIBILITIES)[number];

@@ -11,6 +11,7 @@ import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
+import './templates.css';
 import { flowRoles, type TemplateDocument, templateFlow, templateKit } from './documents.js';
 
 type Project = Pick<ProjectRecord, 'id' | 'name'>;
@@ -45,9 +46,9 @@ export function TemplateImportDialog({
     () => projects.filter((p) => p.id !== CHAT_PROJECT_ID && p.id !== ASSISTANT_PROJECT_ID),
     [projects],
   );
-  const [target, setTarget] = useState<string | undefined>(() =>
-    choices.some((p) => p.id === projectId) ? projectId : choices[0]?.id,
-  );
+  const [chosen, setTarget] = useState<string | undefined>();
+  // The project shown in the window until the user picks one; a project that went away falls back.
+  const target = [chosen, projectId].find((id) => choices.some((p) => p.id === id)) ?? choices[0]?.id;
   const [picks, setPicks] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -120,7 +121,7 @@ export function TemplateImportDialog({
           </ul>
         )}
         {choices.length > 0 ? (
-          <div className="qv-field">
+          <div className="qv-template-field">
             <span>{t('automation.templates.project')}</span>
             <Select
               value={target}
@@ -133,7 +134,7 @@ export function TemplateImportDialog({
           <p className="qv-muted">{t('automation.templates.noProject')}</p>
         )}
         {target && roles.length > 0 && (
-          <div className="qv-field">
+          <div className="qv-template-field">
             <span>{t('automation.templates.agents')}</span>
             <small className="qv-muted">{t('automation.templates.agentsHint')}</small>
             {roles.map((role) => (
