@@ -36,7 +36,7 @@ const template = {
 };
 
 type Answer<T> = { value: T } | { error: string };
-const valueOf = <T>(answer: unknown): T => {
+const answerOf = <T>(answer: unknown): T => {
   const given = answer as Answer<T>;
   if ('error' in given) throw new Error(given.error);
   return given.value;
@@ -101,7 +101,7 @@ describe('template links in the running app', () => {
     expect(await main.getByText('This template is version 2', { exact: false }).count()).toBe(1);
     expect(await main.getByRole('dialog', { name: en('automation.templates.importTitle') }).count()).toBe(0);
     // The project the next start imports into.
-    valueOf(await callBridge(main, 'addProjectPath', project));
+    answerOf(await callBridge(main, 'addProjectPath', project));
     await app?.stop();
     app = undefined;
   }, 90_000);
@@ -120,22 +120,22 @@ describe('template links in the running app', () => {
     await main.screenshot({ path: path.join(SHOTS, 'template-import.png') });
 
     // Open and waiting: no agent opened, no flow saved.
-    const state = valueOf<{ projects: { id: string; path: string }[]; sessions: unknown[] }>(
+    const state = answerOf<{ projects: { id: string; path: string }[]; sessions: unknown[] }>(
       await callBridge(main, 'getState'),
     );
     const projectId = state.projects.find((p) => p.path === project)?.id as string;
     expect(state.sessions).toEqual([]);
-    expect(valueOf<FlowRecord[]>(await callBridge(main, 'listFlows', projectId))).toEqual([]);
+    expect(answerOf<FlowRecord[]>(await callBridge(main, 'listFlows', projectId))).toEqual([]);
     expect(fake.readLog()).toEqual([]);
 
     await dialog.getByRole('button', { name: en('automation.templates.addFlow') }).click();
     await main
       .getByText(en('automation.templates.flowAdded', { name: 'Release notes' }))
       .waitFor({ timeout: 20_000 });
-    const flows = valueOf<FlowRecord[]>(await callBridge(main, 'listFlows', projectId));
+    const flows = answerOf<FlowRecord[]>(await callBridge(main, 'listFlows', projectId));
     expect(flows).toHaveLength(1);
     const [flow] = flows as [FlowRecord];
-    const sessions = valueOf<{ sessions: { id: string; name: string; kind: string; projectId: string }[] }>(
+    const sessions = answerOf<{ sessions: { id: string; name: string; kind: string; projectId: string }[] }>(
       await callBridge(main, 'getState'),
     ).sessions;
     expect(sessions).toMatchObject([{ name: 'Writer', kind: 'claude', projectId }]);
