@@ -39,6 +39,7 @@ import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' wit
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
+import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
@@ -118,7 +119,14 @@ export const WINDOW_FILES: Readonly<
   automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
-  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
+  misc: [
+    miscGroupsBoard,
+    miscCliAccountChooser,
+    miscTeam,
+    miscTeamBuilder,
+    miscCliAccountsNoSettings,
+    miscQuickStart,
+  ],
   vault: [],
   assistant: [assistantPage],
   feedback: [feedbackTexts],
