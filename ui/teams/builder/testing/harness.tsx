@@ -41,7 +41,8 @@ Object.assign(globalThis, {
     },
     saveTeam: async (groupId: string, team: unknown, mcp: unknown) => {
       calls.push(['saveTeam', groupId, team, mcp]);
-      if (params.get('failSave')) throw new Error('Error invoking remote method: Error: Disk full');
+      if (params.get('failSave'))
+        throw new Error("Error invoking remote method 'saveTeam': Error: Disk full");
       const group = (scene.groups ?? []).find((g) => g.id === groupId) ?? {
         id: groupId,
         projectId: 'p1',
