@@ -15,6 +15,7 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 const GOOD = 'goodflow1234';
 const NEWER = 'newerflow123';
+const TEAM = 'teamcrew1234';
 
 const template = {
   format: 'quorvanel-template',
@@ -32,6 +33,20 @@ const template = {
       { id: 'to-writer', source: 'start', target: 'writer', template: '{{output}}' },
       { id: 'to-post', source: 'writer', target: 'post', template: '{{output}}', maxRuns: 3 },
     ],
+  },
+};
+
+const crew = {
+  format: 'quorvanel-template',
+  version: 1,
+  kind: 'team',
+  name: 'Shared crew',
+  payload: {
+    roles: [
+      { key: 'lead', title: 'Lead', manager: true, template: 'planner' },
+      { key: 'dev', title: 'Developer', template: 'developer' },
+    ],
+    handoffs: [['lead', 'dev']],
   },
 };
 
@@ -59,6 +74,7 @@ describe('template links in the running app', () => {
       response.setHeader('content-type', 'application/json');
       if (request.method === 'POST') return response.end('{}');
       if (slug === GOOD) return response.end(JSON.stringify({ template }));
+      if (slug === TEAM) return response.end(JSON.stringify({ template: crew }));
       if (slug === NEWER) return response.end(JSON.stringify({ template: { ...template, version: 2 } }));
       response.statusCode = 404;
       response.end(JSON.stringify({ error: 'not found' }));
@@ -152,4 +168,19 @@ describe('template links in the running app', () => {
     expect(await dialog.count()).toBe(0);
     await waitFor(() => (fake.readLog().length > 0 ? true : undefined));
   }, 120_000);
+  it('hands a team template to the team builder without starting any agent', async () => {
+    await app?.stop();
+    const main = await start(`quorvanel://template/open?slug=${TEAM}`);
+    const dialog = main.getByRole('dialog', { name: en('automation.templates.importTitle') });
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.textContent()).toContain(en('automation.templates.roles', { count: 2 }));
+    const before = answerOf<{ sessions: unknown[] }>(await callBridge(main, 'getState')).sessions.length;
+    await dialog.getByRole('button', { name: en('automation.templates.openTeam') }).click();
+    const builder = main.getByRole('dialog', { name: en('misc.team.title') });
+    await builder.waitFor({ timeout: 20_000 });
+    await builder.getByRole('button', { name: /Shared crew/ }).waitFor();
+    expect(answerOf<{ sessions: unknown[] }>(await callBridge(main, 'getState')).sessions).toHaveLength(
+      before,
+    );
+  }, 90_000);
 });

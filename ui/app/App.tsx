@@ -196,6 +196,9 @@ export function App() {
         createAgent={(projectId, name) =>
           a.createSession({ projectId, kind: 'claude', name, color: agentColors.claude })
         }
+        onTeam={(projectId, kit) =>
+          void a.changeProject(projectId).then(() => a.openTeamBuilder(undefined, kit))
+        }
         onFlowProject={(projectId) => void a.changeProject(projectId)}
       />
       {isAvailable('cloudSignIn') && <SignInOffer />}
