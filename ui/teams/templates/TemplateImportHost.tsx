@@ -8,7 +8,6 @@ import type { TeamKit } from '../../../bridge/team-structure.js';
 import type { TemplateDocument } from '../../../bridge/templates.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { deferred } from '../../shell/deferred.js';
-import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { showToast } from '../../shell/toasts.js';
 import { announceTemplateFlow, onOpenTemplate } from './events.js';
@@ -50,8 +49,9 @@ async function takeLink(open: (template: TemplateDocument) => void): Promise<voi
   const { readTemplate } = await import('../../../bridge/templates.js');
   try {
     open(readTemplate(link.template));
-  } catch (error) {
-    linkFailed(cleanError(error));
+  } catch {
+    // The core checked it already; a refusal here means the two disagree about the format.
+    linkFailed(t('automation.templates.badFile'));
   }
 }
 

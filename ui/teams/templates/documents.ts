@@ -48,8 +48,7 @@ export function slugKey(title: string, used: Set<string>): string {
       .normalize('NFKD')
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
-      .slice(0, 24)
-      .replace(/-+$/, '') || 'role';
+      .slice(0, 24) || 'role';
   let key = base;
   for (let n = 2; used.has(key); n += 1) key = `${base}-${n}`;
   used.add(key);

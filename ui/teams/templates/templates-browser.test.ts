@@ -331,4 +331,39 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       expect(await create?.isDisabled()).toBe(false);
     });
   });
+  it('offers the team builder’s share only for a team with members, over a template of that team', async () => {
+    await open({ page: 'shareTeam', name: 'Crew' });
+    expect(await page?.getByRole('button', { name: en('automation.templates.share') }).isDisabled()).toBe(
+      true,
+    );
+    await page?.context().close();
+    const team = {
+      members: [
+        { sessionId: 's1', role: 'manager', title: 'Lead', instructions: 'Plan', mcpServerIds: ['m1'] },
+        { sessionId: 's2', role: 'member', title: '', instructions: '' },
+      ],
+      handoffs: [{ from: 's1', to: 's2' }],
+      updatedAt: '',
+    };
+    await open({
+      page: 'shareTeam',
+      name: 'Crew',
+      team,
+      sessions: [{ id: 's2', name: 'Builder' }],
+      servers: [{ id: 'm1', name: 'browser', args: ['-y', '@playwright/mcp@latest'] }],
+    });
+    await page?.getByRole('button', { name: en('automation.templates.share') }).click();
+    await expect.poll(() => dialog().textContent()).toContain(en('automation.templates.shareTeam'));
+    await page?.getByRole('button', { name: en('automation.templates.downloadJson') }).click();
+    await expect.poll(async () => (await record()).downloads.length).toBe(1);
+    const [file] = (await record()).downloads;
+    expect(file?.name).toBe('Crew.quorvanel.json');
+    expect(JSON.parse(file?.text ?? '').payload).toEqual({
+      roles: [
+        { key: 'lead', title: 'Lead', instructions: 'Plan', manager: true, mcp: ['playwright'] },
+        { key: 'builder', title: 'Builder', instructions: '' },
+      ],
+      handoffs: [['lead', 'builder']],
+    });
+  });
 });

@@ -4,7 +4,7 @@
 // call and pushes events on demand; what the dialogs hand back is kept in `record`.
 import '../../../shell/shell.css';
 import '../../../app/app.css';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProjectRecord, SessionRecord } from '../../../../bridge/records.js';
 import type { TeamKit } from '../../../../bridge/team-structure.js';
@@ -13,6 +13,7 @@ import { LANGUAGE_STORAGE_KEY } from '../../../../catalogue/shared/translate.js'
 import { applyTheme } from '../../../shell/theme.js';
 import { onToast } from '../../../shell/toasts.js';
 import { openTemplate } from '../events.js';
+import { ShareTeamButton } from '../ShareTeamButton.js';
 import { ShareTemplateDialog } from '../ShareTemplateDialog.js';
 import { TemplateImportHost } from '../TemplateImportHost.js';
 
@@ -127,5 +128,19 @@ function Share() {
   ) : null;
 }
 
+function ShareTeam() {
+  return (
+    <ShareTeamButton
+      team={json('team', { members: [], handoffs: [], updatedAt: '' })}
+      sessions={json('sessions', [])}
+      servers={json('servers', [])}
+      groupServerIds={json('groupServerIds', undefined)}
+      defaultName={params.get('name') ?? ''}
+    />
+  );
+}
+
+const PAGES: Record<string, () => ReactNode> = { share: Share, shareTeam: ShareTeam };
+const Page = PAGES[params.get('page') ?? ''] ?? Import;
 const root = document.getElementById('root');
-if (root) createRoot(root).render(params.get('page') === 'share' ? <Share /> : <Import />);
+if (root) createRoot(root).render(<Page />);
