@@ -12,7 +12,11 @@ import './templates.css';
 import { downloadTemplate, type TemplateDocument } from './documents.js';
 
 type Visibility = (typeof TEMPLATE_VISIBILITIES)[number];
-const VISIBILITY_ORDER: readonly Visibility[] = ['unlisted', 'public'];
+/** The link types in the order offered, each with its label and hint. */
+const VISIBILITY_CHOICES: readonly (readonly [Visibility, string, string])[] = [
+  ['unlisted', 'automation.templates.visibility.unlisted', 'automation.templates.visibility.unlisted.hint'],
+  ['public', 'automation.templates.visibility.public', 'automation.templates.visibility.public.hint'],
+];
 
 export interface ShareTemplateDialogProps {
   kind: 'flow' | 'team';
@@ -163,7 +167,7 @@ export function ShareTemplateDialog({ kind, defaultName, build, onClose }: Share
         ) : (
           <fieldset className="qv-template-visibility" aria-label={t('automation.templates.linkKind')}>
             <legend>{t('automation.templates.linkKind')}</legend>
-            {VISIBILITY_ORDER.map((value) => (
+            {VISIBILITY_CHOICES.map(([value, label, hint]) => (
               <label key={value} className="qv-radio">
                 <input
                   type="radio"
@@ -173,8 +177,8 @@ export function ShareTemplateDialog({ kind, defaultName, build, onClose }: Share
                   onChange={() => setVisibility(value)}
                 />
                 <span>
-                  <strong>{t(`automation.templates.visibility.${value}`)}</strong>
-                  <small className="qv-muted">{t(`automation.templates.visibility.${value}.hint`)}</small>
+                  <strong>{t(label)}</strong>
+                  <small className="qv-muted">{t(hint)}</small>
                 </span>
               </label>
             ))}
