@@ -56,7 +56,7 @@ export function ShareTemplateDialog({ kind, defaultName, build, onClose }: Share
     };
   }, []);
 
-  const document = (): TemplateDocument | undefined => {
+  const buildDocument = (): TemplateDocument | undefined => {
     setError('');
     try {
       return build(name.trim(), summary.trim());
@@ -67,12 +67,12 @@ export function ShareTemplateDialog({ kind, defaultName, build, onClose }: Share
   };
 
   const download = () => {
-    const built = document();
+    const built = buildDocument();
     if (built) downloadTemplate(built);
   };
 
   const publish = async () => {
-    const built = document();
+    const built = buildDocument();
     if (!built) return;
     setBusy(true);
     try {
