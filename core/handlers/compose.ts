@@ -67,6 +67,7 @@ import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTeamRuns } from './team-runs.js';
+import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
@@ -493,6 +494,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
     ...cloud.routes,
+    ...templateRoutes(),
   });
   return {
     updates,
