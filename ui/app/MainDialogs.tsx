@@ -30,6 +30,9 @@ const FolderChooser = deferred(() => import('../shell/FolderChooser.js').then((m
 const GroupDialog = deferred(() => import('./GroupDialog.js').then((m) => m.GroupDialog));
 const LayoutModal = deferred(() => import('../panes/LayoutModal.js').then((m) => m.LayoutModal));
 const TeamBuilder = deferred(() => import('../teams/builder/TeamBuilder.js').then((m) => m.TeamBuilder));
+const ShareTeamButton = deferred(() =>
+  import('../teams/templates/ShareTeamButton.js').then((m) => m.ShareTeamButton),
+);
 const SettingsModal = deferred(() => import('../settings/SettingsModal.js').then((m) => m.SettingsModal));
 
 const DIALOGS = [
@@ -200,6 +203,16 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
             })
           }
           onSaved={a.teamSaved}
+          shareControl={(draft) => (
+            <ShareTeamButton
+              team={draft.team}
+              sessions={draft.sessions}
+              servers={draft.servers}
+              groupServerIds={draft.groupMcp}
+              defaultName={draft.defaultName}
+            />
+          )}
+          sharedKitLabel={t('automation.templates.sharedKit')}
         />
       )}
       {s.paletteOpen && (
