@@ -1,6 +1,8 @@
 // Agents at work without the user at the keyboard: every text the system types into an agent
 // session passes the message dispatcher.
 
+export * from './agent-runs/index.js';
+export * from './cron/index.js';
 export {
   type BusyPolicy,
   type DeliverOptions,
@@ -13,6 +15,7 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export * from './email/index.js';
 export {
   branchMatches,
   type CiWatchDeps,
@@ -22,6 +25,7 @@ export {
 } from './events/index.js';
 export * from './flows/index.js';
 export * from './helpers/index.js';
+export * from './playbooks/index.js';
 // Automation rules, their runs and the sources of the events that fire them.
 export {
   type AutomationAgentRuns,

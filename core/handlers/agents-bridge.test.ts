@@ -88,7 +88,7 @@ describe('what a session’s launch is given', () => {
       expect(await groups(RECORDS.lead)).toBe('chat,mcp');
       expect(await composed.builtInServers(record('far', { remoteHostId: 'h1' }))).toEqual({});
     } finally {
-      orchestration = { ...orchestration, spawn: { enabled: true } };
+      orchestration = { spawn: { enabled: true }, chat: { enabled: true } };
     }
   });
 });
@@ -128,6 +128,15 @@ describe('the script served inside the core by the MCP gateway', () => {
         'start_team',
         'team_status',
         'stop_team',
+        'list_agents',
+        'send_message',
+        'reply_message',
+        'wait_reply',
+        'task_list',
+        'task_add',
+        'task_claim',
+        'task_done',
+        'task_release',
         'mcp_list',
         'mcp_attach',
         'mcp_detach',

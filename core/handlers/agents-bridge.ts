@@ -23,12 +23,16 @@ export interface AgentsBridgeContext {
   runner: TeamRunnerTools;
   /** The spawn group's operations. */
   spawn?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The chat operations of agents, when agent chat exists. */
+  chat?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
   userDataDir: string;
   /** The application's own executable, which runs the tool script. */
   executable: string;
   log(text: string): void;
   /** The agents' MCP self-service operations. */
   mcp?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The shared task lists' handler of their operations. */
+  tasks?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface ComposedAgentsBridge {
@@ -53,6 +57,8 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       team: (caller, body) => team.handle(caller, body),
       spawn: context.spawn,
       ...(context.mcp ? { mcp: context.mcp } : {}),
+      ...(context.tasks ? { tasks: context.tasks } : {}),
+      ...(context.chat ? { chat: context.chat } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

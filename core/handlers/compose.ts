@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
+import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
@@ -36,16 +38,23 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentChat } from './agent-chat.js';
 import { composeAgentMcp } from './agent-mcp.js';
+import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { composeAutomationRules } from './automation-rules.js';
+import { composeAutomationRuns } from './automation-runs.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
+import { withBoardTool } from './board-tool.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
+import { composeCron } from './cron.js';
+import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
+import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { startPeriphery } from './periphery.js';
@@ -131,6 +140,8 @@ export interface ComposedServices {
   mergeQueue: MergeQueue;
   /** The loopback bridge agents' tool scripts call, and the MCP entry each session gets for it. */
   agentsBridge: ComposedAgentsBridge;
+  /** The configured mail sender, which the flows' e-mail action sends through. */
+  email: ComposedEmail;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -172,6 +183,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     store,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
+    replanCron: () => cron.replan(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
   const teamBase = composeTeamBase({
@@ -179,6 +191,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     readLastReply: (id) => transcripts.readLastReply(id),
     parseHandIn,
+  });
+  const email = composeEmail({ ipc, store });
+  const cron = composeCron({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    onQuit: context.onQuit,
   });
   const compactor = new ContextCompactor({
     store,
@@ -281,6 +302,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     dispatcher: teamBase.dispatcher,
     readLastReply: (id) => transcripts.readLastReply(id),
+    mail: (to, subject, text) => email.mail(to, subject, text),
   });
   composeAutomationRules({
     ipc,
@@ -296,6 +318,21 @@ export function composeServices(context: ComposeContext): ComposedServices {
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
     runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
+    nextCronRun: (expression, after) => nextCronRun(expression, after),
+    agentRuns: composeAutomationRuns({
+      ipc,
+      store,
+      sessions,
+      createWorktree: (request) => trees.worktrees.createWorktree(request),
+      prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
+      github,
+      jobs: teamBase.jobs,
+      pool: teamBase.pool,
+      enqueueMerge: (projectId, branch, title) =>
+        merge.queue.enqueue({ projectId, branch, title, source: 'automation' }),
+      notify: noticeEmitter(emit),
+      onQuit: context.onQuit,
+    }),
   });
   sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
   const agentMcp = composeAgentMcp({
@@ -308,6 +345,38 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     onQuit: context.onQuit,
   });
+  const agentTasks = composeAgentTasks({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: trees.recordTimeline,
+  });
+  const agentChat = composeAgentChat({
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    recordTimeline: trees.recordTimeline,
+  });
+  registerGroupTeamHandlers({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    mcp: {
+      attached: (session, group) =>
+        new Map(
+          effectiveMcpServers(mcp.registry.list(), withGroupMcp(session, group ? [group] : [])).map(
+            (server) => [server.id, server.name],
+          ),
+        ),
+      changed: async (sessionId, added, removed) => agentMcp.reload(sessionId, added, removed),
+    },
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
@@ -319,6 +388,16 @@ export function composeServices(context: ComposeContext): ComposedServices {
       readLastReply: (id) => transcripts.readLastReply(id),
     }).handle,
     mcp: agentMcp.handle,
+    tasks: agentTasks.handle,
+    chat: agentChat.handle,
+    userDataDir: context.userDataDir,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
+  const agentsWithBoard = withBoardTool(agentsBridge, {
+    store,
+    sessions,
+    board,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
@@ -424,6 +503,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge,
+    agentsBridge: agentsWithBoard,
+    email,
   };
 }

@@ -3,6 +3,8 @@
 export * from './agents-bridge/index.js';
 export {
   BOARD_LIMIT,
+  BOARD_LOCK_STALE_MS,
+  BOARD_LOCK_WAIT_MS,
   type BoardEntry,
   type BoardInput,
   type BoardKind,
@@ -10,7 +12,16 @@ export {
   BoardStore,
   newBoardEntry,
   patchBoardEntry,
+  readBoard,
+  withBoardLock,
 } from './board-store.js';
+export * from './chat/index.js';
+export {
+  type BoardAgentEnv,
+  type BoardToolFiles,
+  boardMcpEntry,
+  writeBoardToolFiles,
+} from './board-store-tool.js';
 export {
   CLAIM_TTL_MS,
   type ClaimAgent,
@@ -21,6 +32,7 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export * from './group-team/index.js';
 export {
   AGENT_JOB_NUDGES,
   type AgentJobResult,
@@ -80,6 +92,7 @@ export {
   type TaskSyncField,
   withTaskApiError,
 } from './task-constants.js';
+export * from './tasks/index.js';
 export * from './tools/index.js';
 export {
   EXCLUDE_COMMENT,
