@@ -15,13 +15,13 @@ export {
   readBoard,
   withBoardLock,
 } from './board-store.js';
-export * from './chat/index.js';
 export {
   type BoardAgentEnv,
   type BoardToolFiles,
   boardMcpEntry,
   writeBoardToolFiles,
 } from './board-store-tool.js';
+export * from './chat/index.js';
 export {
   CLAIM_TTL_MS,
   type ClaimAgent,

@@ -11,6 +11,7 @@ import { t } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { Select, type SelectOption } from '../../shell/Select.js';
 import { shownTitle } from '../roles/index.js';
+import { SharedTasksSection } from '../shared-tasks/SharedTasksSection.js';
 import { AgentDetail } from './AgentDetail.js';
 import { Attention } from './Attention.js';
 import { type Act, controls } from './controls.js';
@@ -38,8 +39,6 @@ export interface TeamViewProps {
   onEdit?: () => void;
   onOpenTerminal: (sessionId: string) => void;
   onError: (text: string) => void;
-  /** The shared task list of the group, drawn in the side panel's tasks tab. */
-  tasksSection?: (empty: string) => React.ReactNode;
 }
 
 interface Assigned {
@@ -395,22 +394,24 @@ export function TeamView(props: TeamViewProps) {
               >
                 {t('misc.team.view.feedTab')}
               </button>
-              {props.tasksSection && (
-                <button
-                  type="button"
-                  role="tab"
-                  aria-selected={tab === 'tasks'}
-                  className={tab === 'tasks' ? 'is-active' : undefined}
-                  onClick={() => setTab('tasks')}
-                >
-                  {t('misc.team.view.tasksTab')}
-                  {open > 0 && <span className="qv-tv-count">{open}</span>}
-                </button>
-              )}
+              <button
+                type="button"
+                role="tab"
+                aria-selected={tab === 'tasks'}
+                className={tab === 'tasks' ? 'is-active' : undefined}
+                onClick={() => setTab('tasks')}
+              >
+                {t('misc.team.view.tasksTab')}
+                {open > 0 && <span className="qv-tv-count">{open}</span>}
+              </button>
             </div>
             <div className="qv-tv-side-body">
-              {tab === 'tasks' && props.tasksSection ? (
-                props.tasksSection(t('misc.team.view.noTasks'))
+              {tab === 'tasks' ? (
+                <SharedTasksSection
+                  projectId={group.projectId}
+                  groupId={group.id}
+                  empty={<p className="qv-tv-quiet">{t('misc.team.view.noTasks')}</p>}
+                />
               ) : (
                 <Feed
                   events={live.events}

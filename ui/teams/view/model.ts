@@ -3,6 +3,7 @@
 // that messages make, and where a pulse leaves a card.
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TimelineEvent, TimelineKind } from '../../../bridge/review.js';
+import type { SharedTaskView } from '../../../bridge/shared-tasks.js';
 import type { TeamMember } from '../../../bridge/team-structure.js';
 
 /** The user as a node of the chart, the sender of pulses and the actor of entries it caused. */
@@ -36,13 +37,7 @@ export interface Bubble {
 }
 
 /** A shared task as the view reads it: the core's task with its worked-out state. */
-export interface TaskView {
-  id: string;
-  title: string;
-  state: 'ready' | 'blocked' | 'claimed' | 'done';
-  owner?: { id: string; name: string };
-  assignee?: string;
-}
+export type TaskView = Pick<SharedTaskView, 'id' | 'title' | 'state' | 'owner' | 'assignee'>;
 
 export type Lookup = (sessionId: string) => SessionRecord | undefined;
 

@@ -273,6 +273,50 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await detail.textContent()).toContain(en('misc.team.view.stoppedHint'));
   });
 
+  it('counts the shared tasks in the toolbar, opens them in the side panel and lists a member’s own', async () => {
+    const task = (id: string, more: Record<string, unknown>) => ({
+      id,
+      title: `Task ${id}`,
+      status: 'open',
+      dependsOn: [],
+      createdBy: 'boss',
+      createdAt: '2026-12-27T09:00:00.000Z',
+      updatedAt: '2026-12-27T09:00:00.000Z',
+      ...more,
+    });
+    const tasks = [
+      task('a1', { status: 'claimed', state: 'claimed', owner: { id: 'dev', name: 'dev' } }),
+      task('b2', { state: 'ready', assignee: 'dev' }),
+      task('c3', { state: 'ready', assignee: 'DEV' }),
+      task('d4', { status: 'done', state: 'done', owner: { id: 'dev', name: 'dev' } }),
+    ];
+    await view.open({
+      sessions: [session('boss'), session('dev'), session('qa')],
+      answers: { sharedTasks: { list: { key: 'p:g', projectId: 'p', groupId: 'g', tasks: [] }, tasks } },
+    });
+    const pill = view
+      .page()
+      .getByRole('button', { name: en('misc.team.view.taskCount', { done: 1, total: 4 }) });
+    await view.button('misc.team.view.hidePanel').click();
+    await pill.click();
+    await view
+      .page()
+      .getByRole('region', { name: en('agents.sharedTasks.title') })
+      .waitFor();
+    expect(
+      await view
+        .page()
+        .getByRole('tab', { name: new RegExp(en('misc.team.view.tasksTab')) })
+        .textContent(),
+    ).toBe(`${en('misc.team.view.tasksTab')}3`);
+    await view.page().locator('.qv-tv-row[data-member="dev"] .qv-tv-row-main').click();
+    const mine = view.page().locator('.qv-tv-its-tasks li');
+    expect(await mine.allTextContents()).toEqual([
+      `Task a1 ${en('misc.team.view.taskOn')}`,
+      `Task b2 ${en('misc.team.view.taskNext')}`,
+    ]);
+  });
+
   it('reads well in the light theme and shows the empty team with its build button', async () => {
     await view.open({ theme: 'light', sessions: [session('boss'), session('dev'), session('qa')] });
     expect(await view.page().locator('.react-flow').getAttribute('class')).toContain('light');

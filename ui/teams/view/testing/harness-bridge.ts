@@ -28,6 +28,7 @@ const bridge: Record<string, unknown> = {
 for (const name of [
   'teamTimeline',
   'sharedTasks',
+  'sharedTasksManage',
   'runTeam',
   'lastReply',
   'respondApproval',
