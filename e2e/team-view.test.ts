@@ -113,17 +113,17 @@ describe('the live team view', () => {
   }, 60_000);
 
   it('follows the manager as it takes the team’s task, works and finishes', async () => {
-    const box = main.getByRole('textbox', { name: en('misc.team.view.message') });
+    const view = main.getByTestId('team-view');
+    const box = view.getByRole('textbox', { name: en('misc.team.view.message') });
     await box.fill('Build the shop');
-    await main.getByRole('button', { name: en('misc.team.view.sendTeam') }).click();
+    await view.getByRole('button', { name: en('misc.team.view.sendTeam') }).click();
     // The task lands in the feed as the user's message to the manager.
     const feed = main.getByTestId('team-feed');
     await expect.poll(() => feed.textContent(), { timeout: 20_000 }).toContain('Build the shop');
     await expect.poll(() => rowOf('Ada').getAttribute('data-status'), { timeout: 30_000 }).toBe('working');
     await expect.poll(() => cardOf('Ada').getAttribute('class')).toContain('is-working');
-    expect(await main.getByTestId('team-state').textContent()).toBe(
-      en('misc.team.view.working', { count: 1 }),
-    );
+    // The briefing the team's first task brings keeps the others busy for a moment too.
+    expect(await main.getByTestId('team-state').getAttribute('class')).toContain('is-busy');
     fs.mkdirSync(SHOTS, { recursive: true });
     await main.screenshot({ path: path.join(SHOTS, 'team-view.png') });
 
