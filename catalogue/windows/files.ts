@@ -40,6 +40,7 @@ import miscGroupTeam from './misc/group-team.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
+import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
@@ -125,6 +126,7 @@ export const WINDOW_FILES: Readonly<
     miscGroupsBoard,
     miscCliAccountChooser,
     miscTeam,
+    miscTeamBuilder,
     miscCliAccountsNoSettings,
     miscQuickStart,
     miscGroupTeam,
