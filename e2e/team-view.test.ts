@@ -84,6 +84,8 @@ describe('the live team view', () => {
     expect(saved.error).toBeUndefined();
     await main.reload();
     await main.waitForSelector('[data-testid="navbar"]');
+    // The first start asks about usage data; answered, it leaves the page its whole height.
+    await main.getByRole('button', { name: en('feedback.consent.decline') }).click();
     await main.getByRole('button', { name: en('nav.workspace') }).click();
     await main.locator('.qv-bucket-head', { hasText: 'Shop' }).hover();
     await main.getByRole('button', { name: en('misc.groups.teamOne', { name: 'Shop' }) }).click();
@@ -136,6 +138,17 @@ describe('the live team view', () => {
     await done.waitFor();
     expect(await done.textContent()).toContain(en('misc.team.view.managerDone', { name: 'Ada' }));
   }, 90_000);
+
+  it('opens the team builder from the view’s edit button', async () => {
+    await main
+      .getByTestId('team-view')
+      .getByRole('button', { name: en('misc.team.view.edit') })
+      .click();
+    const builder = main.getByRole('dialog');
+    await builder.waitFor();
+    await builder.press('Escape');
+    await builder.waitFor({ state: 'detached' });
+  }, 30_000);
 
   it('opens an agent’s details from its card', async () => {
     await main.locator(`.react-flow__node[data-id="${ids.Ada}"]`).click();

@@ -40,6 +40,7 @@ export function Workspace({
         group={group}
         sessions={s.projectSessions}
         fontSize={s.ui.terminalFontSize}
+        onEdit={() => a.openTeamBuilder(group.id)}
         onError={reportError}
         onOpenTerminal={(id) => {
           a.setMode('terminals');
