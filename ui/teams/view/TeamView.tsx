@@ -347,7 +347,7 @@ export function TeamView(props: TeamViewProps) {
               type="button"
               className="qv-button qv-button-primary"
               disabled={sending || !text.trim() || !targetRecord?.live}
-              title={targetRecord && !targetRecord.live ? t('misc.team.view.targetStopped') : undefined}
+              title={target && !targetRecord?.live ? t('misc.team.view.targetStopped') : undefined}
               onClick={() => void send()}
             >
               {sending ? <LoaderCircle size={14} className="is-spinning" /> : <Send size={14} />}
