@@ -19,6 +19,7 @@ import {
 } from 'lucide-react';
 import { useState } from 'react';
 import type { TimelineEvent } from '../../../bridge/review.js';
+import { timelineLabel } from '../../right/timeline/timeline-rules.js';
 import { relativeTime } from '../../shell/format.js';
 import { st, t } from '../../shell/i18n.js';
 import { FEED_FILTERS, feedBody, feedEntries, isTalk } from './model.js';
@@ -83,7 +84,7 @@ export function Feed({
               <li key={event.id} className="qv-tv-entry" data-kind={event.kind} data-entry={event.id}>
                 <span
                   className="qv-tv-entry-icon"
-                  title={st(`shared.timeline.kind.${event.kind}`)}
+                  title={st(timelineLabel(event.kind))}
                   style={event.actor.color ? { color: event.actor.color } : undefined}
                 >
                   <Icon size={13} aria-hidden />
