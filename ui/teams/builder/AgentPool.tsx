@@ -37,7 +37,7 @@ export function AgentPool({
     <section className="qv-builder-pool">
       <header>
         <h3>{t('misc.team.pool')}</h3>
-        {free.length > 0 && <small>{t('misc.team.poolHint')}</small>}
+        {free.length > 0 && <small className="qv-builder-hint">{t('misc.team.poolHint')}</small>}
       </header>
       {free.length > 0 ? (
         <ul>

@@ -62,6 +62,7 @@ export interface BuilderChartProps {
   onLink: (id: string | undefined) => void;
   onAdd: (sessionId: string, at?: { x: number; y: number }) => void;
   kits: readonly TeamKit[];
+  sharedKitLabel?: string;
   starting: string | undefined;
   onKit: (kit: TeamKit) => void;
 }
@@ -237,7 +238,12 @@ function Chart(props: BuilderChartProps) {
         <Crown size={28} aria-hidden />
         <h3>{t('misc.team.emptyTitle')}</h3>
         <p>{t('misc.team.emptyText')}</p>
-        <KitButtons kits={props.kits} starting={props.starting} onStart={props.onKit} />
+        <KitButtons
+          kits={props.kits}
+          sharedLabel={props.sharedKitLabel}
+          starting={props.starting}
+          onStart={props.onKit}
+        />
       </section>
     );
   }

@@ -5,10 +5,13 @@ import { t } from '../../shell/i18n.js';
 
 export function KitButtons({
   kits,
+  sharedLabel,
   starting,
   onStart,
 }: {
   kits: readonly TeamKit[];
+  /** Put before the count on the kit of an imported template. */
+  sharedLabel?: string;
   starting: string | undefined;
   onStart: (kit: TeamKit) => void;
 }) {
@@ -32,7 +35,9 @@ export function KitButtons({
             <span className="qv-builder-kit-text">
               <b>{kit.name}</b>
               <span>{kit.summary}</span>
-              <small>{count}</small>
+              <small>
+                {kit.id.startsWith('template:') && sharedLabel ? `${sharedLabel} · ${count}` : count}
+              </small>
             </span>
           </button>
         );

@@ -2,7 +2,7 @@
 // gives each a role and draws who reports to whom and who hands work to whom. It edits a copy;
 // nothing reaches the core until the save.
 import { Loader2 } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { McpServerView } from '../../../bridge/mcp.js';
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { type GroupTeam, NEW, type TeamKit } from '../../../bridge/team-structure.js';
@@ -48,6 +48,19 @@ export interface TeamBuilderProps {
   onCreateAgent: (request: { kind: string; name: string }) => Promise<SessionRecord | undefined>;
   /** The team was saved; the host closes the builder and shows the group's team. */
   onSaved: (group: GroupRecord) => void;
+  /** The control that shares the current team as a template, where templates can be shared. */
+  shareControl?: (draft: TeamShareDraft) => ReactNode;
+  /** The small line's lead-in on the kit of an imported template. */
+  sharedKitLabel?: string;
+}
+
+/** What a shared team template is made of: the team as it stands in the builder. */
+export interface TeamShareDraft {
+  team: GroupTeam;
+  sessions: readonly SessionRecord[];
+  servers: readonly McpServerView[];
+  groupMcp: readonly string[];
+  defaultName: string;
 }
 
 export function TeamBuilder(props: TeamBuilderProps) {
@@ -214,6 +227,14 @@ export function TeamBuilder(props: TeamBuilderProps) {
               onChange={(event) => setName(event.target.value)}
             />
           )}
+          {team.members.length > 0 &&
+            props.shareControl?.({
+              team,
+              sessions,
+              servers,
+              groupMcp,
+              defaultName: isNew ? name : (chosen?.name ?? ''),
+            })}
           <button
             type="button"
             className="qv-button qv-button-primary"
@@ -248,6 +269,7 @@ export function TeamBuilder(props: TeamBuilderProps) {
           }}
           onAdd={add}
           kits={kits}
+          sharedKitLabel={props.sharedKitLabel}
           starting={starting}
           onKit={(kit) => void startKit(kit)}
         />

@@ -195,6 +195,26 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     ]);
   });
 
+  it('opened with an imported template, offers its kit first on a new team, even when a group has one', async () => {
+    const kit = {
+      id: 'template:Duo',
+      name: 'Duo',
+      summary: 'Two hands',
+      roles: [
+        { key: 'lead', manager: true, title: 'Lead', instructions: 'Lead' },
+        { key: 'dev', title: 'Dev', instructions: 'Build' },
+      ],
+      handoffs: [],
+    };
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS, kit }, { sharedLabel: 'Shared' });
+    const kits = await p.locator('.qv-builder-kit small').allTextContents();
+    expect(kits[0]).toBe(`Shared · ${en('misc.team.kit.opens', { count: 2 })}`);
+    expect(kits.slice(1)).toEqual([5, 5, 3].map((count) => en('misc.team.kit.opens', { count })));
+    expect(await p.getByRole('button', { name: en('misc.team.choose') }).textContent()).toContain(
+      en('misc.team.new'),
+    );
+  });
+
   it('refuses a ready-made team whose agent kind is not installed, opening nothing', async () => {
     const p = await open({ groups: [], sessions: [] }, { kinds: JSON.stringify({ claude: false }) });
     await p.getByRole('button', { name: new RegExp(en('misc.team.kit.research')) }).click();

@@ -97,6 +97,7 @@ function Host() {
         return created;
       }}
       onSaved={(group) => calls.push(['saved', group.id])}
+      sharedKitLabel={params.get('sharedLabel') ?? undefined}
     />
   );
 }
