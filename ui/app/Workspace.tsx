@@ -4,6 +4,7 @@ import { type ReactNode, type RefObject, useCallback } from 'react';
 import { AgentPane } from '../panes/AgentPane.js';
 import { RightPanel } from '../right/RightPanel.js';
 import { t } from '../shell/i18n.js';
+import { TeamView } from '../teams/view/index.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { GroupBar } from './GroupBar.js';
@@ -31,7 +32,23 @@ export function Workspace({
   const reportError = useCallback((message: string) => setError(message), [setError]);
   const mode = s.nav.focus?.mode ?? 'terminals';
   let content: ReactNode;
-  if (group && mode === 'overview') {
+  if (group && mode === 'team' && BUILT_VIEWS.teamView) {
+    // One view per group: another group starts with a fresh selection, feed and pulses.
+    content = (
+      <TeamView
+        key={group.id}
+        group={group}
+        sessions={s.projectSessions}
+        fontSize={s.ui.terminalFontSize}
+        onEdit={() => a.openTeamBuilder(group.id)}
+        onError={reportError}
+        onOpenTerminal={(id) => {
+          a.setMode('terminals');
+          a.placeSession(id);
+        }}
+      />
+    );
+  } else if (group && mode === 'overview') {
     content = (
       <GroupOverview
         sessions={s.visibleSessions}

@@ -20,7 +20,7 @@ export const BUILT_VIEWS = {
   /** The MCP servers page in the main window; shown once the core lists the servers. */
   mcpPage: true,
   /** A group's team view. */
-  teamView: false,
+  teamView: true,
   /** A project's team runs tab; shown once the core lists the runs. */
   teamRuns: true,
   /** A project's merge queue tab; shown once the core answers the queue. */
