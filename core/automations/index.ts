@@ -20,6 +20,7 @@ export {
   GithubCiWatch,
   TRUSTED_ASSOCIATIONS,
 } from './events/index.js';
+export * from './night-shift/index.js';
 // Automation rules, their runs and the sources of the events that fire them.
 export {
   type AutomationAgentRuns,
@@ -33,3 +34,4 @@ export {
   type NextCronRun,
   type PlaybookRunRequest,
 } from './rules/index.js';
+export * from './task-lines/index.js';
