@@ -46,7 +46,7 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
     file = path.join(dir, 'night-shift.json');
   }
   const agents = options.agents ?? new StandInSessions();
-  const h: Harness = {
+  const h: Omit<Harness, 'night'> = {
     agents,
     file,
     clock: { now: options.at ?? new Date(2026, 0, 10, 23, 30) },
@@ -54,8 +54,8 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
     prs: [],
     announced: [],
     git: new Set(['p1']),
-  } as Harness;
-  h.night = new NightShift({
+  };
+  const night = new NightShift({
     file,
     projects: () => PROJECTS,
     group: (id) => (id === 'g1' ? { id: 'g1', projectId: 'p1', name: 'Backend' } : undefined),
@@ -82,8 +82,8 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
       h.waits.push(ms);
     },
   });
-  services.push(h.night);
-  return h;
+  services.push(night);
+  return Object.assign(h, { night });
 }
 
 async function started(h: Harness): Promise<Harness> {
@@ -223,6 +223,16 @@ describe('night shift operations', () => {
       draft: true,
     });
     expect(h.agents.stopped).toEqual([one.sessionId]);
+
+    // A pull request that cannot be opened is noted in the summary; the task is done all the same.
+    h.prFails = new Error('GitHub said no');
+    const two = taskNamed(h, 'two');
+    h.agents.turn(two.sessionId ?? '', 'Second one.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'two').status === 'done');
+    expect(taskNamed(h, 'two').summary).toBe(
+      msg('bots.nightShift.prFailed', { summary: 'Second one.', error: 'GitHub said no' }).trim(),
+    );
+    expect(taskNamed(h, 'two')).not.toHaveProperty('prUrl');
   });
 
   it('nudges a silent agent twice, then leaves its task stuck and the agent running', async () => {
@@ -246,6 +256,8 @@ describe('night shift operations', () => {
     expect(h.agents.stopped).toEqual([]);
     expect(taskNamed(h, 'quiet')).not.toHaveProperty('branch');
 
+    // The manual shift ends with nothing left to do.
+    await until(() => h.night.get().reports.length === 1);
     // A requeued task starts afresh: two new nudges, and its new agent's start-up is ignored.
     await h.night.requeue(taskNamed(h, 'quiet').id);
     await h.night.startNow();
