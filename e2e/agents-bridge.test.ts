@@ -67,6 +67,15 @@ describe('the agents tool server in the app', () => {
         'start_team',
         'team_status',
         'stop_team',
+        'task_list',
+        'task_add',
+        'task_claim',
+        'task_done',
+        'task_release',
+        'mcp_list',
+        'mcp_attach',
+        'mcp_detach',
+        'mcp_request',
       ]);
       const status = await client.callTool({ name: 'team_status', arguments: {} });
       expect(status).toMatchObject({ content: [{ type: 'text', text: '[]' }] });

@@ -96,7 +96,6 @@ describe('automation rules in the app', () => {
     expect(run).toMatchObject<Partial<AutomationRun>>({
       ruleId: saved.value.id,
       projectId,
-      status: 'queued',
       playbookId: 'issue-ozellik',
       land: 'pr',
     });
@@ -131,9 +130,15 @@ describe('automation rules in the app', () => {
     expect(after.rules.map((rule) => rule.id)).toEqual([saved.value.id]);
     expect(after.runs.map((entry) => entry.id)).toEqual([run.id]);
 
+    // No agent CLI is installed here, so the run's agent cannot start and the run ends failed.
+    const ended = await waitFor(async () => {
+      const current = (await state()).runs[0];
+      return current && current.status !== 'queued' && current.status !== 'running' ? current : undefined;
+    }, POLL_WAIT_MS);
+    expect(ended.status).toBe('failed');
     const cancelled = (await callBridge(main, 'automationRunAction', run.id, 'cancel')) as { error?: string };
     expect(cancelled.error).toBeUndefined();
-    expect((await state()).runs[0]?.status).toBe('cancelled');
+    expect((await state()).runs[0]?.status).toBe('failed');
     await callBridge(main, 'automationRunAction', run.id, 'remove');
     expect((await state()).runs).toEqual([]);
   }, 180_000);

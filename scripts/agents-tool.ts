@@ -8,7 +8,9 @@
 // gateway, whose `process` stands in for the real one, so it reaches standard input and output
 // only through `process`.
 
+import { mcpTools } from './agent-tools/mcp.js';
 import { spawnTools } from './agent-tools/spawn.js';
+import { TASK_TOOLS } from './agent-tools/tasks.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const AGENTS_TOOL_FILE = 'quorvanel-agents.cjs';
@@ -95,6 +97,8 @@ export function agentTools(kinds: readonly string[]): AgentTool[] {
         'Stop a team you started: its part agents are closed, merged work stays on the integration branch.',
       inputSchema: { type: 'object', properties: { run_id: { type: 'string' } }, required: ['run_id'] },
     },
+    ...TASK_TOOLS,
+    ...mcpTools(),
   ];
 }
 

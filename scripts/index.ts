@@ -14,6 +14,13 @@ export {
   groupsWithTools,
 } from './agents-tool.js';
 export {
+  BOARD_TOOL_FILE,
+  BOARD_TOOL_NAME,
+  BOARD_TOOLS,
+  boardLauncherName,
+  boardToolScript,
+} from './board-tool.js';
+export {
   AGENT_BIN_DIR,
   CLI_HOOKS_DIR,
   HOOK_BRIDGE_FILE,

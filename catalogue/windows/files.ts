@@ -13,6 +13,7 @@ import agentsPaneAttention from './agents/pane-attention.json' with { type: 'jso
 import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json' };
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
+import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
@@ -114,7 +115,7 @@ export const WINDOW_FILES: Readonly<
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
-  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue],
+  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],

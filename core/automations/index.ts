@@ -1,6 +1,7 @@
 // Agents at work without the user at the keyboard: every text the system types into an agent
 // session passes the message dispatcher.
 
+export * from './agent-runs/index.js';
 export {
   type BusyPolicy,
   type DeliverOptions,
@@ -20,7 +21,10 @@ export {
   GithubCiWatch,
   TRUSTED_ASSOCIATIONS,
 } from './events/index.js';
+export * from './flows/index.js';
+export * from './helpers/index.js';
 export * from './night-shift/index.js';
+export * from './playbooks/index.js';
 // Automation rules, their runs and the sources of the events that fire them.
 export {
   type AutomationAgentRuns,

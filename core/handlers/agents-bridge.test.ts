@@ -77,13 +77,18 @@ describe('what a session’s launch is given', () => {
     );
   });
 
-  it('gives nothing when none of the session’s groups has a tool yet', async () => {
-    expect(await composed.builtInServers(RECORDS.child)).toEqual({});
+  it('gives an agent that may not spawn its other groups, and nothing when none of its groups has a tool', async () => {
+    const groups = async (record: SessionRecord) =>
+      (await composed.builtInServers(record))['quorvanel-agents']?.env?.find(
+        (pair) => pair.key === 'QUORVANEL_AGENT_TOOLS',
+      )?.value;
+    expect(await groups(RECORDS.child)).toBe('chat,mcp');
     orchestration = { ...orchestration, spawn: { enabled: false } };
     try {
-      expect(await composed.builtInServers(RECORDS.lead)).toEqual({});
+      expect(await groups(RECORDS.lead)).toBe('chat,mcp');
+      expect(await composed.builtInServers(record('far', { remoteHostId: 'h1' }))).toEqual({});
     } finally {
-      orchestration = { ...orchestration, spawn: { enabled: true } };
+      orchestration = { spawn: { enabled: true }, chat: { enabled: true } };
     }
   });
 });
@@ -123,6 +128,15 @@ describe('the script served inside the core by the MCP gateway', () => {
         'start_team',
         'team_status',
         'stop_team',
+        'task_list',
+        'task_add',
+        'task_claim',
+        'task_done',
+        'task_release',
+        'mcp_list',
+        'mcp_attach',
+        'mcp_detach',
+        'mcp_request',
       ]);
       const answer = await client.callTool({ name: 'team_status', arguments: {} });
       const text = (answer.content as { text: string }[])[0].text;

@@ -27,6 +27,10 @@ export interface AgentsBridgeContext {
   /** The application's own executable, which runs the tool script. */
   executable: string;
   log(text: string): void;
+  /** The agents' MCP self-service operations. */
+  mcp?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The shared task lists' handler of their operations. */
+  tasks?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface ComposedAgentsBridge {
@@ -50,6 +54,8 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       text: (key) => msg(key),
       team: (caller, body) => team.handle(caller, body),
       spawn: context.spawn,
+      ...(context.mcp ? { mcp: context.mcp } : {}),
+      ...(context.tasks ? { tasks: context.tasks } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

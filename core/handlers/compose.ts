@@ -36,13 +36,18 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentMcp } from './agent-mcp.js';
+import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
 import { composeAutomationRules } from './automation-rules.js';
+import { composeAutomationRuns } from './automation-runs.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
+import { withBoardTool } from './board-tool.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
+import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
@@ -276,6 +281,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
         }),
     },
   );
+  const flowEngine = composeFlows({
+    ...context,
+    emit,
+    dispatcher: teamBase.dispatcher,
+    readLastReply: (id) => transcripts.readLastReply(id),
+  });
   composeAutomationRules({
     ipc,
     store,
@@ -289,8 +300,42 @@ export function composeServices(context: ComposeContext): ComposedServices {
     createTeam: (projectId, request) => runner.create({ projectId, request }),
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
+    runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
+    agentRuns: composeAutomationRuns({
+      ipc,
+      store,
+      sessions,
+      createWorktree: (request) => trees.worktrees.createWorktree(request),
+      prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
+      github,
+      jobs: teamBase.jobs,
+      pool: teamBase.pool,
+      enqueueMerge: (projectId, branch, title) =>
+        merge.queue.enqueue({ projectId, branch, title, source: 'automation' }),
+      notify: noticeEmitter(emit),
+      onQuit: context.onQuit,
+    }),
   });
-  sessions.contextNote = sessionContextNote({ store });
+  sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
+  const agentMcp = composeAgentMcp({
+    store,
+    sessions,
+    registry: mcp.registry,
+    test: (id, folder) => mcp.test(id, folder),
+    keychainReady: () => mcp.keychainReady(),
+    gatewayStarted: () => context.mcpGateway?.ready ?? Promise.resolve(),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    onQuit: context.onQuit,
+  });
+  const agentTasks = composeAgentTasks({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
@@ -301,6 +346,16 @@ export function composeServices(context: ComposeContext): ComposedServices {
       worktrees: trees.worktrees,
       readLastReply: (id) => transcripts.readLastReply(id),
     }).handle,
+    mcp: agentMcp.handle,
+    tasks: agentTasks.handle,
+    userDataDir: context.userDataDir,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
+  const agentsWithBoard = withBoardTool(agentsBridge, {
+    store,
+    sessions,
+    board,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
@@ -427,6 +482,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge,
+    agentsBridge: agentsWithBoard,
   };
 }

@@ -2,19 +2,29 @@
 // it do beyond its own CLI. Each part is left out when it does not apply; parts are joined by a
 // blank line, and no part at all means no note.
 import { msg } from '../language/index.js';
+import { ownershipNote } from '../sessions/index.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
-import { spawnAllowed } from '../teams/index.js';
+import { sessionTakesMcp, spawnAllowed } from '../teams/index.js';
 
 export interface ContextNoteDeps {
   store: Pick<AppStore, 'getSettings'>;
+  /** The live sessions, whose owned areas the note names. */
+  liveRecords?: () => readonly SessionRecord[];
 }
 
 export function sessionContextNote(
   deps: ContextNoteDeps,
 ): (record: SessionRecord) => Promise<string | undefined> {
   return async (record) => {
-    const orchestration = deps.store.getSettings().orchestration;
-    const parts = [spawnAllowed(record, orchestration) ? msg('bots.agentSpawner.note') : undefined];
+    const settings = deps.store.getSettings();
+    const orchestration = settings.orchestration;
+    const local = !record.remoteHostId;
+    const parts = [
+      settings.blackboard && local && record.kind !== 'terminal' ? msg('bots.prompts.board.when') : undefined,
+      spawnAllowed(record, orchestration) ? msg('bots.agentSpawner.note') : undefined,
+      sessionTakesMcp(record) ? msg('bots.agentMcp.note') : undefined,
+      ownershipNote(record, deps.liveRecords?.() ?? []),
+    ];
     const note = parts.filter((part): part is string => part !== undefined && part !== '').join('\n\n');
     return note === '' ? undefined : note;
   };

@@ -131,6 +131,10 @@ export interface ComposedMcp {
   upstream(server: { id: string; name: string }): McpUpstream;
   /** What an agent is told when a relayed server fails. */
   explain(serverId: string, error: unknown): string;
+  /** Checks a stored server in a folder, keeping the result on the record. */
+  test(serverId: string, folder: string | undefined): Promise<McpServerView>;
+  /** Settles once the keychain that seals secret values has been opened (or could not be). */
+  keychainReady(): Promise<unknown>;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -272,5 +276,10 @@ export function composeMcp(context: McpComposeContext): ComposedMcp {
       const stored = store.getMcpServer(serverId);
       return stored ? composed.checks.explain(stored, error) : errorText(error);
     },
+    test: async (serverId, folder) => {
+      await openKeychain();
+      return composed.checks.test(serverId, folder);
+    },
+    keychainReady: openKeychain,
   };
 }

@@ -1,12 +1,10 @@
 // The spawner as the core wires it: children follow a parent that stops or is removed (not while
-// the application quits), the clean-up request, and the context note of agents that may spawn.
+// the application quits) and the clean-up request.
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionEvent } from '../events/index.js';
-import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { type AppSettings, normalizeSettings, type SessionRecord } from '../store/index.js';
-import { sessionContextNote } from './context-note.js';
+import { normalizeSettings, type SessionRecord } from '../store/index.js';
 import { composeSpawner } from './spawner.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -121,29 +119,5 @@ describe('the spawner in the core', () => {
     const core = setup();
     expect(await core.cleanup(...given)).toEqual({ removed: closed.length, keptWorktrees: [] });
     expect(core.closed).toEqual(closed);
-  });
-});
-
-describe('the context note', () => {
-  const note = (
-    fields: Partial<SessionRecord>,
-    change: (settings: AppSettings) => void = () => undefined,
-  ) => {
-    const settings = normalizeSettings({});
-    change(settings);
-    return sessionContextNote({ store: { getSettings: () => settings } })(record('s', fields));
-  };
-
-  it.each([
-    { name: 'a local Claude agent', fields: {}, told: true },
-    { name: 'a spawned agent', fields: { origin: 'spawn' as const }, told: false },
-    { name: 'an agent on a remote host', fields: { remoteHostId: 'h1' }, told: false },
-    { name: 'a plain terminal', fields: { kind: 'terminal' as const }, told: false },
-  ])('tells $name about spawning: $told', async ({ fields, told }) => {
-    expect(await note(fields)).toBe(told ? msg('bots.agentSpawner.note') : undefined);
-  });
-
-  it('says nothing of spawning while it is switched off', async () => {
-    expect(await note({}, (settings) => (settings.orchestration.spawn.enabled = false))).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@
 // stores them as they are given; only the fields it reads itself matter to it. Those the
 // windows read too live with the common records.
 
+export type { FlowEdge, FlowNode, FlowNodeType, FlowRecord } from '../../bridge/automations.js';
 export type {
   GroupTeam,
   McpCheckResult,
@@ -15,50 +16,6 @@ export type {
   TeamHandoff,
   TeamMember,
 } from '../../bridge/records.js';
-
-export type FlowNodeType =
-  | 'agent'
-  | 'trigger'
-  | 'condition'
-  | 'delay'
-  | 'transform'
-  | 'notify'
-  | 'approval'
-  | 'http'
-  | 'chat'
-  | 'telegram'
-  | 'email'
-  | 'command'
-  | 'file';
-
-export interface FlowNode {
-  id: string;
-  type: FlowNodeType;
-  sessionId?: string;
-  x: number;
-  y: number;
-  config?: Record<string, unknown>;
-}
-
-export interface FlowEdge {
-  id: string;
-  source: string;
-  target: string;
-  template: string;
-  maxRuns: number;
-  enabled: boolean;
-  sourceHandle: 'true' | 'false' | null;
-}
-
-export interface FlowRecord {
-  id: string;
-  projectId: string;
-  name: string;
-  enabled: boolean;
-  nodes: FlowNode[];
-  edges: FlowEdge[];
-  updatedAt: string;
-}
 
 export interface CronJobRecord {
   id: string;

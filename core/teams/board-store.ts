@@ -1,8 +1,8 @@
 // The notice boards agents and the user share: one JSON file per project board of the agents
 // outside groups and one per group. Agents write the same files through their board tool, so
-// every change reads the file afresh and writes it whole.
+// every change reads the file afresh and writes it whole, holding the file's lock meanwhile.
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BOARD_KINDS, type BoardEntry, type BoardKind } from '../../bridge/board.js';
 import { msg } from '../language/index.js';
@@ -16,6 +16,11 @@ const BODY_CHARS = 8000;
 const PATH_CHARS = 400;
 const AUTHOR_CHARS = 80;
 const ID_FORM = /^[A-Za-z0-9_-]{1,80}$/;
+/** A lock older than this was left by a writer that died. */
+export const BOARD_LOCK_STALE_MS = 10_000;
+/** How long a writer waits for the lock before it writes anyway. */
+export const BOARD_LOCK_WAIT_MS = 5_000;
+const LOCK_RETRY_MS = 15;
 
 export interface BoardInput {
   kind: unknown;
@@ -109,22 +114,73 @@ export class BoardStore {
       chain = new WriteChain();
       this.chains.set(file, chain);
     }
-    return chain.run(async () => {
-      const next = apply(await readBoard(file)).slice(-BOARD_LIMIT);
-      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
-    });
+    return chain.run(() =>
+      withBoardLock(file, async () => {
+        const next = apply(await readBoard(file, true)).slice(-BOARD_LIMIT);
+        await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
+      }),
+    );
   }
 }
 
-/** A missing, unreadable or malformed file is an empty board; entries that are not records are dropped. */
-async function readBoard(file: string): Promise<BoardEntry[]> {
-  let parsed: unknown;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs one read-change-write of a board file while holding `<file>.lock`, which the agents'
+ * board tools take the same way, so a post from an agent and one from the page never drop
+ * each other. A lock left by a dead writer is broken; after a long wait the change goes ahead.
+ */
+export async function withBoardLock<T>(file: string, task: () => Promise<T>): Promise<T> {
+  const lock = `${file}.lock`;
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const deadline = Date.now() + BOARD_LOCK_WAIT_MS;
+  let held = false;
+  while (!held) {
+    try {
+      const handle = await open(lock, 'wx', 0o600);
+      await handle.writeFile(String(process.pid)).finally(() => handle.close());
+      held = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') break;
+      const age = await stat(lock).then(
+        (info) => Date.now() - info.mtimeMs,
+        () => 0,
+      );
+      if (age > BOARD_LOCK_STALE_MS) await unlink(lock).catch(() => undefined);
+      else if (Date.now() > deadline) break;
+      else await pause(LOCK_RETRY_MS);
+    }
+  }
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    return await task();
+  } finally {
+    if (held) await unlink(lock).catch(() => undefined);
+  }
+}
+
+/**
+ * The entries of a board file; a missing or empty file is an empty board, and entries that are
+ * not records are dropped. A file that does not hold a list reads as empty too; before a change
+ * is written over it (`keepAside`), it is renamed to `<file>.broken-<time>` so nothing typed
+ * into it by hand is lost.
+ */
+export async function readBoard(file: string, keepAside = false): Promise<BoardEntry[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
   } catch {
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed)) {
+    if (keepAside && text.trim() !== '') await rename(file, `${file}.broken-${Date.now()}`);
+    return [];
+  }
   return parsed.filter(
     (item): item is BoardEntry =>
       typeof item === 'object' && item !== null && typeof (item as { id?: unknown }).id === 'string',

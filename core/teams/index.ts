@@ -3,6 +3,8 @@
 export * from './agents-bridge/index.js';
 export {
   BOARD_LIMIT,
+  BOARD_LOCK_STALE_MS,
+  BOARD_LOCK_WAIT_MS,
   type BoardEntry,
   type BoardInput,
   type BoardKind,
@@ -10,7 +12,15 @@ export {
   BoardStore,
   newBoardEntry,
   patchBoardEntry,
+  readBoard,
+  withBoardLock,
 } from './board-store.js';
+export {
+  type BoardAgentEnv,
+  type BoardToolFiles,
+  boardMcpEntry,
+  writeBoardToolFiles,
+} from './board-store-tool.js';
 export {
   CLAIM_TTL_MS,
   type ClaimAgent,
@@ -29,6 +39,7 @@ export {
   type HandInReader,
   newReplyText,
 } from './jobs/index.js';
+export * from './mcp-self/index.js';
 export * from './merge-queue/index.js';
 export {
   AgentPool,
@@ -79,6 +90,7 @@ export {
   type TaskSyncField,
   withTaskApiError,
 } from './task-constants.js';
+export * from './tasks/index.js';
 export * from './tools/index.js';
 export {
   EXCLUDE_COMMENT,

@@ -4,8 +4,8 @@ import { LoaderCircle, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
-import { AgentKindSelect } from './AgentKindSelect.js';
 import { MAX_PARALLEL, MAX_PARTS, nextPartId, type PlanPatch, type TeamRun, withoutPart } from './model.js';
+import { AgentKindSelect } from './roles/index.js';
 
 type DraftPart = PlanPatch['parts'][number];
 

@@ -142,6 +142,15 @@ describe('the agents tool script as an MCP server', () => {
         'start_team',
         'team_status',
         'stop_team',
+        'task_list',
+        'task_add',
+        'task_claim',
+        'task_done',
+        'task_release',
+        'mcp_list',
+        'mcp_attach',
+        'mcp_detach',
+        'mcp_request',
       ]);
       expect(tools.find((tool) => tool.name === 'start_team')?.inputSchema).toMatchObject({
         required: ['goal'],

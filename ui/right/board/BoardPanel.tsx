@@ -14,10 +14,11 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoardEntry, BoardKind } from '../../../bridge/board.js';
 import type { GroupRecord } from '../../../bridge/records.js';
-import { pageBridge } from '../../shell/bridge-access.js';
+import { isAvailable, pageBridge } from '../../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { locale, t } from '../../shell/i18n.js';
 import { Select } from '../../shell/Select.js';
+import { SharedTasksSection } from '../../teams/shared-tasks/SharedTasksSection.js';
 import {
   BOARD_POLL_MS,
   type BoardFilter,
@@ -174,6 +175,7 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
           <Plus size={14} aria-hidden="true" /> {t('agents.board.add')}
         </button>
       </form>
+      {isAvailable('sharedTasks') && <SharedTasksSection projectId={projectId} groupId={scope} />}
       <div className="qv-board-chips" role="tablist" aria-label={t('agents.board.filterAria')}>
         {(['all', ...KIND_TABLE.map((row) => row.kind)] as BoardFilter[]).map((id) => (
           <button

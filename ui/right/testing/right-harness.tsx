@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BoardEntry } from '../../../bridge/board.js';
 import type { GroupRecord, ProjectRecord, SessionRecord } from '../../../bridge/records.js';
+import type { SharedTaskView } from '../../../bridge/shared-tasks.js';
 import type { FileRequest } from '../../code/file-request.js';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
@@ -29,6 +30,8 @@ interface HarnessData {
   ports: unknown[];
   /** Board entries per "project|group". */
   boards: Record<string, BoardEntry[]>;
+  /** Shared tasks with their states per "project|group". */
+  tasks: Record<string, SharedTaskView[]>;
   /** Members that fail, with their messages. */
   fail: Record<string, string>;
 }
@@ -49,6 +52,7 @@ const data: HarnessData = {
   inbox: { items: [] },
   ports: [],
   boards: {},
+  tasks: {},
   fail: {},
 };
 
@@ -105,6 +109,20 @@ const bridge: Record<string, unknown> = {
     answer('boardRemove', [projectId, id, groupId], () => {
       const key = boardKey(projectId, groupId);
       data.boards[key] = (data.boards[key] ?? []).filter((entry) => entry.id !== id);
+    }),
+  sharedTasks: (projectId: string, groupId?: string) =>
+    answer('sharedTasks', [projectId, groupId], () => ({
+      list: { key: `${projectId}:${groupId ?? ''}`, projectId, tasks: [] },
+      tasks: data.tasks[boardKey(projectId, groupId)] ?? [],
+    })),
+  // Like the core, a change is pushed to every window after it is made.
+  sharedTasksManage: (projectId: string, groupId: string | undefined, action: string, taskId?: string) =>
+    answer('sharedTasksManage', [projectId, groupId, action, taskId], () => {
+      const key = boardKey(projectId, groupId);
+      data.tasks[key] = (data.tasks[key] ?? []).filter((task) =>
+        action === 'clear-done' ? task.state !== 'done' : task.id !== taskId,
+      );
+      setTimeout(() => harness.push({ type: 'shared-tasks', list: { projectId, groupId, tasks: [] } }), 0);
     }),
 };
 

@@ -1,11 +1,11 @@
 // The picker of the agent kinds that can work as agents. Which kinds are installed is read
 // once per window and shared by every picker in it.
 import { useEffect, useState } from 'react';
-import { request } from '../agent-dialog/bridge.js';
-import { agentLabels, WORKER_KINDS, type WorkerKind } from '../shell/agents.js';
-import { t } from '../shell/i18n.js';
-import { AgentIcon } from '../shell/logos.js';
-import { Select } from '../shell/Select.js';
+import { request } from '../../agent-dialog/bridge.js';
+import { agentLabels, WORKER_KINDS, type WorkerKind } from '../../shell/agents.js';
+import { t } from '../../shell/i18n.js';
+import { AgentIcon } from '../../shell/logos.js';
+import { Select } from '../../shell/Select.js';
 
 type Availability = Readonly<Record<string, boolean>>;
 
@@ -42,8 +42,8 @@ export function AgentKindSelect({
 }: {
   value: string;
   onChange: (kind: WorkerKind) => void;
-  /** The accessible name; every page that shows a picker names what it picks for. */
-  label: string;
+  /** The accessible name; pages name what they pick for. */
+  label?: string;
   className?: string;
   only?: readonly string[];
 }) {
@@ -71,7 +71,7 @@ export function AgentKindSelect({
         const kind = kinds.find((k) => k === next);
         if (kind) onChange(kind);
       }}
-      ariaLabel={label}
+      ariaLabel={label ?? t('automation.rules.agent')}
     />
   );
 }

@@ -1,0 +1,145 @@
+// Landing the work of an automation agent once it handed in: commit what is left, refuse
+// secret-looking files, then push, open a pull request, queue the branch or leave it.
+
+import type { AutomationRun } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import { COMMENT_MARKER, COMMIT_MESSAGE_MAX, isSecretPath, PR_TITLE_MAX, SUMMARY_MAX } from './names.js';
+import type { AgentRunsDeps, RunGit } from './types.js';
+
+/** What landing did: the detail the run is done with, and what it stored on the way. */
+export interface LandOutcome {
+  detail: string;
+  summary: string;
+  prUrl?: string;
+}
+
+const quiet = (git: RunGit, folder: string, args: readonly string[]) =>
+  git(folder, args).then(
+    (out) => out.trim(),
+    () => undefined,
+  );
+
+/** The repository's default branch: origin's HEAD, else the branch checked out, else nothing. */
+export async function defaultBranch(git: RunGit, folder: string): Promise<string | undefined> {
+  const remote = await quiet(git, folder, ['rev-parse', '--abbrev-ref', 'refs/remotes/origin/HEAD']);
+  const fromRemote = remote?.replace(/^origin\//, '');
+  if (fromRemote && fromRemote !== 'HEAD') return fromRemote;
+  const current = await quiet(git, folder, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
+  return current || undefined;
+}
+
+async function mergeBase(git: RunGit, folder: string, base: string | undefined) {
+  if (!base) return undefined;
+  return (
+    (await quiet(git, folder, ['merge-base', 'HEAD', `refs/remotes/origin/${base}`])) ||
+    (await quiet(git, folder, ['merge-base', 'HEAD', `refs/heads/${base}`])) ||
+    undefined
+  );
+}
+
+const nulList = (out: string) => out.split('\0').map((name) => name.trim());
+
+/** Paths added, copied, changed or moved over the range and in each of its commits. */
+async function changedPaths(git: RunGit, folder: string, range: string): Promise<string[]> {
+  const [whole, each] = await Promise.all([
+    git(folder, ['diff', '--name-only', '-z', '--diff-filter=ACMR', range, '--']),
+    git(folder, ['log', '-m', '--format=', '--name-only', '-z', '--diff-filter=ACMR', range, '--']),
+  ]);
+  return [...new Set([...nulList(whole), ...nulList(each)].filter((name) => name !== ''))];
+}
+
+/** The comment body with the marker that keeps it from being read back as a request. */
+export const commentBody = (text: string) => `${text}\n\n${COMMENT_MARKER}`;
+
+export async function postComment(
+  deps: Pick<AgentRunsDeps, 'github'>,
+  repo: string,
+  number: number,
+  text: string,
+): Promise<void> {
+  await deps.github
+    .request(`/repos/${repo}/issues/${number}/comments`, {
+      method: 'POST',
+      body: { body: commentBody(text) },
+    })
+    .catch(() => undefined);
+}
+
+export function pullRequestBody(run: AutomationRun, summary: string): string {
+  const parts = [summary.trim()];
+  if (run.event.url) parts.push(msg('bots.automation.land.prSource', { url: run.event.url }));
+  parts.push(msg('bots.automation.land.prFooter', { name: run.name }));
+  if (run.event.kind === 'issue-labeled' && run.event.number) parts.push(`Closes #${run.event.number}`);
+  return parts.join('\n\n');
+}
+
+export function pullRequestTitle(run: AutomationRun): string {
+  return run.event.title.replace(/^Issue #\d+: /, '').slice(0, PR_TITLE_MAX);
+}
+
+/** Lands one handed-in run from its worktree; throws when a push, pull request or queue entry fails. */
+export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: string): Promise<LandOutcome> {
+  const { git } = deps;
+  const folder = run.worktreePath ?? '';
+  const summary = handIn.slice(-SUMMARY_MAX);
+  const status = await git(folder, ['status', '--porcelain']);
+  if (status.trim() !== '') {
+    await git(folder, ['add', '-A']);
+    const message = `${run.name}: ${run.event.title}`.slice(0, COMMIT_MESSAGE_MAX);
+    await git(folder, ['commit', '-q', '-m', message]).catch(() => undefined);
+  }
+  const base = await mergeBase(git, folder, run.baseBranch);
+  const range = `${base ?? 'HEAD'}..HEAD`;
+  const counted = Number(await quiet(git, folder, ['rev-list', '--count', range]));
+  const count = Number.isFinite(counted) ? counted : 0;
+  if (count === 0) return { detail: msg('bots.automation.land.noChanges'), summary };
+  let paths: string[];
+  try {
+    paths = await changedPaths(git, folder, range);
+  } catch {
+    throw new LandRefusal(msg('bots.automation.land.filesUnreadable', { path: folder }));
+  }
+  const secrets = paths.filter(isSecretPath);
+  if (secrets.length > 0)
+    throw new LandRefusal(
+      msg('bots.automation.land.secretFiles', { files: secrets.slice(0, 3).join(', '), path: folder }),
+    );
+  const project = deps.project(run.projectId);
+  const repo = await deps.githubRepo(project?.path ?? folder).catch(() => undefined);
+  const number = run.event.number;
+  if (run.land === 'push' && run.pushTo) {
+    await deps.push(folder, `HEAD:refs/heads/${run.pushTo}`);
+    if (run.event.kind === 'pr-comment' && number && repo)
+      await postComment(
+        deps,
+        repo,
+        number,
+        msg('bots.automation.land.commentPushed', { branch: run.pushTo, summary: summary.trim() }),
+      );
+    return {
+      detail: msg('bots.automation.land.pushed', { branch: run.pushTo, count: String(count) }),
+      summary,
+    };
+  }
+  if (run.land === 'pr') {
+    const opened = await deps.createPr(folder, {
+      title: pullRequestTitle(run),
+      body: pullRequestBody(run, summary),
+      base: run.baseBranch ?? '',
+    });
+    if (run.event.kind === 'issue-labeled' && number && repo)
+      await postComment(deps, repo, number, msg('bots.automation.land.issueComment', { url: opened.url }));
+    return { detail: msg('bots.automation.land.prOpened', { url: opened.url }), summary, prUrl: opened.url };
+  }
+  if (run.land === 'queue') {
+    await deps.enqueueMerge(run.projectId, run.branch ?? '', run.event.title);
+    return { detail: msg('bots.automation.land.queued'), summary };
+  }
+  return {
+    detail: msg('bots.automation.land.ready', { branch: run.branch ?? '', count: String(count) }),
+    summary,
+  };
+}
+
+/** Landing refused on its own terms: the run fails with this text as it stands. */
+export class LandRefusal extends Error {}

@@ -1,0 +1,369 @@
+// Starting and following automation agent runs. First with a stand-in agent over real git (how
+// the agent's answer ends the run, refused branches, a cancel during the start), then with the
+// fake agent CLI in a real pseudo-terminal: a whole run to its pull request, and a restart of
+// the application in the middle of a run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AutomationRun } from '../../../bridge/automation-rules.js';
+import { st } from '../../../catalogue/shared/translate.js';
+import { msg } from '../../language/index.js';
+import { AgentJobs, parseHandIn } from '../../teams/index.js';
+import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
+import { AutomationStore } from '../rules/index.js';
+import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../testing/agent-sessions.js';
+import { AutomationAgentRunner } from './runner.js';
+import {
+  automationRun,
+  event,
+  GithubStandIn,
+  githubClient,
+  OpenPool,
+  originRepo,
+  sh,
+  testGit,
+  worktreeMaker,
+} from './testing.js';
+import type { AgentRunJobResult, AgentRunsDeps } from './types.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function scratch(): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-runs-')));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  return root;
+}
+
+async function bookAt(file: string): Promise<AutomationStore> {
+  const book = new AutomationStore({ file, changed: () => undefined });
+  await book.load();
+  return book;
+}
+
+describe('a run with a stand-in agent', () => {
+  async function started(
+    run: AutomationRun,
+    answer: AgentRunJobResult,
+    onGrace?: (book: AutomationStore) => void,
+  ) {
+    const root = scratch();
+    const folder = path.join(root, 'app');
+    originRepo(folder);
+    const book = await bookAt(path.join(root, 'automations.json'));
+    book.addRun(run);
+    const prompts: string[] = [];
+    const stopped: string[] = [];
+    const notices: string[] = [];
+    const pool = new OpenPool();
+    const deps: AgentRunsDeps = {
+      book,
+      project: (id) => (id === 'p1' ? { id, path: folder } : undefined),
+      playbook: async (_projectId, id) =>
+        id === 'fix'
+          ? { id, name: 'Fix', description: '', steps: ['Look'], land: 'pr', source: 'local' }
+          : undefined,
+      git: testGit,
+      createWorktree: worktreeMaker(folder),
+      prepareWorktree: async () => undefined,
+      createSession: async () => {
+        onGrace?.(book);
+        return { id: 's1' };
+      },
+      session: () => ({ live: true }),
+      stopSession: async (id) => void stopped.push(id),
+      jobs: {
+        run: async (_id, text) => {
+          prompts.push(text);
+          return answer;
+        },
+        cancel: () => undefined,
+      },
+      push: async () => undefined,
+      createPr: async () => ({ url: 'u' }),
+      enqueueMerge: async () => undefined,
+      pool,
+      githubRepo: async () => undefined,
+      github: { request: async () => undefined },
+      autoModel: () => false,
+      notify: (title, text) => void notices.push(`${title} | ${text}`),
+      startGraceMs: 0,
+    };
+    const runner = new AutomationAgentRunner(deps);
+    runner.pump();
+    await runner.settled();
+    return { after: book.run(run.id) as AutomationRun, folder, prompts, stopped, notices, pool };
+  }
+
+  it.each([
+    [
+      { kind: 'help', summary: `${'x'.repeat(500)}need the API key` },
+      msg('bots.automation.run.needsHelp', { summary: `${'x'.repeat(384)}need the API key` }),
+    ],
+    [{ kind: 'silent', summary: '' }, msg('bots.automation.run.silent')],
+    [{ kind: 'closed', summary: '' }, msg('bots.automation.run.agentClosed')],
+  ] as const)('an answer of kind %o fails the run and leaves its agent', async (answer, detail) => {
+    const { after, prompts, stopped, notices, pool } = await started(
+      automationRun({ playbookId: 'fix', event: event({ title: 'Tidy up' }) }),
+      answer,
+    );
+    expect(after).toMatchObject({
+      status: 'failed',
+      detail,
+      sessionId: 's1',
+      baseBranch: 'main',
+      land: 'pr',
+    });
+    expect(after.branch).toBe('ajan/tidy-up-ab12');
+    expect(fs.existsSync(after.worktreePath ?? '')).toBe(true);
+    expect(prompts[0]).toContain('Fix: Tidy up');
+    expect(prompts[0]).toContain(st('shared.orchestration.prompt.worktree', { branch: 'ajan/tidy-up-ab12' }));
+    expect(stopped).toEqual([]);
+    expect(notices).toEqual([`${msg('bots.automation.notify.title', { name: 'Fixer' })} | ${detail}`]);
+    const key = `automation:${after.id}`;
+    expect(pool.calls).toEqual([`request ${key}`, `started ${key} s1`, `finished ${key}`]);
+  });
+
+  it('starts a CI fix from the origin of its branch and lands it back there', async () => {
+    const { after, folder } = await started(
+      automationRun({
+        land: 'auto',
+        event: event({ kind: 'ci-failed', branch: 'feature', title: 'CI failed' }),
+      }),
+      { kind: 'closed', summary: '' },
+    );
+    expect(after).toMatchObject({
+      baseBranch: 'feature',
+      land: 'push',
+      pushTo: 'feature',
+      branch: 'ajan/ci-feature-ab12',
+    });
+    expect(sh(folder, 'rev-parse', after.branch ?? '')).toBe(sh(folder, 'rev-parse', 'origin/feature'));
+  });
+
+  it.each(['-upload-pack=touch pwned', 'a..b', 'x y', 'main;rm -rf ~'])(
+    'refuses the event branch %j before any worktree exists',
+    async (branch) => {
+      const { after, folder, prompts, pool } = await started(
+        automationRun({ event: event({ kind: 'pr-comment', number: 3, branch }) }),
+        { kind: 'done', summary: '' },
+      );
+      expect(after.status).toBe('failed');
+      expect(after.detail).toBe(
+        msg('bots.automation.run.startFailed', {
+          error: msg('bots.automation.error.invalidBranch', { branch }),
+        }),
+      );
+      expect(after.worktreePath).toBeUndefined();
+      expect(fs.existsSync(`${folder}.worktrees`)).toBe(false);
+      expect(fs.existsSync(path.join(folder, 'pwned'))).toBe(false);
+      expect(prompts).toEqual([]);
+      expect(pool.calls.at(-1)).toBe(`finished automation:${after.id}`);
+    },
+  );
+
+  it('a run cancelled while its agent comes up stops the agent and sends nothing', async () => {
+    const { after, prompts, stopped, pool } = await started(
+      automationRun(),
+      { kind: 'done', summary: '' },
+      (book) => void book.updateRun(automationRun().id, (run) => ({ ...run, status: 'cancelled' })),
+    );
+    expect(after.status).toBe('cancelled');
+    expect(prompts).toEqual([]);
+    expect(stopped).toEqual(['s1']);
+    expect(pool.calls.at(-1)).toBe(`finished automation:${after.id}`);
+  });
+
+  it('a missing project fails the start', async () => {
+    const { after } = await started(automationRun({ projectId: 'gone' }), { kind: 'done', summary: '' });
+    expect(after.detail).toBe(
+      msg('bots.automation.run.startFailed', { error: msg('bots.automation.error.projectNotFound') }),
+    );
+  });
+});
+
+const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
+const BANNER: FakeStep = { type: 'print', text: 'fake agent ready\n' };
+/** Waits for a pasted text holding the pattern and the Enter after it. */
+const submitted = (pattern: string): FakeStep[] => [{ type: 'wait-input', match: `${pattern}[\\s\\S]*\\r` }];
+
+describe('a run with the fake agent in a real terminal', () => {
+  const github = new GithubStandIn();
+  let apiBase = '';
+  beforeAll(async () => {
+    apiBase = await github.start();
+  });
+  afterAll(() => github.stop());
+
+  async function live(steps: FakeStep[]) {
+    const h: AgentSessions = await agentSessions(steps);
+    cleanups.push(() => h.cleanup());
+    const folder = h.project.path;
+    const { bare } = originRepo(folder);
+    cleanups.push(() => fs.rmSync(`${folder}.git`, { recursive: true, force: true }));
+    const dispatcher = new MessageDispatcher({
+      sessions: h.manager,
+      file: path.join(h.dir, 'dispatch.json'),
+    });
+    cleanups.push(() => dispatcher.stop());
+    const jobs = new AgentJobs({
+      deliver: async (id, text) => {
+        const result = await dispatcher.deliver(id, text, 'wait');
+        if (result.status === 'error' || result.status === 'skipped') throw new Error(result.detail);
+      },
+      lastReply: async (id) => h.manager.recentText(id, 4000),
+      onStatus: (listener) => h.manager.onStatus(listener),
+      parseHandIn,
+    });
+    cleanups.push(() => jobs.stop());
+    const client = githubClient(apiBase);
+    const file = path.join(h.dir, 'automations.json');
+    const notices: string[] = [];
+    const depsOf = (book: AutomationStore, agentJobs: AgentRunsDeps['jobs']): AgentRunsDeps => ({
+      book,
+      project: (id) => (id === h.project.id ? { id, path: folder } : undefined),
+      playbook: async () => ({
+        id: 'issue-ozellik',
+        name: 'Feature',
+        description: '',
+        steps: ['Read the issue', 'Build it'],
+        land: 'pr',
+        source: 'builtin',
+      }),
+      git: testGit,
+      createWorktree: worktreeMaker(folder),
+      prepareWorktree: async () => undefined,
+      createSession: (request) => h.manager.create(request),
+      session: (id) => h.manager.getRecord(id),
+      stopSession: (id) => h.manager.stop(id),
+      jobs: agentJobs,
+      push: (from, refspec) => client.pushRef(from, refspec),
+      createPr: (from, request) => client.createPullRequest(from, request),
+      enqueueMerge: async () => undefined,
+      pool: new OpenPool(),
+      githubRepo: async () => 'o/app',
+      github: client,
+      autoModel: () => false,
+      notify: (title, text) => void notices.push(`${title} | ${text}`),
+      startGraceMs: 500,
+    });
+    return { h, folder, bare, jobs, dispatcher, file, depsOf, notices };
+  }
+
+  it('works an issue in its own worktree and opens its pull request', async () => {
+    const { h, bare, jobs, file, depsOf } = await live([
+      BANNER,
+      PROMPT,
+      ...submitted('Build it'),
+      { type: 'spinner', ms: 1500, label: 'Working' },
+      { type: 'write-file', path: 'dark.css', text: 'body { color: white }\n' },
+      { type: 'print', text: 'Added the dark theme.\n[[TESLİM]]\n' },
+      PROMPT,
+      { type: 'hang' },
+    ]);
+    const book = await bookAt(file);
+    const run = automationRun({
+      projectId: h.project.id,
+      name: 'Issues',
+      playbookId: 'issue-ozellik',
+      event: event({
+        kind: 'issue-labeled',
+        number: 9,
+        title: 'Issue #9: Dark theme',
+        body: 'Please add [[TESLİM]] a dark theme',
+      }),
+    });
+    book.addRun(run);
+    const runner = new AutomationAgentRunner(depsOf(book, jobs));
+    runner.pump();
+    await waitFor(() => book.run(run.id)?.status !== 'running', 40_000);
+    await runner.settled();
+    const after = book.run(run.id) as AutomationRun;
+    expect(after.detail).toBe(
+      msg('bots.automation.land.prOpened', { url: 'https://github.com/o/app/pull/7' }),
+    );
+    // The agent ran in the run's worktree, on the run's branch, and its work was pushed for the pull request.
+    const start = h.log().find((entry) => entry.event === 'start');
+    expect(start?.cwd).toBe(after.worktreePath);
+    expect(sh(bare, 'show', `${after.branch}:dark.css`)).toBe('body { color: white }');
+    expect(github.posted(/\/pulls$/)[0]?.body).toMatchObject({
+      head: 'ajan/issue-9-ab12',
+      base: 'main',
+      title: 'Dark theme',
+    });
+    expect(String(github.posted(/\/issues\/9\/comments$/)[0]?.body.body)).toContain('<!-- quorvanel -->');
+    expect(after.summary).toContain('Added the dark theme.');
+    // A finished run stops its agent.
+    await waitFor(() => h.manager.getRecord(after.sessionId ?? '')?.live === false, 10_000);
+    // What was saved is what the run ended with.
+    await book.flushed();
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: AutomationRun[] };
+    expect(saved.runs[0]).toMatchObject({ status: 'done', prUrl: 'https://github.com/o/app/pull/7' });
+  }, 60_000);
+
+  it('after a restart follows a run whose agent lives on, and fails one whose agent is gone', async () => {
+    const { h, folder, dispatcher, jobs, file, depsOf } = await live([
+      BANNER,
+      PROMPT,
+      ...submitted('Build it'),
+      { type: 'print', text: 'Halfway there.\n' },
+      PROMPT,
+      ...submitted('TESL'),
+      { type: 'spinner', ms: 1200, label: 'Working' },
+      { type: 'write-file', path: 'done.txt', text: 'done\n' },
+      { type: 'print', text: 'Finished after the restart.\n[[TESLİM]]\n' },
+      PROMPT,
+      { type: 'hang' },
+    ]);
+    const first = await bookAt(file);
+    const run = automationRun({ projectId: h.project.id, land: 'none', playbookId: 'issue-ozellik' });
+    const orphan = automationRun({
+      id: 'ffff0000-0000-4000-8000-000000000000',
+      projectId: h.project.id,
+      status: 'running',
+      sessionId: 'gone-session',
+    });
+    first.addRun(orphan);
+    first.addRun(run);
+    // The application quits before the agent hands in: its job is never answered.
+    const quitting = new AutomationAgentRunner(
+      depsOf(first, {
+        run: async (id, text) => {
+          await dispatcher.deliver(id, text, 'wait');
+          return new Promise<AgentRunJobResult>(() => undefined);
+        },
+        cancel: () => undefined,
+      }),
+    );
+    quitting.pump();
+    await h.waitForLog((entry) => entry.event === 'matched', 20_000);
+    await waitFor(() => first.run(run.id)?.sessionId !== undefined);
+    await first.flushed();
+
+    const book = await bookAt(file);
+    expect(book.run(run.id)).toMatchObject({ status: 'running', branch: 'ajan/tidy-the-readme-ab12' });
+    const runner = new AutomationAgentRunner(depsOf(book, jobs));
+    await runner.resume();
+    expect(book.run(orphan.id)).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.automation.run.closedWithApp'),
+    });
+    await waitFor(() => book.run(run.id)?.status !== 'running', 40_000);
+    await runner.settled();
+    expect(book.run(run.id)).toMatchObject({
+      status: 'done',
+      detail: msg('bots.automation.land.ready', { branch: 'ajan/tidy-the-readme-ab12', count: '1' }),
+    });
+    expect(sh(folder, 'show', 'ajan/tidy-the-readme-ab12:done.txt')).toBe('done');
+    const inputs = h
+      .log()
+      .filter((entry) => entry.event === 'input')
+      .map((entry) => String(entry.data));
+    expect(inputs.some((text) => text.includes(msg('bots.automation.prompt.resumed').slice(0, 20)))).toBe(
+      true,
+    );
+  }, 60_000);
+});

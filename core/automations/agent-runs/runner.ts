@@ -1,0 +1,249 @@
+// Automation agent runs: a queued run waits for a slot of the agent pool, gets a fresh worktree
+// on its own branch and an agent session with the automation prompt, and lands its work once the
+// agent hands in. After a restart the runs whose agents are still alive are followed again.
+
+import type { AutomationRun, Playbook } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import { automationPoolKey } from '../../teams/index.js';
+import { orchestrationPrompt } from '../playbooks/prompt.js';
+import type { AutomationAgentRuns } from '../rules/index.js';
+import { defaultBranch, LandRefusal, landRun } from './landing.js';
+import {
+  automationBranch,
+  effectiveLand,
+  HELP_SUMMARY_MAX,
+  SESSION_COLOR,
+  SESSION_NAME_MAX,
+  START_GRACE_MS,
+  SUMMARY_MAX,
+} from './names.js';
+import type { AgentRunJobResult, AgentRunsDeps } from './types.js';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const BRANCH_EVENTS: ReadonlySet<string> = new Set(['ci-failed', 'pr-comment']);
+
+const poolLabel = (run: AutomationRun) => `${run.name}: ${run.event.title}`;
+
+export class AutomationAgentRunner implements AutomationAgentRuns {
+  private readonly deps: AgentRunsDeps;
+  /** Runs whose start, and the run it carries, is under way here. */
+  private readonly starting = new Set<string>();
+  private readonly follows = new Set<Promise<void>>();
+
+  constructor(deps: AgentRunsDeps) {
+    this.deps = deps;
+  }
+
+  private now(): string {
+    return (this.deps.now?.() ?? new Date()).toISOString();
+  }
+
+  private update(runId: string, patch: Partial<AutomationRun>): AutomationRun | undefined {
+    return this.deps.book.updateRun(runId, (run) => ({ ...run, ...patch }));
+  }
+
+  /** Resolves when every start and follow begun so far has ended. */
+  async settled(): Promise<void> {
+    while (this.follows.size > 0) await Promise.all([...this.follows]);
+  }
+
+  private track(work: Promise<void>): void {
+    const done = work.catch(() => undefined);
+    this.follows.add(done);
+    void done.finally(() => this.follows.delete(done));
+  }
+
+  playbook(projectId: string, playbookId: string): Promise<Playbook | undefined> {
+    return this.deps.playbook(projectId, playbookId);
+  }
+
+  /** A cancelled run: the job watching its agent ends, the agent stops and the slot is freed. */
+  async cancel(run: AutomationRun): Promise<void> {
+    if (run.sessionId) {
+      this.deps.jobs?.cancel(run.sessionId);
+      await Promise.resolve(this.deps.stopSession(run.sessionId)).catch(() => undefined);
+    }
+    this.deps.pool.finished(automationPoolKey(run.id));
+  }
+
+  /** Asks the pool for a slot for each queued run, oldest first, and starts the admitted ones. */
+  pump(): void {
+    const queued = [...this.deps.book.runs].reverse().filter((run) => run.status === 'queued');
+    for (const run of queued) {
+      if (this.starting.has(run.id)) continue;
+      if (!this.deps.pool.request(automationPoolKey(run.id), 'automation', poolLabel(run))) continue;
+      this.starting.add(run.id);
+      this.track(this.startAgent(run.id).finally(() => this.starting.delete(run.id)));
+    }
+  }
+
+  async startAgent(runId: string): Promise<void> {
+    const { deps } = this;
+    const key = automationPoolKey(runId);
+    let prompt = '';
+    let sessionId = '';
+    try {
+      const run = deps.book.run(runId);
+      if (!run) {
+        deps.pool.finished(key);
+        return;
+      }
+      const project = deps.project(run.projectId);
+      if (!project) throw new Error(msg('bots.automation.error.projectNotFound'));
+      this.update(runId, { status: 'running', startedAt: this.now() });
+      const rule = run.ruleId ? deps.book.rule(run.ruleId) : undefined;
+      const playbook = run.playbookId ? await deps.playbook(run.projectId, run.playbookId) : undefined;
+      const folder = project.path;
+      const hasOrigin = await deps.git(folder, ['remote', 'get-url', 'origin']).then(
+        () => true,
+        () => false,
+      );
+      const main = await defaultBranch(deps.git, folder);
+      const eventBranch = BRANCH_EVENTS.has(run.event.kind) ? run.event.branch || undefined : undefined;
+      if (eventBranch !== undefined) await this.checkBranch(folder, eventBranch);
+      const base = eventBranch ?? main;
+      let startPoint = base ?? 'HEAD';
+      if (hasOrigin && base) {
+        await deps.git(folder, ['fetch', '--quiet', 'origin', `refs/heads/${base}`]).catch(() => undefined);
+        const remote = await deps
+          .git(folder, ['rev-parse', '--verify', '-q', `refs/remotes/origin/${base}`])
+          .then(
+            (out) => out.trim() !== '',
+            () => false,
+          );
+        if (remote) startPoint = `origin/${base}`;
+      }
+      const land = effectiveLand(run.land, eventBranch, main);
+      let current = this.update(runId, {
+        ...(base ? { baseBranch: base } : {}),
+        land,
+        ...(land === 'push' && eventBranch ? { pushTo: eventBranch } : {}),
+      });
+      if (!current?.worktreePath || !current.branch) {
+        const branch = automationBranch(runId, run.event);
+        const worktreePath = await deps.createWorktree(run.projectId, branch, startPoint);
+        current = this.update(runId, { branch, worktreePath });
+        await deps.prepareWorktree(folder, worktreePath).catch(() => undefined);
+      }
+      const branch = current?.branch ?? '';
+      const worktreePath = current?.worktreePath ?? '';
+      const extra = rule?.action.kind === 'agent' ? rule.action.prompt : undefined;
+      prompt = orchestrationPrompt(playbook, run.event, extra, branch, land);
+      const session = await deps.createSession({
+        projectId: run.projectId,
+        kind: run.agent ?? 'claude',
+        name: `\u26a1 ${run.name}`.slice(0, SESSION_NAME_MAX),
+        color: SESSION_COLOR,
+        origin: 'automation',
+        worktreePath,
+        worktreeBranch: branch,
+        ...(deps.autoModel() ? { tierFor: prompt } : {}),
+      });
+      sessionId = session.id;
+      this.update(runId, { sessionId });
+      deps.pool.started(key, sessionId);
+      await deps.book.save();
+    } catch (error) {
+      await this.startFailed(runId, error);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, deps.startGraceMs ?? START_GRACE_MS));
+    if (deps.book.run(runId)?.status !== 'running') {
+      await Promise.resolve(deps.stopSession(sessionId)).catch(() => undefined);
+      deps.pool.finished(key);
+      return;
+    }
+    let outcome: Promise<AgentRunJobResult>;
+    try {
+      if (!deps.jobs) throw new Error(msg('bots.automation.run.agentClosed'));
+      outcome = deps.jobs.run(sessionId, prompt);
+    } catch (error) {
+      await this.startFailed(runId, error);
+      return;
+    }
+    await this.follow(runId, outcome);
+  }
+
+  private async checkBranch(folder: string, branch: string): Promise<void> {
+    const accepted =
+      !branch.startsWith('-') &&
+      (await this.deps.git(folder, ['check-ref-format', '--branch', branch]).then(
+        () => true,
+        () => false,
+      ));
+    if (!accepted) throw new Error(msg('bots.automation.error.invalidBranch', { branch }));
+  }
+
+  private async startFailed(runId: string, error: unknown): Promise<void> {
+    this.fail(runId, msg('bots.automation.run.startFailed', { error: errorText(error) }));
+    this.deps.pool.finished(automationPoolKey(runId));
+    await this.deps.book.save();
+  }
+
+  /** Waits for the agent's answer and finishes the run by it. */
+  async follow(runId: string, outcome: Promise<AgentRunJobResult>): Promise<void> {
+    const result = await outcome.catch((): AgentRunJobResult => ({ kind: 'closed', summary: '' }));
+    try {
+      const run = this.deps.book.run(runId);
+      if (run?.status !== 'running') return;
+      if (result.kind === 'done') await this.land(runId, result.summary);
+      else if (result.kind === 'help')
+        this.fail(
+          runId,
+          msg('bots.automation.run.needsHelp', { summary: result.summary.slice(-HELP_SUMMARY_MAX) }),
+        );
+      else if (result.kind === 'silent') this.fail(runId, msg('bots.automation.run.silent'));
+      else this.fail(runId, msg('bots.automation.run.agentClosed'));
+    } catch (error) {
+      this.fail(runId, msg('bots.automation.run.handInFailed', { error: errorText(error) }));
+    } finally {
+      this.deps.pool.finished(automationPoolKey(runId));
+      await this.deps.book.save();
+    }
+  }
+
+  /** Lands a handed-in run; a refusal fails it, an error of the landing itself is thrown. */
+  async land(runId: string, summary: string): Promise<void> {
+    const run = this.update(runId, { summary: summary.slice(-SUMMARY_MAX) });
+    if (!run) return;
+    try {
+      const outcome = await landRun(this.deps, run, summary);
+      if (outcome.prUrl) this.update(runId, { prUrl: outcome.prUrl });
+      await this.done(runId, outcome.detail);
+    } catch (error) {
+      if (!(error instanceof LandRefusal)) throw error;
+      this.fail(runId, error.message);
+    }
+  }
+
+  async done(runId: string, detail: string): Promise<void> {
+    const run = this.update(runId, { status: 'done', detail, finishedAt: this.now() });
+    if (!run) return;
+    if (run.sessionId) await Promise.resolve(this.deps.stopSession(run.sessionId)).catch(() => undefined);
+    this.deps.notify(msg('bots.automation.notify.doneTitle', { name: run.name }), detail);
+  }
+
+  /** Fails a run and tells the user; its agent stays so the user can look at it. */
+  fail(runId: string, detail: string): void {
+    const run = this.update(runId, { status: 'failed', detail, finishedAt: this.now() });
+    if (run) this.deps.notify(msg('bots.automation.notify.title', { name: run.name }), detail);
+  }
+
+  /** Picks up, after a start of the application, the running runs whose agents are still alive. */
+  async resume(): Promise<void> {
+    const { deps } = this;
+    await deps.book.load?.();
+    for (const run of deps.book.runs) {
+      if (run.status !== 'running' || !run.sessionId) continue;
+      if (!deps.session(run.sessionId)?.live || !deps.jobs) {
+        this.fail(run.id, msg('bots.automation.run.closedWithApp'));
+        continue;
+      }
+      const key = automationPoolKey(run.id);
+      deps.pool.adopt(key, 'automation', poolLabel(run), run.sessionId);
+      this.track(this.follow(run.id, deps.jobs.run(run.sessionId, msg('bots.automation.prompt.resumed'))));
+    }
+    await deps.book.save();
+    this.pump();
+  }
+}

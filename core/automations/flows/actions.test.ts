@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FlowActionServices, resolveProjectFile, runFlowAction } from './actions.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let base = '';
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      if (request.url?.startsWith('/missing')) {
+        response.writeHead(404, { 'Content-Type': 'text/html' });
+        response.end(`<html><body>${'Not here. '.repeat(60)}</body></html>`);
+        return;
+      }
+      response.end(`answer to ${request.method}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const folders: string[] = [];
+afterEach(() => {
+  seen.length = 0;
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+const project = () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-flow-action-')));
+  folders.push(dir);
+  return dir;
+};
+
+const sent: { telegram: string[]; mail: [string[], string, string][] } = { telegram: [], mail: [] };
+const services: FlowActionServices = {
+  telegram: async (text) => sent.telegram.push(text),
+  mail: async (to, subject, text) => sent.mail.push([to, subject, text]),
+};
+const context = (extra: Partial<{ text: string; projectPath: string }> = {}) => ({
+  text: 'build "failed"',
+  origin: 'Ada',
+  flow: 'Nightly',
+  ...extra,
+});
+
+describe('http and chat actions', () => {
+  it('a GET sends neither body nor content type; the text goes into the address encoded', async () => {
+    const result = await runFlowAction(
+      'http',
+      {
+        method: 'get',
+        url: `${base}/hook?q={{output}}&by={{source}}`,
+        headers: 'X-Key: 7',
+        useResponse: true,
+      },
+      { text: 'a&b=c d/../x', origin: 'Ada#1', flow: 'f' },
+      services,
+    );
+    expect(result).toEqual({ detail: 'HTTP 200', text: 'answer to GET' });
+    expect(seen[0]).toMatchObject({
+      method: 'GET',
+      url: '/hook?q=a%26b%3Dc%20d%2F..%2Fx&by=Ada%231',
+      body: '',
+    });
+    expect(seen[0].headers['content-type']).toBeUndefined();
+    expect(seen[0].headers['x-key']).toBe('7');
+  });
+
+  it('a POST with the default body sends the text as JSON and keeps the incoming text', async () => {
+    const result = await runFlowAction('http', { url: `${base}/hook` }, context(), services);
+    expect(result).toEqual({ detail: 'HTTP 200' });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[0].body)).toEqual({ text: 'build "failed"', source: 'Ada' });
+  });
+
+  it('a plain body is sent as text unless a header names its type', async () => {
+    await runFlowAction('http', { url: `${base}/a`, body: 'hi {{source}}' }, context(), services);
+    await runFlowAction(
+      'http',
+      { url: `${base}/b`, body: 'x', headers: 'content-TYPE: text/csv' },
+      context(),
+      services,
+    );
+    expect(seen.map((request) => request.headers['content-type'])).toEqual([
+      'text/plain; charset=utf-8',
+      'text/csv',
+    ]);
+  });
+
+  it.each([
+    [
+      'an error status, with the start of the page',
+      `${'{{base}}'}/missing`,
+      /^HTTP 404: <html><body>Not here\./,
+    ],
+    [
+      'an address of another scheme',
+      'ftp://127.0.0.1/x',
+      /^The address must start with http:\/\/ or https:\/\/$/,
+    ],
+    ['a host taken from the text', 'http://{{output}}/x', /^The address must not take its host/],
+  ])('fails on %s', async (_name, url, error) => {
+    const failure = runFlowAction('http', { url: url.replace('{{base}}', base) }, context(), services);
+    await expect(failure).rejects.toThrow(error);
+  });
+
+  it('an HTTP failure message holds at most 300 characters of the page', async () => {
+    const failure = await runFlowAction('http', { url: `${base}/missing` }, context(), services).catch(
+      (e) => e,
+    );
+    expect((failure as Error).message).toHaveLength('HTTP 404: '.length + 300);
+  });
+
+  it('a Discord webhook gets the message cut to 2,000 characters under "content"', async () => {
+    const result = await runFlowAction(
+      'chat',
+      { service: 'discord', url: `${base}/discord?{{output}}` },
+      context({ text: 'y'.repeat(3_000) }),
+      services,
+    );
+    expect(result.detail).toBe('HTTP 200');
+    expect(seen[0].url).toBe('/discord?{{output}}');
+    const body = JSON.parse(seen[0].body) as { content: string };
+    expect(body.content).toHaveLength(2_000);
+    expect(body.content.startsWith('**Ada**\nyyy')).toBe(true);
+  });
+});
+
+describe('command actions', () => {
+  it('gives the text as data only: on standard input and in the environment, never in the command line', async () => {
+    const dir = project();
+    const result = await runFlowAction(
+      'command',
+      {
+        command:
+          'cat > stdin.txt; printf "%s|%s|%s" "$QUORVANEL_FLOW_OUTPUT" "$QUORVANEL_FLOW_SOURCE" "$QUORVANEL_FLOW_NAME"',
+        useResponse: true,
+      },
+      context({ text: '$(touch pwned); `touch pwned2`', projectPath: dir }),
+      services,
+    );
+    expect(result).toEqual({ detail: 'exit 0', text: '$(touch pwned); `touch pwned2`|Ada|Nightly' });
+    expect(fs.readFileSync(path.join(dir, 'stdin.txt'), 'utf8')).toBe('$(touch pwned); `touch pwned2`');
+    expect(fs.readdirSync(dir).sort()).toEqual(['stdin.txt']);
+  });
+
+  it('fails with the exit code and the end of the output', async () => {
+    const failure = runFlowAction(
+      'command',
+      { command: `printf '%0400d' 0; echo tail >&2; exit 2` },
+      context({ projectPath: project() }),
+      services,
+    );
+    await expect(failure).rejects.toThrow(/^exit 2: 0+tail$/);
+    const message = ((await failure.catch((e) => e)) as Error).message;
+    expect(message).toHaveLength('exit 2: '.length + 300);
+  });
+
+  it('a command that never ends is killed at its time-out, with what it started', async () => {
+    const dir = project();
+    const started = Date.now();
+    const failure = runFlowAction(
+      'command',
+      { command: 'sleep 30 & echo $! > child.pid; wait', timeoutSec: 1 },
+      context({ projectPath: dir }),
+      services,
+    );
+    await expect(failure).rejects.toThrow('Timed out after 1 s');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const child = Number(fs.readFileSync(path.join(dir, 'child.pid'), 'utf8'));
+    await expect.poll(() => isRunning(child)).toBe(false);
+  });
+
+  it.each([
+    ['a blank command', { command: '  ' }, { projectPath: '/tmp' }, 'No command.'],
+    ['no project folder', { command: 'true' }, {}, 'No project folder.'],
+  ])('fails on %s', async (_name, config, extra, error) => {
+    await expect(runFlowAction('command', config, context(extra), services)).rejects.toThrow(error);
+  });
+});
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('file actions', () => {
+  it('creates missing folders and appends, or replaces when append is false', async () => {
+    const dir = project();
+    const write = (config: Record<string, unknown>, text: string) =>
+      runFlowAction(
+        'file',
+        { path: 'logs/{{flow}}/out.txt', ...config },
+        context({ text, projectPath: dir }),
+        services,
+      );
+    expect(await write({}, 'one')).toEqual({ detail: path.join('logs', 'Nightly', 'out.txt') });
+    await write({ template: '{{source}}: {{output}}' }, 'two');
+    const file = path.join(dir, 'logs', 'Nightly', 'out.txt');
+    expect(fs.readFileSync(file, 'utf8')).toBe('one\nAda: two\n');
+    await write({ append: false }, 'three');
+    expect(fs.readFileSync(file, 'utf8')).toBe('three\n');
+  });
+
+  it('a name from the flow never adds folders to the path, and the text never reaches it', async () => {
+    const dir = project();
+    await runFlowAction(
+      'file',
+      { path: '{{source}}-{{output}}.txt' },
+      { text: '/etc/x', origin: '../../up', flow: 'f', projectPath: dir },
+      services,
+    );
+    expect(fs.readdirSync(dir)).toEqual(['.._.._up-.txt']);
+  });
+
+  it('refuses paths that leave the project folder, by dots, absolute paths or a link', async () => {
+    const dir = project();
+    const outside = project();
+    fs.symlinkSync(outside, path.join(dir, 'escape'));
+    for (const target of ['../x.txt', '', '/etc/passwd', 'escape/x.txt', 'a/../../x.txt']) {
+      await expect(
+        runFlowAction('file', { path: target }, context({ projectPath: dir }), services),
+        target,
+      ).rejects.toThrow('The file must be inside the project folder.');
+    }
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(resolveProjectFile(dir, 'a/../b.txt')).toBe(path.join(dir, 'b.txt'));
+  });
+});
+
+describe('telegram and e-mail actions', () => {
+  afterEach(() => {
+    sent.telegram.length = 0;
+    sent.mail.length = 0;
+  });
+
+  it('hand the filled texts to their senders', async () => {
+    expect(await runFlowAction('telegram', {}, context(), services)).toEqual({ detail: '' });
+    const mail = await runFlowAction(
+      'email',
+      { to: 'Ops <ops@example.com>; dev@example.org, nobody' },
+      context(),
+      services,
+    );
+    expect(mail).toEqual({ detail: 'ops@example.com, dev@example.org' });
+    expect(sent).toEqual({
+      telegram: ['Ada:\nbuild "failed"'],
+      mail: [[['ops@example.com', 'dev@example.org'], 'Nightly: Ada', 'build "failed"']],
+    });
+  });
+
+  it('an e-mail without a valid recipient fails, and a sender failure is the step failure', async () => {
+    await expect(runFlowAction('email', { to: 'nobody' }, context(), services)).rejects.toThrow(
+      'No valid recipient.',
+    );
+    const refusing = { ...services, mail: async () => Promise.reject(new Error('550 mailbox unavailable')) };
+    await expect(runFlowAction('email', { to: 'a@b.co' }, context(), refusing)).rejects.toThrow(
+      '550 mailbox unavailable',
+    );
+  });
+});

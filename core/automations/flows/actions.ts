@@ -1,0 +1,333 @@
+// The action nodes of a flow: an HTTP request, a chat webhook, a Telegram message, an e-mail, a
+// shell command and a file write inside the project. Their failures are fixed English sentences
+// that the run log shows as they are.
+//
+// Values that travel along the flow never change what an action reaches: the text goes into a
+// URL's path and query only URL-encoded and never into its scheme or host, a command gets it on
+// its standard input and in its environment but never in its command line, and a file's path
+// gets it not at all.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
+import {
+  chatPayload,
+  fillActionTemplate,
+  type NodeConfig,
+  parseHeaderLines,
+  type TemplateContext,
+} from './steps.js';
+
+export type FlowFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** What the actions send through; the composition root binds them to the app's services. */
+export interface FlowActionServices {
+  telegram(text: string): Promise<unknown>;
+  mail(to: string[], subject: string, text: string): Promise<unknown>;
+  /** The HTTP client of the http and chat actions; the platform's fetch when absent. */
+  fetch?: FlowFetch;
+}
+
+export interface FlowActionContext extends TemplateContext {
+  /** The project's folder; absent when the project is gone. */
+  projectPath?: string;
+}
+
+export interface FlowActionResult {
+  detail: string;
+  /** Replaces the incoming text for the following nodes. */
+  text?: string;
+}
+
+export const isFlowAction = (type: string): type is FlowActionType =>
+  (FLOW_ACTION_TYPES as readonly string[]).includes(type);
+
+const OUTPUT_MAX = 100_000;
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const orDefault = (value: unknown, fallback: string) => (text(value).trim() === '' ? fallback : text(value));
+
+/** Seconds between the bounds; a missing, zero or non-numeric value takes the default. */
+function seconds(value: unknown, fallback: number, max: number): number {
+  const amount = Number(value);
+  if (!Number.isFinite(amount) || amount === 0) return fallback;
+  return Math.min(max, Math.max(1, amount));
+}
+
+const PLACEHOLDER = /\{\{[a-z_]+\}\}/;
+
+/**
+ * Fills an http action's address. Placeholders may stand in the path, query and fragment only,
+ * and what they bring is URL-encoded, so the flow's values can never choose the host it goes to
+ * nor add parts to the address.
+ */
+export function fillActionUrl(template: string, context: TemplateContext, now?: Date): string {
+  const start = /^[a-z][a-z0-9+.-]*:\/\//i.exec(template)?.[0].length ?? 0;
+  const rest = template.slice(start);
+  const hostEnd = rest.search(/[/?#]/);
+  const authority = template.slice(0, start + (hostEnd < 0 ? rest.length : hostEnd));
+  if (PLACEHOLDER.test(authority)) throw new Error('The address must not take its host from a placeholder.');
+  // The names go in encoded too: an agent called "a#b" must not cut the address short.
+  const encoded = {
+    text: encodeURIComponent(context.text),
+    origin: encodeURIComponent(context.origin),
+    flow: encodeURIComponent(context.flow),
+  };
+  return fillActionTemplate(template, encoded, now);
+}
+
+export interface HttpRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export async function callHttp(
+  services: Pick<FlowActionServices, 'fetch'>,
+  url: string,
+  request: HttpRequest,
+  timeoutMs: number,
+): Promise<{ status: number; body: string }> {
+  if (!/^https?:\/\//i.test(url)) throw new Error('The address must start with http:// or https://');
+  const send = services.fetch ?? ((address: string, init: RequestInit) => fetch(address, init));
+  const response = await send(url, {
+    method: request.method,
+    headers: request.headers,
+    ...(request.body === undefined ? {} : { body: request.body }),
+    redirect: 'follow',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const body = (await response.text()).slice(0, OUTPUT_MAX);
+  if (response.status < 200 || response.status > 299) {
+    const shown = body.trim();
+    throw new Error(`HTTP ${response.status}${shown === '' ? '' : `: ${shown.slice(0, 300)}`}`);
+  }
+  return { status: response.status, body };
+}
+
+function killGroup(pid: number | undefined, windows: boolean): void {
+  if (pid === undefined || windows) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // The group is gone already.
+  }
+}
+
+export interface ShellContext {
+  text: string;
+  origin: string;
+  flow: string;
+  cwd: string;
+}
+
+/** Runs the user's command line through the shell; the flow's text reaches it only as data. */
+export function runShellCommand(
+  command: string,
+  context: ShellContext,
+  timeoutMs: number,
+): Promise<{ code: number; output: string }> {
+  const windows = process.platform === 'win32';
+  const shell = windows ? process.env.ComSpec || 'cmd.exe' : process.env.SHELL || '/bin/sh';
+  const args = windows ? ['/d', '/s', '/c', command] : ['-c', command];
+  return new Promise((resolve, reject) => {
+    const child = spawn(shell, args, {
+      cwd: context.cwd,
+      env: {
+        ...process.env,
+        QUORVANEL_FLOW_OUTPUT: context.text.slice(0, OUTPUT_MAX),
+        QUORVANEL_FLOW_SOURCE: context.origin,
+        QUORVANEL_FLOW_NAME: context.flow,
+      },
+      windowsHide: true,
+      // A group of its own, so that a time-out ends what the command started too.
+      detached: !windows,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let settled = false;
+    const collect = (chunk: Buffer) => {
+      if (output.length < OUTPUT_MAX) output += chunk.toString('utf8');
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(context.text);
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      killGroup(child.pid, windows);
+      child.kill('SIGKILL');
+      reject(new Error(`Timed out after ${Math.round(timeoutMs / 1000)} s`));
+    }, timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (settled) return;
+      settled = true;
+      resolve({ code: code ?? -1, output: output.slice(0, OUTPUT_MAX) });
+    });
+  });
+}
+
+const OUTSIDE = 'The file must be inside the project folder.';
+
+function inside(folder: string, target: string): boolean {
+  const relative = path.relative(folder, target);
+  // A name that only begins with two dots ("..notes") stays inside.
+  return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+}
+
+/** The nearest existing folder or file at or above the path, with its links followed. */
+function realAncestor(target: string): string {
+  let current = target;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), path.relative(current, target));
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      current = parent;
+    }
+  }
+}
+
+/**
+ * The absolute path of a file inside the project folder. A path that climbs out, names another
+ * drive, or leads out through a symbolic link is refused.
+ */
+export function resolveProjectFile(projectPath: string, relative: string): string {
+  if (relative.trim() === '') throw new Error(OUTSIDE);
+  const resolved = path.resolve(projectPath, relative);
+  if (!inside(projectPath, resolved)) throw new Error(OUTSIDE);
+  if (!inside(realAncestor(projectPath), realAncestor(resolved))) throw new Error(OUTSIDE);
+  return resolved;
+}
+
+const ADDRESS = /^[^\s@<>()]+@[^\s@<>()]+\.[^\s@<>()]+$/;
+
+/** The addresses of a recipient list, at most 50. */
+export function flowRecipients(list: string): string[] {
+  return list
+    .split(/[,;\s]+/)
+    .map((piece) => piece.trim().replace(/^</, '').replace(/>$/, ''))
+    .filter((piece) => ADDRESS.test(piece))
+    .slice(0, 50);
+}
+
+const hasHeader = (headers: Record<string, string>, name: string) =>
+  Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
+
+function headersOf(value: unknown): Record<string, string> {
+  if (typeof value === 'string') return parseHeaderLines(value);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+/** Path placeholders get names, not paths: their separators become underscores. */
+function pathSafe(context: TemplateContext): TemplateContext {
+  const flat = (value: string) => value.replace(/[/\\]/g, '_');
+  return { text: '', origin: flat(context.origin), flow: flat(context.flow) };
+}
+
+async function httpAction(config: NodeConfig, context: FlowActionContext, services: FlowActionServices) {
+  const url = fillActionUrl(text(config.url).trim(), context);
+  const method = orDefault(config.method, 'POST').trim().toUpperCase();
+  const headers = headersOf(config.headers);
+  let body: string | undefined;
+  if (method !== 'GET' && method !== 'HEAD') {
+    body = fillActionTemplate(
+      orDefault(config.body, '{"text": {{output_json}}, "source": "{{source}}"}'),
+      context,
+    );
+    if (!hasHeader(headers, 'content-type')) {
+      headers['Content-Type'] = /^\s*[[{]/.test(body) ? 'application/json' : 'text/plain; charset=utf-8';
+    }
+  }
+  const timeoutMs = seconds(config.timeoutSec, 30, 300) * 1000;
+  const reply = await callHttp(
+    services,
+    url,
+    { method, headers, ...(body === undefined ? {} : { body }) },
+    timeoutMs,
+  );
+  return { detail: `HTTP ${reply.status}`, ...(config.useResponse === true ? { text: reply.body } : {}) };
+}
+
+async function chatAction(config: NodeConfig, context: FlowActionContext, services: FlowActionServices) {
+  const service = text(config.service);
+  const fallback = service === 'discord' ? '**{{source}}**\n{{output}}' : '*{{source}}*\n{{output}}';
+  const message = fillActionTemplate(orDefault(config.template, fallback), context);
+  const reply = await callHttp(
+    services,
+    text(config.url).trim(),
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(chatPayload(service, message)),
+    },
+    30_000,
+  );
+  return { detail: `HTTP ${reply.status}` };
+}
+
+async function commandAction(config: NodeConfig, context: FlowActionContext) {
+  const command = text(config.command);
+  if (command.trim() === '') throw new Error('No command.');
+  if (!context.projectPath) throw new Error('No project folder.');
+  const timeoutMs = seconds(config.timeoutSec, 120, 3_600) * 1000;
+  const result = await runShellCommand(command, { ...context, cwd: context.projectPath }, timeoutMs);
+  if (result.code !== 0) {
+    const shown = result.output.trim();
+    throw new Error(`exit ${result.code}${shown === '' ? '' : `: ${shown.slice(-300)}`}`);
+  }
+  return { detail: 'exit 0', ...(config.useResponse === true ? { text: result.output } : {}) };
+}
+
+async function fileAction(config: NodeConfig, context: FlowActionContext) {
+  const folder = context.projectPath;
+  if (!folder) throw new Error('No project folder.');
+  const target = resolveProjectFile(folder, fillActionTemplate(text(config.path), pathSafe(context)));
+  const content = `${fillActionTemplate(orDefault(config.template, '{{output}}'), context)}\n`;
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  if (config.append === false) await fs.promises.writeFile(target, content, 'utf8');
+  else await fs.promises.appendFile(target, content, 'utf8');
+  return { detail: path.relative(folder, target) };
+}
+
+export async function runFlowAction(
+  type: FlowActionType,
+  config: NodeConfig,
+  context: FlowActionContext,
+  services: FlowActionServices,
+): Promise<FlowActionResult> {
+  switch (type) {
+    case 'http':
+      return httpAction(config, context, services);
+    case 'chat':
+      return chatAction(config, context, services);
+    case 'telegram':
+      await services.telegram(
+        fillActionTemplate(orDefault(config.template, '{{source}}:\n{{output}}'), context),
+      );
+      return { detail: '' };
+    case 'email': {
+      const to = flowRecipients(text(config.to));
+      if (to.length === 0) throw new Error('No valid recipient.');
+      const subject = fillActionTemplate(orDefault(config.subject, '{{flow}}: {{source}}'), context);
+      await services.mail(to, subject, fillActionTemplate(orDefault(config.template, '{{output}}'), context));
+      return { detail: to.join(', ') };
+    }
+    case 'command':
+      return commandAction(config, context);
+    case 'file':
+      return fileAction(config, context);
+  }
+}

@@ -1,0 +1,336 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FlowEdge, FlowNode, FlowRecord, FlowRunEvent } from '../../../bridge/automations.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import { type FlowDelivery, FlowEngine, type FlowEngineDeps } from './engine.js';
+
+let server: http.Server;
+let base = '';
+const received: string[] = [];
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      received.push(body);
+      response.end(`ticket for: ${JSON.parse(body).text}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const node = (
+  id: string,
+  type: FlowNode['type'],
+  config?: Record<string, unknown>,
+  sessionId?: string,
+): FlowNode => ({
+  id,
+  type,
+  x: 0,
+  y: 0,
+  ...(config ? { config } : {}),
+  ...(sessionId ? { sessionId } : {}),
+});
+const edge = (source: string, target: string, extra: Partial<FlowEdge> = {}): FlowEdge => ({
+  id: `${source}-${target}${extra.sourceHandle ? `-${extra.sourceHandle}` : ''}`,
+  source,
+  target,
+  template: 'From {{source}} to {{target}}: {{output}}',
+  maxRuns: 5,
+  enabled: true,
+  sourceHandle: null,
+  ...extra,
+});
+const flowOf = (nodes: FlowNode[], edges: FlowEdge[], extra: Partial<FlowRecord> = {}): FlowRecord => ({
+  id: 'f1',
+  projectId: 'p1',
+  name: 'Release',
+  enabled: true,
+  nodes,
+  edges,
+  updatedAt: '',
+  ...extra,
+});
+const session = (id: string, name: string, status: SessionStatus = 'idle'): SessionRecord =>
+  ({ id, name, projectId: 'p1', status, live: true }) as SessionRecord;
+
+const engines: FlowEngine[] = [];
+const folders: string[] = [];
+afterEach(() => {
+  for (const engine of engines.splice(0)) engine.stop();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  received.length = 0;
+});
+
+function setup(flows: FlowRecord[], overrides: Partial<FlowEngineDeps> = {}) {
+  const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-flow-engine-')));
+  folders.push(project);
+  const records = new Map([session('a', 'Ada'), session('b', 'Bo')].map((record) => [record.id, record]));
+  const replies = new Map<string, string>();
+  const delivered: { to: string; text: string }[] = [];
+  const notices: [string, string][] = [];
+  let listener: ((record: SessionRecord, previous: SessionStatus) => void) | undefined;
+  const answer: FlowDelivery = { status: 'delivered', detail: 'Delivered.' };
+  const engine = new FlowEngine({
+    flows: () => flows,
+    projectPath: () => project,
+    maxChars: () => 500,
+    session: (id) => records.get(id),
+    onStatus: (next) => {
+      listener = next;
+      return () => undefined;
+    },
+    lastReply: async (id) => replies.get(id),
+    deliver: async (to, text) => {
+      delivered.push({ to, text });
+      return answer;
+    },
+    emit: () => undefined,
+    notify: (title, body) => notices.push([title, body]),
+    actions: { telegram: async () => undefined, mail: async () => undefined },
+    turnEndMs: 10,
+    ...overrides,
+  });
+  engines.push(engine);
+  /** An agent's turn ends with this reply; resolves once its walk has had time to run. */
+  const turnEnds = async (id: string, reply: string) => {
+    replies.set(id, reply);
+    const record = records.get(id) as SessionRecord;
+    listener?.({ ...record, status: 'idle' }, 'working');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  };
+  const log = () => engine.history('p1');
+  const statuses = () =>
+    log()
+      .map((event) => [event.nodeId, event.status])
+      .reverse();
+  return { engine, project, delivered, notices, turnEnds, log, statuses };
+}
+
+describe('a walk of several steps', () => {
+  it('runs a trigger through a transform, a condition, an HTTP call, a command and a file, and records each step', async () => {
+    const flow = flowOf(
+      [
+        node('t', 'trigger', { label: 'Nightly', message: 'build broke at step 3\nsee log' }),
+        node('first', 'transform', { mode: 'first-lines', amount: 1 }),
+        node('check', 'condition', { value: 'BROKE' }),
+        node('ticket', 'http', { url: `${base}/tickets`, useResponse: true }),
+        node('upper', 'command', { command: 'tr a-z A-Z', useResponse: true }),
+        node('note', 'file', { path: 'notes/flow.log', template: '{{date}} {{output}}' }),
+        node('never', 'file', { path: 'never.log' }),
+      ],
+      [
+        edge('t', 'first'),
+        edge('first', 'check'),
+        edge('check', 'ticket', { sourceHandle: 'true' }),
+        edge('check', 'never', { sourceHandle: 'false' }),
+        edge('check', 'never'),
+        edge('ticket', 'upper'),
+        edge('upper', 'note'),
+      ],
+    );
+    const { engine, project, statuses, log } = setup([flow]);
+    await engine.runTrigger('f1', 't');
+
+    expect(received.map((body) => JSON.parse(body))).toEqual([
+      { text: 'build broke at step 3', source: 'Nightly' },
+    ]);
+    const written = fs.readFileSync(path.join(project, 'notes', 'flow.log'), 'utf8');
+    expect(written).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d TICKET FOR: BUILD BROKE AT STEP 3\n$/);
+    expect(fs.existsSync(path.join(project, 'never.log'))).toBe(false);
+    expect(statuses()).toEqual([
+      ['t', 'routed'],
+      ['first', 'routed'],
+      ['check', 'routed'],
+      ['ticket', 'routed'],
+      ['upper', 'routed'],
+      ['note', 'routed'],
+    ]);
+    const [note, upper, ticket] = log();
+    expect(ticket.detail).toBe(msg('bots.flowEngine.log.action.http', { detail: 'HTTP 200' }));
+    expect(upper.preview).toBe('TICKET FOR: BUILD BROKE AT STEP 3');
+    expect(note.detail).toBe(
+      msg('bots.flowEngine.log.action.file', { detail: path.join('notes', 'flow.log') }),
+    );
+    expect(log()[0]).toMatchObject({
+      projectId: 'p1',
+      flowId: 'f1',
+      edgeId: 'upper-note',
+      id: expect.any(String),
+    });
+  });
+
+  it('refuses a trigger that is missing, in a disabled flow or without a message, recording nothing', async () => {
+    const nodes = [node('t', 'trigger'), node('x', 'transform')];
+    const { engine, log } = setup([flowOf(nodes, []), flowOf(nodes, [], { id: 'off', enabled: false })]);
+    await expect(engine.runTrigger('f1', 'x')).rejects.toThrow(msg('bots.flowEngine.error.triggerNotFound'));
+    await expect(engine.runTrigger('off', 't', 'go')).rejects.toThrow(
+      msg('bots.flowEngine.error.flowDisabled'),
+    );
+    await expect(engine.runTrigger('f1', 't', '  ')).rejects.toThrow(
+      msg('bots.flowEngine.error.messageRequired'),
+    );
+    expect(log()).toEqual([]);
+  });
+});
+
+describe('bad input ends only its own run', () => {
+  it('a cycle of logic nodes stops deep down with the loop step, and the next run goes on', async () => {
+    const flow = flowOf(
+      [
+        node('t', 'trigger'),
+        node('grow', 'transform', { mode: 'template', template: '{{output}}+' }),
+        node('check', 'condition'),
+      ],
+      [edge('t', 'grow'), edge('grow', 'check'), edge('check', 'grow', { sourceHandle: 'true' })],
+    );
+    const { engine, log } = setup([flow]);
+    await engine.runTrigger('f1', 't', 'go');
+    const errors = log().filter((event) => event.status === 'error');
+    expect(errors).toEqual([
+      expect.objectContaining({ nodeId: 'grow', detail: msg('bots.flowEngine.log.loop') }),
+    ]);
+    const before = log().length;
+    await engine.runTrigger('f1', 't', 'again');
+    expect(log().length).toBe(before * 2);
+  });
+
+  it('a step that never ends fails at its time-out with the reason; other branches and the next run go on', async () => {
+    const flow = flowOf(
+      [
+        node('t', 'trigger'),
+        node('stuck', 'command', { command: 'sleep 30', timeoutSec: 1 }),
+        node('ok', 'command', { command: 'true' }),
+      ],
+      [edge('t', 'stuck'), edge('t', 'ok')],
+    );
+    const { engine, log } = setup([flow]);
+    await engine.runTrigger('f1', 't', 'go');
+    await engine.runTrigger('f1', 't', 'go');
+    const steps = log().filter((event) => event.nodeId !== 't');
+    expect(steps.map((event) => [event.nodeId, event.status, event.detail])).toEqual(
+      [0, 1].flatMap(() => [
+        ['ok', 'routed', msg('bots.flowEngine.log.action.command', { detail: 'exit 0' })],
+        ['stuck', 'error', msg('bots.flowEngine.log.actionFailed', { error: 'Timed out after 1 s' })],
+      ]),
+    );
+  }, 15_000);
+
+  it('without action services every action node fails as unavailable', async () => {
+    const flow = flowOf([node('t', 'trigger'), node('h', 'http', { url: `${base}/x` })], [edge('t', 'h')]);
+    const { engine, log } = setup([flow], { actions: undefined });
+    await engine.runTrigger('f1', 't', 'go');
+    expect(log()[0].detail).toBe(msg('bots.flowEngine.log.actionFailed', { error: 'unavailable' }));
+    expect(received).toEqual([]);
+  });
+});
+
+describe('turn ends of agents', () => {
+  const twoAgents = (maxRuns = 5) =>
+    flowOf(
+      [node('na', 'agent', undefined, 'a'), node('nb', 'agent', undefined, 'b')],
+      [edge('na', 'nb', { maxRuns }), edge('nb', 'na', { maxRuns })],
+    );
+
+  it("forwards a finished turn's reply through the edge template, once per new text", async () => {
+    const { delivered, turnEnds, log } = setup([twoAgents()]);
+    await turnEnds('a', 'All tests pass.');
+    await turnEnds('a', 'All tests pass.');
+    expect(delivered).toEqual([{ to: 'b', text: 'From Ada to Bo: All tests pass.' }]);
+    expect(log()[0]).toMatchObject({
+      edgeId: 'na-nb',
+      sourceSessionId: 'a',
+      targetSessionId: 'b',
+      status: 'delivered',
+      detail: 'Delivered. (1/5)',
+    });
+  });
+
+  it('an edge delivers at most maxRuns times until the flow is saved again', async () => {
+    const flow = twoAgents(2);
+    const { engine, delivered, turnEnds, log } = setup([flow]);
+    for (const reply of ['one', 'two', 'three']) await turnEnds('a', reply);
+    expect(delivered.map((entry) => entry.text)).toEqual(['From Ada to Bo: one', 'From Ada to Bo: two']);
+    expect(log()[0]).toMatchObject({
+      status: 'skipped',
+      detail: msg('bots.flowEngine.log.runLimit', { count: 2 }),
+    });
+    engine.reset(flow);
+    await turnEnds('a', 'four');
+    expect(delivered).toHaveLength(3);
+  });
+
+  it('cuts a long reply, notes the cut, and records a blank reply as skipped', async () => {
+    const { delivered, turnEnds, log } = setup([twoAgents()]);
+    await turnEnds('a', 'x'.repeat(800));
+    expect(delivered[0].text).toBe(
+      `From Ada to Bo: ${'x'.repeat(500)}\n${msg('bots.flowEngine.truncated', { count: 300 })}`,
+    );
+    await turnEnds('b', '  ');
+    expect(log()[0]).toMatchObject({
+      nodeId: 'nb',
+      status: 'skipped',
+      detail: msg('bots.flowEngine.log.noReply', { name: 'Bo' }),
+    });
+  });
+
+  it('an approval waits for the user: approving goes on, a second answer is refused', async () => {
+    const flow = flowOf(
+      [
+        node('na', 'agent', undefined, 'a'),
+        node('ok', 'approval', { label: 'Ship it?' }),
+        node('nb', 'agent', undefined, 'b'),
+      ],
+      [edge('na', 'ok'), edge('ok', 'nb')],
+    );
+    const { engine, delivered, notices, turnEnds, log } = setup([flow]);
+    await turnEnds('a', 'Release notes ready.');
+    const [open] = engine.pendingApprovals('p1');
+    expect(open).toMatchObject({ label: 'Ship it?', preview: 'Release notes ready.', origin: 'Ada' });
+    expect(log()[0]).toMatchObject({ status: 'pending', approvalId: open.id });
+    expect(notices).toEqual([
+      [msg('bots.flowEngine.notify.waiting', { label: 'Ship it?' }), 'Ada: Release notes ready.'],
+    ]);
+    expect(delivered).toEqual([]);
+    await engine.resolveApproval(open.id, true);
+    expect(delivered).toEqual([{ to: 'b', text: 'From Ada to Bo: Release notes ready.' }]);
+    expect(engine.pendingApprovals('p1')).toEqual([]);
+    await expect(engine.resolveApproval(open.id, true)).rejects.toThrow(
+      msg('bots.flowEngine.error.approvalNotFound'),
+    );
+  });
+
+  it('a delay passes the text on when its time comes, unless the flow was turned off meanwhile', async () => {
+    const nodes = [
+      node('t', 'trigger'),
+      node('wait', 'delay', { seconds: 1 }),
+      node('n', 'notify', { title: 'Later' }),
+    ];
+    const flows = [flowOf(nodes, [edge('t', 'wait'), edge('wait', 'n')])];
+    const { engine, notices, log } = setup(flows);
+    await engine.runTrigger('f1', 't', 'first');
+    expect(log()[0]).toMatchObject({ nodeId: 'wait', status: 'waiting' });
+    await expect.poll(() => notices).toEqual([['Later', 'first']]);
+    await engine.runTrigger('f1', 't', 'second');
+    flows[0] = { ...flows[0], enabled: false };
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(notices).toEqual([['Later', 'first']]);
+  });
+
+  it('keeps the newest 150 steps of a project', async () => {
+    const flow = flowOf([node('t', 'trigger'), node('n', 'notify')], [edge('t', 'n')]);
+    const { engine, log } = setup([flow]);
+    for (let run = 0; run < 76; run += 1) await engine.runTrigger('f1', 't', `run ${run}`);
+    const steps: FlowRunEvent[] = log();
+    expect(steps).toHaveLength(150);
+    expect(steps.at(-1)?.preview).toBe('run 1');
+  });
+});

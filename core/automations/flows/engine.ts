@@ -1,0 +1,447 @@
+// Runs the flows users draw: an agent's finished turn, or a trigger started by hand, travels
+// along the edges to other agents (through the message dispatcher), to logic nodes and to
+// actions. Every step goes into the project's run log and out to the windows as `flow-run`.
+//
+// Loops are held in check four ways: an agent never gets its own reply, one edge never forwards
+// the same text twice in a row, each edge delivers at most its maxRuns times until the flow is
+// saved again, and a chain of other nodes ends 25 steps deep.
+
+import { randomUUID } from 'node:crypto';
+import type {
+  FlowActionType,
+  FlowApprovalView,
+  FlowEdge,
+  FlowNode,
+  FlowPayload,
+  FlowRecord,
+  FlowRunEvent,
+  FlowRunStatus,
+} from '../../../bridge/automations.js';
+import { msg } from '../../language/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import { type FlowActionServices, isFlowAction, runFlowAction } from './actions.js';
+import { delayMs, evaluateCondition, fillEdgeTemplate, transformText } from './steps.js';
+
+/** The dispatcher's answer, as the engine records it. */
+export interface FlowDelivery {
+  status: 'delivered' | 'waiting' | 'skipped' | 'error';
+  detail: string;
+}
+
+export interface FlowEngineDeps {
+  /** The main store's flows, projects and settings. */
+  flows(): readonly FlowRecord[];
+  projectPath(projectId: string): string | undefined;
+  maxChars(): number;
+  /** The live record of a session, or the stored one of a stopped session. */
+  session(sessionId: string): SessionRecord | undefined;
+  onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): () => void;
+  lastReply(sessionId: string): Promise<string | undefined>;
+  /** Hands a text to an agent when it is ready for it; `late` reports a queued message's outcome. */
+  deliver(
+    sessionId: string,
+    text: string,
+    late: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<FlowDelivery>;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  notify(title: string, body: string): void;
+  /** Without them every action node fails as unavailable. */
+  actions?: FlowActionServices;
+  /** The wait between an agent's turn end and its reply being passed on. */
+  turnEndMs?: number;
+}
+
+interface FlowApproval extends FlowApprovalView {
+  payload: FlowPayload;
+  depth: number;
+}
+
+export const FLOW_TURN_END_MS = 4_000;
+export const FLOW_LOG_MAX = 150;
+export const FLOW_MAX_DEPTH = 25;
+
+type Step = Omit<FlowRunEvent, 'id' | 'at'>;
+
+/** The log line of each action that went through. */
+const ACTION_DONE: Readonly<Record<FlowActionType, string>> = {
+  http: 'bots.flowEngine.log.action.http',
+  chat: 'bots.flowEngine.log.action.chat',
+  telegram: 'bots.flowEngine.log.action.telegram',
+  email: 'bots.flowEngine.log.action.email',
+  command: 'bots.flowEngine.log.action.command',
+  file: 'bots.flowEngine.log.action.file',
+};
+
+const preview = (text: string, length: number) => text.slice(0, length);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function dueTime(waitMs: number): string {
+  const due = new Date(Date.now() + waitMs);
+  const time = due.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (waitMs < 24 * 3_600_000) return time;
+  return `${due.toLocaleDateString(undefined, { day: '2-digit', month: '2-digit' })} ${time}`;
+}
+
+export class FlowEngine {
+  private readonly deps: FlowEngineDeps;
+  private readonly turnEndMs: number;
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly delays = new Set<NodeJS.Timeout>();
+  private readonly runs = new Map<string, number>();
+  private readonly lastForwarded = new Map<string, string>();
+  private readonly log = new Map<string, FlowRunEvent[]>();
+  private readonly approvals = new Map<string, FlowApproval>();
+  private readonly unsubscribe: () => void;
+
+  constructor(deps: FlowEngineDeps) {
+    this.deps = deps;
+    this.turnEndMs = deps.turnEndMs ?? FLOW_TURN_END_MS;
+    this.unsubscribe = deps.onStatus((record, previous) => this.statusChanged(record, previous));
+  }
+
+  /** Ends the timers of turn ends and delays; nothing more is passed on. */
+  stop(): void {
+    this.unsubscribe();
+    for (const timer of [...this.timers.values(), ...this.delays]) clearTimeout(timer);
+    this.timers.clear();
+    this.delays.clear();
+  }
+
+  async runTrigger(flowId: string, nodeId: string, given?: string): Promise<void> {
+    const flow = this.deps.flows().find((candidate) => candidate.id === flowId);
+    const node = flow?.nodes.find((candidate) => candidate.id === nodeId);
+    if (!flow || !node || node.type !== 'trigger')
+      throw new Error(msg('bots.flowEngine.error.triggerNotFound'));
+    if (!flow.enabled) throw new Error(msg('bots.flowEngine.error.flowDisabled'));
+    const configured = typeof node.config?.message === 'string' ? node.config.message : '';
+    const message = (given ?? '').trim() || configured.trim();
+    if (message === '') throw new Error(msg('bots.flowEngine.error.messageRequired'));
+    const label = configText(node, 'label') || msg('bots.flowEngine.triggerDefault');
+    this.record({
+      ...this.base(flow, '', node.id, '', ''),
+      status: 'routed',
+      detail: msg('bots.flowEngine.log.triggerRan', { label }),
+      preview: preview(message, 280),
+    });
+    await this.propagate(flow, node, { text: message, origin: label }, undefined, 0);
+  }
+
+  async resolveApproval(id: string, approve: boolean): Promise<void> {
+    const approval = this.approvals.get(id);
+    if (!approval) throw new Error(msg('bots.flowEngine.error.approvalNotFound'));
+    this.approvals.delete(id);
+    const flow = this.deps.flows().find((candidate) => candidate.id === approval.flowId);
+    const node = flow?.nodes.find((candidate) => candidate.id === approval.nodeId);
+    this.record({
+      projectId: approval.projectId,
+      flowId: approval.flowId,
+      edgeId: '',
+      nodeId: approval.nodeId,
+      sourceSessionId: approval.payload.originSessionId ?? '',
+      targetSessionId: '',
+      status: approve ? 'routed' : 'skipped',
+      detail: msg(approve ? 'bots.flowEngine.log.approved' : 'bots.flowEngine.log.rejected', {
+        label: approval.label,
+      }),
+      approvalId: id,
+    });
+    if (approve && flow?.enabled && node)
+      await this.propagate(flow, node, approval.payload, undefined, approval.depth + 1);
+  }
+
+  /** Forgets the run counters and last texts of a flow's edges; called after each save. */
+  reset(flow: Pick<FlowRecord, 'edges'>): void {
+    for (const edge of flow.edges) {
+      this.runs.delete(edge.id);
+      this.lastForwarded.delete(edge.id);
+    }
+  }
+
+  history(projectId: string): FlowRunEvent[] {
+    return [...(this.log.get(projectId) ?? [])];
+  }
+
+  pendingApprovals(projectId: string): FlowApprovalView[] {
+    return [...this.approvals.values()]
+      .filter((approval) => approval.projectId === projectId)
+      .map(({ payload: _payload, depth: _depth, ...view }) => view);
+  }
+
+  pendingAll(): (FlowApprovalView & { originSessionId?: string })[] {
+    return [...this.approvals.values()].map(({ payload, depth: _depth, ...view }) => ({
+      ...view,
+      ...(payload.originSessionId ? { originSessionId: payload.originSessionId } : {}),
+    }));
+  }
+
+  // --- turn ends ---------------------------------------------------------------------
+
+  private statusChanged(record: SessionRecord, previous: SessionStatus): void {
+    if (record.status === 'working') {
+      const timer = this.timers.get(record.id);
+      if (timer) clearTimeout(timer);
+      this.timers.delete(record.id);
+      return;
+    }
+    if (previous === 'working') this.schedule(record.id);
+  }
+
+  private schedule(sessionId: string): void {
+    const watched = this.deps
+      .flows()
+      .some(
+        (flow) =>
+          flow.enabled && flow.nodes.some((node) => node.type === 'agent' && node.sessionId === sessionId),
+      );
+    if (!watched) return;
+    const running = this.timers.get(sessionId);
+    if (running) clearTimeout(running);
+    const timer = setTimeout(() => void this.fire(sessionId).catch(() => undefined), this.turnEndMs);
+    timer.unref();
+    this.timers.set(sessionId, timer);
+  }
+
+  private async fire(sessionId: string): Promise<void> {
+    this.timers.delete(sessionId);
+    const record = this.deps.session(sessionId);
+    if (!record || record.status === 'working') return;
+    let reply: string | undefined | null = null;
+    for (const flow of this.deps.flows()) {
+      if (!flow.enabled || flow.projectId !== record.projectId) continue;
+      for (const node of flow.nodes) {
+        if (node.type !== 'agent' || node.sessionId !== sessionId) continue;
+        if (!flow.edges.some((edge) => edge.enabled && edge.source === node.id)) continue;
+        if (reply === null) reply = await this.deps.lastReply(sessionId).catch(() => undefined);
+        if (!reply || reply.trim() === '') {
+          this.record({
+            ...this.base(flow, '', node.id, sessionId, ''),
+            status: 'skipped',
+            detail: msg('bots.flowEngine.log.noReply', { name: record.name }),
+          });
+          continue;
+        }
+        await this.propagate(
+          flow,
+          node,
+          { text: reply, origin: record.name, originSessionId: sessionId },
+          undefined,
+          0,
+        );
+      }
+    }
+  }
+
+  // --- walking -----------------------------------------------------------------------
+
+  private async propagate(
+    flow: FlowRecord,
+    node: FlowNode,
+    payload: FlowPayload,
+    branch: 'true' | 'false' | undefined,
+    depth: number,
+  ): Promise<void> {
+    const edges = flow.edges.filter(
+      (edge) =>
+        edge.enabled &&
+        edge.source === node.id &&
+        (branch === undefined ? !edge.sourceHandle : edge.sourceHandle === branch),
+    );
+    for (const edge of edges) {
+      const target = flow.nodes.find((candidate) => candidate.id === edge.target);
+      if (target) await this.process(flow, edge, target, payload, depth);
+    }
+  }
+
+  private base(flow: FlowRecord, edgeId: string, nodeId: string, source: string, target: string) {
+    return {
+      projectId: flow.projectId,
+      flowId: flow.id,
+      edgeId,
+      nodeId,
+      sourceSessionId: source,
+      targetSessionId: target,
+    };
+  }
+
+  private async process(
+    flow: FlowRecord,
+    edge: FlowEdge,
+    node: FlowNode,
+    payload: FlowPayload,
+    depth: number,
+  ) {
+    const common = this.base(flow, edge.id, node.id, payload.originSessionId ?? '', node.sessionId ?? '');
+    const step = (status: FlowRunStatus, detail: string, extra: Partial<Step> = {}) =>
+      this.record({ ...common, status, detail, ...extra });
+    if (depth > FLOW_MAX_DEPTH) {
+      step('error', msg('bots.flowEngine.log.loop'));
+      return;
+    }
+    const config = node.config ?? {};
+    switch (node.type) {
+      case 'agent':
+        return this.deliverToAgent(edge, node, payload, common);
+      case 'condition': {
+        const met = evaluateCondition(config, payload.text);
+        step(
+          'routed',
+          msg(met ? 'bots.flowEngine.log.conditionMet' : 'bots.flowEngine.log.conditionNotMet'),
+          {
+            preview: preview(payload.text, 200),
+          },
+        );
+        return this.propagate(flow, node, payload, met ? 'true' : 'false', depth + 1);
+      }
+      case 'delay': {
+        const wait = delayMs(config);
+        step('waiting', msg('bots.flowEngine.log.waitingUntil', { time: dueTime(wait) }));
+        const timer = setTimeout(() => {
+          this.delays.delete(timer);
+          const current = this.deps.flows().find((candidate) => candidate.id === flow.id);
+          const here = current?.nodes.find((candidate) => candidate.id === node.id);
+          if (current?.enabled && here)
+            void this.propagate(current, here, payload, undefined, depth + 1).catch(() => undefined);
+        }, wait);
+        timer.unref();
+        this.delays.add(timer);
+        return;
+      }
+      case 'transform': {
+        const text = transformText(config, payload);
+        step(
+          'routed',
+          msg('bots.flowEngine.log.transformed', { from: payload.text.length, to: text.length }),
+        );
+        return this.propagate(flow, node, { ...payload, text }, undefined, depth + 1);
+      }
+      case 'notify': {
+        const title = configText(node, 'title') || `${flow.name}: ${payload.origin}`;
+        this.deps.notify(title, payload.text.slice(0, 240));
+        step('routed', msg('bots.flowEngine.log.notified'), { preview: preview(payload.text, 200) });
+        return this.propagate(flow, node, payload, undefined, depth + 1);
+      }
+      case 'approval': {
+        const label = configText(node, 'label') || msg('bots.flowEngine.approvalDefault');
+        const approval: FlowApproval = {
+          id: randomUUID(),
+          projectId: flow.projectId,
+          flowId: flow.id,
+          nodeId: node.id,
+          label,
+          preview: preview(payload.text, 1_200),
+          origin: payload.origin,
+          at: new Date().toISOString(),
+          payload,
+          depth,
+        };
+        this.approvals.set(approval.id, approval);
+        this.deps.notify(
+          msg('bots.flowEngine.notify.waiting', { label }),
+          `${payload.origin}: ${payload.text.slice(0, 160)}`,
+        );
+        step('pending', msg('bots.flowEngine.log.awaitingApproval', { label }), {
+          preview: preview(payload.text, 280),
+          approvalId: approval.id,
+        });
+        return;
+      }
+      default:
+        if (isFlowAction(node.type)) return this.act(flow, node, payload, depth, step);
+    }
+  }
+
+  private async act(
+    flow: FlowRecord,
+    node: FlowNode,
+    payload: FlowPayload,
+    depth: number,
+    step: (status: FlowRunStatus, detail: string, extra?: Partial<Step>) => void,
+  ): Promise<void> {
+    const type = node.type;
+    if (!isFlowAction(type)) return;
+    const services = this.deps.actions;
+    if (!services) {
+      step('error', msg('bots.flowEngine.log.actionFailed', { error: 'unavailable' }));
+      return;
+    }
+    const projectPath = this.deps.projectPath(flow.projectId);
+    let result: Awaited<ReturnType<typeof runFlowAction>>;
+    try {
+      result = await runFlowAction(
+        type,
+        node.config ?? {},
+        {
+          text: payload.text,
+          origin: payload.origin,
+          flow: flow.name,
+          ...(projectPath ? { projectPath } : {}),
+        },
+        services,
+      );
+    } catch (error) {
+      step('error', msg('bots.flowEngine.log.actionFailed', { error: errorText(error) }), {
+        preview: preview(payload.text, 200),
+      });
+      return;
+    }
+    const text = result.text ?? payload.text;
+    step('routed', msg(ACTION_DONE[type], { detail: result.detail }), {
+      preview: preview(text, 200),
+    });
+    await this.propagate(flow, node, { ...payload, text }, undefined, depth + 1);
+  }
+
+  private async deliverToAgent(
+    edge: FlowEdge,
+    node: FlowNode,
+    payload: FlowPayload,
+    common: Omit<Step, 'status' | 'detail'>,
+  ): Promise<void> {
+    const target = node.sessionId ? this.deps.session(node.sessionId) : undefined;
+    if (!target) {
+      this.record({ ...common, status: 'error', detail: msg('bots.flowEngine.log.targetGone') });
+      return;
+    }
+    if (target.id === payload.originSessionId) return;
+    const count = this.runs.get(edge.id) ?? 0;
+    if (count >= edge.maxRuns) {
+      this.record({
+        ...common,
+        status: 'skipped',
+        detail: msg('bots.flowEngine.log.runLimit', { count: edge.maxRuns }),
+      });
+      return;
+    }
+    if (this.lastForwarded.get(edge.id) === payload.text) return;
+    // Counted before the delivery is awaited, so two walks with the same text forward it once.
+    this.lastForwarded.set(edge.id, payload.text);
+    this.runs.set(edge.id, count + 1);
+    const limit = this.deps.maxChars();
+    const cut =
+      payload.text.length > limit
+        ? `${payload.text.slice(0, limit)}\n${msg('bots.flowEngine.truncated', { count: payload.text.length - limit })}`
+        : payload.text;
+    const message = fillEdgeTemplate(edge.template, cut, payload.origin, target.name);
+    const result = await this.deps.deliver(target.id, message, (status, detail) =>
+      this.record({ ...common, status, detail, preview: preview(message, 280) }),
+    );
+    this.record({
+      ...common,
+      status: result.status,
+      detail: `${result.detail} (${count + 1}/${edge.maxRuns})`,
+      preview: preview(message, 280),
+    });
+  }
+
+  private record(step: Step): void {
+    const event: FlowRunEvent = { ...step, id: randomUUID(), at: new Date().toISOString() };
+    const list = [event, ...(this.log.get(step.projectId) ?? [])].slice(0, FLOW_LOG_MAX);
+    this.log.set(step.projectId, list);
+    this.deps.emit({ type: 'flow-run', event });
+  }
+}
+
+function configText(node: FlowNode, key: string): string {
+  const value = node.config?.[key];
+  return typeof value === 'string' ? value.trim() : '';
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chatPayload,
+  delayMs,
+  evaluateCondition,
+  fillActionTemplate,
+  fillEdgeTemplate,
+  parseHeaderLines,
+  transformText,
+} from './steps.js';
+
+describe('condition nodes', () => {
+  it.each([
+    ['contains, case folded', { value: 'HATA' }, 'bir hata oldu', true],
+    ['contains, Turkish dotted capital', { value: 'İZİN' }, 'izin verildi', true],
+    ['contains, case sensitive', { value: 'HATA', caseSensitive: true }, 'bir hata oldu', false],
+    ['contains, empty value', { value: '' }, 'anything', true],
+    ['not-contains', { operator: 'not-contains', value: 'ok' }, 'failed', true],
+    ['regex', { operator: 'regex', value: '^done\\b' }, 'DONE here', true],
+    ['regex, invalid pattern', { operator: 'regex', value: '(' }, '(', false],
+    ['longer-than', { operator: 'longer-than', value: '3' }, 'abcd', true],
+    ['longer-than, not a number', { operator: 'longer-than', value: 'x' }, 'a', true],
+    ['shorter-than', { operator: 'shorter-than', value: '3' }, 'abc', false],
+    ['empty', { operator: 'empty' }, '  \n', true],
+    ['not-empty', { operator: 'not-empty' }, '  \n', false],
+    ['unknown operator', { operator: 'equals', value: 'a' }, 'a', false],
+  ])('%s', (_name, config, text, expected) => {
+    expect(evaluateCondition(config, text)).toBe(expected);
+  });
+});
+
+describe('delay nodes', () => {
+  const at = (hours: number, minutes: number) => new Date(2026, 5, 10, hours, minutes, 0, 0);
+  it.each([
+    ['a clock time still ahead today', { until: '9:30' }, at(9, 0), 30 * 60_000],
+    ['a clock time equal to now waits a day', { until: '09:00' }, at(9, 0), 24 * 3_600_000],
+    ['an impossible clock time falls back to the amount', { until: '25:00', seconds: 5 }, at(9, 0), 5_000],
+    ['zero seconds waits a minute', { seconds: 0 }, at(9, 0), 60_000],
+    ['hours', { seconds: 10, unit: 'hours' }, at(9, 0), 36_000_000],
+    ['a month is cut to a week', { seconds: 30 * 24, unit: 'hours' }, at(9, 0), 604_800_000],
+    ['below a second is a second', { seconds: 0.2 }, at(9, 0), 1_000],
+  ])('%s', (_name, config, now, expected) => {
+    expect(delayMs(config, now)).toBe(expected);
+  });
+});
+
+describe('transform nodes', () => {
+  const payload = (text: string) => ({ text, origin: 'Ada' });
+  it.each([
+    ['truncate', { amount: 20 }, 'x'.repeat(25), `${'x'.repeat(20)}…`],
+    ['truncate, short text unchanged', {}, 'short', 'short'],
+    ['last lines', { mode: 'last-lines', amount: 2 }, 'a\nb\nc', 'b\nc'],
+    ['first lines', { mode: 'first-lines', amount: 1 }, 'a\nb\nc', 'a'],
+    ['the last code block', { mode: 'code-block' }, '```js\none()\n```\ntext\n```\ntwo()  \n```', 'two()'],
+    ['no code block', { mode: 'code-block' }, 'plain', 'plain'],
+    ['template', { mode: 'template', template: '{{source}} says {{output}}{{target}}' }, 'hi', 'Ada says hi'],
+  ])('%s', (_name, config, text, expected) => {
+    expect(transformText(config, payload(text))).toBe(expected);
+  });
+});
+
+describe('templates', () => {
+  it('fills each placeholder over the text produced so far, and a "$" in a value stays as it is', () => {
+    expect(fillEdgeTemplate('{{output}} / {{target}}', 'from {{source}} $&', 'Ada', 'Bo')).toBe(
+      'from Ada $& / Bo',
+    );
+    const filled = fillActionTemplate(
+      '{"t": {{output_json}}} {{output}} {{flow}} {{date}}',
+      { text: 'say "hi"\n', origin: 'Ada', flow: 'Nightly' },
+      new Date('2025-01-31T14:05:59Z'),
+    );
+    expect(filled).toBe('{"t": "say \\"hi\\"\\n"} say "hi"\n Nightly 2025-01-31 14:05');
+  });
+
+  it('reads header lines, the last of a name winning', () => {
+    expect(parseHeaderLines('X-A: 1\r\n: no name\nnot a header\nX-A:  2 \nAuth: a:b')).toEqual({
+      'X-A': '2',
+      Auth: 'a:b',
+    });
+  });
+
+  it('cuts a Discord message to 2,000 characters and sends the others whole', () => {
+    expect(chatPayload('discord', 'x'.repeat(2_500)).content).toHaveLength(2_000);
+    expect(chatPayload('teams', 'x'.repeat(2_500)).text).toHaveLength(2_500);
+  });
+});

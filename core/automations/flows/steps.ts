@@ -1,0 +1,147 @@
+// What the logic nodes of a flow do with the text that reaches them, and how edge and action
+// templates are filled. Pure functions of a node's configuration and the text.
+
+/** A node's configuration as stored: any JSON object. */
+export type NodeConfig = Readonly<Record<string, unknown>>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const blank = (value: unknown): boolean => text(value).trim() === '';
+
+/** Lower case by Turkish rules, so that a capital dotted İ meets a small i and I meets ı. */
+const turkishLower = (value: string) => value.toLocaleLowerCase('tr-TR');
+
+export function evaluateCondition(config: NodeConfig, input: string): boolean {
+  const caseSensitive = config.caseSensitive === true;
+  const value = text(config.value);
+  const operator = typeof config.operator === 'string' ? config.operator : 'contains';
+  const folded = (part: string) => (caseSensitive ? part : turkishLower(part));
+  const bound = () => {
+    const amount = Number(value);
+    return Number.isFinite(amount) ? amount : 0;
+  };
+  switch (operator) {
+    case 'contains':
+      return folded(input).includes(folded(value));
+    case 'not-contains':
+      return !folded(input).includes(folded(value));
+    case 'regex':
+      try {
+        return new RegExp(value, caseSensitive ? '' : 'i').test(input);
+      } catch {
+        return false;
+      }
+    case 'longer-than':
+      return input.length > bound();
+    case 'shorter-than':
+      return input.length < bound();
+    case 'empty':
+      return input.trim() === '';
+    case 'not-empty':
+      return input.trim() !== '';
+    default:
+      return false;
+  }
+}
+
+const DELAY_MIN_MS = 1_000;
+const DELAY_MAX_MS = 7 * 24 * 3_600_000;
+const UNIT_MS: Readonly<Record<string, number>> = { seconds: 1_000, minutes: 60_000, hours: 3_600_000 };
+
+export function delayMs(config: NodeConfig, now: Date = new Date()): number {
+  const clock = /^(\d{1,2}):(\d{2})$/.exec(text(config.until).trim());
+  if (clock) {
+    const hours = Number(clock[1]);
+    const minutes = Number(clock[2]);
+    if (hours < 24 && minutes < 60) {
+      const due = new Date(now);
+      due.setHours(hours, minutes, 0, 0);
+      if (due.getTime() <= now.getTime()) due.setDate(due.getDate() + 1);
+      return due.getTime() - now.getTime();
+    }
+  }
+  const amount = typeof config.seconds === 'number' && config.seconds > 0 ? config.seconds : 60;
+  // Units the editor never writes count as seconds.
+  const unit = UNIT_MS[text(config.unit)] ?? 1_000;
+  return Math.min(DELAY_MAX_MS, Math.max(DELAY_MIN_MS, Math.round(amount * unit)));
+}
+
+/** Fills an edge template: the text, then the origin, then the target agent's name. */
+export function fillEdgeTemplate(template: string, output: string, source: string, target: string): string {
+  return template
+    .replaceAll('{{output}}', () => output)
+    .replaceAll('{{source}}', () => source)
+    .replaceAll('{{target}}', () => target);
+}
+
+const FENCED = /```[^\n`]*\n([\s\S]*?)```/g;
+
+export function transformText(config: NodeConfig, payload: { text: string; origin: string }): string {
+  const given = Number(config.amount);
+  const amount = config.amount === undefined || !Number.isFinite(given) ? 20 : Math.max(1, Math.floor(given));
+  const mode = typeof config.mode === 'string' ? config.mode : 'truncate';
+  const input = payload.text;
+  switch (mode) {
+    case 'last-lines':
+      return input.split('\n').slice(-amount).join('\n');
+    case 'first-lines':
+      return input.split('\n').slice(0, amount).join('\n');
+    case 'code-block': {
+      const blocks = [...input.matchAll(FENCED)];
+      const last = blocks.at(-1);
+      return last ? last[1].trimEnd() : input;
+    }
+    case 'template':
+      return fillEdgeTemplate(
+        blank(config.template) ? '{{output}}' : text(config.template),
+        input,
+        payload.origin,
+        '',
+      );
+    default:
+      // "truncate", and any mode the editor does not write.
+      return input.length > amount ? `${input.slice(0, amount)}…` : input;
+  }
+}
+
+/** What an action template is filled with. */
+export interface TemplateContext {
+  text: string;
+  origin: string;
+  flow: string;
+}
+
+/** UTC time as "YYYY-MM-DD HH:MM". */
+const stamp = (now: Date) => now.toISOString().slice(0, 16).replace('T', ' ');
+
+export function fillActionTemplate(
+  template: string,
+  context: TemplateContext,
+  now: Date = new Date(),
+): string {
+  return template
+    .replaceAll('{{output_json}}', () => JSON.stringify(context.text))
+    .replaceAll('{{output}}', () => context.text)
+    .replaceAll('{{source}}', () => context.origin)
+    .replaceAll('{{flow}}', () => context.flow)
+    .replaceAll('{{date}}', () => stamp(now));
+}
+
+/** Header lines "Name: value"; a later line of the same name wins. */
+export function parseHeaderLines(lines: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of lines.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon < 1) continue;
+    const name = line.slice(0, colon).trim();
+    if (name !== '') headers[name] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+const DISCORD_MAX = 2_000;
+
+/** The JSON body a chat service's incoming webhook takes. */
+export function chatPayload(service: string, message: string): Record<string, string> {
+  if (service === 'discord') return { content: message.slice(0, DISCORD_MAX) };
+  return { text: message };
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Playbook } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import { normalizePlaybook, parsePlaybook, playbookMarkdown, slugify } from './playbook.js';
+import { PlaybookStore } from './store.js';
+
+describe('reading a playbook file', () => {
+  it.each([
+    {
+      name: 'front matter and numbered steps, CR LF endings',
+      text: '---\r\nname: Release\r\ndescription: "Ship it"\r\nland: none\r\n---\r\n\r\n1. tag\r\n2) publish\r\n',
+      want: { name: 'Release', description: 'Ship it', land: 'none', steps: ['tag', 'publish'] },
+    },
+    {
+      name: 'a first-level heading names it and dash bullets are the steps',
+      text: '# Release checklist\n- tag\n- publish\n',
+      want: { name: 'Release checklist', steps: ['tag', 'publish'], land: 'pr' },
+    },
+    {
+      name: 'without list lines the paragraphs are the steps; a second-level heading is no name',
+      text: '## Notes\n\nfirst   part\nof one step\n  \nsecond step\n',
+      want: { name: 'notes', steps: ['first part of one step', 'second step'] },
+    },
+    {
+      name: 'a quoted name loses its quotes; a later key wins; an unknown land becomes "pr"',
+      text: "---\nname: 'First'\nNAME: 'Deploy'\nland: merge\n---\n* one\n",
+      want: { name: 'Deploy', land: 'pr', steps: ['one'] },
+    },
+  ])('$name', ({ text, want }) => {
+    expect(parsePlaybook('notes', text)).toMatchObject({
+      ...want,
+      id: 'notes',
+      source: 'repo',
+      file: 'notes',
+    });
+  });
+
+  it('a file with front matter but no steps is no playbook', () => {
+    expect(parsePlaybook('empty', '---\nname: Empty\n---\n\n')).toBeUndefined();
+  });
+
+  it('written and read again keeps name, description, land and steps, with the file name as id', () => {
+    const original = normalizePlaybook(
+      { id: 'x', name: 'Nightly: clean', description: 'Tidy up', land: 'queue', steps: ['a: b', '- c'] },
+      'local',
+    ) as Playbook;
+    const back = parsePlaybook('nightly', playbookMarkdown(original));
+    expect(back).toMatchObject({
+      id: 'nightly',
+      name: 'Nightly: clean',
+      description: 'Tidy up',
+      land: 'queue',
+    });
+    expect(back?.steps).toEqual(['a: b', '- c']);
+  });
+});
+
+describe('normalising loose input', () => {
+  it('cuts steps and their length, keeps only valid ids and lands', () => {
+    const steps = Array.from({ length: 25 }, (_, index) => (index === 0 ? 'x'.repeat(1500) : `s${index}`));
+    const playbook = normalizePlaybook(
+      { id: ' bad id!/é ', name: '  N  ', steps: [...steps, 7, '  '], land: 'merge' },
+      'local',
+    );
+    expect(playbook?.steps).toHaveLength(20);
+    expect(playbook?.steps[0]).toHaveLength(1000);
+    expect(playbook).toMatchObject({ id: 'badid', name: 'N', land: 'pr', description: '' });
+  });
+
+  it.each([null, 'text', { name: 'x', steps: [] }, { name: ' ', steps: ['a'] }])(
+    '%j is no playbook',
+    (input) => {
+      expect(normalizePlaybook(input, 'local')).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['Hata Düzelt', 'hata-duzelt'],
+    ['IŞIK ılık', 'isik-ilik'],
+    ['  --  ', 'sablon'],
+    [`${'a'.repeat(39)} bcd`, `${'a'.repeat(39)}-`],
+  ])('slug of %j is %j', (text, slug) => {
+    expect(slugify(text)).toBe(slug);
+  });
+});
+
+let roots: string[] = [];
+afterEach(() => {
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  roots = [];
+});
+
+function storeWith(saved: Playbook[] = []) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-playbooks-'));
+  roots.push(root);
+  const project = path.join(root, 'project');
+  fs.mkdirSync(project);
+  const state = { saved, writes: 0 };
+  const store = new PlaybookStore({
+    project: (id) => (id === 'p1' ? { path: project } : undefined),
+    saved: () => state.saved,
+    replaceSaved: async (list) => {
+      state.saved = list;
+      state.writes += 1;
+    },
+  });
+  const folder = path.join(project, '.quorvanel', 'playbooks');
+  return { root, project, folder, store, state };
+}
+
+describe('the playbook store', () => {
+  it('lists a repository file named after a built-in beside it, and saved ones replace in place', async () => {
+    const local: Playbook = {
+      id: 'ci-duzelt',
+      name: 'Mine',
+      description: '',
+      steps: ['x'],
+      land: 'pr',
+      source: 'local',
+    };
+    const { folder, store } = storeWith([local]);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'ci-duzelt.md'), '# CI\n- look\n');
+    fs.writeFileSync(path.join(folder, 'notes.txt'), '- not a playbook\n');
+    const listed = await store.playbooks('p1');
+    const ids = listed.map((entry) => `${entry.id}:${entry.source}`);
+    expect(ids.indexOf('ci-duzelt:local')).toBe(1);
+    expect(ids).toContain('ci-duzelt-depo:repo');
+    expect(ids).not.toContain('notes:repo');
+    expect(listed.find((entry) => entry.id === 'ci-duzelt-depo')?.file).toBe('ci-duzelt');
+    // Without a project only the built-in and saved ones are listed.
+    expect((await store.playbooks()).some((entry) => entry.source === 'repo')).toBe(false);
+  });
+
+  it('reads only the first 50 files and skips links to files', async () => {
+    const { root, folder, store } = storeWith();
+    fs.mkdirSync(folder, { recursive: true });
+    const names = Array.from({ length: 60 }, (_, index) => `p${String(index).padStart(2, '0')}`);
+    for (const name of names) fs.writeFileSync(path.join(folder, `${name}.md`), `- step of ${name}\n`);
+    const order = fs.readdirSync(folder).filter((name) => name.endsWith('.md'));
+    const outside = path.join(root, 'outside.md');
+    fs.writeFileSync(outside, '- secret step\n');
+    fs.unlinkSync(path.join(folder, order[0] as string));
+    fs.symlinkSync(outside, path.join(folder, order[0] as string));
+    const repo = (await store.playbooks('p1')).filter((entry) => entry.source === 'repo');
+    expect(repo).toHaveLength(49);
+    expect(repo.map((entry) => `${entry.id}.md`)).toEqual(order.slice(1, 50));
+  });
+
+  it('a linked .quorvanel folder disables repository playbooks and refuses saving into it', async () => {
+    const { root, project, store } = storeWith();
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(path.join(elsewhere, 'playbooks'), { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, 'playbooks', 'x.md'), '- step\n');
+    fs.symlinkSync(elsewhere, path.join(project, '.quorvanel'));
+    expect((await store.playbooks('p1')).some((entry) => entry.source === 'repo')).toBe(false);
+    await expect(store.savePlaybook({ name: 'New', steps: ['a'] }, 'repo', 'p1')).rejects.toThrow(
+      msg('bots.automation.error.playbookFolderLink'),
+    );
+    expect(fs.readdirSync(path.join(elsewhere, 'playbooks'))).toEqual(['x.md']);
+  });
+
+  it('saves to the repository as Markdown, never through a linked file, and deletes by file name', async () => {
+    const { root, folder, store } = storeWith();
+    const saved = await store.savePlaybook({ name: 'Fix CI', steps: ['look'], land: 'push' }, 'repo', 'p1');
+    expect(saved).toMatchObject({ id: 'fix-ci', source: 'repo' });
+    expect(fs.readFileSync(path.join(folder, 'fix-ci.md'), 'utf8')).toBe(
+      '---\nname: Fix CI\ndescription: \nland: push\n---\n\n1. look\n',
+    );
+    const copy = await store.savePlaybook({ name: 'Hata düzelt', steps: ['a'] }, 'repo', 'p1');
+    expect(copy.id).toBe('hata-duzelt-depo');
+
+    fs.symlinkSync(path.join(root, 'target.md'), path.join(folder, 'linked.md'));
+    await expect(store.savePlaybook({ id: 'linked', name: 'L', steps: ['a'] }, 'repo', 'p1')).rejects.toThrow(
+      msg('bots.automation.error.playbookFileLink'),
+    );
+    expect(fs.existsSync(path.join(root, 'target.md'))).toBe(false);
+
+    await store.deletePlaybook('fix-ci', 'repo', 'p1');
+    expect(fs.existsSync(path.join(folder, 'fix-ci.md'))).toBe(false);
+    fs.writeFileSync(path.join(folder, 'with space.md'), '- a\n');
+    await expect(store.deletePlaybook('withspace', 'repo', 'p1')).rejects.toThrow(
+      msg('bots.automation.error.playbookNotFound'),
+    );
+    expect(fs.existsSync(path.join(folder, 'with space.md'))).toBe(true);
+    await expect(store.savePlaybook({ name: 'x', steps: ['a'] }, 'repo', 'gone')).rejects.toThrow(
+      msg('bots.automation.error.projectNotFound'),
+    );
+  });
+
+  it('saves in the application under a copy id for a built-in name, and deletes from there', async () => {
+    const { store, state } = storeWith();
+    const saved = await store.savePlaybook({ name: 'Hata düzelt', steps: ['a', 'b'] }, 'local');
+    expect(saved).toMatchObject({ id: 'hata-duzelt-ozel', source: 'local' });
+    await store.savePlaybook({ id: 'hata-duzelt-ozel', name: 'Again', steps: ['c'] }, 'local');
+    expect(state.saved.map((entry) => entry.name)).toEqual(['Again']);
+    await expect(store.savePlaybook({ name: '', steps: ['a'] }, 'local')).rejects.toThrow(
+      msg('bots.automation.error.playbookInvalid'),
+    );
+    await store.deletePlaybook('hata-duzelt-ozel', 'local');
+    await store.deletePlaybook('hata-duzelt', 'local');
+    expect(state.saved).toEqual([]);
+    expect(state.writes).toBe(3);
+    expect((await store.playbooks()).some((entry) => entry.id === 'hata-duzelt')).toBe(true);
+  });
+});

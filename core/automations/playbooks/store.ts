@@ -1,0 +1,136 @@
+// Listing, saving and deleting playbooks: the built-in ones, those saved in the application and
+// the Markdown files of a project's repository, which travel with it through git.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Playbook } from '../../../bridge/automation-rules.js';
+import { msg } from '../../language/index.js';
+import {
+  BUILTIN_PLAYBOOK_IDS,
+  builtinPlaybooks,
+  normalizePlaybook,
+  PLAYBOOK_DIR,
+  parsePlaybook,
+  playbookMarkdown,
+} from './playbook.js';
+
+/** Repository files read per listing. */
+export const REPO_PLAYBOOKS_MAX = 50;
+const FILE_NAME = /^[A-Za-z0-9_.-]+$/;
+
+/** Where a playbook is saved: the project's repository, or the application. */
+export type PlaybookScope = 'repo' | 'local';
+
+export interface PlaybookStoreDeps {
+  /** The project's folder, or nothing when no project has the id. */
+  project(projectId: string): { path: string } | undefined;
+  /** The playbooks saved in the application. */
+  saved(): readonly Playbook[];
+  /** Replaces the saved playbooks and writes them away. */
+  replaceSaved(playbooks: Playbook[]): Promise<void>;
+}
+
+const fail = (key: string) => new Error(msg(key));
+
+/** The project's playbook folder when both levels are real folders (no symbolic link). */
+async function repoFolder(root: string): Promise<string | undefined> {
+  const outer = path.join(root, '.quorvanel');
+  const inner = path.join(root, PLAYBOOK_DIR);
+  for (const folder of [outer, inner]) {
+    const stat = await fs.lstat(folder).catch(() => undefined);
+    if (!stat?.isDirectory()) return undefined;
+  }
+  return inner;
+}
+
+/** Creates the playbook folder level by level, never through a symbolic link. */
+async function makeRepoFolder(root: string): Promise<string | undefined> {
+  let folder = root;
+  for (const level of PLAYBOOK_DIR.split('/')) {
+    folder = path.join(folder, level);
+    const stat = await fs.lstat(folder).catch(() => undefined);
+    if (!stat) await fs.mkdir(folder).catch(() => undefined);
+    else if (!stat.isDirectory()) return undefined;
+  }
+  return repoFolder(root);
+}
+
+async function readRepoPlaybooks(folder: string): Promise<Playbook[]> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  const found: Playbook[] = [];
+  for (const name of names.filter((entry) => entry.endsWith('.md')).slice(0, REPO_PLAYBOOKS_MAX)) {
+    const file = path.join(folder, name);
+    const stat = await fs.lstat(file).catch(() => undefined);
+    if (!stat?.isFile()) continue;
+    const text = await fs.readFile(file, 'utf8').catch(() => '');
+    const fileId = name.slice(0, -'.md'.length);
+    const playbook = parsePlaybook(fileId, text);
+    if (!playbook) continue;
+    const id = BUILTIN_PLAYBOOK_IDS.includes(playbook.id) ? `${playbook.id}-depo` : playbook.id;
+    found.push({ ...playbook, id, file: fileId });
+  }
+  return found;
+}
+
+export class PlaybookStore {
+  constructor(private readonly deps: PlaybookStoreDeps) {}
+
+  /** Built-in, saved and, for a project, its repository's playbooks; a later one of an id replaces an earlier in place. */
+  async playbooks(projectId?: string): Promise<Playbook[]> {
+    const byId = new Map<string, Playbook>();
+    for (const playbook of builtinPlaybooks()) byId.set(playbook.id, playbook);
+    for (const playbook of this.deps.saved()) byId.set(playbook.id, { ...playbook, source: 'local' });
+    const project = projectId === undefined ? undefined : this.deps.project(projectId);
+    const folder = project ? await repoFolder(project.path) : undefined;
+    if (folder) for (const playbook of await readRepoPlaybooks(folder)) byId.set(playbook.id, playbook);
+    return [...byId.values()];
+  }
+
+  async find(playbookId: string, projectId?: string): Promise<Playbook | undefined> {
+    return (await this.playbooks(projectId)).find((playbook) => playbook.id === playbookId);
+  }
+
+  async savePlaybook(input: unknown, scope: PlaybookScope, projectId?: string): Promise<Playbook> {
+    const normal = normalizePlaybook(input, scope);
+    if (!normal) throw fail('bots.automation.error.playbookInvalid');
+    const { file: _file, ...rest } = normal;
+    const id = BUILTIN_PLAYBOOK_IDS.includes(rest.id)
+      ? `${rest.id}${scope === 'repo' ? '-depo' : '-ozel'}`
+      : rest.id;
+    const playbook: Playbook = { ...rest, id };
+    if (scope === 'local') {
+      await this.deps.replaceSaved([...this.deps.saved().filter((entry) => entry.id !== id), playbook]);
+      return playbook;
+    }
+    const project = projectId === undefined ? undefined : this.deps.project(projectId);
+    if (!project) throw fail('bots.automation.error.projectNotFound');
+    const folder = await makeRepoFolder(project.path);
+    if (!folder) throw fail('bots.automation.error.playbookFolderLink');
+    const target = path.join(folder, `${id}.md`);
+    const stat = await fs.lstat(target).catch(() => undefined);
+    if (stat?.isSymbolicLink()) throw fail('bots.automation.error.playbookFileLink');
+    const temporary = `${target}.${process.pid}.tmp`;
+    await fs.writeFile(temporary, playbookMarkdown(playbook), 'utf8');
+    await fs.rename(temporary, target);
+    return { ...playbook, file: id };
+  }
+
+  async deletePlaybook(playbookId: string, scope: PlaybookScope, projectId?: string): Promise<void> {
+    if (scope === 'local') {
+      const saved = this.deps.saved();
+      if (saved.some((entry) => entry.id === playbookId))
+        await this.deps.replaceSaved(saved.filter((entry) => entry.id !== playbookId));
+      return;
+    }
+    const project = projectId === undefined ? undefined : this.deps.project(projectId);
+    const folder = project ? await repoFolder(project.path) : undefined;
+    const found = folder
+      ? (await this.playbooks(projectId)).find(
+          (playbook) => playbook.id === playbookId && playbook.source === 'repo',
+        )
+      : undefined;
+    const file = found?.file ?? '';
+    if (!folder || !FILE_NAME.test(file)) throw fail('bots.automation.error.playbookNotFound');
+    await fs.rm(path.join(folder, `${file}.md`), { force: true });
+  }
+}

@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FlowRecord, FlowRunEvent } from '../../bridge/automations.js';
+import { IPC } from '../../bridge/channels.js';
+import { msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import { AppStore, type SessionRecord } from '../store/index.js';
+import { composeFlows, guardedFlowFetch } from './flows.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+const SENDER = {} as Sender;
+
+interface Hit {
+  url: string;
+  host: string;
+  authorization?: string;
+}
+const hits: Hit[] = [];
+let server: http.Server;
+let port = 0;
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    hits.push({
+      url: request.url ?? '',
+      host: request.headers.host ?? '',
+      authorization: request.headers.authorization,
+    });
+    if (request.url === '/hang') return;
+    const to = new URL(request.url ?? '/', 'http://x').searchParams.get('to');
+    if (to) {
+      response.writeHead(302, { Location: to });
+      response.end();
+      return;
+    }
+    response.end('fine');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  hits.length = 0;
+});
+
+async function setup() {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-flow-rows-')));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const data = path.join(dir, 'data');
+  const store = new AppStore({ filePath: path.join(data, 'quorvanel.json'), userDataPath: data });
+  await store.load();
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.mkdirSync(path.join(dir, 'other'));
+  const project = await store.addProject(path.join(dir, 'app'));
+  const other = await store.addProject(path.join(dir, 'other'));
+  const agent = (id: string, projectId: string) =>
+    ({
+      id,
+      projectId,
+      name: id.toUpperCase(),
+      kind: 'claude',
+      status: 'idle',
+      live: true,
+    }) as unknown as SessionRecord;
+  const records = [agent('s1', project.id), agent('s9', other.id)];
+  for (const record of records) await store.upsertSession(record);
+  const { ipc, handlers } = recordingIpc();
+  const delivered: { to: string; text: string }[] = [];
+  const events: FlowRunEvent[] = [];
+  composeFlows({
+    ipc,
+    store,
+    sessions: {
+      getRecord: (id) => records.find((record) => record.id === id),
+      onStatus: () => () => undefined,
+    },
+    dispatcher: {
+      deliver: async (to, text) => {
+        delivered.push({ to, text });
+        return { status: 'delivered', detail: 'Delivered.' };
+      },
+    },
+    readLastReply: async () => undefined,
+    emit: (event) => events.push(event.event as FlowRunEvent),
+    onQuit: (stop) => cleanups.push(stop),
+    notifier: { isSupported: async () => false, show: async () => undefined },
+  });
+  const call = async (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(SENDER, ...args);
+  };
+  return { store, projectId: project.id, call, delivered, events };
+}
+
+describe('saving a drawn flow', () => {
+  it('keeps known nodes on sessions of its own project and edges between kept nodes, with their limits', async () => {
+    const { store, projectId, call } = await setup();
+    const saved = (await call(IPC.saveFlow, {
+      projectId,
+      name: 'n'.repeat(90),
+      enabled: 1,
+      nodes: [
+        { id: 'a', sessionId: 's1', x: 10, y: 'up', config: { note: 1 } },
+        { id: 'foreign', type: 'agent', sessionId: 's9' },
+        { id: 'odd', type: 'script' },
+        { id: 7, type: 'trigger' },
+        { id: 't', type: 'trigger', config: 'not an object' },
+        { id: 'c', type: 'condition' },
+      ],
+      edges: [
+        { id: 1, source: 't', target: 'a', template: ' ', maxRuns: 0 },
+        { id: 'e2', source: 'a', target: 'c', template: 'x'.repeat(4_100), maxRuns: 250, enabled: false },
+        { id: 'e3', source: 'c', target: 'a', maxRuns: 2.6, sourceHandle: 'true' },
+        { id: 'e4', source: 'c', target: 'a', maxRuns: -3, sourceHandle: 'maybe' },
+        { id: 'self', source: 'a', target: 'a' },
+        { id: 'gone', source: 'a', target: 'foreign' },
+      ],
+    })) as FlowRecord;
+    expect(saved.id).not.toBe('');
+    expect(saved).toMatchObject({ projectId, name: 'n'.repeat(80), enabled: true });
+    expect(saved.nodes).toEqual([
+      { id: 'a', type: 'agent', sessionId: 's1', x: 10, y: 0, config: { note: 1 } },
+      { id: 't', type: 'trigger', x: 0, y: 0 },
+      { id: 'c', type: 'condition', x: 0, y: 0 },
+    ]);
+    expect(saved.edges.map(({ template, ...rest }) => [rest, template.length])).toEqual([
+      [
+        { id: '1', source: 't', target: 'a', maxRuns: 5, enabled: true, sourceHandle: null },
+        msg('main.app.flow.defaultTemplate').length,
+      ],
+      [{ id: 'e2', source: 'a', target: 'c', maxRuns: 100, enabled: false, sourceHandle: null }, 4_000],
+      [
+        { id: 'e3', source: 'c', target: 'a', maxRuns: 3, enabled: true, sourceHandle: 'true' },
+        msg('main.app.flow.defaultTemplate').length,
+      ],
+      [
+        { id: 'e4', source: 'c', target: 'a', maxRuns: 1, enabled: true, sourceHandle: null },
+        msg('main.app.flow.defaultTemplate').length,
+      ],
+    ]);
+    expect(store.getFlows(projectId)).toEqual([saved]);
+    const again = (await call(IPC.saveFlow, { ...saved, name: '' })) as FlowRecord;
+    expect(again).toMatchObject({ id: saved.id, name: msg('main.app.flow.defaultName') });
+    expect(store.getFlows(projectId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no project', { nodes: [] }, msg('main.app.invalidField', { field: msg('main.app.field.proje') })],
+    ['an unknown project', { projectId: 'nope' }, msg('main.app.projectNotFound')],
+  ])('refuses a flow with %s', async (_name, flow, error) => {
+    const { call } = await setup();
+    await expect(call(IPC.saveFlow, flow)).rejects.toThrow(error);
+  });
+
+  it('refuses a node configuration too large to store', async () => {
+    const { store, projectId, call } = await setup();
+    const nodes = [{ id: 't', type: 'trigger', config: { message: 'x'.repeat(20_000) } }];
+    await expect(call(IPC.saveFlow, { projectId, nodes })).rejects.toThrow();
+    expect(store.getFlows()).toEqual([]);
+  });
+
+  it('a save starts the run limits and last texts of its edges anew', async () => {
+    const { projectId, call, delivered } = await setup();
+    const flow = {
+      id: 'f1',
+      projectId,
+      enabled: true,
+      nodes: [
+        { id: 't', type: 'trigger', config: { message: 'first' } },
+        { id: 'a', sessionId: 's1' },
+      ],
+      edges: [{ id: 'e1', source: 't', target: 'a', template: '{{output}}', maxRuns: 1 }],
+    };
+    await call(IPC.saveFlow, flow);
+    await call(IPC.runFlowTrigger, 'f1', 't');
+    await call(IPC.runFlowTrigger, 'f1', 't');
+    await call(IPC.saveFlow, flow);
+    await call(IPC.runFlowTrigger, 'f1', 't');
+    expect(delivered).toEqual([
+      { to: 's1', text: 'first' },
+      { to: 's1', text: 'first' },
+    ]);
+    const log = (await call(IPC.getFlowLog, projectId)) as FlowRunEvent[];
+    expect(log[0]).toMatchObject({ status: 'delivered', detail: 'Delivered. (1/1)' });
+  });
+});
+
+describe('flow requests', () => {
+  it.each([
+    [IPC.runFlowTrigger, ['', 't'], 'main.app.field.akis'],
+    [IPC.runFlowTrigger, ['f', ' '], 'main.app.field.dugum'],
+    [IPC.resolveFlowApproval, [undefined, true], 'main.app.field.onay'],
+    [IPC.listFlowApprovals, [3], 'main.app.field.proje'],
+    [IPC.getFlowLog, [''], 'main.app.field.proje'],
+  ])('%s checks its arguments', async (channel, args, field) => {
+    const { call } = await setup();
+    await expect(call(channel, ...args)).rejects.toThrow(msg('main.app.invalidField', { field: msg(field) }));
+  });
+
+  it('an approval is listed, answered and then gone', async () => {
+    const { projectId, call } = await setup();
+    await call(IPC.saveFlow, {
+      id: 'f1',
+      projectId,
+      enabled: true,
+      nodes: [
+        { id: 't', type: 'trigger', config: { message: 'deploy?' } },
+        { id: 'ok', type: 'approval' },
+      ],
+      edges: [{ id: 'e', source: 't', target: 'ok' }],
+    });
+    await call(IPC.runFlowTrigger, 'f1', 't');
+    const [open] = (await call(IPC.listFlowApprovals, projectId)) as { id: string; label: string }[];
+    expect(open.label).toBe(msg('bots.flowEngine.approvalDefault'));
+    await call(IPC.resolveFlowApproval, open.id, 0);
+    expect(await call(IPC.listFlowApprovals, projectId)).toEqual([]);
+    const log = (await call(IPC.getFlowLog, projectId)) as FlowRunEvent[];
+    expect(log[0]).toMatchObject({ status: 'skipped', approvalId: open.id });
+  });
+
+  it('an HTTP step to a private address fails its run with the reason and reaches nothing', async () => {
+    const { projectId, call, events } = await setup();
+    await call(IPC.saveFlow, {
+      id: 'f1',
+      projectId,
+      enabled: true,
+      nodes: [
+        { id: 't', type: 'trigger', config: { message: 'hi' } },
+        { id: 'h', type: 'http', config: { url: 'http://192.168.1.20:8080/hook?x={{output}}' } },
+      ],
+      edges: [{ id: 'e', source: 't', target: 'h' }],
+    });
+    await call(IPC.runFlowTrigger, 'f1', 't');
+    expect(events.at(-1)).toMatchObject({
+      nodeId: 'h',
+      status: 'error',
+      detail: msg('bots.flowEngine.log.actionFailed', {
+        error:
+          "Blocked address: 192.168.1.20. Flows can't send requests to local-network or reserved addresses.",
+      }),
+    });
+  });
+});
+
+describe('the HTTP client of flows', () => {
+  const resolve = (table: Record<string, string[]>) => async (host: string) =>
+    (table[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  const allowance = {
+    resolve: resolve({
+      'hooks.example.com': ['127.0.0.1'],
+      'other.example.com': ['127.0.0.1'],
+      'intranet.example.com': ['10.1.2.3'],
+      'mixed.example.com': ['127.0.0.1', '192.168.0.4'],
+    }),
+    publicAddresses: ['127.0.0.1'],
+  };
+  const blocked = (host: string) => `Blocked address: ${host}.`;
+
+  it('reaches this computer by its own addresses', async () => {
+    const response = await guardedFlowFetch()(`http://127.0.0.1:${port}/ping`, {});
+    expect(await response.text()).toBe('fine');
+  });
+
+  it.each([
+    ['a private address', 'http://10.0.0.5/x', '10.0.0.5', undefined],
+    ['a private IPv6 address', 'http://[fd00::1]/x', '[fd00::1]', undefined],
+    ['a local network name', 'http://printer.local/x', 'printer.local', undefined],
+    [
+      'a name that resolves to a private address',
+      'http://intranet.example.com:PORT/x',
+      'intranet.example.com',
+      allowance,
+    ],
+    [
+      'a name with one private address among others',
+      'http://mixed.example.com:PORT/x',
+      'mixed.example.com',
+      allowance,
+    ],
+    [
+      'a redirect from this computer to a private address',
+      'http://127.0.0.1:PORT/?to=http://10.9.9.9/',
+      '10.9.9.9',
+      undefined,
+    ],
+    [
+      'a redirect from a public name to this computer',
+      'http://hooks.example.com:PORT/?to=http://localhost:PORT/',
+      'localhost',
+      allowance,
+    ],
+  ])('refuses %s', async (_name, url, host, given) => {
+    const fetch = guardedFlowFetch(given);
+    await expect(fetch(url.replaceAll('PORT', String(port)), {})).rejects.toThrow(blocked(host));
+    expect(hits.filter((hit) => hit.url === '/x' || !hit.url.includes('to='))).toEqual([]);
+  });
+
+  it('gives up on a server that never answers when the time-out passes', async () => {
+    const fetch = guardedFlowFetch();
+    const signal = AbortSignal.timeout(300);
+    await expect(fetch(`http://127.0.0.1:${port}/hang`, { signal })).rejects.toThrow();
+    expect(signal.aborted).toBe(true);
+  });
+
+  it('follows a redirect within the class, leaving the credentials behind at another origin', async () => {
+    const fetch = guardedFlowFetch(allowance);
+    const next = `http://other.example.com:${port}/landed`;
+    const response = await fetch(`http://hooks.example.com:${port}/?to=${encodeURIComponent(next)}`, {
+      headers: { Authorization: 'Bearer secret', 'X-Trace': '1' },
+    });
+    expect(await response.text()).toBe('fine');
+    expect(hits.map((hit) => [hit.host.split(':')[0], hit.authorization])).toEqual([
+      ['hooks.example.com', 'Bearer secret'],
+      ['other.example.com', undefined],
+    ]);
+  });
+});

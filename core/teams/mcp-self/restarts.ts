@@ -1,0 +1,114 @@
+// Restarts that load a changed MCP selection: one pending restart per agent, fired when its
+// turn comes to rest, gathering the notes of every change made before it fires.
+
+/** Whether an agent's status lets it be restarted without cutting a turn short. */
+export function isAtRest(status: string): boolean {
+  return status === 'idle' || status === 'completed';
+}
+
+/** How long after a change a restart fires on its own when the agent is already at rest. */
+export const RESTART_SETTLE_MS = 5_000;
+
+export const LOADS_NEXT_START = 'It loads the next time the agent starts.';
+export const RESTARTS_AFTER_TURN =
+  'The agent restarts (same conversation) when its current turn ends; then the tools are there as mcp__<server>__<tool>. Finish this turn now.';
+export const RESTARTS_NOW = 'The agent restarts now (same conversation) to load it.';
+
+/** The session fields a restart reads. */
+export interface RestartTarget {
+  id: string;
+  live: boolean;
+  status: string;
+}
+
+export interface RestartDeps {
+  session(id: string): RestartTarget | undefined;
+  restart(sessionId: string): Promise<unknown>;
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  onStatus(listener: (record: RestartTarget) => void): () => void;
+  timers?: {
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
+}
+
+interface Pending {
+  notes: string[];
+  cancel(): void;
+}
+
+export class McpRestarts {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(private readonly deps: RestartDeps) {}
+
+  /** Whether a restart waits for the agent. */
+  has(sessionId: string): boolean {
+    return this.pending.has(sessionId);
+  }
+
+  /** Schedules the agent's restart with a note; answers what the caller is told. */
+  schedule(sessionId: string, note: string, requester?: string): string {
+    const target = this.deps.session(sessionId);
+    if (!target?.live) return LOADS_NEXT_START;
+    const waiting = this.pending.get(sessionId);
+    if (waiting) {
+      waiting.notes.push(note);
+      return RESTARTS_AFTER_TURN;
+    }
+    const timers = this.deps.timers ?? {
+      setTimeout: (run: () => void, ms: number) => {
+        const handle = setTimeout(run, ms);
+        handle.unref?.();
+        return handle;
+      },
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    let unsubscribe: (() => void) | undefined;
+    let timer: unknown;
+    const entry: Pending = {
+      notes: [note],
+      cancel: () => {
+        unsubscribe?.();
+        if (timer !== undefined) timers.clearTimeout(timer);
+      },
+    };
+    this.pending.set(sessionId, entry);
+    if (sessionId !== requester && isAtRest(target.status)) {
+      this.fire(sessionId);
+      return RESTARTS_NOW;
+    }
+    unsubscribe = this.deps.onStatus((record) => {
+      if (record.id !== sessionId || this.pending.get(sessionId) !== entry) return;
+      if (!record.live) this.drop(sessionId);
+      else if (isAtRest(record.status)) this.fire(sessionId);
+    });
+    timer = timers.setTimeout(() => {
+      const now = this.deps.session(sessionId);
+      if (this.pending.get(sessionId) === entry && now?.live && isAtRest(now.status)) this.fire(sessionId);
+    }, RESTART_SETTLE_MS);
+    return RESTARTS_AFTER_TURN;
+  }
+
+  /** Forgets every pending restart (the core is ending). */
+  dispose(): void {
+    for (const id of [...this.pending.keys()]) this.drop(id);
+  }
+
+  private drop(sessionId: string): void {
+    this.pending.get(sessionId)?.cancel();
+    this.pending.delete(sessionId);
+  }
+
+  private fire(sessionId: string): void {
+    const entry = this.pending.get(sessionId);
+    if (!entry) return;
+    this.drop(sessionId);
+    const text = entry.notes.join('\n');
+    // The session manager marks a failed restart on the session itself; the agent is not told.
+    void this.deps
+      .restart(sessionId)
+      .then(() => this.deps.deliver(sessionId, text))
+      .catch(() => undefined);
+  }
+}
