@@ -77,26 +77,32 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
     notify: notifyDesktop,
     ...(context.startGraceMs !== undefined ? { startGraceMs: context.startGraceMs } : {}),
   });
-  void manager
+  const ready = manager
     .load()
     .then(() => manager.tick())
     .catch(() => undefined);
+  // A request that comes before the file is read waits for it.
+  const handle = (channel: string, handler: (...args: unknown[]) => Promise<unknown>) =>
+    ipc.handle(channel, async (_sender, ...args) => {
+      await ready;
+      return handler(...args);
+    });
 
   const lineId = (value: unknown) => requireText(value, 'main.app.field.hat');
-  ipc.handle(IPC.taskLines, async (_sender, projectId) =>
+  handle(IPC.taskLines, async (projectId) =>
     manager.list(typeof projectId === 'string' && projectId !== '' ? projectId : undefined),
   );
-  ipc.handle(IPC.taskLineCreate, async (_sender, request) => {
+  handle(IPC.taskLineCreate, async (request) => {
     const given = fields(request);
     const projectId = requireText(given.projectId, 'main.app.field.proje');
     if (!store.getProject(projectId)) throw new Error(msg('main.app.projectNotFound'));
     return manager.create({ projectId, name: given.name, maxRounds: given.maxRounds });
   });
-  ipc.handle(IPC.taskLineUpdate, async (_sender, id, patch) => manager.update(lineId(id), fields(patch)));
-  ipc.handle(IPC.taskLineRemove, async (_sender, id) => {
+  handle(IPC.taskLineUpdate, async (id, patch) => manager.update(lineId(id), fields(patch)));
+  handle(IPC.taskLineRemove, async (id) => {
     await manager.remove(lineId(id));
   });
-  ipc.handle(IPC.taskLineAddTask, async (_sender, id, task) => {
+  handle(IPC.taskLineAddTask, async (id, task) => {
     const given = fields(task);
     const title = requireText(given.title, 'main.app.field.gorev');
     return manager.addTask(lineId(id), {
@@ -107,7 +113,7 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
         : [],
     });
   });
-  ipc.handle(IPC.taskLineAddFromText, async (_sender, id, text) => {
+  handle(IPC.taskLineAddFromText, async (id, text) => {
     const whole = requireText(text, 'main.app.field.gorev');
     let found: TaskLineTaskRequest[] = [];
     try {
@@ -124,7 +130,7 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
     for (const task of tasks) added.push(await manager.addTask(lineId(id), task));
     return added;
   });
-  ipc.handle(IPC.taskLineTaskAction, async (_sender, id, taskId, action) => {
+  handle(IPC.taskLineTaskAction, async (id, taskId, action) => {
     const task = requireText(taskId, 'main.app.field.gorev');
     if (!(TASK_LINE_ACTIONS as readonly unknown[]).includes(action))
       throw new Error(msg('main.app.invalidAction'));
