@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { NightShiftState } from '../../bridge/night-shift.js';
-import { StandInSessions } from '../automations/testing/stand-in-sessions.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { composeNightShift, type NightShiftContext } from './night-shift.js';
@@ -22,7 +21,6 @@ function setup() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-handlers-'));
   dirs.push(dir);
   const { ipc, handlers } = recordingIpc();
-  const agents = new StandInSessions();
   const shown: string[] = [];
   const chat: string[] = [];
   const events: { type: string; state?: NightShiftState }[] = [];
@@ -36,18 +34,19 @@ function setup() {
       getProject: () => undefined,
       getGroups: () => [],
     } as unknown as NightShiftContext['store'],
+    // Every agent start fails: a started task ends failed at once.
     sessions: {
-      create: agents.createSession,
-      getRecord: agents.session,
-      stop: agents.stopSession,
-      resume: agents.resumeSession,
-      onStatus: agents.onStatus,
+      create: async () => Promise.reject(new Error('no CLI')),
+      getRecord: () => undefined,
+      stop: async () => undefined,
+      resume: async () => undefined,
+      onStatus: () => () => undefined,
     } as unknown as NightShiftContext['sessions'],
     userDataDir: dir,
     emit: (event) => events.push(event),
     onQuit: (stop) => stops.push(stop),
-    deliver: agents.deliver,
-    readLastReply: agents.lastReply,
+    deliver: async () => undefined,
+    readLastReply: async () => '',
     createWorktree: async () => '/nowhere',
     openPullRequest: async () => 'https://example.test/pr/1',
     notifier: {
@@ -59,7 +58,7 @@ function setup() {
   });
   const call = async (channel: string, ...args: unknown[]) =>
     (await handlers.get(channel)?.(SENDER, ...args)) as NightShiftState;
-  return { dir, agents, call, shown, chat, events };
+  return { dir, call, shown, chat, events };
 }
 
 describe('night shift requests', () => {
@@ -92,8 +91,7 @@ describe('night shift requests', () => {
   });
 
   it('announces a finished shift on the desktop and in the chat, and writes its report file', async () => {
-    const { call, agents, dir, shown, chat } = setup();
-    agents.createError = new Error('no CLI');
+    const { call, dir, shown, chat } = setup();
     await call(IPC.nightShiftAdd, { projectId: 'p1', title: 'Tidy <docs>', prompt: 'p' });
     await call(IPC.nightShiftStart, 'not a scope');
     const state = await call(IPC.nightShiftStop);

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskLine, TaskLineTask } from '../../bridge/task-lines.js';
-import { StandInSessions } from '../automations/testing/stand-in-sessions.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { composeTaskLines, type TaskExtractor, type TaskLinesContext } from './task-lines.js';
@@ -20,7 +19,6 @@ function setup(extractTasks: TaskExtractor) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lines-handlers-'));
   dirs.push(dir);
   const { ipc, handlers } = recordingIpc();
-  const agents = new StandInSessions();
   const events: { type: string; lines?: TaskLine[] }[] = [];
   const manager = composeTaskLines({
     ipc,
@@ -28,15 +26,16 @@ function setup(extractTasks: TaskExtractor) {
       getProject: (id: string) => (id === 'p1' ? { id: 'p1' } : undefined),
       getSettings: () => ({ desktop: { notifications: false } }),
     } as unknown as TaskLinesContext['store'],
+    // No task here reaches a stage agent: the lines are paused or the requests refused.
     sessions: {
-      create: agents.createSession,
-      getRecord: agents.session,
-      onStatus: agents.onStatus,
+      create: async () => Promise.reject(new Error('no agents in this test')),
+      getRecord: () => undefined,
+      onStatus: () => () => undefined,
     } as unknown as TaskLinesContext['sessions'],
     userDataDir: dir,
     emit: (event) => events.push(event),
-    deliver: agents.deliver,
-    readLastReply: agents.lastReply,
+    deliver: async () => undefined,
+    readLastReply: async () => '',
     notifier: { isSupported: async () => false, show: async () => undefined },
     showMainWindow: () => undefined,
     extractTasks,

@@ -49,7 +49,7 @@ export function makeNightReport(
   return { id: shift.id, scope, startedAt: shift.startedAt, endedAt: endedAt.toISOString(), tasks: entries };
 }
 
-const counted = (key: string, count: number) => msg(count === 1 ? `${key}.one` : `${key}.other`, { count });
+const counted = (count: number, one: string, other: string) => msg(count === 1 ? one : other, { count });
 
 /** The announced line: how many tasks were done, and the pull requests, stuck and running ones. */
 export function nightReportBody(report: NightShiftReport): string {
@@ -59,9 +59,13 @@ export function nightReportBody(report: NightShiftReport): string {
   const running = report.tasks.filter((task) => task.status === 'running').length;
   return [
     msg('bots.nightShift.report.done', { done, total: report.tasks.length }),
-    ...(prs > 0 ? [counted('bots.nightShift.report.prs', prs)] : []),
-    ...(stuck > 0 ? [counted('bots.nightShift.report.stuck', stuck)] : []),
-    ...(running > 0 ? [counted('bots.nightShift.report.running', running)] : []),
+    ...(prs > 0 ? [counted(prs, 'bots.nightShift.report.prs.one', 'bots.nightShift.report.prs.other')] : []),
+    ...(stuck > 0
+      ? [counted(stuck, 'bots.nightShift.report.stuck.one', 'bots.nightShift.report.stuck.other')]
+      : []),
+    ...(running > 0
+      ? [counted(running, 'bots.nightShift.report.running.one', 'bots.nightShift.report.running.other')]
+      : []),
   ].join(' · ');
 }
 

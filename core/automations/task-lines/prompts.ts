@@ -24,22 +24,52 @@ export type StageReply =
   | { kind: 'done'; summary: string }
   | { kind: 'review'; summary: string; approved: boolean; criteria: StageCriterion[] };
 
-const DEFAULT_STAGES: readonly { key: string; color: string; output?: string; review?: true }[] = [
-  { key: 'analyze', color: '#58c7cf', output: '01-analiz.md' },
-  { key: 'plan', color: '#c792ea', output: '02-plan.md' },
-  { key: 'build', color: '#e89a6a' },
-  { key: 'review', color: '#4cc38a', review: true },
+const DEFAULT_STAGES: readonly {
+  key: string;
+  name: string;
+  role: string;
+  color: string;
+  output?: string;
+  review?: true;
+}[] = [
+  {
+    key: 'analyze',
+    name: 'shared.taskLine.stage.analyze.name',
+    role: 'shared.taskLine.stage.analyze.role',
+    color: '#58c7cf',
+    output: '01-analiz.md',
+  },
+  {
+    key: 'plan',
+    name: 'shared.taskLine.stage.plan.name',
+    role: 'shared.taskLine.stage.plan.role',
+    color: '#c792ea',
+    output: '02-plan.md',
+  },
+  {
+    key: 'build',
+    name: 'shared.taskLine.stage.build.name',
+    role: 'shared.taskLine.stage.build.role',
+    color: '#e89a6a',
+  },
+  {
+    key: 'review',
+    name: 'shared.taskLine.stage.review.name',
+    role: 'shared.taskLine.stage.review.role',
+    color: '#4cc38a',
+    review: true,
+  },
 ];
 
 /** The four stages of a new line, named and briefed in the interface language of this moment. */
 export function defaultTaskLineStages(): TaskLineStage[] {
   return DEFAULT_STAGES.map((stage) => ({
     key: stage.key,
-    name: st(`shared.taskLine.stage.${stage.key}.name`),
+    name: st(stage.name),
     kind: 'claude',
     color: stage.color,
     ...(stage.output ? { output: stage.output } : {}),
-    role: st(`shared.taskLine.stage.${stage.key}.role`),
+    role: st(stage.role),
     ...(stage.review ? { review: true } : {}),
   }));
 }
