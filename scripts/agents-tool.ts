@@ -8,6 +8,7 @@
 // gateway, whose `process` stands in for the real one, so it reaches standard input and output
 // only through `process`.
 
+import { chatTools } from './agent-tools/chat.js';
 import { mcpTools } from './agent-tools/mcp.js';
 import { spawnTools } from './agent-tools/spawn.js';
 import { TASK_TOOLS } from './agent-tools/tasks.js';
@@ -32,6 +33,8 @@ export interface AgentTool {
   op: string;
   description: string;
   inputSchema: { type: 'object'; properties: Record<string, unknown>; required?: string[] };
+  /** A text argument the script refuses above a length, with the refusal, before it sends anything. */
+  longest?: { field: string; max: number; error: string };
 }
 
 /** The longest a call waits for the core. */
@@ -97,6 +100,7 @@ export function agentTools(kinds: readonly string[]): AgentTool[] {
         'Stop a team you started: its part agents are closed, merged work stays on the integration branch.',
       inputSchema: { type: 'object', properties: { run_id: { type: 'string' } }, required: ['run_id'] },
     },
+    ...chatTools(),
     ...TASK_TOOLS,
     ...mcpTools(),
   ];
@@ -182,6 +186,14 @@ function pretty(value) {
   return text === undefined ? 'null' : text;
 }
 
+// A text far over what the core takes would be cut by the bridge and lose its operation.
+function tooLong(tool, body) {
+  var limit = tool && tool.longest;
+  if (!limit) return undefined;
+  var value = body[limit.field];
+  return typeof value === 'string' && value.trim().length > limit.max ? limit.error : undefined;
+}
+
 function messageOf(error) {
   return error && typeof error.message === 'string' ? error.message : String(error);
 }
@@ -211,6 +223,8 @@ function serve() {
       Object.keys(given).forEach(function (key) { body[key] = given[key]; });
     }
     body.op = tool.op;
+    var refusal = tooLong(tool, body);
+    if (refusal) return { content: [{ type: 'text', text: refusal }], isError: true };
     return send(body).then(
       function (result) { return { content: [{ type: 'text', text: pretty(result) }] }; },
       function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
@@ -286,6 +300,12 @@ function shell(argv) {
     case 'claim': body.id = first; break;
     case 'done': body.id = first; body.result = text; break;
     case 'release': body.id = first; if (text) body.note = text; break;
+  }
+  var refusal = tooLong(TOOLS.filter(function (t) { return t.op === body.op; })[0], body);
+  if (refusal) {
+    process.stderr.write(refusal + '\n');
+    process.exitCode = 1;
+    return;
   }
   send(body).then(
     function (result) { process.stdout.write(pretty(result) + '\n'); },

@@ -47,6 +47,7 @@ import deskReport from './main/desk-report.json' with { type: 'json' };
 import dialogs from './main/dialogs.json' with { type: 'json' };
 import dispatchScheduler from './main/dispatch-scheduler.json' with { type: 'json' };
 import docker from './main/docker.json' with { type: 'json' };
+import emailPassword from './main/email-password.json' with { type: 'json' };
 import folders from './main/folders.json' with { type: 'json' };
 import github from './main/github.json' with { type: 'json' };
 import installHint from './main/install-hint.json' with { type: 'json' };
@@ -179,6 +180,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     workspaceBadInput,
     builtInProjects,
     telemetry,
+    emailPassword,
   ],
   bots: [
     botsTelegramStatusHelp,

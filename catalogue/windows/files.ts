@@ -36,6 +36,7 @@ import dataGitHistoryRunners from './data/git-history-runners.json' with { type:
 import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
+import miscGroupTeam from './misc/group-team.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
@@ -43,6 +44,7 @@ import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
+import settingsEmail from './settings/email.json' with { type: 'json' };
 import settingsFrame from './settings/frame.json' with { type: 'json' };
 import settingsOrchestration from './settings/orchestration.json' with { type: 'json' };
 import settingsPermissionRules from './settings/permission-rules.json' with { type: 'json' };
@@ -112,13 +114,21 @@ export const WINDOW_FILES: Readonly<
     settingsPermissionRules,
     settingsPhoneControl,
     settingsOrchestration,
+    settingsEmail,
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
   automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
-  misc: [miscGroupsBoard, miscCliAccountChooser, miscTeam, miscCliAccountsNoSettings, miscQuickStart],
+  misc: [
+    miscGroupsBoard,
+    miscCliAccountChooser,
+    miscTeam,
+    miscCliAccountsNoSettings,
+    miscQuickStart,
+    miscGroupTeam,
+  ],
   vault: [],
   assistant: [assistantPage],
   feedback: [feedbackTexts],

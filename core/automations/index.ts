@@ -2,6 +2,7 @@
 // session passes the message dispatcher.
 
 export * from './agent-runs/index.js';
+export * from './cron/index.js';
 export {
   type BusyPolicy,
   type DeliverOptions,
@@ -14,6 +15,7 @@ export {
   MessageDispatcher,
   type MessageDispatcherDeps,
 } from './dispatcher/message-dispatcher.js';
+export * from './email/index.js';
 export {
   branchMatches,
   type CiWatchDeps,

@@ -23,6 +23,8 @@ export interface AgentsBridgeContext {
   runner: TeamRunnerTools;
   /** The spawn group's operations. */
   spawn?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The chat operations of agents, when agent chat exists. */
+  chat?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
   userDataDir: string;
   /** The application's own executable, which runs the tool script. */
   executable: string;
@@ -56,6 +58,7 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       spawn: context.spawn,
       ...(context.mcp ? { mcp: context.mcp } : {}),
       ...(context.tasks ? { tasks: context.tasks } : {}),
+      ...(context.chat ? { chat: context.chat } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
+import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
+import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
@@ -36,6 +38,7 @@ import {
   type TimelineInput,
   type WorkspaceService,
 } from '../workspace/index.js';
+import { composeAgentChat } from './agent-chat.js';
 import { composeAgentMcp } from './agent-mcp.js';
 import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
@@ -47,8 +50,11 @@ import { withBoardTool } from './board-tool.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
+import { composeCron } from './cron.js';
+import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
+import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { composeNightShift } from './night-shift.js';
@@ -136,6 +142,8 @@ export interface ComposedServices {
   mergeQueue: MergeQueue;
   /** The loopback bridge agents' tool scripts call, and the MCP entry each session gets for it. */
   agentsBridge: ComposedAgentsBridge;
+  /** The configured mail sender, which the flows' e-mail action sends through. */
+  email: ComposedEmail;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -177,6 +185,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     store,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
+    replanCron: () => cron.replan(),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });
   const teamBase = composeTeamBase({
@@ -184,6 +193,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     readLastReply: (id) => transcripts.readLastReply(id),
     parseHandIn,
+  });
+  const email = composeEmail({ ipc, store });
+  const cron = composeCron({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    onQuit: context.onQuit,
   });
   const compactor = new ContextCompactor({
     store,
@@ -286,6 +304,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     dispatcher: teamBase.dispatcher,
     readLastReply: (id) => transcripts.readLastReply(id),
+    mail: (to, subject, text) => email.mail(to, subject, text),
   });
   composeAutomationRules({
     ipc,
@@ -301,6 +320,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     removeWorktree: (projectId, tree) =>
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
     runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
+    nextCronRun: (expression, after) => nextCronRun(expression, after),
     agentRuns: composeAutomationRuns({
       ipc,
       store,
@@ -336,6 +356,29 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,
   });
+  const agentChat = composeAgentChat({
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    recordTimeline: trees.recordTimeline,
+  });
+  registerGroupTeamHandlers({
+    ipc,
+    store,
+    sessions,
+    dispatcher: teamBase.dispatcher,
+    emit,
+    mcp: {
+      attached: (session, group) =>
+        new Map(
+          effectiveMcpServers(mcp.registry.list(), withGroupMcp(session, group ? [group] : [])).map(
+            (server) => [server.id, server.name],
+          ),
+        ),
+      changed: async (sessionId, added, removed) => agentMcp.reload(sessionId, added, removed),
+    },
+    recordTimeline: trees.recordTimeline,
+  });
   const agentsBridge = composeAgentsBridge({
     store,
     sessions,
@@ -348,6 +391,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     }).handle,
     mcp: agentMcp.handle,
     tasks: agentTasks.handle,
+    chat: agentChat.handle,
     userDataDir: context.userDataDir,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
@@ -483,5 +527,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     teamBase,
     mergeQueue: merge.queue,
     agentsBridge: agentsWithBoard,
+    email,
   };
 }

@@ -34,14 +34,20 @@ const note = (
 const board = msg('bots.prompts.board.when');
 const spawn = msg('bots.agentSpawner.note');
 const mcp = msg('bots.agentMcp.note');
+const chat = msg('bots.agentChat.note');
 const boardOn = (settings: AppSettings) => {
   settings.blackboard = true;
 };
 
 describe('the context note', () => {
   it.each([
-    { name: 'a local Claude agent', fields: {}, parts: [spawn, mcp] },
-    { name: 'a spawned agent', fields: { origin: 'spawn' as const }, parts: [mcp] },
+    { name: 'a local Claude agent', fields: {}, parts: [spawn, chat, mcp] },
+    {
+      name: 'an agent that takes no MCP servers',
+      fields: { kind: 'aider' as const },
+      parts: [msg('bots.agentChat.cliNote')],
+    },
+    { name: 'a spawned agent', fields: { origin: 'spawn' as const }, parts: [chat, mcp] },
     { name: 'an agent on a remote host', fields: { remoteHostId: 'h1' }, parts: [] },
     { name: 'a plain terminal', fields: { kind: 'terminal' as const }, parts: [] },
   ])('tells $name what applies to it', async ({ fields, parts }) => {
@@ -49,20 +55,22 @@ describe('the context note', () => {
   });
 
   it('puts the board first while the board is on, and never for a terminal', async () => {
-    expect(await note({}, boardOn)).toBe([board, spawn, mcp].join('\n\n'));
+    expect(await note({}, boardOn)).toBe([board, spawn, chat, mcp].join('\n\n'));
     expect(await note({ kind: 'terminal' }, boardOn)).toBeUndefined();
   });
 
   it('says nothing of spawning while it is switched off', async () => {
-    expect(await note({}, (settings) => (settings.orchestration.spawn.enabled = false))).toBe(mcp);
+    expect(await note({}, (settings) => (settings.orchestration.spawn.enabled = false))).toBe(
+      [chat, mcp].join('\n\n'),
+    );
   });
 
   it('names the areas other live agents of the project own, last', async () => {
     const owner = record('o', { name: 'API', ownsPaths: ['src/api/**'] });
     const text = await note({}, undefined, [owner, record('x', { projectId: 'p2', ownsPaths: ['lib/**'] })]);
     const parts = text?.split('\n\n') ?? [];
-    expect(parts.slice(0, 2)).toEqual([spawn, mcp]);
-    expect(parts[2]).toContain('"API": src/api/**');
+    expect(parts.slice(0, 3)).toEqual([spawn, chat, mcp]);
+    expect(parts[3]).toContain('"API": src/api/**');
     expect(text).not.toContain('lib/**');
   });
 });

@@ -2,9 +2,9 @@
 // it do beyond its own CLI. Each part is left out when it does not apply; parts are joined by a
 // blank line, and no part at all means no note.
 import { msg } from '../language/index.js';
-import { ownershipNote } from '../sessions/index.js';
+import { ownershipNote, takesMcp } from '../sessions/index.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
-import { sessionTakesMcp, spawnAllowed } from '../teams/index.js';
+import { chatAllowed, sessionTakesMcp, spawnAllowed } from '../teams/index.js';
 
 export interface ContextNoteDeps {
   store: Pick<AppStore, 'getSettings'>;
@@ -22,6 +22,9 @@ export function sessionContextNote(
     const parts = [
       settings.blackboard && local && record.kind !== 'terminal' ? msg('bots.prompts.board.when') : undefined,
       spawnAllowed(record, orchestration) ? msg('bots.agentSpawner.note') : undefined,
+      chatAllowed(record, orchestration)
+        ? msg(takesMcp(record.kind) ? 'bots.agentChat.note' : 'bots.agentChat.cliNote')
+        : undefined,
       sessionTakesMcp(record) ? msg('bots.agentMcp.note') : undefined,
       ownershipNote(record, deps.liveRecords?.() ?? []),
     ];

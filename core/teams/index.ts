@@ -21,6 +21,7 @@ export {
   boardMcpEntry,
   writeBoardToolFiles,
 } from './board-store-tool.js';
+export * from './chat/index.js';
 export {
   CLAIM_TTL_MS,
   type ClaimAgent,
@@ -31,6 +32,7 @@ export {
   FileClaims,
   fileClaimsNotice,
 } from './file-claims.js';
+export * from './group-team/index.js';
 export {
   AGENT_JOB_NUDGES,
   type AgentJobResult,

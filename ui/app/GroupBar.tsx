@@ -3,6 +3,7 @@ import { Megaphone, Play, ShieldAlert, Square, Users, X } from 'lucide-react';
 import { isAvailable } from '../shell/bridge-access.js';
 import { t, tn } from '../shell/i18n.js';
 import { BUILT_VIEWS } from './built-views.js';
+import { GroupTeam } from './GroupTeam.js';
 import type { GroupMode } from './grid-layout.js';
 import type { GroupRecord, SessionRecord } from './records.js';
 
@@ -21,6 +22,7 @@ export function GroupBar({
   onResumeAll,
   onStopAll,
   onExit,
+  onGroup,
 }: {
   group: GroupRecord;
   sessions: SessionRecord[];
@@ -30,6 +32,8 @@ export function GroupBar({
   onResumeAll: () => void;
   onStopAll: () => void;
   onExit: () => void;
+  /** Takes the group record a team change answered. */
+  onGroup: (group: GroupRecord) => void;
 }) {
   const live = sessions.filter((s) => s.live);
   const working = live.filter((s) => s.status === 'working').length;
@@ -49,6 +53,7 @@ export function GroupBar({
         </span>
       )}
       {stopped > 0 && <span className="qv-muted">{t('core.group.stopped', { count: stopped })}</span>}
+      <GroupTeam group={group} sessions={sessions} onGroup={onGroup} />
       <div className="qv-segmented" role="tablist" aria-label={t('core.group.view')}>
         {MODES.filter((m) => m.id !== 'team' || BUILT_VIEWS.teamView).map((m) => (
           <button

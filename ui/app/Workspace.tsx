@@ -110,6 +110,7 @@ export function Workspace({
             onResumeAll={a.resumeAll}
             onStopAll={() => void a.stopAll()}
             onExit={() => a.openGroup(undefined)}
+            onGroup={(next) => s.setGroups((list) => list.map((g) => (g.id === next.id ? next : g)))}
           />
         )}
         {content}

@@ -106,7 +106,8 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
 
   it('a tab needing the settings shows the loading line until they arrive', async () => {
     await open({ tab: 'notifications' }, {}, true);
-    await dialog().getByText(en('settings.loading')).waitFor();
+    // One loading line in the place of each block that needs them.
+    await dialog().getByText(en('settings.loading')).first().waitFor();
     expect(await dialog().locator('[data-testid="desktop-settings"]').count()).toBe(0);
     await page.evaluate(() =>
       (globalThis as unknown as { harness: { releaseSettings: () => void } }).harness.releaseSettings(),

@@ -94,6 +94,7 @@ const TokenSaving = deferred(() =>
   import('../agent-dialog/TokenSavingSettings.js').then((m) => m.TokenSavingSettings),
 );
 const Desktop = deferred(() => import('./DesktopSettings.js').then((m) => m.DesktopSettings));
+const Email = deferred(() => import('./EmailSettings.js').then((m) => m.EmailSettings));
 const AppearanceRows = deferred(() => import('./AppearanceTab.js').then((m) => m.AppearanceTab));
 const About = deferred(() => import('./AboutTab.js').then((m) => m.AboutBlock));
 const Updates = deferred(() => import('./UpdateSettings.js').then((m) => m.UpdateSettings));
@@ -206,6 +207,11 @@ const ALL_TABS: readonly SettingsTab[] = [
         header: ['settings.notifications.desktopTitle', 'settings.notifications.desktopIntro'],
         needsSettings: true,
         view: (ctx) => <Desktop settings={ctx.settings} onChange={ctx.onChange} />,
+      },
+      {
+        header: ['settings.email.title', 'settings.email.intro'],
+        needsSettings: true,
+        view: (ctx) => <Email settings={ctx.settings} onChange={ctx.onChange} />,
       },
     ],
   },

@@ -60,6 +60,9 @@ const answer = async (name: string, args: unknown[]): Promise<unknown> => {
     const updates = next.updates as Tree | undefined;
     if (updates && !(typeof updates.feedUrl === 'string' && updates.feedUrl.startsWith('https://')))
       delete updates.feedUrl;
+    // A port that is missing or zero becomes the default one.
+    const email = next.email as Tree | undefined;
+    if (email && !email.port) email.port = 587;
     answers.settings = next;
     return structuredClone(next);
   }
@@ -93,6 +96,9 @@ for (const name of [
   'openExternal',
   'startLogin',
   'setLanguage',
+  'emailState',
+  'setEmailPassword',
+  'testEmail',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);

@@ -1,0 +1,230 @@
+// Scheduled agent messages: each enabled job has its next run time; a tick every 15 s runs the
+// jobs that fell due, once per due minute however long the computer slept, and records each
+// outcome on the job. Runs only while the application is open: a start plans every job from
+// that moment, so nothing missed while it was closed is made up.
+
+import { randomUUID } from 'node:crypto';
+import { msg } from '../../language/index.js';
+import type { CronJobRecord, SessionRecord } from '../../store/index.js';
+import type { BusyPolicy, DispatchOutcome, DispatchResult } from '../dispatcher/message-dispatcher.js';
+import { nextCronRun, parseCron } from './cron-expression.js';
+
+export const CRON_TICK_MS = 15_000;
+/** How long a resumed agent gets to draw its prompt before the message is typed. */
+export const CRON_START_WAIT_MS = 8_000;
+
+const NAME_MAX = 80;
+const MESSAGE_MAX = 16_000;
+
+export type CronStatus = NonNullable<CronJobRecord['lastStatus']>;
+
+/** A job as the windows see it: with its next planned run when it has one. */
+export type CronJobView = CronJobRecord & { nextRunAt?: string };
+
+export interface CronSchedulerDeps {
+  store: {
+    getCronJobs(projectId?: string): CronJobRecord[];
+    saveCronJob(job: CronJobRecord): Promise<unknown>;
+    deleteCronJob(id: string): Promise<void>;
+    getProject(id: string): unknown;
+    getSession(id: string): Pick<SessionRecord, 'projectId'> | undefined;
+  };
+  sessions: {
+    /** The session's current record: the live one, else the stored one. */
+    record(sessionId: string): Pick<SessionRecord, 'live'> | undefined;
+    /** Restarts a stopped agent in its conversation. */
+    resume(sessionId: string): Promise<unknown>;
+  };
+  deliver(
+    sessionId: string,
+    text: string,
+    whenBusy: BusyPolicy,
+    onDone: DispatchOutcome,
+  ): Promise<DispatchResult>;
+  /** Told of every recorded outcome. */
+  changed(job: CronJobView): void;
+  /** The zone schedules are read in; the process's own when absent. */
+  timeZone?: string;
+  tickMs?: number;
+  startWaitMs?: number;
+}
+
+const TURKISH_DATE = new Intl.DateTimeFormat('tr-TR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+const TURKISH_WEEKDAY = new Intl.DateTimeFormat('tr-TR', { weekday: 'long' });
+
+/** Fills the date, time and weekday placeholders of a message, always in Turkish forms. */
+export function expandCronMessage(message: string, now: Date = new Date()): string {
+  const time = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  return message
+    .replaceAll('{{date}}', TURKISH_DATE.format(now))
+    .replaceAll('{{time}}', time)
+    .replaceAll('{{weekday}}', TURKISH_WEEKDAY.format(now));
+}
+
+const field = (input: Record<string, unknown>, key: string) =>
+  typeof input[key] === 'string' ? (input[key] as string) : '';
+
+const busyPolicy = (value: unknown): BusyPolicy => (value === 'skip' || value === 'send' ? value : 'wait');
+
+const failureText = (error: unknown) =>
+  error instanceof Error && error.message !== '' ? error.message : msg('main.scheduler.runFailed');
+
+export class CronScheduler {
+  private readonly deps: CronSchedulerDeps;
+  /** Job id to its planned run, in milliseconds. */
+  private readonly next = new Map<string, number>();
+  private readonly running = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(deps: CronSchedulerDeps) {
+    this.deps = deps;
+  }
+
+  start(): void {
+    this.replan();
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tick(), this.deps.tickMs ?? CRON_TICK_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Plans every stored job again from now. */
+  replan(): void {
+    this.next.clear();
+    for (const job of this.deps.store.getCronJobs()) this.plan(job);
+  }
+
+  list(projectId: string): CronJobView[] {
+    return this.deps.store.getCronJobs(projectId).map((job) => this.decorate(job));
+  }
+
+  async save(input: unknown): Promise<CronJobView> {
+    const fields = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+    const schedule = field(fields, 'schedule').trim();
+    parseCron(schedule);
+    const projectId = field(fields, 'projectId');
+    if (!this.deps.store.getProject(projectId)) throw new Error(msg('main.common.projectNotFound'));
+    const sessionId = field(fields, 'sessionId');
+    if (this.deps.store.getSession(sessionId)?.projectId !== projectId) {
+      throw new Error(msg('main.scheduler.agentRequired'));
+    }
+    const message = field(fields, 'message');
+    if (message.trim() === '') throw new Error(msg('main.scheduler.messageRequired'));
+    const name = field(fields, 'name').trim();
+    if (name === '') throw new Error(msg('main.scheduler.nameRequired'));
+    const givenId = field(fields, 'id');
+    const existing = this.find(givenId);
+    const job: CronJobRecord = {
+      id: existing?.id ?? (givenId || randomUUID()),
+      projectId,
+      sessionId,
+      name: name.slice(0, NAME_MAX),
+      schedule,
+      message: message.slice(0, MESSAGE_MAX),
+      enabled: fields.enabled === true,
+      whenBusy: busyPolicy(fields.whenBusy),
+      startIfStopped: fields.startIfStopped === true,
+      ...(existing?.lastRunAt ? { lastRunAt: existing.lastRunAt } : {}),
+      ...(existing?.lastStatus ? { lastStatus: existing.lastStatus } : {}),
+      ...(existing?.lastDetail !== undefined ? { lastDetail: existing.lastDetail } : {}),
+    };
+    await this.deps.store.saveCronJob(job);
+    this.plan(job);
+    return this.decorate(job);
+  }
+
+  async remove(id: string): Promise<void> {
+    this.next.delete(id);
+    await this.deps.store.deleteCronJob(id);
+  }
+
+  /** Runs a job at once, whether enabled or not; its planned time stays as it was. */
+  async runNow(id: string): Promise<CronJobView> {
+    const before = this.find(id);
+    if (!before) throw new Error(msg('main.scheduler.notFound'));
+    await this.run(before);
+    return this.decorate(this.find(id) ?? before);
+  }
+
+  private find(id: string): CronJobRecord | undefined {
+    return id === '' ? undefined : this.deps.store.getCronJobs().find((job) => job.id === id);
+  }
+
+  private plan(job: CronJobRecord): void {
+    this.next.delete(job.id);
+    if (!job.enabled) return;
+    let at: Date | undefined;
+    try {
+      at = nextCronRun(job.schedule, new Date(), this.zone());
+    } catch {
+      return;
+    }
+    if (at) this.next.set(job.id, at.getTime());
+  }
+
+  private zone() {
+    return this.deps.timeZone ? { timeZone: this.deps.timeZone } : {};
+  }
+
+  private decorate(job: CronJobRecord): CronJobView {
+    const at = job.enabled ? this.next.get(job.id) : undefined;
+    return at === undefined ? { ...job } : { ...job, nextRunAt: new Date(at).toISOString() };
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    for (const job of this.deps.store.getCronJobs()) {
+      const at = this.next.get(job.id);
+      if (!job.enabled || at === undefined || at > now) continue;
+      // Planned again first, from now: the next run is a later minute, so a second tick inside
+      // the same minute finds nothing due.
+      this.plan(job);
+      void this.run(job);
+    }
+  }
+
+  private async run(job: CronJobRecord): Promise<void> {
+    if (this.running.has(job.id)) return;
+    this.running.add(job.id);
+    try {
+      let record = this.deps.sessions.record(job.sessionId);
+      if (!record) return await this.finish(job.id, 'error', msg('main.scheduler.agentGone'));
+      if (!record.live) {
+        if (!job.startIfStopped)
+          return await this.finish(job.id, 'skipped', msg('main.scheduler.agentWasStopped'));
+        await this.deps.sessions.resume(job.sessionId);
+        await new Promise((resolve) => setTimeout(resolve, this.deps.startWaitMs ?? CRON_START_WAIT_MS));
+        record = this.deps.sessions.record(job.sessionId);
+        if (!record?.live) return await this.finish(job.id, 'error', msg('main.scheduler.agentStartFailed'));
+      }
+      const result = await this.deps.deliver(
+        job.sessionId,
+        expandCronMessage(job.message),
+        job.whenBusy,
+        (status, detail) => void this.finish(job.id, status === 'delivered' ? 'ok' : 'error', detail),
+      );
+      await this.finish(job.id, result.status === 'delivered' ? 'ok' : result.status, result.detail);
+    } catch (error) {
+      await this.finish(job.id, 'error', failureText(error)).catch(() => undefined);
+    } finally {
+      this.running.delete(job.id);
+    }
+  }
+
+  private async finish(id: string, status: CronStatus, detail: string): Promise<void> {
+    const stored = this.find(id);
+    if (!stored) return;
+    const job: CronJobRecord = {
+      ...stored,
+      lastRunAt: new Date().toISOString(),
+      lastStatus: status,
+      lastDetail: detail,
+    };
+    await this.deps.store.saveCronJob(job);
+    this.deps.changed(this.decorate(job));
+  }
+}

@@ -1,0 +1,44 @@
+// The plain-text message handed to the mail server: a few headers and a Base64 body, so no line
+// of it ever begins with a dot.
+
+import { randomUUID } from 'node:crypto';
+
+/** The name this client gives itself to mail servers. */
+export const CLIENT_HOST = 'quorvanel-desktop.local';
+
+const SUBJECT_MAX = 300;
+const BODY_LINE = 76;
+
+export interface Mail {
+  to: readonly string[];
+  subject: string;
+  text: string;
+}
+
+/** The text itself when it is printable ASCII, else one UTF-8 Base64 encoded word. */
+export function encodeHeaderWord(text: string): string {
+  if (/^[\x20-\x7e]*$/.test(text)) return text;
+  return `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+}
+
+export function buildMimeMessage(from: string, mail: Mail, date: Date = new Date()): string {
+  const subject = mail.subject.replace(/[\r\n]+/g, ' ').slice(0, SUBJECT_MAX);
+  const at = from.indexOf('@');
+  const domain = at >= 0 ? from.slice(at + 1) : CLIENT_HOST;
+  const body = Buffer.from(mail.text.replace(/\r\n|\r|\n/g, '\r\n'), 'utf8').toString('base64');
+  const lines: string[] = [];
+  for (let index = 0; index < body.length; index += BODY_LINE)
+    lines.push(body.slice(index, index + BODY_LINE));
+  return [
+    `From: ${from}`,
+    `To: ${mail.to.join(', ')}`,
+    `Subject: ${encodeHeaderWord(subject)}`,
+    `Date: ${date.toUTCString()}`,
+    `Message-ID: <${randomUUID()}@${domain}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=UTF-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    lines.map((line) => `${line}\r\n`).join(''),
+  ].join('\r\n');
+}

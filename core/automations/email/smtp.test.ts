@@ -1,0 +1,241 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildMimeMessage, encodeHeaderWord } from './mime.js';
+import { parseRecipients } from './recipients.js';
+import { type MailServer, sendMail } from './smtp.js';
+
+let certDir: string;
+let key: string;
+let cert: string;
+
+beforeAll(() => {
+  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-smtp-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(certDir, 'key.pem'),
+      '-out',
+      path.join(certDir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  key = fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8');
+  cert = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
+});
+afterAll(() => fs.rmSync(certDir, { recursive: true, force: true }));
+
+interface Received {
+  from: string;
+  to: string[];
+  raw: string;
+  logins: { method: string; username?: string }[];
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+/** A real SMTP server on a loopback port that keeps what it was sent. */
+async function mailServer(options: SMTPServerOptions = {}): Promise<{ port: number; received: Received }> {
+  const received: Received = { from: '', to: [], raw: '', logins: [] };
+  const server = new SMTPServer({
+    key,
+    cert,
+    authOptional: true,
+    logger: false,
+    onAuth(auth, _session, done) {
+      received.logins.push({ method: auth.method, ...(auth.username ? { username: auth.username } : {}) });
+      if (auth.username === 'ayse' && auth.password === 'şifre 1') done(null, { user: auth.username });
+      else done(new Error('Invalid username or password'));
+    },
+    onMailFrom(address, _session, done) {
+      received.from = address.address;
+      done();
+    },
+    onData(stream, _session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        received.raw = Buffer.concat(chunks).toString('utf8');
+        done();
+      });
+    },
+    ...options,
+    onRcptTo(address, session, done) {
+      if (options.onRcptTo) return options.onRcptTo(address, session, done);
+      received.to.push(address.address);
+      done();
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  const port = (server.server.address() as net.AddressInfo).port;
+  return { port, received };
+}
+
+const settings = (port: number, patch: Partial<MailServer> = {}): MailServer => ({
+  host: '127.0.0.1',
+  port,
+  security: 'none',
+  user: '',
+  from: 'bot@quorvanel.test',
+  ...patch,
+});
+
+const mail = { to: ['ali@example.test'], subject: 'Gece raporu: ağaç', text: 'Line one\nLine two ğüş' };
+
+const bodyOf = (raw: string) => Buffer.from(raw.split('\r\n\r\n')[1] ?? '', 'base64').toString('utf8');
+
+type Case = [
+  name: string,
+  patch: Partial<MailServer>,
+  options: { secure?: boolean; authMethods?: string[] },
+  methods: string[],
+];
+
+describe('sending to a real SMTP server', () => {
+  it.each<Case>([
+    ['no encryption, no login', { security: 'none' }, {}, []],
+    ['STARTTLS with PLAIN', { security: 'starttls', user: 'ayse', password: 'şifre 1' }, {}, ['PLAIN']],
+    [
+      'STARTTLS with PLAIN when LOGIN is offered too',
+      { security: 'starttls', user: 'ayse', password: 'şifre 1' },
+      { authMethods: ['PLAIN', 'LOGIN'] },
+      ['PLAIN'],
+    ],
+    [
+      'TLS from the start, LOGIN only',
+      { security: 'tls', user: 'ayse', password: 'şifre 1' },
+      { secure: true, authMethods: ['LOGIN'] },
+      ['LOGIN'],
+    ],
+  ])('%s', async (_case, patch, options, methods) => {
+    const { port, received } = await mailServer({ authMethods: ['PLAIN'], ...options });
+    await sendMail(settings(port, patch), mail, { ca: cert });
+    expect(received.logins.map((login) => login.method)).toEqual(methods);
+    expect(received.from).toBe('bot@quorvanel.test');
+    expect(received.to).toEqual(['ali@example.test']);
+    expect(received.raw).toContain(`Subject: ${encodeHeaderWord('Gece raporu: ağaç')}\r\n`);
+    expect(bodyOf(received.raw)).toBe('Line one\r\nLine two ğüş');
+  });
+
+  it('refuses to log in when the server does not offer STARTTLS', async () => {
+    // A server without STARTTLS neither offers it nor takes the command.
+    const { port, received } = await mailServer({ disabledCommands: ['STARTTLS'] });
+    await expect(
+      sendMail(settings(port, { security: 'starttls', user: 'ayse', password: 'şifre 1' }), mail, {
+        ca: cert,
+      }),
+    ).rejects.toThrow('The server does not offer STARTTLS.');
+    expect(received.logins).toEqual([]);
+    expect(received.raw).toBe('');
+  });
+
+  it('reports a refused login with the step, the code and the server words', async () => {
+    const { port } = await mailServer();
+    await expect(
+      sendMail(settings(port, { security: 'starttls', user: 'ayse', password: 'wrong' }), mail, { ca: cert }),
+    ).rejects.toThrow(/^AUTH: 535 Invalid username or password$/);
+  });
+
+  it('fails the send on a refused recipient, naming the address', async () => {
+    const { port, received } = await mailServer({
+      onRcptTo(address, _session, done) {
+        if (address.address !== 'nobody@example.test') return done();
+        done(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+      },
+    });
+    await expect(sendMail(settings(port), { ...mail, to: ['nobody@example.test'] })).rejects.toThrow(
+      'RCPT TO nobody@example.test: 550 Mailbox unavailable',
+    );
+    expect(received.raw).toBe('');
+    // With another address taken the mail goes to that one, and the send still fails on the refused one.
+    await expect(
+      sendMail(settings(port), { ...mail, to: ['ali@example.test', 'nobody@example.test'] }),
+    ).rejects.toThrow('RCPT TO nobody@example.test: 550 Mailbox unavailable');
+    expect(received.raw).not.toBe('');
+  });
+
+  it('gives up on a silent server', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          silent.close(() => resolve());
+        }),
+    );
+    const port = (silent.address() as net.AddressInfo).port;
+    await expect(sendMail(settings(port), mail, { idleMs: 300 })).rejects.toThrow(
+      'The mail server did not answer in time.',
+    );
+  });
+
+  it('refuses an unset server or an empty recipient list before connecting', async () => {
+    await expect(sendMail(settings(1, { host: '' }), mail)).rejects.toThrow('No mail server set.');
+    await expect(sendMail(settings(1), { ...mail, to: [] })).rejects.toThrow('No recipient.');
+  });
+});
+
+describe('the message', () => {
+  it('has the headers in order and a Base64 body in short lines', () => {
+    const text = buildMimeMessage(
+      'bot@quorvanel.test',
+      { to: ['a@x.test', 'b@x.test'], subject: 'Two\r\nlines', text: 'x'.repeat(100) },
+      new Date('2025-01-20T14:05:00Z'),
+    );
+    const [head = '', body = ''] = text.split('\r\n\r\n');
+    expect(head.split('\r\n').map((line) => line.replace(/<[^>]+>/, '<id>'))).toEqual([
+      'From: bot@quorvanel.test',
+      'To: a@x.test, b@x.test',
+      'Subject: Two lines',
+      'Date: Mon, 20 Jan 2025 14:05:00 GMT',
+      'Message-ID: <id>',
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=UTF-8',
+      'Content-Transfer-Encoding: base64',
+    ]);
+    expect(head).toMatch(/Message-ID: <[0-9a-f-]{36}@quorvanel\.test>/);
+    const lines = body.split('\r\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(0, -1).every((line) => line.length <= 76 && !line.startsWith('.'))).toBe(true);
+    expect(encodeHeaderWord('Plain ~ text')).toBe('Plain ~ text');
+    expect(encodeHeaderWord('Çay')).toBe(`=?UTF-8?B?${Buffer.from('Çay').toString('base64')}?=`);
+  });
+});
+
+describe('recipients', () => {
+  it.each([
+    ['Ayşe <ayse@example.test>; bob@example.test, nobody', ['ayse@example.test', 'bob@example.test']],
+    ['a@b.c\nd@e.f  g@h', ['a@b.c', 'd@e.f']],
+    ['a@@b.c, (x)@y.z, a@b@c.d', []],
+    ['', []],
+  ])('%j', (text, expected) => {
+    expect(parseRecipients(text)).toEqual(expected);
+  });
+
+  it('keeps the first 50', () => {
+    const many = Array.from({ length: 60 }, (_, index) => `u${index}@example.test`);
+    expect(parseRecipients(many.join(','))).toEqual(many.slice(0, 50));
+  });
+});

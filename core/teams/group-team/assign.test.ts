@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { GroupRecord, GroupTeam, TeamMember } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import { type AssignTeamDeps, assignTeamTask } from './assign.js';
+import { managerBrief, memberBrief, type TeamSession } from './team.js';
+
+const member = (sessionId: string, fields: Partial<TeamMember> = {}): TeamMember => ({
+  sessionId,
+  role: 'member',
+  title: '',
+  instructions: '',
+  ...fields,
+});
+
+function rig(team: GroupTeam | undefined, live: Record<string, boolean>, chat = true) {
+  let group: GroupRecord = {
+    id: 'g',
+    projectId: 'p',
+    name: 'Core',
+    createdAt: '',
+    ...(team ? { team } : {}),
+  };
+  const records: Record<string, TeamSession> = Object.fromEntries(
+    Object.entries(live).map(([id, isLive]) => [
+      id,
+      { id, name: id.toUpperCase(), kind: 'claude', live: isLive },
+    ]),
+  );
+  const sent: { to: string; text: string }[] = [];
+  const updates: { id: string; groupId: string; role: string }[] = [];
+  const state = { chat, enabled: 0 };
+  const deps: AssignTeamDeps = {
+    group: (id) => (id === group.id ? group : undefined),
+    record: (id) => records[id],
+    update: async (id, change) => {
+      updates.push({ id, ...change });
+    },
+    deliver: async (to, text) => {
+      sent.push({ to, text });
+    },
+    chatEnabled: () => state.chat,
+    enableChat: async () => {
+      state.chat = true;
+      state.enabled += 1;
+    },
+    saveTeam: async (_id, next) => {
+      group = { ...group, team: next };
+    },
+    now: () => new Date('2026-12-27T10:00:00Z'),
+  };
+  return { deps, sent, updates, state, group: () => group };
+}
+
+const team: GroupTeam = {
+  members: [
+    member('m', { role: 'manager', title: 'Lead' }),
+    member('a', { reportsTo: 'm' }),
+    member('b', { reportsTo: 'm' }),
+  ],
+  handoffs: [{ from: 'a', to: 'b' }],
+  updatedAt: '',
+};
+
+describe('giving a team a task', () => {
+  it('briefs every running member, gives the manager its brief with the task, and marks the team briefed', async () => {
+    const r = rig(team, { m: true, a: true, b: false }, false);
+    const result = await assignTeamTask(r.deps, 'g', `  ${'x'.repeat(25_000)}  `);
+    expect(result).toEqual({ to: 'M', briefed: ['A', 'M'], stopped: ['B'], chatEnabled: true });
+    // A stopped member still gets the group and its role.
+    expect(r.updates).toEqual([
+      { id: 'm', groupId: 'g', role: 'Lead' },
+      { id: 'a', groupId: 'g', role: msg('bots.team.role.member') },
+      { id: 'b', groupId: 'g', role: msg('bots.team.role.member') },
+    ]);
+    const context = { team, group: { name: 'Core' }, record: (id: string) => r.deps.record(id) };
+    expect(r.sent).toEqual([
+      { to: 'a', text: memberBrief(context, team.members[1] as TeamMember) },
+      {
+        to: 'm',
+        text: `${managerBrief(context, team.members[0] as TeamMember)}\n\n${msg('bots.team.task.manager', { task: 'x'.repeat(20_000) })}`,
+      },
+    ]);
+    expect(r.group().team).toMatchObject({
+      appliedAt: '2026-12-27T10:00:00.000Z',
+      briefed: expect.any(String),
+    });
+  });
+
+  it('sends only the task to an unchanged team, and briefs again once the group is renamed', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    await assignTeamTask(r.deps, 'g', 'first');
+    r.sent.length = 0;
+    expect(await assignTeamTask(r.deps, 'g', 'second', 'a')).toEqual({
+      to: 'A',
+      briefed: [],
+      stopped: [],
+      chatEnabled: false,
+    });
+    expect(r.sent).toEqual([{ to: 'a', text: msg('bots.team.task.member', { task: 'second' }) }]);
+    const renamed = r.group();
+    r.deps.group = (id) => (id === 'g' ? { ...renamed, name: 'Core 2' } : undefined);
+    const again = await assignTeamTask(r.deps, 'g', 'third');
+    expect(again.briefed).toEqual(['A', 'B', 'M']);
+  });
+
+  it.each([
+    { name: 'no team', team: undefined, task: 'x', target: undefined, error: msg('bots.team.empty') },
+    {
+      name: 'no manager',
+      team: { ...team, members: [member('a')] },
+      task: 'x',
+      target: undefined,
+      error: msg('bots.team.noManager'),
+    },
+    { name: 'a blank task', team, task: '   ', target: undefined, error: msg('bots.team.noTask') },
+    { name: 'a target outside the team', team, task: 'x', target: 'zed', error: msg('bots.team.notMember') },
+    {
+      name: 'a stopped receiver',
+      team,
+      task: 'x',
+      target: 'b',
+      error: msg('bots.team.stopped', { name: 'B' }),
+    },
+  ])('refuses $name and changes nothing', async ({ team: given, task, target, error }) => {
+    const r = rig(given, { m: true, a: true, b: false }, false);
+    await expect(assignTeamTask(r.deps, 'g', task, target)).rejects.toThrow(error);
+    expect([r.sent, r.updates, r.state.enabled]).toEqual([[], [], 0]);
+  });
+
+  it('leaves the team unbriefed when a send fails, so the next task briefs again', async () => {
+    const r = rig(team, { m: true, a: true, b: true });
+    const deliver = r.deps.deliver;
+    r.deps.deliver = async (to, text) => {
+      if (to === 'b') throw new Error('gone');
+      return deliver(to, text);
+    };
+    await expect(assignTeamTask(r.deps, 'g', 'first')).rejects.toThrow('gone');
+    expect(r.group().team?.briefed).toBeUndefined();
+    r.deps.deliver = deliver;
+    expect((await assignTeamTask(r.deps, 'g', 'first')).briefed).toEqual(['A', 'B', 'M']);
+  });
+});

@@ -1,0 +1,99 @@
+// Giving a task to a team: the task goes to the manager (or one member), and when the team has
+// changed since the agents last heard of it, every running member first gets its brief.
+import type { GroupRecord, GroupTeam } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import {
+  type BriefContext,
+  managerBrief,
+  memberBrief,
+  memberRoleText,
+  type TeamSession,
+  type TextOf,
+  teamSignature,
+} from './team.js';
+
+/** The longest task a team is given. */
+export const TEAM_TASK_MAX = 20_000;
+
+export interface TeamTaskResult {
+  to: string;
+  briefed: string[];
+  stopped: string[];
+  chatEnabled: boolean;
+}
+
+export interface AssignTeamDeps {
+  group(id: string): Pick<GroupRecord, 'id' | 'name' | 'team'> | undefined;
+  record(sessionId: string): TeamSession | undefined;
+  update(sessionId: string, change: { groupId: string; role: string }): Promise<unknown>;
+  /** Hands a text to an agent; a busy one gets it when its turn ends. */
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  chatEnabled(): boolean;
+  enableChat(): Promise<void>;
+  saveTeam(groupId: string, team: GroupTeam): Promise<unknown>;
+  text?: TextOf;
+  now?: () => Date;
+}
+
+export async function assignTeamTask(
+  deps: AssignTeamDeps,
+  groupId: string,
+  task: string,
+  target?: string,
+): Promise<TeamTaskResult> {
+  const text = deps.text ?? msg;
+  const group = deps.group(groupId);
+  const team = group?.team;
+  if (!group || !team || team.members.length === 0) throw new Error(text('bots.team.empty'));
+  const manager = team.members.find((m) => m.role === 'manager');
+  if (!manager) throw new Error(text('bots.team.noManager'));
+  const work = task.trim().slice(0, TEAM_TASK_MAX);
+  if (work === '') throw new Error(text('bots.team.noTask'));
+  const receiver = target ? team.members.find((m) => m.sessionId === target) : manager;
+  if (!receiver) throw new Error(text('bots.team.notMember'));
+  const receiverRecord = deps.record(receiver.sessionId);
+  if (!receiverRecord?.live) {
+    throw new Error(text('bots.team.stopped', { name: receiverRecord?.name ?? receiver.sessionId }));
+  }
+  let chatEnabled = false;
+  if (!deps.chatEnabled()) {
+    await deps.enableChat();
+    chatEnabled = true;
+  }
+  const signature = teamSignature(team, group.name);
+  const due = team.briefed !== signature;
+  const context: BriefContext = { team, group, record: (id) => deps.record(id), text };
+  const briefed: string[] = [];
+  const stopped: string[] = [];
+  let receiverBrief = '';
+  if (due) {
+    for (const member of team.members) {
+      const record = deps.record(member.sessionId);
+      if (!record) continue;
+      await deps.update(member.sessionId, { groupId: group.id, role: memberRoleText(member, text) });
+      const brief = member === manager ? managerBrief(context, member) : memberBrief(context, member);
+      if (member === receiver) {
+        receiverBrief = brief;
+        continue;
+      }
+      if (!record.live) {
+        stopped.push(record.name);
+        continue;
+      }
+      await deps.deliver(member.sessionId, brief);
+      briefed.push(record.name);
+    }
+  }
+  const taskText = text(receiver === manager ? 'bots.team.task.manager' : 'bots.team.task.member', {
+    task: work,
+  });
+  await deps.deliver(receiver.sessionId, due ? `${receiverBrief}\n\n${taskText}` : taskText);
+  if (due) briefed.push(receiverRecord.name);
+  const now = (deps.now ?? (() => new Date()))();
+  await deps.saveTeam(group.id, {
+    ...team,
+    briefed: signature,
+    ...(due ? { appliedAt: now.toISOString() } : {}),
+  });
+  return { to: receiverRecord.name, briefed, stopped, chatEnabled };
+}
