@@ -66,6 +66,8 @@ export async function startApp(
     env?: Record<string, string>;
     /** Flags for Node itself, before the core's script (the benchmarks open the inspector). */
     nodeArgs?: string[];
+    /** The app's own command line after its flags, such as a link it is opened with. */
+    args?: string[];
   } = {},
 ): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
@@ -78,7 +80,7 @@ export async function startApp(
   // (the test's, or one beside the data) where no CLI updates itself.
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
   const nodeArgs = [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? [])];
-  const child = spawn(process.execPath, [...nodeArgs, MAIN_SCRIPT, '--dev'], {
+  const child = spawn(process.execPath, [...nodeArgs, MAIN_SCRIPT, '--dev', ...(options.args ?? [])], {
     env: {
       ...process.env,
       QUORVANEL_TEST_DATA_DIR: dataDir,

@@ -87,6 +87,7 @@ import storeHealth from './main/store-health.json' with { type: 'json' };
 import tasksAnalytics from './main/tasks-analytics.json' with { type: 'json' };
 import team from './main/team.json' with { type: 'json' };
 import telemetry from './main/telemetry.json' with { type: 'json' };
+import templates from './main/templates.json' with { type: 'json' };
 import timelineTour from './main/timeline-tour.json' with { type: 'json' };
 import updateService from './main/update.json' with { type: 'json' };
 import updateAppImage from './main/update-appimage.json' with { type: 'json' };
@@ -176,6 +177,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     updateService,
     updateAppImage,
     vercel,
+    templates,
     workspace,
     workspaceBadInput,
     builtInProjects,

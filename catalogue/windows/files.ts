@@ -17,6 +17,7 @@ import automationAgentKind from './automation/agent-kind.json' with { type: 'jso
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
+import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
 import cloudRichEditor from './cloud/rich-editor.json' with { type: 'json' };
 import coreAttentionStatus from './core/attention-status.json' with { type: 'json' };
@@ -40,6 +41,7 @@ import miscGroupTeam from './misc/group-team.json' with { type: 'json' };
 import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
+import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
@@ -118,13 +120,20 @@ export const WINDOW_FILES: Readonly<
   ],
   tools: [toolsMcp, toolsMcpLogin],
   data: [dataGitHistoryRunners],
-  automation: [automationPoolBar, automationTeamRuns, automationMergeQueue, automationAgentKind],
+  automation: [
+    automationPoolBar,
+    automationTeamRuns,
+    automationMergeQueue,
+    automationAgentKind,
+    automationTemplates,
+  ],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,
     miscCliAccountChooser,
     miscTeam,
+    miscTeamBuilder,
     miscCliAccountsNoSettings,
     miscQuickStart,
     miscGroupTeam,

@@ -69,6 +69,7 @@ import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
 import { composeTeamRuns } from './team-runs.js';
+import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
 import { registerVoiceHandlers } from './voice.js';
@@ -516,6 +517,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     closeDetachedWindow: (key) => windows.closeDetachedWindow(key),
     emit,
     ...cloud.routes,
+    ...templateRoutes(),
   });
   return {
     updates,

@@ -93,6 +93,7 @@ export {
   withTaskApiError,
 } from './task-constants.js';
 export * from './tasks/index.js';
+export { checkTemplate } from './templates/index.js';
 export * from './tools/index.js';
 export {
   EXCLUDE_COMMENT,

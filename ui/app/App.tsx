@@ -5,8 +5,10 @@ import { SignInOffer } from '../cloud/SignInOffer.js';
 import { mcpUsers } from '../mcp/users.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
+import { agentColors } from '../shell/agents.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { deferred } from '../shell/deferred.js';
+import { TemplateImportHost } from '../teams/templates/TemplateImportHost.js';
 import { FeedbackHost } from '../telemetry/FeedbackHost.js';
 import { openFeedback } from '../telemetry/feedback-open.js';
 import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
@@ -187,6 +189,18 @@ export function App() {
       <UpdateDialogs />
       <FeedbackHost />
       <SendToAgentHost projectId={s.nav.projectId} />
+      <TemplateImportHost
+        projects={s.projects.filter((p) => !p.archivedAt)}
+        sessions={s.sessions}
+        projectId={s.nav.projectId}
+        createAgent={(projectId, name) =>
+          a.createSession({ projectId, kind: 'claude', name, color: agentColors.claude })
+        }
+        onTeam={(projectId, kit) =>
+          void a.changeProject(projectId).then(() => a.openTeamBuilder(undefined, kit))
+        }
+        onFlowProject={(projectId) => void a.changeProject(projectId)}
+      />
       {isAvailable('cloudSignIn') && <SignInOffer />}
     </div>
   );

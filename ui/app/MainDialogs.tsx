@@ -8,6 +8,7 @@ import type {
 } from '../agent-dialog/types.js';
 import { useIdlePreload } from '../boot/idle-preload.js';
 import { saveShortcuts } from '../panes/shortcut-store.js';
+import { agentColors } from '../shell/agents.js';
 import { deferred } from '../shell/deferred.js';
 import { t } from '../shell/i18n.js';
 import { Modal } from '../shell/Modal.js';
@@ -28,6 +29,10 @@ const DuplicateDialog = deferred(() => import('./DuplicateDialog.js').then((m) =
 const FolderChooser = deferred(() => import('../shell/FolderChooser.js').then((m) => m.FolderChooser));
 const GroupDialog = deferred(() => import('./GroupDialog.js').then((m) => m.GroupDialog));
 const LayoutModal = deferred(() => import('../panes/LayoutModal.js').then((m) => m.LayoutModal));
+const TeamBuilder = deferred(() => import('../teams/builder/TeamBuilder.js').then((m) => m.TeamBuilder));
+const ShareTeamButton = deferred(() =>
+  import('../teams/templates/ShareTeamButton.js').then((m) => m.ShareTeamButton),
+);
 const SettingsModal = deferred(() => import('../settings/SettingsModal.js').then((m) => m.SettingsModal));
 
 const DIALOGS = [
@@ -40,6 +45,7 @@ const DIALOGS = [
   GroupDialog,
   LayoutModal,
   SettingsModal,
+  TeamBuilder,
 ];
 
 export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
@@ -176,6 +182,37 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
             s.setSettingsTab(undefined);
             s.setPermissionKind(undefined);
           }}
+        />
+      )}
+      {s.teamBuilder && s.project && (
+        <TeamBuilder
+          projectId={s.project.id}
+          groups={s.groups}
+          sessions={s.projectSessions}
+          groupId={s.teamBuilder.groupId}
+          kit={s.teamBuilder.kit}
+          onClose={() => s.setTeamBuilder(undefined)}
+          onGroup={a.putGroup}
+          onError={s.setError}
+          onCreateAgent={({ kind, name }) =>
+            a.createSession({
+              projectId: s.project?.id,
+              kind,
+              name,
+              color: (agentColors as Readonly<Record<string, string>>)[kind],
+            })
+          }
+          onSaved={a.teamSaved}
+          shareControl={(draft) => (
+            <ShareTeamButton
+              team={draft.team}
+              sessions={draft.sessions}
+              servers={draft.servers}
+              groupServerIds={draft.groupMcp}
+              defaultName={draft.defaultName}
+            />
+          )}
+          sharedKitLabel={t('automation.templates.sharedKit')}
         />
       )}
       {s.paletteOpen && (

@@ -8,6 +8,7 @@ import {
   ChevronsLeft,
   LayoutGrid,
   Megaphone,
+  Network,
   Pencil,
   Play,
   Plus,
@@ -223,6 +224,16 @@ export function Sidebar(props: SidebarProps) {
           onClick={props.onNewGroup}
         >
           <Users size={14} />
+        </button>
+        <button
+          type="button"
+          className="qv-icon-button"
+          title={t('misc.team.openHint')}
+          aria-label={t('misc.team.open')}
+          disabled={!hasProject || !open.some((s) => s.kind !== 'terminal')}
+          onClick={() => props.onTeam()}
+        >
+          <Network size={14} />
         </button>
         <button
           type="button"

@@ -1,7 +1,9 @@
 // Groups of the current project and the sidebar's order of groups and agents.
+import type { TeamKit } from '../../bridge/team-structure.js';
 import { t } from '../shell/i18n.js';
 import type { ActionContext } from './action-context.js';
 import { call } from './bridge-call.js';
+import { BUILT_VIEWS } from './built-views.js';
 import type { GroupMode } from './grid-layout.js';
 import type { layoutActions } from './layout-actions.js';
 import type { GroupRecord } from './records.js';
@@ -27,12 +29,32 @@ export function groupActions(ctx: ActionContext, layout: Layout, sessions: Sessi
   /** Only the mode changes: the group's grid stays as it is. */
   const setMode = (mode: GroupMode) => s.setNav((n) => (n.focus ? { ...n, focus: { ...n.focus, mode } } : n));
 
+  /** The builder for a group (or a new team), or with a ready-made team to start. */
+  const openTeamBuilder = (groupId?: string, kit?: TeamKit) => s.setTeamBuilder({ groupId, kit });
+
   const openTeam = (group?: GroupRecord) => {
     const chosen =
       group ??
       ctx.latest().projectGroups.find((g) => Array.isArray(g.team?.members) && g.team.members.length > 0);
-    if (chosen) openGroup(chosen.id, 'team');
+    if (!chosen) openTeamBuilder();
+    // Until the live view of a team is built, a team opens in its builder.
+    else if (BUILT_VIEWS.teamView) openGroup(chosen.id, 'team');
+    else openTeamBuilder(chosen.id);
   };
+
+  /** A saved team: the builder closes and the group shows its team. */
+  const teamSaved = (group: GroupRecord) => {
+    s.setTeamBuilder(undefined);
+    openGroup(group.id, BUILT_VIEWS.teamView ? 'team' : undefined);
+  };
+
+  /** A group the builder made or saved replaces the window's copy, or joins the list. */
+  const putGroup = (group: GroupRecord) =>
+    s.setGroups((list) =>
+      list.some((g) => g.id === group.id)
+        ? list.map((g) => (g.id === group.id ? group : g))
+        : [...list, group],
+    );
 
   const submitGroup = async () => {
     const now = ctx.latest();
@@ -128,6 +150,9 @@ export function groupActions(ctx: ActionContext, layout: Layout, sessions: Sessi
     openGroup,
     setMode,
     openTeam,
+    openTeamBuilder,
+    teamSaved,
+    putGroup,
     submitGroup,
     deleteGroup,
     stopAll,

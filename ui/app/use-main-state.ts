@@ -2,6 +2,7 @@
 // dialogs, with the lists derived from them.
 
 import { useMemo, useState } from 'react';
+import type { TeamKit } from '../../bridge/team-structure.js';
 import type { FileRequest } from '../code/file-request.js';
 import type { McpLinkRequest } from '../mcp/McpPage.js';
 import { paneCount } from '../panes/pane-grid.js';
@@ -64,6 +65,12 @@ export interface GroupDialogState {
   renaming?: GroupRecord;
 }
 
+/** The team builder while it is open: the group it shows first, or a ready-made team to start. */
+export interface TeamBuilderRequest {
+  groupId?: string;
+  kit?: TeamKit;
+}
+
 /** The in-page folder chooser while it is open; `notice` says why the system dialog did not open. */
 export interface FolderChooserState {
   notice?: string;
@@ -100,6 +107,7 @@ export function useMainState() {
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [broadcastOpen, setBroadcastOpen] = useState(false);
   const [groupDialog, setGroupDialog] = useState<GroupDialogState>({ open: false, name: '' });
+  const [teamBuilder, setTeamBuilder] = useState<TeamBuilderRequest | undefined>();
   const [duplicating, setDuplicating] = useState<string | undefined>();
   const [modalSession, setModalSession] = useState<string | undefined>();
   const [sshHosts, setSshHosts] = useState<{ id: string; label: string; host: string; user?: string }[]>([]);
@@ -221,6 +229,8 @@ export function useMainState() {
     setBroadcastOpen,
     groupDialog,
     setGroupDialog,
+    teamBuilder,
+    setTeamBuilder,
     duplicating,
     setDuplicating,
     modalSession,

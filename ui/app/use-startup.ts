@@ -114,7 +114,6 @@ export function useStartup(latest: Latest): void {
     const onResize = () => latest.current.state.setWindowHeight(window.innerHeight);
     window.addEventListener('resize', onResize);
     takeMcpLink(s).catch(() => undefined);
-    call('takeTemplateLink').catch(() => undefined);
     // Record pushes that come before the first state answers, laid over that answer. The
     // window listens before it asks, so no push between the two is lost.
     let early: RecordPush[] | undefined = [];

@@ -85,11 +85,17 @@ describe('the chat tools of the agents tool script', () => {
   it('lists the chat tools and carries a message and its reply', async () => {
     const [ada, bob] = [await connect('ada'), await connect('bob')];
     try {
+      // The chat group also carries the shared task list's tools.
       expect((await ada.listTools()).tools.map((tool) => tool.name)).toEqual([
         'list_agents',
         'send_message',
         'reply_message',
         'wait_reply',
+        'task_list',
+        'task_add',
+        'task_claim',
+        'task_done',
+        'task_release',
       ]);
       const asking = ada.callTool({
         name: 'send_message',

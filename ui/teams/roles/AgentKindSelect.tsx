@@ -11,7 +11,8 @@ type Availability = Readonly<Record<string, boolean>>;
 
 let shared: Promise<Availability> | undefined;
 
-function availability(): Promise<Availability> {
+/** Which agent kinds are installed, as the core last answered; asked once per window. */
+export function availability(): Promise<Availability> {
   shared ??= request<{ capabilities?: Record<string, { available?: boolean } | undefined> }>('getState').then(
     (state) =>
       Object.fromEntries(

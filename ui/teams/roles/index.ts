@@ -1,6 +1,6 @@
 // What every team page draws members and their work with: role looks, step lines, elapsed
 // times and the picker of the agent kinds that can work.
-export { AgentKindSelect, offeredKinds } from './AgentKindSelect.js';
+export { AgentKindSelect, availability, offeredKinds } from './AgentKindSelect.js';
 export {
   isTemplate,
   type Look,

@@ -1,0 +1,312 @@
+// The team builder: the user picks a group of the project (or a new team), gathers its agents,
+// gives each a role and draws who reports to whom and who hands work to whom. It edits a copy;
+// nothing reaches the core until the save.
+import { Loader2 } from 'lucide-react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import type { McpServerView } from '../../../bridge/mcp.js';
+import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
+import { type GroupTeam, NEW, type TeamKit } from '../../../bridge/team-structure.js';
+import { request } from '../../agent-dialog/bridge.js';
+import { cleanError } from '../../shell/format.js';
+import { t } from '../../shell/i18n.js';
+import { Modal } from '../../shell/Modal.js';
+import { Select } from '../../shell/Select.js';
+import { kindLabel } from '../chart/index.js';
+import { availability } from '../roles/index.js';
+import { AgentPool } from './AgentPool.js';
+import { BuilderChart } from './BuilderChart.js';
+import { kitTeam, teamKits } from './kits.js';
+import { MemberEditor } from './MemberEditor.js';
+import {
+  addMember,
+  firstChoice,
+  freeAgents,
+  problems as problemsOf,
+  teamOf,
+  toggled,
+  unnamed as unnamedOf,
+  usableServers,
+  workOrder,
+} from './model.js';
+import { TeamOverview } from './TeamOverview.js';
+import './builder.css';
+
+/** The agent kind every kit opens its roles with. */
+const KIT_KIND = 'claude';
+
+export interface TeamBuilderProps {
+  projectId: string;
+  groups: readonly GroupRecord[];
+  sessions: readonly SessionRecord[];
+  groupId?: string;
+  kit?: TeamKit;
+  onClose: () => void;
+  /** A group the builder created or saved, for the host's list. */
+  onGroup: (group: GroupRecord) => void;
+  onError: (message: string) => void;
+  /** Opens an agent in the project; nothing when the host could not and said why itself. */
+  onCreateAgent: (request: { kind: string; name: string }) => Promise<SessionRecord | undefined>;
+  /** The team was saved; the host closes the builder and shows the group's team. */
+  onSaved: (group: GroupRecord) => void;
+  /** The control that shares the current team as a template, where templates can be shared. */
+  shareControl?: (draft: TeamShareDraft) => ReactNode;
+  /** The small line's lead-in on the kit of an imported template. */
+  sharedKitLabel?: string;
+}
+
+/** What a shared team template is made of: the team as it stands in the builder. */
+export interface TeamShareDraft {
+  team: GroupTeam;
+  sessions: readonly SessionRecord[];
+  servers: readonly McpServerView[];
+  groupMcp: readonly string[];
+  defaultName: string;
+}
+
+export function TeamBuilder(props: TeamBuilderProps) {
+  const { projectId, sessions } = props;
+  const groups = useMemo(
+    () => props.groups.filter((g) => g.projectId === projectId),
+    [props.groups, projectId],
+  );
+  const [choice, setChoice] = useState(
+    () => firstChoice(groups, props.groupId, Boolean(props.kit))?.id ?? NEW,
+  );
+  const chosen = groups.find((g) => g.id === choice);
+  const [name, setName] = useState('');
+  const [team, setTeam] = useState<GroupTeam>(() => teamOf(chosen, sessions));
+  const [dirty, setDirty] = useState(false);
+  const [groupMcp, setGroupMcp] = useState<string[]>(() => chosen?.mcpServerIds ?? []);
+  const [selected, setSelected] = useState<string | undefined>();
+  const [link, setLink] = useState<string | undefined>();
+  const [servers, setServers] = useState<McpServerView[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [starting, setStarting] = useState<string | undefined>();
+  const [missing, setMissing] = useState<string[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    request<McpServerView[]>('mcpList').then(
+      (list) => live && setServers(Array.isArray(list) ? list : []),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const isNew = choice === NEW;
+  const usable = useMemo(() => usableServers(servers, projectId), [servers, projectId]);
+  const free = useMemo(() => freeAgents(sessions, team), [sessions, team]);
+  const freeIds = useMemo(() => new Set(free.map((s) => s.id)), [free]);
+  const nameOf = (id: string) => sessions.find((s) => s.id === id)?.name ?? id;
+  const problems = problemsOf(team, isNew, name);
+  const kits = useMemo(() => [...(props.kit ? [props.kit] : []), ...teamKits()], [props.kit]);
+
+  const change = (next: GroupTeam) => {
+    setTeam({ ...next, updatedAt: new Date().toISOString() });
+    setDirty(true);
+  };
+
+  const report = (error: unknown) => props.onError(cleanError(error));
+
+  const add = (sessionId: string, at?: { x: number; y: number }) => {
+    if (team.members.some((m) => m.sessionId === sessionId)) return;
+    change(addMember(team, sessionId, at));
+    setSelected(sessionId);
+    setLink(undefined);
+  };
+
+  const choose = (value: string) => {
+    const group = groups.find((g) => g.id === value);
+    setChoice(group ? group.id : NEW);
+    setTeam(teamOf(group, sessions));
+    setGroupMcp(group?.mcpServerIds ?? []);
+    setMissing([]);
+    setSelected(undefined);
+    setLink(undefined);
+    setDirty(false);
+  };
+
+  const createAgent = async (kind: string, agentName: string): Promise<boolean> => {
+    try {
+      const session = await props.onCreateAgent({ kind, name: agentName });
+      if (!session) return false;
+      setTeam((current) => {
+        if (current.members.some((m) => m.sessionId === session.id)) return current;
+        return { ...addMember(current, session.id), updatedAt: new Date().toISOString() };
+      });
+      setDirty(true);
+      setSelected(session.id);
+      return true;
+    } catch (error) {
+      report(error);
+      throw error;
+    }
+  };
+
+  const startKit = async (kit: TeamKit) => {
+    // Opening agents of a kind that is not installed would leave a team of dead sessions.
+    const known = await availability();
+    if (known[KIT_KIND] === false) {
+      props.onError(t('misc.team.kit.notInstalled', { kind: kindLabel(KIT_KIND) }));
+      return;
+    }
+    setStarting(kit.id);
+    if (isNew && !name.trim()) setName(kit.name);
+    const opened = new Map<string, string>();
+    try {
+      for (const role of kit.roles) {
+        const session = await props.onCreateAgent({ kind: KIT_KIND, name: role.title });
+        if (session) opened.set(role.key, session.id);
+      }
+    } catch (error) {
+      report(error);
+    }
+    const made = kitTeam(kit, opened, servers, projectId);
+    setGroupMcp(made.groupMcp);
+    setMissing(made.missing);
+    if (made.members.length > 0) change({ ...team, members: made.members, handoffs: made.handoffs });
+    setStarting(undefined);
+  };
+
+  const save = async (): Promise<GroupRecord | undefined> => {
+    setSaving(true);
+    let groupId = chosen?.id;
+    try {
+      if (isNew) {
+        if (!name.trim()) throw new Error(t('misc.team.nameNeeded'));
+        const created = await request<GroupRecord>('createGroup', projectId, name.trim());
+        props.onGroup(created);
+        setChoice(created.id);
+        groupId = created.id;
+      }
+      const saved = await request<GroupRecord>('saveTeam', groupId, team, groupMcp);
+      props.onGroup(saved);
+      if (saved.team) setTeam(saved.team);
+      setDirty(false);
+      return saved;
+    } catch (error) {
+      report(error);
+      return undefined;
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const member = team.members.find((m) => m.sessionId === selected);
+  const groupOptions = [
+    ...groups.map((g) => ({
+      value: g.id,
+      label: g.name,
+      description: g.team
+        ? t('misc.team.members', { count: g.team.members.length })
+        : t('misc.team.noTeamYet'),
+    })),
+    { value: NEW, label: t('misc.team.new') },
+  ];
+
+  return (
+    <Modal
+      title={t('misc.team.title')}
+      subtitle={t('misc.team.subtitle')}
+      size="full"
+      className="qv-team-builder"
+      dismissOnBackdrop={!dirty}
+      onClose={props.onClose}
+      actions={
+        <div className="qv-builder-actions">
+          <Select ariaLabel={t('misc.team.choose')} value={choice} options={groupOptions} onChange={choose} />
+          {isNew && (
+            <input
+              className="qv-builder-name"
+              aria-label={t('misc.team.name')}
+              placeholder={t('misc.team.namePlaceholder')}
+              maxLength={80}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+          )}
+          {team.members.length > 0 &&
+            props.shareControl?.({
+              team,
+              sessions,
+              servers,
+              groupMcp,
+              defaultName: isNew ? name : (chosen?.name ?? ''),
+            })}
+          <button
+            type="button"
+            className="qv-button qv-button-primary"
+            disabled={saving || problems.length > 0}
+            title={problems.join(' ')}
+            onClick={async () => {
+              const saved = await save();
+              if (saved) props.onSaved(saved);
+            }}
+          >
+            {saving && <Loader2 size={12} className="qv-spin" aria-hidden />}
+            {t('misc.team.saveAndOpen')}
+          </button>
+        </div>
+      }
+    >
+      <div className="qv-builder-body">
+        <BuilderChart
+          team={team}
+          sessions={sessions}
+          freeIds={freeIds}
+          selected={selected}
+          link={link}
+          onChange={change}
+          onSelect={(id) => {
+            setSelected(id);
+            if (id) setLink(undefined);
+          }}
+          onLink={(id) => {
+            setLink(id);
+            if (id) setSelected(undefined);
+          }}
+          onAdd={add}
+          kits={kits}
+          sharedKitLabel={props.sharedKitLabel}
+          starting={starting}
+          onKit={(kit) => void startKit(kit)}
+        />
+        <aside className="qv-builder-side">
+          <AgentPool
+            free={free}
+            anyAgent={sessions.some((s) => s.kind !== 'terminal')}
+            onAdd={(id) => add(id)}
+            onCreate={createAgent}
+          />
+          {member ? (
+            <MemberEditor
+              key={member.sessionId}
+              team={team}
+              member={member}
+              sessions={sessions}
+              servers={usable}
+              groupMcp={groupMcp}
+              onChange={change}
+              onClose={() => setSelected(undefined)}
+            />
+          ) : (
+            <TeamOverview
+              order={workOrder(team, nameOf)}
+              problems={problems}
+              unnamed={unnamedOf(team).map((m) => nameOf(m.sessionId))}
+              servers={usable}
+              groupMcp={groupMcp}
+              missing={missing}
+              onToggleMcp={(id) => {
+                setGroupMcp((list) => toggled(list, id) ?? []);
+                setDirty(true);
+              }}
+            />
+          )}
+        </aside>
+      </div>
+    </Modal>
+  );
+}

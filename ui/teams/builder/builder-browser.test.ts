@@ -1,0 +1,337 @@
+// The team builder in a real browser page: editing a group's team with the mouse and the
+// keyboard, starting a ready-made team, saving, and reading well in both themes.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { usePageBrowser } from '../../shell/testing/page-browser.js';
+import { CHROMIUM } from '../../shell/testing/serve-page.js';
+
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+const session = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  projectId: 'p1',
+  kind: 'claude',
+  name,
+  color: '#e89a6a',
+  status: 'idle',
+  live: true,
+  startedAt: '2026-01-01T00:00:00.000Z',
+  groupId: 'g1',
+  ...extra,
+});
+
+const SESSIONS = [
+  session('a', 'Ada'),
+  session('b', 'Bo'),
+  session('c', 'Cy'),
+  session('t', 'Shell', { kind: 'terminal' }),
+];
+const GROUP = { id: 'g1', projectId: 'p1', name: 'Crew', createdAt: '2026-01-01T00:00:00.000Z' };
+
+const member = (sessionId: string, extra: Record<string, unknown> = {}) => ({
+  sessionId,
+  role: 'member',
+  title: '',
+  instructions: '',
+  ...extra,
+});
+
+/** A team of a manager with two reports, Bo handing work to Cy. */
+const MANAGED = {
+  ...GROUP,
+  team: {
+    members: [
+      member('a', { role: 'manager', title: 'Lead' }),
+      member('b', { reportsTo: 'a', title: 'Writer' }),
+      member('c', { reportsTo: 'a', title: 'Checker' }),
+    ],
+    handoffs: [{ from: 'b', to: 'c' }],
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  },
+};
+
+const server = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  transport: 'stdio',
+  command: 'npx',
+  args: [],
+  providers: ['claude'],
+  attach: 'manual',
+  projectIds: [],
+  enabled: true,
+  createdAt: '',
+  updatedAt: '',
+  ...extra,
+});
+
+describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
+  const pages = usePageBrowser(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing'),
+    'harness.html',
+  );
+  let page: Page | undefined;
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+
+  async function open(scene: Record<string, unknown>, query: Record<string, string> = {}): Promise<Page> {
+    const context = await pages.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    await page.goto(
+      `${pages.served.base}?${new URLSearchParams({ scene: JSON.stringify(scene), ...query })}`,
+    );
+    await page.getByRole('heading', { name: en('misc.team.title') }).waitFor();
+    return page;
+  }
+
+  const calls = (p: Page) => p.evaluate(() => (globalThis as unknown as { calls: unknown[][] }).calls);
+  const saved = async (p: Page) => {
+    const call = (await calls(p)).find((c) => c[0] === 'saveTeam') as [
+      string,
+      string,
+      { members: Record<string, unknown>[]; handoffs: unknown[] },
+      string[],
+    ];
+    return call;
+  };
+  const saveButton = (p: Page) => p.getByRole('button', { name: en('misc.team.saveAndOpen') });
+  const edgeIds = (p: Page) =>
+    p.locator('.react-flow__edge').evaluateAll((list) => list.map((e) => e.getAttribute('data-id')));
+
+  it('shows a group without a team as plain members and saves once a manager leads them', async () => {
+    const p = await open({ groups: [GROUP], sessions: SESSIONS });
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(3);
+    expect(await saveButton(p).isDisabled()).toBe(true);
+    expect(await saveButton(p).getAttribute('title')).toBe(en('misc.team.problem.noManager'));
+    expect(await edgeIds(p)).toEqual([]);
+
+    await p.locator('[data-member="b"]').click();
+    await p.getByRole('switch', { name: en('misc.team.isManager') }).check();
+    await expect.poll(() => edgeIds(p)).toEqual(['report:b:a', 'report:b:c']);
+    await p.getByLabel(en('misc.team.roleName')).fill('Boss');
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    const [, groupId, team, mcp] = await saved(p);
+    expect(groupId).toBe('g1');
+    expect(mcp).toEqual([]);
+    expect(team.members).toEqual([
+      { sessionId: 'a', role: 'member', title: '', instructions: '', reportsTo: 'b' },
+      { sessionId: 'b', role: 'manager', title: 'Boss', instructions: '' },
+      { sessionId: 'c', role: 'member', title: '', instructions: '', reportsTo: 'b' },
+    ]);
+  });
+
+  it('works from the keyboard: a card opens its role, arrows move it, a selected hand-off is deleted', async () => {
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS });
+    await p.locator('.react-flow__node[data-id="b"]').focus();
+    await p.keyboard.press('Enter');
+    await p.getByRole('region', { name: 'Bo' }).waitFor();
+    await p.locator('.react-flow__node[data-id="b"]').focus();
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
+    await p.getByRole('button', { name: en('misc.team.arrange') }).waitFor();
+
+    const link = p.locator('.react-flow__edge[data-id="flow:b:c"]');
+    expect(await link.getAttribute('aria-label')).toBe(
+      en('misc.team.chart.handoff', { from: 'Bo', to: 'Cy' }),
+    );
+    await link.focus();
+    await p.keyboard.press('Enter');
+    await p.getByRole('button', { name: en('misc.team.removeHandoff') }).waitFor();
+    await p.keyboard.press('Delete');
+    await expect.poll(() => edgeIds(p)).toEqual(['report:a:b', 'report:a:c']);
+    expect(await p.getByRole('button', { name: en('misc.team.removeHandoff') }).count()).toBe(0);
+  });
+
+  it('starts a ready-made team: one agent per role, leads and hand-offs drawn, presets the user lacks named', async () => {
+    const servers = [
+      server('s-pw', 'browser', { args: ['-y', '@playwright/mcp@latest'] }),
+      server('s-gh', 'github', { enabled: false }),
+    ];
+    const p = await open({ groups: [], sessions: [], servers }, { refuse: en('misc.team.tpl.reviewer') });
+    await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(4);
+    const asked = (await calls(p)).filter((c) => c[0] === 'createAgent');
+    expect(asked).toEqual(
+      ['lead', 'tpl.planner', 'tpl.developer', 'tpl.reviewer', 'tpl.tester'].map((k) => [
+        'createAgent',
+        'claude',
+        en(k === 'lead' ? 'misc.team.kit.software.lead' : `misc.team.${k}`),
+      ]),
+    );
+    // The refused reviewer is left out, and so are its hand-offs.
+    expect(await edgeIds(p)).toEqual([
+      'report:new-1:new-2',
+      'report:new-1:new-3',
+      'report:new-1:new-4',
+      'flow:new-2:new-3',
+    ]);
+    expect(await p.getByLabel(en('misc.team.name')).inputValue()).toBe(en('misc.team.kit.software'));
+    await p.getByText(en('misc.team.kit.missing', { names: 'Context7, GitHub' })).waitFor();
+
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    expect((await calls(p)).find((c) => c[0] === 'createGroup')).toEqual([
+      'createGroup',
+      'p1',
+      en('misc.team.kit.software'),
+    ]);
+    const [, groupId, team, mcp] = await saved(p);
+    expect(groupId).toBe('g-new');
+    expect(mcp).toEqual([]);
+    expect(
+      team.members.map((m) => [m.role, m.template ?? '', m.reportsTo ?? '', m.mcpServerIds ?? []]),
+    ).toEqual([
+      ['manager', '', '', []],
+      ['member', 'planner', 'new-1', []],
+      ['member', 'developer', 'new-1', []],
+      ['member', 'tester', 'new-1', ['s-pw']],
+    ]);
+  });
+
+  it('opened with an imported template, offers its kit first on a new team, even when a group has one', async () => {
+    const kit = {
+      id: 'template:Duo',
+      name: 'Duo',
+      summary: 'Two hands',
+      roles: [
+        { key: 'lead', manager: true, title: 'Lead', instructions: 'Lead' },
+        { key: 'dev', title: 'Dev', instructions: 'Build' },
+      ],
+      handoffs: [],
+    };
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS, kit }, { sharedLabel: 'Shared' });
+    const kits = await p.locator('.qv-builder-kit small').allTextContents();
+    expect(kits[0]).toBe(`Shared · ${en('misc.team.kit.opens', { count: 2 })}`);
+    expect(kits.slice(1)).toEqual([5, 5, 3].map((count) => en('misc.team.kit.opens', { count })));
+    expect(await p.getByRole('button', { name: en('misc.team.choose') }).textContent()).toContain(
+      en('misc.team.new'),
+    );
+  });
+
+  it('refuses a ready-made team whose agent kind is not installed, opening nothing', async () => {
+    const p = await open({ groups: [], sessions: [] }, { kinds: JSON.stringify({ claude: false }) });
+    await p.getByRole('button', { name: new RegExp(en('misc.team.kit.research')) }).click();
+    await expect
+      .poll(async () => (await calls(p)).find((c) => c[0] === 'error'))
+      .toEqual(['error', en('misc.team.kit.notInstalled', { kind: 'Claude Code' })]);
+    expect((await calls(p)).some((c) => c[0] === 'createAgent')).toBe(false);
+    expect(await p.locator('.qv-member-card').count()).toBe(0);
+  });
+
+  it('drops an agent from the list onto the chart and a card onto another card', async () => {
+    const p = await open({
+      groups: [MANAGED],
+      sessions: [...SESSIONS, session('d', 'Dee', { groupId: undefined })],
+    });
+    await p
+      .getByRole('button', { name: en('misc.team.addOne', { name: 'Dee' }) })
+      .dragTo(p.locator('.react-flow__pane'), {
+        targetPosition: { x: 120, y: 120 },
+      });
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(4);
+    expect(await edgeIds(p)).toContain('report:a:d');
+    // Dropped at the pointer, so it has a place of its own.
+    await p.getByRole('button', { name: en('misc.team.arrange') }).waitFor();
+    await p.getByRole('region', { name: 'Dee' }).waitFor();
+
+    // Where a card stands on the chart, whatever the zoom.
+    const place = (id: string) =>
+      p
+        .locator(`.react-flow__node[data-id="${id}"]`)
+        .evaluate((node) => (node as HTMLElement).style.transform);
+    // Bo reports to Ada already and Ada leads: dropping Bo on Ada offers only the swap.
+    const drop = async (from: string, to: string) => {
+      const start = await place(from);
+      const a = await p.locator(`.react-flow__node[data-id="${from}"]`).boundingBox();
+      const b = await p.locator(`.react-flow__node[data-id="${to}"]`).boundingBox();
+      if (!a || !b) throw new Error('cards not drawn');
+      await p.mouse.move(a.x + 30, a.y + 20);
+      await p.mouse.down();
+      await p.mouse.move(b.x + 40, b.y + 30, { steps: 12 });
+      await p.mouse.up();
+      const items = await p.locator('.qv-context-menu button').allTextContents();
+      return { items, back: await place(from), start };
+    };
+    const onLead = await drop('b', 'a');
+    expect(onLead.items).toEqual([en('misc.team.drop.swap', { name: 'Ada' })]);
+    expect(onLead.back).toEqual(onLead.start);
+    await p.keyboard.press('Escape');
+    const onPeer = await drop('b', 'c');
+    expect(onPeer.items).toEqual([
+      en('misc.team.drop.reports', { name: 'Cy' }),
+      en('misc.team.drop.swap', { name: 'Cy' }),
+    ]);
+    await p
+      .locator('.qv-context-menu button', { hasText: en('misc.team.drop.reports', { name: 'Cy' }) })
+      .click();
+    await expect.poll(() => edgeIds(p)).toContain('report:c:b');
+  });
+
+  it('keeps a new group made before a failed team save, and edits it from then on', async () => {
+    const p = await open({ groups: [], sessions: SESSIONS }, { failSave: '1' });
+    expect(await saveButton(p).getAttribute('title')).toBe(
+      `${en('misc.team.problem.empty')} ${en('misc.team.nameNeeded')}`,
+    );
+    await p.getByRole('button', { name: en('misc.team.addOne', { name: 'Ada' }) }).click();
+    await p.getByRole('switch', { name: en('misc.team.isManager') }).check();
+    await p.getByLabel(en('misc.team.name')).fill('  Night crew ');
+    await saveButton(p).click();
+    await expect
+      .poll(async () => (await calls(p)).find((c) => c[0] === 'error'))
+      .toEqual(['error', 'Disk full']);
+    expect((await calls(p)).filter((c) => c[0] === 'createGroup')).toEqual([
+      ['createGroup', 'p1', 'Night crew'],
+    ]);
+    expect(await p.getByLabel(en('misc.team.name')).count()).toBe(0);
+    expect(await p.getByRole('button', { name: en('misc.team.choose') }).textContent()).toContain(
+      'Night crew',
+    );
+  });
+
+  it.each(['dark', 'light'])('reads well in the %s theme, and follows a switch of theme', async (theme) => {
+    const p = await open({ groups: [MANAGED], sessions: SESSIONS }, { theme });
+    const look = () =>
+      p.evaluate(() => {
+        const luminance = (css: string) => {
+          const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+            const c = Number(v) / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+        };
+        const card = document.querySelector('.qv-member-card') as HTMLElement;
+        const title = card.querySelector('.qv-card-title b') as HTMLElement;
+        const [hi, lo] = [
+          luminance(getComputedStyle(title).color),
+          luminance(getComputedStyle(card).backgroundColor),
+        ].sort((x, y) => y - x);
+        const arrow = document.querySelector('.react-flow__edge[data-id^="flow:"] path') as SVGElement;
+        return {
+          contrast: ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05),
+          mode: document.querySelector('.react-flow')?.classList.contains('light') ? 'light' : 'dark',
+          stroke: arrow.style.stroke,
+          accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+        };
+      });
+    const first = await look();
+    expect(first.mode).toBe(theme);
+    expect(first.contrast).toBeGreaterThan(7);
+    expect(first.stroke.replace(/\s/g, '')).not.toBe('');
+    const other = theme === 'dark' ? 'light' : 'dark';
+    await p.evaluate(
+      (mode) => (globalThis as unknown as { setTheme: (m: string) => void }).setTheme(mode),
+      other,
+    );
+    await expect.poll(async () => (await look()).mode).toBe(other);
+    const after = await look();
+    expect(after.accent).not.toBe(first.accent);
+    expect(after.contrast).toBeGreaterThan(7);
+  });
+});
