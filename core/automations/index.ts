@@ -25,6 +25,7 @@ export {
 } from './events/index.js';
 export * from './flows/index.js';
 export * from './helpers/index.js';
+export * from './night-shift/index.js';
 export * from './playbooks/index.js';
 // Automation rules, their runs and the sources of the events that fire them.
 export {
@@ -39,3 +40,4 @@ export {
   type NextCronRun,
   type PlaybookRunRequest,
 } from './rules/index.js';
+export * from './task-lines/index.js';

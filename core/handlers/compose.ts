@@ -57,6 +57,7 @@ import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
+import { composeNightShift } from './night-shift.js';
 import { startPeriphery } from './periphery.js';
 import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
@@ -66,6 +67,7 @@ import { composeSpawner } from './spawner.js';
 import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
+import { composeTaskLines } from './task-lines.js';
 import { composeTeamRuns } from './team-runs.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
@@ -416,6 +418,27 @@ export function composeServices(context: ComposeContext): ComposedServices {
     notifier: new SystemNotifier(),
     showSession: (id) => windows.focusAgent(id),
   });
+  // Queued tasks worked without the user: the night shift and the task lines.
+  const queuedWork = {
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+    deliver: (id: string, text: string) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    readLastReply: (id: string) => transcripts.readLastReply(id),
+    notifier: new SystemNotifier(),
+    showMainWindow: () => windows.showMainWindow(),
+  };
+  composeNightShift({
+    ...queuedWork,
+    createWorktree: async (projectId, branch) =>
+      (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
+    openPullRequest: async (folder, title, body, draft) =>
+      (await github.createPullRequest(folder, { title, body, draft })).url,
+  });
+  composeTaskLines(queuedWork);
   const conversations = composeConversations({
     ipc,
     store,

@@ -1,0 +1,85 @@
+// One night-shift task worked by the fake agent CLI in a real pseudo-terminal behind the real
+// session manager and message dispatcher: the task text reaches the agent once it waits for
+// input, its busy screen is no finished turn, and its done marker ends the task and the agent.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
+import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../testing/agent-sessions.js';
+import { NightShift } from './night-shift.js';
+
+let harness: AgentSessions | undefined;
+const stops: (() => void)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await harness?.cleanup();
+  harness = undefined;
+});
+
+const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
+
+describe('a night-shift task in a real agent', () => {
+  it('types the task once the agent is ready, waits out its work and ends on the done marker', async () => {
+    const h = await agentSessions([
+      PROMPT,
+      { type: 'wait-input', match: 'Write the notes' },
+      { type: 'spinner', ms: 2_500, label: 'Working' },
+      { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md, tests pass.\n[[GECE-BİTTİ]]\n' },
+      PROMPT,
+      { type: 'hang' },
+    ]);
+    harness = h;
+    const dispatcher = new MessageDispatcher({
+      sessions: h.manager,
+      file: path.join(h.dir, 'dispatch.json'),
+    });
+    stops.push(() => dispatcher.stop());
+    const night = new NightShift({
+      file: path.join(h.dir, 'night-shift.json'),
+      projects: () => [{ id: h.project.id, name: h.project.name }],
+      group: () => undefined,
+      createSession: (request) => h.manager.create(request),
+      session: (id) => h.manager.getRecord(id),
+      stopSession: (id) => h.manager.stop(id),
+      resumeSession: (id) => h.manager.resume(id),
+      deliver: (id, text) => dispatcher.deliver(id, text, 'wait'),
+      lastReply: async (id) => h.manager.recentText(id, 4_000),
+      onStatus: (listener) => h.manager.onStatus(listener),
+      isGitRepo: async () => false,
+      createWorktree: async () => {
+        throw new Error('no worktree without git');
+      },
+      openPullRequest: async () => {
+        throw new Error('no pull request without a worktree');
+      },
+      announce: () => undefined,
+      changed: () => undefined,
+    });
+    stops.push(() => night.stop());
+    await night.load();
+    night.start();
+    await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
+    await night.startNow();
+
+    const task = await waitFor(() => {
+      const one = night.get().tasks[0];
+      return one.status !== 'running' ? one : undefined;
+    }, 30_000);
+    expect(task.status).toBe('done');
+    expect(task.summary).toContain('Wrote notes.md, tests pass.');
+    expect(task.summary).not.toContain('GECE');
+    // Typed once, after the agent's prompt was on the screen, and never into its work.
+    const typed = h
+      .log()
+      .filter((entry) => entry.event === 'input' && String(entry.data).includes('Write the notes'));
+    expect(typed).toHaveLength(1);
+    await waitFor(() => h.manager.getRecord(task.sessionId ?? '')?.live === false, 10_000);
+    // The shift had nothing left and ended with its report.
+    await night.tick();
+    const state = night.get();
+    expect(state.shifts).toEqual({});
+    expect(state.reports[0].tasks.map((entry) => entry.status)).toEqual(['done']);
+    expect(fs.statSync(path.join(h.dir, 'night-shift.json')).isFile()).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,418 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NightShiftState, NightShiftTask } from '../../../bridge/night-shift.js';
+import { msg } from '../../language/index.js';
+import { StandInSessions, until } from '../testing/stand-in-sessions.js';
+import { NightShift } from './night-shift.js';
+import {
+  inNightWindow,
+  NIGHT_DONE_PATTERN,
+  NIGHT_STUCK_PATTERN,
+  nightTaskPrompt,
+  nightTaskSlug,
+} from './texts.js';
+
+const services: NightShift[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const service of services.splice(0)) service.stop();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Harness {
+  night: NightShift;
+  agents: StandInSessions;
+  file: string;
+  clock: { now: Date };
+  waits: number[];
+  prs: { folder: string; title: string; body: string; draft: boolean }[];
+  announced: { title: string; body: string }[];
+  git: Set<string>;
+  prFails?: Error;
+}
+
+const PROJECTS = [
+  { id: 'p1', name: 'Notes' },
+  { id: 'p2', name: 'Shop' },
+];
+
+function harness(options: { file?: string; agents?: StandInSessions; at?: Date } = {}): Harness {
+  let file = options.file;
+  if (!file) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-'));
+    dirs.push(dir);
+    file = path.join(dir, 'night-shift.json');
+  }
+  const agents = options.agents ?? new StandInSessions();
+  const h: Omit<Harness, 'night'> = {
+    agents,
+    file,
+    clock: { now: options.at ?? new Date(2026, 0, 10, 23, 30) },
+    waits: [],
+    prs: [],
+    announced: [],
+    git: new Set(['p1']),
+  };
+  const night = new NightShift({
+    file,
+    projects: () => PROJECTS,
+    group: (id) => (id === 'g1' ? { id: 'g1', projectId: 'p1', name: 'Backend' } : undefined),
+    createSession: agents.createSession,
+    session: agents.session,
+    stopSession: agents.stopSession,
+    resumeSession: agents.resumeSession,
+    deliver: agents.deliver,
+    lastReply: agents.lastReply,
+    onStatus: agents.onStatus,
+    isGitRepo: async (id) => h.git.has(id),
+    createWorktree: async (projectId, branch) => `/trees/${projectId}/${branch}`,
+    openPullRequest: async (folder, title, body, draft) => {
+      if (h.prFails) throw h.prFails;
+      h.prs.push({ folder, title, body, draft });
+      return `https://example.test/pr/${h.prs.length}`;
+    },
+    announce: (title, body) => {
+      h.announced.push({ title, body });
+    },
+    changed: () => undefined,
+    now: () => h.clock.now,
+    wait: async (ms) => {
+      h.waits.push(ms);
+    },
+  });
+  services.push(night);
+  return Object.assign(h, { night });
+}
+
+async function started(h: Harness): Promise<Harness> {
+  await h.night.load();
+  h.night.start();
+  return h;
+}
+
+const taskNamed = (h: Harness, title: string): NightShiftTask => {
+  const task = h.night.get().tasks.find((one) => one.title === title);
+  if (!task) throw new Error(`no task ${title}`);
+  return task;
+};
+const add = (h: Harness, title: string, extra: Partial<NightShiftTask> = {}) =>
+  h.night.addTask({ projectId: 'p1', title, prompt: `Do ${title}.`, ...extra });
+
+describe('the nightly window', () => {
+  it.each([
+    ['23:00', '07:00', 23, 0, true],
+    ['23:00', '07:00', 6, 59, true],
+    ['23:00', '07:00', 7, 0, false],
+    ['23:00', '07:00', 22, 59, false],
+    ['09:00', '17:00', 9, 0, true],
+    ['09:00', '17:00', 17, 0, false],
+    ['23:00', '23:00', 23, 0, false],
+  ])('%s to %s at %d:%d is open: %s', (start, end, hour, minute, open) => {
+    expect(inNightWindow({ start, end }, new Date(2026, 0, 10, hour, minute))).toBe(open);
+  });
+});
+
+describe('night task texts', () => {
+  it('tells the agent its branch, or only to commit, and the two markers', () => {
+    const withBranch = nightTaskPrompt({ title: 'Fix login', prompt: '  Make it work.  ' }, 'night/x');
+    expect(withBranch.split('\n\n')).toEqual([
+      msg('bots.nightShift.prompt.title', { title: 'Fix login' }),
+      'Make it work.',
+      [
+        msg('bots.nightShift.prompt.rules'),
+        msg('bots.nightShift.prompt.asleep'),
+        msg('bots.nightShift.prompt.branch', { branch: 'night/x' }),
+        msg('bots.nightShift.prompt.tests'),
+        msg('bots.nightShift.prompt.done', { marker: '[[GECE-BİTTİ]]' }),
+        msg('bots.nightShift.prompt.stuck', { marker: '[[GECE-TAKILDI]]' }),
+      ].join('\n'),
+    ]);
+    expect(nightTaskPrompt({ title: 'T', prompt: 'p' })).toContain(msg('bots.nightShift.prompt.commit'));
+  });
+
+  it.each([
+    ['[[GECE-BİTTİ]]', true],
+    ['[[ gece_bitti ]]', true],
+    ['[[Gece Bİttİ]]', true],
+    ['[[gece-bıttı]]', false],
+  ])('%s is the done marker: %s', (text, done) => {
+    expect(NIGHT_DONE_PATTERN.test(`all good\n${text}`)).toBe(done);
+  });
+
+  it('knows the stuck marker and slugs punctuation to "gorev"', () => {
+    expect(NIGHT_STUCK_PATTERN.test('no key\n[[gece_takıldı]]')).toBe(false);
+    expect(NIGHT_STUCK_PATTERN.test('no key\n[[gece takildi]]')).toBe(true);
+    expect(nightTaskSlug('!!! ??? ...')).toBe('gorev');
+    expect(nightTaskSlug('Giriş Sayfası')).toBe('giris-sayfasi');
+  });
+});
+
+describe('night shift operations', () => {
+  it('refuses bad tasks, bad times and changes to tasks that are not queued', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.agents.add({ id: 'term', projectId: 'p1', kind: 'terminal', live: true, status: 'idle' });
+    h.agents.add({ id: 'other', projectId: 'p2', kind: 'claude', live: true, status: 'idle' });
+    const cases: [Parameters<NightShift['addTask']>[0], string][] = [
+      [{ projectId: 'nope', title: 't', prompt: 'p' }, 'bots.nightShift.projectNotFound'],
+      [{ projectId: 'p1', title: '  ', prompt: 'p' }, 'bots.nightShift.titleRequired'],
+      [{ projectId: 'p1', title: 't', prompt: ' ' }, 'bots.nightShift.titleRequired'],
+      [{ projectId: 'p2', title: 't', prompt: 'p', groupId: 'g1' }, 'bots.nightShift.groupNotFound'],
+      [{ projectId: 'p1', title: 't', prompt: 'p', assigneeId: 'term' }, 'bots.nightShift.assigneeInvalid'],
+      [{ projectId: 'p1', title: 't', prompt: 'p', assigneeId: 'other' }, 'bots.nightShift.assigneeInvalid'],
+    ];
+    for (const [request, key] of cases) await expect(h.night.addTask(request)).rejects.toThrow(msg(key));
+    await expect(h.night.updateSettings({ start: '7:00' })).rejects.toThrow(msg('bots.nightShift.badTime'));
+    await expect(h.night.startNow()).rejects.toThrow(msg('bots.nightShift.queueEmpty'));
+
+    for (const [given, kept] of [
+      [0, 1],
+      ['4', 4],
+      [9, 6],
+      ['many', 1],
+    ] as const) {
+      const state = await h.night.updateSettings({ maxParallel: given }, 'project:p1');
+      expect(state.scopes['project:p1'].maxParallel).toBe(kept);
+    }
+    await add(h, 'Queued');
+    const id = taskNamed(h, 'Queued').id;
+    await h.night.updateTask(id, { title: ' Renamed ', prompt: '' });
+    expect(taskNamed(h, 'Renamed').prompt).toBe('Do Queued.');
+    expect(h.night.get().scopes['project:p1'].enabled).toBe(false);
+    await h.night.startNow('project:p1');
+    await until(() => h.agents.typed.length === 1);
+    await expect(h.night.removeTask(id)).rejects.toThrow(msg('bots.nightShift.cannotDeleteRunning'));
+    await expect(h.night.requeue(id)).rejects.toThrow(msg('bots.nightShift.cannotRequeue'));
+    await expect(h.night.updateTask(id, { title: 'x' })).rejects.toThrow(msg('bots.nightShift.onlyQueued'));
+    expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
+  });
+
+  it('runs at most maxParallel tasks at once; each end lets the next start', async () => {
+    const h = await started(harness());
+    await h.night.updateSettings({ enabled: true, maxParallel: 2 }, 'project:p1');
+    for (const title of ['one', 'two', 'three', 'four', 'five']) await add(h, title);
+    await h.night.tick();
+    const running = () =>
+      h.night
+        .get()
+        .tasks.filter((task) => task.status === 'running')
+        .map((task) => task.title);
+    expect(running()).toEqual(['one', 'two']);
+    const one = taskNamed(h, 'one');
+    expect(one.branch).toMatch(/^night\/20260110-one-[0-9a-f]{4}$/);
+    expect(h.agents.created[0]).toMatchObject({
+      worktreePath: `/trees/p1/${one.branch}`,
+      worktreeBranch: one.branch,
+      color: '#7a8cff',
+      name: msg('bots.nightShift.sessionName', { title: 'one' }),
+    });
+    expect(h.waits).toEqual([6_000, 6_000]);
+    h.agents.turn(one.sessionId ?? '', 'Done the thing.\n❯\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'one').status === 'done');
+    await h.night.tick();
+    expect(running()).toEqual(['two', 'three']);
+    expect(taskNamed(h, 'one')).toMatchObject({
+      summary: 'Done the thing.',
+      prUrl: 'https://example.test/pr/1',
+    });
+    expect(h.prs[0]).toEqual({
+      folder: one.worktreePath,
+      title: '\u{1F319} one',
+      body: msg('bots.nightShift.prBody', { summary: 'Done the thing.' }),
+      draft: true,
+    });
+    expect(h.agents.stopped).toEqual([one.sessionId]);
+
+    // A pull request that cannot be opened is noted in the summary; the task is done all the same.
+    h.prFails = new Error('GitHub said no');
+    const two = taskNamed(h, 'two');
+    h.agents.turn(two.sessionId ?? '', 'Second one.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'two').status === 'done');
+    expect(taskNamed(h, 'two').summary).toBe(
+      msg('bots.nightShift.prFailed', { summary: 'Second one.', error: 'GitHub said no' }).trim(),
+    );
+    expect(taskNamed(h, 'two')).not.toHaveProperty('prUrl');
+  });
+
+  it('nudges a silent agent twice, then leaves its task stuck and the agent running', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'quiet');
+    await h.night.startNow();
+    const session = taskNamed(h, 'quiet').sessionId ?? '';
+    // Its start-up before the task text arrived does not count.
+    expect(h.agents.typedInto(session)).toHaveLength(1);
+    for (const count of [2, 3]) {
+      h.agents.turn(session, `thinking ${count}`);
+      await until(() => h.agents.typedInto(session).length === count);
+    }
+    expect(h.agents.typedInto(session)[1]).toBe(
+      msg('bots.nightShift.nudge', { done: '[[GECE-BİTTİ]]', stuck: '[[GECE-TAKILDI]]' }),
+    );
+    h.agents.turn(session, 'I wonder');
+    await until(() => taskNamed(h, 'quiet').status === 'stuck');
+    expect(taskNamed(h, 'quiet').stuckReason).toBe(msg('bots.nightShift.silent', { reply: 'I wonder' }));
+    expect(h.agents.stopped).toEqual([]);
+    expect(taskNamed(h, 'quiet')).not.toHaveProperty('branch');
+
+    // The manual shift ends with nothing left to do.
+    await until(() => h.night.get().reports.length === 1);
+    // A requeued task starts afresh: two new nudges, and its new agent's start-up is ignored.
+    await h.night.requeue(taskNamed(h, 'quiet').id);
+    await h.night.startNow();
+    const next = taskNamed(h, 'quiet').sessionId ?? '';
+    expect(next).not.toBe(session);
+    h.agents.turn(next, 'hm');
+    await until(() => h.agents.typedInto(next).length === 2);
+    h.agents.turn(next, 'Both\n[[GECE-TAKILDI]]\n[[GECE-BITTI]]');
+    await until(() => taskNamed(h, 'quiet').status === 'done');
+    expect(h.prs).toEqual([]);
+  });
+
+  it('resumes a stopped assignee, sends the task without a branch line and never stops it', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.agents.add({
+      id: 'mine',
+      projectId: 'p1',
+      kind: 'claude',
+      live: false,
+      status: 'completed',
+      worktreeBranch: 'feature/x',
+    });
+    await add(h, 'assigned', { assigneeId: 'mine' });
+    await add(h, 'same agent', { assigneeId: 'mine' });
+    await h.night.startNow();
+    expect(h.agents.resumed).toEqual(['mine']);
+    expect(h.waits).toEqual([6_000]);
+    expect(h.agents.typedInto('mine')[0]).toContain(msg('bots.nightShift.prompt.commit'));
+    expect(taskNamed(h, 'assigned')).toMatchObject({
+      status: 'running',
+      sessionId: 'mine',
+      branch: 'feature/x',
+    });
+    expect(taskNamed(h, 'same agent').status).toBe('queued');
+    h.agents.turn('mine', 'Blocked on a key.\n[[GECE-TAKILDI]]');
+    await until(() => taskNamed(h, 'assigned').status === 'stuck');
+    expect(taskNamed(h, 'assigned').stuckReason).toBe('Blocked on a key.');
+    await until(() => taskNamed(h, 'same agent').status === 'running');
+    expect(h.agents.stopped).toEqual([]);
+  });
+
+  it('fails a task whose start fails and goes on with the next', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'first');
+    await add(h, 'second');
+    h.agents.createError = new Error('no CLI here');
+    await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');
+    await h.night.startNow();
+    expect(taskNamed(h, 'first')).toMatchObject({ status: 'failed', stuckReason: 'no CLI here' });
+    expect(taskNamed(h, 'second').status).toBe('queued');
+    h.agents.createError = undefined;
+    await h.night.tick();
+    expect(taskNamed(h, 'second').status).toBe('running');
+  });
+});
+
+describe('shifts and their reports', () => {
+  it('ends an automatic shift with its window and reports the tasks that still run', async () => {
+    const h = await started(harness());
+    await h.night.updateSettings({ enabled: true }, 'project:p1');
+    await add(h, 'alpha');
+    await add(h, 'beta');
+    await h.night.tick();
+    const shift = h.night.get().shifts['project:p1'];
+    expect(shift).toMatchObject({ manual: false });
+    expect(shift.taskIds).toHaveLength(2);
+    const alpha = taskNamed(h, 'alpha');
+    h.agents.turn(alpha.sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'alpha').status === 'done');
+
+    h.clock.now = new Date(2026, 0, 11, 7, 0);
+    await h.night.tick();
+    const state = h.night.get();
+    expect(state.shifts).toEqual({});
+    expect(state.reports[0].tasks.map((task) => [task.title, task.status, task.projectName])).toEqual([
+      ['alpha', 'done', 'Notes'],
+      ['beta', 'running', 'Notes'],
+    ]);
+    expect(h.announced).toEqual([
+      {
+        title: `${msg('bots.nightShift.report.title')} · Notes`,
+        body: [
+          msg('bots.nightShift.report.done', { done: 1, total: 2 }),
+          msg('bots.nightShift.report.prs.one', { count: 1 }),
+          msg('bots.nightShift.report.running.one', { count: 1 }),
+        ].join(' · '),
+      },
+    ]);
+    expect(state.reports[0].tasks[1].minutes).toBe(450);
+  });
+
+  it('leaves no report for a manual shift stopped before it started anything', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');
+    h.agents.add({ id: 'busy', projectId: 'p1', kind: 'claude', live: true, status: 'working' });
+    await add(h, 'later', { assigneeId: 'busy' });
+    await h.night.startNow();
+    expect(h.night.get().shifts['project:p1']).toMatchObject({ manual: true, taskIds: [] });
+    await h.night.stopNow();
+    expect(h.night.get()).toMatchObject({ shifts: {}, reports: [] });
+    expect(h.announced).toEqual([]);
+  });
+
+  it('keeps the newest 30 reports', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.agents.createError = new Error('no CLI');
+    for (let count = 1; count <= 31; count += 1) {
+      await add(h, `task ${count}`);
+      await h.night.startNow();
+      await h.night.tick();
+    }
+    const { reports } = h.night.get();
+    expect(reports).toHaveLength(30);
+    expect(reports[0].tasks[0].title).toBe('task 31');
+    expect(reports[29].tasks[0].title).toBe('task 2');
+    expect(h.announced).toHaveLength(31);
+  });
+
+  it('after a restart marks running tasks without a live agent stuck, and reads the older single-window file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-old-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'night-shift.json');
+    const task = (id: string, status: string, sessionId?: string) => ({
+      id,
+      projectId: 'p1',
+      title: id,
+      prompt: 'p',
+      status,
+      createdAt: '2026-01-10T20:00:00.000Z',
+      ...(sessionId ? { sessionId } : {}),
+    });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        settings: { enabled: true, start: '22:00', end: '06:00' },
+        tasks: [task('gone', 'running', 'old'), task('alive', 'running', 'live'), task('waiting', 'queued')],
+        shift: {
+          id: 'sh1',
+          startedAt: '2026-01-10T21:00:00.000Z',
+          manual: false,
+          taskIds: ['gone', 'alive'],
+        },
+      }),
+    );
+    const agents = new StandInSessions();
+    agents.add({ id: 'live', projectId: 'p1', kind: 'claude', live: true, status: 'working' });
+    const h = harness({ file, agents, at: new Date(2026, 0, 10, 23, 0) });
+    const state: NightShiftState = await h.night.load();
+    expect(state.tasks.map((one) => [one.id, one.status, one.stuckReason])).toEqual([
+      ['gone', 'stuck', msg('bots.nightShift.interrupted')],
+      ['alive', 'running', undefined],
+      ['waiting', 'queued', undefined],
+    ]);
+    expect(state.settings.enabled).toBe(false);
+    expect(state.scopes['project:p1']).toMatchObject({ enabled: true, start: '22:00', end: '06:00' });
+    expect(state.shifts['project:p1']).toMatchObject({ id: 'sh1', taskIds: ['gone', 'alive'] });
+  });
+});

@@ -1,0 +1,466 @@
+// The night shift works through a queue of tasks while the user is away. Each project, or each
+// group of agents in it, is a scope with its own nightly window; while a scope's shift runs it
+// starts up to `maxParallel` of its queued tasks at a time, each in a fresh agent on its own
+// night branch and worktree, or by handing it to an agent the user chose. A finished shift
+// leaves a report and an announcement.
+
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import {
+  NIGHT_REPORTS_MAX,
+  type NightShiftReport,
+  type NightShiftRun,
+  type NightShiftSettings,
+  type NightShiftState,
+  type NightShiftTask,
+  taskShiftScope,
+} from '../../../bridge/night-shift.js';
+import { msg } from '../../language/index.js';
+import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
+import { type NightRunContext, NightTaskRuns } from './runs.js';
+import { inNightWindow, NIGHT_TICK_MS } from './texts.js';
+import type { NightShiftDeps, NightTaskPatch, NightTaskRequest } from './types.js';
+
+export const defaultNightSettings: NightShiftSettings = {
+  enabled: false,
+  start: '23:00',
+  end: '07:00',
+  maxParallel: 2,
+  kind: 'claude',
+  useWorktrees: true,
+  openPr: true,
+  draftPr: true,
+};
+
+const TITLE_MAX = 120;
+const PROMPT_MAX = 20_000;
+const TIME = /^\d\d:\d\d$/;
+
+type Loose = Record<string, unknown>;
+const isObject = (value: unknown): value is Loose =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const initialState = (): NightShiftState => ({
+  settings: { ...defaultNightSettings },
+  scopes: {},
+  tasks: [],
+  reports: [],
+  shifts: {},
+});
+
+export class NightShift {
+  private readonly deps: NightShiftDeps;
+  private state: NightShiftState = initialState();
+  private loaded = false;
+  private timer: NodeJS.Timeout | undefined;
+  private off: (() => void) | undefined;
+  private readonly writes = new WriteChain();
+  private ticking: Promise<void> | undefined;
+  private tickAgain: Promise<void> | undefined;
+  private readonly runs: NightTaskRuns;
+
+  constructor(deps: NightShiftDeps) {
+    this.deps = deps;
+    const context: NightRunContext = {
+      deps,
+      now: () => this.now(),
+      wait: (ms) => (deps.wait ? deps.wait(ms) : new Promise((resolve) => setTimeout(resolve, ms))),
+      task: (id) => this.state.tasks.find((task) => task.id === id),
+      tasks: () => this.state.tasks,
+      setTask: (next) => {
+        this.state = {
+          ...this.state,
+          tasks: this.state.tasks.map((task) => (task.id === next.id ? next : task)),
+        };
+      },
+      addToShift: (scope, taskId) => {
+        const shift = this.state.shifts[scope];
+        if (!shift || shift.taskIds.includes(taskId)) return;
+        this.state = {
+          ...this.state,
+          shifts: { ...this.state.shifts, [scope]: { ...shift, taskIds: [...shift.taskIds, taskId] } },
+        };
+      },
+      settingsFor: (scope) => this.settingsFor(scope),
+      save: () => this.save(),
+      tick: () => void this.tick().catch(() => undefined),
+    };
+    this.runs = new NightTaskRuns(context);
+  }
+
+  /** The report as a Markdown page. */
+  static markdown(report: NightShiftReport): string {
+    return nightReportMarkdown(report);
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  async load(): Promise<NightShiftState> {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
+    } catch {
+      stored = undefined;
+    }
+    if (isObject(stored)) this.state = migrate(stored);
+    const at = this.now().toISOString();
+    // A task whose agent went away with the application is stuck, not running.
+    for (const task of this.state.tasks) {
+      if (task.status !== 'running') continue;
+      if (task.sessionId && this.deps.session(task.sessionId)?.live) continue;
+      this.runs.context.setTask({
+        ...task,
+        status: 'stuck',
+        stuckReason: msg('bots.nightShift.interrupted'),
+        finishedAt: at,
+      });
+    }
+    this.loaded = true;
+    return this.get();
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.off = this.deps.onStatus((record) => void this.runs.onStatus(record));
+    void this.tick().catch(() => undefined);
+    this.timer = setInterval(() => void this.tick().catch(() => undefined), NIGHT_TICK_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.off?.();
+    this.off = undefined;
+  }
+
+  get(): NightShiftState {
+    return structuredClone(this.state);
+  }
+
+  /** The scope's own settings; without them the default ones, which never open a window. */
+  settingsFor(scope: string): NightShiftSettings {
+    return this.state.scopes[scope] ?? { ...this.state.settings, enabled: false };
+  }
+
+  async updateSettings(
+    patch: Partial<Record<keyof NightShiftSettings, unknown>>,
+    scope?: string,
+  ): Promise<NightShiftState> {
+    const current = scope ? this.settingsFor(scope) : this.state.settings;
+    const merged = { ...current, ...knownSettings(patch) };
+    if (!TIME.test(merged.start) || !TIME.test(merged.end)) throw new Error(msg('bots.nightShift.badTime'));
+    const parallel = Math.round(Number(merged.maxParallel));
+    const next: NightShiftSettings = {
+      ...merged,
+      maxParallel: Math.min(6, Math.max(1, Number.isNaN(parallel) || parallel === 0 ? 1 : parallel)),
+    };
+    this.state = scope
+      ? { ...this.state, scopes: { ...this.state.scopes, [scope]: next } }
+      : { ...this.state, settings: next };
+    await this.save();
+    void this.tick().catch(() => undefined);
+    return this.get();
+  }
+
+  async addTask(request: NightTaskRequest): Promise<NightShiftState> {
+    if (!this.deps.projects().some((project) => project.id === request.projectId))
+      throw new Error(msg('bots.nightShift.projectNotFound'));
+    const title = request.title.trim().slice(0, TITLE_MAX);
+    const prompt = request.prompt.trim().slice(0, PROMPT_MAX);
+    if (title === '' || prompt === '') throw new Error(msg('bots.nightShift.titleRequired'));
+    if (request.groupId !== undefined) {
+      const group = this.deps.group(request.groupId);
+      if (!group || group.projectId !== request.projectId)
+        throw new Error(msg('bots.nightShift.groupNotFound'));
+    }
+    if (request.assigneeId !== undefined)
+      this.checkAssignee(request.assigneeId, request.projectId, request.groupId);
+    const task: NightShiftTask = {
+      id: randomUUID(),
+      projectId: request.projectId,
+      title,
+      prompt,
+      ...(request.kind ? { kind: request.kind } : {}),
+      ...(request.assigneeId ? { assigneeId: request.assigneeId } : {}),
+      ...(request.groupId ? { groupId: request.groupId } : {}),
+      status: 'queued',
+      createdAt: this.now().toISOString(),
+    };
+    this.state = { ...this.state, tasks: [...this.state.tasks, task] };
+    await this.save();
+    return this.get();
+  }
+
+  async updateTask(taskId: string, patch: NightTaskPatch): Promise<NightShiftState> {
+    const task = this.state.tasks.find((one) => one.id === taskId);
+    if (task?.status !== 'queued') throw new Error(msg('bots.nightShift.onlyQueued'));
+    const title = patch.title?.trim().slice(0, TITLE_MAX) ?? '';
+    const prompt = patch.prompt?.trim().slice(0, PROMPT_MAX) ?? '';
+    let next: NightShiftTask = { ...task, ...(title ? { title } : {}), ...(prompt ? { prompt } : {}) };
+    if ('assigneeId' in patch) {
+      const { assigneeId: _old, ...rest } = next;
+      if (patch.assigneeId) {
+        this.checkAssignee(patch.assigneeId, task.projectId, task.groupId);
+        next = { ...rest, assigneeId: patch.assigneeId };
+      } else next = rest;
+    }
+    this.runs.context.setTask(next);
+    await this.save();
+    return this.get();
+  }
+
+  async removeTask(taskId: string): Promise<NightShiftState> {
+    const task = this.state.tasks.find((one) => one.id === taskId);
+    if (task?.status === 'running') throw new Error(msg('bots.nightShift.cannotDeleteRunning'));
+    this.state = { ...this.state, tasks: this.state.tasks.filter((one) => one.id !== taskId) };
+    this.runs.forget(taskId);
+    await this.save();
+    return this.get();
+  }
+
+  async requeue(taskId: string): Promise<NightShiftState> {
+    const task = this.state.tasks.find((one) => one.id === taskId);
+    if (!task || task.status === 'running') throw new Error(msg('bots.nightShift.cannotRequeue'));
+    // Branch and worktree stay until the next start replaces them.
+    const {
+      sessionId: _s,
+      startedAt: _a,
+      finishedAt: _f,
+      summary: _m,
+      stuckReason: _r,
+      prUrl: _p,
+      ...rest
+    } = task;
+    this.runs.context.setTask({ ...rest, status: 'queued' });
+    this.runs.forget(taskId);
+    await this.save();
+    return this.get();
+  }
+
+  async startNow(scope?: string): Promise<NightShiftState> {
+    const scopes = [
+      ...new Set(
+        this.state.tasks.filter((task) => task.status === 'queued').map((task) => taskShiftScope(task)),
+      ),
+    ].filter((one) => scope === undefined || one === scope);
+    if (scopes.length === 0) throw new Error(msg('bots.nightShift.queueEmpty'));
+    for (const one of scopes) this.beginShift(one, true);
+    await this.save();
+    await this.tick();
+    return this.get();
+  }
+
+  async stopNow(scope?: string): Promise<NightShiftState> {
+    const scopes = Object.keys(this.state.shifts).filter((one) => scope === undefined || one === scope);
+    for (const one of scopes) await this.finishShift(one);
+    return this.get();
+  }
+
+  /** Ticks never overlap: one asked for while another runs follows it, counting afresh. */
+  tick(): Promise<void> {
+    if (!this.ticking) {
+      this.ticking = this.tickOnce().finally(() => {
+        this.ticking = undefined;
+      });
+      return this.ticking;
+    }
+    this.tickAgain ??= this.ticking
+      .catch(() => undefined)
+      .then(() => {
+        this.tickAgain = undefined;
+        return this.tick();
+      });
+    return this.tickAgain;
+  }
+
+  private async tickOnce(): Promise<void> {
+    if (!this.loaded) return;
+    const scopes = new Set([...Object.keys(this.state.scopes), ...Object.keys(this.state.shifts)]);
+    for (const scope of scopes) await this.tickScope(scope);
+  }
+
+  private async tickScope(scope: string): Promise<void> {
+    const settings = this.settingsFor(scope);
+    const open = settings.enabled && inNightWindow(settings, this.now());
+    if (open && !this.state.shifts[scope]) {
+      this.beginShift(scope, false);
+      await this.save();
+    }
+    const shift = this.state.shifts[scope];
+    if (!shift) return;
+    const mine = this.state.tasks.filter((task) => taskShiftScope(task) === scope);
+    const running = mine.filter((task) => task.status === 'running');
+    const queued = mine.filter((task) => task.status === 'queued');
+    if (shift.manual ? queued.length === 0 && running.length === 0 : !open) {
+      await this.finishShift(scope);
+      return;
+    }
+    const busy = new Set(
+      this.state.tasks.flatMap((task) =>
+        task.status === 'running' && task.assigneeId ? [task.assigneeId] : [],
+      ),
+    );
+    let places = Math.max(0, settings.maxParallel - running.length);
+    for (const candidate of queued) {
+      if (places <= 0) break;
+      const task = this.state.tasks.find((one) => one.id === candidate.id);
+      if (task?.status !== 'queued') continue;
+      if (task.assigneeId) {
+        const agent = this.deps.session(task.assigneeId);
+        const occupied = agent?.live && (agent.status === 'working' || agent.approval !== undefined);
+        if (busy.has(task.assigneeId) || occupied) continue;
+        busy.add(task.assigneeId);
+      }
+      places -= 1;
+      await this.runs.start(task, scope, settings);
+    }
+  }
+
+  private beginShift(scope: string, manual: boolean): void {
+    if (this.state.shifts[scope]) return;
+    const shift: NightShiftRun = {
+      id: randomUUID(),
+      startedAt: this.now().toISOString(),
+      manual,
+      taskIds: [],
+    };
+    this.state = { ...this.state, shifts: { ...this.state.shifts, [scope]: shift } };
+  }
+
+  /** Ends the scope's shift; a shift that started tasks leaves a report and announces it. */
+  async finishShift(scope: string): Promise<void> {
+    const shift = this.state.shifts[scope];
+    if (!shift) return;
+    const { [scope]: _ended, ...shifts } = this.state.shifts;
+    this.state = { ...this.state, shifts };
+    const tasks = this.state.tasks.filter((task) => shift.taskIds.includes(task.id));
+    if (tasks.length === 0) {
+      await this.save();
+      return;
+    }
+    const report = makeNightReport(
+      scope,
+      shift,
+      tasks,
+      (id) => this.deps.projects().find((project) => project.id === id)?.name,
+      this.now(),
+    );
+    this.state = { ...this.state, reports: [report, ...this.state.reports].slice(0, NIGHT_REPORTS_MAX) };
+    await this.save();
+    try {
+      await this.deps.announce(
+        `${msg('bots.nightShift.report.title')} · ${this.scopeName(scope)}`,
+        nightReportBody(report),
+      );
+    } catch {
+      // The report is kept; a notice that could not be shown changes nothing.
+    }
+  }
+
+  private scopeName(scope: string): string {
+    const project = (id: string) => this.deps.projects().find((one) => one.id === id)?.name;
+    if (scope.startsWith('group:')) {
+      const group = this.deps.group(scope.slice('group:'.length));
+      return group ? `${project(group.projectId) ?? ''} / ${group.name}` : '?';
+    }
+    return project(scope.slice('project:'.length)) ?? '?';
+  }
+
+  private checkAssignee(assigneeId: string, projectId: string, groupId: string | undefined): void {
+    const agent = this.deps.session(assigneeId);
+    const fits =
+      agent !== undefined &&
+      agent.projectId === projectId &&
+      agent.kind !== 'terminal' &&
+      (groupId === undefined || agent.groupId === groupId);
+    if (!fits) throw new Error(msg('bots.nightShift.assigneeInvalid'));
+  }
+
+  private save(): Promise<void> {
+    return this.writes.run(async () => {
+      const state = this.state;
+      await writeFileAtomic(this.deps.file, `${JSON.stringify(state, null, 2)}\n`, { fileMode: 0o600 });
+      this.deps.changed(structuredClone(state));
+    });
+  }
+}
+
+const SETTING_FIELDS = Object.keys(defaultNightSettings) as (keyof NightShiftSettings)[];
+
+function knownSettings(patch: Loose): Partial<NightShiftSettings> {
+  const known: Loose = {};
+  for (const field of SETTING_FIELDS) {
+    const value = patch[field];
+    if (value === undefined) continue;
+    const expected = typeof defaultNightSettings[field];
+    // maxParallel is read as a number further on, whatever it was given as.
+    if (field === 'maxParallel' || typeof value === expected) known[field] = value;
+  }
+  return known as Partial<NightShiftSettings>;
+}
+
+function isTask(value: unknown): value is NightShiftTask {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.projectId === 'string' &&
+    typeof value.title === 'string' &&
+    typeof value.prompt === 'string' &&
+    typeof value.status === 'string'
+  );
+}
+
+function isShift(value: unknown): value is NightShiftRun {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.startedAt === 'string' &&
+    Array.isArray(value.taskIds)
+  );
+}
+
+/** Reads a stored state, taking the older single-window form over into scopes. */
+function migrate(stored: Loose): NightShiftState {
+  const settings: NightShiftSettings = {
+    ...defaultNightSettings,
+    ...(isObject(stored.settings) ? knownSettings(stored.settings) : {}),
+  };
+  const tasks = Array.isArray(stored.tasks) ? stored.tasks.filter(isTask) : [];
+  const reports = Array.isArray(stored.reports) ? (stored.reports as NightShiftReport[]) : [];
+  const shifts: Record<string, NightShiftRun> = {};
+  if (isObject(stored.shifts))
+    for (const [key, value] of Object.entries(stored.shifts)) if (isShift(value)) shifts[key] = value;
+  let scopes: Record<string, NightShiftSettings> = {};
+  let defaults = settings;
+  if (isObject(stored.scopes)) {
+    for (const [key, value] of Object.entries(stored.scopes))
+      if (isObject(value)) scopes[key] = { ...defaultNightSettings, ...knownSettings(value) };
+  } else {
+    scopes = {};
+    if (settings.enabled)
+      for (const task of tasks)
+        if (task.status === 'queued' || task.status === 'running')
+          scopes[taskShiftScope(task)] = { ...settings };
+    defaults = { ...settings, enabled: false };
+  }
+  if (isShift(stored.shift)) {
+    const old = stored.shift;
+    for (const id of old.taskIds) {
+      const task = tasks.find((one) => one.id === id);
+      if (!task) continue;
+      const scope = taskShiftScope(task);
+      const shift = shifts[scope] ?? {
+        id: old.id,
+        startedAt: old.startedAt,
+        manual: old.manual === true,
+        taskIds: [],
+      };
+      shifts[scope] = shift.taskIds.includes(id) ? shift : { ...shift, taskIds: [...shift.taskIds, id] };
+    }
+  }
+  return { settings: defaults, scopes, tasks, reports, shifts };
+}

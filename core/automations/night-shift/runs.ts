@@ -1,0 +1,271 @@
+// The run of one night-shift task: its agent is started (a fresh one on a night branch in its
+// own worktree, or the agent the task was given to), told the task, and followed turn by turn
+// until it reports done or stuck, falls silent after two nudges, or goes away. A done task
+// with a worktree gets a pull request.
+
+import type { NightShiftSettings, NightShiftTask } from '../../../bridge/night-shift.js';
+import { taskShiftScope } from '../../../bridge/night-shift.js';
+import type { SessionRecord } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import {
+  NIGHT_AGENT_COLOR,
+  NIGHT_APPROVAL_MAX,
+  NIGHT_DONE_MARKER,
+  NIGHT_DONE_PATTERN,
+  NIGHT_FIRST_MESSAGE_DELAY_MS,
+  NIGHT_MAX_NUDGES,
+  NIGHT_REASON_MAX,
+  NIGHT_SILENT_MAX,
+  NIGHT_STUCK_MARKER,
+  NIGHT_STUCK_PATTERN,
+  NIGHT_SUMMARY_MAX,
+  nightBranch,
+  nightTaskPrompt,
+  stripPromptLines,
+} from './texts.js';
+import type { NightShiftDeps } from './types.js';
+
+const SESSION_NAME_MAX = 60;
+
+/** What a run needs of the service around it. */
+export interface NightRunContext {
+  deps: NightShiftDeps;
+  now(): Date;
+  wait(ms: number): Promise<void>;
+  task(id: string): NightShiftTask | undefined;
+  tasks(): readonly NightShiftTask[];
+  setTask(next: NightShiftTask): void;
+  addToShift(scope: string, taskId: string): void;
+  settingsFor(scope: string): NightShiftSettings;
+  save(): Promise<void>;
+  tick(): void;
+}
+
+interface RunMemory {
+  nudges: number;
+  delivered: boolean;
+  evaluating: boolean;
+  pending?: SessionRecord;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class NightTaskRuns {
+  readonly context: NightRunContext;
+  private readonly memory = new Map<string, RunMemory>();
+
+  constructor(context: NightRunContext) {
+    this.context = context;
+  }
+
+  /** A run starts afresh: no nudges counted, nothing delivered. */
+  forget(taskId: string): void {
+    this.memory.delete(taskId);
+  }
+
+  private mem(taskId: string): RunMemory {
+    let memory = this.memory.get(taskId);
+    if (!memory) {
+      memory = { nudges: 0, delivered: false, evaluating: false };
+      this.memory.set(taskId, memory);
+    }
+    return memory;
+  }
+
+  /** Replaces the task when it is still in the list; answers the new record. */
+  private update(
+    taskId: string,
+    patch: (task: NightShiftTask) => NightShiftTask,
+  ): NightShiftTask | undefined {
+    const task = this.context.task(taskId);
+    if (!task) return undefined;
+    const next = patch(task);
+    this.context.setTask(next);
+    return next;
+  }
+
+  async start(task: NightShiftTask, scope: string, settings: NightShiftSettings): Promise<void> {
+    const { deps } = this.context;
+    this.update(task.id, (current) => ({
+      ...current,
+      status: 'running',
+      startedAt: this.context.now().toISOString(),
+    }));
+    this.context.addToShift(scope, task.id);
+    await this.context.save();
+    try {
+      if (!deps.projects().some((project) => project.id === task.projectId))
+        throw new Error(msg('bots.nightShift.projectGone'));
+      if (task.assigneeId) {
+        await this.startAssignee(task, task.assigneeId);
+        return;
+      }
+      let branch: string | undefined;
+      let worktreePath: string | undefined;
+      if (settings.useWorktrees && (await deps.isGitRepo(task.projectId))) {
+        branch = nightBranch(task, this.context.now());
+        worktreePath = await deps.createWorktree(task.projectId, branch);
+      }
+      this.update(task.id, ({ branch: _b, worktreePath: _w, ...rest }) => ({
+        ...rest,
+        ...(branch ? { branch } : {}),
+        ...(worktreePath ? { worktreePath } : {}),
+      }));
+      const created = await deps.createSession({
+        projectId: task.projectId,
+        ...(task.groupId ? { groupId: task.groupId } : {}),
+        kind: task.kind ?? settings.kind,
+        name: msg('bots.nightShift.sessionName', { title: task.title }).slice(0, SESSION_NAME_MAX),
+        color: NIGHT_AGENT_COLOR,
+        ...(worktreePath && branch ? { worktreePath, worktreeBranch: branch } : {}),
+      });
+      this.update(task.id, (current) => ({ ...current, sessionId: created.id }));
+      await this.context.save();
+      await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
+      await deps.deliver(created.id, nightTaskPrompt(task, branch));
+      this.mem(task.id).delivered = true;
+    } catch (error) {
+      this.update(task.id, (current) => ({
+        ...current,
+        status: 'failed',
+        stuckReason: errorText(error),
+        finishedAt: this.context.now().toISOString(),
+      }));
+      await this.context.save().catch(() => undefined);
+    }
+  }
+
+  private async startAssignee(task: NightShiftTask, assigneeId: string): Promise<void> {
+    const { deps } = this.context;
+    const agent = deps.session(assigneeId);
+    if (!agent) throw new Error(msg('bots.nightShift.assigneeGone'));
+    if (!agent.live) {
+      try {
+        await deps.resumeSession(assigneeId);
+      } catch {
+        throw new Error(msg('bots.nightShift.assigneeStopped'));
+      }
+      await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
+    }
+    const branch = deps.session(assigneeId)?.worktreeBranch;
+    this.update(task.id, ({ worktreePath: _w, branch: _b, ...rest }) => ({
+      ...rest,
+      sessionId: assigneeId,
+      ...(branch ? { branch } : {}),
+    }));
+    await this.context.save();
+    await deps.deliver(assigneeId, nightTaskPrompt(task));
+    this.mem(task.id).delivered = true;
+  }
+
+  /** Every status change of any session; only the agents of running tasks count. */
+  async onStatus(record: SessionRecord): Promise<void> {
+    const task = this.context.tasks().find((one) => one.status === 'running' && one.sessionId === record.id);
+    if (!task) return;
+    const memory = this.mem(task.id);
+    if (memory.evaluating) {
+      memory.pending = record;
+      return;
+    }
+    // Before its task arrives, an agent's own start-up is no silent stop.
+    if (record.live && (record.status === 'working' || !memory.delivered)) return;
+    memory.evaluating = true;
+    try {
+      await this.evaluate(task.id, record, memory);
+    } catch {
+      // A failed save leaves the task running; its next stop is read again.
+    } finally {
+      memory.evaluating = false;
+      const next = memory.pending;
+      memory.pending = undefined;
+      if (next) await this.onStatus(next);
+    }
+  }
+
+  private async evaluate(taskId: string, record: SessionRecord, memory: RunMemory): Promise<void> {
+    const { deps } = this.context;
+    const at = () => this.context.now().toISOString();
+    const still = (task: NightShiftTask | undefined): task is NightShiftTask =>
+      task !== undefined && task.status === 'running' && task.sessionId === record.id;
+    if (!record.live) {
+      this.update(taskId, (task) => ({
+        ...task,
+        status: 'failed',
+        stuckReason: record.errorMessage || msg('bots.nightShift.agentClosed'),
+        finishedAt: at(),
+      }));
+    } else if (record.approval) {
+      this.update(taskId, (task) => ({
+        ...task,
+        stuckReason: msg('bots.nightShift.awaitingApproval', {
+          prompt: record.approval?.prompt.slice(0, NIGHT_APPROVAL_MAX) ?? '',
+        }),
+      }));
+    } else if (record.status === 'needs-input' || record.status === 'idle' || record.status === 'completed') {
+      let reply = '';
+      try {
+        reply = ((await deps.lastReply(record.id)) ?? '').trim();
+      } catch {
+        reply = '';
+      }
+      const task = this.context.task(taskId);
+      if (!still(task)) return;
+      if (NIGHT_DONE_PATTERN.test(reply)) await this.finishDone(task, reply);
+      else if (NIGHT_STUCK_PATTERN.test(reply)) {
+        const reason = reply.replace(NIGHT_STUCK_PATTERN, '').trim().slice(0, NIGHT_REASON_MAX);
+        this.update(taskId, (current) => ({
+          ...current,
+          status: 'stuck',
+          stuckReason: reason || msg('bots.nightShift.agentStuck'),
+          finishedAt: at(),
+        }));
+        if (!task.assigneeId) await deps.stopSession(record.id).catch(() => undefined);
+      } else {
+        memory.nudges += 1;
+        if (memory.nudges > NIGHT_MAX_NUDGES) {
+          // The agent is left running: its screen shows where it got to.
+          this.update(taskId, (current) => ({
+            ...current,
+            status: 'stuck',
+            stuckReason: msg('bots.nightShift.silent', { reply: reply.slice(0, NIGHT_SILENT_MAX) }),
+            finishedAt: at(),
+          }));
+        } else {
+          await deps.deliver(
+            record.id,
+            msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER }),
+          );
+        }
+      }
+    } else return;
+    await this.context.save();
+    this.context.tick();
+  }
+
+  private async finishDone(task: NightShiftTask, reply: string): Promise<void> {
+    const { deps } = this.context;
+    let summary = stripPromptLines(reply.replace(NIGHT_DONE_PATTERN, '')).slice(0, NIGHT_SUMMARY_MAX);
+    let prUrl: string | undefined;
+    const settings = this.context.settingsFor(taskShiftScope(task));
+    if (settings.openPr && task.worktreePath) {
+      try {
+        prUrl = await deps.openPullRequest(
+          task.worktreePath,
+          `\u{1F319} ${task.title}`,
+          msg('bots.nightShift.prBody', { summary }),
+          settings.draftPr,
+        );
+      } catch (error) {
+        summary = msg('bots.nightShift.prFailed', { summary, error: errorText(error) }).trim();
+      }
+    }
+    this.update(task.id, ({ stuckReason: _r, ...current }) => ({
+      ...current,
+      status: 'done',
+      summary,
+      finishedAt: this.context.now().toISOString(),
+      ...(prUrl ? { prUrl } : {}),
+    }));
+    if (!task.assigneeId) await deps.stopSession(task.sessionId ?? '').catch(() => undefined);
+  }
+}

@@ -1,0 +1,65 @@
+// What the night shift is given by the composition root, and the requests it takes.
+
+import type { NightShiftState } from '../../../bridge/night-shift.js';
+import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
+import type { AgentKind } from '../../../catalogue/index.js';
+
+export interface NightProject {
+  id: string;
+  name: string;
+}
+
+export interface NightSessionRequest {
+  projectId: string;
+  groupId?: string;
+  kind: AgentKind;
+  name: string;
+  color: string;
+  worktreePath?: string;
+  worktreeBranch?: string;
+}
+
+export type NightSession = Pick<
+  SessionRecord,
+  'id' | 'projectId' | 'kind' | 'groupId' | 'live' | 'status' | 'approval' | 'errorMessage' | 'worktreeBranch'
+>;
+
+export interface NightShiftDeps {
+  /** night-shift.json in the user-data folder. */
+  file: string;
+  /** The projects tasks may belong to (chat projects left out). */
+  projects(): NightProject[];
+  group(id: string): Pick<GroupRecord, 'id' | 'projectId' | 'name'> | undefined;
+  createSession(request: NightSessionRequest): Promise<Pick<SessionRecord, 'id'>>;
+  session(id: string): NightSession | undefined;
+  stopSession(id: string): Promise<unknown>;
+  resumeSession(id: string): Promise<unknown>;
+  /** Types the text once the agent waits for input. */
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  lastReply(sessionId: string): Promise<string | undefined>;
+  onStatus(listener: (record: SessionRecord) => void): () => void;
+  isGitRepo(projectId: string): Promise<boolean>;
+  /** Creates a worktree on a new branch; answers its folder. */
+  createWorktree(projectId: string, branch: string): Promise<string>;
+  /** Answers the pull request's address. */
+  openPullRequest(folder: string, title: string, body: string, draft: boolean): Promise<string>;
+  announce(title: string, body: string): void | Promise<void>;
+  changed(state: NightShiftState): void;
+  now?: () => Date;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export interface NightTaskRequest {
+  projectId: string;
+  title: string;
+  prompt: string;
+  kind?: AgentKind;
+  assigneeId?: string;
+  groupId?: string;
+}
+
+export interface NightTaskPatch {
+  title?: string;
+  prompt?: string;
+  assigneeId?: string | null;
+}

@@ -1,0 +1,306 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TaskLine, TaskLineTask } from '../../../bridge/task-lines.js';
+import { st } from '../../../catalogue/shared/translate.js';
+import { msg } from '../../language/index.js';
+import { StandInSessions, until } from '../testing/stand-in-sessions.js';
+import { TaskLineManager } from './manager.js';
+import { defaultTaskLineStages } from './prompts.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Harness {
+  manager: TaskLineManager;
+  agents: StandInSessions;
+  notes: { title: string; body: string }[];
+  file: string;
+  pushed: TaskLine[][];
+}
+
+function harness(file?: string, agents = new StandInSessions()): Harness {
+  const at = file ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lines-')), 'task-lines.json');
+  if (!file) dirs.push(path.dirname(at));
+  const notes: Harness['notes'] = [];
+  const pushed: TaskLine[][] = [];
+  const manager = new TaskLineManager({
+    file: at,
+    createSession: agents.createSession,
+    session: agents.session,
+    deliver: agents.deliver,
+    lastReply: agents.lastReply,
+    onStatus: agents.onStatus,
+    changed: (lines) => pushed.push(lines),
+    notify: (title, body) => notes.push({ title, body }),
+    startGraceMs: 0,
+  });
+  return { manager, agents, notes, file: at, pushed };
+}
+
+const taskOf = (h: Harness, lineId: string, taskId: string): TaskLineTask | undefined =>
+  h.manager
+    .list()
+    .find((line) => line.id === lineId)
+    ?.tasks.find((task) => task.id === taskId);
+const stageOf = (h: Harness, lineId: string, index: number) =>
+  h.manager.list().find((line) => line.id === lineId)?.stages[index];
+/** The prompt typed into the session when it is its count-th text. */
+const typedCount = (h: Harness, id: string, count: number) =>
+  until(() => h.agents.typedInto(id).length >= count);
+
+async function lineWithTask(h: Harness, criteria: string[] = [], maxRounds?: number) {
+  const line = await h.manager.create({ projectId: 'p1', name: '  Notes  ', maxRounds });
+  const task = await h.manager.addTask(line.id, { title: 'Export notes', criteria });
+  return { line, task };
+}
+
+describe('task lines', () => {
+  it('makes a line of the four default stages and refuses one of review stages only', async () => {
+    const h = harness();
+    const line = await h.manager.create({ projectId: 'p1', name: ' ', maxRounds: 40 });
+    expect(line.stages.map((stage) => stage.key)).toEqual(['analyze', 'plan', 'build', 'review']);
+    expect(line).toMatchObject({ name: msg('bots.taskLine.defaultName'), maxRounds: 10, paused: false });
+    const review = defaultTaskLineStages().filter((stage) => stage.review);
+    await expect(h.manager.create({ projectId: 'p1', stages: review })).rejects.toThrow(
+      msg('bots.taskLine.error.needsWorkingStage'),
+    );
+    const stored = JSON.parse(fs.readFileSync(h.file, 'utf8')) as TaskLine[];
+    expect(stored.map((one) => one.id)).toEqual([line.id]);
+    expect(h.pushed.at(-1)?.map((one) => one.id)).toEqual([line.id]);
+  });
+
+  it('passes a task through the stages; the second task takes the analysis agent once the first moves on', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    await typedCount(h, 's1', 1);
+    expect(h.agents.created[0]).toMatchObject({
+      projectId: 'p1',
+      kind: 'claude',
+      name: `Notes · ${line.stages[0].name}`,
+    });
+    const second = await h.manager.addTask(line.id, { title: 'Second' });
+    expect(taskOf(h, line.id, second.id)).toMatchObject({ status: 'queued', phase: 'waiting' });
+
+    h.agents.turn('s1', 'Analysis written.\n[[TESLİM]]');
+    await typedCount(h, 's2', 1);
+    expect(taskOf(h, line.id, task.id)).toMatchObject({ stageIndex: 1, phase: 'working' });
+    expect(h.agents.typedInto('s2')[0]).toContain(`\`${task.folder}/01-analiz.md\``);
+    // The analysis agent keeps its session for the next task.
+    await typedCount(h, 's1', 2);
+    expect(h.agents.typedInto('s1')[1]).toContain(st('shared.taskLine.msg.task', { title: 'Second' }));
+    expect(taskOf(h, line.id, task.id)?.history).toEqual([
+      { stage: line.stages[0].name, at: expect.any(String), summary: 'Analysis written.' },
+    ]);
+  });
+
+  it('does not read a stop that came before the agent worked on its prompt', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    await typedCount(h, 's1', 1);
+    h.agents.replies.set('s1', 'done?\n[[TESLİM]]');
+    h.agents.set('s1', { status: 'needs-input' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taskOf(h, line.id, task.id)).toMatchObject({ stageIndex: 0, phase: 'working' });
+    expect(h.agents.typedInto('s1')).toHaveLength(1);
+  });
+
+  it('sends a rejected task back to the build stage with the findings, then finishes it on approval', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h, ['CSV export works', 'Tests pass']);
+    await typedCount(h, 's1', 1);
+    h.agents.turn('s1', 'a\n[[TESLİM]]');
+    await typedCount(h, 's2', 1);
+    h.agents.turn('s2', 'p\n[[TESLİM]]');
+    await typedCount(h, 's3', 1);
+    h.agents.turn('s3', 'built\n[[TESLİM]]');
+    await typedCount(h, 's4', 1);
+    h.agents.turn('s4', 'KRİTERLER\nk1: GEÇTİ — ran it\nk2: KALDI — one test fails\n[[RED]]');
+    await typedCount(h, 's3', 2);
+    const back = h.agents.typedInto('s3')[1];
+    expect(back).toContain(
+      st('shared.taskLine.msg.back', {
+        round: 1,
+        findings: 'KRİTERLER\nk1: GEÇTİ — ran it\nk2: KALDI — one test fails',
+      }),
+    );
+    expect(taskOf(h, line.id, task.id)).toMatchObject({ stageIndex: 2, rounds: 1, status: 'running' });
+    expect(taskOf(h, line.id, task.id)?.criteria.map((one) => one.status)).toEqual(['pass', 'fail']);
+
+    h.agents.turn('s3', 'fixed\n[[TESLİM]]');
+    await typedCount(h, 's4', 2);
+    h.agents.turn('s4', 'KRİTERLER\nk1: GEÇTİ\nk2: GEÇTİ — all green\n[[ONAY]]');
+    await until(() => taskOf(h, line.id, task.id)?.status === 'done');
+    expect(taskOf(h, line.id, task.id)?.history.map((entry) => entry.verdict)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'fail',
+      undefined,
+      'pass',
+    ]);
+    expect(h.notes).toEqual([
+      {
+        title: msg('bots.taskLine.notify.doneTitle', { line: 'Notes', title: 'Export notes' }),
+        body: msg('bots.taskLine.notify.criteriaPassed', { passed: 2, total: 2 }),
+      },
+    ]);
+    expect(stageOf(h, line.id, 3)?.busyTaskId).toBeUndefined();
+  });
+
+  it('puts a task that keeps failing review to the user after maxRounds send-backs', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h, [], 1);
+    await typedCount(h, 's1', 1);
+    h.agents.turn('s1', 'a\n[[TESLİM]]');
+    await typedCount(h, 's2', 1);
+    h.agents.turn('s2', 'p\n[[TESLİM]]');
+    for (const round of [1, 2]) {
+      await typedCount(h, 's3', round);
+      h.agents.turn('s3', `build ${round}\n[[TESLİM]]`);
+      await typedCount(h, 's4', round);
+      h.agents.turn('s4', `still broken ${round}\n[[RED]]`);
+    }
+    await until(() => taskOf(h, line.id, task.id)?.status === 'needs-attention');
+    expect(taskOf(h, line.id, task.id)).toMatchObject({
+      rounds: 2,
+      attention: msg('bots.taskLine.attention.stillFailing', { count: 1 }),
+    });
+  });
+
+  it('nudges a reply without a marker twice, then asks for the user', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    await typedCount(h, 's1', 1);
+    for (const [count, reply] of [
+      [2, 'thinking'],
+      [3, 'still thinking'],
+    ] as const) {
+      h.agents.turn('s1', reply);
+      await typedCount(h, 's1', count);
+      expect(h.agents.typedInto('s1')[count - 1]).toBe(msg('bots.taskLine.nudge.work'));
+    }
+    h.agents.turn('s1', 'no idea');
+    await until(() => taskOf(h, line.id, task.id)?.status === 'needs-attention');
+    expect(taskOf(h, line.id, task.id)?.attention).toBe(
+      msg('bots.taskLine.attention.silent', { stage: line.stages[0].name }),
+    );
+    expect(h.notes.at(-1)?.title).toBe('Notes: Export notes');
+  });
+
+  it('shows an approval request without moving the task, and reads the turn after it', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    await typedCount(h, 's1', 1);
+    h.agents.set('s1', { status: 'working' });
+    h.agents.set('s1', { status: 'needs-input', approval: { prompt: 'Run rm -rf build?', at: 'now' } });
+    await until(() => taskOf(h, line.id, task.id)?.attention);
+    expect(taskOf(h, line.id, task.id)).toMatchObject({
+      status: 'running',
+      stageIndex: 0,
+      attention: msg('bots.taskLine.attention.awaitingApproval', {
+        stage: line.stages[0].name,
+        prompt: 'Run rm -rf build?',
+      }),
+    });
+    h.agents.set('s1', { approval: undefined });
+    h.agents.turn('s1', 'ok\n[[TESLİM]]');
+    await until(() => taskOf(h, line.id, task.id)?.stageIndex === 1);
+  });
+
+  it('needs the user when a stage agent closes or cannot be started, and frees the stage', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    await typedCount(h, 's1', 1);
+    h.agents.set('s1', { live: false, status: 'completed' });
+    await until(() => taskOf(h, line.id, task.id)?.status === 'needs-attention');
+    expect(taskOf(h, line.id, task.id)?.attention).toBe(
+      msg('bots.taskLine.attention.agentClosed', { stage: line.stages[0].name }),
+    );
+    expect(stageOf(h, line.id, 0)).not.toHaveProperty('sessionId');
+
+    h.agents.createError = new Error('no CLI');
+    const second = await h.manager.addTask(line.id, { title: 'Second' });
+    await until(() => taskOf(h, line.id, second.id)?.status === 'needs-attention');
+    expect(taskOf(h, line.id, second.id)?.attention).toBe(
+      msg('bots.taskLine.attention.stageStartFailed', { error: 'no CLI' }),
+    );
+    expect(stageOf(h, line.id, 0)?.busyTaskId).toBeUndefined();
+    // Retry puts a task that never left its first run back in the queue; it runs in a new agent.
+    h.agents.createError = undefined;
+    await h.manager.taskAction(line.id, second.id, 'retry');
+    await typedCount(h, 's2', 1);
+    expect(taskOf(h, line.id, second.id)).toMatchObject({ status: 'running', phase: 'working' });
+  });
+
+  it('after a restart runs each task again at its own stage in a new agent, none twice, none lost', async () => {
+    const first = harness();
+    const { line, task } = await lineWithTask(first);
+    await typedCount(first, 's1', 1);
+    first.agents.turn('s1', 'a\n[[TESLİM]]');
+    await typedCount(first, 's2', 1);
+    const queued = [
+      await first.manager.addTask(line.id, { title: 'Queued one' }),
+      await first.manager.addTask(line.id, { title: 'Queued two' }),
+    ];
+    await typedCount(first, 's1', 2);
+    // The application quits here: s1 works on "Queued one", s2 on the plan of the first task.
+
+    const again = harness(first.file);
+    await again.manager.load();
+    const loaded = again.manager.list()[0];
+    expect(loaded.stages.every((stage) => !stage.busyTaskId && !stage.sessionId)).toBe(true);
+    expect(loaded.tasks.map((one) => [one.title, one.status, one.stageIndex, one.phase])).toEqual([
+      ['Export notes', 'running', 1, 'waiting'],
+      ['Queued one', 'running', 0, 'waiting'],
+      ['Queued two', 'queued', 0, 'waiting'],
+    ]);
+    await again.manager.tick();
+    await until(() => again.agents.typed.length === 2);
+    const prompts = again.agents.typed.map((entry) => entry.text.split('\n').slice(0, 2).join(' | '));
+    expect(prompts.sort()).toEqual(
+      [
+        `${st('shared.taskLine.msg.header', { stage: loaded.stages[0].name })} | ${st('shared.taskLine.msg.task', { title: 'Queued one' })}`,
+        `${st('shared.taskLine.msg.header', { stage: loaded.stages[1].name })} | ${st('shared.taskLine.msg.task', { title: 'Export notes' })}`,
+      ].sort(),
+    );
+    expect(taskOf(again, line.id, queued[1].id)).toMatchObject({ status: 'queued' });
+    expect(taskOf(again, line.id, task.id)?.history).toHaveLength(1);
+  });
+
+  it('moves only queued tasks up and down, past queued neighbours', async () => {
+    const h = harness();
+    const line = await h.manager.create({ projectId: 'p1' });
+    await h.manager.update(line.id, { paused: true });
+    const [a, b, c] = [
+      await h.manager.addTask(line.id, { title: 'A' }),
+      await h.manager.addTask(line.id, { title: 'B' }),
+      await h.manager.addTask(line.id, { title: 'C' }),
+    ];
+    const order = () =>
+      h.manager
+        .list()[0]
+        .tasks.map((task) => task.title)
+        .join('');
+    await h.manager.taskAction(line.id, a.id, 'up');
+    expect(order()).toBe('ABC');
+    await h.manager.taskAction(line.id, b.id, 'down');
+    expect(order()).toBe('ACB');
+    await h.manager.taskAction(line.id, c.id, 'stop');
+    await h.manager.taskAction(line.id, b.id, 'up');
+    expect(order()).toBe('ACB');
+    await expect(h.manager.taskAction(line.id, 'nope', 'up')).rejects.toThrow(
+      msg('bots.taskLine.error.taskNotFound'),
+    );
+    await expect(h.manager.addTask('nope', { title: 'x' })).rejects.toThrow(
+      msg('bots.taskLine.error.lineNotFound'),
+    );
+    await expect(h.manager.addTask(line.id, { title: '  ' })).rejects.toThrow(
+      msg('bots.taskLine.error.titleRequired'),
+    );
+    expect(h.agents.typed).toEqual([]);
+  });
+});

@@ -1,0 +1,574 @@
+// Task lines: each is a row of stage agents for one project (by default analysis, plan, build
+// and review), and the user's tasks pass its stages in order, one task per stage at a time. The
+// manager keeps the lines in their own file, starts stage agents when a stage needs one, hands
+// them their prompts through the message dispatcher, reads their replies when their turns end
+// and moves each task on, back to the build stage, or to the user's attention.
+
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { SessionRecord } from '../../../bridge/records.js';
+import {
+  TASK_LINE_STATUSES,
+  type TaskLine,
+  type TaskLineAction,
+  type TaskLineCriterion,
+  type TaskLineStage,
+  type TaskLineTask,
+} from '../../../bridge/task-lines.js';
+import type { AgentKind } from '../../../catalogue/index.js';
+import { msg } from '../../language/index.js';
+import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { defaultTaskLineStages, readStageReply, taskLinePrompt, taskLineSlug } from './prompts.js';
+
+export const TASK_LINE_START_GRACE_MS = 6_000;
+/** Nudges a stage agent gets for replies without a marker before its task needs the user. */
+export const TASK_LINE_NUDGES = 2;
+
+const NAME_MAX = 60;
+const TITLE_MAX = 200;
+const PROMPT_MAX = 20_000;
+const ROLE_MAX = 4_000;
+const CRITERIA_MAX = 30;
+const CRITERION_MAX = 500;
+const STAGES_MAX = 8;
+const APPROVAL_PROMPT_MAX = 200;
+
+export interface TaskLineSessionRequest {
+  projectId: string;
+  kind: AgentKind;
+  name: string;
+  color: string;
+  role: string;
+}
+
+export interface TaskLineManagerDeps {
+  /** task-lines.json in the user-data folder. */
+  file: string;
+  createSession(request: TaskLineSessionRequest): Promise<Pick<SessionRecord, 'id'>>;
+  session(id: string): Pick<SessionRecord, 'id' | 'live' | 'status' | 'approval'> | undefined;
+  /** Types the text once the agent waits for input; the answer is not read. */
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  lastReply(sessionId: string): Promise<string | undefined>;
+  onStatus(listener: (record: SessionRecord) => void): unknown;
+  /** Told all lines after each save. */
+  changed(lines: TaskLine[]): void;
+  notify(title: string, body: string): void;
+  now?: () => Date;
+  startGraceMs?: number;
+}
+
+export interface TaskLineCreate {
+  projectId: string;
+  name?: unknown;
+  maxRounds?: unknown;
+  stages?: TaskLineStage[];
+}
+
+export interface TaskLineChanges {
+  name?: unknown;
+  paused?: unknown;
+  maxRounds?: unknown;
+  stages?: unknown;
+}
+
+export interface TaskLineTaskRequest {
+  title: string;
+  prompt?: string;
+  criteria?: string[];
+}
+
+type Record_ = Record<string, unknown>;
+const isObject = (value: unknown): value is Record_ =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const rounds = (value: number) => Math.min(10, Math.max(1, Math.round(value)));
+
+export class TaskLineManager {
+  private readonly deps: TaskLineManagerDeps;
+  private lines: TaskLine[] = [];
+  private loaded = false;
+  private readonly writes = new WriteChain();
+  /** Session id to whether its prompt was handed over ("sent") or it has worked since. */
+  private readonly delivered = new Map<string, 'sent' | 'working'>();
+  private readonly checking = new Set<string>();
+  private readonly pendingStatus = new Map<string, SessionRecord>();
+  /** "<task id>:<stage index>" to the nudges sent. */
+  private readonly nudges = new Map<string, number>();
+  /** Session id to the agent's last reply just before its latest prompt. */
+  private readonly before = new Map<string, string>();
+  /** Task id to the review's words for its next build prompt. */
+  private readonly findings = new Map<string, string>();
+
+  constructor(deps: TaskLineManagerDeps) {
+    this.deps = deps;
+    deps.onStatus((record) => void this.onStatus(record));
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  async load(): Promise<TaskLine[]> {
+    if (this.loaded) return this.lines;
+    this.loaded = true;
+    let stored: unknown = [];
+    try {
+      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
+    } catch {
+      stored = [];
+    }
+    const lines = Array.isArray(stored) ? stored.filter(isTaskLine) : [];
+    // Work that was in hand when the application quit starts again at the same stage.
+    this.lines = lines.map((line) => ({
+      ...line,
+      stages: line.stages.map(({ busyTaskId: _busy, sessionId, ...stage }) =>
+        sessionId && this.deps.session(sessionId)?.live ? { ...stage, sessionId } : stage,
+      ),
+      tasks: line.tasks.map((task) => (task.status === 'running' ? { ...task, phase: 'waiting' } : task)),
+    }));
+    return this.lines;
+  }
+
+  list(projectId?: string): TaskLine[] {
+    return projectId === undefined ? this.lines : this.lines.filter((line) => line.projectId === projectId);
+  }
+
+  async create(request: TaskLineCreate): Promise<TaskLine> {
+    const given = request.stages && request.stages.length > 0 ? request.stages : defaultTaskLineStages();
+    const stages = given
+      .slice(0, STAGES_MAX)
+      .map(({ sessionId: _session, busyTaskId: _busy, ...stage }) => stage);
+    if (stages.every((stage) => stage.review)) throw new Error(msg('bots.taskLine.error.needsWorkingStage'));
+    const name = typeof request.name === 'string' ? request.name.trim().slice(0, NAME_MAX) : '';
+    const line: TaskLine = {
+      id: randomUUID(),
+      projectId: request.projectId,
+      name: name || msg('bots.taskLine.defaultName'),
+      stages,
+      tasks: [],
+      maxRounds:
+        typeof request.maxRounds === 'number' && Number.isFinite(request.maxRounds)
+          ? rounds(request.maxRounds)
+          : 3,
+      paused: false,
+      createdAt: this.now().toISOString(),
+    };
+    this.lines = [...this.lines, line];
+    await this.save();
+    return line;
+  }
+
+  async update(lineId: string, changes: TaskLineChanges): Promise<TaskLine> {
+    const line = this.line(lineId);
+    const name = typeof changes.name === 'string' ? changes.name.trim().slice(0, NAME_MAX) : '';
+    const byKey = new Map(
+      (Array.isArray(changes.stages) ? changes.stages : [])
+        .filter(isObject)
+        .map((stage) => [stage.key, stage] as const),
+    );
+    const next: TaskLine = {
+      ...line,
+      ...(name ? { name } : {}),
+      ...(typeof changes.paused === 'boolean' ? { paused: changes.paused } : {}),
+      ...(typeof changes.maxRounds === 'number' && Number.isFinite(changes.maxRounds)
+        ? { maxRounds: rounds(changes.maxRounds) }
+        : {}),
+      stages: line.stages.map((stage) => {
+        const change = byKey.get(stage.key);
+        if (!change) return stage;
+        let result = stage;
+        // A new kind means a new agent for the stage's next task; never under a task in hand.
+        if (typeof change.kind === 'string' && change.kind !== stage.kind && !stage.busyTaskId) {
+          const { sessionId: _gone, ...rest } = stage;
+          result = { ...rest, kind: change.kind as AgentKind };
+        }
+        if (typeof change.role === 'string' && change.role.trim() !== '')
+          result = { ...result, role: change.role.trim().slice(0, ROLE_MAX) };
+        return result;
+      }),
+    };
+    this.replaceLine(next);
+    await this.save();
+    await this.tick();
+    return this.line(lineId);
+  }
+
+  async remove(lineId: string): Promise<void> {
+    // Its agents keep running: they may hold work the user wants to look at.
+    this.lines = this.lines.filter((line) => line.id !== lineId);
+    await this.save();
+  }
+
+  async addTask(lineId: string, request: TaskLineTaskRequest): Promise<TaskLineTask> {
+    const line = this.line(lineId);
+    const title = request.title.trim().slice(0, TITLE_MAX);
+    if (title === '') throw new Error(msg('bots.taskLine.error.titleRequired'));
+    const criteria: TaskLineCriterion[] = (request.criteria ?? [])
+      .map((text) => text.trim())
+      .filter((text) => text !== '')
+      .slice(0, CRITERIA_MAX)
+      .map((text, index) => ({ id: `k${index + 1}`, text: text.slice(0, CRITERION_MAX), status: 'pending' }));
+    const now = this.now();
+    const task: TaskLineTask = {
+      id: randomUUID(),
+      title,
+      prompt: (request.prompt ?? '').slice(0, PROMPT_MAX),
+      criteria,
+      status: 'queued',
+      stageIndex: 0,
+      phase: 'waiting',
+      rounds: 0,
+      folder: `.quorvanel/hat/${now.toISOString().slice(0, 10)}-${taskLineSlug(title)}-${randomUUID().slice(0, 4)}`,
+      history: [],
+      createdAt: now.toISOString(),
+    };
+    this.replaceLine({ ...line, tasks: [...line.tasks, task] });
+    await this.save();
+    await this.tick();
+    return task;
+  }
+
+  async taskAction(lineId: string, taskId: string, action: TaskLineAction): Promise<void> {
+    const line = this.line(lineId);
+    const task = line.tasks.find((one) => one.id === taskId);
+    if (!task) throw new Error(msg('bots.taskLine.error.taskNotFound'));
+    const freed =
+      action === 'remove' || action === 'stop' || action === 'approve'
+        ? line.stages.map((stage) => (stage.busyTaskId === taskId ? withoutBusy(stage) : stage))
+        : line.stages;
+    const at = this.now().toISOString();
+    let tasks = line.tasks;
+    const put = (next: TaskLineTask) => {
+      tasks = tasks.map((one) => (one.id === taskId ? next : one));
+    };
+    if (action === 'remove') tasks = tasks.filter((one) => one.id !== taskId);
+    else if (action === 'stop') put({ ...task, status: 'stopped', phase: 'waiting', finishedAt: at });
+    else if (action === 'retry') {
+      const { attention: _a, finishedAt: _f, ...rest } = task;
+      put({
+        ...rest,
+        status: task.stageIndex === 0 && task.history.length === 0 ? 'queued' : 'running',
+        phase: 'waiting',
+      });
+    } else if (action === 'approve') {
+      const { attention: _a, ...rest } = task;
+      put({ ...rest, status: 'done', phase: 'waiting', finishedAt: at });
+    } else if (task.status === 'queued') {
+      const index = tasks.indexOf(task);
+      const other = action === 'up' ? index - 1 : index + 1;
+      if (tasks[other]?.status === 'queued') {
+        const swapped = [...tasks];
+        swapped[index] = tasks[other];
+        swapped[other] = task;
+        tasks = swapped;
+      }
+    }
+    this.replaceLine({ ...line, stages: freed, tasks });
+    await this.save();
+    await this.tick();
+  }
+
+  /** Gives every free stage of every running line its next waiting task. */
+  async tick(): Promise<void> {
+    let started = false;
+    for (const line of this.lines) {
+      if (line.paused) continue;
+      line.stages.forEach((stage, index) => {
+        if (stage.busyTaskId) return;
+        const current = this.lines.find((one) => one.id === line.id) ?? line;
+        const task = current.tasks.find(
+          (one) =>
+            (one.status === 'queued' || one.status === 'running') &&
+            one.stageIndex === index &&
+            one.phase === 'waiting',
+        );
+        if (!task) return;
+        this.patch(line.id, index, { busyTaskId: task.id }, task.id, { status: 'running', phase: 'working' });
+        started = true;
+        void this.start(line.id, index, task.id);
+      });
+    }
+    if (started) await this.save();
+  }
+
+  private async start(lineId: string, index: number, taskId: string): Promise<void> {
+    try {
+      let line = this.line(lineId);
+      let stage = line.stages[index];
+      let sessionId = stage.sessionId;
+      if (!sessionId || !this.deps.session(sessionId)?.live) {
+        const created = await this.deps.createSession({
+          projectId: line.projectId,
+          kind: stage.kind,
+          name: `${line.name} \u00b7 ${stage.name}`.slice(0, NAME_MAX),
+          color: stage.color,
+          role: stage.role,
+        });
+        sessionId = created.id;
+        this.patch(lineId, index, { sessionId });
+        await this.save();
+        await new Promise((resolve) =>
+          setTimeout(resolve, this.deps.startGraceMs ?? TASK_LINE_START_GRACE_MS),
+        );
+      }
+      const findings = this.findings.get(taskId);
+      this.findings.delete(taskId);
+      this.delivered.delete(sessionId);
+      this.before.set(sessionId, await this.reply(sessionId));
+      this.delivered.set(sessionId, 'sent');
+      line = this.line(lineId);
+      stage = line.stages[index];
+      const task = line.tasks.find((one) => one.id === taskId);
+      if (!task || stage.busyTaskId !== taskId) return;
+      await this.deps.deliver(sessionId, taskLinePrompt(line, task, findings));
+    } catch (error) {
+      const line = this.lines.find((one) => one.id === lineId);
+      const task = line?.tasks.find((one) => one.id === taskId);
+      if (!line || !task) return;
+      const text = msg('bots.taskLine.attention.stageStartFailed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      this.attention(line, index, task, text);
+      await this.save().catch(() => undefined);
+    }
+  }
+
+  private async reply(sessionId: string): Promise<string> {
+    try {
+      return (await this.deps.lastReply(sessionId)) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Follows a stage agent's status: a turn that worked on the prompt and ended is read. */
+  private async onStatus(record: SessionRecord): Promise<void> {
+    const line = this.lines.find((one) =>
+      one.stages.some((stage) => stage.sessionId === record.id && stage.busyTaskId),
+    );
+    if (!line) return;
+    const index = line.stages.findIndex((stage) => stage.sessionId === record.id && stage.busyTaskId);
+    const task = line.tasks.find((one) => one.id === line.stages[index].busyTaskId);
+    if (!task || task.stageIndex !== index) return;
+    const id = record.id;
+    const mark = this.delivered.get(id);
+    if (record.live && record.status === 'working' && mark) this.delivered.set(id, 'working');
+    // A stop before the agent took the prompt up is its own start-up, not a finished turn.
+    if (record.live && (record.status === 'working' || this.delivered.get(id) !== 'working')) return;
+    if (this.checking.has(id)) {
+      this.pendingStatus.set(id, record);
+      return;
+    }
+    this.checking.add(id);
+    try {
+      await this.evaluate(line.id, index, task.id, record);
+    } catch {
+      // A failed save leaves the task where it was; its next turn end is read again.
+    } finally {
+      this.checking.delete(id);
+      const next = this.pendingStatus.get(id);
+      this.pendingStatus.delete(id);
+      if (next) void this.onStatus(next);
+    }
+  }
+
+  private async evaluate(
+    lineId: string,
+    index: number,
+    taskId: string,
+    record: SessionRecord,
+  ): Promise<void> {
+    const id = record.id;
+    const stageName = this.line(lineId).stages[index].name;
+    if (!record.live) {
+      this.patch(lineId, index, { sessionId: undefined });
+      const line = this.line(lineId);
+      const task = line.tasks.find((one) => one.id === taskId);
+      if (task)
+        this.attention(line, index, task, msg('bots.taskLine.attention.agentClosed', { stage: stageName }));
+    } else if (record.approval) {
+      // The mark stays "working": the turn is read again when the agent stops after the answer.
+      this.patch(lineId, index, {}, taskId, {
+        attention: msg('bots.taskLine.attention.awaitingApproval', {
+          stage: stageName,
+          prompt: record.approval.prompt.slice(0, APPROVAL_PROMPT_MAX),
+        }),
+      });
+    } else {
+      const current = await this.reply(id);
+      const line = this.lines.find((one) => one.id === lineId);
+      const stage = line?.stages[index];
+      const task = line?.tasks.find((one) => one.id === taskId);
+      // The user may have stopped, approved or removed the task while the reply was read.
+      if (!line || !stage || !task || stage.busyTaskId !== taskId || task.stageIndex !== index) return;
+      const read = readStageReply(current, this.before.get(id) ?? '', stage.review === true);
+      const at = this.now().toISOString();
+      if (read.kind === 'done') {
+        const next = {
+          ...task,
+          history: [...task.history, { stage: stage.name, at, summary: read.summary }],
+        };
+        this.advance(line, index, next);
+      } else if (read.kind === 'review') {
+        const verdicts = new Map(read.criteria.map((criterion) => [criterion.id, criterion]));
+        const checked: TaskLineTask = {
+          ...task,
+          criteria: task.criteria.map((criterion) => {
+            const given = verdicts.get(criterion.id);
+            return given
+              ? { ...criterion, status: given.pass ? 'pass' : 'fail', note: given.note, checkedAt: at }
+              : criterion;
+          }),
+          history: [
+            ...task.history,
+            { stage: stage.name, at, summary: read.summary, verdict: read.approved ? 'pass' : 'fail' },
+          ],
+        };
+        if (read.approved) this.advance(line, index, checked);
+        else this.sendBack(line, index, { ...checked, rounds: task.rounds + 1 }, read.summary);
+      } else {
+        const key = `${taskId}:${index}`;
+        const count = (this.nudges.get(key) ?? 0) + 1;
+        this.nudges.set(key, count);
+        if (count > TASK_LINE_NUDGES) {
+          this.attention(line, index, task, msg('bots.taskLine.attention.silent', { stage: stage.name }));
+        } else {
+          this.delivered.set(id, 'sent');
+          await this.save();
+          await this.deps.deliver(
+            id,
+            msg(stage.review ? 'bots.taskLine.nudge.review' : 'bots.taskLine.nudge.work'),
+          );
+        }
+      }
+    }
+    await this.save();
+    await this.tick();
+  }
+
+  private sendBack(line: TaskLine, index: number, task: TaskLineTask, summary: string): void {
+    const stages = line.stages.map((stage, at) => (at === index ? withoutBusy(stage) : stage));
+    if (task.rounds > line.maxRounds) {
+      this.replaceLine({ ...line, stages, tasks: replaceTask(line.tasks, task) });
+      this.attention(
+        this.line(line.id),
+        index,
+        task,
+        msg('bots.taskLine.attention.stillFailing', { count: line.maxRounds }),
+      );
+      return;
+    }
+    this.findings.set(task.id, summary);
+    let target = -1;
+    for (let at = index - 1; at >= 0; at -= 1) {
+      if (!line.stages[at].review && !line.stages[at].output) {
+        target = at;
+        break;
+      }
+    }
+    if (target < 0) target = Math.max(0, index - 1);
+    const back: TaskLineTask = { ...task, stageIndex: target, phase: 'waiting' };
+    this.replaceLine({ ...line, stages, tasks: replaceTask(line.tasks, back) });
+  }
+
+  private advance(line: TaskLine, index: number, task: TaskLineTask): void {
+    this.nudges.delete(`${task.id}:${index}`);
+    const stages = line.stages.map((stage, at) => (at === index ? withoutBusy(stage) : stage));
+    if (index < line.stages.length - 1) {
+      const next: TaskLineTask = { ...task, stageIndex: index + 1, phase: 'waiting' };
+      this.replaceLine({ ...line, stages, tasks: replaceTask(line.tasks, next) });
+      return;
+    }
+    const done: TaskLineTask = {
+      ...task,
+      status: 'done',
+      phase: 'waiting',
+      finishedAt: this.now().toISOString(),
+    };
+    this.replaceLine({ ...line, stages, tasks: replaceTask(line.tasks, done) });
+    const total = done.criteria.length;
+    this.deps.notify(
+      msg('bots.taskLine.notify.doneTitle', { line: line.name, title: done.title }),
+      total > 0
+        ? msg('bots.taskLine.notify.criteriaPassed', {
+            passed: done.criteria.filter((criterion) => criterion.status === 'pass').length,
+            total,
+          })
+        : msg('bots.taskLine.notify.approved'),
+    );
+  }
+
+  private attention(line: TaskLine, index: number, task: TaskLineTask, text: string): void {
+    const current = this.lines.find((one) => one.id === line.id) ?? line;
+    const stages = current.stages.map((stage, at) =>
+      at === index && stage.busyTaskId === task.id ? withoutBusy(stage) : stage,
+    );
+    const next: TaskLineTask = { ...task, status: 'needs-attention', phase: 'waiting', attention: text };
+    this.replaceLine({ ...current, stages, tasks: replaceTask(current.tasks, next) });
+    this.deps.notify(`${current.name}: ${task.title}`, text);
+  }
+
+  private line(lineId: string): TaskLine {
+    const line = this.lines.find((one) => one.id === lineId);
+    if (!line) throw new Error(msg('bots.taskLine.error.lineNotFound'));
+    return line;
+  }
+
+  private replaceLine(next: TaskLine): void {
+    this.lines = this.lines.map((line) => (line.id === next.id ? next : line));
+  }
+
+  /** Replaces one stage (a field given as undefined is dropped) and, when named, one task. */
+  private patch(
+    lineId: string,
+    index: number,
+    stagePatch: Partial<TaskLineStage>,
+    taskId?: string,
+    taskPatch?: Partial<TaskLineTask>,
+  ): void {
+    const line = this.line(lineId);
+    const stages = line.stages.map((stage, at) =>
+      at === index ? dropUndefined({ ...stage, ...stagePatch }) : stage,
+    );
+    const tasks =
+      taskId && taskPatch
+        ? line.tasks.map((task) => (task.id === taskId ? { ...task, ...taskPatch } : task))
+        : line.tasks;
+    this.replaceLine({ ...line, stages, tasks });
+  }
+
+  private save(): Promise<void> {
+    return this.writes.run(async () => {
+      const lines = this.lines;
+      await writeFileAtomic(this.deps.file, `${JSON.stringify(lines, null, 2)}\n`);
+      this.deps.changed(lines);
+    });
+  }
+}
+
+function withoutBusy(stage: TaskLineStage): TaskLineStage {
+  const { busyTaskId: _busy, ...rest } = stage;
+  return rest;
+}
+
+function replaceTask(tasks: readonly TaskLineTask[], next: TaskLineTask): TaskLineTask[] {
+  return tasks.map((task) => (task.id === next.id ? next : task));
+}
+
+function dropUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
+}
+
+function isTaskLine(value: unknown): value is TaskLine {
+  if (!isObject(value)) return false;
+  if (typeof value.id !== 'string' || typeof value.projectId !== 'string') return false;
+  if (!Array.isArray(value.stages) || !Array.isArray(value.tasks)) return false;
+  return value.tasks.every(
+    (task) =>
+      isObject(task) &&
+      typeof task.id === 'string' &&
+      (TASK_LINE_STATUSES as readonly unknown[]).includes(task.status) &&
+      Array.isArray(task.criteria) &&
+      Array.isArray(task.history),
+  );
+}

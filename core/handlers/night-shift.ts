@@ -1,0 +1,150 @@
+// The night shift as the composition root builds it: its file and the report folder in the
+// user-data folder, fresh agents in night worktrees, pull requests through the GitHub client,
+// every save pushed to the windows as `night-shift`, the announcement of a finished shift with
+// its report file, and the request channels of the night-shift view.
+
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import { validScopeKey } from '../../bridge/night-shift.js';
+import { NightShift, type NightTaskPatch, nightReportPath } from '../automations/index.js';
+import { msg } from '../language/index.js';
+import type { Notifier } from '../platform/native/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import type { SessionManager } from '../sessions/index.js';
+import { type AppStore, ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, isAgentKind } from '../store/index.js';
+import { requireText } from './validate.js';
+
+export interface NightShiftContext {
+  ipc: IpcRegistry;
+  store: Pick<AppStore, 'getProjects' | 'getProject' | 'getGroups'>;
+  sessions: Pick<SessionManager, 'create' | 'getRecord' | 'stop' | 'resume' | 'onStatus'>;
+  userDataDir: string;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  onQuit(stop: () => void): void;
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  readLastReply(sessionId: string): Promise<string | undefined>;
+  /** Creates a worktree of the project on a new branch; answers its folder. */
+  createWorktree(projectId: string, branch: string): Promise<string>;
+  /** Opens a pull request from the folder's branch; answers its address. */
+  openPullRequest(folder: string, title: string, body: string, draft: boolean): Promise<string>;
+  notifier: Notifier;
+  /** Sends a message through the chat bot, once there is one. */
+  telegram?: (html: string) => Promise<unknown>;
+  /** Posts a report to the organisation account, once there is one. */
+  postNightReport?: (report: { markdown: string; summary: string; date: string }) => Promise<unknown>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const fields = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+const optionalText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+const escapeHtml = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
+export interface ComposedNightShift {
+  night: NightShift;
+  /** Settles once the file is read and the ticks run. */
+  ready: Promise<void>;
+}
+
+export function composeNightShift(context: NightShiftContext): ComposedNightShift {
+  const { ipc, store, sessions } = context;
+  const reports = path.join(context.userDataDir, 'night-reports');
+  const projects = () =>
+    store
+      .getProjects()
+      .filter(
+        (project) => project.id !== CHAT_PROJECT_ID && project.id !== ASSISTANT_PROJECT_ID && !project.chat,
+      )
+      .map((project) => ({ id: project.id, name: project.name, path: project.path }));
+  const announce = async (title: string, body: string) => {
+    if (await context.notifier.isSupported().catch(() => false))
+      await context.notifier.show({ title, body }).catch(() => undefined);
+    await context.telegram?.(`<b>${escapeHtml(title)}</b>\n${escapeHtml(body)}`).catch(() => undefined);
+    const report = night.get().reports[0];
+    if (!report) return;
+    const markdown = NightShift.markdown(report);
+    await writeFile(nightReportPath(reports, report), markdown).catch(() => undefined);
+    await context
+      .postNightReport?.({
+        markdown,
+        summary: `${title}\n${body}`,
+        date: new Date().toISOString().slice(0, 10),
+      })
+      .catch(() => undefined);
+  };
+  const night: NightShift = new NightShift({
+    file: path.join(context.userDataDir, 'night-shift.json'),
+    projects,
+    group: (id) => store.getGroups().find((group) => group.id === id),
+    createSession: (request) => sessions.create(request),
+    session: (id) => sessions.getRecord(id),
+    stopSession: (id) => sessions.stop(id),
+    resumeSession: (id) => sessions.resume(id),
+    deliver: context.deliver,
+    lastReply: context.readLastReply,
+    onStatus: (listener) => sessions.onStatus(listener),
+    isGitRepo: async (projectId) => {
+      const project = projects().find((one) => one.id === projectId);
+      return project !== undefined && existsSync(path.join(project.path, '.git'));
+    },
+    createWorktree: context.createWorktree,
+    openPullRequest: context.openPullRequest,
+    announce,
+    changed: (state) => context.emit({ type: 'night-shift', state }),
+    ...(context.wait ? { wait: context.wait } : {}),
+  });
+  const ready = mkdir(reports, { recursive: true })
+    .catch(() => undefined)
+    .then(() => night.load())
+    .then(() => night.start());
+  context.onQuit(() => night.stop());
+  // A request that comes before the file is read waits for it.
+  const handle = (channel: string, handler: (...args: unknown[]) => Promise<unknown>) =>
+    ipc.handle(channel, async (_sender, ...args) => {
+      await ready;
+      return handler(...args);
+    });
+
+  const taskId = (value: unknown) => requireText(value, 'main.app.field.gorev');
+  handle(IPC.nightShiftGet, async () => night.get());
+  handle(IPC.nightShiftSettings, async (settings, scope) =>
+    night.updateSettings(fields(settings), validScopeKey(scope)),
+  );
+  handle(IPC.nightShiftAdd, async (task) => {
+    const given = fields(task);
+    const { projectId, title, prompt } = given;
+    if (typeof projectId !== 'string' || typeof title !== 'string' || typeof prompt !== 'string')
+      throw new Error(msg('main.app.invalidTask'));
+    const kind = isAgentKind(given.kind) ? given.kind : undefined;
+    const assigneeId = optionalText(given.assigneeId);
+    const groupId = optionalText(given.groupId);
+    return night.addTask({
+      projectId,
+      title,
+      prompt,
+      ...(kind ? { kind } : {}),
+      ...(assigneeId ? { assigneeId } : {}),
+      ...(groupId ? { groupId } : {}),
+    });
+  });
+  handle(IPC.nightShiftUpdate, async (id, patch) => {
+    const given = fields(patch);
+    const change: NightTaskPatch = {
+      ...(typeof given.title === 'string' ? { title: given.title } : {}),
+      ...(typeof given.prompt === 'string' ? { prompt: given.prompt } : {}),
+    };
+    if (typeof given.assigneeId === 'string' && given.assigneeId !== '') change.assigneeId = given.assigneeId;
+    else if (given.assigneeId === '' || given.assigneeId === null) change.assigneeId = null;
+    return night.updateTask(taskId(id), change);
+  });
+  handle(IPC.nightShiftRemove, async (id) => night.removeTask(taskId(id)));
+  handle(IPC.nightShiftRequeue, async (id) => night.requeue(taskId(id)));
+  handle(IPC.nightShiftStart, async (scope) => night.startNow(validScopeKey(scope)));
+  handle(IPC.nightShiftStop, async (scope) => night.stopNow(validScopeKey(scope)));
+  return { night, ready };
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import type { TaskLine, TaskLineTask } from '../../bridge/task-lines.js';
+import { msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import { composeTaskLines, type TaskExtractor, type TaskLinesContext } from './task-lines.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+const SENDER = {} as Sender;
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(extractTasks: TaskExtractor) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lines-handlers-'));
+  dirs.push(dir);
+  const { ipc, handlers } = recordingIpc();
+  const events: { type: string; lines?: TaskLine[] }[] = [];
+  const manager = composeTaskLines({
+    ipc,
+    store: {
+      getProject: (id: string) => (id === 'p1' ? { id: 'p1' } : undefined),
+      getSettings: () => ({ desktop: { notifications: false } }),
+    } as unknown as TaskLinesContext['store'],
+    // No task here reaches a stage agent: the lines are paused or the requests refused.
+    sessions: {
+      create: async () => Promise.reject(new Error('no agents in this test')),
+      getRecord: () => undefined,
+      onStatus: () => () => undefined,
+    } as unknown as TaskLinesContext['sessions'],
+    userDataDir: dir,
+    emit: (event) => events.push(event),
+    deliver: async () => undefined,
+    readLastReply: async () => '',
+    notifier: { isSupported: async () => false, show: async () => undefined },
+    showMainWindow: () => undefined,
+    extractTasks,
+    startGraceMs: 0,
+  });
+  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
+  return { call, events, manager };
+}
+
+describe('task line requests', () => {
+  const field = (key: string) => msg('main.app.invalidField', { field: msg(key) });
+
+  it('checks their arguments in order', async () => {
+    const { call } = setup(async () => ({ tasks: [] }));
+    const line = (await call(IPC.taskLineCreate, { projectId: 'p1', name: 'L' })) as TaskLine;
+    const cases: [string, unknown[], string][] = [
+      [IPC.taskLineCreate, [{ projectId: 'p9' }], msg('main.app.projectNotFound')],
+      [IPC.taskLineCreate, ['p1'], field('main.app.field.proje')],
+      [IPC.taskLineAddTask, ['', { title: ' ' }], field('main.app.field.gorev')],
+      [IPC.taskLineAddTask, ['', { title: 'T' }], field('main.app.field.hat')],
+      [IPC.taskLineAddTask, ['nope', { title: 'T' }], msg('bots.taskLine.error.lineNotFound')],
+      [IPC.taskLineTaskAction, [line.id, 't', 'jump'], msg('main.app.invalidAction')],
+      [IPC.taskLineTaskAction, [line.id, '', 'stop'], field('main.app.field.gorev')],
+      [IPC.taskLineTaskAction, [line.id, 't', 'stop'], msg('bots.taskLine.error.taskNotFound')],
+      [IPC.taskLineAddFromText, [line.id, '  '], field('main.app.field.gorev')],
+      [IPC.taskLineRemove, [7], field('main.app.field.hat')],
+    ];
+    for (const [channel, args, error] of cases) await expect(call(channel, ...args)).rejects.toThrow(error);
+  });
+
+  it('adds the tasks the helper finds, or the whole text as one task when it finds none or fails', async () => {
+    let answer: TaskExtractor = async () => {
+      throw new Error('helper offline');
+    };
+    const { call, events } = setup((text) => answer(text));
+    const line = (await call(IPC.taskLineCreate, { projectId: 'p1' })) as TaskLine;
+    await call(IPC.taskLineUpdate, line.id, { paused: true });
+    const text = `${'Long first line '.repeat(10)}\nand the rest`;
+    const one = (await call(IPC.taskLineAddFromText, line.id, text)) as TaskLineTask[];
+    expect(one.map((task) => [task.title, task.prompt, task.criteria])).toEqual([
+      [text.split('\n')[0].slice(0, 120).trim(), text, []],
+    ]);
+    answer = async () => ({
+      tasks: [
+        { title: 'First', prompt: 'Do one', criteria: ['works'] },
+        { title: 'Second', criteria: [] },
+      ],
+    });
+    const two = (await call(IPC.taskLineAddFromText, line.id, 'one, then two')) as TaskLineTask[];
+    expect(two.map((task) => [task.title, task.prompt, task.criteria.map((item) => item.text)])).toEqual([
+      ['First', 'Do one', ['works']],
+      ['Second', '', []],
+    ]);
+    const listed = (await call(IPC.taskLines, 'p1')) as TaskLine[];
+    expect(listed[0].tasks.map((task) => task.title)).toHaveLength(3);
+    expect(await call(IPC.taskLines, 'p2')).toEqual([]);
+    expect(events.at(-1)?.type).toBe('task-lines');
+    expect(events.at(-1)?.lines?.[0].tasks).toHaveLength(3);
+  });
+});
