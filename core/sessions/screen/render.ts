@@ -1,4 +1,20 @@
-import xh, { type IBufferLine } from '@xterm/headless';
+// The headless terminal is loaded the first time a screen is rendered, not with the core.
+import type { IBufferLine } from '@xterm/headless';
+
+type Headless = typeof import('@xterm/headless');
+let headless: Promise<Headless> | undefined;
+
+function loadHeadless(): Promise<Headless> {
+  // A CommonJS package: its exports are the default of the module.
+  headless ??= import('@xterm/headless').then(
+    (module) => (module as Headless & { default?: Headless }).default ?? module,
+    (error: unknown) => {
+      headless = undefined;
+      throw error;
+    },
+  );
+  return headless;
+}
 
 /**
  * The text of a row that continues on the next one. Written spaces at its right edge are kept, so
@@ -27,6 +43,7 @@ export async function renderScreen(
   rows: number,
   scrollback: number = DEFAULT_SCROLLBACK,
 ): Promise<string[]> {
+  const xh = await loadHeadless();
   const terminal = new xh.Terminal({
     cols: Math.max(20, Math.floor(cols) || 0),
     rows: Math.max(5, Math.floor(rows) || 0),
