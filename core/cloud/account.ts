@@ -7,17 +7,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
-import {
-  checked,
-  deviceAnswerSchema,
-  meAnswerSchema,
-  orgRecord,
-  storedOrgs,
-  storedUser,
-  userRecord,
-} from './answers.js';
 import { answerError, badAnswer, CloudError } from './errors.js';
 import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
+import { type CloudForms, cloudForms } from './forms.js';
 import {
   DEFAULT_CLOUD_SERVER,
   isServerUrl,
@@ -104,7 +96,7 @@ function isTimeout(error: unknown): boolean {
 }
 
 /** The account file as read back: unknown or broken fields are dropped. */
-function readAccountFile(value: unknown): CloudAccountFile {
+function readAccountFile(value: unknown, { storedUser, storedOrgs }: CloudForms): CloudAccountFile {
   if (!isRecord(value)) return {};
   const text = (field: string) =>
     typeof value[field] === 'string' && value[field] !== '' ? value[field] : undefined;
@@ -166,7 +158,7 @@ export class CloudAccount {
       } catch {
         parsed = {};
       }
-      this.data = readAccountFile(parsed);
+      this.data = readAccountFile(parsed, await cloudForms());
       if (this.data.tokenCipher) {
         try {
           const secrets = await this.deps.secrets();
@@ -408,7 +400,9 @@ export class CloudAccount {
 
   /** Reloads user and organisations, registers this computer, saves and publishes. */
   async refresh(): Promise<CloudState> {
-    const me = checked(meAnswerSchema, await this.request('GET', '/api/me'));
+    const answer = await this.request('GET', '/api/me');
+    const { checked, meAnswerSchema, orgRecord, userRecord } = await cloudForms();
+    const me = checked(meAnswerSchema, answer);
     const orgs = me.orgs.map(orgRecord);
     const saved = this.data.activeOrgId;
     const answered = me.activeOrganizationId ?? undefined;
@@ -444,6 +438,7 @@ export class CloudAccount {
       delete this.data.deviceId;
       answer = await send({ device });
     }
+    const { checked, deviceAnswerSchema } = await cloudForms();
     return checked(deviceAnswerSchema, answer).deviceId;
   }
 

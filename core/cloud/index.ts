@@ -13,7 +13,6 @@ export {
   REFRESH_EVERY_MS,
   REQUEST_TIMEOUT_MS,
 } from './account.js';
-export { memberRole } from './answers.js';
 export {
   CLOUD_PROXY_PATHS,
   CLOUD_PROXY_READ_PATHS,
@@ -34,6 +33,7 @@ export {
   parseBlock,
   type StreamHandle,
 } from './event-stream.js';
+export { memberRole } from './member-role.js';
 export {
   ORG_ERROR_CODES,
   ORG_ERROR_TEXTS,
@@ -45,3 +45,11 @@ export {
 } from './org-actions.js';
 export { DEFAULT_CLOUD_SERVER, isServerUrl } from './server-url.js';
 export { MIN_OFFER_TURN_MS, OFFER_GAPS, SIGN_IN_OFFER_FILE, SignInOfferCounter } from './sign-in-offer.js';
+// The stand-in service and the private keyring are for tests only; nothing in the app calls them.
+export { hasKeyringTools, type PrivateKeyring, startPrivateKeyring } from './testing/private-keyring.js';
+export {
+  type ReceivedRequest,
+  type StandInCloud,
+  type StandInFault,
+  startStandInCloud,
+} from './testing/stand-in-server.js';

@@ -5,8 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { CloudState, OrgMember } from '../../bridge/cloud.js';
 import { keychainSecrets } from '../agents/index.js';
-import { hasKeyringTools, startPrivateKeyring } from '../cloud/testing/private-keyring.js';
-import { type StandInCloud, startStandInCloud } from '../cloud/testing/stand-in-server.js';
+import {
+  hasKeyringTools,
+  type StandInCloud,
+  startPrivateKeyring,
+  startStandInCloud,
+} from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { FakeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
