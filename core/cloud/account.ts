@@ -96,12 +96,12 @@ function isTimeout(error: unknown): boolean {
 }
 
 /** The account file as read back: unknown or broken fields are dropped. */
-function readAccountFile(value: unknown, { storedUser, storedOrgs }: CloudForms): CloudAccountFile {
+function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAccountFile {
   if (!isRecord(value)) return {};
   const text = (field: string) =>
     typeof value[field] === 'string' && value[field] !== '' ? value[field] : undefined;
-  const user = storedUser(value.user);
-  const orgs = storedOrgs(value.orgs);
+  const user = forms?.storedUser(value.user);
+  const orgs = forms?.storedOrgs(value.orgs) ?? [];
   const file: CloudAccountFile = {};
   const serverUrl = text('serverUrl');
   if (serverUrl !== undefined) file.serverUrl = serverUrl;
@@ -158,7 +158,9 @@ export class CloudAccount {
       } catch {
         parsed = {};
       }
-      this.data = readAccountFile(parsed, await cloudForms());
+      // The forms are built only for a file that holds a user or organisations to check.
+      const stored = isRecord(parsed) && (parsed.user !== undefined || parsed.orgs !== undefined);
+      this.data = readAccountFile(parsed, stored ? await cloudForms() : undefined);
       if (this.data.tokenCipher) {
         try {
           const secrets = await this.deps.secrets();
