@@ -101,13 +101,17 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
   if (!address()) log('[telemetry] no cloud service address: reports and feedback stay on this computer');
   // Read with the first report, not while the core starts.
   let username: string | undefined;
+  const readUsername = () => {
+    username = whoAmI();
+    return username;
+  };
   const telemetry = new Telemetry({
     dir: deps.userDataDir,
     enabled: deps.enabled,
     environment: deps.environment,
     who: () => ({
       home: os.homedir(),
-      username: (username ??= whoAmI()),
+      username: username ?? readUsername(),
       roots: deps
         .projects()
         .filter((p) => !p.chat)
