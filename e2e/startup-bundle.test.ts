@@ -69,8 +69,9 @@ describe.skipIf(!fs.existsSync(path.join(CORE, 'main.js')))('the built core at s
   it('still carries the libraries bundled for first use in chunks of their own', () => {
     const all = fs.readdirSync(CORE).filter((file) => file.startsWith('bundle-') && file.endsWith('.js'));
     const bundled = packagesIn(all);
-    // yaml, the TOML patcher and the file watcher are read from node_modules when first used.
-    for (const name of ['zod', 'ajv', '@modelcontextprotocol/sdk', '@xterm/headless']) {
+    // yaml, the TOML patcher, the file watcher and the headless terminal are read from
+    // node_modules when first used.
+    for (const name of ['zod', 'ajv', '@modelcontextprotocol/sdk']) {
       expect(bundled.has(name), name).toBe(true);
     }
   });

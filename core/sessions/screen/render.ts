@@ -1,18 +1,14 @@
-// The headless terminal is loaded the first time a screen is rendered, not with the core.
+// The headless terminal is loaded the first time a screen is rendered, not with the core; it
+// is read from its package as the screen-mirror thread reads it.
+import { createRequire } from 'node:module';
 import type { IBufferLine } from '@xterm/headless';
 
 type Headless = typeof import('@xterm/headless');
-let headless: Promise<Headless> | undefined;
+const load = createRequire(import.meta.url);
+let headless: Headless | undefined;
 
-function loadHeadless(): Promise<Headless> {
-  // A CommonJS package: its exports are the default of the module.
-  headless ??= import('@xterm/headless').then(
-    (module) => (module as Headless & { default?: Headless }).default ?? module,
-    (error: unknown) => {
-      headless = undefined;
-      throw error;
-    },
-  );
+function headlessTerminal(): Headless {
+  headless ??= load('@xterm/headless') as Headless;
   return headless;
 }
 
@@ -43,7 +39,7 @@ export async function renderScreen(
   rows: number,
   scrollback: number = DEFAULT_SCROLLBACK,
 ): Promise<string[]> {
-  const xh = await loadHeadless();
+  const xh = headlessTerminal();
   const terminal = new xh.Terminal({
     cols: Math.max(20, Math.floor(cols) || 0),
     rows: Math.max(5, Math.floor(rows) || 0),
