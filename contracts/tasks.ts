@@ -27,20 +27,7 @@ export const DEFAULT_TASK_SETTINGS: Readonly<TaskSettings> = { telegram: true, m
 /** Most unsent task changes the offline client keeps; one more is refused with status 429. */
 export const TASK_QUEUE_MAX = 2000;
 
-/** Raised by the task client for every failed request and every change it refuses itself. */
-export class TaskApiError extends Error {
-  override name = 'TaskApiError';
-  /** HTTP status of the failed request; absent when no answer came. */
-  readonly status?: number;
-  /** Details the service sent with the error. */
-  readonly body?: unknown;
-
-  constructor(message: string, status?: number, body?: unknown) {
-    super(message);
-    this.status = status;
-    this.body = body;
-  }
-}
+export { TaskApiError } from './task-errors.js';
 
 const id = z.string().min(1).max(128);
 const taskLabel = (max: number) => z.string().trim().min(1).max(max);

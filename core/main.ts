@@ -232,8 +232,8 @@ async function ready(): Promise<void> {
   core.then(() => server.loadSockets()).catch(() => undefined);
   const shellLoaded = loadShell();
   shellLoaded.catch(() => undefined);
-  await windowsPrepared;
-  // The main window opens as soon as there is a browser, texts or not; its page waits for the handlers.
+  // The main window opens as soon as there is a browser, texts or not; its page waits for the
+  // handlers. Start-up does not wait for the browser: it runs while the browser comes up.
   const mainWindow = windows.createMainWindow();
   mainWindow.catch(() => undefined);
   const { links, errors } = await shellLoaded;
@@ -249,6 +249,8 @@ async function ready(): Promise<void> {
       exit: (code) => app.exit(code),
     },
     async () => {
+      // A quit while the browser still starts closes it once it is there.
+      await windowsPrepared?.catch(() => undefined);
       await host?.close();
       await server.close();
     },
@@ -277,6 +279,7 @@ async function failStart(reason: string): Promise<void> {
   );
   process.stderr.write(`${texts ? msg('main.app.startFailed', { reason }) : reason}\n`);
   // The browser this run started ends with it; left running it would go on writing its profile.
+  await windowsPrepared?.catch(() => undefined);
   await host?.close().catch(() => undefined);
   app.exit(1);
 }

@@ -1,6 +1,6 @@
 import type { Dictionary, TextValues } from '../form.js';
 import type { LanguageCode } from '../languages.js';
-import { joinFiles, lookUp } from '../lookup.js';
+import { joinFilesOnRead, lookUp } from '../lookup.js';
 import { CORE_FILES } from './files.js';
 
 /** The four core tables, in the order in which a language table joins them. */
@@ -8,8 +8,8 @@ export const CORE_TABLES = ['main', 'bots', 'vault', 'system'] as const;
 
 export type CoreTable = (typeof CORE_TABLES)[number];
 
-/** Language code to the joined core table of that language; built once. */
-export const CORE_CATALOGUES: Readonly<Record<LanguageCode, Dictionary>> = joinFiles(
+/** Language code to the joined core table of that language; built once, when it is first read. */
+export const CORE_CATALOGUES: Readonly<Record<LanguageCode, Dictionary>> = joinFilesOnRead(
   CORE_TABLES.flatMap((table) => CORE_FILES[table]),
 );
 

@@ -7,17 +7,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
-import {
-  checked,
-  deviceAnswerSchema,
-  meAnswerSchema,
-  orgRecord,
-  storedOrgs,
-  storedUser,
-  userRecord,
-} from './answers.js';
 import { answerError, badAnswer, CloudError } from './errors.js';
 import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
+import { type CloudForms, cloudForms } from './forms.js';
 import {
   DEFAULT_CLOUD_SERVER,
   isServerUrl,
@@ -104,12 +96,12 @@ function isTimeout(error: unknown): boolean {
 }
 
 /** The account file as read back: unknown or broken fields are dropped. */
-function readAccountFile(value: unknown): CloudAccountFile {
+function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAccountFile {
   if (!isRecord(value)) return {};
   const text = (field: string) =>
     typeof value[field] === 'string' && value[field] !== '' ? value[field] : undefined;
-  const user = storedUser(value.user);
-  const orgs = storedOrgs(value.orgs);
+  const user = forms?.storedUser(value.user);
+  const orgs = forms?.storedOrgs(value.orgs) ?? [];
   const file: CloudAccountFile = {};
   const serverUrl = text('serverUrl');
   if (serverUrl !== undefined) file.serverUrl = serverUrl;
@@ -166,7 +158,9 @@ export class CloudAccount {
       } catch {
         parsed = {};
       }
-      this.data = readAccountFile(parsed);
+      // The forms are built only for a file that holds a user or organisations to check.
+      const stored = isRecord(parsed) && (parsed.user !== undefined || parsed.orgs !== undefined);
+      this.data = readAccountFile(parsed, stored ? await cloudForms() : undefined);
       if (this.data.tokenCipher) {
         try {
           const secrets = await this.deps.secrets();
@@ -408,7 +402,9 @@ export class CloudAccount {
 
   /** Reloads user and organisations, registers this computer, saves and publishes. */
   async refresh(): Promise<CloudState> {
-    const me = checked(meAnswerSchema, await this.request('GET', '/api/me'));
+    const answer = await this.request('GET', '/api/me');
+    const { checked, meAnswerSchema, orgRecord, userRecord } = await cloudForms();
+    const me = checked(meAnswerSchema, answer);
     const orgs = me.orgs.map(orgRecord);
     const saved = this.data.activeOrgId;
     const answered = me.activeOrganizationId ?? undefined;
@@ -444,6 +440,7 @@ export class CloudAccount {
       delete this.data.deviceId;
       answer = await send({ device });
     }
+    const { checked, deviceAnswerSchema } = await cloudForms();
     return checked(deviceAnswerSchema, answer).deviceId;
   }
 

@@ -2,14 +2,11 @@
 // part of it is kept or shown; one that breaks its form is refused as a whole.
 
 import { z } from 'zod';
-import type { CloudOrg, CloudUser, OrgRole } from '../../bridge/cloud.js';
+import type { CloudOrg, CloudUser } from '../../bridge/cloud.js';
 import { badAnswer } from './errors.js';
+import { memberRole } from './member-role.js';
 
-/** Reads a role text: the part before the first comma; anything but owner or admin is a member. */
-export function memberRole(value: unknown): OrgRole {
-  const first = typeof value === 'string' ? (value.split(',')[0] ?? '').trim() : '';
-  return first === 'owner' || first === 'admin' ? first : 'member';
-}
+export { memberRole } from './member-role.js';
 
 const id = z.string().min(1).max(200);
 const optionalText = z.string().nullish();

@@ -3,16 +3,11 @@
 // which keeps the token only sealed by the keychain.
 
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  DESKTOP_AUTH_REDIRECT,
-  DESKTOP_DEVICE_MAX,
-  desktopAuthStartSchema,
-  desktopAuthTokenSchema,
-} from '../../contracts/index.js';
+import { DESKTOP_AUTH_REDIRECT, DESKTOP_DEVICE_MAX } from '../../contracts/sign-in-values.js';
 import { msg } from '../language/index.js';
 import { CloudAccount } from './account.js';
-import { checked, desktopStartAnswerSchema, tokenAnswerSchema } from './answers.js';
 import { CloudError, cloudErrorText, readErrorBody } from './errors.js';
+import { cloudForms } from './forms.js';
 import { isServerUrl, withoutTrailingSlashes } from './server-url.js';
 
 const BROWSER_MAX_MS = 10 * 60 * 1000;
@@ -122,6 +117,7 @@ export class CloudClient extends CloudAccount {
   /** Registers a browser sign-in; answers the authorise page to open. */
   async startBrowserSignIn(deviceName: string): Promise<string> {
     await this.load();
+    const { checked, desktopAuthStartSchema, desktopStartAnswerSchema } = await cloudForms();
     const device = Array.from(deviceName).slice(0, DESKTOP_DEVICE_MAX).join('');
     for (let attempt = 1; ; attempt++) {
       const verifier = base64url(randomBytes(48));
@@ -159,6 +155,7 @@ export class CloudClient extends CloudAccount {
   /** Finishes a browser sign-in from the callback link or a typed code. */
   async completeBrowserSignIn(input: BrowserSignInInput): Promise<void> {
     await this.load();
+    const { checked, desktopAuthTokenSchema, tokenAnswerSchema } = await cloudForms();
     const pending = this.pendingBrowser;
     if (!pending || pending.expiresAt <= this.now()) {
       this.pendingBrowser = undefined;

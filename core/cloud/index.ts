@@ -13,7 +13,6 @@ export {
   REFRESH_EVERY_MS,
   REQUEST_TIMEOUT_MS,
 } from './account.js';
-export { memberRole } from './answers.js';
 export {
   CLOUD_PROXY_PATHS,
   CLOUD_PROXY_READ_PATHS,
@@ -34,6 +33,7 @@ export {
   parseBlock,
   type StreamHandle,
 } from './event-stream.js';
+export { memberRole } from './member-role.js';
 export {
   ORG_ERROR_CODES,
   ORG_ERROR_TEXTS,

@@ -11,9 +11,10 @@ import {
   type OrgMember,
 } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
-import { checked, createdOrgSchema, invitationSchema, memberRole, membersAnswerSchema } from './answers.js';
 import type { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
+import { type CloudForms, cloudForms } from './forms.js';
+import { memberRole } from './member-role.js';
 
 export const ORG_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
@@ -205,7 +206,7 @@ export function orgActionRequest(request: unknown, suffix?: () => string): OrgRe
 
 const collator = new Intl.Collator('tr');
 
-function shapeMembers(answer: unknown): OrgMember[] {
+function shapeMembers(answer: unknown, { checked, membersAnswerSchema }: CloudForms): OrgMember[] {
   const members = (checked(membersAnswerSchema, answer).members ?? []).map(
     (entry): OrgMember => ({
       id: entry.id,
@@ -227,7 +228,7 @@ function shapeMembers(answer: unknown): OrgMember[] {
   );
 }
 
-function shapeInvitations(answer: unknown, now: number): OrgInvitation[] {
+function shapeInvitations(answer: unknown, now: number, { invitationSchema }: CloudForms): OrgInvitation[] {
   if (!Array.isArray(answer)) return [];
   const out: OrgInvitation[] = [];
   for (const entry of answer) {
@@ -272,15 +273,16 @@ export async function runOrgAction(
     const built = orgActionRequest(request);
     const action = (request as OrgAction).action;
     const answer = await client.request(built.method, built.path, built.body);
+    const forms = await cloudForms();
     switch (action) {
       case 'members':
-        return { ok: true, data: shapeMembers(answer) };
+        return { ok: true, data: shapeMembers(answer, forms) };
       case 'invitations':
-        return { ok: true, data: shapeInvitations(answer, now()) };
+        return { ok: true, data: shapeInvitations(answer, now(), forms) };
       case 'signInMethods':
         return { ok: true, data: shapeMethods(answer) };
       case 'create': {
-        const created = checked(createdOrgSchema, answer);
+        const created = forms.checked(forms.createdOrgSchema, answer);
         await client.refresh();
         await client.setActiveOrg(created.id).catch(() => undefined);
         return { ok: true, data: { id: created.id, name: created.name } };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { CloudState } from '../../bridge/cloud.js';
-import { DESKTOP_DEVICE_MAX } from '../../contracts/index.js';
+import { DESKTOP_DEVICE_MAX } from '../../contracts/sign-in-values.js';
 import { keychainSecrets } from '../agents/index.js';
 import {
   type BrowserSignInInput,

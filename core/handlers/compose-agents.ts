@@ -11,6 +11,7 @@ import {
   type CliAuth,
   CliUsageLedger,
   FallbackChain,
+  type KeychainSecrets,
   keychainSecrets,
   type LastTurn,
   ModelLimitWatch,
@@ -37,7 +38,7 @@ import {
 } from '../sessions/index.js';
 import type { AccountRecord, AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import type { TimelineInput, WorkspaceService } from '../workspace/index.js';
-import { registerAgentHandlers } from './agents.js';
+import { type AgentCliAccounts, registerAgentHandlers } from './agents.js';
 import { registerPermissionHandlers } from './permissions.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
@@ -76,16 +77,50 @@ export interface AgentServicesContext {
  */
 export async function composeAgentServices(context: AgentServicesContext): Promise<void> {
   const { ipc, store, sessions, cliAuth } = context;
-  const encryption = await StringEncryption.open({ keyring: await loadNativeKeyring() });
-  const cliAccounts = new CliAccountHomes({
+  // The keychain is opened the first time an account's keys are sealed or opened, not while the
+  // core starts: where no keyring answers, asking it takes until its time-out.
+  let secrets: KeychainSecrets | undefined;
+  let opening: Promise<void> | undefined;
+  const openKeychain = () => {
+    opening ??= loadNativeKeyring()
+      .then((keyring) => StringEncryption.open({ keyring }))
+      .then((encryption) => {
+        secrets = keychainSecrets(encryption);
+      });
+    return opening;
+  };
+  const opened = () => {
+    if (!secrets) throw new Error('the keychain is not open yet');
+    return secrets;
+  };
+  const homes = new CliAccountHomes({
     userDataDir: context.userDataDir,
-    keychain: keychainSecrets(encryption),
+    keychain: {
+      available: () => secrets?.available() ?? false,
+      encrypt: (text) => opened().encrypt(text),
+      decrypt: (cipher) => opened().decrypt(cipher),
+    },
     homeDir: os.homedir,
   });
-  void cliAccounts.list().catch(() => undefined);
+  const cliAccounts: AgentCliAccounts = {
+    list: () => homes.list(),
+    get: (id) => homes.get(id),
+    save: async (input) => {
+      await openKeychain();
+      return homes.save(input);
+    },
+    remove: (id) => homes.remove(id),
+    loginArgs: (id) => homes.loginArgs(id),
+    envFor: async (id, kind) => {
+      await openKeychain();
+      return homes.envFor(id, kind);
+    },
+    ownHomeKinds: () => homes.ownHomeKinds(),
+  };
+  void homes.list().catch(() => undefined);
   sessions.cliAccountEnv = (id, kind) => cliAccounts.envFor(id, kind);
   // Permission rules live in each account's own configuration folder as well.
-  registerPermissionHandlers({ ipc, store, ownFolders: (kind) => cliAccounts.ownFolders(kind) });
+  registerPermissionHandlers({ ipc, store, ownFolders: (kind) => homes.ownFolders(kind) });
 
   const aiHelper = new AiHelper({ store });
   aiHelper.warm();
@@ -126,7 +161,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
         ...(model !== undefined ? { model: model || null } : {}),
       });
     },
-    accountName: (id) => cliAccounts.nameOf(id) ?? id,
+    accountName: (id) => homes.nameOf(id) ?? id,
     resume,
     notify: (title, body, sessionId) =>
       sessions.emit({

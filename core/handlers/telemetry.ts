@@ -99,14 +99,19 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
   const fromSource = process.argv.slice(2).includes('--dev');
   const address = deps.serviceAddress ?? (() => serviceAddress(process.env.QUORVANEL_SERVER_URL, fromSource));
   if (!address()) log('[telemetry] no cloud service address: reports and feedback stay on this computer');
-  const username = whoAmI();
+  // Read with the first report, not while the core starts.
+  let username: string | undefined;
+  const readUsername = () => {
+    username = whoAmI();
+    return username;
+  };
   const telemetry = new Telemetry({
     dir: deps.userDataDir,
     enabled: deps.enabled,
     environment: deps.environment,
     who: () => ({
       home: os.homedir(),
-      username,
+      username: username ?? readUsername(),
       roots: deps
         .projects()
         .filter((p) => !p.chat)

@@ -1,7 +1,7 @@
 // One tree-sitter parser per language, made on first use and kept for the run. A runtime or
 // grammar that fails to load stays failed, so every later file of that language fails alike.
 import { createRequire } from 'node:module';
-import { Language, Parser } from 'web-tree-sitter';
+import type { Parser } from 'web-tree-sitter';
 import type { ParsedLanguage } from './types.js';
 
 const require = createRequire(import.meta.url);
@@ -14,23 +14,27 @@ const GRAMMARS: Record<ParsedLanguage, string> = {
   go: 'go',
 };
 
-let runtime: Promise<boolean> | undefined;
+// The runtime is loaded with the first file parsed, not with the core.
+let runtime: Promise<typeof import('web-tree-sitter') | undefined> | undefined;
 const parsers = new Map<ParsedLanguage, Promise<Parser | undefined>>();
 
-function initRuntime(): Promise<boolean> {
-  runtime ??= Parser.init().then(
-    () => true,
-    () => false,
-  );
+function initRuntime(): Promise<typeof import('web-tree-sitter') | undefined> {
+  runtime ??= import('web-tree-sitter')
+    .then(async (treeSitter) => {
+      await treeSitter.Parser.init();
+      return treeSitter;
+    })
+    .catch(() => undefined);
   return runtime;
 }
 
 async function loadParser(lang: ParsedLanguage): Promise<Parser | undefined> {
-  if (!(await initRuntime())) return undefined;
+  const treeSitter = await initRuntime();
+  if (!treeSitter) return undefined;
   try {
     const file = require.resolve(`tree-sitter-wasms/out/tree-sitter-${GRAMMARS[lang]}.wasm`);
-    const language = await Language.load(file);
-    const parser = new Parser();
+    const language = await treeSitter.Language.load(file);
+    const parser = new treeSitter.Parser();
     parser.setLanguage(language);
     return parser;
   } catch {

@@ -1,8 +1,10 @@
 // The project maps of the running core, one entry per folder: built on first need (from the
 // folder's cache file, or a worktree from its project's index), kept fresh by watching the
 // folder, saved after changes and dropped from memory when nobody used them for a while.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type FSWatcher, watch } from 'chokidar';
+import type * as Chokidar from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { cacheFileName, readCacheFile, removeCacheFile, writeCacheFile } from './cache-file.js';
 import { INDEX_SKIP_FOLDERS, listProjectFiles } from './files.js';
 import { buildIndex, coChange, updateFiles } from './indexer.js';
@@ -16,6 +18,14 @@ export const IDLE_SWEEP_MS = 5 * 60_000;
 const SAVE_DELAY_MS = 5_000;
 /** Marks a pending change of the branch or HEAD among the changed paths. */
 const COCHANGE_MARKER = '\0cochange';
+
+const load = createRequire(import.meta.url);
+let chokidar: typeof Chokidar | undefined;
+/** The file watcher, loaded when the first map is watched rather than with the core. */
+const watcher = () => {
+  chokidar ??= load('chokidar') as typeof Chokidar;
+  return chokidar;
+};
 
 export type MapState = 'idle' | 'building' | 'ready' | 'failed';
 
@@ -255,9 +265,10 @@ export class ProjectMapService {
   #startWatching(entry: Entry): void {
     if (entry.watcher) return;
     const root = entry.key;
-    let watcher: FSWatcher;
+    const { watch } = watcher();
+    let watching: FSWatcher;
     try {
-      watcher = watch(root, {
+      watching = watch(root, {
         ignoreInitial: true,
         ignored: (file: string) => {
           const relative = path.relative(root, file).split(path.sep).join('/');
@@ -268,15 +279,15 @@ export class ProjectMapService {
     } catch {
       return;
     }
-    entry.watcher = watcher;
+    entry.watcher = watching;
     const changed = (file: string) => {
       const queued = classify(path.relative(root, file).split(path.sep).join('/'));
       if (queued !== undefined) this.#queue(entry, queued);
     };
-    watcher.on('add', changed).on('change', changed).on('unlink', changed);
-    watcher.on('error', () => {
-      if (entry.watcher === watcher) entry.watcher = undefined;
-      void watcher.close().catch(() => undefined);
+    watching.on('add', changed).on('change', changed).on('unlink', changed);
+    watching.on('error', () => {
+      if (entry.watcher === watching) entry.watcher = undefined;
+      void watching.close().catch(() => undefined);
     });
     entry.catchUp = setTimeout(() => {
       entry.catchUp = undefined;

@@ -1,8 +1,10 @@
 // Codecs of the TOML and YAML rules files. TOML is patched in place from the changed data, YAML
 // edited through its document, so comments and the other keys of either survive a save.
 
-import { parse as parseToml, patch, stringify } from '@decimalturn/toml-patch';
-import { Document, isMap, isScalar, isSeq, parseDocument } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as TomlPatch from '@decimalturn/toml-patch';
+import type * as Yaml from 'yaml';
+import type { Document } from 'yaml';
 import {
   geminiRule,
   type PermissionDecision,
@@ -24,11 +26,26 @@ import {
 import { codexDecision } from './codex-rules.js';
 import { readJsonObject } from './json-codecs.js';
 
+// The TOML and YAML libraries load the first time a rules file of theirs is read or written,
+// not with the core.
+const load = createRequire(import.meta.url);
+let tomlLibrary: typeof TomlPatch | undefined;
+let yamlLibrary: typeof Yaml | undefined;
+const toml = () => {
+  tomlLibrary ??= load('@decimalturn/toml-patch') as typeof TomlPatch;
+  return tomlLibrary;
+};
+const yaml = () => {
+  yamlLibrary ??= load('yaml') as typeof Yaml;
+  return yamlLibrary;
+};
+
 function readToml(text: string): Record<string, unknown> {
   const { body } = splitBom(text);
   if (isBlank(body)) return {};
+  const { parse } = toml();
   try {
-    const value: unknown = parseToml(body);
+    const value: unknown = parse(body);
     return isRecord(value) ? value : {};
   } catch {
     return fail('parse');
@@ -38,6 +55,7 @@ function readToml(text: string): Record<string, unknown> {
 function writeToml(text: string, document: Record<string, unknown>): string {
   if (Object.keys(document).length === 0) return '';
   const { bom, body } = splitBom(text);
+  const { patch, stringify } = toml();
   if (isBlank(body)) return bom + stringify(document);
   try {
     return bom + patch(body, document);
@@ -212,11 +230,11 @@ type YamlDocument = Document;
 
 function readYaml(text: string): { document: YamlDocument; value: Record<string, unknown> } {
   const { body } = splitBom(text);
-  const document = parseDocument(body);
+  const document = yaml().parseDocument(body);
   if (document.errors.length > 0) fail('parse');
   const value: unknown = document.toJS();
   if (value === null || value === undefined) {
-    const fresh = new Document({});
+    const fresh = new (yaml().Document)({});
     fresh.commentBefore = document.commentBefore;
     return { document: fresh, value: {} };
   }
@@ -236,15 +254,15 @@ function printYaml(text: string, document: YamlDocument): string {
  * its items keep their comments and style.
  */
 function setYamlList(document: YamlDocument, owner: unknown, key: string, texts: string[]): void {
-  const map = isMap(owner) ? owner : undefined;
+  const map = yaml().isMap(owner) ? owner : undefined;
   const node = map ? map.get(key, true) : undefined;
-  if (!isSeq(node)) {
+  if (!yaml().isSeq(node)) {
     if (map) map.set(key, document.createNode(texts));
     return;
   }
   texts.forEach((text, at) => {
     const item = node.items[at];
-    if (isScalar(item)) item.value = text;
+    if (yaml().isScalar(item)) item.value = text;
     else node.items[at] = document.createNode(text);
   });
   node.items.splice(texts.length);
@@ -349,7 +367,7 @@ export const hermesApprovalsCodec: PermissionRuleCodec = {
     }
     if (deny.length > 0 || (isRecord(approvals) && approvals.deny !== undefined)) {
       const node = document.get('approvals', true);
-      if (isMap(node)) setYamlList(document, node, 'deny', deny);
+      if (yaml().isMap(node)) setYamlList(document, node, 'deny', deny);
       else document.set('approvals', { deny });
       wrote = true;
     }
@@ -378,7 +396,7 @@ export const goosePermissionCodec: PermissionRuleCodec = {
     const { document, value } = readYaml(text);
     if (rules.length === 0 && value.user === undefined) return text;
     const node = document.get('user', true);
-    if (isMap(node)) {
+    if (yaml().isMap(node)) {
       for (const [key, decision] of GOOSE_LISTS) setYamlList(document, node, key, trimmedOf(rules, decision));
     } else {
       document.set(

@@ -2,7 +2,7 @@
 // personal tasks in the cloud account.
 
 import { access } from 'node:fs/promises';
-import { TaskApiError } from '../../contracts/tasks.js';
+import { TaskApiError } from '../../contracts/task-errors.js';
 
 /** Period of the local task store's reminder check. */
 export const TASK_CHECK_MS = 30_000;

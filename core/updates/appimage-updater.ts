@@ -6,9 +6,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { msg } from '../language/index.js';
 import { APPIMAGE_INSTALL_SCRIPT } from './appimage-install-script.js';
+import { yamlParser } from './feed.js';
 import { MAC_VERSION_PATTERN } from './mac-self-updater.js';
 import { downloadChecked } from './self-update.js';
 import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
@@ -38,6 +38,7 @@ export interface AppImageEntry {
 /** The AppImage for this processor that a feed text offers. */
 export function appImageEntry(text: string, arch: string): AppImageEntry | undefined {
   const suffix = ARCH_NAMES[arch] ? `-linux-${ARCH_NAMES[arch]}.AppImage` : undefined;
+  const parseYaml = yamlParser();
   let feed: unknown;
   try {
     feed = parseYaml(text);

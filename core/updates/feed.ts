@@ -2,7 +2,8 @@
 // it. Reading a version needs no signature; everything that leads to a download does.
 
 import { createPublicKey, verify } from 'node:crypto';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
 import type { DownloadReason, ReleaseNotes } from '../../bridge/updates.js';
 import { SEMVER } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
@@ -32,7 +33,17 @@ export function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+const load = createRequire(import.meta.url);
+let yaml: typeof Yaml | undefined;
+
+/** The YAML parser, loaded the first time a feed is read rather than with the core. */
+export function yamlParser(): typeof Yaml.parse {
+  yaml ??= load('yaml') as typeof Yaml;
+  return yaml.parse;
+}
+
 function loadYaml(text: string): Record<string, unknown> | undefined {
+  const parseYaml = yamlParser();
   try {
     const value: unknown = parseYaml(text);
     return value && typeof value === 'object' && !Array.isArray(value)

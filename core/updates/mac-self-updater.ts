@@ -4,10 +4,9 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { msg } from '../language/index.js';
 import { hasDeveloperIdSignature } from './environment.js';
-import { fetchSignedFeed } from './feed.js';
+import { fetchSignedFeed, yamlParser } from './feed.js';
 import { MAC_INSTALL_SCRIPT } from './mac-install-script.js';
 import { downloadChecked } from './self-update.js';
 import { SelfUpdater, type SelfUpdaterDeps } from './self-updater-base.js';
@@ -24,6 +23,7 @@ export interface MacFeedEntry {
 
 /** The archive for this processor that a signed macOS feed offers. */
 export function macFeedEntry(text: string, arch: string): MacFeedEntry | undefined {
+  const parseYaml = yamlParser();
   let feed: unknown;
   try {
     feed = parseYaml(text);

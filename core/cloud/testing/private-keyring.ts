@@ -15,8 +15,12 @@ function has(program: string): boolean {
   }
 }
 
-export const hasKeyringTools =
-  process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
+function keyringToolsFound(): boolean {
+  return process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
+}
+
+// Marked pure, so that a bundle which never reads it leaves the lookups out.
+export const hasKeyringTools = /* @__PURE__ */ keyringToolsFound();
 
 export interface PrivateKeyring {
   /** The session bus address (and a home of its own) for the process that uses the keyring. */

@@ -2,11 +2,11 @@
 // an agent in tokens. A check never raises; every failure becomes a result.
 
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { McpCheckResult, McpToolInfo } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
+import { loadedMcpSdk, loadMcpSdk } from '../sdk.js';
 import { StdioCheckTransport } from './stdio-transport.js';
 import type { McpLaunchEntry, RemoteTransportFactory } from './types.js';
 
@@ -27,7 +27,8 @@ function messageOf(error: unknown): string {
 
 /** Whether an error means the server wants the user signed in (or signed in again). */
 export function isAuthError(error: unknown): boolean {
-  if (error instanceof UnauthorizedError) return true;
+  const sdk = loadedMcpSdk();
+  if (sdk && error instanceof sdk.UnauthorizedError) return true;
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (code === 401 || code === 403) return true;
   const message = messageOf(error);
@@ -86,11 +87,14 @@ export async function checkMcpServer(
   const started = Date.now();
   const checkedAt = new Date(started).toISOString();
   const seconds = entry.startupTimeoutSec ?? DEFAULT_STARTUP_TIMEOUT_SEC;
-  const client = new Client({ name: 'quorvanel', version: '1.0.0' });
+  let client: Client | undefined;
   let stdio: StdioCheckTransport | undefined;
   let timer: NodeJS.Timeout | undefined;
   const stderr = () => stdio?.stderr.trim() || undefined;
   try {
+    const sdk = await loadMcpSdk();
+    const connection = new sdk.Client({ name: 'quorvanel', version: '1.0.0' });
+    client = connection;
     let transport: Transport;
     let fatal: Promise<never> = new Promise(() => undefined);
     if (entry.transport === 'stdio') {
@@ -113,17 +117,17 @@ export async function checkMcpServer(
       );
     });
     const work = (async () => {
-      await client.connect(transport);
-      const capabilities = client.getServerCapabilities() ?? {};
-      const version = client.getServerVersion();
-      const { tools, tokens } = await listTools(client);
+      await connection.connect(transport);
+      const capabilities = connection.getServerCapabilities() ?? {};
+      const version = connection.getServerVersion();
+      const { tools, tokens } = await listTools(connection);
       const prompts = capabilities.prompts
-        ? await countOf(async () => (await client.listPrompts()).prompts)
+        ? await countOf(async () => (await connection.listPrompts()).prompts)
         : 0;
       const resources = capabilities.resources
-        ? await countOf(async () => (await client.listResources()).resources)
+        ? await countOf(async () => (await connection.listResources()).resources)
         : 0;
-      const instructions = client.getInstructions();
+      const instructions = connection.getInstructions();
       return {
         version,
         tools,
@@ -170,7 +174,7 @@ export async function checkMcpServer(
   } finally {
     clearTimeout(timer);
     try {
-      await client.close();
+      await client?.close();
     } catch {
       // The server may already be gone.
     }

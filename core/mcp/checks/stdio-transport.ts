@@ -3,9 +3,10 @@
 // output without ever finishing a message is cut off instead of filling memory.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { ReadBuffer } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { loadMcpSdk, type McpSdk } from '../sdk.js';
 
 /** How much of the error stream a check keeps, from its end. */
 export const STDERR_TAIL_CHARS = 4000;
@@ -41,7 +42,9 @@ export class StdioCheckTransport implements Transport {
   onfatal?: (error: Error) => void;
 
   private child: ChildProcess | undefined;
-  private readonly buffer = new ReadBuffer({ maxBufferSize: MAX_PENDING_OUTPUT_BYTES });
+  /** The SDK's framing of messages, there once the transport has started. */
+  private sdk: McpSdk | undefined;
+  private buffer: ReadBuffer | undefined;
   private stderrTail = '';
   private closed = false;
 
@@ -52,7 +55,11 @@ export class StdioCheckTransport implements Transport {
     return this.stderrTail;
   }
 
-  start(): Promise<void> {
+  async start(): Promise<void> {
+    const sdk = await loadMcpSdk();
+    this.sdk = sdk;
+    this.buffer = new sdk.ReadBuffer({ maxBufferSize: MAX_PENDING_OUTPUT_BYTES });
+    const buffer = this.buffer;
     return new Promise((resolve, reject) => {
       const child = spawn(this.options.command, [...this.options.args], {
         cwd: this.options.cwd,
@@ -74,13 +81,13 @@ export class StdioCheckTransport implements Transport {
       child.stderr?.on('data', (chunk: Buffer) => {
         this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
       });
-      child.stdout?.on('data', (chunk: Buffer) => this.read(chunk));
+      child.stdout?.on('data', (chunk: Buffer) => this.read(buffer, chunk));
     });
   }
 
-  private read(chunk: Buffer): void {
+  private read(buffer: ReadBuffer, chunk: Buffer): void {
     try {
-      this.buffer.append(chunk);
+      buffer.append(chunk);
     } catch (error) {
       this.fail(error);
       return;
@@ -88,7 +95,7 @@ export class StdioCheckTransport implements Transport {
     for (;;) {
       let message: JSONRPCMessage | null;
       try {
-        message = this.buffer.readMessage();
+        message = buffer.readMessage();
       } catch (error) {
         // A line that is not a protocol message: the rest of the stream may still be good.
         this.onerror?.(asError(error));
@@ -110,11 +117,12 @@ export class StdioCheckTransport implements Transport {
   send(message: JSONRPCMessage): Promise<void> {
     return new Promise((resolve, reject) => {
       const stdin = this.child?.stdin;
-      if (!stdin || this.closed) {
+      const sdk = this.sdk;
+      if (!stdin || !sdk || this.closed) {
         reject(new Error('Not connected'));
         return;
       }
-      stdin.write(serializeMessage(message), (error) => (error ? reject(error) : resolve()));
+      stdin.write(sdk.serializeMessage(message), (error) => (error ? reject(error) : resolve()));
     });
   }
 
@@ -134,7 +142,7 @@ export class StdioCheckTransport implements Transport {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    this.buffer.clear();
+    this.buffer?.clear();
     this.onclose?.();
   }
 }

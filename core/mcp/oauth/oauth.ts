@@ -4,7 +4,7 @@
 // for the browser to come back to the gateway's callback address.
 
 import { randomBytes } from 'node:crypto';
-import { auth, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type {
   OAuthClientInformationMixed,
   OAuthClientMetadata,
@@ -12,6 +12,7 @@ import type {
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { msg } from '../../language/index.js';
+import { loadMcpSdk } from '../sdk.js';
 
 export const OAUTH_WAIT_MS = 5 * 60 * 1000;
 const FALLBACK_REDIRECT = 'http://127.0.0.1/oauth/callback';
@@ -198,6 +199,7 @@ export class McpOAuth {
     });
     const fetchFn = this.deps.guardedFetch(serverUrl);
     try {
+      const { auth } = await loadMcpSdk();
       if ((await auth(provider, { serverUrl, fetchFn })) === 'AUTHORIZED') return;
       await opened;
       await auth(provider, { serverUrl, authorizationCode: await code, fetchFn });

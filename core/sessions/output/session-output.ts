@@ -19,7 +19,7 @@ import { serializeOnThread } from '../terminal/mirror-thread.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
-import { DEFAULT_SCREEN_SIZE, screenSize } from '../terminal/screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, screenSize } from '../terminal/screen-size.js';
 import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
 import { GatheredOutput } from './gathered-output.js';
 

@@ -1,4 +1,16 @@
-import xh, { type IBufferLine } from '@xterm/headless';
+// The headless terminal is loaded the first time a screen is rendered, not with the core; it
+// is read from its package as the screen-mirror thread reads it.
+import { createRequire } from 'node:module';
+import type { IBufferLine } from '@xterm/headless';
+
+type Headless = typeof import('@xterm/headless');
+const load = createRequire(import.meta.url);
+let headless: Headless | undefined;
+
+function headlessTerminal(): Headless {
+  headless ??= load('@xterm/headless') as Headless;
+  return headless;
+}
 
 /**
  * The text of a row that continues on the next one. Written spaces at its right edge are kept, so
@@ -27,6 +39,7 @@ export async function renderScreen(
   rows: number,
   scrollback: number = DEFAULT_SCROLLBACK,
 ): Promise<string[]> {
+  const xh = headlessTerminal();
   const terminal = new xh.Terminal({
     cols: Math.max(20, Math.floor(cols) || 0),
     rows: Math.max(5, Math.floor(rows) || 0),

@@ -5,11 +5,4 @@ export { OUTPUT_BUFFER_BYTES, OutputBuffer, type OutputChunk } from './output-bu
 export { DORMANT_PROCESS, type PtyProcess, type PtySpawner, type PtySpawnOptions, spawnPty } from './pty.js';
 export { newRuntime, type PluginDecisionWait, type SessionRuntime } from './runtime.js';
 export { readSavedScreen, type SavedScreen, savedScreenText } from './saved-screen.js';
-export {
-  DEFAULT_SCREEN_SIZE,
-  ScreenMirror,
-  type ScreenSize,
-  SNAPSHOT_SCROLLBACK,
-  screenSize,
-  serializeOutput,
-} from './screen-snapshot.js';
+export { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-size.js';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { type CompactScrollback, compactScrollback } from './compact-scrollback.js';
-import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-size.js';
 
 /**
  * What the worker thread is asked, in order; a read carries the number its answer comes back

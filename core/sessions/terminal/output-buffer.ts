@@ -3,7 +3,7 @@
 
 import { type MirrorThread, ThreadMirror } from './mirror-thread.js';
 import { savedScreenText } from './saved-screen.js';
-import { DEFAULT_SCREEN_SIZE, type ScreenSize } from './screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, type ScreenSize } from './screen-size.js';
 
 /** Largest total UTF-8 size of one session's buffered output. */
 export const OUTPUT_BUFFER_BYTES = 1_048_576;

@@ -5,7 +5,7 @@ import type { SessionRecord } from '../../store/index.js';
 import type { TimerHandle } from '../types.js';
 import { OutputBuffer } from './output-buffer.js';
 import type { PtyProcess } from './pty.js';
-import type { ScreenSize } from './screen-snapshot.js';
+import type { ScreenSize } from './screen-size.js';
 import { TailText } from './tail-text.js';
 
 /** Characters of the last output a runtime keeps in its `tail`. */

@@ -2,7 +2,7 @@
 // as terminal text. It leads with the size it was drawn at, written as the terminal's own
 // "text area size" sequence: a terminal that reads the file ignores it, and a file written
 // before sizes were kept has none and reads at the default size.
-import { DEFAULT_SCREEN_SIZE, type ScreenSize, screenSize } from './screen-snapshot.js';
+import { DEFAULT_SCREEN_SIZE, type ScreenSize, screenSize } from './screen-size.js';
 
 const SIZE_LEAD = /^\x1b\[8;(\d{1,3});(\d{1,3})t/;
 

@@ -3,31 +3,16 @@
 // terminal text at the window's own size, instead of a replay of everything the agent printed:
 // a replay redraws badly at another width, and the terminal queries in it would be answered
 // again by the window.
+// The sizes live apart in screen-size.ts: the core's own thread reads them without loading the
+// headless terminal, whose screens it has drawn on the screen-mirror thread.
 import serialize from '@xterm/addon-serialize';
 import unicode11 from '@xterm/addon-unicode11';
 import headless from '@xterm/headless';
+import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-size.js';
 
-/** Lines above the screen the headless terminal keeps and a snapshot carries. */
-export const SNAPSHOT_SCROLLBACK = 2000;
+export { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-size.js';
 
-export interface ScreenSize {
-  cols: number;
-  rows: number;
-}
-
-const MAX_SIDE = 999;
-/** The size of a pseudo-terminal no window has given a size to. */
-export const DEFAULT_SCREEN_SIZE: ScreenSize = Object.freeze({ cols: 100, rows: 30 });
 const DEFAULT_SIZE = DEFAULT_SCREEN_SIZE;
-
-/** A size given by a window: whole numbers from 1 to 999, else nothing. */
-export function screenSize(value: unknown): ScreenSize | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { cols, rows } = value as Record<string, unknown>;
-  const valid = (side: unknown): side is number =>
-    typeof side === 'number' && Number.isInteger(side) && side >= 1 && side <= MAX_SIDE;
-  return valid(cols) && valid(rows) ? { cols, rows } : undefined;
-}
 
 type Headless = InstanceType<typeof headless.Terminal>;
 

@@ -1,5 +1,5 @@
 // The GitHub client: the user's own token, the REST API, pushes and pull requests.
-export { normalizeRepoUrl } from '../../../contracts/repos.js';
+export { normalizeRepoUrl } from '../../../contracts/repo-url.js';
 export {
   type ApiOptions,
   type BranchSummary,
