@@ -55,6 +55,7 @@ const FIRST_USE = [
   'yaml',
   '@decimalturn/toml-patch',
   'chokidar',
+  'nodemailer',
 ];
 
 describe.skipIf(!fs.existsSync(path.join(CORE, 'main.js')))('the built core at start-up', () => {
@@ -71,7 +72,7 @@ describe.skipIf(!fs.existsSync(path.join(CORE, 'main.js')))('the built core at s
     const bundled = packagesIn(all);
     // yaml, the TOML patcher, the file watcher and the headless terminal are read from
     // node_modules when first used.
-    for (const name of ['zod', 'ajv', '@modelcontextprotocol/sdk']) {
+    for (const name of ['zod', 'ajv', '@modelcontextprotocol/sdk', 'nodemailer']) {
       expect(bundled.has(name), name).toBe(true);
     }
   });

@@ -32,7 +32,7 @@ export interface DeepLinkRoutes {
   /** A request to the cloud service; the router always asks for no bearer token. */
   cloudRequest?(method: string, path: string, body: unknown, options: { token: boolean }): Promise<unknown>;
   /** Checks a fetched shared template and gives its cleaned form, or throws the schema's error. */
-  validateTemplate?(value: unknown): unknown;
+  validateTemplate?(value: unknown): unknown | Promise<unknown>;
   completeBrowserSignIn?(result: BrowserSignInResult): Promise<unknown>;
   now?(): Date;
 }
@@ -166,7 +166,7 @@ async function fetchTemplate(routes: DeepLinkRoutes, slug: string): Promise<Temp
   let template: unknown;
   try {
     const answer = await cloudRequest('GET', `/api/templates/${slug}`, undefined, { token: false });
-    template = validateTemplate(isRecord(answer) ? answer.template : undefined);
+    template = await validateTemplate(isRecord(answer) ? answer.template : undefined);
   } catch (error) {
     return { slug, error: messageOf(error) };
   }

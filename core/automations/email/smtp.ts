@@ -3,7 +3,6 @@
 // sentences that name the step the server refused, its code and its own words.
 
 import net from 'node:net';
-import nodemailer from 'nodemailer';
 import { buildMimeMessage, CLIENT_HOST, type Mail } from './mime.js';
 
 export type MailSecurity = 'starttls' | 'tls' | 'none';
@@ -97,6 +96,8 @@ export async function sendMail(
   if (server.host === '' || server.from === '') throw new Error(SMTP_TEXTS.notSet);
   if (mail.to.length === 0) throw new Error(SMTP_TEXTS.noRecipient);
   const idle = connection.idleMs ?? IDLE_MS;
+  // The mail client is large and sends nothing at start; it loads with the first mail.
+  const { default: nodemailer } = await import('nodemailer');
   const transport = nodemailer.createTransport({
     host: server.host,
     port: server.port,

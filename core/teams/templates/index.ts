@@ -1,6 +1,7 @@
 // Templates fetched for a link: the core checks them before any window sees them, and says
-// in the user's language why one was refused.
-import { readTemplate, type TemplateDocument, type TemplateProblem } from '../../../bridge/templates.js';
+// in the user's language why one was refused. The reader and its schema load with the first
+// link, not at start.
+import type { TemplateDocument, TemplateProblem } from '../../../bridge/templates.js';
 import { msg } from '../../language/index.js';
 
 const TEXTS: Readonly<Record<TemplateProblem['key'], string>> = {
@@ -15,6 +16,7 @@ const TEXTS: Readonly<Record<TemplateProblem['key'], string>> = {
 };
 
 /** The cleaned document of a gallery answer, or an error whose message tells the user why not. */
-export function checkTemplate(value: unknown): TemplateDocument {
+export async function checkTemplate(value: unknown): Promise<TemplateDocument> {
+  const { readTemplate } = await import('../../../bridge/templates.js');
   return readTemplate(value, (problem) => msg(TEXTS[problem.key], problem.values));
 }
