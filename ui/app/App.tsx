@@ -40,6 +40,7 @@ const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.Fi
 const LATER = [FileModal];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
+const CronPanel = deferred(() => import('../automations/cron/CronPanel.js').then((m) => m.CronPanel));
 const ProjectTeamPages = deferred(() =>
   import('../teams/ProjectTeamPages.js').then((m) => m.ProjectTeamPages),
 );
@@ -141,6 +142,12 @@ export function App() {
               s.setPage({ name: 'workspace' });
               a.placeSession(id);
             }}
+          />
+        )}
+        {s.page.name === 'project' && s.page.tab === 'cron' && actionBuilt('cron') && teamProject && (
+          <CronPanel
+            projectId={teamProject.id}
+            sessions={s.projectSessions.filter((x) => x.projectId === teamProject.id)}
           />
         )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (

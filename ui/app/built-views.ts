@@ -57,6 +57,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   mcp: 'mcpList',
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
+  cron: 'listCronJobs',
 };
 
 /** Whether a named action leads to something this window has. */

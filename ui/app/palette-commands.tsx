@@ -16,6 +16,12 @@ const VIEWS = ['ssh', 'browser', 'mcp', 'docker'] as const;
 const viewTitle = (view: string) =>
   view === 'ssh' ? 'SSH' : view === 'docker' ? 'Docker' : t(`core.detached.view.${view}`);
 
+const PAGE_LABELS = {
+  teamRuns: 'automation.team.title',
+  mergeQueue: 'automation.merge.title',
+  cron: 'core.project.tab.cron',
+} as const;
+
 export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
   const status = (x: { status: string }) => (statusText as Record<string, string>)[x.status] ?? x.status;
   const agents = s.projectSessions.map((x): PaletteCommand => {
@@ -77,11 +83,11 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
   );
   const project = s.workProjects.find((p) => p.id === s.nav.projectId);
   const teamPages = project
-    ? (['teamRuns', 'mergeQueue'] as const).filter(actionBuilt).map(
+    ? (['teamRuns', 'mergeQueue', 'cron'] as const).filter(actionBuilt).map(
         (id): PaletteCommand => ({
           id: `page:${id}`,
           group: t('core.app.palette.commands'),
-          label: t(id === 'teamRuns' ? 'automation.team.title' : 'automation.merge.title'),
+          label: t(PAGE_LABELS[id]),
           hint: project.name,
           run: () => a.runAction(id),
         }),

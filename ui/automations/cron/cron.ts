@@ -1,0 +1,190 @@
+// Five-field cron expressions in the pages: the same parsing and matching rules as the core's
+// scheduler, the next runs in the user's own time zone for previews, the preset schedules and
+// their readable labels, and the small tables the cron pages share.
+import { locale, st, t } from '../../shell/i18n.js';
+
+export interface CronField {
+  /** Catalogue key of the field's name, read when an error is worded. */
+  nameKey: string;
+  min: number;
+  max: number;
+}
+
+export const FIELDS: readonly CronField[] = [
+  { nameKey: 'shared.cron.field.minute', min: 0, max: 59 },
+  { nameKey: 'shared.cron.field.hour', min: 0, max: 23 },
+  { nameKey: 'shared.cron.field.dayOfMonth', min: 1, max: 31 },
+  { nameKey: 'shared.cron.field.month', min: 1, max: 12 },
+  { nameKey: 'shared.cron.field.dayOfWeek', min: 0, max: 7 },
+];
+
+export interface CronExpression {
+  minutes: ReadonlySet<number>;
+  hours: ReadonlySet<number>;
+  days: ReadonlySet<number>;
+  months: ReadonlySet<number>;
+  /** Sunday = 0. */
+  weekdays: ReadonlySet<number>;
+  anyDay: boolean;
+  anyWeekday: boolean;
+}
+
+const PIECE = /^(\*|\d+|\d+-\d+)(?:\/(\d+))?$/;
+
+/** The values one field's text stands for; fails with a worded error. */
+export function parseField(text: string, field: CronField): Set<number> {
+  const name = () => st(field.nameKey);
+  const values = new Set<number>();
+  for (const part of text.split(',')) {
+    const match = PIECE.exec(part);
+    if (!match) throw new Error(st('shared.cron.invalidField', { field: name(), part }));
+    const [, range = '', stepText] = match;
+    const step = stepText === undefined ? 1 : Number(stepText);
+    if (step === 0) throw new Error(st('shared.cron.invalidStep', { part }));
+    let start = field.min;
+    let end = field.max;
+    if (range.includes('-')) {
+      const [low = '', high = ''] = range.split('-');
+      start = Number(low);
+      end = Number(high);
+    } else if (range !== '*') {
+      start = Number(range);
+      end = stepText === undefined ? start : field.max;
+    }
+    if (start < field.min || end > field.max || start > end) {
+      throw new Error(st('shared.cron.outOfRange', { field: name(), min: field.min, max: field.max, part }));
+    }
+    for (let value = start; value <= end; value += step) values.add(value);
+  }
+  return values;
+}
+
+export function parseCron(expression: string): CronExpression {
+  const parts = expression.trim().split(/\s+/);
+  if (parts.length !== 5) throw new Error(st('shared.cron.fiveFields'));
+  const [minute = '', hour = '', day = '', month = '', weekday = ''] = parts;
+  const minutes = parseField(minute, FIELDS[0] as CronField);
+  const hours = parseField(hour, FIELDS[1] as CronField);
+  const days = parseField(day, FIELDS[2] as CronField);
+  const months = parseField(month, FIELDS[3] as CronField);
+  const weekdays = parseField(weekday, FIELDS[4] as CronField);
+  if (weekdays.has(7)) weekdays.add(0);
+  weekdays.delete(7);
+  return { minutes, hours, days, months, weekdays, anyDay: day === '*', anyWeekday: weekday === '*' };
+}
+
+function dayMatches(cron: CronExpression, date: Date): boolean {
+  if (!cron.months.has(date.getMonth() + 1)) return false;
+  const inDays = cron.days.has(date.getDate());
+  const inWeekdays = cron.weekdays.has(date.getDay());
+  return !cron.anyDay && !cron.anyWeekday ? inDays || inWeekdays : inDays && inWeekdays;
+}
+
+/** Whether the local minute of a date matches. */
+export function matches(cron: CronExpression, date: Date): boolean {
+  return cron.minutes.has(date.getMinutes()) && cron.hours.has(date.getHours()) && dayMatches(cron, date);
+}
+
+const MINUTE = 60_000;
+const SEARCH_DAYS = 366;
+
+function earliestAfter(cron: CronExpression, start: Date): Date | undefined {
+  const first = Math.floor(start.getTime() / MINUTE) * MINUTE + MINUTE;
+  const last = first - MINUTE + SEARCH_DAYS * 24 * 60 * MINUTE;
+  const from = new Date(first);
+  const minutes = [...cron.minutes].sort((a, b) => a - b);
+  const hours = [...cron.hours].sort((a, b) => a - b);
+  // Day by day in local time; only the matching days are searched minute by minute.
+  for (let offset = 0; offset <= SEARCH_DAYS + 1; offset++) {
+    const day = new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset);
+    if (day.getTime() > last) return undefined;
+    if (!dayMatches(cron, day)) continue;
+    for (const hour of hours) {
+      for (const minute of minutes) {
+        const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
+        // A local time the clocks jump over does not exist and is skipped.
+        if (at.getHours() !== hour || at.getMinutes() !== minute) continue;
+        const time = at.getTime();
+        if (time > last) return undefined;
+        if (time >= first) return at;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The first matching minute strictly after the start's minute within 366 days, in local time. */
+export function nextCronRun(expression: string, start: Date = new Date()): Date | undefined {
+  return earliestAfter(parseCron(expression), start);
+}
+
+/** The next `count` matching minutes, each searched from the one before; fewer when none comes. */
+export function nextCronRuns(expression: string, count: number, start: Date = new Date()): Date[] {
+  const cron = parseCron(expression);
+  const runs: Date[] = [];
+  let from = start;
+  while (runs.length < count) {
+    const next = earliestAfter(cron, from);
+    if (!next) break;
+    runs.push(next);
+    from = next;
+  }
+  return runs;
+}
+
+/** The preset schedules in the order the editor offers them, with their shared labels. */
+export const CRON_PRESETS: readonly { expression: string; labelKey: string }[] = [
+  { expression: '*/15 * * * *', labelKey: 'shared.cron.preset.every15' },
+  { expression: '0 * * * *', labelKey: 'shared.cron.preset.hourly' },
+  { expression: '0 9 * * *', labelKey: 'shared.cron.preset.daily9' },
+  { expression: '0 9 * * 1-5', labelKey: 'shared.cron.preset.weekdays9' },
+  { expression: '0 18 * * 1-5', labelKey: 'shared.cron.preset.weekdays18' },
+  { expression: '0 10 * * 1', labelKey: 'shared.cron.preset.monday10' },
+  { expression: '0 9 1 * *', labelKey: 'shared.cron.preset.monthly' },
+];
+
+export const CRON_KEYS: Readonly<Record<string, string>> = {
+  '*/15 * * * *': 'automation.cron.preset.minutes',
+  '0 * * * *': 'automation.cron.preset.hourly',
+  '0 9 * * *': 'automation.cron.preset.daily',
+  '0 9 * * 1-5': 'automation.cron.preset.weekdays',
+  '0 18 * * 1-5': 'automation.cron.preset.weekdaysAt',
+  '0 10 * * 1': 'automation.cron.preset.monday',
+  '0 9 1 * *': 'automation.cron.preset.monthly',
+};
+
+/** The readable label of a preset schedule, compared as written; nothing for any other. */
+export function cronLabel(expression: string): string | undefined {
+  const key = CRON_KEYS[expression];
+  if (key) {
+    const [minute = '', hour = ''] = expression.split(' ');
+    const count = minute.replace('*/', '');
+    const time = `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`;
+    return t(key, { count, time });
+  }
+  const preset = CRON_PRESETS.find((p) => p.expression === expression);
+  return preset ? st(preset.labelKey) : undefined;
+}
+
+/** A schedule as a list row shows it: its label, or the expression as typed. */
+export const describe = (expression: string): string => cronLabel(expression) ?? expression;
+
+const RUN_FORMAT = new Intl.DateTimeFormat(locale, {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** A run time in the page locale: short weekday, day, short month, two-digit hour and minute. */
+export const formatRun = (date: Date): string => RUN_FORMAT.format(date);
+
+export type BusyPolicy = 'wait' | 'send' | 'skip';
+
+/** The busy policies in the order the editor offers them, with the key of each one's text. */
+export const busyLabels: readonly { value: BusyPolicy; key: string }[] = [
+  { value: 'wait', key: 'automation.cron.busy.wait' },
+  { value: 'send', key: 'automation.cron.busy.send' },
+  { value: 'skip', key: 'automation.cron.busy.skip' },
+];
