@@ -165,8 +165,8 @@ export function CronEditor({
             </button>
           ))}
         </div>
-        <div className="qv-cron-field" role="group" aria-label={t('automation.cron.whenBusy')}>
-          <span>{t('automation.cron.whenBusy')}</span>
+        <fieldset className="qv-cron-field qv-cron-fieldset">
+          <legend>{t('automation.cron.whenBusy')}</legend>
           <div className="qv-cron-busy">
             {busyLabels.map((policy) => (
               <button
@@ -180,12 +180,13 @@ export function CronEditor({
               </button>
             ))}
           </div>
-        </div>
+        </fieldset>
         <label className="qv-switch">
           <input
             type="checkbox"
             role="switch"
             checked={draft.startIfStopped}
+            aria-checked={draft.startIfStopped}
             onChange={(event) => edit({ startIfStopped: event.target.checked })}
           />
           <span>
@@ -198,6 +199,7 @@ export function CronEditor({
             type="checkbox"
             role="switch"
             checked={draft.enabled}
+            aria-checked={draft.enabled}
             onChange={(event) => edit({ enabled: event.target.checked })}
           />
           <span>{t('automation.cron.enabled')}</span>

@@ -163,6 +163,7 @@ function CronRow({
         role="switch"
         className="qv-ad-toggle"
         checked={job.enabled}
+        aria-checked={job.enabled}
         disabled={busy}
         aria-label={t('automation.cron.jobEnabled', { name: job.name })}
         onChange={(event) => onToggle(event.target.checked)}
