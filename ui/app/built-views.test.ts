@@ -5,7 +5,7 @@ import { actionBuilt, teamTabOf } from './built-views.js';
 describe('the team pages of the main window', () => {
   const withBridge = (answered: readonly string[]) => {
     const bridge: Record<string, unknown> = { isAvailable: (name: string) => answered.includes(name) };
-    for (const name of ['teamRuns', 'mergeQueue']) bridge[name] = () => Promise.resolve();
+    for (const name of ['teamRuns', 'mergeQueue', 'listCronJobs']) bridge[name] = () => Promise.resolve();
     Object.assign(globalThis, { quorvanel: bridge });
   };
   afterEach(() => {
@@ -24,6 +24,13 @@ describe('the team pages of the main window', () => {
     expect(actionBuilt('teamRuns')).toBe(team !== undefined);
     expect(actionBuilt('mergeQueue')).toBe(merge !== undefined);
     expect(teamTabOf('details')).toBeUndefined();
+  });
+
+  it('offers the cron page once the core lists the jobs', () => {
+    withBridge(['teamRuns']);
+    expect(actionBuilt('cron')).toBe(false);
+    withBridge(['listCronJobs']);
+    expect(actionBuilt('cron')).toBe(true);
   });
 
   it('offers neither page without a bridge', () => {

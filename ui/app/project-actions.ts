@@ -5,7 +5,7 @@ import { t, tn } from '../shell/i18n.js';
 import { showToast } from '../shell/toasts.js';
 import type { ActionContext } from './action-context.js';
 import { call } from './bridge-call.js';
-import { teamTabOf } from './built-views.js';
+import { actionBuilt, teamTabOf } from './built-views.js';
 import { gridFor, savedFocus } from './grid-layout.js';
 import type { layoutActions } from './layout-actions.js';
 import type { AppStateAnswer, ProjectRecord } from './records.js';
@@ -51,8 +51,9 @@ export function projectActions(ctx: ActionContext, layout: Layout) {
         { zoomed: undefined },
       );
     }
-    // A project's team tab stays open when another project is chosen from it.
-    const tab = teamTabOf(now.page.tab) ?? 'stats';
+    // A project's team or cron tab stays open when another project is chosen from it.
+    const cron = now.page.tab === 'cron' && actionBuilt('cron');
+    const tab = teamTabOf(now.page.tab) ?? (cron ? 'cron' : 'stats');
     s.setPage(page === 'workspace' ? { name: 'workspace' } : { name: 'project', tab });
     try {
       await call('setActiveProject', projectId);
