@@ -1,77 +1,10 @@
 // Five-field cron expressions in the pages: the same parsing and matching rules as the core's
 // scheduler, the next runs in the user's own time zone for previews, the preset schedules and
 // their readable labels, and the small tables the cron pages share.
+import { type CronExpression, type CronField, FIELDS, parseCron, parseField } from '../../../bridge/cron.js';
 import { locale, st, t } from '../../shell/i18n.js';
 
-export interface CronField {
-  /** Catalogue key of the field's name, read when an error is worded. */
-  nameKey: string;
-  min: number;
-  max: number;
-}
-
-export const FIELDS: readonly CronField[] = [
-  { nameKey: 'shared.cron.field.minute', min: 0, max: 59 },
-  { nameKey: 'shared.cron.field.hour', min: 0, max: 23 },
-  { nameKey: 'shared.cron.field.dayOfMonth', min: 1, max: 31 },
-  { nameKey: 'shared.cron.field.month', min: 1, max: 12 },
-  { nameKey: 'shared.cron.field.dayOfWeek', min: 0, max: 7 },
-];
-
-export interface CronExpression {
-  minutes: ReadonlySet<number>;
-  hours: ReadonlySet<number>;
-  days: ReadonlySet<number>;
-  months: ReadonlySet<number>;
-  /** Sunday = 0. */
-  weekdays: ReadonlySet<number>;
-  anyDay: boolean;
-  anyWeekday: boolean;
-}
-
-const PIECE = /^(\*|\d+|\d+-\d+)(?:\/(\d+))?$/;
-
-/** The values one field's text stands for; fails with a worded error. */
-export function parseField(text: string, field: CronField): Set<number> {
-  const name = () => st(field.nameKey);
-  const values = new Set<number>();
-  for (const part of text.split(',')) {
-    const match = PIECE.exec(part);
-    if (!match) throw new Error(st('shared.cron.invalidField', { field: name(), part }));
-    const [, range = '', stepText] = match;
-    const step = stepText === undefined ? 1 : Number(stepText);
-    if (step === 0) throw new Error(st('shared.cron.invalidStep', { part }));
-    let start = field.min;
-    let end = field.max;
-    if (range.includes('-')) {
-      const [low = '', high = ''] = range.split('-');
-      start = Number(low);
-      end = Number(high);
-    } else if (range !== '*') {
-      start = Number(range);
-      end = stepText === undefined ? start : field.max;
-    }
-    if (start < field.min || end > field.max || start > end) {
-      throw new Error(st('shared.cron.outOfRange', { field: name(), min: field.min, max: field.max, part }));
-    }
-    for (let value = start; value <= end; value += step) values.add(value);
-  }
-  return values;
-}
-
-export function parseCron(expression: string): CronExpression {
-  const parts = expression.trim().split(/\s+/);
-  if (parts.length !== 5) throw new Error(st('shared.cron.fiveFields'));
-  const [minute = '', hour = '', day = '', month = '', weekday = ''] = parts;
-  const minutes = parseField(minute, FIELDS[0] as CronField);
-  const hours = parseField(hour, FIELDS[1] as CronField);
-  const days = parseField(day, FIELDS[2] as CronField);
-  const months = parseField(month, FIELDS[3] as CronField);
-  const weekdays = parseField(weekday, FIELDS[4] as CronField);
-  if (weekdays.has(7)) weekdays.add(0);
-  weekdays.delete(7);
-  return { minutes, hours, days, months, weekdays, anyDay: day === '*', anyWeekday: weekday === '*' };
-}
+export { type CronExpression, type CronField, FIELDS, parseCron, parseField };
 
 function dayMatches(cron: CronExpression, date: Date): boolean {
   if (!cron.months.has(date.getMonth() + 1)) return false;
