@@ -16,6 +16,7 @@ import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
+import automationRules from './automation/rules.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
@@ -122,6 +123,7 @@ export const WINDOW_FILES: Readonly<
   data: [dataGitHistoryRunners],
   automation: [
     automationPoolBar,
+    automationRules,
     automationTeamRuns,
     automationMergeQueue,
     automationAgentKind,
