@@ -250,6 +250,13 @@ export function RuleEditor({
                       })),
                     ]}
                     onChange={(value) => patch({ action: { ...action, playbookId: value || undefined } })}
+                    // A playbook the list does not hold (removed, or not loaded yet) reads as its id.
+                    renderValue={(option) =>
+                      option?.label ??
+                      action.playbookId ?? (
+                        <span className="qv-select-placeholder">{t('core.select.placeholder')}</span>
+                      )
+                    }
                   />
                 </div>
                 <div className="qv-ad-field">
