@@ -117,7 +117,13 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
       }),
       rule('e', { enabled: false, action: { kind: 'team', prompt: 'Split it up' } }),
     ];
-    await open({ ...BASE, listFlows: flows, automations: { rules, runs: [] } });
+    await open({
+      ...BASE,
+      listFlows: flows,
+      automations: { rules, runs: [] },
+      automationDeleteRule: null,
+      automationRunRule: run('n', 'queued'),
+    });
     const lines = await page.locator('.qv-rule-row .qv-rule-line').allInnerTexts();
     const perDay = (n: number) => en('automation.rules.summary.maxPerDay', { count: n });
     expect(lines).toEqual([
@@ -142,6 +148,15 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
       enabled: false,
       maxPerDay: 5,
     });
+
+    // Deleting asks first; running switches to the runs.
+    await page.getByRole('button', { name: 'Delete Rule b' }).click();
+    expect(await dialog().getByRole('heading').innerText()).toBe('Delete Rule b?');
+    await dialog().getByRole('button', { name: 'Delete rule' }).click();
+    await expect.poll(async () => (await calls('automationDeleteRule')).map((c) => c[1])).toEqual(['b']);
+    await page.getByRole('button', { name: 'Run Rule a now' }).click();
+    await expect.poll(() => tab(/^Runs/).getAttribute('aria-selected')).toBe('true');
+    expect((await calls('automationRunRule')).map((c) => c[1])).toEqual(['a']);
 
     await push({
       type: 'automations',
