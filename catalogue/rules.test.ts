@@ -109,6 +109,7 @@ const EDGE_EXCEPTIONS = new Set([
   'agents.board.hint.group.after',
   'agents.board.hint.ungrouped.after',
   'data.git.notRepo.after',
+  'automation.rules.playbooks.introAfter',
 ]);
 
 // Keys whose last segment is the word "other" (another name, another worktree, other

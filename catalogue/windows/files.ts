@@ -17,6 +17,7 @@ import automationAgentKind from './automation/agent-kind.json' with { type: 'jso
 import automationCron from './automation/cron.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
+import automationRules from './automation/rules.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
@@ -124,6 +125,7 @@ export const WINDOW_FILES: Readonly<
   automation: [
     automationCron,
     automationPoolBar,
+    automationRules,
     automationTeamRuns,
     automationMergeQueue,
     automationAgentKind,

@@ -41,6 +41,9 @@ const LATER = [FileModal];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
 const CronPanel = deferred(() => import('../automations/cron/CronPanel.js').then((m) => m.CronPanel));
+const AutomationsPanel = deferred(() =>
+  import('../automations/rules/AutomationsPanel.js').then((m) => m.AutomationsPanel),
+);
 const ProjectTeamPages = deferred(() =>
   import('../teams/ProjectTeamPages.js').then((m) => m.ProjectTeamPages),
 );
@@ -150,6 +153,20 @@ export function App() {
             sessions={s.projectSessions.filter((x) => x.projectId === teamProject.id)}
           />
         )}
+        {s.page.name === 'project' &&
+          s.page.tab === 'automations' &&
+          actionBuilt('automations') &&
+          teamProject && (
+            <AutomationsPanel
+              key={teamProject.id}
+              projectId={teamProject.id}
+              sessions={s.projectSessions}
+              onOpenAgent={(id) => {
+                s.setPage({ name: 'workspace' });
+                a.placeSession(id);
+              }}
+            />
+          )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (
           <McpPage
             projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}

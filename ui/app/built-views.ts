@@ -25,6 +25,8 @@ export const BUILT_VIEWS = {
   teamRuns: true,
   /** A project's merge queue tab; shown once the core answers the queue. */
   mergeQueue: true,
+  /** A project's automations tab (rules, runs, playbooks); shown once the core answers its rules. */
+  automations: true,
 } as const;
 
 const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
@@ -46,6 +48,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   worktrees: 'rightPanel',
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
+  automations: 'automations',
 };
 
 /** Actions that open the settings window at a tab; they show once that tab has its section. */
@@ -58,6 +61,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
   cron: 'listCronJobs',
+  automations: 'automations',
 };
 
 /** Whether a named action leads to something this window has. */

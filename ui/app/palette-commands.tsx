@@ -93,6 +93,14 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
         }),
       )
     : [];
+  if (project && actionBuilt('automations'))
+    teamPages.push({
+      id: 'page:automations',
+      group: t('core.app.palette.commands'),
+      label: t('core.project.tab.automations'),
+      hint: project.name,
+      run: () => a.runAction('automations'),
+    });
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
   return [...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
 }

@@ -55,6 +55,8 @@ export function makeRunAction(ctx: ActionContext, a: RunDeps) {
       return hasProject
         ? s.setPage({ name: 'project', tab: id === 'teamRuns' ? 'team' : 'merge' })
         : undefined;
+    if (id === 'automations')
+      return hasProject ? s.setPage({ name: 'project', tab: 'automations' }) : undefined;
     if (id === 'nextProject' || id === 'previousProject') {
       const list = s.switchOrder;
       if (list.length === 0) return;
