@@ -15,6 +15,7 @@ import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
+import automationNightShift from './automation/night-shift.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
@@ -124,6 +125,7 @@ export const WINDOW_FILES: Readonly<
     automationPoolBar,
     automationTeamRuns,
     automationMergeQueue,
+    automationNightShift,
     automationAgentKind,
     automationTemplates,
   ],

@@ -128,6 +128,7 @@ export function App() {
                 if (!chat.live) void a.resumeSession(chat);
               }}
               onDeleteChat={(chat) => void a.closeSession(chat)}
+              onNightShift={isAvailable('nightShiftGet') ? () => s.setNightShiftOpen(true) : undefined}
             />
           </div>
         )}

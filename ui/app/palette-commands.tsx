@@ -1,4 +1,5 @@
 // The commands the main window hands its palette, built only while the palette is open.
+import { isAvailable } from '../shell/bridge-access.js';
 import { statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
@@ -87,6 +88,17 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
         }),
       )
     : [];
+  const night: PaletteCommand[] = isAvailable('nightShiftGet')
+    ? [
+        {
+          id: 'night-shift',
+          group: t('core.project.tab.flows'),
+          label: t('core.dashboard.nightShift'),
+          hint: t('core.app.palette.nightHint'),
+          run: () => s.setNightShiftOpen(true),
+        },
+      ]
+    : [];
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
-  return [...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
+  return [...night, ...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
 }
