@@ -7,7 +7,9 @@ import { t } from '../../shell/i18n.js';
 import './night.css';
 
 /** The badge: running tasks, else queued ones, else the newest report's tally, else none. */
-export function nightBadge(state: NightShiftState | undefined): { text: string; running: boolean } | undefined {
+export function nightBadge(
+  state: NightShiftState | undefined,
+): { text: string; running: boolean } | undefined {
   if (!state) return undefined;
   const running = state.tasks.filter((task) => task.status === 'running').length;
   if (running > 0) return { text: t('statusBar.working', { count: running }), running: true };

@@ -73,7 +73,13 @@ const clock = (iso: string) =>
   new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 const span = (report: NightShiftReport) => `${clock(report.startedAt)} → ${clock(report.endedAt)}`;
 
-export function NightShiftView({ projects, projectId, scoped = false, sessions, onOpenAgent }: NightShiftViewProps) {
+export function NightShiftView({
+  projects,
+  projectId,
+  scoped = false,
+  sessions,
+  onOpenAgent,
+}: NightShiftViewProps) {
   const [state, setState] = useState<NightShiftState>();
   const [formProject, setFormProject] = useState(projectId ?? projects[0]?.id ?? '');
   const [title, setTitle] = useState('');
@@ -510,7 +516,16 @@ interface TaskGroupProps {
   run: Run;
 }
 
-export function TaskGroup({ title, icon, tasks, scoped, projectName, sessions, onOpenAgent, run }: TaskGroupProps) {
+export function TaskGroup({
+  title,
+  icon,
+  tasks,
+  scoped,
+  projectName,
+  sessions,
+  onOpenAgent,
+  run,
+}: TaskGroupProps) {
   if (tasks.length === 0) return null;
   return (
     <div className="qv-night-group">
@@ -529,7 +544,11 @@ export function TaskGroup({ title, icon, tasks, scoped, projectName, sessions, o
               : t('automation.night.willRun');
           const note = task.stuckReason ?? task.summary;
           return (
-            <li key={task.id} className={`qv-night-task qv-night-tone-${status.tone}`} aria-label={task.title}>
+            <li
+              key={task.id}
+              className={`qv-night-task qv-night-tone-${status.tone}`}
+              aria-label={task.title}
+            >
               <div className="qv-night-task-text">
                 <div className="qv-night-task-title">
                   <strong>{task.title}</strong>
@@ -571,7 +590,11 @@ export function TaskGroup({ title, icon, tasks, scoped, projectName, sessions, o
                   </button>
                 )}
                 {task.sessionId && (
-                  <button type="button" className="qv-button" onClick={() => onOpenAgent(task.sessionId as string)}>
+                  <button
+                    type="button"
+                    className="qv-button"
+                    onClick={() => onOpenAgent(task.sessionId as string)}
+                  >
                     {t('automation.night.openAgent')}
                   </button>
                 )}
@@ -606,7 +629,15 @@ export function TaskGroup({ title, icon, tasks, scoped, projectName, sessions, o
   );
 }
 
-export function ReportRow({ report, open, onToggle }: { report: NightShiftReport; open: boolean; onToggle: () => void }) {
+export function ReportRow({
+  report,
+  open,
+  onToggle,
+}: {
+  report: NightShiftReport;
+  open: boolean;
+  onToggle: () => void;
+}) {
   const { done, stuck, share } = reportFigures(report);
   const date = new Date(report.startedAt).toLocaleDateString(locale, { day: 'numeric', month: 'short' });
   return (
