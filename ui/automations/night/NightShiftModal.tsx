@@ -27,7 +27,9 @@ export function NightShiftModal({
       subtitle={t('automation.night.subtitle')}
       onClose={onClose}
     >
-      <NightShiftView projects={projects} projectId={projectId} onOpenAgent={onOpenAgent} />
+      <div className="qv-night-modal-body">
+        <NightShiftView projects={projects} projectId={projectId} onOpenAgent={onOpenAgent} />
+      </div>
     </Modal>
   );
 }

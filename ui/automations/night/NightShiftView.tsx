@@ -222,7 +222,7 @@ export function NightShiftView({
     <div className="qv-night">
       <div className="qv-night-scope">
         {!scoped && (
-          <label className="qv-night-field qv-night-project">
+          <div className="qv-night-field qv-night-project">
             <span>{t('automation.night.project')}</span>
             <Select
               value={formProject}
@@ -234,7 +234,7 @@ export function NightShiftView({
                 setGroupChoice('');
               }}
             />
-          </label>
+          </div>
         )}
         <div role="tablist" aria-label={t('automation.night.scope')} className="qv-night-tabs">
           {[{ id: '', name: t('automation.night.scope.project') }, ...projectGroups].map((tab) => (
@@ -396,6 +396,7 @@ export function NightShiftView({
               <input
                 type="checkbox"
                 role="switch"
+                aria-checked={settings.enabled}
                 checked={settings.enabled}
                 onChange={(event) => change({ enabled: event.target.checked })}
               />
