@@ -17,6 +17,7 @@ import automationAgentKind from './automation/agent-kind.json' with { type: 'jso
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationNightShift from './automation/night-shift.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
+import automationTaskLine from './automation/task-line.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
@@ -126,6 +127,7 @@ export const WINDOW_FILES: Readonly<
     automationTeamRuns,
     automationMergeQueue,
     automationNightShift,
+    automationTaskLine,
     automationAgentKind,
     automationTemplates,
   ],

@@ -99,6 +99,14 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
         },
       ]
     : [];
+  if (project && isAvailable('taskLines'))
+    teamPages.push({
+      id: 'page:taskLine',
+      group: t('core.app.palette.commands'),
+      label: t('automation.taskLine.title'),
+      hint: project.name,
+      run: () => s.setPage({ name: 'project', tab: 'taskLine' }),
+    });
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
   return [...night, ...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
 }
