@@ -13,19 +13,19 @@ import { t } from '../../shell/i18n.js';
 export type NightStatus = NightShiftTask['status'] | 'cancelled';
 export type Tone = 'muted' | 'running' | 'success' | 'warning' | 'error';
 
-const TONES: Readonly<Record<NightStatus, Tone>> = {
-  queued: 'muted',
-  running: 'running',
-  done: 'success',
-  stuck: 'warning',
-  failed: 'error',
-  cancelled: 'muted',
+const STATUS: Readonly<Record<NightStatus, { key: string; tone: Tone }>> = {
+  queued: { key: 'automation.night.status.queued', tone: 'muted' },
+  running: { key: 'automation.night.status.running', tone: 'running' },
+  done: { key: 'automation.night.status.done', tone: 'success' },
+  stuck: { key: 'automation.night.status.stuck', tone: 'warning' },
+  failed: { key: 'automation.night.status.failed', tone: 'error' },
+  cancelled: { key: 'automation.night.status.cancelled', tone: 'muted' },
 };
 
 /** A status's label and tone; the label is read when drawn, once the window's texts are in. */
 export function statusOf(status: string): { label: string; tone: Tone } {
-  const known = (status in TONES ? status : 'queued') as NightStatus;
-  return { label: t(`automation.night.status.${known}`), tone: TONES[known] };
+  const known = STATUS[status as NightStatus] ?? STATUS.queued;
+  return { label: t(known.key), tone: known.tone };
 }
 
 export function nightScope(projectId: string, groupId?: string): string {
