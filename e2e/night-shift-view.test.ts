@@ -79,3 +79,20 @@ it('opens from the home page, queues a task typed into its form and shows its ro
   await main.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
 }, 90_000);
+
+it('shows the project’s task line from the palette once the core has set it up', async () => {
+  const created = (await callBridge(main, 'taskLineCreate', { projectId })) as { value?: { id: string } };
+  expect(created.value?.id).toBeTruthy();
+  await main.getByRole('button', { name: en('nav.palette') }).click();
+  await main
+    .getByRole('textbox', { name: en('core.palette.placeholder') })
+    .fill(en('automation.taskLine.title'));
+  await main
+    .locator('.qv-palette-row', { hasText: en('automation.taskLine.title') })
+    .first()
+    .click();
+  const summary = en('automation.taskLine.summary', { active: 0, done: 0, rounds: 3 });
+  await main.getByText(summary).waitFor();
+  expect(await main.locator('.qv-tl-stage').count()).toBe(4);
+  expect(await main.getByText(en('automation.taskLine.empty')).count()).toBe(1);
+}, 60_000);
