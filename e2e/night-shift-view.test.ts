@@ -1,5 +1,6 @@
 // The night shift in the running app: opened from the home page, a task added through its
-// form lands in the core's queue and its row shows; the page in both themes.
+// form lands in the core's queue and its row shows, the page in both themes; and a project's
+// task line, set up in the core, shows from the palette.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
