@@ -16,8 +16,10 @@ import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
 import automationCron from './automation/cron.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
+import automationNightShift from './automation/night-shift.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationRules from './automation/rules.json' with { type: 'json' };
+import automationTaskLine from './automation/task-line.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
@@ -128,6 +130,8 @@ export const WINDOW_FILES: Readonly<
     automationRules,
     automationTeamRuns,
     automationMergeQueue,
+    automationNightShift,
+    automationTaskLine,
     automationAgentKind,
     automationTemplates,
   ],

@@ -132,6 +132,7 @@ export function App() {
                 if (!chat.live) void a.resumeSession(chat);
               }}
               onDeleteChat={(chat) => void a.closeSession(chat)}
+              onNightShift={isAvailable('nightShiftGet') ? () => s.setNightShiftOpen(true) : undefined}
             />
           </div>
         )}

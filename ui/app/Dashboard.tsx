@@ -3,6 +3,7 @@
 import { Archive, FolderPlus, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { formatCompact } from '../agent-dialog/tokens.js';
+import { NightShiftButton } from '../automations/night/NightShiftButton.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { formatDuration, relativeTime } from '../shell/format.js';
 import { locale, t, tn } from '../shell/i18n.js';
@@ -26,6 +27,8 @@ export interface DashboardProps {
   onNewChat: (kind?: string) => void;
   onOpenChat: (chat: SessionRecord) => void;
   onDeleteChat: (chat: SessionRecord) => void;
+  /** Opens the night shift; without it the home page has no night shift button. */
+  onNightShift?: () => void;
 }
 
 export interface Reports {
@@ -132,6 +135,7 @@ export function Dashboard(props: DashboardProps) {
         )}
         <span className="qv-muted">{tn('core.dashboard.projects', projects.length)}</span>
         <span className="qv-navbar-fill" />
+        {props.onNightShift && <NightShiftButton onOpen={props.onNightShift} />}
         <button type="button" className="qv-button qv-button-primary" onClick={props.onAddProject}>
           <FolderPlus size={14} /> {t('nav.addProject')}
         </button>

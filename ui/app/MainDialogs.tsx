@@ -33,6 +33,9 @@ const TeamBuilder = deferred(() => import('../teams/builder/TeamBuilder.js').the
 const ShareTeamButton = deferred(() =>
   import('../teams/templates/ShareTeamButton.js').then((m) => m.ShareTeamButton),
 );
+const NightShiftModal = deferred(() =>
+  import('../automations/night/NightShiftModal.js').then((m) => m.NightShiftModal),
+);
 const SettingsModal = deferred(() => import('../settings/SettingsModal.js').then((m) => m.SettingsModal));
 
 const DIALOGS = [
@@ -130,6 +133,17 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
         >
           <RecentRepos onChoose={a.addProjectFolder} />
         </FolderChooser>
+      )}
+      {s.nightShiftOpen && (
+        <NightShiftModal
+          projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}
+          projectId={s.nav.projectId}
+          onClose={() => s.setNightShiftOpen(false)}
+          onOpenAgent={(id) => {
+            s.setNightShiftOpen(false);
+            s.setModalSession(id);
+          }}
+        />
       )}
       {s.layoutOpen && s.project && (
         <LayoutModal

@@ -77,7 +77,8 @@ export function actionBuilt(id: string): boolean {
 }
 
 /** The team tab a project page shows, when that tab's page is built and answered. */
-export function teamTabOf(tab: string | undefined): 'team' | 'merge' | undefined {
+export function teamTabOf(tab: string | undefined): 'team' | 'merge' | 'taskLine' | undefined {
+  if (tab === 'taskLine') return isAvailable('taskLines') ? 'taskLine' : undefined;
   if (tab === 'team') return actionBuilt('teamRuns') ? 'team' : undefined;
   if (tab === 'merge') return actionBuilt('mergeQueue') ? 'merge' : undefined;
   return undefined;

@@ -1,4 +1,5 @@
 // The commands the main window hands its palette, built only while the palette is open.
+import { isAvailable } from '../shell/bridge-access.js';
 import { statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
@@ -101,6 +102,25 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       hint: project.name,
       run: () => a.runAction('automations'),
     });
+  const night: PaletteCommand[] = isAvailable('nightShiftGet')
+    ? [
+        {
+          id: 'night-shift',
+          group: t('core.project.tab.flows'),
+          label: t('core.dashboard.nightShift'),
+          hint: t('core.app.palette.nightHint'),
+          run: () => s.setNightShiftOpen(true),
+        },
+      ]
+    : [];
+  if (project && isAvailable('taskLines'))
+    teamPages.push({
+      id: 'page:taskLine',
+      group: t('core.app.palette.commands'),
+      label: t('automation.taskLine.title'),
+      hint: project.name,
+      run: () => s.setPage({ name: 'project', tab: 'taskLine' }),
+    });
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
-  return [...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
+  return [...night, ...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
 }

@@ -106,6 +106,7 @@ export function useMainState() {
   const [folderChooser, setFolderChooser] = useState<FolderChooserState | undefined>();
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [broadcastOpen, setBroadcastOpen] = useState(false);
+  const [nightShiftOpen, setNightShiftOpen] = useState(false);
   const [groupDialog, setGroupDialog] = useState<GroupDialogState>({ open: false, name: '' });
   const [teamBuilder, setTeamBuilder] = useState<TeamBuilderRequest | undefined>();
   const [duplicating, setDuplicating] = useState<string | undefined>();
@@ -227,6 +228,8 @@ export function useMainState() {
     setPaletteOpen,
     broadcastOpen,
     setBroadcastOpen,
+    nightShiftOpen,
+    setNightShiftOpen,
     groupDialog,
     setGroupDialog,
     teamBuilder,

@@ -1,9 +1,10 @@
 // The team run and merge queue tabs of a project, as the main window opens them.
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
+import { TaskLinePanel } from '../automations/task-lines/TaskLinePanel.js';
 import { MergeQueuePanel } from './MergeQueuePanel.js';
 import { TeamRunPanel } from './TeamRunPanel.js';
 
-export type TeamTab = 'team' | 'merge';
+export type TeamTab = 'team' | 'merge' | 'taskLine';
 
 export function ProjectTeamPages({
   tab,
@@ -18,6 +19,8 @@ export function ProjectTeamPages({
 }) {
   const own = sessions.filter((s) => s.projectId === project.id);
   const open = (session: { id: string }) => onOpenAgent(session.id);
+  if (tab === 'taskLine')
+    return <TaskLinePanel projectId={project.id} sessions={own} onOpenAgent={onOpenAgent} />;
   return tab === 'team' ? (
     <TeamRunPanel projectId={project.id} sessions={own} onOpenAgent={open} />
   ) : (

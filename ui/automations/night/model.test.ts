@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { NightShiftState } from '../../../bridge/night-shift.js';
+import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { effectiveAssignee, inWords, minutesUntil } from './model.js';
+import { nightBadge } from './NightShiftButton.js';
+
+const local = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s);
+
+describe('the countdown to a nightly start', () => {
+  it.each([
+    [local(22, 30), 30],
+    [local(21, 15), 105],
+    [local(21, 0), 120],
+    [local(23, 0), 1440],
+    [local(22, 59, 40), 0],
+    [local(23, 30), 1410],
+  ])('from %s to 23:00 is %i minutes', (now, minutes) => {
+    expect(minutesUntil('23:00', now)).toBe(minutes);
+  });
+
+  it('reads a missing minute as zero', () => {
+    expect(minutesUntil('7', local(6, 0))).toBe(60);
+  });
+
+  it.each([
+    [59, 'automation.night.in.minutes', { minutes: 59 }],
+    [60, 'automation.night.in.hours', { hours: 1 }],
+    [61, 'automation.night.in.hoursMinutes', { hours: 1, minutes: 1 }],
+    [1440, 'automation.night.in.hours', { hours: 24 }],
+    [0, 'automation.night.in.minutes', { minutes: 0 }],
+  ])('tells %i minutes with %s', (minutes, key, values) => {
+    expect(inWords(minutes)).toBe(translateIn('en', key, values));
+  });
+});
+
+describe('who takes a new task', () => {
+  const agents = [{ id: 'a' }, { id: 'b' }] as never[];
+  it.each([
+    [undefined, agents, 'a'],
+    ['b', agents, 'b'],
+    ['gone', agents, 'a'],
+    ['', agents, ''],
+    [undefined, [], ''],
+  ])('choice %s gives %s', (choice, eligible, expected) => {
+    expect(effectiveAssignee(choice, eligible)).toBe(expected);
+  });
+});
+
+describe('the home page badge', () => {
+  const base: NightShiftState = {
+    settings: {} as never,
+    scopes: {},
+    tasks: [],
+    reports: [],
+    shifts: {},
+  };
+  const t = (status: string) => ({ id: status, status }) as never;
+  it('prefers running, then queued, then the newest report, else none', () => {
+    expect(nightBadge(undefined)).toBeUndefined();
+    expect(nightBadge(base)).toBeUndefined();
+    const report = { tasks: [{ status: 'done' }, { status: 'stuck' }] } as never;
+    const older = { tasks: [] } as never;
+    expect(nightBadge({ ...base, tasks: [t('running'), t('queued')], reports: [report] })).toEqual({
+      text: '1 working',
+      running: true,
+    });
+    expect(
+      nightBadge({ ...base, tasks: [t('queued'), t('queued'), t('done')], reports: [report] })?.text,
+    ).toBe('2 queued');
+    expect(nightBadge({ ...base, tasks: [t('done')], reports: [report, older] })?.text).toBe('report: 1/2');
+  });
+});
