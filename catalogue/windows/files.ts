@@ -14,6 +14,7 @@ import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json'
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
+import automationFlows from './automation/flows.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
@@ -126,6 +127,7 @@ export const WINDOW_FILES: Readonly<
     automationMergeQueue,
     automationAgentKind,
     automationTemplates,
+    automationFlows,
   ],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
