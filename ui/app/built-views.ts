@@ -57,6 +57,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   mcp: 'mcpList',
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
+  flows: 'listFlows',
 };
 
 /** Whether a named action leads to something this window has. */
@@ -72,7 +73,8 @@ export function actionBuilt(id: string): boolean {
 }
 
 /** The team tab a project page shows, when that tab's page is built and answered. */
-export function teamTabOf(tab: string | undefined): 'team' | 'merge' | undefined {
+export function teamTabOf(tab: string | undefined): 'team' | 'merge' | 'flows' | undefined {
+  if (tab === 'flows') return actionBuilt('flows') ? 'flows' : undefined;
   if (tab === 'team') return actionBuilt('teamRuns') ? 'team' : undefined;
   if (tab === 'merge') return actionBuilt('mergeQueue') ? 'merge' : undefined;
   return undefined;

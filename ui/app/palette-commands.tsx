@@ -77,11 +77,17 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
   );
   const project = s.workProjects.find((p) => p.id === s.nav.projectId);
   const teamPages = project
-    ? (['teamRuns', 'mergeQueue'] as const).filter(actionBuilt).map(
+    ? (['teamRuns', 'mergeQueue', 'flows'] as const).filter(actionBuilt).map(
         (id): PaletteCommand => ({
           id: `page:${id}`,
           group: t('core.app.palette.commands'),
-          label: t(id === 'teamRuns' ? 'automation.team.title' : 'automation.merge.title'),
+          label: t(
+            id === 'teamRuns'
+              ? 'automation.team.title'
+              : id === 'mergeQueue'
+                ? 'automation.merge.title'
+                : 'core.project.tab.flows',
+          ),
           hint: project.name,
           run: () => a.runAction(id),
         }),
