@@ -20,7 +20,7 @@ import {
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { Plus, Workflow, X } from 'lucide-react';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlowRecord, FlowRunEvent } from '../../../bridge/automations.js';
 import type { SessionRecord } from '../../../bridge/records.js';
 import { pageBridge } from '../../shell/bridge-access.js';
@@ -303,14 +303,23 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     }
   };
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    const target = event.target as HTMLElement;
-    if (target.closest('input, textarea, select')) return;
-    if ((event.ctrlKey || event.metaKey) && !event.shiftKey && event.key.toLowerCase() === 'z') {
+  const undoRef = useRef(undo);
+  undoRef.current = undo;
+  const editorRef = useRef<HTMLDivElement>(null);
+  // Undo answers in the editor and wherever the page has no focus of its own (after a click on
+  // the pane); text fields keep their own undo.
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.key.toLowerCase() !== 'z') return;
+      const target = event.target as HTMLElement | null;
+      if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+      if (target && target !== document.body && !editorRef.current?.contains(target)) return;
       event.preventDefault();
-      undo();
-    }
-  };
+      undoRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   const editedNode = nodes.find((n) => n.id === selectedNode);
   const editedEdge = edges.find((e) => e.id === selectedEdge);
@@ -322,8 +331,7 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
       : t('automation.flows.saved');
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: Ctrl+Z anywhere in the editor undoes the last change.
-    <div className="qv-flow-editor" onKeyDown={onKeyDown}>
+    <div className="qv-flow-editor" ref={editorRef}>
       <div className="qv-flow-toolbar">
         <input
           className="qv-input qv-flow-name"
