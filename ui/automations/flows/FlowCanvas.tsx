@@ -135,6 +135,8 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
       },
     })),
   );
+  // A flow that opens empty keeps the plain view, so the first nodes land where the palette puts them.
+  const [fitOnOpen] = useState(flow.nodes.length > 0);
   const [edges, setEdges] = useState<CanvasEdge[]>(() => flow.edges.map((e) => canvasEdge(toEdge(e))));
   const [name, setName] = useState(flow.name);
   const [enabled, setEnabled] = useState(flow.enabled);
@@ -413,7 +415,7 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
             edges={shownEdges}
             nodeTypes={nodeTypes}
             colorMode={mode}
-            fitView
+            fitView={fitOnOpen}
             fitViewOptions={FIT}
             deleteKeyCode={['Backspace', 'Delete']}
             proOptions={{ hideAttribution: true }}
