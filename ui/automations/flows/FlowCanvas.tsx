@@ -247,7 +247,10 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
   };
 
   const latest = useMemo(() => lastByEdge(events), [events]);
-  const kindOf = useMemo(() => new Map(nodes.map((n) => [n.id, n.data.kind])), [nodes]);
+  // Keyed by the nodes' kinds alone, so a drag (which moves nodes) leaves the links as they are.
+  const kinds = nodes.map((n) => `${n.id}:${n.data.kind}`).join(',');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the kinds key stands for the nodes.
+  const kindOf = useMemo(() => new Map(nodesRef.current.map((n) => [n.id, n.data.kind])), [kinds]);
   const shownEdges = useMemo(
     () =>
       edges.map((e) => {
@@ -261,7 +264,10 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     [edges, kindOf, latest, selectedEdge],
   );
   const shownNodes = useMemo(
-    () => nodes.map((n) => ({ ...n, selected: n.id === selectedNode })),
+    () =>
+      nodes.map((n) =>
+        Boolean(n.selected) === (n.id === selectedNode) ? n : { ...n, selected: n.id === selectedNode },
+      ),
     [nodes, selectedNode],
   );
 
