@@ -1,6 +1,6 @@
 // The editor of one flow: toolbar, palette, the node-graph canvas and the form of the selected
 // node or link. The canvas keeps the user's drawing; a save sends it and never reloads it.
-// Ctrl+Z (⌘Z) undoes the last change of the drawing; Tab reaches each node, arrows move a
+// Ctrl+Z (Cmd+Z on a Mac) undoes the last change of the drawing; Tab reaches each node, arrows move a
 // selected node, Backspace or Delete removes what is selected.
 import {
   addEdge,

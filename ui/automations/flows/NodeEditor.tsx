@@ -8,6 +8,7 @@ import { AgentAvatar } from '../../shell/logos.js';
 import { Select } from '../../shell/Select.js';
 import {
   chatServices,
+  DELAY_UNITS,
   type DraftNode,
   HTTP_METHODS,
   type LogicKind,
@@ -206,10 +207,7 @@ function Fields({
                 <Select
                   value={str(config.unit, 'seconds')}
                   ariaLabel={t('automation.flows.delay.unit')}
-                  options={(['seconds', 'minutes', 'hours'] as const).map((u) => ({
-                    value: u,
-                    label: t(`automation.flows.delay.unit.${u}`),
-                  }))}
+                  options={DELAY_UNITS.map(([u, key]) => ({ value: u, label: t(key) }))}
                   onChange={(v) => set({ unit: v })}
                 />
               </div>

@@ -20,53 +20,132 @@ export interface KindMeta {
   defaults: () => NodeConfig;
 }
 
-const meta = (kind: LogicKind, defaults: () => NodeConfig): [LogicKind, KindMeta] => [
-  kind,
-  { label: t(`automation.flows.node.${kind}`), hint: t(`automation.flows.node.${kind}.hint`), defaults },
-];
-
 /** The logic kinds in palette order; a new node gets a fresh copy of its kind's defaults. */
-export const nodeMeta: ReadonlyMap<LogicKind, KindMeta> = new Map([
-  meta('trigger', () => ({ label: t('automation.flows.node.trigger'), message: '' })),
-  meta('condition', () => ({ operator: 'contains', value: '' })),
-  meta('delay', () => ({ seconds: 60 })),
-  meta('transform', () => ({ mode: 'truncate', amount: 2000 })),
-  meta('notify', () => ({ title: '' })),
-  meta('approval', () => ({ label: t('automation.flows.node.approval') })),
-  meta('http', () => ({ method: 'POST', url: '', body: '' })),
-  meta('chat', () => ({ service: 'slack', url: '' })),
-  meta('telegram', () => ({ template: '' })),
-  meta('email', () => ({ to: '', subject: '' })),
-  meta('command', () => ({ command: '', timeoutSec: 120 })),
-  meta('file', () => ({ path: '.quorvanel/flow-log.md', append: true })),
+export const nodeMeta: ReadonlyMap<LogicKind, KindMeta> = new Map<LogicKind, KindMeta>([
+  [
+    'trigger',
+    {
+      label: t('automation.flows.node.trigger'),
+      hint: t('automation.flows.node.trigger.hint'),
+      defaults: () => ({ label: t('automation.flows.node.trigger'), message: '' }),
+    },
+  ],
+  [
+    'condition',
+    {
+      label: t('automation.flows.node.condition'),
+      hint: t('automation.flows.node.condition.hint'),
+      defaults: () => ({ operator: 'contains', value: '' }),
+    },
+  ],
+  [
+    'delay',
+    {
+      label: t('automation.flows.node.delay'),
+      hint: t('automation.flows.node.delay.hint'),
+      defaults: () => ({ seconds: 60 }),
+    },
+  ],
+  [
+    'transform',
+    {
+      label: t('automation.flows.node.transform'),
+      hint: t('automation.flows.node.transform.hint'),
+      defaults: () => ({ mode: 'truncate', amount: 2000 }),
+    },
+  ],
+  [
+    'notify',
+    {
+      label: t('automation.flows.node.notify'),
+      hint: t('automation.flows.node.notify.hint'),
+      defaults: () => ({ title: '' }),
+    },
+  ],
+  [
+    'approval',
+    {
+      label: t('automation.flows.node.approval'),
+      hint: t('automation.flows.node.approval.hint'),
+      defaults: () => ({ label: t('automation.flows.node.approval') }),
+    },
+  ],
+  [
+    'http',
+    {
+      label: t('automation.flows.node.http'),
+      hint: t('automation.flows.node.http.hint'),
+      defaults: () => ({ method: 'POST', url: '', body: '' }),
+    },
+  ],
+  [
+    'chat',
+    {
+      label: t('automation.flows.node.chat'),
+      hint: t('automation.flows.node.chat.hint'),
+      defaults: () => ({ service: 'slack', url: '' }),
+    },
+  ],
+  [
+    'telegram',
+    {
+      label: t('automation.flows.node.telegram'),
+      hint: t('automation.flows.node.telegram.hint'),
+      defaults: () => ({ template: '' }),
+    },
+  ],
+  [
+    'email',
+    {
+      label: t('automation.flows.node.email'),
+      hint: t('automation.flows.node.email.hint'),
+      defaults: () => ({ to: '', subject: '' }),
+    },
+  ],
+  [
+    'command',
+    {
+      label: t('automation.flows.node.command'),
+      hint: t('automation.flows.node.command.hint'),
+      defaults: () => ({ command: '', timeoutSec: 120 }),
+    },
+  ],
+  [
+    'file',
+    {
+      label: t('automation.flows.node.file'),
+      hint: t('automation.flows.node.file.hint'),
+      defaults: () => ({ path: '.quorvanel/flow-log.md', append: true }),
+    },
+  ],
 ]);
 
 export const OPERATORS = [
-  ['contains', 'contains'],
-  ['not-contains', 'notContains'],
-  ['regex', 'regex'],
-  ['longer-than', 'longer'],
-  ['shorter-than', 'shorter'],
-  ['empty', 'empty'],
-  ['not-empty', 'notEmpty'],
+  ['contains', 'automation.flows.op.contains', 'automation.flows.opText.contains'],
+  ['not-contains', 'automation.flows.op.notContains', 'automation.flows.opText.notContains'],
+  ['regex', 'automation.flows.op.regex', 'automation.flows.opText.regex'],
+  ['longer-than', 'automation.flows.op.longer', 'automation.flows.opText.longer'],
+  ['shorter-than', 'automation.flows.op.shorter', 'automation.flows.opText.shorter'],
+  ['empty', 'automation.flows.op.empty', 'automation.flows.opText.empty'],
+  ['not-empty', 'automation.flows.op.notEmpty', 'automation.flows.opText.notEmpty'],
 ] as const;
 export const operatorLabels: Readonly<Record<string, string>> = Object.fromEntries(
-  OPERATORS.map(([op, key]) => [op, t(`automation.flows.op.${key}`)]),
+  OPERATORS.map(([op, short]) => [op, t(short)]),
 );
-export const operatorOptions: readonly { value: string; label: string }[] = OPERATORS.map(([op, key]) => ({
+export const operatorOptions: readonly { value: string; label: string }[] = OPERATORS.map(([op, , long]) => ({
   value: op,
-  label: t(`automation.flows.opText.${key}`),
+  label: t(long),
 }));
 
 export const TRANSFORM_MODES = [
-  ['truncate', 'truncate'],
-  ['last-lines', 'lastLines'],
-  ['first-lines', 'firstLines'],
-  ['code-block', 'codeBlock'],
-  ['template', 'template'],
+  ['truncate', 'automation.flows.transform.truncate'],
+  ['last-lines', 'automation.flows.transform.lastLines'],
+  ['first-lines', 'automation.flows.transform.firstLines'],
+  ['code-block', 'automation.flows.transform.codeBlock'],
+  ['template', 'automation.flows.transform.template'],
 ] as const;
 export const transformLabels: Readonly<Record<string, string>> = Object.fromEntries(
-  TRANSFORM_MODES.map(([mode, key]) => [mode, t(`automation.flows.transform.${key}`)]),
+  TRANSFORM_MODES.map(([mode, key]) => [mode, t(key)]),
 );
 
 export const chatServices: readonly { value: string; label: string }[] = [
@@ -79,16 +158,30 @@ export const chatServices: readonly { value: string; label: string }[] = [
 export const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 export const PLACEHOLDERS = '{{output}} · {{output_json}} · {{source}} · {{flow}} · {{date}}';
 
-export const EVENT_STATE: Readonly<Record<string, string>> = Object.fromEntries(
-  (['delivered', 'waiting', 'error', 'skipped', 'routed', 'pending'] as const).map((s) => [
-    s,
-    t(`automation.flows.event.${s}`),
-  ]),
-);
+export const EVENT_STATE: Readonly<Record<string, string>> = {
+  delivered: t('automation.flows.event.delivered'),
+  waiting: t('automation.flows.event.waiting'),
+  error: t('automation.flows.event.error'),
+  skipped: t('automation.flows.event.skipped'),
+  routed: t('automation.flows.event.routed'),
+  pending: t('automation.flows.event.pending'),
+};
 
 /** The message a new link carries; its double-brace fields are filled by the engine. */
 export const DEFAULT_TEMPLATE = t('automation.flows.defaultTemplate');
 export const DEFAULT_TURNS = 5;
+
+const DELAY_SUMMARY = {
+  seconds: 'automation.flows.delay.seconds',
+  minutes: 'automation.flows.delay.minutes',
+  hours: 'automation.flows.delay.hours',
+} as const;
+/** The unit choice of a delay node. */
+export const DELAY_UNITS = [
+  ['seconds', 'automation.flows.delay.unit.seconds'],
+  ['minutes', 'automation.flows.delay.unit.minutes'],
+  ['hours', 'automation.flows.delay.unit.hours'],
+] as const;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const numberOr = (value: unknown, fallback: number): number =>
@@ -116,8 +209,8 @@ export function summary(kind: FlowNodeType, config: NodeConfig): string {
       const until = text(config.until).trim();
       if (until) return t('automation.flows.delay.untilSummary', { time: until });
       const unit = text(config.unit) || 'seconds';
-      const key = unit === 'minutes' || unit === 'hours' ? unit : 'seconds';
-      return t(`automation.flows.delay.${key}`, { count: numberOr(config.seconds, 60) });
+      const key = unit === 'minutes' || unit === 'hours' ? DELAY_SUMMARY[unit] : DELAY_SUMMARY.seconds;
+      return t(key, { count: numberOr(config.seconds, 60) });
     }
     case 'transform': {
       const mode = text(config.mode) || 'truncate';
