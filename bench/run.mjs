@@ -23,6 +23,7 @@ const ALL = [
   'code-diff',
   'git-graph',
   'merge-queue',
+  'flow-canvas',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -15,6 +15,7 @@ import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
 import automationCron from './automation/cron.json' with { type: 'json' };
+import automationFlows from './automation/flows.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
 import automationNightShift from './automation/night-shift.json' with { type: 'json' };
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
@@ -134,6 +135,7 @@ export const WINDOW_FILES: Readonly<
     automationTaskLine,
     automationAgentKind,
     automationTemplates,
+    automationFlows,
   ],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],

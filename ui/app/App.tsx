@@ -47,6 +47,7 @@ const AutomationsPanel = deferred(() =>
 const ProjectTeamPages = deferred(() =>
   import('../teams/ProjectTeamPages.js').then((m) => m.ProjectTeamPages),
 );
+const FlowsPanel = deferred(() => import('../automations/flows/FlowsPanel.js').then((m) => m.FlowsPanel));
 
 export function App() {
   const s = useMainState();
@@ -137,7 +138,13 @@ export function App() {
           </div>
         )}
         {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
-        {s.page.name === 'project' && teamTab && teamProject && (
+        {s.page.name === 'project' && teamTab === 'flows' && teamProject && (
+          <FlowsPanel
+            projectId={teamProject.id}
+            sessions={s.projectSessions.filter((x) => x.projectId === teamProject.id)}
+          />
+        )}
+        {s.page.name === 'project' && teamTab && teamTab !== 'flows' && teamProject && (
           <ProjectTeamPages
             tab={teamTab}
             project={teamProject}

@@ -62,6 +62,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   mergeQueue: 'mergeQueue',
   cron: 'listCronJobs',
   automations: 'automations',
+  flows: 'listFlows',
 };
 
 /** Whether a named action leads to something this window has. */
@@ -77,8 +78,9 @@ export function actionBuilt(id: string): boolean {
 }
 
 /** The team tab a project page shows, when that tab's page is built and answered. */
-export function teamTabOf(tab: string | undefined): 'team' | 'merge' | 'taskLine' | undefined {
+export function teamTabOf(tab: string | undefined): 'team' | 'merge' | 'taskLine' | 'flows' | undefined {
   if (tab === 'taskLine') return isAvailable('taskLines') ? 'taskLine' : undefined;
+  if (tab === 'flows') return actionBuilt('flows') ? 'flows' : undefined;
   if (tab === 'team') return actionBuilt('teamRuns') ? 'team' : undefined;
   if (tab === 'merge') return actionBuilt('mergeQueue') ? 'merge' : undefined;
   return undefined;

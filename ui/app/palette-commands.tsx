@@ -21,6 +21,7 @@ const PAGE_LABELS = {
   teamRuns: 'automation.team.title',
   mergeQueue: 'automation.merge.title',
   cron: 'core.project.tab.cron',
+  flows: 'core.project.tab.flows',
 } as const;
 
 export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
@@ -84,7 +85,7 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
   );
   const project = s.workProjects.find((p) => p.id === s.nav.projectId);
   const teamPages = project
-    ? (['teamRuns', 'mergeQueue', 'cron'] as const).filter(actionBuilt).map(
+    ? (['teamRuns', 'mergeQueue', 'cron', 'flows'] as const).filter(actionBuilt).map(
         (id): PaletteCommand => ({
           id: `page:${id}`,
           group: t('core.app.palette.commands'),

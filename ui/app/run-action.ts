@@ -51,6 +51,7 @@ export function makeRunAction(ctx: ActionContext, a: RunDeps) {
     if (id === 'assistant') return s.setPage({ name: 'assistant' });
     if (id === 'ssh' || id === 'browser' || id === 'mcp' || id === 'docker') return void a.goView(id);
     if (id === 'cron') return hasProject ? s.setPage({ name: 'project', tab: 'cron' }) : undefined;
+    if (id === 'flows') return hasProject ? s.setPage({ name: 'project', tab: 'flows' }) : undefined;
     if (id === 'teamRuns' || id === 'mergeQueue')
       return hasProject
         ? s.setPage({ name: 'project', tab: id === 'teamRuns' ? 'team' : 'merge' })

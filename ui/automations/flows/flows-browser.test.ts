@@ -1,0 +1,293 @@
+// The flows tab in a real browser page over a stand-in bridge: drawing a flow with the mouse
+// and the keyboard, saving it, starting it, following its run, and the list around it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { usePageBrowser } from '../../shell/testing/page-browser.js';
+import { CHROMIUM } from '../../shell/testing/serve-page.js';
+
+const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
+
+const session = (id: string, name: string) => ({
+  id,
+  projectId: 'p1',
+  kind: 'claude',
+  name,
+  color: '#e89a6a',
+  status: 'idle',
+  live: true,
+  startedAt: '2026-01-01T00:00:00.000Z',
+});
+const flow = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  projectId: 'p1',
+  name,
+  enabled: true,
+  nodes: [],
+  edges: [],
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  ...extra,
+});
+
+type Call = [string, ...unknown[]];
+interface SavedFlow {
+  name: string;
+  nodes: {
+    id: string;
+    type: string;
+    x: number;
+    y: number;
+    config?: Record<string, unknown>;
+    sessionId?: string;
+  }[];
+  edges: Record<string, unknown>[];
+}
+
+describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
+  const pages = usePageBrowser(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing'),
+    'harness.html',
+  );
+  let page: Page | undefined;
+  afterEach(async () => {
+    await page?.context().close();
+    page = undefined;
+  });
+
+  async function open(scene: Record<string, unknown>, query: Record<string, string> = {}): Promise<Page> {
+    const context = await pages.browser.newContext({ viewport: { width: 1500, height: 1000 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    await page.goto(
+      `${pages.served.base}?${new URLSearchParams({ scene: JSON.stringify(scene), ...query })}`,
+    );
+    await page.getByRole('heading', { name: en('automation.flows.log.title') }).waitFor();
+    return page;
+  }
+  const calls = (p: Page) =>
+    p.evaluate(() => (globalThis as unknown as { harness: { calls: Call[] } }).harness.calls);
+  const lastSave = async (p: Page) =>
+    (await calls(p)).filter((c) => c[0] === 'saveFlow').at(-1)?.[1] as SavedFlow;
+  const node = (p: Page, kind: string) => p.locator(`.react-flow__node:has([data-kind="${kind}"])`);
+  const add = (p: Page, label: string) =>
+    p.locator('.qv-flow-palette').getByRole('button', { name: label, exact: true }).click();
+  async function connect(p: Page, from: Locator, to: Locator) {
+    const a = await from.boundingBox();
+    const b = await to.boundingBox();
+    if (!a || !b) throw new Error('handle not shown');
+    await p.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await p.mouse.down();
+    await p.mouse.move(a.x + 40, a.y + 30, { steps: 4 });
+    await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 });
+    await p.mouse.up();
+  }
+  const save = (p: Page) => p.getByRole('button', { name: en('automation.flows.save'), exact: true });
+
+  it('draws a start node into an agent, saves it, starts it and shows its run on the link', async () => {
+    const p = await open({ flows: [flow('f1', 'Review')], sessions: [session('s1', 'Ada')] });
+    await p.getByText(en('automation.flows.empty')).waitFor();
+    await add(p, en('automation.flows.node.trigger'));
+    await p.locator('.qv-flow-palette').getByRole('button', { name: 'Ada' }).click();
+    // The agent's button leaves the palette once a node stands for it.
+    await expect
+      .poll(() => p.locator('.qv-flow-palette').getByRole('button', { name: 'Ada' }).count())
+      .toBe(0);
+    await connect(
+      p,
+      node(p, 'trigger').locator('.react-flow__handle.source'),
+      node(p, 'agent').locator('.react-flow__handle.target'),
+    );
+    await node(p, 'trigger').click();
+    await p.getByLabel(en('automation.flows.trigger.message')).fill('Check the tests');
+    await expect.poll(() => p.locator('.react-flow__edge').count()).toBe(1);
+    await expect
+      .poll(() => p.locator('.react-flow__edge-text').textContent())
+      .toBe(en('automation.flows.turns', { count: 5 }));
+
+    // Start refuses while the drawing is not saved.
+    await p.getByRole('button', { name: en('automation.flows.run') }).click();
+    await p.getByText(en('automation.flows.saveFirst')).waitFor();
+    expect((await calls(p)).some((c) => c[0] === 'runFlowTrigger')).toBe(false);
+
+    await save(p).click();
+    await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
+    const saved = await lastSave(p);
+    const trigger = saved.nodes.find((n) => n.type === 'trigger');
+    expect(saved.nodes.map((n) => [n.type, n.x, n.y, n.sessionId])).toEqual([
+      ['trigger', 60, 60, undefined],
+      ['agent', 400, 60, 's1'],
+    ]);
+    expect(trigger?.config).toEqual({ label: 'Start', message: 'Check the tests' });
+    expect(saved.edges).toEqual([
+      {
+        id: expect.any(String),
+        source: trigger?.id,
+        target: saved.nodes[1].id,
+        sourceHandle: null,
+        template: en('automation.flows.defaultTemplate'),
+        maxRuns: 5,
+        enabled: true,
+      },
+    ]);
+    // The list row follows the saved flow.
+    await p.getByText(en('automation.flows.listItem', { state: 'On', nodes: 2, edges: 1 })).waitFor();
+
+    await p.getByRole('button', { name: en('automation.flows.run') }).click();
+    await expect
+      .poll(async () => (await calls(p)).find((c) => c[0] === 'runFlowTrigger'))
+      .toEqual(['runFlowTrigger', 'f1', trigger?.id]);
+    const edgeId = saved.edges[0].id as string;
+    await p.evaluate(
+      (event) => (globalThis as unknown as { harness: { push: (e: unknown) => void } }).harness.push(event),
+      {
+        type: 'flow-run',
+        event: {
+          id: 'r1',
+          at: new Date().toISOString(),
+          projectId: 'p1',
+          flowId: 'f1',
+          edgeId,
+          nodeId: saved.nodes[1].id,
+          sourceSessionId: '',
+          targetSessionId: 's1',
+          status: 'delivered',
+          detail: 'Sent to Ada',
+        },
+      },
+    );
+    await expect
+      .poll(() => p.locator('.react-flow__edge-text').textContent())
+      .toBe(`${en('automation.flows.turns', { count: 5 })} · ${en('automation.flows.event.delivered')}`);
+    await p
+      .locator('.qv-flows-log li', { hasText: 'Sent to Ada' })
+      .getByText('Ada', { exact: true })
+      .waitFor();
+  });
+
+  it('edits a link from its form, removes it with Backspace and brings it back with Ctrl+Z', async () => {
+    const nodes = [
+      { id: 'c', type: 'condition', x: 60, y: 60, config: { operator: 'contains', value: 'OK' } },
+      { id: 'a', type: 'agent', sessionId: 's1', x: 400, y: 60 },
+    ];
+    const edges = [
+      { id: 'e1', source: 'c', target: 'a', sourceHandle: 'false', template: 'T', maxRuns: 3, enabled: true },
+    ];
+    const p = await open({ flows: [flow('f1', 'Gate', { nodes, edges })], sessions: [session('s1', 'Ada')] });
+    await expect
+      .poll(() => p.locator('.react-flow__edge-text').textContent())
+      .toBe(`${en('automation.flows.no')} · ${en('automation.flows.turns', { count: 3 })}`);
+    await p.locator('.react-flow__edge[data-id="e1"]').click({ force: true });
+    await p.getByRole('heading', { name: `${en('automation.flows.node.condition')} → Ada` }).waitFor();
+    const turns = p.getByLabel(en('automation.flows.edge.maxRuns'));
+    await turns.fill('250');
+    expect(await turns.inputValue()).toBe('100');
+    await p.getByRole('button', { name: '{{target}}' }).click();
+    expect(await p.getByLabel(en('automation.flows.edge.message')).inputValue()).toBe('T{{target}}');
+
+    await p.locator('.react-flow__edge[data-id="e1"]').click({ force: true });
+    await p.keyboard.press('Backspace');
+    await expect.poll(() => p.locator('.react-flow__edge').count()).toBe(0);
+    await p.locator('.react-flow__pane').click({ position: { x: 600, y: 400 } });
+    await p.keyboard.press('Control+z');
+    await expect.poll(() => p.locator('.react-flow__edge').count()).toBe(1);
+
+    await save(p).click();
+    await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
+    expect((await lastSave(p)).edges).toEqual([{ ...edges[0], maxRuns: 100, template: 'T{{target}}' }]);
+  });
+
+  it('edits every logic kind in its form and keeps a node whose agent is gone out of the save', async () => {
+    const nodes = [{ id: 'x', type: 'agent', sessionId: 'removed', x: 60, y: 60 }];
+    const p = await open({ flows: [flow('f1', 'Old', { nodes })], sessions: [session('s1', 'Ada')] });
+    await node(p, 'agent').getByText(en('automation.flows.deletedAgent')).waitFor();
+
+    await add(p, en('automation.flows.node.delay'));
+    await node(p, 'delay').click();
+    const side = p.locator('.qv-flow-side');
+    await side.getByRole('button', { name: en('automation.flows.delay.kind') }).click();
+    await p.getByRole('option', { name: en('automation.flows.delay.until') }).click();
+    expect(await side.getByLabel(en('automation.flows.delay.time')).inputValue()).toBe('09:00');
+    await node(p, 'delay')
+      .getByText(en('automation.flows.delay.untilSummary', { time: '09:00' }))
+      .waitFor();
+    await side.getByRole('button', { name: en('automation.flows.delay.kind') }).click();
+    await p.getByRole('option', { name: en('automation.flows.delay.for') }).click();
+    await side.getByLabel(en('automation.flows.delay.duration')).fill('5');
+
+    await add(p, en('automation.flows.node.http'));
+    await node(p, 'http').click();
+    await side.getByLabel(en('automation.flows.http.body')).fill('{"a":1}');
+    await side.getByRole('button', { name: en('automation.flows.http.method') }).click();
+    await p.getByRole('option', { name: 'GET', exact: true }).click();
+    expect(await side.getByLabel(en('automation.flows.http.body')).count()).toBe(0);
+    await node(p, 'http')
+      .getByText(`GET ${en('automation.flows.summary.noUrl')}`)
+      .waitFor();
+
+    await add(p, en('automation.flows.node.file'));
+    await node(p, 'file').click();
+    expect(await side.getByLabel(en('automation.flows.file.append')).isChecked()).toBe(true);
+
+    await add(p, en('automation.flows.node.command'));
+    await node(p, 'command').click();
+    await side.getByRole('button', { name: en('automation.flows.node.delete') }).click();
+    expect(await node(p, 'command').count()).toBe(0);
+
+    await p.getByLabel(en('automation.flows.flowName')).fill('  ');
+    await save(p).click();
+    await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
+    const saved = await lastSave(p);
+    expect(saved.name).toBe(en('automation.flows.flow'));
+    expect(saved.nodes.map((n) => [n.type, n.config])).toEqual([
+      ['delay', { seconds: 5 }],
+      ['http', { method: 'GET', url: '', body: '{"a":1}' }],
+      ['file', { path: '.quorvanel/flow-log.md', append: true }],
+    ]);
+    // The canvas still shows the node of the removed agent until the flow is opened again.
+    expect(await node(p, 'agent').count()).toBe(1);
+  });
+
+  it('keeps the drawing and shows the reason when a save is refused', async () => {
+    const p = await open({ flows: [flow('f1', 'One')] }, { fail: 'saveFlow' });
+    await add(p, en('automation.flows.node.notify'));
+    await save(p).click();
+    await p.getByText('Project not found.').waitFor();
+    expect(await save(p).isEnabled()).toBe(true);
+    expect(await node(p, 'notify').count()).toBe(1);
+  });
+
+  it('creates, opens and removes flows, and resolves an approval', async () => {
+    const approval = {
+      id: 'ap1',
+      projectId: 'p1',
+      flowId: 'f2',
+      nodeId: 'n',
+      label: 'Ship?',
+      preview: 'All green',
+      origin: 'Ada',
+      at: new Date().toISOString(),
+    };
+    const p = await open({ flows: [flow('f1', 'Flow 1'), flow('f2', 'Flow 2')], approvals: [approval] });
+    await p.getByText('Ship? · Flow 2').waitFor();
+    await p.getByRole('button', { name: en('automation.flows.approve') }).click();
+    await expect.poll(() => p.getByText('Ship? · Flow 2').count()).toBe(0);
+    expect((await calls(p)).find((c) => c[0] === 'resolveFlowApproval')).toEqual([
+      'resolveFlowApproval',
+      'ap1',
+      true,
+    ]);
+
+    expect(await p.getByLabel(en('automation.flows.flowName')).inputValue()).toBe('Flow 1');
+    await p.getByRole('button', { name: en('automation.flows.new') }).click();
+    await expect.poll(() => p.getByLabel(en('automation.flows.flowName')).inputValue()).toBe('Flow 3');
+
+    await p.getByRole('button', { name: en('automation.flows.deleteNamed', { name: 'Flow 3' }) }).click();
+    await p.getByRole('button', { name: en('automation.flows.delete'), exact: true }).click();
+    await p.getByText(en('automation.flows.intro')).waitFor();
+    expect((await calls(p)).find((c) => c[0] === 'deleteFlow')).toEqual(['deleteFlow', 'f-new-1']);
+    await p.locator('.qv-flows-open', { hasText: 'Flow 2' }).click();
+    await expect.poll(() => p.getByLabel(en('automation.flows.flowName')).inputValue()).toBe('Flow 2');
+  });
+});
