@@ -61,7 +61,7 @@ export interface AgentRunsDeps {
   stopSession(sessionId: string): Promise<unknown>;
   /** Without them no agent can be followed and every start fails. */
   jobs: AgentRunJobs | undefined;
-  /** Pushes a ref specification from the folder to its origin. */
+  /** Pushes a refspec from the folder to its origin. */
   push(folder: string, refspec: string): Promise<void>;
   /** Pushes the folder's branch and opens a pull request onto the base. */
   createPr(folder: string, request: { title: string; body: string; base: string }): Promise<{ url: string }>;

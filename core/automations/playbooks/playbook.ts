@@ -7,6 +7,7 @@ import {
   type Playbook,
   type PlaybookSource,
 } from '../../../bridge/automation-rules.js';
+import { slugify } from '../../../bridge/slug.js';
 import { st } from '../../../catalogue/shared/translate.js';
 
 export const PLAYBOOK_DIR = '.quorvanel/playbooks';
@@ -15,8 +16,6 @@ export const PLAYBOOK_NAME_MAX = 80;
 export const PLAYBOOK_DESCRIPTION_MAX = 300;
 export const PLAYBOOK_STEPS_MAX = 20;
 export const PLAYBOOK_STEP_MAX = 1000;
-const SLUG_MAX = 40;
-const SLUG_EMPTY = 'sablon';
 
 /** The built-in playbooks with the catalogue keys of their texts, in the order they are listed. */
 const BUILTIN: readonly { id: string; land: LandMode; name: string; description: string; steps: string[] }[] =
@@ -107,18 +106,7 @@ export function builtinPlaybooks(): Playbook[] {
   }));
 }
 
-/** A URL- and file-safe short form of a name; "sablon" when nothing is left. */
-export function slugify(text: string): string {
-  const slug = text
-    .toLocaleLowerCase('tr')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/ı/g, 'i')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, SLUG_MAX);
-  return slug === '' ? SLUG_EMPTY : slug;
-}
+export { slugify };
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 

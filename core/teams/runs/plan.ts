@@ -2,6 +2,7 @@
 // the pages and the agents' tools share: which parts may start, the branch slug, the flat
 // mirror of the main repository and the outcome report.
 
+import { slugify } from '../../../bridge/slug.js';
 import { TEAM_MAX_PARTS, type TeamRun, type TeamRunPart, type TeamRunRepo } from '../../../bridge/teams.js';
 
 /** A plan as the normaliser leaves it: parts without their run-time fields. */
@@ -117,19 +118,8 @@ export function readyParts(run: TeamRun): TeamRunPart[] {
     .slice(0, free);
 }
 
-/** The slug of a title in branch names: plain lower-case ASCII words joined by "-". */
-export function teamSlug(title: string): string {
-  const slug = title
-    .toLocaleLowerCase('tr')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/ı/g, 'i')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .slice(0, 32);
-  return slug === '' ? 'gorev' : slug;
-}
+/** The slug of a title in branch names. */
+export const teamSlug = (title: string): string => slugify(title, 32, 'gorev');
 
 /** The integration branch of a run; the same name in every repository. */
 export function integrationBranch(run: Pick<TeamRun, 'id' | 'title'>): string {

@@ -1,14 +1,13 @@
 // What a child agent is called and which branch its own worktree gets: the name the user or the
 // AI namer gave, else the first words of the task; the branch is built from that name.
 import { randomBytes } from 'node:crypto';
+import { slugify } from '../../../bridge/slug.js';
 
 /** The namer's instruction; it answers with the name alone. */
 export const AGENT_NAME_PROMPT =
   'You name a coding agent after its task. Answer with only the name: 2-4 words, in the language of the task, no quotes, no punctuation at the end. Example: "Ödeme testleri", "API sözleşmesi", "Login sayfası".';
 
 export const AGENT_NAME_MAX = 40;
-const SLUG_MAX = 40;
-const SLUG_FALLBACK = 'sablon';
 const BRANCH_SLUG_MAX = 28;
 
 /** The namer's answer as a name, or nothing when it is not a usable one. */
@@ -26,19 +25,7 @@ export function fallbackAgentName(task: string, fallback: string): string {
   return words.length > AGENT_NAME_MAX ? `${words.slice(0, AGENT_NAME_MAX - 1)}…` : words;
 }
 
-/** Plain lower-case ASCII words joined by "-", for names in paths and branches. */
-export function slugify(text: string): string {
-  const slug = text
-    .toLocaleLowerCase('tr')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/ı/g, 'i')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .slice(0, SLUG_MAX);
-  return slug === '' ? SLUG_FALLBACK : slug;
-}
+export { slugify };
 
 /** The new branch of a child's own worktree; four random hex digits keep equal names apart. */
 export function spawnBranch(
