@@ -1,8 +1,12 @@
 // Saves on the hot path: the real core with 500 sessions in its store file (seeded before the
 // start) and one agent whose hooks are posted to the core's hook endpoint, each one a status
-// change and so a save. Measured: the longest event-loop block while the changes are saved
-// (inside the core, `monitorEventLoopDelay` through the inspector), and hook to window: from the
-// post until the main window hears of the new status. Baseline: the same with an empty store.
+// change and so a save. Measured inside the core through the inspector: the longest event-loop
+// block while the changes are saved (`monitorEventLoopDelay`), and apart from it the blocks that
+// saving itself causes (the synchronous slices of each save, timed where they run) and the
+// starts of child processes (a turn's checkpoint runs git, and a start forks the whole core).
+// The goal is judged on saving's own blocks; the longest block overall is printed beside them.
+// Hook to window: from the post until the main window hears of the new status. Baseline: the
+// same with an empty store.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,6 +16,7 @@ import { removeDir, tempDir } from '../e2e/harness.js';
 import { bridgeValue, startBenchApp } from './lib/app.js';
 import { type LoopDelay, startLoopDelay, stopLoopDelay } from './lib/core-probe.js';
 import { Goals, median, ms, printFigure, quantile, wallNow } from './lib/report.js';
+import { type SaveBlocks, startSaveBlocks, stopSaveBlocks } from './lib/save-probe.js';
 
 const SESSIONS = 500;
 const CHANGES = 40;
@@ -69,6 +74,7 @@ async function seededFolder(sessions: number): Promise<{ dataDir: string; projec
 
 interface SaveRun {
   delay: LoopDelay;
+  blocks: SaveBlocks;
   /** From the post until the window heard of the status, per change. */
   toWindow: number[];
   /** From the post until the hook's answer. */
@@ -139,6 +145,7 @@ async function run(sessions: number): Promise<SaveRun> {
     const toWindow: number[] = [];
     const answered: number[] = [];
     await startLoopDelay(bench.core);
+    await startSaveBlocks(bench.core);
     for (let n = 0; n < CHANGES; n += 1) {
       const change =
         n % 2 === 0
@@ -149,7 +156,9 @@ async function run(sessions: number): Promise<SaveRun> {
       await new Promise((resolve) => setTimeout(resolve, GAP_MS));
     }
     const delay = await stopLoopDelay(bench.core);
-    return { delay, toWindow, answered };
+    const blocks = await stopSaveBlocks(bench.core);
+    expect(blocks.save.writes, 'the status changes were saved').toBeGreaterThan(0);
+    return { delay, blocks, toWindow, answered };
   } finally {
     await bench.stop();
   }
@@ -182,6 +191,23 @@ it(`${SESSIONS} sessions in the store`, async () => {
     `empty store ${ms(base.delay.max)} (p99 ${ms(base.delay.p99)})`,
     full.delay.max / Math.max(base.delay.max, 0.01),
   );
+  const saving = (blocks: SaveBlocks) =>
+    `${ms(blocks.save.max)} (p99 ${ms(blocks.save.p99)}; ${blocks.save.writes} writes, ${blocks.save.slices} slices)`;
+  printFigure(
+    `  of it from saving: longest synchronous slice of a save, ${SESSIONS} sessions`,
+    saving(full.blocks),
+    `empty store ${saving(base.blocks)}`,
+    full.blocks.save.max / Math.max(base.blocks.save.max, 0.01),
+  );
+  const spawning = (blocks: SaveBlocks) =>
+    blocks.spawn.count === 0
+      ? 'none'
+      : `${ms(blocks.spawn.max)} (${blocks.spawn.count} starts; ${blocks.spawn.what})`;
+  printFigure(
+    `  longest child-process start, ${SESSIONS} sessions`,
+    spawning(full.blocks),
+    `empty store ${spawning(base.blocks)}`,
+  );
   printFigure(
     `hook to window p50 / p99, ${SESSIONS} sessions`,
     `${ms(median(full.toWindow))} / ${ms(quantile(full.toWindow, 0.99))}`,
@@ -195,9 +221,13 @@ it(`${SESSIONS} sessions in the store`, async () => {
     median(full.answered) / median(base.answered),
   );
   goals.add(
-    `saves: longest event-loop block with ${SESSIONS} sessions ≤ 5 ms`,
-    ms(full.delay.max),
-    full.delay.max <= 5,
+    `saves: longest event-loop block from saving with ${SESSIONS} sessions ≤ 5 ms`,
+    ms(full.blocks.save.max),
+    full.blocks.save.max <= 5,
+  );
+  goals.note(
+    `saves: longest event-loop block overall with ${SESSIONS} sessions`,
+    `${ms(full.delay.max)} (longest child-process start ${ms(full.blocks.spawn.max)})`,
   );
   goals.add(
     `saves: hook to window with ${SESSIONS} sessions as fast as with none (p50, ±1 ms)`,

@@ -26,7 +26,7 @@ function outputBufferModule(): string {
 }
 
 /** The bundle's file that exports the core's running parts (`slots`), when the core is bundled. */
-function runningPartsModule(): string | undefined {
+export function runningPartsModule(): string | undefined {
   const root = path.dirname(MAIN_SCRIPT);
   return fs
     .readdirSync(root)

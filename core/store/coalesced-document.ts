@@ -3,6 +3,12 @@
 // wait and go out together in the next write. A write that fails takes its changes back out
 // of memory, so they never reach the file with some later, unrelated write.
 
+/**
+ * Runs a task once the current turn of the event loop is done. Kept from the start, so that a
+ * test that fakes the timers still has its saves land.
+ */
+const afterThisTurn: (task: () => void) => unknown = setImmediate;
+
 /** A change of the document: builds the next document from the one before it. */
 export type DocumentChange<T> = (document: T) => T;
 
@@ -55,8 +61,10 @@ export class CoalescedDocument<T> {
   }
 
   private async drain(): Promise<void> {
-    // Changes made in the same turn of the event loop share the first write as well.
-    await Promise.resolve();
+    // The write starts once this turn of the event loop is done: changes made in it share the
+    // first write as well, and the answers and pushes of the turn go out before the document is
+    // turned into bytes.
+    await new Promise<void>((resolve) => afterThisTurn(resolve));
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];

@@ -543,6 +543,48 @@ describe('a hook while the store file is being written', () => {
     expect(stored()).toMatchObject({ status: 'working', activity: 'Edit' });
   });
 
+  it('tells the window before the file holds a change, and leaves the file whole and right after a burst', async () => {
+    const file = path.join(dir, 'quorvanel.json');
+    const lastTarget = (entry: SessionRecord | undefined) => entry?.steps?.at(-1)?.target;
+    /** The session as the file holds it; every read must parse, also in the middle of a burst. */
+    const stored = (id: string) =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')).sessions as SessionRecord[]).find(
+        (entry) => entry.id === id,
+      );
+    const told: { target: string | undefined; inFile: string | undefined }[] = [];
+    let watched = '';
+    build({
+      emit: (event) => {
+        events.push(event);
+        const session = event.type === 'session-upsert' ? (event.session as SessionRecord) : undefined;
+        if (session?.id === watched && session.steps?.length)
+          told.push({ target: lastTarget(session), inFile: lastTarget(stored(session.id)) });
+      },
+    });
+    const { id } = await start('claude');
+    await hook(id, 'SessionStart', { source: 'startup' });
+    await hook(id, 'UserPromptSubmit', { prompt: 'go' });
+    watched = id;
+
+    const BURST = 40;
+    for (let n = 0; n < BURST; n += 1) {
+      await hook(id, 'PreToolUse', {
+        tool_name: n % 2 ? 'Read' : 'Edit',
+        tool_input: { file_path: `f${n}.ts` },
+      });
+      // Some changes land on disk between others, some go out together.
+      if (n % 8 === 7) await realSleep(15);
+    }
+    expect(told.map((entry) => entry.target)).toEqual(Array.from({ length: BURST }, (_, n) => `f${n}.ts`));
+    for (const entry of told) expect(entry.inFile).not.toBe(entry.target);
+
+    const last = `f${BURST - 1}.ts`;
+    for (let round = 0; round < 400 && lastTarget(stored(id)) !== last; round += 1) await realSleep(5);
+    expect(stored(id)).toMatchObject({ status: 'working', activity: 'Read', steps: record(id).steps });
+    // Every write went through a temporary file renamed over the store; none is left behind.
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('still has a refused save logged', async () => {
     const logged: unknown[] = [];
     build({ log: (_line, error) => logged.push(error) });

@@ -236,8 +236,8 @@ export class SessionHooks extends SessionApprovals {
     if (runtime.hookDriven && status === 'working') this.armStallTimer(runtime);
     if (endsTurn && status !== 'working') this.scheduleTurnDone(runtime);
     if (visible) {
-      void this.persist(runtime.record);
       this.upsertEvent(runtime.record);
+      void this.persist(runtime.record);
     }
   }
 
