@@ -208,6 +208,13 @@ it(`${SESSIONS} sessions in the store`, async () => {
     spawning(full.blocks),
     `empty store ${spawning(base.blocks)}`,
   );
+  const inside = ({ longest }: SaveBlocks) =>
+    `${ms(longest.ms)}: saving ${ms(longest.saving)}, ${longest.spawns} child-process starts ${ms(longest.spawning)}${longest.what ? ` (${longest.what})` : ''}`;
+  printFigure(
+    `  inside the longest block, ${SESSIONS} sessions`,
+    inside(full.blocks),
+    `empty store ${inside(base.blocks)}`,
+  );
   printFigure(
     `hook to window p50 / p99, ${SESSIONS} sessions`,
     `${ms(median(full.toWindow))} / ${ms(quantile(full.toWindow, 0.99))}`,
@@ -227,7 +234,7 @@ it(`${SESSIONS} sessions in the store`, async () => {
   );
   goals.note(
     `saves: longest event-loop block overall with ${SESSIONS} sessions`,
-    `${ms(full.delay.max)} (longest child-process start ${ms(full.blocks.spawn.max)})`,
+    `${ms(full.delay.max)} (in it saving ${ms(full.blocks.longest.saving)}, ${full.blocks.longest.spawns} child-process starts ${ms(full.blocks.longest.spawning)})`,
   );
   goals.add(
     `saves: hook to window with ${SESSIONS} sessions as fast as with none (p50, ±1 ms)`,

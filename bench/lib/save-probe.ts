@@ -1,5 +1,6 @@
 // What blocks the core's event loop while it saves: the synchronous slices of the store's own
-// saving, and the starts of child processes, each timed inside the core through its inspector.
+// saving, and the starts of child processes, each timed inside the core through its inspector,
+// and what of them ran inside the longest block.
 // A save blocks the loop only in its synchronous slices (the file system calls run on libuv's
 // threads): the change applied in memory, the document turned into the bytes handed to the file,
 // and each gathered write of those bytes. A child process started on Linux forks the whole
@@ -13,6 +14,11 @@ export interface SaveBlocks {
   save: { slices: number; writes: number; max: number; p99: number };
   /** Child-process starts: how many, the longest in milliseconds and what it started. */
   spawn: { count: number; max: number; what: string };
+  /**
+   * The longest gap between two ticks of a 1 ms timer (the tick itself taken off), and what ran
+   * inside it: the milliseconds of saving's slices and of child-process starts, with the first start.
+   */
+  longest: { ms: number; saving: number; spawning: number; spawns: number; what: string };
 }
 
 /** Starts timing the store's saving and the child-process starts in the core. */
@@ -40,8 +46,20 @@ export async function startSaveBlocks(core: CoreInspector): Promise<void> {
     const handles = Object.getPrototypeOf(opened) as { writev: Fn };
     await opened.close();
 
-    const slices: number[] = [];
-    const spawns: { ms: number; what: string }[] = [];
+    interface Span {
+      from: number;
+      ms: number;
+      what?: string;
+    }
+    const slices: Span[] = [];
+    const spawns: Span[] = [];
+    let longest: Span = { from: 0, ms: 0 };
+    let tick = performance.now();
+    const ticks = setInterval(() => {
+      const now = performance.now();
+      if (now - tick > longest.ms) longest = { from: tick, ms: now - tick };
+      tick = now;
+    }, 1);
     let writing = 0;
     let writes = 0;
     const original = {
@@ -50,16 +68,16 @@ export async function startSaveBlocks(core: CoreInspector): Promise<void> {
       writev: handles.writev,
       spawn: ChildProcess.prototype.spawn,
     };
-    const timed = (fn: Fn, noted: (ms: number, args: unknown[]) => void): Fn =>
+    const timed = (fn: Fn, noted: (span: Span, args: unknown[]) => void): Fn =>
       function (this: unknown, ...args: unknown[]) {
         const from = performance.now();
         try {
           return fn.apply(this, args);
         } finally {
-          noted(performance.now() - from, args);
+          noted({ from, ms: performance.now() - from }, args);
         }
       };
-    document.apply = timed(original.apply, (ms) => slices.push(ms));
+    document.apply = timed(original.apply, (span) => slices.push(span));
     deps.write = function (this: unknown, ...args: unknown[]) {
       writes += 1;
       writing += 1;
@@ -68,24 +86,32 @@ export async function startSaveBlocks(core: CoreInspector): Promise<void> {
       try {
         written = original.write.apply(this, args);
       } finally {
-        slices.push(performance.now() - from);
+        slices.push({ from, ms: performance.now() - from });
       }
       return Promise.resolve(written).finally(() => {
         writing -= 1;
       });
     };
     // Only the gathered writes of the store's own file count: other writers use them too.
-    handles.writev = timed(original.writev, (ms) => {
-      if (writing > 0) slices.push(ms);
+    handles.writev = timed(original.writev, (span) => {
+      if (writing > 0) slices.push(span);
     });
-    ChildProcess.prototype.spawn = timed(original.spawn, (ms, args) => {
+    ChildProcess.prototype.spawn = timed(original.spawn, (span, args) => {
       const options = args[0] as { file?: string; args?: string[] } | undefined;
-      spawns.push({ ms, what: [options?.file ?? '', ...(options?.args ?? []).slice(1, 3)].join(' ') });
+      spawns.push({ ...span, what: [options?.file ?? '', ...(options?.args ?? []).slice(1, 3)].join(' ') });
     });
     bench.saveBlocks = {
       read: () => {
-        const sorted = [...slices].sort((a, b) => a - b);
-        const longest = spawns.reduce((top, entry) => (entry.ms > top.ms ? entry : top), { ms: 0, what: '' });
+        const sorted = slices.map((span) => span.ms).sort((a, b) => a - b);
+        const top = spawns.reduce((most, span) => (span.ms > most.ms ? span : most), {
+          from: 0,
+          ms: 0,
+          what: '',
+        });
+        const within = (list: Span[]) =>
+          list.filter((span) => span.from < longest.from + longest.ms && span.from + span.ms > longest.from);
+        const sum = (list: Span[]) => list.reduce((total, span) => total + span.ms, 0);
+        const started = within(spawns);
         return {
           save: {
             slices: sorted.length,
@@ -93,10 +119,18 @@ export async function startSaveBlocks(core: CoreInspector): Promise<void> {
             max: sorted.at(-1) ?? 0,
             p99: sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0,
           },
-          spawn: { count: spawns.length, max: longest.ms, what: longest.what },
+          spawn: { count: spawns.length, max: top.ms, what: top.what ?? '' },
+          longest: {
+            ms: Math.max(0, longest.ms - 1),
+            saving: sum(within(slices)),
+            spawning: sum(started),
+            spawns: started.length,
+            what: started[0]?.what ?? '',
+          },
         };
       },
       restore: () => {
+        clearInterval(ticks);
         delete (document as { apply?: Fn }).apply;
         deps.write = original.write;
         handles.writev = original.writev;
