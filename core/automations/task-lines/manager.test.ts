@@ -10,7 +10,10 @@ import { TaskLineManager } from './manager.js';
 import { defaultTaskLineStages } from './prompts.js';
 
 const dirs: string[] = [];
-afterEach(() => {
+const managers: TaskLineManager[] = [];
+afterEach(async () => {
+  // A task's next step may still be writing its file when the test's last check passes.
+  await Promise.all(managers.splice(0).map((manager) => manager.settled()));
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -38,6 +41,7 @@ function harness(file?: string, agents = new StandInSessions()): Harness {
     notify: (title, body) => notes.push({ title, body }),
     startGraceMs: 0,
   });
+  managers.push(manager);
   return { manager, agents, notes, file: at, pushed };
 }
 

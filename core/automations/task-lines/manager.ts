@@ -98,10 +98,24 @@ export class TaskLineManager {
   private readonly before = new Map<string, string>();
   /** Task id to the review's words for its next build prompt. */
   private readonly findings = new Map<string, string>();
+  /** Starts and status checks begun and not yet ended. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(deps: TaskLineManagerDeps) {
     this.deps = deps;
-    deps.onStatus((record) => void this.onStatus(record));
+    deps.onStatus((record) => this.track(this.onStatus(record)));
+  }
+
+  /** Resolves when every start, status check and write begun so far has ended. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    await this.writes.run(async () => undefined);
+  }
+
+  private track(work: Promise<void>): void {
+    const done = work.catch(() => undefined);
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
   }
 
   private now(): Date {
@@ -285,7 +299,7 @@ export class TaskLineManager {
         if (!task) return;
         this.patch(line.id, index, { busyTaskId: task.id }, task.id, { status: 'running', phase: 'working' });
         started = true;
-        void this.start(line.id, index, task.id);
+        this.track(this.start(line.id, index, task.id));
       });
     }
     if (started) await this.save();
@@ -368,7 +382,7 @@ export class TaskLineManager {
       this.checking.delete(id);
       const next = this.pendingStatus.get(id);
       this.pendingStatus.delete(id);
-      if (next) void this.onStatus(next);
+      if (next) this.track(this.onStatus(next));
     }
   }
 

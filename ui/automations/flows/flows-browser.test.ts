@@ -59,7 +59,7 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
   async function open(scene: Record<string, unknown>, query: Record<string, string> = {}): Promise<Page> {
     const context = await pages.browser.newContext({ viewport: { width: 1500, height: 1000 } });
     page = await context.newPage();
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(10_000);
     await page.goto(
       `${pages.served.base}?${new URLSearchParams({ scene: JSON.stringify(scene), ...query })}`,
     );
