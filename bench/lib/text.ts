@@ -169,14 +169,18 @@ export function markedCounter(start: string, end: string, now: () => number, sum
         data = joined.slice(at);
         tail = '';
       }
-      const joined = tail + data;
-      const at = joined.indexOf(end);
-      if (at < 0) {
+      // Only the seam is joined: joining the whole chunk to the tail would copy every chunk once
+      // more where the counter runs (inside the core, too).
+      const keep = end.length - 1;
+      const seam = tail + data.slice(0, keep);
+      const across = seam.indexOf(end);
+      const within = across < 0 ? data.indexOf(end) : -1;
+      if (across < 0 && within < 0) {
         take(data, data.length);
-        tail = joined.slice(-(end.length - 1));
+        tail = data.length >= keep ? data.slice(data.length - keep) : (tail + data).slice(-keep);
         return;
       }
-      take(data, at + end.length - tail.length);
+      take(data, across >= 0 ? across + end.length - tail.length : within + end.length);
       state = 2;
       endedAt = now();
     },
