@@ -6,7 +6,8 @@
 //       showing or asking for the session;
 //   (b) a subscribed page: the main window listens to the session's output and asks for its
 //       screen the way a terminal view does, and counts what arrives over its socket; then three
-//       windows at once, timed to the last one's end mark; both with the core's CPU time per MB;
+//       windows at once, timed to the last one's end mark; both with the core's CPU time and the
+//       pages' main-thread time per MB;
 //   (c) a visible pane: the main window shows the session's terminal, until its xterm has drawn
 //       the end mark, against a bare xterm page (same options, size and browser) fed the same
 //       chunks over a loopback WebSocket from node-pty.
@@ -34,6 +35,7 @@ import {
   takePageCount,
   terminalRenderer,
   terminalShape,
+  timePageTasks,
   watchDrawn,
 } from './lib/page-probe.js';
 import { cpuSeconds, mainThreadCpuSeconds } from './lib/proc.js';
@@ -125,8 +127,12 @@ function cpuPerMb(app: BenchApp, before: { main: number; whole: number }): strin
  * checks that every page received the whole text in order. The rate is the text's size over the
  * time to the last page's end mark.
  */
-async function subscribedRun(app: BenchApp, pages: Page[]): Promise<{ rate: number; coreRate: number }> {
+async function subscribedRun(
+  app: BenchApp,
+  pages: Page[],
+): Promise<{ rate: number; coreRate: number; pageMsPerMb: number }> {
   const end = endMark();
+  const timers = await Promise.all(pages.map((page) => timePageTasks(page)));
   for (const page of pages) {
     await countPageOutput(page, {
       sessionId,
@@ -149,21 +155,25 @@ async function subscribedRun(app: BenchApp, pages: Page[]): Promise<{ rate: numb
   }
   const inCore = await takeCoreCount(app.core, 10_000);
   expect(inCore.chars).toBe(file.chars + end.length);
+  let busy = 0;
+  for (const timer of timers) busy += await timer.take();
   for (const page of pages) await bridgeValue(page, 'releaseOutput', sessionId);
   const seconds = (at: number) => (at - started) / 1000;
   return {
     rate: file.terminalBytes / seconds(endedAt),
     coreRate: file.terminalBytes / seconds(inCore.endedAt as number),
+    pageMsPerMb: (busy * 1000) / pages.length / (file.terminalBytes / 1e6),
   };
 }
 
 it('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
   const before = coreCpu(app);
-  const { rate, coreRate } = await subscribedRun(app, [app.main]);
+  const { rate, coreRate, pageMsPerMb } = await subscribedRun(app, [app.main]);
   printFigure('(b) subscribed page', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
   printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
   printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
+  printFigure('    page main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
   goals.add(
     'output: subscribed page ≥ 80 % of raw node-pty',
     `${((rate / raw) * 100).toFixed(0)} % of raw`,
@@ -181,9 +191,10 @@ it('(b) three windows subscribed at once', async () => {
   }
   try {
     const before = coreCpu(app);
-    const { rate } = await subscribedRun(app, pages);
+    const { rate, pageMsPerMb } = await subscribedRun(app, pages);
     printFigure('(b) three subscribed windows, the last one', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
     printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
+    printFigure('    each page’s main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
     goals.note('output: three subscribed windows', `${((rate / raw) * 100).toFixed(0)} % of raw`);
   } finally {
     for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
