@@ -151,7 +151,11 @@ export function markedCounter(start: string, end: string, now: () => number, sum
   const take = (text: string, length: number) => {
     chars += length;
     if (!sum) return;
-    for (let i = 0; i < length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+    // A local in the loop: writing the closure's own variable for every character cost a page
+    // about as much time as receiving the text.
+    let h = hash;
+    for (let i = 0; i < length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+    hash = h;
   };
   return {
     feed(chunk: string) {
