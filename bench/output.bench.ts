@@ -5,15 +5,19 @@
 //   (a) the core's output buffers, counted inside the core through its inspector, with no window
 //       showing or asking for the session;
 //   (b) a subscribed page: the main window listens to the session's output and asks for its
-//       screen the way a terminal view does, and counts what arrives over its socket;
+//       screen the way a terminal view does, and counts what arrives over its socket; then three
+//       windows at once, timed to the last one's end mark; both with the core's CPU time and the
+//       pages' main-thread time per MB;
 //   (c) a visible pane: the main window shows the session's terminal, until its xterm has drawn
 //       the end mark, against a bare xterm page (same options, size and browser) fed the same
 //       chunks over a loopback WebSocket from node-pty.
 // Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { waitFor } from '../e2e/harness.js';
 import {
   type BenchApp,
+  bridgeValue,
   createShells,
   scratchDir,
   showDashboard,
@@ -31,8 +35,10 @@ import {
   takePageCount,
   terminalRenderer,
   terminalShape,
+  timePageTasks,
   watchDrawn,
 } from './lib/page-probe.js';
+import { cpuSeconds, mainThreadCpuSeconds } from './lib/proc.js';
 import { Goals, mbps, median, printFigure } from './lib/report.js';
 import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
 
@@ -104,35 +110,96 @@ it('(a) the core buffer, no window showing the session', async () => {
   );
 });
 
-it('(b) a subscribed page over the real socket', async () => {
-  const app = bench as BenchApp;
+/** CPU seconds the core has used so far: its main thread, and all its threads together. */
+function coreCpu(app: BenchApp): { main: number; whole: number } {
+  return { main: mainThreadCpuSeconds(app.pid), whole: cpuSeconds([app.pid]).get(app.pid) ?? Number.NaN };
+}
+
+/** The core's CPU milliseconds per MB of the text since `before`. */
+function cpuPerMb(app: BenchApp, before: { main: number; whole: number }): string {
+  const after = coreCpu(app);
+  const per = (seconds: number) => `${((seconds * 1000) / (file.terminalBytes / 1e6)).toFixed(1)} ms`;
+  return `main thread ${per(after.main - before.main)}, whole core ${per(after.whole - before.whole)}`;
+}
+
+/**
+ * Has each page listen to the session and ask for its screen, types the command into it, and
+ * checks that every page received the whole text in order. The rate is the text's size over the
+ * time to the last page's end mark.
+ */
+async function subscribedRun(
+  app: BenchApp,
+  pages: Page[],
+): Promise<{ rate: number; coreRate: number; pageMsPerMb: number }> {
   const end = endMark();
-  await countPageOutput(app.main, {
-    sessionId,
-    start: START_MARK,
-    end,
-    ask: true,
-    sum: true,
-    cols: 100,
-    rows: 30,
-  });
+  const timers = await Promise.all(pages.map((page) => timePageTasks(page)));
+  for (const page of pages) {
+    await countPageOutput(page, {
+      sessionId,
+      start: START_MARK,
+      end,
+      ask: true,
+      sum: true,
+      cols: 100,
+      rows: 30,
+    });
+  }
   await watchCoreOutput(app.core, START_MARK, end);
   const started = await typeInto(app.main, sessionId, printCommand(file, end));
-  const count = await takePageCount(app.main, LIMIT_MS);
+  let endedAt = 0;
+  for (const page of pages) {
+    const count = await takePageCount(page, LIMIT_MS);
+    expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
+    expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
+    endedAt = Math.max(endedAt, count.endedAt as number);
+  }
   const inCore = await takeCoreCount(app.core, 10_000);
-  expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
-  expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
   expect(inCore.chars).toBe(file.chars + end.length);
-  const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
-  const coreRate = file.terminalBytes / (((inCore.endedAt as number) - started) / 1000);
+  let busy = 0;
+  for (const timer of timers) busy += await timer.take();
+  for (const page of pages) await bridgeValue(page, 'releaseOutput', sessionId);
+  const seconds = (at: number) => (at - started) / 1000;
+  return {
+    rate: file.terminalBytes / seconds(endedAt),
+    coreRate: file.terminalBytes / seconds(inCore.endedAt as number),
+    pageMsPerMb: (busy * 1000) / pages.length / (file.terminalBytes / 1e6),
+  };
+}
+
+it('(b) a subscribed page over the real socket', async () => {
+  const app = bench as BenchApp;
+  const before = coreCpu(app);
+  const { rate, coreRate, pageMsPerMb } = await subscribedRun(app, [app.main]);
   printFigure('(b) subscribed page', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
   printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
+  printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
+  printFigure('    page main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
   goals.add(
     'output: subscribed page ≥ 80 % of raw node-pty',
     `${((rate / raw) * 100).toFixed(0)} % of raw`,
     rate >= 0.8 * raw,
   );
-  await showDashboard(app);
+});
+
+it('(b) three windows subscribed at once', async () => {
+  const app = bench as BenchApp;
+  const views = ['ssh', 'mcp'] as const;
+  const pages = [app.main];
+  for (const view of views) {
+    await bridgeValue(app.main, 'openWindow', view);
+    pages.push(await app.app.pageWhere((url) => url.searchParams.get('view') === view));
+  }
+  try {
+    const before = coreCpu(app);
+    const { rate, pageMsPerMb } = await subscribedRun(app, pages);
+    printFigure('(b) three subscribed windows, the last one', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+    printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
+    printFigure('    each page’s main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
+    goals.note('output: three subscribed windows', `${((rate / raw) * 100).toFixed(0)} % of raw`);
+  } finally {
+    for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
+    await showDashboard(app);
+  }
 });
 
 it('(c) a visible pane against a bare xterm page in the same browser', async () => {

@@ -76,6 +76,37 @@ describe('frame values', () => {
     }
   });
 
+  it('copies the parts of a joined text that come with their bytes and encodes the others', () => {
+    const encoder = new TextEncoder();
+    const colour = '\x1b[38;5;196mrot ü ✓ 😀\x1b[0m\r\n"\\';
+    const parts = Array.from({ length: 60 }, (_, i) => `${i}:${colour}`);
+    const cases: { name: string; bytes: (i: number) => boolean }[] = [
+      { name: 'every part', bytes: () => true },
+      { name: 'every other part', bytes: (i) => i % 2 === 0 },
+      { name: 'none', bytes: () => false },
+    ];
+    for (const { name, bytes } of cases) {
+      const utf8 = parts.map((part, i) => (bytes(i) ? encoder.encode(part) : undefined));
+      const data = encodeFrame({ t: 'msg', c: 'event', a: [{ data: new JoinedText(parts, utf8) }] });
+      expect(data, name).toBeInstanceOf(Uint8Array);
+      const back = parseCoreFrame(data);
+      if (back.t !== 'msg') throw new Error('wrong frame');
+      expect(back.a[0], name).toEqual({ data: parts.join('') });
+    }
+    // The bytes are what goes: a part is never encoded again once its bytes are given.
+    const given = encoder.encode('B'.repeat(1100));
+    const sent = encodeFrame({ t: 'res', id: 1, v: new JoinedText(['A'.repeat(1100)], [given]) });
+    const back = parseCoreFrame(sent);
+    expect(back.t === 'res' && back.v).toBe('B'.repeat(1100));
+    // A part without its bytes that cuts a pair still sends the whole text it makes.
+    const split = new JoinedText(
+      ['a'.repeat(1500), '😀'.slice(0, 1), '😀'.slice(1)],
+      [encoder.encode('a'.repeat(1500))],
+    );
+    const frame = parseCoreFrame(encodeFrame({ t: 'res', id: 2, v: split }));
+    expect(frame.t === 'res' && frame.v).toBe(`${'a'.repeat(1500)}😀`);
+  });
+
   it('keeps short texts and texts with a lone surrogate in the header; every text crosses unchanged', () => {
     const lone = `${'x'.repeat(2000)}\ud83d`;
     const inHeader = [lone, 'short', new JoinedText(['a', 'b'])];

@@ -62,9 +62,14 @@ export type Frame = PageFrame | CoreFrame;
 /**
  * A text held as its parts, in order: it crosses to the other side as the one string they
  * make, written straight from the parts into the frame, so the parts are never joined first.
+ * `utf8` may hold, at a part's index, that part's UTF-8 bytes (terminal output as it was read):
+ * those are copied into the frame as they are instead of being encoded again.
  */
 export class JoinedText {
-  constructor(readonly parts: readonly string[]) {}
+  constructor(
+    readonly parts: readonly string[],
+    readonly utf8?: readonly (Uint8Array | undefined)[],
+  ) {}
 
   toString(): string {
     return this.parts.join('');
@@ -138,6 +143,31 @@ function tailText(parts: readonly string[], context: EncodeContext): unknown {
   return ref;
 }
 
+/** A joined text in the tail: the parts given as bytes are copied, the others encoded. */
+function tailJoined(text: JoinedText, context: EncodeContext): unknown {
+  const { parts, utf8 } = text;
+  const start = context.at;
+  for (let i = 0; i < parts.length; i++) {
+    const bytes = utf8?.[i];
+    if (bytes) {
+      context.tail.push(bytes);
+      context.at += bytes.byteLength;
+    } else {
+      const length = context.utf8Length(parts[i]);
+      context.tail.push([parts[i]]);
+      context.at += length;
+    }
+  }
+  return { [TAG]: 't', o: start, n: context.at - start };
+}
+
+/** Whether each part can be written as UTF-8 on its own: it has its bytes, or no lone surrogate. */
+function joinedWellFormed(text: JoinedText): boolean {
+  const { parts, utf8 } = text;
+  for (let i = 0; i < parts.length; i++) if (!utf8?.[i] && !isWellFormed(parts[i])) return false;
+  return true;
+}
+
 function encodeValue(value: unknown, context: EncodeContext): unknown {
   switch (typeof value) {
     case 'undefined':
@@ -159,8 +189,8 @@ function encodeValue(value: unknown, context: EncodeContext): unknown {
     // A part that ends inside a surrogate pair is not well-formed on its own.
     let length = 0;
     for (const part of object.parts) length += part.length;
-    return length >= TAIL_TEXT_MIN && object.parts.every(isWellFormed)
-      ? tailText(object.parts, context)
+    return length >= TAIL_TEXT_MIN && joinedWellFormed(object)
+      ? tailJoined(object, context)
       : encodeValue(object.toString(), context);
   }
   if (ArrayBuffer.isView(object) || object instanceof ArrayBuffer) {

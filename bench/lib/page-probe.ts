@@ -268,3 +268,30 @@ export async function terminalRenderer(page: Page): Promise<'webgl' | 'dom'> {
     return probe.terminal.element?.querySelector('.xterm-screen .xterm-rows') ? 'dom' : 'webgl';
   });
 }
+
+/**
+ * Times the page's main thread from now on, as the browser accounts its tasks; `take` gives the
+ * busy seconds since and stops timing.
+ */
+export async function timePageTasks(page: Page): Promise<{ take(): Promise<number> }> {
+  const session = await page.context().newCDPSession(page);
+  const busy = async () => {
+    const { metrics } = (await session.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const found = metrics.find((metric) => metric.name === 'TaskDuration');
+    if (!found) throw new Error('the browser reports no task time');
+    return found.value;
+  };
+  await session.send('Performance.enable');
+  const before = await busy();
+  return {
+    async take() {
+      try {
+        return (await busy()) - before;
+      } finally {
+        await session.detach();
+      }
+    },
+  };
+}

@@ -151,7 +151,11 @@ export function markedCounter(start: string, end: string, now: () => number, sum
   const take = (text: string, length: number) => {
     chars += length;
     if (!sum) return;
-    for (let i = 0; i < length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+    // A local in the loop: writing the closure's own variable for every character cost a page
+    // about as much time as receiving the text.
+    let h = hash;
+    for (let i = 0; i < length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+    hash = h;
   };
   return {
     feed(chunk: string) {
@@ -169,14 +173,18 @@ export function markedCounter(start: string, end: string, now: () => number, sum
         data = joined.slice(at);
         tail = '';
       }
-      const joined = tail + data;
-      const at = joined.indexOf(end);
-      if (at < 0) {
+      // Only the seam is joined: joining the whole chunk to the tail would copy every chunk once
+      // more where the counter runs (inside the core, too).
+      const keep = end.length - 1;
+      const seam = tail + data.slice(0, keep);
+      const across = seam.indexOf(end);
+      const within = across < 0 ? data.indexOf(end) : -1;
+      if (across < 0 && within < 0) {
         take(data, data.length);
-        tail = joined.slice(-(end.length - 1));
+        tail = data.length >= keep ? data.slice(data.length - keep) : (tail + data).slice(-keep);
         return;
       }
-      take(data, at + end.length - tail.length);
+      take(data, across >= 0 ? across + end.length - tail.length : within + end.length);
       state = 2;
       endedAt = now();
     },

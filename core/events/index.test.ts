@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
+import { JoinedText } from '../../bridge/protocol.js';
 import { EventHub, type PushTarget, type SessionEvent, type TimerApi } from './index.js';
 
 /** Timers that run only when the test says the interval has passed. */
@@ -213,13 +214,15 @@ describe('output batching', () => {
     print('s1', '1234');
     print('s2', 'yy');
     print('s1', '567890');
-    // Ten characters held for the first session: it goes out at once, the second waits.
+    // Each session's first chunk after its own quiet spell goes at once; ten characters held
+    // for the first session go out at once too.
     expect(main.outputs('s1').map((c) => c.data)).toEqual(['x', '1234567890']);
-    expect(main.outputs('s2')).toEqual([]);
+    expect(main.outputs('s2').map((c) => c.data)).toEqual(['yy']);
     print('s2', 'zz');
+    print('s2', 'z');
     hub.emit({ type: 'session-upsert' });
     expect(main.pushed.at(-1)?.type).toBe('session-upsert');
-    expect(main.outputs('s2').map((c) => c.data)).toEqual(['yyzz']);
+    expect(main.outputs('s2').map((c) => c.data)).toEqual(['yy', 'zzz']);
     print('s1', 'q');
     hub.emit({ type: 'output', chunk: { sessionId: 's1', sequence: 1, data: 'new run' } });
     timers.tick();
@@ -280,6 +283,105 @@ describe('output batching', () => {
     expect(views.filter((view) => view.drawn !== all.slice(view.snapshot).join(''))).toEqual([]);
     expect(batches.map((c) => c.data).join('')).toBe(all.join(''));
     expect(views.length).toBeGreaterThan(50);
+  });
+});
+
+describe('output for several windows', () => {
+  it('sends each batch as one frozen event to every window that shows the session, from right after its screen, and none to the others', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api, batchChars: 12 });
+    const early = fakeWindow('main');
+    const late = fakeWindow('agent-1');
+    const none = fakeWindow('tool');
+    for (const window of [early, late, none]) hub.subscribe(window.target);
+    hub.showOutput('main', 's1', page);
+    const one = printer(hub, 's1');
+    const texts: string[] = [];
+    const print = (data: string) => {
+      texts.push(data);
+      one.print(data);
+    };
+    let random = 11;
+    const next = () => {
+      random = (random * 1103515245 + 12345) % 2 ** 31;
+      return random / 2 ** 31;
+    };
+
+    // The late window shows and lets go again and again; each span starts at its screen.
+    const spans: { snapshot: number; from: number; to?: number }[] = [];
+    for (let step = 0; step < 3000; step++) {
+      const roll = next();
+      if (roll < 0.6) print(next() < 0.1 ? `<${one.last + 1}: a longer chunk>` : `<${one.last + 1}>`);
+      else if (roll < 0.8) timers.tick();
+      else if (roll < 0.85) hub.emit({ type: 'session-upsert' });
+      else if (roll < 0.95) {
+        const open = spans.at(-1);
+        if (open && open.to === undefined) {
+          hub.releaseOutput('agent-1', 's1', page);
+          open.to = late.pushed.length;
+        } else {
+          hub.showOutput('agent-1', 's1', page);
+          spans.push({ snapshot: one.last, from: late.pushed.length });
+        }
+      }
+    }
+    timers.tick();
+    timers.tick();
+
+    const printed = (from: number, to: number) => texts.slice(from, to).join('');
+    const sent = (pushed: Pushed[]) =>
+      pushed.filter((event) => event.type === 'output' && event.chunk?.sessionId === 's1');
+    const whole = sent(early.pushed);
+    expect(whole.map((event) => String(event.chunk?.data)).join('')).not.toBe('');
+    // Every chunk reached the early window once, in order, in batches that follow each other.
+    whole.forEach((event, i) => {
+      expect(event.chunk?.first).toBe(i === 0 ? 1 : (whole[i - 1].chunk?.sequence ?? 0) + 1);
+    });
+    expect(whole.length).toBeLessThan(one.last);
+    const bySerial = new Map(whole.map((event) => [event.serial, event]));
+    expect(spans.length).toBeGreaterThan(50);
+    for (const span of spans) {
+      const got = sent(late.pushed.slice(span.from, span.to));
+      if (got.length === 0) continue;
+      expect(got[0].chunk?.first).toBe(span.snapshot + 1);
+      const last = got.at(-1)?.chunk?.sequence ?? 0;
+      expect(got.map((event) => String(event.chunk?.data)).join('')).toBe(printed(span.snapshot, last));
+      // The late window's batches are the very events the early one got.
+      for (const event of got) {
+        expect(bySerial.get(event.serial)).toBe(event);
+        expect(Object.isFrozen(event) && Object.isFrozen(event.chunk)).toBe(true);
+      }
+    }
+    expect(sent(none.pushed)).toEqual([]);
+    expect(none.pushed.filter((event) => event.type === 'session-upsert').length).toBeGreaterThan(0);
+  });
+
+  it('hands on the bytes that came with the chunks, for the windows to send as they are', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api });
+    const main = fakeWindow('main');
+    hub.subscribe(main.target);
+    hub.showOutput('main', 's1', page);
+    const encoder = new TextEncoder();
+    const emit = (sequence: number, data: string, bytes: boolean) =>
+      hub.emit({
+        type: 'output',
+        chunk: { sessionId: 's1', sequence, data },
+        utf8: bytes ? encoder.encode(data) : undefined,
+      });
+    emit(1, 'ünï ✓', true);
+    emit(2, 'a', true);
+    emit(3, 'b 😀', false);
+    timers.tick();
+    emit(4, 'plain', false);
+    timers.tick();
+    const [first, second, third] = main.pushed.map((event) => event.chunk?.data);
+    expect(first).toBeInstanceOf(JoinedText);
+    expect((first as JoinedText).utf8).toEqual([encoder.encode('ünï ✓')]);
+    expect(second).toBeInstanceOf(JoinedText);
+    expect((second as JoinedText).parts).toEqual(['a', 'b 😀']);
+    expect((second as JoinedText).utf8).toEqual([encoder.encode('a'), undefined]);
+    expect(third).toBe('plain');
   });
 });
 

@@ -43,12 +43,23 @@ const unrefTimers: TimerApi = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** One session's output gathered for one window: chunks `first`…`last`, back to back. */
+/** One session's output gathered for the windows that show it: chunks `first`…`last`, back to back. */
 interface Batch {
   first: number;
   last: number;
   parts: string[];
+  /** At a part's index, its UTF-8 bytes as the terminal delivered them, when it did. */
+  utf8: (Uint8Array | undefined)[];
+  /** Whether any part came with its bytes. */
+  hasBytes: boolean;
   size: number;
+}
+
+/** A session's output on its way to the windows. */
+interface Stream {
+  batch: Batch | undefined;
+  /** Runs while output that arrives is held back; none means the next chunk goes at once. */
+  timer: unknown;
 }
 
 interface Receiver {
@@ -59,10 +70,6 @@ interface Receiver {
    * page's views are its own.
    */
   readonly views: Map<string, Map<object, number>>;
-  /** Session id to its output not yet sent, in the order the sessions printed. */
-  readonly pending: Map<string, Batch>;
-  /** Runs while output that arrives is held back; none means the next chunk goes at once. */
-  timer: unknown;
 }
 
 interface Chunk {
@@ -91,11 +98,14 @@ function outputChunk(event: SessionEvent): Chunk | undefined {
  * a session's output goes only to the windows whose page shows it, from the moment a view asks
  * for its screen until the last view lets go.
  *
- * Output is sent in batches per window: the first chunk after a quiet spell goes out at once
+ * A session's output is sent in batches: the first chunk after a quiet spell goes out at once
  * (a key's echo is not held back), what follows within the next few milliseconds goes out
  * together as one output event carrying the joined text, the batch's first sequence and its
- * last as `sequence`. Before any other event reaches a window, the output it is owed goes out,
- * so a window hears of things in the order they happened.
+ * last as `sequence`. A batch is one event for every window that shows the session, frozen,
+ * so the windows' connections can encode it once for all. An output event may carry the
+ * chunk's UTF-8 bytes beside it (`utf8`); those are sent as they are instead of being encoded
+ * again. Before any other event reaches a window, the output held back goes out, so a window
+ * hears of things in the order they happened.
  *
  * Every event goes out numbered (`serial`, counting up from 1), so a window that reads a
  * snapshot of the records while events keep coming can tell which events the snapshot
@@ -103,6 +113,8 @@ function outputChunk(event: SessionEvent): Chunk | undefined {
  */
 export class EventHub {
   private readonly receivers = new Map<PushTarget, Receiver>();
+  /** Sessions whose output went out lately, by id. */
+  private readonly streams = new Map<string, Stream>();
   private readonly batchMs: number;
   private readonly batchChars: number;
   private readonly timers: TimerApi;
@@ -126,12 +138,7 @@ export class EventHub {
       this.forgetViews(known);
       return;
     }
-    this.receivers.set(target, {
-      target,
-      views: new Map(),
-      pending: new Map(),
-      timer: undefined,
-    });
+    this.receivers.set(target, { target, views: new Map() });
     target.on('closed', () => this.drop(target));
     // The page's views died with it; the page loaded in its place asks afresh.
     target.on('page-gone', () => {
@@ -143,31 +150,25 @@ export class EventHub {
   emit(event: SessionEvent): void {
     const chunk = outputChunk(event);
     if (chunk) {
-      // Most chunks go to no window: the receivers are copied only when one gets this chunk.
-      let showing: Receiver[] | undefined;
-      for (const receiver of this.receivers.values()) {
-        if (!receiver.views.has(chunk.sessionId)) continue;
-        showing ??= [];
-        showing.push(receiver);
-      }
-      if (showing) for (const receiver of showing) this.gather(receiver, chunk);
+      if (this.shown(chunk.sessionId)) this.gather(chunk, event.utf8);
       return;
     }
-    for (const receiver of [...this.receivers.values()]) this.flushAll(receiver);
+    this.flushAll();
     this.sent += 1;
-    const numbered: SessionEvent = { ...event, serial: this.sent };
+    const numbered: SessionEvent = Object.freeze({ ...event, serial: this.sent });
     for (const receiver of [...this.receivers.values()]) this.deliver(receiver, numbered);
   }
 
   /**
    * A view in the window's page asks for the session's screen: from now on the window gets the
    * session's output. Called just before the screen's last sequence is fixed, so the output held
-   * for the window until now goes out first and no batch holds chunks from both sides of it.
+   * until now goes out first (to the windows that showed it already) and no batch holds chunks
+   * from both sides of the screen.
    */
   showOutput(windowId: string, sessionId: string, page: object = ANY_PAGE): void {
     const receiver = this.receiverOf(windowId);
     if (!receiver) return;
-    this.flush(receiver, sessionId);
+    this.flush(sessionId);
     const pages = receiver.views.get(sessionId) ?? new Map<object, number>();
     pages.set(page, (pages.get(page) ?? 0) + 1);
     receiver.views.set(sessionId, pages);
@@ -186,7 +187,7 @@ export class EventHub {
     pages.delete(page);
     if (pages.size > 0) return;
     receiver.views.delete(sessionId);
-    receiver.pending.delete(sessionId);
+    this.forgetUnshown();
   }
 
   /** Whether the window gets the session's output (for tests and diagnostics). */
@@ -203,56 +204,96 @@ export class EventHub {
 
   private forgetViews(receiver: Receiver): void {
     receiver.views.clear();
-    receiver.pending.clear();
+    this.forgetUnshown();
   }
 
-  private gather(receiver: Receiver, chunk: Chunk): void {
-    let batch = receiver.pending.get(chunk.sessionId);
+  /** Output held for sessions no window shows any more is dropped, with its timer. */
+  private forgetUnshown(): void {
+    for (const [sessionId, stream] of [...this.streams]) {
+      if (this.shown(sessionId)) continue;
+      if (stream.timer !== undefined) this.timers.clear(stream.timer);
+      this.streams.delete(sessionId);
+    }
+  }
+
+  /** Whether any window shows the session's output. */
+  private shown(sessionId: string): boolean {
+    for (const receiver of this.receivers.values()) if (receiver.views.has(sessionId)) return true;
+    return false;
+  }
+
+  private gather(chunk: Chunk, utf8: unknown): void {
+    const sessionId = chunk.sessionId;
+    let stream = this.streams.get(sessionId);
+    if (!stream) {
+      stream = { batch: undefined, timer: undefined };
+      this.streams.set(sessionId, stream);
+    }
+    let batch = stream.batch;
     // A new runtime counts from 1 again: its output never joins the last one's.
     if (batch && chunk.sequence !== batch.last + 1) {
-      this.flush(receiver, chunk.sessionId);
+      this.flush(sessionId);
       batch = undefined;
     }
     if (!batch) {
-      batch = { first: chunk.sequence, last: chunk.sequence, parts: [], size: 0 };
-      receiver.pending.set(chunk.sessionId, batch);
+      batch = { first: chunk.sequence, last: chunk.sequence, parts: [], utf8: [], hasBytes: false, size: 0 };
+      stream.batch = batch;
     }
+    const bytes = utf8 instanceof Uint8Array ? utf8 : undefined;
     batch.parts.push(chunk.data);
+    batch.utf8.push(bytes);
+    if (bytes) batch.hasBytes = true;
     batch.last = chunk.sequence;
     batch.size += chunk.data.length;
-    if (receiver.timer === undefined) {
-      this.flushAll(receiver);
-      this.hold(receiver);
+    if (stream.timer === undefined) {
+      this.flush(sessionId);
+      this.hold(sessionId, stream);
     } else if (batch.size >= this.batchChars) {
-      this.flush(receiver, chunk.sessionId);
+      this.flush(sessionId);
     }
   }
 
-  private hold(receiver: Receiver): void {
-    receiver.timer = this.timers.set(() => {
-      receiver.timer = undefined;
-      if (receiver.pending.size === 0 || !this.receivers.has(receiver.target)) return;
-      this.flushAll(receiver);
-      this.hold(receiver);
+  private hold(sessionId: string, stream: Stream): void {
+    stream.timer = this.timers.set(() => {
+      stream.timer = undefined;
+      if (!stream.batch) {
+        // Quiet for a whole interval: the next chunk goes at once.
+        if (this.streams.get(sessionId) === stream) this.streams.delete(sessionId);
+        return;
+      }
+      this.flush(sessionId);
+      this.hold(sessionId, stream);
     }, this.batchMs);
   }
 
-  private flushAll(receiver: Receiver): void {
-    for (const sessionId of [...receiver.pending.keys()]) this.flush(receiver, sessionId);
+  private flushAll(): void {
+    for (const [sessionId, stream] of this.streams) if (stream.batch) this.flush(sessionId);
   }
 
-  private flush(receiver: Receiver, sessionId: string): void {
-    const batch = receiver.pending.get(sessionId);
-    if (!batch) return;
-    receiver.pending.delete(sessionId);
-    if (!this.receivers.has(receiver.target)) return;
-    const data = batch.parts.length === 1 ? batch.parts[0] : new JoinedText(batch.parts);
+  /** Sends the session's held output, as one event, to every window that shows it now. */
+  private flush(sessionId: string): void {
+    const stream = this.streams.get(sessionId);
+    const batch = stream?.batch;
+    if (!stream || !batch) return;
+    stream.batch = undefined;
+    let showing: Receiver[] | undefined;
+    for (const receiver of this.receivers.values()) {
+      if (!receiver.views.has(sessionId)) continue;
+      showing ??= [];
+      showing.push(receiver);
+    }
+    if (!showing) return;
+    const data =
+      batch.parts.length === 1 && !batch.hasBytes
+        ? batch.parts[0]
+        : new JoinedText(batch.parts, batch.hasBytes ? batch.utf8 : undefined);
     this.sent += 1;
-    this.deliver(receiver, {
+    const event: SessionEvent = Object.freeze({
       type: 'output',
-      chunk: { sessionId, sequence: batch.last, first: batch.first, data },
+      chunk: Object.freeze({ sessionId, sequence: batch.last, first: batch.first, data }),
       serial: this.sent,
     });
+    for (const receiver of showing) this.deliver(receiver, event);
   }
 
   private deliver(receiver: Receiver, event: SessionEvent): void {
@@ -272,9 +313,6 @@ export class EventHub {
     const receiver = this.receivers.get(target);
     if (!receiver) return;
     this.receivers.delete(target);
-    if (receiver.timer !== undefined) this.timers.clear(receiver.timer);
-    receiver.timer = undefined;
-    receiver.pending.clear();
-    receiver.views.clear();
+    this.forgetViews(receiver);
   }
 }

@@ -44,6 +44,22 @@ const asBuffer = (copy: Uint8Array): Uint8Array => Buffer.from(copy.buffer, copy
 // Long texts (terminal output) are written into the frame as UTF-8 once; their length is counted natively.
 const encodeOptions = { utf8Length: (text: string) => Buffer.byteLength(text, 'utf8') };
 
+/**
+ * The frame of the last frozen payload sent, until the current task ends. A push that goes to
+ * several windows is one frozen object sent to each in turn: it is encoded for the first window
+ * and the same bytes are written to the others.
+ */
+let lastSent: { payload: object; channel: string; data: string | Uint8Array } | undefined;
+
+function remember(payload: object, channel: string, data: string | Uint8Array): void {
+  if (lastSent === undefined) {
+    queueMicrotask(() => {
+      lastSent = undefined;
+    });
+  }
+  lastSent = { payload, channel, data };
+}
+
 export class SocketConnection implements PageConnection {
   readonly #socket: WebSocket;
   readonly #hooks: SocketHooks;
@@ -72,7 +88,17 @@ export class SocketConnection implements PageConnection {
 
   send(channel: string, ...args: unknown[]): void {
     if (!this.#sender) return;
-    this.#write({ t: 'msg', c: channel, a: args });
+    const payload = args.length === 1 ? args[0] : undefined;
+    if (typeof payload !== 'object' || payload === null || !Object.isFrozen(payload)) {
+      this.#write({ t: 'msg', c: channel, a: args });
+      return;
+    }
+    if (lastSent?.payload === payload && lastSent.channel === channel) {
+      this.#put(lastSent.data);
+      return;
+    }
+    const data = this.#write({ t: 'msg', c: channel, a: args });
+    if (data !== undefined) remember(payload, channel, data);
   }
 
   close(code = 1000, reason = ''): void {
@@ -140,8 +166,9 @@ export class SocketConnection implements PageConnection {
     this.#write({ t: 'res', id, v: paths });
   }
 
-  #write(frame: CoreFrame): void {
-    if (this.#closed) return;
+  /** Encodes and sends a frame; returns what was sent, nothing when it could not be encoded. */
+  #write(frame: CoreFrame): string | Uint8Array | undefined {
+    if (this.#closed) return undefined;
     let data: string | Uint8Array;
     try {
       data = encodeFrame(frame, encodeOptions);
@@ -150,10 +177,16 @@ export class SocketConnection implements PageConnection {
         this.#hooks.log(
           `Pencereye gönderilemeyen değer (${frame.t === 'msg' ? frame.c : ''}): ${failureMessage(failure)}`,
         );
-        return;
+        return undefined;
       }
       data = encodeFrame({ t: 'err', id: frame.id, m: failureMessage(failure) });
     }
+    this.#put(data);
+    return data;
+  }
+
+  #put(data: string | Uint8Array): void {
+    if (this.#closed) return;
     this.#socket.send(data, { binary: typeof data !== 'string' });
   }
 

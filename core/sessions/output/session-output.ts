@@ -228,7 +228,8 @@ export class SessionOutput extends SessionEvents {
     const work = visible && !echo;
     if (!runtime.hookDriven && work && record.status !== 'working')
       void this.updateStatus(runtime, 'working');
-    this.emit({ type: 'output', chunk });
+    // The bytes go with the chunk, so the windows are sent them without encoding the text again.
+    this.emit({ type: 'output', chunk, utf8 });
     if (!runtime.hookDriven && work) this.armIdleTimer(runtime);
     else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
   }
