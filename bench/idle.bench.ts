@@ -1,7 +1,12 @@
-// Idle: the CPU the whole process tree uses (the core, every browser process and the shells,
-// from /proc) over 10 s while nothing happens: with 20 idle plain shell sessions shown in the
-// main window's workspace, against the same app with no agents on its dashboard; then the same
-// tree over the 30 s that follow.
+// Idle: the CPU the whole process tree uses (the core, every browser process, the shells and
+// every short-lived program the core runs, from /proc) over 10 s while nothing happens: with 20
+// idle plain shell sessions shown in the main window's workspace, against the same app with no
+// agents on its dashboard; then the same tree over the 30 s that follow. The project is a git
+// repository with a commit, as the projects people open are: the windows read its state while
+// they are shown.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { en } from '../e2e/harness.js';
 import { type BenchApp, bridgeValue, createShells, startBenchApp } from './lib/app.js';
@@ -11,16 +16,35 @@ import { Goals, pct, printFigure } from './lib/report.js';
 const SPAN_MS = 10_000;
 const SETTLE_MS = 3000;
 const LONG_SPAN_MS = 30_000;
+const AGENTS = 20;
 
 const goals = new Goals('idle');
 let bench: BenchApp | undefined;
 let none: TreeCpu | undefined;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-const split = (cpu: TreeCpu) => `${pct(cpu.total)} (core ${pct(cpu.root)}, browser ${pct(cpu.browser)})`;
+const split = (cpu: TreeCpu) =>
+  `${pct(cpu.total)} (core ${pct(cpu.root)}, browser ${pct(cpu.browser)}, shells and programs ${pct(cpu.others)})`;
+
+/** Makes the project's folder a repository with one commit. */
+async function makeRepository(app: BenchApp): Promise<void> {
+  const state = await bridgeValue<{ projects?: { id: string; path: string }[] }>(app.main, 'getState');
+  const folder = state.projects?.find((project) => project.id === app.projectId)?.path;
+  if (!folder) throw new Error('the project has no folder');
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@localhost', ...args], {
+      cwd: folder,
+      stdio: 'ignore',
+    });
+  git('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(folder, 'README.md'), '# bench\n');
+  git('add', '-A');
+  git('commit', '-q', '-m', 'first');
+}
 
 beforeAll(async () => {
   bench = await startBenchApp();
+  await makeRepository(bench);
 }, 120_000);
 
 afterAll(async () => {
@@ -36,18 +60,27 @@ it('no agents', async () => {
 
 it('20 idle agents in the workspace', async () => {
   const app = bench as BenchApp;
-  await createShells(app, 20, 'idle');
+  await createShells(app, AGENTS, 'idle');
   // The window as the user has it after starting agents: their project's workspace.
   await bridgeValue(app.main, 'setActiveProject', app.projectId);
   await app.main.reload();
   await app.main.waitForSelector('[data-testid="navbar"]');
   await app.main.getByRole('button', { name: en('nav.workspace') }).click();
   await app.main.waitForSelector('.qv-terminal .xterm');
+  // Every pane the workspace shows has drawn its terminal.
+  await app.main.waitForFunction(
+    () => {
+      const panes = document.querySelectorAll('.qv-terminal');
+      return panes.length > 0 && [...panes].every((pane) => pane.querySelector('.xterm-screen'));
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   const panes = await app.main.locator('.qv-terminal').count();
   await settle();
   const cpu = await treeCpu(app.pid, SPAN_MS);
   printFigure(
-    `20 idle agents, ${panes} shown in panes`,
+    `${AGENTS} idle agents, ${panes} shown in panes`,
     split(cpu),
     split(none as TreeCpu),
     cpu.total / Math.max((none as TreeCpu).total, 0.01),
@@ -56,5 +89,5 @@ it('20 idle agents in the workspace', async () => {
   // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
   // periodic checks: what an idle app costs once its agents' own start has passed.
   const later = await treeCpu(app.pid, LONG_SPAN_MS);
-  printFigure('20 idle agents, the 30 s after that', split(later));
+  printFigure(`${AGENTS} idle agents, the 30 s after that`, split(later));
 }, 120_000);
