@@ -28,6 +28,7 @@ import { ResizeHandle } from '../panes/ResizeHandle.js';
 import { repoProjectId } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
+import { noteGitSnapshot } from '../shell/git-snapshots.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import type { FileTreeHandle } from './files/FileTree.js';
@@ -113,6 +114,7 @@ export function RightPanel(props: RightPanelProps) {
     if (!asked) return;
     try {
       const next = await request<GitSnapshot>('getGitSnapshot', asked);
+      noteGitSnapshot(asked, next);
       if (currentRoot.current === asked) setSnapshot(next);
     } catch (failure) {
       if (currentRoot.current === asked) report(cleanError(failure));
