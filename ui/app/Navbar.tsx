@@ -9,6 +9,7 @@ import { isAvailable } from '../shell/bridge-access.js';
 import { type BranchOfSnapshot, onGitSnapshot, recentGitSnapshot } from '../shell/git-snapshots.js';
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
+import { everyWhileShown } from '../shell/shown-interval.js';
 import { call } from './bridge-call.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { PhoneIndicator } from './PhoneIndicator.js';
@@ -44,11 +45,11 @@ function useBranch(project?: ProjectRecord): string | undefined {
       call<BranchOfSnapshot>('getGitSnapshot', project.id).then(show, () => undefined);
     };
     read();
-    const every = setInterval(read, BRANCH_READ_MS);
+    const stop = everyWhileShown(read, BRANCH_READ_MS);
     return () => {
       current = false;
       off();
-      clearInterval(every);
+      stop();
     };
   }, [project]);
   return branch;

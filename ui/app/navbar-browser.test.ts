@@ -1,5 +1,6 @@
 // The navbar's branch label in a real page: it reads the branch at once and every 15 s, but
-// takes a snapshot the changes panel just read instead of asking git again itself.
+// takes a snapshot the changes panel just read instead of asking git again itself, and reads
+// nothing while the window is hidden.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -55,5 +56,24 @@ describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
     await page.clock.runFor(15_000);
     await expect.poll(label).toBe('release');
     expect(await harness((h) => h.asked())).toEqual(['p1', 'p1']);
+  });
+
+  it('stops its round while the window is hidden and reads at once when it is shown again', async () => {
+    // The page hears what a minimised window hears: its visibility turns to hidden, and back.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((next) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const before = (await harness((h) => h.asked())).length;
+    await visibility('hidden');
+    await page.clock.runFor(60_000);
+    expect(await harness((h) => h.asked())).toHaveLength(before);
+    await harness((h) => h.setBranch('shown'));
+    await visibility('visible');
+    await expect.poll(label).toBe('shown');
+    expect(await harness((h) => h.asked())).toHaveLength(before + 1);
+    await page.clock.runFor(15_000);
+    expect(await harness((h) => h.asked())).toHaveLength(before + 2);
   });
 });

@@ -49,6 +49,7 @@ import type { RightTab } from './right-tabs.js';
 import type { GitSnapshot, PanelRoot, ReviewInboxState, ReviewSummary, SpecEntry } from './right-types.js';
 import { TabBody } from './TabBody.js';
 import './right.css';
+import { everyWhileShown } from '../shell/shown-interval.js';
 
 export type { RightPanelProps } from './right-props.js';
 
@@ -137,8 +138,7 @@ export function RightPanel(props: RightPanelProps) {
   useEffect(() => {
     if (!rootId) return;
     void refreshGit();
-    const timer = setInterval(() => void refreshGit(), GIT_POLL_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refreshGit(), GIT_POLL_MS);
   }, [rootId, revision, refreshGit]);
 
   const specsOpen = tab === 'specs';
@@ -146,8 +146,7 @@ export function RightPanel(props: RightPanelProps) {
   useEffect(() => {
     if (!specsOpen || !rootId) return;
     void refreshSpecs();
-    const timer = setInterval(() => void refreshSpecs(), SPECS_POLL_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refreshSpecs(), SPECS_POLL_MS);
   }, [specsOpen, rootId, revision, refreshSpecs]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: what was read belongs to the old root.
