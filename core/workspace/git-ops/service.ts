@@ -315,15 +315,15 @@ export class GitOperations {
    */
   async getGitSnapshot(projectId: string): Promise<GitSnapshot> {
     const root = await this.ws.projectRoot(projectId);
-    const status = await this.ws.git(root, ['status', '--porcelain=v1', '--branch', '-z']).catch(
-      async (error: unknown) => {
+    const status = await this.ws
+      .git(root, ['status', '--porcelain=v1', '--branch', '-z'])
+      .catch(async (error: unknown) => {
         if (!(error instanceof GitCommandError)) throw error;
         // Read from git's words when they are English; otherwise the question is asked outright.
         if (NOT_A_REPOSITORY.test(error.stderr)) return undefined;
         if (await this.succeeds(root, ['rev-parse', '--is-inside-work-tree'])) throw error;
         return undefined;
-      },
-    );
+      });
     if (status === undefined) {
       return {
         isRepository: false,
