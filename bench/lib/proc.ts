@@ -79,24 +79,64 @@ export interface TreeCpu {
   root: number;
   /** Processes whose command is a Chromium-family browser. */
   browser: number;
+  /**
+   * Everything else: the sessions' shells and what they run, and the short-lived programs the
+   * core starts (git, ps), including those that started and ended within the span.
+   */
+  others: number;
 }
 
+/** CPU seconds a process has used itself, and those of its children that ended and it reaped. */
+function ownAndReaped(pid: number): { own: number; reaped: number } | undefined {
+  const fields = stat(pid);
+  if (!fields) return undefined;
+  return {
+    own: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+    reaped: (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND,
+  };
+}
+
+const isBrowser = (pid: number) => /chrom|brave|msedge/i.test(commandLine(pid)[0] ?? '');
+
 /**
- * CPU use of a process tree over a span, as a percentage of one core: the time every process
- * alive at both ends used in between (the tree is read again at the end).
+ * CPU use of a process tree over a span, as a percentage of one core. Every process of the
+ * tree counts: those alive at both ends with what they used in between, those started within
+ * the span with all they used, and those that ended within it through what their parent in the
+ * tree reaped from them (a git or ps the core ran for a second is counted like a shell).
  */
 export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
-  const before = cpuSeconds(processTree(root));
+  const read = () => {
+    const times = new Map<number, { own: number; reaped: number; browser: boolean }>();
+    for (const pid of processTree(root)) {
+      const used = ownAndReaped(pid);
+      if (used) times.set(pid, { ...used, browser: isBrowser(pid) });
+    }
+    return times;
+  };
+  const before = read();
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, spanMs));
-  const after = cpuSeconds(processTree(root));
+  const after = read();
   const wall = (performance.now() - started) / 1000;
-  const share = { total: 0, root: 0, browser: 0 };
-  for (const [pid, seconds] of after) {
-    const used = ((seconds - (before.get(pid) ?? seconds)) / wall) * 100;
+  const share = { total: 0, root: 0, browser: 0, others: 0 };
+  const add = (pid: number, browser: boolean, seconds: number) => {
+    const used = (seconds / wall) * 100;
     share.total += used;
     if (pid === root) share.root += used;
-    else if (/chrom|brave|msedge/i.test(commandLine(pid)[0] ?? '')) share.browser += used;
+    else if (browser) share.browser += used;
+    else share.others += used;
+  };
+  for (const [pid, now] of after) {
+    const then = before.get(pid);
+    add(pid, now.browser, now.own - (then?.own ?? 0));
+    // What its ended children used shows up in its reaped time: counted with the browser when
+    // the browser reaped them, else apart from the parent (the core's git and ps are not the
+    // core); the time those children had used before the span is taken off below.
+    const reaped = now.reaped - (then?.reaped ?? 0);
+    if (reaped > 0) add(-1, now.browser, reaped);
   }
+  // A process of the tree that ended within the span: its time before the span is part of what
+  // its parent reaped, and was not used in the span.
+  for (const [pid, then] of before) if (!after.has(pid)) add(-1, then.browser, -(then.own + then.reaped));
   return share;
 }

@@ -158,11 +158,18 @@ export function browserEnv(options: BrowserLaunchOptions): NodeJS.ProcessEnv {
 }
 
 /**
- * Browser features our app windows never use but the browser prepares at start: the address
- * bar's web popup runs in a renderer of its own, loading a few hundred internal files while the
- * first window loads. An app window has no address bar.
+ * Browser features our app windows never use but the browser prepares anyway: the address bar's
+ * web popup runs in a renderer of its own, loading a few hundred internal files while the first
+ * window loads (an app window has no address bar); the segmentation platform, which ranks the
+ * browser's own suggestions and tabs, loads its databases half a minute after start, while the
+ * app sits idle with nothing of the browser's own on screen.
  */
-const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'];
+const UNUSED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxFullPopup',
+  'WebUIOmniboxAimPopup',
+  'SegmentationPlatform',
+];
 
 /**
  * Once a page goes quiet, V8 shrinks its heap with a collection, then tries again eight seconds

@@ -3,6 +3,7 @@
 // working agents are polled, and no timer runs while none works.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../shell/i18n.js';
+import { everyWhileShown } from '../shell/shown-interval.js';
 import { AgentCard } from './AgentCard.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
@@ -53,10 +54,10 @@ export function GroupOverview({
     };
     load();
     const working = list.current.some((s) => s.live && s.status === 'working');
-    const every = working ? setInterval(load, 6000) : undefined;
+    const stop = working ? everyWhileShown(load, 6000) : undefined;
     return () => {
       current = false;
-      clearInterval(every);
+      stop?.();
     };
   }, [signature]);
   const ordered = useMemo(() => cardOrder(sessions), [sessions]);

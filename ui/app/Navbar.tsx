@@ -6,8 +6,10 @@ import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isShownTab } from '../settings/tabs.js';
 import { isAvailable } from '../shell/bridge-access.js';
+import { type BranchOfSnapshot, onGitSnapshot, recentGitSnapshot } from '../shell/git-snapshots.js';
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
+import { everyWhileShown } from '../shell/shown-interval.js';
 import { call } from './bridge-call.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { PhoneIndicator } from './PhoneIndicator.js';
@@ -20,22 +22,34 @@ export function branchParts(branch: string, tail = 8): { head: string; tail: str
     : { head: branch.slice(0, -tail), tail: branch.slice(-tail) };
 }
 
+/** How often the navbar makes sure of the branch when nothing else in the window read it. */
+const BRANCH_READ_MS = 15_000;
+
 function useBranch(project?: ProjectRecord): string | undefined {
   const [branch, setBranch] = useState<string | undefined>();
   useEffect(() => {
     setBranch(undefined);
     if (!project || !isAvailable('getGitSnapshot')) return;
     let current = true;
-    const read = () =>
-      call<{ isRepository?: boolean; branch?: string }>('getGitSnapshot', project.id).then(
-        (snap) => current && setBranch(snap?.isRepository ? snap.branch : undefined),
-        () => undefined,
-      );
-    void read();
-    const every = setInterval(read, 15_000);
+    const show = (snap: BranchOfSnapshot | undefined) =>
+      current && setBranch(snap?.isRepository ? snap.branch : undefined);
+    // The changes panel reads the same snapshot more often while it is shown: its answers
+    // keep the label fresh, and the navbar asks itself only when none came in time.
+    const off = onGitSnapshot((rootId, snap) => rootId === project.id && show(snap));
+    const read = () => {
+      const recent = recentGitSnapshot(project.id, BRANCH_READ_MS);
+      if (recent) {
+        show(recent);
+        return;
+      }
+      call<BranchOfSnapshot>('getGitSnapshot', project.id).then(show, () => undefined);
+    };
+    read();
+    const stop = everyWhileShown(read, BRANCH_READ_MS);
     return () => {
       current = false;
-      clearInterval(every);
+      off();
+      stop();
     };
   }, [project]);
   return branch;

@@ -7,6 +7,7 @@ import { isAvailable } from '../shell/bridge-access.js';
 import { relativeTime } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
 import { ClaudeLogo, CodexLogo } from '../shell/logos.js';
+import { everyWhileShown } from '../shell/shown-interval.js';
 import { call } from './bridge-call.js';
 import type { SessionRecord } from './records.js';
 
@@ -77,10 +78,10 @@ export function StatusBar({
     void accountKey;
     if (!isAvailable('getUsage')) return;
     const first = setTimeout(() => load(false), 400);
-    const every = setInterval(() => load(false), 65_000);
+    const stop = everyWhileShown(() => load(false), 65_000);
     return () => {
       clearTimeout(first);
-      clearInterval(every);
+      stop();
     };
   }, [accountKey]);
   const count = (status: string) => sessions.filter((s) => s.status === status).length;

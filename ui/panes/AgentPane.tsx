@@ -34,6 +34,7 @@ import { canCompact } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
+import { everyWhileShown } from '../shell/shown-interval.js';
 import { showToast } from '../shell/toasts.js';
 import { ApprovalStrip } from './ApprovalStrip.js';
 import { callBridge } from './bridge-call.js';
@@ -165,10 +166,10 @@ export function AgentPane(props: AgentPaneProps) {
         () => undefined,
       );
     void poll();
-    const timer = setInterval(poll, SUBAGENT_POLL_MS);
+    const stop = everyWhileShown(() => void poll(), SUBAGENT_POLL_MS);
     return () => {
       current = false;
-      clearInterval(timer);
+      stop();
       setRunning(0);
     };
   }, [watchSubagents, sessionId]);

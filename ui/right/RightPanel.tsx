@@ -28,6 +28,7 @@ import { ResizeHandle } from '../panes/ResizeHandle.js';
 import { repoProjectId } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
+import { noteGitSnapshot } from '../shell/git-snapshots.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import type { FileTreeHandle } from './files/FileTree.js';
@@ -48,6 +49,7 @@ import type { RightTab } from './right-tabs.js';
 import type { GitSnapshot, PanelRoot, ReviewInboxState, ReviewSummary, SpecEntry } from './right-types.js';
 import { TabBody } from './TabBody.js';
 import './right.css';
+import { everyWhileShown } from '../shell/shown-interval.js';
 
 export type { RightPanelProps } from './right-props.js';
 
@@ -113,6 +115,7 @@ export function RightPanel(props: RightPanelProps) {
     if (!asked) return;
     try {
       const next = await request<GitSnapshot>('getGitSnapshot', asked);
+      noteGitSnapshot(asked, next);
       if (currentRoot.current === asked) setSnapshot(next);
     } catch (failure) {
       if (currentRoot.current === asked) report(cleanError(failure));
@@ -135,8 +138,7 @@ export function RightPanel(props: RightPanelProps) {
   useEffect(() => {
     if (!rootId) return;
     void refreshGit();
-    const timer = setInterval(() => void refreshGit(), GIT_POLL_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refreshGit(), GIT_POLL_MS);
   }, [rootId, revision, refreshGit]);
 
   const specsOpen = tab === 'specs';
@@ -144,8 +146,7 @@ export function RightPanel(props: RightPanelProps) {
   useEffect(() => {
     if (!specsOpen || !rootId) return;
     void refreshSpecs();
-    const timer = setInterval(() => void refreshSpecs(), SPECS_POLL_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refreshSpecs(), SPECS_POLL_MS);
   }, [specsOpen, rootId, revision, refreshSpecs]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: what was read belongs to the old root.

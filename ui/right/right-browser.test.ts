@@ -48,6 +48,7 @@ type Harness = {
   start(): void;
   save(): void;
   switchProject(project: unknown): void;
+  recentBranch(rootId: string): string | undefined;
 };
 
 describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', () => {
@@ -304,6 +305,15 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       );
       await page.locator('.qv-change-row').first().click();
       expect(await read((h) => h.opened)).toEqual([{ kind: 'diff', path: 'api.ts', rootId: 'p1~r1' }]);
+      // Each root's snapshot is left with the window under its own id, for the navbar's branch.
+      expect(
+        await page.evaluate(() =>
+          (globalThis as unknown as { harness: Harness }).harness.recentBranch('p1~r1'),
+        ),
+      ).toBe('dev');
+      expect(
+        await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.recentBranch('p1')),
+      ).toBe('main');
 
       await tabButton(en('core.right.tab.board')).click();
       await expect.poll(async () => (await calls('boardList')).at(-1)?.[1]).toBe('p1');

@@ -18,7 +18,7 @@ import {
   readCommitMemory,
   treeMemory,
 } from './process-support.js';
-import { type ProcessSample, readProcessTable } from './process-tree.js';
+import { type ProcessSample, readProcessTrees } from './process-tree.js';
 
 export type MemoryUsageMap = Record<string, MemoryUsage>;
 type RestartReason = 'limit' | 'pressure';
@@ -72,7 +72,7 @@ export class MemoryGuard {
 
   constructor(deps: MemoryGuardDeps) {
     this.deps = deps;
-    this.sample = deps.sample ?? (() => readProcessTable());
+    this.sample = deps.sample ?? (() => readProcessTrees(this.deps.agents().map((agent) => agent.pid)));
     this.memory = deps.memory ?? (() => ({ total: os.totalmem(), free: os.freemem() }));
     this.commit = deps.commit ?? (() => readCommitMemory());
     this.now = deps.now ?? Date.now;

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatGb, GIB, killProcess, memoryThresholds, treeMemory } from './process-support.js';
-import { processAlive, processTree, readProcessTable, sendSignal } from './process-tree.js';
+import { processAlive, processTree, readProcessTable, readProcessTrees, sendSignal } from './process-tree.js';
 
 const started: ChildProcess[] = [];
 /** Children of the holders: a SIGKILLed holder cannot end them itself. */
@@ -53,6 +53,29 @@ describe('process trees measured with the real ps', () => {
     expect(tree - self).toBeGreaterThan(2 * 64 * 1024 * 1024);
     expect(treeMemory(rows, 999_999_999)).toEqual({ self: 0, tree: 0 });
   });
+
+  it.runIf(process.platform === 'linux')(
+    "reads the agents' own trees from /proc as ps sees them, and nothing of a process that is gone",
+    async () => {
+      const agent = spawnHolder(16, 2);
+      const other = spawnHolder(8, 0);
+      await Promise.all([ready(agent), ready(other)]);
+      const pids = [agent.pid ?? 0, other.pid ?? 0, 999_999_999];
+      const [table, trees] = await Promise.all([readProcessTable(), readProcessTrees(pids)]);
+      expect(new Set(trees.map((row) => row.pid))).toEqual(
+        new Set([...processTree(table, pids[0] as number), ...processTree(table, pids[1] as number)]),
+      );
+      for (const row of trees) {
+        const seen = table.find((entry) => entry.pid === row.pid);
+        expect(row.ppid === seen?.ppid || pids.includes(row.pid)).toBe(true);
+        // Read a moment apart, the two figures of a process holding still are all but the same.
+        expect(Math.abs(row.rssBytes - (seen?.rssBytes ?? 0))).toBeLessThan(4 * 1024 * 1024);
+      }
+      const { self, tree } = treeMemory(trees, pids[0] as number);
+      expect(self).toBeGreaterThan(16 * 1024 * 1024);
+      expect(tree - self).toBeGreaterThan(2 * 64 * 1024 * 1024);
+    },
+  );
 
   it('counts a process once even when the table has a parent loop', () => {
     const rows = [

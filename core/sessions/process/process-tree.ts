@@ -48,6 +48,51 @@ export async function readProcessTable(
   return parseProcessTable(await run('ps', ['-axo', 'pid=,ppid=,rss='], 10_000), 1024);
 }
 
+/** The children of a Linux process, from each of its threads; empty when it is gone. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')),
+  );
+  return lists.flatMap((list) => list.split(' ').filter(Boolean).map(Number));
+}
+
+/**
+ * The given processes and all their descendants with their resident memory, read on Linux
+ * from /proc alone: a round of the memory guard then starts no program and reads only the
+ * agents' own trees, not every process of the computer. Elsewhere, or where the kernel does not
+ * list children, the whole table as `readProcessTable` reads it.
+ */
+export async function readProcessTrees(
+  roots: readonly number[],
+  platform: NodeJS.Platform = process.platform,
+): Promise<ProcessSample[]> {
+  if (platform !== 'linux' || roots.length === 0) return readProcessTable(platform);
+  const listed = await stat(`/proc/${roots[0]}/task/${roots[0]}/children`).then(
+    () => true,
+    () => false,
+  );
+  if (!listed) return readProcessTable(platform);
+  const rows: ProcessSample[] = [];
+  const seen = new Set<number>();
+  let level = roots.map((pid) => ({ pid, ppid: 0 }));
+  while (level.length > 0) {
+    const fresh = level.filter(({ pid }) => !seen.has(pid) && seen.add(pid));
+    const read = await Promise.all(
+      fresh.map(async ({ pid, ppid }) => {
+        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => undefined);
+        if (status === undefined) return [];
+        // What ps reports as rss, in KiB; a process that has ended but is not reaped has none.
+        const kib = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+        rows.push({ pid, ppid, rssBytes: kib * 1024 });
+        return (await childrenOf(pid)).map((child) => ({ pid: child, ppid: pid }));
+      }),
+    );
+    level = read.flat();
+  }
+  return rows;
+}
+
 /** The pid and all its descendants, following parent links. */
 export function processTree(rows: readonly ProcessSample[], pid: number): Set<number> {
   const children = new Map<number, number[]>();

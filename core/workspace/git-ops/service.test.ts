@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, run, tempFolder, workspaceOver, write } from '../files/testing/repo.js';
 import { githubUrl } from './parse.js';
-import { GitOperations } from './service.js';
+import { GitOperations, splitBranchLine } from './service.js';
 
 // The user's own git set-up (credential helpers, hooks paths) stays out of these repositories.
 const saved = { global: process.env.GIT_CONFIG_GLOBAL, system: process.env.GIT_CONFIG_NOSYSTEM };
@@ -388,5 +388,88 @@ describe('submodules', () => {
     await ops.gitStage('p', 'all');
     expect(run(path.join(repo, 'lib'), 'status', '--porcelain').trim()).toBe('M README.md');
     expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['lib']);
+  });
+});
+
+describe('the quick snapshot', () => {
+  /** Operations over the same projects that count the git runs they start. */
+  const counted = () => {
+    const workspace = workspaceOver(projects);
+    const runs: string[] = [];
+    const git = workspace.git;
+    Object.defineProperty(workspace, 'git', {
+      value: (folder: string, args: string[], options?: Parameters<typeof git>[2]) => {
+        runs.push(args[0] as string);
+        return git(folder, args, options);
+      },
+    });
+    return { ops: new GitOperations({ workspace }), runs };
+  };
+
+  it('names the branch git itself names, in every state of a repository, from two runs of git', async () => {
+    const remote = path.join(base, 'remote.git');
+    run(base, 'init', '-q', '--bare', '-b', 'main', remote);
+    run(repo, 'remote', 'add', 'origin', remote);
+    run(repo, 'push', '-q', '-u', 'origin', 'main');
+    const unborn = makeRepo(path.join(base, 'unborn'));
+    write(unborn, 'a.txt', 'a');
+    projects.unborn = unborn;
+    const { ops: counting, runs } = counted();
+    const states: [string, string, () => void][] = [
+      ['p', 'main', () => undefined],
+      ['p', 'team/fix.v2', () => run(repo, 'switch', '-q', '-c', 'team/fix.v2')],
+      [
+        'p',
+        'ahead',
+        () => {
+          run(repo, 'switch', '-q', '-c', 'ahead', '--track', 'origin/main');
+          write(repo, 'b.txt', 'b');
+          run(repo, 'add', 'b.txt');
+          run(repo, 'commit', '-q', '-m', 'b');
+          write(repo, 'README.md', 'changed\n');
+        },
+      ],
+      ['p', 'detached', () => run(repo, 'checkout', '-q', '--detach')],
+      ['unborn', 'main', () => undefined],
+    ];
+    for (const [project, branch, arrange] of states) {
+      arrange();
+      runs.length = 0;
+      const snapshot = await counting.getGitSnapshot(project);
+      expect(snapshot.branch).toBe(branch);
+      const folder = projects[project] as string;
+      expect(snapshot.branch).toBe(run(folder, 'branch', '--show-current').trim() || 'detached');
+      expect(paths(snapshot.changes).sort()).toEqual(
+        run(folder, 'status', '--porcelain')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.slice(3))
+          .sort(),
+      );
+      expect(runs).toEqual(['status', 'remote']);
+    }
+    expect((await ops.getGitSnapshot('p')).remoteUrl).toBe(remote);
+  });
+
+  it('tells a folder outside any repository from one git run, and still fails where git fails', async () => {
+    const { ops: counting, runs } = counted();
+    expect(await counting.getGitSnapshot('plain')).toMatchObject({ isRepository: false, changes: [] });
+    expect(runs).toEqual(['status']);
+    // Inside the repository's own folder there is no work tree to read: an error, not "no repository".
+    projects.inner = path.join(repo, '.git');
+    await expect(ops.getGitSnapshot('inner')).rejects.toThrow(/work tree/);
+  });
+
+  it.each([
+    ['## main\0 M a.txt\0', 'main', ' M a.txt\0'],
+    ['## main...origin/main [ahead 1, behind 2]\0?? b\0', 'main', '?? b\0'],
+    ['## main...origin/main [gone]\0', 'main', ''],
+    ['## No commits yet on trunk\0A  x\0', 'trunk', 'A  x\0'],
+    ['## Initial commit on trunk\0', 'trunk', ''],
+    ['## HEAD (no branch)\0', '', ''],
+    ['## main', 'main', ''],
+    [' M a.txt\0', '', ' M a.txt\0'],
+  ])('reads the branch line %j', (output, branch, entries) => {
+    expect(splitBranchLine(output)).toEqual({ branch, entries });
   });
 });

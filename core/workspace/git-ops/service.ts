@@ -55,6 +55,28 @@ const REMOTE_MAX_OUTPUT = 4 * 1024 * 1024;
 export const SUMMARY_CAP = 40_000;
 const HASH = /^[0-9a-f]{7,40}$/i;
 
+/** git's answer in a folder that is in no repository. */
+const NOT_A_REPOSITORY = /not a git repository/i;
+
+/**
+ * The branch line that `status --branch` puts before the entries, and the entries. The line
+ * reads "## main...origin/main [ahead 1]", "## No commits yet on main" (older git: "Initial
+ * commit on main") or "## HEAD (no branch)"; it is never translated in porcelain output, and a
+ * branch name holds neither a space nor "..". A detached head gives an empty branch.
+ */
+export function splitBranchLine(output: string): { branch: string; entries: string } {
+  if (!output.startsWith('## ')) return { branch: '', entries: output };
+  const end = output.indexOf('\0');
+  const line = output.slice(3, end === -1 ? undefined : end);
+  const entries = end === -1 ? '' : output.slice(end + 1);
+  const unborn = /^(?:No commits yet on|Initial commit on) (\S+)/.exec(line);
+  if (unborn) return { branch: unborn[1] ?? '', entries };
+  if (line.startsWith('HEAD (no branch)')) return { branch: '', entries };
+  const name = line.split(' ')[0] ?? '';
+  const dots = name.indexOf('...');
+  return { branch: dots === -1 ? name : name.slice(0, dots), entries };
+}
+
 function isConflict(entry: StatusEntry): boolean {
   const { indexStatus: x, workTreeStatus: y } = entry;
   return x === 'U' || y === 'U' || (x === 'A' && y === 'A') || (x === 'D' && y === 'D');
@@ -286,9 +308,23 @@ export class GitOperations {
     throw this.ws.gitMessage({ stderr }, 'main.workspace.actionFailed', { action });
   }
 
+  /**
+   * The quick state behind the changes list and the navbar's branch. The windows ask for it
+   * every few seconds, so it costs two git runs: the status with its branch line, then the
+   * origin. A folder git does not know as a repository costs one.
+   */
   async getGitSnapshot(projectId: string): Promise<GitSnapshot> {
     const root = await this.ws.projectRoot(projectId);
-    if (!(await this.succeeds(root, ['rev-parse', '--is-inside-work-tree']))) {
+    const status = await this.ws
+      .git(root, ['status', '--porcelain=v1', '--branch', '-z'])
+      .catch(async (error: unknown) => {
+        if (!(error instanceof GitCommandError)) throw error;
+        // Read from git's words when they are English; otherwise the question is asked outright.
+        if (NOT_A_REPOSITORY.test(error.stderr)) return undefined;
+        if (await this.succeeds(root, ['rev-parse', '--is-inside-work-tree'])) throw error;
+        return undefined;
+      });
+    if (status === undefined) {
       return {
         isRepository: false,
         branch: '',
@@ -296,15 +332,12 @@ export class GitOperations {
         message: this.ws.text('main.workspace.noRepository'),
       };
     }
-    const [branch, origin, status] = await Promise.all([
-      this.quiet(root, ['branch', '--show-current']),
-      this.quiet(root, ['remote', 'get-url', 'origin']),
-      this.ws.git(root, ['status', '--porcelain=v1', '-z']),
-    ]);
+    const { branch, entries } = splitBranchLine(status);
+    const origin = await this.quiet(root, ['remote', 'get-url', 'origin']);
     const snapshot: GitSnapshot = {
       isRepository: true,
-      branch: branch.trim() || 'detached',
-      changes: this.ws.parseStatus(status),
+      branch: branch || 'detached',
+      changes: this.ws.parseStatus(entries),
     };
     const remoteUrl = origin.trim();
     if (remoteUrl) {

@@ -30,6 +30,7 @@ import {
 } from './board-rules.js';
 import '../shared.css';
 import './board.css';
+import { everyWhileShown } from '../../shell/shown-interval.js';
 
 export interface BoardPanelProps {
   projectId: string;
@@ -85,8 +86,7 @@ export function BoardPanel({ projectId, group, groups = [] }: BoardPanelProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scope restarts the reading.
   useEffect(() => {
     void refresh();
-    const timer = setInterval(() => void refresh(), BOARD_POLL_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refresh(), BOARD_POLL_MS);
   }, [refresh, scope]);
 
   const scoped = (...args: unknown[]) => [projectId, ...args, ...(scope ? [scope] : [])];

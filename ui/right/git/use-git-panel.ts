@@ -6,6 +6,7 @@ import { call } from '../../app/bridge-call.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { everyWhileShown } from '../../shell/shown-interval.js';
 import { layoutGraph } from './graph.js';
 import type { CommitDetail, CommitEntry, GitStatus } from './types.js';
 
@@ -76,8 +77,7 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
 
   useEffect(() => {
     void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refresh(), REFRESH_MS);
   }, [refresh]);
 
   const rows = useMemo(() => layoutGraph(commits), [commits]);

@@ -7,6 +7,7 @@ import { call } from '../../app/bridge-call.js';
 import { fireAndForget } from '../../shell/bridge-access.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
+import { everyWhileShown } from '../../shell/shown-interval.js';
 import { folderName, type PullRequestStatus, prStateLabel } from './github.js';
 import { PublishDialog } from './PublishDialog.js';
 import { PullRequestDialog } from './PullRequestDialog.js';
@@ -143,9 +144,9 @@ export function GitHubCard({ projectId, onChanged }: GitHubCardProps) {
 
   useEffect(() => {
     void refresh(false);
-    const timer = setInterval(() => void refresh(false), REFRESH_MS);
+    const stop = everyWhileShown(() => void refresh(false), REFRESH_MS);
     return () => {
-      clearInterval(timer);
+      stop();
       round.current += 1;
     };
   }, [refresh]);

@@ -11,6 +11,7 @@ import { t, tn } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { PORTS_POLL_MS, portKey, portOwner, shortUrl, splitPorts } from './ports-rules.js';
 import './ports.css';
+import { everyWhileShown } from '../../shell/shown-interval.js';
 
 export interface PortsPanelProps {
   sessions: readonly SessionRecord[];
@@ -46,10 +47,10 @@ export function PortsPanel({ sessions, onOpenBrowser }: PortsPanelProps) {
   useEffect(() => {
     alive.current = true;
     void refresh();
-    const timer = setInterval(() => void refresh(), PORTS_POLL_MS);
+    const stop = everyWhileShown(() => void refresh(), PORTS_POLL_MS);
     return () => {
       alive.current = false;
-      clearInterval(timer);
+      stop();
     };
   }, [refresh]);
 

@@ -9,6 +9,7 @@ import type { GroupRecord, ProjectRecord, SessionRecord } from '../../../bridge/
 import type { SharedTaskView } from '../../../bridge/shared-tasks.js';
 import type { FileRequest } from '../../code/file-request.js';
 import { ConfirmProvider } from '../../shell/confirm.js';
+import { recentGitSnapshot } from '../../shell/git-snapshots.js';
 import { applyTheme } from '../../shell/theme.js';
 import { RightPanel } from '../RightPanel.js';
 import type { RightTab } from '../right-tabs.js';
@@ -165,6 +166,8 @@ function Host() {
 const harness = {
   data,
   calls,
+  /** The branch of the snapshot the window last read for a root, as the navbar finds it. */
+  recentBranch: (rootId: string) => recentGitSnapshot(rootId, 60_000)?.branch,
   opened,
   errors,
   shown,

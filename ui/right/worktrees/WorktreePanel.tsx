@@ -25,6 +25,7 @@ import { worktreeBridge } from './bridge.js';
 import { type CreateChoice, CreateDialog, RemoveDialog } from './worktree-dialogs.js';
 import { agentsOf, freeBranches, tailPath, type WorktreeEntry, type WorktreeRoot } from './worktree-model.js';
 import './worktrees.css';
+import { everyWhileShown } from '../../shell/shown-interval.js';
 
 export type { WorktreeEntry, WorktreeRoot } from './worktree-model.js';
 
@@ -77,8 +78,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
   // biome-ignore lint/correctness/useExhaustiveDependencies: a raised revision restarts the cycle
   useEffect(() => {
     void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    return () => clearInterval(timer);
+    return everyWhileShown(() => void refresh(), REFRESH_MS);
   }, [refresh, revision]);
 
   const run = async (action: () => Promise<unknown>) => {

@@ -1,0 +1,79 @@
+// The navbar's branch label in a real page: it reads the branch at once and every 15 s, but
+// takes a snapshot the changes panel just read instead of asking git again itself, and reads
+// nothing while the window is hidden.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usePageBrowser } from '../shell/testing/page-browser.js';
+import { CHROMIUM } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+interface Harness {
+  asked(): string[];
+  setBranch(branch: string): void;
+  note(root: string, branch: string): void;
+}
+
+describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
+  const pages = usePageBrowser(path.join(HERE, 'testing'), 'navbar-harness.html');
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await pages.browser.newPage();
+    await page.clock.install();
+    await page.goto(pages.served.base);
+    await page.waitForSelector('[data-testid="navbar"]');
+  });
+  afterAll(async () => page?.context().close());
+
+  const harness = <T>(run: (h: Harness) => T) =>
+    page.evaluate(
+      (source) => new Function('h', `return (${source})(h)`)((globalThis as { harness?: unknown }).harness),
+      run.toString(),
+    ) as Promise<T>;
+  const label = () => page.locator('.qv-branch').innerText();
+
+  it('reads at once, follows the panel, and asks again only when the panel went quiet', async () => {
+    await expect.poll(label).toBe('main');
+    expect(await harness((h) => h.asked())).toEqual(['p1']);
+
+    // The changes panel read a new branch: shown at once, without a read of the navbar's own.
+    await page.clock.runFor(1000);
+    await harness((h) => h.note('p1', 'feature'));
+    await expect.poll(label).toBe('feature');
+    // A snapshot of another root (a repository of the project) is not the project's branch.
+    await harness((h) => h.note('p1~r1', 'elsewhere'));
+
+    // The navbar's own round comes 15 s after its first read: the panel's answer is 14 s old.
+    await page.clock.runFor(14_000);
+    expect(await harness((h) => h.asked())).toEqual(['p1']);
+    expect(await label()).toBe('feature');
+
+    // Nothing read for longer than a round: the navbar asks itself.
+    await harness((h) => h.setBranch('release'));
+    await page.clock.runFor(15_000);
+    await expect.poll(label).toBe('release');
+    expect(await harness((h) => h.asked())).toEqual(['p1', 'p1']);
+  });
+
+  it('stops its round while the window is hidden and reads at once when it is shown again', async () => {
+    // The page hears what a minimised window hears: its visibility turns to hidden, and back.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((next) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const before = (await harness((h) => h.asked())).length;
+    await visibility('hidden');
+    await page.clock.runFor(60_000);
+    expect(await harness((h) => h.asked())).toHaveLength(before);
+    await harness((h) => h.setBranch('shown'));
+    await visibility('visible');
+    await expect.poll(label).toBe('shown');
+    expect(await harness((h) => h.asked())).toHaveLength(before + 1);
+    await page.clock.runFor(15_000);
+    expect(await harness((h) => h.asked())).toHaveLength(before + 2);
+  });
+});

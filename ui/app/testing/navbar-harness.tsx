@@ -1,0 +1,60 @@
+// The main window's navbar over a stand-in bridge that answers git snapshots and counts them.
+// `harness.note(root, branch)` stands for the changes panel handing the window a snapshot it
+// just read, as the panel does after each of its own reads.
+import '../../shell/shell.css';
+import '../app.css';
+import { createRoot } from 'react-dom/client';
+import type { ProjectRecord } from '../../../bridge/records.js';
+import { noteGitSnapshot } from '../../shell/git-snapshots.js';
+import { applyTheme } from '../../shell/theme.js';
+import { Navbar } from '../Navbar.js';
+
+applyTheme('dark');
+
+const asked: string[] = [];
+let branch = 'main';
+Object.assign(globalThis, {
+  quorvanel: {
+    language: 'en',
+    platform: 'linux',
+    onSessionEvent: () => () => undefined,
+    getGitSnapshot: async (root: string) => {
+      asked.push(root);
+      return { isRepository: true, branch, changes: [] };
+    },
+  },
+  harness: {
+    asked: () => [...asked],
+    setBranch: (next: string) => {
+      branch = next;
+    },
+    note: (root: string, noted: string) => noteGitSnapshot(root, { isRepository: true, branch: noted }),
+  },
+});
+
+const project = {
+  id: 'p1',
+  name: 'Shop',
+  path: '/work/shop',
+  lastOpenedAt: '2026-01-01T00:00:00.000Z',
+} as ProjectRecord;
+
+const root = document.getElementById('root');
+if (root)
+  createRoot(root).render(
+    <Navbar
+      projects={[project]}
+      projectShortcuts={{}}
+      project={project}
+      page="workspace"
+      agentCounts={{}}
+      platform="linux"
+      onHome={() => undefined}
+      onProject={() => undefined}
+      onAddProject={() => undefined}
+      onTypeProjectPath={() => undefined}
+      onPalette={() => undefined}
+      onWorkspace={() => undefined}
+      onPhone={() => undefined}
+    />,
+  );
