@@ -299,6 +299,30 @@ describe('page server: HTTP', () => {
     // The loopback address serves nothing else.
     expect((await get('/', { host: `127.0.0.1:${server.port}` })).status).toBe(403);
   });
+
+  it('holds a page asked for without the cookie while the browser is given it, then sends it back to the same address', async () => {
+    let set = () => {};
+    server.expectCookie(new Promise<void>((resolve) => (set = resolve)));
+    const page = get('/?win=w1&view=ssh', { cookie: undefined });
+    // Not a page: refused at once, as is another host.
+    const file = await get('/assets/app.js', { cookie: undefined });
+    expect(file.status).toBe(403);
+    expect((await get('/', { cookie: undefined, host: 'evil.localhost' })).status).toBe(403);
+    let answered = false;
+    void page.then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    set();
+    const reply = await page;
+    expect(reply.status).toBe(307);
+    expect(reply.headers.location).toBe('/?win=w1&view=ssh');
+    expect(reply.body).toBe('');
+    // Once the cookie is in, a page without it is refused again.
+    expect((await get('/', { cookie: undefined })).status).toBe(403);
+    expect((await get('/')).status).toBe(200);
+  });
 });
 
 describe('page server: first files of each window kind', () => {
@@ -332,7 +356,7 @@ describe('page server: first files of each window kind', () => {
     expect(body.indexOf('modulepreload')).toBeLessThan(body.indexOf('</head>'));
   });
 
-  it('names the texts of the interface language and Turkish, once the core knows the language', async () => {
+  it('names the texts of the interface language, Turkish until the core knows it', async () => {
     const texts = { tr: '/assets/tr-1.js', de: '/assets/de-1.js', en: '/assets/en-1.js', ru: '../x.js' };
     const list = { app: { scripts: ['/assets/App-1.js'], styles: [], texts } };
     fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), JSON.stringify(list));
@@ -348,13 +372,10 @@ describe('page server: first files of each window kind', () => {
     expect(links((await get('/?win=m')).body)).toEqual([
       'modulepreload /assets/App-1.js',
       'modulepreload /assets/de-1.js',
-      'modulepreload /assets/tr-1.js',
     ]);
+    // A file the list names outside our assets is not named at all.
     language = 'ru';
-    expect(links((await get('/?win=m')).body)).toEqual([
-      'modulepreload /assets/App-1.js',
-      'modulepreload /assets/tr-1.js',
-    ]);
+    expect(links((await get('/?win=m')).body)).toEqual(['modulepreload /assets/App-1.js']);
   });
 
   it('serves the page without links when the build has no list or a broken one', async () => {

@@ -76,8 +76,8 @@ export interface PageServerOptions {
   /** Looks up the paths of files a page holds under `token`; without it pages get "" for every file. */
   resolveFilePaths?: ResolveFilePaths;
   /**
-   * The interface language, once the core knows it: the page loads its texts and Turkish first,
-   * which the document names as preloads. Without it only Turkish is named.
+   * The interface language, once the core knows it: the page loads its texts first, which the
+   * document names as a preload. Without it Turkish is named.
    */
   language?: () => string | undefined;
   /** Where failures are written; standard error by default. */
@@ -105,6 +105,7 @@ export class PageServer {
   readonly #secret: Buffer;
   readonly #server: http.Server;
   #sockets: Promise<WebSocketServer> | undefined;
+  #cookieComing: Promise<unknown> | undefined;
   #preloadList: Promise<Record<string, PagePreloads>> | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
@@ -173,6 +174,23 @@ export class PageServer {
   /** The sign-in address to print when no browser could be started. */
   signInAddress(code = this.issueSignInCode()): string {
     return `http://127.0.0.1:${this.#port}/auth/${code}`;
+  }
+
+  /**
+   * The browser is being given the cookie while its first window may already load: a page asked
+   * for without the cookie until `set` settles is sent, once it has, to the same address again,
+   * which the browser then asks for with the cookie. The answer carries nothing of ours; any
+   * request without the cookie after that is refused as always.
+   */
+  expectCookie(set: Promise<unknown>): void {
+    const coming = set.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#cookieComing = coming;
+    void coming.then(() => {
+      if (this.#cookieComing === coming) this.#cookieComing = undefined;
+    });
   }
 
   /** Called with each page connection once its socket is bound to its window. */
@@ -266,11 +284,21 @@ export class PageServer {
       this.#signIn(request, response, url.pathname.slice('/auth/'.length));
       return;
     }
-    if (!this.#isAppHost(request.headers.host) || !this.#hasCookie(request.headers.cookie)) {
+    if (!this.#isAppHost(request.headers.host)) {
       refuse(response, 403, 'Forbidden');
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (!this.#hasCookie(request.headers.cookie)) {
+      const coming = this.#cookieComing;
+      if (coming && isPagePath(url.pathname)) {
+        await coming;
+        askAgain(response, request.url ?? '/');
+        return;
+      }
+      refuse(response, 403, 'Forbidden');
+      return;
+    }
+    if (isPagePath(url.pathname)) {
       await this.#serveIndex(request, response, url.searchParams);
       return;
     }
@@ -326,7 +354,7 @@ export class PageServer {
         this.#preloads(),
       ]);
       const language = this.#options.language?.();
-      html = injectPreloads(page, preloads[pageKindOf(query)], language ? [language, 'tr'] : ['tr']);
+      html = injectPreloads(page, preloads[pageKindOf(query)], [language ?? 'tr']);
     } catch {
       refuse(response, 404, 'Not found');
       return;
@@ -499,6 +527,16 @@ function isPlainRequest(request: http.IncomingMessage): boolean {
     if (request.rawHeaders[i].toLowerCase() === 'host') hosts++;
   }
   return hosts === 1;
+}
+
+function isPagePath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html';
+}
+
+/** The same address once more, asked for anew by the browser (a redirect keeps the method). */
+function askAgain(response: http.ServerResponse, target: string): void {
+  response.writeHead(307, { ...COMMON_HEADERS, Location: target, 'Cache-Control': 'no-store' });
+  response.end();
 }
 
 function refuse(response: http.ServerResponse, status: number, text: string): void {
