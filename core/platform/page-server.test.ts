@@ -319,9 +319,22 @@ describe('page server: HTTP', () => {
     expect(reply.status).toBe(307);
     expect(reply.headers.location).toBe('/?win=w1&view=ssh');
     expect(reply.body).toBe('');
-    // Once the cookie is in, a page without it is refused again.
+    // One the browser read its cookies for a moment too early reaches us after the cookie is
+    // in: sent back too, until a page comes with the cookie.
+    expect((await get('/?win=w2', { cookie: undefined })).status).toBe(307);
+    expect((await get('/?win=w2')).status).toBe(200);
+    expect((await get('/?win=w2', { cookie: undefined })).status).toBe(403);
+  });
+
+  it('refuses a page without the cookie again a few seconds after the cookie is in, seen or not', async () => {
+    let now = 5_000_000;
+    await server.close();
+    await startServer({ now: () => now });
+    server.expectCookie(Promise.resolve());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await get('/', { cookie: undefined })).status).toBe(307);
+    now += 10_001;
     expect((await get('/', { cookie: undefined })).status).toBe(403);
-    expect((await get('/')).status).toBe(200);
   });
 });
 

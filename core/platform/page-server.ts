@@ -55,6 +55,9 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** How long after the cookie is in a page asked for without it is still sent back to its address. */
+const ASK_AGAIN_MS = 10_000;
+
 /** Bytes read from a page file at a time. */
 const PAGE_FILE_READ_SIZE = 1024 * 1024;
 
@@ -105,7 +108,9 @@ export class PageServer {
   readonly #secret: Buffer;
   readonly #server: http.Server;
   #sockets: Promise<WebSocketServer> | undefined;
-  #cookieComing: Promise<unknown> | undefined;
+  #cookieComing: Promise<void> | undefined;
+  /** Until when a page asked for without the cookie is sent back to its address; 0 once one came with it. */
+  #askAgainUntil = 0;
   #preloadList: Promise<Record<string, PagePreloads>> | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
@@ -177,10 +182,12 @@ export class PageServer {
   }
 
   /**
-   * The browser is being given the cookie while its first window may already load: a page asked
-   * for without the cookie until `set` settles is sent, once it has, to the same address again,
-   * which the browser then asks for with the cookie. The answer carries nothing of ours; any
-   * request without the cookie after that is refused as always.
+   * The browser is being given the cookie while its first window may already load, and a page
+   * request it read its cookies for a moment too early can reach us even after the cookie is
+   * in. Such a request (a page asked for without the cookie) waits until `set` settles and is
+   * then sent to the same address again, which the browser asks for with the cookie; this
+   * holds until a page comes with the cookie, or for a few seconds. The answer carries nothing
+   * of ours; a request without the cookie after that is refused as always.
    */
   expectCookie(set: Promise<unknown>): void {
     const coming = set.then(
@@ -188,8 +195,11 @@ export class PageServer {
       () => undefined,
     );
     this.#cookieComing = coming;
+    this.#askAgainUntil = Number.POSITIVE_INFINITY;
     void coming.then(() => {
-      if (this.#cookieComing === coming) this.#cookieComing = undefined;
+      if (this.#cookieComing !== coming) return;
+      this.#cookieComing = undefined;
+      if (this.#askAgainUntil > 0) this.#askAgainUntil = this.#now() + ASK_AGAIN_MS;
     });
   }
 
@@ -289,15 +299,15 @@ export class PageServer {
       return;
     }
     if (!this.#hasCookie(request.headers.cookie)) {
-      const coming = this.#cookieComing;
-      if (coming && isPagePath(url.pathname)) {
-        await coming;
+      if (isPagePath(url.pathname) && this.#now() < this.#askAgainUntil) {
+        await this.#cookieComing;
         askAgain(response, request.url ?? '/');
         return;
       }
       refuse(response, 403, 'Forbidden');
       return;
     }
+    if (isPagePath(url.pathname)) this.#askAgainUntil = 0;
     if (isPagePath(url.pathname)) {
       await this.#serveIndex(request, response, url.searchParams);
       return;
