@@ -16,7 +16,7 @@ import {
 } from './testing/browser-fixture.js';
 import type { WindowOptions } from './types.js';
 import { WindowHost } from './window-host.js';
-import type { HostedWindow } from './window-instance.js';
+import { type HostedWindow, WindowClosedError } from './window-instance.js';
 
 const options = (extra: Partial<WindowOptions> = {}): WindowOptions => ({
   title: 'Quorvanel',
@@ -352,11 +352,40 @@ describe.skipIf(!hasChromium)('window host on the pipe of a browser still starti
       expect(sentEarly.indexOf('Target.createTarget')).toBeGreaterThan(attach);
       await window.loadPage();
       expect(server.pages.connection(window.id)).toBeDefined();
-      expect(server.cookies.at(-1)).toContain(`${COOKIE.name}=${COOKIE.value}`);
+      // The first page may be asked for a moment before the cookie is in (the page server sends
+      // such a request back to its address); the browser holds it by now.
+      const { cookies } = await (host.currentBrowser as Browser).cdp.send<{
+        cookies: Array<{ name: string }>;
+      }>('Storage.getCookies');
+      expect(cookies.map((cookie) => cookie.name)).toContain(COOKIE.name);
       expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
     } finally {
       await host.close();
     }
+  });
+
+  it('closes a browser still starting when closed at quit, and its window ends as closed, not failed', async () => {
+    let started: Browser | undefined;
+    const host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      launchBrowser: async (prepare) => {
+        started = await Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'quit'),
+          port: server.port,
+          cookie: COOKIE,
+          headless: true,
+          prepare,
+        });
+        return started;
+      },
+    });
+    const opening = host.createWindow(options());
+    opening.catch(() => {});
+    await host.close();
+    await expect(opening).rejects.toBeInstanceOf(WindowClosedError);
+    expect(started?.exited).toBe(true);
   });
 
   it('fails the window when the browser it was asked of fails to start, and starts afresh for the next', async () => {

@@ -9,7 +9,7 @@ import { type Browser, type BrowserPipe, openHeadlessWindow } from './browser.js
 import type { CdpConnection, CdpParams } from './cdp.js';
 import { APP_ORIGIN } from './page-server.js';
 import type { DisplayArea, PageConnection, WindowOptions } from './types.js';
-import { HostedWindow, type PageGone, type WindowContext } from './window-instance.js';
+import { HostedWindow, type PageGone, WindowClosedError, type WindowContext } from './window-instance.js';
 import { DISPLAY_AREAS_EXPRESSION, windowIdOf } from './window-page.js';
 import { within } from './within.js';
 
@@ -152,6 +152,8 @@ export class WindowHost {
     } catch (error) {
       this.windows.delete(id);
       if (window.target) cdp.send('Target.closeTarget', { targetId: window.target }).catch(() => {});
+      // Closed at quit while it opened: the window is gone, nothing failed.
+      if (this.closed) throw new WindowClosedError();
       throw error;
     } finally {
       clearTimeout(timer);
@@ -257,7 +259,8 @@ export class WindowHost {
   async close(): Promise<void> {
     this.closed = true;
     this.stopPolling();
-    const browser = this.browser;
+    // A browser still starting is closed once it runs.
+    const browser = this.browser ?? (await this.starting?.browser.catch(() => undefined));
     this.browser = undefined;
     if (browser) await browser.close();
   }
