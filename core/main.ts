@@ -11,7 +11,7 @@ import { EventHub } from './events/index.js';
 import type * as Language from './language/index.js';
 import { CORE_NODE_FLAGS } from './node-flags.js';
 import { App, type AppEvent } from './platform/app.js';
-import { Browser, findBrowser } from './platform/browser.js';
+import { Browser, type BrowserPipe, findBrowser } from './platform/browser.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
 import { APP_ORIGIN, PageServer } from './platform/page-server.js';
@@ -116,17 +116,25 @@ const server = new PageServer({
 /** Without a browser we can drive, windows are pages the user opens through the sign-in address. */
 let browserless = false;
 let externalCount = 0;
-/** Settles once the browser has started or failed to; windows wait for it. */
+/** Settles once the browser has started or failed to. */
 let windowsPrepared: Promise<void> | undefined;
+/** Settles once the browser process runs, or once none will; windows wait for it. */
+let windowsReachable: Promise<void> | undefined;
 
 async function createWindow(options: WindowOptions): Promise<AppWindow> {
-  await windowsPrepared;
-  if (browserless || !host) {
-    // The first window is the main window: the page the sign-in address opens has no window id.
-    const id = externalCount++ === 0 ? '' : `external-${externalCount}`;
-    return new ExternalWindow(id, options, server);
+  await windowsReachable?.catch(() => undefined);
+  if (!browserless && host) {
+    try {
+      return await host.createWindow(options);
+    } catch (error) {
+      // A browser that failed to start leaves the windows to the sign-in address.
+      await windowsPrepared;
+      if (!browserless) throw error;
+    }
   }
-  return host.createWindow(options);
+  // The first window is the main window: the page the sign-in address opens has no window id.
+  const id = externalCount++ === 0 ? '' : `external-${externalCount}`;
+  return new ExternalWindow(id, options, server);
 }
 
 const windows = new WindowManager({
@@ -173,9 +181,9 @@ async function prepareWindows(started: () => void): Promise<void> {
     noDisplay = msg('main.app.noDisplay');
   }
   const executable = noDisplay ? undefined : await findBrowser();
-  const launch = async () => {
+  const launch = async (prepare: (pipe: BrowserPipe) => void) => {
     if (!executable) throw new Error('no browser');
-    const browser = await Browser.launch({
+    return Browser.launch({
       executable,
       profileDir: path.join(userData, 'browser-profile'),
       port: server.port,
@@ -183,27 +191,28 @@ async function prepareWindows(started: () => void): Promise<void> {
       hidden:
         hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
       onSpawn: started,
-    });
-    // Our pages may use the microphone (dictation); nothing else is granted to them. Not waited
-    // for: the browser takes its commands in order, so the grant is in before any window opens.
-    browser.cdp
-      .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture'] })
-      .catch(() => undefined);
-    return browser;
-  };
-  try {
-    const first = await launch();
-    let handed: Browser | undefined = first;
-    host = new WindowHost({
-      pages: server,
-      launchBrowser: async () => {
-        const browser = handed ?? (await launch());
-        handed = undefined;
-        return browser;
+      prepare: (pipe) => {
+        // Our pages may use the microphone (dictation); nothing else is granted to them. Not
+        // waited for: the browser takes its commands in order, so the grant is in before the
+        // window the host asks for next.
+        pipe.cdp
+          .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture'] })
+          .catch(() => undefined);
+        prepare(pipe);
       },
     });
-    host.on('all-closed', () => app.allWindowsClosed());
+  };
+  const windowHost = new WindowHost({ pages: server, launchBrowser: launch });
+  windowHost.on('all-closed', () => app.allWindowsClosed());
+  host = windowHost;
+  try {
+    // Started now, not with the first window: the main window is asked for as soon as the
+    // browser's pipe is open.
+    const first = windowHost.start();
+    server.expectCookie(first);
+    await first;
   } catch (error) {
+    host = undefined;
     started();
     await loadShell();
     browserless = true;
@@ -225,7 +234,8 @@ async function ready(): Promise<void> {
     started = resolve;
   });
   windowsPrepared = prepareWindows(() => started());
-  await Promise.race([browserStarted, windowsPrepared]);
+  windowsReachable = Promise.race([browserStarted, windowsPrepared]);
+  await windowsReachable;
   // The socket server is loaded after the rest of the core: the first page opens its socket only
   // once the handlers are in, and loading it alongside would only slow the modules that are waited for.
   const core = Promise.all([import('./startup.js'), import('./desktop.js')]);

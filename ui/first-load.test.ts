@@ -98,14 +98,21 @@ describe('the texts of the built pages', () => {
   );
 
   it.each(SHARED_LANGUAGE_CODES)(
-    '%s: a file of its own, with every text of that language and no other',
+    '%s: a file of its own, with every text of that language and Turkish only where it has none',
     (code) => {
       const chunk = chunkOf(new RegExp(`[\\\\/]ui[\\\\/]shell[\\\\/]texts[\\\\/]${code}\\.ts$`));
       expect(chunk.isEntry).toBe(false);
+      const count = (language: string) =>
+        chunk.code.match(new RegExp(`":\\{"${language}":`, 'g'))?.length ?? 0;
       const languages = new Set([...chunk.code.matchAll(/":\{"([a-z]{2})":/g)].map((match) => match[1]));
-      expect([...languages]).toEqual([code]);
-      const texts = chunk.code.match(new RegExp(`":\\{"${code}":`, 'g'))?.length ?? 0;
-      expect(texts).toBe(entries.filter((entry) => typeof entry[code] === 'string').length);
+      expect([...languages].every((found) => found === code || found === 'tr')).toBe(true);
+      expect(count(code)).toBe(entries.filter((entry) => typeof entry[code] === 'string').length);
+      if (code !== 'tr') {
+        const lacking = entries.filter(
+          (entry) => typeof entry[code] !== 'string' && typeof entry.tr === 'string',
+        );
+        expect(count('tr')).toBe(lacking.length);
+      }
     },
   );
 });

@@ -1,7 +1,7 @@
 // Writes, beside the built pages, which script and style files each kind of window loads before
 // its first render beyond those the shared entry already names, and the file of each language's
 // window texts. The core's page server puts them into the document as preload links (the texts
-// of the window's language and Turkish), so they download and compile while the entry still
+// of the window's language), so they download and compile while the entry still
 // loads, rather than one round trip after it has run.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';

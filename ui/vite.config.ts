@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { pagePreloads } from './vite-page-preloads.js';
+import { inLanguage, type TextTable } from './vite-text-tables.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const catalogue = fileURLToPath(new URL('../catalogue/', import.meta.url));
@@ -10,7 +11,8 @@ const catalogue = fileURLToPath(new URL('../catalogue/', import.meta.url));
 /**
  * The text tables reach the page as JSON text, which the browser reads several times faster
  * than the same objects written as code. A table asked for in one language (`?lang=en`) keeps
- * only that language's texts, so a page loads its own language and not all seven.
+ * only that language's texts, and Turkish where it has none, so a page loads one language and
+ * not all seven.
  */
 function textTablesAsJson(): Plugin {
   return {
@@ -19,7 +21,7 @@ function textTablesAsJson(): Plugin {
     load(id) {
       const [file = id, query = ''] = id.split('?');
       if (!file.startsWith(catalogue) || !file.endsWith('.json')) return undefined;
-      const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
+      const table = JSON.parse(readFileSync(file, 'utf8')) as TextTable;
       const code = new URLSearchParams(query).get('lang');
       const kept = code === null ? table : inLanguage(table, code);
       const text = JSON.stringify(kept);
@@ -28,17 +30,6 @@ function textTablesAsJson(): Plugin {
   };
 }
 
-/** The entries of a catalogue table with only the language's text, where it has one. */
-function inLanguage(
-  table: Record<string, Record<string, string>>,
-  code: string,
-): Record<string, Record<string, string>> {
-  const kept: Record<string, Record<string, string>> = {};
-  for (const [key, entry] of Object.entries(table)) {
-    if (typeof entry[code] === 'string') kept[key] = { [code]: entry[code] };
-  }
-  return kept;
-}
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };

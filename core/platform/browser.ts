@@ -128,6 +128,23 @@ export interface BrowserLaunchOptions {
   startTimeoutMs?: number;
   /** Told as soon as the browser process is started, long before it answers. */
   onSpawn?: () => void;
+  /**
+   * Given the pipe as soon as it is open, with the cookie's command already on it: what is sent
+   * here goes out before the browser has answered, and the browser takes it in order once it
+   * reads its pipe, however busy this process is by then.
+   */
+  prepare?: (pipe: BrowserPipe) => void;
+}
+
+/** The pipe of a browser that is still starting, and whether its windows are headless. */
+export interface BrowserPipe {
+  cdp: CdpConnection;
+  headless: boolean;
+}
+
+/** Opens a window of a headless browser, which shows no address bar, over its pipe. */
+export async function openHeadlessWindow(cdp: CdpConnection, url: string): Promise<void> {
+  await cdp.send('Target.createTarget', { url, newWindow: true });
 }
 
 /** The flags shared by the first launch and every window launch. */
@@ -348,6 +365,7 @@ export class Browser {
     // them in order, so it is in before any window can open.
     const cookieSet = options.cookie ? setSecretCookie(cdp, options.cookie) : undefined;
     cookieSet?.catch(() => {});
+    options.prepare?.({ cdp, headless: Boolean(options.hidden || options.headless) });
     try {
       const answer = cdp.send('Browser.getVersion').catch(async (error: unknown) => {
         // A closed pipe usually means the browser ended: let its exit tell why.
@@ -387,7 +405,7 @@ export class Browser {
    */
   async openAppWindow(url: string): Promise<void> {
     if (this.headless) {
-      await this.cdp.send('Target.createTarget', { url, newWindow: true });
+      await openHeadlessWindow(this.cdp, url);
       return;
     }
     const child = spawn(this.options.executable, [...sharedFlags(this.options), `--app=${url}`], {

@@ -110,7 +110,7 @@ export function windowsBuildOf(release: string): number | undefined {
 export interface PagePreloads {
   readonly scripts: readonly string[];
   readonly styles: readonly string[];
-  /** Language code to the file of its window texts; a page loads its own language and Turkish. */
+  /** Language code to the file of its window texts, which also holds the Turkish fallback. */
   readonly texts: Readonly<Record<string, string>>;
 }
 
@@ -161,7 +161,7 @@ export function parsePagePreloads(text: string): Record<string, PagePreloads> {
  * Preload links for a page's first files, put at the end of the document's head: the browser
  * fetches and compiles them while the entry script loads. The attributes match the links the
  * page's loader adds later, so those find the files already there. Of the texts, those of the
- * languages given (the interface language and Turkish, its fallback).
+ * languages given.
  */
 export function injectPreloads(
   html: string,

@@ -299,6 +299,43 @@ describe('page server: HTTP', () => {
     // The loopback address serves nothing else.
     expect((await get('/', { host: `127.0.0.1:${server.port}` })).status).toBe(403);
   });
+
+  it('holds a page asked for without the cookie while the browser is given it, then sends it back to the same address', async () => {
+    let set = () => {};
+    server.expectCookie(new Promise<void>((resolve) => (set = resolve)));
+    const page = get('/?win=w1&view=ssh', { cookie: undefined });
+    // Not a page: refused at once, as is another host.
+    const file = await get('/assets/app.js', { cookie: undefined });
+    expect(file.status).toBe(403);
+    expect((await get('/', { cookie: undefined, host: 'evil.localhost' })).status).toBe(403);
+    let answered = false;
+    void page.then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    set();
+    const reply = await page;
+    expect(reply.status).toBe(307);
+    expect(reply.headers.location).toBe('/?win=w1&view=ssh');
+    expect(reply.body).toBe('');
+    // One the browser read its cookies for a moment too early reaches us after the cookie is
+    // in: sent back too, until a page comes with the cookie.
+    expect((await get('/?win=w2', { cookie: undefined })).status).toBe(307);
+    expect((await get('/?win=w2')).status).toBe(200);
+    expect((await get('/?win=w2', { cookie: undefined })).status).toBe(403);
+  });
+
+  it('refuses a page without the cookie again a few seconds after the cookie is in, seen or not', async () => {
+    let now = 5_000_000;
+    await server.close();
+    await startServer({ now: () => now });
+    server.expectCookie(Promise.resolve());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await get('/', { cookie: undefined })).status).toBe(307);
+    now += 10_001;
+    expect((await get('/', { cookie: undefined })).status).toBe(403);
+  });
 });
 
 describe('page server: first files of each window kind', () => {
@@ -332,7 +369,7 @@ describe('page server: first files of each window kind', () => {
     expect(body.indexOf('modulepreload')).toBeLessThan(body.indexOf('</head>'));
   });
 
-  it('names the texts of the interface language and Turkish, once the core knows the language', async () => {
+  it('names the texts of the interface language, Turkish until the core knows it', async () => {
     const texts = { tr: '/assets/tr-1.js', de: '/assets/de-1.js', en: '/assets/en-1.js', ru: '../x.js' };
     const list = { app: { scripts: ['/assets/App-1.js'], styles: [], texts } };
     fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), JSON.stringify(list));
@@ -348,13 +385,10 @@ describe('page server: first files of each window kind', () => {
     expect(links((await get('/?win=m')).body)).toEqual([
       'modulepreload /assets/App-1.js',
       'modulepreload /assets/de-1.js',
-      'modulepreload /assets/tr-1.js',
     ]);
+    // A file the list names outside our assets is not named at all.
     language = 'ru';
-    expect(links((await get('/?win=m')).body)).toEqual([
-      'modulepreload /assets/App-1.js',
-      'modulepreload /assets/tr-1.js',
-    ]);
+    expect(links((await get('/?win=m')).body)).toEqual(['modulepreload /assets/App-1.js']);
   });
 
   it('serves the page without links when the build has no list or a broken one', async () => {

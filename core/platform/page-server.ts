@@ -55,6 +55,9 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** How long after the cookie is in a page asked for without it is still sent back to its address. */
+const ASK_AGAIN_MS = 10_000;
+
 /** Bytes read from a page file at a time. */
 const PAGE_FILE_READ_SIZE = 1024 * 1024;
 
@@ -76,8 +79,8 @@ export interface PageServerOptions {
   /** Looks up the paths of files a page holds under `token`; without it pages get "" for every file. */
   resolveFilePaths?: ResolveFilePaths;
   /**
-   * The interface language, once the core knows it: the page loads its texts and Turkish first,
-   * which the document names as preloads. Without it only Turkish is named.
+   * The interface language, once the core knows it: the page loads its texts first, which the
+   * document names as a preload. Without it Turkish is named.
    */
   language?: () => string | undefined;
   /** Where failures are written; standard error by default. */
@@ -105,6 +108,9 @@ export class PageServer {
   readonly #secret: Buffer;
   readonly #server: http.Server;
   #sockets: Promise<WebSocketServer> | undefined;
+  #cookieComing: Promise<void> | undefined;
+  /** Until when a page asked for without the cookie is sent back to its address; 0 once one came with it. */
+  #askAgainUntil = 0;
   #preloadList: Promise<Record<string, PagePreloads>> | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
@@ -173,6 +179,28 @@ export class PageServer {
   /** The sign-in address to print when no browser could be started. */
   signInAddress(code = this.issueSignInCode()): string {
     return `http://127.0.0.1:${this.#port}/auth/${code}`;
+  }
+
+  /**
+   * The browser is being given the cookie while its first window may already load, and a page
+   * request it read its cookies for a moment too early can reach us even after the cookie is
+   * in. Such a request (a page asked for without the cookie) waits until `set` settles and is
+   * then sent to the same address again, which the browser asks for with the cookie; this
+   * holds until a page comes with the cookie, or for a few seconds. The answer carries nothing
+   * of ours; a request without the cookie after that is refused as always.
+   */
+  expectCookie(set: Promise<unknown>): void {
+    const coming = set.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#cookieComing = coming;
+    this.#askAgainUntil = Number.POSITIVE_INFINITY;
+    void coming.then(() => {
+      if (this.#cookieComing !== coming) return;
+      this.#cookieComing = undefined;
+      if (this.#askAgainUntil > 0) this.#askAgainUntil = this.#now() + ASK_AGAIN_MS;
+    });
   }
 
   /** Called with each page connection once its socket is bound to its window. */
@@ -266,11 +294,21 @@ export class PageServer {
       this.#signIn(request, response, url.pathname.slice('/auth/'.length));
       return;
     }
-    if (!this.#isAppHost(request.headers.host) || !this.#hasCookie(request.headers.cookie)) {
+    if (!this.#isAppHost(request.headers.host)) {
       refuse(response, 403, 'Forbidden');
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (!this.#hasCookie(request.headers.cookie)) {
+      if (isPagePath(url.pathname) && this.#now() < this.#askAgainUntil) {
+        await this.#cookieComing;
+        askAgain(response, request.url ?? '/');
+        return;
+      }
+      refuse(response, 403, 'Forbidden');
+      return;
+    }
+    if (isPagePath(url.pathname)) this.#askAgainUntil = 0;
+    if (isPagePath(url.pathname)) {
       await this.#serveIndex(request, response, url.searchParams);
       return;
     }
@@ -326,7 +364,7 @@ export class PageServer {
         this.#preloads(),
       ]);
       const language = this.#options.language?.();
-      html = injectPreloads(page, preloads[pageKindOf(query)], language ? [language, 'tr'] : ['tr']);
+      html = injectPreloads(page, preloads[pageKindOf(query)], [language ?? 'tr']);
     } catch {
       refuse(response, 404, 'Not found');
       return;
@@ -499,6 +537,16 @@ function isPlainRequest(request: http.IncomingMessage): boolean {
     if (request.rawHeaders[i].toLowerCase() === 'host') hosts++;
   }
   return hosts === 1;
+}
+
+function isPagePath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html';
+}
+
+/** The same address once more, asked for anew by the browser (a redirect keeps the method). */
+function askAgain(response: http.ServerResponse, target: string): void {
+  response.writeHead(307, { ...COMMON_HEADERS, Location: target, 'Cache-Control': 'no-store' });
+  response.end();
 }
 
 function refuse(response: http.ServerResponse, status: number, text: string): void {

@@ -16,7 +16,7 @@ import {
 } from './testing/browser-fixture.js';
 import type { WindowOptions } from './types.js';
 import { WindowHost } from './window-host.js';
-import type { HostedWindow } from './window-instance.js';
+import { type HostedWindow, WindowClosedError } from './window-instance.js';
 
 const options = (extra: Partial<WindowOptions> = {}): WindowOptions => ({
   title: 'Quorvanel',
@@ -301,6 +301,119 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
     expect(seen).toEqual(['close', 'closed']);
     expect(allClosed).toBe(0);
     await expect(host.createWindow(options())).rejects.toThrow(/closed/);
+  });
+});
+
+describe.skipIf(!hasChromium)('window host on the pipe of a browser still starting (needs Chromium)', () => {
+  let server: PageServer;
+  let folder: { dir: string; remove: () => Promise<void> };
+
+  beforeAll(async () => {
+    server = await startPageServer();
+    folder = await tempDir('qv-early-');
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await folder?.remove();
+  });
+
+  it('asks for a headless window before the browser has first answered, and the window works', async () => {
+    let launched = false;
+    const sentEarly: string[] = [];
+    const host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      launchBrowser: async (prepare) => {
+        const browser = await Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'profile'),
+          port: server.port,
+          cookie: COOKIE,
+          headless: true,
+          prepare: (pipe) => {
+            const send = pipe.cdp.send.bind(pipe.cdp);
+            pipe.cdp.send = (method, params, sessionId) => {
+              if (!launched) sentEarly.push(method);
+              return send(method, params, sessionId);
+            };
+            prepare(pipe);
+          },
+        });
+        launched = true;
+        return browser;
+      },
+    });
+    try {
+      const window = await host.createWindow(options());
+      // The set-up every window needs goes out before the window itself.
+      const attach = sentEarly.indexOf('Target.setAutoAttach');
+      expect(attach).toBeGreaterThanOrEqual(0);
+      expect(sentEarly.indexOf('Target.createTarget')).toBeGreaterThan(attach);
+      await window.loadPage();
+      expect(server.pages.connection(window.id)).toBeDefined();
+      // The first page may be asked for a moment before the cookie is in (the page server sends
+      // such a request back to its address); the browser holds it by now.
+      const { cookies } = await (host.currentBrowser as Browser).cdp.send<{
+        cookies: Array<{ name: string }>;
+      }>('Storage.getCookies');
+      expect(cookies.map((cookie) => cookie.name)).toContain(COOKIE.name);
+      expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('closes a browser still starting when closed at quit, and its window ends as closed, not failed', async () => {
+    let started: Browser | undefined;
+    const host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      launchBrowser: async (prepare) => {
+        started = await Browser.launch({
+          executable: CHROMIUM,
+          profileDir: path.join(folder.dir, 'quit'),
+          port: server.port,
+          cookie: COOKIE,
+          headless: true,
+          prepare,
+        });
+        return started;
+      },
+    });
+    const opening = host.createWindow(options());
+    opening.catch(() => {});
+    await host.close();
+    await expect(opening).rejects.toBeInstanceOf(WindowClosedError);
+    expect(started?.exited).toBe(true);
+  });
+
+  it('fails the window when the browser it was asked of fails to start, and starts afresh for the next', async () => {
+    let attempts = 0;
+    const host = new WindowHost({
+      pages: server.pages,
+      log: () => {},
+      launchBrowser: (prepare) => {
+        attempts++;
+        return Browser.launch({
+          executable: attempts === 1 ? '/bin/false' : CHROMIUM,
+          profileDir: path.join(folder.dir, 'again'),
+          port: server.port,
+          cookie: COOKIE,
+          headless: true,
+          prepare,
+        });
+      },
+    });
+    try {
+      await expect(host.createWindow(options())).rejects.toThrow(/ended at start|closed/);
+      const window = await host.createWindow(options());
+      await window.loadPage();
+      expect(server.pages.connection(window.id)).toBeDefined();
+      expect(attempts).toBe(2);
+    } finally {
+      await host.close();
+    }
   });
 });
 

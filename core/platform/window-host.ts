@@ -5,11 +5,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { MAX_HELD_FILES } from '../../bridge/protocol.js';
-import type { Browser } from './browser.js';
+import { type Browser, type BrowserPipe, openHeadlessWindow } from './browser.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
 import { APP_ORIGIN } from './page-server.js';
 import type { DisplayArea, PageConnection, WindowOptions } from './types.js';
-import { HostedWindow, type PageGone, type WindowContext } from './window-instance.js';
+import { HostedWindow, type PageGone, WindowClosedError, type WindowContext } from './window-instance.js';
 import { DISPLAY_AREAS_EXPRESSION, windowIdOf } from './window-page.js';
 import { within } from './within.js';
 
@@ -27,8 +27,12 @@ export interface PageLink {
 }
 
 export interface WindowHostOptions {
-  /** Starts the browser (with the secret cookie set); called again when the browser has ended. */
-  launchBrowser: () => Promise<Browser>;
+  /**
+   * Starts the browser (with the secret cookie set); called again when the browser has ended.
+   * A launcher that hands `prepare` the pipe as soon as it is open lets the host send its own
+   * set-up, and a headless window, without waiting for the browser's first answer.
+   */
+  launchBrowser: (prepare: (pipe: BrowserPipe) => void) => Promise<Browser>;
   pages?: PageLink;
   /**
    * How often open windows' bounds are read to report moves and resizes while the user works
@@ -43,6 +47,12 @@ export interface WindowHostOptions {
 }
 
 type HostEvent = 'all-closed';
+
+/** A browser on its way: its pipe once open (none from a launcher that does not tell), then the browser. */
+interface BrowserStart {
+  pipe: Promise<BrowserPipe | undefined>;
+  browser: Promise<Browser>;
+}
 
 interface TargetInfo {
   targetId: string;
@@ -70,7 +80,7 @@ function goneReason(status: string): string {
 
 export class WindowHost {
   private browser: Browser | undefined;
-  private starting: Promise<Browser> | undefined;
+  private starting: BrowserStart | undefined;
   private readonly windows = new Map<string, HostedWindow>();
   private readonly waiting = new Map<string, (targetId: string, sessionId: string) => void>();
   private readonly connections = new Map<string, number>();
@@ -110,23 +120,40 @@ export class WindowHost {
   /** Creates a window and resolves once it exists in the browser; its page starts loading at once. */
   async createWindow(options: WindowOptions): Promise<HostedWindow> {
     if (this.closed) throw new Error('The window host has been closed.');
-    const browser = await this.ensureBrowser();
+    const start = this.ensureBrowser();
+    // A headless window is asked for on the pipe of a browser still starting, right behind the
+    // host's own set-up; a visible one is handed to the running browser by a second launch.
+    const pipe = await start.pipe;
+    const early = pipe?.headless ? pipe : undefined;
+    const browser = early ? undefined : await start.browser;
+    const cdp = early?.cdp ?? (browser as Browser).cdp;
+    const headless = early !== undefined || Boolean(browser?.headless);
     const id = this.createId();
-    const window = new HostedWindow(id, options, this.windowContext(browser.cdp, browser.headless));
+    const window = new HostedWindow(id, options, this.windowContext(cdp, headless));
     const timeoutMs = this.options.windowTimeoutMs ?? 20_000;
     let timer: NodeJS.Timeout | undefined;
-    const appeared = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+    const appeared = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
       this.waiting.set(id, (targetId, sessionId) => resolve({ targetId, sessionId }));
-      timer = setTimeout(() => reject(new Error('The new window did not appear.')), timeoutMs);
     });
     try {
-      await Promise.all([browser.openAppWindow(window.initialUrl), appeared]);
+      const opened = early
+        ? openHeadlessWindow(cdp, window.initialUrl)
+        : (browser as Browser).openAppWindow(window.initialUrl);
+      opened.catch(() => {});
+      // The window's own time runs once the browser does.
+      await start.browser;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The new window did not appear.')), timeoutMs);
+      });
+      await Promise.race([Promise.all([opened, appeared]), timeout]);
       const { targetId, sessionId } = await appeared;
       this.windows.set(id, window);
       await window.attach(targetId, sessionId);
     } catch (error) {
       this.windows.delete(id);
-      if (window.target) browser.cdp.send('Target.closeTarget', { targetId: window.target }).catch(() => {});
+      if (window.target) cdp.send('Target.closeTarget', { targetId: window.target }).catch(() => {});
+      // Closed at quit while it opened: the window is gone, nothing failed.
+      if (this.closed) throw new WindowClosedError();
       throw error;
     } finally {
       clearTimeout(timer);
@@ -134,6 +161,12 @@ export class WindowHost {
     }
     this.startPolling();
     return window;
+  }
+
+  /** Starts the browser now rather than with the first window; settles once it runs or has failed. */
+  async start(): Promise<void> {
+    if (this.closed) throw new Error('The window host has been closed.');
+    await this.ensureBrowser().browser;
   }
 
   getWindow(id: string): HostedWindow | undefined {
@@ -226,7 +259,8 @@ export class WindowHost {
   async close(): Promise<void> {
     this.closed = true;
     this.stopPolling();
-    const browser = this.browser;
+    // A browser still starting is closed once it runs.
+    const browser = this.browser ?? (await this.starting?.browser.catch(() => undefined));
     this.browser = undefined;
     if (browser) await browser.close();
   }
@@ -282,20 +316,54 @@ export class WindowHost {
     }
   }
 
-  private ensureBrowser(): Promise<Browser> {
-    if (this.browser && !this.browser.exited && !this.browser.cdp.closed)
-      return Promise.resolve(this.browser);
+  private ensureBrowser(): BrowserStart {
+    const running = this.browser;
+    if (running && !running.exited && !running.cdp.closed) {
+      return {
+        pipe: Promise.resolve({ cdp: running.cdp, headless: running.headless }),
+        browser: Promise.resolve(running),
+      };
+    }
     if (!this.starting) {
-      this.starting = this.startBrowser().finally(() => {
-        this.starting = undefined;
-      });
+      const start = this.startBrowser();
+      const done = () => {
+        if (this.starting === start) this.starting = undefined;
+      };
+      start.browser.then(done, done);
+      this.starting = start;
     }
     return this.starting;
   }
 
-  private async startBrowser(): Promise<Browser> {
-    const browser = await this.options.launchBrowser();
-    const { cdp } = browser;
+  private startBrowser(): BrowserStart {
+    let piped: (pipe: BrowserPipe | undefined) => void = () => {};
+    const pipe = new Promise<BrowserPipe | undefined>((resolve) => {
+      piped = resolve;
+    });
+    let setUp: Promise<void> | undefined;
+    const browser = (async () => {
+      const launched = await this.options.launchBrowser((early) => {
+        setUp ??= this.setUpPipe(early.cdp);
+        // A browser that ends at start closes the pipe under it: the launch tells why.
+        setUp.catch(() => {});
+        piped(early);
+      });
+      setUp ??= this.setUpPipe(launched.cdp);
+      this.watchExit(launched);
+      await setUp;
+      this.browser = launched;
+      return launched;
+    })();
+    // A launcher that never told of its pipe: windows wait for the browser itself.
+    browser.then(
+      () => piped(undefined),
+      () => piped(undefined),
+    );
+    return { pipe, browser };
+  }
+
+  /** Listens for the browser's targets and sends the set-up every window needs, all at once. */
+  private setUpPipe(cdp: CdpConnection): Promise<void> {
     cdp.on('Target.attachedToTarget', (params, sessionId) => {
       if (sessionId === undefined) this.routeTarget(cdp, params);
     });
@@ -313,6 +381,17 @@ export class WindowHost {
       };
       this.windowOfTarget(params.targetId)?.pageGone(detail);
     });
+    // Sent together: the browser takes them in order, and the first window waits for all three.
+    return Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp
+        .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
+        .catch((error: unknown) => this.log('Granting the window-management permission failed', error)),
+    ]).then(() => undefined);
+  }
+
+  private watchExit(browser: Browser): void {
     browser.onExit((exit) => {
       if (this.browser === browser) this.browser = undefined;
       const detail: PageGone = {
@@ -324,16 +403,6 @@ export class WindowHost {
         window.destroy();
       }
     });
-    // Sent together: the browser takes them in order, and the first window waits for all three.
-    await Promise.all([
-      cdp.send('Target.setDiscoverTargets', { discover: true }),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      cdp
-        .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
-        .catch((error: unknown) => this.log('Granting the window-management permission failed', error)),
-    ]);
-    this.browser = browser;
-    return browser;
   }
 
   private routeTarget(cdp: CdpConnection, params: CdpParams): void {

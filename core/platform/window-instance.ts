@@ -164,7 +164,8 @@ export class HostedWindow implements AppWindow {
       session.on('Page.lifecycleEvent', (params) => this.lifecycle(params)),
       session.on('Page.loadEventFired', () => this.emit('page-loaded')),
       session.on('Page.domContentEventFired', () => {
-        void this.applyPageLooks();
+        // A document that goes away meanwhile (or a browser that closes) gets its looks no more.
+        this.applyPageLooks().catch(() => {});
         void this.watchFocus();
       }),
       session.on('Runtime.bindingCalled', (params) => {

@@ -1,7 +1,7 @@
 // The window and shared texts as the application's page build loads them (it puts this module
-// in place of `window-texts.ts`, and an empty list in place of the shared data files): the page's
-// language and the Turkish fallback, each a file of its own, fetched while the page's code loads.
-// The other five stay on disk until a page is in them.
+// in place of `window-texts.ts`, and an empty list in place of the shared data files): one file
+// of the page's language, fetched while the page's code loads, which also holds the Turkish
+// fallback of every text the language lacks. The other languages stay on disk.
 import type { CatalogueFile } from '../../catalogue/form.js';
 import type { LanguageCode } from '../../catalogue/languages.js';
 import { setSharedTexts } from '../../catalogue/shared/translate.js';
@@ -21,9 +21,12 @@ const LOADERS: Readonly<Record<LanguageCode, () => Texts>> = {
   ru: () => import('./texts/ru.js'),
 };
 
-/** Loads the language's texts and Turkish, then makes `t` and `st` answer in that language. */
+/**
+ * Loads the language's texts, then makes `t` and `st` answer in that language; the same file
+ * is their Turkish fallback.
+ */
 export async function loadWindowTexts(code: LanguageCode): Promise<void> {
-  const [own, turkish] = await Promise.all([LOADERS[code](), LOADERS.tr()]);
-  setPageTexts(code, own.default.windows, turkish.default.windows);
-  setSharedTexts(own.default.shared, turkish.default.shared);
+  const { windows, shared } = (await LOADERS[code]()).default;
+  setPageTexts(code, windows, windows);
+  setSharedTexts(shared, shared);
 }
