@@ -154,13 +154,14 @@ describe('opencode model list', () => {
 });
 
 describe('running opencode', () => {
+  // The limit of the first two leaves a loaded machine time to start the program at all.
   it.each([
-    ['the last line of its error output', { code: 2, stderr: 'first\nlast words\n' }, 'last words'],
-    ['its exit code without error output', { code: 4 }, 'opencode exited with code 4.'],
-    ['no answer past the time limit', { sleepMs: 5000 }, 'opencode did not respond.'],
-  ])('fails with %s', async (_name, config, message) => {
+    ['the last line of its error output', { code: 2, stderr: 'first\nlast words\n' }, 15_000, 'last words'],
+    ['its exit code without error output', { code: 4 }, 15_000, 'opencode exited with code 4.'],
+    ['no answer past the time limit', { sleepMs: 5000 }, 800, 'opencode did not respond.'],
+  ])('fails with %s', async (_name, config, limitMs, message) => {
     configure(config);
-    await expect(runOpencode(program, ['x'], work, env(), 800)).rejects.toThrow(message);
+    await expect(runOpencode(program, ['x'], work, env(), limitMs)).rejects.toThrow(message);
   });
 
   it('lists the stored sessions after a preamble, and fails on output without a list', async () => {
@@ -244,8 +245,12 @@ describe('creating a conversation through a headless opencode server', () => {
   });
 
   it('stops a server that ignores the termination signal by force after the grace period', async () => {
-    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{});setInterval(()=>{},1000)"]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const child = spawn(process.execPath, [
+      '-e',
+      "process.on('SIGTERM',()=>{});setInterval(()=>{},1000);console.log('ready')",
+    ]);
+    // Only once it says so does it ignore the signal.
+    await new Promise((resolve) => child.stdout.once('data', resolve));
     await stopChild(child, 200);
     expect(child.signalCode).toBe('SIGKILL');
     await stopChild(child);

@@ -18,11 +18,15 @@ function spawnHolder(mib: number, children: number): ChildProcess {
     const buffer = Buffer.alloc(${mib} * 1024 * 1024, 1);
     const { spawn } = require('node:child_process');
     const kids = [];
+    const filled = [];
     for (let i = 0; i < ${children}; i++) {
-      kids.push(spawn(process.execPath, ['-e', 'globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); setInterval(() => {}, 1000)'], { stdio: 'ignore' }));
+      const kid = spawn(process.execPath, ['-e', 'globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); console.log(1); setInterval(() => {}, 1000)'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      kids.push(kid);
+      filled.push(new Promise((done) => kid.stdout.once('data', done)));
     }
     process.on('SIGTERM', () => { for (const k of kids) k.kill('SIGKILL'); process.exit(0); });
-    setTimeout(() => process.stdout.write('ready ' + kids.map((k) => k.pid).join(' ') + '\\n'), 500);
+    // Ready once every child holds its memory: before that their figures still grow.
+    Promise.all(filled).then(() => process.stdout.write('ready ' + kids.map((k) => k.pid).join(' ') + '\\n'));
     setInterval(() => buffer[0]++, 1000);
   `;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
