@@ -17,6 +17,7 @@ import {
   type NodeChange,
   ReactFlow,
   ReactFlowProvider,
+  useReactFlow,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { Plus, Workflow, X } from 'lucide-react';
@@ -148,6 +149,29 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
   const history = useRef<Snapshot[]>([]);
   const nodesRef = useRef(nodes);
   nodesRef.current = nodes;
+  const view = useReactFlow<CanvasNode, CanvasEdge>();
+  const canvasRef = useRef<HTMLDivElement>(null);
+  const [added, setAdded] = useState<string | undefined>();
+  // A node added where the view does not reach (the palette places nodes in a fixed grid) is
+  // brought into view, at the zoom the user chose.
+  useEffect(() => {
+    if (!added) return;
+    const node = view.getInternalNode(added);
+    const box = canvasRef.current;
+    if (!node?.measured.width || !box) return;
+    setAdded(undefined);
+    const { x, y, zoom } = view.getViewport();
+    const width = node.measured.width;
+    const height = node.measured.height ?? 0;
+    const left = node.position.x * zoom + x;
+    const top = node.position.y * zoom + y;
+    const shown =
+      left >= 0 &&
+      top >= 0 &&
+      left + width * zoom <= box.clientWidth &&
+      top + height * zoom <= box.clientHeight;
+    if (!shown) void view.setCenter(node.position.x + width / 2, node.position.y + height / 2, { zoom });
+  });
   const edgesRef = useRef(edges);
   edgesRef.current = edges;
 
@@ -201,10 +225,12 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     change();
     const at = placeFor(nodesRef.current.length);
     const config = kind === 'agent' ? {} : (nodeMeta.get(kind)?.defaults() ?? {});
+    const id = uuid();
+    setAdded(id);
     setNodes((list) => [
       ...list,
       {
-        id: uuid(),
+        id,
         type: 'flow',
         position: at,
         data: { kind, ...(session ? { session } : {}), config, flowId: flow.id, onRun },
@@ -409,7 +435,7 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
         ))}
       </div>
       <div className="qv-flow-body">
-        <div className="qv-flow-canvas">
+        <div className="qv-flow-canvas" ref={canvasRef}>
           {nodes.length === 0 && (
             <div className="qv-flow-empty">
               <Workflow size={28} aria-hidden />

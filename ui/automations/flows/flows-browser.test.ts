@@ -217,6 +217,21 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     await side.getByLabel(en('automation.flows.delay.duration')).fill('5');
 
     await add(p, en('automation.flows.node.http'));
+    // The grid puts the third node beyond what the view fitted around the first: it is brought in.
+    await expect
+      .poll(async () => {
+        const canvas = await p.locator('.qv-flow-canvas').boundingBox();
+        const box = await node(p, 'http').boundingBox();
+        return Boolean(
+          canvas &&
+            box &&
+            box.x >= canvas.x &&
+            box.y >= canvas.y &&
+            box.x + box.width <= canvas.x + canvas.width &&
+            box.y + box.height <= canvas.y + canvas.height,
+        );
+      })
+      .toBe(true);
     await node(p, 'http').click();
     await side.getByLabel(en('automation.flows.http.body')).fill('{"a":1}');
     await side.getByRole('button', { name: en('automation.flows.http.method') }).click();
