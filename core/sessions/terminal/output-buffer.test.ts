@@ -45,16 +45,22 @@ describe('the output buffer', () => {
       expect(bytes + Buffer.byteLength(sent[count - kept.length - 1])).toBeGreaterThan(limit);
   });
 
-  it('takes little more memory than the chunks it keeps', () => {
+  it('takes little more memory than the chunks it keeps, and gives them back whole', () => {
     // Pseudo-terminal reads of a few kilobytes, of one- to four-byte characters: a block that
-    // held only whole chunks left most of one unused each time the next did not fit.
+    // held only whole chunks left most of one unused each time the next did not fit. Filled to
+    // the last byte, blocks cut characters, which the texts given back join again.
     const buffer = new OutputBuffer('s1', 1 << 20);
+    const sent: string[] = [];
     for (let n = 0; n < 2000; n += 1) {
       const data = pieces[n % 4].repeat(200 + ((n * 37) % 900));
+      sent.push(data);
       buffer.append(data, n % 2 === 0 ? Buffer.from(data, 'utf8') : undefined);
     }
     expect(buffer.totalBytes).toBeGreaterThan(1_000_000);
     expect(buffer.heldBytes).toBeLessThan(buffer.totalBytes * 1.05);
+    const chunks = buffer.list();
+    expect(chunks.map((chunk) => chunk.data)).toEqual(sent.slice(-chunks.length));
+    expect(buffer.text()).toBe(sent.slice(-chunks.length).join(''));
   });
 
   it('is empty before the first chunk', () => {

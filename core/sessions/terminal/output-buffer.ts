@@ -1,6 +1,7 @@
 // The buffered output of one runtime: numbered chunks, trimmed by whole chunks, and the screen
 // they have drawn, from which a window that joins late is shown where the output stands.
 
+import { StringDecoder } from 'node:string_decoder';
 import { type MirrorThread, ThreadMirror } from './mirror-thread.js';
 import { savedScreenText } from './saved-screen.js';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize } from './screen-size.js';
@@ -161,17 +162,23 @@ export class OutputBuffer {
     const lastBlock = Math.floor((to - 1 - this.base) / BLOCK_BYTES);
     const offset = from - this.base - firstBlock * BLOCK_BYTES;
     if (firstBlock === lastBlock) return this.blocks[firstBlock].toString('utf8', offset, offset + to - from);
-    const parts: Buffer[] = [];
+    // Block by block, a character cut between two joined whole: no copy of the whole run is made.
+    const decoder = new StringDecoder('utf8');
+    const parts: string[] = [];
     for (let n = firstBlock; n <= lastBlock; n += 1) {
       const blockStart = this.base + n * BLOCK_BYTES;
+      const block = this.blocks[n];
       parts.push(
-        this.blocks[n].subarray(
-          Math.max(from, blockStart) - blockStart,
-          Math.min(to, blockStart + BLOCK_BYTES) - blockStart,
+        decoder.write(
+          block.subarray(
+            Math.max(from, blockStart) - blockStart,
+            Math.min(to, blockStart + BLOCK_BYTES) - blockStart,
+          ),
         ),
       );
     }
-    return Buffer.concat(parts, to - from).toString('utf8');
+    parts.push(decoder.end());
+    return parts.join('');
   }
 
   private chunkText(index: number): string {
