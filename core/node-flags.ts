@@ -13,7 +13,17 @@ import v8 from 'node:v8';
  */
 export const YOUNG_SEMI_SPACE_MB = 4;
 
-export const CORE_NODE_FLAGS: readonly string[] = [`--max-semi-space-size=${YOUNG_SEMI_SPACE_MB}`];
+/**
+ * Builtins are called through the binary's own copy. Otherwise V8 maps a copy of them next to
+ * each thread's code (for shorter calls), about a megabyte resident for each of the core's
+ * four heaps; the core's busy time per megabyte of output did not rise without it.
+ */
+const BUILTIN_CALLS = '--no-short-builtin-calls';
+
+export const CORE_NODE_FLAGS: readonly string[] = [
+  `--max-semi-space-size=${YOUNG_SEMI_SPACE_MB}`,
+  BUILTIN_CALLS,
+];
 
 /**
  * The C allocator's settings for the core. Every thread that allocates (the main thread, the
