@@ -1,6 +1,8 @@
 // The core under load: plain shell sessions of the real app each run a script printing about
 // 1 MB/s of coloured text while the main window shows the dashboard. Measured over a span: the
-// core's resident memory (peak and median, from /proc), its event-loop delay (inside the core,
+// core's resident memory (the whole process with all its threads, sampled from /proc every
+// 250 ms: peak and median, and at the peak how much is anonymous and how much the program's
+// files), its event-loop delay (inside the core,
 // `monitorEventLoopDelay` through the inspector), how busy its main thread was, where its memory
 // lies (the main thread's and the screen mirror threads' heaps with their young generations, and
 // what each holds outside its heap), and the round trip of a cheap request
@@ -27,7 +29,7 @@ import {
   stopBusy,
   stopLoopDelay,
 } from './lib/core-probe.js';
-import { cpuSeconds, mainThreadCpuSeconds, rssBytes } from './lib/proc.js';
+import { cpuSeconds, mainThreadCpuSeconds, rssParts } from './lib/proc.js';
 import { Goals, mb, mbps, median, ms, printFigure, quantile } from './lib/report.js';
 import { printerScript } from './lib/text.js';
 
@@ -41,8 +43,12 @@ let bench: BenchApp | undefined;
 
 const GAP_MS = 20;
 
+type RssSample = ReturnType<typeof rssParts>;
+
 interface Span {
   rssPeak: number;
+  /** The sample the peak was read in, split. */
+  rssAtPeak: RssSample;
   rssMedian: number;
   /** The median of the span's first and of its last two seconds: memory that still rises shows here. */
   rssFirst: number;
@@ -128,8 +134,8 @@ const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, 
  */
 async function measureSpan(app: BenchApp): Promise<Span> {
   const memoryFrom = await memorySplit(app.core);
-  const rss: number[] = [];
-  const sampler = setInterval(() => rss.push(rssBytes(app.pid)), 250);
+  const samples: RssSample[] = [];
+  const sampler = setInterval(() => samples.push(rssParts(app.pid)), 250);
   await startLoopDelay(app.core);
   await startBusy(app.core);
   const cpuFrom = { main: mainThreadCpuSeconds(app.pid), core: cpuSeconds([app.pid]).get(app.pid) ?? 0 };
@@ -187,8 +193,11 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   const memory = await memorySplit(app.core);
   const [cheapTimes, stateTimes, rawTimes, rawStateTimes, stateBackTimes, rawStateBackTimes] =
     await Promise.all(parts);
+  const rss = samples.map((sample) => sample.anon + sample.file + sample.shmem);
+  const peakAt = rss.indexOf(Math.max(...rss));
   return {
-    rssPeak: Math.max(...rss),
+    rssPeak: rss[peakAt],
+    rssAtPeak: samples[peakAt],
     rssMedian: median(rss),
     rssFirst: median(rss.slice(0, 8)),
     rssLast: median(rss.slice(-8)),
@@ -223,6 +232,9 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     baseline && `${mb(baseline.rssPeak)} / ${mb(baseline.rssMedian)}`,
     ratio(span.rssPeak, baseline?.rssPeak),
   );
+  const split = (sample: RssSample) =>
+    `anonymous ${mb(sample.anon)}, files ${mb(sample.file)}, shared ${mb(sample.shmem)}; ${sample.threads} threads`;
+  printFigure('  core RSS at its peak', split(span.rssAtPeak), baseline && split(baseline.rssAtPeak));
   printFigure(
     '  core RSS first 2 s / last 2 s of the span',
     `${mb(span.rssFirst)} / ${mb(span.rssLast)}`,

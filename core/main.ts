@@ -9,7 +9,7 @@ import v8 from 'node:v8';
 import { earlierStoreExists } from './earlier-install.js';
 import { EventHub } from './events/index.js';
 import type * as Language from './language/index.js';
-import { CORE_NODE_FLAGS } from './node-flags.js';
+import { coreCommand, settleCoreProcess } from './node-flags.js';
 import { App, type AppEvent } from './platform/app.js';
 import { Browser, type BrowserPipe, findBrowser } from './platform/browser.js';
 import { ExternalWindow } from './platform/external-window.js';
@@ -36,6 +36,9 @@ export const DEV_ONLY_VARIABLES = [
 // at eight-second intervals; for our heaps those later rounds free next to nothing and only
 // wake the screen-mirror threads and the collector's helper threads while nothing happens.
 v8.setFlagsFromString('--memory-reducer-single-gc');
+// Before any thread or child starts: the launcher's allocator settings go, and each worker
+// thread sizes its own young generation.
+settleCoreProcess();
 
 const DEEP_LINK = 'quorvanel://';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -94,9 +97,9 @@ app.on('open-url', (event, url) => {
   void loadShell().then(({ links }) => links.handleDeepLink(url));
 });
 if ((app.isPackaged && !testDir) || process.env.QUORVANEL_DEV_PROTOCOL) {
-  // A link starts the core with the same Node flags as the start script does.
-  const script = process.argv[1] ? [path.resolve(process.argv[1])] : [];
-  void app.setAsDefaultProtocolClient('quorvanel', process.execPath, [...CORE_NODE_FLAGS, ...script]);
+  // A link starts the core with the same Node flags and allocator settings as the start script does.
+  const link = coreCommand(process.argv[1] ? [path.resolve(process.argv[1])] : []);
+  void app.setAsDefaultProtocolClient('quorvanel', link.executable, link.args);
 }
 
 const hub = new EventHub();

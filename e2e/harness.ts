@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
-import { CORE_NODE_FLAGS } from '../core/node-flags.js';
+import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
 import { turnOffCliUpdaters } from '../core/sessions/testing/real-cli-home.js';
 
 // Starts the whole application from its build in hidden test mode and attaches
@@ -81,13 +81,13 @@ export async function startApp(
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
   const nodeArgs = [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? [])];
   const child = spawn(process.execPath, [...nodeArgs, MAIN_SCRIPT, '--dev', ...(options.args ?? [])], {
-    env: {
+    env: coreEnvironment({
       ...process.env,
       QUORVANEL_TEST_DATA_DIR: dataDir,
       QUORVANEL_TEST_BACKGROUND: '1',
       ...turnOffCliUpdaters(home),
       ...options.env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.on('data', (d: Buffer) => {

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CORE_NODE_FLAGS } from '../dist/core/node-flags.js';
+import { CORE_NODE_FLAGS, coreEnvironment } from '../dist/core/node-flags.js';
 
 const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'core', 'main.js');
 const posix = process.platform !== 'win32';
@@ -15,6 +15,7 @@ const posix = process.platform !== 'win32';
 // In its own process group, a terminal's Ctrl+C reaches the core once, from here, rather than
 // twice (a second quit request would skip the orderly shut-down).
 const core = spawn(process.execPath, [...CORE_NODE_FLAGS, main, ...process.argv.slice(2)], {
+  env: coreEnvironment(process.env),
   stdio: ['ignore', 'inherit', 'inherit'],
   detached: posix,
 });

@@ -22,6 +22,22 @@ export function rssBytes(pid: number): number {
   return Number(kb) * 1024;
 }
 
+/**
+ * A process's resident memory split as the kernel counts it, in bytes: anonymous (heaps, stacks,
+ * the allocator's arenas), file-backed (mostly the program's own code) and shared memory, with
+ * its number of threads. The three sum to the resident size, over every thread of the process.
+ */
+export function rssParts(pid: number): { anon: number; file: number; shmem: number; threads: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return {
+    anon: field('RssAnon') * 1024,
+    file: field('RssFile') * 1024,
+    shmem: field('RssShmem') * 1024,
+    threads: field('Threads'),
+  };
+}
+
 /** The process and all its descendants. */
 export function processTree(root: number): number[] {
   const children = new Map<number, number[]>();

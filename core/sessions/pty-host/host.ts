@@ -45,6 +45,11 @@ const TURN_MS = 3;
 const ENDED_CHECK_MS = 40;
 /** Longest a spawn waits for the thread; the thread's first start loads the library. */
 const SPAWN_WAIT_MS = 20_000;
+/**
+ * The thread's young generation in megabytes (1 MB semi-spaces): what it allocates per read dies
+ * at once, and the default 8 MB only stayed resident, with nothing more reaching its old one.
+ */
+const YOUNG_GENERATION_MB = 3;
 
 let source: string | undefined;
 
@@ -226,7 +231,7 @@ export class PtyHost {
       name: 'pseudo-terminals',
       workerData: setup,
       transferList: [port2],
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     });
     worker.unref();
     worker.on('message', (event: HostEvent) => this.#heard(event));

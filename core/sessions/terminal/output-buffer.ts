@@ -1,6 +1,7 @@
 // The buffered output of one runtime: numbered chunks, trimmed by whole chunks, and the screen
 // they have drawn, from which a window that joins late is shown where the output stands.
 
+import { StringDecoder } from 'node:string_decoder';
 import { type MirrorThread, ThreadMirror } from './mirror-thread.js';
 import { savedScreenText } from './saved-screen.js';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize } from './screen-size.js';
@@ -17,29 +18,30 @@ export interface OutputChunk {
   data: string;
 }
 
-/** Bytes of one block of kept output; a longer chunk gets a block of its own size. */
-const BLOCK_BYTES = 64 * 1024;
-
-/** A run of kept chunks' UTF-8 bytes, back to back, and how many of them are still kept. */
-interface Block {
-  bytes: Buffer;
-  used: number;
-  chunks: number;
-}
+/** Bytes of one block of kept output. */
+const BLOCK_BYTES = 16 * 1024;
+/** Emptied blocks kept to be written again before new ones are made. */
+const SPARE_BLOCKS = 4;
 
 /**
  * The kept chunks are held as their UTF-8 bytes in blocks outside the script heap, not as the
  * texts that came: a text kept for the second or so the buffer holds it outlives the young
  * generation, and every chunk would die in the old one, which then grows by the whole output
  * before it is collected. The text that came goes out with the chunk and is dropped soon after.
+ *
+ * The blocks are one run of bytes cut in equal parts, filled to the last byte: a chunk that does
+ * not fit the rest of the last block goes on in the next one. Blocks that held whole chunks
+ * only left up to a chunk's size unused in each, a quarter of the buffer with pty-sized chunks.
  */
 export class OutputBuffer {
-  private blocks: Block[] = [];
-  /** An emptied block of the usual size, written again before a new one is made. */
-  private spare?: Buffer;
-  /** Per kept chunk from `head` on: its block, where it starts there, its size in bytes. */
-  private chunkBlocks: Block[] = [];
-  private offsets: number[] = [];
+  private blocks: Buffer[] = [];
+  /** Position in the run of the first block's first byte. */
+  private base = 0;
+  /** Position in the run after the last byte written. */
+  private end = 0;
+  private spare: Buffer[] = [];
+  /** Per kept chunk from `head` on: its position in the run and its size in bytes. */
+  private starts: number[] = [];
   private sizes: number[] = [];
   private head = 0;
   private bytes = 0;
@@ -70,6 +72,11 @@ export class OutputBuffer {
     return this.bytes;
   }
 
+  /** Bytes of the blocks the kept chunks take. */
+  get heldBytes(): number {
+    return this.blocks.length * BLOCK_BYTES;
+  }
+
   /**
    * Appends the data as the next chunk and drops the oldest chunks beyond the limit; one chunk
    * always stays. `utf8` may hold the data's UTF-8 bytes when the caller has them: they are
@@ -83,7 +90,6 @@ export class OutputBuffer {
     let drop = this.head;
     while (this.bytes > this.limit && this.sizes.length - drop > 1) {
       this.bytes -= this.sizes[drop];
-      this.chunkBlocks[drop].chunks -= 1;
       drop += 1;
     }
     if (drop !== this.head) this.dropBefore(drop);
@@ -91,62 +97,93 @@ export class OutputBuffer {
   }
 
   /**
-   * Writes the chunk's bytes at the end of the last block, or of a new one when they do not
-   * fit, and returns them.
+   * Writes the chunk's bytes at the end of the run and returns them, when the caller had them
+   * or they lie in one block (the screen copies them, else encodes the text again).
    */
-  private keep(data: string, utf8?: Uint8Array): Uint8Array {
-    let block = this.blocks.at(-1);
-    // At most three bytes a unit: counted exactly only when that much may not fit.
-    if (!block || block.bytes.length - block.used < (utf8?.length ?? data.length * 3)) {
-      const size = utf8?.length ?? Buffer.byteLength(data, 'utf8');
-      if (!block || block.bytes.length - block.used < size) {
-        block = this.newBlock(size);
-        this.blocks.push(block);
-      }
+  private keep(data: string, utf8?: Uint8Array): Uint8Array | undefined {
+    const start = this.end;
+    let kept: Uint8Array | undefined = utf8;
+    if (utf8) this.copyIn(utf8);
+    else {
+      const room = this.blocks.length * BLOCK_BYTES - (this.end - this.base);
+      // At most three bytes a unit: encoded in place when that much fits.
+      if (room >= data.length * 3) {
+        const block = this.blocks[this.blocks.length - 1];
+        const at = this.end - this.base - (this.blocks.length - 1) * BLOCK_BYTES;
+        const written = block.write(data, at, 'utf8');
+        this.end += written;
+        kept = block.subarray(at, at + written);
+      } else this.copyIn(Buffer.from(data, 'utf8'));
     }
-    let written: number;
-    if (utf8) {
-      block.bytes.set(utf8, block.used);
-      written = utf8.length;
-    } else written = block.bytes.write(data, block.used, 'utf8');
-    this.chunkBlocks.push(block);
-    this.offsets.push(block.used);
-    this.sizes.push(written);
-    const start = block.used;
-    block.used += written;
-    block.chunks += 1;
-    this.bytes += written;
-    return block.bytes.subarray(start, block.used);
+    this.starts.push(start);
+    const size = this.end - start;
+    this.sizes.push(size);
+    this.bytes += size;
+    return kept;
   }
 
-  private newBlock(size: number): Block {
-    if (size <= BLOCK_BYTES && this.spare) {
-      const bytes = this.spare;
-      this.spare = undefined;
-      return { bytes, used: 0, chunks: 0 };
+  private copyIn(bytes: Uint8Array): void {
+    let from = 0;
+    while (from < bytes.length) {
+      let offset = (this.end - this.base) % BLOCK_BYTES;
+      if (this.end - this.base === this.blocks.length * BLOCK_BYTES) {
+        this.blocks.push(this.spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES));
+        offset = 0;
+      }
+      const block = this.blocks[this.blocks.length - 1];
+      const count = Math.min(bytes.length - from, BLOCK_BYTES - offset);
+      block.set(bytes.subarray(from, from + count), offset);
+      from += count;
+      this.end += count;
     }
-    return { bytes: Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, size)), used: 0, chunks: 0 };
   }
 
   /** Forgets the chunks before `index` and the blocks that held only those. */
   private dropBefore(index: number): void {
     this.head = index;
-    while (this.blocks.length > 1 && this.blocks[0].chunks === 0) {
-      const gone = this.blocks.shift() as Block;
-      if (gone.bytes.length === BLOCK_BYTES) this.spare = gone.bytes;
+    const first = this.starts[index];
+    while (this.base + BLOCK_BYTES <= first) {
+      const gone = this.blocks.shift() as Buffer;
+      if (this.spare.length < SPARE_BLOCKS) this.spare.push(gone);
+      this.base += BLOCK_BYTES;
     }
     // The lists are cut once their forgotten start outgrows what they keep.
     if (this.head > 64 && this.head * 2 > this.sizes.length) {
-      this.chunkBlocks = this.chunkBlocks.slice(this.head);
-      this.offsets = this.offsets.slice(this.head);
+      this.starts = this.starts.slice(this.head);
       this.sizes = this.sizes.slice(this.head);
       this.head = 0;
     }
   }
 
+  /** The run's bytes from `from` to `to` as text, decoded across the blocks they lie in. */
+  private textOf(from: number, to: number): string {
+    if (from >= to) return '';
+    const firstBlock = Math.floor((from - this.base) / BLOCK_BYTES);
+    const lastBlock = Math.floor((to - 1 - this.base) / BLOCK_BYTES);
+    const offset = from - this.base - firstBlock * BLOCK_BYTES;
+    if (firstBlock === lastBlock) return this.blocks[firstBlock].toString('utf8', offset, offset + to - from);
+    // Block by block, a character cut between two joined whole: no copy of the whole run is made.
+    const decoder = new StringDecoder('utf8');
+    const parts: string[] = [];
+    for (let n = firstBlock; n <= lastBlock; n += 1) {
+      const blockStart = this.base + n * BLOCK_BYTES;
+      const block = this.blocks[n];
+      parts.push(
+        decoder.write(
+          block.subarray(
+            Math.max(from, blockStart) - blockStart,
+            Math.min(to, blockStart + BLOCK_BYTES) - blockStart,
+          ),
+        ),
+      );
+    }
+    parts.push(decoder.end());
+    return parts.join('');
+  }
+
   private chunkText(index: number): string {
-    const offset = this.offsets[index];
-    return this.chunkBlocks[index].bytes.toString('utf8', offset, offset + this.sizes[index]);
+    const start = this.starts[index];
+    return this.textOf(start, start + this.sizes[index]);
   }
 
   /** A copy of the buffered chunks, oldest first. */
@@ -191,11 +228,7 @@ export class OutputBuffer {
 
   /** All buffered data joined. */
   text(): string {
-    const parts: string[] = [];
-    for (const block of this.blocks) {
-      const start = this.blocks[0] === block ? this.offsets[this.head] : 0;
-      parts.push(block.bytes.toString('utf8', start, block.used));
-    }
-    return parts.join('');
+    if (this.sizes.length === this.head) return '';
+    return this.textOf(this.starts[this.head], this.end);
   }
 }
