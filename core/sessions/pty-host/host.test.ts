@@ -142,7 +142,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
     fs.writeFileSync(file, bytes);
     const pty = spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
     let text = '';
-    const given: Array<[string, Uint8Array | undefined]> = [];
+    const given: Array<[string, Buffer | undefined]> = [];
     pty.onData((data, utf8) => {
       text += data;
       given.push([data, utf8 && Buffer.from(utf8)]);
