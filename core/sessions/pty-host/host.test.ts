@@ -131,7 +131,7 @@ describe('a pseudo-terminal kept on its own thread', () => {
       return seed / 2 ** 32;
     };
     const pieces = [
-      ...['a', 'é', '→', '😀', 'перевод ', '\n'].map((text) => Buffer.from(text)),
+      ...['a', 'é', '→', '😀', 'перевод ', '\n', '\ufeff'].map((text) => Buffer.from(text)),
       Buffer.from([0xff]),
       Buffer.from([0xe2, 0x82]),
       Buffer.from([0xc3]),
@@ -153,11 +153,22 @@ describe('a pseudo-terminal kept on its own thread', () => {
     for (const [data, utf8] of given) if (utf8) expect(utf8.equals(Buffer.from(data))).toBe(true);
   });
 
-  it('shows a character the program left unfinished at its end as the library would', async () => {
-    const pty = spawnPty('sh', ['-c', "printf 'abc\\342\\202'; sleep 0.2"], options());
+  it.each([
+    [
+      'a character the program left unfinished at its end',
+      "printf 'abc\\342\\202'",
+      [0x61, 0x62, 0x63, 0xe2, 0x82],
+    ],
+    [
+      'a byte-order mark that starts the output',
+      "printf '\\357\\273\\277hi'",
+      [0xef, 0xbb, 0xbf, 0x68, 0x69],
+    ],
+  ])('shows %s as the library would', async (_name, script, bytes) => {
+    const pty = spawnPty('sh', ['-c', `${script}; sleep 0.2`], options());
     const { seen, exit } = watch(pty);
     await exit;
-    expect(seen.text).toBe(Buffer.from([0x61, 0x62, 0x63, 0xe2, 0x82]).toString());
+    expect(seen.text).toBe(Buffer.from(bytes).toString());
   });
 
   it('throws the error of a spawn the library refuses, and the next spawn works', async () => {

@@ -90,7 +90,7 @@ function serveMirrors(
    * next waits for this much more output, or as much as was found plain, whichever is more, so
    * that looking never costs more than the output itself.
    */
-  const LOOK_AHEAD_BYTES = 512 * 1024;
+  const LOOK_AHEAD_BYTES = 1024 * 1024;
   /** Fewer bytes than this are not worth leaving out. */
   const LEAST_LEFT_OUT = 64 * 1024;
   interface Write {

@@ -72,12 +72,24 @@ export function plainCut(
   let bestSequences = 0;
   let end = -1;
 
+  // Bytes that need a look of their own in text; all others are text.
+  const special = new Uint8Array(256);
+  for (let byte = 0; byte < 0x20; byte += 1) special[byte] = 1;
+  special[0x7f] = 1;
+  special[0xc2] = 1;
+
   let position = 0;
   outer: for (const bytes of pieces) {
-    for (let index = 0; index < bytes.length; index += 1, position += 1) {
-      const byte = bytes[index];
+    const length = bytes.length;
+    const base = position;
+    for (let index = 0; index < length; index += 1) {
       if (state === TEXT) {
-        if (byte >= 0x20 && byte !== 0x7f && byte !== 0xc2) continue;
+        while (index < length && special[bytes[index]] === 0) index += 1;
+        if (index === length) break;
+      }
+      const byte = bytes[index];
+      position = base + index;
+      if (state === TEXT) {
         if (byte === 0xc2) {
           state = AFTER_C2;
           started = position;
@@ -106,8 +118,37 @@ export function plainCut(
             first = 0;
           }
         } else if (byte === ESC) {
-          state = AFTER_ESC;
-          started = position;
+          // Read at once when it ends in this piece, as nearly all do.
+          let at = index + 1;
+          if (at < length && bytes[at] !== 0x5b) {
+            end = position;
+            break outer;
+          }
+          at += 1;
+          while (at < length && bytes[at] >= 0x30 && bytes[at] <= 0x3b) at += 1;
+          if (at >= length) {
+            // Cut by the piece's end: read on byte by byte.
+            state = AFTER_ESC;
+            started = position;
+            if (index + 1 < length) {
+              state = IN_CSI;
+              reset = true;
+              for (let param = index + 2; param < length; param += 1)
+                if (bytes[param] !== 0x30 || param !== index + 2) reset = false;
+            }
+            index = length;
+            break;
+          }
+          if (bytes[at] !== 0x6d) {
+            end = position;
+            break outer;
+          }
+          sequences += 1;
+          if (at === index + 2 || (at === index + 3 && bytes[index + 2] === 0x30)) {
+            resetEnd = base + at + 1;
+            sequences = 0;
+          }
+          index = at;
         } else {
           end = position;
           break outer;
@@ -141,6 +182,7 @@ export function plainCut(
         break outer;
       }
     }
+    position = base + length;
   }
   // A sequence or character the pieces end inside is not plain yet.
   const plain = end >= 0 ? end : state === TEXT ? position : started;
