@@ -54,12 +54,6 @@ const SPAWN_WAIT_MS = 20_000;
 
 let source: string | undefined;
 
-/**
- * Decodes the terminals' bytes, twice as fast as the buffer's own decoding; the same text for
- * invalid bytes, and a byte-order mark is kept as the character it is.
- */
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
 /** The thread's program: `servePtys` with the library, its port, its setup and the UTF-8 check. */
 function hostSource(): string {
   if (source !== undefined) return source;
@@ -79,6 +73,12 @@ export class HostedPty {
   readonly #id: number;
   readonly #dataListeners: Array<(data: string, utf8?: Uint8Array) => void> = [];
   readonly #exitListeners: Array<(exit: HostExit) => void> = [];
+  /**
+   * Decodes its bytes as a stream: twice as fast as the buffer's own decoding, the same text for
+   * invalid bytes, and a byte-order mark kept as the character it is. The thread posts whole
+   * characters, so nothing waits in it between batches.
+   */
+  readonly #decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
   constructor(host: PtyHost, id: number, pid: number, size: { cols: number; rows: number }, mark?: string) {
     this.#host = host;
@@ -139,6 +139,11 @@ export class HostedPty {
   /** @internal */
   hand(data: string, utf8?: Uint8Array): void {
     for (const listener of this.#dataListeners) listener(data, utf8);
+  }
+
+  /** @internal */
+  decode(bytes?: Uint8Array): string {
+    return bytes ? this.#decoder.decode(bytes, { stream: true }) : this.#decoder.decode();
   }
 
   /** @internal */
@@ -281,7 +286,8 @@ export class PtyHost {
       // Everything read is handed on before the end is told; a character the program left
       // unfinished is shown as the library's own text would have been.
       this.#handOn(terminal);
-      if (event.rest !== '') terminal.hand(event.rest);
+      const rest = terminal.decode() + event.rest;
+      if (rest !== '') terminal.hand(rest);
       terminal.ended({ exitCode: event.exitCode, signal: event.signal });
       return;
     }
@@ -358,7 +364,7 @@ export class PtyHost {
     if (piece.size === 0) return;
     this.#waiting -= piece.size;
     const { bytes } = piece;
-    const text = bytes ? utf8.decode(bytes) : piece.text;
+    const text = bytes ? piece.terminal.decode(bytes) : piece.text;
     try {
       piece.terminal.hand(text, bytes && piece.whole ? bytes : undefined);
     } catch (error) {
