@@ -139,6 +139,30 @@ export async function watchCoreOutput(
   );
 }
 
+/**
+ * Bytes the screen mirror threads of the live sessions have left undrawn so far: plain lines a
+ * screen far behind its output could not show. Read once every screen has caught up with its
+ * output (and the threads have said so).
+ */
+export async function mirrorUndrawnBytes(core: CoreInspector): Promise<number> {
+  const parts = runningPartsModule();
+  return core.evaluate<number>(`(async () => {
+    const parts = ${JSON.stringify(parts ?? null)};
+    const runtimes = parts ? __qvBench.require(parts).slots?.sessions?.runtimes : undefined;
+    const threads = new Set();
+    for (const runtime of runtimes?.values() ?? []) {
+      const thread = runtime.output?.screen?.thread;
+      if (thread) threads.add(thread);
+    }
+    if (threads.size === 0) throw new Error('no screen mirror thread in reach');
+    await Promise.all([...runtimes.values()].map((runtime) => runtime.output.snapshot()));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let bytes = 0;
+    for (const thread of threads) bytes += thread.undrawnBytes;
+    return bytes;
+  })()`);
+}
+
 /** No output for this long means the end mark will not come. */
 export const STALL_MS = 15_000;
 

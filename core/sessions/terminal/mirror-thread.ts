@@ -345,6 +345,11 @@ export class ThreadMirror {
     return { ...this.#size };
   }
 
+  /** The thread the screen is drawn on. */
+  get thread(): MirrorThread {
+    return this.#thread;
+  }
+
   /** `utf8` may hold the text's UTF-8 bytes, which the caller already made. */
   write(data: string, utf8?: Uint8Array): void {
     this.#thread.write(this.#id, data, utf8);
