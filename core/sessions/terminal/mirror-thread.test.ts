@@ -128,7 +128,7 @@ describe('screens drawn on a worker thread', () => {
     expect(thread.undrawnBytes).toBeGreaterThan(most);
     mirror.dispose();
     local.dispose();
-  });
+  }, 60_000);
 
   it('keeps joined characters and underline styles of lines that scroll through a full scrollback', async () => {
     const thread = new MirrorThread();

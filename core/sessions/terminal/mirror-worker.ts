@@ -86,11 +86,13 @@ function serveMirrors(
 ): void {
   /**
    * Output queued at least this far ahead of what a screen has drawn is looked through for
-   * plain lines to leave undrawn; less is drawn as it comes. After a look that found none, the
-   * next waits for this much more output, or as much as was found plain, whichever is more, so
-   * that looking never costs more than the output itself.
+   * plain lines to leave undrawn; less is drawn as it comes. A look costs far less than drawing
+   * what it finds, and what is left after a cut (a scrollback's worth of lines) is drawn anyway:
+   * looking again soon leaves the most undrawn. After a look that found none, the next waits for
+   * this much more output, or as much as was found plain, whichever is more, so that looking
+   * never costs more than the output itself.
    */
-  const LOOK_AHEAD_BYTES = 1024 * 1024;
+  const LOOK_AHEAD_BYTES = 256 * 1024;
   /** Fewer bytes than this are not worth leaving out. */
   const LEAST_LEFT_OUT = 64 * 1024;
   interface Write {
@@ -225,12 +227,12 @@ function serveMirrors(
    */
   const leaveOut = (screen: Screen): void => {
     const { steps, terminal } = screen;
+    // Output comes cut anywhere, also inside a sequence: then the next write is looked from.
+    if (!plain.ready(terminal)) return;
     const pieces: Uint8Array[] = [];
     for (let index = screen.next; index < steps.length && steps[index].write; index += 1)
       pieces.push((steps[index].write as Write).bytes);
-    const scan = plain.ready(terminal)
-      ? plain.cut(pieces, terminal.rows, screen.scrollback, LEAST_LEFT_OUT)
-      : { plain: 0 };
+    const scan = plain.cut(pieces, terminal.rows, screen.scrollback, LEAST_LEFT_OUT);
     const { cut } = scan;
     if (!cut) {
       screen.lookAt = screen.arrived + Math.max(LOOK_AHEAD_BYTES, scan.plain);
