@@ -88,9 +88,10 @@ function serveMirrors(
    * Output queued at least this far ahead of what a screen has drawn is looked through for
    * plain lines to leave undrawn; less is drawn as it comes. A look costs far less than drawing
    * what it finds, and what is left after a cut (a scrollback's worth of lines) is drawn anyway:
-   * looking again soon leaves the most undrawn. After a look that found none, the next waits for
-   * this much more output, or as much as was found plain, whichever is more, so that looking
-   * never costs more than the output itself.
+   * looking again soon leaves the most undrawn. After a look that found none, the next waits
+   * until what ended the plain lines is drawn, or, when they went on to the end of what came,
+   * for this much more output or as much as was found plain, whichever is more: looking never
+   * costs more than the output itself.
    */
   const LOOK_AHEAD_BYTES = 256 * 1024;
   /** Fewer bytes than this are not worth leaving out. */
@@ -126,6 +127,8 @@ function serveMirrors(
     /** Bytes ever queued, and how many must have been before plain lines are looked for again. */
     arrived: number;
     lookAt: number;
+    /** How many of them must have been drawn or left out before plain lines are looked for again. */
+    lookPast: number;
   }
   interface Line {
     length: number;
@@ -230,12 +233,19 @@ function serveMirrors(
     // Output comes cut anywhere, also inside a sequence: then the next write is looked from.
     if (!plain.ready(terminal)) return;
     const pieces: Uint8Array[] = [];
-    for (let index = screen.next; index < steps.length && steps[index].write; index += 1)
+    let scanned = 0;
+    for (let index = screen.next; index < steps.length && steps[index].write; index += 1) {
       pieces.push((steps[index].write as Write).bytes);
+      scanned += pieces[pieces.length - 1].length;
+    }
     const scan = plain.cut(pieces, terminal.rows, screen.scrollback, LEAST_LEFT_OUT);
     const { cut } = scan;
     if (!cut) {
-      screen.lookAt = screen.arrived + Math.max(LOOK_AHEAD_BYTES, scan.plain);
+      // Plain lines, too few, up to something else queued: looked at again once that is drawn.
+      // Up to the end of what came: once more has come.
+      const drawnSoFar = screen.arrived - screen.queued;
+      if (scan.plain < scanned || scanned < screen.queued) screen.lookPast = drawnSoFar + scan.plain + 1;
+      else screen.lookAt = screen.arrived + Math.max(LOOK_AHEAD_BYTES, scan.plain);
       return;
     }
     for (let n = 0; n < cut.piece; n += 1) {
@@ -264,7 +274,12 @@ function serveMirrors(
         step.run?.();
         continue;
       }
-      if (screen.queued >= LOOK_AHEAD_BYTES && screen.arrived >= screen.lookAt) leaveOut(screen);
+      if (
+        screen.queued >= LOOK_AHEAD_BYTES &&
+        screen.arrived >= screen.lookAt &&
+        screen.arrived - screen.queued >= screen.lookPast
+      )
+        leaveOut(screen);
       const write = steps[screen.next].write as Write;
       screen.next += 1;
       screen.queued -= write.bytes.length;
@@ -361,6 +376,7 @@ function serveMirrors(
           queued: 0,
           arrived: 0,
           lookAt: 0,
+          lookPast: 0,
         });
       else if (op.op === 'writes') {
         for (const end = next + 4 * op.count; next < end; next += 4)
