@@ -99,10 +99,13 @@ it('(a) the core buffer, no window showing the session', async () => {
   const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
   printFigure('(a) core buffer', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
   // The screen follows the output, though lines that scroll out of it unseen need not be drawn.
-  const undrawn = (await mirrorUndrawnBytes(app.core)) - undrawnBefore;
-  console.log(
-    `    its screen meanwhile: ${((file.terminalBytes - undrawn) / 1e6).toFixed(1)} of ${(file.terminalBytes / 1e6).toFixed(1)} MB drawn, plain lines that scrolled out unseen left undrawn`,
-  );
+  const undrawnAfter = await mirrorUndrawnBytes(app.core);
+  if (undrawnBefore !== undefined && undrawnAfter !== undefined) {
+    const drawn = file.terminalBytes - (undrawnAfter - undrawnBefore);
+    console.log(
+      `    its screen meanwhile: ${(drawn / 1e6).toFixed(1)} of ${(file.terminalBytes / 1e6).toFixed(1)} MB drawn, plain lines that scrolled out unseen left undrawn`,
+    );
+  }
   goals.add(
     'output: core buffer ≥ 90 % of raw node-pty',
     `${((rate / raw) * 100).toFixed(0)} % of raw`,

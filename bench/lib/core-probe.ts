@@ -142,11 +142,11 @@ export async function watchCoreOutput(
 /**
  * Bytes the screen mirror threads of the live sessions have left undrawn so far: plain lines a
  * screen far behind its output could not show. Read once every screen has caught up with its
- * output (and the threads have said so).
+ * output (and the threads have said so); undefined when the threads do not say.
  */
-export async function mirrorUndrawnBytes(core: CoreInspector): Promise<number> {
+export async function mirrorUndrawnBytes(core: CoreInspector): Promise<number | undefined> {
   const parts = runningPartsModule();
-  return core.evaluate<number>(`(async () => {
+  return core.evaluate<number | undefined>(`(async () => {
     const parts = ${JSON.stringify(parts ?? null)};
     const runtimes = parts ? __qvBench.require(parts).slots?.sessions?.runtimes : undefined;
     const threads = new Set();
@@ -154,7 +154,8 @@ export async function mirrorUndrawnBytes(core: CoreInspector): Promise<number> {
       const thread = runtime.output?.screen?.thread;
       if (thread) threads.add(thread);
     }
-    if (threads.size === 0) throw new Error('no screen mirror thread in reach');
+    // A build whose mirrors draw everything does not say.
+    if (threads.size === 0) return undefined;
     await Promise.all([...runtimes.values()].map((runtime) => runtime.output.snapshot()));
     await new Promise((resolve) => setTimeout(resolve, 100));
     let bytes = 0;

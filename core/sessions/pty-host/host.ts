@@ -162,7 +162,7 @@ interface Piece {
   /** The bytes are valid UTF-8: they go on with the text, which is exactly them. */
   whole: boolean;
   text: string;
-  /** Characters this piece counts for in `#waiting` (at most one a byte). */
+  /** What this piece counts for in `#waiting`: its bytes, or the length of its text. */
   size: number;
 }
 
@@ -365,6 +365,7 @@ export class PtyHost {
     this.#waiting -= piece.size;
     const { bytes } = piece;
     const text = bytes ? piece.terminal.decode(bytes) : piece.text;
+    if (text === '') return;
     try {
       piece.terminal.hand(text, bytes && piece.whole ? bytes : undefined);
     } catch (error) {
