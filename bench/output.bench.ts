@@ -26,7 +26,7 @@ import {
   typeInto,
 } from './lib/app.js';
 import { BareServer, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
-import { takeCoreCount, watchCoreOutput } from './lib/core-probe.js';
+import { mirrorUndrawnBytes, takeCoreCount, watchCoreOutput } from './lib/core-probe.js';
 import {
   countPageOutput,
   type Drawn,
@@ -97,12 +97,21 @@ it('(a) the core buffer, no window showing the session', async () => {
   const app = bench as BenchApp;
   const end = endMark();
   await watchCoreOutput(app.core, START_MARK, end, true);
+  const undrawnBefore = await mirrorUndrawnBytes(app.core);
   const started = await typeInto(app.main, sessionId, printCommand(file, end));
   const count = await takeCoreCount(app.core, LIMIT_MS);
   expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
   expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
   const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
   printFigure('(a) core buffer', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+  // The screen follows the output, though lines that scroll out of it unseen need not be drawn.
+  const undrawnAfter = await mirrorUndrawnBytes(app.core);
+  if (undrawnBefore !== undefined && undrawnAfter !== undefined) {
+    const drawn = file.terminalBytes - (undrawnAfter - undrawnBefore);
+    console.log(
+      `    its screen meanwhile: ${(drawn / 1e6).toFixed(1)} of ${(file.terminalBytes / 1e6).toFixed(1)} MB drawn, plain lines that scrolled out unseen left undrawn`,
+    );
+  }
   goals.add(
     'output: core buffer ≥ 90 % of raw node-pty',
     `${((rate / raw) * 100).toFixed(0)} % of raw`,

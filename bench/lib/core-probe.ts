@@ -139,6 +139,31 @@ export async function watchCoreOutput(
   );
 }
 
+/**
+ * Bytes the screen mirror threads of the live sessions have left undrawn so far: plain lines a
+ * screen far behind its output could not show. Read once every screen has caught up with its
+ * output (and the threads have said so); undefined when the threads do not say.
+ */
+export async function mirrorUndrawnBytes(core: CoreInspector): Promise<number | undefined> {
+  const parts = runningPartsModule();
+  return core.evaluate<number | undefined>(`(async () => {
+    const parts = ${JSON.stringify(parts ?? null)};
+    const runtimes = parts ? __qvBench.require(parts).slots?.sessions?.runtimes : undefined;
+    const threads = new Set();
+    for (const runtime of runtimes?.values() ?? []) {
+      const thread = runtime.output?.screen?.thread;
+      if (thread) threads.add(thread);
+    }
+    // A build whose mirrors draw everything does not say.
+    if (threads.size === 0) return undefined;
+    await Promise.all([...runtimes.values()].map((runtime) => runtime.output.snapshot()));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let bytes = 0;
+    for (const thread of threads) bytes += thread.undrawnBytes;
+    return bytes;
+  })()`);
+}
+
 /** No output for this long means the end mark will not come. */
 export const STALL_MS = 15_000;
 

@@ -91,16 +91,9 @@ export interface ScreenAttention {
 const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
 const MENU_MARK = /[❯›▶→>]/u;
 const showsMenuMark = (text: string) => MENU_MARK.test(text);
-/** Whether the text holds "http" in any case; found from each "p", cheaper than a pattern. */
-function startsLink(text: string): boolean {
-  const lower = (at: number) => text.charCodeAt(at) | 0x20;
-  for (const p of ['p', 'P']) {
-    for (let at = text.indexOf(p, 3); at >= 0; at = text.indexOf(p, at + 1)) {
-      if (lower(at - 1) === 0x74 && lower(at - 2) === 0x74 && lower(at - 3) === 0x68) return true;
-    }
-  }
-  return false;
-}
+const LINK_START = /http/i;
+/** Whether the text holds "http" in any case. */
+const startsLink = (text: string) => LINK_START.test(text);
 const showsHermesMark = (text: string) => text.includes('⚕') || text.includes('☤');
 
 export interface SessionOutputDeps extends SessionEventsDeps {

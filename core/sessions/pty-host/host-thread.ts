@@ -1,8 +1,10 @@
 // What runs on the pseudo-terminals' thread. The thread owns every terminal: it spawns them,
 // reads them, writes to them and hears their ends. What they print is kept here until the main
-// thread asks for more, and then posted as one batch: each terminal's reads joined and decoded,
-// with their bytes in one buffer for all. A terminal with much waiting is not read until it is
-// posted, as a terminal waits on a reader that is slow.
+// thread asks for more, and then posted as one batch: each terminal's reads joined, with their
+// bytes in one buffer for all, handed over and decoded by the main thread. Decoding a batch here
+// took long enough for the program to fill its terminal and wait meanwhile: while this thread
+// runs a script it reads nothing. A terminal with much waiting is not read until it is posted,
+// as a terminal waits on a reader that is slow.
 //
 // `servePtys` is started from its source text: it uses nothing from outside itself but what
 // it is handed.
@@ -34,11 +36,12 @@ export type HostEvent =
       /** Every terminal's bytes of the batch, one after another. */
       bytes: Uint8Array;
       /**
-       * Four numbers for each terminal in the batch: its id, the start and end of its bytes,
-       * and 1 when the text is exactly those bytes (0 when a character was cut or invalid).
+       * Four numbers for each terminal in the batch: its id, the start and end of its bytes
+       * (whole characters; one cut at the end comes with the next batch), and 1 when the bytes
+       * are valid UTF-8, so that their text encodes back to exactly them.
        */
       parts: number[];
-      /** The text of each part. */
+      /** For each part, its text when the library decoded the reads itself; else ''. */
       texts: string[];
       /** Whether the batch answers the main thread's asking for more, or only precedes an end. */
       asked: boolean;
@@ -157,24 +160,12 @@ export function servePtys(
     return 0;
   };
 
-  /**
-   * The text of a terminal's next bytes. Whole characters of valid UTF-8 are the bytes' own
-   * text; a character cut at the end waits for the rest of its bytes.
-   */
-  const decode = (terminal: Terminal, read: Buffer): { text: string; whole: boolean } => {
-    if (!terminal.carry && isUtf8(read)) return { text: read.toString('utf8'), whole: true };
-    const bytes = terminal.carry ? Buffer.concat([terminal.carry, read]) : read;
-    const cut = unfinished(bytes);
-    terminal.carry = cut > 0 ? Buffer.from(bytes.subarray(bytes.length - cut)) : undefined;
-    return { text: bytes.toString('utf8', 0, bytes.length - cut), whole: false };
-  };
-
   /** Posts the waiting reads of the given terminals as one batch; false when none waited. */
   const post = (which: Iterable<Terminal>, asked: boolean): boolean => {
     const chosen = [...which].filter((terminal) => terminal.waiting.length > 0);
     if (chosen.length === 0) return false;
     let total = 0;
-    for (const terminal of chosen) total += terminal.waitingBytes;
+    for (const terminal of chosen) total += terminal.waitingBytes + (terminal.carry?.length ?? 0);
     const bytes = Buffer.allocUnsafeSlow(total);
     const parts: number[] = [];
     const texts: string[] = [];
@@ -182,17 +173,17 @@ export function servePtys(
     for (const terminal of chosen) {
       const start = at;
       let text = '';
+      if (terminal.carry) at += terminal.carry.copy(bytes, at);
       for (const read of terminal.waiting) {
         if (typeof read === 'string') text += read;
         else at += read.copy(bytes, at);
       }
-      let whole = 0;
-      if (at > start) {
-        const decoded = decode(terminal, bytes.subarray(start, at));
-        text = decoded.text;
-        whole = decoded.whole ? 1 : 0;
-      }
-      parts.push(terminal.id, start, at, whole);
+      // A character cut at the end waits for the rest of its bytes.
+      const cut = unfinished(bytes.subarray(start, at));
+      const end = at - cut;
+      terminal.carry = cut > 0 ? Buffer.from(bytes.subarray(end, at)) : undefined;
+      const whole = end > start && isUtf8(bytes.subarray(start, end)) ? 1 : 0;
+      parts.push(terminal.id, start, end, whole);
       texts.push(text);
       waitingTotal -= terminal.waitingBytes;
       terminal.waiting = [];
@@ -231,8 +222,8 @@ export function servePtys(
   const open = (request: Extract<HostRequest, { op: 'spawn' }>): number => {
     const child = pty.spawn(request.command, request.args, request.options);
     // The bytes the terminal reads, not text: the library decodes them only when it also marks
-    // the terminal as UTF-8 (which its line editing needs), and the text is decoded here from
-    // the joined reads. When the stream is not as expected, its text is posted as it comes.
+    // the terminal as UTF-8 (which its line editing needs), and the main thread decodes the
+    // joined reads. When the stream is not as expected, its text is posted as it comes.
     const socket = (child as { _socket?: { _readableState?: { decoder?: unknown; encoding?: unknown } } })
       ._socket;
     const state = socket?._readableState;

@@ -122,11 +122,53 @@ describe('a pseudo-terminal kept on its own thread', () => {
     expect(watched.map((each) => each.seen.text)).toEqual(terminals.map((_, n) => numbers(`t${n}-`, 60000)));
   });
 
-  it('shows a character the program left unfinished at its end as the library would', async () => {
-    const pty = spawnPty('sh', ['-c', "printf 'abc\\342\\202'; sleep 0.2"], options());
+  it('decodes multi-byte and invalid UTF-8 cut anywhere as one decoder would, its bytes given only when they are the text', async () => {
+    // Characters of one to four bytes and stray bytes that are none, in random order: the
+    // terminal's reads and the thread's batches cut them at arbitrary places.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const pieces = [
+      ...['a', 'é', '→', '😀', 'перевод ', '\n', '\ufeff'].map((text) => Buffer.from(text)),
+      Buffer.from([0xff]),
+      Buffer.from([0xe2, 0x82]),
+      Buffer.from([0xc3]),
+    ];
+    const parts = Array.from({ length: 150_000 }, () => pieces[Math.floor(next() * pieces.length)]);
+    const bytes = Buffer.concat(parts);
+    const file = path.join(dir, 'mixed.bin');
+    fs.writeFileSync(file, bytes);
+    const pty = spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
+    let text = '';
+    const given: Array<[string, Buffer | undefined]> = [];
+    pty.onData((data, utf8) => {
+      text += data;
+      given.push([data, utf8 && Buffer.from(utf8)]);
+    });
+    await new Promise((resolve) => pty.onExit(resolve));
+    expect(text).toBe(bytes.toString('utf8'));
+    expect(given.length).toBeGreaterThan(1);
+    for (const [data, utf8] of given) if (utf8) expect(utf8.equals(Buffer.from(data))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a character the program left unfinished at its end',
+      "printf 'abc\\342\\202'",
+      [0x61, 0x62, 0x63, 0xe2, 0x82],
+    ],
+    [
+      'a byte-order mark that starts the output',
+      "printf '\\357\\273\\277hi'",
+      [0xef, 0xbb, 0xbf, 0x68, 0x69],
+    ],
+  ])('shows %s as the library would', async (_name, script, bytes) => {
+    const pty = spawnPty('sh', ['-c', `${script}; sleep 0.2`], options());
     const { seen, exit } = watch(pty);
     await exit;
-    expect(seen.text).toBe(Buffer.from([0x61, 0x62, 0x63, 0xe2, 0x82]).toString());
+    expect(seen.text).toBe(Buffer.from(bytes).toString());
   });
 
   it('throws the error of a spawn the library refuses, and the next spawn works', async () => {

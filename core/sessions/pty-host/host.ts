@@ -1,9 +1,11 @@
 // The sessions' pseudo-terminals, kept on a thread of their own. With many agents printing,
 // the 4 KB reads of their terminals alone kept the main thread busy: there every read was a
-// callback of its own, and decoding took as long again. The thread reads and decodes them and
-// posts what came in batches, one whenever the main thread has room for it; here the batches
-// are handed on in turns of a few milliseconds, so that the loop goes on between them. A
-// terminal whose output waits is not read meanwhile, as it waits on a reader that is slow.
+// callback of its own. The thread reads them and posts their bytes in batches, one whenever the
+// main thread has room for it; here each terminal's part of a batch is decoded once, as it is
+// handed on in turns of a few milliseconds, so that the loop goes on between them. (Decoded on
+// the thread, a batch kept it from reading long enough for a fast program to wait on its
+// terminal.) A terminal whose output waits is not read meanwhile, as it waits on a reader that
+// is slow.
 //
 // A spawn waits for the thread's answer, so that the process id is known at once, as with a
 // terminal of this thread. Writes, resizes and pauses are posted in order; signals go straight
@@ -32,12 +34,16 @@ export interface HostExit {
   signal?: number;
 }
 
-/** Bytes of one terminal waiting on the thread beyond which it is no longer read. */
-const WAITING_LIMIT = 128 * 1024;
+/**
+ * Bytes of one terminal waiting on the thread beyond which it is no longer read. A fast program
+ * prints a few hundred kilobytes while this thread spends a turn or a collection before it asks
+ * for more: a smaller limit kept it waiting on its terminal for each of them.
+ */
+const WAITING_LIMIT = 512 * 1024;
 /** While output streams, how often batches come at most, and how much waits before one comes at once. */
 const BATCH_GAP_MS = 4;
 const BATCH_BYTES = 64 * 1024;
-/** Text waiting here to be handed on below which the next batch is asked for. */
+/** Output waiting here to be handed on (bytes, or characters of text) below which the next batch is asked for. */
 const ASK_BELOW = 256 * 1024;
 /** Longest turn spent handing on a batch before the loop goes on. */
 const TURN_MS = 3;
@@ -72,6 +78,12 @@ export class HostedPty {
   readonly #id: number;
   readonly #dataListeners: Array<(data: string, utf8?: Uint8Array) => void> = [];
   readonly #exitListeners: Array<(exit: HostExit) => void> = [];
+  /**
+   * Decodes its bytes as a stream: twice as fast as the buffer's own decoding, the same text for
+   * invalid bytes, and a byte-order mark kept as the character it is. The thread posts whole
+   * characters, so nothing waits in it between batches.
+   */
+  readonly #decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
   constructor(host: PtyHost, id: number, pid: number, size: { cols: number; rows: number }, mark?: string) {
     this.#host = host;
@@ -135,16 +147,28 @@ export class HostedPty {
   }
 
   /** @internal */
+  decode(bytes?: Uint8Array): string {
+    return bytes ? this.#decoder.decode(bytes, { stream: true }) : this.#decoder.decode();
+  }
+
+  /** @internal */
   ended(exit: HostExit): void {
     for (const listener of this.#exitListeners) listener(exit);
   }
 }
 
-/** A terminal's text of one batch, waiting to be handed on. */
+/**
+ * A terminal's output of one batch, waiting to be handed on: its bytes, decoded only when it is
+ * handed on (so that a large batch is decoded in turns too), or the text the thread posted.
+ */
 interface Piece {
   terminal: HostedPty;
+  bytes?: Buffer;
+  /** The bytes are valid UTF-8: they go on with the text, which is exactly them. */
+  whole: boolean;
   text: string;
-  utf8?: Uint8Array;
+  /** What this piece counts for in `#waiting`: its bytes, or the length of its text. */
+  size: number;
 }
 
 export class PtyHost {
@@ -158,7 +182,7 @@ export class PtyHost {
   #pieces: Piece[] = [];
   #at = 0;
   #turnScheduled = false;
-  /** Characters of the pieces not yet handed on. */
+  /** The sizes of the pieces not yet handed on. */
   #waiting = 0;
   /** The thread may post the next batch; it does at its start. */
   #asked = true;
@@ -267,7 +291,8 @@ export class PtyHost {
       // Everything read is handed on before the end is told; a character the program left
       // unfinished is shown as the library's own text would have been.
       this.#handOn(terminal);
-      if (event.rest !== '') terminal.hand(event.rest);
+      const rest = terminal.decode() + event.rest;
+      if (rest !== '') terminal.hand(rest);
       terminal.ended({ exitCode: event.exitCode, signal: event.signal });
       return;
     }
@@ -276,12 +301,24 @@ export class PtyHost {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let index = 0; index * 4 + 3 < parts.length; index += 1) {
       const terminal = this.#terminals.get(parts[index * 4]);
-      const text = texts[index];
-      if (!terminal || text === '') continue;
+      if (!terminal) continue;
+      const start = parts[index * 4 + 1];
+      const end = parts[index * 4 + 2];
       const whole = parts[index * 4 + 3] === 1;
-      const utf8 = whole ? buffer.subarray(parts[index * 4 + 1], parts[index * 4 + 2]) : undefined;
-      this.#pieces.push({ terminal, text, utf8 });
-      this.#waiting += text.length;
+      const text = texts[index];
+      if (end > start) {
+        this.#pieces.push({
+          terminal,
+          bytes: buffer.subarray(start, end),
+          whole,
+          text: '',
+          size: end - start,
+        });
+        this.#waiting += end - start;
+      } else if (text !== '') {
+        this.#pieces.push({ terminal, whole: false, text, size: text.length });
+        this.#waiting += text.length;
+      }
     }
     this.#ask();
     this.#schedule();
@@ -324,15 +361,18 @@ export class PtyHost {
       if (piece.terminal !== terminal) continue;
       this.#give(piece);
       // Handed on: left in place, so that the others keep their order, and skipped.
-      this.#pieces[index] = { terminal: piece.terminal, text: '' };
+      this.#pieces[index] = { terminal: piece.terminal, whole: false, text: '', size: 0 };
     }
   }
 
   #give(piece: Piece): void {
-    if (piece.text === '') return;
-    this.#waiting -= piece.text.length;
+    if (piece.size === 0) return;
+    this.#waiting -= piece.size;
+    const { bytes } = piece;
+    const text = bytes ? piece.terminal.decode(bytes) : piece.text;
+    if (text === '') return;
     try {
-      piece.terminal.hand(piece.text, piece.utf8);
+      piece.terminal.hand(text, bytes && piece.whole ? bytes : undefined);
     } catch (error) {
       // One terminal's failing listener keeps neither the others' output nor the loop waiting.
       queueMicrotask(() => {

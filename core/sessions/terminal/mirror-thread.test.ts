@@ -90,6 +90,46 @@ describe('screens drawn on a worker thread', () => {
     plain.dispose();
   });
 
+  it('leaves undrawn the plain lines a screen far behind cannot show, read as if it drew them', async () => {
+    const thread = new MirrorThread();
+    const size = { cols: 80, rows: 24 };
+    const mirror = new ThreadMirror(size, { thread, scrollback: 500 });
+    const local = new ScreenMirror(size, 500);
+    // Megabytes of coloured lines written at once, with a few things that are not plain lines
+    // among them, a read halfway and a resize after it.
+    const line = (n: number) =>
+      `${n % 5 === 0 ? `${ESC}[1;3${n % 8}m` : ''}line ${n} résumé → ${'word '.repeat(n % 13)}${n % 7 === 0 ? `${ESC}[0m` : ''}\r\n`;
+    const written: string[] = [];
+    let halfway: Promise<string> | undefined;
+    let expectedHalfway = '';
+    for (let n = 0; n < 60_000; n += 1) {
+      let data = line(n);
+      if (n === 20_000) data += `${ESC}[5;5Hover${ESC}[24;1H`;
+      if (n === 25_000) data += `${ESC}]0;title\x07\t${ESC}[?1049h alt ${ESC}[?1049l`;
+      mirror.write(data);
+      local.write(data);
+      written.push(data);
+      if (n === 30_000) {
+        halfway = mirror.serialize();
+        expectedHalfway = await local.serialize();
+        mirror.resize({ cols: 60, rows: 20 });
+        local.resize({ cols: 60, rows: 20 });
+      }
+    }
+    expect(await halfway).toBe(expectedHalfway);
+    expect(await mirror.serialize()).toBe(await local.serialize());
+    expect(await mirror.serialize({ cols: 100, rows: 30 })).toBe(
+      await local.serialize({ cols: 100, rows: 30 }),
+    );
+    // Most of it was never drawn (as the thread reports a few milliseconds later).
+    const most = Buffer.byteLength(written.join('')) / 2;
+    for (let wait = 0; wait < 100 && thread.undrawnBytes <= most; wait += 1)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(thread.undrawnBytes).toBeGreaterThan(most);
+    mirror.dispose();
+    local.dispose();
+  }, 60_000);
+
   it('keeps joined characters and underline styles of lines that scroll through a full scrollback', async () => {
     const thread = new MirrorThread();
     const size = { cols: 40, rows: 6 };

@@ -3,265 +3,25 @@
 // it. Writes, resizes and reads are posted in the order they are made, so a read answers the
 // screen as it stood after everything written before it.
 
-import { createRequire } from 'node:module';
 import os from 'node:os';
 // The real timers, not those a test may stand in for: the thread answers in real time. Named
 // apart, so that the worker's program, which runs from its source, uses none of them.
 import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
-import { type CompactScrollback, compactScrollback } from './compact-scrollback.js';
+import {
+  type MirrorBatch,
+  type MirrorOp,
+  type MirrorProgress,
+  type MirrorReply,
+  mirrorWorkerSource,
+  mirrorWorkerSourceMade,
+} from './mirror-worker.js';
 import { DEFAULT_SCREEN_SIZE, type ScreenSize, SNAPSHOT_SCROLLBACK, screenSize } from './screen-size.js';
-
-/**
- * What the worker thread is asked, in order; a read carries the number its answer comes back
- * with. `writes` stands for the next `count` writes of the batch's table of writes.
- */
-type MirrorOp =
-  | { op: 'open'; id: number; cols: number; rows: number; scrollback: number }
-  | { op: 'writes'; count: number }
-  | { op: 'resize'; id: number; cols: number; rows: number }
-  | { op: 'read'; id: number; request: number; size?: ScreenSize }
-  | { op: 'close'; id: number };
-
-/**
- * The operations posted together, with the UTF-8 bytes of all their writes back to back and the
- * writes as four numbers each: screen, first byte, end byte, length as text. Numbers in one
- * table cost the posting thread far less than an object a write.
- */
-interface MirrorBatch {
-  ops: MirrorOp[];
-  bytes: Uint8Array;
-  writes: Uint32Array;
-}
-
-/**
- * How much of each screen's output the thread has drawn since it last said, and the buffers of
- * the batches it has drawn in full, handed back to be written again.
- */
-interface MirrorProgress {
-  drawn: Array<[id: number, chars: number]>;
-  spent: ArrayBuffer[];
-}
-
-interface MirrorReply {
-  request: number;
-  cols: number;
-  rows: number;
-  /** The screen as terminal text: at the asked size when one was given, else at its own. */
-  text: string;
-}
 
 /** A drawn screen: the size it is drawn at and its terminal text. */
 export interface DrawnScreen {
   size: ScreenSize;
   text: string;
-}
-
-interface XtermModules {
-  headless: { Terminal: new (options: Record<string, unknown>) => HeadlessTerminal };
-  serialize: { SerializeAddon: new () => { serialize(options: { scrollback: number }): string } };
-  unicode11: { Unicode11Addon: new () => unknown };
-}
-
-interface HeadlessTerminal {
-  cols: number;
-  rows: number;
-  unicode: { activeVersion: string };
-  loadAddon(addon: unknown): void;
-  write(data: string | Uint8Array, callback?: () => void): void;
-  resize(cols: number, rows: number): void;
-  dispose(): void;
-}
-
-interface MirrorPort {
-  on(event: 'message', listener: (batch: MirrorBatch) => void): void;
-  postMessage(message: MirrorReply | MirrorProgress, transfer?: ArrayBuffer[]): void;
-}
-
-// The worker's whole program. It runs from its source text on the other thread, so it uses
-// nothing but its arguments: the xterm modules, the port to this thread and the compact store
-// of the screens' scrollback.
-function serveMirrors(
-  modules: XtermModules,
-  port: MirrorPort,
-  keepCompact: (terminal: unknown, scrollback: number) => CompactScrollback | undefined,
-): void {
-  interface Screen {
-    terminal: HeadlessTerminal;
-    text: () => string;
-    /** Runs `use` with the whole scrollback in the terminal (it is kept outside it otherwise). */
-    whole: <T>(use: () => T) => T;
-  }
-  interface Line {
-    length: number;
-    isWrapped: boolean;
-    _data: Uint32Array;
-    _combined: Record<string, unknown>;
-    _extendedAttrs: Record<string, unknown>;
-    setCell(index: number, cell: unknown): void;
-    isProtected(index: number): number;
-  }
-  // A line that scrolls into a full scrollback takes the place of the oldest one, and the
-  // terminal gives it two new tables of its wide characters and underline styles each time,
-  // even when both stay empty: with thousands of lines a second, those live as long as the line
-  // is kept, outlive the young generation and pile up in the old one. Empty tables are kept
-  // instead. Done only to the line code this was written against; other code is left as it is.
-  const KNOWN_COPY =
-    'copyFrom(e){this.length!==e.length?this._data=new Uint32Array(e._data):this._data.set(e._data),this.length=e.length,this._combined={};for(const t in e._combined)this._combined[t]=e._combined[t];this._extendedAttrs={};for(const t in e._extendedAttrs)this._extendedAttrs[t]=e._extendedAttrs[t];this.isWrapped=e.isWrapped}';
-  const KNOWN_FILL =
-    'fill(e,t=!1){if(t)for(let t=0;t<this.length;++t)this.isProtected(t)||this.setCell(t,e);else{this._combined={},this._extendedAttrs={};for(let t=0;t<this.length;++t)this.setCell(t,e)}}';
-  const empty = (table: Record<string, unknown>) => {
-    for (const _ in table) return false;
-    return true;
-  };
-  const copied = (own: Record<string, unknown>, from: Record<string, unknown>) => {
-    if (empty(from)) return empty(own) ? own : {};
-    const table: Record<string, unknown> = {};
-    for (const key in from) table[key] = from[key];
-    return table;
-  };
-  let leaned = false;
-  const leanLines = (terminal: HeadlessTerminal) => {
-    leaned = true;
-    const core = (terminal as unknown as { _core?: { buffer?: { lines?: { get(index: number): unknown } } } })
-      ._core;
-    const line = core?.buffer?.lines?.get(0);
-    const proto = line ? (Object.getPrototypeOf(line) as Record<string, unknown>) : undefined;
-    if (String(proto?.copyFrom) !== KNOWN_COPY || String(proto?.fill) !== KNOWN_FILL) return;
-    (proto as { copyFrom: unknown }).copyFrom = function copyFrom(this: Line, from: Line) {
-      if (this.length !== from.length) this._data = new Uint32Array(from._data);
-      else this._data.set(from._data);
-      this.length = from.length;
-      this._combined = copied(this._combined, from._combined);
-      this._extendedAttrs = copied(this._extendedAttrs, from._extendedAttrs);
-      this.isWrapped = from.isWrapped;
-    };
-    (proto as { fill: unknown }).fill = function fill(this: Line, cell: unknown, respectProtect = false) {
-      if (respectProtect) {
-        for (let index = 0; index < this.length; index += 1)
-          if (!this.isProtected(index)) this.setCell(index, cell);
-        return;
-      }
-      if (!empty(this._combined)) this._combined = {};
-      if (!empty(this._extendedAttrs)) this._extendedAttrs = {};
-      for (let index = 0; index < this.length; index += 1) this.setCell(index, cell);
-    };
-  };
-  // A screen that lives on keeps its scrollback compact; a copy drawn for one read does not.
-  const open = (cols: number, rows: number, scrollback: number, lives = true): Screen => {
-    const terminal = new modules.headless.Terminal({ cols, rows, scrollback, allowProposedApi: true });
-    if (!leaned) leanLines(terminal);
-    // Emoji take two cells, as in the windows.
-    terminal.loadAddon(new modules.unicode11.Unicode11Addon());
-    terminal.unicode.activeVersion = '11';
-    const addon = new modules.serialize.SerializeAddon();
-    terminal.loadAddon(addon);
-    const store = lives ? keepCompact(terminal, scrollback) : undefined;
-    const whole = <T>(use: () => T): T => (store ? store.whole(use) : use());
-    return { terminal, text: () => whole(() => addon.serialize({ scrollback })), whole };
-  };
-  const screens = new Map<number, Screen & { scrollback: number }>();
-  let drawn = new Map<number, number>();
-  let spent: ArrayBuffer[] = [];
-  const report = () => {
-    port.postMessage({ drawn: [...drawn], spent }, spent);
-    drawn = new Map();
-    spent = [];
-  };
-  // Said at most every few milliseconds: each message costs the main thread more than its
-  // numbers, and the amounts only decide when output held back flows again.
-  const count = (id: number, chars: number) => {
-    if (drawn.size === 0) setTimeout(report, 8);
-    drawn.set(id, (drawn.get(id) ?? 0) + chars);
-  };
-  // A batch's buffer goes back once the last of its writes is drawn (each write is then parsed
-  // and its bytes no longer read).
-  const spend = (bytes: Uint8Array, writes: number) => {
-    let left = writes;
-    return () => {
-      left -= 1;
-      if (left === 0) spent.push(bytes.buffer as ArrayBuffer);
-    };
-  };
-  // The terminal reads the UTF-8 bytes itself: no text is made of them on this thread.
-  const draw = (id: number, data: Uint8Array, chars: number, done: () => void) => {
-    const screen = screens.get(id);
-    if (screen)
-      screen.terminal.write(data, () => {
-        done();
-        count(id, chars);
-      });
-    else {
-      done();
-      count(id, chars);
-    }
-  };
-  const answer = (request: number, size: ScreenSize, text: string) =>
-    port.postMessage({ request, cols: size.cols, rows: size.rows, text });
-  const read = (id: number, request: number, size?: ScreenSize) => {
-    const screen = screens.get(id);
-    // A screen the thread does not hold (it was started again) is empty, of no size.
-    if (!screen) return answer(request, { cols: 0, rows: 0 }, '');
-    const { terminal } = screen;
-    // In the write's own callback: after everything written before the read, nothing after.
-    terminal.write('', () => {
-      const own = { cols: terminal.cols, rows: terminal.rows };
-      const text = screen.text();
-      if (!size || (size.cols === own.cols && size.rows === own.rows)) return answer(request, own, text);
-      // Another size: drawn again in a copy, resized (reflowed) and written out.
-      const copy = open(own.cols, own.rows, screen.scrollback, false);
-      copy.terminal.write(text, () => {
-        copy.terminal.resize(size.cols, size.rows);
-        const redrawn = copy.text();
-        copy.terminal.dispose();
-        answer(request, own, redrawn);
-      });
-    });
-  };
-  port.on('message', ({ ops, bytes, writes }) => {
-    const done = spend(bytes, writes.length / 4);
-    let next = 0;
-    for (const op of ops) {
-      if (op.op === 'open')
-        screens.set(op.id, { ...open(op.cols, op.rows, op.scrollback), scrollback: op.scrollback });
-      else if (op.op === 'writes') {
-        for (const end = next + 4 * op.count; next < end; next += 4)
-          draw(writes[next], bytes.subarray(writes[next + 1], writes[next + 2]), writes[next + 3], done);
-      } else if (op.op === 'resize') {
-        const screen = screens.get(op.id);
-        const terminal = screen?.terminal;
-        terminal?.write('', () => {
-          if (op.cols !== terminal.cols || op.rows !== terminal.rows)
-            screen?.whole(() => terminal.resize(op.cols, op.rows));
-        });
-      } else if (op.op === 'read') read(op.id, op.request, op.size);
-      else if (op.op === 'close') {
-        screens.get(op.id)?.terminal.dispose();
-        screens.delete(op.id);
-      }
-    }
-  });
-}
-
-let source: string | undefined;
-
-/** The worker's program with the paths of the xterm modules, found once. */
-function workerSource(): string {
-  source ??= makeWorkerSource();
-  return source;
-}
-
-function makeWorkerSource(): string {
-  const require = createRequire(import.meta.url);
-  const paths = {
-    headless: require.resolve('@xterm/headless'),
-    serialize: require.resolve('@xterm/addon-serialize'),
-    unicode11: require.resolve('@xterm/addon-unicode11'),
-  };
-  const modules = `{ ${Object.entries(paths)
-    .map(([name, file]) => `${name}: require(${JSON.stringify(file)})`)
-    .join(', ')} }`;
-  return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort, ${compactScrollback.toString()});`;
 }
 
 /**
@@ -309,6 +69,7 @@ export class MirrorThread {
   readonly #allFlowBelow: number;
   /** Characters posted and not yet drawn, over all screens. */
   #backlog = 0;
+  #undrawn = 0;
   #heldCount = 0;
   #worker?: Worker;
   #queue: MirrorOp[] = [];
@@ -353,7 +114,7 @@ export class MirrorThread {
     this.#screens.set(id, { backlog: 0, held: false, onHold });
     // The worker's modules are looked up in a turn of their own before the worker starts: both
     // block this thread for a few milliseconds, the first time in a session's start.
-    if (!this.#worker && source === undefined) setImmediate(workerSource);
+    if (!this.#worker && !mirrorWorkerSourceMade()) setImmediate(mirrorWorkerSource);
     this.#post({ op: 'open', id, cols: size.cols, rows: size.rows, scrollback });
     this.#collected.register(owner, id, owner);
     return id;
@@ -410,6 +171,11 @@ export class MirrorThread {
     });
   }
 
+  /** Bytes of plain lines the thread has left undrawn so far, as its screens could not show them. */
+  get undrawnBytes(): number {
+    return this.#undrawn;
+  }
+
   /** Resolves once no read waits for its answer. */
   idle(): Promise<void> {
     if (this.#waiting.size === 0) return Promise.resolve();
@@ -458,6 +224,7 @@ export class MirrorThread {
   }
 
   #drawn(progress: MirrorProgress): void {
+    this.#undrawn += progress.undrawn;
     for (const buffer of progress.spent)
       if (this.#spare.length < SPARE_BATCHES && buffer.byteLength <= SPARE_BYTES) this.#spare.push(buffer);
     for (const [id, chars] of progress.drawn) {
@@ -520,7 +287,7 @@ export class MirrorThread {
 
   #start(): Worker {
     if (this.#worker) return this.#worker;
-    const worker = new Worker(workerSource(), {
+    const worker = new Worker(mirrorWorkerSource(), {
       eval: true,
       name: 'screen mirrors',
       resourceLimits: { maxYoungGenerationSizeMb: MIRROR_YOUNG_MB },
@@ -576,6 +343,11 @@ export class ThreadMirror {
   /** The size the screen is drawn at once what was written before is drawn. */
   get size(): ScreenSize {
     return { ...this.#size };
+  }
+
+  /** The thread the screen is drawn on. */
+  get thread(): MirrorThread {
+    return this.#thread;
   }
 
   /** `utf8` may hold the text's UTF-8 bytes, which the caller already made. */
