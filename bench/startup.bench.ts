@@ -110,6 +110,16 @@ it('the app: core start to main window drawn', async () => {
   printFigure('main window entry script running', ms(median(steps.entry)));
   printFigure('main window scripts run', ms(median(steps.scripts)));
   printFigure('main window view code in', ms(median(steps.view)));
+  // The page's own part, which the browser's start does not move: its document whole to its
+  // first paint, and within it the view's code in to the first paint.
+  printFigure(
+    "main window page's part: document whole to first drawn",
+    ms(median(appTimes.map((time, n) => time - (steps.document[n] as number)))),
+  );
+  printFigure(
+    'main window view code in to first drawn',
+    ms(median(appTimes.map((time, n) => time - (steps.view[n] as number)))),
+  );
 }, 300_000);
 
 it('a later start: the same data folder and browser profile again', async () => {
