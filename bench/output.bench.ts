@@ -38,7 +38,7 @@ import {
   timePageTasks,
   watchDrawn,
 } from './lib/page-probe.js';
-import { cpuSeconds, mainThreadCpuSeconds } from './lib/proc.js';
+import { commandLine, cpuSeconds, mainThreadCpuSeconds, processTree } from './lib/proc.js';
 import { Goals, mbps, median, printFigure } from './lib/report.js';
 import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
 
@@ -131,6 +131,36 @@ function cpuPerMb(app: BenchApp, before: { main: number; whole: number }): strin
   return `main thread ${per(after.main - before.main)}, whole core ${per(after.whole - before.whole)}`;
 }
 
+/** The browser's processes by kind (the browser process itself, renderer, gpu, utility), with their CPU seconds so far. */
+function browserCpu(app: BenchApp): Map<string, number> {
+  const tree = processTree(app.pid).filter((pid) => pid !== app.pid);
+  const used = cpuSeconds(tree);
+  const byKind = new Map<string, number>();
+  for (const pid of tree) {
+    // The browser rewrites its children's titles, so their arguments may come as one string.
+    const line = commandLine(pid).join(' ');
+    if (!line.includes('chrom')) continue;
+    const kind = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + (used.get(pid) ?? 0));
+  }
+  return byKind;
+}
+
+/**
+ * The browser's CPU milliseconds per MB of the text since `before`, by process kind. The browser
+ * process relays every socket frame to the benchmark's DevTools client (which listens to the
+ * pages' network), work the app's own windows are not given; it shows here, apart.
+ */
+function browserCpuPerMb(app: BenchApp, before: Map<string, number>): string {
+  const after = browserCpu(app);
+  const mb = file.terminalBytes / 1e6;
+  return [...after]
+    .map(([kind, seconds]) => [kind, ((seconds - (before.get(kind) ?? 0)) * 1000) / mb] as const)
+    .filter(([, ms]) => ms >= 0.5)
+    .map(([kind, ms]) => `${kind} ${ms.toFixed(1)} ms`)
+    .join(', ');
+}
+
 /**
  * Has each page listen to the session and ask for its screen, types the command into it, and
  * checks that every page received the whole text in order. The rate is the text's size over the
@@ -178,11 +208,13 @@ async function subscribedRun(
 it('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
   const before = coreCpu(app);
+  const browserBefore = browserCpu(app);
   const { rate, coreRate, pageMsPerMb } = await subscribedRun(app, [app.main]);
   printFigure('(b) subscribed page', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
   printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
   printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
   printFigure('    page main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
+  printFigure('    browser CPU per MB, by process', browserCpuPerMb(app, browserBefore));
   goals.add(
     'output: subscribed page ≥ 80 % of raw node-pty',
     `${((rate / raw) * 100).toFixed(0)} % of raw`,
