@@ -1,8 +1,10 @@
 // Running git: the program found on the launch path, started directly with an argument list
 // (never through a shell), in a given folder, with a time limit and a cap on what it prints.
-// Every repository operation of the workspace goes through here.
+// Every repository operation of the workspace goes through here. git is started by a small
+// helper process when it is up (see host.ts), so the core itself does not fork for it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { findExecutable } from '../../sessions/index.js';
+import { spawnHost } from './host.js';
 
 export interface GitCall {
   /** The folder git runs in. */
@@ -88,75 +90,151 @@ export async function gitProgram(): Promise<string> {
 /** Runs git and answers its status and output; a non-zero status is an answer, not an error. */
 export async function runGit(call: GitCall): Promise<GitResult> {
   const git = await gitProgram();
-  const timeoutMs = call.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const maxOutput = call.maxOutput ?? DEFAULT_MAX_OUTPUT;
-  const group = process.platform !== 'win32';
-  return new Promise((resolve, reject) => {
-    let settled = false;
+  return new Promise((resolve, reject) => new GitRun(git, call, resolve, reject).start());
+}
+
+/** One run of git: started through the helper when it is up, directly otherwise. */
+class GitRun {
+  readonly #group = process.platform !== 'win32';
+  readonly #maxOutput: number;
+  readonly #timeoutMs: number;
+  readonly #out: Buffer[] = [];
+  readonly #err: Buffer[] = [];
+  #outSize = 0;
+  #errSize = 0;
+  #settled = false;
+  #timer?: NodeJS.Timeout;
+  #kill: () => void = () => undefined;
+
+  constructor(
+    readonly git: string,
+    readonly call: GitCall,
+    readonly resolve: (result: GitResult) => void,
+    readonly reject: (error: Error) => void,
+  ) {
+    this.#timeoutMs = call.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#maxOutput = call.maxOutput ?? DEFAULT_MAX_OUTPUT;
+  }
+
+  start(): void {
+    this.#timer = setTimeout(() => {
+      this.#kill();
+      this.#end(new GitTimeoutError(this.call.args));
+    }, this.#timeoutMs);
+    if (!this.#throughHost()) this.#direct();
+  }
+
+  #env(): NodeJS.ProcessEnv {
+    return this.call.env ? { ...process.env, ...this.call.env } : process.env;
+  }
+
+  #throughHost(): boolean {
+    const host = spawnHost();
+    let pid: number | undefined;
+    const id = host.run(
+      {
+        file: this.git,
+        args: this.call.args,
+        cwd: this.call.cwd,
+        env: this.#env(),
+        detached: this.#group,
+        ...(this.call.input === undefined ? {} : { input: this.call.input }),
+      },
+      {
+        spawned: (started) => {
+          pid = started;
+        },
+        stdout: (chunk) => this.#stdout(chunk),
+        stderr: (chunk) => this.#stderr(chunk),
+        close: (code, signal) => this.#close(code, signal),
+        error: (error) => this.#end(error),
+        lost: (started) => {
+          if (this.#settled) return;
+          if (!started) {
+            // Nothing ran yet: start it here instead.
+            this.#direct();
+            return;
+          }
+          // Its output is lost with the helper: end what is left of it and say so.
+          if (this.#group && pid !== undefined) killGroup(pid);
+          this.#end(new Error(`git ${this.call.args[0] ?? ''} was cut off before it finished.`));
+        },
+      },
+    );
+    if (id === undefined) return false;
+    this.#kill = () => host.kill(id, 'SIGKILL');
+    return true;
+  }
+
+  #direct(): void {
     let child: ChildProcess;
-    const end = (error: Error | undefined, result?: GitResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else if (result) resolve(result);
-    };
-    const kill = () => {
-      try {
-        if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
     try {
-      child = spawn(git, [...call.args], {
-        cwd: call.cwd,
-        env: call.env ? { ...process.env, ...call.env } : process.env,
-        stdio: [call.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      child = spawn(this.git, [...this.call.args], {
+        cwd: this.call.cwd,
+        env: this.#env(),
+        stdio: [this.call.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
         // Its own process group, so a time-out also ends what git started (hooks, filters).
-        detached: group,
+        detached: this.#group,
       });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
+      this.#end(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    const timer = setTimeout(() => {
-      kill();
-      end(new GitTimeoutError(call.args));
-    }, timeoutMs);
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outSize = 0;
-    let errSize = 0;
-    child.stdout?.on('data', (chunk: Buffer) => {
-      outSize += chunk.length;
-      if (outSize > maxOutput) {
-        kill();
-        end(new GitOutputTooLargeError(call.args));
-        return;
-      }
-      out.push(chunk);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (errSize >= MAX_STDERR) return;
-      errSize += chunk.length;
-      err.push(chunk);
-    });
-    child.on('error', (error) => end(error));
-    child.on('close', (code, signal) => {
-      end(undefined, {
-        code: code ?? (signal ? 128 : 1),
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      });
-    });
-    if (call.input !== undefined && child.stdin) {
+    this.#kill = () => {
+      if (this.#group && child.pid !== undefined) killGroup(child.pid);
+      else child.kill('SIGKILL');
+    };
+    child.stdout?.on('data', (chunk: Buffer) => this.#stdout(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => this.#stderr(chunk));
+    child.on('error', (error) => this.#end(error));
+    child.on('close', (code, signal) => this.#close(code, signal));
+    if (this.call.input !== undefined && child.stdin) {
       child.stdin.on('error', () => undefined);
-      child.stdin.end(call.input);
+      child.stdin.end(this.call.input);
     }
-  });
+  }
+
+  #stdout(chunk: Buffer): void {
+    if (this.#settled) return;
+    this.#outSize += chunk.length;
+    if (this.#outSize > this.#maxOutput) {
+      this.#kill();
+      this.#end(new GitOutputTooLargeError(this.call.args));
+      return;
+    }
+    this.#out.push(chunk);
+  }
+
+  #stderr(chunk: Buffer): void {
+    if (this.#errSize >= MAX_STDERR) return;
+    this.#errSize += chunk.length;
+    this.#err.push(chunk);
+  }
+
+  #close(code: number | null, signal: NodeJS.Signals | null): void {
+    this.#end(undefined, {
+      code: code ?? (signal ? 128 : 1),
+      stdout: Buffer.concat(this.#out).toString('utf8'),
+      stderr: Buffer.concat(this.#err).toString('utf8'),
+    });
+  }
+
+  #end(error: Error | undefined, result?: GitResult): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    clearTimeout(this.#timer);
+    if (error) this.reject(error);
+    else if (result) this.resolve(result);
+  }
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 /** Runs git and answers its standard output; a non-zero status throws `GitCommandError`. */
