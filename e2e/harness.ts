@@ -16,13 +16,22 @@ export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'core', 'main.js');
 export interface RunningApp {
   dataDir: string;
   child: ChildProcess;
-  browser: Browser;
+  /** The harness's connection to the app's browser (a new one after `reconnect`). */
+  readonly browser: Browser;
   stderr: () => string;
   stdout: () => string;
   /** The first page whose address has no `view` (the main window). */
   mainPage(): Promise<Page>;
   /** A page whose query holds the given values. */
   pageWhere(match: (url: URL) => boolean, timeoutMs?: number): Promise<Page>;
+  /**
+   * Closes the harness's connection to the browser, which leaves the app's windows open; the
+   * harness watches every page's traffic while connected, which costs the browser time of its own.
+   * Pages taken before are gone with it: take them again after `reconnect`.
+   */
+  disconnect(): Promise<void>;
+  /** Connects to the app's browser again after `disconnect`. */
+  reconnect(): Promise<void>;
   /**
    * Sends SIGTERM and resolves with the exit code. A data folder the harness made itself goes
    * with it; one the test passed in stays for the test's own clean-up.
@@ -98,6 +107,7 @@ export async function startApp(
   });
   const portFile = path.join(dataDir, 'devtools-port');
   let browser: Browser;
+  let devtoolsPort = 0;
   try {
     const port = await waitFor(() => {
       if (child.exitCode !== null) throw new Error(`app exited early (${child.exitCode}): ${err}`);
@@ -109,6 +119,7 @@ export async function startApp(
       }
     }, 30_000);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    devtoolsPort = port;
   } catch (error) {
     // A start that failed leaves neither the core running nor the folder made for it.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -130,12 +141,20 @@ export async function startApp(
   return {
     dataDir,
     child,
-    browser,
+    get browser() {
+      return browser;
+    },
     stderr: () => err,
     stdout: () => out,
     mainPage: () =>
       pageWhere((url) => url.hostname === 'quorvanel.localhost' && !url.searchParams.get('view'), 30_000),
     pageWhere,
+    async disconnect() {
+      await browser.close();
+    },
+    async reconnect() {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    },
     async stop() {
       await browser.close().catch(() => undefined);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
