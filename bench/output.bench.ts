@@ -7,7 +7,9 @@
 //   (b) a subscribed page: the main window listens to the session's output and asks for its
 //       screen the way a terminal view does, and counts what arrives over its socket; then three
 //       windows at once, timed to the last one's end mark; both with the core's CPU time and the
-//       pages' main-thread time per MB;
+//       pages' main-thread time per MB. The pages type, count and time on their own while the
+//       benchmark is not connected to the browser, whose DevTools client would otherwise have
+//       the browser relay every frame to it (that figure is printed beside, as a side line);
 //   (c) a visible pane: the main window shows the session's terminal, until its xterm has drawn
 //       the end mark, against a bare xterm page (same options, size and browser) fed the same
 //       chunks over a loopback WebSocket from node-pty.
@@ -26,8 +28,15 @@ import {
   typeInto,
 } from './lib/app.js';
 import { BareServer, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
-import { mirrorUndrawnBytes, takeCoreCount, watchCoreOutput } from './lib/core-probe.js';
 import {
+  mirrorUndrawnBytes,
+  takeCoreCount,
+  waitPageSignals,
+  watchCoreOutput,
+  watchPageSignals,
+} from './lib/core-probe.js';
+import {
+  armPageRun,
   countPageOutput,
   type Drawn,
   findPaneTerminal,
@@ -35,7 +44,6 @@ import {
   takePageCount,
   terminalRenderer,
   terminalShape,
-  timePageTasks,
   watchDrawn,
 } from './lib/page-probe.js';
 import { commandLine, cpuSeconds, mainThreadCpuSeconds, processTree } from './lib/proc.js';
@@ -45,6 +53,8 @@ import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile }
 const SIZE = 52_000_000;
 const RAW_RUNS = 3;
 const LIMIT_MS = 180_000;
+/** How long a page waits before it types, so the benchmark has let go of the browser by then. */
+const TYPE_AFTER_MS = 1500;
 
 const goals = new Goals('output');
 const scratch = scratchDir('qv-bench-output-');
@@ -161,19 +171,59 @@ function browserCpuPerMb(app: BenchApp, before: Map<string, number>): string {
     .join(', ');
 }
 
+/** A window the benchmark takes again each time it connects to the browser. */
+type PageFinder = (app: BenchApp) => Promise<Page>;
+
+const mainWindow: PageFinder = (app) => app.app.mainPage();
+const viewWindow =
+  (view: string): PageFinder =>
+  (app) =>
+    app.app.pageWhere((url) => url.searchParams.get('view') === view);
+
+/** CPU seconds the renderers' main threads (where the pages run) have used so far, by process. */
+function rendererMainCpu(app: BenchApp): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const pid of processTree(app.pid)) {
+    if (!commandLine(pid).join(' ').includes('--type=renderer')) continue;
+    try {
+      used.set(pid, mainThreadCpuSeconds(pid));
+    } catch {
+      // a renderer that ended meanwhile
+    }
+  }
+  return used;
+}
+
+interface SubscribedFigures {
+  rate: number;
+  coreRate: number;
+  /** The renderers' main threads' CPU per MB, all pages together. */
+  pageMsPerMb: number;
+  core: string;
+  browser: string;
+}
+
 /**
- * Has each page listen to the session and ask for its screen, types the command into it, and
- * checks that every page received the whole text in order. The rate is the text's size over the
- * time to the last page's end mark.
+ * Has each page listen to the session and ask for its screen; the first page types the command.
+ * With `detached`, the pages do it on their own while the benchmark has let go of the browser (a
+ * connected DevTools client listens to every page's network, which costs the browser time the
+ * app's windows are not given), and the figures are read once it connects again. Every page must
+ * receive the whole text in order; the rate is the text's size over the time from typing to the
+ * last page's end mark, as the pages themselves timed it.
  */
 async function subscribedRun(
   app: BenchApp,
-  pages: Page[],
-): Promise<{ rate: number; coreRate: number; pageMsPerMb: number }> {
+  finders: PageFinder[],
+  detached: boolean,
+): Promise<SubscribedFigures> {
   const end = endMark();
-  const timers = await Promise.all(pages.map((page) => timePageTasks(page)));
-  for (const page of pages) {
-    await countPageOutput(page, {
+  const signal = `${end}-page-`;
+  let pages = await Promise.all(finders.map((find) => find(app)));
+  await watchCoreOutput(app.core, START_MARK, end);
+  await watchPageSignals(app.core, signal);
+  // The typing page is readied last, so its timer runs after the others listen.
+  for (let n = pages.length - 1; n >= 0; n -= 1) {
+    await armPageRun(pages[n], {
       sessionId,
       start: START_MARK,
       end,
@@ -181,61 +231,93 @@ async function subscribedRun(
       sum: true,
       cols: 100,
       rows: 30,
+      signal: `${signal}${n}`,
+      type: n === 0 ? { data: printCommand(file, end), afterMs: detached ? TYPE_AFTER_MS : 0 } : undefined,
     });
   }
-  await watchCoreOutput(app.core, START_MARK, end);
-  const started = await typeInto(app.main, sessionId, printCommand(file, end));
+  const core = coreCpu(app);
+  const browser = browserCpu(app);
+  const renderers = rendererMainCpu(app);
+  let letGoAt = 0;
+  if (detached) {
+    await app.app.disconnect();
+    letGoAt = Date.now();
+  }
+  const heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
+  const figures = { core: cpuPerMb(app, core), browser: browserCpuPerMb(app, browser) };
+  let pageSeconds = 0;
+  for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
+  if (detached) {
+    await app.app.reconnect();
+    pages = await Promise.all(finders.map((find) => find(app)));
+    app.main = pages[0];
+  }
   let endedAt = 0;
+  let started = 0;
   for (const page of pages) {
-    const count = await takePageCount(page, LIMIT_MS);
+    const count = await takePageCount(page, heard === pages.length ? 10_000 : LIMIT_MS);
     expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
     expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
     endedAt = Math.max(endedAt, count.endedAt as number);
+    if (count.typedAt !== undefined) started = count.typedAt;
   }
+  expect(started, 'when the page typed').toBeGreaterThan(letGoAt);
   const inCore = await takeCoreCount(app.core, 10_000);
   expect(inCore.chars).toBe(file.chars + end.length);
-  let busy = 0;
-  for (const timer of timers) busy += await timer.take();
   for (const page of pages) await bridgeValue(page, 'releaseOutput', sessionId);
   const seconds = (at: number) => (at - started) / 1000;
   return {
     rate: file.terminalBytes / seconds(endedAt),
     coreRate: file.terminalBytes / seconds(inCore.endedAt as number),
-    pageMsPerMb: (busy * 1000) / pages.length / (file.terminalBytes / 1e6),
+    pageMsPerMb: (pageSeconds * 1000) / (file.terminalBytes / 1e6),
+    ...figures,
   };
 }
 
 it('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
-  const before = coreCpu(app);
-  const browserBefore = browserCpu(app);
-  const { rate, coreRate, pageMsPerMb } = await subscribedRun(app, [app.main]);
-  printFigure('(b) subscribed page', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
-  printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
-  printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
-  printFigure('    page main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
-  printFigure('    browser CPU per MB, by process', browserCpuPerMb(app, browserBefore));
+  const alone = await subscribedRun(app, [mainWindow], true);
+  printFigure('(b) subscribed page', mbps(alone.rate), `raw ${mbps(raw)}`, alone.rate / raw);
+  printFigure('    core buffer meanwhile', mbps(alone.coreRate), `raw ${mbps(raw)}`, alone.coreRate / raw);
+  printFigure('    core CPU per MB delivered', alone.core);
+  printFigure(
+    '    page’s renderer main thread per MB, its checksum included',
+    `${alone.pageMsPerMb.toFixed(1)} ms`,
+  );
+  printFigure('    browser CPU per MB, by process', alone.browser);
+  // The same with the benchmark's DevTools client connected, for comparison only.
+  const watched = await subscribedRun(app, [mainWindow], false);
+  printFigure(
+    '    side line: the same with DevTools connected',
+    mbps(watched.rate),
+    `raw ${mbps(raw)}`,
+    watched.rate / raw,
+  );
+  printFigure('      browser CPU per MB, by process', watched.browser);
   goals.add(
     'output: subscribed page ≥ 80 % of raw node-pty',
-    `${((rate / raw) * 100).toFixed(0)} % of raw`,
-    rate >= 0.8 * raw,
+    `${((alone.rate / raw) * 100).toFixed(0)} % of raw`,
+    alone.rate >= 0.8 * raw,
   );
 });
 
 it('(b) three windows subscribed at once', async () => {
   const app = bench as BenchApp;
   const views = ['ssh', 'mcp'] as const;
-  const pages = [app.main];
   for (const view of views) {
     await bridgeValue(app.main, 'openWindow', view);
-    pages.push(await app.app.pageWhere((url) => url.searchParams.get('view') === view));
+    await viewWindow(view)(app);
   }
   try {
-    const before = coreCpu(app);
-    const { rate, pageMsPerMb } = await subscribedRun(app, pages);
+    const { rate, pageMsPerMb, core, browser } = await subscribedRun(
+      app,
+      [mainWindow, ...views.map(viewWindow)],
+      true,
+    );
     printFigure('(b) three subscribed windows, the last one', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
-    printFigure('    core CPU per MB delivered', cpuPerMb(app, before));
-    printFigure('    each page’s main thread per MB, its checksum included', `${pageMsPerMb.toFixed(1)} ms`);
+    printFigure('    core CPU per MB delivered', core);
+    printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
+    printFigure('    browser CPU per MB, by process', browser);
     goals.note('output: three subscribed windows', `${((rate / raw) * 100).toFixed(0)} % of raw`);
   } finally {
     for (const view of views) await bridgeValue(app.main, 'dockWindow', view);

@@ -269,3 +269,66 @@ export async function startBusy(core: CoreInspector): Promise<void> {
 export async function stopBusy(core: CoreInspector): Promise<number> {
   return core.evaluate<number>('performance.eventLoopUtilization(__qvBench.busy).utilization');
 }
+
+/**
+ * From now on notes, inside the core, each page that says it is done: it asks for the screen of
+ * an id starting with `prefix`, which no session has (see `armPageRun` of the page probe). Such
+ * an ask is answered with an empty screen and goes no further.
+ */
+export async function watchPageSignals(core: CoreInspector, prefix: string): Promise<void> {
+  const parts = runningPartsModule();
+  await core.evaluate(`(() => {
+    const parts = ${JSON.stringify(parts ?? null)};
+    const sessions = parts ? __qvBench.require(parts).slots?.sessions : undefined;
+    if (!sessions || typeof sessions.readScreen !== 'function') throw new Error('the core has no session manager in reach');
+    const prefix = ${JSON.stringify(prefix)};
+    const own = Object.hasOwn(sessions, 'readScreen');
+    const original = sessions.readScreen;
+    const seen = new Map();
+    sessions.readScreen = function (id, ...rest) {
+      if (typeof id === 'string' && id.startsWith(prefix)) {
+        if (!seen.has(id)) seen.set(id, performance.timeOrigin + performance.now());
+        return Promise.resolve([]);
+      }
+      return original.call(this, id, ...rest);
+    };
+    __qvBench.signals = {
+      seen,
+      restore: () => {
+        if (own) sessions.readScreen = original;
+        else delete sessions.readScreen;
+      },
+    };
+    return true;
+  })()`);
+}
+
+/**
+ * Waits inside the core until `count` pages said they are done (at most `timeoutMs`, or until
+ * the core's watched output has been still for a while and no page spoke since), then stops
+ * watching. Gives the number of pages that said so.
+ */
+export async function waitPageSignals(
+  core: CoreInspector,
+  count: number,
+  timeoutMs: number,
+): Promise<number> {
+  return core.evaluate<number>(`(async () => {
+    const { seen, restore } = __qvBench.signals;
+    const output = __qvBench.output;
+    const until = Date.now() + ${timeoutMs};
+    let heard = Date.now();
+    let known = seen.size;
+    while (seen.size < ${count} && Date.now() < until) {
+      if (seen.size !== known) {
+        known = seen.size;
+        heard = Date.now();
+      }
+      const still = Date.now() - Math.max(heard, output?.fedAt ?? 0);
+      if (still > ${STALL_MS}) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    restore();
+    return seen.size;
+  })()`);
+}

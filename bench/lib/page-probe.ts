@@ -7,7 +7,14 @@ import { type MarkedCount, markedCounter } from './text.js';
 type Counter = ReturnType<typeof markedCounter>;
 
 interface PageProbe {
-  count?: { counter: Counter; finished: Promise<void>; off: () => void; fedAt: number };
+  count?: {
+    counter: Counter;
+    finished: Promise<void>;
+    off: () => void;
+    fedAt: number;
+    /** When the page itself typed the command (see `armPageRun`). */
+    typedAt?: number;
+  };
   terminal?: ProbedTerminal;
   drawn?: Promise<Drawn>;
   /** When the terminal last drew a frame while the probe waited. */
@@ -85,10 +92,54 @@ export async function countPageOutput(
 }
 
 /**
+ * Readies the page to run a measurement on its own, so that nothing needs to drive the browser
+ * meanwhile: it counts the session's output as `countPageOutput` does and, once its count is
+ * done, asks the core for the screen of `signal` (no session's id) and lets go of it again,
+ * which the core's probe notes (`watchPageSignals`). With `type`, the page types the command into
+ * the session itself `afterMs` from now and notes the moment.
+ */
+export async function armPageRun(
+  page: Page,
+  args: Parameters<typeof countPageOutput>[1] & { signal: string; type?: { data: string; afterMs: number } },
+): Promise<void> {
+  await countPageOutput(page, args);
+  const arm = (a: typeof args): boolean => {
+    const count = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe.count as NonNullable<
+      PageProbe['count']
+    >;
+    const bridge = (
+      globalThis as unknown as {
+        quorvanel: {
+          readOutput(id: string): Promise<unknown>;
+          releaseOutput(id: string): void;
+          writeSession(write: { sessionId: string; data: string }): void;
+        };
+      }
+    ).quorvanel;
+    void count.finished.then(async () => {
+      await bridge.readOutput(a.signal).catch(() => undefined);
+      bridge.releaseOutput(a.signal);
+    });
+    const type = a.type;
+    if (type) {
+      setTimeout(() => {
+        count.typedAt = performance.timeOrigin + performance.now();
+        bridge.writeSession({ sessionId: a.sessionId, data: type.data });
+      }, type.afterMs);
+    }
+    return true;
+  };
+  await page.evaluate(`(${arm.toString()})(${JSON.stringify(args)})`);
+}
+
+/**
  * Waits for the page's count to see the end mark (at most `timeoutMs`, or until nothing came for
  * a while), then stops listening.
  */
-export async function takePageCount(page: Page, timeoutMs: number): Promise<MarkedCount> {
+export async function takePageCount(
+  page: Page,
+  timeoutMs: number,
+): Promise<MarkedCount & { typedAt?: number }> {
   return page.evaluate(
     async ([limit, stall]) => {
       const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
@@ -98,7 +149,7 @@ export async function takePageCount(page: Page, timeoutMs: number): Promise<Mark
         await Promise.race([count.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
       }
       count.off();
-      return count.counter.result();
+      return { ...count.counter.result(), typedAt: count.typedAt };
     },
     [timeoutMs, STALL_MS] as const,
   );
@@ -267,31 +318,4 @@ export async function terminalRenderer(page: Page): Promise<'webgl' | 'dom'> {
     const probe = (globalThis as unknown as { __qvProbe: { terminal: { element?: Element } } }).__qvProbe;
     return probe.terminal.element?.querySelector('.xterm-screen .xterm-rows') ? 'dom' : 'webgl';
   });
-}
-
-/**
- * Times the page's main thread from now on, as the browser accounts its tasks; `take` gives the
- * busy seconds since and stops timing.
- */
-export async function timePageTasks(page: Page): Promise<{ take(): Promise<number> }> {
-  const session = await page.context().newCDPSession(page);
-  const busy = async () => {
-    const { metrics } = (await session.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    const found = metrics.find((metric) => metric.name === 'TaskDuration');
-    if (!found) throw new Error('the browser reports no task time');
-    return found.value;
-  };
-  await session.send('Performance.enable');
-  const before = await busy();
-  return {
-    async take() {
-      try {
-        return (await busy()) - before;
-      } finally {
-        await session.detach();
-      }
-    },
-  };
 }
