@@ -14,6 +14,8 @@
 //       the end mark, against a bare xterm page (same options, size and browser) fed the same
 //       chunks over a loopback WebSocket from node-pty.
 // Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { waitFor } from '../e2e/harness.js';
@@ -29,10 +31,18 @@ import {
 } from './lib/app.js';
 import { BareServer, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
 import {
+  startCoreProfile,
+  startWorkerProfile,
+  stopCoreProfile,
+  stopWorkerProfile,
+} from './lib/core-output.js';
+import {
   mirrorUndrawnBytes,
   takeCoreCount,
+  takeHolds,
   waitPageSignals,
   watchCoreOutput,
+  watchHolds,
   watchPageSignals,
 } from './lib/core-probe.js';
 import {
@@ -51,6 +61,7 @@ import { Goals, mbps, median, printFigure } from './lib/report.js';
 import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
 
 const SIZE = 52_000_000;
+const TICKS = 100;
 const RAW_RUNS = 3;
 const LIMIT_MS = 180_000;
 /** How long a page waits before it types, so the benchmark has let go of the browser by then. */
@@ -108,12 +119,25 @@ it('(a) the core buffer, no window showing the session', async () => {
   const end = endMark();
   await watchCoreOutput(app.core, START_MARK, end, true);
   const undrawnBefore = await mirrorUndrawnBytes(app.core);
+  const before = coreCpu(app);
+  const threadsBefore = coreThreads(app);
+  await watchHolds(app.core);
+  await profileCore(app);
   const started = await typeInto(app.main, sessionId, printCommand(file, end));
   const count = await takeCoreCount(app.core, LIMIT_MS);
+  const cpu = cpuPerMb(app, before);
+  const threads = threadsPerMb(app, threadsBefore, await workerKinds(app));
+  const holds = await takeHolds(app.core);
+  await profileCore(app, 'a');
   expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
   expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
   const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
   printFigure('(a) core buffer', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+  printFigure('    core CPU per MB', cpu);
+  printFigure('    by thread', threads);
+  console.log(
+    `    its pseudo-terminal held back for its screen ${holds.count} times, ${holds.ms.toFixed(0)} ms in all`,
+  );
   // The screen follows the output, though lines that scroll out of it unseen need not be drawn.
   const undrawnAfter = await mirrorUndrawnBytes(app.core);
   if (undrawnBefore !== undefined && undrawnAfter !== undefined) {
@@ -129,9 +153,76 @@ it('(a) the core buffer, no window showing the session', async () => {
   );
 });
 
+/**
+ * With QVBENCH_PROFILE set to a folder, the core's main thread is profiled over a run: called
+ * without a name it starts, with one it writes `output-<name>.cpuprofile` there.
+ */
+async function profileCore(app: BenchApp, name?: string): Promise<void> {
+  const dir = process.env.QVBENCH_PROFILE;
+  if (!dir) return;
+  const workers = ['screen mirrors', 'pseudo-terminals'] as const;
+  if (name === undefined) {
+    await startCoreProfile(app.core);
+    for (const worker of workers) await startWorkerProfile(app.core, worker);
+    return;
+  }
+  const prefix = path.join(path.resolve(dir), `output-${name}`);
+  await stopCoreProfile(app.core, `${prefix}.cpuprofile`);
+  for (const worker of workers)
+    await stopWorkerProfile(app.core, worker, `${prefix}-${worker.split(' ').pop()}`);
+}
+
 /** CPU seconds the core has used so far: its main thread, and all its threads together. */
 function coreCpu(app: BenchApp): { main: number; whole: number } {
   return { main: mainThreadCpuSeconds(app.pid), whole: cpuSeconds([app.pid]).get(app.pid) ?? Number.NaN };
+}
+
+/** CPU seconds each of the core's threads has used so far, by thread id, with its name. */
+function coreThreads(app: BenchApp): Map<string, { name: string; seconds: number }> {
+  const threads = new Map<string, { name: string; seconds: number }>();
+  const dir = `/proc/${app.pid}/task`;
+  for (const tid of fs.readdirSync(dir)) {
+    try {
+      const text = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      threads.set(tid, { name, seconds: (Number(fields[11]) + Number(fields[12])) / TICKS });
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return threads;
+}
+
+/** The core's worker threads' ids with their kinds, as each reads its own id in /proc. */
+async function workerKinds(app: BenchApp): Promise<Map<string, string>> {
+  const kinds = new Map<string, string>();
+  const own = `process.getBuiltinModule('node:fs').readlinkSync('/proc/thread-self').split('/').pop()`;
+  for (const [kind, name] of [
+    ['screen mirror', 'screen mirrors'],
+    ['pty thread', 'pseudo-terminals'],
+  ] as const) {
+    for (const tid of await app.core.evaluateInWorkers<string>(name, own)) kinds.set(tid, kind);
+  }
+  return kinds;
+}
+
+/** The core's busiest threads since `before`, in CPU milliseconds per MB of the text. */
+function threadsPerMb(
+  app: BenchApp,
+  before: Map<string, { name: string; seconds: number }>,
+  kinds: Map<string, string>,
+): string {
+  const mb = file.terminalBytes / 1e6;
+  return [...coreThreads(app)]
+    .map(([tid, { name, seconds }]) => ({
+      name: tid === String(app.pid) ? 'main' : (kinds.get(tid) ?? name),
+      ms: ((seconds - (before.get(tid)?.seconds ?? 0)) * 1000) / mb,
+    }))
+    .filter((thread) => thread.ms >= 1)
+    .sort((a, b) => b.ms - a.ms)
+    .map((thread) => `${thread.name} ${thread.ms.toFixed(1)} ms`)
+    .join(', ');
 }
 
 /** The core's CPU milliseconds per MB of the text since `before`. */
@@ -238,12 +329,14 @@ async function subscribedRun(
   const core = coreCpu(app);
   const browser = browserCpu(app);
   const renderers = rendererMainCpu(app);
+  await profileCore(app);
   let letGoAt = 0;
   if (detached) {
     await app.app.disconnect();
     letGoAt = Date.now();
   }
   const heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
+  await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
   const figures = { core: cpuPerMb(app, core), browser: browserCpuPerMb(app, browser) };
   let pageSeconds = 0;
   for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);

@@ -43,3 +43,46 @@ export async function stopOutputCount(core: CoreInspector): Promise<number> {
     return count.chars / ((performance.now() - count.since) / 1000);
   })()`);
 }
+
+/** Starts a CPU profile of the core's main thread, taken inside the core (for finding where time goes). */
+export async function startCoreProfile(core: CoreInspector): Promise<void> {
+  await core.evaluate(`(async () => {
+    const { Session } = __qvBench.require('node:inspector');
+    const session = new Session();
+    session.connect();
+    const post = (method, params = {}) =>
+      new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
+    await post('Profiler.enable');
+    await post('Profiler.setSamplingInterval', { interval: 200 });
+    await post('Profiler.start');
+    __qvBench.profile = { session, post };
+    return true;
+  })()`);
+}
+
+/** Ends the profile and writes it to `file`, in the form DevTools reads. */
+export async function stopCoreProfile(core: CoreInspector, file: string): Promise<void> {
+  await core.evaluate(`(async () => {
+    const { session, post } = __qvBench.profile;
+    const { profile } = await post('Profiler.stop');
+    session.disconnect();
+    __qvBench.require('node:fs').writeFileSync(${JSON.stringify(file)}, JSON.stringify(profile));
+    return true;
+  })()`);
+}
+
+/** Starts a CPU profile of each of the core's worker threads whose name holds `name`. */
+export async function startWorkerProfile(core: CoreInspector, name: string): Promise<void> {
+  await core.commandWorkers(name, 'Profiler.enable');
+  await core.commandWorkers(name, 'Profiler.setSamplingInterval', { interval: 200 });
+  await core.commandWorkers(name, 'Profiler.start');
+}
+
+/** Ends those profiles and writes them to `<prefix>-<n>.cpuprofile`. */
+export async function stopWorkerProfile(core: CoreInspector, name: string, prefix: string): Promise<void> {
+  const replies = await core.commandWorkers(name, 'Profiler.stop');
+  replies.forEach((reply, n) => {
+    const profile = (reply as { result?: { profile?: unknown } }).result?.profile;
+    if (profile) fs.writeFileSync(`${prefix}-${n}.cpuprofile`, JSON.stringify(profile));
+  });
+}

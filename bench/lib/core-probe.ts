@@ -332,3 +332,49 @@ export async function waitPageSignals(
     return seen.size;
   })()`);
 }
+
+/**
+ * From now on counts, inside the core, how often and how long the live sessions' pseudo-terminals
+ * are held back (their screens fell too far behind the output), until `takeHolds`.
+ */
+export async function watchHolds(core: CoreInspector): Promise<void> {
+  const parts = runningPartsModule();
+  await core.evaluate(`(() => {
+    const parts = ${JSON.stringify(parts ?? null)};
+    const runtimes = parts ? __qvBench.require(parts).slots?.sessions?.runtimes : undefined;
+    const holds = { count: 0, ms: 0, since: undefined, undo: [] };
+    for (const runtime of runtimes?.values() ?? []) {
+      const process = runtime.process;
+      if (typeof process?.pause !== 'function' || typeof process.resume !== 'function') continue;
+      const { pause, resume } = process;
+      process.pause = function (...rest) {
+        if (holds.since === undefined) {
+          holds.count += 1;
+          holds.since = performance.now();
+        }
+        return pause.apply(this, rest);
+      };
+      process.resume = function (...rest) {
+        if (holds.since !== undefined) holds.ms += performance.now() - holds.since;
+        holds.since = undefined;
+        return resume.apply(this, rest);
+      };
+      holds.undo.push(() => {
+        delete process.pause;
+        delete process.resume;
+      });
+    }
+    __qvBench.holds = holds;
+    return true;
+  })()`);
+}
+
+/** How often the pseudo-terminals were held back since `watchHolds`, and for how long in all. */
+export async function takeHolds(core: CoreInspector): Promise<{ count: number; ms: number }> {
+  return core.evaluate(`(() => {
+    const holds = __qvBench.holds;
+    if (holds.since !== undefined) holds.ms += performance.now() - holds.since;
+    for (const undo of holds.undo) undo();
+    return { count: holds.count, ms: holds.ms };
+  })()`);
+}
