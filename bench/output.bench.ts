@@ -177,6 +177,28 @@ function coreCpu(app: BenchApp): { main: number; whole: number } {
   return { main: mainThreadCpuSeconds(app.pid), whole: cpuSeconds([app.pid]).get(app.pid) ?? Number.NaN };
 }
 
+/**
+ * With QVBENCH_PROFILE set, profiles each page's main thread over a run (through the DevTools
+ * connection, so only in a run with it connected); each stop writes `output-<name>.cpuprofile`.
+ */
+async function profilePages(pages: Page[]): Promise<Array<(name: string) => Promise<void>>> {
+  const dir = process.env.QVBENCH_PROFILE;
+  if (!dir) return [];
+  return Promise.all(
+    pages.map(async (page) => {
+      const session = await page.context().newCDPSession(page);
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 200 });
+      await session.send('Profiler.start');
+      return async (name: string) => {
+        const { profile } = await session.send('Profiler.stop');
+        fs.writeFileSync(path.join(path.resolve(dir), `output-${name}.cpuprofile`), JSON.stringify(profile));
+        await session.detach();
+      };
+    }),
+  );
+}
+
 /** CPU seconds each of the core's threads has used so far, by thread id, with its name. */
 function coreThreads(app: BenchApp): Map<string, { name: string; seconds: number }> {
   const threads = new Map<string, { name: string; seconds: number }>();
@@ -323,13 +345,14 @@ async function subscribedRun(
       cols: 100,
       rows: 30,
       signal: `${signal}${n}`,
-      type: n === 0 ? { data: printCommand(file, end), afterMs: detached ? TYPE_AFTER_MS : 0 } : undefined,
+      type: n === 0 ? { data: printCommand(file, end), afterMs: TYPE_AFTER_MS } : undefined,
     });
   }
   const core = coreCpu(app);
   const browser = browserCpu(app);
   const renderers = rendererMainCpu(app);
   await profileCore(app);
+  const pageProfiles = detached ? [] : await profilePages(pages);
   let letGoAt = 0;
   if (detached) {
     await app.app.disconnect();
@@ -337,6 +360,7 @@ async function subscribedRun(
   }
   const heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
   await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
+  for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
   const figures = { core: cpuPerMb(app, core), browser: browserCpuPerMb(app, browser) };
   let pageSeconds = 0;
   for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
@@ -402,12 +426,13 @@ it('(b) three windows subscribed at once', async () => {
     await viewWindow(view)(app);
   }
   try {
-    const { rate, pageMsPerMb, core, browser } = await subscribedRun(
+    const { rate, coreRate, pageMsPerMb, core, browser } = await subscribedRun(
       app,
       [mainWindow, ...views.map(viewWindow)],
       true,
     );
     printFigure('(b) three subscribed windows, the last one', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+    printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
     printFigure('    core CPU per MB delivered', core);
     printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
     printFigure('    browser CPU per MB, by process', browser);
