@@ -63,6 +63,8 @@ import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile }
 const SIZE = 52_000_000;
 const TICKS = 100;
 const RAW_RUNS = 3;
+/** Runs of each figure of the app, as many as of the raw baseline; the median is the figure. */
+const RUNS = RAW_RUNS;
 const LIMIT_MS = 180_000;
 /** How long a page waits before it types, so the benchmark has let go of the browser by then. */
 const TYPE_AFTER_MS = 1500;
@@ -116,34 +118,42 @@ it('raw: node-pty in this process', async () => {
 
 it('(a) the core buffer, no window showing the session', async () => {
   const app = bench as BenchApp;
-  const end = endMark();
-  await watchCoreOutput(app.core, START_MARK, end, true);
   const undrawnBefore = await mirrorUndrawnBytes(app.core);
   const before = coreCpu(app);
   const threadsBefore = coreThreads(app);
   await watchHolds(app.core);
   await profileCore(app);
-  const started = await typeInto(app.main, sessionId, printCommand(file, end));
-  const count = await takeCoreCount(app.core, LIMIT_MS);
-  const cpu = cpuPerMb(app, before);
-  const threads = threadsPerMb(app, threadsBefore, await workerKinds(app));
+  const rates: number[] = [];
+  for (let n = 0; n < RUNS; n += 1) {
+    // Each run starts with the screen drawn up to the output, as the raw runs start afresh.
+    if (n > 0) await mirrorUndrawnBytes(app.core);
+    const end = endMark();
+    await watchCoreOutput(app.core, START_MARK, end, true);
+    const started = await typeInto(app.main, sessionId, printCommand(file, end));
+    const count = await takeCoreCount(app.core, LIMIT_MS);
+    expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
+    expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
+    rates.push(file.terminalBytes / (((count.endedAt as number) - started) / 1000));
+  }
+  const cpu = cpuPerMb(app, before, RUNS);
+  const threads = threadsPerMb(app, threadsBefore, await workerKinds(app), RUNS);
   const holds = await takeHolds(app.core);
   await profileCore(app, 'a');
-  expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
-  expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
-  const rate = file.terminalBytes / (((count.endedAt as number) - started) / 1000);
-  printFigure('(a) core buffer', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+  const rate = median(rates);
+  printFigure(`(a) core buffer (median of ${RUNS})`, mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+  console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}`);
   printFigure('    core CPU per MB', cpu);
   printFigure('    by thread', threads);
   console.log(
-    `    its pseudo-terminal held back for its screen ${holds.count} times, ${holds.ms.toFixed(0)} ms in all`,
+    `    its pseudo-terminal held back for its screen ${holds.count} times, ${holds.ms.toFixed(0)} ms in all ${RUNS} runs`,
   );
   // The screen follows the output, though lines that scroll out of it unseen need not be drawn.
   const undrawnAfter = await mirrorUndrawnBytes(app.core);
   if (undrawnBefore !== undefined && undrawnAfter !== undefined) {
-    const drawn = file.terminalBytes - (undrawnAfter - undrawnBefore);
+    const all = RUNS * file.terminalBytes;
+    const drawn = all - (undrawnAfter - undrawnBefore);
     console.log(
-      `    its screen meanwhile: ${(drawn / 1e6).toFixed(1)} of ${(file.terminalBytes / 1e6).toFixed(1)} MB drawn, plain lines that scrolled out unseen left undrawn`,
+      `    its screen meanwhile: ${(drawn / 1e6).toFixed(1)} of ${(all / 1e6).toFixed(1)} MB drawn, plain lines that scrolled out unseen left undrawn`,
     );
   }
   goals.add(
@@ -234,8 +244,9 @@ function threadsPerMb(
   app: BenchApp,
   before: Map<string, { name: string; seconds: number }>,
   kinds: Map<string, string>,
+  runs = 1,
 ): string {
-  const mb = file.terminalBytes / 1e6;
+  const mb = (runs * file.terminalBytes) / 1e6;
   return [...coreThreads(app)]
     .map(([tid, { name, seconds }]) => ({
       name: tid === String(app.pid) ? 'main' : (kinds.get(tid) ?? name),
@@ -248,9 +259,10 @@ function threadsPerMb(
 }
 
 /** The core's CPU milliseconds per MB of the text since `before`. */
-function cpuPerMb(app: BenchApp, before: { main: number; whole: number }): string {
+function cpuPerMb(app: BenchApp, before: { main: number; whole: number }, runs = 1): string {
   const after = coreCpu(app);
-  const per = (seconds: number) => `${((seconds * 1000) / (file.terminalBytes / 1e6)).toFixed(1)} ms`;
+  const per = (seconds: number) =>
+    `${((seconds * 1000) / ((runs * file.terminalBytes) / 1e6)).toFixed(1)} ms`;
   return `main thread ${per(after.main - before.main)}, whole core ${per(after.whole - before.whole)}`;
 }
 
@@ -329,6 +341,8 @@ async function subscribedRun(
   finders: PageFinder[],
   detached: boolean,
 ): Promise<SubscribedFigures> {
+  // Each run starts with the screen drawn up to the output.
+  await mirrorUndrawnBytes(app.core);
   const end = endMark();
   const signal = `${end}-page-`;
   let pages = await Promise.all(finders.map((find) => find(app)));
@@ -391,10 +405,27 @@ async function subscribedRun(
   };
 }
 
+/** `RUNS` detached runs: the one with the median rate, and every run's rate. */
+async function medianRun(
+  app: BenchApp,
+  finders: PageFinder[],
+): Promise<SubscribedFigures & { rates: number[] }> {
+  const runs: SubscribedFigures[] = [];
+  for (let n = 0; n < RUNS; n += 1) runs.push(await subscribedRun(app, finders, true));
+  const sorted = [...runs].sort((a, b) => a.rate - b.rate);
+  return { ...sorted[Math.floor(sorted.length / 2)], rates: runs.map((run) => run.rate) };
+}
+
 it('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
-  const alone = await subscribedRun(app, [mainWindow], true);
-  printFigure('(b) subscribed page', mbps(alone.rate), `raw ${mbps(raw)}`, alone.rate / raw);
+  const alone = await medianRun(app, [mainWindow]);
+  printFigure(
+    `(b) subscribed page (median of ${RUNS})`,
+    mbps(alone.rate),
+    `raw ${mbps(raw)}`,
+    alone.rate / raw,
+  );
+  console.log(`    each run: ${alone.rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
   printFigure('    core buffer meanwhile', mbps(alone.coreRate), `raw ${mbps(raw)}`, alone.coreRate / raw);
   printFigure('    core CPU per MB delivered', alone.core);
   printFigure(
@@ -426,12 +457,17 @@ it('(b) three windows subscribed at once', async () => {
     await viewWindow(view)(app);
   }
   try {
-    const { rate, coreRate, pageMsPerMb, core, browser } = await subscribedRun(
-      app,
-      [mainWindow, ...views.map(viewWindow)],
-      true,
+    const { rate, rates, coreRate, pageMsPerMb, core, browser } = await medianRun(app, [
+      mainWindow,
+      ...views.map(viewWindow),
+    ]);
+    printFigure(
+      `(b) three subscribed windows, the last one (median of ${RUNS})`,
+      mbps(rate),
+      `raw ${mbps(raw)}`,
+      rate / raw,
     );
-    printFigure('(b) three subscribed windows, the last one', mbps(rate), `raw ${mbps(raw)}`, rate / raw);
+    console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
     printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
     printFigure('    core CPU per MB delivered', core);
     printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
