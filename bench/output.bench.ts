@@ -37,7 +37,10 @@ import {
   stopWorkerProfile,
 } from './lib/core-output.js';
 import {
+  type LoopDelay,
   mirrorUndrawnBytes,
+  startLoopDelay,
+  stopLoopDelay,
   takeCoreCount,
   takeHolds,
   waitPageSignals,
@@ -122,6 +125,7 @@ it('(a) the core buffer, no window showing the session', async () => {
   const before = coreCpu(app);
   const threadsBefore = coreThreads(app);
   await watchHolds(app.core);
+  await startLoopDelay(app.core);
   await profileCore(app);
   const rates: number[] = [];
   for (let n = 0; n < RUNS; n += 1) {
@@ -138,15 +142,15 @@ it('(a) the core buffer, no window showing the session', async () => {
   const cpu = cpuPerMb(app, before, RUNS);
   const threads = threadsPerMb(app, threadsBefore, await workerKinds(app), RUNS);
   const holds = await takeHolds(app.core);
+  const delay = await stopLoopDelay(app.core);
   await profileCore(app, 'a');
   const rate = median(rates);
   printFigure(`(a) core buffer (median of ${RUNS})`, mbps(rate), `raw ${mbps(raw)}`, rate / raw);
   console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}`);
   printFigure('    core CPU per MB', cpu);
   printFigure('    by thread', threads);
-  console.log(
-    `    its pseudo-terminal held back for its screen ${holds.count} times, ${holds.ms.toFixed(0)} ms in all ${RUNS} runs`,
-  );
+  printFigure(`    held back for its screen in the ${RUNS} runs`, heldBack(holds));
+  printFigure('    core event-loop delay', loopDelay(delay));
   // The screen follows the output, though lines that scroll out of it unseen need not be drawn.
   const undrawnAfter = await mirrorUndrawnBytes(app.core);
   if (undrawnBefore !== undefined && undrawnAfter !== undefined) {
@@ -324,6 +328,12 @@ interface SubscribedFigures {
   coreRate: number;
   /** The renderers' main threads' CPU per MB, all pages together. */
   pageMsPerMb: number;
+  /** Output events each page heard for the text. */
+  events: number;
+  /** How often and how long the session's pseudo-terminal was held back for its screen. */
+  holds: { count: number; ms: number };
+  /** The core's event-loop delay over the run. */
+  delay: LoopDelay;
   core: string;
   browser: string;
 }
@@ -348,6 +358,8 @@ async function subscribedRun(
   let pages = await Promise.all(finders.map((find) => find(app)));
   await watchCoreOutput(app.core, START_MARK, end);
   await watchPageSignals(app.core, signal);
+  await watchHolds(app.core);
+  await startLoopDelay(app.core);
   // The typing page is readied last, so its timer runs after the others listen.
   for (let n = pages.length - 1; n >= 0; n -= 1) {
     await armPageRun(pages[n], {
@@ -375,7 +387,12 @@ async function subscribedRun(
   const heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
   await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
   for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
-  const figures = { core: cpuPerMb(app, core), browser: browserCpuPerMb(app, browser) };
+  const figures = {
+    core: cpuPerMb(app, core),
+    browser: browserCpuPerMb(app, browser),
+    holds: await takeHolds(app.core),
+    delay: await stopLoopDelay(app.core),
+  };
   let pageSeconds = 0;
   for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
   if (detached) {
@@ -385,12 +402,14 @@ async function subscribedRun(
   }
   let endedAt = 0;
   let started = 0;
+  let events = 0;
   for (const page of pages) {
     const count = await takePageCount(page, heard === pages.length ? 10_000 : LIMIT_MS);
     expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
     expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
     endedAt = Math.max(endedAt, count.endedAt as number);
     if (count.typedAt !== undefined) started = count.typedAt;
+    events += count.events;
   }
   expect(started, 'when the page typed').toBeGreaterThan(letGoAt);
   const inCore = await takeCoreCount(app.core, 10_000);
@@ -401,8 +420,24 @@ async function subscribedRun(
     rate: file.terminalBytes / seconds(endedAt),
     coreRate: file.terminalBytes / seconds(inCore.endedAt as number),
     pageMsPerMb: (pageSeconds * 1000) / (file.terminalBytes / 1e6),
+    events: events / pages.length,
     ...figures,
   };
+}
+
+/** How often the session's pseudo-terminal was held back for its screen, and how long in all. */
+function heldBack(holds: { count: number; ms: number }): string {
+  return `${holds.count} times, ${holds.ms.toFixed(0)} ms in all`;
+}
+
+/** The core's event-loop delay: a long one leaves the terminal unread once its reads fill up. */
+function loopDelay(delay: LoopDelay): string {
+  return `p50 ${delay.p50.toFixed(2)} ms, p99 ${delay.p99.toFixed(2)} ms, longest ${delay.max.toFixed(1)} ms`;
+}
+
+/** How many output events carried the text, and their mean size. */
+function eventSizes(events: number): string {
+  return `${events.toFixed(0)}, ${(file.terminalBytes / events / 1024).toFixed(0)} KB each on average`;
 }
 
 /** `RUNS` detached runs: the one with the median rate, and every run's rate. */
@@ -428,6 +463,9 @@ it('(b) a subscribed page over the real socket', async () => {
   console.log(`    each run: ${alone.rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
   printFigure('    core buffer meanwhile', mbps(alone.coreRate), `raw ${mbps(raw)}`, alone.coreRate / raw);
   printFigure('    core CPU per MB delivered', alone.core);
+  printFigure('    output events heard', eventSizes(alone.events));
+  printFigure('    held back for its screen', heldBack(alone.holds));
+  printFigure('    core event-loop delay', loopDelay(alone.delay));
   printFigure(
     '    page’s renderer main thread per MB, its checksum included',
     `${alone.pageMsPerMb.toFixed(1)} ms`,
@@ -457,7 +495,7 @@ it('(b) three windows subscribed at once', async () => {
     await viewWindow(view)(app);
   }
   try {
-    const { rate, rates, coreRate, pageMsPerMb, core, browser } = await medianRun(app, [
+    const { rate, rates, coreRate, pageMsPerMb, core, browser, events, holds, delay } = await medianRun(app, [
       mainWindow,
       ...views.map(viewWindow),
     ]);
@@ -470,6 +508,9 @@ it('(b) three windows subscribed at once', async () => {
     console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
     printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
     printFigure('    core CPU per MB delivered', core);
+    printFigure('    output events each page heard', eventSizes(events));
+    printFigure('    held back for its screen', heldBack(holds));
+    printFigure('    core event-loop delay', loopDelay(delay));
     printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
     printFigure('    browser CPU per MB, by process', browser);
     goals.note('output: three subscribed windows', `${((rate / raw) * 100).toFixed(0)} % of raw`);

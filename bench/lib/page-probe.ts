@@ -12,6 +12,8 @@ interface PageProbe {
     finished: Promise<void>;
     off: () => void;
     fedAt: number;
+    /** Output events of the session heard until the end mark. */
+    events: number;
     /** When the page itself typed the command (see `armPageRun`). */
     typedAt?: number;
   };
@@ -75,12 +77,13 @@ export async function countPageOutput(
         };
       }
     ).quorvanel;
-    const count = { counter, finished, off: (): void => undefined, fedAt: Date.now() };
+    const count = { counter, finished, off: (): void => undefined, fedAt: Date.now(), events: 0 };
     count.off = bridge.onSessionEvent((event) => {
       const e = event as { type?: string; chunk?: { sessionId?: string; data?: unknown } };
       if (e?.type !== 'output' || e.chunk?.sessionId !== a.sessionId || typeof e.chunk.data !== 'string')
         return;
       count.fedAt = Date.now();
+      if (!counter.done) count.events += 1;
       counter.feed(e.chunk.data);
       if (counter.done) finish();
     });
@@ -139,7 +142,7 @@ export async function armPageRun(
 export async function takePageCount(
   page: Page,
   timeoutMs: number,
-): Promise<MarkedCount & { typedAt?: number }> {
+): Promise<MarkedCount & { typedAt?: number; events: number }> {
   return page.evaluate(
     async ([limit, stall]) => {
       const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
@@ -149,7 +152,7 @@ export async function takePageCount(
         await Promise.race([count.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
       }
       count.off();
-      return { ...count.counter.result(), typedAt: count.typedAt };
+      return { ...count.counter.result(), typedAt: count.typedAt, events: count.events };
     },
     [timeoutMs, STALL_MS] as const,
   );
