@@ -1,7 +1,7 @@
 // Output at the terminal's speed: a plain shell session of the real app prints ~52 MB of mixed
 // coloured text (`cat` of a file, then an end mark). Each figure is the text's size over the time
 // from typing the command to the end mark, against node-pty in this process running the same
-// shell and command:
+// shell and command; (a), (b) and the raw baseline are each the median of three runs:
 //   (a) the core's output buffers, counted inside the core through its inspector, with no window
 //       showing or asking for the session;
 //   (b) a subscribed page: the main window listens to the session's output and asks for its
@@ -380,25 +380,31 @@ async function subscribedRun(
   await profileCore(app);
   const pageProfiles = detached ? [] : await profilePages(pages);
   let letGoAt = 0;
+  let heard = 0;
+  let figures: Pick<SubscribedFigures, 'core' | 'browser' | 'holds' | 'delay'>;
+  let pageSeconds = 0;
   if (detached) {
     await app.app.disconnect();
     letGoAt = Date.now();
   }
-  const heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
-  await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
-  for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
-  const figures = {
-    core: cpuPerMb(app, core),
-    browser: browserCpuPerMb(app, browser),
-    holds: await takeHolds(app.core),
-    delay: await stopLoopDelay(app.core),
-  };
-  let pageSeconds = 0;
-  for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
-  if (detached) {
-    await app.app.reconnect();
-    pages = await Promise.all(finders.map((find) => find(app)));
-    app.main = pages[0];
+  try {
+    heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
+    await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
+    for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
+    figures = {
+      core: cpuPerMb(app, core),
+      browser: browserCpuPerMb(app, browser),
+      holds: await takeHolds(app.core),
+      delay: await stopLoopDelay(app.core),
+    };
+    for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
+  } finally {
+    // Connected again whatever happened, so the benchmarks after this one find the windows.
+    if (detached) {
+      await app.app.reconnect();
+      pages = await Promise.all(finders.map((find) => find(app)));
+      app.main = pages[0];
+    }
   }
   let endedAt = 0;
   let started = 0;
