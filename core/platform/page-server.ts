@@ -170,10 +170,16 @@ export class PageServer {
       });
     });
     this.#port = (this.#server.address() as AddressInfo).port;
-    // The main window asks for its files while the rest of the core still loads, when reads
-    // from disk queue behind start-up's own: they are read now, while the browser starts.
-    void this.#readAhead('app');
     return this.#port;
+  }
+
+  /**
+   * Reads the main window's first files now. The main window asks for them while the rest of
+   * the core still loads, when reads from disk queue behind start-up's own; read while the
+   * browser starts, they are answered from memory.
+   */
+  readMainWindowFiles(): void {
+    void this.#readAhead('app');
   }
 
   /** The loopback port; 0 before `start`. */
