@@ -1,6 +1,6 @@
 // The main window's root view.
-import { useMemo, useRef } from 'react';
-import { useIdlePreload, usePreloadAfterPaint } from '../boot/idle-preload.js';
+import { useEffect, useMemo, useRef } from 'react';
+import { useIdlePreload } from '../boot/idle-preload.js';
 import { SignInOffer } from '../cloud/SignInOffer.js';
 import { mcpUsers } from '../mcp/users.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
@@ -38,7 +38,6 @@ const QuickStart = deferred(() => import('../quick-start/QuickStart.js').then((m
 const Workspace = deferred(() => import('./Workspace.js').then((m) => m.Workspace));
 const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.FileModal));
 const LATER = [FileModal];
-const AFTER_PAINT = [Workspace];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
 const CronPanel = deferred(() => import('../automations/cron/CronPanel.js').then((m) => m.CronPanel));
@@ -59,7 +58,7 @@ export function App() {
   useAutoSend(latest);
   useKeysAndMenu(latest);
   // A returning user's window goes to the workspace right after start-up.
-  usePreloadAfterPaint(AFTER_PAINT);
+  useEffect(() => void Workspace.preload(), []);
   useIdlePreload(LATER);
 
   const projectShortcuts: Record<string, string> = {};
