@@ -193,7 +193,11 @@ async function prepareWindows(started: () => void): Promise<void> {
       cookie: server.cookie,
       hidden:
         hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
-      onSpawn: started,
+      onSpawn: () => {
+        // Not before: the browser's own start-up reads come first.
+        server.readMainWindowFiles();
+        started();
+      },
       prepare: (pipe) => {
         // Our pages may use the microphone (dictation); nothing else is granted to them. Not
         // waited for: the browser takes its commands in order, so the grant is in before the

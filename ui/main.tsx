@@ -49,6 +49,7 @@ async function boot(): Promise<void> {
   root.setAttribute('data-platform', bridge.platform);
   syncWindowFrame(root, (mode) => bridge.setWindowTheme(mode));
   root.lang = language;
+  document.getElementById('qv-font-warm')?.remove();
   const container = document.getElementById('root');
   if (!container) return;
   const view = await page;

@@ -391,6 +391,52 @@ describe('page server: first files of each window kind', () => {
     expect(links((await get('/?win=m')).body)).toEqual(['modulepreload /assets/App-1.js']);
   });
 
+  it('answers the files read ahead for a window once from memory, as the disk would', async () => {
+    const list = {
+      app: { scripts: ['/assets/App-1.js'], styles: ['/assets/App-1.css'], texts: { de: '/assets/de-1.js' } },
+    };
+    fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), JSON.stringify(list));
+    const files = {
+      'app.js': 'console.log(1)',
+      'App-1.js': 'export {}',
+      'App-1.css': 'p{}',
+      'de-1.js': 'export {}',
+    };
+    for (const [name, text] of Object.entries(files))
+      fs.writeFileSync(path.join(dir, 'pages', 'assets', name), text);
+    await server.close();
+    await startServer({ language: () => 'de' });
+    ipc.handle(IPC.getState, () => ({}));
+    await get('/?win=m');
+    // What was read ahead answers the first request; a file changed since is read anew after.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const name of Object.keys(files)) fs.appendFileSync(path.join(dir, 'pages', 'assets', name), ' ');
+    const byName = (reply: Reply) => ({
+      status: reply.status,
+      type: reply.headers['content-type'],
+      length: reply.headers['content-length'],
+      body: reply.body,
+    });
+    for (const [name, text] of Object.entries(files)) {
+      const ahead = await get(`/assets/${name}`);
+      expect(byName(ahead)).toEqual({
+        status: 200,
+        type: expect.stringMatching(/^text\/(javascript|css)/),
+        length: String(text.length),
+        body: text,
+      });
+      expect(ahead.headers['cache-control']).toBe('no-cache');
+      const again = await get(`/assets/${name}`, { 'if-none-match': ahead.headers.etag });
+      expect(byName(again)).toEqual({ ...byName(ahead), length: String(text.length + 1), body: `${text} ` });
+      expect(again.headers.etag).not.toBe(ahead.headers.etag);
+    }
+    // Only with the cookie, as every page file.
+    fs.writeFileSync(path.join(dir, 'pages', 'assets', 'App-1.js'), 'export {}');
+    await get('/?win=m');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await get('/assets/App-1.js', { cookie: undefined })).status).toBe(403);
+  });
+
   it('serves the page without links when the build has no list or a broken one', async () => {
     fs.writeFileSync(path.join(dir, 'pages', 'page-preloads.json'), '{broken');
     expect(links((await get('/?win=m')).body)).toEqual([]);

@@ -23,6 +23,7 @@ import {
   injectBootBlock,
   injectPreloads,
   PAGE_PRELOADS_FILE,
+  type PageFile,
   type PagePreloads,
   pageKindOf,
   parsePagePreloads,
@@ -60,6 +61,12 @@ const ASK_AGAIN_MS = 10_000;
 
 /** Bytes read from a page file at a time. */
 const PAGE_FILE_READ_SIZE = 1024 * 1024;
+
+/** How long the files read ahead for a window wait to be asked for before they are let go. */
+const READ_AHEAD_KEPT_MS = 30_000;
+
+/** The build's files a document names itself (its entry script and style sheet). */
+const DOCUMENT_ASSETS = /\s(?:src|href)="(\/assets\/[\w.-]+\.(?:js|css))"/g;
 
 const COMMON_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -102,6 +109,12 @@ export interface SessionCookie {
 
 type ConnectionListener = (connection: PageConnection) => void;
 
+/** A page file read before it was asked for, as it was when read. */
+interface HeldFile {
+  file: PageFile;
+  body: Buffer;
+}
+
 export class PageServer {
   readonly cookie: SessionCookie;
   readonly #options: PageServerOptions;
@@ -112,6 +125,9 @@ export class PageServer {
   /** Until when a page asked for without the cookie is sent back to its address; 0 once one came with it. */
   #askAgainUntil = 0;
   #preloadList: Promise<Record<string, PagePreloads>> | undefined;
+  /** Files of the next window read ahead, by URL path; each is answered from here once. */
+  readonly #held = new Map<string, Promise<HeldFile | undefined>>();
+  #heldTimer: NodeJS.Timeout | undefined;
   readonly #codes = new Map<string, number>();
   readonly #byWindow = new Map<string, SocketConnection[]>();
   readonly #all = new Set<SocketConnection>();
@@ -155,6 +171,15 @@ export class PageServer {
     });
     this.#port = (this.#server.address() as AddressInfo).port;
     return this.#port;
+  }
+
+  /**
+   * Reads the main window's first files now. The main window asks for them while the rest of
+   * the core still loads, when reads from disk queue behind start-up's own; read while the
+   * browser starts, they are answered from memory.
+   */
+  readMainWindowFiles(): void {
+    void this.#readAhead('app');
   }
 
   /** The loopback port; 0 before `start`. */
@@ -236,6 +261,8 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.#heldTimer);
+    this.#held.clear();
     for (const connection of this.#all) connection.close(1001, 'closing');
     const sockets = await this.#sockets;
     for (const client of sockets?.clients ?? []) client.terminate();
@@ -312,7 +339,10 @@ export class PageServer {
       await this.#serveIndex(request, response, url.searchParams);
       return;
     }
-    const file = await resolvePageFile(this.#options.pageRoot, url.pathname);
+    const held = this.#held.get(url.pathname);
+    this.#held.delete(url.pathname);
+    const ahead = await held;
+    const file = ahead?.file ?? (await resolvePageFile(this.#options.pageRoot, url.pathname));
     if (!file) {
       refuse(response, 404, 'Not found');
       return;
@@ -338,6 +368,10 @@ export class PageServer {
       response.end();
       return;
     }
+    if (ahead) {
+      response.end(ahead.body);
+      return;
+    }
     // Read in large pieces: the first page's files are asked for while the core is still
     // loading, when every read waits for its turn.
     const stream = createReadStream(file.path, {
@@ -355,6 +389,47 @@ export class PageServer {
     return this.#preloadList;
   }
 
+  /**
+   * Reads the files a window of the kind loads first (those its document names and those of
+   * the build's list, with the texts of the language), so that they are answered from memory.
+   * A file read ahead is answered once; what is not asked for in time is let go.
+   */
+  async #readAhead(kind: string, language?: string): Promise<void> {
+    const root = this.#options.pageRoot;
+    // At start the list is read for this alone: the documents read it once they are asked for.
+    const [page, preloads] = await Promise.all([
+      fs.readFile(path.join(root, 'index.html'), 'utf8').catch(() => ''),
+      this.#preloadList ??
+        fs
+          .readFile(path.join(root, PAGE_PRELOADS_FILE), 'utf8')
+          .then(parsePagePreloads, (): Record<string, PagePreloads> => ({})),
+    ]);
+    const list: PagePreloads | undefined = preloads[kind];
+    const texts =
+      language !== undefined && list && Object.hasOwn(list.texts, language) ? [list.texts[language]] : [];
+    const wanted = [
+      ...[...page.matchAll(DOCUMENT_ASSETS)].map((match) => match[1]),
+      ...(list?.scripts ?? []),
+      ...texts,
+      ...(list?.styles ?? []),
+    ];
+    for (const urlPath of new Set(wanted)) {
+      if (this.#held.has(urlPath)) continue;
+      const reading = resolvePageFile(root, urlPath).then(async (file) => {
+        if (!file) return undefined;
+        const body = await fs.readFile(file.path);
+        return body.length === file.size ? { file, body } : undefined;
+      });
+      this.#held.set(
+        urlPath,
+        reading.catch(() => undefined),
+      );
+    }
+    clearTimeout(this.#heldTimer);
+    this.#heldTimer = setTimeout(() => this.#held.clear(), READ_AHEAD_KEPT_MS);
+    this.#heldTimer.unref();
+  }
+
   async #serveIndex(request: http.IncomingMessage, response: http.ServerResponse, query: URLSearchParams) {
     const windowId = query.get('win') ?? '';
     let html: string;
@@ -364,7 +439,9 @@ export class PageServer {
         this.#preloads(),
       ]);
       const language = this.#options.language?.();
-      html = injectPreloads(page, preloads[pageKindOf(query)], [language ?? 'tr']);
+      const kind = pageKindOf(query);
+      if (request.method === 'GET') void this.#readAhead(kind, language ?? 'tr');
+      html = injectPreloads(page, preloads[kind], [language ?? 'tr']);
     } catch {
       refuse(response, 404, 'Not found');
       return;

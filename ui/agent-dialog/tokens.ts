@@ -5,6 +5,10 @@ import { locale, t } from '../shell/i18n.js';
 export { parseTokens, shortTokens } from '../../bridge/mcp.js';
 
 export function formatCompact(value: number): string {
+  // Whole numbers under a thousand read the same in every page language; a page's first number
+  // format loads the locale's data (some 20 ms), which the main window's first paint, showing
+  // zeros on a fresh start, is spared.
+  if (Number.isInteger(value) && value >= 0 && value < 1000) return String(value);
   return new Intl.NumberFormat(locale, { notation: 'compact', maximumFractionDigits: 1 }).format(value);
 }
 

@@ -46,11 +46,14 @@ export function orgTypeLabel(type: string): string {
   return type === 'personal' ? t('cloud.org.type.personal') : t('cloud.org.type.team');
 }
 
-const longDate = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+// Made on first use: the page's first date formatter loads the locale's calendar data.
+let longDate: Intl.DateTimeFormat | undefined;
 
 export function formatDate(iso: string | null | undefined): string {
   const time = typeof iso === 'string' && iso !== '' ? Date.parse(iso) : Number.NaN;
-  return Number.isFinite(time) ? longDate.format(new Date(time)) : '—';
+  if (!Number.isFinite(time)) return '—';
+  longDate ??= new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+  return longDate.format(new Date(time));
 }
 
 /** A day in the locale's own numeric form, without the time of day. */

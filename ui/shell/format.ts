@@ -49,8 +49,9 @@ export function statusSourceHint(session: Pick<StatusSource, 'statusSource'>): s
   return session.statusSource === 'hooks' ? t('core.status.sourceHooks') : t('core.status.sourceOutput');
 }
 
-// One formatter for every date older than a month: long lists show many of them at once.
-const olderDate = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' });
+// One formatter for every date older than a month: long lists show many of them at once. It is
+// made on first use: the page's first date formatter loads the locale's calendar data.
+let olderDate: Intl.DateTimeFormat | undefined;
 
 export function relativeTime(iso: string, now: number = Date.now()): string {
   const seconds = Math.round((now - Date.parse(iso)) / 1000);
@@ -62,6 +63,7 @@ export function relativeTime(iso: string, now: number = Date.now()): string {
   if (hours < 24) return t('core.time.hoursAgo', { count: hours });
   const days = Math.round(hours / 24);
   if (days < 30) return t(days === 1 ? 'core.time.dayAgo' : 'core.time.daysAgo', { count: days });
+  olderDate ??= new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' });
   return olderDate.format(new Date(iso));
 }
 

@@ -38,15 +38,26 @@ export function dayKey(date: Date): string {
 
 const monthKey = (year: number, month: number) => `${year}-${pad(month + 1)}`;
 
+// The names are worded on first use, not as the module loads: a page's first date format loads
+// the locale's calendar data (some 20 ms), which the main window's first paint does not need.
+let months: readonly string[] | undefined;
+let weekdays: readonly string[] | undefined;
+
 /** Short month names of the page locale, January first. */
-export const monthNames: readonly string[] = Array.from({ length: 12 }, (_, i) =>
-  new Date(2000, i, 1).toLocaleDateString(locale, { month: 'short' }).replace('.', ''),
-);
+export function monthNames(): readonly string[] {
+  months ??= Array.from({ length: 12 }, (_, i) =>
+    new Date(2000, i, 1).toLocaleDateString(locale, { month: 'short' }).replace('.', ''),
+  );
+  return months;
+}
 
 /** Short weekday names of the page locale, Sunday first (2 January 2000 was a Sunday). */
-export const weekdayNames: readonly string[] = Array.from({ length: 7 }, (_, i) =>
-  new Date(2000, 0, 2 + i).toLocaleDateString(locale, { weekday: 'short' }).replace('.', ''),
-);
+export function weekdayNames(): readonly string[] {
+  weekdays ??= Array.from({ length: 7 }, (_, i) =>
+    new Date(2000, 0, 2 + i).toLocaleDateString(locale, { weekday: 'short' }).replace('.', ''),
+  );
+  return weekdays;
+}
 
 export function periodStart(period: Period, now: Date = new Date()): Date | undefined {
   const y = now.getFullYear();
@@ -95,7 +106,7 @@ function dayBucket(date: Date, byDate: Map<string, DailyStats>, monthLabel: bool
   if (record) addInto(sums, record);
   return {
     key,
-    label: monthLabel ? String(date.getDate()) : weekdayNames[date.getDay()],
+    label: monthLabel ? String(date.getDate()) : weekdayNames()[date.getDay()],
     detail: date.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long' }),
     ...sums,
   };
@@ -152,7 +163,7 @@ export function bucketsFor(
     for (const record of records) if (record.date.startsWith(key)) addInto(sums, record);
     buckets.push({
       key,
-      label: monthNames[month],
+      label: monthNames()[month],
       detail: first.toLocaleDateString(locale, { month: 'long', year: 'numeric' }),
       ...sums,
     });
