@@ -99,6 +99,12 @@ function serveMirrors(
   const LOOK_AHEAD_BYTES = 256 * 1024;
   /** Fewer bytes than this are not worth leaving out. */
   const LEAST_LEFT_OUT = 64 * 1024;
+  /**
+   * A write is handed to its terminal in pieces of at most this many bytes: the terminal decodes
+   * each write into a table of its own that grows to the largest write it was given (up to half
+   * a megabyte) and keeps it. This is the size that table starts with.
+   */
+  const PIECE_BYTES = 4096;
   interface Write {
     bytes: Uint8Array;
     chars: number;
@@ -232,12 +238,17 @@ function serveMirrors(
       screen.next += 1;
       screen.queued -= write.bytes.length;
       screen.drawing = true;
-      terminal.write(write.bytes, () => {
+      const drawn = () => {
         screen.drawing = false;
         write.done();
         count(screen.id, write.chars);
         pump(screen);
-      });
+      };
+      const { bytes } = write;
+      const last = Math.max(0, bytes.length - (bytes.length % PIECE_BYTES || PIECE_BYTES));
+      for (let from = 0; from < last; from += PIECE_BYTES)
+        terminal.write(bytes.subarray(from, from + PIECE_BYTES));
+      terminal.write(bytes.subarray(last), drawn);
     }
     if (screen.next > 64 && screen.next * 2 > steps.length) {
       screen.steps = steps.slice(screen.next);
