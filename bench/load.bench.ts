@@ -14,10 +14,12 @@
 // text made the same way: the wake-up after a pause is the machine's, not the request's (an echo
 // after the same 20 ms pauses takes about a millisecond longer too); getState after those pauses
 // is printed beside its own paced echo as well.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
 import { type BenchApp, createShells, scratchDir, startBenchApp } from './lib/app.js';
 import { BareServer, openEchoPage } from './lib/bare.js';
 import { startOutputCount, stopOutputCount } from './lib/core-output.js';
@@ -216,6 +218,27 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   };
 }
 
+/**
+ * The resident memory of a bare Node process started with the core's flags and allocator
+ * settings, once it has started: most of the core's program files are Node's own, read by any
+ * Node process.
+ */
+async function bareNodeRss(): Promise<RssSample> {
+  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, '-e', 'setTimeout(() => {}, 10_000)'], {
+    env: coreEnvironment(process.env),
+    stdio: 'ignore',
+  });
+  try {
+    await sleep(1000);
+    return rssParts(child.pid as number);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+const rssSplit = (sample: RssSample) =>
+  `anonymous ${mb(sample.anon)}, files ${mb(sample.file)}, shared ${mb(sample.shmem)}; ${sample.threads} threads`;
+
 /** Heap (its young generation) and outside the heap, of one thread or summed over several. */
 function threadText(threads: MemorySplit['main'][]): string {
   const sum = (pick: (thread: MemorySplit['main']) => number) =>
@@ -232,9 +255,7 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     baseline && `${mb(baseline.rssPeak)} / ${mb(baseline.rssMedian)}`,
     ratio(span.rssPeak, baseline?.rssPeak),
   );
-  const split = (sample: RssSample) =>
-    `anonymous ${mb(sample.anon)}, files ${mb(sample.file)}, shared ${mb(sample.shmem)}; ${sample.threads} threads`;
-  printFigure('  core RSS at its peak', split(span.rssAtPeak), baseline && split(baseline.rssAtPeak));
+  printFigure('  core RSS at its peak', rssSplit(span.rssAtPeak), baseline && rssSplit(baseline.rssAtPeak));
   printFigure(
     '  core RSS first 2 s / last 2 s of the span',
     `${mb(span.rssFirst)} / ${mb(span.rssLast)}`,
@@ -354,6 +375,7 @@ it('no agents', async () => {
   idle = await measureSpan(bench as BenchApp);
   console.log('under load, the main window on the dashboard:');
   printSpan('no agents', idle);
+  printFigure('  a bare Node process started the same way', rssSplit(await bareNodeRss()));
   goals.add('getState round trip idle < 2 ms (p50)', stateGoalFigure(idle), median(idle.stateBackToBack) < 2);
 });
 

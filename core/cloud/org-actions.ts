@@ -204,7 +204,9 @@ export function orgActionRequest(request: unknown, suffix?: () => string): OrgRe
   }
 }
 
-const collator = new Intl.Collator('tr');
+// Made on first use: a collator reads the locale tables of the runtime, which stay resident.
+let collator: Intl.Collator | undefined;
+const labelOrder = () => (collator ??= new Intl.Collator('tr'));
 
 function shapeMembers(answer: unknown, { checked, membersAnswerSchema }: CloudForms): OrgMember[] {
   const members = (checked(membersAnswerSchema, answer).members ?? []).map(
@@ -224,7 +226,7 @@ function shapeMembers(answer: unknown, { checked, membersAnswerSchema }: CloudFo
   );
   const label = (member: OrgMember) => member.user.name || member.user.email;
   return members.sort(
-    (a, b) => (ROLE_RANK[a.role] ?? 2) - (ROLE_RANK[b.role] ?? 2) || collator.compare(label(a), label(b)),
+    (a, b) => (ROLE_RANK[a.role] ?? 2) - (ROLE_RANK[b.role] ?? 2) || labelOrder().compare(label(a), label(b)),
   );
 }
 

@@ -28,14 +28,19 @@ export function weightedTokens(usage: WeightedUsage): number {
   );
 }
 
-const oneDecimal = new Intl.NumberFormat('tr-TR', { maximumFractionDigits: 1 });
-const whole = new Intl.NumberFormat('tr-TR', { maximumFractionDigits: 0 });
+// Made on first use: a formatter reads the locale tables of the runtime, which stay resident.
+let formats: { oneDecimal: Intl.NumberFormat; whole: Intl.NumberFormat } | undefined;
+const turkishFormats = () =>
+  (formats ??= {
+    oneDecimal: new Intl.NumberFormat('tr-TR', { maximumFractionDigits: 1 }),
+    whole: new Intl.NumberFormat('tr-TR', { maximumFractionDigits: 0 }),
+  });
 
 /** A count in Turkish units, the same in every language. */
 export function shortTokens(n: number): string {
-  if (n >= 1e9) return `${oneDecimal.format(n / 1e9)} Mr`;
-  if (n >= 1e6) return `${oneDecimal.format(n / 1e6)} M`;
-  if (n >= 1000) return `${whole.format(Math.round(n / 1000))} B`;
+  if (n >= 1e9) return `${turkishFormats().oneDecimal.format(n / 1e9)} Mr`;
+  if (n >= 1e6) return `${turkishFormats().oneDecimal.format(n / 1e6)} M`;
+  if (n >= 1000) return `${turkishFormats().whole.format(Math.round(n / 1000))} B`;
   return String(n);
 }
 

@@ -49,16 +49,21 @@ export interface CronSchedulerDeps {
   startWaitMs?: number;
 }
 
-const TURKISH_DATE = new Intl.DateTimeFormat('tr-TR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const TURKISH_WEEKDAY = new Intl.DateTimeFormat('tr-TR', { weekday: 'long' });
+// Made on first use: a formatter reads the locale tables of the runtime, which stay resident.
+let turkish: { date: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat } | undefined;
+const turkishForms = () =>
+  (turkish ??= {
+    date: new Intl.DateTimeFormat('tr-TR', { day: '2-digit', month: '2-digit', year: 'numeric' }),
+    weekday: new Intl.DateTimeFormat('tr-TR', { weekday: 'long' }),
+  });
 
 /** Fills the date, time and weekday placeholders of a message, always in Turkish forms. */
 export function expandCronMessage(message: string, now: Date = new Date()): string {
   const time = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   return message
-    .replaceAll('{{date}}', TURKISH_DATE.format(now))
+    .replaceAll('{{date}}', turkishForms().date.format(now))
     .replaceAll('{{time}}', time)
-    .replaceAll('{{weekday}}', TURKISH_WEEKDAY.format(now));
+    .replaceAll('{{weekday}}', turkishForms().weekday.format(now));
 }
 
 const field = (input: Record<string, unknown>, key: string) =>

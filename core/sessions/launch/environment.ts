@@ -91,10 +91,13 @@ async function listNodeManagerDirs(home: string): Promise<string[]> {
   for (const root of NODE_ROOTS) {
     const folder = join(home, root);
     const names = await readdir(folder).catch(() => [] as string[]);
-    // Newest first, so that 22.10.0 wins over 22.9.0.
-    versionOrder ??= new Intl.Collator('en', { numeric: true });
-    const order = versionOrder;
-    names.sort((a, b) => order.compare(b, a));
+    // Newest first, so that 22.10.0 wins over 22.9.0. Without two versions to order, no
+    // collator is made at all: most computers have none of these folders.
+    if (names.length > 1) {
+      versionOrder ??= new Intl.Collator('en', { numeric: true });
+      const order = versionOrder;
+      names.sort((a, b) => order.compare(b, a));
+    }
     for (const name of names) dirs.push(join(folder, name, 'bin'), join(folder, name, 'installation', 'bin'));
   }
   dirs.push(

@@ -103,15 +103,32 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   let chunkLines: number[] = [];
   let firstChunk = 0;
   let used = CHUNK;
-  /** Where each kept line starts, oldest first from `head`: chunk number × CHUNK + offset. */
-  let starts: number[] = [];
+  /**
+   * Where each kept line starts (chunk number × CHUNK + offset), `count` of them in a ring
+   * from `head`, oldest first. The ring grows to the most lines kept and is written again from
+   * then on: a list that grew and was cut as lines came and went made garbage with every line.
+   */
+  let starts = new Float64Array(256);
   let head = 0;
+  let count = 0;
   /** The number of the line at `head`, counted since the terminal was made. */
   let headNumber = 0;
   /** The wide-character and underline tables of the few lines that have any, by line number. */
   const tables = new Map<number, { combined: Record<number, string>; extended: Record<number, unknown> }>();
 
-  const size = () => starts.length - head;
+  const size = () => count;
+  /** The start of the kept line `index` lines after the oldest. */
+  const startOf = (index: number) => starts[(head + index) & (starts.length - 1)];
+  const keep = (start: number) => {
+    if (count === starts.length) {
+      const larger = new Float64Array(2 * starts.length);
+      for (let index = 0; index < count; index += 1) larger[index] = startOf(index);
+      starts = larger;
+      head = 0;
+    }
+    starts[(head + count) & (starts.length - 1)] = start;
+    count += 1;
+  };
   const normal = () => service.buffers.normal;
   /** Lines the terminal would keep that it does not hold now. */
   const room = () => service.rows + scrollback - normal().lines.maxLength;
@@ -181,7 +198,7 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
         combined: { ...line._combined },
         extended: { ...line._extendedAttrs },
       });
-    starts.push((firstChunk + chunks.length - 1) * CHUNK + start);
+    keep((firstChunk + chunks.length - 1) * CHUNK + start);
   };
 
   const unpack = (start: number, number: number): CoreLine => {
@@ -225,18 +242,15 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   };
 
   const dropOldest = () => {
-    chunkLines[Math.floor(starts[head] / CHUNK) - firstChunk] -= 1;
+    chunkLines[Math.floor(startOf(0) / CHUNK) - firstChunk] -= 1;
     tables.delete(headNumber);
-    head += 1;
+    head = (head + 1) & (starts.length - 1);
+    count -= 1;
     headNumber += 1;
     while (chunks.length > 1 && chunkLines[0] === 0) {
       spare = chunks.shift();
       chunkLines.shift();
       firstChunk += 1;
-    }
-    if (head > 1024 && head * 2 > starts.length) {
-      starts = starts.slice(head);
-      head = 0;
     }
   };
 
@@ -246,8 +260,8 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
     chunks = [];
     chunkLines = [];
     used = CHUNK;
-    starts = [];
     head = 0;
+    count = 0;
     tables.clear();
   };
 
@@ -288,7 +302,7 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
       const { lines } = buffer;
       if (buffer.scrollTop === 0 && lines.isFull) {
         pack(lines.get(0) as CoreLine);
-        if (starts.length - head > this.rows + scrollback - lines.maxLength) dropOldest();
+        if (size() > this.rows + scrollback - lines.maxLength) dropOldest();
         else buffer.savedY -= 1;
       }
     }
@@ -318,17 +332,16 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
       adopt();
       const buffer = normal();
       const { lines } = buffer;
-      const count = size();
+      const kept = size();
       lines.maxLength = service.rows + scrollback;
-      if (count > 0) {
+      if (kept > 0) {
         const back: CoreLine[] = [];
-        for (let index = head; index < starts.length; index += 1)
-          back.push(unpack(starts[index], headNumber + index - head));
+        for (let index = 0; index < kept; index += 1) back.push(unpack(startOf(index), headNumber + index));
         forget();
         lines.splice(0, 0, ...back);
-        buffer.ybase += count;
-        buffer.ydisp += count;
-        buffer.savedY += count;
+        buffer.ybase += kept;
+        buffer.ydisp += kept;
+        buffer.savedY += kept;
       }
       try {
         return use();

@@ -90,6 +90,25 @@ describe('screens drawn on a worker thread', () => {
     plain.dispose();
   });
 
+  it('draws a write longer than the pieces its terminal is handed, characters cut between them', async () => {
+    const thread = new MirrorThread();
+    const size = { cols: 70, rows: 9 };
+    const mirror = new ThreadMirror(size, { thread, scrollback: 300 });
+    const local = new ScreenMirror(size, 300);
+    // Four-byte, three-byte and two-byte characters after one to three bytes of ASCII: the
+    // pieces' edges fall inside characters of every length, and inside escape sequences.
+    const writes = ['a', 'ab', 'abc'].map(
+      (lead) => `${lead}${`😀漢é ${ESC}[1;3${lead.length}mx${ESC}[0m\r\n`.repeat(1500)}`,
+    );
+    for (const data of writes) {
+      mirror.write(data);
+      local.write(data);
+    }
+    expect(await mirror.serialize()).toBe(await local.serialize());
+    mirror.dispose();
+    local.dispose();
+  });
+
   it('leaves undrawn the plain lines a screen far behind cannot show, read as if it drew them', async () => {
     const thread = new MirrorThread();
     const size = { cols: 80, rows: 24 };

@@ -41,11 +41,13 @@ const FLUSH_MS = 16;
 const FLUSH_CHARS = 256 * 1024;
 
 /**
- * Largest young generation of a mirror thread. The thread receives its text as bytes outside
- * the script heap and keeps its screens in typed arrays, so what its script allocates dies
- * young in a few megabytes; the default lets it grow to about 32 MB a thread, all of it resident.
+ * Largest young generation of a mirror thread (1 MB semi-spaces). The thread receives its text
+ * as bytes outside the script heap, keeps its screens in typed arrays, and its terminals make no
+ * object per line (lean-terminal.ts): it allocates about a megabyte a second while 20 agents
+ * print, nearly all of it dead by the next collection. The default lets the young generation
+ * grow to about 32 MB a thread, all of it resident.
  */
-const MIRROR_YOUNG_MB = 8;
+const MIRROR_YOUNG_MB = 3;
 
 /**
  * Size of a new batch buffer; how many buffers of drawn batches are kept to be written again,

@@ -8,6 +8,7 @@
 
 import { createRequire } from 'node:module';
 import { type CompactScrollback, compactScrollback } from './compact-scrollback.js';
+import { leanTerminal } from './lean-terminal.js';
 import { type PlainScan, plainCut, plainReady } from './plain-lines.js';
 import type { ScreenSize } from './screen-size.js';
 
@@ -74,11 +75,13 @@ interface MirrorPort {
 }
 
 // The worker's whole program: its arguments are the xterm modules, the port to the main
-// thread, the compact store of the screens' scrollback, and the finder of plain lines.
+// thread, the compact store of the screens' scrollback, what leaves out the terminal's garbage
+// per line, and the finder of plain lines.
 function serveMirrors(
   modules: XtermModules,
   port: MirrorPort,
   keepCompact: (terminal: unknown, scrollback: number) => CompactScrollback | undefined,
+  lean: (terminal: unknown) => unknown,
   plain: {
     cut: (pieces: readonly Uint8Array[], rows: number, scrollback: number, least: number) => PlainScan;
     ready: (terminal: unknown) => boolean;
@@ -96,6 +99,12 @@ function serveMirrors(
   const LOOK_AHEAD_BYTES = 256 * 1024;
   /** Fewer bytes than this are not worth leaving out. */
   const LEAST_LEFT_OUT = 64 * 1024;
+  /**
+   * A write is handed to its terminal in pieces of at most this many bytes: the terminal decodes
+   * each write into a table of its own that grows to the largest write it was given (up to half
+   * a megabyte) and keeps it. This is the size that table starts with.
+   */
+  const PIECE_BYTES = 4096;
   interface Write {
     bytes: Uint8Array;
     chars: number;
@@ -130,65 +139,10 @@ function serveMirrors(
     /** How many of them must have been drawn or left out before plain lines are looked for again. */
     lookPast: number;
   }
-  interface Line {
-    length: number;
-    isWrapped: boolean;
-    _data: Uint32Array;
-    _combined: Record<string, unknown>;
-    _extendedAttrs: Record<string, unknown>;
-    setCell(index: number, cell: unknown): void;
-    isProtected(index: number): number;
-  }
-  // A line that scrolls into a full scrollback takes the place of the oldest one, and the
-  // terminal gives it two new tables of its wide characters and underline styles each time,
-  // even when both stay empty: with thousands of lines a second, those live as long as the line
-  // is kept, outlive the young generation and pile up in the old one. Empty tables are kept
-  // instead. Done only to the line code this was written against; other code is left as it is.
-  const KNOWN_COPY =
-    'copyFrom(e){this.length!==e.length?this._data=new Uint32Array(e._data):this._data.set(e._data),this.length=e.length,this._combined={};for(const t in e._combined)this._combined[t]=e._combined[t];this._extendedAttrs={};for(const t in e._extendedAttrs)this._extendedAttrs[t]=e._extendedAttrs[t];this.isWrapped=e.isWrapped}';
-  const KNOWN_FILL =
-    'fill(e,t=!1){if(t)for(let t=0;t<this.length;++t)this.isProtected(t)||this.setCell(t,e);else{this._combined={},this._extendedAttrs={};for(let t=0;t<this.length;++t)this.setCell(t,e)}}';
-  const empty = (table: Record<string, unknown>) => {
-    for (const _ in table) return false;
-    return true;
-  };
-  const copied = (own: Record<string, unknown>, from: Record<string, unknown>) => {
-    if (empty(from)) return empty(own) ? own : {};
-    const table: Record<string, unknown> = {};
-    for (const key in from) table[key] = from[key];
-    return table;
-  };
-  let leaned = false;
-  const leanLines = (terminal: HeadlessTerminal) => {
-    leaned = true;
-    const core = (terminal as unknown as { _core?: { buffer?: { lines?: { get(index: number): unknown } } } })
-      ._core;
-    const line = core?.buffer?.lines?.get(0);
-    const proto = line ? (Object.getPrototypeOf(line) as Record<string, unknown>) : undefined;
-    if (String(proto?.copyFrom) !== KNOWN_COPY || String(proto?.fill) !== KNOWN_FILL) return;
-    (proto as { copyFrom: unknown }).copyFrom = function copyFrom(this: Line, from: Line) {
-      if (this.length !== from.length) this._data = new Uint32Array(from._data);
-      else this._data.set(from._data);
-      this.length = from.length;
-      this._combined = copied(this._combined, from._combined);
-      this._extendedAttrs = copied(this._extendedAttrs, from._extendedAttrs);
-      this.isWrapped = from.isWrapped;
-    };
-    (proto as { fill: unknown }).fill = function fill(this: Line, cell: unknown, respectProtect = false) {
-      if (respectProtect) {
-        for (let index = 0; index < this.length; index += 1)
-          if (!this.isProtected(index)) this.setCell(index, cell);
-        return;
-      }
-      if (!empty(this._combined)) this._combined = {};
-      if (!empty(this._extendedAttrs)) this._extendedAttrs = {};
-      for (let index = 0; index < this.length; index += 1) this.setCell(index, cell);
-    };
-  };
   // A screen that lives on keeps its scrollback compact; a copy drawn for one read does not.
   const open = (cols: number, rows: number, scrollback: number, lives = true): Drawing => {
     const terminal = new modules.headless.Terminal({ cols, rows, scrollback, allowProposedApi: true });
-    if (!leaned) leanLines(terminal);
+    lean(terminal);
     // Emoji take two cells, as in the windows.
     terminal.loadAddon(new modules.unicode11.Unicode11Addon());
     terminal.unicode.activeVersion = '11';
@@ -284,12 +238,17 @@ function serveMirrors(
       screen.next += 1;
       screen.queued -= write.bytes.length;
       screen.drawing = true;
-      terminal.write(write.bytes, () => {
+      const drawn = () => {
         screen.drawing = false;
         write.done();
         count(screen.id, write.chars);
         pump(screen);
-      });
+      };
+      const { bytes } = write;
+      const last = Math.max(0, bytes.length - (bytes.length % PIECE_BYTES || PIECE_BYTES));
+      for (let from = 0; from < last; from += PIECE_BYTES)
+        terminal.write(bytes.subarray(from, from + PIECE_BYTES));
+      terminal.write(bytes.subarray(last), drawn);
     }
     if (screen.next > 64 && screen.next * 2 > steps.length) {
       screen.steps = steps.slice(screen.next);
@@ -410,5 +369,5 @@ function makeSource(): string {
     .map(([name, file]) => `${name}: require(${JSON.stringify(file)})`)
     .join(', ')} }`;
   const plain = `{ cut: ${plainCut.toString()}, ready: ${plainReady.toString()} }`;
-  return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort, ${compactScrollback.toString()}, ${plain});`;
+  return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort, ${compactScrollback.toString()}, ${leanTerminal.toString()}, ${plain});`;
 }

@@ -78,7 +78,9 @@ export async function listTree(root: string, fail: Fail): Promise<DirectoryEntry
   return entries;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made on first use: a collator reads the locale tables of the runtime, which stay resident.
+let collator: Intl.Collator | undefined;
+const nameOrder = () => (collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
 
 /** One folder's entries, for a tree that loads as it opens. */
 export async function listFolder(root: string, folder: string, fail: Fail): Promise<DirectoryEntry[]> {
@@ -95,7 +97,7 @@ export async function listFolder(root: string, folder: string, fail: Fail): Prom
       (child.isDirectory() || child.isFile() || child.isSymbolicLink()),
   );
   children.sort(
-    (a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || collator.compare(a.name, b.name),
+    (a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || nameOrder().compare(a.name, b.name),
   );
   return children.slice(0, MAX_TREE_ENTRIES).map((child) => {
     const entry: DirectoryEntry = {
