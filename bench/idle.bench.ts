@@ -12,11 +12,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { en, MAIN_SCRIPT } from '../e2e/harness.js';
 import { type BenchApp, bridgeValue, createShells, startBenchApp } from './lib/app.js';
-import { type TreeCpu, treeCpu } from './lib/proc.js';
-import { Goals, pct, printFigure } from './lib/report.js';
+import { rssBytes, type TreeCpu, treeCpu } from './lib/proc.js';
+import { Goals, mb, pct, printFigure } from './lib/report.js';
 
 const SPAN_MS = 10_000;
 const SETTLE_MS = 3000;
+/** Long enough for a page's engine to have tidied up after a load, which it does ~8 s after. */
+const AFTER_LOAD_MS = 12_000;
 const LONG_SPAN_MS = 30_000;
 const AGENTS = 20;
 
@@ -119,6 +121,11 @@ async function makeRepository(app: BenchApp): Promise<void> {
 beforeAll(async () => {
   bench = await startBenchApp();
   await makeRepository(bench);
+  // The project is the window's current one, as after the user picked it; the window reads that
+  // as it loads. Its agents then come while it is open, as when the user starts them.
+  await bridgeValue(bench.main, 'setActiveProject', bench.projectId);
+  await bench.main.reload();
+  await bench.main.waitForSelector('[data-testid="navbar"]');
 }, 120_000);
 
 afterAll(async () => {
@@ -128,7 +135,7 @@ afterAll(async () => {
 it('no agents', async () => {
   const app = bench as BenchApp;
   none = await detached(app, async () => {
-    await settle();
+    await new Promise((resolve) => setTimeout(resolve, AFTER_LOAD_MS));
     await countStarts(app);
     return treeCpu(app.pid, SPAN_MS);
   });
@@ -151,11 +158,12 @@ it('no agents', async () => {
 it('20 idle agents in the workspace', async () => {
   const app = bench as BenchApp;
   await createShells(app, AGENTS, 'idle');
-  // The window as the user has it after starting agents: their project's workspace.
-  await bridgeValue(app.main, 'setActiveProject', app.projectId);
-  await app.main.reload();
-  await app.main.waitForSelector('[data-testid="navbar"]');
+  // The window as the user has it after starting agents: their project's workspace, each of its
+  // panes given an agent from the choice an empty pane offers.
   await app.main.getByRole('button', { name: en('nav.workspace') }).click();
+  await app.main.waitForSelector('.qv-pane-empty');
+  const empty = app.main.locator('.qv-pane-empty');
+  while ((await empty.count()) > 0) await empty.first().locator('.qv-pane-unplaced button').first().click();
   await app.main.waitForSelector('.qv-terminal .xterm');
   // Every pane the workspace shows has drawn its terminal.
   await app.main.waitForFunction(
@@ -167,15 +175,23 @@ it('20 idle agents in the workspace', async () => {
     { timeout: 20_000 },
   );
   const panes = await app.main.locator('.qv-terminal').count();
-  const { cpu, startedFirst, later, startedLater } = await detached(app, async () => {
+  const { cpu, startedFirst, coreRss, later, startedLater, laterRss } = await detached(app, async () => {
     await settle();
     await countStarts(app);
     const cpu = await treeCpu(app.pid, SPAN_MS);
     const startedFirst = await starts(app);
+    const coreRss = rssBytes(app.pid);
     // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
     // periodic checks: what an idle app costs once its agents' own start has passed.
     const later = await treeCpu(app.pid, LONG_SPAN_MS);
-    return { cpu, startedFirst, later, startedLater: await starts(app) };
+    return {
+      cpu,
+      startedFirst,
+      coreRss,
+      later,
+      startedLater: await starts(app),
+      laterRss: rssBytes(app.pid),
+    };
   });
   printFigure(
     `${AGENTS} idle agents, ${panes} shown in panes`,
@@ -185,8 +201,10 @@ it('20 idle agents in the workspace', async () => {
   );
   printFigure('  the browser by process', kinds(cpu));
   printFigure('  programs the core started meanwhile', startedFirst);
+  printFigure("  the core's resident memory at the end", mb(coreRss));
   goals.add('idle: whole tree with 20 idle agents < 1 % CPU', pct(cpu.total), cpu.total < 1);
   printFigure(`${AGENTS} idle agents, the 30 s after that`, split(later));
   printFigure('  the browser by process', kinds(later));
   printFigure('  programs the core started meanwhile', startedLater);
+  printFigure("  the core's resident memory at the end", mb(laterRss));
 }, 120_000);
