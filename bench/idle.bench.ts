@@ -1,7 +1,8 @@
 // Idle: the CPU the whole process tree uses (the core, every browser process, the shells and
 // every short-lived program the core runs, from /proc) over 10 s while nothing happens: with 20
 // idle plain shell sessions shown in the main window's workspace, against the same app with no
-// agents on its dashboard; then the same tree over the 30 s that follow. The project is a git
+// agents on its dashboard; then the same tree over the 30 s that follow, and over 10 s more with
+// the keyboard in one of the panes, whose cursor then blinks. The project is a git
 // repository with a commit, as the projects people open are: the windows read its state while
 // they are shown. The harness lets go of the app's browser for every measured span: connected, it
 // listens to every page's traffic through sessions of its own, which the app's own windows do not
@@ -207,4 +208,12 @@ it('20 idle agents in the workspace', async () => {
   printFigure('  the browser by process', kinds(later));
   printFigure('  programs the core started meanwhile', startedLater);
   printFigure("  the core's resident memory at the end", mb(laterRss));
+  // Then with the keyboard in a pane, as after typing into an agent: its cursor blinks.
+  await app.main.locator('.qv-terminal .xterm').first().click();
+  const typing = await detached(app, async () => {
+    await settle();
+    return treeCpu(app.pid, SPAN_MS);
+  });
+  printFigure(`${AGENTS} idle agents, a pane with the keyboard (its cursor blinking)`, split(typing));
+  printFigure('  the browser by process', kinds(typing));
 }, 120_000);
