@@ -1,20 +1,25 @@
 // Idle: the CPU the whole process tree uses (the core, every browser process, the shells and
 // every short-lived program the core runs, from /proc) over 10 s while nothing happens: with 20
 // idle plain shell sessions shown in the main window's workspace, against the same app with no
-// agents on its dashboard; then the same tree over the 30 s that follow. The project is a git
+// agents on its dashboard; then the same tree over the 30 s that follow, and over 10 s more with
+// the keyboard in one of the panes, whose cursor then blinks. The project is a git
 // repository with a commit, as the projects people open are: the windows read its state while
-// they are shown.
+// they are shown. The harness lets go of the app's browser for every measured span: connected, it
+// listens to every page's traffic through sessions of its own, which the app's own windows do not
+// have; what that connection costs is printed beside, measured connected on the same app.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
-import { en } from '../e2e/harness.js';
+import { en, MAIN_SCRIPT } from '../e2e/harness.js';
 import { type BenchApp, bridgeValue, createShells, startBenchApp } from './lib/app.js';
-import { type TreeCpu, treeCpu } from './lib/proc.js';
-import { Goals, pct, printFigure } from './lib/report.js';
+import { rssBytes, type TreeCpu, treeCpu } from './lib/proc.js';
+import { Goals, mb, pct, printFigure } from './lib/report.js';
 
 const SPAN_MS = 10_000;
 const SETTLE_MS = 3000;
+/** Long enough for a page's engine to have tidied up after a load, which it does ~8 s after. */
+const AFTER_LOAD_MS = 12_000;
 const LONG_SPAN_MS = 30_000;
 const AGENTS = 20;
 
@@ -25,20 +30,64 @@ let none: TreeCpu | undefined;
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const split = (cpu: TreeCpu) =>
   `${pct(cpu.total)} (core ${pct(cpu.root)}, browser ${pct(cpu.browser)}, shells and programs ${pct(cpu.others)})`;
+/** The browser's share by its kinds of process, the largest first. */
+const kinds = (cpu: TreeCpu) =>
+  [...cpu.browserKinds]
+    .filter(([, used]) => used >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, used]) => `${kind} ${pct(used)}`)
+    .join(', ') || 'none';
+
+/**
+ * Measures the tree over a span with the harness's connection to the browser closed, as a
+ * user's app runs; connects again afterwards (the pages taken before are gone then).
+ */
+async function detached<T>(app: BenchApp, measure: () => Promise<T>): Promise<T> {
+  await app.app.disconnect();
+  try {
+    return await measure();
+  } finally {
+    await app.app.reconnect();
+    app.main = await app.app.mainPage();
+  }
+}
+
+/** The built core's file that defines the given class (the bundle, or its own module when unbundled). */
+function builtFileDefining(className: string): string | undefined {
+  const root = path.dirname(MAIN_SCRIPT);
+  const files = fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.js'));
+  const defines = new RegExp(`\\b(class ${className}\\b|var ${className} = class\\b)`);
+  const file = files.find((name) => defines.test(fs.readFileSync(path.join(root, name), 'utf8')));
+  return file === undefined ? undefined : path.join(root, file);
+}
 
 /**
  * Counts the programs the core starts (git, ps and the like) from now on, by name: a figure the
- * machine's load does not move. Each start forks the whole core, and each program then runs.
+ * machine's load does not move. Each start forks the whole core, and each program then runs;
+ * those its helper process starts for it (git) are counted apart.
  */
 async function countStarts(app: BenchApp): Promise<void> {
+  const hostFile = builtFileDefining('SpawnHost');
+  const host =
+    hostFile !== undefined && (await app.core.exposeModuleBinding(hostFile, 'SpawnHost', 'SpawnHost'));
+  if (!host) throw new Error('the built core has no spawn helper to count the starts of');
   await app.core.evaluate(`(() => {
     const { ChildProcess } = process.getBuiltinModule('node:child_process');
+    const name = (file) => String(file ?? '?').split('/').pop();
     if (!globalThis.__qvStarts) {
       globalThis.__qvStarts = [];
       const spawn = ChildProcess.prototype.spawn;
       ChildProcess.prototype.spawn = function (options) {
-        globalThis.__qvStarts.push(String(options?.file ?? '?').split('/').pop());
+        globalThis.__qvStarts.push(name(options?.file));
         return spawn.call(this, options);
+      };
+      const run = __qvBench.SpawnHost.prototype.run;
+      __qvBench.SpawnHost.prototype.run = function (request, events) {
+        const id = run.call(this, request, events);
+        if (id !== undefined) globalThis.__qvStarts.push(name(request.file) + ' from the helper');
+        return id;
       };
     }
     globalThis.__qvStarts.length = 0;
@@ -73,6 +122,11 @@ async function makeRepository(app: BenchApp): Promise<void> {
 beforeAll(async () => {
   bench = await startBenchApp();
   await makeRepository(bench);
+  // The project is the window's current one, as after the user picked it; the window reads that
+  // as it loads. Its agents then come while it is open, as when the user starts them.
+  await bridgeValue(bench.main, 'setActiveProject', bench.projectId);
+  await bench.main.reload();
+  await bench.main.waitForSelector('[data-testid="navbar"]');
 }, 120_000);
 
 afterAll(async () => {
@@ -80,22 +134,37 @@ afterAll(async () => {
 });
 
 it('no agents', async () => {
-  await settle();
-  await countStarts(bench as BenchApp);
-  none = await treeCpu((bench as BenchApp).pid, SPAN_MS);
+  const app = bench as BenchApp;
+  none = await detached(app, async () => {
+    await new Promise((resolve) => setTimeout(resolve, AFTER_LOAD_MS));
+    await countStarts(app);
+    return treeCpu(app.pid, SPAN_MS);
+  });
   console.log('idle CPU of the whole process tree, in % of one core:');
   printFigure('no agents, dashboard', split(none));
-  printFigure('  programs the core started meanwhile', await starts(bench as BenchApp));
+  printFigure('  the browser by process', kinds(none));
+  printFigure('  programs the core started meanwhile', await starts(app));
+  // The same span with the harness connected: its own cost, which the figures above leave out.
+  await settle();
+  const connected = await treeCpu(app.pid, SPAN_MS);
+  printFigure(
+    '  the same with the harness connected to the browser',
+    split(connected),
+    split(none),
+    connected.total / Math.max(none.total, 0.01),
+  );
+  await starts(app);
 });
 
 it('20 idle agents in the workspace', async () => {
   const app = bench as BenchApp;
   await createShells(app, AGENTS, 'idle');
-  // The window as the user has it after starting agents: their project's workspace.
-  await bridgeValue(app.main, 'setActiveProject', app.projectId);
-  await app.main.reload();
-  await app.main.waitForSelector('[data-testid="navbar"]');
+  // The window as the user has it after starting agents: their project's workspace, each of its
+  // panes given an agent from the choice an empty pane offers.
   await app.main.getByRole('button', { name: en('nav.workspace') }).click();
+  await app.main.waitForSelector('.qv-pane-empty');
+  const empty = app.main.locator('.qv-pane-empty');
+  while ((await empty.count()) > 0) await empty.first().locator('.qv-pane-unplaced button').first().click();
   await app.main.waitForSelector('.qv-terminal .xterm');
   // Every pane the workspace shows has drawn its terminal.
   await app.main.waitForFunction(
@@ -107,21 +176,44 @@ it('20 idle agents in the workspace', async () => {
     { timeout: 20_000 },
   );
   const panes = await app.main.locator('.qv-terminal').count();
-  await settle();
-  await countStarts(app);
-  const cpu = await treeCpu(app.pid, SPAN_MS);
-  const startedFirst = await starts(app);
+  const { cpu, startedFirst, coreRss, later, startedLater, laterRss } = await detached(app, async () => {
+    await settle();
+    await countStarts(app);
+    const cpu = await treeCpu(app.pid, SPAN_MS);
+    const startedFirst = await starts(app);
+    const coreRss = rssBytes(app.pid);
+    // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
+    // periodic checks: what an idle app costs once its agents' own start has passed.
+    const later = await treeCpu(app.pid, LONG_SPAN_MS);
+    return {
+      cpu,
+      startedFirst,
+      coreRss,
+      later,
+      startedLater: await starts(app),
+      laterRss: rssBytes(app.pid),
+    };
+  });
   printFigure(
     `${AGENTS} idle agents, ${panes} shown in panes`,
     split(cpu),
     split(none as TreeCpu),
     cpu.total / Math.max((none as TreeCpu).total, 0.01),
   );
+  printFigure('  the browser by process', kinds(cpu));
   printFigure('  programs the core started meanwhile', startedFirst);
+  printFigure("  the core's resident memory at the end", mb(coreRss));
   goals.add('idle: whole tree with 20 idle agents < 1 % CPU', pct(cpu.total), cpu.total < 1);
-  // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
-  // periodic checks: what an idle app costs once its agents' own start has passed.
-  const later = await treeCpu(app.pid, LONG_SPAN_MS);
   printFigure(`${AGENTS} idle agents, the 30 s after that`, split(later));
-  printFigure('  programs the core started meanwhile', await starts(app));
+  printFigure('  the browser by process', kinds(later));
+  printFigure('  programs the core started meanwhile', startedLater);
+  printFigure("  the core's resident memory at the end", mb(laterRss));
+  // Then with the keyboard in a pane, as after typing into an agent: its cursor blinks.
+  await app.main.locator('.qv-terminal .xterm').first().click();
+  const typing = await detached(app, async () => {
+    await settle();
+    return treeCpu(app.pid, SPAN_MS);
+  });
+  printFigure(`${AGENTS} idle agents, a pane with the keyboard (its cursor blinking)`, split(typing));
+  printFigure('  the browser by process', kinds(typing));
 }, 120_000);

@@ -36,6 +36,12 @@ export const DEV_ONLY_VARIABLES = [
 // at eight-second intervals; for our heaps those later rounds free next to nothing and only
 // wake the screen-mirror threads and the collector's helper threads while nothing happens.
 v8.setFlagsFromString('--memory-reducer-single-gc');
+// A heap that was never collected is otherwise shrunk with a collection of its own once it goes
+// quiet: for the screen-mirror and pseudo-terminal threads started with the first session, that
+// is a few megabytes of their start, each costing a whole collection of the thread's heap and the
+// collector's helper threads right after the sessions appear. A heap that grew under load and
+// was collected is still shrunk once it goes quiet.
+v8.setFlagsFromString('--no-memory-reducer-for-small-heaps');
 // Before any thread or child starts: the launcher's allocator settings go, and each worker
 // thread sizes its own young generation.
 settleCoreProcess();

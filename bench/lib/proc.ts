@@ -100,6 +100,8 @@ export interface TreeCpu {
    * core starts (git, ps), including those that started and ended within the span.
    */
   others: number;
+  /** The browser's share by process kind: "browser" (its main process), "renderer", "gpu-process", … */
+  browserKinds: Map<string, number>;
 }
 
 /** CPU seconds a process has used itself, and those of its children that ended and it reaped. */
@@ -112,7 +114,13 @@ function ownAndReaped(pid: number): { own: number; reaped: number } | undefined 
   };
 }
 
-const isBrowser = (pid: number) => /chrom|brave|msedge/i.test(commandLine(pid)[0] ?? '');
+/** The browser's kind of process ("browser" for its main process), or undefined for any other program. */
+function browserKind(pid: number): string | undefined {
+  const command = commandLine(pid);
+  if (!/chrom|brave|msedge/i.test(command[0] ?? '')) return undefined;
+  // The browser's children rewrite their command line as one text with spaces.
+  return /--type=([\w-]+)/.exec(command.join(' '))?.[1] ?? 'browser';
+}
 
 /**
  * CPU use of a process tree over a span, as a percentage of one core. Every process of the
@@ -122,10 +130,10 @@ const isBrowser = (pid: number) => /chrom|brave|msedge/i.test(commandLine(pid)[0
  */
 export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
   const read = () => {
-    const times = new Map<number, { own: number; reaped: number; browser: boolean }>();
+    const times = new Map<number, { own: number; reaped: number; kind: string | undefined }>();
     for (const pid of processTree(root)) {
       const used = ownAndReaped(pid);
-      if (used) times.set(pid, { ...used, browser: isBrowser(pid) });
+      if (used) times.set(pid, { ...used, kind: browserKind(pid) });
     }
     return times;
   };
@@ -134,25 +142,27 @@ export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
   await new Promise((resolve) => setTimeout(resolve, spanMs));
   const after = read();
   const wall = (performance.now() - started) / 1000;
-  const share = { total: 0, root: 0, browser: 0, others: 0 };
-  const add = (pid: number, browser: boolean, seconds: number) => {
+  const share = { total: 0, root: 0, browser: 0, others: 0, browserKinds: new Map<string, number>() };
+  const add = (pid: number, kind: string | undefined, seconds: number) => {
     const used = (seconds / wall) * 100;
     share.total += used;
     if (pid === root) share.root += used;
-    else if (browser) share.browser += used;
-    else share.others += used;
+    else if (kind !== undefined) {
+      share.browser += used;
+      share.browserKinds.set(kind, (share.browserKinds.get(kind) ?? 0) + used);
+    } else share.others += used;
   };
   for (const [pid, now] of after) {
     const then = before.get(pid);
-    add(pid, now.browser, now.own - (then?.own ?? 0));
+    add(pid, now.kind, now.own - (then?.own ?? 0));
     // What its ended children used shows up in its reaped time: counted with the browser when
     // the browser reaped them, else apart from the parent (the core's git and ps are not the
     // core); the time those children had used before the span is taken off below.
     const reaped = now.reaped - (then?.reaped ?? 0);
-    if (reaped > 0) add(-1, now.browser, reaped);
+    if (reaped > 0) add(-1, now.kind, reaped);
   }
   // A process of the tree that ended within the span: its time before the span is part of what
   // its parent reaped, and was not used in the span.
-  for (const [pid, then] of before) if (!after.has(pid)) add(-1, then.browser, -(then.own + then.reaped));
+  for (const [pid, then] of before) if (!after.has(pid)) add(-1, then.kind, -(then.own + then.reaped));
   return share;
 }

@@ -8,6 +8,7 @@ import { type RemoteRecord, RemoteWatcher } from '../remote/index.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { WindowManager } from '../windows/index.js';
+import { runGit } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
 export interface RemoteDeps {
@@ -47,6 +48,7 @@ export function composeRemoteWatcher(deps: RemoteDeps): RemoteWatcher {
       git ??= findExecutable('git', process.platform).catch(() => undefined);
       return git;
     },
+    runGit,
     settings: () => deps.store.getSettings().remoteWatch,
     agentsIn: (projectId) =>
       deps.sessions.liveRecords().filter((r) => r.projectId === projectId && r.kind !== 'terminal').length,

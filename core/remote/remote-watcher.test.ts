@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runGit, spawnHost } from '../workspace/index.js';
 import { applyFailure, changedRefs, parseGitLog, parseRefList } from './git-output.js';
 import { type RemoteRecord, RemoteWatcher, type RemoteWatchSettings } from './remote-watcher.js';
 
@@ -20,7 +21,13 @@ function commit(repo: string, author: string, file: string, content: string, sub
   git(repo, '-c', `user.name=${author}`, '-c', `user.email=${author}@x`, 'commit', '-qm', subject);
 }
 
-describe('RemoteWatcher', () => {
+afterAll(() => spawnHost().stop());
+
+// git started by the watcher itself, and by the helper process the core's git runs go through.
+describe.each([
+  ['started by the watcher', undefined],
+  ['through the git helper', runGit],
+] as const)('RemoteWatcher, git %s', (_, runner) => {
   let root: string;
   let origin: string;
   let mine: string;
@@ -55,6 +62,7 @@ describe('RemoteWatcher', () => {
     watcher = new RemoteWatcher({
       projects: () => [{ id: 'p', name: 'Mine', path: mine }],
       git: () => 'git',
+      runGit: runner,
       settings: () => settings,
       agentsIn: () => 2,
       emit: (record) => emitted.push(record),
@@ -177,6 +185,7 @@ describe('RemoteWatcher', () => {
     const lonely = new RemoteWatcher({
       projects: () => [{ id: 'x', name: 'X', path: path.join(root, folder) }],
       git: () => 'git',
+      runGit: runner,
       settings: () => settings,
       agentsIn: () => 0,
       emit: (record) => emitted.push(record),
@@ -191,6 +200,7 @@ describe('RemoteWatcher', () => {
     const without = new RemoteWatcher({
       projects: () => [{ id: 'p', name: 'Mine', path: mine }],
       git: () => undefined,
+      runGit: runner,
       settings: () => settings,
       agentsIn: () => 0,
       emit: () => undefined,

@@ -24,6 +24,18 @@ export interface RemoteWatcherDeps {
   projects: () => WatchedProject[];
   /** Full path of the git program, or nothing. */
   git: () => Promise<string | undefined> | string | undefined;
+  /**
+   * Runs git and answers its status and output, rejecting when it could not run it to the end
+   * (started elsewhere than the core, which would fork itself for every run); without it, git
+   * is started from here.
+   */
+  runGit?: (call: {
+    cwd: string;
+    args: readonly string[];
+    env: Readonly<Record<string, string>>;
+    timeoutMs: number;
+    maxOutput: number;
+  }) => Promise<{ code: number; stdout: string; stderr: string }>;
   settings: () => RemoteWatchSettings;
   /** Live agents of the project, plain terminals left out. */
   agentsIn: (projectId: string) => number;
@@ -248,9 +260,21 @@ export class RemoteWatcher {
   private async git(cwd: string, args: string[], timeout = 15_000): Promise<GitResult> {
     const program = await this.deps.git();
     if (!program) throw new Error(this.deps.text('main.workspace.noGit'));
-    const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
+    const added: Record<string, string> = { GIT_TERMINAL_PROMPT: '0' };
     // An ssh remote must never wait for a password, nor for long for a host that is away.
-    if (!env.GIT_SSH_COMMAND) env.GIT_SSH_COMMAND = 'ssh -o BatchMode=yes -o ConnectTimeout=10';
+    if (!process.env.GIT_SSH_COMMAND) added.GIT_SSH_COMMAND = 'ssh -o BatchMode=yes -o ConnectTimeout=10';
+    const { runGit } = this.deps;
+    if (runGit) {
+      return runGit({ cwd, args, env: added, timeoutMs: timeout, maxOutput: OUTPUT_CAP }).then(
+        (result) => ({ ok: result.code === 0, stdout: result.stdout, stderr: result.stderr }),
+        (error: unknown) => ({
+          ok: false,
+          stdout: '',
+          stderr: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
+    const env: NodeJS.ProcessEnv = { ...process.env, ...added };
     return new Promise((resolve) => {
       execFile(
         program,

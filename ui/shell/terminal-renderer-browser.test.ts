@@ -1,6 +1,7 @@
 // The terminal renderer choice in a real page: a software WebGL context is passed over for the
 // DOM renderer, a taken context draws everything written in order, and a lost one hands the
-// terminal back to the DOM renderer with its screen intact.
+// terminal back to the DOM renderer with its screen intact. While the DOM renderer draws, a
+// focused bar or underline cursor blinks by a timer, with no animation running in the page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -13,11 +14,17 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Harness {
   rendererName(): string | null;
-  open(anyContext: boolean): Promise<'webgl' | 'dom'>;
+  open(anyContext: boolean, cursorStyle?: 'bar' | 'underline' | 'block'): Promise<'webgl' | 'dom'>;
   write(lines: string[], pieces: number): Promise<void>;
   lines(): string[];
   loseContext(): boolean;
   fallbacks(): string[];
+  focus(): void;
+  blur(): void;
+  cursorShown(): boolean;
+  cursorStates(ms: number): Promise<boolean[]>;
+  shownAfterWrite(text: string): Promise<boolean>;
+  animations(): number;
 }
 
 describe('which WebGL renderers count as hardware', () => {
@@ -55,6 +62,7 @@ describe.skipIf(!CHROMIUM)('the terminal renderer in a real page (needs Chromium
     );
   const numbered = (count: number) =>
     Array.from({ length: count }, (_, i) => `line ${i} ${'·'.repeat(i % 50)}`);
+  const timerBlink = () => page.locator('#host .xterm.qv-timer-blink').count();
   const drawn = () => page.evaluate(() => document.querySelector('#host .xterm-rows')?.textContent ?? '');
   const canvases = () => page.locator('#host canvas').count();
 
@@ -76,6 +84,8 @@ describe.skipIf(!CHROMIUM)('the terminal renderer in a real page (needs Chromium
     expect(await run((h) => h.open(true))).toBe('webgl');
     expect(await page.locator('#host .xterm-rows').count()).toBe(0);
     expect(await canvases()).toBeGreaterThan(0);
+    // WebGL blinks the cursor itself.
+    expect(await timerBlink()).toBe(0);
 
     // Pseudo-terminal sized pieces that cut lines and escapes anywhere.
     const lines = numbered(900);
@@ -96,5 +106,32 @@ describe.skipIf(!CHROMIUM)('the terminal renderer in a real page (needs Chromium
     await expect.poll(drawn).toContain('line 899');
     await run((h) => h.write(['after the loss'], 1));
     await expect.poll(drawn).toContain('after the loss');
+    expect(await timerBlink()).toBe(1);
+  });
+
+  describe('the blinking cursor of the DOM renderer', () => {
+    it.each([
+      ['bar', 0],
+      ['underline', 0],
+      // Its hidden half is drawn in the theme's cursor colour: xterm's own animation stays.
+      ['block', 1],
+    ] as const)('a focused %s cursor blinks with %i animations running', async (style, animations) => {
+      await open();
+      const renderer = await page.evaluate(
+        (s) => (globalThis as unknown as { rendererHarness: Harness }).rendererHarness.open(false, s),
+        style,
+      );
+      if (renderer !== 'dom') return;
+      await run((h) => h.focus());
+      await expect.poll(() => run((h) => h.animations())).toBe(animations);
+      if (animations > 0) return;
+      expect(await run((h) => h.cursorStates(1500))).toEqual([false, true]);
+      // A row drawn again shows the cursor at once, as a new animation would start shown.
+      await expect.poll(() => run((h) => h.cursorShown())).toBe(false);
+      expect(await run((h) => h.shownAfterWrite('typed'))).toBe(true);
+      // Without focus the cursor is steady.
+      await run((h) => h.blur());
+      expect(await run((h) => h.cursorStates(1200))).toEqual([true]);
+    });
   });
 });

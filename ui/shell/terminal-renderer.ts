@@ -1,9 +1,11 @@
 // How an on-screen terminal draws: on the graphics card through WebGL where the page has a
 // hardware context, else with xterm's own DOM renderer. A context the browser emulates in
 // software draws about three times slower than the DOM renderer, so it counts as none. A
-// terminal whose context is lost goes back to the DOM renderer for the rest of its life.
+// terminal whose context is lost goes back to the DOM renderer for the rest of its life. While
+// the DOM renderer draws, a timer blinks the cursor (see cursor-blink.ts); WebGL blinks its own.
 import type { WebglAddon } from '@xterm/addon-webgl';
 import type { Terminal } from '@xterm/xterm';
+import { TimerCursorBlink } from './cursor-blink.js';
 
 export type TerminalRenderer = 'webgl' | 'dom';
 
@@ -49,6 +51,8 @@ export async function drawWithBestRenderer(
   terminal: Terminal,
   choice: RendererChoice = {},
 ): Promise<TerminalRenderer> {
+  const blink = new TimerCursorBlink();
+  terminal.loadAddon(blink);
   const name = webglRendererName();
   if (name === null || !(choice.accepts ?? isHardwareRenderer)(name)) return 'dom';
   let addon: WebglAddon | undefined;
@@ -62,10 +66,12 @@ export async function drawWithBestRenderer(
     addon?.dispose();
     return 'dom';
   }
+  blink.dispose();
   const loaded = addon;
   loaded.onContextLoss(() => {
     // Disposing the add-on puts the DOM renderer back and redraws from the buffer.
     loaded.dispose();
+    terminal.loadAddon(new TimerCursorBlink());
     choice.onFallback?.();
   });
   return 'webgl';

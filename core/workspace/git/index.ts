@@ -1,3 +1,4 @@
+export { spawnHost } from './host.js';
 export {
   type GitCall,
   GitCommandError,
