@@ -2,6 +2,9 @@
 // main window has drawn its first content (the page's first contentful paint, read from the page's
 // own paint timing), median of several runs. Baseline: the same browser executable started with
 // the same flags the core gave it, on a fresh profile, until an empty page has drawn.
+// The benchmark connects to the browser only once the window has drawn: connected, its DevTools
+// client has every new page wait until it has set itself up there, which a user's app does not
+// (the figure with it connected from the start is printed beside).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +15,8 @@ import { commandLine, processTree } from './lib/proc.js';
 import { Goals, median, ms, printFigure, wallNow } from './lib/report.js';
 
 const RUNS = 5;
+/** When the benchmark connects to the browser, after the core (or the bare browser) started. */
+const CONNECT_AFTER_MS = 3000;
 const EMPTY_PAGE = 'data:text/html,<p>ready</p>';
 
 const goals = new Goals('startup');
@@ -67,27 +72,36 @@ afterAll(async () => {
   for (const dir of left) removeDir(dir);
 });
 
-it('the app: core start to main window drawn', async () => {
-  appTimes = [];
-  const rooted: number[] = [];
-  const steps: Record<keyof Timeline, number[]> = {
-    navigated: [],
-    document: [],
-    entry: [],
-    scripts: [],
-    view: [],
+interface ColdRuns {
+  drawn: number[];
+  rooted: number[];
+  steps: Record<keyof Timeline, number[]>;
+  /** Runs whose window drew only after the benchmark had connected. */
+  late: number;
+}
+
+/** Cold starts, each on a fresh data folder, connecting after `connectAfterMs`. */
+async function coldRuns(connectAfterMs: number): Promise<ColdRuns> {
+  const runs: ColdRuns = {
+    drawn: [],
+    rooted: [],
+    steps: { navigated: [], document: [], entry: [], scripts: [], view: [] },
+    late: 0,
   };
   for (let n = 0; n < RUNS; n += 1) {
     const started = wallNow();
-    const app = await startApp();
+    const app = await startApp({ connectAfterMs });
+    const connected = wallNow();
     try {
       const main = await app.mainPage();
       await main.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
-      rooted.push(wallNow() - started);
-      appTimes.push((await firstPaint(main)) - started);
+      runs.rooted.push(wallNow() - started);
+      const drawn = await firstPaint(main);
+      if (connectAfterMs > 0 && drawn > connected) runs.late += 1;
+      runs.drawn.push(drawn - started);
       const timeline = await pageTimeline(main);
-      for (const step of Object.keys(steps) as (keyof Timeline)[]) {
-        steps[step].push(timeline[step] - started);
+      for (const step of Object.keys(runs.steps) as (keyof Timeline)[]) {
+        runs.steps[step].push(timeline[step] - started);
       }
       if (browserCommand.length === 0) {
         const browser = processTree(app.child.pid as number)
@@ -99,10 +113,17 @@ it('the app: core start to main window drawn', async () => {
       await app.stop();
     }
   }
+  return runs;
+}
+
+it('the app: core start to main window drawn', async () => {
+  const runs = await coldRuns(CONNECT_AFTER_MS);
+  const { steps } = runs;
+  appTimes = runs.drawn;
   expect(browserCommand.length).toBeGreaterThan(0);
-  console.log(`start-up, median of ${RUNS} cold runs:`);
+  console.log(`start-up, median of ${RUNS} cold runs, the benchmark connected once the window had drawn:`);
   printFigure('main window first drawn', ms(median(appTimes)), undefined);
-  printFigure('main window content in the page (seen from here)', ms(median(rooted)));
+  if (runs.late > 0) console.log(`    of which ${runs.late} drew only after the benchmark had connected`);
   // Where the time goes: the document is whole once the core's handlers are in, and the page's
   // scripts have run by the end of its content-loaded event.
   printFigure('main window navigation started', ms(median(steps.navigated)));
@@ -120,6 +141,12 @@ it('the app: core start to main window drawn', async () => {
     'main window view code in to first drawn',
     ms(median(appTimes.map((time, n) => time - (steps.view[n] as number)))),
   );
+  const connected = await coldRuns(0);
+  printFigure(
+    `    side line: the benchmark connected from the start (median of ${RUNS})`,
+    ms(median(connected.drawn)),
+  );
+  printFigure('    its content in the page (seen from here)', ms(median(connected.rooted)));
 }, 300_000);
 
 it('a later start: the same data folder and browser profile again', async () => {
@@ -130,7 +157,7 @@ it('a later start: the same data folder and browser profile again', async () => 
   try {
     for (let n = 0; n <= RUNS; n += 1) {
       const started = wallNow();
-      const app = await startApp({ dataDir });
+      const app = await startApp({ dataDir, connectAfterMs: CONNECT_AFTER_MS });
       try {
         const main = await app.mainPage();
         await main.waitForFunction(() => (document.querySelector('#root')?.childElementCount ?? 0) > 0);
@@ -178,6 +205,9 @@ it('the bare browser with the same flags: an empty page drawn', async () => {
           return undefined;
         }
       });
+      // Connected the same way as to the app: once the page has drawn.
+      const wait = CONNECT_AFTER_MS - (wallNow() - started);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await waitFor(() =>
         browser

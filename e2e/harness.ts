@@ -77,6 +77,12 @@ export async function startApp(
     nodeArgs?: string[];
     /** The app's own command line after its flags, such as a link it is opened with. */
     args?: string[];
+    /**
+     * Connects to the browser no earlier than this long after the core was started. Connected,
+     * the harness has every new page wait until it has set itself up there, which a user's app
+     * does not; the start-up benchmark connects once the main window has drawn.
+     */
+    connectAfterMs?: number;
   } = {},
 ): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
@@ -89,6 +95,7 @@ export async function startApp(
   // (the test's, or one beside the data) where no CLI updates itself.
   const home = options.env?.HOME ?? path.join(dataDir, 'home');
   const nodeArgs = [...CORE_NODE_FLAGS, ...(options.nodeArgs ?? [])];
+  const spawnedAt = Date.now();
   const child = spawn(process.execPath, [...nodeArgs, MAIN_SCRIPT, '--dev', ...(options.args ?? [])], {
     env: coreEnvironment({
       ...process.env,
@@ -118,6 +125,8 @@ export async function startApp(
         return undefined;
       }
     }, 30_000);
+    const wait = (options.connectAfterMs ?? 0) - (Date.now() - spawnedAt);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     devtoolsPort = port;
   } catch (error) {
