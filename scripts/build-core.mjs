@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { escapeToLatin1 } from './latin1-source.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const coreDir = path.join(root, 'dist', 'core');
@@ -95,5 +96,12 @@ const result = await esbuild.build({
 });
 
 const written = Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.js'));
+// Held in memory at one byte a character, not two (a mapped position after an escaped character
+// on its line is a few columns off, which only the regular expressions' own lines have).
+for (const file of written) {
+  const text = fs.readFileSync(file, 'utf8');
+  const lean = escapeToLatin1(text);
+  if (lean !== text) fs.writeFileSync(file, lean);
+}
 const inputs = Object.keys(result.metafile.inputs).length;
 console.log(`core bundled: ${inputs} modules into ${written.length} files`);
