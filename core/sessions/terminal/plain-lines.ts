@@ -63,10 +63,8 @@ export function plainLines(): PlainLines {
   const LF = 0x0a;
   /** The longest colour state written again; a program that never resets its colours is drawn in full. */
   const MOST_REPLAYED = 64;
+  /** Reading text; the other states (inside a sequence or a character) are numbered in `read`. */
   const TEXT = 0;
-  const AFTER_ESC = 1;
-  const IN_CSI = 2;
-  const AFTER_C2 = 3;
 
   // Bytes that need a look of their own in text; all others are text.
   const special = new Uint8Array(256);
@@ -124,105 +122,134 @@ export function plainLines(): PlainLines {
 
   /** Reads on from `position` to the end of the pieces, or until something else comes. */
   const read = (pieces: readonly Uint8Array[], head: number): void => {
+    // Read into locals and written back at the end: this loop runs for every byte.
+    const TEXT = 0;
+    const AFTER_ESC = 1;
+    const IN_CSI = 2;
+    const AFTER_C2 = 3;
+    const ESC = 0x1b;
+    const CR = 0x0d;
+    const LF = 0x0a;
+    let at = position;
+    let inState = state;
+    let from = started;
+    let resets = reset;
+    let cr = lastCR;
+    let lf = feeds;
+    let lastReset = resetEnd;
+    let oldest = first;
+    let stop = -1;
+    const table = special;
+    const wanted = need;
     let base = head;
     let piece = 0;
-    while (piece < pieces.length && base + pieces[piece].length <= position) {
+    while (piece < pieces.length && base + pieces[piece].length <= at) {
       base += pieces[piece].length;
       piece += 1;
     }
-    for (; piece < pieces.length; piece += 1) {
+    outer: for (; piece < pieces.length; piece += 1) {
       const bytes = pieces[piece];
       const length = bytes.length;
-      for (let index = position - base; index < length; index += 1) {
-        if (state === TEXT) {
-          while (index < length && special[bytes[index]] === 0) index += 1;
+      for (let index = at - base; index < length; index += 1) {
+        if (inState === TEXT) {
+          while (index < length && table[bytes[index]] === 0) index += 1;
           if (index === length) break;
         }
         const byte = bytes[index];
-        position = base + index;
-        if (state === TEXT) {
+        at = base + index;
+        if (inState === TEXT) {
           if (byte === 0xc2) {
-            state = AFTER_C2;
-            started = position;
-          } else if (byte === CR) lastCR = position;
+            inState = AFTER_C2;
+            from = at;
+          } else if (byte === CR) cr = at;
           else if (byte === LF) {
-            feeds += 1;
-            if (lastCR === position - 1) {
-              places.push(position + 1);
-              placeFeeds.push(feeds);
-              placeResets.push(resetEnd);
+            lf += 1;
+            if (cr === at - 1) {
+              places.push(at + 1);
+              placeFeeds.push(lf);
+              placeResets.push(lastReset);
             }
-            while (first < places.length && feeds - placeFeeds[first] >= need) {
-              best = places[first];
-              bestReset = placeResets[first];
-              first += 1;
+            while (oldest < places.length && lf - placeFeeds[oldest] >= wanted) {
+              best = places[oldest];
+              bestReset = placeResets[oldest];
+              oldest += 1;
             }
-            if (first > 1024 && first * 2 > places.length) {
-              places = places.slice(first);
-              placeFeeds = placeFeeds.slice(first);
-              placeResets = placeResets.slice(first);
-              first = 0;
+            if (oldest > 1024 && oldest * 2 > places.length) {
+              places = places.slice(oldest);
+              placeFeeds = placeFeeds.slice(oldest);
+              placeResets = placeResets.slice(oldest);
+              oldest = 0;
             }
           } else if (byte === ESC) {
             // Read at once when it ends in this piece, as nearly all do.
-            let at = index + 1;
-            if (at < length && bytes[at] !== 0x5b) {
-              end = position;
-              return;
+            let next = index + 1;
+            if (next < length && bytes[next] !== 0x5b) {
+              stop = at;
+              break outer;
             }
-            at += 1;
-            while (at < length && bytes[at] >= 0x30 && bytes[at] <= 0x3b) at += 1;
-            if (at >= length) {
+            next += 1;
+            while (next < length && bytes[next] >= 0x30 && bytes[next] <= 0x3b) next += 1;
+            if (next >= length) {
               // Cut by the piece's end: read on byte by byte.
-              state = AFTER_ESC;
-              started = position;
+              inState = AFTER_ESC;
+              from = at;
               if (index + 1 < length) {
-                state = IN_CSI;
-                reset = true;
+                inState = IN_CSI;
+                resets = true;
                 for (let param = index + 2; param < length; param += 1)
-                  if (bytes[param] !== 0x30 || param !== index + 2) reset = false;
+                  if (bytes[param] !== 0x30 || param !== index + 2) resets = false;
               }
               index = length;
               break;
             }
-            if (bytes[at] !== 0x6d) {
-              end = position;
-              return;
+            if (bytes[next] !== 0x6d) {
+              stop = at;
+              break outer;
             }
-            if (at === index + 2 || (at === index + 3 && bytes[index + 2] === 0x30)) resetEnd = base + at + 1;
-            index = at;
+            if (next === index + 2 || (next === index + 3 && bytes[index + 2] === 0x30))
+              lastReset = base + next + 1;
+            index = next;
           } else {
-            end = position;
-            return;
+            stop = at;
+            break outer;
           }
-        } else if (state === AFTER_C2) {
+        } else if (inState === AFTER_C2) {
           // U+0080 to U+009F are control characters to the terminal.
           if (byte >= 0x80 && byte <= 0x9f) {
-            end = started;
-            return;
+            stop = from;
+            break outer;
           }
-          state = TEXT;
-        } else if (state === AFTER_ESC) {
+          inState = TEXT;
+        } else if (inState === AFTER_ESC) {
           if (byte !== 0x5b) {
-            end = started;
-            return;
+            stop = from;
+            break outer;
           }
-          state = IN_CSI;
-          reset = true;
+          inState = IN_CSI;
+          resets = true;
         } else if (byte === 0x6d) {
-          state = TEXT;
-          if (reset) resetEnd = position + 1;
+          inState = TEXT;
+          if (resets) lastReset = at + 1;
         } else if ((byte >= 0x30 && byte <= 0x3b) || byte === 0x3a) {
           // Only no parameter or a single zero is a reset as such.
-          if (byte !== 0x30 || position !== started + 2) reset = false;
+          if (byte !== 0x30 || at !== from + 2) resets = false;
         } else {
-          end = started;
-          return;
+          stop = from;
+          break outer;
         }
       }
       base += length;
-      position = base;
+      at = base;
     }
+    position = at;
+    state = inState;
+    started = from;
+    reset = resets;
+    lastCR = cr;
+    feeds = lf;
+    resetEnd = lastReset;
+    first = oldest;
+    end = stop;
   };
 
   /**
