@@ -1,11 +1,11 @@
 // The sessions' pseudo-terminals, kept on a thread of their own. With many agents printing,
 // the 4 KB reads of their terminals alone kept the main thread busy: there every read was a
 // callback of its own. The thread reads them and posts their bytes in batches, one whenever the
-// main thread has room for it; here each terminal's part of a batch is decoded once, as it is
-// handed on in turns of a few milliseconds, so that the loop goes on between them. (Decoded on
-// the thread, a batch kept it from reading long enough for a fast program to wait on its
-// terminal.) A terminal whose output waits is not read meanwhile, as it waits on a reader that
-// is slow.
+// main thread has room for it; here each terminal's part of a batch is decoded once, a slice at
+// a time, as it is handed on in turns of a few milliseconds, so that the loop goes on between
+// them. (Decoded on the thread, a batch kept it from reading long enough for a fast program to
+// wait on its terminal.) A terminal whose output waits is not read meanwhile, as it waits on a
+// reader that is slow.
 //
 // A spawn waits for the thread's answer, so that the process id is known at once, as with a
 // terminal of this thread. Writes, resizes and pauses are posted in order; signals go straight
