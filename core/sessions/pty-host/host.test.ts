@@ -153,6 +153,34 @@ describe('a pseudo-terminal kept on its own thread', () => {
     for (const [data, utf8] of given) if (utf8) expect(utf8.equals(Buffer.from(data))).toBe(true);
   });
 
+  it('hands a large batch on in slices of whole characters, in order', async () => {
+    const bytes = Buffer.from(
+      Array.from({ length: 40_000 }, (_, n) => `${n} é→😀 перевод ${'x'.repeat(n % 50)}\n`).join(''),
+    );
+    const file = path.join(dir, 'large.txt');
+    fs.writeFileSync(file, bytes);
+    const pty = spawnPty('sh', ['-c', `stty -opost; cat '${file}'; sleep 0.3`], options());
+    let text = '';
+    const given: Array<[string, Buffer | undefined]> = [];
+    pty.onData((data, utf8) => {
+      // Busy at first: meanwhile the other thread reads until much waits, then posts it at once.
+      if (given.length === 0) {
+        const end = performance.now() + 300;
+        while (performance.now() < end) {
+          // busy
+        }
+      }
+      text += data;
+      given.push([data, utf8 && Buffer.from(utf8)]);
+    });
+    await new Promise((resolve) => pty.onExit(resolve));
+    expect(text).toBe(bytes.toString());
+    const sizes = given.map(([data]) => Buffer.byteLength(data));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(32 * 1024);
+    expect(sizes.filter((size) => size > 30 * 1024).length, 'slices of a large batch').toBeGreaterThan(8);
+    for (const [data, utf8] of given) expect(utf8?.equals(Buffer.from(data))).toBe(true);
+  });
+
   it.each([
     [
       'a character the program left unfinished at its end',

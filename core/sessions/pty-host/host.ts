@@ -1,11 +1,11 @@
 // The sessions' pseudo-terminals, kept on a thread of their own. With many agents printing,
 // the 4 KB reads of their terminals alone kept the main thread busy: there every read was a
 // callback of its own. The thread reads them and posts their bytes in batches, one whenever the
-// main thread has room for it; here each terminal's part of a batch is decoded once, as it is
-// handed on in turns of a few milliseconds, so that the loop goes on between them. (Decoded on
-// the thread, a batch kept it from reading long enough for a fast program to wait on its
-// terminal.) A terminal whose output waits is not read meanwhile, as it waits on a reader that
-// is slow.
+// main thread has room for it; here each terminal's part of a batch is decoded once, a slice at
+// a time, as it is handed on in turns of a few milliseconds, so that the loop goes on between
+// them. (Decoded on the thread, a batch kept it from reading long enough for a fast program to
+// wait on its terminal.) A terminal whose output waits is not read meanwhile, as it waits on a
+// reader that is slow.
 //
 // A spawn waits for the thread's answer, so that the process id is known at once, as with a
 // terminal of this thread. Writes, resizes and pauses are posted in order; signals go straight
@@ -47,6 +47,11 @@ const BATCH_BYTES = 64 * 1024;
 const ASK_BELOW = 256 * 1024;
 /** Longest turn spent handing on a batch before the loop goes on. */
 const TURN_MS = 3;
+/**
+ * Most bytes of a terminal's part of a batch decoded and handed on at once: a part of half a
+ * megabyte, decoded and handed on whole, kept the loop from going on for several milliseconds.
+ */
+const SLICE_BYTES = 32 * 1024;
 /** How often a terminal no longer read checks that its program still runs. */
 const ENDED_CHECK_MS = 40;
 /** Longest a spawn waits for the thread; the thread's first start loads the library. */
@@ -155,6 +160,17 @@ export class HostedPty {
   ended(exit: HostExit): void {
     for (const listener of this.#exitListeners) listener(exit);
   }
+}
+
+/**
+ * The start of the character at `at` or, when a character's continuation bytes are there, of
+ * the one they continue; `at` itself where none starts within a character's length (bytes that
+ * are not UTF-8, which the decoder takes cut anywhere).
+ */
+function characterStart(bytes: Uint8Array, at: number): number {
+  for (let back = 0; back < 4 && at - back > 0; back += 1)
+    if ((bytes[at - back] & 0xc0) !== 0x80) return at - back;
+  return at;
 }
 
 /**
@@ -343,8 +359,16 @@ export class PtyHost {
     const until = performance.now() + TURN_MS;
     while (this.#at < this.#pieces.length) {
       const piece = this.#pieces[this.#at];
-      this.#at += 1;
-      this.#give(piece);
+      const { bytes } = piece;
+      if (bytes && bytes.length > SLICE_BYTES) {
+        // Its first whole characters now, the rest in its place.
+        const cut = characterStart(bytes, SLICE_BYTES);
+        this.#pieces[this.#at] = { ...piece, bytes: bytes.subarray(cut), size: piece.size - cut };
+        this.#give({ ...piece, bytes: bytes.subarray(0, cut), size: cut });
+      } else {
+        this.#at += 1;
+        this.#give(piece);
+      }
       if (performance.now() >= until) break;
     }
     if (this.#at >= this.#pieces.length) {

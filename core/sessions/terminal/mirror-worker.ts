@@ -9,7 +9,7 @@
 import { createRequire } from 'node:module';
 import { type CompactScrollback, compactScrollback } from './compact-scrollback.js';
 import { leanTerminal } from './lean-terminal.js';
-import { type PlainScan, plainCut, plainReady } from './plain-lines.js';
+import { type PlainLines, plainLines, plainReady } from './plain-lines.js';
 import type { ScreenSize } from './screen-size.js';
 
 /**
@@ -82,10 +82,7 @@ function serveMirrors(
   port: MirrorPort,
   keepCompact: (terminal: unknown, scrollback: number) => CompactScrollback | undefined,
   lean: (terminal: unknown) => unknown,
-  plain: {
-    cut: (pieces: readonly Uint8Array[], rows: number, scrollback: number, least: number) => PlainScan;
-    ready: (terminal: unknown) => boolean;
-  },
+  plain: { lines: () => PlainLines; ready: (terminal: unknown) => boolean },
 ): void {
   /**
    * Output queued at least this far ahead of what a screen has drawn is looked through for
@@ -93,10 +90,10 @@ function serveMirrors(
    * what it finds, and what is left after a cut (a scrollback's worth of lines) is drawn anyway:
    * looking again soon leaves the most undrawn. After a look that found none, the next waits
    * until what ended the plain lines is drawn, or, when they went on to the end of what came,
-   * for this much more output or as much as was found plain, whichever is more: looking never
-   * costs more than the output itself.
+   * for `LOOK_AGAIN_BYTES` more output: a look reads only what came since the last.
    */
   const LOOK_AHEAD_BYTES = 256 * 1024;
+  const LOOK_AGAIN_BYTES = 64 * 1024;
   /** Fewer bytes than this are not worth leaving out. */
   const LEAST_LEFT_OUT = 64 * 1024;
   /**
@@ -138,6 +135,8 @@ function serveMirrors(
     lookAt: number;
     /** How many of them must have been drawn or left out before plain lines are looked for again. */
     lookPast: number;
+    /** What has been read of the queue for plain lines. */
+    plain: PlainLines;
   }
   // A screen that lives on keeps its scrollback compact; a copy drawn for one read does not.
   const open = (cols: number, rows: number, scrollback: number, lives = true): Drawing => {
@@ -192,14 +191,14 @@ function serveMirrors(
       pieces.push((steps[index].write as Write).bytes);
       scanned += pieces[pieces.length - 1].length;
     }
-    const scan = plain.cut(pieces, terminal.rows, screen.scrollback, LEAST_LEFT_OUT);
+    const drawnSoFar = screen.arrived - screen.queued;
+    const scan = screen.plain.look(pieces, drawnSoFar, terminal.rows, screen.scrollback, LEAST_LEFT_OUT);
     const { cut } = scan;
     if (!cut) {
       // Plain lines, too few, up to something else queued: looked at again once that is drawn.
       // Up to the end of what came: once more has come.
-      const drawnSoFar = screen.arrived - screen.queued;
       if (scan.plain < scanned || scanned < screen.queued) screen.lookPast = drawnSoFar + scan.plain + 1;
-      else screen.lookAt = screen.arrived + Math.max(LOOK_AHEAD_BYTES, scan.plain);
+      else screen.lookAt = screen.arrived + LOOK_AGAIN_BYTES;
       return;
     }
     for (let n = 0; n < cut.piece; n += 1) {
@@ -336,6 +335,7 @@ function serveMirrors(
           arrived: 0,
           lookAt: 0,
           lookPast: 0,
+          plain: plain.lines(),
         });
       else if (op.op === 'writes') {
         for (const end = next + 4 * op.count; next < end; next += 4)
@@ -368,6 +368,6 @@ function makeSource(): string {
   const modules = `{ ${Object.entries(paths)
     .map(([name, file]) => `${name}: require(${JSON.stringify(file)})`)
     .join(', ')} }`;
-  const plain = `{ cut: ${plainCut.toString()}, ready: ${plainReady.toString()} }`;
+  const plain = `{ lines: ${plainLines.toString()}, ready: ${plainReady.toString()} }`;
   return `(${serveMirrors.toString()})(${modules}, require('node:worker_threads').parentPort, ${compactScrollback.toString()}, ${leanTerminal.toString()}, ${plain});`;
 }

@@ -3,7 +3,7 @@ import unicode11 from '@xterm/addon-unicode11';
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import { compactScrollback } from './compact-scrollback.js';
-import { plainCut, plainReady } from './plain-lines.js';
+import { plainLines, plainReady } from './plain-lines.js';
 
 type Headless = InstanceType<typeof headless.Terminal>;
 type Addon = Parameters<Headless['loadAddon']>[0];
@@ -11,12 +11,20 @@ type Addon = Parameters<Headless['loadAddon']>[0];
 const ESC = '\x1b';
 const bytes = (text: string) => new Uint8Array(Buffer.from(text));
 const text = (data: Uint8Array) => Buffer.from(data).toString();
+/** One look through output queued from the start. */
+const once = (pieces: Uint8Array[], rows: number, scrollback: number, least: number) =>
+  plainLines().look(pieces, 0, rows, scrollback, least);
+/** Where a cut falls in the whole output, and what it writes again. */
+const cutAt = (pieces: Uint8Array[], cut: { piece: number; offset: number; replay: Uint8Array }) => ({
+  at: pieces.slice(0, cut.piece).reduce((sum, piece) => sum + piece.length, 0) + cut.offset,
+  replay: text(cut.replay),
+});
+
+const line = (n: number) => `${ESC}[3${n % 8}mline ${n}${ESC}[0m\r\n`;
+const lines = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, n) => line(from + n)).join('');
 
 describe('finding plain lines to leave undrawn', () => {
-  const line = (n: number) => `${ESC}[3${n % 8}mline ${n}${ESC}[0m\r\n`;
-  const lines = (from: number, to: number) =>
-    Array.from({ length: to - from }, (_, n) => line(from + n)).join('');
-
   it.each([
     {
       name: 'plain lines: the latest line with enough after it, colours reset',
@@ -57,7 +65,8 @@ describe('finding plain lines to leave undrawn', () => {
       pieces: ['ré\r\n', `${ESC}[3`, '1mx\r', '\nsé', '\r\n1\r\n2\r\n3\r\n', `${ESC}`],
       cutAt: 'ré\r\n\x1b[31mx\r\nsé\r\n'.length,
       replay: `${ESC}[31m\r\n`,
-      plain: 'ré\r\n\x1b[31mx\r\nsé\r\n1\r\n2\r\n3\r\n'.length,
+      // The escape at the end may yet start a colour.
+      plain: 'ré\r\n\x1b[31mx\r\nsé\r\n1\r\n2\r\n3\r\n\x1b'.length,
     },
     {
       name: 'a line feed without a carriage return counts but is no place to cut',
@@ -77,7 +86,7 @@ describe('finding plain lines to leave undrawn', () => {
     { name: 'an OSC', pieces: [`${ESC}]0;title\x07${lines(0, 9)}`], cutAt: undefined, plain: 0 },
   ])('$name', ({ pieces, cutAt, replay, plain }) => {
     // One row and no scrollback: three line feeds after the cut.
-    const scan = plainCut(pieces.map(bytes), 1, 0, 1);
+    const scan = once(pieces.map(bytes), 1, 0, 1);
     // Byte positions, as the scan counts them.
     const sizes = pieces.map((piece) => Buffer.byteLength(piece));
     expect(scan.plain).toBe(Buffer.byteLength(pieces.join('').slice(0, plain)));
@@ -92,9 +101,85 @@ describe('finding plain lines to leave undrawn', () => {
   });
 
   it('keeps the first bytes it is told to, and draws a program that never resets its colours', () => {
-    expect(plainCut([bytes(lines(0, 10))], 1, 0, lines(0, 7).length + 1).cut).toBeUndefined();
+    expect(once([bytes(lines(0, 10))], 1, 0, lines(0, 7).length + 1).cut).toBeUndefined();
     const colours = Array.from({ length: 80 }, (_, n) => `${ESC}[3${n % 8}mc\r\n`).join('');
-    expect(plainCut([bytes(colours)], 1, 0, 1).cut).toBeUndefined();
+    expect(once([bytes(colours)], 1, 0, 1).cut).toBeUndefined();
+  });
+});
+
+describe('looking again as more output comes', () => {
+  const at = (prefix: string) => Buffer.byteLength(prefix);
+  it.each([
+    {
+      name: 'a colour sequence cut between two arrivals',
+      text: `a\r\n${ESC}[1;32mgreen\r\nb\r\nc\r\nd\r\n`,
+      splits: [at(`a\r\n${ESC}[1;3`)],
+      cut: `a\r\n${ESC}[1;32mgreen\r\n`,
+      replay: `${ESC}[1;32m\r\n`,
+      plain: `a\r\n${ESC}[1;32mgreen\r\nb\r\nc\r\nd\r\n`,
+    },
+    {
+      name: 'an escape at the end that turns out to be no colour',
+      text: `a\r\nb\r\n${ESC}[2Jc\r\nd\r\ne\r\nf\r\n`,
+      splits: [at(`a\r\nb\r\n${ESC}`), at(`a\r\nb\r\n${ESC}[2`)],
+      cut: undefined,
+      plain: 'a\r\nb\r\n',
+    },
+    {
+      name: 'a carriage return and its line feed in two arrivals',
+      text: 'a\rb\r\nc\r\nd\r\ne\r\n',
+      splits: [at('a\rb\r')],
+      cut: 'a\rb\r\n',
+      replay: '\r\n',
+      plain: 'a\rb\r\nc\r\nd\r\ne\r\n',
+    },
+    {
+      name: 'a character cut after its first byte: text, or a C1 control',
+      text: 'a\u00a0\r\nb\u009bc\r\nd\r\ne\r\nf\r\n',
+      splits: [at('a') + 1, at('a\u00a0\r\nb') + 1],
+      cut: undefined,
+      plain: 'a\u00a0\r\nb',
+    },
+  ])('$name: as one look at all of it', ({ text, splits, cut, replay, plain }) => {
+    const all = bytes(text);
+    const edges = [0, ...splits, all.length];
+    const arrived = edges.slice(1).map((end, n) => all.subarray(edges[n], end));
+    const reader = plainLines();
+    let scan = reader.look(arrived.slice(0, 1), 0, 1, 0, 1);
+    for (let n = 2; n <= arrived.length; n += 1) {
+      expect(scan.cut, 'before the rest came').toBeUndefined();
+      scan = reader.look(arrived.slice(0, n), 0, 1, 0, 1);
+    }
+    expect(scan).toEqual(once(arrived, 1, 0, 1));
+    expect(scan.plain).toBe(at(plain));
+    if (cut === undefined) expect(scan.cut).toBeUndefined();
+    else expect(scan.cut && cutAt(arrived, scan.cut)).toEqual({ at: at(cut), replay });
+  });
+
+  it('counts the bytes it keeps from the head, wherever that is in the output', () => {
+    const pieces = [bytes(lines(0, 10))];
+    const from = (least: number) => plainLines().look(pieces, 5000, 1, 0, least).cut;
+    expect(from(lines(0, 7).length + 1)).toBeUndefined();
+    const cut = from(lines(0, 7).length);
+    expect(cut && cutAt(pieces, cut)).toEqual({ at: lines(0, 7).length, replay: `${ESC}[m\r\n` });
+  });
+
+  it('does not cut behind the head once too many colours kept it from cutting', () => {
+    const colours = bytes(Array.from({ length: 80 }, (_, n) => `${ESC}[3${n % 8}mc\r\n`).join(''));
+    const reader = plainLines();
+    expect(reader.look([colours], 0, 1, 0, 1).cut).toBeUndefined();
+    // Drawn meanwhile; then more comes.
+    const more = [bytes('x\r\ny\r\n')];
+    expect(reader.look(more, colours.length, 1, 0, 1)).toEqual({ plain: 6 });
+  });
+
+  it('reads again for a screen of another size', () => {
+    const pieces = [bytes('a\r\nb\r\nc\r\nd\r\ne\r\n')];
+    const reader = plainLines();
+    // Three rows need seven line feeds after a cut, one row three.
+    expect(reader.look(pieces, 0, 3, 0, 1).cut).toBeUndefined();
+    const scan = reader.look(pieces, 0, 1, 0, 1);
+    expect(scan.cut && cutAt(pieces, scan.cut)).toEqual({ at: 'a\r\nb\r\n'.length, replay: '\r\n' });
   });
 });
 
@@ -192,6 +277,9 @@ describe('leaving plain lines undrawn', () => {
       const next = random(seed);
       const full = screen(cols, rows, scrollback);
       const skipping = screen(cols, rows, scrollback);
+      // One reader for the whole stream, as a screen keeps it, and the bytes drawn or left out.
+      const reader = plainLines();
+      let head = 0;
       let cuts = 0;
       for (let step = 0; step < 25; step += 1) {
         // The output of a while, cut into pieces anywhere, also inside sequences and characters.
@@ -203,22 +291,33 @@ describe('leaving plain lines undrawn', () => {
           at += size;
         }
         await written(full.terminal, all);
-        // Drawn as the mirror does, a piece at a time: whenever the terminal is ready, the plain
-        // lines ahead are looked through and those that cannot show are left out.
+        // Drawn as the mirror does, a piece at a time, while more pieces come: whenever the
+        // terminal is ready, the plain lines queued are looked through, going on from the last
+        // look, and those that cannot show are left out. A look finds what a first look at the
+        // same queue finds.
         await new Promise<void>((resolve) => {
           let index = 0;
+          let come = 0;
           const feed = () => {
+            come = Math.min(pieces.length, Math.max(come, index + 1) + Math.floor(next() * 3));
             if (index < pieces.length && plainReady(skipping.terminal)) {
-              const { cut } = plainCut(pieces.slice(index), rows, scrollback, 1);
+              const queued = pieces.slice(index, come);
+              const scan = reader.look(queued, head, rows, scrollback, 1);
+              expect(scan, `look at step ${step}`).toEqual(once(queued, rows, scrollback, 1));
+              const { cut } = scan;
               if (cut) {
                 cuts += 1;
+                for (let n = 0; n < cut.piece; n += 1) head += pieces[index + n].length;
+                head += cut.offset;
                 index += cut.piece;
                 skipping.terminal.write(cut.replay);
-                if (index < pieces.length) pieces[index] = pieces[index].subarray(cut.offset);
+                pieces[index] = pieces[index].subarray(cut.offset);
               }
             }
-            if (index < pieces.length) skipping.terminal.write(pieces[index], feed);
-            else skipping.terminal.write('', resolve);
+            if (index < pieces.length) {
+              head += pieces[index].length;
+              skipping.terminal.write(pieces[index], feed);
+            } else skipping.terminal.write('', resolve);
             index += 1;
           };
           feed();
