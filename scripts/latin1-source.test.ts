@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a build script of plain JavaScript, without types of its own.
 import { escapeToLatin1 } from './latin1-source.mjs';
 
-const escape = escapeToLatin1 as (source: string) => string;
+const toLatin1 = escapeToLatin1 as (source: string) => string;
 
 /** Evaluates a program text that sets `out` to a list of values, given `inputs`. */
 function run(source: string, inputs: string[] = []): unknown[] {
@@ -20,14 +20,14 @@ describe('writing a bundle in Latin-1', () => {
   ];
   it.each(cases)('%s matches what it matched before', (_name, literal, inputs) => {
     const source = `const re = ${literal}; // box ─ and dash —\nconst out = inputs.map((s) => re.test(s));`;
-    const escaped = escape(source);
+    const escaped = toLatin1(source);
     expect(escaped).not.toMatch(/[^\u0000-\u00ff]/);
     expect(run(escaped, inputs)).toEqual(run(source, inputs));
   });
 
   it('leaves strings and a tagged template, whose raw text a program may read, as they were', () => {
     const source = 'const out = [String.raw`─\\n`, "—"]; const re = /─/;';
-    const escaped = escape(source);
+    const escaped = toLatin1(source);
     expect(escaped).toContain('String.raw`─\\n`, "—"]');
     expect(escaped).toContain('/\\u2500/');
     expect(run(escaped)).toEqual(run(source));
