@@ -10,9 +10,10 @@
 //       pages' main-thread time per MB. The pages type, count and time on their own while the
 //       benchmark is not connected to the browser, whose DevTools client would otherwise have
 //       the browser relay every frame to it (that figure is printed beside, as a side line);
-//   (c) a visible pane: the main window shows the session's terminal, until its xterm has drawn
-//       the end mark, against a bare xterm page (same options, size and browser) fed the same
-//       chunks over a loopback WebSocket from node-pty.
+//   (c) a visible pane (median of three runs, taking turns with the bare page): the main
+//       window shows the session's terminal, until its xterm has drawn the end mark, against a
+//       bare xterm page (same options, size and browser) fed the same chunks over a loopback
+//       WebSocket from node-pty.
 // Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -410,8 +411,13 @@ async function subscribedRun(
   let started = 0;
   let events = 0;
   for (const page of pages) {
-    const count = await takePageCount(page, heard === pages.length ? 10_000 : LIMIT_MS);
-    expect(count.chars, 'characters reaching the page').toBe(file.chars + end.length);
+    // A page that never signalled has had its time: what it counted so far says how far it got.
+    const count = await takePageCount(page, 10_000);
+    const typed = count.typedAt === undefined ? 'typed nothing itself' : 'typed the command';
+    expect(
+      count.chars,
+      `characters reaching the page (${heard} of ${pages.length} signalled; ${typed})`,
+    ).toBe(file.chars + end.length);
     expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
     endedAt = Math.max(endedAt, count.endedAt as number);
     if (count.typedAt !== undefined) started = count.typedAt;
@@ -534,26 +540,6 @@ it('(c) a visible pane against a bare xterm page in the same browser', async () 
   const renderer = await terminalRenderer(app.main);
   const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-  // The pane: the window listens as it always does; the probe counts beside it (no checksum,
-  // which would take the page's time from the pane; the pane's last screen is checked instead).
-  const end = endMark();
-  await countPageOutput(app.main, {
-    sessionId,
-    start: START_MARK,
-    end,
-    ask: false,
-    sum: false,
-    cols: shape.cols,
-    rows: shape.rows,
-  });
-  await watchDrawn(app.main, end);
-  const started = await typeInto(app.main, sessionId, printCommand(file, end));
-  const drawn = await takeDrawn(app.main, LIMIT_MS);
-  checkLastScreen(drawn, end);
-  const count = await takePageCount(app.main, 10_000);
-  expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
-  const rate = file.terminalBytes / (((drawn as Drawn).at - started) / 1000);
-
   // The bare page: the same xterm options and size, fed from node-pty as chunks come.
   bare = await BareServer.start(scratch.dir);
   const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
@@ -567,17 +553,47 @@ it('(c) a visible pane against a bare xterm page in the same browser', async () 
       return settled ? true : undefined;
     });
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const bareEnd = endMark();
-    await watchDrawn(page, bareEnd);
-    const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
-    const bareDrawn = await takeDrawn(page, LIMIT_MS);
-    checkLastScreen(bareDrawn, bareEnd);
-    const bareRate = file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000);
+    // The pane and the bare page take turns, so a change in the machine's load falls on both.
+    const rates: number[] = [];
+    const bareRates: number[] = [];
+    for (let n = 0; n < RUNS; n += 1) {
+      // The pane: the window listens as it always does; the probe counts beside it (no checksum,
+      // which would take the page's time from the pane; the pane's last screen is checked instead).
+      const end = endMark();
+      await countPageOutput(app.main, {
+        sessionId,
+        start: START_MARK,
+        end,
+        ask: false,
+        sum: false,
+        cols: shape.cols,
+        rows: shape.rows,
+      });
+      await watchDrawn(app.main, end);
+      const started = await typeInto(app.main, sessionId, printCommand(file, end));
+      const drawn = await takeDrawn(app.main, LIMIT_MS);
+      checkLastScreen(drawn, end);
+      const count = await takePageCount(app.main, 10_000);
+      expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+      rates.push(file.terminalBytes / (((drawn as Drawn).at - started) / 1000));
+
+      const bareEnd = endMark();
+      await watchDrawn(page, bareEnd);
+      const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
+      const bareDrawn = await takeDrawn(page, LIMIT_MS);
+      checkLastScreen(bareDrawn, bareEnd);
+      bareRates.push(file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000));
+    }
+    const rate = median(rates);
+    const bareRate = median(bareRates);
     printFigure(
-      `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer`,
+      `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (median of ${RUNS}, taking turns with the bare page)`,
       mbps(rate),
       `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
       rate / bareRate,
+    );
+    console.log(
+      `    each run: pane ${rates.map((each) => mbps(each)).join(', ')}; bare page ${bareRates.map((each) => mbps(each)).join(', ')}`,
     );
     goals.add(
       'output: visible pane ≥ 1× a bare xterm page',
