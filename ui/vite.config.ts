@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { memoIcons } from './vite-memo-icons.js';
 import { pagePreloads } from './vite-page-preloads.js';
 import { inLanguage, type TextTable } from './vite-text-tables.js';
 
@@ -64,7 +65,7 @@ function textsByLanguage(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [textsByLanguage(), textTablesAsJson(), react(), pagePreloads()],
+  plugins: [textsByLanguage(), textTablesAsJson(), memoIcons(), react(), pagePreloads()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),

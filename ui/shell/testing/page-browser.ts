@@ -1,6 +1,7 @@
 // One served test page and one browser for a block of browser tests: ready before its first
 // test, closed after its last.
 import { type Browser, chromium } from 'playwright-core';
+import type { PluginOption } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM, type ServedPage, serveTestPage } from './serve-page.js';
 
@@ -9,11 +10,15 @@ export interface PageBrowser {
   readonly browser: Browser;
 }
 
-export function usePageBrowser(root: string, entry: string): PageBrowser {
+export function usePageBrowser(
+  root: string,
+  entry: string,
+  options: { plugins?: PluginOption[] } = {},
+): PageBrowser {
   let served: ServedPage | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    served = await serveTestPage(root, entry);
+    served = await serveTestPage(root, entry, options);
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   }, 120_000);
   afterAll(async () => {

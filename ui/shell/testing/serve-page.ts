@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
 
@@ -18,15 +18,22 @@ export interface ServedPage {
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
 
-/** Builds the entry page in `root` (and what it imports) and serves the result. */
-export async function serveTestPage(root: string, entry: string): Promise<ServedPage> {
+/**
+ * Builds the entry page in `root` (and what it imports) and serves the result; `plugins` run
+ * before React's, as the application's build has them.
+ */
+export async function serveTestPage(
+  root: string,
+  entry: string,
+  options: { plugins?: PluginOption[] } = {},
+): Promise<ServedPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-page-'));
   await build({
     configFile: false,
     logLevel: 'silent',
     root,
     base: '/',
-    plugins: [react()],
+    plugins: [...(options.plugins ?? []), react()],
     build: {
       outDir: dir,
       emptyOutDir: true,
