@@ -42,6 +42,7 @@ import {
   reviewCount,
   SHOWN_TABS,
   type SpecFilter,
+  sameSnapshot,
   shortFolder,
   type TabInfo,
 } from './right-rules.js';
@@ -116,7 +117,8 @@ export function RightPanel(props: RightPanelProps) {
     try {
       const next = await request<GitSnapshot>('getGitSnapshot', asked);
       noteGitSnapshot(asked, next);
-      if (currentRoot.current === asked) setSnapshot(next);
+      // An answer that says what is shown keeps the shown one: nothing redraws.
+      if (currentRoot.current === asked) setSnapshot((shown) => (sameSnapshot(shown, next) ? shown : next));
     } catch (failure) {
       if (currentRoot.current === asked) report(cleanError(failure));
     }

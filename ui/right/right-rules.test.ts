@@ -7,11 +7,12 @@ import {
   isStaged,
   nextWidth,
   reviewBadge,
+  sameSnapshot,
   shownSpecs,
   specCounts,
   specPathParts,
 } from './right-rules.js';
-import type { SpecEntry } from './right-types.js';
+import type { GitSnapshot, SpecEntry } from './right-types.js';
 
 describe('badges and width', () => {
   it.each([
@@ -148,5 +149,37 @@ describe('board and ports', () => {
     expect(portOwner(ports[1], sessions)).toEqual({ kind: 'elsewhere' });
     expect(portOwner(ports[2], sessions)).toEqual({ kind: 'process', command: 'pg' });
     expect(ports.map((p) => shortUrl(p.url))).toEqual(['localhost:3000', 'localhost:5173', '[fe80::1]:5432']);
+  });
+});
+
+describe('a git snapshot read again', () => {
+  const shown: GitSnapshot = {
+    isRepository: true,
+    branch: 'main',
+    remoteUrl: 'git@github.com:ada/shop.git',
+    githubUrl: 'https://github.com/ada/shop',
+    changes: [
+      { path: 'a.ts', indexStatus: 'M', workTreeStatus: ' ' },
+      { path: 'b.ts', indexStatus: '?', workTreeStatus: '?' },
+    ],
+  };
+  const [a, b] = shown.changes as [GitSnapshot['changes'][0], GitSnapshot['changes'][0]];
+  it.each<[string, boolean, GitSnapshot | undefined, GitSnapshot]>([
+    ['an equal answer (a copy)', true, shown, structuredClone(shown)],
+    ['nothing shown yet', false, undefined, shown],
+    ['another branch', false, shown, { ...shown, branch: 'dev' }],
+    ['no origin any more', false, shown, { ...shown, remoteUrl: undefined, githubUrl: undefined }],
+    ['no longer a repository', false, shown, { isRepository: false, branch: '', changes: [], message: 'x' }],
+    [
+      'a change staged',
+      false,
+      shown,
+      { ...shown, changes: [a, { ...b, indexStatus: 'A', workTreeStatus: ' ' }] },
+    ],
+    ['a file renamed', false, shown, { ...shown, changes: [a, { ...b, path: 'c.ts' }] }],
+    ['a change more', false, shown, { ...shown, changes: [a, b, { ...b, path: 'd.ts' }] }],
+    ['the same changes in another order', false, shown, { ...shown, changes: [b, a] }],
+  ])('%s: kept as shown = %s', (_name, same, before, next) => {
+    expect(sameSnapshot(before, next)).toBe(same);
   });
 });

@@ -1,7 +1,7 @@
 // The right panel's rules: its tab table, the badges, the width it may take, the letters of
 // the changes list and the filter of the documents list.
 import type { RightTab } from './right-tabs.js';
-import type { SpecCategory, SpecEntry, StatusEntry } from './right-types.js';
+import type { GitSnapshot, SpecCategory, SpecEntry, StatusEntry } from './right-types.js';
 
 export { reviewCount } from './inbox/inbox-rules.js';
 export { reviewBadge } from './reviews/review-rules.js';
@@ -129,4 +129,30 @@ export function shownSpecs(
 /** A repository's folder as the selector describes it: a leading "/Users/<name>" becomes "~". */
 export function shortFolder(path: string): string {
   return path.replace(/^\/Users\/[^/]+/, '~');
+}
+
+/**
+ * Whether a fresh git snapshot says what the shown one says: same repository state, branch,
+ * remote, message and changes in the same order. The panel keeps the shown one then, so the
+ * snapshot read every few seconds redraws nothing while the work tree stands still.
+ */
+export function sameSnapshot(shown: GitSnapshot | undefined, next: GitSnapshot): boolean {
+  if (shown === undefined) return false;
+  if (
+    shown.isRepository !== next.isRepository ||
+    shown.branch !== next.branch ||
+    shown.remoteUrl !== next.remoteUrl ||
+    shown.githubUrl !== next.githubUrl ||
+    shown.message !== next.message ||
+    shown.changes.length !== next.changes.length
+  )
+    return false;
+  return shown.changes.every((entry, i) => {
+    const other = next.changes[i] as StatusEntry;
+    return (
+      entry.path === other.path &&
+      entry.indexStatus === other.indexStatus &&
+      entry.workTreeStatus === other.workTreeStatus
+    );
+  });
 }
