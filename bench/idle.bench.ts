@@ -4,9 +4,11 @@
 // agents on its dashboard; then the same tree over the 30 s that follow, and over 10 s more with
 // the keyboard in one of the panes, whose cursor then blinks. The project is a git
 // repository with a commit, as the projects people open are: the windows read its state while
-// they are shown. The harness lets go of the app's browser for every measured span: connected, it
-// listens to every page's traffic through sessions of its own, which the app's own windows do not
-// have; what that connection costs is printed beside, measured connected on the same app.
+// they are shown. Processes of the app that leave the core's tree (the browser's crash
+// handlers) are found by the app's folder on their command line and counted too. The harness
+// lets go of the app's browser for every measured span: connected, it listens to every page's
+// traffic through sessions of its own, which the app's own windows do not have; what that
+// connection costs is printed beside, measured connected on the same app.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -138,15 +140,19 @@ it('no agents', async () => {
   none = await detached(app, async () => {
     await new Promise((resolve) => setTimeout(resolve, AFTER_LOAD_MS));
     await countStarts(app);
-    return treeCpu(app.pid, SPAN_MS);
+    return treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
   });
   console.log('idle CPU of the whole process tree, in % of one core:');
   printFigure('no agents, dashboard', split(none));
   printFigure('  the browser by process', kinds(none));
+  printFigure(
+    "  processes counted that left the core's tree (the browser's crash handlers)",
+    String(none.outside),
+  );
   printFigure('  programs the core started meanwhile', await starts(app));
   // The same span with the harness connected: its own cost, which the figures above leave out.
   await settle();
-  const connected = await treeCpu(app.pid, SPAN_MS);
+  const connected = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
   printFigure(
     '  the same with the harness connected to the browser',
     split(connected),
@@ -179,12 +185,12 @@ it('20 idle agents in the workspace', async () => {
   const { cpu, startedFirst, coreRss, later, startedLater, laterRss } = await detached(app, async () => {
     await settle();
     await countStarts(app);
-    const cpu = await treeCpu(app.pid, SPAN_MS);
+    const cpu = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
     const startedFirst = await starts(app);
     const coreRss = rssBytes(app.pid);
     // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
     // periodic checks: what an idle app costs once its agents' own start has passed.
-    const later = await treeCpu(app.pid, LONG_SPAN_MS);
+    const later = await treeCpu(app.pid, LONG_SPAN_MS, { folder: app.app.dataDir });
     return {
       cpu,
       startedFirst,
@@ -212,7 +218,7 @@ it('20 idle agents in the workspace', async () => {
   await app.main.locator('.qv-terminal .xterm').first().click();
   const typing = await detached(app, async () => {
     await settle();
-    return treeCpu(app.pid, SPAN_MS);
+    return treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
   });
   printFigure(`${AGENTS} idle agents, a pane with the keyboard (its cursor blinking)`, split(typing));
   printFigure('  the browser by process', kinds(typing));

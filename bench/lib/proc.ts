@@ -38,8 +38,8 @@ export function rssParts(pid: number): { anon: number; file: number; shmem: numb
   };
 }
 
-/** The process and all its descendants. */
-export function processTree(root: number): number[] {
+/** Every process by its parent. */
+function childrenByParent(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     const pid = Number(entry);
@@ -49,14 +49,39 @@ export function processTree(root: number): number[] {
     const parent = Number(fields[1]);
     children.set(parent, [...(children.get(parent) ?? []), pid]);
   }
+  return children;
+}
+
+function descendants(roots: readonly number[], children: Map<number, number[]>): number[] {
   const tree: number[] = [];
-  const queue = [root];
+  const queue = [...roots];
   while (queue.length > 0) {
     const pid = queue.shift() as number;
+    if (tree.includes(pid)) continue;
     tree.push(pid);
     queue.push(...(children.get(pid) ?? []));
   }
   return tree;
+}
+
+/** The process and all its descendants. */
+export function processTree(root: number): number[] {
+  return descendants([root], childrenByParent());
+}
+
+/**
+ * The process, its descendants and the processes that left its tree but still name the given
+ * folder on their command line, with their descendants: the browser's crash handlers detach
+ * from the browser that starts them (their parent is then the system's first process) and are
+ * started with a folder of the app's browser profile.
+ */
+export function appProcesses(root: number, folder: string): number[] {
+  const children = childrenByParent();
+  const tree = descendants([root], children);
+  const left = [...children.values()]
+    .flat()
+    .filter((pid) => !tree.includes(pid) && commandLine(pid).some((arg) => arg.includes(folder)));
+  return descendants([...tree, ...left], children);
 }
 
 /** CPU seconds (user and system) each process has used so far. */
@@ -102,6 +127,8 @@ export interface TreeCpu {
   others: number;
   /** The browser's share by process kind: "browser" (its main process), "renderer", "gpu-process", … */
   browserKinds: Map<string, number>;
+  /** How many of the processes counted had left the root's tree (see `appProcesses`). */
+  outside: number;
 }
 
 /** CPU seconds a process has used itself, and those of its children that ended and it reaped. */
@@ -126,12 +153,21 @@ function browserKind(pid: number): string | undefined {
  * CPU use of a process tree over a span, as a percentage of one core. Every process of the
  * tree counts: those alive at both ends with what they used in between, those started within
  * the span with all they used, and those that ended within it through what their parent in the
- * tree reaped from them (a git or ps the core ran for a second is counted like a shell).
+ * tree reaped from them (a git or ps the core ran for a second is counted like a shell). With a
+ * folder, the processes that left the tree naming it count too (`appProcesses`).
  */
-export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
+export async function treeCpu(
+  root: number,
+  spanMs: number,
+  options: { folder?: string } = {},
+): Promise<TreeCpu> {
+  const outside = new Set<number>();
   const read = () => {
     const times = new Map<number, { own: number; reaped: number; kind: string | undefined }>();
-    for (const pid of processTree(root)) {
+    const tree = processTree(root);
+    const pids = options.folder === undefined ? tree : appProcesses(root, options.folder);
+    for (const pid of pids) if (!tree.includes(pid)) outside.add(pid);
+    for (const pid of pids) {
       const used = ownAndReaped(pid);
       if (used) times.set(pid, { ...used, kind: browserKind(pid) });
     }
@@ -142,7 +178,14 @@ export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
   await new Promise((resolve) => setTimeout(resolve, spanMs));
   const after = read();
   const wall = (performance.now() - started) / 1000;
-  const share = { total: 0, root: 0, browser: 0, others: 0, browserKinds: new Map<string, number>() };
+  const share = {
+    total: 0,
+    root: 0,
+    browser: 0,
+    others: 0,
+    browserKinds: new Map<string, number>(),
+    outside: 0,
+  };
   const add = (pid: number, kind: string | undefined, seconds: number) => {
     const used = (seconds / wall) * 100;
     share.total += used;
@@ -164,5 +207,6 @@ export async function treeCpu(root: number, spanMs: number): Promise<TreeCpu> {
   // A process of the tree that ended within the span: its time before the span is part of what
   // its parent reaped, and was not used in the span.
   for (const [pid, then] of before) if (!after.has(pid)) add(-1, then.kind, -(then.own + then.reaped));
+  share.outside = outside.size;
   return share;
 }
