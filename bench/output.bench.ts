@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { waitFor } from '../e2e/harness.js';
+import { callBridge, waitFor } from '../e2e/harness.js';
 import {
   type BenchApp,
   bridgeValue,
@@ -54,6 +54,7 @@ import {
   countPageOutput,
   type Drawn,
   findPaneTerminal,
+  type PageCount,
   takeDrawn,
   takePageCount,
   terminalRenderer,
@@ -72,6 +73,27 @@ const RUNS = RAW_RUNS;
 const LIMIT_MS = 180_000;
 /** How long a page waits before it types, so the benchmark has let go of the browser by then. */
 const TYPE_AFTER_MS = 1500;
+/**
+ * With QVBENCH_SUBSCRIBED_RUNS=n only the raw baseline and (b) run: n detached runs of one window
+ * and then of three, each run's figure printed, and a run that breaks described while the next
+ * goes on (to catch a run that fails once in many).
+ */
+const REPEAT = Number(process.env.QVBENCH_SUBSCRIBED_RUNS ?? 0);
+/** How long a step of a run that should take seconds may take before the run is failed with its name. */
+const STEP_MS = 30_000;
+
+/** The promise's value, or a failure naming the step when it takes longer than `ms`. */
+async function within<T>(step: string, ms: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${step}: no answer in ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const goals = new Goals('output');
 const scratch = scratchDir('qv-bench-output-');
@@ -120,7 +142,7 @@ it('raw: node-pty in this process', async () => {
   printFigure(`raw node-pty (median of ${RAW_RUNS})`, mbps(raw));
 });
 
-it('(a) the core buffer, no window showing the session', async () => {
+it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', async () => {
   const app = bench as BenchApp;
   const undrawnBefore = await mirrorUndrawnBytes(app.core);
   const before = coreCpu(app);
@@ -167,6 +189,16 @@ it('(a) the core buffer, no window showing the session', async () => {
     rate >= 0.9 * raw,
   );
 });
+
+/** One run of the text into the core buffer with no window showing the session. */
+async function unwatchedRun(app: BenchApp): Promise<void> {
+  await mirrorUndrawnBytes(app.core);
+  const end = endMark();
+  await watchCoreOutput(app.core, START_MARK, end);
+  await typeInto(app.main, sessionId, printCommand(file, end));
+  const count = await takeCoreCount(app.core, LIMIT_MS);
+  expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
+}
 
 /**
  * With QVBENCH_PROFILE set to a folder, the core's main thread is profiled over a run: called
@@ -352,29 +384,33 @@ async function subscribedRun(
   finders: PageFinder[],
   detached: boolean,
 ): Promise<SubscribedFigures> {
-  // Each run starts with the screen drawn up to the output.
-  await mirrorUndrawnBytes(app.core);
   const end = endMark();
   const signal = `${end}-page-`;
-  let pages = await Promise.all(finders.map((find) => find(app)));
-  await watchCoreOutput(app.core, START_MARK, end);
-  await watchPageSignals(app.core, signal);
-  await watchHolds(app.core);
-  await startLoopDelay(app.core);
-  // The typing page is readied last, so its timer runs after the others listen.
-  for (let n = pages.length - 1; n >= 0; n -= 1) {
-    await armPageRun(pages[n], {
-      sessionId,
-      start: START_MARK,
-      end,
-      ask: true,
-      sum: true,
-      cols: 100,
-      rows: 30,
-      signal: `${signal}${n}`,
-      type: n === 0 ? { data: printCommand(file, end), afterMs: TYPE_AFTER_MS } : undefined,
-    });
-  }
+  const ready = async () => {
+    // Each run starts with the screen drawn up to the output.
+    await mirrorUndrawnBytes(app.core);
+    const found = await Promise.all(finders.map((find) => find(app)));
+    await watchCoreOutput(app.core, START_MARK, end);
+    await watchPageSignals(app.core, signal);
+    await watchHolds(app.core);
+    await startLoopDelay(app.core);
+    // The typing page is readied last, so its timer runs after the others listen.
+    for (let n = found.length - 1; n >= 0; n -= 1) {
+      await armPageRun(found[n], {
+        sessionId,
+        start: START_MARK,
+        end,
+        ask: true,
+        sum: true,
+        cols: 100,
+        rows: 30,
+        signal: `${signal}${n}`,
+        type: n === 0 ? { data: printCommand(file, end), afterMs: TYPE_AFTER_MS } : undefined,
+      });
+    }
+    return found;
+  };
+  let pages = await within('readying the run', STEP_MS, ready());
   const core = coreCpu(app);
   const browser = browserCpu(app);
   const renderers = rendererMainCpu(app);
@@ -385,11 +421,15 @@ async function subscribedRun(
   let figures: Pick<SubscribedFigures, 'core' | 'browser' | 'holds' | 'delay'>;
   let pageSeconds = 0;
   if (detached) {
-    await app.app.disconnect();
+    await within('letting go of the browser', STEP_MS, app.app.disconnect());
     letGoAt = Date.now();
   }
   try {
-    heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
+    heard = await within(
+      'waiting for the pages’ signals',
+      LIMIT_MS + STEP_MS,
+      waitPageSignals(app.core, pages.length, LIMIT_MS),
+    );
     await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
     for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
     figures = {
@@ -402,22 +442,31 @@ async function subscribedRun(
   } finally {
     // Connected again whatever happened, so the benchmarks after this one find the windows.
     if (detached) {
-      await app.app.reconnect();
-      pages = await Promise.all(finders.map((find) => find(app)));
+      await within('connecting to the browser again', STEP_MS, app.app.reconnect());
+      pages = await within(
+        'finding the windows again',
+        STEP_MS,
+        Promise.all(finders.map((find) => find(app))),
+      );
       app.main = pages[0];
     }
   }
   let endedAt = 0;
   let started = 0;
   let events = 0;
+  const counts: PageCount[] = [];
   for (const page of pages) {
     // A page that never signalled has had its time: what it counted so far says how far it got.
-    const count = await takePageCount(page, 10_000);
-    const typed = count.typedAt === undefined ? 'typed nothing itself' : 'typed the command';
-    expect(
-      count.chars,
-      `characters reaching the page (${heard} of ${pages.length} signalled; ${typed})`,
-    ).toBe(file.chars + end.length);
+    counts.push(await within('reading a page’s count', STEP_MS + 10_000, takePageCount(page, 10_000)));
+  }
+  if (counts.some((count) => count.chars !== file.chars + end.length)) {
+    const inCore = await within('reading the core’s count', STEP_MS, takeCoreCount(app.core, 1000));
+    const said = counts.map((count, n) => `page ${n}: ${describeCount(count)}`).join('; ');
+    throw new Error(
+      `${heard} of ${pages.length} pages signalled; the core buffer got ${inCore.chars} of ${file.chars + end.length} characters; ${said}`,
+    );
+  }
+  for (const count of counts) {
     expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
     endedAt = Math.max(endedAt, count.endedAt as number);
     if (count.typedAt !== undefined) started = count.typedAt;
@@ -435,6 +484,18 @@ async function subscribedRun(
     events: events / pages.length,
     ...figures,
   };
+}
+
+/** What a page counted, in words, for a run that did not end. */
+function describeCount(count: PageCount): string {
+  const typed = count.typedAt === undefined ? 'typed nothing itself' : 'typed the command';
+  return [
+    `${count.chars} characters${count.startedAt === undefined ? ', no start mark' : ''}`,
+    `${count.events} events, last sequence ${count.sequence ?? 'none'}, ${count.gaps} gaps`,
+    `quiet for ${(count.quietMs / 1000).toFixed(1)} s`,
+    typed,
+    `signal ${count.signal ?? 'not sent'}`,
+  ].join(', ');
 }
 
 /** How often the session's pseudo-terminal was held back for its screen, and how long in all. */
@@ -463,7 +524,7 @@ async function medianRun(
   return { ...sorted[Math.floor(sorted.length / 2)], rates: runs.map((run) => run.rate) };
 }
 
-it('(b) a subscribed page over the real socket', async () => {
+it.skipIf(REPEAT > 0)('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
   const alone = await medianRun(app, [mainWindow]);
   printFigure(
@@ -499,7 +560,7 @@ it('(b) a subscribed page over the real socket', async () => {
   );
 });
 
-it('(b) three windows subscribed at once', async () => {
+it.skipIf(REPEAT > 0)('(b) three windows subscribed at once', async () => {
   const app = bench as BenchApp;
   const views = ['ssh', 'mcp'] as const;
   for (const view of views) {
@@ -532,75 +593,128 @@ it('(b) three windows subscribed at once', async () => {
   }
 });
 
-it('(c) a visible pane against a bare xterm page in the same browser', async () => {
-  const app = bench as BenchApp;
-  await showPanes(app, [sessionId]);
-  await findPaneTerminal(app.main, sessionId);
-  const shape = await terminalShape(app.main);
-  const renderer = await terminalRenderer(app.main);
-  const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+it.skipIf(REPEAT > 0)(
+  '(c) a visible pane against a bare xterm page in the same browser',
+  async () => {
+    const app = bench as BenchApp;
+    await showPanes(app, [sessionId]);
+    await findPaneTerminal(app.main, sessionId);
+    const shape = await terminalShape(app.main);
+    const renderer = await terminalRenderer(app.main);
+    const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-  // The bare page: the same xterm options and size, fed from node-pty as chunks come.
-  bare = await BareServer.start(scratch.dir);
-  const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
-  try {
-    expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
-    let last = '';
-    await waitFor(async () => {
-      const text = await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '');
-      const settled = text.trim() !== '' && text === last;
-      last = text;
-      return settled ? true : undefined;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    // The pane and the bare page take turns, so a change in the machine's load falls on both.
-    const rates: number[] = [];
-    const bareRates: number[] = [];
-    for (let n = 0; n < RUNS; n += 1) {
-      // The pane: the window listens as it always does; the probe counts beside it (no checksum,
-      // which would take the page's time from the pane; the pane's last screen is checked instead).
-      const end = endMark();
-      await countPageOutput(app.main, {
-        sessionId,
-        start: START_MARK,
-        end,
-        ask: false,
-        sum: false,
-        cols: shape.cols,
-        rows: shape.rows,
+    // The bare page: the same xterm options and size, fed from node-pty as chunks come.
+    bare = await BareServer.start(scratch.dir);
+    const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
+    try {
+      expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
+      let last = '';
+      await waitFor(async () => {
+        const text = await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '');
+        const settled = text.trim() !== '' && text === last;
+        last = text;
+        return settled ? true : undefined;
       });
-      await watchDrawn(app.main, end);
-      const started = await typeInto(app.main, sessionId, printCommand(file, end));
-      const drawn = await takeDrawn(app.main, LIMIT_MS);
-      checkLastScreen(drawn, end);
-      const count = await takePageCount(app.main, 10_000);
-      expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
-      rates.push(file.terminalBytes / (((drawn as Drawn).at - started) / 1000));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The pane and the bare page take turns, so a change in the machine's load falls on both.
+      const rates: number[] = [];
+      const bareRates: number[] = [];
+      for (let n = 0; n < RUNS; n += 1) {
+        // The pane: the window listens as it always does; the probe counts beside it (no checksum,
+        // which would take the page's time from the pane; the pane's last screen is checked instead).
+        const end = endMark();
+        await countPageOutput(app.main, {
+          sessionId,
+          start: START_MARK,
+          end,
+          ask: false,
+          sum: false,
+          cols: shape.cols,
+          rows: shape.rows,
+        });
+        await watchDrawn(app.main, end);
+        const started = await typeInto(app.main, sessionId, printCommand(file, end));
+        const drawn = await takeDrawn(app.main, LIMIT_MS);
+        checkLastScreen(drawn, end);
+        const count = await takePageCount(app.main, 10_000);
+        expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+        rates.push(file.terminalBytes / (((drawn as Drawn).at - started) / 1000));
 
-      const bareEnd = endMark();
-      await watchDrawn(page, bareEnd);
-      const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
-      const bareDrawn = await takeDrawn(page, LIMIT_MS);
-      checkLastScreen(bareDrawn, bareEnd);
-      bareRates.push(file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000));
+        const bareEnd = endMark();
+        await watchDrawn(page, bareEnd);
+        const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
+        const bareDrawn = await takeDrawn(page, LIMIT_MS);
+        checkLastScreen(bareDrawn, bareEnd);
+        bareRates.push(file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000));
+      }
+      const rate = median(rates);
+      const bareRate = median(bareRates);
+      printFigure(
+        `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (median of ${RUNS}, taking turns with the bare page)`,
+        mbps(rate),
+        `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
+        rate / bareRate,
+      );
+      console.log(
+        `    each run: pane ${rates.map((each) => mbps(each)).join(', ')}; bare page ${bareRates.map((each) => mbps(each)).join(', ')}`,
+      );
+      goals.add(
+        'output: visible pane ≥ 1× a bare xterm page',
+        `${(rate / bareRate).toFixed(2)}× the bare page`,
+        rate >= bareRate,
+      );
+    } finally {
+      await context.close();
     }
-    const rate = median(rates);
-    const bareRate = median(bareRates);
-    printFigure(
-      `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (median of ${RUNS}, taking turns with the bare page)`,
-      mbps(rate),
-      `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
-      rate / bareRate,
-    );
-    console.log(
-      `    each run: pane ${rates.map((each) => mbps(each)).join(', ')}; bare page ${bareRates.map((each) => mbps(each)).join(', ')}`,
-    );
-    goals.add(
-      'output: visible pane ≥ 1× a bare xterm page',
-      `${(rate / bareRate).toFixed(2)}× the bare page`,
-      rate >= bareRate,
-    );
-  } finally {
-    await context.close();
-  }
-}, 400_000);
+  },
+  400_000,
+);
+
+it.runIf(REPEAT > 0)(
+  '(b) subscribed runs one after another',
+  async () => {
+    const app = bench as BenchApp;
+    const views = ['ssh', 'mcp'] as const;
+    const broken: string[] = [];
+    const series = async (label: string, finders: PageFinder[]) => {
+      const rates: number[] = [];
+      for (let n = 0; n < REPEAT; n += 1) {
+        try {
+          // Every other run follows one that no window shows, as (b) follows (a) in a full run.
+          if (n % 2 === 0) {
+            await within('a run no window shows', LIMIT_MS, unwatchedRun(app));
+          }
+          const run = await subscribedRun(app, finders, true);
+          rates.push(run.rate);
+          console.log(
+            `    ${label} run ${n + 1}: ${mbps(run.rate)} (${((run.rate / raw) * 100).toFixed(0)} % of raw), core buffer ${mbps(run.coreRate)}, ${run.events} events, pages ${run.pageMsPerMb.toFixed(1)} ms per MB`,
+          );
+        } catch (error) {
+          broken.push(`${label} run ${n + 1}`);
+          console.log(`    ${label} run ${n + 1} BROKE: ${error instanceof Error ? error.message : error}`);
+          for (const find of finders)
+            await callBridge(await find(app), 'releaseOutput', sessionId).catch(() => undefined);
+        }
+      }
+      const sorted = [...rates].sort((a, b) => a - b);
+      printFigure(
+        `(b) ${label}: ${rates.length} of ${REPEAT} runs ended, median`,
+        mbps(median(rates)),
+        `raw ${mbps(raw)}, lowest ${mbps(sorted[0] ?? 0)}`,
+        median(rates) / raw,
+      );
+    };
+    await series('one window', [mainWindow]);
+    for (const view of views) {
+      await bridgeValue(app.main, 'openWindow', view);
+      await viewWindow(view)(app);
+    }
+    try {
+      await series('three windows', [mainWindow, ...views.map(viewWindow)]);
+    } finally {
+      for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
+    }
+    expect(broken, 'runs that broke').toEqual([]);
+  },
+  REPEAT * 2 * (LIMIT_MS + 4 * STEP_MS),
+);
