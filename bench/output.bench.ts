@@ -128,15 +128,18 @@ afterAll(async () => {
   scratch.remove();
 });
 
+/** One run of the raw baseline: node-pty in this process, the same shell and command. */
+async function rawRate(): Promise<number> {
+  const end = endMark();
+  const run = await rawPtyRun(file, end, scratch.dir);
+  expect(run.chars).toBe(file.chars + end.length);
+  expect(run.sum, 'the text as the shell printed it').toBe(file.sumWith(end));
+  return file.terminalBytes / run.seconds;
+}
+
 it('raw: node-pty in this process', async () => {
   const rates: number[] = [];
-  for (let n = 0; n < RAW_RUNS; n += 1) {
-    const end = endMark();
-    const run = await rawPtyRun(file, end, scratch.dir);
-    expect(run.chars).toBe(file.chars + end.length);
-    expect(run.sum, 'the text as the shell printed it').toBe(file.sumWith(end));
-    rates.push(file.terminalBytes / run.seconds);
-  }
+  for (let n = 0; n < RAW_RUNS; n += 1) rates.push(await rawRate());
   raw = median(rates);
   console.log(`output, ${(file.terminalBytes / 1e6).toFixed(1)} MB of coloured text through a shell:`);
   printFigure(`raw node-pty (median of ${RAW_RUNS})`, mbps(raw));
@@ -498,6 +501,11 @@ function describeCount(count: PageCount): string {
   ].join(', ');
 }
 
+/** Each run's rate beside the raw run taken just before it. */
+function eachRun(runs: { rates: number[]; raws: number[] }): string {
+  return runs.rates.map((rate, n) => `${mbps(rate)} (raw ${mbps(runs.raws[n] ?? 0)})`).join(', ');
+}
+
 /** How often the session's pseudo-terminal was held back for its screen, and how long in all. */
 function heldBack(holds: { count: number; ms: number }): string {
   return `${holds.count} times, ${holds.ms.toFixed(0)} ms in all`;
@@ -513,28 +521,46 @@ function eventSizes(events: number): string {
   return `${events.toFixed(0)}, ${(file.terminalBytes / events / 1024).toFixed(0)} KB each on average`;
 }
 
-/** `RUNS` detached runs: the one with the median rate, and every run's rate. */
+/**
+ * `RUNS` detached runs, each after a run of the raw baseline, so that a change in the machine's
+ * load falls on both: the run with the median rate, every run's rate, and the raw baseline's
+ * median over the runs taken in turn.
+ */
 async function medianRun(
   app: BenchApp,
   finders: PageFinder[],
-): Promise<SubscribedFigures & { rates: number[] }> {
+): Promise<SubscribedFigures & { rates: number[]; raw: number; raws: number[] }> {
   const runs: SubscribedFigures[] = [];
-  for (let n = 0; n < RUNS; n += 1) runs.push(await subscribedRun(app, finders, true));
+  const raws: number[] = [];
+  for (let n = 0; n < RUNS; n += 1) {
+    raws.push(await rawRate());
+    runs.push(await subscribedRun(app, finders, true));
+  }
   const sorted = [...runs].sort((a, b) => a.rate - b.rate);
-  return { ...sorted[Math.floor(sorted.length / 2)], rates: runs.map((run) => run.rate) };
+  return {
+    ...sorted[Math.floor(sorted.length / 2)],
+    rates: runs.map((run) => run.rate),
+    raw: median(raws),
+    raws,
+  };
 }
 
 it.skipIf(REPEAT > 0)('(b) a subscribed page over the real socket', async () => {
   const app = bench as BenchApp;
   const alone = await medianRun(app, [mainWindow]);
   printFigure(
-    `(b) subscribed page (median of ${RUNS})`,
+    `(b) subscribed page (median of ${RUNS}, taking turns with raw node-pty)`,
     mbps(alone.rate),
-    `raw ${mbps(raw)}`,
-    alone.rate / raw,
+    `raw ${mbps(alone.raw)}`,
+    alone.rate / alone.raw,
   );
-  console.log(`    each run: ${alone.rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
-  printFigure('    core buffer meanwhile', mbps(alone.coreRate), `raw ${mbps(raw)}`, alone.coreRate / raw);
+  console.log(`    each run: ${eachRun(alone)}; the median run's figures:`);
+  printFigure(
+    '    core buffer meanwhile',
+    mbps(alone.coreRate),
+    `raw ${mbps(alone.raw)}`,
+    alone.coreRate / alone.raw,
+  );
   printFigure('    core CPU per MB delivered', alone.core);
   printFigure('    output events heard', eventSizes(alone.events));
   printFigure('    held back for its screen', heldBack(alone.holds));
@@ -549,14 +575,14 @@ it.skipIf(REPEAT > 0)('(b) a subscribed page over the real socket', async () => 
   printFigure(
     '    side line: the same with DevTools connected',
     mbps(watched.rate),
-    `raw ${mbps(raw)}`,
-    watched.rate / raw,
+    `raw ${mbps(alone.raw)}`,
+    watched.rate / alone.raw,
   );
   printFigure('      browser CPU per MB, by process', watched.browser);
   goals.add(
     'output: subscribed page ≥ 80 % of raw node-pty',
-    `${((alone.rate / raw) * 100).toFixed(0)} % of raw`,
-    alone.rate >= 0.8 * raw,
+    `${((alone.rate / alone.raw) * 100).toFixed(0)} % of raw`,
+    alone.rate >= 0.8 * alone.raw,
   );
 });
 
@@ -568,25 +594,23 @@ it.skipIf(REPEAT > 0)('(b) three windows subscribed at once', async () => {
     await viewWindow(view)(app);
   }
   try {
-    const { rate, rates, coreRate, pageMsPerMb, core, browser, events, holds, delay } = await medianRun(app, [
-      mainWindow,
-      ...views.map(viewWindow),
-    ]);
+    const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
+    const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
     printFigure(
-      `(b) three subscribed windows, the last one (median of ${RUNS})`,
+      `(b) three subscribed windows, the last one (median of ${RUNS}, taking turns with raw node-pty)`,
       mbps(rate),
-      `raw ${mbps(raw)}`,
-      rate / raw,
+      `raw ${mbps(three.raw)}`,
+      rate / three.raw,
     );
-    console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
-    printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
+    console.log(`    each run: ${eachRun(three)}; the median run's figures:`);
+    printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(three.raw)}`, coreRate / three.raw);
     printFigure('    core CPU per MB delivered', core);
     printFigure('    output events each page heard', eventSizes(events));
     printFigure('    held back for its screen', heldBack(holds));
     printFigure('    core event-loop delay', loopDelay(delay));
     printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
     printFigure('    browser CPU per MB, by process', browser);
-    goals.note('output: three subscribed windows', `${((rate / raw) * 100).toFixed(0)} % of raw`);
+    goals.note('output: three subscribed windows', `${((rate / three.raw) * 100).toFixed(0)} % of raw`);
   } finally {
     for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
     await showDashboard(app);
@@ -678,16 +702,19 @@ it.runIf(REPEAT > 0)(
     const broken: string[] = [];
     const series = async (label: string, finders: PageFinder[]) => {
       const rates: number[] = [];
+      const raws: number[] = [];
       for (let n = 0; n < REPEAT; n += 1) {
         try {
           // Every other run follows one that no window shows, as (b) follows (a) in a full run.
           if (n % 2 === 0) {
             await within('a run no window shows', LIMIT_MS, unwatchedRun(app));
           }
+          const before = await rawRate();
           const run = await subscribedRun(app, finders, true);
           rates.push(run.rate);
+          raws.push(before);
           console.log(
-            `    ${label} run ${n + 1}: ${mbps(run.rate)} (${((run.rate / raw) * 100).toFixed(0)} % of raw), core buffer ${mbps(run.coreRate)}, ${run.events} events, pages ${run.pageMsPerMb.toFixed(1)} ms per MB`,
+            `    ${label} run ${n + 1}: ${mbps(run.rate)} (${((run.rate / before) * 100).toFixed(0)} % of raw ${mbps(before)}), core buffer ${mbps(run.coreRate)}, ${run.events} events, core ${run.core}, pages ${run.pageMsPerMb.toFixed(1)} ms per MB`,
           );
         } catch (error) {
           broken.push(`${label} run ${n + 1}`);
@@ -700,8 +727,8 @@ it.runIf(REPEAT > 0)(
       printFigure(
         `(b) ${label}: ${rates.length} of ${REPEAT} runs ended, median`,
         mbps(median(rates)),
-        `raw ${mbps(raw)}, lowest ${mbps(sorted[0] ?? 0)}`,
-        median(rates) / raw,
+        `raw ${mbps(median(raws))} in turns, lowest ${mbps(sorted[0] ?? 0)}`,
+        median(rates) / median(raws),
       );
     };
     await series('one window', [mainWindow]);
