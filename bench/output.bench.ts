@@ -1,13 +1,14 @@
 // Output at the terminal's speed: a plain shell session of the real app prints ~52 MB of mixed
 // coloured text (`cat` of a file, then an end mark). Each figure is the text's size over the time
 // from typing the command to the end mark, against node-pty in this process running the same
-// shell and command; (a), (b) and the raw baseline are each the median of three runs:
+// shell and command; (a) and the raw baseline are each the median of three runs:
 //   (a) the core's output buffers, counted inside the core through its inspector, with no window
 //       showing or asking for the session;
-//   (b) a subscribed page: the main window listens to the session's output and asks for its
-//       screen the way a terminal view does, and counts what arrives over its socket; then three
-//       windows at once, timed to the last one's end mark; both with the core's CPU time and the
-//       pages' main-thread time per MB. The pages type, count and time on their own while the
+//   (b) a subscribed page (median of five runs, each after a raw run whose median is its
+//       baseline): the main window listens to the session's output and asks for its screen the
+//       way a terminal view does, and counts what arrives over its socket; then three windows at
+//       once, timed to the last one's end mark; both with the core's CPU time and the pages'
+//       main-thread time per MB. The pages type, count and time on their own while the
 //       benchmark is not connected to the browser, whose DevTools client would otherwise have
 //       the browser relay every frame to it (that figure is printed beside, as a side line);
 //   (c) a visible pane (median of three runs, taking turns with the bare page): the main
@@ -70,6 +71,12 @@ const TICKS = 100;
 const RAW_RUNS = 3;
 /** Runs of each figure of the app, as many as of the raw baseline; the median is the figure. */
 const RUNS = RAW_RUNS;
+/**
+ * Pairs of a raw run and a subscribed run: a run on this shared machine swings by a fifth either
+ * way within seconds (the raw baseline as much as the app), so the medians of three pairs still
+ * moved the ratio across its goal from one benchmark to the next.
+ */
+const PAIRS = 5;
 const LIMIT_MS = 180_000;
 /** How long a page waits before it types, so the benchmark has let go of the browser by then. */
 const TYPE_AFTER_MS = 1500;
@@ -522,7 +529,7 @@ function eventSizes(events: number): string {
 }
 
 /**
- * `RUNS` detached runs, each after a run of the raw baseline, so that a change in the machine's
+ * `PAIRS` detached runs, each after a run of the raw baseline, so that a change in the machine's
  * load falls on both: the run with the median rate, every run's rate, and the raw baseline's
  * median over the runs taken in turn.
  */
@@ -532,7 +539,7 @@ async function medianRun(
 ): Promise<SubscribedFigures & { rates: number[]; raw: number; raws: number[] }> {
   const runs: SubscribedFigures[] = [];
   const raws: number[] = [];
-  for (let n = 0; n < RUNS; n += 1) {
+  for (let n = 0; n < PAIRS; n += 1) {
     raws.push(await rawRate());
     runs.push(await subscribedRun(app, finders, true));
   }
@@ -549,7 +556,7 @@ it.skipIf(REPEAT > 0)('(b) a subscribed page over the real socket', async () => 
   const app = bench as BenchApp;
   const alone = await medianRun(app, [mainWindow]);
   printFigure(
-    `(b) subscribed page (median of ${RUNS}, taking turns with raw node-pty)`,
+    `(b) subscribed page (median of ${PAIRS}, taking turns with raw node-pty)`,
     mbps(alone.rate),
     `raw ${mbps(alone.raw)}`,
     alone.rate / alone.raw,
@@ -597,7 +604,7 @@ it.skipIf(REPEAT > 0)('(b) three windows subscribed at once', async () => {
     const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
     const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
     printFigure(
-      `(b) three subscribed windows, the last one (median of ${RUNS}, taking turns with raw node-pty)`,
+      `(b) three subscribed windows, the last one (median of ${PAIRS}, taking turns with raw node-pty)`,
       mbps(rate),
       `raw ${mbps(three.raw)}`,
       rate / three.raw,
@@ -714,7 +721,7 @@ it.runIf(REPEAT > 0)(
           rates.push(run.rate);
           raws.push(before);
           console.log(
-            `    ${label} run ${n + 1}: ${mbps(run.rate)} (${((run.rate / before) * 100).toFixed(0)} % of raw ${mbps(before)}), core buffer ${mbps(run.coreRate)}, ${run.events} events, core ${run.core}, pages ${run.pageMsPerMb.toFixed(1)} ms per MB`,
+            `    ${label} run ${n + 1}: ${mbps(run.rate)} (${((run.rate / before) * 100).toFixed(0)} % of raw ${mbps(before)}), core buffer ${mbps(run.coreRate)}, ${run.events} events, core ${run.core}, pages ${run.pageMsPerMb.toFixed(1)} ms per MB, held ${heldBack(run.holds)}, loop ${loopDelay(run.delay)}`,
           );
         } catch (error) {
           broken.push(`${label} run ${n + 1}`);
