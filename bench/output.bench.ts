@@ -7,10 +7,11 @@
 //   (b) a subscribed page (median of five runs, each after a raw run whose median is its
 //       baseline): the main window listens to the session's output and asks for its screen the
 //       way a terminal view does, and counts what arrives over its socket; then three windows at
-//       once, timed to the last one's end mark; both with the core's CPU time and the pages'
-//       main-thread time per MB. The pages type, count and time on their own while the
-//       benchmark is not connected to the browser, whose DevTools client would otherwise have
-//       the browser relay every frame to it (that figure is printed beside, as a side line);
+//       once (once the two opened for it are settled), timed to the last one's end mark; both
+//       with the core's CPU time and the pages' main-thread time per MB. The pages type, count
+//       and time on their own while the benchmark is not connected to the browser, whose
+//       DevTools client would otherwise have the browser relay every frame to it (that figure is
+//       printed beside, as a side line);
 //   (c) a visible pane (median of three runs, taking turns with the bare page): the main
 //       window shows the session's terminal, until its xterm has drawn the end mark, against a
 //       bare xterm page (same options, size and browser) fed the same chunks over a loopback
@@ -343,6 +344,26 @@ function browserCpuPerMb(app: BenchApp, before: Map<string, number>): string {
     .join(', ');
 }
 
+/**
+ * Waits until the app's processes are nearly idle (at most `limitMs`): windows just opened go on
+ * laying out and compiling their scripts for some seconds, which a run started at once would
+ * share the machine with. Gives how long it took.
+ */
+async function settle(app: BenchApp, limitMs = 20_000): Promise<number> {
+  const since = Date.now();
+  const used = () => [...cpuSeconds(processTree(app.pid)).values()].reduce((sum, each) => sum + each, 0);
+  let quiet = 0;
+  let before = used();
+  while (quiet < 2 && Date.now() - since < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = used();
+    // Under a tenth of one core over the half second, twice in a row.
+    quiet = now - before < 0.05 ? quiet + 1 : 0;
+    before = now;
+  }
+  return Date.now() - since;
+}
+
 /** A window the benchmark takes again each time it connects to the browser. */
 type PageFinder = (app: BenchApp) => Promise<Page>;
 
@@ -601,6 +622,7 @@ it.skipIf(REPEAT > 0)('(b) three windows subscribed at once', async () => {
     await viewWindow(view)(app);
   }
   try {
+    console.log(`    (the windows opened for it settled in ${((await settle(app)) / 1000).toFixed(1)} s)`);
     const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
     const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
     printFigure(
@@ -744,6 +766,7 @@ it.runIf(REPEAT > 0)(
       await viewWindow(view)(app);
     }
     try {
+      console.log(`    (the windows opened for it settled in ${((await settle(app)) / 1000).toFixed(1)} s)`);
       await series('three windows', [mainWindow, ...views.map(viewWindow)]);
     } finally {
       for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
