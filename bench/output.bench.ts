@@ -466,8 +466,8 @@ async function subscribedRun(
     figures = {
       core: cpuPerMb(app, core),
       browser: browserCpuPerMb(app, browser),
-      holds: await takeHolds(app.core),
-      delay: await stopLoopDelay(app.core),
+      holds: await within('reading the holds in the core', STEP_MS, takeHolds(app.core)),
+      delay: await within('reading the core’s loop delay', STEP_MS, stopLoopDelay(app.core)),
     };
     for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
   } finally {
