@@ -89,6 +89,11 @@ const TYPE_AFTER_MS = 1500;
 const REPEAT = Number(process.env.QVBENCH_SUBSCRIBED_RUNS ?? 0);
 /** How long a step of a run that should take seconds may take before the run is failed with its name. */
 const STEP_MS = 30_000;
+/**
+ * A test of subscribed runs on a loaded machine may take minutes: it fails on a step that hangs
+ * (naming the step), not on the test's own time, which would say nothing of where it stood.
+ */
+const SUBSCRIBED_TEST_MS = 900_000;
 
 /** The promise's value, or a failure naming the step when it takes longer than `ms`. */
 async function within<T>(step: string, ms: number, promise: Promise<T>): Promise<T> {
@@ -573,78 +578,91 @@ async function medianRun(
   };
 }
 
-it.skipIf(REPEAT > 0)('(b) a subscribed page over the real socket', async () => {
-  const app = bench as BenchApp;
-  const alone = await medianRun(app, [mainWindow]);
-  printFigure(
-    `(b) subscribed page (median of ${PAIRS}, taking turns with raw node-pty)`,
-    mbps(alone.rate),
-    `raw ${mbps(alone.raw)}`,
-    alone.rate / alone.raw,
-  );
-  console.log(`    each run: ${eachRun(alone)}; the median run's figures:`);
-  printFigure(
-    '    core buffer meanwhile',
-    mbps(alone.coreRate),
-    `raw ${mbps(alone.raw)}`,
-    alone.coreRate / alone.raw,
-  );
-  printFigure('    core CPU per MB delivered', alone.core);
-  printFigure('    output events heard', eventSizes(alone.events));
-  printFigure('    held back for its screen', heldBack(alone.holds));
-  printFigure('    core event-loop delay', loopDelay(alone.delay));
-  printFigure(
-    '    page’s renderer main thread per MB, its checksum included',
-    `${alone.pageMsPerMb.toFixed(1)} ms`,
-  );
-  printFigure('    browser CPU per MB, by process', alone.browser);
-  // The same with the benchmark's DevTools client connected, for comparison only.
-  const watched = await subscribedRun(app, [mainWindow], false);
-  printFigure(
-    '    side line: the same with DevTools connected',
-    mbps(watched.rate),
-    `raw ${mbps(alone.raw)}`,
-    watched.rate / alone.raw,
-  );
-  printFigure('      browser CPU per MB, by process', watched.browser);
-  goals.add(
-    'output: subscribed page ≥ 80 % of raw node-pty',
-    `${((alone.rate / alone.raw) * 100).toFixed(0)} % of raw`,
-    alone.rate >= 0.8 * alone.raw,
-  );
-});
-
-it.skipIf(REPEAT > 0)('(b) three windows subscribed at once', async () => {
-  const app = bench as BenchApp;
-  const views = ['ssh', 'mcp'] as const;
-  for (const view of views) {
-    await bridgeValue(app.main, 'openWindow', view);
-    await viewWindow(view)(app);
-  }
-  try {
-    console.log(`    (the windows opened for it settled in ${((await settle(app)) / 1000).toFixed(1)} s)`);
-    const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
-    const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
+it.skipIf(REPEAT > 0)(
+  '(b) a subscribed page over the real socket',
+  async () => {
+    const app = bench as BenchApp;
+    const alone = await medianRun(app, [mainWindow]);
     printFigure(
-      `(b) three subscribed windows, the last one (median of ${PAIRS}, taking turns with raw node-pty)`,
-      mbps(rate),
-      `raw ${mbps(three.raw)}`,
-      rate / three.raw,
+      `(b) subscribed page (median of ${PAIRS}, taking turns with raw node-pty)`,
+      mbps(alone.rate),
+      `raw ${mbps(alone.raw)}`,
+      alone.rate / alone.raw,
     );
-    console.log(`    each run: ${eachRun(three)}; the median run's figures:`);
-    printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(three.raw)}`, coreRate / three.raw);
-    printFigure('    core CPU per MB delivered', core);
-    printFigure('    output events each page heard', eventSizes(events));
-    printFigure('    held back for its screen', heldBack(holds));
-    printFigure('    core event-loop delay', loopDelay(delay));
-    printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
-    printFigure('    browser CPU per MB, by process', browser);
-    goals.note('output: three subscribed windows', `${((rate / three.raw) * 100).toFixed(0)} % of raw`);
-  } finally {
-    for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
-    await showDashboard(app);
-  }
-});
+    console.log(`    each run: ${eachRun(alone)}; the median run's figures:`);
+    printFigure(
+      '    core buffer meanwhile',
+      mbps(alone.coreRate),
+      `raw ${mbps(alone.raw)}`,
+      alone.coreRate / alone.raw,
+    );
+    printFigure('    core CPU per MB delivered', alone.core);
+    printFigure('    output events heard', eventSizes(alone.events));
+    printFigure('    held back for its screen', heldBack(alone.holds));
+    printFigure('    core event-loop delay', loopDelay(alone.delay));
+    printFigure(
+      '    page’s renderer main thread per MB, its checksum included',
+      `${alone.pageMsPerMb.toFixed(1)} ms`,
+    );
+    printFigure('    browser CPU per MB, by process', alone.browser);
+    // The same with the benchmark's DevTools client connected, for comparison only.
+    const watched = await subscribedRun(app, [mainWindow], false);
+    printFigure(
+      '    side line: the same with DevTools connected',
+      mbps(watched.rate),
+      `raw ${mbps(alone.raw)}`,
+      watched.rate / alone.raw,
+    );
+    printFigure('      browser CPU per MB, by process', watched.browser);
+    goals.add(
+      'output: subscribed page ≥ 80 % of raw node-pty',
+      `${((alone.rate / alone.raw) * 100).toFixed(0)} % of raw`,
+      alone.rate >= 0.8 * alone.raw,
+    );
+  },
+  SUBSCRIBED_TEST_MS,
+);
+
+it.skipIf(REPEAT > 0)(
+  '(b) three windows subscribed at once',
+  async () => {
+    const app = bench as BenchApp;
+    const views = ['ssh', 'mcp'] as const;
+    for (const view of views) {
+      await bridgeValue(app.main, 'openWindow', view);
+      await viewWindow(view)(app);
+    }
+    try {
+      console.log(`    (the windows opened for it settled in ${((await settle(app)) / 1000).toFixed(1)} s)`);
+      const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
+      const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
+      printFigure(
+        `(b) three subscribed windows, the last one (median of ${PAIRS}, taking turns with raw node-pty)`,
+        mbps(rate),
+        `raw ${mbps(three.raw)}`,
+        rate / three.raw,
+      );
+      console.log(`    each run: ${eachRun(three)}; the median run's figures:`);
+      printFigure(
+        '    core buffer meanwhile',
+        mbps(coreRate),
+        `raw ${mbps(three.raw)}`,
+        coreRate / three.raw,
+      );
+      printFigure('    core CPU per MB delivered', core);
+      printFigure('    output events each page heard', eventSizes(events));
+      printFigure('    held back for its screen', heldBack(holds));
+      printFigure('    core event-loop delay', loopDelay(delay));
+      printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
+      printFigure('    browser CPU per MB, by process', browser);
+      goals.note('output: three subscribed windows', `${((rate / three.raw) * 100).toFixed(0)} % of raw`);
+    } finally {
+      for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
+      await showDashboard(app);
+    }
+  },
+  SUBSCRIBED_TEST_MS,
+);
 
 it.skipIf(REPEAT > 0)(
   '(c) a visible pane against a bare xterm page in the same browser',
