@@ -1,15 +1,17 @@
 // Output at the terminal's speed: a plain shell session of the real app prints ~52 MB of mixed
 // coloured text (`cat` of a file, then an end mark). Each figure is the text's size over the time
 // from typing the command to the end mark, against node-pty in this process running the same
-// shell and command; (a), (b) and the raw baseline are each the median of three runs:
+// shell and command; (a) and the raw baseline are each the median of three runs:
 //   (a) the core's output buffers, counted inside the core through its inspector, with no window
 //       showing or asking for the session;
-//   (b) a subscribed page: the main window listens to the session's output and asks for its
-//       screen the way a terminal view does, and counts what arrives over its socket; then three
-//       windows at once, timed to the last one's end mark; both with the core's CPU time and the
-//       pages' main-thread time per MB. The pages type, count and time on their own while the
-//       benchmark is not connected to the browser, whose DevTools client would otherwise have
-//       the browser relay every frame to it (that figure is printed beside, as a side line);
+//   (b) a subscribed page (median of five runs, each after a raw run whose median is its
+//       baseline): the main window listens to the session's output and asks for its screen the
+//       way a terminal view does, and counts what arrives over its socket; then three windows at
+//       once (once the two opened for it are settled), timed to the last one's end mark; both
+//       with the core's CPU time and the pages' main-thread time per MB. The pages type, count
+//       and time on their own while the benchmark is not connected to the browser, whose
+//       DevTools client would otherwise have the browser relay every frame to it (that figure is
+//       printed beside, as a side line);
 //   (c) a visible pane (median of three runs, taking turns with the bare page): the main
 //       window shows the session's terminal, until its xterm has drawn the end mark, against a
 //       bare xterm page (same options, size and browser) fed the same chunks over a loopback
@@ -19,7 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { waitFor } from '../e2e/harness.js';
+import { callBridge, waitFor } from '../e2e/harness.js';
 import {
   type BenchApp,
   bridgeValue,
@@ -54,6 +56,7 @@ import {
   countPageOutput,
   type Drawn,
   findPaneTerminal,
+  type PageCount,
   takeDrawn,
   takePageCount,
   terminalRenderer,
@@ -69,9 +72,41 @@ const TICKS = 100;
 const RAW_RUNS = 3;
 /** Runs of each figure of the app, as many as of the raw baseline; the median is the figure. */
 const RUNS = RAW_RUNS;
+/**
+ * Pairs of a raw run and a subscribed run: a run on this shared machine swings by a fifth either
+ * way within seconds (the raw baseline as much as the app), so the medians of three pairs still
+ * moved the ratio across its goal from one benchmark to the next.
+ */
+const PAIRS = 5;
 const LIMIT_MS = 180_000;
 /** How long a page waits before it types, so the benchmark has let go of the browser by then. */
 const TYPE_AFTER_MS = 1500;
+/**
+ * With QVBENCH_SUBSCRIBED_RUNS=n only the raw baseline and (b) run: n detached runs of one window
+ * and then of three, each run's figure printed, and a run that breaks described while the next
+ * goes on (to catch a run that fails once in many).
+ */
+const REPEAT = Number(process.env.QVBENCH_SUBSCRIBED_RUNS ?? 0);
+/** How long a step of a run that should take seconds may take before the run is failed with its name. */
+const STEP_MS = 30_000;
+/**
+ * A test of subscribed runs on a loaded machine may take minutes: it fails on a step that hangs
+ * (naming the step), not on the test's own time, which would say nothing of where it stood.
+ */
+const SUBSCRIBED_TEST_MS = 900_000;
+
+/** The promise's value, or a failure naming the step when it takes longer than `ms`. */
+async function within<T>(step: string, ms: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${step}: no answer in ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const goals = new Goals('output');
 const scratch = scratchDir('qv-bench-output-');
@@ -106,21 +141,24 @@ afterAll(async () => {
   scratch.remove();
 });
 
+/** One run of the raw baseline: node-pty in this process, the same shell and command. */
+async function rawRate(): Promise<number> {
+  const end = endMark();
+  const run = await rawPtyRun(file, end, scratch.dir);
+  expect(run.chars).toBe(file.chars + end.length);
+  expect(run.sum, 'the text as the shell printed it').toBe(file.sumWith(end));
+  return file.terminalBytes / run.seconds;
+}
+
 it('raw: node-pty in this process', async () => {
   const rates: number[] = [];
-  for (let n = 0; n < RAW_RUNS; n += 1) {
-    const end = endMark();
-    const run = await rawPtyRun(file, end, scratch.dir);
-    expect(run.chars).toBe(file.chars + end.length);
-    expect(run.sum, 'the text as the shell printed it').toBe(file.sumWith(end));
-    rates.push(file.terminalBytes / run.seconds);
-  }
+  for (let n = 0; n < RAW_RUNS; n += 1) rates.push(await rawRate());
   raw = median(rates);
   console.log(`output, ${(file.terminalBytes / 1e6).toFixed(1)} MB of coloured text through a shell:`);
   printFigure(`raw node-pty (median of ${RAW_RUNS})`, mbps(raw));
 });
 
-it('(a) the core buffer, no window showing the session', async () => {
+it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', async () => {
   const app = bench as BenchApp;
   const undrawnBefore = await mirrorUndrawnBytes(app.core);
   const before = coreCpu(app);
@@ -167,6 +205,16 @@ it('(a) the core buffer, no window showing the session', async () => {
     rate >= 0.9 * raw,
   );
 });
+
+/** One run of the text into the core buffer with no window showing the session. */
+async function unwatchedRun(app: BenchApp): Promise<void> {
+  await mirrorUndrawnBytes(app.core);
+  const end = endMark();
+  await watchCoreOutput(app.core, START_MARK, end);
+  await typeInto(app.main, sessionId, printCommand(file, end));
+  const count = await takeCoreCount(app.core, LIMIT_MS);
+  expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
+}
 
 /**
  * With QVBENCH_PROFILE set to a folder, the core's main thread is profiled over a run: called
@@ -301,6 +349,26 @@ function browserCpuPerMb(app: BenchApp, before: Map<string, number>): string {
     .join(', ');
 }
 
+/**
+ * Waits until the app's processes are nearly idle (at most `limitMs`): windows just opened go on
+ * laying out and compiling their scripts for some seconds, which a run started at once would
+ * share the machine with. Gives how long it took.
+ */
+async function settle(app: BenchApp, limitMs = 20_000): Promise<number> {
+  const since = Date.now();
+  const used = () => [...cpuSeconds(processTree(app.pid)).values()].reduce((sum, each) => sum + each, 0);
+  let quiet = 0;
+  let before = used();
+  while (quiet < 2 && Date.now() - since < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = used();
+    // Under a tenth of one core over the half second, twice in a row.
+    quiet = now - before < 0.05 ? quiet + 1 : 0;
+    before = now;
+  }
+  return Date.now() - since;
+}
+
 /** A window the benchmark takes again each time it connects to the browser. */
 type PageFinder = (app: BenchApp) => Promise<Page>;
 
@@ -352,29 +420,33 @@ async function subscribedRun(
   finders: PageFinder[],
   detached: boolean,
 ): Promise<SubscribedFigures> {
-  // Each run starts with the screen drawn up to the output.
-  await mirrorUndrawnBytes(app.core);
   const end = endMark();
   const signal = `${end}-page-`;
-  let pages = await Promise.all(finders.map((find) => find(app)));
-  await watchCoreOutput(app.core, START_MARK, end);
-  await watchPageSignals(app.core, signal);
-  await watchHolds(app.core);
-  await startLoopDelay(app.core);
-  // The typing page is readied last, so its timer runs after the others listen.
-  for (let n = pages.length - 1; n >= 0; n -= 1) {
-    await armPageRun(pages[n], {
-      sessionId,
-      start: START_MARK,
-      end,
-      ask: true,
-      sum: true,
-      cols: 100,
-      rows: 30,
-      signal: `${signal}${n}`,
-      type: n === 0 ? { data: printCommand(file, end), afterMs: TYPE_AFTER_MS } : undefined,
-    });
-  }
+  const ready = async () => {
+    // Each run starts with the screen drawn up to the output.
+    await mirrorUndrawnBytes(app.core);
+    const found = await Promise.all(finders.map((find) => find(app)));
+    await watchCoreOutput(app.core, START_MARK, end);
+    await watchPageSignals(app.core, signal);
+    await watchHolds(app.core);
+    await startLoopDelay(app.core);
+    // The typing page is readied last, so its timer runs after the others listen.
+    for (let n = found.length - 1; n >= 0; n -= 1) {
+      await armPageRun(found[n], {
+        sessionId,
+        start: START_MARK,
+        end,
+        ask: true,
+        sum: true,
+        cols: 100,
+        rows: 30,
+        signal: `${signal}${n}`,
+        type: n === 0 ? { data: printCommand(file, end), afterMs: TYPE_AFTER_MS } : undefined,
+      });
+    }
+    return found;
+  };
+  let pages = await within('readying the run', STEP_MS, ready());
   const core = coreCpu(app);
   const browser = browserCpu(app);
   const renderers = rendererMainCpu(app);
@@ -385,39 +457,52 @@ async function subscribedRun(
   let figures: Pick<SubscribedFigures, 'core' | 'browser' | 'holds' | 'delay'>;
   let pageSeconds = 0;
   if (detached) {
-    await app.app.disconnect();
+    await within('letting go of the browser', STEP_MS, app.app.disconnect());
     letGoAt = Date.now();
   }
   try {
-    heard = await waitPageSignals(app.core, pages.length, LIMIT_MS);
+    heard = await within(
+      'waiting for the pages’ signals',
+      LIMIT_MS + STEP_MS,
+      waitPageSignals(app.core, pages.length, LIMIT_MS),
+    );
     await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
     for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
     figures = {
       core: cpuPerMb(app, core),
       browser: browserCpuPerMb(app, browser),
-      holds: await takeHolds(app.core),
-      delay: await stopLoopDelay(app.core),
+      holds: await within('reading the holds in the core', STEP_MS, takeHolds(app.core)),
+      delay: await within('reading the core’s loop delay', STEP_MS, stopLoopDelay(app.core)),
     };
     for (const [pid, seconds] of rendererMainCpu(app)) pageSeconds += seconds - (renderers.get(pid) ?? 0);
   } finally {
     // Connected again whatever happened, so the benchmarks after this one find the windows.
     if (detached) {
-      await app.app.reconnect();
-      pages = await Promise.all(finders.map((find) => find(app)));
+      await within('connecting to the browser again', STEP_MS, app.app.reconnect());
+      pages = await within(
+        'finding the windows again',
+        STEP_MS,
+        Promise.all(finders.map((find) => find(app))),
+      );
       app.main = pages[0];
     }
   }
   let endedAt = 0;
   let started = 0;
   let events = 0;
+  const counts: PageCount[] = [];
   for (const page of pages) {
     // A page that never signalled has had its time: what it counted so far says how far it got.
-    const count = await takePageCount(page, 10_000);
-    const typed = count.typedAt === undefined ? 'typed nothing itself' : 'typed the command';
-    expect(
-      count.chars,
-      `characters reaching the page (${heard} of ${pages.length} signalled; ${typed})`,
-    ).toBe(file.chars + end.length);
+    counts.push(await within('reading a page’s count', STEP_MS + 10_000, takePageCount(page, 10_000)));
+  }
+  if (counts.some((count) => count.chars !== file.chars + end.length)) {
+    const inCore = await within('reading the core’s count', STEP_MS, takeCoreCount(app.core, 1000));
+    const said = counts.map((count, n) => `page ${n}: ${describeCount(count)}`).join('; ');
+    throw new Error(
+      `${heard} of ${pages.length} pages signalled; the core buffer got ${inCore.chars} of ${file.chars + end.length} characters; ${said}`,
+    );
+  }
+  for (const count of counts) {
     expect(count.sum, 'the text reaching the page, in order').toBe(file.sumWith(end));
     endedAt = Math.max(endedAt, count.endedAt as number);
     if (count.typedAt !== undefined) started = count.typedAt;
@@ -437,6 +522,23 @@ async function subscribedRun(
   };
 }
 
+/** What a page counted, in words, for a run that did not end. */
+function describeCount(count: PageCount): string {
+  const typed = count.typedAt === undefined ? 'typed nothing itself' : 'typed the command';
+  return [
+    `${count.chars} characters${count.startedAt === undefined ? ', no start mark' : ''}`,
+    `${count.events} events, last sequence ${count.sequence ?? 'none'}, ${count.gaps} gaps`,
+    `quiet for ${(count.quietMs / 1000).toFixed(1)} s`,
+    typed,
+    `signal ${count.signal ?? 'not sent'}`,
+  ].join(', ');
+}
+
+/** Each run's rate beside the raw run taken just before it. */
+function eachRun(runs: { rates: number[]; raws: number[] }): string {
+  return runs.rates.map((rate, n) => `${mbps(rate)} (raw ${mbps(runs.raws[n] ?? 0)})`).join(', ');
+}
+
 /** How often the session's pseudo-terminal was held back for its screen, and how long in all. */
 function heldBack(holds: { count: number; ms: number }): string {
   return `${holds.count} times, ${holds.ms.toFixed(0)} ms in all`;
@@ -452,155 +554,242 @@ function eventSizes(events: number): string {
   return `${events.toFixed(0)}, ${(file.terminalBytes / events / 1024).toFixed(0)} KB each on average`;
 }
 
-/** `RUNS` detached runs: the one with the median rate, and every run's rate. */
+/**
+ * `PAIRS` detached runs, each after a run of the raw baseline, so that a change in the machine's
+ * load falls on both: the run with the median rate, every run's rate, and the raw baseline's
+ * median over the runs taken in turn.
+ */
 async function medianRun(
   app: BenchApp,
   finders: PageFinder[],
-): Promise<SubscribedFigures & { rates: number[] }> {
+): Promise<SubscribedFigures & { rates: number[]; raw: number; raws: number[] }> {
   const runs: SubscribedFigures[] = [];
-  for (let n = 0; n < RUNS; n += 1) runs.push(await subscribedRun(app, finders, true));
+  const raws: number[] = [];
+  for (let n = 0; n < PAIRS; n += 1) {
+    raws.push(await rawRate());
+    runs.push(await subscribedRun(app, finders, true));
+  }
   const sorted = [...runs].sort((a, b) => a.rate - b.rate);
-  return { ...sorted[Math.floor(sorted.length / 2)], rates: runs.map((run) => run.rate) };
+  return {
+    ...sorted[Math.floor(sorted.length / 2)],
+    rates: runs.map((run) => run.rate),
+    raw: median(raws),
+    raws,
+  };
 }
 
-it('(b) a subscribed page over the real socket', async () => {
-  const app = bench as BenchApp;
-  const alone = await medianRun(app, [mainWindow]);
-  printFigure(
-    `(b) subscribed page (median of ${RUNS})`,
-    mbps(alone.rate),
-    `raw ${mbps(raw)}`,
-    alone.rate / raw,
-  );
-  console.log(`    each run: ${alone.rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
-  printFigure('    core buffer meanwhile', mbps(alone.coreRate), `raw ${mbps(raw)}`, alone.coreRate / raw);
-  printFigure('    core CPU per MB delivered', alone.core);
-  printFigure('    output events heard', eventSizes(alone.events));
-  printFigure('    held back for its screen', heldBack(alone.holds));
-  printFigure('    core event-loop delay', loopDelay(alone.delay));
-  printFigure(
-    '    page’s renderer main thread per MB, its checksum included',
-    `${alone.pageMsPerMb.toFixed(1)} ms`,
-  );
-  printFigure('    browser CPU per MB, by process', alone.browser);
-  // The same with the benchmark's DevTools client connected, for comparison only.
-  const watched = await subscribedRun(app, [mainWindow], false);
-  printFigure(
-    '    side line: the same with DevTools connected',
-    mbps(watched.rate),
-    `raw ${mbps(raw)}`,
-    watched.rate / raw,
-  );
-  printFigure('      browser CPU per MB, by process', watched.browser);
-  goals.add(
-    'output: subscribed page ≥ 80 % of raw node-pty',
-    `${((alone.rate / raw) * 100).toFixed(0)} % of raw`,
-    alone.rate >= 0.8 * raw,
-  );
-});
-
-it('(b) three windows subscribed at once', async () => {
-  const app = bench as BenchApp;
-  const views = ['ssh', 'mcp'] as const;
-  for (const view of views) {
-    await bridgeValue(app.main, 'openWindow', view);
-    await viewWindow(view)(app);
-  }
-  try {
-    const { rate, rates, coreRate, pageMsPerMb, core, browser, events, holds, delay } = await medianRun(app, [
-      mainWindow,
-      ...views.map(viewWindow),
-    ]);
+it.skipIf(REPEAT > 0)(
+  '(b) a subscribed page over the real socket',
+  async () => {
+    const app = bench as BenchApp;
+    const alone = await medianRun(app, [mainWindow]);
     printFigure(
-      `(b) three subscribed windows, the last one (median of ${RUNS})`,
-      mbps(rate),
-      `raw ${mbps(raw)}`,
-      rate / raw,
+      `(b) subscribed page (median of ${PAIRS}, taking turns with raw node-pty)`,
+      mbps(alone.rate),
+      `raw ${mbps(alone.raw)}`,
+      alone.rate / alone.raw,
     );
-    console.log(`    each run: ${rates.map((each) => mbps(each)).join(', ')}; the median run's figures:`);
-    printFigure('    core buffer meanwhile', mbps(coreRate), `raw ${mbps(raw)}`, coreRate / raw);
-    printFigure('    core CPU per MB delivered', core);
-    printFigure('    output events each page heard', eventSizes(events));
-    printFigure('    held back for its screen', heldBack(holds));
-    printFigure('    core event-loop delay', loopDelay(delay));
-    printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
-    printFigure('    browser CPU per MB, by process', browser);
-    goals.note('output: three subscribed windows', `${((rate / raw) * 100).toFixed(0)} % of raw`);
-  } finally {
-    for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
-    await showDashboard(app);
-  }
-});
-
-it('(c) a visible pane against a bare xterm page in the same browser', async () => {
-  const app = bench as BenchApp;
-  await showPanes(app, [sessionId]);
-  await findPaneTerminal(app.main, sessionId);
-  const shape = await terminalShape(app.main);
-  const renderer = await terminalRenderer(app.main);
-  const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-
-  // The bare page: the same xterm options and size, fed from node-pty as chunks come.
-  bare = await BareServer.start(scratch.dir);
-  const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
-  try {
-    expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
-    let last = '';
-    await waitFor(async () => {
-      const text = await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '');
-      const settled = text.trim() !== '' && text === last;
-      last = text;
-      return settled ? true : undefined;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    // The pane and the bare page take turns, so a change in the machine's load falls on both.
-    const rates: number[] = [];
-    const bareRates: number[] = [];
-    for (let n = 0; n < RUNS; n += 1) {
-      // The pane: the window listens as it always does; the probe counts beside it (no checksum,
-      // which would take the page's time from the pane; the pane's last screen is checked instead).
-      const end = endMark();
-      await countPageOutput(app.main, {
-        sessionId,
-        start: START_MARK,
-        end,
-        ask: false,
-        sum: false,
-        cols: shape.cols,
-        rows: shape.rows,
-      });
-      await watchDrawn(app.main, end);
-      const started = await typeInto(app.main, sessionId, printCommand(file, end));
-      const drawn = await takeDrawn(app.main, LIMIT_MS);
-      checkLastScreen(drawn, end);
-      const count = await takePageCount(app.main, 10_000);
-      expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
-      rates.push(file.terminalBytes / (((drawn as Drawn).at - started) / 1000));
-
-      const bareEnd = endMark();
-      await watchDrawn(page, bareEnd);
-      const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
-      const bareDrawn = await takeDrawn(page, LIMIT_MS);
-      checkLastScreen(bareDrawn, bareEnd);
-      bareRates.push(file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000));
-    }
-    const rate = median(rates);
-    const bareRate = median(bareRates);
+    console.log(`    each run: ${eachRun(alone)}; the median run's figures:`);
     printFigure(
-      `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (median of ${RUNS}, taking turns with the bare page)`,
-      mbps(rate),
-      `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
-      rate / bareRate,
+      '    core buffer meanwhile',
+      mbps(alone.coreRate),
+      `raw ${mbps(alone.raw)}`,
+      alone.coreRate / alone.raw,
     );
-    console.log(
-      `    each run: pane ${rates.map((each) => mbps(each)).join(', ')}; bare page ${bareRates.map((each) => mbps(each)).join(', ')}`,
+    printFigure('    core CPU per MB delivered', alone.core);
+    printFigure('    output events heard', eventSizes(alone.events));
+    printFigure('    held back for its screen', heldBack(alone.holds));
+    printFigure('    core event-loop delay', loopDelay(alone.delay));
+    printFigure(
+      '    page’s renderer main thread per MB, its checksum included',
+      `${alone.pageMsPerMb.toFixed(1)} ms`,
     );
+    printFigure('    browser CPU per MB, by process', alone.browser);
+    // The same with the benchmark's DevTools client connected, for comparison only.
+    const watched = await subscribedRun(app, [mainWindow], false);
+    printFigure(
+      '    side line: the same with DevTools connected',
+      mbps(watched.rate),
+      `raw ${mbps(alone.raw)}`,
+      watched.rate / alone.raw,
+    );
+    printFigure('      browser CPU per MB, by process', watched.browser);
     goals.add(
-      'output: visible pane ≥ 1× a bare xterm page',
-      `${(rate / bareRate).toFixed(2)}× the bare page`,
-      rate >= bareRate,
+      'output: subscribed page ≥ 80 % of raw node-pty',
+      `${((alone.rate / alone.raw) * 100).toFixed(0)} % of raw`,
+      alone.rate >= 0.8 * alone.raw,
     );
-  } finally {
-    await context.close();
-  }
-}, 400_000);
+  },
+  SUBSCRIBED_TEST_MS,
+);
+
+it.skipIf(REPEAT > 0)(
+  '(b) three windows subscribed at once',
+  async () => {
+    const app = bench as BenchApp;
+    const views = ['ssh', 'mcp'] as const;
+    for (const view of views) {
+      await bridgeValue(app.main, 'openWindow', view);
+      await viewWindow(view)(app);
+    }
+    try {
+      console.log(`    (the windows opened for it settled in ${((await settle(app)) / 1000).toFixed(1)} s)`);
+      const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
+      const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
+      printFigure(
+        `(b) three subscribed windows, the last one (median of ${PAIRS}, taking turns with raw node-pty)`,
+        mbps(rate),
+        `raw ${mbps(three.raw)}`,
+        rate / three.raw,
+      );
+      console.log(`    each run: ${eachRun(three)}; the median run's figures:`);
+      printFigure(
+        '    core buffer meanwhile',
+        mbps(coreRate),
+        `raw ${mbps(three.raw)}`,
+        coreRate / three.raw,
+      );
+      printFigure('    core CPU per MB delivered', core);
+      printFigure('    output events each page heard', eventSizes(events));
+      printFigure('    held back for its screen', heldBack(holds));
+      printFigure('    core event-loop delay', loopDelay(delay));
+      printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
+      printFigure('    browser CPU per MB, by process', browser);
+      goals.note('output: three subscribed windows', `${((rate / three.raw) * 100).toFixed(0)} % of raw`);
+    } finally {
+      for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
+      await showDashboard(app);
+    }
+  },
+  SUBSCRIBED_TEST_MS,
+);
+
+it.skipIf(REPEAT > 0)(
+  '(c) a visible pane against a bare xterm page in the same browser',
+  async () => {
+    const app = bench as BenchApp;
+    await showPanes(app, [sessionId]);
+    await findPaneTerminal(app.main, sessionId);
+    const shape = await terminalShape(app.main);
+    const renderer = await terminalRenderer(app.main);
+    const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+
+    // The bare page: the same xterm options and size, fed from node-pty as chunks come.
+    bare = await BareServer.start(scratch.dir);
+    const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
+    try {
+      expect(await terminalRenderer(page), 'the bare page draws as the pane does').toBe(renderer);
+      let last = '';
+      await waitFor(async () => {
+        const text = await page.evaluate(() => document.querySelector('.xterm-screen')?.textContent ?? '');
+        const settled = text.trim() !== '' && text === last;
+        last = text;
+        return settled ? true : undefined;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The pane and the bare page take turns, so a change in the machine's load falls on both.
+      const rates: number[] = [];
+      const bareRates: number[] = [];
+      for (let n = 0; n < RUNS; n += 1) {
+        // The pane: the window listens as it always does; the probe counts beside it (no checksum,
+        // which would take the page's time from the pane; the pane's last screen is checked instead).
+        const end = endMark();
+        await countPageOutput(app.main, {
+          sessionId,
+          start: START_MARK,
+          end,
+          ask: false,
+          sum: false,
+          cols: shape.cols,
+          rows: shape.rows,
+        });
+        await watchDrawn(app.main, end);
+        const started = await typeInto(app.main, sessionId, printCommand(file, end));
+        const drawn = await takeDrawn(app.main, LIMIT_MS);
+        checkLastScreen(drawn, end);
+        const count = await takePageCount(app.main, 10_000);
+        expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+        rates.push(file.terminalBytes / (((drawn as Drawn).at - started) / 1000));
+
+        const bareEnd = endMark();
+        await watchDrawn(page, bareEnd);
+        const bareStarted = await typeIntoBare(page, printCommand(file, bareEnd));
+        const bareDrawn = await takeDrawn(page, LIMIT_MS);
+        checkLastScreen(bareDrawn, bareEnd);
+        bareRates.push(file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000));
+      }
+      const rate = median(rates);
+      const bareRate = median(bareRates);
+      printFigure(
+        `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (median of ${RUNS}, taking turns with the bare page)`,
+        mbps(rate),
+        `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
+        rate / bareRate,
+      );
+      console.log(
+        `    each run: pane ${rates.map((each) => mbps(each)).join(', ')}; bare page ${bareRates.map((each) => mbps(each)).join(', ')}`,
+      );
+      goals.add(
+        'output: visible pane ≥ 1× a bare xterm page',
+        `${(rate / bareRate).toFixed(2)}× the bare page`,
+        rate >= bareRate,
+      );
+    } finally {
+      await context.close();
+    }
+  },
+  400_000,
+);
+
+it.runIf(REPEAT > 0)(
+  '(b) subscribed runs one after another',
+  async () => {
+    const app = bench as BenchApp;
+    const views = ['ssh', 'mcp'] as const;
+    const broken: string[] = [];
+    const series = async (label: string, finders: PageFinder[]) => {
+      const rates: number[] = [];
+      const raws: number[] = [];
+      for (let n = 0; n < REPEAT; n += 1) {
+        try {
+          // Every other run follows one that no window shows, as (b) follows (a) in a full run.
+          if (n % 2 === 0) {
+            await within('a run no window shows', LIMIT_MS, unwatchedRun(app));
+          }
+          const before = await rawRate();
+          const run = await subscribedRun(app, finders, true);
+          rates.push(run.rate);
+          raws.push(before);
+          console.log(
+            `    ${label} run ${n + 1}: ${mbps(run.rate)} (${((run.rate / before) * 100).toFixed(0)} % of raw ${mbps(before)}), core buffer ${mbps(run.coreRate)}, ${run.events} events, core ${run.core}, pages ${run.pageMsPerMb.toFixed(1)} ms per MB, held ${heldBack(run.holds)}, loop ${loopDelay(run.delay)}`,
+          );
+        } catch (error) {
+          broken.push(`${label} run ${n + 1}`);
+          console.log(`    ${label} run ${n + 1} BROKE: ${error instanceof Error ? error.message : error}`);
+          for (const find of finders)
+            await callBridge(await find(app), 'releaseOutput', sessionId).catch(() => undefined);
+        }
+      }
+      const sorted = [...rates].sort((a, b) => a - b);
+      printFigure(
+        `(b) ${label}: ${rates.length} of ${REPEAT} runs ended, median`,
+        mbps(median(rates)),
+        `raw ${mbps(median(raws))} in turns, lowest ${mbps(sorted[0] ?? 0)}`,
+        median(rates) / median(raws),
+      );
+    };
+    await series('one window', [mainWindow]);
+    for (const view of views) {
+      await bridgeValue(app.main, 'openWindow', view);
+      await viewWindow(view)(app);
+    }
+    try {
+      console.log(`    (the windows opened for it settled in ${((await settle(app)) / 1000).toFixed(1)} s)`);
+      await series('three windows', [mainWindow, ...views.map(viewWindow)]);
+    } finally {
+      for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
+    }
+    expect(broken, 'runs that broke').toEqual([]);
+  },
+  REPEAT * 2 * (LIMIT_MS + 4 * STEP_MS),
+);

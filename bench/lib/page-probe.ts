@@ -16,6 +16,11 @@ interface PageProbe {
     events: number;
     /** When the page itself typed the command (see `armPageRun`). */
     typedAt?: number;
+    /** The last sequence heard, and how often a batch did not follow the one before it. */
+    sequence?: number;
+    gaps: number;
+    /** How the page's signal went: asked, answered, or the failure it met. */
+    signal?: string;
   };
   terminal?: ProbedTerminal;
   drawn?: Promise<Drawn>;
@@ -77,12 +82,25 @@ export async function countPageOutput(
         };
       }
     ).quorvanel;
-    const count = { counter, finished, off: (): void => undefined, fedAt: Date.now(), events: 0 };
+    const count: NonNullable<PageProbe['count']> = {
+      counter,
+      finished,
+      off: (): void => undefined,
+      fedAt: Date.now(),
+      events: 0,
+      gaps: 0,
+    };
     count.off = bridge.onSessionEvent((event) => {
-      const e = event as { type?: string; chunk?: { sessionId?: string; data?: unknown } };
+      const e = event as {
+        type?: string;
+        chunk?: { sessionId?: string; data?: unknown; sequence?: number; first?: number };
+      };
       if (e?.type !== 'output' || e.chunk?.sessionId !== a.sessionId || typeof e.chunk.data !== 'string')
         return;
       count.fedAt = Date.now();
+      const { sequence, first = sequence } = e.chunk;
+      if (count.sequence !== undefined && first !== count.sequence + 1) count.gaps += 1;
+      count.sequence = sequence;
       if (!counter.done) count.events += 1;
       counter.feed(e.chunk.data);
       if (counter.done) finish();
@@ -120,7 +138,15 @@ export async function armPageRun(
       }
     ).quorvanel;
     void count.finished.then(async () => {
-      await bridge.readOutput(a.signal).catch(() => undefined);
+      count.signal = 'asked';
+      await bridge.readOutput(a.signal).then(
+        () => {
+          count.signal = 'answered';
+        },
+        (error: unknown) => {
+          count.signal = `failed: ${String(error)}`;
+        },
+      );
       bridge.releaseOutput(a.signal);
     });
     const type = a.type;
@@ -135,14 +161,23 @@ export async function armPageRun(
   await page.evaluate(`(${arm.toString()})(${JSON.stringify(args)})`);
 }
 
+/** What a page counted, with what says how far a run got when it did not end. */
+export interface PageCount extends MarkedCount {
+  typedAt?: number;
+  events: number;
+  /** The last output sequence heard, and how often a batch did not follow the one before. */
+  sequence?: number;
+  gaps: number;
+  /** How long ago the page last heard output of the session. */
+  quietMs: number;
+  signal?: string;
+}
+
 /**
  * Waits for the page's count to see the end mark (at most `timeoutMs`, or until nothing came for
  * a while), then stops listening.
  */
-export async function takePageCount(
-  page: Page,
-  timeoutMs: number,
-): Promise<MarkedCount & { typedAt?: number; events: number }> {
+export async function takePageCount(page: Page, timeoutMs: number): Promise<PageCount> {
   return page.evaluate(
     async ([limit, stall]) => {
       const probe = (globalThis as unknown as { __qvProbe: PageProbe }).__qvProbe;
@@ -152,7 +187,15 @@ export async function takePageCount(
         await Promise.race([count.finished, new Promise((resolve) => setTimeout(resolve, 250))]);
       }
       count.off();
-      return { ...count.counter.result(), typedAt: count.typedAt, events: count.events };
+      return {
+        ...count.counter.result(),
+        typedAt: count.typedAt,
+        events: count.events,
+        sequence: count.sequence,
+        gaps: count.gaps,
+        quietMs: Date.now() - count.fedAt,
+        signal: count.signal,
+      };
     },
     [timeoutMs, STALL_MS] as const,
   );
