@@ -86,12 +86,18 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   const Line = sample.constructor as new (cols: number) => CoreLine;
 
   // A kept line is one header word (cells, wrapped, has tables) and its runs; a run is a word
-  // of its length and kind, its foreground and background, and its contents.
+  // of its length and kind, its foreground and background unless they are the default (no
+  // colour, no attributes: most runs' background, and many a foreground), and its contents.
   const WRAPPED = 0x10000;
   const TABLES = 0x20000;
   const CELLS = 0;
   const BYTES = 1;
   const REPEAT = 2;
+  const KIND = 3;
+  const HAS_FG = 8;
+  const HAS_BG = 4;
+  /** Where a run's length starts in its word. */
+  const RUN_SHIFT = 4;
   /** The content of a plain one-cell character: its code below 256, width 1, not combined. */
   const PLAIN = 0x400000;
   /**
@@ -187,8 +193,10 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
       const fg = data[cell * 3 + 1];
       const bg = data[cell * 3 + 2];
       const at = used;
-      chunk[at + 1] = fg;
-      chunk[at + 2] = bg;
+      let body = at + 1;
+      if (fg !== 0) chunk[body++] = fg;
+      if (bg !== 0) chunk[body++] = bg;
+      const colours = (fg !== 0 ? HAS_FG : 0) | (bg !== 0 ? HAS_BG : 0);
       // The run is packed as bytes while it is read; it is written again in another form
       // when it turns out all alike, or not plain.
       let same = true;
@@ -201,24 +209,24 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
         if (next >>> 8 !== PLAIN >>> 8) plain = false;
         const shift = ((end - cell) & 3) * 8;
         if (shift === 0) {
-          chunk[at + 3 + ((end - cell - 1) >> 2)] = word;
+          chunk[body + ((end - cell - 1) >> 2)] = word;
           word = next & 0xff;
         } else word |= (next & 0xff) << shift;
         end += 1;
       }
       const run = end - cell;
       if (same) {
-        chunk[at] = (run << 2) | REPEAT;
-        chunk[at + 3] = content;
-        used = at + 4;
+        chunk[at] = (run << RUN_SHIFT) | colours | REPEAT;
+        chunk[body] = content;
+        used = body + 1;
       } else if (plain) {
-        chunk[at] = (run << 2) | BYTES;
-        chunk[at + 3 + ((run - 1) >> 2)] = word;
-        used = at + 3 + ((run + 3) >> 2);
+        chunk[at] = (run << RUN_SHIFT) | colours | BYTES;
+        chunk[body + ((run - 1) >> 2)] = word;
+        used = body + ((run + 3) >> 2);
       } else {
-        chunk[at] = (run << 2) | CELLS;
-        for (let n = 0; n < run; n += 1) chunk[at + 3 + n] = data[(cell + n) * 3];
-        used = at + 3 + run;
+        chunk[at] = (run << RUN_SHIFT) | colours | CELLS;
+        for (let n = 0; n < run; n += 1) chunk[body + n] = data[(cell + n) * 3];
+        used = body + run;
       }
       cell = end;
     }
@@ -239,12 +247,11 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
     const data = new Uint32Array(cells * 3);
     let cell = 0;
     while (cell < cells) {
-      const word = chunk[at];
-      const run = word >>> 2;
-      const kind = word & 3;
-      const fg = chunk[at + 1];
-      const bg = chunk[at + 2];
-      at += 3;
+      const word = chunk[at++];
+      const run = word >>> RUN_SHIFT;
+      const kind = word & KIND;
+      const fg = word & HAS_FG ? chunk[at++] : 0;
+      const bg = word & HAS_BG ? chunk[at++] : 0;
       for (let n = 0; n < run; n += 1) {
         const index = (cell + n) * 3;
         data[index] =
