@@ -28,7 +28,7 @@ import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
 import { renameCodexThread } from './codex-rename.js';
 import { withCliConfig } from './session-cli-config.js';
-import { firstErrorLine, START_OUTPUT_CHARS } from './start-error.js';
+import { firstErrorLine, START_OUTPUT_CHARS, startOutputWith } from './start-error.js';
 
 export const SHORT_REPLY_NOTE =
   "Keep your replies short: in a few sentences, in the user's language, say what you changed and what is left. Do not restate the task, recap code you did not change, paste files you wrote or add summaries nobody asked for; give details when asked.";
@@ -474,7 +474,7 @@ export class SessionStarter extends SessionOutput {
     process.onData((data, utf8) => {
       const kept = this.startOutput.get(runtime);
       if (kept !== undefined && kept.length < START_OUTPUT_CHARS) {
-        this.startOutput.set(runtime, (kept + data).slice(0, START_OUTPUT_CHARS));
+        this.startOutput.set(runtime, startOutputWith(kept, data));
       }
       this.handleData(runtime, data, utf8);
     });

@@ -7,6 +7,17 @@ import { stripTerminalCodes } from '../screen/index.js';
 export const START_OUTPUT_CHARS = 16_384;
 const REASON_CHARS = 300;
 
+/**
+ * What a session printed first, `kept` and then `data`, at most `START_OUTPUT_CHARS` of it. A
+ * piece cut off a text keeps the whole text it was cut from in memory, here for the session's
+ * whole life: once full, the start is kept as a copy of its own.
+ */
+export function startOutputWith(kept: string, data: string): string {
+  const joined = kept + data;
+  if (joined.length < START_OUTPUT_CHARS) return joined;
+  return Buffer.from(joined.slice(0, START_OUTPUT_CHARS), 'utf16le').toString('utf16le');
+}
+
 const ERROR_WORDS =
   /\b(?:error|invalid|unknown|unrecognized|unexpected|not found|no such|failed|failure|cannot|can't|could not|couldn't|denied|unsupported|not supported|missing|fatal)\b/i;
 const LETTERS = /[\p{L}\p{N}]/u;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
 import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
-import { firstErrorLine } from './start-error.js';
+import { firstErrorLine, START_OUTPUT_CHARS, startOutputWith } from './start-error.js';
 
 // What Qwen Code 0.15 prints when it is given an approval mode it does not know.
 const QWEN_REJECTS_MODE = [
@@ -31,6 +31,15 @@ describe('the first error line of a CLI', () => {
     ['nothing but drawing', '\x1b[2J\r\n──────\r\n█▀▀█\r\n', undefined],
   ])('%s', (_name, output, reason) => {
     expect(firstErrorLine(output)).toBe(reason);
+  });
+});
+
+describe('the start of the output kept for the reason', () => {
+  it('keeps exactly the first characters, whatever the chunks, pairs and lone halves included', () => {
+    const chunks = ['ok ', '😀 '.repeat(3000), '\ud83d', 'x'.repeat(9000), 'tail'];
+    let kept = '';
+    for (const chunk of chunks) if (kept.length < START_OUTPUT_CHARS) kept = startOutputWith(kept, chunk);
+    expect(kept).toBe(chunks.join('').slice(0, START_OUTPUT_CHARS));
   });
 });
 

@@ -82,6 +82,8 @@ describe('a scrollback kept outside the terminal', () => {
     { seed: 2, cols: 37, rows: 8, scrollback: 100 },
     { seed: 3, cols: 80, rows: 12, scrollback: 0 },
     { seed: 4, cols: 12, rows: 3, scrollback: 7 },
+    // Lines longer than a chunk of kept lines holds.
+    { seed: 5, cols: 1500, rows: 6, scrollback: 40 },
   ])(
     'reads and resizes exactly as the terminal holding it would (seed $seed)',
     async ({ seed, cols, rows, scrollback }) => {
@@ -128,6 +130,19 @@ describe('a scrollback kept outside the terminal', () => {
     expect(text).toContain('line 971');
     expect(text).not.toContain('line 970');
     expect(compact.terminal.buffer.normal.length).toBe(30);
+  });
+
+  it('keeps lines whose runs of one style take more room than a chunk of kept lines', async () => {
+    const plain = screen(2000, 4, 50, false);
+    const compact = screen(2000, 4, 50, true);
+    // Every cell in a colour of its own: a run for each cell.
+    const line = (n: number) =>
+      `${Array.from({ length: 1990 }, (_, cell) => `${ESC}[3${(cell + n) % 8}m${cell % 5 ? 'x' : '漢'}`).join('')}${ESC}[0m\r\n`;
+    const data = Array.from({ length: 80 }, (_, n) => line(n)).join('');
+    await written(plain.terminal, data);
+    await written(compact.terminal, data);
+    expect(compact.store?.size).toBe(50);
+    expect(compact.text()).toBe(plain.text());
   });
 
   it('leaves a terminal whose insides it does not know as it is', () => {

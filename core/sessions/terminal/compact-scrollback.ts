@@ -86,15 +86,30 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   const Line = sample.constructor as new (cols: number) => CoreLine;
 
   // A kept line is one header word (cells, wrapped, has tables) and its runs; a run is a word
-  // of its length and kind, its foreground and background, and its contents.
+  // of its length and kind, its foreground and background unless they are the default (no
+  // colour, no attributes: most runs' background, and many a foreground), and its contents.
   const WRAPPED = 0x10000;
   const TABLES = 0x20000;
   const CELLS = 0;
   const BYTES = 1;
   const REPEAT = 2;
+  const KIND = 3;
+  const HAS_FG = 8;
+  const HAS_BG = 4;
+  /** Where a run's length starts in its word. */
+  const RUN_SHIFT = 4;
   /** The content of a plain one-cell character: its code below 256, width 1, not combined. */
   const PLAIN = 0x400000;
-  const CHUNK = 16384;
+  /**
+   * Words of a chunk of kept lines. Small, so that what is held beyond the lines (the chunk being
+   * filled, the one at the head whose lines are mostly gone, the spare) stays small: a line
+   * scrolls in and out one at a time. A line too long for one gets a chunk of its own size.
+   */
+  const CHUNK = 4096;
+  /** Where a chunk's words are numbered from in a line's start: past any line's words. */
+  const STRIDE = 2 ** 18;
+  /** A line's last cells, when at least this many are alike, are kept as one run of them. */
+  const LEAST_TAIL = 8;
 
   let chunks: Uint32Array[] = [];
   /** A chunk let go, written again before a new one is made: lines come and go all the time. */
@@ -102,9 +117,11 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   /** Kept lines in each chunk; a chunk that holds none, and is not the last, is let go. */
   let chunkLines: number[] = [];
   let firstChunk = 0;
-  let used = CHUNK;
+  /** Words of the last chunk in use: none, until a line is kept. */
+  let used = 0;
+  let room = 0;
   /**
-   * Where each kept line starts (chunk number × CHUNK + offset), `count` of them in a ring
+   * Where each kept line starts (chunk number × STRIDE + offset), `count` of them in a ring
    * from `head`, oldest first. The ring grows to the most lines kept and is written again from
    * then on: a list that grew and was cut as lines came and went made garbage with every line.
    */
@@ -131,7 +148,7 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   };
   const normal = () => service.buffers.normal;
   /** Lines the terminal would keep that it does not hold now. */
-  const room = () => service.rows + scrollback - normal().lines.maxLength;
+  const spaceLeft = () => service.rows + scrollback - normal().lines.maxLength;
 
   const hasKeys = (table: object) => {
     for (const _ in table) return true;
@@ -141,54 +158,75 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   const pack = (line: CoreLine) => {
     const cells = line.length;
     const data = line._data;
-    if (used + 1 + 4 * cells > CHUNK) {
-      chunks.push(spare ?? new Uint32Array(CHUNK));
-      spare = undefined;
+    // The most a line takes: its header, and a run of one cell for each cell.
+    const most = 1 + 4 * cells;
+    if (used + most > room) {
+      const fresh = spare && spare.length >= most ? spare : new Uint32Array(Math.max(CHUNK, most));
+      if (fresh === spare) spare = undefined;
+      chunks.push(fresh);
       chunkLines.push(0);
       used = 0;
+      room = fresh.length;
     }
     const chunk = chunks[chunks.length - 1];
     const start = used;
     const withTables = hasKeys(line._combined) || hasKeys(line._extendedAttrs);
     chunk[used++] = cells | (line.isWrapped ? WRAPPED : 0) | (withTables ? TABLES : 0);
+    // The cells alike at the end of the line (mostly blanks after its text) end the runs before
+    // them, and are kept as one run of a single cell.
+    let tail = cells - 1;
+    if (tail > 0) {
+      const last = tail * 3;
+      while (
+        tail > 0 &&
+        data[tail * 3 - 3] === data[last] &&
+        data[tail * 3 - 2] === data[last + 1] &&
+        data[tail * 3 - 1] === data[last + 2]
+      )
+        tail -= 1;
+    }
+    if (cells - tail < LEAST_TAIL) tail = cells;
     let cell = 0;
     while (cell < cells) {
+      const limit = cell < tail ? tail : cells;
       const content = data[cell * 3];
       const fg = data[cell * 3 + 1];
       const bg = data[cell * 3 + 2];
       const at = used;
-      chunk[at + 1] = fg;
-      chunk[at + 2] = bg;
+      let body = at + 1;
+      if (fg !== 0) chunk[body++] = fg;
+      if (bg !== 0) chunk[body++] = bg;
+      const colours = (fg !== 0 ? HAS_FG : 0) | (bg !== 0 ? HAS_BG : 0);
       // The run is packed as bytes while it is read; it is written again in another form
       // when it turns out all alike, or not plain.
       let same = true;
       let plain = content >>> 8 === PLAIN >>> 8;
       let word = content & 0xff;
       let end = cell + 1;
-      while (end < cells && data[end * 3 + 1] === fg && data[end * 3 + 2] === bg) {
+      while (end < limit && data[end * 3 + 1] === fg && data[end * 3 + 2] === bg) {
         const next = data[end * 3];
         if (next !== content) same = false;
         if (next >>> 8 !== PLAIN >>> 8) plain = false;
         const shift = ((end - cell) & 3) * 8;
         if (shift === 0) {
-          chunk[at + 3 + ((end - cell - 1) >> 2)] = word;
+          chunk[body + ((end - cell - 1) >> 2)] = word;
           word = next & 0xff;
         } else word |= (next & 0xff) << shift;
         end += 1;
       }
       const run = end - cell;
       if (same) {
-        chunk[at] = (run << 2) | REPEAT;
-        chunk[at + 3] = content;
-        used = at + 4;
+        chunk[at] = (run << RUN_SHIFT) | colours | REPEAT;
+        chunk[body] = content;
+        used = body + 1;
       } else if (plain) {
-        chunk[at] = (run << 2) | BYTES;
-        chunk[at + 3 + ((run - 1) >> 2)] = word;
-        used = at + 3 + ((run + 3) >> 2);
+        chunk[at] = (run << RUN_SHIFT) | colours | BYTES;
+        chunk[body + ((run - 1) >> 2)] = word;
+        used = body + ((run + 3) >> 2);
       } else {
-        chunk[at] = (run << 2) | CELLS;
-        for (let n = 0; n < run; n += 1) chunk[at + 3 + n] = data[(cell + n) * 3];
-        used = at + 3 + run;
+        chunk[at] = (run << RUN_SHIFT) | colours | CELLS;
+        for (let n = 0; n < run; n += 1) chunk[body + n] = data[(cell + n) * 3];
+        used = body + run;
       }
       cell = end;
     }
@@ -198,23 +236,22 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
         combined: { ...line._combined },
         extended: { ...line._extendedAttrs },
       });
-    keep((firstChunk + chunks.length - 1) * CHUNK + start);
+    keep((firstChunk + chunks.length - 1) * STRIDE + start);
   };
 
   const unpack = (start: number, number: number): CoreLine => {
-    const chunk = chunks[Math.floor(start / CHUNK) - firstChunk];
-    let at = start % CHUNK;
+    const chunk = chunks[Math.floor(start / STRIDE) - firstChunk];
+    let at = start % STRIDE;
     const header = chunk[at++];
     const cells = header & 0xffff;
     const data = new Uint32Array(cells * 3);
     let cell = 0;
     while (cell < cells) {
-      const word = chunk[at];
-      const run = word >>> 2;
-      const kind = word & 3;
-      const fg = chunk[at + 1];
-      const bg = chunk[at + 2];
-      at += 3;
+      const word = chunk[at++];
+      const run = word >>> RUN_SHIFT;
+      const kind = word & KIND;
+      const fg = word & HAS_FG ? chunk[at++] : 0;
+      const bg = word & HAS_BG ? chunk[at++] : 0;
       for (let n = 0; n < run; n += 1) {
         const index = (cell + n) * 3;
         data[index] =
@@ -242,13 +279,15 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
   };
 
   const dropOldest = () => {
-    chunkLines[Math.floor(startOf(0) / CHUNK) - firstChunk] -= 1;
+    chunkLines[Math.floor(startOf(0) / STRIDE) - firstChunk] -= 1;
     tables.delete(headNumber);
     head = (head + 1) & (starts.length - 1);
     count -= 1;
     headNumber += 1;
     while (chunks.length > 1 && chunkLines[0] === 0) {
-      spare = chunks.shift();
+      const gone = chunks.shift() as Uint32Array;
+      // One made for a long line is not kept.
+      if (gone.length === CHUNK) spare = gone;
       chunkLines.shift();
       firstChunk += 1;
     }
@@ -259,7 +298,8 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
     headNumber += size();
     chunks = [];
     chunkLines = [];
-    used = CHUNK;
+    used = 0;
+    room = 0;
     head = 0;
     count = 0;
     tables.clear();
@@ -279,7 +319,7 @@ export function compactScrollback(terminal: unknown, scrollback: number): Compac
       buffer.savedY -= extra;
     }
     lines.maxLength = Math.max(lines.length, service.rows);
-    while (size() > room()) dropOldest();
+    while (size() > spaceLeft()) dropOldest();
   };
 
   // A reset makes the buffer anew, without its scrollback.

@@ -90,6 +90,27 @@ describe('screens drawn on a worker thread', () => {
     plain.dispose();
   });
 
+  it('draws one turn of writes that fills many batches, one write larger than a batch, in order', async () => {
+    const thread = new MirrorThread();
+    const size = { cols: 60, rows: 10 };
+    const screens = [0, 1, 2].map(() => new ThreadMirror(size, { thread, scrollback: 500 }));
+    const locals = screens.map(() => new ScreenMirror(size, 500));
+    const line = (screen: number, index: number) =>
+      `${ESC}[3${(index % 7) + 1}m${screen}:${index} ${'ünï漢 '.repeat(index % 40)}${ESC}[0m\r\n`;
+    // About 1.5 MB in one turn: the screens' writes interleave across every batch boundary.
+    for (let index = 0; index < 2000; index += 1)
+      for (const [screen, mirror] of screens.entries()) {
+        const data = index === 1000 && screen === 1 ? line(screen, index).repeat(3000) : line(screen, index);
+        mirror.write(data);
+        locals[screen].write(data);
+      }
+    for (const [screen, mirror] of screens.entries()) {
+      expect(await mirror.serialize()).toBe(await locals[screen].serialize());
+      mirror.dispose();
+      locals[screen].dispose();
+    }
+  });
+
   it('draws a write longer than the pieces its terminal is handed, characters cut between them', async () => {
     const thread = new MirrorThread();
     const size = { cols: 70, rows: 9 };

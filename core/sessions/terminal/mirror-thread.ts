@@ -50,12 +50,14 @@ const FLUSH_CHARS = 256 * 1024;
 const MIRROR_YOUNG_MB = 3;
 
 /**
- * Size of a new batch buffer; how many buffers of drawn batches are kept to be written again,
- * and the largest kept: one grown by a burst is let go.
+ * Size of a batch's buffer, and how many buffers of drawn batches are kept to be written again.
+ * A write that does not fit in what is left of the buffer is posted in the next batch: the
+ * writes queued so far go at once. Buffers that grew for a busy turn were not written again,
+ * and with output streaming they piled up as garbage until the next collection (10 MB with one
+ * thread drawing 20 printing agents). A write larger than a batch gets a buffer of its own size.
  */
-const BATCH_BYTES = 64 * 1024;
+const BATCH_BYTES = 128 * 1024;
 const SPARE_BATCHES = 4;
-const SPARE_BYTES = 4 * BATCH_BYTES;
 
 interface ScreenState {
   backlog: number;
@@ -130,8 +132,12 @@ export class MirrorThread {
     this.#backlog += data.length;
     if (!state.held && (state.backlog > this.#holdAbove || this.#backlog > this.#allHoldAbove))
       this.#hold(state, true);
+    // At most three bytes a unit: counted exactly only when that much may not fit.
+    if (utf8) this.#room(utf8.length);
+    else if (this.#bytes.length - this.#used < data.length * 3) this.#room(Buffer.byteLength(data, 'utf8'));
     const start = this.#used;
-    this.#used = utf8 ? this.#copyIn(utf8) : this.#encodeIn(data);
+    if (utf8) this.#bytes.set(utf8, start);
+    this.#used = utf8 ? start + utf8.length : start + this.#bytes.write(data, start, 'utf8');
     this.#writes.push(id, start, this.#used, data.length);
     const last = this.#queue.at(-1);
     if (last?.op === 'writes') last.count += 1;
@@ -140,23 +146,13 @@ export class MirrorThread {
     this.#schedule(this.#queuedChars >= FLUSH_CHARS);
   }
 
+  /** Makes room for a write of `size` bytes: what is queued goes as it stands when it does not fit. */
   #room(size: number): void {
     if (this.#bytes.length - this.#used >= size) return;
-    const larger = this.#batchBuffer(Math.max(2 * this.#bytes.length, this.#used + size));
-    this.#bytes.copy(larger, 0, 0, this.#used);
-    this.#bytes = larger;
-  }
-
-  #copyIn(utf8: Uint8Array): number {
-    this.#room(utf8.length);
-    this.#bytes.set(utf8, this.#used);
-    return this.#used + utf8.length;
-  }
-
-  #encodeIn(data: string): number {
-    // At most three bytes a unit: counted exactly only when that much may not fit.
-    if (this.#bytes.length - this.#used < data.length * 3) this.#room(Buffer.byteLength(data, 'utf8'));
-    return this.#used + this.#bytes.write(data, this.#used, 'utf8');
+    if (this.#used > 0) this.#flush();
+    if (this.#bytes.length >= size) return;
+    this.#keepSpare(this.#bytes.buffer as ArrayBuffer);
+    this.#bytes = this.#batchBuffer(size);
   }
 
   resize(id: number, size: ScreenSize): void {
@@ -225,10 +221,13 @@ export class MirrorThread {
     return Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, size));
   }
 
+  #keepSpare(buffer: ArrayBuffer): void {
+    if (this.#spare.length < SPARE_BATCHES && buffer.byteLength === BATCH_BYTES) this.#spare.push(buffer);
+  }
+
   #drawn(progress: MirrorProgress): void {
     this.#undrawn += progress.undrawn;
-    for (const buffer of progress.spent)
-      if (this.#spare.length < SPARE_BATCHES && buffer.byteLength <= SPARE_BYTES) this.#spare.push(buffer);
+    for (const buffer of progress.spent) this.#keepSpare(buffer);
     for (const [id, chars] of progress.drawn) {
       const state = this.#screens.get(id);
       if (!state) continue;
