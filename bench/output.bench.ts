@@ -17,7 +17,6 @@
 //       bare xterm page (same options, size and browser) fed the same chunks over a loopback
 //       WebSocket from node-pty.
 // Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { callBridge, waitFor } from '../e2e/harness.js';
