@@ -17,8 +17,6 @@
 //       bare xterm page (same options, size and browser) fed the same chunks over a loopback
 //       WebSocket from node-pty.
 // Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { callBridge, waitFor } from '../e2e/harness.js';
@@ -34,12 +32,6 @@ import {
 } from './lib/app.js';
 import { BareServer, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
 import {
-  startCoreProfile,
-  startWorkerProfile,
-  stopCoreProfile,
-  stopWorkerProfile,
-} from './lib/core-output.js';
-import {
   type LoopDelay,
   mirrorUndrawnBytes,
   startLoopDelay,
@@ -52,6 +44,19 @@ import {
   watchPageSignals,
 } from './lib/core-probe.js';
 import {
+  browserCpu,
+  browserCpuPerMb,
+  coreCpu,
+  coreThreads,
+  cpuPerMb,
+  profileCore,
+  profilePages,
+  rendererMainCpu,
+  settle,
+  threadsPerMb,
+  workerKinds,
+} from './lib/cpu-figures.js';
+import {
   armPageRun,
   countPageOutput,
   type Drawn,
@@ -63,12 +68,10 @@ import {
   terminalShape,
   watchDrawn,
 } from './lib/page-probe.js';
-import { commandLine, cpuSeconds, mainThreadCpuSeconds, processTree } from './lib/proc.js';
 import { Goals, mbps, median, printFigure } from './lib/report.js';
 import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
 
 const SIZE = 52_000_000;
-const TICKS = 100;
 const RAW_RUNS = 3;
 /** Runs of each figure of the app, as many as of the raw baseline; the median is the figure. */
 const RUNS = RAW_RUNS;
@@ -178,8 +181,8 @@ it.skipIf(REPEAT > 0)('(a) the core buffer, no window showing the session', asyn
     expect(count.sum, 'the text in the core buffer, in order').toBe(file.sumWith(end));
     rates.push(file.terminalBytes / (((count.endedAt as number) - started) / 1000));
   }
-  const cpu = cpuPerMb(app, before, RUNS);
-  const threads = threadsPerMb(app, threadsBefore, await workerKinds(app), RUNS);
+  const cpu = cpuPerMb(app, before, RUNS * file.terminalBytes);
+  const threads = threadsPerMb(app, threadsBefore, await workerKinds(app), RUNS * file.terminalBytes);
   const holds = await takeHolds(app.core);
   const delay = await stopLoopDelay(app.core);
   await profileCore(app, 'a');
@@ -216,159 +219,6 @@ async function unwatchedRun(app: BenchApp): Promise<void> {
   expect(count.chars, 'characters reaching the core buffer').toBe(file.chars + end.length);
 }
 
-/**
- * With QVBENCH_PROFILE set to a folder, the core's main thread is profiled over a run: called
- * without a name it starts, with one it writes `output-<name>.cpuprofile` there.
- */
-async function profileCore(app: BenchApp, name?: string): Promise<void> {
-  const dir = process.env.QVBENCH_PROFILE;
-  if (!dir) return;
-  const workers = ['screen mirrors', 'pseudo-terminals'] as const;
-  if (name === undefined) {
-    await startCoreProfile(app.core);
-    for (const worker of workers) await startWorkerProfile(app.core, worker);
-    return;
-  }
-  const prefix = path.join(path.resolve(dir), `output-${name}`);
-  await stopCoreProfile(app.core, `${prefix}.cpuprofile`);
-  for (const worker of workers)
-    await stopWorkerProfile(app.core, worker, `${prefix}-${worker.split(' ').pop()}`);
-}
-
-/** CPU seconds the core has used so far: its main thread, and all its threads together. */
-function coreCpu(app: BenchApp): { main: number; whole: number } {
-  return { main: mainThreadCpuSeconds(app.pid), whole: cpuSeconds([app.pid]).get(app.pid) ?? Number.NaN };
-}
-
-/**
- * With QVBENCH_PROFILE set, profiles each page's main thread over a run (through the DevTools
- * connection, so only in a run with it connected); each stop writes `output-<name>.cpuprofile`.
- */
-async function profilePages(pages: Page[]): Promise<Array<(name: string) => Promise<void>>> {
-  const dir = process.env.QVBENCH_PROFILE;
-  if (!dir) return [];
-  return Promise.all(
-    pages.map(async (page) => {
-      const session = await page.context().newCDPSession(page);
-      await session.send('Profiler.enable');
-      await session.send('Profiler.setSamplingInterval', { interval: 200 });
-      await session.send('Profiler.start');
-      return async (name: string) => {
-        const { profile } = await session.send('Profiler.stop');
-        fs.writeFileSync(path.join(path.resolve(dir), `output-${name}.cpuprofile`), JSON.stringify(profile));
-        await session.detach();
-      };
-    }),
-  );
-}
-
-/** CPU seconds each of the core's threads has used so far, by thread id, with its name. */
-function coreThreads(app: BenchApp): Map<string, { name: string; seconds: number }> {
-  const threads = new Map<string, { name: string; seconds: number }>();
-  const dir = `/proc/${app.pid}/task`;
-  for (const tid of fs.readdirSync(dir)) {
-    try {
-      const text = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
-      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      threads.set(tid, { name, seconds: (Number(fields[11]) + Number(fields[12])) / TICKS });
-    } catch {
-      // a thread that ended meanwhile
-    }
-  }
-  return threads;
-}
-
-/** The core's worker threads' ids with their kinds, as each reads its own id in /proc. */
-async function workerKinds(app: BenchApp): Promise<Map<string, string>> {
-  const kinds = new Map<string, string>();
-  const own = `process.getBuiltinModule('node:fs').readlinkSync('/proc/thread-self').split('/').pop()`;
-  for (const [kind, name] of [
-    ['screen mirror', 'screen mirrors'],
-    ['pty thread', 'pseudo-terminals'],
-  ] as const) {
-    for (const tid of await app.core.evaluateInWorkers<string>(name, own)) kinds.set(tid, kind);
-  }
-  return kinds;
-}
-
-/** The core's busiest threads since `before`, in CPU milliseconds per MB of the text. */
-function threadsPerMb(
-  app: BenchApp,
-  before: Map<string, { name: string; seconds: number }>,
-  kinds: Map<string, string>,
-  runs = 1,
-): string {
-  const mb = (runs * file.terminalBytes) / 1e6;
-  return [...coreThreads(app)]
-    .map(([tid, { name, seconds }]) => ({
-      name: tid === String(app.pid) ? 'main' : (kinds.get(tid) ?? name),
-      ms: ((seconds - (before.get(tid)?.seconds ?? 0)) * 1000) / mb,
-    }))
-    .filter((thread) => thread.ms >= 1)
-    .sort((a, b) => b.ms - a.ms)
-    .map((thread) => `${thread.name} ${thread.ms.toFixed(1)} ms`)
-    .join(', ');
-}
-
-/** The core's CPU milliseconds per MB of the text since `before`. */
-function cpuPerMb(app: BenchApp, before: { main: number; whole: number }, runs = 1): string {
-  const after = coreCpu(app);
-  const per = (seconds: number) =>
-    `${((seconds * 1000) / ((runs * file.terminalBytes) / 1e6)).toFixed(1)} ms`;
-  return `main thread ${per(after.main - before.main)}, whole core ${per(after.whole - before.whole)}`;
-}
-
-/** The browser's processes by kind (the browser process itself, renderer, gpu, utility), with their CPU seconds so far. */
-function browserCpu(app: BenchApp): Map<string, number> {
-  const tree = processTree(app.pid).filter((pid) => pid !== app.pid);
-  const used = cpuSeconds(tree);
-  const byKind = new Map<string, number>();
-  for (const pid of tree) {
-    // The browser rewrites its children's titles, so their arguments may come as one string.
-    const line = commandLine(pid).join(' ');
-    if (!line.includes('chrom')) continue;
-    const kind = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
-    byKind.set(kind, (byKind.get(kind) ?? 0) + (used.get(pid) ?? 0));
-  }
-  return byKind;
-}
-
-/**
- * The browser's CPU milliseconds per MB of the text since `before`, by process kind. The browser
- * process relays every socket frame to the benchmark's DevTools client (which listens to the
- * pages' network), work the app's own windows are not given; it shows here, apart.
- */
-function browserCpuPerMb(app: BenchApp, before: Map<string, number>): string {
-  const after = browserCpu(app);
-  const mb = file.terminalBytes / 1e6;
-  return [...after]
-    .map(([kind, seconds]) => [kind, ((seconds - (before.get(kind) ?? 0)) * 1000) / mb] as const)
-    .filter(([, ms]) => ms >= 0.5)
-    .map(([kind, ms]) => `${kind} ${ms.toFixed(1)} ms`)
-    .join(', ');
-}
-
-/**
- * Waits until the app's processes are nearly idle (at most `limitMs`): windows just opened go on
- * laying out and compiling their scripts for some seconds, which a run started at once would
- * share the machine with. Gives how long it took.
- */
-async function settle(app: BenchApp, limitMs = 20_000): Promise<number> {
-  const since = Date.now();
-  const used = () => [...cpuSeconds(processTree(app.pid)).values()].reduce((sum, each) => sum + each, 0);
-  let quiet = 0;
-  let before = used();
-  while (quiet < 2 && Date.now() - since < limitMs) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = used();
-    // Under a tenth of one core over the half second, twice in a row.
-    quiet = now - before < 0.05 ? quiet + 1 : 0;
-    before = now;
-  }
-  return Date.now() - since;
-}
-
 /** A window the benchmark takes again each time it connects to the browser. */
 type PageFinder = (app: BenchApp) => Promise<Page>;
 
@@ -377,20 +227,6 @@ const viewWindow =
   (view: string): PageFinder =>
   (app) =>
     app.app.pageWhere((url) => url.searchParams.get('view') === view);
-
-/** CPU seconds the renderers' main threads (where the pages run) have used so far, by process. */
-function rendererMainCpu(app: BenchApp): Map<number, number> {
-  const used = new Map<number, number>();
-  for (const pid of processTree(app.pid)) {
-    if (!commandLine(pid).join(' ').includes('--type=renderer')) continue;
-    try {
-      used.set(pid, mainThreadCpuSeconds(pid));
-    } catch {
-      // a renderer that ended meanwhile
-    }
-  }
-  return used;
-}
 
 interface SubscribedFigures {
   rate: number;
@@ -469,8 +305,8 @@ async function subscribedRun(
     await profileCore(app, `b${finders.length}${detached ? '' : '-watched'}`);
     for (const [n, stop] of pageProfiles.entries()) await stop(`b${finders.length}-page-${n}`);
     figures = {
-      core: cpuPerMb(app, core),
-      browser: browserCpuPerMb(app, browser),
+      core: cpuPerMb(app, core, file.terminalBytes),
+      browser: browserCpuPerMb(app, browser, file.terminalBytes),
       holds: await within('reading the holds in the core', STEP_MS, takeHolds(app.core)),
       delay: await within('reading the core’s loop delay', STEP_MS, stopLoopDelay(app.core)),
     };
