@@ -1,7 +1,6 @@
-import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { OutputBuffer } from './output-buffer.js';
-import { type Deflate, OutputPacker } from './output-packer.js';
+import { type Deflate, OutputPacker, streamDeflate } from './output-packer.js';
 
 // Texts of several UTF-8 widths: one, two, three and four bytes a character.
 const pieces = [
@@ -80,11 +79,10 @@ function random(seed: number): () => number {
   };
 }
 
-const deflate: Deflate = (input, done) => zlib.deflateRaw(input, { level: 1 }, done);
-
 /** A packer whose finished compressions wait until they are let through. */
 function heldPacker(): { packer: OutputPacker; held: Array<() => void>; letThrough(): Promise<void> } {
   const held: Array<() => void> = [];
+  const deflate = streamDeflate();
   const packer = new OutputPacker({
     waitMs: 0,
     deflate: (input, done) => deflate(input, (error, packed) => held.push(() => done(error, packed))),
@@ -142,7 +140,7 @@ function expectReads(buffer: OutputBuffer, sent: string[], limit: number): void 
 }
 
 describe('the output buffer packing its older blocks', () => {
-  const limit = 300_000;
+  const limit = 600_000;
 
   it('reads as a plain buffer with packing finished, in flight, and its stretches trimmed in flight', async () => {
     const next = random(31);
@@ -189,7 +187,7 @@ describe('the output buffer packing its older blocks', () => {
 
   it('drops a packed stretch only once every chunk in it is gone', async () => {
     // One large chunk over several stretches, trimmed away a few small chunks at a time.
-    const packer = new OutputPacker({ waitMs: 0, deflate });
+    const packer = new OutputPacker({ waitMs: 0 });
     const buffer = new OutputBuffer('s1', 200_000, undefined, undefined, undefined, packer);
     const sent = [`${'終端の出力 '.repeat(12_000)}end\r\n`];
     buffer.append(sent[0]);

@@ -21,8 +21,11 @@ export interface OutputChunk {
 
 /** Bytes of one block of kept output. */
 const BLOCK_BYTES = 16 * 1024;
-/** Blocks packed together once full: one stretch is compressed and dropped as a whole. */
-const PACK_BLOCKS = 4;
+/**
+ * Blocks packed together once full: one stretch is compressed and dropped as a whole. Each
+ * compression costs the main thread about the same whatever its size.
+ */
+const PACK_BLOCKS = 8;
 const PACK_BYTES = PACK_BLOCKS * BLOCK_BYTES;
 /** Emptied blocks kept to be written again before new ones are made. */
 const SPARE_BLOCKS = 4;
@@ -50,7 +53,7 @@ interface ReadCache {
  * not fit the rest of the last block goes on in the next one. Blocks that held whole chunks
  * only left up to a chunk's size unused in each, a quarter of the buffer with pty-sized chunks.
  *
- * Every four blocks that are full and no longer written are compressed together a moment later,
+ * Every eight blocks that are full and no longer written are compressed together a moment later,
  * off this thread (terminal output packs to about a quarter), and their blocks let go: the
  * newest output stays plain for the readers of a tail, a whole read unpacks the rest. A packed
  * stretch goes once every chunk in it is gone.

@@ -28,12 +28,55 @@ export interface OutputPackerOptions {
  */
 export const PACK_WAIT_MS = 50;
 
-/** Fast deflate: these stretches live for about a second at an agent's pace. */
-const deflateFast: Deflate = (input, done) => zlib.deflateRaw(input, { level: 1 }, done);
+/** Stretches waiting at most: 16 MB of output at 64 KB a stretch. */
+const MOST_WAITING = 256;
+
+/**
+ * Fast deflate through one stream for every stretch: each is flushed whole with the history
+ * cleared, so it unpacks on its own. A stream made for each stretch cost the main thread twice
+ * as much (its set-up, and its output in pieces of a fixed size), and its state was made anew.
+ */
+export function streamDeflate(): Deflate {
+  let stream: zlib.DeflateRaw | undefined;
+  let parts: Buffer[] = [];
+  let size = 0;
+  let waiting: ((error: Error | null, packed?: Buffer) => void) | undefined;
+  const open = (): zlib.DeflateRaw => {
+    const made = zlib.createDeflateRaw({ level: 1, chunkSize: OUTPUT_CHUNK });
+    made.on('data', (part: Buffer) => {
+      parts.push(part);
+      size += part.length;
+    });
+    made.on('error', (error) => {
+      // The next stretch gets a stream of its own.
+      if (stream === made) stream = undefined;
+      const done = waiting;
+      waiting = undefined;
+      done?.(error);
+    });
+    return made;
+  };
+  return (input, done) => {
+    stream ??= open();
+    parts = [];
+    size = 0;
+    waiting = done;
+    stream.write(input);
+    stream.flush(zlib.constants.Z_FULL_FLUSH, () => {
+      if (waiting !== done) return;
+      waiting = undefined;
+      done(null, Buffer.concat(parts, size));
+    });
+  };
+}
+
+/** Bytes of the compressor's output pieces: more than a stretch packs to, so one piece each. */
+const OUTPUT_CHUNK = 128 * 1024;
 
 /** Packed bytes as they were given to `settle`, back as the stretch's plain bytes. */
 export function unpack(packed: Buffer): Buffer {
-  return zlib.inflateRawSync(packed);
+  // A stretch ends with a flush, not with the end of a stream.
+  return zlib.inflateRawSync(packed, { finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: OUTPUT_CHUNK });
 }
 
 /**
@@ -54,7 +97,7 @@ export class OutputPacker {
   #settled: Array<() => void> = [];
 
   constructor(options: OutputPackerOptions = {}) {
-    this.#deflate = options.deflate ?? deflateFast;
+    this.#deflate = options.deflate ?? streamDeflate();
     this.#waitMs = options.waitMs ?? PACK_WAIT_MS;
   }
 
@@ -65,6 +108,9 @@ export class OutputPacker {
 
   add(job: PackJob): void {
     this.#waiting.push(job);
+    // Output that comes faster than it is packed for long leaves its oldest stretches plain:
+    // they are trimmed before their turn would come.
+    if (this.#waiting.length > MOST_WAITING) this.#waiting.splice(0, this.#waiting.length - MOST_WAITING);
     this.#next();
   }
 
