@@ -27,14 +27,26 @@ const BLOCK_BYTES = 16 * 1024;
  */
 const PACK_BLOCKS = 8;
 const PACK_BYTES = PACK_BLOCKS * BLOCK_BYTES;
-/** Emptied blocks kept to be written again before new ones are made. */
-const SPARE_BLOCKS = 4;
+/** Emptied blocks of every buffer, written again before new ones are made. */
+const spare: Buffer[] = [];
+const SPARE_BLOCKS = 64;
 
-/** A stretch of the run, `from` to `to`, held compressed. */
+// Blocks go round: one made and dropped for every 16 KB of output lived long enough to die in
+// the old generation, which frees what they hold only when it is collected whole.
+function newBlock(): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+}
+
+function spareBlock(block: Buffer): void {
+  if (spare.length < SPARE_BLOCKS) spare.push(block);
+}
+
+/** A stretch of the run, `from` to `to`, held compressed: `size` bytes from `at` of the packed run. */
 interface Pack {
   from: number;
   to: number;
-  bytes: Buffer;
+  at: number;
+  size: number;
 }
 
 /** The last stretch unpacked during one read, so its chunks do not unpack it each. */
@@ -55,8 +67,9 @@ interface ReadCache {
  *
  * Every eight blocks that are full and no longer written are compressed together a moment later,
  * off this thread (terminal output packs to about a quarter), and their blocks let go: the
- * newest output stays plain for the readers of a tail, a whole read unpacks the rest. A packed
- * stretch goes once every chunk in it is gone.
+ * newest output stays plain for the readers of a tail, a whole read unpacks the rest. The
+ * packed bytes lie back to back in blocks of the same kind; a packed stretch goes once every
+ * chunk in it is gone.
  */
 export class OutputBuffer {
   /** The run's blocks from `base` on; a block whose bytes are packed is left empty. */
@@ -64,14 +77,16 @@ export class OutputBuffer {
   /** Packed stretches, in the run's order. */
   private packs: Pack[] = [];
   private plainBlocks = 0;
-  private packedBytes = 0;
+  /** The packed stretches' bytes, back to back in blocks of their own, from `packedBase` on. */
+  private packedRun: Buffer[] = [];
+  private packedBase = 0;
+  private packedEnd = 0;
   /** The first stretch of `PACK_BYTES` not yet handed to the packer. */
   private nextPack = 0;
   /** Position in the run of the first block's first byte. */
   private base = 0;
   /** Position in the run after the last byte written. */
   private end = 0;
-  private spare: Buffer[] = [];
   /** Per kept chunk from `head` on: its position in the run and its size in bytes. */
   private starts: number[] = [];
   private sizes: number[] = [];
@@ -108,9 +123,9 @@ export class OutputBuffer {
     return this.bytes;
   }
 
-  /** Bytes the kept chunks take: their plain blocks and their packed stretches. */
+  /** Bytes the kept chunks take: their plain blocks and the blocks of their packed stretches. */
   get heldBytes(): number {
-    return this.plainBlocks * BLOCK_BYTES + this.packedBytes;
+    return (this.plainBlocks + this.packedRun.length) * BLOCK_BYTES;
   }
 
   /**
@@ -168,7 +183,7 @@ export class OutputBuffer {
     while (from < bytes.length) {
       let offset = (this.end - this.base) % BLOCK_BYTES;
       if (this.end - this.base === this.blocks.length * BLOCK_BYTES) {
-        this.blocks.push(this.spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES));
+        this.blocks.push(newBlock());
         this.plainBlocks += 1;
         offset = 0;
       }
@@ -201,18 +216,44 @@ export class OutputBuffer {
           this.letGo(this.blocks[index] as Buffer);
           this.blocks[index] = undefined;
         }
-        const pack: Pack = { from: taken, to, bytes: packed };
+        const pack: Pack = { from: taken, to, at: this.packedEnd, size: packed.length };
+        this.writePacked(packed);
         let at = this.packs.length;
         while (at > 0 && this.packs[at - 1].from > pack.from) at -= 1;
         this.packs.splice(at, 0, pack);
-        this.packedBytes += packed.length;
       },
     });
   }
 
   private letGo(block: Buffer): void {
     this.plainBlocks -= 1;
-    if (this.spare.length < SPARE_BLOCKS) this.spare.push(block);
+    spareBlock(block);
+  }
+
+  /** Adds packed bytes at the end of the packed run, filling its blocks to the last byte. */
+  private writePacked(bytes: Buffer): void {
+    let from = 0;
+    while (from < bytes.length) {
+      let offset = (this.packedEnd - this.packedBase) % BLOCK_BYTES;
+      if (this.packedEnd - this.packedBase === this.packedRun.length * BLOCK_BYTES) {
+        this.packedRun.push(newBlock());
+        offset = 0;
+      }
+      const count = bytes.copy(this.packedRun[this.packedRun.length - 1], offset, from);
+      from += count;
+      this.packedEnd += count;
+    }
+  }
+
+  /** The packed bytes of a stretch, joined when they lie in two blocks of the packed run. */
+  private packedBytes(pack: Pack): Buffer {
+    const first = Math.floor((pack.at - this.packedBase) / BLOCK_BYTES);
+    const offset = pack.at - this.packedBase - first * BLOCK_BYTES;
+    if (offset + pack.size <= BLOCK_BYTES) return this.packedRun[first].subarray(offset, offset + pack.size);
+    const joined = Buffer.allocUnsafe(pack.size);
+    let copied = this.packedRun[first].copy(joined, 0, offset);
+    for (let n = first + 1; copied < pack.size; n += 1) copied += this.packedRun[n].copy(joined, copied, 0);
+    return joined;
   }
 
   /** Forgets the chunks before `index`, the blocks that held only those and the stretches packed of them. */
@@ -225,11 +266,17 @@ export class OutputBuffer {
       this.base += BLOCK_BYTES;
     }
     let packs = 0;
-    while (packs < this.packs.length && this.packs[packs].to <= first) {
-      this.packedBytes -= this.packs[packs].bytes.length;
-      packs += 1;
+    while (packs < this.packs.length && this.packs[packs].to <= first) packs += 1;
+    if (packs > 0) {
+      this.packs.splice(0, packs);
+      // Packed in the order they came back, which is the run's order unless the packer fell behind.
+      let kept = this.packedEnd;
+      for (const pack of this.packs) kept = Math.min(kept, pack.at);
+      while (this.packedBase + BLOCK_BYTES <= kept) {
+        spareBlock(this.packedRun.shift() as Buffer);
+        this.packedBase += BLOCK_BYTES;
+      }
     }
-    if (packs > 0) this.packs.splice(0, packs);
     // The lists are cut once their forgotten start outgrows what they keep.
     if (this.head > 64 && this.head * 2 > this.sizes.length) {
       this.starts = this.starts.slice(this.head);
@@ -245,7 +292,7 @@ export class OutputBuffer {
     const at = this.base + n * BLOCK_BYTES;
     if (!cache.pack || at < cache.pack.from || at >= cache.pack.to) {
       cache.pack = this.packs.find((pack) => pack.from <= at && at < pack.to) as Pack;
-      cache.plain = unpack(cache.pack.bytes);
+      cache.plain = unpack(this.packedBytes(cache.pack));
     }
     const offset = at - cache.pack.from;
     return (cache.plain as Buffer).subarray(offset, offset + BLOCK_BYTES);
