@@ -28,7 +28,7 @@ export interface OutputPackerOptions {
  */
 export const PACK_WAIT_MS = 50;
 
-/** Stretches waiting at most: 16 MB of output at 64 KB a stretch. */
+/** Stretches waiting at most: 32 MB of output at 128 KB a stretch. */
 const MOST_WAITING = 256;
 
 /**
@@ -42,7 +42,13 @@ export function streamDeflate(): Deflate {
   let size = 0;
   let waiting: ((error: Error | null, packed?: Buffer) => void) | undefined;
   const open = (): zlib.DeflateRaw => {
-    const made = zlib.createDeflateRaw({ level: 1, chunkSize: OUTPUT_CHUNK });
+    // Every write is flushed whole: one trip to the thread pool a stretch, not one for the
+    // bytes and another for the flush.
+    const made = zlib.createDeflateRaw({
+      level: 1,
+      chunkSize: OUTPUT_CHUNK,
+      flush: zlib.constants.Z_FULL_FLUSH,
+    });
     made.on('data', (part: Buffer) => {
       parts.push(part);
       size += part.length;
@@ -61,11 +67,11 @@ export function streamDeflate(): Deflate {
     parts = [];
     size = 0;
     waiting = done;
-    stream.write(input);
-    stream.flush(zlib.constants.Z_FULL_FLUSH, () => {
+    stream.write(input, (error) => {
       if (waiting !== done) return;
       waiting = undefined;
-      done(null, Buffer.concat(parts, size));
+      if (error) done(error);
+      else done(null, Buffer.concat(parts, size));
     });
   };
 }
