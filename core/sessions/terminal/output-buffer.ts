@@ -27,19 +27,16 @@ const BLOCK_BYTES = 16 * 1024;
  */
 const PACK_BLOCKS = 8;
 const PACK_BYTES = PACK_BLOCKS * BLOCK_BYTES;
-/** Emptied blocks of every buffer, written again before new ones are made. */
-const spare: Buffer[] = [];
-const SPARE_BLOCKS = 64;
-
-// Blocks go round: one made and dropped for every 16 KB of output lived long enough to die in
-// the old generation, which frees what they hold only when it is collected whole.
-function newBlock(): Buffer {
-  return spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
-}
-
-function spareBlock(block: Buffer): void {
-  if (spare.length < SPARE_BLOCKS) spare.push(block);
-}
+/**
+ * Emptied blocks a buffer keeps for itself: a packed stretch's blocks are what it writes next.
+ * Blocks go round: one made and dropped for every 16 KB of output lives long enough to die in
+ * the old generation, which frees what they hold only when it is collected whole, and the
+ * allocator keeps the room they took.
+ */
+const OWN_SPARE_BLOCKS = PACK_BLOCKS;
+/** Emptied blocks beyond those, shared by every buffer. */
+const shared: Buffer[] = [];
+const SHARED_SPARE_BLOCKS = 64;
 
 /** A stretch of the run, `from` to `to`, held compressed: `size` bytes from `at` of the packed run. */
 interface Pack {
@@ -81,6 +78,7 @@ export class OutputBuffer {
   private packedRun: Buffer[] = [];
   private packedBase = 0;
   private packedEnd = 0;
+  private spare: Buffer[] = [];
   /** The first stretch of `PACK_BYTES` not yet handed to the packer. */
   private nextPack = 0;
   /** Position in the run of the first block's first byte. */
@@ -183,7 +181,7 @@ export class OutputBuffer {
     while (from < bytes.length) {
       let offset = (this.end - this.base) % BLOCK_BYTES;
       if (this.end - this.base === this.blocks.length * BLOCK_BYTES) {
-        this.blocks.push(newBlock());
+        this.blocks.push(this.newBlock());
         this.plainBlocks += 1;
         offset = 0;
       }
@@ -227,7 +225,16 @@ export class OutputBuffer {
 
   private letGo(block: Buffer): void {
     this.plainBlocks -= 1;
-    spareBlock(block);
+    this.spareBlock(block);
+  }
+
+  private newBlock(): Buffer {
+    return this.spare.pop() ?? shared.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+  }
+
+  private spareBlock(block: Buffer): void {
+    if (this.spare.length < OWN_SPARE_BLOCKS) this.spare.push(block);
+    else if (shared.length < SHARED_SPARE_BLOCKS) shared.push(block);
   }
 
   /** Adds packed bytes at the end of the packed run, filling its blocks to the last byte. */
@@ -236,7 +243,7 @@ export class OutputBuffer {
     while (from < bytes.length) {
       let offset = (this.packedEnd - this.packedBase) % BLOCK_BYTES;
       if (this.packedEnd - this.packedBase === this.packedRun.length * BLOCK_BYTES) {
-        this.packedRun.push(newBlock());
+        this.packedRun.push(this.newBlock());
         offset = 0;
       }
       const count = bytes.copy(this.packedRun[this.packedRun.length - 1], offset, from);
@@ -273,7 +280,7 @@ export class OutputBuffer {
       let kept = this.packedEnd;
       for (const pack of this.packs) kept = Math.min(kept, pack.at);
       while (this.packedBase + BLOCK_BYTES <= kept) {
-        spareBlock(this.packedRun.shift() as Buffer);
+        this.spareBlock(this.packedRun.shift() as Buffer);
         this.packedBase += BLOCK_BYTES;
       }
     }

@@ -8,7 +8,10 @@ export interface PackJob {
   readonly readyAt: number;
   /** The bytes to pack now, as the blocks that hold them in order; nothing when they are gone. */
   take(): Buffer[] | undefined;
-  /** The packed bytes, or undefined when packing failed or saved too little: the stretch stays plain. */
+  /**
+   * The packed bytes, valid only during the call, or undefined when packing failed or saved too
+   * little: the stretch stays plain.
+   */
   settle(packed: Buffer | undefined): void;
 }
 
@@ -71,7 +74,8 @@ export function streamDeflate(): Deflate {
       if (waiting !== done) return;
       waiting = undefined;
       if (error) done(error);
-      else done(null, Buffer.concat(parts, size));
+      // Most often one piece: handed on as it is, for the buffer copies it into its own blocks.
+      else done(null, parts.length === 1 ? parts[0] : Buffer.concat(parts, size));
     });
   };
 }
@@ -177,7 +181,7 @@ export class OutputPacker {
       this.#busy = false;
       try {
         // Too little saved is not worth a read that has to unpack it.
-        job.settle(!error && packed && packed.length <= size * 0.875 ? ownCopy(packed) : undefined);
+        job.settle(!error && packed && packed.length <= size * 0.875 ? packed : undefined);
       } finally {
         this.#next();
       }
@@ -188,14 +192,6 @@ export class OutputPacker {
       done(error instanceof Error ? error : new Error(String(error)));
     }
   }
-}
-
-/** The bytes in a memory of their own size: the compressor's output may share a larger one. */
-function ownCopy(bytes: Buffer): Buffer {
-  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
-  const own = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(own);
-  return own;
 }
 
 let shared: OutputPacker | undefined;
