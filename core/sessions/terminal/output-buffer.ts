@@ -185,7 +185,7 @@ export class OutputBuffer {
         this.plainBlocks += 1;
         offset = 0;
       }
-      // The last block is never packed: it is still written.
+      // The block written to is never packed: only full stretches are.
       const block = this.blocks[this.blocks.length - 1] as Buffer;
       const count = Math.min(bytes.length - from, BLOCK_BYTES - offset);
       block.set(bytes.subarray(from, from + count), offset);
