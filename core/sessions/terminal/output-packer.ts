@@ -29,7 +29,10 @@ export interface OutputPackerOptions {
  * within this long, so what it prints is trimmed before it would be packed and costs nothing;
  * the newest output, which the readers of a tail ask for, stays plain too.
  */
-export const PACK_WAIT_MS = 50;
+export const PACK_WAIT_MS = 100;
+
+/** Stretches that become due within this long of each other are packed on one timer. */
+const TIMER_STEP_MS = 10;
 
 /** Stretches waiting at most: 32 MB of output at 128 KB a stretch. */
 const MOST_WAITING = 256;
@@ -150,18 +153,16 @@ export class OutputPacker {
     }
   }
 
-  #arm(delay: number): void {
+  #arm(due: number): void {
+    const delay = Math.max(due, TIMER_STEP_MS);
     const at = performance.now() + delay;
     if (this.#timer && this.#timerAt <= at) return;
     clearTimeout(this.#timer);
     this.#timerAt = at;
-    this.#timer = setTimeout(
-      () => {
-        this.#timer = undefined;
-        this.#next();
-      },
-      Math.max(1, Math.ceil(delay)),
-    );
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#next();
+    }, Math.ceil(delay));
     // A stretch left to pack keeps no process alive.
     this.#timer.unref();
   }
