@@ -29,7 +29,7 @@ export interface OutputPackerOptions {
  * within this long, so what it prints is trimmed before it would be packed and costs nothing;
  * the newest output, which the readers of a tail ask for, stays plain too.
  */
-export const PACK_WAIT_MS = 100;
+export const PACK_WAIT_MS = 50;
 
 /** Stretches that become due within this long of each other are packed on one timer. */
 const TIMER_STEP_MS = 10;
