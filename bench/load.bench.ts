@@ -26,6 +26,7 @@ import { startOutputCount, stopOutputCount } from './lib/core-output.js';
 import {
   type MemorySplit,
   memorySplit,
+  runningPartsModule,
   startBusy,
   startLoopDelay,
   stopBusy,
@@ -64,6 +65,8 @@ interface Span {
   /** Where the core's memory was at the span's start and at its end. */
   memoryFrom: MemorySplit;
   memory: MemorySplit;
+  /** The sessions' output buffers at the span's end: the bytes they keep and what holds them. */
+  buffers: { kept: number; held: number };
   cheap: number[];
   /** getState after the same pauses as the cheap request, and one call right after another. */
   state: number[];
@@ -193,6 +196,7 @@ async function measureSpan(app: BenchApp): Promise<Span> {
   const mainCpu = (mainThreadCpuSeconds(app.pid) - cpuFrom.main) / cpuSpan;
   const coreCpu = ((cpuSeconds([app.pid]).get(app.pid) ?? 0) - cpuFrom.core) / cpuSpan;
   const memory = await memorySplit(app.core);
+  const buffers = await outputBuffers(app);
   const [cheapTimes, stateTimes, rawTimes, rawStateTimes, stateBackTimes, rawStateBackTimes] =
     await Promise.all(parts);
   const rss = samples.map((sample) => sample.anon + sample.file + sample.shmem);
@@ -209,6 +213,7 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     coreCpu,
     memoryFrom,
     memory,
+    buffers,
     cheap: cheapTimes,
     state: stateTimes,
     stateBackToBack: stateBackTimes,
@@ -216,6 +221,21 @@ async function measureSpan(app: BenchApp): Promise<Span> {
     rawState: rawStateTimes,
     rawStateBackToBack: rawStateBackTimes,
   };
+}
+
+/** The bytes the live sessions' output buffers keep, and the bytes they take for it. */
+function outputBuffers(app: BenchApp): Promise<{ kept: number; held: number }> {
+  return app.core.evaluate(`(() => {
+    const parts = ${JSON.stringify(runningPartsModule() ?? null)};
+    const runtimes = parts ? __qvBench.require(parts).slots?.sessions?.runtimes : undefined;
+    let kept = 0;
+    let held = 0;
+    for (const runtime of runtimes?.values() ?? []) {
+      kept += runtime.output?.totalBytes ?? 0;
+      held += runtime.output?.heldBytes ?? 0;
+    }
+    return { kept, held };
+  })()`);
 }
 
 /**
@@ -272,6 +292,11 @@ function printSpan(name: string, span: Span, baseline?: Span, printed?: number):
     );
   if (ptyThreads.length > 0)
     printFigure('  pseudo-terminal thread', `${threadText(ptyThreads)}${atStart(from.ptyThreads)}`);
+  if (span.buffers.kept > 0)
+    printFigure(
+      '  output buffers: output kept / memory it takes',
+      `${mb(span.buffers.kept)} / ${mb(span.buffers.held)}`,
+    );
   const perMb = (share: number) =>
     printed ? ` (${((share * 1000) / (printed / 1e6)).toFixed(1)} ms per MB received)` : '';
   printFigure(

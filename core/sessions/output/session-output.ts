@@ -191,9 +191,10 @@ export class SessionOutput extends SessionEvents {
     return { data: runtime.output.text(), cols, rows };
   }
 
-  /** The joined output as plain text, its last `limit` characters, trimmed. */
+  /** The joined output as plain text, its last `limit` characters, trimmed; read from its newest part. */
   recentText(sessionId: string, limit = 4000): string {
-    return screenModule.plainRecentText(this.runtimes.get(sessionId)?.output.text() ?? '', limit);
+    const output = this.runtimes.get(sessionId)?.output;
+    return output ? screenModule.recentPlainText((bytes) => output.tail(bytes), limit) : '';
   }
 
   // --- output --------------------------------------------------------------------------

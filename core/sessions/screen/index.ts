@@ -18,6 +18,7 @@ export {
   mayShowLimit,
   mentionsSignIn,
   plainRecentText,
+  recentPlainText,
   showsSignIn,
   stripTerminalCodes,
   withoutControlSequences,

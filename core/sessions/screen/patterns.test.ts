@@ -13,6 +13,9 @@ import {
   mayShowLimit,
   mentionsSignIn,
   plainRecentText,
+  plainText,
+  plainTextAfterCut,
+  recentPlainText,
   stripTerminalCodes,
   withoutControlSequences,
 } from './patterns.js';
@@ -117,6 +120,93 @@ describe('terminal code cleaners', () => {
     const data = '\x1b]0;t\x07first\r\n\x1b[32msecond line\x1b[0m\r\n  ';
     expect(plainRecentText(data)).toBe('first\nsecond line');
     expect(plainRecentText(data, 10)).toBe('nd line');
+  });
+
+  describe('output cut off a longer one', () => {
+    // Commands and sequences cut anywhere, unterminated ones, a long title, a stray ESC, ST cut
+    // in two, BEL, brackets and backslashes as text.
+    const plainTokens = ['word ', 'ünï ', '🙂', '\r\n', '\r', '[', '\\', 'm', '31;2', '!'];
+    const codeTokens = [
+      '\x1b[31m',
+      '\x1b[1;38;5;200m',
+      '\x1b[?25l',
+      '\x1b[0m',
+      '\x1b]0;a title\x07',
+      `\x1b]0;${'long title '.repeat(40)}`,
+      '\x1b]8;;http://x/\x1b\\',
+      '\x1b]2;',
+      '\x1b',
+      '\x1b[',
+      '\x07',
+      '\x1b\\',
+    ];
+    let state = 5;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    /** Output with the given share of plain text, as chunks of 1 to 40 characters. */
+    const output = (plainShare: number, length: number): string[] => {
+      let all = '';
+      while (all.length < length) {
+        const from = next() < plainShare ? plainTokens : codeTokens;
+        all += from[Math.floor(next() * from.length)];
+      }
+      const chunks: string[] = [];
+      for (let at = 0; at < all.length; ) {
+        const size = 1 + Math.floor(next() * 40);
+        chunks.push(all.slice(at, at + size));
+        at += size;
+      }
+      return chunks;
+    };
+
+    it('reads as the end of the whole, cut at any character', () => {
+      // What it gives up lies before the first BEL or ST after the cut, else within a line.
+      let lost = 0;
+      let kept = 0;
+      const cases = [
+        'x\x1b[3\x1b]0;title\x1b\\1mafter it',
+        'x\x1b[31mafter',
+        'x\x1b]0;t\x07after\x1b]2;u\x07end',
+      ];
+      for (const share of [0.9, 0.5, 0.1])
+        for (let round = 0; round < 8; round += 1) cases.push(output(share, 3000).join(''));
+      for (const all of cases) {
+        const whole = plainText(all);
+        for (let cut = 0; cut < all.length; cut += 1) {
+          const text = all.slice(cut);
+          const after = plainTextAfterCut(text);
+          expect(whole.endsWith(after)).toBe(true);
+          if (/\x07|\x1b\\/.test(text)) continue;
+          lost += plainText(text).length - after.length;
+          kept += after.length;
+        }
+      }
+      expect(kept).toBeGreaterThan(100_000);
+      expect(lost).toBeLessThan(kept / 50);
+    });
+
+    it('recentPlainText reads a tail of whole chunks as plainRecentText the whole output', () => {
+      let cutPaths = 0;
+      for (const share of [0.9, 0.2, 0.03]) {
+        for (let round = 0; round < 10; round += 1) {
+          const chunks = output(share, 40_000);
+          const sizes = chunks.map((chunk) => Buffer.byteLength(chunk));
+          const tail = (bytes: number) => {
+            let from = chunks.length - 1;
+            let held = sizes[from];
+            while (from > 0 && held < bytes) held += sizes[--from];
+            if (from > 0) cutPaths += 1;
+            return { text: chunks.slice(from).join(''), whole: from === 0 };
+          };
+          const all = chunks.join('');
+          for (const limit of [1, 40, 1200, 4000])
+            expect(recentPlainText(tail, limit)).toBe(plainRecentText(all, limit));
+        }
+      }
+      expect(cutPaths).toBeGreaterThan(100);
+    });
   });
 });
 

@@ -97,11 +97,54 @@ export function stripTerminalCodes(text: string): string {
 
 /** The last limit characters of output as plain text: no operating-system commands, control sequences or CR. */
 export function plainRecentText(data: string, limit = 4000): string {
-  const plain = data
-    .replace(OPERATING_SYSTEM_COMMANDS, '')
-    .replace(CONTROL_SEQUENCES, '')
-    .replaceAll('\r', '');
-  return plain.slice(-limit).trim();
+  return plainText(data).slice(-limit).trim();
+}
+
+/** Output without operating-system commands, control sequences or CR. */
+export function plainText(data: string): string {
+  return data.replace(OPERATING_SYSTEM_COMMANDS, '').replace(CONTROL_SEQUENCES, '').replaceAll('\r', '');
+}
+
+/** A buffer's newest output: whole chunks holding at least so many bytes, and whether that is all of it. */
+export type OutputTail = (bytes: number) => { text: string; whole: boolean };
+
+/**
+ * `plainRecentText` of the whole output, read from its newest part only: the tail is read
+ * longer until what it gives surely is the end of the whole output's plain text.
+ */
+export function recentPlainText(tail: OutputTail, limit = 4000): string {
+  for (let bytes = limit * 4 + 4096; ; bytes *= 4) {
+    const { text, whole } = tail(bytes);
+    if (whole) return plainRecentText(text, limit);
+    const plain = plainTextAfterCut(text);
+    if (plain.length >= limit) return plain.slice(-limit).trim();
+  }
+}
+
+/**
+ * The plain text of output cut off a longer one, from the first place where it reads as the
+ * whole does: a command or sequence begun before the cut may end after it. What it gives is the
+ * end of the whole's `plainText`.
+ */
+export function plainTextAfterCut(text: string): string {
+  // A command begun before the cut ends at the first BEL or ST after it, the ST perhaps cut in
+  // two; with none in the text, no command runs over the cut.
+  const end = /\x07|\x1b\\/.exec(text);
+  const settled = text.slice(end ? end.index + end[0].length : text.startsWith('\\') ? 1 : 0);
+  const left = settled.replace(OPERATING_SYSTEM_COMMANDS, '');
+  // A sequence begun before, perhaps by an ESC just before the cut, ends or breaks at the first
+  // character that is not one of its parameters; an ESC there may start the next one.
+  let at = left.startsWith('[') ? 1 : 0;
+  while (at < left.length) {
+    const code = left.charCodeAt(at);
+    if (code < 0x20 || code > 0x3f) break;
+    at += 1;
+  }
+  if (at < left.length) {
+    const code = left.charCodeAt(at);
+    if (code >= 0x40 && code <= 0x7e) at += 1;
+  }
+  return left.slice(at).replace(CONTROL_SEQUENCES, '').replaceAll('\r', '');
 }
 
 // What a busy line's redraws leave behind once their cursor moves are gone: spinner frames,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OutputBuffer } from './output-buffer.js';
+import { type Deflate, OutputPacker, streamDeflate } from './output-packer.js';
 
 // Texts of several UTF-8 widths: one, two, three and four bytes a character.
 const pieces = [
@@ -66,5 +67,161 @@ describe('the output buffer', () => {
   it('is empty before the first chunk', () => {
     const buffer = new OutputBuffer('s1');
     expect([buffer.list(), buffer.text(), buffer.totalBytes, buffer.sequence]).toEqual([[], '', 0, 0]);
+  });
+});
+
+/** A small deterministic generator, so a failing case is the same every run. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** A packer whose finished compressions wait until they are let through. */
+function heldPacker(): { packer: OutputPacker; held: Array<() => void>; letThrough(): Promise<void> } {
+  const held: Array<() => void> = [];
+  const deflate = streamDeflate();
+  const packer = new OutputPacker({
+    waitMs: 0,
+    deflate: (input, done) => deflate(input, (error, packed) => held.push(() => done(error, packed))),
+  });
+  const letThrough = async () => {
+    let settled = false;
+    void packer.settled().then(() => {
+      settled = true;
+    });
+    while (!settled) {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+  return { packer, held, letThrough };
+}
+
+/** Terminal output of one- to four-byte characters, in chunks of a few bytes to tens of kilobytes. */
+function stream(next: () => number, count: number): string[] {
+  const words = ['\x1b[32mok\x1b[0m ', 'çğü ', '終端 ', '🙂 ', 'build/src/index.ts ', '\r\n'];
+  const chunks: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    let data = '';
+    const size = next() < 0.1 ? 40_000 * next() : 3000 * next();
+    while (data.length < size) data += words[Math.floor(next() * words.length)];
+    chunks.push(data);
+  }
+  return chunks;
+}
+
+/** The chunks a buffer of `limit` bytes keeps of those sent: the newest, one at least. */
+function keptOf(sent: string[], limit: number): string[] {
+  let bytes = 0;
+  let first = sent.length;
+  while (first > 0 && (first === sent.length || bytes + Buffer.byteLength(sent[first - 1]) <= limit)) {
+    first -= 1;
+    bytes += Buffer.byteLength(sent[first]);
+  }
+  return sent.slice(first);
+}
+
+function expectReads(buffer: OutputBuffer, sent: string[], limit: number): void {
+  const kept = keptOf(sent, limit);
+  const chunks = buffer.list();
+  expect(chunks.map((chunk) => chunk.data)).toEqual(kept);
+  expect(chunks.at(-1)?.sequence).toBe(sent.length);
+  expect(buffer.text()).toBe(kept.join(''));
+  expect(buffer.totalBytes).toBe(Buffer.byteLength(kept.join('')));
+  // Tails of whole chunks, from within the newest block to all there is.
+  for (const bytes of [1, 20_000, 100_000, limit * 2]) {
+    let from = kept.length - 1;
+    while (from > 0 && Buffer.byteLength(kept.slice(from).join('')) < bytes) from -= 1;
+    expect(buffer.tail(bytes)).toEqual({ text: kept.slice(from).join(''), whole: from === 0 });
+  }
+}
+
+describe('the output buffer packing its older blocks', () => {
+  const limit = 600_000;
+
+  it('reads as a plain buffer with packing finished, in flight, and its stretches trimmed in flight', async () => {
+    const next = random(31);
+    const sent = stream(next, 700);
+    // The fixture cuts characters at block edges: the run's byte at some block start is a
+    // continuation byte of a character begun in the block before.
+    const run = Buffer.from(sent.join(''), 'utf8');
+    let cut = 0;
+    for (let at = 16_384; at < run.length; at += 16_384) if ((run[at] & 0xc0) === 0x80) cut += 1;
+    expect(cut).toBeGreaterThan(5);
+
+    const { packer, held, letThrough } = heldPacker();
+    const buffer = new OutputBuffer('s1', limit, undefined, undefined, undefined, packer);
+    let written = 0;
+    const write = (count: number) => {
+      for (const data of sent.slice(written, written + count))
+        buffer.append(data, next() < 0.5 ? Buffer.from(data) : undefined);
+      written += count;
+    };
+
+    write(150);
+    // A compression finishes on the pool and waits; the rest wait for it.
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(held.length).toBe(1);
+    expectReads(buffer, sent.slice(0, written), limit);
+    // Its stretch and those after it are trimmed before it comes back.
+    write(150);
+    expectReads(buffer, sent.slice(0, written), limit);
+    await letThrough();
+    expectReads(buffer, sent.slice(0, written), limit);
+    const plainBytes = buffer.totalBytes;
+    expect(buffer.heldBytes).toBeLessThan(plainBytes / 2);
+
+    // Packed, trimmed and written on, with the packer let through after every few chunks.
+    while (written < sent.length) {
+      write(40);
+      expectReads(buffer, sent.slice(0, written), limit);
+      await letThrough();
+    }
+    expectReads(buffer, sent, limit);
+    expect(buffer.heldBytes).toBeLessThan(buffer.totalBytes / 2);
+  });
+
+  it('drops a packed stretch only once every chunk in it is gone', async () => {
+    // One large chunk over several stretches, trimmed away a few small chunks at a time.
+    const packer = new OutputPacker({ waitMs: 0 });
+    const buffer = new OutputBuffer('s1', 200_000, undefined, undefined, undefined, packer);
+    const sent = [`${'終端の出力 '.repeat(12_000)}end\r\n`];
+    buffer.append(sent[0]);
+    for (let n = 0; n < 400; n += 1) {
+      sent.push(`line ${n} ${'·'.repeat(n % 300)}\r\n`);
+      buffer.append(sent[n + 1]);
+      if (n % 50 === 0) {
+        await packer.settled();
+        expectReads(buffer, sent, 200_000);
+      }
+    }
+    await packer.settled();
+    expectReads(buffer, sent, 200_000);
+  });
+
+  it.each<[string, Deflate]>([
+    ['a compression that fails', (_input, done) => setImmediate(() => done(new Error('no memory')))],
+    [
+      'a compressor that throws',
+      () => {
+        throw new Error('closed');
+      },
+    ],
+    [
+      'a compression that saves nothing',
+      (input, done) => setImmediate(() => done(null, Buffer.alloc(input.length))),
+    ],
+  ])('keeps the blocks plain after %s', async (_name, failing) => {
+    const packer = new OutputPacker({ waitMs: 0, deflate: failing });
+    const buffer = new OutputBuffer('s1', limit, undefined, undefined, undefined, packer);
+    const sent = stream(random(7), 200);
+    for (const data of sent) buffer.append(data);
+    await packer.settled();
+    expectReads(buffer, sent, limit);
+    expect(buffer.heldBytes).toBeGreaterThanOrEqual(buffer.totalBytes);
   });
 });
