@@ -38,6 +38,31 @@ const OWN_SPARE_BLOCKS = PACK_BLOCKS;
 const shared: Buffer[] = [];
 const SHARED_SPARE_BLOCKS = 64;
 
+/**
+ * Writes `bytes` at `end` of a run of blocks whose first block starts at `base`, filling each
+ * block to its last byte and adding blocks from `newBlock` as it goes; gives the run's new end.
+ * Only the last block is written to; in the plain run it is never packed (only full stretches are).
+ */
+function writeRun(
+  blocks: Array<Buffer | undefined>,
+  base: number,
+  end: number,
+  bytes: Uint8Array,
+  newBlock: () => Buffer,
+): number {
+  let from = 0;
+  let at = end;
+  while (from < bytes.length) {
+    if (at - base === blocks.length * BLOCK_BYTES) blocks.push(newBlock());
+    const offset = (at - base) % BLOCK_BYTES;
+    const count = Math.min(bytes.length - from, BLOCK_BYTES - offset);
+    (blocks[blocks.length - 1] as Buffer).set(bytes.subarray(from, from + count), offset);
+    from += count;
+    at += count;
+  }
+  return at;
+}
+
 /** A stretch of the run, `from` to `to`, held compressed: `size` bytes from `at` of the packed run. */
 interface Pack {
   from: number;
@@ -73,7 +98,6 @@ export class OutputBuffer {
   private blocks: Array<Buffer | undefined> = [];
   /** Packed stretches, in the run's order. */
   private packs: Pack[] = [];
-  private plainBlocks = 0;
   /** The packed stretches' bytes, back to back in blocks of their own, from `packedBase` on. */
   private packedRun: Buffer[] = [];
   private packedBase = 0;
@@ -123,7 +147,9 @@ export class OutputBuffer {
 
   /** Bytes the kept chunks take: their plain blocks and the blocks of their packed stretches. */
   get heldBytes(): number {
-    return (this.plainBlocks + this.packedRun.length) * BLOCK_BYTES;
+    let plain = 0;
+    for (const block of this.blocks) if (block) plain += 1;
+    return (plain + this.packedRun.length) * BLOCK_BYTES;
   }
 
   /**
@@ -177,21 +203,7 @@ export class OutputBuffer {
   }
 
   private copyIn(bytes: Uint8Array): void {
-    let from = 0;
-    while (from < bytes.length) {
-      let offset = (this.end - this.base) % BLOCK_BYTES;
-      if (this.end - this.base === this.blocks.length * BLOCK_BYTES) {
-        this.blocks.push(this.newBlock());
-        this.plainBlocks += 1;
-        offset = 0;
-      }
-      // The block written to is never packed: only full stretches are.
-      const block = this.blocks[this.blocks.length - 1] as Buffer;
-      const count = Math.min(bytes.length - from, BLOCK_BYTES - offset);
-      block.set(bytes.subarray(from, from + count), offset);
-      from += count;
-      this.end += count;
-    }
+    this.end = writeRun(this.blocks, this.base, this.end, bytes, this.newBlock);
   }
 
   /** Hands the full stretch from `from` to the packer, to be packed once it waited. */
@@ -211,7 +223,7 @@ export class OutputBuffer {
         if (!packed || this.base >= to) return;
         for (let at = Math.max(taken, this.base); at < to; at += BLOCK_BYTES) {
           const index = (at - this.base) / BLOCK_BYTES;
-          this.letGo(this.blocks[index] as Buffer);
+          this.spareBlock(this.blocks[index] as Buffer);
           this.blocks[index] = undefined;
         }
         const pack: Pack = { from: taken, to, at: this.packedEnd, size: packed.length };
@@ -223,33 +235,17 @@ export class OutputBuffer {
     });
   }
 
-  private letGo(block: Buffer): void {
-    this.plainBlocks -= 1;
-    this.spareBlock(block);
-  }
-
-  private newBlock(): Buffer {
-    return this.spare.pop() ?? shared.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
-  }
+  private readonly newBlock = (): Buffer =>
+    this.spare.pop() ?? shared.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
 
   private spareBlock(block: Buffer): void {
     if (this.spare.length < OWN_SPARE_BLOCKS) this.spare.push(block);
     else if (shared.length < SHARED_SPARE_BLOCKS) shared.push(block);
   }
 
-  /** Adds packed bytes at the end of the packed run, filling its blocks to the last byte. */
+  /** Adds packed bytes at the end of the packed run. */
   private writePacked(bytes: Buffer): void {
-    let from = 0;
-    while (from < bytes.length) {
-      let offset = (this.packedEnd - this.packedBase) % BLOCK_BYTES;
-      if (this.packedEnd - this.packedBase === this.packedRun.length * BLOCK_BYTES) {
-        this.packedRun.push(this.newBlock());
-        offset = 0;
-      }
-      const count = bytes.copy(this.packedRun[this.packedRun.length - 1], offset, from);
-      from += count;
-      this.packedEnd += count;
-    }
+    this.packedEnd = writeRun(this.packedRun, this.packedBase, this.packedEnd, bytes, this.newBlock);
   }
 
   /** The packed bytes of a stretch, joined when they lie in two blocks of the packed run. */
@@ -269,7 +265,7 @@ export class OutputBuffer {
     const first = this.starts[index];
     while (this.base + BLOCK_BYTES <= first) {
       const gone = this.blocks.shift();
-      if (gone) this.letGo(gone);
+      if (gone) this.spareBlock(gone);
       this.base += BLOCK_BYTES;
     }
     let packs = 0;
