@@ -15,7 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { en, MAIN_SCRIPT } from '../e2e/harness.js';
 import { type BenchApp, bridgeValue, createShells, startBenchApp } from './lib/app.js';
-import { rssBytes, type TreeCpu, treeCpu } from './lib/proc.js';
+import { appProcesses, commandLine, rssBytes, type TreeCpu, treeCpu } from './lib/proc.js';
 import { Goals, mb, pct, printFigure } from './lib/report.js';
 
 const SPAN_MS = 10_000;
@@ -105,6 +105,27 @@ async function starts(app: BenchApp): Promise<string> {
   return counts.size === 0 ? 'none' : [...counts].map(([name, n]) => `${name} ×${n}`).join(', ');
 }
 
+/** Resident memory of the browser's page processes together, the main window's among them. */
+function pagesRss(app: BenchApp): number {
+  return appProcesses(app.pid, app.app.dataDir)
+    .filter((pid) => commandLine(pid).join(' ').includes('--type=renderer'))
+    .reduce((sum, pid) => sum + rssBytes(pid), 0);
+}
+
+/** What the main window's page holds on its heaps: its script's objects, and its document's. */
+async function pageHeap(app: BenchApp): Promise<string> {
+  const session = await app.main.context().newCDPSession(app.main);
+  try {
+    const usage = (await session.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      embedderHeapUsedSize?: number;
+    };
+    return `script ${mb(usage.usedSize)}, document ${mb(usage.embedderHeapUsedSize ?? 0)}`;
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Makes the project's folder a repository with one commit. */
 async function makeRepository(app: BenchApp): Promise<void> {
   const state = await bridgeValue<{ projects?: { id: string; path: string }[] }>(app.main, 'getState');
@@ -182,24 +203,28 @@ it('20 idle agents in the workspace', async () => {
     { timeout: 20_000 },
   );
   const panes = await app.main.locator('.qv-terminal').count();
-  const { cpu, startedFirst, coreRss, later, startedLater, laterRss } = await detached(app, async () => {
-    await settle();
-    await countStarts(app);
-    const cpu = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
-    const startedFirst = await starts(app);
-    const coreRss = rssBytes(app.pid);
-    // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
-    // periodic checks: what an idle app costs once its agents' own start has passed.
-    const later = await treeCpu(app.pid, LONG_SPAN_MS, { folder: app.app.dataDir });
-    return {
-      cpu,
-      startedFirst,
-      coreRss,
-      later,
-      startedLater: await starts(app),
-      laterRss: rssBytes(app.pid),
-    };
-  });
+  const { cpu, startedFirst, coreRss, pagesFirst, later, startedLater, laterRss, pagesLater } =
+    await detached(app, async () => {
+      await settle();
+      await countStarts(app);
+      const cpu = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
+      const startedFirst = await starts(app);
+      const coreRss = rssBytes(app.pid);
+      const pagesFirst = pagesRss(app);
+      // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
+      // periodic checks: what an idle app costs once its agents' own start has passed.
+      const later = await treeCpu(app.pid, LONG_SPAN_MS, { folder: app.app.dataDir });
+      return {
+        cpu,
+        startedFirst,
+        coreRss,
+        pagesFirst,
+        later,
+        startedLater: await starts(app),
+        laterRss: rssBytes(app.pid),
+        pagesLater: pagesRss(app),
+      };
+    });
   printFigure(
     `${AGENTS} idle agents, ${panes} shown in panes`,
     split(cpu),
@@ -209,11 +234,14 @@ it('20 idle agents in the workspace', async () => {
   printFigure('  the browser by process', kinds(cpu));
   printFigure('  programs the core started meanwhile', startedFirst);
   printFigure("  the core's resident memory at the end", mb(coreRss));
+  printFigure("  the pages' resident memory at the end", mb(pagesFirst));
   goals.add('idle: whole tree with 20 idle agents < 1 % CPU', pct(cpu.total), cpu.total < 1);
   printFigure(`${AGENTS} idle agents, the 30 s after that`, split(later));
   printFigure('  the browser by process', kinds(later));
   printFigure('  programs the core started meanwhile', startedLater);
   printFigure("  the core's resident memory at the end", mb(laterRss));
+  printFigure("  the pages' resident memory at the end", mb(pagesLater));
+  printFigure("  the main window's heaps then", await pageHeap(app));
   // Then with the keyboard in a pane, as after typing into an agent: its cursor blinks.
   await app.main.locator('.qv-terminal .xterm').first().click();
   const typing = await detached(app, async () => {

@@ -56,7 +56,7 @@ describe('launch flags', () => {
         '--test-type',
         '--disable-quic',
         '--no-first-run',
-        '--js-flags=--memory-reducer-gc-count=1 --memory-reducer-single-gc',
+        '--js-flags=--no-memory-reducer',
       ]),
     );
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);

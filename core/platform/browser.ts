@@ -189,12 +189,16 @@ const UNUSED_FEATURES = [
 ];
 
 /**
- * Once a page goes quiet, V8 shrinks its heap with a collection, then tries again eight seconds
- * later; for our pages the later round frees next to nothing and costs a whole collection while
- * nothing happens on screen. One round only: the flag's name in current engines, and in older
- * ones (each engine ignores the name it does not know).
+ * V8 follows a full collection with another one about eight seconds later, once the page
+ * allocates little, to shrink its heap: a compacting collection of the whole page, some 70 ms of
+ * CPU, more than the page uses in the idle half minute around it. Our windows make full
+ * collections whenever they change view (the workspace and its panes are more than the heap's
+ * margin), so every change of view meant one such collection while nothing happens on screen.
+ * Without it a page keeps what its last ordinary collection left until it allocates enough for
+ * the next one: for the main window with the workspace shown, some 6 MB more script heap and
+ * 8 MB more document heap, about 20 MB resident (the idle benchmark prints both).
  */
-const PAGE_ENGINE_FLAGS = ['--memory-reducer-gc-count=1', '--memory-reducer-single-gc'];
+const PAGE_ENGINE_FLAGS = ['--no-memory-reducer'];
 
 /** The flags of the first launch, which owns the pipe. */
 export function launchFlags(options: BrowserLaunchOptions): string[] {

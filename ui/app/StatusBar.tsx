@@ -27,6 +27,10 @@ interface AccountUsage {
   stale?: boolean;
 }
 
+function sameUsage(shown: AccountUsage[] | undefined, read: AccountUsage[]): boolean {
+  return shown !== undefined && JSON.stringify(shown) === JSON.stringify(read);
+}
+
 export function shortLabel(label: string): string {
   return label
     .replace('Haftalık', 'Hafta')
@@ -64,14 +68,17 @@ export function StatusBar({
   const signedOut = sessions.filter((s) => s.live && s.needsSignIn);
   const [usage, setUsage] = useState<AccountUsage[] | undefined>();
   const [loading, setLoading] = useState(0);
+  // Only a read the user asked for turns the refresh button: the periodic one runs unseen, as it
+  // would otherwise start an animation, and the frames it draws, every minute in an idle window.
+  // The same quotas read again leave the bar as it is.
   const load = (refresh: boolean) => {
-    setLoading((n) => n + 1);
+    if (refresh) setLoading((n) => n + 1);
     call<AccountUsage[]>('getUsage', refresh)
       .then(
-        (list) => Array.isArray(list) && setUsage(list),
+        (list) => Array.isArray(list) && setUsage((shown) => (sameUsage(shown, list) ? shown : list)),
         () => undefined,
       )
-      .finally(() => setLoading((n) => n - 1));
+      .finally(() => refresh && setLoading((n) => n - 1));
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of accounts starts the reads again.
   useEffect(() => {

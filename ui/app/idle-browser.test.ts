@@ -1,6 +1,6 @@
 // An idle main window paints nothing and asks nothing: in a real page, the status bar and a
-// group's cards run an animation only for an agent that works, and the cards poll for last
-// replies only while one works.
+// group's cards run an animation only for an agent that works, the cards poll for last replies
+// only while one works, and the status bar's refresh button turns only for a read the user asked.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -59,7 +59,38 @@ describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () 
     await show(statuses);
     await expect.poll(async () => (await running()).length).toBe(moving);
     for (const target of await running()) expect(target).toContain('is-working');
-    expect(await intervals()).toBe(statuses.includes('working') ? 1 : 0);
+    // The status bar's quota round, and the cards' only while one works.
+    expect(await intervals()).toBe(statuses.includes('working') ? 2 : 1);
+  });
+
+  it('turns the refresh button only while a quota read the user asked for runs', async () => {
+    const harness = (call: string) =>
+      page.evaluate(
+        (name) => (globalThis as unknown as { harness: Record<string, () => unknown> }).harness[name]?.(),
+        call,
+      );
+    const spinning = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((animation) => animation.playState === 'running')
+          .map(
+            (animation) =>
+              ((animation.effect as KeyframeEffect | null)?.target as Element | null)?.getAttribute(
+                'class',
+              ) ?? '',
+          )
+          .filter((name) => name.includes('qv-spin')),
+      );
+    await show([]);
+    // The first read is the quiet one the bar makes by itself, still unanswered.
+    await expect.poll(() => harness('usageReads')).toEqual([false]);
+    expect(await spinning()).toEqual([]);
+    await page.locator('.qv-statusbar .qv-icon-button').last().click();
+    await expect.poll(() => harness('usageReads')).toEqual([false, true]);
+    await expect.poll(async () => (await spinning()).length).toBe(1);
+    await harness('answerUsage');
+    await expect.poll(async () => (await spinning()).length).toBe(0);
   });
 
   it("reads every card's reply when the cards show and again when a status changes", async () => {

@@ -406,7 +406,7 @@ describe('the quick snapshot', () => {
     return { ops: new GitOperations({ workspace }), runs };
   };
 
-  it('names the branch git itself names, in every state of a repository, from two runs of git', async () => {
+  it('names the branch git itself names, in every state of a repository, from one run of git once its origin is known', async () => {
     const remote = path.join(base, 'remote.git');
     run(base, 'init', '-q', '--bare', '-b', 'main', remote);
     run(repo, 'remote', 'add', 'origin', remote);
@@ -415,9 +415,11 @@ describe('the quick snapshot', () => {
     write(unborn, 'a.txt', 'a');
     projects.unborn = unborn;
     const { ops: counting, runs } = counted();
-    const states: [string, string, () => void][] = [
-      ['p', 'main', () => undefined],
-      ['p', 'team/fix.v2', () => run(repo, 'switch', '-q', '-c', 'team/fix.v2')],
+    // Each state with the git runs its snapshot takes: a branch made to track another writes the
+    // repository's config, which makes the origin be read again.
+    const states: [string, string, () => void, string[]][] = [
+      ['p', 'main', () => undefined, ['status']],
+      ['p', 'team/fix.v2', () => run(repo, 'switch', '-q', '-c', 'team/fix.v2'), ['status']],
       [
         'p',
         'ahead',
@@ -428,11 +430,13 @@ describe('the quick snapshot', () => {
           run(repo, 'commit', '-q', '-m', 'b');
           write(repo, 'README.md', 'changed\n');
         },
+        ['status', 'remote'],
       ],
-      ['p', 'detached', () => run(repo, 'checkout', '-q', '--detach')],
-      ['unborn', 'main', () => undefined],
+      ['p', 'detached', () => run(repo, 'checkout', '-q', '--detach'), ['status']],
+      ['unborn', 'main', () => undefined, ['status']],
     ];
-    for (const [project, branch, arrange] of states) {
+    for (const project of ['p', 'unborn']) await counting.getGitSnapshot(project);
+    for (const [project, branch, arrange, gitRuns] of states) {
       arrange();
       runs.length = 0;
       const snapshot = await counting.getGitSnapshot(project);
@@ -446,9 +450,59 @@ describe('the quick snapshot', () => {
           .map((line) => line.slice(3))
           .sort(),
       );
-      expect(runs).toEqual(['status', 'remote']);
+      expect(runs).toEqual(gitRuns);
     }
     expect((await ops.getGitSnapshot('p')).remoteUrl).toBe(remote);
+  });
+
+  it('reads the origin again once a file it is configured in has changed, and gives what git gives', async () => {
+    const global = path.join(base, 'global.gitconfig');
+    fs.writeFileSync(global, '');
+    process.env.GIT_CONFIG_GLOBAL = global;
+    try {
+      run(repo, 'remote', 'add', 'origin', 'https://example.com/team/app.git');
+      const linked = path.join(base, 'linked');
+      run(repo, 'worktree', 'add', '-q', '-b', 'side', linked);
+      fs.mkdirSync(path.join(repo, 'sub'));
+      Object.assign(projects, { linked, sub: path.join(repo, 'sub') });
+      const { ops: counting, runs } = counted();
+      const steps: [string, () => void][] = [
+        ['the repository as it is', () => undefined],
+        [
+          'its remote set anew',
+          () => run(repo, 'remote', 'set-url', 'origin', 'git@example.com:team/app.git'),
+        ],
+        [
+          'a rewrite in the global config',
+          () => fs.writeFileSync(global, '[url "ssh://git@mirror/"]\n\tinsteadOf = git@example.com:\n'),
+        ],
+        ['the remote removed', () => run(repo, 'remote', 'remove', 'origin')],
+        ['a remote given again', () => run(repo, 'remote', 'add', 'origin', 'https://example.com/other.git')],
+      ];
+      for (const [step, arrange] of steps) {
+        arrange();
+        for (const project of ['p', 'linked', 'sub']) {
+          const folder = projects[project] as string;
+          const expected = (() => {
+            try {
+              return run(folder, 'remote', 'get-url', 'origin').trim();
+            } catch {
+              return undefined;
+            }
+          })();
+          runs.length = 0;
+          expect((await counting.getGitSnapshot(project)).remoteUrl, `${step}, ${project}`).toBe(expected);
+          expect(runs, `${step}, ${project}`).toEqual(['status', 'remote']);
+          runs.length = 0;
+          expect((await counting.getGitSnapshot(project)).remoteUrl, `${step}, ${project} again`).toBe(
+            expected,
+          );
+          expect(runs, `${step}, ${project} again`).toEqual(['status']);
+        }
+      }
+    } finally {
+      process.env.GIT_CONFIG_GLOBAL = '/dev/null';
+    }
   });
 
   it('tells a folder outside any repository from one git run, and still fails where git fails', async () => {

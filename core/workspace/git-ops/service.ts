@@ -1,6 +1,7 @@
 // The repository operations behind the changes list, the git panel and the diff views: status,
 // staging, discarding, committing, switching branches, history, diffs and the remote actions.
-// They keep no state; each runs git afresh in the folder of a project or of one of its worktrees.
+// Each runs git afresh in the folder of a project or of one of its worktrees; only a repository's
+// origin is kept between snapshots, until a file it is configured in changes.
 
 import type { GitSnapshot, GitStatus } from '../../../bridge/workspace.js';
 import {
@@ -13,6 +14,7 @@ import {
   type WorkspaceText,
 } from '../files/index.js';
 import { GitCommandError } from '../git/index.js';
+import { OriginReader } from './origin.js';
 import {
   type CommitDetail,
   type CommitEntry,
@@ -84,9 +86,13 @@ function isConflict(entry: StatusEntry): boolean {
 
 export class GitOperations {
   private readonly ws: GitWorkspace;
+  private readonly origins: OriginReader;
 
   constructor(deps: { workspace: GitWorkspace }) {
     this.ws = deps.workspace;
+    this.origins = new OriginReader({
+      read: (folder) => this.quiet(folder, ['remote', 'get-url', 'origin']),
+    });
   }
 
   /** git, with a failure of git itself answered as empty output; the runner's own failures pass. */
@@ -325,6 +331,7 @@ export class GitOperations {
         return undefined;
       });
     if (status === undefined) {
+      this.origins.forget(root);
       return {
         isRepository: false,
         branch: '',
@@ -333,7 +340,7 @@ export class GitOperations {
       };
     }
     const { branch, entries } = splitBranchLine(status);
-    const origin = await this.quiet(root, ['remote', 'get-url', 'origin']);
+    const origin = await this.origins.originOf(root);
     const snapshot: GitSnapshot = {
       isRepository: true,
       branch: branch || 'detached',

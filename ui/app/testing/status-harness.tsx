@@ -1,6 +1,7 @@
 // The status bar and a group's overview of the main window, driven by the idle browser test
 // through `globalThis.harness.show(statuses)`: one session per status given. A stand-in bridge
-// answers last replies and counts them, and the page counts its running interval timers.
+// answers last replies and counts them, and answers quota reads when told; the page counts its
+// running interval timers.
 import './timer-count.js';
 import '../../shell/shell.css';
 import '../app.css';
@@ -14,11 +15,18 @@ import { StatusBar } from '../StatusBar.js';
 applyTheme('dark');
 
 const replies: string[] = [];
+/** The quota reads asked for (whether the user asked), each answered when the test says. */
+const usageReads: boolean[] = [];
+const usageAnswers: (() => void)[] = [];
 Object.assign(globalThis, {
   quorvanel: {
     lastReply: async (id: string) => {
       replies.push(id);
       return `reply of ${id}`;
+    },
+    getUsage: (refresh: boolean) => {
+      usageReads.push(refresh);
+      return new Promise((resolve) => usageAnswers.push(() => resolve([])));
     },
   },
 });
@@ -44,6 +52,10 @@ Object.assign(globalThis, {
       for (const listener of listeners) listener();
     },
     replies: () => [...replies],
+    usageReads: () => [...usageReads],
+    answerUsage: () => {
+      for (const answer of usageAnswers.splice(0)) answer();
+    },
   },
 });
 
