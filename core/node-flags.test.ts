@@ -10,15 +10,16 @@ import {
   forgetAddedEnvironment,
 } from './node-flags.js';
 
-const [[ARENAS, ARENAS_VALUE]] = Object.entries(CORE_ALLOCATOR_ENV);
+const ALLOCATOR = Object.entries(CORE_ALLOCATOR_ENV);
+const [[ARENAS]] = ALLOCATOR;
 
 describe('the environment the core starts with', () => {
   it.each([
-    ['the user set nothing', { PATH: '/bin' }, { PATH: '/bin', [ARENAS]: ARENAS_VALUE }],
+    ['the user set nothing', { PATH: '/bin' }, { PATH: '/bin', ...CORE_ALLOCATOR_ENV }],
     [
-      'the user set the allocator themselves',
+      'the user set one of the settings themselves',
       { PATH: '/bin', [ARENAS]: '8' },
-      { PATH: '/bin', [ARENAS]: '8' },
+      { PATH: '/bin', ...CORE_ALLOCATOR_ENV, [ARENAS]: '8' },
     ],
   ])('gets the allocator settings, and the core hands its children the rest: %s', (_name, user, core) => {
     const started = coreEnvironment(user);
@@ -33,8 +34,8 @@ describe('the environment the core starts with', () => {
     const linux = coreCommand(['/app/main.js'], 'linux', '/opt/node');
     expect(linux.executable).toBe('/usr/bin/env');
     expect(linux.args).toEqual([
-      `${ARENAS}=${ARENAS_VALUE}`,
-      `${ADDED_ENV_VARIABLE}=${ARENAS}`,
+      ...ALLOCATOR.map(([name, value]) => `${name}=${value}`),
+      `${ADDED_ENV_VARIABLE}=${ALLOCATOR.map(([name]) => name).join(',')}`,
       '/opt/node',
       ...CORE_NODE_FLAGS,
       '/app/main.js',

@@ -31,8 +31,21 @@ export const CORE_NODE_FLAGS: readonly string[] = [
  * its own, and each keeps the memory it freed for itself: a dozen of them held ~25 MB that
  * nothing used with 20 agents printing. Two heaps keep that down without the threads queueing
  * for one.
+ *
+ * Left to itself, the allocator also raises the size from which it maps a block apart (and
+ * unmaps it once freed) to the largest such block freed so far, and the free room it keeps at
+ * the top of a heap to twice that. Once a few large buffers had come and gone, every buffer up
+ * to their size was cut out of the heaps, and what they left free stayed resident: with 20
+ * agents printing, the core's peak differed by 8-10 MB from one run to the next, and up to
+ * 18 MB of the heaps was free. Fixed, blocks of 128 KB and more (the screen mirrors' batches,
+ * the compressor's output pieces) are mapped apart and given back when freed, and more than
+ * 256 KB free at the top of a heap is given back too.
  */
-export const CORE_ALLOCATOR_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+export const CORE_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: String(128 * 1024),
+  MALLOC_TRIM_THRESHOLD_: String(256 * 1024),
+};
 
 /** Names the variables of `CORE_ALLOCATOR_ENV` the launcher added, for the core to take out again. */
 export const ADDED_ENV_VARIABLE = 'QUORVANEL_ADDED_ENV';

@@ -7,7 +7,7 @@ import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } fr
 // The core's process starts with the allocator settings it needs, and what it starts (here a
 // shell in a session) gets the environment the user had, without them.
 
-const [[ARENAS, ARENAS_VALUE]] = Object.entries(CORE_ALLOCATOR_ENV);
+const ALLOCATOR = Object.entries(CORE_ALLOCATOR_ENV);
 
 async function value<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
   const answer = (await callBridge(page, member, ...args)) as { value?: T; error?: string };
@@ -33,7 +33,7 @@ describe.skipIf(process.platform !== 'linux')("the core's process", () => {
 
   it('starts with the allocator settings, which its sessions do not inherit', async () => {
     const started = fs.readFileSync(`/proc/${app.child.pid}/environ`, 'utf8').split('\0');
-    expect(started).toContain(`${ARENAS}=${ARENAS_VALUE}`);
+    for (const [name, setting] of ALLOCATOR) expect(started).toContain(`${name}=${setting}`);
 
     const { id: projectId } = await value<{ id: string }>(main, 'addProjectPath', folder);
     const { id } = await value<{ id: string }>(main, 'createSession', {
@@ -44,14 +44,14 @@ describe.skipIf(process.platform !== 'linux')("the core's process", () => {
     });
     await value(main, 'writeSession', {
       sessionId: id,
-      data: `echo "seen:\${${ARENAS}-none}:\${${ADDED_ENV_VARIABLE}-none}:end"\r`,
+      data: `echo "seen:${[...ALLOCATOR.map(([name]) => name), ADDED_ENV_VARIABLE].map((name) => `\${${name}-none}`).join(':')}:end"\r`,
     });
     const screen = await waitFor(async () => {
       const chunks = await value<{ data: string }[]>(main, 'readOutput', id);
       const text = chunks.map((chunk) => chunk.data).join('');
       return /seen:[^\r\n]*:end/.test(text.replace(/echo "seen:/g, '')) ? text : undefined;
     }, 20_000);
-    expect(screen).toMatch(/seen:none:none:end/);
+    expect(screen).toContain(`seen:${ALLOCATOR.map(() => 'none:').join('')}none:end`);
     await value(main, 'releaseOutput', id);
   }, 60_000);
 });

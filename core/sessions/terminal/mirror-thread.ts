@@ -59,6 +59,10 @@ const MIRROR_YOUNG_MB = 3;
 const BATCH_BYTES = 128 * 1024;
 const SPARE_BATCHES = 4;
 
+/** What a batch without writes carries: copied over, nothing handed over. */
+const NO_BYTES = new Uint8Array(0);
+const NO_WRITES = new Uint32Array(0);
+
 interface ScreenState {
   backlog: number;
   held: boolean;
@@ -264,19 +268,26 @@ export class MirrorThread {
     const ops = this.#queue;
     this.#queue = [];
     if (ops.length === 0) return;
-    // The batch's buffer is handed over, not copied, and comes back once it is drawn.
     const worker = this.#start();
-    const written = this.#bytes;
-    const writes = Uint32Array.from(this.#writes);
-    const batch: MirrorBatch = {
-      ops,
-      bytes: new Uint8Array(written.buffer, written.byteOffset, this.#used),
-      writes,
-    };
-    this.#bytes = this.#batchBuffer(BATCH_BYTES);
-    this.#used = 0;
-    this.#writes = [];
-    worker.postMessage(batch, [written.buffer as ArrayBuffer, writes.buffer]);
+    // Opens, reads and resizes alone keep the buffer here: the thread hands a buffer back only
+    // once it has taken in the writes it holds, so one handed over with none would be garbage
+    // there (hundreds of them while sessions are opened and read, 128 KB each).
+    if (this.#writes.length === 0) {
+      worker.postMessage({ ops, bytes: NO_BYTES, writes: NO_WRITES } satisfies MirrorBatch);
+    } else {
+      // The batch's buffer is handed over, not copied, and comes back once it is taken in.
+      const written = this.#bytes;
+      const writes = Uint32Array.from(this.#writes);
+      const batch: MirrorBatch = {
+        ops,
+        bytes: new Uint8Array(written.buffer, written.byteOffset, this.#used),
+        writes,
+      };
+      this.#bytes = this.#batchBuffer(BATCH_BYTES);
+      this.#used = 0;
+      this.#writes = [];
+      worker.postMessage(batch, [written.buffer as ArrayBuffer, writes.buffer]);
+    }
     // The thread keeps the application alive only while a read waits on it.
     if (this.#waiting.size > 0) worker.ref();
   }
