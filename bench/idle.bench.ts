@@ -60,7 +60,7 @@ function builtFileDefining(className: string): string | undefined {
   const files = fs
     .readdirSync(root, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js'));
-  const defines = new RegExp(`\\b(class ${className}\\b|var ${className} = class\\b)`);
+  const defines = new RegExp(`\\b(class ${className}\\b|${className} ?= ?class\\b)`);
   const file = files.find((name) => defines.test(fs.readFileSync(path.join(root, name), 'utf8')));
   return file === undefined ? undefined : path.join(root, file);
 }

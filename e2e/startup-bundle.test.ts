@@ -6,13 +6,14 @@ import { describe, expect, it } from 'vitest';
 
 const CORE = path.join(import.meta.dirname, '..', 'dist', 'core');
 
-/** Bundle files a module imports, statically or by `import()`. */
+/** Bundle files a module imports, statically or by `import()`; the bundle is one long line of code. */
 function importsOf(file: string): { fixed: string[]; later: string[] } {
   const text = fs.readFileSync(path.join(CORE, file), 'utf8');
-  const fixed = [...text.matchAll(/^import\s[^;]*?from\s*"\.\/([^"]+)";?$/gm)].map((m) => m[1] as string);
-  const bare = [...text.matchAll(/^import\s*"\.\/([^"]+)";?$/gm)].map((m) => m[1] as string);
-  const later = [...text.matchAll(/import\(\s*"\.\/([^"]+)"\s*\)/g)].map((m) => m[1] as string);
-  return { fixed: [...fixed, ...bare], later };
+  const fixed = [...text.matchAll(/\bimport\s*(?:[^;"'()]*?\bfrom\s*)?"\.\/([^"]+)"/g)].map(
+    (m) => m[1] as string,
+  );
+  const later = [...text.matchAll(/\bimport\(\s*"\.\/([^"]+)"\s*\)/g)].map((m) => m[1] as string);
+  return { fixed, later };
 }
 
 /** The files a module's static imports reach, itself included. */
@@ -28,18 +29,15 @@ function reached(file: string): Set<string> {
   return seen;
 }
 
-/**
- * The packages bundled into the given files: the bundler heads an ES module with a comment of its
- * path and wraps a CommonJS one in a function named by its path.
- */
+/** The packages bundled into the given files, by the sources their source maps name. */
 function packagesIn(files: Iterable<string>): Set<string> {
   const found = new Set<string>();
-  const heads = /^\/\/ (\S*node_modules\/\S+)$|"([^"\n]*node_modules\/[^"\n]+)"\(/gm;
   for (const file of files) {
-    const text = fs.readFileSync(path.join(CORE, file), 'utf8');
-    for (const match of text.matchAll(heads)) {
+    const map = JSON.parse(fs.readFileSync(path.join(CORE, `${file}.map`), 'utf8')) as { sources: string[] };
+    for (const source of map.sources) {
+      if (!source.includes('node_modules/')) continue;
       // A package's own copy of another sits in a node_modules folder of its own.
-      const parts = ((match[1] ?? match[2]) as string).split('node_modules/').at(-1)?.split('/') ?? [];
+      const parts = source.split('node_modules/').at(-1)?.split('/') ?? [];
       found.add(parts[0]?.startsWith('@') ? `${parts[0]}/${parts[1]}` : (parts[0] as string));
     }
   }

@@ -91,6 +91,12 @@ const result = await esbuild.build({
   plugins: [ownLocation],
   sourcemap: 'linked',
   legalComments: 'none',
+  // The engine holds every script's text for as long as its functions live, and the threads
+  // started from a function's text compile that text again. Blank room and long-hand syntax
+  // are only ours to read; names stay as written, for stack traces and the probes that look
+  // for a class by its name.
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
   metafile: true,
 });

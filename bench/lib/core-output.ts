@@ -12,8 +12,7 @@ function bufferChunk(): string {
   for (const name of fs.readdirSync(dir)) {
     if (!name.endsWith('.js')) continue;
     const file = path.join(dir, name);
-    if (/\bvar OutputBuffer = class\b|\bclass OutputBuffer\b/.test(fs.readFileSync(file, 'utf8')))
-      return file;
+    if (/\bOutputBuffer ?= ?class\b|\bclass OutputBuffer\b/.test(fs.readFileSync(file, 'utf8'))) return file;
   }
   throw new Error('no OutputBuffer class in the built core');
 }

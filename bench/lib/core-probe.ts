@@ -32,7 +32,7 @@ export function runningPartsModule(): string | undefined {
     .readdirSync(root)
     .filter((name) => name.startsWith('bundle-') && name.endsWith('.js'))
     .map((name) => path.join(root, name))
-    .find((file) => /\bexport \{[^}]*\bslots\b[^}]*\}/.test(fs.readFileSync(file, 'utf8')));
+    .find((file) => /\bexport ?\{[^}]*\bslots\b[^}]*\}/.test(fs.readFileSync(file, 'utf8')));
 }
 
 /**
