@@ -91,8 +91,9 @@ describe('flow canvas in the app', () => {
 
     await main.getByRole('button', { name: en('automation.flows.run') }).click();
     const written = await waitFor(() => {
+      // The step appends to the file: it exists, empty, for a moment before the text is in it.
       const file = path.join(repo, '.quorvanel', 'flow-log.md');
-      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+      return (fs.existsSync(file) && fs.readFileSync(file, 'utf8')) || undefined;
     });
     expect(written).toContain('Nightly check passed');
     // The step on the link labels it, and the activity log lists both steps.
