@@ -32,7 +32,7 @@ describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () 
       (list) => (globalThis as unknown as { harness: { show(s: string[]): void } }).harness.show(list),
       statuses,
     );
-  /** The running animations, by the class list of what they move. */
+  /** The running animations, by the class list of what they move (an icon's too, which is SVG). */
   const running = () =>
     page.evaluate(() =>
       document
@@ -40,7 +40,8 @@ describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () 
         .filter((animation) => animation.playState === 'running')
         .map(
           (animation) =>
-            ((animation.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '',
+            ((animation.effect as KeyframeEffect | null)?.target as Element | null)?.getAttribute('class') ??
+            '',
         ),
     );
 
@@ -69,19 +70,7 @@ describe.skipIf(!CHROMIUM)('animations of the main window (needs Chromium)', () 
         (name) => (globalThis as unknown as { harness: Record<string, () => unknown> }).harness[name]?.(),
         call,
       );
-    const spinning = () =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
-          .filter((animation) => animation.playState === 'running')
-          .map(
-            (animation) =>
-              ((animation.effect as KeyframeEffect | null)?.target as Element | null)?.getAttribute(
-                'class',
-              ) ?? '',
-          )
-          .filter((name) => name.includes('qv-spin')),
-      );
+    const spinning = async () => (await running()).filter((name) => name.includes('qv-spin'));
     await show([]);
     // The first read is the quiet one the bar makes by itself, still unanswered.
     await expect.poll(() => harness('usageReads')).toEqual([false]);
