@@ -33,7 +33,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const t of made.splice(0)) t.stop();
+  // A count or a ping saves in the background; let those writes land before the folder goes.
+  for (const t of made.splice(0)) {
+    t.stop();
+    await t.persist();
+  }
   await cloud.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
