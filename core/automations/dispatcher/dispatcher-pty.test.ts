@@ -17,7 +17,10 @@ import { MessageDispatcher } from './message-dispatcher.js';
 let harness: AgentSessions | undefined;
 const dispatchers: MessageDispatcher[] = [];
 afterEach(async () => {
-  for (const dispatcher of dispatchers.splice(0)) dispatcher.stop();
+  for (const dispatcher of dispatchers.splice(0)) {
+    dispatcher.stop();
+    await dispatcher.flushed();
+  }
   await harness?.cleanup();
   harness = undefined;
 });

@@ -79,9 +79,12 @@ beforeEach(() => {
   sessions = new FakeSessions();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-dispatch-'));
 });
-afterEach(() => {
-  for (const one of made.splice(0)) one.stop();
+afterEach(async () => {
   vi.useRealTimers();
+  for (const one of made.splice(0)) {
+    one.stop();
+    await one.flushed();
+  }
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
