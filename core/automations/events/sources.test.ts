@@ -294,6 +294,29 @@ describe('labelled issues', () => {
     expect(runs.map((run) => run.event.key)).toEqual(['issue:octo/notes#1', 'issue:octo/notes#4']);
   });
 
+  it('writes nothing and tells the windows nothing after a poll that found nothing new', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    await save({ kind: 'issue-labeled', label: 'agent' });
+    await fixture.store.flushed();
+    const file = () => ({ ino: fs.statSync(fixture.file).ino, text: fs.readFileSync(fixture.file, 'utf8') });
+    const before = file();
+    const told = fixture.announced.length;
+    await fixture.service.poll();
+    await fixture.service.poll();
+    expect(github.requests.length).toBeGreaterThan(0);
+    expect(file()).toEqual(before);
+    expect(fixture.announced).toHaveLength(told);
+
+    github.data.permissions = { mira: 'write' };
+    labelled(1, [gh.labeled('agent', at(1))]);
+    await fixture.service.poll();
+    await fixture.store.flushed();
+    expect(file().ino).not.toBe(before.ino);
+    expect(fixture.announced.length).toBeGreaterThan(told);
+    expect((await fixture.restart().service.state()).runs).toHaveLength(1);
+  });
+
   it('costs one request per poll while the rule is at its cap', async () => {
     fixture = makeFixture({ github, now: T0 });
     await save({ kind: 'issue-labeled', label: 'agent' }, { maxPerDay: 1 });

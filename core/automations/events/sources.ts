@@ -145,7 +145,7 @@ export class AutomationEvents {
           // Not signed in, offline or an unexpected answer: the next poll tries again.
         }
       }
-      await this.store.save();
+      await this.store.saveChanged();
     } finally {
       this.polling = false;
     }

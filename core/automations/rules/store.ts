@@ -75,6 +75,8 @@ function readDocument(value: unknown): AutomationDocument {
   };
 }
 
+const serialize = (doc: AutomationDocument) => `${JSON.stringify(doc, null, 2)}\n`;
+
 /**
  * The in-memory document and its file. Records are replaced whole, never changed in place, so
  * a copy handed out earlier stays what it was.
@@ -84,6 +86,8 @@ export class AutomationStore {
   private loading: Promise<void> | undefined;
   private readonly chain = new WriteChain();
   private pending: Promise<void> = Promise.resolve();
+  /** The text the file holds as far as this store knows: as read, or as last written. */
+  private written: string | undefined;
 
   constructor(private readonly deps: AutomationStoreDeps) {}
 
@@ -94,6 +98,7 @@ export class AutomationStore {
       .catch(() => undefined)
       .then((value) => {
         this.doc = readDocument(value);
+        this.written = serialize(this.doc);
       });
     return this.loading;
   }
@@ -205,9 +210,28 @@ export class AutomationStore {
    * the change at once; a failed write leaves the document in memory authoritative.
    */
   save(): Promise<void> {
-    const body = `${JSON.stringify(this.doc, null, 2)}\n`;
+    return this.write(serialize(this.doc));
+  }
+
+  /**
+   * Saves only when the document differs from what the file was last known to hold: a poll that
+   * found nothing new neither writes nor tells the windows.
+   */
+  saveChanged(): Promise<void> {
+    const body = serialize(this.doc);
+    return body === this.written ? this.pending : this.write(body);
+  }
+
+  private write(body: string): Promise<void> {
     this.deps.changed(this.state());
-    const write = this.chain.run(() => writeFileAtomic(this.deps.file, body)).catch(() => undefined);
+    const write = this.chain
+      .run(() => writeFileAtomic(this.deps.file, body))
+      .then(
+        () => {
+          this.written = body;
+        },
+        () => undefined,
+      );
     this.pending = write;
     return write;
   }

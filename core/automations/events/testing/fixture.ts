@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AutomationRun, Playbook } from '../../../../bridge/automation-rules.js';
+import type { AutomationRun, AutomationsState, Playbook } from '../../../../bridge/automation-rules.js';
 import { GithubClient } from '../../../workspace/index.js';
 import { AutomationService } from '../../rules/service.js';
 import { AutomationStore } from '../../rules/store.js';
@@ -48,6 +48,8 @@ export interface Fixture {
   flows: { flowId: string; nodeId: string; text: string }[];
   teams: { projectId: string; request: string }[];
   sessions: Map<string, { live: boolean }>;
+  /** Every state the store told the windows, oldest first. */
+  announced: AutomationsState[];
   /** The same file read by a new service, as after a restart. */
   restart(): Fixture;
 }
@@ -79,7 +81,8 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
   const flows: Fixture['flows'] = [];
   const teams: Fixture['teams'] = [];
   const sessions = new Map<string, { live: boolean }>();
-  const store = new AutomationStore({ file, changed: () => undefined });
+  const announced: AutomationsState[] = [];
+  const store = new AutomationStore({ file, changed: (state) => void announced.push(state) });
   const agents: AutomationAgentRuns = {
     pump: () => void pumps.push(clock.now),
     cancel: async (run) => void cancelled.push(run),
@@ -117,6 +120,7 @@ export function makeFixture(options: FixtureOptions = {}): Fixture {
     flows,
     teams,
     sessions,
+    announced,
     restart: () => makeFixture({ ...options, dir, now: clock.now }),
   };
 }
