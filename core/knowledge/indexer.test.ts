@@ -111,10 +111,13 @@ describe('the safe status of a file', () => {
   });
 });
 
+/** Comment lines of 128 bytes up to the size limit: as many bytes as allowed, little to parse. */
+const FULL_FILE = `// ${'x'.repeat(124)}\n`.repeat(MAX_FILE_BYTES / 128);
+
 describe('indexing one file', () => {
   it.each([
-    ['exactly the size limit', 'a.ts', Buffer.from(`${'x\n'.repeat(MAX_FILE_BYTES / 2)}`), undefined],
-    ['one byte over the limit', 'a.ts', Buffer.from(`${'x\n'.repeat(MAX_FILE_BYTES / 2)}y`), 'large'],
+    ['exactly the size limit', 'a.ts', Buffer.from(FULL_FILE), undefined],
+    ['one byte over the limit', 'a.ts', Buffer.from(`${FULL_FILE}y`), 'large'],
     ['a minified build', 'vendor.min.js', Buffer.from('var a;'), 'generated'],
     ['generated Python', 'api_pb2.py', Buffer.from('x = 1'), 'generated'],
     ['a zero byte', 'a.ts', Buffer.from([0x61, 0x00, 0x62]), 'binary'],
