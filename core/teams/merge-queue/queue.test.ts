@@ -43,7 +43,11 @@ const byBranch = (items: MergeQueueItem[], branch: string) => {
 };
 
 describe('landing queued branches', () => {
-  it('lands twenty branches on the checked-out target in the order they were queued', async () => {
+  // Twenty landings, each a worktree, a merge and a check: some 20 s of real git work on a quiet
+  // machine, well over the default limit on a busy one.
+  it('lands twenty branches on the checked-out target in the order they were queued', {
+    timeout: 120_000,
+  }, async () => {
     const { repo, h } = setup();
     await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test ! -e broken' });
     const branches = Array.from({ length: 20 }, (_, n) => `agent/part-${String(n + 1).padStart(2, '0')}`);
