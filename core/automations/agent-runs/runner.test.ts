@@ -351,6 +351,9 @@ describe('a run with the fake agent in a real terminal', () => {
       status: 'failed',
       detail: msg('bots.automation.run.closedWithApp'),
     });
+    await book.flushed();
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: AutomationRun[] };
+    expect(stored.runs.find((entry) => entry.id === orphan.id)?.status).toBe('failed');
     await waitFor(() => book.run(run.id)?.status !== 'running', 40_000);
     await runner.settled();
     expect(book.run(run.id)).toMatchObject({

@@ -243,7 +243,8 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       deps.pool.adopt(key, 'automation', poolLabel(run), run.sessionId);
       this.track(this.follow(run.id, deps.jobs.run(run.sessionId, msg('bots.automation.prompt.resumed'))));
     }
-    await deps.book.save();
+    // Nothing was running at the last quit, most days: then there is nothing to write or tell.
+    await deps.book.saveChanged();
     this.pump();
   }
 }

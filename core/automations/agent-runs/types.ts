@@ -12,6 +12,8 @@ export interface AgentRunBook {
   rule(id: string): AutomationRule | undefined;
   updateRun(id: string, change: (run: AutomationRun) => AutomationRun): AutomationRun | undefined;
   save(): Promise<void>;
+  /** Saves only when the document differs from what the file holds. */
+  saveChanged(): Promise<void>;
   /** Reads the document once; later calls wait for that read. */
   load?(): Promise<void>;
 }
