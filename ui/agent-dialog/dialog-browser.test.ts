@@ -140,19 +140,31 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     expect(await page.getByText('Could not list the worktrees.', { exact: false }).count()).toBe(0);
   });
 
-  // Under a fully loaded machine the page's terminal can lag behind the pushed events once in a
-  // while; a second try keeps that from failing the run.
-  it('a missing CLI shows the install terminal; after the install the card is no longer missing and the agent starts', {
-    retry: 2,
-  }, async () => {
-    await open('', {
-      getState: {
-        capabilities: {
-          claude: { kind: 'claude', available: true },
-          codex: { kind: 'codex', available: false, message: 'Install it with `npm i -g @openai/codex`.' },
-        },
+  const codexMissing = {
+    getState: {
+      capabilities: {
+        claude: { kind: 'claude', available: true },
+        codex: { kind: 'codex', available: false, message: 'Install it with `npm i -g @openai/codex`.' },
       },
+    },
+  };
+  /** Records every state the install terminal takes, however briefly it shows. */
+  const watchInstallStates = () =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { installStates: string[] }).installStates = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target as Element;
+          if (target.classList.contains('qv-ad-install')) seen.push(target.getAttribute('data-state') ?? '');
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
     });
+  const installStates = () =>
+    page.evaluate(() => (globalThis as unknown as { installStates: string[] }).installStates);
+
+  it('a missing CLI shows the install terminal; after the install the card is no longer missing and the agent starts', async () => {
+    await open('', codexMissing);
     await page.waitForSelector('[data-kind="codex"].qv-ad-missing');
     await chooseKind('codex');
     await page.waitForSelector('[data-testid="missing-cli"]');
@@ -164,6 +176,9 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
         (c) => c[0] === 'resizeLogin',
       ),
     );
+    // The success shows only until the recheck finds the CLI and takes the whole notice away,
+    // which can fall between two frames: the states are recorded, not polled.
+    await watchInstallStates();
     await page.evaluate(() => {
       const h = (
         globalThis as unknown as { harness: { push: (e: unknown) => void; answers: Record<string, unknown> } }
@@ -173,8 +188,8 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
       h.answers.getState = { capabilities: { codex: { kind: 'codex', available: true } } };
       h.push({ type: 'login-exit', loginId: 'login-1', accountId: '', exitCode: 0 });
     });
-    await page.waitForSelector('.qv-ad-install[data-state="success"]');
     await page.waitForFunction(() => !document.querySelector('[data-testid="missing-cli"]'));
+    expect(await installStates()).toEqual(['success']);
     expect(await page.locator('[data-kind="codex"].qv-ad-missing').count()).toBe(0);
     const calls = await page.evaluate(
       () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
@@ -188,6 +203,32 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
       accountId: 'codex-default',
       tokenProfile: 'balanced',
     });
+  });
+
+  it('an install that ends before the core has named its terminal still shows how it ended', async () => {
+    await open('', codexMissing);
+    await chooseKind('codex');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { hold: (name: string) => void } }).harness.hold('installAgent'),
+    );
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (c) => c[0] === 'installAgent',
+      ),
+    );
+    await page.waitForSelector('.qv-ad-install .xterm');
+    await page.evaluate(() => {
+      const h = (
+        globalThis as unknown as { harness: { push: (e: unknown) => void; release: (name: string) => void } }
+      ).harness;
+      h.push({ type: 'login-output', loginId: 'login-1', data: 'npm error code EACCES\r\n' });
+      h.push({ type: 'login-exit', loginId: 'login-1', accountId: '', exitCode: 243 });
+      h.release('installAgent');
+    });
+    await page.waitForSelector('.qv-ad-install[data-state="failed"]');
+    expect(await page.locator('[data-testid="missing-cli"]').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Install', exact: true }).isEnabled()).toBe(true);
   });
 
   it('offers only the permission modes the installed CLI accepts', async () => {

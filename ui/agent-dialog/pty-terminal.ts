@@ -23,9 +23,14 @@ export interface PtyResult {
   links: string[];
 }
 
-interface LoginOutput {
-  loginId: string;
-  data: string;
+type LoginEvent =
+  { type: 'output'; loginId: string; data: string } | { type: 'exit'; loginId: string; exitCode: unknown };
+
+function loginEvent(event: Record<string, unknown>): LoginEvent | undefined {
+  const loginId = String(event.loginId);
+  if (event.type === 'login-output') return { type: 'output', loginId, data: String(event.data ?? '') };
+  if (event.type === 'login-exit') return { type: 'exit', loginId, exitCode: event.exitCode };
+  return undefined;
 }
 
 export function usePtyTerminal(
@@ -86,19 +91,27 @@ export function usePtyTerminal(
           setResult((current) => ({ ...current, links: found }));
         }
       };
-      const queue: LoginOutput[] = [];
+      const take = (event: LoginEvent) => {
+        if (loginId === undefined || event.loginId !== loginId) return;
+        if (event.type === 'output') {
+          write(event.data);
+          return;
+        }
+        loginId = undefined;
+        const ok = event.exitCode === 0;
+        setResult((current) => ({ ...current, state: ok ? 'success' : 'failed' }));
+        if (ok) doneRef.current?.();
+      };
+      // Until the core has answered with the terminal's id, its events are kept: a command that
+      // fails at once can print and end before that answer arrives, and its end must still show.
+      let named = false;
+      const early: LoginEvent[] = [];
       cleanups.push(
         onSessionEvent((event) => {
-          if (event.type === 'login-output') {
-            const output = { loginId: String(event.loginId), data: String(event.data ?? '') };
-            if (loginId === undefined) queue.push(output);
-            else if (output.loginId === loginId) write(output.data);
-          } else if (event.type === 'login-exit' && loginId !== undefined && event.loginId === loginId) {
-            loginId = undefined;
-            const ok = event.exitCode === 0;
-            setResult((current) => ({ ...current, state: ok ? 'success' : 'failed' }));
-            if (ok) doneRef.current?.();
-          }
+          const login = loginEvent(event);
+          if (!login) return;
+          if (named) take(login);
+          else early.push(login);
         }),
       );
       const keys = terminal.onData((data) => {
@@ -130,7 +143,8 @@ export function usePtyTerminal(
         return;
       }
       loginId = id;
-      for (const output of queue.splice(0)) if (output.loginId === id) write(output.data);
+      named = true;
+      for (const login of early.splice(0)) take(login);
       resize();
       terminal.focus();
     };

@@ -20,6 +20,10 @@ const answers: Record<string, unknown> = {
 
 Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
 
+// A request the test holds answers only once the test lets it go, so events can be pushed
+// while the page still waits for it.
+const held = new Map<string, { gate: Promise<void>; release: () => void }>();
+
 const bridge: Record<string, unknown> = {
   language: 'en',
   platform: 'linux',
@@ -51,6 +55,7 @@ for (const name of [
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
+    await held.get(name)?.gate;
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
     const answer = answers[name] as { failWith?: unknown } | undefined;
     if (typeof answer?.failWith === 'string') throw new Error(answer.failWith);
@@ -70,6 +75,17 @@ Object.assign(globalThis, {
     answers,
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
+    },
+    hold: (name: string) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      held.set(name, { gate, release });
+    },
+    release: (name: string) => {
+      held.get(name)?.release();
+      held.delete(name);
     },
   },
 });

@@ -1,6 +1,6 @@
 // The file tree in a real browser page, its requests answered from a real folder made by each
 // test: browsing, inline creation and renaming, moves by dragging, the trash, paths, search,
-// failures and a folder of 100,000 files.
+// failures and a folder of 10,000 files.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -306,11 +306,13 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     await expect.poll(() => harness((h) => h.errors)).toEqual(['No such file or folder']);
   });
 
-  it('pages through a folder of 100,000 files without drawing them all', async () => {
+  // The page only ever gets the first 3,000 entries of a folder, so 10,000 files show what a
+  // far larger folder would, without the minutes that making 100,000 takes on a busy disk.
+  it('pages through a folder of 10,000 files without drawing them all', async () => {
     const root = await open([]);
     const huge = path.join(root, 'huge');
     fs.mkdirSync(huge);
-    for (let n = 0; n < 100_000; n += 1) fs.writeFileSync(path.join(huge, `f${n}.txt`), '');
+    for (let n = 0; n < 10_000; n += 1) fs.writeFileSync(path.join(huge, `f${n}.txt`), '');
     await harness((h) => h.refresh());
     await row('huge').click();
     await row('huge/f0.txt').waitFor();
