@@ -61,7 +61,7 @@ async function commonDirOf(gitDir: string): Promise<string> {
 }
 
 /** The configuration files git reads for a repository, in the order it reads them. */
-export function configFiles(folders: GitFolders, env: NodeJS.ProcessEnv): string[] {
+function configFiles(folders: GitFolders, env: NodeJS.ProcessEnv): string[] {
   const files: string[] = [];
   if (!env.GIT_CONFIG_NOSYSTEM) files.push(env.GIT_CONFIG_SYSTEM || '/etc/gitconfig');
   if (env.GIT_CONFIG_GLOBAL) files.push(env.GIT_CONFIG_GLOBAL);
