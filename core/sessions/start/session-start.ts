@@ -320,6 +320,8 @@ export class SessionStarter extends SessionOutput {
       throw new Error(msg('main.session.sshNotReady'));
     }
     let env = { ...spec.env };
+    const hookSocket = local && !inContainer && env.QUORVANEL_HOOK_URL ? this.hookSocket?.() : undefined;
+    if (hookSocket) env.QUORVANEL_HOOK_SOCKET = hookSocket;
     if (rtkDir && !provider) env = prependPath(env, rtkDir, this.platform);
     if (board) env = { ...prependPath(env, board.bin, this.platform), ...board.env };
     if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {

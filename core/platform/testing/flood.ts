@@ -1,0 +1,106 @@
+// Another local user's flood of connections, for tests of the servers any local user can reach:
+// a child process (run as `nobody` when the tests run as root) that keeps up to `count`
+// connections open to a loopback port, idle or sending a request's first bytes and no more,
+// and opens a new one whenever one is closed. It stops when told, or by itself after its
+// lifetime.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+
+export interface FloodOptions {
+  port: number;
+  /** Connections kept open at once. */
+  count: number;
+  /** 'idle' sends nothing; 'slow' sends the start of a request and then waits. */
+  mode?: 'idle' | 'slow';
+  /** The child ends by itself after this long. */
+  lifetimeMs?: number;
+}
+
+export interface Flood {
+  /** Connections the child has opened so far, the closed ones included. */
+  made(): number;
+  /** Connections open now, as the child last told. */
+  open(): number;
+  stop(): Promise<void>;
+}
+
+const SCRIPT = String.raw`
+const net = require('net');
+const [port, count, mode, lifetime] = process.argv.slice(1).map((v, i) => (i === 2 ? v : Number(v)));
+let open = 0;
+let made = 0;
+let stopped = false;
+function one() {
+  if (stopped) return;
+  open++;
+  made++;
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    open--;
+    setImmediate(one);
+  });
+  if (mode === 'slow') socket.on('connect', () => socket.write('POST /hook/'));
+}
+let started = 0;
+const opener = setInterval(() => {
+  for (let i = 0; i < 500 && started < count; i++, started++) one();
+  if (started >= count) clearInterval(opener);
+}, 5);
+const report = setInterval(() => process.stdout.write(JSON.stringify({ open, made }) + '\n'), 100);
+function end() {
+  stopped = true;
+  clearInterval(report);
+  process.exit(0);
+}
+process.stdin.on('end', end);
+process.stdin.resume();
+setTimeout(end, lifetime);
+`;
+
+/** Starts the flood; resolves once the child has opened its first connections. */
+export async function startFlood(options: FloodOptions): Promise<Flood> {
+  const args = ['-e', SCRIPT, String(options.port), String(options.count), options.mode ?? 'idle'];
+  args.push(String(options.lifetimeMs ?? 120_000));
+  const asNobody = process.getuid?.() === 0;
+  const child: ChildProcess = asNobody
+    ? spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        cwd: '/',
+      })
+    : spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  let made = 0;
+  let open = 0;
+  let text = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    text += chunk;
+    const lines = text.split('\n');
+    text = lines.pop() ?? '';
+    const last = lines.at(-1);
+    if (last) ({ made, open } = JSON.parse(last) as { made: number; open: number });
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (made > 0) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 20);
+    void ended.then(() => {
+      clearInterval(timer);
+      reject(new Error('the flood ended before it began'));
+    });
+  });
+  return {
+    made: () => made,
+    open: () => open,
+    stop: async () => {
+      child.stdin?.end();
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(killer);
+    },
+  };
+}
