@@ -9,13 +9,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { IPC } from '../../bridge/channels.js';
 import { type BootValues, BRIDGE_SOCKET_PATH, MAX_BINARY_FRAME } from '../../bridge/protocol.js';
+import { ConnectionGuard, GUARDED_BACKLOG } from './connection-guard.js';
 import type { IpcMain } from './ipc.js';
 import {
   bootBlockOf,
@@ -74,6 +75,30 @@ const COMMON_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/**
+ * What connections without the cookie may hold. Any local user can connect to the port: idle
+ * and slow ones are cut, and past the cap the one idle longest goes, so they never take the
+ * descriptors the windows, terminals and saves need. Connections that came with the cookie
+ * (the windows' own) are never cut for the cap.
+ */
+export interface PageServerLimits {
+  /** Idle connections without the cookie held at once. */
+  idleConnections: number;
+  /** How long a connection may stay without a request before it showed the cookie. */
+  idleMs: number;
+  /** From the connection to the end of a request's header (a socket upgrade's too). */
+  headersMs: number;
+  /** From the connection to the end of a request. */
+  requestMs: number;
+}
+
+export const PAGE_SERVER_LIMITS: PageServerLimits = {
+  idleConnections: 2 * GUARDED_BACKLOG,
+  idleMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+};
+
 export interface PageServerOptions {
   /** Registry whose handlers answer the pages. */
   ipc: IpcMain;
@@ -94,6 +119,8 @@ export interface PageServerOptions {
   log?: (line: string) => void;
   /** Clock for sign-in code expiry. */
   now?: () => number;
+  /** Limits on connections without the cookie; the defaults above. */
+  limits?: Partial<PageServerLimits>;
 }
 
 export interface SessionCookie {
@@ -120,6 +147,7 @@ export class PageServer {
   readonly #options: PageServerOptions;
   readonly #secret: Buffer;
   readonly #server: http.Server;
+  readonly #guard: ConnectionGuard;
   #sockets: Promise<WebSocketServer> | undefined;
   #cookieComing: Promise<void> | undefined;
   /** Until when a page asked for without the cookie is sent back to its address; 0 once one came with it. */
@@ -149,22 +177,42 @@ export class PageServer {
       httpOnly: true,
       sameSite: 'Strict',
     };
-    this.#server = http.createServer((request, response) => {
-      this.#serve(request, response).catch((failure) => {
-        this.#log(`Sayfa isteği yanıtlanamadı: ${String(failure)}`);
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      });
-    });
+    const limits = { ...PAGE_SERVER_LIMITS, ...options.limits };
+    this.#guard = new ConnectionGuard({ idleMax: limits.idleConnections, idleMs: limits.idleMs });
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        keepAliveTimeout: 5000,
+        // Waits are checked this often, so a slow client is cut soon after its limit.
+        connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+      },
+      (request, response) => {
+        const socket = request.socket;
+        this.#guard.begin(socket);
+        response.once('close', () => this.#guard.end(socket));
+        this.#serveRequest(request, response);
+      },
+    );
+    this.#server = server;
+    this.#guard.watch(server);
     this.#server.on('clientError', (_error, socket) => socket.destroy());
     this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
+  }
+
+  #serveRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    this.#serve(request, response).catch((failure) => {
+      this.#log(`Sayfa isteği yanıtlanamadı: ${String(failure)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
   }
 
   /** Listens on a random loopback port; resolves with the port. */
   async start(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
-      this.#server.listen(0, '127.0.0.1', () => {
+      this.#server.listen({ port: 0, host: '127.0.0.1', backlog: GUARDED_BACKLOG }, () => {
         this.#server.off('error', reject);
         resolve();
       });
@@ -261,6 +309,7 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    this.#guard.close();
     clearTimeout(this.#heldTimer);
     this.#held.clear();
     for (const connection of this.#all) connection.close(1001, 'closing');
@@ -334,6 +383,8 @@ export class PageServer {
       refuse(response, 403, 'Forbidden');
       return;
     }
+    // The cookie proves a window of ours: its connection is never cut for the cap.
+    this.#guard.trust(request.socket);
     if (isPagePath(url.pathname)) this.#askAgainUntil = 0;
     if (isPagePath(url.pathname)) {
       await this.#serveIndex(request, response, url.searchParams);
@@ -550,6 +601,7 @@ export class PageServer {
       socket.destroy();
       return;
     }
+    if (socket instanceof Socket) this.#guard.trust(socket);
     this.loadSockets().then(
       (sockets) => this.#accept(sockets, request, socket, head),
       (failure: unknown) => {
