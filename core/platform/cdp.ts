@@ -32,8 +32,11 @@ export interface CdpAnswer {
   error?: { code?: number; message?: string };
 }
 
-/** Sees every event of every session, in the order the browser sent them. */
-export type CdpEventTap = (method: string, params: CdpParams, sessionId: string | undefined) => void;
+/**
+ * Sees every event of every session, in the order the browser sent them; true when the event
+ * is another client's, which then reaches no listener of ours.
+ */
+export type CdpEventTap = (method: string, params: CdpParams, sessionId: string | undefined) => boolean;
 
 interface IncomingMessage {
   id?: number;
@@ -196,7 +199,7 @@ export class CdpConnection {
     if (!message.method) return;
     for (const tap of [...this.taps]) {
       try {
-        tap(message.method, message.params ?? {}, message.sessionId);
+        if (tap(message.method, message.params ?? {}, message.sessionId)) return;
       } catch {
         // A faulty relay must not break the pipe for the others.
       }

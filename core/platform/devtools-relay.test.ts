@@ -68,6 +68,8 @@ describe.skipIf(!hasChromium)('DevTools relay of hidden test mode (needs Chromiu
         flatten: true,
       },
     );
+    const coreSaw: (string | undefined)[] = [];
+    const stop = browser.cdp.on('Target.targetCreated', (_params, sessionId) => coreSaw.push(sessionId));
     const first = await client(socket());
     const second = await client(socket());
     try {
@@ -76,6 +78,7 @@ describe.skipIf(!hasChromium)('DevTools relay of hidden test mode (needs Chromiu
         .poll(() => first.seen.filter((message) => message.method === 'Target.targetCreated').length)
         .toBeGreaterThan(0);
       expect(second.seen.filter((message) => message.method === 'Target.targetCreated')).toEqual([]);
+      expect(coreSaw).toEqual([]);
 
       const refused = await second.send('Runtime.evaluate', { expression: '1' }, coreSession);
       expect(refused.error?.message).toMatch(/not found/);
@@ -85,6 +88,7 @@ describe.skipIf(!hasChromium)('DevTools relay of hidden test mode (needs Chromiu
       const value = await second.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }, own);
       expect(value).toMatchObject({ sessionId: own, result: { result: { value: 42 } } });
     } finally {
+      stop();
       first.ws.close();
       second.ws.close();
     }

@@ -112,15 +112,16 @@ export class DevToolsRelay {
     let root: string | undefined;
     const children = new Set<string>();
     const waiting: string[] = [];
+    // The client's events are its own: the core's listeners never see them.
     const stopTap = cdp.tap((method, params, sessionId) => {
-      if (root === undefined || sessionId === undefined) return;
+      if (root === undefined || sessionId === undefined) return false;
       if (sessionId === root) deliver({ method, params });
       else if (children.has(sessionId)) deliver({ method, params, sessionId });
-      else return;
+      else return false;
       const child = params.sessionId;
-      if (typeof child !== 'string') return;
-      if (method === 'Target.attachedToTarget') children.add(child);
-      else if (method === 'Target.detachedFromTarget') children.delete(child);
+      if (typeof child === 'string' && method === 'Target.attachedToTarget') children.add(child);
+      else if (typeof child === 'string' && method === 'Target.detachedFromTarget') children.delete(child);
+      return true;
     });
     const handle = (text: string) => {
       const message = parseClientMessage(text);
