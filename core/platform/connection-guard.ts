@@ -137,6 +137,16 @@ export class ConnectionGuard {
   #drop(socket: Socket): void {
     this.#idle.delete(socket);
     this.#shed++;
-    socket.destroy();
+    // A reset rather than a close: a shed TCP connection leaves no TIME_WAIT behind, so a
+    // flood that keeps reconnecting cannot use up the machine's loopback ports.
+    if (socket.remoteAddress === undefined) {
+      socket.destroy();
+      return;
+    }
+    try {
+      socket.resetAndDestroy();
+    } catch {
+      socket.destroy();
+    }
   }
 }

@@ -30,13 +30,16 @@ const [port, count, mode, lifetime] = process.argv.slice(1).map((v, i) => (i ===
 let open = 0;
 let made = 0;
 let stopped = false;
+const sockets = new Set();
 function one() {
   if (stopped) return;
   open++;
   made++;
   const socket = net.connect(port, '127.0.0.1');
+  sockets.add(socket);
   socket.on('error', () => {});
   socket.on('close', () => {
+    sockets.delete(socket);
     open--;
     setImmediate(one);
   });
@@ -48,10 +51,20 @@ const opener = setInterval(() => {
   if (started >= count) clearInterval(opener);
 }, 5);
 const report = setInterval(() => process.stdout.write(JSON.stringify({ open, made }) + '\n'), 100);
+// Reset rather than closed: thousands of closed connections would hold as many loopback ports
+// in TIME_WAIT for a minute, which other tests on the machine then lack.
 function end() {
   stopped = true;
   clearInterval(report);
-  process.exit(0);
+  clearInterval(opener);
+  for (const socket of sockets) {
+    try {
+      socket.resetAndDestroy();
+    } catch {
+      socket.destroy();
+    }
+  }
+  setTimeout(() => process.exit(0), 100);
 }
 process.stdin.on('end', end);
 process.stdin.resume();
