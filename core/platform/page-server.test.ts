@@ -723,21 +723,27 @@ describe('page server: connections without the cookie', () => {
     await expect.poll(() => window.received().length).toBeGreaterThan(before);
   });
 
-  it("serves pages and the bridge, and keeps its descriptors, with another user's 20,000 idle connections open", async () => {
-    const descriptors = () => fs.readdirSync('/proc/self/fd').length;
-    const before = descriptors();
-    const flood = await startFlood({ port: server.port, count: 20_000 });
-    try {
-      await expect.poll(() => flood.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(20_000);
-      expect(descriptors() - before).toBeLessThan(2000);
-      for (let i = 0; i < 10; i++) expect((await get('/assets/app.js')).status).toBe(200);
-      ipc.handle(IPC.getState, () => ({ ok: true }));
-      const peer = await bound('w-flood');
-      peer.send({ t: 'req', id: 1, c: IPC.getState, a: [] });
-      expect(await peer.next()).toMatchObject({ t: 'res', id: 1, v: { ok: true } });
-      peer.socket.close();
-    } finally {
-      await flood.stop();
-    }
-  });
+  it.each<[string, number, 'idle' | 'slow']>([
+    ['20,000 idle connections', 20_000, 'idle'],
+    ['5,000 half-sent requests', 5000, 'slow'],
+  ])(
+    "serves pages and the bridge, and keeps its descriptors, with another user's %s open",
+    async (_name, count, mode) => {
+      const descriptors = () => fs.readdirSync('/proc/self/fd').length;
+      const before = descriptors();
+      const flood = await startFlood({ port: server.port, count, mode });
+      try {
+        await expect.poll(() => flood.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(count);
+        expect(descriptors() - before).toBeLessThan(2000);
+        for (let i = 0; i < 10; i++) expect((await get('/assets/app.js')).status).toBe(200);
+        ipc.handle(IPC.getState, () => ({ ok: true }));
+        const peer = await bound('w-flood');
+        peer.send({ t: 'req', id: 1, c: IPC.getState, a: [] });
+        expect(await peer.next()).toMatchObject({ t: 'res', id: 1, v: { ok: true } });
+        peer.socket.close();
+      } finally {
+        await flood.stop();
+      }
+    },
+  );
 });
