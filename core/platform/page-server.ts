@@ -31,31 +31,16 @@ import {
   resolvePageFile,
   windowsBuildOf,
 } from './page-files.js';
+import { APP_HOST, APP_ORIGIN } from './page-host.js';
+import { askAgain, COMMON_HEADERS, isPagePath, isPlainRequest, refuse, subscribe } from './page-http.js';
 import { type ResolveFilePaths, SocketConnection } from './transport-connection.js';
 import type { PageConnection } from './types.js';
 
+export { APP_HOST, APP_ORIGIN } from './page-host.js';
 export type { ResolveFilePaths } from './transport-connection.js';
-
-export const APP_HOST = 'quorvanel.localhost';
-export const APP_ORIGIN = `http://${APP_HOST}`;
 export const SESSION_COOKIE = 'quorvanel_session';
 /** How long a sign-in code stays valid. */
 export const SIGN_IN_CODE_TTL_MS = 2 * 60 * 1000;
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  `connect-src 'self' ws://${APP_HOST} ws://${APP_HOST}:*`,
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** How long after the cookie is in a page asked for without it is still sent back to its address. */
 const ASK_AGAIN_MS = 10_000;
@@ -68,12 +53,6 @@ const READ_AHEAD_KEPT_MS = 30_000;
 
 /** The build's files a document names itself (its entry script and style sheet). */
 const DOCUMENT_ASSETS = /\s(?:src|href)="(\/assets\/[\w.-]+\.(?:js|css))"/g;
-
-const COMMON_HEADERS = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
 
 /**
  * What connections without the cookie may hold. Any local user can connect to the port: idle
@@ -644,45 +623,4 @@ export class PageServer {
       }
     }
   }
-}
-
-function subscribe<T>(set: Set<{ listener: T }>, listener: T): () => void {
-  const entry = { listener };
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
-/**
- * One Host header and a target in origin form ("/path?query"). The server reads only the
- * first of several Host headers, and an absolute target names a host of its own, so either
- * would let a request pass the host check under a name it does not really carry.
- */
-function isPlainRequest(request: http.IncomingMessage): boolean {
-  if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) return false;
-  let hosts = 0;
-  for (let i = 0; i < request.rawHeaders.length; i += 2) {
-    if (request.rawHeaders[i].toLowerCase() === 'host') hosts++;
-  }
-  return hosts === 1;
-}
-
-function isPagePath(pathname: string): boolean {
-  return pathname === '/' || pathname === '/index.html';
-}
-
-/** The same address once more, asked for anew by the browser (a redirect keeps the method). */
-function askAgain(response: http.ServerResponse, target: string): void {
-  response.writeHead(307, { ...COMMON_HEADERS, Location: target, 'Cache-Control': 'no-store' });
-  response.end();
-}
-
-function refuse(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
-    ...COMMON_HEADERS,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
 }
