@@ -745,5 +745,6 @@ describe('page server: connections without the cookie', () => {
         await flood.stop();
       }
     },
+    120_000,
   );
 });

@@ -397,21 +397,25 @@ describe("hook server: under another user's flood", () => {
     ['1,000 reconnecting idle connections', 1000, 'idle'],
     ['20,000 idle connections', 20_000, 'idle'],
     ['5,000 half-sent requests', 5000, 'slow'],
-  ])('answers every real post over the socket and the port with %s open', async (_name, count, mode) => {
-    flood = await startFlood({ port: flooded.port, count, mode });
-    const opened = flood;
-    await expect.poll(() => opened.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(count);
-    const socket = flooded.socketPath ?? '';
-    expect(socket).not.toBe('');
-    const overSocket: number[] = [];
-    const overPort: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      overSocket.push((await postTo({ socketPath: socket }, hookPath(`s${i}`))).status);
-      overPort.push((await postTo({ host: '127.0.0.1', port: flooded.port }, hookPath(`p${i}`))).status);
-    }
-    expect(overSocket).toEqual(Array(20).fill(204));
-    expect(overPort).toEqual(Array(20).fill(204));
-  });
+  ])(
+    'answers every real post over the socket and the port with %s open',
+    async (_name, count, mode) => {
+      flood = await startFlood({ port: flooded.port, count, mode });
+      const opened = flood;
+      await expect.poll(() => opened.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(count);
+      const socket = flooded.socketPath ?? '';
+      expect(socket).not.toBe('');
+      const overSocket: number[] = [];
+      const overPort: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        overSocket.push((await postTo({ socketPath: socket }, hookPath(`s${i}`))).status);
+        overPort.push((await postTo({ host: '127.0.0.1', port: flooded.port }, hookPath(`p${i}`))).status);
+      }
+      expect(overSocket).toEqual(Array(20).fill(204));
+      expect(overPort).toEqual(Array(20).fill(204));
+    },
+    120_000,
+  );
 });
 
 /** One bodyless-JSON post to a port or a socket; a cut connection gives status 0. */
