@@ -3,12 +3,15 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Flood, startFlood } from '../core/platform/testing/flood.js';
+import { type Flood, setOpenFileLimit, startFlood } from '../core/platform/testing/flood.js';
 import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
 
-// Another local user holds thousands of idle and half-sent connections to the core's loopback
-// ports (the pages' and the hooks'). The app keeps working: pages load, settings are saved to
-// disk, a terminal session starts and hook posts are answered.
+// Another local user holds more idle and half-sent connections to the core's loopback ports (the
+// pages', the hooks' and its other servers') than the core has descriptors. The app keeps working: pages load,
+// settings are saved to disk, a terminal session starts and hook posts are answered. The core
+// is given 4,096 descriptors, as a desktop's core has fewer than the 20,000 another user can
+// open: fewer connections then go past its limit, and leave the machine's loopback ports to
+// the other tests.
 
 async function value<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
   const answer = (await callBridge(page, member, ...args)) as { value?: T; error?: string };
@@ -70,7 +73,7 @@ describe.skipIf(process.platform !== 'linux')("the app under another user's floo
     if (folder) removeDir(folder);
   });
 
-  it('loads pages, saves, starts a terminal and answers hooks with 20,000 connections held open', async () => {
+  it('loads pages, saves, starts a terminal and answers hooks while another user holds more connections than it has descriptors', async () => {
     const endpoint = JSON.parse(
       fs.readFileSync(path.join(app.dataDir, 'cli-hooks', 'hook-endpoint.json'), 'utf8'),
     ) as {
@@ -78,12 +81,21 @@ describe.skipIf(process.platform !== 'linux')("the app under another user's floo
       token: string;
       socket?: string;
     };
-    const pagePort = listeningPorts(app.child.pid ?? 0).find((port) => port !== endpoint.port);
-    expect(pagePort).toBeGreaterThan(0);
-    floods.push(await startFlood({ port: pagePort ?? 0, count: 10_000 }));
-    floods.push(await startFlood({ port: endpoint.port, count: 10_000, mode: 'slow' }));
-    for (const flood of floods) {
-      await expect.poll(() => flood.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(10_000);
+    // Every port the core listens on: the pages', the hooks' and those of its other servers.
+    const ports = listeningPorts(app.child.pid ?? 0);
+    expect(ports).toContain(endpoint.port);
+    expect(ports.length).toBeGreaterThan(1);
+    setOpenFileLimit(app.child.pid ?? 0, 4096);
+    // Held, not opened again when cut: a flood that reconnects as fast as it can fills a port's
+    // queue of new connections, which no server can keep clear for a new window. The hook port
+    // gets one that does, as the hook launcher no longer goes through it.
+    const planned = [
+      ...ports.map((port) => ({ port, count: 2000, reconnect: false })),
+      { port: endpoint.port, count: 2000, mode: 'slow' as const },
+    ];
+    for (const plan of planned) floods.push(await startFlood(plan));
+    for (const [index, plan] of planned.entries()) {
+      await expect.poll(() => floods[index]?.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(plan.count);
     }
 
     // A page loads anew.

@@ -10,6 +10,7 @@
 // with its connection, so the request is read before that many newer connections can be
 // accepted, and it is never the one shed.
 
+import type http from 'node:http';
 import type { Server, Socket } from 'node:net';
 
 export interface ConnectionGuardOptions {
@@ -149,4 +150,26 @@ export class ConnectionGuard {
       socket.destroy();
     }
   }
+}
+
+/** Defaults for a loopback HTTP server: idle, untrusted connections past these are cut. */
+export const GUARD_DEFAULTS: ConnectionGuardOptions = { idleMax: 2 * GUARDED_BACKLOG, idleMs: 10_000 };
+
+/**
+ * Guards an HTTP server whose clients prove nothing on their connection: a connection carrying
+ * a request (a long one included) is kept, an idle one is cut past the cap or after a while.
+ * Call before the server listens; close the guard with the server.
+ */
+export function guardHttpServer(
+  server: http.Server,
+  options: ConnectionGuardOptions = GUARD_DEFAULTS,
+): ConnectionGuard {
+  const guard = new ConnectionGuard(options);
+  guard.watch(server);
+  server.prependListener('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    guard.begin(socket);
+    response.once('close', () => guard.end(socket));
+  });
+  return guard;
 }

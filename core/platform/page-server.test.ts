@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { IPC } from '../../bridge/channels.js';
 import {
@@ -16,7 +16,7 @@ import {
 } from '../../bridge/protocol.js';
 import { IpcMain } from './ipc.js';
 import { APP_HOST, APP_ORIGIN, PageServer, type PageServerOptions } from './page-server.js';
-import { startFlood } from './testing/flood.js';
+import { openFileLimit, setOpenFileLimit, startFlood } from './testing/flood.js';
 import type { PageConnection, Sender } from './types.js';
 
 const INDEX =
@@ -723,12 +723,16 @@ describe('page server: connections without the cookie', () => {
     await expect.poll(() => window.received().length).toBeGreaterThan(before);
   });
 
-  it.each<[string, number, 'idle' | 'slow']>([
-    ['20,000 idle connections', 20_000, 'idle'],
-    ['5,000 half-sent requests', 5000, 'slow'],
+  it.skipIf(process.platform !== 'linux').each<[string, number, 'idle' | 'slow']>([
+    ['more idle connections than it has descriptors', 6000, 'idle'],
+    ['more half-sent requests than it has descriptors', 6000, 'slow'],
   ])(
-    "serves pages and the bridge, and keeps its descriptors, with another user's %s open",
+    'serves pages and the bridge, and keeps its descriptors, while another user holds %s',
     async (_name, count, mode) => {
+      // Fewer descriptors than the flood holds, as a desktop's core has fewer than 20,000.
+      const ownLimit = openFileLimit(process.pid);
+      setOpenFileLimit(process.pid, 4096);
+      onTestFinished(() => setOpenFileLimit(process.pid, ownLimit));
       const descriptors = () => fs.readdirSync('/proc/self/fd').length;
       const before = descriptors();
       const flood = await startFlood({ port: server.port, count, mode });

@@ -69,6 +69,11 @@ export interface PageServerLimits {
   headersMs: number;
   /** From the connection to the end of a request. */
   requestMs: number;
+  /**
+   * How long a window's connection is kept open between requests. Kept long, the browser asks
+   * for a page again over a connection it already has, which a flood on the port cannot hold up.
+   */
+  keptOpenMs: number;
 }
 
 export const PAGE_SERVER_LIMITS: PageServerLimits = {
@@ -76,6 +81,7 @@ export const PAGE_SERVER_LIMITS: PageServerLimits = {
   idleMs: 10_000,
   headersMs: 10_000,
   requestMs: 30_000,
+  keptOpenMs: 5 * 60_000,
 };
 
 export interface PageServerOptions {
@@ -162,7 +168,8 @@ export class PageServer {
       {
         headersTimeout: limits.headersMs,
         requestTimeout: limits.requestMs,
-        keepAliveTimeout: 5000,
+        // Connections without the cookie are cut sooner, by the guard.
+        keepAliveTimeout: limits.keptOpenMs,
         // Waits are checked this often, so a slow client is cut soon after its limit.
         connectionsCheckingInterval: Math.min(1000, limits.headersMs),
       },

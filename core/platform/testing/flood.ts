@@ -1,19 +1,22 @@
 // Another local user's flood of connections, for tests of the servers any local user can reach:
-// a child process (run as `nobody` when the tests run as root) that keeps up to `count`
-// connections open to a loopback port, idle or sending a request's first bytes and no more,
-// and opens a new one whenever one is closed. It stops when told, or by itself after its
+// a child process (run as `nobody` when the tests run as root) that opens `count` connections
+// to a loopback port, idle or sending a request's first bytes and no more, and (unless told
+// not to) opens a new one whenever one is closed. It stops when told, or by itself after its
 // lifetime.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface FloodOptions {
   port: number;
-  /** Connections kept open at once. */
+  /** Connections opened; when reconnecting, also how many are kept open at once. */
   count: number;
   /** 'idle' sends nothing; 'slow' sends the start of a request and then waits. */
   mode?: 'idle' | 'slow';
   /** The child ends by itself after this long. */
   lifetimeMs?: number;
+  /** Whether a connection the server closed is opened again at once; yes by default. */
+  reconnect?: boolean;
 }
 
 export interface Flood {
@@ -26,7 +29,7 @@ export interface Flood {
 
 const SCRIPT = String.raw`
 const net = require('net');
-const [port, count, mode, lifetime] = process.argv.slice(1).map((v, i) => (i === 2 ? v : Number(v)));
+const [port, count, mode, lifetime, reconnect] = process.argv.slice(1).map((v, i) => (i === 2 ? v : Number(v)));
 let open = 0;
 let made = 0;
 let stopped = false;
@@ -41,7 +44,7 @@ function one() {
   socket.on('close', () => {
     sockets.delete(socket);
     open--;
-    setImmediate(one);
+    if (reconnect) setImmediate(one);
   });
   if (mode === 'slow') socket.on('connect', () => socket.write('POST /hook/'));
 }
@@ -74,7 +77,7 @@ setTimeout(end, lifetime);
 /** Starts the flood; resolves once the child has opened its first connections. */
 export async function startFlood(options: FloodOptions): Promise<Flood> {
   const args = ['-e', SCRIPT, String(options.port), String(options.count), options.mode ?? 'idle'];
-  args.push(String(options.lifetimeMs ?? 120_000));
+  args.push(String(options.lifetimeMs ?? 120_000), options.reconnect === false ? '0' : '1');
   const asNobody = process.getuid?.() === 0;
   const child: ChildProcess = asNobody
     ? spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args], {
@@ -116,4 +119,21 @@ export async function startFlood(options: FloodOptions): Promise<Flood> {
       clearTimeout(killer);
     },
   };
+}
+
+/** A process's soft limit of open files, from /proc. */
+export function openFileLimit(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
+    .split('\n')
+    .find((text) => text.startsWith('Max open files'));
+  return Number(line?.split(/\s+/)[3] ?? 0);
+}
+
+/**
+ * Sets a process's soft limit of open files (its hard limit stays), so that a flood of a few
+ * thousand connections goes past it as 20,000 go past a desktop's: fewer connections use up
+ * fewer of the machine's loopback ports, which other tests need meanwhile.
+ */
+export function setOpenFileLimit(pid: number, soft: number): void {
+  execFileSync('prlimit', ['--pid', String(pid), `--nofile=${soft}:`]);
 }

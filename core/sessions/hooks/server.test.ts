@@ -4,13 +4,17 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installHookBridge } from '../../agents/index.js';
-import { type Flood, startFlood } from '../../platform/testing/flood.js';
+import { type Flood, openFileLimit, setOpenFileLimit, startFlood } from '../../platform/testing/flood.js';
 import { splitHookUrl } from '../launch/index.js';
 import { claudeHookSettings, codexNotifyArgs } from './cli-settings.js';
 import { HOOK_ENDPOINT_FILE, writeHookEndpoint } from './endpoint-file.js';
 import { type HookHandler, HookServer } from './server.js';
+
+/** The descriptors the flood tests leave this process, and the connections they open against it. */
+const LOW_FILE_LIMIT = 4096;
+const FLOOD_COUNT = 6000;
 
 interface Reply {
   status: number;
@@ -369,10 +373,19 @@ describe('hook server: what one client may hold', () => {
   });
 });
 
-describe("hook server: under another user's flood", () => {
+describe.skipIf(process.platform !== 'linux')("hook server: under another user's flood", () => {
   let flooded: HookServer;
   let dir: string;
   let flood: Flood | undefined;
+  let ownLimit = 0;
+
+  // This process gets fewer descriptors than the floods below hold, as a desktop's core has
+  // fewer than 20,000.
+  beforeAll(() => {
+    ownLimit = openFileLimit(process.pid);
+    setOpenFileLimit(process.pid, LOW_FILE_LIMIT);
+  });
+  afterAll(() => setOpenFileLimit(process.pid, ownLimit));
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-hook-flood-'));
@@ -395,10 +408,10 @@ describe("hook server: under another user's flood", () => {
 
   it.each<[string, number, 'idle' | 'slow']>([
     ['1,000 reconnecting idle connections', 1000, 'idle'],
-    ['20,000 idle connections', 20_000, 'idle'],
-    ['5,000 half-sent requests', 5000, 'slow'],
+    ['more idle connections than it has descriptors', FLOOD_COUNT, 'idle'],
+    ['more half-sent requests than it has descriptors', FLOOD_COUNT, 'slow'],
   ])(
-    'answers every real post over the socket and the port with %s open',
+    'answers every real post over the socket and the port while another user holds %s',
     async (_name, count, mode) => {
       flood = await startFlood({ port: flooded.port, count, mode });
       const opened = flood;
