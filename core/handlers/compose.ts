@@ -52,7 +52,7 @@ import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
 import { type ComposedEmail, composeEmail } from './email.js';
-import { composeFlows } from './flows.js';
+import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
@@ -306,6 +306,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     dispatcher: teamBase.dispatcher,
     readLastReply: (id) => transcripts.readLastReply(id),
     mail: (to, subject, text) => email.mail(to, subject, text),
+    allowance: flowTestAllowance(process.env.QUORVANEL_TEST_PUBLIC_HOSTS),
   });
   composeAutomationRules({
     ipc,
