@@ -49,9 +49,11 @@ const project = () => {
 };
 
 const sent: { telegram: string[]; mail: [string[], string, string][] } = { telegram: [], mail: [] };
+// The stand-in servers are on loopback: the plain client, not the guarded one of the app.
 const services: FlowActionServices = {
   telegram: async (text) => sent.telegram.push(text),
   mail: async (to, subject, text) => sent.mail.push([to, subject, text]),
+  fetch: (url, init) => fetch(url, init),
 };
 const context = (extra: Partial<{ text: string; projectPath: string }> = {}) => ({
   text: 'build "failed"',

@@ -25,8 +25,11 @@ export type FlowFetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface FlowActionServices {
   telegram(text: string): Promise<unknown>;
   mail(to: string[], subject: string, text: string): Promise<unknown>;
-  /** The HTTP client of the http and chat actions; the platform's fetch when absent. */
-  fetch?: FlowFetch;
+  /**
+   * The HTTP client of the http and chat actions. It decides which addresses a flow may reach,
+   * so there is no default: the composition root hands in the guarded one.
+   */
+  fetch: FlowFetch;
 }
 
 export interface FlowActionContext extends TemplateContext {
@@ -91,8 +94,7 @@ export async function callHttp(
   timeoutMs: number,
 ): Promise<{ status: number; body: string }> {
   if (!/^https?:\/\//i.test(url)) throw new Error('The address must start with http:// or https://');
-  const send = services.fetch ?? ((address: string, init: RequestInit) => fetch(address, init));
-  const response = await send(url, {
+  const response = await services.fetch(url, {
     method: request.method,
     headers: request.headers,
     ...(request.body === undefined ? {} : { body: request.body }),
