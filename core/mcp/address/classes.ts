@@ -1,5 +1,7 @@
-// Which kind of address a host is: loopback, one the core must never reach for a remote MCP
-// server (private, link-local, documentation, multicast, local names), or public.
+// Which kind of address a host is: loopback, one the core must never reach on behalf of a remote
+// MCP server or a flow (private, link-local, documentation, multicast, local names), or public.
+// An IPv4 address counts as itself in every spelling, also inside an IPv6 address that carries
+// it (mapped, translated, NAT64, 6to4).
 import net from 'node:net';
 import { msg } from '../../language/index.js';
 
@@ -22,8 +24,8 @@ const V4_FORBIDDEN: readonly [string, number][] = [
   ['240.0.0.0', 4],
 ];
 
-// Inside 2000::/3, the only global unicast space today; everything outside it that is not
-// handled on its own below is forbidden too.
+// Blocks inside 2000::/3, the only global unicast space today; everything outside it that is
+// not handled on its own below is forbidden as well.
 const V6_FORBIDDEN: readonly [string, number][] = [
   ['2001::', 23], // protocol assignments, Teredo among them
   ['2001:db8::', 32],
