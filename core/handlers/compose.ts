@@ -233,7 +233,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   memoryGuard.start();
   context.onQuit(() => memoryGuard.stop());
 
-  const { workspace } = composeWorkspaceFiles({ ipc, store });
+  const { workspace } = composeWorkspaceFiles({ ipc, store, emit, onQuit: context.onQuit });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
   const mcp = composeMcp({
