@@ -6,7 +6,7 @@ import { access } from 'node:fs/promises';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { newReplyText } from '../jobs/index.js';
+import { turnReply } from '../jobs/index.js';
 import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
@@ -285,8 +285,12 @@ export class PartAgents {
       }
       return;
     } else {
-      const reply = await this.host.deps.lastReply(record.id).catch(() => '');
-      const read = parseHandIn(newReplyText(reply, job.before));
+      const { current: reply, fresh } = await turnReply(
+        () => this.host.deps.lastReply(record.id).catch(() => ''),
+        job.before,
+        this.host.deps.repeatCheckMs,
+      );
+      const read = parseHandIn(fresh);
       summary = read.summary;
       if (read.kind === 'none') {
         const nudges = job.nudges + 1;

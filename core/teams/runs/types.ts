@@ -62,6 +62,8 @@ export interface TeamRunnerDeps {
   /** Hands a text to an agent through the dispatcher, waiting while it is busy. */
   deliver(sessionId: string, text: string): Promise<unknown>;
   lastReply(sessionId: string): Promise<string>;
+  /** How long a reply that reads as unchanged is given to change before it counts as repeated. */
+  repeatCheckMs?: number;
   /** Session status changes; answers the unsubscribe function. */
   onStatus(listener: (record: SessionRecord) => void): () => void;
   runCheck(folder: string, command: string): Promise<CheckOutcome>;
