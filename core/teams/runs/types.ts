@@ -58,6 +58,8 @@ export interface TeamRunnerDeps {
   prepareWorktree(mainFolder: string, worktreeFolder: string): Promise<unknown>;
   createSession(request: CreateSessionRequest): Promise<Pick<SessionRecord, 'id'>>;
   closeSession(sessionId: string): Promise<void>;
+  /** Ends an agent whose work is over and archives it: out of the sidebar and the waiting count. */
+  retireSession?(sessionId: string): Promise<void>;
   session(sessionId: string): SessionRecord | undefined;
   /** Hands a text to an agent through the dispatcher, waiting while it is busy. */
   deliver(sessionId: string, text: string): Promise<unknown>;
