@@ -59,6 +59,10 @@ describe.skipIf(skip)('a team run through the runner', () => {
     );
     const id = started.run_id;
     expect(started).toMatchObject({ status: 'running' });
+    // A run an agent starts itself says it starts, not that someone should review and start it.
+    const logged = (await fx.runner.find(id)).log.map((entry) => entry.text);
+    expect(logged).toContain(msg('bots.teamRun.planStarting.other', { count: 3 }));
+    expect(logged).not.toContain(msg('bots.teamRun.planReady.other', { count: 3 }));
     await fx.settle();
     const status = async () => (await fx.runner.find(id)).parts.map((part) => part.status);
     const agentOf = async (partId: string) =>
