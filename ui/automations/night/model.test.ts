@@ -35,12 +35,17 @@ describe('the countdown to a nightly start', () => {
 
 describe('who takes a new task', () => {
   const agents = [{ id: 'a' }, { id: 'b' }] as never[];
+  const helpers = [{ id: 'h', origin: 'spawn' }, { id: 't', origin: 'team' }, { id: 'mine' }] as never[];
   it.each([
     [undefined, agents, 'a'],
     ['b', agents, 'b'],
     ['gone', agents, 'a'],
     ['', agents, ''],
     [undefined, [], ''],
+    // An agent started for other work is never the default, only the user's own.
+    [undefined, helpers, 'mine'],
+    [undefined, helpers.slice(0, 2), ''],
+    ['h', helpers, 'h'],
   ])('choice %s gives %s', (choice, eligible, expected) => {
     expect(effectiveAssignee(choice, eligible)).toBe(expected);
   });
