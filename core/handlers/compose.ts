@@ -435,6 +435,9 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...queuedWork,
     createWorktree: async (projectId, branch) =>
       (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
+    removeWorktree: (projectId, folder) =>
+      trees.worktrees.removeWorktree({ projectId, path: folder, force: false, deleteBranch: true }),
+    agentCapabilities: () => AGENT_CAPABILITIES.get(),
     openPullRequest: async (folder, title, body, draft) =>
       (await github.createPullRequest(folder, { title, body, draft })).url,
   });

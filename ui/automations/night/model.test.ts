@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { NightShiftState } from '../../../bridge/night-shift.js';
 import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { t } from '../../shell/i18n.js';
 import { effectiveAssignee, inWords, minutesUntil } from './model.js';
 import { nightBadge } from './NightShiftButton.js';
+import { nightAgentOptions } from './NightShiftView.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s);
 
@@ -73,5 +75,19 @@ describe('the home page badge', () => {
       nightBadge({ ...base, tasks: [t('queued'), t('queued'), t('done')], reports: [report] })?.text,
     ).toBe('2 queued');
     expect(nightBadge({ ...base, tasks: [t('done')], reports: [report, older] })?.text).toBe('report: 1/2');
+  });
+});
+
+describe('the night agent chooser', () => {
+  const labels = (chosen: string, installed?: string[]) =>
+    nightAgentOptions(chosen, installed && new Set(installed)).map((option) => option.label);
+  const missing = t('automation.night.agent.missing', { name: 'Claude Code' });
+  it.each([
+    ['claude', undefined, ['Claude Code', 'Codex']],
+    ['codex', ['codex'], ['Codex']],
+    ['claude', ['codex'], [missing, 'Codex']],
+    ['claude', [], [missing]],
+  ])('chosen %s, installed %j', (chosen, installed, expected) => {
+    expect(labels(chosen, installed)).toEqual(expected);
   });
 });
