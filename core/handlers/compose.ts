@@ -233,7 +233,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   memoryGuard.start();
   context.onQuit(() => memoryGuard.stop());
 
-  const { workspace } = composeWorkspaceFiles({ ipc, store });
+  const { workspace } = composeWorkspaceFiles({ ipc, store, emit, onQuit: context.onQuit });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
   const mcp = composeMcp({
@@ -436,6 +436,9 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...queuedWork,
     createWorktree: async (projectId, branch) =>
       (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
+    removeWorktree: (projectId, folder) =>
+      trees.worktrees.removeWorktree({ projectId, path: folder, force: false, deleteBranch: true }),
+    agentCapabilities: () => AGENT_CAPABILITIES.get(),
     openPullRequest: async (folder, title, body, draft) =>
       (await github.createPullRequest(folder, { title, body, draft })).url,
   });
