@@ -79,9 +79,15 @@ function withCheck(repo: TeamRunRepo, command: string | undefined): TeamRunRepo 
 
 /** The log line of a plan made: what to do next, or that the run starts by itself. */
 function planReadyText(run: Pick<TeamRun, 'autoStart'> | undefined, count: number, repos: number): string {
-  const head = run?.autoStart ? 'bots.teamRun.planStarting' : 'bots.teamRun.planReady';
-  if (repos > 1) return msg(`${head}.repos`, { count, repos });
-  return msg(count === 1 ? `${head}.one` : `${head}.other`, { count });
+  const starting = run?.autoStart === true;
+  if (repos > 1)
+    return msg(starting ? 'bots.teamRun.planStarting.repos' : 'bots.teamRun.planReady.repos', {
+      count,
+      repos,
+    });
+  if (count === 1)
+    return msg(starting ? 'bots.teamRun.planStarting.one' : 'bots.teamRun.planReady.one', { count });
+  return msg(starting ? 'bots.teamRun.planStarting.other' : 'bots.teamRun.planReady.other', { count });
 }
 
 export class TeamRunner {
