@@ -289,7 +289,7 @@ describe('the command judge', () => {
 });
 
 describe('the never list on parsed commands', () => {
-  const broad = { ...defaultAutoApprove(), allow: ['git *', 'npm *'] };
+  const broad = { ...defaultAutoApprove(), allow: ['git *', 'npm *', 'sudo *', 'env *'] };
   const bash = (command: string) => ({ tool_name: 'Bash', tool_input: { command } });
   it.each([
     'git push',
@@ -313,6 +313,8 @@ describe('the never list on parsed commands', () => {
     'r\\m -rf x',
     'git reset --hard HEAD~1',
     'git clean -fdx',
+    'sudo -u me git push',
+    'env A=1 npm pub',
   ])('refuses %j', async (command) => {
     expect(await autoApproveDecision(broad, bash(command), '/p')).toBeUndefined();
   });

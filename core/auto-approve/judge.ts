@@ -149,13 +149,20 @@ function npmCommand(word: string): string {
   return targets.size === 1 ? ([...targets][0] ?? word) : word;
 }
 
+/** Programs that run the command in their arguments. */
+const RUNNERS = new Set(
+  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx'.split(
+    ' ',
+  ),
+);
+
 /**
  * The texts a "never" pattern is matched against: the command as written, and for every word
  * that may be its subcommand (past global options, whatever they take), the program with that
  * subcommand and what follows it. "git -C . push" is thus also "git push", and "npm pub" is
- * "npm publish".
+ * "npm publish". A program that runs another ("sudo git push") is read from every later word.
  */
-export function neverForms(words: readonly ShellWord[]): string[] {
+export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
   const [program, ...args] = words;
   if (!program) return [];
   const name = programName(program) ?? program.text.slice(program.text.lastIndexOf('/') + 1);
@@ -165,6 +172,7 @@ export function neverForms(words: readonly ShellWord[]): string[] {
     if (word.startsWith('-') || word === '') return;
     const subcommand = name === 'npm' ? npmCommand(word) : word;
     forms.push([name, subcommand, ...texts.slice(at + 1)].join(' '));
+    if (RUNNERS.has(name) && depth < 3) forms.push(...neverForms(args.slice(at), depth + 1));
   });
   return forms;
 }
