@@ -115,7 +115,6 @@ const GIT_LOG_FLAGS = [
   '--parents',
   '--children',
   '--walk-reflogs',
-  '--no-walk',
   '--mailmap',
   '--use-mailmap',
   '--show-pulls',
@@ -430,7 +429,7 @@ const HOSTNAME: OptionTable = {
 };
 
 const TREE: OptionTable = {
-  flags: 'adlfixpugsDFqNQrtvUcCnAhS',
+  flags: 'adlfixpugsDFqNQrtvUcCnAhSJX',
   valued: 'LIP',
   long: [
     '--dirsfirst',
