@@ -260,6 +260,59 @@ const SAFE: string[] = [
 ];
 // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell expansions, not templates
 
+/**
+ * Rows of the earlier text-based reader, with today's verdicts: tools that talk to daemons or
+ * clusters, env, and git -C are now left to the user.
+ */
+const EARLIER: [string, boolean][] = [
+  ['ls -la && cat a | grep x', true],
+  ['/bin/cat file', true],
+  ['LANG=C sort file', true],
+  ['FOO=1 ls', false],
+  ['sort -o out file', false],
+  ['sort file', true],
+  ['uniq in out', false],
+  ['uniq -f 1 in', true],
+  ['hostname', true],
+  ['hostname newname', false],
+  ['env', false],
+  ['env -u HOME FOO=1', false],
+  ['env sh -c x', false],
+  ['date -s 2020-01-01', false],
+  ['less +!rm file', false],
+  ['rg --pre ./x pattern', false],
+  ['git status', true],
+  ['git -C sub log', false],
+  ['git log --output=x', false],
+  ['git -c core.pager=x log', false],
+  ['git commit -m x', false],
+  ['git branch', true],
+  ['git branch -a', true],
+  ['git branch -D x', false],
+  ['git branch newname', false],
+  ['git branch --contains abc', true],
+  ['git tag -l', true],
+  ['git tag v1', false],
+  ['git remote -v', true],
+  ['git remote add o url', false],
+  ['docker ps', false],
+  ['docker run x', false],
+  ['docker compose up', false],
+  ['kubectl -n prod get pods', false],
+  ['kubectl delete pod x', false],
+  ['ip addr show', false],
+  ['ip link set eth0 down', false],
+  ['nginx -s stop', false],
+  ['crontab -r', false],
+  ['systemctl restart x', false],
+  ['npm ls', true],
+  ['npm install', false],
+  ['apt -o x=y list', false],
+  ['sudo ls', false],
+  ['ls > out', false],
+  ['', false],
+];
+
 describe('the command judge', () => {
   it.each(UNSAFE)('leaves %j to the user (%s)', async (command) => {
     expect(await isSafeCommand(command, [])).toBe(false);
@@ -267,6 +320,10 @@ describe('the command judge', () => {
 
   it.each(SAFE)('approves %j', async (command) => {
     expect(await isSafeCommand(command, [])).toBe(true);
+  });
+
+  it.each(EARLIER)('judges %j as %s', async (command, expected) => {
+    expect(await isSafeCommand(command, [])).toBe(expected);
   });
 
   it('keeps the table large enough to stand for the judge', () => {
