@@ -1,7 +1,7 @@
 // Where an edit really lands, and which files of a project are never edited without asking:
 // those whose content makes programs run on their own (hooks, an agent CLI's settings, editor
 // tasks, package manager settings, CI workflows), besides the repository's data and env files.
-import { lstatSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Folders of a project (at any depth) whose files name programs to run. */
@@ -105,4 +105,15 @@ export function realPath(path: string): string | undefined {
     }
   }
   return current;
+}
+
+/**
+ * A folder on this machine that lies outside the project once links are followed. A folder
+ * that does not exist here (an agent's path inside its container) is not judged.
+ */
+export function leavesProject(path: string, folder: string): boolean {
+  if (!path.startsWith('/') || !folder.startsWith('/') || !existsSync(path)) return false;
+  const real = realPath(path);
+  const root = realPath(folder) ?? folder;
+  return real === undefined || (real !== root && !real.startsWith(`${root === '/' ? '' : root}/`));
 }

@@ -456,6 +456,19 @@ describe('edits inside the project, followed through links', () => {
     expect(isEditInsideProject(path, project)).toBe(expected);
   });
 
+  it('approves no shell command run outside the project, or that moves there', async () => {
+    const config = defaultAutoApprove();
+    const run = (command: string, cwd: string) =>
+      autoApproveDecision(config, { tool_name: 'Bash', tool_input: { command }, cwd }, project);
+    expect(await run('git status', join(project, 'src'))).toBe('Safe command: git status');
+    expect(await run('git status', join(root, 'outside'))).toBeUndefined();
+    expect(await run('git status', join(project, 'out-link'))).toBeUndefined();
+    expect(await run('cd src-link && ls', project)).toBe('Safe command: cd src-link && ls');
+    expect(await run('cd out-link && git status', project)).toBeUndefined();
+    // A folder that is not on this machine (inside a container) is not judged by its path.
+    expect(await run('ls', '/workspace/not-here')).toBe('Safe command: ls');
+  });
+
   it('follows a link in the project folder itself', () => {
     symlinkSync(project, join(root, 'p-link'));
     expect(isEditInsideProject(join(project, 'src/a.ts'), join(root, 'p-link'))).toBe(true);

@@ -1,7 +1,7 @@
 // Judging a parsed command line: the wrappers that only change how a command runs, the
 // test, lint and build commands, the options that have a command run a program named on the
 // line, and the forms a "never" pattern is matched against.
-import { existsSync, realpathSync } from 'node:fs';
+import { leavesProject } from './edits.js';
 import { pointsOutside } from './options.js';
 import { programName } from './programs.js';
 import type { ShellCommand, ShellWord } from './shell-parse.js';
@@ -296,13 +296,5 @@ export function isCdInside(
     return false;
   if (pointsOutside(target.text)) return false;
   if (!base || !folder) return true;
-  const joined = `${base.replace(/\/+$/, '')}/${target.text}`;
-  if (!existsSync(joined)) return true;
-  try {
-    const real = realpathSync(joined);
-    const root = realpathSync(folder);
-    return real === root || real.startsWith(`${root}/`);
-  } catch {
-    return false;
-  }
+  return !leavesProject(`${base.replace(/\/+$/, '')}/${target.text}`, folder);
 }

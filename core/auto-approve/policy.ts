@@ -4,7 +4,7 @@
 import { st } from '../../catalogue/shared/translate.js';
 import type { AutoApproveConfig } from '../store/index.js';
 import { collapseSpaces, hasRedirection, matchesCommandPattern, splitCommands } from './commands.js';
-import { realPath, runsPrograms } from './edits.js';
+import { leavesProject, realPath, runsPrograms } from './edits.js';
 import {
   commandText,
   commandWords,
@@ -279,6 +279,8 @@ export async function autoApproveDecision(
   if (tool === 'Bash') {
     const command = typeof input.command === 'string' ? input.command : '';
     if (command === '' || (await neverMatches(config.never, command))) return undefined;
+    // A shell the agent moved out of the project runs there, among that folder's settings.
+    if (cwd !== '' && folder !== '' && leavesProject(cwd, folder)) return undefined;
     const place = { cwd: cwd !== '' ? cwd : folder, folder: folder !== '' ? folder : cwd };
     if (!(await isSafeCommand(command, config.allow, place))) return undefined;
     return st('shared.autoApprove.safeCommand', { command: collapseSpaces(command).slice(0, 120) });
