@@ -110,7 +110,6 @@ const GIT_LOG_FLAGS = [
   '--full-history',
   '--simplify-merges',
   '--ancestry-path',
-  '--show-signature',
   '--parents',
   '--children',
   '--walk-reflogs',
