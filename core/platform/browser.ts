@@ -346,7 +346,9 @@ export class Browser {
       });
       await Promise.race([answer, failure, timeout]);
       await cookieSet;
-      const relay = options.hidden ? await DevToolsRelay.open(options.hidden.devToolsSocket, cdp) : undefined;
+      const relay = options.hidden
+        ? await DevToolsRelay.open({ socketPath: options.hidden.devToolsSocket, cdp })
+        : undefined;
       return new Browser(child, cdp, options, relay);
     } catch (error) {
       child.kill('SIGKILL');

@@ -44,6 +44,13 @@ function parseClientMessage(text: string): ClientMessage | undefined {
   return { id, method, params: params as CdpParams | undefined, sessionId };
 }
 
+export interface DevToolsRelayOptions {
+  /** Where the relay listens; its folder is made private to this user. */
+  socketPath: string;
+  /** The browser's debugging pipe. */
+  cdp: CdpConnection;
+}
+
 export class DevToolsRelay {
   readonly #socketPath: string;
   readonly #cdp: CdpConnection;
@@ -51,14 +58,14 @@ export class DevToolsRelay {
   #sockets: WebSocketServer | undefined;
   readonly #clients = new Set<WebSocket>();
 
-  private constructor(socketPath: string, cdp: CdpConnection) {
-    this.#socketPath = socketPath;
-    this.#cdp = cdp;
+  private constructor(options: DevToolsRelayOptions) {
+    this.#socketPath = options.socketPath;
+    this.#cdp = options.cdp;
   }
 
   /** Listens on the socket path (replacing one left there) for the browser on this pipe. */
-  static async open(socketPath: string, cdp: CdpConnection): Promise<DevToolsRelay> {
-    const relay = new DevToolsRelay(socketPath, cdp);
+  static async open(options: DevToolsRelayOptions): Promise<DevToolsRelay> {
+    const relay = new DevToolsRelay(options);
     await relay.#listen();
     return relay;
   }
