@@ -465,11 +465,13 @@ export class SessionStarter extends SessionOutput {
       briefing: how.briefing,
     });
     const previous = this.runtimes.get(record.id);
+    // The runtime this one replaces lets go of its screen on the mirror thread once its
+    // program has ended: that terminal would otherwise stay until the old buffer is collected.
     if (previous?.record.live && !previous.dormant) {
       previous.stopRequested = true;
       previous.restarting = true;
-      void this.terminateRuntime(previous);
-    }
+      void Promise.resolve(this.terminateRuntime(previous)).finally(() => previous.output.dispose());
+    } else previous?.output.dispose();
     this.runtimes.set(record.id, runtime);
     if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
     this.startOutput.set(runtime, '');
