@@ -189,8 +189,8 @@ export function Sidebar(props: SidebarProps) {
       <div className="qv-sidebar-toolbar">
         <span className="qv-sidebar-summary" data-testid="sidebar-summary">
           {tn('sidebar.agentCount', open.length)}
-          {working > 0 && <> · {t('statusBar.working', { count: working })}</>}
-          {waiting > 0 && <> · {t('core.sidebar.waiting', { count: waiting })}</>}
+          {working > 0 && <> · {tn('statusBar.working', working)}</>}
+          {waiting > 0 && <> · {tn('core.sidebar.waiting', waiting)}</>}
         </span>
         {spawned.length > 0 && isAvailable('spawnCleanup') && (
           <button

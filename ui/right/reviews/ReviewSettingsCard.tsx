@@ -20,9 +20,25 @@ export interface ReviewSettingsCardProps {
   onChanged: (project: ProjectRecord) => void;
 }
 
-const MODELS = ['haiku', 'sonnet', 'opus'] as const;
-const SEND_BACK = ['issues', 'always', 'off'] as const;
-const SEVERITIES = ['high', 'medium', 'low'] as const;
+const TRIGGER_HINTS: Readonly<Record<ProjectReviewConfig['trigger'], string>> = {
+  turn: 'settings.review.trigger.turn.hint',
+  commit: 'settings.review.trigger.commit.hint',
+};
+const MODELS = [
+  ['haiku', 'settings.review.model.haiku'],
+  ['sonnet', 'settings.review.model.sonnet'],
+  ['opus', 'settings.review.model.opus'],
+] as const;
+const SEND_BACK = [
+  ['issues', 'settings.review.sendBack.issues'],
+  ['always', 'settings.review.sendBack.always'],
+  ['off', 'settings.review.sendBack.off'],
+] as const;
+const SEVERITIES = [
+  ['high', 'settings.review.severity.high'],
+  ['medium', 'settings.review.severity.medium'],
+  ['low', 'settings.review.severity.low'],
+] as const;
 
 const isProject = (value: unknown): value is ProjectRecord =>
   typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
@@ -76,14 +92,14 @@ export function ReviewSettingsCard({ project, sessions, onChanged }: ReviewSetti
               ]}
               onChange={(trigger) => void save({ trigger })}
             />
-            <span className="qv-ad-hint">{t(`settings.review.trigger.${settings.trigger}.hint`)}</span>
+            <span className="qv-ad-hint">{t(TRIGGER_HINTS[settings.trigger])}</span>
           </div>
           <div className="qv-review-settings-field">
             <span className="qv-ad-setting-label">{t('settings.review.model')}</span>
             <Select
               ariaLabel={t('settings.review.model')}
               value={settings.model}
-              options={MODELS.map((model) => ({ value: model, label: t(`settings.review.model.${model}`) }))}
+              options={MODELS.map(([value, key]) => ({ value, label: t(key) }))}
               onChange={(model) => void save({ model: model as ProjectReviewConfig['model'] })}
             />
           </div>
@@ -92,7 +108,7 @@ export function ReviewSettingsCard({ project, sessions, onChanged }: ReviewSetti
             <Select
               ariaLabel={t('settings.review.sendBack')}
               value={settings.sendBack}
-              options={SEND_BACK.map((value) => ({ value, label: t(`settings.review.sendBack.${value}`) }))}
+              options={SEND_BACK.map(([value, key]) => ({ value, label: t(key) }))}
               onChange={(value) => void save({ sendBack: value as ProjectReviewConfig['sendBack'] })}
             />
             <span className="qv-ad-hint">{t('settings.review.sendBack.hint')}</span>
@@ -102,7 +118,7 @@ export function ReviewSettingsCard({ project, sessions, onChanged }: ReviewSetti
             <Select
               ariaLabel={t('settings.review.minSeverity')}
               value={settings.minSeverity}
-              options={SEVERITIES.map((value) => ({ value, label: t(`settings.review.severity.${value}`) }))}
+              options={SEVERITIES.map(([value, key]) => ({ value, label: t(key) }))}
               onChange={(value) => void save({ minSeverity: value as ProjectReviewConfig['minSeverity'] })}
             />
           </div>
