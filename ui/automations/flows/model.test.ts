@@ -11,6 +11,7 @@ import {
   hostOf,
   lastByEdge,
   nodeMeta,
+  OFFERED_KINDS,
   placeFor,
   summary,
   toEdge,
@@ -166,5 +167,13 @@ describe('what a save sends', () => {
     ]);
     expect(DEFAULT_TEMPLATE).toContain('{{source}}');
     expect(DEFAULT_TEMPLATE).toContain('{{output}}');
+  });
+});
+
+describe('the palette', () => {
+  it('offers every logic kind but the Telegram step, which the core cannot send yet', () => {
+    expect(OFFERED_KINDS).not.toContain('telegram');
+    expect(OFFERED_KINDS).toEqual([...nodeMeta.keys()].filter((kind) => kind !== 'telegram'));
+    expect(OFFERED_KINDS).toContain('email');
   });
 });
