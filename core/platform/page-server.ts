@@ -162,7 +162,7 @@ export class PageServer {
     };
     this.#server = http.createServer((request, response) => {
       this.#serve(request, response).catch((failure) => {
-        this.#log(`Sayfa isteği yanıtlanamadı: ${String(failure)}`);
+        this.#log(`Page request could not be answered: ${String(failure)}`);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
@@ -569,7 +569,7 @@ export class PageServer {
     this.loadSockets().then(
       (sockets) => this.#accept(sockets, request, socket, head),
       (failure: unknown) => {
-        this.#log(`Pencere soketi açılamadı: ${String(failure)}`);
+        this.#log(`Window socket could not be opened: ${String(failure)}`);
         socket.destroy();
       },
     );
@@ -604,7 +604,7 @@ export class PageServer {
       try {
         listener(connection);
       } catch (failure) {
-        this.#log(`Pencere bağlantısı dinleyicisi hata verdi: ${String(failure)}`);
+        this.#log(`Window connection listener failed: ${String(failure)}`);
       }
     }
   }
