@@ -127,7 +127,7 @@ export function Sidebar(props: SidebarProps) {
     const live = members.filter((s) => s.live);
     if (live.length > 1) {
       const ok = await confirm({
-        title: t('misc.groups.stopAllTitle', { name: group.name, count: live.length }),
+        title: tn('misc.groups.stopAllTitle', live.length, { name: group.name }),
         message: t('misc.groups.stopAllMessage'),
         confirmLabel: t('misc.groups.stopAllConfirm'),
         tone: 'danger',

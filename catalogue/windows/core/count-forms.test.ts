@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { pluralKey, translateIn } from '../dictionaries.js';
 
-// The counts of the status bar, the sidebar and the team view read as a sentence with their
+// The counts of the status bar, the sidebar, the team and automation pages read as a sentence with their
 // number: one agent takes the singular verb, two take the plural.
 
-const count = (lang: 'de' | 'en' | 'fr' | 'es', base: string, n: number) =>
+const count = (lang: 'de' | 'en' | 'fr' | 'es' | 'pt', base: string, n: number) =>
   translateIn(lang, pluralKey(base, n, lang), { count: n });
 
 describe('counted states read in the singular for one', () => {
@@ -21,6 +21,11 @@ describe('counted states read in the singular for one', () => {
     ['fr', 'statusBar.waiting', '1 vous attend', '2 vous attendent'],
     ['fr', 'statusBar.signIn', '1 connexion requise', '2 connexions requises'],
     ['es', 'misc.team.view.permissionCount', '1 pide permiso', '2 piden permiso'],
+    ['de', 'misc.team.members', '1 Agent', '2 Agenten'],
+    ['de', 'automation.taskLine.stage.waiting', '1 Aufgabe wartet', '2 Aufgaben warten'],
+    ['en', 'automation.templates.steps', '1 step', '2 steps'],
+    ['fr', 'automation.taskLine.rounds', '1 tour', '2 tours'],
+    ['pt', 'automation.merge.fixRounds', '1 rodada de correção', '2 rodadas de correção'],
   ] as const)('%s %s: "%s", "%s"', (lang, base, one, two) => {
     expect(count(lang, base, 1)).toBe(one);
     expect(count(lang, base, 2)).toBe(two);

@@ -24,7 +24,7 @@ import type {
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
-import { locale, t } from '../../shell/i18n.js';
+import { locale, t, tn } from '../../shell/i18n.js';
 import { formatCombo } from '../../shell/keys.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { Select, type SelectOption } from '../../shell/Select.js';
@@ -655,9 +655,9 @@ export function ReportRow({
       <span>
         {done}/{report.tasks.length}
         {stuck > 0 && (
-          <span title={t('automation.night.report.stuckTitle', { count: stuck })}>
+          <span title={tn('automation.night.report.stuckTitle', stuck)}>
             {' · '}
-            {t('automation.night.report.stuck', { count: stuck })}
+            {tn('automation.night.report.stuck', stuck)}
           </span>
         )}
       </span>

@@ -162,7 +162,7 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     await page().locator('.qv-night-report-row').click();
     expect(await page().locator('.qv-night-report strong').allInnerTexts()).toEqual(['Old']);
     expect(await page().locator('.qv-night-report-row').innerText()).toContain(
-      en('automation.night.report.stuck', { count: 1 }),
+      en('automation.night.report.stuck.one', { count: 1 }),
     );
 
     // The group: only its tasks, its running shift, and no report written without a scope.
