@@ -120,6 +120,8 @@ const server = new PageServer({
   ipc,
   pageRoot: path.join(here, '..', 'ui'),
   language: () => shell?.texts.currentLanguage(),
+  signedOutText: () => (shell ? msg('main.app.pageSignedOut') : undefined),
+  expiredSignInText: () => (shell ? msg('main.app.signInAddressExpired') : undefined),
   resolveFilePaths: (windowId, token, count) =>
     host ? host.resolveFilePaths(windowId, token, count) : Promise.resolve(new Array(count).fill('')),
 });
@@ -176,11 +178,11 @@ function displayMissing(): boolean {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-/** What a later start prints after handing over: without a browser, a fresh sign-in address. */
+/** What a later start prints after handing over: that the window was shown, or without a browser a fresh sign-in address. */
 app.secondInstanceNotice = () =>
   browserless
     ? `${msg('main.app.alreadyRunning')}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}`
-    : undefined;
+    : msg('main.app.windowShown');
 
 /** Opens the page server and starts the browser; `started` is told once its process runs (or none will). */
 async function prepareWindows(started: () => void): Promise<void> {

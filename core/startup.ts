@@ -243,7 +243,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     (map) => {
       slots.projectMap = map;
     },
-    (error: unknown) => process.stderr.write(`Proje haritası açılamadı: ${String(error)}\n`),
+    (error: unknown) => process.stderr.write(`Project map could not be opened: ${String(error)}\n`),
   );
   const projectMap = projectMapServices(() => slots.projectMap);
 
@@ -451,7 +451,7 @@ async function startHooks(sessions: SessionManager, userDataDir: string): Promis
     await hooks.start();
   } catch (error) {
     process.stderr.write(
-      `Hook sunucusu açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+      `Hook server could not be opened: ${error instanceof Error ? error.message : String(error)}\n`,
     );
     return;
   }
@@ -495,7 +495,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     // made for them go, the last write of the store settles and the windows close.
     void sessions
       .shutdown()
-      .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
+      .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`))
       .then(() =>
         Promise.all([
           closeHooks(),
@@ -519,7 +519,7 @@ async function closeHooks(): Promise<void> {
   try {
     removeHookEndpoint(slots.hookEndpointOf);
   } catch (error) {
-    process.stderr.write(`Hook uç noktası dosyası silinemedi: ${String(error)}\n`);
+    process.stderr.write(`Hook endpoint file could not be removed: ${String(error)}\n`);
   }
 }
 

@@ -275,6 +275,57 @@ describe('page server: HTTP', () => {
     expect(reply).toBe(405);
   });
 
+  it('gives every copy its own cookie: two signed in to one browser keep both sessions', async () => {
+    const other = new PageServer({
+      ipc,
+      pageRoot: path.join(dir, 'pages'),
+      platform: 'linux',
+      log: () => {},
+    });
+    await other.start();
+    try {
+      expect(other.cookie.name).not.toBe(server.cookie.name);
+      expect(server.cookie.name.startsWith('quorvanel_session_')).toBe(true);
+      // Cookies ignore the port: the browser sends both copies' cookies to each of them.
+      const jar = [server, other].map((s) => `${s.cookie.name}=${s.cookie.value}`).join('; ');
+      expect((await get('/', { cookie: jar })).status).toBe(200);
+      const answer = await new Promise<number>((resolve) => {
+        http
+          .get(
+            { host: '127.0.0.1', port: other.port, path: '/', headers: { host: APP_HOST, cookie: jar } },
+            (r) => {
+              r.resume();
+              resolve(r.statusCode ?? 0);
+            },
+          )
+          .end();
+      });
+      expect(answer).toBe(200);
+      // Each still refuses the other's cookie alone.
+      expect((await get('/', { cookie: `${other.cookie.name}=${other.cookie.value}` })).status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('tells a window that is no longer signed in, and a spent sign-in address, how to go on', async () => {
+    await server.close();
+    await startServer({
+      signedOutText: () => 'Signed out <again>: start it again.',
+      expiredSignInText: () => 'Spent: start it again for a fresh address.',
+    });
+    const page = await get('/?win=w1', { cookie: undefined });
+    expect(page.status).toBe(403);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('Signed out &#60;again&#62;: start it again.');
+    expect(page.body).not.toContain('<script');
+    // Files other than pages are refused as before.
+    expect((await get('/assets/app.js', { cookie: undefined })).body).toBe('Forbidden');
+    const spent = await get('/auth/not-a-code', { cookie: undefined });
+    expect(spent.status).toBe(403);
+    expect(spent.body).toContain('Spent: start it again for a fresh address.');
+  });
+
   it('hands the cookie once per sign-in code, for two minutes', async () => {
     let now = 1_000_000;
     await server.close();

@@ -38,6 +38,11 @@ import type { PageConnection } from './types.js';
 
 export { APP_HOST, APP_ORIGIN } from './page-host.js';
 export type { ResolveFilePaths } from './transport-connection.js';
+/**
+ * The start of the session cookie's name; each run adds its own id. Cookies ignore the port,
+ * so two copies whose sign-in addresses are opened in one browser would otherwise overwrite
+ * each other's cookie and sign each other out.
+ */
 export const SESSION_COOKIE = 'quorvanel_session';
 /** How long a sign-in code stays valid. */
 export const SIGN_IN_CODE_TTL_MS = 2 * 60 * 1000;
@@ -106,6 +111,12 @@ export interface PageServerOptions {
   now?: () => number;
   /** Limits on connections without the cookie; the defaults above. */
   limits?: Partial<PageServerLimits>;
+  /** The id in this run's cookie name; a random one by default. */
+  instanceId?: string;
+  /** What a page asked for without this run's cookie says, in the interface language. */
+  signedOutText?: () => string | undefined;
+  /** What a spent or expired sign-in address says, with how to get a fresh one. */
+  expiredSignInText?: () => string | undefined;
 }
 
 export interface SessionCookie {
@@ -154,7 +165,7 @@ export class PageServer {
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#secret = randomBytes(32);
     this.cookie = {
-      name: SESSION_COOKIE,
+      name: `${SESSION_COOKIE}_${options.instanceId ?? randomBytes(6).toString('hex')}`,
       value: this.#secret.toString('hex'),
       url: `${APP_ORIGIN}/`,
       domain: APP_HOST,
@@ -330,7 +341,7 @@ export class PageServer {
     if (!header) return false;
     for (const part of header.split(';')) {
       const at = part.indexOf('=');
-      if (at < 0 || part.slice(0, at).trim() !== SESSION_COOKIE) continue;
+      if (at < 0 || part.slice(0, at).trim() !== this.cookie.name) continue;
       const value = Buffer.from(part.slice(at + 1).trim(), 'utf8');
       if (
         value.length === this.cookie.value.length &&
@@ -366,7 +377,10 @@ export class PageServer {
         askAgain(response, request.url ?? '/');
         return;
       }
-      refuse(response, 403, 'Forbidden');
+      // A window reloaded after its sign-in lapsed is told why and what to do, not just "Forbidden".
+      const signedOut = isPagePath(url.pathname) ? this.#options.signedOutText?.() : undefined;
+      if (signedOut) refuseWithText(response, signedOut);
+      else refuse(response, 403, 'Forbidden');
       return;
     }
     // The cookie proves a window of ours: its connection is never cut for the cap.
@@ -543,7 +557,9 @@ export class PageServer {
   #signIn(request: http.IncomingMessage, response: http.ServerResponse, code: string): void {
     this.#dropExpiredCodes();
     if (!this.#codes.has(code)) {
-      refuse(response, 403, 'This sign-in address is no longer valid.');
+      const expired = this.#options.expiredSignInText?.();
+      if (expired) refuseWithText(response, expired);
+      else refuse(response, 403, 'This sign-in address is no longer valid.');
       return;
     }
     const host = (request.headers.host ?? '').toLowerCase();
@@ -565,7 +581,7 @@ export class PageServer {
     // this navigation started on another site, so the next request must start on ours.
     response.writeHead(200, {
       ...COMMON_HEADERS,
-      'Set-Cookie': `${SESSION_COOKIE}=${this.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
+      'Set-Cookie': `${this.cookie.name}=${this.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       Refresh: '0; url=/',
@@ -591,7 +607,7 @@ export class PageServer {
     this.loadSockets().then(
       (sockets) => this.#accept(sockets, request, socket, head),
       (failure: unknown) => {
-        this.#log(`Pencere soketi açılamadı: ${String(failure)}`);
+        this.#log(`Window socket could not be opened: ${String(failure)}`);
         socket.destroy();
       },
     );
@@ -626,8 +642,21 @@ export class PageServer {
       try {
         listener(connection);
       } catch (failure) {
-        this.#log(`Pencere bağlantısı dinleyicisi hata verdi: ${String(failure)}`);
+        this.#log(`Window connection listener failed: ${String(failure)}`);
       }
     }
   }
+}
+
+/** A refused page that says in a sentence why; the text is escaped, the page runs no script. */
+function refuseWithText(response: http.ServerResponse, text: string): void {
+  const escaped = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  response.writeHead(403, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(
+    `<!doctype html><meta charset="utf-8"><title>Quorvanel</title><p style="font:15px system-ui;margin:40px">${escaped}</p>`,
+  );
 }

@@ -142,7 +142,12 @@ function ApprovalChanges({ changes }: { changes: ApprovalChange[] }) {
 function Summary({ summary, planned = false }: { summary: SettingsImportSummary; planned?: boolean }) {
   return (
     <ul className="qv-backup-summary">
-      <li>{t('settings.backup.summary.ssh', { ssh: summary.sshHosts, snippets: summary.snippets })}</li>
+      <li>
+        {/* SSH hosts are named only when the file brought some: this build has no SSH page. */}
+        {summary.sshHosts > 0
+          ? t('settings.backup.summary.ssh', { ssh: summary.sshHosts, snippets: summary.snippets })
+          : t('settings.backup.summary.snippets', { snippets: summary.snippets })}
+      </li>
       <li>
         {t('settings.backup.summary.mcp', {
           mcp: summary.mcpServers,

@@ -103,6 +103,16 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await page.locator('[role="status"], [role="alert"], .qv-backup-summary').count()).toBe(0);
   });
 
+  it('names no SSH hosts when the file brought none', async () => {
+    await importButton().click();
+    await answer({ ticket: 't-8', summary: { ...SUMMARY, sshHosts: 0 } });
+    const check = page.getByRole('region', { name: en('settings.backup.preview.title') });
+    await check.waitFor();
+    expect(await check.locator('li').first().textContent()).toBe(
+      en('settings.backup.summary.snippets', { snippets: 1 }),
+    );
+  });
+
   it('shows what a checked file would write and imports nothing until it is confirmed', async () => {
     await importButton().click();
     await answer({ ticket: 't-7', summary: { ...SUMMARY, needsSecrets: ['SSH: Build box'] } });

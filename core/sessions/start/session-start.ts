@@ -393,7 +393,7 @@ export class SessionStarter extends SessionOutput {
     try {
       await this.folderTrust.add(record.kind, configDir, record.projectPath, record.id);
     } catch (error) {
-      this.log('Klasör güvenilir işaretlenemedi:', error);
+      this.log('Folder could not be marked trusted:', error);
     }
   }
 
@@ -505,7 +505,7 @@ export class SessionStarter extends SessionOutput {
     try {
       await this.handleExit(runtime, code);
     } catch (error) {
-      this.log('PTY çıkış durumu kaydedilemedi:', error);
+      this.log('PTY exit state could not be saved:', error);
     }
     runtime.resolveExitHandled();
     // A session that ended by itself takes along whatever it started; a stop sees to that itself.

@@ -320,7 +320,7 @@ export class MirrorThread {
     const stopped = (error?: unknown) => {
       if (this.#worker !== worker) return;
       this.#worker = undefined;
-      if (error) process.emitWarning(`Ekran kopyalarının iş parçacığı durdu: ${String(error)}`);
+      if (error) process.emitWarning(`Screen mirror thread stopped: ${String(error)}`);
       // Its screens are gone: what waits on them gets nothing, later reads an empty screen,
       // and no output is held back for them.
       for (const resolve of this.#waiting.values()) resolve(undefined);

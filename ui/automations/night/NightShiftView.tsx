@@ -13,7 +13,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type {
   NightReportTask,
   NightShiftReport,
@@ -24,9 +24,11 @@ import type {
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
-import { locale, t } from '../../shell/i18n.js';
+import { locale, t, tn } from '../../shell/i18n.js';
+import { formatCombo } from '../../shell/keys.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { Select, type SelectOption } from '../../shell/Select.js';
+import { TimeField } from '../../shell/TimeField.js';
 import {
   effectiveAssignee,
   inWords,
@@ -98,6 +100,7 @@ export function NightShiftView({
   sessions,
   onOpenAgent,
 }: NightShiftViewProps) {
+  const timeId = useId();
   const [state, setState] = useState<NightShiftState>();
   const [formProject, setFormProject] = useState(projectId ?? projects[0]?.id ?? '');
   const [title, setTitle] = useState('');
@@ -365,7 +368,9 @@ export function NightShiftView({
               />
             </label>
             <div className="qv-night-add-foot">
-              <span className="qv-night-hint">{t('automation.night.add.shortcut')}</span>
+              <span className="qv-night-hint">
+                {t('automation.night.add.shortcut', { combo: formatCombo('Mod+Enter') })}
+              </span>
               <button
                 type="button"
                 className="qv-button qv-button-primary"
@@ -431,23 +436,23 @@ export function NightShiftView({
             </label>
             <p className="qv-night-hint">{t('automation.night.auto.hint')}</p>
             <div className="qv-night-times">
-              <label className="qv-night-field">
+              <label className="qv-night-field" htmlFor={`${timeId}-start`}>
                 <span>{t('automation.night.startTime')}</span>
-                <input
-                  type="time"
+                <TimeField
+                  id={`${timeId}-start`}
                   className="qv-input"
                   value={settings.start}
-                  onChange={(event) => change({ start: event.target.value })}
+                  onChange={(start) => change({ start })}
                 />
               </label>
               <span aria-hidden>→</span>
-              <label className="qv-night-field">
+              <label className="qv-night-field" htmlFor={`${timeId}-end`}>
                 <span>{t('automation.night.endTime')}</span>
-                <input
-                  type="time"
+                <TimeField
+                  id={`${timeId}-end`}
                   className="qv-input"
                   value={settings.end}
-                  onChange={(event) => change({ end: event.target.value })}
+                  onChange={(end) => change({ end })}
                 />
               </label>
             </div>
@@ -674,9 +679,9 @@ export function ReportRow({
       <span>
         {done}/{report.tasks.length}
         {stuck > 0 && (
-          <span title={t('automation.night.report.stuckTitle', { count: stuck })}>
+          <span title={tn('automation.night.report.stuckTitle', stuck)}>
             {' · '}
-            {t('automation.night.report.stuck', { count: stuck })}
+            {tn('automation.night.report.stuck', stuck)}
           </span>
         )}
       </span>
