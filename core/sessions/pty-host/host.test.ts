@@ -208,4 +208,49 @@ describe('a pseudo-terminal kept on its own thread', () => {
     await exit;
     expect(seen.text).toBe('fine\r\n');
   });
+
+  it("holds only its own terminal: no descriptor of the app, nor an earlier agent's terminal master", async () => {
+    const first = spawnPty('sleep', ['30'], options());
+    const firstExit = watch(first).exit;
+    // `read` keeps the program itself running, after its start replaced the step before it.
+    const second = spawnPty('sh', ['-c', 'echo ready; read line'], options());
+    const { seen, exit } = watch(second);
+    await until(() => seen.text.includes('ready'));
+    const fds = fs.readdirSync(`/proc/${second.pid}/fd`);
+    const held = fds.map((fd) => [fd, fs.readlinkSync(`/proc/${second.pid}/fd/${fd}`)]);
+    second.write('\r');
+    await exit;
+    first.kill();
+    await firstExit;
+    expect(held.map(([fd]) => fd).sort()).toEqual(['0', '1', '2']);
+    expect(held.every(([, target]) => /^\/dev\/pts\/\d+$/.test(target ?? ''))).toBe(true);
+  });
+
+  it.each([
+    ['arguments with blanks, quotes and dollars', ['a b', `it's`, '$HOME', '"q"', ''], 0],
+    ['no arguments', [], 0],
+  ])('starts the program with %s and its environment unchanged', async (_name, args, code) => {
+    const pty = spawnPty(
+      'sh',
+      ['-c', 'printf "[%s]" "$0" "$@"; printf "\\n%s\\n" "$(env | sort | tr "\\n" "|")"', 'zero', ...args],
+      options({ env: { PATH: '/usr/bin:/bin', X: 'y z' } }),
+    );
+    const { seen, exit } = watch(pty);
+    expect((await exit).exitCode).toBe(code);
+    const [line, env] = seen.text.split('\r\n');
+    expect(line).toBe(['zero', ...args].map((arg) => `[${arg}]`).join(''));
+    expect(env?.split('|').filter((pair) => pair !== '' && !pair.startsWith('QUORVANEL_'))).toEqual([
+      'PATH=/usr/bin:/bin',
+      `PWD=${fs.realpathSync(dir)}`,
+      'TERM=xterm-256color',
+      'X=y z',
+    ]);
+  });
+
+  it('ends with 127 and the reason when the program cannot start', async () => {
+    const pty = spawnPty('no-such-program-here', ['x'], options());
+    const { seen, exit } = watch(pty);
+    expect((await exit).exitCode).toBe(127);
+    expect(seen.text).toContain('no-such-program-here');
+  });
 });
