@@ -4,7 +4,7 @@
 import pty from '@lydell/node-pty';
 import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
 import { PtyHost } from '../pty-host/index.js';
-import { withOwnDescriptors } from './own-descriptors.js';
+import { ownedLaunch } from './owned-launch.js';
 import { PtyReads, type ReadSource } from './pty-reads.js';
 import { PtyTextDecoder } from './pty-text.js';
 
@@ -44,8 +44,8 @@ export const spawnPty: PtySpawner = (command, args, options) => {
   if (process.platform === 'win32') return spawnInThisThread(command, args, options);
   const mark = newSessionMark();
   host ??= new PtyHost();
-  // The program holds no descriptor of this process, least of all another agent's terminal.
-  const line = withOwnDescriptors(command, args);
+  // The program holds no descriptor of this process, and what it starts stays below it.
+  const line = ownedLaunch(command, args);
   return host.spawn(
     line.command,
     line.args,
