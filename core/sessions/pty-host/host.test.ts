@@ -226,25 +226,28 @@ describe('a pseudo-terminal kept on its own thread', () => {
     expect(held.every(([, target]) => /^\/dev\/pts\/\d+$/.test(target ?? ''))).toBe(true);
   });
 
-  it.each([
-    ['arguments with blanks, quotes and dollars', ['a b', `it's`, '$HOME', '"q"', ''], 0],
-    ['no arguments', [], 0],
-  ])('starts the program with %s and its environment unchanged', async (_name, args, code) => {
+  it.each<[string, string[], Record<string, string>]>([
+    ['arguments with blanks, quotes and dollars', ['a b', `it's`, '$HOME', '"q"', ''], {}],
+    // The step itself must not complain about a locale the system lacks, nor keep its silencer.
+    ['no arguments and a locale the system lacks', [], { LC_ALL: 'xx_YY.UTF-8' }],
+    ['the user’s own PERL_BADLANG', ['x'], { PERL_BADLANG: '1' }],
+  ])('starts the program with %s, its environment unchanged', async (_name, args, extra) => {
+    const env = { PATH: '/usr/bin:/bin', X: 'y z', ...extra };
     const pty = spawnPty(
       'sh',
       ['-c', 'printf "[%s]" "$0" "$@"; printf "\\n%s\\n" "$(env | sort | tr "\\n" "|")"', 'zero', ...args],
-      options({ env: { PATH: '/usr/bin:/bin', X: 'y z' } }),
+      options({ env }),
     );
     const { seen, exit } = watch(pty);
-    expect((await exit).exitCode).toBe(code);
-    const [line, env] = seen.text.split('\r\n');
+    expect((await exit).exitCode).toBe(0);
+    const [line, shown] = seen.text.split('\r\n');
     expect(line).toBe(['zero', ...args].map((arg) => `[${arg}]`).join(''));
-    expect(env?.split('|').filter((pair) => pair !== '' && !pair.startsWith('QUORVANEL_'))).toEqual([
-      'PATH=/usr/bin:/bin',
-      `PWD=${fs.realpathSync(dir)}`,
-      'TERM=xterm-256color',
-      'X=y z',
-    ]);
+    const expected = { ...env, PWD: fs.realpathSync(dir), TERM: 'xterm-256color' };
+    expect(shown?.split('|').filter((pair) => pair !== '' && !pair.startsWith('QUORVANEL_'))).toEqual(
+      Object.entries(expected)
+        .map(([key, value]) => `${key}=${value}`)
+        .sort(),
+    );
   });
 
   it('ends with 127 and the reason when the program cannot start', async () => {

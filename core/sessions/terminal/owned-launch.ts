@@ -23,7 +23,9 @@ const PRCTL_SYSCALL: Partial<Record<NodeJS.Architecture, number>> = {
 const PR_SET_CHILD_SUBREAPER = 36;
 
 /**
- * The step's program text. The program and its arguments follow as perl's own arguments;
+ * The step's program text. Its first argument says whether to drop `PERL_BADLANG`, which the
+ * step is given only to keep perl quiet about a locale the system lacks; the program and its
+ * arguments follow as perl's own arguments;
  * `exec` with a block looks the program up in the environment's PATH, as the terminal's own
  * start would, and a program that cannot start ends with 127 and the system's reason.
  */
@@ -37,6 +39,7 @@ export function launchStepScript(arch: NodeJS.Architecture = process.arch): stri
     '  POSIX::close($_) for @fds;',
     '}',
     prctl === undefined ? '' : `syscall(${prctl}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0);`,
+    "delete $ENV{PERL_BADLANG} if shift(@ARGV) eq '1';",
     'exec { $ARGV[0] } @ARGV;',
     'print STDERR "$ARGV[0]: $!\\n";',
     'exit 127;',
@@ -72,9 +75,15 @@ function findPerl(): string | null {
 export function ownedLaunch(
   command: string,
   args: readonly string[],
+  env: Record<string, string>,
   platform: NodeJS.Platform = process.platform,
-): { command: string; args: string[] } {
+): { command: string; args: string[]; env: Record<string, string> } {
   const step = platform === 'linux' ? findPerl() : null;
-  if (!step) return { command, args: [...args] };
-  return { command: step, args: ['-e', launchStepScript(), command, ...args] };
+  if (!step) return { command, args: [...args], env };
+  const own = Object.hasOwn(env, 'PERL_BADLANG');
+  return {
+    command: step,
+    args: ['-e', launchStepScript(), own ? '0' : '1', command, ...args],
+    env: own ? env : { ...env, PERL_BADLANG: '0' },
+  };
 }

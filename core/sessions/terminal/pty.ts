@@ -45,13 +45,8 @@ export const spawnPty: PtySpawner = (command, args, options) => {
   const mark = newSessionMark();
   host ??= new PtyHost();
   // The program holds no descriptor of this process, and what it starts stays below it.
-  const line = ownedLaunch(command, args);
-  return host.spawn(
-    line.command,
-    line.args,
-    { ...options, env: { ...options.env, [SESSION_MARK_VARIABLE]: mark } },
-    mark,
-  );
+  const line = ownedLaunch(command, args, { ...options.env, [SESSION_MARK_VARIABLE]: mark });
+  return host.spawn(line.command, line.args, { ...options, env: line.env }, mark);
 };
 
 /** The thread that keeps the terminals, started with the first. */
