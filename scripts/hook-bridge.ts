@@ -3,6 +3,7 @@
 // file; the launcher runs it with the application's own Node. It is plain CommonJS with no
 // dependencies, so it starts fast and runs whatever the folder it lands in.
 
+import { HOOK_SOCKET_VARIABLE } from './hook-caller.js';
 import {
   HOOK_ANSWER_EVENTS,
   HOOK_DEFAULT_WAIT_SECONDS,
@@ -219,15 +220,19 @@ function post(url, body, waitMs, callback) {
     var target = new URL(url);
     if (target.protocol !== 'http:') return settle(null);
     var data = Buffer.from(JSON.stringify(body), 'utf8');
+    var options = {
+      hostname: target.hostname.replace(/^\[|\]$/g, ''),
+      port: target.port || 80,
+      path: target.pathname + target.search,
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': data.length },
+    };
+    // The hook server's Unix socket, when the session names one; the URL still gives the path.
+    var socket = process.env[SOCKET_VARIABLE];
+    if (socket) options.socketPath = socket;
     request = http.request(
-      {
-        hostname: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port || 80,
-        path: target.pathname + target.search,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': data.length },
-      },
+      options,
       function (response) {
         var chunks = [];
         response.on('data', function (chunk) {
@@ -344,5 +349,6 @@ export const hookBridgeScript = [
   `var ANSWERS = ${JSON.stringify(HOOK_ANSWER_EVENTS)};`,
   `var GUARD_MS = ${HOOK_GUARD_MS};`,
   `var ENDPOINT_FILE = ${JSON.stringify(HOOK_ENDPOINT_FILE)};`,
+  `var SOCKET_VARIABLE = ${JSON.stringify(HOOK_SOCKET_VARIABLE)};`,
   BODY,
 ].join('\n');

@@ -10,6 +10,7 @@ import {
   HOOK_BRIDGE_FILE,
   HOOK_ENDPOINT_FILE,
   hookBridgeScript,
+  hookCallerText,
   hookLauncherName,
 } from '../../scripts/index.js';
 import { privateFolderSync, replaceFileSync } from '../store/index.js';
@@ -30,12 +31,38 @@ function shellQuoted(value: string): string {
   return `"${value.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
 }
 
-/** The launcher's text: runs the executable on the bridge script with every argument passed through. */
-export function hookLauncherText(platform: NodeJS.Platform, executable: string, script: string): string {
+/**
+ * The launcher's text: runs the executable on the bridge script with every argument passed
+ * through. With bash, the launcher is a bash script that posts the hook calls of the CLIs that
+ * speak Claude Code's terms itself and hands the others to the bridge.
+ */
+export function hookLauncherText(
+  platform: NodeJS.Platform,
+  executable: string,
+  script: string,
+  bash?: string,
+): string {
   if (platform === 'win32') {
     return ['@echo off', `set ${SCRIPT_RUNTIME_SWITCH}=1`, `"${executable}" "${script}" %*`, ''].join('\r\n');
   }
+  if (bash) return hookCallerText(bash, SCRIPT_RUNTIME_SWITCH, executable, script);
   return `#!/bin/sh\n${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"\n`;
+}
+
+/** Where bash is, from the usual places and then PATH; nothing on Windows or without it. */
+export function findBash(platform: NodeJS.Platform = process.platform): string | undefined {
+  if (platform === 'win32') return undefined;
+  const dirs = ['/bin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean)];
+  for (const dir of dirs) {
+    const candidate = path.join(dir, 'bash');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
 }
 
 export interface HookBridgeInstall {
@@ -45,6 +72,8 @@ export interface HookBridgeInstall {
   /** The program that runs scripts; the running Node by default. */
   executable?: string;
   platform?: NodeJS.Platform;
+  /** The bash that runs the launcher; found on the system by default, `null` for none. */
+  bash?: string | null;
 }
 
 export interface InstalledHookBridge {
@@ -70,7 +99,8 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   replaceFileSync(path.join(hookDir, HOOK_ENDPOINT_FILE), JSON.stringify(endpoint), 0o600);
   privateFolderSync(binDir);
   const launcher = path.join(binDir, hookLauncherName(platform));
-  const text = hookLauncherText(platform, options.executable ?? process.execPath, script);
+  const bash = options.bash === undefined ? findBash(platform) : (options.bash ?? undefined);
+  const text = hookLauncherText(platform, options.executable ?? process.execPath, script, bash);
   replaceFileSync(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
 }
