@@ -16,7 +16,7 @@ import {
   normalizeHookTool,
   ProjectHookFiles,
   readLastTurn,
-  removeHookEndpoint,
+  removeHookBridgeFiles,
   writeCrushHookConfig,
   writeCursorHookPlugin,
   writeDroidHookSettings,
@@ -494,12 +494,12 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
   });
 }
 
-/** Closes the hook server and removes the endpoint file that named it. */
+/** Closes the hook server and removes the endpoint file that named it and the bridge script. */
 async function closeHooks(): Promise<void> {
   await slots.hooks?.close();
   if (slots.hookEndpointOf === undefined) return;
   try {
-    removeHookEndpoint(slots.hookEndpointOf);
+    removeHookBridgeFiles(slots.hookEndpointOf);
   } catch (error) {
     process.stderr.write(`Hook uç noktası dosyası silinemedi: ${String(error)}\n`);
   }

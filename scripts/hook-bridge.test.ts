@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installHookBridge, writeQwenHookSettings } from '../core/agents/index.js';
+import { installHookBridge, removeHookBridgeFiles, writeQwenHookSettings } from '../core/agents/index.js';
 import { claudeHookSettings } from '../core/sessions/hooks/index.js';
 
 // The bridge runs as the CLIs run it: the installed launcher, the payload on standard input,
@@ -563,7 +563,27 @@ describe('installed files', () => {
     expect(text).not.toContain(TOKEN);
     expect(text).toMatch(/^#!\/.*bash\n/);
     const plain = fs.readFileSync(nodeLauncher, 'utf8');
-    expect(plain.split('\n')).toHaveLength(3);
-    expect(plain).toMatch(/^#!\/bin\/sh\nQUORVANEL_RUN_SCRIPT=1 exec ".+" ".+quorvanel-hook\.cjs" "\$@"\n$/);
+    expect(plain.split('\n')).toHaveLength(4);
+    expect(plain).toMatch(/\nQUORVANEL_RUN_SCRIPT=1 exec ".+" ".+quorvanel-hook\.cjs" "\$@"\n$/);
+  });
+
+  it('answers {} for every kind once the bridge script was removed at quit', async () => {
+    const userData = path.join(root, 'after-quit');
+    const endpoint = { port, token: TOKEN };
+    const launchers = [
+      installHookBridge({ userData, endpoint }).launcher,
+      installHookBridge({ userData: path.join(userData, 'plain'), endpoint, bash: null }).launcher,
+    ];
+    removeHookBridgeFiles(userData);
+    removeHookBridgeFiles(path.join(userData, 'plain'));
+    expect(fs.readdirSync(path.join(userData, 'cli-hooks'))).toEqual([]);
+    reply = answer({ hookSpecificOutput: { permissionDecision: 'deny' } });
+    for (const program of launchers) {
+      expect(await bridge(['gemini', 'BeforeTool'], { session_id: 'x' }, undefined, program)).toEqual({
+        stdout: '{}',
+        code: 0,
+      });
+    }
+    expect(received).toEqual([]);
   });
 });

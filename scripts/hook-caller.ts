@@ -38,7 +38,8 @@ function eventArms(): string[] {
  * server writes compact JSON, which the Node bridge prints unchanged as well), or `{}`.
  */
 export function hookCallerText(bash: string, runScript: string, executable: string, bridge: string): string {
-  const toBridge = `${runScript}=1 exec ${quoted(executable)} ${quoted(bridge)} "$@"`;
+  // The bridge script goes at quit; a CLI started outside the app then gets the empty answer.
+  const toBridge = `{ [ -f ${quoted(bridge)} ] || { printf '{}'; exit 0; }; ${runScript}=1 exec ${quoted(executable)} ${quoted(bridge)} "$@"; }`;
   return [
     `#!${bash}`,
     '# Quorvanel hook launcher. Written by the application; changes are overwritten.',

@@ -42,11 +42,23 @@ export function hookLauncherText(
   script: string,
   bash?: string,
 ): string {
+  // The bridge script goes at quit; a CLI started outside the app then gets the empty answer.
   if (platform === 'win32') {
-    return ['@echo off', `set ${SCRIPT_RUNTIME_SWITCH}=1`, `"${executable}" "${script}" %*`, ''].join('\r\n');
+    return [
+      '@echo off',
+      `if not exist "${script}" (<nul set /p "={}" & exit /b 0)`,
+      `set ${SCRIPT_RUNTIME_SWITCH}=1`,
+      `"${executable}" "${script}" %*`,
+      '',
+    ].join('\r\n');
   }
   if (bash) return hookCallerText(bash, SCRIPT_RUNTIME_SWITCH, executable, script);
-  return `#!/bin/sh\n${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"\n`;
+  return [
+    '#!/bin/sh',
+    `[ -f ${shellQuoted(script)} ] || { printf '{}'; exit 0; }`,
+    `${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"`,
+    '',
+  ].join('\n');
 }
 
 /** Where bash is, from the usual places and then PATH; nothing on Windows or without it. */
@@ -106,9 +118,12 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
 }
 
 /**
- * Removes the endpoint file at quit: its port and token name a server that is gone, and the
- * next start writes them again.
+ * Removes the endpoint file and the bridge script at quit: the port and token name a server
+ * that is gone, and the next start writes both again. The launcher stays, as the hook command
+ * of repository hook files, and answers for itself while the bridge is missing.
  */
-export function removeHookEndpoint(userData: string): void {
-  fs.rmSync(path.join(userData, CLI_HOOKS_DIR, HOOK_ENDPOINT_FILE), { force: true });
+export function removeHookBridgeFiles(userData: string): void {
+  for (const name of [HOOK_ENDPOINT_FILE, HOOK_BRIDGE_FILE]) {
+    fs.rmSync(path.join(userData, CLI_HOOKS_DIR, name), { force: true });
+  }
 }

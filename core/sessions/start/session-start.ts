@@ -16,6 +16,7 @@ import {
   type LaunchOptions,
   type LaunchSpec,
   prependPath,
+  releaseRoleFiles,
   resolveWindowsShim,
   sendsToolHooks,
   takesMcp,
@@ -291,6 +292,7 @@ export class SessionStarter extends SessionOutput {
       opencodePlugin: planned.kind === 'opencode' && !remote ? this.opencodePlugin?.() : undefined,
       windowsNotifyScript: this.windowsNotifyScript,
       rtkDir: provider ? rtkDir : undefined,
+      holder: planned.id,
       ...plan.launch,
     };
     const briefing =
@@ -401,6 +403,7 @@ export class SessionStarter extends SessionOutput {
       this.projectHooks?.remove(sessionId).catch(() => undefined),
       this.folderTrust?.remove(sessionId).catch(() => undefined),
       removeSessionHookFiles(this.cliHookDir?.(), sessionId),
+      releaseRoleFiles(sessionId),
     ]);
   }
 
