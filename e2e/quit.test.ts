@@ -59,7 +59,7 @@ describe('a quit leaves nothing running', () => {
       role: 'Write the docs.',
     })) as { value: { id: string } };
     const second = await fake.waitForLog(
-      (line) => line.event === 'start' && line.program === 'aider' && line.pid !== agent.pid,
+      (line) => line.event === 'start' && line.program === 'aider' && line.env.AIDER_READ !== role,
     );
     const otherRole = second.event === 'start' ? (second.env.AIDER_READ ?? '') : '';
     started.push(second.event === 'start' ? second.pid : 0);
