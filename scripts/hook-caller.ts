@@ -39,18 +39,20 @@ function eventArms(): string[] {
  */
 export function hookCallerText(bash: string, runScript: string, executable: string, bridge: string): string {
   // The bridge script goes at quit; a CLI started outside the app then gets the empty answer.
-  const toBridge = `{ [ -f ${quoted(bridge)} ] || { printf '{}'; exit 0; }; ${runScript}=1 exec ${quoted(executable)} ${quoted(bridge)} "$@"; }`;
+  const toBridge = `{ [ -f ${quoted(bridge)} ] || empty; ${runScript}=1 exec ${quoted(executable)} ${quoted(bridge)} "$@"; }`;
   return [
     `#!${bash}`,
     '# Quorvanel hook launcher. Written by the application; changes are overwritten.',
+    // The payload is read to its end before any answer: a CLI writing it must never hit a closed pipe.
+    "empty() { IFS= read -r -d '' -t 30 _; printf '{}'; exit 0; }",
     `case "$1" in ${FAST_HOOK_KINDS.join('|')}) ;; *) ${toBridge} ;; esac`,
     'case "$1:$2" in',
     ...eventArms(),
-    "  *) printf '{}'; exit 0 ;;",
+    '  *) empty ;;',
     'esac',
     'url=$QUORVANEL_HOOK_URL',
     `socket=$${HOOK_SOCKET_VARIABLE}`,
-    '[ -n "$url" ] || { printf \'{}\'; exit 0; }',
+    '[ -n "$url" ] || empty',
     'export LC_ALL=C',
     // An answer is printed only when it is one whole JSON object; anything else gives {}.
     'answer() {',

@@ -31,34 +31,33 @@ function shellQuoted(value: string): string {
   return `"${value.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
 }
 
+/** A launcher's text: runs the executable on a script with every argument passed through. */
+export function hookLauncherText(platform: NodeJS.Platform, executable: string, script: string): string {
+  if (platform === 'win32') {
+    return ['@echo off', `set ${SCRIPT_RUNTIME_SWITCH}=1`, `"${executable}" "${script}" %*`, ''].join('\r\n');
+  }
+  return `#!/bin/sh\n${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"\n`;
+}
+
 /**
- * The launcher's text: runs the executable on the bridge script with every argument passed
- * through. With bash, the launcher is a bash script that posts the hook calls of the CLIs that
- * speak Claude Code's terms itself and hands the others to the bridge.
+ * The hook launcher's text. With bash, a bash script that posts the hook calls of the CLIs that
+ * speak Claude Code's terms itself and hands the others to the bridge. The bridge script goes at
+ * quit: a CLI started outside the app then gets the empty answer from the launcher itself.
  */
-export function hookLauncherText(
+export function bridgeLauncherText(
   platform: NodeJS.Platform,
   executable: string,
   script: string,
   bash?: string,
 ): string {
-  // The bridge script goes at quit; a CLI started outside the app then gets the empty answer.
   if (platform === 'win32') {
-    return [
-      '@echo off',
-      `if not exist "${script}" (<nul set /p "={}" & exit /b 0)`,
-      `set ${SCRIPT_RUNTIME_SWITCH}=1`,
-      `"${executable}" "${script}" %*`,
-      '',
-    ].join('\r\n');
+    const [first = '', ...rest] = hookLauncherText(platform, executable, script).split('\r\n');
+    return [first, `if not exist "${script}" (<nul set /p "={}" & exit /b 0)`, ...rest].join('\r\n');
   }
   if (bash) return hookCallerText(bash, SCRIPT_RUNTIME_SWITCH, executable, script);
-  return [
-    '#!/bin/sh',
-    `[ -f ${shellQuoted(script)} ] || { printf '{}'; exit 0; }`,
-    `${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"`,
-    '',
-  ].join('\n');
+  const [shebang = '', ...rest] = hookLauncherText(platform, executable, script).split('\n');
+  const empty = "{ cat >/dev/null; printf '{}'; exit 0; }";
+  return [shebang, `[ -f ${shellQuoted(script)} ] || ${empty}`, ...rest].join('\n');
 }
 
 /** Where bash is, from the usual places and then PATH; nothing on Windows or without it. */
@@ -112,7 +111,7 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   privateFolderSync(binDir);
   const launcher = path.join(binDir, hookLauncherName(platform));
   const bash = options.bash === undefined ? findBash(platform) : (options.bash ?? undefined);
-  const text = hookLauncherText(platform, options.executable ?? process.execPath, script, bash);
+  const text = bridgeLauncherText(platform, options.executable ?? process.execPath, script, bash);
   replaceFileSync(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
 }
