@@ -5,6 +5,9 @@
 // curl reaches the hook server's Unix socket when the session names one. Every other kind,
 // and these two where neither way is open, go on to the Node bridge, which answers the same.
 
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the texts below are bash, whose expansions look like that
+// biome-ignore-all lint/style/useTemplate: the bash lines are kept one per string
+
 import { HOOK_ANSWER_EVENTS, HOOK_EVENT_MAPS, hookWaitSeconds } from './hook-tables.js';
 
 /** The kinds whose hook calls the launcher answers without the Node bridge. */

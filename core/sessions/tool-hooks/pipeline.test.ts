@@ -181,8 +181,8 @@ describe('before a tool runs', () => {
       const h = harness([], { resultCache, cachedOutputFile });
       const payload = bash('npm test', { tool_input: { command: 'npm test', description: 'Run the tests' } });
       const answer = await h.pipeline.beforeTool(record('me'), payload);
-      const command = (answer?.hookSpecificOutput as { updatedInput?: { command?: string } }).updatedInput
-        ?.command;
+      const output = answer?.hookSpecificOutput as { updatedInput?: { command?: string } } | undefined;
+      const command = output?.updatedInput?.command;
       expect(answer).toEqual({
         hookSpecificOutput: {
           hookEventName: 'PreToolUse',
