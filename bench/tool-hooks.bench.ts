@@ -193,6 +193,23 @@ async function toolCallHooksMs(launcher: string, url: string, rounds: number): P
   return median(times);
 }
 
+async function shellStartsMs(rounds: number): Promise<number> {
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('/bin/sh', ['-c', 'true'], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('close', () => resolve());
+    });
+  const times: number[] = [];
+  for (let n = 0; n < rounds; n++) {
+    const begin = performance.now();
+    await start();
+    await start();
+    times.push(performance.now() - begin);
+  }
+  return median(times);
+}
+
 it('adds little to a tool call in the hook commands the CLI runs around it', async () => {
   const server = new HookServer({
     handler: async (_id, event) => ({
@@ -210,6 +227,8 @@ it('adds little to a tool call in the hook commands the CLI runs around it', asy
     const before = await toolCallHooksMs(node, url, 15);
     const after = await toolCallHooksMs(fast, url, 15);
     printFigure('the two hook calls of a Claude Code tool call', ms(after), `${ms(before)} through Node`);
+    // The floor on this machine now: the CLI's shell started twice, doing nothing.
+    printFigure('two empty shell starts, for comparison', ms(await shellStartsMs(15)));
     goals.note('the hook calls of a Claude Code tool call through the Node bridge (median)', ms(before));
     goals.add('the hook calls add ≤ 20 ms to a Claude Code tool call (median)', ms(after), after <= 20);
   } finally {
