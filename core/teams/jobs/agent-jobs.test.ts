@@ -17,9 +17,6 @@ let delivered: { id: string; text: string }[];
 let deliverFails: boolean;
 let listener: (record: SessionRecord) => void;
 let jobs: AgentJobs;
-let pauses: number;
-/** What happens while the job waits to read the reply again. */
-let later: (() => void) | undefined;
 
 const status = (fields: Partial<SessionRecord>) =>
   listener({ id: 's1', live: true, status: 'needs-input', ...fields } as SessionRecord);
@@ -33,8 +30,6 @@ async function turn(text: string, fields: Partial<SessionRecord> = {}) {
 }
 
 beforeEach(() => {
-  pauses = 0;
-  later = undefined;
   reply = 'earlier answer';
   delivered = [];
   deliverFails = false;
@@ -49,10 +44,6 @@ beforeEach(() => {
       return () => undefined;
     },
     parseHandIn,
-    pause: async () => {
-      pauses += 1;
-      later?.();
-    },
   });
 });
 
@@ -112,18 +103,6 @@ describe('a job on a running agent', () => {
     expect(delivered).toHaveLength(3);
     await turn('still thinking\nnearly');
     expect(job.result).toEqual({ kind: 'silent', summary: 'nearly' });
-  });
-
-  it('reads a reply that shows nothing new again before nudging: the CLI may write it a moment late', async () => {
-    const job = track(jobs.run('s1', 'Fix'));
-    await settle();
-    later = () => {
-      if (pauses === 2) reply = 'earlier answer\nAll fixed. [[TESLİM]]';
-    };
-    await turn('earlier answer');
-    expect(job.result).toEqual({ kind: 'done', summary: 'All fixed.' });
-    expect(delivered).toHaveLength(1);
-    expect(pauses).toBe(2);
   });
 
   it('with no nudges the first markerless turn ends it silent', async () => {

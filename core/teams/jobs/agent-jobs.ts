@@ -20,18 +20,9 @@ export interface AgentJobsDeps {
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   parseHandIn: HandInReader;
-  /** Waits between readings of a reply that shows nothing new yet; a timer by default. */
-  pause?(ms: number): Promise<void>;
 }
 
 export const AGENT_JOB_NUDGES = 2;
-
-/**
- * A turn's end can be told before the CLI has written its reply where it is read: a reply that
- * shows nothing new is read again this many times, this far apart, before the agent is nudged.
- */
-export const REPLY_SETTLE_READS = 3;
-export const REPLY_SETTLE_MS = 700;
 
 interface AgentJob {
   before: string;
@@ -142,13 +133,7 @@ export class AgentJobs {
   }
 
   private async evaluate(sessionId: string, job: AgentJob): Promise<void> {
-    let current = await this.reply(sessionId);
-    const pause = this.deps.pause ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
-    for (let read = 0; read < REPLY_SETTLE_READS && newReplyText(current, job.before) === ''; read++) {
-      await pause(REPLY_SETTLE_MS);
-      if (this.jobs.get(sessionId) !== job) return;
-      current = await this.reply(sessionId);
-    }
+    const current = await this.reply(sessionId);
     if (this.jobs.get(sessionId) !== job) return;
     const read = this.deps.parseHandIn(newReplyText(current, job.before));
     if (read.kind === 'done' || read.kind === 'help') {
