@@ -24,6 +24,7 @@ const ALL = [
   'git-graph',
   'merge-queue',
   'flow-canvas',
+  'auto-approve',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -69,6 +69,24 @@ export function assigneeOptions(agents: readonly SessionRecord[]): SelectOption[
   ];
 }
 
+const NIGHT_KINDS = [
+  { value: 'claude', label: 'Claude Code' },
+  { value: 'codex', label: 'Codex' },
+];
+
+/** The night agents offered: those installed here, and the chosen one marked when it is not. */
+export function nightAgentOptions(
+  chosen: string,
+  installed: ReadonlySet<string> | undefined,
+): SelectOption[] {
+  return NIGHT_KINDS.filter((kind) => !installed || installed.has(kind.value) || kind.value === chosen).map(
+    (kind) =>
+      installed && !installed.has(kind.value)
+        ? { ...kind, label: t('automation.night.agent.missing', { name: kind.label }) }
+        : kind,
+  );
+}
+
 const clock = (iso: string) =>
   new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 const span = (report: NightShiftReport) => `${clock(report.startedAt)} → ${clock(report.endedAt)}`;
@@ -85,6 +103,8 @@ export function NightShiftView({
   const [title, setTitle] = useState('');
   const [prompt, setPrompt] = useState('');
   const [choice, setChoice] = useState<string>();
+  // The agent CLIs on this computer; until the core tells, every kind is offered.
+  const [installed, setInstalled] = useState<ReadonlySet<string>>();
   const [groupChoice, setGroupChoice] = useState('');
   const [groups, setGroups] = useState<GroupRecord[]>([]);
   const [ownSessions, setOwnSessions] = useState<SessionRecord[]>([]);
@@ -103,10 +123,17 @@ export function NightShiftView({
         firstError.current = cleanError(failure);
       },
     );
-    request<{ groups?: GroupRecord[]; sessions?: SessionRecord[] }>('getState').then(
+    request<{
+      groups?: GroupRecord[];
+      sessions?: SessionRecord[];
+      capabilities?: Record<string, { available?: boolean }>;
+    }>('getState').then(
       (snapshot) => {
         if (!live) return;
         setGroups(Array.isArray(snapshot?.groups) ? snapshot.groups : []);
+        const found = snapshot?.capabilities;
+        if (found && typeof found === 'object')
+          setInstalled(new Set(Object.keys(found).filter((kind) => found[kind]?.available === true)));
         if (!hostSessions && Array.isArray(snapshot?.sessions)) setOwnSessions(snapshot.sessions);
       },
       () => undefined,
@@ -442,10 +469,7 @@ export function NightShiftView({
                   <Select
                     value={settings.kind}
                     ariaLabel={t('automation.night.agent.aria')}
-                    options={[
-                      { value: 'claude', label: 'Claude Code' },
-                      { value: 'codex', label: 'Codex' },
-                    ]}
+                    options={nightAgentOptions(settings.kind, installed)}
                     onChange={(kind) => change({ kind: kind as NightShiftSettings['kind'] })}
                   />
                 </div>
