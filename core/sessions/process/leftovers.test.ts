@@ -106,6 +106,25 @@ describe.skipIf(process.platform !== 'linux')('what a session started ends with 
     await expect.poll(() => processAlive(pid)).toBe(false);
   });
 
+  it('a session that ends by itself takes along a process that left it and dropped its environment', async () => {
+    const tag = `${process.pid}${(Date.now() + 7) % 100000}`;
+    // Seen below the agent while it runs, then handed to the system's first process at its end.
+    const script = `(setsid env -i sleep ${tag} &)\nsleep 1\nexit 0`;
+    harness = await makeHarness(undefined, {
+      adapters: { terminal: shellAdapter(script) },
+      descendantWatchMs: 100,
+    });
+    const { id } = await sessionIn(harness, 'escape-alone');
+    let pid = 0;
+    await waitFor(() => {
+      pid = sleeperPid(tag);
+      return pid > 0;
+    });
+    started.push(pid);
+    await waitFor(() => harness?.manager.getRecord(id)?.live === false);
+    await expect.poll(() => processAlive(pid)).toBe(false);
+  });
+
   it('a session that ends by itself takes its leftovers along', async () => {
     harness = await makeHarness(undefined, { adapters: { terminal: shellAdapter(`${LEFTOVERS}\nexit 0`) } });
     const { id, folder } = await sessionIn(harness, 'own');

@@ -483,6 +483,7 @@ export class SessionStarter extends SessionOutput {
     });
     if (!how.resume) this.onLaunch?.(runtime.record);
     process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
+    this.watchDescendants(runtime);
     return this.announce(runtime, how);
   }
 
