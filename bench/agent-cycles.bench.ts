@@ -6,7 +6,8 @@
 // that native memory tells apart from the engine's.
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type BenchApp, bridgeValue, startBenchApp } from './lib/app.js';
+import { type BenchApp, bridgeValue, startBenchApp, waitQuiet } from './lib/app.js';
+import { liveMemorySplit } from './lib/core-probe.js';
 import { rssBytes } from './lib/proc.js';
 import { Goals, mb, printFigure } from './lib/report.js';
 
@@ -35,33 +36,42 @@ async function cycle(run: BenchApp, n: number): Promise<void> {
     name: `cycle ${n}`,
     color: '#4f8cff',
   });
-  await run.main.waitForFunction(
-    async (id) => {
-      const reply = await globalThis.quorvanel.readOutput(id);
-      return typeof reply === 'object' && reply !== null && JSON.stringify(reply).includes('$');
-    },
-    record.id,
-    { polling: 20, timeout: 30_000 },
-  );
+  await waitQuiet(run.main, record.id, 100);
   await bridgeValue(run.main, 'closeSession', record.id);
 }
 
 interface Reading {
   rss: number;
   maps: number;
+  descriptors: number;
+  threads: number;
+  /** Script heaps in use: the main thread's, and the worker threads' together. */
   heap: number;
+  workerHeaps: number;
+  /** The screen mirror threads' heaps and the pseudo-terminal thread's, each as one figure. */
+  mirrorHeaps: number;
+  ptyHeap: number;
+  /** Memory the script engines hold outside their heaps (buffers), all threads together. */
+  external: number;
 }
 
 async function reading(run: BenchApp): Promise<Reading> {
   await pause(500);
-  await run.core.collectGarbage();
+  await liveMemorySplit(run.core);
   await pause(500);
-  await run.core.collectGarbage();
-  const heap = await run.core.evaluate<number>('process.memoryUsage().heapUsed');
+  const split = await liveMemorySplit(run.core);
+  const workers = [...split.mirrors, ...split.ptyThreads];
+  const count = (folder: string) => fs.readdirSync(`/proc/${run.pid}/${folder}`).length;
   return {
     rss: rssBytes(run.pid),
     maps: fs.readFileSync(`/proc/${run.pid}/maps`, 'utf8').split('\n').length - 1,
-    heap,
+    descriptors: count('fd'),
+    threads: count('task'),
+    heap: split.main.heapUsed,
+    workerHeaps: workers.reduce((sum, thread) => sum + thread.heapUsed, 0),
+    mirrorHeaps: split.mirrors.reduce((sum, thread) => sum + thread.heapUsed, 0),
+    ptyHeap: split.ptyThreads.reduce((sum, thread) => sum + thread.heapUsed, 0),
+    external: [split.main, ...workers].reduce((sum, thread) => sum + thread.external, 0),
   };
 }
 
@@ -79,7 +89,17 @@ it(`starts and stops ${CYCLES} agents`, async () => {
   );
   printFigure('growth per agent', `${(growth / CYCLES / 1024).toFixed(1)} KB`);
   printFigure('memory maps', `${before.maps} → ${after.maps}`);
-  printFigure('script heap in use', `${mb(before.heap)} → ${mb(after.heap)}`);
+  printFigure('script heap in use, main thread', `${mb(before.heap)} → ${mb(after.heap)}`);
+  printFigure(
+    'script heaps in use, screen mirror threads',
+    `${mb(before.mirrorHeaps)} → ${mb(after.mirrorHeaps)}`,
+  );
+  printFigure('script heap in use, pseudo-terminal thread', `${mb(before.ptyHeap)} → ${mb(after.ptyHeap)}`);
+  printFigure('held outside the heaps', `${mb(before.external)} → ${mb(after.external)}`);
+  printFigure(
+    'descriptors, threads',
+    `${before.descriptors}, ${before.threads} → ${after.descriptors}, ${after.threads}`,
+  );
   goals.add(
     `core RSS growth over ${CYCLES} agent starts and stops ≤ ${GROWTH_GOAL_MB} MB`,
     mb(growth),

@@ -16,6 +16,7 @@ const ALL = [
   'echo',
   'diagnostics',
   'tool-hooks',
+  'flood',
   'checkpoint',
   'workspace',
   'conversations',

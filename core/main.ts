@@ -12,6 +12,7 @@ import type * as Language from './language/index.js';
 import { coreCommand, settleCoreProcess } from './node-flags.js';
 import { App, type AppEvent } from './platform/app.js';
 import { Browser, type BrowserPipe, findBrowser } from './platform/browser.js';
+import { DEVTOOLS_SOCKET_FILE } from './platform/devtools-relay.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
 import { APP_ORIGIN, PageServer } from './platform/page-server.js';
@@ -199,7 +200,7 @@ async function prepareWindows(started: () => void): Promise<void> {
       port: server.port,
       cookie: server.cookie,
       hidden:
-        hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
+        hiddenTestMode && testDir ? { devToolsSocket: path.join(testDir, DEVTOOLS_SOCKET_FILE) } : undefined,
       onSpawn: () => {
         // Not before: the browser's own start-up reads come first.
         server.readMainWindowFiles();

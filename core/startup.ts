@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IPC } from '../bridge/channels.js';
 import {
+  CLI_HOOKS_DIR,
   CliAuth,
   cliHookEntries,
   endRunningCommands,
@@ -424,11 +426,26 @@ export interface QuitApp {
   exit(code: number): void;
 }
 
-/** The loopback hook server, and what agent CLIs need on disk to call it. */
+/**
+ * Where the hook socket may lie: beside the bridge in the user-data folder, else in the
+ * session's runtime folder; a deeper path than a socket can have falls back to a private
+ * folder made for the run.
+ */
+function hookSocketFolders(userDataDir: string): string[] {
+  const runtime = process.platform === 'linux' ? process.env.XDG_RUNTIME_DIR : undefined;
+  const key = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 12);
+  return [
+    path.join(userDataDir, CLI_HOOKS_DIR),
+    ...(runtime ? [path.join(runtime, `quorvanel-hooks-${key}`)] : []),
+  ];
+}
+
+/** The hook server, and what agent CLIs need on disk to call it. */
 async function startHooks(sessions: SessionManager, userDataDir: string): Promise<void> {
   const hooks = new HookServer({
     handler: (id, event, payload) => sessions.applyHook(id, event, payload),
     hasSession: (id) => sessions.hasHookSession(id),
+    socketFolders: hookSocketFolders(userDataDir),
   });
   try {
     await hooks.start();
@@ -440,6 +457,7 @@ async function startHooks(sessions: SessionManager, userDataDir: string): Promis
   }
   slots.hooks = hooks;
   sessions.hookUrl = (id) => hooks.urlFor(id);
+  sessions.hookSocket = () => hooks.socketPath;
   const endpoint = hooks.endpoint();
   if (endpoint) {
     const bridge = installHookBridge({ userData: userDataDir, endpoint });

@@ -3,7 +3,6 @@
 // file; the launcher runs it with the application's own Node. It is plain CommonJS with no
 // dependencies, so it starts fast and runs whatever the folder it lands in.
 
-import { HOOK_SOCKET_VARIABLE } from './hook-caller.js';
 import {
   HOOK_ANSWER_EVENTS,
   HOOK_DEFAULT_WAIT_SECONDS,
@@ -141,6 +140,9 @@ function sessionIdOf(input) {
   return id;
 }
 
+// The core's hook socket, which only this user can open; without it the post goes to the port.
+var socketPath = process.env.QUORVANEL_HOOK_SOCKET || '';
+
 // The session's own URL, or the routed URL that the core resolves by the CLI's conversation id.
 function hookUrl(kind, sessionId) {
   var own = process.env.QUORVANEL_HOOK_URL;
@@ -158,6 +160,7 @@ function hookUrl(kind, sessionId) {
   var token = endpoint.token;
   if (typeof port !== 'number' || port % 1 !== 0 || port < 1 || port > 65535) return '';
   if (typeof token !== 'string' || !/^[0-9a-f]+$/.test(token)) return '';
+  if (!socketPath && typeof endpoint.socket === 'string' && path.isAbsolute(endpoint.socket)) socketPath = endpoint.socket;
   return 'http://127.0.0.1:' + port + '/hook/' + token + '/' + kind + '-' + sessionId;
 }
 
@@ -221,16 +224,17 @@ function post(url, body, waitMs, callback) {
     if (target.protocol !== 'http:') return settle(null);
     var data = Buffer.from(JSON.stringify(body), 'utf8');
     var options = {
-      hostname: target.hostname.replace(/^\[|\]$/g, ''),
-      port: target.port || 80,
       path: target.pathname + target.search,
       method: 'POST',
       agent: false,
       headers: { 'content-type': 'application/json', 'content-length': data.length },
     };
-    // The hook server's Unix socket, when the session names one; the URL still gives the path.
-    var socket = process.env[SOCKET_VARIABLE];
-    if (socket) options.socketPath = socket;
+    if (socketPath) {
+      options.socketPath = socketPath;
+    } else {
+      options.hostname = target.hostname.replace(/^\[|\]$/g, '');
+      options.port = target.port || 80;
+    }
     request = http.request(
       options,
       function (response) {
@@ -349,6 +353,5 @@ export const hookBridgeScript = [
   `var ANSWERS = ${JSON.stringify(HOOK_ANSWER_EVENTS)};`,
   `var GUARD_MS = ${HOOK_GUARD_MS};`,
   `var ENDPOINT_FILE = ${JSON.stringify(HOOK_ENDPOINT_FILE)};`,
-  `var SOCKET_VARIABLE = ${JSON.stringify(HOOK_SOCKET_VARIABLE)};`,
   BODY,
 ].join('\n');
