@@ -98,7 +98,9 @@ async function onAgainstOff(calls: (round: number) => Record<string, unknown>[])
     return performance.now() - start;
   };
   // A few rounds to load the modules and git's caches, then on and off in turn.
-  for (let round = 0; round < 5; round++) await Promise.all([timed(on, round), timed(off, round)]);
+  // Rounds of their own, so no measured read repeats a read the warm-up made (that one is refused).
+  for (let round = ROUNDS; round < ROUNDS + 5; round++)
+    await Promise.all([timed(on, round), timed(off, round)]);
   const withPipeline: number[] = [];
   const without: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -140,7 +142,12 @@ it('takes the tree hash for a check command that nothing answers yet', async () 
  * with its payload on standard input, against the core's hook server answering at once. Nothing
  * of this runs without the app, so the figure is what the hooks add to the tool call.
  */
-async function toolCallHooksMs(launcher: string, url: string, rounds: number): Promise<number> {
+async function toolCallHooksMs(
+  launcher: string,
+  url: string,
+  rounds: number,
+  socket?: string,
+): Promise<number> {
   const settings = claudeHookSettings('linux', undefined, launcher);
   const commandOf = (event: string): string => {
     const hook = settings[event]?.[0].hooks[0];
@@ -168,7 +175,11 @@ async function toolCallHooksMs(launcher: string, url: string, rounds: number): P
   const run = (command: string, payload: unknown) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn('/bin/sh', ['-c', command], {
-        env: { PATH: process.env.PATH ?? '', QUORVANEL_HOOK_URL: url },
+        env: {
+          PATH: process.env.PATH ?? '',
+          QUORVANEL_HOOK_URL: url,
+          ...(socket ? { QUORVANEL_HOOK_SOCKET: socket } : {}),
+        },
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       let out = '';
@@ -211,13 +222,14 @@ async function shellStartsMs(rounds: number): Promise<number> {
 }
 
 it('adds little to a tool call in the hook commands the CLI runs around it', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-hookcmd-'));
   const server = new HookServer({
     handler: async (_id, event) => ({
       hookSpecificOutput: { hookEventName: event, additionalContext: 'checked' },
     }),
+    socketFolders: [folder],
   });
   await server.start();
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-hookcmd-'));
   try {
     const endpoint = server.endpoint();
     if (!endpoint) throw new Error('hook server not listening');
@@ -227,6 +239,17 @@ it('adds little to a tool call in the hook commands the CLI runs around it', asy
     const before = await toolCallHooksMs(node, url, 15);
     const after = await toolCallHooksMs(fast, url, 15);
     printFigure('the two hook calls of a Claude Code tool call', ms(after), `${ms(before)} through Node`);
+    // Sessions are given the server's Unix socket where it has one: curl posts there.
+    const socket = server.socketPath;
+    if (socket) {
+      const bySocket = await toolCallHooksMs(fast, url, 15, socket);
+      printFigure('the same over the hook socket (curl)', ms(bySocket));
+      goals.add(
+        'the hook calls over the hook socket add ≤ 20 ms to a tool call (median)',
+        ms(bySocket),
+        bySocket <= 20,
+      );
+    }
     // The floor on this machine now: the CLI's shell started twice, doing nothing.
     printFigure('two empty shell starts, for comparison', ms(await shellStartsMs(15)));
     goals.note('the hook calls of a Claude Code tool call through the Node bridge (median)', ms(before));
