@@ -3,14 +3,17 @@
 // read guard, result cache (nothing cached: every call is a new run) and test narrowing, and by
 // the same pipeline with every smart-tool switch off. The figure is what the pipeline adds at the
 // median; the hook server's own path is the same either way.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { installHookBridge } from '../core/agents/index.js';
 import { ReadGuard } from '../core/mcp/index.js';
 import {
   CheckResultCache,
+  claudeHookSettings,
+  HookServer,
   narrowedTestsNote,
   narrowForSession,
   ToolHookPipeline,
@@ -95,7 +98,9 @@ async function onAgainstOff(calls: (round: number) => Record<string, unknown>[])
     return performance.now() - start;
   };
   // A few rounds to load the modules and git's caches, then on and off in turn.
-  for (let round = 0; round < 5; round++) await Promise.all([timed(on, round), timed(off, round)]);
+  // Rounds of their own, so no measured read repeats a read the warm-up made (that one is refused).
+  for (let round = ROUNDS; round < ROUNDS + 5; round++)
+    await Promise.all([timed(on, round), timed(off, round)]);
   const withPipeline: number[] = [];
   const without: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -129,4 +134,128 @@ it('takes the tree hash for a check command that nothing answers yet', async () 
     `+${ms(on - off)}`,
     on - off < 5,
   );
+}, 120_000);
+
+/**
+ * Median wall time of the hook calls of one tool call as Claude Code makes them: its shell runs
+ * the command of the PreToolUse hook of its launch settings and then that of PostToolUse, each
+ * with its payload on standard input, against the core's hook server answering at once. Nothing
+ * of this runs without the app, so the figure is what the hooks add to the tool call.
+ */
+async function toolCallHooksMs(
+  launcher: string,
+  url: string,
+  rounds: number,
+  socket?: string,
+): Promise<number> {
+  const settings = claudeHookSettings('linux', undefined, launcher);
+  const commandOf = (event: string): string => {
+    const hook = settings[event]?.[0].hooks[0];
+    if (hook?.type !== 'command') throw new Error('no command hook');
+    return hook.command;
+  };
+  const base = {
+    session_id: 'c0ffee00-0000-4000-8000-000000000000',
+    cwd: repo,
+    tool_name: 'Bash',
+    tool_input: { command: 'ls src', description: 'List the sources' },
+    tool_use_id: 'toolu_01',
+  };
+  const calls = [
+    { command: commandOf('PreToolUse'), payload: { ...base, hook_event_name: 'PreToolUse' } },
+    {
+      command: commandOf('PostToolUse'),
+      payload: {
+        ...base,
+        hook_event_name: 'PostToolUse',
+        tool_response: { stdout: 'm0.ts\nm1.ts', stderr: '', interrupted: false, isImage: false },
+      },
+    },
+  ];
+  const run = (command: string, payload: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('/bin/sh', ['-c', command], {
+        env: {
+          PATH: process.env.PATH ?? '',
+          QUORVANEL_HOOK_URL: url,
+          ...(socket ? { QUORVANEL_HOOK_SOCKET: socket } : {}),
+        },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+      });
+      child.on('error', reject);
+      child.on('close', () => {
+        if (!out.includes('"additionalContext":"checked"')) reject(new Error(`unexpected answer ${out}`));
+        else resolve();
+      });
+      child.stdin.end(JSON.stringify(payload));
+    });
+  const once = async (): Promise<number> => {
+    const start = performance.now();
+    for (const call of calls) await run(call.command, call.payload);
+    return performance.now() - start;
+  };
+  for (let n = 0; n < 3; n++) await once();
+  const times: number[] = [];
+  for (let n = 0; n < rounds; n++) times.push(await once());
+  return median(times);
+}
+
+async function shellStartsMs(rounds: number): Promise<number> {
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('/bin/sh', ['-c', 'true'], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('close', () => resolve());
+    });
+  const times: number[] = [];
+  for (let n = 0; n < rounds; n++) {
+    const begin = performance.now();
+    await start();
+    await start();
+    times.push(performance.now() - begin);
+  }
+  return median(times);
+}
+
+it('adds little to a tool call in the hook commands the CLI runs around it', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-hookcmd-'));
+  const server = new HookServer({
+    handler: async (_id, event) => ({
+      hookSpecificOutput: { hookEventName: event, additionalContext: 'checked' },
+    }),
+    socketFolders: [folder],
+  });
+  await server.start();
+  try {
+    const endpoint = server.endpoint();
+    if (!endpoint) throw new Error('hook server not listening');
+    const url = server.urlFor('bench-session') ?? '';
+    const fast = installHookBridge({ userData: path.join(folder, 'fast'), endpoint }).launcher;
+    const node = installHookBridge({ userData: path.join(folder, 'node'), endpoint, bash: null }).launcher;
+    const before = await toolCallHooksMs(node, url, 15);
+    const after = await toolCallHooksMs(fast, url, 15);
+    printFigure('the two hook calls of a Claude Code tool call', ms(after), `${ms(before)} through Node`);
+    // Sessions are given the server's Unix socket where it has one: curl posts there.
+    const socket = server.socketPath;
+    if (socket) {
+      const bySocket = await toolCallHooksMs(fast, url, 15, socket);
+      printFigure('the same over the hook socket (curl)', ms(bySocket));
+      goals.add(
+        'the hook calls over the hook socket add ≤ 20 ms to a tool call (median)',
+        ms(bySocket),
+        bySocket <= 20,
+      );
+    }
+    // The floor on this machine now: the CLI's shell started twice, doing nothing.
+    printFigure('two empty shell starts, for comparison', ms(await shellStartsMs(15)));
+    goals.note('the hook calls of a Claude Code tool call through the Node bridge (median)', ms(before));
+    goals.add('the hook calls add ≤ 20 ms to a Claude Code tool call (median)', ms(after), after <= 20);
+  } finally {
+    await server.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }, 120_000);

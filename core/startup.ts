@@ -18,7 +18,7 @@ import {
   normalizeHookTool,
   ProjectHookFiles,
   readLastTurn,
-  removeHookEndpoint,
+  removeHookBridgeFiles,
   writeCrushHookConfig,
   writeCursorHookPlugin,
   writeDroidHookSettings,
@@ -512,12 +512,12 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
   });
 }
 
-/** Closes the hook server and removes the endpoint file that named it. */
+/** Closes the hook server and removes the endpoint file that named it and the bridge script. */
 async function closeHooks(): Promise<void> {
   await slots.hooks?.close();
   if (slots.hookEndpointOf === undefined) return;
   try {
-    removeHookEndpoint(slots.hookEndpointOf);
+    removeHookBridgeFiles(slots.hookEndpointOf);
   } catch (error) {
     process.stderr.write(`Hook endpoint file could not be removed: ${String(error)}\n`);
   }

@@ -50,11 +50,30 @@ describe('a quit leaves nothing running', () => {
     const role = agent.event === 'start' ? (agent.env.AIDER_READ ?? '') : '';
     expect(fs.readFileSync(role, 'utf8')).toContain('Review the API.');
 
+    // A second agent's role goes with it when it is closed; the first one's stays.
+    const other = (await callBridge(main, 'createSession', {
+      projectId: project.value.id,
+      kind: 'aider',
+      name: 'Writer',
+      color: '#4f8cff',
+      role: 'Write the docs.',
+    })) as { value: { id: string } };
+    const second = await fake.waitForLog(
+      (line) => line.event === 'start' && line.program === 'aider' && line.env.AIDER_READ !== role,
+    );
+    const otherRole = second.event === 'start' ? (second.env.AIDER_READ ?? '') : '';
+    started.push(second.event === 'start' ? second.pid : 0);
+    expect(fs.readFileSync(otherRole, 'utf8')).toContain('Write the docs.');
+    await callBridge(main, 'closeSession', other.value.id);
+    await expect.poll(() => fs.existsSync(otherRole)).toBe(false);
+    expect(fs.existsSync(role)).toBe(true);
+
     expect(await app.stop()).toBe(0);
     await expect.poll(() => pids.filter(alive)).toEqual([]);
     expect(fs.existsSync(path.dirname(role))).toBe(false);
     // The endpoint's port and token name a server that is gone; the browser wrote only its profile.
     expect(fs.existsSync(endpointFile)).toBe(false);
+    expect(fs.readdirSync(path.join(dataDir, 'cli-hooks'))).toEqual([]);
     expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
   });
 

@@ -277,8 +277,13 @@ describe('tool hooks of two agents end to end', () => {
 
     const checks = await answersOf('PreToolUse', (stdin) => stdin.tool_name === 'Bash', 2);
     expect(checks[0]).toEqual({});
-    expect(checks[1]?.hookSpecificOutput?.permissionDecision).toBe('deny');
-    expect(checks[1]?.hookSpecificOutput?.permissionDecisionReason).toContain('lint: 0 problems');
+    // Claude Code gets the earlier output as the plain result of a command that prints it.
+    expect(checks[1]?.hookSpecificOutput?.permissionDecision).toBe('allow');
+    const printing = String(checks[1]?.hookSpecificOutput?.updatedInput?.command ?? '');
+    expect(printing).toMatch(/^cat '/);
+    const printed = execFileSync('/bin/sh', ['-c', printing], { encoding: 'utf8' });
+    expect(printed).toContain('lint: 0 problems');
+    expect(printed).toMatch(/already ran \d+ s ago \(by you\)/);
 
     const [after] = await answersOf('PostToolUse', (stdin) => stdin.tool_name === 'Edit', 1);
     const note = after?.hookSpecificOutput?.additionalContext ?? '';

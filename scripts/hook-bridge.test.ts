@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installHookBridge, writeQwenHookSettings } from '../core/agents/index.js';
+import { installHookBridge, removeHookBridgeFiles, writeQwenHookSettings } from '../core/agents/index.js';
 import { claudeHookSettings } from '../core/sessions/hooks/index.js';
 
 // The bridge runs as the CLIs run it: the installed launcher, the payload on standard input,
@@ -21,6 +21,8 @@ type Reply = { status: number; body?: string } | 'hang';
 const TOKEN = 'ab'.repeat(32);
 let root: string;
 let launcher: string;
+/** The same launcher where no bash is found: every call goes through the Node bridge. */
+let nodeLauncher: string;
 let server: http.Server;
 let port: number;
 let received: Received[] = [];
@@ -42,6 +44,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
   launcher = installHookBridge({ userData: root, endpoint: { port, token: TOKEN } }).launcher;
+  nodeLauncher = installHookBridge({
+    userData: path.join(root, 'without-bash'),
+    endpoint: { port, token: TOKEN },
+    bash: null,
+  }).launcher;
 });
 
 afterAll(async () => {
@@ -65,12 +72,13 @@ async function bridge(
   args: string[],
   input: unknown,
   env: Record<string, string | undefined> = { QUORVANEL_HOOK_URL: sessionUrl() },
+  program = launcher,
 ): Promise<{ stdout: string; code: number | null }> {
   const childEnv: Record<string, string> = {};
   for (const [key, value] of Object.entries({ PATH: process.env.PATH, ...env })) {
     if (value !== undefined) childEnv[key] = value;
   }
-  const child = spawn(launcher, args, { env: childEnv, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(program, args, { env: childEnv, stdio: ['pipe', 'pipe', 'inherit'] });
   let stdout = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     stdout += chunk;
@@ -429,6 +437,117 @@ describe('failing open', () => {
   });
 });
 
+describe('the launcher’s own calls for Claude Code and Qwen Code', () => {
+  // The launcher answers these kinds without the Node bridge; what the CLI reads, and what the
+  // core receives, must be the same to the byte.
+  const payload = {
+    session_id: 'c-1',
+    tool_name: 'Bash',
+    tool_input: { command: "printf 'ü €' | wc -c", description: 'a "quoted" \\ line\nand more' },
+    cwd: '/tmp/ü',
+  };
+  const cases: { name: string; args: string[]; reply: Reply }[] = [
+    {
+      name: 'a deny with a reason in other scripts',
+      args: ['claude', 'PreToolUse'],
+      reply: answer({
+        hookSpecificOutput: {
+          hookEventName: 'PreToolUse',
+          permissionDecision: 'deny',
+          permissionDecisionReason: 'Schon gelesen — “same” 文件\nline two',
+        },
+      }),
+    },
+    {
+      name: 'a rewrite',
+      args: ['qwen', 'PreToolUse'],
+      reply: answer({ hookSpecificOutput: { hookEventName: 'PreToolUse', updatedInput: { command: 'ls' } } }),
+    },
+    {
+      name: 'a note after the tool',
+      args: ['claude', 'PostToolUse'],
+      reply: answer({
+        hookSpecificOutput: { hookEventName: 'PostToolUse', additionalContext: 'x'.repeat(70_000) },
+      }),
+    },
+    {
+      name: 'a held-back prompt',
+      args: ['claude', 'UserPromptSubmit'],
+      reply: answer({ decision: 'block', reason: 'r' }),
+    },
+    { name: 'an answer to a report', args: ['claude', 'Stop'], reply: answer({ decision: 'block' }) },
+    { name: 'no answer (204)', args: ['claude', 'PreToolUse'], reply: { status: 204 } },
+    { name: 'a refusal (404)', args: ['qwen', 'PostToolUse'], reply: { status: 404 } },
+    {
+      name: 'an answer that is not JSON',
+      args: ['claude', 'PreToolUse'],
+      reply: { status: 200, body: '<html>' },
+    },
+    { name: 'a JSON list', args: ['claude', 'PreToolUse'], reply: { status: 200, body: '[1]' } },
+    { name: 'an event outside the table', args: ['claude', 'BeforeTool'], reply: answer({ a: 1 }) },
+  ];
+
+  it.each(cases)(
+    'prints what the bridge prints, and posts what it posts, for $name',
+    async ({ args, reply: r }) => {
+      reply = r;
+      const fast = await bridge(args, payload);
+      const fastReceived = received;
+      received = [];
+      const slow = await bridge(args, payload, undefined, nodeLauncher);
+      expect(fast).toEqual(slow);
+      expect(fastReceived).toEqual(received);
+    },
+  );
+
+  it('answers {} without the server for a session without a URL, and when nothing listens', async () => {
+    expect(await bridge(['claude', 'PreToolUse'], payload, {})).toEqual({ stdout: '{}', code: 0 });
+    const env = { QUORVANEL_HOOK_URL: `http://127.0.0.1:1/hook/${TOKEN}/s-1` };
+    expect(await bridge(['qwen', 'PreToolUse'], payload, env)).toEqual({ stdout: '{}', code: 0 });
+    expect(received).toEqual([]);
+  });
+
+  it('gives up after the event’s own wait on a server that never answers', async () => {
+    reply = 'hang';
+    const start = Date.now();
+    // Claude Code's PreToolUse waits 3 s, inside the 6 s Claude Code gives the command.
+    expect(await bridge(['claude', 'PreToolUse'], payload)).toEqual({ stdout: '{}', code: 0 });
+    expect(Date.now() - start).toBeGreaterThanOrEqual(2900);
+    expect(received).toHaveLength(1);
+  });
+
+  it('reaches the hook server on its Unix socket when the session names one, with or without bash', async () => {
+    const socket = path.join(root, 'hooks.sock');
+    const paths: string[] = [];
+    const unix = http.createServer((request, response) => {
+      request.resume().on('end', () => {
+        paths.push(request.url ?? '');
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"hookSpecificOutput":{"hookEventName":"PreToolUse","additionalContext":"by socket"}}');
+      });
+    });
+    await new Promise<void>((resolve) => unix.listen(socket, resolve));
+    try {
+      // The URL's port is closed: only the socket answers.
+      const env = {
+        QUORVANEL_HOOK_URL: `http://127.0.0.1:1/hook/${TOKEN}/s-1`,
+        QUORVANEL_HOOK_SOCKET: socket,
+      };
+      const printed = '{"hookSpecificOutput":{"hookEventName":"PreToolUse","additionalContext":"by socket"}}';
+      for (const program of [launcher, nodeLauncher]) {
+        expect(await bridge(['claude', 'PreToolUse'], payload, env, program)).toEqual({
+          stdout: printed,
+          code: 0,
+        });
+        expect(await bridge(['droid', 'PreToolUse'], {}, env, program)).toEqual({ stdout: printed, code: 0 });
+      }
+      expect(paths).toEqual(Array(4).fill(`/hook/${TOKEN}/s-1/PreToolUse`));
+    } finally {
+      await new Promise((resolve) => unix.close(resolve));
+    }
+  });
+});
+
 describe('installed files', () => {
   it('keeps the token private and off the launcher’s command line', () => {
     const mode = (rel: string) => fs.statSync(path.join(root, rel)).mode & 0o777;
@@ -442,7 +561,29 @@ describe('installed files', () => {
     );
     const text = fs.readFileSync(launcher, 'utf8');
     expect(text).not.toContain(TOKEN);
-    expect(text.split('\n')).toHaveLength(3);
-    expect(text).toMatch(/^#!\/bin\/sh\nQUORVANEL_RUN_SCRIPT=1 exec ".+" ".+quorvanel-hook\.cjs" "\$@"\n$/);
+    expect(text).toMatch(/^#!\/.*bash\n/);
+    const plain = fs.readFileSync(nodeLauncher, 'utf8');
+    expect(plain.split('\n')).toHaveLength(4);
+    expect(plain).toMatch(/\nQUORVANEL_RUN_SCRIPT=1 exec ".+" ".+quorvanel-hook\.cjs" "\$@"\n$/);
+  });
+
+  it('answers {} for every kind once the bridge script was removed at quit', async () => {
+    const userData = path.join(root, 'after-quit');
+    const endpoint = { port, token: TOKEN };
+    const launchers = [
+      installHookBridge({ userData, endpoint }).launcher,
+      installHookBridge({ userData: path.join(userData, 'plain'), endpoint, bash: null }).launcher,
+    ];
+    removeHookBridgeFiles(userData);
+    removeHookBridgeFiles(path.join(userData, 'plain'));
+    expect(fs.readdirSync(path.join(userData, 'cli-hooks'))).toEqual([]);
+    reply = answer({ hookSpecificOutput: { permissionDecision: 'deny' } });
+    for (const program of launchers) {
+      expect(await bridge(['gemini', 'BeforeTool'], { session_id: 'x' }, undefined, program)).toEqual({
+        stdout: '{}',
+        code: 0,
+      });
+    }
+    expect(received).toEqual([]);
   });
 });

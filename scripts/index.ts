@@ -30,6 +30,7 @@ export {
   hookCommandLine,
   hookLauncherName,
 } from './hook-bridge.js';
+export { FAST_HOOK_KINDS, HOOK_SOCKET_VARIABLE, hookCallerText } from './hook-caller.js';
 export {
   BRIDGE_KINDS,
   type BridgeKind,

@@ -10,6 +10,7 @@ import {
   HOOK_BRIDGE_FILE,
   HOOK_ENDPOINT_FILE,
   hookBridgeScript,
+  hookCallerText,
   hookLauncherName,
 } from '../../scripts/index.js';
 import { privateFolderSync, replaceFileSync } from '../store/index.js';
@@ -31,12 +32,49 @@ function shellQuoted(value: string): string {
   return `"${value.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
 }
 
-/** The launcher's text: runs the executable on the bridge script with every argument passed through. */
+/** A launcher's text: runs the executable on a script with every argument passed through. */
 export function hookLauncherText(platform: NodeJS.Platform, executable: string, script: string): string {
   if (platform === 'win32') {
     return ['@echo off', `set ${SCRIPT_RUNTIME_SWITCH}=1`, `"${executable}" "${script}" %*`, ''].join('\r\n');
   }
   return `#!/bin/sh\n${SCRIPT_RUNTIME_SWITCH}=1 exec ${shellQuoted(executable)} ${shellQuoted(script)} "$@"\n`;
+}
+
+/**
+ * The hook launcher's text. With bash, a bash script that posts the hook calls of the CLIs that
+ * speak Claude Code's terms itself and hands the others to the bridge. The bridge script goes at
+ * quit: a CLI started outside the app then gets the empty answer from the launcher itself.
+ */
+export function bridgeLauncherText(
+  platform: NodeJS.Platform,
+  executable: string,
+  script: string,
+  bash?: string,
+): string {
+  if (platform === 'win32') {
+    const [first = '', ...rest] = hookLauncherText(platform, executable, script).split('\r\n');
+    return [first, `if not exist "${script}" (<nul set /p "={}" & exit /b 0)`, ...rest].join('\r\n');
+  }
+  if (bash) return hookCallerText(bash, SCRIPT_RUNTIME_SWITCH, executable, script);
+  const [shebang = '', ...rest] = hookLauncherText(platform, executable, script).split('\n');
+  const empty = "{ cat >/dev/null; printf '{}'; exit 0; }";
+  return [shebang, `[ -f ${shellQuoted(script)} ] || ${empty}`, ...rest].join('\n');
+}
+
+/** Where bash is, from the usual places and then PATH; nothing on Windows or without it. */
+export function findBash(platform: NodeJS.Platform = process.platform): string | undefined {
+  if (platform === 'win32') return undefined;
+  const dirs = ['/bin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean)];
+  for (const dir of dirs) {
+    const candidate = path.join(dir, 'bash');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
 }
 
 export interface HookBridgeInstall {
@@ -46,6 +84,8 @@ export interface HookBridgeInstall {
   /** The program that runs scripts; the running Node by default. */
   executable?: string;
   platform?: NodeJS.Platform;
+  /** The bash that runs the launcher; found on the system by default, `null` for none. */
+  bash?: string | null;
 }
 
 export interface InstalledHookBridge {
@@ -72,15 +112,19 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   replaceFileSync(path.join(hookDir, HOOK_ENDPOINT_FILE), JSON.stringify(endpoint), 0o600);
   privateFolderSync(binDir);
   const launcher = path.join(binDir, hookLauncherName(platform));
-  const text = hookLauncherText(platform, options.executable ?? process.execPath, script);
+  const bash = options.bash === undefined ? findBash(platform) : (options.bash ?? undefined);
+  const text = bridgeLauncherText(platform, options.executable ?? process.execPath, script, bash);
   replaceFileSync(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
 }
 
 /**
- * Removes the endpoint file at quit: its port and token name a server that is gone, and the
- * next start writes them again.
+ * Removes the endpoint file and the bridge script at quit: the port and token name a server
+ * that is gone, and the next start writes both again. The launcher stays, as the hook command
+ * of repository hook files, and answers for itself while the bridge is missing.
  */
-export function removeHookEndpoint(userData: string): void {
-  fs.rmSync(path.join(userData, CLI_HOOKS_DIR, HOOK_ENDPOINT_FILE), { force: true });
+export function removeHookBridgeFiles(userData: string): void {
+  for (const name of [HOOK_ENDPOINT_FILE, HOOK_BRIDGE_FILE]) {
+    fs.rmSync(path.join(userData, CLI_HOOKS_DIR, name), { force: true });
+  }
 }

@@ -66,7 +66,7 @@ export {
   hookLauncherText,
   type InstalledHookBridge,
   installHookBridge,
-  removeHookEndpoint,
+  removeHookBridgeFiles,
   SCRIPT_RUNTIME_SWITCH,
 } from './hook-install.js';
 export * from './login/index.js';

@@ -30,6 +30,7 @@ import {
   type TestNarrower,
   ToolHookPipeline,
   workingTreeHash,
+  writePrivateTemp,
 } from '../sessions/index.js';
 import type { AppStore, SessionRecord } from '../store/index.js';
 import { editedPaths, FileClaims } from '../teams/index.js';
@@ -137,6 +138,7 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     emit: (event) => sessions.emit(event),
     rtkProgram: () => rtk?.binary,
     rtkRewrite: (program, payload) => rtkRewrite(program, payload),
+    cachedOutputFile: (sessionId, text) => writePrivateTemp('check-output', 'txt', text, sessionId),
     readGuard,
     resultCache,
     narrower,

@@ -11,6 +11,7 @@ import { loadShortcuts, type ShortcutMap } from '../panes/shortcut-store.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { locale } from '../shell/i18n.js';
 import { type FullGrid, type GroupFocus, gridFor, type PaneList } from './grid-layout.js';
+import { loadPage } from './page-state.js';
 import { readFlags, readQueues } from './queue-sync.js';
 import {
   type AccountRecord,
@@ -82,7 +83,7 @@ export function useMainState() {
   const [groups, setGroups] = useState<GroupRecord[]>([]);
   const [accounts, setAccounts] = useState<AccountRecord[]>([]);
   const [models, setModels] = useState<ModelLists>(EMPTY_MODELS);
-  const [page, setPage] = useState<Page>({ name: 'home' });
+  const [page, setPage] = useState<Page>(loadPage);
   const [lastMain, setLastMain] = useState<Page>({ name: 'home' });
   const [detached, setDetached] = useState<string[]>([]);
   const [mcpLink, setMcpLink] = useState<McpLinkRequest | undefined>();

@@ -4,6 +4,7 @@ import { type RefObject, useEffect } from 'react';
 import { rememberAgent } from '../panes/send-to-agent.js';
 import { writeStored } from '../shell/storage.js';
 import { scopeOf, storeFocus, storeScope } from './grid-layout.js';
+import { storePage } from './page-state.js';
 import { UI_KEY } from './ui-state.js';
 import type { AppActions } from './use-actions.js';
 import type { MainState } from './use-main-state.js';
@@ -18,6 +19,7 @@ export function usePersist(latest: Latest): void {
   const { ui, nav, page, detached, paneSessions, lastMain } = s;
 
   useEffect(() => writeStored(UI_KEY, ui), [ui]);
+  useEffect(() => storePage(page), [page]);
 
   useEffect(() => {
     if (!nav.projectId) return;

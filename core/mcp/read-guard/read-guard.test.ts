@@ -73,8 +73,28 @@ describe('ReadGuard repeated reads', () => {
     expect(await read({ offset: 120, limit: 10 })).toMatch(/^Quorvanel: lines 120–129 of a\.ts/);
   });
 
-  it('never refuses a second whole Read, and counts offset 0 and limit 0 as the defaults', async () => {
+  it('refuses a second whole read of the unchanged file once, also after a cat, until it changes', async () => {
+    const whole =
+      'Quorvanel: a.ts has not changed since you read it whole in this conversation, so that output is still in your context; ' +
+      'use it instead of reading the file again. ' +
+      'If it is no longer in your context, make the same read again and it will go through.';
     expect(await read({})).toBeNull();
+    expect(await read({})).toBe(whole);
+    expect(await read({})).toBeNull();
+    expect(await read({})).toBeNull();
+    expect(saved).toEqual([['skippedReads', Math.round(lines(300).length / 4)]]);
+
+    await writeFile(path.join(root, 'a.ts'), `${lines(300)}\nmore`);
+    expect(await read({})).toBeNull();
+    expect(await read({})).toBe(whole);
+    await writeFile(path.join(root, 'b.ts'), lines(10));
+    expect(await bash('cat b.ts')).toBeNull();
+    expect(await answer('Read', { file_path: 'b.ts' })).toMatch(
+      /^Quorvanel: b\.ts has not changed since you read it whole/,
+    );
+  });
+
+  it('counts offset 0 and limit 0 as the defaults of a whole Read', async () => {
     expect(await read({})).toBeNull();
     expect(await read({ offset: 0, limit: 0 })).toMatch(/^Quorvanel: lines 1–2000 of a\.ts/);
     expect(await read({ offset: 2.9, limit: 5.5 })).toMatch(/lines 2–6 /);

@@ -136,6 +136,14 @@ function rangeMessage(name: string, [first, last]: Range): string {
   );
 }
 
+function wholeMessage(name: string): string {
+  return (
+    `Quorvanel: ${name} has not changed since you read it whole in this conversation, so that output is still in your context; ` +
+    'use it instead of reading the file again. ' +
+    'If it is no longer in your context, make the same read again and it will go through.'
+  );
+}
+
 function shellMessage(name: string): string {
   return (
     `Quorvanel: ${name} has not changed since you last read it in this conversation, so that output is still in your context; ` +
@@ -223,9 +231,18 @@ export class ReadGuard {
       this.#saved('outlines', bytesToTokens(state.size));
       return denyToolAnswer(pdfMessage(displayName(session.root, file), state.size));
     }
+    // A whole read of a file the agent already holds whole (by a Read or a cat) is a repeat,
+    // as a repeated range is; after its refusal the same read goes through until the file changes.
+    const key = `read ${file}`;
+    const earlier = this.#holds(reads, key, state);
+    if (earlier && !earlier.refused) {
+      this.#remember(reads, key, state, true);
+      this.#saved('skippedReads', bytesToTokens(state.size));
+      return denyToolAnswer(wholeMessage(displayName(session.root, file)));
+    }
     const outlined = await this.#bigFileCheck(session, reads, file, state);
     if (outlined) return outlined;
-    this.#remember(reads, `read ${file}`, state);
+    if (!earlier) this.#remember(reads, key, state);
     this.#addShown(reads, file, state, [1, WHOLE_READ_LINES]);
     return undefined;
   }

@@ -49,11 +49,9 @@ async function names(folder: string): Promise<string[]> {
 
 /** Whether one line of the file passes the test; false when it cannot be read. */
 async function someLine(file: string, test: (line: string) => boolean): Promise<boolean> {
+  const input = createReadStream(file, 'utf8');
   try {
-    const lines = createInterface({
-      input: createReadStream(file, 'utf8'),
-      crlfDelay: Number.POSITIVE_INFINITY,
-    });
+    const lines = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
     for await (const line of lines) {
       if (test(line)) {
         lines.close();
@@ -62,6 +60,9 @@ async function someLine(file: string, test: (line: string) => boolean): Promise<
     }
   } catch {
     return false;
+  } finally {
+    // Closing the lines leaves the file open: a stop of the agent would keep it for good.
+    input.destroy();
   }
   return false;
 }

@@ -152,6 +152,7 @@ export {
   readsPermissionHelp,
 } from './permission-flags.js';
 export {
+  releaseRoleFiles,
   removeRoleFolder,
   roleDocument,
   roleHash,

@@ -55,6 +55,8 @@ export interface StandaloneEnvOptions {
   effort?: string;
   role?: string;
   compactAt?: number;
+  /** The session the files written for it belong to. */
+  holder?: string;
 }
 
 export type StandaloneSession =
@@ -167,7 +169,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
     env: async (o): Promise<Environment> => {
       if (!o.role) return {};
       const own = process.env.COPILOT_CUSTOM_INSTRUCTIONS_DIRS;
-      const folder = await writeRoleFolder(o.role);
+      const folder = await writeRoleFolder(o.role, o.holder);
       return { COPILOT_CUSTOM_INSTRUCTIONS_DIRS: own ? `${own},${folder}` : folder };
     },
   },
@@ -268,7 +270,8 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
         ...when(o.effort, '--reasoning-effort', o.effort ?? ''),
       ];
     },
-    env: async (o): Promise<Environment> => (o.role ? { AIDER_READ: await writeRoleFile(o.role) } : {}),
+    env: async (o): Promise<Environment> =>
+      o.role ? { AIDER_READ: await writeRoleFile(o.role, o.holder) } : {},
   },
   cline: {
     label: 'Cline CLI',
@@ -306,6 +309,7 @@ export const standaloneCli: Readonly<Record<StandaloneCliKind, StandaloneCliEntr
           'droid-settings',
           'json',
           JSON.stringify(settings),
+          o.holder,
         ),
       };
     },

@@ -27,6 +27,8 @@ export interface LaunchOptions {
   resumeTarget?: string;
   sessionId?: string;
   forkFrom?: string;
+  /** The session record the launch is for: the temporary files written for it go with it. */
+  holder?: string;
   /** Only the account's config folder is read. */
   account?: Pick<AccountRecord, 'configDir'>;
   /** On an SSH host: the program is named, not looked up, and no files are written. */

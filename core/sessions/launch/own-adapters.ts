@@ -105,7 +105,7 @@ export class OpencodeAdapter extends SingleProgramAdapter {
     if (options.remote !== true) {
       const withPlugin = Boolean(options.hookUrl && options.opencodePlugin);
       const content = opencodeConfigContent({
-        instructions: options.role ? await writeRoleFile(options.role) : undefined,
+        instructions: options.role ? await writeRoleFile(options.role, options.holder) : undefined,
         model: cleanModelName(options.model),
         effort: cleanEffort(options.effort),
         servers: options.mcp?.opencode,

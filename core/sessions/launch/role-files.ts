@@ -1,5 +1,7 @@
 // Private temporary files through which a role (or a small settings document) reaches a
 // CLI. The same text always gives the same name, so a repeated launch rewrites one file.
+// A file written for a session is removed when the last session that holds it lets it go,
+// and the folder with the last file; files written for no session stay until quit.
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,52 @@ function roleTempFolder(): Promise<string> {
   return roleFolder;
 }
 
+/** Per file or folder written into the run's folder, the sessions that still read it. */
+const holders = new Map<string, Set<string>>();
+/** Files written for no session: the folder stays while there are any. */
+let unheld = 0;
+/** Writes under way: the folder stays while any may still land in it. */
+let writing = 0;
+
+function hold(path: string, holder: string | undefined): void {
+  if (holder === undefined) {
+    unheld += 1;
+    return;
+  }
+  const set = holders.get(path) ?? new Set<string>();
+  set.add(holder);
+  holders.set(path, set);
+}
+
+async function written(
+  holder: string | undefined,
+  write: (folder: string) => Promise<string>,
+): Promise<string> {
+  writing += 1;
+  try {
+    const made = await write(await roleTempFolder());
+    hold(made, holder);
+    return made;
+  } finally {
+    writing -= 1;
+  }
+}
+
+/**
+ * Lets go of what was written for the session: a file no other session holds is removed,
+ * and the folder once nothing is left in it. Never fails.
+ */
+export async function releaseRoleFiles(holder: string): Promise<void> {
+  const gone: string[] = [];
+  for (const [path, set] of holders) {
+    if (!set.delete(holder) || set.size > 0) continue;
+    holders.delete(path);
+    gone.push(path);
+  }
+  await Promise.all(gone.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
+  if (holders.size === 0 && unheld === 0 && writing === 0) await removeRoleFolder();
+}
+
 /**
  * Removes the folder of this run with everything in it; the next write makes a new one.
  * Called at quit, once no agent reads its role any more. Never fails.
@@ -26,6 +74,8 @@ function roleTempFolder(): Promise<string> {
 export async function removeRoleFolder(): Promise<void> {
   const made = roleFolder;
   roleFolder = undefined;
+  holders.clear();
+  unheld = 0;
   if (!made) return;
   const folder = await made.catch(() => undefined);
   if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -46,18 +96,30 @@ async function writePrivate(path: string, content: string): Promise<string> {
   return path;
 }
 
-export async function writeRoleFile(role: string): Promise<string> {
-  return writePrivate(join(await roleTempFolder(), `role-${roleHash(role)}.md`), roleDocument(role));
+/** The role as a file; `holder` is the session that reads it. */
+export async function writeRoleFile(role: string, holder?: string): Promise<string> {
+  return written(holder, (folder) =>
+    writePrivate(join(folder, `role-${roleHash(role)}.md`), roleDocument(role)),
+  );
 }
 
 /** A folder holding the role as AGENTS.md; gives the folder. */
-export async function writeRoleFolder(role: string): Promise<string> {
-  const folder = join(await roleTempFolder(), `role-${roleHash(role)}`);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writePrivate(join(folder, 'AGENTS.md'), roleDocument(role));
-  return folder;
+export async function writeRoleFolder(role: string, holder?: string): Promise<string> {
+  return written(holder, async (parent) => {
+    const folder = join(parent, `role-${roleHash(role)}`);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await writePrivate(join(folder, 'AGENTS.md'), roleDocument(role));
+    return folder;
+  });
 }
 
-export async function writePrivateTemp(prefix: string, extension: string, content: string): Promise<string> {
-  return writePrivate(join(await roleTempFolder(), `${prefix}-${roleHash(content)}.${extension}`), content);
+export async function writePrivateTemp(
+  prefix: string,
+  extension: string,
+  content: string,
+  holder?: string,
+): Promise<string> {
+  return written(holder, (folder) =>
+    writePrivate(join(folder, `${prefix}-${roleHash(content)}.${extension}`), content),
+  );
 }

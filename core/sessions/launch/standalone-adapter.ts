@@ -47,7 +47,7 @@ export class StandaloneCliAdapter implements AgentAdapter {
     let roleFile: string | undefined;
     if (options.role && local && entry.roleFile) {
       const file = entry.roleFile(options.role);
-      roleFile = await writePrivateTemp(`${this.kind}-role`, file.extension, file.content);
+      roleFile = await writePrivateTemp(`${this.kind}-role`, file.extension, file.content, options.holder);
     }
     const flags = await installedPermissionFlags(this.deps, this.kind, command, options);
     const args = standaloneArgs(this.kind, options, roleFile, flags);
@@ -61,6 +61,7 @@ export class StandaloneCliAdapter implements AgentAdapter {
             effort: cleanEffort(options.effort),
             role: options.role || undefined,
             compactAt: options.compactAt,
+            holder: options.holder,
           }),
         );
       }

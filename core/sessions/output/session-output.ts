@@ -5,6 +5,7 @@
 import { msg } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import { SessionEvents, type SessionEventsDeps } from '../hub/index.js';
+import { DescendantWatch } from '../process/descendants.js';
 import {
   endMarkedProcesses,
   endSurvivors,
@@ -105,6 +106,8 @@ export interface SessionOutputDeps extends SessionEventsDeps {
   platform?: NodeJS.Platform;
   /** The process table used to find an agent's descendants before it is ended. */
   processTable?: () => Promise<ProcessSample[]>;
+  /** How often a running agent's process tree is looked at; see `DescendantWatch`. */
+  descendantWatchMs?: number;
 }
 
 export class SessionOutput extends SessionEvents {
@@ -114,6 +117,8 @@ export class SessionOutput extends SessionEvents {
   protected readonly timers: SessionTimers;
   protected readonly platform: NodeJS.Platform;
   protected readonly processTable: () => Promise<ProcessSample[]>;
+  private readonly descendantWatchMs: number | undefined;
+  private readonly descendants = new WeakMap<SessionRuntime, DescendantWatch>();
   /** Session id to its runtime. */
   protected readonly runtimes = new Map<string, SessionRuntime>();
   /** Session id to the last valid size a window reported. */
@@ -132,6 +137,16 @@ export class SessionOutput extends SessionEvents {
     this.timers = deps.timers ?? unrefTimers;
     this.platform = deps.platform ?? process.platform;
     this.processTable = deps.processTable ?? (() => readProcessTable(this.platform));
+    this.descendantWatchMs = deps.descendantWatchMs;
+  }
+
+  /** Keeps the processes below a started agent in view, for `endLeftovers`. */
+  protected watchDescendants(runtime: SessionRuntime): void {
+    if (runtime.dormant || runtime.process.pid <= 0) return;
+    this.descendants.set(
+      runtime,
+      new DescendantWatch(runtime.process.pid, this.descendantWatchMs, this.platform),
+    );
   }
 
   /** The runtime's record when a runtime exists, else the stored one. */
@@ -719,6 +734,9 @@ export class SessionOutput extends SessionEvents {
 
   /** Ends what the session started that outlived it, also what left its process tree. */
   protected async endLeftovers(runtime: SessionRuntime): Promise<void> {
+    const watch = this.descendants.get(runtime);
+    this.descendants.delete(runtime);
+    if (watch) await endSurvivors(await watch.survivors());
     const mark = runtime.process.mark;
     if (mark) await endMarkedProcesses(mark, { platform: this.platform });
   }

@@ -48,6 +48,19 @@ async function leftoverPids(folder: string): Promise<number[]> {
   return pids;
 }
 
+/** The pid of the `sleep` whose argument is the tag, or 0. */
+function sleeperPid(tag: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8') === `sleep\0${tag}\0`) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 0;
+}
+
 async function sessionIn(h: Harness, name: string): Promise<{ id: string; folder: string }> {
   const folder = path.join(h.dir, name);
   fs.mkdirSync(folder);
@@ -74,6 +87,42 @@ describe.skipIf(process.platform !== 'linux')('what a session started ends with 
 
     await h.manager.close(second.id);
     await expect.poll(() => secondPids.filter(processAlive)).toEqual([]);
+  });
+
+  it('a stop ends a process that left the session and dropped its environment', async () => {
+    // The escape exactly as an agent would type it; the pid is read back by its command line.
+    const tag = `${process.pid}${Date.now() % 100000}`;
+    const script = `(setsid env -i sleep ${tag} &)\necho ready\nexec sleep 300`;
+    harness = await makeHarness(undefined, { adapters: { terminal: shellAdapter(script) } });
+    const { id } = await sessionIn(harness, 'escape');
+    let pid = 0;
+    await waitFor(() => {
+      pid = sleeperPid(tag);
+      return pid > 0;
+    });
+    started.push(pid);
+    expect(environValue(fs.readFileSync(`/proc/${pid}/environ`), SESSION_MARK_VARIABLE)).toBeUndefined();
+    await harness.manager.stop(id);
+    await expect.poll(() => processAlive(pid)).toBe(false);
+  });
+
+  it('a session that ends by itself takes along a process that left it and dropped its environment', async () => {
+    const tag = `${process.pid}${(Date.now() + 7) % 100000}`;
+    // Seen below the agent while it runs, then handed to the system's first process at its end.
+    const script = `(setsid env -i sleep ${tag} &)\nsleep 1\nexit 0`;
+    harness = await makeHarness(undefined, {
+      adapters: { terminal: shellAdapter(script) },
+      descendantWatchMs: 100,
+    });
+    const { id } = await sessionIn(harness, 'escape-alone');
+    let pid = 0;
+    await waitFor(() => {
+      pid = sleeperPid(tag);
+      return pid > 0;
+    });
+    started.push(pid);
+    await waitFor(() => harness?.manager.getRecord(id)?.live === false);
+    await expect.poll(() => processAlive(pid)).toBe(false);
   });
 
   it('a session that ends by itself takes its leftovers along', async () => {

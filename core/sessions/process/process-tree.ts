@@ -58,6 +58,23 @@ async function childrenOf(pid: number): Promise<number[]> {
 }
 
 /**
+ * The descendants of a Linux process, read from /proc alone by its children lists; none when
+ * it is gone or the kernel does not list children. Never the whole table.
+ */
+export async function linuxDescendants(root: number): Promise<number[]> {
+  const found: number[] = [];
+  const seen = new Set<number>([root]);
+  let level = [root];
+  while (level.length > 0) {
+    const next = (await Promise.all(level.map(childrenOf))).flat().filter((pid) => !seen.has(pid));
+    for (const pid of next) seen.add(pid);
+    found.push(...next);
+    level = next;
+  }
+  return found;
+}
+
+/**
  * The given processes and all their descendants with their resident memory, read on Linux
  * from /proc alone: a round of the memory guard then starts no program and reads only the
  * agents' own trees, not every process of the computer. Elsewhere, or where the kernel does not

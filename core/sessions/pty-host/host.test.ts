@@ -208,4 +208,52 @@ describe('a pseudo-terminal kept on its own thread', () => {
     await exit;
     expect(seen.text).toBe('fine\r\n');
   });
+
+  it("holds only its own terminal: no descriptor of the app, nor an earlier agent's terminal master", async () => {
+    const first = spawnPty('sleep', ['30'], options());
+    const firstExit = watch(first).exit;
+    // `read` keeps the program itself running, after its start replaced the step before it.
+    const second = spawnPty('sh', ['-c', 'echo ready; read line'], options());
+    const { seen, exit } = watch(second);
+    await until(() => seen.text.includes('ready'));
+    const fds = fs.readdirSync(`/proc/${second.pid}/fd`);
+    const held = fds.map((fd) => [fd, fs.readlinkSync(`/proc/${second.pid}/fd/${fd}`)]);
+    second.write('\r');
+    await exit;
+    first.kill();
+    await firstExit;
+    expect(held.map(([fd]) => fd).sort()).toEqual(['0', '1', '2']);
+    expect(held.every(([, target]) => /^\/dev\/pts\/\d+$/.test(target ?? ''))).toBe(true);
+  });
+
+  it.each<[string, string[], Record<string, string>]>([
+    ['arguments with blanks, quotes and dollars', ['a b', `it's`, '$HOME', '"q"', ''], {}],
+    // The step itself must not complain about a locale the system lacks, nor keep its silencer.
+    ['no arguments and a locale the system lacks', [], { LC_ALL: 'xx_YY.UTF-8' }],
+    ['the user’s own PERL_BADLANG', ['x'], { PERL_BADLANG: '1' }],
+  ])('starts the program with %s, its environment unchanged', async (_name, args, extra) => {
+    const env = { PATH: '/usr/bin:/bin', X: 'y z', ...extra };
+    const pty = spawnPty(
+      'sh',
+      ['-c', 'printf "[%s]" "$0" "$@"; printf "\\n%s\\n" "$(env | sort | tr "\\n" "|")"', 'zero', ...args],
+      options({ env }),
+    );
+    const { seen, exit } = watch(pty);
+    expect((await exit).exitCode).toBe(0);
+    const [line, shown] = seen.text.split('\r\n');
+    expect(line).toBe(['zero', ...args].map((arg) => `[${arg}]`).join(''));
+    const expected = { ...env, PWD: fs.realpathSync(dir), TERM: 'xterm-256color' };
+    expect(shown?.split('|').filter((pair) => pair !== '' && !pair.startsWith('QUORVANEL_'))).toEqual(
+      Object.entries(expected)
+        .map(([key, value]) => `${key}=${value}`)
+        .sort(),
+    );
+  });
+
+  it('ends with 127 and the reason when the program cannot start', async () => {
+    const pty = spawnPty('no-such-program-here', ['x'], options());
+    const { seen, exit } = watch(pty);
+    expect((await exit).exitCode).toBe(127);
+    expect(seen.text).toContain('no-such-program-here');
+  });
 });

@@ -16,6 +16,7 @@ import {
   type LaunchOptions,
   type LaunchSpec,
   prependPath,
+  releaseRoleFiles,
   resolveWindowsShim,
   sendsToolHooks,
   takesMcp,
@@ -291,6 +292,7 @@ export class SessionStarter extends SessionOutput {
       opencodePlugin: planned.kind === 'opencode' && !remote ? this.opencodePlugin?.() : undefined,
       windowsNotifyScript: this.windowsNotifyScript,
       rtkDir: provider ? rtkDir : undefined,
+      holder: planned.id,
       ...plan.launch,
     };
     const briefing =
@@ -403,6 +405,7 @@ export class SessionStarter extends SessionOutput {
       this.projectHooks?.remove(sessionId).catch(() => undefined),
       this.folderTrust?.remove(sessionId).catch(() => undefined),
       removeSessionHookFiles(this.cliHookDir?.(), sessionId),
+      releaseRoleFiles(sessionId),
     ]);
   }
 
@@ -484,6 +487,7 @@ export class SessionStarter extends SessionOutput {
     });
     if (!how.resume) this.onLaunch?.(runtime.record);
     process.onExit(({ exitCode, signal }) => void this.onProcessExit(runtime, exitCode, signal));
+    this.watchDescendants(runtime);
     return this.announce(runtime, how);
   }
 

@@ -4,6 +4,7 @@
 import pty from '@lydell/node-pty';
 import { newSessionMark, SESSION_MARK_VARIABLE } from '../process/process-tree.js';
 import { PtyHost } from '../pty-host/index.js';
+import { ownedLaunch } from './owned-launch.js';
 import { PtyReads, type ReadSource } from './pty-reads.js';
 import { PtyTextDecoder } from './pty-text.js';
 
@@ -43,12 +44,9 @@ export const spawnPty: PtySpawner = (command, args, options) => {
   if (process.platform === 'win32') return spawnInThisThread(command, args, options);
   const mark = newSessionMark();
   host ??= new PtyHost();
-  return host.spawn(
-    command,
-    args,
-    { ...options, env: { ...options.env, [SESSION_MARK_VARIABLE]: mark } },
-    mark,
-  );
+  // The program holds no descriptor of this process, and what it starts stays below it.
+  const line = ownedLaunch(command, args, { ...options.env, [SESSION_MARK_VARIABLE]: mark });
+  return host.spawn(line.command, line.args, { ...options, env: line.env }, mark);
 };
 
 /** The thread that keeps the terminals, started with the first. */

@@ -165,6 +165,47 @@ describe('before a tool runs', () => {
     expect(h.counted).toEqual([['cacheHits', 120]]);
   });
 
+  it('gives Claude Code the cached output as the plain result of a command; other kinds keep the refusal', async () => {
+    const text = "Quorvanel: `npm test` already ran 2 s ago (by you).\nIts output:\n\nit's 'quoted' $HOME\n";
+    const before = vi.fn(async () => ({ answer: DENY, text, saved: 10 }));
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cached-it's-"));
+    try {
+      const written: string[] = [];
+      const cachedOutputFile = async (sessionId: string, content: string) => {
+        const file = path.join(folder, `${sessionId}.txt`);
+        fs.writeFileSync(file, content);
+        written.push(sessionId);
+        return file;
+      };
+      const resultCache = { before, after: () => undefined, forget: () => undefined };
+      const h = harness([], { resultCache, cachedOutputFile });
+      const payload = bash('npm test', { tool_input: { command: 'npm test', description: 'Run the tests' } });
+      const answer = await h.pipeline.beforeTool(record('me'), payload);
+      const output = answer?.hookSpecificOutput as { updatedInput?: { command?: string } } | undefined;
+      const command = output?.updatedInput?.command;
+      expect(answer).toEqual({
+        hookSpecificOutput: {
+          hookEventName: 'PreToolUse',
+          permissionDecision: 'allow',
+          updatedInput: { command, description: 'Run the tests' },
+        },
+      });
+      // What Claude Code's shell then prints is the cached answer, byte for byte.
+      const { execFileSync } = await import('node:child_process');
+      expect(execFileSync('/bin/sh', ['-c', command ?? ''], { encoding: 'utf8' })).toBe(text);
+
+      expect(await h.pipeline.beforeTool(record('q', { kind: 'qwen' }), payload)).toEqual(DENY);
+      const failing = harness([], {
+        resultCache,
+        cachedOutputFile: async () => Promise.reject(new Error('full')),
+      });
+      expect(await failing.pipeline.beforeTool(record('me'), payload)).toEqual(DENY);
+      expect(written).toEqual(['me']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('lets rtk rewrite the narrowed command and keeps the narrowing note', async () => {
     const sent: HookPayload[] = [];
     const rtkAnswer = {

@@ -75,6 +75,8 @@ export interface ToolHookPipelineDeps {
   /** The rtk program found at start-up, when there is one. */
   rtkProgram?: () => string | undefined;
   rtkRewrite?: (program: string, payload: HookPayload) => Promise<Record<string, unknown> | undefined>;
+  /** Writes a cached check's answer into a private file the session's agent may read; its path. */
+  cachedOutputFile?: (sessionId: string, text: string) => Promise<string>;
   /** Files that import a folder-relative file, from the project map; nothing without a map. */
   importedBy?: (root: string, file: string) => Promise<readonly string[] | undefined>;
   recordTimeline?: (entry: OwnershipTimelineEntry) => unknown;
@@ -92,6 +94,11 @@ export interface EditedFile {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A path in single quotes for a POSIX shell. */
+function shellQuoted(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -317,7 +324,21 @@ export class ToolHookPipeline {
       );
       if (hit && isObject(hit.answer)) {
         deps.count('cacheHits', hit.saved);
-        return hit.answer;
+        // Claude Code shows a refused call as a failed one: it gets the earlier output as the
+        // plain result of a command that prints it instead.
+        const write = deps.cachedOutputFile;
+        const file =
+          session.kind === 'claude' && write && hit.text
+            ? await attempt(() => write(session.id, hit.text ?? ''))
+            : undefined;
+        if (!file) return hit.answer;
+        return {
+          hookSpecificOutput: {
+            hookEventName: 'PreToolUse',
+            permissionDecision: 'allow',
+            updatedInput: { ...input, command: `cat ${shellQuoted(file)}` },
+          },
+        };
       }
     }
     const narrower = deps.narrower;

@@ -17,6 +17,8 @@ export interface ReadGuard {
 /** A check command's stored result: the deny answer carrying it and the tokens it saved. */
 export interface CachedCheck {
   answer: HookAnswer;
+  /** The earlier output with a note on where it came from; the deny answer's reason. */
+  text?: string;
   saved: number;
 }
 

@@ -229,6 +229,20 @@ describe('following a child', () => {
   });
 
   it.each([
+    ['done', 'All tests pass.\n[[TESLİM]]', 'All tests pass.'],
+    ['help', 'The API key is missing. [[YARDIM]]', 'The API key is missing.'],
+  ])(
+    'takes a hand-in given before it was followed as the outcome (%s), without nudging',
+    async (status, last, summary) => {
+      const parent = fx.add({});
+      const child = fx.add({ origin: 'spawn', spawnedBy: parent.id, name: 'Old' });
+      fx.replies.set(child.id, last);
+      expect(await fx.spawner.wait(parent.id, child.id, 1)).toMatchObject({ status, summary });
+      expect(fx.watched).toEqual([]);
+    },
+  );
+
+  it.each([
     { given: 1, seconds: 5 },
     { given: 1000, seconds: 280 },
     { given: undefined, seconds: 240 },

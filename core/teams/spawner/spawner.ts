@@ -5,6 +5,7 @@
 import type { CreateSessionRequest } from '../../sessions/index.js';
 import type { AgentKind, SessionRecord } from '../../store/index.js';
 import type { AgentJobResult } from '../jobs/index.js';
+import { parseHandIn } from '../runs/index.js';
 import { childAgentBrief } from './brief.js';
 import { AGENT_NAME_MAX, cleanAgentName, fallbackAgentName, spawnBranch } from './names.js';
 
@@ -228,9 +229,14 @@ export class AgentSpawner {
   async wait(parentId: string, childId: string, timeoutSeconds?: number): Promise<SpawnedAgentView> {
     const entry = this.owned(parentId, childId);
     if (!entry.outcome && !entry.job && this.deps.session(childId)?.live) {
-      this.follow(childId, entry, async () =>
-        this.deps.watchJob(childId, (await this.deps.lastReply(childId).catch(() => '')) ?? ''),
-      );
+      const last = (await this.deps.lastReply(childId).catch(() => '')) ?? '';
+      // A child that handed in before it was followed (as before a restart) is done: waiting for
+      // its next hand-in would only nudge it for one it already gave.
+      const read = parseHandIn(last);
+      if (read.kind !== 'none' && !entry.outcome && !entry.job)
+        entry.outcome = { kind: read.kind, summary: read.summary };
+      else if (!entry.outcome && !entry.job)
+        this.follow(childId, entry, async () => this.deps.watchJob(childId, last));
     }
     const job = entry.job;
     if (!entry.outcome && job) await Promise.race([job, delay(waitSeconds(timeoutSeconds) * 1000)]);

@@ -38,6 +38,8 @@ export class Fixture {
   readonly records = new Map<string, SessionRecord>();
   readonly jobs: Job[] = [];
   readonly watched: { id: string; before: string }[] = [];
+  /** Last replies by session; others answer a plain text without a hand-in. */
+  readonly replies = new Map<string, string>();
   readonly created: CreateSessionRequest[] = [];
   readonly stopped: string[] = [];
   settings: SpawnSettings = { enabled: true, maxPerAgent: 3, maxTotal: 6, closeWhenDone: true };
@@ -86,7 +88,7 @@ export class Fixture {
         this.watched.push({ id, before });
         return new Promise((resolve, reject) => this.jobs.push({ id, text: '', end: resolve, fail: reject }));
       },
-      lastReply: async (id) => `last reply of ${id}`,
+      lastReply: async (id) => this.replies.get(id) ?? `last reply of ${id}`,
       git: async (folder, args) => runGit(folder, args),
       createWorktree: async (_projectId, branch, base) => {
         const target = path.join(path.dirname(projectPath), 'trees', branch.replace(/\//g, '-'));

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommandResultCache, clipCachedOutput, toolResponseText } from './result-cache.js';
+import { agoText, CommandResultCache, clipCachedOutput, toolResponseText } from './result-cache.js';
 import { makeRepo, type TestRepo } from './testing/repo.js';
 import { workingTreeHash } from './tree-hash.js';
 
@@ -45,24 +45,26 @@ describe('CommandResultCache', () => {
     expect(await call(A, 't1', 'npx tsc --noEmit')).toBeUndefined();
     clock += 3 * MIN;
     const answer = await call(B, 't2', 'npx   tsc --noEmit');
+    const text =
+      'Quorvanel: `npx tsc --noEmit` already ran 3 min ago (by agent "Ada") on exactly this code ' +
+      '(nothing changed since), so it was not run again. Its output:\n\nFound 0 errors.\n\n' +
+      'If you need a fresh run anyway, run the same command again.';
     expect(answer).toEqual({
       answer: {
         hookSpecificOutput: {
           hookEventName: 'PreToolUse',
           permissionDecision: 'deny',
-          permissionDecisionReason:
-            'Quorvanel: `npx tsc --noEmit` already ran 3 min ago (by agent "Ada") on exactly this code ' +
-            '(nothing changed since), so it was not run again. Its output:\n\nFound 0 errors.\n\n' +
-            'If you need a fresh run anyway, run the same command again.',
+          permissionDecisionReason: text,
         },
       },
+      text,
       saved: 4,
     });
     // Asked again at once: a real run, whose output answers the next ask.
     expect(await call(B, 't3', 'npx tsc --noEmit', 'Found 1 error.')).toBeUndefined();
     clock += 20_000;
     expect(reason(await call(B, 't4', 'npx tsc --noEmit'))).toContain(
-      'already ran 1 min ago (by you) on exactly this code (nothing changed since), so it was not run again. Its output:\n\nFound 1 error.\n\n',
+      'already ran 20 s ago (by you) on exactly this code (nothing changed since), so it was not run again. Its output:\n\nFound 1 error.\n\n',
     );
     // The first agent had never been answered, so it is answered now too.
     expect(reason(await call(A, 't5', 'npx tsc --noEmit'))).toContain('Found 1 error.');
@@ -179,8 +181,25 @@ describe('toolResponseText', () => {
     [null, undefined],
     [42, undefined],
     [['out'], undefined],
+    // Qwen Code's shell result: what its model read, else what it showed.
+    [
+      { llmContent: 'Command: npm test\nOutput: 3 passed', returnDisplay: '3 passed' },
+      'Command: npm test\nOutput: 3 passed',
+    ],
+    [{ returnDisplay: 'shown' }, 'shown'],
   ])('%j gives %j', (response, text) => {
     expect(toolResponseText(response)).toBe(text);
+  });
+});
+
+describe('agoText', () => {
+  it.each([
+    [400, '1 s ago'],
+    [59_400, '59 s ago'],
+    [59_600, '1 min ago'],
+    [150_000, '3 min ago'],
+  ])('%d ms gives %s', (ms, text) => {
+    expect(agoText(ms)).toBe(text);
   });
 });
 

@@ -25,6 +25,8 @@ export type CacheDenyAnswer = {
 
 export interface CachedAnswer {
   answer: CacheDenyAnswer;
+  /** The answer's text: the earlier output with a note on where it came from. */
+  text: string;
   /** Estimated tokens the agent did not have to read again. */
   saved: number;
 }
@@ -46,15 +48,29 @@ interface Pending {
   readonly cwd: string;
 }
 
-/** The text of a shell tool's response, or nothing when there is none worth keeping. */
+/**
+ * The text of a shell tool's response, or nothing when there is none worth keeping. Claude
+ * Code's has `stdout` and `stderr`; Qwen Code's is the text its model reads (`llmContent`),
+ * else what it showed (`returnDisplay`).
+ */
 export function toolResponseText(response: unknown): string | undefined {
   if (typeof response === 'string') return response;
   if (typeof response !== 'object' || response === null || Array.isArray(response)) return undefined;
   const fields = response as Record<string, unknown>;
   if (fields.interrupted === true) return undefined;
+  if (typeof fields.llmContent === 'string') return fields.llmContent;
+  if (fields.stdout === undefined && fields.stderr === undefined && typeof fields.returnDisplay === 'string')
+    return fields.returnDisplay;
   return [fields.stdout, fields.stderr]
     .filter((part): part is string => typeof part === 'string' && part !== '')
     .join('\n');
+}
+
+/** How long ago, for the agent: seconds below a minute, else whole minutes. */
+export function agoText(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} s ago`;
+  return `${Math.round(ms / 60_000)} min ago`;
 }
 
 /** Long output keeps its start and, at more length, its end, where failures are summed up. */
@@ -64,9 +80,9 @@ export function clipCachedOutput(text: string): string {
   return `${text.slice(0, CLIP_HEAD)}\n… [${left} characters left out] …\n${text.slice(-CLIP_TAIL)}`;
 }
 
-function cacheText(command: string, minutes: number, who: string, output: string): string {
+function cacheText(command: string, ago: string, who: string, output: string): string {
   return (
-    `Quorvanel: \`${command}\` already ran ${minutes} min ago (by ${who}) on exactly this code ` +
+    `Quorvanel: \`${command}\` already ran ${ago} (by ${who}) on exactly this code ` +
     '(nothing changed since), so it was not run again. Its output:\n\n' +
     `${output === '' ? '(no output)' : output}\n\n` +
     'If you need a fresh run anyway, run the same command again.'
@@ -103,16 +119,17 @@ export class CommandResultCache {
     if (entry && now - entry.at < RESULT_CACHE_LIFETIME_MS && !answered.has(key)) {
       answered.add(key);
       this.answered.set(session.id, answered);
-      const minutes = Math.max(1, Math.round((now - entry.at) / 60_000));
       const who = entry.agent === session.name ? 'you' : `agent "${entry.agent}"`;
+      const text = cacheText(normalised, agoText(now - entry.at), who, entry.output);
       return {
         answer: {
           hookSpecificOutput: {
             hookEventName: 'PreToolUse',
             permissionDecision: 'deny',
-            permissionDecisionReason: cacheText(normalised, minutes, who, entry.output),
+            permissionDecisionReason: text,
           },
         },
+        text,
         saved: Math.round(entry.output.length / 4),
       };
     }

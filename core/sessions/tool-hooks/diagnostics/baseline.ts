@@ -18,6 +18,8 @@ export const problemKey = (problem: Problem): string =>
 export class DiagnosticsBaseline {
   readonly root: string;
   readonly #compilerByDir = new Map<string, Promise<AnyCompiler | undefined>>();
+  /** Folders where no compiler was found, with the state of their packages at that look. */
+  readonly #noCompiler = new Map<string, string>();
   /** One engine per compiler package, holding the projects loaded with it. */
   readonly #engines = new Map<string, TypeEngine>();
   /** Folder of an ESLint configuration to the instance made for it, or none when it could not be. */
@@ -71,6 +73,7 @@ export class DiagnosticsBaseline {
     for (const engine of this.#engines.values()) engine.dispose();
     this.#engines.clear();
     this.#compilerByDir.clear();
+    this.#noCompiler.clear();
     this.#eslints.clear();
     this.#overlay.clear();
     this.#baseline.clear();
@@ -103,14 +106,26 @@ export class DiagnosticsBaseline {
     return lintProblems(linter, given, file, this.#overlay.get(normalise(file)));
   }
 
+  /**
+   * The compiler a module in the folder would use, looked up once; where there was none, looked
+   * up again once the project's packages changed (the agent edited before installing them).
+   */
+  async #compiler(dir: string): Promise<AnyCompiler | undefined> {
+    const known = this.#compilerByDir.get(dir);
+    const missing = this.#noCompiler.get(dir);
+    if (known && (missing === undefined || missing === packagesState(dir))) return known;
+    const state = packagesState(dir);
+    const loading = loadCompiler(dir);
+    this.#compilerByDir.set(dir, loading);
+    const found = await loading;
+    if (found) this.#noCompiler.delete(dir);
+    else this.#noCompiler.set(dir, state);
+    return found;
+  }
+
   async #typeProblems(given: string, file: string): Promise<Problem[]> {
     const dir = path.dirname(file);
-    let compiler = this.#compilerByDir.get(dir);
-    if (!compiler) {
-      compiler = loadCompiler(dir);
-      this.#compilerByDir.set(dir, compiler);
-    }
-    const found = await compiler;
+    const found = await this.#compiler(dir);
     if (!found) return [];
     const config = nearestConfig(dir);
     if (!config) return [];
@@ -125,6 +140,22 @@ export class DiagnosticsBaseline {
       this.#engines.set(found.dir, engine);
     }
     return engine.problems(file, given, config);
+  }
+}
+
+/**
+ * The modification times of the package folders a module in the folder would look in: a
+ * package installed or removed there changes one of them.
+ */
+function packagesState(dir: string): string {
+  const times: string[] = [];
+  for (let current = dir; ; current = path.dirname(current)) {
+    try {
+      times.push(String(fs.statSync(path.join(current, 'node_modules')).mtimeMs));
+    } catch {
+      times.push('-');
+    }
+    if (path.dirname(current) === current) return times.join(' ');
   }
 }
 

@@ -147,6 +147,29 @@ const flag: boolean = 'yes';
       expect(await check(root, file)).toEqual([]);
     });
 
+    it('finds the compiler once it is installed after the first look found none', async () => {
+      const root = tempFolder('qv-diag-late-');
+      folders.push(root);
+      writeFiles(root, { 'tsconfig.json': TSCONFIG, 'src/math.ts': MATH });
+      const math = path.join(root, 'src/math.ts');
+      const broken = `${MATH}const a: number = 'a';\n`;
+      await prime(root, math);
+      fs.writeFileSync(math, broken);
+      expect(await check(root, math)).toEqual([]);
+
+      // The next turn, after the agent installed the project's packages.
+      await client.request({ type: 'reset', root }, 1000);
+      install(root);
+      fs.writeFileSync(math, MATH);
+      await prime(root, math);
+      fs.writeFileSync(math, `${broken}const b: string = 2;\n`);
+      const problems = await check(root, math);
+      expect(problems?.map(({ line, code }) => [line, code])).toEqual([
+        [5, 'TS2322'],
+        [6, 'TS2322'],
+      ]);
+    });
+
     it('answers nothing new for a file outside the root, a folder without tsconfig and a deleted file', async () => {
       const root = project();
       const outside = project();

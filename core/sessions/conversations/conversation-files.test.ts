@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { claudeProjectSlug, conversationFiles } from './conversation-files.js';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+/** The files this process holds open under the folder. */
+function openFilesUnder(folder: string): string[] {
+  const held: string[] = [];
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(folder)) held.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return held;
+}
+
+describe.skipIf(process.platform !== 'linux')('reading conversation files leaves none open', () => {
+  it.each([
+    ['a transcript whose first record parses', '{"type":"user"}\n{"type":"assistant"}\n', true],
+    ['a damaged first record', 'not json\n{"type":"user"}\n', false],
+  ])('%s', async (_name, text, readable) => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conv-files-')));
+    const config = path.join(dir, 'claude');
+    const folder = path.join(dir, 'project');
+    const transcripts = path.join(config, 'projects', claudeProjectSlug(folder));
+    fs.mkdirSync(transcripts, { recursive: true });
+    fs.writeFileSync(path.join(transcripts, 's-1.jsonl'), text.repeat(2000));
+    const files = conversationFiles({ CLAUDE_CONFIG_DIR: config }, dir);
+    for (let n = 0; n < 3; n++) expect(await files.hasClaudeTranscript(config, folder, 's-1')).toBe(readable);
+    const root = dir;
+    await expect.poll(() => openFilesUnder(root), { timeout: 2000 }).toEqual([]);
+  });
+});
