@@ -121,6 +121,7 @@ export class NightTaskRuns {
         name: msg('bots.nightShift.sessionName', { title: task.title }).slice(0, SESSION_NAME_MAX),
         color: NIGHT_AGENT_COLOR,
         ...(worktreePath && branch ? { worktreePath, worktreeBranch: branch } : {}),
+        ...chosenPermission(deps.permissionMode?.()),
       });
       made.sessionId = created.id;
       this.update(task.id, (current) => ({ ...current, sessionId: created.id }));
@@ -305,4 +306,9 @@ export class NightTaskRuns {
     }));
     if (!task.assigneeId) await deps.stopSession(task.sessionId ?? '').catch(() => undefined);
   }
+}
+
+/** The request field of the chosen mode; nothing while agents ask. */
+function chosenPermission(mode: string | undefined): { permissionMode?: string } {
+  return mode && mode !== 'ask' ? { permissionMode: mode } : {};
 }
