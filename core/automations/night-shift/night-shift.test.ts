@@ -270,6 +270,23 @@ describe('night shift operations', () => {
     expect(h.agents.created[0]?.permissionMode).toBe(sent);
   });
 
+  it('notes an approval its agent waits for without a nudge, and drops the note once it works again', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'commit');
+    await h.night.startNow();
+    const session = taskNamed(h, 'commit').sessionId ?? '';
+    h.agents.set(session, { status: 'working' });
+    h.agents.set(session, { status: 'needs-input', approval: { prompt: 'Run git commit?', at: 'now' } });
+    const waiting = msg('bots.nightShift.awaitingApproval', { prompt: 'Run git commit?' });
+    await until(() => taskNamed(h, 'commit').stuckReason === waiting);
+    expect(taskNamed(h, 'commit').status).toBe('running');
+    expect(h.agents.typedInto(session)).toHaveLength(1);
+    h.agents.set(session, { status: 'working', approval: undefined });
+    await until(() => taskNamed(h, 'commit').stuckReason === undefined);
+    h.agents.turn(session, 'Committed.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'commit').status === 'done');
+  });
+
   it('nudges a silent agent twice, then leaves its task stuck and the agent running', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     h.git.clear();

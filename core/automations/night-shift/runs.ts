@@ -205,6 +205,11 @@ export class NightTaskRuns {
       memory.pending = record;
       return;
     }
+    // A running task's only reason is the approval its agent waited for: it works again.
+    if (record.live && record.status === 'working' && task.stuckReason !== undefined) {
+      this.update(task.id, ({ stuckReason: _r, ...rest }) => rest);
+      await this.context.save().catch(() => undefined);
+    }
     // Before its task arrives, an agent's own start-up is no silent stop.
     if (record.live && (record.status === 'working' || !memory.delivered)) return;
     memory.evaluating = true;
