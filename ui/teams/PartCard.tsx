@@ -70,9 +70,9 @@ export function PartCard({
         part.attention && <p className="qv-team-small qv-team-warn">{part.attention}</p>
       )}
       {summary && <p className="qv-team-small">{summary}</p>}
-      {(session || part.branch) && (
+      {((session && !waiting) || part.branch) && (
         <footer className="qv-team-part-foot">
-          {session && (
+          {session && !waiting && (
             <button type="button" className="qv-team-link" onClick={() => onOpenAgent(session)}>
               <AgentIcon kind={session.kind} size={14} />
               {session.status === 'working'
