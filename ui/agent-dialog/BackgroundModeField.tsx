@@ -9,7 +9,7 @@ import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { request } from './bridge.js';
-import { offeredModes, type PermissionChoice, permissionIcon } from './PermissionChooser.js';
+import { acceptedModesOf, offeredModes, type PermissionChoice, permissionIcon } from './PermissionChooser.js';
 import { saveSettingsEdit } from './settings-save.js';
 
 export type BackgroundRun = 'teamRuns' | 'automations' | 'nightShift' | 'spawned';
@@ -31,9 +31,28 @@ export interface BackgroundModeChooserProps {
   kind?: string;
 }
 
+/** The modes the installed version of the kind accepts, once the core has said; else nothing. */
+function useAcceptedModes(kind: string | undefined): string[] | undefined {
+  const [state, setState] = useState<unknown>();
+  useEffect(() => {
+    if (kind === undefined) return;
+    let live = true;
+    request('getState').then(
+      (answer) => live && setState(answer),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+  return kind === undefined ? undefined : acceptedModesOf(state, kind);
+}
+
 export function BackgroundModeChooser({ run, value, onChange, kind }: BackgroundModeChooserProps) {
   const label = t('automation.modes.label');
-  const unsupported = kind !== undefined && value !== 'ask' && !offeredModes(kind).includes(value);
+  const accepted = useAcceptedModes(kind);
+  // A mode the kind (or its installed version) lacks is left out at start: its agents ask.
+  const unsupported = kind !== undefined && value !== 'ask' && !offeredModes(kind, accepted).includes(value);
   return (
     <div className="qv-bgmode" data-run={run}>
       <span className="qv-bgmode-label">{label}</span>

@@ -194,7 +194,13 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
       page: 'team',
       answers: {
         teamRuns: [review],
-        getState: { capabilities: { claude: { available: true }, goose: { available: true } } },
+        // The installed Claude Code takes only full permission.
+        getState: {
+          capabilities: {
+            claude: { available: true, permissionModes: ['full'] },
+            goose: { available: true },
+          },
+        },
         getSettings: { backgroundModes: { teamRuns: 'auto' } },
         saveSettings: { backgroundModes: { teamRuns: 'full' } },
       },
@@ -202,6 +208,10 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     const chooser = pages.page().getByRole('button', { name: en('automation.modes.label') });
     expect(await chooser.innerText()).toContain(en('agents.permission.auto'));
     expect(await pages.page().getByText(en('automation.modes.teamRuns.hint')).count()).toBe(1);
+    await pages
+      .page()
+      .getByText(en('automation.modes.notOffered', { tool: 'Claude Code' }))
+      .waitFor();
     await chooser.click();
     await pages
       .page()
