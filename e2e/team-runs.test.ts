@@ -129,6 +129,16 @@ describe('team runs in the app', () => {
     await page
       .getByPlaceholder(de('automation.team.check.placeholder'))
       .fill(`test "$(git ls-files '*.part' | wc -l)" -eq 3`);
+    // The agents of team runs start in the CLI's automatic mode, chosen here and kept in the settings.
+    await page.getByRole('button', { name: de('automation.modes.label') }).click();
+    await main.getByRole('option', { name: new RegExp(`^${de('agents.permission.auto')}`) }).click();
+    await page.getByText(de('agents.permission.autoHint')).first().waitFor({ state: 'detached' });
+    await waitFor(async () => {
+      const settings = (await callBridge(main, 'getSettings')) as {
+        value: { backgroundModes: { teamRuns: string } };
+      };
+      return settings.value.backgroundModes.teamRuns === 'auto' ? true : undefined;
+    });
     await page.getByRole('button', { name: de('automation.team.start'), exact: true }).click();
 
     // The page follows the run live: each part's card turns to work and then to merged.
@@ -138,6 +148,15 @@ describe('team runs in the app', () => {
     const running = await runWhere(planned.id, (run) => run.parts.every((part) => part.worktreePath));
     const integration = running.repos[0]?.branch ?? '';
     expect(integration).toMatch(/^ekip\//);
+    const starts = await waitFor(() => {
+      const found = agents.fake
+        .readLog()
+        .flatMap((entry) =>
+          entry.event === 'start' && entry.cwd.includes('.worktrees') ? [entry.argv] : [],
+        );
+      return found.length === 3 ? found : undefined;
+    });
+    for (const argv of starts) expect(argv.join(' ')).toContain('--permission-mode auto');
     const trees = gitIn(repo, 'worktree', 'list', '--porcelain');
     for (const part of running.parts) {
       expect(part.branch).toBe(`${integration}--${part.id}`);

@@ -88,6 +88,7 @@ const BUILT: Readonly<Record<string, Names>> = {
   'core.shortcut.${prefix}N': /family\('(\w+)'/g,
   'misc.quickStart.role.${role.key}': /type RoleKey\s*=\s*([^;]*);/,
   'misc.quickStart.role.${role.key}.text': /type RoleKey\s*=\s*([^;]*);/,
+  'automation.modes.${run}.hint': /type BackgroundRun\s*=\s*([^;]*);/,
 };
 
 const TEMPLATE = /(?<![\w.])(?:t|st|tn)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;

@@ -14,6 +14,7 @@ import agentsPaneComposer from './agents/pane-composer.json' with { type: 'json'
 import agentsVerifyCheckpointReplay from './agents/verify-checkpoint-replay.json' with { type: 'json' };
 import assistantPage from './assistant/page.json' with { type: 'json' };
 import automationAgentKind from './automation/agent-kind.json' with { type: 'json' };
+import automationBackgroundModes from './automation/background-modes.json' with { type: 'json' };
 import automationCron from './automation/cron.json' with { type: 'json' };
 import automationFlows from './automation/flows.json' with { type: 'json' };
 import automationMergeQueue from './automation/merge-queue.json' with { type: 'json' };
@@ -136,6 +137,7 @@ export const WINDOW_FILES: Readonly<
     automationAgentKind,
     automationTemplates,
     automationFlows,
+    automationBackgroundModes,
   ],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],

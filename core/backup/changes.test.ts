@@ -66,6 +66,12 @@ describe('what an import changes in the settings', () => {
         },
       ],
     ],
+    [
+      'night-shift agents set to never ask',
+      { ...current, backgroundModes: { ...current.backgroundModes, nightShift: 'full' } },
+      ['backgroundModes.nightShift'],
+      [{ name: 'backgroundModes.nightShift', before: 'ask', after: 'full', alerts: [] }],
+    ],
     ['another setting only', { ...current, flowMaxChars: current.flowMaxChars + 1 }, ['flowMaxChars'], []],
   ])('%s', (_name, next, settings, approvals) => {
     expect(settingsChanges(current, next)).toEqual({ settings, approvals });

@@ -13,6 +13,10 @@ export const APPROVAL_SETTINGS: readonly string[] = [
   'autoApprove.never',
   'agentTasks.enabled',
   'orchestration.spawn.enabled',
+  'backgroundModes.teamRuns',
+  'backgroundModes.automations',
+  'backgroundModes.nightShift',
+  'backgroundModes.spawned',
   'team.remoteApprovals',
   'telegram.allowReplies',
 ];

@@ -129,6 +129,7 @@ export function composeAutomationRuns(
       githubRepo: (folder) => githubRepoOf(git, folder),
       github: context.github,
       autoModel: () => context.store.getSettings().orchestration?.pool?.autoModel !== false,
+      permissionMode: () => context.store.getSettings().backgroundModes?.automations,
       notify: context.notify,
       ...(context.startGraceMs !== undefined ? { startGraceMs: context.startGraceMs } : {}),
     });

@@ -160,6 +160,11 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     jobs: context.jobs,
     pool: context.pool,
     autoModel: () => store.getSettings().orchestration.pool.autoModel,
+    // A branch a team run or an automation queued is resolved as that run's own agents work.
+    permissionMode: (source) => {
+      const modes = store.getSettings().backgroundModes;
+      return source === 'team' ? modes?.teamRuns : source === 'automation' ? modes?.automations : undefined;
+    },
     notify: context.notify,
     changed: notice,
     startGraceMs: context.startGraceMs ?? START_GRACE_MS,

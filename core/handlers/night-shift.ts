@@ -18,7 +18,7 @@ import { requireText } from './validate.js';
 
 export interface NightShiftContext {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getProjects' | 'getProject' | 'getGroups'>;
+  store: Pick<AppStore, 'getProjects' | 'getProject' | 'getGroups' | 'getSettings'>;
   sessions: Pick<SessionManager, 'create' | 'close' | 'getRecord' | 'stop' | 'resume' | 'onStatus'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -104,6 +104,7 @@ export function composeNightShift(context: NightShiftContext): ComposedNightShif
       if (!capability || capability.available) return undefined;
       return capability.message || msg('bots.nightShift.cliMissing', { kind });
     },
+    permissionMode: () => store.getSettings().backgroundModes?.nightShift,
     openPullRequest: context.openPullRequest,
     announce,
     changed: (state) => context.emit({ type: 'night-shift', state }),

@@ -49,6 +49,7 @@ export function composeSpawner(context: SpawnerContext): ComposedSpawner {
   const spawner = new AgentSpawner({
     settings: () => store.getSettings().orchestration.spawn,
     autoModel: () => store.getSettings().orchestration.pool.autoModel,
+    permissionMode: () => store.getSettings().backgroundModes?.spawned,
     session: (id) => sessions.getRecord(id) ?? store.getSession(id),
     sessions: () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record),
     createSession: (request) => sessions.create(request),

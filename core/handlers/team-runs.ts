@@ -171,6 +171,7 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     ...(services.enqueueMerge ? { enqueueMerge: services.enqueueMerge } : {}),
     pool: services.pool,
     autoModel: () => store.getSettings().orchestration?.pool?.autoModel !== false,
+    permissionMode: () => store.getSettings().backgroundModes?.teamRuns,
     changed: (runs) => context.emit({ type: 'team-runs', runs }),
     report: async (id, text) => {
       if (sessions.getRecord(id)) await deliver(id, text);

@@ -28,6 +28,8 @@ export { defaultReviewSettings, normalizeReviewSettings } from './review-setting
 export * from './session-record.js';
 export { defaultAccountSwitchRule, defaultSettings, normalizeSettings } from './settings.js';
 export {
+  BACKGROUND_PERMISSIONS,
+  BACKGROUND_RUN_KINDS,
   DEFAULT_ORCHESTRATION,
   DEFAULT_TIER_ROUTES,
   defaultAutoApprove,
@@ -36,6 +38,7 @@ export {
   MODEL_ID_PATTERN,
   MODEL_TIERS,
   normalizeAutoApprove,
+  normalizeBackgroundModes,
   normalizeBudget,
   normalizeModelRouting,
   normalizeOrchestration,

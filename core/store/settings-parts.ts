@@ -14,6 +14,8 @@ import {
 } from './settings-rules.js';
 import type {
   AutoApproveConfig,
+  BackgroundModesConfig,
+  BackgroundPermission,
   BudgetConfig,
   ModelRoutingConfig,
   OrchestrationConfig,
@@ -150,6 +152,30 @@ export function normalizeOrchestration(value: unknown): OrchestrationConfig {
       repeat: clampSetting(approvalAlert.repeat, 1, 240, 15),
     },
     prArchive: { enabled: onUnlessFalse(prArchive.enabled) },
+  };
+}
+
+// --- permission modes of unattended runs ---------------------------------------------
+
+export const BACKGROUND_PERMISSIONS: readonly BackgroundPermission[] = ['ask', 'auto', 'full'];
+
+export const BACKGROUND_RUN_KINDS: readonly (keyof BackgroundModesConfig)[] = [
+  'teamRuns',
+  'automations',
+  'nightShift',
+  'spawned',
+];
+
+/** Every kind asks unless the user chose otherwise, as these runs always did. */
+export function normalizeBackgroundModes(value: unknown): BackgroundModesConfig {
+  const stored = objectAt(value);
+  const modeOf = (raw: unknown): BackgroundPermission =>
+    BACKGROUND_PERMISSIONS.find((mode) => mode === raw) ?? 'ask';
+  return {
+    teamRuns: modeOf(stored.teamRuns),
+    automations: modeOf(stored.automations),
+    nightShift: modeOf(stored.nightShift),
+    spawned: modeOf(stored.spawned),
   };
 }
 

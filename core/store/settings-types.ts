@@ -143,6 +143,17 @@ export interface OrchestrationConfig {
   prArchive: { enabled: boolean };
 }
 
+/** How freely an agent's CLI may act: as it asks by default, its own automatic mode, or never asking. */
+export type BackgroundPermission = 'ask' | 'auto' | 'full';
+
+/** The permission mode each kind of unattended run starts its agents with. */
+export interface BackgroundModesConfig {
+  teamRuns: BackgroundPermission;
+  automations: BackgroundPermission;
+  nightShift: BackgroundPermission;
+  spawned: BackgroundPermission;
+}
+
 export interface RemoteControlConfig {
   enabled: boolean;
   terminalInput: boolean;
@@ -188,6 +199,7 @@ export interface AppSettings {
   commitTrailer: CommitTrailerConfig;
   smartTools: SmartToolsConfig;
   orchestration: OrchestrationConfig;
+  backgroundModes: BackgroundModesConfig;
   remote: RemoteControlConfig;
   team: CloudTeamConfig;
   remoteWatch: RemoteWatchConfig;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, normalizeSettings } from './settings.js';
-import { normalizeAutoApprove, normalizeBudget, normalizeModelRouting } from './settings-parts.js';
+import {
+  normalizeAutoApprove,
+  normalizeBackgroundModes,
+  normalizeBudget,
+  normalizeModelRouting,
+} from './settings-parts.js';
 import { clampSetting, numberDefaultWhenMissing, numberOrDefault, toNumber } from './settings-rules.js';
 import type { AppSettings } from './settings-types.js';
 
@@ -49,7 +54,7 @@ describe('value rules', () => {
 describe('normalizeSettings', () => {
   it('of nothing, of a non-object and of an empty object equals the defaults', () => {
     const defaults = defaultSettings();
-    expect(Object.keys(defaults)).toHaveLength(24);
+    expect(Object.keys(defaults)).toHaveLength(25);
     for (const stored of [undefined, null, 5, 'x', [], {}]) expect(norm(stored)).toEqual(defaults);
   });
 
@@ -263,6 +268,17 @@ describe('sub-record normalisers', () => {
     expect(odd.claude.hard).toEqual({ model: 'opus', effort: 'high' });
     expect(odd.codex.normal).toEqual({ model: '', effort: '' });
     expect(odd.codex.hard).toEqual({ model: 'gpt-5.1-codex[1m]', effort: 'xhigh' });
+  });
+
+  it('background runs ask by default and keep only the modes the app knows', () => {
+    const asking = { teamRuns: 'ask', automations: 'ask', nightShift: 'ask', spawned: 'ask' };
+    expect(defaultSettings().backgroundModes).toEqual(asking);
+    for (const stored of [undefined, null, 'full', [], { teamRuns: 'yolo', spawned: 1, nightShift: 'FULL' }])
+      expect(normalizeBackgroundModes(stored)).toEqual(asking);
+    expect(
+      norm({ backgroundModes: { teamRuns: 'full', automations: 'auto', nightShift: 'full', extra: 'auto' } })
+        .backgroundModes,
+    ).toEqual({ teamRuns: 'full', automations: 'auto', nightShift: 'full', spawned: 'ask' });
   });
 
   it('budget limits are whole, positive or 0, and warnAt stays in range', () => {

@@ -4,6 +4,7 @@
 import type { TokenProfile } from './session-record.js';
 import {
   normalizeAutoApprove,
+  normalizeBackgroundModes,
   normalizeModelRouting,
   normalizeOrchestration,
   normalizeTelegram,
@@ -148,6 +149,7 @@ export function normalizeSettings(value: unknown): AppSettings {
       explorer: oneOf(smartTools.explorer, ['sonnet', 'off'], 'haiku'),
     },
     orchestration: normalizeOrchestration(stored.orchestration),
+    backgroundModes: normalizeBackgroundModes(stored.backgroundModes),
     remote: {
       enabled: offUnlessTrue(remote.enabled),
       terminalInput: offUnlessTrue(remote.terminalInput),

@@ -16,6 +16,7 @@ import {
   Wallet,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { BackgroundModeChooser, backgroundModeOf } from '../agent-dialog/BackgroundModeField.js';
 import { onSessionEvent, request } from '../agent-dialog/bridge.js';
 import { Segmented, SwitchRow } from '../agent-dialog/settings-controls.js';
 import { change } from '../agent-dialog/settings-save.js';
@@ -284,6 +285,13 @@ export function OrchestrationSettings({ settings, onChange }: SettingsBlockProps
               hint={t('settings.orch.spawn.closeWhenDone.hint')}
               checked={spawn.closeWhenDone}
               onChange={(on) => set('spawn', { closeWhenDone: on })}
+            />
+            <BackgroundModeChooser
+              run="spawned"
+              value={backgroundModeOf(settings, 'spawned')}
+              onChange={(mode) =>
+                change(settings, onChange, [{ path: ['backgroundModes', 'spawned'], value: mode }])
+              }
             />
           </>
         )}

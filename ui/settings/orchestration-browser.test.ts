@@ -116,6 +116,29 @@ describe.skipIf(!CHROMIUM)('the orchestration section in a real page (needs Chro
     expect(await pages.button('settings.orch.supervisor.all').count()).toBe(0);
   });
 
+  it('offers the permission mode of agent-opened agents while spawning is on, and sends only that field', async () => {
+    await pages.open({
+      page: 'orchestration',
+      query: { settings: { orchestration: ORCH, backgroundModes: { spawned: 'full', teamRuns: 'auto' } } },
+      answers: { supervisorAlerts: [] },
+    });
+    const chooser = pages.page().getByRole('button', { name: en('automation.modes.label') });
+    expect(await chooser.innerText()).toContain(en('agents.permission.full'));
+    await pages.page().getByText(en('automation.modes.fullWarning')).waitFor();
+    await chooser.click();
+    await pages
+      .page()
+      .getByRole('option', { name: new RegExp(`^${en('agents.permission.ask')}`) })
+      .click();
+    expect((await pages.record()).patches).toEqual([{ backgroundModes: { spawned: 'ask' } }]);
+    await pages.page().getByText(en('automation.modes.askNote')).waitFor();
+    await pages
+      .page()
+      .getByRole('switch', { name: new RegExp(`^${en('settings.orch.spawn.enabled')}`) })
+      .click();
+    expect(await chooser.count()).toBe(0);
+  });
+
   it('lists the supervisor’s interventions newest first and adds pushed ones', async () => {
     const at = new Date().toISOString();
     await open(

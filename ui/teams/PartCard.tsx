@@ -1,6 +1,7 @@
 // One part of a working run: its state, what it waits for, its agent and branch, and the
 // user's way out when it needs attention.
 import { CircleDashed, GitMerge, LoaderCircle, SkipForward, TriangleAlert } from 'lucide-react';
+import { ApprovalWait } from '../agent-dialog/BackgroundModeField.js';
 import { t } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
 import type { TeamPartAction } from './bridge.js';
@@ -49,6 +50,11 @@ export function PartCard({
   if (part.dependsOn.length > 0)
     status.push(t('automation.team.after', { parts: part.dependsOn.join(', ') }));
   const summary = part.status === 'merged' && part.summary ? lastLine(part.summary) : undefined;
+  // While its agent waits, the live question stands in for the note the runner wrote of it.
+  const waiting =
+    (part.status === 'running' || part.status === 'merging') && session?.live !== false
+      ? session?.approval
+      : undefined;
   return (
     <article className="qv-team-part" data-part={part.id} data-status={part.status}>
       <header className="qv-team-part-head">
@@ -58,11 +64,15 @@ export function PartCard({
         {repo && <span className="qv-chip qv-team-tag">{repo}</span>}
       </header>
       <p className="qv-team-small qv-muted">{status.join(' · ')}</p>
-      {part.attention && <p className="qv-team-small qv-team-warn">{part.attention}</p>}
+      {waiting && session ? (
+        <ApprovalWait prompt={waiting.prompt} onOpen={() => onOpenAgent(session)} />
+      ) : (
+        part.attention && <p className="qv-team-small qv-team-warn">{part.attention}</p>
+      )}
       {summary && <p className="qv-team-small">{summary}</p>}
-      {(session || part.branch) && (
+      {((session && !waiting) || part.branch) && (
         <footer className="qv-team-part-foot">
-          {session && (
+          {session && !waiting && (
             <button type="button" className="qv-team-link" onClick={() => onOpenAgent(session)}>
               <AgentIcon kind={session.kind} size={14} />
               {session.status === 'working'

@@ -2,6 +2,7 @@
 // parts run at once, saved back to the core and started from here.
 import { LoaderCircle, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
+import { BackgroundModeField } from '../agent-dialog/BackgroundModeField.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { MAX_PARALLEL, MAX_PARTS, nextPartId, type PlanPatch, type TeamRun, withoutPart } from './model.js';
@@ -92,6 +93,7 @@ export function PlanEditor({
           </label>
         ))}
       </div>
+      <BackgroundModeField run="teamRuns" kind={kind} />
       <ol className="qv-team-plan-parts">
         {parts.map((part) => (
           <li key={part.id} className="qv-team-plan-part" data-part={part.id}>

@@ -6,6 +6,7 @@ import '../settings/sections.css';
 import './teams.css';
 import { ExternalLink, GitMerge, LoaderCircle, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import { ApprovalWait } from '../agent-dialog/BackgroundModeField.js';
 import { fireAndForget } from '../shell/bridge-access.js';
 import { useConfirm } from '../shell/confirm.js';
 import { cleanError } from '../shell/format.js';
@@ -248,6 +249,17 @@ function RunView({
           </button>
         </div>
       </header>
+      {run.repos.map((repo) => {
+        const agent = sessionOf(repo.integratorSessionId);
+        if (!agent?.approval || agent.live === false) return null;
+        return (
+          <ApprovalWait
+            key={`w-${repo.id}`}
+            prompt={agent.approval.prompt}
+            onOpen={() => onOpenAgent(agent)}
+          />
+        );
+      })}
       {run.error && (
         <p className="qv-team-error" role="alert">
           {run.error}

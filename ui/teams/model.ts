@@ -46,6 +46,8 @@ export interface TeamSession {
   kind: string;
   status: string;
   live?: boolean;
+  /** The question the agent waits on the user for, while it waits. */
+  approval?: { prompt: string };
 }
 
 /** A project as the pages name its folders: the main one and its extra repositories. */

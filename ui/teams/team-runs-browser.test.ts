@@ -135,6 +135,104 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     expect(await pages.button('automation.team.stop').count()).toBe(0);
   });
 
+  it('shows on the part and in the run when an agent waits for an approval, with the way to it', async () => {
+    const waiting = run({
+      parts: [
+        part('p1', {
+          status: 'running',
+          sessionId: 's-1',
+          attention: 'written by the runner',
+        }),
+      ],
+      repos: [
+        {
+          id: '',
+          name: 'shop',
+          checkRounds: 0,
+          branch: 'ekip/login-ab12',
+          integrationPath: '/w/int',
+          integratorSessionId: 's-int',
+        },
+      ],
+    });
+    const approval = (prompt: string) => ({ prompt, at: '2026-12-27T09:02:00.000Z' });
+    await pages.open({
+      page: 'team',
+      answers: { teamRuns: [waiting] },
+      query: {
+        sessions: [
+          { ...SESSIONS[0], status: 'needs-input', approval: approval('Allow git commit?') },
+          {
+            id: 's-int',
+            name: 'integration',
+            kind: 'claude',
+            status: 'needs-input',
+            live: true,
+            approval: approval('Allow git merge?'),
+          },
+        ],
+      },
+    });
+    const p1 = pages.page().locator('[data-part="p1"]');
+    await p1.getByRole('status').waitFor();
+    expect(await p1.getByRole('status').innerText()).toContain(
+      en('automation.modes.waiting', { prompt: 'Allow git commit?' }),
+    );
+    expect(await p1.getByText('written by the runner').count()).toBe(0);
+    await p1.getByRole('button', { name: en('automation.modes.answer'), exact: true }).click();
+    const integrator = pages
+      .page()
+      .getByRole('status')
+      .filter({ hasText: en('automation.modes.waiting', { prompt: 'Allow git merge?' }) });
+    await integrator.getByRole('button', { name: en('automation.modes.answer'), exact: true }).click();
+    expect((await pages.record()).opened).toEqual(['s-1', 's-int']);
+  });
+
+  it('shows and saves the permission mode of team agents in the plan, naming a mode the kind lacks', async () => {
+    const review = run({ status: 'review', parts: [part('p1')] });
+    await pages.open({
+      page: 'team',
+      answers: {
+        teamRuns: [review],
+        // The installed Claude Code takes only full permission.
+        getState: {
+          capabilities: {
+            claude: { available: true, permissionModes: ['full'] },
+            goose: { available: true },
+          },
+        },
+        getSettings: { backgroundModes: { teamRuns: 'auto' } },
+        saveSettings: { backgroundModes: { teamRuns: 'full' } },
+      },
+    });
+    const chooser = pages.page().getByRole('button', { name: en('automation.modes.label') });
+    expect(await chooser.innerText()).toContain(en('agents.permission.auto'));
+    expect(await pages.page().getByText(en('automation.modes.teamRuns.hint')).count()).toBe(1);
+    await pages
+      .page()
+      .getByText(en('automation.modes.notOffered', { tool: 'Claude Code' }))
+      .waitFor();
+    await chooser.click();
+    await pages
+      .page()
+      .getByRole('option', { name: en('agents.permission.full') })
+      .click();
+    await expect
+      .poll(() => pages.callsOf('saveSettings'))
+      .toEqual([['saveSettings', { backgroundModes: { teamRuns: 'full' } }]]);
+    await pages.page().getByText(en('automation.modes.fullWarning')).waitFor();
+    // Goose offers no permission mode: its agents would ask whatever is chosen.
+    await pages
+      .page()
+      .getByRole('button', { name: en('automation.team.agent'), exact: true })
+      .click();
+    await pages.page().getByRole('option', { name: 'Goose' }).click();
+    await pages
+      .page()
+      .getByText(en('automation.modes.notOffered', { tool: 'Goose' }))
+      .waitFor();
+  });
+
   it('names the agent that asked for a run, or says that it is gone', async () => {
     const asked = run({ requestedBy: 's-ask' });
     await pages.open({ page: 'team', answers: { teamRuns: [asked] }, query: { sessions: SESSIONS } });

@@ -247,6 +247,7 @@ describe('a run with the fake agent in a real terminal', () => {
       githubRepo: async () => 'o/app',
       github: client,
       autoModel: () => false,
+      permissionMode: () => 'auto',
       notify: (title, text) => void notices.push(`${title} | ${text}`),
       startGraceMs: 500,
     });
@@ -288,6 +289,8 @@ describe('a run with the fake agent in a real terminal', () => {
     // The agent ran in the run's worktree, on the run's branch, and its work was pushed for the pull request.
     const start = h.log().find((entry) => entry.event === 'start');
     expect(start?.cwd).toBe(after.worktreePath);
+    // It started in the permission mode the user chose for automation runs.
+    expect(String(start?.argv)).toContain('--permission-mode,auto');
     expect(sh(bare, 'show', `${after.branch}:dark.css`)).toBe('body { color: white }');
     expect(github.posted(/\/pulls$/)[0]?.body).toMatchObject({
       head: 'ajan/issue-9-ab12',

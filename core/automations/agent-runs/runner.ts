@@ -138,6 +138,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         worktreePath,
         worktreeBranch: branch,
         ...(deps.autoModel() ? { tierFor: prompt } : {}),
+        ...chosenPermission(deps.permissionMode?.()),
       });
       sessionId = session.id;
       this.update(runId, { sessionId });
@@ -247,4 +248,9 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     await deps.book.saveChanged();
     this.pump();
   }
+}
+
+/** The request field of the chosen mode; nothing while agents ask. */
+function chosenPermission(mode: string | undefined): { permissionMode?: string } {
+  return mode && mode !== 'ask' ? { permissionMode: mode } : {};
 }

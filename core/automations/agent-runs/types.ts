@@ -28,6 +28,8 @@ export interface AutomationSessionRequest {
   worktreeBranch: string;
   /** The text the session's model tier is chosen from. */
   tierFor?: string;
+  /** How freely the agent's CLI may act; absent, it asks as usual. */
+  permissionMode?: string;
 }
 
 export interface AgentRunJobResult {
@@ -75,6 +77,8 @@ export interface AgentRunsDeps {
   github: { request(route: string, options?: { method?: string; body?: unknown }): Promise<unknown> };
   /** Whether the session's model is chosen from its prompt. */
   autoModel(): boolean;
+  /** The permission mode the user chose for the agents of automation runs; asking when absent. */
+  permissionMode?(): string;
   notify(title: string, text: string): void;
   startGraceMs?: number;
   now?: () => Date;

@@ -36,6 +36,8 @@ interface Harness {
   removedTrees: string[];
   closed: string[];
   missingKind?: string;
+  /** The permission mode chosen for the night shift's agents. */
+  mode?: string;
 }
 
 const PROJECTS = [
@@ -87,6 +89,7 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
       h.closed.push(id);
     },
     cannotStart: async (kind) => (kind === h.missingKind ? `${kind} is not installed` : undefined),
+    permissionMode: () => h.mode ?? 'ask',
     openPullRequest: async (folder, title, body, draft) => {
       if (h.prFails) throw h.prFails;
       h.prs.push({ folder, title, body, draft });
@@ -252,6 +255,36 @@ describe('night shift operations', () => {
       msg('bots.nightShift.prFailed', { summary: 'Second one.', error: 'GitHub said no' }).trim(),
     );
     expect(taskNamed(h, 'two')).not.toHaveProperty('prUrl');
+  });
+
+  it.each([
+    ['ask', undefined],
+    ['auto', 'auto'],
+    ['full', 'full'],
+  ])('starts its own agents in the mode chosen for the night shift (%s)', async (chosen, sent) => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.mode = chosen;
+    await add(h, 'unattended');
+    await h.night.startNow();
+    await until(() => h.agents.created.length === 1);
+    expect(h.agents.created[0]?.permissionMode).toBe(sent);
+  });
+
+  it('notes an approval its agent waits for without a nudge, and drops the note once it works again', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'commit');
+    await h.night.startNow();
+    const session = taskNamed(h, 'commit').sessionId ?? '';
+    h.agents.set(session, { status: 'working' });
+    h.agents.set(session, { status: 'needs-input', approval: { prompt: 'Run git commit?', at: 'now' } });
+    const waiting = msg('bots.nightShift.awaitingApproval', { prompt: 'Run git commit?' });
+    await until(() => taskNamed(h, 'commit').stuckReason === waiting);
+    expect(taskNamed(h, 'commit').status).toBe('running');
+    expect(h.agents.typedInto(session)).toHaveLength(1);
+    h.agents.set(session, { status: 'working', approval: undefined });
+    await until(() => taskNamed(h, 'commit').stuckReason === undefined);
+    h.agents.turn(session, 'Committed.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'commit').status === 'done');
   });
 
   it('nudges a silent agent twice, then leaves its task stuck and the agent running', async () => {

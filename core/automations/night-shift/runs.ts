@@ -121,6 +121,7 @@ export class NightTaskRuns {
         name: msg('bots.nightShift.sessionName', { title: task.title }).slice(0, SESSION_NAME_MAX),
         color: NIGHT_AGENT_COLOR,
         ...(worktreePath && branch ? { worktreePath, worktreeBranch: branch } : {}),
+        ...chosenPermission(deps.permissionMode?.()),
       });
       made.sessionId = created.id;
       this.update(task.id, (current) => ({ ...current, sessionId: created.id }));
@@ -203,6 +204,11 @@ export class NightTaskRuns {
     if (memory.evaluating) {
       memory.pending = record;
       return;
+    }
+    // A running task's only reason is the approval its agent waited for: it works again.
+    if (record.live && record.status === 'working' && task.stuckReason !== undefined) {
+      this.update(task.id, ({ stuckReason: _r, ...rest }) => rest);
+      await this.context.save().catch(() => undefined);
     }
     // Before its task arrives, an agent's own start-up is no silent stop.
     if (record.live && (record.status === 'working' || !memory.delivered)) return;
@@ -305,4 +311,9 @@ export class NightTaskRuns {
     }));
     if (!task.assigneeId) await deps.stopSession(task.sessionId ?? '').catch(() => undefined);
   }
+}
+
+/** The request field of the chosen mode; nothing while agents ask. */
+function chosenPermission(mode: string | undefined): { permissionMode?: string } {
+  return mode && mode !== 'ask' ? { permissionMode: mode } : {};
 }

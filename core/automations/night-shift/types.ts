@@ -17,6 +17,8 @@ export interface NightSessionRequest {
   color: string;
   worktreePath?: string;
   worktreeBranch?: string;
+  /** How freely the agent's CLI may act; absent, it asks as usual. */
+  permissionMode?: string;
 }
 
 export type NightSession = Pick<
@@ -47,6 +49,8 @@ export interface NightShiftDeps {
   closeSession?(id: string): Promise<void>;
   /** Why an agent of the kind cannot start on this computer (its CLI is missing), if it cannot. */
   cannotStart?(kind: AgentKind): Promise<string | undefined>;
+  /** The permission mode the user chose for the night shift's own agents; asking when absent. */
+  permissionMode?(): string;
   /** Answers the pull request's address. */
   openPullRequest(folder: string, title: string, body: string, draft: boolean): Promise<string>;
   announce(title: string, body: string): void | Promise<void>;

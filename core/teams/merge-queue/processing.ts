@@ -317,6 +317,7 @@ export class MergeProcessing {
         worktreePath: folder,
         role: msg('bots.mergeQueue.resolverRole'),
         ...(this.deps.autoModel() ? { tierFor: prompt } : {}),
+        ...chosenPermission(this.deps.permissionMode?.(item.source)),
       });
       sessionId = record.id;
       this.host.change(id, { resolverSessionId: sessionId });
@@ -365,3 +366,8 @@ const delay = (ms: number) =>
     if (ms <= 0) resolve();
     else setTimeout(resolve, ms).unref?.();
   });
+
+/** The request field of the chosen mode; nothing while agents ask. */
+function chosenPermission(mode: string | undefined): { permissionMode?: string } {
+  return mode && mode !== 'ask' ? { permissionMode: mode } : {};
+}

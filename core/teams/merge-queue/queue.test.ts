@@ -179,6 +179,21 @@ describe('conflicts and failing checks go to the resolver agent', () => {
     expect(sh(queueWorktreePath(repo), 'status', '--porcelain')).toBe('');
   });
 
+  it('starts the resolver of a branch a team run or automation queued in the mode chosen for that run', async () => {
+    const modes = { team: 'full', automation: 'auto', manual: undefined } as const;
+    const { repo, h } = setup(() => ({ kind: 'help', summary: 'leave it' }), {
+      permissionMode: (source) => modes[source],
+    });
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    const sources = ['team', 'automation', 'manual'] as const;
+    for (const source of sources) branchWith(repo, source, { 'shared.txt': `${source}\n` });
+    write(repo, 'shared.txt', 'moved\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    for (const source of sources) await h.queue.enqueue({ projectId: 'p1', branch: source, source });
+    await finish(h);
+    expect(h.sessions.map((s) => s.permissionMode)).toEqual(['full', 'auto', undefined]);
+  });
+
   it('fails a check that still fails after exactly two fix rounds, and a resolution that left markers', async () => {
     const resolver: Resolver = () => ({ kind: 'done', summary: 'done' });
     const { repo, h } = setup(resolver);

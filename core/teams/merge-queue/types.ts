@@ -1,6 +1,6 @@
 // What the merge queue is given by the composition root.
 
-import type { MergeQueueState } from '../../../bridge/merge-queue.js';
+import type { MergeQueueState, MergeSource } from '../../../bridge/merge-queue.js';
 
 /** Runs git in a folder: its standard output, or a failure with git's trimmed error text. */
 export type MergeGit = (folder: string, args: readonly string[]) => Promise<string>;
@@ -39,6 +39,8 @@ export interface MergeSessionRequest {
   worktreePath: string;
   role: string;
   tierFor?: string;
+  /** How freely the resolver's CLI may act; absent, it asks as usual. */
+  permissionMode?: string;
 }
 
 export interface MergeQueueDeps {
@@ -60,6 +62,8 @@ export interface MergeQueueDeps {
   pool: MergeAgentPool;
   /** Whether the session engine picks the resolver's model from its task. */
   autoModel(): boolean;
+  /** The permission mode chosen for the kind of run that queued a branch; asking when absent. */
+  permissionMode?(source: MergeSource): string | undefined;
   notify(title: string, body: string): void;
   changed(state: MergeQueueState): void;
   /** Time a new resolver agent is given before its first job; 6 s unless given. */

@@ -6,6 +6,7 @@ import type { SessionRecord } from '../../../bridge/records.js';
 import type { TeamRun, TeamRunLogLevel, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import { isSafeBranch } from './branch-names.js';
+import { chosenPermission } from './parts.js';
 import { teamConflictPrompt } from './prompts.js';
 import type { TeamRunHost } from './types.js';
 
@@ -335,7 +336,7 @@ export function mergingOf(host: TeamRunHost): TeamMerging {
     git: (folder, args) => deps.git(folder, [...args]),
     agents: {
       session: (id) => deps.session(id),
-      createSession: (request) => deps.createSession(request),
+      createSession: (request) => deps.createSession({ ...request, ...chosenPermission(deps) }),
       send: (sessionId, text, purpose) => host.send(sessionId, purpose, text),
       ...(deps.startGraceMs !== undefined ? { startGraceMs: deps.startGraceMs } : {}),
     },

@@ -99,6 +99,24 @@ describe('watching a part agent', () => {
       status: 'running',
       attention: msg('bots.teamRun.awaitingApproval', { prompt: 'Run rm?' }),
     });
+    // Once answered the agent works again, and the card no longer says it waits.
+    fx.status('s1', { status: 'working', approval: undefined });
+    await fx.settle();
+    const after = await part(run.id);
+    expect(after?.status).toBe('running');
+    expect(after && 'attention' in after).toBe(false);
+  });
+
+  it.each([
+    ['asking', undefined, undefined],
+    ['auto', 'auto', 'auto'],
+    ['full', 'full', 'full'],
+  ])('starts part agents with the mode chosen for team runs (%s)', async (_name, chosen, sent) => {
+    fx.runner.stop();
+    fx.runner = fx.open({ permissionMode: () => chosen ?? 'ask' });
+    await started([{ id: 'p1', title: 'Form' }]);
+    expect(fx.requests[0]?.permissionMode).toBe(sent);
+    expect('permissionMode' in (fx.requests[0] ?? {})).toBe(sent !== undefined);
   });
 
   it('starts no more parts than the run allows at once, and the next when one finishes', async () => {

@@ -10,7 +10,7 @@ import { turnReply } from '../jobs/index.js';
 import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
-import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunPurpose } from './types.js';
+import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunnerDeps, TeamRunPurpose } from './types.js';
 
 export const TEAM_NUDGE_LIMIT = 2;
 const START_GRACE_MS = 6_000;
@@ -184,6 +184,7 @@ export class PartAgents {
         worktreePath: worktree,
         worktreeBranch: branch,
         ...(deps.autoModel() ? { tierFor: `${part.title}\n${part.prompt}` } : {}),
+        ...chosenPermission(deps),
       });
       this.host.updatePart(runId, partId, (current) => ({ ...current, sessionId: session.id }));
       deps.pool.started(key, session.id);
@@ -268,6 +269,7 @@ export class PartAgents {
     if (!job) return;
     if (record.live && record.status === 'working') {
       this.tracked.set(record.id, { ...job, state: 'working' });
+      await this.approvalAnswered(job.purpose);
       return;
     }
     if (record.live && job.state === 'sent') return;
@@ -284,6 +286,15 @@ export class PartAgents {
       this.pendingStatus.delete(record.id);
       if (next) await this.judge(next);
     }
+  }
+
+  /** A running part's only attention text is the approval its agent waited for: it works again. */
+  private async approvalAnswered(purpose: TeamRunPurpose): Promise<void> {
+    if (purpose.kind === 'check') return;
+    const part = this.host.run(purpose.runId)?.parts.find((one) => one.id === purpose.partId);
+    if (part?.status !== 'running' || part.attention === undefined) return;
+    this.host.updatePart(purpose.runId, purpose.partId, ({ attention: _, ...rest }) => rest);
+    await this.host.save();
   }
 
   private async evaluate(record: SessionRecord, job: TeamRunJob): Promise<void> {
@@ -453,4 +464,10 @@ function poolLabel(run: TeamRun, part: TeamRunPart): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The request field of the mode chosen for team agents; nothing while they ask. */
+export function chosenPermission(deps: Pick<TeamRunnerDeps, 'permissionMode'>): { permissionMode?: string } {
+  const mode = deps.permissionMode?.();
+  return mode && mode !== 'ask' ? { permissionMode: mode } : {};
 }

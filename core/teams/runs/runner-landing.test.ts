@@ -28,6 +28,7 @@ beforeEach(async () => {
   fx.runner = fx.open({
     landing: teamRunLanding,
     cancellation: teamRunCancellation,
+    permissionMode: () => 'full',
     runCheck: (folder, command) => runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
     ...pullRequestCallbacks(githubClient(apiBase)),
   });
@@ -79,6 +80,8 @@ describe.skipIf(skip)('a team run through the runner', () => {
       origin: 'team',
     });
     expect(fx.agents.get('s4')?.inbox[0]).toContain('- shared.txt');
+    // Part agents and the integration agent alike start in the mode chosen for team runs.
+    expect(fx.requests.map((request) => request.permissionMode)).toEqual(['full', 'full', 'full', 'full']);
     await fx.turn(await agentOf('p3'), 'Docs done [[TESLİM]]', commitFile('docs.txt', 'docs\n'));
     expect(await status()).toEqual(['merged', 'merging', 'merging']);
 

@@ -82,6 +82,8 @@ export interface TeamRunnerDeps {
   pool: TeamRunPool;
   /** Whether the session manager may pick a model tier by the task's difficulty. */
   autoModel(): boolean;
+  /** The permission mode the user chose for the agents of team runs; asking when absent. */
+  permissionMode?(): string;
   /** Every run of every project, after each save. */
   changed(runs: TeamRun[]): void;
   /** Hands the outcome report to the agent that asked for the run, while its session exists. */

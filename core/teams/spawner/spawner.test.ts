@@ -109,6 +109,17 @@ describe('spawning a child in its own worktree', () => {
     expect(view.branch).toBeUndefined();
     expect((await fx.jobOf(view.id)).text).not.toContain('feature');
   });
+
+  it.each([
+    ['asks', 'ask', undefined],
+    ['works in the CLI’s automatic mode', 'auto', 'auto'],
+    ['never asks', 'full', 'full'],
+  ])('starts a child that %s when the user chose that for spawned agents', async (_name, chosen, sent) => {
+    const mine = new Fixture(repo, { permissionMode: () => chosen });
+    const parent = mine.add({ permissionMode: 'auto' } as never);
+    await mine.spawner.spawn(parent.id, { task: TASK, name: 'Helper', kind: 'codex' });
+    expect(mine.created[0]?.permissionMode).toBe(sent);
+  });
 });
 
 describe('the child brief', () => {

@@ -52,6 +52,8 @@ export interface AgentSpawnerDeps {
   settings(): SpawnSettings;
   /** Whether the session manager picks a child's model tier from its task. */
   autoModel(): boolean;
+  /** The permission mode the user chose for agents opened by agents; asking when absent. */
+  permissionMode?(): string;
   /** The live record of a session, else its stored one. */
   session(id: string): SessionRecord | undefined;
   /** Every session, each as its live record when it has one. */
@@ -195,6 +197,7 @@ export class AgentSpawner {
         ...(worktreePath && worktreeBranch ? { worktreeBranch } : {}),
         origin: 'spawn',
         spawnedBy: parentId,
+        ...this.chosenPermission(),
         ...(own ? { ownWorktree: true } : {}),
       });
       const entry: SpawnedChild = {
@@ -321,6 +324,11 @@ export class AgentSpawner {
   }
 
   /** What a child takes over from its parent: the same CLI shares its account and choices. */
+  private chosenPermission(): Pick<CreateSessionRequest, 'permissionMode'> {
+    const mode = this.deps.permissionMode?.();
+    return mode && mode !== 'ask' ? { permissionMode: mode } : {};
+  }
+
   private inherited(
     parent: SessionRecord,
     kind: AgentKind,

@@ -22,6 +22,7 @@ import type {
   NightShiftTask,
 } from '../../../bridge/night-shift.js';
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
+import { ApprovalWait, BackgroundModeField } from '../../agent-dialog/BackgroundModeField.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { locale, t, tn } from '../../shell/i18n.js';
@@ -505,6 +506,7 @@ export function NightShiftView({
                     {t('automation.night.draftPr')}
                   </label>
                 )}
+                <BackgroundModeField run="nightShift" kind={settings.kind} />
                 <p className="qv-night-hint">{t('automation.night.sleepHint')}</p>
               </>
             )}
@@ -572,7 +574,13 @@ export function TaskGroup({
             : task.startedAt
               ? t('automation.night.startedAt', { time: relativeTime(task.startedAt) })
               : t('automation.night.willRun');
-          const note = task.stuckReason ?? task.summary;
+          const own =
+            task.status === 'running' && task.sessionId
+              ? sessions.find((s) => s.id === task.sessionId)
+              : undefined;
+          // The live question stands in for the note the core wrote when the agent stopped at it.
+          const waiting = own?.live !== false ? own?.approval : undefined;
+          const note = waiting ? undefined : (task.stuckReason ?? task.summary);
           return (
             <li
               key={task.id}
@@ -594,6 +602,12 @@ export function TaskGroup({
                   {when}
                 </p>
                 {note && <p className="qv-night-task-note">{note}</p>}
+                {waiting && task.sessionId && (
+                  <ApprovalWait
+                    prompt={waiting.prompt}
+                    onOpen={() => onOpenAgent(task.sessionId as string)}
+                  />
+                )}
               </div>
               {task.status === 'queued' ? (
                 <Select
@@ -619,7 +633,7 @@ export function TaskGroup({
                     {t('automation.night.pr')}
                   </button>
                 )}
-                {task.sessionId && (
+                {task.sessionId && !waiting && (
                   <button
                     type="button"
                     className="qv-button"

@@ -363,6 +363,45 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     await expect.poll(() => callsOf('nightShiftRequeue')).toEqual([['nightShiftRequeue', 'n']]);
   });
 
+  it('shows a task whose agent waits for an approval, and saves the mode the shift starts its agents in', async () => {
+    const prompt = 'Allow git commit -m "night"?';
+    const sessions = [session('a1', { live: true, status: 'needs-input', approval: { prompt, at } })];
+    await open(
+      {
+        getState: { groups: [], sessions: [] },
+        nightShiftGet: state({
+          tasks: [
+            task('r', 'running', { sessionId: 'a1', startedAt: at, stuckReason: 'written by the core' }),
+          ],
+        }),
+        getSettings: { backgroundModes: { nightShift: 'ask', teamRuns: 'full' } },
+        saveSettings: { backgroundModes: { nightShift: 'full', teamRuns: 'full' } },
+      },
+      { sessions, scoped: true, projectId: 'p-1' },
+    );
+    const row = page().getByRole('listitem', { name: 'Task r', exact: true });
+    const waiting = row.getByRole('status');
+    await waiting.waitFor();
+    expect(await waiting.innerText()).toContain(en('automation.modes.waiting', { prompt }));
+    expect(await row.getByText('written by the core').count()).toBe(0);
+    await row.getByRole('button', { name: en('automation.modes.answer'), exact: true }).click();
+    expect(await page().evaluate(() => (globalThis as unknown as Harness).record.opened)).toEqual(['a1']);
+
+    await page().locator('.qv-night-settings-head').click();
+    const chooser = page().getByRole('button', { name: en('automation.modes.label') });
+    expect(await chooser.innerText()).toContain(en('agents.permission.ask'));
+    await page().getByText(en('automation.modes.askNote')).waitFor();
+    await chooser.click();
+    await page()
+      .getByRole('option', { name: en('agents.permission.full') })
+      .click();
+    await expect
+      .poll(() => callsOf('saveSettings'))
+      .toEqual([['saveSettings', { backgroundModes: { nightShift: 'full' } }]]);
+    await page().getByText(en('automation.modes.fullWarning')).waitFor();
+    expect(await chooser.innerText()).toContain(en('agents.permission.full'));
+  });
+
   it('holds a failed first read until a push brings the state', async () => {
     await open({ nightShiftGet: { failWith: 'Project not found.' } });
     await page().getByText(en('automation.night.loading')).waitFor();

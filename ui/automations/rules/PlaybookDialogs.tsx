@@ -2,6 +2,7 @@
 // or in the repository) and the runner that starts a playbook at once on a typed task.
 import { LoaderCircle, Play } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
+import { BackgroundModeField } from '../../agent-dialog/BackgroundModeField.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../../shell/Modal.js';
@@ -195,6 +196,7 @@ export function PlaybookRunner({
               <AgentKindSelect value={agent} onChange={setAgent} />
             </div>
           </div>
+          <BackgroundModeField run="automations" kind={agent} />
           {error && (
             <p className="qv-ad-error" role="alert">
               {error}

@@ -1,6 +1,7 @@
 // The dialog that creates or edits an automation rule. The service checks every field; its
 // refusal shows in the dialog, and a saved rule reaches the list through the push.
 import { type FormEvent, useMemo, useState } from 'react';
+import { BackgroundModeField } from '../../agent-dialog/BackgroundModeField.js';
 import { cleanError } from '../../shell/format.js';
 import { locale, t } from '../../shell/i18n.js';
 import { AUTOFOCUS, Modal } from '../../shell/Modal.js';
@@ -272,8 +273,10 @@ export function RuleEditor({
                 value={action.land ?? 'auto'}
                 onChange={(land) => patch({ action: { ...action, land } })}
               />
+              <BackgroundModeField run="automations" kind={action.agent ?? 'claude'} />
             </>
           )}
+          {action.kind === 'team' && <BackgroundModeField run="teamRuns" />}
           {action.kind === 'flow' && (
             <div className="qv-rule-pair">
               <div className="qv-ad-field">

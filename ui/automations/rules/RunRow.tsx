@@ -11,6 +11,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
+import { ApprovalWait } from '../../agent-dialog/BackgroundModeField.js';
 import { fireAndForget } from '../../shell/bridge-access.js';
 import { relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
@@ -41,6 +42,7 @@ export function RunRow({
   act: Act;
 }) {
   const line = [RUN_STATUS[run.status], run.name, relativeTime(run.createdAt), run.branch].filter(Boolean);
+  const waiting = run.status === 'running' && session?.live !== false ? session?.approval : undefined;
   return (
     <li className={`qv-rule-run is-${run.status}`} aria-label={run.event.title}>
       <StatusIcon status={run.status} />
@@ -48,9 +50,12 @@ export function RunRow({
         <strong>{run.event.title}</strong>
         <p className="qv-rule-line">{line.join(' · ')}</p>
         {run.detail && <p className="qv-rule-detail">{run.detail}</p>}
+        {waiting && session && (
+          <ApprovalWait prompt={waiting.prompt} onOpen={() => onOpenAgent(session.id)} />
+        )}
       </div>
       <div className="qv-rule-actions">
-        {session && (
+        {session && !waiting && (
           <button type="button" className="qv-button qv-ad-small" onClick={() => onOpenAgent(session.id)}>
             <AgentIcon kind={session.kind} size={14} />
             {session.status === 'working'

@@ -249,6 +249,53 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     ]);
   });
 
+  it('shows a run whose agent waits for an approval, and saves the mode its agents start in from the editor', async () => {
+    const prompt = 'Allow git push origin ajan/fix?';
+    await open(
+      {
+        ...BASE,
+        automations: { rules: [], runs: [run('a', 'running', { sessionId: 's-1' })] },
+        getSettings: { backgroundModes: { automations: 'ask', teamRuns: 'ask' } },
+        saveSettings: { backgroundModes: { automations: 'auto', teamRuns: 'ask' } },
+      },
+      [
+        {
+          id: 's-1',
+          name: 'fixer',
+          kind: 'claude',
+          status: 'needs-input',
+          live: true,
+          approval: { prompt, at: 'now' },
+        },
+      ],
+    );
+    await tab(/^Runs/).click();
+    const row = page.locator('.qv-rule-run', { hasText: 'Event a' });
+    expect(await row.getByRole('status').innerText()).toContain(en('automation.modes.waiting', { prompt }));
+    await row.getByRole('button', { name: en('automation.modes.answer'), exact: true }).click();
+    expect(await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.opened)).toEqual(
+      ['s-1'],
+    );
+
+    await page.getByRole('tab').first().click();
+    await page.getByRole('button', { name: 'New rule' }).click();
+    const chooser = dialog().getByRole('button', { name: en('automation.modes.label') });
+    expect(await chooser.innerText()).toContain(en('agents.permission.ask'));
+    expect(await dialog().getByText(en('automation.modes.automations.hint')).count()).toBe(1);
+    await chooser.click();
+    await page.getByRole('option', { name: en('agents.permission.auto') }).click();
+    await expect
+      .poll(() => calls('saveSettings'))
+      .toEqual([['saveSettings', { backgroundModes: { automations: 'auto' } }]]);
+    expect(await chooser.innerText()).toContain(en('agents.permission.auto'));
+    // A rule that plans a team run names the setting of team runs instead.
+    await dialog()
+      .getByRole('button', { name: en('automation.rules.action.team') })
+      .click();
+    await dialog().getByText(en('automation.modes.teamRuns.hint')).waitFor();
+    expect(await dialog().getByText(en('automation.modes.automations.hint')).count()).toBe(0);
+  });
+
   it('switches triggers and actions as the editor says and shows the service’s refusal', async () => {
     await open({
       ...BASE,

@@ -153,4 +153,7 @@ export interface RunSession {
   name: string;
   kind: string;
   status: string;
+  live?: boolean;
+  /** The question the agent waits on the user for, while it waits. */
+  approval?: { prompt: string };
 }

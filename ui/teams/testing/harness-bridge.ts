@@ -41,6 +41,8 @@ for (const name of [
   'poolState',
   'openExternal',
   'spawnCleanup',
+  'getSettings',
+  'saveSettings',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TeamRun } from '../../../../bridge/teams.js';
+import type { CreateSessionRequest } from '../../../sessions/index.js';
 import type { SessionRecord } from '../../../store/index.js';
 import { TeamRunner } from '../runner.js';
 import type { TeamRunCancellation, TeamRunHost, TeamRunLanding, TeamRunnerDeps } from '../types.js';
@@ -124,6 +125,8 @@ export class RunnerFixture {
   readonly repo = path.join(this.folder, 'shop');
   readonly file = path.join(this.folder, 'data', 'team-runs.json');
   readonly agents = new Map<string, FakeAgent>();
+  /** Every request the runner opened an agent with, in order. */
+  readonly requests: CreateSessionRequest[] = [];
   /** Agents ended and archived because their work was over, in order. */
   readonly retired: string[] = [];
   readonly pool = new FakePool();
@@ -165,6 +168,7 @@ export class RunnerFixture {
       },
       prepareWorktree: async () => ({ linked: [], copied: [] }),
       createSession: async (request) => {
+        this.requests.push(request);
         this.sessionCount += 1;
         const id = `s${this.sessionCount}`;
         const record = {

@@ -10,4 +10,6 @@ installStandInBridge([
   'nightShiftRequeue',
   'nightShiftStart',
   'nightShiftStop',
+  'getSettings',
+  'saveSettings',
 ]);

@@ -45,6 +45,8 @@ for (const name of [
   'playbookDelete',
   'poolState',
   'openExternal',
+  'getSettings',
+  'saveSettings',
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
