@@ -13,6 +13,7 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
+export { KeptFile, type KeptFileDeps } from './kept-file.js';
 export {
   CRON_RULE,
   checkList,
