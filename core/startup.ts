@@ -64,7 +64,7 @@ import {
   sessionFolder,
   writeContainerLauncher,
 } from './sessions/index.js';
-import { AppStore, StoreOpenError } from './store/index.js';
+import { AppStore, keptFilesSettled, StoreOpenError } from './store/index.js';
 import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js';
 import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
@@ -487,7 +487,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
           slots.mcpLaunch?.stop(),
         ]),
       )
-      .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
+      .then(() => Promise.all([store.persist(), slots.telemetry?.persist(), keptFilesSettled()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));

@@ -13,6 +13,7 @@ import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
 import { mergePatch, newestReviews } from './document-changes.js';
 import { loadDocument } from './document-load.js';
 import { DocumentText } from './document-text.js';
+import { toldUser } from './notices.js';
 import {
   belongsTo,
   isAccountFolder,
@@ -110,7 +111,8 @@ export class AppStore {
    * start: a page that reloads, or a later window that asks first, would otherwise lose it.
    */
   get loadNotice(): string | undefined {
-    return this.loadNoticeText;
+    const texts = [this.loadNoticeText, ...toldUser()].filter((text) => text !== undefined);
+    return texts.length === 0 ? undefined : texts.join(' ');
   }
 
   /** Writes the whole document as it is now; resolves once the file holds it. */

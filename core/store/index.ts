@@ -13,7 +13,8 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
-export { KeptFile, type KeptFileDeps } from './kept-file.js';
+export { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
+export { onToldUser, tellUser } from './notices.js';
 export {
   CRON_RULE,
   checkList,

@@ -10,6 +10,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { msg } from '../language/index.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { tellUser } from './notices.js';
 import { StoreSaveError } from './store-errors.js';
 import { corruptPathFor, removeStaleTemporaries } from './store-file.js';
 
@@ -27,7 +28,7 @@ export interface KeptFileDeps<T> {
   text?(value: T): string;
   /** Turns the file's text into content for `read`; JSON unless given. */
   parse?(text: string): unknown;
-  /** Told once, in the user's language, when the file was kept aside. */
+  /** Told once, in the user's language, when the file was kept aside; the windows are told unless given. */
   notice?(text: string): void;
   /** Mode of the written file; private (0600) unless given. */
   fileMode?: number;
@@ -38,6 +39,14 @@ export interface KeptFileDeps<T> {
 interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
+}
+
+/** The writes running in this process, of every kept file: quitting waits for them. */
+const running = new Set<Promise<void>>();
+
+/** Resolves once no kept file of this process has a write running or waiting; never rejects. */
+export async function keptFilesSettled(): Promise<void> {
+  while (running.size > 0) await Promise.all([...running]);
 }
 
 const prettyJson = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
@@ -124,7 +133,7 @@ export class KeptFile<T> {
     try {
       const aside = move();
       console.error(`${this.deps.path} okunamadı; ${aside} olarak kenara alındı.`);
-      this.deps.notice?.(
+      (this.deps.notice ?? tellUser)(
         msg('main.store.fileKeptAside', { name: basename(this.deps.path), file: basename(aside) }),
       );
     } catch (error) {
@@ -150,7 +159,12 @@ export class KeptFile<T> {
       } else {
         this.next = { value, waiters: [{ resolve, reject }] };
       }
-      this.flight ??= this.drain();
+      if (this.flight === undefined) {
+        const flight = this.drain();
+        this.flight = flight;
+        running.add(flight);
+        void flight.finally(() => running.delete(flight));
+      }
     });
   }
 
