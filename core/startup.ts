@@ -39,7 +39,13 @@ import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
 import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
-import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
+import {
+  applyLanguage,
+  currentLanguage,
+  languageFileKeptAside,
+  loadLanguage,
+  msg,
+} from './language/index.js';
 import { composeMcpLaunch, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -64,7 +70,7 @@ import {
   sessionFolder,
   writeContainerLauncher,
 } from './sessions/index.js';
-import { AppStore, keptFilesSettled, StoreOpenError } from './store/index.js';
+import { AppStore, keptFilesSettled, StoreOpenError, tellUser } from './store/index.js';
 import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js';
 import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
@@ -130,6 +136,9 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 
   // Interface language, before anything is said to the user.
   loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));
+  const languageAside = languageFileKeptAside();
+  if (languageAside !== undefined)
+    tellUser(msg('main.store.fileKeptAside', { name: 'language.json', file: path.basename(languageAside) }));
   ipc.handleSync(IPC.getLanguage, () => currentLanguage());
   ipc.handle(IPC.setLanguage, (_sender, code) => {
     const before = currentLanguage();
