@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IPC } from '../bridge/channels.js';
+import { IPC, REQUEST_KEYS } from '../bridge/channels.js';
 import {
   CliAuth,
   cliHookEntries,
@@ -400,9 +400,14 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 async function refuseStart(deps: StartupDeps, failure: StoreOpenError): Promise<never> {
   // The failure is the reason the user reads, in their language; a stack would bury it.
   failure.stack = failure.message;
-  deps.ipc.handle(IPC.getState, () => {
-    throw failure;
-  });
+  // Every request the app cannot serve without its store answers with the reason, the first
+  // state and every save alike; nothing is answered as a feature that is not there.
+  for (const key of REQUEST_KEYS) {
+    if (deps.ipc.hasHandler(IPC[key])) continue;
+    deps.ipc.handle(IPC[key], () => {
+      throw failure;
+    });
+  }
   deps.handlersRegistered();
   const quit = new Promise<void>((resolve) =>
     deps.app.onBeforeQuit((event) => {

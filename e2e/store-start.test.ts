@@ -53,6 +53,14 @@ describe('start-up on a troubled store', () => {
       reason: textIn('fr', 'main.store.reason.isFolder'),
     });
     await main.getByRole('alert').filter({ hasText: reason }).waitFor();
+    // A save says the same, not that the feature is missing.
+    const saved = await main.evaluate(() =>
+      globalThis.quorvanel.saveSettings({ theme: 'light' }).then(
+        () => 'saved',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      ),
+    );
+    expect(saved).toBe(reason);
 
     const running = app;
     // "close" comes after the output streams ended, so stderr is read whole by then.
