@@ -1,8 +1,10 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { type RunningApp, startApp, tempDir } from './harness.js';
+import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
+import { exited, MAIN_SCRIPT, type RunningApp, startApp, tempDir } from './harness.js';
 
 // Starting the whole application on a store file that is damaged or cannot be opened at all.
 
@@ -75,4 +77,44 @@ describe('start-up on a troubled store', () => {
       'quorvanel.json',
     ]);
   }, 90_000);
+
+  it.runIf(process.getuid?.() === 0 && process.platform === 'linux')(
+    'on a full disk: says so at once in the user’s language and exits 1',
+    async () => {
+      const mountPoint = tempDir('qv-e2e-full-');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint]);
+      try {
+        const dataDir = path.join(mountPoint, 'data');
+        fs.mkdirSync(dataDir);
+        fs.writeFileSync(path.join(dataDir, 'language.json'), '"de"');
+        const filler = fs.openSync(path.join(mountPoint, 'filler'), 'w');
+        try {
+          for (;;) fs.writeSync(filler, Buffer.alloc(64 * 1024));
+        } catch {
+          // full
+        } finally {
+          fs.closeSync(filler);
+        }
+        const child = spawn(process.execPath, [...CORE_NODE_FLAGS, MAIN_SCRIPT, '--dev'], {
+          env: coreEnvironment({
+            ...process.env,
+            QUORVANEL_TEST_DATA_DIR: dataDir,
+            QUORVANEL_TEST_BACKGROUND: '1',
+          }),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr?.on('data', (chunk: Buffer) => {
+          stderr += chunk.toString();
+        });
+        expect(await exited(child)).toBe(1);
+        expect(stderr).toContain(textIn('de', 'main.store.diskFullAtStart', { folder: dataDir }));
+        expect(fs.readdirSync(dataDir)).toEqual(['language.json']);
+      } finally {
+        execFileSync('umount', [mountPoint]);
+        fs.rmSync(mountPoint, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
