@@ -41,6 +41,9 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
+/** Taken at load, so that a test that fakes the timers still has its saves land. */
+const afterThisTurn: (task: () => void) => unknown = setImmediate;
+
 /** The writes running in this process, of every kept file: quitting waits for them. */
 const running = new Set<Promise<void>>();
 
@@ -170,7 +173,7 @@ export class KeptFile<T> {
 
   private async drain(): Promise<void> {
     // Saves made in this turn of the event loop share the first write.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => afterThisTurn(resolve));
     while (this.next) {
       const { value, waiters } = this.next;
       this.next = undefined;
