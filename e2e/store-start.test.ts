@@ -40,6 +40,21 @@ describe('start-up on a troubled store', () => {
     await main.getByRole('alert').filter({ hasText: notice }).waitFor();
   }, 90_000);
 
+  it('keeps a broken language file aside and says so in the main window', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'language.json'), '"d');
+
+    app = await startApp({ dataDir });
+    const main = await app.mainPage();
+    await main.waitForSelector('[data-testid="navbar"]');
+    const aside = fs.readdirSync(dataDir).find((name) => name.startsWith('language.json.corrupt-'));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(dataDir, aside as string), 'utf8')).toBe('"d');
+    const notice = textIn('en', 'main.store.fileKeptAside', { name: 'language.json', file: aside as string });
+    await main.getByRole('alert').filter({ hasText: notice }).waitFor();
+  }, 90_000);
+
   it('with a folder in the store’s place: shows why in the user’s language, leaves it, exits 1', async () => {
     const dataDir = tempDir();
     folders.push(dataDir);
