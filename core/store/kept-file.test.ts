@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
-import { KeptFile, type KeptFileDeps } from './kept-file.js';
+import { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
 
 interface Doc {
   items: string[];
@@ -129,6 +129,21 @@ describe('saving', () => {
     await file.save({ items: ['y'] });
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ items: ['y'] });
     expect(await readdir(dir)).toEqual(['doc.json']);
+  });
+
+  it('the quit waits for the last write of every kept file', async () => {
+    const landed: string[] = [];
+    const slow = (name: string) =>
+      keptDoc(join(dir, name), {
+        write: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          landed.push(name);
+        },
+      }).file;
+    void slow('a.json').save({ items: ['a'] });
+    void slow('b.json').save({ items: ['b'] });
+    await keptFilesSettled();
+    expect(landed.sort()).toEqual(['a.json', 'b.json']);
   });
 
   it('flush waits for the last write', async () => {
