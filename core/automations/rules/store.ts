@@ -13,15 +13,13 @@ import {
   runActive,
   TRIGGER_KINDS,
 } from '../../../bridge/automation-rules.js';
-import { KeptFile, type KeptFileDeps } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 
 export interface AutomationStoreDeps {
   /** automations.json in the user-data folder. */
   file: string;
   /** Told the rules and runs at every save, before the write completes. */
   changed(state: AutomationsState): void;
-  /** Writes the file's text; the durable atomic write unless a test gives another. */
-  write?: KeptFileDeps<unknown>['write'];
 }
 
 interface AutomationDocument {
@@ -97,7 +95,6 @@ export class AutomationStore {
       read: (content) => (isRecord(content) ? readDocument(content) : undefined),
       empty: () => readDocument({}),
       text: serialize,
-      ...(deps.write ? { write: deps.write } : {}),
     });
   }
 
