@@ -70,7 +70,13 @@ import {
   sessionFolder,
   writeContainerLauncher,
 } from './sessions/index.js';
-import { AppStore, keptFilesSettled, StoreOpenError, tellUser } from './store/index.js';
+import {
+  AppStore,
+  keptFilesSettled,
+  removeStaleTemporariesIn,
+  StoreOpenError,
+  tellUser,
+} from './store/index.js';
 import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js';
 import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
@@ -133,6 +139,9 @@ export { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 export async function startUp(deps: StartupDeps): Promise<void> {
   const { ipc, userDataDir } = deps;
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Temporary files that writes cut off in an earlier run left in the data folder and the
+  // folders right under it; the browser's profile is its own.
+  void sweepTemporaries(userDataDir);
 
   // Interface language, before anything is said to the user.
   loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));
@@ -436,6 +445,15 @@ function mainWindowClosed(windows: WindowManager): Promise<void> {
 export interface QuitApp {
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
   exit(code: number): void;
+}
+
+async function sweepTemporaries(userDataDir: string): Promise<void> {
+  const entries = await fs.promises.readdir(userDataDir, { withFileTypes: true }).catch(() => []);
+  const folders = entries
+    .filter((entry) => entry.isDirectory() && entry.name !== 'browser-profile')
+    .map((entry) => path.join(userDataDir, entry.name));
+  for (const folder of [userDataDir, ...folders])
+    await removeStaleTemporariesIn(folder).catch(() => undefined);
 }
 
 /** The loopback hook server, and what agent CLIs need on disk to call it. */

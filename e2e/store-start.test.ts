@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
-import { exited, MAIN_SCRIPT, type RunningApp, startApp, tempDir } from './harness.js';
+import { exited, MAIN_SCRIPT, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // Starting the whole application on a store file that is damaged or cannot be opened at all.
 
@@ -44,6 +44,13 @@ describe('start-up on a troubled store', () => {
     const dataDir = tempDir();
     folders.push(dataDir);
     fs.writeFileSync(path.join(dataDir, 'language.json'), '"d');
+    // Left by writes of an earlier run that was killed: the start clears them.
+    fs.mkdirSync(path.join(dataDir, 'blackboards'));
+    const stale = [
+      path.join(dataDir, '.automations.json.999999999.3.tmp'),
+      path.join(dataDir, 'blackboards', '.p1.json.999999999.1.tmp'),
+    ];
+    for (const file of stale) fs.writeFileSync(file, '{');
 
     app = await startApp({ dataDir });
     const main = await app.mainPage();
@@ -53,6 +60,7 @@ describe('start-up on a troubled store', () => {
     expect(fs.readFileSync(path.join(dataDir, aside as string), 'utf8')).toBe('"d');
     const notice = textIn('en', 'main.store.fileKeptAside', { name: 'language.json', file: aside as string });
     await main.getByRole('alert').filter({ hasText: notice }).waitFor();
+    await waitFor(() => (stale.some((file) => fs.existsSync(file)) ? undefined : true));
   }, 90_000);
 
   it('with a folder in the store’s place: shows why in the user’s language, leaves it, exits 1', async () => {

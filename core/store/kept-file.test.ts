@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../language/index.js';
 import { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
+import { removeStaleTemporariesIn } from './store-file.js';
 
 interface Doc {
   items: string[];
@@ -85,6 +86,21 @@ describe('loading', () => {
     await utimes(stale, old, old);
     await keptDoc(path).file.load();
     expect(await readdir(dir)).toEqual(['.other.json.999999999.3.tmp']);
+  });
+});
+
+describe('the sweep of a folder', () => {
+  it('removes the cut-off writes of every file of a writer that is gone, and nothing else', async () => {
+    const old = new Date(Date.now() - 60 * 60 * 1000);
+    const stale = ['.a.json.999999999.1.tmp', '.b.log.999999999.7.tmp'];
+    const kept = [`.c.json.${process.pid}.1.tmp`, 'd.json', '.e.json.tmp', 'f.json.999999999.1.tmp'];
+    for (const name of [...stale, ...kept]) {
+      await writeFile(join(dir, name), 'x');
+      await utimes(join(dir, name), old, old);
+    }
+    const removed = await removeStaleTemporariesIn(dir);
+    expect(removed.sort()).toEqual(stale.map((name) => join(dir, name)).sort());
+    expect((await readdir(dir)).sort()).toEqual(kept.sort());
   });
 });
 
