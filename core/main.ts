@@ -311,9 +311,27 @@ async function failStart(reason: string): Promise<void> {
   app.exit(1);
 }
 
+/** Below this much free space the browser cannot lay out its profile and no write of the store lands. */
+const MIN_FREE_BYTES = 8 * 1024 * 1024;
+
+function diskFull(folder: string): boolean {
+  try {
+    const disk = fs.statfsSync(folder);
+    return disk.bavail * disk.bsize < MIN_FREE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 async function load(): Promise<void> {
   const userData = app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // A full disk is said at once: the browser would fail after a long wait, naming no reason.
+  if (diskFull(userData)) {
+    await loadShell();
+    await failStart(msg('main.store.diskFullAtStart', { folder: userData }));
+    return;
+  }
 
   // 5. One copy per user, before any browser starts: a later start hands over its command line
   // and ends.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IPC } from '../bridge/channels.js';
+import { IPC, REQUEST_KEYS } from '../bridge/channels.js';
 import {
   CLI_HOOKS_DIR,
   CliAuth,
@@ -41,7 +41,13 @@ import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
 import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
-import { applyLanguage, currentLanguage, loadLanguage, msg } from './language/index.js';
+import {
+  applyLanguage,
+  currentLanguage,
+  languageFileKeptAside,
+  loadLanguage,
+  msg,
+} from './language/index.js';
 import { composeMcpLaunch, type McpLaunchServices, mcpUrlProblem } from './mcp/index.js';
 import { startMemoryLog } from './memory/index.js';
 import type { AppMenuService } from './menu/index.js';
@@ -66,7 +72,13 @@ import {
   sessionFolder,
   writeContainerLauncher,
 } from './sessions/index.js';
-import { AppStore, StoreOpenError } from './store/index.js';
+import {
+  AppStore,
+  keptFilesSettled,
+  removeStaleTemporariesIn,
+  StoreOpenError,
+  tellUser,
+} from './store/index.js';
 import { type DeepLinks, type ErrorCapture, systemInfo } from './system/index.js';
 import type { Telemetry } from './telemetry/index.js';
 import { DOWNLOAD_PAGE, type UpdateController } from './updates/index.js';
@@ -129,9 +141,15 @@ export { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 export async function startUp(deps: StartupDeps): Promise<void> {
   const { ipc, userDataDir } = deps;
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Temporary files that writes cut off in an earlier run left in the data folder and the
+  // folders right under it; the browser's profile is its own.
+  void sweepTemporaries(userDataDir);
 
   // Interface language, before anything is said to the user.
   loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));
+  const languageAside = languageFileKeptAside();
+  if (languageAside !== undefined)
+    tellUser(msg('main.store.fileKeptAside', { name: 'language.json', file: path.basename(languageAside) }));
   ipc.handleSync(IPC.getLanguage, () => currentLanguage());
   ipc.handle(IPC.setLanguage, (_sender, code) => {
     const before = currentLanguage();
@@ -393,9 +411,14 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 async function refuseStart(deps: StartupDeps, failure: StoreOpenError): Promise<never> {
   // The failure is the reason the user reads, in their language; a stack would bury it.
   failure.stack = failure.message;
-  deps.ipc.handle(IPC.getState, () => {
-    throw failure;
-  });
+  // Every request the app cannot serve without its store answers with the reason, the first
+  // state and every save alike; nothing is answered as a feature that is not there.
+  for (const key of REQUEST_KEYS) {
+    if (deps.ipc.hasHandler(IPC[key])) continue;
+    deps.ipc.handle(IPC[key], () => {
+      throw failure;
+    });
+  }
   deps.handlersRegistered();
   const quit = new Promise<void>((resolve) =>
     deps.app.onBeforeQuit((event) => {
@@ -424,6 +447,15 @@ function mainWindowClosed(windows: WindowManager): Promise<void> {
 export interface QuitApp {
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
   exit(code: number): void;
+}
+
+async function sweepTemporaries(userDataDir: string): Promise<void> {
+  const entries = await fs.promises.readdir(userDataDir, { withFileTypes: true }).catch(() => []);
+  const folders = entries
+    .filter((entry) => entry.isDirectory() && entry.name !== 'browser-profile')
+    .map((entry) => path.join(userDataDir, entry.name));
+  for (const folder of [userDataDir, ...folders])
+    await removeStaleTemporariesIn(folder).catch(() => undefined);
 }
 
 /**
@@ -505,7 +537,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
           slots.mcpLaunch?.stop(),
         ]),
       )
-      .then(() => Promise.all([store.persist(), slots.telemetry?.persist()]))
+      .then(() => Promise.all([store.persist(), slots.telemetry?.persist(), keptFilesSettled()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
       .finally(() => app.exit(0));

@@ -1,8 +1,10 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { type RunningApp, startApp, tempDir } from './harness.js';
+import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
+import { exited, MAIN_SCRIPT, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // Starting the whole application on a store file that is damaged or cannot be opened at all.
 
@@ -38,6 +40,29 @@ describe('start-up on a troubled store', () => {
     await main.getByRole('alert').filter({ hasText: notice }).waitFor();
   }, 90_000);
 
+  it('keeps a broken language file aside and says so in the main window', async () => {
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'language.json'), '"d');
+    // Left by writes of an earlier run that was killed: the start clears them.
+    fs.mkdirSync(path.join(dataDir, 'blackboards'));
+    const stale = [
+      path.join(dataDir, '.automations.json.999999999.3.tmp'),
+      path.join(dataDir, 'blackboards', '.p1.json.999999999.1.tmp'),
+    ];
+    for (const file of stale) fs.writeFileSync(file, '{');
+
+    app = await startApp({ dataDir });
+    const main = await app.mainPage();
+    await main.waitForSelector('[data-testid="navbar"]');
+    const aside = fs.readdirSync(dataDir).find((name) => name.startsWith('language.json.corrupt-'));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(dataDir, aside as string), 'utf8')).toBe('"d');
+    const notice = textIn('en', 'main.store.fileKeptAside', { name: 'language.json', file: aside as string });
+    await main.getByRole('alert').filter({ hasText: notice }).waitFor();
+    await waitFor(() => (stale.some((file) => fs.existsSync(file)) ? undefined : true));
+  }, 90_000);
+
   it('with a folder in the store’s place: shows why in the user’s language, leaves it, exits 1', async () => {
     const dataDir = tempDir();
     folders.push(dataDir);
@@ -53,6 +78,14 @@ describe('start-up on a troubled store', () => {
       reason: textIn('fr', 'main.store.reason.isFolder'),
     });
     await main.getByRole('alert').filter({ hasText: reason }).waitFor();
+    // A save says the same, not that the feature is missing.
+    const saved = await main.evaluate(() =>
+      globalThis.quorvanel.saveSettings({ theme: 'light' }).then(
+        () => 'saved',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      ),
+    );
+    expect(saved).toBe(reason);
 
     const running = app;
     // "close" comes after the output streams ended, so stderr is read whole by then.
@@ -67,4 +100,44 @@ describe('start-up on a troubled store', () => {
       'quorvanel.json',
     ]);
   }, 90_000);
+
+  it.runIf(process.getuid?.() === 0 && process.platform === 'linux')(
+    'on a full disk: says so at once in the user’s language and exits 1',
+    async () => {
+      const mountPoint = tempDir('qv-e2e-full-');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint]);
+      try {
+        const dataDir = path.join(mountPoint, 'data');
+        fs.mkdirSync(dataDir);
+        fs.writeFileSync(path.join(dataDir, 'language.json'), '"de"');
+        const filler = fs.openSync(path.join(mountPoint, 'filler'), 'w');
+        try {
+          for (;;) fs.writeSync(filler, Buffer.alloc(64 * 1024));
+        } catch {
+          // full
+        } finally {
+          fs.closeSync(filler);
+        }
+        const child = spawn(process.execPath, [...CORE_NODE_FLAGS, MAIN_SCRIPT, '--dev'], {
+          env: coreEnvironment({
+            ...process.env,
+            QUORVANEL_TEST_DATA_DIR: dataDir,
+            QUORVANEL_TEST_BACKGROUND: '1',
+          }),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr?.on('data', (chunk: Buffer) => {
+          stderr += chunk.toString();
+        });
+        expect(await exited(child)).toBe(1);
+        expect(stderr).toContain(textIn('de', 'main.store.diskFullAtStart', { folder: dataDir }));
+        expect(fs.readdirSync(dataDir)).toEqual(['language.json']);
+      } finally {
+        execFileSync('umount', [mountPoint]);
+        fs.rmSync(mountPoint, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -122,7 +122,13 @@ async function change(apply) {
   while (!held) {
     try {
       var handle = await fsp.open(lock, 'wx', 384);
-      try { await handle.writeFile(String(process.pid)); } finally { await handle.close(); }
+      try {
+        try { await handle.writeFile(String(process.pid)); } finally { await handle.close(); }
+      } catch (w) {
+        // A lock that names no writer would hold the others off until it goes stale.
+        await fsp.unlink(lock).catch(function () {});
+        throw w;
+      }
       held = true;
     } catch (e) {
       if (!e || e.code !== 'EEXIST') break;

@@ -2,11 +2,9 @@
 // uploads, downloads, event streams, the periodic refresh and the state the windows are sent.
 // The ways of getting a token are added on top of it by `CloudClient`.
 
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
+import { KeptFile } from '../store/index.js';
 import { answerError, badAnswer, CloudError } from './errors.js';
 import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
 import { type CloudForms, cloudForms } from './forms.js';
@@ -128,10 +126,17 @@ export class CloudAccount {
   private timer: NodeJS.Timeout | undefined;
   protected readonly doFetch: typeof fetch;
   protected readonly now: () => number;
+  /** cloud.json as it was read: a file that holds no object is kept aside. */
+  private readonly file: KeptFile<object>;
 
   constructor(protected readonly deps: CloudClientDeps) {
     this.doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
     this.now = deps.now ?? Date.now;
+    this.file = new KeptFile<object>({
+      path: deps.file,
+      read: (parsed) => (isRecord(parsed) ? parsed : undefined),
+      empty: () => ({}),
+    });
   }
 
   /** Loads the account; a held token is refreshed in the background, and every 6 hours. */
@@ -152,12 +157,7 @@ export class CloudAccount {
   /** Reads `cloud.json` once per process; a missing or broken file is an empty account. */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(await fs.readFile(this.deps.file, 'utf8'));
-      } catch {
-        parsed = {};
-      }
+      const parsed: unknown = await this.file.load();
       // The forms are built only for a file that holds a user or organisations to check.
       const stored = isRecord(parsed) && (parsed.user !== undefined || parsed.orgs !== undefined);
       this.data = readAccountFile(parsed, stored ? await cloudForms() : undefined);
@@ -173,18 +173,9 @@ export class CloudAccount {
     return this.loading;
   }
 
-  /** Writes the whole account through a temporary file of its own and a rename. */
-  async save(): Promise<void> {
-    const file = this.deps.file;
-    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${randomUUID()}.tmp`;
-    try {
-      await fs.writeFile(temporary, `${JSON.stringify(this.data, null, 2)}\n`, { mode: 0o600 });
-      await fs.rename(temporary, file);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+  /** Writes the whole account; a write the disk refused rejects with the reason in the user's language. */
+  save(): Promise<void> {
+    return this.file.save({ ...this.data });
   }
 
   /** The address in force: a valid environment address, the saved one, or the default. */

@@ -75,4 +75,15 @@ describe('the sign-in offer', () => {
     expect(saved()).toEqual({ turns: 8, shown: 1, lastShownAt: 8 });
     expect(shown).toBe(1);
   });
+
+  it('keeps a file that is not JSON aside and starts the counters over', async () => {
+    fs.writeFileSync(path.join(dir, SIGN_IN_OFFER_FILE), '{"turns": ');
+    const offers = counter();
+    await offers.init();
+    offers.turnDone(20_000);
+    await offers.settled();
+    expect(saved()).toEqual({ turns: 1, shown: 1, lastShownAt: 1 });
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith(`${SIGN_IN_OFFER_FILE}.corrupt-`));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['{"turns": ']);
+  });
 });

@@ -1,8 +1,8 @@
 // Counts the agent turns a signed-out user lets finish and, after the 1st, the 6th and the 21st,
 // asks the main window to offer a cloud account. Three offers at most, ever.
 
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { KeptFile } from '../store/index.js';
 
 export const MIN_OFFER_TURN_MS = 15_000;
 /** Counted turns needed since the last offer before each offer; its length is the most offers. */
@@ -30,23 +30,24 @@ const count = (value: unknown) =>
 export class SignInOfferCounter {
   private state: OfferState = { turns: 0, shown: 0, lastShownAt: 0 };
   private loaded = false;
-  private saving: Promise<void> = Promise.resolve();
+  private readonly file: KeptFile<OfferState>;
 
-  constructor(private readonly deps: SignInOfferDeps) {}
-
-  private get file(): string {
-    return path.join(this.deps.dir, SIGN_IN_OFFER_FILE);
+  constructor(private readonly deps: SignInOfferDeps) {
+    // A file that cannot be read is kept aside and the counters start from nothing.
+    this.file = new KeptFile<OfferState>({
+      path: path.join(deps.dir, SIGN_IN_OFFER_FILE),
+      read: (parsed) => {
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+        const read = parsed as Record<string, unknown>;
+        return { turns: count(read.turns), shown: count(read.shown), lastShownAt: count(read.lastShownAt) };
+      },
+      empty: () => ({ turns: 0, shown: 0, lastShownAt: 0 }),
+      text: (state) => `${JSON.stringify(state)}\n`,
+    });
   }
 
   async init(): Promise<void> {
-    let read: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null) read = parsed as Record<string, unknown>;
-    } catch {
-      // a missing or broken file starts the counters from nothing
-    }
-    this.state = { turns: count(read.turns), shown: count(read.shown), lastShownAt: count(read.lastShownAt) };
+    this.state = await this.file.load();
     this.loaded = true;
   }
 
@@ -65,20 +66,11 @@ export class SignInOfferCounter {
 
   /** Settles when every save asked for so far has ended. */
   settled(): Promise<void> {
-    return this.saving;
+    return this.file.flush();
   }
 
   private save(): void {
-    const text = `${JSON.stringify(this.state)}\n`;
-    const file = this.file;
-    this.saving = this.saving.then(async () => {
-      try {
-        await fs.mkdir(path.dirname(file), { recursive: true });
-        await fs.writeFile(`${file}.tmp`, text, { mode: 0o600 });
-        await fs.rename(`${file}.tmp`, file);
-      } catch {
-        // the older file stays; the next turn writes again
-      }
-    });
+    // The older file stays when a write fails; the next turn writes again.
+    void this.file.save(this.state).catch(() => undefined);
   }
 }

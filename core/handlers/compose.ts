@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
@@ -17,7 +18,7 @@ import {
   MemoryGuard,
   type SessionManager,
 } from '../sessions/index.js';
-import type { AppStore } from '../store/index.js';
+import { type AppStore, onToldUser } from '../store/index.js';
 import type { DeepLinks, ErrorCapture } from '../system/index.js';
 import {
   BoardStore,
@@ -151,6 +152,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const { ipc, store, windows, links, errors } = context;
   const { sessions } = context;
   const emit = (event: { type: string; [field: string]: unknown }) => sessions.emit(event);
+  // A file of the app kept aside after start: the windows already open hear of it at once.
+  const stopTelling = onToldUser((text) =>
+    emit({
+      type: 'notice',
+      notice: { id: `store-${randomUUID()}`, level: 'warning', title: text, at: new Date().toISOString() },
+    }),
+  );
+  context.onQuit(() => void stopTelling());
   // Every stored session, each replaced by its live record when it has one.
   const liveRecords = () => store.getSessions().map((record) => sessions.getRecord(record.id) ?? record);
   // Attention notices, listening ports and repository suggestions.

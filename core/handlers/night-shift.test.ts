@@ -10,10 +10,11 @@ import { composeNightShift, type NightShiftContext } from './night-shift.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
 const SENDER = {} as Sender;
-const stops: (() => void)[] = [];
+const stops: (() => unknown)[] = [];
 const dirs: string[] = [];
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
+afterEach(async () => {
+  // The service's stop waits for its writes: the folder goes once nothing writes into it.
+  for (const stop of stops.splice(0)) await stop();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -114,7 +114,8 @@ export function composeNightShift(context: NightShiftContext): ComposedNightShif
     .catch(() => undefined)
     .then(() => night.load())
     .then(() => night.start());
-  context.onQuit(() => night.stop());
+  // The stop waits for a start still under way and then for the last write.
+  context.onQuit(() => ready.then(() => night.stop()));
   // A request that comes before the file is read waits for it.
   const handle = (channel: string, handler: (...args: unknown[]) => Promise<unknown>) =>
     ipc.handle(channel, async (_sender, ...args) => {

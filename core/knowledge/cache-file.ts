@@ -1,10 +1,11 @@
 // The cache file of one folder's index: gzip-compressed JSON, written whole through a
 // temporary file and a rename so a crash never leaves half a file.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
+import { removeStaleTemporaries, writeFileAtomic } from '../store/index.js';
 import {
   INDEX_VERSION,
   type IndexedFile,
@@ -102,16 +103,31 @@ export async function readCacheFile(file: string): Promise<ProjectIndex | undefi
   }
 }
 
+/** Writes the index whole, flushed to the disk; temporary files of earlier cut-off writes go first. */
 export async function writeCacheFile(folder: string, name: string, index: ProjectIndex): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
   const target = path.join(folder, name);
-  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await writeFile(temporary, await gzipAsync(Buffer.from(indexToJson(index), 'utf8')), { mode: 0o600 });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
+  await removeStaleTemporaries(target).catch(() => undefined);
+  await removeOldTemporaries(target);
+  const bytes = await gzipAsync(Buffer.from(indexToJson(index), 'utf8'));
+  await writeFileAtomic(target, [bytes], { fileMode: 0o600, dirMode: 0o700, durable: true });
+}
+
+/** An hour: no write of an index takes that long. */
+const OLD_TEMPORARY_MS = 60 * 60 * 1000;
+
+/** Temporary files named "<file>.<pid>.<time>.tmp" by earlier versions, left by writes cut off. */
+async function removeOldTemporaries(target: string): Promise<void> {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^[0-9]+\.[0-9]+\.tmp$/.test(name.slice(prefix.length))) continue;
+    const file = path.join(folder, name);
+    const old = await stat(file).then(
+      (info) => Date.now() - info.mtimeMs > OLD_TEMPORARY_MS,
+      () => false,
+    );
+    if (old) await rm(file, { force: true }).catch(() => undefined);
   }
 }
 

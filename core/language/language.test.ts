@@ -56,6 +56,22 @@ describe('loadLanguage', () => {
     }
   });
 
+  it('keeps a file that gives no valid code aside before replacing it, and says where', () => {
+    fs.writeFileSync(file, '{"tr');
+    expect(language.loadLanguage(dir, false)).toBe('en');
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('language.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['{"tr']);
+    expect(language.languageFileKeptAside()).toBe(path.join(dir, aside[0] as string));
+    expect(fs.readdirSync(dir).sort()).toEqual([...aside, 'language.json'].sort());
+  });
+
+  it('removes the temporary files of writes cut off in an earlier run', () => {
+    fs.writeFileSync(path.join(dir, '.language.json.999999999.1.tmp'), '');
+    fs.writeFileSync(file, '"fr"');
+    expect(language.loadLanguage(dir, false)).toBe('fr');
+    expect(fs.readdirSync(dir)).toEqual(['language.json']);
+  });
+
   it('holds the language for this run when the file cannot be written', () => {
     const missing = path.join(dir, 'no', 'such', 'folder');
     expect(language.loadLanguage(missing, false)).toBe('en');

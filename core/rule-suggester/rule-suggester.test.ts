@@ -151,6 +151,19 @@ describe('weighing corrections', () => {
   });
 });
 
+describe('the suggestions file', () => {
+  it('keeps a broken file aside instead of writing over it', async () => {
+    const data = path.join(temp, 'data');
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, 'rule-suggestions.json'), '{"items": [');
+    const { suggester } = make(['Run npm test before every commit.']);
+    expect((await suggester.list()).items).toEqual([]);
+    await suggester.consider(correction('You forgot the tests again'));
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith('rule-suggestions.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual(['{"items": [']);
+  });
+});
+
 describe('accepting and editing learned rules', () => {
   async function pending(kinds: string[] = []) {
     const made = make(['Use pnpm for installs', 'Keep changelog entries short'], kinds);

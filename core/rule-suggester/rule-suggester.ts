@@ -2,10 +2,11 @@
 // accepted suggestions leave in a project's agent instruction files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
+import { KeptFile } from '../store/index.js';
 import {
   cleanRule,
   cleanRuleAnswer,
@@ -91,8 +92,20 @@ export class RuleSuggester {
   private readonly deps: RuleSuggesterDeps;
   private items: RuleSuggestion[] | undefined;
 
+  private readonly file: KeptFile<RuleSuggestion[]>;
+
   constructor(deps: RuleSuggesterDeps) {
     this.deps = deps;
+    this.file = new KeptFile<RuleSuggestion[]>({
+      path: deps.file,
+      read: (parsed) => {
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+        const items = (parsed as { items?: unknown }).items;
+        return Array.isArray(items) ? items.filter(isSuggestion) : [];
+      },
+      empty: () => [],
+      text: (items) => `${JSON.stringify({ items }, null, 2)}\n`,
+    });
   }
 
   /** Weighs one correction; the new suggestion, or nothing. Never fails. */
@@ -188,24 +201,15 @@ export class RuleSuggester {
 
   private async load(): Promise<RuleSuggestion[]> {
     if (this.items) return this.items;
-    let items: RuleSuggestion[] = [];
-    try {
-      const parsed = JSON.parse(await readFile(this.deps.file, 'utf8')) as { items?: unknown };
-      if (Array.isArray(parsed?.items)) items = parsed.items.filter(isSuggestion);
-    } catch {
-      // A missing or broken file holds no suggestions.
-    }
+    const items = await this.file.load();
     this.items ??= items;
     return this.items;
   }
 
+  /** Writes the suggestions; a write the disk refused rejects with the reason in the user's language. */
   private async save(items: RuleSuggestion[]): Promise<void> {
     this.items = items;
-    const file = this.deps.file;
-    const temporary = path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.tmp`);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(temporary, `${JSON.stringify({ items }, null, 2)}\n`, { mode: 0o600 });
-    await rename(temporary, file);
+    await this.file.save(items);
     this.deps.changed({ items: [...items] });
   }
 

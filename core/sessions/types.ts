@@ -22,7 +22,8 @@ export type SessionStore = Pick<
   | 'saveSleepScreen'
   | 'readSleepScreen'
   | 'dropSleepScreen'
->;
+> &
+  Partial<Pick<AppStore, 'settled'>>;
 
 export interface SessionTimers {
   setTimeout(callback: () => void, ms: number): TimerHandle;

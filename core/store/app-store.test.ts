@@ -365,6 +365,17 @@ describe('sessions and their references', () => {
     expect(await store.readSleepScreen('s/1')).toBe('');
   });
 
+  it('replaces a saved screen whole, and refuses in words when the disk will not take it', async () => {
+    await store.saveSleepScreen('s1', 'first screen');
+    await store.saveSleepScreen('s1', 'second');
+    expect(await store.readSleepScreen('s1')).toBe('second');
+    expect(await readdir(dirname(store.sleepScreenPath('s1')))).toEqual(['s1.log']);
+    await mkdir(join(store.sleepScreenPath('s2'), 'in-the-way'), { recursive: true });
+    await expect(store.saveSleepScreen('s2', 'text')).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+  });
+
   it('clears references to a deleted SSH host and a deleted MCP server', async () => {
     await store.saveSshHost({ id: 'h1' } as SshHostRecord);
     await store.saveSshHost({ id: 'h2', jumpHostId: 'h1' } as SshHostRecord);

@@ -4,7 +4,7 @@
 // together in the next one, and a change the disk refused is taken back out of memory.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { msg, msgEn, textIn } from '../language/index.js';
 import { writeFileAtomic } from './atomic-file.js';
@@ -13,6 +13,7 @@ import { DEFAULT_ACCOUNT_NAME_KEYS, emptyStore } from './document.js';
 import { mergePatch, newestReviews } from './document-changes.js';
 import { loadDocument } from './document-load.js';
 import { DocumentText } from './document-text.js';
+import { toldUser } from './notices.js';
 import {
   belongsTo,
   isAccountFolder,
@@ -110,12 +111,18 @@ export class AppStore {
    * start: a page that reloads, or a later window that asks first, would otherwise lose it.
    */
   get loadNotice(): string | undefined {
-    return this.loadNoticeText;
+    const texts = [this.loadNoticeText, ...toldUser()].filter((text) => text !== undefined);
+    return texts.length === 0 ? undefined : texts.join(' ');
   }
 
   /** Writes the whole document as it is now; resolves once the file holds it. */
   persist(): Promise<void> {
     return this.document.apply((document) => document);
+  }
+
+  /** Resolves once every change made so far has been written or refused; writes nothing itself. */
+  settled(): Promise<void> {
+    return this.document.settled();
   }
 
   /**
@@ -260,9 +267,11 @@ export class AppStore {
     }
   }
 
+  /** Replaces the saved screen whole, flushed to the disk; a refused write rejects with the reason. */
   async saveSleepScreen(id: string, text: string): Promise<void> {
-    await mkdir(join(this.userDataPath, 'sleeping'), { recursive: true, mode: 0o700 });
-    await writeFile(this.sleepScreenPath(id), text, { mode: 0o600 });
+    await writeFileAtomic(this.sleepScreenPath(id), text, { durable: true }).catch((error: unknown) => {
+      throw new StoreSaveError(error);
+    });
   }
 
   async dropSleepScreen(id: string): Promise<void> {

@@ -60,6 +60,11 @@ export class CoalescedDocument<T> {
     });
   }
 
+  /** Resolves once no write is in flight or waiting; starts none and never rejects. */
+  async settled(): Promise<void> {
+    while (this.flight) await this.flight;
+  }
+
   private async drain(): Promise<void> {
     // The write starts once this turn of the event loop is done: changes made in it share the
     // first write as well, and the answers and pushes of the turn go out before the document is

@@ -1,17 +1,19 @@
 // A store process killed in the middle of a burst of saves leaves a file that loads
 // and holds one completed save.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStore } from './app-store.js';
+import { KeptFile } from './kept-file.js';
 import type { StoreDocument } from './types.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const fixture = fileURLToPath(new URL('./test-fixtures/save-burst.mjs', import.meta.url));
+const keptFixture = fileURLToPath(new URL('./test-fixtures/kept-burst.mjs', import.meta.url));
 let workDir: string;
 let buildDir: string;
 
@@ -30,9 +32,9 @@ afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-function killMidBurst(filePath: string, userData: string, delayMs: number): Promise<void> {
+function killMidBurst(filePath: string, userData: string, delayMs: number, script = fixture): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fixture, buildDir, filePath, userData], {
+    const child = spawn(process.execPath, [script, buildDir, filePath, userData], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -68,4 +70,29 @@ describe('crash safety', () => {
       expect(store.getSession('s1')).toMatchObject({ live: false, status: 'idle' });
     },
   );
+});
+
+describe('a kept file killed in the middle of its saves', () => {
+  it('always holds one whole save, and the next start removes what the cut-off writes left', async () => {
+    const folder = join(workDir, 'kept');
+    const filePath = join(folder, 'doc.json');
+    let leftBehind = 0;
+    for (const delayMs of [0, 2, 5, 9, 14, 20, 30, 45, 60, 80]) {
+      await killMidBurst(filePath, folder, delayMs, keptFixture);
+      const names = await readdir(folder);
+      leftBehind = Math.max(leftBehind, names.filter((name) => name.endsWith('.tmp')).length);
+      const list = JSON.parse(await readFile(filePath, 'utf8')) as string[];
+      expect(list.map((entry) => Number(entry.split(' ')[0]))).toEqual(list.map((_, index) => index + 1));
+      // The next run starts by clearing the temporary files of the one that was killed.
+      const file = new KeptFile<string[]>({
+        path: filePath,
+        read: (value) => (Array.isArray(value) ? (value as string[]) : undefined),
+        empty: () => [],
+      });
+      expect(await file.load()).toEqual(list);
+      expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    }
+    // Each kill leaves at most the one write it cut off.
+    expect(leftBehind).toBeLessThanOrEqual(1);
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { msg } from '../language/index.js';
 import { buildDocumentChecked, emptyStore } from './document.js';
 import { deepFreeze } from './record-utils.js';
+import { wrongSettingParts } from './settings.js';
 import { keepAside, readStoreFile, removeStaleTemporaries } from './store-file.js';
 import type { StoreDocument } from './types.js';
 
@@ -44,14 +45,21 @@ export async function loadDocument(filePath: string, legacyFilePath?: string): P
     return { document: emptyStore(), notice };
   }
   const { document, damage } = buildDocumentChecked(stored.document);
-  if (!stored.own || damage.dropped + damage.repaired === 0) return { document: frozen(document) };
-  // The rewrite that follows leaves records out: the file as it was goes aside first.
+  const resetParts = wrongSettingParts(stored.document.settings);
+  const recordsMended = damage.dropped + damage.repaired > 0;
+  if (!stored.own || (!recordsMended && resetParts.length === 0)) return { document: frozen(document) };
+  // The rewrite that follows leaves records or settings out: the file as it was goes aside first.
   const aside = await keepAside(filePath, 'damaged');
-  console.error(`Damaged records were dropped from the store; the original file was kept as ${aside}.`);
-  const notice = msg('main.store.recordsRepaired', {
-    dropped: damage.dropped,
-    repaired: damage.repaired,
-    file: basename(aside),
-  });
-  return { document: frozen(document), notice };
+  console.error(
+    `Damaged records or settings were dropped from the store; the original file was kept as ${aside}.`,
+  );
+  const file = basename(aside);
+  const notices: string[] = [];
+  if (recordsMended)
+    notices.push(
+      msg('main.store.recordsRepaired', { dropped: damage.dropped, repaired: damage.repaired, file }),
+    );
+  if (resetParts.length > 0)
+    notices.push(msg('main.store.settingsReset', { parts: resetParts.join(', '), file }));
+  return { document: frozen(document), notice: notices.join(' ') };
 }

@@ -13,6 +13,8 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
+export { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
+export { onToldUser, tellUser } from './notices.js';
 export {
   CRON_RULE,
   checkList,
@@ -47,5 +49,5 @@ export {
 export { clampSetting } from './settings-rules.js';
 export type * from './settings-types.js';
 export { failureReason, StoreOpenError, StoreSaveError } from './store-errors.js';
-export { corruptPathFor } from './store-file.js';
+export { corruptPathFor, removeStaleTemporaries, removeStaleTemporariesIn } from './store-file.js';
 export * from './types.js';

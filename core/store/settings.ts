@@ -11,6 +11,7 @@ import {
 } from './settings-parts.js';
 import {
   asText,
+  isPlainObject,
   isSet,
   type Loose,
   numberDefaultWhenMissing,
@@ -168,4 +169,23 @@ export function normalizeSettings(value: unknown): AppSettings {
     },
     updates: updates(objectAt(stored.updates)),
   };
+}
+
+/**
+ * The places of a stored settings tree that hold something else where the defaults have a
+ * group of settings ("hibernate", "accountSwitch.claude"): each is reset to its defaults whole.
+ */
+export function wrongSettingParts(value: unknown): string[] {
+  const wrong: string[] = [];
+  const walk = (stored: Loose, defaults: Loose, prefix: string) => {
+    for (const [key, fallback] of Object.entries(defaults)) {
+      if (!isPlainObject(fallback) || !Object.hasOwn(stored, key)) continue;
+      const given = stored[key];
+      if (given === undefined || given === null) continue;
+      if (isPlainObject(given)) walk(given, fallback, `${prefix}${key}.`);
+      else wrong.push(`${prefix}${key}`);
+    }
+  };
+  if (isPlainObject(value)) walk(value, defaultSettings() as unknown as Loose, '');
+  return wrong;
 }

@@ -87,6 +87,22 @@ export async function removeStaleTemporaries(filePath: string, now = Date.now())
 }
 
 /**
+ * Deletes, in one folder, the temporary files of every write of this app's atomic write that
+ * was cut off (".<file>.<pid>.<n>.tmp"), by the same rule as for one file.
+ */
+export async function removeStaleTemporariesIn(folder: string, now = Date.now()): Promise<string[]> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = /^\.(.+?)\.[0-9]+(?:\.[0-9]+)?\.tmp$/.exec(name);
+    if (!match?.[1]) continue;
+    const gone = await removeStaleTemporaries(join(folder, match[1]), now);
+    removed.push(...gone.filter((path) => !removed.includes(path)));
+  }
+  return removed;
+}
+
+/**
  * The stored document and where it came from; no document when the store starts empty. A
  * document file that does not parse is renamed aside first, so the empty document written
  * next never replaces it; the earlier installation's file is only ever read. Errors other

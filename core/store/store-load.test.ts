@@ -299,6 +299,35 @@ describe('damaged records', () => {
     }
   });
 
+  it('settings groups of the wrong kind are reset; the file is kept aside first and the user told', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const text = JSON.stringify({
+      version: 3,
+      projects: [good],
+      settings: {
+        hibernate: 'x',
+        email: 5,
+        accountSwitch: { claude: [] },
+        desktop: { notifications: false },
+      },
+    });
+    await writeStored(folder.filePath, text);
+    const store = await folder.open();
+    const [aside, ...more] = await asideFiles();
+    expect(more).toEqual([]);
+    expect(await readFile(join(dirname(folder.filePath), aside as string), 'utf8')).toBe(text);
+    expect(store.loadNotice).toBe(
+      msg('main.store.settingsReset', {
+        parts: 'email, hibernate, accountSwitch.claude',
+        file: aside as string,
+      }),
+    );
+    expect(store.getSettings()).toMatchObject({
+      hibernate: { enabled: true, idleMinutes: 60 },
+      desktop: { notifications: false },
+    });
+  });
+
   it('repairs the fields in place and keeps what can be kept', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await writeStored(folder.filePath, {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,38 @@ describe('board files', () => {
     fs.mkdirSync(folder, { recursive: true });
     if (text !== undefined) fs.writeFileSync(file('p1.json'), text);
     expect(await board.list('p1')).toEqual([]);
+  });
+
+  it('keeps a broken file aside when the board is shown, and tells the user where', async () => {
+    const notices: string[] = [];
+    board = new BoardStore(folder, (text) => notices.push(text));
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(file('p1.json'), '{oops');
+    expect(await board.list('p1')).toEqual([]);
+    const aside = fs.readdirSync(folder).filter((name) => name.startsWith('p1.json.broken-'));
+    expect(aside.map((name) => fs.readFileSync(file(name), 'utf8'))).toEqual(['{oops']);
+    expect(notices).toEqual([msg('main.store.fileKeptAside', { name: 'p1.json', file: aside[0] as string })]);
+    expect(stored('p1.json')).toEqual([]);
+  });
+
+  it('answers a post the disk refused with the reason, and leaves no lock or temporary file', async () => {
+    fs.mkdirSync(path.join(folder, 'p1.json', 'in-the-way'), { recursive: true });
+    await expect(board.post('p1', { kind: 'note', title: 'x', author: 'A' })).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    expect(fs.readdirSync(folder)).toEqual(['p1.json']);
+  });
+
+  it("removes temporary files of cut-off writes, its own and the tool's, at its first change", async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    const left = [
+      '.p1.json.999999999.4.tmp',
+      'p1.json.999999999.1767000000000.tmp',
+      'p2.json.999999999.1.tmp',
+    ];
+    for (const name of left) fs.writeFileSync(file(name), '[');
+    await board.post('p1', { kind: 'note', title: 'x', author: 'A' });
+    expect(fs.readdirSync(folder).sort()).toEqual(['p1.json', 'p2.json.999999999.1.tmp']);
   });
 
   it.each([
@@ -110,5 +143,35 @@ describe('entries', () => {
       Array.from({ length: 12 }, (_, i) => board.post('p1', { kind: 'note', title: `n${i}`, author: 'A' })),
     );
     expect((await board.list('p1')).map((e) => e.title).sort()).toHaveLength(12);
+  });
+});
+
+const canMount = process.getuid?.() === 0 && process.platform === 'linux';
+
+describe.runIf(canMount)('a full disk', () => {
+  it('refuses the post in words and leaves no empty lock behind', async () => {
+    const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-board-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+    try {
+      const boards = path.join(mountPoint, 'blackboards');
+      fs.mkdirSync(boards);
+      // Fill the disk to the last block.
+      const filler = fs.openSync(path.join(mountPoint, 'filler'), 'w');
+      try {
+        for (;;) fs.writeSync(filler, Buffer.alloc(4096));
+      } catch {
+        // full
+      } finally {
+        fs.closeSync(filler);
+      }
+      const full = new BoardStore(boards);
+      await expect(full.post('p1', { kind: 'note', title: 'x', author: 'A' })).rejects.toThrow(
+        msg('main.store.saveFailed', { reason: msg('main.store.reason.diskFull') }),
+      );
+      expect(fs.readdirSync(boards)).toEqual([]);
+    } finally {
+      execFileSync('umount', [mountPoint]);
+      fs.rmSync(mountPoint, { recursive: true, force: true });
+    }
   });
 });

@@ -2,11 +2,11 @@
 // outside groups and one per group. Agents write the same files through their board tool, so
 // every change reads the file afresh and writes it whole, holding the file's lock meanwhile.
 
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BOARD_KINDS, type BoardEntry, type BoardKind } from '../../bridge/board.js';
 import { msg } from '../language/index.js';
-import { WriteChain, writeFileAtomic } from '../store/index.js';
+import { StoreSaveError, tellUser, WriteChain, writeFileAtomic } from '../store/index.js';
 
 export type { BoardEntry, BoardKind } from '../../bridge/board.js';
 
@@ -74,7 +74,11 @@ export function patchBoardEntry(entry: BoardEntry, patch: BoardPatch, now = new 
 export class BoardStore {
   private readonly chains = new Map<string, WriteChain>();
 
-  constructor(private readonly folder: string) {}
+  /** `notice` is told, in the user's language, of a board file kept aside; the windows unless given. */
+  constructor(
+    private readonly folder: string,
+    private readonly notice: (text: string) => void = tellUser,
+  ) {}
 
   fileFor(projectId: string, groupId?: string): string {
     if (!ID_FORM.test(projectId)) throw new Error(msg('main.common.invalidProject'));
@@ -83,8 +87,19 @@ export class BoardStore {
     return path.join(this.folder, `${name}.json`);
   }
 
+  /**
+   * The board's entries. A file that holds no list is kept aside at once, under the lock, and
+   * the user is told where; the board is empty from then on.
+   */
   async list(projectId: string, groupId?: string): Promise<BoardEntry[]> {
-    return readBoard(this.fileFor(projectId, groupId));
+    const file = this.fileFor(projectId, groupId);
+    let broken = false;
+    const entries = await readBoard(file, false, () => {
+      broken = true;
+    });
+    if (!broken) return entries;
+    await this.change(file, (kept) => kept).catch(() => undefined);
+    return readBoard(file);
   }
 
   async post(projectId: string, input: BoardInput, groupId?: string): Promise<BoardEntry> {
@@ -110,16 +125,67 @@ export class BoardStore {
   /** Changes of one file run in call order, so two posts from the panel never drop each other. */
   private change(file: string, apply: (entries: BoardEntry[]) => BoardEntry[]): Promise<void> {
     let chain = this.chains.get(file);
+    // The first change of a file in this run clears what writes cut off earlier left beside it.
+    const first = chain === undefined;
     if (!chain) {
       chain = new WriteChain();
       this.chains.set(file, chain);
     }
     return chain.run(() =>
       withBoardLock(file, async () => {
-        const next = apply(await readBoard(file, true)).slice(-BOARD_LIMIT);
-        await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
+        if (first) await removeStaleBoardTemporaries(file);
+        const entries = await readBoard(file, true, (aside) =>
+          this.notice(
+            msg('main.store.fileKeptAside', { name: path.basename(file), file: path.basename(aside) }),
+          ),
+        );
+        const next = apply(entries).slice(-BOARD_LIMIT);
+        await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { durable: true }).catch(
+          (error: unknown) => {
+            throw new StoreSaveError(error);
+          },
+        );
       }),
     );
+  }
+}
+
+/** A writer's temporary file lives for a moment; one this old was left by a writer that died. */
+const TEMPORARY_STALE_MS = 10 * 60 * 1000;
+
+/**
+ * Deletes the temporary files that writes of the board cut off left beside it: the core's
+ * ".<file>.<pid>.<n>.tmp" and the board tool's "<file>.<pid>.<time>.tmp", once their writer is
+ * gone or they are old.
+ */
+async function removeStaleBoardTemporaries(file: string): Promise<void> {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    const rest = name.startsWith(`.${base}.`)
+      ? name.slice(base.length + 2)
+      : name.startsWith(`${base}.`)
+        ? name.slice(base.length + 1)
+        : undefined;
+    const match = rest === undefined ? null : /^([0-9]+)\.[0-9]+\.tmp$/.exec(rest);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    const age = await stat(path.join(folder, name)).then(
+      (info) => Date.now() - info.mtimeMs,
+      () => undefined,
+    );
+    if (age === undefined || pid === process.pid || (isRunning(pid) && age < TEMPORARY_STALE_MS)) continue;
+    await rm(path.join(folder, name), { force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -138,7 +204,13 @@ export async function withBoardLock<T>(file: string, task: () => Promise<T>): Pr
   while (!held) {
     try {
       const handle = await open(lock, 'wx', 0o600);
-      await handle.writeFile(String(process.pid)).finally(() => handle.close());
+      try {
+        await handle.writeFile(String(process.pid)).finally(() => handle.close());
+      } catch (error) {
+        // A lock that names no writer would hold the others off until it goes stale.
+        await unlink(lock).catch(() => undefined);
+        throw error;
+      }
       held = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') break;
@@ -160,11 +232,15 @@ export async function withBoardLock<T>(file: string, task: () => Promise<T>): Pr
 
 /**
  * The entries of a board file; a missing or empty file is an empty board, and entries that are
- * not records are dropped. A file that does not hold a list reads as empty too; before a change
- * is written over it (`keepAside`), it is renamed to `<file>.broken-<time>` so nothing typed
- * into it by hand is lost.
+ * not records are dropped. A file that does not hold a list reads as empty too, and `broken` is
+ * told; before a change is written over it (`keepAside`), it is renamed to `<file>.broken-<time>`
+ * so nothing typed into it by hand is lost.
  */
-export async function readBoard(file: string, keepAside = false): Promise<BoardEntry[]> {
+export async function readBoard(
+  file: string,
+  keepAside = false,
+  broken?: (aside: string) => void,
+): Promise<BoardEntry[]> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -178,7 +254,10 @@ export async function readBoard(file: string, keepAside = false): Promise<BoardE
     parsed = undefined;
   }
   if (!Array.isArray(parsed)) {
-    if (keepAside && text.trim() !== '') await rename(file, `${file}.broken-${Date.now()}`);
+    if (text.trim() === '') return [];
+    const aside = `${file}.broken-${Date.now()}`;
+    if (keepAside) await rename(file, aside);
+    broken?.(aside);
     return [];
   }
   return parsed.filter(

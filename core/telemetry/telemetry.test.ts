@@ -345,3 +345,19 @@ describe('feedback', () => {
     await expect(telemetry.feedback({ message: 'hi' })).rejects.toMatchObject({ status: 500 });
   });
 });
+
+describe('the files', () => {
+  it('keeps broken files aside and starts over, keeping the format of the files it writes', async () => {
+    fs.writeFileSync(path.join(dir, 'telemetry.json'), '{"installId": ');
+    fs.writeFileSync(path.join(dir, 'telemetry-queue.json'), '{"not": "a queue"}');
+    const telemetry = await makeTelemetry();
+    await telemetry.persist();
+    const names = fs.readdirSync(dir).sort();
+    expect(
+      names.filter((name) => name.includes('.corrupt-')).map((name) => name.split('.corrupt-')[0]),
+    ).toEqual(['telemetry-queue.json', 'telemetry.json']);
+    const stored = fs.readFileSync(path.join(dir, 'telemetry.json'), 'utf8');
+    expect(JSON.parse(stored).installId).toBe(telemetry.installId);
+    expect(stored).not.toContain('\n');
+  });
+});

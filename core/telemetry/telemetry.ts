@@ -1,10 +1,9 @@
 // Error reports and the daily usage summary, sent only while the user allows it, and the
 // user's feedback, sent whenever they ask. Nothing here throws but `feedback`.
 
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FeedbackDiagnostics, RecentErrorEntry } from '../../bridge/telemetry.js';
-import { WriteChain, writeFileAtomic } from '../store/index.js';
+import { KeptFile } from '../store/index.js';
 import type { ErrorReport, SystemInfo } from '../system/index.js';
 import { type ProjectCounts, profileProjects } from './profile.js';
 import { type RedactWho, redact } from './redact.js';
@@ -96,7 +95,8 @@ export type { FeedbackDiagnostics };
 export class Telemetry {
   private readonly deps: TelemetryDeps;
   private readonly now: () => Date;
-  private readonly writes = new WriteChain();
+  private readonly stateFile: KeptFile<Record<string, unknown>>;
+  private readonly queueFile: KeptFile<QueuedReport[]>;
   private ready = false;
   private early: ErrorReport[] = [];
   private state: TelemetryState;
@@ -111,14 +111,21 @@ export class Telemetry {
     this.deps = deps;
     this.now = deps.now ?? (() => new Date());
     this.state = readState(undefined, localDay(this.now())).state;
-  }
-
-  private get stateFile() {
-    return path.join(this.deps.dir, 'telemetry.json');
-  }
-
-  private get queueFile() {
-    return path.join(this.deps.dir, 'telemetry-queue.json');
+    this.stateFile = new KeptFile<Record<string, unknown>>({
+      path: path.join(deps.dir, 'telemetry.json'),
+      read: (stored) =>
+        typeof stored === 'object' && stored !== null && !Array.isArray(stored)
+          ? (stored as Record<string, unknown>)
+          : undefined,
+      empty: () => ({}),
+      text: (value) => JSON.stringify(value),
+    });
+    this.queueFile = new KeptFile<QueuedReport[]>({
+      path: path.join(deps.dir, 'telemetry-queue.json'),
+      read: (stored) => (Array.isArray(stored) ? readQueue(stored) : undefined),
+      empty: () => [],
+      text: (value) => JSON.stringify(value),
+    });
   }
 
   get installId(): string {
@@ -134,10 +141,9 @@ export class Telemetry {
   }
 
   async init(): Promise<void> {
-    const stored = await readJson(this.stateFile);
-    const { state, fresh } = readState(stored, localDay(this.now()));
+    const { state, fresh } = readState(await this.stateFile.load(), localDay(this.now()));
     this.state = state;
-    this.queue = readQueue(await readJson(this.queueFile));
+    this.queue = await this.queueFile.load();
     this.ready = true;
     if (fresh) this.saveState();
     const early = this.early;
@@ -377,17 +383,16 @@ export class Telemetry {
 
   async persist(): Promise<void> {
     this.saveQueue();
-    await this.writes.run(async () => undefined);
+    await Promise.all([this.stateFile.flush(), this.queueFile.flush()]);
   }
 
+  // Nobody waits for these writes: a refused one is tried again with the next change.
   private saveState(): void {
-    const text = JSON.stringify(this.state);
-    void this.writes.run(() => writeFileAtomic(this.stateFile, text).catch(() => undefined));
+    void this.stateFile.save({ ...this.state }).catch(() => undefined);
   }
 
   private saveQueue(): void {
-    const text = JSON.stringify(this.queue);
-    void this.writes.run(() => writeFileAtomic(this.queueFile, text).catch(() => undefined));
+    void this.queueFile.save([...this.queue]).catch(() => undefined);
   }
 
   private log(line: string): void {
@@ -401,12 +406,4 @@ export class Telemetry {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function readJson(file: string): Promise<unknown> {
-  try {
-    return JSON.parse(await readFile(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
 }

@@ -158,6 +158,17 @@ describe('account ids', () => {
   });
 });
 
+describe('the accounts file', () => {
+  it('keeps a broken file aside instead of writing an empty list over it', async () => {
+    fs.writeFileSync(accountsFile(), '[{"id": "a1", ');
+    const accounts = homes();
+    expect(await accounts.list()).toEqual([]);
+    await accounts.save({ kind: 'gemini', name: 'new' });
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith('cli-accounts.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual(['[{"id": "a1", ']);
+  });
+});
+
 describe('login folders', () => {
   it('gives a Gemini account its own home with shared history and its own credentials', async () => {
     const accounts = homes();

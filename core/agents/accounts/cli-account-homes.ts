@@ -4,16 +4,10 @@
 // user's real folder through links.
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeEnv } from '../../sessions/index.js';
-import {
-  isAgentKind,
-  STANDALONE_KINDS,
-  type StandaloneKind,
-  WriteChain,
-  writeFileAtomic,
-} from '../../store/index.js';
+import { isAgentKind, KeptFile, STANDALONE_KINDS, type StandaloneKind } from '../../store/index.js';
 import {
   type CliHome,
   CURSOR_HOME_SHIM,
@@ -123,21 +117,38 @@ function fromFile(entry: unknown): StoredCliAccount | undefined {
   };
 }
 
+/** The stored accounts, each once; entries that are no account are left out. */
+function accountsOf(entries: unknown[]): StoredCliAccount[] {
+  const seen = new Set<string>();
+  const out: StoredCliAccount[] = [];
+  for (const entry of entries) {
+    const account = fromFile(entry);
+    if (!account || seen.has(account.id)) continue;
+    seen.add(account.id);
+    out.push(account);
+  }
+  return out;
+}
+
 export class CliAccountHomes {
   private readonly homesDir: string;
-  private readonly file: string;
+  /** The accounts' file; one that cannot be read is kept aside and the user told. */
+  private readonly file: KeptFile<StoredCliAccount[]>;
   private readonly keychain: KeychainSecrets;
   private readonly homeDir: () => string;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
-  private readonly writes = new WriteChain();
   private accounts: readonly StoredCliAccount[] | undefined;
   private loading: Promise<readonly StoredCliAccount[]> | undefined;
 
   constructor(deps: CliAccountHomesDeps) {
     this.homesDir = path.join(deps.userDataDir, CLI_ACCOUNT_HOMES_DIR);
-    this.file = path.join(deps.userDataDir, CLI_ACCOUNTS_FILE);
+    this.file = new KeptFile<StoredCliAccount[]>({
+      path: path.join(deps.userDataDir, CLI_ACCOUNTS_FILE),
+      read: (parsed) => (Array.isArray(parsed) ? accountsOf(parsed) : undefined),
+      empty: () => [],
+    });
     this.keychain = deps.keychain;
     this.homeDir = deps.homeDir;
     this.env = deps.env ?? process.env;
@@ -269,29 +280,14 @@ export class CliAccountHomes {
     return this.loading;
   }
 
-  private async readFile(): Promise<StoredCliAccount[]> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await readFile(this.file, 'utf8'));
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    const seen = new Set<string>();
-    const out: StoredCliAccount[] = [];
-    for (const entry of parsed) {
-      const account = fromFile(entry);
-      if (!account || seen.has(account.id)) continue;
-      seen.add(account.id);
-      out.push(account);
-    }
-    return out;
+  private readFile(): Promise<StoredCliAccount[]> {
+    return this.file.load();
   }
 
+  /** Writes the accounts; a write the disk refused rejects with the reason in the user's language. */
   private persist(accounts: StoredCliAccount[]): Promise<void> {
     this.accounts = accounts;
-    const text = `${JSON.stringify(accounts, null, 2)}\n`;
-    return this.writes.run(() => writeFileAtomic(this.file, text, { fileMode: 0o600, dirMode: 0o700 }));
+    return this.file.save([...accounts]);
   }
 
   private async publicView(account: StoredCliAccount): Promise<CliAccount> {

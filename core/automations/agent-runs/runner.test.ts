@@ -49,6 +49,7 @@ describe('a run with a stand-in agent', () => {
     run: AutomationRun,
     answer: AgentRunJobResult,
     onGrace?: (book: AutomationStore) => void,
+    onAgentStarted?: (runner: AutomationAgentRunner) => void,
   ) {
     const root = scratch();
     const folder = path.join(root, 'app');
@@ -59,6 +60,12 @@ describe('a run with a stand-in agent', () => {
     const stopped: string[] = [];
     const notices: string[] = [];
     const pool = new OpenPool();
+    let runner: AutomationAgentRunner | undefined;
+    const poolStarted = pool.started.bind(pool);
+    pool.started = (key, sessionId) => {
+      poolStarted(key, sessionId);
+      if (runner) onAgentStarted?.(runner);
+    };
     const deps: AgentRunsDeps = {
       book,
       project: (id) => (id === 'p1' ? { id, path: folder } : undefined),
@@ -92,11 +99,26 @@ describe('a run with a stand-in agent', () => {
       notify: (title, text) => void notices.push(`${title} | ${text}`),
       startGraceMs: 0,
     };
-    const runner = new AutomationAgentRunner(deps);
+    runner = new AutomationAgentRunner(deps);
     runner.pump();
     await runner.settled();
     return { after: book.run(run.id) as AutomationRun, folder, prompts, stopped, notices, pool };
   }
+
+  it('takes up at the resume only the runs a quit left running, never one it started itself', async () => {
+    let resumed: Promise<void> | undefined;
+    const { prompts } = await started(
+      automationRun({ playbookId: 'fix', event: event({ title: 'Tidy up' }) }),
+      { kind: 'closed', summary: '' },
+      undefined,
+      (runner) => {
+        resumed = runner.resume();
+      },
+    );
+    await resumed;
+    expect(prompts).toHaveLength(1);
+    expect(prompts).not.toContain(msg('bots.automation.prompt.resumed'));
+  });
 
   it.each([
     [

@@ -28,6 +28,8 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   private readonly deps: AgentRunsDeps;
   /** Runs whose start, and the run it carries, is under way here. */
   private readonly starting = new Set<string>();
+  /** Runs this runner started; only the others were left running by the last quit. */
+  private readonly startedHere = new Set<string>();
   private readonly follows = new Set<Promise<void>>();
 
   constructor(deps: AgentRunsDeps) {
@@ -90,6 +92,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       }
       const project = deps.project(run.projectId);
       if (!project) throw new Error(msg('bots.automation.error.projectNotFound'));
+      this.startedHere.add(runId);
       this.update(runId, { status: 'running', startedAt: this.now() });
       const rule = run.ruleId ? deps.book.rule(run.ruleId) : undefined;
       const playbook = run.playbookId ? await deps.playbook(run.projectId, run.playbookId) : undefined;
@@ -235,7 +238,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     const { deps } = this;
     await deps.book.load?.();
     for (const run of deps.book.runs) {
-      if (run.status !== 'running' || !run.sessionId) continue;
+      if (run.status !== 'running' || !run.sessionId || this.startedHere.has(run.id)) continue;
       if (!deps.session(run.sessionId)?.live || !deps.jobs) {
         this.fail(run.id, msg('bots.automation.run.closedWithApp'));
         continue;

@@ -2,10 +2,9 @@
 // agent session. A message for a busy agent waits for the end of its turn, one message per turn
 // end; the waiting messages are kept in a file so that they outlive a restart of the application.
 
-import fs from 'node:fs';
 import type { SessionEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
-import { type SessionRecord, WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile, type SessionRecord } from '../../store/index.js';
 
 /** What a caller wants when the agent is busy: queue until the turn ends, drop it, or type it anyway. */
 export type BusyPolicy = 'wait' | 'skip' | 'send';
@@ -69,16 +68,10 @@ const failureText = (error: unknown) =>
 
 const ignore: DispatchOutcome = () => undefined;
 
-function readStored(file: string | undefined): Map<string, StoredDelivery[]> {
+/** The kept messages of a stored document; nothing for a file that holds no record of them. */
+function readStored(parsed: unknown): Map<string, StoredDelivery[]> | undefined {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
   const out = new Map<string, StoredDelivery[]>();
-  if (!file) return out;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return out;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
   for (const [sessionId, list] of Object.entries(parsed as Record<string, unknown>)) {
     if (!Array.isArray(list)) continue;
     const entries = list.flatMap((item): StoredDelivery[] => {
@@ -95,20 +88,40 @@ function readStored(file: string | undefined): Map<string, StoredDelivery[]> {
   return out;
 }
 
+/** The file's text: every session's waiting messages, only the fields they use. */
+function storedText(pending: Map<string, StoredDelivery[]>): string {
+  const document: Record<string, StoredDelivery[]> = {};
+  for (const [sessionId, queue] of pending) {
+    document[sessionId] = queue.map((item) => ({
+      text: item.text,
+      ...(item.attachments && item.attachments.length > 0 ? { attachments: item.attachments } : {}),
+      ...(item.midTurn ? { midTurn: true } : {}),
+    }));
+  }
+  return `${JSON.stringify(document)}\n`;
+}
+
 export class MessageDispatcher {
   private readonly sessions: DispatchSessions;
-  private readonly file: string | undefined;
+  private readonly file: KeptFile<Map<string, StoredDelivery[]>> | undefined;
   private readonly flushMs: number;
   private readonly recheckMs: number;
   private readonly pending = new Map<string, PendingDelivery[]>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly rechecks = new Map<string, NodeJS.Timeout>();
-  private readonly writes = new WriteChain();
   private readonly unsubscribe: (() => void)[];
 
   constructor(deps: MessageDispatcherDeps) {
     this.sessions = deps.sessions;
-    this.file = deps.file;
+    this.file =
+      deps.file === undefined
+        ? undefined
+        : new KeptFile<Map<string, StoredDelivery[]>>({
+            path: deps.file,
+            read: readStored,
+            empty: () => new Map(),
+            text: storedText,
+          });
     this.flushMs = deps.flushMs ?? DISPATCH_FLUSH_MS;
     this.recheckMs = deps.recheckMs ?? DISPATCH_RECHECK_MS;
     this.restore();
@@ -184,7 +197,7 @@ export class MessageDispatcher {
 
   /** Resolves once every write of the file has finished. */
   flushed(): Promise<void> {
-    return this.writes.run(async () => undefined);
+    return this.file?.flush() ?? Promise.resolve();
   }
 
   private statusChanged(record: SessionRecord): void {
@@ -281,13 +294,13 @@ export class MessageDispatcher {
    * for them are gone, so nobody hears their outcome. Agents that will not come back lose theirs.
    */
   private restore(): void {
-    const stored = readStored(this.file);
+    const stored = this.file?.loadSync() ?? new Map<string, StoredDelivery[]>();
     for (const [sessionId, list] of stored) {
       const record = this.sessions.getRecord(sessionId);
       if (!record || (!record.live && !record.shouldResume)) continue;
       this.pending.set(
         sessionId,
-        list.map((item) => ({
+        list.map((item: StoredDelivery) => ({
           text: item.text,
           attachments: item.attachments ?? [],
           midTurn: item.midTurn === true,
@@ -300,18 +313,11 @@ export class MessageDispatcher {
     if (stored.size !== this.pending.size) this.save();
   }
 
+  /** Nobody waits for this write: the messages are in memory, and the next change writes again. */
   private save(): void {
-    const file = this.file;
-    if (!file) return;
-    const document: Record<string, StoredDelivery[]> = {};
-    for (const [sessionId, queue] of this.pending) {
-      document[sessionId] = queue.map((item) => ({
-        text: item.text,
-        ...(item.attachments.length > 0 ? { attachments: item.attachments } : {}),
-        ...(item.midTurn ? { midTurn: true } : {}),
-      }));
-    }
-    const text = `${JSON.stringify(document)}\n`;
-    void this.writes.run(() => writeFileAtomic(file, text).catch(() => undefined));
+    if (!this.file) return;
+    const pending = new Map<string, StoredDelivery[]>();
+    for (const [sessionId, queue] of this.pending) pending.set(sessionId, queue);
+    void this.file.save(pending).catch(() => undefined);
   }
 }

@@ -10,9 +10,9 @@ import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../te
 import { NightShift } from './night-shift.js';
 
 let harness: AgentSessions | undefined;
-const stops: (() => void)[] = [];
+const stops: (() => unknown)[] = [];
 afterEach(async () => {
-  for (const stop of stops.splice(0)) stop();
+  for (const stop of stops.splice(0)) await stop();
   await harness?.cleanup();
   harness = undefined;
 });

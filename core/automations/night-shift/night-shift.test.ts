@@ -16,8 +16,9 @@ import {
 
 const services: NightShift[] = [];
 const dirs: string[] = [];
-afterEach(() => {
-  for (const service of services.splice(0)) service.stop();
+afterEach(async () => {
+  // Each service's stop waits for its writes: the folders go once nothing writes into them.
+  await Promise.all(services.splice(0).map((service) => service.stop()));
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -491,5 +492,21 @@ describe('shifts and their reports', () => {
     expect(state.settings.enabled).toBe(false);
     expect(state.scopes['project:p1']).toMatchObject({ enabled: true, start: '22:00', end: '06:00' });
     expect(state.shifts['project:p1']).toMatchObject({ id: 'sh1', taskIds: ['gone', 'alive'] });
+  });
+});
+
+describe('the file', () => {
+  it('keeps a broken file aside, and answers a save the disk refused with the reason', async () => {
+    const h = harness();
+    fs.writeFileSync(h.file, '{"tasks": [');
+    expect((await h.night.load()).tasks).toEqual([]);
+    const dir = path.dirname(h.file);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('night-shift.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['{"tasks": [']);
+
+    fs.mkdirSync(path.join(h.file, 'in-the-way'), { recursive: true });
+    await expect(h.night.updateSettings({ start: '21:00' })).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
   });
 });

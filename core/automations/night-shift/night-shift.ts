@@ -5,7 +5,6 @@
 // leaves a report and an announcement.
 
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import {
   NIGHT_REPORTS_MAX,
   type NightShiftReport,
@@ -16,7 +15,7 @@ import {
   taskShiftScope,
 } from '../../../bridge/night-shift.js';
 import { msg } from '../../language/index.js';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
 import { type NightRunContext, NightTaskRuns } from './runs.js';
 import { inNightWindow, NIGHT_TICK_MS } from './texts.js';
@@ -55,13 +54,18 @@ export class NightShift {
   private loaded = false;
   private timer: NodeJS.Timeout | undefined;
   private off: (() => void) | undefined;
-  private readonly writes = new WriteChain();
+  private readonly file: KeptFile<NightShiftState>;
   private ticking: Promise<void> | undefined;
   private tickAgain: Promise<void> | undefined;
   private readonly runs: NightTaskRuns;
 
   constructor(deps: NightShiftDeps) {
     this.deps = deps;
+    this.file = new KeptFile<NightShiftState>({
+      path: deps.file,
+      read: (stored) => (isObject(stored) ? migrate(stored) : undefined),
+      empty: initialState,
+    });
     const context: NightRunContext = {
       deps,
       now: () => this.now(),
@@ -99,13 +103,7 @@ export class NightShift {
   }
 
   async load(): Promise<NightShiftState> {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
-    } catch {
-      stored = undefined;
-    }
-    if (isObject(stored)) this.state = migrate(stored);
+    if (!this.loaded) this.state = await this.file.load();
     const at = this.now().toISOString();
     // A task whose agent went away with the application is stuck, not running.
     for (const task of this.state.tasks) {
@@ -130,11 +128,14 @@ export class NightShift {
     this.timer.unref?.();
   }
 
-  stop(): void {
+  /** Stops the ticks and status reading; resolves once the tick under way and every write are done. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.off?.();
     this.off = undefined;
+    await this.ticking?.catch(() => undefined);
+    await this.file.flush();
   }
 
   get(): NightShiftState {
@@ -380,12 +381,10 @@ export class NightShift {
     if (!fits) throw new Error(msg('bots.nightShift.assigneeInvalid'));
   }
 
-  private save(): Promise<void> {
-    return this.writes.run(async () => {
-      const state = this.state;
-      await writeFileAtomic(this.deps.file, `${JSON.stringify(state, null, 2)}\n`, { fileMode: 0o600 });
-      this.deps.changed(structuredClone(state));
-    });
+  /** Writes the state; a write the disk refused rejects with the reason in the user's language. */
+  private async save(): Promise<void> {
+    await this.file.save(this.state);
+    this.deps.changed(structuredClone(this.state));
   }
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AutomationEvent, AutomationRule, AutomationRun } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
@@ -330,9 +331,26 @@ describe('the file', () => {
     expect(after.store.mark(rule.id)).toBeUndefined();
   });
 
-  it('reads a broken file as empty', async () => {
+  it('keeps a broken file aside before anything is written over it', async () => {
     fixture = makeFixture();
     fs.writeFileSync(fixture.file, '{ not json');
     expect(await fixture.service.state()).toEqual({ rules: [], runs: [] });
+    await fixture.service.saveRule(ciRule());
+    const aside = fs.readdirSync(fixture.dir).filter((name) => name.startsWith('automations.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(fixture.dir, aside[0] as string), 'utf8')).toBe('{ not json');
+  });
+
+  it('answers a save the disk refused with the reason, and the next save after the fix lands', async () => {
+    fixture = makeFixture();
+    await fixture.service.state();
+    fs.mkdirSync(path.join(fixture.file, 'in-the-way'), { recursive: true });
+    await expect(fixture.service.saveRule(ciRule())).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    fs.rmSync(fixture.file, { recursive: true });
+    const rule = await fixture.service.saveRule(ciRule({ name: 'second' }));
+    const written = JSON.parse(fs.readFileSync(fixture.file, 'utf8'));
+    expect(written.rules.map((entry: AutomationRule) => entry.id)).toContain(rule.id);
   });
 });

@@ -2,7 +2,6 @@
 // the playbooks saved in the application. Read once on first use, held in memory, and written
 // whole after every change; the service is the only writer of the file.
 
-import { readFile } from 'node:fs/promises';
 import {
   AUTOMATION_HANDLED_MAX,
   AUTOMATION_RUNS_MAX,
@@ -14,7 +13,7 @@ import {
   runActive,
   TRIGGER_KINDS,
 } from '../../../bridge/automation-rules.js';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 
 export interface AutomationStoreDeps {
   /** automations.json in the user-data folder. */
@@ -84,22 +83,27 @@ const serialize = (doc: AutomationDocument) => `${JSON.stringify(doc, null, 2)}\
 export class AutomationStore {
   private doc: AutomationDocument = { rules: [], runs: [], handled: [], marks: {}, playbooks: [] };
   private loading: Promise<void> | undefined;
-  private readonly chain = new WriteChain();
-  private pending: Promise<void> = Promise.resolve();
+  private readonly file: KeptFile<AutomationDocument>;
   /** The text the file holds as far as this store knows: as read, or as last written. */
   private written: string | undefined;
+  /** The text of the last save asked for. */
+  private requested: string | undefined;
 
-  constructor(private readonly deps: AutomationStoreDeps) {}
+  constructor(private readonly deps: AutomationStoreDeps) {
+    this.file = new KeptFile<AutomationDocument>({
+      path: deps.file,
+      read: (content) => (isRecord(content) ? readDocument(content) : undefined),
+      empty: () => readDocument({}),
+      text: serialize,
+    });
+  }
 
   /** Reads the file on the first call; every later call waits for that same read. */
   load(): Promise<void> {
-    this.loading ??= readFile(this.deps.file, 'utf8')
-      .then((text) => JSON.parse(text) as unknown)
-      .catch(() => undefined)
-      .then((value) => {
-        this.doc = readDocument(value);
-        this.written = serialize(this.doc);
-      });
+    this.loading ??= this.file.load().then((doc) => {
+      this.doc = doc;
+      this.written = serialize(this.doc);
+    });
     return this.loading;
   }
 
@@ -206,8 +210,9 @@ export class AutomationStore {
   }
 
   /**
-   * Writes the document as it is now, after the writes asked for before. The windows hear of
-   * the change at once; a failed write leaves the document in memory authoritative.
+   * Writes the document as it is now. The windows hear of the change at once; a write the disk
+   * refused rejects with the reason in the user's language, and the document in memory stays
+   * as it is, for the next save to write.
    */
   save(): Promise<void> {
     return this.write(serialize(this.doc));
@@ -219,25 +224,18 @@ export class AutomationStore {
    */
   saveChanged(): Promise<void> {
     const body = serialize(this.doc);
-    return body === this.written ? this.pending : this.write(body);
+    return body === this.written ? this.file.flush() : this.write(body);
   }
 
-  private write(body: string): Promise<void> {
+  private async write(body: string): Promise<void> {
     this.deps.changed(this.state());
-    const write = this.chain
-      .run(() => writeFileAtomic(this.deps.file, body))
-      .then(
-        () => {
-          this.written = body;
-        },
-        () => undefined,
-      );
-    this.pending = write;
-    return write;
+    this.requested = body;
+    await this.file.save({ ...this.doc });
+    if (this.requested === body) this.written = body;
   }
 
   /** Resolves when every write asked for so far is done. */
   flushed(): Promise<void> {
-    return this.pending;
+    return this.file.flush();
   }
 }

@@ -308,3 +308,19 @@ describe('task lines', () => {
     expect(h.agents.typed).toEqual([]);
   });
 });
+
+describe('the file', () => {
+  it('keeps a broken file aside, and answers a save the disk refused with the reason', async () => {
+    const h = harness();
+    fs.writeFileSync(h.file, '[{"id": ');
+    expect(await h.manager.load()).toEqual([]);
+    const dir = path.dirname(h.file);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('task-lines.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['[{"id": ']);
+
+    fs.mkdirSync(path.join(h.file, 'in-the-way'), { recursive: true });
+    await expect(h.manager.create({ projectId: 'p1', name: 'Notes' })).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+  });
+});

@@ -5,7 +5,6 @@
 // and moves each task on, back to the build stage, or to the user's attention.
 
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type { SessionRecord } from '../../../bridge/records.js';
 import {
   TASK_LINE_STATUSES,
@@ -17,7 +16,7 @@ import {
 } from '../../../bridge/task-lines.js';
 import type { AgentKind } from '../../../catalogue/index.js';
 import { msg } from '../../language/index.js';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 import { defaultTaskLineStages, readStageReply, taskLinePrompt, taskLineSlug } from './prompts.js';
 
 export const TASK_LINE_START_GRACE_MS = 6_000;
@@ -87,7 +86,7 @@ export class TaskLineManager {
   private readonly deps: TaskLineManagerDeps;
   private lines: TaskLine[] = [];
   private loaded = false;
-  private readonly writes = new WriteChain();
+  private readonly file: KeptFile<TaskLine[]>;
   /** Session id to whether its prompt was handed over ("sent") or it has worked since. */
   private readonly delivered = new Map<string, 'sent' | 'working'>();
   private readonly checking = new Set<string>();
@@ -103,13 +102,18 @@ export class TaskLineManager {
 
   constructor(deps: TaskLineManagerDeps) {
     this.deps = deps;
+    this.file = new KeptFile<TaskLine[]>({
+      path: deps.file,
+      read: (stored) => (Array.isArray(stored) ? stored.filter(isTaskLine) : undefined),
+      empty: () => [],
+    });
     deps.onStatus((record) => this.track(this.onStatus(record)));
   }
 
   /** Resolves when every start, status check and write begun so far has ended. */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
-    await this.writes.run(async () => undefined);
+    await this.file.flush();
   }
 
   private track(work: Promise<void>): void {
@@ -125,13 +129,7 @@ export class TaskLineManager {
   async load(): Promise<TaskLine[]> {
     if (this.loaded) return this.lines;
     this.loaded = true;
-    let stored: unknown = [];
-    try {
-      stored = JSON.parse(await readFile(this.deps.file, 'utf8'));
-    } catch {
-      stored = [];
-    }
-    const lines = Array.isArray(stored) ? stored.filter(isTaskLine) : [];
+    const lines = await this.file.load();
     // Work that was in hand when the application quit starts again at the same stage.
     this.lines = lines.map((line) => ({
       ...line,
@@ -551,12 +549,10 @@ export class TaskLineManager {
     this.replaceLine({ ...line, stages, tasks });
   }
 
-  private save(): Promise<void> {
-    return this.writes.run(async () => {
-      const lines = this.lines;
-      await writeFileAtomic(this.deps.file, `${JSON.stringify(lines, null, 2)}\n`);
-      this.deps.changed(lines);
-    });
+  /** Writes the lines; a write the disk refused rejects with the reason in the user's language. */
+  private async save(): Promise<void> {
+    await this.file.save(this.lines);
+    this.deps.changed(this.lines);
   }
 }
 

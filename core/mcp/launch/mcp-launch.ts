@@ -3,11 +3,11 @@
 // servers go through the gateway when there is one, so their headers, secrets and tokens stay
 // in the core and never reach the CLI's configuration.
 
-import { chmod, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { McpLaunchServer, McpServers } from '../../agents/index.js';
 import type { McpLaunchConfig } from '../../sessions/index.js';
-import type { SessionRecord } from '../../store/index.js';
+import { type SessionRecord, writeFileAtomic } from '../../store/index.js';
 import type { McpUpstream } from '../gateway/index.js';
 import {
   codexMcpOverrides,
@@ -166,15 +166,7 @@ export class McpLaunch {
   }
 
   private async writePrivate(file: string, value: unknown): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${process.pid}-${Date.now()}.tmp`;
-    try {
-      await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-      await rename(temporary, file);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, { fileMode: 0o600, dirMode: 0o700 });
     await chmod(file, 0o600);
   }
 }

@@ -324,5 +324,7 @@ export abstract class SessionLifecycle extends SessionHooks {
       await this.persist(runtime.record);
     }
     await Promise.all(live.map((runtime: SessionRuntime) => this.terminateRuntime(runtime)));
+    // Records of the ends and status changes that were saved without waiting land before this returns.
+    await this.store.settled?.();
   }
 }

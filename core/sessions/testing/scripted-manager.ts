@@ -61,9 +61,9 @@ export async function scriptedSessions(prefix: string, pid?: number): Promise<Sc
       return last;
     },
     async cleanup() {
+      // The shutdown waits for the store's writes: nothing lands in the folder after it.
       await last?.shutdown();
-      // A save the shutdown let go may still be landing in the folder.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keptFilesSettled } from '../../store/index.js';
 import { SmartToolsCounter } from './counter.js';
 
 describe('the smart-tool savings file', () => {
@@ -59,6 +60,9 @@ describe('the smart-tool savings file', () => {
     if (text !== undefined) fs.writeFileSync(file, text);
     const counter = new SmartToolsCounter({ filePath: file });
     expect(Object.values(await counter.get())).toEqual([0, 0, 0, 0, 0, 0]);
+    // What cannot be read is kept aside, never written over.
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('smart-tools.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(text ? [text] : []);
   });
 
   it('saves once, three seconds after the last change', async () => {
@@ -87,20 +91,23 @@ describe('the smart-tool savings file', () => {
     expect((await next.get()).narrowedTests).toBe(2);
   });
 
-  it('writes at quit only what was counted since the last write, in one go', async () => {
+  it('writes at quit only what was counted since the last write, and the quit waits for it', async () => {
     const counter = new SmartToolsCounter({ filePath: file, saveDelayMs: 60_000 });
     await counter.get();
     counter.flushOnQuit();
+    await keptFilesSettled();
     expect(fs.existsSync(file)).toBe(false);
     await counter.add('cacheHits', 5);
     counter.flushOnQuit();
-    // Written before the call returns, with no temporary file left beside it.
+    // Written once the quit's wait for the kept files is over, with no temporary file left beside it.
+    await keptFilesSettled();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ cacheHits: 1, savedTokens: 5 });
     expect(fs.readdirSync(dir)).toEqual(['smart-tools.json']);
   });
 
   it('ignores a write that fails', async () => {
-    const counter = new SmartToolsCounter({ filePath: path.join(dir, 'missing', 'smart-tools.json') });
+    fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    const counter = new SmartToolsCounter({ filePath: file });
     await counter.add('cacheHits');
     await expect(counter.flush()).resolves.toBeUndefined();
   });

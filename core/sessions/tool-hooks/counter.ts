@@ -1,7 +1,6 @@
 // What the tool hooks saved the agents, counted across restarts in one small JSON file.
 
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { KeptFile } from '../../store/index.js';
 
 export interface SmartToolsSavings {
   skippedReads: number;
@@ -39,8 +38,19 @@ function zeros(): SmartToolsSavings {
   return { skippedReads: 0, outlines: 0, narrowedTests: 0, diagnostics: 0, cacheHits: 0, savedTokens: 0 };
 }
 
+/** The counts a stored file holds; nothing for a file that is not a record of counts. */
+function storedCounts(stored: unknown): SmartToolsSavings | undefined {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return undefined;
+  const counts = zeros();
+  for (const name of NAMES) {
+    const value = (stored as Record<string, unknown>)[name];
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) counts[name] = Math.round(value);
+  }
+  return counts;
+}
+
 export class SmartToolsCounter {
-  private readonly filePath: string;
+  private readonly file: KeptFile<SmartToolsSavings>;
   private readonly saveDelayMs: number;
   private counts = zeros();
   private loaded: Promise<void> | undefined;
@@ -49,31 +59,22 @@ export class SmartToolsCounter {
   private unsaved = false;
 
   constructor(deps: SmartToolsCounterDeps) {
-    this.filePath = deps.filePath;
+    this.file = new KeptFile<SmartToolsSavings>({
+      path: deps.filePath,
+      read: storedCounts,
+      empty: zeros,
+      text: (counts) => JSON.stringify(counts),
+    });
     this.saveDelayMs = deps.saveDelayMs ?? COUNTER_SAVE_DELAY_MS;
   }
 
   /** Reads the file once; what it holds is added to whatever was counted before it was read. */
   private load(): Promise<void> {
-    this.loaded ??= readFile(this.filePath, 'utf8').then(
-      (text) => {
-        let stored: unknown;
-        try {
-          stored = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (typeof stored !== 'object' || stored === null) return;
-        const next = { ...this.counts };
-        for (const name of NAMES) {
-          const value = (stored as Record<string, unknown>)[name];
-          if (typeof value === 'number' && Number.isFinite(value) && value > 0)
-            next[name] += Math.round(value);
-        }
-        this.counts = next;
-      },
-      () => undefined,
-    );
+    this.loaded ??= this.file.load().then((stored) => {
+      const next = { ...this.counts };
+      for (const name of NAMES) next[name] += stored[name];
+      this.counts = next;
+    });
     return this.loaded;
   }
 
@@ -99,37 +100,26 @@ export class SmartToolsCounter {
     this.timer.unref?.();
   }
 
-  /** Writes the counters now; a failed write is ignored. */
+  /** Writes the counters now and waits for the write; a failed write is ignored. */
   async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     await this.load();
-    // Whole or not at all: a quit in the middle of the write never leaves half a file.
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
     this.unsaved = false;
-    try {
-      await writeFile(temporary, JSON.stringify(this.counts));
-      await rename(temporary, this.filePath);
-    } catch {
-      await rm(temporary, { force: true }).catch(() => undefined);
-    }
+    await this.file.save({ ...this.counts }).catch(() => {
+      this.unsaved = true;
+    });
   }
 
   /**
-   * Writes what was counted since the last write before the process ends: the quit does not wait
-   * for a promise, so the write is made in one go, and nothing is written when nothing changed.
+   * Starts the write of what was counted since the last write, when anything was: the quit waits
+   * for the writes of every kept file before the process ends.
    */
   flushOnQuit(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.unsaved) return;
     this.unsaved = false;
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    try {
-      writeFileSync(temporary, JSON.stringify(this.counts));
-      renameSync(temporary, this.filePath);
-    } catch {
-      rmSync(temporary, { force: true });
-    }
+    void this.file.save({ ...this.counts }).catch(() => undefined);
   }
 }

@@ -438,3 +438,29 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs = 10_000): Pro
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe('the file', () => {
+  it('answers a settings save the disk refused with the reason; the next save after the fix lands', async () => {
+    const { data, h } = setup();
+    await h.queue.state();
+    const file = path.join(data, 'merge-queue.json');
+    fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    await expect(h.queue.saveConfig('p1', undefined, { check: 'npm test' })).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    fs.rmSync(file, { recursive: true });
+    await h.queue.saveConfig('p1', undefined, { check: 'make check' });
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.values(written.configs)).toEqual([expect.objectContaining({ check: 'make check' })]);
+  });
+
+  it('keeps a broken file aside instead of writing an empty queue over it', async () => {
+    const { data, h } = setup();
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'merge-queue.json'), '{"items": [');
+    await h.queue.saveConfig('p1', undefined, { check: 'x' });
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith('merge-queue.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, aside[0] as string), 'utf8')).toBe('{"items": [');
+  });
+});

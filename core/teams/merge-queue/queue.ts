@@ -2,8 +2,6 @@
 // in merge-queue.json is the queue itself; the head of a repository's queue is its first item
 // that is not finished. Each repository is drained by one drain at a time.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import {
   DEFAULT_MERGE_CONFIG,
   MERGE_ITEMS_KEPT,
@@ -19,6 +17,7 @@ import {
   mergeRepoKey,
 } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
+import { KeptFile } from '../../store/index.js';
 import { resolveBranch } from './git-steps.js';
 import { safeBranchName } from './names.js';
 import { type ItemChanges, MergeProcessing, poolKeyOf } from './processing.js';
@@ -67,6 +66,16 @@ function readItem(raw: unknown): MergeQueueItem | undefined {
   };
 }
 
+/** The stored queue; nothing for a file that is not a queue document. */
+function readState(raw: unknown): MergeQueueState | undefined {
+  if (!isObject(raw) || Array.isArray(raw)) return undefined;
+  const items = Array.isArray(raw.items) ? raw.items.map(readItem) : [];
+  return {
+    items: items.filter((item): item is MergeQueueItem => item !== undefined),
+    configs: isObject(raw.configs) ? (raw.configs as Record<string, MergeConfig>) : {},
+  };
+}
+
 export class MergeQueue {
   private data: MergeQueueState = { items: [], configs: {} };
   private loaded: Promise<void> | undefined;
@@ -74,14 +83,20 @@ export class MergeQueue {
   /** Repositories whose queue worktree may hold a merge cut off by the last quit. */
   private readonly interrupted = new Set<string>();
   private readonly drains = new Set<Promise<void>>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly file: KeptFile<MergeQueueState>;
   private readonly processing: MergeProcessing;
 
   constructor(private readonly deps: MergeQueueDeps) {
+    this.file = new KeptFile<MergeQueueState>({
+      path: deps.file,
+      read: readState,
+      empty: () => ({ items: [], configs: {} }),
+    });
     this.processing = new MergeProcessing(deps, {
       item: (id) => this.data.items.find((item) => item.id === id),
       change: (id, changes, log) => this.change(id, changes, log),
-      save: () => this.save(),
+      // A merge under way goes on when its step cannot be written: the next save carries it.
+      save: () => this.save().catch(() => undefined),
       fail: (id, detail) => this.fail(id, detail),
       config: (key) => this.config(key),
       now: () => this.now(),
@@ -100,17 +115,7 @@ export class MergeQueue {
 
   private load(): Promise<void> {
     this.loaded ??= (async () => {
-      try {
-        const raw: unknown = JSON.parse(await readFile(this.deps.file, 'utf8'));
-        const stored = isObject(raw) ? raw : {};
-        const items = Array.isArray(stored.items) ? stored.items.map(readItem) : [];
-        this.data = {
-          items: items.filter((item): item is MergeQueueItem => item !== undefined),
-          configs: isObject(stored.configs) ? (stored.configs as Record<string, MergeConfig>) : {},
-        };
-      } catch {
-        this.data = { items: [], configs: {} };
-      }
+      this.data = await this.file.load();
       // Work cut off by a quit starts over; the fix rounds already spent stay spent.
       for (const item of this.data.items) {
         if (mergeActive(item.status)) {
@@ -141,28 +146,21 @@ export class MergeQueue {
     return next;
   }
 
-  private async save(): Promise<void> {
+  /** Writes the queue; a write the disk refused rejects with the reason in the user's language. */
+  private save(): Promise<void> {
     const data = this.data;
-    const text = `${JSON.stringify(data, null, 2)}\n`;
-    const file = this.deps.file;
-    const write = this.writes.then(async () => {
-      const temporary = `${file}.${process.pid}.tmp`;
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(temporary, text, { mode: 0o600 });
-      await rename(temporary, file);
-    });
-    this.writes = write.catch(() => undefined);
+    const write = this.file.save(data);
     try {
       this.deps.changed(data);
     } catch {
       // A window that cannot be told now reads the state at its next load.
     }
-    await this.writes;
+    return write;
   }
 
   /** Resolves when every pending write of the file is done. */
-  async flushed(): Promise<void> {
-    await this.writes;
+  flushed(): Promise<void> {
+    return this.file.flush();
   }
 
   /** Resolves when no drain is running any more. */
@@ -396,7 +394,7 @@ export class MergeQueue {
       } finally {
         this.busy.delete(key);
         this.deps.pool.finished(poolKeyOf(head.id));
-        await this.save();
+        await this.save().catch(() => undefined);
       }
       const next = this.head(key);
       if (!next) return;

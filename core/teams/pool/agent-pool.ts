@@ -2,10 +2,9 @@
 // than the configured number run, the rolling daily start budget lasts and the subscription's
 // measured usage is below its limit; waiting requests go in by the priority of their source.
 
-import fs from 'node:fs';
 import type { PoolConfig, PoolEntry, PoolSource, PoolState } from '../../../bridge/pool.js';
 import { msg } from '../../language/index.js';
-import { type SessionRecord, WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile, type SessionRecord } from '../../store/index.js';
 
 export const POOL_PRIORITY: Record<PoolSource, number> = { merge: 3, automation: 2, team: 1 };
 export const POOL_DAY_MS = 86_400_000;
@@ -37,16 +36,6 @@ interface Running extends PoolEntry {
   admittedAt: number;
 }
 
-function readStarts(file: string | undefined): number[] {
-  if (!file) return [];
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return Array.isArray(parsed) ? parsed.filter((item): item is number => typeof item === 'number') : [];
-  } catch {
-    return [];
-  }
-}
-
 const cut = (label: string) => String(label).slice(0, LABEL_MAX);
 
 const shown = (entry: PoolEntry): PoolEntry => ({
@@ -67,13 +56,26 @@ export class AgentPool {
   private inFlight: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
   private timer: NodeJS.Timeout | undefined;
-  private readonly writes = new WriteChain();
+  /** The start list's file; without one nothing is read or written. */
+  private readonly file: KeptFile<number[]> | undefined;
   private readonly offStatus: () => void;
 
   constructor(deps: AgentPoolDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
-    this.starts = readStarts(deps.file);
+    this.file =
+      deps.file === undefined
+        ? undefined
+        : new KeptFile<number[]>({
+            path: deps.file,
+            read: (parsed) =>
+              Array.isArray(parsed)
+                ? parsed.filter((item): item is number => typeof item === 'number')
+                : undefined,
+            empty: () => [],
+            text: (starts) => JSON.stringify(starts),
+          });
+    this.starts = this.file?.loadSync() ?? [];
     this.offStatus = deps.onStatus((record) => {
       if (record.live) return;
       for (const entry of [...this.running.values()]) {
@@ -183,7 +185,7 @@ export class AgentPool {
   }
 
   flushed(): Promise<void> {
-    return this.writes.run(async () => undefined);
+    return this.file?.flush() ?? Promise.resolve();
   }
 
   private ranked(): Waiting[] {
@@ -252,10 +254,8 @@ export class AgentPool {
     this.deps.changed(this.state());
   }
 
+  /** Nobody waits for this write: the list is in memory, and the next start writes again. */
   private writeStarts(): void {
-    const file = this.deps.file;
-    if (!file) return;
-    const text = JSON.stringify(this.starts);
-    void this.writes.run(() => writeFileAtomic(file, text)).catch(() => undefined);
+    void this.file?.save([...this.starts]).catch(() => undefined);
   }
 }

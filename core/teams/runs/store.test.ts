@@ -57,6 +57,9 @@ describe('team run store', () => {
   ])('reads a %s file as no runs', async (_name, body) => {
     if (body !== undefined) fs.writeFileSync(file, body);
     expect(await open().read()).toEqual([]);
+    // A file that is there but cannot be read is kept aside before anything is written over it.
+    const aside = fs.readdirSync(folder).filter((name) => name.startsWith('team-runs.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual(body ? [body] : []);
   });
 
   it('gives a run from an older file one main repository entry from its flat fields', async () => {

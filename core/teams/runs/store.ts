@@ -1,7 +1,6 @@
 // The team runs of every project, kept in one JSON file: read once on first use, then held
 // in memory and written whole, newest run first, after every change.
 
-import { readFile } from 'node:fs/promises';
 import {
   TEAM_PART_STATUSES,
   TEAM_RUN_LOG_MAX,
@@ -13,7 +12,7 @@ import {
   type TeamRunRepo,
   type TeamRunStatus,
 } from '../../../bridge/teams.js';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 
 export interface TeamRunStoreOptions {
   /** team-runs.json in the user-data folder. */
@@ -31,27 +30,35 @@ const isPartStatus = (value: unknown): value is TeamPartStatus =>
   (TEAM_PART_STATUSES as readonly unknown[]).includes(value);
 
 /**
- * The file side of the runs: one read at start-up and whole writes through a temporary file,
- * one after another in call order. The runner keeps the list in memory; a write that fails
- * leaves that list authoritative, so failures are swallowed here.
+ * The file side of the runs: one read at start-up and whole writes, flushed to the disk, later
+ * ones taking the place of those still waiting. The runner keeps the list in memory; a write
+ * that fails leaves that list authoritative, so failures are swallowed here. A file that holds
+ * no list is kept aside and the user told.
  */
 export class TeamRunStore {
-  private readonly chain = new WriteChain();
+  private readonly file: KeptFile<TeamRun[]>;
 
-  constructor(private readonly options: TeamRunStoreOptions) {}
+  constructor(private readonly options: TeamRunStoreOptions) {
+    this.file = new KeptFile<TeamRun[]>({
+      path: options.file,
+      read: (value) => (Array.isArray(value) ? readRuns(value, this.options.projectName) : undefined),
+      empty: () => [],
+    });
+  }
 
   /** Every stored run, newest first; a missing or unreadable file reads as none. */
-  async read(): Promise<TeamRun[]> {
-    const value = await readFile(this.options.file, 'utf8')
-      .then((body) => JSON.parse(body) as unknown)
-      .catch(() => []);
-    return Array.isArray(value) ? readRuns(value, this.options.projectName) : [];
+  read(): Promise<TeamRun[]> {
+    return this.file.load();
   }
 
   /** Writes the list whole after the writes asked for before it. */
   write(runs: readonly TeamRun[]): Promise<void> {
-    const body = `${JSON.stringify(runs, null, 2)}\n`;
-    return this.chain.run(() => writeFileAtomic(this.options.file, body)).catch(() => undefined);
+    return this.file.save([...runs]).catch(() => undefined);
+  }
+
+  /** Resolves once every write asked for has landed or failed. */
+  flushed(): Promise<void> {
+    return this.file.flush();
   }
 }
 

@@ -270,7 +270,7 @@ describe('the pages’ view of a list', () => {
     expect((await fresh.view('p1', 'g1')).tasks).toEqual([]);
     await handleTaskOp(fresh, 'a', { op: 'task_add', title: 'new' });
     await fresh.flushed();
-    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('shared-tasks.json.broken-'));
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('shared-tasks.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0] ?? ''), 'utf8')).toBe('{"lists": {"p1:g1": [oops');
     expect(Object.values(stored().lists)[0]?.tasks.map((t) => t.title)).toEqual(['new']);

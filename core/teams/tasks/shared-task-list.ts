@@ -3,7 +3,6 @@
 // back tasks; the people concerned are told, and the user can remove tasks from the pages.
 
 import { randomBytes } from 'node:crypto';
-import { readFile, rename } from 'node:fs/promises';
 import {
   newlyReadyTasks,
   type SharedTask,
@@ -14,7 +13,7 @@ import {
   taskStates,
 } from '../../../bridge/shared-tasks.js';
 import { msg } from '../../language/index.js';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 
 export const TASK_TITLE_CHARS = 200;
 export const TASK_TEXT_CHARS = 4000;
@@ -70,10 +69,26 @@ const sameName = (a: string, b: string) => lower(a) === lower(b);
 export class SharedTaskList {
   private lists = new Map<string, SharedTaskListRecord>();
   private loading: Promise<void> | undefined;
-  private readonly writes = new WriteChain();
-  private pending: Promise<void> = Promise.resolve();
+  /** The lists' file; one that cannot be read is kept aside and the user told. */
+  private readonly file: KeptFile<Map<string, SharedTaskListRecord>>;
 
-  constructor(private readonly deps: SharedTaskListDeps) {}
+  constructor(private readonly deps: SharedTaskListDeps) {
+    this.file = new KeptFile<Map<string, SharedTaskListRecord>>({
+      path: deps.file,
+      read: (parsed) => {
+        const lists = (parsed as { lists?: unknown } | null)?.lists;
+        if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) return undefined;
+        const read = new Map<string, SharedTaskListRecord>();
+        for (const [key, value] of Object.entries(lists)) {
+          const list = readList(key, value);
+          if (list) read.set(key, list);
+        }
+        return read;
+      },
+      empty: () => new Map(),
+      text: (lists) => `${JSON.stringify({ lists: Object.fromEntries(lists) }, null, 1)}\n`,
+    });
+  }
 
   async list(sessionId: string): Promise<{ tasks: SharedTaskView[]; note?: string }> {
     const { list } = await this.caller(sessionId);
@@ -272,7 +287,7 @@ export class SharedTaskList {
 
   /** Resolves when the writes asked for so far are done. */
   flushed(): Promise<void> {
-    return this.pending;
+    return this.file.flush();
   }
 
   private now(): string {
@@ -285,29 +300,7 @@ export class SharedTaskList {
   }
 
   private async read(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.deps.file, 'utf8');
-    } catch {
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const lists = (parsed as { lists?: unknown } | undefined)?.lists;
-    if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) {
-      // A file edited by hand into something unreadable is kept beside the new one, not overwritten.
-      if (text.trim() !== '')
-        await rename(this.deps.file, `${this.deps.file}.broken-${Date.now()}`).catch(() => {});
-      return;
-    }
-    for (const [key, value] of Object.entries(lists)) {
-      const list = readList(key, value);
-      if (list) this.lists.set(key, list);
-    }
+    this.lists = new Map(await this.file.load());
   }
 
   private async caller(sessionId: string): Promise<{ agent: SharedTaskAgent; list: SharedTaskListRecord }> {
@@ -355,11 +348,9 @@ export class SharedTaskList {
   /** Changes the list in memory at once, tells the windows, and waits for its turn to write. */
   private save(list: SharedTaskListRecord): Promise<void> {
     this.lists.set(list.key, list);
-    const text = `${JSON.stringify({ lists: Object.fromEntries(this.lists) }, null, 1)}\n`;
     this.deps.changed(list);
-    const written = this.writes.run(() => writeFileAtomic(this.deps.file, text)).catch(() => undefined);
-    this.pending = written;
-    return written;
+    // The list in memory stands when a write fails; the next change writes it again.
+    return this.file.save(new Map(this.lists)).catch(() => undefined);
   }
 }
 

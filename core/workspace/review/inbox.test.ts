@@ -218,6 +218,20 @@ describe('acting on an entry', () => {
     expect((await restarted.inbox.unapprove(dir)).items[0].reviewed).toBe(false);
   });
 
+  it('keeps a broken approvals file aside, and answers an approval the disk refused with the reason', async () => {
+    write(dir, 'a.txt', 'two\n');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'review-inbox.json'), '{"approvals": {');
+    const r = rig([session('s1')]);
+    expect((await r.inbox.scan()).items[0].reviewed).toBe(false);
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith('review-inbox.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(data, name), 'utf8'))).toEqual(['{"approvals": {']);
+    fs.mkdirSync(path.join(data, 'review-inbox.json', 'in-the-way'), { recursive: true });
+    await expect(r.inbox.approve(dir)).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+  });
+
   it('sends a note to the live agent only', async () => {
     write(dir, 'a.txt', 'two\n');
     const r = rig([session('s0', { live: false, startedAt: '2027' }), session('s1')]);

@@ -3,7 +3,7 @@
 // and the user's approval of exactly that state, kept across restarts.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ReviewInboxAgent,
@@ -12,7 +12,7 @@ import type {
   VerifyState,
 } from '../../../bridge/review.js';
 import { msg } from '../../language/index.js';
-import type { SessionRecord } from '../../store/index.js';
+import { KeptFile, type SessionRecord } from '../../store/index.js';
 import { REVIEW_DIFF_MAX, REVIEW_UNTRACKED_MAX } from '../../teams/index.js';
 import { lineCount } from './bundle.js';
 import type { DeliveryResult } from './deliver.js';
@@ -68,7 +68,7 @@ export class ReviewInbox {
   private running: Promise<ReviewInboxState> | undefined;
   private again = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private writes: Promise<void> = Promise.resolve();
+  private keptFile: KeptFile<Record<string, string>> | undefined;
 
   constructor(private readonly deps: ReviewInboxDeps) {}
 
@@ -136,34 +136,32 @@ export class ReviewInbox {
     return [...byFolder].map(([folder, sessions]) => ({ folder, sessions }));
   }
 
-  private async loadApprovals(): Promise<Record<string, string>> {
-    if (this.approvals) return this.approvals;
-    let approvals: Record<string, string> = {};
-    try {
-      const parsed: unknown = JSON.parse(await readFile(this.deps.file, 'utf8'));
-      const stored = (parsed as { approvals?: unknown } | null)?.approvals;
-      if (typeof stored === 'object' && stored !== null) {
-        approvals = Object.fromEntries(
+  /** The approvals file: `{ "approvals": { … } }`; one that cannot be read is kept aside. */
+  private get file(): KeptFile<Record<string, string>> {
+    this.keptFile ??= new KeptFile<Record<string, string>>({
+      path: this.deps.file,
+      read: (parsed) => {
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+        const stored = (parsed as { approvals?: unknown }).approvals;
+        if (typeof stored !== 'object' || stored === null) return {};
+        return Object.fromEntries(
           Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
         );
-      }
-    } catch {
-      // No file, or one that cannot be read: nothing is approved.
-    }
-    this.approvals = approvals;
-    return approvals;
+      },
+      empty: () => ({}),
+      text: (approvals) => `${JSON.stringify({ approvals }, null, 2)}\n`,
+    });
+    return this.keptFile;
   }
 
+  private async loadApprovals(): Promise<Record<string, string>> {
+    this.approvals ??= { ...(await this.file.load()) };
+    return this.approvals;
+  }
+
+  /** Writes the approvals; a write the disk refused rejects with the reason in the user's language. */
   private saveApprovals(): Promise<void> {
-    const write = async () => {
-      const text = `${JSON.stringify({ approvals: this.approvals ?? {} }, null, 2)}\n`;
-      await mkdir(path.dirname(this.deps.file), { recursive: true });
-      const temporary = `${this.deps.file}.${process.pid}.tmp`;
-      await writeFile(temporary, text);
-      await rename(temporary, this.deps.file);
-    };
-    this.writes = this.writes.then(write, write);
-    return this.writes;
+    return this.file.save({ ...(this.approvals ?? {}) });
   }
 
   private async build(): Promise<ReviewInboxState> {
