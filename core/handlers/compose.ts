@@ -494,7 +494,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     messageSent: (id, text) => rules.messageSent(id, text),
   });
   registerWindowHandlers(ipc, windows);
-  composeRemoteWatcher({ ipc, store, sessions, windows, emit, onQuit: context.onQuit });
+  composeRemoteWatcher({
+    ipc,
+    store,
+    sessions,
+    windows,
+    emit,
+    onQuit: context.onQuit,
+    userDataDir: context.userDataDir,
+  });
 
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),

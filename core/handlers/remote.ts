@@ -1,12 +1,13 @@
 // The upstream watcher made by the composition root: it watches the store's projects, counts
 // their live agents, pushes its records to every window and answers the remote channels.
+import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import { SystemNotifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { type RemoteRecord, RemoteWatcher } from '../remote/index.js';
+import { type RemoteRecord, RemoteWatcher, UpdateJournal } from '../remote/index.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
-import type { AppStore } from '../store/index.js';
+import { type AppStore, tellUser } from '../store/index.js';
 import type { WindowManager } from '../windows/index.js';
 import { runGit } from '../workspace/index.js';
 import { requireText } from './validate.js';
@@ -20,6 +21,10 @@ export interface RemoteDeps {
   onQuit(stop: () => void): void;
   /** The desktop notice; the system's own unless a test gives another. */
   notify?: (title: string, body: string) => void;
+  /** Where the note of updates under way is kept; without it updates are not noted. */
+  userDataDir?: string;
+  /** Tells the user something at start; the main window's notices unless a test gives another. */
+  tell?: (text: string) => void;
 }
 
 const PROJECT_FIELD = 'main.app.field.proje';
@@ -37,7 +42,28 @@ function systemNotify(deps: RemoteDeps): (title: string, body: string) => void {
 
 export function composeRemoteWatcher(deps: RemoteDeps): RemoteWatcher {
   let git: Promise<string | undefined> | undefined;
+  const gitAnswer = async (cwd: string, args: string[]) => {
+    const result = await runGit({
+      cwd,
+      args,
+      env: { GIT_TERMINAL_PROMPT: '0' },
+      timeoutMs: 60_000,
+      maxOutput: 1 << 20,
+    });
+    return { ok: result.code === 0, stdout: result.stdout, stderr: result.stderr };
+  };
+  const journal = deps.userDataDir
+    ? new UpdateJournal({
+        file: path.join(deps.userDataDir, 'remote-updates.json'),
+        git: gitAnswer,
+        tell: deps.tell ?? tellUser,
+        text: (key, values) => msg(key, values),
+      })
+    : undefined;
+  // An update a previous run did not live to finish is undone before anything else runs git here.
+  const recovered = journal ? journal.recover().catch(() => undefined) : Promise.resolve();
   const watcher = new RemoteWatcher({
+    ...(journal ? { journal } : {}),
     projects: () =>
       deps.store
         .getProjects()
@@ -60,8 +86,11 @@ export function composeRemoteWatcher(deps: RemoteDeps): RemoteWatcher {
     text: (key, values) => msg(key, values),
   });
   registerRemoteHandlers(deps.ipc, watcher);
-  watcher.start();
-  deps.onQuit(() => watcher.stop());
+  void recovered.then(() => watcher.start());
+  deps.onQuit(() => {
+    watcher.stop();
+    return journal?.flush();
+  });
   return watcher;
 }
 

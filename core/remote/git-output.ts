@@ -1,5 +1,6 @@
 // Reading what git prints for the upstream watcher: ref lists and commit records.
 import type { UpstreamCommit } from '../../bridge/upstream.js';
+import { gitIdentityMissing } from '../workspace/index.js';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const LOG_RECORD_END = '\u001e';
@@ -54,6 +55,7 @@ export function changedRefs(
 export function applyFailure(output: string, text: (key: string) => string): string {
   const lower = output.toLowerCase();
   if (lower.includes('not possible to fast-forward')) return text('main.remote.unpushedLocal');
+  if (gitIdentityMissing(output)) return text('main.workspace.noIdentity');
   if (lower.includes('conflict')) return text('main.remote.conflict');
   if (lower.includes('would be overwritten') || lower.includes('untracked working tree files'))
     return text('main.remote.untrackedClash');

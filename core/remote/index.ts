@@ -6,3 +6,4 @@ export {
   type RemoteWatchSettings,
   type WatchedProject,
 } from './remote-watcher.js';
+export { UpdateJournal, type UpdateJournalDeps, type UpdateNote } from './update-journal.js';

@@ -261,6 +261,10 @@ describe('reading git output', () => {
     ['error: The following untracked working tree files would be overwritten', 'main.remote.untrackedClash'],
     ['one\ntwo\nthree\nfour\n', 'two three four'],
     ['\n  \n', 'main.remote.updateFailed'],
+    [
+      "Committer identity unknown\n\n*** Please tell me who you are.\n\nfatal: unable to auto-detect email address (got 'root@box.(none)')",
+      'main.workspace.noIdentity',
+    ],
   ])('names the failure of %j', (output, expected) => {
     expect(applyFailure(output, (key) => key)).toBe(expected);
   });

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import type { BranchActivity, UpdateMode, UpstreamUpdate } from '../../bridge/upstream.js';
 import type { TextValues } from '../../catalogue/form.js';
 import { applyFailure, changedRefs, LOG_FIELD_SEP, parseGitLog, parseRefList } from './git-output.js';
+import type { UpdateJournal } from './update-journal.js';
 
 export interface WatchedProject {
   id: string;
@@ -43,6 +44,8 @@ export interface RemoteWatcherDeps {
   notify: (title: string, body: string) => void;
   /** A catalogue text in the core's language. */
   text: (key: string, values?: TextValues) => string;
+  /** Notes each update while git runs it, so that one cut off by a kill is undone at the next start. */
+  journal?: Pick<UpdateJournal, 'begin' | 'end'>;
   now?: () => number;
 }
 
@@ -127,11 +130,22 @@ export class RemoteWatcher {
     if (!project) throw new Error(text('main.workspace.projectNotFound'));
     const args =
       mode === 'rebase' ? ['rebase', '--autostash', '@{u}'] : ['merge', '--ff-only', '--autostash', '@{u}'];
-    const result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000);
-    if (!result.ok) {
-      if (mode === 'rebase') await this.git(project.path, ['rebase', '--abort']);
-      throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
+    const { journal } = this.deps;
+    const noted = journal
+      ? await journal.begin({
+          kind: mode === 'rebase' ? 'rebase' : 'merge',
+          folder: project.path,
+          project: project.name,
+        })
+      : undefined;
+    let result: GitResult;
+    try {
+      result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000);
+      if (!result.ok && mode === 'rebase') await this.git(project.path, ['rebase', '--abort']);
+    } finally {
+      if (noted) await journal?.end(noted).catch(() => undefined);
     }
+    if (!result.ok) throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
     const taken = this.updates.get(projectId);
     this.updates.delete(projectId);
     this.deps.emit({ projectId, cleared: true });

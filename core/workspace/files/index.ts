@@ -17,6 +17,7 @@ export {
 export { WorkspaceService, type WorkspaceServiceDeps, type WorktreeEntry } from './service.js';
 export {
   firstErrorLine,
+  gitIdentityMissing,
   parseStatus,
   parseWorktreeList,
   type StatusEntry,

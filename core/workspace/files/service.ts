@@ -21,7 +21,13 @@ import {
 import { type Fail, failures, WorkspaceError, type WorkspaceText } from './errors.js';
 import { entryUnder, existingPath, safePath, safePaths } from './paths.js';
 import { type GitRun, type GitRunRaw, gitRunners } from './runner.js';
-import { parseStatus, parseWorktreeList, type StatusEntry, withGitLine } from './status.js';
+import {
+  gitIdentityMissing,
+  parseStatus,
+  parseWorktreeList,
+  type StatusEntry,
+  withGitLine,
+} from './status.js';
 
 export type { WorktreeEntry };
 
@@ -81,6 +87,9 @@ export class WorkspaceService {
   gitMessage(error: unknown, key: string, values?: TextValues): Error {
     const stderr =
       typeof error === 'object' && error !== null && 'stderr' in error ? String(error.stderr) : '';
+    // Git's own words for a missing name or e-mail tell a user nothing: say what to set.
+    if (gitIdentityMissing(stderr))
+      return new WorkspaceError('main.workspace.noIdentity', this.text('main.workspace.noIdentity'));
     return new WorkspaceError(key, withGitLine(this.text(key, values), stderr));
   }
 

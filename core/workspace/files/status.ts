@@ -31,6 +31,11 @@ export function firstErrorLine(stderr: string): string {
 }
 
 /** The given text with git's first error line in parentheses, when git said anything. */
+/** Git refused because it does not know the user's name or e-mail address for a commit. */
+export function gitIdentityMissing(output: string): boolean {
+  return /please tell me who you are|unable to auto-detect email address|empty ident name/i.test(output);
+}
+
 export function withGitLine(text: string, stderr: string): string {
   const line = firstErrorLine(stderr);
   return line ? `${text} (${line})` : text;

@@ -1,0 +1,114 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UpdateJournal } from './update-journal.js';
+
+const ENV = {
+  ...process.env,
+  GIT_AUTHOR_NAME: 't',
+  GIT_AUTHOR_EMAIL: 't@x',
+  GIT_COMMITTER_NAME: 't',
+  GIT_COMMITTER_EMAIL: 't@x',
+  GIT_EDITOR: 'true',
+};
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, env: ENV, encoding: 'utf8' });
+const gitAnswer = async (cwd: string, args: string[]) => {
+  const run = spawnSync('git', args, { cwd, env: ENV, encoding: 'utf8' });
+  return { ok: run.status === 0, stdout: run.stdout, stderr: run.stderr };
+};
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A clone one commit behind its upstream and one ahead, with an uncommitted edit. */
+function diverged(): { clone: string; data: string } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-journal-'));
+  folders.push(base);
+  const origin = path.join(base, 'origin');
+  const clone = path.join(base, 'clone');
+  fs.mkdirSync(origin);
+  git(origin, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(origin, 'a.txt'), 'one\n');
+  git(origin, 'add', '.');
+  git(origin, 'commit', '-qm', 'start');
+  git(base, 'clone', '-q', origin, clone);
+  fs.writeFileSync(path.join(origin, 'b.txt'), 'theirs\n');
+  git(origin, 'add', '.');
+  git(origin, 'commit', '-qm', 'theirs');
+  fs.writeFileSync(path.join(clone, 'c.txt'), 'mine\n');
+  git(clone, 'add', '.');
+  git(clone, 'commit', '-qm', 'mine');
+  git(clone, 'fetch', '-q');
+  fs.writeFileSync(path.join(clone, 'a.txt'), 'edited, not committed\n');
+  return { clone, data: path.join(base, 'data') };
+}
+
+function journal(data: string) {
+  const told: string[] = [];
+  const made = new UpdateJournal({
+    file: path.join(data, 'remote-updates.json'),
+    git: gitAnswer,
+    tell: (text) => told.push(text),
+    text: (key, values) => `${key} ${values?.project ?? ''}`,
+  });
+  return { made, told };
+}
+
+describe('an update the app did not live to finish', () => {
+  it('a rebase cut off midway is undone at the next start, with the edits back and the user told', async () => {
+    const { clone, data } = diverged();
+    const before = git(clone, 'rev-parse', 'HEAD').trim();
+    const first = journal(data);
+    await first.made.begin({ kind: 'rebase', folder: clone, project: 'Shop' });
+    // The rebase stops half done, as a kill would leave it: detached, edits in git's autostash.
+    spawnSync('git', ['rebase', '--autostash', '--exec', 'false', '@{u}'], { cwd: clone, env: ENV });
+    expect(fs.existsSync(path.join(clone, '.git', 'rebase-merge'))).toBe(true);
+    expect(fs.readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('one\n');
+
+    const next = journal(data);
+    await next.made.recover();
+    expect(fs.existsSync(path.join(clone, '.git', 'rebase-merge'))).toBe(false);
+    expect(git(clone, 'rev-parse', 'HEAD').trim()).toBe(before);
+    expect(git(clone, 'branch', '--show-current').trim()).toBe('main');
+    expect(fs.readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('edited, not committed\n');
+    expect(next.told).toEqual(['main.remote.interruptedUndone Shop']);
+    // Told once: the note is gone.
+    const third = journal(data);
+    await third.made.recover();
+    expect(third.told).toEqual([]);
+  });
+
+  it('a fast-forward cut off after setting the edits aside gives them back', async () => {
+    const { clone, data } = diverged();
+    const first = journal(data);
+    await first.made.begin({ kind: 'merge', folder: clone, project: 'Shop' });
+    const stash = git(clone, 'stash', 'create').trim();
+    fs.writeFileSync(path.join(clone, '.git', 'MERGE_AUTOSTASH'), `${stash}\n`);
+    git(clone, 'checkout', '--', 'a.txt');
+
+    const next = journal(data);
+    await next.made.recover();
+    expect(fs.readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('edited, not committed\n');
+    expect(fs.existsSync(path.join(clone, '.git', 'MERGE_AUTOSTASH'))).toBe(false);
+    expect(next.told).toEqual(['main.remote.interruptedFinished Shop']);
+  });
+
+  it('an update that ended says nothing, and a finished one leaves no note', async () => {
+    const { clone, data } = diverged();
+    const first = journal(data);
+    const id = await first.made.begin({ kind: 'rebase', folder: clone, project: 'Shop' });
+    await first.made.end(id);
+    await first.made.flush();
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'remote-updates.json'), 'utf8'))).toEqual([]);
+    const noted = await first.made.begin({ kind: 'rebase', folder: clone, project: 'Shop' });
+    expect(noted).not.toBe(id);
+    const next = journal(data);
+    await next.made.recover();
+    expect(next.told).toEqual([]);
+  });
+});
