@@ -274,7 +274,14 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   }));
 
   // The work tree of every agent is recorded before each of its turns.
-  const checkpoints = new CheckpointStore();
+  const checkpoints = new CheckpointStore({ notesFile: path.join(userDataDir, 'checkpoint-undo.json') });
+  // An undo a kill cut off is finished before any turn records the work tree again.
+  void checkpoints.finishInterrupted().then(
+    (folders) => {
+      for (const folder of folders) tellUser(msg('main.checkpoint.undoFinished', { folder }));
+    },
+    () => undefined,
+  );
   sessions.beforeTurn = (record, prompt) =>
     checkpoints.beginTurn({ sessionId: record.id, cwd: record.worktreePath ?? record.projectPath, prompt });
 

@@ -161,6 +161,31 @@ describe('checkpoints of turns', () => {
     expect((await turn('fourth'))?.turn).toBe(4);
   });
 
+  it('an undo a kill cut off is finished at the next start, and a finished one leaves no note', async () => {
+    const repo = repoWith({ 'a.txt': 'base\n' });
+    const notesFile = path.join(repo.dir, '..', `${path.basename(repo.dir)}-undo.json`);
+    let clock = Date.UTC(2026, 0, 1);
+    const store = new CheckpointStore({ now: () => (clock += 5000), notesFile });
+    const turn = (prompt: string) => store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt });
+    const first = await turn('first');
+    repo.write('a.txt', 'after one\n');
+    repo.write('new.txt', 'added\n');
+    await turn('second');
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(JSON.parse(fs.readFileSync(notesFile, 'utf8'))).toEqual([]);
+
+    // Cut off halfway: the note stands and the tree is half way back.
+    repo.write('a.txt', 'after one\n');
+    repo.write('new.txt', 'added\n');
+    fs.writeFileSync(notesFile, JSON.stringify([{ id: 'n1', folder: repo.dir, commit: first?.commit }]));
+    const next = new CheckpointStore({ notesFile });
+    expect(await next.finishInterrupted()).toEqual([repo.dir]);
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.exists('new.txt')).toBe(false);
+    expect(await new CheckpointStore({ notesFile }).finishInterrupted()).toEqual([]);
+    fs.rmSync(notesFile, { force: true });
+  });
+
   it('keeps the newest 60 checkpoints of a session and forgets them all when asked', async () => {
     const repo = repoWith();
     const store = steppingStore();

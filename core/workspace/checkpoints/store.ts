@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { KeptFile } from '../../store/index.js';
 import { GitCommandError, git, lastLine } from '../git/index.js';
 
 export const CHECKPOINT_REF_ROOT = 'refs/quorvanel/checkpoints';
@@ -45,7 +46,31 @@ export interface CheckpointStoreOptions {
   /** Shortest gap between two turn snapshots of one session. */
   dedupeMs?: number;
   now?: () => number;
+  /**
+   * Where an undo under way is noted, so that one a kill cut off is finished at the next start
+   * (`finishInterrupted`); without it undos are not noted.
+   */
+  notesFile?: string;
 }
+
+/** An undo under way: its work tree is being brought back to `commit`. */
+interface UndoNote {
+  id: string;
+  folder: string;
+  commit: string;
+}
+
+const isUndoNote = (value: unknown): value is UndoNote => {
+  const note = value as Partial<UndoNote> | null;
+  return (
+    typeof note === 'object' &&
+    note !== null &&
+    typeof note.id === 'string' &&
+    typeof note.folder === 'string' &&
+    typeof note.commit === 'string' &&
+    /^[0-9a-f]{40,64}$/.test(note.commit)
+  );
+};
 
 /** Runs git for the store: English messages, never a prompt, 60 s and 64 MiB at most. */
 export async function checkpointGit(
@@ -122,6 +147,39 @@ export class CheckpointStore {
   constructor(options: CheckpointStoreOptions = {}) {
     this.dedupeMs = options.dedupeMs ?? CHECKPOINT_DEDUPE_MS;
     this.now = options.now ?? Date.now;
+    this.notes = options.notesFile
+      ? new KeptFile<UndoNote[]>({
+          path: options.notesFile,
+          read: (content) => (Array.isArray(content) ? content.filter(isUndoNote) : undefined),
+          empty: () => [],
+        })
+      : undefined;
+  }
+
+  private readonly notes: KeptFile<UndoNote[]> | undefined;
+
+  private async note(change: (notes: UndoNote[]) => UndoNote[]): Promise<void> {
+    if (!this.notes) return;
+    await this.notes.save(change(await this.notes.load()));
+  }
+
+  /**
+   * At start: finishes every undo a previous run did not live to end, bringing its work tree
+   * to the checkpoint it was going back to; what stood before it is in the undo's own safety
+   * checkpoint. Answers the folders finished.
+   */
+  async finishInterrupted(): Promise<string[]> {
+    if (!this.notes) return [];
+    const finished: string[] = [];
+    for (const note of await this.notes.load()) {
+      const done = await this.serial(note.folder, () => this.restoreTo(note.folder, note.commit)).then(
+        () => true,
+        () => false,
+      );
+      if (done) finished.push(note.folder);
+      await this.note((notes) => notes.filter((one) => one.id !== note.id));
+    }
+    return finished;
   }
 
   /** Records the work tree before a turn; a skipped or failed snapshot gives nothing. */
@@ -168,26 +226,34 @@ export class CheckpointStore {
         : msg('main.checkpoint.turn', { turn: String(checkpoint.turn) });
       const safety = await this.snapshot(sessionId, folder, label, true);
       const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
-      const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
-      const kept = new Set(
-        splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', checkpoint.commit])),
-      );
-      const present = splitNul(
-        await checkpointGit(top, ['ls-files', '-z', '--cached', '--others', '--exclude-standard']),
-      );
-      const deleted: string[] = [];
-      for (const relative of present) {
-        if (kept.has(relative)) continue;
-        const absolute = insideRepo(top, relative);
-        await fs.rm(absolute, { force: true });
-        deleted.push(absolute);
-      }
-      await removeEmptyDirs(top, deleted);
-      if (kept.size > 0) {
-        await checkpointGit(top, ['restore', `--source=${checkpoint.commit}`, '--worktree', '--', ':/']);
+      const id = randomBytes(8).toString('hex');
+      await this.note((notes) => [...notes, { id, folder, commit: checkpoint.commit }]);
+      try {
+        await this.restoreTo(folder, checkpoint.commit);
+      } finally {
+        // Finished or refused while the app runs, the undo is the user's to see: no note stays.
+        await this.note((notes) => notes.filter((one) => one.id !== id)).catch(() => undefined);
       }
       return { restoredTo: checkpoint.id, safetyId: safety.id, files };
     });
+  }
+
+  /** Brings the work tree to a checkpoint's files: the files it does not hold go, the others are restored. */
+  private async restoreTo(folder: string, commit: string): Promise<void> {
+    const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
+    const kept = new Set(splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', commit])));
+    const present = splitNul(
+      await checkpointGit(top, ['ls-files', '-z', '--cached', '--others', '--exclude-standard']),
+    );
+    const deleted: string[] = [];
+    for (const relative of present) {
+      if (kept.has(relative)) continue;
+      const absolute = insideRepo(top, relative);
+      await fs.rm(absolute, { force: true });
+      deleted.push(absolute);
+    }
+    await removeEmptyDirs(top, deleted);
+    if (kept.size > 0) await checkpointGit(top, ['restore', `--source=${commit}`, '--worktree', '--', ':/']);
   }
 
   /** Deletes every checkpoint of a session; never fails. */
