@@ -56,12 +56,16 @@ export function startMemoryLog(
   logsDir: string,
   extra?: MemoryExtra,
   periodMs = MEMORY_LOG_PERIOD_MS,
-): () => void {
+): () => Promise<void> {
   const file = join(logsDir, 'memory.log');
-  let writing = false;
-  const write = async () => {
-    if (writing) return;
-    writing = true;
+  let writing: Promise<void> | undefined;
+  const write = () => {
+    writing ??= append().finally(() => {
+      writing = undefined;
+    });
+    return writing;
+  };
+  const append = async () => {
     try {
       await mkdir(logsDir, { recursive: true });
       const size = await stat(file).then(
@@ -72,12 +76,14 @@ export function startMemoryLog(
       await appendFile(file, `${JSON.stringify(memorySample(extra))}\n`);
     } catch {
       // a full disk or a missing folder: the next period tries again
-    } finally {
-      writing = false;
     }
   };
   void write();
   const timer = setInterval(() => void write(), periodMs);
   timer.unref();
-  return () => clearInterval(timer);
+  // Stopping waits for a line still being written, so the folder can go right after.
+  return async () => {
+    clearInterval(timer);
+    await writing;
+  };
 }

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { heapSnapshotName, memorySample, saveHeapSnapshot, startMemoryLog } from './index.js';
 
 let root: string;
-let stops: Array<() => void> = [];
+let stops: Array<() => Promise<void>> = [];
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'memory-log-'));
 });
-afterEach(() => {
-  for (const stop of stops) stop();
+afterEach(async () => {
+  for (const stop of stops) await stop();
   stops = [];
   rmSync(root, { recursive: true, force: true });
 });
