@@ -10,7 +10,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { en } from '../e2e/harness.js';
 import { type BenchApp, bridgeValue, scratchDir, startBenchApp } from './lib/app.js';
-import { type CodePage, openCodePage, type Timing, timeView } from './lib/code-page.js';
+import {
+  type CodePage,
+  installViewTiming,
+  openCodePage,
+  type Timing,
+  timeView,
+  type ViewTimer,
+} from './lib/code-page.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 /** The app's own limit for a file it opens is 2 MiB; the file stays a little under it. */
@@ -68,35 +75,15 @@ afterAll(async () => {
 
 /** Clicks a file's row in the page itself and times the editor showing it. */
 async function openFromTree(main: Page, file: string): Promise<Timing> {
-  const timing = await main.evaluate(
-    (name) =>
-      new Promise<Timing>((resolve, reject) => {
-        const frame = () =>
-          new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-        const row = document.querySelector<HTMLElement>(`[role="treeitem"][data-path="${name}"]`);
-        if (!row) {
-          reject(new Error(`no row for ${name}`));
-          return;
-        }
-        const run = async () => {
-          const start = performance.now();
-          row.click();
-          while (!document.querySelector('dialog[open] .cm-content .cm-line')) await frame();
-          // The frame after the one that had the view is the first one painted with it.
-          const firstPaint = (await frame()) - start;
-          let last = performance.now();
-          let quietSince = last;
-          while (last - quietSince < 500) {
-            const now = await frame();
-            if (now - last > 50) quietSince = now;
-            last = now;
-          }
-          resolve({ firstPaint, idle: quietSince - start });
-        };
-        void run();
-      }),
-    file,
-  );
+  await installViewTiming(main);
+  const timing = await main.evaluate((name) => {
+    const row = document.querySelector<HTMLElement>(`[role="treeitem"][data-path="${name}"]`);
+    if (!row) throw new Error(`no row for ${name}`);
+    return (globalThis as unknown as ViewTimer).__qvTimeView(
+      () => row.click(),
+      'dialog[open] .cm-content .cm-line',
+    );
+  }, file);
   await main.keyboard.press('Escape');
   await main.locator('dialog[open]').waitFor({ state: 'detached' });
   return timing;

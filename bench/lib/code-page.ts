@@ -41,6 +41,39 @@ export interface Timing {
   idle: number;
 }
 
+/** What `installViewTiming` gives a page: times what `start` shows until `selector` is drawn. */
+export interface ViewTimer {
+  __qvTimeView(start: () => void, selector: string): Promise<Timing>;
+}
+
+/**
+ * Runs in the page: calls `start`, waits for an element matching `selector`, and answers the
+ * time to the first frame painted with it and to the point from which the page stays idle.
+ */
+function timeViewInPage(start: () => void, selector: string): Promise<Timing> {
+  const frame = () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+  return (async () => {
+    const begin = performance.now();
+    start();
+    while (!document.querySelector(selector)) await frame();
+    // The frame after the one that had the view is the first one painted with it.
+    const firstPaint = (await frame()) - begin;
+    let last = performance.now();
+    let quietSince = last;
+    while (last - quietSince < 500) {
+      const now = await frame();
+      if (now - last > 50) quietSince = now;
+      last = now;
+    }
+    return { firstPaint, idle: quietSince - begin };
+  })();
+}
+
+/** Gives the page `__qvTimeView` (see `ViewTimer`). */
+export async function installViewTiming(page: Page): Promise<void> {
+  await page.evaluate(`globalThis.__qvTimeView = ${timeViewInPage.toString()}`);
+}
+
 /**
  * Calls a harness function in a fresh page, then waits for `ready` to match and measures.
  * `warm` first shows the same view once with a small input, so the code is loaded and only the
@@ -59,36 +92,25 @@ export async function timeView(
     await page.evaluate(() => {
       (globalThis as unknown as { coreCall: unknown }).coreCall = async () => undefined;
     });
-    const measure = ([name, args, warm, selector]: [string, unknown[], unknown[] | undefined, string]) =>
-      new Promise<Timing>((resolve) => {
-        const harness = (globalThis as unknown as { harness: Record<string, (...a: unknown[]) => void> })
-          .harness;
-        const frame = () =>
-          new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-        const run = async () => {
-          if (warm) {
-            harness[name]?.(...warm);
-            while (!document.querySelector(selector)) await frame();
-            harness.showPlain?.('');
-            await frame();
-            await frame();
-          }
-          const start = performance.now();
-          harness[name]?.(...args);
-          while (!document.querySelector(selector)) await frame();
-          // The frame after the one that had the view is the first one painted with it.
-          const firstPaint = (await frame()) - start;
-          let last = performance.now();
-          let quietSince = last;
-          while (last - quietSince < 500) {
-            const now = await frame();
-            if (now - last > 50) quietSince = now;
-            last = now;
-          }
-          resolve({ firstPaint, idle: quietSince - start });
-        };
-        void run();
-      });
+    await installViewTiming(page);
+    const measure = async ([name, args, warm, selector]: [
+      string,
+      unknown[],
+      unknown[] | undefined,
+      string,
+    ]) => {
+      const harness = (globalThis as unknown as { harness: Record<string, (...a: unknown[]) => void> })
+        .harness;
+      const frame = () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+      if (warm) {
+        harness[name]?.(...warm);
+        while (!document.querySelector(selector)) await frame();
+        harness.showPlain?.('');
+        await frame();
+        await frame();
+      }
+      return (globalThis as unknown as ViewTimer).__qvTimeView(() => harness[name]?.(...args), selector);
+    };
     return await page.evaluate(measure, [call.name, call.args, call.warm, ready] as [
       string,
       unknown[],
