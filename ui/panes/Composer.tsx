@@ -68,6 +68,17 @@ const MUTE_KEY = 'quorvanel-fresh-muted:';
 
 const call = callBridge;
 
+/**
+ * The hint's pieces ("Enter send", "↑ history", …): each one shows whole or not at all, so a
+ * narrow composer drops the last pieces instead of cutting one in the middle.
+ */
+export function hintParts(text: string): string[] {
+  return text
+    .split('·')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
 function readMuted(sessionId: string): boolean {
   try {
     return sessionStorage.getItem(MUTE_KEY + sessionId) === '1';
@@ -511,11 +522,17 @@ export function Composer(props: ComposerProps) {
                 <Undo2 size={12} aria-hidden /> {t('agents.composer.undo')}
               </button>
             ) : null}
-            <span className="qv-composer-hint">
-              {t('agents.composer.hint', { send: formatCombo('Enter'), newLine: formatCombo('Shift+Enter') })}
-              {queueCombo ? t('agents.composer.hintQueue', { combo: formatCombo(queueCombo) }) : ''}
-            </span>
           </div>
+          <span className="qv-composer-hint" data-fits="clip">
+            {hintParts(
+              t('agents.composer.hint', { send: formatCombo('Enter'), newLine: formatCombo('Shift+Enter') }) +
+                (queueCombo ? t('agents.composer.hintQueue', { combo: formatCombo(queueCombo) }) : ''),
+            ).map((part, index) => (
+              <span key={part} className="qv-composer-hint-part">
+                {index > 0 ? `· ${part}` : part}
+              </span>
+            ))}
+          </span>
           <div className="qv-composer-send">
             <button
               type="button"

@@ -162,7 +162,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
   const message = error || notice;
 
   return (
-    <div className="qv-right-tab qv-reviews">
+    <div className="qv-right-column qv-reviews">
       <div className="qv-reviews-bar">
         <button
           type="button"
