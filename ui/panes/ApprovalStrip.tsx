@@ -61,9 +61,17 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
       <div className="qv-pane-approval-question">
         <span className="qv-chip qv-high">
           {choices ? <ListChecks size={12} aria-hidden /> : <ShieldAlert size={12} aria-hidden />}{' '}
-          {t(choices ? 'agents.pane.choiceBadge' : 'agents.pane.approvalBadge')}
+          <span className="qv-pane-approval-badge">
+            {t(choices ? 'agents.pane.choiceBadge' : 'agents.pane.approvalBadge')}
+          </span>
         </span>
-        <span className="qv-pane-approval-text">{approval.source === 'ssh' ? head : approval.prompt}</span>
+        <span
+          className="qv-pane-approval-text"
+          data-fits="ellipsis"
+          title={approval.source === 'ssh' ? head : approval.prompt}
+        >
+          {approval.source === 'ssh' ? head : approval.prompt}
+        </span>
       </div>
       {approval.source === 'ssh' && rest.length > 0 ? <Detail detail={rest.join('\n')} /> : null}
       {approval.detail ? <Detail detail={approval.detail} /> : null}

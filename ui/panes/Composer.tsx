@@ -538,6 +538,7 @@ export function Composer(props: ComposerProps) {
               type="button"
               className="qv-button qv-button-small"
               title={withCombo(t('agents.composer.revise.title'), reviseCombo)}
+              aria-label={revising ? t('agents.composer.revise.busy') : t('agents.composer.revise.label')}
               disabled={text.trim() === '' || revising || session.kind === 'terminal'}
               onClick={() => void revise()}
             >
@@ -546,16 +547,20 @@ export function Composer(props: ComposerProps) {
               ) : (
                 <Sparkles size={12} aria-hidden />
               )}
-              {revising ? t('agents.composer.revise.busy') : t('agents.composer.revise.label')}
+              <span className="qv-composer-label">
+                {revising ? t('agents.composer.revise.busy') : t('agents.composer.revise.label')}
+              </span>
             </button>
             <button
               type="button"
               className="qv-button qv-button-small"
               title={withCombo(t('agents.composer.enqueue'), queueCombo)}
+              aria-label={t('agents.composer.enqueue')}
               disabled={empty}
               onClick={enqueue}
             >
-              <ListPlus size={12} aria-hidden /> {t('agents.composer.enqueue')}
+              <ListPlus size={12} aria-hidden />
+              <span className="qv-composer-label">{t('agents.composer.enqueue')}</span>
             </button>
             {showSend ? (
               <button

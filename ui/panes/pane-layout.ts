@@ -15,6 +15,16 @@ export function sizeClass(width: number): SizeClass {
   return 'wide';
 }
 
+/**
+ * A pane lower than this packs its header into one line, its approval into a line of question
+ * and buttons over the command, and its composer into one row, so its terminal keeps some rows.
+ */
+export const SHORT_PANE_HEIGHT = 380;
+
+export function isShortPane(height: number): boolean {
+  return height > 0 && height < SHORT_PANE_HEIGHT;
+}
+
 export interface FoldInput {
   paneWidth: number;
   windowWidth: number;

@@ -1,0 +1,208 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
+import {
+  type FakeAgentPath,
+  type FakeAgentStep,
+  makeFakeAgentPath,
+} from '../core/sessions/testing/fake-path.js';
+import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
+import { findClashes, findOverflows } from './layout-check.js';
+
+// The main window and its pages at the smallest supported size, 1024×700, in English, German and
+// Russian: no text overflows its box, no control covers another or leaves the window, and a
+// pane with an approval pending keeps its buttons and some terminal rows in view. Every window
+// walked is kept as a screenshot in docs/screenshots.
+
+type Language = 'en' | 'de' | 'ru';
+const LANGUAGES: readonly Language[] = ['en', 'de', 'ru'];
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+const SIZE = { width: 1024, height: 700 };
+
+const asking = (command: string): FakeAgentStep[] => [
+  { type: 'print', text: `Bash command\n  ${command}\nDo you want to proceed?\n` },
+  { type: 'claude-hook', event: 'PreToolUse', payload: { tool_name: 'Bash', tool_input: { command } } },
+  {
+    type: 'claude-hook',
+    event: 'Notification',
+    payload: { message: 'Claude needs your permission to use Bash', notification_type: 'permission_prompt' },
+  },
+  { type: 'menu', options: ['Yes', 'No, and tell Claude what to do differently'] },
+  { type: 'hang' },
+];
+
+describe('windows at 1024×700 in every language walked', () => {
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  let projectId = '';
+  const base = fs.realpathSync(tempDir('qv-layout-'));
+  const project = path.join(base, 'shop');
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    fs.mkdirSync(project);
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: project });
+    fs.writeFileSync(path.join(project, 'README.md'), 'hello\n');
+    fake = makeFakeAgentPath(['claude', 'aider']);
+    app = await startApp({ env: { PATH: fake.path, DISPLAY: ':99' } });
+    main = await app.mainPage();
+    await main.setViewportSize(SIZE);
+    await main.waitForSelector('[data-testid="navbar"]');
+    const added = (await callBridge(main, 'addProjectPath', project)) as { value: { id: string } };
+    projectId = added.value.id;
+    const agents: [string, string, FakeAgentStep[]][] = [
+      ['Builder of the release', 'claude', asking('rm -rf build && npm run build -- --mode production')],
+      ['Checker', 'claude', asking('npm test -- --run --reporter verbose')],
+      ['Writer', 'claude', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]],
+      ['Helper', 'aider', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]],
+    ];
+    for (const [name, kind, steps] of agents) {
+      const from = Date.now();
+      fake.writeScript(steps);
+      const created = (await callBridge(main, 'createSession', {
+        projectId,
+        kind,
+        name,
+        color: '#4f8cff',
+      })) as {
+        value: { id: string };
+      };
+      ids.push(created.value.id);
+      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start', 20_000);
+    }
+    await main.evaluate(
+      ([pid, list]) => {
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({ columns: 2, rows: 2, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
+      },
+      [projectId, ids] as const,
+    );
+    fs.mkdirSync(SHOTS, { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fake?.cleanup();
+    removeDir(base);
+  });
+
+  const shoot = (name: string, language: Language, theme = '') =>
+    main.screenshot({
+      path: path.join(SHOTS, `${name}-${language}${theme ? `-${theme}` : ''}-1024x700.png`),
+      animations: 'disabled',
+    });
+
+  /** Switches language (and theme), reloads and goes to the workspace. */
+  const open = async (language: Language, theme: 'light' | 'dark' = 'light') => {
+    await main.evaluate(
+      async ([value, mode]) => {
+        await (
+          globalThis as unknown as { quorvanel: { setLanguage(v: string): Promise<unknown> } }
+        ).quorvanel.setLanguage(value);
+        localStorage.setItem('quorvanel-language', JSON.stringify(value));
+        localStorage.setItem('quorvanel-theme', JSON.stringify(mode));
+      },
+      [language, theme] as const,
+    );
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
+  };
+
+  const workspace = async (language: Language) => {
+    await main.getByRole('button', { name: textIn(language, 'nav.workspace') }).click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+  };
+
+  const expectFits = async (what: string, scope = 'body') => {
+    expect(await findOverflows(main, scope), `${what}: text that overflows`).toEqual([]);
+    expect(await findClashes(main, scope), `${what}: controls`).toEqual([]);
+  };
+
+  /** Runs a palette entry by its label. */
+  const palette = async (language: Language, label: string) => {
+    await main.getByRole('button', { name: textIn(language, 'nav.palette') }).click();
+    const input = main.locator('.qv-palette-input');
+    await input.fill(label);
+    await main.locator('.qv-palette-row.is-active').waitFor();
+    expect(await main.locator('.qv-palette-row.is-active > span').first().textContent()).toBe(label);
+    await input.press('Enter');
+  };
+
+  it.each(LANGUAGES)(
+    '%s: a 2×2 grid with approvals keeps buttons and terminal rows in view',
+    async (language) => {
+      await open(language);
+      await workspace(language);
+      const strips = main.locator('[data-testid="approval-strip"]');
+      await waitFor(async () => ((await strips.count()) === 2 ? true : undefined), 30_000);
+      await main.waitForTimeout(400);
+      const panes = await main.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-pane-index]')].map((pane) => {
+          const outer = pane.getBoundingClientRect();
+          const inside = (element: Element | null) => {
+            if (!element) return false;
+            const box = element.getBoundingClientRect();
+            return box.height > 0 && box.top >= outer.top - 0.5 && box.bottom <= outer.bottom + 0.5;
+          };
+          const host = pane.querySelector('.qv-terminal-host')?.getBoundingClientRect().height ?? 0;
+          const row = pane.querySelector('.xterm-rows > div')?.getBoundingClientRect().height || 17;
+          return {
+            approve: pane.querySelector('[data-testid="approval-strip"]')
+              ? inside(pane.querySelector('[data-testid="approval-allow"]'))
+              : true,
+            send: inside(pane.querySelector('.qv-composer-send')),
+            rows: Math.floor(host / row),
+          };
+        }),
+      );
+      await shoot('workspace-2x2-approvals', language);
+      expect(panes.map((p) => p.approve && p.send)).toEqual([true, true, true, true]);
+      for (const pane of panes) expect(pane.rows).toBeGreaterThanOrEqual(3);
+      await expectFits('workspace');
+    },
+  );
+
+  it.each(LANGUAGES)('%s: the right panel tabs fill the panel', async (language) => {
+    await open(language);
+    await workspace(language);
+    for (const tab of ['inbox', 'reviews', 'timeline', 'git'] as const) {
+      const button = main.locator(`.qv-right-bar [data-tab="${tab}"]`);
+      if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+      const column = main.locator('.qv-right-body > *').first();
+      await column.waitFor();
+      const widths = await main.evaluate(() => ({
+        body: document.querySelector('.qv-right-body')?.getBoundingClientRect().width ?? 0,
+        column: document.querySelector('.qv-right-body > *')?.getBoundingClientRect().width ?? 0,
+      }));
+      expect(widths.column, tab).toBeGreaterThan(widths.body - 2);
+      if (tab === 'inbox' || tab === 'git') await shoot(`right-${tab}`, language);
+      await expectFits(`right panel ${tab}`);
+    }
+  });
+
+  it.each(LANGUAGES)('%s: the project pages share one frame', async (language) => {
+    await open(language);
+    await workspace(language);
+    const pages: [string, string][] = [
+      ['team', textIn(language, 'automation.team.title')],
+      ['merge-queue', textIn(language, 'automation.merge.title')],
+      ['task-line', textIn(language, 'automation.taskLine.title')],
+      ['scheduled', textIn(language, 'core.project.tab.cron')],
+      ['automations', textIn(language, 'core.project.tab.automations')],
+    ];
+    for (const [name, label] of pages) {
+      await palette(language, label);
+      await main.locator('.qv-page-frame').waitFor();
+      await main.waitForTimeout(200);
+      await shoot(`page-${name}`, language);
+      await expectFits(`page ${name}`);
+    }
+  });
+});
