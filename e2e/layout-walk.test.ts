@@ -169,6 +169,66 @@ describe('windows at 1024×700 in every language walked', () => {
     },
   );
 
+  it('a sidebar row is one tab stop, its buttons on the arrows; the pane menu answers its keys', async () => {
+    await open('en');
+    await workspace('en');
+    const rows = main.locator('.qv-row-main');
+    await rows.first().focus();
+    const names: string[] = [];
+    for (let n = 0; n < 4; n++) {
+      names.push(await main.evaluate(() => document.activeElement?.className ?? ''));
+      await main.keyboard.press('Tab');
+    }
+    expect(names).toEqual(['qv-row-main', 'qv-row-main', 'qv-row-main', 'qv-row-main']);
+    await rows.first().focus();
+    await main.keyboard.press('ArrowRight');
+    expect(await main.evaluate(() => document.activeElement?.closest('.qv-row-actions') !== null)).toBe(true);
+    await main.keyboard.press('ArrowLeft');
+    expect(await main.evaluate(() => document.activeElement?.className)).toBe('qv-row-main');
+    // The focus ring of a field is the accent outline, as on a button.
+    const rings = await main.evaluate(() => {
+      const ring = (element: HTMLElement | null) => {
+        element?.focus();
+        const style = element ? getComputedStyle(element) : undefined;
+        return style ? `${style.outlineStyle} ${style.outlineColor}` : '';
+      };
+      return [
+        ring(document.querySelector<HTMLElement>('.qv-row-main')),
+        (() => {
+          document.querySelector<HTMLElement>('.qv-composer-input')?.focus();
+          const box = document.querySelector('.qv-composer-input')?.closest('.qv-composer-box');
+          const style = box ? getComputedStyle(box) : undefined;
+          return style ? `${style.outlineStyle} ${style.outlineColor}` : '';
+        })(),
+      ];
+    });
+    expect(rings[1]).toBe(rings[0]);
+    expect(rings[0]).toMatch(/^solid /);
+
+    const pane = main.locator('[data-pane-index="0"]');
+    await pane.locator('.qv-pane-options').click();
+    const items = pane.page().locator('.qv-pane-menu [role="menuitem"]');
+    await items.first().waitFor();
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await main.keyboard.press('ArrowDown');
+    expect(await items.nth(1).evaluate((item) => item === document.activeElement)).toBe(true);
+    await main.keyboard.press('ArrowUp');
+    await main.keyboard.press('ArrowUp');
+    expect(await items.last().evaluate((item) => item === document.activeElement)).toBe(true);
+    await main.keyboard.press('Escape');
+    await expect.poll(() => items.count()).toBe(0);
+    expect(await main.evaluate(() => document.activeElement?.classList.contains('qv-pane-options'))).toBe(
+      true,
+    );
+    // The settings button opens its fly-out on an arrow key, not on the focus alone.
+    await main.locator('.qv-settings-button').focus();
+    expect(await main.locator('.qv-settings-flyout').isVisible()).toBe(false);
+    await main.keyboard.press('ArrowUp');
+    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible()).toBe(true);
+    await main.keyboard.press('Escape');
+    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible()).toBe(false);
+  });
+
   it.each(LANGUAGES)('%s: the right panel tabs fill the panel', async (language) => {
     await open(language);
     await workspace(language);

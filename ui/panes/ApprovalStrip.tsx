@@ -1,7 +1,7 @@
 // The strip under a pane's header while the agent waits on the user: a permission question with
 // what it is for, or a menu of the CLI's with its choices. An answer the core refuses (a later
 // question took this one's place) is shown, never dropped.
-import { ListChecks, ShieldAlert } from 'lucide-react';
+import { ListChecks, ShieldAlert, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -96,10 +96,13 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
               type="button"
               className="qv-button"
               data-testid="approval-reject"
+              title={t('agents.pane.reject')}
+              aria-label={t('agents.pane.reject')}
               disabled={busy}
               onClick={() => answer(false)}
             >
-              {t('agents.pane.reject')}
+              <X size={13} aria-hidden className="qv-pane-approval-icon" />
+              <span className="qv-pane-approval-answer-label is-reject">{t('agents.pane.reject')}</span>
             </button>
             <button
               type="button"
