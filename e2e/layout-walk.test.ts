@@ -247,22 +247,49 @@ describe('windows at 1024×700 in every language walked', () => {
     }
   });
 
-  it.each(LANGUAGES)('%s: the project pages share one frame', async (language) => {
+  it.each(LANGUAGES)('%s: the project pages share one frame with links between them', async (language) => {
     await open(language);
     await workspace(language);
-    const pages: [string, string][] = [
-      ['team', textIn(language, 'automation.team.title')],
-      ['merge-queue', textIn(language, 'automation.merge.title')],
-      ['task-line', textIn(language, 'automation.taskLine.title')],
-      ['scheduled', textIn(language, 'core.project.tab.cron')],
-      ['automations', textIn(language, 'core.project.tab.automations')],
-    ];
-    for (const [name, label] of pages) {
-      await palette(language, label);
-      await main.locator('.qv-page-frame').waitFor();
-      await main.waitForTimeout(200);
-      await shoot(`page-${name}`, language);
-      await expectFits(`page ${name}`);
+    await palette(language, textIn(language, 'automation.team.title'));
+    const links = main.locator('.qv-page-frame-links button');
+    await links.first().waitFor();
+    const names = await links.allTextContents();
+    expect(names).toEqual(
+      [
+        'automation.team.title',
+        'automation.merge.title',
+        'automation.taskLine.title',
+        'core.project.tab.cron',
+        'core.project.tab.automations',
+        'core.project.tab.flows',
+        'automation.night.title',
+      ].map((key) => textIn(language, key)),
+    );
+    const files = ['team', 'merge-queue', 'task-line', 'scheduled', 'automations', 'flows', 'night-shift'];
+    const insets: string[] = [];
+    for (const [index, name] of names.entries()) {
+      await links.nth(index).click();
+      await expect.poll(() => main.locator('.qv-page-frame-title').textContent()).toBe(name);
+      await main.waitForTimeout(300);
+      insets.push(
+        await main.evaluate(() => {
+          const body = document.querySelector('.qv-page-frame-body > *');
+          const head = document.querySelector('.qv-page-frame-head');
+          return `${body ? getComputedStyle(body).paddingLeft : ''} ${head ? getComputedStyle(head).paddingLeft : ''}`;
+        }),
+      );
+      // The pool's state heads the merge queue and the automations, where the pages use it, and
+      // no other page.
+      const pooled = [
+        textIn(language, 'automation.merge.title'),
+        textIn(language, 'core.project.tab.automations'),
+      ];
+      if (pooled.includes(name)) await main.locator('.qv-page-frame-head .qv-pool-bar').waitFor();
+      else expect(await main.locator('.qv-pool-bar').count(), name).toBe(0);
+      expect(await main.locator('.qv-page-frame h1, .qv-page-frame h2.qv-team-intro').count(), name).toBe(1);
+      await shoot(`page-${files[index]}`, language);
+      await expectFits(`page ${files[index]}`);
     }
+    expect(new Set(insets).size).toBe(1);
   });
 });
