@@ -442,7 +442,8 @@ export function AgentPane(props: AgentPaneProps) {
       <section {...common} aria-label={t('agents.pane.emptyAria', { index: props.index + 1 })}>
         <div className="qv-pane-empty">
           <span className="qv-pane-slot">{props.index + 1}</span>
-          <p>{t('agents.pane.empty.drag')}</p>
+          {/* Dragging is offered only while the project has an agent to drag here. */}
+          {props.unplaced.length > 0 ? <p>{t('agents.pane.empty.drag')}</p> : null}
           <div className="qv-pane-unplaced">
             {props.unplaced.slice(0, 4).map((item) => (
               <button
