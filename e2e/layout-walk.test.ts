@@ -292,4 +292,64 @@ describe('windows at 1024×700 in every language walked', () => {
     }
     expect(new Set(insets).size).toBe(1);
   });
+
+  it('dark: the night shift fields, the badges and the monogram letters read well', async () => {
+    await open('en', 'dark');
+    await workspace('en');
+    await shoot('workspace-2x2-approvals', 'en', 'dark');
+    const contrast = (selector: string) =>
+      main.evaluate((css) => {
+        const channels = (value: string) => {
+          const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+          probe.fillStyle = value;
+          probe.fillRect(0, 0, 1, 1);
+          return [...probe.getImageData(0, 0, 1, 1).data];
+        };
+        const luminance = (value: string) => {
+          const [r, g, b] = channels(value).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        // The first ancestor with a background that is not see-through.
+        const backdrop = (element: Element) => {
+          for (let node: Element | null = element; node; node = node.parentElement) {
+            const colour = getComputedStyle(node).backgroundColor;
+            if (channels(colour)[3] === 255) return colour;
+          }
+          return 'rgb(0, 0, 0)';
+        };
+        return [...document.querySelectorAll(css)].map((element) => {
+          const a = luminance(getComputedStyle(element).color);
+          const b = luminance(backdrop(element));
+          return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
+        });
+      }, selector);
+    for (const selector of ['.qv-row-badges .qv-badge', '.qv-row-status', '.qv-monogram']) {
+      const ratios = await contrast(selector);
+      expect(ratios.length, selector).toBeGreaterThan(0);
+      for (const ratio of ratios) expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
+    }
+    await palette('en', textIn('en', 'automation.team.title'));
+    await main.locator('.qv-page-frame-links button').last().click();
+    await main.locator('.qv-project-night input[type="time"]').first().waitFor();
+    const fields = await main.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.qv-project-night input, .qv-project-night textarea')]
+        .filter((field) => field.getClientRects().length > 0 && field.getAttribute('type') !== 'checkbox')
+        .map((field) => getComputedStyle(field).backgroundColor),
+    );
+    expect(fields.length).toBeGreaterThan(0);
+    // Every field is drawn in the theme's own field colour, not the browser's grey.
+    const ink = await main.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.background = 'var(--ink-0)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    expect(new Set(fields)).toEqual(new Set([ink]));
+    await shoot('page-night-shift', 'en', 'dark');
+  });
 });
