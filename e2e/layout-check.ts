@@ -97,11 +97,29 @@ export function findClashes(page: Page, scope = 'body'): Promise<string[]> {
       }
       return false;
     };
-    const boxes = controls.map((element) => ({ element, box: element.getBoundingClientRect() }));
+    // The part of a control that shows: its box cut by every ancestor that clips its content.
+    const shown = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      let { left, top, right, bottom } = box;
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = node.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { left, top, right, bottom };
+    };
+    const boxes = controls.map((element) => ({ element, box: shown(element) }));
     for (const { element, box } of boxes) {
       if (inScroller(element)) continue;
-      if (box.right > width + 1 || box.bottom > height + 1 || box.left < -1 || box.top < -1)
+      const whole = element.getBoundingClientRect();
+      if (whole.right > width + 1 || whole.bottom > height + 1 || whole.left < -1 || whole.top < -1)
         out.push(`off screen: ${name(element)}`);
+      else if (box.right - box.left < whole.width - 1 || box.bottom - box.top < whole.height - 1)
+        out.push(`cut: ${name(element)}`);
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {

@@ -142,7 +142,11 @@ describe('windows at 1024×700 in every language walked', () => {
       await workspace(language);
       const strips = main.locator('[data-testid="approval-strip"]');
       await waitFor(async () => ((await strips.count()) === 2 ? true : undefined), 30_000);
-      await main.waitForTimeout(400);
+      // Every pane's terminal has drawn.
+      await waitFor(async () =>
+        (await main.locator('[data-pane-index] .xterm-screen').count()) === 4 ? true : undefined,
+      );
+      await main.waitForTimeout(600);
       const panes = await main.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('[data-pane-index]')].map((pane) => {
           const outer = pane.getBoundingClientRect();
@@ -351,5 +355,37 @@ describe('windows at 1024×700 in every language walked', () => {
     });
     expect(new Set(fields)).toEqual(new Set([ink]));
     await shoot('page-night-shift', 'en', 'dark');
+  });
+
+  it.each(LANGUAGES)('%s: the home page and the dialogs of the workspace fit', async (language) => {
+    await open(language);
+    await main
+      .getByRole('button', { name: textIn(language, 'nav.home') })
+      .first()
+      .click();
+    await main.waitForTimeout(300);
+    await shoot('home', language);
+    await expectFits('home');
+    await workspace(language);
+    const dialogs: [string, string][] = [
+      ['new-group', 'core.sidebar.newGroup'],
+      ['agent-dialog', 'sidebar.newAgent'],
+      ['layout-dialog', 'core.layout.title'],
+      ['team-builder', 'misc.team.open'],
+      ['palette', 'nav.palette'],
+    ];
+    for (const [name, key] of dialogs) {
+      await main
+        .getByRole('button', { name: textIn(language, key), exact: true })
+        .first()
+        .click();
+      const dialog = main.locator('dialog[open]');
+      await dialog.first().waitFor();
+      await main.waitForTimeout(400);
+      await shoot(name, language);
+      await expectFits(name, 'dialog[open]');
+      await main.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
   });
 });
