@@ -388,4 +388,70 @@ describe('windows at 1024×700 in every language walked', () => {
       await expect.poll(() => dialog.count()).toBe(0);
     }
   });
+
+  it('de: the live team view fits, its chart text readable', async () => {
+    const groupId = ((await callBridge(main, 'createGroup', projectId, 'Laden')) as { value: { id: string } })
+      .value.id;
+    const team: Record<string, string> = {};
+    const scripts: [string, FakeAgentStep[]][] = [
+      ['Ada', [{ type: 'print', text: '> ' }, { type: 'hang' }]],
+      [
+        'Bob',
+        [
+          { type: 'print', text: 'about to edit src/cart.ts\n' },
+          { type: 'menu', question: 'Do you want to proceed?', options: ['Yes', 'No'] },
+          { type: 'hang' },
+        ],
+      ],
+    ];
+    for (const [name, steps] of scripts) {
+      const from = Date.now();
+      fake.writeScript(steps);
+      const created = (await callBridge(main, 'createSession', {
+        projectId,
+        groupId,
+        kind: 'claude',
+        name,
+        color: '#4f8cff',
+      })) as { value: { id: string } };
+      team[name] = created.value.id;
+      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start', 20_000);
+    }
+    await callBridge(main, 'saveTeam', groupId, {
+      members: [
+        { sessionId: team.Ada, role: 'manager', title: '', instructions: 'Split the work.' },
+        { sessionId: team.Bob, role: 'member', title: 'Entwickler', template: 'developer', instructions: '' },
+      ],
+      handoffs: [],
+    });
+    await open('de');
+    await workspace('de');
+    await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
+    await main.getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) }).click();
+    const view = main.getByTestId('team-view');
+    await view.waitFor();
+    await main.locator('.qv-tv .react-flow__node').first().waitFor();
+    await main.waitForTimeout(800);
+    await shoot('team-view', 'de');
+    await expectFits('team view', '[data-testid="team-view"]');
+    // The chart is not zoomed out so far that its cards' text shrinks below 9 px.
+    const smallest = await main.evaluate(() => {
+      const viewport = document.querySelector<HTMLElement>('.qv-tv .react-flow__viewport');
+      const scale = viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
+      const sizes = [...document.querySelectorAll('.qv-tv .react-flow__node *')]
+        .filter((element) => [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+        .map((element) => Number.parseFloat(getComputedStyle(element).fontSize) * scale);
+      return Math.min(...sizes);
+    });
+    expect(smallest).toBeGreaterThanOrEqual(9);
+    const sideways = await view.evaluate((element) =>
+      [element, ...element.querySelectorAll<HTMLElement>('*')]
+        .filter((node) => {
+          const style = getComputedStyle(node);
+          return /(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth + 1;
+        })
+        .map((node) => node.className),
+    );
+    expect(sideways).toEqual([]);
+  }, 90_000);
 });
