@@ -173,6 +173,62 @@ describe('windows at 1024×700 in every language walked', () => {
     },
   );
 
+  it('every grid the layout dialog offers keeps the approval buttons and terminal rows in view', async () => {
+    await open('en');
+    const bad: string[] = [];
+    for (let rows = 1; rows <= 4; rows++) {
+      for (let columns = 1; columns <= 5; columns++) {
+        await main.evaluate(
+          ([pid, c, r]) =>
+            localStorage.setItem(
+              `quorvanel-grid:${pid}`,
+              JSON.stringify({ columns: c, rows: r, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+            ),
+          [projectId, columns, rows] as const,
+        );
+        await main.reload();
+        await main.waitForSelector('[data-testid="navbar"]');
+        await workspace('en');
+        await main.locator('[data-pane-index="0"] [data-testid="approval-allow"]').waitFor();
+        await main.locator('[data-pane-index="0"] .xterm-rows > div').first().waitFor();
+        await main.waitForTimeout(300);
+        const seen = await main.evaluate(() => {
+          const pane = document.querySelector<HTMLElement>('[data-pane-index="0"]');
+          if (!pane) return { buttons: false, rows: 0 };
+          const outer = pane.getBoundingClientRect();
+          const inside = (selector: string) => {
+            const box = pane.querySelector(selector)?.getBoundingClientRect();
+            return Boolean(
+              box &&
+                box.height > 0 &&
+                box.top >= outer.top - 0.5 &&
+                box.bottom <= outer.bottom + 0.5 &&
+                box.left >= outer.left - 0.5 &&
+                box.right <= outer.right + 0.5,
+            );
+          };
+          const host = pane.querySelector('.qv-terminal-host')?.getBoundingClientRect().height ?? 0;
+          const row = pane.querySelector('.xterm-rows > div')?.getBoundingClientRect().height || 17;
+          return {
+            buttons: inside('[data-testid="approval-allow"]') && inside('[data-testid="approval-reject"]'),
+            rows: Math.floor(host / row),
+          };
+        });
+        if (!seen.buttons || seen.rows < 2) bad.push(`${columns}×${rows}: ${JSON.stringify(seen)}`);
+        if (columns * rows === 20) await shoot('workspace-5x4-approvals', 'en');
+      }
+    }
+    expect(bad).toEqual([]);
+    await main.evaluate(
+      (pid) =>
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({ columns: 2, rows: 2, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+        ),
+      projectId,
+    );
+  }, 180_000);
+
   it('a sidebar row is one tab stop, its buttons on the arrows; the pane menu answers its keys', async () => {
     await open('en');
     await workspace('en');

@@ -44,7 +44,7 @@ import { LazyTerminalPane } from './lazy-terminal.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
 import { paneChips } from './PaneChips.js';
 import { PaneNotices } from './PaneNotices.js';
-import { isShortPane, type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
+import { isLowPane, isShortPane, type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
 import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
@@ -111,6 +111,7 @@ export function AgentPane(props: AgentPaneProps) {
   const actionsRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<SizeClass>('wide');
   const [short, setShort] = useState(false);
+  const [low, setLow] = useState(false);
   const [folded, setFolded] = useState(false);
   const units = useRef({ picker: 120, button: 29 });
   const [open, setOpen] = useState<Partial<Record<Open, boolean>>>({});
@@ -333,7 +334,9 @@ export function AgentPane(props: AgentPaneProps) {
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width ?? pane.clientWidth;
       setSize(sizeClass(width));
-      setShort(isShortPane(entries[0]?.contentRect.height ?? pane.clientHeight));
+      const height = entries[0]?.contentRect.height ?? pane.clientHeight;
+      setShort(isShortPane(height));
+      setLow(isLowPane(height));
       fitRef.current();
     });
     observer.observe(pane);
@@ -412,7 +415,9 @@ export function AgentPane(props: AgentPaneProps) {
   const className = [
     'qv-pane',
     `qv-pane-${size}`,
-    short ? 'qv-pane-short' : '',
+    // A tiny pane packs itself as a short one does, whatever its height.
+    short || size === 'tiny' ? 'qv-pane-short' : '',
+    low ? 'qv-pane-low' : '',
     props.focused ? 'qv-focused' : '',
     needsApproval ? 'qv-needs-approval' : '',
     props.hidden ? 'qv-hidden' : '',
