@@ -218,15 +218,18 @@ describe('windows at 1024×700 in every language walked', () => {
         if (columns * rows === 20) await shoot('workspace-5x4-approvals', 'en');
       }
     }
-    expect(bad).toEqual([]);
+    // The 2×2 grid of the four agents again, for the walks after this one.
     await main.evaluate(
-      (pid) =>
+      ([pid, list]) => {
         localStorage.setItem(
           `quorvanel-grid:${pid}`,
           JSON.stringify({ columns: 2, rows: 2, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
-        ),
-      projectId,
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
+      },
+      [projectId, ids] as const,
     );
+    expect(bad).toEqual([]);
   }, 180_000);
 
   it('a sidebar row is one tab stop, its buttons on the arrows; the pane menu answers its keys', async () => {
@@ -482,6 +485,9 @@ describe('windows at 1024×700 in every language walked', () => {
     });
     await open('de');
     await workspace('de');
+    // The right panel, left open by an earlier walk, closed: the view has the window's width.
+    const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
+    if ((await openTab.count()) > 0) await openTab.first().click();
     await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
     await main.getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) }).click();
     const view = main.getByTestId('team-view');
