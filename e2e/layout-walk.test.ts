@@ -356,6 +356,26 @@ describe('windows at 1024×700 in every language walked', () => {
     expect(new Set(insets).size).toBe(1);
   });
 
+  it('a long dialog scrolls under its header: the scheduled task editor', async () => {
+    await open('en');
+    await workspace('en');
+    await palette('en', textIn('en', 'core.project.tab.cron'));
+    await main.locator('.qv-cron-page .qv-button-primary').first().click();
+    const dialog = main.locator('dialog[open]');
+    await dialog.waitFor();
+    const header = dialog.locator('.qv-modal-header');
+    const before = await header.boundingBox();
+    await dialog.locator('.qv-modal-surface').evaluate((surface) => {
+      surface.scrollTop = surface.scrollHeight;
+    });
+    await main.waitForTimeout(100);
+    const after = await header.boundingBox();
+    await shoot('scheduled-task-dialog', 'en');
+    expect(after?.y).toBe(before?.y);
+    await expectFits('scheduled task dialog', 'dialog[open]');
+    await main.keyboard.press('Escape');
+  });
+
   it('dark: the night shift fields, the badges and the monogram letters read well', async () => {
     await open('en', 'dark');
     await workspace('en');
