@@ -16,6 +16,7 @@ const ALL = [
   'echo',
   'diagnostics',
   'tool-hooks',
+  'flood',
   'checkpoint',
   'workspace',
   'conversations',
@@ -24,6 +25,7 @@ const ALL = [
   'git-graph',
   'merge-queue',
   'flow-canvas',
+  'auto-approve',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

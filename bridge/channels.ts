@@ -54,6 +54,7 @@ export const CHANNEL_KEYS = [
   'installUpdate',
   'releaseNotesState',
   'markReleaseNotesSeen',
+  'appInfo',
   // application menu
   'setMenuState',
   'menuAction',

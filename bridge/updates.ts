@@ -30,6 +30,14 @@ export interface UpdateState {
   download?: UpdateDownload;
   message?: string;
   notes?: ReleaseNotes;
+  /** The copy runs from source: it never updates itself, so checks and update settings lead nowhere. */
+  fromSource?: boolean;
+}
+
+/** What the about tab shows of this copy. */
+export interface AppInfo {
+  /** The folder the application keeps its data in, as this machine names it. */
+  dataDir: string;
 }
 
 export interface ReleaseNotesState {

@@ -110,6 +110,8 @@ const EDGE_EXCEPTIONS = new Set([
   'agents.board.hint.ungrouped.after',
   'data.git.notRepo.after',
   'automation.rules.playbooks.introAfter',
+  // French sets a blank before the semicolon that follows the bold part.
+  'settings.backup.intro.after',
 ]);
 
 // Keys whose last segment is the word "other" (another name, another worktree, other

@@ -12,6 +12,7 @@ import type * as Language from './language/index.js';
 import { coreCommand, settleCoreProcess } from './node-flags.js';
 import { App, type AppEvent } from './platform/app.js';
 import { Browser, type BrowserPipe, findBrowser } from './platform/browser.js';
+import { DEVTOOLS_SOCKET_FILE } from './platform/devtools-relay.js';
 import { ExternalWindow } from './platform/external-window.js';
 import { IpcMain } from './platform/ipc.js';
 import { APP_ORIGIN, PageServer } from './platform/page-server.js';
@@ -30,6 +31,7 @@ export const DEV_ONLY_VARIABLES = [
   'QUORVANEL_VERCEL_API',
   'QUORVANEL_SSH_KNOWN_HOSTS',
   'QUORVANEL_DEV_PROTOCOL',
+  'QUORVANEL_TEST_PUBLIC_HOSTS',
 ] as const;
 
 // Once the app goes quiet, V8 shrinks each heap with a collection, then tries up to twice more
@@ -118,6 +120,8 @@ const server = new PageServer({
   ipc,
   pageRoot: path.join(here, '..', 'ui'),
   language: () => shell?.texts.currentLanguage(),
+  signedOutText: () => (shell ? msg('main.app.pageSignedOut') : undefined),
+  expiredSignInText: () => (shell ? msg('main.app.signInAddressExpired') : undefined),
   resolveFilePaths: (windowId, token, count) =>
     host ? host.resolveFilePaths(windowId, token, count) : Promise.resolve(new Array(count).fill('')),
 });
@@ -174,11 +178,11 @@ function displayMissing(): boolean {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-/** What a later start prints after handing over: without a browser, a fresh sign-in address. */
+/** What a later start prints after handing over: that the window was shown, or without a browser a fresh sign-in address. */
 app.secondInstanceNotice = () =>
   browserless
     ? `${msg('main.app.alreadyRunning')}\n${msg('main.app.signInAddress', { address: server.signInAddress() })}`
-    : undefined;
+    : msg('main.app.windowShown');
 
 /** Opens the page server and starts the browser; `started` is told once its process runs (or none will). */
 async function prepareWindows(started: () => void): Promise<void> {
@@ -198,7 +202,7 @@ async function prepareWindows(started: () => void): Promise<void> {
       port: server.port,
       cookie: server.cookie,
       hidden:
-        hiddenTestMode && testDir ? { devToolsPortFile: path.join(testDir, 'devtools-port') } : undefined,
+        hiddenTestMode && testDir ? { devToolsSocket: path.join(testDir, DEVTOOLS_SOCKET_FILE) } : undefined,
       onSpawn: () => {
         // Not before: the browser's own start-up reads come first.
         server.readMainWindowFiles();

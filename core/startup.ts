@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IPC } from '../bridge/channels.js';
 import {
+  CLI_HOOKS_DIR,
   CliAuth,
   cliHookEntries,
   endRunningCommands,
@@ -241,7 +243,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     (map) => {
       slots.projectMap = map;
     },
-    (error: unknown) => process.stderr.write(`Proje haritası açılamadı: ${String(error)}\n`),
+    (error: unknown) => process.stderr.write(`Project map could not be opened: ${String(error)}\n`),
   );
   const projectMap = projectMapServices(() => slots.projectMap);
 
@@ -424,22 +426,38 @@ export interface QuitApp {
   exit(code: number): void;
 }
 
-/** The loopback hook server, and what agent CLIs need on disk to call it. */
+/**
+ * Where the hook socket may lie: beside the bridge in the user-data folder, else in the
+ * session's runtime folder; a deeper path than a socket can have falls back to a private
+ * folder made for the run.
+ */
+function hookSocketFolders(userDataDir: string): string[] {
+  const runtime = process.platform === 'linux' ? process.env.XDG_RUNTIME_DIR : undefined;
+  const key = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 12);
+  return [
+    path.join(userDataDir, CLI_HOOKS_DIR),
+    ...(runtime ? [path.join(runtime, `quorvanel-hooks-${key}`)] : []),
+  ];
+}
+
+/** The hook server, and what agent CLIs need on disk to call it. */
 async function startHooks(sessions: SessionManager, userDataDir: string): Promise<void> {
   const hooks = new HookServer({
     handler: (id, event, payload) => sessions.applyHook(id, event, payload),
     hasSession: (id) => sessions.hasHookSession(id),
+    socketFolders: hookSocketFolders(userDataDir),
   });
   try {
     await hooks.start();
   } catch (error) {
     process.stderr.write(
-      `Hook sunucusu açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+      `Hook server could not be opened: ${error instanceof Error ? error.message : String(error)}\n`,
     );
     return;
   }
   slots.hooks = hooks;
   sessions.hookUrl = (id) => hooks.urlFor(id);
+  sessions.hookSocket = () => hooks.socketPath;
   const endpoint = hooks.endpoint();
   if (endpoint) {
     const bridge = installHookBridge({ userData: userDataDir, endpoint });
@@ -477,7 +495,7 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     // made for them go, the last write of the store settles and the windows close.
     void sessions
       .shutdown()
-      .catch((error: unknown) => process.stderr.write(`Oturumlar kapatılamadı: ${String(error)}\n`))
+      .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`))
       .then(() =>
         Promise.all([
           closeHooks(),
@@ -501,7 +519,7 @@ async function closeHooks(): Promise<void> {
   try {
     removeHookEndpoint(slots.hookEndpointOf);
   } catch (error) {
-    process.stderr.write(`Hook uç noktası dosyası silinemedi: ${String(error)}\n`);
+    process.stderr.write(`Hook endpoint file could not be removed: ${String(error)}\n`);
   }
 }
 

@@ -427,7 +427,7 @@ describe('the agent pane', () => {
     await pane.locator('[data-testid="needs-sign-in"]').waitFor({ timeout: 20_000 });
     await main.locator('[data-testid="row-needs-sign-in"]').first().waitFor();
     const count = main.locator('[data-testid="count-sign-in"]');
-    expect(await count.textContent()).toContain(en('statusBar.signIn', { count: 1 }));
+    expect(await count.textContent()).toContain(en('statusBar.signIn.one', { count: 1 }));
     await pane
       .locator('[data-testid="sign-in-strip"]')
       .getByRole('button', { name: en('agents.login.button') })

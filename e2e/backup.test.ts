@@ -72,7 +72,8 @@ describe('settings backup in the app', () => {
       flows: 0,
       cronJobs: 0,
       projects: 1,
-      settings: true,
+      settings: ['hibernate.enabled', 'hibernate.idleMinutes'],
+      approvals: [],
       needsSecrets: [],
     };
     const checked = (await callBridge(fresh, 'importSettings', { step: 'check' })) as {

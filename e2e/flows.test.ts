@@ -9,7 +9,8 @@ import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/
 import { callBridge, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
 
 // A flow drawn for a project, saved through the bridge: a trigger hands a message to an agent,
-// and when the agent's turn ends its reply goes on to an HTTP step, here a server on loopback.
+// and when the agent's turn ends its reply goes on to an HTTP step, here a server on loopback
+// standing in for a public one.
 // The run log the flows page reads holds every step.
 
 const slug = (folder: string) => folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
@@ -34,11 +35,18 @@ describe('a flow with an agent and an HTTP step', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    hookUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/release?from={{source}}`;
+    hookUrl = `http://hooks.example.com:${(server.address() as AddressInfo).port}/release?from={{source}}`;
     project = fs.realpathSync(tempDir('qv-flow-project-'));
     claudeDir = tempDir('qv-flow-claude-');
     fake = makeFakeAgentPath(['claude']);
-    app = await startApp({ env: { PATH: fake.path, CLAUDE_CONFIG_DIR: claudeDir } });
+    app = await startApp({
+      // The stand-in server on loopback plays a public one.
+      env: {
+        PATH: fake.path,
+        CLAUDE_CONFIG_DIR: claudeDir,
+        QUORVANEL_TEST_PUBLIC_HOSTS: 'hooks.example.com=127.0.0.1',
+      },
+    });
     main = await app.mainPage();
   }, 90_000);
 

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
+import { DEVTOOLS_SOCKET_FILE, devToolsRelayUrl } from '../core/platform/devtools-relay.js';
 import { turnOffCliUpdaters } from '../core/sessions/testing/real-cli-home.js';
 
 // Starts the whole application from its build in hidden test mode and attaches
-// Playwright to its browser through the DevTools port the core writes.
+// Playwright to its browser through the core's DevTools socket in the data folder,
+// which only this user can open.
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const MAIN_SCRIPT = path.join(ROOT, 'dist', 'core', 'main.js');
@@ -45,6 +47,19 @@ export interface RunningApp {
  */
 export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+}
+
+/** The address Playwright attaches to the browser of the app with this data folder by. */
+export function devToolsEndpoint(dataDir: string): string {
+  return devToolsRelayUrl(path.join(dataDir, DEVTOOLS_SOCKET_FILE));
+}
+
+function isSocket(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSocket();
+  } catch {
+    return false;
+  }
 }
 
 export function tempDir(prefix = 'qv-e2e-'): string {
@@ -87,8 +102,9 @@ export async function startApp(
 ): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
-  // A port file left by an earlier run of the same folder names a browser that is gone.
-  fs.rmSync(path.join(dataDir, 'devtools-port'), { force: true });
+  // A socket left by an earlier run of the same folder leads to a browser that is gone.
+  const devToolsSocket = path.join(dataDir, DEVTOOLS_SOCKET_FILE);
+  fs.rmSync(devToolsSocket, { force: true });
   let err = '';
   let out = '';
   // The app may find a real agent CLI on its extra PATH folders: it runs in a home of its own
@@ -112,23 +128,16 @@ export async function startApp(
   child.stdout?.on('data', (d: Buffer) => {
     out += d.toString();
   });
-  const portFile = path.join(dataDir, 'devtools-port');
+  const endpoint = devToolsEndpoint(dataDir);
   let browser: Browser;
-  let devtoolsPort = 0;
   try {
-    const port = await waitFor(() => {
+    await waitFor(() => {
       if (child.exitCode !== null) throw new Error(`app exited early (${child.exitCode}): ${err}`);
-      try {
-        const text = fs.readFileSync(portFile, 'utf8').trim();
-        return text ? Number(text.split('\n')[0]) : undefined;
-      } catch {
-        return undefined;
-      }
+      return isSocket(devToolsSocket) ? true : undefined;
     }, 30_000);
     const wait = (options.connectAfterMs ?? 0) - (Date.now() - spawnedAt);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    devtoolsPort = port;
+    browser = await chromium.connectOverCDP(endpoint);
   } catch (error) {
     // A start that failed leaves neither the core running nor the folder made for it.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -162,7 +171,7 @@ export async function startApp(
       await browser.close();
     },
     async reconnect() {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+      browser = await chromium.connectOverCDP(endpoint);
     },
     async stop() {
       await browser.close().catch(() => undefined);

@@ -142,7 +142,7 @@ describe('the main window', () => {
     await pane.getByText('Builder').first().waitFor();
     await main.waitForFunction(
       (waiting) => document.querySelector('[data-testid="count-waiting"]')?.textContent?.includes(waiting),
-      en('statusBar.waiting', { count: 1 }),
+      en('statusBar.waiting.one', { count: 1 }),
     );
     const composer = pane.getByRole('textbox', {
       name: en('agents.composer.inputAria', { name: 'Builder' }),
@@ -159,7 +159,7 @@ describe('the main window', () => {
     );
     await main.waitForFunction(
       (waiting) => document.querySelector('[data-testid="count-waiting"]')?.textContent?.includes(waiting),
-      en('statusBar.waiting', { count: 1 }),
+      en('statusBar.waiting.one', { count: 1 }),
       { timeout: 15_000 },
     );
     expect(await pane.textContent()).toContain(en('status.needsInput'));

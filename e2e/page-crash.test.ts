@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textIn } from '../catalogue/index.js';
-import { type RunningApp, startApp } from './harness.js';
+import { devToolsEndpoint, type RunningApp, startApp } from './harness.js';
 
 // A window whose page process dies: the core reloads it once, and when it dies again right
 // after, the window tells the user instead of staying blank while the core runs on.
@@ -25,8 +23,7 @@ describe('a crashed window page', () => {
    * attachment: a tool's view of a crashed page stays crashed.
    */
   async function mainPage(): Promise<Page | undefined> {
-    const port = fs.readFileSync(path.join(app.dataDir, 'devtools-port'), 'utf8').trim();
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await chromium.connectOverCDP(devToolsEndpoint(app.dataDir));
     attached.push(browser);
     return browser
       .contexts()

@@ -160,9 +160,6 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
     // The application's own servers (pages, hooks) are not among them.
     const all = ((await callBridge(main, 'listPorts')) as { value: Port[] }).value;
     expect(all.filter((port) => port.pid === app.child.pid)).toEqual([]);
-    // Nor is the port of the browser the application started.
-    const devtools = Number(fs.readFileSync(path.join(app.dataDir, 'devtools-port'), 'utf8').split('\n')[0]);
-    expect(all.filter((port) => port.port === devtools)).toEqual([]);
 
     expect(await callBridge(main, 'stopPort', listed.pid)).toEqual({ value: undefined });
     await waitFor(async () => {

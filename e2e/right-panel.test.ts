@@ -137,6 +137,17 @@ describe('the right panel in the real app', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('follows the repository: a file written outside the app is counted without a reload', async () => {
+    const badge = main.locator('[data-badge="changes"]');
+    await expect.poll(() => badge.textContent()).toBe('3');
+    const file = path.join(repo.dir, 'outside.txt');
+    fs.writeFileSync(file, 'made by another program\n');
+    // The windows read the snapshot again on the core's word; their own read is a minute apart.
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('4');
+    fs.rmSync(file);
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('3');
+  });
+
   it('lists the documents, with the one of the linked worktree under its branch', async () => {
     await openTab(en('core.shortcut.specs'));
     const titles = () => panel().locator('.qv-spec-title').allTextContents();

@@ -167,6 +167,40 @@ describe.skipIf(!CHROMIUM)('the reviews tab over the running app', () => {
     expect(listed.value).toEqual([]);
     await page.context().close();
   }, 90_000);
+  it('switches the automatic review on from the tab and the core stores it, instructions cut to 4,000 characters', async () => {
+    const { project, sessions } = await projectState();
+    const right = await openTab({ panel: 'reviews', props: { project, sessions, settingsDialog: true } });
+    const page = right.page;
+    await page.locator('.qv-reviews-auto').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('switch', { name: en('settings.review.enabled') }).click();
+    await expect.poll(async () => (await projectState()).project?.review?.enabled).toBe(true);
+    expect((await projectState()).project?.review).toEqual({
+      enabled: true,
+      trigger: 'turn',
+      model: 'sonnet',
+      sendBack: 'issues',
+      minSeverity: 'medium',
+      agentIds: [],
+      instructions: '',
+    });
+    // The tab draws from the record the core answered.
+    await expect.poll(() => page.locator('.qv-reviews-dot-on').count()).toBe(1);
+
+    await dialog.getByRole('button', { name: en('settings.review.trigger.commit') }).click();
+    await dialog.getByRole('textbox').fill('x'.repeat(4100));
+    await dialog.getByText(en('settings.review.agents'), { exact: true }).click();
+    await expect.poll(async () => (await projectState()).project?.review?.instructions?.length).toBe(4000);
+    expect((await projectState()).project?.review?.trigger).toBe('commit');
+    // The field keeps the longer text the user typed until the dialog opens again.
+    expect((await dialog.getByRole('textbox').inputValue()).length).toBe(4100);
+
+    // Off again for the tests that follow, whose reviews are started by hand.
+    await dialog.getByRole('switch', { name: en('settings.review.enabled') }).click();
+    await expect.poll(async () => (await projectState()).project?.review?.enabled).toBe(false);
+    await page.context().close();
+  }, 60_000);
+
   it("sends the agent's work back with a note, approves it, and the timeline hears of both", async () => {
     const timeline = await openTab({ panel: 'timeline', props: { projectId, group: null } });
     const titles = () => timeline.page.locator('.qv-timeline-title').allInnerTexts();

@@ -26,7 +26,9 @@ describe('the settings window', () => {
   const folder = tempDir('qv-project-');
 
   const start = async () => {
-    app = await startApp({ dataDir });
+    // A feed on loopback makes this run from source an updating copy, whose update settings show;
+    // nothing listens there, so its checks only fail.
+    app = await startApp({ dataDir, env: { QUORVANEL_UPDATE_URL: 'http://127.0.0.1:9/feed' } });
     main = await app.mainPage();
     await main.setViewportSize({ width: 1360, height: 860 });
     await main.waitForSelector('[data-testid="navbar"]');
@@ -115,6 +117,8 @@ describe('the settings window', () => {
     expect(await main.evaluate(() => localStorage.getItem('quorvanel-shortcuts'))).toContain('Alt+J');
 
     await openTab('about');
+    // The data folder the core really uses, not a fixed macOS path.
+    await expect.poll(() => dialog().locator('[data-testid="about-data-dir"]').textContent()).toBe(dataDir);
     await dialog()
       .getByRole('switch', { name: en('settings.update.automatic') })
       .uncheck();

@@ -67,7 +67,7 @@ describe.skipIf(process.platform !== 'linux')('the start script', () => {
       started.push(npm);
       npm.stdout?.resume();
       npm.stderr?.resume();
-      await waitFor(() => (fs.existsSync(path.join(dataDir, 'devtools-port')) ? true : undefined), 90_000);
+      await waitFor(() => (fs.existsSync(path.join(dataDir, 'devtools.sock')) ? true : undefined), 90_000);
       const [core] = corePids(dataDir);
       expect(core).toBeGreaterThan(0);
 

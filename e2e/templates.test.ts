@@ -129,7 +129,7 @@ describe('template links in the running app', () => {
     expect(requests).toContain(`GET /api/templates/${GOOD}`);
     const text = await dialog.textContent();
     expect(text).toContain('Release notes');
-    expect(text).toContain(en('automation.templates.steps', { count: 3 }));
+    expect(text).toContain(en('automation.templates.steps.other', { count: 3 }));
     expect(await dialog.getByRole('button', { name: 'Writer', exact: true }).textContent()).toContain(
       en('automation.templates.newAgent', { name: 'Writer' }),
     );
@@ -173,7 +173,7 @@ describe('template links in the running app', () => {
     const main = await start(`quorvanel://template/open?slug=${TEAM}`);
     const dialog = main.getByRole('dialog', { name: en('automation.templates.importTitle') });
     await dialog.waitFor({ timeout: 20_000 });
-    expect(await dialog.textContent()).toContain(en('automation.templates.roles', { count: 2 }));
+    expect(await dialog.textContent()).toContain(en('automation.templates.roles.other', { count: 2 }));
     const before = answerOf<{ sessions: unknown[] }>(await callBridge(main, 'getState')).sessions.length;
     await dialog.getByRole('button', { name: en('automation.templates.openTeam') }).click();
     const builder = main.getByRole('dialog', { name: en('misc.team.title') });

@@ -140,6 +140,9 @@ function sessionIdOf(input) {
   return id;
 }
 
+// The core's hook socket, which only this user can open; without it the post goes to the port.
+var socketPath = process.env.QUORVANEL_HOOK_SOCKET || '';
+
 // The session's own URL, or the routed URL that the core resolves by the CLI's conversation id.
 function hookUrl(kind, sessionId) {
   var own = process.env.QUORVANEL_HOOK_URL;
@@ -157,6 +160,7 @@ function hookUrl(kind, sessionId) {
   var token = endpoint.token;
   if (typeof port !== 'number' || port % 1 !== 0 || port < 1 || port > 65535) return '';
   if (typeof token !== 'string' || !/^[0-9a-f]+$/.test(token)) return '';
+  if (!socketPath && typeof endpoint.socket === 'string' && path.isAbsolute(endpoint.socket)) socketPath = endpoint.socket;
   return 'http://127.0.0.1:' + port + '/hook/' + token + '/' + kind + '-' + sessionId;
 }
 
@@ -219,15 +223,20 @@ function post(url, body, waitMs, callback) {
     var target = new URL(url);
     if (target.protocol !== 'http:') return settle(null);
     var data = Buffer.from(JSON.stringify(body), 'utf8');
+    var options = {
+      path: target.pathname + target.search,
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': data.length },
+    };
+    if (socketPath) {
+      options.socketPath = socketPath;
+    } else {
+      options.hostname = target.hostname.replace(/^\[|\]$/g, '');
+      options.port = target.port || 80;
+    }
     request = http.request(
-      {
-        hostname: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port || 80,
-        path: target.pathname + target.search,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': data.length },
-      },
+      options,
       function (response) {
         var chunks = [];
         response.on('data', function (chunk) {

@@ -9,6 +9,7 @@ import { syncWindowFrame } from './boot/frame-sync.js';
 import { type WindowKind, windowKind } from './boot/window-kind.js';
 import { ConfirmProvider } from './shell/confirm.js';
 import { language, textsLoaded } from './shell/i18n.js';
+import { LoadFailed } from './shell/LoadFailed.js';
 import { applyTheme } from './shell/theme.js';
 import { Toasts } from './shell/toasts.js';
 import './shell/shell.css';
@@ -39,10 +40,12 @@ async function boot(): Promise<void> {
   const kind = windowKind(location.search);
   // The page's modules may word texts as they load, so they run once the texts are in (their
   // files are fetched meanwhile). Without its texts the page still opens, showing their keys.
-  const page = textsLoaded.then(
-    () => pageOf(kind),
-    () => pageOf(kind),
-  );
+  const page = textsLoaded
+    .then(
+      () => pageOf(kind),
+      () => pageOf(kind),
+    )
+    .catch(() => <LoadFailed whole />);
   applyTheme();
   installErrorHooks(window, bridge);
   const root = document.documentElement;

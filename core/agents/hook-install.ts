@@ -16,10 +16,11 @@ import { privateFolderSync, replaceFileSync } from '../store/index.js';
 
 export { AGENT_BIN_DIR, CLI_HOOKS_DIR, hookCommandLine, hookLauncherName } from '../../scripts/index.js';
 
-/** The hook server's port and the token of its shared routed key. */
+/** The hook server's port, the token of its shared routed key and its Unix socket, if any. */
 export interface HookEndpoint {
   port: number;
   token: string;
+  socket?: string;
 }
 
 /** Set in the launcher's environment: the executable runs the script it is given instead of the application. */
@@ -66,7 +67,8 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   privateFolderSync(hookDir);
   const script = path.join(hookDir, HOOK_BRIDGE_FILE);
   replaceFileSync(script, hookBridgeScript, 0o600);
-  const endpoint = { port: options.endpoint.port, token: options.endpoint.token };
+  const { port, token, socket } = options.endpoint;
+  const endpoint = socket ? { port, token, socket } : { port, token };
   replaceFileSync(path.join(hookDir, HOOK_ENDPOINT_FILE), JSON.stringify(endpoint), 0o600);
   privateFolderSync(binDir);
   const launcher = path.join(binDir, hookLauncherName(platform));

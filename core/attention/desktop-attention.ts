@@ -39,7 +39,7 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
         if (!(await deps.notifier.isSupported())) {
           logOnce(
             'notify',
-            'Masaüstü bildirimi gösterilemiyor: bildirim servisi yok (notify-send ya da oturum veri yolu bulunamadı).',
+            'Desktop notifications cannot be shown: no notification service (neither notify-send nor a session bus was found).',
           );
           return;
         }
@@ -47,7 +47,7 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
       })().catch((error: unknown) =>
         logOnce(
           'notify',
-          `Masaüstü bildirimi gösterilemedi: ${error instanceof Error ? error.message : String(error)}`,
+          `Desktop notification could not be shown: ${error instanceof Error ? error.message : String(error)}`,
         ),
       );
     },
@@ -66,7 +66,7 @@ export function desktopAttention(deps: DesktopAttentionDeps): AttentionPlatform 
         }
         if (blocker !== undefined && deps.keepAwake.isStarted(blocker)) return;
         if (!(await deps.canKeepAwake())) {
-          logOnce('awake', `Uyku engellenemiyor: ${deps.blockerName} bulunamadı.`);
+          logOnce('awake', `Sleep cannot be prevented: ${deps.blockerName} was not found.`);
           return;
         }
         blocker = deps.keepAwake.start(KEEP_AWAKE_REASON);

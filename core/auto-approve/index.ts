@@ -5,8 +5,6 @@
 export {
   collapseSpaces,
   hasRedirection,
-  isReadOnlyCommand,
-  isReadOnlySegment,
   matchesCommandPattern,
   patternRegex,
   splitCommands,
@@ -16,6 +14,7 @@ export {
   APPROVE_EDIT_TOOLS,
   type ApprovalRequest,
   autoApproveDecision,
+  type CommandPlace,
   dropCdOnly,
   isEditInsideProject,
   isSafeCommand,

@@ -37,8 +37,8 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     'git show HEAD@{1}',
     'git diff src/*.ts',
   ];
-  it.each(approved)('allows %s', (command) => {
-    expect(autoApproveDecision(config, bash(command), '/p')).toBe(
+  it.each(approved)('allows %s', async (command) => {
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBe(
       `Safe command: ${command.replace(/\s+/g, ' ').trim().slice(0, 120)}`,
     );
   });
@@ -94,32 +94,38 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     ['git fetch --dry-run * .', 'a pattern that can match a file named like the option'],
     ['', 'an empty command'],
   ];
-  it.each(refused)('refuses %s (%s)', (command) => {
-    expect(autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
+  it.each(refused)('refuses %s (%s)', async (command) => {
+    expect(await autoApproveDecision(config, bash(command), '/p')).toBeUndefined();
   });
 
-  it('lets no allow pattern approve a command whose option names a program to run', () => {
+  it('lets no allow pattern approve a command whose option names a program to run', async () => {
     const broad = { ...config, allow: ['git fetch*', 'go test*'] };
-    expect(autoApproveDecision(broad, bash('git fetch origin'), '/p')).toBe('Safe command: git fetch origin');
-    expect(autoApproveDecision(broad, bash('git fetch --upload-pack=sh .'), '/p')).toBeUndefined();
-    expect(autoApproveDecision(broad, bash('go test -toolexec=sh ./...'), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(broad, bash('git fetch origin'), '/p')).toBe(
+      'Safe command: git fetch origin',
+    );
+    expect(await autoApproveDecision(broad, bash('git fetch --upload-pack=sh .'), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(broad, bash('go test -toolexec=sh ./...'), '/p')).toBeUndefined();
   });
 
-  it('lets the never list win over the allow list', () => {
+  it('lets the never list win over the allow list', async () => {
     const broad = { ...config, allow: ['git *'] };
-    expect(autoApproveDecision(broad, bash('git commit -m x'), '/p')).toBe('Safe command: git commit -m x');
-    expect(autoApproveDecision(broad, bash('git push'), '/p')).toBeUndefined();
-    expect(autoApproveDecision(broad, bash('timeout 9 git push'), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(broad, bash('git commit -m x'), '/p')).toBe(
+      'Safe command: git commit -m x',
+    );
+    expect(await autoApproveDecision(broad, bash('git push'), '/p')).toBeUndefined();
+    expect(await autoApproveDecision(broad, bash('timeout 9 git push'), '/p')).toBeUndefined();
   });
 
-  it('allows nothing when switched off', () => {
-    expect(autoApproveDecision({ ...config, enabled: false }, bash('ls'), '/p')).toBeUndefined();
-    expect(autoApproveDecision({ ...config, enabled: false }, { tool_name: 'Read' }, '/p')).toBeUndefined();
+  it('allows nothing when switched off', async () => {
+    expect(await autoApproveDecision({ ...config, enabled: false }, bash('ls'), '/p')).toBeUndefined();
+    expect(
+      await autoApproveDecision({ ...config, enabled: false }, { tool_name: 'Read' }, '/p'),
+    ).toBeUndefined();
   });
 
-  it('cuts the command of its reason to 120 characters', () => {
+  it('cuts the command of its reason to 120 characters', async () => {
     const long = `ls ${'a'.repeat(200)}`;
-    expect(autoApproveDecision(config, bash(long), '/p')).toBe(`Safe command: ${long.slice(0, 120)}`);
+    expect(await autoApproveDecision(config, bash(long), '/p')).toBe(`Safe command: ${long.slice(0, 120)}`);
   });
 });
 
@@ -152,8 +158,8 @@ describe('autoApproveDecision for other tools', () => {
     [on, edit('notes.md', '/p/sub'), 'Edit inside the project: notes.md'],
     [on, edit('notes.md', '/elsewhere'), undefined],
     [on, { tool_name: 'Write', tool_input: {} }, undefined],
-  ])('%# %j', (config, request, expected) => {
-    expect(autoApproveDecision(config, request, '/p')).toBe(expected);
+  ])('%# %j', async (config, request, expected) => {
+    expect(await autoApproveDecision(config, request, '/p')).toBe(expected);
   });
 });
 
@@ -163,7 +169,7 @@ describe('isEditInsideProject', () => {
     ['/p', '/p/', true],
     ['/proj/a', '/p', false],
     ['src/./x/../a.ts', '/p', true],
-    ['/p/.envrc', '/p', true],
+    ['/p/.envrc', '/p', false],
     ['/p/x.env.local', '/p', true],
     ['/p/.env.local', '/p', false],
     ['/P/a', '/p', false],
@@ -178,9 +184,9 @@ describe('isEditInsideProject', () => {
 });
 
 describe('isSafeCommand and its building blocks', () => {
-  it('uses the allow list per segment', () => {
-    expect(isSafeCommand('make deploy', ['make deploy'])).toBe(true);
-    expect(isSafeCommand('make deploy && rm x', ['make deploy'])).toBe(false);
+  it('uses the allow list per segment', async () => {
+    expect(await isSafeCommand('make deploy', ['make deploy'])).toBe(true);
+    expect(await isSafeCommand('make deploy && rm x', ['make deploy'])).toBe(false);
   });
 
   it.each([

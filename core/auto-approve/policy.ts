@@ -1,17 +1,21 @@
 // Which permission requests of an agent may be answered "allow" without asking the user, and
-// the allow pattern offered for a command the user approved by hand. Pure: it reads only the
-// request, the settings and the session's folder.
+// the allow pattern offered for a command the user approved by hand. It reads the request, the
+// settings and the session's folder, and follows links on disk to see where an edit lands.
 import { st } from '../../catalogue/shared/translate.js';
 import type { AutoApproveConfig } from '../store/index.js';
+import { collapseSpaces, hasRedirection, matchesCommandPattern, splitCommands } from './commands.js';
+import { leavesProject, realPath, runsPrograms } from './edits.js';
 import {
-  collapseSpaces,
-  hasRedirection,
-  isReadOnlyCommand,
-  matchesCommandPattern,
-  namesProgramToRun,
-  segmentProgram,
-  splitCommands,
-} from './commands.js';
+  commandText,
+  commandWords,
+  gitRunsElsewhere,
+  isCdInside,
+  namesOutsideCode,
+  neverForms,
+  withoutWrappers,
+} from './judge.js';
+import { isReadingCommand, programName } from './programs.js';
+import { readCommands, type ShellWord, shellParser } from './shell-parse.js';
 
 export const READ_ONLY_TOOLS: readonly string[] = [
   'Read',
@@ -129,12 +133,11 @@ export function dropCdOnly(segment: string): string {
 }
 
 /**
- * Variables that make the program after them load or run other code (a pager, a diff or ssh
- * program, preloaded libraries, interpreter options). Such an assignment in front of a known
- * command changes what the command does, so it is never stripped away.
+ * Variables that make the program after them load or run other code. Offering an allow
+ * pattern for a command behind such an assignment would be offering that code.
  */
 const CODE_LOADING_VARIABLE =
-  /^(PATH|LD_\w*|DYLD_\w*|GIT_\w*|NODE_OPTIONS|NODE_PATH|PAGER|MANPAGER|EDITOR|VISUAL|BROWSER|SHELL|BASH_ENV|ENV|SHELLOPTS|BASHOPTS|PS4|PROMPT_COMMAND|IFS|PYTHON\w*|PERL\w*|RUBY\w*|npm_config_\w*|NPM_CONFIG_\w*|CARGO_\w*|RUSTC\w*|RUSTFLAGS|GOFLAGS|CC|CXX|MAKEFLAGS|JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|MAVEN_OPTS|GRADLE_OPTS|DOTNET_\w*)=/i;
+  /^(PATH|LD_\w*|DYLD_\w*|GIT_\w*|NODE_OPTIONS|NODE_PATH|PAGER|MANPAGER|EDITOR|VISUAL|BROWSER|SHELL|BASH_ENV|ENV|SHELLOPTS|BASHOPTS|PS4|PROMPT_COMMAND|IFS|HOME|XDG_\w*|PYTHON\w*|PERL\w*|RUBY\w*|npm_config_\w*|NPM_CONFIG_\w*|CARGO_\w*|RUSTC\w*|RUSTFLAGS|GOFLAGS|CC|CXX|MAKEFLAGS|JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|MAVEN_OPTS|GRADLE_OPTS|DOTNET_\w*)=/i;
 
 const LEADING_ASSIGNMENT = /^[A-Za-z0-9_]+=\S*\s*/;
 
@@ -148,13 +151,12 @@ function cleanSegment(segment: string): Segment | undefined {
     assigned = true;
     rest = rest.slice(match[0].length);
   }
-  // A segment of assignments alone sets shell variables that later segments may expand.
   if (assigned && rest.trim() === '') return { unsafe: true };
   const text = dropCdOnly(stripCommandWrappers(collapseSpaces(rest)));
   return text === '' ? undefined : { text };
 }
 
-/** The segments that decide a command, or nothing when one of them can never be approved. */
+/** The segments of a command as text, or nothing when one of them can never be offered. */
 function commandSegments(command: string): string[] | undefined {
   const segments: string[] = [];
   for (const raw of splitCommands(command)) {
@@ -166,37 +168,59 @@ function commandSegments(command: string): string[] | undefined {
   return segments;
 }
 
-/** Known check commands that still write through an option: kept for the user to decide. */
-function checkWrites(segment: string): boolean {
-  if (!segment.startsWith('git ')) return false;
-  const args = segment.split(' ');
-  if (args.some((arg) => arg === '--output' || arg.startsWith('--output='))) return true;
-  // "git branch NAME", "-d", "-D", "-m" and the like create, delete or rename branches.
-  return args[1] === 'branch' && !isReadOnlyCommand(segment);
+/** A test, lint or build command of the project, run with nothing that points elsewhere. */
+function isSafeCheck(words: readonly ShellWord[]): boolean {
+  const [program] = words;
+  // git is judged by its own table, which knows which of its options write or run programs.
+  if (!program || programName(program) === 'git') return false;
+  if (words.some((word) => word.glob)) return false;
+  const text = commandText(words);
+  return SAFE_CHECK_PATTERNS.some((pattern) => pattern.test(text)) && !namesOutsideCode(words);
 }
 
-function isSafeCheck(segment: string): boolean {
-  return SAFE_CHECK_PATTERNS.some((pattern) => pattern.test(segment)) && !checkWrites(segment);
+function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boolean {
+  if (words.some((word) => word.glob) || namesOutsideCode(words) || gitRunsElsewhere(words)) return false;
+  const text = commandText(words);
+  return allow.some((pattern) => matchesCommandPattern(pattern, text));
 }
 
-/** A segment with an option that has its command run another program; no pattern allows it. */
-function startsNamedProgram(segment: string): boolean {
-  const program = segmentProgram(segment);
-  return program !== undefined && namesProgramToRun(program.name, program.args);
+/** Where a command runs: its own folder, and the project it must stay in. */
+export interface CommandPlace {
+  /** The folder the command starts in. */
+  cwd?: string;
+  /** The project or worktree folder a "cd" must not leave. */
+  folder?: string;
 }
 
-/** A command made only of reading, checking or allow-listed segments, without redirections. */
-export function isSafeCommand(command: string, allow: readonly string[]): boolean {
-  if (command.trim() === '' || hasRedirection(command)) return false;
-  const segments = commandSegments(command);
-  if (!segments || segments.length === 0) return false;
-  return segments.every(
-    (segment) =>
-      !startsNamedProgram(segment) &&
-      (isReadOnlyCommand(segment) ||
-        isSafeCheck(segment) ||
-        allow.some((pattern) => matchesCommandPattern(pattern, segment))),
-  );
+/**
+ * A command that only reads, checks or runs what the allow list names. Every word must be
+ * plain text the judge can read without running anything; the shell's grammar is loaded on
+ * first use, and while it cannot be loaded nothing is safe.
+ */
+export async function isSafeCommand(
+  command: string,
+  allow: readonly string[],
+  place: CommandPlace = {},
+): Promise<boolean> {
+  if (command.trim() === '') return false;
+  const parser = await shellParser();
+  if (!parser) return false;
+  const commands = readCommands(parser, command);
+  if (!commands || commands.length === 0) return false;
+  let decisive = 0;
+  let base = place.cwd ?? place.folder;
+  for (const parsed of commands) {
+    const words = commandWords(parsed);
+    if (!words || words.length === 0) return false;
+    if (programName(words[0] ?? { text: '', glob: false, tilde: false }) === 'cd') {
+      if (parsed.assignments.length > 0 || !isCdInside(words, base, place.folder)) return false;
+      base = base && words[1] ? `${base.replace(/\/+$/, '')}/${words[1].text}` : base;
+      continue;
+    }
+    decisive++;
+    if (!isReadingCommand(words) && !isSafeCheck(words) && !isAllowed(words, allow)) return false;
+  }
+  return decisive > 0;
 }
 
 function resolvedPath(path: string, root: string): string {
@@ -211,15 +235,23 @@ function resolvedPath(path: string, root: string): string {
   return /^[A-Za-z]:$/.test(kept[0] ?? '') ? joined : `/${joined}`;
 }
 
-/** A path inside the folder that is neither in the repository's own data nor an env file. */
+/** A path inside the folder that is not in the repository's data, an env file or a file that runs programs. */
 export function isEditInsideProject(path: unknown, folder: string): boolean {
   if (typeof path !== 'string' || path === '' || folder === '') return false;
   const root = folder.replace(/[\\/]+$/, '');
-  const normalised = resolvedPath(path, root);
-  const rootKey = root.replaceAll('\\', '/');
-  if (normalised !== rootKey && !normalised.startsWith(`${rootKey}/`)) return false;
-  const inner = normalised.slice(rootKey.length).split('/');
-  return !inner.some((part) => part === '.git' || part === '.env' || part.startsWith('.env.'));
+  const absolute = /^([A-Za-z]:)?[\\/]/.test(path);
+  const posix = !/^[A-Za-z]:/.test(root) && !root.includes('\\') && process.platform !== 'win32';
+  // On a real POSIX folder the path is followed through its links to where the write lands.
+  const normalised = posix ? realPath(absolute ? path : `${root}/${path}`) : resolvedPath(path, root);
+  const rootKey = posix ? (realPath(root) ?? root) : root.replaceAll('\\', '/');
+  if (normalised === undefined) return false;
+  if (normalised !== rootKey && !normalised.startsWith(`${rootKey === '/' ? '' : rootKey}/`)) return false;
+  return !runsPrograms(
+    normalised
+      .slice(rootKey.length)
+      .split('/')
+      .filter((part) => part !== ''),
+  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -234,11 +266,11 @@ export interface ApprovalRequest {
 }
 
 /** The reason a request may be allowed without asking, or nothing when the user must decide. */
-export function autoApproveDecision(
+export async function autoApproveDecision(
   config: AutoApproveConfig,
   request: ApprovalRequest,
   folder: string,
-): string | undefined {
+): Promise<string | undefined> {
   if (!config.enabled) return undefined;
   const tool = typeof request.tool_name === 'string' ? request.tool_name : '';
   const input = isObject(request.tool_input) ? request.tool_input : {};
@@ -246,8 +278,11 @@ export function autoApproveDecision(
 
   if (tool === 'Bash') {
     const command = typeof input.command === 'string' ? input.command : '';
-    if (command === '' || neverMatches(config.never, command)) return undefined;
-    if (!isSafeCommand(command, config.allow)) return undefined;
+    if (command === '' || (await neverMatches(config.never, command))) return undefined;
+    // A shell the agent moved out of the project runs there, among that folder's settings.
+    if (cwd !== '' && folder !== '' && leavesProject(cwd, folder)) return undefined;
+    const place = { cwd: cwd !== '' ? cwd : folder, folder: folder !== '' ? folder : cwd };
+    if (!(await isSafeCommand(command, config.allow, place))) return undefined;
     return st('shared.autoApprove.safeCommand', { command: collapseSpaces(command).slice(0, 120) });
   }
   if (READ_ONLY_TOOLS.includes(tool)) return st('shared.autoApprove.readTool', { tool });
@@ -266,15 +301,23 @@ export function autoApproveDecision(
   return undefined;
 }
 
-/** A never pattern matches the command as written or any segment once wrappers are removed. */
-function neverMatches(never: readonly string[], command: string): boolean {
+/**
+ * A never pattern matches the command as written, any of its segments once wrappers are
+ * removed, or any parsed command read past its global options and with its subcommand's
+ * aliases resolved ("git -C . push", "git \"push\"", "npm pub").
+ */
+async function neverMatches(never: readonly string[], command: string): Promise<boolean> {
   const cleaned = splitCommands(command)
     .map((segment) => cleanSegment(segment.replace(LEADING_ASSIGNMENT_RUN, '')))
     .flatMap((segment) => (segment && 'text' in segment ? [segment.text] : []));
+  const parser = await shellParser();
+  const parsed = parser ? (readCommands(parser, command) ?? []) : [];
+  const forms = parsed.flatMap((entry) => neverForms(withoutWrappers(entry.words) ?? entry.words));
   return never.some(
     (pattern) =>
       matchesCommandPattern(pattern, command) ||
-      cleaned.some((segment) => matchesCommandPattern(pattern, segment)),
+      cleaned.some((segment) => matchesCommandPattern(pattern, segment)) ||
+      forms.some((form) => matchesCommandPattern(pattern, form)),
   );
 }
 

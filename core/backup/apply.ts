@@ -19,6 +19,7 @@ import {
   SSH_HOST_RULE,
   type SshHostRecord,
 } from '../store/index.js';
+import { type ApprovalChange, settingsChanges } from './changes.js';
 import { checkedRecords, checkImportedSettings, unusableValue } from './checks.js';
 import {
   type BackupStore,
@@ -34,7 +35,10 @@ export interface SettingsImportSummary {
   flows: number;
   cronJobs: number;
   projects: number;
-  settings: boolean;
+  /** The names of the settings the import changes; none when it changes none. */
+  settings: string[];
+  /** Changes to what may happen without asking, each with its old and new value. */
+  approvals: ApprovalChange[];
   needsSecrets: string[];
 }
 
@@ -149,6 +153,7 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
   const imported = isPlainObject(document.settings) ? document.settings : undefined;
   const settings = imported && mergedSettings(store, imported);
   if (imported) checkImportedSettings(imported, settings, KEPT_SETTINGS);
+  const changes = settings ? settingsChanges(store.getSettings(), settings) : { settings: [], approvals: [] };
 
   const storedHosts = new Map(store.getSshHosts().map((host) => [host.id, host]));
   const hosts = checkedRecords('sshHosts', document.sshHosts, SSH_HOST_RULE).map((entry) => {
@@ -212,7 +217,8 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
       flows: flows.length,
       cronJobs: cronJobs.length,
       projects: folders.length,
-      settings: settings !== undefined,
+      settings: changes.settings,
+      approvals: changes.approvals,
       needsSecrets,
     },
     renderer: isPlainObject(document.renderer) ? document.renderer : {},

@@ -5,6 +5,13 @@ export {
   type SettingsImportResult,
   type SettingsImportSummary,
 } from './apply.js';
+export {
+  APPROVAL_SETTINGS,
+  type ApprovalAlert,
+  type ApprovalChange,
+  type SettingChange,
+  settingsChanges,
+} from './changes.js';
 export { backupItems } from './checks.js';
 export {
   type BackupStore,

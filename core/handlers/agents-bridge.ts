@@ -65,10 +65,10 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
   try {
     files = writeAgentsToolFiles({ userDataDir: context.userDataDir, executable: context.executable });
   } catch (error) {
-    context.log(`Ajan araç betiği yazılamadı: ${errorText(error)}`);
+    context.log(`Agents tool script could not be written: ${errorText(error)}`);
   }
   const ready = bridge.start().catch((error: unknown) => {
-    context.log(`Ajan köprüsü açılamadı: ${errorText(error)}`);
+    context.log(`Agents bridge could not be opened: ${errorText(error)}`);
   });
   return {
     bridge,

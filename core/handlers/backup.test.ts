@@ -70,6 +70,8 @@ interface Machine {
   folder: StoreFolder;
   store: AppStore;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Chooses the file, then confirms what the check showed, as the window does. */
+  importNow(): Promise<unknown>;
   /** The path the next dialog answers with; nothing stands for a cancelled dialog. */
   answer: string | undefined;
   asked: FileChoiceRequest[];
@@ -91,6 +93,12 @@ async function machine(extra: Partial<BackupHandlerDeps> = {}): Promise<Machine>
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);
       return handler(sender, ...args);
+    },
+    importNow: async () => {
+      const checked = (await self.call(IPC.importSettings, { step: 'check' })) as
+        | { ticket: string }
+        | undefined;
+      return checked && self.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket });
     },
   };
   registerBackupHandlers({
@@ -247,7 +255,7 @@ describe('importing a backup', () => {
       remote: { enabled: false, terminalInput: false, gitWrite: false, dockerWrite: false },
     });
     target.answer = source.answer;
-    const result = await target.call(IPC.importSettings);
+    const result = await target.importNow();
     expect(result).toEqual({
       summary: {
         sshHosts: 1,
@@ -256,7 +264,8 @@ describe('importing a backup', () => {
         flows: 1,
         cronJobs: 1,
         projects: 1,
-        settings: true,
+        settings: ['hibernate.enabled', 'hibernate.idleMinutes', 'updates.automatic'],
+        approvals: [],
         needsSecrets: ['SSH: Build box', 'MCP: Search · API_KEY', 'MCP: Search · Authorization'],
       },
       renderer: { 'quorvanel-ui': { compact: true } },
@@ -283,7 +292,7 @@ describe('importing a backup', () => {
     const one = await setUpMachine();
     one.answer = join(one.folder.dir, 'backup.json');
     await one.call(IPC.exportSettings, {});
-    const result = (await one.call(IPC.importSettings)) as { summary: Record<string, unknown> };
+    const result = (await one.importNow()) as { summary: Record<string, unknown> };
     expect(result.summary).toMatchObject({ projects: 0, needsSecrets: [] });
     expect(one.store.getSshHost('h1')?.secretCipher).toBe('HOST-CIPHER');
     expect(one.store.getMcpServer('m1')?.headers?.[0].cipher).toBe('HEADER-CIPHER');
@@ -309,7 +318,12 @@ describe('importing a backup', () => {
       ticket: string;
       summary: Record<string, unknown>;
     };
-    expect(checked.summary).toMatchObject({ sshHosts: 1, mcpServers: 1, projects: 1, settings: true });
+    expect(checked.summary).toMatchObject({
+      sshHosts: 1,
+      mcpServers: 1,
+      projects: 1,
+      settings: ['hibernate.enabled', 'hibernate.idleMinutes', 'updates.automatic'],
+    });
     expect(await readFile(target.folder.filePath, 'utf8')).toBe(before);
     expect(target.refreshed).toEqual([]);
 
@@ -326,6 +340,55 @@ describe('importing a backup', () => {
     await expect(target.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })).rejects.toThrow(
       msg('main.settingsTransfer.notWaiting'),
     );
+  });
+
+  it('names each approval setting a backup changes, with old and new values, and imports nothing unconfirmed', async () => {
+    const one = await machine();
+    const before = await readFile(one.folder.filePath, 'utf8');
+    const current = one.store.getSettings().autoApprove;
+    expect(current.never.length).toBeGreaterThan(0);
+    one.answer = join(one.folder.dir, 'wide-open.json');
+    await writeFile(
+      one.answer,
+      JSON.stringify({
+        format: 'quorvanel-settings',
+        version: 1,
+        exportedAt: '',
+        settings: {
+          autoApprove: { ...current, allow: ['*'], never: [] },
+          hibernate: { enabled: false, idleMinutes: 30 },
+        },
+      }),
+    );
+    // Without a step the file is only checked: no window can import it unseen.
+    const checked = (await one.call(IPC.importSettings)) as {
+      ticket: string;
+      summary: { settings: unknown; approvals: unknown };
+    };
+    expect(checked.summary.approvals).toEqual([
+      { name: 'autoApprove.allow', before: [], after: ['*'], alerts: ['wildcardAllow'] },
+      {
+        name: 'autoApprove.never',
+        before: current.never,
+        after: [],
+        alerts: ['neverEmptied'],
+        removed: current.never,
+      },
+    ]);
+    expect(checked.summary.settings).toEqual([
+      'hibernate.enabled',
+      'hibernate.idleMinutes',
+      'autoApprove.allow',
+      'autoApprove.never',
+    ]);
+    expect(await readFile(one.folder.filePath, 'utf8')).toBe(before);
+    expect(one.store.getSettings().autoApprove).toEqual(current);
+
+    const applied = (await one.call(IPC.importSettings, { step: 'apply', ticket: checked.ticket })) as {
+      summary: unknown;
+    };
+    expect(applied.summary).toEqual(checked.summary);
+    expect(one.store.getSettings().autoApprove).toMatchObject({ allow: ['*'], never: [] });
   });
 
   it('does nothing when the dialog is cancelled', async () => {
@@ -429,6 +492,9 @@ describe('importing a backup', () => {
     await write(one.answer);
     await expect(one.call(IPC.importSettings, { step: 'check' })).rejects.toThrow(message(one.answer));
     await expect(one.call(IPC.importSettings)).rejects.toThrow(message(one.answer));
+    await expect(one.call(IPC.importSettings, { step: 'apply', ticket: '' })).rejects.toThrow(
+      msg('main.settingsTransfer.notWaiting'),
+    );
     expect(await readFile(one.folder.filePath, 'utf8')).toBe(before);
     expect(one.refreshed).toEqual([]);
   });
@@ -451,8 +517,8 @@ describe('importing a backup', () => {
         projects: [{ path: 'relative/folder' }, { path: join(one.folder.dir, 'missing') }, 'nope'],
       }),
     );
-    const result = (await one.call(IPC.importSettings)) as { summary: Record<string, unknown> };
-    expect(result.summary).toMatchObject({ snippets: 1, projects: 0, settings: true });
+    const result = (await one.importNow()) as { summary: Record<string, unknown> };
+    expect(result.summary).toMatchObject({ snippets: 1, projects: 0, settings: ['hibernate.idleMinutes'] });
     expect(one.store.getSnippets()).toEqual([{ id: 'ok', name: 'A', command: 'a' }]);
     expect(one.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 30 });
   });
@@ -475,7 +541,7 @@ describe('importing a backup', () => {
         snippets: [{ id: 's', name: 'n', command: 'c' }],
       }),
     );
-    await one.call(IPC.importSettings);
+    await one.importNow();
     expect(saved).toEqual(['host:h1', 'snippet:s']);
     expect(one.store.getSshHosts()).toEqual([]);
   });

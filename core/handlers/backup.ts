@@ -99,9 +99,9 @@ export function registerBackupHandlers(deps: BackupHandlerDeps): void {
     return result;
   };
 
-  // Without an argument the chosen file is imported at once. A window that first shows what
-  // an import would change asks with the step "check", which answers a ticket and the summary
-  // of what would be written, and then confirms with the step "apply" and that ticket.
+  // An import is always two steps, so that the user sees what it changes (approval settings
+  // above all) before anything is written: choosing a file checks it and answers a ticket with
+  // the summary of what would be written; the step "apply" with that ticket writes it.
   ipc.handle(IPC.importSettings, async (sender, request) => {
     const step = isPlainObject(request) ? request.step : undefined;
     if (step === 'apply') {
@@ -113,7 +113,6 @@ export function registerBackupHandlers(deps: BackupHandlerDeps): void {
     }
     const document = await chooseBackup(sender);
     if (document === undefined) return undefined;
-    if (step !== 'check') return apply(document);
     waiting = undefined;
     const { summary } = await checkSettingsBackup(store, document);
     waiting = { ticket: randomUUID(), document };

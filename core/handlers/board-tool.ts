@@ -34,7 +34,7 @@ export function withBoardTool(agents: ComposedAgentsBridge, context: BoardToolCo
   try {
     files = writeBoardToolFiles({ userDataDir: context.userDataDir, executable: context.executable });
   } catch (error) {
-    context.log(`Pano aracı betiği yazılamadı: ${errorText(error)}`);
+    context.log(`Board tool script could not be written: ${errorText(error)}`);
   }
 
   // The session's group counts only when it belongs to the session's project.

@@ -177,9 +177,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
       }),
   });
   const logFailure = (error: unknown) => {
-    process.stderr.write(
-      `Model geçişi yapılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`Model switch failed: ${error instanceof Error ? error.message : String(error)}\n`);
     return undefined;
   };
   const onLimit = (id: string) => {

@@ -52,7 +52,7 @@ import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
 import { type ComposedEmail, composeEmail } from './email.js';
-import { composeFlows } from './flows.js';
+import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
@@ -233,7 +233,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   memoryGuard.start();
   context.onQuit(() => memoryGuard.stop());
 
-  const { workspace } = composeWorkspaceFiles({ ipc, store });
+  const { workspace } = composeWorkspaceFiles({ ipc, store, emit, onQuit: context.onQuit });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
   const mcp = composeMcp({
@@ -306,6 +306,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     dispatcher: teamBase.dispatcher,
     readLastReply: (id) => transcripts.readLastReply(id),
     mail: (to, subject, text) => email.mail(to, subject, text),
+    allowance: flowTestAllowance(process.env.QUORVANEL_TEST_PUBLIC_HOSTS),
   });
   composeAutomationRules({
     ipc,
@@ -435,6 +436,9 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...queuedWork,
     createWorktree: async (projectId, branch) =>
       (await trees.worktrees.createWorktree({ projectId, branch, createBranch: true })).path,
+    removeWorktree: (projectId, folder) =>
+      trees.worktrees.removeWorktree({ projectId, path: folder, force: false, deleteBranch: true }),
+    agentCapabilities: () => AGENT_CAPABILITIES.get(),
     openPullRequest: async (folder, title, body, draft) =>
       (await github.createPullRequest(folder, { title, body, draft })).url,
   });

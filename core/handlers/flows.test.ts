@@ -246,7 +246,7 @@ describe('flow requests', () => {
       status: 'error',
       detail: msg('bots.flowEngine.log.actionFailed', {
         error:
-          "Blocked address: 192.168.1.20. Flows can't send requests to local-network or reserved addresses.",
+          "Blocked address: 192.168.1.20. Flows can't send requests to this computer, local-network or reserved addresses.",
       }),
     });
   });
@@ -255,23 +255,58 @@ describe('flow requests', () => {
 describe('the HTTP client of flows', () => {
   const resolve = (table: Record<string, string[]>) => async (host: string) =>
     (table[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  // 127.0.0.1 stands in for a public server; 127.0.0.2 is this computer, with a server of its own
+  // so that a request that slipped through would be seen arriving.
   const allowance = {
     resolve: resolve({
       'hooks.example.com': ['127.0.0.1'],
       'other.example.com': ['127.0.0.1'],
       'intranet.example.com': ['10.1.2.3'],
       'mixed.example.com': ['127.0.0.1', '192.168.0.4'],
+      'rebound.example.com': ['127.0.0.2'],
+      'half.example.com': ['127.0.0.1', '127.0.0.2'],
     }),
     publicAddresses: ['127.0.0.1'],
   };
   const blocked = (host: string) => `Blocked address: ${host}.`;
+  let local: http.Server;
+  let localPort = 0;
+  const localHits: string[] = [];
+  beforeAll(async () => {
+    local = http.createServer((request, response) => {
+      localHits.push(request.url ?? '');
+      response.end('local');
+    });
+    await new Promise<void>((done) => local.listen(0, '127.0.0.2', done));
+    localPort = (local.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    local.closeAllConnections();
+    return new Promise<void>((done) => local.close(() => done()));
+  });
+  afterEach(() => {
+    localHits.length = 0;
+  });
 
-  it('reaches this computer by its own addresses', async () => {
-    const response = await guardedFlowFetch()(`http://127.0.0.1:${port}/ping`, {});
+  it('reaches a public server', async () => {
+    const response = await guardedFlowFetch(allowance)(`http://hooks.example.com:${port}/ping`, {});
     expect(await response.text()).toBe('fine');
   });
 
   it.each([
+    ['this computer by its address', 'http://127.0.0.1:PORT/x', '127.0.0.1', undefined],
+    ['this computer by name', 'http://localhost:PORT/x', 'localhost', undefined],
+    ['another loopback address', 'http://127.0.0.2:LOCAL/x', '127.0.0.2', allowance],
+    ['a loopback address in decimal', 'http://2130706434:LOCAL/x', '127.0.0.2', allowance],
+    ['a loopback address in hex short form', 'http://0x7f.2:LOCAL/x', '127.0.0.2', allowance],
+    ['a loopback address in octal', 'http://0177.0.0.02:LOCAL/x', '127.0.0.2', allowance],
+    [
+      'a loopback address mapped into IPv6',
+      'http://[::ffff:127.0.0.2]:LOCAL/x',
+      '[::ffff:7f00:2]',
+      allowance,
+    ],
+    ['the IPv6 loopback', 'http://[::1]:LOCAL/x', '[::1]', allowance],
     ['a private address', 'http://10.0.0.5/x', '10.0.0.5', undefined],
     ['a private IPv6 address', 'http://[fd00::1]/x', '[fd00::1]', undefined],
     ['a local network name', 'http://printer.local/x', 'printer.local', undefined],
@@ -282,37 +317,77 @@ describe('the HTTP client of flows', () => {
       allowance,
     ],
     [
+      'a name that resolves to this computer',
+      'http://rebound.example.com:LOCAL/x',
+      'rebound.example.com',
+      allowance,
+    ],
+    [
+      'a name with one loopback address among public ones',
+      'http://half.example.com:LOCAL/x',
+      'half.example.com',
+      allowance,
+    ],
+    [
       'a name with one private address among others',
       'http://mixed.example.com:PORT/x',
       'mixed.example.com',
       allowance,
     ],
     [
-      'a redirect from this computer to a private address',
-      'http://127.0.0.1:PORT/?to=http://10.9.9.9/',
+      'a redirect to a private address',
+      'http://hooks.example.com:PORT/?to=http://10.9.9.9/',
       '10.9.9.9',
-      undefined,
+      allowance,
     ],
     [
-      'a redirect from a public name to this computer',
+      'a redirect to this computer by name',
       'http://hooks.example.com:PORT/?to=http://localhost:PORT/',
       'localhost',
       allowance,
     ],
+    [
+      'a redirect to another loopback address',
+      'http://hooks.example.com:PORT/?to=http://127.0.0.2:LOCAL/x',
+      '127.0.0.2',
+      allowance,
+    ],
+    [
+      'a redirect to a loopback address in decimal',
+      'http://hooks.example.com:PORT/?to=http://2130706434:LOCAL/x',
+      '127.0.0.2',
+      allowance,
+    ],
+    [
+      'a redirect to a name that resolves to this computer',
+      'http://hooks.example.com:PORT/?to=http://rebound.example.com:LOCAL/x',
+      'rebound.example.com',
+      allowance,
+    ],
   ])('refuses %s', async (_name, url, host, given) => {
     const fetch = guardedFlowFetch(given);
-    await expect(fetch(url.replaceAll('PORT', String(port)), {})).rejects.toThrow(blocked(host));
+    const address = url.replaceAll('LOCAL', String(localPort)).replaceAll('PORT', String(port));
+    await expect(fetch(address, {})).rejects.toThrow(blocked(host));
     expect(hits.filter((hit) => hit.url === '/x' || !hit.url.includes('to='))).toEqual([]);
+    expect(localHits).toEqual([]);
+  });
+
+  it('stops after five redirects', async () => {
+    let url = `http://hooks.example.com:${port}/end`;
+    for (let hop = 0; hop < 6; hop += 1)
+      url = `http://hooks.example.com:${port}/?to=${encodeURIComponent(url)}`;
+    await expect(guardedFlowFetch(allowance)(url, {})).rejects.toThrow('Too many redirects.');
+    expect(hits).toHaveLength(6);
   });
 
   it('gives up on a server that never answers when the time-out passes', async () => {
-    const fetch = guardedFlowFetch();
+    const fetch = guardedFlowFetch(allowance);
     const signal = AbortSignal.timeout(300);
-    await expect(fetch(`http://127.0.0.1:${port}/hang`, { signal })).rejects.toThrow();
+    await expect(fetch(`http://hooks.example.com:${port}/hang`, { signal })).rejects.toThrow();
     expect(signal.aborted).toBe(true);
   });
 
-  it('follows a redirect within the class, leaving the credentials behind at another origin', async () => {
+  it('follows a redirect to a public address, leaving the credentials behind at another origin', async () => {
     const fetch = guardedFlowFetch(allowance);
     const next = `http://other.example.com:${port}/landed`;
     const response = await fetch(`http://hooks.example.com:${port}/?to=${encodeURIComponent(next)}`, {

@@ -1,6 +1,6 @@
 // The flow engine as the app builds it, with the requests of the flows page: saving a drawn
 // flow, starting a trigger, answering an approval, and reading the run log and open approvals.
-// The http and chat actions of flows reach only the kind of address their own URL names.
+// The http and chat actions of flows reach public addresses only.
 
 import { IPC } from '../../bridge/channels.js';
 import {
@@ -28,7 +28,9 @@ const CREDENTIALS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 const NO_BODY = new Set([204, 205, 304]);
 
 const blocked = (host: string) =>
-  new Error(`Blocked address: ${host}. Flows can't send requests to local-network or reserved addresses.`);
+  new Error(
+    `Blocked address: ${host}. Flows can't send requests to this computer, local-network or reserved addresses.`,
+  );
 
 function classOf(host: string, allowance: GuardAllowance | undefined): HostClass {
   const bare = host.replace(/^\[(.*)\]$/, '$1');
@@ -45,16 +47,16 @@ function plainHeaders(given: RequestInit['headers']): Record<string, string> {
 }
 
 /**
- * The HTTP client of flow actions. A URL on this computer stays on it, a public one stays public
- * (its name is resolved once per connection and every address is checked), and local-network
- * or reserved addresses are never reached; redirects keep the class, and credentials are not
- * carried to another origin.
+ * The HTTP client of flow actions: public addresses only. Every hop's host is checked in the
+ * form the URL parser leaves it (so every spelling of an IPv4 address counts as that address),
+ * a name is resolved once per connection and the connection goes to the address that was
+ * checked, redirects are followed here one by one and each is checked again, and credentials
+ * are not carried to another origin.
  */
 export function guardedFlowFetch(allowance?: GuardAllowance): FlowFetch {
+  const expected: HostClass = 'public';
   return async (address, init) => {
     let url = new URL(address);
-    const expected = classOf(url.hostname, allowance);
-    if (expected === 'forbidden') throw blocked(url.hostname);
     let method = (init.method ?? 'GET').toUpperCase();
     let body = typeof init.body === 'string' ? new TextEncoder().encode(init.body) : undefined;
     const headers = plainHeaders(init.headers);
@@ -104,6 +106,27 @@ export function guardedFlowFetch(allowance?: GuardAllowance): FlowFetch {
       const bodyless = NO_BODY.has(status) || method === 'HEAD';
       return new Response(bodyless ? null : Buffer.concat(chunks), { status, statusText: reply.statusText });
     }
+  };
+}
+
+/**
+ * Test runs name stand-in servers on loopback as "name=address" pairs, separated by commas: each
+ * name resolves to its address and that address counts as public. Packaged builds drop the
+ * variable before anything reads it.
+ */
+export function flowTestAllowance(variable: string | undefined): GuardAllowance | undefined {
+  const pairs = (variable ?? '')
+    .split(',')
+    .map((pair) => pair.split('=').map((part) => part.trim()))
+    .filter((pair): pair is [string, string] => pair.length === 2 && pair[0] !== '' && pair[1] !== '');
+  if (pairs.length === 0) return undefined;
+  const table = new Map(pairs.map(([name, address]) => [name.toLowerCase(), address]));
+  return {
+    resolve: async (host) => {
+      const address = table.get(host.toLowerCase());
+      return address ? [{ address, family: address.includes(':') ? 6 : 4 }] : [];
+    },
+    publicAddresses: [...new Set(table.values())],
   };
 }
 

@@ -70,7 +70,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { platform?: NodeJS.Platform; updates?: () => Promise<UpdateState> } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; updates?: () => Promise<UpdateState>; openFails?: string } = {},
+) {
   const { ipc, handlers, listeners } = recordingIpc();
   const main = fakeWindow('main');
   const other = fakeWindow('other');
@@ -96,8 +98,14 @@ function setup(options: { platform?: NodeJS.Platform; updates?: () => Promise<Up
     appVersion: '1.2.3',
     logsDir,
     opener: {
-      openExternal: async (url) => void opened.push(['url', url]),
-      openPath: async (target) => void opened.push(['path', target]),
+      openExternal: async (url) => {
+        if (options.openFails) throw new Error(options.openFails);
+        opened.push(['url', url]);
+      },
+      openPath: async (target) => {
+        if (options.openFails) throw new Error(options.openFails);
+        opened.push(['path', target]);
+      },
       showItemInFolder: async (target) => void opened.push(['item', target]),
     },
     text: (key, values) => textIn(language as 'en', key, values),
@@ -462,6 +470,29 @@ describe('choosing an item', () => {
         ['quit', ''],
       ]),
     );
+  });
+
+  it('shows in a box why the web site or the logs folder did not open, and logs it in English', async () => {
+    const { choose, logs } = setup({ openFails: 'xdg-open: no method available' });
+    const ok = { label: textIn('en', 'main.update.dialog.ok'), effect: { kind: 'close' } };
+    expect(await choose('website')).toEqual({
+      box: {
+        message: textIn('en', 'main.app.menu.websiteFailed'),
+        detail: ['xdg-open: no method available'],
+        buttons: [ok],
+      },
+    });
+    expect(await choose('logs')).toEqual({
+      box: {
+        message: textIn('en', 'main.app.menu.logsFailed'),
+        detail: ['xdg-open: no method available'],
+        buttons: [ok],
+      },
+    });
+    expect(logs).toEqual([
+      'Menu command failed: xdg-open: no method available',
+      'Menu command failed: xdg-open: no method available',
+    ]);
   });
 
   it('writes a heap snapshot into the logs folder and shows it', async () => {

@@ -3,7 +3,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { IPC } from '../../bridge/channels.js';
-import type { AppMenu, MenuState } from '../../bridge/menu.js';
+import type { AppMenu, MenuChoice, MenuState } from '../../bridge/menu.js';
 import type { UpdateState } from '../../bridge/updates.js';
 import { saveHeapSnapshot } from '../memory/index.js';
 import {
@@ -62,10 +62,25 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
       if (window) act(window);
       return undefined;
     };
-  const quietly = (work: () => Promise<unknown>) => {
-    void work().catch((error: unknown) => log(`Menü komutu çalışmadı: ${String(error)}`));
-    return undefined;
-  };
+  /** Runs a command whose failure the user must see: the window shows it in a box. */
+  const reported =
+    (failure: `main.app.menu.${string}`, work: () => Promise<unknown>) =>
+    async (): Promise<MenuChoice | undefined> => {
+      try {
+        await work();
+        return undefined;
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        log(`Menu command failed: ${reason}`);
+        return {
+          box: {
+            message: deps.text(failure),
+            detail: reason ? [reason] : [],
+            buttons: [{ label: deps.text('main.update.dialog.ok'), effect: { kind: 'close' } }],
+          },
+        };
+      }
+    };
 
   const standard: StandardCommands = {
     closeWindow: onWindow((window) => void window.close()),
@@ -92,13 +107,13 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
           },
         })
       : undefined,
-    website: () =>
-      quietly(() => deps.opener.openExternal(deps.language() === 'tr' ? PRODUCT_SITE.tr : PRODUCT_SITE.en)),
-    logs: () =>
-      quietly(async () => {
-        await mkdir(deps.logsDir, { recursive: true });
-        await deps.opener.openPath(deps.logsDir);
-      }),
+    website: reported('main.app.menu.websiteFailed', () =>
+      deps.opener.openExternal(deps.language() === 'tr' ? PRODUCT_SITE.tr : PRODUCT_SITE.en),
+    ),
+    logs: reported('main.app.menu.logsFailed', async () => {
+      await mkdir(deps.logsDir, { recursive: true });
+      await deps.opener.openPath(deps.logsDir);
+    }),
   };
 
   const service = new AppMenuService({
@@ -121,12 +136,12 @@ export function composeMenu(deps: MenuCompositionDeps): AppMenuService {
           void windows
             .showMainWindow()
             .then(() => windows.mainWindow?.send(IPC.menuAction, id))
-            .catch((error: unknown) => log(`Menü eylemi gönderilemedi: ${String(error)}`));
+            .catch((error: unknown) => log(`Menu action could not be sent: ${String(error)}`));
         },
         heapSnapshot: () => {
           void saveHeapSnapshot(deps.logsDir)
             .then((file) => deps.opener.showItemInFolder(file))
-            .catch((error: unknown) => log(`Bellek dökümü alınamadı: ${String(error)}`));
+            .catch((error: unknown) => log(`Heap snapshot failed: ${String(error)}`));
         },
         feedback: deps.feedback(),
         standard,

@@ -19,7 +19,7 @@ import { requireText } from './validate.js';
 export interface NightShiftContext {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProjects' | 'getProject' | 'getGroups'>;
-  sessions: Pick<SessionManager, 'create' | 'getRecord' | 'stop' | 'resume' | 'onStatus'>;
+  sessions: Pick<SessionManager, 'create' | 'close' | 'getRecord' | 'stop' | 'resume' | 'onStatus'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
@@ -27,6 +27,10 @@ export interface NightShiftContext {
   readLastReply(sessionId: string): Promise<string | undefined>;
   /** Creates a worktree of the project on a new branch; answers its folder. */
   createWorktree(projectId: string, branch: string): Promise<string>;
+  /** Removes a worktree of the project with its branch, refusing one with changes. */
+  removeWorktree?(projectId: string, folder: string): Promise<void>;
+  /** What the installed agent CLIs can do: a missing one says why it cannot run. */
+  agentCapabilities?: () => Promise<Readonly<Record<string, { available: boolean; message?: string }>>>;
   /** Opens a pull request from the folder's branch; answers its address. */
   openPullRequest(folder: string, title: string, body: string, draft: boolean): Promise<string>;
   notifier: Notifier;
@@ -93,6 +97,13 @@ export function composeNightShift(context: NightShiftContext): ComposedNightShif
       return project !== undefined && existsSync(path.join(project.path, '.git'));
     },
     createWorktree: context.createWorktree,
+    ...(context.removeWorktree ? { removeWorktree: context.removeWorktree } : {}),
+    closeSession: (id) => sessions.close(id),
+    cannotStart: async (kind) => {
+      const capability = (await context.agentCapabilities?.().catch(() => undefined))?.[kind];
+      if (!capability || capability.available) return undefined;
+      return capability.message || msg('bots.nightShift.cliMissing', { kind });
+    },
     openPullRequest: context.openPullRequest,
     announce,
     changed: (state) => context.emit({ type: 'night-shift', state }),

@@ -77,7 +77,7 @@ export function registerTeamRunHandlers({
 export interface TeamRunsContext {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProject' | 'getSettings'>;
-  sessions: Pick<SessionManager, 'create' | 'close' | 'getRecord' | 'onStatus'>;
+  sessions: Pick<SessionManager, 'create' | 'close' | 'stop' | 'archive' | 'getRecord' | 'onStatus'>;
   worktrees: Pick<WorktreeService, 'createWorktree' | 'removeWorktree'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -154,6 +154,10 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     prepareWorktree: services.prepareWorktree,
     createSession: (request) => sessions.create(request),
     closeSession: (id) => sessions.close(id),
+    retireSession: async (id) => {
+      await sessions.stop(id);
+      await sessions.archive(id, msg('bots.teamRun.agentRetired'));
+    },
     session: (id) => sessions.getRecord(id),
     deliver,
     lastReply: async (id) => (await context.readLastReply(id)) ?? '',

@@ -31,6 +31,7 @@ describe('update and release-notes channels', () => {
       appVersion: version,
       seenVersion: () => store.getSeenVersion(),
       setSeenVersion: (seen) => store.setSeenVersion(seen),
+      userDataDir: temp,
       controller: async () => ({
         current: () => state,
         check: async (interactive?: boolean) => {
@@ -63,5 +64,10 @@ describe('update and release-notes channels', () => {
     await call(IPC.checkUpdates);
     expect(checks).toEqual([true]);
     await expect(call(IPC.installUpdate)).rejects.toThrow(msg('main.update.nothingReady'));
+  });
+
+  it("names this run's own data folder", async () => {
+    const { call } = await channels('1.0.0');
+    expect(await call(IPC.appInfo)).toEqual({ dataDir: temp });
   });
 });

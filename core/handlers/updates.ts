@@ -2,7 +2,7 @@
 // and the wiring that builds the update controller over this machine's updater.
 
 import { IPC } from '../../bridge/channels.js';
-import type { ReleaseNotesState, UpdateState } from '../../bridge/updates.js';
+import type { AppInfo, ReleaseNotesState, UpdateState } from '../../bridge/updates.js';
 import { SystemNotifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
@@ -19,6 +19,8 @@ export interface UpdateHandlerDeps {
   appVersion: string;
   seenVersion(): string | undefined;
   setSeenVersion(version: string): Promise<void>;
+  /** The data folder of this run. */
+  userDataDir: string;
 }
 
 export function registerUpdateHandlers(deps: UpdateHandlerDeps): void {
@@ -31,6 +33,7 @@ export function registerUpdateHandlers(deps: UpdateHandlerDeps): void {
     (): ReleaseNotesState => ({ current: deps.appVersion, seen: deps.seenVersion() ?? deps.appVersion }),
   );
   ipc.handle(IPC.markReleaseNotesSeen, async (): Promise<void> => deps.setSeenVersion(deps.appVersion));
+  ipc.handle(IPC.appInfo, (): AppInfo => ({ dataDir: deps.userDataDir }));
 }
 
 export interface UpdateCompositionDeps {
@@ -106,6 +109,7 @@ export function composeUpdates(deps: UpdateCompositionDeps): Promise<UpdateContr
     appVersion: deps.appVersion,
     seenVersion: () => deps.store.getSeenVersion(),
     setSeenVersion: (version) => deps.store.setSeenVersion(version),
+    userDataDir: deps.userDataDir,
   });
   return ready;
 }

@@ -6,7 +6,7 @@ import { msg } from '../language/index.js';
 import { type DesktopOpener, SystemOpener } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore } from '../store/index.js';
-import { GitOperations, type StagedSummary, WorkspaceService } from '../workspace/index.js';
+import { GitChangeWatch, GitOperations, type StagedSummary, WorkspaceService } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
 export interface WorkspaceFileHandlerDeps {
@@ -153,9 +153,34 @@ export function composeWorkspaceFiles(deps: {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProject' | 'accountFor' | 'getSession' | 'getSettings' | 'getAccounts'>;
   opener?: WorkspaceFileHandlerDeps['opener'];
+  /** Tells the windows that a repository whose snapshot they read may have changed. */
+  emit?: (event: { type: 'git-changed'; rootId: string }) => void;
+  onQuit?: (stop: () => void | Promise<void>) => void;
 }): { workspace: WorkspaceService; gitOps: GitOperations } {
   const workspace = new WorkspaceService({ project: (id) => deps.store.getProject(id) });
-  const gitOps = new GitOperations({ workspace });
+  const emit = deps.emit;
+  const changes = emit
+    ? new GitChangeWatch({
+        onChange: (rootId) => emit({ type: 'git-changed', rootId }),
+        ignoredFolders: async (root) =>
+          (
+            await workspace.git(
+              root,
+              ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory'],
+              {
+                env: { GIT_OPTIONAL_LOCKS: '0' },
+              },
+            )
+          )
+            .split('\0')
+            .filter((entry) => entry.endsWith('/')),
+      })
+    : undefined;
+  if (changes) deps.onQuit?.(() => changes.stop());
+  const gitOps = new GitOperations({
+    workspace,
+    ...(changes ? { snapshotRead: (rootId: string, root: string) => changes.follow(rootId, root) } : {}),
+  });
   // Made on the first request for a message only.
   let aiHelper: AiHelper | undefined;
   registerWorkspaceFileHandlers(deps.ipc, {

@@ -140,7 +140,7 @@ describe('JSON settings files', () => {
     ],
   ])('a rule %s keeps the list layout', (_name, text, rules, expected) => {
     const codec = text.includes('//') ? PERMISSION_CODECS.qwen : PERMISSION_CODECS.claude;
-    expect(codec.write(text, rules)).toBe(`${expected}${expected.endsWith('\n') ? '' : '\n'}`);
+    expect(codec.write(text, rules)).toBe(expected);
   });
 
   it('groups opencode rules by key and widens a bare key beside patterns', () => {
@@ -212,7 +212,7 @@ describe('JSON settings files', () => {
 describe('Codex rules files', () => {
   const codec = PERMISSION_CODECS.codexRules;
 
-  it('puts the rules together after the head and keeps every other line', () => {
+  it('rewrites only the calls whose rule changed, and keeps every other line where it stands', () => {
     const text =
       '# head\nprefix_rule(pattern=["git"], decision="allow") # trailing\n\nprefix_rule(pattern=["ls"])\n';
     const rules = codec.read(text);
@@ -221,7 +221,7 @@ describe('Codex rules files', () => {
       { decision: 'allow', rule: 'ls' },
     ]);
     expect(codec.write(text, [rules[0] as PermissionRule, { decision: 'deny', rule: 'rm' }])).toBe(
-      '# head\n\nprefix_rule(pattern=["git"], decision="allow")\nprefix_rule(pattern=["rm"], decision="forbidden")\n # trailing\n',
+      '# head\nprefix_rule(pattern=["git"], decision="allow") # trailing\n\nprefix_rule(pattern=["rm"], decision="forbidden")\n',
     );
   });
 
@@ -233,8 +233,11 @@ prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justifica
     expect(rules).toEqual([
       { decision: 'ask', rule: 'git push|fetch', extra: { justification: 'why', n: 2, ok: true } },
     ]);
-    expect(codec.write(text, rules)).toContain(
-      'prefix_rule(pattern=["git", ["push", "fetch"]], decision="prompt", justification="why", n=2, ok=True)',
+    expect(codec.write(text, rules)).toBe(text);
+    const denied = codec.write(text, [{ ...(rules[0] as PermissionRule), decision: 'deny' }]);
+    expect(denied.split('\n').slice(0, 2)).toEqual(text.split('\n').slice(0, 2));
+    expect(denied.split('\n')[2]).toBe(
+      'prefix_rule(pattern=["git", ["push", "fetch"]], decision="forbidden", justification="why", n=2, ok=True)',
     );
   });
 
@@ -306,7 +309,7 @@ describe('TOML and YAML files', () => {
       { decision: 'deny', rule: 'fs_read(~/.ssh/**)' },
     ]);
     expect(written).toBe(
-      '# kiro\n\nrules:\n  - capability: shell\n    match:\n      - npm *\n      - git status*\n    effect: allow\n  - capability: fs_read\n    match:\n      - ~/.ssh/**\n    effect: deny\n',
+      '# kiro\nrules:\n  - capability: shell\n    match:\n      - npm *\n      - git status*\n    effect: allow\n  - capability: fs_read\n    match:\n      - ~/.ssh/**\n    effect: deny\n',
     );
   });
 
@@ -322,6 +325,133 @@ describe('TOML and YAML files', () => {
   it('writes all three Goose lists when the user mapping is new', () => {
     expect(PERMISSION_CODECS.goose.write('', [{ decision: 'ask', rule: 'developer__shell' }])).toBe(
       'user:\n  always_allow: []\n  ask_before:\n    - developer__shell\n  never_allow: []\n',
+    );
+  });
+});
+
+describe('rules files as users keep them: an edit touches only its own bytes', () => {
+  const hermes =
+    "# Hermes settings\nmodel: x   # keep\nprovider:   openrouter\n\ncommand_allowlist:\n  - git status    # safe\n  - 'npm test'\napprovals:\n  mode: manual   # ask me\n  deny: [rm -rf *]\n";
+  const hermesCrlf = `\uFEFF${hermes.replaceAll('\n', '\r\n')}`;
+  const goose =
+    'GOOSE_PROVIDER: anthropic\nextensions:\n  developer:\n    enabled: true\n    type: builtin   # built in\nuser:\n  always_allow: [developer__text_editor]   # editor\n  ask_before:\n    - developer__shell # shell\n  never_allow: []\n';
+  const kiro =
+    '# kiro agent\nname:   reviewer  # n\nrules:\n  - capability: shell   # sh\n    match: [npm *]\n    effect: allow\n  - {capability: fs_read, effect: deny}\n';
+  const codexCall =
+    'prefix_rule(\r\n    pattern = ["git", "status"],\r\n    decision = "allow",\r\n)  # status\r\n';
+  const codex = `# head\r\n${codexCall}\r\n# rm\r\nprefix_rule(pattern=["rm"], decision="forbidden") # no\r\n`;
+  const geminiLast = '\n# second\n[[rule]]\ntoolName = "write_file"\ndecision = "deny"\npriority = 0\n';
+  const gemini = `\uFEFF# policy   file\n[[rule]]\ntoolName   =   "run_shell_command"    # shell\ncommandPrefix = [ "git status", "git log" ]\ndecision = "allow"\npriority = 10\n${geminiLast}`;
+  const claude =
+    '{\n    "model" :  "opus",\n  "permissions": {\n      "allow": [ "Bash(ls)",   "Read" ],\n    "deny":["Read(.env)"]\n  }\n}';
+  const vibe =
+    '[tools.bash]  # the shell\ntimeout   = 30 # seconds\npermission = "ask"\nallowlist = [ "git status",   "ls" ]\n\n[tools.read]\npermission="always"\n';
+
+  const cases: [
+    string,
+    PermissionRuleCodec,
+    string,
+    PermissionRule | undefined,
+    string | undefined,
+    string | undefined,
+    string | undefined,
+  ][] = [
+    // name, codec, file, rule added, file after, rule removed, file after
+    [
+      'Hermes',
+      PERMISSION_CODECS.hermes,
+      hermes,
+      { decision: 'deny', rule: 'git push' },
+      hermes.replace('deny: [rm -rf *]', 'deny: [rm -rf *, git push]'),
+      'npm test',
+      hermes.replace("  - 'npm test'\n", ''),
+    ],
+    [
+      'Hermes with a BOM and CRLF',
+      PERMISSION_CODECS.hermes,
+      hermesCrlf,
+      { decision: 'allow', rule: 'ls' },
+      hermesCrlf.replace("  - 'npm test'\r\n", "  - 'npm test'\r\n  - 'ls'\r\n"),
+      'rm -rf *',
+      hermesCrlf.replace('deny: [rm -rf *]', 'deny: []'),
+    ],
+    [
+      'Goose',
+      PERMISSION_CODECS.goose,
+      goose,
+      { decision: 'deny', rule: 'x__y' },
+      goose.replace('never_allow: []', 'never_allow: [x__y]'),
+      'developer__shell',
+      goose.replace('ask_before:\n    - developer__shell # shell\n', 'ask_before: []\n'),
+    ],
+    [
+      'Kiro',
+      PERMISSION_CODECS.kiro,
+      kiro,
+      { decision: 'deny', rule: 'shell(rm *)' },
+      `${kiro}  - capability: shell\n    match:\n      - rm *\n    effect: deny\n`,
+      'fs_read',
+      kiro.replace('  - {capability: fs_read, effect: deny}\n', ''),
+    ],
+    [
+      'Codex rules over several lines, CRLF',
+      PERMISSION_CODECS.codexRules,
+      codex,
+      { decision: 'allow', rule: 'ls' },
+      `${codex}prefix_rule(pattern=["ls"], decision="allow")\r\n`,
+      'git status',
+      codex.replace(codexCall, ''),
+    ],
+    [
+      'Gemini with a BOM, one table for two rules',
+      PERMISSION_CODECS.gemini,
+      gemini,
+      { decision: 'deny', rule: 'glob', extra: { priority: 0 } },
+      `${gemini}\n[[rule]]\ntoolName = "glob"\ndecision = "deny"\npriority = 0\n`,
+      'write_file',
+      gemini.replace(geminiLast, ''),
+    ],
+    [
+      'strict JSON with odd spacing and no line end at its end',
+      PERMISSION_CODECS.claude,
+      claude,
+      undefined,
+      undefined,
+      'Read',
+      claude.replace('[ "Bash(ls)",   "Read" ]', '[ "Bash(ls)" ]'),
+    ],
+    [
+      'Vibe',
+      PERMISSION_CODECS.vibe,
+      vibe,
+      { decision: 'deny', rule: 'bash(rm)' },
+      vibe.replace('"ls" ]\n', '"ls" ]\ndenylist = [ "rm" ]\n'),
+      undefined,
+      undefined,
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, codec, text, added, afterAdd, removed, afterRemove) => {
+    const rules = codec.read(text);
+    expect(codec.write(text, rules)).toBe(text);
+    if (added) expect(codec.write(text, [...rules, added])).toBe(afterAdd);
+    if (removed) {
+      expect(
+        codec.write(
+          text,
+          rules.filter((rule) => rule.rule !== removed),
+        ),
+      ).toBe(afterRemove);
+    }
+  });
+
+  it('a changed item keeps its line, its comment and its quoting', () => {
+    const text = "command_allowlist:\n  - 'git status'   # safe\n  - ls\n";
+    const rules = PERMISSION_CODECS.hermes
+      .read(text)
+      .map((rule) => (rule.rule === 'git status' ? { ...rule, rule: "git log --format='%h'" } : rule));
+    expect(PERMISSION_CODECS.hermes.write(text, rules)).toBe(
+      "command_allowlist:\n  - 'git log --format=''%h'''   # safe\n  - ls\n",
     );
   });
 });

@@ -1,13 +1,22 @@
 // Codex rules files: calls of `prefix_rule(...)` in a small configuration language. Reading finds
-// the calls (never inside strings or comments); writing puts the rules together after what stood
-// before them and keeps every other line.
+// the calls (never inside strings or comments); writing rewrites only the calls whose rule changed,
+// so every other byte of the file stays as written.
 
 import {
   codexPattern,
   type PermissionDecision,
   type PermissionRule,
 } from '../../bridge/permission-rules/index.js';
-import { fail, isRecord, type PermissionRuleCodec, patternText, ruleOf } from './codec.js';
+import {
+  canonical,
+  fail,
+  isRecord,
+  lineEnding,
+  type PermissionRuleCodec,
+  patternText,
+  ruleOf,
+} from './codec.js';
+import { afterLineEnd, applySplices, lineStart, listSteps, type Splice } from './splice.js';
 
 export interface PrefixRuleCall {
   args: Map<string, unknown>;
@@ -202,40 +211,68 @@ function ruleLine(rule: PermissionRule): string {
   return `prefix_rule(${args.join(', ')})`;
 }
 
+function ruleOfCall(call: PrefixRuleCall): PermissionRule {
+  const pattern = call.args.get('pattern');
+  if (!Array.isArray(pattern) || pattern.length === 0) return fail('format');
+  const tokens = pattern.map((item: unknown) =>
+    typeof item === 'string'
+      ? item
+      : Array.isArray(item) && item.length > 0 && item.every((word) => typeof word === 'string')
+        ? (item as string[])
+        : fail('format'),
+  );
+  const extra: Record<string, unknown> = {};
+  for (const [name, value] of call.args) if (name !== 'pattern' && name !== 'decision') extra[name] = value;
+  return ruleOf(codexDecision(call.args.get('decision'), true), patternText(tokens), extra);
+}
+
+const ruleKey = (rule: PermissionRule) => canonical(ruleOf(rule.decision, rule.rule, rule.extra));
+
+/** Whether a call stands on lines of its own (an end-of-line comment after it may follow). */
+function standsAlone(text: string, call: PrefixRuleCall): boolean {
+  const before = text.slice(lineStart(text, call.start), call.start);
+  const after = text.slice(call.end, afterLineEnd(text, call.end));
+  return /^[ \t]*$/.test(before) && /^[ \t;]*(#[^\n]*)?\r?\n?$/.test(after);
+}
+
 export const codexRulesFileCodec: PermissionRuleCodec = {
-  read(text) {
-    return scanPrefixRules(text).map((call) => {
-      const pattern = call.args.get('pattern');
-      if (!Array.isArray(pattern) || pattern.length === 0) return fail('format');
-      const tokens = pattern.map((item: unknown) =>
-        typeof item === 'string'
-          ? item
-          : Array.isArray(item) && item.length > 0 && item.every((word) => typeof word === 'string')
-            ? (item as string[])
-            : fail('format'),
-      );
-      const extra: Record<string, unknown> = {};
-      for (const [name, value] of call.args)
-        if (name !== 'pattern' && name !== 'decision') extra[name] = value;
-      return ruleOf(codexDecision(call.args.get('decision'), true), patternText(tokens), extra);
-    });
-  },
+  read: (text) => scanPrefixRules(text).map(ruleOfCall),
+  // Calls whose rule stays are left as written; a changed rule is written over its call, a removed
+  // one goes with its line, and a new one gets a line after the rule it follows.
   write(text, rules) {
     const calls = scanPrefixRules(text);
-    const head = calls.length === 0 ? text : text.slice(0, calls[0]?.start);
-    const pieces = calls.map((call, at) => text.slice(call.end, calls[at + 1]?.start ?? text.length));
-    const rest = pieces
-      .join('\n')
-      .split(/\r?\n/)
-      .filter((line) => line.trim().length > 0)
-      .join('\n');
-    const parts = [
-      head.trim().length > 0 ? `${head.trimEnd()}\n` : '',
-      rules.map(ruleLine).join('\n'),
-      rest,
-    ].filter((part) => part.length > 0);
-    if (parts.length === 0) return '';
-    const joined = parts.join('\n').replace(/\n{3,}/g, '\n\n');
-    return joined.endsWith('\n') ? joined : `${joined}\n`;
+    const steps = listSteps(
+      calls.map((call) => ruleKey(ruleOfCall(call))),
+      rules.map(ruleKey),
+    );
+    const eol = lineEnding(text);
+    const splices: Splice[] = [];
+    for (const step of steps) {
+      if (step.kind === 'keep') continue;
+      if (step.kind === 'replace') {
+        const call = calls[step.old] as PrefixRuleCall;
+        splices.push({
+          start: call.start,
+          end: call.end,
+          text: ruleLine(rules[step.next] as PermissionRule),
+        });
+      } else if (step.kind === 'remove') {
+        const call = calls[step.old] as PrefixRuleCall;
+        splices.push(
+          standsAlone(text, call)
+            ? { start: lineStart(text, call.start), end: afterLineEnd(text, call.end), text: '' }
+            : { start: call.start, end: call.end, text: '' },
+        );
+      } else {
+        const after = calls[step.after];
+        const first = calls[0];
+        const at = after ? afterLineEnd(text, after.end) : first ? lineStart(text, first.start) : text.length;
+        const line = ruleLine(rules[step.next] as PermissionRule);
+        const open = at === text.length && text.length > 0 && !text.endsWith('\n');
+        splices.push({ start: at, end: at, text: open ? `${eol}${line}${eol}` : `${line}${eol}` });
+      }
+    }
+    const out = applySplices(text, splices);
+    return out.trim().length === 0 ? '' : out;
   },
 };

@@ -163,7 +163,8 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
   for (const change of [...changes].reverse()) {
     body = listEdits(body, change.path, change.value, replace(change.path, change.value));
   }
-  if (!body.endsWith('\n')) body += eol;
+  // A new file ends with a line end; a file that had none at its end keeps it that way.
+  if (isBlank(split.body) && !body.endsWith('\n')) body += eol;
   return split.bom + body;
 }
 

@@ -1,5 +1,6 @@
-// Codecs of the TOML and YAML rules files. TOML is patched in place from the changed data, YAML
-// edited through its document, so comments and the other keys of either survive a save.
+// Codecs of the TOML and YAML rules files. Their rule lists are changed by splicing the text where
+// the file's layout allows (see yaml-splice and toml-tables), else TOML is patched from the changed
+// data and YAML printed from its document; comments and the other keys survive either way.
 
 import { createRequire } from 'node:module';
 import type * as TomlPatch from '@decimalturn/toml-patch';
@@ -17,6 +18,7 @@ import {
   isBlank,
   isRecord,
   isTextList,
+  lineEnding,
   type PermissionRuleCodec,
   patternText,
   ruleOf,
@@ -25,6 +27,9 @@ import {
 } from './codec.js';
 import { codexDecision } from './codex-rules.js';
 import { readJsonObject } from './json-codecs.js';
+import { applySplices } from './splice.js';
+import { spliceTables, tableSpans } from './toml-tables.js';
+import { spliceLists } from './yaml-splice.js';
 
 // The TOML and YAML libraries load the first time a rules file of theirs is read or written,
 // not with the core.
@@ -126,47 +131,99 @@ export const geminiPolicyCodec: PermissionRuleCodec = {
     const list = readToml(text).rule;
     if (list === undefined) return [];
     if (!Array.isArray(list)) return fail('format');
-    return list.flatMap((entry: unknown) => {
-      if (!isRecord(entry)) return fail('format');
-      const decision = decisionOf(GEMINI.toDecision, entry.decision);
-      if (
-        entry.commandRegex !== undefined &&
-        (typeof entry.commandRegex !== 'string' || entry.commandPrefix !== undefined)
-      ) {
-        return fail('format');
-      }
-      const tools = textOrTexts(entry.toolName) ?? ['*'];
-      const prefixes =
-        typeof entry.commandRegex === 'string'
-          ? [`/${entry.commandRegex}/`]
-          : textOrTexts(entry.commandPrefix);
-      const extra = without(entry, GEMINI_KEYS);
-      return tools.flatMap((tool) =>
-        prefixes
-          ? prefixes.map((prefix) => ruleOf(decision, `${tool}(${prefix})`, extra))
-          : [ruleOf(decision, tool, extra)],
-      );
-    });
+    return list.flatMap(geminiRulesOf);
   },
   write(text, rules) {
+    const spliced = spliceGemini(text, rules);
+    if (spliced !== undefined) return spliced;
     const document = readToml(text);
-    const tables = rules.map((rule) => {
-      const parsed = geminiRule(rule.rule.trim()) ?? fail('rule');
-      return {
-        // The CLI refuses a whole file in which one table lacks its tool, so "*" is written out.
-        toolName: parsed.tool,
-        ...(parsed.prefix === undefined ? {} : { commandPrefix: parsed.prefix }),
-        ...(parsed.regex === undefined ? {} : { commandRegex: parsed.regex }),
-        decision: GEMINI.toWord[rule.decision],
-        ...without(rule.extra, GEMINI_KEYS),
-      };
-    });
     const next = { ...document };
-    if (tables.length > 0) next.rule = tables;
+    if (rules.length > 0) next.rule = rules.map(geminiTable);
     else delete next.rule;
     return writeToml(text, next);
   },
 };
+
+/** The rules one policy table stands for: each of its tools with each of its prefixes. */
+function geminiRulesOf(entry: unknown): PermissionRule[] {
+  if (!isRecord(entry)) return fail('format');
+  const decision = decisionOf(GEMINI.toDecision, entry.decision);
+  if (
+    entry.commandRegex !== undefined &&
+    (typeof entry.commandRegex !== 'string' || entry.commandPrefix !== undefined)
+  ) {
+    return fail('format');
+  }
+  const tools = textOrTexts(entry.toolName) ?? ['*'];
+  const prefixes =
+    typeof entry.commandRegex === 'string' ? [`/${entry.commandRegex}/`] : textOrTexts(entry.commandPrefix);
+  const extra = without(entry, GEMINI_KEYS);
+  return tools.flatMap((tool) =>
+    prefixes
+      ? prefixes.map((prefix) => ruleOf(decision, `${tool}(${prefix})`, extra))
+      : [ruleOf(decision, tool, extra)],
+  );
+}
+
+function geminiTable(rule: PermissionRule): Record<string, unknown> {
+  const parsed = geminiRule(rule.rule.trim()) ?? fail('rule');
+  return {
+    // The CLI refuses a whole file in which one table lacks its tool, so "*" is written out.
+    toolName: parsed.tool,
+    ...(parsed.prefix === undefined ? {} : { commandPrefix: parsed.prefix }),
+    ...(parsed.regex === undefined ? {} : { commandRegex: parsed.regex }),
+    decision: GEMINI.toWord[rule.decision],
+    ...without(rule.extra, GEMINI_KEYS),
+  };
+}
+
+const ruleKey = (rule: PermissionRule) => canonical(ruleOf(rule.decision, rule.rule, rule.extra));
+
+/**
+ * The policy file with its tables changed by splicing: a table whose rules all stay, in order, is
+ * left as written (one table may stand for several rules); each other rule gets a table of its own.
+ */
+function spliceGemini(text: string, rules: readonly PermissionRule[]): string | undefined {
+  const { bom, body } = splitBom(text);
+  const entries = readToml(text).rule;
+  if (entries !== undefined && !Array.isArray(entries)) return undefined;
+  const spans = tableSpans(body, 'rule');
+  const old = (entries ?? []) as unknown[];
+  if (!spans || spans.length !== old.length) return undefined;
+  const oldRules = old.map((entry) => geminiRulesOf(entry).map(ruleKey));
+  const keys = rules.map(ruleKey);
+  const units: { key: string; rule?: PermissionRule }[] = [];
+  let from = 0;
+  for (let at = 0; at < rules.length; ) {
+    const match = oldRules.findIndex(
+      (list, index) =>
+        index >= from && list.length > 0 && list.every((key, offset) => keys[at + offset] === key),
+    );
+    if (match >= 0) {
+      const list = oldRules[match] as string[];
+      units.push({ key: `table:${match}` });
+      at += list.length;
+      from = match + 1;
+    } else {
+      units.push({ key: `rule:${keys[at]}`, rule: rules[at] as PermissionRule });
+      at += 1;
+    }
+  }
+  const eol = lineEnding(body);
+  const { stringify } = toml();
+  const print = (index: number) =>
+    stringify({ rule: [geminiTable(units[index]?.rule as PermissionRule)] }).replace(/\r?\n/g, eol);
+  const splices = spliceTables(
+    body,
+    spans,
+    old.map((_entry, index) => `table:${index}`),
+    units.map((unit) => unit.key),
+    print,
+    eol,
+  );
+  const out = applySplices(body, splices);
+  return out.trim().length === 0 ? '' : bom + out;
+}
 
 const VIBE = words('always', 'ask', 'never');
 
@@ -249,6 +306,38 @@ function printYaml(text: string, document: YamlDocument): string {
   return bom + (out.endsWith('\n') ? out : `${out}\n`);
 }
 
+type YamlLists = readonly (readonly [string, readonly unknown[]])[];
+
+/**
+ * The text with lists set by splicing it (a path of mappings and the lists under it, for each
+ * group), so that every byte outside the changed items stays; `undefined` when the file's layout
+ * asks for the document to be printed instead.
+ */
+function spliceYaml(
+  text: string,
+  groups: readonly (readonly [readonly string[], YamlLists])[],
+): string | undefined {
+  const { bom, body } = splitBom(text);
+  const y = yaml();
+  const document = y.parseDocument(body);
+  if (document.errors.length > 0) return undefined;
+  const eol = lineEnding(body);
+  const splices = [];
+  for (const [path, lists] of groups) {
+    const found = spliceLists(
+      y,
+      body,
+      document,
+      path,
+      lists.map(([key, items]) => [key, { key: canonical, items }] as const),
+      eol,
+    );
+    if (!found) return undefined;
+    splices.push(...found);
+  }
+  return bom + applySplices(body, splices);
+}
+
 /**
  * Sets a list of texts under a mapping; an existing sequence is changed item by item so that
  * its items keep their comments and style.
@@ -319,15 +408,15 @@ export const kiroRulesCodec: PermissionRuleCodec = {
         decision: rule.decision,
       });
     }
-    document.set(
-      'rules',
-      entries.map((entry) => ({
-        capability: entry.capability,
-        ...(entry.match.length > 0 ? { match: entry.match } : {}),
-        ...entry.more,
-        effect: KIRO.toWord[entry.decision],
-      })),
-    );
+    const written = entries.map((entry) => ({
+      capability: entry.capability,
+      ...(entry.match.length > 0 ? { match: entry.match } : {}),
+      ...entry.more,
+      effect: KIRO.toWord[entry.decision],
+    }));
+    const spliced = spliceYaml(text, [[[], [['rules', written]]]]);
+    if (spliced !== undefined) return spliced;
+    document.set('rules', written);
     return printYaml(text, document);
   },
 };
@@ -360,6 +449,13 @@ export const hermesApprovalsCodec: PermissionRuleCodec = {
     const deny = trimmedOf(rules, 'deny');
     const approvals = value.approvals;
     if (approvals !== undefined && approvals !== null && !isRecord(approvals)) return fail('format');
+    const groups: [string[], YamlLists][] = [];
+    if (allow.length > 0 || value.command_allowlist !== undefined)
+      groups.push([[], [['command_allowlist', allow]]]);
+    if (deny.length > 0 || (isRecord(approvals) && approvals.deny !== undefined))
+      groups.push([['approvals'], [['deny', deny]]]);
+    const spliced = spliceYaml(text, groups);
+    if (spliced !== undefined) return spliced;
     let wrote = false;
     if (allow.length > 0 || value.command_allowlist !== undefined) {
       setYamlList(document, document.contents, 'command_allowlist', allow);
@@ -395,6 +491,10 @@ export const goosePermissionCodec: PermissionRuleCodec = {
   write(text, rules) {
     const { document, value } = readYaml(text);
     if (rules.length === 0 && value.user === undefined) return text;
+    const spliced = spliceYaml(text, [
+      [['user'], GOOSE_LISTS.map(([key, decision]) => [key, trimmedOf(rules, decision)] as const)],
+    ]);
+    if (spliced !== undefined) return spliced;
     const node = document.get('user', true);
     if (yaml().isMap(node)) {
       for (const [key, decision] of GOOSE_LISTS) setYamlList(document, node, key, trimmedOf(rules, decision));

@@ -1,8 +1,11 @@
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, browserFailureCause, findBrowser, launchFlags } from './browser.js';
+import { devToolsRelayUrl } from './devtools-relay.js';
 import { CHROMIUM, hasChromium, tempDir } from './testing/browser-fixture.js';
 
 describe('findBrowser', () => {
@@ -64,17 +67,17 @@ describe('launch flags', () => {
     expect(flags).not.toContain('--headless=new');
   });
 
-  it('turn the sandbox off only as root, and add headless and a DevTools port in hidden test mode', () => {
+  it('turn the sandbox off only as root, and add headless but no DevTools port in hidden test mode', () => {
     const flags = launchFlags({
       ...base,
       runningAsRoot: true,
-      hidden: { devToolsPortFile: '/t/devtools-port' },
+      hidden: { devToolsSocket: '/t/devtools.sock' },
     });
+    expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
     expect(flags).toEqual(
       expect.arrayContaining([
         '--no-sandbox',
         '--headless=new',
-        '--remote-debugging-port=0',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
@@ -123,33 +126,84 @@ describe('Browser.launch', () => {
 });
 
 describe.skipIf(!hasChromium)('Browser.launch in hidden test mode (needs Chromium)', () => {
-  it('writes the port this browser opened, privately, over a port file left by an earlier run', async () => {
+  it('opens its DevTools relay on a private socket, over one left by an earlier run, and opens no port', async () => {
     const folder = await tempDir('qv-hidden-');
-    const profileDir = path.join(folder.dir, 'profile');
-    const portFile = path.join(folder.dir, 'data', 'devtools-port');
-    await mkdir(profileDir, { recursive: true });
-    await writeFile(path.join(profileDir, 'DevToolsActivePort'), '1\n/devtools/browser/stale\n');
+    const socket = path.join(folder.dir, 'data', 'devtools.sock');
+    await mkdir(path.dirname(socket), { recursive: true });
+    // A socket an earlier run left behind.
+    const stale = net.createServer().listen(socket);
+    await new Promise((resolve) => stale.once('listening', resolve));
+    stale.close();
     const browser = await Browser.launch({
       executable: CHROMIUM,
-      profileDir,
-      hidden: { devToolsPortFile: portFile },
+      profileDir: path.join(folder.dir, 'profile'),
+      hidden: { devToolsSocket: socket },
     });
     try {
-      const port = Number(await readFile(portFile, 'utf8'));
-      expect(port).toBe(browser.devToolsPort);
-      expect(port).not.toBe(1);
-      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
-        Browser?: string;
-      };
-      expect(version.Browser).toBeTruthy();
-      expect((await stat(portFile)).mode & 0o777).toBe(0o600);
-      expect((await stat(path.dirname(portFile))).mode & 0o777).toBe(0o700);
+      expect(browser.devToolsSocket).toBe(socket);
+      expect((await stat(socket)).mode & 0o777).toBe(0o600);
+      expect((await stat(path.dirname(socket))).mode & 0o777).toBe(0o700);
+      expect(existsSync(path.join(folder.dir, 'profile', 'DevToolsActivePort'))).toBe(false);
+      expect(listeningPortsOf(browser.pid ?? 0)).toEqual([]);
+      const attached = await chromium.connectOverCDP(devToolsRelayUrl(socket));
+      try {
+        expect(attached.version()).toBeTruthy();
+      } finally {
+        await attached.close();
+      }
     } finally {
       await browser.close();
       await folder.remove();
     }
+    expect(existsSync(socket)).toBe(false);
   });
 });
+
+/** The TCP ports a process and its children listen on, from /proc. */
+function listeningPortsOf(pid: number): number[] {
+  const pids = [String(pid)];
+  for (let at = 0; at < pids.length; at++) {
+    const children = readFileSafe(`/proc/${pids[at]}/task/${pids[at]}/children`).trim();
+    if (children) pids.push(...children.split(/\s+/));
+  }
+  const inodes = new Set<string>();
+  for (const one of pids) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${one}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const link = readlinkSync(`/proc/${one}/fd/${fd}`);
+        const match = /^socket:\[(\d+)\]$/.exec(link);
+        if (match?.[1]) inodes.add(match[1]);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSafe(table).split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is LISTEN.
+      if (fields[3] === '0A' && fields[9] && inodes.has(fields[9])) {
+        ports.push(Number.parseInt(fields[1]?.split(':')[1] ?? '0', 16));
+      }
+    }
+  }
+  return ports;
+}
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 describe.skipIf(!hasChromium)('what the browser leaves behind (needs Chromium)', () => {
   it('writes nothing to the home folder’s config, keeping its crash reports in its profile', async () => {

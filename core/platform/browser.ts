@@ -1,21 +1,15 @@
 // Finding and starting the one Chromium-family browser that hosts the
 // application's windows. The browser is driven over its debugging pipe only;
-// a DevTools TCP port is opened in hidden test mode alone, so that test tools
-// can attach.
+// it opens no DevTools port. In hidden test mode test tools attach through a
+// relay of the pipe on a Unix socket only this user can open.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import {
-  chmodSync,
-  constants as fsConstants,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
-import { access, chmod, mkdir, rm } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { access, chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpParams } from './cdp.js';
+import { DevToolsRelay } from './devtools-relay.js';
 import { APP_HOST, APP_ORIGIN } from './page-server.js';
 
 const PATH_NAMES = ['chromium', 'google-chrome', 'microsoft-edge', 'brave-browser'];
@@ -115,8 +109,11 @@ export interface BrowserLaunchOptions {
   port?: number;
   /** Set over the pipe before the launch resolves, so before the first window. */
   cookie?: SecretCookie;
-  /** Hidden test mode: headless, unthrottled, with a DevTools port written to this file. */
-  hidden?: { devToolsPortFile: string };
+  /**
+   * Hidden test mode: headless, unthrottled, and reachable by test tools through a DevTools
+   * relay on this Unix socket, which only this user can open.
+   */
+  hidden?: { devToolsSocket: string };
   /** Runs headless without the test-mode port (used for off-screen capture). */
   headless?: boolean;
   /** Flags added after the standard ones. */
@@ -217,41 +214,8 @@ export function launchFlags(options: BrowserLaunchOptions): string[] {
       '--disable-backgrounding-occluded-windows',
     );
   }
-  if (options.hidden) flags.push('--remote-debugging-port=0');
   flags.push(...(options.extraArgs ?? []));
   return flags;
-}
-
-/**
- * Writes a file only its owner can read, in a folder only its owner can enter. The file is a few
- * bytes, written while the core loads: at once, rather than behind the loader's reads.
- */
-function writePrivate(file: string, text: string): void {
-  const folder = path.dirname(file);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  chmodSync(folder, 0o700);
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode: 0o600 });
-  chmodSync(temp, 0o600);
-  renameSync(temp, file);
-}
-
-/** Where the browser writes the port it opened, in its profile folder. */
-const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
-
-async function readDevToolsPort(profileDir: string, timeoutMs: number): Promise<number> {
-  const file = path.join(profileDir, DEVTOOLS_PORT_FILE);
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const port = Number.parseInt(readFileSync(file, 'utf8').split('\n')[0] ?? '', 10);
-      if (port > 0) return port;
-    } catch {
-      // Not written yet.
-    }
-    if (Date.now() > deadline) throw new Error('The browser did not open its DevTools port.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** Lines the browser writes at almost every start, which never say why it ended. */
@@ -311,14 +275,20 @@ export class Browser {
     private readonly child: ChildProcess,
     readonly cdp: CdpConnection,
     readonly options: BrowserLaunchOptions,
-    /** The DevTools TCP port, in hidden test mode only. */
-    readonly devToolsPort: number | undefined,
+    /** The DevTools relay, in hidden test mode only. */
+    private readonly relay: DevToolsRelay | undefined,
   ) {
     child.on('exit', (code, signal) => {
+      void relay?.close();
       this.exitInfo = { code, signal, requested: this.closing };
       for (const listener of [...this.exitListeners]) listener(this.exitInfo);
       this.exitListeners.clear();
     });
+  }
+
+  /** The socket test tools attach to, in hidden test mode only. */
+  get devToolsSocket(): string | undefined {
+    return this.relay?.socketPath;
   }
 
   /** True in hidden test mode and for capture browsers: nothing is shown on screen. */
@@ -337,8 +307,6 @@ export class Browser {
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await chmod(options.profileDir, 0o700);
-    // The port file of an earlier run would otherwise be read before this browser writes its own.
-    if (options.hidden) await rm(path.join(options.profileDir, DEVTOOLS_PORT_FILE), { force: true });
     const child = spawn(options.executable, launchFlags(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: browserEnv(options),
@@ -377,13 +345,11 @@ export class Browser {
         throw error;
       });
       await Promise.race([answer, failure, timeout]);
-      let devToolsPort: number | undefined;
-      if (options.hidden) {
-        devToolsPort = await Promise.race([readDevToolsPort(options.profileDir, timeoutMs), failure]);
-        writePrivate(options.hidden.devToolsPortFile, String(devToolsPort));
-      }
       await cookieSet;
-      return new Browser(child, cdp, options, devToolsPort);
+      const relay = options.hidden
+        ? await DevToolsRelay.open({ socketPath: options.hidden.devToolsSocket, cdp })
+        : undefined;
+      return new Browser(child, cdp, options, relay);
     } catch (error) {
       child.kill('SIGKILL');
       throw error;

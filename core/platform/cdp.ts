@@ -22,7 +22,21 @@ interface Pending {
   method: string;
   resolve: (value: CdpParams) => void;
   reject: (error: Error) => void;
+  /** Given the answer as it came, before any later message is handled. */
+  forwarded?: (answer: CdpAnswer) => void;
 }
+
+/** The browser's answer to a forwarded command, without its id. */
+export interface CdpAnswer {
+  result?: CdpParams;
+  error?: { code?: number; message?: string };
+}
+
+/**
+ * Sees every event of every session, in the order the browser sent them; true when the event
+ * is another client's, which then reaches no listener of ours.
+ */
+export type CdpEventTap = (method: string, params: CdpParams, sessionId: string | undefined) => boolean;
 
 interface IncomingMessage {
   id?: number;
@@ -37,6 +51,7 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<CdpEventListener>>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly taps = new Set<CdpEventTap>();
   private nextId = 1;
   private buffer = '';
   private closedFlag = false;
@@ -67,6 +82,33 @@ export class CdpConnection {
       this.pending.set(id, { method, resolve: resolve as (value: CdpParams) => void, reject });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
+  }
+
+  /**
+   * Sends a command on behalf of another client of the browser; `answer` is called with the
+   * browser's answer before any message that came after it, so that client sees both in order.
+   */
+  forward(
+    method: string,
+    params: CdpParams,
+    sessionId: string | undefined,
+    answer: (reply: CdpAnswer) => void,
+  ): void {
+    if (this.closedFlag) {
+      answer({ error: { message: 'The browser connection is closed.' } });
+      return;
+    }
+    const id = this.nextId++;
+    const message: IncomingMessage & { params: CdpParams } = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    this.pending.set(id, { method, resolve: () => {}, reject: () => {}, forwarded: answer });
+    this.output.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** Sees every event as it is handled; for relaying them to another client. */
+  tap(listener: CdpEventTap): () => void {
+    this.taps.add(listener);
+    return () => this.taps.delete(listener);
   }
 
   /** Listens to an event of every session (the listener gets the session id, if any). */
@@ -143,7 +185,9 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) {
+      if (pending.forwarded) {
+        pending.forwarded(message.error ? { error: message.error } : { result: message.result ?? {} });
+      } else if (message.error) {
         pending.reject(
           new CdpError(pending.method, message.error.message ?? 'Unknown error', message.error.code),
         );
@@ -153,6 +197,13 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
+    for (const tap of [...this.taps]) {
+      try {
+        if (tap(message.method, message.params ?? {}, message.sessionId)) return;
+      } catch {
+        // A faulty relay must not break the pipe for the others.
+      }
+    }
     const set = this.listeners.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {
@@ -168,7 +219,8 @@ export class CdpConnection {
     if (this.closedFlag) return;
     this.closedFlag = true;
     for (const [, pending] of this.pending) {
-      pending.reject(new CdpError(pending.method, 'The browser connection is closed.'));
+      if (pending.forwarded) pending.forwarded({ error: { message: 'The browser connection is closed.' } });
+      else pending.reject(new CdpError(pending.method, 'The browser connection is closed.'));
     }
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener();

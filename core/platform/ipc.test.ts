@@ -122,9 +122,7 @@ describe('IpcMain', () => {
     ipc.dispatchMessage(main, 'quorvanel:resize-session', [80, 24]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(
-      /^Tek yönlü kanal dinleyicisi hata verdi \(quorvanel:write-session\): Error: boom/,
-    );
+    expect(lines[0]).toMatch(/^One-way channel listener failed \(quorvanel:write-session\): Error: boom/);
     expect(lines[1]).toContain('later');
   });
 

@@ -114,7 +114,7 @@ export class IpcMain implements IpcRegistry {
     const listener = this.#listeners.get(channel);
     if (!listener) return;
     const report = (failure: unknown) => {
-      this.#log(`Tek yönlü kanal dinleyicisi hata verdi (${channel}): ${describe(failure)}`);
+      this.#log(`One-way channel listener failed (${channel}): ${describe(failure)}`);
     };
     try {
       const result: unknown = listener(sender, ...args);
@@ -131,7 +131,7 @@ export class IpcMain implements IpcRegistry {
     try {
       return handler(sender);
     } catch (failure) {
-      this.#log(`Eşzamanlı kanal okunamadı (${channel}): ${describe(failure)}`);
+      this.#log(`Synchronous channel could not be read (${channel}): ${describe(failure)}`);
       return fallback;
     }
   }

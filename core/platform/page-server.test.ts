@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { IPC } from '../../bridge/channels.js';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../../bridge/protocol.js';
 import { IpcMain } from './ipc.js';
 import { APP_HOST, APP_ORIGIN, PageServer, type PageServerOptions } from './page-server.js';
+import { openFileLimit, setOpenFileLimit, startFlood } from './testing/flood.js';
 import type { PageConnection, Sender } from './types.js';
 
 const INDEX =
@@ -272,6 +273,57 @@ describe('page server: HTTP', () => {
         .end();
     });
     expect(reply).toBe(405);
+  });
+
+  it('gives every copy its own cookie: two signed in to one browser keep both sessions', async () => {
+    const other = new PageServer({
+      ipc,
+      pageRoot: path.join(dir, 'pages'),
+      platform: 'linux',
+      log: () => {},
+    });
+    await other.start();
+    try {
+      expect(other.cookie.name).not.toBe(server.cookie.name);
+      expect(server.cookie.name.startsWith('quorvanel_session_')).toBe(true);
+      // Cookies ignore the port: the browser sends both copies' cookies to each of them.
+      const jar = [server, other].map((s) => `${s.cookie.name}=${s.cookie.value}`).join('; ');
+      expect((await get('/', { cookie: jar })).status).toBe(200);
+      const answer = await new Promise<number>((resolve) => {
+        http
+          .get(
+            { host: '127.0.0.1', port: other.port, path: '/', headers: { host: APP_HOST, cookie: jar } },
+            (r) => {
+              r.resume();
+              resolve(r.statusCode ?? 0);
+            },
+          )
+          .end();
+      });
+      expect(answer).toBe(200);
+      // Each still refuses the other's cookie alone.
+      expect((await get('/', { cookie: `${other.cookie.name}=${other.cookie.value}` })).status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('tells a window that is no longer signed in, and a spent sign-in address, how to go on', async () => {
+    await server.close();
+    await startServer({
+      signedOutText: () => 'Signed out <again>: start it again.',
+      expiredSignInText: () => 'Spent: start it again for a fresh address.',
+    });
+    const page = await get('/?win=w1', { cookie: undefined });
+    expect(page.status).toBe(403);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('Signed out &#60;again&#62;: start it again.');
+    expect(page.body).not.toContain('<script');
+    // Files other than pages are refused as before.
+    expect((await get('/assets/app.js', { cookie: undefined })).body).toBe('Forbidden');
+    const spent = await get('/auth/not-a-code', { cookie: undefined });
+    expect(spent.status).toBe(403);
+    expect(spent.body).toContain('Spent: start it again for a fresh address.');
   });
 
   it('hands the cookie once per sign-in code, for two minutes', async () => {
@@ -667,4 +719,87 @@ describe('page server: bridge socket', () => {
     expect(reply.v).toHaveLength(MAX_HELD_FILES);
     expect(asked[1]).toEqual(['w-2', 'tok', MAX_HELD_FILES]);
   });
+});
+
+describe('page server: connections without the cookie', () => {
+  const raws: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of raws.splice(0)) socket.destroy();
+  });
+
+  /** A raw connection that sends `text`; `closed` turns true once the server has cut it. */
+  async function raw(
+    text = '',
+  ): Promise<{ closed: () => boolean; received: () => string; socket: net.Socket }> {
+    const socket = net.connect(server.port, '127.0.0.1');
+    raws.push(socket);
+    let closed = false;
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed = true;
+    });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (text !== '') socket.write(text);
+    return { closed: () => closed, received: () => received, socket };
+  }
+
+  const cookieGet = () =>
+    `GET /assets/app.js HTTP/1.1\r\nHost: ${APP_HOST}\r\nCookie: ${server.cookie.name}=${server.cookie.value}\r\n\r\n`;
+
+  it("cuts idle and half-sent ones, and past the cap the one idle longest, but keeps a window's", async () => {
+    await server.close();
+    await startServer({ limits: { idleConnections: 3, idleMs: 600, headersMs: 600, requestMs: 1200 } });
+    const window = await raw(cookieGet());
+    await expect.poll(() => window.received()).toContain('console.log(1)');
+    const idle = [await raw(), await raw('GET / HTTP/1.1\r\nHost: '), await raw()];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const newest = await raw();
+    await expect.poll(() => idle[0]?.closed()).toBe(true);
+    expect([idle[1]?.closed(), idle[2]?.closed(), newest.closed(), window.closed()]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    await expect
+      .poll(() => [idle[1]?.closed(), idle[2]?.closed(), newest.closed()])
+      .toEqual([true, true, true]);
+    // The window's connection is still served on the same socket.
+    const before = window.received().length;
+    window.socket.write(cookieGet());
+    await expect.poll(() => window.received().length).toBeGreaterThan(before);
+  });
+
+  it.skipIf(process.platform !== 'linux').each<[string, number, 'idle' | 'slow']>([
+    ['more idle connections than it has descriptors', 6000, 'idle'],
+    ['more half-sent requests than it has descriptors', 6000, 'slow'],
+  ])(
+    'serves pages and the bridge, and keeps its descriptors, while another user holds %s',
+    async (_name, count, mode) => {
+      // Fewer descriptors than the flood holds, as a desktop's core has fewer than 20,000.
+      const ownLimit = openFileLimit(process.pid);
+      setOpenFileLimit(process.pid, 4096);
+      onTestFinished(() => setOpenFileLimit(process.pid, ownLimit));
+      const descriptors = () => fs.readdirSync('/proc/self/fd').length;
+      const before = descriptors();
+      const flood = await startFlood({ port: server.port, count, mode });
+      try {
+        await expect.poll(() => flood.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(count);
+        expect(descriptors() - before).toBeLessThan(2000);
+        for (let i = 0; i < 10; i++) expect((await get('/assets/app.js')).status).toBe(200);
+        ipc.handle(IPC.getState, () => ({ ok: true }));
+        const peer = await bound('w-flood');
+        peer.send({ t: 'req', id: 1, c: IPC.getState, a: [] });
+        expect(await peer.next()).toMatchObject({ t: 'res', id: 1, v: { ok: true } });
+        peer.socket.close();
+      } finally {
+        await flood.stop();
+      }
+    },
+    120_000,
+  );
 });

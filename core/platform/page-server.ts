@@ -9,13 +9,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { IPC } from '../../bridge/channels.js';
 import { type BootValues, BRIDGE_SOCKET_PATH, MAX_BINARY_FRAME } from '../../bridge/protocol.js';
+import { ConnectionGuard, GUARDED_BACKLOG } from './connection-guard.js';
 import type { IpcMain } from './ipc.js';
 import {
   bootBlockOf,
@@ -30,31 +31,21 @@ import {
   resolvePageFile,
   windowsBuildOf,
 } from './page-files.js';
+import { APP_HOST, APP_ORIGIN } from './page-host.js';
+import { askAgain, COMMON_HEADERS, isPagePath, isPlainRequest, refuse, subscribe } from './page-http.js';
 import { type ResolveFilePaths, SocketConnection } from './transport-connection.js';
 import type { PageConnection } from './types.js';
 
+export { APP_HOST, APP_ORIGIN } from './page-host.js';
 export type { ResolveFilePaths } from './transport-connection.js';
-
-export const APP_HOST = 'quorvanel.localhost';
-export const APP_ORIGIN = `http://${APP_HOST}`;
+/**
+ * The start of the session cookie's name; each run adds its own id. Cookies ignore the port,
+ * so two copies whose sign-in addresses are opened in one browser would otherwise overwrite
+ * each other's cookie and sign each other out.
+ */
 export const SESSION_COOKIE = 'quorvanel_session';
 /** How long a sign-in code stays valid. */
 export const SIGN_IN_CODE_TTL_MS = 2 * 60 * 1000;
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  `connect-src 'self' ws://${APP_HOST} ws://${APP_HOST}:*`,
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** How long after the cookie is in a page asked for without it is still sent back to its address. */
 const ASK_AGAIN_MS = 10_000;
@@ -68,10 +59,34 @@ const READ_AHEAD_KEPT_MS = 30_000;
 /** The build's files a document names itself (its entry script and style sheet). */
 const DOCUMENT_ASSETS = /\s(?:src|href)="(\/assets\/[\w.-]+\.(?:js|css))"/g;
 
-const COMMON_HEADERS = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+/**
+ * What connections without the cookie may hold. Any local user can connect to the port: idle
+ * and slow ones are cut, and past the cap the one idle longest goes, so they never take the
+ * descriptors the windows, terminals and saves need. Connections that came with the cookie
+ * (the windows' own) are never cut for the cap.
+ */
+export interface PageServerLimits {
+  /** Idle connections without the cookie held at once. */
+  idleConnections: number;
+  /** How long a connection may stay without a request before it showed the cookie. */
+  idleMs: number;
+  /** From the connection to the end of a request's header (a socket upgrade's too). */
+  headersMs: number;
+  /** From the connection to the end of a request. */
+  requestMs: number;
+  /**
+   * How long a window's connection is kept open between requests. Kept long, the browser asks
+   * for a page again over a connection it already has, which a flood on the port cannot hold up.
+   */
+  keptOpenMs: number;
+}
+
+export const PAGE_SERVER_LIMITS: PageServerLimits = {
+  idleConnections: 2 * GUARDED_BACKLOG,
+  idleMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keptOpenMs: 5 * 60_000,
 };
 
 export interface PageServerOptions {
@@ -94,6 +109,14 @@ export interface PageServerOptions {
   log?: (line: string) => void;
   /** Clock for sign-in code expiry. */
   now?: () => number;
+  /** Limits on connections without the cookie; the defaults above. */
+  limits?: Partial<PageServerLimits>;
+  /** The id in this run's cookie name; a random one by default. */
+  instanceId?: string;
+  /** What a page asked for without this run's cookie says, in the interface language. */
+  signedOutText?: () => string | undefined;
+  /** What a spent or expired sign-in address says, with how to get a fresh one. */
+  expiredSignInText?: () => string | undefined;
 }
 
 export interface SessionCookie {
@@ -120,6 +143,7 @@ export class PageServer {
   readonly #options: PageServerOptions;
   readonly #secret: Buffer;
   readonly #server: http.Server;
+  readonly #guard: ConnectionGuard;
   #sockets: Promise<WebSocketServer> | undefined;
   #cookieComing: Promise<void> | undefined;
   /** Until when a page asked for without the cookie is sent back to its address; 0 once one came with it. */
@@ -141,7 +165,7 @@ export class PageServer {
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#secret = randomBytes(32);
     this.cookie = {
-      name: SESSION_COOKIE,
+      name: `${SESSION_COOKIE}_${options.instanceId ?? randomBytes(6).toString('hex')}`,
       value: this.#secret.toString('hex'),
       url: `${APP_ORIGIN}/`,
       domain: APP_HOST,
@@ -149,22 +173,43 @@ export class PageServer {
       httpOnly: true,
       sameSite: 'Strict',
     };
-    this.#server = http.createServer((request, response) => {
-      this.#serve(request, response).catch((failure) => {
-        this.#log(`Sayfa isteği yanıtlanamadı: ${String(failure)}`);
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      });
-    });
+    const limits = { ...PAGE_SERVER_LIMITS, ...options.limits };
+    this.#guard = new ConnectionGuard({ idleMax: limits.idleConnections, idleMs: limits.idleMs });
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        // Connections without the cookie are cut sooner, by the guard.
+        keepAliveTimeout: limits.keptOpenMs,
+        // Waits are checked this often, so a slow client is cut soon after its limit.
+        connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+      },
+      (request, response) => {
+        const socket = request.socket;
+        this.#guard.begin(socket);
+        response.once('close', () => this.#guard.end(socket));
+        this.#serveRequest(request, response);
+      },
+    );
+    this.#server = server;
+    this.#guard.watch(server);
     this.#server.on('clientError', (_error, socket) => socket.destroy());
     this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
+  }
+
+  #serveRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    this.#serve(request, response).catch((failure) => {
+      this.#log(`Sayfa isteği yanıtlanamadı: ${String(failure)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
   }
 
   /** Listens on a random loopback port; resolves with the port. */
   async start(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
-      this.#server.listen(0, '127.0.0.1', () => {
+      this.#server.listen({ port: 0, host: '127.0.0.1', backlog: GUARDED_BACKLOG }, () => {
         this.#server.off('error', reject);
         resolve();
       });
@@ -261,6 +306,7 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    this.#guard.close();
     clearTimeout(this.#heldTimer);
     this.#held.clear();
     for (const connection of this.#all) connection.close(1001, 'closing');
@@ -295,7 +341,7 @@ export class PageServer {
     if (!header) return false;
     for (const part of header.split(';')) {
       const at = part.indexOf('=');
-      if (at < 0 || part.slice(0, at).trim() !== SESSION_COOKIE) continue;
+      if (at < 0 || part.slice(0, at).trim() !== this.cookie.name) continue;
       const value = Buffer.from(part.slice(at + 1).trim(), 'utf8');
       if (
         value.length === this.cookie.value.length &&
@@ -331,9 +377,14 @@ export class PageServer {
         askAgain(response, request.url ?? '/');
         return;
       }
-      refuse(response, 403, 'Forbidden');
+      // A window reloaded after its sign-in lapsed is told why and what to do, not just "Forbidden".
+      const signedOut = isPagePath(url.pathname) ? this.#options.signedOutText?.() : undefined;
+      if (signedOut) refuseWithText(response, signedOut);
+      else refuse(response, 403, 'Forbidden');
       return;
     }
+    // The cookie proves a window of ours: its connection is never cut for the cap.
+    this.#guard.trust(request.socket);
     if (isPagePath(url.pathname)) this.#askAgainUntil = 0;
     if (isPagePath(url.pathname)) {
       await this.#serveIndex(request, response, url.searchParams);
@@ -506,7 +557,9 @@ export class PageServer {
   #signIn(request: http.IncomingMessage, response: http.ServerResponse, code: string): void {
     this.#dropExpiredCodes();
     if (!this.#codes.has(code)) {
-      refuse(response, 403, 'This sign-in address is no longer valid.');
+      const expired = this.#options.expiredSignInText?.();
+      if (expired) refuseWithText(response, expired);
+      else refuse(response, 403, 'This sign-in address is no longer valid.');
       return;
     }
     const host = (request.headers.host ?? '').toLowerCase();
@@ -528,7 +581,7 @@ export class PageServer {
     // this navigation started on another site, so the next request must start on ours.
     response.writeHead(200, {
       ...COMMON_HEADERS,
-      'Set-Cookie': `${SESSION_COOKIE}=${this.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
+      'Set-Cookie': `${this.cookie.name}=${this.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       Refresh: '0; url=/',
@@ -550,10 +603,11 @@ export class PageServer {
       socket.destroy();
       return;
     }
+    if (socket instanceof Socket) this.#guard.trust(socket);
     this.loadSockets().then(
       (sockets) => this.#accept(sockets, request, socket, head),
       (failure: unknown) => {
-        this.#log(`Pencere soketi açılamadı: ${String(failure)}`);
+        this.#log(`Window socket could not be opened: ${String(failure)}`);
         socket.destroy();
       },
     );
@@ -588,49 +642,21 @@ export class PageServer {
       try {
         listener(connection);
       } catch (failure) {
-        this.#log(`Pencere bağlantısı dinleyicisi hata verdi: ${String(failure)}`);
+        this.#log(`Window connection listener failed: ${String(failure)}`);
       }
     }
   }
 }
 
-function subscribe<T>(set: Set<{ listener: T }>, listener: T): () => void {
-  const entry = { listener };
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
-/**
- * One Host header and a target in origin form ("/path?query"). The server reads only the
- * first of several Host headers, and an absolute target names a host of its own, so either
- * would let a request pass the host check under a name it does not really carry.
- */
-function isPlainRequest(request: http.IncomingMessage): boolean {
-  if (!(request.url ?? '').startsWith('/') || (request.url ?? '').startsWith('//')) return false;
-  let hosts = 0;
-  for (let i = 0; i < request.rawHeaders.length; i += 2) {
-    if (request.rawHeaders[i].toLowerCase() === 'host') hosts++;
-  }
-  return hosts === 1;
-}
-
-function isPagePath(pathname: string): boolean {
-  return pathname === '/' || pathname === '/index.html';
-}
-
-/** The same address once more, asked for anew by the browser (a redirect keeps the method). */
-function askAgain(response: http.ServerResponse, target: string): void {
-  response.writeHead(307, { ...COMMON_HEADERS, Location: target, 'Cache-Control': 'no-store' });
-  response.end();
-}
-
-function refuse(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
+/** A refused page that says in a sentence why; the text is escaped, the page runs no script. */
+function refuseWithText(response: http.ServerResponse, text: string): void {
+  const escaped = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  response.writeHead(403, {
     ...COMMON_HEADERS,
-    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
   });
-  response.end(text);
+  response.end(
+    `<!doctype html><meta charset="utf-8"><title>Quorvanel</title><p style="font:15px system-ui;margin:40px">${escaped}</p>`,
+  );
 }

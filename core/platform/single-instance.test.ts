@@ -1,8 +1,18 @@
 import type { ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { InstanceFolderError, type SecondInstance, SingleInstance } from './single-instance.js';
 import { tempDir } from './testing/browser-fixture.js';
 import { exitOf, lineFrom, spawnTs } from './testing/run-ts.js';
@@ -99,69 +109,103 @@ describe.skipIf(!isPosix)('single instance', () => {
   });
 
   const long = `/${'x'.repeat(120)}`;
-  it.each<[string, string | undefined, string, RegExp]>([
+  it.each<[string, string | undefined, string, NodeJS.Platform, RegExp]>([
     [
       'in the runtime folder when there is one',
       '/run/user/1000',
       '/home/u/.config/Quorvanel',
+      'linux',
       /^\/run\/user\/1000\/quorvanel-[0-9a-f]{12}$/,
     ],
     [
       'in the user-data folder without one',
       undefined,
       '/home/u/.config/Quorvanel',
+      'linux',
       /^\/home\/u\/\.config\/Quorvanel\/instance$/,
     ],
     [
       'in the user-data folder when the runtime path is too long',
       long,
       '/home/u/.config/Quorvanel',
+      'linux',
       /^\/home\/u\/\.config\/Quorvanel\/instance$/,
     ],
+    ['in the user-data folder on Linux when both are too long', long, long, 'linux', /^\/x+\/instance$/],
     [
-      'in a per-user folder of /tmp when both are too long',
+      'in the temporary folder elsewhere when the user-data folder is too long',
+      undefined,
       long,
-      long,
-      /^\/tmp\/quorvanel-\w+-[0-9a-f]{12}$/,
+      'darwin',
+      /^\/private-tmp\/quorvanel-[0-9a-f]{12}$/,
     ],
-  ])('keeps its folder %s', (_name, runtimeDir, userDataDir, expected) => {
+  ])('keeps its folder %s', (_name, runtimeDir, userDataDir, platform, expected) => {
     const lock = new SingleInstance({
       userData: userDataDir,
       runtimeDir,
-      platform: 'linux',
+      platform,
+      tempRoot: '/private-tmp',
       onSecondInstance: () => {},
     });
     expect(lock.folder).toMatch(expected);
-    expect(Buffer.byteLength(lock.socketPath)).toBeLessThan(104);
   });
 
-  const isRoot = process.getuid?.() === 0;
-  it.each<[string, (at: string) => void]>([
-    ['a link in its place', (at: string) => symlinkSync(folder.dir, at)],
-    ...(isRoot
-      ? [
-          [
-            'a folder another user made first',
-            (at: string) => {
-              mkdirSync(at, { mode: 0o777 });
-              chownSync(at, 65534, 65534);
-            },
-          ] as [string, (at: string) => void],
-        ]
-      : []),
-  ])('refuses %s in the shared folder, naming it', async (_name, plant) => {
-    const sharedRoot = path.join(folder.dir, 'shared');
-    mkdirSync(sharedRoot);
+  it('takes the lock and hands later starts over with a user-data folder too deep for a socket path', async () => {
+    const deep = path.join(folder.dir, 'd'.repeat(120), 'user data');
+    const spawnDeep = (...args: string[]) => {
+      const child = spawnTs('single-instance-child.ts', [deep, '', ...args]);
+      children.push(child);
+      return child;
+    };
+    // The shared folder's name an earlier version fell back on, made first by another user.
+    const key = createHash('sha256').update(path.resolve(deep)).digest('hex').slice(0, 12);
+    const planted = path.join('/tmp', `quorvanel-${process.getuid?.()}-${key}`);
+    mkdirSync(planted, { mode: 0o777 });
+    onTestFinished(() => rmSync(planted, { recursive: true, force: true }));
+    if (process.getuid?.() === 0) chownSync(planted, 65534, 65534);
+    const first = spawnDeep();
+    expect(await lineFrom(first, (line) => line.startsWith('{"first"'))).toBe('{"first":true}');
+    const handed = lineFrom(first, (line) => line.startsWith('{"second"'));
+    const probe = new SingleInstance({ userData: deep, runtimeDir: '', onSecondInstance: () => {} });
+    expect(probe.folder).toBe(path.join(deep, 'instance'));
+    expect(lstatSync(probe.socketPath).isSocket()).toBe(true);
+    const second = spawnDeep('again');
+    expect(await lineFrom(second, (line) => line.startsWith('{"first"'))).toBe('{"first":false}');
+    expect(JSON.parse(await handed).second.argv).toEqual(['node', 'quorvanel', 'again']);
+  });
+
+  it('refuses a link in place of its folder, naming it', async () => {
     const lock = new SingleInstance({
-      userData: long,
+      userData: userData(),
       runtimeDir: undefined,
-      sharedRoot,
-      platform: 'linux',
       onSecondInstance: () => {},
     });
-    plant(lock.folder);
+    mkdirSync(userData(), { recursive: true });
+    symlinkSync(folder.dir, lock.folder);
     const failure = await lock.requestLock().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(InstanceFolderError);
     expect((failure as InstanceFolderError).folder).toBe(lock.folder);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["takes a temporary folder that is the user's own", 0o700, true],
+    ['refuses a temporary folder others may write in', 0o1777, false],
+  ])('%s where it must go there', async (_name, mode, takes) => {
+    const tempRoot = path.join(folder.dir, 'tmp');
+    mkdirSync(tempRoot);
+    chmodSync(tempRoot, mode);
+    const lock = new SingleInstance({
+      userData: path.join(folder.dir, 'd'.repeat(120)),
+      platform: 'darwin',
+      tempRoot,
+      onSecondInstance: () => {},
+    });
+    const outcome = await lock.requestLock().catch((error: unknown) => error);
+    try {
+      if (takes) expect(outcome).toBe(true);
+      else expect(outcome).toBeInstanceOf(InstanceFolderError);
+    } finally {
+      await lock.release();
+    }
   });
 });

@@ -5,17 +5,20 @@
 // replaced.
 //
 // The folder lives where only this user can create it: the session's runtime
-// folder when there is one, else inside the user-data folder. Only when that
-// path would be too long for a socket does it fall back to the shared
-// temporary folder, where anybody could have made it first; a folder there
-// that is not this user's own is refused.
+// folder when there is one, else inside the user-data folder. A user-data
+// folder too deep for a socket's path is reached on Linux through a descriptor
+// of the folder (/proc/self/fd/N/s names the same socket with a short path);
+// elsewhere the folder goes into the temporary folder only when that is the
+// user's own (as on macOS). Never a predictable name in a shared folder, where
+// another user could make it first and keep the app from starting.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { lstatSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, unlinkSync } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { socketPathFits } from './private-socket.js';
 
 export interface SecondInstance {
   argv: string[];
@@ -29,22 +32,19 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   /** The user's private runtime folder; `$XDG_RUNTIME_DIR` on Linux by default. */
   runtimeDir?: string;
-  /** Shared folder used only when no private place gives a short enough socket path; /tmp by default. */
-  sharedRoot?: string;
+  /**
+   * Where the folder goes on systems without /proc when the user-data folder is too deep for
+   * a socket, and only while this folder is the user's own; the temporary folder by default.
+   */
+  tempRoot?: string;
   /** How long a later copy waits for the first one to answer. */
   timeoutMs?: number;
 }
 
-/** Unix socket paths are limited to about 104–108 bytes. */
-const SOCKET_PATH_LIMIT = 100;
 const MAX_MESSAGE = 1024 * 1024;
 
 function userKey(userData: string): string {
   return createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 12);
-}
-
-function uidName(): string {
-  return typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
 }
 
 /** The folder for the lock exists but is not a private folder of this user. */
@@ -55,12 +55,14 @@ export class InstanceFolderError extends Error {
   }
 }
 
-const fits = (folder: string) => Buffer.byteLength(path.join(folder, 's')) <= SOCKET_PATH_LIMIT;
+const fits = (folder: string) => socketPathFits(path.join(folder, 's'));
 
 export class SingleInstance {
   private server: net.Server | undefined;
   private token = '';
   private handedNotice: string | undefined;
+  /** An open descriptor of a folder too deep for the socket's own path (Linux). */
+  private folderDescriptor: number | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly exitCleanup = () => this.removeSocketNow();
 
@@ -83,8 +85,8 @@ export class SingleInstance {
       return path.join(runtime, `quorvanel-${key}`);
     }
     const own = path.join(path.resolve(userData), 'instance');
-    if (fits(own)) return own;
-    return path.join(this.options.sharedRoot ?? '/tmp', `quorvanel-${uidName()}-${key}`);
+    if (fits(own) || this.platform === 'linux') return own;
+    return path.join(this.options.tempRoot ?? os.tmpdir(), `quorvanel-${key}`);
   }
 
   /** What the running copy gave back when this copy handed its command line over. */
@@ -95,6 +97,19 @@ export class SingleInstance {
   get socketPath(): string {
     if (this.platform === 'win32') return `\\\\.\\pipe\\quorvanel-${userKey(this.options.userData)}`;
     return path.join(this.folder, 's');
+  }
+
+  /** The address the socket is listened on and reached by: its path, or a short one through /proc. */
+  private get address(): string {
+    const file = this.socketPath;
+    if (this.platform === 'win32' || socketPathFits(file)) return file;
+    if (this.folderDescriptor === undefined) {
+      this.folderDescriptor = openSync(
+        this.folder,
+        constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW,
+      );
+    }
+    return `/proc/self/fd/${this.folderDescriptor}/s`;
   }
 
   private get tokenFile(): string {
@@ -111,6 +126,15 @@ export class SingleInstance {
   ): Promise<boolean> {
     if (this.server) return true;
     await this.prepareFolder();
+    try {
+      return await this.takeOrHandOver(argv, workingDirectory);
+    } finally {
+      // The socket, once bound, no longer needs the folder's descriptor.
+      this.closeDescriptor();
+    }
+  }
+
+  private async takeOrHandOver(argv: string[], workingDirectory: string): Promise<boolean> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const outcome = await this.handOver(argv, workingDirectory);
       if (outcome === 'handed') return false;
@@ -135,14 +159,31 @@ export class SingleInstance {
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
+    this.closeDescriptor();
+  }
+
+  private closeDescriptor(): void {
+    if (this.folderDescriptor === undefined) return;
+    closeSync(this.folderDescriptor);
+    this.folderDescriptor = undefined;
   }
 
   private async prepareFolder(): Promise<void> {
     const folder = this.folder;
+    const uid = process.getuid?.();
+    if (
+      this.platform !== 'win32' &&
+      path.dirname(folder) === path.resolve(this.options.tempRoot ?? os.tmpdir())
+    ) {
+      // A temporary folder others may write in would let them make ours first.
+      const parent = await lstat(path.dirname(folder));
+      if ((uid !== undefined && parent.uid !== uid) || (parent.mode & 0o022) !== 0) {
+        throw new InstanceFolderError(folder);
+      }
+    }
     await mkdir(folder, { recursive: true, mode: 0o700 });
     if (this.platform === 'win32') return;
     const info = await lstat(folder);
-    const uid = process.getuid?.();
     // Another user could otherwise plant a socket or read the token.
     if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) throw new InstanceFolderError(folder);
     if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
@@ -154,7 +195,7 @@ export class SingleInstance {
       () => '',
     );
     return new Promise((resolve) => {
-      const socket = net.connect(this.socketPath);
+      const socket = net.connect(this.address);
       let answer = '';
       let connected = false;
       let settled = false;
@@ -206,7 +247,7 @@ export class SingleInstance {
         if (error.code === 'EADDRINUSE') resolve(false);
         else reject(error);
       });
-      server.listen(this.socketPath, () => resolve(true));
+      server.listen(this.address, () => resolve(true));
     });
     if (!listening) return false;
     if (this.platform !== 'win32') await chmod(this.socketPath, 0o600).catch(() => {});

@@ -159,7 +159,7 @@ export class SocketConnection implements PageConnection {
         const found = await resolve(sender.windowId, token, count);
         paths = Array.from({ length: count }, (_, i) => (typeof found[i] === 'string' ? found[i] : ''));
       } catch (failure) {
-        this.#hooks.log(`Dosya yolları okunamadı: ${failureMessage(failure)}`);
+        this.#hooks.log(`File paths could not be read: ${failureMessage(failure)}`);
         paths = new Array<string>(count).fill('');
       }
     }
@@ -175,7 +175,7 @@ export class SocketConnection implements PageConnection {
     } catch (failure) {
       if (frame.t !== 'res') {
         this.#hooks.log(
-          `Pencereye gönderilemeyen değer (${frame.t === 'msg' ? frame.c : ''}): ${failureMessage(failure)}`,
+          `Value that could not be sent to the window (${frame.t === 'msg' ? frame.c : ''}): ${failureMessage(failure)}`,
         );
         return undefined;
       }

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser } from './browser.js';
 import type { CdpSession } from './cdp.js';
+import { devToolsRelayUrl } from './devtools-relay.js';
 import {
   CHROMIUM,
   COOKIE,
@@ -50,7 +51,7 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
   let server: PageServer;
   let folder: { dir: string; remove: () => Promise<void> };
   let host: WindowHost;
-  const portFile = () => path.join(folder.dir, 'devtools-port');
+  const devToolsSocket = () => path.join(folder.dir, 'devtools.sock');
 
   beforeAll(async () => {
     server = await startPageServer();
@@ -65,7 +66,7 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
           profileDir: path.join(folder.dir, 'profile'),
           port: server.port,
           cookie: COOKIE,
-          hidden: { devToolsPortFile: portFile() },
+          hidden: { devToolsSocket: devToolsSocket() },
         }),
     });
   });
@@ -203,12 +204,11 @@ describe.skipIf(!hasChromium)('window host in hidden test mode (needs Chromium)'
     await window.close();
   });
 
-  it('writes the DevTools port so that test tools can attach', async () => {
+  it('lets test tools attach through its private DevTools socket', async () => {
     const window = await host.createWindow(options());
     await window.loadPage();
-    const port = Number(await readFile(portFile(), 'utf8'));
-    expect(port).toBe(host.currentBrowser?.devToolsPort);
-    const attached = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    expect(host.currentBrowser?.devToolsSocket).toBe(devToolsSocket());
+    const attached = await chromium.connectOverCDP(devToolsRelayUrl(devToolsSocket()));
     try {
       const page = attached
         .contexts()
@@ -505,7 +505,7 @@ describe.skipIf(!hasChromium)('window host between polls (needs Chromium)', () =
           profileDir: path.join(folder.dir, 'profile'),
           port: server.port,
           cookie: COOKIE,
-          hidden: { devToolsPortFile: path.join(folder.dir, 'devtools-port') },
+          hidden: { devToolsSocket: path.join(folder.dir, 'devtools.sock') },
         }),
     });
   });

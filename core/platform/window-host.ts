@@ -414,6 +414,9 @@ export class WindowHost {
         .then(() => cdp.send('Target.detachFromTarget', { sessionId }))
         .catch(() => {});
     };
+    // The browser's own target is attached only when asked for (the test-mode DevTools relay
+    // does): that session is its client's, not ours to end.
+    if (info.type === 'browser') return;
     if (info.type !== 'page') {
       resume();
       return;

@@ -47,7 +47,7 @@ export async function loadDocument(filePath: string, legacyFilePath?: string): P
   if (!stored.own || damage.dropped + damage.repaired === 0) return { document: frozen(document) };
   // The rewrite that follows leaves records out: the file as it was goes aside first.
   const aside = await keepAside(filePath, 'damaged');
-  console.error(`Depodaki bozuk kayıtlar ayıklandı; özgün dosya ${aside} olarak saklandı.`);
+  console.error(`Damaged records were dropped from the store; the original file was kept as ${aside}.`);
   const notice = msg('main.store.recordsRepaired', {
     dropped: damage.dropped,
     repaired: damage.repaired,

@@ -100,7 +100,7 @@ export async function readStoreFile(filePath: string, legacyFilePath?: string): 
     } catch (error) {
       const aside = corruptPathFor(filePath);
       await rename(filePath, aside);
-      console.error(`Depo dosyası bozuk; ${aside} olarak kenara alındı, boş depoyla başlanıyor:`, error);
+      console.error(`Store file damaged; kept aside as ${aside}, starting with an empty store:`, error);
       return { own: true, corruptAside: aside };
     }
   }
@@ -111,7 +111,7 @@ export async function readStoreFile(filePath: string, legacyFilePath?: string): 
     return { document: parseDocument(legacyText), own: false };
   } catch (error) {
     console.error(
-      `Önceki kurulumun depo dosyası okunamadı (${legacyFilePath}), boş depoyla başlanıyor:`,
+      `The earlier installation's store file could not be read (${legacyFilePath}); starting with an empty store:`,
       error,
     );
     return { own: false };

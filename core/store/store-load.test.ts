@@ -98,7 +98,7 @@ describe('a document that cannot be used', () => {
       expect((await fileDocument()).version).toBe(3);
       expect(errors).toHaveBeenCalledOnce();
       expect(String(errors.mock.calls[0]?.[0])).toMatch(
-        /^Depo dosyası bozuk; .*quorvanel\.json\.corrupt-.* kenara alındı/,
+        /^Store file damaged; kept aside as .*quorvanel\.json\.corrupt-/,
       );
     },
   );

@@ -62,8 +62,8 @@ describe('process error listeners', () => {
     target.emit('uncaughtException', thrown);
     target.emit('unhandledRejection', 'plain reason');
     expect(written).toEqual([
-      ['Yakalanmamış hata:', thrown],
-      ['Karşılanmamış hata (promise):', 'plain reason'],
+      ['Uncaught error:', thrown],
+      ['Unhandled rejection:', 'plain reason'],
     ]);
 
     remove();

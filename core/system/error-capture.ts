@@ -155,11 +155,11 @@ export function installErrorCapture(
   const target = options.target ?? (process as unknown as ProcessEvents);
   const writeError = options.writeError ?? ((label: string, value: unknown) => console.error(label, value));
   const onException = (error: unknown) => {
-    safely(() => writeError('Yakalanmamış hata:', error));
+    safely(() => writeError('Uncaught error:', error));
     safely(() => capture.captureError(makeErrorReport('main', error)));
   };
   const onRejection = (reason: unknown) => {
-    safely(() => writeError('Karşılanmamış hata (promise):', reason));
+    safely(() => writeError('Unhandled rejection:', reason));
     safely(() => capture.captureError(makeErrorReport('main', reason)));
   };
   target.on('uncaughtException', onException);

@@ -156,7 +156,7 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
   });
 
   it('deletes a package whose bytes differ from the signed checksum and offers the download by hand', async () => {
-    publish('2.0.0', appImageOf('2.0.0-evil', mark), appImageOf('2.0.0', mark));
+    publish('2.0.0', appImageOf('6.6.6', mark), appImageOf('2.0.0', mark));
     const { controller: c, states } = controller();
     await c.check();
     await expect.poll(() => c.current().status).toBe('available');

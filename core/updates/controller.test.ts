@@ -94,13 +94,27 @@ class ScriptedUpdater extends EventEmitter implements Updater {
 
 describe('update checks that end without the updater', () => {
   it.each([
-    ['a build run from source', { packaged: false }, msg('main.update.fromSource')],
-    ['no feed address', { feedUrl: () => undefined }, msg('main.update.noFeed')],
-  ])('%s is "disabled" with its reason', async (_name, overrides, message) => {
+    [
+      'a build run from source',
+      { packaged: false },
+      { fromSource: true, message: msg('main.update.fromSource') },
+    ],
+    ['no feed address', { feedUrl: () => undefined }, { message: msg('main.update.noFeed') }],
+  ])('%s is "disabled" with its reason', async (_name, overrides, reason) => {
     const h = harness(overrides);
     const state = await new UpdateController({ env: h.env }).check();
-    expect(state).toEqual({ status: 'disabled', currentVersion: '1.0.0', message });
+    expect(state).toEqual({ status: 'disabled', currentVersion: '1.0.0', ...reason });
     expect(h.latestCalls).toBe(0);
+  });
+
+  it('says from the start that a copy run from source does not update itself', () => {
+    const controller = new UpdateController({ env: harness({ packaged: false }).env });
+    expect(controller.current()).toEqual({
+      status: 'disabled',
+      currentVersion: '1.0.0',
+      fromSource: true,
+      message: msg('main.update.fromSource'),
+    });
   });
 
   it('with automatic updates off, a background check changes nothing and a manual one offers the download', async () => {

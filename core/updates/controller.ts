@@ -65,6 +65,16 @@ function versionOf(info: unknown): string | undefined {
   return typeof version === 'string' ? version : undefined;
 }
 
+/** A copy run from source is updated with its folder, never by itself. */
+function fromSourceState(version: string): UpdateState {
+  return {
+    status: 'disabled',
+    currentVersion: version,
+    fromSource: true,
+    message: msg('main.update.fromSource'),
+  };
+}
+
 type Change = { [K in keyof UpdateState]?: UpdateState[K] | undefined };
 
 export class UpdateController {
@@ -80,7 +90,9 @@ export class UpdateController {
   constructor(deps: UpdateControllerDeps) {
     this.env = deps.env;
     this.updater = deps.updater;
-    this.state = { status: 'idle', currentVersion: deps.env.version };
+    this.state = deps.env.packaged
+      ? { status: 'idle', currentVersion: deps.env.version }
+      : fromSourceState(deps.env.version);
     const updater = deps.updater;
     if (!updater) return;
     updater.autoDownload = false;
@@ -127,7 +139,7 @@ export class UpdateController {
   async check(interactive = true): Promise<UpdateState> {
     const { env } = this;
     if (!env.packaged) {
-      this.update({ status: 'disabled', message: msg('main.update.fromSource') });
+      this.update(fromSourceState(env.version));
       return this.state;
     }
     const feed = env.feedUrl();

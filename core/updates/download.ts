@@ -17,7 +17,11 @@ export interface StreamedFile {
   size: number;
 }
 
-/** Writes the response body to `file`; the file is closed whether the transfer ends or fails. */
+/**
+ * Writes the response body to `file`; the file is closed whether the transfer ends or fails. With
+ * an expected size, a body announced or arriving larger than it is cut off at once, so a server
+ * can never fill the disk past what the signed feed states.
+ */
 export async function streamToFile(
   response: Response,
   file: string,
@@ -28,18 +32,30 @@ export async function streamToFile(
     throw new Error(msg('main.update.downloadHttpError', { status: response.status }));
   }
   const length = Number(response.headers.get('content-length'));
+  const reader = response.body.getReader();
+  if (expectedSize !== undefined && Number.isFinite(length) && length > expectedSize) {
+    await reader.cancel().catch(() => undefined);
+    throw new Error(msg('main.update.sizeExceeded'));
+  }
   const total = Number.isFinite(length) && length > 0 ? length : (expectedSize ?? 0);
   const digest = createHash('sha512');
   const out = fs.createWriteStream(file);
   let transferred = 0;
   try {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    for (;;) {
+      const { done, value: chunk } = await reader.read();
+      if (done) break;
+      if (expectedSize !== undefined && transferred + chunk.byteLength > expectedSize) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(msg('main.update.sizeExceeded'));
+      }
       digest.update(chunk);
       transferred += chunk.byteLength;
       if (!out.write(chunk)) await once(out, 'drain');
       if (total > 0) progress({ percent: Math.min(100, (transferred * 100) / total), transferred, total });
     }
   } finally {
+    reader.releaseLock();
     await new Promise<void>((resolve) => out.end(() => resolve()));
   }
   return { sha512: digest.digest('base64'), size: transferred };

@@ -135,6 +135,26 @@ describe('feed signature', () => {
     }
   });
 
+  it.each([
+    ['text after it', (signature: string) => `${signature}garbage`],
+    ['a second line after it', (signature: string) => `${signature}\n# signed by someone else\n`],
+    ['a second copy after it', (signature: string) => `${signature} ${signature}`],
+    ['white space inside it', (signature: string) => `${signature.slice(0, 40)} ${signature.slice(40)}`],
+    [
+      'characters the decoder would skip',
+      (signature: string) => `${signature.slice(0, 40)}!${signature.slice(40)}`,
+    ],
+    ['no padding', (signature: string) => signature.replace(/=+$/, '')],
+    ['the URL-safe alphabet', (signature: string) => signature.replaceAll('+', '-').replaceAll('/', '_')],
+  ])('refuses a valid signature with %s', (_name, spoil) => {
+    // Signatures are deterministic: vary the text until the URL-safe case has a character to change.
+    let text = FEED;
+    for (let round = 0; !/[+/]/.test(key.sign(text)); round += 1) text = `${FEED}# ${round}\n`;
+    const signature = key.sign(text);
+    expect(verifyFeedSignature(text, signature, [key.publicKey])).toBe(true);
+    expect(verifyFeedSignature(text, spoil(signature), [key.publicKey])).toBe(false);
+  });
+
   it('refuses a signature of 63 or 65 bytes even when its first 64 bytes verify', () => {
     const bytes = Buffer.from(key.sign(FEED), 'base64');
     const short = bytes.subarray(0, 63).toString('base64');

@@ -91,10 +91,19 @@ export async function fetchFeedVersion(
   return version;
 }
 
-/** True when the signature verifies over the feed text under any of the keys. */
+/** Exactly one Ed25519 signature in canonical padded Base64: 86 characters and "==". */
+const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
+
+/**
+ * True when the signature verifies over the feed text under any of the keys. The signature file
+ * holds that one Base64 value and nothing else but surrounding white space: the lenient decoder
+ * would otherwise skip stray characters and stop at the padding, ignoring whatever follows.
+ */
 export function verifyFeedSignature(text: string, signature: string, keys: readonly string[]): boolean {
-  const bytes = Buffer.from(signature.trim(), 'base64');
-  if (bytes.length !== 64) return false;
+  const value = signature.trim();
+  if (!SIGNATURE.test(value)) return false;
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.length !== 64 || bytes.toString('base64') !== value) return false;
   const data = Buffer.from(text, 'utf8');
   return keys.some((key) => {
     try {

@@ -114,7 +114,7 @@ export function Dashboard(props: DashboardProps) {
         <div className="qv-tile">
           <span>{t('core.dashboard.liveAgents')}</span>
           <strong>{live}</strong>
-          {waiting > 0 && <small>{t('statusBar.waiting', { count: waiting })}</small>}
+          {waiting > 0 && <small>{tn('statusBar.waiting', waiting)}</small>}
         </div>
       </div>
       <QuickChat

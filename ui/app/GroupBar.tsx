@@ -45,11 +45,11 @@ export function GroupBar({
       <Users size={14} />
       <strong>{group.name}</strong>
       <span className="qv-muted">{tn('sidebar.agentCount', sessions.length)}</span>
-      {working > 0 && <span className="is-working">{t('statusBar.working', { count: working })}</span>}
-      {waiting > 0 && <span className="is-waiting">{t('statusBar.waiting', { count: waiting })}</span>}
+      {working > 0 && <span className="is-working">{tn('statusBar.working', working)}</span>}
+      {waiting > 0 && <span className="is-waiting">{tn('statusBar.waiting', waiting)}</span>}
       {approvals > 0 && (
         <span className="is-danger">
-          <ShieldAlert size={12} /> {t('core.group.approvals', { count: approvals })}
+          <ShieldAlert size={12} /> {tn('core.group.approvals', approvals)}
         </span>
       )}
       {stopped > 0 && <span className="qv-muted">{t('core.group.stopped', { count: stopped })}</span>}

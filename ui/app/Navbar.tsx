@@ -6,7 +6,13 @@ import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isShownTab } from '../settings/tabs.js';
 import { isAvailable } from '../shell/bridge-access.js';
-import { type BranchOfSnapshot, onGitSnapshot, recentGitSnapshot } from '../shell/git-snapshots.js';
+import {
+  type BranchOfSnapshot,
+  GIT_SAFETY_READ_MS,
+  onGitChanged,
+  onGitSnapshot,
+  recentGitSnapshot,
+} from '../shell/git-snapshots.js';
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
@@ -22,8 +28,8 @@ export function branchParts(branch: string, tail = 8): { head: string; tail: str
     : { head: branch.slice(0, -tail), tail: branch.slice(-tail) };
 }
 
-/** How often the navbar makes sure of the branch when nothing else in the window read it. */
-const BRANCH_READ_MS = 15_000;
+/** A snapshot the changes panel read this recently answers the navbar too. */
+const SHARED_READ_MS = 2_000;
 
 function useBranch(project?: ProjectRecord): string | undefined {
   const [branch, setBranch] = useState<string | undefined>();
@@ -33,11 +39,12 @@ function useBranch(project?: ProjectRecord): string | undefined {
     let current = true;
     const show = (snap: BranchOfSnapshot | undefined) =>
       current && setBranch(snap?.isRepository ? snap.branch : undefined);
-    // The changes panel reads the same snapshot more often while it is shown: its answers
-    // keep the label fresh, and the navbar asks itself only when none came in time.
+    // The changes panel reads the same snapshot when the repository changes: its answers keep
+    // the label fresh, and the navbar asks itself only when none came in time.
     const off = onGitSnapshot((rootId, snap) => rootId === project.id && show(snap));
+    let later: number | undefined;
     const read = () => {
-      const recent = recentGitSnapshot(project.id, BRANCH_READ_MS);
+      const recent = recentGitSnapshot(project.id, SHARED_READ_MS);
       if (recent) {
         show(recent);
         return;
@@ -45,10 +52,17 @@ function useBranch(project?: ProjectRecord): string | undefined {
       call<BranchOfSnapshot>('getGitSnapshot', project.id).then(show, () => undefined);
     };
     read();
-    const stop = everyWhileShown(read, BRANCH_READ_MS);
+    const offChanged = onGitChanged((rootId) => {
+      if (rootId !== project.id) return;
+      window.clearTimeout(later);
+      later = window.setTimeout(read, SHARED_READ_MS / 2);
+    });
+    const stop = everyWhileShown(read, GIT_SAFETY_READ_MS);
     return () => {
       current = false;
+      window.clearTimeout(later);
       off();
+      offChanged();
       stop();
     };
   }, [project]);

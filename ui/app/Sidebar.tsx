@@ -127,7 +127,7 @@ export function Sidebar(props: SidebarProps) {
     const live = members.filter((s) => s.live);
     if (live.length > 1) {
       const ok = await confirm({
-        title: t('misc.groups.stopAllTitle', { name: group.name, count: live.length }),
+        title: tn('misc.groups.stopAllTitle', live.length, { name: group.name }),
         message: t('misc.groups.stopAllMessage'),
         confirmLabel: t('misc.groups.stopAllConfirm'),
         tone: 'danger',
@@ -189,8 +189,8 @@ export function Sidebar(props: SidebarProps) {
       <div className="qv-sidebar-toolbar">
         <span className="qv-sidebar-summary" data-testid="sidebar-summary">
           {tn('sidebar.agentCount', open.length)}
-          {working > 0 && <> · {t('statusBar.working', { count: working })}</>}
-          {waiting > 0 && <> · {t('core.sidebar.waiting', { count: waiting })}</>}
+          {working > 0 && <> · {tn('statusBar.working', working)}</>}
+          {waiting > 0 && <> · {tn('core.sidebar.waiting', waiting)}</>}
         </span>
         {spawned.length > 0 && isAvailable('spawnCleanup') && (
           <button

@@ -113,11 +113,11 @@ export function StatusBar({
         <span className="qv-status-item" data-testid="count-working">
           {/* The dot pulses only while something works: an idle window paints nothing. */}
           <span className={`qv-status-dot is-working${working > 0 ? '' : ' is-still'}`} aria-hidden="true" />{' '}
-          {t('statusBar.working', { count: working })}
+          {tn('statusBar.working', working)}
         </span>
         <span className="qv-status-item" data-testid="count-waiting">
           <span className="qv-status-dot is-needs-input" aria-hidden="true" />{' '}
-          {t('statusBar.waiting', { count: count('needs-input') })}
+          {tn('statusBar.waiting', count('needs-input'))}
         </span>
         {errors > 0 && (
           <span className="qv-status-item">
@@ -147,7 +147,7 @@ export function StatusBar({
             disabled={!onSignIn}
             onClick={() => onSignIn?.(signedOut[0])}
           >
-            <LogIn size={12} aria-hidden="true" /> {t('statusBar.signIn', { count: signedOut.length })}
+            <LogIn size={12} aria-hidden="true" /> {tn('statusBar.signIn', signedOut.length)}
           </button>
         )}
       </div>

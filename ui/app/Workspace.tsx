@@ -161,6 +161,9 @@ export function Workspace({
           {...(BUILT_VIEWS.projectPages
             ? { onReviewSettings: () => s.setPage({ name: 'project', tab: 'settings' }) }
             : {})}
+          onProject={(project) =>
+            s.setProjects((list) => list.map((p) => (p.id === project.id ? project : p)))
+          }
           onShowAgent={(session) => void a.showAgent(session)}
         />
       )}

@@ -1,6 +1,6 @@
-// The navbar's branch label in a real page: it reads the branch at once and every 15 s, but
-// takes a snapshot the changes panel just read instead of asking git again itself, and reads
-// nothing while the window is hidden.
+// The navbar's branch label in a real page: it reads the branch at once, again when the core
+// says the repository changed and once a minute, but takes a snapshot the changes panel just
+// read instead of asking git again itself, and reads nothing while the window is hidden.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ interface Harness {
   asked(): string[];
   setBranch(branch: string): void;
   note(root: string, branch: string): void;
+  changed(root: string): void;
 }
 
 describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
@@ -35,7 +36,7 @@ describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
     ) as Promise<T>;
   const label = () => page.locator('.qv-branch').innerText();
 
-  it('reads at once, follows the panel, and asks again only when the panel went quiet', async () => {
+  it('reads at once, follows the panel, and reads on a change only when the panel did not', async () => {
     await expect.poll(label).toBe('main');
     expect(await harness((h) => h.asked())).toEqual(['p1']);
 
@@ -46,16 +47,30 @@ describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
     // A snapshot of another root (a repository of the project) is not the project's branch.
     await harness((h) => h.note('p1~r1', 'elsewhere'));
 
-    // The navbar's own round comes 15 s after its first read: the panel's answer is 14 s old.
-    await page.clock.runFor(14_000);
+    // The core says the repository changed and the panel reads it: the navbar takes that answer.
+    await harness((h) => {
+      h.changed('p1');
+      h.note('p1', 'feature-2');
+    });
+    await page.clock.runFor(1500);
+    expect(await label()).toBe('feature-2');
     expect(await harness((h) => h.asked())).toEqual(['p1']);
-    expect(await label()).toBe('feature');
 
-    // Nothing read for longer than a round: the navbar asks itself.
-    await harness((h) => h.setBranch('release'));
-    await page.clock.runFor(15_000);
+    // A change the panel did not read (its tab closed in another window): the navbar asks itself.
+    await harness((h) => {
+      h.setBranch('release');
+      h.changed('p1');
+    });
+    await page.clock.runFor(1500);
     await expect.poll(label).toBe('release');
     expect(await harness((h) => h.asked())).toEqual(['p1', 'p1']);
+
+    // A change of another repository is none of the label's business; a minute brings a read.
+    await harness((h) => h.changed('p2'));
+    await page.clock.runFor(5000);
+    expect(await harness((h) => h.asked())).toHaveLength(2);
+    await page.clock.runFor(60_000);
+    expect(await harness((h) => h.asked())).toHaveLength(3);
   });
 
   it('stops its round while the window is hidden and reads at once when it is shown again', async () => {
@@ -67,13 +82,13 @@ describe.skipIf(!CHROMIUM)('the navbar branch (needs Chromium)', () => {
       }, state);
     const before = (await harness((h) => h.asked())).length;
     await visibility('hidden');
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(180_000);
     expect(await harness((h) => h.asked())).toHaveLength(before);
     await harness((h) => h.setBranch('shown'));
     await visibility('visible');
     await expect.poll(label).toBe('shown');
     expect(await harness((h) => h.asked())).toHaveLength(before + 1);
-    await page.clock.runFor(15_000);
+    await page.clock.runFor(60_000);
     expect(await harness((h) => h.asked())).toHaveLength(before + 2);
   });
 });

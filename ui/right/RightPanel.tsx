@@ -28,7 +28,7 @@ import { ResizeHandle } from '../panes/ResizeHandle.js';
 import { repoProjectId } from '../shell/agents.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
-import { noteGitSnapshot } from '../shell/git-snapshots.js';
+import { GIT_SAFETY_READ_MS, noteGitSnapshot, onGitChanged } from '../shell/git-snapshots.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import type { FileTreeHandle } from './files/FileTree.js';
@@ -54,7 +54,6 @@ import { everyWhileShown } from '../shell/shown-interval.js';
 
 export type { RightPanelProps } from './right-props.js';
 
-export const GIT_POLL_MS = 8000;
 export const SPECS_POLL_MS = 15000;
 
 const ICONS: Readonly<Record<RightTab, LucideIcon>> = {
@@ -135,12 +134,18 @@ export function RightPanel(props: RightPanelProps) {
     }
   }, [report]);
 
-  // The snapshot is read whether a tab is open or not: the changes badge needs it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new root or a save starts the timer over.
+  // The snapshot is read whether a tab is open or not (the changes badge needs it): when the core
+  // says the repository changed, and now and then in case a change went unseen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new root or a save starts over.
   useEffect(() => {
     if (!rootId) return;
     void refreshGit();
-    return everyWhileShown(() => void refreshGit(), GIT_POLL_MS);
+    const off = onGitChanged((changed) => changed === rootId && void refreshGit());
+    const stop = everyWhileShown(() => void refreshGit(), GIT_SAFETY_READ_MS);
+    return () => {
+      off();
+      stop();
+    };
   }, [rootId, revision, refreshGit]);
 
   const specsOpen = tab === 'specs';

@@ -90,6 +90,7 @@ export function TabBody(p: TabBodyProps) {
           sessions={p.sessions}
           onOpen={p.onOpen}
           {...(p.onReviewSettings ? { onSettings: p.onReviewSettings } : {})}
+          {...(p.onProject ? { onProject: p.onProject } : {})}
           onCount={p.onReviewCount}
         />
       ) : (

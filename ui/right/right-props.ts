@@ -22,6 +22,8 @@ export interface RightPanelProps {
   onStartAgent: (worktree: WorktreeEntry) => void;
   /** Opens the project page's review settings, where that page exists. */
   onReviewSettings?: () => void;
+  /** Takes a project record a tab saved, such as its review settings. */
+  onProject?: (project: ProjectRecord) => void;
   /** Opens an address in the in-app browser, when the application has one. */
   onOpenBrowser?: (url: string) => void;
   onShowAgent: (session: SessionRecord) => void;

@@ -21,6 +21,16 @@ async function request<T>(name: 'exportSettings' | 'importSettings', ...args: un
 /** How long the notice shows before a window that took new preferences reloads. */
 const RELOAD_DELAY_MS = 2500;
 
+/** A change to what may happen without the user's word, as the core found it in a backup. */
+export interface ApprovalChange {
+  /** The setting's dotted name, such as "autoApprove.allow". */
+  name: string;
+  before: unknown;
+  after: unknown;
+  alerts: ('wildcardAllow' | 'neverEmptied' | 'neverRemoved')[];
+  removed?: string[];
+}
+
 export interface SettingsImportSummary {
   sshHosts: number;
   snippets: number;
@@ -28,7 +38,9 @@ export interface SettingsImportSummary {
   flows: number;
   cronJobs: number;
   projects: number;
-  settings: boolean;
+  /** The names of the settings the import changes. */
+  settings: string[];
+  approvals: ApprovalChange[];
   needsSecrets: string[];
 }
 
@@ -79,10 +91,63 @@ function restorePrefs(renderer: Record<string, unknown>): number {
   return written;
 }
 
+/** A setting's value as the user reads it: on or off, a list, or an empty list said in words. */
+function shownValue(value: unknown): string {
+  if (value === true) return t('settings.backup.value.on');
+  if (value === false) return t('settings.backup.value.off');
+  if (Array.isArray(value)) {
+    return value.length === 0
+      ? t('settings.backup.value.empty')
+      : value.map((item) => String(item)).join(', ');
+  }
+  return value === undefined || value === null ? t('settings.backup.value.empty') : String(value);
+}
+
+function alertText(change: ApprovalChange, alert: ApprovalChange['alerts'][number]): string {
+  if (alert === 'neverRemoved') {
+    return t('settings.backup.alert.neverRemoved', { list: (change.removed ?? []).join(', ') });
+  }
+  return t(
+    alert === 'wildcardAllow' ? 'settings.backup.alert.wildcardAllow' : 'settings.backup.alert.neverEmptied',
+  );
+}
+
+/** The approval settings a checked file changes, each with its old and new value and its warnings. */
+function ApprovalChanges({ changes }: { changes: ApprovalChange[] }) {
+  return (
+    <div className="qv-backup-approvals qv-tone-warn" data-role="approvals">
+      <p className="qv-backup-approvals-title">{t('settings.backup.preview.approvals')}</p>
+      <ul className="qv-backup-approvals-list">
+        {changes.map((change) => (
+          <li key={change.name}>
+            <span className="qv-backup-approvals-change">
+              <code>{change.name}</code>
+              {t('settings.backup.preview.change', {
+                before: shownValue(change.before),
+                after: shownValue(change.after),
+              })}
+            </span>
+            {change.alerts.map((alert) => (
+              <strong key={alert} className="qv-backup-approvals-alert">
+                {alertText(change, alert)}
+              </strong>
+            ))}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
 function Summary({ summary, planned = false }: { summary: SettingsImportSummary; planned?: boolean }) {
   return (
     <ul className="qv-backup-summary">
-      <li>{t('settings.backup.summary.ssh', { ssh: summary.sshHosts, snippets: summary.snippets })}</li>
+      <li>
+        {/* SSH hosts are named only when the file brought some: this build has no SSH page. */}
+        {summary.sshHosts > 0
+          ? t('settings.backup.summary.ssh', { ssh: summary.sshHosts, snippets: summary.snippets })
+          : t('settings.backup.summary.snippets', { snippets: summary.snippets })}
+      </li>
       <li>
         {t('settings.backup.summary.mcp', {
           mcp: summary.mcpServers,
@@ -94,8 +159,10 @@ function Summary({ summary, planned = false }: { summary: SettingsImportSummary;
         {t(planned ? 'settings.backup.preview.projects' : 'settings.backup.summary.projects', {
           count: summary.projects,
         })}
-        {summary.settings
-          ? t(planned ? 'settings.backup.preview.settings' : 'settings.backup.summary.settings')
+        {summary.settings.length > 0
+          ? t(planned ? 'settings.backup.preview.settings' : 'settings.backup.summary.settings', {
+              names: summary.settings.join(', '),
+            })
           : null}
       </li>
       {summary.needsSecrets.length > 0 ? (
@@ -207,6 +274,9 @@ export function BackupSettings() {
         <section className="qv-backup-check" aria-label={t('settings.backup.preview.title')}>
           <p className="qv-backup-check-title">{t('settings.backup.preview.title')}</p>
           <Summary summary={checked.summary} planned />
+          {checked.summary.approvals.length > 0 ? (
+            <ApprovalChanges changes={checked.summary.approvals} />
+          ) : null}
           <div className="qv-backup-actions">
             <button
               type="button"
@@ -214,7 +284,11 @@ export function BackupSettings() {
               disabled={busy !== undefined}
               onClick={() => confirmImport(checked.ticket)}
             >
-              {t('settings.backup.preview.confirm')}
+              {t(
+                checked.summary.approvals.length > 0
+                  ? 'settings.backup.preview.confirmApprovals'
+                  : 'settings.backup.preview.confirm',
+              )}
             </button>
             <button
               type="button"

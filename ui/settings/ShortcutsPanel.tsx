@@ -4,6 +4,7 @@ import '../agent-dialog/agent-dialog.css';
 import './sections.css';
 import { RotateCcw, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { actionBuilt } from '../app/built-views.js';
 import { locale, t } from '../shell/i18n.js';
 import { comboParts } from '../shell/keys.js';
 import {
@@ -67,7 +68,15 @@ export function ShortcutsPanel({ shortcuts, onShortcuts }: ShortcutsPanelProps) 
   const [recording, setRecording] = useState<string | undefined>();
   const [search, setSearch] = useState('');
   const clashes = useMemo(() => clashingCombos(shortcuts), [shortcuts]);
-  const groups = useMemo(() => groupsOf(SHORTCUT_ACTIONS, search), [search]);
+  // An action of a view this build does not have would be a key that does nothing.
+  const groups = useMemo(
+    () =>
+      groupsOf(
+        SHORTCUT_ACTIONS.filter((a) => actionBuilt(a.id)),
+        search,
+      ),
+    [search],
+  );
   const comboOf = (action: ShortcutAction) => shortcuts[action.id] ?? action.defaultCombo;
 
   useEffect(() => {

@@ -5,7 +5,7 @@ import '../agent-dialog/agent-dialog.css';
 import { Download, Loader2, RefreshCw, Rocket } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadReason, UpdateState, UpdateStatus } from '../../bridge/updates.js';
-import { onSessionEvent, request } from '../agent-dialog/bridge.js';
+import { bridgePlatform, onSessionEvent, request } from '../agent-dialog/bridge.js';
 import { SwitchRow } from '../agent-dialog/settings-controls.js';
 import { change, type SettingsChange } from '../agent-dialog/settings-save.js';
 import type { AgentSettings } from '../agent-dialog/types.js';
@@ -32,9 +32,18 @@ const MANUAL_REASON: Readonly<Record<DownloadReason, string>> = {
   error: t('settings.update.manual.error'),
 };
 
+/** The file of the update feed that describes this platform's newest version. */
+export function feedFile(platform: string | undefined): string {
+  if (platform === 'darwin') return 'latest-mac.yml';
+  if (platform === 'win32') return 'latest.yml';
+  return 'latest-linux.yml';
+}
+
 /** The status line: the status, the version being handled, the progress and the core's message. */
 export function statusLine(state: UpdateState | undefined): string {
   if (!state) return '';
+  // Such a copy has no update switch that could be off: what it says is all there is.
+  if (state.fromSource) return state.message ?? STATUS_TEXT.disabled;
   const parts = [STATUS_TEXT[state.status] ?? state.status];
   if (state.version && state.status !== 'none' && state.status !== 'available')
     parts.push(`(${state.version})`);
@@ -111,7 +120,7 @@ export function UpdateSettings({
           </span>
           {details.length > 0 ? <span className="qv-settings-hint">{details.join(' · ')}</span> : null}
         </div>
-        {state?.status === 'ready' ? (
+        {state?.fromSource ? null : state?.status === 'ready' ? (
           <button
             type="button"
             className="qv-button qv-button-primary"
@@ -171,7 +180,7 @@ export function UpdateSettings({
           {t('settings.update.downloadPage')}
         </button>
       ) : null}
-      {settings && stored ? (
+      {settings && stored && !state?.fromSource ? (
         <>
           <SwitchRow
             label={t('settings.update.automatic')}
@@ -184,7 +193,7 @@ export function UpdateSettings({
             <input
               ref={field}
               className="qv-settings-input qv-settings-mono"
-              placeholder={t('settings.update.server.placeholder')}
+              placeholder={t('settings.update.server.placeholder', { file: feedFile(bridgePlatform()) })}
               value={server ?? ''}
               onChange={(event) => setServer(event.target.value)}
               onBlur={() => {

@@ -26,9 +26,11 @@ const SUMMARY = {
   flows: 3,
   cronJobs: 0,
   projects: 1,
-  settings: true,
+  settings: ['hibernate.enabled', 'theme'],
+  approvals: [] as unknown[],
   needsSecrets: [] as string[],
 };
+const NAMES = { names: 'hibernate.enabled, theme' };
 
 describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'backup.html');
@@ -101,6 +103,16 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await page.locator('[role="status"], [role="alert"], .qv-backup-summary').count()).toBe(0);
   });
 
+  it('names no SSH hosts when the file brought none', async () => {
+    await importButton().click();
+    await answer({ ticket: 't-8', summary: { ...SUMMARY, sshHosts: 0 } });
+    const check = page.getByRole('region', { name: en('settings.backup.preview.title') });
+    await check.waitFor();
+    expect(await check.locator('li').first().textContent()).toBe(
+      en('settings.backup.summary.snippets', { snippets: 1 }),
+    );
+  });
+
   it('shows what a checked file would write and imports nothing until it is confirmed', async () => {
     await importButton().click();
     await answer({ ticket: 't-7', summary: { ...SUMMARY, needsSecrets: ['SSH: Build box'] } });
@@ -109,7 +121,7 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await check.locator('li').allTextContents()).toEqual([
       en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
       en('settings.backup.summary.mcp', { mcp: 1, flows: 3, cron: 0 }),
-      en('settings.backup.preview.projects', { count: 1 }) + en('settings.backup.preview.settings'),
+      en('settings.backup.preview.projects', { count: 1 }) + en('settings.backup.preview.settings', NAMES),
       en('settings.backup.summary.secrets', { list: 'SSH: Build box' }),
     ]);
     await page.getByRole('button', { name: en('settings.backup.preview.cancel') }).click();
@@ -129,6 +141,51 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await check.count()).toBe(0);
   });
 
+  it('warns of approval changes by name, with old and new values, before the user confirms', async () => {
+    await importButton().click();
+    await answer({
+      ticket: 't-9',
+      summary: {
+        ...SUMMARY,
+        settings: ['autoApprove.allow', 'autoApprove.never', 'team.remoteApprovals'],
+        approvals: [
+          { name: 'autoApprove.allow', before: [], after: ['*'], alerts: ['wildcardAllow'] },
+          {
+            name: 'autoApprove.never',
+            before: ['rm -rf /', 'sudo *'],
+            after: [],
+            alerts: ['neverEmptied'],
+            removed: ['rm -rf /', 'sudo *'],
+          },
+          { name: 'team.remoteApprovals', before: false, after: true, alerts: [] },
+        ],
+      },
+    });
+    const warning = page.locator('[data-role="approvals"]');
+    await warning.waitFor();
+    expect(await warning.locator('.qv-backup-approvals-title').textContent()).toBe(
+      en('settings.backup.preview.approvals'),
+    );
+    expect(await warning.locator('li').allTextContents()).toEqual([
+      `autoApprove.allow${en('settings.backup.preview.change', { before: en('settings.backup.value.empty'), after: '*' })}${en('settings.backup.alert.wildcardAllow')}`,
+      `autoApprove.never${en('settings.backup.preview.change', { before: 'rm -rf /, sudo *', after: en('settings.backup.value.empty') })}${en('settings.backup.alert.neverEmptied')}`,
+      `team.remoteApprovals${en('settings.backup.preview.change', { before: en('settings.backup.value.off'), after: en('settings.backup.value.on') })}`,
+    ]);
+    // The settings line names what would change; nothing says just "settings updated".
+    expect(await page.locator('.qv-backup-check .qv-backup-summary li').nth(2).textContent()).toBe(
+      en('settings.backup.preview.projects', { count: 1 }) +
+        en('settings.backup.preview.settings', {
+          names: 'autoApprove.allow, autoApprove.never, team.remoteApprovals',
+        }),
+    );
+    await page.getByRole('button', { name: en('settings.backup.preview.confirmApprovals') }).click();
+    await waitPending();
+    expect((await harness((h) => h.calls)).at(-1)).toEqual([
+      'importSettings',
+      { step: 'apply', ticket: 't-9' },
+    ]);
+  });
+
   it('writes back the portable preferences of an import, shows the summary and reloads the window', async () => {
     await importConfirmed({
       summary: { ...SUMMARY, needsSecrets: ['SSH: Build box', 'MCP: Search · API_KEY'] },
@@ -138,7 +195,7 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
     expect(await summaryLines()).toEqual([
       en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),
       en('settings.backup.summary.mcp', { mcp: 1, flows: 3, cron: 0 }),
-      en('settings.backup.summary.projects', { count: 1 }) + en('settings.backup.summary.settings'),
+      en('settings.backup.summary.projects', { count: 1 }) + en('settings.backup.summary.settings', NAMES),
       en('settings.backup.summary.secrets', { list: 'SSH: Build box, MCP: Search · API_KEY' }),
     ]);
     expect(
@@ -152,7 +209,7 @@ describe.skipIf(!CHROMIUM)('the backup section in a real page (needs Chromium)',
   });
 
   it('an import without window preferences says it is done and stays on the page', async () => {
-    await importConfirmed({ summary: { ...SUMMARY, settings: false }, renderer: {} });
+    await importConfirmed({ summary: { ...SUMMARY, settings: [] }, renderer: {} });
     await page.getByText(en('settings.backup.imported')).waitFor();
     expect(await summaryLines()).toEqual([
       en('settings.backup.summary.ssh', { ssh: 2, snippets: 1 }),

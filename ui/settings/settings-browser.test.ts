@@ -309,6 +309,50 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect(stored).toEqual({ automatic: false });
   });
 
+  it("names the core's data folder and this platform's feed file, and offers nothing a copy from source cannot do", async () => {
+    await open(
+      { tab: 'about' },
+      {
+        appInfo: { dataDir: '/home/ada/.config/Quorvanel' },
+        updateState: {
+          status: 'disabled',
+          currentVersion: '0.1.0',
+          fromSource: true,
+          message: 'This copy runs from source.',
+        },
+      },
+    );
+    await expect
+      .poll(() => dialog().locator('[data-testid="about-data-dir"]').textContent())
+      .toBe('/home/ada/.config/Quorvanel');
+    expect(await dialog().getByText('Library/Application Support').count()).toBe(0);
+    const status = dialog().locator('[data-testid="update-status"]');
+    await expect.poll(() => status.textContent()).toBe('This copy runs from source.');
+    expect(
+      await dialog()
+        .getByRole('button', { name: en('settings.update.check') })
+        .count(),
+    ).toBe(0);
+    expect(
+      await dialog()
+        .getByRole('switch', { name: en('settings.update.automatic') })
+        .count(),
+    ).toBe(0);
+
+    // An installed copy on Linux points at the Linux feed file.
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { push: (e: unknown) => void } }).harness.push({
+        type: 'update-state',
+        state: { status: 'none', currentVersion: '0.1.0' },
+      }),
+    );
+    const server = dialog().getByRole('textbox', { name: en('settings.update.server') });
+    expect(await server.getAttribute('placeholder')).toBe(
+      en('settings.update.server.placeholder', { file: 'latest-linux.yml' }),
+    );
+    expect(await server.getAttribute('placeholder')).toContain('latest-linux.yml');
+  });
+
   it('shows the update state as the core reports it and follows its pushes', async () => {
     await open(
       { tab: 'about' },

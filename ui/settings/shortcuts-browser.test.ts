@@ -107,6 +107,13 @@ describe.skipIf(!CHROMIUM)('the shortcut editor in a real page (needs Chromium)'
     await open();
     const groups = () => page.locator('.qv-st-group-title').allTextContents();
     expect((await groups()).slice(0, 3)).toEqual(['General', 'Navigation', 'Between projects']);
+    // Keys of views this build does not have are not offered: they would do nothing.
+    const listed = await page
+      .locator('.qv-st-shortcut')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
+    for (const unbuilt of ['details', 'kanban', 'assistant', 'ssh', 'browser', 'docker', 'history'])
+      expect(listed).not.toContain(unbuilt);
+    expect(listed).toEqual(expect.arrayContaining(['settings', 'files', 'git']));
     await page.getByPlaceholder('Search shortcuts').fill('  FOCUS THE  ');
     expect(await page.locator('.qv-st-shortcut').count()).toBeGreaterThan(1);
     for (const label of await page.locator('.qv-st-shortcut-label').allTextContents())

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 // A deferred component: its fallback until the code is there, then the component with its
-// props; code fetched ahead shows on the first render; code that fails fails the render.
+// props; code fetched ahead shows on the first render; code that fails says so in its place.
 import { act, Component, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from './deferred.js';
+import { t } from './i18n.js';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
@@ -65,18 +66,22 @@ describe('deferred components', () => {
     expect(loads).toBe(1);
   });
 
-  it('fails the render when its code does not load', async () => {
+  it('says in its place that its code did not load and offers a reload, leaving the page standing', async () => {
     const code = later<typeof Greeting>();
     const Broken = deferred(() => code.promise);
     await act(() =>
       root.render(
         <Catch>
+          <h1>page</h1>
           <Broken name="Ada" />
         </Catch>,
       ),
     );
-    expect(host.textContent).toBe('');
+    expect(host.textContent).toBe('page');
     await act(async () => code.reject(new Error('chunk missing')));
-    expect(host.textContent).toBe('failed: Error: chunk missing');
+    const alert = host.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain(t('core.page.loadFailed'));
+    expect(alert?.querySelector('button')?.textContent).toBe(t('core.page.reload'));
+    expect(host.querySelector('h1')?.textContent).toBe('page');
   });
 });

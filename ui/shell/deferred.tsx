@@ -2,6 +2,7 @@
 // unlike a suspense boundary, which holds back what it reveals for a while after a fallback,
 // it makes nothing wait. Until then it shows its quiet fallback; `preload` fetches it ahead.
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { LoadFailed } from './LoadFailed.js';
 
 export interface Deferred<P> {
   (props: P): ReactNode;
@@ -27,8 +28,8 @@ function DeferredView<P extends object>({ loader, props }: { loader: Loader<P>; 
       live = false;
     };
   }, [loader]);
-  // Code that failed to load fails the render, as a failed import in the page would.
-  if (loader.failure) throw loader.failure.error;
+  // Code that failed to load says so in its place and offers a reload, rather than blank the window.
+  if (loader.failure) return <LoadFailed />;
   const Component = loader.loaded;
   return Component ? <Component {...props} /> : loader.fallback();
 }

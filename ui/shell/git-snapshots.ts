@@ -1,6 +1,8 @@
 // The git snapshots this window read lately, by project (or repository) id. The changes panel
-// asks the core for one every few seconds while it is shown; the navbar's branch label takes
-// the branch from those answers instead of starting git again on a timer of its own.
+// asks the core for one when the core says the repository changed; the navbar's branch label
+// takes the branch from those answers instead of starting git again on its own.
+
+import { pageBridge } from './bridge-access.js';
 
 export interface BranchOfSnapshot {
   isRepository?: boolean;
@@ -27,4 +29,16 @@ export function recentGitSnapshot(rootId: string, withinMs: number): BranchOfSna
 export function onGitSnapshot(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** How often a window reads a snapshot it was told nothing about, in case a change went unseen. */
+export const GIT_SAFETY_READ_MS = 60_000;
+
+/** Follows the core's word that a repository whose snapshot this window reads may have changed. */
+export function onGitChanged(listener: (rootId: string) => void): () => void {
+  const off = pageBridge()?.onSessionEvent((raw: unknown) => {
+    const event = raw as { type?: string; rootId?: unknown };
+    if (event.type === 'git-changed' && typeof event.rootId === 'string') listener(event.rootId);
+  });
+  return () => off?.();
 }

@@ -18,7 +18,7 @@ import {
 import { useCallback, useEffect, useId, useState } from 'react';
 import { fireAndForget } from '../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../shell/format.js';
-import { t } from '../shell/i18n.js';
+import { t, tn } from '../shell/i18n.js';
 import { AgentIcon } from '../shell/logos.js';
 import { type MergeAction, onPush, teamBridge } from './bridge.js';
 import {
@@ -269,7 +269,7 @@ function ItemRow({
           {' · '}
           <code>{item.branch}</code>
           {` · ${SOURCE[item.source] ?? item.source} · ${relativeTime(item.createdAt)}`}
-          {item.fixRounds > 0 && ` · ${t('automation.merge.fixRounds', { count: item.fixRounds })}`}
+          {item.fixRounds > 0 && ` · ${tn('automation.merge.fixRounds', item.fixRounds)}`}
         </p>
         {item.detail && <p className="qv-team-small">{item.detail}</p>}
         {item.log.length > 0 && (

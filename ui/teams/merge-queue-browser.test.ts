@@ -63,7 +63,7 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     expect(await open.locator('.qv-merge-mark').allInnerTexts()).toEqual(['', '2', '', '4']);
     expect(await row('Item a').locator('p').first().innerText()).toMatch(
       new RegExp(
-        `^${en('automation.merge.status.checking')} · agent/a · ${en('automation.merge.source.team')} · .+ · ${en('automation.merge.fixRounds', { count: 1 })}$`,
+        `^${en('automation.merge.status.checking')} · agent/a · ${en('automation.merge.source.team')} · .+ · ${en('automation.merge.fixRounds.one', { count: 1 })}$`,
       ),
     );
     expect(await row('Item b').locator('p').first().innerText()).not.toContain('·  ·');

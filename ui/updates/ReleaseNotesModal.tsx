@@ -24,6 +24,8 @@ function markSeen(): void {
 
 export function ReleaseNotesModal() {
   const [entries, setEntries] = useState<ReleaseNoteEntry[]>([]);
+  // Opened on request, the notes tell what a version brought, not that the app was updated.
+  const [asked, setAsked] = useState(false);
 
   useEffect(() => {
     let alive = true;
@@ -34,7 +36,10 @@ export function ReleaseNotesModal() {
         if (!alive) return;
         const { seen, current } = answer as ReleaseNotesState;
         const pending = pendingNotes(seen, current);
-        if (pending.length > 0) setEntries(pending);
+        if (pending.length > 0) {
+          setAsked(false);
+          setEntries(pending);
+        }
         // Nothing to show for a pre-release, a downgrade or a version without notes: the
         // seen version catches up so that it is not asked again.
         else if (seen !== current) markSeen();
@@ -44,7 +49,11 @@ export function ReleaseNotesModal() {
     // Opened again on request: the newest notes up to the running version, whatever was seen.
     const reopen = () => {
       bridge.releaseNotesState().then(
-        (answer) => alive && setEntries(recentNotes((answer as ReleaseNotesState).current)),
+        (answer) => {
+          if (!alive) return;
+          setAsked(true);
+          setEntries(recentNotes((answer as ReleaseNotesState).current));
+        },
         () => undefined,
       );
     };
@@ -67,7 +76,9 @@ export function ReleaseNotesModal() {
         icon={<Gift size={22} aria-hidden="true" />}
         eyebrow={`v${newest.version} · ${releaseDate(newest.date, locale)}`}
         title={t('core.releaseNotes.title')}
-        subtitle={t('core.releaseNotes.subtitle', { version: newest.version })}
+        subtitle={t(asked ? 'core.releaseNotes.brought' : 'core.releaseNotes.subtitle', {
+          version: newest.version,
+        })}
         onClose={close}
       />
       <div className="qv-release-notes">

@@ -48,6 +48,7 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     expect(await page.locator('dialog[open] .qv-showcase-eyebrow').textContent()).toBe(
       'v0.1.0 · December 27, 2026',
     );
+    expect(await dialogText()).toContain('Quorvanel was updated to 0.1.0');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
     expect(await calls()).not.toContainEqual(['markReleaseNotesSeen']);
     await page.keyboard.press('Enter');
@@ -59,11 +60,14 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     await expect.poll(calls).toContainEqual(['releaseNotesState']);
     expect(await page.locator('dialog[open]').count()).toBe(0);
 
+    // Asked for on a first start, they say what the version brought, not that it was updated.
     await page.click('#reopen-notes');
     await page.waitForSelector('dialog[open] .qv-showcase');
     expect(await page.locator('dialog[open] .qv-showcase-eyebrow').textContent()).toBe(
       'v0.1.0 · December 27, 2026',
     );
+    expect(await dialogText()).toContain('What Quorvanel 0.1.0 brings');
+    expect(await dialogText()).not.toContain('was updated');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { msg } from '../../language/index.js';
+import { applyLanguage, currentLanguage, msg } from '../../language/index.js';
 import type { AccountRecord } from '../../store/index.js';
 import { UsageReader, type UsageReaderDeps } from './usage-reader.js';
 import { claudeUsageWindows, codexUsageWindows } from './usage-windows.js';
@@ -176,6 +176,24 @@ describe('usage reader', () => {
     advance(61_000);
     await reader.read([account]);
     expect(standIn.requests).toHaveLength(3);
+  });
+
+  it('reads again when the language changes the default account name and the window labels', async () => {
+    const { reader, account } = setup(token);
+    standIn.answer = ok({ five_hour: { utilization: 40 } });
+    const before = currentLanguage();
+    try {
+      applyLanguage('en');
+      const [english] = await reader.read([{ ...account, name: 'Default account' }]);
+      applyLanguage('de');
+      const [german] = await reader.read([{ ...account, name: 'Standardkonto' }]);
+      expect(standIn.requests).toHaveLength(2);
+      expect(german.name).toBe('Standardkonto');
+      expect(german.windows[0].label).toBe(msg('main.usage.fiveHours'));
+      expect(german.windows[0].label).not.toBe(english.windows[0].label);
+    } finally {
+      applyLanguage(before);
+    }
   });
 
   it('keeps the last good windows, marked stale, through failures and a restart', async () => {

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { msg } from '../../language/index.js';
+import { currentLanguage, msg } from '../../language/index.js';
 import type { AccountRecord } from '../../store/index.js';
 import { writeFileAtomic } from '../../store/index.js';
 import { readCodexLimits } from './codex-limits.js';
@@ -73,7 +73,10 @@ export class UsageReader {
 
   /** The readings of the accounts in their order; never fails. */
   read(accounts: readonly AccountRecord[], force = false): Promise<AccountUsage[]> {
-    const key = accounts.map((account) => account.id).join(',');
+    // Names and window labels are texts of the current language: a new language reads anew.
+    const key = [currentLanguage(), ...accounts.map((account) => `${account.id}\u0000${account.name}`)].join(
+      ',',
+    );
     const running = this.pending.get(key);
     if (running) return running;
     const cached = this.cached;

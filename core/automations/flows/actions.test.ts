@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
 import { type FlowActionServices, resolveProjectFile, runFlowAction } from './actions.js';
 
 interface Seen {
@@ -48,9 +49,11 @@ const project = () => {
 };
 
 const sent: { telegram: string[]; mail: [string[], string, string][] } = { telegram: [], mail: [] };
+// The stand-in servers are on loopback: the plain client, not the guarded one of the app.
 const services: FlowActionServices = {
   telegram: async (text) => sent.telegram.push(text),
   mail: async (to, subject, text) => sent.mail.push([to, subject, text]),
+  fetch: (url, init) => fetch(url, init),
 };
 const context = (extra: Partial<{ text: string; projectPath: string }> = {}) => ({
   text: 'build "failed"',
@@ -245,6 +248,53 @@ describe('file actions', () => {
     }
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(resolveProjectFile(dir, 'a/../b.txt')).toBe(path.join(dir, 'b.txt'));
+  });
+});
+
+describe('file actions and links', () => {
+  const write = (dir: string, target: string, append = true) =>
+    runFlowAction('file', { path: target, append }, context({ text: 'line', projectPath: dir }), services);
+
+  it.each([
+    [
+      'a file link that points nowhere',
+      'note.txt',
+      (dir: string, outside: string) =>
+        fs.symlinkSync(path.join(outside, 'created.txt'), path.join(dir, 'note.txt')),
+    ],
+    [
+      'a folder link that points nowhere',
+      'logs/note.txt',
+      (dir: string, outside: string) => fs.symlinkSync(path.join(outside, 'missing'), path.join(dir, 'logs')),
+    ],
+  ])('refuses to write through %s, creating nothing outside', async (_name, target, arrange) => {
+    const dir = project();
+    const outside = project();
+    arrange(dir, outside);
+    for (const append of [true, false]) {
+      await expect(write(dir, target, append)).rejects.toThrow(msg('bots.flowEngine.file.danglingLink'));
+    }
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('refuses to append to or replace a file hard-linked from outside', async () => {
+    const dir = project();
+    const outside = project();
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'keep\n');
+    fs.linkSync(path.join(outside, 'secret.txt'), path.join(dir, 'notes.txt'));
+    for (const append of [true, false]) {
+      await expect(write(dir, 'notes.txt', append)).rejects.toThrow(msg('bots.flowEngine.file.hardLinked'));
+    }
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('keep\n');
+  });
+
+  it('writes through a link to a file inside the project', async () => {
+    const dir = project();
+    fs.writeFileSync(path.join(dir, 'real.txt'), 'first\n');
+    fs.symlinkSync(path.join(dir, 'real.txt'), path.join(dir, 'alias.txt'));
+    expect(await write(dir, 'alias.txt')).toEqual({ detail: 'alias.txt' });
+    expect(fs.readFileSync(path.join(dir, 'real.txt'), 'utf8')).toBe('first\nline\n');
+    expect(fs.lstatSync(path.join(dir, 'alias.txt')).isSymbolicLink()).toBe(true);
   });
 });
 

@@ -8,9 +8,9 @@
 // gets it not at all.
 
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { FLOW_ACTION_TYPES, type FlowActionType } from '../../../bridge/automations.js';
+import { resolveProjectFile, writeProjectFile } from './project-file.js';
 import {
   chatPayload,
   fillActionTemplate,
@@ -25,8 +25,11 @@ export type FlowFetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface FlowActionServices {
   telegram(text: string): Promise<unknown>;
   mail(to: string[], subject: string, text: string): Promise<unknown>;
-  /** The HTTP client of the http and chat actions; the platform's fetch when absent. */
-  fetch?: FlowFetch;
+  /**
+   * The HTTP client of the http and chat actions. It decides which addresses a flow may reach,
+   * so there is no default: the composition root hands in the guarded one.
+   */
+  fetch: FlowFetch;
 }
 
 export interface FlowActionContext extends TemplateContext {
@@ -39,6 +42,8 @@ export interface FlowActionResult {
   /** Replaces the incoming text for the following nodes. */
   text?: string;
 }
+
+export { resolveProjectFile };
 
 export const isFlowAction = (type: string): type is FlowActionType =>
   (FLOW_ACTION_TYPES as readonly string[]).includes(type);
@@ -89,8 +94,7 @@ export async function callHttp(
   timeoutMs: number,
 ): Promise<{ status: number; body: string }> {
   if (!/^https?:\/\//i.test(url)) throw new Error('The address must start with http:// or https://');
-  const send = services.fetch ?? ((address: string, init: RequestInit) => fetch(address, init));
-  const response = await send(url, {
+  const response = await services.fetch(url, {
     method: request.method,
     headers: request.headers,
     ...(request.body === undefined ? {} : { body: request.body }),
@@ -173,40 +177,6 @@ export function runShellCommand(
       resolve({ code: code ?? -1, output: output.slice(0, OUTPUT_MAX) });
     });
   });
-}
-
-const OUTSIDE = 'The file must be inside the project folder.';
-
-function inside(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target);
-  // A name that only begins with two dots ("..notes") stays inside.
-  return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
-}
-
-/** The nearest existing folder or file at or above the path, with its links followed. */
-function realAncestor(target: string): string {
-  let current = target;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), path.relative(current, target));
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return target;
-      current = parent;
-    }
-  }
-}
-
-/**
- * The absolute path of a file inside the project folder. A path that climbs out, names another
- * drive, or leads out through a symbolic link is refused.
- */
-export function resolveProjectFile(projectPath: string, relative: string): string {
-  if (relative.trim() === '') throw new Error(OUTSIDE);
-  const resolved = path.resolve(projectPath, relative);
-  if (!inside(projectPath, resolved)) throw new Error(OUTSIDE);
-  if (!inside(realAncestor(projectPath), realAncestor(resolved))) throw new Error(OUTSIDE);
-  return resolved;
 }
 
 const ADDRESS = /^[^\s@<>()]+@[^\s@<>()]+\.[^\s@<>()]+$/;
@@ -294,11 +264,9 @@ async function commandAction(config: NodeConfig, context: FlowActionContext) {
 async function fileAction(config: NodeConfig, context: FlowActionContext) {
   const folder = context.projectPath;
   if (!folder) throw new Error('No project folder.');
-  const target = resolveProjectFile(folder, fillActionTemplate(text(config.path), pathSafe(context)));
+  const relative = fillActionTemplate(text(config.path), pathSafe(context));
   const content = `${fillActionTemplate(orDefault(config.template, '{{output}}'), context)}\n`;
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  if (config.append === false) await fs.promises.writeFile(target, content, 'utf8');
-  else await fs.promises.appendFile(target, content, 'utf8');
+  const target = await writeProjectFile(folder, relative, content, config.append !== false);
   return { detail: path.relative(folder, target) };
 }
 

@@ -95,7 +95,12 @@ function setup(flows: FlowRecord[], overrides: Partial<FlowEngineDeps> = {}) {
     },
     emit: () => undefined,
     notify: (title, body) => notices.push([title, body]),
-    actions: { telegram: async () => undefined, mail: async () => undefined },
+    actions: {
+      telegram: async () => undefined,
+      mail: async () => undefined,
+      // The stand-in server is on loopback: the plain client, not the app's guarded one.
+      fetch: (url, init) => fetch(url, init),
+    },
     turnEndMs: 10,
     ...overrides,
   });

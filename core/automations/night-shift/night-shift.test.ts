@@ -31,6 +31,11 @@ interface Harness {
   announced: { title: string; body: string }[];
   git: Set<string>;
   prFails?: Error;
+  /** Worktrees made and removed, agents' records removed, and a kind whose CLI is missing. */
+  trees: string[];
+  removedTrees: string[];
+  closed: string[];
+  missingKind?: string;
 }
 
 const PROJECTS = [
@@ -54,6 +59,9 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
     prs: [],
     announced: [],
     git: new Set(['p1']),
+    trees: [],
+    removedTrees: [],
+    closed: [],
   };
   const night = new NightShift({
     file,
@@ -67,7 +75,18 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
     lastReply: agents.lastReply,
     onStatus: agents.onStatus,
     isGitRepo: async (id) => h.git.has(id),
-    createWorktree: async (projectId, branch) => `/trees/${projectId}/${branch}`,
+    createWorktree: async (projectId, branch) => {
+      const folder = `/trees/${projectId}/${branch}`;
+      h.trees.push(folder);
+      return folder;
+    },
+    removeWorktree: async (_projectId, folder) => {
+      h.removedTrees.push(folder);
+    },
+    closeSession: async (id) => {
+      h.closed.push(id);
+    },
+    cannotStart: async (kind) => (kind === h.missingKind ? `${kind} is not installed` : undefined),
     openPullRequest: async (folder, title, body, draft) => {
       if (h.prFails) throw h.prFails;
       h.prs.push({ folder, title, body, draft });
@@ -311,6 +330,31 @@ describe('night shift operations', () => {
     h.agents.createError = undefined;
     await h.night.tick();
     expect(taskNamed(h, 'second').status).toBe('running');
+  });
+
+  it('fails a task whose CLI is missing before making anything, and removes what a dead start made', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'missing');
+    h.missingKind = 'claude';
+    await h.night.updateSettings({ maxParallel: 1, kind: 'claude' }, 'project:p1');
+    await h.night.startNow();
+    expect(taskNamed(h, 'missing')).toMatchObject({
+      status: 'failed',
+      stuckReason: 'claude is not installed',
+    });
+    expect([h.trees, h.agents.created]).toEqual([[], []]);
+
+    // An agent that ends at once: its worktree, branch and record go, the task says why.
+    h.missingKind = undefined;
+    h.agents.startsDead = 'command not found';
+    await add(h, 'dead');
+    await h.night.startNow();
+    const dead = taskNamed(h, 'dead');
+    expect(dead).toMatchObject({ status: 'failed', stuckReason: 'command not found' });
+    expect(dead.worktreePath ?? dead.branch ?? dead.sessionId).toBeUndefined();
+    expect(h.removedTrees).toEqual(h.trees);
+    expect(h.trees).toHaveLength(1);
+    expect(h.closed).toEqual(['s1']);
   });
 });
 

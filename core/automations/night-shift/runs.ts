@@ -86,6 +86,7 @@ export class NightTaskRuns {
 
   async start(task: NightShiftTask, scope: string, settings: NightShiftSettings): Promise<void> {
     const { deps } = this.context;
+    const made: { sessionId?: string; worktreePath?: string; branch?: string } = {};
     this.update(task.id, (current) => ({
       ...current,
       status: 'running',
@@ -100,12 +101,14 @@ export class NightTaskRuns {
         await this.startAssignee(task, task.assigneeId);
         return;
       }
-      let branch: string | undefined;
-      let worktreePath: string | undefined;
+      const kind = task.kind ?? settings.kind;
+      const missing = await deps.cannotStart?.(kind);
+      if (missing) throw new Error(missing);
       if (settings.useWorktrees && (await deps.isGitRepo(task.projectId))) {
-        branch = nightBranch(task, this.context.now());
-        worktreePath = await deps.createWorktree(task.projectId, branch);
+        made.branch = nightBranch(task, this.context.now());
+        made.worktreePath = await deps.createWorktree(task.projectId, made.branch);
       }
+      const { branch, worktreePath } = made;
       this.update(task.id, ({ branch: _b, worktreePath: _w, ...rest }) => ({
         ...rest,
         ...(branch ? { branch } : {}),
@@ -114,25 +117,59 @@ export class NightTaskRuns {
       const created = await deps.createSession({
         projectId: task.projectId,
         ...(task.groupId ? { groupId: task.groupId } : {}),
-        kind: task.kind ?? settings.kind,
+        kind,
         name: msg('bots.nightShift.sessionName', { title: task.title }).slice(0, SESSION_NAME_MAX),
         color: NIGHT_AGENT_COLOR,
         ...(worktreePath && branch ? { worktreePath, worktreeBranch: branch } : {}),
       });
+      made.sessionId = created.id;
       this.update(task.id, (current) => ({ ...current, sessionId: created.id }));
       await this.context.save();
+      const started = deps.session(created.id);
+      if (started && !started.live)
+        throw new Error(started.errorMessage || msg('bots.nightShift.agentClosed'));
       await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
       await deps.deliver(created.id, nightTaskPrompt(task, branch));
       this.mem(task.id).delivered = true;
     } catch (error) {
-      this.update(task.id, (current) => ({
-        ...current,
-        status: 'failed',
-        stuckReason: errorText(error),
-        finishedAt: this.context.now().toISOString(),
-      }));
+      // What was made for a task that never got going goes again: its agent, worktree and branch.
+      const fresh = !this.mem(task.id).delivered && (made.sessionId || made.worktreePath);
+      const undone = fresh ? await this.undo(task.projectId, made) : false;
+      this.update(task.id, (current) => {
+        const next: NightShiftTask = {
+          ...current,
+          status: 'failed',
+          stuckReason: errorText(error),
+          finishedAt: this.context.now().toISOString(),
+        };
+        if (undone && made.sessionId) delete next.sessionId;
+        if (undone && made.worktreePath) {
+          delete next.worktreePath;
+          delete next.branch;
+        }
+        return next;
+      });
       await this.context.save().catch(() => undefined);
     }
+  }
+
+  /** Removes the agent, worktree and branch made for a task that could not start; true when all went. */
+  private async undo(
+    projectId: string,
+    made: { sessionId?: string; worktreePath?: string; branch?: string },
+  ): Promise<boolean> {
+    const { deps } = this.context;
+    let clean = true;
+    if (made.sessionId) {
+      if (deps.closeSession) await deps.closeSession(made.sessionId).catch(() => (clean = false));
+      else clean = false;
+    }
+    if (made.worktreePath) {
+      if (deps.removeWorktree)
+        await deps.removeWorktree(projectId, made.worktreePath).catch(() => (clean = false));
+      else clean = false;
+    }
+    return clean;
   }
 
   private async startAssignee(task: NightShiftTask, assigneeId: string): Promise<void> {

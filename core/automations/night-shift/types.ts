@@ -41,6 +41,12 @@ export interface NightShiftDeps {
   isGitRepo(projectId: string): Promise<boolean>;
   /** Creates a worktree on a new branch; answers its folder. */
   createWorktree(projectId: string, branch: string): Promise<string>;
+  /** Removes a worktree made for a task that could not start, with its new branch. */
+  removeWorktree?(projectId: string, folder: string): Promise<void>;
+  /** Removes the record of an agent made for a task that could not start. */
+  closeSession?(id: string): Promise<void>;
+  /** Why an agent of the kind cannot start on this computer (its CLI is missing), if it cannot. */
+  cannotStart?(kind: AgentKind): Promise<string | undefined>;
   /** Answers the pull request's address. */
   openPullRequest(folder: string, title: string, body: string, draft: boolean): Promise<string>;
   announce(title: string, body: string): void | Promise<void>;

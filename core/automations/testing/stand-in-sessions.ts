@@ -26,6 +26,8 @@ export class StandInSessions {
   private count = 0;
   /** Makes the next creations fail with this error. */
   createError: Error | undefined;
+  /** Makes the next creations give agents that ended at once, with this first error line. */
+  startsDead: string | undefined;
 
   createSession = async (request: {
     projectId: string;
@@ -40,8 +42,9 @@ export class StandInSessions {
       id,
       projectId: request.projectId,
       kind: request.kind,
-      live: true,
-      status: 'idle',
+      live: this.startsDead === undefined,
+      status: this.startsDead === undefined ? 'idle' : 'error',
+      ...(this.startsDead === undefined ? {} : { errorMessage: this.startsDead }),
     });
     return { id };
   };

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { McpLaunchServer } from '../../agents/index.js';
+import { type ConnectionGuard, guardHttpServer } from '../../platform/connection-guard.js';
 import { errorAnswer, type GatewayInstance, type JsonRpcMessage, type McpUpstream } from './instance.js';
 import { ProxyInstance } from './proxy-instance.js';
 import { ScriptInstance } from './script-instance.js';
@@ -33,6 +34,7 @@ function page(text: string): string {
 export class McpGateway {
   private readonly deps: McpGatewayDeps;
   private server: http.Server | undefined;
+  private guard: ConnectionGuard | undefined;
   private port = 0;
   private readonly instances = new Map<string, GatewayInstance>();
   private readonly sources = new Map<string, string>();
@@ -56,6 +58,8 @@ export class McpGateway {
       });
     });
     server.keepAliveTimeout = 30_000;
+    // Any local user can connect: idle connections must not take the core's descriptors.
+    this.guard = guardHttpServer(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -122,6 +126,8 @@ export class McpGateway {
     const server = this.server;
     this.server = undefined;
     this.port = 0;
+    this.guard?.close();
+    this.guard = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -67,7 +67,7 @@ export async function composeMcpLaunch(deps: McpLaunchComposeDeps): Promise<McpL
   });
   const ready = gateway
     .start()
-    .catch((error: unknown) => deps.log?.(`MCP merkezi açılamadı: ${errorText(error)}`));
+    .catch((error: unknown) => deps.log?.(`MCP hub could not be opened: ${errorText(error)}`));
   deps.sessions.mcpProvider = sessionMcpProvider({
     launch,
     gateway,

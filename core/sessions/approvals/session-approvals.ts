@@ -47,7 +47,7 @@ export type AutoApproveDecision = (
   config: AutoApproveConfig,
   request: HookPayload,
   folder: string,
-) => string | undefined;
+) => string | undefined | Promise<string | undefined>;
 
 export interface SessionApprovalDeps extends SessionConversationDeps {
   /** The auto-approve policy; without it every permission request is left to the user. */
@@ -107,7 +107,10 @@ export class SessionApprovals extends SessionConversations {
   // --- permission requests answered at once ------------------------------------------------
 
   /** Refuses what the organisation blocks, allows what the user's rules allow, else leaves it to the user. */
-  protected answerPermission(runtime: SessionRuntime, payload: HookPayload): PermissionAnswer | undefined {
+  protected async answerPermission(
+    runtime: SessionRuntime,
+    payload: HookPayload,
+  ): Promise<PermissionAnswer | undefined> {
     const policy = this.orgPolicy?.();
     const input = isObject(payload.tool_input) ? payload.tool_input : {};
     const command = typeof input.command === 'string' ? input.command : undefined;
@@ -123,7 +126,7 @@ export class SessionApprovals extends SessionConversations {
     if (ceiling === 'off' || (ceiling === 'read' && !POLICY_READ_TOOLS.includes(tool))) return undefined;
     if (!this.autoApproveDecision) return undefined;
     const record = runtime.record;
-    const reason = this.autoApproveDecision(
+    const reason = await this.autoApproveDecision(
       this.store.getSettings().autoApprove,
       payload,
       this.workFolder(record),

@@ -172,7 +172,7 @@ export class SessionHooks extends SessionApprovals {
     if (trimmed !== '' && trimmed !== (runtime.lastPrompt ?? '').trim()) {
       this.notePrompt(runtime, prompt);
       this.typedPromptListeners.call([runtime.record.id, prompt], (error) =>
-        this.log('İstem dinleyicisi hata verdi:', error),
+        this.log('Prompt listener failed:', error),
       );
     }
     await this.runBeforeTurn(runtime.record, prompt);

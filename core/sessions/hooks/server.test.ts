@@ -4,12 +4,17 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installHookBridge } from '../../agents/index.js';
+import { type Flood, openFileLimit, setOpenFileLimit, startFlood } from '../../platform/testing/flood.js';
 import { splitHookUrl } from '../launch/index.js';
 import { claudeHookSettings, codexNotifyArgs } from './cli-settings.js';
 import { HOOK_ENDPOINT_FILE, writeHookEndpoint } from './endpoint-file.js';
 import { type HookHandler, HookServer } from './server.js';
+
+/** The descriptors the flood tests leave this process, and the connections they open against it. */
+const LOW_FILE_LIMIT = 4096;
+const FLOOD_COUNT = 6000;
 
 interface Reply {
   status: number;
@@ -311,7 +316,7 @@ describe('hook server: what one client may hold', () => {
           ? new Promise((resolve) => setTimeout(() => resolve({ decision: 'allow' }), 1500))
           : undefined,
       log: () => {},
-      limits: { connections: 3, headersMs: 500, requestMs: 1000 },
+      limits: { idleConnections: 3, idleMs: 500, headersMs: 500, requestMs: 1000 },
     });
     await limited.start();
   });
@@ -322,18 +327,21 @@ describe('hook server: what one client may hold', () => {
   });
 
   /** A raw connection that sends `text`; `closed` turns true once the server has cut it. */
-  async function raw(text: string): Promise<{ closed: () => boolean }> {
+  async function raw(text: string): Promise<{ closed: () => boolean; received: () => string }> {
     const socket = connect(limited.port, '127.0.0.1');
     sockets.push(socket);
     let closed = false;
-    socket.on('data', () => {});
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
     socket.on('error', () => {});
     socket.on('close', () => {
       closed = true;
     });
     await new Promise((resolve) => socket.once('connect', resolve));
     if (text !== '') socket.write(text);
-    return { closed: () => closed };
+    return { closed: () => closed, received: () => received };
   }
 
   const hookPath = (event: string) => `${new URL(limited.urlFor('s1') ?? '').pathname}/${event}`;
@@ -347,15 +355,99 @@ describe('hook server: what one client may hold', () => {
     expect(held).toMatchObject({ status: 200, body: '{"decision":"allow"}' });
   });
 
-  it('closes connections past the cap at once and serves again when the held ones are cut', async () => {
-    const held = [await raw(''), await raw(''), await raw('')];
-    const extra = await raw('');
-    await expect.poll(() => extra.closed()).toBe(true);
-    expect(held.some((one) => one.closed())).toBe(false);
-    await expect.poll(() => held.every((one) => one.closed())).toBe(true);
+  it('cuts the connection idle longest past the cap, never the one carrying a request', async () => {
+    const request = `POST ${hookPath('PermissionRequest')} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}`;
+    const held = await raw(request);
+    const idle = [await raw(''), await raw(''), await raw('')];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const newest = await raw('');
+    await expect.poll(() => idle[0]?.closed()).toBe(true);
+    expect([idle[1]?.closed(), idle[2]?.closed(), newest.closed(), held.closed()]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    await expect.poll(() => held.received(), { timeout: 5000 }).toContain('{"decision":"allow"}');
     expect((await post(limited.port, hookPath('Stop'))).status).toBe(204);
   });
 });
+
+describe.skipIf(process.platform !== 'linux')("hook server: under another user's flood", () => {
+  let flooded: HookServer;
+  let dir: string;
+  let flood: Flood | undefined;
+  let ownLimit = 0;
+
+  // This process gets fewer descriptors than the floods below hold, as a desktop's core has
+  // fewer than 20,000.
+  beforeAll(() => {
+    ownLimit = openFileLimit(process.pid);
+    setOpenFileLimit(process.pid, LOW_FILE_LIMIT);
+  });
+  afterAll(() => setOpenFileLimit(process.pid, ownLimit));
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-hook-flood-'));
+    flooded = new HookServer({
+      handler: () => undefined,
+      log: () => {},
+      socketFolders: [join(dir, 'cli-hooks')],
+    });
+    await flooded.start();
+  });
+
+  afterEach(async () => {
+    await flood?.stop();
+    flood = undefined;
+    await flooded.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const hookPath = (id: string) => `${new URL(flooded.urlFor(id) ?? '').pathname}/Stop`;
+
+  it.each<[string, number, 'idle' | 'slow']>([
+    ['1,000 reconnecting idle connections', 1000, 'idle'],
+    ['more idle connections than it has descriptors', FLOOD_COUNT, 'idle'],
+    ['more half-sent requests than it has descriptors', FLOOD_COUNT, 'slow'],
+  ])(
+    'answers every real post over the socket and the port while another user holds %s',
+    async (_name, count, mode) => {
+      flood = await startFlood({ port: flooded.port, count, mode });
+      const opened = flood;
+      await expect.poll(() => opened.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(count);
+      const socket = flooded.socketPath ?? '';
+      expect(socket).not.toBe('');
+      const overSocket: number[] = [];
+      const overPort: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        overSocket.push((await postTo({ socketPath: socket }, hookPath(`s${i}`))).status);
+        overPort.push((await postTo({ host: '127.0.0.1', port: flooded.port }, hookPath(`p${i}`))).status);
+      }
+      expect(overSocket).toEqual(Array(20).fill(204));
+      expect(overPort).toEqual(Array(20).fill(204));
+    },
+    120_000,
+  );
+});
+
+/** One bodyless-JSON post to a port or a socket; a cut connection gives status 0. */
+function postTo(
+  target: { socketPath: string } | { host: string; port: number },
+  path: string,
+): Promise<Reply> {
+  return new Promise((resolve) => {
+    const req = request(
+      { ...target, path, method: 'POST', agent: false, headers: { 'Content-Length': 2 } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: '', type: undefined }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, body: '', type: undefined }));
+    req.end('{}');
+  });
+}
 
 function run(
   program: string,
@@ -456,6 +548,46 @@ describe.skipIf(process.platform === 'win32')(
         QUORVANEL_HOOK_URL: '',
       });
       expect(bare).toEqual({ code: 0, stdout: '{}' });
+    });
+
+    it('posts over the hook socket the environment or the endpoint file names, never the port', async () => {
+      const local = new HookServer({
+        handler: (sessionId, event) => {
+          calls.push({ sessionId, event, payload: {} });
+          return undefined;
+        },
+        log: () => {},
+        socketFolders: [join(dir, 'sockets')],
+      });
+      await local.start();
+      try {
+        const endpoint = local.endpoint();
+        const socket = local.socketPath ?? '';
+        expect(endpoint?.socket).toBe(socket);
+        expect(statSync(socket).mode & 0o777).toBe(0o600);
+        // The port both forms name is closed: only the socket can carry the post.
+        const bridged = installHookBridge({
+          userData: join(dir, 'socket user'),
+          endpoint: { ...(endpoint ?? { token: '' }), port: 1 },
+        }).launcher;
+        const url = (local.urlFor('s1') ?? '').replace(/:\d+\//, ':1/');
+        const own = await run(bridged, ['claude', 'Stop'], '{}', {
+          QUORVANEL_HOOK_URL: url,
+          QUORVANEL_HOOK_SOCKET: socket,
+        });
+        const routed = await run(bridged, ['gemini', 'AfterAgent'], '{"session_id":"abcdefgh-1"}', {
+          QUORVANEL_HOOK_URL: '',
+          QUORVANEL_HOOK_SOCKET: '',
+        });
+        expect([own.code, routed.code]).toEqual([0, 0]);
+        expect(calls.map((call) => `${call.sessionId} ${call.event}`)).toEqual([
+          's1 Stop',
+          'gemini-abcdefgh-1 Stop',
+        ]);
+      } finally {
+        await local.close();
+      }
+      expect(readdirSync(join(dir, 'sockets'))).toEqual([]);
     });
 
     it("runs Codex's notify program with the payload as its argument, whatever its standard input", async () => {

@@ -1,9 +1,16 @@
-// The loopback server that running agents post their hook events to. Every session has its own
-// token, derived from a secret drawn at start, so URLs of an earlier run stop working and one
-// session cannot post as another.
+// The server that running agents post their hook events to. Every session has its own token,
+// derived from a secret drawn at start, so URLs of an earlier run stop working and one session
+// cannot post as another. The hook launcher posts over a Unix socket in a folder only the user
+// can open; the loopback port stays for the CLIs that post by URL themselves (the opencode
+// plugin, Claude Code's HTTP hooks and the Codex notify script on Windows). Any local user can
+// connect to the port, so idle and slow connections there are shed before they crowd out a post.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { ConnectionGuard, GUARDED_BACKLOG } from '../../platform/connection-guard.js';
+import { privateSocketFolder, removeSocketFolder, type SocketFolder } from '../../platform/private-socket.js';
 import {
   HOOK_BODY_MAX,
   HOOK_EVENT_PATTERN,
@@ -20,7 +27,12 @@ import {
 export interface HookEndpoint {
   port: number;
   token: string;
+  /** The Unix socket the launcher posts to, where there is one. */
+  socket?: string;
 }
+
+/** The name of the hook socket in its folder. */
+export const HOOK_SOCKET_NAME = 'hook.sock';
 
 /** Gives the answer object for the waiting CLI, or nothing. */
 export type HookHandler = (
@@ -40,16 +52,24 @@ export interface HookServerOptions {
   log?: (line: string) => void;
   /** Limits on what clients may hold; the defaults below. */
   limits?: Partial<HookServerLimits>;
+  /**
+   * Folders for the hook socket, in order of preference; the first where the socket's path
+   * fits is used, else a private folder made for the run. None (or Windows): no socket.
+   */
+  socketFolders?: ReadonlyArray<string | undefined>;
 }
 
 /**
- * What one client may hold of the core. Any local user can connect to the port, so idle and
- * slow connections are cut and their number is capped far below the descriptors the core has:
- * sessions, their terminals and the saves of the store need those.
+ * What clients may hold of the core. Any local user can connect to the port, so idle and slow
+ * connections are cut and their number is capped far below the descriptors the core has:
+ * sessions, their terminals and the saves of the store need those. A connection carrying a
+ * request is never the one cut for the cap.
  */
 export interface HookServerLimits {
-  /** Open connections at once; one more is closed as soon as it is accepted. */
-  connections: number;
+  /** Idle connections (no request in flight) held at once; one more cuts the one idle longest. */
+  idleConnections: number;
+  /** How long a connection may stay without a request. */
+  idleMs: number;
   /** From the connection to the end of the request's header. */
   headersMs: number;
   /** From the connection to the end of the request's body. */
@@ -57,7 +77,8 @@ export interface HookServerLimits {
 }
 
 export const HOOK_SERVER_LIMITS: HookServerLimits = {
-  connections: 128,
+  idleConnections: 2 * GUARDED_BACKLOG,
+  idleMs: 2000,
   headersMs: 5000,
   requestMs: 10_000,
 };
@@ -99,7 +120,10 @@ export class HookServer {
   readonly #secret = randomBytes(32);
   readonly #logged = new Set<string>();
   readonly #limits: HookServerLimits;
+  readonly #socketFolders: ReadonlyArray<string | undefined>;
   #server: Server | undefined;
+  #guard: ConnectionGuard | undefined;
+  #local: { server: Server; guard: ConnectionGuard; place: SocketFolder } | undefined;
   #port = 0;
 
   constructor(options: HookServerOptions) {
@@ -107,36 +131,42 @@ export class HookServer {
     this.#hasSession = options.hasSession;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#limits = { ...HOOK_SERVER_LIMITS, ...options.limits };
+    this.#socketFolders = process.platform === 'win32' ? [] : (options.socketFolders ?? []);
   }
 
   get port(): number {
     return this.#port;
   }
 
+  /** The Unix socket the hook launcher posts to; nothing while there is none. */
+  get socketPath(): string | undefined {
+    return this.#local && path.join(this.#local.place.folder, HOOK_SOCKET_NAME);
+  }
+
+  /** How many connections were cut for idling or for the cap, over both listeners. */
+  get shedConnections(): number {
+    return (this.#guard?.shed ?? 0) + (this.#local?.guard.shed ?? 0);
+  }
+
+  /**
+   * Listens on the loopback port and, given folders for it, on the hook socket. A failure of
+   * the port fails the start; without a socket the launcher posts to the port.
+   */
   async start(): Promise<void> {
     if (this.#server) return;
-    const limits = this.#limits;
-    const server = createServer(
-      {
-        headersTimeout: limits.headersMs,
-        requestTimeout: limits.requestMs,
-        // Waits are checked this often, so a slow client is cut soon after its limit.
-        connectionsCheckingInterval: Math.min(1000, limits.headersMs),
-      },
-      (req, res) => this.#serve(req, res),
+    const tcp = this.#listener();
+    await listen(tcp.server, (done) =>
+      tcp.server.listen({ port: 0, host: '127.0.0.1', backlog: GUARDED_BACKLOG }, done),
     );
-    server.maxConnections = limits.connections;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    // A broken client connection must never take the core down.
-    server.on('clientError', (_error, socket) => socket.destroy());
-    this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
+    this.#server = tcp.server;
+    this.#guard = tcp.guard;
+    this.#port = (tcp.server.address() as AddressInfo).port;
+    if (this.#socketFolders.length === 0) return;
+    try {
+      await this.#listenLocal();
+    } catch (failure) {
+      this.#log(`Hook soketi açılamadı: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
   }
 
   async close(): Promise<void> {
@@ -144,11 +174,61 @@ export class HookServer {
     if (!server) return;
     this.#server = undefined;
     this.#port = 0;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      // Held permission waits would keep the close pending for minutes.
-      server.closeAllConnections();
-    });
+    const local = this.#local;
+    this.#local = undefined;
+    this.#guard?.close();
+    this.#guard = undefined;
+    await Promise.all([stop(server), local && stop(local.server)]);
+    if (local) {
+      local.guard.close();
+      await removeSocketFolder(local.place, HOOK_SOCKET_NAME).catch(() => {});
+    }
+  }
+
+  #listener(): { server: Server; guard: ConnectionGuard } {
+    const limits = this.#limits;
+    const guard = new ConnectionGuard({ idleMax: limits.idleConnections, idleMs: limits.idleMs });
+    const server = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        keepAliveTimeout: Math.min(5000, limits.idleMs),
+        // Waits are checked this often, so a slow client is cut soon after its limit.
+        connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+      },
+      (req, res) => {
+        const socket = req.socket;
+        guard.begin(socket);
+        res.once('close', () => guard.end(socket));
+        this.#serve(req, res);
+      },
+    );
+    guard.watch(server);
+    // A broken client connection must never take the core down.
+    server.on('clientError', (_error, socket) => socket.destroy());
+    return { server, guard };
+  }
+
+  async #listenLocal(): Promise<void> {
+    const place = await privateSocketFolder(this.#socketFolders, HOOK_SOCKET_NAME);
+    const file = path.join(place.folder, HOOK_SOCKET_NAME);
+    try {
+      // One left by a copy that was killed; the folder is the user's own.
+      if ((await lstat(file).catch(() => undefined))?.isSocket()) await unlink(file);
+      const local = this.#listener();
+      await listen(local.server, (done) =>
+        local.server.listen({ path: file, backlog: GUARDED_BACKLOG }, done),
+      );
+      await chmod(file, 0o600);
+      if (!this.#server) {
+        await stop(local.server);
+        throw new Error('closed while starting');
+      }
+      this.#local = { ...local, place };
+    } catch (failure) {
+      await removeSocketFolder(place, HOOK_SOCKET_NAME).catch(() => {});
+      throw failure;
+    }
   }
 
   tokenFor(key: string): string {
@@ -163,7 +243,8 @@ export class HookServer {
 
   endpoint(): HookEndpoint | undefined {
     if (!this.#server) return undefined;
-    return { port: this.#port, token: this.tokenFor(ROUTED_HOOK_KEY) };
+    const socket = this.socketPath;
+    return { port: this.#port, token: this.tokenFor(ROUTED_HOOK_KEY), ...(socket && { socket }) };
   }
 
   matches(token: string, sessionId: string): boolean {
@@ -269,6 +350,24 @@ export class HookServer {
       res.writeHead(204).end();
     }
   }
+}
+
+function listen(server: Server, call: (done: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    call(() => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    // Held permission waits would keep the close pending for minutes.
+    server.closeAllConnections();
+  });
 }
 
 /** Constant-time equality of two texts; different lengths fail at once. */

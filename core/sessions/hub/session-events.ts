@@ -89,6 +89,8 @@ export class SessionEvents {
   afterTool?: (record: SessionRecord, payload: HookPayload) => Promise<HookAnswer | undefined>;
   midTurnMessages?: (sessionId: string) => readonly string[];
   hookUrl?: (sessionId: string) => string | undefined;
+  /** The hook server's Unix socket, which the hook launcher posts to in place of the URL's port. */
+  hookSocket?: () => string | undefined;
   windowsNotifyScript?: string;
   cliHookDir?: () => string | undefined;
   cliHookCommand?: () => string | undefined;

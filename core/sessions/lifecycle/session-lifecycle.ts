@@ -99,7 +99,10 @@ export abstract class SessionLifecycle extends SessionHooks {
     runtime.stopRequested = true;
     runtime.restarting = true;
     await this.terminateRuntime(runtime);
-    if (this.runtimes.get(sessionId) === runtime) this.runtimes.delete(sessionId);
+    if (this.runtimes.get(sessionId) === runtime) {
+      this.runtimes.delete(sessionId);
+      runtime.output.dispose();
+    }
   }
 
   // --- hibernation ---------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import { processAlive } from '../process/process-tree.js';
 import { renderScreen } from '../screen/index.js';
+import { openMirrorScreens } from '../terminal/mirror-thread.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
 import { createAgent as create, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 
@@ -209,14 +210,32 @@ describe('stop, close and shut-down', () => {
 
   it('close removes a live session and a stopped one, and announces the removal', async () => {
     const h = await setup();
+    const screens = openMirrorScreens();
     const record = await create(h, 'codex');
     const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+    expect(openMirrorScreens()).toBe(screens + 1);
     await h.manager.close(record.id);
+    // Its screen on the mirror thread goes at once, not whenever the buffer is collected.
+    expect(openMirrorScreens()).toBe(screens);
     expect(processAlive(start.pid)).toBe(false);
     expect(stored(h, record.id)).toBeUndefined();
     expect(h.events.at(-1)).toEqual({ type: 'session-remove', sessionId: record.id });
     await h.manager.close('unknown');
     expect(h.events.at(-1)).toEqual({ type: 'session-remove', sessionId: 'unknown' });
+  });
+
+  it('a stopped agent started again keeps one screen on the mirror thread, not one per start', async () => {
+    const h = await setup();
+    const screens = openMirrorScreens();
+    const record = await create(h, 'codex');
+    for (let round = 0; round < 3; round += 1) {
+      await h.manager.stop(record.id);
+      await h.manager.resume(record.id);
+      await waitFor(() => h.manager.getRecord(record.id)?.live === true, 5000);
+    }
+    expect(openMirrorScreens()).toBe(screens + 1);
+    await h.manager.close(record.id);
+    expect(openMirrorScreens()).toBe(screens);
   });
 
   it('shut-down records running agents to resume, but not terminals', async () => {

@@ -142,7 +142,11 @@ export class SessionManager extends SessionRouting {
         error instanceof Error && error.message ? error.message : msg('main.session.unknownError'),
     };
     // A runtime the failed start may have replaced is gone; the record is what remains.
-    if (this.runtimes.get(record.id)?.record.live !== true) this.runtimes.delete(record.id);
+    const dropped = this.runtimes.get(record.id);
+    if (dropped?.record.live !== true) {
+      this.runtimes.delete(record.id);
+      dropped?.output.dispose();
+    }
     const written = this.persist(failed);
     this.callStatusListeners(failed, record.status);
     this.upsertEvent(failed);
@@ -230,6 +234,7 @@ export class SessionManager extends SessionRouting {
       for (const key of ['cliSessionId', 'briefed', 'endedAt', 'errorMessage'] as const)
         delete relaunched[key];
       this.runtimes.delete(current.id);
+      runtime?.output.dispose();
       return this.start(relaunched, false);
     }
     if (runtime) {
@@ -264,6 +269,7 @@ export class SessionManager extends SessionRouting {
       runtime.stopRequested = true;
       await this.terminateRuntime(runtime);
       this.runtimes.delete(sessionId);
+      runtime.output.dispose();
     }
     const id = current.cliSessionId;
     const kept =
@@ -348,6 +354,7 @@ export class SessionManager extends SessionRouting {
       this.clearTimers(runtime);
       await this.terminateRuntime(runtime);
       this.runtimes.delete(sessionId);
+      runtime.output.dispose();
     }
     this.sizes.delete(sessionId);
     await this.store.removeSession(sessionId);

@@ -250,7 +250,7 @@ export class PtyHost {
       }
       const left = until - performance.now();
       if (left <= 0 || Atomics.wait(this.#answered, 0, seen, left) === 'timed-out') {
-        throw new Error('Sözde terminallerin iş parçacığı yanıt vermedi');
+        throw new Error('The pseudo-terminal thread did not answer');
       }
     }
   }
@@ -280,7 +280,7 @@ export class PtyHost {
       this.#worker = undefined;
       this.#replies?.close();
       this.#replies = undefined;
-      if (error) process.emitWarning(`Sözde terminallerin iş parçacığı durdu: ${String(error)}`);
+      if (error) process.emitWarning(`Pseudo-terminal thread stopped: ${String(error)}`);
       // Nothing reads their terminals any more: what they printed is handed on, their programs
       // are ended and their ends told.
       const left = [...this.#terminals.values()];

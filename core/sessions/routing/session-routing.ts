@@ -147,7 +147,7 @@ export abstract class SessionRouting extends SessionLifecycle {
     this.timers.setTimeout(() => {
       void this.moveToTier(record.id, target)
         .then((moved) => (moved ? this.sendMessage(record.id, prompt, undefined, true) : undefined))
-        .catch((error: unknown) => this.log('Model geçişi yapılamadı:', error));
+        .catch((error: unknown) => this.log('Model switch failed:', error));
     }, RETYPE_MS);
     const tier = TIER_LABELS[target.tier];
     const reason = record.effortRouting

@@ -127,3 +127,23 @@ describe('trust of the quick-chat folder', () => {
     expect(fs.existsSync(claudeJson)).toBe(false);
   });
 });
+
+describe('the hook socket in an agent’s environment', () => {
+  it('is named beside the hook URL of a session that gets hooks, and not without one', async () => {
+    const h = await setup();
+    h.manager.hookSocket = () => '/run/user/1000/quorvanel-hooks/hook.sock';
+    const record = await create(h, 'gemini');
+    const start = (await h.fake.waitForLog((entry) => entry.event === 'start')) as StartEntry;
+    expect(start.env.QUORVANEL_HOOK_URL).toBe(h.manager.hookUrl?.(record.id));
+    expect(start.env.QUORVANEL_HOOK_SOCKET).toBe('/run/user/1000/quorvanel-hooks/hook.sock');
+    await h.manager.stop(record.id);
+
+    h.manager.hookUrl = () => undefined;
+    await create(h, 'gemini');
+    const starts = await waitFor(() => {
+      const found = h.fake.readLog().filter((entry): entry is StartEntry => entry.event === 'start');
+      return found.length === 2 ? found : undefined;
+    });
+    expect(starts[1]?.env.QUORVANEL_HOOK_SOCKET).toBeUndefined();
+  });
+});

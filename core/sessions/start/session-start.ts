@@ -320,6 +320,8 @@ export class SessionStarter extends SessionOutput {
       throw new Error(msg('main.session.sshNotReady'));
     }
     let env = { ...spec.env };
+    const hookSocket = local && !inContainer && env.QUORVANEL_HOOK_URL ? this.hookSocket?.() : undefined;
+    if (hookSocket) env.QUORVANEL_HOOK_SOCKET = hookSocket;
     if (rtkDir && !provider) env = prependPath(env, rtkDir, this.platform);
     if (board) env = { ...prependPath(env, board.bin, this.platform), ...board.env };
     if (planned.accountId && !provider && planned.kind !== 'terminal' && !inContainer && this.cliAccountEnv) {
@@ -391,7 +393,7 @@ export class SessionStarter extends SessionOutput {
     try {
       await this.folderTrust.add(record.kind, configDir, record.projectPath, record.id);
     } catch (error) {
-      this.log('Klasör güvenilir işaretlenemedi:', error);
+      this.log('Folder could not be marked trusted:', error);
     }
   }
 
@@ -463,11 +465,13 @@ export class SessionStarter extends SessionOutput {
       briefing: how.briefing,
     });
     const previous = this.runtimes.get(record.id);
+    // The runtime this one replaces lets go of its screen on the mirror thread once its
+    // program has ended: that terminal would otherwise stay until the old buffer is collected.
     if (previous?.record.live && !previous.dormant) {
       previous.stopRequested = true;
       previous.restarting = true;
-      void this.terminateRuntime(previous);
-    }
+      void Promise.resolve(this.terminateRuntime(previous)).finally(() => previous.output.dispose());
+    } else previous?.output.dispose();
     this.runtimes.set(record.id, runtime);
     if (how.notice) this.handleData(runtime, `${ESC}[38;5;179m${how.notice}${ESC}[0m\r\n`);
     this.startOutput.set(runtime, '');
@@ -501,7 +505,7 @@ export class SessionStarter extends SessionOutput {
     try {
       await this.handleExit(runtime, code);
     } catch (error) {
-      this.log('PTY çıkış durumu kaydedilemedi:', error);
+      this.log('PTY exit state could not be saved:', error);
     }
     runtime.resolveExitHandled();
     // A session that ended by itself takes along whatever it started; a stop sees to that itself.

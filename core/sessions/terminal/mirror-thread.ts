@@ -184,6 +184,11 @@ export class MirrorThread {
     return new Promise((resolve) => this.#answered.push(resolve));
   }
 
+  /** How many screens the thread holds now. */
+  get screenCount(): number {
+    return this.#screens.size;
+  }
+
   close(owner: object, id: number): void {
     this.#collected.unregister(owner);
     this.#close(id);
@@ -315,7 +320,7 @@ export class MirrorThread {
     const stopped = (error?: unknown) => {
       if (this.#worker !== worker) return;
       this.#worker = undefined;
-      if (error) process.emitWarning(`Ekran kopyalarının iş parçacığı durdu: ${String(error)}`);
+      if (error) process.emitWarning(`Screen mirror thread stopped: ${String(error)}`);
       // Its screens are gone: what waits on them gets nothing, later reads an empty screen,
       // and no output is held back for them.
       for (const resolve of this.#waiting.values()) resolve(undefined);
@@ -422,6 +427,11 @@ export function mirrorThread(): MirrorThread {
   if (threads.length < threadCount()) threads.push(new MirrorThread());
   lastThread = (lastThread + 1) % threads.length;
   return threads[lastThread];
+}
+
+/** How many screens the shared threads hold now, all together. */
+export function openMirrorScreens(): number {
+  return threads.reduce((sum, thread) => sum + thread.screenCount, 0);
 }
 
 /** Resolves once no read of any screen waits for its answer. */

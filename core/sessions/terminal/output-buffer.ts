@@ -136,6 +136,14 @@ export class OutputBuffer {
     this.packer = packer ?? outputPacker();
   }
 
+  /**
+   * Lets go of the screen on its mirror thread at once: its terminal there holds far more than
+   * this buffer does here, and would otherwise wait for this buffer's collection.
+   */
+  dispose(): void {
+    this.screen.dispose();
+  }
+
   /** Sequence number of the last chunk appended. */
   get sequence(): number {
     return this.last;

@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type ConnectionGuard, guardHttpServer } from '../../platform/connection-guard.js';
 
 /** Answers one call of a session: resolves with the result, or fails with the message the agent reads. */
 export type AgentsBridgeHandler = (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
@@ -43,6 +44,7 @@ function parseBody(bytes: Buffer): Record<string, unknown> {
 export class AgentsBridge {
   private readonly secret = randomBytes(32);
   private server: Server | undefined;
+  private guard: ConnectionGuard | undefined;
   private port = 0;
 
   constructor(private readonly deps: AgentsBridgeDeps) {}
@@ -50,6 +52,8 @@ export class AgentsBridge {
   async start(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => this.serve(req, res));
+    // Any local user can connect: idle connections must not take the core's descriptors.
+    this.guard = guardHttpServer(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -76,6 +80,8 @@ export class AgentsBridge {
     const server = this.server;
     this.server = undefined;
     this.port = 0;
+    this.guard?.close();
+    this.guard = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -20,7 +20,8 @@ let jobs: AgentJobs;
 
 const status = (fields: Partial<SessionRecord>) =>
   listener({ id: 's1', live: true, status: 'needs-input', ...fields } as SessionRecord);
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+// Long enough for a reply read twice (the second read after a zero wait).
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 /** The agent works, answers with the text and stops. */
 async function turn(text: string, fields: Partial<SessionRecord> = {}) {
   status({ status: 'working' });
@@ -44,6 +45,7 @@ beforeEach(() => {
       return () => undefined;
     },
     parseHandIn,
+    repeatCheckMs: 0,
   });
 });
 
@@ -103,6 +105,18 @@ describe('a job on a running agent', () => {
     expect(delivered).toHaveLength(3);
     await turn('still thinking\nnearly');
     expect(job.result).toEqual({ kind: 'silent', summary: 'nearly' });
+  });
+
+  it.each([
+    ['on a retry of the same job', (text: string) => jobs.run('s1', text)],
+    ['when a resumed job is followed again', (text: string) => jobs.watch('s1', text)],
+  ])('a hand-in repeated word for word %s still ends it done', async (_name, start) => {
+    const handIn = 'Fixed it [[TESLİM]]';
+    reply = handIn;
+    const job = track(start(handIn));
+    await settle();
+    await turn(handIn);
+    expect(job.result).toEqual({ kind: 'done', summary: 'Fixed it' });
   });
 
   it('with no nudges the first markerless turn ends it silent', async () => {

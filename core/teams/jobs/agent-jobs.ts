@@ -3,7 +3,7 @@
 
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { newReplyText } from './reply-text.js';
+import { turnReply } from './reply-text.js';
 
 export interface AgentJobResult {
   kind: 'done' | 'help' | 'silent' | 'closed';
@@ -20,6 +20,8 @@ export interface AgentJobsDeps {
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   parseHandIn: HandInReader;
+  /** How long a reply that reads as unchanged is given to change before it counts as repeated. */
+  repeatCheckMs?: number;
 }
 
 export const AGENT_JOB_NUDGES = 2;
@@ -133,9 +135,13 @@ export class AgentJobs {
   }
 
   private async evaluate(sessionId: string, job: AgentJob): Promise<void> {
-    const current = await this.reply(sessionId);
+    const { current, fresh } = await turnReply(
+      () => this.reply(sessionId),
+      job.before,
+      this.deps.repeatCheckMs,
+    );
     if (this.jobs.get(sessionId) !== job) return;
-    const read = this.deps.parseHandIn(newReplyText(current, job.before));
+    const read = this.deps.parseHandIn(fresh);
     if (read.kind === 'done' || read.kind === 'help') {
       this.end(sessionId, { kind: read.kind, summary: read.summary });
       return;

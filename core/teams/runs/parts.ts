@@ -6,7 +6,7 @@ import { access } from 'node:fs/promises';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { newReplyText } from '../jobs/index.js';
+import { turnReply } from '../jobs/index.js';
 import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
@@ -39,6 +39,8 @@ export class PartAgents {
   private readonly checking = new Set<string>();
   private readonly pendingStatus = new Map<string, SessionRecord>();
   private readonly starting = new Set<string>();
+  /** Agents already ended and archived, so that a later tick does not ask again. */
+  private readonly retired = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private stopped = false;
@@ -114,10 +116,18 @@ export class PartAgents {
     const { pool } = this.host.deps;
     if (run.status !== 'running') {
       for (const part of run.parts) pool.finished(this.host.poolKey(run.id, part.id));
+      if (run.status === 'done') {
+        for (const part of run.parts) this.retire(part.sessionId);
+        for (const repo of run.repos) this.retire(repo.integratorSessionId);
+      }
       return;
     }
-    for (const part of run.parts)
+    for (const part of run.parts) {
       if (part.status !== 'running') pool.finished(this.host.poolKey(run.id, part.id));
+      // A part that is merged or skipped needs its agent no more; conflicts and checks go to
+      // the integration agent.
+      if (part.status === 'merged' || part.status === 'skipped') this.retire(part.sessionId);
+    }
     for (const part of readyParts(run)) {
       const key = this.host.poolKey(run.id, part.id);
       if (this.starting.has(`${part.id}${run.id}`)) continue;
@@ -226,6 +236,17 @@ export class PartAgents {
     this.tracked.delete(sessionId);
   }
 
+  /** Ends and archives an agent whose work in the run is over, once. */
+  private retire(sessionId: string | undefined): void {
+    if (!sessionId || this.retired.has(sessionId)) return;
+    const record = this.host.deps.session(sessionId);
+    if (!record || record.archivedAt) return;
+    this.retired.add(sessionId);
+    this.forget(sessionId);
+    const retire = this.host.deps.retireSession;
+    if (retire) void this.track(retire(sessionId).catch(() => undefined));
+  }
+
   attention(runId: string, partId: string, text: string): void {
     const run = this.host.updatePart(runId, partId, (part) => ({
       ...part,
@@ -285,8 +306,12 @@ export class PartAgents {
       }
       return;
     } else {
-      const reply = await this.host.deps.lastReply(record.id).catch(() => '');
-      const read = parseHandIn(newReplyText(reply, job.before));
+      const { current: reply, fresh } = await turnReply(
+        () => this.host.deps.lastReply(record.id).catch(() => ''),
+        job.before,
+        this.host.deps.repeatCheckMs,
+      );
+      const read = parseHandIn(fresh);
       summary = read.summary;
       if (read.kind === 'none') {
         const nudges = job.nudges + 1;

@@ -59,6 +59,10 @@ describe.skipIf(skip)('a team run through the runner', () => {
     );
     const id = started.run_id;
     expect(started).toMatchObject({ status: 'running' });
+    // A run an agent starts itself says it starts, not that someone should review and start it.
+    const logged = (await fx.runner.find(id)).log.map((entry) => entry.text);
+    expect(logged).toContain(msg('bots.teamRun.planStarting.other', { count: 3 }));
+    expect(logged).not.toContain(msg('bots.teamRun.planReady.other', { count: 3 }));
     await fx.settle();
     const status = async () => (await fx.runner.find(id)).parts.map((part) => part.status);
     const agentOf = async (partId: string) =>
@@ -66,6 +70,8 @@ describe.skipIf(skip)('a team run through the runner', () => {
 
     await fx.turn(await agentOf('p1'), 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
     await expect.poll(status).toEqual(['merged', 'running', 'running']);
+    // The merged part's agent is ended and archived; the others work on.
+    await expect.poll(() => fx.retired).toEqual([await agentOf('p1')]);
     await fx.turn(await agentOf('p2'), 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
     await expect.poll(() => fx.agents.get('s4')?.inbox.length ?? 0).toBe(1);
     expect(fx.agents.get('s4')?.record).toMatchObject({
@@ -88,6 +94,10 @@ describe.skipIf(skip)('a team run through the runner', () => {
 
     await fx.turn('s4', 'Fixed [[TESLİM]]', commitFile('fixed.txt', 'ok\n'));
     await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+    // Once the run is done, no agent of it is left at work: the parts' nor the integrator.
+    await expect
+      .poll(() => [...fx.retired].sort())
+      .toEqual([await agentOf('p1'), await agentOf('p2'), await agentOf('p3'), 's4'].sort());
     const run = await fx.runner.find(id);
     const integration = run.integrationPath ?? '';
     expect(

@@ -77,6 +77,19 @@ function withCheck(repo: TeamRunRepo, command: string | undefined): TeamRunRepo 
   return command ? { ...rest, checkCommand: command } : rest;
 }
 
+/** The log line of a plan made: what to do next, or that the run starts by itself. */
+function planReadyText(run: Pick<TeamRun, 'autoStart'> | undefined, count: number, repos: number): string {
+  const starting = run?.autoStart === true;
+  if (repos > 1)
+    return msg(starting ? 'bots.teamRun.planStarting.repos' : 'bots.teamRun.planReady.repos', {
+      count,
+      repos,
+    });
+  if (count === 1)
+    return msg(starting ? 'bots.teamRun.planStarting.one' : 'bots.teamRun.planReady.one', { count });
+  return msg(starting ? 'bots.teamRun.planStarting.other' : 'bots.teamRun.planReady.other', { count });
+}
+
 export class TeamRunner {
   private runs: TeamRun[] = [];
   private loaded: Promise<void> | undefined;
@@ -159,12 +172,7 @@ export class TeamRunner {
       run = withRepos({ ...run, parts, status: 'review' }, parts, project);
       run = { ...run, repos: run.repos.map((repo) => (repo.id === '' ? withCheck(repo, command) : repo)) };
       this.runs = [run, ...this.runs];
-      this.host.log(
-        run.id,
-        msg(parts.length === 1 ? 'bots.teamRun.planReady.one' : 'bots.teamRun.planReady.other', {
-          count: parts.length,
-        }),
-      );
+      this.host.log(run.id, planReadyText(run, parts.length, 1));
       await this.host.save();
       if (run.autoStart) await this.autoStart(run.id);
       return this.require(run.id);
@@ -364,14 +372,7 @@ export class TeamRunner {
         repos,
         status: 'review',
       }));
-      this.host.log(
-        runId,
-        used.length > 1
-          ? msg('bots.teamRun.planReady.repos', { count: parts.length, repos: used.length })
-          : msg(parts.length === 1 ? 'bots.teamRun.planReady.one' : 'bots.teamRun.planReady.other', {
-              count: parts.length,
-            }),
-      );
+      this.host.log(runId, planReadyText(this.run(runId), parts.length, used.length));
       if (this.run(runId)?.autoStart) {
         await this.host.save();
         await this.autoStart(runId);

@@ -58,10 +58,14 @@ export interface TeamRunnerDeps {
   prepareWorktree(mainFolder: string, worktreeFolder: string): Promise<unknown>;
   createSession(request: CreateSessionRequest): Promise<Pick<SessionRecord, 'id'>>;
   closeSession(sessionId: string): Promise<void>;
+  /** Ends an agent whose work is over and archives it: out of the sidebar and the waiting count. */
+  retireSession?(sessionId: string): Promise<void>;
   session(sessionId: string): SessionRecord | undefined;
   /** Hands a text to an agent through the dispatcher, waiting while it is busy. */
   deliver(sessionId: string, text: string): Promise<unknown>;
   lastReply(sessionId: string): Promise<string>;
+  /** How long a reply that reads as unchanged is given to change before it counts as repeated. */
+  repeatCheckMs?: number;
   /** Session status changes; answers the unsubscribe function. */
   onStatus(listener: (record: SessionRecord) => void): () => void;
   runCheck(folder: string, command: string): Promise<CheckOutcome>;

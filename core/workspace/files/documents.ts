@@ -1,18 +1,17 @@
 // The file operations of the file tree and the file viewer, on a folder already chosen: list,
 // read, write, create, rename and duplicate. Every path passes the checks of paths.ts.
-import type { Dirent } from 'node:fs';
+import { constants, type Dirent } from 'node:fs';
 import {
   cp,
+  type FileHandle,
   lstat,
   mkdir,
   open,
   readdir,
-  readFile,
   realpath,
   rename,
   rm,
   stat,
-  writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, type Fail } from './errors.js';
@@ -116,14 +115,50 @@ function languageOf(relative: string): string {
   return extension.length > 1 ? extension.slice(1) : 'text';
 }
 
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens an existing regular file at its real place for the viewer or the editor. The final name
+ * is not followed (a link swapped in after the check is refused), and a file with more than one
+ * link is refused: another of its names may lie outside the project, and where is not knowable.
+ */
+async function openProjectFile(
+  root: string,
+  relative: string,
+  flags: number,
+  fail: Fail,
+): Promise<FileHandle> {
+  const file = await existingPath(root, relative, fail);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, flags | NO_FOLLOW);
+  } catch (error) {
+    if (errorCode(error) === 'ELOOP') throw fail('main.workspace.outsideProject');
+    if (errorCode(error) === 'EISDIR') throw fail('main.workspace.notFile');
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw fail('main.workspace.notFile');
+    if (info.nlink > 1) throw fail('main.workspace.hardLinked');
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /** A text file of at most 2 MiB in UTF-8; binary files and other encodings are refused. */
 export async function readText(root: string, relative: string, fail: Fail): Promise<TextDocument> {
-  const file = await existingPath(root, relative, fail);
-  const info = await stat(file);
-  if (!info.isFile()) throw fail('main.workspace.notFile');
-  // The size is checked before anything is read, so a huge file is never loaded.
-  if (info.size > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
-  const bytes = await readFile(file);
+  const handle = await openProjectFile(root, relative, constants.O_RDONLY, fail);
+  let bytes: Buffer;
+  try {
+    // The size is checked before anything is read, so a huge file is never loaded.
+    if ((await handle.stat()).size > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
   if (bytes.length > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
   const content = new TextDecoder('utf-8').decode(bytes);
   if (content.includes('\0') || content.includes('\uFFFD')) throw fail('main.workspace.notUtf8');
@@ -133,9 +168,14 @@ export async function readText(root: string, relative: string, fail: Fail): Prom
 /** Replaces the content of an existing text file; new files are made with `createPath`. */
 export async function writeText(root: string, relative: string, content: string, fail: Fail): Promise<void> {
   if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
-  const file = await existingPath(root, relative, fail);
-  if (!(await stat(file)).isFile()) throw fail('main.workspace.notFile');
-  await writeFile(file, content, 'utf8');
+  // Opened without truncating: the checks come before anything of the file is lost.
+  const handle = await openProjectFile(root, relative, constants.O_WRONLY, fail);
+  try {
+    await handle.truncate(0);
+    await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The nearest folder at or above `start` that exists. */

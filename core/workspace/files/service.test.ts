@@ -127,6 +127,24 @@ describe('the file operations', () => {
     expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('new ✓');
   });
 
+  it('neither reads nor overwrites a file hard-linked from outside, nor writes through a dangling link', async () => {
+    fs.linkSync(path.join(outside, 'secret.txt'), path.join(root, 'linked.txt'));
+    await expect(ws.readDocument('p', 'linked.txt')).rejects.toThrow('main.workspace.hardLinked');
+    await expect(ws.writeDocument('p', 'linked.txt', 'overwritten')).rejects.toThrow(
+      'main.workspace.hardLinked',
+    );
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    fs.symlinkSync(path.join(outside, 'made.txt'), path.join(root, 'dangling.txt'));
+    await expect(ws.writeDocument('p', 'dangling.txt', 'x')).rejects.toThrow();
+    expect(fs.existsSync(path.join(outside, 'made.txt'))).toBe(false);
+    // A link to a file inside the project still opens and saves the file it names.
+    write(root, 'docs/real.md', 'one');
+    fs.symlinkSync(path.join(root, 'docs/real.md'), path.join(root, 'alias.md'));
+    await ws.writeDocument('p', 'alias.md', 'two');
+    expect((await ws.readDocument('p', 'alias.md')).content).toBe('two');
+    expect(fs.lstatSync(path.join(root, 'alias.md')).isSymbolicLink()).toBe(true);
+  });
+
   it('creates entries with their folders, refuses existing ones, bad names and links that lead out', async () => {
     await ws.createEntry('p', 'a/b/c.txt', 'file');
     expect(fs.readFileSync(path.join(root, 'a/b/c.txt'), 'utf8')).toBe('');

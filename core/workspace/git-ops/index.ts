@@ -1,3 +1,4 @@
+export { CHANGE_QUIET_MS, GitChangeWatch, type GitChangeWatchDeps } from './change-watch.js';
 export { type CommitDetail, type CommitEntry, type CommitFile, githubUrl } from './parse.js';
 export {
   GitOperations,

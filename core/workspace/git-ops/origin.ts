@@ -28,7 +28,7 @@ export interface OriginDeps {
 }
 
 /** The repository folder (`.git`) and the folder it shares with its other worktrees. */
-interface GitFolders {
+export interface GitFolders {
   gitDir: string;
   commonDir: string;
 }
@@ -38,7 +38,7 @@ interface GitFolders {
  * is a folder, or in a linked worktree a file naming its folder there. Undefined when there is
  * none or it does not read as expected; the origin is then asked of git every time.
  */
-async function gitFolders(folder: string): Promise<GitFolders | undefined> {
+export async function gitFolders(folder: string): Promise<GitFolders | undefined> {
   for (let dir = path.resolve(folder); ; ) {
     const dotGit = path.join(dir, '.git');
     const found = await stat(dotGit).catch(() => undefined);

@@ -86,10 +86,16 @@ function isConflict(entry: StatusEntry): boolean {
 
 export class GitOperations {
   private readonly ws: GitWorkspace;
+  private readonly snapshotRead?: (rootId: string, root: string) => void;
   private readonly origins: OriginReader;
 
-  constructor(deps: { workspace: GitWorkspace }) {
+  constructor(deps: {
+    workspace: GitWorkspace;
+    /** Told the folder of each root whose snapshot was read, so that its changes can be followed. */
+    snapshotRead?: (rootId: string, root: string) => void;
+  }) {
     this.ws = deps.workspace;
+    this.snapshotRead = deps.snapshotRead;
     this.origins = new OriginReader({
       read: (folder) => this.quiet(folder, ['remote', 'get-url', 'origin']),
     });
@@ -315,14 +321,16 @@ export class GitOperations {
   }
 
   /**
-   * The quick state behind the changes list and the navbar's branch. The windows ask for it
-   * every few seconds, so it costs two git runs: the status with its branch line, then the
-   * origin. A folder git does not know as a repository costs one.
+   * The quick state behind the changes list and the navbar's branch, read again when the
+   * repository changes: one git run for the status with its branch line, the origin only when
+   * its configuration changed. The status takes no optional lock, so reading it never rewrites
+   * the index (which would look like a change of the repository).
    */
   async getGitSnapshot(projectId: string): Promise<GitSnapshot> {
     const root = await this.ws.projectRoot(projectId);
+    this.snapshotRead?.(projectId, root);
     const status = await this.ws
-      .git(root, ['status', '--porcelain=v1', '--branch', '-z'])
+      .git(root, ['status', '--porcelain=v1', '--branch', '-z'], { env: { GIT_OPTIONAL_LOCKS: '0' } })
       .catch(async (error: unknown) => {
         if (!(error instanceof GitCommandError)) throw error;
         // Read from git's words when they are English; otherwise the question is asked outright.

@@ -1,6 +1,7 @@
 // The main window's navbar over a stand-in bridge that answers git snapshots and counts them.
 // `harness.note(root, branch)` stands for the changes panel handing the window a snapshot it
-// just read, as the panel does after each of its own reads.
+// just read, as the panel does after each of its own reads; `harness.changed(root)` for the
+// core's word that a repository changed.
 import '../../shell/shell.css';
 import '../app.css';
 import { createRoot } from 'react-dom/client';
@@ -13,11 +14,15 @@ applyTheme('dark');
 
 const asked: string[] = [];
 let branch = 'main';
+const listeners = new Set<(event: unknown) => void>();
 Object.assign(globalThis, {
   quorvanel: {
     language: 'en',
     platform: 'linux',
-    onSessionEvent: () => () => undefined,
+    onSessionEvent: (listener: (event: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     getGitSnapshot: async (root: string) => {
       asked.push(root);
       return { isRepository: true, branch, changes: [] };
@@ -29,6 +34,9 @@ Object.assign(globalThis, {
       branch = next;
     },
     note: (root: string, noted: string) => noteGitSnapshot(root, { isRepository: true, branch: noted }),
+    changed: (rootId: string) => {
+      for (const listener of listeners) listener({ type: 'git-changed', rootId });
+    },
   },
 });
 

@@ -43,6 +43,7 @@ import {
   lastByEdge,
   nodeLabel,
   nodeMeta,
+  OFFERED_KINDS,
   placeFor,
   toEdge,
 } from './model.js';
@@ -410,7 +411,9 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
       </div>
       <div className="qv-flow-palette">
         <span>{t('automation.flows.add')}</span>
-        {[...nodeMeta].map(([kind, meta]) => {
+        {OFFERED_KINDS.map((kind) => {
+          const meta = nodeMeta.get(kind);
+          if (!meta) return null;
           const Icon = KIND_ICONS[kind];
           return (
             <button

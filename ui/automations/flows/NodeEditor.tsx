@@ -6,6 +6,7 @@ import type { SessionRecord } from '../../../bridge/records.js';
 import { t } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { Select } from '../../shell/Select.js';
+import { TimeField } from '../../shell/TimeField.js';
 import {
   chatServices,
   DELAY_UNITS,
@@ -191,12 +192,11 @@ function Fields({
           {until ? (
             <Field label={t('automation.flows.delay.time')} note={t('automation.flows.delay.time.hint')}>
               {(id) => (
-                <input
+                <TimeField
                   id={id}
-                  type="time"
                   className="qv-input"
                   value={str(config.until)}
-                  onChange={(e) => set({ until: e.target.value })}
+                  onChange={(until) => set({ until })}
                 />
               )}
             </Field>

@@ -104,7 +104,7 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     await expect.poll(() => p.locator('.react-flow__edge').count()).toBe(1);
     await expect
       .poll(() => p.locator('.react-flow__edge-text').textContent())
-      .toBe(en('automation.flows.turns', { count: 5 }));
+      .toBe(en('automation.flows.turns.other', { count: 5 }));
 
     // Start refuses while the drawing is not saved.
     await p.getByRole('button', { name: en('automation.flows.run') }).click();
@@ -159,7 +159,9 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     );
     await expect
       .poll(() => p.locator('.react-flow__edge-text').textContent())
-      .toBe(`${en('automation.flows.turns', { count: 5 })} · ${en('automation.flows.event.delivered')}`);
+      .toBe(
+        `${en('automation.flows.turns.other', { count: 5 })} · ${en('automation.flows.event.delivered')}`,
+      );
     await p
       .locator('.qv-flows-log li', { hasText: 'Sent to Ada' })
       .getByText('Ada', { exact: true })
@@ -177,7 +179,7 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     const p = await open({ flows: [flow('f1', 'Gate', { nodes, edges })], sessions: [session('s1', 'Ada')] });
     await expect
       .poll(() => p.locator('.react-flow__edge-text').textContent())
-      .toBe(`${en('automation.flows.no')} · ${en('automation.flows.turns', { count: 3 })}`);
+      .toBe(`${en('automation.flows.no')} · ${en('automation.flows.turns.other', { count: 3 })}`);
     await p.locator('.react-flow__edge[data-id="e1"]').click({ force: true });
     await p.getByRole('heading', { name: `${en('automation.flows.node.condition')} → Ada` }).waitFor();
     const turns = p.getByLabel(en('automation.flows.edge.maxRuns'));

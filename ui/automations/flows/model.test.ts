@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FlowRecord, FlowRunEvent } from '../../../bridge/automations.js';
 import type { SessionRecord } from '../../../bridge/records.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import {
   clampTurns,
   DEFAULT_TEMPLATE,
@@ -11,6 +11,7 @@ import {
   hostOf,
   lastByEdge,
   nodeMeta,
+  OFFERED_KINDS,
   placeFor,
   summary,
   toEdge,
@@ -111,7 +112,7 @@ describe('placing, limits and labels', () => {
       `${yes} · ${t('automation.flows.event.routed')}`,
     );
     expect(edgeLabel({ sourceHandle: 'false', maxRuns: 3 }, true, undefined)).toBe(
-      `${t('automation.flows.no')} · ${t('automation.flows.turns', { count: 3 })}`,
+      `${t('automation.flows.no')} · ${tn('automation.flows.turns', 3)}`,
     );
     expect(edgeLabel({ sourceHandle: null }, false, last.get('e2'))).toBe('');
   });
@@ -166,5 +167,13 @@ describe('what a save sends', () => {
     ]);
     expect(DEFAULT_TEMPLATE).toContain('{{source}}');
     expect(DEFAULT_TEMPLATE).toContain('{{output}}');
+  });
+});
+
+describe('the palette', () => {
+  it('offers every logic kind but the Telegram step, which the core cannot send yet', () => {
+    expect(OFFERED_KINDS).not.toContain('telegram');
+    expect(OFFERED_KINDS).toEqual([...nodeMeta.keys()].filter((kind) => kind !== 'telegram'));
+    expect(OFFERED_KINDS).toContain('email');
   });
 });

@@ -9,7 +9,7 @@ import type {
   FlowRunEvent,
 } from '../../../bridge/automations.js';
 import type { SessionRecord } from '../../../bridge/records.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 
 export type LogicKind = Exclude<FlowNodeType, 'agent'>;
 export type NodeConfig = Record<string, unknown>;
@@ -119,6 +119,12 @@ export const nodeMeta: ReadonlyMap<LogicKind, KindMeta> = new Map<LogicKind, Kin
     },
   ],
 ]);
+
+/**
+ * The kinds a new node can take. The core has no Telegram sender for flows yet, so a Telegram
+ * step could only fail; flows that already hold one still show and edit it.
+ */
+export const OFFERED_KINDS: readonly LogicKind[] = [...nodeMeta.keys()].filter((kind) => kind !== 'telegram');
 
 export const OPERATORS = [
   ['contains', 'automation.flows.op.contains', 'automation.flows.opText.contains'],
@@ -286,7 +292,7 @@ export function edgeLabel(
   const branch = branchOf(edge.sourceHandle);
   return [
     branch === 'true' ? t('automation.flows.yes') : branch === 'false' ? t('automation.flows.no') : '',
-    targetIsAgent ? t('automation.flows.turns', { count: edge.maxRuns ?? DEFAULT_TURNS }) : '',
+    targetIsAgent ? tn('automation.flows.turns', edge.maxRuns ?? DEFAULT_TURNS) : '',
     status ? (EVENT_STATE[status] ?? '') : '',
   ]
     .filter(Boolean)

@@ -3,7 +3,7 @@ import { Moon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { NightShiftState } from '../../../bridge/night-shift.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import './night.css';
 
 /** The badge: running tasks, else queued ones, else the newest report's tally, else none. */
@@ -12,7 +12,7 @@ export function nightBadge(
 ): { text: string; running: boolean } | undefined {
   if (!state) return undefined;
   const running = state.tasks.filter((task) => task.status === 'running').length;
-  if (running > 0) return { text: t('statusBar.working', { count: running }), running: true };
+  if (running > 0) return { text: tn('statusBar.working', running), running: true };
   const queued = state.tasks.filter((task) => task.status === 'queued').length;
   if (queued > 0) return { text: t('core.sidebar.queued', { count: queued }), running: false };
   const report = state.reports[0];

@@ -13,7 +13,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type {
   NightReportTask,
   NightShiftReport,
@@ -24,9 +24,11 @@ import type {
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
-import { locale, t } from '../../shell/i18n.js';
+import { locale, t, tn } from '../../shell/i18n.js';
+import { formatCombo } from '../../shell/keys.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { Select, type SelectOption } from '../../shell/Select.js';
+import { TimeField } from '../../shell/TimeField.js';
 import {
   effectiveAssignee,
   inWords,
@@ -69,6 +71,24 @@ export function assigneeOptions(agents: readonly SessionRecord[]): SelectOption[
   ];
 }
 
+const NIGHT_KINDS = [
+  { value: 'claude', label: 'Claude Code' },
+  { value: 'codex', label: 'Codex' },
+];
+
+/** The night agents offered: those installed here, and the chosen one marked when it is not. */
+export function nightAgentOptions(
+  chosen: string,
+  installed: ReadonlySet<string> | undefined,
+): SelectOption[] {
+  return NIGHT_KINDS.filter((kind) => !installed || installed.has(kind.value) || kind.value === chosen).map(
+    (kind) =>
+      installed && !installed.has(kind.value)
+        ? { ...kind, label: t('automation.night.agent.missing', { name: kind.label }) }
+        : kind,
+  );
+}
+
 const clock = (iso: string) =>
   new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 const span = (report: NightShiftReport) => `${clock(report.startedAt)} → ${clock(report.endedAt)}`;
@@ -80,11 +100,14 @@ export function NightShiftView({
   sessions,
   onOpenAgent,
 }: NightShiftViewProps) {
+  const timeId = useId();
   const [state, setState] = useState<NightShiftState>();
   const [formProject, setFormProject] = useState(projectId ?? projects[0]?.id ?? '');
   const [title, setTitle] = useState('');
   const [prompt, setPrompt] = useState('');
   const [choice, setChoice] = useState<string>();
+  // The agent CLIs on this computer; until the core tells, every kind is offered.
+  const [installed, setInstalled] = useState<ReadonlySet<string>>();
   const [groupChoice, setGroupChoice] = useState('');
   const [groups, setGroups] = useState<GroupRecord[]>([]);
   const [ownSessions, setOwnSessions] = useState<SessionRecord[]>([]);
@@ -103,10 +126,17 @@ export function NightShiftView({
         firstError.current = cleanError(failure);
       },
     );
-    request<{ groups?: GroupRecord[]; sessions?: SessionRecord[] }>('getState').then(
+    request<{
+      groups?: GroupRecord[];
+      sessions?: SessionRecord[];
+      capabilities?: Record<string, { available?: boolean }>;
+    }>('getState').then(
       (snapshot) => {
         if (!live) return;
         setGroups(Array.isArray(snapshot?.groups) ? snapshot.groups : []);
+        const found = snapshot?.capabilities;
+        if (found && typeof found === 'object')
+          setInstalled(new Set(Object.keys(found).filter((kind) => found[kind]?.available === true)));
         if (!hostSessions && Array.isArray(snapshot?.sessions)) setOwnSessions(snapshot.sessions);
       },
       () => undefined,
@@ -338,7 +368,9 @@ export function NightShiftView({
               />
             </label>
             <div className="qv-night-add-foot">
-              <span className="qv-night-hint">{t('automation.night.add.shortcut')}</span>
+              <span className="qv-night-hint">
+                {t('automation.night.add.shortcut', { combo: formatCombo('Mod+Enter') })}
+              </span>
               <button
                 type="button"
                 className="qv-button qv-button-primary"
@@ -404,23 +436,23 @@ export function NightShiftView({
             </label>
             <p className="qv-night-hint">{t('automation.night.auto.hint')}</p>
             <div className="qv-night-times">
-              <label className="qv-night-field">
+              <label className="qv-night-field" htmlFor={`${timeId}-start`}>
                 <span>{t('automation.night.startTime')}</span>
-                <input
-                  type="time"
+                <TimeField
+                  id={`${timeId}-start`}
                   className="qv-input"
                   value={settings.start}
-                  onChange={(event) => change({ start: event.target.value })}
+                  onChange={(start) => change({ start })}
                 />
               </label>
               <span aria-hidden>→</span>
-              <label className="qv-night-field">
+              <label className="qv-night-field" htmlFor={`${timeId}-end`}>
                 <span>{t('automation.night.endTime')}</span>
-                <input
-                  type="time"
+                <TimeField
+                  id={`${timeId}-end`}
                   className="qv-input"
                   value={settings.end}
-                  onChange={(event) => change({ end: event.target.value })}
+                  onChange={(end) => change({ end })}
                 />
               </label>
             </div>
@@ -442,10 +474,7 @@ export function NightShiftView({
                   <Select
                     value={settings.kind}
                     ariaLabel={t('automation.night.agent.aria')}
-                    options={[
-                      { value: 'claude', label: 'Claude Code' },
-                      { value: 'codex', label: 'Codex' },
-                    ]}
+                    options={nightAgentOptions(settings.kind, installed)}
                     onChange={(kind) => change({ kind: kind as NightShiftSettings['kind'] })}
                   />
                 </div>
@@ -650,9 +679,9 @@ export function ReportRow({
       <span>
         {done}/{report.tasks.length}
         {stuck > 0 && (
-          <span title={t('automation.night.report.stuckTitle', { count: stuck })}>
+          <span title={tn('automation.night.report.stuckTitle', stuck)}>
             {' · '}
-            {t('automation.night.report.stuck', { count: stuck })}
+            {tn('automation.night.report.stuck', stuck)}
           </span>
         )}
       </span>

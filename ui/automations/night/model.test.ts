@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { NightShiftState } from '../../../bridge/night-shift.js';
 import { translateIn } from '../../../catalogue/windows/dictionaries.js';
+import { t } from '../../shell/i18n.js';
 import { effectiveAssignee, inWords, minutesUntil } from './model.js';
 import { nightBadge } from './NightShiftButton.js';
+import { nightAgentOptions } from './NightShiftView.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s);
 
@@ -35,12 +37,17 @@ describe('the countdown to a nightly start', () => {
 
 describe('who takes a new task', () => {
   const agents = [{ id: 'a' }, { id: 'b' }] as never[];
+  const helpers = [{ id: 'h', origin: 'spawn' }, { id: 't', origin: 'team' }, { id: 'mine' }] as never[];
   it.each([
     [undefined, agents, 'a'],
     ['b', agents, 'b'],
     ['gone', agents, 'a'],
     ['', agents, ''],
     [undefined, [], ''],
+    // An agent started for other work is never the default, only the user's own.
+    [undefined, helpers, 'mine'],
+    [undefined, helpers.slice(0, 2), ''],
+    ['h', helpers, 'h'],
   ])('choice %s gives %s', (choice, eligible, expected) => {
     expect(effectiveAssignee(choice, eligible)).toBe(expected);
   });
@@ -68,5 +75,19 @@ describe('the home page badge', () => {
       nightBadge({ ...base, tasks: [t('queued'), t('queued'), t('done')], reports: [report] })?.text,
     ).toBe('2 queued');
     expect(nightBadge({ ...base, tasks: [t('done')], reports: [report, older] })?.text).toBe('report: 1/2');
+  });
+});
+
+describe('the night agent chooser', () => {
+  const labels = (chosen: string, installed?: string[]) =>
+    nightAgentOptions(chosen, installed && new Set(installed)).map((option) => option.label);
+  const missing = t('automation.night.agent.missing', { name: 'Claude Code' });
+  it.each([
+    ['claude', undefined, ['Claude Code', 'Codex']],
+    ['codex', ['codex'], ['Codex']],
+    ['claude', ['codex'], [missing, 'Codex']],
+    ['claude', [], [missing]],
+  ])('chosen %s, installed %j', (chosen, installed, expected) => {
+    expect(labels(chosen, installed)).toEqual(expected);
   });
 });

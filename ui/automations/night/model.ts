@@ -104,12 +104,17 @@ export function workers(
 
 /**
  * Who a new task goes to: nobody (a new agent) when the user chose that, the chosen agent
- * while it is eligible, else the first eligible agent.
+ * while it is eligible, else the first eligible agent of the user's own. An agent the app or
+ * another agent started for its own work (a helper, a team part, an automation's) can be
+ * chosen, but is never the default: the night's task then gets a new agent.
  */
-export function effectiveAssignee(choice: string | undefined, eligible: readonly SessionRecord[]): string {
+export function effectiveAssignee(
+  choice: string | undefined,
+  eligible: readonly Pick<SessionRecord, 'id' | 'origin'>[],
+): string {
   if (choice === '') return '';
   if (choice && eligible.some((s) => s.id === choice)) return choice;
-  return eligible[0]?.id ?? '';
+  return eligible.find((s) => !s.origin)?.id ?? '';
 }
 
 /** Minutes from now to the next time the clock shows `time` (today, else tomorrow). */

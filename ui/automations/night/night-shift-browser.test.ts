@@ -162,7 +162,7 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     await page().locator('.qv-night-report-row').click();
     expect(await page().locator('.qv-night-report strong').allInnerTexts()).toEqual(['Old']);
     expect(await page().locator('.qv-night-report-row').innerText()).toContain(
-      en('automation.night.report.stuck', { count: 1 }),
+      en('automation.night.report.stuck.one', { count: 1 }),
     );
 
     // The group: only its tasks, its running shift, and no report written without a scope.
@@ -284,15 +284,20 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     expect(await openPr.isChecked()).toBe(true);
     expect(await page().getByLabel(en('automation.night.draftPr')).count()).toBe(1);
 
+    // Times are typed on the 24-hour clock whatever the browser's locale; no time, no request.
     const start = page().getByLabel(en('automation.night.startTime'), { exact: true });
-    await start.fill('');
+    await start.fill('11:00 PM');
+    await start.fill('22:30');
     await page().getByRole('alert').waitFor();
     expect(await page().getByRole('alert').innerText()).toBe('Enter times as HH:MM.');
+    await start.blur();
     expect(await start.inputValue()).toBe('23:00');
     await page().getByLabel(en('automation.night.maxParallel')).fill('9');
     await page().getByLabel(en('automation.night.worktrees')).click();
     const sent = (await callsOf('nightShiftSettings')).map((c) => c.slice(1));
-    expect(sent).toContainEqual([{ start: '' }, 'project:p-1']);
+    expect(sent.filter(([patch]) => 'start' in (patch as object))).toEqual([
+      [{ start: '22:30' }, 'project:p-1'],
+    ]);
     expect(sent).toContainEqual([{ maxParallel: 9 }, 'project:p-1']);
     expect(sent).toContainEqual([{ useWorktrees: true }, 'project:p-1']);
     expect(sent.every(([patch]) => Object.keys(patch as object).length === 1)).toBe(true);

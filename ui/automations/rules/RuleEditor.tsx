@@ -14,6 +14,7 @@ import {
   type AutomationAction,
   type AutomationTrigger,
   DEFAULT_PLAYBOOK,
+  ISSUE_LABEL,
   LAND_LABELS,
   LANDS,
   type LandMode,
@@ -30,7 +31,7 @@ const CUSTOM = '';
 
 function triggerOf(kind: TriggerKind): AutomationTrigger {
   if (kind === 'schedule') return { kind, cron: '0 9 * * 1-5' };
-  if (kind === 'issue-labeled') return { kind, label: 'ajan' };
+  if (kind === 'issue-labeled') return { kind, label: ISSUE_LABEL };
   if (kind === 'ci-failed') return { kind, branches: '' };
   return { kind };
 }

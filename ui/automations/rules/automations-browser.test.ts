@@ -107,7 +107,7 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
         action: { kind: 'agent', playbookId: 'gone', agent: 'claude', land: 'pr' },
       }),
       rule('c', {
-        trigger: { kind: 'issue-labeled', label: 'ajan' },
+        trigger: { kind: 'issue-labeled', label: 'agent' },
         action: { kind: 'flow', flowId: 'f-old', nodeId: 'n' },
         maxPerDay: 1,
       }),
@@ -129,7 +129,7 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     expect(lines).toEqual([
       `CI red (main, release/*) → Fix CI · ${en('automation.rules.land.auto').toLowerCase()} · ${perDay(5)}`,
       `Scheduled (0 9 * * 1) → gone · open a pr · ${perDay(5)}`,
-      `Issue labeled “ajan” → flow: deleted · ${perDay(1)}`,
+      `Issue labeled “agent” → flow: deleted · ${perDay(1)}`,
       `Every weekday at 09:00 → flow: Deploy · ${perDay(5)}`,
       `PR got a comment → parallel team plan · ${perDay(5)}`,
     ]);
@@ -176,7 +176,7 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     expect(await page.locator('.qv-rules-preset strong').allInnerTexts()).toEqual([
       'Fix CI when it breaks',
       'Handle PR comments',
-      'Do issues labeled “ajan”',
+      'Do issues labeled “agent”',
       'Update dependencies on Mondays',
     ]);
     await page.locator('.qv-rules-preset', { hasText: 'Update dependencies' }).click();
@@ -268,7 +268,7 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     await dialog().getByRole('textbox', { name: 'Label' }).fill('bug');
     await dialog().getByRole('button', { name: 'CI turned red' }).click();
     await dialog().getByRole('button', { name: 'Issue labeled' }).click();
-    expect(await dialog().getByRole('textbox', { name: 'Label' }).inputValue()).toBe('ajan');
+    expect(await dialog().getByRole('textbox', { name: 'Label' }).inputValue()).toBe('agent');
 
     await dialog().getByRole('button', { name: 'Scheduled' }).click();
     const cron = dialog().getByRole('textbox', { name: 'Cron' });

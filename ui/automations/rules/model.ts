@@ -78,6 +78,8 @@ export interface RulePreset {
   rule: (projectId: string) => RuleDraft;
 }
 
+/** The issue label the issue preset watches: a plain English word, the same in every language. */
+export const ISSUE_LABEL = 'agent';
 export const PRESETS: readonly RulePreset[] = [
   {
     label: t('automation.rules.preset.ci'),
@@ -98,11 +100,11 @@ export const PRESETS: readonly RulePreset[] = [
     }),
   },
   {
-    label: t('automation.rules.preset.issue'),
+    label: t('automation.rules.preset.issue', { label: ISSUE_LABEL }),
     hint: t('automation.rules.preset.issue.hint'),
     rule: (projectId) => ({
       projectId,
-      trigger: { kind: 'issue-labeled', label: 'ajan' },
+      trigger: { kind: 'issue-labeled', label: ISSUE_LABEL },
       action: { kind: 'agent', playbookId: 'issue-ozellik', agent: 'claude', land: 'pr' },
     }),
   },

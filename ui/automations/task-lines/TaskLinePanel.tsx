@@ -24,7 +24,7 @@ import type { TaskLine, TaskLineAction, TaskLineTask } from '../../../bridge/tas
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import { AgentIcon } from '../../shell/logos.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
@@ -239,7 +239,7 @@ export function TaskLinePanel({
                 {current
                   ? current.title
                   : waiting > 0
-                    ? t('automation.taskLine.stage.waiting', { count: waiting })
+                    ? tn('automation.taskLine.stage.waiting', waiting)
                     : t('automation.taskLine.stage.idle')}
               </p>
               <div className="qv-tl-stage-foot">
@@ -322,8 +322,7 @@ export function TaskLinePanel({
                     <CriteriaBar task={task} />
                     {task.rounds > 0 && (
                       <span className="qv-tl-muted">
-                        <RotateCcw size={12} aria-hidden />{' '}
-                        {t('automation.taskLine.rounds', { count: task.rounds })}
+                        <RotateCcw size={12} aria-hidden /> {tn('automation.taskLine.rounds', task.rounds)}
                       </span>
                     )}
                     {task.attention && (

@@ -129,7 +129,7 @@ describe.skipIf(!CHROMIUM)('the task line panel in a real page (needs Chromium)'
     );
     const stage = (name: string) => page().getByRole('region', { name, exact: true });
     expect(await stage('Plan').locator('.qv-tl-stage-body').innerText()).toBe(
-      en('automation.taskLine.stage.waiting', { count: 1 }),
+      en('automation.taskLine.stage.waiting.one', { count: 1 }),
     );
     expect(await stage('Plan').locator('.qv-tl-stage-foot').innerText()).toBe(
       en('automation.taskLine.stage.replied'),
@@ -158,7 +158,9 @@ describe.skipIf(!CHROMIUM)('the task line panel in a real page (needs Chromium)'
         .evaluateAll((els) => els.map((el) => el.className.replace('qv-tl-step is-', '')));
     expect(await steps('Task wait')).toEqual(['done', 'next', 'plain', 'plain']);
     expect(await steps('Task done')).toEqual(['done', 'done', 'done', 'done']);
-    expect(await card('Task wait').innerText()).toContain(en('automation.taskLine.rounds', { count: 2 }));
+    expect(await card('Task wait').innerText()).toContain(
+      en('automation.taskLine.rounds.other', { count: 2 }),
+    );
 
     const verify = en('automation.taskLine.verify');
     const remove = en('automation.taskLine.remove');

@@ -19,7 +19,9 @@ import { useConfirm } from '../../shell/confirm.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
+import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
+import { ReviewSettingsCard } from './ReviewSettingsCard.js';
 import {
   findingRequest,
   liveAgents,
@@ -39,14 +41,23 @@ export interface ReviewsPanelProps {
   project: ProjectRecord;
   sessions: readonly SessionRecord[];
   onOpen: (request: FileRequest) => void;
-  /** Opens the project's review settings; without it the automatic-review line is only shown. */
+  /** Opens the project's review settings elsewhere; without it the line opens them in a dialog. */
   onSettings?: () => void;
+  /** Takes the project record the review settings dialog saved; without it the line is only shown. */
+  onProject?: (project: ProjectRecord) => void;
   onCount?: (count: number) => void;
 }
 
 type StartKind = 'working' | 'staged';
 
-export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }: ReviewsPanelProps) {
+export function ReviewsPanel({
+  project,
+  sessions,
+  onOpen,
+  onSettings,
+  onProject,
+  onCount,
+}: ReviewsPanelProps) {
   const [reviews, setReviews] = useState<ReviewRecord[] | undefined>();
   const [open, setOpen] = useState<string | undefined>();
   const [busy, setBusy] = useState<string | undefined>();
@@ -55,6 +66,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
   const [notice, setNotice] = useState('');
   // A list that failed to load stays absent without spinning on.
   const [failed, setFailed] = useState(false);
+  const [editing, setEditing] = useState(false);
   const confirm = useConfirm();
   const countRef = useRef(onCount);
   countRef.current = onCount;
@@ -160,6 +172,7 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
     </>
   );
   const message = error || notice;
+  const openSettings = onSettings ?? (onProject ? () => setEditing(true) : undefined);
 
   return (
     <div className="qv-right-column qv-reviews">
@@ -187,8 +200,8 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
           {t('agents.reviews.staged')}
         </button>
       </div>
-      {onSettings ? (
-        <button type="button" className="qv-reviews-auto" onClick={onSettings}>
+      {openSettings ? (
+        <button type="button" className="qv-reviews-auto" onClick={openSettings}>
           {autoLine}
         </button>
       ) : (
@@ -234,6 +247,16 @@ export function ReviewsPanel({ project, sessions, onOpen, onSettings, onCount }:
             />
           ))}
         </ul>
+      )}
+      {editing && onProject && (
+        <Modal
+          size="small"
+          title={t('settings.review.enabled')}
+          subtitle={project.name}
+          onClose={() => setEditing(false)}
+        >
+          <ReviewSettingsCard project={project} sessions={sessions} onChanged={onProject} />
+        </Modal>
       )}
     </div>
   );

@@ -271,4 +271,89 @@ describe.skipIf(!CHROMIUM)('the reviews tab in a real page (needs Chromium)', ()
     expect(await strip.innerText()).toBe(en('agents.reviews.auto.off'));
     expect(await strip.evaluate((node) => node.tagName)).toBe('DIV');
   });
+
+  describe('the review settings dialog the automatic review line opens', () => {
+    const DEFAULT = {
+      enabled: false,
+      trigger: 'turn',
+      model: 'sonnet',
+      sendBack: 'issues',
+      minSeverity: 'medium',
+      agentIds: [] as string[],
+    };
+    const sessions = [session('s1'), session('t1', { kind: 'terminal', name: 'Shell' }), session('s2')];
+    const saved = (review: Record<string, unknown>) => ({ value: project({ review: review as never }) });
+    const dialog = () => right?.page.getByRole('dialog');
+
+    it('switches the review on with the full default record and draws from the saved project', async () => {
+      const on = { ...DEFAULT, enabled: true, instructions: '' };
+      const page = await open({
+        props: { project: project(), sessions, settingsDialog: true },
+        defaults: { listReviews: { value: [] } },
+        replies: { updateProject: [saved(on), saved({ ...on, agentIds: ['s2'] })] },
+      });
+      await page.page.locator('.qv-reviews-auto').click();
+      const toggle = dialog()?.getByRole('switch', { name: en('settings.review.enabled') });
+      expect(await toggle?.isChecked()).toBe(false);
+      // Nothing but the switch while the review is off.
+      expect(await dialog()?.getByText(en('settings.review.when'), { exact: true }).count()).toBe(0);
+      await toggle?.click();
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(1);
+      expect((await page.calls('updateProject'))[0]).toEqual([
+        'updateProject',
+        { projectId: 'p1', review: on },
+      ]);
+      await expect.poll(() => dialog()?.getByText(en('settings.review.trigger.turn.hint')).count()).toBe(1);
+      // The tab behind the dialog reads the saved record too.
+      expect(await page.page.locator('.qv-reviews-dot-on').count()).toBe(1);
+
+      // Plain shells get no chip; all agents is marked while the list is empty.
+      const chips = dialog()?.locator('.qv-review-settings-chip');
+      expect(await chips?.allInnerTexts()).toEqual([en('settings.review.allAgents'), 'Agent s1', 'Agent s2']);
+      expect(await chips?.first().getAttribute('aria-pressed')).toBe('true');
+      await chips?.nth(2).click();
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(2);
+      expect((await page.calls('updateProject'))[1][1]).toEqual({
+        projectId: 'p1',
+        review: { ...on, agentIds: ['s2'] },
+      });
+      await expect.poll(() => chips?.nth(2).getAttribute('aria-pressed')).toBe('true');
+      expect(await chips?.first().getAttribute('aria-pressed')).toBe('false');
+    });
+
+    it('saves the instructions when they change and leaves the field, and shows a failed save', async () => {
+      const stored = {
+        ...DEFAULT,
+        enabled: true,
+        trigger: 'commit',
+        agentIds: ['gone'],
+        instructions: 'Be strict',
+      };
+      const page = await open({
+        props: { project: project({ review: stored as never }), sessions, settingsDialog: true },
+        defaults: { listReviews: { value: [] } },
+        replies: { updateProject: [{ error: 'Project not found' }] },
+      });
+      await page.page.locator('.qv-reviews-auto').click();
+      expect(await dialog()?.getByText(en('settings.review.trigger.commit.hint')).count()).toBe(1);
+      // An agent that is gone has no chip, yet all agents is not marked.
+      expect(await dialog()?.locator('.qv-review-settings-chip[aria-pressed="true"]').count()).toBe(0);
+      const field = dialog()?.getByRole('textbox');
+      expect(await field?.inputValue()).toBe('Be strict');
+      await field?.focus();
+      await dialog()?.getByText(en('settings.review.agents')).click();
+      expect(await page.calls('updateProject')).toEqual([]);
+      await field?.fill('');
+      await dialog()?.getByText(en('settings.review.agents')).click();
+      await expect.poll(async () => (await page.calls('updateProject')).length).toBe(1);
+      expect((await page.calls('updateProject'))[0][1]).toEqual({
+        projectId: 'p1',
+        review: { ...stored, instructions: '' },
+      });
+      const error = dialog()?.locator('.qv-review-settings-error');
+      await expect.poll(() => error?.innerText()).toBe('Project not found');
+      await error?.click();
+      expect(await error?.count()).toBe(0);
+    });
+  });
 });

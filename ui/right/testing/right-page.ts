@@ -25,6 +25,7 @@ export interface HostRecord {
   errors: string[];
   shown: string[];
   states: unknown[];
+  projects: unknown[];
 }
 
 type Harness = {

@@ -41,6 +41,7 @@ const record = {
   errors: [] as string[],
   shown: [] as string[],
   states: [] as unknown[],
+  projects: [] as unknown[],
 };
 let setProps: (props: Record<string, unknown>) => void = () => undefined;
 
@@ -137,21 +138,28 @@ function Page() {
     const timeline = props as unknown as TimelinePanelProps;
     return <TimelinePanel key={`${timeline.projectId}:${timeline.group?.id}`} {...timeline} />;
   }
-  const { noSettings, ...reviews } = props as unknown as Omit<
+  const { noSettings, settingsDialog, ...reviews } = props as unknown as Omit<
     ReviewsPanelProps,
-    'onOpen' | 'onSettings' | 'onCount'
-  > & { noSettings?: boolean };
+    'onOpen' | 'onSettings' | 'onProject' | 'onCount'
+  > & { noSettings?: boolean; settingsDialog?: boolean };
+  // The host takes a saved project record and draws the tab from it, as the workspace does.
+  const onProject = (project: ReviewsPanelProps['project']) => {
+    record.projects.push(project);
+    replace({ ...props, project });
+  };
   return (
     <ReviewsPanel
       {...reviews}
       onOpen={(request) => record.opened.push(request)}
-      {...(noSettings
-        ? {}
-        : {
-            onSettings: () => {
-              record.settings += 1;
-            },
-          })}
+      {...(settingsDialog
+        ? { onProject }
+        : noSettings
+          ? {}
+          : {
+              onSettings: () => {
+                record.settings += 1;
+              },
+            })}
       onCount={(count) => record.counts.push(count)}
     />
   );

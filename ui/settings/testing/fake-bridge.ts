@@ -93,6 +93,7 @@ for (const name of [
   'updateState',
   'checkUpdates',
   'installUpdate',
+  'appInfo',
   'openExternal',
   'startLogin',
   'setLanguage',

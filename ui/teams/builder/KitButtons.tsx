@@ -1,7 +1,7 @@
 // The ready-made teams on the empty chart: a shared template's kit first, then the built-in ones.
 import { Loader2, Users } from 'lucide-react';
 import type { TeamKit } from '../../../bridge/team-structure.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 
 export function KitButtons({
   kits,
@@ -18,7 +18,7 @@ export function KitButtons({
   return (
     <fieldset className="qv-builder-kits" aria-label={t('misc.team.kits')}>
       {kits.map((kit) => {
-        const count = t('misc.team.kit.opens', { count: kit.roles.length });
+        const count = tn('misc.team.kit.opens', kit.roles.length);
         return (
           <button
             key={kit.id}

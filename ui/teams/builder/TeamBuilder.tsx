@@ -8,7 +8,7 @@ import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { type GroupTeam, NEW, type TeamKit } from '../../../bridge/team-structure.js';
 import { request } from '../../agent-dialog/bridge.js';
 import { cleanError } from '../../shell/format.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
 import { kindLabel } from '../chart/index.js';
@@ -199,9 +199,7 @@ export function TeamBuilder(props: TeamBuilderProps) {
     ...groups.map((g) => ({
       value: g.id,
       label: g.name,
-      description: g.team
-        ? t('misc.team.members', { count: g.team.members.length })
-        : t('misc.team.noTeamYet'),
+      description: g.team ? tn('misc.team.members', g.team.members.length) : t('misc.team.noTeamYet'),
     })),
     { value: NEW, label: t('misc.team.new') },
   ];

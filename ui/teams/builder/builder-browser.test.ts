@@ -208,8 +208,8 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     };
     const p = await open({ groups: [MANAGED], sessions: SESSIONS, kit }, { sharedLabel: 'Shared' });
     const kits = await p.locator('.qv-builder-kit small').allTextContents();
-    expect(kits[0]).toBe(`Shared · ${en('misc.team.kit.opens', { count: 2 })}`);
-    expect(kits.slice(1)).toEqual([5, 5, 3].map((count) => en('misc.team.kit.opens', { count })));
+    expect(kits[0]).toBe(`Shared · ${en('misc.team.kit.opens.other', { count: 2 })}`);
+    expect(kits.slice(1)).toEqual([5, 5, 3].map((count) => en('misc.team.kit.opens.other', { count })));
     expect(await p.getByRole('button', { name: en('misc.team.choose') }).textContent()).toContain(
       en('misc.team.new'),
     );

@@ -8,7 +8,7 @@ import type { ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { NEW, type TeamKit } from '../../../bridge/team-structure.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../../shell/agents.js';
 import { cleanError } from '../../shell/format.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 import { Select } from '../../shell/Select.js';
 import './templates.css';
@@ -109,7 +109,7 @@ export function TemplateImportDialog({
             <strong>{template.name}</strong>
             {template.summary && <p className="qv-muted">{template.summary}</p>}
             <small className="qv-muted">
-              {t(team ? 'automation.templates.roles' : 'automation.templates.steps', { count })}
+              {tn(team ? 'automation.templates.roles' : 'automation.templates.steps', count)}
             </small>
           </div>
         </div>

@@ -111,7 +111,7 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       );
       await expect
         .poll(() => dialog().textContent())
-        .toContain(en('automation.templates.steps', { count: 4 }));
+        .toContain(en('automation.templates.steps.other', { count: 4 }));
       const text = await dialog().textContent();
       expect(text).toContain(en('automation.templates.importFlow'));
       expect(text).toContain(en('automation.templates.flowDisabled'));
@@ -180,7 +180,7 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       await open({ projects, sessions, projectId: 'p-b' });
       await openDoc(teamDoc);
       const text = await dialog().textContent();
-      expect(text).toContain(en('automation.templates.roles', { count: 2 }));
+      expect(text).toContain(en('automation.templates.roles.other', { count: 2 }));
       expect(text).toContain('Developer');
       await page?.getByRole('button', { name: en('automation.templates.openTeam') }).click();
       const done = await record();

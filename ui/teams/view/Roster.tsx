@@ -3,7 +3,7 @@
 import { Check, FileText, Play, Square, X, Zap } from 'lucide-react';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { TeamMember } from '../../../bridge/team-structure.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import {
   currentStep,
@@ -123,7 +123,7 @@ function RosterRow({
           )}
           {files > 0 && (
             <span className="qv-tv-trail">
-              <FileText size={11} aria-hidden /> {t('misc.team.view.filesChanged', { count: files })}
+              <FileText size={11} aria-hidden /> {tn('misc.team.view.filesChanged', files)}
             </span>
           )}
         </span>

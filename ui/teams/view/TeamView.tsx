@@ -7,7 +7,7 @@ import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { managerOf } from '../../../bridge/team-structure.js';
 import { callBridge } from '../../panes/bridge-call.js';
 import { cleanError } from '../../shell/format.js';
-import { t } from '../../shell/i18n.js';
+import { t, tn } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { Select, type SelectOption } from '../../shell/Select.js';
 import { shownTitle } from '../roles/index.js';
@@ -219,12 +219,10 @@ export function TeamView(props: TeamViewProps) {
       <div className="qv-tv-stage">
         <div className="qv-tv-toolbar">
           <span className={`qv-tv-pill${working > 0 ? ' is-busy' : ''}`} data-testid="team-state">
-            {working > 0 ? t('misc.team.view.working', { count: working }) : t('misc.team.view.idle')}
+            {working > 0 ? tn('misc.team.view.working', working) : t('misc.team.view.idle')}
           </span>
           {asking > 0 && (
-            <span className="qv-tv-pill is-waiting">
-              {t('misc.team.view.permissionCount', { count: asking })}
-            </span>
+            <span className="qv-tv-pill is-waiting">{tn('misc.team.view.permissionCount', asking)}</span>
           )}
           {total > 0 && (
             <button type="button" className="qv-tv-pill is-tasks" onClick={openTasks}>

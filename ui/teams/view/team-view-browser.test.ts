@@ -36,7 +36,7 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await view.roster()).toEqual(['dev:working', 'boss:idle', 'qa:stopped']);
     await expect.poll(() => card('dev').getAttribute('class')).toContain('is-working');
     expect(await view.page().getByTestId('team-state').textContent()).toBe(
-      en('misc.team.view.working', { count: 1 }),
+      en('misc.team.view.working.one', { count: 1 }),
     );
     // The user's card stands above the manager.
     await view.page().locator('.react-flow__node[data-id="@you"]').waitFor();
@@ -58,10 +58,10 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await expect.poll(() => card('dev').getAttribute('class')).toContain('is-waiting');
     // An agent asking while it works still counts as working.
     expect(await view.page().getByTestId('team-state').textContent()).toBe(
-      en('misc.team.view.working', { count: 1 }),
+      en('misc.team.view.working.one', { count: 1 }),
     );
     expect(await view.page().locator('.qv-tv-pill.is-waiting').textContent()).toBe(
-      en('misc.team.view.permissionCount', { count: 1 }),
+      en('misc.team.view.permissionCount.one', { count: 1 }),
     );
     const qaRow = view.page().locator('.qv-tv-row[data-member="qa"]');
     // Asking: approve and reject, but neither interrupt nor stop.
@@ -216,7 +216,7 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await view.setSessions([session('boss', { status: 'working' }), session('dev'), session('qa')]);
     await expect
       .poll(() => view.page().getByTestId('team-state').textContent())
-      .toBe(en('misc.team.view.working', { count: 1 }));
+      .toBe(en('misc.team.view.working.one', { count: 1 }));
     await view.setSessions([
       session('boss', { status: 'working', live: false }),
       session('dev'),

@@ -67,7 +67,7 @@ describe('diagnostics worker client', () => {
   it('answers nothing when the worker crashes, logs it, and starts a fresh worker for the next request', async () => {
     const c = makeClient();
     expect(await ask(c, '/p', 'crash')).toBeUndefined();
-    expect(logged.join('\n')).toContain('Tanılama işçisi: Error: the worker fell over');
+    expect(logged.join('\n')).toContain('Diagnostics worker: Error: the worker fell over');
     expect(await ask(c, '/p')).toEqual({ root: '/p', type: 'check' });
     expect(threads).toHaveLength(2);
   });

@@ -92,7 +92,7 @@ export class DiagnosticsWorkerClient {
     try {
       worker = this.#worker ?? this.#start();
     } catch (error) {
-      this.#logError(`Tanılama işçisi: ${String(error)}`);
+      this.#logError(`Diagnostics worker: ${String(error)}`);
       return Promise.resolve(undefined);
     }
     const id = ++this.#nextId;
@@ -146,7 +146,7 @@ export class DiagnosticsWorkerClient {
       this.#settle(answer.id, 'error' in answer ? undefined : answer.result);
       this.#recycleWhenIdle();
     });
-    worker.on('error', (error) => this.#logError(`Tanılama işçisi: ${String(error)}`));
+    worker.on('error', (error) => this.#logError(`Diagnostics worker: ${String(error)}`));
     worker.on('exit', () => {
       if (this.#worker === worker) this.stop();
     });

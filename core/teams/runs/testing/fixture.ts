@@ -124,6 +124,8 @@ export class RunnerFixture {
   readonly repo = path.join(this.folder, 'shop');
   readonly file = path.join(this.folder, 'data', 'team-runs.json');
   readonly agents = new Map<string, FakeAgent>();
+  /** Agents ended and archived because their work was over, in order. */
+  readonly retired: string[] = [];
   readonly pool = new FakePool();
   readonly pushes: TeamRun[][] = [];
   readonly reports: [string, string][] = [];
@@ -181,6 +183,11 @@ export class RunnerFixture {
       },
       closeSession: async (id) => {
         this.agents.delete(id);
+      },
+      retireSession: async (id) => {
+        this.retired.push(id);
+        const agent = this.agents.get(id);
+        if (agent) agent.record = { ...agent.record, live: false, archivedAt: 'now' };
       },
       session: (id) => this.agents.get(id)?.record,
       deliver: async (id, text) => {

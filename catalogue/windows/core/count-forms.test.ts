@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { pluralKey, translateIn } from '../dictionaries.js';
+
+// The counts of the status bar, the sidebar, the team and automation pages read as a sentence with their
+// number: one agent takes the singular verb, two take the plural.
+
+const count = (lang: 'de' | 'en' | 'fr' | 'es' | 'pt', base: string, n: number) =>
+  translateIn(lang, pluralKey(base, n, lang), { count: n });
+
+describe('counted states read in the singular for one', () => {
+  it.each([
+    ['de', 'statusBar.waiting', '1 wartet auf dich', '2 warten auf dich'],
+    ['de', 'statusBar.signIn', '1 braucht eine Anmeldung', '2 brauchen eine Anmeldung'],
+    ['de', 'statusBar.working', '1 arbeitet', '2 arbeiten'],
+    ['de', 'core.group.approvals', '1 wartet auf Freigabe', '2 warten auf Freigabe'],
+    ['de', 'core.sidebar.waiting', '1 wartet', '2 warten'],
+    ['de', 'misc.team.view.working', '1 Agent arbeitet', '2 Agenten arbeiten'],
+    ['de', 'misc.team.view.permissionCount', '1 bittet um Erlaubnis', '2 bitten um Erlaubnis'],
+    ['en', 'statusBar.signIn', '1 needs sign-in', '2 need sign-in'],
+    ['en', 'misc.team.view.working', '1 agent working', '2 agents working'],
+    ['fr', 'statusBar.waiting', '1 vous attend', '2 vous attendent'],
+    ['fr', 'statusBar.signIn', '1 connexion requise', '2 connexions requises'],
+    ['es', 'misc.team.view.permissionCount', '1 pide permiso', '2 piden permiso'],
+    ['de', 'misc.team.members', '1 Agent', '2 Agenten'],
+    ['de', 'automation.taskLine.stage.waiting', '1 Aufgabe wartet', '2 Aufgaben warten'],
+    ['en', 'automation.templates.steps', '1 step', '2 steps'],
+    ['fr', 'automation.taskLine.rounds', '1 tour', '2 tours'],
+    ['pt', 'automation.merge.fixRounds', '1 rodada de correção', '2 rodadas de correção'],
+  ] as const)('%s %s: "%s", "%s"', (lang, base, one, two) => {
+    expect(count(lang, base, 1)).toBe(one);
+    expect(count(lang, base, 2)).toBe(two);
+  });
+});

@@ -1,0 +1,300 @@
+// Judging a parsed command line: the wrappers that only change how a command runs, the
+// test, lint and build commands, the options that have a command run a program named on the
+// line, and the forms a "never" pattern is matched against.
+import { leavesProject } from './edits.js';
+import { pointsOutside } from './options.js';
+import { programName } from './programs.js';
+import type { ShellCommand, ShellWord } from './shell-parse.js';
+
+/**
+ * Variables that may stand in front of a command: they only change language, colours and
+ * the like. Anything else (PATH, HOME, XDG_CONFIG_HOME, GIT_*, LD_PRELOAD, …) can make the
+ * program load or run other code.
+ */
+const HARMLESS_VARIABLE =
+  /^(LANG|LANGUAGE|LC_[A-Z]+|TZ|NO_COLOR|FORCE_COLOR|CLICOLOR|COLUMNS|LINES|CI|NODE_ENV)$/;
+
+function literal(text: string): ShellWord {
+  return { text, glob: false, tilde: false };
+}
+
+/** The command past time, nohup, nice, timeout and the like, or nothing when one is malformed. */
+export function withoutWrappers(words: readonly ShellWord[]): ShellWord[] | undefined {
+  let rest = [...words];
+  for (let round = 0; round < 8; round++) {
+    const name = rest[0] ? programName(rest[0]) : undefined;
+    const next = rest[1]?.text;
+    if (name === 'time' || name === 'nohup') rest = rest.slice(1);
+    else if (name === 'command' && next !== undefined && !next.startsWith('-')) rest = rest.slice(1);
+    else if (name === 'rtk') {
+      rest = rest.slice(['proxy', 'run', 'test', 'err', 'summary'].includes(next ?? '') ? 2 : 1);
+    } else if (name === 'nice') {
+      if (next === '-n' && /^-?\d+$/.test(rest[2]?.text ?? '')) rest = rest.slice(3);
+      else if (next !== undefined && /^-\d+$/.test(next)) rest = rest.slice(2);
+      else rest = rest.slice(1);
+    } else if (name === 'timeout') {
+      let at = 1;
+      while (at < rest.length && (rest[at]?.text ?? '').startsWith('-')) {
+        const option = rest[at]?.text ?? '';
+        if (option === '-s' || option === '-k') at += 2;
+        else if (
+          /^(--signal=|--kill-after=|-s.|-k.)/.test(option) ||
+          ['--preserve-status', '--foreground', '-v', '--verbose'].includes(option)
+        )
+          at++;
+        else return undefined;
+      }
+      if (!/^\d+(\.\d+)?[smhd]?$/.test(rest[at]?.text ?? '')) return undefined;
+      rest = rest.slice(at + 1);
+    } else break;
+  }
+  return rest;
+}
+
+/** The words a command runs, or nothing when an assignment in front of it may change what runs. */
+export function commandWords(command: ShellCommand): ShellWord[] | undefined {
+  if (command.assignments.some((assignment) => !HARMLESS_VARIABLE.test(assignment.name))) return undefined;
+  if (command.words.length === 0) return undefined;
+  return withoutWrappers(command.words);
+}
+
+/** The words joined as the user's patterns see them. */
+export function commandText(words: readonly ShellWord[]): string {
+  return words.map((word) => word.text).join(' ');
+}
+
+/** git's options before the subcommand that take the next word as their value. */
+const GIT_GLOBAL_VALUED = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--config-env',
+  '--super-prefix',
+  '--exec-path',
+]);
+
+/**
+ * npm's commands and aliases; npm also takes any unambiguous leading part of one of them, so
+ * "npm pub" is "npm publish".
+ */
+const NPM_COMMANDS = (
+  'access adduser audit bugs cache ci completion config dedupe deprecate diff dist-tag docs doctor edit ' +
+  'exec explain explore find-dupes fund get help help-search hook init install install-ci-test ' +
+  'install-test link ll login logout ls org outdated owner pack ping pkg prefix profile prune publish ' +
+  'query rebuild repo restart root run-script sbom search set shrinkwrap star stars start stop team ' +
+  'test token uninstall unpublish unstar update version view whoami'
+).split(' ');
+const NPM_ALIASES: Readonly<Record<string, string>> = {
+  i: 'install',
+  in: 'install',
+  ins: 'install',
+  inst: 'install',
+  insta: 'install',
+  instal: 'install',
+  isnt: 'install',
+  isnta: 'install',
+  isntal: 'install',
+  isntall: 'install',
+  add: 'install',
+  un: 'uninstall',
+  unlink: 'uninstall',
+  remove: 'uninstall',
+  rm: 'uninstall',
+  r: 'uninstall',
+  run: 'run-script',
+  rum: 'run-script',
+  urn: 'run-script',
+  t: 'test',
+  tst: 'test',
+  c: 'config',
+  x: 'exec',
+  list: 'ls',
+  la: 'ls',
+  ln: 'link',
+  up: 'update',
+  upgrade: 'update',
+  udpate: 'update',
+  info: 'view',
+  show: 'view',
+  v: 'view',
+  find: 'search',
+  s: 'search',
+  se: 'search',
+  'add-user': 'adduser',
+  cit: 'install-ci-test',
+  it: 'install-test',
+  rb: 'rebuild',
+  ddp: 'dedupe',
+  issues: 'bugs',
+  home: 'docs',
+  author: 'owner',
+  innit: 'init',
+  create: 'init',
+  sit: 'install-ci-test',
+  ogr: 'org',
+  'clean-install': 'ci',
+  'clean-install-test': 'install-ci-test',
+  hlep: 'help',
+  verison: 'version',
+};
+
+function npmCommand(word: string): string {
+  if (NPM_COMMANDS.includes(word)) return word;
+  const alias = NPM_ALIASES[word];
+  if (alias) return alias;
+  const names = [...NPM_COMMANDS, ...Object.keys(NPM_ALIASES)].filter((name) => name.startsWith(word));
+  const targets = new Set(names.map((name) => NPM_ALIASES[name] ?? name));
+  return targets.size === 1 ? ([...targets][0] ?? word) : word;
+}
+
+/** Programs that run the command in their arguments. */
+const RUNNERS = new Set(
+  'sudo doas env xargs exec nice nohup time timeout command builtin stdbuf ionice chrt taskset setsid flock watch strace ltrace unbuffer npx bunx'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The texts a "never" pattern is matched against: the command as written, and for every word
+ * that may be its subcommand (past global options, whatever they take), the program with that
+ * subcommand and what follows it. "git -C . push" is thus also "git push", and "npm pub" is
+ * "npm publish". A program that runs another ("sudo git push") is read from every later word.
+ */
+export function neverForms(words: readonly ShellWord[], depth = 0): string[] {
+  const [program, ...args] = words;
+  if (!program) return [];
+  const name = programName(program) ?? program.text.slice(program.text.lastIndexOf('/') + 1);
+  const texts = args.map((word) => word.text);
+  const forms = [commandText(words), [name, ...texts].join(' ')];
+  texts.forEach((word, at) => {
+    if (word.startsWith('-') || word === '') return;
+    const subcommand = name === 'npm' ? npmCommand(word) : word;
+    forms.push([name, subcommand, ...texts.slice(at + 1)].join(' '));
+    if (RUNNERS.has(name) && depth < 3) forms.push(...neverForms(args.slice(at), depth + 1));
+  });
+  return forms;
+}
+
+/**
+ * Long options that name a program for the command to start, a folder to work in instead of
+ * the project, or a file of settings or code to load. Matched with any leading part, since
+ * git, npm and Python's argument readers take one.
+ */
+const RISKY_LONG = (
+  '--upload-pack --receive-pack --exec --extcmd --open-files-in-pager --config-env --exec-path --git-dir ' +
+  '--work-tree --output --ext-diff --textconv --script-shell --node-options --shell --userconfig ' +
+  '--globalconfig --prefix --dir --cwd --registry --config --config-file --config-path --append-config ' +
+  '--plugin --plugins --rulesdir --resolve-plugins-relative-to --root --rootdir --require --import ' +
+  '--loader --experimental-loader --preset --reporter --reporters --setup-files --setupfiles ' +
+  '--globalsetup --global-setup --testrunner --test-runner --environment --testenvironment --transform ' +
+  '--resolver --confcutdir --override-ini --init-script --project-dir --build-file --settings-file ' +
+  '--settings --global-settings --gradle-user-home --toolchains --manifest-path --target-dir --out-dir ' +
+  '--artifact-dir --test-adapter-path --logger --diag --toolexec --vettool --overlay --modfile --ldflags ' +
+  '--gcflags --asmflags --gccgoflags --pkgdir --project --basetemp --junitxml --junit-xml --html --cov-report'
+).split(' ');
+const RISKY_FRAGMENT =
+  /config|plugin|require|import|loader|preset|reporter|setup|runner|environment|transform|resolver|root|exec|shell|flags|settings|adapter|logger|manifest|overlay|modfile|prefix|registry|cwd|output|-pack$|dir$/;
+
+/** Go's flags of that kind; Go takes one dash or two and never a leading part of a name. */
+const GO_RISKY = new Set(
+  'exec toolexec vettool C o overlay modfile ldflags gcflags asmflags gccgoflags pkgdir'.split(' '),
+);
+
+/** Commands that hand the rest of the line to a tool, whose own options then count. */
+const TOOL_RUNNERS = new Set(['npx', 'bunx', 'pnpm exec', 'pnpm dlx', 'yarn dlx']);
+
+/** Short options of that kind, by the first word of the command. */
+const RISKY_SHORT: Readonly<Record<string, string>> = {
+  npm: 'Cc',
+  pnpm: 'Cc',
+  yarn: 'Cc',
+  bun: 'Cc',
+  pytest: 'pco',
+  python: 'pcoW',
+  python3: 'pcoW',
+  py: 'pcoW',
+  mypy: '',
+  go: 'Co',
+  cargo: 'CZ',
+  mvn: 'fsgtDe',
+  './mvnw': 'fsgtDe',
+  gradle: 'IpbcDgP',
+  './gradlew': 'IpbcDgP',
+  dotnet: 'saod',
+  make: 'CfIeE',
+  just: 'fd',
+  tsc: '',
+  eslint: 'c',
+  jest: 'c',
+  vitest: 'cr',
+  git: 'Cc',
+};
+
+/**
+ * True when a word of the command names a program for it to run, a folder or settings file
+ * that replaces the project's own, or a path outside the project for a command that runs the
+ * project's code.
+ */
+export function namesOutsideCode(words: readonly ShellWord[]): boolean {
+  const [program, ...args] = words;
+  const name = program ? (programName(program) ?? program.text) : '';
+  const runner = TOOL_RUNNERS.has(name) ? 1 : TOOL_RUNNERS.has(`${name} ${args[0]?.text}`) ? 2 : 0;
+  const tool = runner > 0 ? (args[runner - 1]?.text ?? '') : name;
+  const shortSet = RISKY_SHORT[tool] ?? 'cCpr';
+  let ended = false;
+  for (const word of args) {
+    const text = word.text;
+    if (name === 'go' && !ended && /^--?[A-Za-z]/.test(text)) {
+      if (GO_RISKY.has(text.replace(/^--?/, '').split('=')[0] ?? '')) return true;
+    }
+    if (text === '--') {
+      ended = true;
+      continue;
+    }
+    if (word.tilde || pointsOutside(text.includes('=') ? (text.split('=').pop() ?? '') : text)) return true;
+    if (ended || !text.startsWith('-') || /^-\d/.test(text)) continue;
+    if (name === 'go') continue;
+    const option = text;
+    if (option.startsWith('--')) {
+      const given = (option.split('=')[0] ?? '').toLowerCase();
+      if (given.length > 3 && RISKY_LONG.some((risky) => risky.startsWith(given))) return true;
+      if (RISKY_FRAGMENT.test(given)) return true;
+      continue;
+    }
+    if ([...option.slice(1)].some((letter) => shortSet.includes(letter))) return true;
+  }
+  return false;
+}
+
+/** git options that read another repository's settings, which may name programs to run. */
+export function gitRunsElsewhere(words: readonly ShellWord[]): boolean {
+  const [program, ...args] = words;
+  if (!program || programName(program) !== 'git') return false;
+  for (const word of args) {
+    const option = word.text.split('=')[0] ?? '';
+    if (GIT_GLOBAL_VALUED.has(option)) return true;
+    if (!word.text.startsWith('-')) return false;
+  }
+  return false;
+}
+
+/**
+ * A "cd" to a folder inside the project: relative, without "..", and still inside once its
+ * links are followed. Leaving the project would have the next command read that folder's
+ * settings (a repository's hooks and programs, say).
+ */
+export function isCdInside(
+  words: readonly ShellWord[],
+  base: string | undefined,
+  folder: string | undefined,
+): boolean {
+  if (words.length !== 2 || programName(words[0] ?? literal('')) !== 'cd') return false;
+  const target = words[1];
+  if (!target || target.glob || target.tilde || target.text === '-' || target.text.startsWith('-'))
+    return false;
+  if (pointsOutside(target.text)) return false;
+  if (!base || !folder) return true;
+  return !leavesProject(`${base.replace(/\/+$/, '')}/${target.text}`, folder);
+}

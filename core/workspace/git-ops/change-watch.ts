@@ -1,0 +1,184 @@
+// Follows the repositories whose snapshot the windows read, and says when one may have changed:
+// a file of its work tree, its index, HEAD or refs. The windows then read the snapshot again,
+// instead of running git every few seconds while nothing moves. Folders git ignores are not
+// followed, nor git's object store; a window's slow read still catches what a watch misses.
+
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type * as Chokidar from 'chokidar';
+import type { FSWatcher } from 'chokidar';
+import { gitFolders } from './origin.js';
+
+const load = createRequire(import.meta.url);
+let chokidar: typeof Chokidar | undefined;
+const watcherLibrary = () => {
+  chokidar ??= load('chokidar') as typeof Chokidar;
+  return chokidar;
+};
+
+/** Changes closer together than this are told once. */
+export const CHANGE_QUIET_MS = 300;
+/** A repository no window asked about for this long is no longer followed. */
+export const FOLLOW_FOR_MS = 5 * 60_000;
+/** At most this many repositories are followed at once; the longest unasked goes first. */
+export const MAX_FOLLOWED = 24;
+
+/** Git's own files that say nothing about the snapshot, or change with every object written. */
+const GIT_QUIET = new Set(['objects', 'logs', 'lfs', 'hooks', 'info', 'modules', 'worktrees', 'rr-cache']);
+/** Folders skipped even before git says they are ignored. */
+const ALWAYS_SKIPPED = new Set(['node_modules']);
+
+export interface GitChangeWatchDeps {
+  /** Told once for a burst of changes in a followed repository. */
+  onChange(rootId: string): void;
+  /** The folders of the work tree that git ignores, relative and with a trailing "/". */
+  ignoredFolders(root: string): Promise<string[]>;
+  quietMs?: number;
+  followForMs?: number;
+  now?: () => number;
+}
+
+interface Followed {
+  root: string;
+  rootIds: Set<string>;
+  askedAt: number;
+  watchers: FSWatcher[];
+  timer?: NodeJS.Timeout;
+  closed: boolean;
+}
+
+/** Whether a path inside a `.git` folder (relative to it) changes what a snapshot shows. */
+function gitFileMatters(relative: string): boolean {
+  if (relative === '') return true;
+  const [first = ''] = relative.split('/');
+  if (GIT_QUIET.has(first)) return false;
+  return !relative.endsWith('.lock');
+}
+
+export class GitChangeWatch {
+  private readonly deps: GitChangeWatchDeps;
+  private readonly followed = new Map<string, Followed>();
+  private readonly sweep: NodeJS.Timeout;
+  private stopped = false;
+
+  constructor(deps: GitChangeWatchDeps) {
+    this.deps = deps;
+    this.sweep = setInterval(() => this.forgetUnasked(), 60_000);
+    this.sweep.unref();
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** Follows the repository at `root` for the window's root id, or keeps following it. */
+  follow(rootId: string, root: string): void {
+    if (this.stopped) return;
+    const key = path.resolve(root);
+    const known = this.followed.get(key);
+    if (known) {
+      known.askedAt = this.now();
+      known.rootIds.add(rootId);
+      return;
+    }
+    const entry: Followed = {
+      root: key,
+      rootIds: new Set([rootId]),
+      askedAt: this.now(),
+      watchers: [],
+      closed: false,
+    };
+    this.followed.set(key, entry);
+    this.evictOverflow();
+    void this.start(entry);
+  }
+
+  /** Whether the repository at `root` is followed now. */
+  isFollowing(root: string): boolean {
+    return this.followed.has(path.resolve(root));
+  }
+
+  private async start(entry: Followed): Promise<void> {
+    const [ignored, folders] = await Promise.all([
+      this.deps.ignoredFolders(entry.root).catch(() => [] as string[]),
+      gitFolders(entry.root).catch(() => undefined),
+    ]);
+    if (entry.closed) return;
+    const skipped = ignored.map((folder) => folder.replace(/\/+$/, ''));
+    const changed = () => this.changed(entry);
+    const { watch } = watcherLibrary();
+    const workTreeIgnored = (file: string) => {
+      const relative = path.relative(entry.root, file).split(path.sep).join('/');
+      if (relative === '' || relative.startsWith('..')) return false;
+      const parts = relative.split('/');
+      if (parts[0] === '.git') return !gitFileMatters(parts.slice(1).join('/'));
+      if (parts.some((part) => ALWAYS_SKIPPED.has(part))) return true;
+      return skipped.some((folder) => relative === folder || relative.startsWith(`${folder}/`));
+    };
+    this.add(entry, watch(entry.root, { ignoreInitial: true, ignored: workTreeIgnored }), changed);
+    // A linked worktree keeps its HEAD and index in a folder of the main repository.
+    for (const folder of new Set([folders?.gitDir, folders?.commonDir])) {
+      if (!folder || folder === path.join(entry.root, '.git') || !path.isAbsolute(folder)) continue;
+      const ignoredInGit = (file: string) => {
+        const relative = path.relative(folder, file).split(path.sep).join('/');
+        return relative.startsWith('..') ? false : !gitFileMatters(relative);
+      };
+      this.add(entry, watch(folder, { ignoreInitial: true, ignored: ignoredInGit, depth: 4 }), changed);
+    }
+  }
+
+  private add(entry: Followed, watcher: FSWatcher, changed: () => void): void {
+    if (entry.closed) {
+      void watcher.close().catch(() => undefined);
+      return;
+    }
+    entry.watchers.push(watcher);
+    watcher.on('all', changed);
+    // A watch that fails (too many watched folders) is dropped; the windows' slow read remains.
+    watcher.on('error', () => {
+      entry.watchers = entry.watchers.filter((one) => one !== watcher);
+      void watcher.close().catch(() => undefined);
+    });
+  }
+
+  private changed(entry: Followed): void {
+    if (entry.closed || entry.timer) return;
+    entry.timer = setTimeout(() => {
+      entry.timer = undefined;
+      if (entry.closed) return;
+      for (const rootId of entry.rootIds) this.deps.onChange(rootId);
+    }, this.deps.quietMs ?? CHANGE_QUIET_MS);
+    entry.timer.unref();
+  }
+
+  private close(entry: Followed): Promise<void> {
+    entry.closed = true;
+    clearTimeout(entry.timer);
+    this.followed.delete(entry.root);
+    const watchers = entry.watchers;
+    entry.watchers = [];
+    return Promise.all(watchers.map((watcher) => watcher.close().catch(() => undefined))).then(
+      () => undefined,
+    );
+  }
+
+  private forgetUnasked(): void {
+    const limit = this.now() - (this.deps.followForMs ?? FOLLOW_FOR_MS);
+    for (const entry of [...this.followed.values()]) if (entry.askedAt < limit) void this.close(entry);
+  }
+
+  private evictOverflow(): void {
+    while (this.followed.size > MAX_FOLLOWED) {
+      const oldest = [...this.followed.values()].sort((a, b) => a.askedAt - b.askedAt)[0];
+      if (!oldest) return;
+      void this.close(oldest);
+    }
+  }
+
+  /** Stops following every repository; resolves once every watch is closed. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.sweep);
+    await Promise.all([...this.followed.values()].map((entry) => this.close(entry)));
+  }
+}
