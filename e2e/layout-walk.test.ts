@@ -416,7 +416,7 @@ describe('windows at 1024×700 in every language walked', () => {
     }
     await palette('en', textIn('en', 'automation.team.title'));
     await main.locator('.qv-page-frame-links button').last().click();
-    await main.locator('.qv-project-night input[type="time"]').first().waitFor();
+    await main.locator('.qv-project-night .qv-night-times .qv-input').first().waitFor();
     const fields = await main.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.qv-project-night input, .qv-project-night textarea')]
         .filter((field) => field.getClientRects().length > 0 && field.getAttribute('type') !== 'checkbox')
@@ -509,7 +509,10 @@ describe('windows at 1024×700 in every language walked', () => {
     const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
     if ((await openTab.count()) > 0) await openTab.first().click();
     await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
-    await main.getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) }).click();
+    // The bucket's buttons show on hover; a row's buttons under the pointer may cover them.
+    await main
+      .getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) })
+      .dispatchEvent('click');
     const view = main.getByTestId('team-view');
     await view.waitFor();
     await main.locator('.qv-tv .react-flow__node').first().waitFor();
