@@ -155,6 +155,37 @@ describe('the agent pane', () => {
     await main.setViewportSize({ width: 1280, height: 800 });
   }, 90_000);
 
+  it('leaves no copies of a wrapped busy line when the pane changes width while it redraws', async () => {
+    const hint = '(esc to interrupt · thinking about the release notes and the changelog)';
+    const pane = await showAgent('Wrapper', [
+      { type: 'print', text: 'begin\n' },
+      { type: 'spinner', ms: 5000, label: 'Working', hint, interval: 15, wraps: true },
+      { type: 'print', text: 'settled\n' },
+      { type: 'hang' },
+    ]);
+    await waitFor(async () => ((await rows(pane)).some((row) => row.includes('Working')) ? true : undefined));
+    try {
+      // Wide enough for the line on one row, then narrow enough that it wraps, back and forth.
+      for (const width of [700, 1280, 640, 1180, 720, 1280, 660, 1200, 700, 1280, 640]) {
+        await main.setViewportSize({ width, height: 800 });
+        await main.waitForTimeout(120);
+      }
+      await waitFor(async () =>
+        (await rows(pane)).some((row) => row.includes('settled')) ? true : undefined,
+      );
+      await main.waitForTimeout(600);
+      // The pane shows what the core's screen of the session holds at the same size: what output
+      // written for the old width left there, a terminal of that size shows too, and nothing more.
+      const text = await rows(pane);
+      const screen = (await callBridge(main, 'readOutput', current)) as { value: { data: string }[] };
+      const held = screen.value.map((chunk) => chunk.data).join('');
+      expect(text.filter((row) => row.includes('Working')).length).toBe(held.split('Working').length - 1);
+      expect(text.filter((row) => row.includes('settled'))).toHaveLength(1);
+    } finally {
+      await main.setViewportSize({ width: 1280, height: 800 });
+    }
+  }, 60_000);
+
   it('sends typed keys and the view size to the pseudo-terminal', async () => {
     const from = Date.now();
     const pane = await showAgent('Typist', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]);

@@ -95,7 +95,7 @@ describe('WindowManager', () => {
   let logged: string[];
   let reported: unknown[];
 
-  const manager = (platform: NodeJS.Platform = 'linux') =>
+  const manager = (platform: NodeJS.Platform = 'linux', shown?: { screens: DisplayArea[] }) =>
     new WindowManager({
       now: () => now,
       crashSettleMs: 0,
@@ -106,9 +106,9 @@ describe('WindowManager', () => {
         made.push(window);
         return window;
       },
-      displayAreas: async () => SCREEN,
+      displayAreas: async () => shown?.screens ?? SCREEN,
       userDataDir: dir,
-      hiddenTestMode: true,
+      hiddenTestMode: shown === undefined,
       platform,
       subscribe: () => {},
       emit: (event) => events.push(event),
@@ -133,6 +133,31 @@ describe('WindowManager', () => {
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  describe('the main window on a small screen', () => {
+    it.each([
+      // A laptop screen: the window takes the work area instead of running past it.
+      [
+        { x: 0, y: 27, width: 1280, height: 773 },
+        { x: 0, y: 27, width: 1280, height: 773 },
+      ],
+      // Room for the width only: the height fits, the window is centred across.
+      [
+        { x: 0, y: 0, width: 1920, height: 900 },
+        { x: 190, y: 0, width: 1540, height: 900 },
+      ],
+    ])('on a work area of %j opens at %j', async (area, expected) => {
+      const windows = manager('linux', { screens: [{ workArea: area }] });
+      await windows.createMainWindow();
+      expect(made[0].bounds).toEqual(expected);
+    });
+
+    it('keeps its usual size where the screen has room for it', async () => {
+      const windows = manager('linux', { screens: SCREEN });
+      await windows.createMainWindow();
+      expect([made[0].bounds.width, made[0].bounds.height]).toEqual([1540, 940]);
+    });
+  });
 
   describe('a window whose page process died', () => {
     it('reloads the page once, and tells the user when it dies again soon after', async () => {

@@ -149,6 +149,7 @@ export class WindowManager {
       },
     });
     this.main = window;
+    await this.fitMainToScreen(window);
     window.on('closed', () => {
       if (this.main === window) {
         this.main = undefined;
@@ -344,6 +345,26 @@ export class WindowManager {
     });
   }
 
+  /**
+   * The main window opens at its usual size where the screen has room for it, else at the work
+   * area's size, centred on it, so that nothing of it starts off screen. A headless test browser
+   * reports a screen of its own, which says nothing of the user's.
+   */
+  private async fitMainToScreen(window: AppWindow): Promise<void> {
+    if (this.deps.hiddenTestMode) return;
+    let areas: DisplayArea[];
+    try {
+      areas = await this.deps.displayAreas();
+    } catch {
+      return;
+    }
+    // The display the window opened on.
+    const area = bestMatch(window.getBounds(), areas)?.workArea;
+    if (!area || area.width <= 0 || area.height <= 0) return;
+    if (MAIN_OPTIONS.width <= area.width && MAIN_OPTIONS.height <= area.height) return;
+    window.setBounds(fitToArea(MAIN_OPTIONS, area));
+  }
+
   /** Saved bounds are used only when they overlap the work area of some display. */
   async visibleBounds(bounds: Bounds | undefined): Promise<Bounds | undefined> {
     if (!bounds) return undefined;
@@ -384,6 +405,18 @@ function isBounds(value: unknown): value is Bounds {
   if (!value || typeof value !== 'object') return false;
   const b = value as Record<string, unknown>;
   return ['x', 'y', 'width', 'height'].every((k) => Number.isInteger(b[k]));
+}
+
+/** A window of the given size made no larger than the work area and centred on it. */
+export function fitToArea(size: { width: number; height: number }, area: Bounds): Bounds {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return {
+    x: area.x + Math.floor((area.width - width) / 2),
+    y: area.y + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
 }
 
 /** The display whose work area shares the most surface with the bounds (the first one when none does). */

@@ -557,22 +557,18 @@ export function AgentDialog(props: AgentDialogProps) {
               {live ? t('agents.dialog.role.appliesOnRestart') : ''}
             </span>
           </label>
-          <label className="qv-ad-field">
+          <div className="qv-ad-field">
             <span className="qv-ad-label">{t('agents.dialog.group')}</span>
-            <select
-              className="qv-ad-input"
-              name="group"
+            <Select
               value={form.groupId}
-              onChange={(event) => update({ groupId: event.target.value })}
-            >
-              <option value="">{t('agents.dialog.group.none')}</option>
-              {groups.map((group) => (
-                <option key={group.id} value={group.id}>
-                  {group.name}
-                </option>
-              ))}
-            </select>
-          </label>
+              ariaLabel={t('agents.dialog.group')}
+              onChange={(value) => update({ groupId: value })}
+              options={[
+                { value: '', label: t('agents.dialog.group.none') },
+                ...groups.map((group) => ({ value: group.id, label: group.name })),
+              ]}
+            />
+          </div>
         </div>
         {failure ? (
           <p className="qv-ad-failure" role="alert" data-testid="dialog-failure">

@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
 
   it('each kind offers its own fields and only those', async () => {
     await open();
-    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    await page.waitForFunction(() => document.querySelector('dialog[open] [aria-label="Group"]'));
     expect(await labels()).toEqual([
       'Agent name',
       'Color',
@@ -97,7 +97,7 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
 
   it('fields of subsystems the core does not answer are left out; a read that fails is told plainly', async () => {
     await open('', { budgetState: null });
-    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    await page.waitForFunction(() => document.querySelector('dialog[open] [aria-label="Group"]'));
     expect(await labels()).not.toContain('Token budget');
     const claudeBrowser = page.getByRole('button', { name: 'Browser' });
     await claudeBrowser.click();
@@ -131,7 +131,7 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     // A project that is no git repository has no worktrees: no list, no warning, and the agent
     // starts in the project folder.
     await open('', { listWorktrees: { failWith: 'Could not list the worktrees.' } });
-    await page.waitForFunction(() => document.querySelector('dialog[open] select'));
+    await page.waitForFunction(() => document.querySelector('dialog[open] [aria-label="Group"]'));
     expect(await labels()).not.toContain('Workspace');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (globalThis as unknown as { created: unknown[] }).created.length === 1);

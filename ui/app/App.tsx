@@ -13,11 +13,12 @@ import { FeedbackHost } from '../telemetry/FeedbackHost.js';
 import { openFeedback } from '../telemetry/feedback-open.js';
 import { TelemetryConsent } from '../telemetry/TelemetryConsent.js';
 import { UpdateDialogs } from '../updates/UpdateDialogs.js';
-import { actionBuilt, BUILT_VIEWS, teamTabOf } from './built-views.js';
+import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import { MainDialogs } from './MainDialogs.js';
 import { Navbar } from './Navbar.js';
+import { ProjectPage } from './ProjectPage.js';
 import { queueFirstTask, quickStarted } from './quick-started.js';
 import { SendToAgentHost } from './SendToAgentHost.js';
 import { StatusBar } from './StatusBar.js';
@@ -40,14 +41,6 @@ const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.Fi
 const LATER = [FileModal];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
-const CronPanel = deferred(() => import('../automations/cron/CronPanel.js').then((m) => m.CronPanel));
-const AutomationsPanel = deferred(() =>
-  import('../automations/rules/AutomationsPanel.js').then((m) => m.AutomationsPanel),
-);
-const ProjectTeamPages = deferred(() =>
-  import('../teams/ProjectTeamPages.js').then((m) => m.ProjectTeamPages),
-);
-const FlowsPanel = deferred(() => import('../automations/flows/FlowsPanel.js').then((m) => m.FlowsPanel));
 
 export function App() {
   const s = useMainState();
@@ -84,7 +77,6 @@ export function App() {
     />
   );
   const home = s.page.name === 'home';
-  const teamTab = teamTabOf(s.page.tab);
   const teamProject = s.workProjects.find((p) => p.id === s.nav.projectId);
   const mcpUsersOf = useMemo(() => mcpUsers(s.paneSessions, s.groups), [s.paneSessions, s.groups]);
   return (
@@ -138,43 +130,19 @@ export function App() {
           </div>
         )}
         {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
-        {s.page.name === 'project' && teamTab === 'flows' && teamProject && (
-          <FlowsPanel
-            projectId={teamProject.id}
-            sessions={s.projectSessions.filter((x) => x.projectId === teamProject.id)}
-          />
-        )}
-        {s.page.name === 'project' && teamTab && teamTab !== 'flows' && teamProject && (
-          <ProjectTeamPages
-            tab={teamTab}
+        {s.page.name === 'project' && teamProject && (
+          <ProjectPage
+            tab={s.page.tab}
             project={teamProject}
             sessions={s.projectSessions}
+            onTab={(tab) => s.setPage({ name: 'project', tab })}
             onOpenAgent={(id) => {
               s.setPage({ name: 'workspace' });
               a.placeSession(id);
             }}
+            onOpenAgentModal={(id) => s.setModalSession(id)}
           />
         )}
-        {s.page.name === 'project' && s.page.tab === 'cron' && actionBuilt('cron') && teamProject && (
-          <CronPanel
-            projectId={teamProject.id}
-            sessions={s.projectSessions.filter((x) => x.projectId === teamProject.id)}
-          />
-        )}
-        {s.page.name === 'project' &&
-          s.page.tab === 'automations' &&
-          actionBuilt('automations') &&
-          teamProject && (
-            <AutomationsPanel
-              key={teamProject.id}
-              projectId={teamProject.id}
-              sessions={s.projectSessions}
-              onOpenAgent={(id) => {
-                s.setPage({ name: 'workspace' });
-                a.placeSession(id);
-              }}
-            />
-          )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (
           <McpPage
             projects={s.workProjects.map((p) => ({ id: p.id, name: p.name }))}

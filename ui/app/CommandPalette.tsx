@@ -21,11 +21,21 @@ export function matchCommands(
   tag = locale,
 ): PaletteCommand[] {
   const words = query.trim().toLocaleLowerCase(tag).split(/\s+/).filter(Boolean);
+  // A command whose own name holds the words comes before one found by its group or hint, and a
+  // name that starts with them before one that holds them further in.
+  const rank = (c: PaletteCommand): number => {
+    const label = c.label.toLocaleLowerCase(tag);
+    if (!words.every((w) => label.includes(w))) return 2;
+    return words.length > 0 && label.startsWith(words[0]) ? 0 : 1;
+  };
   return commands
     .filter((c) => {
       const text = `${c.label} ${c.group} ${c.hint ?? ''}`.toLocaleLowerCase(tag);
       return words.every((w) => text.includes(w));
     })
+    .map((c, index) => ({ c, index, rank: rank(c) }))
+    .sort((x, y) => x.rank - y.rank || x.index - y.index)
+    .map((x) => x.c)
     .slice(0, 60);
 }
 

@@ -1,6 +1,6 @@
 // One agent of the sidebar: its place button, status and badges, and its actions.
 import { Archive, Copy, CornerDownRight, LogIn, Pencil, Play, Sparkles, Square, Trash2 } from 'lucide-react';
-import type { DragEvent } from 'react';
+import type { DragEvent, KeyboardEvent } from 'react';
 import { paneStatusLabel } from '../panes/PaneChips.js';
 import { statusSourceHint } from '../shell/format.js';
 import { t, tn } from '../shell/i18n.js';
@@ -16,6 +16,21 @@ export interface RowCallbacks {
   onEdit: (s: SessionRecord) => void;
   onDuplicate: (s: SessionRecord) => void;
   onClose: (s: SessionRecord) => void;
+}
+
+/**
+ * A sidebar row is one tab stop: its place button. The arrow keys move from it to the row's
+ * action buttons and back, which show while the row holds the focus.
+ */
+export function rowArrows(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+  const row = event.currentTarget;
+  const stops = [...row.querySelectorAll<HTMLElement>('.qv-row-main, .qv-row-actions button')];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  const next = event.key === 'ArrowRight' ? Math.min(stops.length - 1, at + 1) : Math.max(0, at - 1);
+  event.preventDefault();
+  stops[next]?.focus();
 }
 
 export function SessionRow({
@@ -52,6 +67,7 @@ export function SessionRow({
       onDrop={onDrop}
       onDragLeave={onDragLeave}
       data-session-id={session.id}
+      onKeyDown={rowArrows}
     >
       <button
         type="button"
@@ -110,6 +126,7 @@ export function SessionRow({
         {session.live ? (
           <button
             type="button"
+            tabIndex={-1}
             className="qv-icon-button"
             title={t('core.common.stop')}
             aria-label={t('core.group.stopOne', { name: session.name })}
@@ -120,6 +137,7 @@ export function SessionRow({
         ) : (
           <button
             type="button"
+            tabIndex={-1}
             className="qv-icon-button"
             title={t('core.common.resume')}
             aria-label={t('core.sidebar.resumeOne', { name: session.name })}
@@ -131,6 +149,7 @@ export function SessionRow({
         {signIn && (
           <button
             type="button"
+            tabIndex={-1}
             className="qv-icon-button"
             title={t('agents.login.button')}
             aria-label={t('agents.login.button')}
@@ -141,6 +160,7 @@ export function SessionRow({
         )}
         <button
           type="button"
+          tabIndex={-1}
           className="qv-icon-button"
           title={t('core.common.edit')}
           aria-label={t('core.sidebar.editOne', { name: session.name })}
@@ -151,6 +171,7 @@ export function SessionRow({
         {!session.live && (
           <button
             type="button"
+            tabIndex={-1}
             className="qv-icon-button"
             title={t('core.sidebar.archive')}
             aria-label={t('core.sidebar.archiveOne', { name: session.name })}
@@ -163,6 +184,7 @@ export function SessionRow({
         )}
         <button
           type="button"
+          tabIndex={-1}
           className="qv-icon-button"
           title={t('core.sidebar.duplicate')}
           aria-label={t('core.sidebar.duplicateOne', { name: session.name })}
@@ -172,6 +194,7 @@ export function SessionRow({
         </button>
         <button
           type="button"
+          tabIndex={-1}
           className="qv-icon-button is-danger"
           title={t('core.sidebar.closeAndDeleteAgent')}
           aria-label={t('core.sidebar.closeOne', { name: session.name })}

@@ -1,5 +1,9 @@
-// The settings button at the foot of the sidebar, with a fly-out of the settings tabs.
+// The settings button at the foot of the sidebar, with a fly-out of the settings tabs. The pointer
+// opens the fly-out by resting on the button; the keyboard by an arrow key on it, never by the
+// focus alone, so tabbing past the button leaves the sidebar as it was.
 import { Settings } from 'lucide-react';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { menuStep } from '../panes/PaneActions.js';
 import { SETTINGS_TABS } from '../settings/tabs.js';
 import { t } from '../shell/i18n.js';
 import '../settings/flyout.css';
@@ -11,29 +15,69 @@ export function SettingsMenu({
   collapsed: boolean;
   onSettings: (tab: string) => void;
 }) {
+  const [open, setOpen] = useState(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const entries = () => [...(listRef.current?.querySelectorAll<HTMLElement>('button') ?? [])];
   const choose = (tab: string, target: HTMLElement) => {
+    setOpen(false);
     onSettings(tab);
     target.blur();
   };
+  const onButtonKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    setOpen(true);
+    requestAnimationFrame(() => {
+      const list = entries();
+      list[event.key === 'ArrowUp' ? list.length - 1 : 0]?.focus();
+    });
+  };
+  const onListKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      event.stopPropagation();
+      setOpen(false);
+      buttonRef.current?.focus();
+      return;
+    }
+    const list = entries();
+    const next = menuStep(event.key, list.indexOf(document.activeElement as HTMLElement), list.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    list[next]?.focus();
+  };
   return (
-    <div className={`qv-settings-menu${collapsed ? ' is-collapsed' : ''}`}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the fly-out closes when the focus leaves both.
+    <div
+      className={`qv-settings-menu${collapsed ? ' is-collapsed' : ''}${open ? ' is-open' : ''}`}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOpen(false);
+      }}
+    >
       <button
+        ref={buttonRef}
         type="button"
         className="qv-settings-button"
         title={t('sidebar.settings')}
         aria-label={t('sidebar.settings')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onKeyDown={onButtonKey}
         onClick={(event) => choose('accounts', event.currentTarget)}
       >
         <Settings size={15} />
         {!collapsed && <span>{t('sidebar.settings')}</span>}
       </button>
-      <ul className="qv-settings-flyout">
+      {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: the arrow keys move between its entries. */}
+      <ul ref={listRef} className="qv-settings-flyout" onKeyDown={onListKey}>
         {SETTINGS_TABS.map((tab) => {
           const Icon = tab.icon;
           return (
             <li key={tab.id}>
               <button
                 type="button"
+                tabIndex={open ? 0 : -1}
                 data-settings-tab={tab.id}
                 onClick={(event) => choose(tab.id, event.currentTarget)}
               >

@@ -152,45 +152,47 @@ export function StatusBar({
         )}
       </div>
       <div className="qv-statusbar-side">
-        {usage?.map((u) => {
-          const title = u.stale
-            ? t('core.statusBar.stale', {
-                time: u.updatedAt ? relativeTime(u.updatedAt) : '',
-                error: u.error ?? '',
-              })
-            : (u.error ?? t('core.statusBar.usageOf', { name: u.name }));
-          const body = (
-            <>
-              {u.provider === 'claude' ? <ClaudeLogo size={12} /> : <CodexLogo size={12} />}
-              <span>{u.name}</span>
-              {u.windows.length > 0 ? (
-                u.windows.slice(0, 2).map((w) => (
-                  <span key={w.label} className={`qv-usage-window is-${tone(w.remainingPercent)}`}>
-                    {shortLabel(w.label)}
-                    <span className="qv-meter">
-                      <span style={{ width: `${Math.max(3, w.remainingPercent)}%` }} />
+        <div className="qv-statusbar-usage" data-fits="clip">
+          {usage?.map((u) => {
+            const title = u.stale
+              ? t('core.statusBar.stale', {
+                  time: u.updatedAt ? relativeTime(u.updatedAt) : '',
+                  error: u.error ?? '',
+                })
+              : (u.error ?? t('core.statusBar.usageOf', { name: u.name }));
+            const body = (
+              <>
+                {u.provider === 'claude' ? <ClaudeLogo size={12} /> : <CodexLogo size={12} />}
+                <span className="qv-usage-name">{u.name}</span>
+                {u.windows.length > 0 ? (
+                  u.windows.slice(0, 2).map((w) => (
+                    <span key={w.label} className={`qv-usage-window is-${tone(w.remainingPercent)}`}>
+                      {shortLabel(w.label)}
+                      <span className="qv-meter">
+                        <span style={{ width: `${Math.max(3, w.remainingPercent)}%` }} />
+                      </span>
+                      %{Math.round(w.remainingPercent)}
                     </span>
-                    %{Math.round(w.remainingPercent)}
-                  </span>
-                ))
-              ) : u.error ? (
-                <em>{t('core.statusBar.noData')}</em>
-              ) : (
-                <span>…</span>
-              )}
-            </>
-          );
-          const className = `qv-usage-chip${u.stale ? ' is-stale' : ''}`;
-          return onOpenUsage ? (
-            <button key={u.id} type="button" className={className} title={title} onClick={onOpenUsage}>
-              {body}
-            </button>
-          ) : (
-            <span key={u.id} className={className} title={title}>
-              {body}
-            </span>
-          );
-        })}
+                  ))
+                ) : u.error ? (
+                  <em>{t('core.statusBar.noData')}</em>
+                ) : (
+                  <span>…</span>
+                )}
+              </>
+            );
+            const className = `qv-usage-chip${u.stale ? ' is-stale' : ''}`;
+            return onOpenUsage ? (
+              <button key={u.id} type="button" className={className} title={title} onClick={onOpenUsage}>
+                {body}
+              </button>
+            ) : (
+              <span key={u.id} className={className} title={title}>
+                {body}
+              </span>
+            );
+          })}
+        </div>
         {onFeedback && (
           <button
             type="button"

@@ -41,7 +41,12 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
     };
   });
   const actions = SHORTCUT_ACTIONS.filter(
-    (x) => x.scope !== 'composer' && !/^pane[1-9]$/.test(x.id) && actionBuilt(x.id),
+    (x) =>
+      x.scope !== 'composer' &&
+      !/^pane[1-9]$/.test(x.id) &&
+      // Switching to the n-th project is offered only for projects there are.
+      !(/^project[1-9]$/.test(x.id) && Number(x.id.slice(7)) > s.switchOrder.length) &&
+      actionBuilt(x.id),
   ).map(
     (x): PaletteCommand => ({
       id: `action:${x.id}`,
@@ -107,7 +112,7 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
     ? [
         {
           id: 'night-shift',
-          group: t('core.project.tab.flows'),
+          group: t('core.app.palette.commands'),
           label: t('core.dashboard.nightShift'),
           hint: t('core.app.palette.nightHint'),
           run: () => s.setNightShiftOpen(true),
@@ -123,5 +128,5 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => s.setPage({ name: 'project', tab: 'taskLine' }),
     });
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
-  return [...night, ...agents, ...actions, ...teamPages, notes, ...chats, ...projects, ...windows];
+  return [...agents, ...actions, ...teamPages, ...night, notes, ...chats, ...projects, ...windows];
 }

@@ -66,7 +66,9 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
 
   const state = useRef({ doc, text, saving, round: 0 });
   state.current = { ...state.current, doc, text, saving };
-  const dirty = doc !== undefined && text !== doc.content;
+  // The editor keeps its lines apart by "\n": a file written with "\r\n" is unchanged until its
+  // text is, so nothing waits to be saved right after it opens or after an undo to where it was.
+  const dirty = doc !== undefined && text.replace(/\r\n?/g, '\n') !== doc.content.replace(/\r\n?/g, '\n');
 
   useEffect(() => {
     let live = true;

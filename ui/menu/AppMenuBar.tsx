@@ -125,6 +125,21 @@ export function AppMenuBar() {
     const onKeyDown = (event: KeyboardEvent) => {
       altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
       if (!opened) {
+        // Alt with a letter opens the menu whose name starts with it; a terminal keeps its Alt keys.
+        const letter = altLetter(event);
+        if (letter && !anyDialogOpen() && !(event.target as Element | null)?.closest?.('.xterm')) {
+          const index = menuByLetter(
+            menu.menus.map((m) => m.label),
+            letter,
+          );
+          if (index >= 0) {
+            altAlone = false;
+            event.preventDefault();
+            event.stopImmediatePropagation();
+            open(index, true);
+          }
+          return;
+        }
         if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
           if (anyDialogOpen()) return;
           event.preventDefault();
@@ -293,4 +308,18 @@ export function AppMenuBar() {
       {box ? <MenuBox box={box} onClose={() => setBox(undefined)} /> : null}
     </>
   );
+}
+
+/** The letter of an Alt+letter press without other modifiers, lower case; '' for any other key. */
+function altLetter(event: KeyboardEvent): string {
+  if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return '';
+  if (/^Key[A-Z]$/.test(event.code) && event.key.length === 1 && /\p{L}/u.test(event.key))
+    return event.key.toLocaleLowerCase();
+  return /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : '';
+}
+
+/** The first menu whose name starts with the letter, -1 when none does. */
+export function menuByLetter(labels: readonly string[], letter: string): number {
+  const wanted = letter.toLocaleLowerCase();
+  return labels.findIndex((label) => label.replace(/^&/, '').toLocaleLowerCase().startsWith(wanted));
 }

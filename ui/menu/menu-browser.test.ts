@@ -92,6 +92,17 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     // Alt as part of a combination does not open it.
     await page.keyboard.press('Alt+B');
     expect(await panels()).toBe(0);
+    // Alt with a menu's first letter opens that menu.
+    await page.keyboard.press('Alt+E');
+    expect(
+      await page.getByRole('menuitem', { name: 'Edit', exact: true }).getAttribute('aria-expanded'),
+    ).toBe('true');
+    expect(await active()).toBe('Undo');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Alt+F');
+    expect(await active()).toBe('New agent');
+    await page.keyboard.press('Escape');
+    expect(await panels()).toBe(0);
   });
 
   it('works the Edit commands on the field that had the focus', async () => {

@@ -44,7 +44,7 @@ import { LazyTerminalPane } from './lazy-terminal.js';
 import { type PaneAction, PaneActions } from './PaneActions.js';
 import { paneChips } from './PaneChips.js';
 import { PaneNotices } from './PaneNotices.js';
-import { type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
+import { isLowPane, isShortPane, type SizeClass, shouldFold, sizeClass } from './pane-layout.js';
 import type { PaneAddons } from './pane-types.js';
 import type { QueuedPrompt } from './prompt-store.js';
 import type { AgentBudget, SessionEvent, SessionRecord, TerminalControl } from './session-types.js';
@@ -110,6 +110,8 @@ export function AgentPane(props: AgentPaneProps) {
   const headerRef = useRef<HTMLElement>(null);
   const actionsRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<SizeClass>('wide');
+  const [short, setShort] = useState(false);
+  const [low, setLow] = useState(false);
   const [folded, setFolded] = useState(false);
   const units = useRef({ picker: 120, button: 29 });
   const [open, setOpen] = useState<Partial<Record<Open, boolean>>>({});
@@ -332,6 +334,9 @@ export function AgentPane(props: AgentPaneProps) {
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width ?? pane.clientWidth;
       setSize(sizeClass(width));
+      const height = entries[0]?.contentRect.height ?? pane.clientHeight;
+      setShort(isShortPane(height));
+      setLow(isLowPane(height));
       fitRef.current();
     });
     observer.observe(pane);
@@ -410,6 +415,9 @@ export function AgentPane(props: AgentPaneProps) {
   const className = [
     'qv-pane',
     `qv-pane-${size}`,
+    // A tiny pane packs itself as a short one does, whatever its height.
+    short || size === 'tiny' ? 'qv-pane-short' : '',
+    low ? 'qv-pane-low' : '',
     props.focused ? 'qv-focused' : '',
     needsApproval ? 'qv-needs-approval' : '',
     props.hidden ? 'qv-hidden' : '',
@@ -439,7 +447,8 @@ export function AgentPane(props: AgentPaneProps) {
       <section {...common} aria-label={t('agents.pane.emptyAria', { index: props.index + 1 })}>
         <div className="qv-pane-empty">
           <span className="qv-pane-slot">{props.index + 1}</span>
-          <p>{t('agents.pane.empty.drag')}</p>
+          {/* Dragging is offered only while the project has an agent to drag here. */}
+          {props.unplaced.length > 0 ? <p>{t('agents.pane.empty.drag')}</p> : null}
           <div className="qv-pane-unplaced">
             {props.unplaced.slice(0, 4).map((item) => (
               <button
@@ -496,8 +505,12 @@ export function AgentPane(props: AgentPaneProps) {
         >
           <AgentAvatar kind={session.kind} color={session.color} size={26} />
           <div className="qv-pane-names">
-            <span className="qv-pane-name">{session.name}</span>
-            <div className="qv-pane-chips">{chips}</div>
+            <span className="qv-pane-name" data-fits="ellipsis" title={session.name}>
+              {session.name}
+            </span>
+            <div className="qv-pane-chips" data-fits="ellipsis">
+              {chips}
+            </div>
           </div>
         </div>
         <div ref={actionsRef} className="qv-pane-actions-slot" key={`${session.id}:${props.hidden}`}>

@@ -1,7 +1,7 @@
 // The strip under a pane's header while the agent waits on the user: a permission question with
 // what it is for, or a menu of the CLI's with its choices. An answer the core refuses (a later
 // question took this one's place) is shown, never dropped.
-import { ListChecks, ShieldAlert } from 'lucide-react';
+import { ListChecks, ShieldAlert, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -61,9 +61,17 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
       <div className="qv-pane-approval-question">
         <span className="qv-chip qv-high">
           {choices ? <ListChecks size={12} aria-hidden /> : <ShieldAlert size={12} aria-hidden />}{' '}
-          {t(choices ? 'agents.pane.choiceBadge' : 'agents.pane.approvalBadge')}
+          <span className="qv-pane-approval-badge">
+            {t(choices ? 'agents.pane.choiceBadge' : 'agents.pane.approvalBadge')}
+          </span>
         </span>
-        <span className="qv-pane-approval-text">{approval.source === 'ssh' ? head : approval.prompt}</span>
+        <span
+          className="qv-pane-approval-text"
+          data-fits="ellipsis"
+          title={approval.source === 'ssh' ? head : approval.prompt}
+        >
+          {approval.source === 'ssh' ? head : approval.prompt}
+        </span>
       </div>
       {approval.source === 'ssh' && rest.length > 0 ? <Detail detail={rest.join('\n')} /> : null}
       {approval.detail ? <Detail detail={approval.detail} /> : null}
@@ -88,10 +96,13 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
               type="button"
               className="qv-button"
               data-testid="approval-reject"
+              title={t('agents.pane.reject')}
+              aria-label={t('agents.pane.reject')}
               disabled={busy}
               onClick={() => answer(false)}
             >
-              {t('agents.pane.reject')}
+              <X size={13} aria-hidden className="qv-pane-approval-icon" />
+              <span className="qv-pane-approval-answer-label is-reject">{t('agents.pane.reject')}</span>
             </button>
             <button
               type="button"

@@ -68,6 +68,17 @@ const MUTE_KEY = 'quorvanel-fresh-muted:';
 
 const call = callBridge;
 
+/**
+ * The hint's pieces ("Enter send", "↑ history", …): each one shows whole or not at all, so a
+ * narrow composer drops the last pieces instead of cutting one in the middle.
+ */
+export function hintParts(text: string): string[] {
+  return text
+    .split('·')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
 function readMuted(sessionId: string): boolean {
   try {
     return sessionStorage.getItem(MUTE_KEY + sessionId) === '1';
@@ -511,16 +522,23 @@ export function Composer(props: ComposerProps) {
                 <Undo2 size={12} aria-hidden /> {t('agents.composer.undo')}
               </button>
             ) : null}
-            <span className="qv-composer-hint">
-              {t('agents.composer.hint', { send: formatCombo('Enter'), newLine: formatCombo('Shift+Enter') })}
-              {queueCombo ? t('agents.composer.hintQueue', { combo: formatCombo(queueCombo) }) : ''}
-            </span>
           </div>
+          <span className="qv-composer-hint" data-fits="clip">
+            {hintParts(
+              t('agents.composer.hint', { send: formatCombo('Enter'), newLine: formatCombo('Shift+Enter') }) +
+                (queueCombo ? t('agents.composer.hintQueue', { combo: formatCombo(queueCombo) }) : ''),
+            ).map((part, index) => (
+              <span key={part} className="qv-composer-hint-part">
+                {index > 0 ? `· ${part}` : part}
+              </span>
+            ))}
+          </span>
           <div className="qv-composer-send">
             <button
               type="button"
               className="qv-button qv-button-small"
               title={withCombo(t('agents.composer.revise.title'), reviseCombo)}
+              aria-label={revising ? t('agents.composer.revise.busy') : t('agents.composer.revise.label')}
               disabled={text.trim() === '' || revising || session.kind === 'terminal'}
               onClick={() => void revise()}
             >
@@ -529,16 +547,20 @@ export function Composer(props: ComposerProps) {
               ) : (
                 <Sparkles size={12} aria-hidden />
               )}
-              {revising ? t('agents.composer.revise.busy') : t('agents.composer.revise.label')}
+              <span className="qv-composer-label">
+                {revising ? t('agents.composer.revise.busy') : t('agents.composer.revise.label')}
+              </span>
             </button>
             <button
               type="button"
               className="qv-button qv-button-small"
               title={withCombo(t('agents.composer.enqueue'), queueCombo)}
+              aria-label={t('agents.composer.enqueue')}
               disabled={empty}
               onClick={enqueue}
             >
-              <ListPlus size={12} aria-hidden /> {t('agents.composer.enqueue')}
+              <ListPlus size={12} aria-hidden />
+              <span className="qv-composer-label">{t('agents.composer.enqueue')}</span>
             </button>
             {showSend ? (
               <button

@@ -40,6 +40,16 @@ export function PaneActions({ compact, actions, modelPicker }: PaneActionsProps)
   );
 }
 
+/** The item a menu key moves to from the one at `at` (-1: none focused), or undefined for other keys. */
+export function menuStep(key: string, at: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  if (key === 'ArrowDown') return at < 0 ? 0 : (at + 1) % count;
+  if (key === 'ArrowUp') return at < 0 ? count - 1 : (at - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}
+
 export function PaneOptions({ actions, modelPicker }: Omit<PaneActionsProps, 'compact'>) {
   const [open, setOpen] = useState(false);
   const triggerRef = useRef<HTMLButtonElement>(null);
@@ -48,21 +58,16 @@ export function PaneOptions({ actions, modelPicker }: Omit<PaneActionsProps, 'co
   useEffect(() => {
     if (!open) return;
     const frame = requestAnimationFrame(() =>
-      menuRef.current?.querySelector<HTMLButtonElement>('button')?.focus(),
+      menuRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus(),
     );
     const outside = (event: MouseEvent) => {
       const target = event.target as Node;
       if (!menuRef.current?.contains(target) && !triggerRef.current?.contains(target)) setOpen(false);
     };
-    const onEscape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
     document.addEventListener('mousedown', outside, true);
-    document.addEventListener('keydown', onEscape);
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('mousedown', outside, true);
-      document.removeEventListener('keydown', onEscape);
     };
   }, [open]);
   return (
@@ -72,11 +77,13 @@ export function PaneOptions({ actions, modelPicker }: Omit<PaneActionsProps, 'co
         type="button"
         className="qv-button qv-button-small qv-pane-options"
         title={t('agents.paneActions.agentOptions')}
-        aria-haspopup="dialog"
+        aria-label={t('agents.paneActions.options')}
+        aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
-        <Ellipsis size={14} aria-hidden /> {t('agents.paneActions.options')}
+        <Ellipsis size={14} aria-hidden />{' '}
+        <span className="qv-pane-options-label">{t('agents.paneActions.options')}</span>
       </button>
       {open ? (
         <div
@@ -85,6 +92,21 @@ export function PaneOptions({ actions, modelPicker }: Omit<PaneActionsProps, 'co
           aria-label={t('agents.paneActions.agentOptions')}
           className="qv-pane-menu"
           style={style ?? { visibility: 'hidden', position: 'fixed' }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              event.stopPropagation();
+              setOpen(false);
+              triggerRef.current?.focus();
+              return;
+            }
+            const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+            const at = items.indexOf(document.activeElement as HTMLElement);
+            const next = menuStep(event.key, at, items.length);
+            if (next === undefined) return;
+            event.preventDefault();
+            items[next]?.focus();
+          }}
           onBlur={(event) => {
             const next = event.relatedTarget as Node | null;
             if (next && !menuRef.current?.contains(next) && !triggerRef.current?.contains(next))

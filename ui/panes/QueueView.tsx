@@ -38,7 +38,8 @@ export function QueueView(props: QueueViewProps) {
       <header className="qv-queue-head">
         <button type="button" className="qv-queue-heading" aria-expanded={open} onClick={props.onToggle}>
           {open ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />}
-          {t('agents.composer.queue.heading')} <span className="qv-queue-count">{queue.length}</span>
+          <span className="qv-queue-title">{t('agents.composer.queue.heading')}</span>{' '}
+          <span className="qv-queue-count">{queue.length}</span>
         </button>
         <label className="qv-queue-auto" title={t('agents.composer.queue.autoSendHint')}>
           <input
@@ -46,7 +47,7 @@ export function QueueView(props: QueueViewProps) {
             checked={autoSend}
             onChange={(e) => props.onAutoSendChange(e.target.checked)}
           />
-          {t('agents.composer.queue.autoSend')}
+          <span>{t('agents.composer.queue.autoSend')}</span>
         </label>
         <button
           type="button"
@@ -127,7 +128,9 @@ function QueueItem({
         >
           {open ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}
           <span className="qv-queue-number">{number}</span>
-          <span className="qv-queue-preview">{queuePreview(item)}</span>
+          <span className="qv-queue-preview" data-fits="ellipsis" title={queuePreview(item)}>
+            {queuePreview(item)}
+          </span>
         </button>
         <button
           type="button"

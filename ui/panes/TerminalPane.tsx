@@ -46,6 +46,8 @@ export interface TerminalPaneProps {
 
 const ERROR_SETTLE_MS = 400;
 const SUGGESTION_SETTLE_MS = 250;
+/** How long a view's size must hold before its screen is drawn again from the core's. */
+const REDRAW_SETTLE_MS = 200;
 const GREY_LINE = '\u001b[38;5;245m';
 const RESET = '\u001b[0m';
 
@@ -113,11 +115,55 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       },
     };
 
+    // The snapshot is a drawn screen, not the agent talking to this view: whatever xterm answers
+    // while writing it (device attributes, cursor reports, colours, focus) never reaches the agent.
+    let muted = false;
+    let gone = false;
+    let sync = new OutputSync((data, written) => terminal.write(data, written));
+    // After the view changes size, its screen is drawn again from the core's screen at the new
+    // size once the changes stop: output the agent wrote for the old width while this view was
+    // already at the new one (a busy line redrawn over the rows it took before) would otherwise
+    // stay on screen as copies.
+    let drawnSize = '';
+    let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+    const redrawFromCore = () => {
+      if (gone || terminalRef.current !== terminal || !sync.snapshotLoaded) return;
+      const fresh = new OutputSync((data, written) => terminal.write(data, written));
+      const before = sync;
+      sync = fresh;
+      const size = { cols: terminal.cols, rows: terminal.rows };
+      (bridge?.readOutput(sessionId, size) ?? Promise.resolve([])).then(
+        (answer) => {
+          if (gone || sync !== fresh) return;
+          const chunks = Array.isArray(answer) ? answer.filter(isOutputChunk) : [];
+          // An answer older than what this view drew leaves the screen as it is.
+          const last = chunks.reduce((most, chunk) => Math.max(most, chunk.sequence), 0);
+          if (chunks.length === 0 || last < before.lastSequence) {
+            fresh.snapshot([]);
+            return;
+          }
+          terminal.reset();
+          muted = true;
+          fresh.snapshot(chunks, () => {
+            muted = false;
+          });
+        },
+        () => {
+          if (sync === fresh) fresh.snapshot([]);
+        },
+      );
+    };
     const fitAndSend = () => {
       try {
         fit.fit();
         if (terminal.cols > 0 && terminal.rows > 0) {
           bridge?.resizeSession({ sessionId, cols: terminal.cols, rows: terminal.rows });
+          const now = `${terminal.cols}x${terminal.rows}`;
+          if (drawnSize && now !== drawnSize) {
+            clearTimeout(redrawTimer);
+            redrawTimer = setTimeout(redrawFromCore, REDRAW_SETTLE_MS);
+          }
+          drawnSize = now;
         }
       } catch {
         // The next size change tries again.
@@ -125,16 +171,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     };
     fitRef.current = fitAndSend;
 
-    // The snapshot is a drawn screen, not the agent talking to this view: whatever xterm answers
-    // while writing it (device attributes, cursor reports, colours, focus) never reaches the agent.
-    let muted = false;
-    const sync = new OutputSync((data, written) => terminal.write(data, written));
     const unsubscribe =
       bridge?.onSessionEvent<SessionEvent>((event) => {
         if (event?.type !== 'output' || event.chunk?.sessionId !== sessionId) return;
         if (isOutputChunk(event.chunk)) sync.push(event.chunk);
       }) ?? (() => undefined);
-    let gone = false;
     const drawSnapshot = (answer: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
       const chunks = Array.isArray(answer) ? answer.filter(isOutputChunk) : [];
@@ -255,6 +296,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       bridge?.releaseOutput(sessionId);
       clearTimeout(errorTimer);
       clearTimeout(suggestionTimer);
+      clearTimeout(redrawTimer);
       cancelAnimationFrame(frame);
       parsedListener.dispose();
       dataListener.dispose();

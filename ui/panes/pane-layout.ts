@@ -15,6 +15,27 @@ export function sizeClass(width: number): SizeClass {
   return 'wide';
 }
 
+/**
+ * A pane lower than this packs its header into one line, its approval into a line of question
+ * and buttons over the command, and its composer into one row, so its terminal keeps some rows.
+ */
+export const SHORT_PANE_HEIGHT = 380;
+
+export function isShortPane(height: number): boolean {
+  return height > 0 && height < SHORT_PANE_HEIGHT;
+}
+
+/**
+ * A pane lower than this (four rows of panes in a small window) shows its header, the answers
+ * of an approval and its terminal; its composer and the approval's command come back when the
+ * pane is zoomed or the grid has fewer rows.
+ */
+export const LOW_PANE_HEIGHT = 220;
+
+export function isLowPane(height: number): boolean {
+  return height > 0 && height < LOW_PANE_HEIGHT;
+}
+
 export interface FoldInput {
   paneWidth: number;
   windowWidth: number;

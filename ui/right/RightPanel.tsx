@@ -408,7 +408,9 @@ function subtitle(
   }
   if (tab === 'inbox') return t('core.right.inboxHint');
   if (tab === 'changes' || tab === 'git') {
-    if (!snapshot?.branch) return 'Git';
+    // A folder without git has no branch to name: the heading says what the tab is, the line
+    // under it which folder it looks at.
+    if (!snapshot?.branch) return root?.name ?? t('nav.selectProject');
     const branch = t('core.right.branch', { branch: snapshot.branch });
     return root?.repoId ? `${root.name} · ${branch}` : branch;
   }

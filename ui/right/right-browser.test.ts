@@ -282,7 +282,8 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
       expect(await page.locator('.qv-remote-card').textContent()).toBe(
         `${en('core.right.git.remote')}${en('core.right.git.noOrigin')}`,
       );
-      expect(await page.locator('.qv-right-subtitle').textContent()).toBe('Git');
+      // The line under the heading names the folder, not "Git" a second time.
+      expect(await page.locator('.qv-right-subtitle').textContent()).toBe('Shop');
     });
 
     it('switches the root tabs to a chosen repository, and the board stays on the project', async () => {

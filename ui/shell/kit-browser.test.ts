@@ -189,9 +189,32 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     expect(new Set(ids).size).toBe(ids.length);
     const droid = page.locator('[data-kind="droid"] .qv-agent-avatar + .qv-monogram');
     expect(await droid.textContent()).toBe('D');
-    expect(await droid.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(240, 163, 94)');
+    // A monogram's letter is its kind's colour drawn towards the text, readable on the avatar's
+    // tint of the same colour (4.5:1 at least) in both themes.
     const crush = page.locator('[data-kind="crush"] .qv-agent-avatar .qv-monogram');
-    expect(await crush.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(226, 122, 208)');
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((mode) => document.documentElement.setAttribute('data-theme', mode), theme);
+      const ratio = await crush.evaluate((letter) => {
+        const channels = (css: string) => {
+          const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+          probe.fillStyle = css;
+          probe.fillRect(0, 0, 1, 1);
+          return [...probe.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+        };
+        const luminance = (css: string) => {
+          const [r, g, b] = channels(css).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const avatar = letter.closest('.qv-agent-avatar') as HTMLElement;
+        const a = luminance(getComputedStyle(letter).color);
+        const b = luminance(getComputedStyle(avatar).backgroundColor);
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+      expect(ratio, theme).toBeGreaterThanOrEqual(4.5);
+    }
     const copilot = page.locator('[data-kind="copilot"] .qv-agent-avatar');
     expect(await copilot.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(122, 162, 255)');
     expect(await page.locator('[data-kind="terminal"] .qv-agent-avatar svg').getAttribute('width')).toBe(

@@ -197,7 +197,9 @@ export function Monogram({ kind, size = 16 }: { kind: string } & SizeProps) {
     fontSize: Math.round(size * 0.62),
     fontWeight: 700,
     lineHeight: 1,
-    color: known ? standaloneInfo[kind].color : undefined,
+    // The kind's colour drawn halfway to the text colour: a light colour stays readable on the
+    // light avatar tint, a dark one on the dark.
+    color: known ? `color-mix(in srgb, ${standaloneInfo[kind].color} 50%, var(--text))` : undefined,
   };
   return (
     <span className="qv-logo qv-monogram" style={style} {...hidden}>

@@ -106,7 +106,7 @@ const TABLE: Readonly<Record<Exclude<TokenName, 'accent-soft' | 'shadow'>, strin
     '#334156 #c2cad7 #32466b #355043 #46387a #3d3d3d #cbbd9f #b6cec0 #56344a #58472a #2f4f66 #afc8e4',
   text: '#e3e8ef #17202c #e4eaf7 #e2efe6 #efe9fb #eeeeee #33281b #15271f #f8e8ef #fbf1de #e3f4f8 #14243a',
   'text-2': '#aeb8c7 #3b4656 #afbcd6 #aec7b6 #c3b8dd #b4b4b4 #5a4a36 #35503f #d0b0c0 #d6c4a0 #a9c9d6 #33496b',
-  muted: '#778397 #687385 #7284a3 #7a9385 #8a7fa8 #7d7d7d #7d6d56 #5f7a6b #97788a #9a8664 #6f8fa0 #60758f',
+  muted: '#8290a4 #5b6677 #7284a3 #7a9385 #8a7fa8 #7d7d7d #7d6d56 #5f7a6b #97788a #9a8664 #6f8fa0 #60758f',
   accent: '#a9b4ff #4b5bdc #7aa2ff #8fe0a8 #c9a2ff #d4d4d4 #a4501c #0f8b6c #ff7aa8 #f5b84c #4fd1e0 #1f6fd1',
   'accent-strong':
     '#8794ff #3a49c9 #5b86f5 #6fd08f #ae7bff #bdbdbd #843e12 #0a7158 #f25f90 #e9a22e #2fb8c9 #1758ac',

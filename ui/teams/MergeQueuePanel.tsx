@@ -43,10 +43,13 @@ export function MergeQueuePanel({
   project,
   sessions,
   onOpenAgent,
+  framed = false,
 }: {
   project: TeamProject;
   sessions: readonly TeamSession[];
   onOpenAgent: (session: TeamSession) => void;
+  /** Inside the project pages' frame, which shows the title, the intro and the pool. */
+  framed?: boolean;
 }) {
   const [state, setState] = useState<MergeQueueState | undefined>();
   const [repoId, setRepoId] = useState<string | undefined>();
@@ -124,11 +127,13 @@ export function MergeQueuePanel({
 
   return (
     <div className="qv-team-page qv-merge-page">
-      <PoolBar />
-      <header className="qv-team-intro">
-        <h2>{t('automation.merge.title')}</h2>
-        <p className="qv-muted">{t('automation.merge.intro')}</p>
-      </header>
+      {!framed && <PoolBar />}
+      {!framed && (
+        <header className="qv-team-intro">
+          <h2>{t('automation.merge.title')}</h2>
+          <p className="qv-muted">{t('automation.merge.intro')}</p>
+        </header>
+      )}
       {repos.length > 0 && (
         <div className="qv-chips" role="tablist">
           {[{ id: undefined, name: project.name }, ...repos].map((repo) => (

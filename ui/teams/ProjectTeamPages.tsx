@@ -11,8 +11,10 @@ export function ProjectTeamPages({
   project,
   sessions,
   onOpenAgent,
+  framed = false,
 }: {
   tab: TeamTab;
+  framed?: boolean;
   project: ProjectRecord;
   sessions: readonly SessionRecord[];
   onOpenAgent: (sessionId: string) => void;
@@ -22,12 +24,13 @@ export function ProjectTeamPages({
   if (tab === 'taskLine')
     return <TaskLinePanel projectId={project.id} sessions={own} onOpenAgent={onOpenAgent} />;
   return tab === 'team' ? (
-    <TeamRunPanel projectId={project.id} sessions={own} onOpenAgent={open} />
+    <TeamRunPanel projectId={project.id} sessions={own} onOpenAgent={open} framed={framed} />
   ) : (
     <MergeQueuePanel
       project={{ id: project.id, name: project.name, repos: project.repos }}
       sessions={own}
       onOpenAgent={open}
+      framed={framed}
     />
   );
 }

@@ -24,10 +24,13 @@ export function TeamRunPanel({
   projectId,
   sessions,
   onOpenAgent,
+  framed = false,
 }: {
   projectId: string;
   sessions: readonly TeamSession[];
   onOpenAgent: (session: TeamSession) => void;
+  /** Inside the project pages' frame, which shows the title, the intro and the pool. */
+  framed?: boolean;
 }) {
   const [runs, setRuns] = useState<TeamRun[] | undefined>();
   const [chosen, setChosen] = useState<string | undefined>();
@@ -73,15 +76,23 @@ export function TeamRunPanel({
   const selected = runs.find((r) => r.id === chosen) ?? runs[0];
   return (
     <div className="qv-team-page">
-      <header className="qv-team-intro">
-        <h2>{t('automation.team.title')}</h2>
-        <p className="qv-muted">{t('automation.team.introAgents')}</p>
-        {error && (
+      {framed ? (
+        error && (
           <p className="qv-team-error" role="alert">
             {error}
           </p>
-        )}
-      </header>
+        )
+      ) : (
+        <header className="qv-team-intro">
+          <h2>{t('automation.team.title')}</h2>
+          <p className="qv-muted">{t('automation.team.introAgents')}</p>
+          {error && (
+            <p className="qv-team-error" role="alert">
+              {error}
+            </p>
+          )}
+        </header>
+      )}
       {runs.length > 1 && (
         <div className="qv-chips qv-team-runs" role="tablist">
           {runs.map((r) => (

@@ -18,8 +18,11 @@
 //                                                edit tool does
 //   {type:"flood", bytes, line?, stamp?}         write lines until about bytes were written; with stamp each
 //                                                line starts with the time in ms (for latency benches)
-//   {type:"spinner", ms, style?:"braille"|"star", label?, hint?, interval?}
-//                                                redraw a busy line until ms have passed
+//   {type:"spinner", ms, style?:"braille"|"star", label?, hint?, interval?, wraps?}
+//                                                redraw a busy line until ms have passed; wraps: the
+//                                                line may take several rows, and each redraw goes up
+//                                                over the rows it takes at the terminal's width now
+//                                                (as a terminal reflows it), as the CLIs' renderers do
 //   {type:"menu", question?, options, cursor?, mark?, frame?, plain?}
 //                                                numbered options with a cursor mark (plain: without
 //                                                numbers); arrows move the mark, Enter or a digit
@@ -178,12 +181,23 @@ async function spinner(step) {
   const interval = step.interval ?? 80;
   const end = Date.now() + (step.ms ?? 1000);
   let frame = 0;
+  let drawn = 0;
   while (Date.now() < end) {
-    write(`\r\x1b[2K${frames[frame % frames.length]} ${label}${hint ? ` ${hint}` : ''}`);
+    const text = `${frames[frame % frames.length]} ${label}${hint ? ` ${hint}` : ''}`;
+    if (step.wraps) {
+      // The rows the last line takes at the width the terminal has now.
+      const columns = out.columns || 80;
+      const rows = drawn > 0 ? Math.ceil(drawn / columns) : 1;
+      write(`${rows > 1 ? `\x1b[${rows - 1}A` : ''}\r\x1b[J${text}`);
+      drawn = Array.from(text).length;
+    } else write(`\r\x1b[2K${text}`);
     frame += 1;
     await sleep(Math.min(interval, Math.max(0, end - Date.now())));
   }
-  write('\r\x1b[2K');
+  if (step.wraps && drawn > 0) {
+    const rows = Math.ceil(drawn / (out.columns || 80));
+    write(`${rows > 1 ? `\x1b[${rows - 1}A` : ''}\r\x1b[J`);
+  } else write('\r\x1b[2K');
 }
 
 async function flood(step) {

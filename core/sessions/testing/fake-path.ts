@@ -19,6 +19,8 @@ export type FakeAgentStep =
       label?: string;
       hint?: string;
       interval?: number;
+      /** The line may wrap; each redraw goes up over the rows it takes at the current width. */
+      wraps?: boolean;
     }
   | {
       type: 'menu';

@@ -34,10 +34,13 @@ export function AutomationsPanel({
   projectId,
   sessions,
   onOpenAgent,
+  framed = false,
 }: {
   projectId: string;
   sessions: readonly RunSession[];
   onOpenAgent: (sessionId: string) => void;
+  /** Inside the project pages' frame, which shows the title, the intro and the pool. */
+  framed?: boolean;
 }) {
   const [state, setState] = useState<AutomationsState | undefined>();
   const [playbooks, setPlaybooks] = useState<Playbook[]>([]);
@@ -127,7 +130,7 @@ export function AutomationsPanel({
 
   return (
     <div className="qv-rules-page">
-      <PoolBar />
+      {!framed && <PoolBar />}
       <div className="qv-chips qv-rules-tabs" role="tablist">
         {tabs.map(([id, label]) => (
           <button

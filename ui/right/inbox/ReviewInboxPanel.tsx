@@ -111,7 +111,7 @@ export function ReviewInboxPanel({ projectId, state, onState, onError, onShowAge
   const shown = showReviewed ? [...waiting, ...reviewed] : waiting;
 
   return (
-    <div className="qv-right-tab qv-inbox">
+    <div className="qv-right-column qv-inbox">
       {isAvailable('skillSuggestions') && isAvailable('skillSuggestionAction') && (
         <SkillSuggestionsSection onError={onError} />
       )}

@@ -175,7 +175,7 @@ export function ReviewsPanel({
   const openSettings = onSettings ?? (onProject ? () => setEditing(true) : undefined);
 
   return (
-    <div className="qv-right-tab qv-reviews">
+    <div className="qv-right-column qv-reviews">
       <div className="qv-reviews-bar">
         <button
           type="button"

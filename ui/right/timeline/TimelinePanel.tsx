@@ -130,7 +130,7 @@ export function TimelinePanel({ projectId, group }: TimelinePanelProps) {
   let previousDay = '';
 
   return (
-    <div className="qv-right-tab qv-timeline">
+    <div className="qv-right-column qv-timeline">
       <div className="qv-timeline-filters">
         <fieldset className="qv-timeline-chips" aria-label={t('agents.timeline.kindAria')}>
           {[{ id: 'all', label: '' }, ...TIMELINE_FILTERS].map((entry) => (

@@ -43,7 +43,9 @@ import {
   teamShape,
 } from './model.js';
 
-const FIT = { padding: 0.22, maxZoom: 1 } as const;
+// Fitting never zooms out below the size at which the cards' text stays readable; a larger
+// chart is panned instead.
+const FIT = { padding: 0.22, maxZoom: 1, minZoom: 0.9 } as const;
 
 const DROP_LABELS = {
   handoff: 'misc.team.drop.handoff',

@@ -43,7 +43,9 @@ export function Attention({
           <AgentAvatar kind={r.kind} color={r.color} size={18} />
           <div className="qv-tv-alert-text">
             <b>{t('misc.team.view.permissionFrom', { name: r.name })}</b>
-            <span title={r.approval?.prompt}>{r.approval?.prompt}</span>
+            <span title={r.approval?.prompt} data-fits="ellipsis">
+              {r.approval?.prompt}
+            </span>
           </div>
           <div className="qv-tv-alert-buttons">
             {!r.approval?.source && terminalButton(r.id)}
@@ -70,7 +72,9 @@ export function Attention({
           <AgentAvatar kind={r.kind} color={r.color} size={18} />
           <div className="qv-tv-alert-text">
             <b>{t('misc.team.view.failedName', { name: r.name })}</b>
-            <span>{r.errorMessage || t('misc.team.view.failedHint')}</span>
+            <span title={r.errorMessage || t('misc.team.view.failedHint')} data-fits="ellipsis">
+              {r.errorMessage || t('misc.team.view.failedHint')}
+            </span>
           </div>
           <div className="qv-tv-alert-buttons">{terminalButton(r.id)}</div>
         </div>

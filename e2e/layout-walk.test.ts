@@ -1,0 +1,542 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn as textIn } from '../catalogue/windows/dictionaries.js';
+import {
+  type FakeAgentPath,
+  type FakeAgentStep,
+  makeFakeAgentPath,
+} from '../core/sessions/testing/fake-path.js';
+import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
+import { findClashes, findOverflows } from './layout-check.js';
+
+// The main window and its pages at the smallest supported size, 1024×700, in English, German and
+// Russian: no text overflows its box, no control covers another or leaves the window, and a
+// pane with an approval pending keeps its buttons and some terminal rows in view. Every window
+// walked is kept as a screenshot in docs/screenshots.
+
+type Language = 'en' | 'de' | 'ru';
+const LANGUAGES: readonly Language[] = ['en', 'de', 'ru'];
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
+const SIZE = { width: 1024, height: 700 };
+
+const asking = (command: string): FakeAgentStep[] => [
+  { type: 'print', text: `Bash command\n  ${command}\nDo you want to proceed?\n` },
+  { type: 'claude-hook', event: 'PreToolUse', payload: { tool_name: 'Bash', tool_input: { command } } },
+  {
+    type: 'claude-hook',
+    event: 'Notification',
+    payload: { message: 'Claude needs your permission to use Bash', notification_type: 'permission_prompt' },
+  },
+  { type: 'menu', options: ['Yes', 'No, and tell Claude what to do differently'] },
+  { type: 'hang' },
+];
+
+describe('windows at 1024×700 in every language walked', () => {
+  let fake: FakeAgentPath;
+  let app: RunningApp;
+  let main: Page;
+  let projectId = '';
+  const base = fs.realpathSync(tempDir('qv-layout-'));
+  const project = path.join(base, 'shop');
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    fs.mkdirSync(project);
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: project });
+    fs.writeFileSync(path.join(project, 'README.md'), 'hello\n');
+    fake = makeFakeAgentPath(['claude', 'aider']);
+    app = await startApp({ env: { PATH: fake.path, DISPLAY: ':99' } });
+    main = await app.mainPage();
+    await main.setViewportSize(SIZE);
+    await main.waitForSelector('[data-testid="navbar"]');
+    const added = (await callBridge(main, 'addProjectPath', project)) as { value: { id: string } };
+    projectId = added.value.id;
+    const agents: [string, string, FakeAgentStep[]][] = [
+      ['Builder of the release', 'claude', asking('rm -rf build && npm run build -- --mode production')],
+      ['Checker', 'claude', asking('npm test -- --run --reporter verbose')],
+      ['Writer', 'claude', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]],
+      ['Helper', 'aider', [{ type: 'print', text: 'ready\n' }, { type: 'hang' }]],
+    ];
+    for (const [name, kind, steps] of agents) {
+      const from = Date.now();
+      fake.writeScript(steps);
+      const created = (await callBridge(main, 'createSession', {
+        projectId,
+        kind,
+        name,
+        color: '#4f8cff',
+      })) as {
+        value: { id: string };
+      };
+      ids.push(created.value.id);
+      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start', 20_000);
+    }
+    await main.evaluate(
+      ([pid, list]) => {
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({ columns: 2, rows: 2, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
+      },
+      [projectId, ids] as const,
+    );
+    fs.mkdirSync(SHOTS, { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fake?.cleanup();
+    removeDir(base);
+  });
+
+  const shoot = (name: string, language: Language, theme = '') =>
+    main.screenshot({
+      path: path.join(SHOTS, `${name}-${language}${theme ? `-${theme}` : ''}-1024x700.png`),
+      animations: 'disabled',
+    });
+
+  /** Switches language (and theme), reloads and goes to the workspace. */
+  const open = async (language: Language, theme: 'light' | 'dark' = 'light') => {
+    await main.evaluate(
+      async ([value, mode]) => {
+        await (
+          globalThis as unknown as { quorvanel: { setLanguage(v: string): Promise<unknown> } }
+        ).quorvanel.setLanguage(value);
+        localStorage.setItem('quorvanel-language', JSON.stringify(value));
+        localStorage.setItem('quorvanel-theme', JSON.stringify(mode));
+      },
+      [language, theme] as const,
+    );
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
+  };
+
+  const workspace = async (language: Language) => {
+    await main.getByRole('button', { name: textIn(language, 'nav.workspace') }).click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+  };
+
+  const expectFits = async (what: string, scope = 'body') => {
+    expect(await findOverflows(main, scope), `${what}: text that overflows`).toEqual([]);
+    expect(await findClashes(main, scope), `${what}: controls`).toEqual([]);
+  };
+
+  /** Runs a palette entry by its label. */
+  const palette = async (language: Language, label: string) => {
+    await main.getByRole('button', { name: textIn(language, 'nav.palette') }).click();
+    const input = main.locator('.qv-palette-input');
+    await input.fill(label);
+    await main.locator('.qv-palette-row.is-active').waitFor();
+    expect(await main.locator('.qv-palette-row.is-active > span').first().textContent()).toBe(label);
+    await input.press('Enter');
+  };
+
+  it.each(LANGUAGES)(
+    '%s: a 2×2 grid with approvals keeps buttons and terminal rows in view',
+    async (language) => {
+      await open(language);
+      await workspace(language);
+      const strips = main.locator('[data-testid="approval-strip"]');
+      await waitFor(async () => ((await strips.count()) === 2 ? true : undefined), 30_000);
+      // Every pane's terminal has drawn.
+      await waitFor(async () =>
+        (await main.locator('[data-pane-index] .xterm-screen').count()) === 4 ? true : undefined,
+      );
+      await main.waitForTimeout(600);
+      const panes = await main.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-pane-index]')].map((pane) => {
+          const outer = pane.getBoundingClientRect();
+          const inside = (element: Element | null) => {
+            if (!element) return false;
+            const box = element.getBoundingClientRect();
+            return box.height > 0 && box.top >= outer.top - 0.5 && box.bottom <= outer.bottom + 0.5;
+          };
+          const host = pane.querySelector('.qv-terminal-host')?.getBoundingClientRect().height ?? 0;
+          const row = pane.querySelector('.xterm-rows > div')?.getBoundingClientRect().height || 17;
+          return {
+            approve: pane.querySelector('[data-testid="approval-strip"]')
+              ? inside(pane.querySelector('[data-testid="approval-allow"]'))
+              : true,
+            send: inside(pane.querySelector('.qv-composer-send')),
+            rows: Math.floor(host / row),
+          };
+        }),
+      );
+      await shoot('workspace-2x2-approvals', language);
+      expect(panes.map((p) => p.approve && p.send)).toEqual([true, true, true, true]);
+      for (const pane of panes) expect(pane.rows).toBeGreaterThanOrEqual(3);
+      await expectFits('workspace');
+    },
+  );
+
+  it('every grid the layout dialog offers keeps the approval buttons and terminal rows in view', async () => {
+    await open('en');
+    const bad: string[] = [];
+    for (let rows = 1; rows <= 4; rows++) {
+      for (let columns = 1; columns <= 5; columns++) {
+        await main.evaluate(
+          ([pid, c, r]) =>
+            localStorage.setItem(
+              `quorvanel-grid:${pid}`,
+              JSON.stringify({ columns: c, rows: r, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+            ),
+          [projectId, columns, rows] as const,
+        );
+        await main.reload();
+        await main.waitForSelector('[data-testid="navbar"]');
+        await workspace('en');
+        await main.locator('[data-pane-index="0"] [data-testid="approval-allow"]').waitFor();
+        await main.locator('[data-pane-index="0"] .xterm-rows > div').first().waitFor();
+        await main.waitForTimeout(300);
+        const seen = await main.evaluate(() => {
+          const pane = document.querySelector<HTMLElement>('[data-pane-index="0"]');
+          if (!pane) return { buttons: false, rows: 0 };
+          const outer = pane.getBoundingClientRect();
+          const inside = (selector: string) => {
+            const box = pane.querySelector(selector)?.getBoundingClientRect();
+            return Boolean(
+              box &&
+                box.height > 0 &&
+                box.top >= outer.top - 0.5 &&
+                box.bottom <= outer.bottom + 0.5 &&
+                box.left >= outer.left - 0.5 &&
+                box.right <= outer.right + 0.5,
+            );
+          };
+          const host = pane.querySelector('.qv-terminal-host')?.getBoundingClientRect().height ?? 0;
+          const row = pane.querySelector('.xterm-rows > div')?.getBoundingClientRect().height || 17;
+          return {
+            buttons: inside('[data-testid="approval-allow"]') && inside('[data-testid="approval-reject"]'),
+            rows: Math.floor(host / row),
+          };
+        });
+        if (!seen.buttons || seen.rows < 2) bad.push(`${columns}×${rows}: ${JSON.stringify(seen)}`);
+        if (columns * rows === 20) await shoot('workspace-5x4-approvals', 'en');
+      }
+    }
+    // The 2×2 grid of the four agents again, for the walks after this one.
+    await main.evaluate(
+      ([pid, list]) => {
+        localStorage.setItem(
+          `quorvanel-grid:${pid}`,
+          JSON.stringify({ columns: 2, rows: 2, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+        );
+        localStorage.setItem(`quorvanel-panes:${pid}`, JSON.stringify(list));
+      },
+      [projectId, ids] as const,
+    );
+    expect(bad).toEqual([]);
+  }, 180_000);
+
+  it('a sidebar row is one tab stop, its buttons on the arrows; the pane menu answers its keys', async () => {
+    await open('en');
+    await workspace('en');
+    const rows = main.locator('.qv-row-main');
+    await rows.first().focus();
+    const names: string[] = [];
+    for (let n = 0; n < 4; n++) {
+      names.push(await main.evaluate(() => document.activeElement?.className ?? ''));
+      await main.keyboard.press('Tab');
+    }
+    expect(names).toEqual(['qv-row-main', 'qv-row-main', 'qv-row-main', 'qv-row-main']);
+    await rows.first().focus();
+    await main.keyboard.press('ArrowRight');
+    expect(await main.evaluate(() => document.activeElement?.closest('.qv-row-actions') !== null)).toBe(true);
+    await main.keyboard.press('ArrowLeft');
+    expect(await main.evaluate(() => document.activeElement?.className)).toBe('qv-row-main');
+    // The focus ring of a field is the accent outline, as on a button.
+    const rings = await main.evaluate(() => {
+      const ring = (element: HTMLElement | null) => {
+        element?.focus();
+        const style = element ? getComputedStyle(element) : undefined;
+        return style ? `${style.outlineStyle} ${style.outlineColor}` : '';
+      };
+      return [
+        ring(document.querySelector<HTMLElement>('.qv-row-main')),
+        (() => {
+          document.querySelector<HTMLElement>('.qv-composer-input')?.focus();
+          const box = document.querySelector('.qv-composer-input')?.closest('.qv-composer-box');
+          const style = box ? getComputedStyle(box) : undefined;
+          return style ? `${style.outlineStyle} ${style.outlineColor}` : '';
+        })(),
+      ];
+    });
+    expect(rings[1]).toBe(rings[0]);
+    expect(rings[0]).toMatch(/^solid /);
+
+    const pane = main.locator('[data-pane-index="0"]');
+    await pane.locator('.qv-pane-options').click();
+    const items = pane.page().locator('.qv-pane-menu [role="menuitem"]');
+    await items.first().waitFor();
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await main.keyboard.press('ArrowDown');
+    expect(await items.nth(1).evaluate((item) => item === document.activeElement)).toBe(true);
+    await main.keyboard.press('ArrowUp');
+    await main.keyboard.press('ArrowUp');
+    expect(await items.last().evaluate((item) => item === document.activeElement)).toBe(true);
+    await main.keyboard.press('Escape');
+    await expect.poll(() => items.count()).toBe(0);
+    expect(await main.evaluate(() => document.activeElement?.classList.contains('qv-pane-options'))).toBe(
+      true,
+    );
+    // The settings button opens its fly-out on an arrow key, not on the focus alone.
+    await main.locator('.qv-settings-button').focus();
+    expect(await main.locator('.qv-settings-flyout').isVisible()).toBe(false);
+    await main.keyboard.press('ArrowUp');
+    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible()).toBe(true);
+    await main.keyboard.press('Escape');
+    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible()).toBe(false);
+  });
+
+  it.each(LANGUAGES)('%s: the right panel tabs fill the panel', async (language) => {
+    await open(language);
+    await workspace(language);
+    for (const tab of ['inbox', 'reviews', 'timeline', 'git'] as const) {
+      const button = main.locator(`.qv-right-bar [data-tab="${tab}"]`);
+      if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+      const column = main.locator('.qv-right-body > *').first();
+      await column.waitFor();
+      const widths = await main.evaluate(() => ({
+        body: document.querySelector('.qv-right-body')?.getBoundingClientRect().width ?? 0,
+        column: document.querySelector('.qv-right-body > *')?.getBoundingClientRect().width ?? 0,
+      }));
+      expect(widths.column, tab).toBeGreaterThan(widths.body - 2);
+      if (tab === 'inbox' || tab === 'git') await shoot(`right-${tab}`, language);
+      await expectFits(`right panel ${tab}`);
+    }
+  });
+
+  it.each(LANGUAGES)('%s: the project pages share one frame with links between them', async (language) => {
+    await open(language);
+    await workspace(language);
+    await palette(language, textIn(language, 'automation.team.title'));
+    const links = main.locator('.qv-page-frame-links button');
+    await links.first().waitFor();
+    const names = await links.allTextContents();
+    expect(names).toEqual(
+      [
+        'automation.team.title',
+        'automation.merge.title',
+        'automation.taskLine.title',
+        'core.project.tab.cron',
+        'core.project.tab.automations',
+        'core.project.tab.flows',
+        'automation.night.title',
+      ].map((key) => textIn(language, key)),
+    );
+    const files = ['team', 'merge-queue', 'task-line', 'scheduled', 'automations', 'flows', 'night-shift'];
+    const insets: string[] = [];
+    for (const [index, name] of names.entries()) {
+      await links.nth(index).click();
+      await expect.poll(() => main.locator('.qv-page-frame-title').textContent()).toBe(name);
+      await main.waitForTimeout(300);
+      insets.push(
+        await main.evaluate(() => {
+          const body = document.querySelector('.qv-page-frame-body > *');
+          const head = document.querySelector('.qv-page-frame-head');
+          return `${body ? getComputedStyle(body).paddingLeft : ''} ${head ? getComputedStyle(head).paddingLeft : ''}`;
+        }),
+      );
+      // The pool's state heads the merge queue and the automations, where the pages use it, and
+      // no other page.
+      const pooled = [
+        textIn(language, 'automation.merge.title'),
+        textIn(language, 'core.project.tab.automations'),
+      ];
+      if (pooled.includes(name)) await main.locator('.qv-page-frame-head .qv-pool-bar').waitFor();
+      else expect(await main.locator('.qv-pool-bar').count(), name).toBe(0);
+      expect(await main.locator('.qv-page-frame h1, .qv-page-frame h2.qv-team-intro').count(), name).toBe(1);
+      await shoot(`page-${files[index]}`, language);
+      await expectFits(`page ${files[index]}`);
+    }
+    expect(new Set(insets).size).toBe(1);
+  });
+
+  it('a long dialog scrolls under its header: the scheduled task editor', async () => {
+    await open('en');
+    await workspace('en');
+    await palette('en', textIn('en', 'core.project.tab.cron'));
+    await main.locator('.qv-cron-page .qv-button-primary').first().click();
+    const dialog = main.locator('dialog[open]');
+    await dialog.waitFor();
+    const header = dialog.locator('.qv-modal-header');
+    const before = await header.boundingBox();
+    await dialog.locator('.qv-modal-surface').evaluate((surface) => {
+      surface.scrollTop = surface.scrollHeight;
+    });
+    await main.waitForTimeout(100);
+    const after = await header.boundingBox();
+    await shoot('scheduled-task-dialog', 'en');
+    expect(after?.y).toBe(before?.y);
+    await expectFits('scheduled task dialog', 'dialog[open]');
+    await main.keyboard.press('Escape');
+  });
+
+  it('dark: the night shift fields, the badges and the monogram letters read well', async () => {
+    await open('en', 'dark');
+    await workspace('en');
+    await shoot('workspace-2x2-approvals', 'en', 'dark');
+    const contrast = (selector: string) =>
+      main.evaluate((css) => {
+        const channels = (value: string) => {
+          const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+          probe.fillStyle = value;
+          probe.fillRect(0, 0, 1, 1);
+          return [...probe.getImageData(0, 0, 1, 1).data];
+        };
+        const luminance = (value: string) => {
+          const [r, g, b] = channels(value).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        // The first ancestor with a background that is not see-through.
+        const backdrop = (element: Element) => {
+          for (let node: Element | null = element; node; node = node.parentElement) {
+            const colour = getComputedStyle(node).backgroundColor;
+            if (channels(colour)[3] === 255) return colour;
+          }
+          return 'rgb(0, 0, 0)';
+        };
+        return [...document.querySelectorAll(css)].map((element) => {
+          const a = luminance(getComputedStyle(element).color);
+          const b = luminance(backdrop(element));
+          return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
+        });
+      }, selector);
+    for (const selector of ['.qv-row-badges .qv-badge', '.qv-row-status', '.qv-monogram']) {
+      const ratios = await contrast(selector);
+      expect(ratios.length, selector).toBeGreaterThan(0);
+      for (const ratio of ratios) expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
+    }
+    await palette('en', textIn('en', 'automation.team.title'));
+    await main.locator('.qv-page-frame-links button').last().click();
+    await main.locator('.qv-project-night .qv-night-times .qv-input').first().waitFor();
+    const fields = await main.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.qv-project-night input, .qv-project-night textarea')]
+        .filter((field) => field.getClientRects().length > 0 && field.getAttribute('type') !== 'checkbox')
+        .map((field) => getComputedStyle(field).backgroundColor),
+    );
+    expect(fields.length).toBeGreaterThan(0);
+    // Every field is drawn in the theme's own field colour, not the browser's grey.
+    const ink = await main.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.background = 'var(--ink-0)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    expect(new Set(fields)).toEqual(new Set([ink]));
+    await shoot('page-night-shift', 'en', 'dark');
+  });
+
+  it.each(LANGUAGES)('%s: the home page and the dialogs of the workspace fit', async (language) => {
+    await open(language);
+    await main
+      .getByRole('button', { name: textIn(language, 'nav.home') })
+      .first()
+      .click();
+    await main.waitForTimeout(300);
+    await shoot('home', language);
+    await expectFits('home');
+    await workspace(language);
+    const dialogs: [string, string][] = [
+      ['new-group', 'core.sidebar.newGroup'],
+      ['agent-dialog', 'sidebar.newAgent'],
+      ['layout-dialog', 'core.layout.title'],
+      ['team-builder', 'misc.team.open'],
+      ['palette', 'nav.palette'],
+    ];
+    for (const [name, key] of dialogs) {
+      await main
+        .getByRole('button', { name: textIn(language, key), exact: true })
+        .first()
+        .click();
+      const dialog = main.locator('dialog[open]');
+      await dialog.first().waitFor();
+      await main.waitForTimeout(400);
+      await shoot(name, language);
+      await expectFits(name, 'dialog[open]');
+      await main.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
+  });
+
+  it('de: the live team view fits, its chart text readable', async () => {
+    const groupId = ((await callBridge(main, 'createGroup', projectId, 'Laden')) as { value: { id: string } })
+      .value.id;
+    const team: Record<string, string> = {};
+    const scripts: [string, FakeAgentStep[]][] = [
+      ['Ada', [{ type: 'print', text: '> ' }, { type: 'hang' }]],
+      [
+        'Bob',
+        [
+          { type: 'print', text: 'about to edit src/cart.ts\n' },
+          { type: 'menu', question: 'Do you want to proceed?', options: ['Yes', 'No'] },
+          { type: 'hang' },
+        ],
+      ],
+    ];
+    for (const [name, steps] of scripts) {
+      const from = Date.now();
+      fake.writeScript(steps);
+      const created = (await callBridge(main, 'createSession', {
+        projectId,
+        groupId,
+        kind: 'claude',
+        name,
+        color: '#4f8cff',
+      })) as { value: { id: string } };
+      team[name] = created.value.id;
+      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start', 20_000);
+    }
+    await callBridge(main, 'saveTeam', groupId, {
+      members: [
+        { sessionId: team.Ada, role: 'manager', title: '', instructions: 'Split the work.' },
+        { sessionId: team.Bob, role: 'member', title: 'Entwickler', template: 'developer', instructions: '' },
+      ],
+      handoffs: [],
+    });
+    await open('de');
+    await workspace('de');
+    // The right panel, left open by an earlier walk, closed: the view has the window's width.
+    const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
+    if ((await openTab.count()) > 0) await openTab.first().click();
+    await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
+    // The bucket's buttons show on hover; a row's buttons under the pointer may cover them.
+    await main
+      .getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) })
+      .dispatchEvent('click');
+    const view = main.getByTestId('team-view');
+    await view.waitFor();
+    await main.locator('.qv-tv .react-flow__node').first().waitFor();
+    await main.waitForTimeout(800);
+    await shoot('team-view', 'de');
+    await expectFits('team view', '[data-testid="team-view"]');
+    // The chart is not zoomed out so far that its cards' text shrinks below 9 px.
+    const smallest = await main.evaluate(() => {
+      const viewport = document.querySelector<HTMLElement>('.qv-tv .react-flow__viewport');
+      const scale = viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
+      const sizes = [...document.querySelectorAll('.qv-tv .react-flow__node *')]
+        .filter((element) => [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+        .map((element) => Number.parseFloat(getComputedStyle(element).fontSize) * scale);
+      return Math.min(...sizes);
+    });
+    expect(smallest).toBeGreaterThanOrEqual(9);
+    const sideways = await view.evaluate((element) =>
+      [element, ...element.querySelectorAll<HTMLElement>('*')]
+        .filter((node) => {
+          const style = getComputedStyle(node);
+          return /(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth + 1;
+        })
+        .map((node) => node.className),
+    );
+    expect(sideways).toEqual([]);
+  }, 90_000);
+});
