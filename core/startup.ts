@@ -62,6 +62,7 @@ import {
   removeRoleFolder,
   SessionManager,
   sessionFolder,
+  setAppCliPrefix,
   writeContainerLauncher,
 } from './sessions/index.js';
 import { AppStore, StoreOpenError } from './store/index.js';
@@ -127,6 +128,8 @@ export { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 export async function startUp(deps: StartupDeps): Promise<void> {
   const { ipc, userDataDir } = deps;
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Agent CLIs the application installed itself are found from the first launch on.
+  setAppCliPrefix(path.join(userDataDir, 'agent-clis'));
 
   // Interface language, before anything is said to the user.
   loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));

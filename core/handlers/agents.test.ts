@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { createAgentAdapters, launchDeps } from '../sessions/index.js';
+import { createAgentAdapters, launchDeps, setAppCliPrefix } from '../sessions/index.js';
 import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -143,12 +143,24 @@ describe('install and sign-in channels', () => {
   it('runs the install steps of a kind in a command terminal with the agent environment', async () => {
     const capabilities = { refresh: vi.fn(async () => ({})) };
     const { call, cliAuth } = setUp({ capabilities });
-    expect(await call('installAgent', 'codex')).toBe('login-1');
+    const own = path.join(dir, 'own');
+    setAppCliPrefix(own);
+    try {
+      expect(await call('installAgent', 'codex')).toBe('login-1');
+    } finally {
+      setAppCliPrefix(undefined);
+    }
+    // Root, or a user who cannot write npm's global folder, installs into the app's own folder.
     expect(cliAuth.startCommand).toHaveBeenCalledWith(
       {
         command: '/bin/bash',
-        args: ['-c', expect.stringContaining('( npm i -g @openai/codex )')],
-        env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir },
+        args: [
+          '-c',
+          expect.stringContaining(
+            'npm i -g --prefix "$QUORVANEL_CLI_PREFIX" @openai/codex; else npm i -g @openai/codex; fi',
+          ),
+        ],
+        env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, QUORVANEL_CLI_PREFIX: own },
       },
       undefined,
       expect.any(Function),

@@ -9,7 +9,9 @@ import {
   AGENT_ADAPTERS,
   AGENT_CAPABILITIES,
   type AgentAdapters,
+  APP_CLI_PREFIX_VARIABLE,
   agentEnvironment,
+  appCliPrefix,
   findExecutable,
   INSTALL_TEXT,
   installCommandFor,
@@ -147,7 +149,12 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   ipc.handle(IPC.installAgent, async (_sender, kind) => {
     if (typeof kind !== 'string') throw new Error(msg('main.app.installUnknown'));
     const install = installCommandFor(kind, platform);
-    const spec = { command: install.command, args: install.args, env: await environment() };
+    const own = appCliPrefix();
+    const env = {
+      ...(await environment()),
+      ...(own === undefined ? {} : { [APP_CLI_PREFIX_VARIABLE]: own }),
+    };
+    const spec = { command: install.command, args: install.args, env };
     return cliAuth.startCommand(spec, undefined, () => capabilities.refresh());
   });
 

@@ -218,12 +218,14 @@ export function MissingCli({
 }) {
   const message = capability.message || t('agents.dialog.standalone.missing', { tool });
   const command = installCommand(message);
+  // The core installs every kind whose message names an install command.
+  const installable = provider || command !== undefined;
   return (
     <div className="qv-ad-missing-cli" data-testid="missing-cli">
       <p className="qv-ad-warn">
         <AlertTriangle size={13} aria-hidden="true" /> <CodeText text={message} />
       </p>
-      {provider ? (
+      {installable ? (
         <div className="qv-ad-row">
           <InstallAgentButton kind={kind} onInstalled={onRecheck} />
           {command ? (
