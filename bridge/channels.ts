@@ -94,6 +94,7 @@ export const CHANNEL_KEYS = [
   'saveCliAccount',
   'removeCliAccount',
   'cliAccountLogin',
+  'agentSignIn',
   'getAccountStatus',
   'startLogin',
   'writeLogin',

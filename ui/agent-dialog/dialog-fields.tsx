@@ -195,7 +195,7 @@ export function AccountField({
             )}
           </p>
           <div className="qv-ad-row">
-            <SignInButton key={shown.id} accountId={shown.id} onSignedIn={onSignedIn} />
+            <SignInButton key={shown.id} target={{ accountId: shown.id }} onSignedIn={onSignedIn} />
           </div>
         </>
       ) : null}
@@ -209,12 +209,14 @@ export function MissingCli({
   capability,
   provider,
   onRecheck,
+  onInstalled = onRecheck,
 }: {
   kind: string;
   tool: string;
   capability: AgentCapability;
   provider: boolean;
   onRecheck: () => void;
+  onInstalled?: () => void;
 }) {
   const message = capability.message || t('agents.dialog.standalone.missing', { tool });
   const command = installCommand(message);
@@ -227,7 +229,7 @@ export function MissingCli({
       </p>
       {installable ? (
         <div className="qv-ad-row">
-          <InstallAgentButton kind={kind} onInstalled={onRecheck} />
+          <InstallAgentButton kind={kind} onInstalled={onInstalled} />
           {command ? (
             <button
               type="button"
