@@ -69,4 +69,16 @@ describe('an agent at its sign-in screen', () => {
     await vi.advanceTimersByTimeAsync(TURN_DONE_QUIET_MS + TURN_DONE_HOOK_MS);
     expect(turns).toEqual([]);
   });
+
+  it('an agent whose hooks said it works waits once its sign-in shows', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'codex' });
+    manager.resize(record.id, 40, 12);
+    await manager.applyHook(record.id, 'UserPromptSubmit', {});
+    expect(manager.getRecord(record.id)?.status).toBe('working');
+    sessions.ptys.at(-1)?.print(CODEX_SIGN_IN_SMALL);
+    await vi.advanceTimersByTimeAsync(SCREEN_WATCH_MS + 100);
+    await mirrorsIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.getRecord(record.id)).toMatchObject({ needsSignIn: true, status: 'needs-input' });
+  });
 });
