@@ -220,6 +220,10 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     });
     await chooseKind('qwen');
     await page.waitForSelector('[data-testid="missing-cli"]');
+    // Start stays off while the CLI is missing, and looks it.
+    const start = page.getByRole('button', { name: 'Start agent' });
+    expect(await start.isDisabled()).toBe(true);
+    expect(Number(await start.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1);
     await page.getByRole('button', { name: 'Install', exact: true }).click();
     await page.waitForSelector('.qv-ad-install .xterm');
     // The install ends before the core's look-up does: the first read still misses the CLI.
@@ -239,6 +243,7 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
       () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
     );
     expect(calls).toContainEqual(['installAgent', 'qwen']);
+    expect(await start.isDisabled()).toBe(false);
   });
 
   it("offers a signed-out agent its CLI's own sign-in in a terminal", async () => {
