@@ -406,7 +406,24 @@ export class SessionOutput extends SessionEvents {
   }
 
   /**
-   * Shows that the CLI asked to be signed in; kept until the process ends. An agent at its
+   * An agent signed in on its own screen (a picker, a browser sign-in it started) no longer
+   * shows the request once it waits again: the mark goes, and what waited for it is let go.
+   */
+  private async recheckSignIn(runtime: SessionRuntime): Promise<void> {
+    const { rows } = runtime.process;
+    const lines = await this.drawnLines(runtime, rows);
+    if (!this.isLive(runtime) || !runtime.record.needsSignIn || runtime.record.status !== 'needs-input')
+      return;
+    if (lines.length === 0 || this.screen.showsSignIn(lines.slice(-2 * rows))) return;
+    const { needsSignIn: _signedIn, ...signedIn } = runtime.record;
+    runtime.record = signedIn;
+    void this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
+  /**
+   * Shows that the CLI asked to be signed in; kept until the process ends or its screen no
+   * longer asks when it waits again. An agent at its
    * sign-in screen waits for the user, whatever its hooks last said.
    */
   protected async markSignIn(runtime: SessionRuntime): Promise<void> {
@@ -616,6 +633,7 @@ export class SessionOutput extends SessionEvents {
       if (previous === 'working') this.scheduleTurnDone(runtime);
     }
     const record = runtime.record;
+    if (status === 'needs-input' && record.needsSignIn) void this.recheckSignIn(runtime);
     this.callStatusListeners(record, previous);
     // The store holds it at once; the windows hear of it before the file is written.
     const written = this.persist(record);

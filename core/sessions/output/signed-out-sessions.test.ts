@@ -81,4 +81,17 @@ describe('an agent at its sign-in screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(manager.getRecord(record.id)).toMatchObject({ needsSignIn: true, status: 'needs-input' });
   });
+
+  it('drops the mark once the agent, signed in on its own screen, waits at its prompt', async () => {
+    const record = await manager.create({ projectId: sessions.project.id, kind: 'codex' });
+    manager.resize(record.id, 60, 20);
+    const pty = sessions.ptys.at(-1);
+    pty?.print(CODEX_SIGN_IN_NARROW);
+    await quiet();
+    expect(manager.getRecord(record.id)?.needsSignIn).toBe(true);
+    pty?.print('\x1b[2J\x1b[H  Signed in with ChatGPT\r\n\r\n› Ask Codex to do anything\r\n');
+    await quiet();
+    expect(manager.getRecord(record.id)).toMatchObject({ status: 'needs-input' });
+    expect(manager.getRecord(record.id)?.needsSignIn).toBeUndefined();
+  });
 });
