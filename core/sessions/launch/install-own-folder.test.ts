@@ -2,77 +2,40 @@
 // loopback that serves one small package: as root (or without write access to npm's global
 // folder) it lands in the application's own folder, where the launch PATH then finds it.
 
-import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type NpmStandIn, startNpmStandIn } from '../testing/npm-stand-in.js';
 import { APP_CLI_PREFIX_VARIABLE, setAppCliPrefix, withOwnNpmFolder } from './app-clis.js';
 import { launchPath } from './environment.js';
 import { findExecutable } from './executable.js';
 import { installCommandFor } from './install-steps.js';
 
-const run = promisify(execFile);
-const NAME = '@qwen-code/qwen-code';
-
 let folder: string;
-let server: http.Server;
+let standIn: NpmStandIn;
 let registry: string;
 
 beforeAll(async () => {
   folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-install-')));
-  const source = path.join(folder, 'source');
-  fs.mkdirSync(source);
-  fs.writeFileSync(
-    path.join(source, 'package.json'),
-    JSON.stringify({ name: NAME, version: '9.9.9', bin: { qwen: 'cli.js' } }),
+  standIn = await startNpmStandIn(
+    [
+      {
+        name: '@qwen-code/qwen-code',
+        version: '9.9.9',
+        bin: { qwen: 'cli.js' },
+        files: { 'cli.js': "#!/usr/bin/env node\nconsole.log('stand-in qwen');\n" },
+      },
+    ],
+    folder,
   );
-  fs.writeFileSync(path.join(source, 'cli.js'), "#!/usr/bin/env node\nconsole.log('stand-in qwen');\n");
-  const { stdout } = await run('npm', ['pack', '--silent', '--pack-destination', folder], {
-    cwd: source,
-    env: { ...process.env, npm_config_cache: path.join(folder, 'cache') },
-  });
-  const tarball = fs.readFileSync(path.join(folder, stdout.trim().split('\n').at(-1) ?? ''));
-  server = http.createServer((request, response) => {
-    const url = decodeURIComponent(request.url ?? '');
-    if (url === `/${NAME}`) {
-      response.setHeader('content-type', 'application/json');
-      response.end(
-        JSON.stringify({
-          name: NAME,
-          'dist-tags': { latest: '9.9.9' },
-          versions: {
-            '9.9.9': {
-              name: NAME,
-              version: '9.9.9',
-              bin: { qwen: 'cli.js' },
-              dist: {
-                tarball: `${registry}qwen-code-9.9.9.tgz`,
-                shasum: createHash('sha1').update(tarball).digest('hex'),
-                integrity: `sha512-${createHash('sha512').update(tarball).digest('base64')}`,
-              },
-            },
-          },
-        }),
-      );
-    } else if (url === '/qwen-code-9.9.9.tgz') {
-      response.end(tarball);
-    } else {
-      response.statusCode = 404;
-      response.end('{}');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  registry = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  registry = standIn.url;
 }, 60_000);
 
 afterAll(async () => {
   setAppCliPrefix(undefined);
-  await new Promise((resolve) => server.close(resolve));
+  await standIn?.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
