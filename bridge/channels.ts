@@ -95,6 +95,7 @@ export const CHANNEL_KEYS = [
   'saveCliAccount',
   'removeCliAccount',
   'cliAccountLogin',
+  'agentSignIn',
   'getAccountStatus',
   'startLogin',
   'writeLogin',

@@ -1,4 +1,5 @@
 // The contract package shared by the desktop app, the phone app and the cloud service.
+export * from './agent-sign-in.js';
 export * from './audit.js';
 export * from './desk.js';
 export * from './devices.js';

@@ -70,6 +70,7 @@ import {
   removeRoleFolder,
   SessionManager,
   sessionFolder,
+  setAppCliPrefix,
   writeContainerLauncher,
 } from './sessions/index.js';
 import {
@@ -144,6 +145,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   // Temporary files that writes cut off in an earlier run left in the data folder and the
   // folders right under it; the browser's profile is its own.
   void sweepTemporaries(userDataDir);
+  // Agent CLIs the application installed itself are found from the first launch on.
+  setAppCliPrefix(path.join(userDataDir, 'agent-clis'));
 
   // Interface language, before anything is said to the user.
   loadLanguage(userDataDir, earlierStoreExists(userDataDir, deps.appDataDir, deps.testFolder));

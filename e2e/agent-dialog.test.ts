@@ -29,7 +29,8 @@ describe('the agent dialog in the app', () => {
       [
         '#!/bin/sh',
         `echo "npm $*" >> '${bin}/npm.log'`,
-        '[ "$1 $2 $3" = "i -g @openai/codex" ] || exit 1',
+        // As root the app installs into its own folder, through npm's --prefix.
+        'case "$*" in "i -g @openai/codex"|"i -g --prefix "*" @openai/codex") ;; *) exit 1 ;; esac',
         'echo "added 1 package"',
         `cp '${bin}/staged/codex' '${installed}/codex'`,
         '',
@@ -175,7 +176,10 @@ describe('the agent dialog in the app', () => {
     // A finished install is found again at once and the notice goes, success state and all:
     // a failed one would stay.
     await missing.waitFor({ state: 'detached' });
-    expect(fs.readFileSync(path.join(fake.dir, 'npm.log'), 'utf8')).toContain('i -g @openai/codex');
+    // As root (or unable to write npm's own folder) into the app's folder, else globally.
+    const own = `i -g --prefix ${path.join(app.dataDir, 'agent-clis')} @openai/codex`;
+    const log = fs.readFileSync(path.join(fake.dir, 'npm.log'), 'utf8');
+    expect(log.includes(own) || (process.getuid?.() !== 0 && log.includes('i -g @openai/codex'))).toBe(true);
     const before = starts('codex');
     await submit(dialog, 'Coder');
     await nextStart('codex', before);

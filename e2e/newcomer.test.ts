@@ -48,6 +48,17 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
         projects: { [folder]: { hasTrustDialogAccepted: true } },
       }),
     );
+    // Gemini CLI and Copilot CLI ask about the folder first; with it trusted they go on to sign-in.
+    fs.mkdirSync(path.join(home, '.gemini'));
+    fs.writeFileSync(
+      path.join(home, '.gemini', 'trustedFolders.json'),
+      JSON.stringify({ [folder]: 'TRUST_FOLDER' }),
+    );
+    fs.mkdirSync(path.join(home, '.copilot'));
+    fs.writeFileSync(
+      path.join(home, '.copilot', 'config.json'),
+      JSON.stringify({ trusted_folders: [folder] }),
+    );
     const PATH = [...binFolders(), path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter);
     app = await startApp({ env: { HOME: home, PATH } });
     main = await app.mainPage();
@@ -125,10 +136,16 @@ describe.skipIf(!installed('claude') || !installed('qwen'))('signed-out agent CL
   /** Shows the agent in the focused pane of the workspace. */
   const showInPane = (name: string) => main.getByRole('button', { name }).first().click();
 
-  it.each([
-    ['claude', 'Claude Code', /Not logged in/],
-    ['qwen', 'Qwen Code', /Select Authentication Method/],
-  ])(
+  it.each(
+    (
+      [
+        ['claude', 'Claude Code', /Not logged in/],
+        ['qwen', 'Qwen Code', /Select Authentication Method|Connect a Provider/],
+        ['gemini', 'Gemini CLI', /How would you like to authenticate/],
+        ['copilot', 'Copilot CLI', /Please use \/login/],
+      ] as const
+    ).filter(([kind]) => installed(kind)),
+  )(
     'marks %s as needing sign-in once it shows its sign-in',
     async (kind, name, signInText) => {
       const id = await start(kind, name);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
-import { createAgentAdapters, launchDeps } from '../sessions/index.js';
+import { createAgentAdapters, launchDeps, setAppCliPrefix } from '../sessions/index.js';
 import { type AgentHandlerDeps, registerAgentHandlers } from './agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -15,7 +15,7 @@ let dir: string;
 
 beforeEach(() => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-agent-handlers-')));
-  for (const program of ['kimi', 'cursor-agent', 'agent']) {
+  for (const program of ['kimi', 'cursor-agent', 'agent', 'copilot', 'gemini']) {
     fs.writeFileSync(path.join(dir, program), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   }
 });
@@ -143,12 +143,24 @@ describe('install and sign-in channels', () => {
   it('runs the install steps of a kind in a command terminal with the agent environment', async () => {
     const capabilities = { refresh: vi.fn(async () => ({})) };
     const { call, cliAuth } = setUp({ capabilities });
-    expect(await call('installAgent', 'codex')).toBe('login-1');
+    const own = path.join(dir, 'own');
+    setAppCliPrefix(own);
+    try {
+      expect(await call('installAgent', 'codex')).toBe('login-1');
+    } finally {
+      setAppCliPrefix(undefined);
+    }
+    // Root, or a user who cannot write npm's global folder, installs into the app's own folder.
     expect(cliAuth.startCommand).toHaveBeenCalledWith(
       {
         command: '/bin/bash',
-        args: ['-c', expect.stringContaining('( npm i -g @openai/codex )')],
-        env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir },
+        args: [
+          '-c',
+          expect.stringContaining(
+            'npm i -g --prefix "$QUORVANEL_CLI_PREFIX" @openai/codex; else npm i -g @openai/codex; fi',
+          ),
+        ],
+        env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, QUORVANEL_CLI_PREFIX: own },
       },
       undefined,
       expect.any(Function),
@@ -160,6 +172,30 @@ describe('install and sign-in channels', () => {
     expect(capabilities.refresh).not.toHaveBeenCalled();
     await ended();
     expect(capabilities.refresh).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['copilot', ['login']],
+    ['kimi', ['login']],
+  ])("starts %s's own sign-in command in a command terminal", async (kind, args) => {
+    const { call, cliAuth } = setUp();
+    expect(await call('agentSignIn', kind)).toBe('login-1');
+    const [spec] = cliAuth.startCommand.mock.calls[0] as unknown as [{ command: string; args: string[] }];
+    expect(spec).toMatchObject({ command: path.join(dir, kind), args });
+  });
+
+  it('starts a CLI that signs in on its first screen the way an agent launches', async () => {
+    const { call, cliAuth, deps } = setUp();
+    await call('agentSignIn', 'gemini');
+    const [spec] = cliAuth.startCommand.mock.calls[0] as unknown as [{ command: string; args: string[] }];
+    const launch = await deps.adapters?.gemini.resolve();
+    expect(spec).toMatchObject({ command: path.join(dir, 'gemini'), args: launch?.args });
+  });
+
+  it.each([['aider'], ['terminal'], ['toString'], [42]])('has no sign-in terminal for %j', async (kind) => {
+    const { call, cliAuth } = setUp();
+    await expect(call('agentSignIn', kind)).rejects.toThrow(msg('main.app.signInUnknown'));
+    expect(cliAuth.startCommand).not.toHaveBeenCalled();
   });
 
   it.each([['terminal'], ['no-such-kind'], [42], [undefined]])('refuses to install %j', async (kind) => {

@@ -3,13 +3,16 @@
 // the standalone CLIs with their own sign-in.
 
 import { IPC } from '../../bridge/channels.js';
+import { agentSignInArgs } from '../../contracts/agent-sign-in.js';
 import { installHint, msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import {
   AGENT_ADAPTERS,
   AGENT_CAPABILITIES,
   type AgentAdapters,
+  APP_CLI_PREFIX_VARIABLE,
   agentEnvironment,
+  appCliPrefix,
   findExecutable,
   INSTALL_TEXT,
   installCommandFor,
@@ -147,7 +150,12 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
   ipc.handle(IPC.installAgent, async (_sender, kind) => {
     if (typeof kind !== 'string') throw new Error(msg('main.app.installUnknown'));
     const install = installCommandFor(kind, platform);
-    const spec = { command: install.command, args: install.args, env: await environment() };
+    const own = appCliPrefix();
+    const env = {
+      ...(await environment()),
+      ...(own === undefined ? {} : { [APP_CLI_PREFIX_VARIABLE]: own }),
+    };
+    const spec = { command: install.command, args: install.args, env };
     return cliAuth.startCommand(spec, undefined, () => capabilities.refresh());
   });
 
@@ -186,6 +194,18 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
 
   ipc.handle(IPC.removeCliAccount, async (_sender, id) => {
     if (typeof id === 'string') await cliAccounts.remove(id);
+  });
+
+  // An agent that asks to be signed in: its CLI's own sign-in, in a command terminal.
+  ipc.handle(IPC.agentSignIn, async (_sender, kind) => {
+    const args = typeof kind === 'string' ? agentSignInArgs(kind) : undefined;
+    if (!args || !isAgentKind(kind) || kind === 'terminal') throw new Error(msg('main.app.signInUnknown'));
+    const launch = await adapters[kind].resolve();
+    return cliAuth.startCommand({
+      command: launch.command,
+      args: args.length > 0 ? [...args] : launch.args,
+      env: launch.env,
+    });
   });
 
   ipc.handle(IPC.cliAccountLogin, async (_sender, id) => {

@@ -3,6 +3,7 @@
 import './agent-dialog.css';
 import { Server } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { agentSignInArgs } from '../../contracts/agent-sign-in.js';
 import { agentLabels, isProvider, isStandalone, standaloneInfo, takesMcp } from '../shell/agents.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
@@ -22,6 +23,7 @@ import {
   SshField,
 } from './dialog-fields.js';
 import { chooseKind, type FormState, initialForm, kindCards, shownAccount } from './form.js';
+import { SignInButton } from './LoginTerminal.js';
 import { ModelChooser } from './ModelChooser.js';
 import { groupMcpIds, permissionRulesSupported } from './mcp.js';
 import { CliAccountChooser, PermissionChooser } from './PermissionChooser.js';
@@ -121,6 +123,7 @@ export function AgentDialog(props: AgentDialogProps) {
     inAppBrowser: isAvailable('browserStart'),
     docker: isAvailable('dockerEngine'),
     budget: isAvailable('budgetState'),
+    signIn: isAvailable('agentSignIn'),
   };
   const worktrees = useRead<WorktreeInfo[]>(
     editMode || !built.worktrees ? undefined : async () => listOf(await request('listWorktrees', projectId)),
@@ -151,6 +154,19 @@ export function AgentDialog(props: AgentDialogProps) {
       () => {},
     );
   };
+  // The core looks the CLIs up again once an install ends, which can outlast the install's end
+  // (it reads each CLI's help): the list is read again a few times until that is done.
+  const rereads = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const readAfterInstall = () => {
+    readCapabilities();
+    for (const ms of [2_000, 5_000, 10_000, 20_000]) rereads.current.push(setTimeout(readCapabilities, ms));
+  };
+  useEffect(
+    () => () => {
+      for (const timer of rereads.current) clearTimeout(timer);
+    },
+    [],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the dialog opens.
   useEffect(() => {
     readCapabilities();
@@ -342,6 +358,23 @@ export function AgentDialog(props: AgentDialogProps) {
                 : t('agents.dialog.standalone.noOptions')}
             </p>
           ) : null}
+          {editing?.needsSignIn &&
+          editing.live &&
+          !provider &&
+          local &&
+          agentSignInArgs(kind) &&
+          built.signIn ? (
+            <div className="qv-ad-field" data-testid="agent-sign-in">
+              <p className="qv-ad-hint">
+                {t('agents.dialog.signIn.hint', {
+                  tool: standalone ? standaloneInfo[kind].label : toolOf(kind),
+                })}
+              </p>
+              <div className="qv-ad-row">
+                <SignInButton target={{ kind }} onSignedIn={() => undefined} />
+              </div>
+            </div>
+          ) : null}
           {agent && local && missing && capability ? (
             <MissingCli
               kind={kind}
@@ -349,6 +382,7 @@ export function AgentDialog(props: AgentDialogProps) {
               capability={capability}
               provider={provider}
               onRecheck={readCapabilities}
+              onInstalled={readAfterInstall}
             />
           ) : null}
           {agent ? (

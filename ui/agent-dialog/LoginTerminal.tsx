@@ -15,17 +15,28 @@ function hostOf(link: string): string {
   }
 }
 
+/** What a sign-in runs: a store account's login, or the sign-in command of an agent kind. */
+export type SignInTarget = { accountId: string } | { kind: string };
+
 export interface LoginTerminalProps {
-  accountId: string;
+  target: SignInTarget;
   onExit: (ok: boolean) => void;
   onClose: () => void;
 }
 
-export function LoginTerminal({ accountId, onExit, onClose }: LoginTerminalProps) {
+export function LoginTerminal({ target, onExit, onClose }: LoginTerminalProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const exitRef = useRef(onExit);
   exitRef.current = onExit;
-  const start = useCallback(() => request<string>('startLogin', accountId), [accountId]);
+  const key = 'accountId' in target ? `account:${target.accountId}` : `kind:${target.kind}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the target.
+  const start = useCallback(
+    () =>
+      'accountId' in target
+        ? request<string>('startLogin', target.accountId)
+        : request<string>('agentSignIn', target.kind),
+    [key],
+  );
   const { state, error, links } = usePtyTerminal(hostRef, start, undefined, 11.5);
   useEffect(() => {
     if (state !== 'running') exitRef.current(state === 'success');
@@ -81,7 +92,7 @@ export function LoginTerminal({ accountId, onExit, onClose }: LoginTerminalProps
 }
 
 /** A sign-in button that opens the login terminal under it; every click starts a fresh sign-in. */
-export function SignInButton({ accountId, onSignedIn }: { accountId: string; onSignedIn: () => void }) {
+export function SignInButton({ target, onSignedIn }: { target: SignInTarget; onSignedIn: () => void }) {
   const [run, setRun] = useState(0);
   const [running, setRunning] = useState(false);
   return (
@@ -106,7 +117,7 @@ export function SignInButton({ accountId, onSignedIn }: { accountId: string; onS
       {run > 0 ? (
         <LoginTerminal
           key={run}
-          accountId={accountId}
+          target={target}
           onExit={(ok) => {
             setRunning(false);
             if (ok) onSignedIn();

@@ -205,6 +205,87 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     });
   });
 
+  it('installs a CLI outside the accounts too, and finds it once the core has looked it up again', async () => {
+    await open('', {
+      getState: {
+        capabilities: {
+          claude: { kind: 'claude', available: true },
+          qwen: {
+            kind: 'qwen',
+            available: false,
+            message: 'Install it with `npm i -g @qwen-code/qwen-code`.',
+          },
+        },
+      },
+    });
+    await chooseKind('qwen');
+    await page.waitForSelector('[data-testid="missing-cli"]');
+    // Start stays off while the CLI is missing, and looks it.
+    const start = page.getByRole('button', { name: 'Start agent' });
+    expect(await start.isDisabled()).toBe(true);
+    expect(Number(await start.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1);
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForSelector('.qv-ad-install .xterm');
+    // The install ends before the core's look-up does: the first read still misses the CLI.
+    await page.evaluate(() => {
+      const h = (
+        globalThis as unknown as { harness: { push: (e: unknown) => void; answers: Record<string, unknown> } }
+      ).harness;
+      h.push({ type: 'login-exit', loginId: 'login-1', accountId: '', exitCode: 0 });
+      setTimeout(() => {
+        h.answers.getState = { capabilities: { qwen: { kind: 'qwen', available: true } } };
+      }, 500);
+    });
+    await page.waitForFunction(() => !document.querySelector('[data-testid="missing-cli"]'), undefined, {
+      timeout: 8_000,
+    });
+    const calls = await page.evaluate(
+      () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
+    );
+    expect(calls).toContainEqual(['installAgent', 'qwen']);
+    expect(await start.isDisabled()).toBe(false);
+  });
+
+  it("offers a signed-out agent its CLI's own sign-in in a terminal", async () => {
+    const edit = JSON.stringify({
+      id: 's1',
+      projectId: 'p1',
+      name: 'Q',
+      kind: 'qwen',
+      live: true,
+      needsSignIn: true,
+    });
+    await open(`kind=qwen&edit=${encodeURIComponent(edit)}`, {
+      getState: { capabilities: { qwen: { kind: 'qwen', available: true } } },
+      agentSignIn: 'login-7',
+    });
+    const section = page.locator('[data-testid="agent-sign-in"]');
+    await section.waitFor({ timeout: 5_000 });
+    await section.locator('[data-testid="sign-in"]').click();
+    await section.locator('[data-testid="login-terminal"] .xterm').waitFor({ timeout: 5_000 });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (c) => c[0] === 'resizeLogin',
+      ),
+    );
+    const calls = await page.evaluate(
+      () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
+    );
+    expect(calls).toContainEqual(['agentSignIn', 'qwen']);
+    // An agent of a kind without a sign-in command, or one that is signed in, gets no button.
+    const aider = JSON.stringify({
+      id: 's2',
+      projectId: 'p1',
+      name: 'A',
+      kind: 'aider',
+      live: true,
+      needsSignIn: true,
+    });
+    await open(`kind=aider&edit=${encodeURIComponent(aider)}`, { agentSignIn: 'login-7' });
+    await page.waitForSelector('[data-testid="setup-note"]', { timeout: 5_000 });
+    expect(await page.locator('[data-testid="agent-sign-in"]').count()).toBe(0);
+  });
+
   it('an install that ends before the core has named its terminal still shows how it ended', async () => {
     await open('', codexMissing);
     await chooseKind('codex');

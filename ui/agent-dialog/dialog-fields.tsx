@@ -195,7 +195,7 @@ export function AccountField({
             )}
           </p>
           <div className="qv-ad-row">
-            <SignInButton key={shown.id} accountId={shown.id} onSignedIn={onSignedIn} />
+            <SignInButton key={shown.id} target={{ accountId: shown.id }} onSignedIn={onSignedIn} />
           </div>
         </>
       ) : null}
@@ -209,23 +209,27 @@ export function MissingCli({
   capability,
   provider,
   onRecheck,
+  onInstalled = onRecheck,
 }: {
   kind: string;
   tool: string;
   capability: AgentCapability;
   provider: boolean;
   onRecheck: () => void;
+  onInstalled?: () => void;
 }) {
   const message = capability.message || t('agents.dialog.standalone.missing', { tool });
   const command = installCommand(message);
+  // The core installs every kind whose message names an install command.
+  const installable = provider || command !== undefined;
   return (
     <div className="qv-ad-missing-cli" data-testid="missing-cli">
       <p className="qv-ad-warn">
         <AlertTriangle size={13} aria-hidden="true" /> <CodeText text={message} />
       </p>
-      {provider ? (
+      {installable ? (
         <div className="qv-ad-row">
-          <InstallAgentButton kind={kind} onInstalled={onRecheck} />
+          <InstallAgentButton kind={kind} onInstalled={onInstalled} />
           {command ? (
             <button
               type="button"

@@ -78,6 +78,8 @@ export interface AgentRecord extends Partial<StoredLaunchFields> {
   kind: string;
   color?: string;
   live?: boolean;
+  /** The running agent asked to be signed in. */
+  needsSignIn?: boolean;
   modelRouting?: boolean;
   effortRouting?: boolean;
   fast?: boolean;

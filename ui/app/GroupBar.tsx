@@ -38,7 +38,7 @@ export function GroupBar({
   const live = sessions.filter((s) => s.live);
   const working = live.filter((s) => s.status === 'working').length;
   const waiting = live.filter((s) => s.status === 'needs-input' && !s.approval).length;
-  const approvals = live.filter((s) => s.approval).length;
+  const approvals = live.filter((s) => s.approval && !s.needsSignIn).length;
   const stopped = sessions.length - live.length;
   return (
     <div className="qv-groupbar" data-testid="group-bar">

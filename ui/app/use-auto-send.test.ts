@@ -14,6 +14,13 @@ describe('the main window sends a queued prompt only at the input prompt', () =>
       false,
     ],
     ['working', { live: true, status: 'working' }, ['p'], undefined, false],
+    [
+      'asking to be signed in',
+      { live: true, status: 'needs-input', needsSignIn: true },
+      ['p'],
+      undefined,
+      false,
+    ],
     ['auto-send off', { live: true, status: 'needs-input' }, ['p'], false, false],
     ['an empty queue', { live: true, status: 'needs-input' }, [], undefined, false],
   ])('%s', (_name, session, queue, flag, expected) => {

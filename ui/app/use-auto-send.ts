@@ -7,9 +7,12 @@ import type { MainState } from './use-main-state.js';
 
 type Latest = RefObject<{ state: MainState; actions: AppActions }>;
 
-/** Waiting at the input prompt: a question or a menu on the screen holds the queue. */
+/**
+ * Waiting at the input prompt: a question or a menu on the screen holds the queue, and so does
+ * a sign-in the agent asks for (the CLI would only answer that it is not signed in).
+ */
 export function eligible(
-  session: { live: boolean; status: string; approval?: unknown },
+  session: { live: boolean; status: string; approval?: unknown; needsSignIn?: boolean },
   queue: readonly unknown[] | undefined,
   flag: boolean | undefined,
 ): boolean {
@@ -17,6 +20,7 @@ export function eligible(
     session.live &&
     session.status === 'needs-input' &&
     !session.approval &&
+    session.needsSignIn !== true &&
     (queue?.length ?? 0) > 0 &&
     flag !== false
   );

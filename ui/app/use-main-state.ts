@@ -147,8 +147,9 @@ export function useMainState() {
     const visibleSessions = focusedGroup
       ? projectSessions.filter((s) => s.groupId === focusedGroup.id)
       : projectSessions;
+    // A sign-in picker is no permission question: such agents are counted as needing sign-in.
     const approvalQueue = paneSessions
-      .filter((s) => s.live && s.approval)
+      .filter((s) => s.live && s.approval && !s.needsSignIn)
       .sort((a, b) => ((a.approval?.at ?? '') < (b.approval?.at ?? '') ? -1 : 1));
     const assistantSession = paneSessions
       .filter((s) => s.projectId === ASSISTANT_PROJECT_ID && !s.archivedAt && s.kind !== 'terminal')

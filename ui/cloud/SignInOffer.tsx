@@ -1,12 +1,13 @@
 // The main window's invitation to sign in, shown when the core says an agent's finished work
 // makes it a good moment. It waits for any open dialog to close, and only opens the account
-// menu's sign-in dialog; it stores nothing itself.
+// menu's sign-in dialog; it stores nothing itself. It is a card in the corner, not a dialog:
+// agents go on working meanwhile, so it takes neither the focus nor the clicks of the window.
 import { Cloud, LogIn, RefreshCw, Smartphone } from 'lucide-react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { pageBridge } from '../shell/bridge-access.js';
 import { requestSignIn, useCloud } from '../shell/cloud.js';
 import { t } from '../shell/i18n.js';
-import { AUTOFOCUS, anyDialogOpen, Modal } from '../shell/Modal.js';
+import { anyDialogOpen } from '../shell/Modal.js';
 import { ShowcaseHero } from '../shell/Showcase.js';
 import './cloud.css';
 
@@ -48,12 +49,12 @@ export function SignInOffer() {
   if (!open || cloud.signedIn) return null;
   const close = () => setOpen(false);
   return (
-    <Modal
-      title={t('cloud.signInOffer.title')}
-      bare
-      size="medium"
+    <section
       className="qv-cloud qv-sign-in-offer"
-      onClose={close}
+      aria-label={t('cloud.signInOffer.title')}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
     >
       <ShowcaseHero
         icon={<Cloud size={22} aria-hidden="true" />}
@@ -84,11 +85,10 @@ export function SignInOffer() {
             close();
             requestSignIn();
           }}
-          {...AUTOFOCUS}
         >
           <LogIn size={14} aria-hidden="true" /> {t('cloud.signInOffer.signIn')}
         </button>
       </footer>
-    </Modal>
+    </section>
   );
 }

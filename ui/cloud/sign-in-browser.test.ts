@@ -216,7 +216,7 @@ describe.skipIf(!CHROMIUM)('cloud sign-in and account control in a real page (ne
   });
 
   describe('sign-in offer', () => {
-    const offer = () => cloud.page.getByRole('dialog', { name: 'An agent has finished' });
+    const offer = () => cloud.page.getByRole('region', { name: 'An agent has finished' });
 
     it('waits for an open dialog to close, then its sign-in button hands over to the sign-in dialog', async () => {
       const page = await cloud.open();
@@ -228,10 +228,28 @@ describe.skipIf(!CHROMIUM)('cloud sign-in and account control in a real page (ne
       await offer().waitFor({ timeout: 5000 });
       expect(await offer().innerText()).toContain('Follow from your phone');
       const signIn = offer().getByRole('button', { name: 'Sign in', exact: true });
-      expect(await signIn.evaluate((el) => el === document.activeElement)).toBe(true);
       await signIn.click();
       await dialog().getByRole('button', { name: 'Sign in in the browser' }).waitFor();
       expect(await page.locator('dialog[open]').count()).toBe(1);
+    });
+
+    it('leaves the focus in the composer and the window usable while it shows', async () => {
+      const page = await cloud.open();
+      const composer = page.getByLabel('Composer');
+      await composer.click();
+      await page.keyboard.type('fix the ');
+      await cloud.harness('offer');
+      await offer().waitFor();
+      await page.keyboard.type('tests');
+      expect(await composer.inputValue()).toBe('fix the tests');
+      expect(await composer.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await page.locator('dialog[open]').count()).toBe(0);
+      // The rest of the window still takes clicks.
+      await page.locator('#open-other').click();
+      await page.getByRole('dialog', { name: 'Another dialog' }).waitFor();
+      await page.keyboard.press('Escape');
+      await offer().getByRole('button', { name: 'Later' }).click();
+      await expect.poll(() => offer().count()).toBe(0);
     });
 
     it('is not drawn while signed in, and shows again on a sign-out before it was closed', async () => {

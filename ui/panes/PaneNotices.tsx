@@ -17,9 +17,14 @@ export function PaneNotices({
   if (!session.live) return null;
   return (
     <>
-      {session.approval?.choices && queued > 0 ? (
+      {session.approval?.choices && queued > 0 && !session.needsSignIn ? (
         <div className="qv-pane-notice" role="status" data-testid="choice-waiting">
           {t('agents.pane.choiceWaiting')}
+        </div>
+      ) : null}
+      {session.needsSignIn && queued > 0 ? (
+        <div className="qv-pane-notice" role="status" data-testid="sign-in-waiting">
+          {t('agents.pane.signInWaiting')}
         </div>
       ) : null}
       {session.needsSignIn ? (

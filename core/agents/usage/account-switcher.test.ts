@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { AccountRecord, AccountSwitchConfig, SessionRecord, SessionStatus } from '../../store/index.js';
 import { AccountSwitcher, DEFER_LIMIT, nextInChain, type SwitchNotice } from './account-switcher.js';
@@ -293,6 +293,7 @@ describe('limit and sign-in signals of a running agent', () => {
   it('warns of a lost sign-in, blocks the account and moves the agent on the next pass', async () => {
     const h = harness();
     for (const listener of h.listeners.login) listener('s1');
+    await vi.waitFor(() => expect(h.calls.notices).toHaveLength(1));
     expect(h.calls.notices).toEqual([
       expect.objectContaining({
         level: 'warning',
@@ -306,6 +307,19 @@ describe('limit and sign-in signals of a running agent', () => {
     await expect(h.switcher.assertUsable('b')).resolves.toBeUndefined();
     await h.switcher.check();
     expect(h.calls.switches).toEqual(['s1:b:true']);
+    h.dispose();
+  });
+
+  it('tells an account that was never signed in from one whose sign-in ran out', async () => {
+    const h = harness({ signedOut: ['a'] });
+    for (const listener of h.listeners.login) listener('s1');
+    await vi.waitFor(() => expect(h.calls.notices).toHaveLength(1));
+    expect(h.calls.notices[0]).toMatchObject({
+      level: 'warning',
+      title: msg('main.accounts.notSignedIn', { name: 'Alpha' }),
+      detail: msg('main.accounts.notSignedInDetail', { agent: 'Coder' }),
+    });
+    await expect(h.switcher.assertUsable('a')).rejects.toThrow();
     h.dispose();
   });
 });

@@ -324,10 +324,25 @@ export class AccountSwitcher {
   }
 
   private loginRequired(sessionId: string): void {
+    void this.reportLogin(sessionId).catch(() => undefined);
+  }
+
+  private async reportLogin(sessionId: string): Promise<void> {
     const record = this.sessionOf(sessionId);
     if (!isWatched(record)) return;
     const account = this.deps.accountFor(record.kind as Provider, record.accountId);
     this.invalidUntil.set(account.id, this.now() + LIMIT_REST);
+    // An account its CLI reports signed out never had a sign-in to lose: say that instead.
+    const status = await this.deps.signInStatus().catch(() => []);
+    if (status.some((entry) => entry.id === account.id && !entry.loggedIn)) {
+      this.emit(
+        'warning',
+        msg('main.accounts.notSignedIn', { name: account.name || 'Hesap' }),
+        msg('main.accounts.notSignedInDetail', { agent: record.name }),
+        sessionId,
+      );
+      return;
+    }
     const last = this.lastSwitch.get(sessionId);
     const recent = last !== undefined && this.now() - last < RECENT_SWITCH;
     let detail = msg('main.accounts.loginNeededDetail', { agent: record.name });

@@ -117,6 +117,14 @@ describe('deliver', () => {
       0,
     ],
     [
+      'an agent that waits to be signed in holds it with its own notice',
+      { status: 'needs-input', needsSignIn: true },
+      'wait',
+      'waiting',
+      'main.dispatch.signInWaiting',
+      0,
+    ],
+    [
       'a stopped agent is never started',
       { live: false, status: 'idle' },
       'send',
@@ -188,6 +196,19 @@ describe('the queue of a busy agent', () => {
     sessions.set('s1', { approval: undefined });
     await vi.advanceTimersByTimeAsync(2_500);
     expect(sessions.sent.map((item) => item.text)).toEqual(['after the answer']);
+  });
+
+  it('holds a message for an agent at its sign-in screen until it starts signed in', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { needsSignIn: true });
+    await d.deliver('s1', 'after sign-in', 'wait');
+    sessions.stillBusy = false;
+    sessions.set('s1', { status: 'idle' });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(sessions.sent).toEqual([]);
+    sessions.set('s1', { needsSignIn: undefined, status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['after sign-in']);
   });
 
   it('a stale working status is corrected by the 15 s screen check', async () => {

@@ -58,9 +58,12 @@ interface StoredDelivery {
   midTurn?: boolean;
 }
 
-/** Busy while the agent works or carries an open approval request (a permission question). */
+/**
+ * Busy while the agent works, carries an open approval request (a permission question or a
+ * dialog), or waits to be signed in: a prompt typed then would only be refused.
+ */
 export function isBusy(record: SessionRecord): boolean {
-  return record.status === 'working' || record.approval !== undefined;
+  return record.status === 'working' || record.approval !== undefined || record.needsSignIn === true;
 }
 
 const failureText = (error: unknown) =>
@@ -154,7 +157,14 @@ export class MessageDispatcher {
       this.pending.set(sessionId, queue);
       this.save();
       this.watch(sessionId);
-      return { status: 'waiting', detail: msg('main.dispatch.busyWaiting') };
+      return {
+        status: 'waiting',
+        detail: msg(
+          record.needsSignIn === true && record.status !== 'working'
+            ? 'main.dispatch.signInWaiting'
+            : 'main.dispatch.busyWaiting',
+        ),
+      };
     }
     try {
       await this.sessions.sendMessage(sessionId, text, attachments);

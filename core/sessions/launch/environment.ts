@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { appCliBin } from './app-clis.js';
 
 export type Environment = Record<string, string>;
 
@@ -133,9 +134,11 @@ export function utf8Locale(env: Readonly<Record<string, string | undefined>>): E
 
 /** The inherited PATH entries followed by the usual install folders, each once. */
 export function launchPath(host: LaunchHost = currentHost()): string[] {
+  const own = appCliBin(host.platform);
   const entries = [
     ...splitPath(pathValue(host.env, host.platform), host.platform),
     ...extraPathDirs(host.home),
+    ...(own === undefined ? [] : [own]),
   ];
   return [...new Set(entries)];
 }

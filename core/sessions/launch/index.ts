@@ -29,6 +29,7 @@ export {
   createAgentAdapters,
   standaloneExecutable,
 } from './adapters.js';
+export { APP_CLI_PREFIX_VARIABLE, appCliBin, appCliPrefix, setAppCliPrefix } from './app-clis.js';
 export { CapabilityCache, type CapabilityCacheDeps } from './capability-cache.js';
 export {
   CliHelp,

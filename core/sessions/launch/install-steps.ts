@@ -1,6 +1,7 @@
 // Turning an agent CLI's install text into shell steps, tried one after another until one
 // succeeds, and the one command line that runs them in a login terminal.
 import { msg } from '../../language/index.js';
+import { withOwnNpmFolder } from './app-clis.js';
 import { type InstallText, installTextFor } from './install-texts.js';
 
 function platformText(text: InstallText, platform: NodeJS.Platform): string {
@@ -73,12 +74,17 @@ export function installScript(
   };
 }
 
-/** The install command of a kind; fails with a translated message for a kind that has no install text. */
+/**
+ * The install command of a kind; fails with a translated message for a kind that has no install
+ * text. On Unix a global npm install falls back to the application's own folder (see
+ * `withOwnNpmFolder`).
+ */
 export function installCommandFor(
   kind: unknown,
   platform: NodeJS.Platform = process.platform,
 ): InstallCommand {
   const text = installTextFor(kind);
   if (text === undefined) throw new Error(msg('main.app.installUnknown'));
-  return installScript(installSteps(text, platform), platform);
+  const steps = installSteps(text, platform);
+  return installScript(platform === 'win32' ? steps : steps.map(withOwnNpmFolder), platform);
 }

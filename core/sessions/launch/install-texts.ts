@@ -9,8 +9,8 @@ export type { InstallText };
 /** Install texts of the kinds outside the launch table. */
 export const INSTALL_TEXT: Readonly<Record<'claude' | 'codex' | 'opencode' | 'hermes', InstallText>> = {
   claude: {
-    unix: '`curl -fsSL https://claude.ai/install.sh | bash`',
-    windows: '`irm https://claude.ai/install.ps1 | iex`',
+    unix: '`curl -fsSL https://claude.ai/install.sh | bash` veya `npm i -g @anthropic-ai/claude-code`',
+    windows: '`irm https://claude.ai/install.ps1 | iex` veya `npm i -g @anthropic-ai/claude-code`',
   },
   codex: '`npm i -g @openai/codex`',
   opencode: {

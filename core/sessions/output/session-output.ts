@@ -88,9 +88,10 @@ export interface ScreenAttention {
   choices?: string[];
 }
 
-// A menu's cursor or numbered choices in the last output; only then is the screen rendered.
-const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S/u;
-const MENU_MARK = /[❯›▶→>]/u;
+// A menu's cursor or numbered choices in the last output; only then is the screen rendered. A
+// dot is a cursor only in front of a numbered choice: CLIs also start their messages with one.
+const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S|[●◉][ \t]*\d{1,2}[.)][ \t]+\S/u;
+const MENU_MARK = /[❯›▶→>●◉]/u;
 const showsMenuMark = (text: string) => MENU_MARK.test(text);
 const LINK_START = /http/i;
 /** Whether the text holds "http" in any case. */
@@ -369,7 +370,7 @@ export class SessionOutput extends SessionEvents {
       );
     }
     if (signIn && this.wantsSignIn(runtime) && this.screen.showsSignIn(lines.slice(-2 * rows))) {
-      this.markSignIn(runtime);
+      await this.markSignIn(runtime);
       const record = runtime.record;
       const provider = record.kind === 'claude' || record.kind === 'codex';
       if (provider && record.accountId && !runtime.loginReported) {
@@ -419,10 +420,34 @@ export class SessionOutput extends SessionEvents {
     }, ms);
   }
 
-  /** Shows that the CLI asked to be signed in; kept until the process ends. */
-  protected markSignIn(runtime: SessionRuntime): void {
+  /**
+   * An agent signed in on its own screen (a picker, a browser sign-in it started) no longer
+   * shows the request once it waits again: the mark goes, and what waited for it is let go.
+   */
+  private async recheckSignIn(runtime: SessionRuntime): Promise<void> {
+    const { rows } = runtime.process;
+    const lines = await this.drawnLines(runtime, rows);
+    if (!this.isLive(runtime) || !runtime.record.needsSignIn || runtime.record.status !== 'needs-input')
+      return;
+    if (lines.length === 0 || this.screen.showsSignIn(lines.slice(-2 * rows))) return;
+    const { needsSignIn: _signedIn, ...signedIn } = runtime.record;
+    runtime.record = signedIn;
+    void this.persist(runtime.record);
+    this.upsertEvent(runtime.record);
+  }
+
+  /**
+   * Shows that the CLI asked to be signed in; kept until the process ends or its screen no
+   * longer asks when it waits again. An agent at its
+   * sign-in screen waits for the user, whatever its hooks last said.
+   */
+  protected async markSignIn(runtime: SessionRuntime): Promise<void> {
     if (runtime.record.needsSignIn) return;
     runtime.record = { ...runtime.record, needsSignIn: true };
+    if (runtime.record.status === 'working') {
+      await this.updateStatus(runtime, 'needs-input');
+      return;
+    }
     void this.persist(runtime.record);
     this.upsertEvent(runtime.record);
   }
@@ -623,6 +648,7 @@ export class SessionOutput extends SessionEvents {
       if (previous === 'working') this.scheduleTurnDone(runtime);
     }
     const record = runtime.record;
+    if (status === 'needs-input' && record.needsSignIn) void this.recheckSignIn(runtime);
     this.callStatusListeners(record, previous);
     // The store holds it at once; the windows hear of it before the file is written.
     const written = this.persist(record);
@@ -637,7 +663,14 @@ export class SessionOutput extends SessionEvents {
     this.startTimer(runtime, 'turnTimer', reported ? TURN_DONE_HOOK_MS : TURN_DONE_QUIET_MS, () => {
       const started = runtime.turnStartedAt;
       const record = runtime.record;
-      if (!this.isLive(runtime) || record.status === 'working' || record.approval || started === undefined)
+      // Reaching a sign-in screen is no finished turn.
+      if (
+        !this.isLive(runtime) ||
+        record.status === 'working' ||
+        record.approval ||
+        record.needsSignIn ||
+        started === undefined
+      )
         return;
       runtime.turnStartedAt = undefined;
       runtime.turnEnded = false;

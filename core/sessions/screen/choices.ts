@@ -10,7 +10,7 @@ const RULE_LINE = /^[\s─━═┄┅┈┉╌╍╭╮╰╯┌┐└┘├┤
 const NUMBERED = /^(\s*)(?:([❯›>▶●◉→*])\s*)?(\d{1,2})[.)]\s+(\S.*)$/u;
 const MARKED = /^(\s*)([❯›>▶→])(\s+)(\S.*)$/u;
 const INPUT_PROMPT = /^\s*[>❯›]\s*$/u;
-const HEADING_END = /[?:]\s*$/;
+const HEADING_END = /[?:.]\s*$/;
 const SPINNER_GLYPHS = /^[\s\u2800-\u28ff◐◓◑◒✻✽✶✳✢·•*]+/u;
 const CARD_TOP = /^\s*╭─+╮\s*$/u;
 const CARD_BOTTOM = /^\s*╰─+╯\s*$/u;
@@ -24,6 +24,8 @@ const CARD_ICON = /^[^\p{L}\p{N}"'([]\s+/u;
 const MENU_LINES = 30;
 /** Hint lines a menu may have under its last choice ("Enter to confirm · Esc to exit"). */
 const HINT_LINES = 2;
+/** Framed lines a dialog may show between its last choice and its bottom edge (notes, terms, a link). */
+const FRAME_TAIL_LINES = 8;
 /** Lines above the choices searched for the question they answer. */
 const QUESTION_LINES = 14;
 const QUESTION_CHARS = 300;
@@ -81,8 +83,29 @@ function lastChoiceRow(rows: readonly Row[], isChoice: (text: string) => boolean
   return -1;
 }
 
+/**
+ * Where the choices of a framed dialog end when more than hints stand under them: the last
+ * numbered row above the frame's bottom edge, with only framed rows and no input prompt between.
+ */
+function lastFramedChoiceRow(rows: readonly Row[], isChoice: (text: string) => boolean): number {
+  const bottom = rows.length - 1;
+  if (bottom < 1 || !rows[bottom].rule) return -1;
+  for (let index = bottom - 1; index >= Math.max(0, bottom - 1 - FRAME_TAIL_LINES); index -= 1) {
+    const row = rows[index];
+    if (!row.framed || INPUT_PROMPT.test(row.text)) return -1;
+    if (!row.rule && isChoice(row.text)) return index;
+  }
+  return -1;
+}
+
+/** A description line under a choice: not a choice itself, indented deeper than the numbers. */
+const describes = (row: Row, column: number): boolean =>
+  !row.rule && !NUMBERED.test(row.text) && indentOf(row.text) > column;
+
 function numberedOptions(rows: readonly Row[]): Option[] {
-  const end = lastChoiceRow(rows, (text) => NUMBERED.test(text));
+  const isChoice = (text: string) => NUMBERED.test(text);
+  let end = lastChoiceRow(rows, isChoice);
+  if (end < 0) end = lastFramedChoiceRow(rows, isChoice);
   if (end < 0) return [];
   const options: Option[] = [];
   let column = Number.POSITIVE_INFINITY;
@@ -95,6 +118,8 @@ function numberedOptions(rows: readonly Row[]): Option[] {
       column = Math.min(column, row.text.indexOf(found[3]));
     } else if (indentOf(row.text) > column) {
       // a description under a choice
+    } else if (options.length > 0 && !row.gap && index > 0 && describes(rows[index - 1], column)) {
+      // the rest of a description the CLI broke onto a line of its own at a narrow size
     } else {
       break;
     }

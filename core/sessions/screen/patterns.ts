@@ -5,7 +5,7 @@ export const LINK_PATTERN = /https?:\/\/[^\s\]]+/gi;
 
 /** The agent CLI asks the user to sign in. */
 export const LOGIN_REQUIRED_PATTERN =
-  /please run \/login|select login method|select authentication method|invalid api key|oauth token (?:has )?expired|not logged in|sign in with chatgpt|please log ?in/i;
+  /please (?:run|use) \/login|select login method|select authentication method|how would you like to authenticate|connect a provider|invalid api key|oauth token (?:has )?expired|not logged in|sign in with chatgpt|please log ?in/i;
 
 /** The agent CLI says its account has run out of usage. */
 export const LIMIT_NOTICE_PATTERN =
@@ -73,7 +73,7 @@ function wordsAmongEscapes(words: readonly string[]): RegExp {
 // search of the raw output for them costs a fraction of cleaning it, and text without any of
 // them holds no such phrase, however its codes are read.
 const LIMIT_WORDS = wordsAmongEscapes(['limit', 'usage', 'credits']);
-const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign']);
+const SIGN_IN_WORDS = wordsAmongEscapes(['log', 'auth', 'invalid', 'sign', 'provider']);
 
 /** False when raw output cannot hold a usage-limit phrase; true when it may. */
 export function mayShowLimit(text: string): boolean {

@@ -8,6 +8,16 @@ import {
   QWEN_AUTH_NARROW,
   QWEN_AUTH_WIDE,
 } from '../testing/signed-out-bytes.js';
+import {
+  CODEX_SIGN_IN_WIDE,
+  COPILOT_SIGNED_OUT_NARROW,
+  COPILOT_SIGNED_OUT_WIDE,
+  GEMINI_AUTH_NARROW,
+  GEMINI_AUTH_WIDE,
+  GEMINI_TRUST_WIDE,
+  QWEN_PROVIDER_NARROW,
+  QWEN_PROVIDER_WIDE,
+} from '../testing/signed-out-screens.js';
 import { readChoiceMenu } from './choices.js';
 import { screenLinks } from './links.js';
 import { findLinks, mentionsSignIn, showsSignIn } from './patterns.js';
@@ -86,5 +96,73 @@ describe('links', () => {
   it('does not join a link ending inside its row to the row below', () => {
     const lines = ['│ see https://a.test/x for more   │', '│ details                         │'];
     expect(screenLinks(lines)).toEqual(['https://a.test/x']);
+  });
+});
+
+describe('more CLIs without an account, at two sizes', () => {
+  const GEMINI_CHOICES = ['Sign in with Google', 'Use Gemini API Key', 'Vertex AI'];
+  const QWEN_PROVIDERS = ['Alibaba ModelStudio', 'Third-party Providers', 'Custom Provider'];
+  const at = (bytes: string, cols: number, rows: number) => renderScreen(bytes, cols, rows, 0);
+
+  it.each([
+    ['Gemini CLI, wide', GEMINI_AUTH_WIDE, 120, 40, true],
+    ['Gemini CLI, narrow', GEMINI_AUTH_NARROW, 60, 20, true],
+    ['Copilot CLI, wide', COPILOT_SIGNED_OUT_WIDE, 120, 40, true],
+    ['Copilot CLI, narrow', COPILOT_SIGNED_OUT_NARROW, 60, 20, true],
+    ['Qwen Code 0.24, wide', QWEN_PROVIDER_WIDE, 120, 40, true],
+    ['Qwen Code 0.24, narrow', QWEN_PROVIDER_NARROW, 60, 20, true],
+    ['Codex', CODEX_SIGN_IN_WIDE, 120, 40, true],
+    ['Gemini CLI, its folder trust question', GEMINI_TRUST_WIDE, 120, 40, false],
+  ])('%s', async (_name, bytes, cols, rows, signIn) => {
+    expect(mentionsSignIn(bytes)).toBe(signIn);
+    expect(showsSignIn(await at(bytes, cols, rows))).toBe(signIn);
+  });
+
+  it.each([
+    [
+      "Gemini CLI's sign-in, wide",
+      GEMINI_AUTH_WIDE,
+      120,
+      40,
+      'How would you like to authenticate for this project?',
+      GEMINI_CHOICES,
+    ],
+    [
+      "Gemini CLI's sign-in, narrow",
+      GEMINI_AUTH_NARROW,
+      60,
+      20,
+      'How would you like to authenticate for this project?',
+      GEMINI_CHOICES,
+    ],
+    [
+      "Gemini CLI's folder trust",
+      GEMINI_TRUST_WIDE,
+      120,
+      40,
+      'Do you trust the files in this folder?',
+      ['Trust folder (proj)', 'Trust parent folder (dev)', "Don't trust"],
+    ],
+    ["Qwen Code 0.24's providers", QWEN_PROVIDER_WIDE, 120, 40, 'Connect a Provider', QWEN_PROVIDERS],
+  ])('%s is read as a menu', async (_name, bytes, cols, rows, question, choices) => {
+    expect(readChoiceMenu(await at(bytes, cols, rows))).toEqual({ question, choices, cursor: 0 });
+  });
+
+  it('reads a login menu under a heading that ends in a full stop', () => {
+    const lines = [
+      '  Welcome to the agent.',
+      '',
+      '  Sign in to continue.',
+      '',
+      '  > Log in with your browser',
+      '    Use an API key',
+      '',
+      '  Enter to select · Esc to quit',
+    ];
+    expect(readChoiceMenu(lines)).toEqual({
+      question: 'Sign in to continue.',
+      choices: ['Log in with your browser', 'Use an API key'],
+      cursor: 0,
+    });
   });
 });

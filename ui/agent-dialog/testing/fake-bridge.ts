@@ -46,6 +46,7 @@ for (const name of [
   'listSshHosts',
   'cliAccounts',
   'installAgent',
+  'agentSignIn',
   'budgetState',
   'dockerEngine',
   'opencodeModels',

@@ -32,6 +32,7 @@ function Page() {
       <button type="button" id="open-other" onClick={() => setOther(true)}>
         other dialog
       </button>
+      <textarea aria-label="Composer" />
       {other ? (
         <Modal title="Another dialog" onClose={() => setOther(false)}>
           <p>busy elsewhere</p>
