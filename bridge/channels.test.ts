@@ -18,16 +18,16 @@ import {
 
 describe('channel table', () => {
   it('holds every key once, split into the four kinds', () => {
-    expect(CHANNEL_KEYS).toHaveLength(485);
-    expect(new Set(CHANNEL_KEYS).size).toBe(485);
-    expect(REQUEST_KEYS).toHaveLength(463);
+    expect(CHANNEL_KEYS).toHaveLength(486);
+    expect(new Set(CHANNEL_KEYS).size).toBe(486);
+    expect(REQUEST_KEYS).toHaveLength(464);
     expect(ONE_WAY_KEYS).toHaveLength(16);
     expect(ONE_WAY_MEMBER_KEYS).toHaveLength(14);
     expect(SYNC_KEYS).toEqual(['getLanguage']);
     expect(CORE_TO_WINDOW_KEYS).toHaveLength(5);
     const counts: Record<string, number> = {};
     for (const key of CHANNEL_KEYS) counts[kindOf(key)] = (counts[kindOf(key)] ?? 0) + 1;
-    expect(counts).toEqual({ request: 463, 'one-way': 16, sync: 1, 'core-to-window': 5 });
+    expect(counts).toEqual({ request: 464, 'one-way': 16, sync: 1, 'core-to-window': 5 });
   });
 
   it('keeps the order of the families and their first and last keys', () => {
@@ -48,7 +48,7 @@ describe('channel table', () => {
       );
       expect(keyOfChannel(channel)).toBe(key);
     }
-    expect(new Set(Object.values(IPC)).size).toBe(485);
+    expect(new Set(Object.values(IPC)).size).toBe(486);
     expect(IPC.getState).toBe('quorvanel:get-state');
     expect(channelOf('markReleaseNotesSeen')).toBe('quorvanel:mark-release-notes-seen');
     expect(channelNameOf('sessionEvent')).toBe('quorvanel:session-event');
