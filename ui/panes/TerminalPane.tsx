@@ -128,6 +128,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     let redrawTimer: ReturnType<typeof setTimeout> | undefined;
     const redrawFromCore = () => {
       if (gone || terminalRef.current !== terminal || !sync.snapshotLoaded) return;
+      // A selection or a view scrolled back into the history is the user's: drawing the screen
+      // again would drop both, so it waits for the next resize.
+      const shown = terminal.buffer.active;
+      if (terminal.hasSelection() || shown.viewportY < shown.baseY) return;
       const fresh = new OutputSync((data, written) => terminal.write(data, written));
       const before = sync;
       sync = fresh;
