@@ -26,6 +26,11 @@ export interface ModelRequest {
   at: number;
   /** The tools the request offered, by the names the model would call them. */
   tools: string[];
+  /**
+   * Tools the CLI named without their schemas, to be loaded through its tool search first
+   * (Claude Code lists MCP tools this way in a message).
+   */
+  deferredTools: string[];
   /** The reply the request consumed from the script, when it consumed one. */
   reply?: ScriptedReply;
 }
@@ -97,6 +102,22 @@ function offeredTools(api: ModelApi, body: Json): { name: string; schema: Json; 
 const SHELL_TOOLS = ['Bash', 'run_shell_command', 'shell_command', 'exec_command', 'shell'];
 const READ_TOOLS = ['Read', 'read_file'];
 const EDIT_TOOLS = ['Edit', 'edit', 'replace'];
+
+const DEFERRED_HEADING = 'The following deferred tools are now available';
+
+/** The tool names listed under Claude Code's deferred-tools heading, one a line until a blank line. */
+function deferredIn(body: Json): string[] {
+  const text = asList(body.messages)
+    .map((message) => contentText(asRecord(message).content))
+    .join('\n');
+  const start = text.indexOf(DEFERRED_HEADING);
+  if (start < 0) return [];
+  const lines = text.slice(start).split('\n').slice(1);
+  const end = lines.findIndex((line) => line.trim() === '');
+  return (end < 0 ? lines : lines.slice(0, end))
+    .map((line) => line.split(':')[0]?.trim() ?? '')
+    .filter(Boolean);
+}
 
 /** The property of a schema that names a file. */
 function pathProperty(schema: Json): string {
@@ -398,6 +419,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       body,
       at,
       tools: [],
+      deferredTools: [],
     };
     requests.push(entry);
     try {
@@ -409,6 +431,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       }
       const tools = offeredTools(api, body);
       entry.tools = tools.map((t) => (t.namespace ? `${t.namespace}__${t.name}` : t.name));
+      if (api === 'messages') entry.deferredTools = deferredIn(body);
       let call: Call | undefined;
       let text = DEFAULT_TEXT;
       if (tools.length > 0 && script.length > 0) {
