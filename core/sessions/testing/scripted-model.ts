@@ -145,7 +145,18 @@ function callFor(reply: ScriptedReply, tools: ReturnType<typeof offeredTools>): 
     const tool = pick(SHELL_TOOLS);
     if (!tool) throw new Error(`no shell tool offered: ${tools.map((t) => t.name).join(', ')}`);
     const props = asRecord(tool.schema.properties);
-    if ('cmd' in props) return { name: tool.name, input: { cmd: reply.command } };
+    // Codex runs what its sandbox allows without asking; the model asks to run outside it, which
+    // is what puts the question to the user.
+    if ('cmd' in props)
+      return {
+        name: tool.name,
+        input: {
+          cmd: reply.command,
+          ...('sandbox_permissions' in props
+            ? { sandbox_permissions: 'require_escalated', justification: `Run ${reply.command}?` }
+            : {}),
+        },
+      };
     const commandIsList = asRecord(props.command).type === 'array';
     return {
       name: tool.name,
