@@ -52,6 +52,7 @@ export {
   NAMED_SESSION_PATTERN,
   nonEmptyLines,
   parseJsonLoose,
+  qwenListsSessions,
   type SessionCandidate,
   UUID_PATTERN,
 } from './cli-probe.js';
