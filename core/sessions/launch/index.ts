@@ -133,6 +133,7 @@ export {
   type LaunchOptions,
   type LaunchSpec,
   type McpLaunchConfig,
+  refusesFullPermission,
 } from './options.js';
 export {
   HERMES_SESSION_PATTERN,
