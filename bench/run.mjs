@@ -16,6 +16,7 @@ const ALL = [
   'echo',
   'diagnostics',
   'tool-hooks',
+  'approvals',
   'checkpoint',
   'workspace',
   'conversations',
