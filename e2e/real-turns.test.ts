@@ -252,6 +252,8 @@ describe.each(CASES)(
         await waitFor(async () => (ready.test(await screen()) ? true : undefined), 60_000);
         expect((await record())?.approval).toBeUndefined();
         expect(await strip().count()).toBe(0);
+        // A CLI that ends the turn on a refusal never asks for the reply scripted after it.
+        model.dropPending();
       },
       300_000,
     );

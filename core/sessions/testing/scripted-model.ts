@@ -51,6 +51,8 @@ export interface ScriptedModel {
   script(...replies: ScriptedReply[]): void;
   /** Replies not yet consumed. */
   pending(): number;
+  /** Drops the replies not consumed (a turn the CLI ended before asking for them). */
+  dropPending(): void;
   readonly requests: readonly ModelRequest[];
   /** The tool results the CLIs sent back so far, in order. */
   toolResults(): ToolResult[];
@@ -471,6 +473,9 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       script.push(...replies);
     },
     pending: () => script.length,
+    dropPending: () => {
+      script.length = 0;
+    },
     requests,
     toolResults: () =>
       requests
