@@ -60,8 +60,9 @@ describe.each(cases)('the scripted model and the real $kind CLI', ({ kind, shell
     'plays a shell call and a final text, and logs the result the CLI sent back',
     async () => {
       const env = prepareRealCliHome(home.dir, kind, model.url, [folder]);
+      // (Run without approvals, Codex refuses a call that asks to leave its sandbox.)
       model.script(
-        { kind: 'shell', command: 'echo scripted-$((20+22))' },
+        { kind: 'shell', command: 'echo scripted-$((20+22))', escalate: false },
         { kind: 'text', text: 'Marker printed.' },
       );
       const out = await run(program as string, args, folder, env);

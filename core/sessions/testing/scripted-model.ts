@@ -9,7 +9,12 @@ import type { AddressInfo } from 'node:net';
 
 /** One reply of the model, named by what it does; each CLI gets it under its own tool names. */
 export type ScriptedReply =
-  | { kind: 'shell'; command: string }
+  | {
+      kind: 'shell';
+      command: string;
+      /** For Codex: ask to run outside its sandbox, which is what puts the question to the user (default). */
+      escalate?: boolean;
+    }
   | { kind: 'read'; path: string }
   | { kind: 'edit'; path: string; oldText: string; newText: string }
   /** A tool by the name the request offers it under (an MCP tool: `mcp__<server>__<tool>` etc.). */
@@ -154,7 +159,7 @@ function callFor(reply: ScriptedReply, tools: ReturnType<typeof offeredTools>): 
         name: tool.name,
         input: {
           cmd: reply.command,
-          ...('sandbox_permissions' in props
+          ...('sandbox_permissions' in props && reply.escalate !== false
             ? { sandbox_permissions: 'require_escalated', justification: `Run ${reply.command}?` }
             : {}),
         },
