@@ -202,12 +202,9 @@ describe.each(CASES)(
         );
         await strip().waitFor({ state: 'detached', timeout: 30_000 });
 
-        // The model was offered the CLI's own tools and the server chosen in the dialog.
+        // The model was offered the CLI's own tools.
         const turn = model.requests.find((request) => request.reply?.kind === 'shell');
         expect(turn?.tools).toEqual(expect.arrayContaining([shellTool, ...ownTools]));
-        // (Claude Code names MCP tools in a message, for its tool search to load.)
-        const offered = [...(turn?.tools ?? []), ...(turn?.deferredTools ?? [])];
-        if (mcpTool) expect(offered.some((tool) => mcpTool.test(tool))).toBe(true);
         // The last reply and the context the CLI reported.
         await waitFor(async () => {
           const reply = (await callBridge(main, 'lastReply', id)) as { value?: string };
@@ -222,7 +219,7 @@ describe.each(CASES)(
     );
 
     it.skipIf(!program)(
-      'Reject reaches the CLI: the command never runs, the model hears the refusal, and the strip is gone',
+      'Reject reaches the CLI: the command never runs, the model hears the refusal, and the strip is gone; the MCP server was offered',
       async () => {
         expect(id).not.toBe('');
         const before = model.toolResults().length;
@@ -254,6 +251,15 @@ describe.each(CASES)(
         expect(await strip().count()).toBe(0);
         // A CLI that ends the turn on a refusal never asks for the reply scripted after it.
         model.dropPending();
+        // The server chosen in the dialog was offered in one of the turns. (Claude Code names MCP
+        // tools in a message, for its tool search to load, once the server has connected: a
+        // request sent before that lacks them.)
+        const offered = model.requests.flatMap((request) => [...request.tools, ...request.deferredTools]);
+        if (mcpTool)
+          expect(
+            offered.some((tool) => mcpTool.test(tool)),
+            offered.filter((t) => t.startsWith('mcp')).join(' '),
+          ).toBe(true);
       },
       300_000,
     );
