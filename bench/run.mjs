@@ -17,6 +17,7 @@ const ALL = [
   'diagnostics',
   'tool-hooks',
   'flood',
+  'approvals',
   'checkpoint',
   'workspace',
   'conversations',

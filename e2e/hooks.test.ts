@@ -291,7 +291,8 @@ describe('agent hooks end to end', () => {
     const asked = await hookLine((line) => line.hook === 'PermissionRequest');
     expect(asked.stdout).toBe('{}');
     const question = await upsertWhere(id, (r) => r.approval !== undefined && r.status === 'needs-input');
-    expect(question.approval?.prompt).toContain('permission');
+    // The question as drawn, or the CLI's notice of it when that came first.
+    expect(question.approval?.prompt).toMatch(/permission|Do you want to proceed\?/);
     await screenShows(id, 'Do you want to proceed?');
     const approval = question.approval as { at: string };
     expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toEqual({ value: undefined });

@@ -7,6 +7,7 @@ import { textIn as coreText } from '../catalogue/index.js';
 import { hasKeyringTools, startPrivateKeyring } from '../core/cloud/testing/private-keyring.js';
 import { type HttpFixture, startHttpFixture } from '../core/mcp/checks/testing/http-fixture.js';
 import { makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
+import { realCliBin } from '../core/sessions/testing/real-cli-home.js';
 import { callBridge, en, startApp, tempDir, waitFor } from './harness.js';
 
 // The MCP page in the whole application: opened from the main window, servers added in the
@@ -17,8 +18,9 @@ import { callBridge, en, startApp, tempDir, waitFor } from './harness.js';
 const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 const NOTES_SERVER = fileURLToPath(new URL('./fixtures/mcp-notes-server.mjs', import.meta.url));
 // The real Claude Code CLI, where this machine has one; it runs in the test's own home.
-const REAL_CLAUDE_BIN = '/work/clis/node_modules/.bin';
-const realClaude = fs.existsSync(path.join(REAL_CLAUDE_BIN, 'claude'));
+// The real CLIs' folder, when a test run names one (it is installed into a private prefix).
+const REAL_CLAUDE_BIN = realCliBin() ?? '';
+const realClaude = REAL_CLAUDE_BIN !== '' && fs.existsSync(path.join(REAL_CLAUDE_BIN, 'claude'));
 
 type Answer<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
 interface Listed {

@@ -21,7 +21,8 @@ import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './h
 // and the "system browser" is a program on the app's PATH that follows the sign-in address.
 
 const STDIO_SERVER = fileURLToPath(new URL('../core/mcp/checks/testing/stdio-server.mjs', import.meta.url));
-const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
+// The real Claude Code CLI, when a test run names one (it is installed into a private prefix).
+const REAL_CLAUDE = process.env.QUORVANEL_TEST_CLAUDE ?? '';
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const GATEWAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/;
 
@@ -78,7 +79,7 @@ describe.skipIf(!hasKeyringTools)('MCP servers wired into the app', () => {
       steps: [{ type: 'print', text: 'fake agent ready\n' }, { type: 'hang' }],
     });
     // Agents are the fake; the CLI's own MCP commands are the real Claude Code where it is installed.
-    if (fs.existsSync(REAL_CLAUDE)) {
+    if (REAL_CLAUDE !== '' && fs.existsSync(REAL_CLAUDE)) {
       fs.renameSync(path.join(fake.dir, 'claude'), path.join(fake.dir, 'claude-agent'));
       fs.writeFileSync(
         path.join(fake.dir, 'claude'),
@@ -263,7 +264,7 @@ describe.skipIf(!hasKeyringTools)('MCP servers wired into the app', () => {
     await callBridge(main, 'mcpDelete', server.id);
   }, 60_000);
 
-  it.skipIf(!fs.existsSync(REAL_CLAUDE))(
+  it.skipIf(!(REAL_CLAUDE !== '' && fs.existsSync(REAL_CLAUDE)))(
     'exports a server to the real Claude Code CLI, finds it there, imports it back, starts its sign-in and removes it',
     async () => {
       const server = await save({

@@ -40,19 +40,27 @@ export function shownMode(kind: string, value: string, accepted?: readonly strin
     : 'ask';
 }
 
+function capabilityOf(state: unknown, kind: string): unknown {
+  const capabilities = (state as { capabilities?: unknown } | undefined)?.capabilities;
+  return capabilities && typeof capabilities === 'object'
+    ? (capabilities as Record<string, unknown>)[kind]
+    : undefined;
+}
+
+/** Whether the kind's CLI refuses full permission for the user the core runs as. */
+export function fullRefusedIn(state: unknown, kind: string): boolean {
+  return (capabilityOf(state, kind) as { fullRefused?: unknown } | undefined)?.fullRefused === true;
+}
+
 /** The accepted modes of the kind in a state answer, or nothing when the core does not know them. */
 export function acceptedModesOf(state: unknown, kind: string): string[] | undefined {
-  const capabilities = (state as { capabilities?: unknown } | undefined)?.capabilities;
-  const capability =
-    capabilities && typeof capabilities === 'object'
-      ? (capabilities as Record<string, unknown>)[kind]
-      : undefined;
+  const capability = capabilityOf(state, kind);
   const modes = (capability as { permissionModes?: unknown } | undefined)?.permissionModes;
   return Array.isArray(modes) ? modes.filter((mode): mode is string => typeof mode === 'string') : undefined;
 }
 
-/** The modes the installed CLIs accept, as the core last reported them. */
-function useAcceptedModes(kind: string): string[] | undefined {
+/** The modes the installed CLIs accept, and whether full permission is refused, as the core last reported them. */
+function useAcceptedModes(kind: string): { accepted: string[] | undefined; fullRefused: boolean } {
   const [state, setState] = useState<unknown>();
   useEffect(() => {
     let live = true;
@@ -64,7 +72,7 @@ function useAcceptedModes(kind: string): string[] | undefined {
       live = false;
     };
   }, []);
-  return acceptedModesOf(state, kind);
+  return { accepted: acceptedModesOf(state, kind), fullRefused: fullRefusedIn(state, kind) };
 }
 
 export interface PermissionChooserProps {
@@ -74,14 +82,15 @@ export interface PermissionChooserProps {
 }
 
 export function PermissionChooser({ kind, value, onChange }: PermissionChooserProps) {
-  const accepted = useAcceptedModes(kind);
+  const { accepted, fullRefused } = useAcceptedModes(kind);
   const modes = offeredModes(kind, accepted);
   if (modes.length === 0) return null;
+  const shown = shownMode(kind, value, accepted);
   return (
     <div className="qv-ad-field">
       <span className="qv-ad-label">{t('agents.permission')}</span>
       <Select
-        value={shownMode(kind, value, accepted)}
+        value={shown}
         options={modes.map((mode) => ({
           value: mode,
           label: t(`agents.permission.${mode}`),
@@ -91,6 +100,11 @@ export function PermissionChooser({ kind, value, onChange }: PermissionChooserPr
         onChange={(mode) => onChange(mode as PermissionChoice)}
         ariaLabel={t('agents.permission')}
       />
+      {shown === 'full' && fullRefused ? (
+        <p className="qv-ad-hint qv-ad-unavailable" role="alert" data-testid="full-permission-refused">
+          {t('agents.permission.fullAsRoot')}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -4,6 +4,7 @@
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { qwenListsSessions } from '../../sessions/index.js';
 import { asArray, asRecord, asString, type Fields, finiteNumber, readJsonLines } from './lines.js';
 import { joinParagraphs, messageText } from './text.js';
 import {
@@ -135,8 +136,14 @@ export async function readQwenLastTurn(id: string, folder: string, env: Env): Pr
   if (process.platform === 'win32') project = project.toLowerCase();
   let records = await readJsonLines(path.join(base, 'projects', project, 'chats', `${id}.jsonl`));
   if (!records) {
-    // A conversation kept elsewhere is named by the CLI's own session list.
-    const listed = await runCli('qwen', ['sessions', 'list', '--json', '--limit', '200'], folder, env);
+    // A conversation kept elsewhere is named by the CLI's own session list, where it has one.
+    const listed = await runCli(
+      'qwen',
+      ['sessions', 'list', '--json', '--limit', '200'],
+      folder,
+      env,
+      (program) => qwenListsSessions(program, env, folder),
+    );
     const entry = parseJsonLines(listed ?? '').find((item) => item.sessionId === id);
     if (typeof entry?.filePath === 'string') records = await readJsonLines(entry.filePath);
   }

@@ -18,7 +18,6 @@ function findClaude(): string | undefined {
   const candidates = [
     ...(named ? [named] : []),
     ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'claude')),
-    '/work/clis/node_modules/.bin/claude',
   ];
   return candidates.find((file) => fs.existsSync(file));
 }

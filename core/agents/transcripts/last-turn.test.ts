@@ -244,7 +244,8 @@ describe('the CLIs whose conversations are asked of the CLI itself', () => {
     const file = path.join(bin, name);
     fs.writeFileSync(
       file,
-      `#!/bin/sh\n[ "$*" = ${JSON.stringify(expectedArgs)} ] || exit 3\ncat <<'QV_END'\n${output}\nQV_END\n`,
+      // Its help names its commands, which the readers may look for before they ask.
+      `#!/bin/sh\n[ "$*" = --help ] && { echo '  ${name} sessions  List sessions'; exit 0; }\n[ "$*" = ${JSON.stringify(expectedArgs)} ] || exit 3\ncat <<'QV_END'\n${output}\nQV_END\n`,
     );
     fs.chmodSync(file, 0o755);
     return bin;

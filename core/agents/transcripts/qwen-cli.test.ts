@@ -15,7 +15,6 @@ function findQwen(): string | undefined {
   const candidates = [
     ...(named ? [named] : []),
     ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'qwen')),
-    '/work/clis/node_modules/.bin/qwen',
   ];
   return candidates.find((file) => fs.existsSync(file));
 }

@@ -106,9 +106,12 @@ export async function runCli(
   args: string[],
   folder: string,
   env: Env,
+  /** Whether the program found can be asked this at all. */
+  answers?: (program: string) => Promise<boolean>,
 ): Promise<string | undefined> {
   const program = await findExecutable(name, process.platform, env as Readonly<Record<string, string>>);
-  return program ? cliStdout(program, args, env, folder) : undefined;
+  if (!program || (answers && !(await answers(program)))) return undefined;
+  return cliStdout(program, args, env, folder);
 }
 
 /** The records of a JSON-lines text, each made an object. */

@@ -9,7 +9,8 @@ import { parseClaudeMcpList } from './claude-config.js';
 import { type ExternalDeps, type ImportedServer, importName, McpExternal } from './external.js';
 import type { McpLaunchEntry } from './types.js';
 
-const REAL_CLAUDE = '/work/clis/node_modules/.bin/claude';
+// The real Claude Code CLI, when a test run names one (it is installed into a private prefix).
+const REAL_CLAUDE = process.env.QUORVANEL_TEST_CLAUDE ?? '';
 // The real Codex CLI, when a test run names one (it is installed into a private prefix).
 const REAL_CODEX = process.env.QUORVANEL_TEST_CODEX ?? '';
 
@@ -470,7 +471,7 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
   });
 });
 
-describe.skipIf(!existsSync(REAL_CLAUDE))('servers of the real Claude Code CLI', () => {
+describe.skipIf(REAL_CLAUDE === '' || !existsSync(REAL_CLAUDE))('servers of the real Claude Code CLI', () => {
   let f: Fixture;
   beforeAll(async () => {
     f = await setup({ realClaude: true });

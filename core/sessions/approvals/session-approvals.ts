@@ -285,6 +285,8 @@ export class SessionApprovals extends SessionConversations {
       // a process that is going away
     }
     runtime.tail = '';
+    runtime.answeredScreen = screen.join('\n');
+    runtime.answeredToolCall = true;
     this.setApproval(runtime, undefined);
     if (allow) await this.updateStatus(runtime, 'working');
   }
@@ -314,6 +316,8 @@ export class SessionApprovals extends SessionConversations {
       // a process that is going away
     }
     runtime.tail = '';
+    runtime.answeredScreen = screen.slice(-runtime.process.rows).join('\n');
+    runtime.answeredToolCall = true;
     this.setApproval(runtime, undefined);
     await this.updateStatus(runtime, 'working');
   }

@@ -207,8 +207,12 @@ export class SessionHooks extends SessionApprovals {
     }
 
     const message = typeof data.message === 'string' ? data.message : '';
+    if (eventName === 'PreToolUse' || eventName === 'PermissionRequest') runtime.answeredToolCall = false;
     if (eventName === 'Notification' && /permission/i.test(message)) {
-      this.setApproval(runtime, message.slice(0, NOTICE_QUESTION_CHARS), undefined, true);
+      // A question already read off the screen stays as the user saw it, and one the user has
+      // answered is not asked again by its late notice.
+      if (!runtime.record.approval && !runtime.answeredToolCall)
+        this.setApproval(runtime, message.slice(0, NOTICE_QUESTION_CHARS), undefined, true);
     } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName)) {
       this.setApproval(runtime, undefined);
     }

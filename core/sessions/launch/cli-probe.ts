@@ -135,3 +135,23 @@ export function firstNewSession(
 export function modelFlag(flag: string): (options: { model?: string }) => string[] {
   return (options) => (options.model ? [flag, options.model] : []);
 }
+
+/** Whether each Qwen Code program has a `sessions` command, as its help says; asked once a program. */
+const qwenSessionLists = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether this Qwen Code lists its sessions (`qwen sessions list --json`): older versions (0.15)
+ * have no such command and refuse it, so they are not asked.
+ */
+export function qwenListsSessions(
+  program: string,
+  env?: Readonly<Record<string, string | undefined>>,
+  cwd?: string,
+): Promise<boolean> {
+  let known = qwenSessionLists.get(program);
+  if (!known) {
+    known = cliStdout(program, ['--help'], env, cwd).then((help) => /^\s*qwen sessions\b/m.test(help ?? ''));
+    qwenSessionLists.set(program, known);
+  }
+  return known;
+}

@@ -53,6 +53,7 @@ export {
   NAMED_SESSION_PATTERN,
   nonEmptyLines,
   parseJsonLoose,
+  qwenListsSessions,
   type SessionCandidate,
   UUID_PATTERN,
 } from './cli-probe.js';
@@ -133,6 +134,7 @@ export {
   type LaunchOptions,
   type LaunchSpec,
   type McpLaunchConfig,
+  refusesFullPermission,
 } from './options.js';
 export {
   HERMES_SESSION_PATTERN,

@@ -20,6 +20,7 @@ import {
   type LaunchOptions,
   type LaunchSpec,
   positional,
+  refusesFullPermission,
 } from './options.js';
 import { type PermissionFlags, permissionArgs } from './permission-flags.js';
 
@@ -224,6 +225,12 @@ export class NativeCliAdapter implements AgentAdapter {
   async capability(): Promise<AgentCapability> {
     const executable = await this.deps.findExecutable(this.program).catch(() => undefined);
     if (!executable) return missingCapability(this.kind, this.label, this.deps.platform);
-    return availableCapability(this.deps, this.kind, executable, permissionModes(this.kind));
+    const capability = await availableCapability(
+      this.deps,
+      this.kind,
+      executable,
+      permissionModes(this.kind),
+    );
+    return refusesFullPermission(this.kind) ? { ...capability, fullRefused: true } : capability;
   }
 }

@@ -63,6 +63,16 @@ export interface AgentCapability {
   message?: string;
   /** The permission modes the installed version accepts, when its help tells. */
   permissionModes?: PermissionMode[];
+  /** The CLI refuses its full-permission mode for this user (Claude Code run by root). */
+  fullRefused?: boolean;
+}
+
+/** Whether the CLI refuses to skip its permission questions for this user: Claude Code does for root. */
+export function refusesFullPermission(
+  kind: AgentKind,
+  uid: number | undefined = process.getuid?.(),
+): boolean {
+  return kind === 'claude' && uid === 0;
 }
 
 export interface AgentAdapter {

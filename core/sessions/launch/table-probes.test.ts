@@ -46,6 +46,8 @@ function write(file: string, content: string): void {
 
 beforeAll(() => {
   fake = makeFakeAgentPath(PROGRAMS);
+  // Qwen Code's help names its sessions command, which is looked for before it is asked.
+  fs.writeFileSync(path.join(fake.dir, 'qwen.help.txt'), 'Commands:\n  qwen sessions  List sessions\n');
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-probes-')));
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-work-')));
   launchEnv = { PATH: fake.path, HOME: tmp };
@@ -94,6 +96,26 @@ describe('whether a stored conversation still exists', () => {
     expect(await conversationExists(kind, program(kind), launchEnv, work, id)).toBe(false);
     fake.writeScript(prints(listing, 1), standaloneCli[kind].binaries[0]);
     expect(await conversationExists(kind, program(kind), launchEnv, work, id)).toBe(false);
+  });
+
+  it('asks a Qwen Code without a sessions command for no session list, and finds the conversation file', async () => {
+    const older = makeFakeAgentPath(['qwen']);
+    try {
+      // Qwen Code 0.15's help: no sessions command.
+      fs.writeFileSync(path.join(older.dir, 'qwen.help.txt'), 'Commands:\n  qwen mcp  Manage MCP servers\n');
+      older.writeScript(prints('Unknown argument: json\n', 1));
+      const qwen = path.join(older.dir, 'qwen');
+      const env = { PATH: older.path, HOME: tmp };
+      expect(await conversationExists('qwen', qwen, env, work, UUID3)).toBe(false);
+      const chats = path.join(tmp, '.qwen', 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), 'chats');
+      write(path.join(chats, `${UUID3}.jsonl`), '{}\n');
+      expect(await conversationExists('qwen', qwen, env, work, UUID3)).toBe(true);
+      const asked = older.readLog().flatMap((line) => (line.event === 'start' ? [line.argv.join(' ')] : []));
+      // Never asked for a list it would refuse.
+      expect(asked).toEqual([]);
+    } finally {
+      older.cleanup();
+    }
   });
 
   it('reads the stores of Copilot, Aider, Droid and Vibe from the launch environment', async () => {

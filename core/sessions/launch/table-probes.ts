@@ -19,6 +19,7 @@ import {
   isNonEmptyFile,
   nonEmptyLines,
   parseJsonLoose,
+  qwenListsSessions,
   type SessionCandidate,
 } from './cli-probe.js';
 import type { Environment } from './environment.js';
@@ -56,6 +57,13 @@ export const copilotExists: ExistsCheck = (_program, env, _cwd, id) =>
 export const geminiExists: ExistsCheck = (_program, env, cwd, id) => geminiSessionExists(env, cwd, id);
 
 export const qwenExists: ExistsCheck = async (program, env, cwd, id) => {
+  if (!(await qwenListsSessions(program, env, cwd))) {
+    // A version without the command: the conversation file it keeps in its home.
+    const base = env.QWEN_RUNTIME_DIR || env.QWEN_HOME || join(envHome(env), '.qwen');
+    let project = cwd.replace(/[^A-Za-z0-9]/g, '-');
+    if (process.platform === 'win32') project = project.toLowerCase();
+    return isNonEmptyFile(join(base, 'projects', project, 'chats', `${id}.jsonl`));
+  }
   const output = await cliStdout(program, ['sessions', 'list', '--json', '--limit', '1000'], env, cwd);
   return nonEmptyLines(output).some((line) => {
     const entry = parseJsonLoose(line);

@@ -32,6 +32,12 @@ export const TURN_DONE_HOOK_MS = 4000;
 export const TURN_DONE_QUIET_MS = 20_000;
 /** Quiet after which the drawn screen is read for links and a sign-in request. */
 export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
+/**
+ * How soon a permission question drawn while the agent works is read from the screen: its
+ * hooks may tell of it only seconds later, or never. Not put off by later output, which a
+ * spinner beside the question never stops.
+ */
+export const APPROVAL_READ_MS = 60;
 export const MODEL_LIMIT_GRACE_MS = 20_000;
 /** How long output is gathered before its notices are looked for: about one frame. */
 export const SCAN_INTERVAL_MS = 16;
@@ -68,6 +74,8 @@ interface ScreenWatch {
   signIn: boolean;
   /** A menu's cursor in the output of an agent whose status its hooks give. */
   menu: boolean;
+  /** A permission question drawn while an agent works: read soon, once. */
+  approvalTimer?: TimerHandle;
   /** Links taken before: one that was pushed out of the record is not taken again. */
   known: Set<string>;
   /** Hyperlink targets: the screen shows their text, which may be a shorter link. */
@@ -93,6 +101,11 @@ export interface ScreenAttention {
 const MENU_HINT = /[❯›▶→>][ \t]*(?:\d{1,2}[.)][ \t]+)?\S|[●◉][ \t]*\d{1,2}[.)][ \t]+\S/u;
 const MENU_MARK = /[❯›▶→>●◉]/u;
 const showsMenuMark = (text: string) => MENU_MARK.test(text);
+/** Whether the output draws a permission question now: one cut by the last look counts, one before it not. */
+function drawsQuestion(output: GatheredOutput): boolean {
+  const { APPROVAL_PROMPT_PATTERN: asks, limitText } = screenModule;
+  return asks.test(limitText(output.before + output.text)) && !asks.test(limitText(output.before));
+}
 const LINK_START = /http/i;
 /** Whether the text holds "http" in any case. */
 const startsLink = (text: string) => LINK_START.test(text);
@@ -317,6 +330,17 @@ export class SessionOutput extends SessionEvents {
   private watchScreen(runtime: SessionRuntime, output: GatheredOutput): void {
     const watch = this.watchOf(runtime);
     this.noteWatched(runtime, watch, output);
+    if (
+      watch.approvalTimer === undefined &&
+      runtime.record.kind !== 'terminal' &&
+      runtime.record.status === 'working' &&
+      !runtime.record.approval &&
+      drawsQuestion(output)
+    )
+      watch.approvalTimer = this.timers.setTimeout(() => {
+        watch.approvalTimer = undefined;
+        void this.readDrawnApproval(runtime);
+      }, APPROVAL_READ_MS);
     if (!watch.links && !watch.signIn && !watch.menu) return;
     // Read once the output pauses: what it asked for may still be drawn.
     if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
@@ -378,13 +402,44 @@ export class SessionOutput extends SessionEvents {
         this.loginListeners.call([record.id]);
       }
     }
-    if (menu && runtime.hookDriven && runtime.record.status !== 'working' && !runtime.record.approval) {
+    if (
+      menu &&
+      runtime.hookDriven &&
+      runtime.record.status !== 'working' &&
+      !runtime.record.approval &&
+      !this.answeredBefore(runtime, lines.slice(-rows))
+    ) {
       const attention = this.screenAttention(lines.slice(-2 * rows));
       if (attention?.choices) {
         this.showAttention(runtime, attention);
         await this.updateStatus(runtime, 'needs-input');
       }
     }
+  }
+
+  /**
+   * A permission question on the screen of an agent that works is pending as soon as it is
+   * drawn: the status is waiting for the user, whatever its hooks say later. Only the visible
+   * screen counts: a question answered before may still stand in the scrollback.
+   */
+  private async readDrawnApproval(runtime: SessionRuntime): Promise<void> {
+    const waiting = () =>
+      this.isLive(runtime) &&
+      !runtime.closing &&
+      runtime.record.status === 'working' &&
+      !runtime.record.approval;
+    if (!waiting()) return;
+    const screen = await this.visibleScreen(runtime);
+    if (!waiting()) return;
+    const prompt = this.screen.approvalPrompt(screen.join('\n'));
+    if (prompt === undefined || this.answeredBefore(runtime, screen)) return;
+    this.showAttention(runtime, { prompt });
+    await this.updateStatus(runtime, 'needs-input');
+  }
+
+  /** Whether the screen still shows the question the user answered last, unchanged. */
+  protected answeredBefore(runtime: SessionRuntime, screen: readonly string[]): boolean {
+    return runtime.answeredScreen !== undefined && runtime.answeredScreen === screen.join('\n');
   }
 
   private addLinks(runtime: SessionRuntime, found: readonly string[]): void {
@@ -515,7 +570,11 @@ export class SessionOutput extends SessionEvents {
     this.scans.delete(runtime);
     const watch = this.watches.get(runtime);
     if (watch?.timer !== undefined) this.timers.clearTimeout(watch.timer);
-    if (watch) watch.timer = undefined;
+    if (watch?.approvalTimer !== undefined) this.timers.clearTimeout(watch.approvalTimer);
+    if (watch) {
+      watch.timer = undefined;
+      watch.approvalTimer = undefined;
+    }
   }
 
   /**
@@ -556,11 +615,14 @@ export class SessionOutput extends SessionEvents {
     const tall = await this.menuScreen(runtime);
     const screen = tall.slice(-runtime.process.rows);
     if (!this.isLive(runtime) || runtime.record.status !== 'working') return;
-    if (this.screen.showsBusyHint(screen)) {
+    // A question's own "esc to cancel" is no sign of work.
+    const asked =
+      this.screen.approvalPrompt(screen.join('\n')) !== undefined && !this.answeredBefore(runtime, screen);
+    if (!asked && this.screen.showsBusyHint(screen)) {
       this.armStallTimer(runtime);
       return;
     }
-    const attention = this.screenAttention(tall);
+    const attention = this.answeredBefore(runtime, screen) ? undefined : this.screenAttention(tall);
     if (attention) this.showAttention(runtime, attention);
     else runtime.turnEnded = true;
     await this.updateStatus(runtime, 'needs-input');
@@ -611,7 +673,9 @@ export class SessionOutput extends SessionEvents {
     if (pending?.prompt === prompt && sameChoices) return;
     runtime.approvalFromHook = prompt !== undefined && fromHook;
     const next = { ...runtime.record };
-    const detail = prompt !== undefined && fromHook ? this.approvalDetail(runtime) : undefined;
+    // The tool call's input, where the hooks gave it: a question read off the screen has it too.
+    const detail =
+      prompt !== undefined && (fromHook || runtime.hookDriven) ? this.approvalDetail(runtime) : undefined;
     if (prompt === undefined) delete next.approval;
     else
       next.approval = {
@@ -706,6 +770,7 @@ export class SessionOutput extends SessionEvents {
     let answered = false;
     if (runtime.record.approval && !blank) {
       runtime.tail = '';
+      runtime.answeredToolCall = true;
       this.setApproval(runtime, undefined, runtime.record.approval.source);
       answered = true;
     }

@@ -16,6 +16,7 @@ import {
   type LaunchOptions,
   type LaunchSpec,
   prependPath,
+  refusesFullPermission,
   releaseRoleFiles,
   resolveWindowsShim,
   sendsToolHooks,
@@ -231,6 +232,9 @@ export class SessionStarter extends SessionOutput {
     const inContainer =
       planned.container !== undefined && canUseContainer(planned.kind, planned.remoteHostId);
     const local = !remote && planned.kind !== 'terminal' && !inContainer;
+    // Said before the CLI starts, which would only print its refusal and end.
+    if (local && planned.permissionMode === 'full' && refusesFullPermission(planned.kind))
+      throw new Error(msg('main.session.fullAsRoot'));
     if (
       account &&
       !inContainer &&

@@ -2,6 +2,7 @@
 // CLI version that cannot list its conversations resumes into a fresh one with the notice.
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
+import { refusesFullPermission } from '../launch/index.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
 import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import { firstErrorLine, START_OUTPUT_CHARS, startOutputWith } from './start-error.js';
@@ -71,7 +72,7 @@ describe('a Qwen Code version that rejects the launch', () => {
     const first = h.store.getSession(record.id);
     expect(first?.cliSessionId).toBeDefined();
 
-    // This version has no "sessions list": the same rejection answers the listing.
+    // This version has no "sessions list" and keeps no conversation file yet: nothing to resume.
     const again = await h.manager.start(h.store.getSession(record.id) ?? record, true);
     const launches = () =>
       h.fake
@@ -88,4 +89,26 @@ describe('a Qwen Code version that rejects the launch', () => {
       .join('');
     expect(shown).toContain(msg('main.session.freshConversation', { name: 'Qwen Code' }));
   }, 30_000);
+});
+
+describe('full permission for a CLI that refuses it to root', () => {
+  it.each([
+    ['claude', 0, true],
+    ['claude', 1000, false],
+    ['codex', 0, false],
+  ] as const)('%s run by uid %i refuses it: %s', (kind, uid, refused) => {
+    expect(refusesFullPermission(kind, uid)).toBe(refused);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'is refused before Claude Code starts, in the user’s language',
+    async () => {
+      const h = await makeHarness([{ type: 'hang' }]);
+      harness = h;
+      await expect(
+        h.manager.create({ projectId: h.project.id, kind: 'claude', name: 'a', permissionMode: 'full' }),
+      ).rejects.toThrow(msg('main.session.fullAsRoot'));
+      expect(h.fake.readLog().filter((entry) => entry.event === 'start')).toEqual([]);
+    },
+  );
 });

@@ -54,6 +54,16 @@ export interface SessionRuntime {
   prompts: number;
   /** The pending approval was set from a hook's notice rather than read off the screen. */
   approvalFromHook: boolean;
+  /**
+   * The visible screen as it stood when the user answered the question on it: the same screen
+   * read again later is not asked again.
+   */
+  answeredScreen?: string;
+  /**
+   * The user answered the question about the tool call under way: the CLI's notice of it,
+   * which can come seconds later, asks nothing any more.
+   */
+  answeredToolCall?: boolean;
   /** Settles the approval the application's own bridges are waiting for (true: allowed). */
   appDecision?: (allowed: boolean) => void;
   /** The opencode plugin's pending permission decision, shared by its overlapping waits. */

@@ -40,3 +40,109 @@ export function makeRealCliHome(): RealCliHome {
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** The agent CLIs that can hold a real turn against the scripted model. */
+export type RealCliKind = 'claude' | 'qwen' | 'codex';
+
+/** An API key of the form Claude Code expects; the scripted model takes any. */
+export const SCRIPTED_API_KEY = 'sk-ant-api03-scripted-model-key-for-tests-only-0123456789abcdef';
+
+function writeJson(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/**
+ * Sets a home folder up so that a real CLI talks only to the scripted model at `modelUrl`:
+ * signed in with a test key, its first-run questions answered, the given folders trusted, its
+ * updater and telemetry off. Returns the variables to start the CLI (or the app that starts it)
+ * with; every one of them points at loopback.
+ */
+export function prepareRealCliHome(
+  home: string,
+  kind: RealCliKind,
+  modelUrl: string,
+  trustedFolders: readonly string[],
+): Record<string, string> {
+  const base = turnOffCliUpdaters(home);
+  if (kind === 'claude') {
+    writeJson(path.join(home, '.claude.json'), {
+      hasCompletedOnboarding: true,
+      hasSeenTasksHint: true,
+      lastOnboardingVersion: '2.1.358',
+      customApiKeyResponses: { approved: [SCRIPTED_API_KEY.slice(-20)], rejected: [] },
+      projects: Object.fromEntries(
+        trustedFolders.map((folder) => [
+          folder,
+          { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true },
+        ]),
+      ),
+    });
+    writeJson(path.join(home, '.claude', 'settings.json'), { autoUpdates: false });
+    return {
+      ...base,
+      ANTHROPIC_BASE_URL: modelUrl,
+      ANTHROPIC_API_KEY: SCRIPTED_API_KEY,
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      DISABLE_TELEMETRY: '1',
+      DISABLE_ERROR_REPORTING: '1',
+      DISABLE_AUTOUPDATER: '1',
+    };
+  }
+  if (kind === 'qwen') {
+    writeJson(path.join(home, '.qwen', 'settings.json'), {
+      general: { enableAutoUpdate: false },
+      privacy: { usageStatisticsEnabled: false },
+      telemetry: { enabled: false },
+      security: { auth: { selectedType: 'openai' } },
+      model: { name: 'qwen-scripted' },
+    });
+    return {
+      ...base,
+      OPENAI_BASE_URL: `${modelUrl}/v1`,
+      OPENAI_API_KEY: SCRIPTED_API_KEY,
+      OPENAI_MODEL: 'qwen-scripted',
+    };
+  }
+  const trust = trustedFolders.map(
+    (folder) => `[projects.${JSON.stringify(folder)}]\ntrust_level = "trusted"\n`,
+  );
+  fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, '.codex', 'config.toml'),
+    [
+      'check_for_update_on_startup = false',
+      'model = "gpt-5-codex"',
+      'model_provider = "scripted"',
+      '',
+      '[analytics]',
+      'enabled = false',
+      '',
+      '[model_providers.scripted]',
+      'name = "Scripted model"',
+      `base_url = "${modelUrl}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "OPENAI_API_KEY"',
+      'request_max_retries = 0',
+      'stream_max_retries = 0',
+      '',
+      ...trust,
+    ].join('\n'),
+  );
+  return { ...base, OPENAI_API_KEY: SCRIPTED_API_KEY, CODEX_HOME: path.join(home, '.codex') };
+}
+
+/** The folder holding the real CLIs' commands (`claude`, `qwen`, `codex`), when one is installed. */
+export function realCliBin(): string | undefined {
+  const prefix = process.env.QUORVANEL_REAL_CLI_PREFIX;
+  if (!prefix) return undefined;
+  const bin = path.join(prefix, 'bin');
+  return fs.existsSync(bin) ? bin : undefined;
+}
+
+/** The real CLI's command, or undefined when the tools folder lacks it. */
+export function realCli(kind: RealCliKind): string | undefined {
+  const bin = realCliBin();
+  const file = bin && path.join(bin, kind);
+  return file && fs.existsSync(file) ? file : undefined;
+}

@@ -1,0 +1,154 @@
+// Permission questions that the CLIs draw while the app holds them working, on screens captured
+// from real Claude Code and Codex turns: pending as soon as they are drawn, gone once answered,
+// and never offered again while the answered question still stands on the screen.
+
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../../store/index.js';
+import type { SessionManager } from '../manager/session-manager.js';
+import { APPROVAL_READ_MS, STALL_CHECK_MS } from '../output/session-output.js';
+import { mirrorsIdle } from '../terminal/mirror-thread.js';
+import {
+  stubAdapter as adapter,
+  type ScriptedSessions,
+  scriptedSessions,
+} from '../testing/scripted-manager.js';
+import type { ScriptedPty } from '../testing/scripted-pty.js';
+
+const CLAUDE_DIALOG = [
+  '\x1b[2J\x1b[H',
+  '╭───────────────────────────────────────────────────╮\r\n',
+  '│ Bash command                                      │\r\n',
+  '│                                                   │\r\n',
+  '│   echo approved-$((6*7)) > approved.txt           │\r\n',
+  '│   Run echo approved-$((6*7)) > approved.txt       │\r\n',
+  '│                                                   │\r\n',
+  '│ Do you want to proceed?                           │\r\n',
+  '│ ❯ 1. Yes                                          │\r\n',
+  "│   2. Yes, and don't ask again for echo commands   │\r\n",
+  '│   3. No, and tell Claude what to do differently   │\r\n',
+  '╰───────────────────────────────────────────────────╯\r\n',
+  '  Esc to cancel',
+].join('');
+
+const CODEX_DIALOG = [
+  '\x1b[2J\x1b[H',
+  '  Would you like to run the following command?\r\n',
+  '\r\n',
+  '  Environment: local\r\n',
+  '\r\n',
+  '  Reason: Run echo approved-$((6*7)) > approved.txt?\r\n',
+  '\r\n',
+  '› 1. Yes, proceed (y)\r\n',
+  "  2. Yes, and don't ask again for commands that start\r\n",
+  '     with `echo approved-$((6*7)) > approved.txt` (p)\r\n',
+  '  Press enter to confirm or esc to cancel',
+].join('');
+
+let sessions: ScriptedSessions;
+let ptys: ScriptedPty[];
+let manager: SessionManager;
+
+beforeEach(async () => {
+  sessions = await scriptedSessions('qv-drawn-', 999_999_997);
+  ({ ptys } = sessions);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  manager = sessions.build({ adapters: { claude: adapter('claude'), codex: adapter('codex') } });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await sessions.cleanup();
+});
+
+const record = (id: string) => manager.getRecord(id) as SessionRecord;
+const hook = (id: string, event: string, payload: unknown = {}) => manager.applyHook(id, event, payload);
+/** Lets the fake clock run so long, the screen mirror answering in real time in between. */
+async function run(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await mirrorsIdle();
+  await vi.advanceTimersByTimeAsync(0);
+  await mirrorsIdle();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves the fake clock in small steps until the call settles; the mirror answers in real time. */
+async function settled<T>(call: Promise<T>): Promise<T> {
+  let done = false;
+  void call.finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 400 && !done; step += 1) {
+    await realSleep(5);
+    await vi.advanceTimersByTimeAsync(5);
+  }
+  return call;
+}
+
+async function start(kind: 'claude' | 'codex') {
+  const created = await manager.create({ projectId: sessions.project.id, kind, name: 'a' });
+  const pty = ptys.at(-1);
+  if (!pty) throw new Error('no pty');
+  return { id: created.id, pty };
+}
+
+/** A Claude Code turn whose shell call waits on its dialog; the permission notice not sent yet. */
+async function claudeAsking() {
+  const { id, pty } = await start('claude');
+  await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+  const input = { tool_name: 'Bash', tool_input: { command: 'echo approved-$((6*7)) > approved.txt' } };
+  await hook(id, 'PreToolUse', input);
+  await hook(id, 'PermissionRequest', input);
+  expect(record(id).status).toBe('working');
+  pty.print(CLAUDE_DIALOG);
+  await run(APPROVAL_READ_MS + 50);
+  return { id, pty };
+}
+
+describe('a permission question drawn while the agent works', () => {
+  it('is pending with its command as soon as it is drawn, before the late notice', async () => {
+    const { id } = await claudeAsking();
+    const asked = record(id).approval;
+    expect(record(id).status).toBe('needs-input');
+    expect(asked?.prompt).toMatch(/Do you want to proceed\?/);
+    expect(asked?.detail).toBe('echo approved-$((6*7)) > approved.txt');
+    // The notice seconds later leaves the question the user may already be answering as it was.
+    await run(6000);
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id).approval).toEqual(asked);
+  });
+
+  it('is pending for Codex, whose question\'s own "esc to cancel" is no sign of work', async () => {
+    const { id, pty } = await start('codex');
+    manager.write(id, 'write the marker\r');
+    await run(0);
+    expect(record(id).status).toBe('working');
+    pty.print(CODEX_DIALOG);
+    await run(APPROVAL_READ_MS + 50);
+    expect(record(id)).toMatchObject({
+      status: 'needs-input',
+      approval: { prompt: expect.stringContaining('Run echo approved-$((6*7)) > approved.txt?') },
+    });
+  });
+
+  it.each([
+    ['Approve', true],
+    ['Reject', false],
+  ])('is gone at once after %s and never offered again from the same screen', async (_name, allow) => {
+    const { id, pty } = await claudeAsking();
+    await settled(manager.respondApproval(id, allow));
+    expect(record(id).approval).toBeUndefined();
+    expect(pty.written.join('')).toBe(allow ? '\r' : '\x1b');
+    // The late notice of the answered question, and the answered dialog still drawn a minute
+    // later (the CLI has not redrawn yet): nothing is asked again.
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id).approval).toBeUndefined();
+    await run(STALL_CHECK_MS * 5);
+    expect(record(id).approval).toBeUndefined();
+    // The next tool call asks afresh.
+    const next = { tool_name: 'Bash', tool_input: { command: 'ls' } };
+    await hook(id, 'PreToolUse', next);
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id).approval?.prompt).toBe('Claude needs your permission to use Bash');
+  });
+});
