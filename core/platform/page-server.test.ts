@@ -16,7 +16,7 @@ import {
 } from '../../bridge/protocol.js';
 import { IpcMain } from './ipc.js';
 import { APP_HOST, APP_ORIGIN, PageServer, type PageServerOptions } from './page-server.js';
-import { openFileLimit, setOpenFileLimit, startFlood } from './testing/flood.js';
+import { openFileLimit, rawConnection, setOpenFileLimit, startFlood } from './testing/flood.js';
 import type { PageConnection, Sender } from './types.js';
 
 const INDEX =
@@ -727,25 +727,7 @@ describe('page server: connections without the cookie', () => {
     for (const socket of raws.splice(0)) socket.destroy();
   });
 
-  /** A raw connection that sends `text`; `closed` turns true once the server has cut it. */
-  async function raw(
-    text = '',
-  ): Promise<{ closed: () => boolean; received: () => string; socket: net.Socket }> {
-    const socket = net.connect(server.port, '127.0.0.1');
-    raws.push(socket);
-    let closed = false;
-    let received = '';
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.toString();
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      closed = true;
-    });
-    await new Promise((resolve) => socket.once('connect', resolve));
-    if (text !== '') socket.write(text);
-    return { closed: () => closed, received: () => received, socket };
-  }
+  const raw = (text = '') => rawConnection(server.port, text, raws);
 
   const cookieGet = () =>
     `GET /assets/app.js HTTP/1.1\r\nHost: ${APP_HOST}\r\nCookie: ${server.cookie.name}=${server.cookie.value}\r\n\r\n`;

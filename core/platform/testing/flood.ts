@@ -6,6 +6,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 
 export interface FloodOptions {
   port: number;
@@ -136,4 +137,33 @@ export function openFileLimit(pid: number): number {
  */
 export function setOpenFileLimit(pid: number, soft: number): void {
   execFileSync('prlimit', ['--pid', String(pid), `--nofile=${soft}:`]);
+}
+
+export interface RawConnection {
+  /** Turns true once the server has cut the connection. */
+  closed(): boolean;
+  received(): string;
+  socket: net.Socket;
+}
+
+/** A raw loopback connection to `port` that sends `text`, kept in `sockets` for the test to end. */
+export async function rawConnection(
+  port: number,
+  text: string,
+  sockets: net.Socket[],
+): Promise<RawConnection> {
+  const socket = net.connect(port, '127.0.0.1');
+  sockets.push(socket);
+  let closed = false;
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString();
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    closed = true;
+  });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  if (text !== '') socket.write(text);
+  return { closed: () => closed, received: () => received, socket };
 }

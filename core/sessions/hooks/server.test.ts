@@ -1,12 +1,18 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installHookBridge } from '../../agents/index.js';
-import { type Flood, openFileLimit, setOpenFileLimit, startFlood } from '../../platform/testing/flood.js';
+import {
+  type Flood,
+  openFileLimit,
+  rawConnection,
+  setOpenFileLimit,
+  startFlood,
+} from '../../platform/testing/flood.js';
 import { splitHookUrl } from '../launch/index.js';
 import { claudeHookSettings, codexNotifyArgs } from './cli-settings.js';
 import { HOOK_ENDPOINT_FILE, writeHookEndpoint } from './endpoint-file.js';
@@ -326,23 +332,7 @@ describe('hook server: what one client may hold', () => {
     await limited.close();
   });
 
-  /** A raw connection that sends `text`; `closed` turns true once the server has cut it. */
-  async function raw(text: string): Promise<{ closed: () => boolean; received: () => string }> {
-    const socket = connect(limited.port, '127.0.0.1');
-    sockets.push(socket);
-    let closed = false;
-    let received = '';
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.toString();
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      closed = true;
-    });
-    await new Promise((resolve) => socket.once('connect', resolve));
-    if (text !== '') socket.write(text);
-    return { closed: () => closed, received: () => received };
-  }
+  const raw = (text: string) => rawConnection(limited.port, text, sockets);
 
   const hookPath = (event: string) => `${new URL(limited.urlFor('s1') ?? '').pathname}/${event}`;
 
