@@ -9,7 +9,12 @@ import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { request } from './bridge.js';
-import { acceptedModesOf, offeredModes, type PermissionChoice, permissionIcon } from './PermissionChooser.js';
+import {
+  acceptedModesOf,
+  offeredModes,
+  type PermissionChoice,
+  permissionOptions,
+} from './PermissionChooser.js';
 import { saveSettingsEdit } from './settings-save.js';
 
 export type BackgroundRun = 'teamRuns' | 'automations' | 'nightShift' | 'spawned';
@@ -59,12 +64,7 @@ export function BackgroundModeChooser({ run, value, onChange, kind }: Background
       <Select
         value={value}
         ariaLabel={label}
-        options={MODES.map((mode) => ({
-          value: mode,
-          label: t(`agents.permission.${mode}`),
-          description: t(`agents.permission.${mode}Hint`),
-          icon: permissionIcon(mode),
-        }))}
+        options={permissionOptions(MODES)}
         onChange={(mode) => onChange(mode as PermissionChoice)}
       />
       <p className="qv-bgmode-hint">{t(`automation.modes.${run}.hint`)}</p>

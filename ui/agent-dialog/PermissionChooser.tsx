@@ -52,6 +52,16 @@ export function fullRefusedIn(state: unknown, kind: string): boolean {
   return (capabilityOf(state, kind) as { fullRefused?: unknown } | undefined)?.fullRefused === true;
 }
 
+/** The chooser's options of the given permission modes, each with its hint and icon. */
+export function permissionOptions(modes: readonly string[]) {
+  return modes.map((mode) => ({
+    value: mode,
+    label: t(`agents.permission.${mode}`),
+    description: t(`agents.permission.${mode}Hint`),
+    icon: permissionIcon(mode),
+  }));
+}
+
 /** The accepted modes of the kind in a state answer, or nothing when the core does not know them. */
 export function acceptedModesOf(state: unknown, kind: string): string[] | undefined {
   const capability = capabilityOf(state, kind);
@@ -91,12 +101,7 @@ export function PermissionChooser({ kind, value, onChange }: PermissionChooserPr
       <span className="qv-ad-label">{t('agents.permission')}</span>
       <Select
         value={shown}
-        options={modes.map((mode) => ({
-          value: mode,
-          label: t(`agents.permission.${mode}`),
-          description: t(`agents.permission.${mode}Hint`),
-          icon: permissionIcon(mode),
-        }))}
+        options={permissionOptions(modes)}
         onChange={(mode) => onChange(mode as PermissionChoice)}
         ariaLabel={t('agents.permission')}
       />
