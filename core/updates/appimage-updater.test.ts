@@ -169,6 +169,23 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     expect(installers).toEqual([]);
   });
 
+  it('never fetches a package the signed feed gives no size for, and offers the download by hand', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    server.set(`/feed/${FILE}`, fresh);
+    const unsized = feedText('2.0.0', FILE, sha512(fresh), fresh.length).replace(/\n {4}size: \d+/, '');
+    publishFeed(server, key, 'latest-linux.yml', unsized);
+    const asked = server.requests.length;
+    const { controller: c } = controller();
+    await c.check();
+    await expect.poll(() => c.current().status).toBe('available');
+    expect(c.current().message).toBe(
+      msg('main.update.autoFailed', { error: msg('main.update.sizeMissing') }).trim(),
+    );
+    expect(server.requests.slice(asked)).not.toContain(`/feed/${FILE}`);
+    expect(fs.readdirSync(workDir)).toEqual([]);
+    expect(installers).toEqual([]);
+  });
+
   it('never fetches a package named by a feed whose signature does not hold', async () => {
     const fresh = appImageOf('2.0.0', mark);
     publish('2.0.0', fresh);

@@ -94,8 +94,11 @@ export class AppImageUpdater extends SelfUpdater<AppImageUpdaterDeps, AppImageEn
 
   protected async fetchPackage(entry: AppImageEntry): Promise<string> {
     const file = path.join(this.deps.workDir, path.posix.basename(new URL(entry.url, this.feedUrl).pathname));
-    await downloadChecked(await this.get(entry.url), file, entry, (progress) =>
-      this.emit('download-progress', progress),
+    await downloadChecked(
+      () => this.get(entry.url),
+      file,
+      entry,
+      (progress) => this.emit('download-progress', progress),
     );
     fs.chmodSync(file, 0o755);
     return file;

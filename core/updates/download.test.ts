@@ -62,7 +62,7 @@ describe('an update download', () => {
   it('keeps a package of exactly the signed size and hash', async () => {
     const file = path.join(folder, 'exact.bin');
     await downloadChecked(
-      await fetch(`${origin}/exact`),
+      () => fetch(`${origin}/exact`),
       file,
       { sha512: sha512('0123456789'), size: 10 },
       () => {},
@@ -74,8 +74,11 @@ describe('an update download', () => {
     const file = path.join(folder, 'endless.bin');
     const progress: number[] = [];
     await expect(
-      downloadChecked(await fetch(`${origin}/endless`), file, { sha512: sha512('x'), size: 10 }, (update) =>
-        progress.push(update.transferred),
+      downloadChecked(
+        () => fetch(`${origin}/endless`),
+        file,
+        { sha512: sha512('x'), size: 10 },
+        (update) => progress.push(update.transferred),
       ),
     ).rejects.toThrow(msg('main.update.sizeExceeded'));
     expect(fs.existsSync(file)).toBe(false);
@@ -84,11 +87,31 @@ describe('an update download', () => {
     expect(await sent.get('/endless')).toBeLessThan(ENDLESS_LIMIT / 4);
   });
 
+  it('refuses a package whose entry states no usable size, without asking for it', async () => {
+    const file = path.join(folder, 'unsized.bin');
+    for (const size of [undefined, -1, 1.5, Number.NaN]) {
+      let asked = 0;
+      await expect(
+        downloadChecked(
+          () => {
+            asked += 1;
+            return fetch(`${origin}/exact`);
+          },
+          file,
+          { sha512: sha512('0123456789'), ...(size === undefined ? {} : { size }) },
+          () => {},
+        ),
+      ).rejects.toThrow(msg('main.update.sizeMissing'));
+      expect(asked).toBe(0);
+    }
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('refuses a body announced larger than the signed size before writing anything', async () => {
     const file = path.join(folder, 'announced.bin');
     await expect(
       downloadChecked(
-        await fetch(`${origin}/announced`),
+        () => fetch(`${origin}/announced`),
         file,
         { sha512: sha512(CHUNK), size: 10 },
         () => {},

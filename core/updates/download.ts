@@ -18,26 +18,27 @@ export interface StreamedFile {
 }
 
 /**
- * Writes the response body to `file`; the file is closed whether the transfer ends or fails. With
- * an expected size, a body announced or arriving larger than it is cut off at once, so a server
- * can never fill the disk past what the signed feed states.
+ * Writes the response body to `file`; the file is closed whether the transfer ends or fails. A
+ * body announced or arriving larger than the expected size is cut off at once, so a server can
+ * never fill the disk past what the signed feed states.
  */
 export async function streamToFile(
   response: Response,
   file: string,
-  expectedSize: number | undefined,
+  expectedSize: number,
   progress: (update: DownloadProgress) => void,
 ): Promise<StreamedFile> {
   if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
     throw new Error(msg('main.update.downloadHttpError', { status: response.status }));
   }
   const length = Number(response.headers.get('content-length'));
   const reader = response.body.getReader();
-  if (expectedSize !== undefined && Number.isFinite(length) && length > expectedSize) {
+  if (Number.isFinite(length) && length > expectedSize) {
     await reader.cancel().catch(() => undefined);
     throw new Error(msg('main.update.sizeExceeded'));
   }
-  const total = Number.isFinite(length) && length > 0 ? length : (expectedSize ?? 0);
+  const total = Number.isFinite(length) && length > 0 ? length : expectedSize;
   const digest = createHash('sha512');
   const out = fs.createWriteStream(file);
   let transferred = 0;
@@ -45,7 +46,7 @@ export async function streamToFile(
     for (;;) {
       const { done, value: chunk } = await reader.read();
       if (done) break;
-      if (expectedSize !== undefined && transferred + chunk.byteLength > expectedSize) {
+      if (transferred + chunk.byteLength > expectedSize) {
         await reader.cancel().catch(() => undefined);
         throw new Error(msg('main.update.sizeExceeded'));
       }

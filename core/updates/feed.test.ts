@@ -85,6 +85,21 @@ describe('feed text', () => {
       { version: '2.0.1', files: [{ url: 'Quorvanel-linux-amd64.deb', sha512: 'AAAA' }] },
       false,
     ],
+    [
+      'the signed size',
+      { version: '2.0.0', files: [{ url: 'Quorvanel-linux-amd64.deb', sha512: 'AAAA', size: 10 }] },
+      true,
+    ],
+    [
+      'another size',
+      { version: '2.0.0', files: [{ url: 'Quorvanel-linux-amd64.deb', sha512: 'AAAA', size: 200_000_000 }] },
+      false,
+    ],
+    [
+      'a size the feed does not state',
+      { version: '2.0.0', files: [{ url: 'Quorvanel-linux-x86_64.AppImage', sha512: 'BBBB', size: 10 }] },
+      false,
+    ],
     ['no files', { version: '2.0.0', files: [] }, false],
     [
       'another main checksum',

@@ -154,7 +154,10 @@ function fileList(value: unknown): UpdateFile[] {
     : [];
 }
 
-/** Whether an update the updater found is exactly the one the signed feed describes. */
+/**
+ * Whether an update the updater found is exactly the one the signed feed describes. A size the
+ * updater states must be the signed one too: the download is stopped at that size.
+ */
 export function matchesSignedFeed(info: UpdateInfo, signedText: string): boolean {
   const feed = loadYaml(signedText);
   if (!feed) return false;
@@ -167,7 +170,12 @@ export function matchesSignedFeed(info: UpdateInfo, signedText: string): boolean
     (file) =>
       typeof file.url === 'string' &&
       typeof file.sha512 === 'string' &&
-      signedFiles.some((signed) => signed.url === file.url && signed.sha512 === file.sha512),
+      signedFiles.some(
+        (signed) =>
+          signed.url === file.url &&
+          signed.sha512 === file.sha512 &&
+          (file.size === undefined || signed.size === file.size),
+      ),
   );
 }
 

@@ -71,8 +71,11 @@ export class MacSelfUpdater extends SelfUpdater<MacSelfUpdaterDeps, MacFeedEntry
   protected async fetchPackage(entry: MacFeedEntry): Promise<string> {
     const { workDir } = this.deps;
     const archive = path.join(workDir, path.posix.basename(entry.file));
-    await downloadChecked(await this.get(entry.file), archive, entry, (progress) =>
-      this.emit('download-progress', progress),
+    await downloadChecked(
+      () => this.get(entry.file),
+      archive,
+      entry,
+      (progress) => this.emit('download-progress', progress),
     );
     const folder = path.join(workDir, entry.version);
     try {

@@ -62,19 +62,26 @@ export interface PackageEntry {
 }
 
 /**
- * Streams a package into `file` and keeps it only when its size and SHA-512 are the ones the
- * signed feed states; otherwise the file is deleted and the download fails.
+ * Fetches a package into `file` and keeps it only when its size and SHA-512 are the ones the
+ * signed feed states; otherwise the file is deleted and the download fails. The size is the cap
+ * on what is written, so an entry that states none is refused before anything is fetched.
  */
 export async function downloadChecked(
-  response: Response,
+  request: () => Promise<Response>,
   file: string,
   entry: PackageEntry,
   progress: (update: DownloadProgress) => void,
 ): Promise<void> {
+  const size = entry.size;
+  if (size === undefined || !Number.isSafeInteger(size) || size < 0) {
+    throw new Error(msg('main.update.sizeMissing'));
+  }
+  const response = await request();
   try {
-    const written = await streamToFile(response, file, entry.size, progress);
-    const sizeWrong = entry.size !== undefined && written.size !== entry.size;
-    if (sizeWrong || written.sha512 !== entry.sha512) throw new Error(msg('main.update.checksumMismatch'));
+    const written = await streamToFile(response, file, size, progress);
+    if (written.size !== size || written.sha512 !== entry.sha512) {
+      throw new Error(msg('main.update.checksumMismatch'));
+    }
   } catch (error) {
     fs.rmSync(file, { force: true });
     throw error;
