@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
 import {
   HermesHolderBook,
   hermesActiveSessionFiles,
@@ -105,11 +106,30 @@ describe('HermesHolderBook', () => {
     });
   });
 
-  it('starts empty from a missing or corrupt file', async () => {
+  it('keeps a file that is not a book aside, tells the user and starts empty', async () => {
     const file = path.join(home, 'hermes-holders.json');
     fs.writeFileSync(file, '{not json');
-    const book = new HermesHolderBook(file);
+    const notices: string[] = [];
+    const book = new HermesHolderBook(file, { notice: (text) => notices.push(text) });
     await book.load();
     expect(book.ours('x', [{ pid: 1 }])).toEqual([]);
+    await book.remember('new', [{ pid: 3 }]);
+    const aside = fs.readdirSync(home).filter((name) => name.startsWith('hermes-holders.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(home, aside[0] ?? ''), 'utf8')).toBe('{not json');
+    expect(notices).toEqual([
+      msg('main.store.fileKeptAside', { name: 'hermes-holders.json', file: aside[0] ?? '' }),
+    ]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ new: [{ pid: 3 }] });
+  });
+
+  it('answers a write the disk refuses with the reason', async () => {
+    const file = path.join(home, 'hermes-holders.json');
+    fs.mkdirSync(file);
+    const book = new HermesHolderBook(file, { notice: () => {} });
+    await expect(book.remember('c', [{ pid: 1 }])).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    expect(fs.readdirSync(home)).toEqual(['hermes-holders.json']);
   });
 });

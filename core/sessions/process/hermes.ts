@@ -5,7 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 import { processAlive } from './process-tree.js';
 
 /** A process that holds a Hermes chat; `start` is its start time as Hermes records it. */
@@ -103,76 +103,78 @@ export async function hermesSessionForPids(
   return found;
 }
 
-function parseBook(text: string): Map<string, HermesHolder[]> {
-  const book = new Map<string, HermesHolder[]>();
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return book;
-  for (const [chat, list] of Object.entries(parsed)) {
+type Book = Readonly<Record<string, readonly HermesHolder[]>>;
+
+/** The stored chats with their holders; entries that are not holders are dropped. */
+function readBook(content: unknown): Book | undefined {
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) return undefined;
+  const book: Record<string, HermesHolder[]> = {};
+  for (const [chat, list] of Object.entries(content)) {
     if (!Array.isArray(list)) continue;
     const holders = list.filter(
       (item): item is HermesHolder =>
         typeof item === 'object' && item !== null && Number.isInteger((item as HermesHolder).pid),
     );
-    book.set(
-      chat,
-      holders.map((item) =>
-        typeof item.start === 'number' ? { pid: item.pid, start: item.start } : { pid: item.pid },
-      ),
+    book[chat] = holders.map((item) =>
+      typeof item.start === 'number' ? { pid: item.pid, start: item.start } : { pid: item.pid },
     );
   }
   return book;
 }
 
+export interface HermesHolderBookOptions {
+  /** Told, in the user's language, of a book file kept aside; the windows unless given. */
+  notice?: (text: string) => void;
+}
+
 /** Which Hermes chat processes this application started, kept in a private JSON file. */
 export class HermesHolderBook {
-  private readonly file: string;
-  private chats: Map<string, HermesHolder[]> | undefined;
+  private readonly file: KeptFile<Book>;
+  private chats = new Map<string, readonly HermesHolder[]>();
   private loading: Promise<void> | undefined;
-  private readonly writes = new WriteChain();
 
-  constructor(file: string) {
-    this.file = file;
+  constructor(file: string, options: HermesHolderBookOptions = {}) {
+    this.file = new KeptFile<Book>({
+      path: file,
+      read: readBook,
+      empty: () => ({}),
+      ...(options.notice && { notice: options.notice }),
+    });
   }
 
-  /** Reads the file once; a missing or unreadable file is an empty book. */
+  /**
+   * Reads the file once; a missing one is an empty book, and one that is not a book is kept
+   * aside and the user told.
+   */
   load(): Promise<void> {
-    this.loading ??= readFile(this.file, 'utf8').then(
-      (text) => {
-        try {
-          this.chats = parseBook(text);
-        } catch {
-          this.chats = new Map();
-        }
-      },
-      () => {
-        this.chats = new Map();
-      },
-    );
+    this.loading ??= this.file.load().then((book) => {
+      this.chats = new Map(Object.entries(book));
+    });
     return this.loading;
   }
 
-  /** Sets the chat's holders, keeps the newest 200 chats and writes the whole file. */
+  /**
+   * Sets the chat's holders, keeps the newest 200 chats and writes the whole file; resolves once
+   * it is on the disk, and rejects with the reason when the disk refused it.
+   */
   async remember(chatId: string, holders: readonly HermesHolder[]): Promise<void> {
     if (holders.length === 0) return;
     // Writing before the file was read would drop every chat it holds.
     await this.load();
-    const chats = this.chats ?? new Map<string, HermesHolder[]>();
-    this.chats = chats;
-    chats.set(
-      chatId,
-      holders.map((holder) => ({ ...holder })),
-    );
-    for (const oldest of chats.keys()) {
-      if (chats.size <= MAX_CHATS) break;
-      chats.delete(oldest);
-    }
-    const text = `${JSON.stringify(Object.fromEntries(chats), null, 2)}\n`;
-    await this.writes.run(() => writeFileAtomic(this.file, text, { fileMode: 0o600, dirMode: 0o700 }));
+    const entries = [...this.chats].filter(([chat]) => chat !== chatId);
+    entries.push([chatId, holders.map((holder) => ({ ...holder }))]);
+    this.chats = new Map(entries.slice(-MAX_CHATS));
+    await this.file.save(Object.fromEntries(this.chats));
+  }
+
+  /** Resolves when the writes asked for so far have landed or failed. */
+  flush(): Promise<void> {
+    return this.file.flush();
   }
 
   /** The given holders that the book lists for the chat (same pid, start times within 0.01). */
   ours(chatId: string, holders: readonly HermesHolder[]): HermesHolder[] {
-    const known = this.chats?.get(chatId) ?? [];
+    const known = this.chats.get(chatId) ?? [];
     return holders.filter((holder) =>
       known.some(
         (mine) =>
