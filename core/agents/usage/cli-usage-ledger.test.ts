@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { CliUsageLedger, cliTurnUsage, LEDGER_TURNS_MAX } from './cli-usage-ledger.js';
 
@@ -114,15 +115,34 @@ describe('usage ledger', () => {
     expect(summaries.map((entry) => [entry.sessionId, entry.usage.length])).toEqual([['conv-2', 1]]);
   });
 
-  it('never overwrites a corrupt file and gives the report nothing from it', async () => {
+  it('keeps a corrupt file aside, tells the user, and records anew', async () => {
     const { filePath, session } = setup();
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     fs.writeFileSync(filePath, '{"s1": {"projectId": "p1", "conv');
-    const ledger = new CliUsageLedger({ filePath });
+    const notices: string[] = [];
+    const ledger = new CliUsageLedger({ filePath, notice: (text) => notices.push(text) });
     await ledger.ready();
-    await expect(ledger.record(session, { reply: 'a', turn: { input: 1 } })).rejects.toThrow();
     expect(await ledger.summaries('p1')).toEqual([]);
-    expect(fs.readFileSync(filePath, 'utf8')).toBe('{"s1": {"projectId": "p1", "conv');
+    await ledger.record(session, { reply: 'a', turn: { input: 1 } }, 10);
+    expect((await ledger.summaries('p1')).map((entry) => entry.events)).toEqual([[10]]);
+    const aside = fs.readdirSync(path.dirname(filePath)).filter((name) => name !== 'cli-usage.json');
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(filePath), aside[0] ?? ''), 'utf8')).toBe(
+      '{"s1": {"projectId": "p1", "conv',
+    );
+    expect(notices).toEqual([
+      msg('main.store.fileKeptAside', { name: 'cli-usage.json', file: aside[0] ?? '' }),
+    ]);
+  });
+
+  it('answers a record the disk refuses with the reason', async () => {
+    const { filePath, session } = setup();
+    fs.mkdirSync(filePath, { recursive: true });
+    const ledger = new CliUsageLedger({ filePath });
+    await expect(ledger.record(session, { reply: 'a', turn: { input: 1 } })).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    expect(fs.readdirSync(path.dirname(filePath))).toEqual(['cli-usage.json']);
   });
 
   it('reads stored counts that are not numbers as 0, and skips entries without a conversation', async () => {

@@ -2,9 +2,8 @@
 // turn, so every finished turn is recorded here and handed to the usage report as one summary
 // per conversation.
 
-import { readFile } from 'node:fs/promises';
 import type { SessionRecord } from '../../store/index.js';
-import { WriteChain, writeFileAtomic } from '../../store/index.js';
+import { KeptFile, WriteChain } from '../../store/index.js';
 import type { LastTurn, TurnUsage, UsageSummary } from './usage-types.js';
 
 export const LEDGER_TURNS_MAX = 3000;
@@ -90,25 +89,36 @@ export interface CliUsageLedgerDeps {
   /** `cli-usage.json` in the user-data folder. */
   filePath: string;
   now?: () => number;
+  /** Told, in the user's language, of a file kept aside; the windows unless given. */
+  notice?: (text: string) => void;
 }
 
 export class CliUsageLedger {
-  private loaded: Promise<Ledger> | undefined;
-  private readonly writes = new WriteChain();
+  private readonly file: KeptFile<Ledger>;
+  private ledger: Ledger | undefined;
   /** Records run one after another, each on the ledger the one before left. */
   private readonly records = new WriteChain();
   private readonly now: () => number;
 
-  constructor(private readonly deps: CliUsageLedgerDeps) {
+  constructor(deps: CliUsageLedgerDeps) {
     this.now = deps.now ?? Date.now;
+    this.file = new KeptFile<Ledger>({
+      path: deps.filePath,
+      read: readLedger,
+      empty: () => ({}),
+      text: (ledger) => `${JSON.stringify(ledger)}\n`,
+      ...(deps.notice && { notice: deps.notice }),
+    });
   }
 
-  /** Loads the file; a file that does not parse makes every record fail, so it is never overwritten. */
-  ready(): Promise<void> {
-    return this.load().then(
-      () => undefined,
-      () => undefined,
-    );
+  /** Loads the file; one that is not a ledger is kept aside, the user told, and the ledger starts empty. */
+  async ready(): Promise<void> {
+    await this.load();
+  }
+
+  /** Resolves when the writes asked for so far have landed or failed. */
+  flush(): Promise<void> {
+    return this.file.flush();
   }
 
   record(session: SessionRecord, last: LastTurn | undefined, at = this.now()): Promise<void> {
@@ -144,18 +154,13 @@ export class CliUsageLedger {
     if (lastTurn !== undefined) next.lastTurn = lastTurn;
     else delete next.lastTurn;
     const updated: Ledger = { ...ledger, [session.id]: next };
-    this.loaded = Promise.resolve(updated);
-    await this.writes.run(() =>
-      writeFileAtomic(this.deps.filePath, `${JSON.stringify(updated)}\n`, {
-        fileMode: 0o600,
-        dirMode: 0o700,
-      }),
-    );
+    this.ledger = updated;
+    await this.file.save(updated);
   }
 
-  /** The project's conversations as usage summaries; nothing when the file is unreadable. */
+  /** The project's conversations as usage summaries. */
   async summaries(projectId: string): Promise<UsageSummary[]> {
-    const ledger = await this.load().catch(() => ({}) as Ledger);
+    const ledger = await this.load();
     return Object.values(ledger)
       .filter((entry) => entry.projectId === projectId && entry.turns.length > 0)
       .map((entry) => {
@@ -179,22 +184,16 @@ export class CliUsageLedger {
       });
   }
 
-  private load(): Promise<Ledger> {
-    this.loaded ??= readFile(this.deps.filePath, 'utf8').then(
-      (text) => parseLedger(text),
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return {};
-        throw error;
-      },
-    );
-    return this.loaded;
+  private async load(): Promise<Ledger> {
+    const stored = await this.file.load();
+    this.ledger ??= stored;
+    return this.ledger;
   }
 }
 
-/** The stored entries, each with its counts made safe; a text that is not a ledger fails. */
-function parseLedger(text: string): Ledger {
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a ledger');
+/** The stored entries, each with its counts made safe; nothing for content that is not a ledger. */
+function readLedger(parsed: unknown): Ledger | undefined {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
   const ledger: Ledger = {};
   for (const [id, raw] of Object.entries(parsed)) {
     const entry = raw as Partial<CliUsageEntry> | null;

@@ -279,14 +279,32 @@ describe('usage reader', () => {
     expect(asked[1][2]).toBe('Claude Code-credentials');
   });
 
-  it('ignores a corrupt last-good file and entries whose windows are not a list', async () => {
-    const { reader, account, deps } = setup(token);
+  it('skips entries whose windows are not a list, and keeps a broken last-good file aside', async () => {
+    const notices: string[] = [];
+    const { reader, account, deps } = setup(token, { notice: (text) => notices.push(text) });
     fs.mkdirSync(path.dirname(deps.filePath), { recursive: true });
     fs.writeFileSync(deps.filePath, JSON.stringify({ 'acc-1': { windows: 'nope' } }));
     standIn.answer = (res) => res.writeHead(500).end();
     expect((await reader.read([account]))[0].stale).toBeUndefined();
     fs.writeFileSync(deps.filePath, '{ truncated');
-    expect((await new UsageReader(deps).read([account]))[0].windows).toEqual([]);
+    const restarted = new UsageReader(deps);
+    expect((await restarted.read([account]))[0].windows).toEqual([]);
+    standIn.answer = ok({ seven_day: { utilization: 10 } });
+    await restarted.read([account], true);
+    const folder = fs.readdirSync(path.dirname(deps.filePath));
+    const aside = folder.find((name) => name.startsWith('usage-last.json.corrupt-')) ?? '';
+    expect(fs.readFileSync(path.join(path.dirname(deps.filePath), aside), 'utf8')).toBe('{ truncated');
+    expect(notices).toEqual([msg('main.store.fileKeptAside', { name: 'usage-last.json', file: aside })]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(deps.filePath, 'utf8')))).toEqual(['acc-1']);
+  });
+
+  it('answers the readings when the disk refuses the last-good file', async () => {
+    const { reader, account, deps } = setup(token);
+    fs.mkdirSync(deps.filePath, { recursive: true });
+    standIn.answer = ok({ seven_day: { utilization: 10 } });
+    const [usage] = await reader.read([account]);
+    expect(usage.windows).toHaveLength(1);
+    expect(fs.readdirSync(path.dirname(deps.filePath))).toEqual(['usage-last.json']);
   });
 });
 

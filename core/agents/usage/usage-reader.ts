@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { currentLanguage, msg } from '../../language/index.js';
 import type { AccountRecord } from '../../store/index.js';
-import { writeFileAtomic } from '../../store/index.js';
+import { KeptFile } from '../../store/index.js';
 import { readCodexLimits } from './codex-limits.js';
 import {
   type AccountUsage,
@@ -25,6 +25,8 @@ export const CLAUDE_USAGE_BASE = 'https://api.anthropic.com';
 export interface UsageReaderDeps {
   /** `usage-last.json` in the user-data folder. */
   filePath: string;
+  /** Told, in the user's language, of a file kept aside; the windows unless given. */
+  notice?: (text: string) => void;
   /** Base address of the Claude account API; the usage path is added to it. */
   claudeBaseUrl?: string;
   findExecutable(name: string): Promise<string | undefined>;
@@ -61,6 +63,7 @@ export class UsageReader {
   private cached: { key: string; at: number; answer: AccountUsage[] } | undefined;
   private readonly pending = new Map<string, Promise<AccountUsage[]>>();
   private lastGood: Map<string, LastGood> | undefined;
+  private readonly lastGoodFile: KeptFile<Readonly<Record<string, LastGood>>>;
   private readonly now: () => number;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly platform: NodeJS.Platform;
@@ -69,6 +72,12 @@ export class UsageReader {
     this.now = deps.now ?? Date.now;
     this.env = deps.env ?? process.env;
     this.platform = deps.platform ?? process.platform;
+    this.lastGoodFile = new KeptFile({
+      path: deps.filePath,
+      read: readLastGood,
+      empty: () => ({}),
+      ...(deps.notice && { notice: deps.notice }),
+    });
   }
 
   /** The readings of the accounts in their order; never fails. */
@@ -207,35 +216,33 @@ export class UsageReader {
       return stale;
     });
     if (changed) {
-      const document = Object.fromEntries(map);
-      await writeFileAtomic(this.deps.filePath, `${JSON.stringify(document, null, 2)}\n`).catch(
-        () => undefined,
-      );
+      // The last good windows only spare a blank after a restart: a write the disk refuses is
+      // logged by the file and the readings are answered all the same.
+      await this.lastGoodFile.save(Object.fromEntries(map)).catch(() => undefined);
     }
     return answer;
   }
 
   private async loadLastGood(): Promise<Map<string, LastGood>> {
-    if (this.lastGood) return this.lastGood;
-    const map = new Map<string, LastGood>();
-    try {
-      const parsed: unknown = JSON.parse(await readFile(this.deps.filePath, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [id, entry] of Object.entries(parsed)) {
-          const fields = entry as { windows?: unknown; updatedAt?: unknown } | null;
-          if (!Array.isArray(fields?.windows)) continue;
-          map.set(id, {
-            windows: fields.windows.filter(isWindow),
-            ...(typeof fields.updatedAt === 'string' && { updatedAt: fields.updatedAt }),
-          });
-        }
-      }
-    } catch {
-      // a missing or unreadable file starts empty
-    }
-    this.lastGood ??= map;
+    const stored = await this.lastGoodFile.load();
+    this.lastGood ??= new Map(Object.entries(stored));
     return this.lastGood;
   }
+}
+
+/** The stored windows of each account; an entry whose windows are not a list is left out. */
+function readLastGood(content: unknown): Record<string, LastGood> | undefined {
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) return undefined;
+  const stored: Record<string, LastGood> = {};
+  for (const [id, entry] of Object.entries(content)) {
+    const fields = entry as { windows?: unknown; updatedAt?: unknown } | null;
+    if (!Array.isArray(fields?.windows)) continue;
+    stored[id] = {
+      windows: fields.windows.filter(isWindow),
+      ...(typeof fields.updatedAt === 'string' && { updatedAt: fields.updatedAt }),
+    };
+  }
+  return stored;
 }
 
 function isWindow(value: unknown): value is UsageWindow {
