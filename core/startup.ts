@@ -550,6 +550,8 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
       .then(() => Promise.all([store.persist(), slots.telemetry?.persist(), keptFilesSettled()]))
       .catch((error: unknown) => process.stderr.write(`Depo kaydedilemedi: ${String(error)}\n`))
       .then(() => withLimit(closeShell(), 5000))
+      // Closing the windows saves where they were.
+      .then(() => withLimit(keptFilesSettled(), 5000))
       .finally(() => app.exit(0));
   });
 }

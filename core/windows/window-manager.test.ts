@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../language/index.js';
 import type { AppWindow, Bounds, DisplayArea, WindowEvent, WindowOptions } from '../platform/types.js';
 import { WindowManager } from './window-manager.js';
 
@@ -95,8 +96,13 @@ describe('WindowManager', () => {
   let logged: string[];
   let reported: unknown[];
 
-  const manager = (platform: NodeJS.Platform = 'linux', shown?: { screens: DisplayArea[] }) =>
+  const manager = (
+    platform: NodeJS.Platform = 'linux',
+    shown?: { screens: DisplayArea[] },
+    notice?: (text: string) => void,
+  ) =>
     new WindowManager({
+      ...(notice && { notice }),
       now: () => now,
       crashSettleMs: 0,
       log: (line) => logged.push(line),
@@ -253,10 +259,35 @@ describe('WindowManager', () => {
     made[0].maximized = true;
     made[0].setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
     await windows.closeDetachedWindow('mcp');
+    await windows.savedBoundsWritten();
     const saved = JSON.parse(fs.readFileSync(path.join(dir, 'window-state.json'), 'utf8'));
     expect(saved.mcp).toEqual({ x: 40, y: 50, width: 900, height: 700 });
     expect(windows.windowList()).toEqual({ detached: [], agents: [] });
     expect(events.at(-1)).toEqual({ type: 'windows', detached: [], agents: [] });
+  });
+
+  it('keeps a broken window-state file aside and tells the user, and removes temporary files left by earlier runs', async () => {
+    fs.writeFileSync(path.join(dir, 'window-state.json'), '{"ssh": {"x": 1');
+    // An earlier version's write cut off by a full disk, by a process long gone.
+    fs.writeFileSync(path.join(dir, 'window-state.json.999999999.tmp'), '{"ss');
+    const notices: string[] = [];
+    const windows = manager('linux', undefined, (text) => notices.push(text));
+    windows.readSavedBounds();
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('window-state.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0] ?? ''), 'utf8')).toBe('{"ssh": {"x": 1');
+    expect(notices).toEqual([
+      msg('main.store.fileKeptAside', { name: 'window-state.json', file: aside[0] ?? '' }),
+    ]);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    await windows.openToolWindow('ssh');
+    made[0].setBounds({ x: 10, y: 20, width: 700, height: 500 });
+    await windows.closeDetachedWindow('ssh');
+    await windows.savedBoundsWritten();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'window-state.json'), 'utf8'))).toEqual({
+      ssh: { x: 10, y: 20, width: 700, height: 500 },
+    });
   });
 
   it('docks a window back: closes it first, then shows the main window and navigates', async () => {

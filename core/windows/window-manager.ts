@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Bounds, DisplayArea, Sender, WindowOptions } from '../platform/types.js';
+import { KeptFile } from '../store/index.js';
 
 export const TOOL_VIEWS = ['ssh', 'browser', 'mcp', 'docker'] as const;
 export type ToolView = (typeof TOOL_VIEWS)[number];
@@ -57,6 +58,8 @@ export interface WindowManagerDeps {
   now?(): number;
   /** How long a dead page is left before it is reloaded or replaced by the notice. */
   crashSettleMs?: number;
+  /** Told, in the user's language, of a window-state file kept aside; the windows unless given. */
+  notice?(text: string): void;
 }
 
 type WindowText =
@@ -91,27 +94,31 @@ export class WindowManager {
   private mainCreating: Promise<void> | undefined;
   private readonly detachedWindows = new Map<string, AppWindow>();
   private readonly opening = new Map<string, Promise<void>>();
-  private savedBounds: Record<string, Bounds> = {};
+  private savedBounds: Readonly<Record<string, Bounds>> = {};
+  private readonly boundsFile: KeptFile<Readonly<Record<string, Bounds>>>;
 
-  constructor(private readonly deps: WindowManagerDeps) {}
-
-  private get stateFile(): string {
-    return path.join(this.deps.userDataDir, 'window-state.json');
+  constructor(private readonly deps: WindowManagerDeps) {
+    this.boundsFile = new KeptFile({
+      path: path.join(deps.userDataDir, 'window-state.json'),
+      read: readBounds,
+      empty: () => ({}),
+      text: (bounds) => JSON.stringify(bounds),
+      ...(deps.notice && { notice: deps.notice }),
+    });
   }
 
-  /** Reads the saved bounds once at start-up; a missing or broken file gives an empty map. */
+  /**
+   * Reads the saved bounds once at start-up: a missing file gives none, one that holds no bounds
+   * is kept aside and the user told.
+   */
   readSavedBounds(): void {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.stateFile, 'utf8'));
-      this.savedBounds = {};
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        for (const [key, value] of Object.entries(parsed)) {
-          if (isBounds(value)) this.savedBounds[key] = value;
-        }
-      }
-    } catch {
-      this.savedBounds = {};
-    }
+    removeEarlierTemporaries(this.boundsFile.path);
+    this.savedBounds = this.boundsFile.loadSync();
+  }
+
+  /** Resolves when the bounds saved so far have landed or failed. */
+  savedBoundsWritten(): Promise<void> {
+    return this.boundsFile.flush();
   }
 
   get mainWindow(): AppWindow | undefined {
@@ -386,14 +393,44 @@ export class WindowManager {
   }
 
   private writeSavedBounds(): void {
-    try {
-      const temp = `${this.stateFile}.${process.pid}.tmp`;
-      fs.mkdirSync(path.dirname(this.stateFile), { recursive: true });
-      fs.writeFileSync(temp, JSON.stringify(this.savedBounds));
-      fs.renameSync(temp, this.stateFile);
-    } catch {
-      // losing window positions is not worth a failure
-    }
+    // Losing window positions is not worth a failure: the file logs a write the disk refused.
+    void this.boundsFile.save(this.savedBounds).catch(() => undefined);
+  }
+}
+
+/** The saved bounds of each window; entries that are not bounds are left out. */
+function readBounds(content: unknown): Record<string, Bounds> | undefined {
+  if (!content || typeof content !== 'object' || Array.isArray(content)) return undefined;
+  return Object.fromEntries(Object.entries(content).filter(([, value]) => isBounds(value)));
+}
+
+/**
+ * Earlier versions wrote the bounds through "<file>.<pid>.tmp" and left it behind when the
+ * write failed; those of processes no longer running go.
+ */
+function removeEarlierTemporaries(file: string): void {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length, -'.tmp'.length));
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || running(pid)) continue;
+    fs.rmSync(path.join(folder, name), { force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
