@@ -13,7 +13,7 @@ export {
   normalizeAccounts,
   normalizeSession,
 } from './document.js';
-export { KeptFile, type KeptFileDeps, keptFilesSettled } from './kept-file.js';
+export { KeptFile, type KeptFileDeps, keptFilesSettled, trackWrite } from './kept-file.js';
 export { onToldUser, tellUser } from './notices.js';
 export {
   CRON_RULE,

@@ -47,6 +47,16 @@ const afterThisTurn: (task: () => void) => unknown = setImmediate;
 /** The writes running in this process, of every kept file: quitting waits for them. */
 const running = new Set<Promise<void>>();
 
+/** Counts another write of the app's own files among those quitting waits for. */
+export function trackWrite(write: Promise<unknown>): void {
+  const settled = write.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.add(settled);
+  void settled.finally(() => running.delete(settled));
+}
+
 /** Resolves once no kept file of this process has a write running or waiting; never rejects. */
 export async function keptFilesSettled(): Promise<void> {
   while (running.size > 0) await Promise.all([...running]);

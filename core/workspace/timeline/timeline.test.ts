@@ -98,6 +98,29 @@ describe('recording on the timeline', () => {
     expect(JSON.parse(kept.at(-1) ?? '')).toEqual(last);
     expect(JSON.parse(kept[0] ?? '').title).toBe('m601');
   });
+
+  it('starts the next event on a line of its own after a last line a crash cut short', async () => {
+    fs.writeFileSync(path.join(folder, 'p1.jsonl'), `${storedEvent(1)}\n${storedEvent(2).slice(0, 30)}`);
+    const first = await timeline().record({ projectId: 'p1', kind: 'task', actor, title: 'after the cut' });
+    const second = await timeline().record({ projectId: 'p1', kind: 'task', actor, title: 'and one more' });
+    const read = await timeline().list({ projectId: 'p1' });
+    expect(read.map((event) => event.title).sort()).toEqual(['after the cut', 'and one more', 'm1']);
+    expect(
+      lines('p1').map((line) => line === JSON.stringify(first) || line === JSON.stringify(second)),
+    ).toEqual([false, false, true, true]);
+  });
+
+  it('answers an event the disk refused as not recorded, and neither pushes nor lists it', async () => {
+    fs.mkdirSync(path.join(folder, 'p1.jsonl'));
+    const store = timeline();
+    expect(await store.record({ projectId: 'p1', kind: 'task', actor, title: 'lost' })).toBeUndefined();
+    expect(pushed).toEqual([]);
+    expect(await store.list({ projectId: 'p1' })).toEqual([]);
+    fs.rmdirSync(path.join(folder, 'p1.jsonl'));
+    const kept = await store.record({ projectId: 'p1', kind: 'task', actor, title: 'kept' });
+    expect(pushed).toEqual([kept]);
+    expect(lines('p1').map((line) => JSON.parse(line))).toEqual([kept]);
+  });
 });
 
 describe('reading the timeline', () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TimelineEvent, TimelineKind, TimelineParty } from '../../../bridge/review.js';
 import { msg } from '../../language/index.js';
-import { writeFileAtomic } from '../../store/index.js';
+import { trackWrite, writeFileAtomic } from '../../store/index.js';
 
 export const TIMELINE_DETAIL_CHARS = 1200;
 export const TIMELINE_EVENTS_KEPT = 3000;
@@ -76,6 +76,8 @@ const cut = (text: string, length: number) => text.slice(0, length);
 export class Timeline {
   private readonly cache = new Map<string, Promise<TimelineEvent[]>>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** Projects whose file ends in a line without its line break. */
+  private readonly openLine = new Set<string>();
 
   constructor(private readonly deps: TimelineDeps) {}
 
@@ -98,15 +100,28 @@ export class Timeline {
       const list = await this.load(event.projectId);
       list.push(event);
       const previous = this.writes.get(event.projectId) ?? Promise.resolve();
-      const write = previous.then(() => this.write(event.projectId, list, event)).catch(() => undefined);
-      this.writes.set(event.projectId, write);
-      await write;
+      const write = previous.then(() => this.write(event.projectId, list, event));
+      trackWrite(write);
+      this.writes.set(
+        event.projectId,
+        write.catch(() => undefined),
+      );
+      try {
+        await write;
+      } catch (error) {
+        // An event the disk refused is not shown as recorded: it would be gone after a restart.
+        console.error(`${this.file(event.projectId)} yazılamadı:`, error);
+        const at = list.indexOf(event);
+        if (at >= 0) list.splice(at, 1);
+        return undefined;
+      }
       this.deps.changed(event);
       return event;
     } catch {
       return undefined;
     }
   }
+
 
   /** Events of a project, newest first, stored ones and derived ones together. */
   async list(query: TimelineQuery): Promise<TimelineEvent[]> {
@@ -200,6 +215,9 @@ export class Timeline {
         .readFile(this.file(projectId), 'utf8')
         .catch(() => '')
         .then((text) => {
+          // A last line a crash or a full disk cut short has no line break: the next event
+          // starts on a line of its own rather than being glued to it.
+          if (text !== '' && !text.endsWith('\n')) this.openLine.add(projectId);
           const events: TimelineEvent[] = [];
           for (const line of text.split('\n')) {
             if (line.trim() === '') continue;
@@ -218,15 +236,47 @@ export class Timeline {
 
   private async write(projectId: string, list: TimelineEvent[], event: TimelineEvent): Promise<void> {
     await fs.mkdir(this.deps.folder, { recursive: true, mode: 0o700 });
-    if (list.length > COMPACT_ABOVE) {
-      list.splice(0, list.length - TIMELINE_EVENTS_KEPT);
-      await writeFileAtomic(this.file(projectId), list.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+    const file = this.file(projectId);
+    // Events recorded after this one wait for their own write.
+    const upTo = list.indexOf(event) + 1;
+    if (upTo > COMPACT_ABOVE) {
+      const kept = list.slice(upTo - TIMELINE_EVENTS_KEPT, upTo);
+      await writeFileAtomic(file, kept.map((entry) => `${JSON.stringify(entry)}\n`).join(''), {
+        durable: true,
+      });
+      list.splice(0, upTo - TIMELINE_EVENTS_KEPT);
+      this.openLine.delete(projectId);
       return;
     }
-    await fs.appendFile(this.file(projectId), `${JSON.stringify(event)}\n`, { mode: 0o600 });
+    const line = `${this.openLine.has(projectId) ? '\n' : ''}${JSON.stringify(event)}\n`;
+    // A refused append may have written part of the line.
+    this.openLine.add(projectId);
+    await appendDurably(file, line);
+    this.openLine.delete(projectId);
   }
 
   private file(projectId: string): string {
     return path.join(this.deps.folder, timelineFileName(projectId));
+  }
+}
+
+/** Appends the text and flushes it to the disk; a new file's entry in its folder too. */
+async function appendDurably(file: string, text: string): Promise<void> {
+  const handle = await fs.open(file, 'a', 0o600);
+  let created = false;
+  try {
+    created = (await handle.stat()).size === 0;
+    await handle.writeFile(text);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  if (created && process.platform !== 'win32') {
+    const folder = await fs.open(path.dirname(file), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 }
