@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../language/index.js';
 import {
   devFeedUrl,
   type EnvironmentDeps,
   feedUrlFromConfig,
   hasDeveloperIdSignature,
-  readNotifiedVersion,
+  notifiedVersionFile,
   updateEnvironment,
   updateNoticePath,
-  writeNotifiedVersion,
 } from './environment.js';
 
 describe('update environment', () => {
@@ -96,14 +96,30 @@ describe('update environment', () => {
     expect(opened).toEqual(['https://a.example.test/x.deb']);
   });
 
-  it('remembers the announced version in a whole file, and reads a broken one as none', () => {
+  it('remembers the announced version in a whole file, and keeps a broken one aside', async () => {
     const file = updateNoticePath(temp);
-    expect(readNotifiedVersion(file)).toBeUndefined();
-    writeNotifiedVersion(file, '2.0.0');
-    expect(readNotifiedVersion(file)).toBe('2.0.0');
+    expect(notifiedVersionFile(file).get()).toBeUndefined();
+    await notifiedVersionFile(file).remember('2.0.0');
+    expect(notifiedVersionFile(file).get()).toBe('2.0.0');
     expect(fs.readdirSync(temp)).toEqual(['update-notice.json']);
     fs.writeFileSync(file, '{"version": ');
-    expect(readNotifiedVersion(file)).toBeUndefined();
+    const notices: string[] = [];
+    expect(notifiedVersionFile(file, (text) => notices.push(text)).get()).toBeUndefined();
+    const aside = fs.readdirSync(temp).filter((name) => name !== 'update-notice.json');
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(temp, aside[0] ?? ''), 'utf8')).toBe('{"version": ');
+    expect(notices).toEqual([
+      msg('main.store.fileKeptAside', { name: 'update-notice.json', file: aside[0] ?? '' }),
+    ]);
+  });
+
+  it('answers a version the disk refused to remember with the reason', async () => {
+    const file = updateNoticePath(temp);
+    fs.mkdirSync(file);
+    await expect(notifiedVersionFile(file).remember('2.0.0')).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    expect(fs.readdirSync(temp)).toEqual(['update-notice.json']);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateState } from '../../bridge/updates.js';
+import { KeptFile } from '../store/index.js';
 import type { UpdateEnvironment } from './controller.js';
 import {
   type FetchLike,
@@ -48,24 +49,36 @@ export function updateNoticePath(userDataDir: string): string {
   return path.join(userDataDir, 'update-notice.json');
 }
 
-export function readNotifiedVersion(file: string): string | undefined {
-  try {
-    const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const version = (data as { version?: unknown } | null)?.version;
-    return typeof version === 'string' ? version : undefined;
-  } catch {
-    return undefined;
-  }
+/** The version the user was last told of, in `update-notice.json`; read once, written whole. */
+export interface NotifiedVersion {
+  get(): string | undefined;
+  /** Resolves once the file holds the version; rejects with the reason when the disk refused it. */
+  remember(version: string): Promise<void>;
 }
 
-export function writeNotifiedVersion(file: string, version: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, `${JSON.stringify({ version })}\n`);
-    fs.renameSync(temporary, file);
-  } catch {
-    fs.rmSync(temporary, { force: true });
-  }
+export function notifiedVersionFile(file: string, notice?: (text: string) => void): NotifiedVersion {
+  const kept = new KeptFile<{ version?: string }>({
+    path: file,
+    read: (content) => {
+      if (typeof content !== 'object' || content === null || Array.isArray(content)) return undefined;
+      const version = (content as { version?: unknown }).version;
+      return typeof version === 'string' ? { version } : {};
+    },
+    empty: () => ({}),
+    text: (value) => `${JSON.stringify(value)}\n`,
+    ...(notice && { notice }),
+  });
+  let remembered: { version?: string } | undefined;
+  return {
+    get: () => {
+      remembered ??= kept.loadSync();
+      return remembered.version;
+    },
+    remember: (version) => {
+      remembered = { version };
+      return kept.save(remembered);
+    },
+  };
 }
 
 /** Whether codesign's report shows a Developer ID signature with a team. */
@@ -109,7 +122,7 @@ export function updateEnvironment(deps: EnvironmentDeps): UpdateEnvironment {
   const configured = deps.packaged
     ? feedUrlFromConfig(path.join(deps.resourcesDir, 'app-update.yml'))
     : undefined;
-  const noticeFile = updateNoticePath(deps.userDataDir);
+  const notified = notifiedVersionFile(updateNoticePath(deps.userDataDir));
   let canInstall: Promise<boolean> | undefined;
   return {
     packaged: deps.packaged || dev !== undefined,
@@ -135,8 +148,9 @@ export function updateEnvironment(deps: EnvironmentDeps): UpdateEnvironment {
     openExternal: (url) => {
       if (/^https?:\/\//i.test(url)) deps.openExternal(url);
     },
-    notifiedVersion: () => readNotifiedVersion(noticeFile),
-    rememberNotified: (version) => writeNotifiedVersion(noticeFile, version),
+    notifiedVersion: () => notified.get(),
+    // A notice shown again after a restart is all a refused write costs; the file logs it.
+    rememberNotified: (version) => void notified.remember(version).catch(() => undefined),
     emit: deps.emit,
   };
 }

@@ -23,10 +23,10 @@ export {
   type EnvironmentDeps,
   feedUrlFromConfig,
   hasDeveloperIdSignature,
-  readNotifiedVersion,
+  type NotifiedVersion,
+  notifiedVersionFile,
   updateEnvironment,
   updateNoticePath,
-  writeNotifiedVersion,
 } from './environment.js';
 export {
   DOWNLOAD_PAGE,
