@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { chmod, mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions } from 'jsonc-parser';
+import { replaceUserFile } from '../store/index.js';
 import { isPlainObject, type JsonObject, jsonText, KeyedQueue, readTextOrUndefined } from './files.js';
 import { copilotHookFile, geminiHookEntries } from './hook-entries.js';
 import { jsoncParser } from './libraries.js';
@@ -265,7 +266,7 @@ export class ProjectHookFiles {
       if (text?.split(/\r?\n/).includes(line)) return undefined;
       const appended = `${text && !text.endsWith('\n') ? '\n' : ''}${line}\n`;
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, (text ?? '') + appended);
+      await replaceUserFile(file, (text ?? '') + appended);
       return { file, appended, line };
     });
   }
@@ -283,7 +284,7 @@ export class ProjectHookFiles {
         lines.splice(at, 1);
         next = lines.join('\n');
       }
-      await writeFile(exclude.file, next);
+      await replaceUserFile(exclude.file, next);
     });
   }
 }

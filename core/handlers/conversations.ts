@@ -2,7 +2,6 @@
 // reading of one conversation, carrying one on in an agent, and saving one as Markdown, as
 // the conversations panel asks for them.
 
-import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
@@ -20,7 +19,7 @@ import {
   conversationFiles,
   type SessionManager,
 } from '../sessions/index.js';
-import type { AppStore, SessionRecord } from '../store/index.js';
+import { type AppStore, replaceUserFile, type SessionRecord } from '../store/index.js';
 import type { FileChoiceRequest } from './backup.js';
 import { requireText } from './validate.js';
 
@@ -129,7 +128,7 @@ export function registerConversationHandlers(deps: ConversationHandlerDeps): Con
         filters: [{ name: 'Markdown', extensions: ['md'] }],
       });
       if (!file) return null;
-      await writeFile(file, conversationMarkdown(conversation), 'utf8');
+      await replaceUserFile(file, conversationMarkdown(conversation));
       return file;
     });
   }

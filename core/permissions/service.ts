@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -17,6 +17,7 @@ import {
   permissionRulesProblem,
   type SavePermissionRulesRequest,
 } from '../../bridge/permission-rules/index.js';
+import { replaceUserFile } from '../store/index.js';
 import { CodecError, canonical, isRecord } from './codec.js';
 import {
   type LocationContext,
@@ -251,15 +252,8 @@ export class PermissionRulesService {
   /** Writes through a temporary file and a rename; a link stays a link and the file keeps its mode. */
   async write(file: string, text: string): Promise<void> {
     const real = await realpath(file).catch(() => file);
-    const mode = await stat(real).then(
-      (info) => info.mode & 0o7777,
-      () => undefined,
-    );
     await mkdir(path.dirname(real), { recursive: true });
-    const temporary = `${real}.quorvanel-${process.pid}.tmp`;
-    await writeFile(temporary, text, mode === undefined ? 'utf8' : { encoding: 'utf8', mode });
-    if (mode !== undefined) await chmod(temporary, mode);
-    await rename(temporary, real);
+    await replaceUserFile(real, text);
   }
 
   /** Keeps a project's private settings file out of git through the shared exclude file. */
@@ -276,6 +270,6 @@ export class PermissionRulesService {
     const old = await readFile(exclude, 'utf8').catch(() => '');
     await mkdir(path.dirname(exclude), { recursive: true });
     const glue = old && !old.endsWith('\n') ? '\n' : '';
-    await writeFile(exclude, `${old}${glue}/.claude/settings.local.json\n`);
+    await replaceUserFile(exclude, `${old}${glue}/.claude/settings.local.json\n`);
   }
 }

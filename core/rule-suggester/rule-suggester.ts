@@ -2,11 +2,11 @@
 // accepted suggestions leave in a project's agent instruction files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuleSource, RuleSuggestion } from '../../bridge/review.js';
 import { msg } from '../language/index.js';
-import { KeptFile } from '../store/index.js';
+import { KeptFile, replaceUserFile } from '../store/index.js';
 import {
   cleanRule,
   cleanRuleAnswer,
@@ -245,7 +245,7 @@ export class RuleSuggester {
     const put = async (name: string, text: string) => {
       const file = path.join(project.path, name);
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, text);
+      await replaceUserFile(file, text);
       texts.set(name, text);
       if (!written.includes(name)) written.push(name);
     };

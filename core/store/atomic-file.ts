@@ -2,7 +2,7 @@
 // temporary file beside the target, which is then renamed over it.
 
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -48,6 +48,36 @@ export async function writeFileAtomic(
     throw error;
   }
   if (durable) await syncFolder(dirname(filePath));
+}
+
+/**
+ * Replaces a file of the user's or of another program (a repository's ignore list, an
+ * instructions file) whole: the text goes, flushed, to a temporary file beside the real file a
+ * link points to, and is renamed over it, so a full disk or a crash leaves the old text rather
+ * than part of the new. A link stays a link and the file keeps its permission bits; a new file
+ * gets the usual ones.
+ */
+export async function replaceUserFile(filePath: string, text: string): Promise<void> {
+  const real = await realpath(filePath).catch(() => filePath);
+  const mode = await stat(real).then(
+    (entry) => entry.mode & 0o7777,
+    () => undefined,
+  );
+  const temporary = temporaryPathFor(real);
+  try {
+    const handle = await open(temporary, 'wx', mode ?? 0o666);
+    try {
+      await handle.writeFile(text);
+      if (mode !== undefined) await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, real);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**

@@ -3,6 +3,7 @@ export {
   type AtomicWriteOptions,
   privateFolderSync,
   replaceFileSync,
+  replaceUserFile,
   WriteChain,
   writeFileAtomic,
 } from './atomic-file.js';

@@ -4,6 +4,7 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { replaceUserFile } from '../store/index.js';
 
 /** Runs git in a folder with arguments; resolves with standard output, fails on an error. */
 export type GitRunner = (folder: string, args: string[]) => Promise<string>;
@@ -137,7 +138,7 @@ async function excludeAdded(
   if (wanted.length === 0) return;
   await fs.mkdir(path.dirname(excludeFile), { recursive: true });
   const separator = old !== '' && !old.endsWith('\n') ? '\n' : '';
-  await fs.writeFile(
+  await replaceUserFile(
     excludeFile,
     `${old}${separator}${EXCLUDE_COMMENT}\n${wanted.map((line) => `${line}\n`).join('')}`,
   );
