@@ -4,7 +4,7 @@
 // its report file, and the request channels of the night-shift view.
 
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { validScopeKey } from '../../bridge/night-shift.js';
@@ -13,7 +13,13 @@ import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
-import { type AppStore, ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, isAgentKind } from '../store/index.js';
+import {
+  type AppStore,
+  ASSISTANT_PROJECT_ID,
+  CHAT_PROJECT_ID,
+  isAgentKind,
+  writeFileAtomic,
+} from '../store/index.js';
 import { requireText } from './validate.js';
 
 export interface NightShiftContext {
@@ -72,7 +78,10 @@ export function composeNightShift(context: NightShiftContext): ComposedNightShif
     const report = night.get().reports[0];
     if (!report) return;
     const markdown = NightShift.markdown(report);
-    await writeFile(nightReportPath(reports, report), markdown).catch(() => undefined);
+    // A copy for the user's own reading: the report itself is in the night shift's file.
+    await writeFileAtomic(nightReportPath(reports, report), markdown, { durable: true }).catch(
+      () => undefined,
+    );
     await context
       .postNightReport?.({
         markdown,
