@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { replaceUserFile } from './atomic-file.js';
+import { replaceEntry, replaceUserFile } from './atomic-file.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 let dir: string;
@@ -47,6 +47,18 @@ describe.skipIf(process.platform !== 'linux')("replacing a file of the user's", 
     expect(await readFile(real, 'utf8')).toBe('new\n');
     expect((await stat(real)).mode & 0o777).toBe(0o640);
     expect((await readdir(dir)).sort()).toEqual(['AGENTS.md', 'CLAUDE.md']);
+  });
+
+  it('replaces a link at the path itself when told the entry, never the file it points to', async () => {
+    const outside = join(dir, 'outside.txt');
+    const entry = join(dir, 'notes.txt');
+    await writeFile(outside, 'not ours\n');
+    await symlink(outside, entry);
+    await replaceEntry(entry, 'ours\n', 0o600);
+    expect(await readFile(outside, 'utf8')).toBe('not ours\n');
+    expect((await lstat(entry)).isFile()).toBe(true);
+    expect(await readFile(entry, 'utf8')).toBe('ours\n');
+    expect((await stat(entry)).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the old text whole, and no temporary file, when the disk refuses the new one part way', async () => {

@@ -52,28 +52,36 @@ export async function writeFileAtomic(
 
 /**
  * Replaces a file of the user's or of another program (a repository's ignore list, an
- * instructions file) whole: the text goes, flushed, to a temporary file beside the real file a
- * link points to, and is renamed over it, so a full disk or a crash leaves the old text rather
- * than part of the new. A link stays a link and the file keeps its permission bits; a new file
- * gets the usual ones.
+ * instructions file) whole, at the real file a link points to: see `replaceEntry`.
  */
 export async function replaceUserFile(filePath: string, text: string): Promise<void> {
-  const real = await realpath(filePath).catch(() => filePath);
-  const mode = await stat(real).then(
-    (entry) => entry.mode & 0o7777,
-    () => undefined,
-  );
-  const temporary = temporaryPathFor(real);
+  await replaceEntry(await realpath(filePath).catch(() => filePath), text);
+}
+
+/**
+ * Replaces the entry at the path whole: the text goes, flushed, to a temporary file beside it,
+ * which is renamed over it, so a full disk or a crash leaves the old text rather than part of
+ * the new. A link at the path is replaced itself, never followed. The file gets `mode`, else
+ * the permission bits of the file it replaces, else the usual ones.
+ */
+export async function replaceEntry(filePath: string, text: string, mode?: number): Promise<void> {
+  const kept =
+    mode ??
+    (await stat(filePath).then(
+      (entry) => entry.mode & 0o7777,
+      () => undefined,
+    ));
+  const temporary = temporaryPathFor(filePath);
   try {
-    const handle = await open(temporary, 'wx', mode ?? 0o666);
+    const handle = await open(temporary, 'wx', kept ?? 0o666);
     try {
       await handle.writeFile(text);
-      if (mode !== undefined) await handle.chmod(mode);
+      if (kept !== undefined) await handle.chmod(kept);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temporary, real);
+    await rename(temporary, filePath);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;

@@ -2,6 +2,7 @@ export { AppStore, type AppStoreOptions } from './app-store.js';
 export {
   type AtomicWriteOptions,
   privateFolderSync,
+  replaceEntry,
   replaceFileSync,
   replaceUserFile,
   WriteChain,

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
+import { replaceEntry } from '../../store/index.js';
 
 const OUTSIDE = 'The file must be inside the project folder.';
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -68,6 +69,7 @@ export async function writeProjectFile(
   const flags =
     fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW | (append ? fs.constants.O_APPEND : 0);
   let handle: fs.promises.FileHandle;
+  let mode: number | undefined;
   try {
     handle = await fs.promises.open(real, flags, 0o666);
   } catch (error) {
@@ -78,10 +80,12 @@ export async function writeProjectFile(
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(OUTSIDE);
     if (info.nlink > 1) throw new Error(msg('bots.flowEngine.file.hardLinked'));
-    if (!append) await handle.truncate(0);
-    await handle.writeFile(content, 'utf8');
+    if (append) await handle.writeFile(content, 'utf8');
+    else mode = info.mode & 0o7777;
   } finally {
     await handle.close();
   }
+  // A replaced file is written whole beside it and renamed over it: a full disk leaves it as it was.
+  if (mode !== undefined) await replaceEntry(real, content, mode);
   return target;
 }

@@ -14,6 +14,7 @@ import {
   stat,
 } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceEntry } from '../../store/index.js';
 import { errorCode, type Fail } from './errors.js';
 import { checkNewName, entryUnder, existingPath, isInside, present, realRoot, safePath } from './paths.js';
 
@@ -168,14 +169,16 @@ export async function readText(root: string, relative: string, fail: Fail): Prom
 /** Replaces the content of an existing text file; new files are made with `createPath`. */
 export async function writeText(root: string, relative: string, content: string, fail: Fail): Promise<void> {
   if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
-  // Opened without truncating: the checks come before anything of the file is lost.
+  // Opened for writing without truncating, for the checks and the user's right to write it.
   const handle = await openProjectFile(root, relative, constants.O_WRONLY, fail);
+  let mode: number;
   try {
-    await handle.truncate(0);
-    await handle.writeFile(content, 'utf8');
+    mode = (await handle.stat()).mode & 0o7777;
   } finally {
     await handle.close();
   }
+  // Written whole beside it and renamed over it: a full disk leaves the file as it was.
+  await replaceEntry(await existingPath(root, relative, fail), content, mode);
 }
 
 /** The nearest folder at or above `start` that exists. */
