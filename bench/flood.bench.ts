@@ -13,6 +13,9 @@ import { Goals, ms, printFigure, quantile, wallNow } from './lib/report.js';
 
 const ROUNDS = 200;
 const FLOOD = 20_000;
+const RECONNECTING = 1000;
+/** A connection the kernel dropped is tried again a second later at the earliest. */
+const RETRIED_MS = 1000;
 const goals = new Goals('flood');
 let dir: string;
 let server: HookServer;
@@ -45,10 +48,11 @@ function post(target: { socketPath: string } | { host: string; port: number }, u
 /** Round trips of one post each, in milliseconds; a post that is not answered 204 breaks the run. */
 async function roundTrips(
   target: { socketPath: string } | { host: string; port: number },
+  rounds = ROUNDS,
 ): Promise<number[]> {
   const urlPath = `${new URL(server.urlFor('s1') ?? '').pathname}/Stop`;
   const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     const started = wallNow();
     const status = await post(target, urlPath);
     times.push(wallNow() - started);
@@ -82,6 +86,28 @@ it("answers hook posts within 50 ms with another user's 20,000 idle connections 
       p95(floodedSocket) < 50,
     );
     goals.note('a hook post to the port, flooded (95th percentile)', ms(p95(floodedPort)));
+  } finally {
+    await flood.stop();
+  }
+}, 180_000);
+
+it("answers hook posts to the port without a retried connection while another user's 1,000 idle connections keep coming back", async () => {
+  const port = { host: '127.0.0.1', port: server.port };
+  const flood = await startFlood({ port: server.port, count: RECONNECTING });
+  try {
+    // Cut past the cap and back again, many times over.
+    for (let waited = 0; flood.made() < 5 * RECONNECTING && waited < 600; waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const times = await roundTrips(port, 3 * ROUNDS);
+    const retried = times.filter((time) => time >= RETRIED_MS).length;
+    printFigure('hook post to the port, 1,000 reconnecting (95th percentile)', ms(quantile(times, 0.95)));
+    printFigure('hook post to the port, 1,000 reconnecting (slowest)', ms(Math.max(...times)));
+    goals.add(
+      "no hook post to the port waits for its connection to be tried again (a second or more) with another user's 1,000 idle connections coming back",
+      `${retried} of ${times.length}, slowest ${ms(Math.max(...times))}`,
+      retried === 0,
+    );
   } finally {
     await flood.stop();
   }

@@ -6,12 +6,15 @@
 // connection carrying a request, or one the server trusts (it proved it holds our secret), is
 // never closed here.
 //
-// The cap is kept above twice the listen backlog: a real client sends its request together
-// with its connection, so the request is read before that many newer connections can be
-// accepted, and it is never the one shed.
+// A connection is counted only from the turn after the one that accepted it: a real client
+// sends its request together with its connection, and the server reads it in that turn, so a
+// burst of accepted connections however large never sheds it.
 
 import type http from 'node:http';
 import type { Server, Socket } from 'node:net';
+
+/** Taken at load, so that a test that fakes the timers still has connections counted. */
+const afterThisTurn: (task: () => void) => unknown = setImmediate;
 
 export interface ConnectionGuardOptions {
   /** Idle, untrusted connections held at once; one more closes the one idle longest. */
@@ -28,7 +31,7 @@ export interface ConnectionCounts {
   trusted: number;
 }
 
-/** The listen backlog of a guarded server; its `idleMax` should be at least twice this. */
+/** The listen backlog of a guarded server. */
 export const GUARDED_BACKLOG = 128;
 
 export class ConnectionGuard {
@@ -38,6 +41,13 @@ export class ConnectionGuard {
   /** Requests in flight per connection. */
   readonly #busy = new Map<Socket, number>();
   readonly #trusted = new Set<Socket>();
+  /**
+   * Connections accepted in this turn of the event loop and in the one before: not yet counted
+   * as idle, as the server has not yet read what they sent with them.
+   */
+  #arriving = new Set<Socket>();
+  #waiting = new Set<Socket>();
+  #turning = false;
   readonly #servers = new Set<Server>();
   #sweeper: NodeJS.Timeout | undefined;
   #shed = 0;
@@ -63,6 +73,7 @@ export class ConnectionGuard {
   /** A request began on the connection: it is not closed here while the request lasts. */
   begin(socket: Socket): void {
     if (this.#trusted.has(socket) || socket.destroyed) return;
+    this.#settle(socket);
     this.#idle.delete(socket);
     this.#busy.set(socket, (this.#busy.get(socket) ?? 0) + 1);
   }
@@ -84,13 +95,18 @@ export class ConnectionGuard {
   /** The connection proved itself: from now on only the server's own time-outs apply to it. */
   trust(socket: Socket): void {
     if (socket.destroyed) return;
+    this.#settle(socket);
     this.#idle.delete(socket);
     this.#busy.delete(socket);
     this.#trusted.add(socket);
   }
 
   counts(): ConnectionCounts {
-    return { idle: this.#idle.size, busy: this.#busy.size, trusted: this.#trusted.size };
+    return {
+      idle: this.#idle.size + this.#arriving.size + this.#waiting.size,
+      busy: this.#busy.size,
+      trusted: this.#trusted.size,
+    };
   }
 
   /** Connections closed so far for the cap or for idling. */
@@ -111,12 +127,36 @@ export class ConnectionGuard {
 
   #admit(socket: Socket): void {
     socket.once('close', () => {
+      this.#settle(socket);
       this.#idle.delete(socket);
       this.#busy.delete(socket);
       this.#trusted.delete(socket);
     });
-    this.#idle.set(socket, this.#now());
+    // Counted as idle only once the server has had a turn to read it: a flood that reconnects
+    // as fast as it is cut fills each batch of accepted connections, and a real client's
+    // request, sent with its connection, is read in the turn after the one that accepted it.
+    this.#arriving.add(socket);
+    if (!this.#turning) {
+      this.#turning = true;
+      afterThisTurn(() => this.#turn());
+    }
+  }
+
+  /** The connection no longer waits for its first read. */
+  #settle(socket: Socket): void {
+    this.#arriving.delete(socket);
+    this.#waiting.delete(socket);
+  }
+
+  /** Connections that have had their first read join the idle ones; those past the cap go. */
+  #turn(): void {
+    const now = this.#now();
+    for (const socket of this.#waiting) if (!socket.destroyed) this.#idle.set(socket, now);
+    this.#waiting = this.#arriving;
+    this.#arriving = new Set();
     this.#shedOver();
+    if (this.#waiting.size > 0) afterThisTurn(() => this.#turn());
+    else this.#turning = false;
   }
 
   #shedOver(): void {

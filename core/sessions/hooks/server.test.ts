@@ -419,7 +419,41 @@ describe.skipIf(process.platform !== 'linux')("hook server: under another user's
     },
     120_000,
   );
+
+  it('answers every post a CLI makes to the port from its own process while another user keeps 1,000 idle connections coming back', async () => {
+    flood = await startFlood({ port: flooded.port, count: 1000 });
+    const opened = flood;
+    // Past the cap many times over: the flood is being cut and comes back.
+    await expect.poll(() => opened.made(), { timeout: 60_000 }).toBeGreaterThanOrEqual(5000);
+    const paths = Array.from({ length: 40 }, (_, i) => hookPath(`c${i}`));
+    expect(await postsFromAnotherProcess(flooded.port, paths)).toEqual(Array(40).fill('204'));
+  }, 120_000);
 });
+
+/** Posts each path to the port one after another from a process of its own, as a CLI does; the statuses. */
+function postsFromAnotherProcess(port: number, paths: readonly string[]): Promise<string[]> {
+  const script = `const http = require('http');
+const [port, ...paths] = process.argv.slice(1);
+(async () => {
+  const statuses = [];
+  for (const path of paths) {
+    statuses.push(await new Promise((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port: Number(port), path, method: 'POST', agent: false, headers: { 'Content-Length': 2 } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      });
+      req.on('error', (error) => resolve(error.code));
+      req.end('{}');
+    }));
+  }
+  process.stdout.write(JSON.stringify(statuses));
+})();`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', script, String(port), ...paths], (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout) as string[]),
+    );
+  });
+}
 
 /** One bodyless-JSON post to a port or a socket; a cut connection gives status 0. */
 function postTo(

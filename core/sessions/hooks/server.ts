@@ -83,6 +83,14 @@ export const HOOK_SERVER_LIMITS: HookServerLimits = {
   requestMs: 10_000,
 };
 
+/**
+ * The port's queue of connections not yet accepted. Another user's flood that reconnects as
+ * fast as it is cut keeps a short queue full, and a real post's connection is then dropped and
+ * tried again only a second or more later, past the wait of many hooks; a thousand such
+ * connections fit here. The connections themselves are capped by the limits above.
+ */
+export const HOOK_PORT_BACKLOG = 1024;
+
 type Refusal = 'path' | 'token' | 'event' | 'session' | 'size' | 'json';
 
 const REFUSAL_TEXT: Record<Refusal, string> = {
@@ -156,7 +164,7 @@ export class HookServer {
     if (this.#server) return;
     const tcp = this.#listener();
     await listen(tcp.server, (done) =>
-      tcp.server.listen({ port: 0, host: '127.0.0.1', backlog: GUARDED_BACKLOG }, done),
+      tcp.server.listen({ port: 0, host: '127.0.0.1', backlog: HOOK_PORT_BACKLOG }, done),
     );
     this.#server = tcp.server;
     this.#guard = tcp.guard;
