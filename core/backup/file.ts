@@ -14,7 +14,7 @@ const BACKUP_BYTE_LIMIT = BACKUP_TEXT_LIMIT * 3;
 
 export async function writeBackupFile(path: string, document: SettingsBackup): Promise<void> {
   try {
-    await writeFileAtomic(path, `${JSON.stringify(document, null, 2)}\n`, { fileMode: 0o600 });
+    await writeFileAtomic(path, `${JSON.stringify(document, null, 2)}\n`, { fileMode: 0o600, durable: true });
   } catch (error) {
     throw new Error(msg('main.settingsTransfer.writeFailed', { path, reason: failureReason(error) }), {
       cause: error,
