@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
+import { replaceFileSync } from '../store/index.js';
 import type { UpdaterEvent } from './controller.js';
 import { type DownloadProgress, streamToFile } from './download.js';
 import type { FetchLike } from './feed.js';
@@ -100,11 +101,8 @@ export function clearWorkDir(workDir: string, keep: string): void {
 export function prepareInstall(workDir: string, scriptName: string, script: string, pending: object): string {
   fs.mkdirSync(workDir, { recursive: true });
   const file = path.join(workDir, scriptName);
-  fs.writeFileSync(file, script, { mode: 0o700 });
-  fs.chmodSync(file, 0o700);
-  const record = path.join(workDir, 'pending.json');
-  fs.writeFileSync(`${record}.tmp`, JSON.stringify(pending));
-  fs.renameSync(`${record}.tmp`, record);
+  replaceFileSync(file, script, 0o700);
+  replaceFileSync(path.join(workDir, 'pending.json'), JSON.stringify(pending), 0o600);
   return file;
 }
 
