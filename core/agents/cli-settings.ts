@@ -2,7 +2,7 @@
 // from the file the launch already has (the MCP part's, or the user's system settings) and adds
 // the core's entries after the user's; none writes into the user's own files.
 
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { splitHookUrl } from '../sessions/index.js';
 import {
@@ -11,6 +11,7 @@ import {
   isPlainObject,
   type JsonObject,
   readJsonObject,
+  writeFileReplacing,
   writeJsonFile,
 } from './files.js';
 import { crushHookEntry, qwenHookEntries } from './hook-entries.js';
@@ -71,7 +72,8 @@ export async function writeCursorHookPlugin(
   const existing = await readFile(manifest, 'utf8').catch(() => '');
   if (existing.trim() === '') {
     await mkdir(path.dirname(manifest), { recursive: true, mode: 0o700 });
-    await writeFile(manifest, JSON.stringify(CURSOR_PLUGIN_MANIFEST));
+    // Whole or not at all: a cut manifest would never be written again.
+    await writeFileReplacing(manifest, JSON.stringify(CURSOR_PLUGIN_MANIFEST));
   }
   await mkdir(path.join(folder, 'hooks'), { recursive: true, mode: 0o700 });
   await writeJsonFile(path.join(folder, 'hooks', 'hooks.json'), { hooks });
