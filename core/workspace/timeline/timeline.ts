@@ -122,7 +122,6 @@ export class Timeline {
     }
   }
 
-
   /** Events of a project, newest first, stored ones and derived ones together. */
   async list(query: TimelineQuery): Promise<TimelineEvent[]> {
     const sessions = this.deps.sessions().filter((session) => session.projectId === query.projectId);
