@@ -26,6 +26,7 @@ export const APPROVAL_PROMPT_PATTERN = new RegExp(
     '(?:run|execute)(?: this | the following )(?:command|tool)\\?',
     '\\bwants to\\s+(?:run|execute|edit|write to|delete|use)\\b[^\\r\\n]*\\?',
     'permission to (?:run|use|edit|write|execute)',
+    'apply this change\\?',
   ].join('|'),
   'iu',
 );
