@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -518,6 +518,33 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
     expect(await bridge(['claude', 'PreToolUse'], payload, {}, fast())).toEqual({ stdout: '{}', code: 0 });
     const env = { QUORVANEL_HOOK_URL: `http://127.0.0.1:1/hook/${TOKEN}/s-1` };
     expect(await bridge(['qwen', 'PreToolUse'], payload, env, fast())).toEqual({ stdout: '{}', code: 0 });
+    expect(received).toEqual([]);
+  });
+
+  it('answers {} when nothing listens at the socket, and for an answer cut short of its length', async () => {
+    const missing = { QUORVANEL_HOOK_URL: sessionUrl(), QUORVANEL_HOOK_SOCKET: path.join(root, 'none.sock') };
+    expect(await bridge(['claude', 'PreToolUse'], payload, missing, fast())).toEqual({
+      stdout: '{}',
+      code: 0,
+    });
+    const short = net.createServer((socket) => {
+      socket.once('data', () =>
+        socket.end('HTTP/1.0 200 OK\r\nContent-Length: 90\r\n\r\n{"decision":"block"}'),
+      );
+    });
+    await new Promise<void>((resolve) => short.listen(0, '127.0.0.1', resolve));
+    try {
+      const env = {
+        QUORVANEL_HOOK_URL: `http://127.0.0.1:${(short.address() as AddressInfo).port}/hook/t/s-1`,
+      };
+      for (const program of [fast(), nodeLauncher])
+        expect(await bridge(['claude', 'PreToolUse'], payload, env, program)).toEqual({
+          stdout: '{}',
+          code: 0,
+        });
+    } finally {
+      await new Promise((resolve) => short.close(resolve));
+    }
     expect(received).toEqual([]);
   });
 
