@@ -1,13 +1,16 @@
 // What the app's hooks add to each tool call of a real CLI: Claude Code and Qwen Code from the
-// tools folder (QUORVANEL_REAL_CLI_PREFIX) run ten shell calls a turn against the scripted model,
-// in the app (its hooks, through the core) and, in a terminal of the benchmark's own, the same
-// CLI started with the very command line and environment the app gave it but no hooks; then with
-// an empty command in each hook (the CLI's own cost of running a hook program at all) and with
-// the CLI's own HTTP hooks to a server that answers at once. The figure is the median time from
-// the model's answer holding a tool call to the request carrying its result; the difference is
-// the added cost. Turns of each alternate, so a machine that gets busier meanwhile weighs on each
-// alike. Beside them, the core's own answer to a tool call's two hook posts, with no program
-// started. A CLI that is not installed is noted as skipped.
+// tools folder (QUORVANEL_REAL_CLI_PREFIX) run ten shell calls a turn against the scripted model.
+// An agent of the app holds the first turn of each round; then, in a terminal of the benchmark's
+// own, the same CLI runs with the very command line and environment the app gave it, once with
+// the app's hooks (which reach the core as that agent's), once with no hooks, once with an empty
+// command in each hook (the CLI's own cost of running a hook program at all) and once with the
+// CLI's own HTTP hooks to a server that answers at once. The figure is the median time from the
+// model's answer holding a tool call to the request carrying its result; the added cost is the
+// difference between the runs with and without the app's hooks, in the same kind of terminal.
+// The app's own turns show the same with its terminal and pane drawing. Turns of each alternate,
+// so a machine that gets busier meanwhile weighs on each alike. Beside them, the core's own answer
+// to a tool call's two hook posts, with no program started. A CLI that is not installed is noted
+// as skipped.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +39,7 @@ import {
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const CALLS = 10;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const GOAL_MS = 20;
 const goals = new Goals('tool-call-cost');
 
@@ -161,9 +164,16 @@ type HookBlock = Record<string, { matcher?: string; hooks: Record<string, unknow
  * The hooks of the CLI without the app: none; an empty command in each; or in each the CLI's own
  * HTTP hook to a server of the benchmark's that answers at once.
  */
-type Variant = 'none' | 'empty' | 'http';
+type Variant = 'app' | 'none' | 'empty' | 'http';
+
+/** A hook command that reads the payload and answers as the app's do, with the shell's builtins alone. */
+const EMPTY_HOOK = "while read -r _; do :; done; printf '{}'";
+
+/** A difference with its sign. */
+const signed = (value: number): string => `${value < 0 ? '−' : '+'}${ms(Math.abs(value))}`;
 
 function hooksOf(block: HookBlock, variant: Variant, answering: string): HookBlock | undefined {
+  if (variant === 'app') return block;
   if (variant === 'none') return undefined;
   return Object.fromEntries(
     Object.entries(block).map(([event, groups]) => [
@@ -172,7 +182,7 @@ function hooksOf(block: HookBlock, variant: Variant, answering: string): HookBlo
         ...group,
         hooks: group.hooks.map((hook) =>
           variant === 'empty'
-            ? { ...hook, type: 'command', command: 'exit 0' }
+            ? { ...hook, type: 'command', command: EMPTY_HOOK }
             : { type: 'http', url: `${answering}/${event}`, timeout: hook.timeout },
         ),
       })),
@@ -180,7 +190,10 @@ function hooksOf(block: HookBlock, variant: Variant, answering: string): HookBlo
   );
 }
 
-/** The app's launch of the CLI with other hooks than the app's, for a terminal of the benchmark's. */
+/**
+ * The app's launch of the CLI for a terminal of the benchmark's: with the app's own hooks, which
+ * reach the core as the session's, or with other hooks than the app's.
+ */
 function withoutTheApp(
   kind: Cli['kind'],
   launch: Launch,
@@ -188,7 +201,10 @@ function withoutTheApp(
   variant: Variant,
   answering: string,
 ): Launch {
-  const env = Object.fromEntries(Object.entries(launch.env).filter(([key]) => !key.startsWith('QUORVANEL_')));
+  const env =
+    variant === 'app'
+      ? { ...launch.env }
+      : Object.fromEntries(Object.entries(launch.env).filter(([key]) => !key.startsWith('QUORVANEL_')));
   const argv = [...launch.argv];
   // A conversation of its own: the app's session goes on in the app.
   for (const flag of ['--session-id', '--resume', '--name']) {
@@ -262,23 +278,30 @@ async function coreAnswerMs(launch: Launch, folder: string): Promise<number> {
   return median(times);
 }
 
-/** A loopback server answering every hook post at once with nothing to say; its address. */
-async function answeringServer(): Promise<string> {
-  const server = http.createServer((request, response) => {
+/**
+ * A server answering every hook post at once with nothing to say, on a loopback port and on a
+ * Unix socket in the folder: the address of each.
+ */
+async function answeringServer(folder: string): Promise<{ url: string; socket: string }> {
+  const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
     request.resume().on('end', () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{}');
     });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks`;
+  };
+  const socket = path.join(folder, 'answering.sock');
+  const servers = [http.createServer(answer), http.createServer(answer)] as const;
+  await new Promise<void>((resolve) => servers[0].listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => servers[1].listen(socket, resolve));
+  for (const server of servers)
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+  return { url: `http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/hooks`, socket };
 }
 
 /** A CLI in a terminal of the benchmark's, read through a headless terminal. */
@@ -312,6 +335,14 @@ class BareCli {
     for (let row = 0; row < buffer.length; row++)
       lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
     return lines.join('\n');
+  }
+
+  /** Until the CLI shows the text and waits for input again: its end-of-turn hook went out. */
+  async settled(ready: RegExp, text: string): Promise<void> {
+    await waitFor(() => {
+      const screen = this.text();
+      return screen.includes(text) && ready.test(screen.slice(screen.lastIndexOf(text))) ? true : undefined;
+    }, 60_000);
   }
 
   async prompt(ready: RegExp, text: string): Promise<void> {
@@ -403,16 +434,22 @@ for (const { kind, ready, allowShell } of CLIS) {
     allowShell(home);
     const agent = await appAgent(kind, env, folder);
 
-    const times = { app: [] as number[], none: [] as number[], empty: [] as number[], http: [] as number[] };
-    const answering = await answeringServer();
+    const times = {
+      inApp: [] as number[],
+      app: [] as number[],
+      none: [] as number[],
+      empty: [] as number[],
+      http: [] as number[],
+    };
+    const answering = await answeringServer(spare);
     let launch: Launch | undefined;
     for (let round = 0; round < ROUNDS; round++) {
-      times.app.push(
+      times.inApp.push(
         ...(await turn(model, () => agent.prompt(ready, `run round ${round}`), round, agent.screen)),
       );
       launch ??= launchOf(agent.app, program);
-      for (const variant of ['none', 'empty', 'http'] as const) {
-        const cli = new BareCli(withoutTheApp(kind, launch, spare, variant, answering), folder);
+      for (const variant of ['app', 'none', 'empty', 'http'] as const) {
+        const cli = new BareCli(withoutTheApp(kind, launch, spare, variant, answering.url), folder);
         try {
           times[variant].push(
             ...(await turn(
@@ -422,33 +459,65 @@ for (const { kind, ready, allowShell } of CLIS) {
               () => cli.text(),
             )),
           );
+          // With the app's hooks, the session waits for input again before the app's next turn.
+          if (variant === 'app') await cli.settled(ready, `Round ${round} done.`);
         } finally {
           await cli.stop();
         }
       }
     }
-    const [inApp, without, empty, byHttp] = [times.app, times.none, times.empty, times.http].map(median) as [
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [inApp, withHooks, without, empty, byHttp] = [
+      times.inApp,
+      times.app,
+      times.none,
+      times.empty,
+      times.http,
+    ].map(median) as [number, number, number, number, number];
     // Last: the posts leave the app's agent looking busy until its next turn.
     const core = await coreAnswerMs(launch as Launch, folder);
-    printFigure(`${kind}: tool call to its result in the app`, ms(inApp), `${ms(without)} without hooks`);
+    const bare = await coreAnswerMs(
+      {
+        argv: [],
+        env: {
+          QUORVANEL_HOOK_URL: answering.url,
+          ...((launch as Launch).env.QUORVANEL_HOOK_SOCKET
+            ? { QUORVANEL_HOOK_SOCKET: answering.socket }
+            : {}),
+        },
+      },
+      folder,
+    );
+    printFigure(
+      `${kind}: tool call to its result with the app's hooks`,
+      ms(withHooks),
+      `${ms(without)} without hooks`,
+    );
+    printFigure(`${kind}: the same in the app's own terminal and pane`, ms(inApp));
     printFigure(`${kind}: the same with an empty command in each hook`, ms(empty));
     printFigure(`${kind}: the same with the CLI's own HTTP hooks, answered at once`, ms(byHttp));
-    printFigure(`${kind}: the core's answer to the two hook posts of a tool call`, ms(core));
+    printFigure(
+      `${kind}: the core's answer to the two hook posts of a tool call`,
+      ms(core),
+      `${ms(bare)} answered at once`,
+    );
     goals.note(`${kind}: tool call to its result, without hooks (median)`, ms(without));
     goals.note(
+      `${kind}: the same in the app's own terminal and pane, against without hooks`,
+      signed(inApp - without),
+    );
+    goals.note(
       `${kind}: the CLI's own cost of running its hooks, with empty commands (median)`,
-      `+${ms(empty - without)}`,
+      signed(empty - without),
     );
     goals.note(
       `${kind}: the CLI's own cost of HTTP hooks answered at once (median)`,
-      `+${ms(byHttp - without)}`,
+      signed(byHttp - without),
+    );
+    goals.note(
+      `${kind}: of the added cost, the hook program's and the core's share (against empty hooks)`,
+      signed(withHooks - empty),
     );
     goals.note(`${kind}: the core's answer to the two hook posts of a tool call (median)`, ms(core));
-    goals.add(goal, `+${ms(inApp - without)}`, inApp - without <= GOAL_MS);
+    goals.add(goal, signed(withHooks - without), withHooks - without <= GOAL_MS);
   }, 900_000);
 }
