@@ -16,6 +16,7 @@ const ALL = [
   'echo',
   'diagnostics',
   'tool-hooks',
+  'tool-call-cost',
   'flood',
   'approvals',
   'checkpoint',

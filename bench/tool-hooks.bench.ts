@@ -234,16 +234,20 @@ it('adds little to a tool call in the hook commands the CLI runs around it', asy
     const endpoint = server.endpoint();
     if (!endpoint) throw new Error('hook server not listening');
     const url = server.urlFor('bench-session') ?? '';
-    const fast = installHookBridge({ userData: path.join(folder, 'fast'), endpoint }).launcher;
-    const node = installHookBridge({ userData: path.join(folder, 'node'), endpoint, bash: null }).launcher;
+    const launcher = (name: string, options: { bash?: null; perl?: null }) =>
+      installHookBridge({ userData: path.join(folder, name), endpoint, ...options }).launcher;
+    const fast = launcher('fast', {});
+    const bash = launcher('bash', { perl: null });
+    const node = launcher('node', { bash: null, perl: null });
     const before = await toolCallHooksMs(node, url, 15);
     const after = await toolCallHooksMs(fast, url, 15);
     printFigure('the two hook calls of a Claude Code tool call', ms(after), `${ms(before)} through Node`);
-    // Sessions are given the server's Unix socket where it has one: curl posts there.
+    // Sessions are given the server's Unix socket where it has one: the launcher posts there.
     const socket = server.socketPath;
     if (socket) {
       const bySocket = await toolCallHooksMs(fast, url, 15, socket);
-      printFigure('the same over the hook socket (curl)', ms(bySocket));
+      const bashBySocket = await toolCallHooksMs(bash, url, 15, socket);
+      printFigure('the same over the hook socket', ms(bySocket), `${ms(bashBySocket)} in bash (curl)`);
       goals.add(
         'the hook calls over the hook socket add ≤ 20 ms to a tool call (median)',
         ms(bySocket),

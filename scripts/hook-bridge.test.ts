@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +20,11 @@ type Reply = { status: number; body?: string } | 'hang';
 
 const TOKEN = 'ab'.repeat(32);
 let root: string;
+/** The launcher as installed here: in perl where perl is found. */
 let launcher: string;
-/** The same launcher where no bash is found: every call goes through the Node bridge. */
+/** The launchers that answer Claude Code and Qwen Code themselves: in perl, and in bash where perl is missing. */
+let fastLaunchers: { name: string; program: string }[];
+/** The same launcher where neither perl nor bash is found: every call goes through the Node bridge. */
 let nodeLauncher: string;
 let server: http.Server;
 let port: number;
@@ -44,10 +47,20 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
   launcher = installHookBridge({ userData: root, endpoint: { port, token: TOKEN } }).launcher;
+  const bashLauncher = installHookBridge({
+    userData: path.join(root, 'without-perl'),
+    endpoint: { port, token: TOKEN },
+    perl: null,
+  }).launcher;
+  fastLaunchers = [
+    { name: 'perl', program: launcher },
+    { name: 'bash', program: bashLauncher },
+  ];
   nodeLauncher = installHookBridge({
     userData: path.join(root, 'without-bash'),
     endpoint: { port, token: TOKEN },
     bash: null,
+    perl: null,
   }).launcher;
 });
 
@@ -437,9 +450,10 @@ describe('failing open', () => {
   });
 });
 
-describe('the launcher’s own calls for Claude Code and Qwen Code', () => {
+describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and Qwen Code, in %s', (name) => {
   // The launcher answers these kinds without the Node bridge; what the CLI reads, and what the
   // core receives, must be the same to the byte.
+  const fast = () => fastLaunchers.find((one) => one.name === name)?.program as string;
   const payload = {
     session_id: 'c-1',
     tool_name: 'Bash',
@@ -491,19 +505,46 @@ describe('the launcher’s own calls for Claude Code and Qwen Code', () => {
     'prints what the bridge prints, and posts what it posts, for $name',
     async ({ args, reply: r }) => {
       reply = r;
-      const fast = await bridge(args, payload);
+      const fromFast = await bridge(args, payload, undefined, fast());
       const fastReceived = received;
       received = [];
       const slow = await bridge(args, payload, undefined, nodeLauncher);
-      expect(fast).toEqual(slow);
+      expect(fromFast).toEqual(slow);
       expect(fastReceived).toEqual(received);
     },
   );
 
   it('answers {} without the server for a session without a URL, and when nothing listens', async () => {
-    expect(await bridge(['claude', 'PreToolUse'], payload, {})).toEqual({ stdout: '{}', code: 0 });
+    expect(await bridge(['claude', 'PreToolUse'], payload, {}, fast())).toEqual({ stdout: '{}', code: 0 });
     const env = { QUORVANEL_HOOK_URL: `http://127.0.0.1:1/hook/${TOKEN}/s-1` };
-    expect(await bridge(['qwen', 'PreToolUse'], payload, env)).toEqual({ stdout: '{}', code: 0 });
+    expect(await bridge(['qwen', 'PreToolUse'], payload, env, fast())).toEqual({ stdout: '{}', code: 0 });
+    expect(received).toEqual([]);
+  });
+
+  it('answers {} when nothing listens at the socket, and for an answer cut short of its length', async () => {
+    const missing = { QUORVANEL_HOOK_URL: sessionUrl(), QUORVANEL_HOOK_SOCKET: path.join(root, 'none.sock') };
+    expect(await bridge(['claude', 'PreToolUse'], payload, missing, fast())).toEqual({
+      stdout: '{}',
+      code: 0,
+    });
+    const short = net.createServer((socket) => {
+      socket.once('data', () =>
+        socket.end('HTTP/1.0 200 OK\r\nContent-Length: 90\r\n\r\n{"decision":"block"}'),
+      );
+    });
+    await new Promise<void>((resolve) => short.listen(0, '127.0.0.1', resolve));
+    try {
+      const env = {
+        QUORVANEL_HOOK_URL: `http://127.0.0.1:${(short.address() as AddressInfo).port}/hook/t/s-1`,
+      };
+      for (const program of [fast(), nodeLauncher])
+        expect(await bridge(['claude', 'PreToolUse'], payload, env, program)).toEqual({
+          stdout: '{}',
+          code: 0,
+        });
+    } finally {
+      await new Promise((resolve) => short.close(resolve));
+    }
     expect(received).toEqual([]);
   });
 
@@ -511,7 +552,10 @@ describe('the launcher’s own calls for Claude Code and Qwen Code', () => {
     reply = 'hang';
     const start = Date.now();
     // Claude Code's PreToolUse waits 3 s, inside the 6 s Claude Code gives the command.
-    expect(await bridge(['claude', 'PreToolUse'], payload)).toEqual({ stdout: '{}', code: 0 });
+    expect(await bridge(['claude', 'PreToolUse'], payload, undefined, fast())).toEqual({
+      stdout: '{}',
+      code: 0,
+    });
     expect(Date.now() - start).toBeGreaterThanOrEqual(2900);
     expect(received).toHaveLength(1);
   });
@@ -534,7 +578,7 @@ describe('the launcher’s own calls for Claude Code and Qwen Code', () => {
         QUORVANEL_HOOK_SOCKET: socket,
       };
       const printed = '{"hookSpecificOutput":{"hookEventName":"PreToolUse","additionalContext":"by socket"}}';
-      for (const program of [launcher, nodeLauncher]) {
+      for (const program of [fast(), nodeLauncher]) {
         expect(await bridge(['claude', 'PreToolUse'], payload, env, program)).toEqual({
           stdout: printed,
           code: 0,
@@ -559,9 +603,11 @@ describe('installed files', () => {
     expect(fs.readFileSync(path.join(root, 'cli-hooks', 'hook-endpoint.json'), 'utf8')).toBe(
       JSON.stringify({ port, token: TOKEN }),
     );
-    const text = fs.readFileSync(launcher, 'utf8');
-    expect(text).not.toContain(TOKEN);
-    expect(text).toMatch(/^#!\/.*bash\n/);
+    for (const { name, program } of fastLaunchers) {
+      const text = fs.readFileSync(program, 'utf8');
+      expect(text).not.toContain(TOKEN);
+      expect(text.split('\n')[0]).toMatch(new RegExp(`^#!/.*${name}$`));
+    }
     const plain = fs.readFileSync(nodeLauncher, 'utf8');
     expect(plain.split('\n')).toHaveLength(4);
     expect(plain).toMatch(/\nQUORVANEL_RUN_SCRIPT=1 exec ".+" ".+quorvanel-hook\.cjs" "\$@"\n$/);
@@ -572,10 +618,11 @@ describe('installed files', () => {
     const endpoint = { port, token: TOKEN };
     const launchers = [
       installHookBridge({ userData, endpoint }).launcher,
-      installHookBridge({ userData: path.join(userData, 'plain'), endpoint, bash: null }).launcher,
+      installHookBridge({ userData: path.join(userData, 'bash'), endpoint, perl: null }).launcher,
+      installHookBridge({ userData: path.join(userData, 'plain'), endpoint, bash: null, perl: null })
+        .launcher,
     ];
-    removeHookBridgeFiles(userData);
-    removeHookBridgeFiles(path.join(userData, 'plain'));
+    for (const folder of ['', 'bash', 'plain']) removeHookBridgeFiles(path.join(userData, folder));
     expect(fs.readdirSync(path.join(userData, 'cli-hooks'))).toEqual([]);
     reply = answer({ hookSpecificOutput: { permissionDecision: 'deny' } });
     for (const program of launchers) {

@@ -31,6 +31,7 @@ export {
   hookLauncherName,
 } from './hook-bridge.js';
 export { FAST_HOOK_KINDS, HOOK_SOCKET_VARIABLE, hookCallerText } from './hook-caller.js';
+export { hookCallerPerlText } from './hook-caller-perl.js';
 export {
   BRIDGE_KINDS,
   type BridgeKind,

@@ -10,6 +10,7 @@ import {
   HOOK_BRIDGE_FILE,
   HOOK_ENDPOINT_FILE,
   hookBridgeScript,
+  hookCallerPerlText,
   hookCallerText,
   hookLauncherName,
 } from '../../scripts/index.js';
@@ -41,32 +42,34 @@ export function hookLauncherText(platform: NodeJS.Platform, executable: string, 
 }
 
 /**
- * The hook launcher's text. With bash, a bash script that posts the hook calls of the CLIs that
- * speak Claude Code's terms itself and hands the others to the bridge. The bridge script goes at
- * quit: a CLI started outside the app then gets the empty answer from the launcher itself.
+ * The hook launcher's text. With perl or bash, a script that posts the hook calls of the CLIs
+ * that speak Claude Code's terms itself and hands the others to the bridge (perl first: it also
+ * reaches the hook socket without starting another program). The bridge script goes at quit: a
+ * CLI started outside the app then gets the empty answer from the launcher itself.
  */
 export function bridgeLauncherText(
   platform: NodeJS.Platform,
   executable: string,
   script: string,
   bash?: string,
+  perl?: string,
 ): string {
   if (platform === 'win32') {
     const [first = '', ...rest] = hookLauncherText(platform, executable, script).split('\r\n');
     return [first, `if not exist "${script}" (<nul set /p "={}" & exit /b 0)`, ...rest].join('\r\n');
   }
+  if (perl) return hookCallerPerlText(perl, SCRIPT_RUNTIME_SWITCH, executable, script);
   if (bash) return hookCallerText(bash, SCRIPT_RUNTIME_SWITCH, executable, script);
   const [shebang = '', ...rest] = hookLauncherText(platform, executable, script).split('\n');
   const empty = "{ cat >/dev/null; printf '{}'; exit 0; }";
   return [shebang, `[ -f ${shellQuoted(script)} ] || ${empty}`, ...rest].join('\n');
 }
 
-/** Where bash is, from the usual places and then PATH; nothing on Windows or without it. */
-export function findBash(platform: NodeJS.Platform = process.platform): string | undefined {
-  if (platform === 'win32') return undefined;
+/** An executable program, from the usual places and then PATH. */
+function findProgram(name: string): string | undefined {
   const dirs = ['/bin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean)];
   for (const dir of dirs) {
-    const candidate = path.join(dir, 'bash');
+    const candidate = path.join(dir, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
       return candidate;
@@ -75,6 +78,22 @@ export function findBash(platform: NodeJS.Platform = process.platform): string |
     }
   }
   return undefined;
+}
+
+/** Where bash is, from the usual places and then PATH; nothing on Windows or without it. */
+export function findBash(platform: NodeJS.Platform = process.platform): string | undefined {
+  return platform === 'win32' ? undefined : findProgram('bash');
+}
+
+/** Machines whose Linux numbers its stream sockets 1, as the perl launcher's socket calls do. */
+const PERL_SOCKET_ARCHES = ['x64', 'arm64', 'arm', 'ia32', 'ppc64', 'riscv64', 's390x', 'loong64'];
+
+/** Where perl is for the perl launcher: on Linux only, from the usual places and then PATH. */
+export function findPerl(
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string | undefined {
+  return platform === 'linux' && PERL_SOCKET_ARCHES.includes(arch) ? findProgram('perl') : undefined;
 }
 
 export interface HookBridgeInstall {
@@ -86,6 +105,8 @@ export interface HookBridgeInstall {
   platform?: NodeJS.Platform;
   /** The bash that runs the launcher; found on the system by default, `null` for none. */
   bash?: string | null;
+  /** The perl that runs the launcher, before bash; found on Linux by default, `null` for none. */
+  perl?: string | null;
 }
 
 export interface InstalledHookBridge {
@@ -113,7 +134,8 @@ export function installHookBridge(options: HookBridgeInstall): InstalledHookBrid
   privateFolderSync(binDir);
   const launcher = path.join(binDir, hookLauncherName(platform));
   const bash = options.bash === undefined ? findBash(platform) : (options.bash ?? undefined);
-  const text = bridgeLauncherText(platform, options.executable ?? process.execPath, script, bash);
+  const perl = options.perl === undefined ? findPerl(platform) : (options.perl ?? undefined);
+  const text = bridgeLauncherText(platform, options.executable ?? process.execPath, script, bash, perl);
   replaceFileSync(launcher, text, platform === 'win32' ? undefined : 0o755);
   return { launcher, hookDir, script };
 }
