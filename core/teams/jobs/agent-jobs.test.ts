@@ -108,7 +108,7 @@ describe('a job on a running agent', () => {
   });
 
   it.each([
-    ['on a retry of the same job', (text: string) => jobs.run('s1', text)],
+    ['on a retry of the same job', () => jobs.run('s1', 'Hand the fix in again')],
     ['when a resumed job is followed again', (text: string) => jobs.watch('s1', text)],
   ])('a hand-in repeated word for word %s still ends it done', async (_name, start) => {
     const handIn = 'Fixed it [[TESLİM]]';
@@ -183,6 +183,20 @@ describe('newReplyText', () => {
     ],
   ])('%s', (_name, current, before, expected) => {
     expect(newReplyText(current, before)).toBe(expected);
+  });
+});
+
+describe('a job whose reply is read from the screen', () => {
+  it('counts only the markers after the job and the nudge as the screen echoes them', async () => {
+    const text = 'Fix the build. End with [[TESLİM]] when done, or with [[YARDIM]] if stuck.';
+    const job = track(jobs.run('s1', text));
+    await settle();
+    await turn(`❯ Fix the build. End with [[TESLİM]] when done, or\n  with [[YARDIM]] if stuck.\n● Looking.`);
+    expect(job.result).toBeUndefined();
+    const nudge = delivered.at(-1)?.text ?? '';
+    expect(nudge).toBe(msg('bots.agentJobs.nudge'));
+    await turn(`❯ ${nudge}\n● Fixed. [[TESLİM]]`);
+    expect(job.result).toEqual({ kind: 'done', summary: '● Fixed.' });
   });
 });
 
