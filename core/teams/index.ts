@@ -40,6 +40,7 @@ export {
   type AgentJobsDeps,
   type HandInReader,
   newReplyText,
+  withoutEcho,
 } from './jobs/index.js';
 export * from './mcp-self/index.js';
 export * from './merge-queue/index.js';

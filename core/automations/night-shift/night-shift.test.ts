@@ -323,6 +323,25 @@ describe('night shift operations', () => {
     expect(h.prs).toEqual([]);
   });
 
+  it('reads only what follows the task and the nudge echoed on the screen, whose markers are not the agent’s', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'echo');
+    await h.night.startNow();
+    const session = taskNamed(h, 'echo').sessionId ?? '';
+    // As read from the screen before the transcript holds the reply: the text typed in, wrapped.
+    const echoed = (text: string) => `❯ ${text.replace(/(.{1,50})(\s|$)/g, '$1\n  ')}`;
+    const [prompt = ''] = h.agents.typedInto(session);
+    expect(prompt).toMatch(NIGHT_DONE_PATTERN);
+    h.agents.turn(session, `${echoed(prompt)}\n● Looking at it.`);
+    await until(() => h.agents.typedInto(session).length === 2);
+    expect(taskNamed(h, 'echo').status).toBe('running');
+    const nudge = h.agents.typedInto(session)[1] ?? '';
+    h.agents.turn(session, `${echoed(nudge)}\n● The schema is missing.\n[[GECE-TAKILDI]]`);
+    await until(() => taskNamed(h, 'echo').status === 'stuck');
+    expect(taskNamed(h, 'echo').stuckReason).toBe('● The schema is missing.');
+  });
+
   it('resumes a stopped assignee, sends the task without a branch line and never stops it', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     h.agents.add({

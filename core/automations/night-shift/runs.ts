@@ -7,6 +7,7 @@ import type { NightShiftSettings, NightShiftTask } from '../../../bridge/night-s
 import { taskShiftScope } from '../../../bridge/night-shift.js';
 import type { SessionRecord } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
+import { withoutEcho } from '../../teams/index.js';
 import {
   NIGHT_AGENT_COLOR,
   NIGHT_APPROVAL_MAX,
@@ -44,6 +45,8 @@ export interface NightRunContext {
 interface RunMemory {
   nudges: number;
   delivered: boolean;
+  /** The last text the agent was sent (its task or a nudge), which names both markers. */
+  sent?: string;
   evaluating: boolean;
   pending?: SessionRecord;
 }
@@ -130,7 +133,9 @@ export class NightTaskRuns {
       if (started && !started.live)
         throw new Error(started.errorMessage || msg('bots.nightShift.agentClosed'));
       await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
-      await deps.deliver(created.id, nightTaskPrompt(task, branch));
+      const prompt = nightTaskPrompt(task, branch);
+      this.mem(task.id).sent = prompt;
+      await deps.deliver(created.id, prompt);
       this.mem(task.id).delivered = true;
     } catch (error) {
       // What was made for a task that never got going goes again: its agent, worktree and branch.
@@ -192,7 +197,9 @@ export class NightTaskRuns {
       ...(branch ? { branch } : {}),
     }));
     await this.context.save();
-    await deps.deliver(assigneeId, nightTaskPrompt(task));
+    const prompt = nightTaskPrompt(task);
+    this.mem(task.id).sent = prompt;
+    await deps.deliver(assigneeId, prompt);
     this.mem(task.id).delivered = true;
   }
 
@@ -247,7 +254,8 @@ export class NightTaskRuns {
     } else if (record.status === 'needs-input' || record.status === 'idle' || record.status === 'completed') {
       let reply = '';
       try {
-        reply = ((await deps.lastReply(record.id)) ?? '').trim();
+        // A reply read from the screen starts with the echo of what was sent, markers and all.
+        reply = withoutEcho((await deps.lastReply(record.id)) ?? '', memory.sent).trim();
       } catch {
         reply = '';
       }
@@ -274,10 +282,9 @@ export class NightTaskRuns {
             finishedAt: at(),
           }));
         } else {
-          await deps.deliver(
-            record.id,
-            msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER }),
-          );
+          const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
+          memory.sent = nudge;
+          await deps.deliver(record.id, nudge);
         }
       }
     } else return;

@@ -84,7 +84,7 @@ const ROWS: Row[] = [
       'high',
       '--dangerously-skip-permissions',
       '--settings',
-      '{"fastMode":true}',
+      '{"fastMode":true,"skipDangerousModePermissionPrompt":true}',
     ],
     env: {
       CLAUDE_CODE_AUTO_COMPACT_WINDOW: '100000',

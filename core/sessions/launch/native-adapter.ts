@@ -163,13 +163,22 @@ export class NativeCliAdapter implements AgentAdapter {
     args.push(...addDirArgs(o.addDirs));
     if (model) args.push('--model', model);
     if (effort) args.push('--effort', effort);
-    if (flags) args.push(...permissionArgs(flags, o.permissionMode));
-    else if (o.permissionMode === 'auto') args.push('--permission-mode', 'auto');
-    else if (o.permissionMode === 'full') args.push('--dangerously-skip-permissions');
+    const modeArgs = flags
+      ? permissionArgs(flags, o.permissionMode)
+      : o.permissionMode === 'auto'
+        ? ['--permission-mode', 'auto']
+        : o.permissionMode === 'full'
+          ? ['--dangerously-skip-permissions']
+          : [];
+    args.push(...modeArgs);
 
     const hook = o.hookUrl ? splitHookUrl(o.hookUrl) : undefined;
     const settings: Record<string, unknown> = {};
     if (o.fast !== undefined) settings.fastMode = o.fast;
+    // Full permission was chosen in the app: the CLI's own warning would ask it again on a
+    // screen nobody may be watching, and holds the agent until answered.
+    if (modeArgs.includes('--dangerously-skip-permissions') || modeArgs.includes('bypassPermissions'))
+      settings.skipDangerousModePermissionPrompt = true;
     if (o.account?.configDir) settings.autoContinueAtUsageLimit = false;
     if (o.hookUrl && hooks?.claudeHookSettings) {
       settings.hooks = hooks.claudeHookSettings(this.deps.platform, hook?.base);

@@ -67,12 +67,16 @@ export interface AgentCapability {
   fullRefused?: boolean;
 }
 
-/** Whether the CLI refuses to skip its permission questions for this user: Claude Code does for root. */
+/**
+ * Whether the CLI refuses to skip its permission questions for this user: Claude Code does for
+ * root, unless its environment says it runs in a sandbox (IS_SANDBOX=1), where it accepts them.
+ */
 export function refusesFullPermission(
   kind: AgentKind,
   uid: number | undefined = process.getuid?.(),
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): boolean {
-  return kind === 'claude' && uid === 0;
+  return kind === 'claude' && uid === 0 && env.IS_SANDBOX !== '1';
 }
 
 export interface AgentAdapter {

@@ -93,11 +93,14 @@ describe('a Qwen Code version that rejects the launch', () => {
 
 describe('full permission for a CLI that refuses it to root', () => {
   it.each([
-    ['claude', 0, true],
-    ['claude', 1000, false],
-    ['codex', 0, false],
-  ] as const)('%s run by uid %i refuses it: %s', (kind, uid, refused) => {
-    expect(refusesFullPermission(kind, uid)).toBe(refused);
+    ['claude', 0, {}, true],
+    ['claude', 0, { IS_SANDBOX: '0' }, true],
+    ['claude', 1000, {}, false],
+    // Claude Code itself accepts it from root in a sandbox.
+    ['claude', 0, { IS_SANDBOX: '1' }, false],
+    ['codex', 0, {}, false],
+  ] as const)('%s run by uid %i with %o refuses it: %s', (kind, uid, env, refused) => {
+    expect(refusesFullPermission(kind, uid, env)).toBe(refused);
   });
 
   it.skipIf(process.getuid?.() !== 0)(

@@ -79,3 +79,64 @@ describe.each(cases)('the scripted model and the real $kind CLI', ({ kind, shell
     120_000,
   );
 });
+
+describe('the scripted model with several agents at once', () => {
+  let model: ScriptedModel;
+
+  beforeAll(async () => {
+    model = await startScriptedModel();
+  });
+
+  afterAll(async () => {
+    await model?.close();
+  });
+
+  /** A Messages request as Claude Code sends it: its folder in a system message, one tool. */
+  const ask = async (folder: string, prompt: string) => {
+    const response = await fetch(`${model.url}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'claude-test',
+        system: [{ type: 'text', text: 'You are an agent.' }],
+        tools: [
+          {
+            name: 'Edit',
+            input_schema: { properties: { file_path: {}, old_string: {}, new_string: {} } },
+          },
+        ],
+        messages: [
+          { role: 'system', content: [{ type: 'text', text: `- Primary working directory: ${folder}\n` }] },
+          { role: 'user', content: [{ type: 'text', text: prompt }] },
+        ],
+      }),
+    });
+    const body = (await response.json()) as { content: { type: string; input?: unknown; text?: string }[] };
+    return body.content[0];
+  };
+
+  it('gives each agent the replies scripted for its task, and a relative file from its own folder', async () => {
+    model.script({ kind: 'text', text: 'common' });
+    model.scriptFor(/Your part \(p1\)/, { kind: 'edit', path: 'one.md', oldText: 'a', newText: 'b' });
+    model.scriptFor(/Your part \(p2\)/, { kind: 'text', text: 'second' }, { kind: 'text', text: 'again' });
+    // Interleaved as parallel agents send them; each keeps its own order.
+    expect(await ask('/work/p2', 'Your part (p2): two')).toEqual({ type: 'text', text: 'second' });
+    expect(await ask('/work/p1', 'Your part (p1): one')).toMatchObject({
+      type: 'tool_use',
+      name: 'Edit',
+      input: { file_path: '/work/p1/one.md', old_string: 'a', new_string: 'b' },
+    });
+    expect(model.pending(/Your part \(p1\)/)).toBe(0);
+    expect(model.pending(/Your part \(p2\)/)).toBe(1);
+    // A scripted agent whose replies are used up gets the default answer, not the common script's.
+    expect(await ask('/work/p1', 'Your part (p1): one')).toEqual({ type: 'text', text: 'OK.' });
+    expect(model.pending()).toBe(1);
+    expect(await ask('/work/other', 'something else')).toEqual({ type: 'text', text: 'common' });
+    expect(model.requests.map((request) => request.folder)).toEqual([
+      '/work/p2',
+      '/work/p1',
+      '/work/p1',
+      '/work/other',
+    ]);
+  });
+});

@@ -2,10 +2,12 @@
 // Messages API (Claude Code), chat completions (Qwen Code) and the Responses API (Codex). A test
 // scripts the replies of the turns (tool calls and a final text); requests that offer no tools
 // (titles, topic checks, next-speaker checks) get a short default answer and leave the script
-// alone. Every request is logged, so a test can read which tools a CLI offered and what it sent
+// alone. Several agents at once get replies of their own: a script for the requests whose text
+// (system prompt and conversation) matches a pattern, such as the task an agent was given. Every request is logged, so a test can read which tools a CLI offered and what it sent
 // back as a tool's result.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 /** One reply of the model, named by what it does; each CLI gets it under its own tool names. */
 export type ScriptedReply =
@@ -15,6 +17,7 @@ export type ScriptedReply =
       /** For Codex: ask to run outside its sandbox, which is what puts the question to the user (default). */
       escalate?: boolean;
     }
+  /** A relative path is taken from the working folder the request names. */
   | { kind: 'read'; path: string }
   | { kind: 'edit'; path: string; oldText: string; newText: string }
   /** A tool by the name the request offers it under (an MCP tool: `mcp__<server>__<tool>` etc.). */
@@ -36,6 +39,10 @@ export interface ModelRequest {
    * (Claude Code lists MCP tools this way in a message).
    */
   deferredTools: string[];
+  /** The system prompt and every message of the request as one text. */
+  text: string;
+  /** The working folder the CLI told the model of, when it named one. */
+  folder?: string;
   /** The reply the request consumed from the script, when it consumed one. */
   reply?: ScriptedReply;
 }
@@ -54,8 +61,14 @@ export interface ScriptedModel {
   readonly url: string;
   /** Appends replies to the script, consumed one per request that offers tools. */
   script(...replies: ScriptedReply[]): void;
-  /** Replies not yet consumed. */
-  pending(): number;
+  /**
+   * Appends replies for the requests whose text matches the pattern: such a request takes the
+   * next of them instead of one of the common script, and the default answer once they are
+   * used up. Of several patterns, the first given that matches counts.
+   */
+  scriptFor(match: RegExp, ...replies: ScriptedReply[]): void;
+  /** Replies not yet consumed: of the common script, or of the one for the pattern given. */
+  pending(match?: RegExp): number;
   /** Drops the replies not consumed (a turn the CLI ended before asking for them). */
   dropPending(): void;
   readonly requests: readonly ModelRequest[];
@@ -112,6 +125,27 @@ const EDIT_TOOLS = ['Edit', 'edit', 'replace'];
 
 const DEFERRED_HEADING = 'The following deferred tools are now available';
 
+/** The system prompt and the messages of a request, in order, as one text. */
+function requestText(api: ModelApi, body: Json): string {
+  const system = api === 'responses' ? str(body.instructions) : contentText(body.system);
+  const messages = asList(api === 'responses' ? body.input : body.messages).map((message) => {
+    const record = asRecord(message);
+    return contentText(record.content ?? record.output);
+  });
+  return [system, ...messages].join('\n');
+}
+
+/** How the CLIs name their working folder to the model (Claude Code, Codex). */
+const FOLDER_LINES = [/Primary working directory: *(\S[^\n]*)/, /<cwd>([^<\n]+)<\/cwd>/];
+
+function workingFolder(text: string): string | undefined {
+  for (const line of FOLDER_LINES) {
+    const found = line.exec(text)?.[1]?.trim();
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** The tool names listed under Claude Code's deferred-tools heading, one a line until a blank line. */
 function deferredIn(body: Json): string[] {
   const text = asList(body.messages)
@@ -139,7 +173,12 @@ interface Call {
 }
 
 /** The call a reply makes under the tools this request offers. */
-function callFor(reply: ScriptedReply, tools: ReturnType<typeof offeredTools>): Call | undefined {
+function callFor(
+  reply: ScriptedReply,
+  tools: ReturnType<typeof offeredTools>,
+  folder: string | undefined,
+): Call | undefined {
+  const file = (given: string) => (folder && !path.isAbsolute(given) ? path.join(folder, given) : given);
   const pick = (names: string[]) => names.map((n) => tools.find((t) => t.name === n)).find(Boolean);
   if (reply.kind === 'text') return undefined;
   if (reply.kind === 'tool') {
@@ -175,13 +214,17 @@ function callFor(reply: ScriptedReply, tools: ReturnType<typeof offeredTools>): 
   if (reply.kind === 'read') {
     const tool = pick(READ_TOOLS);
     if (!tool) throw new Error(`no read tool offered: ${tools.map((t) => t.name).join(', ')}`);
-    return { name: tool.name, input: { [pathProperty(tool.schema)]: reply.path } };
+    return { name: tool.name, input: { [pathProperty(tool.schema)]: file(reply.path) } };
   }
   const tool = pick(EDIT_TOOLS);
   if (!tool) throw new Error(`no edit tool offered: ${tools.map((t) => t.name).join(', ')}`);
   return {
     name: tool.name,
-    input: { [pathProperty(tool.schema)]: reply.path, old_string: reply.oldText, new_string: reply.newText },
+    input: {
+      [pathProperty(tool.schema)]: file(reply.path),
+      old_string: reply.oldText,
+      new_string: reply.newText,
+    },
   };
 }
 
@@ -411,6 +454,9 @@ function answerResponses(response: ServerResponse, body: Json, call: Call | unde
 
 export async function startScriptedModel(): Promise<ScriptedModel> {
   const script: ScriptedReply[] = [];
+  const routes: { match: RegExp; replies: ScriptedReply[] }[] = [];
+  const routeOf = (match: RegExp) =>
+    routes.find((route) => route.match.source === match.source && route.match.flags === match.flags);
   const requests: ModelRequest[] = [];
   const waiters = new Set<() => void>();
   const wake = () => {
@@ -438,6 +484,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       at,
       tools: [],
       deferredTools: [],
+      text: '',
     };
     requests.push(entry);
     try {
@@ -450,12 +497,17 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       const tools = offeredTools(api, body);
       entry.tools = tools.map((t) => (t.namespace ? `${t.namespace}__${t.name}` : t.name));
       if (api === 'messages') entry.deferredTools = deferredIn(body);
+      entry.text = requestText(api, body);
+      const folder = workingFolder(entry.text);
+      if (folder) entry.folder = folder;
+      const own = routes.find((one) => one.match.test(entry.text));
+      const queue = own ? own.replies : script;
       let call: Call | undefined;
       let text = DEFAULT_TEXT;
-      if (tools.length > 0 && script.length > 0) {
-        const reply = script.shift() as ScriptedReply;
+      if (tools.length > 0 && queue.length > 0) {
+        const reply = queue.shift() as ScriptedReply;
         entry.reply = reply;
-        call = callFor(reply, tools);
+        call = callFor(reply, tools, folder);
         if (reply.kind === 'text') text = reply.text;
       }
       if (api === 'messages') answerMessages(response, body, call, text);
@@ -477,9 +529,15 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
     script: (...replies) => {
       script.push(...replies);
     },
-    pending: () => script.length,
+    scriptFor: (match, ...replies) => {
+      const route = routeOf(match);
+      if (route) route.replies.push(...replies);
+      else routes.push({ match, replies: [...replies] });
+    },
+    pending: (match) => (match ? (routeOf(match)?.replies.length ?? 0) : script.length),
     dropPending: () => {
       script.length = 0;
+      for (const route of routes) route.replies.length = 0;
     },
     requests,
     toolResults: () =>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { type AgentJobResult, AgentJobs, type HandInReader } from './agent-jobs.js';
-import { newReplyText } from './reply-text.js';
+import { newReplyText, withoutEcho } from './reply-text.js';
 
 // A reader of the two markers, enough to tell the outcomes apart.
 const parseHandIn: HandInReader = (text) => {
@@ -108,7 +108,7 @@ describe('a job on a running agent', () => {
   });
 
   it.each([
-    ['on a retry of the same job', (text: string) => jobs.run('s1', text)],
+    ['on a retry of the same job', () => jobs.run('s1', 'Hand the fix in again')],
     ['when a resumed job is followed again', (text: string) => jobs.watch('s1', text)],
   ])('a hand-in repeated word for word %s still ends it done', async (_name, start) => {
     const handIn = 'Fixed it [[TESLİM]]';
@@ -183,5 +183,45 @@ describe('newReplyText', () => {
     ],
   ])('%s', (_name, current, before, expected) => {
     expect(newReplyText(current, before)).toBe(expected);
+  });
+});
+
+describe('a job whose reply is read from the screen', () => {
+  it('counts only the markers after the job and the nudge as the screen echoes them', async () => {
+    const text = 'Fix the build. End with [[TESLİM]] when done, or with [[YARDIM]] if stuck.';
+    const job = track(jobs.run('s1', text));
+    await settle();
+    await turn(`❯ Fix the build. End with [[TESLİM]] when done, or\n  with [[YARDIM]] if stuck.\n● Looking.`);
+    expect(job.result).toBeUndefined();
+    const nudge = delivered.at(-1)?.text ?? '';
+    expect(nudge).toBe(msg('bots.agentJobs.nudge'));
+    await turn(`❯ ${nudge}\n● Fixed. [[TESLİM]]`);
+    expect(job.result).toEqual({ kind: 'done', summary: '● Fixed.' });
+  });
+});
+
+describe('withoutEcho', () => {
+  const sent =
+    'Fix the form.\n- When done, end with [[TESLİM]] on the last line.\n- If stuck, end with [[YARDIM]].';
+  it.each([
+    [
+      'the echo wrapped and indented, then the reply',
+      `❯ Fix the form.\n  - When done, end with [[TESLİM]]\n  on the last line.\n  - If stuck,\n    end with [[YARDIM]].\n\n● Done. [[TESLİM]]`,
+      '\n\n● Done. [[TESLİM]]',
+    ],
+    ['the message sent twice: after the last', `${sent}\nfirst ${sent} second`, ' second'],
+    ['a reply without the echo stays whole', 'Done. [[TESLİM]]', 'Done. [[TESLİM]]'],
+    [
+      'only the start of the message echoed stays whole',
+      'Fix the form.\n- When done',
+      'Fix the form.\n- When done',
+    ],
+  ])('%s', (_name, reply, expected) => {
+    expect(withoutEcho(reply, sent)).toBe(expected);
+  });
+
+  it('leaves the reply whole when nothing was sent', () => {
+    expect(withoutEcho('ok [[YARDIM]]', undefined)).toBe('ok [[YARDIM]]');
+    expect(withoutEcho('ok [[YARDIM]]', '  ')).toBe('ok [[YARDIM]]');
   });
 });

@@ -3,7 +3,7 @@
 
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { turnReply } from './reply-text.js';
+import { turnReply, withoutEcho } from './reply-text.js';
 
 export interface AgentJobResult {
   kind: 'done' | 'help' | 'silent' | 'closed';
@@ -28,6 +28,8 @@ export const AGENT_JOB_NUDGES = 2;
 
 interface AgentJob {
   before: string;
+  /** The last text sent for the job (the job itself or a nudge), which names the markers. */
+  sent?: string;
   state: 'sent' | 'working';
   nudges: number;
   maxNudges: number;
@@ -51,6 +53,7 @@ export class AgentJobs {
     const before = await this.reply(sessionId);
     const result = this.begin(sessionId, before, maxNudges, 'sent');
     const job = this.jobs.get(sessionId);
+    if (job) job.sent = text;
     try {
       await this.deps.deliver(sessionId, text);
     } catch {
@@ -141,7 +144,8 @@ export class AgentJobs {
       this.deps.repeatCheckMs,
     );
     if (this.jobs.get(sessionId) !== job) return;
-    const read = this.deps.parseHandIn(fresh);
+    // A reply read from the screen starts with the echo of what was sent, markers and all.
+    const read = this.deps.parseHandIn(withoutEcho(fresh, job.sent));
     if (read.kind === 'done' || read.kind === 'help') {
       this.end(sessionId, { kind: read.kind, summary: read.summary });
       return;
@@ -153,8 +157,9 @@ export class AgentJobs {
     job.nudges += 1;
     job.state = 'sent';
     job.before = current;
+    job.sent = msg('bots.agentJobs.nudge');
     try {
-      await this.deps.deliver(sessionId, msg('bots.agentJobs.nudge'));
+      await this.deps.deliver(sessionId, job.sent);
     } catch {
       if (this.jobs.get(sessionId) === job) this.end(sessionId, { kind: 'closed', summary: '' });
     }

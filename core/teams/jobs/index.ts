@@ -5,4 +5,4 @@ export {
   type AgentJobsDeps,
   type HandInReader,
 } from './agent-jobs.js';
-export { newReplyText, REPEAT_CHECK_MS, turnReply } from './reply-text.js';
+export { newReplyText, REPEAT_CHECK_MS, turnReply, withoutEcho } from './reply-text.js';

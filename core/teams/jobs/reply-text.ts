@@ -15,6 +15,42 @@ export function newReplyText(current: string, before: string): string {
   return at < 0 ? current : current.slice(at + tail.length);
 }
 
+const ECHO_TAIL = 160;
+
+/**
+ * The reply without the message the agent was sent, where the reply holds it: a reply read
+ * from the screen (its transcript not written yet) starts with the message as the CLI echoed
+ * it, wrapped and indented to the terminal's width, and that message names the markers the
+ * agent is to end with. What follows the last place the message's end appears counts, matched
+ * with runs of white space taken as one; a reply without the message is left whole.
+ */
+export function withoutEcho(reply: string, sent: string | undefined): string {
+  const words = (sent ?? '').split(/\s+/).filter(Boolean);
+  if (words.length === 0) return reply;
+  let end = '';
+  for (let index = words.length - 1; index >= 0 && end.length < ECHO_TAIL; index -= 1)
+    end = end === '' ? (words[index] as string) : `${words[index]} ${end}`;
+  // The reply with white space collapsed, and where each kept character stood in the reply.
+  let flat = '';
+  const at: number[] = [];
+  for (let index = 0; index < reply.length; index += 1) {
+    const char = reply[index] as string;
+    if (/\s/.test(char)) {
+      if (flat !== '' && !flat.endsWith(' ')) {
+        flat += ' ';
+        at.push(index);
+      }
+      continue;
+    }
+    flat += char;
+    at.push(index);
+  }
+  const found = flat.lastIndexOf(end);
+  if (found < 0) return reply;
+  const last = at[found + end.length - 1] as number;
+  return reply.slice(last + 1);
+}
+
 /** How long a reply that reads as unchanged is given to change: a transcript can trail a turn. */
 export const REPEAT_CHECK_MS = 1500;
 

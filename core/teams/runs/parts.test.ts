@@ -90,6 +90,25 @@ describe('watching a part agent', () => {
     expect(await part(run.id)).toMatchObject({ status: 'needs-attention', attention: text() });
   });
 
+  it('reads a hand-in that follows its own instructions echoed on the screen, after the task and after a nudge', async () => {
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    // A reply read from the screen before the transcript holds it: the message as the CLI
+    // echoed it (wrapped to its width, naming both markers) and then the agent's answer.
+    const echoed = (text: string) =>
+      text
+        .replace(/(.{1,60})(\s|$)/g, '$1\n  ')
+        .split('\n')
+        .map((line) => `  ${line}`)
+        .join('\n');
+    const prompt = fx.agents.get('s1')?.inbox[0] ?? '';
+    expect(prompt).toContain('[[YARDIM]]');
+    await fx.turn('s1', `${echoed(prompt)}\n\n● Working on the form.`);
+    const nudge = fx.agents.get('s1')?.inbox[1] ?? '';
+    expect(nudge).toBe(msg('bots.agentJobs.nudge'));
+    await fx.turn('s1', `${echoed(nudge)}\n\n● The form is built.\n[[TESLİM]]`, commitFile('a.txt', 'a'));
+    expect(await part(run.id)).toMatchObject({ status: 'merged', summary: '● The form is built.' });
+  });
+
   it('notes an approval the agent waits for without changing the part', async () => {
     const run = await started([{ id: 'p1', title: 'Form' }]);
     fx.status('s1', { status: 'working' });

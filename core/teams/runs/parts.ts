@@ -6,7 +6,7 @@ import { access } from 'node:fs/promises';
 import type { TeamRun, TeamRunPart } from '../../../bridge/teams.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
-import { turnReply } from '../jobs/index.js';
+import { turnReply, withoutEcho } from '../jobs/index.js';
 import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
@@ -101,8 +101,9 @@ export class PartAgents {
       }
       this.host.deps.pool.adopt(this.host.poolKey(run.id, part.id), 'team', poolLabel(run, part), sessionId);
       const before = await this.host.deps.lastReply(sessionId).catch(() => '');
-      this.tracked.set(sessionId, { ...job, before, state: 'sent' });
-      await this.host.deps.deliver(sessionId, msg('bots.teamRun.restarted')).catch(() => undefined);
+      const notice = msg('bots.teamRun.restarted');
+      this.tracked.set(sessionId, { ...job, before, state: 'sent', sent: notice });
+      await this.host.deps.deliver(sessionId, notice).catch(() => undefined);
     }
   }
 
@@ -229,7 +230,7 @@ export class PartAgents {
     const before = await this.host.deps.lastReply(sessionId).catch(() => '');
     const previous = this.tracked.get(sessionId);
     const nudges = previous && samePurpose(previous.purpose, purpose) ? previous.nudges : 0;
-    this.tracked.set(sessionId, { purpose, before, state: 'sent', nudges });
+    this.tracked.set(sessionId, { purpose, before, state: 'sent', nudges, sent: text });
     await this.host.deps.deliver(sessionId, text);
   }
 
@@ -322,13 +323,15 @@ export class PartAgents {
         job.before,
         this.host.deps.repeatCheckMs,
       );
-      const read = parseHandIn(fresh);
+      // The instructions sent name both markers: only what the agent wrote after them counts.
+      const read = parseHandIn(withoutEcho(fresh, job.sent));
       summary = read.summary;
       if (read.kind === 'none') {
         const nudges = job.nudges + 1;
         if (nudges <= TEAM_NUDGE_LIMIT) {
-          this.tracked.set(record.id, { ...job, nudges, state: 'sent', before: reply });
-          await this.host.deps.deliver(record.id, msg('bots.agentJobs.nudge')).catch(() => undefined);
+          const nudge = msg('bots.agentJobs.nudge');
+          this.tracked.set(record.id, { ...job, nudges, state: 'sent', before: reply, sent: nudge });
+          await this.host.deps.deliver(record.id, nudge).catch(() => undefined);
           return;
         }
         this.tracked.delete(record.id);

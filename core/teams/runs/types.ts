@@ -110,6 +110,8 @@ export interface TeamRunJob {
   before: string;
   state: 'sent' | 'working';
   nudges: number;
+  /** The last text the runner sent the agent for the job (its task, a nudge, a restart notice). */
+  sent?: string;
 }
 
 /**
