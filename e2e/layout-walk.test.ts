@@ -468,7 +468,10 @@ describe('windows at 1024×700 in every language walked', () => {
     }
   });
 
-  it('de: the live team view fits, its chart text readable', async () => {
+  /** A team of two in its own group, one of them asking to go on; made once for the walks. */
+  let teamGroup = '';
+  const makeTeam = async () => {
+    if (teamGroup) return teamGroup;
     const groupId = ((await callBridge(main, 'createGroup', projectId, 'Laden')) as { value: { id: string } })
       .value.id;
     const team: Record<string, string> = {};
@@ -503,33 +506,34 @@ describe('windows at 1024×700 in every language walked', () => {
       ],
       handoffs: [],
     });
-    await open('de');
-    await workspace('de');
-    // The right panel, left open by an earlier walk, closed: the view has the window's width.
-    const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
-    if ((await openTab.count()) > 0) await openTab.first().click();
-    await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
-    // The bucket's buttons show on hover; a row's buttons under the pointer may cover them.
-    await main
-      .getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) })
-      .dispatchEvent('click');
-    const view = main.getByTestId('team-view');
-    await view.waitFor();
-    await main.locator('.qv-tv .react-flow__node').first().waitFor();
-    await main.waitForTimeout(800);
-    await shoot('team-view', 'de');
-    await expectFits('team view', '[data-testid="team-view"]');
-    // The chart is not zoomed out so far that its cards' text shrinks below 9 px.
-    const smallest = await main.evaluate(() => {
+    teamGroup = groupId;
+    return groupId;
+  };
+
+  /** The smallest text drawn in the scope, in screen pixels (the chart's zoom counted in). */
+  const smallestText = (scope: string) =>
+    main.evaluate((selector) => {
       const viewport = document.querySelector<HTMLElement>('.qv-tv .react-flow__viewport');
-      const scale = viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
-      const sizes = [...document.querySelectorAll('.qv-tv .react-flow__node *')]
-        .filter((element) => [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
-        .map((element) => Number.parseFloat(getComputedStyle(element).fontSize) * scale);
-      return Math.min(...sizes);
-    });
-    expect(smallest).toBeGreaterThanOrEqual(9);
-    const sideways = await view.evaluate((element) =>
+      const zoom = viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
+      const found = [...document.querySelectorAll(`${selector} *`)]
+        .filter(
+          (element) =>
+            element.getClientRects().length > 0 &&
+            !element.closest('.xterm, textarea') &&
+            [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()),
+        )
+        .map((element) => ({
+          size:
+            Number.parseFloat(getComputedStyle(element).fontSize) *
+            (element.closest('.react-flow__viewport') ? zoom : 1),
+          text: element.textContent?.trim().slice(0, 30) ?? '',
+        }));
+      return found.reduce((a, b) => (b.size < a.size ? b : a), { size: Number.POSITIVE_INFINITY, text: '' });
+    }, scope);
+
+  /** Boxes in the team view that scroll sideways. */
+  const sideways = () =>
+    main.getByTestId('team-view').evaluate((element) =>
       [element, ...element.querySelectorAll<HTMLElement>('*')]
         .filter((node) => {
           const style = getComputedStyle(node);
@@ -537,6 +541,76 @@ describe('windows at 1024×700 in every language walked', () => {
         })
         .map((node) => node.className),
     );
-    expect(sideways).toEqual([]);
-  }, 90_000);
+
+  it.each([
+    ['de', false],
+    ['en', true],
+    ['de', true],
+    ['ru', true],
+  ] as const)(
+    '%s: the live team view fits (right panel open: %s), its text readable',
+    async (language, right) => {
+      await makeTeam();
+      await open(language);
+      await workspace(language);
+      // The right panel as the case wants it: closed, or open on its inbox.
+      const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
+      if (right) {
+        if ((await openTab.count()) === 0) await main.locator('.qv-right-bar [data-tab="inbox"]').click();
+        await main.locator('.qv-right-panel').waitFor();
+      } else if ((await openTab.count()) > 0) await openTab.first().click();
+      await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
+      // The bucket's buttons show on hover; a row's buttons under the pointer may cover them.
+      await main
+        .getByRole('button', { name: textIn(language, 'misc.groups.teamOne', { name: 'Laden' }) })
+        .dispatchEvent('click');
+      const view = main.getByTestId('team-view');
+      await view.waitFor();
+      await main.locator('.qv-tv .react-flow__node').first().waitFor();
+      await view.locator('.qv-tv-alert.is-asking').waitFor();
+      await main.waitForTimeout(800);
+      const name = right ? 'team-view-right-panel' : 'team-view';
+      await shoot(name, language);
+      await expectFits(`team view ${name}`, '[data-testid="team-view"]');
+      const smallest = await smallestText('[data-testid="team-view"]');
+      expect(smallest.size, smallest.text).toBeGreaterThanOrEqual(11);
+      expect(await sideways()).toEqual([]);
+      // The approval card keeps its buttons inside its box.
+      const outside = await view.locator('.qv-tv-alert.is-asking').evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('button')]
+          .filter((button) => {
+            const own = button.getBoundingClientRect();
+            return own.left < box.left - 0.5 || own.right > box.right + 0.5 || own.bottom > box.bottom + 0.5;
+          })
+          .map((button) => button.textContent);
+      });
+      expect(outside).toEqual([]);
+      if (!right) return;
+      // Beside the right panel the toolbar folds its actions into a menu.
+      await view.getByRole('button', { name: textIn(language, 'misc.team.view.more') }).click();
+      const menu = main.locator('.qv-context-menu');
+      await menu.waitFor();
+      expect(await menu.locator('.qv-menu-label').allTextContents()).toEqual([
+        textIn(language, 'misc.team.view.report'),
+        textIn(language, 'misc.team.view.edit'),
+      ]);
+      await expectFits('team view menu', '.qv-context-menu');
+      await main.keyboard.press('Escape');
+      await expect.poll(() => menu.count()).toBe(0);
+      // The side column waits behind its button and opens over the stage.
+      expect(await view.locator('.qv-tv-side').count()).toBe(0);
+      await view.getByRole('button', { name: textIn(language, 'misc.team.view.showPanel') }).click();
+      await view.locator('.qv-tv-side').waitFor();
+      await main.waitForTimeout(300);
+      await shoot('team-view-right-panel-side', language);
+      await expectFits('team view side column', '.qv-tv-side');
+      const side = await smallestText('.qv-tv-side');
+      expect(side.size, side.text).toBeGreaterThanOrEqual(11);
+      expect(await sideways()).toEqual([]);
+      await view.locator('.qv-tv-side-close').click();
+      await expect.poll(() => view.locator('.qv-tv-side').count()).toBe(0);
+    },
+    90_000,
+  );
 });
