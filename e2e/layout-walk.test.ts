@@ -468,6 +468,51 @@ describe('windows at 1024×700 in every language walked', () => {
     }
   });
 
+  it.each(LANGUAGES)(
+    '%s: every settings tab and the MCP page fit',
+    async (language) => {
+      await open(language);
+      await workspace(language);
+      await main.hover('.qv-settings-menu');
+      const entries = main.locator('.qv-settings-flyout [data-settings-tab]');
+      await entries.first().waitFor();
+      await shoot('settings-flyout', language);
+      await expectFits('settings fly-out', '.qv-settings-flyout');
+      const tabs = await entries.evaluateAll((list) =>
+        list.map((entry) => entry.getAttribute('data-settings-tab') ?? ''),
+      );
+      await main.mouse.move(600, 400);
+      const dialog = main.locator('dialog[open].qv-settings');
+      for (const tab of tabs) {
+        if ((await dialog.count()) === 0) {
+          await main.hover('.qv-settings-menu');
+          await main.click(`.qv-settings-flyout [data-settings-tab="${tab}"]`);
+        } else await dialog.locator(`.qv-settings-tab[data-tab="${tab}"]`).click();
+        await dialog.locator(`.qv-settings-content[data-tab="${tab}"]`).waitFor();
+        await main.waitForTimeout(300);
+        await shoot(`settings-${tab}`, language);
+        await expectFits(`settings ${tab}`, 'dialog[open].qv-settings');
+      }
+      await main.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await main.keyboard.press('Control+Alt+KeyM');
+      await main.locator('.qv-mcp-page').waitFor();
+      await main.waitForTimeout(300);
+      await shoot('mcp-page', language);
+      await expectFits('MCP page', '.qv-mcp-page');
+      await main
+        .getByRole('button', { name: textIn(language, 'tools.mcp.addServer'), exact: true })
+        .first()
+        .click();
+      await main.locator('dialog[open] .qv-mcp-tile').first().waitFor();
+      await main.waitForTimeout(300);
+      await shoot('mcp-catalogue', language);
+      await expectFits('MCP catalogue', 'dialog[open]');
+      await main.keyboard.press('Escape');
+    },
+    120_000,
+  );
+
   /** A team of two in its own group, one of them asking to go on; made once for the walks. */
   let teamGroup = '';
   const makeTeam = async () => {
