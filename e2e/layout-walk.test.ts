@@ -307,6 +307,17 @@ describe('windows at 1024×700 in every language walked', () => {
       expect(widths.column, tab).toBeGreaterThan(widths.body - 2);
       if (tab === 'inbox' || tab === 'git') await shoot(`right-${tab}`, language);
       await expectFits(`right panel ${tab}`);
+      if (tab === 'reviews') {
+        // The code review's settings card, which the tab opens.
+        await main.locator('button.qv-reviews-auto').click();
+        const dialog = main.locator('dialog[open]');
+        await dialog.getByRole('switch', { name: textIn(language, 'settings.review.enabled') }).waitFor();
+        await main.waitForTimeout(300);
+        await shoot('review-settings', language);
+        await expectFits('review settings', 'dialog[open]');
+        await main.keyboard.press('Escape');
+        await expect.poll(() => dialog.count()).toBe(0);
+      }
     }
   });
 
