@@ -10,7 +10,7 @@ import {
   makeFakeAgentPath,
 } from '../core/sessions/testing/fake-path.js';
 import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
-import { findClashes, findOverflows } from './layout-check.js';
+import { contrastRatios, findClashes, findOverflows, findSideways, smallestText } from './layout-check.js';
 
 // The main window and its pages at the smallest supported size, 1024×700, in English, German and
 // Russian: no text overflows its box, no control covers another or leaves the window, and a
@@ -391,37 +391,8 @@ describe('windows at 1024×700 in every language walked', () => {
     await open('en', 'dark');
     await workspace('en');
     await shoot('workspace-2x2-approvals', 'en', 'dark');
-    const contrast = (selector: string) =>
-      main.evaluate((css) => {
-        const channels = (value: string) => {
-          const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
-          probe.fillStyle = value;
-          probe.fillRect(0, 0, 1, 1);
-          return [...probe.getImageData(0, 0, 1, 1).data];
-        };
-        const luminance = (value: string) => {
-          const [r, g, b] = channels(value).map((v) => {
-            const c = v / 255;
-            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        // The first ancestor with a background that is not see-through.
-        const backdrop = (element: Element) => {
-          for (let node: Element | null = element; node; node = node.parentElement) {
-            const colour = getComputedStyle(node).backgroundColor;
-            if (channels(colour)[3] === 255) return colour;
-          }
-          return 'rgb(0, 0, 0)';
-        };
-        return [...document.querySelectorAll(css)].map((element) => {
-          const a = luminance(getComputedStyle(element).color);
-          const b = luminance(backdrop(element));
-          return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
-        });
-      }, selector);
     for (const selector of ['.qv-row-badges .qv-badge', '.qv-row-status', '.qv-monogram']) {
-      const ratios = await contrast(selector);
+      const ratios = await contrastRatios(main, selector);
       expect(ratios.length, selector).toBeGreaterThan(0);
       for (const ratio of ratios) expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
     }
@@ -566,38 +537,6 @@ describe('windows at 1024×700 in every language walked', () => {
     return groupId;
   };
 
-  /** The smallest text drawn in the scope, in screen pixels (the chart's zoom counted in). */
-  const smallestText = (scope: string) =>
-    main.evaluate((selector) => {
-      const viewport = document.querySelector<HTMLElement>('.qv-tv .react-flow__viewport');
-      const zoom = viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
-      const found = [...document.querySelectorAll(`${selector} *`)]
-        .filter(
-          (element) =>
-            element.getClientRects().length > 0 &&
-            !element.closest('.xterm, textarea') &&
-            [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()),
-        )
-        .map((element) => ({
-          size:
-            Number.parseFloat(getComputedStyle(element).fontSize) *
-            (element.closest('.react-flow__viewport') ? zoom : 1),
-          text: element.textContent?.trim().slice(0, 30) ?? '',
-        }));
-      return found.reduce((a, b) => (b.size < a.size ? b : a), { size: Number.POSITIVE_INFINITY, text: '' });
-    }, scope);
-
-  /** Boxes in the team view that scroll sideways. */
-  const sideways = () =>
-    main.getByTestId('team-view').evaluate((element) =>
-      [element, ...element.querySelectorAll<HTMLElement>('*')]
-        .filter((node) => {
-          const style = getComputedStyle(node);
-          return /(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth + 1;
-        })
-        .map((node) => node.className),
-    );
-
   it.each([
     ['de', false],
     ['en', true],
@@ -628,9 +567,9 @@ describe('windows at 1024×700 in every language walked', () => {
       const name = right ? 'team-view-right-panel' : 'team-view';
       await shoot(name, language);
       await expectFits(`team view ${name}`, '[data-testid="team-view"]');
-      const smallest = await smallestText('[data-testid="team-view"]');
+      const smallest = await smallestText(main, '[data-testid="team-view"]');
       expect(smallest.size, smallest.text).toBeGreaterThanOrEqual(11);
-      expect(await sideways()).toEqual([]);
+      expect(await findSideways(main, '[data-testid="team-view"]')).toEqual([]);
       // The approval card keeps its buttons inside its box.
       const outside = await view.locator('.qv-tv-alert.is-asking').evaluate((card) => {
         const box = card.getBoundingClientRect();
@@ -661,9 +600,9 @@ describe('windows at 1024×700 in every language walked', () => {
       await main.waitForTimeout(300);
       await shoot('team-view-right-panel-side', language);
       await expectFits('team view side column', '.qv-tv-side');
-      const side = await smallestText('.qv-tv-side');
+      const side = await smallestText(main, '.qv-tv-side');
       expect(side.size, side.text).toBeGreaterThanOrEqual(11);
-      expect(await sideways()).toEqual([]);
+      expect(await findSideways(main, '[data-testid="team-view"]')).toEqual([]);
       await view.locator('.qv-tv-side-close').click();
       await expect.poll(() => view.locator('.qv-tv-side').count()).toBe(0);
     },
