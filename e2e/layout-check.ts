@@ -134,3 +134,71 @@ export function findClashes(page: Page, scope = 'body'): Promise<string[]> {
     return out;
   }, scope);
 }
+
+/** The smallest text drawn in the scope, in screen pixels, with a chart's zoom counted in. */
+export function smallestText(page: Page, scope: string): Promise<{ size: number; text: string }> {
+  return page.evaluate((selector) => {
+    const zoomOf = (element: Element) => {
+      const viewport = element.closest<HTMLElement>('.react-flow__viewport');
+      return viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
+    };
+    const found = [...document.querySelectorAll(`${selector} *`)]
+      .filter(
+        (element) =>
+          element.getClientRects().length > 0 &&
+          !element.closest('.xterm, textarea') &&
+          [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+      )
+      .map((element) => ({
+        size: Number.parseFloat(getComputedStyle(element).fontSize) * zoomOf(element),
+        text: element.textContent?.trim().slice(0, 30) ?? '',
+      }));
+    return found.reduce((a, b) => (b.size < a.size ? b : a), { size: Number.POSITIVE_INFINITY, text: '' });
+  }, scope);
+}
+
+/** The classes of the boxes in the scope (itself included) that scroll sideways. */
+export function findSideways(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector<HTMLElement>(selector);
+    if (!root) return [];
+    return [root, ...root.querySelectorAll<HTMLElement>('*')]
+      .filter((node) => {
+        const style = getComputedStyle(node);
+        return /(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth + 1;
+      })
+      .map((node) => node.className);
+  }, scope);
+}
+
+/** The contrast ratio of each element's text against the first opaque background behind it. */
+export function contrastRatios(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate((css) => {
+    const channels = (value: string) => {
+      const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      probe.fillStyle = value;
+      probe.fillRect(0, 0, 1, 1);
+      return [...probe.getImageData(0, 0, 1, 1).data];
+    };
+    const luminance = (value: string) => {
+      const [r, g, b] = channels(value).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    // The first ancestor with a background that is not see-through.
+    const backdrop = (element: Element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (channels(colour)[3] === 255) return colour;
+      }
+      return 'rgb(0, 0, 0)';
+    };
+    return [...document.querySelectorAll(css)].map((element) => {
+      const a = luminance(getComputedStyle(element).color);
+      const b = luminance(backdrop(element));
+      return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
+    });
+  }, selector);
+}

@@ -10,7 +10,7 @@ import {
   makeFakeAgentPath,
 } from '../core/sessions/testing/fake-path.js';
 import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
-import { findClashes, findOverflows } from './layout-check.js';
+import { contrastRatios, findClashes, findOverflows, findSideways, smallestText } from './layout-check.js';
 
 // The main window and its pages at the smallest supported size, 1024×700, in English, German and
 // Russian: no text overflows its box, no control covers another or leaves the window, and a
@@ -307,6 +307,17 @@ describe('windows at 1024×700 in every language walked', () => {
       expect(widths.column, tab).toBeGreaterThan(widths.body - 2);
       if (tab === 'inbox' || tab === 'git') await shoot(`right-${tab}`, language);
       await expectFits(`right panel ${tab}`);
+      if (tab === 'reviews') {
+        // The code review's settings card, which the tab opens.
+        await main.locator('button.qv-reviews-auto').click();
+        const dialog = main.locator('dialog[open]');
+        await dialog.getByRole('switch', { name: textIn(language, 'settings.review.enabled') }).waitFor();
+        await main.waitForTimeout(300);
+        await shoot('review-settings', language);
+        await expectFits('review settings', 'dialog[open]');
+        await main.keyboard.press('Escape');
+        await expect.poll(() => dialog.count()).toBe(0);
+      }
     }
   });
 
@@ -380,37 +391,8 @@ describe('windows at 1024×700 in every language walked', () => {
     await open('en', 'dark');
     await workspace('en');
     await shoot('workspace-2x2-approvals', 'en', 'dark');
-    const contrast = (selector: string) =>
-      main.evaluate((css) => {
-        const channels = (value: string) => {
-          const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
-          probe.fillStyle = value;
-          probe.fillRect(0, 0, 1, 1);
-          return [...probe.getImageData(0, 0, 1, 1).data];
-        };
-        const luminance = (value: string) => {
-          const [r, g, b] = channels(value).map((v) => {
-            const c = v / 255;
-            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        // The first ancestor with a background that is not see-through.
-        const backdrop = (element: Element) => {
-          for (let node: Element | null = element; node; node = node.parentElement) {
-            const colour = getComputedStyle(node).backgroundColor;
-            if (channels(colour)[3] === 255) return colour;
-          }
-          return 'rgb(0, 0, 0)';
-        };
-        return [...document.querySelectorAll(css)].map((element) => {
-          const a = luminance(getComputedStyle(element).color);
-          const b = luminance(backdrop(element));
-          return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
-        });
-      }, selector);
     for (const selector of ['.qv-row-badges .qv-badge', '.qv-row-status', '.qv-monogram']) {
-      const ratios = await contrast(selector);
+      const ratios = await contrastRatios(main, selector);
       expect(ratios.length, selector).toBeGreaterThan(0);
       for (const ratio of ratios) expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
     }
@@ -468,7 +450,55 @@ describe('windows at 1024×700 in every language walked', () => {
     }
   });
 
-  it('de: the live team view fits, its chart text readable', async () => {
+  it.each(LANGUAGES)(
+    '%s: every settings tab and the MCP page fit',
+    async (language) => {
+      await open(language);
+      await workspace(language);
+      await main.hover('.qv-settings-menu');
+      const entries = main.locator('.qv-settings-flyout [data-settings-tab]');
+      await entries.first().waitFor();
+      await shoot('settings-flyout', language);
+      await expectFits('settings fly-out', '.qv-settings-flyout');
+      const tabs = await entries.evaluateAll((list) =>
+        list.map((entry) => entry.getAttribute('data-settings-tab') ?? ''),
+      );
+      await main.mouse.move(600, 400);
+      const dialog = main.locator('dialog[open].qv-settings');
+      for (const tab of tabs) {
+        if ((await dialog.count()) === 0) {
+          await main.hover('.qv-settings-menu');
+          await main.click(`.qv-settings-flyout [data-settings-tab="${tab}"]`);
+        } else await dialog.locator(`.qv-settings-tab[data-tab="${tab}"]`).click();
+        await dialog.locator(`.qv-settings-content[data-tab="${tab}"]`).waitFor();
+        await main.waitForTimeout(300);
+        await shoot(`settings-${tab}`, language);
+        await expectFits(`settings ${tab}`, 'dialog[open].qv-settings');
+      }
+      await main.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await main.keyboard.press('Control+Alt+KeyM');
+      await main.locator('.qv-mcp-page').waitFor();
+      await main.waitForTimeout(300);
+      await shoot('mcp-page', language);
+      await expectFits('MCP page', '.qv-mcp-page');
+      await main
+        .getByRole('button', { name: textIn(language, 'tools.mcp.addServer'), exact: true })
+        .first()
+        .click();
+      await main.locator('dialog[open] .qv-mcp-tile').first().waitFor();
+      await main.waitForTimeout(300);
+      await shoot('mcp-catalogue', language);
+      await expectFits('MCP catalogue', 'dialog[open]');
+      await main.keyboard.press('Escape');
+    },
+    120_000,
+  );
+
+  /** A team of two in its own group, one of them asking to go on; made once for the walks. */
+  let teamGroup = '';
+  const makeTeam = async () => {
+    if (teamGroup) return teamGroup;
     const groupId = ((await callBridge(main, 'createGroup', projectId, 'Laden')) as { value: { id: string } })
       .value.id;
     const team: Record<string, string> = {};
@@ -503,40 +533,79 @@ describe('windows at 1024×700 in every language walked', () => {
       ],
       handoffs: [],
     });
-    await open('de');
-    await workspace('de');
-    // The right panel, left open by an earlier walk, closed: the view has the window's width.
-    const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
-    if ((await openTab.count()) > 0) await openTab.first().click();
-    await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
-    // The bucket's buttons show on hover; a row's buttons under the pointer may cover them.
-    await main
-      .getByRole('button', { name: textIn('de', 'misc.groups.teamOne', { name: 'Laden' }) })
-      .dispatchEvent('click');
-    const view = main.getByTestId('team-view');
-    await view.waitFor();
-    await main.locator('.qv-tv .react-flow__node').first().waitFor();
-    await main.waitForTimeout(800);
-    await shoot('team-view', 'de');
-    await expectFits('team view', '[data-testid="team-view"]');
-    // The chart is not zoomed out so far that its cards' text shrinks below 9 px.
-    const smallest = await main.evaluate(() => {
-      const viewport = document.querySelector<HTMLElement>('.qv-tv .react-flow__viewport');
-      const scale = viewport ? new DOMMatrix(getComputedStyle(viewport).transform).a : 1;
-      const sizes = [...document.querySelectorAll('.qv-tv .react-flow__node *')]
-        .filter((element) => [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
-        .map((element) => Number.parseFloat(getComputedStyle(element).fontSize) * scale);
-      return Math.min(...sizes);
-    });
-    expect(smallest).toBeGreaterThanOrEqual(9);
-    const sideways = await view.evaluate((element) =>
-      [element, ...element.querySelectorAll<HTMLElement>('*')]
-        .filter((node) => {
-          const style = getComputedStyle(node);
-          return /(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth + 1;
-        })
-        .map((node) => node.className),
-    );
-    expect(sideways).toEqual([]);
-  }, 90_000);
+    teamGroup = groupId;
+    return groupId;
+  };
+
+  it.each([
+    ['de', false],
+    ['en', true],
+    ['de', true],
+    ['ru', true],
+  ] as const)(
+    '%s: the live team view fits (right panel open: %s), its text readable',
+    async (language, right) => {
+      await makeTeam();
+      await open(language);
+      await workspace(language);
+      // The right panel as the case wants it: closed, or open on its inbox.
+      const openTab = main.locator('.qv-right-bar [aria-pressed="true"]');
+      if (right) {
+        if ((await openTab.count()) === 0) await main.locator('.qv-right-bar [data-tab="inbox"]').click();
+        await main.locator('.qv-right-panel').waitFor();
+      } else if ((await openTab.count()) > 0) await openTab.first().click();
+      await main.locator('.qv-bucket-head', { hasText: 'Laden' }).hover();
+      // The bucket's buttons show on hover; a row's buttons under the pointer may cover them.
+      await main
+        .getByRole('button', { name: textIn(language, 'misc.groups.teamOne', { name: 'Laden' }) })
+        .dispatchEvent('click');
+      const view = main.getByTestId('team-view');
+      await view.waitFor();
+      await main.locator('.qv-tv .react-flow__node').first().waitFor();
+      await view.locator('.qv-tv-alert.is-asking').waitFor();
+      await main.waitForTimeout(800);
+      const name = right ? 'team-view-right-panel' : 'team-view';
+      await shoot(name, language);
+      await expectFits(`team view ${name}`, '[data-testid="team-view"]');
+      const smallest = await smallestText(main, '[data-testid="team-view"]');
+      expect(smallest.size, smallest.text).toBeGreaterThanOrEqual(11);
+      expect(await findSideways(main, '[data-testid="team-view"]')).toEqual([]);
+      // The approval card keeps its buttons inside its box.
+      const outside = await view.locator('.qv-tv-alert.is-asking').evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('button')]
+          .filter((button) => {
+            const own = button.getBoundingClientRect();
+            return own.left < box.left - 0.5 || own.right > box.right + 0.5 || own.bottom > box.bottom + 0.5;
+          })
+          .map((button) => button.textContent);
+      });
+      expect(outside).toEqual([]);
+      if (!right) return;
+      // Beside the right panel the toolbar folds its actions into a menu.
+      await view.getByRole('button', { name: textIn(language, 'misc.team.view.more') }).click();
+      const menu = main.locator('.qv-context-menu');
+      await menu.waitFor();
+      expect(await menu.locator('.qv-menu-label').allTextContents()).toEqual([
+        textIn(language, 'misc.team.view.report'),
+        textIn(language, 'misc.team.view.edit'),
+      ]);
+      await expectFits('team view menu', '.qv-context-menu');
+      await main.keyboard.press('Escape');
+      await expect.poll(() => menu.count()).toBe(0);
+      // The side column waits behind its button and opens over the stage.
+      expect(await view.locator('.qv-tv-side').count()).toBe(0);
+      await view.getByRole('button', { name: textIn(language, 'misc.team.view.showPanel') }).click();
+      await view.locator('.qv-tv-side').waitFor();
+      await main.waitForTimeout(300);
+      await shoot('team-view-right-panel-side', language);
+      await expectFits('team view side column', '.qv-tv-side');
+      const side = await smallestText(main, '.qv-tv-side');
+      expect(side.size, side.text).toBeGreaterThanOrEqual(11);
+      expect(await findSideways(main, '[data-testid="team-view"]')).toEqual([]);
+      await view.locator('.qv-tv-side-close').click();
+      await expect.poll(() => view.locator('.qv-tv-side').count()).toBe(0);
+    },
+    90_000,
+  );
 });

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../bridge/updates.js';
-import { msg } from '../language/index.js';
+import { applyLanguage, currentLanguage, msg, msgEn } from '../language/index.js';
 import { UpdateController, type UpdateEnvironment, type Updater, type UpdaterEvent } from './controller.js';
 import { DOWNLOAD_PAGE } from './feed.js';
 
@@ -107,7 +107,7 @@ describe('update checks that end without the updater', () => {
     expect(h.latestCalls).toBe(0);
   });
 
-  it('says from the start that a copy run from source does not update itself', () => {
+  it('says from the start that a copy run from source does not update itself, in the language of the moment', () => {
     const controller = new UpdateController({ env: harness({ packaged: false }).env });
     expect(controller.current()).toEqual({
       status: 'disabled',
@@ -115,6 +115,14 @@ describe('update checks that end without the updater', () => {
       fromSource: true,
       message: msg('main.update.fromSource'),
     });
+    const before = currentLanguage();
+    try {
+      applyLanguage('de');
+      expect(controller.current().message).toBe(msg('main.update.fromSource'));
+      expect(controller.current().message).not.toBe(msgEn('main.update.fromSource'));
+    } finally {
+      applyLanguage(before);
+    }
   });
 
   it('with automatic updates off, a background check changes nothing and a manual one offers the download', async () => {

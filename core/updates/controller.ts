@@ -122,6 +122,9 @@ export class UpdateController {
   }
 
   current(): UpdateState {
+    // No check changes the state of a copy run from source: its reason is read in the language
+    // the windows show now, not the one of the start.
+    if (this.state.fromSource) return { ...this.state, message: msg('main.update.fromSource') };
     return this.state;
   }
 

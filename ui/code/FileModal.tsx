@@ -44,6 +44,17 @@ export function isMarkdown(path: string): boolean {
   return /\.(md|mdx|markdown)$/i.test(path);
 }
 
+/** Line ends alike: the editor keeps its lines apart by "\n" whatever the file was written with. */
+function sameText(a: string, b: string): boolean {
+  return a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
+}
+
+/** The editor's text with the line ends of the file it came from, when they were all "\r\n". */
+function withLineEnds(text: string, loaded: string): string {
+  const crlf = loaded.includes('\r\n') && !/(^|[^\r])\n/.test(loaded);
+  return crlf ? text.replace(/\r?\n/g, '\r\n') : text;
+}
+
 function isDocument(value: unknown): value is FileDocument {
   const doc = value as FileDocument | null;
   return typeof doc?.content === 'string' && typeof doc.path === 'string';
@@ -66,9 +77,9 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
 
   const state = useRef({ doc, text, saving, round: 0 });
   state.current = { ...state.current, doc, text, saving };
-  // The editor keeps its lines apart by "\n": a file written with "\r\n" is unchanged until its
-  // text is, so nothing waits to be saved right after it opens or after an undo to where it was.
-  const dirty = doc !== undefined && text.replace(/\r\n?/g, '\n') !== doc.content.replace(/\r\n?/g, '\n');
+  // A file written with "\r\n" is unchanged until its text is, so nothing waits to be saved right
+  // after it opens or after an undo to where it was.
+  const dirty = doc !== undefined && !sameText(text, doc.content);
 
   useEffect(() => {
     let live = true;
@@ -144,13 +155,14 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
 
   const save = useCallback(() => {
     const { doc: current, text: working, saving: busy } = state.current;
-    if (!current || busy || working === current.content) return;
+    if (!current || busy || sameText(working, current.content)) return;
+    const written = withLineEnds(working, current.content);
     setSaving(true);
     state.current.saving = true;
     state.current.round += 1;
-    callBridge('writeFile', projectId, current.path, working, worktreePath).then(
+    callBridge('writeFile', projectId, current.path, written, worktreePath).then(
       () => {
-        setDoc((before) => (before ? { ...before, content: working } : before));
+        setDoc((before) => (before ? { ...before, content: written } : before));
         setDisk({ kind: 'same' });
         state.current.round += 1;
         setSaving(false);
@@ -173,7 +185,7 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
 
   const close = useCallback(async () => {
     const { doc: current, text: working } = state.current;
-    if (current && working !== current.content) {
+    if (current && !sameText(working, current.content)) {
       const leave = await confirm({
         title: t('agents.file.unsaved.title'),
         message: t('agents.file.unsaved.message', { path }),

@@ -434,6 +434,42 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
     });
 
     it.each([
+      ['"\\n"', 'one\ntwo\n'],
+      ['"\\r\\n"', 'one\r\ntwo\r\n'],
+    ])(
+      'a file with %s line ends: Save is off until the text changes, and saving keeps its line ends',
+      async (_name, content) => {
+        write('ends.txt', content);
+        await open();
+        await showFile({ kind: 'file', path: 'ends.txt' });
+        await page.waitForSelector('.cm-content');
+        const saveButton = page.locator('.qv-file-modal .qv-button-primary', { hasText: 'Save' });
+        expect(await saveButton.isDisabled()).toBe(true);
+        expect(await page.locator('.qv-file-dirty').count()).toBe(0);
+        // The key writes nothing while nothing changed, nor after an undo back to the file.
+        await page.click('.cm-line >> text=two');
+        await page.keyboard.press('Control+s');
+        await page.keyboard.type('2');
+        expect(await saveButton.isDisabled()).toBe(false);
+        await page.keyboard.press('Control+z');
+        await expect.poll(() => saveButton.isDisabled()).toBe(true);
+        await page.keyboard.press('Control+s');
+
+        await page.keyboard.press('End');
+        await page.keyboard.type(' more');
+        await saveButton.click();
+        await expect.poll(() => saveButton.isDisabled()).toBe(true);
+        const eol = content.includes('\r') ? '\r\n' : '\n';
+        expect(fs.readFileSync(path.join(repo, 'ends.txt'), 'utf8')).toBe(`one${eol}two more${eol}`);
+        expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
+        // Closing with everything saved asks nothing.
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('#closed');
+        fs.rmSync(path.join(repo, 'ends.txt'));
+      },
+    );
+
+    it.each([
       [
         'a file over 2 MiB',
         'big.txt',

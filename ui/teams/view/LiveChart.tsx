@@ -35,9 +35,9 @@ import { type Bubble, type Lookup, type Pulse, pulseCurve, YOU } from './model.j
 const CARD_H = 120;
 const YOU_LEFT_OF_CENTRE = 90;
 const YOU_ABOVE = 130;
-// Fitting never zooms out below the size at which the cards' text stays readable; a larger
-// chart is panned instead.
-const FIT = { padding: 0.1, maxZoom: 1, minZoom: 0.9 } as const;
+// Fitting never draws the cards smaller than their own size, so their small print stays
+// readable; a larger chart is panned instead (or zoomed out by hand).
+const FIT = { padding: 0.1, maxZoom: 1, minZoom: 1 } as const;
 const REFIT_MS = 80;
 
 type YouNode = Node<Record<string, never>, 'you'>;

@@ -1,11 +1,12 @@
 // The live page of one group's team: a toolbar with the team's state, the strip of what waits
 // for the user, the chart with messages flying between cards and a composer that gives the
 // team work; beside them the team status panel or the detail of the picked member.
-import { Activity, Crown, LoaderCircle, PanelRight, Pencil, Send } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Activity, Crown, Ellipsis, LoaderCircle, PanelRight, Pencil, Send, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { managerOf } from '../../../bridge/team-structure.js';
 import { callBridge } from '../../panes/bridge-call.js';
+import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { cleanError } from '../../shell/format.js';
 import { t, tn } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
@@ -41,6 +42,29 @@ export interface TeamViewProps {
   onError: (text: string) => void;
 }
 
+/**
+ * Below this width the view has no room for its side column beside the chart: the column and a
+ * member's detail open over the stage instead, and only on demand.
+ */
+const NARROW_PX = 700;
+
+/** Whether the element is narrower than `NARROW_PX`, followed as it resizes. */
+function useNarrow(): [boolean, (element: HTMLDivElement | null) => void] {
+  const [narrow, setNarrow] = useState(false);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const attach = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!element) return;
+    const watch = new ResizeObserver(([entry]) => {
+      if (entry) setNarrow(entry.contentRect.width < NARROW_PX);
+    });
+    watch.observe(element);
+    observer.current = watch;
+  }, []);
+  return [narrow, attach];
+}
+
 interface Assigned {
   to?: string;
   briefed?: string[];
@@ -60,6 +84,11 @@ export function TeamView(props: TeamViewProps) {
   const [terminal, setTerminal] = useState(false);
   const [tab, setTab] = useState<'feed' | 'tasks'>('feed');
   const [panel, setPanel] = useState(readPanel);
+  // The side column over a narrow stage: closed until asked for, and not kept.
+  const [drawer, setDrawer] = useState(false);
+  const [narrow, measure] = useNarrow();
+  // Where the narrow toolbar's menu of its actions opens, while it is open.
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>();
   const [to, setTo] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -163,6 +192,10 @@ export function TeamView(props: TeamViewProps) {
   };
 
   const togglePanel = () => {
+    if (narrow) {
+      setDrawer((open) => !open);
+      return;
+    }
     setPanel((open) => {
       storePanel(!open);
       return !open;
@@ -171,7 +204,8 @@ export function TeamView(props: TeamViewProps) {
   const openTasks = () => {
     pick(undefined);
     setTab('tasks');
-    if (!panel) {
+    if (narrow) setDrawer(true);
+    else if (!panel) {
       storePanel(true);
       setPanel(true);
     }
@@ -201,7 +235,19 @@ export function TeamView(props: TeamViewProps) {
   const done = live.tasks.filter((task) => task.state === 'done').length;
   const open = total - done;
   const selectedMember = members.find((m) => m.sessionId === selected);
-  const layout = selectedMember ? (terminal ? 'terminal' : 'normal') : panel ? 'normal' : 'no-panel';
+  const sideOpen = narrow ? drawer : panel;
+  const layout = selectedMember ? (terminal ? 'terminal' : 'normal') : sideOpen ? 'normal' : 'no-panel';
+
+  // A narrow toolbar keeps its pills and folds its actions into one menu.
+  const menuItems: MenuItem[] = [
+    ...(managerLive ? [{ label: t('misc.team.view.report'), disabled: reporting, onSelect: report }] : []),
+    ...(working > 0 && !halting
+      ? [{ label: t('misc.team.view.halt'), onSelect: () => setHalting(true) }]
+      : []),
+    ...(props.onEdit
+      ? [{ label: t('misc.team.view.edit'), icon: <Pencil size={13} />, onSelect: props.onEdit }]
+      : []),
+  ];
 
   const options: SelectOption[] = members.map((m) => {
     const r = record(m.sessionId);
@@ -215,7 +261,7 @@ export function TeamView(props: TeamViewProps) {
   });
 
   return (
-    <div className={`qv-tv is-${layout}`} data-testid="team-view">
+    <div className={`qv-tv is-${layout}${narrow ? ' is-narrow' : ''}`} data-testid="team-view" ref={measure}>
       <div className="qv-tv-stage">
         <div className="qv-tv-toolbar">
           <span className={`qv-tv-pill${working > 0 ? ' is-busy' : ''}`} data-testid="team-state">
@@ -233,54 +279,78 @@ export function TeamView(props: TeamViewProps) {
             </button>
           )}
           <span className="qv-tv-spacer" />
-          {managerLive && (
-            <button
-              type="button"
-              className="qv-button"
-              title={t('misc.team.view.reportHint')}
-              disabled={reporting}
-              onClick={report}
-            >
-              {t('misc.team.view.report')}
-            </button>
+          {working > 0 && halting && (
+            <span className="qv-tv-confirm">
+              {t('misc.team.view.haltAsk', { count: working })}
+              <button
+                type="button"
+                className="qv-button qv-button-danger"
+                onClick={() => {
+                  setHalting(false);
+                  for (const m of members) {
+                    if (isWorking(record(m.sessionId))) act(() => controls.interrupt(m.sessionId));
+                  }
+                }}
+              >
+                {t('misc.team.view.haltYes')}
+              </button>
+              <button type="button" className="qv-button" onClick={() => setHalting(false)}>
+                {t('core.common.cancel')}
+              </button>
+            </span>
           )}
-          {working > 0 &&
-            (halting ? (
-              <span className="qv-tv-confirm">
-                {t('misc.team.view.haltAsk', { count: working })}
+          {narrow ? (
+            menuItems.length > 0 && (
+              <button
+                type="button"
+                className="qv-icon-button qv-tv-more"
+                aria-haspopup="menu"
+                aria-expanded={menuAt !== undefined}
+                title={t('misc.team.view.more')}
+                aria-label={t('misc.team.view.more')}
+                onClick={(event) => {
+                  const box = event.currentTarget.getBoundingClientRect();
+                  setMenuAt(menuAt ? undefined : { x: box.left, y: box.bottom + 4 });
+                }}
+              >
+                <Ellipsis size={14} />
+              </button>
+            )
+          ) : (
+            <>
+              {managerLive && (
                 <button
                   type="button"
-                  className="qv-button qv-button-danger"
-                  onClick={() => {
-                    setHalting(false);
-                    for (const m of members) {
-                      if (isWorking(record(m.sessionId))) act(() => controls.interrupt(m.sessionId));
-                    }
-                  }}
+                  className="qv-button"
+                  title={t('misc.team.view.reportHint')}
+                  disabled={reporting}
+                  onClick={report}
                 >
-                  {t('misc.team.view.haltYes')}
+                  {t('misc.team.view.report')}
                 </button>
-                <button type="button" className="qv-button" onClick={() => setHalting(false)}>
-                  {t('core.common.cancel')}
+              )}
+              {working > 0 && !halting && (
+                <button type="button" className="qv-button" onClick={() => setHalting(true)}>
+                  {t('misc.team.view.halt')}
                 </button>
-              </span>
-            ) : (
-              <button type="button" className="qv-button" onClick={() => setHalting(true)}>
-                {t('misc.team.view.halt')}
-              </button>
-            ))}
-          {props.onEdit && (
-            <button type="button" className="qv-button" onClick={props.onEdit}>
-              <Pencil size={13} /> {t('misc.team.view.edit')}
-            </button>
+              )}
+              {props.onEdit && (
+                <button type="button" className="qv-button" onClick={props.onEdit}>
+                  <Pencil size={13} /> {t('misc.team.view.edit')}
+                </button>
+              )}
+            </>
+          )}
+          {menuAt && narrow && (
+            <ContextMenu x={menuAt.x} y={menuAt.y} items={menuItems} onClose={() => setMenuAt(undefined)} />
           )}
           {!selectedMember && (
             <button
               type="button"
-              className={`qv-icon-button${panel ? ' is-on' : ''}`}
-              aria-pressed={panel}
-              title={panel ? t('misc.team.view.hidePanel') : t('misc.team.view.showPanel')}
-              aria-label={panel ? t('misc.team.view.hidePanel') : t('misc.team.view.showPanel')}
+              className={`qv-icon-button${sideOpen ? ' is-on' : ''}`}
+              aria-pressed={sideOpen}
+              title={sideOpen ? t('misc.team.view.hidePanel') : t('misc.team.view.showPanel')}
+              aria-label={sideOpen ? t('misc.team.view.hidePanel') : t('misc.team.view.showPanel')}
               onClick={togglePanel}
             >
               <PanelRight size={14} />
@@ -310,7 +380,7 @@ export function TeamView(props: TeamViewProps) {
           receiving={live.receiving}
           theme={theme}
           terminal={terminal}
-          panel={panel}
+          panel={!narrow && panel}
           pick={pick}
         />
         <div className="qv-tv-composer">
@@ -374,12 +444,23 @@ export function TeamView(props: TeamViewProps) {
           openInWorkspace={() => props.onOpenTerminal(selectedMember.sessionId)}
         />
       ) : (
-        panel && (
+        sideOpen && (
           <aside className="qv-tv-side" aria-label={t('misc.team.view.opsTitle')}>
             <header className="qv-tv-side-head">
               <Activity size={14} aria-hidden />
               <b>{t('misc.team.view.opsTitle')}</b>
               <span className="qv-muted">{group.name}</span>
+              {narrow && (
+                <button
+                  type="button"
+                  className="qv-icon-button qv-tv-side-close"
+                  title={t('misc.team.view.hidePanel')}
+                  aria-label={t('misc.team.view.hidePanel')}
+                  onClick={() => setDrawer(false)}
+                >
+                  <X size={14} />
+                </button>
+              )}
             </header>
             <Roster members={members} record={record} bubbles={live.bubbles} pick={pick} act={act} />
             <div className="qv-tv-tabs" role="tablist" aria-label={t('misc.team.view.opsTitle')}>
