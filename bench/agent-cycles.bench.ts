@@ -2,8 +2,9 @@
 // created, waits for its prompt, is stopped and closed, a thousand times over. Measured is the
 // core's resident memory (the whole process, from /proc) and its count of memory maps after a
 // warm-up and at the end, each after a full garbage collection and a moment of quiet; the growth
-// between them is what a long day of agents would keep. The script heap is printed beside, so
-// that native memory tells apart from the engine's.
+// between them is what a long day of agents would keep. Readings in between show whether it
+// levels off. The script heaps and the C allocator's main heap are printed beside, so that the
+// engine's memory tells apart from native memory.
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type BenchApp, bridgeValue, startBenchApp, waitQuiet } from './lib/app.js';
@@ -13,7 +14,11 @@ import { Goals, mb, printFigure } from './lib/report.js';
 
 const WARM_UP = 100;
 const CYCLES = Number(process.env.QVBENCH_AGENT_CYCLES ?? 1000);
+/** Readings between the warm-up and the end. */
+const STEPS = 4;
 const GROWTH_GOAL_MB = 5;
+/** An agent's life takes about half a second; on a busy machine several times that. */
+const RUN_LIMIT_MS = 60 * 60_000;
 
 const goals = new Goals('agent-cycles');
 let bench: BenchApp | undefined;
@@ -42,6 +47,8 @@ async function cycle(run: BenchApp, n: number): Promise<void> {
 
 interface Reading {
   rss: number;
+  /** Resident part of the C allocator's main heap (what grows the program break). */
+  mallocHeap: number;
   maps: number;
   descriptors: number;
   threads: number;
@@ -64,6 +71,7 @@ async function reading(run: BenchApp): Promise<Reading> {
   const count = (folder: string) => fs.readdirSync(`/proc/${run.pid}/${folder}`).length;
   return {
     rss: rssBytes(run.pid),
+    mallocHeap: mallocHeapBytes(run.pid),
     maps: fs.readFileSync(`/proc/${run.pid}/maps`, 'utf8').split('\n').length - 1,
     descriptors: count('fd'),
     threads: count('task'),
@@ -75,19 +83,44 @@ async function reading(run: BenchApp): Promise<Reading> {
   };
 }
 
-it(`starts and stops ${CYCLES} agents`, async () => {
+/** The resident size of the `[heap]` mapping, from the process's smaps. */
+function mallocHeapBytes(pid: number): number {
+  const smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  const at = smaps.search(/ \[heap\]\n/);
+  if (at < 0) return 0;
+  const kb = /^Rss:\s+(\d+) kB/m.exec(smaps.slice(at))?.[1];
+  return Number(kb ?? 0) * 1024;
+}
+
+const megabytes = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+
+it(`starts and stops ${CYCLES} agents`, { timeout: RUN_LIMIT_MS }, async () => {
   const run = bench as BenchApp;
   for (let n = 0; n < WARM_UP; n += 1) await cycle(run, n);
   const before = await reading(run);
-  for (let n = 0; n < CYCLES; n += 1) await cycle(run, WARM_UP + n);
-  const after = await reading(run);
+  const series = [before];
+  let done = 0;
+  for (let step = 1; step <= STEPS; step += 1) {
+    const until = Math.round((CYCLES * step) / STEPS);
+    for (; done < until; done += 1) await cycle(run, WARM_UP + done);
+    series.push(await reading(run));
+  }
+  const after = series[series.length - 1] as Reading;
   const growth = after.rss - before.rss;
   expect(after.rss).toBeGreaterThan(0);
   printFigure(
     `core RSS after ${WARM_UP} and after ${WARM_UP + CYCLES} agents`,
     `${mb(before.rss)} → ${mb(after.rss)}`,
   );
+  printFigure(
+    `core RSS every ${CYCLES / STEPS} agents`,
+    series.map((each) => megabytes(each.rss)).join(' → '),
+  );
   printFigure('growth per agent', `${(growth / CYCLES / 1024).toFixed(1)} KB`);
+  printFigure(
+    "C allocator's main heap, resident",
+    series.map((each) => megabytes(each.mallocHeap)).join(' → '),
+  );
   printFigure('memory maps', `${before.maps} → ${after.maps}`);
   printFigure('script heap in use, main thread', `${mb(before.heap)} → ${mb(after.heap)}`);
   printFigure(
@@ -102,7 +135,7 @@ it(`starts and stops ${CYCLES} agents`, async () => {
   );
   goals.add(
     `core RSS growth over ${CYCLES} agent starts and stops ≤ ${GROWTH_GOAL_MB} MB`,
-    mb(growth),
-    growth <= GROWTH_GOAL_MB * 1024 * 1024 * (CYCLES / 1000),
+    megabytes(growth),
+    growth <= GROWTH_GOAL_MB * 1e6 * (CYCLES / 1000),
   );
 });

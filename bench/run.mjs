@@ -28,6 +28,7 @@ const ALL = [
   'merge-queue',
   'flow-canvas',
   'auto-approve',
+  'agent-cycles',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -4,7 +4,7 @@
 // process and nothing leads to it any more. Looking at the tree now and then keeps the ones
 // seen, so that the end of the agent can end them too.
 
-import { readFile } from 'node:fs/promises';
+import { readProcText } from './proc-files.js';
 import { linuxDescendants, processAlive } from './process-tree.js';
 
 /** How often an agent's tree is looked at. */
@@ -12,7 +12,7 @@ export const DESCENDANT_WATCH_MS = 3000;
 
 /** The process's start time in clock ticks since boot (field 22 of its stat), or nothing. */
 async function startTime(pid: number): Promise<string | undefined> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  const stat = await readProcText(`/proc/${pid}/stat`).catch(() => undefined);
   if (stat === undefined) return undefined;
   // The command name in parentheses may hold blanks and parentheses: count from its end.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

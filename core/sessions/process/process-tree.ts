@@ -3,8 +3,9 @@
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { readProcText, withProcFile } from './proc-files.js';
 
 export interface ProcessSample {
   pid: number;
@@ -52,7 +53,7 @@ export async function readProcessTable(
 async function childrenOf(pid: number): Promise<number[]> {
   const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
   const lists = await Promise.all(
-    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')),
+    tasks.map((task) => readProcText(`/proc/${pid}/task/${task}/children`).catch(() => '')),
   );
   return lists.flatMap((list) => list.split(' ').filter(Boolean).map(Number));
 }
@@ -97,7 +98,7 @@ export async function readProcessTrees(
     const fresh = level.filter(({ pid }) => !seen.has(pid) && seen.add(pid));
     const read = await Promise.all(
       fresh.map(async ({ pid, ppid }) => {
-        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => undefined);
+        const status = await readProcText(`/proc/${pid}/status`).catch(() => undefined);
         if (status === undefined) return [];
         // What ps reports as rss, in KiB; a process that has ended but is not reaped has none.
         const kib = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
@@ -218,7 +219,9 @@ async function scanMarks(procRoot: string): Promise<Map<string, number[]>> {
     try {
       const folder = path.join(procRoot, name);
       if (uid !== undefined && (await stat(folder)).uid !== uid) return;
-      const mark = environValue(await readFile(path.join(folder, 'environ')), SESSION_MARK_VARIABLE);
+      const mark = await withProcFile(path.join(folder, 'environ'), (environ) =>
+        environValue(environ, SESSION_MARK_VARIABLE),
+      );
       if (mark === undefined || mark === '') return;
       const list = marks.get(mark);
       if (list) list.push(pid);
