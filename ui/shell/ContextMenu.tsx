@@ -18,6 +18,8 @@ export interface ContextMenuProps {
   y: number;
   items: readonly MenuItem[];
   onClose: () => void;
+  /** The control that opened the menu: a press on it is left to its own toggle. */
+  anchor?: HTMLElement | null;
 }
 
 const EDGE = 4;
@@ -35,10 +37,12 @@ export function clampMenu(
   };
 }
 
-export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
+export function ContextMenu({ x, y, items, onClose, anchor }: ContextMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const anchorRef = useRef(anchor);
+  anchorRef.current = anchor;
   const [place, setPlace] = useState({ left: x, top: y });
   const [layer] = useState(() => menuLayer());
 
@@ -52,7 +56,10 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
   useEffect(() => {
     menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
     const outside = (event: Event) => {
-      if (!menuRef.current?.contains(event.target as Node)) closeRef.current();
+      const target = event.target as Node;
+      if (menuRef.current?.contains(target)) return;
+      if (event.type === 'mousedown' && anchorRef.current?.contains(target)) return;
+      closeRef.current();
     };
     const blur = () => closeRef.current();
     document.addEventListener('mousedown', outside, true);

@@ -133,6 +133,19 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     expect(await log()).toEqual(['menu:delete']);
   });
 
+  it('the button that opened a menu closes it again, and a press elsewhere closes it', async () => {
+    await open();
+    const menus = page.locator('.qv-context-menu');
+    await page.click('#menu-toggle');
+    expect(await menus.count()).toBe(1);
+    await page.click('#menu-toggle');
+    expect(await menus.count()).toBe(0);
+    await page.click('#menu-toggle');
+    expect(await menus.count()).toBe(1);
+    await page.mouse.click(5, 5);
+    expect(await menus.count()).toBe(0);
+  });
+
   it('a menu opened in a dialog is drawn in it, and Escape closes only the menu', async () => {
     await open();
     await page.click('#open-modal');

@@ -3,7 +3,7 @@ import './harness-bridge.js';
 import '../shell.css';
 import '../../panes/panes.css';
 import { Gift, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LayoutModal } from '../../panes/LayoutModal.js';
 import { STANDALONE_KINDS } from '../agents.js';
@@ -47,6 +47,8 @@ function Kit() {
   const [layout, setLayout] = useState(false);
   const confirm = useConfirm();
   const menu = useContextMenu();
+  const [toggled, setToggled] = useState<{ x: number; y: number } | undefined>();
+  const toggleRef = useRef<HTMLButtonElement>(null);
   const items = [
     { label: 'Copy', hint: 'Ctrl+C', onSelect: () => log.push('menu:copy') },
     { label: 'Disabled', disabled: true, onSelect: () => log.push('menu:disabled') },
@@ -110,6 +112,26 @@ function Kit() {
         right-click
       </div>
       {menu.menu ? <ContextMenu x={menu.menu.x} y={menu.menu.y} items={items} onClose={menu.close} /> : null}
+      <button
+        type="button"
+        id="menu-toggle"
+        ref={toggleRef}
+        onClick={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          setToggled(toggled ? undefined : { x: box.left, y: box.bottom + 4 });
+        }}
+      >
+        More
+      </button>
+      {toggled ? (
+        <ContextMenu
+          x={toggled.x}
+          y={toggled.y}
+          items={items}
+          anchor={toggleRef.current}
+          onClose={() => setToggled(undefined)}
+        />
+      ) : null}
       <Markdown source={'[site](https://example.com) [local](docs/a.md) [jump](#target)'} />
       {modal ? (
         <Modal

@@ -89,6 +89,7 @@ export function TeamView(props: TeamViewProps) {
   const [narrow, measure] = useNarrow();
   // Where the narrow toolbar's menu of its actions opens, while it is open.
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>();
+  const moreRef = useRef<HTMLButtonElement>(null);
   const [to, setTo] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -303,6 +304,7 @@ export function TeamView(props: TeamViewProps) {
             menuItems.length > 0 && (
               <button
                 type="button"
+                ref={moreRef}
                 className="qv-icon-button qv-tv-more"
                 aria-haspopup="menu"
                 aria-expanded={menuAt !== undefined}
@@ -342,7 +344,13 @@ export function TeamView(props: TeamViewProps) {
             </>
           )}
           {menuAt && narrow && (
-            <ContextMenu x={menuAt.x} y={menuAt.y} items={menuItems} onClose={() => setMenuAt(undefined)} />
+            <ContextMenu
+              x={menuAt.x}
+              y={menuAt.y}
+              items={menuItems}
+              anchor={moreRef.current}
+              onClose={() => setMenuAt(undefined)}
+            />
           )}
           {!selectedMember && (
             <button
