@@ -47,6 +47,9 @@ const LINK_SCROLLBACK = 200;
 const LINKS_REMEMBERED = 500;
 const KILL_WAIT_MS = 500;
 const ESC = '\x1b';
+const CTRL_C = '\x03';
+/** Cursor keys only, as a terminal sends them in either cursor mode. */
+const NAVIGATION_KEYS = /^(?:\x1b(?:\[|O)[ABCD])+$/;
 
 /** The screen-reading functions the status detection uses. */
 export interface ScreenReader {
@@ -76,6 +79,8 @@ interface ScreenWatch {
   menu: boolean;
   /** A permission question drawn while an agent works: read soon, once. */
   approvalTimer?: TimerHandle;
+  /** A read of the screen after keys pressed at a question or menu. */
+  keyTimer?: TimerHandle;
   /** Links taken before: one that was pushed out of the record is not taken again. */
   known: Set<string>;
   /** Hyperlink targets: the screen shows their text, which may be a shorter link. */
@@ -333,8 +338,7 @@ export class SessionOutput extends SessionEvents {
     if (
       watch.approvalTimer === undefined &&
       runtime.record.kind !== 'terminal' &&
-      runtime.record.status === 'working' &&
-      !runtime.record.approval &&
+      ((runtime.record.status === 'working' && !runtime.record.approval) || this.hookQuestion(runtime)) &&
       drawsQuestion(output)
     )
       watch.approvalTimer = this.timers.setTimeout(() => {
@@ -402,12 +406,15 @@ export class SessionOutput extends SessionEvents {
         this.loginListeners.call([record.id]);
       }
     }
+    // A sign-in screen is mostly a picker of methods, drawn before the hooks took over; a menu
+    // may stand where a prompt sent to the CLI was a command of its own that no hook tells of,
+    // its "esc to cancel" no sign of work.
+    const visible = lines.slice(-rows);
     if (
-      menu &&
-      runtime.hookDriven &&
-      runtime.record.status !== 'working' &&
-      !runtime.record.approval &&
-      !this.answeredBefore(runtime, lines.slice(-rows))
+      (menu || (signIn && runtime.record.needsSignIn)) &&
+      (runtime.hookDriven || runtime.record.needsSignIn) &&
+      (!runtime.record.approval || this.drawnMenu(runtime)) &&
+      !this.answeredBefore(runtime, visible)
     ) {
       const attention = this.screenAttention(lines.slice(-2 * rows));
       if (attention?.choices) {
@@ -423,18 +430,38 @@ export class SessionOutput extends SessionEvents {
    * screen counts: a question answered before may still stand in the scrollback.
    */
   private async readDrawnApproval(runtime: SessionRuntime): Promise<void> {
+    const noticed = runtime.record.approval;
     const waiting = () =>
       this.isLive(runtime) &&
       !runtime.closing &&
-      runtime.record.status === 'working' &&
-      !runtime.record.approval;
+      ((runtime.record.status === 'working' && !runtime.record.approval) ||
+        (this.hookQuestion(runtime) && runtime.record.approval === noticed));
     if (!waiting()) return;
-    const screen = await this.visibleScreen(runtime);
+    const tall = await this.menuScreen(runtime);
+    const screen = tall.slice(-runtime.process.rows);
     if (!waiting()) return;
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
     if (prompt === undefined || this.answeredBefore(runtime, screen)) return;
-    this.showAttention(runtime, { prompt });
+    const drawn = this.withChoices(prompt, tall);
+    // A question the hooks told of first keeps their words and gains the choices drawn with it.
+    if (noticed) {
+      if (drawn.choices) this.setApproval(runtime, noticed.prompt, undefined, true, drawn.choices);
+      return;
+    }
+    this.showAttention(runtime, drawn);
     await this.updateStatus(runtime, 'needs-input');
+  }
+
+  /** A menu read off the screen is pending: the next one the screen shows takes its place. */
+  private drawnMenu(runtime: SessionRuntime): boolean {
+    const pending = runtime.record.approval;
+    return pending?.choices !== undefined && !pending.source && !runtime.approvalFromHook;
+  }
+
+  /** A permission question taken from a hook's notice, without the choices the CLI draws with it. */
+  private hookQuestion(runtime: SessionRuntime): boolean {
+    const pending = runtime.record.approval;
+    return runtime.approvalFromHook && pending !== undefined && !pending.choices && !pending.source;
   }
 
   /** Whether the screen still shows the question the user answered last, unchanged. */
@@ -541,7 +568,7 @@ export class SessionOutput extends SessionEvents {
   /** The question in the last output, else a menu on the screen when the output hints at one. */
   private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
     const prompt = this.screen.approvalPrompt(runtime.tail);
-    if (prompt !== undefined) return { prompt };
+    if (prompt !== undefined) return this.withChoices(prompt, await this.menuScreen(runtime));
     // A dialog drawn in true colour takes thousands of bytes: its cursor mark can be far up the tail.
     if (!MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail))) return undefined;
     return this.screenAttention(await this.menuScreen(runtime));
@@ -550,9 +577,15 @@ export class SessionOutput extends SessionEvents {
   /** What the rendered screen waits on: a permission question first, else a menu. */
   protected screenAttention(screen: readonly string[]): ScreenAttention | undefined {
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
-    if (prompt !== undefined) return { prompt };
+    if (prompt !== undefined) return this.withChoices(prompt, screen);
     const menu = this.screen.readChoiceMenu(screen);
     return menu ? { prompt: menu.question, choices: menu.choices } : undefined;
+  }
+
+  /** A permission question with the choices of the menu it is asked with, when the screen ends in one. */
+  private withChoices(prompt: string, screen: readonly string[]): ScreenAttention {
+    const menu = this.screen.readChoiceMenu(screen);
+    return menu ? { prompt, choices: menu.choices } : { prompt };
   }
 
   protected showAttention(runtime: SessionRuntime, attention: ScreenAttention | undefined): void {
@@ -571,9 +604,11 @@ export class SessionOutput extends SessionEvents {
     const watch = this.watches.get(runtime);
     if (watch?.timer !== undefined) this.timers.clearTimeout(watch.timer);
     if (watch?.approvalTimer !== undefined) this.timers.clearTimeout(watch.approvalTimer);
+    if (watch?.keyTimer !== undefined) this.timers.clearTimeout(watch.keyTimer);
     if (watch) {
       watch.timer = undefined;
       watch.approvalTimer = undefined;
+      watch.keyTimer = undefined;
     }
   }
 
@@ -767,13 +802,21 @@ export class SessionOutput extends SessionEvents {
       // a process that is going away
     }
     const blank = data.trim() === '';
+    const pending = runtime.record.approval;
+    // Arrows move a menu's cursor and answer nothing; Enter takes the choice under it; Escape
+    // and Ctrl-C refuse or cancel, after which the CLI waits for the user.
+    const moves = NAVIGATION_KEYS.test(data);
+    const cancels = data === ESC || data === CTRL_C;
     let answered = false;
-    if (runtime.record.approval && !blank) {
-      runtime.tail = '';
-      runtime.answeredToolCall = true;
-      this.setApproval(runtime, undefined, runtime.record.approval.source);
-      answered = true;
+    if (pending && (!blank || data === '\r')) {
+      if (!moves) {
+        runtime.tail = '';
+        runtime.answeredToolCall = true;
+      }
+      this.setApproval(runtime, undefined, pending.source);
+      answered = !moves && !cancels;
     }
+    if (!pending?.source && (moves || cancels || pending)) this.rereadAfterKeys(runtime);
     let submitted = false;
     if (/[\r\n]/.test(data)) {
       submitted = !blank || runtime.typed;
@@ -784,6 +827,38 @@ export class SessionOutput extends SessionEvents {
     }
     if ((submitted || answered) && runtime.record.status !== 'working')
       void this.updateStatus(runtime, 'working');
+  }
+
+  /**
+   * Reads the screen again once keys pressed at a question or menu have had their effect: a
+   * menu they moved through or left standing is pending (again), one they closed is gone.
+   */
+  private rereadAfterKeys(runtime: SessionRuntime): void {
+    const watch = this.watchOf(runtime);
+    if (watch.keyTimer !== undefined) this.timers.clearTimeout(watch.keyTimer);
+    watch.keyTimer = this.timers.setTimeout(() => {
+      watch.keyTimer = undefined;
+      void this.readAfterKeys(runtime);
+    }, TYPING_ECHO_MS);
+  }
+
+  private async readAfterKeys(runtime: SessionRuntime): Promise<void> {
+    const pending = runtime.record.approval;
+    const open = () =>
+      this.isLive(runtime) &&
+      !runtime.closing &&
+      runtime.record.kind !== 'terminal' &&
+      runtime.record.status !== 'working' &&
+      runtime.record.approval === pending &&
+      !pending?.source &&
+      !(pending && runtime.approvalFromHook);
+    if (!open()) return;
+    const tall = await this.menuScreen(runtime);
+    if (!open()) return;
+    const screen = tall.slice(-runtime.process.rows);
+    const attention = this.answeredBefore(runtime, screen) ? undefined : this.screenAttention(tall);
+    if (attention) this.showAttention(runtime, attention);
+    else if (pending) this.setApproval(runtime, undefined);
   }
 
   /** Remembers a valid size for the session and resizes its live terminal. */

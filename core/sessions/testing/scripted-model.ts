@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 /** One reply of the model, named by what it does; each CLI gets it under its own tool names. */
-export type ScriptedReply =
+export type ScriptedReply = (
   | {
       kind: 'shell';
       command: string;
@@ -19,7 +19,11 @@ export type ScriptedReply =
   | { kind: 'edit'; path: string; oldText: string; newText: string }
   /** A tool by the name the request offers it under (an MCP tool: `mcp__<server>__<tool>` etc.). */
   | { kind: 'tool'; name: RegExp; input: Record<string, unknown> }
-  | { kind: 'text'; text: string };
+  | { kind: 'text'; text: string }
+) & {
+  /** How long the model takes before it answers, so that a test sees the CLI at work. */
+  thinkMs?: number;
+};
 
 export type ModelApi = 'messages' | 'chat' | 'responses';
 
@@ -457,6 +461,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
         entry.reply = reply;
         call = callFor(reply, tools);
         if (reply.kind === 'text') text = reply.text;
+        if (reply.thinkMs) await new Promise((resolve) => setTimeout(resolve, reply.thinkMs));
       }
       if (api === 'messages') answerMessages(response, body, call, text);
       else if (api === 'chat') answerChat(response, body, call, text);
