@@ -287,9 +287,9 @@ const CLIS: Record<string, Cli> = {
       /Do you trust the files/,
       waiting(['Yes', 'Yes, and remember this folder', 'No']),
       [DOWN, 'trust, down', waiting(['Yes', 'Yes, and remember this folder', 'No'])],
-      [ENTER, 'trusted', waiting('none', true)],
+      [ENTER, 'trusted', waiting('none', true), /Please use \/login/],
       ['hello', 'typed', waiting('none', true)],
-      [ENTER, 'sent', waiting('none', true)],
+      [ENTER, 'sent', waiting('none', true), /Please use \/login/],
     ),
   },
   cline: {

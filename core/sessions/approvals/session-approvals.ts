@@ -13,7 +13,7 @@ import {
   permissionAnswer,
   pluginDecisionAnswer,
 } from '../hooks/protocol.js';
-import { APPROVAL_PROMPT_PATTERN, answerMenuPrompt, choiceKeys } from '../screen/index.js';
+import { answerMenuPrompt, choiceKeys } from '../screen/index.js';
 import type { PluginDecisionWait, SessionRuntime } from '../terminal/runtime.js';
 import type { HookPayload } from '../types.js';
 import { blockedCommand, POLICY_READ_TOOLS } from './org-policy.js';
@@ -243,7 +243,7 @@ export class SessionApprovals extends SessionConversations {
     if (approvalAt !== undefined && approvalAt !== pending.at) throw failWith('main.session.approvalChanged');
     // A permission question drawn with its choices may be answered with one of them, or
     // approved or refused as any permission question is; any other menu needs the choice.
-    if (pending.choices && (choice !== undefined || !APPROVAL_PROMPT_PATTERN.test(pending.prompt))) {
+    if (pending.choices && (choice !== undefined || !pending.permission)) {
       await this.takeChoice(runtime, pending.choices, choice);
       return;
     }

@@ -254,7 +254,9 @@ export class SessionOutput extends SessionEvents {
     if (visible) runtime.textAt = now;
     const echo = record.status !== 'working' && now - runtime.typedAt < TYPING_ECHO_MS;
     const work = visible && !echo;
-    if (!runtime.hookDriven && work && record.status !== 'working')
+    // A CLI that asks to be signed in does no work: what it prints is notices and its sign-in.
+    const signedOut = record.needsSignIn === true && record.status !== 'working';
+    if (!runtime.hookDriven && work && !signedOut && record.status !== 'working')
       void this.updateStatus(runtime, 'working');
     // The bytes go with the chunk, so the windows are sent them without encoding the text again.
     this.emit({ type: 'output', chunk, utf8 });
@@ -346,7 +348,9 @@ export class SessionOutput extends SessionEvents {
         void this.readDrawnApproval(runtime);
       }, APPROVAL_READ_MS);
     if (!watch.links && !watch.signIn && !watch.menu) return;
-    // Read once the output pauses: what it asked for may still be drawn.
+    // Read once the output pauses: what it asked for may still be drawn. A blinking picture
+    // draws for ever and changes no text.
+    if (watch.timer !== undefined && !output.finds(this.screen.hasVisibleText)) return;
     if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
     watch.timer = this.timers.setTimeout(() => {
       watch.timer = undefined;
@@ -562,6 +566,9 @@ export class SessionOutput extends SessionEvents {
       if (!this.isLive(runtime) || runtime.textAt !== textAt || runtime.idleTimer !== undefined) return;
       this.showAttention(runtime, attention);
     }
+    // Still waiting after a sign-in on the CLI's own screen: its mark may go.
+    if (runtime.record.needsSignIn && runtime.record.status === 'needs-input')
+      void this.recheckSignIn(runtime);
     await this.updateStatus(runtime, terminal ? 'idle' : 'needs-input');
   }
 
@@ -715,9 +722,13 @@ export class SessionOutput extends SessionEvents {
     else
       next.approval = {
         prompt,
-        at: new Date(this.now()).toISOString(),
+        // The same question with the choices drawn with it is still the question the user saw.
+        at: pending?.prompt === prompt ? pending.at : new Date(this.now()).toISOString(),
         ...(source ? { source } : {}),
         ...(choices && choices.length > 0 ? { choices: [...choices] } : {}),
+        ...(choices && choices.length > 0 && screenModule.APPROVAL_PROMPT_PATTERN.test(prompt)
+          ? { permission: true }
+          : {}),
         ...(detail ? { detail } : {}),
       };
     runtime.record = next;
