@@ -421,7 +421,11 @@ export class SessionOutput extends SessionEvents {
       !this.answeredBefore(runtime, visible)
     ) {
       const attention = this.screenAttention(lines.slice(-2 * rows));
-      if (attention?.choices) {
+      // A permission question drawn while the agent works is the hooks' and the drawn
+      // question's to tell, as soon as it is drawn.
+      const asks =
+        runtime.record.status === 'working' && this.screen.approvalPrompt(visible.join('\n')) !== undefined;
+      if (attention?.choices && !asks) {
         this.showAttention(runtime, attention);
         await this.updateStatus(runtime, 'needs-input');
       }
