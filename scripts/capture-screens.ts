@@ -101,6 +101,8 @@ interface Cli {
   /** Sets the signed-out home up further than empty. */
   signedOutHome?: (home: string, project: string) => void;
   turn?: Step[];
+  /** Steps of a turn cut short with Ctrl-C while the model thinks (see INTERRUPTED). */
+  interrupt?: Step[];
 }
 
 const waiting = (approval: Reading['approval'] = 'none', signIn = false): Reading => ({
@@ -149,11 +151,40 @@ function turnSteps(ready: RegExp, question: RegExp, choices: string[]): Step[] {
   ];
 }
 
+/**
+ * A prompt sent, Ctrl-C pressed while the model thinks about it, then a second prompt
+ * answered in words.
+ */
+function interruptSteps(ready: RegExp): Step[] {
+  return [
+    { until: ready, timeout: 60_000 },
+    { wait: 2500 },
+    { type: 'think long' },
+    { keys: ENTER },
+    { wait: 1500 },
+    { check: 'thinking', expect: working },
+    { keys: CTRL_C },
+    { wait: 2000 },
+    { check: 'interrupted', expect: waiting() },
+    { type: 'say hello' },
+    { keys: ENTER },
+    { until: /Hello there/, timeout: 60_000 },
+    { wait: 5000 },
+    { check: 'answered in words', expect: waiting() },
+  ];
+}
+
 /** The model's replies for the turns above. */
 const REPLIES: ScriptedReply[] = [
   { kind: 'shell', command: 'touch made-by-agent.txt', thinkMs: 2500 },
   { kind: 'text', text: 'I made the file.', thinkMs: 2500 },
   { kind: 'shell', command: 'touch another-file.txt', thinkMs: 1000 },
+];
+
+/** The model's replies for the interrupted turn: the first never comes in time. */
+const INTERRUPTED: ScriptedReply[] = [
+  { kind: 'text', text: 'This took long.', thinkMs: 10_000 },
+  { kind: 'text', text: 'Hello there.', thinkMs: 500 },
 ];
 
 /** The first screen from an empty home once it shows the pattern, then keys, each with the screen it led to. */
@@ -212,6 +243,7 @@ const CLIS: Record<string, Cli> = {
       [ENTER, 'sign-in method', signInMenu(CLAUDE_LOGIN), /Select login method/],
       [DOWN, 'sign-in method, down', signInMenu(CLAUDE_LOGIN)],
     ),
+    interrupt: interruptSteps(/for shortcuts/),
     turn: turnSteps(/for shortcuts/, /Do you want to proceed/, [
       'Yes',
       'Yes, and always allow',
@@ -230,6 +262,7 @@ const CLIS: Record<string, Cli> = {
       [DOWN, 'down', signInMenu(QWEN_METHODS)],
       [ESCAPE, 'escape', signInMenu(QWEN_METHODS)],
     ),
+    interrupt: interruptSteps(/for shortcuts|Type your message/),
     turn: turnSteps(/for shortcuts|Type your message/, /Allow execution/, [
       'Yes, allow once',
       'Always allow run',
@@ -248,6 +281,7 @@ const CLIS: Record<string, Cli> = {
       [DOWN, 'down', signInMenu(CODEX_SIGN_IN)],
       [ESCAPE, 'escape', signInMenu(CODEX_SIGN_IN)],
     ),
+    interrupt: interruptSteps(/Ask Codex|for shortcuts/),
     turn: turnSteps(/Ask Codex|for shortcuts/, /Would you like to run/, [
       'Yes, proceed',
       "Yes, and don't ask again",
@@ -350,16 +384,24 @@ function scrubValue(value: unknown, modelPort: string): unknown {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function capture(name: string, cli: Cli, scenario: 'signed-out' | 'turn', cols: number, rows: number) {
-  const steps = scenario === 'turn' ? cli.turn : cli.signedOut;
+type Scenario = 'signed-out' | 'turn' | 'interrupt';
+
+function stepsOf(cli: Cli | undefined, scenario: string): Step[] | undefined {
+  if (scenario === 'turn') return cli?.turn;
+  if (scenario === 'interrupt') return cli?.model ? cli.interrupt : undefined;
+  return cli?.signedOut;
+}
+
+async function capture(name: string, cli: Cli, scenario: Scenario, cols: number, rows: number) {
+  const steps = stepsOf(cli, scenario);
   if (!steps) return;
   fs.rmSync(ROOT, { recursive: true, force: true });
   fs.mkdirSync(PROJECT, { recursive: true });
   fs.mkdirSync(DATA, { recursive: true });
   fs.writeFileSync(path.join(PROJECT, 'README.md'), '# A project\n');
-  const model = scenario === 'turn' && cli.model ? await startScriptedModel() : undefined;
+  const model = scenario !== 'signed-out' && cli.model ? await startScriptedModel() : undefined;
   const modelPort = model ? new URL(model.url).port : '';
-  model?.script(...REPLIES);
+  model?.script(...(scenario === 'interrupt' ? INTERRUPTED : REPLIES));
   const cliEnv =
     model && cli.model ? prepareRealCliHome(HOME, cli.model, model.url, [PROJECT]) : turnOffCliUpdaters(HOME);
   if (!model) cli.signedOutHome?.(HOME, PROJECT);
@@ -501,9 +543,8 @@ async function capture(name: string, cli: Cli, scenario: 'signed-out' | 'turn', 
 function relabel(): void {
   for (const file of fs.readdirSync(CORPUS).filter((name) => name.endsWith('.json.gz'))) {
     const capture = readCapture(path.join(CORPUS, file));
-    const found = /^(\w+)-(signed-out|turn)-\d+x\d+$/.exec(capture.name);
-    const cli = found ? CLIS[found[1]] : undefined;
-    const steps = (found?.[2] === 'turn' ? cli?.turn : cli?.signedOut) ?? [];
+    const found = /^(\w+)-(signed-out|turn|interrupt)-\d+x\d+$/.exec(capture.name);
+    const steps = (found && stepsOf(CLIS[found[1]], found[2])) ?? [];
     const expected = new Map(
       steps.flatMap((step) => ('check' in step ? [[step.check, step.expect] as const] : [])),
     );
@@ -521,11 +562,11 @@ async function main() {
   const cli = which ? CLIS[which] : undefined;
   if (!which || !cli) {
     process.stderr.write(
-      `capture-screens <${Object.keys(CLIS).join('|')}> [signed-out|turn] [120x40|60x20]\n`,
+      `capture-screens <${Object.keys(CLIS).join('|')}> [signed-out|turn|interrupt] [120x40|60x20]\n`,
     );
     process.exit(2);
   }
-  const scenarios = scenario ? [scenario as 'signed-out' | 'turn'] : (['signed-out', 'turn'] as const);
+  const scenarios: Scenario[] = scenario ? [scenario as Scenario] : ['signed-out', 'turn', 'interrupt'];
   const sizes = size ? [size] : ['120x40', '60x20'];
   for (const each of scenarios)
     for (const shape of sizes) {

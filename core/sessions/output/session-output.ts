@@ -29,6 +29,8 @@ export const TYPING_ECHO_MS = 300;
 export const STALL_CHECK_MS = 12_000;
 export const BUSY_SCREEN_MS = 20_000;
 export const TURN_DONE_HOOK_MS = 4000;
+/** How soon the screen of a hook-driven agent is looked at after Ctrl-C or Escape while it works. */
+export const INTERRUPT_CHECK_MS = 1000;
 export const TURN_DONE_QUIET_MS = 20_000;
 /** Quiet after which the drawn screen is read for links and a sign-in request. */
 export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
@@ -145,6 +147,8 @@ export class SessionOutput extends SessionEvents {
   protected shuttingDown = false;
   private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
   private readonly scans = new WeakMap<SessionRuntime, OutputScan>();
+  /** When the screen of a hook-driven session interrupted while it worked is looked at. */
+  private readonly interruptDue = new WeakMap<SessionRuntime, number>();
   /** When the silence a screen-driven session's idle timer waits for is over. */
   private readonly idleDue = new WeakMap<SessionRuntime, number>();
 
@@ -157,6 +161,11 @@ export class SessionOutput extends SessionEvents {
     this.platform = deps.platform ?? process.platform;
     this.processTable = deps.processTable ?? (() => readProcessTable(this.platform));
     this.descendantWatchMs = deps.descendantWatchMs;
+  }
+
+  /** Whether the look at an interrupted agent's screen is still to come: its output does not put it off. */
+  private interruptPending(runtime: SessionRuntime): boolean {
+    return (this.interruptDue.get(runtime) ?? 0) > this.now();
   }
 
   /** Keeps the processes below a started agent in view, for `endLeftovers`. */
@@ -261,7 +270,8 @@ export class SessionOutput extends SessionEvents {
     // The bytes go with the chunk, so the windows are sent them without encoding the text again.
     this.emit({ type: 'output', chunk, utf8 });
     if (!runtime.hookDriven && work) this.armIdleTimer(runtime);
-    else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
+    else if (runtime.hookDriven && runtime.record.status === 'working' && !this.interruptPending(runtime))
+      this.armStallTimer(runtime);
   }
 
   /**
@@ -832,6 +842,12 @@ export class SessionOutput extends SessionEvents {
       answered = !moves && !cancels;
     }
     if (!pending?.source && (moves || cancels || pending)) this.rereadAfterKeys(runtime);
+    // Interrupted, a CLI whose hooks tell of its turns may end the turn without a word of them:
+    // its screen tells soon.
+    if (cancels && !pending && runtime.hookDriven && runtime.record.status === 'working') {
+      this.interruptDue.set(runtime, this.now() + INTERRUPT_CHECK_MS);
+      this.startTimer(runtime, 'stallTimer', INTERRUPT_CHECK_MS, () => void this.checkStall(runtime));
+    }
     let submitted = false;
     if (/[\r\n]/.test(data)) {
       submitted = !blank || runtime.typed;
