@@ -31,6 +31,13 @@ const CLAUDE_DIALOG = [
   '  Esc to cancel',
 ].join('');
 
+/** The choices of the dialog above, as the menu reader takes them. */
+const CLAUDE_CHOICES = [
+  'Yes',
+  "Yes, and don't ask again for echo commands",
+  'No, and tell Claude what to do differently',
+];
+
 const CODEX_DIALOG = [
   '\x1b[2J\x1b[H',
   '  Would you like to run the following command?\r\n',
@@ -123,7 +130,7 @@ describe('a permission question drawn while the agent works', () => {
     const asked = record(id).approval;
     expect(asked).toMatchObject({
       permission: true,
-      choices: ['Yes', "Yes, and don't ask again for echo commands", 'No, and tell Claude what to do differently'],
+      choices: CLAUDE_CHOICES,
     });
     // The late notice changes nothing the user may be answering.
     await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
@@ -145,7 +152,7 @@ describe('a permission question drawn while the agent works', () => {
     expect(record(id).approval).toMatchObject({
       prompt: 'Claude needs your permission to use Bash',
       at: noticed?.at,
-      choices: ['Yes', "Yes, and don't ask again for echo commands", 'No, and tell Claude what to do differently'],
+      choices: CLAUDE_CHOICES,
     });
     // Approved from the view without the choices, it is answered as a permission question.
     await settled(manager.respondApproval(id, true, noticed?.at));
