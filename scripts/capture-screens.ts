@@ -168,7 +168,8 @@ function interruptSteps(ready: RegExp): Step[] {
     { check: 'interrupted', expect: waiting() },
     { type: 'say hello' },
     { keys: ENTER },
-    { until: /Hello there/, timeout: 60_000 },
+    // A CLI that dropped the interrupted prompt before it reached the model gets the first reply.
+    { until: /Hello there|This took long/, timeout: 60_000 },
     { wait: 5000 },
     { check: 'answered in words', expect: waiting() },
   ];
@@ -293,6 +294,9 @@ const CLIS: Record<string, Cli> = {
     program: 'qwen',
     version: '0.24.4',
     npmFirst: true,
+    model: 'qwen',
+    // No permission turn: in this home it runs the scripted shell calls without asking.
+    interrupt: interruptSteps(/for shortcuts|Type your message/),
     signedOut: signedOutSteps(
       /Connect a Provider/,
       signInMenu(QWEN_PROVIDERS),

@@ -828,8 +828,9 @@ export class SessionOutput extends SessionEvents {
     }
     const blank = data.trim() === '';
     const pending = runtime.record.approval;
-    // Arrows move a menu's cursor and answer nothing; Enter takes the choice under it; Escape
-    // and Ctrl-C refuse or cancel, after which the CLI waits for the user.
+    // Arrows move a menu's cursor: the menu is read again once they took effect, and they
+    // answer nothing. Enter takes the choice under the cursor; Escape and Ctrl-C refuse or
+    // cancel, after which the CLI waits for the user.
     const moves = NAVIGATION_KEYS.test(data);
     const cancels = data === ESC || data === CTRL_C;
     let answered = false;
