@@ -7,11 +7,14 @@
 //   npx tsc -p tsconfig.build.json
 //   node dist/scripts/capture-screens.js <cli> [scenario] [size]
 //
-// <cli> is one of the names in CLIS below; the scenario is `signed-out` or `turn` (both when
-// left out); the size is 120x40 or 60x20 (both when left out). The CLIs are looked for in
-// QUORVANEL_REAL_CLI_PREFIX (Claude Code, Qwen Code 0.15, Codex) and in the npm prefix that
-// QUORVANEL_CORPUS_CLIS names (the others). Nothing leaves the machine: a signed-out CLI
-// runs from an empty home, a signed-in one against the scripted model on loopback.
+// <cli> is one of the names in CLIS below; the scenario is `signed-out`, `turn` or `interrupt`
+// (all that the CLI has when left out); the size is 120x40 or 60x20 (both when left out).
+// `--relabel` gives the captures kept the expectations the scenarios hold now. The CLIs are
+// looked for in QUORVANEL_REAL_CLI_PREFIX (Claude Code, Qwen Code 0.15, Codex) and in the npm
+// prefix that QUORVANEL_CORPUS_CLIS names (the others). Nothing leaves the machine: a
+// signed-out CLI runs from an empty home (Claude Code's with its first-run questions
+// answered), a signed-in one against the scripted model on loopback. Run one capture of a CLI
+// at a time: its folders are fixed, so that the screens name no folder of this machine.
 
 import fs from 'node:fs';
 import path from 'node:path';
