@@ -19,6 +19,11 @@ export interface SessionApproval {
   source?: 'ssh' | 'plugin';
   /** A menu or dialog on the CLI's screen: its choices, one of which the user picks. */
   choices?: string[];
+  /**
+   * The choices are those of a permission question: it may also be approved or refused as it
+   * stands, without picking one.
+   */
+  permission?: boolean;
   /** What the permission is for, such as the command a shell tool would run. */
   detail?: string;
 }

@@ -73,7 +73,7 @@ export function AgentCard({
         <div className="qv-card-approval">
           <ShieldAlert size={13} />
           <span title={approval.prompt}>{approval.prompt}</span>
-          {approval.choices ? (
+          {approval.choices && !approval.permission ? (
             approval.choices.map((choice, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: choices are positional and may repeat.
               <button key={index} type="button" className="qv-button" onClick={() => answer(true, index)}>

@@ -50,7 +50,8 @@ export function ApprovalStrip({ sessionId, approval }: { sessionId: string; appr
       .finally(() => setBusy(false));
   };
 
-  const choices = approval.choices;
+  // A permission question is approved or refused as it stands; its menu only words those answers.
+  const choices = approval.permission ? undefined : approval.choices;
   const [head, ...rest] = approval.prompt.split('\n');
   return (
     <div

@@ -31,6 +31,13 @@ const CLAUDE_DIALOG = [
   '  Esc to cancel',
 ].join('');
 
+/** The choices of the dialog above, as the menu reader takes them. */
+const CLAUDE_CHOICES = [
+  'Yes',
+  "Yes, and don't ask again for echo commands",
+  'No, and tell Claude what to do differently',
+];
+
 const CODEX_DIALOG = [
   '\x1b[2J\x1b[H',
   '  Would you like to run the following command?\r\n',
@@ -116,6 +123,40 @@ describe('a permission question drawn while the agent works', () => {
     await run(6000);
     await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
     expect(record(id).approval).toEqual(asked);
+  });
+
+  it('carries the choices of its menu, and is answered by Approve or by one of them', async () => {
+    const { id, pty } = await claudeAsking();
+    const asked = record(id).approval;
+    expect(asked).toMatchObject({
+      permission: true,
+      choices: CLAUDE_CHOICES,
+    });
+    // The late notice changes nothing the user may be answering.
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    expect(record(id).approval).toEqual(asked);
+    await settled(manager.respondApproval(id, true, asked?.at, 1));
+    expect(pty.written.join('')).toBe('\x1b[B\r');
+    expect(record(id)).toMatchObject({ status: 'working' });
+    expect(record(id).approval).toBeUndefined();
+  });
+
+  it('gains the choices drawn under a question a hook told of first, keeping its time', async () => {
+    const { id, pty } = await start('claude');
+    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    const noticed = record(id).approval;
+    expect(noticed?.choices).toBeUndefined();
+    pty.print(CLAUDE_DIALOG);
+    await run(APPROVAL_READ_MS + 50);
+    expect(record(id).approval).toMatchObject({
+      prompt: 'Claude needs your permission to use Bash',
+      at: noticed?.at,
+      choices: CLAUDE_CHOICES,
+    });
+    // Approved from the view without the choices, it is answered as a permission question.
+    await settled(manager.respondApproval(id, true, noticed?.at));
+    expect(pty.written.join('')).toBe('\r');
   });
 
   it('is pending for Codex, whose question\'s own "esc to cancel" is no sign of work', async () => {

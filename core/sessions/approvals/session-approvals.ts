@@ -241,7 +241,9 @@ export class SessionApprovals extends SessionConversations {
     const pending = runtime.record.approval;
     if (!pending) throw failWith('main.session.noApproval');
     if (approvalAt !== undefined && approvalAt !== pending.at) throw failWith('main.session.approvalChanged');
-    if (pending.choices) {
+    // A permission question drawn with its choices may be answered with one of them, or
+    // approved or refused as any permission question is; any other menu needs the choice.
+    if (pending.choices && (choice !== undefined || !pending.permission)) {
       await this.takeChoice(runtime, pending.choices, choice);
       return;
     }

@@ -29,6 +29,8 @@ export const TYPING_ECHO_MS = 300;
 export const STALL_CHECK_MS = 12_000;
 export const BUSY_SCREEN_MS = 20_000;
 export const TURN_DONE_HOOK_MS = 4000;
+/** How soon the screen of a hook-driven agent is looked at after Ctrl-C or Escape while it works. */
+export const INTERRUPT_CHECK_MS = 1000;
 export const TURN_DONE_QUIET_MS = 20_000;
 /** Quiet after which the drawn screen is read for links and a sign-in request. */
 export const SCREEN_WATCH_MS = IDLE_SILENCE_MS;
@@ -47,6 +49,9 @@ const LINK_SCROLLBACK = 200;
 const LINKS_REMEMBERED = 500;
 const KILL_WAIT_MS = 500;
 const ESC = '\x1b';
+const CTRL_C = '\x03';
+/** Cursor keys only, as a terminal sends them in either cursor mode. */
+const NAVIGATION_KEYS = /^(?:\x1b(?:\[|O)[ABCD])+$/;
 
 /** The screen-reading functions the status detection uses. */
 export interface ScreenReader {
@@ -76,6 +81,8 @@ interface ScreenWatch {
   menu: boolean;
   /** A permission question drawn while an agent works: read soon, once. */
   approvalTimer?: TimerHandle;
+  /** A read of the screen after keys pressed at a question or menu. */
+  keyTimer?: TimerHandle;
   /** Links taken before: one that was pushed out of the record is not taken again. */
   known: Set<string>;
   /** Hyperlink targets: the screen shows their text, which may be a shorter link. */
@@ -140,6 +147,8 @@ export class SessionOutput extends SessionEvents {
   protected shuttingDown = false;
   private readonly watches = new WeakMap<SessionRuntime, ScreenWatch>();
   private readonly scans = new WeakMap<SessionRuntime, OutputScan>();
+  /** When the screen of a hook-driven session interrupted while it worked is looked at. */
+  private readonly interruptDue = new WeakMap<SessionRuntime, number>();
   /** When the silence a screen-driven session's idle timer waits for is over. */
   private readonly idleDue = new WeakMap<SessionRuntime, number>();
 
@@ -152,6 +161,11 @@ export class SessionOutput extends SessionEvents {
     this.platform = deps.platform ?? process.platform;
     this.processTable = deps.processTable ?? (() => readProcessTable(this.platform));
     this.descendantWatchMs = deps.descendantWatchMs;
+  }
+
+  /** Whether the look at an interrupted agent's screen is still to come: its output does not put it off. */
+  private interruptPending(runtime: SessionRuntime): boolean {
+    return (this.interruptDue.get(runtime) ?? 0) > this.now();
   }
 
   /** Keeps the processes below a started agent in view, for `endLeftovers`. */
@@ -249,12 +263,15 @@ export class SessionOutput extends SessionEvents {
     if (visible) runtime.textAt = now;
     const echo = record.status !== 'working' && now - runtime.typedAt < TYPING_ECHO_MS;
     const work = visible && !echo;
-    if (!runtime.hookDriven && work && record.status !== 'working')
+    // A CLI that asks to be signed in does no work: what it prints is notices and its sign-in.
+    const signedOut = record.needsSignIn === true && record.status !== 'working';
+    if (!runtime.hookDriven && work && !signedOut && record.status !== 'working')
       void this.updateStatus(runtime, 'working');
     // The bytes go with the chunk, so the windows are sent them without encoding the text again.
     this.emit({ type: 'output', chunk, utf8 });
     if (!runtime.hookDriven && work) this.armIdleTimer(runtime);
-    else if (runtime.hookDriven && runtime.record.status === 'working') this.armStallTimer(runtime);
+    else if (runtime.hookDriven && runtime.record.status === 'working' && !this.interruptPending(runtime))
+      this.armStallTimer(runtime);
   }
 
   /**
@@ -333,8 +350,7 @@ export class SessionOutput extends SessionEvents {
     if (
       watch.approvalTimer === undefined &&
       runtime.record.kind !== 'terminal' &&
-      runtime.record.status === 'working' &&
-      !runtime.record.approval &&
+      ((runtime.record.status === 'working' && !runtime.record.approval) || this.hookQuestion(runtime)) &&
       drawsQuestion(output)
     )
       watch.approvalTimer = this.timers.setTimeout(() => {
@@ -342,7 +358,9 @@ export class SessionOutput extends SessionEvents {
         void this.readDrawnApproval(runtime);
       }, APPROVAL_READ_MS);
     if (!watch.links && !watch.signIn && !watch.menu) return;
-    // Read once the output pauses: what it asked for may still be drawn.
+    // Read once the output pauses: what it asked for may still be drawn. A blinking picture
+    // draws for ever and changes no text.
+    if (watch.timer !== undefined && !output.finds(this.screen.hasVisibleText)) return;
     if (watch.timer !== undefined) this.timers.clearTimeout(watch.timer);
     watch.timer = this.timers.setTimeout(() => {
       watch.timer = undefined;
@@ -402,15 +420,22 @@ export class SessionOutput extends SessionEvents {
         this.loginListeners.call([record.id]);
       }
     }
+    // A sign-in screen is mostly a picker of methods, drawn before the hooks took over; a menu
+    // may stand where a prompt sent to the CLI was a command of its own that no hook tells of,
+    // its "esc to cancel" no sign of work.
+    const visible = lines.slice(-rows);
     if (
-      menu &&
-      runtime.hookDriven &&
-      runtime.record.status !== 'working' &&
-      !runtime.record.approval &&
-      !this.answeredBefore(runtime, lines.slice(-rows))
+      (menu || (signIn && runtime.record.needsSignIn)) &&
+      (runtime.hookDriven || runtime.record.needsSignIn) &&
+      (!runtime.record.approval || this.drawnMenu(runtime)) &&
+      !this.answeredBefore(runtime, visible)
     ) {
       const attention = this.screenAttention(lines.slice(-2 * rows));
-      if (attention?.choices) {
+      // A permission question drawn while the agent works is the hooks' and the drawn
+      // question's to tell, as soon as it is drawn.
+      const asks =
+        runtime.record.status === 'working' && this.screen.approvalPrompt(visible.join('\n')) !== undefined;
+      if (attention?.choices && !asks) {
         this.showAttention(runtime, attention);
         await this.updateStatus(runtime, 'needs-input');
       }
@@ -423,18 +448,38 @@ export class SessionOutput extends SessionEvents {
    * screen counts: a question answered before may still stand in the scrollback.
    */
   private async readDrawnApproval(runtime: SessionRuntime): Promise<void> {
+    const noticed = runtime.record.approval;
     const waiting = () =>
       this.isLive(runtime) &&
       !runtime.closing &&
-      runtime.record.status === 'working' &&
-      !runtime.record.approval;
+      ((runtime.record.status === 'working' && !runtime.record.approval) ||
+        (this.hookQuestion(runtime) && runtime.record.approval === noticed));
     if (!waiting()) return;
-    const screen = await this.visibleScreen(runtime);
+    const tall = await this.menuScreen(runtime);
+    const screen = tall.slice(-runtime.process.rows);
     if (!waiting()) return;
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
     if (prompt === undefined || this.answeredBefore(runtime, screen)) return;
-    this.showAttention(runtime, { prompt });
+    const drawn = this.withChoices(prompt, tall);
+    // A question the hooks told of first keeps their words and gains the choices drawn with it.
+    if (noticed) {
+      if (drawn.choices) this.setApproval(runtime, noticed.prompt, undefined, true, drawn.choices);
+      return;
+    }
+    this.showAttention(runtime, drawn);
     await this.updateStatus(runtime, 'needs-input');
+  }
+
+  /** A menu read off the screen is pending: the next one the screen shows takes its place. */
+  private drawnMenu(runtime: SessionRuntime): boolean {
+    const pending = runtime.record.approval;
+    return pending?.choices !== undefined && !pending.source && !runtime.approvalFromHook;
+  }
+
+  /** A permission question taken from a hook's notice, without the choices the CLI draws with it. */
+  private hookQuestion(runtime: SessionRuntime): boolean {
+    const pending = runtime.record.approval;
+    return runtime.approvalFromHook && pending !== undefined && !pending.choices && !pending.source;
   }
 
   /** Whether the screen still shows the question the user answered last, unchanged. */
@@ -535,13 +580,16 @@ export class SessionOutput extends SessionEvents {
       if (!this.isLive(runtime) || runtime.textAt !== textAt || runtime.idleTimer !== undefined) return;
       this.showAttention(runtime, attention);
     }
+    // Still waiting after a sign-in on the CLI's own screen: its mark may go.
+    if (runtime.record.needsSignIn && runtime.record.status === 'needs-input')
+      void this.recheckSignIn(runtime);
     await this.updateStatus(runtime, terminal ? 'idle' : 'needs-input');
   }
 
   /** The question in the last output, else a menu on the screen when the output hints at one. */
   private async quietAttention(runtime: SessionRuntime): Promise<ScreenAttention | undefined> {
     const prompt = this.screen.approvalPrompt(runtime.tail);
-    if (prompt !== undefined) return { prompt };
+    if (prompt !== undefined) return this.withChoices(prompt, await this.menuScreen(runtime));
     // A dialog drawn in true colour takes thousands of bytes: its cursor mark can be far up the tail.
     if (!MENU_HINT.test(screenModule.stripTerminalCodes(runtime.tail))) return undefined;
     return this.screenAttention(await this.menuScreen(runtime));
@@ -550,9 +598,15 @@ export class SessionOutput extends SessionEvents {
   /** What the rendered screen waits on: a permission question first, else a menu. */
   protected screenAttention(screen: readonly string[]): ScreenAttention | undefined {
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
-    if (prompt !== undefined) return { prompt };
+    if (prompt !== undefined) return this.withChoices(prompt, screen);
     const menu = this.screen.readChoiceMenu(screen);
     return menu ? { prompt: menu.question, choices: menu.choices } : undefined;
+  }
+
+  /** A permission question with the choices of the menu it is asked with, when the screen ends in one. */
+  private withChoices(prompt: string, screen: readonly string[]): ScreenAttention {
+    const menu = this.screen.readChoiceMenu(screen);
+    return menu ? { prompt, choices: menu.choices } : { prompt };
   }
 
   protected showAttention(runtime: SessionRuntime, attention: ScreenAttention | undefined): void {
@@ -571,9 +625,11 @@ export class SessionOutput extends SessionEvents {
     const watch = this.watches.get(runtime);
     if (watch?.timer !== undefined) this.timers.clearTimeout(watch.timer);
     if (watch?.approvalTimer !== undefined) this.timers.clearTimeout(watch.approvalTimer);
+    if (watch?.keyTimer !== undefined) this.timers.clearTimeout(watch.keyTimer);
     if (watch) {
       watch.timer = undefined;
       watch.approvalTimer = undefined;
+      watch.keyTimer = undefined;
     }
   }
 
@@ -680,9 +736,13 @@ export class SessionOutput extends SessionEvents {
     else
       next.approval = {
         prompt,
-        at: new Date(this.now()).toISOString(),
+        // The same question with the choices drawn with it is still the question the user saw.
+        at: pending?.prompt === prompt ? pending.at : new Date(this.now()).toISOString(),
         ...(source ? { source } : {}),
         ...(choices && choices.length > 0 ? { choices: [...choices] } : {}),
+        ...(choices && choices.length > 0 && screenModule.APPROVAL_PROMPT_PATTERN.test(prompt)
+          ? { permission: true }
+          : {}),
         ...(detail ? { detail } : {}),
       };
     runtime.record = next;
@@ -767,12 +827,27 @@ export class SessionOutput extends SessionEvents {
       // a process that is going away
     }
     const blank = data.trim() === '';
+    const pending = runtime.record.approval;
+    // Arrows move a menu's cursor: the menu is read again once they took effect, and they
+    // answer nothing. Enter takes the choice under the cursor; Escape and Ctrl-C refuse or
+    // cancel, after which the CLI waits for the user.
+    const moves = NAVIGATION_KEYS.test(data);
+    const cancels = data === ESC || data === CTRL_C;
     let answered = false;
-    if (runtime.record.approval && !blank) {
-      runtime.tail = '';
-      runtime.answeredToolCall = true;
-      this.setApproval(runtime, undefined, runtime.record.approval.source);
-      answered = true;
+    if (pending && (!blank || data === '\r')) {
+      if (!moves) {
+        runtime.tail = '';
+        runtime.answeredToolCall = true;
+      }
+      this.setApproval(runtime, undefined, pending.source);
+      answered = !moves && !cancels;
+    }
+    if (!pending?.source && (moves || cancels || pending)) this.rereadAfterKeys(runtime);
+    // Interrupted, a CLI whose hooks tell of its turns may end the turn without a word of them:
+    // its screen tells soon.
+    if (cancels && !pending && runtime.hookDriven && runtime.record.status === 'working') {
+      this.interruptDue.set(runtime, this.now() + INTERRUPT_CHECK_MS);
+      this.startTimer(runtime, 'stallTimer', INTERRUPT_CHECK_MS, () => void this.checkStall(runtime));
     }
     let submitted = false;
     if (/[\r\n]/.test(data)) {
@@ -784,6 +859,38 @@ export class SessionOutput extends SessionEvents {
     }
     if ((submitted || answered) && runtime.record.status !== 'working')
       void this.updateStatus(runtime, 'working');
+  }
+
+  /**
+   * Reads the screen again once keys pressed at a question or menu have had their effect: a
+   * menu they moved through or left standing is pending (again), one they closed is gone.
+   */
+  private rereadAfterKeys(runtime: SessionRuntime): void {
+    const watch = this.watchOf(runtime);
+    if (watch.keyTimer !== undefined) this.timers.clearTimeout(watch.keyTimer);
+    watch.keyTimer = this.timers.setTimeout(() => {
+      watch.keyTimer = undefined;
+      void this.readAfterKeys(runtime);
+    }, TYPING_ECHO_MS);
+  }
+
+  private async readAfterKeys(runtime: SessionRuntime): Promise<void> {
+    const pending = runtime.record.approval;
+    const open = () =>
+      this.isLive(runtime) &&
+      !runtime.closing &&
+      runtime.record.kind !== 'terminal' &&
+      runtime.record.status !== 'working' &&
+      runtime.record.approval === pending &&
+      !pending?.source &&
+      !(pending && runtime.approvalFromHook);
+    if (!open()) return;
+    const tall = await this.menuScreen(runtime);
+    if (!open()) return;
+    const screen = tall.slice(-runtime.process.rows);
+    const attention = this.answeredBefore(runtime, screen) ? undefined : this.screenAttention(tall);
+    if (attention) this.showAttention(runtime, attention);
+    else if (pending) this.setApproval(runtime, undefined);
   }
 
   /** Remembers a valid size for the session and resizes its live terminal. */

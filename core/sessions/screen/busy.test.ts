@@ -24,6 +24,8 @@ describe('hasVisibleText', () => {
     ['a charset escape without its designator', '\x1b(', true],
     ['every box character and wide blanks', '─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼▔▁▏▕\u00a0\u2003\u3000\ufeff', false],
     ['a box character next to a block that is drawn', '──█', true],
+    ['a mascot blinking in quadrant blocks', '\x1b[5;5H\x1b[96m▘▝\x1b[35m \x1b[0m', false],
+    ['an intro picture of half blocks and shades', '\x1b[31;63H\x1b[38;2;4;66;137m▄▄▀▀▐▌░▒▓', false],
     ['a chunk that ends inside an OSC: the title is drawn as text', '\x1b[0m\x1b]0;claude', true],
     ['a chunk that ends inside a control sequence', '\x1b[2K\x1b[38;5', true],
     ['a chunk that ends right after ESC', '\x1b[2K\x1b', false],
@@ -79,7 +81,8 @@ describe('hasVisibleText', () => {
   });
 });
 
-// The reading the scanner replaced: each kind of escape removed by a regular expression in turn.
+// The reading the scanner replaced: each kind of escape removed by a regular expression in turn,
+// then the blanks, frames and block pictures.
 function replacedVisibleText(chunk: string): boolean {
   return (
     chunk
@@ -87,7 +90,7 @@ function replacedVisibleText(chunk: string): boolean {
       .replace(/\x1b\[[0-9;?<=>!]*[\x20-\x2f]*[\x40-\x7e]/g, '')
       .replace(/\x1b[()*+][A-Za-z0-9]|\x1b[\x40-\x5a\\\]^_=>78]/g, '')
       .replace(/[\x00-\x1f\x7f-\x9f]/g, '')
-      .replace(/[\s─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼▔▁▏▕]/gu, '') !== ''
+      .replace(/[\s─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼╴╵╶╷\u2580-\u2587\u2589-\u259f]/gu, '') !== ''
   );
 }
 

@@ -1,11 +1,13 @@
 // Reading a single chunk or the visible screen for signs of life.
 
 const ESC = 0x1b;
+/** Drawn as a cursor by some CLIs: text, unlike the other block elements. */
+const FULL_BLOCK = 0x2588;
 const BACKSLASH = 0x5c;
 // White space as `\s` reads it (with U+2000–U+200A below) and the box-drawing characters that
-// frames are redrawn with.
+// frames are redrawn with; block elements below (the pictures and mascots CLIs animate).
 const BLANK_OR_BOX = new Set(
-  Array.from('\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼▔▁▏▕', (char) =>
+  Array.from('\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff─━═│┃║╭╮╰╯┌┐└┘├┤┬┴┼╴╵╶╷▔▁▏▕', (char) =>
     char.charCodeAt(0),
   ),
 );
@@ -15,7 +17,11 @@ function hidden(code: number): boolean {
   if (code <= 0x20) return true;
   if (code < 0x7f) return false;
   if (code <= 0x9f) return true;
-  return (code >= 0x2000 && code <= 0x200a) || BLANK_OR_BOX.has(code);
+  return (
+    (code >= 0x2000 && code <= 0x200a) ||
+    (code >= 0x2580 && code <= 0x259f && code !== FULL_BLOCK) ||
+    BLANK_OR_BOX.has(code)
+  );
 }
 
 const inRange = (code: number, low: number, high: number) => code >= low && code <= high;
@@ -69,8 +75,8 @@ function escapeEnd(text: string, start: number, ends: Terminators): number {
 }
 
 /**
- * True when a chunk of raw output shows anything: cursor moves, colours and box redraws do not
- * count. One pass that skips escapes in place and stops at the first visible character.
+ * True when a chunk of raw output shows anything: cursor moves, colours, box redraws and block
+ * pictures do not count. One pass that skips escapes in place and stops at the first visible character.
  */
 export function hasVisibleText(chunk: string): boolean {
   const ends: Terminators = { bel: 0, st: 0 };

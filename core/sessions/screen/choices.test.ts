@@ -86,6 +86,28 @@ describe('readChoiceMenu', () => {
       cursor: 0,
     },
     {
+      name: 'a narrow picker whose last choice wraps its description above a hint and a titled rule',
+      screen: [
+        '  Select login method:',
+        '',
+        '  ❯ 1. Claude account with subscription · Individual,',
+        '       Team, or Enterprise',
+        '    2. Anthropic Console account · API usage billing',
+        '    3. 3rd-party platform · Bedrock, Microsoft Foundry,',
+        '       Google Vertex AI',
+        '',
+        '  esc to cancel',
+        '───────────────────────────── Claude 07:32 ─',
+      ],
+      question: 'Select login method:',
+      choices: [
+        'Claude account with subscription · Individual,',
+        'Anthropic Console account · API usage billing',
+        '3rd-party platform · Bedrock, Microsoft Foundry,',
+      ],
+      cursor: 0,
+    },
+    {
       name: 'the cursor moved down',
       screen: ['Pick a theme:', '  1. Dark', '❯ 2. Light', '  3. Contrast'],
       question: 'Pick a theme:',

@@ -24,6 +24,8 @@ const CARD_ICON = /^[^\p{L}\p{N}"'([]\s+/u;
 const MENU_LINES = 30;
 /** Hint lines a menu may have under its last choice ("Enter to confirm · Esc to exit"). */
 const HINT_LINES = 2;
+/** Lines a choice's description may take under it, at a narrow size. */
+const DESCRIPTION_LINES = 3;
 /** Framed lines a dialog may show between its last choice and its bottom edge (notes, terms, a link). */
 const FRAME_TAIL_LINES = 8;
 /** Lines above the choices searched for the question they answer. */
@@ -72,13 +74,27 @@ function screenRows(lines: readonly string[]): Row[] {
   return rows.slice(-MENU_LINES);
 }
 
-/** Where the choices end: the last row before at most two hint rows; never below an input prompt. */
+/**
+ * Where the choices end: the last row before at most two hint rows, the lines of its
+ * description (deeper than its number) not counted; never below an input prompt.
+ */
 function lastChoiceRow(rows: readonly Row[], isChoice: (text: string) => boolean): number {
-  for (let back = 0; back <= HINT_LINES && back < rows.length; back += 1) {
+  for (let back = 0; back <= HINT_LINES + DESCRIPTION_LINES && back < rows.length; back += 1) {
     const index = rows.length - 1 - back;
     const row = rows[index];
-    if (!row.rule && isChoice(row.text)) return index;
     if (!row.rule && INPUT_PROMPT.test(row.text)) return -1;
+    if (!row.rule && isChoice(row.text)) {
+      const column = row.text.search(/\d/);
+      let after = index + 1;
+      while (
+        after < rows.length &&
+        after - index <= DESCRIPTION_LINES &&
+        !rows[after].gap &&
+        describes(rows[after], column)
+      )
+        after += 1;
+      return rows.length - after <= HINT_LINES ? index : -1;
+    }
   }
   return -1;
 }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 /** One reply of the model, named by what it does; each CLI gets it under its own tool names. */
-export type ScriptedReply =
+export type ScriptedReply = (
   | {
       kind: 'shell';
       command: string;
@@ -22,7 +22,11 @@ export type ScriptedReply =
   | { kind: 'edit'; path: string; oldText: string; newText: string }
   /** A tool by the name the request offers it under (an MCP tool: `mcp__<server>__<tool>` etc.). */
   | { kind: 'tool'; name: RegExp; input: Record<string, unknown> }
-  | { kind: 'text'; text: string };
+  | { kind: 'text'; text: string }
+) & {
+  /** How long the model takes before it answers, so that a test sees the CLI at work. */
+  thinkMs?: number;
+};
 
 export type ModelApi = 'messages' | 'chat' | 'responses';
 
@@ -509,6 +513,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
         entry.reply = reply;
         call = callFor(reply, tools, folder);
         if (reply.kind === 'text') text = reply.text;
+        if (reply.thinkMs) await new Promise((resolve) => setTimeout(resolve, reply.thinkMs));
       }
       if (api === 'messages') answerMessages(response, body, call, text);
       else if (api === 'chat') answerChat(response, body, call, text);
