@@ -144,11 +144,14 @@ describe('approvals of real CLIs in the small panes of a full grid', () => {
     return { id, pane, record };
   };
 
-  /** Sends a prompt the way the composer does, once the CLI's input box reads keys. */
-  const prompt = async (id: string, pane: Locator, ready: RegExp, text: string) => {
+  /** Sends a prompt from the pane's composer, once the CLI's input box reads keys. */
+  const prompt = async (kind: string, pane: Locator, ready: RegExp, text: string) => {
     await waitFor(async () => (ready.test(await paneText(pane)) ? true : undefined), 60_000);
-    const sent = (await callBridge(main, 'sendMessage', id, text)) as { error?: string };
-    expect(sent.error).toBeUndefined();
+    const composer = pane.getByRole('textbox', {
+      name: en('agents.composer.inputAria', { name: `Small ${kind}` }),
+    });
+    await composer.fill(text);
+    await composer.press('Enter');
   };
 
   const askedFor = async (pane: Locator, command: string, record: () => Promise<Row | undefined>) => {
@@ -178,7 +181,7 @@ describe('approvals of real CLIs in the small panes of a full grid', () => {
         { kind: 'shell', command: `echo approved-$((6*7)) > ${approved}` },
         { kind: 'text', text: 'The approved command ran.' },
       );
-      await prompt(id, pane, ready, 'write the approved marker');
+      await prompt(kind, pane, ready, 'write the approved marker');
       let strip = await askedFor(pane, `> ${approved}`, record);
       expect(fs.existsSync(path.join(folder, approved))).toBe(false);
       await strip.locator('[data-testid="approval-allow"]').click();
@@ -192,7 +195,7 @@ describe('approvals of real CLIs in the small panes of a full grid', () => {
         { kind: 'shell', command: `echo rejected > ${rejected}` },
         { kind: 'text', text: 'Understood, not running it.' },
       );
-      await prompt(id, pane, ready, 'write the rejected marker');
+      await prompt(kind, pane, ready, 'write the rejected marker');
       strip = await askedFor(pane, `> ${rejected}`, record);
       await strip.locator('[data-testid="approval-reject"]').click();
       await strip.waitFor({ state: 'detached', timeout: 30_000 });
