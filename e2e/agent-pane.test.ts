@@ -128,8 +128,9 @@ describe('the agent pane', () => {
   }, 90_000);
 
   it('after a reload at another width shows the screen as it stands, and answers none of the queries in it', async () => {
-    // The busy line fits the size the agent starts at and not the narrower window after the reload.
-    const hint = `(esc to interrupt · ${'·'.repeat(40)})`;
+    // The busy line fits the size the agent starts at and not the narrower window after the
+    // reload, where the agent's terminal keeps its least width of 80 columns.
+    const hint = `(esc to interrupt · ${'·'.repeat(60)})`;
     const line = `⠋ Thinking ${hint}`.length;
     let pane = await showAgent('Spinner', [
       { type: 'print', text: 'asks\x1b[c\x1b[6n\x1b]11;?\x07\r\n' },

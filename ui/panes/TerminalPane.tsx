@@ -7,6 +7,7 @@ import { UnicodeGraphemesAddon } from '@xterm/addon-unicode-graphemes';
 import { Terminal } from '@xterm/xterm';
 import { Wrench, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { agentScreenSize } from '../../bridge/agent-screen.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { ContextMenu, type MenuItem } from '../shell/ContextMenu.js';
 import { cleanError } from '../shell/format.js';
@@ -157,9 +158,42 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         },
       );
     };
+    // An agent's terminal keeps the size its CLI needs for its questions: in a smaller pane it
+    // is drawn whole and the pane scrolls over it, following the agent's latest lines.
+    const fitAtLeast = () => {
+      const proposed = fit.proposeDimensions();
+      if (!proposed || !(proposed.cols > 0) || !(proposed.rows > 0)) return;
+      const size = agentScreenSize(kind, proposed);
+      const clipped = size.cols > proposed.cols || size.rows > proposed.rows;
+      host.classList.toggle('qv-terminal-clipped', clipped);
+      if (!clipped) fit.fit();
+      else if (terminal.cols !== size.cols || terminal.rows !== size.rows)
+        terminal.resize(size.cols, size.rows);
+      if (clipped) followLatest();
+    };
+    let followFrame = 0;
+    /** Scrolls a pane smaller than its terminal to the lowest line drawn or the cursor's. */
+    const followLatest = () => {
+      if (followFrame !== 0 || !host.classList.contains('qv-terminal-clipped')) return;
+      followFrame = requestAnimationFrame(() => {
+        followFrame = 0;
+        const screen = host.querySelector('.xterm-screen');
+        if (!screen || terminal.rows === 0) return;
+        const shown = terminal.buffer.active;
+        let lowest = shown.cursorY;
+        for (let row = terminal.rows - 1; row > lowest; row -= 1) {
+          if ((shown.getLine(shown.viewportY + row)?.translateToString(true) ?? '').trim() !== '') {
+            lowest = row;
+            break;
+          }
+        }
+        const rowHeight = screen.getBoundingClientRect().height / terminal.rows;
+        host.scrollTop = Math.max(0, Math.ceil((lowest + 1) * rowHeight - host.clientHeight));
+      });
+    };
     const fitAndSend = () => {
       try {
-        fit.fit();
+        fitAtLeast();
         if (terminal.cols > 0 && terminal.rows > 0) {
           bridge?.resizeSession({ sessionId, cols: terminal.cols, rows: terminal.rows });
           const now = `${terminal.cols}x${terminal.rows}`;
@@ -196,7 +230,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     // this view's size, so that it needs no redrawing here.
     if (visibleRef.current) {
       try {
-        fit.fit();
+        fitAtLeast();
       } catch {
         // Not laid out yet: the default size, refitted on the first frame.
       }
@@ -256,6 +290,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     let suggestionTimer: ReturnType<typeof setTimeout> | undefined;
     let lastSuggestion: string | undefined;
     const parsedListener = terminal.onWriteParsed(() => {
+      followLatest();
       if (kind === 'terminal') {
         clearTimeout(errorTimer);
         errorTimer = setTimeout(() => {
@@ -302,6 +337,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       clearTimeout(suggestionTimer);
       clearTimeout(redrawTimer);
       cancelAnimationFrame(frame);
+      cancelAnimationFrame(followFrame);
       parsedListener.dispose();
       dataListener.dispose();
       binaryListener.dispose();

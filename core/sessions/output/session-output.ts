@@ -20,7 +20,7 @@ import { serializeOnThread } from '../terminal/mirror-thread.js';
 import type { OutputChunk } from '../terminal/output-buffer.js';
 import type { SessionRuntime } from '../terminal/runtime.js';
 import { readSavedScreen } from '../terminal/saved-screen.js';
-import { DEFAULT_SCREEN_SIZE, screenSize } from '../terminal/screen-size.js';
+import { agentScreenSize, DEFAULT_SCREEN_SIZE, screenSize } from '../terminal/screen-size.js';
 import { type SessionStore, type SessionTimers, type TimerHandle, unrefTimers } from '../types.js';
 import { GatheredOutput } from './gathered-output.js';
 
@@ -893,14 +893,20 @@ export class SessionOutput extends SessionEvents {
     else if (pending) this.setApproval(runtime, undefined);
   }
 
-  /** Remembers a valid size for the session and resizes its live terminal. */
+  /**
+   * Remembers a valid size for the session and resizes its live terminal; an agent's terminal
+   * is never made smaller than the CLIs need to draw their questions whole.
+   */
   resize(sessionId: string, cols: unknown, rows: unknown): void {
     const valid = (value: unknown): value is number =>
       typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 999;
     if (valid(cols) && valid(rows)) this.sizes.set(sessionId, { cols, rows });
     const runtime = this.liveRuntime(sessionId);
     if (!runtime) return;
-    const size = { cols: valid(cols) ? cols : 100, rows: valid(rows) ? rows : 30 };
+    const size = agentScreenSize(runtime.record.kind, {
+      cols: valid(cols) ? cols : 100,
+      rows: valid(rows) ? rows : 30,
+    });
     try {
       runtime.process.resize(size.cols, size.rows);
     } catch {

@@ -28,6 +28,7 @@ import { SessionOutput, type SessionOutputDeps } from '../output/index.js';
 import { canUseContainer } from '../requests/index.js';
 import { type PtyProcess, type PtySpawner, spawnPty } from '../terminal/pty.js';
 import { newRuntime, type SessionRuntime } from '../terminal/runtime.js';
+import { agentScreenSize } from '../terminal/screen-size.js';
 import { renameCodexThread } from './codex-rename.js';
 import { withCliConfig } from './session-cli-config.js';
 import { firstErrorLine, START_OUTPUT_CHARS, startOutputWith } from './start-error.js';
@@ -347,7 +348,7 @@ export class SessionStarter extends SessionOutput {
       );
     }
 
-    const process = await this.spawnIn(adapter, spec, folder, planned.id, cols, rows);
+    const process = await this.spawnIn(adapter, spec, folder, planned, cols, rows);
     return this.install(process, planned, {
       resume,
       briefing,
@@ -432,7 +433,7 @@ export class SessionStarter extends SessionOutput {
     adapter: AgentAdapter,
     spec: LaunchSpec,
     folder: string,
-    sessionId: string,
+    planned: Pick<SessionRecord, 'id' | 'kind'>,
     cols: number | undefined,
     rows: number | undefined,
   ): Promise<PtyProcess> {
@@ -440,13 +441,17 @@ export class SessionStarter extends SessionOutput {
       new Error(msg('main.session.startFailed', { name: adapter.label, error }));
     // The pseudo-terminal starts a child even in a missing folder and only then fails in it.
     if (!(await isFolder(folder))) throw failed(msg('main.session.folderMissing', { path: folder }));
-    const remembered = this.sizes.get(sessionId);
+    const remembered = this.sizes.get(planned.id);
     const { command, args } = resolveWindowsShim(spec.command, spec.args, this.platform, spec.env);
+    const size = agentScreenSize(planned.kind, {
+      cols: terminalSize(cols ?? remembered?.cols, 100),
+      rows: terminalSize(rows ?? remembered?.rows, 30),
+    });
     try {
       return this.spawner(command, args, {
         name: 'xterm-256color',
-        cols: terminalSize(cols ?? remembered?.cols, 100),
-        rows: terminalSize(rows ?? remembered?.rows, 30),
+        cols: size.cols,
+        rows: size.rows,
         cwd: folder,
         env: spec.env,
       });

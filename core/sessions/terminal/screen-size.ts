@@ -1,5 +1,7 @@
 // The size of a session's screen, as windows give it and the screen mirrors keep it.
 
+export { AGENT_MIN_SCREEN, agentScreenSize } from '../../../bridge/agent-screen.js';
+
 /** Lines above the screen the headless terminal keeps and a snapshot carries. */
 export const SNAPSHOT_SCROLLBACK = 2000;
 
