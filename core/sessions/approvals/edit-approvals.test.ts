@@ -140,7 +140,12 @@ describe.each([
       prompt: expect.stringMatching(/Apply this change\?$/),
       detail: FILE,
     });
-    expect(record(id).approval?.choices).toBeUndefined();
+    // Its own choices, not the cards of the tool calls above them.
+    expect(record(id).approval?.choices).toEqual([
+      'Yes, allow once',
+      'Yes, allow always',
+      'No, suggest changes (esc)',
+    ]);
     // Its late notice changes nothing, nor do the checks of a quiet screen that follow.
     const asked = record(id).approval;
     await hook(id, 'Notification', NOTICE);

@@ -93,7 +93,9 @@ function lastChoiceRow(rows: readonly Row[], isChoice: (text: string) => boolean
         describes(rows[after], column)
       )
         after += 1;
-      return rows.length - after <= HINT_LINES ? index : -1;
+      // A frame's bottom edge under the choices is no hint line of its own.
+      const hints = rows.slice(after).filter((below) => !below.rule).length;
+      return hints <= HINT_LINES ? index : -1;
     }
   }
   return -1;
