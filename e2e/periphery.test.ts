@@ -137,7 +137,12 @@ describe.runIf(hasDesktopTools)('attention and listening ports in the running ap
       (await seen()).find((event) => event.type === 'navigate-agent' && event.sessionId === id),
     );
 
-    const approval = asked.session?.approval as { at: string };
+    // The question as the window shows it now: read off the screen first, it takes the hook's
+    // wording once the notice arrives.
+    const latest = (await seen())
+      .filter((event) => event.type === 'session-upsert' && event.session?.id === id)
+      .at(-1);
+    const approval = (latest?.session?.approval ?? asked.session?.approval) as { at: string };
     expect(await callBridge(main, 'respondApproval', id, true, approval.at)).toEqual({ value: undefined });
     await expect.poll(() => badgeCounts().at(-1), { timeout: 10_000 }).toBe(0);
     // One wait, one notification.

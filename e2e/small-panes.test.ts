@@ -25,7 +25,7 @@ interface Row {
   kind: string;
   status: string;
   needsSignIn?: boolean;
-  approval?: { prompt: string; choices?: string[] };
+  approval?: { prompt: string; choices?: string[]; permission?: boolean };
 }
 
 const codex = realCli('codex');
@@ -162,8 +162,15 @@ describe('approvals of real CLIs in the small panes of a full grid', () => {
       );
     });
     expect(await strip.textContent()).toContain(command);
-    // A permission question, answered with Approve or Reject: not a menu cut down to some choices.
-    expect((await record())?.approval?.choices).toBeUndefined();
+    // A permission question, answered with Approve or Reject: not a menu cut down to some
+    // choices (the CLI's own are kept with it, its refusal among them).
+    const asked = (await record())?.approval;
+    if (asked?.choices) {
+      expect(asked.permission).toBe(true);
+      expect(asked.choices.some((choice) => /^No\b/.test(choice))).toBe(true);
+    }
+    await strip.locator('[data-testid="approval-allow"]').waitFor();
+    await strip.locator('[data-testid="approval-reject"]').waitFor();
     return strip;
   };
 
