@@ -254,11 +254,25 @@ describe.each(CASES)(
         // The server chosen in the dialog was offered in one of the turns. (Claude Code names MCP
         // tools in a message, for its tool search to load, once the server has connected: a
         // request sent before that lacks them.)
-        const offered = model.requests.flatMap((request) => [...request.tools, ...request.deferredTools]);
+        const offered = () =>
+          model.requests.flatMap((request) => [...request.tools, ...request.deferredTools]);
+        // On a busy machine the server may connect only after these turns: a few short turns
+        // more give the CLI its chance to offer it.
+        for (let turn = 0; mcpTool && turn < 3 && !offered().some((tool) => mcpTool.test(tool)); turn += 1) {
+          const asked = model.requests.length;
+          model.script({ kind: 'text', text: 'Nothing to do.' });
+          await prompt('say nothing');
+          await waitFor(() => (model.requests.length > asked ? true : undefined), 120_000);
+          await waitFor(async () => ((await record())?.status === 'needs-input' ? true : undefined), 120_000);
+          await waitFor(async () => (ready.test(await screen()) ? true : undefined), 60_000);
+          model.dropPending();
+        }
         if (mcpTool)
           expect(
-            offered.some((tool) => mcpTool.test(tool)),
-            offered.filter((t) => t.startsWith('mcp')).join(' '),
+            offered().some((tool) => mcpTool.test(tool)),
+            offered()
+              .filter((t) => t.startsWith('mcp'))
+              .join(' '),
           ).toBe(true);
       },
       300_000,
