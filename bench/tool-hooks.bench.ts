@@ -21,6 +21,7 @@ import {
 } from '../core/sessions/index.js';
 import type { SessionRecord, SmartToolsConfig } from '../core/store/index.js';
 import { editedPaths, FileClaims } from '../core/teams/index.js';
+import { runGit } from '../core/workspace/index.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const ROUNDS = 60;
@@ -57,7 +58,11 @@ afterAll(() => {
   if (repo) fs.rmSync(repo, { recursive: true, force: true });
 });
 
-function pipelineWith(smartTools: SmartToolsConfig, record: SessionRecord): ToolHookPipeline {
+function pipelineWith(
+  smartTools: SmartToolsConfig,
+  record: SessionRecord,
+  resultCache = new CheckResultCache({ treeHash: (folder) => workingTreeHash(folder) }),
+): ToolHookPipeline {
   const claims = new FileClaims();
   return new ToolHookPipeline({
     settings: () => ({ smartTools, rtk: { enabled: false } }),
@@ -68,7 +73,7 @@ function pipelineWith(smartTools: SmartToolsConfig, record: SessionRecord): Tool
     editedPaths,
     emit: () => undefined,
     readGuard: new ReadGuard({ outline: () => undefined, saved: () => undefined }),
-    resultCache: new CheckResultCache({ treeHash: (folder) => workingTreeHash(folder) }),
+    resultCache,
     narrower: {
       narrowForSession: (session, payload) => narrowForSession(session, payload),
       narrowedTestsNote,
@@ -76,9 +81,9 @@ function pipelineWith(smartTools: SmartToolsConfig, record: SessionRecord): Tool
   });
 }
 
-const record = (): SessionRecord =>
+const record = (id = 'bench'): SessionRecord =>
   ({
-    id: 'bench',
+    id,
     name: 'Bench',
     projectId: 'p',
     projectPath: repo,
@@ -128,11 +133,68 @@ it('takes the tree hash for a check command that nothing answers yet', async () 
   const [on, off] = await onAgainstOff((round) => [
     { tool_name: 'Bash', tool_input: { command: 'npm test' }, tool_use_id: `t${round}`, cwd: repo },
   ]);
-  printFigure('a check command, nothing cached (the tree hash runs git four times)', ms(on), ms(off));
+  printFigure('a check command, nothing cached (the tree hash runs git once)', ms(on), ms(off));
   goals.add(
     'tool-hook pipeline adds < 5 ms to a check command at the median when nothing is cached',
     `+${ms(on - off)}`,
     on - off < 5,
+  );
+}, 120_000);
+
+it('answers a repeated check command from the cache on an unchanged tree', async () => {
+  const cache = new CheckResultCache({ treeHash: (folder) => workingTreeHash(folder) });
+  const check = (id: string) => ({
+    tool_name: 'Bash',
+    tool_input: { command: 'npm test' },
+    tool_use_id: id,
+    cwd: repo,
+  });
+  const first = record();
+  const on = pipelineWith(ON, first, cache);
+  const off = pipelineWith(OFF, first);
+  // One real run, whose output the cache keeps once the tree is seen unchanged after it.
+  expect(await on.beforeTool(first, check('run'))).toBeUndefined();
+  await on.afterTool(first, { ...check('run'), tool_response: { stdout: 'all passed', stderr: '' } });
+  // Each round is another agent's repeat, which the cache answers (a repeat by the same agent
+  // right after its answer is let through).
+  const timed = async (pipeline: ToolHookPipeline, round: number, answered: boolean): Promise<number> => {
+    const session = record(`agent-${round}`);
+    const start = performance.now();
+    const answer = await pipeline.beforeTool(session, check(`r${round}`));
+    const took = performance.now() - start;
+    expect(answer !== undefined).toBe(answered);
+    return took;
+  };
+  for (
+    let tries = 0;
+    tries < 100 && (await on.beforeTool(record('probe'), check('probe'))) === undefined;
+    tries++
+  )
+    await new Promise((done) => setTimeout(done, 20));
+  for (let round = ROUNDS; round < ROUNDS + 5; round++) {
+    await timed(on, round, true);
+    await timed(off, round, false);
+  }
+  const hits: number[] = [];
+  const without: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    hits.push(await timed(on, round, true));
+    without.push(await timed(off, round, false));
+  }
+  const [hit, plain] = [median(hits), median(without)];
+  printFigure('a repeated check command answered from the cache', ms(hit), `${ms(plain)} with no cache work`);
+  // The floor of any answer that asks git: one bare git start through the same helper.
+  const starts: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    const start = performance.now();
+    await runGit({ cwd: repo, args: ['--version'] });
+    starts.push(performance.now() - start);
+  }
+  printFigure('git --version started the same way, for comparison', ms(median(starts)));
+  goals.add(
+    'a check command answered from the cache adds ≤ 10 ms to its hook at the median',
+    `+${ms(hit - plain)}`,
+    hit - plain <= 10,
   );
 }, 120_000);
 

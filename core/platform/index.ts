@@ -9,6 +9,7 @@ export { DEVTOOLS_SOCKET_FILE, devToolsRelayUrl } from './devtools-relay.js';
 export * from './native/index.js';
 export * from './paths.js';
 export * from './single-instance.js';
+export { type HostRun, type HostRunEvents, SpawnHost, spawnHost } from './spawn-host.js';
 export type * from './types.js';
 export * from './window-host.js';
 export {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SpawnHost, spawnHost } from './host.js';
+import { SpawnHost, spawnHost } from '../../platform/index.js';
 import { git, runGit } from './program.js';
 
 const alive = (pid: number) => {
@@ -126,7 +126,7 @@ describe('the helper’s life', () => {
     try {
       const bundle = path.join(dir, 'host.mjs');
       await esbuild.build({
-        entryPoints: [fileURLToPath(new URL('./host.ts', import.meta.url))],
+        entryPoints: [fileURLToPath(new URL('../../platform/spawn-host.ts', import.meta.url))],
         bundle: true,
         platform: 'node',
         format: 'esm',

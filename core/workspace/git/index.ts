@@ -1,4 +1,4 @@
-export { spawnHost } from './host.js';
+export { spawnHost } from '../../platform/index.js';
 export {
   type GitCall,
   GitCommandError,

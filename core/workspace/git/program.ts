@@ -3,8 +3,8 @@
 // Every repository operation of the workspace goes through here. git is started by a small
 // helper process when it is up (see host.ts), so the core itself does not fork for it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { spawnHost } from '../../platform/index.js';
 import { findExecutable } from '../../sessions/index.js';
-import { spawnHost } from './host.js';
 
 export interface GitCall {
   /** The folder git runs in. */

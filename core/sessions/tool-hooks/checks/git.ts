@@ -2,6 +2,7 @@
 // time limit and an output cap, and a git that hangs (a slow filter, a stuck network
 // mount) is killed together with whatever it started instead of holding the hook open.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { spawnHost } from '../../../platform/index.js';
 import { findExecutable } from '../../launch/index.js';
 
 export interface GitOptions {
@@ -29,7 +30,10 @@ function findGit(): Promise<string | undefined> {
   return gitProgram;
 }
 
-/** Runs a program with the limits of `options`; the exported runner uses it with git. */
+/**
+ * Runs a program with the limits of `options`; the exported runner uses it with git. The program
+ * is started by the core's helper process when that is up, so the core does not fork for it.
+ */
 export function runBounded(
   program: string,
   folder: string,
@@ -39,44 +43,20 @@ export function runBounded(
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
   const group = process.platform !== 'win32';
+  const env = options.env ? { ...process.env, ...options.env } : process.env;
   return new Promise((resolve) => {
     let done = false;
-    let child: ChildProcess | undefined;
+    let kill: () => void = () => undefined;
     const finish = (value: string | undefined) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       resolve(value);
     };
-    const kill = () => {
-      try {
-        if (group && child?.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child?.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
-    const timer = setTimeout(() => {
-      kill();
-      finish(undefined);
-    }, timeoutMs);
-    try {
-      child = spawn(program, [...args], {
-        cwd: folder,
-        env: options.env ? { ...process.env, ...options.env } : process.env,
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-        // Its own process group, so a time-out also ends the programs git started.
-        detached: group,
-      });
-    } catch {
-      finish(undefined);
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
-    const started = child;
-    started.stdout?.on('data', (chunk: Buffer) => {
+    const stdout = (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
       if (size > maxBuffer) {
         kill();
@@ -84,12 +64,71 @@ export function runBounded(
         return;
       }
       chunks.push(chunk);
-    });
-    started.on('error', () => finish(undefined));
-    started.on('close', (code) => {
+    };
+    const close = (code: number | null) => {
       finish(code === 0 && size <= maxBuffer ? Buffer.concat(chunks).toString('utf8') : undefined);
-    });
+    };
+    const timer = setTimeout(() => {
+      kill();
+      finish(undefined);
+    }, timeoutMs);
+
+    const direct = () => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, [...args], {
+          cwd: folder,
+          env,
+          stdio: ['ignore', 'pipe', 'ignore'],
+          windowsHide: true,
+          // Its own process group, so a time-out also ends the programs git started.
+          detached: group,
+        });
+      } catch {
+        finish(undefined);
+        return;
+      }
+      kill = () => {
+        if (group && child.pid !== undefined) killGroup(child.pid);
+        else child.kill('SIGKILL');
+      };
+      child.stdout?.on('data', stdout);
+      child.on('error', () => finish(undefined));
+      child.on('close', close);
+    };
+
+    const host = spawnHost();
+    let pid: number | undefined;
+    const id = host.run(
+      { file: program, args, cwd: folder, env, detached: group },
+      {
+        spawned: (started) => {
+          pid = started;
+        },
+        stdout,
+        stderr: () => undefined,
+        close,
+        error: () => finish(undefined),
+        lost: (started) => {
+          if (done) return;
+          // Nothing ran yet: start it here instead. A run cut off with the helper gives nothing.
+          if (!started) return direct();
+          if (group && pid !== undefined) killGroup(pid);
+          finish(undefined);
+        },
+      },
+    );
+    if (id === undefined) direct();
+    else kill = () => host.kill(id, 'SIGKILL');
   });
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 export const gitStdout: GitStdout = async (folder, args, options) => {

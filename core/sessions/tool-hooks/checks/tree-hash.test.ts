@@ -112,6 +112,30 @@ describe('workingTreeHash', () => {
     }
   });
 
+  it('runs git once for a repeated check, and falls back to write-tree for an index it cannot read', async () => {
+    const runs: string[] = [];
+    const counted: typeof gitStdout = (folder, args, options) => {
+      runs.push(args[0] ?? '');
+      return gitStdout(folder, args, options);
+    };
+    const first = await workingTreeHash(repo.root, counted);
+    expect(runs).toEqual(['rev-parse', 'add']);
+    runs.length = 0;
+    expect(await workingTreeHash(repo.root, counted)).toBe(first);
+    expect(runs).toEqual(['add']);
+    // A split index is read by git alone: its tree still follows the files.
+    repo.git('config', 'core.splitIndex', 'true');
+    repo.git('update-index', '--split-index');
+    runs.length = 0;
+    const split = await workingTreeHash(repo.root, counted);
+    expect(runs).toEqual(['add', 'write-tree']);
+    expect(split).toMatch(/^[0-9a-f]{40}$/);
+    repo.write('src/a.ts', 'export const a = 4;\n');
+    const edited = await workingTreeHash(repo.root, counted);
+    expect(edited).toBeDefined();
+    expect(edited).not.toBe(split);
+  });
+
   it('gives nothing outside a repository or for a missing folder', async () => {
     const plain = mkdtempSync(join(tmpdir(), 'qv-plain-'));
     try {
