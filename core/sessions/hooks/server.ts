@@ -382,8 +382,8 @@ export class HookServer {
     // once the connection is closed; one that keeps it open has it once it is written.
     const socket = req.socket;
     const run = () => this.#runAfterWork();
-    if (socket.destroyed || (res.shouldKeepAlive && res.writableFinished)) run();
-    else if (res.shouldKeepAlive) res.once('finish', run);
+    if (socket.destroyed || (res.shouldKeepAlive && res.closed)) run();
+    else if (res.shouldKeepAlive) res.once('close', run);
     else socket.once('close', run);
   }
 
