@@ -485,7 +485,7 @@ function hookSocketFolders(userDataDir: string): string[] {
 /** The hook server, and what agent CLIs need on disk to call it. */
 async function startHooks(sessions: SessionManager, userDataDir: string): Promise<void> {
   const hooks = new HookServer({
-    handler: (id, event, payload) => sessions.applyHook(id, event, payload),
+    handler: (id, event, payload, afterAnswer) => sessions.applyHook(id, event, payload, afterAnswer),
     hasSession: (id) => sessions.hasHookSession(id),
     socketFolders: hookSocketFolders(userDataDir),
   });

@@ -326,6 +326,44 @@ describe('tool answers', () => {
     });
   });
 
+  it('leaves the status and the windows to the work after the answer, which then does what the call alone does', async () => {
+    manager.beforeTool = async () => ({
+      hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'checked' },
+    });
+    const { id } = await start('claude');
+    await hook(id, 'SessionStart', { source: 'startup' });
+    const after: (() => void)[] = [];
+    const statuses: string[] = [];
+    manager.onStatus((changed) => statuses.push(changed.status));
+    events.length = 0;
+    const answer = await manager.applyHook(
+      id,
+      'PreToolUse',
+      { tool_name: 'Bash', tool_input: { command: 'ls' } },
+      (work) => after.push(work),
+    );
+    expect(answer).toEqual({
+      hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'checked' },
+    });
+    // Nothing has reached the windows or the listeners before the answer is out.
+    expect([events, statuses, status(id)]).toEqual([[], [], 'needs-input']);
+    expect(after).toHaveLength(1);
+    for (const work of after) work();
+    expect(record(id)).toMatchObject({ status: 'working', activity: 'Bash', steps: [{ tool: 'Bash' }] });
+    expect(statuses).toEqual(['working']);
+    expect(events.filter((event) => event.type === 'session-upsert')).not.toEqual([]);
+
+    // The same call without the work handed on leaves the same record.
+    const { id: plain } = await start('claude');
+    await hook(plain, 'SessionStart', { source: 'startup' });
+    await hook(plain, 'PreToolUse', { tool_name: 'Bash', tool_input: { command: 'ls' } });
+    const shown = (of: string) => {
+      const { status, activity, steps, statusSource } = record(of);
+      return { status, activity, tools: steps?.map((step) => step.tool), statusSource };
+    };
+    expect(shown(plain)).toEqual(shown(id));
+  });
+
   it('gives the tool pipeline Claude Code tool names for other CLIs', async () => {
     const seen: unknown[] = [];
     build({

@@ -84,9 +84,16 @@ export class SessionHooks extends SessionApprovals {
   /**
    * Applies one hook event of a running agent and gives the answer for the waiting CLI.
    * Calls for a session without a live runtime are ignored; a payload that is not an object
-   * counts as an empty one.
+   * counts as an empty one. Given `afterAnswer`, what the answer does not depend on (the
+   * status, the steps and telling the windows) is handed to it to run once the CLI has its
+   * answer; else it is done before this returns.
    */
-  async applyHook(sessionId: string, eventName: string, payload: unknown): Promise<HookAnswer | undefined> {
+  async applyHook(
+    sessionId: string,
+    eventName: string,
+    payload: unknown,
+    afterAnswer?: (work: () => void) => void,
+  ): Promise<HookAnswer | undefined> {
     if (typeof sessionId !== 'string' || typeof eventName !== 'string') return undefined;
     const runtime = this.hookRuntime(sessionId);
     if (!runtime) return undefined;
@@ -119,7 +126,13 @@ export class SessionHooks extends SessionApprovals {
       if (blocked) return blocked;
     }
     if (!this.isLive(runtime) || kind === 'hermes' || kind === 'crush') return answer;
-    this.applyStatus(runtime, eventName, data);
+    if (!afterAnswer) {
+      this.applyStatus(runtime, eventName, data);
+      return answer;
+    }
+    afterAnswer(() => {
+      if (this.isLive(runtime)) this.applyStatus(runtime, eventName, data);
+    });
     return answer;
   }
 

@@ -48,5 +48,11 @@ export {
   type StopFailureKind,
   stopFailureKind,
 } from './protocol.js';
-export { type HookEndpoint, type HookHandler, HookServer, type HookServerOptions } from './server.js';
+export {
+  type AfterAnswer,
+  type HookEndpoint,
+  type HookHandler,
+  HookServer,
+  type HookServerOptions,
+} from './server.js';
 export { isSessionHookFile, removeSessionHookFiles } from './session-files.js';

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -87,9 +87,9 @@ beforeEach(async () => {
   live = undefined;
   answer = () => undefined;
   server = new HookServer({
-    handler: (sessionId, event, payload) => {
+    handler: (sessionId, event, payload, afterAnswer) => {
       calls.push({ sessionId, event, payload });
-      return answer(sessionId, event, payload);
+      return answer(sessionId, event, payload, afterAnswer);
     },
     hasSession: (id) => live === undefined || live.has(id),
     log: (line) => logs.push(line),
@@ -612,6 +612,41 @@ describe.skipIf(process.platform === 'win32')(
         await local.close();
       }
       expect(readdirSync(join(dir, 'sockets'))).toEqual([]);
+    });
+
+    it('writes the answer before the work handed on runs, and runs that work also for a client that left', async () => {
+      const out = join(dir, 'answer.json');
+      const seen: string[] = [];
+      answer = (_id, event, _payload, afterAnswer) => {
+        afterAnswer(() => {
+          if (event === 'Stop') throw new Error('broken work');
+          // Blocks the core until the hook command has printed its answer, which it can only
+          // do if the answer was written before this runs; a bounded wait, never a timing.
+          spawnSync('/bin/sh', [
+            '-c',
+            'i=0; while [ ! -s "$1" ] && [ $i -lt 2000 ]; do sleep 0.01; i=$((i+1)); done',
+            'wait',
+            out,
+          ]);
+          seen.push(existsSync(out) ? readFileSync(out, 'utf8') : '');
+        });
+        afterAnswer(() => seen.push('second'));
+        return { hookSpecificOutput: { hookEventName: event, additionalContext: 'first' } };
+      };
+      const command = `${claudeCommand('PreToolUse')} > '${out}'`;
+      const result = await run('sh', ['-c', command], '{}', {
+        QUORVANEL_HOOK_URL: server.urlFor('s1') ?? '',
+      });
+      expect(result.code).toBe(0);
+      expect(seen.map((text) => (text === 'second' ? text : JSON.parse(text)))).toEqual([
+        { hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'first' } },
+        'second',
+      ]);
+      // A failing piece of work is logged and the rest still runs.
+      seen.length = 0;
+      expect((await post(server.port, pathOf('s1', 'Stop'))).status).toBe(200);
+      expect(seen).toEqual(['second']);
+      expect(logs).toEqual([expect.stringContaining('broken work')]);
     });
 
     it("runs Codex's notify program with the payload as its argument, whatever its standard input", async () => {

@@ -34,11 +34,19 @@ export interface HookEndpoint {
 /** The name of the hook socket in its folder. */
 export const HOOK_SOCKET_NAME = 'hook.sock';
 
-/** Gives the answer object for the waiting CLI, or nothing. */
+/** Hands the server work to do once the answer is written to the waiting CLI. */
+export type AfterAnswer = (work: () => void) => void;
+
+/**
+ * Gives the answer object for the waiting CLI, or nothing. What the answer does not depend on
+ * may be handed to `afterAnswer`: it runs in order right after the answer is written, before
+ * anything else reaches the core, also when the CLI has gone meanwhile.
+ */
 export type HookHandler = (
   sessionId: string,
   event: HookEvent,
   payload: HookPayload,
+  afterAnswer: AfterAnswer,
 ) => Promise<Record<string, unknown> | undefined> | Record<string, unknown> | undefined;
 
 export interface HookServerOptions {
@@ -133,6 +141,7 @@ export class HookServer {
   #guard: ConnectionGuard | undefined;
   #local: { server: Server; guard: ConnectionGuard; place: SocketFolder } | undefined;
   #port = 0;
+  readonly #afterWork: (() => void)[] = [];
 
   constructor(options: HookServerOptions) {
     this.#handler = options.handler;
@@ -187,6 +196,7 @@ export class HookServer {
     this.#guard?.close();
     this.#guard = undefined;
     await Promise.all([stop(server), local && stop(local.server)]);
+    this.#runAfterWork();
     if (local) {
       local.guard.close();
       await removeSocketFolder(local.place, HOOK_SOCKET_NAME).catch(() => {});
@@ -336,26 +346,56 @@ export class HookServer {
         refuse(req, res);
         return;
       }
-      void this.#answer(target, payload, res);
+      void this.#answer(target, payload, req, res);
     });
     req.on('error', () => req.socket.destroy());
   }
 
-  async #answer(target: Target, payload: HookPayload, res: ServerResponse): Promise<void> {
+  async #answer(
+    target: Target,
+    payload: HookPayload,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     await later();
+    // What earlier answers left to do is done before this post is handed on.
+    this.#runAfterWork();
+    const after: (() => void)[] = [];
     let answer: unknown;
     try {
-      answer = await this.#handler(target.sessionId, target.event, payload);
+      answer = await this.#handler(target.sessionId, target.event, payload, (work) => after.push(work));
     } catch {
       answer = undefined;
     }
-    if (res.destroyed || res.writableEnded) return;
-    if (isObject(answer)) {
-      send(res, 200, JSON.stringify(answer));
-    } else if (target.headerForm) {
-      send(res, 200, '{}');
-    } else {
-      res.writeHead(204).end();
+    if (!res.destroyed && !res.writableEnded) {
+      if (isObject(answer)) {
+        send(res, 200, JSON.stringify(answer));
+      } else if (target.headerForm) {
+        send(res, 200, '{}');
+      } else {
+        res.writeHead(204).end();
+      }
+    }
+    if (after.length === 0) return;
+    this.#afterWork.push(...after);
+    // A client that reads the answer to the end of the connection (the launcher) has it only
+    // once the connection is closed; one that keeps it open has it once it is written.
+    const socket = req.socket;
+    const run = () => this.#runAfterWork();
+    if (socket.destroyed || (res.shouldKeepAlive && res.closed)) run();
+    else if (res.shouldKeepAlive) res.once('close', run);
+    else socket.once('close', run);
+  }
+
+  /** Runs the work handed on by answered posts, in the order of their answers. */
+  #runAfterWork(): void {
+    while (this.#afterWork.length > 0) {
+      const work = this.#afterWork.shift() as () => void;
+      try {
+        work();
+      } catch (failure) {
+        this.#log(`Hook işi başarısız: ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
     }
   }
 }

@@ -50,9 +50,15 @@ export interface OwnershipTimelineEntry {
   detail: string;
 }
 
+/** The settings a tool call is answered by. */
+export interface ToolHookSettings {
+  smartTools: SmartToolsConfig;
+  rtk: { enabled: boolean };
+}
+
 export interface ToolHookPipelineDeps {
   /** The switches of the smart tools and whether the rtk rewrite is on, read at every call. */
-  settings(): { smartTools: SmartToolsConfig; rtk: { enabled: boolean } };
+  settings(): ToolHookSettings;
   /** Every stored session, each replaced by its live record when one exists. */
   sessions(): readonly SessionRecord[];
   /** The live record of a session, or nothing. */
@@ -174,7 +180,9 @@ export class ToolHookPipeline {
     }
     const hooked = sendsToolHooks(session.kind);
     const folder = sessionFolder(session);
-    const smart = deps.settings().smartTools;
+    // Read once per call: each read of the settings is a whole copy of them.
+    const settings = deps.settings();
+    const smart = settings.smartTools;
 
     if (hooked && smart.reads && (tool === 'Read' || tool === 'Bash') && deps.readGuard) {
       const guard = deps.readGuard;
@@ -182,7 +190,8 @@ export class ToolHookPipeline {
       if (isObject(answer)) return answer;
     }
 
-    if (tool === 'Bash') return hooked ? this.shellCommand(session, payload, input ?? {}) : undefined;
+    if (tool === 'Bash')
+      return hooked ? this.shellCommand(session, payload, input ?? {}, settings) : undefined;
 
     const edited = deps.editedPaths(tool, input ?? {});
     if (edited.length === 0) return undefined;
@@ -311,9 +320,10 @@ export class ToolHookPipeline {
     session: SessionRecord,
     payload: HookPayload,
     input: Record<string, unknown>,
+    settings: ToolHookSettings,
   ): Promise<HookAnswer | undefined> {
     const { deps } = this;
-    const smart = deps.settings().smartTools;
+    const smart = settings.smartTools;
     const command = typeof input.command === 'string' ? input.command : undefined;
     const cache = deps.resultCache;
     if (smart.resultCache && command !== undefined && cache) {
@@ -346,7 +356,7 @@ export class ToolHookPipeline {
       smart.tests && narrower ? await attempt(() => narrower.narrowForSession(session, payload)) : undefined;
     const program = deps.rtkProgram?.();
     let rtk: Record<string, unknown> | undefined;
-    if (program && deps.settings().rtk.enabled && deps.rtkRewrite) {
+    if (program && settings.rtk.enabled && deps.rtkRewrite) {
       const rewrite = deps.rtkRewrite;
       const sent = narrowed ? { ...payload, tool_input: { ...input, command: narrowed.command } } : payload;
       rtk = await attempt(() => rewrite(program, sent));
