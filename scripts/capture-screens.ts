@@ -294,14 +294,20 @@ const CLIS: Record<string, Cli> = {
       'No, and tell Codex',
     ]),
   },
-  // Qwen Code speaks the language LANG names: its questions and choices as its own locale files
-  // have them.
+  // Qwen Code speaks the language LANG names: its permission questions and their choices as its
+  // own locale files have them. Its sign-in method picker stays in English.
   qwen_de: {
     kind: 'qwen',
     program: 'qwen',
     version: '0.15.10',
     model: 'qwen',
     locale: 'de_DE.UTF-8',
+    signedOut: signedOutSteps(
+      /Select Authentication Method/,
+      signInMenu(QWEN_METHODS),
+      [DOWN, 'down', signInMenu(QWEN_METHODS)],
+      [ESCAPE, 'escape', signInMenu(QWEN_METHODS)],
+    ),
     turn: turnSteps(/Nachricht eingeben|for shortcuts/, /Ausführung erlauben/, [
       'Ja, einmal erlauben',
       "run 'touch *' commands in diesem Projekt immer erlauben",
@@ -315,6 +321,12 @@ const CLIS: Record<string, Cli> = {
     version: '0.15.10',
     model: 'qwen',
     locale: 'ru_RU.UTF-8',
+    signedOut: signedOutSteps(
+      /Select Authentication Method/,
+      signInMenu(QWEN_METHODS),
+      [DOWN, 'down', signInMenu(QWEN_METHODS)],
+      [ESCAPE, 'escape', signInMenu(QWEN_METHODS)],
+    ),
     turn: turnSteps(/Введите сообщение|горячие клавиши/, /Разрешить выполнение/, [
       'Да, разрешить один раз',
       "Всегда разрешать run 'touch *' commands в этом проекте",
