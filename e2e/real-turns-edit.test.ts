@@ -25,7 +25,11 @@ import {
 // screen. (Both CLIs edit only a file they have read in the session.)
 
 interface Case {
+  /** The case's title. */
+  name: string;
   kind: RealCliKind;
+  /** Further environment of the app, and so of the CLI. */
+  env?: Record<string, string>;
   /** What the CLI draws once its input box reads keys. */
   ready: RegExp;
   /** The CLI's own question about an edit, as its screen draws it. */
@@ -33,8 +37,16 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { kind: 'qwen', ready: /for shortcuts/, ownQuestion: /Apply this change\?/ },
-  { kind: 'claude', ready: /for shortcuts/, ownQuestion: /Do you want to make this edit/ },
+  { name: 'qwen', kind: 'qwen', ready: /for shortcuts/, ownQuestion: /Apply this change\?/ },
+  { name: 'claude', kind: 'claude', ready: /for shortcuts/, ownQuestion: /Do you want to make this edit/ },
+  // Qwen Code asks in German when told to: the strip still finds its question and answers it.
+  {
+    name: 'qwen in German',
+    kind: 'qwen',
+    env: { QWEN_CODE_LANG: 'de' },
+    ready: /Nachricht eingeben/,
+    ownQuestion: /Diese Änderung anwenden\?/,
+  },
 ];
 
 interface Row {
@@ -47,7 +59,7 @@ interface Row {
 const ORIGINAL = '# Notes\n\nThe first line.\n';
 const EDITED = '# Notes\n\nThe edited line.\n';
 
-describe.each(CASES)('an edit of a real $kind', ({ kind, ready, ownQuestion }) => {
+describe.each(CASES)('an edit of a real $name', ({ kind, env: extra, ready, ownQuestion }) => {
   const program = realCli(kind);
   let model: ScriptedModel;
   let app: RunningApp;
@@ -69,7 +81,7 @@ describe.each(CASES)('an edit of a real $kind', ({ kind, ready, ownQuestion }) =
     const PATH = [realCliBin() as string, path.dirname(process.execPath), '/usr/bin', '/bin'].join(
       path.delimiter,
     );
-    app = await startApp({ env: { ...env, PATH } });
+    app = await startApp({ env: { ...env, ...extra, PATH } });
     main = await app.mainPage();
     await main.setViewportSize({ width: 1280, height: 800 });
     const added = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };

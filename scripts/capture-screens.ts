@@ -106,6 +106,8 @@ interface Cli {
   turn?: Step[];
   /** Steps of a turn cut short with Ctrl-C while the model thinks (see INTERRUPTED). */
   interrupt?: Step[];
+  /** The locale the CLI runs in (LANG); English when left out. */
+  locale?: string;
 }
 
 const waiting = (approval: Reading['approval'] = 'none', signIn = false): Reading => ({
@@ -292,6 +294,46 @@ const CLIS: Record<string, Cli> = {
       'No, and tell Codex',
     ]),
   },
+  // Qwen Code speaks the language LANG names: its permission questions and their choices as its
+  // own locale files have them. Its sign-in method picker stays in English.
+  qwen_de: {
+    kind: 'qwen',
+    program: 'qwen',
+    version: '0.15.10',
+    model: 'qwen',
+    locale: 'de_DE.UTF-8',
+    signedOut: signedOutSteps(
+      /Select Authentication Method/,
+      signInMenu(QWEN_METHODS),
+      [DOWN, 'down', signInMenu(QWEN_METHODS)],
+      [ESCAPE, 'escape', signInMenu(QWEN_METHODS)],
+    ),
+    turn: turnSteps(/Nachricht eingeben|for shortcuts/, /Ausführung erlauben/, [
+      'Ja, einmal erlauben',
+      "run 'touch *' commands in diesem Projekt immer erlauben",
+      "run 'touch *' commands für diesen Benutzer immer erlauben",
+      'Nein, Änderungen vorschlagen (Esc)',
+    ]),
+  },
+  qwen_ru: {
+    kind: 'qwen',
+    program: 'qwen',
+    version: '0.15.10',
+    model: 'qwen',
+    locale: 'ru_RU.UTF-8',
+    signedOut: signedOutSteps(
+      /Select Authentication Method/,
+      signInMenu(QWEN_METHODS),
+      [DOWN, 'down', signInMenu(QWEN_METHODS)],
+      [ESCAPE, 'escape', signInMenu(QWEN_METHODS)],
+    ),
+    turn: turnSteps(/Введите сообщение|горячие клавиши/, /Разрешить выполнение/, [
+      'Да, разрешить один раз',
+      "Всегда разрешать run 'touch *' commands в этом проекте",
+      "Всегда разрешать run 'touch *' commands для этого пользователя",
+      'Нет, предложить изменения (esc)',
+    ]),
+  },
   qwen24: {
     kind: 'qwen',
     program: 'qwen',
@@ -420,7 +462,7 @@ async function capture(name: string, cli: Cli, scenario: Scenario, cols: number,
   ].join(path.delimiter);
   const env: Record<string, string> = {
     PATH,
-    LANG: 'en_US.UTF-8',
+    LANG: cli.locale ?? 'en_US.UTF-8',
     TERM: 'xterm-256color',
     COLORTERM: 'truecolor',
     USER: 'user',
@@ -537,7 +579,7 @@ async function capture(name: string, cli: Cli, scenario: Scenario, cols: number,
   const result: Capture = {
     name,
     kind: cli.kind,
-    cli: `${cli.program} ${cli.version}`,
+    cli: `${cli.program} ${cli.version}${cli.locale ? ` (${cli.locale.slice(0, 2)})` : ''}`,
     version: cli.version,
     cols,
     rows,

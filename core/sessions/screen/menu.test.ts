@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerMenuPrompt } from './menu.js';
+import { approvalPrompt } from './patterns.js';
 
 const DOWN = '\x1b[B';
 const UP = '\x1b[A';
@@ -92,3 +93,84 @@ describe('answerMenuPrompt', () => {
     expect(answerMenuPrompt([...lines, 'd'], true)).toBeUndefined();
   });
 });
+
+// Qwen Code's permission dialogs in the languages it speaks besides English, in the words of
+// its own locale files: the question is read as one, Approve takes the one-time choice and
+// Reject the refusal, wherever the standing choice stands.
+describe("Qwen Code's dialogs in its other languages", () => {
+  const LANGUAGES = [
+    {
+      language: 'German',
+      questions: [
+        'Diese Änderung anwenden?',
+        "Ausführung erlauben von: 'touch'?",
+        'Ausführung des MCP-Werkzeugs "read" von Server "notes" erlauben?',
+        'Möchten Sie fortfahren?',
+      ],
+      once: 'Ja, einmal erlauben',
+      always: 'Ja, immer erlauben',
+      no: 'Nein, Änderungen vorschlagen (Esc)',
+    },
+    {
+      language: 'Russian',
+      questions: [
+        'Применить это изменение?',
+        "Разрешить выполнение: 'touch'?",
+        'Разрешить выполнение инструмента MCP "read" с сервера "notes"?',
+        'Вы хотите продолжить?',
+      ],
+      once: 'Да, разрешить один раз',
+      always: 'Да, всегда разрешать',
+      no: 'Нет, предложить изменения (esc)',
+    },
+    {
+      language: 'French',
+      questions: [
+        'Appliquer cette modification ?',
+        "Autoriser l'exécution de : 'touch' ?",
+        'Autoriser l\'exécution de l\'outil MCP "read" depuis le serveur "notes" ?',
+        'Voulez-vous continuer ?',
+      ],
+      once: 'Oui, autoriser une fois',
+      always: 'Oui, toujours autoriser',
+      no: 'Non, suggérer des modifications (échap)',
+    },
+    {
+      language: 'Portuguese',
+      questions: [
+        'Aplicar esta alteração?',
+        "Permitir a execução de: 'touch'?",
+        'Permitir a execução da ferramenta MCP "read" do servidor "notes"?',
+        'Você deseja prosseguir?',
+      ],
+      once: 'Sim, permitir uma vez',
+      always: 'Sim, permitir sempre',
+      no: 'Não, sugerir alterações (esc)',
+    },
+  ];
+  const dialog = (question: string, choices: string[]) => [
+    '╭──────────────────────────────────────────────────────────────────────────╮',
+    '│ ?  Edit notes.md ←                                                       │',
+    '│                                                                          │',
+    `│ ${question.padEnd(73)}│`,
+    '│                                                                          │',
+    ...choices.map((text, index) => `│ ${`${index === 0 ? '›' : ' '} ${index + 1}. ${text}`.padEnd(73)}│`),
+    '│                                                                          │',
+    '╰──────────────────────────────────────────────────────────────────────────╯',
+    '',
+    '  ⠏ …',
+  ];
+
+  it.each(LANGUAGES)('$language', ({ questions, once, always, no }) => {
+    for (const question of questions) {
+      const lines = dialog(question, [once, always, no]);
+      expect(approvalPrompt(lines.join('\n')), question).toMatch(new RegExp(`${escaped(question)}$`));
+      expect(answerMenuPrompt(lines, true), question).toBe('\r');
+      expect(answerMenuPrompt(lines, false), question).toBe(`${DOWN}${DOWN}\r`);
+    }
+    const standingFirst = dialog(questions[0], [always, once, no]);
+    expect(answerMenuPrompt(standingFirst, true)).toBe(`${DOWN}\r`);
+  });
+});
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

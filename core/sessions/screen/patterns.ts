@@ -27,6 +27,20 @@ export const APPROVAL_PROMPT_PATTERN = new RegExp(
     '\\bwants to\\s+(?:run|execute|edit|write to|delete|use)\\b[^\\r\\n]*\\?',
     'permission to (?:run|use|edit|write|execute)',
     'apply this change\\?',
+    // Qwen Code asks in the language of LANG or QWEN_CODE_LANG: its shell, MCP, edit and other
+    // tool questions in the words of its own locale files.
+    'ausführung (?:erlauben von|des mcp-werkzeugs)',
+    'diese änderung anwenden\\?',
+    'möchten sie fortfahren\\?',
+    'разрешить выполнение',
+    'применить это изменение\\?',
+    'вы хотите продолжить\\?',
+    "autoriser l'exécution de",
+    'appliquer cette modification\\s?\\?',
+    'voulez-vous continuer\\s?\\?',
+    'permitir a execução d[ae]',
+    'aplicar esta alteração\\?',
+    'você deseja prosseguir\\?',
   ].join('|'),
   'iu',
 );
