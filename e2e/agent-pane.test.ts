@@ -438,7 +438,7 @@ describe('the agent pane', () => {
   }, 90_000);
 
   // The status comes from the agent's hook; on a loaded machine it can arrive after the wait.
-  it('at 1024×700, a long status is cut with an ellipsis, a hint without room is hidden, and symbols draw', {
+  it('at 1024×700, the pane shows a long status whole, the sidebar cuts it, a hint without room is hidden, symbols draw', {
     timeout: 90_000,
     retry: 1,
   }, async () => {
@@ -499,6 +499,11 @@ describe('the agent pane', () => {
             cutWithEllipsis: !clipped(chip) || ellipsis(chip),
           };
         });
+        // The status in a pane's header is never cut: its text is all inside its chip.
+        const statuses = [...document.querySelectorAll<HTMLElement>('.qv-pane .qv-status')].map((status) => ({
+          text: status.textContent ?? '',
+          whole: !clipped(status) && status.scrollHeight <= status.clientHeight + 1,
+        }));
         const rows = [...document.querySelectorAll<HTMLElement>('.qv-row-status')].map((row) => ({
           clipped: clipped(row),
           cutWithEllipsis: !clipped(row) || ellipsis(row),
@@ -507,7 +512,7 @@ describe('the agent pane', () => {
           const width = hint.getBoundingClientRect().width;
           return width === 0 || width >= 60;
         });
-        return { chips, rows, hints };
+        return { chips, rows, hints, statuses };
       });
       await main.screenshot({
         path: path.join(
@@ -521,6 +526,8 @@ describe('the agent pane', () => {
       const whole = { inRow: true, clearOfOptions: true, cutWithEllipsis: true };
       expect(report.chips.length).toBeGreaterThanOrEqual(2);
       expect(report.chips).toEqual(report.chips.map(() => whole));
+      expect(report.statuses).toContainEqual({ text: long, whole: true });
+      expect(report.statuses.every((status) => status.whole)).toBe(true);
       // The long status does not fit the sidebar at this width, and says so with an ellipsis.
       expect(report.rows.some((row) => row.clipped)).toBe(true);
       expect(report.rows.every((row) => row.cutWithEllipsis)).toBe(true);

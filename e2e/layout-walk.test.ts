@@ -173,49 +173,72 @@ describe('windows at 1024×700 in every language walked', () => {
     },
   );
 
-  it('every grid the layout dialog offers keeps the approval buttons and terminal rows in view', async () => {
-    await open('en');
+  it('every grid the layout dialog offers keeps the approval buttons, terminal rows and whole statuses in view', async () => {
     const bad: string[] = [];
-    for (let rows = 1; rows <= 4; rows++) {
-      for (let columns = 1; columns <= 5; columns++) {
-        await main.evaluate(
-          ([pid, c, r]) =>
-            localStorage.setItem(
-              `quorvanel-grid:${pid}`,
-              JSON.stringify({ columns: c, rows: r, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
-            ),
-          [projectId, columns, rows] as const,
-        );
-        await main.reload();
-        await main.waitForSelector('[data-testid="navbar"]');
-        await workspace('en');
-        await main.locator('[data-pane-index="0"] [data-testid="approval-allow"]').waitFor();
-        await main.locator('[data-pane-index="0"] .xterm-rows > div').first().waitFor();
-        await main.waitForTimeout(300);
-        const seen = await main.evaluate(() => {
-          const pane = document.querySelector<HTMLElement>('[data-pane-index="0"]');
-          if (!pane) return { buttons: false, rows: 0 };
-          const outer = pane.getBoundingClientRect();
-          const inside = (selector: string) => {
-            const box = pane.querySelector(selector)?.getBoundingClientRect();
-            return Boolean(
-              box &&
-                box.height > 0 &&
-                box.top >= outer.top - 0.5 &&
-                box.bottom <= outer.bottom + 0.5 &&
-                box.left >= outer.left - 0.5 &&
-                box.right <= outer.right + 0.5,
+    for (const language of LANGUAGES) {
+      await open(language);
+      for (let rows = 1; rows <= 4; rows++) {
+        for (let columns = 1; columns <= 5; columns++) {
+          await main.evaluate(
+            ([pid, c, r]) =>
+              localStorage.setItem(
+                `quorvanel-grid:${pid}`,
+                JSON.stringify({ columns: c, rows: r, columnSizes: [1, 1, 1, 1, 1], rowSizes: [1, 1, 1, 1] }),
+              ),
+            [projectId, columns, rows] as const,
+          );
+          await main.reload();
+          await main.waitForSelector('[data-testid="navbar"]');
+          await workspace(language);
+          await main.locator('[data-pane-index="0"] [data-testid="approval-allow"]').waitFor();
+          await main.locator('[data-pane-index="0"] .xterm-rows > div').first().waitFor();
+          await main.waitForTimeout(300);
+          const seen = await main.evaluate(() => {
+            const pane = document.querySelector<HTMLElement>('[data-pane-index="0"]');
+            if (!pane) return { buttons: false, rows: 0, statuses: [] };
+            const outer = pane.getBoundingClientRect();
+            const inside = (selector: string) => {
+              const box = pane.querySelector(selector)?.getBoundingClientRect();
+              return Boolean(
+                box &&
+                  box.height > 0 &&
+                  box.top >= outer.top - 0.5 &&
+                  box.bottom <= outer.bottom + 0.5 &&
+                  box.left >= outer.left - 0.5 &&
+                  box.right <= outer.right + 0.5,
+              );
+            };
+            const host = pane.querySelector('.qv-terminal-host')?.getBoundingClientRect().height ?? 0;
+            const row = pane.querySelector('.xterm-rows > div')?.getBoundingClientRect().height || 17;
+            // Every pane's status is read whole, inside its pane; only a pane whose approval
+            // strip stands for it may leave it out.
+            const statuses = [...document.querySelectorAll<HTMLElement>('[data-pane-index]')].flatMap(
+              (paneElement) => {
+                const status = paneElement.querySelector<HTMLElement>('.qv-status');
+                if (!status) return [];
+                const shown = status.getClientRects().length > 0;
+                const asked = paneElement.querySelector('[data-testid="approval-strip"]') !== null;
+                if (!shown) return asked ? [] : [`hidden: ${status.textContent}`];
+                const box = status.getBoundingClientRect();
+                const around = paneElement.getBoundingClientRect();
+                const whole =
+                  status.scrollWidth <= status.clientWidth + 1 &&
+                  status.scrollHeight <= status.clientHeight + 1 &&
+                  box.left >= around.left - 0.5 &&
+                  box.right <= around.right + 0.5;
+                return whole ? [] : [`cut: ${status.textContent}`];
+              },
             );
-          };
-          const host = pane.querySelector('.qv-terminal-host')?.getBoundingClientRect().height ?? 0;
-          const row = pane.querySelector('.xterm-rows > div')?.getBoundingClientRect().height || 17;
-          return {
-            buttons: inside('[data-testid="approval-allow"]') && inside('[data-testid="approval-reject"]'),
-            rows: Math.floor(host / row),
-          };
-        });
-        if (!seen.buttons || seen.rows < 2) bad.push(`${columns}×${rows}: ${JSON.stringify(seen)}`);
-        if (columns * rows === 20) await shoot('workspace-5x4-approvals', 'en');
+            return {
+              buttons: inside('[data-testid="approval-allow"]') && inside('[data-testid="approval-reject"]'),
+              rows: Math.floor(host / row),
+              statuses,
+            };
+          });
+          if (!seen.buttons || seen.rows < 2 || seen.statuses.length > 0)
+            bad.push(`${language} ${columns}×${rows}: ${JSON.stringify(seen)}`);
+          if (columns * rows === 20) await shoot('workspace-5x4-approvals', language);
+        }
       }
     }
     // The 2×2 grid of the four agents again, for the walks after this one.
@@ -230,7 +253,7 @@ describe('windows at 1024×700 in every language walked', () => {
       [projectId, ids] as const,
     );
     expect(bad).toEqual([]);
-  }, 180_000);
+  }, 420_000);
 
   it('a sidebar row is one tab stop, its buttons on the arrows; the pane menu answers its keys', async () => {
     await open('en');

@@ -480,6 +480,8 @@ export function AgentPane(props: AgentPaneProps) {
     onSubagents: () => show('subagents'),
   });
 
+  const chipLine = <div className="qv-pane-chips">{chips}</div>;
+
   const approval = needsApproval ? session.approval : undefined;
   const reveal = (text: string, occurrence?: number) => controlRef.current?.reveal(text, occurrence) ?? false;
 
@@ -508,14 +510,14 @@ export function AgentPane(props: AgentPaneProps) {
             <span className="qv-pane-name" data-fits="ellipsis" title={session.name}>
               {session.name}
             </span>
-            <div className="qv-pane-chips" data-fits="ellipsis">
-              {chips}
-            </div>
+            {size === 'tiny' ? null : chipLine}
           </div>
         </div>
         <div ref={actionsRef} className="qv-pane-actions-slot" key={`${session.id}:${props.hidden}`}>
           <PaneActions compact={compact} actions={actions} modelPicker={picker} />
         </div>
+        {/* A tiny pane gives its chips a line of their own under the name and the options. */}
+        {size === 'tiny' ? chipLine : null}
       </header>
       {approval ? <ApprovalStrip sessionId={session.id} approval={approval} /> : null}
       <PaneNotices session={session} queued={props.queue.length} onSignIn={props.onEdit} />

@@ -1,4 +1,5 @@
-// The header chips of an agent pane.
+// The header chips of an agent pane. The status is always shown whole; a chip of the user's own
+// text (a branch, a host) may be cut, its whole text in its tooltip.
 import { Box, GitBranch, Globe, LogIn, Server, Wallet, Workflow } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { statusLabel, statusSourceHint } from '../shell/format.js';
@@ -51,14 +52,19 @@ export function paneChips({
     );
   if (session.worktreeBranch)
     chips.push(
-      <span key="branch" className="qv-chip" title={session.worktreePath}>
+      <span key="branch" className="qv-chip" title={session.worktreePath} data-fits="ellipsis">
         <GitBranch size={11} aria-hidden /> {session.worktreeBranch}
       </span>,
     );
   if (session.remoteHostId) {
     const label = session.remoteHostLabel || 'SSH';
     chips.push(
-      <span key="remote" className="qv-chip" title={`${label}: ${session.remotePath || '~'}`}>
+      <span
+        key="remote"
+        className="qv-chip"
+        title={`${label}: ${session.remotePath || '~'}`}
+        data-fits="ellipsis"
+      >
         <Server size={11} aria-hidden /> {label}
       </span>,
     );
