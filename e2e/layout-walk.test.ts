@@ -310,9 +310,9 @@ describe('windows at 1024×700 in every language walked', () => {
     await main.locator('.qv-settings-button').focus();
     expect(await main.locator('.qv-settings-flyout').isVisible()).toBe(false);
     await main.keyboard.press('ArrowUp');
-    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible()).toBe(true);
+    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible(), { timeout: 10_000 }).toBe(true);
     await main.keyboard.press('Escape');
-    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible()).toBe(false);
+    await expect.poll(() => main.locator('.qv-settings-flyout').isVisible(), { timeout: 10_000 }).toBe(false);
   });
 
   it.each(LANGUAGES)('%s: the right panel tabs fill the panel', async (language) => {

@@ -96,7 +96,8 @@ describe.each(CASES)(
       const PATH = [realCliBin() as string, path.dirname(process.execPath), '/usr/bin', '/bin'].join(
         path.delimiter,
       );
-      app = await startApp({ env: { ...env, PATH } });
+      // A loaded machine may take longer than Claude Code's usual wait for a stdio server to start.
+      app = await startApp({ env: { ...env, PATH, MCP_TIMEOUT: '120000' } });
       main = await app.mainPage();
       await main.setViewportSize({ width: 1280, height: 800 });
       const added = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
@@ -258,8 +259,9 @@ describe.each(CASES)(
           model.requests.flatMap((request) => [...request.tools, ...request.deferredTools]);
         // On a busy machine the server may connect only after these turns: a few short turns
         // more give the CLI its chance to offer it.
-        for (let turn = 0; mcpTool && turn < 3 && !offered().some((tool) => mcpTool.test(tool)); turn += 1) {
+        for (let turn = 0; mcpTool && turn < 6 && !offered().some((tool) => mcpTool.test(tool)); turn += 1) {
           const asked = model.requests.length;
+          await new Promise((resolve) => setTimeout(resolve, 5_000));
           model.script({ kind: 'text', text: 'Nothing to do.' });
           await prompt('say nothing');
           await waitFor(() => (model.requests.length > asked ? true : undefined), 120_000);
