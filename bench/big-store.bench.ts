@@ -57,7 +57,7 @@ function storedSession(n: number, project: Project): SessionRecord {
     endedAt: new Date(Date.UTC(2025, 0, 1, 1, 0, n)).toISOString(),
     activity: 'Edit src/components/App.tsx',
     task: { text: 'Add a settings page with a dark mode switch', at: '2025-01-01T00:00:00.000Z' },
-    steps: Array.from({ length: 8 }, (_, step) => ({
+    steps: Array.from({ length: 11 }, (_, step) => ({
       at: '2025-01-01T00:00:00.000Z',
       tool: 'Edit',
       target: `src/components/settings/file-${step}.tsx`,
