@@ -12,6 +12,7 @@ const ALL = [
   'output',
   'load',
   'saves',
+  'big-store',
   'idle',
   'echo',
   'diagnostics',

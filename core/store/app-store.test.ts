@@ -6,7 +6,7 @@ import { applyLanguage, msg, msgEn, textIn } from '../language/index.js';
 import type { AppStore } from './app-store.js';
 import type { FlowRecord, McpServerRecord, ReviewRecord, SshHostRecord } from './records.js';
 import { type StoreFolder, sessionFixture, storeFolder } from './test-helpers.js';
-import type { StoreDocument } from './types.js';
+import type { StoredDocument } from './types.js';
 
 let folder: StoreFolder;
 let store: AppStore;
@@ -21,12 +21,12 @@ afterEach(async () => {
   await folder.cleanup();
 });
 
-async function fileDocument(): Promise<StoreDocument> {
-  return JSON.parse(await readFile(folder.filePath, 'utf8')) as StoreDocument;
+async function fileDocument(): Promise<StoredDocument> {
+  return JSON.parse(await readFile(folder.filePath, 'utf8')) as StoredDocument;
 }
 
 /** Reopens the store from a document written by hand. */
-async function reopenWith(patch: Partial<Record<keyof StoreDocument, unknown>>): Promise<AppStore> {
+async function reopenWith(patch: Partial<Record<keyof StoredDocument, unknown>>): Promise<AppStore> {
   await writeFile(folder.filePath, JSON.stringify({ ...(await fileDocument()), ...patch }));
   store = await folder.open();
   return store;

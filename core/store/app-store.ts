@@ -158,7 +158,7 @@ export class AppStore {
   }
 
   getSession(id: string): SessionRecord | undefined {
-    return this.sessionIndex.find(this.data.sessions, id);
+    return this.data.sessions.find(id);
   }
 
   getGroups(): GroupRecord[] {
@@ -370,7 +370,10 @@ export class AppStore {
     this.requireProject(id, false);
     await this.commit((data) => {
       const removedSessions = new Set(
-        data.sessions.filter((session) => belongsTo(session.projectId, id)).map((session) => session.id),
+        data.sessions
+          .toArray()
+          .filter((session) => belongsTo(session.projectId, id))
+          .map((session) => session.id),
       );
       return {
         projects: data.projects.filter((project) => project.id !== id),
@@ -480,7 +483,8 @@ export class AppStore {
   // --- sessions --------------------------------------------------------------------
 
   async upsertSession(record: SessionRecord): Promise<void> {
-    await this.commit((d) => ({ sessions: upsertById(d.sessions, own(record)) }));
+    const owned = own(record);
+    await this.commit((d) => ({ sessions: d.sessions.upsert(owned) }));
   }
 
   async removeSession(id: string): Promise<void> {

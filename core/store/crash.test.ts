@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStore } from './app-store.js';
 import { KeptFile } from './kept-file.js';
-import type { StoreDocument } from './types.js';
+import type { StoredDocument } from './types.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const fixture = fileURLToPath(new URL('./test-fixtures/save-burst.mjs', import.meta.url));
@@ -59,7 +59,7 @@ describe('crash safety', () => {
       const filePath = join(userData, 'quorvanel.json');
       await killMidBurst(filePath, userData, delayMs);
 
-      const written = JSON.parse(await readFile(filePath, 'utf8')) as StoreDocument;
+      const written = JSON.parse(await readFile(filePath, 'utf8')) as StoredDocument;
       const ids = written.sessions.map((session) => session.id);
       expect(ids.length).toBeGreaterThanOrEqual(50);
       expect(ids).toEqual(ids.map((_, index) => `s${index + 1}`));

@@ -7,9 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { writeFileAtomic, writePieces } from './atomic-file.js';
 import { emptyStore } from './document.js';
 import { DocumentText } from './document-text.js';
+import { RecordList } from './record-list.js';
 import { own } from './record-utils.js';
 import { sessionFixture, storeFolder } from './test-helpers.js';
-import type { StoreDocument } from './types.js';
+import type { StoreDocument, StoredDocument } from './types.js';
 
 function assembled(text: DocumentText, document: object): string {
   return Buffer.concat(text.pieces(document)).toString('utf8');
@@ -19,11 +20,11 @@ const base: StoreDocument = {
   ...emptyStore(),
   activeProjectId: undefined,
   projects: [own({ id: 'p1', name: 'app', path: '/work/app', lastOpenedAt: '2025-01-01T00:00:00.000Z' })],
-  sessions: [
+  sessions: RecordList.of([
     own(sessionFixture({ id: 's1', name: 'Zeynep’in ajanı 🚀', activity: 'line one\nline two\t"quoted"' })),
     own(sessionFixture({ id: 's2', links: [{ url: 'http://localhost:5173/', label: 'dev' }] })),
     own(sessionFixture({ id: 's3', model: undefined, task: { text: 'nested', at: 'now' } })),
-  ],
+  ]),
   secrets: { token: 'cipher' },
 };
 
@@ -41,17 +42,53 @@ describe('the assembled document', () => {
       ],
       [
         'a record added',
-        (d) => ({ ...d, sessions: [...d.sessions, own(sessionFixture({ id: 's4', steps: [] }))] }),
+        (d) => ({ ...d, sessions: d.sessions.upsert(own(sessionFixture({ id: 's4', steps: [] }))) }),
       ],
       ['a record removed', (d) => ({ ...d, sessions: d.sessions.filter((s) => s.id !== 's1') })],
-      ['the first and last removed', (d) => ({ ...d, sessions: d.sessions.slice(1, -1) })],
-      ['a list emptied', (d) => ({ ...d, sessions: [], projects: [] })],
+      [
+        'the first and last removed',
+        (d) => ({ ...d, sessions: RecordList.of(d.sessions.toArray().slice(1, -1)) }),
+      ],
+      ['a list emptied', (d) => ({ ...d, sessions: RecordList.of([]), projects: [] })],
       [
         'a field set and settings changed',
         (d) => ({ ...d, activeProjectId: 'p1', seenVersion: '1.2.3', settings: { ...d.settings } }),
       ],
     ];
     let document = base;
+    for (const [step, change] of steps) {
+      document = change(document);
+      expect(assembled(text, document), step).toBe(JSON.stringify(document, null, 2));
+    }
+  });
+
+  it('stays equal through changes across the chunks of a long list', () => {
+    const text = new DocumentText();
+    const record = (id: string, more = {}) => own(sessionFixture({ id, name: `ş${id}`, ...more }));
+    let document: StoreDocument = {
+      ...base,
+      sessions: RecordList.of(Array.from({ length: 300 }, (_, n) => record(`s${n}`))),
+    };
+    const before = document;
+    const steps: Array<[string, (d: StoreDocument) => StoreDocument]> = [
+      ['as loaded', (d) => d],
+      [
+        'one in the middle chunk',
+        (d) => ({ ...d, sessions: d.sessions.upsert(record('s200', { status: 'working' })) }),
+      ],
+      [
+        'the first and the last',
+        (d) => ({ ...d, sessions: d.sessions.upsert(record('s0')).upsert(record('s299')) }),
+      ],
+      [
+        'added past a full chunk',
+        (d) => ({ ...d, sessions: d.sessions.upsert(record('n1')).upsert(record('n2')) }),
+      ],
+      ['one removed', (d) => ({ ...d, sessions: d.sessions.filter((s) => s.id !== 's5') })],
+      // A record that can still change in place is no reason to keep a stale chunk.
+      ['a loose record', (d) => ({ ...d, sessions: d.sessions.upsert({ ...sessionFixture({ id: 's7' }) }) })],
+      ['the list made from before the changes', () => before],
+    ];
     for (const [step, change] of steps) {
       document = change(document);
       expect(assembled(text, document), step).toBe(JSON.stringify(document, null, 2));
@@ -72,7 +109,9 @@ describe('the assembled document', () => {
     try {
       const big = {
         ...base,
-        sessions: Array.from({ length: 1500 }, (_, n) => own(sessionFixture({ id: `s${n}`, name: `ş${n}` }))),
+        sessions: RecordList.of(
+          Array.from({ length: 1500 }, (_, n) => own(sessionFixture({ id: `s${n}`, name: `ş${n}` }))),
+        ),
       };
       for (const durable of [true, false]) {
         const filePath = join(dir, `store-${durable}.json`);
@@ -96,7 +135,7 @@ describe('the assembled document', () => {
       const text = await readFile(folder.filePath, 'utf8');
       expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
       expect(
-        (JSON.parse(text) as StoreDocument).sessions.map((session) => [session.id, session.status]),
+        (JSON.parse(text) as StoredDocument).sessions.map((session) => [session.id, session.status]),
       ).toEqual([
         ['b', 'working'],
         ['c', 'idle'],

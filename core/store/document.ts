@@ -16,6 +16,7 @@ import {
   SNIPPET_RULE,
   SSH_HOST_RULE,
 } from './record-checks.js';
+import { RecordList } from './record-list.js';
 import type { ReviewRecord } from './records.js';
 import { agentColors, isAgentKind, type SessionRecord, type SessionStatus } from './session-record.js';
 import { normalizeSettings } from './settings.js';
@@ -47,7 +48,7 @@ export function emptyStore(): StoreDocument {
   return {
     version: STORE_VERSION,
     projects: [],
-    sessions: [],
+    sessions: RecordList.of([]),
     groups: [],
     accounts: [defaultAccount('claude'), defaultAccount('codex')],
     flows: [],
@@ -189,8 +190,10 @@ export function buildDocumentChecked(stored: Loose, now: string = new Date().toI
     version: STORE_VERSION,
     activeProjectId: typeof stored.activeProjectId === 'string' ? stored.activeProjectId : undefined,
     projects,
-    sessions: list<Loose>(withoutDock(stored.sessions), SESSION_RULE).map((session) =>
-      normalizeSession(session, now),
+    sessions: RecordList.of(
+      list<Loose>(withoutDock(stored.sessions), SESSION_RULE).map((session) =>
+        normalizeSession(session, now),
+      ),
     ),
     groups: list(stored.groups, GROUP_RULE),
     accounts: normalizeAccounts(stored.accounts, stored.claudeAccounts),

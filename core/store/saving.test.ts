@@ -10,7 +10,7 @@ import { AppStore } from './app-store.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { StoreOpenError } from './store-errors.js';
 import { sessionFixture } from './test-helpers.js';
-import type { StoreDocument } from './types.js';
+import type { StoredDocument } from './types.js';
 
 interface Gate {
   open(): void;
@@ -18,7 +18,7 @@ interface Gate {
 
 /** A writer that holds each write until the test lets it go, and records the documents written. */
 function heldWriter() {
-  const written: StoreDocument[] = [];
+  const written: StoredDocument[] = [];
   const gates: Gate[] = [];
   let arrived: (() => void) | undefined;
   let failNext: NodeJS.ErrnoException | undefined;
@@ -30,7 +30,7 @@ function heldWriter() {
           failNext = undefined;
           if (failure) reject(failure);
           else {
-            written.push(JSON.parse(Buffer.concat(pieces).toString('utf8')) as StoreDocument);
+            written.push(JSON.parse(Buffer.concat(pieces).toString('utf8')) as StoredDocument);
             resolve();
           }
         },
@@ -181,7 +181,7 @@ describe.skipIf(!canMount)('a full disk', () => {
 
     await rm(filler);
     await store.setSeenVersion('2.0.0');
-    const onDisk = JSON.parse(await readFile(filePath, 'utf8')) as StoreDocument;
+    const onDisk = JSON.parse(await readFile(filePath, 'utf8')) as StoredDocument;
     expect(onDisk.sessions.map((session) => session.id)).toEqual(['small']);
     expect(onDisk.seenVersion).toBe('2.0.0');
   });

@@ -1,6 +1,7 @@
 // The shape of the main store document, quorvanel.json.
 
 import type { AccountProvider, AccountRecord, GroupRecord, ProjectRecord } from '../../bridge/records.js';
+import type { RecordList } from './record-list.js';
 import type { CronJobRecord, FlowRecord, McpServerRecord, ReviewRecord, SshHostRecord } from './records.js';
 import type { SessionRecord } from './session-record.js';
 import type { AppSettings } from './settings-types.js';
@@ -49,7 +50,8 @@ export interface StoreDocument {
   version: typeof STORE_VERSION;
   activeProjectId?: string;
   projects: ProjectRecord[];
-  sessions: SessionRecord[];
+  /** Kept as a list that replaces one record without copying the rest; written as a JSON list. */
+  sessions: RecordList<SessionRecord>;
   groups: GroupRecord[];
   accounts: AccountRecord[];
   flows: FlowRecord[];
@@ -62,3 +64,6 @@ export interface StoreDocument {
   settings: AppSettings;
   seenVersion?: string;
 }
+
+/** The document as the store file holds it: every list a JSON list. */
+export type StoredDocument = Omit<StoreDocument, 'sessions'> & { sessions: SessionRecord[] };

@@ -78,7 +78,12 @@ export function App() {
   );
   const home = s.page.name === 'home';
   const teamProject = s.workProjects.find((p) => p.id === s.nav.projectId);
-  const mcpUsersOf = useMemo(() => mcpUsers(s.paneSessions, s.groups), [s.paneSessions, s.groups]);
+  // Only the MCP page asks which agents use a server, and only for the server it shows.
+  const mcpShown = s.page.name === 'mcp';
+  const mcpUsersOf = useMemo(
+    () => (mcpShown ? mcpUsers(s.paneSessions, s.groups) : undefined),
+    [mcpShown, s.paneSessions, s.groups],
+  );
   return (
     <div className="qv-app">
       <AppMenuBar />

@@ -34,9 +34,28 @@ export function sortSessions(list: readonly SessionRecord[]): SessionRecord[] {
   return [...list].sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
 }
 
-/** Puts the record in, replacing the copy with the same id, and sorts the list. */
+/**
+ * Puts the record in, replacing the copy with the same id, and sorts the list: the record goes
+ * after those that started at the same time. A record that stays where it was (a status change)
+ * takes its place without sorting the whole list again.
+ */
 export function upsertSession(list: readonly SessionRecord[], session: SessionRecord): SessionRecord[] {
-  return sortSessions([...list.filter((s) => s.id !== session.id), session]);
+  let index = -1;
+  for (let at = 0; at < list.length; at += 1) {
+    if (list[at]?.id !== session.id) continue;
+    if (index >= 0) return sortSessions([...list.filter((s) => s.id !== session.id), session]);
+    index = at;
+  }
+  const before = list[index - 1];
+  const after = list[index + 1];
+  const staysPut =
+    index >= 0 &&
+    (before === undefined || before.startedAt >= session.startedAt) &&
+    (after === undefined || after.startedAt < session.startedAt);
+  if (!staysPut) return sortSessions([...list.filter((s) => s.id !== session.id), session]);
+  const next = [...list];
+  next[index] = session;
+  return next;
 }
 
 export function replaceById<T extends { id: string }>(list: readonly T[], record: T): T[] {

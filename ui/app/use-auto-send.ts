@@ -32,8 +32,14 @@ export function useAutoSend(latest: Latest, settleMs = AUTO_SEND_SETTLE_MS): voi
 
   useEffect(() => {
     const running = timers.current;
+    // Only agents with queued prompts can be due: with none queued, no session is looked at.
+    const queued = new Set(Object.keys(queues).filter((id) => (queues[id]?.length ?? 0) > 0));
     const wanted = new Set(
-      paneSessions.filter((x) => eligible(x, queues[x.id], flags[x.id])).map((x) => x.id),
+      queued.size === 0
+        ? []
+        : paneSessions
+            .filter((x) => queued.has(x.id) && eligible(x, queues[x.id], flags[x.id]))
+            .map((x) => x.id),
     );
     for (const [id, timer] of running) {
       if (!wanted.has(id)) {

@@ -120,23 +120,36 @@ export function useMainState() {
   const [windowHeight, setWindowHeight] = useState(() => window.innerHeight);
 
   const derived = useMemo(() => {
-    const paneSessions = sessions.filter((s) => !s.dock);
-    const dockSessions = sessions.filter((s) => s.dock);
+    // One walk over the sessions for every view of them: a store keeps thousands of ended ones.
+    const paneSessions: SessionRecord[] = [];
+    const dockSessions: SessionRecord[] = [];
+    const chatSessions: SessionRecord[] = [];
+    const inProject: SessionRecord[] = [];
+    const asking: SessionRecord[] = [];
+    const assistants: SessionRecord[] = [];
+    const agentCounts: Record<string, number> = {};
+    for (const s of sessions) {
+      if (s.dock) {
+        dockSessions.push(s);
+        continue;
+      }
+      paneSessions.push(s);
+      agentCounts[s.projectId] = (agentCounts[s.projectId] ?? 0) + 1;
+      if (s.projectId === CHAT_PROJECT_ID) chatSessions.push(s);
+      if (s.projectId === nav.projectId) inProject.push(s);
+      // A sign-in picker is no permission question: such agents are counted as needing sign-in.
+      if (s.live && s.approval && !s.needsSignIn) asking.push(s);
+      if (s.projectId === ASSISTANT_PROJECT_ID && !s.archivedAt && s.kind !== 'terminal') assistants.push(s);
+    }
     const workProjects = projects.filter((p) => !p.chat && !p.archivedAt);
     const switchOrder = [...workProjects].sort((a, b) => a.name.localeCompare(b.name, locale));
     const archivedProjects = projects
       .filter((p) => !p.chat && p.archivedAt)
       .sort((a, b) => ((a.archivedAt ?? '') < (b.archivedAt ?? '') ? 1 : -1));
     const projectNames = Object.fromEntries(projects.map((p) => [p.id, p.name]));
-    const chatSessions = paneSessions.filter((s) => s.projectId === CHAT_PROJECT_ID);
     const project = projects.find((p) => p.id === nav.projectId);
     const order = nav.projectId ? (orders[nav.projectId] ?? loadOrder(nav.projectId)) : undefined;
-    const projectSessions = order
-      ? applyOrder(
-          paneSessions.filter((s) => s.projectId === nav.projectId),
-          order.sessions,
-        )
-      : [];
+    const projectSessions = order ? applyOrder(inProject, order.sessions) : [];
     const projectGroups = order
       ? applyOrder(
           groups.filter((g) => g.projectId === nav.projectId),
@@ -147,15 +160,10 @@ export function useMainState() {
     const visibleSessions = focusedGroup
       ? projectSessions.filter((s) => s.groupId === focusedGroup.id)
       : projectSessions;
-    // A sign-in picker is no permission question: such agents are counted as needing sign-in.
-    const approvalQueue = paneSessions
-      .filter((s) => s.live && s.approval && !s.needsSignIn)
-      .sort((a, b) => ((a.approval?.at ?? '') < (b.approval?.at ?? '') ? -1 : 1));
-    const assistantSession = paneSessions
-      .filter((s) => s.projectId === ASSISTANT_PROJECT_ID && !s.archivedAt && s.kind !== 'terminal')
-      .sort((a, b) => Number(b.live) - Number(a.live) || (a.startedAt < b.startedAt ? 1 : -1))[0];
-    const agentCounts: Record<string, number> = {};
-    for (const s of paneSessions) agentCounts[s.projectId] = (agentCounts[s.projectId] ?? 0) + 1;
+    const approvalQueue = asking.sort((a, b) => ((a.approval?.at ?? '') < (b.approval?.at ?? '') ? -1 : 1));
+    const assistantSession = assistants.sort(
+      (a, b) => Number(b.live) - Number(a.live) || (a.startedAt < b.startedAt ? 1 : -1),
+    )[0];
     const queueCounts: Record<string, number> = {};
     for (const [id, list] of Object.entries(queues)) queueCounts[id] = list.length;
     const count = paneCount(nav.grid);

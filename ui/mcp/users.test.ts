@@ -59,4 +59,25 @@ describe('the agents that get a server', () => {
       projectName: 'shop',
     });
   });
+
+  it('works the sessions through at the first question only, once for every server asked', () => {
+    let reads = 0;
+    const watched = Array.from({ length: 3 }, (_, n) => {
+      const record = session(`s-${n}`);
+      return Object.defineProperty({ ...record }, 'kind', {
+        get: () => {
+          reads += 1;
+          return record.kind;
+        },
+      });
+    });
+    const lookup = mcpUsers(watched, groups);
+    expect(reads).toBe(0);
+    lookup(server('m-all', 'all'));
+    const afterFirst = reads;
+    expect(afterFirst).toBeGreaterThan(0);
+    expect(lookup(server('m-manual', 'manual'))).toEqual([]);
+    // The users card reads the kind of each user it hands on; the sessions are not walked again.
+    expect(reads).toBe(afterFirst);
+  });
 });

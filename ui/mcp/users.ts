@@ -18,16 +18,25 @@ export type McpUserSession = Pick<
   | 'mcpExcluded'
 >;
 
-/** The users of each server among these sessions, in session order. */
+/**
+ * The users of each server among these sessions, in session order. The sessions are worked
+ * through at the first question, not when the lookup is made: a page that holds a lookup for
+ * sessions that change often pays only when it shows a server.
+ */
 export function mcpUsers(
   sessions: readonly McpUserSession[],
   groups: readonly GroupRecord[],
 ): (server: McpServerView) => McpSessionRef[] {
-  const agents = sessions
-    .filter((session) => session.kind !== 'terminal')
-    .map((session) => ({ session, agent: withGroupMcp(session, groups) }));
+  type Agent = { session: McpUserSession; agent: ReturnType<typeof withGroupMcp<McpUserSession>> };
+  let agents: Agent[] | undefined;
+  const agentsNow = (): Agent[] => {
+    agents ??= sessions
+      .filter((session) => session.kind !== 'terminal')
+      .map((session) => ({ session, agent: withGroupMcp(session, groups) }));
+    return agents;
+  };
   return (server) =>
-    agents
+    agentsNow()
       .filter(({ agent }) => effectiveMcpServers([server], agent).length > 0)
       .map(({ session }) => ({
         id: session.id,
