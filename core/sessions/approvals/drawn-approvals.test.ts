@@ -2,12 +2,11 @@
 // from real Claude Code and Codex turns: pending as soon as they are drawn, gone once answered,
 // and never offered again while the answered question still stands on the screen.
 
-import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
 import { APPROVAL_READ_MS, STALL_CHECK_MS } from '../output/session-output.js';
-import { mirrorsIdle } from '../terminal/mirror-thread.js';
+import { runClock as run, settled } from '../testing/mirror-clock.js';
 import {
   stubAdapter as adapter,
   type ScriptedSessions,
@@ -70,28 +69,6 @@ afterEach(async () => {
 
 const record = (id: string) => manager.getRecord(id) as SessionRecord;
 const hook = (id: string, event: string, payload: unknown = {}) => manager.applyHook(id, event, payload);
-/** Lets the fake clock run so long, the screen mirror answering in real time in between. */
-async function run(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await mirrorsIdle();
-  await vi.advanceTimersByTimeAsync(0);
-  await mirrorsIdle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** Moves the fake clock in small steps until the call settles; the mirror answers in real time. */
-async function settled<T>(call: Promise<T>): Promise<T> {
-  let done = false;
-  void call.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 400 && !done; step += 1) {
-    await realSleep(5);
-    await vi.advanceTimersByTimeAsync(5);
-  }
-  return call;
-}
-
 async function start(kind: 'claude' | 'codex') {
   const created = await manager.create({ projectId: sessions.project.id, kind, name: 'a' });
   const pty = ptys.at(-1);

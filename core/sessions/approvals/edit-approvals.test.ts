@@ -2,12 +2,11 @@
 // turn at two sizes: read as the permission question it is (not as a menu of the tool calls
 // above it), and answered by the approval strip, so that one answer is all the edit takes.
 
-import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
 import { APPROVAL_READ_MS, STALL_CHECK_MS } from '../output/session-output.js';
-import { mirrorsIdle } from '../terminal/mirror-thread.js';
+import { runClock as run, settled } from '../testing/mirror-clock.js';
 import {
   stubAdapter as adapter,
   type ScriptedSessions,
@@ -92,28 +91,6 @@ afterEach(async () => {
 
 const record = (id: string) => manager.getRecord(id) as SessionRecord;
 const hook = (id: string, event: string, payload: unknown = {}) => manager.applyHook(id, event, payload);
-
-/** Lets the fake clock run so long, the screen mirror answering in real time in between. */
-async function run(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await mirrorsIdle();
-  await vi.advanceTimersByTimeAsync(0);
-  await mirrorsIdle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** Moves the fake clock in small steps until the call settles; the mirror answers in real time. */
-async function settled<T>(call: Promise<T>): Promise<T> {
-  let done = false;
-  void call.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 400 && !done; step += 1) {
-    await realSleep(5);
-    await vi.advanceTimersByTimeAsync(5);
-  }
-  return call;
-}
 
 describe.each([
   { name: 'the whole diff at 53×30', screen: WHOLE_DIFF, cols: 53, rows: 30 },

@@ -3,13 +3,12 @@
 // shell question: the strip shows the question with its choices, and its Approve and Reject
 // type the keys of the one-time approval and of the refusal, once.
 
-import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../store/index.js';
 import type { SessionManager } from '../manager/session-manager.js';
 import { STALL_CHECK_MS } from '../output/session-output.js';
-import { mirrorsIdle } from '../terminal/mirror-thread.js';
 import { type Capture, CORPUS_DIR, readCapture } from '../testing/corpus.js';
+import { catchUp, settled } from '../testing/mirror-clock.js';
 import {
   stubAdapter as adapter,
   type ScriptedSessions,
@@ -34,24 +33,6 @@ afterEach(async () => {
 });
 
 const record = (id: string) => manager.getRecord(id) as SessionRecord;
-
-async function catchUp(): Promise<void> {
-  await mirrorsIdle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** Moves the fake clock in small steps until the call settles; the mirror answers in real time. */
-async function settled<T>(call: Promise<T>): Promise<T> {
-  let done = false;
-  void call.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 400 && !done; step += 1) {
-    await realSleep(5);
-    await vi.advanceTimersByTimeAsync(5);
-  }
-  return call;
-}
 
 /** Replays the capture's output, keys and hooks on its clock up to its first permission checkpoint. */
 async function replayToQuestion(capture: Capture) {

@@ -5,8 +5,8 @@
 // sign-in. The score per CLI is printed; below 99 % right the test fails.
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mirrorsIdle } from '../terminal/mirror-thread.js';
 import { type Capture, readCorpus, readingFaults, readingOf } from '../testing/corpus.js';
+import { catchUp } from '../testing/mirror-clock.js';
 import { scriptedSessions, stubAdapter } from '../testing/scripted-manager.js';
 
 const GOAL = 0.99;
@@ -46,10 +46,6 @@ async function replay(capture: Capture): Promise<void> {
     if (!pty) throw new Error('no terminal');
     const score = scoreOf(capture.cli);
     let clock = 0;
-    const catchUp = async () => {
-      await mirrorsIdle();
-      await vi.advanceTimersByTimeAsync(0);
-    };
     for (const event of capture.events) {
       while (clock < event[0]) {
         const step = Math.min(STEP_MS, event[0] - clock);
