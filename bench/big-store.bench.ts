@@ -11,12 +11,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { AppStore, type SessionRecord } from '../core/store/index.js';
+import { AppStore } from '../core/store/index.js';
 import { removeDir, tempDir } from '../e2e/harness.js';
 import { bridgeValue, startBenchApp } from './lib/app.js';
 import { runningPartsModule } from './lib/core-probe.js';
 import type { CoreInspector } from './lib/inspector.js';
 import { Goals, median, ms, printFigure, wallNow } from './lib/report.js';
+import { storedSession } from './lib/stored-session.js';
 
 const SMALL = 20;
 const BIG = 19_000;
@@ -27,44 +28,8 @@ const goals = new Goals('big-store');
 let fake: FakeAgentPath;
 const folders: string[] = [];
 
-interface Project {
-  id: string;
-  name: string;
-  path: string;
-}
-
-/** An ended session of about the size users' sessions have in the store (2.6 KB of JSON). */
-function storedSession(n: number, project: Project): SessionRecord {
-  const id = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  return {
-    id,
-    projectId: project.id,
-    projectName: project.name,
-    projectPath: project.path,
-    kind: n % 2 === 0 ? 'claude' : 'codex',
-    name: `Agent ${n}`,
-    color: '#e89a6a',
-    role: 'Keep the change small and explain every decision in the pull request.',
-    model: 'sonnet',
-    effort: 'medium',
-    resumeKey: `quorvanel-${id}`,
-    cliSessionId: `11111111-2222-4333-8444-${String(n).padStart(12, '0')}`,
-    shouldResume: false,
-    links: [{ url: 'http://localhost:5173/', label: 'localhost' }],
-    status: 'completed',
-    live: false,
-    startedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString(),
-    endedAt: new Date(Date.UTC(2025, 0, 1, 1, 0, n)).toISOString(),
-    activity: 'Edit src/components/App.tsx',
-    task: { text: 'Add a settings page with a dark mode switch', at: '2025-01-01T00:00:00.000Z' },
-    steps: Array.from({ length: 11 }, (_, step) => ({
-      at: '2025-01-01T00:00:00.000Z',
-      tool: 'Edit',
-      target: `src/components/settings/file-${step}.tsx`,
-    })),
-    contextTokens: 42000,
-  };
-}
+/** An ended session of 2.6 KB of JSON, about the size users' sessions have in the store. */
+const BIG_SHAPE = { steps: 11, target: (step: number) => `src/components/settings/file-${step}.tsx` };
 
 /** A data folder whose store holds an old project with `stored` ended sessions, and the agent's project. */
 async function seededFolder(stored: number): Promise<{ dataDir: string; project: string; bytes: number }> {
@@ -77,7 +42,7 @@ async function seededFolder(stored: number): Promise<{ dataDir: string; project:
   await store.load();
   const archive = await store.addProject(old);
   await Promise.all(
-    Array.from({ length: stored }, (_, n) => store.upsertSession(storedSession(n + 1, archive))),
+    Array.from({ length: stored }, (_, n) => store.upsertSession(storedSession(n + 1, archive, BIG_SHAPE))),
   );
   const project = await store.addProject(current);
   // A store this version has run with already: no "what is new" dialog over the window.

@@ -11,12 +11,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
-import { AppStore, type SessionRecord } from '../core/store/index.js';
+import { AppStore } from '../core/store/index.js';
 import { removeDir, tempDir } from '../e2e/harness.js';
 import { bridgeValue, startBenchApp } from './lib/app.js';
 import { type LoopDelay, startLoopDelay, stopLoopDelay } from './lib/core-probe.js';
 import { Goals, median, ms, printFigure, quantile, wallNow } from './lib/report.js';
 import { type SaveBlocks, startSaveBlocks, stopSaveBlocks } from './lib/save-probe.js';
+import { storedSession } from './lib/stored-session.js';
 
 const SESSIONS = 500;
 const CHANGES = 40;
@@ -25,38 +26,6 @@ const GAP_MS = 120;
 const goals = new Goals('saves');
 let fake: FakeAgentPath;
 const folders: string[] = [];
-
-function storedSession(n: number, project: { id: string; name: string; path: string }): SessionRecord {
-  const id = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  return {
-    id,
-    projectId: project.id,
-    projectName: project.name,
-    projectPath: project.path,
-    kind: n % 2 === 0 ? 'claude' : 'codex',
-    name: `Agent ${n}`,
-    color: '#e89a6a',
-    role: 'Keep the change small and explain every decision in the pull request.',
-    model: 'sonnet',
-    effort: 'medium',
-    resumeKey: `quorvanel-${id}`,
-    cliSessionId: `11111111-2222-4333-8444-${String(n).padStart(12, '0')}`,
-    shouldResume: false,
-    links: [{ url: 'http://localhost:5173/', label: 'localhost' }],
-    status: 'completed',
-    live: false,
-    startedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString(),
-    endedAt: new Date(Date.UTC(2025, 0, 1, 1, 0, n)).toISOString(),
-    activity: 'Edit src/components/App.tsx',
-    task: { text: 'Add a settings page with a dark mode switch', at: '2025-01-01T00:00:00.000Z' },
-    steps: Array.from({ length: 12 }, (_, step) => ({
-      at: '2025-01-01T00:00:00.000Z',
-      tool: 'Edit',
-      target: `src/file-${step}.ts`,
-    })),
-    contextTokens: 42000,
-  };
-}
 
 /** A data folder whose store holds a project and the given number of ended sessions. */
 async function seededFolder(sessions: number): Promise<{ dataDir: string; project: string }> {
