@@ -139,4 +139,26 @@ describe('the scripted model with several agents at once', () => {
       '/work/other',
     ]);
   });
+
+  it('logs the deferred tools of every server that connected, also one listed after the first', async () => {
+    const listed = (names: string[]) =>
+      `The following deferred tools are now available via ToolSearch:\n${names.join('\n')}\n\nmore text`;
+    const before = model.requests.length;
+    await fetch(`${model.url}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'claude-test',
+        messages: [
+          { role: 'user', content: [{ type: 'text', text: listed(['mcp__board__board_read']) }] },
+          { role: 'user', content: [{ type: 'text', text: 'a prompt' }] },
+          { role: 'user', content: [{ type: 'text', text: listed(['mcp__notes__read_note']) }] },
+        ],
+      }),
+    });
+    expect(model.requests.at(before)?.deferredTools).toEqual([
+      'mcp__board__board_read',
+      'mcp__notes__read_note',
+    ]);
+  });
 });

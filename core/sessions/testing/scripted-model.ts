@@ -150,18 +150,28 @@ function workingFolder(text: string): string | undefined {
   return undefined;
 }
 
-/** The tool names listed under Claude Code's deferred-tools heading, one a line until a blank line. */
+/**
+ * The tool names listed under Claude Code's deferred-tools headings, one a line until a blank
+ * line. Each server that connects later gets a heading of its own further down the messages.
+ */
 function deferredIn(body: Json): string[] {
   const text = asList(body.messages)
     .map((message) => contentText(asRecord(message).content))
     .join('\n');
-  const start = text.indexOf(DEFERRED_HEADING);
-  if (start < 0) return [];
-  const lines = text.slice(start).split('\n').slice(1);
-  const end = lines.findIndex((line) => line.trim() === '');
-  return (end < 0 ? lines : lines.slice(0, end))
-    .map((line) => line.split(':')[0]?.trim() ?? '')
-    .filter(Boolean);
+  const names: string[] = [];
+  for (
+    let start = text.indexOf(DEFERRED_HEADING);
+    start >= 0;
+    start = text.indexOf(DEFERRED_HEADING, start + 1)
+  ) {
+    const lines = text.slice(start).split('\n').slice(1);
+    const end = lines.findIndex((line) => line.trim() === '' || line.includes(DEFERRED_HEADING));
+    for (const line of end < 0 ? lines : lines.slice(0, end)) {
+      const name = line.split(':')[0]?.trim() ?? '';
+      if (name) names.push(name);
+    }
+  }
+  return names;
 }
 
 /** The property of a schema that names a file. */
