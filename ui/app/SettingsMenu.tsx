@@ -25,6 +25,12 @@ export function SettingsMenu({
     target.blur();
   };
   const onButtonKey = (event: KeyboardEvent) => {
+    // The fly-out takes the focus a frame after it opens: Escape before that still closes it.
+    if (event.key === 'Escape' && open) {
+      event.preventDefault();
+      setOpen(false);
+      return;
+    }
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown' && event.key !== 'ArrowRight') return;
     event.preventDefault();
     setOpen(true);
