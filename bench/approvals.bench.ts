@@ -14,16 +14,8 @@ import {
   realCliBin,
 } from '../core/sessions/testing/real-cli-home.js';
 import { type ScriptedModel, startScriptedModel } from '../core/sessions/testing/scripted-model.js';
-import {
-  callBridge,
-  en,
-  type RunningApp,
-  removeDir,
-  startApp,
-  storePanesInRow,
-  tempDir,
-  waitFor,
-} from '../e2e/harness.js';
+import { type RunningApp, removeDir, startApp, tempDir, waitFor } from '../e2e/harness.js';
+import { agentInPane } from './lib/agent-pane.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const ROUNDS = 3;
@@ -87,28 +79,7 @@ for (const { kind, question, ready } of CLIS) {
       await app.stop();
     });
     const main = await app.mainPage();
-    await main.setViewportSize({ width: 1280, height: 800 });
-    const added = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
-    const created = (await callBridge(main, 'createSession', {
-      projectId: added.value.id,
-      kind,
-      name: 'Bench',
-      color: '#4f8cff',
-    })) as { value: { id: string } };
-    const id = created.value.id;
-    await storePanesInRow(main, added.value.id, [id]);
-    await main.reload();
-    await main.waitForSelector('[data-testid="navbar"]');
-    await main.getByRole('button', { name: en('nav.workspace') }).click();
-    const pane = main.locator('[data-pane-index="0"]');
-    await pane.locator(`.qv-terminal[data-session="${id}"] .xterm-rows`).waitFor({ timeout: 60_000 });
-    const composer = pane.getByRole('textbox', { name: en('agents.composer.inputAria', { name: 'Bench' }) });
-    const status = async () => {
-      const state = (await callBridge(main, 'getState')) as {
-        value: { sessions: { id: string; status: string }[] };
-      };
-      return state.value.sessions.find((session) => session.id === id)?.status;
-    };
+    const { pane, composer, status } = await agentInPane(main, folder, kind);
 
     const delays: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
