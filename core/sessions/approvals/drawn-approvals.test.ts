@@ -136,6 +136,26 @@ describe('a permission question drawn while the agent works', () => {
     expect(pty.written.join('')).toBe('\r');
   });
 
+  it('takes an answer given to the notice while the drawn choices are being added to it', async () => {
+    const { id, pty } = await start('claude');
+    await hook(id, 'UserPromptSubmit', { prompt: 'write the marker' });
+    await hook(id, 'Notification', { message: 'Claude needs your permission to use Bash' });
+    const noticed = record(id).approval;
+    pty.print(CLAUDE_DIALOG);
+    // The user approves the notice just as the dialog under it is read: the dialog's choices
+    // join the question while the answer reads the screen.
+    const screens = manager as unknown as { visibleScreen(runtime: unknown): Promise<string[]> };
+    const read = screens.visibleScreen.bind(manager);
+    vi.spyOn(screens, 'visibleScreen').mockImplementationOnce(async (runtime) => {
+      await run(APPROVAL_READ_MS + 50);
+      expect(record(id).approval).toMatchObject({ at: noticed?.at, choices: CLAUDE_CHOICES });
+      return read(runtime);
+    });
+    await settled(manager.respondApproval(id, true, noticed?.at));
+    expect(pty.written.join('')).toBe('\r');
+    expect(record(id).approval).toBeUndefined();
+  });
+
   it('is pending for Codex, whose question\'s own "esc to cancel" is no sign of work', async () => {
     const { id, pty } = await start('codex');
     manager.write(id, 'write the marker\r');

@@ -5,7 +5,7 @@
 
 import { type AutoApprovalEntry, AutoApprovalLog } from '../../auto-approve/index.js';
 import { msg } from '../../language/index.js';
-import type { AutoApproveConfig } from '../../store/index.js';
+import type { AutoApproveConfig, SessionApproval } from '../../store/index.js';
 import { type SessionConversationDeps, SessionConversations } from '../conversations/index.js';
 import {
   type PermissionAnswer,
@@ -67,6 +67,14 @@ function failWith(key: string): Error {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether the approval pending now is still the question an answer was meant for: the same
+ * question may have been replaced meanwhile by its copy with the choices drawn under it.
+ */
+function sameQuestion(now: SessionApproval | undefined, meant: SessionApproval | undefined): boolean {
+  return now !== undefined && meant !== undefined && now.at === meant.at && now.prompt === meant.prompt;
 }
 
 function newDecision(): PluginDecisionWait {
@@ -263,7 +271,8 @@ export class SessionApprovals extends SessionConversations {
     // Another answer may have come in while the screen was read.
     if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
     const now = runtime.record.approval;
-    if (now !== pending) throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
+    if (!sameQuestion(now, pending))
+      throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
     const shown = this.screen.approvalPrompt(screen.join('\n'));
     if (shown === undefined) {
       this.setApproval(runtime, undefined);
@@ -305,7 +314,8 @@ export class SessionApprovals extends SessionConversations {
     const screen = await this.menuScreen(runtime);
     if (!this.isLive(runtime)) throw failWith('main.session.notRunning');
     const now = runtime.record.approval;
-    if (now !== pending) throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
+    if (!sameQuestion(now, pending))
+      throw failWith(now ? 'main.session.approvalChanged' : 'main.session.noApproval');
     const menu = this.screen.readChoiceMenu(screen);
     if (!menu || menu.choices.join('\n') !== choices.join('\n')) {
       this.showAttention(runtime, this.screenAttention(screen));

@@ -21,7 +21,8 @@ function terminal(log: string[], name: string, onDeliver?: () => void): Terminal
 
 describe('reads handed on in turns', () => {
   it('hands on each terminal its reads joined and in order, after the reads, not during them', async () => {
-    const reads = new PtyReads();
+    // A clock that stands still: a busy machine never ends the turn early here.
+    const reads = new PtyReads({ now: () => 0 });
     const log: string[] = [];
     const [a, b] = [terminal(log, 'a'), terminal(log, 'b')];
     reads.push(a, Buffer.from('a1'));
