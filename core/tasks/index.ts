@@ -1,6 +1,7 @@
 // Personal tasks and the personal assistant: the assistant's notebook, its session and
 // instructions, and the operations behind its tools.
 
+export { clampInt, cleanText, clipText, ellipsize, localIsoTime } from './assistant-args.js';
 export {
   AssistantNotebook,
   type AssistantNotebookDeps,
@@ -12,6 +13,18 @@ export {
   type NoteSearch,
   trLower,
 } from './assistant-notebook.js';
+export { handleAssistantOp } from './assistant-operations.js';
+export {
+  ASSISTANT_OPS,
+  type AssistantConversations,
+  type AssistantKanban,
+  type AssistantOp,
+  type AssistantOpsDeps,
+  type AssistantProject,
+  type AssistantTaskRecord,
+  type AssistantTasks,
+  isAssistantOp,
+} from './assistant-ops.js';
 export {
   ASSISTANT_DATA_FOLDER,
   ASSISTANT_FOLDER,
