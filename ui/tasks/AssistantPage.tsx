@@ -121,12 +121,14 @@ export function AssistantPage({ session, projects, onStart, renderPane }: Assist
       <header className="qv-asst-head">
         <AssistantAvatar size={34} state={status ?? 'ready'} />
         <div className="qv-asst-titles">
-          <h1 id={`${ids}-title`} className="qv-asst-title">
-            {t('assistant.title')}
+          <div className="qv-asst-title-line">
+            <h1 id={`${ids}-title`} className="qv-asst-title">
+              {t('assistant.title')}
+            </h1>
             {status && (
               <span className={`qv-chip qv-asst-status is-${status}`}>{t(`assistant.status.${status}`)}</span>
             )}
-          </h1>
+          </div>
           <p className="qv-asst-subtitle">{t('assistant.subtitle')}</p>
         </div>
         {/* biome-ignore lint/a11y/useSemanticElements: a labelled pair of switches, not a form. */}

@@ -75,13 +75,6 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
     );
   const push = (event: unknown) =>
     page().evaluate((e) => (globalThis as unknown as Harness).harness.push(e), event);
-  const answer = (name: string, value: unknown) =>
-    page().evaluate(
-      ([n, v]) => {
-        (globalThis as unknown as Harness).harness.answers[n as string] = v;
-      },
-      [name, value] as const,
-    );
   const button = (key: string, values?: Record<string, string | number>) =>
     page().getByRole('button', { name: en(key, values), exact: true });
   const noteTitles = () => page().locator('.qv-asst-note strong').allInnerTexts();

@@ -1,37 +1,12 @@
 // What the assistant page knows of the core's assistant records, and the small rules the page
 // applies to them: the status it shows, the note filter and the note the editor saves.
 
-export interface AssistantNote {
-  id: string;
-  title: string;
-  body: string;
-  tags: string[];
-  projectId?: string;
-  pinned?: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+import type { AssistantKind, AssistantNote, AssistantState, MemoryFact } from '../../bridge/assistant.js';
 
-export interface MemoryFact {
-  id: string;
-  text: string;
-  topic?: string;
-  source: 'assistant' | 'user';
-  createdAt: string;
-}
-
-export interface AssistantState {
-  notes: AssistantNote[];
-  memory: MemoryFact[];
-  sessionId?: string;
-}
+export { ASSISTANT_COLOR } from '../../bridge/assistant.js';
+export type { AssistantKind, AssistantNote, AssistantState, MemoryFact };
 
 export const EMPTY_STATE: AssistantState = { notes: [], memory: [] };
-
-/** The assistant's colour, on its sessions and its agent switch. */
-export const ASSISTANT_COLOR = '#8b5cf6';
-
-export type AssistantKind = 'claude' | 'codex';
 
 export const KINDS: readonly { kind: AssistantKind; label: string }[] = [
   { kind: 'claude', label: 'Claude' },
