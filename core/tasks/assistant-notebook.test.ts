@@ -25,7 +25,10 @@ function setup(start = Date.parse('2026-03-01T10:00:00.000Z')) {
       folder,
       changed: (state) => changes.push(state),
       // Every save one second later, so the order of saves is the order of `updatedAt`.
-      now: () => new Date((clock += 1000)),
+      now: () => {
+        clock += 1000;
+        return new Date(clock);
+      },
       notice: (text) => notices.push(text),
     });
   return { root, folder, notebook: make(), make, changes, notices };
