@@ -189,7 +189,13 @@ describe('projects and agents', () => {
       kind: 'claude',
       project: 'İzmir',
     });
-    expect(calls[0]).toEqual(['start', 'p1', 'claude', 'Make the login page remember the last user name ', long]);
+    expect(calls[0]).toEqual([
+      'start',
+      'p1',
+      'claude',
+      'Make the login page remember the last user name ',
+      long,
+    ]);
     expect(await run('a_agent_send', { agent: 'alpha', text: 'hi' })).toEqual({
       agent: 'Alpha',
       status: 'skipped',
