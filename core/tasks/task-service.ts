@@ -47,6 +47,16 @@ export const TASK_SYNC_FIELDS = [
 
 export const TASK_REFRESH_MS = 60_000;
 
+/**
+ * How an edit clears a field. The task API takes null only for the fields that may be absent
+ * at the service; the others are cleared with the value that means "none".
+ */
+const CLEARED: Readonly<Partial<Record<(typeof TASK_SYNC_FIELDS)[number], unknown>>> = {
+  notes: '',
+  allDay: false,
+  pinned: false,
+};
+
 export interface TaskServiceDeps {
   /** Path of `tasks.json`; the cloud cache and the imported copy lie beside it. */
   file: string;
@@ -156,7 +166,7 @@ export class TaskService {
     const edit: Record<string, unknown> = {};
     for (const field of TASK_SYNC_FIELDS) {
       if (JSON.stringify(referenced[field]) !== JSON.stringify(existing[field]))
-        edit[field] = referenced[field] ?? null;
+        edit[field] = referenced[field] ?? CLEARED[field] ?? null;
     }
     if (Object.keys(edit).length === 0) return existing;
     return client.update(existing.id, edit);
