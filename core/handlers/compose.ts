@@ -537,7 +537,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
   });
-  composeTasks({
+  const personalTasks = composeTasks({
     ipc,
     userDataDir: context.userDataDir,
     cloud: cloud.client,
@@ -559,6 +559,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     readLastReply: (id) => transcripts.readLastReply(id),
     conversations,
     cloud: cloud.client,
+    tasks: personalTasks.service,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
   });

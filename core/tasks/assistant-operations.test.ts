@@ -14,6 +14,7 @@ import type {
   ConversationDetailView,
   ConversationHitView,
 } from './assistant-ops.js';
+import { TaskService } from './task-service.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -474,4 +475,58 @@ describe('kanban', () => {
 it('an operation outside the set is unknown', async () => {
   const { run } = setup();
   await expect(run('a_nothing')).rejects.toThrow('Unknown operation.');
+});
+
+describe('through the local task service', () => {
+  it('creates, lists, completes and removes a task that the task file keeps across a restart', async () => {
+    const { deps } = setup();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
+    dirs.push(folder);
+    const service = () =>
+      new TaskService({
+        file: path.join(folder, 'tasks.json'),
+        cloud: {
+          signedIn: () => false,
+          request: async () => Promise.reject(new Error('offline')),
+          stream: () => ({ stop: () => undefined }),
+          hostId: () => undefined,
+        },
+        projectName: () => undefined,
+        timeZone: () => 'UTC',
+        remind: () => undefined,
+        summary: () => undefined,
+        changed: () => undefined,
+        now: () => NOW,
+      });
+    const first = service();
+    deps.tasks = first;
+    const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
+    const due = new Date(NOW.getTime() + 86_400_000).toISOString();
+    const saved = (await run('a_task_save', {
+      title: 'Pay rent',
+      due,
+      reminders: [60],
+      priority: 2,
+      tags: ['home'],
+      subtasks: ['Check the amount'],
+      project: 'izmir',
+    })) as { id: string };
+    expect(saved).toMatchObject({ title: 'Pay rent', due, priority: 2, tags: ['home'], project: 'İzmir' });
+    expect((await first.state()).tasks[0].reminders).toEqual([
+      new Date(Date.parse(due) - 3_600_000).toISOString(),
+    ]);
+    expect(await run('a_task_action', { id: saved.id.slice(0, 8), action: 'complete' })).toMatchObject({
+      status: 'done',
+    });
+    await first.stop();
+
+    const second = service();
+    deps.tasks = second;
+    expect(await run('a_tasks', { status: 'done' })).toEqual([
+      expect.objectContaining({ id: saved.id, subtasks: ['☐ Check the amount'] }),
+    ]);
+    expect(await run('a_task_remove', { id: saved.id })).toEqual({ deleted: 'Pay rent' });
+    expect(await run('a_tasks', { status: 'all' })).toEqual([]);
+    await second.stop();
+  });
 });
