@@ -82,7 +82,33 @@ beforeAll(async () => {
     emit: (event) => events.push(event as unknown as AssistantEvent),
     deliver: async () => ({ status: 'waiting', detail: 'queued' }),
     readLastReply: async () => 'done',
-    conversations: { search: async () => [], get: async () => Promise.reject(new Error('none')) },
+    conversations: {
+      search: async (query) =>
+        query.projectId === 'p1'
+          ? [
+              {
+                key: 'k1',
+                title: 'Build',
+                provider: 'claude',
+                projectName: 'İzmir App',
+                messageCount: 4,
+                agent: { id: 'worker', name: 'Builder' },
+              },
+            ]
+          : [],
+      get: async () => ({
+        key: 'k1',
+        title: 'Build',
+        provider: 'claude',
+        projectName: 'İzmir App',
+        messageCount: 4,
+        messages: [
+          { role: 'user', text: 'Fix the build', at: '2026-01-01T00:00:00.000Z' },
+          { role: 'tool', text: 'npm test' },
+          { role: 'assistant', text: 'Fixed.', at: '2026-01-01T00:01:00.000Z' },
+        ],
+      }),
+    },
     executable: process.execPath,
     log: () => undefined,
   };
@@ -286,6 +312,18 @@ describe('the request channels', () => {
   it('opens the live assistant session, and a new one of another kind', async () => {
     expect(((await invoke(IPC.assistantOpen, 'gemini')) as SessionRecord).id).toBe('asst1');
     expect(((await invoke(IPC.assistantOpen, 'codex')) as SessionRecord).id).toBe('made');
+  });
+});
+
+describe('an agent’s history', () => {
+  it('is the conversation the index ties to the session, without tool output', async () => {
+    expect(await assistant.handle({ op: 'a_agent_history', agent: 'builder', limit: 5 })).toMatchObject({
+      id: 'worker',
+      turns: [
+        { role: 'user', text: 'Fix the build', at: '2026-01-01T00:00:00.000Z' },
+        { role: 'assistant', text: 'Fixed.' },
+      ],
+    });
   });
 });
 

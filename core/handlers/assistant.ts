@@ -185,8 +185,14 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
     conversations: context.conversations,
     turns: async (sessionId, count) => {
-      // The conversation of a session is the one the index ties to it.
-      const hits = await context.conversations.search({ query: '', role: 'all', limit: 200 });
+      // The conversation of a session is the one the index ties to it, among its project's.
+      const projectId = (store.getSession(sessionId)?.projectId ?? '').split('~')[0];
+      const hits = await context.conversations.search({
+        query: '',
+        ...(projectId ? { projectId } : {}),
+        role: 'all',
+        limit: 200,
+      });
       const hit = hits.find((candidate) => candidate.agent?.id === sessionId);
       if (!hit) return [];
       const detail = await context.conversations.get(hit.key);

@@ -312,7 +312,8 @@ describe('personal tasks', () => {
 
   it.each([
     [{ action: 'snooze' }, 60],
-    [{ action: 'snooze', minutes: 100_000 }, 20_160],
+    // The longest snooze the cloud's task API takes.
+    [{ action: 'snooze', minutes: 100_000 }, 10_080],
     [{ action: 'snooze', minutes: 1 }, 5],
     [{ action: 'complete', minutes: 30 }, undefined],
   ])('acts with %j giving minutes %j', async (args, minutes) => {
