@@ -4,7 +4,12 @@
 import path from 'node:path';
 import type { CloudState } from '../../../bridge/cloud.js';
 import { keychainSecrets } from '../../agents/index.js';
-import { CloudClient, type CloudClientDeps, type CloudSecrets, type StandInCloud } from '../../cloud/index.js';
+import {
+  CloudClient,
+  type CloudClientDeps,
+  type CloudSecrets,
+  type StandInCloud,
+} from '../../cloud/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
 
 // One keyring per user-data folder, so a restarted app opens the token the last one sealed.
