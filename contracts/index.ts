@@ -12,6 +12,8 @@ export * from './repos.js';
 export * from './sign-in.js';
 export * from './skills.js';
 export * from './task-dates.js';
+export * from './task-model.js';
+export * from './task-sync.js';
 export * from './tasks.js';
 export * from './team.js';
 export * from './templates.js';

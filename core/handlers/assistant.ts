@@ -4,7 +4,7 @@
 // exist, and its tool script with the MCP entry its own sessions get.
 
 import path from 'node:path';
-import type { AssistantNoteInput, AssistantState } from '../../bridge/assistant.js';
+import { ASSISTANT_COLOR, type AssistantNoteInput, type AssistantState } from '../../bridge/assistant.js';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { ASSISTANT_TOOL_FILE, ASSISTANT_TOOL_NAME, assistantToolScript } from '../../scripts/index.js';
@@ -174,7 +174,7 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     lastReply: (id) => context.readLastReply(id),
     send: (id, text) => context.deliver(id, text),
     start: async (projectId, kind, name, task) => {
-      const record = await sessions.create({ projectId, kind, name, color: '#8b5cf6' });
+      const record = await sessions.create({ projectId, kind, name, color: ASSISTANT_COLOR });
       const timer = setTimeout(() => {
         context.deliver(record.id, task).catch((error: unknown) => {
           context.log(`Assistant task could not be handed to ${record.id}: ${errorText(error)}`);
@@ -185,8 +185,14 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
     conversations: context.conversations,
     turns: async (sessionId, count) => {
-      // The conversation of a session is the one the index ties to it.
-      const hits = await context.conversations.search({ query: '', role: 'all', limit: 200 });
+      // The conversation of a session is the one the index ties to it, among its project's.
+      const projectId = (store.getSession(sessionId)?.projectId ?? '').split('~')[0];
+      const hits = await context.conversations.search({
+        query: '',
+        ...(projectId ? { projectId } : {}),
+        role: 'all',
+        limit: 200,
+      });
       const hit = hits.find((candidate) => candidate.agent?.id === sessionId);
       if (!hit) return [];
       const detail = await context.conversations.get(hit.key);

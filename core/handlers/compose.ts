@@ -70,6 +70,7 @@ import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
+import { composeTasks } from './tasks.js';
 import { composeTeamRuns } from './team-runs.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
@@ -536,6 +537,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
   });
+  const personalTasks = composeTasks({
+    ipc,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    projectName: (projectId) => store.getProject(projectId)?.name,
+    emit,
+    onEvent: (listener) => sessions.onEvent(listener),
+    onQuit: context.onQuit,
+    notifier: new SystemNotifier(),
+    showMainWindow: () => windows.showMainWindow(),
+  });
 
   const assistant = composeAssistant({
     ipc,
@@ -547,6 +559,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     readLastReply: (id) => transcripts.readLastReply(id),
     conversations,
     cloud: cloud.client,
+    tasks: personalTasks.service,
     executable: process.execPath,
     log: (text) => process.stderr.write(`${text}\n`),
   });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantNote } from '../../bridge/assistant.js';
 import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
+import { SNOOZE_MAX_MINUTES } from '../../contracts/index.js';
 import {
   clampInt,
   cleanText,
@@ -212,7 +213,9 @@ export async function taskActionOp(deps: AssistantOpsDeps, args: OpArgs): Promis
   const action = TASK_ACTIONS.find((candidate) => candidate === args.action);
   if (!action) throw failWith('main.assistant.taskAction');
   const task = await findTask(deps, args.id);
-  const minutes = action === 'snooze' ? clampInt(args.minutes, 60, 5, 20_160) : undefined;
+  // Held to the longest snooze a task takes: the cloud's task API refuses a longer one, and a
+  // refused action would be lost after the agent was told it worked.
+  const minutes = action === 'snooze' ? clampInt(args.minutes, 60, 5, SNOOZE_MAX_MINUTES) : undefined;
   const changed = await taskService(deps).action(task.id, action, minutes);
   return changed ? taskSummary(deps, changed) : null;
 }

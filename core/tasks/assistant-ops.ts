@@ -66,7 +66,6 @@ export interface AssistantTaskRecord {
   projectId?: string;
   subtasks?: { id: string; title: string; done: boolean }[];
   pinned?: boolean;
-  [field: string]: unknown;
 }
 
 /** What the assistant uses of the task service. */

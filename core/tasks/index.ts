@@ -1,5 +1,6 @@
-// Personal tasks and the personal assistant: the assistant's notebook, its session and
-// instructions, and the operations behind its tools.
+// Personal tasks and the personal assistant: the local task file, the cloud task API and the
+// service that picks between them; the assistant's notebook, its session and instructions, and
+// the operations behind its tools.
 
 export { clampInt, cleanText, clipText, ellipsize, localIsoTime } from './assistant-args.js';
 export {
@@ -36,3 +37,27 @@ export {
   openAssistant,
   writeAssistantInstructions,
 } from './assistant-session.js';
+export {
+  type CloudTaskApi,
+  cloudTaskApi,
+  TASK_EVENTS_PATH,
+  type TaskCloud,
+  withTaskApiError,
+} from './cloud-api.js';
+export {
+  DONE_TASKS_KEPT,
+  FIRST_CHECK_MS,
+  type LocalTaskState,
+  LocalTaskStore,
+  type LocalTaskStoreDeps,
+  MORNING_SUMMARY_HOUR,
+  TASK_CHECK_MS,
+} from './local-store.js';
+export { SUMMARY_LINES_MAX, type SummaryEntry, summaryText } from './summary.js';
+export {
+  TASK_REFRESH_MS,
+  TASK_SYNC_FIELDS,
+  type TaskMode,
+  TaskService,
+  type TaskServiceDeps,
+} from './task-service.js';
