@@ -1,12 +1,12 @@
 // What the quick-add line understood of the text typed so far.
 import { Calendar, Flag, Repeat, Tag } from 'lucide-react';
+import { parseQuickAdd } from '../../contracts/quick-add/index.js';
 import { locale, t } from '../shell/i18n.js';
 import { dueLabel, PRIORITY_LABELS, repeatText } from './panel-rules.js';
-import { quickParse } from './quick-parse.js';
 
 export function QuickPreview({ text, now }: { text: string; now: Date }) {
   if (!text.trim()) return null;
-  const parsed = quickParse(text, now);
+  const parsed = parseQuickAdd(text, now);
   const priority = parsed.priority === 1 || parsed.priority === 2 ? parsed.priority : undefined;
   if (!parsed.due && !priority && parsed.tags.length === 0 && !parsed.repeat) return null;
   return (

@@ -4,6 +4,7 @@
 import { ChevronDown, ChevronRight, Search, Settings2, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionRecord } from '../../bridge/records.js';
+import { parseQuickAdd } from '../../contracts/quick-add/index.js';
 import type { TaskBucket } from '../../contracts/task-dates.js';
 import { VirtualList } from '../shared/VirtualList.js';
 import { isAvailable, pageBridge } from '../shell/bridge-access.js';
@@ -25,7 +26,6 @@ import {
   withChanges,
 } from './panel-rules.js';
 import { QuickPreview } from './QuickPreview.js';
-import { quickParse } from './quick-parse.js';
 import { TaskRow } from './TaskRow.js';
 import { taskRequest } from './task-bridge.js';
 import { type PersonalTask, type TaskState, taskState } from './task-types.js';
@@ -146,7 +146,7 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
 
   const add = () => {
     if (!text.trim()) return;
-    const parsed = quickParse(text, new Date());
+    const parsed = parseQuickAdd(text, new Date());
     if (!parsed.title.trim()) return;
     taskRequest('taskSave', quickAddTask(parsed, heldTo)).then(() => setText(''), report);
   };

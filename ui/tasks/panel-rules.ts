@@ -1,6 +1,8 @@
 // The tasks panel's rules: its views and the groups each shows, which tasks pass the filters,
 // the due texts, the badge of the right panel's tab and the changes an edit makes to a task.
 // Pure functions of their arguments and the clock they are given.
+
+import type { QuickAddResult } from '../../contracts/quick-add/index.js';
 import {
   addDays,
   compareTasks,
@@ -332,18 +334,8 @@ export function delegateText(task: PersonalTask, t: Translate): string {
   return [task.title, task.notes ?? '', steps].filter((part) => part.trim() !== '').join('\n\n');
 }
 
-/** What a quick-add line understood, as the parser gives it. */
-export interface QuickParse {
-  title: string;
-  due?: string;
-  allDay?: boolean;
-  priority?: number;
-  tags: string[];
-  repeat?: RepeatRule;
-}
-
 /** The new task sent for a quick-add line; one reminder at the due time when it has a due. */
-export function quickAddTask(parsed: QuickParse, projectId: string | undefined): Record<string, unknown> {
+export function quickAddTask(parsed: QuickAddResult, projectId: string | undefined): Record<string, unknown> {
   const reminder = parsed.due
     ? reminderAt({ due: parsed.due, allDay: parsed.allDay === true }, 0)
     : undefined;
