@@ -14,6 +14,7 @@ export * from './sign-in.js';
 export * from './skills.js';
 export * from './task-dates.js';
 export * from './task-model.js';
+export * from './task-sync.js';
 export * from './tasks.js';
 export * from './team.js';
 export * from './templates.js';

@@ -69,6 +69,7 @@ import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
+import { composeTasks } from './tasks.js';
 import { composeTeamRuns } from './team-runs.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
@@ -530,6 +531,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onTurnDone: (listener) => sessions.onTurnDone(listener),
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
+  });
+  composeTasks({
+    ipc,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    projectName: (projectId) => store.getProject(projectId)?.name,
+    emit,
+    onEvent: (listener) => sessions.onEvent(listener),
+    onQuit: context.onQuit,
+    notifier: new SystemNotifier(),
+    showMainWindow: () => windows.showMainWindow(),
   });
 
   // Deep links that waited for the router are routed now, in arrival order.
