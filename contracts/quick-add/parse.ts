@@ -74,7 +74,7 @@ const DAY_MONTH = word(`(\\d{1,2}) ${MONTH}(?: (\\d{4}))?`);
 // "saat 5.11" is a time of day, so a numeric date never follows "saat". A one-digit month needs a year:
 // "5.11" is 5 November, "5.1" nothing.
 const NUMERIC_DATE = new RegExp(
-  `(?<!saat\\s)${word('(\\d{1,2})[./](?:(0[1-9]|1[0-2])(?:[./](\\d{2,4}))?|([1-9])[./](\\d{2,4}))').source}`,
+  `(?<!(?:^|\\s)saat\\s)${word('(\\d{1,2})[./](?:(0[1-9]|1[0-2])(?:[./](\\d{2,4}))?|([1-9])[./](\\d{2,4}))').source}`,
   'u',
 );
 
