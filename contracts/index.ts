@@ -6,6 +6,7 @@ export * from './devices.js';
 export * from './errors.js';
 export * from './fields.js';
 export * from './kanban.js';
+export * from './quick-add/index.js';
 export * from './remote-methods.js';
 export * from './remote-params.js';
 export * from './repos.js';
