@@ -25,7 +25,9 @@ type McpEntry = { url?: string; command?: string; args?: string[]; env?: Record<
 const readJson = <T>(file: string): T => JSON.parse(fs.readFileSync(file, 'utf8')) as T;
 
 describe('the assistant page in the running app', () => {
-  const project = tempDir('qv-assistant-project-');
+  // A project of a fixed name, so that the screenshots stay the same from run to run.
+  const parent = tempDir('qv-assistant-project-');
+  const project = path.join(parent, 'shop');
   let fake: FakeAgentPath;
   let app: RunningApp;
   let main: Page;
@@ -35,6 +37,7 @@ describe('the assistant page in the running app', () => {
   let projectName = '';
 
   beforeAll(async () => {
+    fs.mkdirSync(project);
     fake = makeFakeAgentPath(['claude'], {
       steps: [
         { type: 'print', text: '✻ Assistant ready: notes, tasks and every project.\n\n' },
@@ -61,7 +64,7 @@ describe('the assistant page in the running app', () => {
     await client?.close().catch(() => undefined);
     await app?.stop();
     fake?.cleanup();
-    fs.rmSync(project, { recursive: true, force: true });
+    fs.rmSync(parent, { recursive: true, force: true });
   });
 
   const button = (key: string) => main.getByRole('button', { name: en(key), exact: true });

@@ -14,6 +14,7 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor 
 // from the navbar, asked on its page to add a task, it calls the task tool of its own tool server,
 // and the task is there in the user's task list.
 
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 const TOOL = 'mcp__quorvanel-assistant__task_save';
 const TOOL_PATTERN = /^mcp__quorvanel-assistant__task_save$/;
 
@@ -38,8 +39,12 @@ describe.skipIf(!program)('the assistant on a real Claude Code', () => {
   let main: Page;
   let home = '';
   let dataDir = '';
+  // A project of a fixed name, so that the screenshot stays the same from run to run.
+  const parent = tempDir('qv-real-assistant-project-');
+  const folder = path.join(parent, 'shop');
 
   beforeAll(async () => {
+    fs.mkdirSync(folder);
     model = await startScriptedModel();
     home = tempDir('qv-real-assistant-home-');
     dataDir = fs.realpathSync(tempDir('qv-real-assistant-data-'));
@@ -50,14 +55,18 @@ describe.skipIf(!program)('the assistant on a real Claude Code', () => {
     // A loaded machine may take longer than Claude Code's usual wait for a stdio server to start.
     app = await startApp({ dataDir, env: { ...env, PATH, MCP_TIMEOUT: '120000' } });
     main = await app.mainPage();
-    await main.setViewportSize({ width: 1280, height: 800 });
+    await main.setViewportSize({ width: 1024, height: 700 });
+    // A project, for the workspace whose right panel holds the tasks.
+    await callBridge(main, 'addProjectPath', folder);
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
     await main.getByRole('button', { name: en('feedback.consent.decline') }).click();
   }, 120_000);
 
   afterAll(async () => {
     await app?.stop();
     await model?.close();
-    for (const dir of [home, dataDir]) if (dir) removeDir(dir);
+    for (const dir of [home, dataDir, parent]) if (dir) removeDir(dir);
   });
 
   const assistant = async (): Promise<Row | undefined> => {
@@ -156,5 +165,15 @@ describe.skipIf(!program)('the assistant on a real Claude Code', () => {
     );
     expect(added.tags).toEqual(['home']);
     expect(result()?.isError).toBe(false);
+
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await main.screenshot({ path: path.join(SHOTS, 'assistant-real-turn.png') });
+
+    // The task is in the tasks panel of the workspace.
+    await main.getByRole('button', { name: en('nav.workspace') }).click();
+    const tab = main.locator('.qv-right-bar [data-tab="tasks"]');
+    if ((await tab.getAttribute('aria-pressed')) !== 'true') await tab.click();
+    await main.locator('.qv-tasks .qv-tasks-view[data-view="all"]').click();
+    await expect.poll(() => main.locator('.qv-tasks .qv-tasks-title').allInnerTexts()).toContain('Buy milk');
   }, 600_000);
 });
