@@ -121,6 +121,7 @@ const NOT_COUNTS = new Set([
   'agents.dialog.worktree.other',
   'agents.model.group.other',
   'misc.cliAccounts.login.other',
+  'automation.tasks.reminder.other',
 ]);
 
 function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {

@@ -14,6 +14,16 @@ export {
   groupsWithTools,
 } from './agents-tool.js';
 export {
+  ASSISTANT_CALL_TIMEOUT_MS,
+  ASSISTANT_SERVER_INSTRUCTIONS,
+  ASSISTANT_TOOL_FILE,
+  ASSISTANT_TOOL_NAME,
+  ASSISTANT_TOOLS,
+  type AssistantTool,
+  type AssistantToolSdk,
+  assistantToolScript,
+} from './assistant-tool.js';
+export {
   BOARD_TOOL_FILE,
   BOARD_TOOL_NAME,
   BOARD_TOOLS,

@@ -32,6 +32,7 @@ import appMenu from './main/app-menu.json' with { type: 'json' };
 import appNoticesPrompts from './main/app-notices-prompts.json' with { type: 'json' };
 import appRequestErrors from './main/app-request-errors.json' with { type: 'json' };
 import assistant from './main/assistant.json' with { type: 'json' };
+import assistantTools from './main/assistant-tools.json' with { type: 'json' };
 import attentionAgentMcp from './main/attention-agent-mcp.json' with { type: 'json' };
 import budgetFallback from './main/budget-fallback.json' with { type: 'json' };
 import builtInProjects from './main/built-in-projects.json' with { type: 'json' };
@@ -152,6 +153,7 @@ export const CORE_FILES: Readonly<Record<'main' | 'bots' | 'vault' | 'system', r
     tasksAnalytics,
     verifyMap,
     assistant,
+    assistantTools,
     aiApiBrowser,
     cicd,
     team,

@@ -22,6 +22,7 @@ import automationNightShift from './automation/night-shift.json' with { type: 'j
 import automationPoolBar from './automation/pool-bar.json' with { type: 'json' };
 import automationRules from './automation/rules.json' with { type: 'json' };
 import automationTaskLine from './automation/task-line.json' with { type: 'json' };
+import automationTasks from './automation/tasks.json' with { type: 'json' };
 import automationTeamRuns from './automation/team-runs.json' with { type: 'json' };
 import automationTemplates from './automation/templates.json' with { type: 'json' };
 import cloudAccount from './cloud/account.json' with { type: 'json' };
@@ -138,6 +139,7 @@ export const WINDOW_FILES: Readonly<
     automationTemplates,
     automationFlows,
     automationBackgroundModes,
+    automationTasks,
   ],
   project: [projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],

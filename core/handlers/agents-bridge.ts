@@ -33,6 +33,8 @@ export interface AgentsBridgeContext {
   mcp?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
   /** The shared task lists' handler of their operations. */
   tasks?: (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** The personal assistant's tool operations. */
+  assistant?: (body: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface ComposedAgentsBridge {
@@ -59,6 +61,7 @@ export function composeAgentsBridge(context: AgentsBridgeContext): ComposedAgent
       ...(context.mcp ? { mcp: context.mcp } : {}),
       ...(context.tasks ? { tasks: context.tasks } : {}),
       ...(context.chat ? { chat: context.chat } : {}),
+      ...(context.assistant ? { assistant: context.assistant } : {}),
     }),
   });
   let files: AgentsToolFiles | undefined;

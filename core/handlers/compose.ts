@@ -43,6 +43,7 @@ import { composeAgentChat } from './agent-chat.js';
 import { composeAgentMcp } from './agent-mcp.js';
 import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
+import { composeAssistant, withAssistantTool } from './assistant.js';
 import { composeAutomationRules } from './automation-rules.js';
 import { composeAutomationRuns } from './automation-runs.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
@@ -69,6 +70,7 @@ import { registerStoreHandlers } from './store.js';
 import { composeSupervision } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
+import { composeTasks } from './tasks.js';
 import { composeTeamRuns } from './team-runs.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
@@ -390,7 +392,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
     },
     recordTimeline: trees.recordTimeline,
   });
+  // The assistant is composed once the conversation index and the cloud client exist.
+  let assistantOps: ((body: Record<string, unknown>) => Promise<unknown>) | undefined;
   const agentsBridge = composeAgentsBridge({
+    assistant: (body) =>
+      assistantOps ? assistantOps(body) : Promise.reject(new Error(msg('main.assistant.toolUnavailable'))),
     store,
     sessions,
     runner,
@@ -531,6 +537,33 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
   });
+  const personalTasks = composeTasks({
+    ipc,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    projectName: (projectId) => store.getProject(projectId)?.name,
+    emit,
+    onEvent: (listener) => sessions.onEvent(listener),
+    onQuit: context.onQuit,
+    notifier: new SystemNotifier(),
+    showMainWindow: () => windows.showMainWindow(),
+  });
+
+  const assistant = composeAssistant({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    readLastReply: (id) => transcripts.readLastReply(id),
+    conversations,
+    cloud: cloud.client,
+    tasks: personalTasks.service,
+    executable: process.execPath,
+    log: (text) => process.stderr.write(`${text}\n`),
+  });
+  assistantOps = assistant.handle;
 
   // Deep links that waited for the router are routed now, in arrival order.
   links.installRouter({
@@ -549,7 +582,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge: agentsWithBoard,
+    agentsBridge: withAssistantTool(agentsWithBoard, assistant, process.execPath),
     email,
   };
 }

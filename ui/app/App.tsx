@@ -16,6 +16,7 @@ import { UpdateDialogs } from '../updates/UpdateDialogs.js';
 import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import { Dashboard } from './Dashboard.js';
 import { ErrorBanner } from './ErrorBanner.js';
+import { commonPaneProps } from './grid-panes.js';
 import { MainDialogs } from './MainDialogs.js';
 import { Navbar } from './Navbar.js';
 import { ProjectPage } from './ProjectPage.js';
@@ -41,6 +42,9 @@ const FileModal = deferred(() => import('../code/FileModal.js').then((m) => m.Fi
 const LATER = [FileModal];
 // The MCP page loads when it is first opened.
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
+// So does the assistant page, with the pane of the assistant's agent.
+const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m) => m.AssistantPage));
+const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
 
 export function App() {
   const s = useMainState();
@@ -102,6 +106,7 @@ export function App() {
         onPalette={() => a.runAction('palette')}
         onWorkspace={() => s.setPage({ name: 'workspace' })}
         onPhone={() => s.setSettingsTab('phone')}
+        onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <TelemetryConsent />
@@ -161,6 +166,30 @@ export function App() {
               a.placeSession(session.id);
             }}
             onDetach={() => void a.detach('mcp')}
+          />
+        )}
+        {s.page.name === 'assistant' && actionBuilt('assistant') && (
+          <AssistantPage
+            session={s.assistantSession}
+            projects={s.workProjects}
+            onStart={a.openAssistant}
+            renderPane={(session) => (
+              <AgentPane
+                {...commonPaneProps(s, a, session)}
+                index={-1}
+                paneIndex={-1}
+                session={session}
+                focused={false}
+                zoomed={false}
+                hidden={false}
+                unplaced={[]}
+                onDetach={() => void a.openInWindow(session.id)}
+                onFocus={() => undefined}
+                onPlace={() => undefined}
+                onDropSession={() => undefined}
+                onNewAgent={() => undefined}
+              />
+            )}
           />
         )}
       </div>

@@ -16,6 +16,7 @@ import {
 import { t, tn } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
 import { everyWhileShown } from '../shell/shown-interval.js';
+import { AssistantAvatar } from '../tasks/AssistantAvatar.js';
 import { call } from './bridge-call.js';
 import { BUILT_VIEWS } from './built-views.js';
 import { PhoneIndicator } from './PhoneIndicator.js';
@@ -85,6 +86,8 @@ export interface NavbarProps {
   onPalette: () => void;
   onWorkspace: () => void;
   onPhone: () => void;
+  /** Opens the assistant page; the button shows only when there is one. */
+  onAssistant?: () => void;
 }
 
 export function Navbar(props: NavbarProps) {
@@ -208,6 +211,17 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
+      {props.onAssistant && (
+        <button
+          type="button"
+          className={`qv-chip qv-nav-assistant${props.page === 'assistant' ? ' is-active' : ''}`}
+          title={t('assistant.navHint')}
+          aria-pressed={props.page === 'assistant'}
+          onClick={props.onAssistant}
+        >
+          <AssistantAvatar size={17} /> {t('assistant.nav')}
+        </button>
+      )}
       <PhoneIndicator onOpen={BUILT_VIEWS.settings && isShownTab('phone') ? props.onPhone : undefined} />
       {isAvailable('cloudState') && isAvailable('cloudSignIn') && <AccountControl />}
     </header>

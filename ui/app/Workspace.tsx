@@ -1,6 +1,6 @@
 // The workspace page: sidebar, then the main area with the group bar and the pane grid or the
 // group overview, and the terminal dock; the right panel beside them.
-import { type ReactNode, type RefObject, useCallback } from 'react';
+import { type ReactNode, type RefObject, useCallback, useMemo } from 'react';
 import { AgentPane } from '../panes/AgentPane.js';
 import { RightPanel } from '../right/RightPanel.js';
 import { t } from '../shell/i18n.js';
@@ -30,6 +30,10 @@ export function Workspace({
   const group = s.focusedGroup;
   const { setError } = s;
   const reportError = useCallback((message: string) => setError(message), [setError]);
+  const taskProjects = useMemo(
+    () => s.projects.filter((p) => !p.chat).map((p) => ({ id: p.id, name: p.name })),
+    [s.projects],
+  );
   const mode = s.nav.focus?.mode ?? 'terminals';
   let content: ReactNode;
   if (group && mode === 'team' && BUILT_VIEWS.teamView) {
@@ -165,6 +169,8 @@ export function Workspace({
             s.setProjects((list) => list.map((p) => (p.id === project.id ? project : p)))
           }
           onShowAgent={(session) => void a.showAgent(session)}
+          projects={taskProjects}
+          onCreateAgent={(request) => a.createSession(request)}
         />
       )}
     </div>

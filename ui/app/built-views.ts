@@ -13,8 +13,8 @@ export const BUILT_VIEWS = {
   rightPanel: true,
   /** The project's details page (stats, history) and its Kanban board. */
   projectPages: false,
-  /** The assistant page. */
-  assistant: false,
+  /** The assistant page; shown once the core answers the assistant. */
+  assistant: true,
   /** The SSH, browser and Docker tool pages, in the main window or their own. */
   toolViews: false,
   /** The MCP servers page in the main window; shown once the core lists the servers. */
@@ -57,6 +57,7 @@ const SETTINGS_TAB_OF: Readonly<Record<string, string>> = { settings: 'accounts'
 /** Actions that are one request of the core; they show once the core answers it. */
 const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   broadcast: 'broadcast',
+  assistant: 'assistantOpen',
   mcp: 'mcpList',
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',

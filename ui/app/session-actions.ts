@@ -240,15 +240,11 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     s.setQueues(removeQueued(sessionId, prompt.id));
   };
 
-  const openAssistant = async (kind: string): Promise<SessionRecord | undefined> => {
-    try {
-      const session = await call<SessionRecord>('assistantOpen', kind);
-      put(session);
-      return session;
-    } catch (error) {
-      ctx.report(error);
-      return undefined;
-    }
+  /** Opens the assistant's agent and places it among the window's sessions; the caller reports a failure. */
+  const openAssistant = async (kind?: string): Promise<SessionRecord> => {
+    const session = await call<SessionRecord>('assistantOpen', kind);
+    put(session);
+    return session;
   };
 
   return {

@@ -26,11 +26,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GroupRecord } from '../../bridge/records.js';
 import { ResizeHandle } from '../panes/ResizeHandle.js';
 import { repoProjectId } from '../shell/agents.js';
-import { pageBridge } from '../shell/bridge-access.js';
+import { isAvailable, pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { GIT_SAFETY_READ_MS, noteGitSnapshot, onGitChanged } from '../shell/git-snapshots.js';
 import { t } from '../shell/i18n.js';
 import { Select } from '../shell/Select.js';
+import { useTaskBadge } from '../tasks/use-task-badge.js';
 import type { FileTreeHandle } from './files/FileTree.js';
 import { inboxState } from './inbox/types.js';
 import type { RightPanelProps } from './right-props.js';
@@ -40,10 +41,10 @@ import {
   ROOT_TABS,
   reviewBadge,
   reviewCount,
-  SHOWN_TABS,
   type SpecFilter,
   sameSnapshot,
   shortFolder,
+  shownTabs,
   type TabInfo,
 } from './right-rules.js';
 import type { RightTab } from './right-tabs.js';
@@ -90,6 +91,9 @@ export function RightPanel(props: RightPanelProps) {
   const [inbox, setInbox] = useState<ReviewInboxState | undefined>();
   const [spinning, setSpinning] = useState(false);
   const tree = useRef<FileTreeHandle | null>(null);
+  // Read once: what the core answers does not change while the page lives.
+  const tabs = useMemo(() => shownTabs(isAvailable), []);
+  const tasks = useTaskBadge(tabs.some((row) => row.tab === 'tasks'));
 
   const repo = project?.repos?.find((r) => r.id === repoId);
   const root: PanelRoot | undefined = useMemo(() => {
@@ -234,9 +238,10 @@ export function RightPanel(props: RightPanelProps) {
     },
     reviews: { text: badgeText(reviews, false), warn: true },
     inbox: { text: badgeText(reviewCount(inbox), true), warn: true },
+    tasks: { text: badgeText(tasks.badge, true), warn: true },
   };
 
-  const info = SHOWN_TABS.find((row) => row.tab === tab);
+  const info = tabs.find((row) => row.tab === tab);
   const open = info !== undefined;
   const choosesRepo = open && (project?.repos?.length ?? 0) > 0 && ROOT_TABS.includes(info.tab);
   const searches = tab === 'files' || tab === 'specs';
@@ -350,13 +355,14 @@ export function RightPanel(props: RightPanelProps) {
                 onReviewCount={setReviews}
                 onChanged={() => void refreshGit()}
                 onOpenExternal={openExternal}
+                taskFocus={tasks.focus}
               />
             </div>
           </section>
         </>
       )}
       <nav className="qv-right-bar" aria-label={t('core.shortcut.group.rightPanel')}>
-        {SHOWN_TABS.map((row) => {
+        {tabs.map((row) => {
           const Icon = ICONS[row.tab];
           const badge = badges[row.tab];
           const label = tabLabel(row);

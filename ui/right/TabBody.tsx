@@ -1,6 +1,7 @@
 // The body of the open tab of the right panel: what each tab is given.
 import type { RefObject } from 'react';
 import { t } from '../shell/i18n.js';
+import { TasksPanel } from '../tasks/TasksPanel.js';
 import { BoardPanel } from './board/BoardPanel.js';
 import { ChangesList } from './ChangesList.js';
 import { FileTree, type FileTreeHandle } from './files/FileTree.js';
@@ -31,6 +32,7 @@ export interface TabBodyProps extends RightPanelProps {
   onReviewCount: (count: number) => void;
   onChanged: () => void;
   onOpenExternal: (url: string) => void;
+  taskFocus: { id: string; at: number } | undefined;
 }
 
 export function TabBody(p: TabBodyProps) {
@@ -138,6 +140,17 @@ export function TabBody(p: TabBodyProps) {
         <TimelinePanel key={`${project.id}:${p.group?.id ?? ''}`} projectId={project.id} group={p.group} />
       ) : (
         noProject
+      );
+    case 'tasks':
+      return (
+        <TasksPanel
+          {...(project ? { project: { id: project.id, name: project.name } } : {})}
+          projects={p.projects ?? []}
+          sessions={p.allSessions}
+          {...(p.taskFocus ? { focus: p.taskFocus } : {})}
+          onError={p.onError}
+          {...(p.onCreateAgent ? { onCreateAgent: p.onCreateAgent } : {})}
+        />
       );
     default:
       return null;

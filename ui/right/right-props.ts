@@ -27,4 +27,8 @@ export interface RightPanelProps {
   /** Opens an address in the in-app browser, when the application has one. */
   onOpenBrowser?: (url: string) => void;
   onShowAgent: (session: SessionRecord) => void;
+  /** The work projects the tasks tab offers, the chat project left out. */
+  projects?: readonly { id: string; name: string }[];
+  /** Creates an agent for a task handed over; answers nothing when that failed (already reported). */
+  onCreateAgent?: (request: Record<string, unknown>) => Promise<SessionRecord | undefined>;
 }

@@ -1,5 +1,6 @@
 // The right panel's rules: its tab table, the badges, the width it may take, the letters of
 // the changes list and the filter of the documents list.
+import type { RequestMemberName } from '../../bridge/channels.js';
 import type { RightTab } from './right-tabs.js';
 import type { GitSnapshot, SpecCategory, SpecEntry, StatusEntry } from './right-types.js';
 
@@ -26,9 +27,11 @@ export interface TabInfo {
   translated: boolean;
   /** False while the subsystem behind the tab is not part of the application. */
   built: boolean;
+  /** A tab shown only once the core answers this request. */
+  needs?: RequestMemberName;
 }
 
-/** The activity bar's order. Personal tasks come with their own subsystem. */
+/** The activity bar's order. */
 export const TAB_TABLE: readonly TabInfo[] = [
   { tab: 'files', label: 'core.shortcut.files', translated: true, built: true },
   { tab: 'changes', label: 'core.shortcut.changes', translated: true, built: true },
@@ -40,10 +43,13 @@ export const TAB_TABLE: readonly TabInfo[] = [
   { tab: 'ports', label: 'core.right.tab.ports', translated: true, built: true },
   { tab: 'board', label: 'core.right.tab.board', translated: true, built: true },
   { tab: 'timeline', label: 'core.right.tab.timeline', translated: true, built: true },
-  { tab: 'tasks', label: 'core.right.tab.tasks', translated: true, built: false },
+  { tab: 'tasks', label: 'core.right.tab.tasks', translated: true, built: true, needs: 'tasksState' },
 ];
 
-export const SHOWN_TABS: readonly TabInfo[] = TAB_TABLE.filter((row) => row.built);
+/** The tabs of the activity bar: those built, and answered by the core where they need it. */
+export function shownTabs(answers: (member: RequestMemberName) => boolean): TabInfo[] {
+  return TAB_TABLE.filter((row) => row.built && (row.needs === undefined || answers(row.needs)));
+}
 
 /** The tabs that work on the chosen repository rather than on the project. */
 export const ROOT_TABS: readonly RightTab[] = ['files', 'changes', 'git', 'specs', 'worktrees'];

@@ -11,6 +11,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type StandInOrg, type StandInUser, seedAccount } from './stand-in-seed.js';
+import { type StandInTasks, standInTasks } from './stand-in-tasks.js';
 
 export interface ReceivedRequest {
   method: string;
@@ -46,6 +47,8 @@ export interface StandInCloud {
   personal: StandInOrg;
   /** Every request in arrival order (event streams included). */
   requests: ReceivedRequest[];
+  /** The user's personal task list at the service. */
+  tasks: StandInTasks;
   /** Makes the next requests to a path (no query) misbehave; `times` defaults to every time. */
   fault(method: string, path: string, fault: StandInFault, times?: number): void;
   clearFaults(): void;
@@ -369,6 +372,14 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     }
   };
 
+  const publish = (path: string, event: string, data: unknown) => {
+    const entry = { id: nextEvent++, event, data };
+    history.set(path, [...(history.get(path) ?? []), entry]);
+    for (const client of streams)
+      if (client.path === path && !client.frozen) writeEvent(client.response, entry);
+  };
+  const taskApi = standInTasks(json, publish);
+
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -405,6 +416,7 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       if (!authed(request)) return refuse(response, 401, 'UNAUTHENTICATED', 'Unauthorized');
       if (method === 'GET' && path.endsWith('/events')) return openStream(request, response, path);
       if (path === '/api/auth/organization/cancel-invitation') return cancelInvitation(response, given);
+      if (taskApi.handle(method, path, url.searchParams, body, response)) return;
       return account(response, path, url.searchParams, given);
     });
   });
@@ -434,12 +446,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     revokeTokens() {
       tokens.clear();
     },
-    publish(path, event, data) {
-      const entry = { id: nextEvent++, event, data };
-      history.set(path, [...(history.get(path) ?? []), entry]);
-      for (const client of streams)
-        if (client.path === path && !client.frozen) writeEvent(client.response, entry);
-    },
+    tasks: taskApi.controls,
+    publish,
     dropStreams() {
       for (const client of streams) client.response.destroy();
       streams.clear();

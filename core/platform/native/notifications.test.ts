@@ -37,6 +37,38 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
     ]);
   });
 
+  it('offers the buttons asked for and runs the one the user chose', async () => {
+    await fakes.add('notify-send', { stdout: 'later\n' });
+    const notifier = new SystemNotifier({
+      platform: 'linux',
+      env: fakes.env({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }),
+    });
+    const chosen: string[] = [];
+    const ran = new Promise<void>((resolve) => {
+      void notifier.show({
+        title: 'Task',
+        body: 'due',
+        onClick: () => chosen.push('click'),
+        actions: [
+          { key: 'done', label: 'Complete', run: () => chosen.push('done') },
+          { key: 'later', label: 'Snooze 1 hour', run: () => resolve(void chosen.push('later')) },
+        ],
+      });
+    });
+    await ran;
+    const [call] = await fakes.calls();
+    expect(call.args.slice(0, 7)).toEqual([
+      '--app-name=Quorvanel',
+      '-A',
+      'default=Open',
+      '-A',
+      'done=Complete',
+      '-A',
+      'later=Snooze 1 hour',
+    ]);
+    expect(chosen).toEqual(['later']);
+  });
+
   it('asks for critical urgency only when told to', async () => {
     await fakes.add('notify-send', { stdout: '' });
     const notifier = new SystemNotifier({

@@ -16,6 +16,15 @@ export interface NotificationRequest {
   onClick?: () => void;
   /** How insistently the desktop shows it (where the system lets us say); normal by default. */
   urgency?: 'low' | 'normal' | 'critical';
+  /** Buttons of the notification (where the system offers them), each run when chosen. */
+  actions?: readonly NotificationAction[];
+}
+
+export interface NotificationAction {
+  /** What the system reports back when the button is chosen; letters and digits. */
+  key: string;
+  label: string;
+  run(): void;
 }
 
 export interface Notifier {
@@ -103,13 +112,16 @@ export class SystemNotifier implements Notifier {
     // "--" keeps a title that starts with "-" from being read as an option.
     const texts = ['--', request.title, request.body];
     // With -w the program runs until the notification closes and prints the chosen action.
-    const waiting = this.run(program, [...base, '-A', 'default=Open', '-w', ...texts], {
+    const buttons = (request.actions ?? []).flatMap((action) => ['-A', `${action.key}=${action.label}`]);
+    const waiting = this.run(program, [...base, '-A', 'default=Open', ...buttons, '-w', ...texts], {
       env: this.env,
       timeoutMs: CLICK_WAIT_MS,
     });
     void waiting.then(
       async (result) => {
-        if (result.code === 0 && result.stdout.trim().split('\n').includes('default')) request.onClick?.();
+        const chosen = result.code === 0 ? result.stdout.trim().split('\n') : [];
+        if (chosen.includes('default')) request.onClick?.();
+        else if (chosen.length > 0) request.actions?.find((action) => chosen.includes(action.key))?.run();
         // Versions without actions refuse -A at once: show it without the click.
         else if (result.code !== 0 && !result.timedOut && /unknown option/i.test(result.stderr)) {
           await this.run(program, [...base, ...texts], { env: this.env, timeoutMs: 10_000 });
@@ -131,6 +143,14 @@ export class FakeNotifier implements Notifier {
 
   async show(request: NotificationRequest): Promise<void> {
     this.shown.push(request);
+  }
+
+  /** Acts as if the user chose a button of the last notification. */
+  chooseLast(key: string): void {
+    this.shown
+      .at(-1)
+      ?.actions?.find((action) => action.key === key)
+      ?.run();
   }
 
   /** Acts as if the user clicked the last notification. */

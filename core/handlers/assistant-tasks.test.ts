@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { applyLanguage } from '../language/index.js';
+import { FakeNotifier } from '../platform/native/index.js';
+import { keptFilesSettled } from '../store/index.js';
+import { AssistantNotebook, type AssistantOpsDeps, handleAssistantOp } from '../tasks/index.js';
+import { cloudClientFor, signIn } from '../tasks/testing/signed-in-cloud.js';
+import { composeTasks } from './tasks.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+applyLanguage('en');
+
+let dir: string;
+let cloud: StandInCloud;
+const stops: (() => unknown)[] = [];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
+  cloud = await startStandInCloud({ twoFactor: false });
+});
+afterEach(async () => {
+  // Each service's stop waits for its own writes; the folder goes once nothing writes into it.
+  for (const stop of stops.splice(0).reverse()) await stop();
+  await keptFilesSettled();
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the assistant’s task tools with the cloud task list', () => {
+  it('a long snooze reaches the cloud, held to the longest the task API takes', async () => {
+    // The task service follows the sign-in through the cloud state pushed to the windows.
+    const listeners = new Set<(event: { type: string }) => void>();
+    const client = await cloudClientFor(cloud, dir, (state) => {
+      for (const listener of listeners) listener({ type: 'cloud-state', state } as { type: string });
+    });
+    const quits: (() => unknown)[] = [];
+    const tasks = composeTasks({
+      ipc: recordingIpc().ipc,
+      userDataDir: dir,
+      cloud: client,
+      projectName: () => undefined,
+      emit: () => undefined,
+      onEvent: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      onQuit: (stop) => quits.push(stop),
+      notifier: new FakeNotifier(),
+      showMainWindow: () => undefined,
+      timeZone: () => 'Europe/Berlin',
+    });
+    stops.push(async () => {
+      for (const stop of quits.splice(0)) await stop();
+      client.stop();
+    });
+    await tasks.ready;
+    await signIn(client, cloud);
+    await expect.poll(() => tasks.service.currentMode).toBe('cloud');
+
+    const deps = {
+      store: new AssistantNotebook({ folder: path.join(dir, 'assistant-data') }),
+      projects: () => [],
+      agents: () => [],
+      tasks: tasks.service,
+      kanban: () => undefined,
+    } as unknown as AssistantOpsDeps;
+    const due = new Date(Date.now() + 3_600_000).toISOString();
+    const saved = (await handleAssistantOp(deps, { op: 'a_task_save', title: 'Renew passport', due })) as {
+      id: string;
+    };
+    await expect.poll(() => cloud.tasks.get(saved.id)?.title).toBe('Renew passport');
+
+    const before = Date.now();
+    await handleAssistantOp(deps, { op: 'a_task_action', id: saved.id, action: 'snooze', minutes: 100_000 });
+    await expect.poll(() => cloud.tasks.get(saved.id)?.snoozed.length ?? 0, { timeout: 15_000 }).toBe(1);
+    const snoozed = Date.parse(cloud.tasks.get(saved.id)?.snoozed[0] ?? '');
+    expect(snoozed - before).toBeGreaterThanOrEqual(10_080 * 60_000 - 5_000);
+    expect(snoozed - before).toBeLessThanOrEqual(10_080 * 60_000 + 60_000);
+    expect((await tasks.service.state()).error).toBeUndefined();
+  }, 30_000);
+});

@@ -1,0 +1,158 @@
+// The personal tasks as the composition root builds them: the task service over `tasks.json`
+// and the cloud account, reminders and the morning summary as desktop notifications with
+// buttons that act on the reminded occurrence, every change pushed to the windows as `tasks`,
+// and the request channels of the tasks panel.
+
+import path from 'node:path';
+import { IPC } from '../../bridge/channels.js';
+import type { TaskState } from '../../bridge/tasks.js';
+import { isTaskAction, type PersonalTask } from '../../contracts/index.js';
+import { msg } from '../language/index.js';
+import type { Notifier } from '../platform/native/index.js';
+import type { IpcRegistry } from '../platform/types.js';
+import { type TaskCloud, TaskService } from '../tasks/index.js';
+import { requireText } from './validate.js';
+
+export interface TasksContext {
+  ipc: IpcRegistry;
+  userDataDir: string;
+  cloud: {
+    isSignedIn(): boolean;
+    request(method: string, path: string, body?: unknown): Promise<unknown>;
+    stream: TaskCloud['stream'];
+    deviceId(): string | undefined;
+  };
+  projectName(projectId: string): string | undefined;
+  emit(event: { type: string; [field: string]: unknown }): void;
+  /** Adds a listener of the core's push events; answers its removal. */
+  onEvent(listener: (event: { type: string }) => void): () => void;
+  onQuit(stop: () => unknown): void;
+  notifier: Notifier;
+  showMainWindow(): unknown;
+  now?: () => Date;
+  timeZone?: () => string | undefined;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** When the task is due, as a Turkish reminder reads it; empty without a due. */
+export function reminderDueText(task: Pick<PersonalTask, 'due' | 'allDay'>): string {
+  if (!task.due) return '';
+  const due = new Date(task.due);
+  if (Number.isNaN(due.getTime())) return '';
+  return task.allDay
+    ? due.toLocaleDateString('tr-TR', { weekday: 'long', day: 'numeric', month: 'long' })
+    : due.toLocaleString('tr-TR', {
+        weekday: 'short',
+        day: 'numeric',
+        month: 'short',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+}
+
+/** Title and body of a task's reminder notification. */
+export function reminderTexts(task: PersonalTask, overdue: boolean): { title: string; body: string } {
+  const firstLine = (task.notes ?? '').split('\n')[0]?.slice(0, 120) ?? '';
+  const body = [reminderDueText(task), firstLine].filter((part) => part !== '').join(' · ');
+  return {
+    title: `${overdue ? '\u26A0\uFE0F' : '\u23F0'} ${task.title}`,
+    body: body === '' ? msg('main.app.reminder.default') : body,
+  };
+}
+
+export interface ComposedTasks {
+  service: TaskService;
+  /** Settles once the first mode switch is done. */
+  ready: Promise<void>;
+}
+
+export function composeTasks(context: TasksContext): ComposedTasks {
+  const { ipc, cloud } = context;
+  const notify = async (request: Parameters<Notifier['show']>[0]) => {
+    if (!(await context.notifier.isSupported().catch(() => false))) return;
+    await context.notifier.show(request).catch(() => undefined);
+  };
+
+  const remind = (task: PersonalTask, overdue: boolean) => {
+    const { title, body } = reminderTexts(task, overdue);
+    // The buttons act on the occurrence that was reminded, not on one a completion moved to.
+    const occurrence = task.due ?? '';
+    const act = (action: 'complete' | 'snooze', minutes?: number) => () =>
+      void service.action(task.id, action, minutes, occurrence).catch(() => undefined);
+    return notify({
+      title,
+      body,
+      onClick: () => {
+        void Promise.resolve(context.showMainWindow()).catch(() => undefined);
+        context.emit({ type: 'open-task', taskId: task.id });
+      },
+      actions: [
+        { key: 'complete', label: msg('main.app.reminder.complete'), run: act('complete') },
+        { key: 'snooze10', label: msg('main.app.reminder.snooze10'), run: act('snooze', 10) },
+        { key: 'snooze60', label: msg('main.app.reminder.snooze60'), run: act('snooze', 60) },
+        { key: 'close', label: msg('main.app.reminder.close'), run: () => undefined },
+      ],
+    });
+  };
+
+  const summary = (text: string) =>
+    notify({
+      title: msg('main.app.tasks.today'),
+      body: Array.from(text).slice(0, 240).join(''),
+      onClick: () => void Promise.resolve(context.showMainWindow()).catch(() => undefined),
+    });
+
+  const service = new TaskService({
+    file: path.join(context.userDataDir, 'tasks.json'),
+    cloud: {
+      signedIn: () => cloud.isSignedIn(),
+      request: (method, requestPath, body) => cloud.request(method, requestPath, body),
+      stream: (streamPath, onEvent) => cloud.stream(streamPath, onEvent),
+      hostId: () => {
+        const device = cloud.deviceId();
+        return device ? `device:${device}` : undefined;
+      },
+    },
+    projectName: (projectId) => context.projectName(projectId),
+    timeZone: context.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    remind,
+    summary,
+    changed: (state: TaskState) => context.emit({ type: 'tasks', state }),
+    ...(context.now ? { now: context.now } : {}),
+  });
+
+  ipc.handle(IPC.tasksState, () => service.state());
+  ipc.handle(IPC.taskSave, (_sender, task) => {
+    if (!isRecord(task)) throw new Error(msg('main.app.invalidTask'));
+    return service.upsert(task);
+  });
+  ipc.handle(IPC.taskRemove, (_sender, taskId) =>
+    service.remove(requireText(taskId, 'main.app.field.gorev')),
+  );
+  ipc.handle(IPC.taskAction, (_sender, taskId, action, minutes, occurrence) => {
+    if (!isTaskAction(action)) throw new Error(msg('main.app.invalidAction'));
+    const id = requireText(taskId, 'main.app.field.gorev');
+    const count = Number(minutes);
+    return service.action(
+      id,
+      action,
+      Number.isFinite(count) && count !== 0 ? count : undefined,
+      typeof occurrence === 'string' ? occurrence : undefined,
+    );
+  });
+  ipc.handle(IPC.taskSettings, (_sender, settings) =>
+    service.setSettings(isRecord(settings) ? settings : {}),
+  );
+
+  service.start();
+  const stopListening = context.onEvent((event) => {
+    if (event.type === 'cloud-state') void service.cloudChanged();
+  });
+  context.onQuit(() => {
+    stopListening();
+    return service.stop();
+  });
+  return { service, ready: service.state().then(() => undefined) };
+}

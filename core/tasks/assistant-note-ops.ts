@@ -1,0 +1,281 @@
+// The assistant's operations on its notes and memory, the user's personal tasks, and the
+// briefing that puts now, tasks, agents and pinned notes in one answer.
+
+import { randomUUID } from 'node:crypto';
+import type { AssistantNote } from '../../bridge/assistant.js';
+import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
+import { SNOOZE_MAX_MINUTES } from '../../contracts/index.js';
+import {
+  clampInt,
+  cleanText,
+  clipText,
+  ellipsize,
+  localDay,
+  localIsoTime,
+  oneLine,
+} from './assistant-args.js';
+import { failWith, trLower } from './assistant-notebook.js';
+import {
+  type AssistantOpsDeps,
+  type AssistantTaskRecord,
+  type AssistantTasks,
+  agentSummary,
+  findProject,
+  nowOf,
+  type OpArgs,
+  projectName,
+  taskSummary,
+} from './assistant-ops.js';
+
+const TASK_ACTIONS = ['complete', 'reopen', 'start', 'snooze', 'pin', 'unpin'] as const;
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+const shortId = (id: string) => id.slice(0, SHORT_ID_LENGTH);
+
+function notePreview(deps: AssistantOpsDeps, note: AssistantNote, n: number): Record<string, unknown> {
+  const project = projectName(deps, note.projectId);
+  return {
+    id: shortId(note.id),
+    title: note.title,
+    ...(project !== undefined ? { project } : {}),
+    preview: ellipsize(oneLine(note.body), n),
+  };
+}
+
+export async function notesOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const query = clipText(args.query, 300);
+  const tag = cleanText(args.tag, 40);
+  const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;
+  const limit = clampInt(args.limit, 30, 1, 200);
+  const notes = await deps.store.searchNotes({
+    query,
+    ...(tag !== undefined ? { tag } : {}),
+    ...(project ? { projectId: project.id } : {}),
+    limit,
+  });
+  return notes.map((note) => {
+    const name = projectName(deps, note.projectId);
+    return {
+      id: shortId(note.id),
+      title: note.title,
+      ...(note.tags.length > 0 ? { tags: note.tags } : {}),
+      ...(name !== undefined ? { project: name } : {}),
+      ...(note.pinned ? { pinned: true } : {}),
+      updatedAt: note.updatedAt,
+      preview: ellipsize(oneLine(note.body), 200),
+    };
+  });
+}
+
+export async function noteOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const note = await deps.store.note(clipText(args.id, 80));
+  if (!note) throw failWith('main.assistant.noteNotFound');
+  const project = projectName(deps, note.projectId);
+  return { ...note, ...(project !== undefined ? { project } : {}) };
+}
+
+export async function noteSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const id = cleanText(args.id, 80);
+  const title = clipText(args.title, 200);
+  let projectId: string | null | undefined;
+  if (args.project === null || args.project === '') projectId = null;
+  else if (cleanText(args.project) !== undefined) projectId = findProject(deps, args.project).id;
+  const note = await deps.store.saveNote({
+    ...(id !== undefined ? { id } : {}),
+    title,
+    ...(typeof args.body === 'string' ? { body: args.body } : {}),
+    ...(Array.isArray(args.tags) ? { tags: args.tags as string[] } : {}),
+    ...(projectId !== undefined ? { projectId } : {}),
+    ...(typeof args.pinned === 'boolean' ? { pinned: args.pinned } : {}),
+  });
+  return { id: shortId(note.id), title: note.title, saved: true };
+}
+
+export async function noteDeleteOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  await deps.store.removeNote(clipText(args.id, 80));
+  return { deleted: true };
+}
+
+export async function rememberOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const fact = await deps.store.remember(clipText(args.text, 600), cleanText(args.topic, 60), 'assistant');
+  return { id: shortId(fact.id), remembered: fact.text };
+}
+
+export async function memoryOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const query = trLower(clipText(args.query, 200));
+  return (await deps.store.allMemory())
+    .filter((fact) => query === '' || trLower(`${fact.topic ?? ''} ${fact.text}`).includes(query))
+    .map((fact) => ({
+      id: shortId(fact.id),
+      ...(fact.topic !== undefined ? { topic: fact.topic } : {}),
+      text: fact.text,
+      at: fact.createdAt.slice(0, 10),
+    }));
+}
+
+export async function forgetOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  await deps.store.forget(clipText(args.id, 80));
+  return { forgotten: true };
+}
+
+function taskService(deps: AssistantOpsDeps): AssistantTasks {
+  if (!deps.tasks) throw failWith('main.assistant.toolUnavailable');
+  return deps.tasks;
+}
+
+const allTasks = async (deps: AssistantOpsDeps) => (await taskService(deps).state()).tasks;
+
+async function findTask(deps: AssistantOpsDeps, value: unknown): Promise<AssistantTaskRecord> {
+  const text = clipText(value, 200);
+  const found = (await allTasks(deps)).find(
+    (task) => task.id === text || (text.length >= 6 && task.id.startsWith(text)),
+  );
+  if (!found) throw failWith('main.assistant.taskNotFound');
+  return found;
+}
+
+/** By due text, undated last, then by priority. */
+function byDue(a: AssistantTaskRecord, b: AssistantTaskRecord): number {
+  if ((a.due === undefined) !== (b.due === undefined)) return a.due === undefined ? 1 : -1;
+  const x = a.due ?? '';
+  const y = b.due ?? '';
+  if (x !== y) return x < y ? -1 : 1;
+  return a.priority - b.priority;
+}
+
+export async function tasksOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const status = args.status === 'done' || args.status === 'all' ? args.status : 'open';
+  const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;
+  const query = trLower(clipText(args.query, 200));
+  const limit = clampInt(args.limit, 50, 1, 200);
+  return (await allTasks(deps))
+    .filter((task) => status === 'all' || (status === 'done') === (task.status === 'done'))
+    .filter((task) => project === undefined || task.projectId === project.id)
+    .filter(
+      (task) =>
+        query === '' ||
+        trLower(`${task.title}\n${task.notes ?? ''}\n${(task.tags ?? []).join(' ')}`).includes(query),
+    )
+    .sort(byDue)
+    .slice(0, limit)
+    .map((task) => taskSummary(deps, task));
+}
+
+const PATCH_FIELDS = [
+  'title',
+  'notes',
+  'due',
+  'allDay',
+  'priority',
+  'tags',
+  'repeat',
+  'pinned',
+  'status',
+] as const;
+
+export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const tasks = taskService(deps);
+  const id = cleanText(args.id, 80);
+  const replaced = id !== undefined ? await findTask(deps, id) : undefined;
+  const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;
+  const patch: Record<string, unknown> = {};
+  for (const field of PATCH_FIELDS) if (field in args) patch[field] = args[field];
+  const dueText = typeof args.due === 'string' ? args.due : replaced?.due;
+  const due = dueText !== undefined ? Date.parse(dueText) : Number.NaN;
+  if (Array.isArray(args.reminders) && Number.isFinite(due)) {
+    patch.reminders = args.reminders
+      .map((entry) => Number(entry))
+      .filter((minutes) => Number.isFinite(minutes) && minutes >= 0)
+      .map((minutes) => new Date(due - minutes * 60_000).toISOString());
+  }
+  if (Array.isArray(args.subtasks)) {
+    patch.subtasks = args.subtasks
+      .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
+      .map(
+        (title) =>
+          replaced?.subtasks?.find((sub) => sub.title === title) ?? {
+            id: randomUUID().slice(0, 12),
+            title,
+            done: false,
+          },
+      );
+  }
+  const saved = await tasks.upsert({
+    ...(replaced ?? {}),
+    ...patch,
+    ...(project ? { projectId: project.id } : {}),
+    ...(replaced ? { id: replaced.id } : {}),
+  });
+  return saved ? taskSummary(deps, saved) : null;
+}
+
+export async function taskActionOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const action = TASK_ACTIONS.find((candidate) => candidate === args.action);
+  if (!action) throw failWith('main.assistant.taskAction');
+  const task = await findTask(deps, args.id);
+  // Held to the longest snooze a task takes: the cloud's task API refuses a longer one, and a
+  // refused action would be lost after the agent was told it worked.
+  const minutes = action === 'snooze' ? clampInt(args.minutes, 60, 5, SNOOZE_MAX_MINUTES) : undefined;
+  const changed = await taskService(deps).action(task.id, action, minutes);
+  return changed ? taskSummary(deps, changed) : null;
+}
+
+export async function taskRemoveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  const task = await findTask(deps, args.id);
+  await taskService(deps).remove(task.id);
+  return { deleted: task.title };
+}
+
+export async function briefingOp(deps: AssistantOpsDeps): Promise<unknown> {
+  const now = nowOf(deps);
+  const today = localDay(now);
+  const horizon = new Date(now);
+  horizon.setDate(horizon.getDate() + 7);
+  const lastDay = localDay(horizon);
+  const dueDay = (task: AssistantTaskRecord) => (task.due ? localDay(new Date(task.due)) : '');
+  const passed = (task: AssistantTaskRecord) =>
+    task.due !== undefined && Date.parse(task.due) < now.getTime();
+  const open = deps.tasks ? (await allTasks(deps)).filter((task) => task.status !== 'done') : [];
+  const dated = (keep: (task: AssistantTaskRecord) => boolean) =>
+    open
+      .filter((task) => task.due !== undefined && keep(task))
+      .sort(byDue)
+      .slice(0, 20)
+      .map((task) => taskSummary(deps, task));
+  const late = dated((task) => (task.allDay === true ? dueDay(task) < today : passed(task)));
+  const dueToday = dated((task) => dueDay(task) === today && (task.allDay === true || !passed(task)));
+  const nextDays = dated((task) => dueDay(task) > today && dueDay(task) <= lastDay);
+  const noDate = open
+    .filter((task) => task.due === undefined)
+    .sort((a, b) => a.priority - b.priority)
+    .slice(0, 10)
+    .map((task) => taskSummary(deps, task));
+
+  const agents = deps.agents().filter((session) => session.kind !== 'terminal');
+  const dayAgo = new Date(now.getTime() - 86_400_000).toISOString();
+  const summaries = (list: typeof agents) => list.map((session) => agentSummary(deps, session));
+  const working = (session: (typeof agents)[number]) => session.live && session.status === 'working';
+  const finishedLately = agents
+    .filter((session) => !working(session) && !session.approval && session.task !== undefined)
+    .map((session) => ({ session, at: String(agentSummary(deps, session).lastActivityAt) }))
+    .filter((entry) => entry.at >= dayAgo)
+    .sort((a, b) => (a.at === b.at ? 0 : a.at < b.at ? 1 : -1))
+    .slice(0, 10)
+    .map((entry) => agentSummary(deps, entry.session));
+  const pinnedNotes = (await deps.store.allNotes())
+    .filter((note) => note.pinned)
+    .slice(0, 10)
+    .map((note) => notePreview(deps, note, 160));
+  return {
+    now: localIsoTime(now),
+    weekday: WEEKDAYS[now.getDay()],
+    timeZone: deps.timeZone?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    tasks: { late, today: dueToday, nextDays, noDate, open: open.length },
+    agents: {
+      waitingApproval: summaries(agents.filter((session) => session.live && session.approval)),
+      working: summaries(agents.filter((session) => working(session) && !session.approval)),
+      finishedLately,
+    },
+    pinnedNotes,
+  };
+}

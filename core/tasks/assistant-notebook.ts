@@ -1,0 +1,304 @@
+// The assistant's notebook: free-form notes and short facts about the user, each list in its
+// own file under `assistant-data`, held whole in memory after the first read. Changes run one
+// at a time through one queue for both files, so each sees the one before it; reads never wait.
+
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import {
+  type AssistantNote,
+  type AssistantNotebookState,
+  type AssistantNoteInput,
+  ID_PREFIX_MIN,
+  MEMORY_LIMITS,
+  type MemoryFact,
+  type MemorySource,
+  NOTE_LIMITS,
+} from '../../bridge/assistant.js';
+import { msg } from '../language/index.js';
+import { KeptFile } from '../store/index.js';
+
+/** An error with the message of a catalogue key in the user's language. */
+export const failWith = (key: string, values?: Record<string, string | number>): Error =>
+  new Error(msg(key, values));
+
+export const NOTES_FILE = 'notes.json';
+export const MEMORY_FILE = 'memory.json';
+
+/** Lower case as Turkish writes it: I becomes ı and İ becomes i. */
+export const trLower = (text: string): string => text.toLocaleLowerCase('tr');
+
+const PROJECT_ID = /^[A-Za-z0-9_-]{1,80}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The first entry whose id is the text, or begins with it when the text is long enough. */
+export function findByIdOrPrefix<T extends { id: string }>(
+  list: readonly T[],
+  idOrPrefix: string,
+): T | undefined {
+  return list.find(
+    (entry) =>
+      entry.id === idOrPrefix || (idOrPrefix.length >= ID_PREFIX_MIN && entry.id.startsWith(idOrPrefix)),
+  );
+}
+
+/** Pinned notes first, then the newest save; equal keys keep their order. */
+export function displayOrder(notes: readonly AssistantNote[]): AssistantNote[] {
+  return notes
+    .map((note, index) => ({ note, index }))
+    .sort((a, b) => {
+      const pin = Number(b.note.pinned === true) - Number(a.note.pinned === true);
+      if (pin !== 0) return pin;
+      if (a.note.updatedAt !== b.note.updatedAt) return a.note.updatedAt < b.note.updatedAt ? 1 : -1;
+      return a.index - b.index;
+    })
+    .map((entry) => entry.note);
+}
+
+/** A topic: a non-blank text, trimmed and cut; anything else gives none. */
+export function noteTopic(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  return value.trim().slice(0, MEMORY_LIMITS.topic);
+}
+
+function cleanTags(value: unknown[]): string[] {
+  const tags: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string') continue;
+    const tag = item.trim().replace(/^#/, '').slice(0, NOTE_LIMITS.tag);
+    if (tag !== '' && !tags.includes(tag)) tags.push(tag);
+  }
+  return tags.slice(0, NOTE_LIMITS.tags);
+}
+
+/** The note a save makes of its input and the note it replaces. */
+export function buildNote(
+  input: AssistantNoteInput,
+  replaced: AssistantNote | undefined,
+  now: string,
+): AssistantNote {
+  const titleSource =
+    input.title !== undefined && input.title !== null ? input.title : (replaced?.title ?? '');
+  const title = String(titleSource).trim().slice(0, NOTE_LIMITS.title);
+  if (title === '') throw failWith('main.assistant.noteTitle');
+  const tags = Array.isArray(input.tags) ? cleanTags(input.tags) : (replaced?.tags ?? []);
+  let projectId = replaced?.projectId;
+  if (input.projectId === null) projectId = undefined;
+  else if (typeof input.projectId === 'string' && PROJECT_ID.test(input.projectId))
+    projectId = input.projectId;
+  const body =
+    typeof input.body === 'string' ? input.body.slice(0, NOTE_LIMITS.body) : (replaced?.body ?? '');
+  const pinned = typeof input.pinned === 'boolean' ? input.pinned : replaced?.pinned === true;
+  return {
+    id: replaced?.id ?? randomUUID(),
+    title,
+    body,
+    tags,
+    ...(projectId !== undefined ? { projectId } : {}),
+    ...(pinned ? { pinned: true as const } : {}),
+    createdAt: replaced?.createdAt ?? now,
+    updatedAt: now,
+  };
+}
+
+// Entries edited by hand without the fields every caller reads are left out; the rest stand.
+const readNotes = (content: unknown): AssistantNote[] | undefined =>
+  Array.isArray(content)
+    ? content
+        .filter((entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string')
+        .map((entry) => {
+          const note = entry as Record<string, unknown>;
+          return {
+            ...note,
+            body: typeof note.body === 'string' ? note.body : '',
+            tags: Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [],
+            createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
+            updatedAt: typeof note.updatedAt === 'string' ? note.updatedAt : '',
+          } as AssistantNote;
+        })
+    : undefined;
+
+const readFacts = (content: unknown): MemoryFact[] | undefined =>
+  Array.isArray(content)
+    ? content
+        .filter((entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string')
+        .map((entry) => {
+          const fact = entry as Record<string, unknown>;
+          return {
+            ...fact,
+            source: fact.source === 'user' ? 'user' : 'assistant',
+            createdAt: typeof fact.createdAt === 'string' ? fact.createdAt : '',
+          } as MemoryFact;
+        })
+    : undefined;
+
+export interface NoteSearch {
+  query?: string;
+  tag?: string;
+  projectId?: string;
+  limit?: number;
+}
+
+export interface AssistantNotebookDeps {
+  /** The `assistant-data` folder. */
+  folder: string;
+  /** Told the whole state after every change that reached the disk. */
+  changed?(state: AssistantNotebookState): void;
+  now?(): Date;
+  /** Told once, in the user's language, when a damaged file was kept aside. */
+  notice?(text: string): void;
+}
+
+export class AssistantNotebook {
+  private readonly notesFile: KeptFile<AssistantNote[]>;
+  private readonly memoryFile: KeptFile<MemoryFact[]>;
+  private notes: AssistantNote[] | undefined;
+  private memory: MemoryFact[] | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: AssistantNotebookDeps) {
+    const notice = deps.notice ? { notice: deps.notice } : {};
+    this.notesFile = new KeptFile({
+      path: path.join(deps.folder, NOTES_FILE),
+      read: readNotes,
+      empty: () => [],
+      ...notice,
+    });
+    this.memoryFile = new KeptFile({
+      path: path.join(deps.folder, MEMORY_FILE),
+      read: readFacts,
+      empty: () => [],
+      ...notice,
+    });
+  }
+
+  async state(): Promise<AssistantNotebookState> {
+    return { notes: await this.allNotes(), memory: await this.allMemory() };
+  }
+
+  async allNotes(): Promise<AssistantNote[]> {
+    return displayOrder(await this.loadNotes());
+  }
+
+  async allMemory(): Promise<MemoryFact[]> {
+    return [...(await this.loadMemory())];
+  }
+
+  async searchNotes(search: NoteSearch = {}): Promise<AssistantNote[]> {
+    const words = trLower(search.query ?? '')
+      .split(/\s+/)
+      .filter((word) => word !== '');
+    const tag = trLower((search.tag ?? '').trim());
+    const limit = Math.min(
+      200,
+      Math.max(1, Math.round(Number.isFinite(search.limit) ? Number(search.limit) : 50)),
+    );
+    return (await this.allNotes())
+      .filter((note) => tag === '' || note.tags.some((candidate) => trLower(candidate) === tag))
+      .filter((note) => search.projectId === undefined || note.projectId === search.projectId)
+      .filter((note) => {
+        const text = trLower(`${note.title}\n${note.body}\n${note.tags.join(' ')}`);
+        return words.every((word) => text.includes(word));
+      })
+      .slice(0, limit);
+  }
+
+  async note(idOrPrefix: string): Promise<AssistantNote | undefined> {
+    return findByIdOrPrefix(await this.allNotes(), idOrPrefix);
+  }
+
+  saveNote(input: AssistantNoteInput): Promise<AssistantNote> {
+    return this.change(async () => {
+      const ordered = await this.allNotes();
+      const replaced = typeof input.id === 'string' ? findByIdOrPrefix(ordered, input.id) : undefined;
+      const note = buildNote(input, replaced, this.now());
+      const next = [note, ...ordered.filter((entry) => entry.id !== note.id)].slice(0, NOTE_LIMITS.notes);
+      this.notes = next;
+      await this.notesFile.save(next);
+      return note;
+    });
+  }
+
+  removeNote(idOrPrefix: string): Promise<void> {
+    return this.change(async () => {
+      const ordered = await this.allNotes();
+      const found = findByIdOrPrefix(ordered, idOrPrefix);
+      if (!found) throw failWith('main.assistant.noteNotFound');
+      const next = ordered.filter((entry) => entry.id !== found.id);
+      this.notes = next;
+      await this.notesFile.save(next);
+    });
+  }
+
+  remember(text: unknown, topic?: unknown, source: MemorySource = 'assistant'): Promise<MemoryFact> {
+    return this.change(async () => {
+      const clean = String(text ?? '')
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, MEMORY_LIMITS.text);
+      if (clean === '') throw failWith('main.assistant.memoryEmpty');
+      const newTopic = noteTopic(topic);
+      const facts = await this.loadMemory();
+      const key = trLower(clean);
+      const duplicate = facts.find((fact) => trLower(fact.text) === key);
+      let fact: MemoryFact;
+      if (duplicate) {
+        fact = newTopic !== undefined ? { ...duplicate, topic: newTopic } : duplicate;
+      } else {
+        fact = {
+          id: randomUUID(),
+          text: clean,
+          ...(newTopic !== undefined ? { topic: newTopic } : {}),
+          source,
+          createdAt: this.now(),
+        };
+      }
+      const next = [...facts.filter((entry) => entry !== duplicate), fact].slice(-MEMORY_LIMITS.facts);
+      this.memory = next;
+      await this.memoryFile.save(next);
+      return fact;
+    });
+  }
+
+  forget(idOrPrefix: string): Promise<void> {
+    return this.change(async () => {
+      const facts = await this.loadMemory();
+      const found = findByIdOrPrefix(facts, idOrPrefix);
+      if (!found) throw failWith('main.assistant.memoryNotFound');
+      const next = facts.filter((entry) => entry !== found);
+      this.memory = next;
+      await this.memoryFile.save(next);
+    });
+  }
+
+  private now(): string {
+    return (this.deps.now?.() ?? new Date()).toISOString();
+  }
+
+  private async loadNotes(): Promise<AssistantNote[]> {
+    if (this.notes) return this.notes;
+    const loaded = await this.notesFile.load();
+    this.notes ??= loaded;
+    return this.notes;
+  }
+
+  private async loadMemory(): Promise<MemoryFact[]> {
+    if (this.memory) return this.memory;
+    const loaded = await this.memoryFile.load();
+    this.memory ??= loaded;
+    return this.memory;
+  }
+
+  /** Runs one change after the ones before it; the listener hears of it only once it is on disk. */
+  private change<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      const result = await work();
+      const state = await this.state();
+      this.deps.changed?.(state);
+      return result;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,533 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../../bridge/records.js';
+import { msg } from '../language/index.js';
+import { keptFilesSettled } from '../store/index.js';
+import { clampInt, ellipsize, localIsoTime } from './assistant-args.js';
+import { AssistantNotebook } from './assistant-notebook.js';
+import { handleAssistantOp } from './assistant-operations.js';
+import type {
+  AssistantOpsDeps,
+  AssistantTaskRecord,
+  ConversationDetailView,
+  ConversationHitView,
+} from './assistant-ops.js';
+import { TaskService } from './task-service.js';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  await keptFilesSettled();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const NOW = new Date(2026, 2, 10, 12, 0, 0);
+const local = (day: number, hour: number) => new Date(2026, 2, day, hour, 0, 0).toISOString();
+
+const agent = (id: string, more: Partial<SessionRecord> = {}): SessionRecord =>
+  ({
+    id,
+    projectId: 'p1',
+    kind: 'claude',
+    name: id,
+    live: false,
+    status: 'idle',
+    startedAt: '2026-01-01T00:00:00.000Z',
+    ...more,
+  }) as SessionRecord;
+
+const task = (id: string, more: Partial<AssistantTaskRecord> = {}): AssistantTaskRecord => ({
+  id,
+  title: id,
+  status: 'todo',
+  priority: 3,
+  ...more,
+});
+
+interface Fixture {
+  agents?: SessionRecord[];
+  tasks?: AssistantTaskRecord[];
+  detail?: ConversationDetailView;
+  board?: unknown;
+}
+
+function setup(fixture: Fixture = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-ops-'));
+  dirs.push(dir);
+  let clock = NOW.getTime();
+  const calls: unknown[][] = [];
+  let tasks = fixture.tasks ?? [];
+  const agents = fixture.agents ?? [];
+  const searches: unknown[] = [];
+  let gets = 0;
+  const deps: AssistantOpsDeps = {
+    store: new AssistantNotebook({ folder: dir, now: () => new Date(clock) }),
+    projects: () => [
+      { id: 'p1', name: 'İzmir', path: '/p1', archived: false },
+      { id: 'old', name: 'Old one', path: '/old', archived: true },
+    ],
+    agents: () => agents,
+    lastReply: async (id) => `reply of ${id}`,
+    send: async (id, text) => {
+      calls.push(['send', id, text]);
+      return { status: 'skipped', detail: 'The target agent is not running.' };
+    },
+    start: async (projectId, kind, name, text) => {
+      calls.push(['start', projectId, kind, name, text]);
+      return agent('new', { projectId, kind, name, live: true });
+    },
+    conversations: {
+      search: async (query) => {
+        searches.push(query);
+        return [] as ConversationHitView[];
+      },
+      get: async () => {
+        gets += 1;
+        if (!fixture.detail || gets === 1) throw new Error('Conversation not found.');
+        return fixture.detail;
+      },
+    },
+    approve: async (id, allow) => calls.push(['approve', id, allow]),
+    tasks: {
+      state: () => ({ tasks }),
+      upsert: async (input) => {
+        calls.push(['upsert', input]);
+        const saved = { ...task(String(input.id ?? 'fresh')), ...input } as AssistantTaskRecord;
+        tasks = [...tasks.filter((entry) => entry.id !== saved.id), saved];
+        return saved;
+      },
+      action: async (id, action, minutes) => {
+        calls.push(['action', id, action, minutes]);
+        return tasks.find((entry) => entry.id === id);
+      },
+      remove: async (id) => calls.push(['remove', id]),
+    },
+    kanban: () =>
+      fixture.board === undefined
+        ? undefined
+        : {
+            orgId: 'org/1',
+            request: async (method, pathText, body) => {
+              calls.push([method, pathText, body]);
+              if (method === 'GET') return fixture.board;
+              return { card: { id: 'c9', title: 'made' } };
+            },
+          },
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    now: () => new Date(clock),
+    timeZone: () => 'Europe/Istanbul',
+  };
+  const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
+  return { run, calls, searches, deps, advance: (ms: number) => (clock += ms) };
+}
+
+describe('argument rules', () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -2],
+    ['7', 7],
+    ['x', 10],
+    [undefined, 10],
+    [999, 40],
+  ])('clampInt(%j) is %j', (value, expected) => {
+    expect(clampInt(value, 10, -5, 40)).toBe(expected);
+  });
+
+  it('cuts a text after exactly its limit with one ellipsis character', () => {
+    expect(ellipsize('abcdef', 6)).toBe('abcdef');
+    expect(ellipsize('abcdefg', 6)).toBe('abcdef…');
+  });
+
+  it('writes local time with its offset and no fractions', () => {
+    expect(localIsoTime(NOW)).toMatch(/^2026-03-10T12:00:00[+-]\d\d:\d\d$/);
+  });
+});
+
+describe('projects and agents', () => {
+  const agents = [
+    agent('t', { kind: 'terminal', live: true }),
+    agent('a', { name: 'Alpha', endedAt: '2026-03-01T00:00:00.000Z' }),
+    agent('b', {
+      name: 'Beta',
+      live: true,
+      status: 'working',
+      activity: 'x'.repeat(200),
+      worktreeBranch: 'fix',
+    }),
+    agent('c', { name: 'Gamma', projectId: 'old', approval: { prompt: 'May I?', at: '' } }),
+  ];
+
+  it('finds a project by a name typed with a lower-case i, and archived ones too', async () => {
+    const { run } = setup({ agents });
+    expect(await run('a_agents', { project: 'izmir' })).toEqual([
+      expect.objectContaining({ id: 'b', project: 'İzmir', branch: 'fix', activity: `${'x'.repeat(160)}…` }),
+      expect.objectContaining({ id: 'a', lastActivityAt: '2026-03-01T00:00:00.000Z' }),
+    ]);
+    expect(await run('a_agents', { project: 'OLD ONE' })).toEqual([
+      expect.objectContaining({ id: 'c', waitingApproval: 'May I?' }),
+    ]);
+    await expect(run('a_agents', { project: ' Nowhere ' })).rejects.toThrow(
+      msg('main.assistant.projectNotFound', { name: 'Nowhere' }),
+    );
+  });
+
+  it('lists projects with their counts, terminals included, archived ones only when asked', async () => {
+    const { run } = setup({ agents });
+    expect(await run('a_projects')).toEqual([
+      { id: 'p1', name: 'İzmir', path: '/p1', agents: 3, running: 2, working: 1 },
+    ]);
+    expect(await run('a_projects', { include_archived: true })).toHaveLength(2);
+  });
+
+  it('starts an agent named after the first line of its task, and sends through the dispatcher', async () => {
+    const { run, calls } = setup({ agents });
+    const long = 'Make the login page remember the last user name it saw\nand test it';
+    expect(await run('a_agent_start', { project: 'p1', task: `  ${long}  `, kind: 'gemini' })).toMatchObject({
+      id: 'new',
+      kind: 'claude',
+      project: 'İzmir',
+    });
+    expect(calls[0]).toEqual([
+      'start',
+      'p1',
+      'claude',
+      'Make the login page remember the last user name ',
+      long,
+    ]);
+    expect(await run('a_agent_send', { agent: 'alpha', text: 'hi' })).toEqual({
+      agent: 'Alpha',
+      status: 'skipped',
+      detail: 'The target agent is not running.',
+    });
+    await expect(run('a_agent_send', { agent: 'a', text: '   ' })).rejects.toThrow(
+      msg('main.assistant.textRequired'),
+    );
+  });
+
+  it('answers an approval only when one is pending', async () => {
+    const { run, calls } = setup({ agents });
+    await expect(run('a_agent_approval', { agent: 'a', approve: true })).rejects.toThrow(
+      msg('main.assistant.noApproval'),
+    );
+    expect(await run('a_agent_approval', { agent: 'Gamma', approve: 'yes' })).toEqual({
+      agent: 'Gamma',
+      approved: false,
+      prompt: 'May I?',
+    });
+    expect(calls).toEqual([['approve', 'c', false]]);
+  });
+});
+
+describe('waiting for an agent', () => {
+  it('returns at once for a pending approval, not finished', async () => {
+    const { run } = setup({ agents: [agent('w', { live: true, approval: { prompt: 'ok?', at: '' } })] });
+    expect(await run('a_agent_wait', { agent: 'w' })).toMatchObject({
+      finished: false,
+      lastReply: 'reply of w',
+    });
+  });
+
+  it.each([
+    ['an idle live agent counts as finished after 15 seconds', 'idle', 120, 15_000, { finished: true }],
+    ['the shortest wait is 5 seconds', 'working', 1, 6_000, { finished: false, timedOut: true }],
+    ['the longest wait is 240 seconds', 'working', 1_000, 240_000, { finished: false, timedOut: true }],
+  ])('%s', async (_label, status, seconds, waited, expected) => {
+    const { run, deps } = setup({ agents: [agent('w', { live: true, status: status as 'idle' })] });
+    const started = deps.now?.().getTime() ?? 0;
+    const answer = (await run('a_agent_wait', { agent: 'w', seconds })) as Record<string, unknown>;
+    expect(answer).toMatchObject(expected);
+    expect((deps.now?.().getTime() ?? 0) - started).toBe(waited);
+  });
+
+  it('fails when the agent disappears while it waits', async () => {
+    const agents = [agent('w', { live: true, status: 'working' })];
+    const { run, deps } = setup({ agents });
+    deps.sleep = async () => {
+      agents.pop();
+    };
+    await expect(run('a_agent_wait', { agent: 'w' })).rejects.toThrow(
+      msg('main.assistant.agentNotFound', { name: 'w' }),
+    );
+  });
+});
+
+describe('conversations', () => {
+  it('reads the last 40 messages without tool output, asking the index to list when the key is new', async () => {
+    const messages = Array.from({ length: 100 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      text: `m${i}`,
+    }));
+    const detail: ConversationDetailView = {
+      key: 'k1',
+      title: 'Chat',
+      provider: 'claude',
+      projectName: 'İzmir',
+      messageCount: 103,
+      messages: [...messages.slice(0, 50), { role: 'tool', text: 'ls' }, ...messages.slice(50)],
+    };
+    const { run, searches } = setup({ detail });
+    const answer = (await run('a_conversation', { key: 'k1' })) as {
+      total: number;
+      offset: number;
+      messages: { text: string }[];
+    };
+    expect(searches).toEqual([{ query: '', role: 'all', limit: 200 }]);
+    expect(answer.total).toBe(100);
+    expect(answer.offset).toBe(60);
+    expect(answer.messages.map((message) => message.text)).toEqual(messages.slice(60).map((m) => m.text));
+    await expect(run('a_conversation', { key: '' })).rejects.toThrow(msg('main.assistant.keyRequired'));
+  });
+});
+
+describe('personal tasks', () => {
+  it('saves reminders as instants before the due time and keeps the subtasks it names', async () => {
+    const kept = { id: 'sub-1', title: 'Buy milk', done: true };
+    const { run, calls } = setup({
+      tasks: [
+        task('task-123456', {
+          due: '2026-03-11T09:00:00.000Z',
+          subtasks: [kept, { id: 'x', title: 'Gone', done: false }],
+        }),
+      ],
+    });
+    const answer = await run('a_task_save', {
+      id: 'task-1',
+      reminders: [0, 30, -5, 'x'],
+      subtasks: ['Buy milk', ' ', 'Call mum'],
+    });
+    const input = calls[0][1] as AssistantTaskRecord;
+    expect(input.id).toBe('task-123456');
+    expect(input.reminders).toEqual(['2026-03-11T09:00:00.000Z', '2026-03-11T08:30:00.000Z']);
+    expect(input.subtasks?.[0]).toEqual(kept);
+    expect(input.subtasks?.[1]).toMatchObject({ title: 'Call mum', done: false });
+    expect(input.subtasks).toHaveLength(2);
+    expect(answer).toMatchObject({ subtasks: ['☑ Buy milk', '☐ Call mum'] });
+    // Without a due time the reminders stay as they were.
+    await run('a_task_save', { title: 'No date', reminders: [10] });
+    expect(calls[1][1]).not.toHaveProperty('reminders');
+  });
+
+  it.each([
+    [{ action: 'snooze' }, 60],
+    // The longest snooze the cloud's task API takes.
+    [{ action: 'snooze', minutes: 100_000 }, 10_080],
+    [{ action: 'snooze', minutes: 1 }, 5],
+    [{ action: 'complete', minutes: 30 }, undefined],
+  ])('acts with %j giving minutes %j', async (args, minutes) => {
+    const { run, calls } = setup({ tasks: [task('abcdef-1')] });
+    await run('a_task_action', { id: 'abcdef', ...args });
+    expect(calls).toEqual([['action', 'abcdef-1', args.action, minutes]]);
+  });
+
+  it('refuses an unknown action before looking the task up, and an unknown task', async () => {
+    const { run } = setup({ tasks: [task('abcdef-1')] });
+    await expect(run('a_task_action', { id: 'nope', action: 'delete' })).rejects.toThrow(
+      msg('main.assistant.taskAction'),
+    );
+    await expect(run('a_task_action', { id: 'abcde', action: 'pin' })).rejects.toThrow(
+      msg('main.assistant.taskNotFound'),
+    );
+    expect(await run('a_task_remove', { id: 'abcdef-1' })).toEqual({ deleted: 'abcdef-1' });
+  });
+
+  it('lists open tasks by due time, undated last, matching a Turkish query', async () => {
+    const { run } = setup({
+      tasks: [
+        task('u', { title: 'Undated İş', priority: 1 }),
+        task('b', { title: 'Later iş', due: '2026-03-12T00:00:00.000Z' }),
+        task('a', { title: 'Sooner', due: '2026-03-11T00:00:00.000Z', tags: ['iş'] }),
+        task('d', { title: 'Done iş', status: 'done' }),
+      ],
+    });
+    expect(((await run('a_tasks', { query: 'İŞ' })) as { id: string }[]).map((entry) => entry.id)).toEqual([
+      'a',
+      'b',
+      'u',
+    ]);
+    expect(((await run('a_tasks', { status: 'done' })) as { id: string }[]).map((entry) => entry.id)).toEqual(
+      ['d'],
+    );
+  });
+
+  it('puts open tasks of the briefing into late, today, the next days and undated', async () => {
+    const { run } = setup({
+      tasks: [
+        task('late', { due: local(10, 9) }),
+        task('today-all-day', { due: local(10, 9), allDay: true }),
+        task('today', { due: local(10, 18) }),
+        task('next', { due: local(17, 10) }),
+        task('far', { due: local(18, 10) }),
+        task('none'),
+        task('done', { due: local(10, 18), status: 'done' }),
+      ],
+    });
+    const briefing = (await run('a_briefing')) as {
+      now: string;
+      weekday: string;
+      timeZone: string;
+      tasks: Record<string, { id: string }[] | number>;
+    };
+    const ids = (key: string) => (briefing.tasks[key] as { id: string }[]).map((entry) => entry.id);
+    expect(briefing.weekday).toBe('Tuesday');
+    expect(briefing.timeZone).toBe('Europe/Istanbul');
+    expect(briefing.now.slice(0, 19)).toBe('2026-03-10T12:00:00');
+    expect(ids('late')).toEqual(['late']);
+    expect(ids('today')).toEqual(['today-all-day', 'today']);
+    expect(ids('nextDays')).toEqual(['next']);
+    expect(ids('noDate')).toEqual(['none']);
+    expect(briefing.tasks.open).toBe(6);
+  });
+});
+
+describe('notes and memory through the tools', () => {
+  it('saves, reads and clears a note’s project, and lists facts oldest first with dates only', async () => {
+    const { run } = setup();
+    const saved = (await run('a_note_save', { title: 'Trip', body: 'a\n\n b', project: 'İZMİR' })) as {
+      id: string;
+    };
+    expect(await run('a_note', { id: saved.id })).toMatchObject({ projectId: 'p1', project: 'İzmir' });
+    expect(await run('a_notes', {})).toEqual([expect.objectContaining({ preview: 'a b', project: 'İzmir' })]);
+    await run('a_note_save', { id: saved.id, title: 'Trip', project: null });
+    expect(await run('a_note', { id: saved.id })).not.toHaveProperty('projectId');
+    await run('a_remember', { text: 'Likes jazz', topic: 'music' });
+    await run('a_remember', { text: 'Has a dog' });
+    expect(await run('a_memory')).toEqual([
+      expect.objectContaining({ topic: 'music', text: 'Likes jazz', at: '2026-03-10' }),
+      expect.not.objectContaining({ topic: expect.anything() }),
+    ]);
+    expect(await run('a_memory', { query: 'Music' })).toHaveLength(1);
+    // Turkish lower case: a capital I is a dotless ı.
+    expect(await run('a_memory', { query: 'MUSIC' })).toHaveLength(0);
+  });
+});
+
+describe('kanban', () => {
+  const board = {
+    board: { name: 'Roadmap' },
+    columns: [
+      { id: 'col1', name: 'To do' },
+      { id: 'col2', name: 'Done' },
+    ],
+    cards: [
+      { id: 'c2', title: 'Second', columnId: 'col1', position: 'b' },
+      { id: 'c1', title: 'First', columnId: 'col1', position: 'a', dueAt: '2026-04-01' },
+      { id: 'c3', title: 'Shipped', columnId: 'col2', position: 'a', dueAt: null },
+    ],
+  };
+
+  it('asks the user to sign in when there is no cloud account', async () => {
+    const { run } = setup();
+    await expect(run('a_kanban_boards')).rejects.toThrow(msg('main.assistant.kanbanUnavailable'));
+  });
+
+  it('shows a board’s columns with their cards in order', async () => {
+    const { run, calls } = setup({ board });
+    expect(await run('a_kanban_board', { board_id: 'b/1' })).toEqual({
+      board: 'Roadmap',
+      columns: [
+        {
+          id: 'col1',
+          name: 'To do',
+          cards: [
+            { id: 'c1', title: 'First', dueAt: '2026-04-01' },
+            { id: 'c2', title: 'Second' },
+          ],
+        },
+        { id: 'col2', name: 'Done', cards: [{ id: 'c3', title: 'Shipped' }] },
+      ],
+    });
+    expect(calls[0]).toEqual(['GET', '/api/boards/b%2F1', undefined]);
+  });
+
+  it('creates a card in the first column and sets its description with a second request', async () => {
+    const { run, calls } = setup({ board });
+    expect(await run('a_kanban_create', { board_id: 'b1', title: 'New', description: 'Body' })).toEqual({
+      id: 'c9',
+      title: 'made',
+    });
+    expect(calls.slice(1)).toEqual([
+      ['POST', '/api/boards/b1/cards', { title: 'New', columnId: 'col1' }],
+      ['PATCH', '/api/cards/c9', { description: 'Body' }],
+    ]);
+    await expect(run('a_kanban_create', { board_id: 'b1', title: 'x' })).resolves.toBeDefined();
+    const { run: runEmpty } = setup({ board: { board: { name: 'Empty' }, columns: [], cards: [] } });
+    await expect(runEmpty('a_kanban_create', { board_id: 'b1', title: 'x' })).rejects.toThrow(
+      msg('main.assistant.kanbanNoColumn'),
+    );
+  });
+
+  it.each([
+    [{ due_at: '' }, { dueAt: null }],
+    [
+      { due_at: null, title: 'T' },
+      { title: 'T', dueAt: null },
+    ],
+    [{ description: 'D' }, { description: 'D' }],
+  ])('updates a card with %j as %j', async (args, body) => {
+    const { run, calls } = setup({ board });
+    await run('a_kanban_update', { card_id: 'c1', ...args });
+    expect(calls).toEqual([['PATCH', '/api/cards/c1', body]]);
+  });
+});
+
+it('an operation outside the set is unknown', async () => {
+  const { run } = setup();
+  await expect(run('a_nothing')).rejects.toThrow('Unknown operation.');
+});
+
+describe('through the local task service', () => {
+  it('creates, lists, completes and removes a task that the task file keeps across a restart', async () => {
+    const { deps } = setup();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
+    dirs.push(folder);
+    const service = () =>
+      new TaskService({
+        file: path.join(folder, 'tasks.json'),
+        cloud: {
+          signedIn: () => false,
+          request: async () => Promise.reject(new Error('offline')),
+          stream: () => ({ stop: () => undefined }),
+          hostId: () => undefined,
+        },
+        projectName: () => undefined,
+        timeZone: () => 'UTC',
+        remind: () => undefined,
+        summary: () => undefined,
+        changed: () => undefined,
+        now: () => NOW,
+      });
+    const first = service();
+    deps.tasks = first;
+    const run = (op: string, args: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...args, op });
+    const due = new Date(NOW.getTime() + 86_400_000).toISOString();
+    const saved = (await run('a_task_save', {
+      title: 'Pay rent',
+      due,
+      reminders: [60],
+      priority: 2,
+      tags: ['home'],
+      subtasks: ['Check the amount'],
+      project: 'izmir',
+    })) as { id: string };
+    expect(saved).toMatchObject({ title: 'Pay rent', due, priority: 2, tags: ['home'], project: 'İzmir' });
+    expect((await first.state()).tasks[0].reminders).toEqual([
+      new Date(Date.parse(due) - 3_600_000).toISOString(),
+    ]);
+    expect(await run('a_task_action', { id: saved.id.slice(0, 8), action: 'complete' })).toMatchObject({
+      status: 'done',
+    });
+    await first.stop();
+
+    const second = service();
+    deps.tasks = second;
+    expect(await run('a_tasks', { status: 'done' })).toEqual([
+      expect.objectContaining({ id: saved.id, subtasks: ['☐ Check the amount'] }),
+    ]);
+    expect(await run('a_task_remove', { id: saved.id })).toEqual({ deleted: 'Pay rent' });
+    expect(await run('a_tasks', { status: 'all' })).toEqual([]);
+    await second.stop();
+  });
+});

@@ -1,0 +1,315 @@
+// The personal tasks of a user who works without the cloud: one file, `tasks.json`, read once
+// and kept whole in memory. A file damaged by hand is copied aside before anything is written
+// over it; when even the copy fails the file is never written. A check every 30 seconds gives
+// the reminders that have come due and, once a day from 09:00, the morning summary.
+
+import { randomUUID } from 'node:crypto';
+import { copyFile, readFile } from 'node:fs/promises';
+import {
+  applyTaskAction,
+  DEFAULT_TASK_SETTINGS,
+  dueReminders,
+  localBucket,
+  localDayKey,
+  normalizeTask,
+  type PersonalTask,
+  type TaskAction,
+  type TaskSettings,
+} from '../../contracts/index.js';
+import { msg } from '../language/index.js';
+import { KeptFile } from '../store/index.js';
+import { summaryText } from './summary.js';
+
+export const TASK_CHECK_MS = 30_000;
+export const FIRST_CHECK_MS = 3_000;
+export const MORNING_SUMMARY_HOUR = 9;
+export const DONE_TASKS_KEPT = 500;
+/** Fired reminders a task keeps. */
+const FIRED_KEPT = 20;
+
+/** What the windows receive of the local list. */
+export interface LocalTaskState {
+  tasks: PersonalTask[];
+  settings: TaskSettings;
+  error?: string;
+  recovered?: string;
+}
+
+export interface LocalTaskStoreDeps {
+  /** Path of `tasks.json`. */
+  file: string;
+  changed(state: LocalTaskState): void;
+  remind(task: PersonalTask, overdue: boolean): unknown;
+  summary(text: string): unknown;
+  now?: () => Date;
+}
+
+interface TaskDocument {
+  tasks: PersonalTask[];
+  settings: TaskSettings;
+  summaryDay?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const reasonOf = (error: unknown): string => {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
+};
+
+/** Swallows a callback's failure, thrown or as a rejected promise. */
+function quietly(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // The reminder stays fired all the same.
+  }
+}
+
+export class LocalTaskStore {
+  private document: TaskDocument = { tasks: [], settings: { ...DEFAULT_TASK_SETTINGS } };
+  private loading: Promise<void> | undefined;
+  private error: string | undefined;
+  private recovered: string | undefined;
+  private blocked = false;
+  private saveTail: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private firstCheck: ReturnType<typeof setTimeout> | undefined;
+  private readonly file: KeptFile<TaskDocument>;
+
+  constructor(private readonly deps: LocalTaskStoreDeps) {
+    // Only writes go through the kept file: reading keeps its own rules for a damaged file.
+    this.file = new KeptFile<TaskDocument>({
+      path: deps.file,
+      read: () => undefined,
+      empty: () => ({ tasks: [], settings: { ...DEFAULT_TASK_SETTINGS } }),
+    });
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.deps.file, 'utf8');
+    } catch {
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    // Anything but a task document would be lost at the next save: it is kept aside like bad JSON.
+    if (!isRecord(parsed) || (parsed.tasks !== undefined && !Array.isArray(parsed.tasks))) {
+      await this.keepAside();
+      return;
+    }
+    const tasks: PersonalTask[] = [];
+    for (const entry of (parsed.tasks as unknown[] | undefined) ?? []) {
+      if (!isRecord(entry)) continue;
+      const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : randomUUID();
+      const now = typeof entry.updatedAt === 'string' ? entry.updatedAt : this.now().toISOString();
+      const previous = {
+        ...entry,
+        id,
+        fired: Array.isArray(entry.fired) ? entry.fired : [],
+      } as unknown as PersonalTask;
+      const task = normalizeTask(entry, { id, now }, previous);
+      if (task) tasks.push(task);
+    }
+    const settings = isRecord(parsed.settings) ? parsed.settings : {};
+    this.document = {
+      tasks,
+      settings: { ...DEFAULT_TASK_SETTINGS, ...settings } as TaskSettings,
+      ...(parsed.summaryDay !== undefined ? { summaryDay: parsed.summaryDay as string } : {}),
+    };
+  }
+
+  private async keepAside(): Promise<void> {
+    const aside = `${this.deps.file}.bad-${Date.now()}`;
+    try {
+      await copyFile(this.deps.file, aside);
+      this.recovered = aside;
+    } catch {
+      this.blocked = true;
+      this.error = msg('main.tasks.unreadable', { file: this.deps.file });
+    }
+  }
+
+  view(): LocalTaskState {
+    return {
+      tasks: [...this.document.tasks],
+      settings: { ...this.document.settings },
+      ...(this.error !== undefined ? { error: this.error } : {}),
+      ...(this.recovered !== undefined ? { recovered: this.recovered } : {}),
+    };
+  }
+
+  async state(): Promise<LocalTaskState> {
+    await this.load();
+    return this.view();
+  }
+
+  /** The settings in memory: the defaults until the file has been read. */
+  currentSettings(): TaskSettings {
+    return { ...this.document.settings };
+  }
+
+  async upsert(input: unknown): Promise<PersonalTask> {
+    await this.load();
+    const given = isRecord(input) ? input : {};
+    const index =
+      typeof given.id === 'string' ? this.document.tasks.findIndex((task) => task.id === given.id) : -1;
+    const existing = index === -1 ? undefined : this.document.tasks[index];
+    const task = normalizeTask(given, { id: randomUUID(), now: this.now().toISOString() }, existing);
+    if (!task) throw new Error(msg('main.tasks.titleRequired'));
+    this.replace(index, task);
+    await this.save();
+    return task;
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.load();
+    this.document = { ...this.document, tasks: this.document.tasks.filter((task) => task.id !== id) };
+    await this.save();
+  }
+
+  async action(id: string, action: TaskAction, minutes?: number, occurrence?: string): Promise<PersonalTask> {
+    await this.load();
+    const index = this.document.tasks.findIndex((task) => task.id === id);
+    const existing = this.document.tasks[index];
+    if (!existing) throw new Error(msg('main.tasks.notFound'));
+    const result = applyTaskAction(existing, action, {
+      now: this.now(),
+      ...(minutes !== undefined ? { minutes } : {}),
+      ...(occurrence !== undefined ? { occurrence } : {}),
+    });
+    if (!result.changed) return existing;
+    this.replace(index, result.task);
+    await this.save();
+    return result.task;
+  }
+
+  async setSettings(input: unknown): Promise<TaskSettings> {
+    await this.load();
+    const given = isRecord(input) ? input : {};
+    const settings = { ...this.document.settings };
+    if (typeof given.telegram === 'boolean') settings.telegram = given.telegram;
+    if (typeof given.morningSummary === 'boolean') settings.morningSummary = given.morningSummary;
+    this.document = { ...this.document, settings };
+    await this.save();
+    return { ...settings };
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.firstCheck = setTimeout(() => void this.check(), FIRST_CHECK_MS);
+    this.firstCheck.unref?.();
+    this.timer = setInterval(() => void this.check(), TASK_CHECK_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    clearTimeout(this.firstCheck);
+    this.timer = undefined;
+    this.firstCheck = undefined;
+  }
+
+  /** Resolves once every save asked for so far has been written or has failed. */
+  async flush(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.saveTail;
+      await tail;
+    } while (tail !== this.saveTail);
+  }
+
+  /** Gives the reminders that came due since the last check, and the morning summary. */
+  async check(): Promise<void> {
+    await this.load();
+    const now = this.now();
+    let changed = false;
+    this.document.tasks.forEach((task, index) => {
+      try {
+        const due = dueReminders(task, now);
+        if (due.length === 0) return;
+        const fired = { ...task, fired: [...task.fired, ...due].slice(-FIRED_KEPT) };
+        this.replace(index, fired);
+        changed = true;
+        quietly(() => this.deps.remind(fired, localBucket(fired, now) === 'overdue'));
+      } catch {
+        // One task's trouble does not keep the others from being reminded.
+      }
+    });
+    const { settings, summaryDay } = this.document;
+    const today = localDayKey(now);
+    if (settings.morningSummary && now.getHours() >= MORNING_SUMMARY_HOUR && summaryDay !== today) {
+      // Marked also when nothing is due, so no summary follows later that day.
+      this.document = { ...this.document, summaryDay: today };
+      changed = true;
+      const entries = this.document.tasks
+        .map((task) => ({ task, bucket: localBucket(task, now) }))
+        .filter(({ bucket }) => bucket === 'overdue' || bucket === 'today')
+        .map(({ task, bucket }) => ({
+          title: task.title,
+          ...(task.due !== undefined ? { due: task.due } : {}),
+          allDay: task.allDay === true,
+          overdue: bucket === 'overdue',
+        }));
+      if (entries.length > 0) quietly(() => this.deps.summary(summaryText(entries)));
+    }
+    if (changed) await this.save();
+  }
+
+  private replace(index: number, task: PersonalTask): void {
+    const tasks = [...this.document.tasks];
+    if (index === -1) tasks.push(task);
+    else tasks[index] = task;
+    this.document = { ...this.document, tasks };
+  }
+
+  private save(): Promise<void> {
+    if (this.blocked) {
+      this.deps.changed(this.view());
+      return Promise.resolve();
+    }
+    this.trimDone();
+    const document = this.document;
+    const write = this.saveTail.then(async () => {
+      try {
+        await this.file.save(document);
+        this.error = undefined;
+      } catch (error) {
+        this.error = msg('main.tasks.saveFailed', { error: reasonOf(error) });
+      }
+      this.deps.changed(this.view());
+    });
+    this.saveTail = write;
+    return write;
+  }
+
+  /** Keeps the newest completed tasks only; open ones are never dropped. */
+  private trimDone(): void {
+    const done = this.document.tasks.filter((task) => task.status === 'done');
+    if (done.length <= DONE_TASKS_KEPT) return;
+    const kept = new Set(
+      done.sort((a, b) => (b.completedAt ?? '').localeCompare(a.completedAt ?? '')).slice(0, DONE_TASKS_KEPT),
+    );
+    this.document = {
+      ...this.document,
+      tasks: this.document.tasks.filter((task) => task.status !== 'done' || kept.has(task)),
+    };
+  }
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateIn } from '../catalogue/windows/dictionaries.js';
+import {
+  hasDesktopTools,
+  type PrivateDesktop,
+  startPrivateDesktop,
+} from '../core/attention/testing/private-desktop.js';
+import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
+
+// Personal tasks in the real app on a desktop of the test's own: tasks typed into the quick-add
+// line land in the task file and the list, one is ticked off, a reminder that is due comes up
+// as a desktop notification, and clicking it opens that task in the panel. The panel is
+// photographed in English, German and Russian.
+
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
+
+interface StoredTask {
+  id: string;
+  title: string;
+  status: string;
+  due?: string;
+  tags: string[];
+  priority: number;
+  reminders: string[];
+  fired: string[];
+  repeat?: { unit: string };
+}
+
+describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
+  let desktop: PrivateDesktop;
+  let app: RunningApp;
+  let main: Page;
+  const folder = tempDir('qv-tasks-project-');
+
+  beforeAll(async () => {
+    desktop = await startPrivateDesktop();
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS ?? '' } });
+    main = await app.mainPage();
+    await main.setViewportSize({ width: 1024, height: 700 });
+    await main.waitForSelector('[data-testid="navbar"]');
+    await callBridge(main, 'addProjectPath', folder);
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
+    await main.getByRole('button', { name: en('feedback.consent.decline') }).click();
+    await main.getByRole('button', { name: en('nav.workspace') }).click();
+    await tab().waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+    removeDir(folder);
+  });
+
+  const tab = () => main.locator('.qv-right-bar [data-tab="tasks"]');
+  const panel = () => main.locator('.qv-tasks');
+  const stored = (): StoredTask[] => {
+    const file = path.join(app.dataDir, 'tasks.json');
+    if (!fs.existsSync(file)) return [];
+    const document = JSON.parse(fs.readFileSync(file, 'utf8')) as { tasks?: StoredTask[] } | StoredTask[];
+    return Array.isArray(document) ? document : (document.tasks ?? []);
+  };
+  const byTitle = (title: string) => stored().find((task) => task.title === title);
+  const notices = (title: string) =>
+    desktop
+      .bus()
+      .split('member=Notify')
+      .filter((part) => part.includes(title));
+
+  async function openTasks(): Promise<void> {
+    if ((await tab().getAttribute('aria-pressed')) !== 'true') await tab().click();
+    await panel().locator('.qv-tasks-views').waitFor();
+  }
+
+  async function language(code: string): Promise<void> {
+    await main.evaluate(async (value) => {
+      await globalThis.quorvanel.setLanguage(value);
+      localStorage.setItem('quorvanel-language', JSON.stringify(value));
+    }, code);
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
+    await tab().waitFor();
+  }
+
+  it('adds tasks by quick add, ticks one off, reminds through a notification and opens the task from it', async () => {
+    await openTasks();
+    const line = main.getByRole('textbox', { name: en('automation.tasks.addTask') });
+    for (const text of [
+      'Rapor yaz yarın 14:00 #iş !yüksek',
+      // Due at midnight today: its reminder is already due, so the next check sends it.
+      'Süt al bugün 00:00 #ev',
+      'Haftalık toplantı her pazartesi 10:00 #iş',
+      'Faturayı öde #ev',
+    ]) {
+      await line.fill(text);
+      await line.press('Enter');
+      await expect.poll(() => line.inputValue()).toBe('');
+    }
+    await expect.poll(() => stored().length).toBe(4);
+    expect(byTitle('Rapor yaz')).toMatchObject({ tags: ['iş'], priority: 2 });
+    expect(byTitle('Haftalık toplantı')?.repeat?.unit).toBe('week');
+    expect(byTitle('Süt al')?.reminders).toEqual([byTitle('Süt al')?.due]);
+
+    // The today view holds the task due at midnight; the tab counts it.
+    await expect.poll(() => panel().locator('.qv-tasks-title').allInnerTexts()).toContain('Süt al');
+    expect(Number(await main.locator('[data-badge="tasks"]').innerText())).toBeGreaterThanOrEqual(1);
+
+    await panel().locator('.qv-tasks-view[data-view="all"]').click();
+    await main
+      .getByRole('button', { name: en('automation.tasks.completeTask', { title: 'Faturayı öde' }) })
+      .click();
+    await expect.poll(() => byTitle('Faturayı öde')?.status).toBe('done');
+    await expect.poll(() => panel().locator('.qv-tasks-title').allInnerTexts()).not.toContain('Faturayı öde');
+    await panel().locator('.qv-tasks-view[data-view="done"]').click();
+    expect(await panel().locator('.qv-tasks-title').allInnerTexts()).toEqual(['Faturayı öde']);
+
+    // The reminder check runs every half minute.
+    await expect.poll(() => notices('Süt al').length, { timeout: 45_000, interval: 500 }).toBe(1);
+    await expect.poll(() => byTitle('Süt al')?.fired.length).toBe(1);
+    desktop.clickNewest();
+    await main.locator(`#task-${byTitle('Süt al')?.id} .qv-tasks-editor`).waitFor();
+    expect(await panel().locator('.qv-tasks-view.is-active').getAttribute('data-view')).toBe('all');
+    await main.screenshot({ path: path.join(SHOTS, 'tasks-panel-en.png') });
+  }, 120_000);
+
+  it.each(['de', 'ru'])(
+    'shows the panel in %s',
+    async (code) => {
+      await language(code);
+      await openTasks();
+      await panel().locator('.qv-tasks-view[data-view="all"]').click();
+      const tr = (key: string) => translateIn(code as 'de', key);
+      await expect
+        .poll(() => panel().locator('.qv-tasks-view[data-view="all"]').innerText())
+        .toContain(tr('automation.tasks.view.all'));
+      await main
+        .getByRole('textbox', { name: tr('automation.tasks.addTask') })
+        .fill('Arzt 12 ekim 08:30 #sağlık');
+      await panel().getByTestId('quick-preview').waitFor();
+      await main.screenshot({ path: path.join(SHOTS, `tasks-panel-${code}.png`) });
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,412 @@
+// The editor under an open task row: notes, the pills for date, priority, repeat, reminders,
+// project and tags, the date and reminder boxes, subtasks, and the hand-off to an agent.
+import { Bell, Bot, Calendar, Flag, FolderOpen, Plus, Repeat, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { locale, t } from '../shell/i18n.js';
+import { ChipSelect } from './ChipSelect.js';
+import {
+  dateChanges,
+  dateInput,
+  dueLabel,
+  everyValue,
+  PRESET_LABELS,
+  PRIORITIES,
+  PRIORITY_LABELS,
+  pendingReminders,
+  quickDateChanges,
+  REMINDER_PRESETS,
+  REPEAT_LABELS,
+  REPEAT_TEXT,
+  reminderAt,
+  reminderCountKey,
+  repeatChanges,
+  repeatText,
+  type TaskChanges,
+  tagsOf,
+  timeInput,
+  UNIT_WORDS,
+} from './panel-rules.js';
+import type { PersonalTask, RepeatUnit } from './task-types.js';
+
+export interface TaskEditorProps {
+  task: PersonalTask;
+  now: Date;
+  projects: readonly { id: string; name: string }[];
+  onSave: (changes: TaskChanges) => void;
+  onClose: () => void;
+  /** Hands the task to a new agent; absent where the window cannot. */
+  onDelegate?: () => void;
+}
+
+const CUSTOM = 'other';
+
+export function TaskEditor({ task, now, projects, onSave, onClose, onDelegate }: TaskEditorProps) {
+  const [dateOpen, setDateOpen] = useState(false);
+  const [customOpen, setCustomOpen] = useState(false);
+  const [custom, setCustom] = useState('');
+  const [subtask, setSubtask] = useState('');
+  const pending = pendingReminders(task).length;
+  const remindText = pending
+    ? t(reminderCountKey(pending), { count: pending })
+    : t('automation.tasks.reminder.remind');
+  const presets = !task.due
+    ? []
+    : task.allDay
+      ? [
+          { id: 'dayOf', key: 'automation.tasks.reminder.dayOf', minutes: 0 },
+          { id: '1d', key: PRESET_LABELS['1d'], minutes: 1440 },
+        ]
+      : REMINDER_PRESETS.map((p) => ({ id: p.id, key: PRESET_LABELS[p.id], minutes: p.minutes }));
+
+  const addReminder = (at: string | undefined) => {
+    if (!at) return;
+    onSave({ reminders: [...(task.reminders ?? []), at] });
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the editor closes it.
+    <div
+      className="qv-tasks-editor"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.stopPropagation();
+          onClose();
+        }
+      }}
+    >
+      <NotesField key={`notes:${task.id}`} notes={task.notes ?? ''} onSave={(notes) => onSave({ notes })} />
+      <div className="qv-tasks-pills">
+        <button
+          type="button"
+          className={`qv-tasks-pill${task.due ? ' is-active' : ''}`}
+          aria-expanded={dateOpen}
+          onClick={() => setDateOpen((open) => !open)}
+        >
+          <Calendar size={13} aria-hidden="true" />
+          <span className="qv-tasks-pill-text">
+            {task.due ? dueLabel(task, now, t, locale) : t('automation.tasks.date')}
+          </span>
+        </button>
+        <ChipSelect
+          icon={<Flag size={13} aria-hidden="true" />}
+          text={t(PRIORITY_LABELS[task.priority] ?? PRIORITY_LABELS[3])}
+          label={t('automation.tasks.priority')}
+          value={String(task.priority)}
+          active={task.priority === 1 || task.priority === 2}
+          options={PRIORITIES.map((p) => ({ value: String(p), label: t(PRIORITY_LABELS[p]) }))}
+          onChange={(value) => onSave({ priority: Number(value) as 1 | 2 | 3 | 4 })}
+        />
+        <ChipSelect
+          icon={<Repeat size={13} aria-hidden="true" />}
+          text={task.repeat ? repeatText(task.repeat, t) : t('automation.tasks.repeat')}
+          label={t('automation.tasks.repeat')}
+          value={task.repeat?.unit ?? ''}
+          active={task.repeat !== undefined}
+          options={[
+            { value: '', label: t('automation.tasks.repeat.none') },
+            ...REPEAT_LABELS.map((unit) => ({ value: unit, label: t(REPEAT_TEXT[unit]) })),
+          ]}
+          onChange={(value) => onSave(repeatChanges(task, value as RepeatUnit | '', new Date()))}
+        />
+        <ChipSelect
+          icon={<Bell size={13} aria-hidden="true" />}
+          text={pending ? String(pending) : t('automation.tasks.reminder.remind')}
+          label={t('automation.tasks.reminder.add')}
+          value=""
+          active={pending > 0}
+          options={[
+            { value: '', label: remindText },
+            ...presets.map((p) => ({ value: p.id, label: t(p.key) })),
+            { value: CUSTOM, label: t('automation.tasks.reminder.other') },
+          ]}
+          onChange={(value) => {
+            if (value === CUSTOM) setCustomOpen(true);
+            const preset = presets.find((p) => p.id === value);
+            if (preset) addReminder(reminderAt(task, preset.minutes));
+          }}
+        />
+        <ChipSelect
+          icon={<FolderOpen size={13} aria-hidden="true" />}
+          text={projects.find((p) => p.id === task.projectId)?.name ?? t('automation.tasks.project')}
+          label={t('automation.tasks.project')}
+          value={task.projectId ?? ''}
+          active={task.projectId !== undefined}
+          options={[
+            { value: '', label: t('automation.tasks.project.none') },
+            ...projects.map((p) => ({ value: p.id, label: p.name })),
+          ]}
+          onChange={(value) =>
+            onSave(value ? { projectId: value } : { projectId: undefined, projectRef: undefined })
+          }
+        />
+        <TagsField key={`tags:${task.id}`} tags={task.tags ?? []} onSave={(tags) => onSave({ tags })} />
+      </div>
+      {dateOpen && (
+        <div className="qv-tasks-box">
+          <div className="qv-tasks-box-row">
+            {(
+              [
+                ['automation.tasks.quick.today', 0],
+                ['automation.tasks.quick.tomorrow', 1],
+                ['automation.tasks.quick.nextWeek', 7],
+              ] as const
+            ).map(([key, days]) => (
+              <button
+                key={key}
+                type="button"
+                className="qv-tasks-small"
+                onClick={() => onSave(quickDateChanges(task, days, new Date()))}
+              >
+                {t(key)}
+              </button>
+            ))}
+            {task.due && (
+              <button
+                type="button"
+                className="qv-tasks-small"
+                onClick={() => {
+                  onSave(dateChanges(task, '', '', false));
+                  setDateOpen(false);
+                }}
+              >
+                {t('automation.tasks.date.clear')}
+              </button>
+            )}
+          </div>
+          <div className="qv-tasks-box-row">
+            <input
+              type="date"
+              className="qv-tasks-field"
+              aria-label={t('automation.tasks.date')}
+              value={dateInput(task.due)}
+              onChange={(event) =>
+                onSave(
+                  dateChanges(
+                    task,
+                    event.target.value,
+                    timeInput(task.due),
+                    task.due ? task.allDay === true : true,
+                  ),
+                )
+              }
+            />
+            {task.due && !task.allDay && (
+              <input
+                type="time"
+                className="qv-tasks-field"
+                aria-label={t('automation.tasks.time')}
+                value={timeInput(task.due)}
+                onChange={(event) =>
+                  event.target.value &&
+                  onSave(dateChanges(task, dateInput(task.due), event.target.value, false))
+                }
+              />
+            )}
+            {task.due && (
+              <label className="qv-tasks-check">
+                <input
+                  type="checkbox"
+                  checked={task.allDay === true}
+                  onChange={(event) =>
+                    onSave(dateChanges(task, dateInput(task.due), timeInput(task.due), event.target.checked))
+                  }
+                />
+                {t('automation.tasks.allDay')}
+              </label>
+            )}
+          </div>
+          {task.repeat && task.repeat.unit !== 'weekday' && (
+            <div className="qv-tasks-box-row">
+              <span>{t('automation.tasks.every')}</span>
+              <input
+                type="number"
+                min={1}
+                max={365}
+                className="qv-tasks-field qv-tasks-every"
+                aria-label={t('automation.tasks.everyHint')}
+                value={task.repeat.every}
+                onChange={(event) => {
+                  const repeat = task.repeat;
+                  if (repeat) onSave({ repeat: { ...repeat, every: everyValue(event.target.value) } });
+                }}
+              />
+              <span>{t(UNIT_WORDS[task.repeat.unit])}</span>
+            </div>
+          )}
+        </div>
+      )}
+      {customOpen && (
+        <div className="qv-tasks-box qv-tasks-box-row">
+          <input
+            type="datetime-local"
+            className="qv-tasks-field"
+            aria-label={t('automation.tasks.reminder.custom')}
+            value={custom}
+            onChange={(event) => setCustom(event.target.value)}
+          />
+          <button
+            type="button"
+            className="qv-tasks-small"
+            disabled={!custom}
+            onClick={() => {
+              const at = new Date(custom);
+              if (!Number.isNaN(at.getTime())) addReminder(at.toISOString());
+              setCustom('');
+              setCustomOpen(false);
+            }}
+          >
+            {t('automation.tasks.add')}
+          </button>
+          <button
+            type="button"
+            className="qv-icon-button"
+            aria-label={t('automation.tasks.cancel')}
+            title={t('automation.tasks.cancel')}
+            onClick={() => {
+              setCustom('');
+              setCustomOpen(false);
+            }}
+          >
+            <X size={13} />
+          </button>
+        </div>
+      )}
+      {(task.reminders ?? []).length > 0 && (
+        <ul className="qv-tasks-reminders">
+          {(task.reminders ?? []).map((at) => (
+            <li
+              key={at}
+              className={`qv-tasks-reminder${(task.fired ?? []).includes(at) ? ' is-fired' : ''}`}
+              data-fired={(task.fired ?? []).includes(at) || undefined}
+            >
+              <Bell size={11} aria-hidden="true" />
+              {new Date(at).toLocaleString(locale, {
+                day: 'numeric',
+                month: 'short',
+                hour: '2-digit',
+                minute: '2-digit',
+              })}
+              <button
+                type="button"
+                className="qv-tasks-x"
+                aria-label={t('automation.tasks.reminder.remove')}
+                title={t('automation.tasks.reminder.remove')}
+                onClick={() => onSave({ reminders: (task.reminders ?? []).filter((r) => r !== at) })}
+              >
+                <X size={11} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <ul className="qv-tasks-subtasks">
+        {(task.subtasks ?? []).map((step) => (
+          <li key={step.id} className="qv-tasks-subtask">
+            <label className="qv-tasks-check">
+              <input
+                type="checkbox"
+                checked={step.done}
+                onChange={(event) =>
+                  onSave({
+                    subtasks: (task.subtasks ?? []).map((s) =>
+                      s.id === step.id ? { ...s, done: event.target.checked } : s,
+                    ),
+                  })
+                }
+              />
+              <span className={step.done ? 'is-done' : undefined}>{step.title}</span>
+            </label>
+            <button
+              type="button"
+              className="qv-tasks-x"
+              aria-label={t('automation.tasks.subtask.remove')}
+              title={t('automation.tasks.subtask.remove')}
+              onClick={() => onSave({ subtasks: (task.subtasks ?? []).filter((s) => s.id !== step.id) })}
+            >
+              <X size={11} />
+            </button>
+          </li>
+        ))}
+        <li className="qv-tasks-subtask">
+          <Plus size={13} aria-hidden="true" />
+          <input
+            className="qv-tasks-field qv-tasks-subtask-add"
+            aria-label={t('automation.tasks.subtask.add')}
+            placeholder={t('automation.tasks.subtask.add')}
+            value={subtask}
+            onChange={(event) => setSubtask(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              const title = subtask.trim();
+              if (title) {
+                const step = { id: `s${Date.now().toString(36)}`, title, done: false };
+                onSave({ subtasks: [...(task.subtasks ?? []), step] });
+              }
+              setSubtask('');
+            }}
+          />
+        </li>
+      </ul>
+      <footer className="qv-tasks-editor-foot">
+        {onDelegate ? (
+          <button
+            type="button"
+            className="qv-tasks-small"
+            title={t('automation.tasks.delegate.hint')}
+            onClick={onDelegate}
+          >
+            <Bot size={13} aria-hidden="true" />
+            {t('automation.tasks.delegate')}
+          </button>
+        ) : (
+          <span />
+        )}
+        <button type="button" className="qv-tasks-small" onClick={onClose}>
+          {t('automation.tasks.close')}
+        </button>
+      </footer>
+    </div>
+  );
+}
+
+function NotesField({ notes, onSave }: { notes: string; onSave: (notes: string | undefined) => void }) {
+  const [text, setText] = useState(notes);
+  useEffect(() => setText(notes), [notes]);
+  const rows = Math.min(6, Math.max(1, text.split('\n').length));
+  return (
+    <textarea
+      className="qv-tasks-field qv-tasks-notes"
+      aria-label={t('automation.tasks.notes')}
+      placeholder={t('automation.tasks.addNote')}
+      rows={rows}
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      onBlur={() => {
+        if (text !== notes) onSave(text.trim() ? text : undefined);
+      }}
+    />
+  );
+}
+
+function TagsField({ tags, onSave }: { tags: readonly string[]; onSave: (tags: string[]) => void }) {
+  const shown = tags.join(', ');
+  const [text, setText] = useState(shown);
+  useEffect(() => setText(shown), [shown]);
+  const placeholder = t('automation.tasks.tags.placeholder');
+  return (
+    <input
+      className="qv-tasks-pill qv-tasks-tags"
+      aria-label={t('automation.tasks.tags')}
+      title={t('automation.tasks.tags.hint')}
+      placeholder={placeholder}
+      size={Math.max(placeholder.length, text.length) + 1}
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={(event) => event.key === 'Enter' && event.currentTarget.blur()}
+      onBlur={() => {
+        const next = tagsOf(text);
+        if (next.join(', ') !== shown) onSave(next);
+      }}
+    />
+  );
+}
