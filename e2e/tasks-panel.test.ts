@@ -123,7 +123,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
     desktop.clickNewest();
     await main.locator(`#task-${byTitle('Süt al')?.id} .qv-tasks-editor`).waitFor();
     expect(await panel().locator('.qv-tasks-view.is-active').getAttribute('data-view')).toBe('all');
-    await main.screenshot({ path: path.join(SHOTS, 'tasks-panel-en.png') });
+    await main.screenshot({ path: path.join(SHOTS, 'tasks-panel-en-1024x700.png') });
   }, 120_000);
 
   it.each(['de', 'ru'])(
@@ -140,7 +140,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
         .getByRole('textbox', { name: tr('automation.tasks.addTask') })
         .fill('Arzt 12 ekim 08:30 #sağlık');
       await panel().getByTestId('quick-preview').waitFor();
-      await main.screenshot({ path: path.join(SHOTS, `tasks-panel-${code}.png`) });
+      await main.screenshot({ path: path.join(SHOTS, `tasks-panel-${code}-1024x700.png`) });
     },
     60_000,
   );
