@@ -1,0 +1,311 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import type { TaskState } from '../../bridge/tasks.js';
+import type { PersonalTask } from '../../contracts/index.js';
+import { type CloudClient, type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { applyLanguage, msg } from '../language/index.js';
+import { FakeNotifier } from '../platform/native/index.js';
+import type { Sender } from '../platform/types.js';
+import { cloudClientFor, signIn } from '../tasks/testing/signed-in-cloud.js';
+import { type ComposedTasks, composeTasks } from './tasks.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+applyLanguage('en');
+const SENDER = {} as Sender;
+
+let dir: string;
+let cloud: StandInCloud;
+const stops: (() => unknown)[] = [];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-task-handlers-'));
+  cloud = await startStandInCloud({ twoFactor: false });
+});
+afterEach(async () => {
+  // Each service's stop waits for its own writes; the folder goes once nothing writes into it.
+  for (const stop of stops.splice(0).reverse()) await stop();
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface App {
+  composed: ComposedTasks;
+  client: CloudClient;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  events: { type: string; state?: TaskState; taskId?: string }[];
+  notifier: FakeNotifier;
+  shown: number;
+  /** The latest task state pushed to the windows. */
+  pushed(): TaskState | undefined;
+  quit(): Promise<void>;
+}
+
+/** The task slice of the app over the user-data folder, with a real cloud client of the stand-in. */
+async function startApp(options: { requestTimeoutMs?: number } = {}): Promise<App> {
+  const { ipc, handlers } = recordingIpc();
+  const events: App['events'] = [];
+  const listeners = new Set<(event: { type: string }) => void>();
+  const emit = (event: { type: string; [field: string]: unknown }) => {
+    events.push(event);
+    for (const listener of listeners) listener(event);
+  };
+  const client = await cloudClientFor(cloud, dir, (state) => emit({ type: 'cloud-state', state }), options);
+  const notifier = new FakeNotifier();
+  const quits: (() => unknown)[] = [];
+  const app: App = {
+    composed: undefined as unknown as ComposedTasks,
+    client,
+    events,
+    notifier,
+    shown: 0,
+    call: async (channel, ...args) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(SENDER, ...args);
+    },
+    pushed: () => events.filter((event) => event.type === 'tasks').at(-1)?.state,
+    quit: async () => {
+      for (const stop of quits.splice(0)) await stop();
+      client.stop();
+    },
+  };
+  app.composed = composeTasks({
+    ipc,
+    userDataDir: dir,
+    cloud: client,
+    projectName: (id) => (id === 'p1' ? 'Garden' : undefined),
+    emit,
+    onEvent: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onQuit: (stop) => quits.push(stop),
+    notifier,
+    showMainWindow: () => {
+      app.shown += 1;
+    },
+    timeZone: () => 'Europe/Berlin',
+  });
+  await app.composed.ready;
+  stops.push(() => app.quit());
+  return app;
+}
+
+const titles = (state: TaskState | undefined) => (state?.tasks ?? []).map((task) => task.title).sort();
+const file = (name: string) => path.join(dir, name);
+
+describe('request channels', () => {
+  it('checks their arguments before the service sees them', async () => {
+    const app = await startApp();
+    await expect(app.call(IPC.taskSave, 'Buy milk')).rejects.toThrow(msg('main.app.invalidTask'));
+    await expect(app.call(IPC.taskSave, ['Buy milk'])).rejects.toThrow(msg('main.app.invalidTask'));
+    const invalidTask = msg('main.app.invalidField', { field: msg('main.app.field.gorev') });
+    await expect(app.call(IPC.taskRemove, '  ')).rejects.toThrow(invalidTask);
+    await expect(app.call(IPC.taskAction, 'id', 'delete')).rejects.toThrow(msg('main.app.invalidAction'));
+    await expect(app.call(IPC.taskAction, 7, 'pin')).rejects.toThrow(invalidTask);
+    await expect(app.call(IPC.taskSave, { notes: 'no title' })).rejects.toThrow(
+      msg('main.tasks.titleRequired'),
+    );
+
+    const saved = (await app.call(IPC.taskSave, { title: 'Buy milk' })) as PersonalTask;
+    // Zero minutes mean none: the snooze takes its default of ten.
+    const snoozed = (await app.call(IPC.taskAction, saved.id, 'snooze', 0, 42)) as PersonalTask;
+    expect(snoozed.reminders).toHaveLength(1);
+    expect(Date.parse(snoozed.reminders[0] as string) - Date.parse(snoozed.updatedAt)).toBe(10 * 60_000);
+    expect(await app.call(IPC.taskSettings, 'on')).toEqual({ telegram: true, morningSummary: false });
+    expect(await app.call(IPC.taskSettings, { morningSummary: true })).toEqual({
+      telegram: true,
+      morningSummary: true,
+    });
+    await app.call(IPC.taskRemove, saved.id);
+    expect(((await app.call(IPC.tasksState)) as TaskState).tasks).toEqual([]);
+    expect(app.pushed()?.settings.morningSummary).toBe(true);
+  });
+});
+
+describe('reminders', () => {
+  it('shows a notification whose buttons act on the reminded occurrence and whose click opens the task', async () => {
+    const app = await startApp();
+    const due = new Date(Date.now() - 60_000).toISOString();
+    const task = (await app.call(IPC.taskSave, {
+      title: 'Stand-up',
+      notes: 'Room 4\nbring the notes',
+      due,
+      repeat: { unit: 'day' },
+      reminders: [due],
+    })) as PersonalTask;
+    // The check runs 3 seconds after start; waiting for it keeps the test on the real timer.
+    await expect.poll(() => app.notifier.shown.length, { timeout: 15_000 }).toBe(1);
+    const [shown] = app.notifier.shown;
+    expect(shown?.title).toBe('\u26A0\uFE0F Stand-up');
+    expect(shown?.body).toMatch(/ · Room 4$/);
+    expect(shown?.actions?.map((action) => action.label)).toEqual([
+      msg('main.app.reminder.complete'),
+      msg('main.app.reminder.snooze10'),
+      msg('main.app.reminder.snooze60'),
+      msg('main.app.reminder.close'),
+    ]);
+
+    app.notifier.chooseLast('complete');
+    await expect
+      .poll(async () => ((await app.call(IPC.tasksState)) as TaskState).tasks[0]?.due)
+      .not.toBe(due);
+    const moved = ((await app.call(IPC.tasksState)) as TaskState).tasks[0] as PersonalTask;
+    // A second press of the same button names an occurrence that is gone and changes nothing.
+    app.notifier.chooseLast('complete');
+    app.notifier.chooseLast('snooze60');
+    await app.composed.service.state();
+    expect(((await app.call(IPC.tasksState)) as TaskState).tasks[0]).toEqual(moved);
+
+    app.notifier.clickLast();
+    expect(app.shown).toBe(1);
+    expect(app.events.at(-1)).toEqual({ type: 'open-task', taskId: task.id });
+  });
+});
+
+describe('offline first with the cloud', () => {
+  it('imports the tasks made while signed out once, at the first sign-in', async () => {
+    const app = await startApp();
+    for (const title of ['Prune roses', 'Order seeds', 'Fix the gate'])
+      await app.call(IPC.taskSave, { title, projectId: 'p1' });
+    await signIn(app.client, cloud);
+    await expect.poll(() => cloud.tasks.imports.length).toBe(1);
+    // The list now comes from the cloud: every task carries the service's revision.
+    await expect
+      .poll(() =>
+        titles({
+          ...(app.pushed() as TaskState),
+          tasks: app.pushed()?.tasks.filter((task) => task.revision) ?? [],
+        }),
+      )
+      .toEqual(['Fix the gate', 'Order seeds', 'Prune roses']);
+    const imported = (cloud.tasks.imports[0] as { tasks: PersonalTask[] }).tasks;
+    expect(imported[0]?.projectRef).toMatchObject({ projectId: 'p1', name: 'Garden' });
+    expect(fs.existsSync(file('tasks.json'))).toBe(false);
+    expect(fs.existsSync(file('tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.settings().timeZone).toBe('Europe/Berlin');
+
+    // A later start, signed in, imports nothing more.
+    await app.quit();
+    const again = await startApp();
+    await expect.poll(() => titles(again.pushed())).toHaveLength(3);
+    expect(cloud.tasks.imports).toHaveLength(1);
+  });
+
+  it('keeps changes made while the service cannot be reached, across a restart, and sends them in order', async () => {
+    const first = await startApp({ requestTimeoutMs: 300 });
+    await signIn(first.client, cloud);
+    await expect.poll(() => first.composed.service.currentMode).toBe('cloud');
+    const kept = (await first.call(IPC.taskSave, { title: 'Synced first' })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(kept.id)?.title).toBe('Synced first');
+
+    // No answers at all from here on.
+    for (const [method, route] of [
+      ['POST', '/api/me/tasks'],
+      ['PATCH', `/api/me/tasks/${kept.id}`],
+      ['POST', `/api/me/tasks/${kept.id}/action`],
+      ['GET', '/api/me/tasks'],
+    ] as const)
+      cloud.fault(method, route, { hang: true });
+    const offline = (await first.call(IPC.taskSave, { title: 'Made offline' })) as PersonalTask;
+    await first.call(IPC.taskSave, { ...kept, title: 'Renamed offline' });
+    await first.call(IPC.taskAction, kept.id, 'pin');
+    expect(titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
+    await first.quit();
+
+    cloud.clearFaults();
+    const mark = cloud.requests.length;
+    const second = await startApp();
+    await expect.poll(() => cloud.tasks.get(offline.id)?.title).toBe('Made offline');
+    await expect
+      .poll(() => cloud.tasks.get(kept.id))
+      .toMatchObject({ title: 'Renamed offline', pinned: true });
+    const sent = cloud.requests
+      .slice(mark)
+      .filter((request) => request.method !== 'GET' && request.path.startsWith('/api/me/tasks'))
+      .map((request) => `${request.method} ${request.path.replace(kept.id, 'kept')}`);
+    expect(sent).toEqual([
+      'POST /api/me/tasks',
+      'PATCH /api/me/tasks/kept',
+      'POST /api/me/tasks/kept/action',
+    ]);
+    await expect.poll(() => titles(second.pushed())).toEqual(['Made offline', 'Renamed offline']);
+  });
+
+  it('keeps both sides of a conflict: the desktop’s edited fields and the phone’s others', async () => {
+    const app = await startApp();
+    await signIn(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    const task = (await app.call(IPC.taskSave, { title: 'Paint the fence', priority: 3 })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Paint the fence');
+    await expect
+      .poll(async () => ((await app.call(IPC.tasksState)) as TaskState).tasks[0]?.revision)
+      .toBeGreaterThan(0);
+
+    // The phone changes the task while the desktop hears nothing of it.
+    cloud.freezeStreams();
+    cloud.tasks.edit(task.id, { notes: 'Use the green paint', priority: 1 });
+    const current = ((await app.call(IPC.tasksState)) as TaskState).tasks[0] as PersonalTask;
+    await app.call(IPC.taskSave, { ...current, title: 'Paint the fence white' });
+
+    await expect
+      .poll(() => cloud.tasks.get(task.id))
+      .toMatchObject({
+        title: 'Paint the fence white',
+        notes: 'Use the green paint',
+        priority: 1,
+      });
+    const patches = cloud.requests.filter(
+      (request) => request.method === 'PATCH' && request.path.startsWith('/api/me/tasks/'),
+    );
+    expect(patches.map((request) => 'baseUpdatedAt' in (request.body as object))).toEqual([true, false]);
+    await expect
+      .poll(async () => ((await app.call(IPC.tasksState)) as TaskState).tasks[0])
+      .toMatchObject({
+        title: 'Paint the fence white',
+        notes: 'Use the green paint',
+      });
+  });
+
+  it('refuses a list answer that breaks the contracts and keeps the local list', async () => {
+    const app = await startApp();
+    await signIn(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    const task = (await app.call(IPC.taskSave, { title: 'Keep me' })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Keep me');
+    await expect.poll(() => app.pushed()?.tasks[0]?.revision).toBeGreaterThan(0);
+
+    cloud.fault('GET', '/api/me/tasks', {
+      status: 200,
+      body: { tasks: [{ id: task.id, title: 42 }], revision: -1 },
+    });
+    cloud.publish('/api/me/tasks/events', 'ready', {});
+    await expect.poll(() => app.pushed()?.error).toBe(msg('main.cloud.badAnswer', { field: 'tasks.0' }));
+    expect(titles(app.pushed())).toEqual(['Keep me']);
+
+    // A created task whose answer is nonsense stays in the list as it was made.
+    cloud.clearFaults();
+    cloud.fault('POST', '/api/me/tasks', { status: 200, body: { task: { id: 'other' } } }, 1);
+    await app.call(IPC.taskSave, { title: 'Made during trouble' });
+    await expect.poll(() => app.pushed()?.error).toMatch(/^The cloud service/);
+    expect(titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
+  });
+
+  it('shows the cached cloud list read-only after a sign-out', async () => {
+    const app = await startApp();
+    await signIn(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    const task = (await app.call(IPC.taskSave, { title: 'From the cloud' })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(task.id)?.revision).toBeGreaterThan(0);
+    await app.client.signOut();
+    await expect.poll(() => app.composed.service.currentMode).toBe('readonly');
+    const state = (await app.call(IPC.tasksState)) as TaskState;
+    expect(state.tasks.map((entry) => entry.title)).toEqual(['From the cloud']);
+    expect(state.error).toBe(msg('main.tasks.signIn'));
+    await expect(app.call(IPC.taskSave, { title: 'Refused' })).rejects.toThrow(msg('main.tasks.signIn'));
+    await expect(app.call(IPC.taskAction, task.id, 'complete')).rejects.toThrow(msg('main.tasks.signIn'));
+  });
+});

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type PersonalTask, TASK_QUEUE_MAX, TaskApiError, TaskSync } from '../../contracts/index.js';
+import { type CloudClient, type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import { applyLanguage } from '../language/index.js';
+import { type CloudTaskApi, cloudTaskApi } from './cloud-api.js';
+import { cloudClientFor, signIn } from './testing/signed-in-cloud.js';
+
+applyLanguage('en');
+
+let dir: string;
+let cloud: StandInCloud;
+let client: CloudClient;
+let api: CloudTaskApi;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-task-sync-'));
+  cloud = await startStandInCloud({ twoFactor: false });
+  client = await cloudClientFor(cloud, dir);
+  await signIn(client, cloud);
+  api = cloudTaskApi(client);
+});
+afterEach(async () => {
+  client.stop();
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function syncOver(taskApi = api) {
+  const saved: unknown[] = [];
+  const sync = new TaskSync({
+    api: taskApi,
+    storage: { load: async () => undefined, save: async (document) => void saved.push(document) },
+    newId: () => crypto.randomUUID(),
+  });
+  return { sync, saved };
+}
+
+const taskRequests = (method: string) =>
+  cloud.requests.filter((request) => request.method === method && request.path.startsWith('/api/me/tasks'));
+
+describe('sending the queue', () => {
+  it('turns a create the service already holds into an edit of the same task', async () => {
+    const id = crypto.randomUUID();
+    // An earlier attempt arrived, only its answer was lost.
+    await api.create({ id, title: 'First attempt' });
+    const { sync } = syncOver();
+    sync.create({ id, title: 'Water the tomatoes', priority: 2 });
+    await sync.flush();
+    expect(cloud.tasks.get(id)).toMatchObject({ title: 'Water the tomatoes', priority: 2 });
+    expect(sync.state()).toMatchObject({ pending: 0, offline: false });
+    expect(sync.state().error).toBeUndefined();
+  });
+
+  it('drops a task the service removed, and goes on past a refused edit', async () => {
+    const { sync } = syncOver();
+    const gone = sync.create({ title: 'Removed on the phone' });
+    const refused = sync.create({ title: 'Refused edit' });
+    await sync.flush();
+    await api.remove(gone.id);
+    cloud.fault('PATCH', `/api/me/tasks/${refused.id}`, {
+      status: 400,
+      body: { error: { message: 'Title too odd' } },
+    });
+
+    sync.update(gone.id, { notes: 'too late' });
+    sync.update(refused.id, { title: 'Odd' });
+    const later = sync.create({ title: 'Sent after the refusal' });
+    await sync.flush();
+    expect(sync.get(gone.id)).toBeUndefined();
+    expect(sync.get(refused.id)?.title).toBe('Odd');
+    expect(sync.state()).toMatchObject({ pending: 0, error: 'Title too odd' });
+    expect(cloud.tasks.get(later.id)?.title).toBe('Sent after the refusal');
+  });
+
+  it('names the occurrence a completion ends', async () => {
+    const { sync } = syncOver();
+    const due = '2026-05-04T07:00:00.000Z';
+    const daily = sync.create({ title: 'Daily', due, repeat: { unit: 'day' } });
+    const plain = sync.create({ title: 'Plain' });
+    sync.action(daily.id, 'complete');
+    sync.action(plain.id, 'complete');
+    await sync.flush();
+    expect(
+      taskRequests('POST')
+        .filter((r) => r.path.endsWith('/action'))
+        .map((r) => r.body),
+    ).toEqual([
+      { action: 'complete', occurrence: due },
+      { action: 'complete', occurrence: '' },
+    ]);
+    expect(cloud.tasks.get(daily.id)?.due).not.toBe(due);
+    expect(cloud.tasks.get(plain.id)?.status).toBe('done');
+  });
+
+  it('refuses a change with a full queue and leaves the list as it was', async () => {
+    const unreachable = async () => Promise.reject(new TaskApiError('no route to host'));
+    const { sync } = syncOver({ ...api, create: unreachable, patch: unreachable, action: unreachable });
+    for (let i = 0; i < TASK_QUEUE_MAX; i++) sync.create({ title: `Task ${i}` });
+    await sync.flush();
+    expect(sync.state()).toMatchObject({ pending: TASK_QUEUE_MAX, offline: true });
+    const first = sync.state().tasks[0] as PersonalTask;
+    expect(() => sync.create({ title: 'One too many' })).toThrow(expect.objectContaining({ status: 429 }));
+    expect(() => sync.update(first.id, { title: 'Renamed' })).toThrow(
+      expect.objectContaining({ status: 429 }),
+    );
+    expect(() => sync.action(first.id, 'pin')).toThrow(expect.objectContaining({ status: 429 }));
+    expect(sync.state().tasks).toHaveLength(TASK_QUEUE_MAX);
+    expect(sync.get(first.id)).toEqual(first);
+  });
+});
+
+describe('pulling the service’s changes', () => {
+  it('replaces the local list at the first pull, except tasks whose changes still wait', async () => {
+    const stored = await api.create({ id: crypto.randomUUID(), title: 'On the service' });
+    // The cache holds a copy no longer at the service, with nothing waiting for it.
+    const stale = { ...stored, id: crypto.randomUUID(), title: 'Stale copy' };
+    const sync = new TaskSync({
+      api,
+      storage: {
+        load: async () => ({ tasks: [stale], settings: {}, revision: 0, queue: [], serverUpdatedAt: {} }),
+        save: async () => undefined,
+      },
+      newId: () => crypto.randomUUID(),
+    });
+    await sync.start();
+    expect(sync.state()).toMatchObject({ loaded: true, tasks: [{ title: 'Stale copy' }] });
+    // The service is busy: the new task waits in the queue, and the pull still runs.
+    cloud.fault('POST', '/api/me/tasks', { status: 429, body: { error: { message: 'Slow down' } } });
+    sync.create({ title: 'Made here' });
+    await sync.refresh();
+    expect(
+      sync
+        .state()
+        .tasks.map((task) => task.title)
+        .sort(),
+    ).toEqual(['Made here', 'On the service']);
+    expect(sync.state()).toMatchObject({ pending: 1, error: 'Slow down' });
+    expect(sync.get(stored.id)?.revision).toBeGreaterThan(0);
+  });
+
+  it('keeps a waiting local edit over the version a pull brings', async () => {
+    const { sync } = syncOver();
+    const task = sync.create({ title: 'Original' });
+    await sync.flush();
+    cloud.fault('PATCH', `/api/me/tasks/${task.id}`, { status: 429, body: { error: { message: 'Later' } } });
+    sync.update(task.id, { title: 'Edited here' });
+    cloud.tasks.edit(task.id, { title: 'Edited there', notes: 'phone' });
+    await sync.refresh();
+    expect(taskRequests('GET').length).toBeGreaterThan(0);
+    expect(sync.get(task.id)?.title).toBe('Edited here');
+    expect(sync.state()).toMatchObject({ pending: 1, error: 'Later' });
+    // Once the edit goes through, it wins for its own field only.
+    cloud.clearFaults();
+    await sync.refresh();
+    expect(cloud.tasks.get(task.id)).toMatchObject({ title: 'Edited here', notes: 'phone' });
+  });
+});
