@@ -213,7 +213,7 @@ describe('offline first with the cloud', () => {
     const offline = (await first.call(IPC.taskSave, { title: 'Made offline' })) as PersonalTask;
     await first.call(IPC.taskSave, { ...kept, title: 'Renamed offline' });
     await first.call(IPC.taskAction, kept.id, 'pin');
-    expect(titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
+    await expect.poll(() => titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
     await first.quit();
 
     cloud.clearFaults();
@@ -291,7 +291,7 @@ describe('offline first with the cloud', () => {
     cloud.fault('POST', '/api/me/tasks', { status: 200, body: { task: { id: 'other' } } }, 1);
     await app.call(IPC.taskSave, { title: 'Made during trouble' });
     await expect.poll(() => app.pushed()?.error).toMatch(/^The cloud service/);
-    expect(titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
+    await expect.poll(() => titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
   });
 
   it('shows the cached cloud list read-only after a sign-out', async () => {
