@@ -10,9 +10,14 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { TaskState } from '../bridge/tasks.js';
 import { normalizeTask, TASK_QUEUE_MAX } from '../contracts/index.js';
-import { type CloudClient, type StandInCloud, startStandInCloud } from '../core/cloud/index.js';
+import {
+  type CloudClient,
+  cloudClientFor,
+  type StandInCloud,
+  signInSeeded,
+  startStandInCloud,
+} from '../core/cloud/index.js';
 import { TaskService } from '../core/tasks/index.js';
-import { cloudClientFor, signIn } from '../core/tasks/testing/signed-in-cloud.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const TASKS = 5_000;
@@ -105,7 +110,7 @@ it(`syncs ${TASKS} tasks with the cloud stand-in`, async () => {
   const sends: number[] = [];
   for (let n = 0; n < RUNS; n++) {
     const run = await fresh(TASKS);
-    await signIn(run.client, run.cloud);
+    await signInSeeded(run.client, run.cloud);
     let started = performance.now();
     await run.service.cloudChanged();
     await synced(run, TASKS);
@@ -123,7 +128,7 @@ it(`syncs ${TASKS} tasks with the cloud stand-in`, async () => {
     await finish(restarted);
 
     const offline = await fresh(0);
-    await signIn(offline.client, offline.cloud);
+    await signInSeeded(offline.client, offline.cloud);
     await offline.service.cloudChanged();
     offline.cloud.fault('POST', '/api/me/tasks', { status: 503 });
     for (let i = 0; i < OFFLINE; i++) await offline.service.upsert({ title: `Offline ${i}` });

@@ -5,12 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskState } from '../../bridge/tasks.js';
 import type { PersonalTask } from '../../contracts/index.js';
-import { type CloudClient, type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import {
+  type CloudClient,
+  cloudClientFor,
+  type StandInCloud,
+  signInSeeded,
+  startStandInCloud,
+} from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
 import { keptFilesSettled } from '../store/index.js';
-import { cloudClientFor, signIn } from '../tasks/testing/signed-in-cloud.js';
 import { type ComposedTasks, composeTasks } from './tasks.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -173,7 +178,7 @@ describe('reminders', () => {
 describe('reminders and summaries from the cloud', () => {
   it('reminds of a task the desktop does not hold, by the event’s title, and shows the day’s list', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     await expect.poll(() => cloud.openStreams('/api/me/tasks/events')).toBe(1);
     const occurrence = '2026-06-01T07:30:00.000Z';
@@ -209,7 +214,7 @@ describe('offline first with the cloud', () => {
     const app = await startApp();
     for (const title of ['Prune roses', 'Order seeds', 'Fix the gate'])
       await app.call(IPC.taskSave, { title, projectId: 'p1' });
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => cloud.tasks.imports.length).toBe(1);
     // The list now comes from the cloud: every task carries the service's revision.
     await expect
@@ -235,7 +240,7 @@ describe('offline first with the cloud', () => {
 
   it('keeps changes made while the service cannot be reached, across a restart, and sends them in order', async () => {
     const first = await startApp({ requestTimeoutMs: 300 });
-    await signIn(first.client, cloud);
+    await signInSeeded(first.client, cloud);
     await expect.poll(() => first.composed.service.currentMode).toBe('cloud');
     const kept = (await first.call(IPC.taskSave, { title: 'Synced first' })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(kept.id)?.title).toBe('Synced first');
@@ -275,7 +280,7 @@ describe('offline first with the cloud', () => {
 
   it('keeps both sides of a conflict: the desktop’s edited fields and the phone’s others', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const task = (await app.call(IPC.taskSave, { title: 'Paint the fence', priority: 3 })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Paint the fence');
@@ -310,7 +315,7 @@ describe('offline first with the cloud', () => {
 
   it('sends only the fields an edit changed, clearing each in a form the service takes', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const due = '2026-07-01T10:00:00.000Z';
     const task = (await app.call(IPC.taskSave, {
@@ -342,7 +347,7 @@ describe('offline first with the cloud', () => {
 
   it('refuses a list answer that breaks the contracts and keeps the local list', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const task = (await app.call(IPC.taskSave, { title: 'Keep me' })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Keep me');
@@ -366,7 +371,7 @@ describe('offline first with the cloud', () => {
 
   it('shows the cached cloud list read-only after a sign-out', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const task = (await app.call(IPC.taskSave, { title: 'From the cloud' })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.revision).toBeGreaterThan(0);
