@@ -238,6 +238,22 @@ describe('offline first with the cloud', () => {
     expect(cloud.tasks.imports).toHaveLength(1);
   });
 
+  it('imports nothing from a damaged task file and leaves it and its copy where they are', async () => {
+    fs.writeFileSync(file('tasks.json'), '{"tasks": [');
+    const app = await startApp();
+    const recovered = ((await app.call(IPC.tasksState)) as TaskState).recovered;
+    expect(recovered).toMatch(/tasks\.json\.bad-\d+$/);
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect
+      .poll(() => cloud.requests.some((request) => request.path.startsWith('/api/me/tasks?since=')))
+      .toBe(true);
+    expect(cloud.tasks.imports).toEqual([]);
+    expect(fs.readFileSync(file('tasks.json'), 'utf8')).toBe('{"tasks": [');
+    expect(fs.existsSync(recovered as string)).toBe(true);
+    expect(fs.existsSync(file('tasks.imported.json'))).toBe(false);
+  });
+
   it('keeps changes made while the service cannot be reached, across a restart, and sends them in order', async () => {
     const first = await startApp({ requestTimeoutMs: 300 });
     await signInSeeded(first.client, cloud);
