@@ -238,6 +238,16 @@ describe('offline first with the cloud', () => {
     expect(cloud.tasks.imports).toHaveLength(1);
   });
 
+  it('imports a list longer than one import request takes in parts', async () => {
+    const tasks = Array.from({ length: 5001 }, (_, n) => ({ id: crypto.randomUUID(), title: `Task ${n}` }));
+    fs.writeFileSync(file('tasks.json'), JSON.stringify({ tasks }));
+    const app = await startApp();
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => fs.existsSync(file('tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.imports.map((body) => (body as { tasks: unknown[] }).tasks.length)).toEqual([5000, 1]);
+    expect(cloud.tasks.all()).toHaveLength(5001);
+  });
+
   it('imports nothing from a damaged task file and leaves it and its copy where they are', async () => {
     fs.writeFileSync(file('tasks.json'), '{"tasks": [');
     const app = await startApp();
