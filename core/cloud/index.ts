@@ -47,6 +47,7 @@ export { DEFAULT_CLOUD_SERVER, isServerUrl } from './server-url.js';
 export { MIN_OFFER_TURN_MS, OFFER_GAPS, SIGN_IN_OFFER_FILE, SignInOfferCounter } from './sign-in-offer.js';
 // The stand-in service and the private keyring are for tests only; nothing in the app calls them.
 export { hasKeyringTools, type PrivateKeyring, startPrivateKeyring } from './testing/private-keyring.js';
+export { cloudClientFor, signInSeeded } from './testing/signed-in-client.js';
 export {
   type ReceivedRequest,
   type StandInCloud,

@@ -5,11 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskState } from '../../bridge/tasks.js';
 import type { PersonalTask } from '../../contracts/index.js';
-import { type CloudClient, type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import {
+  type CloudClient,
+  cloudClientFor,
+  type StandInCloud,
+  signInSeeded,
+  startStandInCloud,
+} from '../cloud/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
-import { cloudClientFor, signIn } from '../tasks/testing/signed-in-cloud.js';
+import { keptFilesSettled } from '../store/index.js';
 import { type ComposedTasks, composeTasks } from './tasks.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -27,6 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Each service's stop waits for its own writes; the folder goes once nothing writes into it.
   for (const stop of stops.splice(0).reverse()) await stop();
+  await keptFilesSettled();
   await cloud.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -100,6 +107,8 @@ const file = (name: string) => path.join(dir, name);
 describe('request channels', () => {
   it('checks their arguments before the service sees them', async () => {
     const app = await startApp();
+    // A first start without a file pushes nothing until a change.
+    expect(app.pushed()).toBeUndefined();
     await expect(app.call(IPC.taskSave, 'Buy milk')).rejects.toThrow(msg('main.app.invalidTask'));
     await expect(app.call(IPC.taskSave, ['Buy milk'])).rejects.toThrow(msg('main.app.invalidTask'));
     const invalidTask = msg('main.app.invalidField', { field: msg('main.app.field.gorev') });
@@ -166,12 +175,46 @@ describe('reminders', () => {
   });
 });
 
+describe('reminders and summaries from the cloud', () => {
+  it('reminds of a task the desktop does not hold, by the event’s title, and shows the day’s list', async () => {
+    const app = await startApp();
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect.poll(() => cloud.openStreams('/api/me/tasks/events')).toBe(1);
+    const occurrence = '2026-06-01T07:30:00.000Z';
+    cloud.publish('/api/me/tasks/events', 'task.summary', { tasks: [] });
+    cloud.publish('/api/me/tasks/events', 'task.reminder', { taskId: 'made-on-phone' });
+    cloud.publish('/api/me/tasks/events', 'task.reminder', {
+      taskId: 'made-on-phone',
+      title: 'Call the plumber',
+      due: '2026-05-31T07:30:00.000Z',
+      occurrence,
+      overdue: true,
+    });
+    cloud.publish('/api/me/tasks/events', 'task.summary', {
+      tasks: [
+        { title: 'Call the plumber', due: occurrence, allDay: false, overdue: true },
+        { title: 'Read' },
+      ],
+    });
+    await expect.poll(() => app.notifier.shown.length).toBe(2);
+    const [reminder, summary] = app.notifier.shown;
+    expect(reminder?.title).toBe('\u26A0\uFE0F Call the plumber');
+    const local = new Date(occurrence);
+    const time = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(summary).toMatchObject({
+      title: msg('main.app.tasks.today'),
+      body: `\u26A0\uFE0F Call the plumber (${time})\n• Read`,
+    });
+  });
+});
+
 describe('offline first with the cloud', () => {
   it('imports the tasks made while signed out once, at the first sign-in', async () => {
     const app = await startApp();
     for (const title of ['Prune roses', 'Order seeds', 'Fix the gate'])
       await app.call(IPC.taskSave, { title, projectId: 'p1' });
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => cloud.tasks.imports.length).toBe(1);
     // The list now comes from the cloud: every task carries the service's revision.
     await expect
@@ -195,9 +238,35 @@ describe('offline first with the cloud', () => {
     expect(cloud.tasks.imports).toHaveLength(1);
   });
 
+  it('imports a list longer than one import request takes in parts', async () => {
+    const tasks = Array.from({ length: 5001 }, (_, n) => ({ id: crypto.randomUUID(), title: `Task ${n}` }));
+    fs.writeFileSync(file('tasks.json'), JSON.stringify({ tasks }));
+    const app = await startApp();
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => fs.existsSync(file('tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.imports.map((body) => (body as { tasks: unknown[] }).tasks.length)).toEqual([5000, 1]);
+    expect(cloud.tasks.all()).toHaveLength(5001);
+  });
+
+  it('imports nothing from a damaged task file and leaves it and its copy where they are', async () => {
+    fs.writeFileSync(file('tasks.json'), '{"tasks": [');
+    const app = await startApp();
+    const recovered = ((await app.call(IPC.tasksState)) as TaskState).recovered;
+    expect(recovered).toMatch(/tasks\.json\.bad-\d+$/);
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect
+      .poll(() => cloud.requests.some((request) => request.path.startsWith('/api/me/tasks?since=')))
+      .toBe(true);
+    expect(cloud.tasks.imports).toEqual([]);
+    expect(fs.readFileSync(file('tasks.json'), 'utf8')).toBe('{"tasks": [');
+    expect(fs.existsSync(recovered as string)).toBe(true);
+    expect(fs.existsSync(file('tasks.imported.json'))).toBe(false);
+  });
+
   it('keeps changes made while the service cannot be reached, across a restart, and sends them in order', async () => {
     const first = await startApp({ requestTimeoutMs: 300 });
-    await signIn(first.client, cloud);
+    await signInSeeded(first.client, cloud);
     await expect.poll(() => first.composed.service.currentMode).toBe('cloud');
     const kept = (await first.call(IPC.taskSave, { title: 'Synced first' })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(kept.id)?.title).toBe('Synced first');
@@ -213,7 +282,7 @@ describe('offline first with the cloud', () => {
     const offline = (await first.call(IPC.taskSave, { title: 'Made offline' })) as PersonalTask;
     await first.call(IPC.taskSave, { ...kept, title: 'Renamed offline' });
     await first.call(IPC.taskAction, kept.id, 'pin');
-    expect(titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
+    await expect.poll(() => titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
     await first.quit();
 
     cloud.clearFaults();
@@ -237,7 +306,7 @@ describe('offline first with the cloud', () => {
 
   it('keeps both sides of a conflict: the desktop’s edited fields and the phone’s others', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const task = (await app.call(IPC.taskSave, { title: 'Paint the fence', priority: 3 })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Paint the fence');
@@ -270,9 +339,41 @@ describe('offline first with the cloud', () => {
       });
   });
 
+  it('sends only the fields an edit changed, clearing each in a form the service takes', async () => {
+    const app = await startApp();
+    await signInSeeded(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    const due = '2026-07-01T10:00:00.000Z';
+    const task = (await app.call(IPC.taskSave, {
+      title: 'Dentist',
+      notes: 'Bring the card',
+      due,
+      pinned: true,
+    })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(task.id)?.pinned).toBe(true);
+    await expect
+      .poll(async () => ((await app.call(IPC.tasksState)) as TaskState).tasks[0]?.revision)
+      .toBeGreaterThan(0);
+    const stored = ((await app.call(IPC.tasksState)) as TaskState).tasks[0] as PersonalTask;
+
+    expect(await app.call(IPC.taskSave, stored)).toEqual(stored);
+    const { due: _due, notes: _notes, pinned: _pinned, ...cleared } = stored;
+    await app.call(IPC.taskSave, cleared);
+    await expect.poll(() => cloud.tasks.get(task.id)?.due).toBeUndefined();
+    const patches = cloud.requests.filter(
+      (request) => request.method === 'PATCH' && request.path.includes(task.id),
+    );
+    expect(patches.map(({ body }) => ({ ...(body as object), baseUpdatedAt: undefined }))).toEqual([
+      { due: null, notes: '', pinned: false, baseUpdatedAt: undefined },
+    ]);
+    expect(cloud.tasks.get(task.id)).not.toHaveProperty('notes');
+    expect(cloud.tasks.get(task.id)).not.toHaveProperty('pinned');
+    expect(app.pushed()?.error).toBeUndefined();
+  });
+
   it('refuses a list answer that breaks the contracts and keeps the local list', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const task = (await app.call(IPC.taskSave, { title: 'Keep me' })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.title).toBe('Keep me');
@@ -291,12 +392,12 @@ describe('offline first with the cloud', () => {
     cloud.fault('POST', '/api/me/tasks', { status: 200, body: { task: { id: 'other' } } }, 1);
     await app.call(IPC.taskSave, { title: 'Made during trouble' });
     await expect.poll(() => app.pushed()?.error).toMatch(/^The cloud service/);
-    expect(titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
+    await expect.poll(() => titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
   });
 
   it('shows the cached cloud list read-only after a sign-out', async () => {
     const app = await startApp();
-    await signIn(app.client, cloud);
+    await signInSeeded(app.client, cloud);
     await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
     const task = (await app.call(IPC.taskSave, { title: 'From the cloud' })) as PersonalTask;
     await expect.poll(() => cloud.tasks.get(task.id)?.revision).toBeGreaterThan(0);

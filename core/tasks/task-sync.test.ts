@@ -3,10 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PersonalTask, TASK_QUEUE_MAX, TaskApiError, TaskSync } from '../../contracts/index.js';
-import { type CloudClient, type StandInCloud, startStandInCloud } from '../cloud/index.js';
+import {
+  type CloudClient,
+  cloudClientFor,
+  type StandInCloud,
+  signInSeeded,
+  startStandInCloud,
+} from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
 import { type CloudTaskApi, cloudTaskApi } from './cloud-api.js';
-import { cloudClientFor, signIn } from './testing/signed-in-cloud.js';
 
 applyLanguage('en');
 
@@ -19,7 +24,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-task-sync-'));
   cloud = await startStandInCloud({ twoFactor: false });
   client = await cloudClientFor(cloud, dir);
-  await signIn(client, cloud);
+  await signInSeeded(client, cloud);
   api = cloudTaskApi(client);
 });
 afterEach(async () => {
