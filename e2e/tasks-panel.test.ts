@@ -115,7 +115,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
 
     // The today view holds the task due at midnight; the tab counts it.
     await expect.poll(() => panel().locator('.qv-tasks-title').allInnerTexts()).toContain('Süt al');
-    expect(Number(await main.locator('[data-badge="tasks"]').innerText())).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => Number(await main.locator('[data-badge="tasks"]').innerText())).toBe(2);
 
     await panel().locator('.qv-tasks-view[data-view="all"]').click();
     await main
