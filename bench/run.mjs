@@ -32,6 +32,7 @@ const ALL = [
   'agent-cycles',
   'quick-add',
   'tasks-panel',
+  'task-sync',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

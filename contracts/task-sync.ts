@@ -3,7 +3,6 @@
 // time; the service's own changes are pulled by revision. Copy, queue and revision live in a
 // cache document, so the list works without a connection and across restarts.
 
-import { compareTasks } from './task-dates.js';
 import { applyTaskAction, normalizeTask, type PersonalTask } from './task-model.js';
 import {
   DEFAULT_TASK_SETTINGS,
@@ -110,6 +109,28 @@ function withoutNulls(input: Record<string, unknown>): Record<string, unknown> {
   return copy;
 }
 
+/**
+ * The tasks in `compareTasks` order, each due read once: a list of thousands is sorted after
+ * every change, and reading dates in every comparison made that the slow part.
+ */
+function sortedTasks(tasks: Iterable<PersonalTask>): PersonalTask[] {
+  const keyed = Array.from(tasks, (task) => ({
+    task,
+    pinned: task.pinned === true,
+    due: task.due ? Date.parse(task.due) : Number.POSITIVE_INFINITY,
+    priority: task.priority ?? 3,
+    created: task.createdAt ?? '',
+  }));
+  keyed.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    const byDue = a.due - b.due;
+    if (byDue !== 0 && !Number.isNaN(byDue)) return byDue;
+    if (a.priority !== b.priority) return a.priority - b.priority;
+    return a.created < b.created ? -1 : a.created > b.created ? 1 : 0;
+  });
+  return keyed.map((entry) => entry.task);
+}
+
 const unreachable = (error: unknown) =>
   !(error instanceof TaskApiError) || error.status === undefined || error.status >= 500;
 
@@ -125,6 +146,7 @@ export class TaskSync {
   private flushTail: Promise<FlushEnd> = Promise.resolve('done');
   /** A flush queued behind the running one and not begun yet; later callers share it. */
   private waitingFlush: Promise<FlushEnd> | undefined;
+  private pendingRefresh: Promise<void> | undefined;
   private saveTail: Promise<void> = Promise.resolve();
   private saveWaiting = false;
   private readonly listeners = new Set<(state: TaskSyncState) => void>();
@@ -162,7 +184,7 @@ export class TaskSync {
 
   state(): TaskSyncState {
     this.cached ??= {
-      tasks: [...this.tasks.values()].sort(compareTasks),
+      tasks: sortedTasks(this.tasks.values()),
       settings: { ...this.settings },
       revision: this.revision,
       pending: this.queue.length,
@@ -263,8 +285,15 @@ export class TaskSync {
   }
 
   /** Sends what waits, then pulls what changed at the service. */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    // Refreshes asked for while one waits for its flush share it: its pull comes after them all.
+    this.pendingRefresh ??= this.refreshOnce();
+    return this.pendingRefresh;
+  }
+
+  private async refreshOnce(): Promise<void> {
     const end = await this.flushRun();
+    this.pendingRefresh = undefined;
     if (end === 'unreachable') return;
     try {
       const answer = await this.deps.api.list(this.revision);

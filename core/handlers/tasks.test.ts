@@ -166,6 +166,40 @@ describe('reminders', () => {
   });
 });
 
+describe('reminders and summaries from the cloud', () => {
+  it('reminds of a task the desktop does not hold, by the event’s title, and shows the day’s list', async () => {
+    const app = await startApp();
+    await signIn(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    await expect.poll(() => cloud.openStreams('/api/me/tasks/events')).toBe(1);
+    const occurrence = '2026-06-01T07:30:00.000Z';
+    cloud.publish('/api/me/tasks/events', 'task.summary', { tasks: [] });
+    cloud.publish('/api/me/tasks/events', 'task.reminder', { taskId: 'made-on-phone' });
+    cloud.publish('/api/me/tasks/events', 'task.reminder', {
+      taskId: 'made-on-phone',
+      title: 'Call the plumber',
+      due: '2026-05-31T07:30:00.000Z',
+      occurrence,
+      overdue: true,
+    });
+    cloud.publish('/api/me/tasks/events', 'task.summary', {
+      tasks: [
+        { title: 'Call the plumber', due: occurrence, allDay: false, overdue: true },
+        { title: 'Read' },
+      ],
+    });
+    await expect.poll(() => app.notifier.shown.length).toBe(2);
+    const [reminder, summary] = app.notifier.shown;
+    expect(reminder?.title).toBe('\u26A0\uFE0F Call the plumber');
+    const local = new Date(occurrence);
+    const time = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(summary).toMatchObject({
+      title: msg('main.app.tasks.today'),
+      body: `\u26A0\uFE0F Call the plumber (${time})\n• Read`,
+    });
+  });
+});
+
 describe('offline first with the cloud', () => {
   it('imports the tasks made while signed out once, at the first sign-in', async () => {
     const app = await startApp();
@@ -213,7 +247,7 @@ describe('offline first with the cloud', () => {
     const offline = (await first.call(IPC.taskSave, { title: 'Made offline' })) as PersonalTask;
     await first.call(IPC.taskSave, { ...kept, title: 'Renamed offline' });
     await first.call(IPC.taskAction, kept.id, 'pin');
-    expect(titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
+    await expect.poll(() => titles(first.pushed())).toEqual(['Made offline', 'Renamed offline']);
     await first.quit();
 
     cloud.clearFaults();
@@ -291,7 +325,7 @@ describe('offline first with the cloud', () => {
     cloud.fault('POST', '/api/me/tasks', { status: 200, body: { task: { id: 'other' } } }, 1);
     await app.call(IPC.taskSave, { title: 'Made during trouble' });
     await expect.poll(() => app.pushed()?.error).toMatch(/^The cloud service/);
-    expect(titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
+    await expect.poll(() => titles(app.pushed())).toEqual(['Keep me', 'Made during trouble']);
   });
 
   it('shows the cached cloud list read-only after a sign-out', async () => {

@@ -92,8 +92,10 @@ function fromService(raw: Record<string, unknown>): PersonalTask {
   } as PersonalTask;
 }
 
+const taskAnswer = z.object({ task: storedTask });
+
 function taskOf(answer: unknown): PersonalTask {
-  const { task } = parse(z.object({ task: storedTask }), answer);
+  const { task } = parse(taskAnswer, answer);
   return fromService(task);
 }
 

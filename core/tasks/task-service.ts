@@ -9,7 +9,6 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { TaskState } from '../../bridge/tasks.js';
 import {
-  compareTasks,
   DEFAULT_TASK_SETTINGS,
   normalizeTask,
   type PersonalTask,
@@ -46,6 +45,8 @@ export const TASK_SYNC_FIELDS = [
 ] as const;
 
 export const TASK_REFRESH_MS = 60_000;
+/** Changes of the cloud list within this gap reach the windows as one push. */
+export const PUSH_GAP_MS = 50;
 
 /**
  * How an edit clears a field. The task API takes null only for the fields that may be absent
@@ -86,6 +87,8 @@ export class TaskService {
   private started = false;
   private switching: Promise<void> = Promise.resolve();
   private importPending = false;
+  private pushGap: ReturnType<typeof setTimeout> | undefined;
+  private pushAfterGap = false;
   private readonly api: CloudTaskApi;
   private readonly cacheFile: string;
   private readonly importedFile: string;
@@ -124,6 +127,12 @@ export class TaskService {
     this.started = false;
     this.local.stop();
     this.closeCloud();
+    clearTimeout(this.pushGap);
+    this.pushGap = undefined;
+    if (this.pushAfterGap) {
+      this.pushAfterGap = false;
+      this.pushNow();
+    }
     await Promise.all([this.local.flush(), this.client?.saved()]);
   }
 
@@ -221,13 +230,34 @@ export class TaskService {
     const view = this.client.state();
     const error = this.mode === 'readonly' ? msg('main.tasks.signIn') : view.error;
     return {
-      tasks: [...view.tasks].sort(compareTasks),
+      // The client's list is already in task order.
+      tasks: view.tasks,
       settings: { telegram: view.settings.telegram, morningSummary: view.settings.morningSummary },
       ...(error !== undefined ? { error } : {}),
     };
   }
 
+  /**
+   * Pushes the state now, and changes that follow within a short gap together once it is over:
+   * a reconnect that sends thousands of queued changes would else send the whole list to every
+   * window after each one.
+   */
   private push(): void {
+    if (this.pushGap) {
+      this.pushAfterGap = true;
+      return;
+    }
+    this.pushNow();
+    this.pushGap = setTimeout(() => {
+      this.pushGap = undefined;
+      if (!this.pushAfterGap) return;
+      this.pushAfterGap = false;
+      this.push();
+    }, PUSH_GAP_MS);
+    this.pushGap.unref?.();
+  }
+
+  private pushNow(): void {
     void this.currentState().then(
       (state) => this.deps.changed(state),
       () => undefined,
@@ -309,6 +339,7 @@ export class TaskService {
       readOnly: () => readOnly,
       texts: {
         signIn: msg('main.tasks.signIn'),
+        queueFull: msg('main.tasks.queueFull'),
         titleRequired: msg('main.tasks.titleRequired'),
         notFound: msg('main.tasks.notFound'),
       },

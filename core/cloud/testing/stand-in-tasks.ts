@@ -49,12 +49,14 @@ export function standInTasks(send: Send, publish: (path: string, event: string, 
     return new Date(lastStamp).toISOString();
   };
 
-  const store = (task: PersonalTask) => {
+  const changed = () => publish(STAND_IN_TASK_EVENTS, 'tasks.changed', { revision });
+  // One event a request, as the service sends for an import of many tasks.
+  const store = (task: PersonalTask, announce = true) => {
     revision += 1;
     const stored = { ...task, revision };
     tasks.set(task.id, stored);
     tombstones.delete(task.id);
-    publish(STAND_IN_TASK_EVENTS, 'tasks.changed', { revision });
+    if (announce) changed();
     return stored;
   };
 
@@ -130,8 +132,9 @@ export function standInTasks(send: Send, publish: (path: string, event: string, 
       for (const entry of parsed.data.tasks) {
         const previous = { ...entry, fired: entry.fired ?? [], snoozed: entry.snoozed ?? [] } as PersonalTask;
         const task = normalizeTask(entry, { id: entry.id, now: entry.updatedAt ?? stamp() }, previous);
-        if (task) store(task);
+        if (task) store(task, false);
       }
+      changed();
       if (parsed.data.settings) settings = { ...settings, ...parsed.data.settings };
       send(response, 200, { ok: true });
       return true;
@@ -141,7 +144,7 @@ export function standInTasks(send: Send, publish: (path: string, event: string, 
       if (!parsed.success) return bad(parsed.error);
       settings = { ...settings, ...parsed.data };
       revision += 1;
-      publish(STAND_IN_TASK_EVENTS, 'tasks.changed', { revision });
+      changed();
       send(response, 200, settings);
       return true;
     }
@@ -176,7 +179,7 @@ export function standInTasks(send: Send, publish: (path: string, event: string, 
       tasks.delete(id);
       revision += 1;
       tombstones.set(id, revision);
-      publish(STAND_IN_TASK_EVENTS, 'tasks.changed', { revision });
+      changed();
       send(response, 200, { ok: true });
       return true;
     }
