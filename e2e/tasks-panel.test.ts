@@ -100,7 +100,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
       'Rapor yaz yarın 14:00 #iş !yüksek',
       // Due at midnight today: their reminders are already due, so the next check sends them.
       'Süt al bugün 00:00 #ev',
-      'Çiçekleri sula bugün 00:01',
+      'Çiçekleri sula bugün 00:00',
       'Haftalık toplantı her pazartesi 10:00 #iş',
       'Faturayı öde #ev',
     ]) {
