@@ -9,6 +9,7 @@ import { type CloudClient, type StandInCloud, startStandInCloud } from '../cloud
 import { applyLanguage, msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/index.js';
 import type { Sender } from '../platform/types.js';
+import { keptFilesSettled } from '../store/index.js';
 import { cloudClientFor, signIn } from '../tasks/testing/signed-in-cloud.js';
 import { type ComposedTasks, composeTasks } from './tasks.js';
 import { recordingIpc } from './testing/recording-ipc.js';
@@ -27,6 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Each service's stop waits for its own writes; the folder goes once nothing writes into it.
   for (const stop of stops.splice(0).reverse()) await stop();
+  await keptFilesSettled();
   await cloud.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -100,6 +102,8 @@ const file = (name: string) => path.join(dir, name);
 describe('request channels', () => {
   it('checks their arguments before the service sees them', async () => {
     const app = await startApp();
+    // A first start without a file pushes nothing until a change.
+    expect(app.pushed()).toBeUndefined();
     await expect(app.call(IPC.taskSave, 'Buy milk')).rejects.toThrow(msg('main.app.invalidTask'));
     await expect(app.call(IPC.taskSave, ['Buy milk'])).rejects.toThrow(msg('main.app.invalidTask'));
     const invalidTask = msg('main.app.invalidField', { field: msg('main.app.field.gorev') });
@@ -302,6 +306,38 @@ describe('offline first with the cloud', () => {
         title: 'Paint the fence white',
         notes: 'Use the green paint',
       });
+  });
+
+  it('sends only the fields an edit changed, clearing each in a form the service takes', async () => {
+    const app = await startApp();
+    await signIn(app.client, cloud);
+    await expect.poll(() => app.composed.service.currentMode).toBe('cloud');
+    const due = '2026-07-01T10:00:00.000Z';
+    const task = (await app.call(IPC.taskSave, {
+      title: 'Dentist',
+      notes: 'Bring the card',
+      due,
+      pinned: true,
+    })) as PersonalTask;
+    await expect.poll(() => cloud.tasks.get(task.id)?.pinned).toBe(true);
+    await expect
+      .poll(async () => ((await app.call(IPC.tasksState)) as TaskState).tasks[0]?.revision)
+      .toBeGreaterThan(0);
+    const stored = ((await app.call(IPC.tasksState)) as TaskState).tasks[0] as PersonalTask;
+
+    expect(await app.call(IPC.taskSave, stored)).toEqual(stored);
+    const { due: _due, notes: _notes, pinned: _pinned, ...cleared } = stored;
+    await app.call(IPC.taskSave, cleared);
+    await expect.poll(() => cloud.tasks.get(task.id)?.due).toBeUndefined();
+    const patches = cloud.requests.filter(
+      (request) => request.method === 'PATCH' && request.path.includes(task.id),
+    );
+    expect(patches.map(({ body }) => ({ ...(body as object), baseUpdatedAt: undefined }))).toEqual([
+      { due: null, notes: '', pinned: false, baseUpdatedAt: undefined },
+    ]);
+    expect(cloud.tasks.get(task.id)).not.toHaveProperty('notes');
+    expect(cloud.tasks.get(task.id)).not.toHaveProperty('pinned');
+    expect(app.pushed()?.error).toBeUndefined();
   });
 
   it('refuses a list answer that breaks the contracts and keeps the local list', async () => {

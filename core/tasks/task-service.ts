@@ -174,8 +174,9 @@ export class TaskService {
     }
     const edit: Record<string, unknown> = {};
     for (const field of TASK_SYNC_FIELDS) {
-      if (JSON.stringify(referenced[field]) !== JSON.stringify(existing[field]))
-        edit[field] = referenced[field] ?? CLEARED[field] ?? null;
+      const value = referenced[field] ?? CLEARED[field];
+      if (JSON.stringify(value) !== JSON.stringify(existing[field] ?? CLEARED[field]))
+        edit[field] = value ?? null;
     }
     if (Object.keys(edit).length === 0) return existing;
     return client.update(existing.id, edit);
