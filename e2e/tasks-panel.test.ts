@@ -98,8 +98,9 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
     const line = main.getByRole('textbox', { name: en('automation.tasks.addTask') });
     for (const text of [
       'Rapor yaz yarın 14:00 #iş !yüksek',
-      // Due at midnight today: its reminder is already due, so the next check sends it.
+      // Due at midnight today: their reminders are already due, so the next check sends them.
       'Süt al bugün 00:00 #ev',
+      'Çiçekleri sula bugün 00:00',
       'Haftalık toplantı her pazartesi 10:00 #iş',
       'Faturayı öde #ev',
     ]) {
@@ -107,14 +108,14 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
       await line.press('Enter');
       await expect.poll(() => line.inputValue()).toBe('');
     }
-    await expect.poll(() => stored().length).toBe(4);
+    await expect.poll(() => stored().length).toBe(5);
     expect(byTitle('Rapor yaz')).toMatchObject({ tags: ['iş'], priority: 2 });
     expect(byTitle('Haftalık toplantı')?.repeat?.unit).toBe('week');
     expect(byTitle('Süt al')?.reminders).toEqual([byTitle('Süt al')?.due]);
 
     // The today view holds the task due at midnight; the tab counts it.
     await expect.poll(() => panel().locator('.qv-tasks-title').allInnerTexts()).toContain('Süt al');
-    expect(Number(await main.locator('[data-badge="tasks"]').innerText())).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => Number(await main.locator('[data-badge="tasks"]').innerText())).toBe(2);
 
     await panel().locator('.qv-tasks-view[data-view="all"]').click();
     await main
@@ -126,11 +127,25 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
     expect(await panel().locator('.qv-tasks-title').allInnerTexts()).toEqual(['Faturayı öde']);
 
     // The reminder check runs every half minute.
-    await expect.poll(() => notices('Süt al').length, { timeout: 45_000, interval: 500 }).toBe(1);
-    await expect.poll(() => byTitle('Süt al')?.fired.length).toBe(1);
+    for (const title of ['Süt al', 'Çiçekleri sula']) {
+      await expect.poll(() => notices(title).length, { timeout: 45_000, interval: 500 }).toBe(1);
+      await expect.poll(() => byTitle(title)?.fired.length).toBe(1);
+    }
+    // The newest notice is clicked while the home page is shown: the workspace comes back with
+    // that task open; then the other one, from the workspace.
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    await expect.poll(() => tab().count()).toBe(0);
+    const opened = async () => {
+      await main.locator('.qv-tasks-editor').waitFor();
+      return main.locator('.qv-tasks-row:has(.qv-tasks-editor)').getAttribute('id');
+    };
+    const ids = ['Süt al', 'Çiçekleri sula'].map((title) => `task-${byTitle(title)?.id}`);
     desktop.clickNewest();
-    await main.locator(`#task-${byTitle('Süt al')?.id} .qv-tasks-editor`).waitFor();
+    const first = await opened();
+    expect(ids).toContain(first);
     expect(await panel().locator('.qv-tasks-view.is-active').getAttribute('data-view')).toBe('all');
+    desktop.clickNewest();
+    await expect.poll(opened).toBe(ids.find((id) => id !== first));
     await main.screenshot({ path: path.join(SHOTS, 'tasks-panel-en-1024x700.png') });
   }, 120_000);
 

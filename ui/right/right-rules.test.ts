@@ -9,10 +9,21 @@ import {
   reviewBadge,
   sameSnapshot,
   shownSpecs,
+  shownTabs,
   specCounts,
   specPathParts,
 } from './right-rules.js';
 import type { GitSnapshot, SpecEntry } from './right-types.js';
+
+describe('the activity bar', () => {
+  it('shows the tasks tab, last, only while the core answers the task list', () => {
+    const tabs = (answered: boolean) =>
+      shownTabs((member) => answered && member === 'tasksState').map((x) => x.tab);
+    expect(tabs(false)).not.toContain('tasks');
+    expect(tabs(true).at(-1)).toBe('tasks');
+    expect(tabs(true).slice(0, -1)).toEqual(tabs(false));
+  });
+});
 
 describe('badges and width', () => {
   it.each([

@@ -43,6 +43,7 @@ interface Config {
   delivery?: string;
   missing?: string[];
   failing?: Record<string, string>;
+  mountLater?: boolean;
 }
 type Harness = {
   calls: unknown[][];
@@ -50,6 +51,7 @@ type Harness = {
   created: unknown[];
   push(event: unknown): void;
   tasks(): PersonalTask[];
+  mount(): void;
 };
 
 describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', () => {
@@ -70,7 +72,8 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       (globalThis as unknown as { harnessConfig: unknown }).harnessConfig = given;
     }, config);
     await page.goto(pages.served.base);
-    await page.getByRole('textbox', { name: en('automation.tasks.addTask') }).waitFor();
+    if (!config.mountLater)
+      await page.getByRole('textbox', { name: en('automation.tasks.addTask') }).waitFor();
     return page;
   }
   const harness = <T>(pick: string): Promise<T> =>
@@ -201,10 +204,12 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
           error: 'Sign in to use tasks.',
         },
       });
-      expect(await page.getByRole('alert').allInnerTexts()).toEqual([
-        en('automation.tasks.recovered', { file: '/data/tasks.json.bad-1' }),
-        'Sign in to use tasks.',
-      ]);
+      await expect
+        .poll(() => page.getByRole('alert').allInnerTexts())
+        .toEqual([
+          en('automation.tasks.recovered', { file: '/data/tasks.json.bad-1' }),
+          'Sign in to use tasks.',
+        ]);
       await page
         .getByRole('button', { name: en('automation.tasks.deleteTask', { title: today.title }) })
         .click();
@@ -258,7 +263,9 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await page.getByRole('button', { name: en('automation.tasks.quick.tomorrow') }).click();
       await expect.poll(async () => (await stored(bare.id))?.reminders).toEqual([ist(15, 9)]);
       expect((await stored(bare.id))?.allDay).toBe(true);
-      await page.getByRole('checkbox', { name: en('automation.tasks.allDay') }).uncheck();
+      // The boxes show the service's state: a click asks, the pushed change ticks.
+      await page.getByRole('checkbox', { name: en('automation.tasks.allDay') }).click();
+      await expect.poll(async () => (await stored(bare.id))?.allDay).toBe(false);
       await page.getByLabel(en('automation.tasks.time')).fill('15:30');
       await expect.poll(async () => (await stored(bare.id))?.due).toBe(ist(15, 15, 30));
       expect((await stored(bare.id))?.reminders).toEqual([ist(15, 15, 30)]);
@@ -268,7 +275,7 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await expect
         .poll(async () => (await stored(bare.id))?.reminders)
         .toEqual([ist(15, 15, 30), ist(15, 15)]);
-      expect(await page.locator('.qv-tasks-reminder').count()).toBe(2);
+      await expect.poll(() => page.locator('.qv-tasks-reminder').count()).toBe(2);
       await page.getByRole('button', { name: en('automation.tasks.date.clear') }).click();
       await expect.poll(async () => (await stored(bare.id))?.reminders).toEqual([]);
       expect((await stored(bare.id))?.due).toBeUndefined();
@@ -303,11 +310,11 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       await add.fill('   ');
       await add.press('Enter');
       await expect.poll(async () => (await stored(t1.id))?.subtasks.map((s) => s.title)).toEqual(['Warm up']);
-      await page.getByRole('checkbox', { name: 'Warm up' }).check();
+      await page.getByRole('checkbox', { name: 'Warm up' }).click();
       await expect.poll(async () => (await stored(t1.id))?.subtasks[0]?.done).toBe(true);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.qv-tasks-editor').count()).toBe(0);
-      expect(await row(t1.id).locator('.qv-tasks-meta').innerText()).toContain('1/1');
+      await expect.poll(() => row(t1.id).locator('.qv-tasks-meta').innerText()).toContain('1/1');
     });
   });
 
@@ -378,8 +385,10 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
     expect(await page.getByRole('checkbox', { name: en('automation.tasks.settings.telegram') }).count()).toBe(
       0,
     );
-    await page.getByRole('checkbox', { name: en('automation.tasks.settings.morning') }).check();
+    const morning = page.getByRole('checkbox', { name: en('automation.tasks.settings.morning') });
+    await morning.click();
     await expect.poll(() => calls('taskSettings')).toEqual([['taskSettings', { morningSummary: true }]]);
+    await expect.poll(() => morning.isChecked()).toBe(true);
     expect(await page.locator('.qv-tasks-hint').innerText()).toBe(en('automation.tasks.settings.syntax'));
   });
 
@@ -398,5 +407,14 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
     const list = await page.locator('.qv-tasks-list').boundingBox();
     expect(box && list && box.y >= list.y && box.y + box.height <= list.y + list.height + 1).toBe(true);
     expect(await page.locator('.qv-tasks-row').count()).toBeLessThan(120);
+  });
+
+  it('shows a task asked for before the panel was there', async () => {
+    const later = task({ id: 'late1', title: 'Far away', due: ist(20, 9, 0, 2) });
+    await open({ tasks: [later], mountLater: true });
+    await push({ type: 'open-task', taskId: 'late1' });
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.mount());
+    await row('late1').locator('.qv-tasks-editor').waitFor();
+    expect(await page.locator('.qv-tasks-view.is-active').getAttribute('data-view')).toBe('all');
   });
 });
