@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandInCloud, startStandInCloud } from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
-import { FakeNotifier } from '../platform/native/index.js';
 import { keptFilesSettled } from '../store/index.js';
-import { AssistantNotebook, type AssistantOpsDeps, handleAssistantOp } from '../tasks/index.js';
-import { cloudClientFor, signIn } from '../tasks/testing/signed-in-cloud.js';
-import { composeTasks } from './tasks.js';
-import { recordingIpc } from './testing/recording-ipc.js';
+import { AssistantNotebook } from './assistant-notebook.js';
+import { handleAssistantOp } from './assistant-operations.js';
+import type { AssistantOpsDeps } from './assistant-ops.js';
+import { TaskService } from './task-service.js';
+import { cloudClientFor, signIn } from './testing/signed-in-cloud.js';
 
 applyLanguage('en');
 
@@ -31,40 +31,35 @@ afterEach(async () => {
 
 describe('the assistant’s task tools with the cloud task list', () => {
   it('a long snooze reaches the cloud, held to the longest the task API takes', async () => {
-    // The task service follows the sign-in through the cloud state pushed to the windows.
-    const listeners = new Set<(event: { type: string }) => void>();
-    const client = await cloudClientFor(cloud, dir, (state) => {
-      for (const listener of listeners) listener({ type: 'cloud-state', state } as { type: string });
-    });
-    const quits: (() => unknown)[] = [];
-    const tasks = composeTasks({
-      ipc: recordingIpc().ipc,
-      userDataDir: dir,
-      cloud: client,
-      projectName: () => undefined,
-      emit: () => undefined,
-      onEvent: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
+    const client = await cloudClientFor(cloud, dir);
+    const service = new TaskService({
+      file: path.join(dir, 'tasks.json'),
+      cloud: {
+        signedIn: () => client.isSignedIn(),
+        request: (method, requestPath, body) => client.request(method, requestPath, body),
+        stream: (streamPath, onEvent) => client.stream(streamPath, onEvent),
+        hostId: () => undefined,
       },
-      onQuit: (stop) => quits.push(stop),
-      notifier: new FakeNotifier(),
-      showMainWindow: () => undefined,
+      projectName: () => undefined,
       timeZone: () => 'Europe/Berlin',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
     });
     stops.push(async () => {
-      for (const stop of quits.splice(0)) await stop();
+      await service.stop();
       client.stop();
     });
-    await tasks.ready;
+    service.start();
     await signIn(client, cloud);
-    await expect.poll(() => tasks.service.currentMode).toBe('cloud');
+    await service.cloudChanged();
+    expect(service.currentMode).toBe('cloud');
 
     const deps = {
       store: new AssistantNotebook({ folder: path.join(dir, 'assistant-data') }),
       projects: () => [],
       agents: () => [],
-      tasks: tasks.service,
+      tasks: service,
       kanban: () => undefined,
     } as unknown as AssistantOpsDeps;
     const due = new Date(Date.now() + 3_600_000).toISOString();
@@ -79,6 +74,6 @@ describe('the assistant’s task tools with the cloud task list', () => {
     const snoozed = Date.parse(cloud.tasks.get(saved.id)?.snoozed[0] ?? '');
     expect(snoozed - before).toBeGreaterThanOrEqual(10_080 * 60_000 - 5_000);
     expect(snoozed - before).toBeLessThanOrEqual(10_080 * 60_000 + 60_000);
-    expect((await tasks.service.state()).error).toBeUndefined();
+    expect((await service.state()).error).toBeUndefined();
   }, 30_000);
 });
