@@ -31,6 +31,7 @@ const ALL = [
   'auto-approve',
   'agent-cycles',
   'quick-add',
+  'tasks-panel',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

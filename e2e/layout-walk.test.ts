@@ -318,7 +318,7 @@ describe('windows at 1024×700 in every language walked', () => {
   it.each(LANGUAGES)('%s: the right panel tabs fill the panel', async (language) => {
     await open(language);
     await workspace(language);
-    for (const tab of ['inbox', 'reviews', 'timeline', 'git'] as const) {
+    for (const tab of ['inbox', 'reviews', 'timeline', 'git', 'tasks'] as const) {
       const button = main.locator(`.qv-right-bar [data-tab="${tab}"]`);
       if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
       const column = main.locator('.qv-right-body > *').first();

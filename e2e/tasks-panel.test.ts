@@ -8,12 +8,14 @@ import {
   type PrivateDesktop,
   startPrivateDesktop,
 } from '../core/attention/testing/private-desktop.js';
+import { type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
 // Personal tasks in the real app on a desktop of the test's own: tasks typed into the quick-add
 // line land in the task file and the list, one is ticked off, a reminder that is due comes up
-// as a desktop notification, and clicking it opens that task in the panel. The panel is
-// photographed in English, German and Russian.
+// as a desktop notification, and clicking it opens that task in the panel; a task handed to an
+// agent reaches a new agent's prompt and is marked as worked on. The panel is photographed in
+// English, German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 
@@ -26,18 +28,23 @@ interface StoredTask {
   priority: number;
   reminders: string[];
   fired: string[];
+  sessionId?: string;
   repeat?: { unit: string };
 }
 
 describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
   let desktop: PrivateDesktop;
+  let fake: FakeAgentPath;
   let app: RunningApp;
   let main: Page;
   const folder = tempDir('qv-tasks-project-');
 
   beforeAll(async () => {
     desktop = await startPrivateDesktop();
-    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS ?? '' } });
+    fake = makeFakeAgentPath(['claude']);
+    app = await startApp({
+      env: { PATH: fake.path, DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS ?? '' },
+    });
     main = await app.mainPage();
     await main.setViewportSize({ width: 1024, height: 700 });
     await main.waitForSelector('[data-testid="navbar"]');
@@ -51,6 +58,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
 
   afterAll(async () => {
     await app?.stop();
+    fake?.cleanup();
     await desktop?.stop();
     removeDir(folder);
   });
@@ -90,8 +98,9 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
     const line = main.getByRole('textbox', { name: en('automation.tasks.addTask') });
     for (const text of [
       'Rapor yaz yarın 14:00 #iş !yüksek',
-      // Due at midnight today: its reminder is already due, so the next check sends it.
+      // Due at midnight today: their reminders are already due, so the next check sends them.
       'Süt al bugün 00:00 #ev',
+      'Çiçekleri sula bugün 00:01',
       'Haftalık toplantı her pazartesi 10:00 #iş',
       'Faturayı öde #ev',
     ]) {
@@ -99,7 +108,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
       await line.press('Enter');
       await expect.poll(() => line.inputValue()).toBe('');
     }
-    await expect.poll(() => stored().length).toBe(4);
+    await expect.poll(() => stored().length).toBe(5);
     expect(byTitle('Rapor yaz')).toMatchObject({ tags: ['iş'], priority: 2 });
     expect(byTitle('Haftalık toplantı')?.repeat?.unit).toBe('week');
     expect(byTitle('Süt al')?.reminders).toEqual([byTitle('Süt al')?.due]);
@@ -118,13 +127,59 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
     expect(await panel().locator('.qv-tasks-title').allInnerTexts()).toEqual(['Faturayı öde']);
 
     // The reminder check runs every half minute.
-    await expect.poll(() => notices('Süt al').length, { timeout: 45_000, interval: 500 }).toBe(1);
-    await expect.poll(() => byTitle('Süt al')?.fired.length).toBe(1);
+    for (const title of ['Süt al', 'Çiçekleri sula']) {
+      await expect.poll(() => notices(title).length, { timeout: 45_000, interval: 500 }).toBe(1);
+      await expect.poll(() => byTitle(title)?.fired.length).toBe(1);
+    }
+    // The newest notice is clicked while the home page is shown: the workspace comes back with
+    // that task open; then the other one, from the workspace.
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    await expect.poll(() => tab().count()).toBe(0);
+    const opened = async () => {
+      await main.locator('.qv-tasks-editor').waitFor();
+      return main.locator('.qv-tasks-row:has(.qv-tasks-editor)').getAttribute('id');
+    };
+    const ids = ['Süt al', 'Çiçekleri sula'].map((title) => `task-${byTitle(title)?.id}`);
     desktop.clickNewest();
-    await main.locator(`#task-${byTitle('Süt al')?.id} .qv-tasks-editor`).waitFor();
+    const first = await opened();
+    expect(ids).toContain(first);
     expect(await panel().locator('.qv-tasks-view.is-active').getAttribute('data-view')).toBe('all');
-    await main.screenshot({ path: path.join(SHOTS, 'tasks-panel-en.png') });
+    desktop.clickNewest();
+    await expect.poll(opened).toBe(ids.find((id) => id !== first));
+    await main.screenshot({ path: path.join(SHOTS, 'tasks-panel-en-1024x700.png') });
   }, 120_000);
+
+  it('hands a task to a new agent: the title reaches its prompt and the task is marked as worked on', async () => {
+    fake.writeScript([
+      { type: 'print', text: '> ' },
+      { type: 'wait-input', match: 'Rapor yaz' },
+      { type: 'print', text: '\r\ngot it\r\n> ' },
+      { type: 'hang' },
+    ]);
+    await panel().locator('.qv-tasks-view[data-view="all"]').click();
+    await panel().getByRole('button', { name: 'Rapor yaz', exact: true }).click();
+    await panel()
+      .getByRole('button', { name: en('automation.tasks.delegate') })
+      .click();
+    // The core gives a new agent a few seconds to start before it types the task.
+    await expect
+      .poll(
+        () => fake.readLog().some((entry) => entry.event === 'input' && entry.data.includes('Rapor yaz')),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await expect.poll(() => byTitle('Rapor yaz')?.status, { timeout: 10_000 }).toBe('doing');
+    const state = (await callBridge(main, 'getState')) as {
+      value: { sessions: { id: string; name: string }[] };
+    };
+    const agent = state.value.sessions.find((session) => session.name === 'Rapor yaz');
+    expect(byTitle('Rapor yaz')?.sessionId).toBe(agent?.id);
+    const meta = main.locator(`#task-${byTitle('Rapor yaz')?.id} .qv-tasks-meta`);
+    await expect.poll(() => meta.innerText()).toContain(en('automation.tasks.doing'));
+    expect(await meta.locator('.qv-tasks-agent').innerText()).toBe('Rapor yaz');
+  }, 60_000);
 
   it.each(['de', 'ru'])(
     'shows the panel in %s',
@@ -140,7 +195,7 @@ describe.runIf(hasDesktopTools)('the tasks panel in the real app', () => {
         .getByRole('textbox', { name: tr('automation.tasks.addTask') })
         .fill('Arzt 12 ekim 08:30 #sağlık');
       await panel().getByTestId('quick-preview').waitFor();
-      await main.screenshot({ path: path.join(SHOTS, `tasks-panel-${code}.png`) });
+      await main.screenshot({ path: path.join(SHOTS, `tasks-panel-${code}-1024x700.png`) });
     },
     60_000,
   );

@@ -145,14 +145,28 @@ export function VirtualList<T>({
   const before = first > 0 ? (ends[first - 1] as number) : 0;
   const after = total - (last > 0 ? (ends[last - 1] as number) : 0);
 
+  // While the items and the way they are drawn stay the same, a scroll hands React the very
+  // elements it drew before, which it does not draw again.
+  const cache = useRef<
+    { items: readonly T[]; render: (item: T) => ReactNode; drawn: Map<string, ReactNode> } | undefined
+  >(undefined);
+  if (cache.current?.items !== items || cache.current.render !== render) {
+    cache.current = { items, render, drawn: new Map() };
+  }
+  const kept = cache.current.drawn;
   const drawn: ReactNode[] = [];
   for (let i = first; i < last; i += 1) {
     const key = keys[i] as string;
-    drawn.push(
-      <div key={key} data-vkey={key} ref={measure}>
-        {render(items[i] as T)}
-      </div>,
-    );
+    let node = kept.get(key);
+    if (node === undefined) {
+      node = (
+        <div key={key} data-vkey={key} ref={measure}>
+          {render(items[i] as T)}
+        </div>
+      );
+      kept.set(key, node);
+    }
+    drawn.push(node);
   }
   return (
     <div ref={scroller} className={className} style={{ overflowY: 'auto' }}>

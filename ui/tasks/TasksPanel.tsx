@@ -28,6 +28,7 @@ import {
 import { QuickPreview } from './QuickPreview.js';
 import { TaskRow } from './TaskRow.js';
 import { taskRequest } from './task-bridge.js';
+import { focusShown } from './task-focus.js';
 import { type PersonalTask, type TaskState, taskState } from './task-types.js';
 import './tasks.css';
 
@@ -104,6 +105,7 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
   useEffect(() => {
     if (!focus) return;
     const timer = setTimeout(() => {
+      focusShown(focus);
       setOpened(focus.id);
       setView('all');
       setSearch('');

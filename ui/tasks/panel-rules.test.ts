@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
 import { parseQuickAdd } from '../../contracts/quick-add/index.js';
+import { compareTasks } from '../../contracts/task-dates.js';
 import {
   dateChanges,
   delegateText,
@@ -10,6 +11,7 @@ import {
   quickAddTask,
   quickDateChanges,
   repeatChanges,
+  sortedTasks,
   taskBadge,
   taskLists,
   visibleTasks,
@@ -100,6 +102,18 @@ describe('views and groups', () => {
     const pinned = task({ title: 'pinned', due: local(14, 23), pinned: true });
     const { groups } = taskLists([a, c, pinned, b], 'today', NOW);
     expect(groups[0]?.tasks.map((x) => x.title)).toEqual(['pinned', 'b', 'c', 'a']);
+  });
+
+  it('sorts as the shared task order does, also over pins, equal times, missing and unreadable dates', () => {
+    const mixed = Array.from({ length: 60 }, (_, i) =>
+      task({
+        due: i % 6 === 0 ? undefined : i % 13 === 0 ? 'not a date' : local(14 + (i % 3), 9 + (i % 2)),
+        priority: ((i % 4) + 1) as 1 | 2 | 3 | 4,
+        createdAt: `2026-01-0${(i % 9) + 1}T00:00:00.000Z`,
+        ...(i % 7 === 0 ? { pinned: true as const } : {}),
+      }),
+    );
+    expect(sortedTasks(mixed).map((x) => x.id)).toEqual([...mixed].sort(compareTasks).map((x) => x.id));
   });
 
   it('badges the overdue and today tasks, whatever the filters', () => {

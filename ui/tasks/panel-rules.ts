@@ -5,7 +5,6 @@
 import type { QuickAddResult } from '../../contracts/quick-add/index.js';
 import {
   addDays,
-  compareTasks,
   DAY_MS,
   type RepeatUnit,
   startOfDay,
@@ -141,13 +140,24 @@ export function dueLabel(
   if (days === 1) return t('automation.tasks.due.tomorrow', { time });
   if (days === -1) return t('automation.tasks.due.yesterday', { time });
   if (days < -1 && task.status !== 'done') return t('automation.tasks.due.overdue', { count: -days });
-  const date = due.toLocaleDateString(locale, {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    ...(due.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}),
-  });
-  return `${date}${time}`;
+  return `${dateFormat(locale, due.getFullYear() !== now.getFullYear()).format(due)}${time}`;
+}
+
+// A list draws hundreds of dates; one formatter per locale serves them all.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string | undefined, withYear: boolean): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${withYear}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      ...(withYear ? { year: 'numeric' } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format;
 }
 
 /** How many tasks are overdue or due today, whatever the panel's filters. */
@@ -215,12 +225,31 @@ export function taskLists(tasks: readonly PersonalTask[], view: TaskView, now: D
     const list = byBucket.get(bucket);
     if (!list?.length) continue;
     const sorted =
-      view === 'done'
-        ? [...list].sort((a, b) => completedTime(b) - completedTime(a))
-        : [...list].sort(compareTasks);
+      view === 'done' ? [...list].sort((a, b) => completedTime(b) - completedTime(a)) : sortedTasks(list);
     groups.push({ bucket, tasks: sorted });
   }
   return { groups, counts };
+}
+
+/**
+ * The tasks in the order of `compareTasks`, with each due time read once rather than at every
+ * comparison: thousands of tasks sort several times faster.
+ */
+export function sortedTasks(tasks: readonly PersonalTask[]): PersonalTask[] {
+  const keyed = tasks.map((task) => ({
+    task,
+    pinned: task.pinned ? 0 : 1,
+    due: task.due ? Date.parse(task.due) : Number.POSITIVE_INFINITY,
+  }));
+  keyed.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned - b.pinned;
+    const byDue = a.due - b.due;
+    if (byDue !== 0 && !Number.isNaN(byDue)) return byDue;
+    const byPriority = (a.task.priority ?? 3) - (b.task.priority ?? 3);
+    if (byPriority !== 0) return byPriority;
+    return (a.task.createdAt ?? '').localeCompare(b.task.createdAt ?? '');
+  });
+  return keyed.map((entry) => entry.task);
 }
 
 /** The tags of the open tasks, each once, sorted in the locale. */

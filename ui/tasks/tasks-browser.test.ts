@@ -43,6 +43,7 @@ interface Config {
   delivery?: string;
   missing?: string[];
   failing?: Record<string, string>;
+  mountLater?: boolean;
 }
 type Harness = {
   calls: unknown[][];
@@ -50,6 +51,7 @@ type Harness = {
   created: unknown[];
   push(event: unknown): void;
   tasks(): PersonalTask[];
+  mount(): void;
 };
 
 describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', () => {
@@ -70,7 +72,8 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       (globalThis as unknown as { harnessConfig: unknown }).harnessConfig = given;
     }, config);
     await page.goto(pages.served.base);
-    await page.getByRole('textbox', { name: en('automation.tasks.addTask') }).waitFor();
+    if (!config.mountLater)
+      await page.getByRole('textbox', { name: en('automation.tasks.addTask') }).waitFor();
     return page;
   }
   const harness = <T>(pick: string): Promise<T> =>
@@ -398,5 +401,14 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
     const list = await page.locator('.qv-tasks-list').boundingBox();
     expect(box && list && box.y >= list.y && box.y + box.height <= list.y + list.height + 1).toBe(true);
     expect(await page.locator('.qv-tasks-row').count()).toBeLessThan(120);
+  });
+
+  it('shows a task asked for before the panel was there', async () => {
+    const later = task({ id: 'late1', title: 'Far away', due: ist(20, 9, 0, 2) });
+    await open({ tasks: [later], mountLater: true });
+    await push({ type: 'open-task', taskId: 'late1' });
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.mount());
+    await row('late1').locator('.qv-tasks-editor').waitFor();
+    expect(await page.locator('.qv-tasks-view.is-active').getAttribute('data-view')).toBe('all');
   });
 });

@@ -4,27 +4,24 @@ import { useEffect, useState } from 'react';
 import { pageBridge } from '../shell/bridge-access.js';
 import { CLOCK_MS, taskBadge } from './panel-rules.js';
 import { taskRequest } from './task-bridge.js';
+import { type TaskFocus, useTaskFocus } from './task-focus.js';
 import { type TaskState, taskState } from './task-types.js';
 
 export interface TaskFollow {
   badge: number;
-  focus: { id: string; at: number } | undefined;
+  focus: TaskFocus | undefined;
 }
 
 export function useTaskBadge(enabled: boolean): TaskFollow {
   const [state, setState] = useState<TaskState | undefined>();
-  const [focus, setFocus] = useState<{ id: string; at: number } | undefined>();
+  const focus = useTaskFocus(enabled);
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     if (!enabled) return;
     let alive = true;
     let pushed = false;
     const off = pageBridge()?.onSessionEvent((raw: unknown) => {
-      const event = raw as { type?: string; state?: unknown; taskId?: unknown };
-      if (event?.type === 'open-task' && typeof event.taskId === 'string' && event.taskId) {
-        setFocus({ id: event.taskId, at: Date.now() });
-        return;
-      }
+      const event = raw as { type?: string; state?: unknown };
       if (event?.type !== 'tasks') return;
       const next = taskState(event.state);
       if (!next) return;

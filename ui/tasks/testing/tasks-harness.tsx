@@ -9,6 +9,7 @@ import { applyTaskAction, normalizeTask } from '../../../contracts/task-model.js
 import { isTaskAction } from '../../../contracts/tasks.js';
 import { applyTheme } from '../../shell/theme.js';
 import { TasksPanel, type TasksPanelProps } from '../TasksPanel.js';
+import { followTaskRequests } from '../task-focus.js';
 import type { PersonalTask, TaskState } from '../task-types.js';
 import { useTaskBadge } from '../use-task-badge.js';
 
@@ -25,6 +26,8 @@ interface Config {
   missing?: string[];
   /** Members that fail with this text. */
   failing?: Record<string, string>;
+  /** The panel is drawn only when the test calls `mount`, as a workspace shown later. */
+  mountLater?: boolean;
 }
 
 const config = (globalThis as unknown as { harnessConfig: Config }).harnessConfig;
@@ -115,8 +118,11 @@ Object.assign(globalThis, {
     created,
     push,
     tasks: () => tasks,
+    mount: () => draw(),
   },
 });
+// In the application the bridge is there before any code of the page runs.
+followTaskRequests();
 
 function Host() {
   const follow = useTaskBadge(true);
@@ -144,5 +150,8 @@ function Host() {
 }
 
 applyTheme('dark');
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<Host />);
+function draw(): void {
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<Host />);
+}
+if (!config.mountLater) draw();
