@@ -10,6 +10,7 @@ import type { LanguageCode } from '../catalogue/languages.js';
 import { translateIn } from '../catalogue/windows/dictionaries.js';
 import { FAKE_SCREENS, type FakeAgentPath, makeFakeAgentPath } from '../core/sessions/testing/fake-path.js';
 import { callBridge, en, type RunningApp, startApp, tempDir, waitFor } from './harness.js';
+import { findClashes, findOverflows } from './layout-check.js';
 
 // The personal assistant in the running app: its page opened from the navbar, its agent (the
 // fake CLI) started in the assistant's own folder with its instructions and tool server, notes
@@ -173,6 +174,16 @@ describe('the assistant page in the running app', () => {
     await expect.poll(noteTitles).toEqual(['Release plan', 'Weekly plan']);
   }, 60_000);
 
+  it('opens from home by its keyboard shortcut too', async () => {
+    await main.getByRole('button', { name: en('nav.home') }).click();
+    await main
+      .getByRole('heading', { name: en('assistant.title'), exact: true })
+      .waitFor({ state: 'detached' });
+    await main.keyboard.press('Control+Alt+a');
+    await main.getByRole('heading', { name: en('assistant.title'), exact: true }).waitFor();
+    await main.locator('.qv-asst-chat .xterm-rows', { hasText: 'Assistant ready' }).waitFor();
+  }, 60_000);
+
   it.each<LanguageCode>(['en', 'de', 'ru'])(
     '%s: the page at 1024×700',
     async (code) => {
@@ -186,6 +197,10 @@ describe('the assistant page in the running app', () => {
       await main.locator('.qv-asst-chat .xterm-rows', { hasText: 'Assistant ready' }).waitFor();
       await main.locator('.qv-asst-note').nth(1).waitFor();
       expect(await main.getByRole('tab').first().innerText()).toContain(translateIn(code, 'assistant.notes'));
+      for (const scope of ['[data-testid="navbar"]', '.qv-asst']) {
+        expect(await findOverflows(main, scope), `${scope}: text that overflows`).toEqual([]);
+        expect(await findClashes(main, scope), `${scope}: controls`).toEqual([]);
+      }
       fs.mkdirSync(SHOTS, { recursive: true });
       await main.screenshot({ path: path.join(SHOTS, `assistant-page-${code}.png`) });
     },

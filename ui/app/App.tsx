@@ -183,6 +183,9 @@ export function App() {
                 zoomed={false}
                 hidden={false}
                 unplaced={[]}
+                elsewhere={s.agentWindows.includes(session.id) ? 'window' : undefined}
+                onShowElsewhere={() => void a.openInWindow(session.id)}
+                onBringBack={() => void a.bringBack(session.id)}
                 onDetach={() => void a.openInWindow(session.id)}
                 onFocus={() => undefined}
                 onPlace={() => undefined}

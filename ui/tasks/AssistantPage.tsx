@@ -129,7 +129,9 @@ export function AssistantPage({ session, projects, onStart, renderPane }: Assist
               <span className={`qv-chip qv-asst-status is-${status}`}>{t(`assistant.status.${status}`)}</span>
             )}
           </div>
-          <p className="qv-asst-subtitle">{t('assistant.subtitle')}</p>
+          <p className="qv-asst-subtitle" data-fits="ellipsis" title={t('assistant.subtitle')}>
+            {t('assistant.subtitle')}
+          </p>
         </div>
         {/* biome-ignore lint/a11y/useSemanticElements: a labelled pair of switches, not a form. */}
         <div className="qv-segmented qv-asst-kinds" role="group" aria-label={t('assistant.kind')}>

@@ -95,7 +95,7 @@ export function NotesPanel({
                 <button type="button" className="qv-asst-note-open" onClick={() => setDraft(draftOf(note))}>
                   <span className="qv-asst-note-head">
                     {note.pinned && <Pin size={12} className="qv-asst-pin" aria-hidden />}
-                    <strong>{note.title}</strong>
+                    <strong data-fits="ellipsis">{note.title}</strong>
                   </span>
                   {note.body && <span className="qv-asst-note-body">{excerpt(note.body)}</span>}
                   <span className="qv-asst-note-meta">

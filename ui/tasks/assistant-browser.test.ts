@@ -306,7 +306,10 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
       await del().click();
       await dialog.getByRole('button', { name: en('assistant.delete') }).click();
       await expect.poll(() => calls('assistantNoteRemove')).toEqual([['assistantNoteRemove', notes[1]?.id]]);
-      // The list changes with the core's push, not before.
+      // The list changes with the core's push, not before; a push without lists changes nothing.
+      expect(await noteTitles()).toHaveLength(3);
+      await push({ type: 'assistant', state: { notes: 'none' } });
+      await push({ type: 'assistant' });
       expect(await noteTitles()).toHaveLength(3);
       await push({ type: 'assistant', state: state({ notes: [notes[0], notes[2]] }) });
       await expect.poll(noteTitles).toEqual(['Pinned plan', 'Reading list']);
