@@ -30,6 +30,7 @@ const ALL = [
   'flow-canvas',
   'auto-approve',
   'agent-cycles',
+  'source-index',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

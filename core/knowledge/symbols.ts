@@ -1,6 +1,8 @@
 // Symbols, import specifiers and calls of one source file, from its syntax tree. One walk per
-// language family, a single depth-first pass over the named nodes.
-import type { Node } from 'web-tree-sitter';
+// language family, a single depth-first pass over the named nodes. The pass moves a tree cursor
+// and reads only the type of most nodes: a node object is made only for the kinds a language's
+// walk looks at, which are few among the nodes of a file.
+import type { Node, TreeCursor } from 'web-tree-sitter';
 import { blockDocText, docSentence, docstringText, signatureOf, unquote } from './doc.js';
 import { parserFor } from './parser.js';
 import type { Extraction, IndexedSymbol, ParsedLanguage, SymbolKind } from './types.js';
@@ -46,7 +48,9 @@ export async function parseSource(path: string, text: string): Promise<Extractio
     try {
       const walker = new Walker(lang);
       walker.visit(tree.rootNode);
-      return walker.result;
+      // Texts read from the tree are slices of the whole source: copied flat, a record keeps
+      // only its own characters, not the file it came from.
+      return JSON.parse(JSON.stringify(walker.result)) as Extraction;
     } finally {
       tree.delete();
     }
@@ -67,6 +71,33 @@ const SCRIPT_KINDS: Record<string, SymbolKind> = {
 
 const FUNCTION_VALUES = new Set(['arrow_function', 'function_expression', 'function']);
 
+/** The node kinds each walk acts on; every other node is only passed through. */
+const SCRIPT_SEEN = new Set([
+  ...Object.keys(SCRIPT_KINDS),
+  'method_definition',
+  'lexical_declaration',
+  'variable_declaration',
+  'import_statement',
+  'export_statement',
+  'call_expression',
+]);
+const PYTHON_SEEN = new Set([
+  'function_definition',
+  'class_definition',
+  'import_from_statement',
+  'import_statement',
+  'call',
+]);
+const GO_SEEN = new Set([
+  'function_declaration',
+  'method_declaration',
+  'type_declaration',
+  'import_spec',
+  'const_declaration',
+  'var_declaration',
+  'call_expression',
+]);
+
 function lineOf(node: Node): number {
   return node.startPosition.row + 1;
 }
@@ -82,8 +113,11 @@ function goExported(name: string): boolean {
 class Walker {
   readonly result: Extraction = { symbols: [], importSpecs: [], calls: [] };
   readonly #frames: Frame[] = [];
+  readonly #seen: ReadonlySet<string>;
 
-  constructor(readonly lang: ParsedLanguage) {}
+  constructor(readonly lang: ParsedLanguage) {
+    this.#seen = lang === 'python' ? PYTHON_SEEN : lang === 'go' ? GO_SEEN : SCRIPT_SEEN;
+  }
 
   visit(node: Node): void {
     const goOn =
@@ -92,7 +126,23 @@ class Walker {
   }
 
   #children(node: Node): void {
-    for (const child of node.namedChildren) if (child) this.visit(child);
+    const cursor = node.walk();
+    try {
+      this.#below(cursor);
+    } finally {
+      cursor.delete();
+    }
+  }
+
+  /** Visits the named nodes under the cursor's node, leaving the cursor where it was. */
+  #below(cursor: TreeCursor): void {
+    if (!cursor.gotoFirstChild()) return;
+    do {
+      if (!cursor.nodeIsNamed) continue;
+      if (this.#seen.has(cursor.nodeType)) this.visit(cursor.currentNode);
+      else this.#below(cursor);
+    } while (cursor.gotoNextSibling());
+    cursor.gotoParent();
   }
 
   #inFrame(frame: Frame, node: Node): void {

@@ -1,0 +1,190 @@
+// The indexes of the folders the index thread holds, and what it does when asked: build one,
+// bring files up to date, learn the files changed together, save to the cache file, let go.
+// Everything heavy of an index happens here, away from the core's loop.
+import { readCacheFile, writeCacheFile } from './cache-file.js';
+import {
+  FILES_PER_MESSAGE,
+  type IndexReply,
+  type IndexRequest,
+  type IndexSummary,
+  type MapLinks,
+  mapFile,
+} from './index-protocol.js';
+import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
+import { parserFor } from './parser.js';
+import type { IndexedFile, ProjectIndex } from './types.js';
+import { buildMapView } from './view.js';
+
+export interface HeldIndexesOptions {
+  post: (reply: IndexReply) => void;
+  /** How a build reads the files it cannot take from before; one after another by default. */
+  readFiles?: ReadFiles;
+}
+
+function linksOf(index: ProjectIndex): MapLinks {
+  const view = buildMapView(index);
+  return {
+    importedBy: [...view.importedBy],
+    testsOf: [...view.testsOf],
+    testFiles: [...view.testFiles],
+  };
+}
+
+/** One shared copy of each repeated text of an index (names, paths, kinds). */
+class Strings {
+  readonly #known = new Map<string, string>();
+
+  one(text: string): string {
+    const known = this.#known.get(text);
+    if (known !== undefined) return known;
+    this.#known.set(text, text);
+    return text;
+  }
+
+  record(file: IndexedFile): IndexedFile {
+    const one = (text: string) => this.one(text);
+    return {
+      ...file,
+      symbols: file.symbols.map((symbol) => {
+        const out = { ...symbol, name: one(symbol.name) };
+        if (symbol.parent !== undefined) out.parent = one(symbol.parent);
+        return out;
+      }),
+      importSpecs: file.importSpecs.map(one),
+      imports: file.imports.map(one),
+      calls: file.calls.map((call) =>
+        call.from === undefined
+          ? { name: one(call.name), line: call.line }
+          : { name: one(call.name), line: call.line, from: one(call.from) },
+      ),
+    };
+  }
+}
+
+interface Held {
+  index: ProjectIndex;
+  strings: Strings;
+}
+
+export class HeldIndexes {
+  readonly #held = new Map<string, Held>();
+  readonly #options: HeldIndexesOptions;
+
+  constructor(options: HeldIndexesOptions) {
+    this.#options = options;
+  }
+
+  /** Number of folders held. */
+  get size(): number {
+    return this.#held.size;
+  }
+
+  async handle(request: IndexRequest): Promise<void> {
+    const { id } = request;
+    try {
+      switch (request.op) {
+        case 'build':
+          return await this.#build(request);
+        case 'update':
+          return await this.#update(request);
+        case 'cochange': {
+          const held = this.#get(request.root);
+          held.index.cochange = await coChange(request.root, held.index.files.keys());
+          return this.#done(id, held.index, [], []);
+        }
+        case 'save': {
+          const held = this.#get(request.root);
+          await writeCacheFile(request.cacheDir, request.name, held.index);
+          return this.#done(id, held.index, [], []);
+        }
+        case 'drop':
+          this.#held.delete(request.root);
+          return this.#options.post({
+            id,
+            done: { truncated: false, builtAt: '', cochange: [], changed: [], removed: [] },
+          });
+      }
+    } catch (error) {
+      this.#options.post({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  #get(root: string): Held {
+    const held = this.#held.get(root);
+    if (!held) throw new Error(`no index is held for ${root}`);
+    return held;
+  }
+
+  async #build(request: Extract<IndexRequest, { op: 'build' }>): Promise<void> {
+    const { id, root } = request;
+    let start = request.cacheFile === undefined ? undefined : await readCacheFile(request.cacheFile);
+    if (!start && request.seed !== undefined && request.seed !== root) {
+      const seed = this.#held.get(request.seed);
+      if (seed) start = { ...seed.index, root, files: new Map(seed.index.files) };
+    }
+    const strings = new Strings();
+    const built = await buildIndex(
+      root,
+      start,
+      (done, total) => this.#options.post({ id, progress: [done, total] }),
+      this.#options.readFiles ?? readInTurn,
+    );
+    for (const [file, record] of built.files) built.files.set(file, strings.record(record));
+    built.cochange = await coChange(root, built.files.keys());
+    this.#held.set(root, { index: built, strings });
+    this.#send(id, [...built.files.values()]);
+    this.#done(id, built, [...built.files.keys()], []);
+    this.#warmParsers(built);
+  }
+
+  /** Loads the parsers of the index's languages, so that the first change is not kept waiting. */
+  #warmParsers(index: ProjectIndex): void {
+    const langs = new Set<NonNullable<IndexedFile['lang']>>();
+    for (const file of index.files.values()) if (file.lang) langs.add(file.lang);
+    for (const lang of langs) void parserFor(lang);
+  }
+
+  async #update(request: Extract<IndexRequest, { op: 'update' }>): Promise<void> {
+    const held = this.#get(request.root);
+    const index = held.index;
+    const changed = await updateFiles(index, request.paths);
+    const sent: IndexedFile[] = [];
+    const removed: string[] = [];
+    for (const file of changed) {
+      const record = index.files.get(file);
+      if (!record) {
+        removed.push(file);
+        continue;
+      }
+      const lean = held.strings.record(record);
+      index.files.set(file, lean);
+      sent.push(lean);
+    }
+    this.#send(request.id, sent);
+    this.#done(
+      request.id,
+      index,
+      sent.map((record) => record.path),
+      removed,
+    );
+  }
+
+  #send(id: number, records: readonly IndexedFile[]): void {
+    for (let at = 0; at < records.length; at += FILES_PER_MESSAGE) {
+      this.#options.post({ id, files: records.slice(at, at + FILES_PER_MESSAGE).map(mapFile) });
+    }
+  }
+
+  #done(id: number, index: ProjectIndex, changed: string[], removed: string[]): void {
+    const summary: IndexSummary = {
+      truncated: index.truncated,
+      builtAt: index.builtAt,
+      cochange: [...index.cochange],
+      changed,
+      removed,
+    };
+    // The links change only with the records.
+    if (changed.length > 0 || removed.length > 0) summary.links = linksOf(index);
+    this.#options.post({ id, done: summary });
+  }
+}
