@@ -5,11 +5,13 @@ import type { CoChangeLink, IndexedFile, MapFile } from './types.js';
 
 export type IndexRequest =
   /** A whole index: from the cache file when it is sound, else seeded from a held folder's. */
-  | { op: 'build'; id: number; root: string; cacheFile?: string; seed?: string }
+  | { op: 'build'; id: number; root: string; cacheFile?: string; seed?: string; watch?: boolean }
   | { op: 'update'; id: number; root: string; paths: string[] }
   | { op: 'cochange'; id: number; root: string }
   | { op: 'save'; id: number; root: string; cacheDir: string; name: string }
-  | { op: 'drop'; id: number; root: string };
+  | { op: 'drop'; id: number; root: string }
+  /** The core has taken in the last part of records sent for the request: the next may come. */
+  | { op: 'more'; id: number };
 
 /** Who imports which file, and which tests cover which file, as lists. */
 export interface MapLinks {
@@ -31,7 +33,8 @@ export interface IndexSummary {
 export type IndexReply =
   | { id: number; progress: [done: number, total: number] }
   | { id: number; files: MapFile[] }
-  | { id: number; done: IndexSummary }
+  /** `root` names the folder of a change the thread saw itself (its id is below zero). */
+  | { id: number; done: IndexSummary; root?: string }
   | { id: number; error: string };
 
 /** Records per message from the thread. */

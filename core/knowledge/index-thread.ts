@@ -29,6 +29,8 @@ export interface IndexThreadOptions {
   readers?: number;
   /** Called when the thread ended unasked: every index it held is gone. */
   onLost?: () => void;
+  /** A change of a watched folder the thread saw and brought in, with the records it sent. */
+  onPushed?: (root: string, summary: IndexSummary, files: MapFile[]) => void;
 }
 
 let sourceBuilt: Promise<URL> | undefined;
@@ -73,6 +75,8 @@ export class IndexThread {
   #worker?: Promise<Worker>;
   #next = 1;
   readonly #waiting = new Map<number, Waiting>();
+  /** Records of the changes the thread saw itself, by their id, until their summary comes. */
+  readonly #pushed = new Map<number, MapFile[]>();
 
   constructor(options: IndexThreadOptions = {}) {
     this.#options = options;
@@ -99,7 +103,7 @@ export class IndexThread {
       });
       // The thread waits for work without holding the process open; it is ended by `end`.
       worker.unref();
-      worker.on('message', (reply: IndexReply) => this.#reply(reply));
+      worker.on('message', (reply: IndexReply) => this.#reply(worker, reply));
       worker.on('error', (error) => this.#lost(worker, error));
       worker.on('exit', (code) => this.#lost(worker, new Error(`the index thread ended (${code})`)));
       return worker;
@@ -107,7 +111,13 @@ export class IndexThread {
     return this.#worker;
   }
 
-  #reply(reply: IndexReply): void {
+  #reply(worker: Worker, reply: IndexReply): void {
+    // The next part is sent once the loop has turned: the thread waits for this.
+    if ('files' in reply) setImmediate(() => worker.postMessage({ op: 'more', id: reply.id }));
+    if (reply.id < 0) {
+      this.#push(reply);
+      return;
+    }
     const waiting = this.#waiting.get(reply.id);
     if (!waiting) return;
     if ('progress' in reply) waiting.progress?.(...reply.progress);
@@ -116,6 +126,18 @@ export class IndexThread {
       this.#waiting.delete(reply.id);
       if ('done' in reply) waiting.resolve(reply.done);
       else waiting.reject(new Error(reply.error));
+    }
+  }
+
+  #push(reply: IndexReply): void {
+    if ('files' in reply) {
+      const files = this.#pushed.get(reply.id) ?? [];
+      files.push(...reply.files);
+      this.#pushed.set(reply.id, files);
+    } else if ('done' in reply) {
+      const files = this.#pushed.get(reply.id) ?? [];
+      this.#pushed.delete(reply.id);
+      if (reply.root !== undefined) this.#options.onPushed?.(reply.root, reply.done, files);
     }
   }
 
@@ -142,6 +164,7 @@ export class IndexThread {
     this.#worker = undefined;
     if (!current) return;
     this.#failAll(new Error('the index thread was ended'));
+    this.#pushed.clear();
     const worker = await current.catch(() => undefined);
     await worker?.terminate();
   }

@@ -1,15 +1,11 @@
 // The project maps of the running core, one entry per folder: built on first need (from the
 // folder's cache file, or a worktree from its project's index), kept fresh by watching the
 // folder, saved after changes and dropped from memory when nobody used them for a while. The
-// indexes are built, updated and saved on the index thread; the core keeps the view its callers
-// read, made anew from what the thread sends after each change.
+// indexes are built, updated, watched and saved on the index thread; the core keeps the view its
+// callers read, made anew from what the thread sends after each change.
 import { stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type * as Chokidar from 'chokidar';
-import type { FSWatcher } from 'chokidar';
 import { cacheFileName, removeCacheFile } from './cache-file.js';
-import { INDEX_SKIP_FOLDERS, listProjectFiles } from './files.js';
 import type { IndexSummary } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
 import {
@@ -21,21 +17,9 @@ import {
   type ProjectMapView,
 } from './types.js';
 
-export const CATCH_UP_DELAY_MS = 1_000;
 export const IDLE_UNLOAD_MS = 30 * 60_000;
 export const IDLE_SWEEP_MS = 5 * 60_000;
 const SAVE_DELAY_MS = 5_000;
-/** Marks a pending change of the branch or HEAD among the changed paths. */
-const COCHANGE_MARKER = '\0cochange';
-
-const load = createRequire(import.meta.url);
-let chokidar: typeof Chokidar | undefined;
-/** The file watcher, loaded when the first map is watched rather than with the core. */
-const watcher = () => {
-  chokidar ??= load('chokidar') as typeof Chokidar;
-  return chokidar;
-};
-
 export type MapState = 'idle' | 'building' | 'ready' | 'failed';
 
 export interface MapStatus {
@@ -68,14 +52,8 @@ interface Entry {
   build?: Promise<ProjectMapView>;
   index?: MapIndex;
   view?: ProjectMapView;
-  pending: Set<string>;
-  /** Set while queued changes are being brought in; changes meanwhile wait for the next pass. */
-  draining: boolean;
-  drain?: NodeJS.Immediate;
   chain: Promise<unknown>;
   usedAt: number;
-  watcher?: FSWatcher;
-  catchUp?: NodeJS.Timeout;
   save?: NodeJS.Timeout;
 }
 
@@ -132,12 +110,6 @@ function viewOf(index: MapIndex, byName: ByName, links: NonNullable<IndexSummary
 
 const NO_LINKS: NonNullable<IndexSummary['links']> = { importedBy: [], testsOf: [], testFiles: [] };
 
-/** A change event's path belongs to the index, to git's branch state, or to neither. */
-function classify(relative: string): string | undefined {
-  if (relative === '.git/HEAD' || relative.startsWith('.git/refs/')) return COCHANGE_MARKER;
-  return relative.split('/').some((segment) => INDEX_SKIP_FOLDERS.has(segment)) ? undefined : relative;
-}
-
 export class ProjectMapService {
   readonly #entries = new Map<string, Entry>();
   readonly #options: ProjectMapServiceOptions;
@@ -152,6 +124,10 @@ export class ProjectMapService {
       // Whatever the thread held is gone with it: the maps are built again on their next use.
       onLost: () => {
         for (const entry of this.#entries.values()) this.#unload(entry);
+      },
+      onPushed: (root, summary, files) => {
+        const entry = this.#entries.get(root);
+        if (entry) this.#apply(entry, summary, files, true);
       },
     });
   }
@@ -176,8 +152,6 @@ export class ProjectMapService {
       entry = {
         key,
         status: { ...IDLE_STATUS },
-        pending: new Set(),
-        draining: false,
         chain: Promise.resolve(),
         usedAt: this.#now(),
       };
@@ -235,7 +209,13 @@ export class ProjectMapService {
       const files = new Map<string, MapFile>();
       const byName: ByName = new Map();
       const summary = await this.#ask(
-        { op: 'build', root: entry.key, cacheFile: fresh ? undefined : cacheFile, seed },
+        {
+          op: 'build',
+          root: entry.key,
+          cacheFile: fresh ? undefined : cacheFile,
+          seed,
+          watch: this.#options.watch !== false,
+        },
         {
           progress: (done, total) => {
             const progress = total === 0 ? 100 : Math.round((done / total) * 100);
@@ -272,7 +252,6 @@ export class ProjectMapService {
         updatedAt: new Date(this.#now()).toISOString(),
       });
       this.#scheduleSave(entry);
-      if (this.#options.watch !== false) this.#startWatching(entry);
       this.#startSweep();
       return view;
     } catch (error) {
@@ -302,7 +281,7 @@ export class ProjectMapService {
   }
 
   /** A new view with the records the thread sent in place of the old ones. */
-  #apply(entry: Entry, summary: IndexSummary, sent: readonly MapFile[]): void {
+  #apply(entry: Entry, summary: IndexSummary, sent: readonly MapFile[], saveAnyway = false): void {
     const before = entry.index;
     const view = entry.view;
     if (!before || !view || this.#entries.get(entry.key) !== entry) return;
@@ -311,6 +290,7 @@ export class ProjectMapService {
       const index = { ...before, cochange };
       entry.index = index;
       entry.view = { ...view, index };
+      if (saveAnyway) this.#scheduleSave(entry);
       return;
     }
     const files = new Map(before.files);
@@ -400,86 +380,6 @@ export class ProjectMapService {
     return this.#saves;
   }
 
-  #startWatching(entry: Entry): void {
-    if (entry.watcher) return;
-    const root = entry.key;
-    const { watch } = watcher();
-    let watching: FSWatcher;
-    try {
-      watching = watch(root, {
-        ignoreInitial: true,
-        ignored: (file: string) => {
-          const relative = path.relative(root, file).split(path.sep).join('/');
-          if (relative === '' || relative === '.git' || relative === '.git/refs') return false;
-          return classify(relative) === undefined;
-        },
-      });
-    } catch {
-      return;
-    }
-    entry.watcher = watching;
-    const changed = (file: string) => {
-      const queued = classify(path.relative(root, file).split(path.sep).join('/'));
-      if (queued !== undefined) this.#queue(entry, queued);
-    };
-    watching.on('add', changed).on('change', changed).on('unlink', changed);
-    watching.on('error', () => {
-      if (entry.watcher === watching) entry.watcher = undefined;
-      void watching.close().catch(() => undefined);
-    });
-    entry.catchUp = setTimeout(() => {
-      entry.catchUp = undefined;
-      void this.#catchUp(entry);
-    }, CATCH_UP_DELAY_MS);
-    entry.catchUp.unref();
-  }
-
-  /** Changes made while nothing watched: everything listed now or indexed before. */
-  async #catchUp(entry: Entry): Promise<void> {
-    if (!entry.index) return;
-    const listed = await listProjectFiles(entry.key);
-    if (!entry.index) return;
-    const paths = new Set([...listed.files, ...entry.index.files.keys()]);
-    await this.touch(entry.key, [...paths]).catch(() => undefined);
-  }
-
-  /**
-   * A change is brought in at once; the changes that come while that runs wait and go together
-   * in the next pass, so a burst of writes (a checkout, a formatter) costs a few passes.
-   */
-  #queue(entry: Entry, relative: string): void {
-    entry.pending.add(relative);
-    if (entry.draining) return;
-    entry.draining = true;
-    // The events of one write arrive together: they are gathered before the first pass.
-    entry.drain = setImmediate(() => {
-      entry.drain = undefined;
-      void this.#drain(entry);
-    });
-  }
-
-  async #drain(entry: Entry): Promise<void> {
-    try {
-      while (entry.pending.size > 0 && this.#entries.get(entry.key) === entry && entry.index) {
-        const paths = [...entry.pending];
-        entry.pending.clear();
-        const files = paths.filter((file) => file !== COCHANGE_MARKER);
-        await this.touch(entry.key, files).catch(() => undefined);
-        if (paths.includes(COCHANGE_MARKER) && entry.index) {
-          const step = entry.chain.then(async () => {
-            if (!entry.index) return;
-            this.#apply(entry, await this.#ask({ op: 'cochange', root: entry.key }), []);
-            this.#scheduleSave(entry);
-          });
-          entry.chain = step.catch(() => undefined);
-          await entry.chain;
-        }
-      }
-    } finally {
-      entry.draining = false;
-    }
-  }
-
   #startSweep(): void {
     if (this.#sweep) return;
     this.#sweep = setInterval(() => void this.unloadIdle(), IDLE_SWEEP_MS);
@@ -518,20 +418,8 @@ export class ProjectMapService {
     await this.#saves;
   }
 
-  #stopEntry(entry: Entry): void {
-    if (entry.watcher) void entry.watcher.close().catch(() => undefined);
-    entry.watcher = undefined;
-    if (entry.drain) clearImmediate(entry.drain);
-    clearTimeout(entry.catchUp);
-    entry.drain = undefined;
-    entry.draining = false;
-    entry.catchUp = undefined;
-    entry.pending.clear();
-  }
-
   /** Lets go of a loaded index, here and on the thread. */
   #unload(entry: Entry): void {
-    this.#stopEntry(entry);
     if (entry.index) this.#release(entry.key);
     entry.index = undefined;
     entry.view = undefined;
@@ -565,7 +453,6 @@ export class ProjectMapService {
       clearTimeout(entry.save);
       entry.save = undefined;
       if (folder !== undefined) this.#unload(entry);
-      else this.#stopEntry(entry);
       this.#entries.delete(entry.key);
     }
     if (folder === undefined) {

@@ -1,8 +1,8 @@
 // Symbols, import specifiers and calls of one source file, from its syntax tree. One walk per
-// language family, a single depth-first pass over the named nodes. The pass moves a tree cursor
-// and reads only the type of most nodes: a node object is made only for the kinds a language's
-// walk looks at, which are few among the nodes of a file.
-import type { Node, TreeCursor } from 'web-tree-sitter';
+// language family, a single depth-first pass over the named nodes. The nodes of the kinds a
+// language's walk looks at, few among the nodes of a file, are found by the parser's own code in
+// one call, in document order; the pass goes through that list, never through the other nodes.
+import type { Node } from 'web-tree-sitter';
 import { blockDocText, docSentence, docstringText, signatureOf, unquote } from './doc.js';
 import { parserFor } from './parser.js';
 import type { Extraction, IndexedSymbol, ParsedLanguage, SymbolKind } from './types.js';
@@ -46,7 +46,7 @@ export async function parseSource(path: string, text: string): Promise<Extractio
     const tree = parser?.parse(text);
     if (!tree) return undefined;
     try {
-      const walker = new Walker(lang);
+      const walker = new Walker(lang, tree.rootNode);
       walker.visit(tree.rootNode);
       // Texts read from the tree are slices of the whole source: copied flat, a record keeps
       // only its own characters, not the file it came from.
@@ -113,10 +113,17 @@ function goExported(name: string): boolean {
 class Walker {
   readonly result: Extraction = { symbols: [], importSpecs: [], calls: [] };
   readonly #frames: Frame[] = [];
-  readonly #seen: ReadonlySet<string>;
+  /** The named nodes of the kinds the walk looks at, outer before inner. */
+  readonly #seen: Node[];
+  /** The first node of the list not visited or passed over yet. */
+  #at = 0;
 
-  constructor(readonly lang: ParsedLanguage) {
-    this.#seen = lang === 'python' ? PYTHON_SEEN : lang === 'go' ? GO_SEEN : SCRIPT_SEEN;
+  constructor(
+    readonly lang: ParsedLanguage,
+    root: Node,
+  ) {
+    const kinds = lang === 'python' ? PYTHON_SEEN : lang === 'go' ? GO_SEEN : SCRIPT_SEEN;
+    this.#seen = root.descendantsOfType([...kinds]).filter((node): node is Node => node?.isNamed === true);
   }
 
   visit(node: Node): void {
@@ -125,24 +132,35 @@ class Walker {
     if (goOn) this.#children(node);
   }
 
+  /** Visits the listed nodes inside a node, each once; those its walk did not take are passed over. */
   #children(node: Node): void {
-    const cursor = node.walk();
-    try {
-      this.#below(cursor);
-    } finally {
-      cursor.delete();
+    const seen = this.#seen;
+    const start = node.startIndex;
+    const end = node.endIndex;
+    // Nodes before this one lie in parts a walk left out; the node itself was visited already.
+    while (this.#at < seen.length) {
+      const next = seen[this.#at] as Node;
+      if (next.startIndex > start || (next.startIndex === start && next.id !== node.id && next.endIndex <= end))
+        break;
+      if (next.startIndex === start && next.id === node.id) {
+        this.#at++;
+        break;
+      }
+      this.#at++;
+    }
+    while (this.#at < seen.length) {
+      const next = seen[this.#at] as Node;
+      if (next.startIndex >= end || next.endIndex > end) return;
+      this.#at++;
+      this.visit(next);
+      this.#passOver(next);
     }
   }
 
-  /** Visits the named nodes under the cursor's node, leaving the cursor where it was. */
-  #below(cursor: TreeCursor): void {
-    if (!cursor.gotoFirstChild()) return;
-    do {
-      if (!cursor.nodeIsNamed) continue;
-      if (this.#seen.has(cursor.nodeType)) this.visit(cursor.currentNode);
-      else this.#below(cursor);
-    } while (cursor.gotoNextSibling());
-    cursor.gotoParent();
+  /** Passes over the listed nodes inside a node its walk did not go into. */
+  #passOver(node: Node): void {
+    const end = node.endIndex;
+    while (this.#at < this.#seen.length && (this.#seen[this.#at] as Node).startIndex < end) this.#at++;
   }
 
   #inFrame(frame: Frame, node: Node): void {
