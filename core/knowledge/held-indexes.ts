@@ -14,7 +14,6 @@ import {
   mapFile,
 } from './index-protocol.js';
 import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
-import { parserFor } from './parser.js';
 import type { IndexedFile, ProjectIndex } from './types.js';
 import { buildMapView } from './view.js';
 
@@ -152,7 +151,6 @@ export class HeldIndexes {
     this.#held.set(root, held);
     await this.#send(id, [...built.files.values()]);
     this.#done(id, built, [...built.files.keys()], []);
-    this.#warmParsers(built);
     if (request.watch && this.#held.get(root) === held) {
       held.watch = new FolderWatch(
         root,
@@ -189,13 +187,6 @@ export class HeldIndexes {
     this.#done(id, held.index, [], [], id < 0);
   }
 
-  /** Loads the parsers of the index's languages, so that the first change is not kept waiting. */
-  #warmParsers(index: ProjectIndex): void {
-    const langs = new Set<NonNullable<IndexedFile['lang']>>();
-    for (const file of index.files.values()) if (file.lang) langs.add(file.lang);
-    for (const lang of langs) void parserFor(lang);
-  }
-
   /** Brings paths up to date; a change the thread saw itself is told only when something changed. */
   async #update(held: Held, id: number, paths: readonly string[], always = true): Promise<void> {
     const index = held.index;
@@ -209,7 +200,8 @@ export class HeldIndexes {
         removed.push(file);
         continue;
       }
-      const lean = held.strings.record(record);
+      // Copied flat, as the reader threads' records arrive (see readInTurn).
+      const lean = held.strings.record(structuredClone(record));
       index.files.set(file, lean);
       sent.push(lean);
     }

@@ -33,6 +33,13 @@ export interface IndexThreadOptions {
   onPushed?: (root: string, summary: IndexSummary, files: MapFile[]) => void;
 }
 
+/**
+ * Largest young generation of the index thread. A build allocates far more than it keeps, and
+ * the default lets the young generation grow to tens of megabytes, all of it resident while the
+ * thread waits for the next change.
+ */
+const INDEX_YOUNG_MB = 4;
+
 let sourceBuilt: Promise<URL> | undefined;
 
 /**
@@ -100,6 +107,7 @@ export class IndexThread {
       const worker = new Worker(script, {
         name: 'source index',
         workerData: { script: script.href, readers: this.#options.readers },
+        resourceLimits: { maxYoungGenerationSizeMb: INDEX_YOUNG_MB },
       });
       // The thread waits for work without holding the process open; it is ended by `end`.
       worker.unref();

@@ -84,11 +84,16 @@ export type ReadFiles = (
   read: (count: number) => void,
 ) => Promise<(IndexedFile | undefined)[]>;
 
-/** Reads the files one after the other, yielding to other work every few files. */
+/**
+ * Reads the files one after the other, yielding to other work every few files. Texts read from a
+ * syntax tree are slices of the whole source: copied flat, a record keeps only its own
+ * characters, not the file it came from.
+ */
 export const readInTurn: ReadFiles = async (root, jobs, read) => {
   const out: (IndexedFile | undefined)[] = [];
   for (const job of jobs) {
-    out.push(await indexFile(root, job.file, job.before));
+    const record = await indexFile(root, job.file, job.before);
+    out.push(record && structuredClone(record));
     read(1);
     if (out.length % PROGRESS_EVERY === 0) await nextTurn();
   }

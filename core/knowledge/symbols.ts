@@ -48,9 +48,7 @@ export async function parseSource(path: string, text: string): Promise<Extractio
     try {
       const walker = new Walker(lang, tree.rootNode);
       walker.visit(tree.rootNode);
-      // Texts read from the tree are slices of the whole source: copied flat, a record keeps
-      // only its own characters, not the file it came from.
-      return JSON.parse(JSON.stringify(walker.result)) as Extraction;
+      return walker.result;
     } finally {
       tree.delete();
     }
@@ -140,7 +138,10 @@ class Walker {
     // Nodes before this one lie in parts a walk left out; the node itself was visited already.
     while (this.#at < seen.length) {
       const next = seen[this.#at] as Node;
-      if (next.startIndex > start || (next.startIndex === start && next.id !== node.id && next.endIndex <= end))
+      if (
+        next.startIndex > start ||
+        (next.startIndex === start && next.id !== node.id && next.endIndex <= end)
+      )
         break;
       if (next.startIndex === start && next.id === node.id) {
         this.#at++;
