@@ -228,3 +228,53 @@ describe('watching the folder', () => {
     );
   });
 });
+
+describe('the index thread', () => {
+  it('starts with the first build, and ends when the last folder goes and on close', async () => {
+    const first = project(SOURCE);
+    const second = project(SOURCE);
+    const map = service(project(), { watch: true });
+    expect(map.threadRunning).toBe(false);
+    await map.ensure(first);
+    await map.ensure(second);
+    map.dispose(first);
+    // Still holding the other folder's index, and watching it.
+    await map.touch(second, ['src/b.ts']);
+    expect(map.threadRunning).toBe(true);
+    await map.forget(second);
+    await vi.waitFor(() => expect(map.threadRunning).toBe(false));
+
+    let now = 0;
+    const idle = service(project(), { now: () => now });
+    await idle.ensure(first);
+    now = 60 * 60_000;
+    expect(await idle.unloadIdle()).toBe(1);
+    expect(idle.threadRunning).toBe(false);
+
+    await idle.ensure(first);
+    expect(idle.threadRunning).toBe(true);
+    await idle.close();
+    expect(idle.threadRunning).toBe(false);
+  });
+
+  it('gives the same index whether a large build reads on one thread or on several', async () => {
+    const files: Record<string, string> = {};
+    for (let n = 0; n < 240; n++) {
+      files[`src/m${n}.ts`] =
+        `import { m${(n + 1) % 240} } from './m${(n + 1) % 240}';\n/** Module ${n}. */\nexport function m${n}() { return helper${n}(); }\nfunction helper${n}() { return ${n}; }\n`;
+    }
+    const root = project(files);
+    const one = await service(project(), { readers: 1 }).ensure(root);
+    const many = await service(project(), { readers: 3 }).ensure(root);
+    const records = (view: typeof one) =>
+      [...view.index.files.values()].map(({ mtimeMs: _mtime, ...rest }) => rest);
+    expect(many.index.files.size).toBe(240);
+    expect(records(many)).toEqual(records(one));
+    expect(many.importedBy.get('src/m0.ts')).toEqual(['src/m239.ts']);
+    expect(many.byName.get('m7')?.[0]?.symbol).toMatchObject({
+      kind: 'function',
+      exported: true,
+      doc: 'Module 7.',
+    });
+  });
+});
