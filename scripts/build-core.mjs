@@ -107,9 +107,13 @@ const written = Object.keys(result.metafile.outputs).filter((file) => file.endsW
 const indexWorker = path.join(coreDir, 'knowledge', 'index-worker.js');
 const workerResult = await esbuild.build({
   entryPoints: [indexWorker],
-  outfile: indexWorker,
+  outdir: path.dirname(indexWorker),
+  entryNames: '[name]',
   allowOverwrite: true,
   bundle: true,
+  // What only the index thread loads later (git) stays out of the reader threads' start.
+  splitting: true,
+  chunkNames: 'index-worker-[name]-[hash]',
   format: 'esm',
   platform: 'node',
   target: 'node20',
