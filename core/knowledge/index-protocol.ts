@@ -37,8 +37,8 @@ export type IndexReply =
   | { id: number; done: IndexSummary; root?: string }
   | { id: number; error: string };
 
-/** Records per message from the thread. */
-export const FILES_PER_MESSAGE = 100;
+/** Records per message from the thread: about a few milliseconds of the core's loop to take in. */
+export const FILES_PER_MESSAGE = 40;
 
 export function mapFile(file: IndexedFile): MapFile {
   const { calls: _calls, ...rest } = file;
