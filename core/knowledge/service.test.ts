@@ -3,6 +3,7 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheFileName } from './cache-file.js';
+import { CATCH_UP_DELAY_MS } from './folder-watch.js';
 import { type MapStatus, ProjectMapService, type ProjectMapServiceOptions } from './service.js';
 import { commit, gitRepo, project, writeFiles } from './testing/project.js';
 
@@ -211,6 +212,29 @@ describe('watching the folder', () => {
       interval: 50,
     });
     expect([...(map.view(root)?.index.files.keys() ?? [])].sort()).toEqual(['src/a.ts', 'src/b.ts']);
+  });
+
+  it('brings in every change of a burst, those made while an earlier pass ran included', async () => {
+    const root = project(SOURCE);
+    const map = service(project(), { watch: true });
+    await map.ensure(root);
+    // Past the pass that catches up with changes made before the watch, which would hide a loss.
+    await new Promise((resolve) => setTimeout(resolve, CATCH_UP_DELAY_MS + 500));
+    for (let round = 0; round < 5; round++) {
+      const files: Record<string, string> = {};
+      for (let n = 0; n < 20; n++)
+        files[`src/burst${n}.ts`] = `export const burst${n}round${round} = ${n};\n`;
+      writeFiles(root, files);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(
+      () => {
+        const view = map.view(root);
+        for (let n = 0; n < 20; n++) expect(view?.byName.has(`burst${n}round4`)).toBe(true);
+        expect(view?.byName.has('burst0round3')).toBe(false);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   });
 
   it('learns the files changed together again after a commit', async () => {
