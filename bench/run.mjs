@@ -33,6 +33,7 @@ const ALL = [
   'quick-add',
   'tasks-panel',
   'task-sync',
+  'source-index',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -36,8 +36,8 @@ const UMD = /typeof define === ["']function["'] && define\.amd/;
 
 const inNodeModules = (file) => file.split(path.sep).includes('node_modules');
 
-/** Gives every compiled module of ours the `import.meta.url` of its own file, relative to the bundle. */
-const ownLocation = {
+/** Gives every compiled module of ours the `import.meta.url` of its own file, relative to a bundle in `outDir`. */
+const ownLocationFrom = (outDir) => ({
   name: 'own-location',
   setup(build) {
     build.onLoad({ filter: /\.js$/ }, async (args) => {
@@ -57,12 +57,12 @@ const ownLocation = {
           `${args.path}: use import.meta.url, which the bundle rewrites to the file's own place.`,
         );
       }
-      const own = path.relative(coreDir, args.path).split(path.sep).join('/');
+      const own = path.relative(outDir, args.path).split(path.sep).join('/');
       const url = `new URL(${JSON.stringify(own.startsWith('.') ? own : `./${own}`)}, import.meta.url).href`;
       return { contents: text.replaceAll('import.meta.url', url), loader: 'js' };
     });
   },
-};
+});
 
 const BANNER =
   "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);";
@@ -88,7 +88,7 @@ const result = await esbuild.build({
   external: EXTERNAL,
   // Packages written as CommonJS call require(); an ES module has none of its own.
   banner: { js: BANNER },
-  plugins: [ownLocation],
+  plugins: [ownLocationFrom(coreDir)],
   sourcemap: 'linked',
   legalComments: 'none',
   // The engine holds every script's text for as long as its functions live, and the threads
@@ -102,6 +102,32 @@ const result = await esbuild.build({
 });
 
 const written = Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.js'));
+// The source index thread (and its reader threads) start from one file of their own: the few
+// modules they use, without the rest of the core.
+const indexWorker = path.join(coreDir, 'knowledge', 'index-worker.js');
+const workerResult = await esbuild.build({
+  entryPoints: [indexWorker],
+  outdir: path.dirname(indexWorker),
+  entryNames: '[name]',
+  allowOverwrite: true,
+  bundle: true,
+  // What only the index thread loads later (git) stays out of the reader threads' start.
+  splitting: true,
+  chunkNames: 'index-worker-[name]-[hash]',
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  external: EXTERNAL,
+  banner: { js: BANNER },
+  plugins: [ownLocationFrom(path.dirname(indexWorker))],
+  sourcemap: 'linked',
+  legalComments: 'none',
+  minifyWhitespace: true,
+  minifySyntax: true,
+  logLevel: 'warning',
+  metafile: true,
+});
+written.push(...Object.keys(workerResult.metafile.outputs).filter((file) => file.endsWith('.js')));
 // Held in memory at one byte a character, not two (a mapped position after an escaped character
 // on its line is a few columns off, which only the regular expressions' own lines have).
 for (const file of written) {

@@ -1,11 +1,11 @@
 // The cache file of one folder's index: gzip-compressed JSON, written whole through a
-// temporary file and a rename so a crash never leaves half a file.
+// temporary file and a rename so a crash never leaves half a file. The store area, which writes
+// it, is loaded with the first write: the threads that only read and parse files never load it.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
-import { removeStaleTemporaries, writeFileAtomic } from '../store/index.js';
 import {
   INDEX_VERSION,
   type IndexedFile,
@@ -105,6 +105,7 @@ export async function readCacheFile(file: string): Promise<ProjectIndex | undefi
 
 /** Writes the index whole, flushed to the disk; temporary files of earlier cut-off writes go first. */
 export async function writeCacheFile(folder: string, name: string, index: ProjectIndex): Promise<void> {
+  const { removeStaleTemporaries, writeFileAtomic } = await import('../store/index.js');
   const target = path.join(folder, name);
   await removeStaleTemporaries(target).catch(() => undefined);
   await removeOldTemporaries(target);

@@ -9,7 +9,8 @@ function clip(text: string, max: number): string {
 
 /** The first line of a declaration, without its body. */
 export function signatureOf(text: string, python: boolean): string {
-  let line = (text.split('\n')[0] ?? '').trim();
+  const end = text.indexOf('\n');
+  let line = (end < 0 ? text : text.slice(0, end)).trim();
   if (python) {
     if (line.endsWith(':')) line = line.slice(0, -1);
   } else if (!line.includes('=>')) {

@@ -1,5 +1,6 @@
-// A bounded git call for the indexer: a failure of any kind counts as no output.
-import { gitStdout as workspaceGit } from '../workspace/index.js';
+// A bounded git call for the indexer: a failure of any kind counts as no output. The workspace
+// area, which runs git, is loaded with the first call: the threads that only read and parse
+// files never load it.
 
 export interface GitOptions {
   timeoutMs?: number;
@@ -11,11 +12,12 @@ export interface GitOptions {
 const DEFAULT_TIMEOUT_MS = 10_000;
 
 /** Git's standard output in the folder, or nothing on any failure. */
-export function gitStdout(
+export async function gitStdout(
   folder: string,
   args: readonly string[],
   options: GitOptions = {},
 ): Promise<string | undefined> {
+  const { gitStdout: workspaceGit } = await import('../workspace/index.js');
   return workspaceGit(folder, args, {
     env: options.env,
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,

@@ -71,11 +71,41 @@ export async function indexFile(
 
 export type BuildProgress = (done: number, total: number) => void;
 
+/** A file to read for a build, with its record of an earlier build when there was one. */
+export interface ReadJob {
+  file: string;
+  before?: IndexedFile;
+}
+
+/** Reads and parses the jobs' files: one record (or nothing) per job, in their order. */
+export type ReadFiles = (
+  root: string,
+  jobs: readonly ReadJob[],
+  read: (count: number) => void,
+) => Promise<(IndexedFile | undefined)[]>;
+
+/**
+ * Reads the files one after the other, yielding to other work every few files. Texts read from a
+ * syntax tree are slices of the whole source: copied flat, a record keeps only its own
+ * characters, not the file it came from.
+ */
+export const readInTurn: ReadFiles = async (root, jobs, read) => {
+  const out: (IndexedFile | undefined)[] = [];
+  for (const job of jobs) {
+    const record = await indexFile(root, job.file, job.before);
+    out.push(record && structuredClone(record));
+    read(1);
+    if (out.length % PROGRESS_EVERY === 0) await nextTurn();
+  }
+  return out;
+};
+
 /** A whole index of the folder; records of `previous` with the same size and time are kept. */
 export async function buildIndex(
   root: string,
   previous?: ProjectIndex,
   progress?: BuildProgress,
+  readFiles: ReadFiles = readInTurn,
 ): Promise<ProjectIndex> {
   const listing = await listProjectFiles(root);
   const index: ProjectIndex = {
@@ -89,21 +119,33 @@ export async function buildIndex(
   };
   const reusable = previous?.parserVersion === PARSER_VERSION ? previous.files : undefined;
   const total = listing.files.length;
-  let done = 0;
+  const kept = new Map<string, IndexedFile>();
+  const jobs: ReadJob[] = [];
   for (const file of listing.files) {
     const before = reusable?.get(file);
     const stats = safeStat(root, file);
     if (stats && before && before.size === stats.size && before.mtimeMs === stats.mtimeMs) {
-      index.files.set(file, before);
-    } else if (stats) {
-      const record = await indexFile(root, file, before);
-      if (record) index.files.set(file, record);
-    }
-    done++;
-    if (done % PROGRESS_EVERY === 0) {
+      kept.set(file, before);
+    } else if (stats) jobs.push(before ? { file, before } : { file });
+  }
+  let done = kept.size;
+  let reported = 0;
+  const read = (count: number) => {
+    done += count;
+    if (done - reported >= PROGRESS_EVERY) {
+      reported = done;
       progress?.(done, total);
-      await nextTurn();
     }
+  };
+  const records = await readFiles(root, jobs, read);
+  const fresh = new Map<string, IndexedFile>();
+  records.forEach((record, i) => {
+    if (record) fresh.set((jobs[i] as ReadJob).file, record);
+  });
+  // The listing's order, whichever way each record came.
+  for (const file of listing.files) {
+    const record = kept.get(file) ?? fresh.get(file);
+    if (record) index.files.set(file, record);
   }
   progress?.(total, total);
   resolveAllImports(index);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheFileName } from './cache-file.js';
+import { CATCH_UP_DELAY_MS } from './folder-watch.js';
 import { type MapStatus, ProjectMapService, type ProjectMapServiceOptions } from './service.js';
 import { commit, gitRepo, project, writeFiles } from './testing/project.js';
 
@@ -213,6 +214,29 @@ describe('watching the folder', () => {
     expect([...(map.view(root)?.index.files.keys() ?? [])].sort()).toEqual(['src/a.ts', 'src/b.ts']);
   });
 
+  it('brings in every change of a burst, those made while an earlier pass ran included', async () => {
+    const root = project(SOURCE);
+    const map = service(project(), { watch: true });
+    await map.ensure(root);
+    // Past the pass that catches up with changes made before the watch, which would hide a loss.
+    await new Promise((resolve) => setTimeout(resolve, CATCH_UP_DELAY_MS + 500));
+    for (let round = 0; round < 5; round++) {
+      const files: Record<string, string> = {};
+      for (let n = 0; n < 20; n++)
+        files[`src/burst${n}.ts`] = `export const burst${n}round${round} = ${n};\n`;
+      writeFiles(root, files);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(
+      () => {
+        const view = map.view(root);
+        for (let n = 0; n < 20; n++) expect(view?.byName.has(`burst${n}round4`)).toBe(true);
+        expect(view?.byName.has('burst0round3')).toBe(false);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+  });
+
   it('learns the files changed together again after a commit', async () => {
     const root = gitRepo();
     commit(root, { 'a.ts': '1', 'b.ts': '1' });
@@ -226,5 +250,55 @@ describe('watching the folder', () => {
         expect(map.view(root)?.index.cochange.get('a.ts')).toEqual([{ path: 'b.ts', count: 2, ratio: 1 }]),
       { timeout: 10_000, interval: 50 },
     );
+  });
+});
+
+describe('the index thread', () => {
+  it('starts with the first build, and ends when the last folder goes and on close', async () => {
+    const first = project(SOURCE);
+    const second = project(SOURCE);
+    const map = service(project(), { watch: true });
+    expect(map.threadRunning).toBe(false);
+    await map.ensure(first);
+    await map.ensure(second);
+    map.dispose(first);
+    // Still holding the other folder's index, and watching it.
+    await map.touch(second, ['src/b.ts']);
+    expect(map.threadRunning).toBe(true);
+    await map.forget(second);
+    await vi.waitFor(() => expect(map.threadRunning).toBe(false));
+
+    let now = 0;
+    const idle = service(project(), { now: () => now });
+    await idle.ensure(first);
+    now = 60 * 60_000;
+    expect(await idle.unloadIdle()).toBe(1);
+    expect(idle.threadRunning).toBe(false);
+
+    await idle.ensure(first);
+    expect(idle.threadRunning).toBe(true);
+    await idle.close();
+    expect(idle.threadRunning).toBe(false);
+  });
+
+  it('gives the same index whether a large build reads on one thread or on several', async () => {
+    const files: Record<string, string> = {};
+    for (let n = 0; n < 240; n++) {
+      files[`src/m${n}.ts`] =
+        `import { m${(n + 1) % 240} } from './m${(n + 1) % 240}';\n/** Module ${n}. */\nexport function m${n}() { return helper${n}(); }\nfunction helper${n}() { return ${n}; }\n`;
+    }
+    const root = project(files);
+    const one = await service(project(), { readers: 1 }).ensure(root);
+    const many = await service(project(), { readers: 3 }).ensure(root);
+    const records = (view: typeof one) =>
+      [...view.index.files.values()].map(({ mtimeMs: _mtime, ...rest }) => rest);
+    expect(many.index.files.size).toBe(240);
+    expect(records(many)).toEqual(records(one));
+    expect(many.importedBy.get('src/m0.ts')).toEqual(['src/m239.ts']);
+    expect(many.byName.get('m7')?.[0]?.symbol).toMatchObject({
+      kind: 'function',
+      exported: true,
+      doc: 'Module 7.',
+    });
   });
 });

@@ -1,32 +1,25 @@
 // The project maps of the running core, one entry per folder: built on first need (from the
 // folder's cache file, or a worktree from its project's index), kept fresh by watching the
-// folder, saved after changes and dropped from memory when nobody used them for a while.
-import { createRequire } from 'node:module';
+// folder, saved after changes and dropped from memory when nobody used them for a while. The
+// indexes are built, updated, watched and saved on the index thread; the core keeps the view its
+// callers read, made anew from what the thread sends after each change.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type * as Chokidar from 'chokidar';
-import type { FSWatcher } from 'chokidar';
-import { cacheFileName, readCacheFile, removeCacheFile, writeCacheFile } from './cache-file.js';
-import { INDEX_SKIP_FOLDERS, listProjectFiles } from './files.js';
-import { buildIndex, coChange, updateFiles } from './indexer.js';
-import type { ProjectIndex, ProjectMapView } from './types.js';
-import { buildMapView } from './view.js';
+import { cacheFileName, removeCacheFile } from './cache-file.js';
+import type { IndexSummary } from './index-protocol.js';
+import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
+import {
+  INDEX_VERSION,
+  type IndexedSymbol,
+  type MapFile,
+  type MapIndex,
+  PARSER_VERSION,
+  type ProjectMapView,
+} from './types.js';
 
-export const WATCH_DEBOUNCE_MS = 300;
-export const CATCH_UP_DELAY_MS = 1_000;
 export const IDLE_UNLOAD_MS = 30 * 60_000;
 export const IDLE_SWEEP_MS = 5 * 60_000;
 const SAVE_DELAY_MS = 5_000;
-/** Marks a pending change of the branch or HEAD among the changed paths. */
-const COCHANGE_MARKER = '\0cochange';
-
-const load = createRequire(import.meta.url);
-let chokidar: typeof Chokidar | undefined;
-/** The file watcher, loaded when the first map is watched rather than with the core. */
-const watcher = () => {
-  chokidar ??= load('chokidar') as typeof Chokidar;
-  return chokidar;
-};
-
 export type MapState = 'idle' | 'building' | 'ready' | 'failed';
 
 export interface MapStatus {
@@ -48,6 +41,8 @@ export interface ProjectMapServiceOptions {
   watch?: boolean;
   saveDelayMs?: number;
   idleMs?: number;
+  /** Largest number of reader threads of a large build. */
+  readers?: number;
   onStatus?: (key: string, status: MapStatus) => void;
 }
 
@@ -55,14 +50,10 @@ interface Entry {
   key: string;
   status: MapStatus;
   build?: Promise<ProjectMapView>;
-  index?: ProjectIndex;
+  index?: MapIndex;
   view?: ProjectMapView;
-  pending: Set<string>;
   chain: Promise<unknown>;
   usedAt: number;
-  watcher?: FSWatcher;
-  debounce?: NodeJS.Timeout;
-  catchUp?: NodeJS.Timeout;
   save?: NodeJS.Timeout;
 }
 
@@ -79,7 +70,7 @@ export function folderKey(folder: string): string {
   return path.resolve(folder);
 }
 
-function counts(index: ProjectIndex): Pick<MapStatus, 'files' | 'symbols' | 'edges' | 'truncated'> {
+function counts(index: MapIndex): Pick<MapStatus, 'files' | 'symbols' | 'edges' | 'truncated'> {
   let symbols = 0;
   let edges = 0;
   for (const file of index.files.values()) {
@@ -89,20 +80,65 @@ function counts(index: ProjectIndex): Pick<MapStatus, 'files' | 'symbols' | 'edg
   return { files: index.files.size, symbols, edges, truncated: index.truncated };
 }
 
-/** A change event's path belongs to the index, to git's branch state, or to neither. */
-function classify(relative: string): string | undefined {
-  if (relative === '.git/HEAD' || relative.startsWith('.git/refs/')) return COCHANGE_MARKER;
-  return relative.split('/').some((segment) => INDEX_SKIP_FOLDERS.has(segment)) ? undefined : relative;
+const exists = (file: string): Promise<boolean> =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+type ByName = ProjectMapView['byName'];
+
+function addNames(byName: ByName, file: MapFile): void {
+  for (const symbol of file.symbols) {
+    const list = byName.get(symbol.name);
+    const named = { path: file.path, symbol };
+    if (list) list.push(named);
+    else byName.set(symbol.name, [named]);
+  }
 }
+
+/** The view of an index, with the links the thread sent. */
+function viewOf(index: MapIndex, byName: ByName, links: NonNullable<IndexSummary['links']>): ProjectMapView {
+  return {
+    index,
+    importedBy: new Map(links.importedBy),
+    byName,
+    testsOf: new Map(links.testsOf),
+    testFiles: new Set(links.testFiles),
+  };
+}
+
+const NO_LINKS: NonNullable<IndexSummary['links']> = { importedBy: [], testsOf: [], testFiles: [] };
 
 export class ProjectMapService {
   readonly #entries = new Map<string, Entry>();
   readonly #options: ProjectMapServiceOptions;
+  readonly #thread: IndexThread;
   #saves: Promise<void> = Promise.resolve();
   #sweep?: NodeJS.Timeout;
 
   constructor(options: ProjectMapServiceOptions) {
     this.#options = options;
+    this.#thread = new IndexThread({
+      readers: options.readers,
+      // Whatever the thread held is gone with it: the maps are built again on their next use.
+      onLost: () => {
+        for (const entry of this.#entries.values()) this.#unload(entry);
+      },
+      onPushed: (root, summary, files) => {
+        const entry = this.#entries.get(root);
+        if (entry) this.#apply(entry, summary, files, true);
+      },
+    });
+  }
+
+  /** Whether the index thread is running. */
+  get threadRunning(): boolean {
+    return this.#thread.running;
+  }
+
+  #ask(ask: IndexAsk, listeners?: IndexListeners): Promise<IndexSummary> {
+    return this.#thread.request(ask, listeners);
   }
 
   #now(): number {
@@ -116,7 +152,6 @@ export class ProjectMapService {
       entry = {
         key,
         status: { ...IDLE_STATUS },
-        pending: new Set(),
         chain: Promise.resolve(),
         usedAt: this.#now(),
       };
@@ -161,18 +196,53 @@ export class ProjectMapService {
   async #build(entry: Entry, fresh: boolean, base?: string): Promise<ProjectMapView> {
     this.#setStatus(entry, { ...entry.status, state: 'building', progress: 0, error: undefined });
     try {
-      let start = fresh ? undefined : await readCacheFile(this.#cachePath(entry.key));
-      if (!start && !fresh && base !== undefined && folderKey(base) !== entry.key) {
-        const seed = await this.ensure(base).catch(() => undefined);
-        if (seed) start = { ...seed.index, root: entry.key, files: new Map(seed.index.files) };
+      let seed: string | undefined;
+      const cacheFile = this.#cachePath(entry.key);
+      if (!fresh && base !== undefined && folderKey(base) !== entry.key && !(await exists(cacheFile))) {
+        // The project's own index, held by the thread, seeds a worktree without a cache file.
+        const seeded = await this.ensure(base).then(
+          () => true,
+          () => false,
+        );
+        if (seeded) seed = folderKey(base);
       }
-      const index = await buildIndex(entry.key, start, (done, total) => {
-        const progress = total === 0 ? 100 : Math.round((done / total) * 100);
-        if (progress !== entry.status.progress) this.#setStatus(entry, { ...entry.status, progress });
-      });
-      index.cochange = await coChange(entry.key, index.files.keys());
-      const view = buildMapView(index);
-      if (this.#entries.get(entry.key) !== entry) return view;
+      const files = new Map<string, MapFile>();
+      const byName: ByName = new Map();
+      const summary = await this.#ask(
+        {
+          op: 'build',
+          root: entry.key,
+          cacheFile: fresh ? undefined : cacheFile,
+          seed,
+          watch: this.#options.watch !== false,
+        },
+        {
+          progress: (done, total) => {
+            const progress = total === 0 ? 100 : Math.round((done / total) * 100);
+            if (progress !== entry.status.progress) this.#setStatus(entry, { ...entry.status, progress });
+          },
+          files: (part) => {
+            for (const file of part) {
+              files.set(file.path, file);
+              addNames(byName, file);
+            }
+          },
+        },
+      );
+      const index: MapIndex = {
+        version: INDEX_VERSION,
+        parserVersion: PARSER_VERSION,
+        root: entry.key,
+        files,
+        cochange: new Map(summary.cochange),
+        truncated: summary.truncated,
+        builtAt: summary.builtAt,
+      };
+      const view = viewOf(index, byName, summary.links ?? NO_LINKS);
+      if (this.#entries.get(entry.key) !== entry) {
+        this.#release(entry.key);
+        return view;
+      }
       entry.index = index;
       entry.view = view;
       this.#setStatus(entry, {
@@ -182,7 +252,6 @@ export class ProjectMapService {
         updatedAt: new Date(this.#now()).toISOString(),
       });
       this.#scheduleSave(entry);
-      if (this.#options.watch !== false) this.#startWatching(entry);
       this.#startSweep();
       return view;
     } catch (error) {
@@ -199,20 +268,61 @@ export class ProjectMapService {
     entry.usedAt = this.#now();
     if (!entry.index || paths.length === 0) return Promise.resolve();
     const step = entry.chain.then(async () => {
-      const index = entry.index;
-      if (!index) return;
-      const changed = await updateFiles(index, paths);
-      if (changed.length === 0) return;
-      entry.view = buildMapView(index);
-      this.#setStatus(entry, {
-        ...entry.status,
-        ...counts(index),
-        updatedAt: new Date(this.#now()).toISOString(),
-      });
-      this.#scheduleSave(entry);
+      if (!entry.index) return;
+      const sent: MapFile[] = [];
+      const summary = await this.#ask(
+        { op: 'update', root: entry.key, paths: [...paths] },
+        { files: (part) => sent.push(...part) },
+      );
+      this.#apply(entry, summary, sent);
     });
     entry.chain = step.catch(() => undefined);
     return step;
+  }
+
+  /** A new view with the records the thread sent in place of the old ones. */
+  #apply(entry: Entry, summary: IndexSummary, sent: readonly MapFile[], saveAnyway = false): void {
+    const before = entry.index;
+    const view = entry.view;
+    if (!before || !view || this.#entries.get(entry.key) !== entry) return;
+    const cochange = new Map(summary.cochange);
+    if (!summary.links) {
+      const index = { ...before, cochange };
+      entry.index = index;
+      entry.view = { ...view, index };
+      if (saveAnyway) this.#scheduleSave(entry);
+      return;
+    }
+    const files = new Map(before.files);
+    const byName: ByName = new Map(view.byName);
+    const unname = (file: MapFile | undefined) => {
+      for (const symbol of file?.symbols ?? []) {
+        const left = (byName.get(symbol.name) ?? []).filter((named) => named.path !== file?.path);
+        if (left.length > 0) byName.set(symbol.name, left);
+        else byName.delete(symbol.name);
+      }
+    };
+    for (const file of summary.removed) {
+      unname(files.get(file));
+      files.delete(file);
+    }
+    for (const file of sent) {
+      unname(files.get(file.path));
+      files.set(file.path, file);
+      for (const symbol of file.symbols) {
+        const named: { path: string; symbol: IndexedSymbol } = { path: file.path, symbol };
+        byName.set(symbol.name, [...(byName.get(symbol.name) ?? []), named]);
+      }
+    }
+    const index: MapIndex = { ...before, files, cochange, truncated: summary.truncated };
+    entry.index = index;
+    entry.view = viewOf(index, byName, summary.links);
+    this.#setStatus(entry, {
+      ...entry.status,
+      ...counts(index),
+      updatedAt: new Date(this.#now()).toISOString(),
+    });
+    this.#scheduleSave(entry);
   }
 
   /** The loaded view, or nothing; counts as a use. */
@@ -254,77 +364,20 @@ export class ProjectMapService {
   }
 
   #write(entry: Entry): Promise<void> {
-    const index = entry.index;
-    if (!index) return this.#saves;
+    if (!entry.index) return this.#saves;
+    const ask: IndexAsk = {
+      op: 'save',
+      root: entry.key,
+      cacheDir: this.#options.cacheDir,
+      name: cacheFileName(entry.key),
+    };
     this.#saves = this.#saves.then(() =>
-      writeCacheFile(this.#options.cacheDir, cacheFileName(entry.key), index).catch(() => undefined),
+      this.#ask(ask).then(
+        () => undefined,
+        () => undefined,
+      ),
     );
     return this.#saves;
-  }
-
-  #startWatching(entry: Entry): void {
-    if (entry.watcher) return;
-    const root = entry.key;
-    const { watch } = watcher();
-    let watching: FSWatcher;
-    try {
-      watching = watch(root, {
-        ignoreInitial: true,
-        ignored: (file: string) => {
-          const relative = path.relative(root, file).split(path.sep).join('/');
-          if (relative === '' || relative === '.git' || relative === '.git/refs') return false;
-          return classify(relative) === undefined;
-        },
-      });
-    } catch {
-      return;
-    }
-    entry.watcher = watching;
-    const changed = (file: string) => {
-      const queued = classify(path.relative(root, file).split(path.sep).join('/'));
-      if (queued !== undefined) this.#queue(entry, queued);
-    };
-    watching.on('add', changed).on('change', changed).on('unlink', changed);
-    watching.on('error', () => {
-      if (entry.watcher === watching) entry.watcher = undefined;
-      void watching.close().catch(() => undefined);
-    });
-    entry.catchUp = setTimeout(() => {
-      entry.catchUp = undefined;
-      void this.#catchUp(entry);
-    }, CATCH_UP_DELAY_MS);
-    entry.catchUp.unref();
-  }
-
-  /** Changes made while nothing watched: everything listed now or indexed before. */
-  async #catchUp(entry: Entry): Promise<void> {
-    if (!entry.index) return;
-    const listed = await listProjectFiles(entry.key);
-    if (!entry.index) return;
-    const paths = new Set([...listed.files, ...entry.index.files.keys()]);
-    await this.touch(entry.key, [...paths]).catch(() => undefined);
-  }
-
-  #queue(entry: Entry, relative: string): void {
-    entry.pending.add(relative);
-    clearTimeout(entry.debounce);
-    entry.debounce = setTimeout(() => {
-      entry.debounce = undefined;
-      const paths = [...entry.pending];
-      entry.pending.clear();
-      const files = paths.filter((file) => file !== COCHANGE_MARKER);
-      void this.touch(entry.key, files)
-        .then(async () => {
-          if (!paths.includes(COCHANGE_MARKER) || !entry.index) return;
-          const index = entry.index;
-          index.cochange = await coChange(entry.key, index.files.keys());
-          if (entry.index !== index) return;
-          entry.view = buildMapView(index);
-          this.#scheduleSave(entry);
-        })
-        .catch(() => undefined);
-    }, WATCH_DEBOUNCE_MS);
-    entry.debounce.unref();
   }
 
   #startSweep(): void {
@@ -347,11 +400,10 @@ export class ProjectMapService {
         entry.save = undefined;
         await this.#write(entry);
       }
-      this.#stopEntry(entry);
-      entry.index = undefined;
-      entry.view = undefined;
+      this.#unload(entry);
       dropped++;
     }
+    if (dropped > 0) await this.#endThreadWhenUnused();
     return dropped;
   }
 
@@ -366,14 +418,23 @@ export class ProjectMapService {
     await this.#saves;
   }
 
-  #stopEntry(entry: Entry): void {
-    if (entry.watcher) void entry.watcher.close().catch(() => undefined);
-    entry.watcher = undefined;
-    clearTimeout(entry.debounce);
-    clearTimeout(entry.catchUp);
-    entry.debounce = undefined;
-    entry.catchUp = undefined;
-    entry.pending.clear();
+  /** Lets go of a loaded index, here and on the thread. */
+  #unload(entry: Entry): void {
+    if (entry.index) this.#release(entry.key);
+    entry.index = undefined;
+    entry.view = undefined;
+  }
+
+  #release(root: string): void {
+    if (this.#thread.running) void this.#ask({ op: 'drop', root }).catch(() => undefined);
+  }
+
+  /** The thread ends once no folder has an index loaded or being built. */
+  async #endThreadWhenUnused(): Promise<void> {
+    for (const entry of this.#entries.values()) if (entry.index || entry.build) return;
+    await this.#saves;
+    for (const entry of this.#entries.values()) if (entry.index || entry.build) return;
+    await this.#thread.end();
   }
 
   /** Drops the folder's entry and deletes its cache file. */
@@ -383,19 +444,27 @@ export class ProjectMapService {
     await removeCacheFile(this.#options.cacheDir, cacheFileName(key));
   }
 
-  /** Drops one entry, or all of them and the sweep, without saving. */
+  /** Drops one entry, or all of them, the sweep and the thread, without saving. */
   dispose(folder?: string): void {
     const entries =
       folder === undefined ? [...this.#entries.values()] : [this.#entries.get(folderKey(folder))];
     for (const entry of entries) {
       if (!entry) continue;
-      this.#stopEntry(entry);
       clearTimeout(entry.save);
+      entry.save = undefined;
+      if (folder !== undefined) this.#unload(entry);
       this.#entries.delete(entry.key);
     }
     if (folder === undefined) {
       clearInterval(this.#sweep);
       this.#sweep = undefined;
-    }
+      void this.#thread.end();
+    } else void this.#endThreadWhenUnused();
+  }
+
+  /** Like `dispose()`, and waits until the thread has ended. */
+  async close(): Promise<void> {
+    this.dispose();
+    await this.#thread.end();
   }
 }

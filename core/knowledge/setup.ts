@@ -39,7 +39,7 @@ export async function setupProjectMap(deps: ProjectMapSetupDeps): Promise<Projec
     loaded: () => service.loaded(),
     async dispose() {
       await service.flush();
-      service.dispose();
+      await service.close();
     },
   };
 }

@@ -1,5 +1,7 @@
 // Symbols, import specifiers and calls of one source file, from its syntax tree. One walk per
-// language family, a single depth-first pass over the named nodes.
+// language family, a single depth-first pass over the named nodes. The nodes of the kinds a
+// language's walk looks at, few among the nodes of a file, are found by the parser's own code in
+// one call, in document order; the pass goes through that list, never through the other nodes.
 import type { Node } from 'web-tree-sitter';
 import { blockDocText, docSentence, docstringText, signatureOf, unquote } from './doc.js';
 import { parserFor } from './parser.js';
@@ -44,7 +46,7 @@ export async function parseSource(path: string, text: string): Promise<Extractio
     const tree = parser?.parse(text);
     if (!tree) return undefined;
     try {
-      const walker = new Walker(lang);
+      const walker = new Walker(lang, tree.rootNode);
       walker.visit(tree.rootNode);
       return walker.result;
     } finally {
@@ -67,6 +69,33 @@ const SCRIPT_KINDS: Record<string, SymbolKind> = {
 
 const FUNCTION_VALUES = new Set(['arrow_function', 'function_expression', 'function']);
 
+/** The node kinds each walk acts on; every other node is only passed through. */
+const SCRIPT_SEEN = new Set([
+  ...Object.keys(SCRIPT_KINDS),
+  'method_definition',
+  'lexical_declaration',
+  'variable_declaration',
+  'import_statement',
+  'export_statement',
+  'call_expression',
+]);
+const PYTHON_SEEN = new Set([
+  'function_definition',
+  'class_definition',
+  'import_from_statement',
+  'import_statement',
+  'call',
+]);
+const GO_SEEN = new Set([
+  'function_declaration',
+  'method_declaration',
+  'type_declaration',
+  'import_spec',
+  'const_declaration',
+  'var_declaration',
+  'call_expression',
+]);
+
 function lineOf(node: Node): number {
   return node.startPosition.row + 1;
 }
@@ -82,8 +111,18 @@ function goExported(name: string): boolean {
 class Walker {
   readonly result: Extraction = { symbols: [], importSpecs: [], calls: [] };
   readonly #frames: Frame[] = [];
+  /** The named nodes of the kinds the walk looks at, outer before inner. */
+  readonly #seen: Node[];
+  /** The first node of the list not visited or passed over yet. */
+  #at = 0;
 
-  constructor(readonly lang: ParsedLanguage) {}
+  constructor(
+    readonly lang: ParsedLanguage,
+    root: Node,
+  ) {
+    const kinds = lang === 'python' ? PYTHON_SEEN : lang === 'go' ? GO_SEEN : SCRIPT_SEEN;
+    this.#seen = root.descendantsOfType([...kinds]).filter((node): node is Node => node?.isNamed === true);
+  }
 
   visit(node: Node): void {
     const goOn =
@@ -91,8 +130,38 @@ class Walker {
     if (goOn) this.#children(node);
   }
 
+  /** Visits the listed nodes inside a node, each once; those its walk did not take are passed over. */
   #children(node: Node): void {
-    for (const child of node.namedChildren) if (child) this.visit(child);
+    const seen = this.#seen;
+    const start = node.startIndex;
+    const end = node.endIndex;
+    // Nodes before this one lie in parts a walk left out; the node itself was visited already.
+    while (this.#at < seen.length) {
+      const next = seen[this.#at] as Node;
+      if (
+        next.startIndex > start ||
+        (next.startIndex === start && next.id !== node.id && next.endIndex <= end)
+      )
+        break;
+      if (next.startIndex === start && next.id === node.id) {
+        this.#at++;
+        break;
+      }
+      this.#at++;
+    }
+    while (this.#at < seen.length) {
+      const next = seen[this.#at] as Node;
+      if (next.startIndex >= end || next.endIndex > end) return;
+      this.#at++;
+      this.visit(next);
+      this.#passOver(next);
+    }
+  }
+
+  /** Passes over the listed nodes inside a node its walk did not go into. */
+  #passOver(node: Node): void {
+    const end = node.endIndex;
+    while (this.#at < this.#seen.length && (this.#seen[this.#at] as Node).startIndex < end) this.#at++;
   }
 
   #inFrame(frame: Frame, node: Node): void {

@@ -55,8 +55,14 @@ export interface ProjectIndex {
   builtAt: string;
 }
 
+/** A record as the core holds it: the call lists stay with the index thread and the cache file. */
+export type MapFile = Omit<IndexedFile, 'calls'>;
+
+/** The index as the core holds it. */
+export type MapIndex = Omit<ProjectIndex, 'files'> & { files: Map<string, MapFile> };
+
 export interface ProjectMapView {
-  index: ProjectIndex;
+  index: MapIndex;
   importedBy: Map<string, string[]>;
   byName: Map<string, { path: string; symbol: IndexedSymbol }[]>;
   testsOf: Map<string, string[]>;

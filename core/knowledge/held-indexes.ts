@@ -1,0 +1,243 @@
+// The indexes of the folders the index thread holds, and what it does when asked: build one,
+// bring files up to date, learn the files changed together, save to the cache file, let go.
+// Everything heavy of an index happens here, away from the core's loop, and so does watching
+// the folders, which sends the core each change the thread saw.
+import { readCacheFile, writeCacheFile } from './cache-file.js';
+import { listProjectFiles } from './files.js';
+import { type FolderChanges, FolderWatch } from './folder-watch.js';
+import {
+  FILES_PER_MESSAGE,
+  type IndexReply,
+  type IndexRequest,
+  type IndexSummary,
+  type MapLinks,
+  mapFile,
+} from './index-protocol.js';
+import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
+import type { IndexedFile, ProjectIndex } from './types.js';
+import { buildMapView } from './view.js';
+
+export interface HeldIndexesOptions {
+  post: (reply: IndexReply) => void;
+  /** How a build reads the files it cannot take from before; one after another by default. */
+  readFiles?: ReadFiles;
+}
+
+function linksOf(index: ProjectIndex): MapLinks {
+  const view = buildMapView(index);
+  return {
+    importedBy: [...view.importedBy],
+    testsOf: [...view.testsOf],
+    testFiles: [...view.testFiles],
+  };
+}
+
+/** One shared copy of each repeated text of an index (names, paths, kinds). */
+class Strings {
+  readonly #known = new Map<string, string>();
+
+  one(text: string): string {
+    const known = this.#known.get(text);
+    if (known !== undefined) return known;
+    this.#known.set(text, text);
+    return text;
+  }
+
+  record(file: IndexedFile): IndexedFile {
+    const one = (text: string) => this.one(text);
+    return {
+      ...file,
+      symbols: file.symbols.map((symbol) => {
+        const out = { ...symbol, name: one(symbol.name) };
+        if (symbol.parent !== undefined) out.parent = one(symbol.parent);
+        return out;
+      }),
+      importSpecs: file.importSpecs.map(one),
+      imports: file.imports.map(one),
+      calls: file.calls.map((call) =>
+        call.from === undefined
+          ? { name: one(call.name), line: call.line }
+          : { name: one(call.name), line: call.line, from: one(call.from) },
+      ),
+    };
+  }
+}
+
+interface Held {
+  index: ProjectIndex;
+  strings: Strings;
+  /** Every change of the index, one after another. */
+  chain: Promise<unknown>;
+  watch?: FolderWatch;
+}
+
+export class HeldIndexes {
+  readonly #held = new Map<string, Held>();
+  readonly #options: HeldIndexesOptions;
+  /** Requests whose sender is waiting for the core to take in a part. */
+  readonly #taken = new Map<number, () => void>();
+  /** Ids of the changes the thread saw itself. */
+  #pushed = 0;
+
+  constructor(options: HeldIndexesOptions) {
+    this.#options = options;
+  }
+
+  /** Number of folders held. */
+  get size(): number {
+    return this.#held.size;
+  }
+
+  async handle(request: IndexRequest): Promise<void> {
+    const { id } = request;
+    if (request.op === 'more') {
+      this.#taken.get(id)?.();
+      return;
+    }
+    try {
+      switch (request.op) {
+        case 'build':
+          return await this.#build(request);
+        case 'update': {
+          const held = this.#get(request.root);
+          return await this.#step(held, () => this.#update(held, id, request.paths));
+        }
+        case 'cochange': {
+          const held = this.#get(request.root);
+          return await this.#step(held, () => this.#cochange(held, id));
+        }
+        case 'save': {
+          const held = this.#get(request.root);
+          await writeCacheFile(request.cacheDir, request.name, held.index);
+          return this.#done(id, held.index, [], []);
+        }
+        case 'drop':
+          this.#held.get(request.root)?.watch?.stop();
+          this.#held.delete(request.root);
+          return this.#options.post({
+            id,
+            done: { truncated: false, builtAt: '', cochange: [], changed: [], removed: [] },
+          });
+      }
+    } catch (error) {
+      this.#options.post({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  #get(root: string): Held {
+    const held = this.#held.get(root);
+    if (!held) throw new Error(`no index is held for ${root}`);
+    return held;
+  }
+
+  async #build(request: Extract<IndexRequest, { op: 'build' }>): Promise<void> {
+    const { id, root } = request;
+    let start = request.cacheFile === undefined ? undefined : await readCacheFile(request.cacheFile);
+    if (!start && request.seed !== undefined && request.seed !== root) {
+      const seed = this.#held.get(request.seed);
+      if (seed) start = { ...seed.index, root, files: new Map(seed.index.files) };
+    }
+    const strings = new Strings();
+    const built = await buildIndex(
+      root,
+      start,
+      (done, total) => this.#options.post({ id, progress: [done, total] }),
+      this.#options.readFiles ?? readInTurn,
+    );
+    for (const [file, record] of built.files) built.files.set(file, strings.record(record));
+    built.cochange = await coChange(root, built.files.keys());
+    this.#held.get(root)?.watch?.stop();
+    const held: Held = { index: built, strings, chain: Promise.resolve() };
+    this.#held.set(root, held);
+    await this.#send(id, [...built.files.values()]);
+    this.#done(id, built, [...built.files.keys()], []);
+    if (request.watch && this.#held.get(root) === held) {
+      held.watch = new FolderWatch(
+        root,
+        (changes) => this.#step(held, () => this.#changed(held, changes)),
+        () => void this.#step(held, () => this.#catchUp(held)).catch(() => undefined),
+      );
+    }
+  }
+
+  /** Runs one change of a held index after those before it. */
+  #step(held: Held, change: () => Promise<void>): Promise<void> {
+    const step = held.chain.then(change);
+    held.chain = step.catch(() => undefined);
+    return step;
+  }
+
+  async #changed(held: Held, changes: FolderChanges): Promise<void> {
+    if (this.#held.get(held.index.root) !== held) return;
+    const id = -++this.#pushed;
+    if (changes.files.length > 0) await this.#update(held, id, changes.files, false);
+    if (changes.commits) await this.#cochange(held, id);
+  }
+
+  /** Every file listed now or indexed before, for the changes made while nothing watched. */
+  async #catchUp(held: Held): Promise<void> {
+    if (this.#held.get(held.index.root) !== held) return;
+    const listed = await listProjectFiles(held.index.root);
+    const paths = new Set([...listed.files, ...held.index.files.keys()]);
+    await this.#update(held, -++this.#pushed, [...paths], false);
+  }
+
+  async #cochange(held: Held, id: number): Promise<void> {
+    held.index.cochange = await coChange(held.index.root, held.index.files.keys());
+    this.#done(id, held.index, [], [], id < 0);
+  }
+
+  /** Brings paths up to date; a change the thread saw itself is told only when something changed. */
+  async #update(held: Held, id: number, paths: readonly string[], always = true): Promise<void> {
+    const index = held.index;
+    const changed = await updateFiles(index, paths);
+    if (!always && changed.length === 0) return;
+    const sent: IndexedFile[] = [];
+    const removed: string[] = [];
+    for (const file of changed) {
+      const record = index.files.get(file);
+      if (!record) {
+        removed.push(file);
+        continue;
+      }
+      // Copied flat, as the reader threads' records arrive (see readInTurn).
+      const lean = held.strings.record(structuredClone(record));
+      index.files.set(file, lean);
+      sent.push(lean);
+    }
+    await this.#send(id, sent);
+    this.#done(
+      id,
+      index,
+      sent.map((record) => record.path),
+      removed,
+      id < 0,
+    );
+  }
+
+  /**
+   * The records in parts, each once the core has taken in the one before: messages sent at once
+   * are taken in at once, and would hold the core's loop as long as all of them together.
+   */
+  async #send(id: number, records: readonly IndexedFile[]): Promise<void> {
+    for (let at = 0; at < records.length; at += FILES_PER_MESSAGE) {
+      const taken = new Promise<void>((resolve) => this.#taken.set(id, resolve));
+      this.#options.post({ id, files: records.slice(at, at + FILES_PER_MESSAGE).map(mapFile) });
+      await taken;
+    }
+    this.#taken.delete(id);
+  }
+
+  #done(id: number, index: ProjectIndex, changed: string[], removed: string[], pushed = false): void {
+    const summary: IndexSummary = {
+      truncated: index.truncated,
+      builtAt: index.builtAt,
+      cochange: [...index.cochange],
+      changed,
+      removed,
+    };
+    // The links change only with the records.
+    if (changed.length > 0 || removed.length > 0) summary.links = linksOf(index);
+    this.#options.post(pushed ? { id, done: summary, root: index.root } : { id, done: summary });
+  }
+}

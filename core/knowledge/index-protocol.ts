@@ -1,0 +1,46 @@
+// What the core and the index thread say to each other. The thread holds each folder's whole
+// index; the core holds what its callers read of it (the records without their call lists, and
+// the links between files), sent over in parts so that no single message holds its loop long.
+import type { CoChangeLink, IndexedFile, MapFile } from './types.js';
+
+export type IndexRequest =
+  /** A whole index: from the cache file when it is sound, else seeded from a held folder's. */
+  | { op: 'build'; id: number; root: string; cacheFile?: string; seed?: string; watch?: boolean }
+  | { op: 'update'; id: number; root: string; paths: string[] }
+  | { op: 'cochange'; id: number; root: string }
+  | { op: 'save'; id: number; root: string; cacheDir: string; name: string }
+  | { op: 'drop'; id: number; root: string }
+  /** The core has taken in the last part of records sent for the request: the next may come. */
+  | { op: 'more'; id: number };
+
+/** Who imports which file, and which tests cover which file, as lists. */
+export interface MapLinks {
+  importedBy: [string, string[]][];
+  testsOf: [string, string[]][];
+  testFiles: string[];
+}
+
+export interface IndexSummary {
+  truncated: boolean;
+  builtAt: string;
+  cochange: [string, CoChangeLink[]][];
+  /** Paths whose records were sent (build: every path) or removed. */
+  changed: string[];
+  removed: string[];
+  links?: MapLinks;
+}
+
+export type IndexReply =
+  | { id: number; progress: [done: number, total: number] }
+  | { id: number; files: MapFile[] }
+  /** `root` names the folder of a change the thread saw itself (its id is below zero). */
+  | { id: number; done: IndexSummary; root?: string }
+  | { id: number; error: string };
+
+/** Records per message from the thread: about a few milliseconds of the core's loop to take in. */
+export const FILES_PER_MESSAGE = 40;
+
+export function mapFile(file: IndexedFile): MapFile {
+  const { calls: _calls, ...rest } = file;
+  return rest;
+}

@@ -1,0 +1,32 @@
+// The program of the index thread and of the reader threads a large build starts. The index
+// thread holds the folders' indexes and answers the core (held-indexes.ts); a reader thread
+// reads and parses the files it is handed (read-pool.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import { HeldIndexes } from './held-indexes.js';
+import type { IndexReply, IndexRequest } from './index-protocol.js';
+import { readInTurn } from './indexer.js';
+import { answerAsk, pooledReader, type ReaderAsk } from './read-pool.js';
+
+interface StartData {
+  role?: 'reader';
+  /** The address of this program, for the reader threads. */
+  script?: string;
+  /** Largest number of reader threads; fewer than two reads on the index thread. */
+  readers?: number;
+}
+
+const port = parentPort;
+const data = (workerData ?? {}) as StartData;
+
+if (port && data.role === 'reader') {
+  port.on('message', (ask: ReaderAsk) => {
+    void answerAsk(ask).then((answer) => port.postMessage(answer));
+  });
+} else if (port) {
+  const held = new HeldIndexes({
+    post: (reply: IndexReply) => port.postMessage(reply),
+    readFiles:
+      data.script === undefined ? readInTurn : pooledReader(new URL(data.script), readInTurn, data.readers),
+  });
+  port.on('message', (request: IndexRequest) => void held.handle(request));
+}

@@ -1,0 +1,85 @@
+// Reading and parsing the files of a large build on a few threads at once. The parsing is most
+// of a build's cost and each file is parsed alone, so the files are handed out a few at a time
+// to whichever thread is free; the threads end with the build.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { indexFile, type ReadFiles, type ReadJob } from './indexer.js';
+import type { IndexedFile } from './types.js';
+
+/** Below this many files to read, one thread reads them. */
+export const POOL_MIN_FILES = 200;
+const POOL_MAX_THREADS = 4;
+const JOBS_PER_ASK = 16;
+
+export interface ReaderAsk {
+  root: string;
+  jobs: ReadJob[];
+}
+
+export type ReaderAnswer = { records: (IndexedFile | undefined)[] } | { error: string };
+
+export function poolSize(): number {
+  return Math.max(1, Math.min(POOL_MAX_THREADS, os.availableParallelism() - 1));
+}
+
+/** What a reader thread does with each ask. */
+export async function answerAsk(ask: ReaderAsk): Promise<ReaderAnswer> {
+  try {
+    const records: (IndexedFile | undefined)[] = [];
+    for (const job of ask.jobs) records.push(await indexFile(ask.root, job.file, job.before));
+    return { records };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * Reads the jobs on `threads` reader threads started from `script` (the thread program, told
+ * its part by `workerData.role`); falls back to `fallback` for small builds.
+ */
+export function pooledReader(script: URL, fallback: ReadFiles, threads = poolSize()): ReadFiles {
+  return async (root, jobs, read) => {
+    if (jobs.length < POOL_MIN_FILES || threads < 2) return fallback(root, jobs, read);
+    const out: (IndexedFile | undefined)[] = new Array(jobs.length);
+    let next = 0;
+    const workers: Worker[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let running = 0;
+        const give = (worker: Worker) => {
+          if (next >= jobs.length) {
+            if (running === 0) resolve();
+            return;
+          }
+          const start = next;
+          const part = jobs.slice(start, start + JOBS_PER_ASK);
+          next += part.length;
+          running++;
+          worker.once('message', (answer: ReaderAnswer) => {
+            running--;
+            if ('error' in answer) return reject(new Error(answer.error));
+            answer.records.forEach((record, i) => {
+              out[start + i] = record;
+            });
+            read(part.length);
+            give(worker);
+          });
+          worker.postMessage({ root, jobs: part } satisfies ReaderAsk);
+        };
+        const count = Math.min(threads, Math.ceil(jobs.length / JOBS_PER_ASK));
+        for (let i = 0; i < count; i++) {
+          const worker = new Worker(script, { name: 'source reader', workerData: { role: 'reader' } });
+          workers.push(worker);
+          worker.on('error', reject);
+          worker.on('exit', (code) => {
+            if (next < jobs.length || running > 0) reject(new Error(`a reader thread ended (${code})`));
+          });
+          give(worker);
+        }
+      });
+    } finally {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    }
+    return out;
+  };
+}
