@@ -85,7 +85,7 @@ describe('the assistant in the app', () => {
     try {
       await client.connect(new StreamableHTTPClientTransport(new URL(entry.url)));
       const { tools } = await client.listTools();
-      expect(tools).toHaveLength(31);
+      expect(tools).toHaveLength(30);
       const call = async (name: string, args: Record<string, unknown>) => {
         const result = (await client.callTool({ name, arguments: args })) as {
           content: { text: string }[];

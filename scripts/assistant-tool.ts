@@ -135,13 +135,6 @@ export const ASSISTANT_TOOLS: readonly AssistantTool[] = [
     { days: number('Days back (default 2)') },
   ),
   tool(
-    'brain_ask',
-    'a_brain',
-    'Ask the project brain (its code map, decisions and history) a question about one project.',
-    { project, question: text('The question') },
-    ['project', 'question'],
-  ),
-  tool(
     'notes_search',
     'a_notes',
     "The user's notes: search by words, tag or project; an empty query lists the latest.",

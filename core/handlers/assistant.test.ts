@@ -163,7 +163,7 @@ async function call(client: Client, name: string, args: Record<string, unknown> 
 }
 
 describe('the assistant tool script as an MCP server', () => {
-  it('is written private, and introduces itself and its 31 tools', async () => {
+  it('is written private, and introduces itself and its 30 tools', async () => {
     expect(path.basename(script)).toBe('quorvanel-assistant.cjs');
     expect(fs.statSync(script).mode & 0o777).toBe(0o600);
     await withClient(bridge.urlFor('asst1') ?? '', async (client) => {
@@ -171,9 +171,9 @@ describe('the assistant tool script as an MCP server', () => {
       expect(client.getServerCapabilities()?.tools).toBeDefined();
       expect(client.getInstructions()).toMatch(/^The personal assistant's reach into Quorvanel/);
       const { tools } = await client.listTools();
-      expect(tools).toHaveLength(31);
+      expect(tools).toHaveLength(30);
       expect(tools[0].name).toBe('briefing');
-      expect(tools[30].name).toBe('memory_forget');
+      expect(tools[29].name).toBe('memory_forget');
       const save = tools.find((tool) => tool.name === 'note_save');
       expect(Object.keys(save?.inputSchema.properties ?? {})).toEqual([
         'id',

@@ -1,4 +1,4 @@
-// The assistant's operations on projects, agents, past conversations and the project brain.
+// The assistant's operations on projects, agents and past conversations.
 
 import type { SessionRecord } from '../../bridge/records.js';
 import { activityTimeOf, clampInt, cleanText, clipText, ellipsize } from './assistant-args.js';
@@ -208,11 +208,4 @@ export async function recentOp(deps: AssistantOpsDeps, args: OpArgs): Promise<un
       .filter((session) => activityTimeOf(session, now) >= since)
       .map((session) => agentSummary(deps, session)),
   };
-}
-
-export async function brainOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
-  const question = requiredText(args.question, 2_000);
-  const project = findProject(deps, args.project);
-  if (!deps.brainAsk) throw failWith('main.assistant.toolUnavailable');
-  return deps.brainAsk(project.id, question);
 }

@@ -19,7 +19,6 @@ export const ASSISTANT_OPS = [
   'a_conversations',
   'a_conversation',
   'a_recent',
-  'a_brain',
   'a_notes',
   'a_note',
   'a_note_save',
@@ -123,8 +122,6 @@ export interface AssistantOpsDeps {
   /** Creates an agent and hands it the task. */
   start(projectId: string, kind: 'claude' | 'codex', name: string, task: string): Promise<SessionRecord>;
   conversations: AssistantConversations;
-  /** The project brain's answer, where the application has one. */
-  brainAsk?: (projectId: string, question: string) => Promise<unknown>;
   /** The last turns of a session's conversation, oldest first. */
   turns?: (
     sessionId: string,
