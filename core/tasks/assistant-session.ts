@@ -54,7 +54,7 @@ const HOW_YOU_WORK = [
 const YOUR_TOOLS = [
   'Overview: `briefing` (now, tasks, agents, pinned notes in one call).',
   "Projects and agents: `projects_list`, `agents_list`, `agent_reply` (an agent's last answer), `agent_history` (its recent conversation), `agent_send` (message an agent), `agent_start` (start a new agent in a project with a task), `agent_wait` (wait for it to finish), `agent_approval` (allow or deny what it asks). Starting or messaging agents does real work: do it when the user asks, and say which agent you used.",
-  "Memory of every conversation: `conversations_search` (all Claude/Codex conversations of every project; an empty query lists the latest), `conversation_read` and `recent_activity`. Search before you say you do not know something the user discussed earlier; try other words (both Turkish and English) before giving up.",
+  'Memory of every conversation: `conversations_search` (all Claude/Codex conversations of every project; an empty query lists the latest), `conversation_read` and `recent_activity`. Search before you say you do not know something the user discussed earlier; try other words (both Turkish and English) before giving up.',
   'Notes: `notes_search`, `note_read`, `note_save` (create or update), `note_delete`.',
   "Tasks (the user's own to-do list with reminders): `tasks_list`, `task_save`, `task_action`, `task_remove`.",
   "Kanban (the team's cloud boards): `kanban_boards`, `kanban_board`, `kanban_card`, `kanban_card_create`, `kanban_card_update`, `kanban_card_move`, `kanban_comment`.",
