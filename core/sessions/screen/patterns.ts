@@ -17,6 +17,8 @@ export const APPROVAL_PROMPT_PATTERN = new RegExp(
     'allow (?:this )?(?:command|tool|edit|action|execution)',
     'do you want to (?:proceed|run|make this edit|create|allow|execute)',
     'requires? (?:your )?(?:approval|permission)',
+    // opencode's dialog heading.
+    'permission required',
     'needs your permission',
     'approve (?:this|the)',
     '\\[y/n\\]',
