@@ -14,7 +14,8 @@
 // prefix that QUORVANEL_CORPUS_CLIS names (the others). Nothing leaves the machine: a
 // signed-out CLI runs from an empty home (Claude Code's with its first-run questions
 // answered), a signed-in one against the scripted model on loopback (Gemini CLI through its
-// API's base URL, opencode through a provider of its own in its settings). Run one capture of a CLI
+// API's base URL; opencode, Cline and Droid through an OpenAI-compatible provider of their own
+// settings, Droid in its airgap mode, which needs no account). Run one capture of a CLI
 // at a time: its folders are fixed, so that the screens name no folder of this machine.
 
 import fs from 'node:fs';
@@ -81,6 +82,7 @@ const DOWN = '\x1b[B';
 const UP = '\x1b[A';
 const ESCAPE = '\x1b';
 const CTRL_C = '\x03';
+const SHIFT_TAB = '\x1b[Z';
 
 type Step =
   /** Waits this long. */
@@ -124,7 +126,7 @@ const signInMenu = (choices: string[]) => waiting(choices, true);
  * Ctrl-C at the prompt (left out for a CLI that quits on it). The model thinks long enough for
  * each stretch of work to be seen.
  */
-function turnSteps(ready: RegExp, question: RegExp, choices: string[], ctrlC = true): Step[] {
+function turnSteps(ready: RegExp, question: RegExp, choices: Reading['approval'], ctrlC = true): Step[] {
   const steps: Step[] = [
     { until: ready, timeout: 60_000 },
     { wait: 2500 },
@@ -386,6 +388,18 @@ const CLIS: Record<string, Cli> = {
     kind: 'cline',
     program: 'cline',
     version: '3.0.76',
+    model: 'cline',
+    // It starts with every tool approved and a notice over its prompt on the first run: Escape
+    // closes the notice and Shift+Tab has it ask. Ctrl-C at its prompt quits it.
+    turn: [
+      { until: /Auto-approve all/, timeout: 60_000 },
+      { wait: 2500 },
+      { keys: ESCAPE },
+      { wait: 1500 },
+      { keys: SHIFT_TAB },
+      { until: /Auto-approve all disabled/ },
+      ...turnSteps(/Ask anything|What can I do/, /Approve tool call/, 'question', false),
+    ],
     signedOut: signedOutSteps(
       /Sign in with Cline/,
       signInMenu(CLINE_SIGN_IN),
@@ -406,6 +420,13 @@ const CLIS: Record<string, Cli> = {
     kind: 'droid',
     program: 'droid',
     version: '0.215.0',
+    model: 'droid',
+    turn: [
+      { until: /Trust this folder/, timeout: 60_000 },
+      { wait: 1500 },
+      { keys: ENTER },
+      ...turnSteps(/for help/, /Command to approve/, ['Yes, allow', 'Yes, and always allow', 'No, cancel']),
+    ],
     signedOut: signedOutSteps(
       /Please login/,
       signInMenu(['Login', 'Exit']),

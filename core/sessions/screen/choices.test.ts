@@ -176,6 +176,31 @@ describe('readChoiceMenu', () => {
     });
   });
 
+  // Droid's permission dialog: its highlight is the only cursor mark.
+  const droidDialog = (rows: string[]) => [
+    '  Command to approve · low risk',
+    '  ↳ touch a.txt',
+    '╭────────────────────────────────────────────────────────────╮',
+    ...rows.map((row) => `│${row.padEnd(60)}│`),
+    '╰────────────────────────────────────────────────────────────╯',
+  ];
+  it.each([
+    ['wide', ['  Yes, allow', '  Yes, and always allow low impact commands', '  No, cancel']],
+    [
+      'narrow',
+      ['  Yes, allow', '  Yes, and always allow low impact commands (file', 'edits)', '  No, cancel'],
+    ],
+  ])('reads a framed list under the hint that the arrows move along it (%s)', (_size, rows) => {
+    const menu = readChoiceMenu([...droidDialog(rows), '  ↑↓ navigate   Enter select   Esc cancel']);
+    expect(menu?.choices.map((choice) => choice.slice(0, 41))).toEqual([
+      'Yes, allow',
+      'Yes, and always allow low impact commands',
+      'No, cancel',
+    ]);
+    expect(menu?.cursor).toBe(0);
+    expect(readChoiceMenu(droidDialog(rows))).toBeUndefined();
+  });
+
   it('takes a row as choices only with the hint that the arrows select along it', () => {
     expect(readChoiceMenu([...PERMISSION, '  ┃   Allow once   Allow always   Reject'])).toBeUndefined();
     expect(readChoiceMenu(['  Build · model', '  tab agents  ⇆ select'])).toBeUndefined();

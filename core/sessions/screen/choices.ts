@@ -31,6 +31,9 @@ const KEY_HINT = /^(?:ctrl\+|alt\+|shift\+|esc\b|enter\b|tab\b|⇆)/iu;
 /** Rows under a row of choices that its hint may be broken onto at a narrow size. */
 const ROW_HINT_LINES = 6;
 const ROW_CHOICE_CHARS = 40;
+/** The hint under a framed list of choices that only a highlight marks: the arrows move it. */
+const LIST_HINT = /^\s*↑↓ navigate/u;
+const LIST_MOST = 9;
 
 /** Lines of the screen's end read for a menu. */
 const MENU_LINES = 30;
@@ -276,6 +279,32 @@ function rowMenu(rows: readonly Row[]): { choices: string[]; at: number } | unde
   return undefined;
 }
 
+/**
+ * Choices framed in a box with the hint that the up and down arrows move between them right
+ * under it, and no cursor mark in the text: the highlight marks the selected one, and the
+ * dialog opens on its first. A line indented otherwise than the first choice is the rest of
+ * the choice above it, broken at a narrow size.
+ */
+function unmarkedList(rows: readonly Row[]): ChoiceMenu | undefined {
+  const hint = rows.findLastIndex((row) => LIST_HINT.test(row.text));
+  if (hint < 1 || rows.length - 1 - hint >= HINT_LINES || !rows[hint - 1].rule) return undefined;
+  let top = hint - 2;
+  while (top >= 0 && rows[top].framed && !rows[top].rule) top -= 1;
+  if (top < 0 || !rows[top].rule || hint - 2 - top < 2) return undefined;
+  const boxed = rows.slice(top + 1, hint - 1);
+  const column = indentOf(boxed[0].text);
+  const choices: string[] = [];
+  for (const row of boxed) {
+    const text = row.text.trim();
+    if (indentOf(row.text) === column) choices.push(text);
+    else choices[choices.length - 1] = `${choices[choices.length - 1]} ${text}`;
+  }
+  if (choices.length < 2 || choices.length > LIST_MOST) return undefined;
+  const cut = choices.map((choice) => choice.slice(0, CHOICE_CHARS));
+  const asked = questionAbove(rows, top) ?? cut.join(' / ');
+  return { question: asked.slice(0, QUESTION_CHARS), choices: cut, cursor: 0 };
+}
+
 /** A screen line without the spinner glyphs a redraw leaves in front of it. */
 export function withoutSpinnerResidue(line: string): string {
   return line
@@ -330,7 +359,8 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
       const marked = markedOptions(rows);
       options = marked.options;
       const heading = marked.first > 0 ? rows[marked.first - 1] : undefined;
-      if (options.length < 2 || !heading || heading.rule) return undefined;
+      if (options.length < 2) return unmarkedList(rows);
+      if (!heading || heading.rule) return undefined;
       // A dialog's title above its choices asks without a question mark.
       const titled = marked.dialog && heading.framed;
       if (!HEADING_END.test(heading.text) && !titled && !askedAbove(rows, marked.first)) return undefined;

@@ -42,7 +42,7 @@ export function makeRealCliHome(): RealCliHome {
 }
 
 /** The agent CLIs that can hold a real turn against the scripted model. */
-export type RealCliKind = 'claude' | 'qwen' | 'codex' | 'opencode' | 'gemini';
+export type RealCliKind = 'claude' | 'qwen' | 'codex' | 'opencode' | 'gemini' | 'cline' | 'droid';
 
 /** The model the CLIs configured with a provider of their own are set to. */
 const SCRIPTED_MODEL_NAME = 'scripted-model';
@@ -139,6 +139,43 @@ export function prepareRealCliHome(
       Object.fromEntries(trustedFolders.map((folder) => [folder, 'TRUST_FOLDER'])),
     );
     return { ...base, GEMINI_API_KEY: SCRIPTED_API_KEY, GOOGLE_GEMINI_BASE_URL: modelUrl };
+  }
+  if (kind === 'cline') {
+    // Its OpenAI-compatible provider, as `cline auth -p openai -b URL` saves it.
+    writeJson(path.join(home, '.cline', 'data', 'settings', 'providers.json'), {
+      version: 1,
+      lastUsedProvider: 'openai-compatible',
+      modes: {},
+      providers: {
+        'openai-compatible': {
+          settings: {
+            provider: 'openai-compatible',
+            apiKey: SCRIPTED_API_KEY,
+            model: SCRIPTED_MODEL_NAME,
+            baseUrl: `${modelUrl}/v1`,
+          },
+          updatedAt: new Date().toISOString(),
+          tokenSource: 'manual',
+        },
+      },
+    });
+    return base;
+  }
+  if (kind === 'droid') {
+    // Without an account only in its airgap mode, with a model of its own settings.
+    writeJson(path.join(home, '.factory', 'settings.json'), {
+      customModels: [
+        {
+          model: SCRIPTED_MODEL_NAME,
+          displayName: 'Scripted model',
+          baseUrl: `${modelUrl}/v1`,
+          apiKey: SCRIPTED_API_KEY,
+          provider: 'generic-chat-completion-api',
+          maxOutputTokens: 4096,
+        },
+      ],
+    });
+    return { ...base, FACTORY_AIRGAP_ENABLED: 'true', FACTORY_DROID_AUTO_UPDATE_ENABLED: 'false' };
   }
   const trust = trustedFolders.map(
     (folder) => `[projects.${JSON.stringify(folder)}]\ntrust_level = "trusted"\n`,

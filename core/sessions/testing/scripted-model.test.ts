@@ -248,3 +248,48 @@ describe('the scripted model as the Gemini API', () => {
     model.dropPending();
   });
 });
+
+describe("the scripted model's shell call in each CLI's own terms", () => {
+  let model: ScriptedModel;
+
+  beforeAll(async () => {
+    model = await startScriptedModel();
+  });
+
+  afterAll(async () => {
+    await model?.close();
+  });
+
+  it.each([
+    [
+      'opencode',
+      'bash',
+      { command: {}, description: {} },
+      { command: 'touch a', description: 'Run touch a' },
+    ],
+    ['Cline', 'run_commands', { commands: { type: 'array' } }, { commands: ['touch a'] }],
+    [
+      'Droid',
+      'Execute',
+      { summary: {}, command: {}, riskLevelReason: {}, riskLevel: {} },
+      { command: 'touch a', riskLevel: 'low' },
+    ],
+  ])('%s: %s', async (_cli, name, properties, args) => {
+    model.script({ kind: 'shell', command: 'touch a' });
+    const response = await fetch(`${model.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'scripted-model',
+        messages: [{ role: 'user', content: 'make a file' }],
+        tools: [{ type: 'function', function: { name, parameters: { type: 'object', properties } } }],
+      }),
+    });
+    const body = (await response.json()) as {
+      choices: { message: { tool_calls: { function: { name: string; arguments: string } }[] } }[];
+    };
+    const call = body.choices[0].message.tool_calls[0].function;
+    expect(call.name).toBe(name);
+    expect(JSON.parse(call.arguments)).toMatchObject(args);
+  });
+});

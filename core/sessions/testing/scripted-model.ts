@@ -1,11 +1,12 @@
 // A model service on 127.0.0.1 that plays the model for the real agent CLIs in tests: the
-// Messages API (Claude Code), chat completions (Qwen Code, opencode), the Responses API (Codex)
-// and the Gemini API's generateContent and streamGenerateContent (Gemini CLI). A test
-// scripts the replies of the turns (tool calls and a final text); requests that offer no tools
-// (titles, topic checks, next-speaker checks) get a short default answer and leave the script
-// alone. Several agents at once get replies of their own: a script for the requests whose text
-// (system prompt and conversation) matches a pattern, such as the task an agent was given. Every request is logged, so a test can read which tools a CLI offered and what it sent
-// back as a tool's result.
+// Messages API (Claude Code), chat completions (Qwen Code, opencode, Cline, Droid), the
+// Responses API (Codex) and the Gemini API's generateContent and streamGenerateContent (Gemini
+// CLI). A test scripts the replies of the turns (tool calls and a final text); requests that
+// offer no tools (titles, topic checks, next-speaker checks) get a short default answer and
+// leave the script alone. Several agents at once get replies of their own: a script for the
+// requests whose text (system prompt and conversation) matches a pattern, such as the task an
+// agent was given. Every request is logged, so a test can read which tools a CLI offered and
+// what it sent back as a tool's result.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -133,7 +134,16 @@ function offeredTools(api: ModelApi, body: Json): { name: string; schema: Json; 
   return out;
 }
 
-const SHELL_TOOLS = ['Bash', 'bash', 'run_shell_command', 'shell_command', 'exec_command', 'shell'];
+const SHELL_TOOLS = [
+  'Bash',
+  'bash',
+  'run_shell_command',
+  'run_commands',
+  'Execute',
+  'shell_command',
+  'exec_command',
+  'shell',
+];
 const READ_TOOLS = ['Read', 'read_file'];
 const EDIT_TOOLS = ['Edit', 'edit', 'replace'];
 
@@ -243,6 +253,19 @@ function callFor(
           ...('sandbox_permissions' in props && reply.escalate !== false
             ? { sandbox_permissions: 'require_escalated', justification: `Run ${reply.command}?` }
             : {}),
+        },
+      };
+    // Cline runs a list of commands.
+    if ('commands' in props) return { name: tool.name, input: { commands: [reply.command] } };
+    // Droid asks the model for a summary and a risk level of each command.
+    if ('riskLevel' in props)
+      return {
+        name: tool.name,
+        input: {
+          command: reply.command,
+          summary: 'Run a shell command',
+          riskLevelReason: 'It only touches files of the project.',
+          riskLevel: 'low',
         },
       };
     const commandIsList = asRecord(props.command).type === 'array';
