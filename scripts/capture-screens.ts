@@ -13,7 +13,9 @@
 // looked for in QUORVANEL_REAL_CLI_PREFIX (Claude Code, Qwen Code 0.15, Codex) and in the npm
 // prefix that QUORVANEL_CORPUS_CLIS names (the others). Nothing leaves the machine: a
 // signed-out CLI runs from an empty home (Claude Code's with its first-run questions
-// answered), a signed-in one against the scripted model on loopback. Run one capture of a CLI
+// answered), a signed-in one against the scripted model on loopback (Gemini CLI through its
+// API's base URL; opencode, Cline and Droid through an OpenAI-compatible provider of their own
+// settings, Droid in its airgap mode, which needs no account). Run one capture of a CLI
 // at a time: its folders are fixed, so that the screens name no folder of this machine.
 
 import fs from 'node:fs';
@@ -80,6 +82,7 @@ const DOWN = '\x1b[B';
 const UP = '\x1b[A';
 const ESCAPE = '\x1b';
 const CTRL_C = '\x03';
+const SHIFT_TAB = '\x1b[Z';
 
 type Step =
   /** Waits this long. */
@@ -120,10 +123,11 @@ const signInMenu = (choices: string[]) => waiting(choices, true);
 
 /**
  * A turn that asks to run a command, approved with Enter, then one refused with Escape, then
- * Ctrl-C at the prompt. The model thinks long enough for each stretch of work to be seen.
+ * Ctrl-C at the prompt (left out for a CLI that quits on it). The model thinks long enough for
+ * each stretch of work to be seen.
  */
-function turnSteps(ready: RegExp, question: RegExp, choices: string[]): Step[] {
-  return [
+function turnSteps(ready: RegExp, question: RegExp, choices: Reading['approval'], ctrlC = true): Step[] {
+  const steps: Step[] = [
     { until: ready, timeout: 60_000 },
     { wait: 2500 },
     { check: 'ready', expect: waiting() },
@@ -150,10 +154,9 @@ function turnSteps(ready: RegExp, question: RegExp, choices: string[]): Step[] {
     { check: 'refused', expect: waiting() },
     { wait: 3000 },
     { check: 'refused, later', expect: waiting() },
-    { keys: CTRL_C },
-    { wait: 1500 },
-    { check: 'ctrl-c', expect: waiting() },
   ];
+  if (ctrlC) steps.push({ keys: CTRL_C }, { wait: 1500 }, { check: 'ctrl-c', expect: waiting() });
+  return steps;
 }
 
 /**
@@ -353,6 +356,12 @@ const CLIS: Record<string, Cli> = {
     kind: 'gemini',
     program: 'gemini',
     version: '0.72.0',
+    model: 'gemini',
+    turn: turnSteps(/Type your message/, /Allow execution/, [
+      'Allow once',
+      'Allow for this session',
+      'No, suggest changes',
+    ]),
     signedOut: signedOutSteps(
       /Do you trust the files/,
       waiting(['Trust folder (project)', 'Trust parent folder (home)', "Don't trust"]),
@@ -379,6 +388,18 @@ const CLIS: Record<string, Cli> = {
     kind: 'cline',
     program: 'cline',
     version: '3.0.76',
+    model: 'cline',
+    // It starts with every tool approved and a notice over its prompt on the first run: Escape
+    // closes the notice and Shift+Tab has it ask. Ctrl-C at its prompt quits it.
+    turn: [
+      { until: /Auto-approve all/, timeout: 60_000 },
+      { wait: 2500 },
+      { keys: ESCAPE },
+      { wait: 1500 },
+      { keys: SHIFT_TAB },
+      { until: /Auto-approve all disabled/ },
+      ...turnSteps(/Ask anything|What can I do/, /Approve tool call/, 'question', false),
+    ],
     signedOut: signedOutSteps(
       /Sign in with Cline/,
       signInMenu(CLINE_SIGN_IN),
@@ -390,12 +411,22 @@ const CLIS: Record<string, Cli> = {
     kind: 'opencode',
     program: 'opencode',
     version: '1.19.5',
+    model: 'opencode',
+    // Ctrl-C at its prompt quits opencode.
+    turn: turnSteps(/ctrl\+p/, /Permission required/, ['Allow once', 'Allow always', 'Reject'], false),
     signedOut: signedOutSteps(/ctrl\+p/, waiting(), [DOWN, 'down', waiting()], [ESCAPE, 'escape', waiting()]),
   },
   droid: {
     kind: 'droid',
     program: 'droid',
     version: '0.215.0',
+    model: 'droid',
+    turn: [
+      { until: /Trust this folder/, timeout: 60_000 },
+      { wait: 1500 },
+      { keys: ENTER },
+      ...turnSteps(/for help/, /Command to approve/, ['Yes, allow', 'Yes, and always allow', 'No, cancel']),
+    ],
     signedOut: signedOutSteps(
       /Please login/,
       signInMenu(['Login', 'Exit']),

@@ -265,7 +265,10 @@ export class SessionOutput extends SessionEvents {
     const work = visible && !echo;
     // A CLI that asks to be signed in does no work: what it prints is notices and its sign-in.
     const signedOut = record.needsSignIn === true && record.status !== 'working';
-    if (!runtime.hookDriven && work && !signedOut && record.status !== 'working')
+    // A question on the screen waits for the user while the CLI's spinner above it still turns;
+    // a key pressed at it takes the question away.
+    const asking = record.approval !== undefined;
+    if (!runtime.hookDriven && work && !signedOut && !asking && record.status !== 'working')
       void this.updateStatus(runtime, 'working');
     // The bytes go with the chunk, so the windows are sent them without encoding the text again.
     this.emit({ type: 'output', chunk, utf8 });

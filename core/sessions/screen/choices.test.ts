@@ -135,12 +135,87 @@ describe('readChoiceMenu', () => {
   it('takes an unnumbered list only under a heading', () => {
     expect(readChoiceMenu(['some output', '❯ Sign in', '  Use a key'])).toBeUndefined();
   });
+
+  // opencode's permission dialog, as drawn at 120 columns and at 60, where its key hint breaks
+  // onto the rows under the choices.
+  const PERMISSION = [
+    '  ┃  △ Permission required',
+    '  ┃    # Shell command',
+    '  ┃',
+    '  ┃  $ touch a.txt',
+    '  ┃',
+  ];
+  it.each([
+    [
+      'wide',
+      [
+        ...PERMISSION,
+        '  ┃   Allow once   Allow always   Reject                     ctrl+f fullscreen  ⇆ select  enter confirm',
+        '  ┃',
+      ],
+    ],
+    [
+      'narrow',
+      [
+        ...PERMISSION,
+        '  ┃   Allow once   Allow always   Reject  ctrl+f fullscreen',
+        `${' '.repeat(59)}⇆`,
+        `${' '.repeat(59)}s`,
+        'elect',
+        `${' '.repeat(59)}e`,
+        `nter${' '.repeat(55)}o`,
+        'n ┃',
+      ],
+    ],
+  ])('reads choices side by side on one row (%s)', (_size, screen) => {
+    expect(readChoiceMenu(screen)).toEqual({
+      question: '$ touch a.txt',
+      choices: ['Allow once', 'Allow always', 'Reject'],
+      cursor: 0,
+      across: true,
+    });
+  });
+
+  // Droid's permission dialog: its highlight is the only cursor mark.
+  const droidDialog = (rows: string[]) => [
+    '  Command to approve · low risk',
+    '  ↳ touch a.txt',
+    '╭────────────────────────────────────────────────────────────╮',
+    ...rows.map((row) => `│${row.padEnd(60)}│`),
+    '╰────────────────────────────────────────────────────────────╯',
+  ];
+  it.each([
+    ['wide', ['  Yes, allow', '  Yes, and always allow low impact commands', '  No, cancel']],
+    [
+      'narrow',
+      ['  Yes, allow', '  Yes, and always allow low impact commands (file', 'edits)', '  No, cancel'],
+    ],
+  ])('reads a framed list under the hint that the arrows move along it (%s)', (_size, rows) => {
+    const menu = readChoiceMenu([...droidDialog(rows), '  ↑↓ navigate   Enter select   Esc cancel']);
+    expect(menu?.choices.map((choice) => choice.slice(0, 41))).toEqual([
+      'Yes, allow',
+      'Yes, and always allow low impact commands',
+      'No, cancel',
+    ]);
+    expect(menu?.cursor).toBe(0);
+    expect(readChoiceMenu(droidDialog(rows))).toBeUndefined();
+  });
+
+  it('takes a row as choices only with the hint that the arrows select along it', () => {
+    expect(readChoiceMenu([...PERMISSION, '  ┃   Allow once   Allow always   Reject'])).toBeUndefined();
+    expect(readChoiceMenu(['  Build · model', '  tab agents  ⇆ select'])).toBeUndefined();
+  });
 });
 
 describe('choiceKeys', () => {
   it('moves from the cursor to the choice and takes it, never typing a number', () => {
     const menu = { question: 'q', choices: ['a', 'b', 'c'], cursor: 1 };
     expect([0, 1, 2].map((choice) => choiceKeys(menu, choice))).toEqual([`${UP}\r`, '\r', `${DOWN}\r`]);
+  });
+
+  it('moves along a row with the left and right arrows', () => {
+    const menu = { question: 'q', choices: ['a', 'b', 'c'], cursor: 1, across: true };
+    expect([0, 1, 2].map((choice) => choiceKeys(menu, choice))).toEqual(['\x1b[D\r', '\r', '\x1b[C\r']);
   });
 });
 

@@ -1,9 +1,12 @@
 // Reading a menu or dialog an agent CLI shows in place of its input prompt: a folder trust
 // question, a sign-in method picker, any list of choices with a cursor on one of them, drawn as
-// numbered lines, as lines under a cursor mark, or as a column of framed cards.
+// numbered lines, as lines under a cursor mark, as a column of framed cards, or side by side on
+// one row that the left and right arrows move along.
 
 const CURSOR_DOWN = '\x1b[B';
 const CURSOR_UP = '\x1b[A';
+const CURSOR_RIGHT = '\x1b[C';
+const CURSOR_LEFT = '\x1b[D';
 
 const FRAME_BARS = /[│┃║]/g;
 const RULE_LINE = /^[\s─━═┄┅┈┉╌╍╭╮╰╯┌┐└┘├┤┬┴┼╔╗╚╝]+$/u;
@@ -19,6 +22,18 @@ const CARD_MARK = /\s(?:→|←|◀)\s*$/u;
 const CARD_LEAD_MARK = /^\s*[❯›▶→]\s+/u;
 // The icon some CLIs put in front of a card's title.
 const CARD_ICON = /^[^\p{L}\p{N}"'([]\s+/u;
+/** The hint of a row of choices: the left and right arrows select. */
+const ROW_HINT = /⇆/u;
+/** Choices on a row stand two spaces or more apart; the words of one choice one. */
+const ROW_GAP = /\s{2,}/;
+/** Key hints that may follow the choices on their row. */
+const KEY_HINT = /^(?:ctrl\+|alt\+|shift\+|esc\b|enter\b|tab\b|⇆)/iu;
+/** Rows under a row of choices that its hint may be broken onto at a narrow size. */
+const ROW_HINT_LINES = 6;
+const ROW_CHOICE_CHARS = 40;
+/** The hint under a framed list of choices that only a highlight marks: the arrows move it. */
+const LIST_HINT = /^\s*↑↓ navigate/u;
+const LIST_MOST = 9;
 
 /** Lines of the screen's end read for a menu. */
 const MENU_LINES = 30;
@@ -40,6 +55,8 @@ export interface ChoiceMenu {
   choices: string[];
   /** The choice the cursor is on. */
   cursor: number;
+  /** The choices stand side by side: the left and right arrows move between them. */
+  across?: boolean;
 }
 
 interface Row {
@@ -241,6 +258,53 @@ function cardMenu(lines: readonly string[]): { options: Option[]; above: string[
   return { options, above: lines.slice(0, options[0].at) };
 }
 
+/**
+ * Choices side by side on one row under a dialog's heading, with the hint that the left and
+ * right arrows select on that row or broken onto the few rows under it. The highlight that
+ * marks the selected one is not in the text: the dialog opens on its first choice.
+ */
+function rowMenu(rows: readonly Row[]): { choices: string[]; at: number } | undefined {
+  const hint = rows.findLastIndex((row) => ROW_HINT.test(row.text));
+  if (hint < 0 || rows.length - 1 - hint > ROW_HINT_LINES) return undefined;
+  for (let index = hint; index >= Math.max(0, hint - ROW_HINT_LINES); index -= 1) {
+    const row = rows[index];
+    if (row.rule || INPUT_PROMPT.test(row.text)) return undefined;
+    const parts = row.text.trim().split(ROW_GAP);
+    const end = parts.findIndex((part) => KEY_HINT.test(part));
+    const choices = end < 0 ? parts : parts.slice(0, end);
+    if (index === hint && end <= 0) continue;
+    if (choices.length < 2 || choices.some((choice) => choice.length > ROW_CHOICE_CHARS)) return undefined;
+    return { choices, at: index };
+  }
+  return undefined;
+}
+
+/**
+ * Choices framed in a box with the hint that the up and down arrows move between them right
+ * under it, and no cursor mark in the text: the highlight marks the selected one, and the
+ * dialog opens on its first. A line indented otherwise than the first choice is the rest of
+ * the choice above it, broken at a narrow size.
+ */
+function unmarkedList(rows: readonly Row[]): ChoiceMenu | undefined {
+  const hint = rows.findLastIndex((row) => LIST_HINT.test(row.text));
+  if (hint < 1 || rows.length - 1 - hint >= HINT_LINES || !rows[hint - 1].rule) return undefined;
+  let top = hint - 2;
+  while (top >= 0 && rows[top].framed && !rows[top].rule) top -= 1;
+  if (top < 0 || !rows[top].rule || hint - 2 - top < 2) return undefined;
+  const boxed = rows.slice(top + 1, hint - 1);
+  const column = indentOf(boxed[0].text);
+  const choices: string[] = [];
+  for (const row of boxed) {
+    const text = row.text.trim();
+    if (indentOf(row.text) === column) choices.push(text);
+    else choices[choices.length - 1] = `${choices[choices.length - 1]} ${text}`;
+  }
+  if (choices.length < 2 || choices.length > LIST_MOST) return undefined;
+  const cut = choices.map((choice) => choice.slice(0, CHOICE_CHARS));
+  const asked = questionAbove(rows, top) ?? cut.join(' / ');
+  return { question: asked.slice(0, QUESTION_CHARS), choices: cut, cursor: 0 };
+}
+
 /** A screen line without the spinner glyphs a redraw leaves in front of it. */
 export function withoutSpinnerResidue(line: string): string {
   return line
@@ -282,15 +346,21 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
     question = questionAbove(rows, firstRow);
   } else {
     const cards = cardMenu(lines);
+    const row = cards ? undefined : rowMenu(rows);
     if (cards) {
       options = cards.options;
       const above = screenRows(cards.above);
       question = questionAbove(above, above.length);
+    } else if (row) {
+      const choices = row.choices.map((choice) => choice.slice(0, CHOICE_CHARS));
+      const asked = questionAbove(rows, row.at) ?? choices.join(' / ');
+      return { question: asked.slice(0, QUESTION_CHARS), choices, cursor: 0, across: true };
     } else {
       const marked = markedOptions(rows);
       options = marked.options;
       const heading = marked.first > 0 ? rows[marked.first - 1] : undefined;
-      if (options.length < 2 || !heading || heading.rule) return undefined;
+      if (options.length < 2) return unmarkedList(rows);
+      if (!heading || heading.rule) return undefined;
       // A dialog's title above its choices asks without a question mark.
       const titled = marked.dialog && heading.framed;
       if (!HEADING_END.test(heading.text) && !titled && !askedAbove(rows, marked.first)) return undefined;
@@ -314,6 +384,7 @@ export function readChoiceMenu(lines: readonly string[]): ChoiceMenu | undefined
 /** The keys that move the menu's cursor to the choice and take it. */
 export function choiceKeys(menu: ChoiceMenu, choice: number): string {
   const steps = choice - menu.cursor;
-  const keys = steps > 0 ? CURSOR_DOWN.repeat(steps) : CURSOR_UP.repeat(-steps);
+  const [forward, back] = menu.across ? [CURSOR_RIGHT, CURSOR_LEFT] : [CURSOR_DOWN, CURSOR_UP];
+  const keys = steps > 0 ? forward.repeat(steps) : back.repeat(-steps);
   return `${keys}\r`;
 }

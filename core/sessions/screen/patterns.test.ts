@@ -273,6 +273,27 @@ describe('approvalPrompt', () => {
     expect(approvalPrompt(`${'a'.repeat(400)}\rAllow this edit?`)).toHaveLength(300);
     expect(approvalPrompt('nothing to ask\n')).toBeUndefined();
   });
+
+  it.each([
+    ['opencode', '┃  △ Permission required\n┃    # Shell command', '△ Permission required'],
+    [
+      'Cline',
+      ' Cline needs permission\n Approve tool call?\n run_commands',
+      'Cline needs permission · Approve tool call?',
+    ],
+    [
+      'Droid',
+      '   Execute touch a.txt\n  Command to approve · low risk\n  ↳ touch a.txt',
+      'Execute touch a.txt · Command to approve · low risk',
+    ],
+    [
+      'Droid at its prompt',
+      ' Auto (Off) · all actions require approval     Scripted model\n│ >   │',
+      undefined,
+    ],
+  ])('reads the question of %s', (_cli, screen, question) => {
+    expect(approvalPrompt(screen)).toBe(question);
+  });
 });
 
 describe('links', () => {

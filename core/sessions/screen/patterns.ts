@@ -16,9 +16,16 @@ export const APPROVAL_PROMPT_PATTERN = new RegExp(
   [
     'allow (?:this )?(?:command|tool|edit|action|execution)',
     'do you want to (?:proceed|run|make this edit|create|allow|execute)',
-    'requires? (?:your )?(?:approval|permission)',
+    // Not Droid's mode label "Auto (Off) · all actions require approval".
+    '(?<!actions )requires? (?:your )?(?:approval|permission)',
+    // opencode's dialog heading.
+    'permission required',
     'needs your permission',
     'approve (?:this|the)',
+    // Cline's tool question.
+    'approve tool call\\?',
+    // Droid's dialog heading.
+    'command to approve\\b',
     '\\[y/n\\]',
     '\\(y/n\\)',
     'yes, and don.t ask again',

@@ -42,7 +42,10 @@ export function makeRealCliHome(): RealCliHome {
 }
 
 /** The agent CLIs that can hold a real turn against the scripted model. */
-export type RealCliKind = 'claude' | 'qwen' | 'codex';
+export type RealCliKind = 'claude' | 'qwen' | 'codex' | 'opencode' | 'gemini' | 'cline' | 'droid';
+
+/** The model the CLIs configured with a provider of their own are set to. */
+const SCRIPTED_MODEL_NAME = 'scripted-model';
 
 /** An API key of the form Claude Code expects; the scripted model takes any. */
 export const SCRIPTED_API_KEY = 'sk-ant-api03-scripted-model-key-for-tests-only-0123456789abcdef';
@@ -103,6 +106,76 @@ export function prepareRealCliHome(
       OPENAI_API_KEY: SCRIPTED_API_KEY,
       OPENAI_MODEL: 'qwen-scripted',
     };
+  }
+  if (kind === 'opencode') {
+    // An OpenAI-compatible provider of its own; shell commands ask first, as they do for a user
+    // who set opencode up to ask.
+    writeJson(path.join(home, '.config', 'opencode', 'opencode.json'), {
+      autoupdate: false,
+      share: 'disabled',
+      model: `scripted/${SCRIPTED_MODEL_NAME}`,
+      small_model: `scripted/${SCRIPTED_MODEL_NAME}`,
+      permission: { bash: 'ask' },
+      provider: {
+        scripted: {
+          npm: '@ai-sdk/openai-compatible',
+          name: 'Scripted model',
+          options: { baseURL: `${modelUrl}/v1`, apiKey: SCRIPTED_API_KEY },
+          models: { [SCRIPTED_MODEL_NAME]: { name: 'Scripted model', tool_call: true } },
+        },
+      },
+    });
+    return { ...base, OPENCODE_DISABLE_MODELS_FETCH: '1', OPENCODE_DISABLE_AUTOUPDATE: '1' };
+  }
+  if (kind === 'gemini') {
+    writeJson(path.join(home, '.gemini', 'settings.json'), {
+      general: { enableAutoUpdate: false, enableAutoUpdateNotification: false },
+      privacy: { usageStatisticsEnabled: false },
+      telemetry: { enabled: false },
+      security: { auth: { selectedType: 'gemini-api-key' } },
+    });
+    writeJson(
+      path.join(home, '.gemini', 'trustedFolders.json'),
+      Object.fromEntries(trustedFolders.map((folder) => [folder, 'TRUST_FOLDER'])),
+    );
+    return { ...base, GEMINI_API_KEY: SCRIPTED_API_KEY, GOOGLE_GEMINI_BASE_URL: modelUrl };
+  }
+  if (kind === 'cline') {
+    // Its OpenAI-compatible provider, as `cline auth -p openai -b URL` saves it.
+    writeJson(path.join(home, '.cline', 'data', 'settings', 'providers.json'), {
+      version: 1,
+      lastUsedProvider: 'openai-compatible',
+      modes: {},
+      providers: {
+        'openai-compatible': {
+          settings: {
+            provider: 'openai-compatible',
+            apiKey: SCRIPTED_API_KEY,
+            model: SCRIPTED_MODEL_NAME,
+            baseUrl: `${modelUrl}/v1`,
+          },
+          updatedAt: new Date().toISOString(),
+          tokenSource: 'manual',
+        },
+      },
+    });
+    return base;
+  }
+  if (kind === 'droid') {
+    // Without an account only in its airgap mode, with a model of its own settings.
+    writeJson(path.join(home, '.factory', 'settings.json'), {
+      customModels: [
+        {
+          model: SCRIPTED_MODEL_NAME,
+          displayName: 'Scripted model',
+          baseUrl: `${modelUrl}/v1`,
+          apiKey: SCRIPTED_API_KEY,
+          provider: 'generic-chat-completion-api',
+          maxOutputTokens: 4096,
+        },
+      ],
+    });
+    return { ...base, FACTORY_AIRGAP_ENABLED: 'true', FACTORY_DROID_AUTO_UPDATE_ENABLED: 'false' };
   }
   const trust = trustedFolders.map(
     (folder) => `[projects.${JSON.stringify(folder)}]\ntrust_level = "trusted"\n`,

@@ -162,3 +162,134 @@ describe('the scripted model with several agents at once', () => {
     ]);
   });
 });
+
+describe('the scripted model as the Gemini API', () => {
+  let model: ScriptedModel;
+
+  beforeAll(async () => {
+    model = await startScriptedModel();
+  });
+
+  afterAll(async () => {
+    await model?.close();
+  });
+
+  const call = (method: string, body: unknown, query = '') =>
+    fetch(`${model.url}/v1beta/models/gemini-test:${method}${query}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const tools = [
+    {
+      functionDeclarations: [
+        { name: 'read_file', parametersJsonSchema: { properties: { file_path: { type: 'string' } } } },
+        {
+          name: 'run_shell_command',
+          parametersJsonSchema: { properties: { command: { type: 'string' }, description: {} } },
+        },
+      ],
+    },
+  ];
+
+  it('streams a function call under the offered name, then reads back its response', async () => {
+    model.script({ kind: 'shell', command: 'touch a.txt' }, { kind: 'text', text: 'Made it.' });
+    const streamed = await call(
+      'streamGenerateContent',
+      { contents: [{ role: 'user', parts: [{ text: 'make a file' }] }], tools },
+      '?alt=sse',
+    );
+    expect(streamed.headers.get('content-type')).toBe('text/event-stream');
+    const events = (await streamed.text()).split('\n').filter((line) => line.startsWith('data: '));
+    expect(events).toHaveLength(1);
+    const chunk = JSON.parse(events[0].slice('data: '.length));
+    const functionCall = chunk.candidates[0].content.parts[0].functionCall;
+    expect(functionCall).toMatchObject({
+      name: 'run_shell_command',
+      args: { command: 'touch a.txt' },
+    });
+
+    const answered = await call('generateContent', {
+      contents: [
+        { role: 'user', parts: [{ text: 'make a file' }] },
+        { role: 'model', parts: [{ functionCall }] },
+        {
+          role: 'user',
+          parts: [
+            {
+              functionResponse: {
+                id: functionCall.id,
+                name: 'run_shell_command',
+                response: { output: 'Exit Code: 0' },
+              },
+            },
+          ],
+        },
+      ],
+      tools,
+    });
+    const reply = (await answered.json()) as { candidates: { content: { parts: { text: string }[] } }[] };
+    expect(reply.candidates[0].content.parts[0].text).toBe('Made it.');
+    expect(model.toolResults()).toEqual([
+      expect.objectContaining({ callId: functionCall.id, text: 'Exit Code: 0', isError: false }),
+    ]);
+    expect(model.requests.map((request) => request.api)).toEqual(['gemini', 'gemini']);
+  });
+
+  it('counts tokens and leaves the script alone for a request without tools', async () => {
+    model.script({ kind: 'text', text: 'kept' });
+    const counted = (await (await call('countTokens', { contents: [] })).json()) as { totalTokens: number };
+    expect(counted.totalTokens).toBeGreaterThan(0);
+    const routed = (await (
+      await call('generateContent', { contents: [{ role: 'user', parts: [{ text: 'route this' }] }] })
+    ).json()) as { candidates: { content: { parts: { text: string }[] } }[] };
+    expect(routed.candidates[0].content.parts[0].text).toBe('OK.');
+    expect(model.pending()).toBe(1);
+    model.dropPending();
+  });
+});
+
+describe("the scripted model's shell call in each CLI's own terms", () => {
+  let model: ScriptedModel;
+
+  beforeAll(async () => {
+    model = await startScriptedModel();
+  });
+
+  afterAll(async () => {
+    await model?.close();
+  });
+
+  it.each([
+    [
+      'opencode',
+      'bash',
+      { command: {}, description: {} },
+      { command: 'touch a', description: 'Run touch a' },
+    ],
+    ['Cline', 'run_commands', { commands: { type: 'array' } }, { commands: ['touch a'] }],
+    [
+      'Droid',
+      'Execute',
+      { summary: {}, command: {}, riskLevelReason: {}, riskLevel: {} },
+      { command: 'touch a', riskLevel: 'low' },
+    ],
+  ])('%s: %s', async (_cli, name, properties, args) => {
+    model.script({ kind: 'shell', command: 'touch a' });
+    const response = await fetch(`${model.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'scripted-model',
+        messages: [{ role: 'user', content: 'make a file' }],
+        tools: [{ type: 'function', function: { name, parameters: { type: 'object', properties } } }],
+      }),
+    });
+    const body = (await response.json()) as {
+      choices: { message: { tool_calls: { function: { name: string; arguments: string } }[] } }[];
+    };
+    const call = body.choices[0].message.tool_calls[0].function;
+    expect(call.name).toBe(name);
+    expect(JSON.parse(call.arguments)).toMatchObject(args);
+  });
+});

@@ -1,10 +1,12 @@
 // A model service on 127.0.0.1 that plays the model for the real agent CLIs in tests: the
-// Messages API (Claude Code), chat completions (Qwen Code) and the Responses API (Codex). A test
-// scripts the replies of the turns (tool calls and a final text); requests that offer no tools
-// (titles, topic checks, next-speaker checks) get a short default answer and leave the script
-// alone. Several agents at once get replies of their own: a script for the requests whose text
-// (system prompt and conversation) matches a pattern, such as the task an agent was given. Every request is logged, so a test can read which tools a CLI offered and what it sent
-// back as a tool's result.
+// Messages API (Claude Code), chat completions (Qwen Code, opencode, Cline, Droid), the
+// Responses API (Codex) and the Gemini API's generateContent and streamGenerateContent (Gemini
+// CLI). A test scripts the replies of the turns (tool calls and a final text); requests that
+// offer no tools (titles, topic checks, next-speaker checks) get a short default answer and
+// leave the script alone. Several agents at once get replies of their own: a script for the
+// requests whose text (system prompt and conversation) matches a pattern, such as the task an
+// agent was given. Every request is logged, so a test can read which tools a CLI offered and
+// what it sent back as a tool's result.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -28,7 +30,7 @@ export type ScriptedReply = (
   thinkMs?: number;
 };
 
-export type ModelApi = 'messages' | 'chat' | 'responses';
+export type ModelApi = 'messages' | 'chat' | 'responses' | 'gemini';
 
 export interface ModelRequest {
   api: ModelApi | 'other';
@@ -113,6 +115,15 @@ function offeredTools(api: ModelApi, body: Json): { name: string; schema: Json; 
       const fn = asRecord(t.function);
       return { name: str(fn.name), schema: asRecord(fn.parameters) };
     });
+  if (api === 'gemini')
+    return tools.flatMap((t) =>
+      asList(t.functionDeclarations)
+        .map(asRecord)
+        .map((fn) => ({
+          name: str(fn.name),
+          schema: asRecord(fn.parametersJsonSchema ?? fn.parameters),
+        })),
+    );
   const out: { name: string; schema: Json; namespace?: string }[] = [];
   for (const tool of tools) {
     if (tool.type === 'namespace') {
@@ -123,7 +134,16 @@ function offeredTools(api: ModelApi, body: Json): { name: string; schema: Json; 
   return out;
 }
 
-const SHELL_TOOLS = ['Bash', 'run_shell_command', 'shell_command', 'exec_command', 'shell'];
+const SHELL_TOOLS = [
+  'Bash',
+  'bash',
+  'run_shell_command',
+  'run_commands',
+  'Execute',
+  'shell_command',
+  'exec_command',
+  'shell',
+];
 const READ_TOOLS = ['Read', 'read_file'];
 const EDIT_TOOLS = ['Edit', 'edit', 'replace'];
 
@@ -131,12 +151,30 @@ const DEFERRED_HEADING = 'The following deferred tools are now available';
 
 /** The system prompt and the messages of a request, in order, as one text. */
 function requestText(api: ModelApi, body: Json): string {
+  if (api === 'gemini')
+    return [asRecord(body.systemInstruction), ...asList(body.contents).map(asRecord)]
+      .map((content) => geminiPartsText(content.parts))
+      .join('\n');
   const system = api === 'responses' ? str(body.instructions) : contentText(body.system);
   const messages = asList(api === 'responses' ? body.input : body.messages).map((message) => {
     const record = asRecord(message);
     return contentText(record.content ?? record.output);
   });
   return [system, ...messages].join('\n');
+}
+
+/** The text of Gemini content parts: their texts and the outputs of the function responses. */
+function geminiPartsText(parts: unknown): string {
+  return asList(parts)
+    .map(asRecord)
+    .map((part) => str(part.text) || geminiResponseText(part.functionResponse))
+    .join('');
+}
+
+function geminiResponseText(value: unknown): string {
+  const response = asRecord(asRecord(value).response);
+  if (Object.keys(response).length === 0) return '';
+  return typeof response.output === 'string' ? response.output : JSON.stringify(response);
 }
 
 /** How the CLIs name their working folder to the model (Claude Code, Codex). */
@@ -217,6 +255,19 @@ function callFor(
             : {}),
         },
       };
+    // Cline runs a list of commands.
+    if ('commands' in props) return { name: tool.name, input: { commands: [reply.command] } };
+    // Droid asks the model for a summary and a risk level of each command.
+    if ('riskLevel' in props)
+      return {
+        name: tool.name,
+        input: {
+          command: reply.command,
+          summary: 'Run a shell command',
+          riskLevelReason: 'It only touches files of the project.',
+          riskLevel: 'low',
+        },
+      };
     const commandIsList = asRecord(props.command).type === 'array';
     return {
       name: tool.name,
@@ -255,6 +306,19 @@ function resultsIn(api: ModelApi, body: Json, at: number): ToolResult[] {
             isError: part.is_error === true,
             at,
           });
+  } else if (api === 'gemini') {
+    for (const content of asList(body.contents).map(asRecord))
+      for (const part of asList(content.parts).map(asRecord)) {
+        const response = asRecord(part.functionResponse);
+        if (Object.keys(response).length === 0) continue;
+        const output = asRecord(response.response);
+        out.push({
+          callId: str(response.id) || str(response.name),
+          text: geminiResponseText(response),
+          isError: 'error' in output,
+          at,
+        });
+      }
   } else if (api === 'chat') {
     for (const message of asList(body.messages).map(asRecord))
       if (message.role === 'tool')
@@ -466,6 +530,36 @@ function answerResponses(response: ServerResponse, body: Json, call: Call | unde
   response.end();
 }
 
+/** A reply of the Gemini API: one candidate, streamed as one server-sent event when asked to be. */
+function answerGemini(
+  response: ServerResponse,
+  stream: boolean,
+  model: string,
+  call: Call | undefined,
+  text: string,
+): void {
+  const part = call ? { functionCall: { id: nextId('call'), name: call.name, args: call.input } } : { text };
+  const reply = {
+    candidates: [{ content: { role: 'model', parts: [part] }, finishReason: 'STOP', index: 0 }],
+    usageMetadata: {
+      promptTokenCount: SCRIPTED_INPUT_TOKENS,
+      candidatesTokenCount: 12,
+      totalTokenCount: SCRIPTED_INPUT_TOKENS + 12,
+    },
+    modelVersion: model,
+    responseId: nextId('resp'),
+  };
+  if (!stream) {
+    json(response, 200, reply);
+    return;
+  }
+  sse(response, [[undefined, reply]]);
+  response.end();
+}
+
+/** `/v1beta/models/<model>:<method>`, as the Gemini API names its calls. */
+const GEMINI_CALL = /^\/v1(?:beta|alpha)?\/models\/([^/:]+):(\w+)$/;
+
 export async function startScriptedModel(): Promise<ScriptedModel> {
   const script: ScriptedReply[] = [];
   const routes: { match: RegExp; replies: ScriptedReply[] }[] = [];
@@ -482,6 +576,8 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
     const body = request.method === 'POST' ? await readBody(request) : {};
     const at = Date.now();
     const route = url.pathname.replace(/^\/v1/, '');
+    const gemini = GEMINI_CALL.exec(url.pathname);
+    const geminiMethod = gemini?.[2] ?? '';
     const api: ModelApi | 'other' =
       route === '/messages'
         ? 'messages'
@@ -489,7 +585,9 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
           ? 'chat'
           : route === '/responses'
             ? 'responses'
-            : 'other';
+            : geminiMethod === 'generateContent' || geminiMethod === 'streamGenerateContent'
+              ? 'gemini'
+              : 'other';
     const entry: ModelRequest = {
       api,
       method: request.method ?? 'GET',
@@ -504,6 +602,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
     try {
       if (api === 'other') {
         if (route === '/messages/count_tokens') json(response, 200, { input_tokens: SCRIPTED_INPUT_TOKENS });
+        else if (geminiMethod === 'countTokens') json(response, 200, { totalTokens: SCRIPTED_INPUT_TOKENS });
         else if (route === '/models') json(response, 200, { object: 'list', data: [] });
         else json(response, 404, { error: { type: 'not_found_error', message: 'Not found' } });
         return;
@@ -527,6 +626,8 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       }
       if (api === 'messages') answerMessages(response, body, call, text);
       else if (api === 'chat') answerChat(response, body, call, text);
+      else if (api === 'gemini')
+        answerGemini(response, geminiMethod === 'streamGenerateContent', gemini?.[1] ?? '', call, text);
       else answerResponses(response, body, call, text);
     } catch (error) {
       if (!response.headersSent)
