@@ -2,23 +2,30 @@
 // conflicts and failing checks handed to a resolver agent, and the checked result landed by a
 // push or a local branch move. A target that moved meanwhile sends the item round again.
 
+import { existsSync } from 'node:fs';
 import type { MergeConfig, MergeLogLevel, MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { mergeRepoKey } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
 import {
+  checkoutDirty,
   commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
+  hasOriginByGit,
+  type LandingLook,
+  lookAtRepository,
   type MergeTarget,
   mergeBranch,
   moveLocalTarget,
   PUSH_REJECTED,
   prepareQueueWorktree,
   queueWorktreePath,
+  queueWorktreeWorks,
   resetWorktree,
   resolutionDone,
   resolveBranch,
   resolveTarget,
+  settle,
 } from './git-steps.js';
 import { mergeCheckPrompt, mergeConflictPrompt } from './prompts.js';
 import type { MergeJobResult, MergeQueueDeps } from './types.js';
@@ -31,6 +38,13 @@ const SUMMARY_KEPT = 300;
 const LAND_ERROR_KEPT = 300;
 const SESSION_NAME_CHARS = 60;
 const RESOLVER_COLOR = '#3fb68b';
+
+/** What a landing reads before it moves the target: the target's tip and where it is checked out. */
+interface LandingLookups extends LandingLook {
+  tip: string;
+  /** The queue worktree's HEAD, when it was asked for. */
+  head?: string;
+}
 
 /** What the processing changes an item by; a field given as undefined is removed. */
 export type ItemChanges = { [K in keyof MergeQueueItem]?: MergeQueueItem[K] | undefined };
@@ -60,6 +74,10 @@ const succeeded = (promise: Promise<unknown>): Promise<boolean> =>
 export class MergeProcessing {
   /** Rebuilds per item since it was queued or retried; forgotten when it lands. */
   private readonly rebuilds = new Map<string, number>();
+  /** Where each local target was last checked out, looked at while the landing reads the rest. */
+  private readonly checkouts = new Map<string, string>();
+  /** The local target each repository's last item went to. */
+  private readonly targets = new Map<string, string>();
 
   constructor(
     private readonly deps: MergeQueueDeps,
@@ -91,21 +109,52 @@ export class MergeProcessing {
     if (!repo) return this.host.fail(id, msg('bots.mergeQueue.error.projectNotFound'));
     const key = mergeRepoKey(item.projectId, item.repoId);
     const config = this.host.config(key);
-    const target = await resolveTarget(git, repo.path, config);
+    // Every look-up here only reads, so they run side by side; with them, the queue's worktree is
+    // put at the local target the last item of this repository went to, as the next one mostly is.
+    const named = config.target !== '' && !config.target.startsWith('-');
+    const guessed = this.targets.get(key);
+    const worktree = queueWorktreePath(repo.path);
+    const aheadCheckout =
+      guessed !== undefined && existsSync(worktree)
+        ? settle(git(worktree, ['checkout', '-q', '-f', '--detach', guessed]))
+        : undefined;
+    const [look, worktreeWorks] = await Promise.all([
+      lookAtRepository(git, repo.path, {
+        refs: [`refs/heads/${item.branch}`, ...(named ? [`refs/heads/${config.target}`] : [])],
+        head: config.target === '',
+        remote: this.hasOrigin(repo.path),
+      }),
+      queueWorktreeWorks(git, repo.path),
+    ]);
+    const target = await resolveTarget(git, repo.path, config, look);
+    const checkedOut = aheadCheckout ? await aheadCheckout : undefined;
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTargetConfigure'));
-    const branchRef = await resolveBranch(git, repo.path, item.branch);
+    if (target.remote) this.targets.delete(key);
+    else this.targets.set(key, target.targetRef);
+    const branchRef = await resolveBranch(git, repo.path, item.branch, look);
     if (!branchRef)
       return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
 
-    const folder = await prepareQueueWorktree(git, repo.path, target.targetRef);
-    if (this.host.interrupted(key)) await resetWorktree(git, folder);
-    await git(folder, ['checkout', '-q', '--detach', target.targetRef]);
-    await git(folder, ['reset', '-q', '--hard', target.targetRef]);
-    await git(folder, ['clean', '-fdq']);
-    const base = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    const folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
+    const interrupted = this.host.interrupted(key);
+    if (interrupted) await resetWorktree(git, folder);
+    // The worktree is put at the target, anything left in it thrown away; the commit it is at is
+    // the base. The checkout started with the look-ups stands when it went to the target found.
+    const ahead =
+      !interrupted &&
+      worktreeWorks &&
+      checkedOut !== undefined &&
+      !('error' in checkedOut) &&
+      guessed === target.targetRef;
+    if (!ahead) await git(folder, ['checkout', '-q', '-f', '--detach', target.tip]);
+    const [, base, onTarget] = await Promise.all([
+      git(folder, ['clean', '-fdq']),
+      ahead ? git(folder, ['rev-parse', 'HEAD']).then((out) => out.trim()) : target.tip,
+      succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD'])),
+    ]);
     this.host.change(id, { base });
 
-    if (await succeeded(git(repo.path, ['merge-base', '--is-ancestor', branchRef, base]))) {
+    if (onTarget) {
       const detail = msg('bots.mergeQueue.log.alreadyOnTarget', { target: target.target });
       this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
       this.rebuilds.delete(id);
@@ -117,9 +166,12 @@ export class MergeProcessing {
       { status: 'merging' },
       { text: msg('bots.mergeQueue.log.merging', { branch: item.branch, target: target.target }) },
     );
-    await this.host.save();
     const merge = { branch: item.branch, branchRef, target: target.target, title: item.title };
-    if (!(await mergeBranch(git, folder, { ...merge, strategy: config.strategy }))) {
+    const [, merged] = await Promise.all([
+      this.host.save(),
+      mergeBranch(git, folder, { ...merge, strategy: config.strategy }),
+    ]);
+    if (!merged) {
       const files = await conflictedFiles(git, folder);
       if (files.length === 0) {
         await resetWorktree(git, folder);
@@ -156,7 +208,9 @@ export class MergeProcessing {
     const command = config.check || (await this.detectedCheck(repo.path));
     if (command && !(await this.checkRounds(id, folder, command))) return;
 
-    const head = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    // A landing right away reads the target's state along with HEAD.
+    const early = config.autoLand ? await this.landingLookups(repo.path, target, folder) : undefined;
+    const head = early?.head || (await git(folder, ['rev-parse', 'HEAD'])).trim();
     this.host.change(
       id,
       {
@@ -172,7 +226,7 @@ export class MergeProcessing {
     );
     await this.releaseResolver(id);
     // Landing right away lands on the target just resolved; its tip is compared before the move.
-    if (config.autoLand) return this.land(id, target);
+    if (config.autoLand) return this.land(id, target, early);
     await this.host.save();
     this.notify(
       msg('bots.mergeQueue.notify.queueTitle', { title: item.title }),
@@ -235,7 +289,58 @@ export class MergeProcessing {
     }
   }
 
-  async land(id: string, resolved?: MergeTarget): Promise<void> {
+  private async resolveTarget(repoPath: string, config: MergeConfig): Promise<MergeTarget | undefined> {
+    const named = config.target !== '' && !config.target.startsWith('-');
+    const look = await lookAtRepository(this.deps.git, repoPath, {
+      refs: named ? [`refs/heads/${config.target}`] : [],
+      head: config.target === '',
+      remote: this.hasOrigin(repoPath),
+    });
+    return resolveTarget(this.deps.git, repoPath, config, look);
+  }
+
+  private hasOrigin(repoPath: string): Promise<boolean> {
+    return this.deps.hasOrigin
+      ? this.deps.hasOrigin(repoPath).catch(() => false)
+      : hasOriginByGit(this.deps.git, repoPath);
+  }
+
+  /** The target's tip and, for a local target, where it is checked out and whether that is clean. */
+  private async landingLookups(
+    repoPath: string,
+    target: MergeTarget,
+    worktree?: string,
+  ): Promise<LandingLookups> {
+    const { git } = this.deps;
+    const last = target.remote ? undefined : this.checkouts.get(checkoutKey(repoPath, target.target));
+    const tipOnly = () =>
+      git(repoPath, ['rev-parse', target.targetRef]).then(
+        (out) => ({ tip: out.trim() }),
+        () => ({ tip: '' }),
+      );
+    // The worktree shares the repository's refs: one git reads its HEAD and the target's tip.
+    const both = worktree
+      ? git(worktree, ['rev-parse', 'HEAD', target.targetRef, '--']).then(
+          (out) => {
+            const [head = '', tip = ''] = out.split('\n').map((line) => line.trim());
+            return { head, tip };
+          },
+          () => tipOnly(),
+        )
+      : tipOnly();
+    const [read, listing, dirty] = await Promise.all([
+      both,
+      target.remote ? undefined : settle(git(repoPath, ['worktree', 'list', '--porcelain'])),
+      last === undefined ? undefined : checkoutDirty(git, last),
+    ]);
+    return {
+      ...read,
+      ...(listing ? { listing } : {}),
+      ...(last !== undefined && dirty !== undefined ? { looked: { folder: last, dirty } } : {}),
+    };
+  }
+
+  async land(id: string, resolved?: MergeTarget, early?: LandingLookups): Promise<void> {
     const { git } = this.deps;
     const item = this.current(id);
     const repo = this.deps.repo(item.projectId, item.repoId);
@@ -243,16 +348,15 @@ export class MergeProcessing {
     const { head, base } = item;
     const target =
       resolved ??
-      (await resolveTarget(git, repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
+      (await this.resolveTarget(repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTarget'));
     this.host.change(id, { status: 'landing' });
-    await this.host.save();
+    const [, look] = await Promise.all([
+      this.host.save(),
+      early ? Promise.resolve(early) : this.landingLookups(repo.path, target),
+    ]);
 
-    const tip = await git(repo.path, ['rev-parse', target.targetRef]).then(
-      (out) => out.trim(),
-      () => '',
-    );
-    if (tip !== base) {
+    if (look.tip !== base) {
       return this.rebuild(id, msg('bots.mergeQueue.log.targetMovedTip', { target: target.target }));
     }
     try {
@@ -260,7 +364,10 @@ export class MergeProcessing {
         await this.deps.push(queueWorktreePath(repo.path), `${head}:refs/heads/${target.target}`);
         await succeeded(git(repo.path, ['fetch', '-q', 'origin', target.target]));
       } else {
-        await moveLocalTarget(git, repo.path, { target: target.target, head, base });
+        const key = checkoutKey(repo.path, target.target);
+        const checkout = await moveLocalTarget(git, repo.path, { target: target.target, head, base }, look);
+        if (checkout === undefined) this.checkouts.delete(key);
+        else this.checkouts.set(key, checkout);
       }
     } catch (error) {
       const dirty = error instanceof DirtyCheckoutError;
@@ -360,6 +467,8 @@ export class MergeProcessing {
     if (repo) await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
   }
 }
+
+const checkoutKey = (repoPath: string, target: string) => `${repoPath}\0${target}`;
 
 const delay = (ms: number) =>
   new Promise<void>((resolve) => {

@@ -103,6 +103,35 @@ describe('landing queued branches', () => {
     expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('edited by the user\n');
   });
 
+  it('starts each item from the target as it stands, whatever happened since the last landing', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    for (const name of ['a', 'b', 'c']) branchWith(repo, name, { [`${name}.txt`]: `${name}\n` });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'a' });
+    await finish(h);
+    // Meanwhile the user commits on the target, and the queue's worktree is left dirty.
+    write(repo, 'user.txt', 'mine\n');
+    sh(repo, 'add', '-A');
+    sh(repo, 'commit', '-q', '-m', 'target moves');
+    const worktree = queueWorktreePath(repo);
+    write(worktree, 'stray.txt', 'left by a check\n');
+    write(worktree, 'shared.txt', 'changed in the worktree\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'b' });
+    await finish(h);
+    expect(subjects(repo)).toEqual(['first', 'Merge a into main: a', 'target moves', 'Merge b into main: b']);
+    expect(fs.existsSync(path.join(worktree, 'stray.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('base\n');
+    // A checkout that became dirty after a landing there is left alone by the next.
+    write(repo, 'shared.txt', 'edited by the user\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'c' });
+    expect(byBranch(await finish(h), 'c')).toMatchObject({
+      status: 'ready',
+      detail: msg('bots.mergeQueue.error.landFailed', {
+        error: msg('bots.mergeQueue.error.dirtyCheckout', { target: 'main', path: repo }),
+      }),
+    });
+  });
+
   it('keeps a ready item waiting for approval, holding back the next, until it is landed', async () => {
     const { repo, h } = setup();
     branchWith(repo, 'one', { '1.txt': '1\n' });
