@@ -302,13 +302,27 @@ export class CheckpointStore {
     if (cleaned !== '') lines.push(`prompt: ${cleaned}`);
     const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { index, head });
     const id = `${now.toString(36)}-${safety ? 'u' : 't'}${turn}`;
-    await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
     const ids = [...existing.map((entry) => entry.id), id];
-    if (ids.length > CHECKPOINTS_KEPT) {
-      await deleteRefs(
-        folder,
-        ids.slice(0, ids.length - CHECKPOINTS_KEPT).map((old) => checkpointRef(sessionId, old)),
+    const dropped = ids.slice(0, Math.max(0, ids.length - CHECKPOINTS_KEPT));
+    if (dropped.length === 0)
+      await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
+    else {
+      // The new ref and the oldest ones' removal in one git; the removal may fail on its own.
+      const input = [
+        `update ${checkpointRef(sessionId, id)} ${commit}\n`,
+        ...dropped.map((old) => `delete ${checkpointRef(sessionId, old)}\n`),
+      ].join('');
+      const done = await checkpointGit(folder, ['update-ref', '--stdin'], {}, input).then(
+        () => true,
+        () => false,
       );
+      if (!done) {
+        await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
+        await deleteRefs(
+          folder,
+          dropped.map((old) => checkpointRef(sessionId, old)),
+        );
+      }
     }
     return { id, commit, turn, ...(cleaned ? { prompt: cleaned } : {}), createdAt: at, beforeUndo: safety };
   }
