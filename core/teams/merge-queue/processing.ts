@@ -76,8 +76,8 @@ export class MergeProcessing {
   private readonly rebuilds = new Map<string, number>();
   /** Where each local target was last checked out, looked at while the landing reads the rest. */
   private readonly checkouts = new Map<string, string>();
-  /** The local target each repository's last item went to. */
-  private readonly targets = new Map<string, string>();
+  /** Where each repository's last landing left its target, and so the queue's worktree. */
+  private readonly landed = new Map<string, string>();
 
   constructor(
     private readonly deps: MergeQueueDeps,
@@ -110,9 +110,9 @@ export class MergeProcessing {
     const key = mergeRepoKey(item.projectId, item.repoId);
     const config = this.host.config(key);
     // Every look-up here only reads, so they run side by side; with them, the queue's worktree is
-    // put at the local target the last item of this repository went to, as the next one mostly is.
+    // put at the commit the last landing left the target at, which is mostly where it still is.
     const named = config.target !== '' && !config.target.startsWith('-');
-    const guessed = this.targets.get(key);
+    const guessed = this.landed.get(key);
     const worktree = queueWorktreePath(repo.path);
     const aheadCheckout =
       guessed !== undefined && existsSync(worktree)
@@ -129,8 +129,6 @@ export class MergeProcessing {
     const target = await resolveTarget(git, repo.path, config, look);
     const checkedOut = aheadCheckout ? await aheadCheckout : undefined;
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTargetConfigure'));
-    if (target.remote) this.targets.delete(key);
-    else this.targets.set(key, target.targetRef);
     const branchRef = await resolveBranch(git, repo.path, item.branch, look);
     if (!branchRef)
       return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
@@ -138,18 +136,18 @@ export class MergeProcessing {
     const folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
     const interrupted = this.host.interrupted(key);
     if (interrupted) await resetWorktree(git, folder);
-    // The worktree is put at the target, anything left in it thrown away; the commit it is at is
-    // the base. The checkout started with the look-ups stands when it went to the target found.
+    // The worktree is put at the target's commit, the base, and anything left in it is thrown
+    // away. The checkout started with the look-ups stands when it went to that very commit.
+    const base = target.tip;
     const ahead =
       !interrupted &&
       worktreeWorks &&
       checkedOut !== undefined &&
       !('error' in checkedOut) &&
-      guessed === target.targetRef;
-    if (!ahead) await git(folder, ['checkout', '-q', '-f', '--detach', target.tip]);
-    const [, base, onTarget] = await Promise.all([
+      guessed === base;
+    if (!ahead) await git(folder, ['checkout', '-q', '-f', '--detach', base]);
+    const [, onTarget] = await Promise.all([
       git(folder, ['clean', '-fdq']),
-      ahead ? git(folder, ['rev-parse', 'HEAD']).then((out) => out.trim()) : target.tip,
       succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD'])),
     ]);
     this.host.change(id, { base });
@@ -247,8 +245,12 @@ export class MergeProcessing {
     const { git } = this.deps;
     for (;;) {
       this.host.change(id, { status: 'checking' }, { text: msg('bots.mergeQueue.log.check', { command }) });
-      await this.host.save();
+      // The check starts while its status is written; a write that failed fails the item once the
+      // check has ended, so nothing of it is left running in the worktree.
+      const saved = settle(this.host.save());
       const result = await this.deps.runCheck(folder, command);
+      const written = await saved;
+      if ('error' in written) throw written.error;
       if (result.ok) {
         this.host.change(id, {}, { text: msg('bots.mergeQueue.log.checkPassed') });
         return true;
@@ -381,6 +383,7 @@ export class MergeProcessing {
       this.host.change(id, { status: 'ready', detail }, { text: detail, level: 'error' });
       return;
     }
+    this.landed.set(mergeRepoKey(item.projectId, item.repoId), head);
     const detail = msg('bots.mergeQueue.log.landed', { target: target.target });
     this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
     this.rebuilds.delete(id);

@@ -394,7 +394,9 @@ export class MergeQueue {
       } finally {
         this.busy.delete(key);
         this.deps.pool.finished(poolKeyOf(head.id));
-        await this.save().catch(() => undefined);
+        // The next item need not wait for this write: writes of the file go in order, and
+        // quitting waits for them.
+        void this.save().catch(() => undefined);
       }
       const next = this.head(key);
       if (!next) return;
