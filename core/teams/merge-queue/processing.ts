@@ -53,6 +53,7 @@ export type ItemChanges = { [K in keyof MergeQueueItem]?: MergeQueueItem[K] | un
 export interface ProcessingHost {
   item(id: string): MergeQueueItem | undefined;
   change(id: string, changes: ItemChanges, log?: { text: string; level?: MergeLogLevel }): MergeQueueItem;
+  /** Writes the queue; never fails: a write the disk refused is carried by the next. */
   save(): Promise<void>;
   fail(id: string, detail: string): void;
   config(key: string): MergeConfig;
@@ -109,25 +110,41 @@ export class MergeProcessing {
     if (!repo) return this.host.fail(id, msg('bots.mergeQueue.error.projectNotFound'));
     const key = mergeRepoKey(item.projectId, item.repoId);
     const config = this.host.config(key);
-    // Every look-up here only reads, so they run side by side; with them, the queue's worktree is
-    // put at the commit the last landing left the target at, which is mostly where it still is.
+    // Every look-up here only reads, so they run side by side. With them the queue's worktree is
+    // put at the commit the last landing left the target at, which is mostly where it still is,
+    // and the repository is asked whether the branch is in that commit already.
     const named = config.target !== '' && !config.target.startsWith('-');
+    const local = `refs/heads/${item.branch}`;
     const guessed = this.landed.get(key);
     const worktree = queueWorktreePath(repo.path);
-    const aheadCheckout =
+    const prepared =
       guessed !== undefined && existsSync(worktree)
-        ? settle(git(worktree, ['checkout', '-q', '-f', '--detach', guessed]))
+        ? settle(
+            (async () => {
+              await git(worktree, ['checkout', '-q', '-f', '--detach', guessed]);
+              await git(worktree, ['clean', '-fdq']);
+            })(),
+          )
         : undefined;
-    const [look, worktreeWorks] = await Promise.all([
+    const guessedOnTarget =
+      guessed === undefined
+        ? undefined
+        : succeeded(git(repo.path, ['merge-base', '--is-ancestor', local, guessed]));
+    const preparedOk = prepared?.then((done) => !('error' in done));
+    // A worktree git just checked out in works; any other is looked at.
+    const [look, worktreeWorks, ready] = await Promise.all([
       lookAtRepository(git, repo.path, {
-        refs: [`refs/heads/${item.branch}`, ...(named ? [`refs/heads/${config.target}`] : [])],
+        refs: [local, ...(named ? [`refs/heads/${config.target}`] : [])],
         head: config.target === '',
         remote: this.hasOrigin(repo.path),
       }),
-      queueWorktreeWorks(git, repo.path),
+      preparedOk
+        ? preparedOk.then((done) => done || queueWorktreeWorks(git, repo.path))
+        : queueWorktreeWorks(git, repo.path),
+      preparedOk,
     ]);
     const target = await resolveTarget(git, repo.path, config, look);
-    const checkedOut = aheadCheckout ? await aheadCheckout : undefined;
+    const guessedAnswer = await guessedOnTarget;
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTargetConfigure'));
     const branchRef = await resolveBranch(git, repo.path, item.branch, look);
     if (!branchRef)
@@ -137,19 +154,20 @@ export class MergeProcessing {
     const interrupted = this.host.interrupted(key);
     if (interrupted) await resetWorktree(git, folder);
     // The worktree is put at the target's commit, the base, and anything left in it is thrown
-    // away. The checkout started with the look-ups stands when it went to that very commit.
+    // away. What was done with the look-ups stands when it was done at that very commit.
     const base = target.tip;
-    const ahead =
-      !interrupted &&
-      worktreeWorks &&
-      checkedOut !== undefined &&
-      !('error' in checkedOut) &&
-      guessed === base;
-    if (!ahead) await git(folder, ['checkout', '-q', '-f', '--detach', base]);
-    const [, onTarget] = await Promise.all([
-      git(folder, ['clean', '-fdq']),
-      succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD'])),
-    ]);
+    const ahead = !interrupted && ready === true && guessed === base;
+    let onTarget: boolean;
+    if (ahead && branchRef === local && guessedAnswer !== undefined) onTarget = guessedAnswer;
+    else if (ahead)
+      onTarget = await succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD']));
+    else {
+      await git(folder, ['checkout', '-q', '-f', '--detach', base]);
+      [, onTarget] = await Promise.all([
+        git(folder, ['clean', '-fdq']),
+        succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD'])),
+      ]);
+    }
     this.host.change(id, { base });
 
     if (onTarget) {
@@ -245,12 +263,10 @@ export class MergeProcessing {
     const { git } = this.deps;
     for (;;) {
       this.host.change(id, { status: 'checking' }, { text: msg('bots.mergeQueue.log.check', { command }) });
-      // The check starts while its status is written; a write that failed fails the item once the
-      // check has ended, so nothing of it is left running in the worktree.
-      const saved = settle(this.host.save());
+      // The check starts while its status is written.
+      const saved = this.host.save();
       const result = await this.deps.runCheck(folder, command);
-      const written = await saved;
-      if ('error' in written) throw written.error;
+      await saved;
       if (result.ok) {
         this.host.change(id, {}, { text: msg('bots.mergeQueue.log.checkPassed') });
         return true;
@@ -353,10 +369,10 @@ export class MergeProcessing {
       (await this.resolveTarget(repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTarget'));
     this.host.change(id, { status: 'landing' });
-    const [, look] = await Promise.all([
-      this.host.save(),
-      early ? Promise.resolve(early) : this.landingLookups(repo.path, target),
-    ]);
+    // The landing goes on while its status is written: the host's writes go in order and a
+    // refused one is carried by the next.
+    void this.host.save();
+    const look = early ?? (await this.landingLookups(repo.path, target));
 
     if (look.tip !== base) {
       return this.rebuild(id, msg('bots.mergeQueue.log.targetMovedTip', { target: target.target }));
