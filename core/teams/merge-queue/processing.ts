@@ -25,6 +25,7 @@ import {
   resolutionDone,
   resolveBranch,
   resolveTarget,
+  type Settled,
   settle,
 } from './git-steps.js';
 import { mergeCheckPrompt, mergeConflictPrompt } from './prompts.js';
@@ -79,6 +80,8 @@ export class MergeProcessing {
   private readonly checkouts = new Map<string, string>();
   /** Where each repository's last landing left its target, and so the queue's worktree. */
   private readonly landed = new Map<string, string>();
+  /** The queue's worktree being put at a commit for the next item, while a landing goes on. */
+  private readonly preparing = new Map<string, { commit: string; done: Promise<Settled<void>> }>();
 
   constructor(
     private readonly deps: MergeQueueDeps,
@@ -117,15 +120,13 @@ export class MergeProcessing {
     const local = `refs/heads/${item.branch}`;
     const guessed = this.landed.get(key);
     const worktree = queueWorktreePath(repo.path);
+    const begun = await this.takePreparation(key);
     const prepared =
-      guessed !== undefined && existsSync(worktree)
-        ? settle(
-            (async () => {
-              await git(worktree, ['checkout', '-q', '-f', '--detach', guessed]);
-              await git(worktree, ['clean', '-fdq']);
-            })(),
-          )
-        : undefined;
+      begun !== undefined && begun.commit === guessed
+        ? begun.done
+        : guessed !== undefined && existsSync(worktree)
+          ? this.prepareAt(worktree, guessed)
+          : undefined;
     const guessedOnTarget =
       guessed === undefined
         ? undefined
@@ -383,7 +384,19 @@ export class MergeProcessing {
         await succeeded(git(repo.path, ['fetch', '-q', 'origin', target.target]));
       } else {
         const key = checkoutKey(repo.path, target.target);
-        const checkout = await moveLocalTarget(git, repo.path, { target: target.target, head, base }, look);
+        // The queue's worktree, at head already, is readied for the next item while the target
+        // moves in its own checkout.
+        const worktree = queueWorktreePath(repo.path);
+        const queueKey = mergeRepoKey(item.projectId, item.repoId);
+        await this.takePreparation(queueKey);
+        const readied = existsSync(worktree) ? this.prepareAt(worktree, head) : undefined;
+        if (readied) this.preparing.set(queueKey, { commit: head, done: readied });
+        let checkout: string | undefined;
+        try {
+          checkout = await moveLocalTarget(git, repo.path, { target: target.target, head, base }, look);
+        } finally {
+          await readied;
+        }
         if (checkout === undefined) this.checkouts.delete(key);
         else this.checkouts.set(key, checkout);
       }
@@ -483,7 +496,35 @@ export class MergeProcessing {
   async reset(id: string): Promise<void> {
     const item = this.host.item(id);
     const repo = item && this.deps.repo(item.projectId, item.repoId);
-    if (repo) await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
+    if (!repo) return;
+    await this.takePreparation(mergeRepoKey(item.projectId, item.repoId));
+    await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
+  }
+
+  /** Forgets what was readied in a repository's worktree, once it has ended. */
+  async dropPreparation(key: string): Promise<void> {
+    await this.takePreparation(key);
+  }
+
+  /** Puts the queue's worktree at a commit with nothing left over; never fails. */
+  private prepareAt(worktree: string, commit: string): Promise<Settled<void>> {
+    const { git } = this.deps;
+    return settle(
+      (async () => {
+        await git(worktree, ['checkout', '-q', '-f', '--detach', commit]);
+        await git(worktree, ['clean', '-fdq']);
+      })(),
+    );
+  }
+
+  /** The worktree's preparation under way, once it has ended: nothing else runs git there meanwhile. */
+  private async takePreparation(
+    key: string,
+  ): Promise<{ commit: string; done: Promise<Settled<void>> } | undefined> {
+    const begun = this.preparing.get(key);
+    this.preparing.delete(key);
+    if (begun) await begun.done;
+    return begun;
   }
 }
 
