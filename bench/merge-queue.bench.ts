@@ -1,24 +1,33 @@
 // The merge queue with 20 queued branches of small changes: each branch adds one file, all are
-// queued at once with automatic landing and a check command, and land on the checked-out target
-// one after the other. The figure is the time per landed branch from the first enqueue to the
-// last landing, without the time the checks themselves ran. The baseline is the same merges done
-// by plain git commands in a fresh copy of the repository: detach at the target, merge, move the
-// target's checkout forward. Each figure is the median of several fresh repositories.
+// queued at once through the queue's request channel with automatic landing and a check command,
+// and land on the checked-out target one after the other. The queue is the one the app composes,
+// with its git, its check runner and its state pushed to the windows. The figure is the time per
+// landed branch from the first enqueue to the last landing, without the time the checks themselves
+// ran. The baseline is the same merges done by plain git commands in a fresh copy of the
+// repository in the same run: detach at the target, merge, move the target's checkout forward.
+// Each figure is the median of several fresh repositories, and the ratio is taken per run.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { mergeGit } from '../core/handlers/merge-queue.js';
-import { runCheckCommand } from '../core/system/index.js';
-import { branchWith, makeRepo, queueOver, scratch, sh, subjects } from '../core/teams/merge-queue/testing.js';
+import { IPC } from '../bridge/channels.js';
+import { composeMergeQueue, mergeGit, runCheck } from '../core/handlers/merge-queue.js';
+import { recordingIpc } from '../core/handlers/testing/recording-ipc.js';
+import type { Sender } from '../core/platform/types.js';
+import type { AppStore } from '../core/store/index.js';
+import { branchWith, makeRepo, scratch, sh, subjects } from '../core/teams/merge-queue/testing.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const BRANCHES = 20;
-const RUNS = 3;
+const RUNS = 5;
+const RATIO_GOAL = 1.5;
 
 const goals = new Goals('merge-queue');
 const folders: string[] = [];
+const stops: (() => void)[] = [];
 
 afterAll(() => {
+  for (const stop of stops) stop();
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -38,24 +47,50 @@ function fixture(): { root: string; repo: string } {
 async function throughQueue(): Promise<number> {
   const { root, repo } = fixture();
   let checking = 0;
-  const h = queueOver(repo, path.join(root, 'data'), undefined, {
-    git: mergeGit,
+  const { ipc, handlers } = recordingIpc();
+  const { queue } = composeMergeQueue({
+    ipc,
+    store: {
+      getProject: (id: string) => (id === 'p1' ? { path: repo } : undefined),
+      getSettings: () => ({ orchestration: { pool: { autoModel: false } } }),
+    } as unknown as Pick<AppStore, 'getProject' | 'getSettings'>,
+    sessions: {
+      create: async () => {
+        throw new Error('no resolver is needed for clean merges');
+      },
+      close: async () => undefined,
+      getRecord: () => undefined,
+    },
+    userDataDir: path.join(root, 'data'),
+    emit: () => undefined,
+    recordTimeline: () => undefined,
+    notify: () => undefined,
+    onQuit: (stop) => stops.push(stop),
+    pool: {
+      request: () => true,
+      started: () => undefined,
+      finished: () => undefined,
+      onFree: () => () => undefined,
+    },
+    jobs: undefined,
     runCheck: async (folder, command) => {
       const started = performance.now();
-      const result = await runCheckCommand(folder, command, { agentEnvironment: () => process.env });
+      const result = await runCheck(folder, command);
       checking += performance.now() - started;
       return result;
     },
+    resumeAfterMs: 600_000,
   });
-  await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'true' });
-  await h.queue.settled();
+  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({} as Sender, ...args);
+  await call(IPC.mergeConfig, 'p1', undefined, { autoLand: true, check: 'true' });
+  await queue.settled();
   const started = performance.now();
-  for (const branch of names) await h.queue.enqueue({ projectId: 'p1', branch });
-  await h.queue.settled();
+  for (const branch of names) await call(IPC.mergeEnqueue, { projectId: 'p1', branch });
+  await queue.settled();
   const elapsed = performance.now() - started;
-  await h.queue.flushed();
-  const items = (await h.queue.state()).items;
-  expect(items.every((item) => item.status === 'landed')).toBe(true);
+  await queue.flushed();
+  const items = (await queue.state()).items;
+  expect(items.map((item) => item.status)).toEqual(names.map(() => 'landed'));
   expect(subjects(repo).slice(1)).toEqual(names.map((b) => `Merge ${b} into main: ${b}`));
   return (elapsed - checking) / BRANCHES;
 }
@@ -85,14 +120,28 @@ async function byPlainGit(): Promise<number> {
 it(`lands ${BRANCHES} queued branches of small changes in order`, async () => {
   const queued: number[] = [];
   const plain: number[] = [];
+  const ratios: number[] = [];
+  // The app's git helper process is up long before a queue lands anything.
+  await mergeGit(os.tmpdir(), ['--version']);
   for (let run = 0; run < RUNS; run += 1) {
-    queued.push(await throughQueue());
-    plain.push(await byPlainGit());
+    // Alternating which goes first keeps a machine getting busier from favouring either.
+    const [first, second] = run % 2 === 0 ? [throughQueue, byPlainGit] : [byPlainGit, throughQueue];
+    const a = await first();
+    const b = await second();
+    const [q, p] = first === throughQueue ? [a, b] : [b, a];
+    queued.push(q);
+    plain.push(p);
+    ratios.push(q / p);
   }
   const figure = median(queued);
   const baseline = median(plain);
+  const ratio = median(ratios);
   console.log(`merge queue, ${BRANCHES} branches of small changes, median of ${RUNS} fresh repositories:`);
-  printFigure('time per landed branch, checks excluded', ms(figure), ms(baseline), figure / baseline);
-  goals.note(`merge queue ${BRANCHES} branches: time per landed branch, checks excluded`, ms(figure));
-  goals.note(`merge queue ${BRANCHES} branches: the same merges by plain git, per branch`, ms(baseline));
+  printFigure('time per landed branch, checks excluded', ms(figure), ms(baseline), ratio);
+  console.log(`  per-run ratios: ${ratios.map((r) => `${r.toFixed(2)}×`).join(' ')}`);
+  goals.add(
+    `merge queue ${BRANCHES} branches: time per landed branch ≤ ${RATIO_GOAL}× the same merges by plain git (median of per-run ratios)`,
+    `${ratio.toFixed(2)}× (${ms(figure)} against ${ms(baseline)})`,
+    ratio <= RATIO_GOAL,
+  );
 });

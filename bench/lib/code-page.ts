@@ -3,7 +3,8 @@
 // (no frame later than 50 ms for half a second).
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../../ui/shell/testing/serve-page.js';
+import { CHROMIUM, type ServedPage } from '../../ui/shell/testing/serve-page.js';
+import { serveProductionPage } from './production-page.js';
 
 export interface CodePage {
   browser: Browser;
@@ -13,18 +14,10 @@ export interface CodePage {
 
 export async function openCodePage(): Promise<CodePage> {
   if (!CHROMIUM) throw new Error('No Chromium on this machine.');
-  // Built as the app's pages are, with React's production build rather than the test run's.
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  let served: ServedPage;
-  try {
-    served = await serveTestPage(
-      path.resolve(import.meta.dirname, '../../ui/code/testing'),
-      'code-harness.html',
-    );
-  } finally {
-    process.env.NODE_ENV = mode;
-  }
+  const served = await serveProductionPage(
+    path.resolve(import.meta.dirname, '../../ui/code/testing'),
+    'code-harness.html',
+  );
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   return {
     browser,

@@ -17,8 +17,20 @@ import type { IpcRegistry } from '../platform/types.js';
 import { findExecutable, type SessionManager } from '../sessions/index.js';
 import { type AppStore, repoProjectId } from '../store/index.js';
 import { runCheckCommand } from '../system/index.js';
-import { type MergeAgentJobs, type MergeAgentPool, type MergeGit, MergeQueue } from '../teams/index.js';
-import { GithubClient, parseGithubRemote, runGit, type TimelineInput } from '../workspace/index.js';
+import {
+  type MergeAgentJobs,
+  type MergeAgentPool,
+  type MergeGit,
+  MergeQueue,
+  type MergeQueueDeps,
+} from '../teams/index.js';
+import {
+  GithubClient,
+  OriginReader,
+  parseGithubRemote,
+  runGit,
+  type TimelineInput,
+} from '../workspace/index.js';
 import { isNonBlankText, requireText } from './validate.js';
 
 /** How long after start-up the queue picks up the work a quit left open. */
@@ -48,6 +60,8 @@ export interface MergeQueueContext {
   githubPush?: (folder: string, refspec: string) => Promise<void>;
   /** The project's test command; the one found from its package files unless given. */
   defaultCheck?: (folder: string) => Promise<string | undefined>;
+  /** Runs a check command; through the system shell with the agents' environment unless given. */
+  runCheck?: MergeQueueDeps['runCheck'];
   resumeAfterMs?: number;
   /** Time a new resolver agent gets before its first job. */
   startGraceMs?: number;
@@ -110,6 +124,10 @@ function defaultGithubPush(): (folder: string, refspec: string) => Promise<void>
   };
 }
 
+/** A check command run as the queue runs it in the app. */
+export const runCheck: MergeQueueDeps['runCheck'] = (folder, command) =>
+  runCheckCommand(folder, command, { agentEnvironment: () => process.env });
+
 export interface ComposedMergeQueue {
   queue: MergeQueue;
 }
@@ -144,6 +162,10 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
     if (parseGithubRemote(origin.trim())) return githubPush(folder, refspec);
     await mergeGit(folder, ['push', 'origin', refspec]);
   };
+  // Whether a repository has an origin is read again only when a file it is configured in changes.
+  const origins = new OriginReader({
+    read: (folder) => mergeGit(folder, ['remote', 'get-url', 'origin']).catch(() => ''),
+  });
   const queue = new MergeQueue({
     file: path.join(context.userDataDir, 'merge-queue.json'),
     repo: (projectId, repoId) => {
@@ -151,9 +173,10 @@ export function composeMergeQueue(context: MergeQueueContext): ComposedMergeQueu
       return project ? { path: project.path } : undefined;
     },
     git: mergeGit,
+    hasOrigin: async (folder) => (await origins.originOf(folder)).trim() !== '',
     push,
     defaultCheck: (folder) => (context.defaultCheck ?? detectTestCommand)(folder),
-    runCheck: (folder, command) => runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+    runCheck: context.runCheck ?? runCheck,
     createSession: (request) => sessions.create(request),
     closeSession: (id) => sessions.close(id),
     session: (id) => sessions.getRecord(id),

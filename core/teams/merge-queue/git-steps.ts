@@ -15,6 +15,8 @@ export interface MergeTarget {
   /** "origin/<branch>" or "refs/heads/<branch>". */
   targetRef: string;
   remote: boolean;
+  /** The commit the target pointed at when it was resolved. */
+  tip: string;
 }
 
 /** Whether a refused push means the target moved, in any of git's languages we meet. */
@@ -30,6 +32,9 @@ const text = (promise: Promise<string>): Promise<string> =>
     (out) => out.trim(),
     () => '',
   );
+/** The commit a ref names, or nothing when it names none. */
+const commitOf = (git: MergeGit, folder: string, ref: string): Promise<string> =>
+  text(git(folder, ['rev-parse', '--verify', '-q', ref]));
 
 /** The queue's own worktree: "<parent>/<repo>.worktrees/quorvanel-kuyruk". */
 export function queueWorktreePath(repoPath: string): string {
@@ -37,12 +42,88 @@ export function queueWorktreePath(repoPath: string): string {
   return path.join(path.dirname(resolved), `${path.basename(resolved)}.worktrees`, QUEUE_WORKTREE_NAME);
 }
 
+/** The branch HEAD is on and its commit, from one git; nothing for a detached or unborn HEAD. */
+async function headBranch(git: MergeGit, repoPath: string): Promise<HeadBranch> {
+  const out = await text(git(repoPath, ['rev-parse', ...HEAD_ARGS]));
+  return headFrom(out.split('\n').map((line) => line.trim()));
+}
+
+interface HeadBranch {
+  branch: string;
+  /** Its commit when the branch is `refs/heads/<branch>` itself. */
+  tip: string;
+}
+
+const HEAD_ARGS = ['HEAD', '--symbolic-full-name', 'HEAD', '--abbrev-ref', 'HEAD'];
+
+function headFrom([tip = '', full = '', short = '']: readonly string[]): HeadBranch {
+  if (short === '' || short === 'HEAD') return { branch: '', tip: '' };
+  // A short name git had to qualify ("heads/main") is not a branch of that name.
+  return { branch: short, tip: full === `refs/heads/${short}` ? tip : '' };
+}
+
+/** What the queue reads of a repository before an item: its origin, HEAD and the refs it needs. */
+export interface RepoLook {
+  remote: boolean;
+  /** HEAD's branch, when the target is not named. */
+  head?: HeadBranch;
+  /** The commit of each ref looked at; '' for one that names none. */
+  commits: ReadonlyMap<string, string>;
+}
+
+/**
+ * Reads the refs' commits and, when asked, HEAD's branch by one git when all of them resolve
+ * (as they usually do), else one by one.
+ */
+export async function lookAtRepository(
+  git: MergeGit,
+  repoPath: string,
+  request: { refs: readonly string[]; head: boolean; remote: Promise<boolean> },
+): Promise<RepoLook> {
+  const { refs } = request;
+  const headArgs = request.head ? HEAD_ARGS : [];
+  const [remote, together] = await Promise.all([
+    request.remote,
+    git(repoPath, ['rev-parse', ...refs, ...headArgs, '--']).then(
+      (out) =>
+        out
+          .trim()
+          .split('\n')
+          .map((line) => line.trim()),
+      () => undefined,
+    ),
+  ]);
+  if (together && together.length === refs.length + (request.head ? 3 : 0) + 1) {
+    const commits = new Map(refs.map((ref, index) => [ref, together[index] ?? '']));
+    return { remote, commits, ...(request.head ? { head: headFrom(together.slice(refs.length)) } : {}) };
+  }
+  const [tips, head] = await Promise.all([
+    Promise.all(refs.map((ref) => commitOf(git, repoPath, ref))),
+    request.head ? headBranch(git, repoPath) : undefined,
+  ]);
+  const commits = new Map(refs.map((ref, index) => [ref, tips[index] ?? '']));
+  return { remote, commits, ...(head ? { head } : {}) };
+}
+
+export const hasOriginByGit = (git: MergeGit, repoPath: string): Promise<boolean> =>
+  ok(git(repoPath, ['remote', 'get-url', 'origin']));
+
 export async function resolveTarget(
   git: MergeGit,
   repoPath: string,
   config: MergeConfig,
+  known?: RepoLook,
 ): Promise<MergeTarget | undefined> {
-  const remote = await ok(git(repoPath, ['remote', 'get-url', 'origin']));
+  const named = config.target !== '' && !config.target.startsWith('-');
+  const local = (branch: string) => `refs/heads/${branch}`;
+  const look =
+    known ??
+    (await lookAtRepository(git, repoPath, {
+      refs: named ? [local(config.target)] : [],
+      head: config.target === '',
+      remote: hasOriginByGit(git, repoPath),
+    }));
+  const { remote, head } = look;
   let branch = config.target;
   if (branch === '' && remote) {
     branch = (await text(git(repoPath, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD']))).replace(
@@ -50,20 +131,17 @@ export async function resolveTarget(
       '',
     );
   }
-  if (branch === '') {
-    const head = await text(git(repoPath, ['rev-parse', '--abbrev-ref', 'HEAD']));
-    if (head !== 'HEAD') branch = head;
-  }
+  if (branch === '' && head) branch = head.branch;
   if (branch === '' || branch.startsWith('-')) return undefined;
   if (remote) {
     await ok(git(repoPath, ['fetch', '-q', 'origin', branch]));
-    if (await ok(git(repoPath, ['rev-parse', '--verify', '-q', `origin/${branch}`]))) {
-      return { target: branch, targetRef: `origin/${branch}`, remote: true };
-    }
+    const tip = await commitOf(git, repoPath, `origin/${branch}`);
+    if (tip !== '') return { target: branch, targetRef: `origin/${branch}`, remote: true, tip };
   }
-  if (await ok(git(repoPath, ['rev-parse', '--verify', '-q', `refs/heads/${branch}`]))) {
-    return { target: branch, targetRef: `refs/heads/${branch}`, remote: false };
-  }
+  // What was read before a fetch is read again after it.
+  const read = remote ? '' : branch === head?.branch ? head.tip : (look.commits.get(local(branch)) ?? '');
+  const tip = read || (await commitOf(git, repoPath, local(branch)));
+  if (tip !== '') return { target: branch, targetRef: local(branch), remote: false, tip };
   return undefined;
 }
 
@@ -72,13 +150,21 @@ export async function resolveBranch(
   git: MergeGit,
   repoPath: string,
   branch: string,
+  known?: RepoLook,
 ): Promise<string | undefined> {
   const local = `refs/heads/${branch}`;
-  if (await ok(git(repoPath, ['rev-parse', '--verify', '-q', local]))) return local;
+  const commit = known?.commits.get(local) ?? (await commitOf(git, repoPath, local));
+  if (commit !== '') return local;
   await ok(git(repoPath, ['fetch', '-q', 'origin', branch]));
   const tracking = `refs/remotes/origin/${branch}`;
   if (await ok(git(repoPath, ['rev-parse', '--verify', '-q', tracking]))) return tracking;
   return undefined;
+}
+
+/** Whether the queue worktree is there as a working git folder. */
+export async function queueWorktreeWorks(git: MergeGit, repoPath: string): Promise<boolean> {
+  const folder = queueWorktreePath(repoPath);
+  return existsSync(folder) && (await ok(git(folder, ['rev-parse', '--git-dir'])));
 }
 
 /** Reuses the queue worktree when it is a working git folder, else makes it anew at the target. */
@@ -86,10 +172,11 @@ export async function prepareQueueWorktree(
   git: MergeGit,
   repoPath: string,
   targetRef: string,
+  works?: boolean,
 ): Promise<string> {
   const folder = queueWorktreePath(repoPath);
   if (existsSync(folder)) {
-    if (await ok(git(folder, ['rev-parse', '--git-dir']))) return folder;
+    if (works ?? (await ok(git(folder, ['rev-parse', '--git-dir'])))) return folder;
     await rm(folder, { recursive: true, force: true });
     await ok(git(repoPath, ['worktree', 'prune']));
   }
@@ -170,31 +257,66 @@ export class DirtyCheckoutError extends Error {
   }
 }
 
-/**
- * Moves a local target branch to the landed result: by a compare-and-swap of the ref when it is
- * checked out nowhere, else by a fast-forward in its clean checkout.
- */
-export async function moveLocalTarget(
-  git: MergeGit,
-  repoPath: string,
-  request: { target: string; head: string; base: string },
-): Promise<void> {
-  const listing = await git(repoPath, ['worktree', 'list', '--porcelain']);
-  const wanted = `branch refs/heads/${request.target}`;
+/** A step's outcome kept for later, so one that fails is reported where it would have run. */
+export type Settled<T> = { value: T } | { error: unknown };
+
+export const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+const unwrap = <T>(settled: Settled<T>): T => {
+  if ('error' in settled) throw settled.error;
+  return settled.value;
+};
+
+/** The folder a local branch is checked out in, from `git worktree list --porcelain`. */
+export function checkoutOf(listing: string, target: string): string | undefined {
+  const wanted = `branch refs/heads/${target}`;
   const block = listing
     .split(/\n\s*\n/)
     .map((part) => part.split('\n').map((line) => line.trim()))
     .find((part) => part.includes(wanted));
   const first = block?.[0];
-  if (!first?.startsWith('worktree ')) {
-    await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
-    return;
-  }
-  const folder = first.slice('worktree '.length);
-  const dirty = await git(folder, ['status', '--porcelain', '--untracked-files=no']).then(
+  return first?.startsWith('worktree ') ? first.slice('worktree '.length) : undefined;
+}
+
+/** Whether a checkout holds changes to tracked files; one git cannot look at counts as dirty. */
+export function checkoutDirty(git: MergeGit, folder: string): Promise<boolean> {
+  return git(folder, ['status', '--porcelain', '--untracked-files=no']).then(
     (out) => out.trim() !== '',
     () => true,
   );
+}
+
+/** What a landing may have read beforehand, side by side with other steps. */
+export interface LandingLook {
+  listing?: Settled<string>;
+  /** A checkout looked at for changes before the listing said where the target is. */
+  looked?: { folder: string; dirty: boolean };
+}
+
+/**
+ * Moves a local target branch to the landed result: by a compare-and-swap of the ref when it is
+ * checked out nowhere, else by a fast-forward in its clean checkout. Answers that checkout.
+ */
+export async function moveLocalTarget(
+  git: MergeGit,
+  repoPath: string,
+  request: { target: string; head: string; base: string },
+  look: LandingLook = {},
+): Promise<string | undefined> {
+  const listing = look.listing
+    ? unwrap(look.listing)
+    : await git(repoPath, ['worktree', 'list', '--porcelain']);
+  const folder = checkoutOf(listing, request.target);
+  if (folder === undefined) {
+    await git(repoPath, ['update-ref', `refs/heads/${request.target}`, request.head, request.base]);
+    return undefined;
+  }
+  const dirty = look.looked?.folder === folder ? look.looked.dirty : await checkoutDirty(git, folder);
   if (dirty) throw new DirtyCheckoutError(request.target, folder);
   await git(folder, ['merge', '-q', '--ff-only', request.head]);
+  return folder;
 }

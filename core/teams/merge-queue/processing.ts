@@ -2,23 +2,31 @@
 // conflicts and failing checks handed to a resolver agent, and the checked result landed by a
 // push or a local branch move. A target that moved meanwhile sends the item round again.
 
+import { existsSync } from 'node:fs';
 import type { MergeConfig, MergeLogLevel, MergeQueueItem } from '../../../bridge/merge-queue.js';
 import { mergeRepoKey } from '../../../bridge/merge-queue.js';
 import { msg } from '../../language/index.js';
 import {
+  checkoutDirty,
   commitLeftovers,
   conflictedFiles,
   DirtyCheckoutError,
+  hasOriginByGit,
+  type LandingLook,
+  lookAtRepository,
   type MergeTarget,
   mergeBranch,
   moveLocalTarget,
   PUSH_REJECTED,
   prepareQueueWorktree,
   queueWorktreePath,
+  queueWorktreeWorks,
   resetWorktree,
   resolutionDone,
   resolveBranch,
   resolveTarget,
+  type Settled,
+  settle,
 } from './git-steps.js';
 import { mergeCheckPrompt, mergeConflictPrompt } from './prompts.js';
 import type { MergeJobResult, MergeQueueDeps } from './types.js';
@@ -32,6 +40,13 @@ const LAND_ERROR_KEPT = 300;
 const SESSION_NAME_CHARS = 60;
 const RESOLVER_COLOR = '#3fb68b';
 
+/** What a landing reads before it moves the target: the target's tip and where it is checked out. */
+interface LandingLookups extends LandingLook {
+  tip: string;
+  /** The queue worktree's HEAD, when it was asked for. */
+  head?: string;
+}
+
 /** What the processing changes an item by; a field given as undefined is removed. */
 export type ItemChanges = { [K in keyof MergeQueueItem]?: MergeQueueItem[K] | undefined };
 
@@ -39,6 +54,7 @@ export type ItemChanges = { [K in keyof MergeQueueItem]?: MergeQueueItem[K] | un
 export interface ProcessingHost {
   item(id: string): MergeQueueItem | undefined;
   change(id: string, changes: ItemChanges, log?: { text: string; level?: MergeLogLevel }): MergeQueueItem;
+  /** Writes the queue; never fails: a write the disk refused is carried by the next. */
   save(): Promise<void>;
   fail(id: string, detail: string): void;
   config(key: string): MergeConfig;
@@ -60,6 +76,12 @@ const succeeded = (promise: Promise<unknown>): Promise<boolean> =>
 export class MergeProcessing {
   /** Rebuilds per item since it was queued or retried; forgotten when it lands. */
   private readonly rebuilds = new Map<string, number>();
+  /** Where each local target was last checked out, looked at while the landing reads the rest. */
+  private readonly checkouts = new Map<string, string>();
+  /** Where each repository's last landing left its target, and so the queue's worktree. */
+  private readonly landed = new Map<string, string>();
+  /** The queue's worktree being put at a commit for the next item, while a landing goes on. */
+  private readonly preparing = new Map<string, { commit: string; done: Promise<Settled<void>> }>();
 
   constructor(
     private readonly deps: MergeQueueDeps,
@@ -91,21 +113,65 @@ export class MergeProcessing {
     if (!repo) return this.host.fail(id, msg('bots.mergeQueue.error.projectNotFound'));
     const key = mergeRepoKey(item.projectId, item.repoId);
     const config = this.host.config(key);
-    const target = await resolveTarget(git, repo.path, config);
+    // Every look-up here only reads, so they run side by side. With them the queue's worktree is
+    // put at the commit the last landing left the target at, which is mostly where it still is,
+    // and the repository is asked whether the branch is in that commit already.
+    const named = config.target !== '' && !config.target.startsWith('-');
+    const local = `refs/heads/${item.branch}`;
+    const guessed = this.landed.get(key);
+    const worktree = queueWorktreePath(repo.path);
+    const begun = await this.takePreparation(key);
+    const prepared =
+      begun !== undefined && begun.commit === guessed
+        ? begun.done
+        : guessed !== undefined && existsSync(worktree)
+          ? this.prepareAt(worktree, guessed)
+          : undefined;
+    const guessedOnTarget =
+      guessed === undefined
+        ? undefined
+        : succeeded(git(repo.path, ['merge-base', '--is-ancestor', local, guessed]));
+    const preparedOk = prepared?.then((done) => !('error' in done));
+    // A worktree git just checked out in works; any other is looked at.
+    const [look, worktreeWorks, ready] = await Promise.all([
+      lookAtRepository(git, repo.path, {
+        refs: [local, ...(named ? [`refs/heads/${config.target}`] : [])],
+        head: config.target === '',
+        remote: this.hasOrigin(repo.path),
+      }),
+      preparedOk
+        ? preparedOk.then((done) => done || queueWorktreeWorks(git, repo.path))
+        : queueWorktreeWorks(git, repo.path),
+      preparedOk,
+    ]);
+    const target = await resolveTarget(git, repo.path, config, look);
+    const guessedAnswer = await guessedOnTarget;
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTargetConfigure'));
-    const branchRef = await resolveBranch(git, repo.path, item.branch);
+    const branchRef = await resolveBranch(git, repo.path, item.branch, look);
     if (!branchRef)
       return this.host.fail(id, msg('bots.mergeQueue.error.branchGone', { branch: item.branch }));
 
-    const folder = await prepareQueueWorktree(git, repo.path, target.targetRef);
-    if (this.host.interrupted(key)) await resetWorktree(git, folder);
-    await git(folder, ['checkout', '-q', '--detach', target.targetRef]);
-    await git(folder, ['reset', '-q', '--hard', target.targetRef]);
-    await git(folder, ['clean', '-fdq']);
-    const base = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    const folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
+    const interrupted = this.host.interrupted(key);
+    if (interrupted) await resetWorktree(git, folder);
+    // The worktree is put at the target's commit, the base, and anything left in it is thrown
+    // away. What was done with the look-ups stands when it was done at that very commit.
+    const base = target.tip;
+    const ahead = !interrupted && ready === true && guessed === base;
+    let onTarget: boolean;
+    if (ahead && branchRef === local && guessedAnswer !== undefined) onTarget = guessedAnswer;
+    else if (ahead)
+      onTarget = await succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD']));
+    else {
+      await git(folder, ['checkout', '-q', '-f', '--detach', base]);
+      [, onTarget] = await Promise.all([
+        git(folder, ['clean', '-fdq']),
+        succeeded(git(folder, ['merge-base', '--is-ancestor', branchRef, 'HEAD'])),
+      ]);
+    }
     this.host.change(id, { base });
 
-    if (await succeeded(git(repo.path, ['merge-base', '--is-ancestor', branchRef, base]))) {
+    if (onTarget) {
       const detail = msg('bots.mergeQueue.log.alreadyOnTarget', { target: target.target });
       this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
       this.rebuilds.delete(id);
@@ -117,9 +183,12 @@ export class MergeProcessing {
       { status: 'merging' },
       { text: msg('bots.mergeQueue.log.merging', { branch: item.branch, target: target.target }) },
     );
-    await this.host.save();
     const merge = { branch: item.branch, branchRef, target: target.target, title: item.title };
-    if (!(await mergeBranch(git, folder, { ...merge, strategy: config.strategy }))) {
+    const [, merged] = await Promise.all([
+      this.host.save(),
+      mergeBranch(git, folder, { ...merge, strategy: config.strategy }),
+    ]);
+    if (!merged) {
       const files = await conflictedFiles(git, folder);
       if (files.length === 0) {
         await resetWorktree(git, folder);
@@ -156,7 +225,9 @@ export class MergeProcessing {
     const command = config.check || (await this.detectedCheck(repo.path));
     if (command && !(await this.checkRounds(id, folder, command))) return;
 
-    const head = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    // A landing right away reads the target's state along with HEAD.
+    const early = config.autoLand ? await this.landingLookups(repo.path, target, folder) : undefined;
+    const head = early?.head || (await git(folder, ['rev-parse', 'HEAD'])).trim();
     this.host.change(
       id,
       {
@@ -172,7 +243,7 @@ export class MergeProcessing {
     );
     await this.releaseResolver(id);
     // Landing right away lands on the target just resolved; its tip is compared before the move.
-    if (config.autoLand) return this.land(id, target);
+    if (config.autoLand) return this.land(id, target, early);
     await this.host.save();
     this.notify(
       msg('bots.mergeQueue.notify.queueTitle', { title: item.title }),
@@ -193,8 +264,10 @@ export class MergeProcessing {
     const { git } = this.deps;
     for (;;) {
       this.host.change(id, { status: 'checking' }, { text: msg('bots.mergeQueue.log.check', { command }) });
-      await this.host.save();
+      // The check starts while its status is written.
+      const saved = this.host.save();
       const result = await this.deps.runCheck(folder, command);
+      await saved;
       if (result.ok) {
         this.host.change(id, {}, { text: msg('bots.mergeQueue.log.checkPassed') });
         return true;
@@ -235,7 +308,58 @@ export class MergeProcessing {
     }
   }
 
-  async land(id: string, resolved?: MergeTarget): Promise<void> {
+  private async resolveTarget(repoPath: string, config: MergeConfig): Promise<MergeTarget | undefined> {
+    const named = config.target !== '' && !config.target.startsWith('-');
+    const look = await lookAtRepository(this.deps.git, repoPath, {
+      refs: named ? [`refs/heads/${config.target}`] : [],
+      head: config.target === '',
+      remote: this.hasOrigin(repoPath),
+    });
+    return resolveTarget(this.deps.git, repoPath, config, look);
+  }
+
+  private hasOrigin(repoPath: string): Promise<boolean> {
+    return this.deps.hasOrigin
+      ? this.deps.hasOrigin(repoPath).catch(() => false)
+      : hasOriginByGit(this.deps.git, repoPath);
+  }
+
+  /** The target's tip and, for a local target, where it is checked out and whether that is clean. */
+  private async landingLookups(
+    repoPath: string,
+    target: MergeTarget,
+    worktree?: string,
+  ): Promise<LandingLookups> {
+    const { git } = this.deps;
+    const last = target.remote ? undefined : this.checkouts.get(checkoutKey(repoPath, target.target));
+    const tipOnly = () =>
+      git(repoPath, ['rev-parse', target.targetRef]).then(
+        (out) => ({ tip: out.trim() }),
+        () => ({ tip: '' }),
+      );
+    // The worktree shares the repository's refs: one git reads its HEAD and the target's tip.
+    const both = worktree
+      ? git(worktree, ['rev-parse', 'HEAD', target.targetRef, '--']).then(
+          (out) => {
+            const [head = '', tip = ''] = out.split('\n').map((line) => line.trim());
+            return { head, tip };
+          },
+          () => tipOnly(),
+        )
+      : tipOnly();
+    const [read, listing, dirty] = await Promise.all([
+      both,
+      target.remote ? undefined : settle(git(repoPath, ['worktree', 'list', '--porcelain'])),
+      last === undefined ? undefined : checkoutDirty(git, last),
+    ]);
+    return {
+      ...read,
+      ...(listing ? { listing } : {}),
+      ...(last !== undefined && dirty !== undefined ? { looked: { folder: last, dirty } } : {}),
+    };
+  }
+
+  async land(id: string, resolved?: MergeTarget, early?: LandingLookups): Promise<void> {
     const { git } = this.deps;
     const item = this.current(id);
     const repo = this.deps.repo(item.projectId, item.repoId);
@@ -243,16 +367,15 @@ export class MergeProcessing {
     const { head, base } = item;
     const target =
       resolved ??
-      (await resolveTarget(git, repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
+      (await this.resolveTarget(repo.path, this.host.config(mergeRepoKey(item.projectId, item.repoId))));
     if (!target) return this.host.fail(id, msg('bots.mergeQueue.error.noTarget'));
     this.host.change(id, { status: 'landing' });
-    await this.host.save();
+    // The landing goes on while its status is written: the host's writes go in order and a
+    // refused one is carried by the next.
+    void this.host.save();
+    const look = early ?? (await this.landingLookups(repo.path, target));
 
-    const tip = await git(repo.path, ['rev-parse', target.targetRef]).then(
-      (out) => out.trim(),
-      () => '',
-    );
-    if (tip !== base) {
+    if (look.tip !== base) {
       return this.rebuild(id, msg('bots.mergeQueue.log.targetMovedTip', { target: target.target }));
     }
     try {
@@ -260,7 +383,22 @@ export class MergeProcessing {
         await this.deps.push(queueWorktreePath(repo.path), `${head}:refs/heads/${target.target}`);
         await succeeded(git(repo.path, ['fetch', '-q', 'origin', target.target]));
       } else {
-        await moveLocalTarget(git, repo.path, { target: target.target, head, base });
+        const key = checkoutKey(repo.path, target.target);
+        // The queue's worktree, at head already, is readied for the next item while the target
+        // moves in its own checkout.
+        const worktree = queueWorktreePath(repo.path);
+        const queueKey = mergeRepoKey(item.projectId, item.repoId);
+        await this.takePreparation(queueKey);
+        const readied = existsSync(worktree) ? this.prepareAt(worktree, head) : undefined;
+        if (readied) this.preparing.set(queueKey, { commit: head, done: readied });
+        let checkout: string | undefined;
+        try {
+          checkout = await moveLocalTarget(git, repo.path, { target: target.target, head, base }, look);
+        } finally {
+          await readied;
+        }
+        if (checkout === undefined) this.checkouts.delete(key);
+        else this.checkouts.set(key, checkout);
       }
     } catch (error) {
       const dirty = error instanceof DirtyCheckoutError;
@@ -274,6 +412,7 @@ export class MergeProcessing {
       this.host.change(id, { status: 'ready', detail }, { text: detail, level: 'error' });
       return;
     }
+    this.landed.set(mergeRepoKey(item.projectId, item.repoId), head);
     const detail = msg('bots.mergeQueue.log.landed', { target: target.target });
     this.host.change(id, { status: 'landed', detail, finishedAt: this.host.now() }, { text: detail });
     this.rebuilds.delete(id);
@@ -357,9 +496,39 @@ export class MergeProcessing {
   async reset(id: string): Promise<void> {
     const item = this.host.item(id);
     const repo = item && this.deps.repo(item.projectId, item.repoId);
-    if (repo) await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
+    if (!repo) return;
+    await this.takePreparation(mergeRepoKey(item.projectId, item.repoId));
+    await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
+  }
+
+  /** Forgets what was readied in a repository's worktree, once it has ended. */
+  async dropPreparation(key: string): Promise<void> {
+    await this.takePreparation(key);
+  }
+
+  /** Puts the queue's worktree at a commit with nothing left over; never fails. */
+  private prepareAt(worktree: string, commit: string): Promise<Settled<void>> {
+    const { git } = this.deps;
+    return settle(
+      (async () => {
+        await git(worktree, ['checkout', '-q', '-f', '--detach', commit]);
+        await git(worktree, ['clean', '-fdq']);
+      })(),
+    );
+  }
+
+  /** The worktree's preparation under way, once it has ended: nothing else runs git there meanwhile. */
+  private async takePreparation(
+    key: string,
+  ): Promise<{ commit: string; done: Promise<Settled<void>> } | undefined> {
+    const begun = this.preparing.get(key);
+    this.preparing.delete(key);
+    if (begun) await begun.done;
+    return begun;
   }
 }
+
+const checkoutKey = (repoPath: string, target: string) => `${repoPath}\0${target}`;
 
 const delay = (ms: number) =>
   new Promise<void>((resolve) => {

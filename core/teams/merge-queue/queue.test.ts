@@ -103,6 +103,68 @@ describe('landing queued branches', () => {
     expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('edited by the user\n');
   });
 
+  it('starts each item from the target as it stands, whatever happened since the last landing', async () => {
+    const { repo, h } = setup();
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    for (const name of ['a', 'b', 'c', 'd']) branchWith(repo, name, { [`${name}.txt`]: `${name}\n` });
+    const worktree = queueWorktreePath(repo);
+    const leaveMess = () => {
+      write(worktree, 'stray.txt', 'left by a check\n');
+      write(worktree, 'shared.txt', 'changed in the worktree\n');
+    };
+    await h.queue.enqueue({ projectId: 'p1', branch: 'a' });
+    await finish(h);
+    // The target stays where the landing left it, but the queue's worktree is left dirty.
+    leaveMess();
+    await h.queue.enqueue({ projectId: 'p1', branch: 'b' });
+    await finish(h);
+    // Then the user commits on the target, and the worktree is left dirty again.
+    write(repo, 'user.txt', 'mine\n');
+    sh(repo, 'add', '-A');
+    sh(repo, 'commit', '-q', '-m', 'target moves');
+    leaveMess();
+    await h.queue.enqueue({ projectId: 'p1', branch: 'c' });
+    await finish(h);
+    expect(subjects(repo)).toEqual([
+      'first',
+      'Merge a into main: a',
+      'Merge b into main: b',
+      'target moves',
+      'Merge c into main: c',
+    ]);
+    expect(sh(repo, 'ls-tree', '--name-only', 'main').split('\n')).not.toContain('stray.txt');
+    expect(fs.existsSync(path.join(worktree, 'stray.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'shared.txt'), 'utf8')).toBe('base\n');
+    // A checkout that became dirty after a landing there is left alone by the next.
+    write(repo, 'shared.txt', 'edited by the user\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'd' });
+    expect(byBranch(await finish(h), 'd')).toMatchObject({
+      status: 'ready',
+      detail: msg('bots.mergeQueue.error.landFailed', {
+        error: msg('bots.mergeQueue.error.dirtyCheckout', { target: 'main', path: repo }),
+      }),
+    });
+  });
+
+  it('clears the worktree at the start of each item, though the last landing readied it', async () => {
+    const resolver: Resolver = ({ folder }) => {
+      write(folder, 'shared.txt', 'ours\ntheirs\n');
+      sh(folder, 'add', 'shared.txt');
+      return { kind: 'done', summary: 'merged both' };
+    };
+    const { repo, h } = setup(resolver);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'theirs', { 'shared.txt': 'theirs\n' });
+    branchWith(repo, 'ours', { 'shared.txt': 'ours\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'ours' });
+    await finish(h);
+    write(queueWorktreePath(repo), 'stray.txt', 'left behind\n');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'theirs' });
+    expect(byBranch(await finish(h), 'theirs').status).toBe('landed');
+    expect(sh(repo, 'ls-tree', '--name-only', 'main')).toBe('shared.txt');
+    expect(sh(repo, 'show', 'main:shared.txt')).toBe('ours\ntheirs');
+  });
+
   it('keeps a ready item waiting for approval, holding back the next, until it is landed', async () => {
     const { repo, h } = setup();
     branchWith(repo, 'one', { '1.txt': '1\n' });

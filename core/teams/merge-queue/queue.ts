@@ -375,6 +375,7 @@ export class MergeQueue {
 
   private async drain(key: string): Promise<void> {
     await this.load();
+    let first = true;
     for (;;) {
       if (this.busy.has(key)) return;
       const head = this.head(key);
@@ -382,6 +383,9 @@ export class MergeQueue {
       if (head.status === 'ready' && !this.config(key).autoLand) return;
       this.busy.add(key);
       try {
+        // Only an item that follows a landing at once may start from what that landing readied.
+        if (first) await this.processing.dropPreparation(key);
+        first = false;
         if (head.status === 'ready') await this.processing.land(head.id);
         else await this.processing.process(head.id);
       } catch (error) {
@@ -394,7 +398,9 @@ export class MergeQueue {
       } finally {
         this.busy.delete(key);
         this.deps.pool.finished(poolKeyOf(head.id));
-        await this.save().catch(() => undefined);
+        // The next item need not wait for this write: writes of the file go in order, and
+        // quitting waits for them.
+        void this.save().catch(() => undefined);
       }
       const next = this.head(key);
       if (!next) return;

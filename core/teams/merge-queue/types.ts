@@ -49,6 +49,11 @@ export interface MergeQueueDeps {
   /** The repository's folder: the project's own, or one of its extra repositories. */
   repo(projectId: string, repoId?: string): { path: string } | undefined;
   git: MergeGit;
+  /**
+   * Whether the repository has an origin; asked of git each time unless given (the app keeps
+   * the answer until a file it comes from changes).
+   */
+  hasOrigin?(repoPath: string): Promise<boolean>;
   /** Pushes a refspec to `origin` from the folder; a refused push fails with git's message. */
   push(folder: string, refspec: string): Promise<void>;
   /** The project's detected test command, if any. */

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,6 +69,47 @@ describe('checkpoints of turns', () => {
       prompt: 'fix the bug',
       beforeUndo: false,
     });
+  });
+
+  it('records from a subfolder the same tree as adding everything to a copy of the index would', async () => {
+    const repo = repoWith({ 'src/app.ts': 'one\n', 'kept.log': 'tracked\n', '.gitignore': '*.log\n' });
+    repo.write('src/app.ts', 'two\n');
+    repo.write('kept.log', 'tracked, now ignored\n');
+    repo.write('top level.txt', 'outside the folder\n');
+    repo.write('src/deep/new\nline.ts', 'odd name\n');
+    repo.write('src/skip.log', 'ignored\n');
+    const inner = path.join(repo.dir, 'vendor', 'lib');
+    fs.mkdirSync(inner, { recursive: true });
+    repo.git('-C', inner, 'init', '-q');
+    repo.git(
+      '-C',
+      inner,
+      '-c',
+      'user.name=T',
+      '-c',
+      'user.email=t@x',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      'x',
+    );
+    const copy = path.join(repo.base, 'reference-index');
+    fs.copyFileSync(path.join(repo.dir, '.git', 'index'), copy);
+    const env = { ...process.env, GIT_INDEX_FILE: copy };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo.dir, env, encoding: 'utf8' });
+    git('add', '-A', '--', ':/');
+    const expected = git('write-tree').trim();
+
+    const checkpoint = await steppingStore().beginTurn({
+      sessionId: 's1',
+      cwd: path.join(repo.dir, 'src'),
+      prompt: 'p',
+    });
+    expect(repo.git('rev-parse', `${checkpoint?.commit}^{tree}`).trim()).toBe(expected);
+    expect(
+      repo.git('ls-tree', '--format=%(objectmode) %(path)', checkpoint?.commit ?? '', 'vendor/lib'),
+    ).toBe('160000 vendor/lib\n');
   });
 
   it('takes one snapshot for prompts closer than the gap, and another after it', async () => {

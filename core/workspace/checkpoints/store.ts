@@ -286,12 +286,18 @@ export class CheckpointStore {
     if (!ID_PATTERN.test(sessionId)) throw new Error(msg('main.common.invalidAgent'));
     // Whether git works here, where its index is, the checkpoints so far and HEAD, all at once.
     const [located, existing, head] = await Promise.all([
-      checkpointGit(folder, ['rev-parse', '--is-inside-work-tree', '--git-path', 'index']).catch(() => ''),
+      checkpointGit(folder, [
+        'rev-parse',
+        '--is-inside-work-tree',
+        '--show-toplevel',
+        '--git-path',
+        'index',
+      ]).catch(() => ''),
       readCheckpoints(sessionId, folder),
       headOf(folder),
     ]);
-    const [inside, index] = located.split('\n').map((line) => line.trim());
-    if (inside !== 'true' || !index) throw new Error(msg('main.checkpoint.notRepository'));
+    const [inside, top, index] = located.split('\n').map((line) => line.trim());
+    if (inside !== 'true' || !top || !index) throw new Error(msg('main.checkpoint.notRepository'));
     const lastTurn = existing.filter((entry) => !entry.beforeUndo).at(-1)?.turn ?? 0;
     const turn = safety ? lastTurn : lastTurn + 1;
     const cleaned = cleanPrompt(prompt);
@@ -300,15 +306,29 @@ export class CheckpointStore {
     const lines = ['Quorvanel checkpoint', '', `turn: ${turn}`, `at: ${at}`];
     if (safety) lines.push('before-undo: yes');
     if (cleaned !== '') lines.push(`prompt: ${cleaned}`);
-    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { index, head });
+    const commit = await this.writeSnapshotCommit(folder, lines.join('\n'), { top, index, head });
     const id = `${now.toString(36)}-${safety ? 'u' : 't'}${turn}`;
-    await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
     const ids = [...existing.map((entry) => entry.id), id];
-    if (ids.length > CHECKPOINTS_KEPT) {
-      await deleteRefs(
-        folder,
-        ids.slice(0, ids.length - CHECKPOINTS_KEPT).map((old) => checkpointRef(sessionId, old)),
+    const dropped = ids.slice(0, Math.max(0, ids.length - CHECKPOINTS_KEPT));
+    if (dropped.length === 0)
+      await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
+    else {
+      // The new ref and the oldest ones' removal in one git; the removal may fail on its own.
+      const input = [
+        `update ${checkpointRef(sessionId, id)} ${commit}\n`,
+        ...dropped.map((old) => `delete ${checkpointRef(sessionId, old)}\n`),
+      ].join('');
+      const done = await checkpointGit(folder, ['update-ref', '--stdin'], {}, input).then(
+        () => true,
+        () => false,
       );
+      if (!done) {
+        await checkpointGit(folder, ['update-ref', checkpointRef(sessionId, id), commit]);
+        await deleteRefs(
+          folder,
+          dropped.map((old) => checkpointRef(sessionId, old)),
+        );
+      }
     }
     return { id, commit, turn, ...(cleaned ? { prompt: cleaned } : {}), createdAt: at, beforeUndo: safety };
   }
@@ -317,7 +337,7 @@ export class CheckpointStore {
   private async writeSnapshotCommit(
     folder: string,
     message: string,
-    known?: { index: string; head: string },
+    known?: { top: string; index: string; head: string },
   ): Promise<string> {
     this.scratch ??= fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
     const scratch = await this.scratch.catch((error: unknown) => {
@@ -326,16 +346,28 @@ export class CheckpointStore {
     });
     const index = path.join(scratch, `index-${randomBytes(6).toString('hex')}`);
     try {
-      const [own, head] = known
-        ? [known.index, known.head]
+      const [top, own, head] = known
+        ? [known.top, known.index, known.head]
         : await Promise.all([
-            checkpointGit(folder, ['rev-parse', '--git-path', 'index']).then((out) => out.trim()),
+            checkpointGit(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']).then((out) =>
+              out.split('\n').map((line) => line.trim()),
+            ),
             headOf(folder),
-          ]);
+          ]).then(([[shownTop = '', shownIndex = ''], shownHead]) => [shownTop, shownIndex, shownHead]);
       // A copy keeps the recorded file times, so only changed files are read again.
       await fs.copyFile(path.resolve(folder, own), index).catch(() => undefined);
       const env = { GIT_INDEX_FILE: index };
-      await checkpointGit(folder, ['add', '-A', '--', ':/'], env);
+      // What `add -A` does, in two gits side by side: the tracked files brought up to date while
+      // the files not tracked yet (and not ignored) are listed, then those added.
+      const [, listed] = await Promise.all([
+        checkpointGit(folder, ['add', '-u', '--', ':/'], env),
+        checkpointGit(folder, ['ls-files', '-z', '-o', '--exclude-standard', '--full-name', '--', ':/'], env),
+      ]);
+      // A repository inside the tree is listed as its folder; it is added as that repository's commit.
+      const fresh = splitNul(listed).map((file) => (file.endsWith('/') ? file.slice(0, -1) : file));
+      if (fresh.length > 0) {
+        await checkpointGit(top, ['update-index', '--add', '-z', '--stdin'], env, `${fresh.join('\0')}\0`);
+      }
       const tree = (await checkpointGit(folder, ['write-tree'], env)).trim();
       const commit = await checkpointGit(
         folder,

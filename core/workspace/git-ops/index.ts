@@ -1,4 +1,5 @@
 export { CHANGE_QUIET_MS, GitChangeWatch, type GitChangeWatchDeps } from './change-watch.js';
+export { OriginReader } from './origin.js';
 export { type CommitDetail, type CommitEntry, type CommitFile, githubUrl } from './parse.js';
 export {
   GitOperations,

@@ -1,0 +1,13 @@
+// A test page built as the app's pages are: with React's production build rather than the
+// development build a test run's environment would give it.
+import { type ServedPage, serveTestPage } from '../../ui/shell/testing/serve-page.js';
+
+export async function serveProductionPage(root: string, entry: string): Promise<ServedPage> {
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await serveTestPage(root, entry);
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
+}
