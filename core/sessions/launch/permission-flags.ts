@@ -38,7 +38,17 @@ const qwenFlags: FlagReader = (help) => {
   return { ask, modes: { ...(auto && { auto }), ...(full && { full }) } };
 };
 
-const READERS: Readonly<Record<string, FlagReader>> = { claude: claudeFlags, qwen: qwenFlags };
+// Cline approves every tool by itself unless told otherwise; it has no other mode to offer.
+const clineFlags: FlagReader = (help) => ({
+  ask: helpHasFlag(help, '--auto-approve') ? ['--auto-approve', 'false'] : [],
+  modes: {},
+});
+
+const READERS: Readonly<Record<string, FlagReader>> = {
+  claude: claudeFlags,
+  qwen: qwenFlags,
+  cline: clineFlags,
+};
 
 /** Whether the kind's permission flags are read from its help. */
 export function readsPermissionHelp(kind: string): boolean {

@@ -41,6 +41,8 @@ describe('permission flags read from help texts', () => {
       { auto: ['--approval-mode', 'auto'], full: ['--approval-mode', 'yolo'] },
     ],
     ['qwen', 'Usage: qwen [options]\n\nOptions:\n  -m, --model  Model  [string]\n', [], {}],
+    ['cline', 'cline-3.0-help.txt', ['--auto-approve', 'false'], {}],
+    ['cline', 'Usage: cline [options] [prompt]\n\nOptions:\n  -m, --model <model>  Model\n', [], {}],
   ])('%s with %s', (kind, source, ask, modes) => {
     const help = source.endsWith('.txt') ? fixture(source) : source;
     expect(permissionFlags(kind, help)).toEqual({ ask, modes });
