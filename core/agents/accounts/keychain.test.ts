@@ -85,7 +85,12 @@ describe('keychain', () => {
     'seals keys with the system keyring and opens them at launch (needs dbus-run-session and gnome-keyring-daemon)',
     async () => {
       process.env.DBUS_SESSION_BUS_ADDRESS = await startKeyring();
-      const encryption = await StringEncryption.open({ keyring: await loadNativeKeyring() });
+      // The daemon may take a while to serve its secrets on a busy machine: ask until it does.
+      let encryption = await StringEncryption.open({ keyring: await loadNativeKeyring() });
+      for (let tries = 0; tries < 20 && !encryption.isEncryptionAvailable(); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        encryption = await StringEncryption.open({ keyring: await loadNativeKeyring() });
+      }
       expect(encryption.getSelectedStorageBackend()).toBe('gnome_libsecret');
       const accounts = accountsWith(encryption);
       const saved = await accounts.save({ kind: 'vibe', name: 'V', keys: { MISTRAL_API_KEY: 'm-secret' } });
@@ -95,5 +100,6 @@ describe('keychain', () => {
       const again = accountsWith(await StringEncryption.open({ keyring: await loadNativeKeyring() }));
       expect(await again.envFor(saved.id, 'vibe')).toEqual({ MISTRAL_API_KEY: 'm-secret' });
     },
+    120_000,
   );
 });

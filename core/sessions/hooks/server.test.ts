@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installHookBridge } from '../../agents/index.js';
 import {
   type Flood,
@@ -638,6 +638,9 @@ describe.skipIf(process.platform === 'win32')(
         QUORVANEL_HOOK_URL: server.urlFor('s1') ?? '',
       });
       expect(result.code).toBe(0);
+      // The work runs once the server has seen the launcher's connection close, which may be
+      // heard after the command's own exit.
+      await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 20_000 });
       expect(seen.map((text) => (text === 'second' ? text : JSON.parse(text)))).toEqual([
         { hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: 'first' } },
         'second',
@@ -645,6 +648,7 @@ describe.skipIf(process.platform === 'win32')(
       // A failing piece of work is logged and the rest still runs.
       seen.length = 0;
       expect((await post(server.port, pathOf('s1', 'Stop'))).status).toBe(200);
+      await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 20_000 });
       expect(seen).toEqual(['second']);
       expect(logs).toEqual([expect.stringContaining('broken work')]);
     });
