@@ -83,16 +83,6 @@ export {
 } from './runs/landing.js';
 export * from './spawner/index.js';
 export * from './supervisor/index.js';
-export {
-  DONE_TASKS_KEPT,
-  localDayKey,
-  MORNING_SUMMARY_HOUR,
-  pathExists,
-  TASK_CHECK_MS,
-  TASK_SYNC_FIELDS,
-  type TaskSyncField,
-  withTaskApiError,
-} from './task-constants.js';
 export * from './tasks/index.js';
 export { checkTemplate } from './templates/index.js';
 export * from './tools/index.js';
