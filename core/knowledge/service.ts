@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cacheFileName, removeCacheFile } from './cache-file.js';
+import type { MapStatus } from '../../bridge/project-map.js';
 import type { IndexSummary } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
 import {
@@ -20,19 +21,8 @@ import {
 export const IDLE_UNLOAD_MS = 30 * 60_000;
 export const IDLE_SWEEP_MS = 5 * 60_000;
 const SAVE_DELAY_MS = 5_000;
-export type MapState = 'idle' | 'building' | 'ready' | 'failed';
 
-export interface MapStatus {
-  state: MapState;
-  progress: number;
-  files: number;
-  symbols: number;
-  edges: number;
-  truncated: boolean;
-  updatedAt?: string;
-  error?: string;
-}
-
+export type { MapStatus };
 export interface ProjectMapServiceOptions {
   /** Folder of the cache files. */
   cacheDir: string;
