@@ -5,8 +5,8 @@
 // callers read, made anew from what the thread sends after each change.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { cacheFileName, removeCacheFile } from './cache-file.js';
 import type { MapStatus } from '../../bridge/project-map.js';
+import { cacheFileName, removeCacheFile } from './cache-file.js';
 import type { IndexSummary } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
 import {
