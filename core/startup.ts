@@ -35,6 +35,7 @@ import {
 import { autoApproveDecision } from './auto-approve/index.js';
 import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
+import { registerCodeMap } from './handlers/code-map.js';
 import { type ComposeContext, type ComposedServices, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import type { ComposedMcp } from './handlers/mcp.js';
@@ -297,6 +298,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     (error: unknown) => process.stderr.write(`Proje haritası açılamadı: ${String(error)}\n`),
   );
   const projectMap = projectMapServices(() => slots.projectMap);
+  registerCodeMap(ipc, store);
 
   let diagnosticsRoots = () => 0;
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({

@@ -1,6 +1,17 @@
 // Project knowledge: the project map of a folder (its index, import graph and tests) and
 // what other areas read of it.
 export { cacheFileName, readCacheFile } from './cache-file.js';
+export {
+  buildCodeMap,
+  CODE_MAP_ROOT_MODULE,
+  type CodeMapTurn,
+  codeMapDepth,
+  codeMapFiles,
+  codeMapModule,
+  editCounts,
+  resolveImportPlain,
+  scanImports,
+} from './code-map.js';
 export { INDEX_SKIP_FOLDERS, isCodeFile, listProjectFiles, MAX_INDEXED_FILES, safeStat } from './files.js';
 export { gitStdout } from './git.js';
 export { GRAPH_MAX_NODES, mapGraphView } from './graph.js';
