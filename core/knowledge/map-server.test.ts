@@ -257,6 +257,25 @@ describe('the map page requests', () => {
     expect(handle.mcpServer({ ...session, kind: 'terminal' })).toBeUndefined();
   });
 
+  it('gives a worktree session the worktree map, whose changes push no event', async () => {
+    const { handle, events } = await setup();
+    const worktree = project({ ...SHOP, 'src/extra.ts': 'export const extra = 1;\n' });
+    const session = {
+      id: 's1',
+      projectId: 'p1',
+      kind: 'claude' as const,
+      live: true,
+      worktreePath: worktree,
+    };
+    // Built first, so that the note's short wait never decides the test.
+    await handle.service.ensure(worktree, session.worktreePath);
+    const note = await handle.contextNote(session);
+    expect(note).toMatch(/^Project map from Quorvanel: 5 code files/);
+    expect(handle.service.status(worktree).state).toBe('ready');
+    expect(events).toEqual(events.filter((event) => event.projectId === 'p1'));
+    expect(events.some((event) => event.status.files === 5)).toBe(false);
+  });
+
   it('gives no session the map when it is switched off', async () => {
     let enabled = true;
     const { handle } = await setup({ enabled: () => enabled });
