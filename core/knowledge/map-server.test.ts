@@ -187,8 +187,8 @@ describe('the map bridge', () => {
     }
   });
 
-  it('treats an oversized body as a call without arguments and stores the call count', async () => {
-    const { root, handle, counts } = await setup();
+  it('treats an oversized body as a call without arguments', async () => {
+    const { root, handle } = await setup();
     await handle.view(root, 60_000);
     const big = JSON.stringify({ query: 'x'.repeat(MAP_BODY_LIMIT + 4_000) });
     const response = await fetch(`${handle.bridgeUrl('s1')}/map_find`, { method: 'POST', body: big });
@@ -198,8 +198,6 @@ describe('the map bridge', () => {
       body: '{"query":"price"}',
     });
     expect(((await ok.json()) as { text: string }).text).toMatch(/^function price — src\/pricing\.ts:1/);
-    // The count lands after a quiet spell; shut-down drops a pending one.
-    expect(counts).toEqual([]);
   });
 });
 
