@@ -12,6 +12,7 @@ import {
   type IndexSummary,
   type MapLinks,
   mapFile,
+  type NamedCall,
 } from './index-protocol.js';
 import { buildIndex, coChange, type ReadFiles, readInTurn, updateFiles } from './indexer.js';
 import type { IndexedFile, ProjectIndex } from './types.js';
@@ -110,6 +111,31 @@ export class HeldIndexes {
           const held = this.#get(request.root);
           await writeCacheFile(request.cacheDir, request.name, held.index);
           return this.#done(id, held.index, [], []);
+        }
+        case 'calls': {
+          const held = this.#get(request.root);
+          const calls: NamedCall[] = [];
+          for (const [file, record] of held.index.files) {
+            for (const call of record.calls) {
+              if (call.name !== request.name) continue;
+              calls.push(
+                call.from === undefined
+                  ? { path: file, line: call.line }
+                  : { path: file, line: call.line, from: call.from },
+              );
+            }
+          }
+          return this.#options.post({
+            id,
+            done: {
+              truncated: held.index.truncated,
+              builtAt: held.index.builtAt,
+              cochange: [],
+              changed: [],
+              removed: [],
+              calls,
+            },
+          });
         }
         case 'drop':
           this.#held.get(request.root)?.watch?.stop();

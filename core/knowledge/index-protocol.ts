@@ -10,6 +10,8 @@ export type IndexRequest =
   | { op: 'cochange'; id: number; root: string }
   | { op: 'save'; id: number; root: string; cacheDir: string; name: string }
   | { op: 'drop'; id: number; root: string }
+  /** Where a name is called, in every file of the folder. */
+  | { op: 'calls'; id: number; root: string; name: string }
   /** The core has taken in the last part of records sent for the request: the next may come. */
   | { op: 'more'; id: number };
 
@@ -28,6 +30,15 @@ export interface IndexSummary {
   changed: string[];
   removed: string[];
   links?: MapLinks;
+  /** The answer of a `calls` request. */
+  calls?: NamedCall[];
+}
+
+export interface NamedCall {
+  path: string;
+  line: number;
+  /** The enclosing function or method. */
+  from?: string;
 }
 
 export type IndexReply =

@@ -5,8 +5,9 @@
 // callers read, made anew from what the thread sends after each change.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { MapStatus } from '../../bridge/project-map.js';
 import { cacheFileName, removeCacheFile } from './cache-file.js';
-import type { IndexSummary } from './index-protocol.js';
+import type { IndexSummary, NamedCall } from './index-protocol.js';
 import { type IndexAsk, type IndexListeners, IndexThread } from './index-thread.js';
 import {
   INDEX_VERSION,
@@ -20,19 +21,8 @@ import {
 export const IDLE_UNLOAD_MS = 30 * 60_000;
 export const IDLE_SWEEP_MS = 5 * 60_000;
 const SAVE_DELAY_MS = 5_000;
-export type MapState = 'idle' | 'building' | 'ready' | 'failed';
 
-export interface MapStatus {
-  state: MapState;
-  progress: number;
-  files: number;
-  symbols: number;
-  edges: number;
-  truncated: boolean;
-  updatedAt?: string;
-  error?: string;
-}
-
+export type { MapStatus };
 export interface ProjectMapServiceOptions {
   /** Folder of the cache files. */
   cacheDir: string;
@@ -323,6 +313,15 @@ export class ProjectMapService {
       updatedAt: new Date(this.#now()).toISOString(),
     });
     this.#scheduleSave(entry);
+  }
+
+  /** Where a name is called in the folder's loaded index (the call lists stay on the thread). */
+  async calls(folder: string, name: string): Promise<NamedCall[]> {
+    const entry = this.#entries.get(folderKey(folder));
+    if (!entry?.index) return [];
+    entry.usedAt = this.#now();
+    const summary = await this.#ask({ op: 'calls', root: entry.key, name });
+    return summary.calls ?? [];
   }
 
   /** The loaded view, or nothing; counts as a use. */
