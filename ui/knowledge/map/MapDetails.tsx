@@ -69,7 +69,10 @@ export interface FileDetailsProps {
 }
 
 /** The lists of a file drawn from the graph's file links, the highest co-change share first. */
-export function fileLinks(graph: MapGraph, id: string): { imports: string[]; users: string[]; cochange: PathEntry[] } {
+export function fileLinks(
+  graph: MapGraph,
+  id: string,
+): { imports: string[]; users: string[]; cochange: PathEntry[] } {
   const imports: string[] = [];
   const users: string[] = [];
   const cochange: PathEntry[] = [];
@@ -136,8 +139,16 @@ export function FileDetails(props: FileDetailsProps) {
           </button>
         )}
       </div>
-      <PathList title={t('project.map.file.importsList')} paths={imports.map((path) => ({ path }))} onReveal={props.onReveal} />
-      <PathList title={t('project.map.file.importersList')} paths={users.map((path) => ({ path }))} onReveal={props.onReveal} />
+      <PathList
+        title={t('project.map.file.importsList')}
+        paths={imports.map((path) => ({ path }))}
+        onReveal={props.onReveal}
+      />
+      <PathList
+        title={t('project.map.file.importersList')}
+        paths={users.map((path) => ({ path }))}
+        onReveal={props.onReveal}
+      />
       <PathList title={t('project.map.cochange')} paths={cochange} onReveal={props.onReveal} />
       <details className="qv-map-outline" open>
         <summary>{t('project.map.file.outline')}</summary>
@@ -177,7 +188,9 @@ export function FolderDetails(props: FolderDetailsProps) {
       <div className="qv-map-chips">
         <span className="qv-map-chip">{t('project.map.folder.files', { count: folder.total })}</span>
         {folder.folders.length > 0 && (
-          <span className="qv-map-chip">{t('project.map.folder.subfolders', { count: folder.folders.length })}</span>
+          <span className="qv-map-chip">
+            {t('project.map.folder.subfolders', { count: folder.folders.length })}
+          </span>
         )}
         {folder.modules.slice(0, 3).map((module) => (
           <span key={module} className="qv-map-chip">

@@ -21,6 +21,9 @@ export interface ProjectMapCanvasProps extends MapCallbacks {
   theme: number;
 }
 
+// The engine lives as long as its canvas; the page's callbacks reach it with every render.
+const NO_CALLBACKS = { onSelect() {}, onToggleFolder() {}, onPin() {}, onUnpin() {} };
+
 export function ProjectMapCanvas(props: ProjectMapCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const engineRef = useRef<MapEngine | null>(null);
@@ -36,7 +39,7 @@ export function ProjectMapCanvas(props: ProjectMapCanvasProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const engine = new MapEngine(canvas, props);
+    const engine = new MapEngine(canvas, NO_CALLBACKS);
     engineRef.current = engine;
     (canvas as HTMLCanvasElement & { mapEngine?: MapEngine }).mapEngine = engine;
     seen.current = { reset: seen.current.reset, fit: seen.current.fit };
@@ -44,8 +47,6 @@ export function ProjectMapCanvas(props: ProjectMapCanvasProps) {
       engine.destroy();
       engineRef.current = null;
     };
-    // The engine lives as long as its canvas; later changes reach it below.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: created once per canvas
   }, []);
 
   useEffect(() => {

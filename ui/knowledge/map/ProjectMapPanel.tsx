@@ -3,7 +3,13 @@
 // filter, the module legend, and the details of the selected file or folder.
 import { Filter, Loader2, RefreshCw, Search, X } from 'lucide-react';
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { MapGraph, MapStatus, ProjectMapEvent, RelatedAnswer, RelatedFile } from '../../../bridge/project-map.js';
+import type {
+  MapGraph,
+  MapStatus,
+  ProjectMapEvent,
+  RelatedAnswer,
+  RelatedFile,
+} from '../../../bridge/project-map.js';
 import { call } from '../../app/bridge-call.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
@@ -57,7 +63,12 @@ function readPalette(): string[] {
 
 function isMapEvent(raw: unknown): raw is ProjectMapEvent {
   const event = raw as Partial<ProjectMapEvent> | null;
-  return typeof event === 'object' && event !== null && event.type === 'project-map' && typeof event.status === 'object';
+  return (
+    typeof event === 'object' &&
+    event !== null &&
+    event.type === 'project-map' &&
+    typeof event.status === 'object'
+  );
 }
 
 export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps) {
@@ -107,7 +118,10 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
   useEffect(() => {
     if (typeof MutationObserver === 'undefined') return;
     const observer = new MutationObserver(() => setTheme((n) => n + 1));
-    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'class'] });
+    observer.observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ['data-theme', 'class'],
+    });
     return () => observer.disconnect();
   }, []);
 
@@ -121,7 +135,8 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
     [chosen, tree],
   );
   const visible = useMemo(
-    () => (tree && graph ? visibleItems(tree, open, graph.nodes) : { items: [], owner: new Map<string, string>() }),
+    () =>
+      tree && graph ? visibleItems(tree, open, graph.nodes) : { items: [], owner: new Map<string, string>() },
     [tree, open, graph],
   );
   const links = useMemo(() => (graph ? rollUpEdges(graph.edges, visible.owner, 1500) : []), [graph, visible]);
@@ -137,12 +152,16 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
   const colors = useMemo(() => assignColors(modules, palette), [modules, palette]);
   const matched = useMemo(() => {
     if (!graph || (filter.trim() === '' && module === undefined)) return undefined;
-    const found = filter.trim() === '' ? new Set(graph.nodes.map((node) => node.id)) : matchFiles(graph.nodes, filter);
+    const found =
+      filter.trim() === '' ? new Set(graph.nodes.map((node) => node.id)) : matchFiles(graph.nodes, filter);
     if (module === undefined) return found;
     const inModule = new Set(graph.nodes.filter((node) => node.module === module).map((node) => node.id));
     return new Set([...found].filter((id) => inModule.has(id)));
   }, [graph, filter, module]);
-  const matches = useMemo(() => (matched ? matchesPerItem(matched, visible.owner) : undefined), [matched, visible]);
+  const matches = useMemo(
+    () => (matched ? matchesPerItem(matched, visible.owner) : undefined),
+    [matched, visible],
+  );
   const highlight = useMemo(() => {
     const out = new Map<string, number>();
     ranked.forEach((entry, index) => {
@@ -230,7 +249,10 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
       setRanked([]);
       return;
     }
-    call<RelatedAnswer>('projectMapRelated', projectId, { task }).then((answer) => setRanked(answer.ranked), fail);
+    call<RelatedAnswer>('projectMapRelated', projectId, { task }).then(
+      (answer) => setRanked(answer.ranked),
+      fail,
+    );
   };
 
   const building = status?.state === 'building';
@@ -256,7 +278,9 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
             <b>{status?.edges ?? 0}</b> {t('project.map.stats.edges')}
           </span>
           {status?.updatedAt && (
-            <span className="qv-map-muted">{t('project.map.stats.updated', { time: relativeTime(status.updatedAt) })}</span>
+            <span className="qv-map-muted">
+              {t('project.map.stats.updated', { time: relativeTime(status.updatedAt) })}
+            </span>
           )}
           {status?.truncated && (
             <span className="qv-map-chip" title={t('project.map.stats.truncated.title')}>
@@ -273,7 +297,12 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
             <input type="checkbox" checked={showWeak} onChange={(e) => setShowWeak(e.target.checked)} />
             {t('project.map.weak')}
           </label>
-          <button type="button" className="qv-btn" disabled={building || rebuilding} onClick={() => void rebuild()}>
+          <button
+            type="button"
+            className="qv-btn"
+            disabled={building || rebuilding}
+            onClick={() => void rebuild()}
+          >
             {building || rebuilding ? <Loader2 size={14} className="qv-spin" /> : <RefreshCw size={14} />}
             {t('project.map.rebuild')}
           </button>
@@ -351,7 +380,12 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
             </button>
           )}
           {filter.trim() !== '' && matched && matched.size > 0 && (
-            <button type="button" className="qv-btn" title={t('project.map.revealMatches.title')} onClick={openMatches}>
+            <button
+              type="button"
+              className="qv-btn"
+              title={t('project.map.revealMatches.title')}
+              onClick={openMatches}
+            >
               {t('project.map.revealMatches')}
             </button>
           )}
@@ -399,7 +433,13 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
           >
             {t('project.map.fit')}
           </button>
-          <button type="button" className="qv-btn" disabled={!graph} title={t('project.map.reset.title')} onClick={resetLayout}>
+          <button
+            type="button"
+            className="qv-btn"
+            disabled={!graph}
+            title={t('project.map.reset.title')}
+            onClick={resetLayout}
+          >
             {t('project.map.reset')}
           </button>
         </div>
@@ -448,7 +488,9 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
                   </span>
                 )}
                 <span className="qv-map-key qv-map-key-import">import</span>
-                {cochange && <span className="qv-map-key qv-map-key-cochange">{t('project.map.legend.cochange')}</span>}
+                {cochange && (
+                  <span className="qv-map-key qv-map-key-cochange">{t('project.map.legend.cochange')}</span>
+                )}
                 <span className="qv-map-key qv-map-key-folder">{t('project.map.legend.folder')}</span>
                 <span className="qv-map-key qv-map-key-pin">{t('project.map.pinned')}</span>
                 <span className="qv-map-key">{t('project.map.legend.size')}</span>
@@ -512,7 +554,9 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
           </aside>
         )}
       </div>
-      {graph && graph.hidden > 0 && <footer className="qv-map-foot">{t('project.map.hidden', { count: graph.hidden })}</footer>}
+      {graph && graph.hidden > 0 && (
+        <footer className="qv-map-foot">{t('project.map.hidden', { count: graph.hidden })}</footer>
+      )}
     </div>
   );
 }

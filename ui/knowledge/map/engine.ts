@@ -91,7 +91,13 @@ export class MapEngine {
   private items = new Map<string, MapItem>();
   private radius = new Map<string, number>();
   private links: MapLink[] = [];
-  private display: MapDisplay = { colors: new Map(), cochange: true, showWeak: false, highlight: new Map(), theme: 0 };
+  private display: MapDisplay = {
+    colors: new Map(),
+    cochange: true,
+    showWeak: false,
+    highlight: new Map(),
+    theme: 0,
+  };
   private theme: MapTheme = {
     text: '#e3e8ef',
     muted: '#778397',
@@ -274,7 +280,10 @@ export class MapEngine {
     }
     const scale = Math.min(
       2.4,
-      Math.max(MIN_SCALE, Math.min((width - 80) / Math.max(1, maxX - minX), (height - 80) / Math.max(1, maxY - minY))),
+      Math.max(
+        MIN_SCALE,
+        Math.min((width - 80) / Math.max(1, maxX - minX), (height - 80) / Math.max(1, maxY - minY)),
+      ),
     );
     const cx = (minX + maxX) / 2;
     const cy = (minY + maxY) / 2;
@@ -500,8 +509,7 @@ export class MapEngine {
       ctx.stroke();
     };
     const { matches, highlight } = this.display;
-    if (matches && matches.size <= 400)
-      for (const [id, n] of matches) if (n > 0) mark(id, theme.warn, 1.2);
+    if (matches && matches.size <= 400) for (const [id, n] of matches) if (n > 0) mark(id, theme.warn, 1.2);
     for (const id of highlight.keys()) mark(id, theme.warn, 1.6);
     ctx.fillStyle = theme.text;
     for (const node of this.layout.nodes) {
@@ -631,7 +639,11 @@ export class MapEngine {
     const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, old * factor));
     const px = clientX - left - width / 2;
     const py = clientY - top - height / 2;
-    this.view = { x: px - ((px - this.view.x) * scale) / old, y: py - ((py - this.view.y) * scale) / old, scale };
+    this.view = {
+      x: px - ((px - this.view.x) * scale) / old,
+      y: py - ((py - this.view.y) * scale) / old,
+      scale,
+    };
     this.tween = undefined;
     this.userMoved = true;
     this.schedule();

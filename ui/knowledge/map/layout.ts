@@ -66,7 +66,14 @@ export interface MapLayout {
   node(id: string): LayoutNode | undefined;
 }
 
-function insert(cell: QuadCell, k: number, nodes: readonly LayoutNode[], mass: number, depth: number, masses: readonly number[]): void {
+function insert(
+  cell: QuadCell,
+  k: number,
+  nodes: readonly LayoutNode[],
+  mass: number,
+  depth: number,
+  masses: readonly number[],
+): void {
   const node = nodes[k] as LayoutNode;
   const total = cell.mass + mass;
   cell.cx = (cell.cx * cell.mass + node.x * mass) / total;
@@ -86,7 +93,14 @@ function insert(cell: QuadCell, k: number, nodes: readonly LayoutNode[], mass: n
   place(cell, k, nodes, mass, depth, masses);
 }
 
-function place(cell: QuadCell, k: number, nodes: readonly LayoutNode[], mass: number, depth: number, masses: readonly number[]): void {
+function place(
+  cell: QuadCell,
+  k: number,
+  nodes: readonly LayoutNode[],
+  mass: number,
+  depth: number,
+  masses: readonly number[],
+): void {
   const node = nodes[k] as LayoutNode;
   const half = cell.size / 2;
   const right = node.x >= cell.x0 + half;
@@ -95,7 +109,14 @@ function place(cell: QuadCell, k: number, nodes: readonly LayoutNode[], mass: nu
   const children = cell.children as (QuadCell | undefined)[];
   let child = children[slot];
   if (!child) {
-    child = { x0: cell.x0 + (right ? half : 0), y0: cell.y0 + (lower ? half : 0), size: half, mass: 0, cx: 0, cy: 0 };
+    child = {
+      x0: cell.x0 + (right ? half : 0),
+      y0: cell.y0 + (lower ? half : 0),
+      size: half,
+      mass: 0,
+      cx: 0,
+      cy: 0,
+    };
     children[slot] = child;
   }
   insert(child, k, nodes, mass, depth + 1, masses);
@@ -114,12 +135,20 @@ export function buildQuad(nodes: readonly LayoutNode[], masses: readonly number[
     maxX = Math.max(maxX, node.x);
     maxY = Math.max(maxY, node.y);
   }
-  const root: QuadCell = { x0: minX, y0: minY, size: Math.max(maxX - minX, maxY - minY, 1) + 1, mass: 0, cx: 0, cy: 0 };
+  const root: QuadCell = {
+    x0: minX,
+    y0: minY,
+    size: Math.max(maxX - minX, maxY - minY, 1) + 1,
+    mass: 0,
+    cx: 0,
+    cy: 0,
+  };
   for (let k = 0; k < nodes.length; k++) insert(root, k, nodes, masses[k] ?? 1, 0, masses);
   return root;
 }
 
-const finite = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
+const finite = (value: number | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 export function createLayout(
   inputs: readonly LayoutInput[],
@@ -140,8 +169,18 @@ export function createLayout(
     const before = seen.get(input.group) ?? 0;
     seen.set(input.group, before + 1);
     if (finite(input.x) && finite(input.y))
-      return { id: input.id, group: input.group, x: input.x, y: input.y, vx: 0, vy: 0, size, pinned: input.pinned === true };
-    const angle = ((groupIndex.get(input.group) ?? 0) / Math.max(1, groups.length)) * 2 * Math.PI + 0.21 * before;
+      return {
+        id: input.id,
+        group: input.group,
+        x: input.x,
+        y: input.y,
+        vx: 0,
+        vy: 0,
+        size,
+        pinned: input.pinned === true,
+      };
+    const angle =
+      ((groupIndex.get(input.group) ?? 0) / Math.max(1, groups.length)) * 2 * Math.PI + 0.21 * before;
     const distance = ring * (0.55 + ((i * 7919) % 97) / 220);
     return {
       id: input.id,

@@ -291,7 +291,10 @@ export function matchFiles(nodes: readonly MapNodeInput[], filter: string): Set<
   return out;
 }
 
-export function matchesPerItem(files: ReadonlySet<string>, owner: ReadonlyMap<string, string>): Map<string, number> {
+export function matchesPerItem(
+  files: ReadonlySet<string>,
+  owner: ReadonlyMap<string, string>,
+): Map<string, number> {
   const out = new Map<string, number>();
   for (const file of files) {
     const item = owner.get(file);
@@ -300,7 +303,11 @@ export function matchesPerItem(files: ReadonlySet<string>, owner: ReadonlyMap<st
   return out;
 }
 
-export function expandToReveal(root: MapFolder, open: ReadonlySet<string>, files: Iterable<string>): Set<string> {
+export function expandToReveal(
+  root: MapFolder,
+  open: ReadonlySet<string>,
+  files: Iterable<string>,
+): Set<string> {
   const out = new Set(open);
   for (const file of files) for (const path of foldersContaining(root, file)) out.add(path);
   return out;
