@@ -165,6 +165,11 @@ export class MapEngine {
     return { ...this.view };
   }
 
+  /** Whether the layout has come to rest and no view change is under way. */
+  settled(): boolean {
+    return this.layout.settled() && this.tween === undefined;
+  }
+
   /** World position of an item, when it is laid out. */
   positionOf(id: string): { x: number; y: number } | undefined {
     const node = this.layout.node(id);
