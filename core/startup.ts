@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IPC, REQUEST_KEYS } from '../bridge/channels.js';
+import { MAP_TOOL_NAME } from '../scripts/index.js';
 import {
   CLI_HOOKS_DIR,
   CliAuth,
@@ -19,6 +20,7 @@ import {
   ProjectHookFiles,
   readLastTurn,
   removeHookBridgeFiles,
+  SCRIPT_RUNTIME_SWITCH,
   writeCrushHookConfig,
   writeCursorHookPlugin,
   writeDroidHookSettings,
@@ -33,6 +35,7 @@ import {
 import { autoApproveDecision } from './auto-approve/index.js';
 import { earlierSettingsFile, earlierStoreExists } from './earlier-install.js';
 import type { EventHub } from './events/index.js';
+import { registerCodeMap } from './handlers/code-map.js';
 import { type ComposeContext, type ComposedServices, composeServices } from './handlers/compose.js';
 import { composeAgentServices } from './handlers/compose-agents.js';
 import type { ComposedMcp } from './handlers/mcp.js';
@@ -40,7 +43,7 @@ import { composeMenu } from './handlers/menu.js';
 import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
-import { type ProjectMapHandle, setupProjectMap } from './knowledge/index.js';
+import { type ProjectMapHandle, type ProjectMapSetupDeps, setupProjectMap } from './knowledge/index.js';
 import {
   applyLanguage,
   currentLanguage,
@@ -71,6 +74,7 @@ import {
   SessionManager,
   sessionFolder,
   setAppCliPrefix,
+  takesMcp,
   writeContainerLauncher,
 } from './sessions/index.js';
 import {
@@ -245,7 +249,11 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     },
     explain: (id, error) =>
       slots.mcp?.explain(id, error) ?? (error instanceof Error ? error.message : String(error)),
-    builtInServers: async (record) => (agentServers ? agentServers(record) : {}),
+    builtInServers: async (record) => {
+      const servers = agentServers ? await agentServers(record) : {};
+      const map = slots.projectMap?.mcpServer(record);
+      return map ? { ...servers, [MAP_TOOL_NAME]: map } : servers;
+    },
     log: (text) => process.stderr.write(`${text}\n`),
   });
   sessions.folderTrust = new FolderTrust();
@@ -259,14 +267,38 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     appData: userDataDir,
   });
 
-  // The project map opens in the background; until it is there its users get nothing.
-  setupProjectMap({ userDataDir }).then(
+  // The project map opens in the background; until it is there its users get nothing. It
+  // registers the map page's requests itself; map_api reaches the diagnostics worker of the
+  // tool hooks, composed below.
+  let packageApi: ProjectMapSetupDeps['packageApi'];
+  setupProjectMap({
+    userDataDir,
+    ipc,
+    channels: {
+      status: IPC.projectMapStatus,
+      rebuild: IPC.projectMapRebuild,
+      graph: IPC.projectMapGraph,
+      related: IPC.projectMapRelated,
+    },
+    project: (id) => store.getProject(id),
+    projects: () => store.getProjects(),
+    settings: () => store.getSettings(),
+    session: (id) => sessions.getRecord(id),
+    setMapCalls: (id, count) => sessions.setMapCalls(id, count),
+    emit: (event) => sessions.emit({ ...event }),
+    packageApi: (root, query) => packageApi?.(root, query) ?? Promise.resolve(undefined),
+    takesMcp,
+    executable: process.execPath,
+    scriptSwitch: SCRIPT_RUNTIME_SWITCH,
+    text: (key) => msg(key),
+  }).then(
     (map) => {
       slots.projectMap = map;
     },
-    (error: unknown) => process.stderr.write(`Project map could not be opened: ${String(error)}\n`),
+    (error: unknown) => process.stderr.write(`Proje haritası açılamadı: ${String(error)}\n`),
   );
   const projectMap = projectMapServices(() => slots.projectMap);
+  registerCodeMap(ipc, store);
 
   let diagnosticsRoots = () => 0;
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({
@@ -315,6 +347,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     recordTimeline: (entry) => recordTimeline?.(entry),
   });
   diagnosticsRoots = () => toolHooks.diagnosticsRoots();
+  packageApi = (root, query) => toolHooks.packageApi(root, query);
   // Slot: the workspace service comes with its own subsystem.
   const cliAuth = new CliAuth({
     store,
@@ -347,6 +380,18 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   });
   recordTimeline = composed.recordTimeline;
   agentServers = composed.agentsBridge.builtInServers;
+  // A new session's note ends with the project map's summary (or the note that it is being built).
+  const baseNote = sessions.contextNote;
+  sessions.contextNote = async (record) => {
+    const [note, map] = await Promise.all([
+      baseNote?.(record),
+      slots.projectMap?.contextNote(record).catch(() => undefined),
+    ]);
+    const joined = [note, map]
+      .filter((part): part is string => part !== undefined && part !== '')
+      .join('\n\n');
+    return joined === '' ? undefined : joined;
+  };
   slots.mcp = composed.mcp;
   slots.cloud = composed.cloud;
   composed.updates.then(

@@ -57,3 +57,11 @@ export {
   hookWaitSeconds,
   SESSION_URL_KINDS,
 } from './hook-tables.js';
+export {
+  MAP_BRIDGE_ENV,
+  MAP_CALL_TIMEOUT_MS,
+  MAP_TOOL_FILE,
+  MAP_TOOL_NAME,
+  type MapToolListing,
+  mapToolScript,
+} from './map-tool.js';

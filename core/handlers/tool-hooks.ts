@@ -79,7 +79,14 @@ export interface ToolHooks {
   pipeline: ToolHookPipeline;
   /** Folders the diagnostics worker holds a project of, for the memory log. */
   diagnosticsRoots(): number;
+  /** The installed API of a package as the diagnostics worker describes it; nothing when it fails. */
+  packageApi(
+    root: string,
+    query: { package: string; symbol?: string; from?: string; cursor?: string },
+  ): Promise<string | undefined>;
 }
+
+const PACKAGE_API_TIMEOUT_MS = 20_000;
 
 function isRecordEvent(value: unknown): value is SessionRecord {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
@@ -192,5 +199,14 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
     claims,
     pipeline,
     diagnosticsRoots: () => diagnostics.loadedRoots ?? 0,
+    // Only the worker itself describes packages; a stand-in client of the tests does not.
+    packageApi: (root, query) =>
+      (diagnostics instanceof DiagnosticsWorker
+        ? diagnostics.request({ type: 'api', root, query }, PACKAGE_API_TIMEOUT_MS)
+        : Promise.resolve(undefined)
+      ).then(
+        (text) => (typeof text === 'string' ? text : undefined),
+        () => undefined,
+      ),
   };
 }
