@@ -43,6 +43,7 @@ import { composeMenu } from './handlers/menu.js';
 import { projectMapServices } from './handlers/project-map.js';
 import { composeTelemetry } from './handlers/telemetry.js';
 import { composeToolHooks } from './handlers/tool-hooks.js';
+import { registerTour } from './handlers/tour.js';
 import { type ProjectMapHandle, type ProjectMapSetupDeps, setupProjectMap } from './knowledge/index.js';
 import {
   applyLanguage,
@@ -299,6 +300,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   );
   const projectMap = projectMapServices(() => slots.projectMap);
   registerCodeMap(ipc, store);
+  registerTour(ipc, store, userDataDir);
 
   let diagnosticsRoots = () => 0;
   slots.stopMemoryLog = startMemoryLog(deps.logsDir, () => ({

@@ -45,5 +45,13 @@ export {
   mapSummary,
   mapUsages,
 } from './tools.js';
+export {
+  type ExploreFunction,
+  parseTour,
+  projectFacts,
+  readGitHead,
+  TOUR_PROMPT,
+  TourStore,
+} from './tour.js';
 export type { IndexedCall, IndexedFile, IndexedSymbol, ProjectIndex, ProjectMapView } from './types.js';
 export { buildMapView, isTestFile, nonTestImporters, testsFor } from './view.js';

@@ -1,0 +1,47 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { codeMapService } from './code-map.js';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string> = {}): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'qv-code-map-'));
+  made.push(root);
+  for (const [file, text] of Object.entries(files)) writeFileSync(path.join(root, file), text);
+  return root;
+}
+
+describe('the code map request', () => {
+  it('answers from its cache until a transcript changes', async () => {
+    const root = project({ 'a.ts': 'export const a = 1;\n' });
+    const home = project();
+    const slug = root.replace(/[^A-Za-z0-9]/g, '-');
+    const dir = path.join(home, 'projects', slug);
+    mkdirSync(dir, { recursive: true });
+    const transcript = path.join(dir, 'one.jsonl');
+    writeFileSync(transcript, '');
+    let reads = 0;
+    const serve = codeMapService({
+      project: () => ({ id: 'p1', name: 'p', path: root, lastOpenedAt: '' }),
+      sessions: () => [],
+      accounts: () => [{ provider: 'claude' }],
+      claudeHome: home,
+      timeline: async () => {
+        reads += 1;
+        return [{ events: [{ kind: 'edit', path: 'a.ts' }] }];
+      },
+    });
+    const first = await serve('p1', 2);
+    expect(first.hotFiles).toEqual([{ path: 'a.ts', touches: 1, breaks: 0 }]);
+    expect(await serve('p1', 2)).toBe(first);
+    expect(reads).toBe(1);
+    utimesSync(transcript, new Date(), new Date(Date.now() + 5_000));
+    await serve('p1', 2);
+    expect(reads).toBe(2);
+  });
+});

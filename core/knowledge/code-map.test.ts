@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildCodeMap, codeMapDepth, codeMapModule, editCounts, scanImports } from './code-map.js';
+import { project } from './testing/project.js';
+
+describe('the light import scan', () => {
+  it.each([
+    [
+      'a.ts',
+      "import x from './x';\nimport { y, z } from \"../y\";\nexport * from './w';\nconst r = require('./r');\nawait import('./d');\nimport './side';\n",
+      ['./x', '../y', './w', './r', './d', './side'],
+    ],
+    [
+      'pkg/m.py',
+      'from . import a, b as c\nfrom ..models import User\nimport os, app.core\n',
+      ['.a', '.b', '..models', 'os', 'app.core'],
+    ],
+    [
+      'main.go',
+      'import (\n  "fmt"\n  db "example.com/x/internal/db"\n)\n',
+      ['fmt', 'example.com/x/internal/db'],
+    ],
+  ])('%s', (file, text, specs) => {
+    expect(scanImports(text, file)).toEqual(specs);
+  });
+
+  it.each([
+    ['src/a/b.ts', 1, 'src'],
+    ['src/a/b.ts', 3, 'src/a'],
+    ['src/c.ts', 3, 'src'],
+    ['main.ts', 2, '(kök)'],
+  ])('%s at depth %i is in %s', (file, depth, module) => {
+    expect(codeMapModule(file, depth)).toBe(module);
+  });
+
+  it.each([
+    [9, 4],
+    [0, 2],
+    ['3', 2],
+    [-5, 1],
+  ])('a depth of %j is served as %i', (asked, depth) => {
+    expect(codeMapDepth(asked)).toBe(depth);
+  });
+});
+
+describe('edit counts', () => {
+  it('counts a touch per turn and a break only for a failure after the turn first edit', () => {
+    const root = '/p';
+    const counts = editCounts(
+      [
+        {
+          events: [
+            { kind: 'command', ok: false },
+            { kind: 'edit', path: '/p/a.ts' },
+            { kind: 'command', ok: false },
+            { kind: 'edit', path: 'b.ts' },
+            { kind: 'edit', path: '/p/a.ts' },
+          ],
+        },
+        {
+          events: [
+            { kind: 'command', ok: false },
+            { kind: 'edit', path: '/p/a.ts' },
+          ],
+        },
+      ],
+      root,
+    );
+    expect(Object.fromEntries(counts)).toEqual({
+      'a.ts': { touches: 2, breaks: 1 },
+      'b.ts': { touches: 1, breaks: 1 },
+    });
+  });
+});
+
+describe('the code map', () => {
+  it('joins modules, counts imports between them and ranks the hot files', async () => {
+    const root = project({
+      'src/ui/view.ts':
+        "import { a } from '../core/a';\nimport { b } from '../core/a';\nimport { c } from './c';\n",
+      'src/ui/c.ts': 'export const c = 1;\n',
+      'src/core/a.ts': 'export const a = 1;\n',
+      'main.ts': "import './src/ui/view';\n",
+      'node_modules/x/index.js': "require('../../main');\n",
+      'types.d.ts': 'declare const x: 1;\n',
+    });
+    const map = await buildCodeMap(root, 2, [
+      { events: [{ kind: 'edit', path: path.join(root, 'src/core/a.ts') }] },
+    ]);
+    expect(map.files).toBe(4);
+    expect(map.modules).toEqual([
+      { id: '(kök)', files: 1, touches: 0, breaks: 0 },
+      { id: 'src/core', files: 1, touches: 1, breaks: 0 },
+      { id: 'src/ui', files: 2, touches: 0, breaks: 0 },
+    ]);
+    expect(map.edges).toEqual(
+      expect.arrayContaining([
+        { from: 'src/ui', to: 'src/core', weight: 2 },
+        { from: '(kök)', to: 'src/ui', weight: 1 },
+      ]),
+    );
+    expect(map.edges).toHaveLength(2);
+    expect(map.hotFiles).toEqual([{ path: 'src/core/a.ts', touches: 1, breaks: 0 }]);
+    expect(map.turnsAnalyzed).toBe(1);
+  });
+});

@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { commit, gitRepo, project } from './testing/project.js';
+import { parseTour, projectFacts, TourStore } from './tour.js';
+
+const TEXTS = {
+  text: (key: string) =>
+    ({ 'main.tour.invalid': 'No tour in the answer.', 'main.tour.mainFlow': 'Main flow' })[key] ?? key,
+};
+
+describe('checking an agent tour', () => {
+  it('takes the object out of prose and keeps only real, inside key files', async () => {
+    const root = project({ 'src/a.ts': '', 'README.md': '' });
+    const keyFiles = [
+      { path: './src/a.ts', why: 'start here' },
+      { path: '../outside.txt', why: 'x' },
+      { path: 'src/missing.ts', why: 'x' },
+      { path: '/README.md', why: 'y' },
+      'not an object',
+      ...Array.from({ length: 20 }, () => ({ path: 'README.md', why: 'late' })),
+    ];
+    const answer = `Here it is:\n${JSON.stringify({
+      summary: 'A shop.',
+      stack: ['TypeScript', 3],
+      keyFiles,
+      modules: [
+        { name: '', path: 'x' },
+        { name: 'core', path: 'src', description: 'd' },
+      ],
+      flow: {
+        nodes: [{ id: 'a', label: 'UI' }, { id: 'b' }, { label: 'DB', path: 'src/a.ts' }],
+        edges: [
+          { from: 'a', to: 'b' },
+          { from: 'a', to: 'a', label: 'self' },
+        ],
+      },
+    })}\nDone.`;
+    const tour = await parseTour(answer, root, TEXTS);
+    expect(tour.summary).toBe('A shop.');
+    expect(tour.stack).toEqual(['TypeScript']);
+    // Of the first 14 objects, the real ones: "./" and "/" dropped, ".." and missing files out.
+    expect(tour.keyFiles.slice(0, 2)).toEqual([
+      { path: 'src/a.ts', why: 'start here' },
+      { path: 'README.md', why: 'y' },
+    ]);
+    expect(tour.keyFiles).toHaveLength(2 + 10);
+    expect(tour.modules).toEqual([{ name: 'core', path: 'src', description: 'd' }]);
+    expect(tour.flow.title).toBe('Main flow');
+    expect(tour.flow.nodes.map((node) => node.label)).toEqual(['UI', 'DB']);
+    expect(tour.flow.nodes[1]?.id).toMatch(/^[a-z0-9]{1,6}$/);
+    expect(tour.flow.edges).toEqual([{ from: 'a', to: 'a', label: 'self' }]);
+    await expect(parseTour('no json here', root, TEXTS)).rejects.toThrow('No tour in the answer.');
+    await expect(parseTour('{ broken', root, TEXTS)).rejects.toThrow('No tour in the answer.');
+    await expect(parseTour('{ "a": }', root, TEXTS)).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('the tour store', () => {
+  it('counts facts, writes one tour for two quick requests and tells when HEAD moved', async () => {
+    const root = gitRepo({
+      'package.json':
+        '{"scripts":{"test":"vitest","build":"tsc"},"dependencies":{"zod":"1"},"devDependencies":{"zod":"1","vitest":"1"}}',
+      'src/a.ts': '',
+      'src/b.tsx': '',
+      'lib/c.py': '',
+      'node_modules/x/index.js': '',
+      '.hidden/d.ts': '',
+      'README.md': '# Shop\n',
+    });
+    commit(root, {});
+    const facts = await projectFacts(root);
+    expect(facts.files).toBe(5);
+    expect(facts.languages).toEqual([
+      { name: 'TypeScript', files: 2 },
+      { name: 'Python', files: 1 },
+    ]);
+    expect(facts.topLevel).toEqual(['lib/', 'src/', 'package.json', 'README.md']);
+    expect(facts.scripts).toEqual([
+      { name: 'test', command: 'vitest' },
+      { name: 'build', command: 'tsc' },
+    ]);
+    expect(facts.dependencies).toEqual(['zod', 'vitest']);
+    expect(facts.readme).toBe('# Shop\n');
+
+    const folder = path.join(project(), 'tours');
+    const store = new TourStore({ folder, ...TEXTS, invalidProject: () => 'Invalid project.' });
+    expect((await store.read('p1', root)).tour).toBeUndefined();
+    let runs = 0;
+    let prompt = '';
+    const explore = async (_folder: string, _system: string, asked: string) => {
+      runs += 1;
+      prompt = asked;
+      return '{"summary":"S","keyFiles":[{"path":"src/a.ts","why":"w"}]}';
+    };
+    const [one, two] = await Promise.all([
+      store.generate('p1', root, explore),
+      store.generate('p1', root, explore),
+    ]);
+    expect(runs).toBe(1);
+    expect(two).toBe(one);
+    expect(prompt).toMatch(/^Repository root: .*\nQuick facts \(computed locally\):\n\{\n {2}"languages"/);
+    expect(JSON.parse(readFileSync(path.join(folder, 'p1.json'), 'utf8'))).toEqual(one);
+    expect(await store.read('p1', root)).toMatchObject({ tour: { summary: 'S' }, stale: false });
+    commit(root, { 'src/e.ts': '' });
+    expect((await store.read('p1', root)).stale).toBe(true);
+    await expect(store.read('p1~r2', root)).rejects.toThrow('Invalid project.');
+  });
+});
