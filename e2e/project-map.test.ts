@@ -9,7 +9,7 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from '.
 
 // The project's map as the user meets it in the running app, on a small real project indexed
 // by the core: the map tab draws its files, selecting one shows its details, the code map
-// groups its modules. Screenshots in English, German and Russian.
+// groups its modules, the tour shows the project's facts and then a stored tour. Screenshots in English, German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 
@@ -123,6 +123,66 @@ describe('the project map in the app', () => {
     await dialog.locator('.qv-codemap-node b', { hasText: /^src$/ }).waitFor();
     await main.keyboard.press('Escape');
   }, 120_000);
+
+  it('opens the tour: the project facts before there is one, then a stored tour in five steps', async () => {
+    await palette(en('core.project.tour'));
+    const dialog = main.getByRole('dialog');
+    await dialog.getByText(en('project.tour.empty.title')).waitFor();
+    await dialog.getByText('TypeScript · 7').waitFor();
+    await dialog.getByText(en('project.codeMap.files.other', { count: 8 })).waitFor();
+    await main.screenshot({ path: path.join(SHOTS, 'project-tour-empty-en.png') });
+    await main.keyboard.press('Escape');
+
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: folder, encoding: 'utf8' }).trim();
+    const tour = {
+      summary: 'A small shop: a cart, coupons and prices with tax.',
+      stack: ['TypeScript'],
+      modules: [
+        { name: 'Shop', path: 'src/shop', description: 'The cart and its coupons.' },
+        { name: 'Pricing', path: 'src/pricing', description: 'Prices and tax.' },
+      ],
+      keyFiles: [{ path: 'src/shop/coupon.ts', why: 'Where a coupon meets the cart.' }],
+      flow: {
+        title: 'Applying a coupon',
+        nodes: [
+          { id: 'ui', label: 'Page', path: 'src/ui/page.ts' },
+          { id: 'coupon', label: 'Coupon', path: 'src/shop/coupon.ts' },
+          { id: 'cart', label: 'Cart' },
+        ],
+        edges: [
+          { from: 'ui', to: 'coupon', label: 'apply' },
+          { from: 'coupon', to: 'cart' },
+        ],
+      },
+      gettingStarted: ['npm install', 'npm test'],
+      conventions: ['Every module exports plain functions.'],
+      facts: {
+        files: 8,
+        languages: [{ name: 'TypeScript', files: 7 }],
+        topLevel: ['src/', 'test/', 'README.md'],
+        scripts: [],
+        dependencies: [],
+        readme: '# shop',
+      },
+      createdAt: new Date().toISOString(),
+      head,
+    };
+    fs.mkdirSync(path.join(app.dataDir, 'tours'), { recursive: true });
+    fs.writeFileSync(path.join(app.dataDir, 'tours', `${projectId}.json`), JSON.stringify(tour, null, 2));
+    await palette(en('core.project.tour'));
+    await dialog.getByText(tour.summary).waitFor();
+    expect(await dialog.getByText(en('project.tour.prepared', { time: 'just now' })).count()).toBe(1);
+    await dialog.getByRole('button', { name: en('project.tour.next') }).click();
+    await dialog.getByText('The cart and its coupons.').waitFor();
+    await dialog.getByRole('button', { name: en('project.tour.step.flow') }).click();
+    await dialog.getByText('Applying a coupon').waitFor();
+    await dialog.locator('.react-flow__node').nth(2).waitFor();
+    await main.screenshot({ path: path.join(SHOTS, 'project-tour-en.png') });
+    await dialog.getByRole('button', { name: en('project.tour.step.start') }).click();
+    await dialog.getByText('Every module exports plain functions.').waitFor();
+    expect(await dialog.getByRole('button', { name: en('project.tour.next') }).isDisabled()).toBe(true);
+    await main.keyboard.press('Escape');
+  }, 90_000);
 
   it.each(['de', 'ru'] as const)(
     'shows the map in %s',
