@@ -28,6 +28,7 @@ const ALL = [
   'git-graph',
   'merge-queue',
   'flow-canvas',
+  'project-map',
   'auto-approve',
   'agent-cycles',
   'quick-add',

@@ -363,6 +363,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
 
   const composed = composeServices({
     ipc,
+    forgetFolder: (folder) => slots.projectMap?.forget(folder),
     store,
     windows: deps.windows,
     hub: deps.hub,

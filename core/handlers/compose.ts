@@ -82,6 +82,8 @@ import { registerWorkspaceTreeHandlers } from './workspace-trees.js';
 
 export interface ComposeContext {
   ipc: IpcRegistry;
+  /** Told that a worktree was removed (the project map drops its map and cache file). */
+  forgetFolder?: (folder: string) => Promise<unknown> | unknown;
   store: AppStore;
   windows: WindowManager;
   links: DeepLinks;
@@ -272,6 +274,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     timelineFolder: path.join(context.userDataDir, 'timeline'),
     board: (projectId, groupId) => board.list(projectId, groupId),
     emit,
+    ...(context.forgetFolder ? { forgetFolder: context.forgetFolder } : {}),
   });
   const github = new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) });
   const merge = composeMergeQueue({

@@ -25,7 +25,7 @@ export interface MapFolder {
 }
 
 export interface MapCallDeps {
-  service: ProjectMapService;
+  service: Pick<ProjectMapService, 'view' | 'ensure' | 'status' | 'touch' | 'calls'>;
   folderOf(sessionId: string): MapFolder | undefined;
   /** The package API text for map_api, or nothing when none came in time. */
   packageApi?(

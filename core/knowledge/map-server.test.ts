@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MapGraph, MapStatus, ProjectMapEvent, RelatedAnswer } from '../../bridge/project-map.js';
 import type { ProjectRecord } from '../../bridge/records.js';
 import { MAP_BODY_LIMIT, NOT_AUTHORIZED, SESSION_ENDED } from './map-bridge.js';
+import { MapCalls, projectRelativePath } from './map-calls.js';
 import { type ProjectMapHandle, setupProjectMap } from './setup.js';
 import { project } from './testing/project.js';
 
@@ -32,7 +33,7 @@ const SHOP = {
 
 type Handler = (sender: unknown, ...args: unknown[]) => unknown;
 
-async function setup(options: { live?: () => boolean } = {}) {
+async function setup(options: { live?: () => boolean; enabled?: () => boolean } = {}) {
   const root = project(SHOP);
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-map-setup-'));
   dirs.push(userDataDir);
@@ -55,6 +56,8 @@ async function setup(options: { live?: () => boolean } = {}) {
     project: (id) => projects.find((entry) => entry.id === id),
     projects: () => projects,
     session,
+    settings: () => ({ projectMap: { enabled: options.enabled?.() ?? true } }),
+    takesMcp: (kind) => kind !== 'terminal',
     setMapCalls: (id, count) => {
       counts.push([id, count]);
     },
@@ -251,5 +254,77 @@ describe('the map page requests', () => {
     expect([await handle.contextNote(excluded), handle.mcpServer(excluded)]).toEqual([undefined, undefined]);
     const remote = { ...session, remoteHostId: 'h1' };
     expect(handle.mcpServer(remote)).toBeUndefined();
+    expect(handle.mcpServer({ ...session, kind: 'terminal' })).toBeUndefined();
+  });
+
+  it('gives no session the map when it is switched off', async () => {
+    let enabled = true;
+    const { handle } = await setup({ enabled: () => enabled });
+    const session = { id: 's1', projectId: 'p1', kind: 'claude' as const, live: true };
+    expect(handle.mcpServer(session)).toBeDefined();
+    enabled = false;
+    expect([await handle.contextNote(session), handle.mcpServer(session)]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a map call while the map is not there', () => {
+  const idle: MapStatus = {
+    state: 'building',
+    progress: 42,
+    files: 0,
+    symbols: 0,
+    edges: 0,
+    truncated: false,
+  };
+  const service = (ensure: () => Promise<never>) => ({
+    view: () => undefined,
+    ensure,
+    status: () => idle,
+    touch: async () => undefined,
+    calls: async () => [],
+  });
+
+  it('answers that the map is still being built, uncounted, and a failed build as unavailable', async () => {
+    const waiting = new MapCalls({
+      service: service(() => new Promise<never>(() => undefined)),
+      folderOf: () => ({ folder: '/p' }),
+      waitMs: 0,
+    });
+    expect(await waiting.handle('s1', 'map_find', { query: 'x' })).toEqual({
+      text: '[map 42% ready] The project map is still being built. Use your normal tools for now and try the map again in a minute.',
+      counted: false,
+    });
+    const failing = new MapCalls({
+      service: service(() => Promise.reject(new Error('disk full'))),
+      folderOf: () => ({ folder: '/p' }),
+    });
+    await expect(failing.handle('s1', 'map_find', { query: 'x' })).rejects.toThrow(
+      'Project map unavailable: disk full. Continue with your normal tools.',
+    );
+    const ended = new MapCalls({
+      service: service(() => new Promise<never>(() => undefined)),
+      folderOf: () => undefined,
+    });
+    await expect(ended.handle('s1', 'map_find', {})).rejects.toThrow(SESSION_ENDED);
+    // map_api does not wait for the index.
+    const api = new MapCalls({
+      service: service(() => new Promise<never>(() => undefined)),
+      folderOf: () => ({ folder: '/p' }),
+      packageApi: async () => undefined,
+    });
+    expect((await api.handle('s1', 'map_api', { package: 'zod' })).text).toBe(
+      'Could not read the API of "zod" in time. Read its type declarations in node_modules/zod instead.',
+    );
+  });
+});
+
+describe('project-relative paths', () => {
+  it.each([
+    ['/work/p/src/a.ts', 'src/a.ts'],
+    ['  ./src/a.ts ', 'src/a.ts'],
+    ['src\\a.ts', 'src/a.ts'],
+    ['/elsewhere/a.ts', '/elsewhere/a.ts'],
+  ])('%j → %s', (given, relative) => {
+    expect(projectRelativePath('/work/p', given)).toBe(relative);
   });
 });

@@ -2,7 +2,7 @@
 // symbol names (rare words weigh more), named files at a fixed weight, and then the best files
 // lend some of their score to their importers, imports, files changed with them and their tests.
 
-import type { ProjectMapView } from './types.js';
+import type { MapFile, ProjectMapView } from './types.js';
 import { testsFor } from './view.js';
 
 export interface RelatedEntry {
@@ -98,7 +98,8 @@ const TASK_SYNONYMS: readonly [string, readonly string[]][] = (
  * finds its words.
  */
 function fold(word: string): string {
-  return word.toLocaleLowerCase('tr').replace(/ı/g, 'i');
+  // Turkish lower case, then ı read as i: the same as plain lower case once İ is i.
+  return word.replace(/İ/g, 'i').toLowerCase().replace(/ı/g, 'i');
 }
 
 function splitWords(text: string): string[] {
@@ -142,18 +143,26 @@ function withoutExtension(text: string): string {
   return dot > slash + 1 ? text.slice(0, dot) : text;
 }
 
+/** Words of each record, kept while the record is: an update replaces only the records it changed. */
+const wordsOfRecord = new WeakMap<MapFile, FileWords>();
+
 function wordsOf(view: ProjectMapView): FileWords[] {
   const out: FileWords[] = [];
   for (const [file, record] of view.index.files) {
-    const bare = withoutExtension(file);
-    const symbols = new Set<string>();
-    for (const symbol of record.symbols) for (const word of splitWords(symbol.name)) symbols.add(word);
-    out.push({
-      path: file,
-      name: splitWords(bare.slice(bare.lastIndexOf('/') + 1)),
-      inPath: splitWords(bare),
-      symbols: [...symbols],
-    });
+    let words = wordsOfRecord.get(record);
+    if (!words || words.path !== file) {
+      const bare = withoutExtension(file);
+      const symbols = new Set<string>();
+      for (const symbol of record.symbols) for (const word of splitWords(symbol.name)) symbols.add(word);
+      words = {
+        path: file,
+        name: splitWords(bare.slice(bare.lastIndexOf('/') + 1)),
+        inPath: splitWords(bare),
+        symbols: [...symbols],
+      };
+      wordsOfRecord.set(record, words);
+    }
+    out.push(words);
   }
   return out;
 }
