@@ -14,7 +14,7 @@ import {
   Sparkles,
   Workflow,
 } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ProjectTour, TourRead } from '../../bridge/project-map.js';
 import { call } from '../app/bridge-call.js';
 import { cleanError, relativeTime } from '../shell/format.js';
@@ -71,21 +71,36 @@ export function ProjectTourModal({ project, onClose, onOpenFile }: ProjectTourMo
     };
   }, [project.id]);
 
-  const start = () => {
+  const follow = useCallback((run: Promise<ProjectTour>, live: () => boolean) => {
     setBusy(true);
     setError('');
-    generate(project.id).then(
+    run.then(
       (tour) => {
+        if (!live()) return;
         setRead({ tour, stale: false, facts: tour.facts });
         setStep(0);
         setBusy(false);
       },
       (failure) => {
+        if (!live()) return;
         setError(cleanError(failure));
         setBusy(false);
       },
     );
-  };
+  }, []);
+
+  // A generation started before this dialog opened ends here too.
+  useEffect(() => {
+    const run = running.get(project.id);
+    if (!run) return;
+    let live = true;
+    follow(run, () => live);
+    return () => {
+      live = false;
+    };
+  }, [project.id, follow]);
+
+  const start = () => follow(generate(project.id), () => true);
   const tour = read?.tour;
   const path = (value: string, icon?: ReactNode) =>
     onOpenFile ? (
