@@ -448,27 +448,29 @@ export function ProjectMapPanel({ projectId, onOpenFile }: ProjectMapPanelProps)
         <div className="qv-map-body">
           {graph ? (
             <>
-              <ProjectMapCanvas
-                items={visible.items}
-                links={links}
-                pins={pins}
-                resetToken={resetToken}
-                fitToken={fitToken}
-                {...(focusRequest ? { focusRequest } : {})}
-                colors={colors}
-                cochange={cochange}
-                showWeak={showWeak}
-                {...(matches ? { matches } : {})}
-                highlight={highlight}
-                {...(selected !== undefined ? { selected } : {})}
-                theme={theme}
-                onSelect={select}
-                onToggleFolder={toggleFolder}
-                onPin={pin}
-                onUnpin={unpin}
-              />
+              <div className="qv-map-stage">
+                <ProjectMapCanvas
+                  items={visible.items}
+                  links={links}
+                  pins={pins}
+                  resetToken={resetToken}
+                  fitToken={fitToken}
+                  {...(focusRequest ? { focusRequest } : {})}
+                  colors={colors}
+                  cochange={cochange}
+                  showWeak={showWeak}
+                  {...(matches ? { matches } : {})}
+                  highlight={highlight}
+                  {...(selected !== undefined ? { selected } : {})}
+                  theme={theme}
+                  onSelect={select}
+                  onToggleFolder={toggleFolder}
+                  onPin={pin}
+                  onUnpin={unpin}
+                />
+                {visible.items.length === 0 && <div className="qv-map-none">{t('project.map.noFiles')}</div>}
+              </div>
               <div className="qv-map-hint">{t('project.map.hint')}</div>
-              {visible.items.length === 0 && <div className="qv-map-muted">{t('project.map.noFiles')}</div>}
               <div className="qv-map-legend">
                 {modules.slice(0, LEGEND_SIZE).map((entry) => (
                   <button
