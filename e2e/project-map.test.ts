@@ -204,6 +204,13 @@ describe('the project map in the app', () => {
       await main.getByRole('dialog').locator('.qv-codemap-node').first().waitFor();
       await main.screenshot({ path: path.join(SHOTS, `code-map-${code}.png`) });
       await main.keyboard.press('Escape');
+      await palette(translateIn(code, 'core.project.tour'), code);
+      const tour = main.getByRole('dialog');
+      await tour.getByText('A small shop: a cart, coupons and prices with tax.').waitFor();
+      await tour.getByRole('button', { name: translateIn(code, 'project.tour.step.modules') }).click();
+      await tour.getByText('The cart and its coupons.').waitFor();
+      await main.screenshot({ path: path.join(SHOTS, `project-tour-${code}.png`) });
+      await main.keyboard.press('Escape');
     },
     90_000,
   );
