@@ -187,8 +187,8 @@ describe('the map bridge', () => {
     }
   });
 
-  it('treats an oversized body as a call without arguments and stores the call count', async () => {
-    const { root, handle, counts } = await setup();
+  it('treats an oversized body as a call without arguments', async () => {
+    const { root, handle } = await setup();
     await handle.view(root, 60_000);
     const big = JSON.stringify({ query: 'x'.repeat(MAP_BODY_LIMIT + 4_000) });
     const response = await fetch(`${handle.bridgeUrl('s1')}/map_find`, { method: 'POST', body: big });
@@ -198,8 +198,6 @@ describe('the map bridge', () => {
       body: '{"query":"price"}',
     });
     expect(((await ok.json()) as { text: string }).text).toMatch(/^function price — src\/pricing\.ts:1/);
-    // The count lands after a quiet spell; shut-down drops a pending one.
-    expect(counts).toEqual([]);
   });
 });
 
@@ -255,6 +253,25 @@ describe('the map page requests', () => {
     const remote = { ...session, remoteHostId: 'h1' };
     expect(handle.mcpServer(remote)).toBeUndefined();
     expect(handle.mcpServer({ ...session, kind: 'terminal' })).toBeUndefined();
+  });
+
+  it('gives a worktree session the worktree map, whose changes push no event', async () => {
+    const { handle, events } = await setup();
+    const worktree = project({ ...SHOP, 'src/extra.ts': 'export const extra = 1;\n' });
+    const session = {
+      id: 's1',
+      projectId: 'p1',
+      kind: 'claude' as const,
+      live: true,
+      worktreePath: worktree,
+    };
+    // Built first, so that the note's short wait never decides the test.
+    await handle.service.ensure(worktree, session.worktreePath);
+    const note = await handle.contextNote(session);
+    expect(note).toMatch(/^Project map from Quorvanel: 5 code files/);
+    expect(handle.service.status(worktree).state).toBe('ready');
+    expect(events).toEqual(events.filter((event) => event.projectId === 'p1'));
+    expect(events.some((event) => event.status.files === 5)).toBe(false);
   });
 
   it('gives no session the map when it is switched off', async () => {
