@@ -35,6 +35,7 @@ const ALL = [
   'tasks-panel',
   'task-sync',
   'source-index',
+  'map-canvas',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

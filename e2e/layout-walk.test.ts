@@ -359,10 +359,20 @@ describe('windows at 1024×700 in every language walked', () => {
         'core.project.tab.cron',
         'core.project.tab.automations',
         'core.project.tab.flows',
+        'core.project.tab.map',
         'automation.night.title',
       ].map((key) => textIn(language, key)),
     );
-    const files = ['team', 'merge-queue', 'task-line', 'scheduled', 'automations', 'flows', 'night-shift'];
+    const files = [
+      'team',
+      'merge-queue',
+      'task-line',
+      'scheduled',
+      'automations',
+      'flows',
+      'project-map',
+      'night-shift',
+    ];
     const insets: string[] = [];
     for (const [index, name] of names.entries()) {
       await links.nth(index).click();

@@ -49,7 +49,11 @@ import miscGroupsBoard from './misc/groups-board.json' with { type: 'json' };
 import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
+import projectAnalytics from './project/analytics.json' with { type: 'json' };
+import projectCodeMap from './project/code-map.json' with { type: 'json' };
+import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
+import projectTour from './project/tour.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
@@ -141,7 +145,7 @@ export const WINDOW_FILES: Readonly<
     automationBackgroundModes,
     automationTasks,
   ],
-  project: [projectPaneRunCard],
+  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,

@@ -151,6 +151,7 @@ export function App() {
               a.placeSession(id);
             }}
             onOpenAgentModal={(id) => s.setModalSession(id)}
+            onOpenFile={(request) => s.setFileRequest(request)}
           />
         )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (

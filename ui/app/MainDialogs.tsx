@@ -36,6 +36,10 @@ const ShareTeamButton = deferred(() =>
 const NightShiftModal = deferred(() =>
   import('../automations/night/NightShiftModal.js').then((m) => m.NightShiftModal),
 );
+const CodeMapModal = deferred(() => import('../knowledge/CodeMapModal.js').then((m) => m.CodeMapModal));
+const ProjectTourModal = deferred(() =>
+  import('../knowledge/ProjectTourModal.js').then((m) => m.ProjectTourModal),
+);
 const SettingsModal = deferred(() => import('../settings/SettingsModal.js').then((m) => m.SettingsModal));
 
 const DIALOGS = [
@@ -143,6 +147,20 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
             s.setNightShiftOpen(false);
             s.setModalSession(id);
           }}
+        />
+      )}
+      {s.knowledgeDialog === 'codeMap' && s.project && (
+        <CodeMapModal
+          project={{ id: s.project.id, name: s.project.name }}
+          onClose={() => s.setKnowledgeDialog(undefined)}
+          onOpenFile={(path) => s.setFileRequest({ kind: 'file', path })}
+        />
+      )}
+      {s.knowledgeDialog === 'tour' && s.project && (
+        <ProjectTourModal
+          project={{ id: s.project.id, name: s.project.name }}
+          onClose={() => s.setKnowledgeDialog(undefined)}
+          onOpenFile={(path) => s.setFileRequest({ kind: 'file', path })}
         />
       )}
       {s.layoutOpen && s.project && (

@@ -1,6 +1,6 @@
 // A project's pages in the main window (parallel team, merge queue, task line, scheduled,
-// automations, flows, night shift), each in the one page frame with links to the others that
-// this window has.
+// automations, flows, project map, night shift), each in the one page frame with links to the
+// others that this window has.
 import type { ReactNode } from 'react';
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import { isAvailable } from '../shell/bridge-access.js';
@@ -20,9 +20,12 @@ const FlowsPanel = deferred(() => import('../automations/flows/FlowsPanel.js').t
 const NightShiftView = deferred(() =>
   import('../automations/night/NightShiftView.js').then((m) => m.NightShiftView),
 );
+const ProjectMapPanel = deferred(() =>
+  import('../knowledge/map/ProjectMapPanel.js').then((m) => m.ProjectMapPanel),
+);
 const PoolBar = deferred(() => import('../teams/PoolBar.js').then((m) => m.PoolBar));
 
-export type ProjectTab = 'team' | 'merge' | 'taskLine' | 'cron' | 'automations' | 'flows' | 'night';
+export type ProjectTab = 'team' | 'merge' | 'taskLine' | 'cron' | 'automations' | 'flows' | 'night' | 'map';
 
 interface PageInfo {
   tab: ProjectTab;
@@ -54,6 +57,7 @@ export function projectPages(): PageInfo[] {
       pool: true,
     },
     actionBuilt('flows') && { tab: 'flows', title: t('core.project.tab.flows') },
+    isAvailable('projectMapStatus') && { tab: 'map', title: t('core.project.tab.map') },
     isAvailable('nightShiftGet') && {
       tab: 'night',
       title: t('automation.night.title'),
@@ -70,6 +74,7 @@ export function ProjectPage({
   onTab,
   onOpenAgent,
   onOpenAgentModal,
+  onOpenFile,
 }: {
   tab: string | undefined;
   project: ProjectRecord;
@@ -77,6 +82,7 @@ export function ProjectPage({
   onTab: (tab: ProjectTab) => void;
   onOpenAgent: (sessionId: string) => void;
   onOpenAgentModal: (sessionId: string) => void;
+  onOpenFile?: (request: { kind: 'file'; path: string }) => void;
 }) {
   const pages = projectPages();
   const page = pages.find((p) => p.tab === tab);
@@ -105,6 +111,12 @@ export function ProjectPage({
       />
     );
   else if (page.tab === 'flows') body = <FlowsPanel projectId={project.id} sessions={own} />;
+  else if (page.tab === 'map')
+    body = (
+      <div className="qv-project-map">
+        <ProjectMapPanel key={project.id} projectId={project.id} {...(onOpenFile ? { onOpenFile } : {})} />
+      </div>
+    );
   else
     body = (
       <div className="qv-project-night">

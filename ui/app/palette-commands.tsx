@@ -127,6 +127,30 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       hint: project.name,
       run: () => s.setPage({ name: 'project', tab: 'taskLine' }),
     });
+  if (project && isAvailable('projectMapStatus'))
+    teamPages.push({
+      id: 'page:map',
+      group: t('core.app.palette.commands'),
+      label: t('core.project.tab.map'),
+      hint: project.name,
+      run: () => s.setPage({ name: 'project', tab: 'map' }),
+    });
+  if (project && isAvailable('codeMap'))
+    teamPages.push({
+      id: 'code-map',
+      group: t('core.app.palette.commands'),
+      label: t('core.project.codeMap'),
+      hint: t('core.app.palette.codeMapHint'),
+      run: () => s.setKnowledgeDialog('codeMap'),
+    });
+  if (project && isAvailable('tourGet'))
+    teamPages.push({
+      id: 'tour',
+      group: t('core.app.palette.commands'),
+      label: t('core.project.tour'),
+      hint: t('core.app.palette.tourHint'),
+      run: () => s.setKnowledgeDialog('tour'),
+    });
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
   return [...agents, ...actions, ...teamPages, ...night, notes, ...chats, ...projects, ...windows];
 }

@@ -108,6 +108,8 @@ export function useMainState() {
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [broadcastOpen, setBroadcastOpen] = useState(false);
   const [nightShiftOpen, setNightShiftOpen] = useState(false);
+  // The project's code map or tour dialog, while one is open.
+  const [knowledgeDialog, setKnowledgeDialog] = useState<'codeMap' | 'tour' | undefined>();
   const [groupDialog, setGroupDialog] = useState<GroupDialogState>({ open: false, name: '' });
   const [teamBuilder, setTeamBuilder] = useState<TeamBuilderRequest | undefined>();
   const [duplicating, setDuplicating] = useState<string | undefined>();
@@ -240,6 +242,8 @@ export function useMainState() {
     setBroadcastOpen,
     nightShiftOpen,
     setNightShiftOpen,
+    knowledgeDialog,
+    setKnowledgeDialog,
     groupDialog,
     setGroupDialog,
     teamBuilder,

@@ -1,0 +1,135 @@
+// The code map and tour dialogs in a real browser page, with answers released in the order a
+// test chooses: a late answer of an older depth is dropped, a failure shows alone until
+// another depth is tried, and a tour generation is shared by a reopened dialog.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+const report = (files: number) => ({
+  depth: 2,
+  files,
+  modules: [
+    { id: 'src/a', files: 1, touches: 3, breaks: 1 },
+    { id: 'src/b', files: files - 1, touches: 0, breaks: 0 },
+  ],
+  edges: [{ from: 'src/a', to: 'src/b', weight: 2 }],
+  hotFiles: [{ path: 'src/a/x.ts', touches: 3, breaks: 1 }],
+  turnsAnalyzed: 4,
+});
+const facts = {
+  files: 1,
+  languages: [{ name: 'TypeScript', files: 1 }],
+  topLevel: [],
+  scripts: [],
+  dependencies: [],
+  readme: '',
+};
+
+describe.skipIf(!CHROMIUM)('code map and tour dialogs in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'dialogs-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(query = ''): Promise<void> {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage();
+    await page.goto(`${served?.base}?${query}`);
+  }
+  type Harness = {
+    asked(): unknown[][];
+    answer(i: number, v: unknown): void;
+    fail(i: number, m: string): void;
+  };
+  const asked = () => page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.asked());
+  const answer = (i: number, value: unknown) =>
+    page.evaluate(
+      ([n, v]) => (globalThis as unknown as { harness: Harness }).harness.answer(n as number, v),
+      [i, value],
+    );
+  const fail = (i: number, message: string) =>
+    page.evaluate(
+      ([n, m]) => (globalThis as unknown as { harness: Harness }).harness.fail(n as number, m as string),
+      [i, message],
+    );
+
+  it('drops the late answer of an older depth and shows the newest map', async () => {
+    await open();
+    await expect.poll(asked).toEqual([['codeMap', 'p1', 2]]);
+    await page.getByRole('button', { name: '3', exact: true }).click();
+    await expect.poll(asked).toHaveLength(2);
+    await answer(1, report(9));
+    await page.getByText('9 source files · 2 modules · 4 agent turns analyzed').waitFor();
+    await answer(0, report(5));
+    // The dropped answer's promise settles before the next two frames are drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.getByText('5 source files').count()).toBe(0);
+    expect(await page.locator('.qv-codemap-node small').allInnerTexts()).toEqual([
+      '1 file · 3 edits · 1 breaks',
+      '8 files',
+    ]);
+    expect(await page.textContent('.qv-codemap-side')).toContain('1/3');
+  });
+
+  it('shows a failure alone, and another depth tries again', async () => {
+    await open();
+    await expect.poll(asked).toHaveLength(1);
+    await fail(0, 'Project not found.');
+    await page.getByText('Project not found.').waitFor();
+    expect(await page.locator('.qv-codemap-body').count()).toBe(0);
+    await page.getByRole('button', { name: '1', exact: true }).click();
+    await expect.poll(asked).toEqual([
+      ['codeMap', 'p1', 2],
+      ['codeMap', 'p1', 1],
+    ]);
+    await answer(1, report(3));
+    await page.getByText('3 source files · 2 modules · 4 agent turns analyzed').waitFor();
+  });
+
+  it('keeps one tour generation for a closed and reopened dialog, then walks its steps', async () => {
+    await open('open=tour');
+    await expect.poll(asked).toEqual([['tourGet', 'p1']]);
+    await answer(0, { stale: false, facts });
+    await page.getByText('1 file', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Prepare the tour' }).click();
+    await page.getByText('Claude is studying the project…').waitFor();
+    await page.keyboard.press('Escape');
+    await page.click('#open-tour');
+    await expect.poll(asked).toHaveLength(3);
+    await answer(2, { stale: false, facts });
+    await page.getByText('Claude is studying the project…').waitFor();
+    expect((await asked()).filter((call) => call[0] === 'tourGenerate')).toHaveLength(1);
+    const tour = {
+      summary: 'A shop.',
+      stack: [],
+      modules: [],
+      keyFiles: [],
+      flow: { title: 'Main flow', nodes: [], edges: [] },
+      gettingStarted: [],
+      conventions: [],
+      facts,
+      createdAt: new Date().toISOString(),
+    };
+    await answer(1, tour);
+    await page.getByText('A shop.').waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Getting started' }).click();
+    expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+    expect(await page.locator('.qv-tour-start h4').count()).toBe(0);
+  });
+});
