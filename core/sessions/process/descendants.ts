@@ -26,20 +26,47 @@ function startTime(pid: number): string | undefined {
   return fields[19];
 }
 
+/**
+ * The watches looking every so often, by how often: they share one timer, so that many idle
+ * agents wake the core once a round rather than once each.
+ */
+const rounds = new Map<number, { timer: ReturnType<typeof setInterval>; watches: Set<DescendantWatch> }>();
+
+function join(watch: DescendantWatch, everyMs: number): void {
+  let round = rounds.get(everyMs);
+  if (!round) {
+    const watches = new Set<DescendantWatch>();
+    const timer = setInterval(() => {
+      for (const each of watches) each.look();
+    }, everyMs);
+    timer.unref?.();
+    round = { timer, watches };
+    rounds.set(everyMs, round);
+  }
+  round.watches.add(watch);
+}
+
+function leave(watch: DescendantWatch, everyMs: number): void {
+  const round = rounds.get(everyMs);
+  if (!round?.watches.delete(watch) || round.watches.size > 0) return;
+  clearInterval(round.timer);
+  rounds.delete(everyMs);
+}
+
 export class DescendantWatch {
   readonly #root: number;
+  readonly #everyMs: number;
   /** Pid to the start time it had when seen, so that a reused pid is never taken for it. */
   readonly #seen = new Map<number, string>();
-  #timer: ReturnType<typeof setInterval> | undefined;
   #rootStart: string | undefined;
 
   /** Starts looking at once and then every `everyMs`; only on Linux, where /proc shows the tree. */
   constructor(root: number, everyMs = DESCENDANT_WATCH_MS, platform: NodeJS.Platform = process.platform) {
     this.#root = root;
+    this.#everyMs = everyMs;
     if (platform !== 'linux' || root <= 0) return;
     this.look();
-    this.#timer = setInterval(() => this.look(), everyMs);
-    this.#timer.unref?.();
+    join(this, everyMs);
   }
 
   /** One look at the tree. */
@@ -63,8 +90,7 @@ export class DescendantWatch {
 
   /** Stops looking; the processes seen that still run as the same processes. */
   #stop(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
-    this.#timer = undefined;
+    leave(this, this.#everyMs);
   }
 
   async survivors(): Promise<number[]> {
