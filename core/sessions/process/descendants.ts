@@ -65,8 +65,9 @@ export class DescendantWatch {
     this.#root = root;
     this.#everyMs = everyMs;
     if (platform !== 'linux' || root <= 0) return;
-    this.look();
+    // Joined first, so that a first look that finds the agent gone leaves the round at once.
     join(this, everyMs);
+    this.look();
   }
 
   /** One look at the tree. */
