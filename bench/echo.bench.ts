@@ -1,8 +1,9 @@
 // Round trips: a request through the real core's bridge (the main window asks for the settings,
 // answered from memory) against a raw WebSocket echo of the same answer on loopback, from a page
 // of the same browser; and key to echo: a key typed into a real pane (a plain shell at its
-// prompt) until xterm has drawn its echo, against the same on a bare xterm page whose shell
-// runs in node-pty behind a loopback WebSocket.
+// prompt) until xterm has drawn its echo, against the same on a bare page (the pane's own xterm,
+// options and renderer, built for production) whose shell runs in node-pty behind a loopback
+// WebSocket.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { waitFor } from '../e2e/harness.js';

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM, type ServedPage, serveTestPage } from '../ui/shell/testing/serve-page.js';
+import { CHROMIUM, type ServedPage } from '../ui/shell/testing/serve-page.js';
+import { serveProductionPage } from './lib/production-page.js';
 import { Goals, median, ms, printFigure, quantile } from './lib/report.js';
 
 const NODES = 300;
@@ -25,7 +26,7 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   if (!CHROMIUM) throw new Error('The flow canvas benchmark needs Chromium.');
-  served = await serveTestPage(PAGE, 'canvas-bench.html');
+  served = await serveProductionPage(PAGE, 'canvas-bench.html');
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 120_000);
 

@@ -1,14 +1,16 @@
 // Idle: the CPU the whole process tree uses (the core, every browser process, the shells and
-// every short-lived program the core runs, from /proc) over 10 s while nothing happens: with 20
-// idle plain shell sessions shown in the main window's workspace, against the same app with no
-// agents on its dashboard; then the same tree over the 30 s that follow, and over 10 s more with
-// the keyboard in one of the panes, whose cursor then blinks. The project is a git
-// repository with a commit, as the projects people open are: the windows read its state while
-// they are shown. Processes of the app that leave the core's tree (the browser's crash
-// handlers) are found by the app's folder on their command line and counted too. The harness
-// lets go of the app's browser for every measured span: connected, it listens to every page's
-// traffic through sessions of its own, which the app's own windows do not have; what that
-// connection costs is printed beside, measured connected on the same app.
+// every short-lived program the core runs, from /proc) over 60 s while nothing happens, as a
+// user leaves the app: with 20 idle plain shell sessions shown in the main window's workspace,
+// against the same app in the same run with no agents on its dashboard. Each 60 s is taken as six
+// spans of 10 s back to back; their spread is the noise the figure carries on this shared
+// machine, and is stated beside it. Then 10 s more with the keyboard in one of the panes, whose
+// cursor then blinks. The project is a git repository with a commit, as the projects people
+// open are: the windows read its state while they are shown. Processes of the app that leave
+// the core's tree (the browser's crash handlers) are found by the app's folder on their command
+// line and counted too. The harness lets go of the app's browser for every measured span:
+// connected, it listens to every page's traffic through sessions of its own, which the app's own
+// windows do not have; what that connection costs is printed beside, measured connected on the
+// same app.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,15 +21,18 @@ import { appProcesses, commandLine, rssBytes, type TreeCpu, treeCpu } from './li
 import { Goals, mb, pct, printFigure } from './lib/report.js';
 
 const SPAN_MS = 10_000;
+/** The measured minute, as spans of `SPAN_MS` back to back. */
+const SPANS = 6;
 const SETTLE_MS = 3000;
 /** Long enough for a page's engine to have tidied up after a load, which it does ~8 s after. */
 const AFTER_LOAD_MS = 12_000;
-const LONG_SPAN_MS = 30_000;
 const AGENTS = 20;
+const GOAL_PCT = 1;
+const TEST_MS = 240_000;
 
 const goals = new Goals('idle');
 let bench: BenchApp | undefined;
-let none: TreeCpu | undefined;
+let none: Minute | undefined;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const split = (cpu: TreeCpu) =>
@@ -39,6 +44,35 @@ const kinds = (cpu: TreeCpu) =>
     .sort((a, b) => b[1] - a[1])
     .map(([kind, used]) => `${kind} ${pct(used)}`)
     .join(', ') || 'none';
+
+/** The tree's CPU over a minute: its mean, and each of its spans' totals. */
+interface Minute extends TreeCpu {
+  spans: number[];
+}
+
+/** The tree over `SPANS` spans back to back, as one figure with each span's total. */
+async function minute(app: BenchApp): Promise<Minute> {
+  const spans: TreeCpu[] = [];
+  for (let n = 0; n < SPANS; n += 1) spans.push(await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir }));
+  const mean = (read: (cpu: TreeCpu) => number) =>
+    spans.reduce((sum, cpu) => sum + read(cpu), 0) / spans.length;
+  const browserKinds = new Map<string, number>();
+  for (const cpu of spans)
+    for (const [kind, used] of cpu.browserKinds)
+      browserKinds.set(kind, (browserKinds.get(kind) ?? 0) + used / spans.length);
+  return {
+    total: mean((cpu) => cpu.total),
+    root: mean((cpu) => cpu.root),
+    browser: mean((cpu) => cpu.browser),
+    others: mean((cpu) => cpu.others),
+    browserKinds,
+    outside: Math.max(...spans.map((cpu) => cpu.outside)),
+    spans: spans.map((cpu) => cpu.total),
+  };
+}
+
+/** The lowest and highest of a minute's 10 s spans. */
+const spread = (cpu: Minute) => `${pct(Math.min(...cpu.spans))}–${pct(Math.max(...cpu.spans))}`;
 
 /**
  * Measures the tree over a span with the harness's connection to the browser closed, as a
@@ -156,98 +190,97 @@ afterAll(async () => {
   await bench?.stop();
 });
 
-it('no agents', async () => {
-  const app = bench as BenchApp;
-  none = await detached(app, async () => {
-    await new Promise((resolve) => setTimeout(resolve, AFTER_LOAD_MS));
-    await countStarts(app);
-    return treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
-  });
-  console.log('idle CPU of the whole process tree, in % of one core:');
-  printFigure('no agents, dashboard', split(none));
-  printFigure('  the browser by process', kinds(none));
-  printFigure(
-    "  processes counted that left the core's tree (the browser's crash handlers)",
-    String(none.outside),
-  );
-  printFigure('  programs the core started meanwhile', await starts(app));
-  // The same span with the harness connected: its own cost, which the figures above leave out.
-  await settle();
-  const connected = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
-  printFigure(
-    '  the same with the harness connected to the browser',
-    split(connected),
-    split(none),
-    connected.total / Math.max(none.total, 0.01),
-  );
-  await starts(app);
-});
+it(
+  'no agents',
+  async () => {
+    const app = bench as BenchApp;
+    none = await detached(app, async () => {
+      await new Promise((resolve) => setTimeout(resolve, AFTER_LOAD_MS));
+      await countStarts(app);
+      return minute(app);
+    });
+    console.log('idle CPU of the whole process tree over 60 s, in % of one core:');
+    printFigure('no agents, dashboard', split(none));
+    printFigure('  its 10 s spans', none.spans.map(pct).join(', '));
+    printFigure('  the browser by process', kinds(none));
+    printFigure(
+      "  processes counted that left the core's tree (the browser's crash handlers)",
+      String(none.outside),
+    );
+    printFigure('  programs the core started meanwhile', await starts(app));
+    // The same span with the harness connected: its own cost, which the figures above leave out.
+    await settle();
+    const connected = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
+    printFigure(
+      '  the same with the harness connected to the browser',
+      split(connected),
+      split(none),
+      connected.total / Math.max(none.total, 0.01),
+    );
+    await starts(app);
+  },
+  TEST_MS,
+);
 
-it('20 idle agents in the workspace', async () => {
-  const app = bench as BenchApp;
-  await createShells(app, AGENTS, 'idle');
-  // The window as the user has it after starting agents: their project's workspace, each of its
-  // panes given an agent from the choice an empty pane offers.
-  await app.main.getByRole('button', { name: en('nav.workspace') }).click();
-  await app.main.waitForSelector('.qv-pane-empty');
-  const empty = app.main.locator('.qv-pane-empty');
-  while ((await empty.count()) > 0) await empty.first().locator('.qv-pane-unplaced button').first().click();
-  await app.main.waitForSelector('.qv-terminal .xterm');
-  // Every pane the workspace shows has drawn its terminal.
-  await app.main.waitForFunction(
-    () => {
-      const panes = document.querySelectorAll('.qv-terminal');
-      return panes.length > 0 && [...panes].every((pane) => pane.querySelector('.xterm-screen'));
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  const panes = await app.main.locator('.qv-terminal').count();
-  const { cpu, startedFirst, coreRss, pagesFirst, later, startedLater, laterRss, pagesLater } =
-    await detached(app, async () => {
+it(
+  '20 idle agents in the workspace',
+  async () => {
+    const app = bench as BenchApp;
+    await createShells(app, AGENTS, 'idle');
+    // The window as the user has it after starting agents: their project's workspace, each of its
+    // panes given an agent from the choice an empty pane offers.
+    await app.main.getByRole('button', { name: en('nav.workspace') }).click();
+    await app.main.waitForSelector('.qv-pane-empty');
+    const empty = app.main.locator('.qv-pane-empty');
+    while ((await empty.count()) > 0) await empty.first().locator('.qv-pane-unplaced button').first().click();
+    await app.main.waitForSelector('.qv-terminal .xterm');
+    // Every pane the workspace shows has drawn its terminal.
+    await app.main.waitForFunction(
+      () => {
+        const panes = document.querySelectorAll('.qv-terminal');
+        return panes.length > 0 && [...panes].every((pane) => pane.querySelector('.xterm-screen'));
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const panes = await app.main.locator('.qv-terminal').count();
+    const {
+      cpu,
+      started,
+      coreRss,
+      pagesRss: pages,
+    } = await detached(app, async () => {
       await settle();
       await countStarts(app);
-      const cpu = await treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
-      const startedFirst = await starts(app);
-      const coreRss = rssBytes(app.pid);
-      const pagesFirst = pagesRss(app);
-      // The same tree later on, over a span long enough to hold whole rounds of the core's slowest
-      // periodic checks: what an idle app costs once its agents' own start has passed.
-      const later = await treeCpu(app.pid, LONG_SPAN_MS, { folder: app.app.dataDir });
-      return {
-        cpu,
-        startedFirst,
-        coreRss,
-        pagesFirst,
-        later,
-        startedLater: await starts(app),
-        laterRss: rssBytes(app.pid),
-        pagesLater: pagesRss(app),
-      };
+      const cpu = await minute(app);
+      return { cpu, started: await starts(app), coreRss: rssBytes(app.pid), pagesRss: pagesRss(app) };
     });
-  printFigure(
-    `${AGENTS} idle agents, ${panes} shown in panes`,
-    split(cpu),
-    split(none as TreeCpu),
-    cpu.total / Math.max((none as TreeCpu).total, 0.01),
-  );
-  printFigure('  the browser by process', kinds(cpu));
-  printFigure('  programs the core started meanwhile', startedFirst);
-  printFigure("  the core's resident memory at the end", mb(coreRss));
-  printFigure("  the pages' resident memory at the end", mb(pagesFirst));
-  goals.add('idle: whole tree with 20 idle agents < 1 % CPU', pct(cpu.total), cpu.total < 1);
-  printFigure(`${AGENTS} idle agents, the 30 s after that`, split(later));
-  printFigure('  the browser by process', kinds(later));
-  printFigure('  programs the core started meanwhile', startedLater);
-  printFigure("  the core's resident memory at the end", mb(laterRss));
-  printFigure("  the pages' resident memory at the end", mb(pagesLater));
-  printFigure("  the main window's heaps then", await pageHeap(app));
-  // Then with the keyboard in a pane, as after typing into an agent: its cursor blinks.
-  await app.main.locator('.qv-terminal .xterm').first().click();
-  const typing = await detached(app, async () => {
-    await settle();
-    return treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
-  });
-  printFigure(`${AGENTS} idle agents, a pane with the keyboard (its cursor blinking)`, split(typing));
-  printFigure('  the browser by process', kinds(typing));
-}, 120_000);
+    const baseline = none as Minute;
+    printFigure(
+      `${AGENTS} idle agents, ${panes} shown in panes`,
+      split(cpu),
+      split(baseline),
+      cpu.total / Math.max(baseline.total, 0.01),
+    );
+    printFigure('  its 10 s spans', cpu.spans.map(pct).join(', '));
+    printFigure('  the browser by process', kinds(cpu));
+    printFigure('  programs the core started meanwhile', started);
+    printFigure("  the core's resident memory at the end", mb(coreRss));
+    printFigure("  the pages' resident memory at the end", mb(pages));
+    printFigure("  the main window's heaps then", await pageHeap(app));
+    goals.add(
+      `idle: whole tree over 60 s with ${AGENTS} idle agents < ${GOAL_PCT} % of one core`,
+      `${pct(cpu.total)} (10 s spans ${spread(cpu)}; no agents ${pct(baseline.total)}, spans ${spread(baseline)})`,
+      cpu.total < GOAL_PCT,
+    );
+    // Then with the keyboard in a pane, as after typing into an agent: its cursor blinks.
+    await app.main.locator('.qv-terminal .xterm').first().click();
+    const typing = await detached(app, async () => {
+      await settle();
+      return treeCpu(app.pid, SPAN_MS, { folder: app.app.dataDir });
+    });
+    printFigure(`${AGENTS} idle agents, a pane with the keyboard (its cursor blinking)`, split(typing));
+    printFigure('  the browser by process', kinds(typing));
+  },
+  TEST_MS,
+);

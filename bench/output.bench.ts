@@ -4,18 +4,19 @@
 // shell and command; (a) and the raw baseline are each the median of three runs:
 //   (a) the core's output buffers, counted inside the core through its inspector, with no window
 //       showing or asking for the session;
-//   (b) a subscribed page (median of five runs, each after a raw run whose median is its
-//       baseline): the main window listens to the session's output and asks for its screen the
+//   (b) a subscribed page (five runs, each after a raw run; the figure is the median of each
+//       run's ratio to the raw run before it, and the median run's figures): the main window listens to the session's output and asks for its screen the
 //       way a terminal view does, and counts what arrives over its socket; then three windows at
 //       once (once the two opened for it are settled), timed to the last one's end mark; both
 //       with the core's CPU time and the pages' main-thread time per MB. The pages type, count
 //       and time on their own while the benchmark is not connected to the browser, whose
 //       DevTools client would otherwise have the browser relay every frame to it (that figure is
 //       printed beside, as a side line);
-//   (c) a visible pane (median of three runs, taking turns with the bare page): the main
-//       window shows the session's terminal, until its xterm has drawn the end mark, against a
-//       bare xterm page (same options, size and browser) fed the same chunks over a loopback
-//       WebSocket from node-pty.
+//   (c) a visible pane (three runs, taking turns with the bare page; the median of each run's
+//       ratio to the bare run beside it): the main window shows the session's terminal, until
+//       its xterm has drawn the end mark, against a bare page in the same browser with the
+//       pane's xterm, options, size and renderer, built for production as the app's pages are,
+//       fed the same chunks over a loopback WebSocket from node-pty.
 // Byte counts are checked exactly; a wrong count or a wrong last screen breaks the benchmark.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -392,25 +393,24 @@ function eventSizes(events: number): string {
 
 /**
  * `PAIRS` detached runs, each after a run of the raw baseline, so that a change in the machine's
- * load falls on both: the run with the median rate, every run's rate, and the raw baseline's
- * median over the runs taken in turn.
+ * load falls on both: the ratio of each run to the raw run before it, the run with the median
+ * ratio (its own raw run beside it), and every run's rate.
  */
 async function medianRun(
   app: BenchApp,
   finders: PageFinder[],
-): Promise<SubscribedFigures & { rates: number[]; raw: number; raws: number[] }> {
-  const runs: SubscribedFigures[] = [];
-  const raws: number[] = [];
+): Promise<SubscribedFigures & { ratio: number; rates: number[]; raw: number; raws: number[] }> {
+  const runs: Array<SubscribedFigures & { raw: number; ratio: number }> = [];
   for (let n = 0; n < PAIRS; n += 1) {
-    raws.push(await rawRate());
-    runs.push(await subscribedRun(app, finders, true));
+    const raw = await rawRate();
+    const run = await subscribedRun(app, finders, true);
+    runs.push({ ...run, raw, ratio: run.rate / raw });
   }
-  const sorted = [...runs].sort((a, b) => a.rate - b.rate);
+  const sorted = [...runs].sort((a, b) => a.ratio - b.ratio);
   return {
-    ...sorted[Math.floor(sorted.length / 2)],
+    ...(sorted[Math.floor(sorted.length / 2)] as SubscribedFigures & { raw: number; ratio: number }),
     rates: runs.map((run) => run.rate),
-    raw: median(raws),
-    raws,
+    raws: runs.map((run) => run.raw),
   };
 }
 
@@ -420,10 +420,10 @@ it.skipIf(REPEAT > 0)(
     const app = bench as BenchApp;
     const alone = await medianRun(app, [mainWindow]);
     printFigure(
-      `(b) subscribed page (median of ${PAIRS}, taking turns with raw node-pty)`,
+      `(b) subscribed page (the median of ${PAIRS} runs' ratios, each to the raw node-pty run before it)`,
       mbps(alone.rate),
       `raw ${mbps(alone.raw)}`,
-      alone.rate / alone.raw,
+      alone.ratio,
     );
     console.log(`    each run: ${eachRun(alone)}; the median run's figures:`);
     printFigure(
@@ -452,8 +452,8 @@ it.skipIf(REPEAT > 0)(
     printFigure('      browser CPU per MB, by process', watched.browser);
     goals.add(
       'output: subscribed page ≥ 80 % of raw node-pty',
-      `${((alone.rate / alone.raw) * 100).toFixed(0)} % of raw`,
-      alone.rate >= 0.8 * alone.raw,
+      `${(alone.ratio * 100).toFixed(0)} % of raw`,
+      alone.ratio >= 0.8,
     );
   },
   SUBSCRIBED_TEST_MS,
@@ -473,10 +473,10 @@ it.skipIf(REPEAT > 0)(
       const three = await medianRun(app, [mainWindow, ...views.map(viewWindow)]);
       const { rate, coreRate, pageMsPerMb, core, browser, events, holds, delay } = three;
       printFigure(
-        `(b) three subscribed windows, the last one (median of ${PAIRS}, taking turns with raw node-pty)`,
+        `(b) three subscribed windows, the last one (the median of ${PAIRS} runs' ratios, each to the raw node-pty run before it)`,
         mbps(rate),
         `raw ${mbps(three.raw)}`,
-        rate / three.raw,
+        three.ratio,
       );
       console.log(`    each run: ${eachRun(three)}; the median run's figures:`);
       printFigure(
@@ -491,7 +491,7 @@ it.skipIf(REPEAT > 0)(
       printFigure('    core event-loop delay', loopDelay(delay));
       printFigure('    renderers’ main threads per MB, all three pages', `${pageMsPerMb.toFixed(1)} ms`);
       printFigure('    browser CPU per MB, by process', browser);
-      goals.note('output: three subscribed windows', `${((rate / three.raw) * 100).toFixed(0)} % of raw`);
+      goals.note('output: three subscribed windows', `${(three.ratio * 100).toFixed(0)} % of raw`);
     } finally {
       for (const view of views) await bridgeValue(app.main, 'dockWindow', view);
       await showDashboard(app);
@@ -510,7 +510,8 @@ it.skipIf(REPEAT > 0)(
     const renderer = await terminalRenderer(app.main);
     const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-    // The bare page: the same xterm options and size, fed from node-pty as chunks come.
+    // The bare page: the pane's xterm with its options, size and renderer, fed from node-pty as
+    // chunks come.
     bare = await BareServer.start(scratch.dir);
     const { page, context } = await openBarePage(app.app.browser, bare, { ...shape, viewport, renderer });
     try {
@@ -554,21 +555,23 @@ it.skipIf(REPEAT > 0)(
         checkLastScreen(bareDrawn, bareEnd);
         bareRates.push(file.terminalBytes / (((bareDrawn as Drawn).at - bareStarted) / 1000));
       }
+      // Each run against the bare run beside it; the median of those ratios is the figure.
+      const ratio = median(rates.map((rate, n) => rate / (bareRates[n] as number)));
       const rate = median(rates);
       const bareRate = median(bareRates);
       printFigure(
-        `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (median of ${RUNS}, taking turns with the bare page)`,
+        `(c) visible pane, ${shape.cols}×${shape.rows}, ${renderer} renderer (the median of ${RUNS} runs' ratios, each to the bare page's run beside it)`,
         mbps(rate),
         `bare xterm page ${mbps(bareRate)}, raw ${mbps(raw)}`,
-        rate / bareRate,
+        ratio,
       );
       console.log(
         `    each run: pane ${rates.map((each) => mbps(each)).join(', ')}; bare page ${bareRates.map((each) => mbps(each)).join(', ')}`,
       );
       goals.add(
         'output: visible pane ≥ 1× a bare xterm page',
-        `${(rate / bareRate).toFixed(2)}× the bare page`,
-        rate >= bareRate,
+        `${ratio.toFixed(2)}× the bare page`,
+        ratio >= 1,
       );
     } finally {
       await context.close();
@@ -608,10 +611,10 @@ it.runIf(REPEAT > 0)(
       }
       const sorted = [...rates].sort((a, b) => a - b);
       printFigure(
-        `(b) ${label}: ${rates.length} of ${REPEAT} runs ended, median`,
+        `(b) ${label}: ${rates.length} of ${REPEAT} runs ended, median (ratio: the median of each run's to the raw run before it)`,
         mbps(median(rates)),
         `raw ${mbps(median(raws))} in turns, lowest ${mbps(sorted[0] ?? 0)}`,
-        median(rates) / median(raws),
+        median(rates.map((rate, n) => rate / (raws[n] as number))),
       );
     };
     await series('one window', [mainWindow]);

@@ -128,8 +128,13 @@ export async function showPanes(bench: BenchApp, ids: readonly string[]): Promis
   for (const id of ids) await main.locator(`.qv-terminal[data-session="${id}"] .xterm`).waitFor();
 }
 
-/** Shows the dashboard, where no terminal is drawn. */
+/**
+ * Shows the dashboard, where no terminal is drawn. The window keeps its page across a reload
+ * for the life of its tab (a docked window leaves it on that window's view): forgotten first,
+ * the reload lands at home as a newly opened window does.
+ */
 export async function showDashboard(bench: BenchApp): Promise<void> {
+  await bench.main.evaluate(() => sessionStorage.removeItem('quorvanel-page'));
   await bench.main.reload();
   await bench.main.waitForSelector('[data-testid="dashboard"]');
 }

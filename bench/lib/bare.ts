@@ -1,16 +1,18 @@
 // The raw baselines: a pseudo-terminal in the benchmark's own process, a bare xterm page fed
 // from one over a loopback WebSocket, and a raw WebSocket echo.
-import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import type { ServedPage } from '../../ui/shell/testing/serve-page.js';
+import type { BareShape } from './bare-page/bare-term.js';
+import { serveProductionPage } from './production-page.js';
 import { wallNow } from './report.js';
 import { markedCounter, type OutputFile, printCommand, START_MARK } from './text.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const BARE_PAGE = path.resolve(import.meta.dirname, 'bare-page');
 
 /** A login bash in a pseudo-terminal, with the environment the app gives its shells. */
 export function spawnShell(home: string, cols = 100, rows = 30): pty.IPty {
@@ -70,11 +72,6 @@ export async function rawPtyRun(file: OutputFile, endMark: string, home: string)
   }
 }
 
-const BARE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
-<style>html, body { margin: 0; background: #111; }</style>
-<script src="/xterm.js"></script></head><body><div id="term"></div></body></html>`;
-
 /**
  * A loopback server with a bare xterm page, a pseudo-terminal behind `/pty` (one shell a
  * connection, its output sent chunk by chunk as it comes) and an echo behind `/echo`.
@@ -84,42 +81,28 @@ export class BareServer {
 
   private constructor(
     private readonly server: Server,
+    /** The bare page, built for production as the app's pages are. */
+    private readonly page: ServedPage,
+    /** The WebSockets' address. */
     readonly url: string,
   ) {}
 
+  get pageUrl(): string {
+    return this.page.base;
+  }
+
   static async start(home: string): Promise<BareServer> {
-    const assets: Record<string, [string, string]> = {
-      '/': ['text/html', BARE_PAGE],
-      '/xterm.js': [
-        'text/javascript',
-        fs.readFileSync(path.join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'),
-      ],
-      '/addon-webgl.js': [
-        'text/javascript',
-        fs.readFileSync(path.join(ROOT, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js'), 'utf8'),
-      ],
-      '/xterm.css': [
-        'text/css',
-        fs.readFileSync(path.join(ROOT, 'node_modules/@xterm/xterm/css/xterm.css'), 'utf8'),
-      ],
-    };
-    const server = createServer((req, res) => {
-      const asset = assets[(req.url ?? '/').split('?')[0] as string];
-      if (!asset) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': asset[0] }).end(asset[1]);
-    });
+    const page = await serveProductionPage(BARE_PAGE, 'bare-term.html');
+    const server = createServer((_req, res) => res.writeHead(404).end());
     const sockets = new WebSocketServer({ server });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const bare = new BareServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const bare = new BareServer(server, page, `ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
     sockets.on('connection', (socket, req) => {
       if (req.url === '/echo') {
         socket.on('message', (data, binary) => socket.send(data, { binary }));
         return;
       }
-      const size = new URL(req.url ?? '/', bare.url).searchParams;
+      const size = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
       const shell = spawnShell(home, Number(size.get('cols')) || 100, Number(size.get('rows')) || 30);
       bare.shells.add(shell);
       shell.onData((data) => socket.send(data));
@@ -134,13 +117,14 @@ export class BareServer {
     for (const shell of this.shells) shell.kill('SIGKILL');
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.page.close();
   }
 }
 
 /**
- * Opens the bare page in a fresh context of the given browser, with an xterm of the given
- * options, size and renderer (the DOM one unless told) connected to a shell of its own; the
- * probes find it as the page's terminal.
+ * Opens the bare page in a fresh context of the given browser: the pane's xterm with the given
+ * options and size, drawn by the pane's renderer code with the given renderer (the DOM one unless
+ * told), connected to a shell of its own; the probes find it as the page's terminal.
  */
 export async function openBarePage(
   browser: Browser,
@@ -155,45 +139,18 @@ export async function openBarePage(
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: shape.viewport });
   const page = await context.newPage();
-  await page.goto(bare.url);
-  if (shape.renderer === 'webgl') await page.addScriptTag({ url: `${bare.url}/addon-webgl.js` });
+  await page.goto(bare.pageUrl);
+  await page.waitForFunction(() => 'openBare' in globalThis);
+  const open: BareShape = {
+    cols: shape.cols,
+    rows: shape.rows,
+    options: shape.options,
+    renderer: shape.renderer ?? 'dom',
+    url: `${bare.url}/pty?cols=${shape.cols}&rows=${shape.rows}`,
+  };
   await page.evaluate(
-    ({ options, cols, rows, url, webgl }) =>
-      new Promise<void>((resolve, reject) => {
-        type Term = {
-          open(element: Element): void;
-          resize(c: number, r: number): void;
-          write(data: string): void;
-          onData(listener: (data: string) => void): void;
-          focus(): void;
-          loadAddon(addon: unknown): void;
-        };
-        const scope = globalThis as unknown as {
-          Terminal: new (o: unknown) => Term;
-          WebglAddon?: { WebglAddon: new () => unknown };
-          __qvProbe?: Record<string, unknown>;
-        };
-        const terminal = new scope.Terminal(options);
-        terminal.open(document.getElementById('term') as Element);
-        if (webgl && scope.WebglAddon) terminal.loadAddon(new scope.WebglAddon.WebglAddon());
-        terminal.resize(cols, rows);
-        const socket = new WebSocket(`${url.replace('http', 'ws')}/pty?cols=${cols}&rows=${rows}`);
-        socket.onmessage = (event) => terminal.write(event.data as string);
-        terminal.onData((data) => socket.send(data));
-        scope.__qvProbe ??= {};
-        const probe = scope.__qvProbe;
-        probe.terminal = terminal;
-        probe.socket = socket;
-        socket.onopen = () => resolve();
-        socket.onerror = () => reject(new Error('no socket to the bare shell'));
-      }),
-    {
-      options: shape.options,
-      cols: shape.cols,
-      rows: shape.rows,
-      url: bare.url,
-      webgl: shape.renderer === 'webgl',
-    },
+    (given) => (globalThis as unknown as { openBare(s: BareShape): Promise<unknown> }).openBare(given),
+    open,
   );
   return { page, context };
 }
@@ -215,11 +172,11 @@ export async function openEchoPage(
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(bare.url);
+  await page.goto(bare.pageUrl);
   await page.evaluate(
     (url) =>
       new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(`${url.replace('http', 'ws')}/echo`);
+        const socket = new WebSocket(`${url}/echo`);
         (globalThis as unknown as { echo: WebSocket }).echo = socket;
         socket.onopen = () => resolve();
         socket.onerror = () => reject(new Error('no socket to the echo'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { PROC_READ_BYTES, readProcText, withProcFile } from './proc-files.js';
+import { PROC_READ_BYTES, readProcText, readProcTextSync, withProcFile } from './proc-files.js';
 import { markedProcesses, newSessionMark, SESSION_MARK_VARIABLE } from './process-tree.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-proc-files-'));
@@ -56,8 +56,21 @@ describe('reading a file whole', () => {
     },
   );
 
+  it.each([0, PROC_READ_BYTES, PROC_READ_BYTES + 1, 5 * PROC_READ_BYTES + 7])(
+    'a text of %i bytes read at once, after reads that grew the kept buffers',
+    (size) => {
+      const file = path.join(dir, `text-${size}`);
+      const text = Array.from({ length: size }, (_, at) => String.fromCharCode(97 + (at % 26))).join('');
+      fs.writeFileSync(file, text);
+      expect(readProcTextSync(file)).toBe(text);
+    },
+  );
+
   it('rejects as a read of a missing file does', async () => {
     await expect(readProcText(path.join(dir, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(() => readProcTextSync(path.join(dir, 'none'))).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
   });
 });
 

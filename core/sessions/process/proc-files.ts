@@ -7,6 +7,7 @@
 // was used. Here a file is read into a buffer kept for the next read, grown only for a file
 // that does not fit it.
 
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 /** Room a read starts with: most environments and every status file fit. */
@@ -51,4 +52,36 @@ export async function withProcFile<T>(file: string, use: (bytes: Buffer) => T): 
 /** The file's text, read as `withProcFile` reads it. */
 export function readProcText(file: string): Promise<string> {
   return withProcFile(file, (bytes) => bytes.toString('utf8'));
+}
+
+/**
+ * The file's text, read at once on the calling thread, into the same kept buffers; throws as
+ * `readFileSync` would. Only for the files whose reading never waits on the process (its stat,
+ * its threads' children lists): looking at an agent's tree every few seconds then costs a few
+ * system calls, where reading through the thread pool woke the core for each open, read and
+ * close of every file.
+ */
+export function readProcTextSync(file: string): string {
+  let buffer = spare.pop() ?? Buffer.allocUnsafeSlow(PROC_READ_BYTES);
+  try {
+    const fd = openSync(file, 'r');
+    let length = 0;
+    try {
+      for (;;) {
+        if (length === buffer.length) {
+          const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+          buffer.copy(larger, 0, 0, length);
+          buffer = larger;
+        }
+        const bytesRead = readSync(fd, buffer, length, buffer.length - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    if (spare.length < SPARE_BUFFERS && buffer.length < KEEP_BELOW_BYTES) spare.push(buffer);
+  }
 }

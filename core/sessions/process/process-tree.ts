@@ -3,9 +3,10 @@
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { readProcText, withProcFile } from './proc-files.js';
+import { readProcText, readProcTextSync, withProcFile } from './proc-files.js';
 
 export interface ProcessSample {
   pid: number;
@@ -58,16 +59,34 @@ async function childrenOf(pid: number): Promise<number[]> {
   return lists.flatMap((list) => list.split(' ').filter(Boolean).map(Number));
 }
 
+/** The children of a Linux process as `childrenOf`, read at once on the calling thread. */
+function childrenOfSync(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  return tasks.flatMap((task) => {
+    try {
+      return readProcTextSync(`/proc/${pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+}
+
 /**
  * The descendants of a Linux process, read from /proc alone by its children lists; none when
- * it is gone or the kernel does not list children. Never the whole table.
+ * it is gone or the kernel does not list children. Never the whole table. Read at once on the
+ * calling thread: a children list never waits on the process it describes.
  */
-export async function linuxDescendants(root: number): Promise<number[]> {
+export function linuxDescendantsSync(root: number): number[] {
   const found: number[] = [];
   const seen = new Set<number>([root]);
   let level = [root];
   while (level.length > 0) {
-    const next = (await Promise.all(level.map(childrenOf))).flat().filter((pid) => !seen.has(pid));
+    const next = level.flatMap(childrenOfSync).filter((pid) => !seen.has(pid));
     for (const pid of next) seen.add(pid);
     found.push(...next);
     level = next;
