@@ -2,8 +2,15 @@
 // loose input into a task, the six actions, moving a repeating task to its next occurrence and
 // the reminder times. Nothing here reads a file, the network or the clock by itself.
 
+import {
+  cleanIso,
+  REPEAT_UNITS,
+  TASK_LIMITS,
+  type TaskAction,
+  type TaskStatus,
+  trimTo,
+} from './task-basics.js';
 import { fromWall, nextDue, type RepeatRule, type RepeatUnit, startOfDay, toWall } from './task-dates.js';
-import { cleanIso, REPEAT_UNITS, TASK_LIMITS, type TaskAction, type TaskStatus, trimTo } from './tasks.js';
 
 export interface TaskProjectRef {
   projectId: string;

@@ -3,15 +3,15 @@
 // time; the service's own changes are pulled by revision. Copy, queue and revision live in a
 // cache document, so the list works without a connection and across restarts.
 
-import { applyTaskAction, normalizeTask, type PersonalTask } from './task-model.js';
 import {
   DEFAULT_TASK_SETTINGS,
   TASK_QUEUE_MAX,
   type TaskAction,
-  TaskApiError,
   type TaskSettings,
   withoutUndefined,
-} from './tasks.js';
+} from './task-basics.js';
+import { TaskApiError } from './task-errors.js';
+import { applyTaskAction, normalizeTask, type PersonalTask } from './task-model.js';
 
 export interface CloudTaskSettings extends TaskSettings {
   timeZone?: string;

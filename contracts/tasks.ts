@@ -1,32 +1,9 @@
 import { z } from 'zod';
 import { isoTime } from './fields.js';
 import { queryInt } from './internal.js';
+import { REPEAT_UNITS, TASK_ACTIONS, TASK_LIMITS, TASK_STATUSES } from './task-basics.js';
 
-export const TASK_LIMITS = {
-  title: 300,
-  notes: 10000,
-  reminders: 10,
-  tags: 20,
-  tag: 30,
-  subtasks: 100,
-  import: 5000,
-} as const;
-
-export const TASK_STATUSES = ['todo', 'doing', 'done'] as const;
-export const REPEAT_UNITS = ['day', 'weekday', 'week', 'month', 'year'] as const;
-export const TASK_ACTIONS = ['complete', 'reopen', 'start', 'snooze', 'pin', 'unpin'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
-export type TaskAction = (typeof TASK_ACTIONS)[number];
-
-export interface TaskSettings {
-  telegram: boolean;
-  morningSummary: boolean;
-}
-export const DEFAULT_TASK_SETTINGS: Readonly<TaskSettings> = { telegram: true, morningSummary: false };
-
-/** Most unsent task changes the offline client keeps; one more is refused with status 429. */
-export const TASK_QUEUE_MAX = 2000;
-
+export * from './task-basics.js';
 export { TaskApiError } from './task-errors.js';
 
 const id = z.string().min(1).max(128);
@@ -112,44 +89,3 @@ export const taskSettingsSchema = z.object({
 export const taskListQuerySchema = z.object({ since: queryInt(0).default(0) });
 
 // Cleaning helpers
-
-/** The trimmed text cut to `max` units, or nothing for a non-text or blank value. */
-export function trimTo(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed.slice(0, max);
-}
-
-/** The time of a date text in UTC ISO form with milliseconds, or nothing when it does not parse. */
-export function cleanIso(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
-}
-
-export function isTaskAction(value: unknown): value is TaskAction {
-  return typeof value === 'string' && (TASK_ACTIONS as readonly string[]).includes(value);
-}
-
-/** `T` with the fields that may be undefined made optional instead. */
-export type Defined<T> = { [K in keyof T as undefined extends T[K] ? never : K]: T[K] } & {
-  [K in keyof T as undefined extends T[K] ? K : never]?: Exclude<T[K], undefined>;
-};
-/** `T` with the fields that may be null made optional instead. */
-export type NonNull<T> = { [K in keyof T as null extends T[K] ? never : K]: T[K] } & {
-  [K in keyof T as null extends T[K] ? K : never]?: Exclude<T[K], null>;
-};
-
-/** A shallow copy without the fields that hold undefined. */
-export function withoutUndefined<T extends object>(record: T): Defined<T> {
-  const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) copy[key] = value;
-  return copy as Defined<T>;
-}
-
-/** A shallow copy in which the null fields are left out, so a sent body does not carry them. */
-export function nullsToUndefined<T extends object>(record: T): NonNull<T> {
-  const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== null) copy[key] = value;
-  return copy as NonNull<T>;
-}

@@ -6,7 +6,8 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskState } from '../../bridge/tasks.js';
-import { isTaskAction, type PersonalTask } from '../../contracts/index.js';
+import { isTaskAction } from '../../contracts/task-basics.js';
+import type { PersonalTask } from '../../contracts/task-model.js';
 import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantNote } from '../../bridge/assistant.js';
 import { SHORT_ID_LENGTH } from '../../bridge/assistant.js';
-import { SNOOZE_MAX_MINUTES } from '../../contracts/index.js';
+import { SNOOZE_MAX_MINUTES } from '../../contracts/task-model.js';
 import {
   clampInt,
   cleanText,

@@ -2,18 +2,16 @@
 // with the service's status; an answer that is not what the task contracts promise is refused
 // here, before anything of it reaches the local copy.
 
-import { z } from 'zod';
-import {
-  type CloudTaskSettings,
-  isoTime,
-  nullsToUndefined,
-  type PersonalTask,
-  type TaskApi,
-  TaskApiError,
-  type TaskListAnswer,
-  writable,
-} from '../../contracts/index.js';
-import { msg } from '../language/index.js';
+import { TaskApiError } from '../../contracts/task-errors.js';
+import type { PersonalTask } from '../../contracts/task-model.js';
+import type { TaskApi } from '../../contracts/task-sync.js';
+
+/** The checks of the service's answers, loaded with the first of them. */
+let answers: Promise<typeof import('./cloud-answers.js')> | undefined;
+const answerChecks = () => {
+  answers ??= import('./cloud-answers.js');
+  return answers;
+};
 
 /** What the task service needs of the cloud account. */
 export interface TaskCloud {
@@ -33,72 +31,6 @@ export interface CloudTaskApi extends TaskApi {
 
 export const TASK_EVENTS_PATH = '/api/me/tasks/events';
 
-const id = z.string().min(1).max(128);
-
-const storedTask = writable
-  .extend({
-    id,
-    updatedAt: isoTime,
-    createdAt: isoTime.optional(),
-    completedAt: isoTime.nullable().optional(),
-    fired: z.array(isoTime).optional(),
-    snoozed: z.array(isoTime).optional(),
-    history: z.array(isoTime).optional(),
-    revision: z.number().optional(),
-  })
-  .loose();
-
-const tombstone = z.object({ id, deleted: z.literal(true) }).loose();
-
-const settingsAnswer = z
-  .object({
-    telegram: z.boolean().optional(),
-    morningSummary: z.boolean().optional(),
-    timeZone: z.string().max(64).optional(),
-  })
-  .loose();
-
-const listAnswer = z.object({
-  tasks: z.array(z.union([tombstone, storedTask])),
-  settings: settingsAnswer.optional(),
-  revision: z.int().min(0),
-});
-
-function refused(error: z.ZodError): TaskApiError {
-  const issue = error.issues[0];
-  const field = issue ? issue.path.join('.') : '';
-  return new TaskApiError(msg('main.cloud.badAnswer', { field }), 200, error.issues);
-}
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw refused(result.error);
-  return result.data;
-}
-
-/** A stored task with the lists and defaults the local rules rely on filled in. */
-function fromService(raw: Record<string, unknown>): PersonalTask {
-  const task = nullsToUndefined(raw) as Record<string, unknown>;
-  return {
-    ...task,
-    status: task.status ?? 'todo',
-    priority: task.priority ?? 3,
-    reminders: task.reminders ?? [],
-    fired: task.fired ?? [],
-    snoozed: task.snoozed ?? [],
-    tags: task.tags ?? [],
-    subtasks: task.subtasks ?? [],
-    createdAt: task.createdAt ?? task.updatedAt,
-  } as PersonalTask;
-}
-
-const taskAnswer = z.object({ task: storedTask });
-
-function taskOf(answer: unknown): PersonalTask {
-  const { task } = parse(taskAnswer, answer);
-  return fromService(task);
-}
-
 /** The cloud client's failure as the task client reads it; no status when no answer came. */
 export function withTaskApiError<T>(call: () => Promise<T>): Promise<T> {
   return call().catch((error: unknown) => {
@@ -116,26 +48,27 @@ export function cloudTaskApi(cloud: Pick<TaskCloud, 'request'>): CloudTaskApi {
   const taskPath = (taskId: string) => `/api/me/tasks/${encodeURIComponent(taskId)}`;
   return {
     async list(since) {
-      const answer = parse(listAnswer, await call('GET', `/api/me/tasks?since=${since}`));
-      return {
-        tasks: answer.tasks.map((task) =>
-          task.deleted === true ? ({ id: task.id, deleted: true } as PersonalTask) : fromService(task),
-        ),
-        settings: nullsToUndefined(answer.settings ?? {}) as Partial<CloudTaskSettings>,
-        revision: answer.revision,
-      } satisfies TaskListAnswer;
+      const answer = await call('GET', `/api/me/tasks?since=${since}`);
+      return (await answerChecks()).listOf(answer);
     },
-    create: async (input) => taskOf(await call('POST', '/api/me/tasks', input)),
-    patch: async (taskId, input) => taskOf(await call('PATCH', taskPath(taskId), input)),
+    create: async (input) => {
+      const answer = await call('POST', '/api/me/tasks', input);
+      return (await answerChecks()).taskOf(answer);
+    },
+    patch: async (taskId, input) => {
+      const answer = await call('PATCH', taskPath(taskId), input);
+      return (await answerChecks()).taskOf(answer);
+    },
     async remove(taskId) {
       await call('DELETE', taskPath(taskId));
     },
-    action: async (taskId, body) => taskOf(await call('POST', `${taskPath(taskId)}/action`, body)),
+    action: async (taskId, body) => {
+      const answer = await call('POST', `${taskPath(taskId)}/action`, body);
+      return (await answerChecks()).taskOf(answer);
+    },
     async putSettings(body) {
       const answer = await call('PUT', '/api/me/task-settings', body);
-      const wrapped = typeof answer === 'object' && answer !== null && 'settings' in answer;
-      const settings = parse(settingsAnswer, wrapped ? (answer as { settings: unknown }).settings : answer);
-      return nullsToUndefined(settings) as Partial<CloudTaskSettings>;
+      return (await answerChecks()).settingsOf(answer);
     },
     async import(body) {
       await call('POST', '/api/me/tasks/import', body);

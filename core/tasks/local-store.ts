@@ -5,17 +5,14 @@
 
 import { randomUUID } from 'node:crypto';
 import { copyFile, readFile } from 'node:fs/promises';
+import { DEFAULT_TASK_SETTINGS, type TaskAction, type TaskSettings } from '../../contracts/task-basics.js';
+import { dueReminders, localBucket } from '../../contracts/task-dates.js';
 import {
   applyTaskAction,
-  DEFAULT_TASK_SETTINGS,
-  dueReminders,
-  localBucket,
   localDayKey,
   normalizeTask,
   type PersonalTask,
-  type TaskAction,
-  type TaskSettings,
-} from '../../contracts/index.js';
+} from '../../contracts/task-model.js';
 import { msg } from '../language/index.js';
 import { KeptFile } from '../store/index.js';
 import { summaryText } from './summary.js';

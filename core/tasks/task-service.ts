@@ -10,13 +10,12 @@ import path from 'node:path';
 import type { TaskState } from '../../bridge/tasks.js';
 import {
   DEFAULT_TASK_SETTINGS,
-  normalizeTask,
-  type PersonalTask,
   TASK_LIMITS,
   type TaskAction,
   type TaskSettings,
-  TaskSync,
-} from '../../contracts/index.js';
+} from '../../contracts/task-basics.js';
+import { normalizeTask, type PersonalTask } from '../../contracts/task-model.js';
+import { TaskSync } from '../../contracts/task-sync.js';
 import { msg } from '../language/index.js';
 import { KeptFile } from '../store/index.js';
 import { type CloudTaskApi, cloudTaskApi, TASK_EVENTS_PATH, type TaskCloud } from './cloud-api.js';

@@ -11,7 +11,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type StandInOrg, type StandInUser, seedAccount } from './stand-in-seed.js';
-import { type StandInTasks, standInTasks } from './stand-in-tasks.js';
+import type { StandInTasks } from './stand-in-tasks.js';
 
 export interface ReceivedRequest {
   method: string;
@@ -378,6 +378,9 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
     for (const client of streams)
       if (client.path === path && !client.frozen) writeEvent(client.response, entry);
   };
+  // Loaded here, not with the module: the core's own bundle carries this stand-in, and the task
+  // schemas it checks bodies with must not load at the app's start.
+  const { standInTasks } = await import('./stand-in-tasks.js');
   const taskApi = standInTasks(json, publish);
 
   const server = http.createServer((request, response) => {
