@@ -4,6 +4,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CodeMapEdge, CodeMapHotFile, CodeMapModule, CodeMapReport } from '../../bridge/project-map.js';
+import { LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
 import { resolveImport } from './resolve.js';
 
 export const CODE_MAP_MAX_FILES = 6_000;
@@ -11,26 +12,6 @@ const SCAN_MAX_BYTES = 409_600;
 const HOT_FILES_MAX = 40;
 export const CODE_MAP_ROOT_MODULE = '(kök)';
 
-const SKIP_FOLDERS = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  'out',
-  '.next',
-  'coverage',
-  'vendor',
-  'target',
-  '.venv',
-  'venv',
-  '__pycache__',
-  '.turbo',
-  '.cache',
-  'Pods',
-  '.gradle',
-  '.idea',
-  '.quorvanel',
-]);
 const SCANNED = /\.(?:ts|tsx|js|jsx|mjs|cjs|py|go)$/;
 
 /** One event of an agent's turn, as the transcript readers give it. */
@@ -53,7 +34,7 @@ export async function codeMapFiles(root: string): Promise<string[]> {
     for (const entry of entries) {
       const relative = folder === '' ? entry.name : `${folder}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!SKIP_FOLDERS.has(entry.name) && !entry.name.startsWith('.')) queue.push(relative);
+        if (!LANGUAGE_SCAN_SKIP.has(entry.name) && !entry.name.startsWith('.')) queue.push(relative);
       } else if (entry.isFile() && SCANNED.test(entry.name) && !entry.name.endsWith('.d.ts')) {
         out.push(relative);
       }

@@ -15,57 +15,11 @@ import type {
   TourModule,
   TourRead,
 } from '../../bridge/project-map.js';
+import { LANGUAGE_BY_EXTENSION, LANGUAGE_SCAN_SKIP } from '../telemetry/index.js';
 import { gitStdout } from './git.js';
 
 export const FACTS_MAX_FILES = 20_000;
 const TOUR_ID = /^[A-Za-z0-9_-]{1,80}$/;
-
-export const LANGUAGE_SCAN_SKIP: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  'out',
-  '.next',
-  'coverage',
-  'vendor',
-  'target',
-  '.venv',
-  'venv',
-  '__pycache__',
-  '.turbo',
-  '.cache',
-  'Pods',
-  '.gradle',
-  '.idea',
-  '.quorvanel',
-]);
-
-const LANGUAGE_BY_EXTENSION: Readonly<Record<string, string>> = {
-  ts: 'TypeScript',
-  tsx: 'TypeScript',
-  js: 'JavaScript',
-  jsx: 'JavaScript',
-  mjs: 'JavaScript',
-  py: 'Python',
-  go: 'Go',
-  rs: 'Rust',
-  java: 'Java',
-  kt: 'Kotlin',
-  swift: 'Swift',
-  rb: 'Ruby',
-  php: 'PHP',
-  cs: 'C#',
-  cpp: 'C++',
-  c: 'C',
-  vue: 'Vue',
-  svelte: 'Svelte',
-  dart: 'Dart',
-  css: 'CSS',
-  scss: 'CSS',
-  html: 'HTML',
-  sql: 'SQL',
-};
 
 export const TOUR_PROMPT = [
   'You write an onboarding tour of a software project for a developer who just joined. Explore the repository with Read, Glob and Grep (start from README, manifests and entry points; do not read every file). Then answer with ONLY a JSON object, no prose before or after, in this shape:',
