@@ -19,6 +19,13 @@ const KEEP_BELOW_BYTES = 64 * 1024;
 
 const spare: Buffer[] = [];
 
+/** A buffer twice as large holding the first `length` bytes of the full one. */
+function doubled(buffer: Buffer, length: number): Buffer {
+  const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+  buffer.copy(larger, 0, 0, length);
+  return larger;
+}
+
 /**
  * Reads the file whole and hands its bytes to `use`: valid only during the call, as the buffer
  * holding them is read into again afterwards. Rejects as `readFile` would (a process gone, a
@@ -31,11 +38,7 @@ export async function withProcFile<T>(file: string, use: (bytes: Buffer) => T): 
     let length = 0;
     try {
       for (;;) {
-        if (length === buffer.length) {
-          const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
-          buffer.copy(larger, 0, 0, length);
-          buffer = larger;
-        }
+        if (length === buffer.length) buffer = doubled(buffer, length);
         const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
         if (bytesRead === 0) break;
         length += bytesRead;
@@ -68,11 +71,7 @@ export function readProcTextSync(file: string): string {
     let length = 0;
     try {
       for (;;) {
-        if (length === buffer.length) {
-          const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
-          buffer.copy(larger, 0, 0, length);
-          buffer = larger;
-        }
+        if (length === buffer.length) buffer = doubled(buffer, length);
         const bytesRead = readSync(fd, buffer, length, buffer.length - length, null);
         if (bytesRead === 0) break;
         length += bytesRead;
