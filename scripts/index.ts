@@ -31,6 +31,15 @@ export {
   boardToolScript,
 } from './board-tool.js';
 export {
+  BRAIN_BRIDGE_ENV,
+  BRAIN_CALL_TIMEOUT_MS,
+  BRAIN_INSTRUCTIONS,
+  BRAIN_TOOL_FILE,
+  BRAIN_TOOL_NAME,
+  BRAIN_TOOLS,
+  brainMcpScript,
+} from './brain-tool.js';
+export {
   AGENT_BIN_DIR,
   CLI_HOOKS_DIR,
   HOOK_BRIDGE_FILE,

@@ -49,6 +49,7 @@ import { composeAutomationRuns } from './automation-runs.js';
 import { type FileChoiceRequest, registerBackupHandlers } from './backup.js';
 import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
+import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
@@ -476,6 +477,18 @@ export function composeServices(context: ComposeContext): ComposedServices {
     userDataDir: context.userDataDir,
     readLastReply: (id) => transcripts.readLastReply(id),
   });
+  const brain = composeProjectBrain({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    conversations,
+    readLastReply: (id) => transcripts.readLastReply(id),
+    onCompact: (listener) => compactor.onCompact(listener),
+    considerCorrection: rules.considerCorrection,
+    onQuit: context.onQuit,
+  });
   registerSessionHandlers({
     ipc,
     store,
@@ -585,7 +598,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge: withAssistantTool(agentsWithBoard, assistant, process.execPath),
+    agentsBridge: withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
     email,
   };
 }

@@ -1,5 +1,6 @@
 // Project knowledge: the project map of a folder (its index, import graph and tests) and
 // what other areas read of it.
+export * from './brain/index.js';
 export { cacheFileName, readCacheFile } from './cache-file.js';
 export {
   buildCodeMap,

@@ -1,0 +1,284 @@
+// Gathering a project's sources into chunks (documentation, commits, pull requests and issues,
+// past conversations, the agents' notes) and asking the fast model which decisions they record.
+// Every source that cannot be read is left out; the build goes on with the others.
+
+import { randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrainChunk, BrainDecision, BrainDocument, BrainStats } from '../../../contracts/brain.js';
+import { msg } from '../../language/index.js';
+import { noteChunk } from './document.js';
+import { commitExplainsChoice, docKind, markdownChunks, parseJsonOr, turkishLower } from './text.js';
+
+const DOC_FILES = 250;
+const DOC_BYTES = 400_000;
+const DOC_PIECES = 40;
+const COMMITS = 1_500;
+const CONVERSATIONS = 120;
+const CHUNK_TEXT = 1_500;
+const EXTRACT_CHUNKS = 150;
+const EXTRACT_BATCH = 30;
+const EXTRACT_TEXT = 900;
+
+export interface BrainConversation {
+  key: string;
+  title: string;
+  updatedAt: string;
+  text: string;
+}
+
+export interface GithubClient {
+  slug: string;
+  request(apiPath: string): Promise<unknown>;
+}
+
+export interface SourceDeps {
+  git(folder: string, args: readonly string[]): Promise<string>;
+  github?(folder: string): Promise<GithubClient | undefined> | GithubClient | undefined;
+  conversations?(projectId: string): Promise<readonly BrainConversation[]>;
+}
+
+export const newShortId = (): string => randomUUID().slice(0, 8);
+
+async function documentation(folder: string, deps: SourceDeps, stats: BrainStats): Promise<BrainChunk[]> {
+  const listed = await deps.git(folder, ['ls-files']).catch(() => '');
+  const files = listed
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && docKind(line) !== undefined)
+    .slice(0, DOC_FILES);
+  const chunks: BrainChunk[] = [];
+  for (const file of files) {
+    const kind = docKind(file)!;
+    const info = await stat(path.join(folder, file)).catch(() => undefined);
+    if (!info || info.size > DOC_BYTES) continue;
+    const content = await readFile(path.join(folder, file), 'utf8').catch(() => '');
+    const date = info.mtime.toISOString();
+    markdownChunks(content, file)
+      .slice(0, DOC_PIECES)
+      .forEach((piece, at) => {
+        chunks.push({ id: `${kind === 'adr' ? 'a' : 'd'}:${file}#${at}`, kind, ref: file, ...piece, date });
+      });
+    if (kind === 'adr') stats.adrs += 1;
+    else stats.docs += 1;
+  }
+  return chunks;
+}
+
+async function commits(folder: string, deps: SourceDeps): Promise<BrainChunk[]> {
+  const log = await deps
+    .git(folder, [
+      'log',
+      '-n',
+      String(COMMITS),
+      '--no-merges',
+      '--format=%x1e%H%x1f%an%x1f%aI%x1f%s%x1f%b%x1f',
+      '--name-only',
+    ])
+    .catch(() => '');
+  const chunks: BrainChunk[] = [];
+  for (const record of log.split('\u001e').slice(1)) {
+    const [hash = '', author = '', date = '', subject = '', body = '', names = ''] = record.split('\u001f');
+    if (hash.trim() === '' || subject.trim() === '') continue;
+    const files = names
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    const short = hash.trim().slice(0, 12);
+    const text = msg('bots.brainService.commitText', {
+      body: body.trim(),
+      author,
+      files: files.slice(0, 12).join(', '),
+    })
+      .trim()
+      .slice(0, CHUNK_TEXT);
+    chunks.push({ id: `c:${short}`, kind: 'commit', ref: short, title: subject.trim(), text, date });
+  }
+  return chunks;
+}
+
+type Fields = Record<string, unknown>;
+const isObject = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+async function githubPages(client: GithubClient, what: 'pulls' | 'issues'): Promise<Fields[]> {
+  const entries: Fields[] = [];
+  for (let page = 1; page <= 2; page += 1) {
+    const answer = await client
+      .request(`/repos/${client.slug}/${what}?state=all&per_page=100&page=${page}`)
+      .catch(() => []);
+    const list = Array.isArray(answer) ? answer : [];
+    entries.push(...list.filter(isObject));
+    if (list.length < 100) break;
+  }
+  return entries;
+}
+
+function githubChunk(entry: Fields, kind: 'pr' | 'issue'): BrainChunk | undefined {
+  if (typeof entry.number !== 'number' || typeof entry.title !== 'string') return undefined;
+  const body = typeof entry.body === 'string' ? entry.body.slice(0, 1_400) : '';
+  const login = isObject(entry.user) && typeof entry.user.login === 'string' ? entry.user.login : undefined;
+  const rawState = typeof entry.state === 'string' ? entry.state : '';
+  let state = rawState;
+  if (kind === 'pr') {
+    state = entry.merged_at ? msg('bots.brainService.merged') : rawState;
+    if (login) state += ` · ${login}`;
+  }
+  return {
+    id: `${kind === 'pr' ? 'p' : 'i'}:${entry.number}`,
+    kind,
+    ref: `#${entry.number}`,
+    title: entry.title,
+    text: msg('bots.brainService.itemText', { body, state }),
+    ...(typeof entry.created_at === 'string' ? { date: entry.created_at } : {}),
+    ...(typeof entry.html_url === 'string' ? { url: entry.html_url } : {}),
+  };
+}
+
+export interface Collected {
+  chunks: BrainChunk[];
+  stats: BrainStats;
+}
+
+export async function collect(
+  projectId: string,
+  folder: string,
+  document: BrainDocument,
+  deps: SourceDeps,
+): Promise<Collected> {
+  const stats: BrainStats = { docs: 0, adrs: 0, commits: 0, prs: 0, issues: 0, conversations: 0 };
+  const docs = await documentation(folder, deps, stats);
+  const history = await commits(folder, deps);
+  stats.commits = history.length;
+  const github = await Promise.resolve()
+    .then(() => deps.github?.(folder))
+    .catch(() => undefined);
+  const pulls: BrainChunk[] = [];
+  const issues: BrainChunk[] = [];
+  if (github) {
+    for (const entry of await githubPages(github, 'pulls')) {
+      const chunk = githubChunk(entry, 'pr');
+      if (chunk) pulls.push(chunk);
+    }
+    for (const entry of await githubPages(github, 'issues')) {
+      if ('pull_request' in entry) continue;
+      const chunk = githubChunk(entry, 'issue');
+      if (chunk) issues.push(chunk);
+    }
+  }
+  stats.prs = pulls.length;
+  stats.issues = issues.length;
+  const talks = ((await deps.conversations?.(projectId).catch(() => [])) ?? []).slice(0, CONVERSATIONS);
+  const conversations: BrainChunk[] = talks.map((talk) => ({
+    id: `k:${talk.key}`,
+    kind: 'conversation',
+    ref: talk.key,
+    title: talk.title,
+    text: talk.text.slice(0, CHUNK_TEXT),
+    date: talk.updatedAt,
+  }));
+  stats.conversations = conversations.length;
+  const notes = document.notes.map(noteChunk);
+  const sessions = notes.filter((chunk) => chunk.kind === 'session').length;
+  const memories = notes.length - sessions;
+  if (sessions > 0) stats.sessions = sessions;
+  if (memories > 0) stats.memories = memories;
+  return { chunks: [...docs, ...history, ...pulls, ...issues, ...conversations, ...notes], stats };
+}
+
+const EXTRACT_PROMPT =
+  'You extract architectural and technical DECISIONS from project sources: what was chosen (library, pattern, protocol, data model, process) and WHY, plus what it replaced. Ignore routine changes. Answer JSON only: {"decisions":[{"title":"short, e.g. {exampleTitle}","why":"the reasons given in the sources, 1-3 sentences","date":"YYYY-MM-DD or empty","sources":["source ids"],"terms":["lowercase identifiers, package names or keywords that appear in CODE while the decision holds, e.g. jsonwebtoken, jwt"],"files":["repo paths if named"]}]}. Write title and why in {outputLanguage}. Only decisions supported by the given sources.';
+
+/** Which chunks the model reads for decisions, most telling first. */
+export function extractionChunks(chunks: readonly BrainChunk[]): BrainChunk[] {
+  const of = (kind: BrainChunk['kind']) => chunks.filter((chunk) => chunk.kind === kind);
+  return [
+    ...of('adr'),
+    ...of('memory'),
+    ...of('doc'),
+    ...of('pr').filter((chunk) => chunk.text.length > 200),
+    ...of('commit').filter((chunk) => commitExplainsChoice(chunk.title, chunk.text)),
+    ...of('conversation'),
+    ...of('session').slice(0, 40),
+    ...of('issue').filter((chunk) => chunk.text.length > 300),
+  ].slice(0, EXTRACT_CHUNKS);
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}/;
+const textsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+
+function decisionsOf(answer: string, batch: readonly BrainChunk[]): BrainDecision[] {
+  const parsed = parseJsonOr(answer, {});
+  const list = isObject(parsed) && Array.isArray(parsed.decisions) ? parsed.decisions : [];
+  const ids = new Set(batch.map((chunk) => chunk.id));
+  const decisions: BrainDecision[] = [];
+  for (const entry of list) {
+    if (!isObject(entry) || typeof entry.title !== 'string' || entry.title.trim() === '') continue;
+    const date =
+      typeof entry.date === 'string' && DATE.test(entry.date) ? entry.date.slice(0, 10) : undefined;
+    decisions.push({
+      id: newShortId(),
+      title: entry.title.trim().slice(0, 160),
+      why: typeof entry.why === 'string' ? entry.why.trim().slice(0, 800) : '',
+      ...(date ? { date } : {}),
+      sources: textsOf(entry.sources).filter((id) => ids.has(id)),
+      terms: textsOf(entry.terms)
+        .filter((term) => term.trim().length > 1)
+        .map((term) => term.trim().toLowerCase())
+        .slice(0, 8),
+      files: textsOf(entry.files).slice(0, 8),
+      status: 'active',
+    });
+  }
+  return decisions;
+}
+
+const union = (first: readonly string[], second: readonly string[]): string[] => [
+  ...new Set([...first, ...second]),
+];
+
+export async function extractDecisions(
+  chunks: readonly BrainChunk[],
+  complete: (system: string, message: string, model: string) => Promise<string>,
+): Promise<BrainDecision[]> {
+  const chosen = extractionChunks(chunks);
+  const system = EXTRACT_PROMPT.replace('{exampleTitle}', msg('bots.brainService.exampleTitle')).replace(
+    '{outputLanguage}',
+    msg('bots.brainService.outputLanguage'),
+  );
+  const batches: BrainChunk[][] = [];
+  for (let at = 0; at < chosen.length; at += EXTRACT_BATCH)
+    batches.push(chosen.slice(at, at + EXTRACT_BATCH));
+  const answers = await Promise.all(
+    batches.map((batch) => {
+      const message = batch
+        .map((chunk) => {
+          const date = chunk.date ? `, ${chunk.date.slice(0, 10)}` : '';
+          return `[${chunk.id}] (${chunk.kind}${date}) ${chunk.title}\n${chunk.text.slice(0, EXTRACT_TEXT)}`;
+        })
+        .join('\n\n---\n\n');
+      return complete(system, message, 'haiku').catch(() => '');
+    }),
+  );
+  const merged: BrainDecision[] = [];
+  const byTitle = new Map<string, number>();
+  answers.forEach((answer, at) => {
+    for (const decision of decisionsOf(answer, batches[at]!)) {
+      const key = turkishLower(decision.title);
+      const earlier = byTitle.get(key);
+      if (earlier === undefined) {
+        byTitle.set(key, merged.length);
+        merged.push(decision);
+        continue;
+      }
+      const kept = merged[earlier]!;
+      merged[earlier] = {
+        ...kept,
+        sources: union(kept.sources, decision.sources),
+        terms: union(kept.terms, decision.terms),
+      };
+    }
+  });
+  return merged;
+}

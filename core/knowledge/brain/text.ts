@@ -1,0 +1,218 @@
+// The brain's text tools: search tokens that fold Turkish and English alike, Markdown pieces,
+// which repository files are documentation, which commits explain a choice, a BM25 ranking
+// that also finds longer words by their start, and the tolerant reading of a JSON answer.
+// All are pure and keep no state, so rankings of several projects can run side by side.
+
+import { msg } from '../../language/index.js';
+
+export type BrainKind = 'doc' | 'adr' | 'commit' | 'pr' | 'issue' | 'conversation' | 'session' | 'memory';
+
+export interface Rankable {
+  title: string;
+  text: string;
+}
+
+export type Ranked<T> = T & { score: number };
+
+export interface ChunkPiece {
+  title: string;
+  text: string;
+}
+
+/** The label of each source kind in the texts given to agents; some follow the language. */
+export const BRAIN_KIND_LABELS: Readonly<Record<BrainKind, string>> = {
+  get doc() {
+    return msg('shared.brain.kind.doc');
+  },
+  adr: 'ADR',
+  commit: 'Commit',
+  pr: 'PR',
+  issue: 'Issue',
+  get conversation() {
+    return msg('shared.brain.kind.conversation');
+  },
+  get session() {
+    return msg('shared.brain.kind.session');
+  },
+  get memory() {
+    return msg('shared.brain.kind.memory');
+  },
+};
+
+export const BRAIN_STOP_WORDS: ReadonlySet<string> = new Set([
+  'the',
+  'and',
+  'for',
+  'with',
+  'this',
+  'that',
+  'from',
+  'are',
+  'was',
+  'neden',
+  'nicin',
+  'niye',
+  'bir',
+  've',
+  'ile',
+  'icin',
+  'bu',
+  'su',
+  'mi',
+  'mu',
+  'ne',
+  'nasil',
+  'kullaniyoruz',
+  'kullandik',
+  'why',
+  'how',
+  'what',
+  'did',
+  'does',
+  'use',
+  'using',
+  'we',
+  'biz',
+  'da',
+  'de',
+  'ki',
+  'gibi',
+  'olan',
+  'var',
+  'yok',
+]);
+
+/** Lower-cases by Turkish rules: İ is i and I is dotless ı. */
+export function turkishLower(text: string): string {
+  return text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+}
+
+export function brainTokens(text: string): string[] {
+  const folded = turkishLower(text)
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/ı/g, 'i');
+  const tokens: string[] = [];
+  for (const piece of folded.split(/[^a-z0-9_]+/)) {
+    if (piece.length > 1 && !BRAIN_STOP_WORDS.has(piece)) tokens.push(piece);
+  }
+  return tokens;
+}
+
+const HEADING = /^#{1,3}\s+(.+)$/;
+
+export function markdownChunks(document: string, title: string, size = 1500): ChunkPiece[] {
+  const pieces: ChunkPiece[] = [];
+  let current = title;
+  let buffer = '';
+  const flush = () => {
+    const text = buffer.trim();
+    for (let at = 0; at < text.length; at += size)
+      pieces.push({ title: current, text: text.slice(at, at + size) });
+    buffer = '';
+  };
+  for (const line of document.split('\n')) {
+    const heading = HEADING.exec(line);
+    if (heading && heading[1]!.trim() !== '') {
+      flush();
+      current = `${title} › ${heading[1]!.trim()}`;
+    } else {
+      buffer += `${line}\n`;
+    }
+  }
+  flush();
+  return pieces.filter((piece) => piece.text.length > 30);
+}
+
+const SKIPPED_FOLDER = /(^|\/)(node_modules|vendor|dist|build|\.next|out|coverage)\//;
+const DOC_EXTENSION = /\.(md|mdx|markdown|rst|txt|adoc)$/i;
+const ADR_FOLDER = /(^|\/)(adr|adrs|decisions|architecture\/decisions|doc\/adr|docs\/adr|docs\/decisions)\//i;
+const NUMBERED_FILE = /^\d{3,4}-.+\.md$/i;
+const DOC_NAME = /^(README|ARCHITECTURE|DESIGN|CONTRIBUTING|CLAUDE|AGENTS|CHANGELOG|SECURITY|DECISIONS)/i;
+const DOC_FOLDER = /(^|\/)(docs|doc|wiki|documentation|rfc|rfcs)\//i;
+
+export function docKind(filePath: string): 'adr' | 'doc' | undefined {
+  const normal = filePath.replace(/\\/g, '/');
+  if (SKIPPED_FOLDER.test(normal) || !DOC_EXTENSION.test(normal)) return undefined;
+  const name = normal.slice(normal.lastIndexOf('/') + 1);
+  if (ADR_FOLDER.test(normal) || (NUMBERED_FILE.test(name) && /adr|decision/i.test(normal))) return 'adr';
+  if (DOC_NAME.test(name) || DOC_FOLDER.test(normal)) return 'doc';
+  return undefined;
+}
+
+// Letters of the Turkish alphabet count as word letters, so a cue inside a longer word is no cue.
+const WORD = 'A-Za-z0-9_çğıöşüÇĞİÖŞÜ';
+const CUES = [
+  'because',
+  'instead of',
+  'switch to',
+  'switched to',
+  'migrate to',
+  'migrated to',
+  '(?:replace|replaces|replaced) [^\\n]* with',
+  'adopt',
+  'deprecate',
+  'çünkü',
+  'yerine',
+  'geçtik',
+  'geçiş',
+  'taşıdık',
+  'kaldırdık',
+  'karar',
+];
+const CUE = new RegExp(`(?<![${WORD}])(?:${CUES.join('|')})(?![${WORD}])`, 'iu');
+
+export function commitExplainsChoice(subject: string, text: string): boolean {
+  return text.trim().length > 80 || CUE.test(`${subject}\n${text}`);
+}
+
+const K1 = 1.4;
+const B = 0.4;
+
+export function rankBm25<T extends Rankable>(items: readonly T[], query: string, limit = 12): Ranked<T>[] {
+  const terms = [...new Set(brainTokens(query))];
+  if (terms.length === 0 || items.length === 0) return [];
+  const counted = items.map((item) => {
+    const tokens = [...brainTokens(item.title), ...brainTokens(item.title), ...brainTokens(item.text)];
+    const counts = new Map<string, number>();
+    for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
+    return { length: tokens.length, counts };
+  });
+  const average = counted.reduce((sum, each) => sum + each.length, 0) / Math.max(1, items.length);
+  const frequency = (counts: Map<string, number>, term: string): number => {
+    let f = counts.get(term) ?? 0;
+    if (term.length >= 4) {
+      for (const [token, count] of counts) if (token !== term && token.startsWith(term)) f += 0.6 * count;
+    }
+    return f;
+  };
+  const idf = terms.map((term) => {
+    let df = 0;
+    for (const { counts } of counted) if (frequency(counts, term) > 0) df += 1;
+    return Math.log(1 + (items.length - df + 0.5) / (df + 0.5));
+  });
+  const scored: { index: number; score: number }[] = [];
+  counted.forEach(({ length, counts }, index) => {
+    let score = 0;
+    terms.forEach((term, at) => {
+      const f = frequency(counts, term);
+      if (f === 0) return;
+      score += (idf[at]! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / average));
+    });
+    if (score > 0) scored.push({ index, score });
+  });
+  scored.sort((a, b) => b.score - a.score || a.index - b.index);
+  return scored.slice(0, limit).map(({ index, score }) => ({ ...items[index]!, score }));
+}
+
+export function parseJsonOr<T>(text: string, fallback: T): unknown {
+  const start = text.search(/[[{]/);
+  if (start < 0) return fallback;
+  const end = Math.max(text.lastIndexOf(']'), text.lastIndexOf('}'));
+  if (end <= start) return fallback;
+  try {
+    return JSON.parse(text.slice(start, end + 1));
+  } catch {
+    return fallback;
+  }
+}
