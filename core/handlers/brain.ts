@@ -78,7 +78,7 @@ export function brainOperations(deps: BrainOperationDeps): BrainBridgeHandler {
 }
 
 export function registerBrainHandlers(
-  ipc: IpcRegistry,
+  ipc: Pick<IpcRegistry, 'handle'>,
   brain: ProjectBrain,
   project: (id: string) => unknown,
 ): void {
@@ -166,7 +166,7 @@ export async function brainConversations(
 }
 
 export interface BrainCompositionDeps extends Omit<ProjectBrainDeps, 'folder' | 'project' | 'changed'> {
-  ipc: IpcRegistry;
+  ipc: Pick<IpcRegistry, 'handle'>;
   userDataDir: string;
   store: { getProject(id: string): ProjectRecord | undefined; getProjects(): readonly ProjectRecord[] };
   sessions: {

@@ -115,8 +115,10 @@ export class BrainBridge {
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const call = this.#accepted(req);
     if (!call) {
+      // Answering before the body is read would leave a kept-alive connection half used.
+      req.on('end', () => reply(res, 404));
+      req.on('error', () => res.destroy());
       req.resume();
-      reply(res, 404);
       return;
     }
     const body = await readBody(req).catch(() => ({}));

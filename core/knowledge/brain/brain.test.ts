@@ -1,0 +1,291 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { keptFilesSettled } from '../../store/index.js';
+import { ProjectBrain, type ProjectBrainDeps } from './brain.js';
+import { brainFileName, noteChunkId } from './document.js';
+
+let root: string;
+let folder: string;
+let clock: Date;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'brain-'));
+  folder = path.join(root, 'brain');
+  clock = new Date('2026-03-10T12:00:00.000Z');
+});
+afterEach(async () => {
+  await keptFilesSettled();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const git = async (cwd: string, args: readonly string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+
+function makeBrain(overrides: Partial<ProjectBrainDeps> = {}): ProjectBrain {
+  return new ProjectBrain({
+    folder,
+    project: (id) => (id === 'p1' || id === 'p1~r2' ? { path: root, name: 'Shop' } : undefined),
+    git,
+    complete: async () => '',
+    explore: async () => '',
+    now: () => clock,
+    ...overrides,
+  });
+}
+
+const fact = (text: string, kind: 'fact' | 'correction' | 'decision' = 'fact', sessionId = 's1') => ({
+  sessionId,
+  agentName: 'Ada',
+  text,
+  kind,
+});
+
+describe('remembered notes', () => {
+  it('persist in the project file and are read by a later run', async () => {
+    const brain = makeBrain();
+    const note = await brain.remember('p1', fact('  Use   pnpm,\n never npm. '));
+    expect(note).toMatchObject({
+      kind: 'fact',
+      text: 'Use pnpm, never npm.',
+      sessionId: 's1',
+      agentName: 'Ada',
+    });
+    expect(note.id).toMatch(/^[0-9a-f]{8}$/);
+    await keptFilesSettled();
+    const later = makeBrain();
+    expect((await later.view('p1')).notes).toEqual([note]);
+    const again = await later.remember('p1', fact('USE PNPM, never   npm.'));
+    expect(again.id).toBe(note.id);
+    expect((await later.view('p1')).notes).toHaveLength(1);
+  });
+
+  it('names the file after the project id with unsafe characters folded', async () => {
+    await makeBrain().remember('p1~r2', fact('Repository notes stay apart.'));
+    await keptFilesSettled();
+    expect(brainFileName('p1~r2')).toBe('p1_r2.json');
+    expect(readdirSync(folder)).toEqual(['p1_r2.json']);
+  });
+
+  it('refuses an empty text and an unknown project', async () => {
+    const brain = makeBrain();
+    await expect(brain.remember('p1', fact(' \n\t '))).rejects.toThrow(msg('bots.brainService.emptyMemory'));
+    await expect(brain.remember('nope', fact('x'))).rejects.toThrow(msg('bots.brainService.noProject'));
+  });
+});
+
+describe('a brain file damaged by hand', () => {
+  it('keeps what is sound and drops entries of the wrong shape', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      path.join(folder, 'p1.json'),
+      JSON.stringify({
+        stats: 'many',
+        chunks: [{ id: 'd:README.md#0', kind: 'virus', ref: 'x', title: 't', text: 'x' }],
+        decisions: 'none',
+        contextPack: 'yes',
+        memory: false,
+        notes: [
+          {
+            id: 'a1',
+            kind: 'fact',
+            at: '2026-03-01T00:00:00Z',
+            sessionId: 's0',
+            agentName: 'Old',
+            text: 'Kept.',
+          },
+          { id: 'a2', kind: 'fact', at: 5, text: 'no time' },
+          null,
+          'text',
+        ],
+      }),
+    );
+    const view = await makeBrain().view('p1');
+    expect(view.notes.map((note) => note.id)).toEqual(['a1']);
+    expect(view).toMatchObject({ decisions: [], contextPack: false, memory: false });
+    expect(view.stats).toEqual({ docs: 0, adrs: 0, commits: 0, prs: 0, issues: 0, conversations: 0 });
+  });
+
+  it('starts a new brain from a file that is no JSON and keeps the damaged file aside', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'p1.json'), '{"notes": [ truncated');
+    const brain = makeBrain();
+    expect((await brain.view('p1')).notes).toEqual([]);
+    await brain.remember('p1', fact('A fresh note.'));
+    await keptFilesSettled();
+    const files = readdirSync(folder);
+    expect(files).toContain('p1.json');
+    expect(
+      files.some(
+        (name) => name !== 'p1.json' && readFileSync(path.join(folder, name), 'utf8').includes('truncated'),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('recall', () => {
+  it('gives a project with no history the nothing text, not an error', async () => {
+    const brain = makeBrain();
+    expect(await brain.recall('p1', '', 's1')).toBe(msg('bots.brainService.recallNothing'));
+    expect(await brain.recall('p1', 'deploy', 's1')).toBe(
+      `${msg('bots.brainService.recallEmpty')}\n\n${msg('bots.brainService.recallNothing')}`,
+    );
+  });
+
+  it('ranks notes by the query and falls back to the memory note when nothing ranks', async () => {
+    const brain = makeBrain();
+    const pnpm = await brain.remember('p1', fact('The project uses pnpm workspaces.'));
+    await brain.remember('p1', fact('Deploys go through the staging cluster first.', 'decision'));
+    const found = await brain.recall('p1', 'pnpm', 's2');
+    expect(found.split('\n')[0]).toBe(
+      `[m:${pnpm.id}] (${msg('shared.brain.kind.memory')}, 2026-03-10) ${msg('bots.brainService.noteTitle', { agent: 'Ada', date: '2026-03-10 12:00' })}`,
+    );
+    expect(found).toContain('(fact) The project uses pnpm workspaces.');
+    expect(found).not.toContain('staging');
+
+    const missed = await brain.recall('p1', 'kubernetes', 's2');
+    expect(
+      missed.startsWith(`${msg('bots.brainService.recallEmpty')}\n\n${msg('bots.brainService.memoryTitle')}`),
+    ).toBe(true);
+    expect(await brain.recall('p1', '  ', 's2')).toMatch(
+      new RegExp(`^${msg('bots.brainService.memoryTitle')}`),
+    );
+  });
+});
+
+describe('the context of a new session', () => {
+  const note = (id: string, sessionId: string, at: string, text: string, open?: string[]) => ({
+    id,
+    kind: 'session',
+    at,
+    sessionId,
+    agentName: `Agent ${sessionId}`,
+    text,
+    ...(open ? { open } : {}),
+  });
+
+  async function seeded(extra: Record<string, unknown> = {}) {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      path.join(folder, 'p1.json'),
+      JSON.stringify({
+        notes: [
+          note('n5', 'new', '2026-03-10T11:00:00.000Z', 'My own work.'),
+          note('n4', 'b', '2026-03-10T10:00:00.000Z', 'Fixed the cart totals.', ['Write the refund test']),
+          {
+            id: 'f2',
+            kind: 'fact',
+            at: '2026-03-09T00:00:00.000Z',
+            sessionId: 'a',
+            agentName: 'A',
+            text: 'Prices are in cents.',
+          },
+          note('n3', 'b', '2026-03-09T10:00:00.000Z', 'Older note of b.'),
+          {
+            id: 'c1',
+            kind: 'correction',
+            at: '2026-03-01T00:00:00.000Z',
+            sessionId: 'a',
+            agentName: 'A',
+            text: 'Never edit the lock file.',
+          },
+          note('n1', 'c', '2026-03-01T10:00:00.000Z', 'Eight days old.'),
+        ],
+        ...extra,
+      }),
+    );
+    return makeBrain();
+  }
+
+  it('lists corrections first, one line per other recent session, none of the new session itself', async () => {
+    const context = await (await seeded()).contextFor('p1', 'new');
+    expect(context).toBe(
+      [
+        msg('bots.brainService.memoryTitle'),
+        '',
+        msg('bots.brainService.memoryRemembered'),
+        '- [m:c1] (correction) Never edit the lock file.',
+        '- [m:f2] (fact) Prices are in cents.',
+        msg('bots.brainService.memorySessions'),
+        '- [n:n4] Agent b, 2026-03-10 10:00: Fixed the cart totals.',
+        `  ${msg('bots.brainService.openLabel')} Write the refund test`,
+      ].join('\n'),
+    );
+  });
+
+  it('puts the context pack first with the decisions that no longer hold, and leaves memory out when off', async () => {
+    const brain = await seeded({
+      contextPack: true,
+      memory: false,
+      pack: { text: '- Stack: Node', builtAt: '2026-03-08T09:00:00.000Z' },
+      decisions: [
+        {
+          id: 'd1',
+          title: 'Use JWT',
+          why: '',
+          sources: [],
+          terms: ['jwt'],
+          files: [],
+          status: 'stale',
+          statusReason: 'gone',
+        },
+        { id: 'd2', title: 'Use SQLite', why: '', sources: [], terms: [], files: [], status: 'active' },
+      ],
+    });
+    expect(await brain.contextFor('p1', 'new')).toBe(
+      `${msg('bots.brainService.contextTitle', { date: '2026-03-08' })}\n\n- Stack: Node\n\n${msg('bots.brainService.contextStale')}\n- Use JWT — gone`,
+    );
+  });
+
+  it('gives nothing for a project with no history', async () => {
+    expect(await makeBrain().contextFor('p1', 'new')).toBeUndefined();
+  });
+});
+
+describe('session notes', () => {
+  const long = (length: number) => 'r'.repeat(length);
+
+  it('skip short replies, refresh after turns at most every 15 minutes, and always after a compaction', async () => {
+    const answers = [
+      '{"summary": "Built the cart.", "open": ["Add tests", "x"]}',
+      '{"summary": "Compacted work.", "open": []}',
+    ];
+    const brain = makeBrain({ complete: async () => answers.shift() ?? '' });
+    const input = { sessionId: 's1', agentName: 'Ada', request: 'cart', trigger: 'turn' as const };
+    expect(await brain.noteSession('p1', { ...input, response: ` ${long(79)} ` })).toBeUndefined();
+    const first = await brain.noteSession('p1', { ...input, response: long(80) });
+    expect(first).toMatchObject({
+      kind: 'session',
+      text: 'Built the cart.',
+      open: ['Add tests'],
+      trigger: 'turn',
+    });
+    clock = new Date(clock.getTime() + 10 * 60_000);
+    expect(await brain.noteSession('p1', { ...input, response: long(200) })).toBeUndefined();
+    const second = await brain.noteSession('p1', { ...input, response: long(200), trigger: 'compact' });
+    expect(second).toMatchObject({ text: 'Compacted work.', trigger: 'compact' });
+    const notes = (await brain.view('p1')).notes;
+    expect(notes.map((note) => note.id)).toEqual([second!.id, first!.id]);
+    expect(notes[1]!.open).toBeUndefined();
+    expect((await brain.chunks('p1', [noteChunkId(second!), 'n:missing'])).map((chunk) => chunk.id)).toEqual([
+      `n:${second!.id}`,
+    ]);
+  });
+
+  it('write nothing while memory is off or when the model gives no summary', async () => {
+    const brain = makeBrain({ complete: async () => 'I could not find anything.' });
+    const input = { sessionId: 's1', agentName: 'Ada', response: long(100), trigger: 'turn' as const };
+    expect(await brain.noteSession('p1', input)).toBeUndefined();
+    await brain.setMemory('p1', false);
+    const counting = makeBrain({ complete: async () => '{"summary": "x"}' });
+    await keptFilesSettled();
+    expect(await counting.noteSession('p1', input)).toBeUndefined();
+    expect(await counting.remember('p1', fact('Remembering still works.'))).toMatchObject({ kind: 'fact' });
+  });
+});

@@ -1,0 +1,214 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { keptFilesSettled } from '../../store/index.js';
+import { ProjectBrain, type ProjectBrainDeps } from './brain.js';
+
+let repo: string;
+let userData: string;
+
+function run(args: string[]): string {
+  return execFileSync('git', args, { cwd: repo, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+function commit(file: string, content: string, subject: string, date: string): void {
+  mkdirSync(path.dirname(path.join(repo, file)), { recursive: true });
+  writeFileSync(path.join(repo, file), content);
+  run(['add', '.']);
+  execFileSync('git', ['commit', '-q', '-m', subject], {
+    cwd: repo,
+    env: { ...process.env, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
+  });
+}
+
+beforeEach(() => {
+  repo = mkdtempSync(path.join(os.tmpdir(), 'brain-repo-'));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'brain-data-'));
+  run(['init', '-q']);
+  run(['config', 'user.email', 'ada@example.com']);
+  run(['config', 'user.name', 'Ada']);
+  commit(
+    'README.md',
+    '# Shop\n\nA small shop that signs its sessions with jsonwebtoken tokens.\n',
+    'Start',
+    '2025-01-01T10:00:00Z',
+  );
+  commit(
+    'src/auth.ts',
+    'import jwt from "jsonwebtoken";\nexport const sign = jwt.sign;\n',
+    'Switch to jsonwebtoken for sessions',
+    '2025-02-01T10:00:00Z',
+  );
+  commit(
+    'docs/adr/0001-cookies.md',
+    '# Cookies\n\nWe used signed cookies for sessions before the move to tokens.\n',
+    'Record the old choice',
+    '2025-03-01T10:00:00Z',
+  );
+});
+afterEach(async () => {
+  await keptFilesSettled();
+  rmSync(repo, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const git = async (cwd: string, args: readonly string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+
+function makeBrain(overrides: Partial<ProjectBrainDeps>): ProjectBrain {
+  return new ProjectBrain({
+    folder: path.join(userData, 'brain'),
+    project: (id) => (id === 'p1' ? { path: repo, name: 'Shop' } : undefined),
+    git,
+    complete: async () => '',
+    explore: async () => '',
+    conversations: async () => [
+      { key: 'claude:1', title: 'Login work', updatedAt: '2025-03-02T00:00:00Z', text: 'Request: add login' },
+    ],
+    ...overrides,
+  });
+}
+
+const EXTRACTED = JSON.stringify({
+  decisions: [
+    {
+      title: 'Sign sessions with JWT',
+      why: 'Stateless.',
+      date: '2025-02-01',
+      sources: ['c:FAKE', 'd:README.md#0'],
+      terms: ['JsonWebToken', 'x'],
+      files: ['src/auth.ts'],
+    },
+    { title: 'sign sessions with jwt', sources: ['a:docs/adr/0001-cookies.md#0'], terms: ['jwt'] },
+    { title: 'Signed cookies', why: 'Simple.', date: '2025-01-01', terms: ['jsonwebtoken'] },
+    { title: 'Use Redis', terms: ['redis'] },
+    { title: 'Keep the old router', files: ['src/router.ts'] },
+    'not an object',
+    { title: '  ' },
+  ],
+});
+
+describe('a build', () => {
+  it('collects documentation, commits, conversations and notes, then extracts and checks decisions', async () => {
+    let prompts: string[] = [];
+    const brain = makeBrain({
+      complete: async (system, message) => {
+        prompts.push(message);
+        return system.startsWith('You extract')
+          ? `Sure:\n\`\`\`json\n${EXTRACTED}\n\`\`\``
+          : '- Shop uses JWT.';
+      },
+    });
+    await brain.remember('p1', {
+      sessionId: 's1',
+      agentName: 'Ada',
+      text: 'Tokens expire after one hour.',
+      kind: 'fact',
+    });
+    prompts = [];
+    const view = await brain.build('p1');
+    expect(view.error).toBeUndefined();
+    expect(view.building).toBeUndefined();
+    expect(view.stats).toEqual({
+      docs: 1,
+      adrs: 1,
+      commits: 3,
+      prs: 0,
+      issues: 0,
+      conversations: 1,
+      memories: 1,
+    });
+    expect(prompts[0]).toContain('[a:docs/adr/0001-cookies.md#0] (adr, ');
+    const byTitle = Object.fromEntries(view.decisions.map((decision) => [decision.title, decision]));
+    expect(Object.keys(byTitle)).toEqual([
+      'Sign sessions with JWT',
+      'Signed cookies',
+      'Use Redis',
+      'Keep the old router',
+    ]);
+    expect(byTitle['Sign sessions with JWT']).toMatchObject({
+      sources: ['d:README.md#0', 'a:docs/adr/0001-cookies.md#0'],
+      terms: ['jsonwebtoken', 'jwt'],
+      status: 'active',
+    });
+    expect(byTitle['Signed cookies']).toMatchObject({
+      status: 'superseded',
+      statusReason: msg('bots.brainService.stale.newer', {
+        title: 'Sign sessions with JWT',
+        date: '2025-02-01',
+      }),
+    });
+    expect(byTitle['Use Redis']).toMatchObject({
+      status: 'stale',
+      statusReason: msg('bots.brainService.stale.terms', { terms: '“redis”' }),
+    });
+    expect(byTitle['Keep the old router']).toMatchObject({
+      status: 'stale',
+      statusReason: msg('bots.brainService.stale.files'),
+    });
+    expect(view.pack?.text).toBe('- Shop uses JWT.');
+    expect(view.builtAt).toBeDefined();
+  });
+
+  it('answers a second build at once while the first runs', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const brain = makeBrain({
+      complete: async () => {
+        await gate;
+        return '';
+      },
+    });
+    const first = brain.build('p1');
+    const extracting = msg('bots.brainService.progress.extracting', { count: 6 });
+    await expect.poll(async () => (await brain.view('p1')).building).toBe(extracting);
+    const second = await brain.build('p1');
+    expect(second.building).toBe(extracting);
+    release();
+    expect((await first).building).toBeUndefined();
+  });
+
+  it('builds a folder outside git from its conversations alone', async () => {
+    rmSync(path.join(repo, '.git'), { recursive: true, force: true });
+    const brain = makeBrain({
+      complete: async (system) =>
+        system.startsWith('You extract')
+          ? '{"decisions":[{"title":"Use JWT","terms":["jsonwebtoken"]}]}'
+          : '',
+    });
+    const view = await brain.build('p1');
+    expect(view.stats).toMatchObject({ docs: 0, commits: 0, conversations: 1 });
+    expect(view.decisions[0]).toMatchObject({ status: 'stale' });
+  });
+});
+
+describe('questions and verdicts', () => {
+  it('refuse a question before any build, then cite the sources the answer names', async () => {
+    const brain = makeBrain({
+      complete: async (system) => (system.startsWith('You extract') ? EXTRACTED : ''),
+      explore: async (_folder, system) =>
+        system.startsWith('You check')
+          ? '{"status": "stale", "reason": "auth.ts is gone"}'
+          : 'We switched in [c:NOPE] and then [d:README.md#0].',
+    });
+    await expect(brain.ask('p1', 'Why jsonwebtoken?')).rejects.toThrow(msg('bots.brainService.buildFirst'));
+    const view = await brain.build('p1');
+    const answer = await brain.ask('p1', ' Why jsonwebtoken? ');
+    expect(answer.question).toBe('Why jsonwebtoken?');
+    expect(answer.sources.map((source) => source.id)).toEqual(['d:README.md#0']);
+
+    const jwt = view.decisions.find((decision) => decision.title === 'Sign sessions with JWT')!;
+    const verified = await brain.verifyDecision('p1', jwt.id);
+    expect(verified.decisions.find((decision) => decision.id === jwt.id)).toMatchObject({
+      status: 'stale',
+      statusReason: 'Claude: auth.ts is gone',
+    });
+    const checked = await brain.checkStale('p1');
+    expect(checked.decisions.find((decision) => decision.id === jwt.id)?.status).toBe('stale');
+    await expect(brain.verifyDecision('p1', 'missing')).rejects.toThrow(msg('bots.brainService.noDecision'));
+  });
+});
