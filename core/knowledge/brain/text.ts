@@ -87,13 +87,21 @@ export function turkishLower(text: string): string {
   return text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
 }
 
+// Lower-casing by Turkish rules only differs for I and İ, and both end as i once marks are dropped
+// and dotless ı is folded, so the plain lower-casing gives the same tokens. Plain ASCII text, the
+// common case, skips the decomposition.
+const NON_ASCII = /[^\x00-\x7f]/;
+const TOKEN = /[a-z0-9_]+/g;
+
 export function brainTokens(text: string): string[] {
-  const folded = turkishLower(text)
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/ı/g, 'i');
+  let folded = text.toLowerCase();
+  if (NON_ASCII.test(folded))
+    folded = folded
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/ı/g, 'i');
   const tokens: string[] = [];
-  for (const piece of folded.split(/[^a-z0-9_]+/)) {
+  for (const piece of folded.match(TOKEN) ?? []) {
     if (piece.length > 1 && !BRAIN_STOP_WORDS.has(piece)) tokens.push(piece);
   }
   return tokens;
@@ -173,29 +181,33 @@ export function rankBm25<T extends Rankable>(items: readonly T[], query: string,
   const terms = [...new Set(brainTokens(query))];
   if (terms.length === 0 || items.length === 0) return [];
   const counted = items.map((item) => {
-    const tokens = [...brainTokens(item.title), ...brainTokens(item.title), ...brainTokens(item.text)];
+    const title = brainTokens(item.title);
     const counts = new Map<string, number>();
-    for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
-    return { length: tokens.length, counts };
+    for (const token of title) counts.set(token, (counts.get(token) ?? 0) + 2);
+    const text = brainTokens(item.text);
+    for (const token of text) counts.set(token, (counts.get(token) ?? 0) + 1);
+    return { length: title.length * 2 + text.length, counts };
   });
   const average = counted.reduce((sum, each) => sum + each.length, 0) / Math.max(1, items.length);
-  const frequency = (counts: Map<string, number>, term: string): number => {
-    let f = counts.get(term) ?? 0;
-    if (term.length >= 4) {
-      for (const [token, count] of counts) if (token !== term && token.startsWith(term)) f += 0.6 * count;
-    }
-    return f;
-  };
-  const idf = terms.map((term) => {
+  // The term frequency of every term in every item, with longer tokens found by their start.
+  const frequencies = counted.map(({ counts }) =>
+    terms.map((term) => {
+      let f = counts.get(term) ?? 0;
+      if (term.length >= 4) {
+        for (const [token, count] of counts) if (token !== term && token.startsWith(term)) f += 0.6 * count;
+      }
+      return f;
+    }),
+  );
+  const idf = terms.map((_, at) => {
     let df = 0;
-    for (const { counts } of counted) if (frequency(counts, term) > 0) df += 1;
+    for (const row of frequencies) if (row[at]! > 0) df += 1;
     return Math.log(1 + (items.length - df + 0.5) / (df + 0.5));
   });
   const scored: { index: number; score: number }[] = [];
-  counted.forEach(({ length, counts }, index) => {
+  counted.forEach(({ length }, index) => {
     let score = 0;
-    terms.forEach((term, at) => {
-      const f = frequency(counts, term);
+    frequencies[index]!.forEach((f, at) => {
       if (f === 0) return;
       score += (idf[at]! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / average));
     });
