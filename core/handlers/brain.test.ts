@@ -21,7 +21,7 @@ afterEach(async () => {
 const session = (id: string, projectId: string, kind = 'claude', extra: Partial<SessionRecord> = {}) =>
   ({ id, projectId, kind, name: `Agent ${id}`, status: 'idle', live: true, ...extra }) as SessionRecord;
 
-async function setup() {
+async function setup(overrides: { complete?: () => Promise<string>; reply?: string } = {}) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brain-bridge-'));
   const handlers = new Map<string, RequestHandler>();
   const records = new Map<string, SessionRecord>(
@@ -37,16 +37,18 @@ async function setup() {
   const projects = [{ id: 'p1', name: 'Shop', path: userDataDir } as ProjectRecord];
   const corrections: unknown[] = [];
   const statusListeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
+  const compactListeners: ((id: string) => void)[] = [];
   const composed = composeBrain({
     ipc: { handle: (channel, handler) => void handlers.set(channel, handler) },
     userDataDir,
     store: { getProject: (id) => projects.find((project) => project.id === id), getProjects: () => projects },
     sessions: { getRecord: (id) => records.get(id), onStatus: (listener) => statusListeners.push(listener) },
     emit: () => undefined,
-    readLastReply: async () => undefined,
+    readLastReply: async () => overrides.reply,
+    onCompact: (listener) => compactListeners.push(listener),
     considerCorrection: (correction) => corrections.push(correction),
     git: async () => '',
-    complete: async () => '',
+    complete: overrides.complete ?? (async () => ''),
     explore: async () => '',
     onQuit: (stop) => cleanups.push(stop),
   });
@@ -58,7 +60,7 @@ async function setup() {
   });
   const call = async (channel: string, ...args: unknown[]) =>
     handlers.get(channel)!(undefined as unknown as Sender, ...args);
-  return { composed, records, corrections, call, userDataDir };
+  return { composed, records, corrections, call, userDataDir, statusListeners, compactListeners };
 }
 
 function scriptOf(composed: ComposedBrain, record: SessionRecord): { script: string; url: string } {
@@ -208,5 +210,33 @@ describe('the brain request channels', () => {
     expect(await call(IPC.brainChunks, 'p1', 'not a list')).toEqual([]);
     expect(await call(IPC.brainSetMemory, 'p1', 'yes')).toMatchObject({ memory: false });
     expect(await call(IPC.brainSetContextPack, 'p1', true)).toMatchObject({ contextPack: true });
+  });
+});
+
+describe('session notes after turns and compactions', () => {
+  it('note a local agent whose turn ends or whose context was compacted, and no chat session', async () => {
+    let asked = 0;
+    const { composed, records, statusListeners, compactListeners } = await setup({
+      reply: 'r'.repeat(120),
+      complete: async () => `{"summary": "Turn ${++asked} summed up."}`,
+    });
+    const turn = (id: string, previous: SessionStatus, status: SessionStatus) => {
+      const record = { ...records.get(id)!, status };
+      records.set(id, record);
+      for (const listener of statusListeners) listener(record, previous);
+    };
+    turn('c1', 'working', 'idle');
+    turn('s1', 'idle', 'needs-input');
+    turn('s1', 'working', 'needs-input');
+    await expect.poll(async () => (await composed.brain.view('p1')).notes.length).toBe(1);
+    for (const listener of compactListeners) listener('s1');
+    await expect
+      .poll(async () => (await composed.brain.view('p1')).notes.map((note) => note.trigger))
+      .toEqual(['compact', 'turn']);
+    expect(asked).toBe(2);
+    expect((await composed.brain.view('p1')).notes[0]).toMatchObject({
+      sessionId: 's1',
+      agentName: 'Agent s1',
+    });
   });
 });

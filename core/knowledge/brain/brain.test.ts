@@ -289,3 +289,82 @@ describe('session notes', () => {
     expect(await counting.remember('p1', fact('Remembering still works.'))).toMatchObject({ kind: 'fact' });
   });
 });
+
+describe('the nightly rebuild', () => {
+  async function seed(builtAt: string, noteAt: string, memory = true) {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      path.join(folder, 'p1.json'),
+      JSON.stringify({
+        builtAt,
+        memory,
+        notes: [
+          {
+            id: 'f1',
+            kind: 'fact',
+            at: noteAt,
+            sessionId: 's',
+            agentName: 'A',
+            text: 'New since the build.',
+          },
+        ],
+      }),
+    );
+  }
+
+  it('acts only between 03:00 and 05:59 on brains with notes newer than a build of 12 hours or more', async () => {
+    await seed('2026-03-09T00:00:00.000Z', '2026-03-09T01:00:00.000Z');
+    const brain = makeBrain();
+    const at = (hour: number, minute: number) => {
+      clock = new Date(2026, 2, 10, hour, minute);
+    };
+    at(2, 59);
+    expect(await brain.nightly(['p1', 'nope'])).toEqual([]);
+    at(6, 0);
+    expect(await brain.nightly(['p1'])).toEqual([]);
+    at(3, 10);
+    expect(await brain.nightly(['nope', 'p1'])).toEqual(['p1']);
+    expect((await brain.view('p1')).builtAt).toBe(clock.toISOString());
+    at(4, 10);
+    expect(await brain.nightly(['p1'])).toEqual([]);
+  });
+
+  it('leaves brains alone whose memory is off', async () => {
+    await seed('2026-03-01T00:00:00.000Z', '2026-03-09T01:00:00.000Z', false);
+    clock = new Date(2026, 2, 10, 4, 0);
+    expect(await makeBrain().nightly(['p1'])).toEqual([]);
+  });
+});
+
+describe('the memory note size', () => {
+  it('stops remembered lines at the limit and may still list shorter session lines', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    const facts = Array.from({ length: 15 }, (_, n) => ({
+      id: `f${n}`,
+      kind: 'fact',
+      at: '2026-03-09T00:00:00.000Z',
+      sessionId: 'a',
+      agentName: 'A',
+      text: `${n} ${'x'.repeat(560)}`,
+    }));
+    const session = {
+      id: 'n1',
+      kind: 'session',
+      at: '2026-03-10T09:00:00.000Z',
+      sessionId: 'b',
+      agentName: 'B',
+      text: 'Short.',
+    };
+    writeFileSync(path.join(folder, 'p1.json'), JSON.stringify({ notes: [session, ...facts] }));
+    const note = (await makeBrain().contextFor('p1', 'new'))!;
+    const lines = note.split('\n');
+    expect(lines.filter((line) => line.startsWith('- [m:'))).toHaveLength(4);
+    expect(lines.slice(-2)).toEqual([
+      msg('bots.brainService.memorySessions'),
+      '- [n:n1] B, 2026-03-10 09:00: Short.',
+    ]);
+    expect(note.length - msg('bots.brainService.memoryTitle').length - 2).toBeLessThanOrEqual(2_500);
+  });
+});
