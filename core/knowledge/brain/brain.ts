@@ -75,6 +75,20 @@ type Fields = Record<string, unknown>;
 const isObject = (value: unknown): value is Fields =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/**
+ * Whether a file a decision names exists in the project. The names come from the model's reading
+ * of the project's texts, so a name that leads out of the folder counts as missing.
+ */
+async function insideExists(folder: string, file: string): Promise<boolean> {
+  const target = path.resolve(folder, file);
+  const relative = path.relative(folder, target);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
+  return access(target).then(
+    () => true,
+    () => false,
+  );
+}
+
 export class ProjectBrain {
   readonly #deps: ProjectBrainDeps;
   readonly #files = new Map<string, KeptFile<BrainDocument>>();
@@ -245,14 +259,7 @@ export class ProjectBrain {
         }
       }
       if (status === 'active' && decision.files.length > 0) {
-        const exists = await Promise.all(
-          decision.files.map((file) =>
-            access(path.resolve(folder, file)).then(
-              () => true,
-              () => false,
-            ),
-          ),
-        );
+        const exists = await Promise.all(decision.files.map((file) => insideExists(folder, file)));
         if (!exists.some(Boolean)) {
           status = 'stale';
           reason = msg('bots.brainService.stale.files');

@@ -7,6 +7,7 @@ import { msg } from '../../language/index.js';
 import { keptFilesSettled } from '../../store/index.js';
 import { ProjectBrain, type ProjectBrainDeps } from './brain.js';
 
+let base: string;
 let repo: string;
 let userData: string;
 
@@ -24,8 +25,13 @@ function commit(file: string, content: string, subject: string, date: string): v
 }
 
 beforeEach(() => {
-  repo = mkdtempSync(path.join(os.tmpdir(), 'brain-repo-'));
+  base = mkdtempSync(path.join(os.tmpdir(), 'brain-repo-'));
+  repo = path.join(base, 'repo');
+  mkdirSync(repo);
   userData = mkdtempSync(path.join(os.tmpdir(), 'brain-data-'));
+  // A file beside the project, which a decision's named files must not reach.
+  mkdirSync(path.join(base, 'outside'));
+  writeFileSync(path.join(base, 'outside', 'secret.txt'), 'x');
   run(['init', '-q']);
   run(['config', 'user.email', 'ada@example.com']);
   run(['config', 'user.name', 'Ada']);
@@ -50,7 +56,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await keptFilesSettled();
-  rmSync(repo, { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true });
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -84,7 +90,7 @@ const EXTRACTED = JSON.stringify({
     { title: 'sign sessions with jwt', sources: ['a:docs/adr/0001-cookies.md#0'], terms: ['jwt'] },
     { title: 'Signed cookies', why: 'Simple.', date: '2025-01-01', terms: ['jsonwebtoken'] },
     { title: 'Use Redis', terms: ['redis'] },
-    { title: 'Keep the old router', files: ['src/router.ts'] },
+    { title: 'Keep the old router', files: ['src/router.ts', '../outside/secret.txt', '/etc/hostname'] },
     'not an object',
     { title: '  ' },
   ],
