@@ -21,7 +21,13 @@ afterEach(async () => {
 const session = (id: string, projectId: string, kind = 'claude', extra: Partial<SessionRecord> = {}) =>
   ({ id, projectId, kind, name: `Agent ${id}`, status: 'idle', live: true, ...extra }) as SessionRecord;
 
-async function setup(overrides: { complete?: () => Promise<string>; reply?: string } = {}) {
+async function setup(
+  overrides: {
+    complete?: () => Promise<string>;
+    explore?: (folder: string, system: string, message: string) => Promise<string>;
+    reply?: string;
+  } = {},
+) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brain-bridge-'));
   const handlers = new Map<string, RequestHandler>();
   const records = new Map<string, SessionRecord>(
@@ -49,7 +55,7 @@ async function setup(overrides: { complete?: () => Promise<string>; reply?: stri
     considerCorrection: (correction) => corrections.push(correction),
     git: async () => '',
     complete: overrides.complete ?? (async () => ''),
-    explore: async () => '',
+    explore: overrides.explore ?? (async () => ''),
     onQuit: (stop) => cleanups.push(stop),
   });
   await composed.ready;
@@ -210,6 +216,28 @@ describe('the brain request channels', () => {
     expect(await call(IPC.brainChunks, 'p1', 'not a list')).toEqual([]);
     expect(await call(IPC.brainSetMemory, 'p1', 'yes')).toMatchObject({ memory: false });
     expect(await call(IPC.brainSetContextPack, 'p1', true)).toMatchObject({ contextPack: true });
+  });
+
+  it('cut a question of 1 MB to 2,000 characters before the brain runs it', async () => {
+    const sent: string[] = [];
+    const { composed, call } = await setup({
+      explore: async (_folder, _system, message) => {
+        sent.push(message);
+        return 'Cents, see the notes.';
+      },
+    });
+    await composed.brain.remember('p1', {
+      sessionId: 's1',
+      agentName: 'Ada',
+      text: 'Prices are in cents.',
+      kind: 'fact',
+    });
+    await call(IPC.brainBuild, 'p1');
+    const answer = (await call(IPC.brainAsk, 'p1', `cents ${'x'.repeat(1_000_000)}`)) as { question: string };
+    expect(answer.question).toHaveLength(500);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain(`cents ${'x'.repeat(1_994)}\n`);
+    expect(sent[0]).not.toContain('x'.repeat(1_995));
   });
 });
 
