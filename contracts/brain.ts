@@ -99,3 +99,9 @@ export interface BrainView {
   memory: boolean;
   notes: BrainNote[];
 }
+
+/** Pushed to every window after each save of a project's brain and each change of its build's progress. */
+export interface BrainEvent {
+  type: 'brain';
+  projectId: string;
+}

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { chmod, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
-import type { BrainChunk } from '../../contracts/brain.js';
+import type { BrainChunk, BrainEvent } from '../../contracts/brain.js';
 import { BRAIN_BRIDGE_ENV, BRAIN_TOOL_FILE, BRAIN_TOOL_NAME, brainMcpScript } from '../../scripts/index.js';
 import { AiHelper, type McpLaunchServer, SCRIPT_RUNTIME_SWITCH } from '../agents/index.js';
 import {
@@ -202,7 +202,10 @@ export function composeBrain(deps: BrainCompositionDeps): ComposedBrain {
       const project = deps.store.getProject(id);
       return project ? { path: project.path, name: project.name } : undefined;
     },
-    changed: (projectId) => deps.emit({ type: 'brain', projectId }),
+    changed: (projectId) => {
+      const event: BrainEvent = { type: 'brain', projectId };
+      deps.emit({ ...event });
+    },
   });
   registerBrainHandlers(deps.ipc, brain, (id) => deps.store.getProject(id));
 

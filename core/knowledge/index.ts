@@ -1,5 +1,5 @@
-// Project knowledge: the project map of a folder (its index, import graph and tests) and
-// what other areas read of it.
+// Project knowledge: the project map of a folder (its index, import graph and tests), what
+// other areas read of it, and the project brain.
 export * from './brain/index.js';
 export { cacheFileName, readCacheFile } from './cache-file.js';
 export {
