@@ -11,7 +11,7 @@ import { msg } from '../language/index.js';
 import type { RequestHandler, Sender } from '../platform/types.js';
 import type { ProjectRecord, SessionRecord, SessionStatus } from '../store/index.js';
 import { keptFilesSettled } from '../store/index.js';
-import { type ComposedBrain, composeBrain } from './brain.js';
+import { brainConversations, type ComposedBrain, composeBrain } from './brain.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -266,5 +266,44 @@ describe('session notes after turns and compactions', () => {
       sessionId: 's1',
       agentName: 'Agent s1',
     });
+  });
+});
+
+describe('the conversations the brain reads', () => {
+  it('are the first two requests and the last answer of each readable conversation of the project', async () => {
+    const asked: unknown[] = [];
+    const messages = [
+      { role: 'user', text: 'u'.repeat(600) },
+      { role: 'assistant', text: 'first answer' },
+      { role: 'tool', text: 'ls' },
+      { role: 'user', text: 'second request' },
+      { role: 'user', text: 'third request' },
+      { role: 'assistant', text: 'a'.repeat(800) },
+    ];
+    const read = await brainConversations(
+      {
+        search: async (query) => {
+          asked.push(query);
+          return [{ key: 'k1' }, { key: 'gone' }];
+        },
+        get: async (key) => {
+          if (key === 'gone') throw new Error('unreadable');
+          return { key, title: 'Checkout', updatedAt: '2026-03-01T00:00:00Z', messages };
+        },
+      },
+      'p1',
+    );
+    expect(asked).toEqual([{ query: '', projectId: 'p1', limit: 120 }]);
+    expect(read).toEqual([
+      {
+        key: 'k1',
+        title: 'Checkout',
+        updatedAt: '2026-03-01T00:00:00Z',
+        text: msg('bots.prompts.brainRecall', {
+          request: `${'u'.repeat(500)} / second request`,
+          result: 'a'.repeat(700),
+        }),
+      },
+    ]);
   });
 });
