@@ -36,7 +36,12 @@ function eventOf(raw: unknown): { type?: unknown; projectId?: unknown } {
   return typeof raw === 'object' && raw !== null ? (raw as { type?: unknown; projectId?: unknown }) : {};
 }
 
+/** One panel per project: a change of project starts from a fresh page state. */
 export function BrainPanel({ projectId }: BrainPanelProps) {
+  return <ProjectBrainPage key={projectId} projectId={projectId} />;
+}
+
+function ProjectBrainPage({ projectId }: BrainPanelProps) {
   const [brain, setBrain] = useState<BrainView | undefined>();
   const [question, setQuestion] = useState('');
   const [asking, setAsking] = useState(false);

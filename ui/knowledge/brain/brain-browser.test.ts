@@ -21,6 +21,7 @@ interface Harness {
   change(next: Partial<BrainView>, projectId?: string): void;
   push(event: unknown): void;
   release(): void;
+  show(projectId: string): void;
 }
 
 describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', () => {
@@ -289,6 +290,25 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       await inHarness('h.change({ decisions: h.built.decisions.slice(0, 1) })');
       await expect.poll(() => page.locator('.qv-brain-decision').count()).toBe(1);
       expect((await calls('brainView')).map((entry) => entry[1])).toEqual(['p1', 'p1']);
+    });
+
+    it('starts afresh on another project and follows only its events', async () => {
+      await open('brain=built');
+      await page.getByPlaceholder(en('project.brain.ask.placeholder')).fill('A question left typed');
+      await tab('project.brain.tab.memory').click();
+      await inHarness('h.show("p2")');
+      await expect
+        .poll(async () => (await calls('brainView')).map((entry) => entry[1]))
+        .toEqual(['p1', 'p2']);
+      await page.locator('.qv-brain-decision').first().waitFor();
+      expect(await page.getByPlaceholder(en('project.brain.ask.placeholder')).inputValue()).toBe('');
+      expect(await tab('project.brain.tab.decisions').getAttribute('aria-pressed')).toBe('true');
+      expect((await calls('projectRules')).map((entry) => entry[1])).toEqual(['p1', 'p2']);
+      await inHarness('h.change({})');
+      await inHarness('h.change({}, "p2")');
+      await expect
+        .poll(async () => (await calls('brainView')).map((entry) => entry[1]))
+        .toEqual(['p1', 'p2', 'p2']);
     });
 
     it('reloads the rules on a rule suggestions event', async () => {

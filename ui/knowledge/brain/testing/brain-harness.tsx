@@ -258,4 +258,7 @@ Object.assign(globalThis, {
 
 await textsLoaded;
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<BrainPanel projectId="p1" />);
+const root = container ? createRoot(container) : undefined;
+const show = (projectId: string) => root?.render(<BrainPanel projectId={projectId} />);
+Object.assign((globalThis as unknown as { harness: object }).harness, { show });
+show('p1');
