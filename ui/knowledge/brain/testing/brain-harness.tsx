@@ -1,5 +1,5 @@
 // The brain panel over a stand-in bridge, for the browser tests: the brain channels answer
-// from one record per project that the test may replace, every call is logged, and a channel
+// from one brain record that the test may replace, every call is logged, and a channel
 // can be told to fail.
 import '../../../shell/shell.css';
 import { createRoot } from 'react-dom/client';
