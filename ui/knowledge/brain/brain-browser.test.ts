@@ -239,18 +239,7 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       await inHarness('h.change({ error: "The model did not answer." })');
       await expect.poll(() => errorLine().innerText()).toBe('The model did not answer.');
 
-      await page.context().close();
-      const context = await pages.browser.newContext({ viewport: { width: 1024, height: 700 } });
-      page = await context.newPage();
-      await page.addInitScript(() => {
-        const wait = setInterval(() => {
-          const h = (globalThis as unknown as { harness?: Harness }).harness;
-          if (!h) return;
-          clearInterval(wait);
-          h.state.fail.brainView = 'Project not found.';
-        });
-      });
-      await page.goto(`${pages.served.base}?brain=built`);
+      await open(`brain=built&fail=${encodeURIComponent('brainView:Project not found.')}`);
       await expect
         .poll(() =>
           errorLine()
@@ -262,18 +251,7 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
     });
 
     it('leaves the rules tab empty without an error when the rules fail to load', async () => {
-      await page?.context().close();
-      const context = await pages.browser.newContext({ viewport: { width: 1024, height: 700 } });
-      page = await context.newPage();
-      await page.addInitScript(() => {
-        const wait = setInterval(() => {
-          const h = (globalThis as unknown as { harness?: Harness }).harness;
-          if (!h) return;
-          clearInterval(wait);
-          h.state.fail.projectRules = 'No such project.';
-        });
-      });
-      await page.goto(`${pages.served.base}?brain=built&rules=some`);
+      await open(`brain=built&rules=some&fail=${encodeURIComponent('projectRules:No such project.')}`);
       await tab('project.brain.tab.rules').click();
       expect(await page.locator('.qv-brain-rules .qv-brain-empty').innerText()).toBe(
         en('project.brain.rules.empty'),

@@ -164,7 +164,12 @@ const state: { brain: BrainView; rules: ProjectRules; fail: Record<string, strin
     params.get('rules') === 'some'
       ? { rules: ['Keep prices in cents.', 'Never edit generated files.'], files: ['CLAUDE.md', 'AGENTS.md'] }
       : { rules: [], files: [] },
-  fail: {},
+  // "fail=brainView:Project not found." makes a channel fail from the first call on.
+  fail: Object.fromEntries(
+    params
+      .getAll('fail')
+      .map((entry) => [entry.slice(0, entry.indexOf(':')), entry.slice(entry.indexOf(':') + 1)]),
+  ),
   hold: new Set(),
 };
 const held: (() => void)[] = [];
