@@ -1,0 +1,101 @@
+// The rules learned from the user's corrections, edited in place; every change writes the
+// whole list back and reloads it.
+import { useState } from 'react';
+import { call } from '../../app/bridge-call.js';
+import { cleanError } from '../../shell/format.js';
+import { t } from '../../shell/i18n.js';
+import type { ProjectRules } from './types.js';
+
+export interface BrainRulesProps {
+  projectId: string;
+  rules: ProjectRules | undefined;
+  onRules: (rules: ProjectRules) => void;
+  onError: (text: string) => void;
+}
+
+/** The files a save wrote: the answer is the list itself or a record holding it. */
+function writtenFiles(answer: unknown): string[] {
+  const list = Array.isArray(answer) ? answer : (answer as { files?: unknown } | null)?.files;
+  return Array.isArray(list) ? list.filter((file): file is string => typeof file === 'string') : [];
+}
+
+export function BrainRules({ projectId, rules, onRules, onError }: BrainRulesProps) {
+  const [edits, setEdits] = useState<ReadonlyMap<number, string>>(new Map());
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState<string[]>([]);
+  const list = rules?.rules ?? [];
+  const files = rules?.files ?? [];
+
+  const save = async (next: string[]) => {
+    setSaving(true);
+    try {
+      const written = writtenFiles(await call('setProjectRules', projectId, next));
+      setSaved(written);
+      setEdits(new Map());
+      onRules(await call<ProjectRules>('projectRules', projectId));
+    } catch (cause) {
+      onError(cleanError(cause));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <div className="qv-brain-rules">
+      <p className="qv-brain-hint">
+        {t('project.brain.rules.hint')}
+        {files.length > 0 && <> {t('project.brain.rules.files', { files: files.join(', ') })}</>}
+      </p>
+      {saved.length > 0 && (
+        <p className="qv-brain-saved" role="status">
+          {t('project.brain.rules.saved', { files: saved.join(', ') })}
+        </p>
+      )}
+      {list.length === 0 ? (
+        <p className="qv-brain-empty">{t('project.brain.rules.empty')}</p>
+      ) : (
+        <ul className="qv-brain-rule-list">
+          {list.map((rule, index) => {
+            const text = edits.get(index) ?? rule;
+            const changed = text !== rule;
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a rule is known by its place in the list
+              <li key={index} className="qv-brain-rule">
+                <textarea
+                  rows={2}
+                  aria-label={t('project.brain.rules.rule')}
+                  value={text}
+                  onChange={(event) => {
+                    const next = new Map(edits);
+                    next.set(index, event.target.value);
+                    setEdits(next);
+                  }}
+                />
+                <div className="qv-brain-rule-actions">
+                  {changed && (
+                    <button
+                      type="button"
+                      className="qv-btn is-primary"
+                      disabled={saving || text.trim() === ''}
+                      onClick={() => void save(list.map((entry, at) => (at === index ? text : entry)))}
+                    >
+                      {t('project.brain.rules.save')}
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    className="qv-btn"
+                    disabled={saving}
+                    onClick={() => void save(list.filter((_, at) => at !== index))}
+                  >
+                    {t('project.brain.rules.remove')}
+                  </button>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
