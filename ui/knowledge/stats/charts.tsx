@@ -81,6 +81,7 @@ export function BarChart({ data, series, highlight, height = 180, label }: BarCh
                     <span
                       // biome-ignore lint/suspicious/noArrayIndexKey: the parts are series by position.
                       key={s}
+                      data-value={value}
                       style={{ height: `${(value / top) * 100}%`, background: series[s]?.color }}
                     />
                   ) : null,
