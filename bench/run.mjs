@@ -36,6 +36,7 @@ const ALL = [
   'task-sync',
   'source-index',
   'map-canvas',
+  'stats-view',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
