@@ -16,6 +16,7 @@ import {
   type PeriodFigures,
   type ProjectUsageReport,
   periodFigures,
+  periodLabel,
   prettyModel,
   providerColor,
   type SessionUsage,
@@ -30,16 +31,6 @@ export interface StatsViewProps {
   projectName: string;
   onRefresh: () => void;
 }
-
-const PERIOD_LABELS: Readonly<Record<Period, string>> = {
-  today: 'core.stats.period.today',
-  week: 'core.stats.period.week',
-  month: 'core.stats.period.month',
-  year: 'core.stats.period.year',
-  all: 'core.stats.period.all',
-};
-
-export const periodLabel = (period: Period) => t(PERIOD_LABELS[period]);
 
 const hoursText = (hours: number) => (hours === 0 ? '0' : formatDuration(hours * 60));
 

@@ -1,7 +1,7 @@
 // The figures of the statistics view, worked out from a project's usage report: the sums and
 // conversations of a period, the axis of a chart, the colour of a heat-map cell, and the texts
 // of numbers and model ids. Pure: the view draws what these give.
-import { locale } from '../../shell/i18n.js';
+import { locale, t } from '../../shell/i18n.js';
 import { type DailyStats, type Period, periodStart, type StatsSums, sumPeriod } from '../../shell/stats.js';
 
 export interface TokenCounts {
@@ -53,6 +53,16 @@ export interface ProjectUsageReport {
 }
 
 export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'year', 'all'];
+
+const PERIOD_LABELS: Readonly<Record<Period, string>> = {
+  today: 'core.stats.period.today',
+  week: 'core.stats.period.week',
+  month: 'core.stats.period.month',
+  year: 'core.stats.period.year',
+  all: 'core.stats.period.all',
+};
+
+export const periodLabel = (period: Period): string => t(PERIOD_LABELS[period]);
 
 export const COLORS = {
   claude: '#d95926',
