@@ -177,7 +177,10 @@ describe.skipIf(!CHROMIUM)('the statistics view in a real page (needs Chromium)'
     expect((await drawn(0)).filter((stack) => stack.length > 0)).toHaveLength(1);
     expect(await tile(1).locator('small').textContent()).not.toContain('Other agents');
     expect(await chart(1).locator('.qv-bars-legend').textContent()).toBe('ClaudeCodexOther agents');
-    // A report whose days carry no tokens and no work time at all.
+    // A report whose days carry no tokens and no work time at all, arriving as a refresh does:
+    // the chosen period stays.
+    const group = page.getByRole('group', { name: 'Period' });
+    await group.getByRole('button', { name: 'Today', exact: true }).click();
     await show({
       ...report,
       daily: report.daily.map((d) => ({ ...d, wallMinutes: 0, claudeTokens: 0, codexTokens: 0 })),
@@ -188,6 +191,7 @@ describe.skipIf(!CHROMIUM)('the statistics view in a real page (needs Chromium)'
         n === 0 ? ['0', '1 h'] : ['0', '1'],
       );
     }
+    expect(await group.getByRole('button', { pressed: true }).textContent()).toBe('Today');
     expect(errorsOf()).toEqual([]);
   });
 
