@@ -6,7 +6,7 @@ import { formatCompact } from '../ui/agent-dialog/tokens.js';
 import { formatDuration } from '../ui/shell/format.js';
 import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from './harness.js';
 
-// The home page's statistics from a project's real Claude Code transcript: the card's week line
+// The home page's statistics from a project's real Claude Code transcript and Codex rollout: the card's week line
 // and the totals of today and this week show the figures the core reads from it.
 
 interface Report {
@@ -63,6 +63,41 @@ function transcript(start: number, cwd: string): { lines: string; tokens: number
   return { lines: `${records.map((r) => JSON.stringify(r)).join('\n')}\n`, tokens };
 }
 
+/** A Codex rollout of one prompt whose running token totals end at `total`. */
+function rollout(start: number, cwd: string, total: number): string {
+  const at = (minute: number) => new Date(start + minute * MINUTE).toISOString();
+  const count = (minute: number, sum: number) => ({
+    type: 'event_msg',
+    timestamp: at(minute),
+    payload: {
+      type: 'token_count',
+      info: {
+        total_token_usage: {
+          input_tokens: sum * 0.8,
+          cached_input_tokens: sum * 0.5,
+          output_tokens: sum * 0.2,
+          total_tokens: sum,
+        },
+      },
+    },
+  });
+  const records = [
+    { type: 'session_meta', timestamp: at(0), payload: { id: 'codex-1', cwd } },
+    { type: 'turn_context', payload: { model: 'gpt-5-codex' } },
+    { type: 'event_msg', timestamp: at(0), payload: { type: 'task_started' } },
+    {
+      type: 'response_item',
+      timestamp: at(0),
+      payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'Review the form' }] },
+    },
+    count(2, total / 2),
+    count(4, total),
+  ];
+  return `${records.map((r) => JSON.stringify(r)).join('\n')}\n`;
+}
+
+const CODEX_TOKENS = 3_000;
+
 describe('the home page’s statistics in the running app', () => {
   let app: RunningApp;
   let main: Page;
@@ -82,6 +117,22 @@ describe('the home page’s statistics in the running app', () => {
     const written = transcript(start, folder);
     tokens = written.tokens;
     fs.writeFileSync(path.join(dir, 'conv-1.jsonl'), written.lines);
+    // Codex worked on the same project during the second stretch.
+    const second = new Date(start + 20 * MINUTE);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const day = path.join(
+      home,
+      '.codex',
+      'sessions',
+      String(second.getFullYear()),
+      pad(second.getMonth() + 1),
+      pad(second.getDate()),
+    );
+    fs.mkdirSync(day, { recursive: true });
+    fs.writeFileSync(
+      path.join(day, 'rollout-codex-1.jsonl'),
+      rollout(second.getTime(), folder, CODEX_TOKENS),
+    );
     app = await startApp({
       env: {
         HOME: home,
@@ -107,24 +158,24 @@ describe('the home page’s statistics in the running app', () => {
     const card = main.locator(`.qv-project-card[data-project-id="${added.value.id}"]`);
     await card.waitFor();
     const report = ((await callBridge(main, 'getProjectStats', added.value.id)) as { value: Report }).value;
-    expect(report.totals.sessions).toBe(1);
-    expect(report.totals.tokens.total).toBe(tokens);
+    expect(report.totals.sessions).toBe(2);
+    expect(report.totals.tokens.total).toBe(tokens + CODEX_TOKENS);
     const day = report.daily.at(-1);
     expect(day?.claudeTokens).toBe(tokens);
+    expect(day?.codexTokens).toBe(CODEX_TOKENS);
     // Two stretches of work with a pause between them: some twenty minutes, not the whole span.
     expect(day?.wallMinutes).toBeGreaterThanOrEqual(15);
     expect(day?.wallMinutes).toBeLessThan(26);
     const minutes = formatDuration(day?.wallMinutes ?? 0);
-    const line = `${en('core.stats.period.week')} ${minutes} · ${formatCompact(tokens)} ${en('core.dashboard.tokens')}`;
+    const week = formatCompact(tokens + CODEX_TOKENS);
+    const line = `${en('core.stats.period.week')} ${minutes} · ${week} ${en('core.dashboard.tokens')}`;
     await card.getByText(line, { exact: true }).waitFor();
     expect(await card.textContent()).not.toContain(en('core.dashboard.statsLoading'));
     const tiles = main.locator('.qv-dashboard .qv-tile');
     const tile = (label: string) => tiles.filter({ has: main.getByText(label, { exact: true }) });
     expect(await tile(en('core.stats.period.today')).locator('strong').textContent()).toBe(minutes);
     expect(await tile(en('core.stats.period.week')).locator('strong').textContent()).toBe(minutes);
-    expect(await tile(en('core.dashboard.weeklyTokens')).locator('strong').textContent()).toBe(
-      formatCompact(tokens),
-    );
+    expect(await tile(en('core.dashboard.weeklyTokens')).locator('strong').textContent()).toBe(week);
     // The sparkline's last bar is today's, drawn in the activity colour.
     const last = card.locator('.qv-sparkline span').last();
     expect(await last.getAttribute('title')).toContain(minutes);
