@@ -37,6 +37,7 @@ const ALL = [
   'source-index',
   'map-canvas',
   'brain-recall',
+  'stats-view',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
