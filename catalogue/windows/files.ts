@@ -147,7 +147,15 @@ export const WINDOW_FILES: Readonly<
     automationBackgroundModes,
     automationTasks,
   ],
-  project: [projectStats, projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard, projectBrain],
+  project: [
+    projectStats,
+    projectAnalytics,
+    projectCodeMap,
+    projectTour,
+    projectMap,
+    projectPaneRunCard,
+    projectBrain,
+  ],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,
