@@ -128,6 +128,12 @@ export function median(values: readonly number[]): number | undefined {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** A source's answer, or the fallback when it fails, at once or later. */
+const attempt = <T>(read: () => Promise<T>, fallback: T): Promise<T> =>
+  Promise.resolve()
+    .then(read)
+    .catch(() => fallback);
+
 const rounded = (value: number | undefined) => (value === undefined ? undefined : Math.round(value));
 
 /** A record without the fields whose value is absent. */
@@ -203,10 +209,10 @@ export class AnalyticsReport {
     const inPeriod = (time: string | undefined) => time !== undefined && Date.parse(time) >= from;
 
     const [stats, states, lines, guardReports] = await Promise.all([
-      this.deps.stats(projectId).catch(() => undefined),
-      this.deps.verify().catch((): VerifyStates => ({})),
-      this.deps.taskLines(projectId).catch((): TaskLine[] => []),
-      this.deps.guard(projectId).catch((): GuardReport[] => []),
+      attempt<ProjectUsageReport | undefined>(() => this.deps.stats(projectId), undefined),
+      attempt<VerifyStates>(() => this.deps.verify(), {}),
+      attempt<readonly TaskLine[]>(() => this.deps.taskLines(projectId), []),
+      attempt<readonly GuardReport[]>(() => this.deps.guard(projectId), []),
     ]);
     const sessions = this.deps.sessions(projectId);
     const byConversation = new Map<string, SessionRecord>();
@@ -299,17 +305,19 @@ export class AnalyticsReport {
       }
     }
 
-    const log = await this.deps
-      .git(project.path, [
-        'log',
-        `--since=${new Date(from).toISOString()}`,
-        '--no-merges',
-        '-n',
-        '3000',
-        '--format=%x1e%H%x1f%aI%x1f%s%x1f%b%x1f',
-        '--name-only',
-      ])
-      .catch(() => '');
+    const log = await attempt(
+      () =>
+        this.deps.git(project.path, [
+          'log',
+          `--since=${new Date(from).toISOString()}`,
+          '--no-merges',
+          '-n',
+          '3000',
+          '--format=%x1e%H%x1f%aI%x1f%s%x1f%b%x1f',
+          '--name-only',
+        ]),
+      '',
+    );
     const commits = fixedLaterRates(parseCommitLog(log), from, FIX_WINDOW_DAYS);
 
     const agentBranches = new Set(
@@ -395,7 +403,7 @@ export class AnalyticsReport {
     agentBranches: ReadonlySet<string>,
     inPeriod: (time: string | undefined) => boolean,
   ): Promise<{ agent: PrSide; other: PrSide } | 'failed' | undefined> {
-    const access = await this.deps.github(folder).catch(() => undefined);
+    const access = await attempt(() => this.deps.github(folder), undefined);
     if (!access) return undefined;
     try {
       const listed = await access.request(
