@@ -87,7 +87,8 @@ describe('task verifier and analytics in the app', () => {
     );
     // Marked at once, then gone: the one-shot run gave no tasks.
     const changes = await waitFor(async () => {
-      const verify = (await seen()).filter((event) => event.type === 'verify') as {
+      const verify = (await seen()).filter((event) => event.type === 'verify') as unknown as {
+        type: string;
         sessionId: string;
         state?: { status: string; title: string };
       }[];
