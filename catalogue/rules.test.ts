@@ -122,6 +122,7 @@ const NOT_COUNTS = new Set([
   'agents.model.group.other',
   'misc.cliAccounts.login.other',
   'automation.tasks.reminder.other',
+  'project.analytics.prs.other',
 ]);
 
 function exceptFor(keys: ReadonlySet<string>, rule: Offences): Offences {

@@ -417,6 +417,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     enqueueMerge: (entry) => composed.mergeQueue.enqueue({ ...entry, source: 'manual' }),
     dispatcher: composed.teamBase.dispatcher,
     usageReady: (read) => composed.teamBase.setUsageReader(read),
+    verifyStates: async () => (await composed.verifierRef.current?.all()) ?? {},
+    taskLines: (projectId) => composed.taskLines(projectId),
     // The usage ledger and the reports read what the CLIs wrote of each turn.
     lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
     transcriptFiles: {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import type { TaskLine } from '../../bridge/task-lines.js';
 import {
   AccountSwitcher,
   type AccountUsage,
@@ -24,6 +25,7 @@ import {
   UsageReader,
 } from '../agents/index.js';
 import type { MessageDispatcher } from '../automations/index.js';
+import type { VerifyStates } from '../knowledge/verify/index.js';
 import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -37,8 +39,9 @@ import {
   stopFailureKind,
 } from '../sessions/index.js';
 import type { AccountRecord, AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
-import type { TimelineInput, WorkspaceService } from '../workspace/index.js';
+import { GithubClient, type TimelineInput, type WorkspaceService } from '../workspace/index.js';
 import { type AgentCliAccounts, registerAgentHandlers } from './agents.js';
+import { composeAnalytics, githubAccess } from './analytics.js';
 import { registerPermissionHandlers } from './permissions.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
@@ -67,6 +70,10 @@ export interface AgentServicesContext {
   enqueueMerge?: WorkspaceReviewDeps['enqueue'];
   /** Types the system's texts into agents once they wait for input. */
   dispatcher?: Pick<MessageDispatcher, 'deliver'>;
+  /** The task verifier's states, which the analytics count as tasks' outcomes. */
+  verifyStates?(): Promise<VerifyStates>;
+  /** A project's task lines. */
+  taskLines?(projectId: string): Promise<readonly TaskLine[]>;
   /** Given the usage reader once it exists (the agent pool measures the plan's usage with it). */
   usageReady?(read: (accounts: readonly AccountRecord[]) => Promise<AccountUsage[]>): void;
 }
@@ -204,7 +211,18 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     if (!chained) return false;
     return (await fallback.limitHit(id).catch(logFailure)) !== undefined;
   };
-  composeUsage(context, resume, providerLimit);
+  const analytics = composeUsage(context, resume, providerLimit);
+  composeAnalytics({
+    ipc,
+    store,
+    sessions,
+    stats: (projectId) => analytics.read(projectId),
+    verifyStates: context.verifyStates ?? (async () => ({})),
+    taskLines: context.taskLines ?? (async () => []),
+    github: githubAccess(
+      new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) }),
+    ),
+  });
   registerAgentHandlers({
     ipc,
     aiHelper,
@@ -221,7 +239,7 @@ function composeUsage(
   context: AgentServicesContext,
   resume: (id: string, text: string) => Promise<unknown>,
   chainFirst: (sessionId: string) => Promise<boolean>,
-): void {
+): ProjectUsageAnalytics {
   const { ipc, store, sessions, cliAuth } = context;
   const usage = new UsageReader({
     filePath: path.join(context.userDataDir, 'usage-last.json'),
@@ -267,6 +285,7 @@ function composeUsage(
     switcher.stop();
     budget.stop();
   });
+  return analytics;
 }
 
 const isProvider = (kind: string | undefined) => kind === 'claude' || kind === 'codex';

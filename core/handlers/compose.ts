@@ -2,8 +2,11 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
+import type { TaskLine } from '../../bridge/task-lines.js';
+import { AiHelper } from '../agents/index.js';
 import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
+import type { TaskVerifier } from '../knowledge/verify/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
@@ -76,6 +79,7 @@ import { composeTeamRuns } from './team-runs.js';
 import { templateRoutes } from './templates.js';
 import { registerTranscriptHandlers } from './transcripts.js';
 import { composeUpdates } from './updates.js';
+import { composeVerifier } from './verify.js';
 import { registerVoiceHandlers } from './voice.js';
 import { registerWindowHandlers } from './windows.js';
 import { composeWorkspaceFiles } from './workspace-files.js';
@@ -151,6 +155,10 @@ export interface ComposedServices {
   agentsBridge: ComposedAgentsBridge;
   /** The configured mail sender, which the flows' e-mail action sends through. */
   email: ComposedEmail;
+  /** Filled once the task verifier exists: every prompt sent through sendMessage reaches it. */
+  verifierRef: { current?: Pick<TaskVerifier, 'onMessage' | 'all'> };
+  /** The task lines of a project, as the analytics read them. */
+  taskLines(projectId: string): Promise<TaskLine[]>;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -461,7 +469,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     openPullRequest: async (folder, title, body, draft) =>
       (await github.createPullRequest(folder, { title, body, draft })).url,
   });
-  composeTaskLines(queuedWork);
+  const taskLines = composeTaskLines(queuedWork);
+  const verifierRef: ComposedServices['verifierRef'] = {};
   const conversations = composeConversations({
     ipc,
     store,
@@ -489,6 +498,33 @@ export function composeServices(context: ComposeContext): ComposedServices {
     considerCorrection: rules.considerCorrection,
     onQuit: context.onQuit,
   });
+  // One-shot AI runs of the verifier start the helper the first time a task is examined.
+  let verifyHelper: AiHelper | undefined;
+  const helper = () => {
+    verifyHelper ??= new AiHelper({ store });
+    return verifyHelper;
+  };
+  const desktop = new SystemNotifier();
+  verifierRef.current = composeVerifier({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    extract: (message, current) => helper().extractTasks(message, current),
+    verify: (folder, task) => helper().verifyCriteria(folder, task),
+    readLastReply: (id) => transcripts.readLastReply(id),
+    emit,
+    considerCorrection: (correction) => rules.considerCorrection(correction),
+    notify: (title, body) => {
+      if (!store.getSettings().desktop.notifications) return;
+      void desktop
+        .isSupported()
+        .then((supported) =>
+          supported ? desktop.show({ title, body, onClick: () => windows.showMainWindow() }) : undefined,
+        )
+        .catch(() => undefined);
+    },
+  });
   registerSessionHandlers({
     ipc,
     store,
@@ -513,7 +549,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
     agentMemory: () => memoryGuard.current(),
     agentMemoryRestart: (id) => memoryGuard.restartNow(id),
     readLastReply: (id) => transcripts.readLastReply(id),
-    messageSent: (id, text) => rules.messageSent(id, text),
+    messageSent: (id, text) => {
+      // The verifier examines the message on its own time; its failure is not the send's.
+      void verifierRef.current?.onMessage(id, text).catch(() => undefined);
+      return rules.messageSent(id, text);
+    },
   });
   registerWindowHandlers(ipc, windows);
   composeRemoteWatcher({
@@ -600,5 +640,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     mergeQueue: merge.queue,
     agentsBridge: withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
     email,
+    verifierRef,
+    taskLines: async (projectId) => {
+      await taskLines.load();
+      return taskLines.list(projectId);
+    },
   };
 }
