@@ -5,8 +5,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
+import type { ProjectUsageReport } from '../agents/index.js';
+import { msg } from '../language/index.js';
+import type { Sender } from '../platform/types.js';
+import type { ProjectRecord } from '../store/index.js';
 import { GithubClient } from '../workspace/index.js';
-import { githubAccess } from './analytics.js';
+import { composeAnalytics, githubAccess } from './analytics.js';
+import { recordingIpc } from './testing/recording-ipc.js';
 
 // GitHub's REST API as documented, on loopback: the signed-in user and the pull request list.
 let server: Server;
@@ -65,5 +71,33 @@ describe('GitHub access of the analytics report', () => {
     ['a refused token', 'https://github.com/o/r', 'tok-bad'],
   ])('gives no access with %s', async (name, origin, token) => {
     expect(await githubAccess(client(token))(repo(name.replace(/\W+/g, '-'), origin))).toBeUndefined();
+  });
+});
+
+describe('the analytics request', () => {
+  it('checks the project id and answers 7, 30, 90 or 365 days, else 30', async () => {
+    const { ipc, handlers } = recordingIpc();
+    const folder = repo('report');
+    composeAnalytics({
+      ipc,
+      store: {
+        getProject: (id: string) =>
+          id === 'p1' ? ({ id: 'p1', name: 'p', path: folder } as unknown as ProjectRecord) : undefined,
+        getSessions: () => [],
+        getReviews: () => [],
+      },
+      sessions: { getRecord: () => undefined },
+      stats: async () => ({ sessions: [] }) as unknown as ProjectUsageReport,
+      verifyStates: async () => ({}),
+      taskLines: async () => [],
+      github: async () => undefined,
+    });
+    const call = (...args: unknown[]) =>
+      Promise.resolve().then(() => handlers.get(IPC.analyticsReport)?.({} as Sender, ...args));
+    expect(((await call('p1', 14)) as { days: number }).days).toBe(30);
+    expect(((await call('p1', '7')) as { days: number }).days).toBe(7);
+    await expect(call('  ', 30)).rejects.toThrow(
+      msg('main.app.invalidField', { field: msg('main.app.field.proje') }),
+    );
   });
 });

@@ -6,14 +6,14 @@ import type { SessionRecord } from '../../bridge/records.js';
 import type { ReviewRecord } from '../../bridge/review.js';
 import type { TaskLine } from '../../bridge/task-lines.js';
 import type { ProjectUsageReport } from '../agents/index.js';
+import type { VerifyStates } from '../knowledge/index.js';
 import {
   AnalyticsReport,
   type CiRun,
   type GithubAccess,
   type GuardReport,
   reportPeriod,
-} from '../knowledge/analytics/index.js';
-import type { VerifyStates } from '../knowledge/verify/index.js';
+} from '../knowledge/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore } from '../store/index.js';
 import { type GithubClient, git, parseGithubRemote } from '../workspace/index.js';

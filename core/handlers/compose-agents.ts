@@ -25,7 +25,7 @@ import {
   UsageReader,
 } from '../agents/index.js';
 import type { MessageDispatcher } from '../automations/index.js';
-import type { VerifyStates } from '../knowledge/verify/index.js';
+import type { VerifyStates } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import { loadNativeKeyring, StringEncryption } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';

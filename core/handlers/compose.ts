@@ -6,7 +6,7 @@ import type { TaskLine } from '../../bridge/task-lines.js';
 import { AiHelper } from '../agents/index.js';
 import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
-import type { TaskVerifier } from '../knowledge/verify/index.js';
+import type { TaskVerifier } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
-import type { VerifyState } from '../knowledge/verify/index.js';
+import type { VerifyState } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import { recordingIpc } from './testing/recording-ipc.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord, SessionStatus } from '../../bridge/records.js';
 import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '../agents/index.js';
-import { TaskVerifier, type VerifyState } from '../knowledge/verify/index.js';
+import { TaskVerifier, type VerifyState } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { AppStore } from '../store/index.js';

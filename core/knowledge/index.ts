@@ -1,5 +1,6 @@
 // Project knowledge: the project map of a folder (its index, import graph and tests), what
 // other areas read of it, and the project brain.
+export * from './analytics/index.js';
 export * from './brain/index.js';
 export { cacheFileName, readCacheFile } from './cache-file.js';
 export {
@@ -55,4 +56,5 @@ export {
   TourStore,
 } from './tour.js';
 export type { IndexedCall, IndexedFile, IndexedSymbol, ProjectIndex, ProjectMapView } from './types.js';
+export * from './verify/index.js';
 export { buildMapView, isTestFile, nonTestImporters, testsFor } from './view.js';

@@ -98,6 +98,13 @@ export {
   type SessionRuntime,
   spawnPty,
 } from './terminal/index.js';
+// A real session manager over fake agents, for the tests of areas that drive sessions.
+export {
+  createAgent,
+  type Harness,
+  makeHarness,
+  waitFor as waitForHarness,
+} from './testing/manager-harness.js';
 export { LruMap } from './tool-hooks/diagnostics/lru-map.js';
 export * from './tool-hooks/index.js';
 export type {

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IPC } from '../../../bridge/channels.js';
 import type { SessionRecord } from '../../../bridge/records.js';
 import type { ReviewRecord } from '../../../bridge/review.js';
 import type { TaskLine } from '../../../bridge/task-lines.js';
@@ -15,9 +14,7 @@ import {
   type ProjectUsageReport,
   type SessionUsage,
 } from '../../agents/index.js';
-import { recordingIpc } from '../../handlers/testing/recording-ipc.js';
 import { msg } from '../../language/index.js';
-import type { Sender } from '../../platform/types.js';
 import type { ProjectRecord } from '../../store/index.js';
 import { git } from '../../workspace/index.js';
 import type { VerifyStates } from '../verify/index.js';
@@ -443,30 +440,8 @@ describe('the analytics report over real records', () => {
     expect((await notesFor(39)).at(-1)).toBe(msg('main.analytics.cacheRebuilds', { count: '3' }));
   });
 
-  it('answers the request for the periods it knows and 30 days otherwise', async () => {
+  it('reports the periods it knows and 30 days otherwise', () => {
     expect([7, '90', 365, 14, 'x', undefined].map(reportPeriod)).toEqual([7, 90, 365, 30, 30, 30]);
-    const { composeAnalytics } = await import('../../handlers/analytics.js');
-    const { ipc, handlers } = recordingIpc();
-    composeAnalytics({
-      ipc,
-      store: {
-        getProject: (id: string) => (id === 'p1' ? project : undefined),
-        getSessions: () => sessions,
-        getReviews: () => reviews,
-      },
-      sessions: { getRecord: () => undefined },
-      stats: (id) => usage.read(id),
-      verifyStates: async () => verify,
-      taskLines: async () => lines,
-      github: async () => undefined,
-    });
-    const call = (...args: unknown[]) =>
-      Promise.resolve().then(() => handlers.get(IPC.analyticsReport)?.({} as Sender, ...args));
-    expect(((await call('p1', 14)) as { days: number }).days).toBe(30);
-    expect(((await call('p1', '7')) as { days: number }).days).toBe(7);
-    await expect(call('  ', 30)).rejects.toThrow(
-      msg('main.app.invalidField', { field: msg('main.app.field.proje') }),
-    );
   });
 });
 

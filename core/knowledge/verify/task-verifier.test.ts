@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
 import type { CriterionVerdict, ExtractedTasks, VerifyTask } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
-import { createAgent, type Harness, makeHarness, waitFor } from '../../sessions/testing/manager-harness.js';
+import { createAgent, type Harness, makeHarness, waitForHarness as waitFor } from '../../sessions/index.js';
 import { TaskVerifier, type VerifyState } from './task-verifier.js';
 
 const dirs: string[] = [];
