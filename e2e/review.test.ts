@@ -98,12 +98,14 @@ describe('automatic review in the running app', () => {
       sessionId: id,
       sentToAgent: true,
     });
-    const print = fake
+    // Print-mode runs of the CLI: the reviewer's, and the task verifier's reading of the prompt.
+    const prints = fake
       .readLog()
-      .find(
+      .filter(
         (line): line is Extract<FakeAgentLogEntry, { event: 'start' }> => line.event === 'start' && !line.tty,
-      );
-    expect(print?.argv.slice(0, 3)).toEqual(['-p', '--model', 'sonnet']);
+      )
+      .map((line) => line.argv.slice(0, 3));
+    expect(prints).toContainEqual(['-p', '--model', 'sonnet']);
     // The agent's terminal got the findings as its next prompt.
     await fake.waitForLog(
       (line) => line.event === 'input' && line.data.includes('Division by zero in total'),
