@@ -4,6 +4,7 @@ import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
 import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
+import type { ProjectMapHandle } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
@@ -57,6 +58,7 @@ import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
+import { mapTestCommand } from './map-check.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { composeNightShift } from './night-shift.js';
@@ -84,6 +86,8 @@ export interface ComposeContext {
   ipc: IpcRegistry;
   /** Told that a worktree was removed (the project map drops its map and cache file). */
   forgetFolder?: (folder: string) => Promise<unknown> | unknown;
+  /** The project map once it is set up: the sessions' map note and the default checks read it. */
+  projectMap?: () => ProjectMapHandle | undefined;
   store: AppStore;
   windows: WindowManager;
   links: DeepLinks;
@@ -277,8 +281,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...(context.forgetFolder ? { forgetFolder: context.forgetFolder } : {}),
   });
   const github = new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) });
+  const defaultCheck = mapTestCommand(() => context.projectMap?.());
   const merge = composeMergeQueue({
     ...context,
+    defaultCheck,
     emit,
     recordTimeline: trees.recordTimeline,
     notify: noticeEmitter(emit),
@@ -298,6 +304,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     },
     {
       pool: teamBase.pool,
+      defaultCheck,
       deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
       prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
       landing: teamRunLanding,
@@ -352,7 +359,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
       onQuit: context.onQuit,
     }),
   });
-  sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
+  sessions.contextNote = sessionContextNote({
+    store,
+    liveRecords: () => sessions.liveRecords(),
+    mapNote: (record) => context.projectMap?.()?.contextNote(record),
+  });
   const agentMcp = composeAgentMcp({
     store,
     sessions,
