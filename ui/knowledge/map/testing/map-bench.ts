@@ -69,7 +69,7 @@ Object.assign(globalThis, {
 });
 
 Object.assign(globalThis, {
-  /** Milliseconds of one layout step of a graph of `count` files (median of the first 60 steps). */
+  /** Milliseconds of one layout step of a graph of `count` files (median of 60 steps after 20 untimed). */
   __qvMapStep: (count: number): number => {
     const canvas = document.getElementById('map') as HTMLCanvasElement;
     const engine = new MapEngine(canvas, { onSelect() {}, onToggleFolder() {}, onPin() {}, onUnpin() {} });
@@ -80,6 +80,8 @@ Object.assign(globalThis, {
     engine.setGraph(items, rollUpEdges(edges, owner), new Map(), true);
     const layout = (engine as unknown as { layout: { step(): void } }).layout;
     engine.destroy();
+    // The first steps run before the engine's code is optimised; they are not timed.
+    for (let i = 0; i < 20; i++) layout.step();
     const times: number[] = [];
     for (let i = 0; i < 60; i++) {
       const start = performance.now();
