@@ -281,7 +281,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...(context.forgetFolder ? { forgetFolder: context.forgetFolder } : {}),
   });
   const github = new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) });
-  const defaultCheck = mapTestCommand(() => context.projectMap?.());
+  // With the map switched off no map is built for a check; the folder's own files name the command.
+  const defaultCheck = mapTestCommand(() =>
+    store.getSettings().projectMap.enabled ? context.projectMap?.() : undefined,
+  );
   const merge = composeMergeQueue({
     ...context,
     defaultCheck,

@@ -1,5 +1,6 @@
 // The check a team run or the merge queue runs when it was given none: the test command the
-// project map found for the folder. Without a project map the folder's own files are read.
+// project map found for the folder. Without a project map (not set up, or switched off) the
+// folder's own files are read.
 import type { ProjectMapHandle } from '../knowledge/index.js';
 import { detectTestCommand } from './merge-queue.js';
 
