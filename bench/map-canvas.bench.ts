@@ -1,6 +1,7 @@
 // The project map's canvas with 5,000 files in a real browser page: the time between frames
 // while the layout settles (one layout step and one full draw per frame), against the same
-// page with 50 files. Each run is a fresh page; the medians are printed.
+// page with 50 files, and a draw and a layout step alone. Each run is a fresh page; the
+// medians are printed.
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ const PAGE = path.resolve(import.meta.dirname, '..', 'ui', 'knowledge', 'map', '
 type Bench = {
   __qvMapFrames: (count: number, limit: number) => Promise<number[]>;
   __qvMapDraw: (count: number) => number;
+  __qvMapStep: (count: number) => number;
 };
 
 const goals = new Goals('map-canvas');
@@ -45,12 +47,16 @@ async function frames(count: number): Promise<number[]> {
   return answer;
 }
 
-async function drawTime(count: number): Promise<number> {
+/** One of the page's single measures (a draw or a layout step), on a fresh page. */
+async function single(name: '__qvMapDraw' | '__qvMapStep', count: number): Promise<number> {
   const context = await (browser as Browser).newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   await page.goto((served as ServedPage).base);
-  await page.waitForFunction(() => '__qvMapDraw' in globalThis);
-  const answer = await page.evaluate((n) => (globalThis as unknown as Bench).__qvMapDraw(n), count);
+  await page.waitForFunction((fn) => fn in globalThis, name);
+  const answer = await page.evaluate(([fn, n]) => (globalThis as unknown as Bench)[fn](n), [
+    name,
+    count,
+  ] as const);
   await context.close();
   return answer;
 }
@@ -63,7 +69,16 @@ it(`draws a map of ${NODES} files while its layout settles`, async () => {
     small.push(...(await frames(50)));
   }
   expect(big.length).toBeGreaterThan(0);
-  const draw = median(await Promise.all([drawTime(NODES), drawTime(NODES), drawTime(NODES)]));
+  const draw = median([
+    await single('__qvMapDraw', NODES),
+    await single('__qvMapDraw', NODES),
+    await single('__qvMapDraw', NODES),
+  ]);
+  const step = median([
+    await single('__qvMapStep', NODES),
+    await single('__qvMapStep', NODES),
+    await single('__qvMapStep', NODES),
+  ]);
   const frame = median(big);
   const p95 = quantile(big, 0.95);
   const base = median(small);
@@ -71,8 +86,10 @@ it(`draws a map of ${NODES} files while its layout settles`, async () => {
   printFigure(`settling, ${big.length} frames: median frame`, ms(frame), ms(base), frame / base);
   printFigure('settling: p95 frame', ms(p95));
   printFigure('one full draw, without a layout step (median)', ms(draw));
+  printFigure('one layout step, without a draw (median)', ms(step));
   goals.note(`project map ${NODES} files: frame while settling (median)`, ms(frame));
   goals.note(`project map ${NODES} files: frame while settling (p95)`, ms(p95));
   goals.note(`project map ${NODES} files: one draw (median)`, ms(draw));
+  goals.note(`project map ${NODES} files: one layout step (median)`, ms(step));
   goals.note('project map 50 files: frame while settling (median, baseline)', ms(base));
 }, 300_000);

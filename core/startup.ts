@@ -364,6 +364,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   const composed = composeServices({
     ipc,
     forgetFolder: (folder) => slots.projectMap?.forget(folder),
+    projectMap: () => slots.projectMap,
     store,
     windows: deps.windows,
     hub: deps.hub,
@@ -383,18 +384,6 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   });
   recordTimeline = composed.recordTimeline;
   agentServers = composed.agentsBridge.builtInServers;
-  // A new session's note ends with the project map's summary (or the note that it is being built).
-  const baseNote = sessions.contextNote;
-  sessions.contextNote = async (record) => {
-    const [note, map] = await Promise.all([
-      baseNote?.(record),
-      slots.projectMap?.contextNote(record).catch(() => undefined),
-    ]);
-    const joined = [note, map]
-      .filter((part): part is string => part !== undefined && part !== '')
-      .join('\n\n');
-    return joined === '' ? undefined : joined;
-  };
   slots.mcp = composed.mcp;
   slots.cloud = composed.cloud;
   composed.updates.then(

@@ -21,7 +21,9 @@ import {
 
 // The project map as an agent meets it: a real Claude Code started in a small project is given
 // the map's tool server, calls map_related through it against the scripted model on loopback,
-// and gets the files the task involves, ranked by the app's index of that project.
+// and gets the files the task involves, ranked by the app's index of that project. Then the
+// project tour: Claude Code in print mode explores the project and writes the tour the window
+// shows.
 
 const TOOL = 'mcp__quorvanel-map__map_related';
 const TOOL_PATTERN = /^mcp__quorvanel-map__map_related$/;
@@ -167,4 +169,49 @@ describe.skipIf(!program)('the project map on a real Claude Code', () => {
     // The call lands on the session's record after a quiet spell.
     await waitFor(async () => (((await record())?.mapCalls ?? 0) >= 1 ? true : undefined), 60_000);
   }, 600_000);
+
+  it("has Claude Code explore the project for its tour, and keeps only the tour's real files", async () => {
+    const tour = {
+      summary: 'A small shop: a cart, coupons and one price.',
+      stack: ['TypeScript'],
+      modules: [{ name: 'Shop', path: 'src', description: 'The cart, its coupons and the price.' }],
+      keyFiles: [
+        { path: 'src/coupon.ts', why: 'Where a coupon meets the cart.' },
+        { path: 'src/made-up.ts', why: 'A file the model imagined.' },
+      ],
+      flow: {
+        title: 'Applying a coupon',
+        nodes: [
+          { id: 'coupon', label: 'Coupon', path: 'src/coupon.ts' },
+          { id: 'cart', label: 'Cart', path: 'src/cart.ts' },
+        ],
+        edges: [{ from: 'coupon', to: 'cart', label: 'adds' }],
+      },
+      gettingStarted: ['npm test'],
+      conventions: ['Plain exported functions.'],
+    };
+    // The explorer reads the README with its own tool, then answers with the tour in prose.
+    model.scriptFor(
+      /onboarding tour of a software project/,
+      { kind: 'read', path: 'README.md' },
+      { kind: 'text', text: `Here is the tour.\n${JSON.stringify(tour)}\nEnjoy.` },
+    );
+    await main.keyboard.press('Control+k');
+    await main.getByRole('textbox', { name: en('core.palette.placeholder') }).fill(en('core.project.tour'));
+    await main.keyboard.press('Enter');
+    const dialog = main.getByRole('dialog');
+    await dialog.getByRole('button', { name: en('project.tour.generate') }).click();
+    await dialog.getByText(tour.summary).waitFor({ timeout: 300_000 });
+    expect(model.toolResults().some((result) => result.text.includes('# shop'))).toBe(true);
+
+    const tours = path.join(app.dataDir, 'tours');
+    const [file] = fs.readdirSync(tours);
+    const stored = JSON.parse(fs.readFileSync(path.join(tours, file as string), 'utf8')) as {
+      keyFiles: { path: string }[];
+      facts: { files: number };
+    };
+    expect(stored.keyFiles.map((entry) => entry.path)).toEqual(['src/coupon.ts']);
+    expect(stored.facts.files).toBeGreaterThan(0);
+    await main.keyboard.press('Escape');
+  }, 420_000);
 });

@@ -6,7 +6,7 @@ import type { TaskLine } from '../../bridge/task-lines.js';
 import { AiHelper } from '../agents/index.js';
 import { nextCronRun } from '../automations/index.js';
 import type { EventHub } from '../events/index.js';
-import type { TaskVerifier } from '../knowledge/index.js';
+import type { ProjectMapHandle, TaskVerifier } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
 import { PastedImageStore } from '../panes/index.js';
@@ -61,6 +61,7 @@ import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
 import { registerGroupTeamHandlers } from './group-team.js';
+import { mapTestCommand } from './map-check.js';
 import { type ComposedMcp, composeMcp, type McpOAuthGateway } from './mcp.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { composeNightShift } from './night-shift.js';
@@ -89,6 +90,8 @@ export interface ComposeContext {
   ipc: IpcRegistry;
   /** Told that a worktree was removed (the project map drops its map and cache file). */
   forgetFolder?: (folder: string) => Promise<unknown> | unknown;
+  /** The project map once it is set up: the sessions' map note and the default checks read it. */
+  projectMap?: () => ProjectMapHandle | undefined;
   store: AppStore;
   windows: WindowManager;
   links: DeepLinks;
@@ -286,8 +289,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
     ...(context.forgetFolder ? { forgetFolder: context.forgetFolder } : {}),
   });
   const github = new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) });
+  // With the map switched off no map is built for a check; the folder's own files name the command.
+  const defaultCheck = mapTestCommand(() =>
+    store.getSettings().projectMap.enabled ? context.projectMap?.() : undefined,
+  );
   const merge = composeMergeQueue({
     ...context,
+    defaultCheck,
     emit,
     recordTimeline: trees.recordTimeline,
     notify: noticeEmitter(emit),
@@ -307,6 +315,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     },
     {
       pool: teamBase.pool,
+      defaultCheck,
       deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
       prepareWorktree: (main, tree) => prepareWorktree(main, tree, (folder, args) => git(folder, args)),
       landing: teamRunLanding,
@@ -361,7 +370,11 @@ export function composeServices(context: ComposeContext): ComposedServices {
       onQuit: context.onQuit,
     }),
   });
-  sessions.contextNote = sessionContextNote({ store, liveRecords: () => sessions.liveRecords() });
+  sessions.contextNote = sessionContextNote({
+    store,
+    liveRecords: () => sessions.liveRecords(),
+    mapNote: (record) => context.projectMap?.()?.contextNote(record),
+  });
   const agentMcp = composeAgentMcp({
     store,
     sessions,

@@ -33,6 +33,7 @@ export {
   type ProjectMapHandle,
   type ProjectMapSetupDeps,
   setupProjectMap,
+  TEST_COMMAND_WAIT_MS,
 } from './setup.js';
 export { languageOf, parseSource } from './symbols.js';
 export {

@@ -96,12 +96,23 @@ function aliasesOf(root: string): PathAlias[] {
       if (aliases.some((alias) => alias.prefix === prefix)) continue;
       const targets = value
         .filter((item): item is string => typeof item === 'string')
-        .map((item) => normalise(path.posix.join(base, item.endsWith('*') ? item.slice(0, -1) : item)));
+        .map((item) => aliasTarget(base, item.endsWith('*') ? item.slice(0, -1) : item));
       aliases.push({ prefix, wildcard, targets });
     }
   }
   // A stable sort keeps equal lengths in their order.
   return aliases.sort((a, b) => b.prefix.length - a.prefix.length);
+}
+
+/**
+ * A target joined to its base. A target that names a folder ("*" alone, "./src/*") stays a
+ * folder with its "/", so the rest of the specifier goes inside it, not onto its name.
+ */
+function aliasTarget(base: string, target: string): string {
+  const joined = normalise(path.posix.join(base, target));
+  if (target !== '' && !target.endsWith('/')) return joined;
+  if (joined === '.' || joined === '') return '';
+  return joined.endsWith('/') ? joined : `${joined}/`;
 }
 
 function workspacePatterns(root: string): string[] {
@@ -184,6 +195,9 @@ function resolveFile(candidate: string, context: ResolutionContext): string | un
   const base = candidate.replace(/\.(?:js|mjs|cjs|jsx)$/, '');
   if (context.files.has(base)) return base;
   for (const suffix of SCRIPT_SUFFIXES) if (context.files.has(base + suffix)) return base + suffix;
+  // TypeScript's own module files are written with the extension they are built to.
+  const typed = candidate.endsWith('.mjs') ? `${base}.mts` : candidate.endsWith('.cjs') ? `${base}.cts` : '';
+  if (typed !== '' && context.files.has(typed)) return typed;
   return undefined;
 }
 
@@ -205,15 +219,13 @@ function resolvePythonImport(spec: string, from: string, context: ResolutionCont
   const rest = spec.slice(dots);
   const folder = path.posix.dirname(from);
   const has = (file: string) => (context.files.has(file) ? file : undefined);
-  if (dots > 0 && rest === '') {
-    const here = normalise(folder);
-    return has(`${here}.py`) ?? has(`${here}/__init__.py`);
-  }
   const parts = rest.split('.').join('/');
   if (dots > 0) {
+    // One dot is the importing file's own package, each further dot the package above.
     let base = folder === '.' ? [] : folder.split('/');
     base = base.slice(0, Math.max(0, base.length - (dots - 1)));
-    const module = [...base, parts].join('/');
+    const module = (rest === '' ? base : [...base, parts]).join('/');
+    if (module === '') return has('__init__.py');
     return has(`${module}.py`) ?? has(`${module}/__init__.py`);
   }
   for (const prefix of ['', 'src/', 'app/']) {

@@ -19,6 +19,8 @@ import { MAP_INSTRUCTIONS, MAP_TOOLS, mapSummary } from './tools.js';
 import type { ProjectMapView } from './types.js';
 
 export const CONTEXT_NOTE_WAIT_MS = 4_000;
+/** Longest wait for a folder's map when a check asks for the project's test command. */
+export const TEST_COMMAND_WAIT_MS = 5_000;
 const CALL_COUNT_DELAY_MS = 5_000;
 const RELATED_TASK_MAX = 2_000;
 const RELATED_PAGE_LIMIT = 25;
@@ -77,6 +79,8 @@ export interface ProjectMapHandle {
   mcpServer(session: SessionFields): MapMcpEntry | undefined;
   /** The folder's map view, or nothing when it is not ready within the wait (the build goes on). */
   view(folder: string, waitMs: number): Promise<ProjectMapView | undefined>;
+  /** The test command the folder's map found, or nothing (none, or no map within the wait). */
+  testCommand(folder: string): Promise<string | undefined>;
   /** Drops a folder's map and its cache file (a removed worktree). */
   forget(folder: string): Promise<void>;
   /** Number of maps held in memory. */
@@ -208,6 +212,15 @@ export async function setupProjectMap(deps: ProjectMapSetupDeps): Promise<Projec
     });
   }
 
+  const viewOf = async (folder: string, waitMs: number): Promise<ProjectMapView | undefined> => {
+    const loaded = service.view(folder);
+    if (loaded) return loaded;
+    return within(
+      service.ensure(folder).catch(() => undefined),
+      waitMs,
+    );
+  };
+
   return {
     script,
     service,
@@ -235,13 +248,10 @@ export async function setupProjectMap(deps: ProjectMapSetupDeps): Promise<Projec
         ],
       };
     },
-    async view(folder, waitMs) {
-      const loaded = service.view(folder);
-      if (loaded) return loaded;
-      return within(
-        service.ensure(folder).catch(() => undefined),
-        waitMs,
-      );
+    view: viewOf,
+    async testCommand(folder) {
+      const view = await viewOf(folder, TEST_COMMAND_WAIT_MS);
+      return view ? (await calls.meta(folder, view).catch(() => undefined))?.testCommand : undefined;
     },
     forget: (folder) => service.forget(folder),
     loaded: () => service.loaded(),

@@ -100,19 +100,21 @@ describe('quadtree', () => {
   it('is absent for no nodes and sums every mass', () => {
     expect(buildQuad([], [])).toBeUndefined();
     const root = buildQuad([at(0, 0, 0), at(10, 10, 1), at(10, 0, 2)], [1, 2, 3]);
-    expect(root?.mass).toBe(6);
-    expect(root?.cx).toBeCloseTo((0 + 20 + 30) / 6);
+    expect(root?.mass[0]).toBe(6);
+    expect(root?.cx[0]).toBeCloseTo((0 + 20 + 30) / 6);
   });
 
   it('stops dividing at depth 25 and merges further nodes into the deepest cell', () => {
     const nodes = Array.from({ length: 5 }, (_, i) => at(1, 1, i));
-    let cell = buildQuad(nodes, [1, 1, 1, 1, 1]);
+    const tree = buildQuad(nodes, [1, 1, 1, 1, 1]);
+    if (!tree) throw new Error('no tree');
+    let cell = 0;
     let depth = 0;
-    while (cell?.children) {
-      cell = cell.children.find((c) => c !== undefined);
+    while (tree.split[cell] === 1) {
+      cell = [...tree.child.subarray(cell * 4, cell * 4 + 4)].find((c) => c !== -1) ?? -1;
       depth += 1;
     }
     expect(depth).toBe(25);
-    expect(cell?.mass).toBe(5);
+    expect(tree.mass[cell]).toBe(5);
   });
 });

@@ -42,17 +42,6 @@ export interface LayoutNode {
   pinned: boolean;
 }
 
-export interface QuadCell {
-  x0: number;
-  y0: number;
-  size: number;
-  mass: number;
-  cx: number;
-  cy: number;
-  body?: number;
-  children?: (QuadCell | undefined)[];
-}
-
 export interface MapLayout {
   readonly nodes: LayoutNode[];
   step(): void;
@@ -66,64 +55,127 @@ export interface MapLayout {
   node(id: string): LayoutNode | undefined;
 }
 
+/**
+ * A Barnes-Hut quadtree over the nodes' current positions, held in flat arrays that a layout
+ * reuses from step to step. Cell 0 is the root; a cell's four children are at `child[4 × cell]`
+ * on, -1 where there is none; a leaf's first body is `body[cell]`, -1 when it has none.
+ */
+export class QuadTree {
+  count = 0;
+  x0 = new Float64Array(0);
+  y0 = new Float64Array(0);
+  size = new Float64Array(0);
+  mass = new Float64Array(0);
+  cx = new Float64Array(0);
+  cy = new Float64Array(0);
+  body = new Int32Array(0);
+  split = new Uint8Array(0);
+  child = new Int32Array(0);
+
+  /** Empties the tree, keeping room for at least `cells` cells. */
+  clear(cells: number): void {
+    this.count = 0;
+    if (this.mass.length < cells) this.grow(cells);
+  }
+
+  /** A new empty cell; its index. */
+  add(x0: number, y0: number, size: number): number {
+    if (this.count === this.mass.length) this.grow(this.count * 2 + 16);
+    const cell = this.count++;
+    this.x0[cell] = x0;
+    this.y0[cell] = y0;
+    this.size[cell] = size;
+    this.mass[cell] = 0;
+    this.cx[cell] = 0;
+    this.cy[cell] = 0;
+    this.body[cell] = -1;
+    this.split[cell] = 0;
+    this.child.fill(-1, cell * 4, cell * 4 + 4);
+    return cell;
+  }
+
+  private grow(cells: number): void {
+    const widen = <T extends Float64Array | Int32Array | Uint8Array>(
+      old: T,
+      make: (n: number) => T,
+      n: number,
+    ): T => {
+      const next = make(n);
+      next.set(old.subarray(0, Math.min(old.length, n)));
+      return next;
+    };
+    const f64 = (n: number) => new Float64Array(n);
+    this.x0 = widen(this.x0, f64, cells);
+    this.y0 = widen(this.y0, f64, cells);
+    this.size = widen(this.size, f64, cells);
+    this.mass = widen(this.mass, f64, cells);
+    this.cx = widen(this.cx, f64, cells);
+    this.cy = widen(this.cy, f64, cells);
+    this.body = widen(this.body, (n) => new Int32Array(n), cells);
+    this.split = widen(this.split, (n) => new Uint8Array(n), cells);
+    this.child = widen(this.child, (n) => new Int32Array(n), cells * 4);
+  }
+}
+
 function insert(
-  cell: QuadCell,
+  tree: QuadTree,
+  cell: number,
   k: number,
   nodes: readonly LayoutNode[],
   mass: number,
   depth: number,
-  masses: readonly number[],
+  masses: ArrayLike<number>,
 ): void {
   const node = nodes[k] as LayoutNode;
-  const total = cell.mass + mass;
-  cell.cx = (cell.cx * cell.mass + node.x * mass) / total;
-  cell.cy = (cell.cy * cell.mass + node.y * mass) / total;
-  cell.mass = total;
-  if (!cell.children && cell.body === undefined && cell.mass === mass) {
-    cell.body = k;
+  const before = tree.mass[cell] as number;
+  const total = before + mass;
+  tree.cx[cell] = ((tree.cx[cell] as number) * before + node.x * mass) / total;
+  tree.cy[cell] = ((tree.cy[cell] as number) * before + node.y * mass) / total;
+  tree.mass[cell] = total;
+  if (tree.split[cell] === 0 && tree.body[cell] === -1 && total === mass) {
+    tree.body[cell] = k;
     return;
   }
   if (depth > MAX_DEPTH) return;
-  if (!cell.children) {
-    cell.children = [undefined, undefined, undefined, undefined];
-    const body = cell.body;
-    cell.body = undefined;
-    if (body !== undefined) place(cell, body, nodes, masses[body] ?? 1, depth, masses);
+  if (tree.split[cell] === 0) {
+    tree.split[cell] = 1;
+    const body = tree.body[cell] as number;
+    tree.body[cell] = -1;
+    if (body !== -1) place(tree, cell, body, nodes, masses[body] ?? 1, depth, masses);
   }
-  place(cell, k, nodes, mass, depth, masses);
+  place(tree, cell, k, nodes, mass, depth, masses);
 }
 
 function place(
-  cell: QuadCell,
+  tree: QuadTree,
+  cell: number,
   k: number,
   nodes: readonly LayoutNode[],
   mass: number,
   depth: number,
-  masses: readonly number[],
+  masses: ArrayLike<number>,
 ): void {
   const node = nodes[k] as LayoutNode;
-  const half = cell.size / 2;
-  const right = node.x >= cell.x0 + half;
-  const lower = node.y >= cell.y0 + half;
-  const slot = (right ? 1 : 0) + (lower ? 2 : 0);
-  const children = cell.children as (QuadCell | undefined)[];
-  let child = children[slot];
-  if (!child) {
-    child = {
-      x0: cell.x0 + (right ? half : 0),
-      y0: cell.y0 + (lower ? half : 0),
-      size: half,
-      mass: 0,
-      cx: 0,
-      cy: 0,
-    };
-    children[slot] = child;
+  const half = (tree.size[cell] as number) / 2;
+  const x0 = tree.x0[cell] as number;
+  const y0 = tree.y0[cell] as number;
+  const right = node.x >= x0 + half;
+  const lower = node.y >= y0 + half;
+  const slot = cell * 4 + (right ? 1 : 0) + (lower ? 2 : 0);
+  let child = tree.child[slot] as number;
+  if (child === -1) {
+    child = tree.add(x0 + (right ? half : 0), y0 + (lower ? half : 0), half);
+    tree.child[slot] = child;
   }
-  insert(child, k, nodes, mass, depth + 1, masses);
+  insert(tree, child, k, nodes, mass, depth + 1, masses);
 }
 
-/** The Barnes-Hut quadtree over the nodes' current positions. */
-export function buildQuad(nodes: readonly LayoutNode[], masses: readonly number[]): QuadCell | undefined {
+/** Fills the quadtree with the nodes' current positions; nothing for no nodes. */
+export function buildQuad(
+  nodes: readonly LayoutNode[],
+  masses: ArrayLike<number>,
+  tree: QuadTree = new QuadTree(),
+): QuadTree | undefined {
   if (nodes.length === 0) return undefined;
   let minX = Infinity;
   let minY = Infinity;
@@ -135,16 +187,10 @@ export function buildQuad(nodes: readonly LayoutNode[], masses: readonly number[
     maxX = Math.max(maxX, node.x);
     maxY = Math.max(maxY, node.y);
   }
-  const root: QuadCell = {
-    x0: minX,
-    y0: minY,
-    size: Math.max(maxX - minX, maxY - minY, 1) + 1,
-    mass: 0,
-    cx: 0,
-    cy: 0,
-  };
-  for (let k = 0; k < nodes.length; k++) insert(root, k, nodes, masses[k] ?? 1, 0, masses);
-  return root;
+  tree.clear(nodes.length * 2 + 16);
+  tree.add(minX, minY, Math.max(maxX - minX, maxY - minY, 1) + 1);
+  for (let k = 0; k < nodes.length; k++) insert(tree, 0, k, nodes, masses[k] ?? 1, 0, masses);
+  return tree;
 }
 
 const finite = (value: number | undefined): value is number =>
@@ -193,7 +239,14 @@ export function createLayout(
       pinned: false,
     };
   });
-  const masses = nodes.map((node) => Math.max(1, node.size / 5));
+  const masses = Float64Array.from(nodes, (node) => Math.max(1, node.size / 5));
+  const groupOf = Int32Array.from(inputs, (input) => groupIndex.get(input.group) ?? 0);
+  const groupX = new Float64Array(groups.length);
+  const groupY = new Float64Array(groups.length);
+  const groupN = new Float64Array(groups.length);
+  const tree = new QuadTree();
+  // Deep enough for any walk of the tree: each cell opened leaves at most three siblings behind.
+  const stack = new Int32Array(4 * (MAX_DEPTH + 3));
   const index = new Map(nodes.map((node, i) => [node.id, i]));
   const links: { a: number; b: number; weight: number }[] = [];
   for (const link of linkInputs) {
@@ -236,19 +289,25 @@ export function createLayout(
         }
       }
     } else {
-      const root = buildQuad(nodes, masses);
-      const stack: QuadCell[] = [];
+      const root = buildQuad(nodes, masses, tree);
+      const { mass, cx, cy, size, body, split, child } = tree;
       for (let i = 0; i < n; i++) {
         const a = nodes[i] as LayoutNode;
-        if (root) stack.push(root);
-        while (stack.length > 0) {
-          const cell = stack.pop() as QuadCell;
-          if (!cell.children && cell.body === i) continue;
-          let dx = a.x - cell.cx;
-          let dy = a.y - cell.cy;
+        let top = 0;
+        if (root) stack[top++] = 0;
+        while (top > 0) {
+          const cell = stack[--top] as number;
+          const open = split[cell] === 1;
+          if (!open && body[cell] === i) continue;
+          let dx = a.x - (cx[cell] as number);
+          let dy = a.y - (cy[cell] as number);
           let d2 = dx * dx + dy * dy;
-          if (cell.children && (cell.size * cell.size) / Math.max(d2, 0.01) > THETA2) {
-            for (const child of cell.children) if (child) stack.push(child);
+          const side = size[cell] as number;
+          if (open && (side * side) / Math.max(d2, 0.01) > THETA2) {
+            for (let slot = cell * 4; slot < cell * 4 + 4; slot++) {
+              const next = child[slot] as number;
+              if (next !== -1) stack[top++] = next;
+            }
             continue;
           }
           if (d2 > CUTOFF2) continue;
@@ -258,7 +317,7 @@ export function createLayout(
             d2 = dx * dx + dy * dy;
           }
           const d = Math.sqrt(d2);
-          const force = (REPULSION * (masses[i] as number) * cell.mass) / d2;
+          const force = (REPULSION * (masses[i] as number) * (mass[cell] as number)) / d2;
           fx[i] = (fx[i] as number) + (dx / d) * force;
           fy[i] = (fy[i] as number) + (dy / d) * force;
         }
@@ -278,14 +337,15 @@ export function createLayout(
       fx[link.b] = (fx[link.b] as number) - ux * force;
       fy[link.b] = (fy[link.b] as number) - uy * force;
     }
-    const sums = new Map<string, { x: number; y: number; n: number }>();
-    for (const node of nodes) {
-      const sum = sums.get(node.group);
-      if (sum) {
-        sum.x += node.x;
-        sum.y += node.y;
-        sum.n += 1;
-      } else sums.set(node.group, { x: node.x, y: node.y, n: 1 });
+    groupX.fill(0);
+    groupY.fill(0);
+    groupN.fill(0);
+    for (let i = 0; i < n; i++) {
+      const node = nodes[i] as LayoutNode;
+      const g = groupOf[i] as number;
+      groupX[g] = (groupX[g] as number) + node.x;
+      groupY[g] = (groupY[g] as number) + node.y;
+      groupN[g] = (groupN[g] as number) + 1;
     }
     const heat = Math.max(alpha, 0.02);
     for (let i = 0; i < n; i++) {
@@ -295,9 +355,9 @@ export function createLayout(
         node.vy = 0;
         continue;
       }
-      const centre = sums.get(node.group) as { x: number; y: number; n: number };
-      const gx = centre.x / centre.n;
-      const gy = centre.y / centre.n;
+      const g = groupOf[i] as number;
+      const gx = (groupX[g] as number) / (groupN[g] as number);
+      const gy = (groupY[g] as number) / (groupN[g] as number);
       const ax = (fx[i] as number) + (gx - node.x) * GROUP_PULL - node.x * CENTER_PULL;
       const ay = (fy[i] as number) + (gy - node.y) * GROUP_PULL - node.y * CENTER_PULL;
       node.vx = (node.vx + ax * heat) * DAMPING;

@@ -67,3 +67,28 @@ Object.assign(globalThis, {
     return took;
   },
 });
+
+Object.assign(globalThis, {
+  /** Milliseconds of one layout step of a graph of `count` files (median of 60 steps after 20 untimed). */
+  __qvMapStep: (count: number): number => {
+    const canvas = document.getElementById('map') as HTMLCanvasElement;
+    const engine = new MapEngine(canvas, { onSelect() {}, onToggleFolder() {}, onPin() {}, onUnpin() {} });
+    const { nodes, edges } = graph(count);
+    const tree = buildTree(nodes);
+    const open = new Set(allFolders(tree).map((folder) => folder.path));
+    const { items, owner } = visibleItems(tree, open, nodes);
+    engine.setGraph(items, rollUpEdges(edges, owner), new Map(), true);
+    const layout = (engine as unknown as { layout: { step(): void } }).layout;
+    engine.destroy();
+    // The first steps run before the engine's code is optimised; they are not timed.
+    for (let i = 0; i < 20; i++) layout.step();
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const start = performance.now();
+      layout.step();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[times.length >> 1] as number;
+  },
+});
