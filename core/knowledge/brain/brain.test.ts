@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
 import { keptFilesSettled } from '../../store/index.js';
 import { ProjectBrain, type ProjectBrainDeps } from './brain.js';
@@ -143,7 +144,7 @@ describe('recall', () => {
     await brain.remember('p1', fact('Deploys go through the staging cluster first.', 'decision'));
     const found = await brain.recall('p1', 'pnpm', 's2');
     expect(found.split('\n')[0]).toBe(
-      `[m:${pnpm.id}] (${msg('shared.brain.kind.memory')}, 2026-03-10) ${msg('bots.brainService.noteTitle', { agent: 'Ada', date: '2026-03-10 12:00' })}`,
+      `[m:${pnpm.id}] (${st('shared.brain.kind.memory')}, 2026-03-10) ${msg('bots.brainService.noteTitle', { agent: 'Ada', date: '2026-03-10 12:00' })}`,
     );
     expect(found).toContain('(fact) The project uses pnpm workspaces.');
     expect(found).not.toContain('staging');

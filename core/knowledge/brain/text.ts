@@ -3,7 +3,7 @@
 // that also finds longer words by their start, and the tolerant reading of a JSON answer.
 // All are pure and keep no state, so rankings of several projects can run side by side.
 
-import { msg } from '../../language/index.js';
+import { st } from '../../../catalogue/shared/translate.js';
 
 export type BrainKind = 'doc' | 'adr' | 'commit' | 'pr' | 'issue' | 'conversation' | 'session' | 'memory';
 
@@ -22,20 +22,20 @@ export interface ChunkPiece {
 /** The label of each source kind in the texts given to agents; some follow the language. */
 export const BRAIN_KIND_LABELS: Readonly<Record<BrainKind, string>> = {
   get doc() {
-    return msg('shared.brain.kind.doc');
+    return st('shared.brain.kind.doc');
   },
   adr: 'ADR',
   commit: 'Commit',
   pr: 'PR',
   issue: 'Issue',
   get conversation() {
-    return msg('shared.brain.kind.conversation');
+    return st('shared.brain.kind.conversation');
   },
   get session() {
-    return msg('shared.brain.kind.session');
+    return st('shared.brain.kind.session');
   },
   get memory() {
-    return msg('shared.brain.kind.memory');
+    return st('shared.brain.kind.memory');
   },
 };
 
