@@ -95,7 +95,11 @@ describe('checkpoints of turns', () => {
       'x',
     );
     const copy = path.join(repo.base, 'reference-index');
-    fs.copyFileSync(path.join(repo.dir, '.git', 'index'), copy);
+    const original = path.join(repo.dir, '.git', 'index');
+    fs.copyFileSync(original, copy);
+    // The copy keeps the index's own time, so git reads again what changed as it was written.
+    const { atime, mtime } = fs.statSync(original);
+    fs.utimesSync(copy, atime, mtime);
     const env = { ...process.env, GIT_INDEX_FILE: copy };
     const git = (...args: string[]) => execFileSync('git', args, { cwd: repo.dir, env, encoding: 'utf8' });
     git('add', '-A', '--', ':/');
@@ -110,6 +114,24 @@ describe('checkpoints of turns', () => {
     expect(
       repo.git('ls-tree', '--format=%(objectmode) %(path)', checkpoint?.commit ?? '', 'vendor/lib'),
     ).toBe('160000 vendor/lib\n');
+  });
+
+  it('reads again a file changed in the same moment its index was written', async () => {
+    // With only size and whole seconds compared, git can tell such a file from an unchanged one
+    // only by the index file's own time: a copy of the index must not make it look later.
+    const repo = repoWith({ 'a.txt': 'one\n' });
+    repo.git('config', 'core.checkStat', 'minimal');
+    repo.git('config', 'core.trustctime', 'false');
+    const file = path.join(repo.dir, 'a.txt');
+    const moment = new Date(Date.now() - 60_000);
+    fs.utimesSync(file, moment, moment);
+    repo.git('add', 'a.txt');
+    fs.writeFileSync(file, 'two\n');
+    fs.utimesSync(file, moment, moment);
+    fs.utimesSync(path.join(repo.dir, '.git', 'index'), moment, moment);
+
+    const checkpoint = await steppingStore().beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    expect(repo.git('show', `${checkpoint?.commit}:a.txt`)).toBe('two\n');
   });
 
   it('takes one snapshot for prompts closer than the gap, and another after it', async () => {

@@ -354,8 +354,10 @@ export class CheckpointStore {
             ),
             headOf(folder),
           ]).then(([[shownTop = '', shownIndex = ''], shownHead]) => [shownTop, shownIndex, shownHead]);
-      // A copy keeps the recorded file times, so only changed files are read again.
-      await fs.copyFile(path.resolve(folder, own), index).catch(() => undefined);
+      // A copy keeps the recorded file times, so only changed files are read again. It also keeps
+      // the index file's own time, never later than the original's: git reads again every file
+      // changed in the same moment the index was written, and a fresh time would hide those.
+      await copyIndex(path.resolve(folder, own), index);
       const env = { GIT_INDEX_FILE: index };
       // What `add -A` does, in two gits side by side: the tracked files brought up to date while
       // the files not tracked yet (and not ignored) are listed, then those added.
@@ -488,5 +490,16 @@ async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise
       await fs.rmdir(folder).catch(() => undefined);
       folder = path.dirname(folder);
     }
+  }
+}
+
+/** Copies an index with its modification time rounded down, or leaves none when there is none. */
+async function copyIndex(from: string, to: string): Promise<void> {
+  try {
+    await fs.copyFile(from, to);
+    const { atimeMs, mtimeMs } = await fs.stat(from);
+    await fs.utimes(to, Math.floor(atimeMs) / 1000, Math.floor(mtimeMs) / 1000);
+  } catch {
+    await fs.rm(to, { force: true }).catch(() => undefined);
   }
 }
