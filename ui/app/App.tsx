@@ -247,7 +247,13 @@ export function App() {
         onTeam={(projectId, kit) =>
           void a.changeProject(projectId).then(() => a.openTeamBuilder(undefined, kit))
         }
-        onFlowProject={(projectId) => void a.changeProject(projectId)}
+        onFlowProject={(projectId) =>
+          void a.changeProject(projectId).then(() => {
+            // The flow just added is shown in its project's flows tab.
+            if (latest.current.state.nav.projectId === projectId)
+              s.setPage({ name: 'project', tab: 'flows' });
+          })
+        }
       />
       {isAvailable('cloudSignIn') && <SignInOffer />}
     </div>

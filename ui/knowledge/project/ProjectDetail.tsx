@@ -234,6 +234,7 @@ export function ProjectDetail(props: ProjectDetailProps) {
                     key={entry.id}
                     type="button"
                     role="tab"
+                    data-tab={entry.id}
                     aria-selected={entry.id === tab}
                     className={`qv-pd-tab${entry.id === tab ? ' is-active' : ''}`}
                     onClick={() => props.onTab(entry.id)}
