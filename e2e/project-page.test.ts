@@ -132,7 +132,11 @@ describe('the project page in the app', () => {
   }, 60_000);
 
   it('searches the real transcripts, opens one and exports it through the save dialog', async () => {
-    await tab(en('core.project.tab.history')).click();
+    // The conversation search has its own keys, from wherever the window is.
+    await main.getByRole('button', { name: en('nav.workspace'), exact: true }).click();
+    await main.waitForSelector('[data-testid="pane-grid"]');
+    await main.keyboard.press('Control+Shift+F');
+    await expect.poll(() => tab(en('core.project.tab.history')).getAttribute('aria-selected')).toBe('true');
     const cards = main.locator('.qv-cv-card');
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
     await main.getByRole('searchbox', { name: en('agents.conversations.search') }).fill('"payment tests"');
