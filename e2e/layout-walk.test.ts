@@ -116,7 +116,7 @@ describe('windows at 1024×700 in every language walked', () => {
   };
 
   const workspace = async (language: Language) => {
-    await main.getByRole('button', { name: textIn(language, 'nav.workspace') }).click();
+    await main.getByRole('button', { name: textIn(language, 'nav.workspace'), exact: true }).click();
     await main.waitForSelector('[data-testid="pane-grid"]');
   };
 
@@ -331,73 +331,51 @@ describe('windows at 1024×700 in every language walked', () => {
       if (tab === 'inbox' || tab === 'git') await shoot(`right-${tab}`, language);
       await expectFits(`right panel ${tab}`);
       if (tab === 'reviews') {
-        // The code review's settings card, which the tab opens.
+        // The code review's settings, which the tab opens in the project page's settings tab.
         await main.locator('button.qv-reviews-auto').click();
-        const dialog = main.locator('dialog[open]');
-        await dialog.getByRole('switch', { name: textIn(language, 'settings.review.enabled') }).waitFor();
+        await main
+          .getByTestId('review-settings')
+          .getByRole('switch', { name: textIn(language, 'settings.review.enabled') })
+          .waitFor();
         await main.waitForTimeout(300);
         await shoot('review-settings', language);
-        await expectFits('review settings', 'dialog[open]');
-        await main.keyboard.press('Escape');
-        await expect.poll(() => dialog.count()).toBe(0);
+        await expectFits('review settings');
+        await workspace(language);
       }
     }
   });
 
-  it.each(LANGUAGES)('%s: the project pages share one frame with links between them', async (language) => {
+  it.each(LANGUAGES)('%s: every tab of the project page fits beside its rail', async (language) => {
     await open(language);
     await workspace(language);
     await palette(language, textIn(language, 'automation.team.title'));
-    const links = main.locator('.qv-page-frame-links button');
-    await links.first().waitFor();
-    const names = await links.allTextContents();
-    expect(names).toEqual(
-      [
-        'automation.team.title',
-        'automation.merge.title',
-        'automation.taskLine.title',
-        'core.project.tab.cron',
-        'core.project.tab.automations',
-        'core.project.tab.flows',
-        'core.project.tab.map',
-        'automation.night.title',
-      ].map((key) => textIn(language, key)),
+    const tabs = main.locator('.qv-pd-rail [role="tab"]');
+    await tabs.first().waitFor();
+    const ids = await tabs.evaluateAll((list) => list.map((tab) => tab.getAttribute('data-tab') ?? ''));
+    expect(ids).toEqual(
+      expect.arrayContaining(['agents', 'history', 'team', 'merge', 'line', 'cron', 'night', 'settings']),
     );
-    const files = [
-      'team',
-      'merge-queue',
-      'task-line',
-      'scheduled',
-      'automations',
-      'flows',
-      'project-map',
-      'night-shift',
-    ];
-    const insets: string[] = [];
-    for (const [index, name] of names.entries()) {
-      await links.nth(index).click();
-      await expect.poll(() => main.locator('.qv-page-frame-title').textContent()).toBe(name);
+    // The shots of the tabs keep the names they had as pages of their own.
+    const files: Record<string, string> = {
+      merge: 'merge-queue',
+      line: 'task-line',
+      cron: 'scheduled',
+      map: 'project-map',
+      night: 'night-shift',
+      history: 'conversations',
+    };
+    for (const id of ids) {
+      await main.locator(`.qv-pd-rail [data-tab="${id}"]`).click();
+      await expect
+        .poll(() => main.locator(`.qv-pd-rail [data-tab="${id}"]`).getAttribute('aria-selected'))
+        .toBe('true');
       await main.waitForTimeout(300);
-      insets.push(
-        await main.evaluate(() => {
-          const body = document.querySelector('.qv-page-frame-body > *');
-          const head = document.querySelector('.qv-page-frame-head');
-          return `${body ? getComputedStyle(body).paddingLeft : ''} ${head ? getComputedStyle(head).paddingLeft : ''}`;
-        }),
-      );
-      // The pool's state heads the merge queue and the automations, where the pages use it, and
-      // no other page.
-      const pooled = [
-        textIn(language, 'automation.merge.title'),
-        textIn(language, 'core.project.tab.automations'),
-      ];
-      if (pooled.includes(name)) await main.locator('.qv-page-frame-head .qv-pool-bar').waitFor();
-      else expect(await main.locator('.qv-pool-bar').count(), name).toBe(0);
-      expect(await main.locator('.qv-page-frame h1, .qv-page-frame h2.qv-team-intro').count(), name).toBe(1);
-      await shoot(`page-${files[index]}`, language);
-      await expectFits(`page ${files[index]}`);
+      // The pool's state heads the merge queue and the automations, where they use it, and no other tab.
+      if (id === 'merge' || id === 'automations') await main.locator('.qv-pd-body .qv-pool-bar').waitFor();
+      else expect(await main.locator('.qv-pool-bar').count(), id).toBe(0);
+      await shoot(`page-${files[id] ?? id}`, language);
+      await expectFits(`project page ${id}`);
     }
-    expect(new Set(insets).size).toBe(1);
   });
 
   it('a long dialog scrolls under its header: the scheduled task editor', async () => {
@@ -430,7 +408,7 @@ describe('windows at 1024×700 in every language walked', () => {
       for (const ratio of ratios) expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
     }
     await palette('en', textIn('en', 'automation.team.title'));
-    await main.locator('.qv-page-frame-links button').last().click();
+    await main.locator('.qv-pd-rail [data-tab="night"]').click();
     await main.locator('.qv-project-night .qv-night-times .qv-input').first().waitFor();
     const fields = await main.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.qv-project-night input, .qv-project-night textarea')]

@@ -82,21 +82,17 @@ describe('the main window', () => {
     const palette = main.locator('.qv-palette-list');
     await palette.getByText(en('core.shortcut.layout')).first().waitFor();
     const rows = await palette.locator('.qv-palette-row').allTextContents();
-    // The settings window is there, with its shortcuts tab.
-    for (const there of ['settings', 'shortcuts'])
+    // The settings window is there, with its shortcuts tab, and so is the project page.
+    for (const there of ['settings', 'shortcuts', 'details', 'history'])
       expect(
         rows.some((row) => row.startsWith(en(`core.shortcut.${there}`))),
         there,
       ).toBe(true);
-    for (const gone of ['details', 'history'])
-      expect(
-        rows.some((row) => row.startsWith(en(`core.shortcut.${gone}`))),
-        gone,
-      ).toBe(false);
+    expect(rows.some((row) => row.startsWith('Kanban'))).toBe(false);
     expect(rows.some((row) => row.includes(en('core.app.palette.separateWindow')))).toBe(false);
     await main.keyboard.press('Escape');
     // The key of a page that is not built leaves the workspace where it is.
-    await main.keyboard.press('Control+Shift+I');
+    await main.keyboard.press('Control+Shift+K');
     await main.waitForTimeout(200);
     expect(await main.locator('[data-testid="pane-grid"]').count()).toBe(1);
     // Statistics that cannot be read leave the card quiet instead of "reading" for ever.

@@ -130,6 +130,9 @@ describe('conversation requests', () => {
         resumeConversationId: 'conv-1',
       },
     ]);
+    // A name given with the request is trimmed and cut like one taken from the title.
+    await fresh.call(IPC.continueConversation, fresh.key, `  ${'n'.repeat(50)}  `);
+    expect(fresh.created[1]?.name).toBe('n'.repeat(40));
     const held = await setup([{ id: 's9', cliSessionId: 'conv-1' }]);
     await held.call(IPC.continueConversation, held.key, 'Named');
     expect([held.resumed, held.created]).toEqual([['s9'], []]);

@@ -99,7 +99,7 @@ export function registerConversationHandlers(deps: ConversationHandlerDeps): Con
       const cwd = conversation.cwd;
       if (cwd && worktreeFor && cwd.normalize('NFC') !== project.path.normalize('NFC'))
         worktree = await worktreeFor(project.id, cwd).catch(() => undefined);
-      const given = typeof name === 'string' ? name.trim() : '';
+      const given = typeof name === 'string' ? name.trim().slice(0, NAME_MAX) : '';
       return create({
         projectId: project.id,
         kind: ref.provider,

@@ -19,7 +19,6 @@ import { ErrorBanner } from './ErrorBanner.js';
 import { commonPaneProps } from './grid-panes.js';
 import { MainDialogs } from './MainDialogs.js';
 import { Navbar } from './Navbar.js';
-import { ProjectPage } from './ProjectPage.js';
 import { queueFirstTask, quickStarted } from './quick-started.js';
 import { SendToAgentHost } from './SendToAgentHost.js';
 import { StatusBar } from './StatusBar.js';
@@ -45,6 +44,10 @@ const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage
 // So does the assistant page, with the pane of the assistant's agent.
 const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m) => m.AssistantPage));
 const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
+// The project page loads when a project's details are first opened.
+const ProjectDetail = deferred(() =>
+  import('../knowledge/project/ProjectDetail.js').then((m) => m.ProjectDetail),
+);
 
 export function App() {
   const s = useMainState();
@@ -105,6 +108,7 @@ export function App() {
         onTypeProjectPath={() => s.setFolderChooser({})}
         onPalette={() => a.runAction('palette')}
         onWorkspace={() => s.setPage({ name: 'workspace' })}
+        onDetails={actionBuilt('details') ? () => s.setPage({ name: 'project', tab: 'stats' }) : undefined}
         onPhone={() => s.setSettingsTab('phone')}
         onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
       />
@@ -141,16 +145,22 @@ export function App() {
         )}
         {s.page.name === 'workspace' && <Workspace s={s} a={a} gridRef={gridRef} dock={dock} />}
         {s.page.name === 'project' && teamProject && (
-          <ProjectPage
+          <ProjectDetail
+            key={teamProject.id}
             tab={s.page.tab}
             project={teamProject}
             sessions={s.projectSessions}
             onTab={(tab) => s.setPage({ name: 'project', tab })}
-            onOpenAgent={(id) => {
+            onOpenWorkspace={(id) => {
               s.setPage({ name: 'workspace' });
-              a.placeSession(id);
+              if (id) a.placeSession(id);
             }}
-            onOpenAgentModal={(id) => s.setModalSession(id)}
+            onDuplicate={(session) => s.setDuplicating(session.id)}
+            onProjectChanged={(project) =>
+              s.setProjects((list) => list.map((p) => (p.id === project.id ? project : p)))
+            }
+            onTour={isAvailable('tourGet') ? () => s.setKnowledgeDialog('tour') : undefined}
+            onCodeMap={isAvailable('codeMap') ? () => s.setKnowledgeDialog('codeMap') : undefined}
             onOpenFile={(request) => s.setFileRequest(request)}
           />
         )}
@@ -237,7 +247,13 @@ export function App() {
         onTeam={(projectId, kit) =>
           void a.changeProject(projectId).then(() => a.openTeamBuilder(undefined, kit))
         }
-        onFlowProject={(projectId) => void a.changeProject(projectId)}
+        onFlowProject={(projectId) =>
+          void a.changeProject(projectId).then(() => {
+            // The flow just added is shown in its project's flows tab.
+            if (latest.current.state.nav.projectId === projectId)
+              s.setPage({ name: 'project', tab: 'flows' });
+          })
+        }
       />
       {isAvailable('cloudSignIn') && <SignInOffer />}
     </div>

@@ -85,6 +85,8 @@ export interface NavbarProps {
   onTypeProjectPath: () => void;
   onPalette: () => void;
   onWorkspace: () => void;
+  /** Opens the project page; without it the bar has no details switch. */
+  onDetails?: () => void;
   onPhone: () => void;
   /** Opens the assistant page; the button shows only when there is one. */
   onAssistant?: () => void;
@@ -208,6 +210,16 @@ export function Navbar(props: NavbarProps) {
           >
             {t('nav.workspace')}
           </button>
+          {props.onDetails && (
+            <button
+              type="button"
+              className={props.page === 'project' ? 'is-active' : undefined}
+              aria-pressed={props.page === 'project'}
+              onClick={props.onDetails}
+            >
+              {t('nav.details')}
+            </button>
+          )}
         </div>
       )}
       <span className="qv-navbar-fill" />

@@ -162,7 +162,7 @@ export function Workspace({
               ...(worktree.isMain ? {} : { worktreePath: worktree.path }),
             })
           }
-          {...(BUILT_VIEWS.projectPages
+          {...(BUILT_VIEWS.projectDetail
             ? { onReviewSettings: () => s.setPage({ name: 'project', tab: 'settings' }) }
             : {})}
           onProject={(project) =>

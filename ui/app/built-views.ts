@@ -11,7 +11,9 @@ export const BUILT_VIEWS = {
   settings: SETTINGS_WINDOW_BUILT,
   /** The right panel of the workspace (files, changes, git, specs, worktrees). */
   rightPanel: true,
-  /** The project's details page (stats, history) and its Kanban board. */
+  /** The project's page: its header, agents, settings and the tabs of its panels. */
+  projectDetail: true,
+  /** The project's Kanban board. */
   projectPages: false,
   /** The assistant page; shown once the core answers the assistant. */
   assistant: true,
@@ -37,8 +39,8 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   browser: 'toolViews',
   mcp: 'mcpPage',
   docker: 'toolViews',
-  details: 'projectPages',
-  history: 'projectPages',
+  details: 'projectDetail',
+  history: 'projectDetail',
   kanban: 'projectPages',
   toggleRight: 'rightPanel',
   files: 'rightPanel',
@@ -64,6 +66,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   cron: 'listCronJobs',
   automations: 'automations',
   flows: 'listFlows',
+  history: 'searchConversations',
 };
 
 /** Whether a named action leads to something this window has. */
@@ -79,8 +82,8 @@ export function actionBuilt(id: string): boolean {
 }
 
 /** The team tab a project page shows, when that tab's page is built and answered. */
-export function teamTabOf(tab: string | undefined): 'team' | 'merge' | 'taskLine' | 'flows' | undefined {
-  if (tab === 'taskLine') return isAvailable('taskLines') ? 'taskLine' : undefined;
+export function teamTabOf(tab: string | undefined): 'team' | 'merge' | 'line' | 'flows' | undefined {
+  if (tab === 'line' || tab === 'taskLine') return isAvailable('taskLines') ? 'line' : undefined;
   if (tab === 'flows') return actionBuilt('flows') ? 'flows' : undefined;
   if (tab === 'team') return actionBuilt('teamRuns') ? 'team' : undefined;
   if (tab === 'merge') return actionBuilt('mergeQueue') ? 'merge' : undefined;

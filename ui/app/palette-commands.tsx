@@ -125,7 +125,7 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       group: t('core.app.palette.commands'),
       label: t('automation.taskLine.title'),
       hint: project.name,
-      run: () => s.setPage({ name: 'project', tab: 'taskLine' }),
+      run: () => s.setPage({ name: 'project', tab: 'line' }),
     });
   if (project && isAvailable('projectMapStatus'))
     teamPages.push({
