@@ -140,6 +140,7 @@ export function App() {
               }}
               onDeleteChat={(chat) => void a.closeSession(chat)}
               onNightShift={isAvailable('nightShiftGet') ? () => s.setNightShiftOpen(true) : undefined}
+              onDetails={actionBuilt('details') ? (id) => void a.changeProject(id, 'project') : undefined}
             />
           </div>
         )}

@@ -1,6 +1,6 @@
 // The home page: every work project with its agents, totals of the week, quick chats, a card
 // that adds a project, and the archive of finished projects.
-import { Archive, FolderPlus, Plus, Trash2 } from 'lucide-react';
+import { Archive, BarChart3, FolderPlus, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { formatCompact } from '../agent-dialog/tokens.js';
 import { NightShiftButton } from '../automations/night/NightShiftButton.js';
@@ -29,6 +29,8 @@ export interface DashboardProps {
   onDeleteChat: (chat: SessionRecord) => void;
   /** Opens the night shift; without it the home page has no night shift button. */
   onNightShift?: () => void;
+  /** Opens a project's page; without it the cards have no details button. */
+  onDetails?: (id: string) => void;
 }
 
 export interface Reports {
@@ -171,6 +173,20 @@ export function Dashboard(props: DashboardProps) {
                   </small>
                 </div>
                 <span className="qv-card-buttons">
+                  {props.onDetails && (
+                    <button
+                      type="button"
+                      className="qv-icon-button"
+                      title={t('core.dashboard.detailsHint')}
+                      aria-label={t('core.dashboard.detailsOf', { name: p.name })}
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        props.onDetails?.(p.id);
+                      }}
+                    >
+                      <BarChart3 size={14} />
+                    </button>
+                  )}
                   <button
                     type="button"
                     className="qv-icon-button"

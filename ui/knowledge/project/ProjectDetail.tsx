@@ -6,13 +6,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import type { ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import { ProjectAvatar } from '../../app/ProjectAvatar.js';
 import { homePath } from '../../app/records.js';
-import type { UsageReport } from '../../app/Sparkline.js';
 import { callBridge } from '../../panes/bridge-call.js';
 import { fireAndForget } from '../../shell/bridge-access.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { deferred } from '../../shell/deferred.js';
 import { cleanError } from '../../shell/format.js';
 import { t, tn } from '../../shell/i18n.js';
+import type { ProjectUsageReport as UsageReport } from '../stats/figures.js';
 import { AgentsTable } from './AgentsTable.js';
 import { ProjectSettings } from './ProjectSettings.js';
 import { isProject, weekFigures } from './project-text.js';
