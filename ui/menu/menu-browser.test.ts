@@ -155,9 +155,9 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     const state = (await read('states')).at(-1);
     const ids = state?.actions.map((action) => action.id) ?? [];
     expect(ids).toContain('newAgent');
-    // The right panel's tabs are there; the project pages are not part of the window yet.
+    // The right panel's tabs and the project page are there; a prompt queue is not.
     expect(ids).toContain('files');
-    expect(ids).not.toContain('details');
+    expect(ids).toContain('details');
     expect(ids).not.toContain('queuePrompt');
     expect(state?.hasProject).toBe(true);
   });

@@ -8,6 +8,7 @@ import type { ProjectRecord, SessionRecord } from '../../../../bridge/records.js
 import { ConfirmProvider } from '../../../shell/confirm.js';
 import { textsLoaded } from '../../../shell/i18n.js';
 import { applyTheme } from '../../../shell/theme.js';
+import { emptyReport } from '../../stats/testing/sample-report.js';
 import { ProjectDetail } from '../ProjectDetail.js';
 
 applyTheme('dark');
@@ -62,7 +63,9 @@ const day = (offset: number) => {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - offset);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
+// The report as the core answers it: the statistics tab reads all of it, the header its days.
 const report = {
+  ...emptyReport(),
   daily: [
     {
       date: day(30),
