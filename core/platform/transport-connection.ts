@@ -82,6 +82,11 @@ export class SocketConnection implements PageConnection {
     return this.#closed;
   }
 
+  /** Bytes sent and not yet handed to the network: a page that reads slower than it is sent to. */
+  get buffered(): number {
+    return this.#closed ? 0 : this.#socket.bufferedAmount;
+  }
+
   get bound(): boolean {
     return this.#sender !== undefined;
   }

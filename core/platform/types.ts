@@ -32,6 +32,8 @@ export interface PageConnection {
    */
   send(channel: string, ...args: unknown[]): void;
   readonly closed: boolean;
+  /** Bytes sent and still waiting to go out to the page; absent where nothing waits. */
+  readonly buffered?: number;
 }
 
 export interface Bounds {
