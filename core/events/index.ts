@@ -14,7 +14,7 @@ export interface PushTarget {
   isDestroyed(): boolean;
   send(channel: string, payload?: unknown): void;
   on(event: 'closed' | 'page-gone', listener: () => void): () => void;
-  /** Bytes sent to the page and still waiting to go out; a target without it is never behind. */
+  /** Bytes sent to the page and not read by it yet; a target without it is never behind. */
   buffered?(): number;
 }
 
@@ -43,11 +43,11 @@ export const OUTPUT_BATCH_MS = 5;
 const ANY_PAGE = {};
 export const OUTPUT_BATCH_CHARS = 256 * 1024;
 /**
- * Output waiting for a window, in bytes, past which its sessions are held back: about a fifth
- * of a second of what a terminal view draws, so the window's requests never queue behind more.
+ * Output sent to a window and not read by it yet, in bytes, past which its sessions are held
+ * back: what a busy window reads in well under a second, so its requests never queue behind more.
  */
-export const BEHIND_ABOVE = 2 * 1024 * 1024;
-export const CAUGHT_UP_BELOW = 512 * 1024;
+export const BEHIND_ABOVE = 1024 * 1024;
+export const CAUGHT_UP_BELOW = 256 * 1024;
 /** How often a window that fell behind is looked at again. */
 const CATCH_UP_CHECK_MS = 10;
 
@@ -124,8 +124,8 @@ function outputChunk(event: SessionEvent): Chunk | undefined {
  * again. Before any other event reaches a window, the output held back goes out, so a window
  * hears of things in the order they happened.
  *
- * A window that reads slower than its sessions print falls behind: once more than a couple of
- * megabytes wait to go out to it, every session it shows is held back at its pseudo-terminal
+ * A window that reads slower than its sessions print falls behind: once more than a megabyte
+ * sent to it is not read yet, every session it shows is held back at its pseudo-terminal
  * (the flow listener hears of it) until the window has caught up, as a slow terminal holds a
  * program back. Nothing is dropped, and the core's memory does not grow with the window's lag.
  *

@@ -62,7 +62,7 @@ export class ExternalWindow implements AppWindow {
   setBackgroundColor(): void {}
   setTitleBarColours(): void {}
 
-  /** Bytes sent to the page and still waiting to go out. */
+  /** Bytes sent to the page and not read by it yet. */
   buffered(): number {
     return this.destroyed ? 0 : (this.pages.connection(this.id)?.buffered ?? 0);
   }

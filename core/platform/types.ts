@@ -32,7 +32,7 @@ export interface PageConnection {
    */
   send(channel: string, ...args: unknown[]): void;
   readonly closed: boolean;
-  /** Bytes sent and still waiting to go out to the page; absent where nothing waits. */
+  /** Bytes sent to the page and not read by it yet; absent where that is not known. */
   readonly buffered?: number;
 }
 

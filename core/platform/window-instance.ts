@@ -383,7 +383,7 @@ export class HostedWindow implements AppWindow {
     if (connection && !connection.closed) connection.send(channel, payload);
   }
 
-  /** Bytes sent to the window's page and still waiting to go out. */
+  /** Bytes sent to the window's page and not read by it yet. */
   buffered(): number {
     if (this.destroyedFlag) return 0;
     return this.context.connection(this.id)?.buffered ?? 0;
