@@ -1,5 +1,7 @@
 // The core under load: plain shell sessions of the real app each run a script printing about
-// 1 MB/s of coloured text while the main window shows the dashboard. Measured over a span: the
+// 1 MB/s of coloured text while the main window shows the project's workspace, as a user who
+// started them has it: every agent in a pane of the largest grid (5 × 4), the agents beyond
+// twenty in no pane. Measured over a span: the
 // core's resident memory (the whole process with all its threads, sampled from /proc every
 // 250 ms: peak and median, and at the peak how much is anonymous and how much the program's
 // files), its event-loop delay (inside the core,
@@ -13,13 +15,15 @@
 // getState goal is judged on calls made one right after another, beside an echo of its answer's
 // text made the same way: the wake-up after a pause is the machine's, not the request's (an echo
 // after the same 20 ms pauses takes about a millisecond longer too); getState after those pauses
-// is printed beside its own paced echo as well.
+// is printed beside its own paced echo as well. While 100 print, new sessions are created from the
+// main window one after another, each timed until its record is back in the page.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { CORE_NODE_FLAGS, coreEnvironment } from '../core/node-flags.js';
+import { en } from '../e2e/harness.js';
 import { type BenchApp, createShells, scratchDir, startBenchApp } from './lib/app.js';
 import { BareServer, openEchoPage } from './lib/bare.js';
 import { startOutputCount, stopOutputCount } from './lib/core-output.js';
@@ -368,6 +372,62 @@ async function stopPrinting(app: BenchApp, ids: readonly string[]): Promise<void
   await new Promise((resolve) => setTimeout(resolve, 2000));
 }
 
+/** The largest grid of the workspace: the panes a user's twenty agents fill. */
+const GRID = { columns: 5, rows: 4 };
+
+/**
+ * Shows the project's workspace in the main window with the first agents in the panes of the
+ * largest grid, and waits until each pane's terminal is there.
+ */
+async function showWorkspace(app: BenchApp, ids: readonly string[]): Promise<void> {
+  const shown = ids.slice(0, GRID.columns * GRID.rows);
+  await app.main.evaluate(
+    ([projectId, list, grid]) => {
+      localStorage.setItem(
+        `quorvanel-grid:${projectId}`,
+        JSON.stringify({
+          columns: grid.columns,
+          rows: grid.rows,
+          columnSizes: [1, 1, 1, 1, 1],
+          rowSizes: [1, 1, 1, 1],
+        }),
+      );
+      localStorage.setItem(`quorvanel-panes:${projectId}`, JSON.stringify(list));
+    },
+    [app.projectId, shown, GRID] as const,
+  );
+  await app.main.evaluate((id) => globalThis.quorvanel.setActiveProject(id), app.projectId);
+  await app.main.reload();
+  await app.main.waitForSelector('[data-testid="navbar"]');
+  await app.main.getByRole('button', { name: en('nav.workspace') }).click();
+  for (const id of shown) await app.main.locator(`.qv-terminal[data-session="${id}"] .xterm`).waitFor();
+}
+
+/**
+ * Creates `count` plain shell sessions from the main window one after another, each timed in the
+ * page from the request until its answer, which carries the new record.
+ */
+function timedCreations(app: BenchApp, count: number): Promise<number[]> {
+  return app.main.evaluate(
+    async ([projectId, n]) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const started = performance.now();
+        await globalThis.quorvanel.createSession({
+          projectId,
+          kind: 'terminal',
+          name: `created ${i + 1}`,
+          color: '#4f8cff',
+        });
+        times.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return times;
+    },
+    [app.projectId, count] as const,
+  );
+}
+
 let idle: Span | undefined;
 let agents: string[] = [];
 let bare: BareServer | undefined;
@@ -398,7 +458,9 @@ afterAll(async () => {
 
 it('no agents', async () => {
   idle = await measureSpan(bench as BenchApp);
-  console.log('under load, the main window on the dashboard:');
+  console.log(
+    'under load (with no agents the main window on the dashboard, with agents on their workspace):',
+  );
   printSpan('no agents', idle);
   printFigure('  a bare Node process started the same way', rssSplit(await bareNodeRss()));
   goals.add('getState round trip idle < 2 ms (p50)', stateGoalFigure(idle), median(idle.stateBackToBack) < 2);
@@ -407,6 +469,7 @@ it('no agents', async () => {
 it('20 agents printing about 1 MB/s each', async () => {
   const app = bench as BenchApp;
   agents = await createShells(app, 20, 'busy');
+  await showWorkspace(app, agents);
   await startPrinting(app, agents);
   await startOutputCount(app.core);
   const span = await measureSpan(app);
@@ -435,9 +498,11 @@ it('100 agents printing about 1 MB/s each', async () => {
   const app = bench as BenchApp;
   // Created while nothing prints, so that set-up stays short.
   agents = [...agents, ...(await createShells(app, 80, 'more'))];
+  await showWorkspace(app, agents);
   await startPrinting(app, agents);
   await startOutputCount(app.core);
   const span = await measureSpan(app);
+  const created = await timedCreations(app, 10);
   const printed = await stopOutputCount(app.core);
   await stopPrinting(app, agents);
   printSpan(
@@ -446,5 +511,24 @@ it('100 agents printing about 1 MB/s each', async () => {
     idle,
     printed,
   );
+  printFigure(
+    '  a session created meanwhile p50 / slowest of 10',
+    `${ms(median(created))} / ${ms(Math.max(...created))}`,
+  );
+  goals.add(
+    '100 agents: core RSS peak ≤ 300 MB',
+    `${mb(span.rssPeak)} (median ${mb(span.rssMedian)})`,
+    span.rssPeak <= 300e6,
+  );
   goals.add('100 agents: event-loop delay p99 ≤ 10 ms', ms(span.delay.p99), span.delay.p99 <= 10);
+  goals.add(
+    `100 agents: getState p99 ≤ 10 ms (${GAP_MS} ms apart)`,
+    `${ms(quantile(span.state, 0.99))} (one right after another ${ms(quantile(span.stateBackToBack, 0.99))})`,
+    quantile(span.state, 0.99) <= 10,
+  );
+  goals.add(
+    '100 agents: a session created in ≤ 30 ms while they print (p50)',
+    `${ms(median(created))} (slowest of ${created.length} ${ms(Math.max(...created))})`,
+    median(created) <= 30,
+  );
 }, 300_000);

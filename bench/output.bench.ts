@@ -31,7 +31,7 @@ import {
   startBenchApp,
   typeInto,
 } from './lib/app.js';
-import { BareServer, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
+import { BareServer, feedFromMemory, openBarePage, rawPtyRun, typeIntoBare } from './lib/bare.js';
 import {
   type LoopDelay,
   mirrorUndrawnBytes,
@@ -59,17 +59,19 @@ import {
 } from './lib/cpu-figures.js';
 import {
   armPageRun,
+  armPaneRun,
   countPageOutput,
   type Drawn,
   findPaneTerminal,
   type PageCount,
   takeDrawn,
   takePageCount,
+  takePaneRun,
   terminalRenderer,
   terminalShape,
   watchDrawn,
 } from './lib/page-probe.js';
-import { Goals, mbps, median, printFigure } from './lib/report.js';
+import { Goals, mbps, median, ms, printFigure, quantile } from './lib/report.js';
 import { type OutputFile, printCommand, START_MARK, tailTexts, writeOutputFile } from './lib/text.js';
 
 const SIZE = 52_000_000;
@@ -500,6 +502,66 @@ it.skipIf(REPEAT > 0)(
   SUBSCRIBED_TEST_MS,
 );
 
+/** A pane run timed by the page while the benchmark has let go of the browser. */
+interface PaneFigures {
+  rate: number;
+  /** The time from one frame to the next during the run. */
+  frames: number[];
+}
+
+/**
+ * One run of the visible pane as a user has it: nothing but the app drives the browser while the
+ * page types the command, draws the text and notes its frames; the text's size over the time from
+ * typing to the frame that drew the end mark. The pane must show the file's last lines and every
+ * character must reach it.
+ */
+async function detachedPaneRun(app: BenchApp, shape: { cols: number; rows: number }): Promise<PaneFigures> {
+  const end = endMark();
+  const signal = `${end}-pane`;
+  await within(
+    'readying the pane run',
+    STEP_MS,
+    (async () => {
+      await mirrorUndrawnBytes(app.core);
+      await watchCoreOutput(app.core, START_MARK, end);
+      await watchPageSignals(app.core, signal);
+      await countPageOutput(app.main, {
+        sessionId,
+        start: START_MARK,
+        end,
+        ask: false,
+        sum: false,
+        cols: shape.cols,
+        rows: shape.rows,
+      });
+      await armPaneRun(app.main, {
+        sessionId,
+        mark: end,
+        signal,
+        data: printCommand(file, end),
+        afterMs: TYPE_AFTER_MS,
+      });
+    })(),
+  );
+  await within('letting go of the browser', STEP_MS, app.app.disconnect());
+  const letGoAt = Date.now();
+  try {
+    await within('waiting for the pane’s signal', LIMIT_MS + STEP_MS, waitPageSignals(app.core, 1, LIMIT_MS));
+  } finally {
+    await within('connecting to the browser again', STEP_MS, app.app.reconnect());
+    app.main = await within('finding the main window again', STEP_MS, app.app.mainPage());
+  }
+  const run = await takePaneRun(app.main);
+  checkLastScreen(run.drawn, end);
+  const count = await takePageCount(app.main, 10_000);
+  expect(count.chars, 'characters reaching the pane').toBe(file.chars + end.length);
+  const inCore = await takeCoreCount(app.core, 10_000);
+  expect(inCore.chars).toBe(file.chars + end.length);
+  expect(run.typedAt, 'when the page typed').toBeGreaterThan(letGoAt);
+  const seconds = ((run.drawn as Drawn).at - (run.typedAt as number)) / 1000;
+  return { rate: file.terminalBytes / seconds, frames: run.frames };
+}
+
 it.skipIf(REPEAT > 0)(
   '(c) a visible pane against a bare xterm page in the same browser',
   async () => {
@@ -509,6 +571,7 @@ it.skipIf(REPEAT > 0)(
     const shape = await terminalShape(app.main);
     const renderer = await terminalRenderer(app.main);
     const viewport = await app.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    let ceilingRate = 0;
 
     // The bare page: the pane's xterm with its options, size and renderer, fed from node-pty as
     // chunks come.
@@ -573,9 +636,53 @@ it.skipIf(REPEAT > 0)(
         `${ratio.toFixed(2)}× the bare page`,
         ratio >= 1,
       );
+
+      // What the pane's xterm draws with no transport at all: the text handed to the bare page's
+      // terminal from its own memory.
+      const ceiling = await feedFromMemory(page, file.path, endMark());
+      printFigure(
+        '    the same xterm fed from its page’s memory (no transport)',
+        mbps(ceiling.rate),
+        `frames p99 ${ms(quantile(ceiling.frames, 0.99))}`,
+      );
+      ceilingRate = ceiling.rate;
     } finally {
       await context.close();
     }
+
+    // As a user has it: the pane alone, nothing else driving the browser, each run beside a
+    // raw run taken just before it.
+    const alone: Array<PaneFigures & { raw: number }> = [];
+    for (let n = 0; n < RUNS; n += 1) {
+      const before = await rawRate();
+      alone.push({ ...(await detachedPaneRun(app, shape)), raw: before });
+    }
+    const aloneRatio = median(alone.map((run) => run.rate / run.raw));
+    const frames = alone.flatMap((run) => run.frames);
+    const frameP99 = quantile(frames, 0.99);
+    printFigure(
+      `(c) visible pane, nothing else driving the browser (the median of ${RUNS} runs' ratios, each to the raw node-pty run before it)`,
+      mbps(median(alone.map((run) => run.rate))),
+      `raw ${mbps(median(alone.map((run) => run.raw)))}`,
+      aloneRatio,
+    );
+    console.log(`    each run: ${alone.map((run) => `${mbps(run.rate)} (raw ${mbps(run.raw)})`).join(', ')}`);
+    printFigure(
+      '    frames meanwhile p50 / p99 / longest',
+      `${ms(median(frames))} / ${ms(frameP99)} / ${ms(Math.max(...frames))}`,
+      `${frames.length} frames`,
+    );
+    goals.add(
+      'output: visible pane ≥ 40 % of raw node-pty (≥ 20 MB/s)',
+      `${(aloneRatio * 100).toFixed(0)} % of raw, ${mbps(median(alone.map((run) => run.rate)))} (xterm from memory ${mbps(ceilingRate)})`,
+      aloneRatio >= 0.4 && median(alone.map((run) => run.rate)) >= 20e6,
+    );
+    // A frame drawn on every beat of a 60 Hz display comes 16.7 ms after the one before.
+    goals.add(
+      'output: frames ≤ 16.7 ms apart p99 (60 Hz) while the pane draws the flood',
+      ms(frameP99),
+      frameP99 <= 1000 / 60 + 0.5,
+    );
   },
   400_000,
 );

@@ -1,7 +1,14 @@
 // The window side of the page socket: binds it to the window, queues what is sent before it
 // opens, matches answers to requests and reconnects when the socket drops.
 
-import { type CoreFrame, encodeFrame, type PageFrame, parseCoreFrame } from './protocol.js';
+import {
+  type CoreFrame,
+  encodeFrame,
+  frameUnits,
+  type PageFrame,
+  parseCoreFrame,
+  SEEN_STEP,
+} from './protocol.js';
 
 /** What the transport needs of a WebSocket: the DOM one, or any class shaped like it. */
 export interface SocketLike {
@@ -125,8 +132,22 @@ export class BridgeTransport {
       this.#queue = [];
       for (const item of queued) this.#write(item.data, item.id);
     });
+    // What the page has read tells the core how far behind it is; counted afresh on each socket.
+    let read = 0;
+    let told = 0;
     socket.addEventListener('message', (event) => {
-      if (generation === this.#generation) this.#receive(event.data);
+      if (generation !== this.#generation) return;
+      this.#receive(event.data);
+      const data = event.data;
+      if (typeof data !== 'string' && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return;
+      read += frameUnits(data);
+      if (read - told < SEEN_STEP) return;
+      told = read;
+      try {
+        socket.send(encodeFrame({ t: 'seen', n: read }));
+      } catch {
+        // a socket that is closing
+      }
     });
     const dropped = () => {
       if (generation !== this.#generation) return;

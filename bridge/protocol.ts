@@ -49,7 +49,9 @@ export type PageFrame =
   | { t: 'bind'; w: string }
   | { t: 'req'; id: number; c: string; a: unknown[] }
   | { t: 'send'; c: string; a: unknown[] }
-  | { t: 'paths'; id: number; k: string; n: number };
+  | { t: 'paths'; id: number; k: string; n: number }
+  /** The page has read `n` units of the core's frames on this socket so far (see `frameUnits`). */
+  | { t: 'seen'; n: number };
 
 /** Core to window. */
 export type CoreFrame =
@@ -390,6 +392,9 @@ export function parsePageFrame(data: string | Uint8Array, options?: DecodeOption
           return { t: 'paths', id: frame.id, k: frame.k, n: frame.n };
         }
         break;
+      case 'seen':
+        if (isId(frame.n)) return { t: 'seen', n: frame.n };
+        break;
     }
   }
   throw new FrameError('Not a page frame.');
@@ -431,3 +436,11 @@ export function bootBlockText(values: BootValues): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
+
+/** A frame's size as both sides count what the page has read: bytes of a binary one, units of a text. */
+export function frameUnits(data: string | Uint8Array | ArrayBuffer): number {
+  return typeof data === 'string' ? data.length : data.byteLength;
+}
+
+/** The page says how much it has read each time at least this much more came. */
+export const SEEN_STEP = 64 * 1024;

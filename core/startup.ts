@@ -215,6 +215,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     normalizeHookTool,
   });
   slots.sessions = sessions;
+  // A window that falls behind its sessions' output holds them back at their terminals.
+  deps.hub.setFlowListener((sessionId, held) => sessions.holdForWindows(sessionId, held));
   // What each CLI's configuration needs per session, and the trust marks of chat folders;
   // both are taken back when the session ends or fails to start.
   sessions.cliWriters = {

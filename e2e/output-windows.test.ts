@@ -183,4 +183,73 @@ describe('a session’s output in several windows', () => {
     expect(other.outputs).toEqual([]);
     expect(other.others.length).toBeGreaterThan(0);
   }, 120_000);
+
+  it('holds the session back while the window that shows it reads nothing, then hands it every line in order', async () => {
+    const main = await app.mainPage();
+    const project = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
+    const created = (await callBridge(main, 'createSession', {
+      projectId: project.value.id,
+      kind: 'terminal',
+      name: 'flooder',
+      color: '#4f8cff',
+    })) as { value: { id: string } };
+    const id = created.value.id;
+    await watch(main, id);
+    const start = await screen(main, id);
+    // About 19 MB of numbered lines as fast as the terminal takes them, the bytes written so far
+    // noted in a file beside.
+    const script = path.join(folder, 'flooder.cjs');
+    const progress = path.join(folder, 'progress');
+    const lines = 200_000;
+    fs.writeFileSync(
+      script,
+      `const fs = require('node:fs');
+const line = (i) => 'L' + String(i).padStart(6, '0') + ' ünï ' + 'y'.repeat(80) + '\\n';
+let i = 1;
+let written = 0;
+const next = () => {
+  let out = '';
+  for (let n = 0; n < 500 && i <= ${lines}; n++, i++) out += line(i);
+  written += Buffer.byteLength(out);
+  fs.writeFileSync(${JSON.stringify(progress)}, String(written));
+  if (i > ${lines}) return process.stdout.write(out + '${END}-FLOOD\\n');
+  process.stdout.write(out, next);
+};
+next();
+`,
+    );
+    const total = lines * 95;
+    // The command goes, then the page's main thread is taken for a while, as a window busy
+    // drawing is: the core's frames pile up unread.
+    const command = `'${process.execPath}' '${script}'\r`;
+    await main.evaluate(
+      ([sid, data]) => {
+        globalThis.quorvanel.writeSession({ sessionId: sid, data });
+        setTimeout(() => {
+          const until = Date.now() + 6000;
+          while (Date.now() < until) {
+            // busy
+          }
+        }, 0);
+      },
+      [id, command],
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const writtenWhileBusy = Number(fs.readFileSync(progress, 'utf8'));
+    // Without the hold the whole text is printed in a second or two and waits in the core.
+    expect(writtenWhileBusy).toBeLessThan(total / 4);
+    await main.waitForFunction(
+      (end) =>
+        (globalThis as unknown as { watched: Watched }).watched.outputs.some((batch) =>
+          batch.data.includes(`${end}-FLOOD\r\n`),
+        ),
+      END,
+      { polling: 50, timeout: 90_000 },
+    );
+    const all = (await watched(main)).outputs;
+    expectFollowing(all, start.sequence);
+    const text = plain(all.map((batch) => batch.data).join(''));
+    const seen = [...text.matchAll(/L(\d{6}) ünï y{80}\r\n/g)].map((match) => Number(match[1]));
+    expect(seen).toEqual(Array.from({ length: lines }, (_, n) => n + 1));
+  }, 150_000);
 });

@@ -1,5 +1,6 @@
 // The raw baselines: a pseudo-terminal in the benchmark's own process, a bare xterm page fed
 // from one over a loopback WebSocket, and a raw WebSocket echo.
+import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -184,4 +185,74 @@ export async function openEchoPage(
     bare.url,
   );
   return { page, context };
+}
+
+/**
+ * Hands the file's text (as a terminal receives it) and then `mark` to the bare page's terminal
+ * straight from the page's memory, all at once in pieces of 32 KB, and times it until the frame
+ * that draws the mark: what the xterm itself draws in this browser with no transport in front of
+ * it. The text reaches the page first, outside the time.
+ */
+export async function feedFromMemory(
+  page: Page,
+  file: string,
+  mark: string,
+): Promise<{ rate: number; frames: number[] }> {
+  const text = `${fs.readFileSync(file, 'utf8').replaceAll('\n', '\r\n')}${mark}\r\n`;
+  await page.evaluate(() => {
+    (globalThis as unknown as { __qvMemory: string[] }).__qvMemory = [];
+  });
+  const PIECE = 8_000_000;
+  for (let at = 0; at < text.length; at += PIECE) {
+    await page.evaluate(
+      (piece) => {
+        (globalThis as unknown as { __qvMemory: string[] }).__qvMemory.push(piece);
+      },
+      text.slice(at, at + PIECE),
+    );
+  }
+  const run = await page.evaluate(async (end) => {
+    type Terminal = {
+      rows: number;
+      write(data: string): void;
+      buffer: {
+        active: {
+          viewportY: number;
+          getLine(y: number): { translateToString(trim: boolean): string } | undefined;
+        };
+      };
+      onRender(listener: () => void): { dispose(): void };
+    };
+    const scope = globalThis as unknown as { __qvMemory: string[]; __qvProbe: { terminal: Terminal } };
+    const terminal = scope.__qvProbe.terminal;
+    const whole = scope.__qvMemory.join('');
+    scope.__qvMemory = [];
+    const frames: number[] = [];
+    let done = false;
+    let last = 0;
+    const frame = (now: number) => {
+      if (done) return;
+      if (last > 0) frames.push(now - last);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    const drawn = new Promise<number>((resolve) => {
+      const subscription = terminal.onRender(() => {
+        const buffer = terminal.buffer.active;
+        for (let y = buffer.viewportY; y < buffer.viewportY + terminal.rows; y += 1) {
+          if (!buffer.getLine(y)?.translateToString(true).includes(end)) continue;
+          subscription.dispose();
+          resolve(performance.now());
+          return;
+        }
+      });
+    });
+    const started = performance.now();
+    requestAnimationFrame(frame);
+    for (let at = 0; at < whole.length; at += 32 * 1024) terminal.write(whole.slice(at, at + 32 * 1024));
+    const at = await drawn;
+    done = true;
+    return { seconds: (at - started) / 1000, frames };
+  }, mark);
+  return { rate: Buffer.byteLength(text) / run.seconds, frames: run.frames };
 }

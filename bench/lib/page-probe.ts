@@ -365,3 +365,82 @@ export async function terminalRenderer(page: Page): Promise<'webgl' | 'dom'> {
     return probe.terminal.element?.querySelector('.xterm-screen .xterm-rows') ? 'dom' : 'webgl';
   });
 }
+
+/** A pane run the page timed on its own: when it typed, when the end mark was drawn, its frames. */
+export interface PaneRun {
+  typedAt?: number;
+  drawn?: Drawn;
+  /** The time between one frame and the next, from the typing until the mark was drawn. */
+  frames: number[];
+  signal?: string;
+}
+
+/**
+ * Readies the shown terminal for a run the page times on its own while the benchmark has let go
+ * of the browser: `afterMs` from now it types `data` into the session, counts the time from each
+ * animation frame to the next until the frame that draws `mark`, then asks the core for the
+ * screen of `signal` (which the core's probe notes, see `watchPageSignals`) and lets go of it.
+ */
+export async function armPaneRun(
+  page: Page,
+  args: { sessionId: string; mark: string; signal: string; data: string; afterMs: number },
+): Promise<void> {
+  await page.evaluate((a) => {
+    type Run = { typedAt?: number; drawn?: Drawn; frames: number[]; signal?: string };
+    const probe = (globalThis as unknown as { __qvProbe: PageProbe & { paneRun?: Run } }).__qvProbe;
+    const terminal = probe.terminal as ProbedTerminal;
+    const bridge = (
+      globalThis as unknown as {
+        quorvanel: {
+          readOutput(id: string): Promise<unknown>;
+          releaseOutput(id: string): void;
+          writeSession(write: { sessionId: string; data: string }): void;
+        };
+      }
+    ).quorvanel;
+    const run: Run = { frames: [] };
+    probe.paneRun = run;
+    let last = 0;
+    const frame = (now: number) => {
+      if (run.drawn) return;
+      if (last > 0) run.frames.push(now - last);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    const subscription = terminal.onRender(() => {
+      if (run.typedAt === undefined) return;
+      const buffer = terminal.buffer.active;
+      const rows: string[] = [];
+      for (let y = buffer.viewportY; y < buffer.viewportY + terminal.rows; y += 1) {
+        rows.push(buffer.getLine(y)?.translateToString(true) ?? '');
+      }
+      const at = rows.findIndex((row) => row.includes(a.mark));
+      if (at < 0) return;
+      subscription.dispose();
+      run.drawn = { at: performance.timeOrigin + performance.now(), rows: rows.slice(0, at + 1) };
+      run.signal = 'asked';
+      void bridge.readOutput(a.signal).then(
+        () => {
+          run.signal = 'answered';
+          bridge.releaseOutput(a.signal);
+        },
+        (error: unknown) => {
+          run.signal = `failed: ${String(error)}`;
+        },
+      );
+    });
+    setTimeout(() => {
+      run.typedAt = performance.timeOrigin + performance.now();
+      requestAnimationFrame(frame);
+      bridge.writeSession({ sessionId: a.sessionId, data: a.data });
+    }, a.afterMs);
+  }, args);
+}
+
+/** What the page noted of its pane run. */
+export async function takePaneRun(page: Page): Promise<PaneRun> {
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { __qvProbe: { paneRun?: PaneRun } }).__qvProbe;
+    return probe.paneRun ?? { frames: [] };
+  });
+}

@@ -400,3 +400,53 @@ describe('the events of a window without output views', () => {
     expect(event).toEqual({ type: 'windows', list: [1, 2] });
   });
 });
+
+describe('a window that falls behind its output', () => {
+  it('holds back the sessions it shows until it caught up, lets go when they are no longer shown or it closes, and loses no output', () => {
+    const timers = manualTimers();
+    const hub = new EventHub({ timers: timers.api, behindAbove: 100, caughtUpBelow: 20 });
+    const flow: string[] = [];
+    hub.setFlowListener((sessionId, held) => flow.push(`${sessionId} ${held ? 'held' : 'flows'}`));
+    const slow = fakeWindow('w1');
+    let waiting = 0;
+    slow.target.buffered = () => waiting;
+    const quick = fakeWindow('w2');
+    for (const window of [slow, quick]) hub.subscribe(window.target);
+    hub.showOutput('w1', 's1');
+    hub.showOutput('w1', 's2');
+    hub.showOutput('w2', 's3');
+    const s1 = printer(hub, 's1');
+    const s3 = printer(hub, 's3');
+    s1.print();
+    s3.print();
+    expect(flow).toEqual([]);
+    // The page stops reading: what the core sent it piles up.
+    waiting = 500;
+    s1.print();
+    s3.print();
+    timers.tick();
+    expect(flow).toEqual(['s1 held', 's2 held']);
+    expect(hub.heldForWindows('s3')).toBe(false);
+    // Still more than it may hold once caught up: held on.
+    waiting = 50;
+    timers.tick();
+    expect(flow).toHaveLength(2);
+    waiting = 10;
+    timers.tick();
+    expect(flow.slice(2)).toEqual(['s1 flows', 's2 flows']);
+    expect(slow.outputs('s1').map((chunk) => chunk.data)).toEqual(['<1>', '<2>']);
+
+    // Behind again: a session it stops showing flows, and all of them once it closes.
+    waiting = 500;
+    s1.print();
+    timers.tick();
+    expect(flow.slice(4)).toEqual(['s1 held', 's2 held']);
+    hub.releaseOutput('w1', 's2');
+    expect(flow.slice(6)).toEqual(['s2 flows']);
+    slow.close();
+    expect(flow.slice(7)).toEqual(['s1 flows']);
+    timers.tick();
+    expect(timers.armed).toBe(0);
+    expect(flow).toHaveLength(8);
+  });
+});

@@ -14,6 +14,8 @@ export interface PushTarget {
   isDestroyed(): boolean;
   send(channel: string, payload?: unknown): void;
   on(event: 'closed' | 'page-gone', listener: () => void): () => void;
+  /** Bytes sent to the page and not read by it yet; a target without it is never behind. */
+  buffered?(): number;
 }
 
 export interface TimerApi {
@@ -26,13 +28,28 @@ export interface EventHubDeps {
   batchMs?: number;
   /** A batch this long (in UTF-16 units) goes out at once. */
   batchChars?: number;
+  /** A window with more than this many bytes waiting to go out is behind. */
+  behindAbove?: number;
+  /** A window behind has caught up once fewer than this many bytes wait. */
+  caughtUpBelow?: number;
   timers?: TimerApi;
 }
+
+/** Hears that the sessions a window shows should be held back (it fell behind) or may flow again. */
+export type FlowListener = (sessionId: string, held: boolean) => void;
 
 export const OUTPUT_BATCH_MS = 5;
 /** The page of a view whose caller does not tell its pages apart. */
 const ANY_PAGE = {};
 export const OUTPUT_BATCH_CHARS = 256 * 1024;
+/**
+ * Output sent to a window and not read by it yet, in bytes, past which its sessions are held
+ * back: what a busy window reads in well under a second, so its requests never queue behind more.
+ */
+export const BEHIND_ABOVE = 1024 * 1024;
+export const CAUGHT_UP_BELOW = 256 * 1024;
+/** How often a window that fell behind is looked at again. */
+const CATCH_UP_CHECK_MS = 10;
 
 const unrefTimers: TimerApi = {
   set: (run, ms) => {
@@ -107,6 +124,11 @@ function outputChunk(event: SessionEvent): Chunk | undefined {
  * again. Before any other event reaches a window, the output held back goes out, so a window
  * hears of things in the order they happened.
  *
+ * A window that reads slower than its sessions print falls behind: once more than a megabyte
+ * sent to it is not read yet, every session it shows is held back at its pseudo-terminal
+ * (the flow listener hears of it) until the window has caught up, as a slow terminal holds a
+ * program back. Nothing is dropped, and the core's memory does not grow with the window's lag.
+ *
  * Every event goes out numbered (`serial`, counting up from 1), so a window that reads a
  * snapshot of the records while events keep coming can tell which events the snapshot
  * already holds: those numbered up to `lastSerial` at the moment it was read.
@@ -118,12 +140,31 @@ export class EventHub {
   private readonly batchMs: number;
   private readonly batchChars: number;
   private readonly timers: TimerApi;
+  private readonly behindAbove: number;
+  private readonly caughtUpBelow: number;
   private sent = 0;
+  /** Windows that fell behind, and the sessions held back for them. */
+  private readonly behind = new Set<Receiver>();
+  private readonly held = new Set<string>();
+  private catchUpTimer: unknown;
+  private flowListener: FlowListener | undefined;
 
   constructor(deps: EventHubDeps = {}) {
     this.batchMs = deps.batchMs ?? OUTPUT_BATCH_MS;
     this.batchChars = deps.batchChars ?? OUTPUT_BATCH_CHARS;
+    this.behindAbove = deps.behindAbove ?? BEHIND_ABOVE;
+    this.caughtUpBelow = deps.caughtUpBelow ?? CAUGHT_UP_BELOW;
     this.timers = deps.timers ?? unrefTimers;
+  }
+
+  /** Who holds the sessions back while a window that shows them is behind. */
+  setFlowListener(listener: FlowListener | undefined): void {
+    this.flowListener = listener;
+  }
+
+  /** Whether a session's output is held back for a window that is behind (for tests and diagnostics). */
+  heldForWindows(sessionId: string): boolean {
+    return this.held.has(sessionId);
   }
 
   /** The number of the last event that went out; 0 before the first. */
@@ -188,6 +229,7 @@ export class EventHub {
     if (pages.size > 0) return;
     receiver.views.delete(sessionId);
     this.forgetUnshown();
+    this.holdForBehind();
   }
 
   /** Whether the window gets the session's output (for tests and diagnostics). */
@@ -205,6 +247,7 @@ export class EventHub {
   private forgetViews(receiver: Receiver): void {
     receiver.views.clear();
     this.forgetUnshown();
+    this.holdForBehind();
   }
 
   /** Output held for sessions no window shows any more is dropped, with its timer. */
@@ -293,7 +336,53 @@ export class EventHub {
       chunk: Object.freeze({ sessionId, sequence: batch.last, first: batch.first, data }),
       serial: this.sent,
     });
-    for (const receiver of showing) this.deliver(receiver, event);
+    for (const receiver of showing) {
+      this.deliver(receiver, event);
+      if (!this.behind.has(receiver) && (receiver.target.buffered?.() ?? 0) > this.behindAbove) {
+        this.behind.add(receiver);
+        this.holdForBehind();
+        this.checkCaughtUp();
+      }
+    }
+  }
+
+  /** Holds back the sessions the windows that are behind show, and lets the others flow. */
+  private holdForBehind(): void {
+    const wanted = new Set<string>();
+    for (const receiver of this.behind) for (const sessionId of receiver.views.keys()) wanted.add(sessionId);
+    for (const sessionId of [...this.held]) {
+      if (wanted.has(sessionId)) continue;
+      this.held.delete(sessionId);
+      this.tellFlow(sessionId, false);
+    }
+    for (const sessionId of wanted) {
+      if (this.held.has(sessionId)) continue;
+      this.held.add(sessionId);
+      this.tellFlow(sessionId, true);
+    }
+  }
+
+  private tellFlow(sessionId: string, held: boolean): void {
+    try {
+      this.flowListener?.(sessionId, held);
+    } catch {
+      // a session that is going away
+    }
+  }
+
+  /** Looks again shortly at the windows that are behind; those that caught up are no longer. */
+  private checkCaughtUp(): void {
+    if (this.catchUpTimer !== undefined || this.behind.size === 0) return;
+    this.catchUpTimer = this.timers.set(() => {
+      this.catchUpTimer = undefined;
+      for (const receiver of [...this.behind]) {
+        const target = receiver.target;
+        if (target.isDestroyed() || (target.buffered?.() ?? 0) < this.caughtUpBelow)
+          this.behind.delete(receiver);
+      }
+      this.holdForBehind();
+      this.checkCaughtUp();
+    }, CATCH_UP_CHECK_MS);
   }
 
   private deliver(receiver: Receiver, event: SessionEvent): void {
@@ -313,6 +402,7 @@ export class EventHub {
     const receiver = this.receivers.get(target);
     if (!receiver) return;
     this.receivers.delete(target);
+    this.behind.delete(receiver);
     this.forgetViews(receiver);
   }
 }

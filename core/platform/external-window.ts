@@ -62,6 +62,11 @@ export class ExternalWindow implements AppWindow {
   setBackgroundColor(): void {}
   setTitleBarColours(): void {}
 
+  /** Bytes sent to the page and not read by it yet. */
+  buffered(): number {
+    return this.destroyed ? 0 : (this.pages.connection(this.id)?.buffered ?? 0);
+  }
+
   send(channel: string, payload?: unknown): void {
     if (!this.destroyed) this.pages.connection(this.id)?.send(channel, payload);
   }

@@ -149,6 +149,12 @@ function connect(headers: Record<string, string | undefined> = {}): Promise<Peer
   });
 }
 
+/** Waits until the check holds, looking every few milliseconds (a second at most). */
+async function until(check: () => boolean): Promise<void> {
+  for (let n = 0; n < 200 && !check(); n += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
 async function bound(windowId = 'main'): Promise<Peer> {
   const peer = await connect();
   const connected = new Promise<PageConnection>((resolve) => {
@@ -694,6 +700,29 @@ describe('page server: bridge socket', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.connection('main')).toBeUndefined();
     expect(events).toEqual(['+main', '+main', '-main', '-main']);
+  });
+
+  it('counts what was sent to a page and not read yet from the page’s own word, never more than it was sent', async () => {
+    const peer = await bound('w-read');
+    const connection = server.connection('w-read') as PageConnection;
+    const text = 'x'.repeat(300_000);
+    connection.send(IPC.sessionEvent, { type: 'output', chunk: { sessionId: 's', sequence: 1, data: text } });
+    connection.send(IPC.sessionEvent, { type: 'output', chunk: { sessionId: 's', sequence: 2, data: text } });
+    await peer.next();
+    await peer.next();
+    // A page that never says what it read is judged by the socket's own queue, which is empty now.
+    expect(connection.buffered).toBe(0);
+    peer.send({ t: 'seen', n: 1000 });
+    await until(() => (connection.buffered ?? 0) > 500_000);
+    const unread = connection.buffered as number;
+    expect(unread).toBeLessThan(700_000);
+    // An older count and one past what was sent change nothing; the real one settles it.
+    peer.send({ t: 'seen', n: 10 });
+    peer.send({ t: 'seen', n: 10_000_000 });
+    peer.send({ t: 'seen', n: unread + 1000 });
+    await until(() => connection.buffered === 0);
+    peer.socket.close();
+    await peer.closed;
   });
 
   it('looks up file paths through the callback, or answers empty paths without it', async () => {

@@ -7,6 +7,7 @@ import {
   encodeFrame,
   FrameError,
   failureMessage,
+  frameUnits,
   MAX_HELD_FILES,
   MAX_TEXT_FRAME,
   type PageFrame,
@@ -65,6 +66,9 @@ export class SocketConnection implements PageConnection {
   readonly #hooks: SocketHooks;
   #sender: Sender | undefined;
   #closed = false;
+  /** Units of frames sent, and of those the page said it has read (none before it first says). */
+  #sent = 0;
+  #seen: number | undefined;
 
   constructor(socket: WebSocket, hooks: SocketHooks) {
     this.#socket = socket;
@@ -80,6 +84,14 @@ export class SocketConnection implements PageConnection {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** Bytes sent and not yet handed to the network: a page that reads slower than it is sent to. */
+  get buffered(): number {
+    if (this.#closed) return 0;
+    const waiting = this.#socket.bufferedAmount;
+    // Sent is not read: the network and the browser hold more than the socket's own queue.
+    return this.#seen === undefined ? waiting : Math.max(waiting, this.#sent - this.#seen);
   }
 
   get bound(): boolean {
@@ -146,6 +158,9 @@ export class SocketConnection implements PageConnection {
       case 'paths':
         void this.#resolvePaths(sender, frame.id, frame.k, frame.n);
         return;
+      case 'seen':
+        if (frame.n <= this.#sent && frame.n >= (this.#seen ?? 0)) this.#seen = frame.n;
+        return;
     }
   }
 
@@ -187,6 +202,7 @@ export class SocketConnection implements PageConnection {
 
   #put(data: string | Uint8Array): void {
     if (this.#closed) return;
+    this.#sent += frameUnits(data);
     this.#socket.send(data, { binary: typeof data !== 'string' });
   }
 

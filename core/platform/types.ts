@@ -32,6 +32,8 @@ export interface PageConnection {
    */
   send(channel: string, ...args: unknown[]): void;
   readonly closed: boolean;
+  /** Bytes sent to the page and not read by it yet; absent where that is not known. */
+  readonly buffered?: number;
 }
 
 export interface Bounds {

@@ -383,6 +383,12 @@ export class HostedWindow implements AppWindow {
     if (connection && !connection.closed) connection.send(channel, payload);
   }
 
+  /** Bytes sent to the window's page and not read by it yet. */
+  buffered(): number {
+    if (this.destroyedFlag) return 0;
+    return this.context.connection(this.id)?.buffered ?? 0;
+  }
+
   on(event: WindowEvent, listener: (detail?: unknown) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {

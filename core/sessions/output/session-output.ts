@@ -204,6 +204,11 @@ export class SessionOutput extends SessionEvents {
 
   // --- readers -------------------------------------------------------------------------
 
+  /** A window that shows the session fell behind its output (true) or caught up again (false). */
+  holdForWindows(sessionId: string, held: boolean): void {
+    this.runtimes.get(sessionId)?.holdForWindows(held);
+  }
+
   readOutput(sessionId: string): OutputChunk[] {
     return this.runtimes.get(sessionId)?.output.list() ?? [];
   }

@@ -16,6 +16,11 @@ export interface SessionRuntime {
   record: SessionRecord;
   dormant: boolean;
   output: OutputBuffer;
+  /**
+   * Holds the program's output back while a window that shows it has fallen behind, or lets it
+   * flow again; the screen's own hold is kept apart, and the program waits while either holds.
+   */
+  holdForWindows(held: boolean): void;
   closing: boolean;
   stopRequested: boolean;
   restarting: boolean;
@@ -95,16 +100,18 @@ export function newRuntime(
     resolveExitHandled = resolve;
   });
   const tailText = new TailText(TAIL_CHARS);
+  const hold = holdWhileAny(process);
   return {
     process,
     record,
     dormant: false,
+    holdForWindows: (held) => hold('windows', held),
     output: new OutputBuffer(
       record.id,
       undefined,
       options.size ?? { cols: process.cols, rows: process.rows },
       // Held back at the pseudo-terminal: the program waits as it would for a slow terminal.
-      (held) => (held ? process.pause?.() : process.resume?.()),
+      (held) => hold('screen', held),
     ),
     closing: false,
     stopRequested: false,
@@ -136,5 +143,24 @@ export function newRuntime(
     hermesBanner: '',
     prompts: 0,
     approvalFromHook: false,
+  };
+}
+
+/**
+ * The pseudo-terminal's reads are paused while any of the reasons holds them, and go on once none
+ * does: the screen and the windows each let go only of their own hold.
+ */
+export function holdWhileAny(
+  process: Pick<PtyProcess, 'pause' | 'resume'>,
+): (reason: 'screen' | 'windows', held: boolean) => void {
+  const holding = new Set<string>();
+  return (reason, held) => {
+    const before = holding.size > 0;
+    if (held) holding.add(reason);
+    else holding.delete(reason);
+    const now = holding.size > 0;
+    if (now === before) return;
+    if (now) process.pause?.();
+    else process.resume?.();
   };
 }
