@@ -38,11 +38,18 @@ describe('the application menu', () => {
     };
     const go = menu.value.menus.find((entry) => entry.label === text('main.app.menu.go'));
     expect(go?.entries.find((entry) => entry.command === 'action:palette')?.accelerator).toBe('CmdOrCtrl+K');
-    // The right panel's tabs are offered; the project pages are not built, so their actions are not.
+    // The right panel's tabs and the project page are offered, the page's key only once.
     await expect
       .poll(async () => JSON.stringify(((await callBridge(main, 'appMenu')) as { value: unknown }).value))
       .toContain('action:files');
-    expect(JSON.stringify(menu.value)).not.toContain('action:details');
+    type Entry = { command?: string; accelerator?: string; entries?: Entry[] };
+    const flat = (entries: Entry[]): Entry[] =>
+      entries.flatMap((entry) => [entry, ...flat(entry.entries ?? [])]);
+    const all = flat(menu.value.menus.flatMap((entry) => entry.entries));
+    expect(go?.entries.find((entry) => entry.command === 'action:details')?.accelerator).toBe(
+      'CmdOrCtrl+Shift+I',
+    );
+    expect(all.filter((entry) => entry.accelerator === 'CmdOrCtrl+Shift+I')).toHaveLength(1);
   });
 
   it('runs an action chosen in the drawn menu in the main window', async () => {

@@ -87,7 +87,7 @@ const SYSTEM_KEYS: Readonly<Record<'mac' | 'other', Readonly<Record<string, stri
     selectAll: 'CmdOrCtrl+A',
     closeWindow: 'CmdOrCtrl+W',
     fullscreen: 'F11',
-    devTools: 'CmdOrCtrl+Shift+I',
+    // Developer tools take no keys: Mod+Shift+I opens the project's details.
   },
 };
 
