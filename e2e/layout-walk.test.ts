@@ -72,7 +72,8 @@ describe('windows at 1024×700 in every language walked', () => {
         value: { id: string };
       };
       ids.push(created.value.id);
-      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start', 20_000);
+      // The agent's own start in its terminal, not a print-mode run the app makes meanwhile.
+      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start' && entry.tty, 20_000);
     }
     await main.evaluate(
       ([pid, list]) => {
@@ -535,7 +536,8 @@ describe('windows at 1024×700 in every language walked', () => {
         color: '#4f8cff',
       })) as { value: { id: string } };
       team[name] = created.value.id;
-      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start', 20_000);
+      // The agent's own start in its terminal, not a print-mode run the app makes meanwhile.
+      await fake.waitForLog((entry) => entry.time >= from && entry.event === 'start' && entry.tty, 20_000);
     }
     await callBridge(main, 'saveTeam', groupId, {
       members: [
