@@ -20,4 +20,5 @@ export {
   secretKey,
   trimLog,
 } from './service.js';
+export { CiStandIn, type Route, type SeenRequest } from './testing/stand-in.js';
 export * from './types.js';
