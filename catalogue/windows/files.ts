@@ -50,6 +50,7 @@ import miscQuickStart from './misc/quick-start.json' with { type: 'json' };
 import miscTeam from './misc/team.json' with { type: 'json' };
 import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
 import projectAnalytics from './project/analytics.json' with { type: 'json' };
+import projectCi from './project/ci.json' with { type: 'json' };
 import projectCodeMap from './project/code-map.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
@@ -145,7 +146,7 @@ export const WINDOW_FILES: Readonly<
     automationBackgroundModes,
     automationTasks,
   ],
-  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard],
+  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard, projectCi],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,
