@@ -359,7 +359,7 @@ export interface ProviderClient {
 const enc = encodeURIComponent;
 
 export function githubClient(github: CiGithub, settings: CiProjectConfig['github']): ProviderClient {
-  const slug = `/repos/${settings.owner ?? ''}/${settings.repo ?? ''}/actions`;
+  const slug = `/repos/${enc(settings.owner ?? '')}/${enc(settings.repo ?? '')}/actions`;
   return {
     async runs() {
       const answer = await github.request(`${slug}/runs?per_page=${CI_PAGE_SIZE}`).catch((error: unknown) => {

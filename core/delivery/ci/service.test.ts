@@ -660,7 +660,7 @@ describe('run actions', () => {
     });
   });
 
-  it('refuses a Jenkins address outside the configured server before sending', async () => {
+  it('keeps Jenkins requests inside the configured server whatever the job is called', async () => {
     const service = makeService();
     await service.saveConfig('p1', {
       jenkins: { enabled: true, baseUrl: `${stand.base}/jenkins`, user: 'ci', jobs: ['app'] },

@@ -195,6 +195,30 @@ describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
     expect(await page.locator('.qv-ci-welcome code').textContent()).toBe('acme/store');
   });
 
+  it('writes durations in seconds, minutes and hours', async () => {
+    await open();
+    const cases: [number | undefined, string][] = [
+      [undefined, ''],
+      [0, '0 s'],
+      [59_400, '59 s'],
+      [59_600, '1 min'],
+      [61_000, '1 min 1 s'],
+      [125_000, '2 min 5 s'],
+      [3_600_000, '1 h 0 min'],
+      [3_725_000, '1 h 2 min'],
+    ];
+    const written = await page.evaluate(
+      (values) =>
+        values.map((ms) =>
+          (
+            globalThis as unknown as { harness: { formatDuration(ms?: number): string } }
+          ).harness.formatDuration(ms ?? undefined),
+        ),
+      cases.map(([ms]) => ms ?? null),
+    );
+    expect(written).toEqual(cases.map(([, text]) => text));
+  });
+
   it.each(['de', 'ru'])('draws the panel in %s', async (lang) => {
     await open(lang);
     await page.locator('.qv-ci-tile').first().waitFor();

@@ -5,9 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { textsLoaded } from '../../../shell/i18n.js';
 import { applyTheme } from '../../../shell/theme.js';
 import { CiPanel } from '../CiPanel.js';
+import { formatDuration } from '../ci-model.js';
 
 applyTheme('dark');
-const opened = (globalThis as unknown as { harness: { opened: string[] } }).harness.opened;
+const harness = (
+  globalThis as unknown as { harness: { opened: string[]; formatDuration?: typeof formatDuration } }
+).harness;
+harness.formatDuration = formatDuration;
+const opened = harness.opened;
 
 await textsLoaded;
 const container = document.getElementById('root');
