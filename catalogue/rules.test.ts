@@ -112,6 +112,8 @@ const EDGE_EXCEPTIONS = new Set([
   'automation.rules.playbooks.introAfter',
   // French sets a blank before the semicolon that follows the bold part.
   'settings.backup.intro.after',
+  // Spanish and Portuguese name the workflow file before the code part, so their after-part starts at the semicolon.
+  'project.ci.trigger.none.after',
 ]);
 
 // Keys whose last segment is the word "other" (another name, another worktree, other

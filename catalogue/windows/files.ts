@@ -51,6 +51,7 @@ import miscTeam from './misc/team.json' with { type: 'json' };
 import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
 import projectAnalytics from './project/analytics.json' with { type: 'json' };
 import projectBrain from './project/brain.json' with { type: 'json' };
+import projectCi from './project/ci.json' with { type: 'json' };
 import projectCodeMap from './project/code-map.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
@@ -155,6 +156,7 @@ export const WINDOW_FILES: Readonly<
     projectMap,
     projectPaneRunCard,
     projectBrain,
+    projectCi,
   ],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [

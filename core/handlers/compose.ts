@@ -57,6 +57,7 @@ import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
+import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -340,7 +341,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     mail: (to, subject, text) => email.mail(to, subject, text),
     allowance: flowTestAllowance(process.env.QUORVANEL_TEST_PUBLIC_HOSTS),
   });
-  composeAutomationRules({
+  const automationRules = composeAutomationRules({
     ipc,
     store,
     sessions,
@@ -369,6 +370,18 @@ export function composeServices(context: ComposeContext): ComposedServices {
       notify: noticeEmitter(emit),
       onQuit: context.onQuit,
     }),
+  });
+  const deliveryCi = composeDeliveryCi({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    github,
+    emit,
+    notify: desktopNotifier(store, () => windows.showMainWindow()),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    onQuit: context.onQuit,
+    watched: (projectId) => automationRules.service.watchesCi(projectId),
   });
   sessions.contextNote = sessionContextNote({
     store,

@@ -1,0 +1,685 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { st } from '../../../catalogue/shared/translate.js';
+import type { KeychainSecrets } from '../../agents/index.js';
+import { applyLanguage, msg } from '../../language/index.js';
+import { GithubClient } from '../../workspace/index.js';
+import { CicdService, type CicdServiceDeps, parseGitlabRemote, trimLog } from './index.js';
+import { CiStandIn } from './testing/stand-in.js';
+import { CI_PROVIDER_LABEL, type CiOverview, type CiProvider, type CiRun } from './types.js';
+
+const run = promisify(execFile);
+const GITLAB_TOKEN = 'glpat-good-token';
+const JENKINS_TOKEN = 'jenkins-api-token';
+
+// A keychain that really changes the text, so a token written anywhere in the clear shows.
+const sealing: KeychainSecrets = {
+  available: () => true,
+  encrypt: (text) => Buffer.from(`sealed:${text}`).toString('base64'),
+  decrypt: (cipher) => {
+    const open = Buffer.from(cipher, 'base64').toString('utf8');
+    if (!open.startsWith('sealed:')) throw new Error('cannot open');
+    return open.slice('sealed:'.length);
+  },
+};
+
+const stand = new CiStandIn();
+let dir: string;
+let secrets: Record<string, string>;
+let notices: { title: string; body: string }[];
+let finished: CiRun[];
+let changed: CiOverview[];
+let services: CicdService[];
+
+beforeAll(async () => {
+  applyLanguage('en');
+  await stand.start();
+});
+afterAll(() => stand.stop());
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'ci-service-'));
+  secrets = {};
+  notices = [];
+  finished = [];
+  changed = [];
+  services = [];
+  stand.routes.clear();
+  stand.seen.length = 0;
+  stand.set('GET /user', { json: { login: 'octo' } });
+});
+afterEach(async () => {
+  for (const service of services) {
+    service.stop();
+    await service.flush();
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+function githubAgainstStandIn(): GithubClient {
+  return new GithubClient({
+    findExecutable: async (name) => (name === 'gh' ? '/usr/bin/gh' : undefined),
+    run: async () => ({ stdout: 'gh-token\n', stderr: '' }),
+    apiBase: stand.base,
+  });
+}
+
+function makeService(overrides: Partial<CicdServiceDeps> = {}): CicdService {
+  const service = new CicdService({
+    file: path.join(dir, 'cicd.json'),
+    github: githubAgainstStandIn(),
+    secrets: async () => sealing,
+    getSecret: (key) => secrets[key],
+    setSecret: async (key, cipher) => {
+      if (cipher === undefined) delete secrets[key];
+      else secrets[key] = cipher;
+    },
+    projectPath: () => undefined,
+    originUrl: async () => '',
+    notify: (title, body) => notices.push({ title, body }),
+    changed: (_projectId, overview) => changed.push(overview),
+    finished: (_projectId, done) => finished.push(done),
+    ...overrides,
+  });
+  services.push(service);
+  return service;
+}
+
+const githubRunRaw = (id: number, fields: Record<string, unknown>) => ({
+  id,
+  name: 'CI',
+  display_title: `Change ${id}`,
+  run_number: id,
+  head_branch: 'main',
+  head_sha: `abc1${String(id).padStart(36, '0')}`,
+  event: 'push',
+  actor: { login: 'dev' },
+  head_repository: { full_name: 'acme/shop' },
+  repository: { full_name: 'Acme/Shop' },
+  status: 'completed',
+  conclusion: 'success',
+  html_url: `https://github.example/acme/shop/actions/runs/${id}`,
+  created_at: `2026-01-0${id % 9 || 1}T10:00:00Z`,
+  run_started_at: `2026-01-0${id % 9 || 1}T10:00:00Z`,
+  updated_at: `2026-01-0${id % 9 || 1}T10:02:05Z`,
+  ...fields,
+});
+
+async function saveAll(service: CicdService) {
+  return service.saveConfig('p1', {
+    github: { enabled: true, owner: 'acme', repo: 'shop' },
+    gitlab: {
+      enabled: true,
+      baseUrl: `${stand.base}/`,
+      project: '/group/sub/project/',
+      token: ` ${GITLAB_TOKEN} `,
+    },
+    jenkins: {
+      enabled: true,
+      baseUrl: `${stand.base}/jenkins`,
+      user: 'ci',
+      jobs: ['/folder/app/'],
+      token: JENKINS_TOKEN,
+    },
+  });
+}
+
+const GL = '/api/v4/projects/group%2Fsub%2Fproject';
+const needsToken =
+  (answer: () => { json?: unknown; text?: string }) => (request: { headers: Record<string, unknown> }) =>
+    request.headers['private-token'] === GITLAB_TOKEN
+      ? answer()
+      : { status: 401, json: { message: '401 Unauthorized' } };
+
+function fillGitlab(count = 10) {
+  const pipelines = Array.from({ length: count }, (_, index) => ({
+    id: 500 + index,
+    iid: index + 1,
+    ref: 'main',
+    sha: index === 9 ? 'sha-0' : `sha-${index}`,
+    source: 'push',
+    status: index === 0 ? 'canceling' : 'success',
+    web_url: `https://gitlab.example/p/-/pipelines/${500 + index}`,
+    created_at: `2025-12-${String(10 + index).padStart(2, '0')}T08:00:00.000Z`,
+  }));
+  stand.set(
+    `GET ${GL}/pipelines?per_page=25`,
+    needsToken(() => ({ json: pipelines })),
+  );
+  for (const pipeline of pipelines)
+    stand.set(
+      `GET ${GL}/pipelines/${pipeline.id}`,
+      needsToken(() => ({
+        json: {
+          user: { username: 'gl-user' },
+          started_at: pipeline.created_at,
+          duration: 42,
+          finished_at: '2025-12-31T00:00:00Z',
+        },
+      })),
+    );
+  stand.set(
+    `GET ${GL}/repository/commits/`,
+    needsToken(() => ({ json: { title: 'Commit title' } })),
+  );
+}
+
+function fillJenkins(builds: unknown[]) {
+  stand.set('GET /jenkins/job/folder/job/app/api/json?tree=builds', (request) =>
+    request.headers.authorization === `Basic ${Buffer.from(`ci:${JENKINS_TOKEN}`).toString('base64')}`
+      ? { json: { builds } }
+      : { status: 401, text: 'no' },
+  );
+}
+
+const jenkinsBuild = (number: number, fields: Record<string, unknown> = {}) => ({
+  number,
+  url: `https://jenkins.example/job/folder/job/app/${number}/`,
+  result: 'SUCCESS',
+  building: false,
+  timestamp: Date.UTC(2026, 0, 20, 9, 0, 0),
+  duration: 61_000,
+  displayName: `#${number}`,
+  actions: [
+    {},
+    { causes: [{ shortDescription: 'Started by user Ada', userName: 'ada' }] },
+    { lastBuiltRevision: { SHA1: 'feed'.repeat(10), branch: [{ name: 'refs/remotes/origin/main' }] } },
+  ],
+  ...fields,
+});
+
+describe('remotes and first use', () => {
+  it.each([
+    [
+      'git@gitlab.acme.io:group/sub/project.git',
+      { baseUrl: 'https://gitlab.acme.io', project: 'group/sub/project' },
+    ],
+    [
+      'ssh://git@GitLab.example.com:2222/team/app.git',
+      { baseUrl: 'https://GitLab.example.com', project: 'team/app' },
+    ],
+    [
+      'https://user@gitlab.example.com:8443/team/app/',
+      { baseUrl: 'https://gitlab.example.com', project: 'team/app' },
+    ],
+    ['https://git.example.com/team/app.git', undefined],
+    ['git@github.com:acme/shop.git', undefined],
+  ])('reads %s', (url, expected) => {
+    expect(parseGitlabRemote(url)).toEqual(expected);
+  });
+
+  it('takes the defaults from the project’s real origin remote and keeps them in cicd.json', async () => {
+    const github = path.join(dir, 'gh-project');
+    const gitlab = path.join(dir, 'gl-project');
+    for (const [folder, url] of [
+      [github, 'git@github.com:acme/shop.git'],
+      [gitlab, 'https://gitlab.acme.io/group/app.git'],
+    ] as const) {
+      await run('git', ['init', '-q', folder]);
+      await run('git', ['-C', folder, 'remote', 'add', 'origin', url]);
+    }
+    const folders: Record<string, string> = { gh: github, gl: gitlab };
+    const service = makeService({
+      projectPath: (id) => folders[id],
+      originUrl: (folder) =>
+        run('git', ['-C', folder, 'remote', 'get-url', 'origin']).then(
+          (out) => out.stdout.trim(),
+          () => '',
+        ),
+    });
+    expect(await service.config('gh')).toMatchObject({
+      github: { enabled: true, owner: 'acme', repo: 'shop' },
+    });
+    expect(await service.config('gl')).toMatchObject({
+      github: { enabled: false },
+      gitlab: { enabled: false, baseUrl: 'https://gitlab.acme.io', project: 'group/app' },
+    });
+    expect(await service.config('none')).toMatchObject({
+      github: { enabled: false },
+      gitlab: { enabled: false, baseUrl: 'https://gitlab.com', project: '' },
+      notify: true,
+    });
+    const view = await service.getConfig('gh');
+    expect(view.github).toMatchObject({ detected: 'acme/shop', account: 'octo' });
+    await service.flush();
+    const stored = JSON.parse(await readFile(path.join(dir, 'cicd.json'), 'utf8'));
+    expect(Object.keys(stored).sort()).toEqual(['gh', 'gl', 'none']);
+  });
+});
+
+describe('saving settings', () => {
+  it.each([
+    [{ github: { enabled: true, owner: 'acme', repo: ' ' } }, 'main.cicd.githubRepoRequired'],
+    [{ gitlab: { enabled: true, baseUrl: 'ftp://gitlab.example', project: 'a/b' } }, 'main.cicd.gitlabUrl'],
+    [{ gitlab: { enabled: true, project: '//' } }, 'main.cicd.gitlabProjectRequired'],
+    [{ jenkins: { enabled: true, baseUrl: 'jenkins.example', jobs: ['a'] } }, 'main.cicd.jenkinsUrl'],
+    [
+      { jenkins: { enabled: true, baseUrl: 'https://jenkins.example', jobs: [' ', '/'] } },
+      'main.cicd.jenkinsJobsRequired',
+    ],
+  ])('refuses %j', async (input, key) => {
+    const service = makeService();
+    await expect(service.saveConfig('p1', input)).rejects.toThrow(msg(key));
+    expect((await service.config('p1')).github.enabled).toBe(false);
+  });
+
+  it('keeps tokens only as keychain ciphers and never in the file or the view', async () => {
+    const service = makeService();
+    const jobs = Array.from({ length: 25 }, (_, index) => (index === 0 ? '/folder/job/' : `job-${index}`));
+    const view = await service.saveConfig('p1', {
+      gitlab: { enabled: true, project: 'g/p', token: ` ${GITLAB_TOKEN} ` },
+      jenkins: {
+        enabled: false,
+        baseUrl: 'https://jenkins.example//',
+        user: ' ci ',
+        jobs,
+        token: JENKINS_TOKEN,
+      },
+      notify: 'no',
+    });
+    expect(view.gitlab).toMatchObject({ hasToken: true, baseUrl: 'https://gitlab.com', project: 'g/p' });
+    expect(view.jenkins).toMatchObject({ hasToken: true, baseUrl: 'https://jenkins.example', user: 'ci' });
+    expect(view.jenkins.jobs).toHaveLength(20);
+    expect(view.jenkins.jobs[0]).toBe('folder/job');
+    expect(view.notify).toBe(true);
+    expect(sealing.decrypt(secrets['cicd:gitlab:p1'] ?? '')).toBe(GITLAB_TOKEN);
+    await service.flush();
+    const file = await readFile(path.join(dir, 'cicd.json'), 'utf8');
+    expect(file).not.toContain(GITLAB_TOKEN);
+    expect(file).not.toContain(JENKINS_TOKEN);
+    expect(JSON.stringify(view)).not.toContain(GITLAB_TOKEN);
+
+    // No token keeps the stored one; a blank token deletes it.
+    await service.saveConfig('p1', { gitlab: { enabled: true, project: 'g/p' } });
+    expect(secrets['cicd:gitlab:p1']).toBeDefined();
+    await service.saveConfig('p1', { gitlab: { enabled: true, project: 'g/p', token: '  ' } });
+    expect(secrets['cicd:gitlab:p1']).toBeUndefined();
+  });
+
+  it('refuses a token without a secure keychain and stores nothing of the request', async () => {
+    const service = makeService({ secrets: async () => ({ ...sealing, available: () => false }) });
+    await expect(
+      service.saveConfig('p1', { gitlab: { enabled: true, project: 'g/p', token: GITLAB_TOKEN } }),
+    ).rejects.toThrow(msg('main.cicd.noKeychain'));
+    expect(secrets).toEqual({});
+    expect((await service.config('p1')).gitlab.enabled).toBe(false);
+  });
+});
+
+describe('overview against the three providers', () => {
+  it('merges the runs of all providers newest first and maps each answer', async () => {
+    stand.set('GET /repos/acme/shop/actions/runs?per_page=25', {
+      json: {
+        workflow_runs: [
+          githubRunRaw(3, { status: 'completed', conclusion: 'timed_out' }),
+          githubRunRaw(4, {
+            status: 'waiting',
+            conclusion: 'success',
+            event: 'pull_request',
+            head_repository: null,
+          }),
+        ],
+      },
+    });
+    fillGitlab();
+    fillJenkins([jenkinsBuild(12), jenkinsBuild(13, { building: true, result: 'FAILURE', duration: 0 })]);
+    const service = makeService();
+    await saveAll(service);
+    const overview = await service.overview('p1');
+
+    expect(overview.providers).toEqual([
+      { provider: 'github', label: 'GitHub Actions', connected: true },
+      { provider: 'gitlab', label: 'GitLab CI', connected: true },
+      { provider: 'jenkins', label: 'Jenkins', connected: true },
+    ]);
+    const created = overview.runs.map((entry) => entry.createdAt);
+    expect(created).toEqual([...created].sort().reverse());
+    const byId = new Map(overview.runs.map((entry) => [`${entry.provider}:${entry.id}`, entry]));
+    expect(byId.get('github:3')).toMatchObject({
+      status: 'failed',
+      fromFork: false,
+      durationMs: 125_000,
+      actor: 'dev',
+    });
+    expect(byId.get('github:4')).toMatchObject({ status: 'queued', fromFork: true });
+    expect(byId.get('github:4')?.finishedAt).toBeUndefined();
+    expect(byId.get('gitlab:500')).toMatchObject({
+      status: 'cancelled',
+      title: 'Commit title',
+      actor: 'gl-user',
+      durationMs: 42_000,
+    });
+    // Only the first eight pipelines get details; the tenth shares a commit with the first.
+    expect(byId.get('gitlab:508')).toMatchObject({ title: 'main · #9' });
+    expect(byId.get('gitlab:508')?.actor).toBeUndefined();
+    expect(byId.get('gitlab:509')).toMatchObject({ title: 'Commit title' });
+    expect(byId.get('jenkins:folder/app#12')).toMatchObject({
+      name: 'folder/app',
+      title: 'Started by user Ada',
+      branch: 'main',
+      actor: 'ada',
+      status: 'success',
+      createdAt: '2026-01-20T09:00:00.000Z',
+      finishedAt: '2026-01-20T09:01:01.000Z',
+    });
+    expect(byId.get('jenkins:folder/app#13')).toMatchObject({ status: 'running' });
+    expect(stand.requests(`GET ${GL}/pipelines/`)).toHaveLength(8);
+    expect(stand.requests('GET /jenkins/job/folder/job/app/api/json')[0]?.url).toContain('{0,25}');
+    expect(changed.at(-1)).toEqual(overview);
+    expect(service.cachedRuns('p1')).toEqual(overview.runs);
+  });
+
+  it.each([
+    [
+      'GitHub rate limit',
+      'github',
+      'GET /repos/acme/shop/actions/runs?per_page=25',
+      {
+        status: 403,
+        json: { message: 'API rate limit exceeded for user.' },
+        headers: { 'x-ratelimit-remaining': '0' },
+      },
+      'GitHub 403: API rate limit exceeded for user.',
+    ],
+    [
+      'GitHub garbage',
+      'github',
+      'GET /repos/acme/shop/actions/runs?per_page=25',
+      { text: '<html>oops' },
+      'badAnswer',
+    ],
+    [
+      'GitLab rate limit',
+      'gitlab',
+      `GET ${GL}/pipelines?per_page=25`,
+      { status: 429, json: { message: 'Retry later' } },
+      'GitLab 429: Retry later',
+    ],
+    [
+      'GitLab 500 without JSON',
+      'gitlab',
+      `GET ${GL}/pipelines?per_page=25`,
+      { status: 500, text: 'boom' },
+      'GitLab 500: Internal Server Error',
+    ],
+    ['GitLab garbage', 'gitlab', `GET ${GL}/pipelines?per_page=25`, { text: 'not json' }, 'badAnswer'],
+    [
+      'Jenkins 500',
+      'jenkins',
+      'GET /jenkins/job/folder/job/app/api/json?tree=builds',
+      { status: 500, text: 'trace' },
+      'Jenkins 500: Internal Server Error',
+    ],
+    [
+      'Jenkins garbage',
+      'jenkins',
+      'GET /jenkins/job/folder/job/app/api/json?tree=builds',
+      { text: '{"builds": [' },
+      'badAnswer',
+    ],
+  ])('%s marks only that provider as not connected', async (_name, provider, route, answer, message) => {
+    stand.set('GET /repos/acme/shop/actions/runs?per_page=25', {
+      json: { workflow_runs: [githubRunRaw(1, {})] },
+    });
+    fillGitlab(2);
+    fillJenkins([jenkinsBuild(1)]);
+    stand.set(route, answer);
+    const service = makeService();
+    await saveAll(service);
+    const overview = await service.overview('p1');
+    const states = Object.fromEntries(overview.providers.map((state) => [state.provider, state]));
+    const error =
+      message === 'badAnswer'
+        ? msg('main.cicd.badAnswer', {
+            provider: CI_PROVIDER_LABEL[provider as CiProvider].split(' ')[0] ?? '',
+          })
+        : message;
+    expect(states[provider]).toMatchObject({ connected: false, error });
+    for (const other of ['github', 'gitlab', 'jenkins'].filter((entry) => entry !== provider))
+      expect(states[other]?.connected).toBe(true);
+    expect(overview.runs.some((entry) => entry.provider === provider)).toBe(false);
+    expect(overview.runs.length).toBeGreaterThan(0);
+  });
+
+  it('asks nothing of GitHub without a repository and fails GitLab without a token', async () => {
+    fillJenkins([jenkinsBuild(2)]);
+    const service = makeService();
+    await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: stand.base, project: 'group/sub/project' },
+      jenkins: {
+        enabled: true,
+        baseUrl: `${stand.base}/jenkins`,
+        user: 'ci',
+        jobs: ['folder/app'],
+        token: JENKINS_TOKEN,
+      },
+    });
+    const overview = await service.overview('p1');
+    expect(overview.providers.map((state) => state.provider)).toEqual(['gitlab', 'jenkins']);
+    expect(overview.providers[0]).toMatchObject({ connected: false, error: msg('main.cicd.gitlabNoToken') });
+    expect(stand.requests(`GET ${GL}`)).toHaveLength(0);
+    expect(overview.runs.map((entry) => entry.id)).toEqual(['folder/app#2']);
+  });
+
+  it('sends a wrong GitLab token and shows GitLab’s refusal', async () => {
+    fillGitlab(1);
+    const service = makeService();
+    await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: stand.base, project: 'group/sub/project', token: 'wrong' },
+    });
+    const overview = await service.overview('p1');
+    expect(overview.providers[0]).toMatchObject({ connected: false, error: msg('main.cicd.gitlab401') });
+  });
+});
+
+describe('finished runs', () => {
+  function githubRuns(runs: unknown[]) {
+    stand.set('GET /repos/acme/shop/actions/runs?per_page=25', { json: { workflow_runs: runs } });
+  }
+
+  it('notifies once when a run breaks and again when the workflow passes after it', async () => {
+    const service = makeService();
+    await service.saveConfig('p1', { github: { enabled: true, owner: 'acme', repo: 'shop' } });
+    githubRuns([githubRunRaw(2, { status: 'in_progress', conclusion: null })]);
+    await service.overview('p1');
+    githubRuns([githubRunRaw(2, { conclusion: 'failure' })]);
+    await service.overview('p1');
+    await service.overview('p1');
+    expect(finished.map((entry) => `${entry.id}:${entry.status}`)).toEqual(['2:failed']);
+    expect(notices).toEqual([
+      { title: msg('main.cicd.notify.broken', { name: 'CI' }), body: 'Change 2 · main (GitHub Actions)' },
+    ]);
+
+    githubRuns([
+      githubRunRaw(3, { status: 'queued', conclusion: null }),
+      githubRunRaw(2, { conclusion: 'failure' }),
+    ]);
+    await service.overview('p1');
+    githubRuns([githubRunRaw(3, {}), githubRunRaw(2, { conclusion: 'failure' })]);
+    await service.overview('p1');
+    expect(notices[1]).toEqual({
+      title: msg('main.cicd.notify.fixed', { name: 'CI' }),
+      body: `${msg('main.cicd.notify.fixedDetail', { title: 'Change 3' })} · main`,
+    });
+  });
+
+  it('stays quiet for runs first met finished, after a restart and with notifications off', async () => {
+    const first = makeService();
+    await first.saveConfig('p1', { github: { enabled: true, owner: 'acme', repo: 'shop' }, notify: false });
+    githubRuns([githubRunRaw(2, { status: 'in_progress', conclusion: null })]);
+    await first.overview('p1');
+    githubRuns([githubRunRaw(2, { conclusion: 'failure' })]);
+    await first.overview('p1');
+    expect(finished).toHaveLength(1);
+    expect(notices).toEqual([]);
+    await first.flush();
+
+    const restarted = makeService();
+    await restarted.overview('p1');
+    await restarted.overview('p1');
+    expect(finished).toHaveLength(1);
+  });
+
+  it('polls only projects that notify or whose automations watch CI', async () => {
+    githubRuns([githubRunRaw(2, {})]);
+    const service = makeService({ watched: (id) => id === 'watched' });
+    await service.saveConfig('quiet', {
+      github: { enabled: true, owner: 'acme', repo: 'shop' },
+      notify: false,
+    });
+    await service.saveConfig('loud', { github: { enabled: true, owner: 'acme', repo: 'shop' } });
+    await service.poll(() => ['quiet', 'loud', 'watched', 'unknown']);
+    expect(changed.map((overview) => overview.projectId)).toEqual(['loud']);
+    // A watched project without settings gets its defaults saved, but has no provider enabled.
+    expect((await service.config('watched')).github.enabled).toBe(false);
+  });
+});
+
+describe('run actions', () => {
+  it('reads jobs and cleaned logs, and builds the report and prompt an agent receives', async () => {
+    const jobs = [1, 2, 3, 4, 5].map((id) => ({
+      id: 900 + id,
+      name: `job-${id}`,
+      status: 'completed',
+      conclusion: id === 5 ? 'success' : 'failure',
+      started_at: '2026-01-01T10:00:00Z',
+      completed_at: '2026-01-01T10:00:30Z',
+      steps: [
+        { name: 'checkout', status: 'completed', conclusion: 'success' },
+        { name: 'test', status: 'completed', conclusion: id === 5 ? 'success' : 'failure' },
+      ],
+    }));
+    stand.set('GET /repos/acme/shop/actions/runs?per_page=25', {
+      json: { workflow_runs: [githubRunRaw(7, { conclusion: 'failure' })] },
+    });
+    stand.set('GET /repos/acme/shop/actions/runs/7/jobs?per_page=100', { json: { jobs } });
+    // The log address redirects to the log file, as GitHub's does.
+    stand.set('GET /repos/acme/shop/actions/jobs/', (request) => ({
+      status: 302,
+      headers: { location: `${stand.base}/raw-log/${request.url.split('/').at(-2)}` },
+    }));
+    stand.set('GET /raw-log/', (request) => ({
+      text: `2026-01-01T10:00:01.1234567Z \u001b[31merror\u001b[0m in ${request.url.split('/').at(-1)}\r\n`,
+    }));
+    const service = makeService();
+    await service.saveConfig('p1', { github: { enabled: true, owner: 'acme', repo: 'shop' } });
+    expect(await service.log('p1', 'github', '7', '901')).toBe('error in 901');
+
+    const prompt = await service.fixPrompt('p1', 'github', '7');
+    expect(prompt).toContain('CI/CD failure: GitHub Actions · CI failed.');
+    expect(prompt).toContain(`Commit: ${'abc1'.padEnd(12, '0')}`);
+    expect(prompt.match(/^### /gm)).toHaveLength(3);
+    expect(prompt).toContain('### job-1 → test\n```\nerror in 901\n```');
+    expect(prompt).not.toContain('job-4');
+    expect(prompt.endsWith(`\n\n${st('shared.cicd.fixPrompt')}`)).toBe(true);
+    expect(prompt).toMatch(/Find the root cause of the failure and fix it\./);
+    await expect(service.fixPrompt('p1', 'github', '999')).rejects.toThrow(msg('main.cicd.runNotFound'));
+  });
+
+  it('reports a Jenkins run as one entry with the console of the build', async () => {
+    fillJenkins([jenkinsBuild(4, { result: 'UNSTABLE' })]);
+    stand.set('GET /jenkins/job/folder/job/app/4/wfapi/describe', { status: 404, text: 'none' });
+    stand.set('GET /jenkins/job/folder/job/app/4/api/json?tree=result', {
+      json: { result: 'UNSTABLE', building: false, timestamp: 1, duration: 0 },
+    });
+    stand.set('GET /jenkins/job/folder/job/app/4/consoleText', { text: 'step 1\nFAILED: tests\n' });
+    const service = makeService();
+    await saveAll(service);
+    await service.saveConfig('p1', { github: { enabled: false }, gitlab: { enabled: false } });
+    expect(await service.jobs('p1', 'jenkins', 'folder/app#4')).toEqual([
+      { id: 'build', name: 'folder/app', status: 'failed', startedAt: '1970-01-01T00:00:00.001Z' },
+    ]);
+    const text = await service.failureText('p1', 'jenkins', 'folder/app#4');
+    expect(text).toContain('### folder/app\n```\nstep 1\nFAILED: tests\n```');
+  });
+
+  it('starts and reruns Jenkins jobs with their parameters, and checks run ids first', async () => {
+    const service = makeService();
+    await saveAll(service);
+    stand.set('POST /jenkins/', { status: 201 });
+    stand.set('GET /jenkins/job/folder/job/app/12/api/json?tree=actions', {
+      json: { actions: [{}, { parameters: [{ name: 'A', value: 1 }, { name: 'B' }] }] },
+    });
+    await service.trigger('p1', { provider: 'jenkins', id: 'folder/app' }, ' main ', {
+      ENV: 'staging',
+      ' ': 'x',
+    });
+    await service.trigger('p1', { provider: 'jenkins', id: 'folder/app' }, '', {});
+    await service.rerun('p1', 'jenkins', 'folder/app#12', true);
+    await service.cancel('p1', 'jenkins', 'folder/app#12');
+    expect(stand.requests('POST').map((entry) => entry.url)).toEqual([
+      '/jenkins/job/folder/job/app/buildWithParameters?BRANCH=main&ENV=staging',
+      '/jenkins/job/folder/job/app/build',
+      '/jenkins/job/folder/job/app/buildWithParameters?A=1&B=',
+      '/jenkins/job/folder/job/app/12/stop',
+    ]);
+    for (const id of ['app#x', '#12', 'app'])
+      await expect(service.jobs('p1', 'jenkins', id)).rejects.toThrow(msg('main.cicd.invalidJenkinsBuild'));
+    await expect(service.trigger('p1', { provider: 'jenkins', id: 'other' }, 'main', {})).rejects.toThrow(
+      msg('main.cicd.jobNotWatched'),
+    );
+  });
+
+  it('turns GitHub’s dispatch refusals into clear messages and sends GitLab variables', async () => {
+    const service = makeService();
+    await saveAll(service);
+    stand.set('POST /repos/acme/shop/actions/workflows/7/dispatches', {
+      status: 422,
+      json: { message: "Workflow does not have 'workflow_dispatch' trigger" },
+    });
+    stand.set('POST /repos/acme/shop/actions/workflows/8/dispatches', {
+      status: 422,
+      json: { message: 'No ref found for: nope' },
+    });
+    stand.set('POST /repos/acme/shop/actions/workflows/9/dispatches', { status: 204 });
+    stand.set(
+      `POST ${GL}/pipeline`,
+      needsToken(() => ({ json: { id: 1 } })),
+    );
+    await expect(service.trigger('p1', { provider: 'github', id: '7' }, 'main', {})).rejects.toThrow(
+      msg('main.cicd.noDispatch'),
+    );
+    await expect(service.trigger('p1', { provider: 'github', id: '8' }, 'nope', {})).rejects.toThrow(
+      msg('main.cicd.branchMissing', { branch: 'nope' }),
+    );
+    await expect(service.trigger('p1', { provider: 'gitlab', id: 'pipeline' }, ' ', {})).rejects.toThrow(
+      msg('main.cicd.branchRequired'),
+    );
+    await service.trigger('p1', { provider: 'github', id: '9' }, 'main', { KEY: 'a=b' });
+    await service.trigger('p1', { provider: 'gitlab', id: 'pipeline' }, 'dev', {});
+    expect(JSON.parse(stand.requests('POST /repos/acme/shop/actions/workflows/9')[0]?.body ?? '')).toEqual({
+      ref: 'main',
+      inputs: { KEY: 'a=b' },
+    });
+    expect(JSON.parse(stand.requests(`POST ${GL}/pipeline`)[0]?.body ?? '')).toEqual({
+      ref: 'dev',
+      variables: [],
+    });
+  });
+
+  it('keeps Jenkins requests inside the configured server whatever the job is called', async () => {
+    const service = makeService();
+    await service.saveConfig('p1', {
+      jenkins: { enabled: true, baseUrl: `${stand.base}/jenkins`, user: 'ci', jobs: ['app'] },
+    });
+    await expect(service.log('p1', 'jenkins', '../../x#1', 'build')).rejects.toThrow();
+    expect(stand.seen.filter((entry) => !entry.url.startsWith('/jenkins/'))).toEqual([]);
+  });
+});
+
+describe('trimLog', () => {
+  it('keeps the last lines behind a count of the hidden ones', () => {
+    const log = Array.from(
+      { length: 1000 },
+      (_, index) => `2026-01-01T00:00:00Z \u001b[1;32mline ${index}\u001b[0m\r`,
+    ).join('\n');
+    const lines = trimLog(log).split('\n');
+    expect(lines).toHaveLength(401);
+    expect(lines[0]).toBe('… (600 lines hidden)');
+    expect(lines[1]).toBe('line 600');
+    expect(lines.at(-1)).toBe('line 999');
+  });
+});

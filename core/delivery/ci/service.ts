@@ -1,0 +1,555 @@
+// Follows the CI runs of each project on GitHub Actions, GitLab CI and Jenkins: the per-project
+// settings in cicd.json (tokens only as keychain ciphers in the store's secrets), one merged
+// overview per fetch, notifications and automation hooks when a run finishes, and the
+// failure report an agent receives to fix a broken run.
+
+import { st } from '../../../catalogue/shared/translate.js';
+import type { KeychainSecrets } from '../../agents/index.js';
+import { msg } from '../../language/index.js';
+import { KeptFile } from '../../store/index.js';
+import { parseGithubRemote } from '../../workspace/index.js';
+import {
+  type CiGithub,
+  githubClient,
+  gitlabClient,
+  gitlabRequest,
+  type HttpFetch,
+  jenkinsClient,
+  jenkinsRequest,
+  type ProviderClient,
+} from './providers.js';
+import {
+  CI_PROVIDER_LABEL,
+  CI_PROVIDERS,
+  type CiConfigInput,
+  type CiConfigView,
+  type CiFailure,
+  type CiJob,
+  type CiOverview,
+  type CiProjectConfig,
+  type CiProvider,
+  type CiProviderState,
+  type CiRun,
+  type CiTarget,
+  ciActive,
+} from './types.js';
+
+export const PUBLIC_GITLAB = 'https://gitlab.com';
+const FIRST_POLL_MS = 15_000;
+const ACTIVE_POLL_MS = 30_000;
+const IDLE_POLL_MS = 120_000;
+const TRIGGER_REFRESH_MS = 4_000;
+const JOBS_MAX = 20;
+const REPORT_JOBS = 3;
+const REPORT_LINES = 150;
+const REPORT_CHARS = 6_000;
+
+export interface CicdServiceDeps {
+  file: string;
+  github: CiGithub & { account(): Promise<{ login: string } | undefined> };
+  secrets: () => Promise<KeychainSecrets>;
+  getSecret(key: string): string | undefined;
+  setSecret(key: string, cipher: string | undefined): Promise<void>;
+  projectPath(projectId: string): string | undefined;
+  originUrl(folder: string): Promise<string>;
+  notify(title: string, body: string): void;
+  changed(projectId: string, overview: CiOverview): void;
+  finished?(projectId: string, run: CiRun): void;
+  watched?(projectId: string): boolean | Promise<boolean>;
+  fetch?: HttpFetch;
+  now?: () => Date;
+  /** Delays of the poller; the real rhythm unless a test gives others. */
+  delays?: { first: number; active: number; idle: number; trigger: number };
+}
+
+/** The base address and project path of a GitLab remote, web or SSH form. */
+export function parseGitlabRemote(url: string): { baseUrl: string; project: string } | undefined {
+  const trimmed = url.trim();
+  const web = /^https?:\/\/(?:[^/@]+@)?([^/]+)\/(.+?)(?:\.git)?\/?$/.exec(trimmed);
+  const ssh = web ? undefined : /^(?:ssh:\/\/)?git@([^:/]+)[:/](?:\d+\/)?(.+?)(?:\.git)?\/?$/.exec(trimmed);
+  const match = web ?? ssh;
+  if (!match?.[1] || !match[2] || !/gitlab/i.test(match[1])) return undefined;
+  return { baseUrl: `https://${match[1].replace(/:\d+$/, '')}`, project: match[2] };
+}
+
+const LINE_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z ?/;
+
+/** A log without colour codes, carriage returns and leading timestamps, cut to its last lines. */
+export function trimLog(log: string, limit = 400): string {
+  const plain = log.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').replace(/\r/g, '');
+  let lines = plain.split('\n').map((line) => line.replace(LINE_TIMESTAMP, ''));
+  if (lines.length > limit) {
+    const hidden = lines.length - limit;
+    lines = [st('shared.cicd.linesHidden', { count: String(hidden) }), ...lines.slice(-limit)];
+  }
+  return lines.join('\n').trimEnd();
+}
+
+export function failureReport(run: CiRun, failures: readonly CiFailure[]): string {
+  const head = [
+    st('shared.cicd.failure.title', { provider: CI_PROVIDER_LABEL[run.provider], name: run.name }),
+    st('shared.cicd.failure.heading', { title: run.title }),
+    ...(run.branch ? [st('shared.cicd.failure.branch', { branch: run.branch })] : []),
+    ...(run.sha ? [`Commit: ${run.sha.slice(0, 12)}`] : []),
+    st('shared.cicd.failure.link', { url: run.url }),
+    '',
+    st('shared.cicd.failure.logs'),
+    '',
+  ];
+  const sections =
+    failures.length === 0
+      ? st('shared.cicd.failure.noLogs')
+      : failures
+          .map((entry) => `### ${entry.job}\n\`\`\`\n${entry.log.slice(-REPORT_CHARS)}\n\`\`\``)
+          .join('\n\n');
+  return `${head.join('\n')}\n${sections}`;
+}
+
+export const ciFixPrompt = (run: CiRun, failures: readonly CiFailure[]): string =>
+  `${failureReport(run, failures)}\n\n${st('shared.cicd.fixPrompt')}`;
+
+const fail = (key: string) => new Error(msg(key));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const stripSlashes = (value: string) => value.replace(/^\/+|\/+$/g, '');
+const isWebAddress = (value: string) => /^https?:\/\//.test(value);
+
+function readConfigs(content: unknown): Record<string, CiProjectConfig> | undefined {
+  if (!isRecord(content)) return undefined;
+  const configs: Record<string, CiProjectConfig> = {};
+  for (const [id, raw] of Object.entries(content)) {
+    if (!isRecord(raw)) continue;
+    const github = isRecord(raw.github) ? raw.github : {};
+    const gitlab = isRecord(raw.gitlab) ? raw.gitlab : {};
+    const jenkins = isRecord(raw.jenkins) ? raw.jenkins : {};
+    configs[id] = {
+      github: {
+        enabled: github.enabled === true,
+        ...(typeof github.owner === 'string' ? { owner: github.owner } : {}),
+        ...(typeof github.repo === 'string' ? { repo: github.repo } : {}),
+      },
+      gitlab: {
+        enabled: gitlab.enabled === true,
+        baseUrl: textOf(gitlab.baseUrl) || PUBLIC_GITLAB,
+        project: textOf(gitlab.project),
+      },
+      jenkins: {
+        enabled: jenkins.enabled === true,
+        baseUrl: textOf(jenkins.baseUrl),
+        user: textOf(jenkins.user),
+        jobs: Array.isArray(jenkins.jobs)
+          ? jenkins.jobs.filter((job) => typeof job === 'string').slice(0, JOBS_MAX)
+          : [],
+      },
+      notify: raw.notify !== false,
+    };
+  }
+  return configs;
+}
+
+export class CicdService {
+  private readonly file: KeptFile<Record<string, CiProjectConfig>>;
+  private configs: Record<string, CiProjectConfig> | undefined;
+  private readonly cache = new Map<string, CiOverview>();
+  private readonly seen = new Map<string, CiRun['status']>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly later = new Set<ReturnType<typeof setTimeout>>();
+  private stopped = false;
+  private readonly delays: NonNullable<CicdServiceDeps['delays']>;
+
+  constructor(private readonly deps: CicdServiceDeps) {
+    this.file = new KeptFile({ path: deps.file, read: readConfigs, empty: () => ({}) });
+    this.delays = deps.delays ?? {
+      first: FIRST_POLL_MS,
+      active: ACTIVE_POLL_MS,
+      idle: IDLE_POLL_MS,
+      trigger: TRIGGER_REFRESH_MS,
+    };
+  }
+
+  private async load(): Promise<Record<string, CiProjectConfig>> {
+    this.configs ??= { ...(await this.file.load()) };
+    return this.configs;
+  }
+
+  private persist(): Promise<void> {
+    return this.file.save({ ...(this.configs ?? {}) });
+  }
+
+  private async remote(projectId: string) {
+    const folder = this.deps.projectPath(projectId);
+    const url = folder ? await this.deps.originUrl(folder).catch(() => '') : '';
+    return {
+      github: url ? parseGithubRemote(url) : undefined,
+      gitlab: url ? parseGitlabRemote(url) : undefined,
+    };
+  }
+
+  async config(projectId: string): Promise<CiProjectConfig> {
+    const configs = await this.load();
+    const stored = configs[projectId];
+    if (stored) return stored;
+    const remote = await this.remote(projectId);
+    const made: CiProjectConfig = {
+      github: remote.github
+        ? { enabled: true, owner: remote.github.owner, repo: remote.github.repo }
+        : { enabled: false },
+      gitlab: {
+        enabled: false,
+        baseUrl: remote.gitlab?.baseUrl ?? PUBLIC_GITLAB,
+        project: remote.gitlab?.project ?? '',
+      },
+      jenkins: { enabled: false, baseUrl: '', user: '', jobs: [] },
+      notify: true,
+    };
+    configs[projectId] = made;
+    await this.persist();
+    return made;
+  }
+
+  async getConfig(projectId: string): Promise<CiConfigView> {
+    const config = await this.config(projectId);
+    const remote = await this.remote(projectId);
+    const github: CiConfigView['github'] = {
+      enabled: config.github.enabled,
+      ...(config.github.owner !== undefined ? { owner: config.github.owner } : {}),
+      ...(config.github.repo !== undefined ? { repo: config.github.repo } : {}),
+      ...(remote.github ? { detected: `${remote.github.owner}/${remote.github.repo}` } : {}),
+    };
+    if (config.github.enabled) {
+      try {
+        const account = await this.deps.github.account();
+        if (account) github.account = account.login;
+        else github.error = msg('main.cicd.noGithubLogin');
+      } catch (error) {
+        github.error = error instanceof Error ? error.message : String(error);
+      }
+    }
+    return {
+      github,
+      gitlab: {
+        ...config.gitlab,
+        hasToken: this.deps.getSecret(secretKey('gitlab', projectId)) !== undefined,
+        ...(remote.gitlab ? { detected: `${remote.gitlab.baseUrl}/${remote.gitlab.project}` } : {}),
+      },
+      jenkins: {
+        ...config.jenkins,
+        jobs: [...config.jenkins.jobs],
+        hasToken: this.deps.getSecret(secretKey('jenkins', projectId)) !== undefined,
+      },
+      notify: config.notify,
+    };
+  }
+
+  async saveConfig(projectId: string, input: CiConfigInput): Promise<CiConfigView> {
+    const current = await this.config(projectId);
+    const next: CiProjectConfig = { ...current };
+    const tokens: [CiProvider, string][] = [];
+    if (isRecord(input.github)) {
+      const owner = textOf(input.github.owner).trim();
+      const repo = textOf(input.github.repo).trim();
+      const enabled = input.github.enabled === true;
+      if (enabled && (owner === '' || repo === '')) throw fail('main.cicd.githubRepoRequired');
+      next.github = { enabled, owner, repo };
+    }
+    if (isRecord(input.gitlab)) {
+      const enabled = input.gitlab.enabled === true;
+      const baseUrl = (textOf(input.gitlab.baseUrl) || PUBLIC_GITLAB).trim().replace(/\/+$/, '');
+      const project = stripSlashes(textOf(input.gitlab.project).trim());
+      if (enabled && !isWebAddress(baseUrl)) throw fail('main.cicd.gitlabUrl');
+      if (enabled && project === '') throw fail('main.cicd.gitlabProjectRequired');
+      next.gitlab = { enabled, baseUrl, project };
+      if (typeof input.gitlab.token === 'string') tokens.push(['gitlab', input.gitlab.token.trim()]);
+    }
+    if (isRecord(input.jenkins)) {
+      const enabled = input.jenkins.enabled === true;
+      const baseUrl = textOf(input.jenkins.baseUrl).trim().replace(/\/+$/, '');
+      const given = Array.isArray(input.jenkins.jobs) ? input.jenkins.jobs : [];
+      const jobs = given
+        .map((job) => stripSlashes(textOf(job).trim()))
+        .filter((job) => job !== '')
+        .slice(0, JOBS_MAX);
+      if (enabled && !isWebAddress(baseUrl)) throw fail('main.cicd.jenkinsUrl');
+      if (enabled && jobs.length === 0) throw fail('main.cicd.jenkinsJobsRequired');
+      next.jenkins = { enabled, baseUrl, user: textOf(input.jenkins.user).trim(), jobs };
+      if (typeof input.jenkins.token === 'string') tokens.push(['jenkins', input.jenkins.token.trim()]);
+    }
+    if (typeof input.notify === 'boolean') next.notify = input.notify;
+    // Every token is sealed before anything is stored, so a refused token leaves the settings as they were.
+    const sealed: [CiProvider, string | undefined][] = [];
+    for (const [provider, token] of tokens) {
+      if (token === '') {
+        sealed.push([provider, undefined]);
+        continue;
+      }
+      const secrets = await this.deps.secrets();
+      if (!secrets.available()) throw fail('main.cicd.noKeychain');
+      sealed.push([provider, secrets.encrypt(token)]);
+    }
+    for (const [provider, cipher] of sealed)
+      await this.deps.setSecret(secretKey(provider, projectId), cipher);
+    const configs = await this.load();
+    configs[projectId] = next;
+    await this.persist();
+    this.cache.delete(projectId);
+    return this.getConfig(projectId);
+  }
+
+  private async token(provider: CiProvider, projectId: string): Promise<string | undefined> {
+    const cipher = this.deps.getSecret(secretKey(provider, projectId));
+    if (cipher === undefined) return undefined;
+    try {
+      return (await this.deps.secrets()).decrypt(cipher);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async client(
+    projectId: string,
+    provider: CiProvider,
+    config: CiProjectConfig,
+  ): Promise<ProviderClient> {
+    const fetchFn = this.deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+    if (provider === 'github') return githubClient(this.deps.github, config.github);
+    const token = await this.token(provider, projectId);
+    if (provider === 'gitlab')
+      return gitlabClient(
+        (route, options) => gitlabRequest(fetchFn, config.gitlab, token, route, options),
+        config.gitlab,
+      );
+    return jenkinsClient(
+      (route, options) => jenkinsRequest(fetchFn, config.jenkins, token, route, options),
+      config.jenkins,
+    );
+  }
+
+  async overview(projectId: string): Promise<CiOverview> {
+    const config = await this.config(projectId);
+    const asked = CI_PROVIDERS.filter((provider) =>
+      provider === 'github'
+        ? config.github.enabled && !!config.github.owner && !!config.github.repo
+        : provider === 'gitlab'
+          ? config.gitlab.enabled
+          : config.jenkins.enabled && config.jenkins.baseUrl !== '',
+    );
+    const answers = await Promise.all(
+      asked.map(async (provider): Promise<[CiProviderState, CiRun[]]> => {
+        const label = CI_PROVIDER_LABEL[provider];
+        try {
+          const runs = await (await this.client(projectId, provider, config)).runs();
+          return [{ provider, label, connected: true }, runs];
+        } catch (error) {
+          return [
+            {
+              provider,
+              label,
+              connected: false,
+              error: error instanceof Error ? error.message : String(error),
+            },
+            [],
+          ];
+        }
+      }),
+    );
+    const runs = answers.flatMap(([, list]) => list);
+    runs.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    const overview: CiOverview = {
+      projectId,
+      providers: answers.map(([state]) => state),
+      runs,
+      fetchedAt: (this.deps.now?.() ?? new Date()).toISOString(),
+    };
+    this.observe(projectId, config, overview);
+    this.cache.set(projectId, overview);
+    this.deps.changed(projectId, overview);
+    return overview;
+  }
+
+  private observe(projectId: string, config: CiProjectConfig, overview: CiOverview): void {
+    const previous = this.cache.get(projectId);
+    for (const run of overview.runs) {
+      const key = `${projectId}:${run.provider}:${run.id}`;
+      const earlier = this.seen.get(key);
+      this.seen.set(key, run.status);
+      if (!previous || earlier === undefined || !ciActive(earlier) || ciActive(run.status)) continue;
+      if (this.deps.finished) {
+        try {
+          this.deps.finished(projectId, run);
+        } catch {
+          // An automation that fails to hear of a run never stops the overview.
+        }
+      }
+      if (!config.notify) continue;
+      const where = run.branch ? ` · ${run.branch}` : '';
+      if (run.status === 'failed') {
+        this.deps.notify(
+          msg('main.cicd.notify.broken', { name: run.name }),
+          `${run.title}${where} (${CI_PROVIDER_LABEL[run.provider]})`,
+        );
+      } else if (run.status === 'success') {
+        const before = previous.runs.find(
+          (other) =>
+            other.provider === run.provider &&
+            other.name === run.name &&
+            (other.branch ?? '') === (run.branch ?? '') &&
+            other.id !== run.id &&
+            !ciActive(other.status),
+        );
+        if (before?.status === 'failed')
+          this.deps.notify(
+            msg('main.cicd.notify.fixed', { name: run.name }),
+            `${msg('main.cicd.notify.fixedDetail', { title: run.title })}${where}`,
+          );
+      }
+    }
+  }
+
+  private async act<T>(
+    projectId: string,
+    provider: CiProvider,
+    work: (client: ProviderClient) => Promise<T>,
+  ): Promise<T> {
+    const config = await this.config(projectId);
+    return work(await this.client(projectId, provider, config));
+  }
+
+  jobs(projectId: string, provider: CiProvider, runId: string): Promise<CiJob[]> {
+    return this.act(projectId, provider, (client) => client.jobs(runId));
+  }
+
+  async log(projectId: string, provider: CiProvider, runId: string, jobId: string): Promise<string> {
+    return trimLog(await this.act(projectId, provider, (client) => client.log(runId, jobId)));
+  }
+
+  async rerun(projectId: string, provider: CiProvider, runId: string, failedOnly: boolean): Promise<void> {
+    await this.act(projectId, provider, (client) => client.rerun(runId, failedOnly));
+    await this.overview(projectId).catch(() => undefined);
+  }
+
+  async cancel(projectId: string, provider: CiProvider, runId: string): Promise<void> {
+    await this.act(projectId, provider, (client) => client.cancel(runId));
+    await this.overview(projectId).catch(() => undefined);
+  }
+
+  async targets(projectId: string): Promise<CiTarget[]> {
+    const config = await this.config(projectId);
+    const lists = await Promise.all(
+      CI_PROVIDERS.map(async (provider) => (await this.client(projectId, provider, config)).targets()),
+    );
+    return lists.flat();
+  }
+
+  async trigger(
+    projectId: string,
+    target: { provider: CiProvider; id: string },
+    branch: string,
+    params: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    await this.act(projectId, target.provider, (client) => client.trigger(target.id, branch, params));
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.later.delete(timer);
+      void this.overview(projectId).catch(() => undefined);
+    }, this.delays.trigger);
+    this.later.add(timer);
+  }
+
+  async failures(
+    projectId: string,
+    provider: CiProvider,
+    runId: string,
+  ): Promise<{ run: CiRun; failures: CiFailure[] }> {
+    const overview = this.cache.get(projectId) ?? (await this.overview(projectId));
+    const run = overview.runs.find((entry) => entry.provider === provider && entry.id === runId);
+    if (!run) throw fail('main.cicd.runNotFound');
+    const jobs = await this.jobs(projectId, provider, runId).catch(() => [] as CiJob[]);
+    const logOf = (jobId: string) => this.log(projectId, provider, runId, jobId).catch(() => '');
+    let failures: CiFailure[];
+    if (provider === 'jenkins') {
+      failures = [{ job: run.name, log: await logOf('build') }];
+    } else {
+      const failed = jobs.filter((job) => job.status === 'failed').slice(0, REPORT_JOBS);
+      const last = jobs.at(-1);
+      const taken = failed.length > 0 ? failed : last ? [last] : [];
+      failures = await Promise.all(
+        taken.map(async (job) => {
+          const step = job.steps?.find((entry) => entry.status === 'failed');
+          return { job: step ? `${job.name} → ${step.name}` : job.name, log: await logOf(job.id) };
+        }),
+      );
+    }
+    return { run, failures: failures.map((entry) => ({ ...entry, log: trimLog(entry.log, REPORT_LINES) })) };
+  }
+
+  async failureText(projectId: string, provider: CiProvider, runId: string): Promise<string> {
+    const { run, failures } = await this.failures(projectId, provider, runId);
+    return failureReport(run, failures);
+  }
+
+  async fixPrompt(projectId: string, provider: CiProvider, runId: string): Promise<string> {
+    const { run, failures } = await this.failures(projectId, provider, runId);
+    return ciFixPrompt(run, failures);
+  }
+
+  cachedRuns(projectId: string): CiRun[] {
+    return [...(this.cache.get(projectId)?.runs ?? [])];
+  }
+
+  start(projects: () => readonly string[]): void {
+    this.stopped = false;
+    this.schedule(projects, this.delays.first);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const timer of this.later) clearTimeout(timer);
+    this.later.clear();
+  }
+
+  private schedule(projects: () => readonly string[], delay: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.poll(projects).then((active) =>
+        this.schedule(projects, active ? this.delays.active : this.delays.idle),
+      );
+    }, delay);
+    this.timer.unref?.();
+  }
+
+  /** One pass over the projects that want notifications or whose automations watch CI; whether a run is active. */
+  async poll(projects: () => readonly string[]): Promise<boolean> {
+    let active = false;
+    try {
+      const configs = await this.load();
+      for (const projectId of projects()) {
+        if (this.stopped) break;
+        try {
+          const stored = configs[projectId];
+          const watched = (await this.deps.watched?.(projectId)) === true;
+          if (!(stored?.notify || watched)) continue;
+          const config = await this.config(projectId);
+          if (!config.github.enabled && !config.gitlab.enabled && !config.jenkins.enabled) continue;
+          const overview = await this.overview(projectId);
+          if (overview.runs.some((run) => ciActive(run.status))) active = true;
+        } catch {
+          // One broken project never stops the others.
+        }
+      }
+    } catch {
+      // An unreadable settings file leaves this pass empty.
+    }
+    return active;
+  }
+
+  /** Waits for the settings writes already asked for. */
+  flush(): Promise<void> {
+    return this.file.flush();
+  }
+}
+
+export const secretKey = (provider: CiProvider, projectId: string): string => `cicd:${provider}:${projectId}`;

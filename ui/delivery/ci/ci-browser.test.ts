@@ -1,0 +1,227 @@
+// The CI panel in a real browser page over a stand-in bridge: what each run offers, the
+// filters, a failed run handed to an agent, the dialogs' requests, and its screenshots.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
+
+interface Harness {
+  calls(): unknown[][];
+  clear(): void;
+  answer(name: string, value: unknown): void;
+  fail(name: string, message: string): void;
+  push(event: unknown): void;
+  opened: string[];
+}
+
+describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'ci-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(lang = 'en'): Promise<void> {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    await page.goto(`${served?.base}?lang=${lang}`);
+    await page.locator('.qv-ci-run').first().waitFor();
+  }
+  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
+    page.evaluate(
+      ([source, value]) =>
+        new Function('h', 'arg', `return (${source})(h, arg)`)(
+          (globalThis as unknown as { harness: Harness }).harness,
+          value,
+        ),
+      [fn.toString(), arg] as const,
+    ) as Promise<T>;
+  const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
+  const row = (title: string) => page.locator('.qv-ci-run', { hasText: title });
+  const names = async (title: string) =>
+    (await row(title)
+      .locator('.qv-ci-actions button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''),
+      )) as string[];
+
+  it('offers each run the actions its state allows and shows the statistics', async () => {
+    await open();
+    expect(await names('Fix the flaky payment test')).toEqual([
+      'Have an agent fix it',
+      'Rerun failed',
+      'Rerun',
+      'Open in browser',
+    ]);
+    expect(await names('Started by timer')).toEqual(['Have an agent fix it', 'Rerun', 'Open in browser']);
+    expect(await names('Cart totals round half up')).toEqual(['Cancel', 'Open in browser']);
+    // Two of three finished runs failed; the cancelled one is not counted; median of 10, 30, 40, 125 s.
+    const tiles = await page.locator('.qv-ci-tile strong').allTextContents();
+    expect(tiles).toEqual(['33%', '2', '1', '40 s']);
+    await expect.poll(() => page.getByText('success (3 finished)').count()).toBe(1);
+    await page.screenshot({ path: path.join(SHOTS, 'ci-panel-en.png') });
+  });
+
+  it('filters by status, branch and search, and says when nothing matches', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Failed', exact: true }).click();
+    expect(await page.locator('.qv-ci-run').count()).toBe(2);
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await page.getByPlaceholder('Search: workflow, commit, person').fill('ABC1');
+    await expect.poll(() => page.locator('.qv-ci-run').allTextContents()).toHaveLength(1);
+    expect(await page.locator('.qv-ci-run-title').textContent()).toBe('Cart totals round half up');
+    await page.getByPlaceholder('Search: workflow, commit, person').fill('');
+    await page.getByRole('button', { name: 'Branch' }).click();
+    await page.getByRole('option', { name: 'release' }).click();
+    expect(await page.locator('.qv-ci-run-title').allTextContents()).toEqual(['Started by timer']);
+    // A push without that branch leaves the filter set and nothing to list.
+    await harness((h) =>
+      h.push({
+        type: 'ci',
+        overview: { projectId: 'p1', providers: [], runs: [], fetchedAt: new Date().toISOString() },
+      }),
+    );
+    await page.getByText('No runs yet.').waitFor();
+  });
+
+  it('hands a failed run to an agent and opens that agent', async () => {
+    await open();
+    await row('Fix the flaky payment test').getByRole('button', { name: 'Have an agent fix it' }).click();
+    await expect.poll(() => harness((h) => h.opened)).toEqual(['agent-9']);
+    expect(await calls('ciFixWithAgent')).toEqual([['ciFixWithAgent', 'p1', 'github', '300']]);
+  });
+
+  it('opens a run to its jobs and a job to its log', async () => {
+    await open();
+    await row('Fix the flaky payment test').locator('.qv-ci-toggle').click();
+    await page.getByText('Failed: unit tests').waitFor();
+    expect(await calls('ciJobs')).toEqual([['ciJobs', 'p1', 'github', '300']]);
+    await page.getByRole('button', { name: 'Open test in browser' }).waitFor();
+    await page.getByRole('button', { name: 'Log', exact: true }).nth(1).click();
+    await page.getByText('FAIL payment.test.ts').waitFor();
+    expect(await calls('ciLog')).toEqual([['ciLog', 'p1', 'github', '300', '2']]);
+  });
+
+  it('starts a target with the variables read line by line', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await page.locator('dialog').getByRole('combobox', { name: 'Branch' }).waitFor();
+    expect(await page.locator('dialog').getByRole('combobox', { name: 'Branch' }).inputValue()).toBe('main');
+    await page.getByRole('textbox', { name: 'Variables / inputs' }).fill('KEY=a=b\n X = 1 \nnovalue');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect
+      .poll(() => calls('ciTrigger'))
+      .toEqual([['ciTrigger', 'p1', { provider: 'github', id: '7' }, 'main', { KEY: 'a=b', X: '1' }]]);
+  });
+
+  it('explains how to make something startable when nothing is', async () => {
+    await open();
+    await harness((h) => h.answer('ciTargets', []));
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await page.locator('code', { hasText: 'on: workflow_dispatch' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Start', exact: true }).isDisabled()).toBe(true);
+  });
+
+  it('saves the connections as the core expects them', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Connections' }).click();
+    await page.getByRole('textbox', { name: 'Repository (owner/name)' }).fill('owner/repo/extra');
+    await page.getByRole('textbox', { name: 'Jobs to watch' }).fill('a, b\nc');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => calls('ciSaveConfig')).toHaveLength(1);
+    const [, project, input] = (await calls('ciSaveConfig'))[0] as [
+      string,
+      string,
+      Record<string, Record<string, unknown>>,
+    ];
+    expect(project).toBe('p1');
+    expect(input.github).toEqual({ enabled: true, owner: 'owner', repo: 'repo' });
+    expect(input.jenkins).toMatchObject({ jobs: ['a', 'b', 'c'] });
+    expect(input.gitlab && 'token' in input.gitlab).toBe(false);
+  });
+
+  it('shows a provider that failed beside the runs of the others', async () => {
+    await open();
+    await harness((h) =>
+      h.push({
+        type: 'ci',
+        overview: {
+          projectId: 'p1',
+          providers: [
+            {
+              provider: 'gitlab',
+              label: 'GitLab CI',
+              connected: false,
+              error: 'GitLab refused the access token.',
+            },
+            { provider: 'jenkins', label: 'Jenkins', connected: true },
+          ],
+          runs: [
+            {
+              provider: 'jenkins',
+              id: 'a#1',
+              name: 'a',
+              title: 'Nightly',
+              status: 'success',
+              url: 'https://ci.example/a',
+              createdAt: new Date().toISOString(),
+            },
+          ],
+          fetchedAt: new Date().toISOString(),
+        },
+      }),
+    );
+    await page.getByText('GitLab CI: GitLab refused the access token.').waitFor();
+    expect(await page.locator('.qv-ci-run-title').allTextContents()).toEqual(['Nightly']);
+  });
+
+  it('welcomes a project without providers and names its remote', async () => {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    await page.goto(`${served?.base}?lang=en&welcome=1`);
+    await page.getByText('CI/CD Center').waitFor();
+    expect(await page.locator('.qv-ci-welcome code').textContent()).toBe('acme/store');
+  });
+
+  it('writes durations in seconds, minutes and hours', async () => {
+    await open();
+    const cases: [number | undefined, string][] = [
+      [undefined, ''],
+      [0, '0 s'],
+      [59_400, '59 s'],
+      [59_600, '1 min'],
+      [61_000, '1 min 1 s'],
+      [125_000, '2 min 5 s'],
+      [3_600_000, '1 h 0 min'],
+      [3_725_000, '1 h 2 min'],
+    ];
+    const written = await page.evaluate(
+      (values) =>
+        values.map((ms) =>
+          (
+            globalThis as unknown as { harness: { formatDuration(ms?: number): string } }
+          ).harness.formatDuration(ms ?? undefined),
+        ),
+      cases.map(([ms]) => ms ?? null),
+    );
+    expect(written).toEqual(cases.map(([, text]) => text));
+  });
+
+  it.each(['de', 'ru'])('draws the panel in %s', async (lang) => {
+    await open(lang);
+    await page.locator('.qv-ci-tile').first().waitFor();
+    await page.screenshot({ path: path.join(SHOTS, `ci-panel-${lang}.png`) });
+  });
+});
