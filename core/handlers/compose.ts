@@ -53,6 +53,7 @@ import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
+import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -461,6 +462,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
       (await github.createPullRequest(folder, { title, body, draft })).url,
   });
   composeTaskLines(queuedWork);
+  composeVercel({ ...queuedWork, apiBase: vercelApiBase() });
   const conversations = composeConversations({
     ipc,
     store,
