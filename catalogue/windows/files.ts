@@ -54,6 +54,7 @@ import projectCodeMap from './project/code-map.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import projectTour from './project/tour.json' with { type: 'json' };
+import projectVercel from './project/vercel.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
@@ -145,7 +146,7 @@ export const WINDOW_FILES: Readonly<
     automationBackgroundModes,
     automationTasks,
   ],
-  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard],
+  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard, projectVercel],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,
