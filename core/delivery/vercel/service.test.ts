@@ -136,7 +136,10 @@ describe('the token', () => {
 
   it('that cannot be opened any more reads as no token', async () => {
     secrets.set('vercel:token', 'bm90IGEgc2VhbA==');
-    const overview = await service().overview('p1');
+    const vercel = service();
+    expect(await vercel.getConfig('p1')).toMatchObject({ hasToken: false, teams: [] });
+    expect(api.requests).toEqual([]);
+    const overview = await vercel.overview('p1');
     expect(overview.error).toBe('Save a Vercel token in the settings first.');
   });
 });

@@ -139,8 +139,12 @@ export class VercelService {
   async getConfig(projectId: string): Promise<VercelConfigView> {
     const entry = await this.entry(projectId);
     const detectedRepo = await this.repo(projectId);
+    const hasToken = await this.token().then(
+      () => true,
+      () => false,
+    );
     const view: VercelConfigView = {
-      hasToken: this.deps.getSecret(VERCEL_TOKEN_SECRET) !== undefined,
+      hasToken,
       teams: [],
       ...(entry.teamId ? { teamId: entry.teamId } : {}),
       ...(entry.vercelProjectId ? { vercelProjectId: entry.vercelProjectId } : {}),
