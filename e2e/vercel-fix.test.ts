@@ -111,7 +111,7 @@ describe.skipIf(!program || !hasKeyringTools)('a failed Vercel build handed to a
       return reply.value?.includes('The cart drawer import is fixed.') ? true : undefined;
     }, 60_000);
 
-    // The token went out only as Vercel's bearer header, and no file of the app holds it.
+    // The token went out only as Vercel's bearer header; no file or log of the app holds it.
     expect(api.requests.every((request) => request.authorization === `Bearer ${TOKEN}`)).toBe(true);
     const files = fs
       .readdirSync(dataDir, { recursive: true, withFileTypes: true })
@@ -128,5 +128,6 @@ describe.skipIf(!program || !hasKeyringTools)('a failed Vercel build handed to a
       .map((entry) => path.join(entry.parentPath, entry.name))
       .filter((file) => !file.includes(`${path.sep}home${path.sep}`) && holds(file));
     expect(holding).toEqual([]);
+    expect(app.stderr() + app.stdout()).not.toContain(TOKEN);
   }, 240_000);
 });
