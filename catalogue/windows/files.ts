@@ -57,6 +57,7 @@ import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import projectStats from './project/stats.json' with { type: 'json' };
 import projectTour from './project/tour.json' with { type: 'json' };
+import projectVercel from './project/vercel.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
 import settingsDesktopUpdates from './settings/desktop-updates.json' with { type: 'json' };
@@ -157,6 +158,7 @@ export const WINDOW_FILES: Readonly<
     projectPaneRunCard,
     projectBrain,
     projectCi,
+    projectVercel,
   ],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [

@@ -1,1 +1,3 @@
+// Delivery: following CI runs, previews, migrations and deployments of a project.
 export * from './ci/index.js';
+export * from './vercel/index.js';

@@ -58,6 +58,7 @@ import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
 import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
+import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -497,6 +498,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   const taskLines = composeTaskLines(queuedWork);
   const verifierRef: ComposedServices['verifierRef'] = {};
+  composeVercel({ ...queuedWork, apiBase: vercelApiBase() });
   const conversations = composeConversations({
     ipc,
     store,
