@@ -1,0 +1,1 @@
+export * from './guard/index.js';
