@@ -74,6 +74,8 @@ export interface GuardReport {
   reversible: boolean;
   sizesFrom?: string;
   sizeError?: string;
+  /** Files whose SQL leaves a quote or comment open: what follows it was not reviewed. */
+  parseErrors?: string[];
   hash: string;
   shadow?: ShadowRun;
   ai?: string;

@@ -26,16 +26,29 @@ export function isMigrationPath(file: string): boolean {
   );
 }
 
+/** Where a text leaves a quote, a dollar-quoted body or a block comment open. */
+export interface UnclosedSql {
+  /** The characters that open it. */
+  mark: string;
+  /** Its line, from 1. */
+  line: number;
+}
+
 /**
- * The statements of a SQL text, trimmed and non-empty. Comments are dropped; semicolons inside
- * quotes, dollar quotes and comments do not cut. An unclosed quote or comment runs to the end.
+ * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
+ * if any. Comments are dropped; semicolons inside quotes, dollar quotes and comments do not
+ * cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
  */
-export function splitMigrationSql(sql: string): string[] {
-  const out: string[] = [];
+export function scanSql(sql: string): { statements: string[]; unclosed?: UnclosedSql } {
+  const statements: string[] = [];
+  let unclosed: UnclosedSql | undefined;
+  const open = (mark: string, at: number) => {
+    unclosed ??= { mark, line: sql.slice(0, at).split('\n').length };
+  };
   let current = '';
   const push = () => {
     const trimmed = current.trim();
-    if (trimmed) out.push(trimmed);
+    if (trimmed) statements.push(trimmed);
     current = '';
   };
   let i = 0;
@@ -49,6 +62,7 @@ export function splitMigrationSql(sql: string): string[] {
     }
     if (ch === '/' && sql[i + 1] === '*') {
       const end = sql.indexOf('*/', i + 2);
+      if (end < 0) open('/*', i);
       i = end < 0 ? sql.length : end + 2;
       current += ' ';
       continue;
@@ -57,6 +71,7 @@ export function splitMigrationSql(sql: string): string[] {
       const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i, i + 64));
       if (tag) {
         const end = sql.indexOf(tag[0], i + tag[0].length);
+        if (end < 0) open(tag[0], i);
         const stop = end < 0 ? sql.length : end + tag[0].length;
         current += sql.slice(i, stop);
         i = stop;
@@ -75,6 +90,7 @@ export function splitMigrationSql(sql: string): string[] {
         }
         j++;
       }
+      if (j >= sql.length) open(ch, i);
       const stop = Math.min(j + 1, sql.length);
       current += sql.slice(i, stop);
       i = stop;
@@ -89,7 +105,12 @@ export function splitMigrationSql(sql: string): string[] {
     i++;
   }
   push();
-  return out;
+  return unclosed ? { statements, unclosed } : { statements };
+}
+
+/** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
+export function splitMigrationSql(sql: string): string[] {
+  return scanSql(sql).statements;
 }
 
 const PART = '(?:"[^"]+"|`[^`]+`|[A-Za-z_][\\w$]*)';
