@@ -3,6 +3,7 @@ import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
 import { nextCronRun } from '../automations/index.js';
+import type { MigrationGuard } from '../delivery/index.js';
 import type { EventHub } from '../events/index.js';
 import { msg } from '../language/index.js';
 import type { CliCommand } from '../mcp/index.js';
@@ -53,6 +54,7 @@ import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
+import { composeMigrationGuard } from './delivery-guard.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -150,6 +152,8 @@ export interface ComposedServices {
   agentsBridge: ComposedAgentsBridge;
   /** The configured mail sender, which the flows' e-mail action sends through. */
   email: ComposedEmail;
+  /** The migration guard, whose reports the project analytics count. */
+  migrationGuard: MigrationGuard;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -247,6 +251,18 @@ export function composeServices(context: ComposeContext): ComposedServices {
   context.onQuit(() => memoryGuard.stop());
 
   const { workspace } = composeWorkspaceFiles({ ipc, store, emit, onQuit: context.onQuit });
+  const migrationGuard = composeMigrationGuard({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    worktrees: (projectId) => workspace.listWorktrees(projectId),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    notifier: new SystemNotifier(),
+    showMainWindow: () => windows.showMainWindow(),
+    emit,
+    onQuit: context.onQuit,
+  });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
   const mcp = composeMcp({
@@ -587,5 +603,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     mergeQueue: merge.queue,
     agentsBridge: withAssistantTool(agentsWithBoard, assistant, process.execPath),
     email,
+    migrationGuard,
   };
 }
