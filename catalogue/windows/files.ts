@@ -51,6 +51,7 @@ import miscTeam from './misc/team.json' with { type: 'json' };
 import miscTeamBuilder from './misc/team-builder.json' with { type: 'json' };
 import projectAnalytics from './project/analytics.json' with { type: 'json' };
 import projectCodeMap from './project/code-map.json' with { type: 'json' };
+import projectGuard from './project/guard.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import projectTour from './project/tour.json' with { type: 'json' };
@@ -145,7 +146,7 @@ export const WINDOW_FILES: Readonly<
     automationBackgroundModes,
     automationTasks,
   ],
-  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard],
+  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard, projectGuard],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,
