@@ -38,6 +38,7 @@ const ALL = [
   'map-canvas',
   'brain-recall',
   'stats-view',
+  'migration-guard',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -410,6 +410,8 @@ export async function startUp(deps: StartupDeps): Promise<void> {
     usageReady: (read) => composed.teamBase.setUsageReader(read),
     verifyStates: async () => (await composed.verifierRef.current?.all()) ?? {},
     taskLines: (projectId) => composed.taskLines(projectId),
+    guardReports: (projectId) => composed.migrationGuard.reports(projectId),
+    ciRuns: (projectId) => composed.ciRuns(projectId),
     // The usage ledger and the reports read what the CLIs wrote of each turn.
     lastTurn: (record) => readLastTurn(record.kind, record.cliSessionId ?? '', sessionFolder(record)),
     transcriptFiles: {

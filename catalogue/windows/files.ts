@@ -53,6 +53,7 @@ import projectAnalytics from './project/analytics.json' with { type: 'json' };
 import projectBrain from './project/brain.json' with { type: 'json' };
 import projectCi from './project/ci.json' with { type: 'json' };
 import projectCodeMap from './project/code-map.json' with { type: 'json' };
+import projectGuard from './project/guard.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import projectStats from './project/stats.json' with { type: 'json' };
@@ -159,6 +160,7 @@ export const WINDOW_FILES: Readonly<
     projectBrain,
     projectCi,
     projectVercel,
+    projectGuard,
   ],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [

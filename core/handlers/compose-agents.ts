@@ -41,7 +41,7 @@ import {
 import type { AccountRecord, AppStore, ProjectRecord, SessionRecord } from '../store/index.js';
 import { GithubClient, type TimelineInput, type WorkspaceService } from '../workspace/index.js';
 import { type AgentCliAccounts, registerAgentHandlers } from './agents.js';
-import { composeAnalytics, githubAccess } from './analytics.js';
+import { type AnalyticsContext, composeAnalytics, githubAccess } from './analytics.js';
 import { registerPermissionHandlers } from './permissions.js';
 import { registerUsageHandlers } from './usage.js';
 import { composeWorkspaceReview, type WorkspaceReviewDeps } from './workspace-review.js';
@@ -74,6 +74,9 @@ export interface AgentServicesContext {
   verifyStates?(): Promise<VerifyStates>;
   /** A project's task lines. */
   taskLines?(projectId: string): Promise<readonly TaskLine[]>;
+  /** The migration guard's reports of a project and the CI runs last read for it. */
+  guardReports?: AnalyticsContext['guard'];
+  ciRuns?: AnalyticsContext['ciRuns'];
   /** Given the usage reader once it exists (the agent pool measures the plan's usage with it). */
   usageReady?(read: (accounts: readonly AccountRecord[]) => Promise<AccountUsage[]>): void;
 }
@@ -219,6 +222,8 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     stats: (projectId) => analytics.read(projectId),
     verifyStates: context.verifyStates ?? (async () => ({})),
     taskLines: context.taskLines ?? (async () => []),
+    ...(context.guardReports ? { guard: context.guardReports } : {}),
+    ...(context.ciRuns ? { ciRuns: context.ciRuns } : {}),
     github: githubAccess(
       new GithubClient({ findExecutable: (name) => findExecutable(name, process.platform) }),
     ),

@@ -5,6 +5,7 @@ import { effectiveMcpServers, withGroupMcp } from '../../bridge/mcp.js';
 import type { TaskLine } from '../../bridge/task-lines.js';
 import { AiHelper } from '../agents/index.js';
 import { nextCronRun } from '../automations/index.js';
+import type { CiRun, MigrationGuard } from '../delivery/index.js';
 import type { EventHub } from '../events/index.js';
 import type { ProjectMapHandle, TaskVerifier } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
@@ -58,6 +59,7 @@ import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
 import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
+import { composeMigrationGuard } from './delivery-guard.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
@@ -164,6 +166,10 @@ export interface ComposedServices {
   verifierRef: { current?: Pick<TaskVerifier, 'onMessage' | 'all'> };
   /** The task lines of a project, as the analytics read them. */
   taskLines(projectId: string): Promise<TaskLine[]>;
+  /** The migration guard, whose reports the project analytics count. */
+  migrationGuard: MigrationGuard;
+  /** The CI runs last read for a project, which the analytics count. */
+  ciRuns(projectId: string): CiRun[];
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -261,6 +267,18 @@ export function composeServices(context: ComposeContext): ComposedServices {
   context.onQuit(() => memoryGuard.stop());
 
   const { workspace } = composeWorkspaceFiles({ ipc, store, emit, onQuit: context.onQuit });
+  const migrationGuard = composeMigrationGuard({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    worktrees: (projectId) => workspace.listWorktrees(projectId),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    notifier: new SystemNotifier(),
+    showMainWindow: () => windows.showMainWindow(),
+    emit,
+    onQuit: context.onQuit,
+  });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
   const mcp = composeMcp({
@@ -673,5 +691,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
       await taskLines.load();
       return taskLines.list(projectId);
     },
+    migrationGuard,
+    ciRuns: (projectId) => deliveryCi.service.cachedRuns(projectId),
   };
 }

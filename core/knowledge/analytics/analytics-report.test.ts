@@ -264,9 +264,9 @@ function reporter(extra: Partial<AnalyticsReportDeps> = {}): AnalyticsReport {
     taskLines: async () => lines,
     reviews: () => reviews,
     guard: async () => [
-      { at: at(1), risk: 'high', dataLoss: true },
-      { at: at(2), risk: 'low', dataLoss: false },
-      { at: at(45), risk: 'high', dataLoss: true },
+      { at: at(1), overall: 'high', dataLoss: true },
+      { at: at(2), overall: 'low', dataLoss: false },
+      { at: at(45), overall: 'high', dataLoss: true },
     ],
     ciRuns: () => [
       { branch: 'agent/one', createdAt: at(1), status: 'success' },

@@ -21,12 +21,13 @@ export const REPORT_PERIODS = [7, 30, 90, 365] as const;
 
 export interface GuardReport {
   at: string;
-  risk: string;
+  /** The highest risk of its findings. */
+  overall: string;
   dataLoss: boolean;
 }
 
 export interface CiRun {
-  branch: string;
+  branch?: string;
   createdAt: string;
   status: string;
 }
@@ -327,6 +328,7 @@ export class AnalyticsReport {
       .ciRuns(projectId)
       .filter(
         (run) =>
+          run.branch !== undefined &&
           agentBranches.has(run.branch) &&
           inPeriod(run.createdAt) &&
           (run.status === 'success' || run.status === 'failed'),
@@ -390,7 +392,7 @@ export class AnalyticsReport {
       ci: defined({ agentRuns: runs.length, agentFailed, failRate: ratio(agentFailed, runs.length) }),
       guard: {
         reports: guarded.length,
-        high: guarded.filter((report) => report.risk === 'high').length,
+        high: guarded.filter((report) => report.overall === 'high').length,
         dataLoss: guarded.filter((report) => report.dataLoss).length,
       },
       notes,

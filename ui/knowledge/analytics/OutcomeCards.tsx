@@ -1,15 +1,13 @@
 // How agent work fared after it was done: commits that needed a fix, code reviews, reopened
 // pull requests, the task line, CI runs on agent branches and risky migrations.
+import { isAvailable } from '../../shell/bridge-access.js';
 import { formatDuration } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Card, DASH, oneDecimal, RateBar, SEVERITY_LABEL } from './pieces.js';
 import type { AnalyticsReportView, CommitSideView } from './types.js';
 
-/**
- * Sources whose records this application keeps. CI runs fetched by a CI/CD centre and reports of
- * a migration guard are not kept here yet: their cards stay hidden rather than show zeros.
- */
-const KEPT_SOURCES: Readonly<Record<'ci' | 'guard', boolean>> = { ci: false, guard: false };
+/** The CI runs and the migration guard's reports count only where the core keeps them. */
+const keptSources = () => ({ ci: isAvailable('ciOverview'), guard: isAvailable('guardReports') });
 
 const quality = (label: string, side: CommitSideView) => (
   <RateBar label={label} part={side.fixedLater} whole={side.commits} fraction={side.rate} lowerIsBetter />
@@ -18,6 +16,7 @@ const quality = (label: string, side: CommitSideView) => (
 export function OutcomeCards({ report }: { report: AnalyticsReportView }) {
   const { commits, reviews, prs, taskLine, ci, guard } = report;
   const severities = Object.entries(reviews.bySeverity).sort((a, b) => b[1] - a[1]);
+  const kept = keptSources();
   return (
     <div className="qv-analytics-grid">
       <Card
@@ -83,7 +82,7 @@ export function OutcomeCards({ report }: { report: AnalyticsReportView }) {
           fraction={taskLine.firstPassRate}
         />
       </Card>
-      {KEPT_SOURCES.ci && (
+      {kept.ci && (
         <Card title={t('project.analytics.ci.title')}>
           <RateBar
             label={t('project.analytics.ci.failed')}
@@ -95,7 +94,7 @@ export function OutcomeCards({ report }: { report: AnalyticsReportView }) {
           <p className="qv-knowledge-muted">{t('project.analytics.ci.hint')}</p>
         </Card>
       )}
-      {KEPT_SOURCES.guard && (
+      {kept.guard && (
         <Card title={t('project.analytics.guard.title')}>
           <p className="qv-knowledge-muted">
             {t('project.analytics.guard.hint', {

@@ -1,0 +1,409 @@
+// The migration rules over real migration files of each framework's layout and over a table
+// of risky and safe SQL statements, with the levels that table sizes give them.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DbEngine, RiskFinding } from '../../../bridge/guard.js';
+import { setSharedLanguage } from '../../../catalogue/shared/translate.js';
+import { migrationFindings } from './code-rules.js';
+import { migrationFixPrompt, riskSummary, scoreFindings, shortRowCount } from './scoring.js';
+import { isMigrationPath, splitMigrationSql, sqlRiskFindings } from './sql-rules.js';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+beforeAll(() => setSharedLanguage('en'));
+
+const brief = (findings: readonly RiskFinding[]) =>
+  findings.map((f) => [f.kind, f.table ?? null, f.column ?? null, f.lock]);
+
+describe('which paths are migrations', () => {
+  it.each([
+    ['db/migrate/20240101_add_age.rb', true],
+    ['app/migrations/0002_auto.py', true],
+    ['alembic/versions/ab12_add.py', true],
+    ['prisma/migrations/20240101_init/migration.sql', true],
+    ['sql/V2_1__add_users.sql', true],
+    ['schema/001_migration_users.sql', true],
+    ['db\\migrate\\x.rb', true],
+    ['database/Migrations/2024_01_01_create.PHP', true],
+    ['db/migrate/old/x.rb', false],
+    ['sql/v2__add.sql', false],
+    ['migrations/readme.md', false],
+    ['src/migrations.ts', false],
+  ])('%s → %s', (file, expected) => {
+    expect(isMigrationPath(file)).toBe(expected);
+  });
+});
+
+describe('cutting SQL into statements', () => {
+  it.each([
+    ["SELECT 1; -- a; comment\nSELECT 'a;b'", ['SELECT 1', "SELECT 'a;b'"]],
+    [
+      'CREATE FUNCTION f() AS $$ BEGIN x; y; END $$; SELECT 2',
+      ['CREATE FUNCTION f() AS $$ BEGIN x; y; END $$', 'SELECT 2'],
+    ],
+    ['CREATE FUNCTION f() AS $body$ a; $$ b; $body$;', ['CREATE FUNCTION f() AS $body$ a; $$ b; $body$']],
+    ["SELECT 'it''s; fine'; /* x; */ SELECT 3;;", ["SELECT 'it''s; fine'", 'SELECT 3']],
+    ["UPDATE t SET a = 'open; DROP TABLE t", ["UPDATE t SET a = 'open; DROP TABLE t"]],
+    ['SELECT $1; SELECT `a;b`', ['SELECT $1', 'SELECT `a;b`']],
+  ])('%j', (sql, statements) => {
+    expect(splitMigrationSql(sql)).toEqual(statements);
+  });
+});
+
+describe('SQL risk rules', () => {
+  type Row = [string, DbEngine, (string | boolean | null)[][]];
+  // [statement, dialect, [kind, table, column, base level, scales, data loss, reversible]…]
+  const cases: Row[] = [
+    [
+      'DROP TABLE IF EXISTS public."Users"',
+      'postgres',
+      [['drop-table', 'Users', null, 'medium', false, true, false]],
+    ],
+    ['TRUNCATE TABLE sessions', 'postgres', [['truncate', 'sessions', null, 'medium', false, true, false]]],
+    [
+      'CREATE INDEX idx ON users (email)',
+      'postgres',
+      [['create-index', 'users', null, 'high', true, false, true]],
+    ],
+    [
+      'CREATE UNIQUE INDEX CONCURRENTLY idx ON users (email)',
+      'postgres',
+      [['create-index', 'users', null, 'low', false, false, true]],
+    ],
+    [
+      'CREATE INDEX idx ON users (email)',
+      'mysql',
+      [['create-index', 'users', null, 'low', true, false, true]],
+    ],
+    [
+      'CREATE INDEX idx ON users (email)',
+      'sqlite',
+      [['create-index', 'users', null, 'low', false, false, true]],
+    ],
+    [
+      'CREATE INDEX ON ONLY events (at)',
+      'postgres',
+      [['create-index', 'events', null, 'high', true, false, true]],
+    ],
+    [
+      'DROP INDEX CONCURRENTLY IF EXISTS idx',
+      'postgres',
+      [['drop-index', null, null, 'none', false, false, true]],
+    ],
+    ['DROP INDEX idx', 'postgres', [['drop-index', null, null, 'low', false, false, true]]],
+    ['UPDATE users SET a = 1', 'postgres', [['update-all', 'users', null, 'high', true, false, false]]],
+    [
+      'UPDATE users SET a = (SELECT b FROM c WHERE d)',
+      'postgres',
+      [['update', 'users', null, 'medium', true, false, false]],
+    ],
+    ['DELETE FROM ONLY logs', 'postgres', [['delete-all', 'logs', null, 'high', true, true, false]]],
+    ['DELETE FROM logs WHERE id < 10', 'postgres', [['delete', 'logs', null, 'medium', true, true, false]]],
+    [
+      'CREATE TABLE IF NOT EXISTS [t] (id int)',
+      'postgres',
+      [['create-table', 't', null, 'none', false, false, true]],
+    ],
+    [
+      'ALTER TABLE orders ADD COLUMN total numeric(10,2) NOT NULL, ADD COLUMN note text',
+      'postgres',
+      [
+        ['add-column-not-null', 'orders', 'total', 'low', false, false, true],
+        ['add-column', 'orders', 'note', 'none', false, false, true],
+      ],
+    ],
+    [
+      'ALTER TABLE t ADD COLUMN created timestamptz DEFAULT now()',
+      'postgres',
+      [['add-column-volatile-default', 't', 'created', 'high', true, false, true]],
+    ],
+    [
+      'ALTER TABLE t ADD COLUMN created timestamptz DEFAULT now()',
+      'mysql',
+      [['add-column', 't', 'created', 'low', true, false, true]],
+    ],
+    [
+      'ALTER TABLE users ALTER COLUMN id TYPE bigint',
+      'postgres',
+      [['alter-type', 'users', 'id', 'high', true, true, false]],
+    ],
+    [
+      'ALTER TABLE users ALTER COLUMN name SET DATA TYPE text',
+      'postgres',
+      [['alter-type', 'users', 'name', 'high', true, false, false]],
+    ],
+    [
+      'ALTER TABLE users ALTER COLUMN email SET NOT NULL',
+      'postgres',
+      [['set-not-null', 'users', 'email', 'high', true, false, true]],
+    ],
+    [
+      'ALTER TABLE t DROP COLUMN a, MODIFY b VARCHAR(20)',
+      'mysql',
+      [
+        ['drop-column', 't', 'a', 'low', true, true, false],
+        ['alter-type', 't', 'b', 'high', true, true, false],
+        ['mysql-table-copy', 't', null, 'high', true, false, true],
+      ],
+    ],
+    [
+      'ALTER TABLE t DROP COLUMN a, MODIFY b VARCHAR(20)',
+      'postgres',
+      [
+        ['drop-column', 't', 'a', 'low', false, true, false],
+        ['alter-type', 't', 'b', 'high', true, true, false],
+      ],
+    ],
+    [
+      'ALTER TABLE `shop`.`t` CHANGE `old` `new` int',
+      'mysql',
+      [
+        ['alter-type', 't', 'old', 'high', true, true, false],
+        ['mysql-table-copy', 't', null, 'high', true, false, true],
+      ],
+    ],
+    [
+      'ALTER TABLE a ADD CONSTRAINT fk FOREIGN KEY (b) REFERENCES c (id) NOT VALID',
+      'postgres',
+      [['add-foreign-key', 'a', null, 'low', false, false, true]],
+    ],
+    [
+      'ALTER TABLE a ADD FOREIGN KEY (b) REFERENCES c (id)',
+      'postgres',
+      [['add-foreign-key', 'a', null, 'high', true, false, true]],
+    ],
+    [
+      'ALTER TABLE a ADD CONSTRAINT ck CHECK (n > 0)',
+      'postgres',
+      [['add-check', 'a', null, 'high', true, false, true]],
+    ],
+    [
+      'ALTER TABLE a ADD CONSTRAINT uq UNIQUE (email)',
+      'postgres',
+      [['add-unique', 'a', null, 'high', true, false, true]],
+    ],
+    ['ALTER TABLE a RENAME COLUMN b TO c', 'postgres', [['rename', 'a', 'b', 'low', false, false, true]]],
+    ['ALTER TABLE a RENAME TO b', 'postgres', [['rename', 'a', null, 'low', false, false, true]]],
+    ['ALTER TABLE t DROP CONSTRAINT c', 'postgres', []],
+    ['ALTER TABLE t ALTER COLUMN c SET DEFAULT 0', 'postgres', []],
+    ["INSERT INTO t VALUES (1, 'DROP TABLE t')", 'postgres', []],
+    ['GRANT SELECT ON t TO app', 'postgres', []],
+  ];
+  it.each(cases)('%s (%s)', (sql, dialect, expected) => {
+    const found = sqlRiskFindings(sql, dialect).map((f) => [
+      f.kind,
+      f.table ?? null,
+      f.column ?? null,
+      f.lock,
+      f.scales,
+      f.dataLoss,
+      f.reversible,
+    ]);
+    expect(found).toEqual(expected);
+  });
+
+  it('marks a concurrent index as failing in a text that opens a transaction anywhere, even in a function body', () => {
+    const sql =
+      'CREATE FUNCTION f() AS $$\nBEGIN\n  RETURN 1;\nEND $$;\nCREATE INDEX CONCURRENTLY i ON t (a);';
+    expect(brief(sqlRiskFindings(sql, 'postgres'))).toEqual([
+      ['create-index-in-transaction', 't', null, 'none'],
+    ]);
+  });
+
+  it('keeps statements of findings collapsed and at most 300 characters', () => {
+    const [finding] = sqlRiskFindings(`UPDATE   t\n  SET a = '${'x'.repeat(400)}'`, 'postgres');
+    expect(finding?.statement.startsWith("UPDATE t SET a = 'x")).toBe(true);
+    expect(finding?.statement).toHaveLength(300);
+  });
+});
+
+describe('scoring by table size', () => {
+  // The first finding of the statement; the MySQL table copy that may follow is scored on its own.
+  const one = (sql: string, dialect: DbEngine, rows?: number) => {
+    const [first] = sqlRiskFindings(sql, dialect);
+    return first && scoreFindings([first], rows === undefined ? [] : [{ table: 'Users', rows, bytes: 0 }])[0];
+  };
+
+  it.each([
+    ['CREATE INDEX i ON users (a)', 'postgres', 50_000, 'low'],
+    ['CREATE INDEX i ON users (a)', 'postgres', 150_000, 'medium'],
+    ['CREATE INDEX i ON users (a)', 'postgres', 2_000_000, 'high'],
+    ['CREATE INDEX i ON users (a)', 'postgres', undefined, 'high'],
+    ['ALTER TABLE users DROP COLUMN a', 'mysql', 10, 'medium'],
+    ['ALTER TABLE users DROP COLUMN a', 'mysql', 5_000_000, 'medium'],
+    ['ALTER TABLE users ADD COLUMN a int NOT NULL', 'postgres', 0, 'none'],
+    ['ALTER TABLE users ADD COLUMN a int NOT NULL', 'postgres', 1, 'high'],
+    ['DELETE FROM users', 'postgres', 10, 'medium'],
+    ['DROP TABLE users', 'postgres', 10, 'medium'],
+    ['DROP TABLE users', 'postgres', 9_000_000, 'medium'],
+    ['ALTER TABLE users ADD COLUMN a int', 'postgres', 2_000_000, 'none'],
+    ['ALTER TABLE users ADD COLUMN a int', 'mysql', 2_000_000, 'medium'],
+  ] as const)('%s (%s) on %s rows → %s', (sql, dialect, rows, risk) => {
+    expect(one(sql, dialect, rows)?.risk).toBe(risk);
+  });
+
+  it('names the table with its short row count in the headline and sorts riskiest and data-losing first', () => {
+    const scored = scoreFindings(
+      sqlRiskFindings(
+        'CREATE TABLE x (a int); ALTER TABLE users ALTER COLUMN email TYPE varchar(120); TRUNCATE logs; DROP INDEX i',
+        'postgres',
+      ),
+      [{ table: 'USERS', rows: 1_234_567, bytes: 90 }],
+    );
+    expect(scored.map((f) => [f.kind, f.risk])).toEqual([
+      ['alter-type', 'high'],
+      ['truncate', 'medium'],
+      ['drop-index', 'low'],
+      ['create-table', 'none'],
+    ]);
+    expect(scored[0]?.headline).toBe('users 1.2M rows, ALTER COLUMN — DATA LOSS · lock risk HIGH');
+    expect(scored[0]).toMatchObject({ rows: 1_234_567, bytes: 90 });
+    expect(scored[2]?.headline).toBe('DROP INDEX i, DROP INDEX · lock risk LOW');
+    expect(riskSummary(scored)).toEqual({ overall: 'high', dataLoss: true, reversible: false });
+    expect(riskSummary([])).toEqual({ overall: 'none', dataLoss: false, reversible: true });
+  });
+
+  it.each([
+    [999, '999'],
+    [45_000, '45K'],
+    [999_600, '1000K'],
+    [2_500_000, '2.5M'],
+    [3_000_000, '3M'],
+  ])('short row count of %d is %s', (rows, text) => {
+    expect(shortRowCount(rows)).toBe(text);
+  });
+});
+
+describe('framework migrations in their real layouts', () => {
+  const read = (file: string) => readFileSync(path.join(FIXTURES, file), 'utf8');
+  it.each([
+    [
+      'rails/db/migrate/20240101120000_remove_age_from_users.rb',
+      [
+        ['drop-column', 'users', 'age', 'low'],
+        ['alter-type', 'users', 'name', 'high'],
+        ['create-index', 'users', null, 'high'],
+        ['no-down', null, null, 'none'],
+      ],
+    ],
+    [
+      'rails/db/migrate/20240102120000_rename_title.rb',
+      [
+        ['set-not-null', 'posts', 'headline', 'high'],
+        ['rename', 'posts', 'title', 'low'],
+      ],
+    ],
+    [
+      'laravel/database/migrations/2024_01_01_000000_drop_age_from_users.php',
+      [
+        ['drop-column', 'users', 'age', 'low'],
+        ['drop-table', 'sessions', null, 'medium'],
+        ['alter-type', 'users', 'email', 'high'],
+        ['create-index', 'users', 'created_at', 'high'],
+      ],
+    ],
+    [
+      'django/shop/migrations/0002_auto.py',
+      [
+        ['drop-column', 'order', 'note', 'low'],
+        ['alter-type', 'order', 'total', 'high'],
+        ['no-down', null, null, 'none'],
+        ['drop-table', 'legacy_orders', null, 'medium'],
+      ],
+    ],
+    [
+      'knex/migrations/20240101_drop_age.js',
+      [
+        ['drop-column', 'users', 'age', 'low'],
+        ['set-not-null', 'users', 'email', 'high'],
+        ['no-down', null, null, 'none'],
+      ],
+    ],
+    ['knex/migrations/20240102_select_only.js', []],
+    [
+      'prisma/prisma/migrations/20240101_init/migration.sql',
+      [
+        ['add-column-not-null', 'User', 'age', 'low'],
+        ['create-index', 'User', null, 'high'],
+      ],
+    ],
+    [
+      'sql/V2_1__orders.sql',
+      [
+        ['update-all', 'orders', null, 'high'],
+        ['delete', 'audit_log', null, 'medium'],
+        ['create-table', 'invoices', null, 'none'],
+      ],
+    ],
+  ])('%s', (file, expected) => {
+    expect(isMigrationPath(file)).toBe(true);
+    expect(brief(migrationFindings(file, read(file), 'postgres'))).toEqual(expected);
+  });
+
+  it('quotes the source line of a call and the file path of a missing rollback', () => {
+    const file = 'rails/db/migrate/20240101120000_remove_age_from_users.rb';
+    const found = migrationFindings(file, read(file), 'postgres');
+    expect(found[0]?.statement).toBe('remove_column :users, :age');
+    expect(found.at(-1)?.statement).toBe(file);
+    const [scored] = scoreFindings(
+      found.filter((f) => f.kind === 'no-down'),
+      [],
+    );
+    expect(scored?.headline).toBe(`${file}, No rollback · lock risk NONE`);
+  });
+
+  it.each([
+    ['a Rails change method', 'def change\n  remove_column :users, :age\nend', ['drop-column']],
+    ['a concurrent Rails index', 'def up\n  add_index :users, :email, algorithm: :concurrently\nend', []],
+    ['a reversible RunPython', 'migrations.RunPython(forwards, reverse_code=backwards)', []],
+    [
+      'a Laravel drop without a schema call',
+      "$table->dropColumn('age');\npublic function down() {}",
+      ['drop-column'],
+    ],
+    ['change_column_default', 'def up\n change_column_default :users, :a, 1\nend', []],
+    [
+      'embedded SQL with an async down',
+      'async up(q) { await q.query(`ALTER TABLE users DROP COLUMN age`) }\nasync down(q) {}',
+      ['drop-column'],
+    ],
+    ['MySQL add_index', 'def up\n  add_index :users, :email\nend', ['create-index', 'no-down']],
+  ])('%s', (_name, text, kinds) => {
+    const found = migrationFindings(
+      'db/migrate/1_x.rb',
+      text,
+      text.includes('add_index') ? 'mysql' : 'postgres',
+    );
+    expect(found.map((f) => f.kind)).toEqual(kinds);
+    if (text.includes('dropColumn')) expect(found[0]?.table).toBeUndefined();
+    if (text.includes('.query(')) expect(found[0]?.statement).toBe('ALTER TABLE users DROP COLUMN age');
+  });
+});
+
+describe('the fix prompt', () => {
+  it('lists the findings that matter with their suggestions and statements', () => {
+    const findings = scoreFindings(
+      sqlRiskFindings('CREATE TABLE x (a int); DROP TABLE users;', 'postgres'),
+      [],
+    );
+    const prompt = migrationFixPrompt({ files: ['db/migrations/1.sql', 'db/migrations/2.sql'], findings });
+    expect(prompt).toContain('(db/migrations/1.sql, db/migrations/2.sql)');
+    expect(prompt).toContain(
+      [
+        '- [MEDIUM] users, DROP TABLE — DATA LOSS · lock risk MEDIUM',
+        '  The table and all its data are deleted.',
+        '  Suggestion: Back up first, or rename the table and leave it for a while; make sure the code no longer reads it.',
+        '  Statement: DROP TABLE users',
+      ].join('\n'),
+    );
+    expect(prompt).not.toContain('CREATE TABLE');
+  });
+
+  it('has an empty list when nothing matters', () => {
+    const findings = scoreFindings(sqlRiskFindings('CREATE TABLE x (a int)', 'postgres'), []);
+    expect(migrationFixPrompt({ files: ['a.sql'], findings })).toContain(
+      '(a.sql):\n\n\n\nMake the migration safe',
+    );
+  });
+});

@@ -1,0 +1,368 @@
+// The migration guard over real git repositories in temporary folders: what a scan finds,
+// what the file keeps, when an agent's turn is reviewed and warned about, and where a fix goes.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
+import { applyLanguage } from '../../language/index.js';
+import { type GuardDeps, MigrationGuard, statusMigrations } from './service.js';
+
+const run = promisify(execFile);
+const git = async (folder: string, args: readonly string[]) =>
+  (await run('git', [...args], { cwd: folder, maxBuffer: 8 * 1024 * 1024 })).stdout;
+
+let root: string;
+let repo: string;
+
+async function commitAll(folder: string, message: string): Promise<void> {
+  await git(folder, ['add', '-A']);
+  await git(folder, ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', message]);
+}
+
+async function put(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(path.join(repo, file)), { recursive: true });
+  await writeFile(path.join(repo, file), text);
+}
+
+interface Harness {
+  guard: MigrationGuard;
+  notices: [string, string][];
+  changed: string[];
+  delivered: [string, string][];
+  started: [string, string, string][];
+  explored: [string, string, string][];
+  turn(record: Partial<SessionRecord>, status: SessionStatus, previous: SessionStatus): void;
+}
+
+function harness(extra: Partial<GuardDeps> = {}, sessions: SessionRecord[] = []): Harness {
+  const listeners: ((record: SessionRecord, previous: SessionStatus) => void)[] = [];
+  const h: Omit<Harness, 'guard'> = {
+    notices: [],
+    changed: [],
+    delivered: [],
+    started: [],
+    explored: [],
+    turn: (record, status, previous) => {
+      const full = { id: 's1', projectId: 'p1', kind: 'claude', name: 'Ada', live: true, ...record, status };
+      for (const listener of listeners) listener(full as SessionRecord, previous);
+    },
+  };
+  const guard = new MigrationGuard({
+    file: path.join(root, 'data', 'db-guard.json'),
+    projectPath: (id) => (id === 'p1' || id === 'p2' ? repo : undefined),
+    session: (id) => sessions.find((s) => s.id === id),
+    onStatus: (listener) => listeners.push(listener),
+    git,
+    explore: async (folder, system, message) => {
+      h.explored.push([folder, system, message]);
+      return '  Looks risky.  ';
+    },
+    deliver: async (id, text) => {
+      h.delivered.push([id, text]);
+    },
+    startAgent: async (projectId, folder, prompt) => {
+      h.started.push([projectId, folder, prompt]);
+      return { id: 'new-agent' } as SessionRecord;
+    },
+    notify: (title, body) => h.notices.push([title, body]),
+    changed: (id) => h.changed.push(id),
+    ...extra,
+  });
+  return { ...h, guard };
+}
+
+beforeAll(() => {
+  applyLanguage('en');
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'guard-'));
+  repo = path.join(root, 'repo');
+  await mkdir(repo);
+  await git(repo, ['init', '-q', '-b', 'main']);
+  await put('README.md', 'x\n');
+  await put('db/migrations/002.sql', 'CREATE TABLE a (id int);\n');
+  await put('db/old.sql', 'CREATE TABLE b (id int);\n');
+  await commitAll(repo, 'start');
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('changed migrations', () => {
+  it('reads renames, skips deletions and keeps only migration paths from git status', () => {
+    const output =
+      'R  db/old.sql -> db/migrations/001_new.sql\n D db/migrations/002.sql\n?? db/migrations/003.sql\n?? "db/migrations/004 x.sql"\n M src/app.ts\n';
+    expect(statusMigrations(output)).toEqual([
+      'db/migrations/001_new.sql',
+      'db/migrations/003.sql',
+      'db/migrations/004 x.sql',
+    ]);
+  });
+
+  it('finds uncommitted changes and commits not yet on the upstream branch, at most 30', async () => {
+    const remote = path.join(root, 'remote.git');
+    await git(root, ['init', '-q', '--bare', remote]);
+    await git(repo, ['remote', 'add', 'origin', remote]);
+    await git(repo, ['push', '-q', '-u', 'origin', 'main']);
+    await put('db/migrate/20240101_drop.rb', 'def up\n  remove_column :users, :age\nend\n');
+    await commitAll(repo, 'unpushed');
+    await git(repo, ['mv', 'db/old.sql', 'db/migrations/001_new.sql']);
+    await rm(path.join(repo, 'db/migrations/002.sql'));
+    await put('db/migrations/003.sql', 'DROP TABLE users;');
+    const { guard } = harness();
+    expect(await guard.changedMigrations(repo)).toEqual([
+      'db/migrations/001_new.sql',
+      'db/migrations/003.sql',
+      'db/migrate/20240101_drop.rb',
+    ]);
+    for (let i = 10; i < 45; i++) await put(`db/migrations/0${i}.sql`, 'SELECT 1;');
+    expect(await guard.changedMigrations(repo)).toHaveLength(30);
+  });
+
+  it('finds nothing outside a repository or without git', async () => {
+    const { guard } = harness({ git: () => Promise.reject(new Error('git not found')) });
+    expect(await guard.scan('p1', repo, { force: true })).toBeUndefined();
+    const outside = harness();
+    expect(await outside.guard.scan('p1', root, { force: true })).toBeUndefined();
+  });
+});
+
+describe('scanning and the kept file', () => {
+  it('makes one report of the changed files, keeps it in the file and does not repeat it', async () => {
+    await put(
+      'db/migrations/003_users.sql',
+      'ALTER TABLE users ALTER COLUMN email TYPE varchar(120);\nCREATE INDEX i ON orders (user_id);\n',
+    );
+    await put('db/migrate/20240101_drop.rb', 'def up\n  remove_column :users, :age\nend\n');
+    const h = harness();
+    const report = await h.guard.scan('p1', repo);
+    expect(report).toMatchObject({
+      projectId: 'p1',
+      files: ['db/migrate/20240101_drop.rb', 'db/migrations/003_users.sql'],
+      dialect: 'postgres',
+      overall: 'high',
+      dataLoss: true,
+      reversible: false,
+    });
+    expect(report?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]$/);
+    expect(report?.hash).toMatch(/^[0-9a-f]{40}$/);
+    expect(report?.findings.map((f) => f.kind)).toEqual([
+      'alter-type',
+      'create-index',
+      'drop-column',
+      'no-down',
+    ]);
+    expect(report).not.toHaveProperty('cwd');
+    expect(h.changed).toEqual(['p1']);
+
+    const stored = JSON.parse(await readFile(path.join(root, 'data', 'db-guard.json'), 'utf8'));
+    expect(stored.reports[0]).toMatchObject({ id: report?.id, cwd: repo });
+
+    expect(await h.guard.scan('p1', repo)).toBeUndefined();
+    const again = await h.guard.scan('p1', repo, { force: true });
+    expect(again?.hash).toBe(report?.hash);
+    expect((await h.guard.reports('p1')).map((r) => r.id)).toEqual([again?.id]);
+
+    // A new guard over the same file sees the same reports.
+    expect((await harness().guard.reports('p1')).map((r) => r.id)).toEqual([again?.id]);
+  });
+
+  it('guesses the dialect from the text and reads what follows an unclosed quote as unreviewed', async () => {
+    await put(
+      'db/migrations/003.sql',
+      "ALTER TABLE `t` DROP COLUMN a;\nUPDATE t SET note = 'open;\nDROP TABLE users;\n",
+    );
+    const report = await harness().guard.scan('p1', repo);
+    expect(report?.dialect).toBe('mysql');
+    expect(report?.findings.map((f) => f.kind)).toEqual(['mysql-table-copy', 'update-all', 'drop-column']);
+    expect(report?.parseErrors).toEqual([
+      "db/migrations/003.sql: the “'” opened on line 2 is never closed; nothing after it was reviewed.",
+    ]);
+  });
+
+  it('starts one scan of a folder at a time', async () => {
+    await put('db/migrations/003.sql', 'DROP TABLE users;');
+    const { guard } = harness();
+    const [a, b] = await Promise.all([
+      guard.scan('p1', repo, { force: true }),
+      guard.scan('p1', repo, { force: true }),
+    ]);
+    expect([a, b].filter(Boolean)).toHaveLength(1);
+  });
+
+  it('keeps 200 reports in all, pushing out the oldest of any project', async () => {
+    const { guard } = harness();
+    const first = await guard.analyzeText('p2', 'DROP TABLE a;');
+    for (let i = 0; i < 200; i++) await guard.analyzeText('p1', `DROP TABLE t${i};`);
+    expect(await guard.reports('p2')).toEqual([]);
+    expect(await guard.reports('p1')).toHaveLength(200);
+    expect(first.files).toEqual(['elle girilen SQL']);
+  });
+
+  it('reads a damaged file as empty and replaces it with the next save', async () => {
+    await mkdir(path.join(root, 'data'));
+    await writeFile(path.join(root, 'data', 'db-guard.json'), '{"reports": [');
+    const { guard } = harness();
+    expect(await guard.settings('p1')).toEqual({ enabled: true });
+    await guard.saveSettings('p1', { enabled: 'no', sizeConnectionId: '  ', shadowDatabase: ' stage ' });
+    expect(JSON.parse(await readFile(path.join(root, 'data', 'db-guard.json'), 'utf8'))).toEqual({
+      settings: { p1: { enabled: true, shadowDatabase: 'stage' } },
+      reports: [],
+    });
+    expect(await guard.saveSettings('p1', { enabled: false })).toEqual({ enabled: false });
+  });
+
+  it('refuses blank pasted SQL and a project without a folder', async () => {
+    const { guard } = harness();
+    await expect(guard.analyzeText('p1', '  \n ')).rejects.toThrow('Paste the SQL to score.');
+    await expect(guard.analyzeText('nope', 'DROP TABLE a')).rejects.toThrow('Project folder not found.');
+  });
+});
+
+describe('table sizes', () => {
+  it('weighs findings by the sizes a connection gives, and says why sizes are missing', async () => {
+    const asked: string[] = [];
+    const db = {
+      engine: () => 'postgres' as const,
+      name: () => 'prod replica',
+      execute: async (_target: unknown, sql: string) => {
+        asked.push(sql);
+        return [
+          {
+            rows: [
+              ['users', '2500000', '81920'],
+              ['orders', 'x', null],
+            ],
+          },
+        ];
+      },
+    };
+    const { guard } = harness({ db });
+    await guard.saveSettings('p1', { sizeConnectionId: 'c1' });
+    const report = await guard.analyzeText(
+      'p1',
+      "CREATE INDEX i ON users (a); CREATE INDEX j ON orders (b); CREATE INDEX k ON o'x (c);",
+    );
+    expect(asked[0]).toContain("c.relname IN ('users', 'orders', 'o')");
+    expect(report.sizesFrom).toBe('prod replica');
+    expect(report.findings.map((f) => [f.table, f.risk, f.rows ?? null, f.bytes ?? null])).toEqual([
+      ['users', 'high', 2_500_000, 81_920],
+      ['o', 'high', null, null],
+      ['orders', 'low', 0, null],
+    ]);
+    expect(report.findings[0]?.headline).toBe('users 2.5M rows, CREATE INDEX · lock risk HIGH');
+
+    const broken = harness({
+      db: { ...db, engine: () => Promise.reject(new Error('Connection not found.')) },
+    });
+    await broken.guard.saveSettings('p1', { sizeConnectionId: 'gone' });
+    const guessed = await broken.guard.analyzeText(
+      'p1',
+      'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT); DROP TABLE u;',
+    );
+    expect(guessed).toMatchObject({ dialect: 'sqlite', sizeError: 'Connection not found.' });
+    expect(guessed).not.toHaveProperty('sizesFrom');
+  });
+});
+
+describe('after an agent turn', () => {
+  it('reviews a finished turn once and warns about a risky one', async () => {
+    await put('db/migrations/003.sql', 'ALTER TABLE users DROP COLUMN age;\nCREATE INDEX i ON users (a);');
+    const h = harness();
+    h.turn({}, 'idle', 'working');
+    await h.guard.flush();
+    expect(h.notices).toEqual([
+      ['Ada: database change risk HIGH', 'users, CREATE INDEX · lock risk HIGH (+1 more)'],
+    ]);
+    const [report] = await h.guard.reports('p1');
+    expect(report).toMatchObject({ sessionId: 's1', agentName: 'Ada' });
+
+    h.turn({}, 'needs-input', 'working');
+    await h.guard.flush();
+    expect(h.notices).toHaveLength(1);
+    expect(await h.guard.reports('p1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a terminal', { kind: 'terminal' }, 'idle', 'working'],
+    ['a change that is not the end of a turn', {}, 'completed', 'idle'],
+    ['a turn with only low risks', {}, 'idle', 'working'],
+  ] as const)('does not warn about %s', async (name, record, status, previous) => {
+    await put('db/migrations/003.sql', name.includes('low') ? 'DROP INDEX i;' : 'DROP TABLE users;');
+    const h = harness();
+    h.turn(record as Partial<SessionRecord>, status, previous);
+    await h.guard.flush();
+    expect(h.notices).toEqual([]);
+    expect(await h.guard.reports('p1')).toHaveLength(name.includes('low') ? 1 : 0);
+  });
+
+  it('reviews nothing when automatic review is off', async () => {
+    await put('db/migrations/003.sql', 'DROP TABLE users;');
+    const h = harness();
+    await h.guard.saveSettings('p1', { enabled: false });
+    h.turn({}, 'idle', 'working');
+    await h.guard.flush();
+    expect(await h.guard.reports('p1')).toEqual([]);
+  });
+});
+
+describe('handing a report on', () => {
+  it('queues the fix for the agent that wrote the migration while it runs, else starts a new one', async () => {
+    await put('db/migrations/003.sql', 'DROP TABLE users;');
+    const writer = { id: 's1', live: true } as SessionRecord;
+    const h = harness({}, [writer]);
+    h.turn({}, 'idle', 'working');
+    await h.guard.flush();
+    const [report] = await h.guard.reports('p1');
+    expect(await h.guard.fix(report?.id ?? '')).toBe('s1');
+    expect(h.delivered[0]?.[1]).toContain('- [MEDIUM] users, DROP TABLE — DATA LOSS · lock risk MEDIUM');
+
+    writer.live = false;
+    expect(await h.guard.fix(report?.id ?? '')).toBe('new-agent');
+    expect(h.started[0]?.slice(0, 2)).toEqual(['p1', repo]);
+    await expect(h.guard.fix('missing')).rejects.toThrow('Report not found.');
+  });
+
+  it('sends the AI at most 12,000 characters of pasted SQL and keeps its trimmed answer', async () => {
+    const h = harness();
+    const sql = `UPDATE t SET a = '${'x'.repeat(20_000)}' WHERE id = 1;`;
+    const pasted = await h.guard.analyzeText('p1', sql);
+    const reviewed = await h.guard.ai(pasted.id);
+    expect(reviewed.ai).toBe('Looks risky.');
+    const [[folder, , message]] = h.explored as [[string, string, string]];
+    expect(folder).toBe(repo);
+    expect(message).toContain(sql.slice(0, 12_000));
+    expect(message).not.toContain(sql.slice(0, 12_001));
+  });
+
+  it('sends a scan report with its file list and no SQL, and refuses a file outside its folder', async () => {
+    await put('db/migrations/003.sql', 'DROP TABLE users;');
+    const h = harness();
+    const report = await h.guard.scan('p1', repo);
+    await h.guard.ai(report?.id ?? '');
+    expect(h.explored[0]?.[2]).toContain('db/migrations/003.sql');
+    expect(h.explored[0]?.[2]).not.toContain('SQL:');
+
+    const stored = JSON.parse(await readFile(path.join(root, 'data', 'db-guard.json'), 'utf8'));
+    stored.reports[0].files = ['../outside.sql'];
+    await writeFile(path.join(root, 'data', 'db-guard.json'), JSON.stringify(stored));
+    await expect(harness().guard.ai(report?.id ?? '')).rejects.toThrow(
+      "The file is outside the report's folder.",
+    );
+  });
+
+  it('removes a report, and an unknown id silently', async () => {
+    const h = harness();
+    const pasted = await h.guard.analyzeText('p1', 'DROP TABLE a;');
+    await h.guard.remove(pasted.id);
+    expect(await h.guard.reports('p1')).toEqual([]);
+    h.changed.length = 0;
+    await h.guard.remove('unknown');
+    expect(h.changed).toEqual([]);
+  });
+});

@@ -1,0 +1,462 @@
+// The migration guard: after an agent's turn it looks for the migrations the agent changed,
+// scores them, weighs them by real table sizes when a connection for them is chosen, keeps
+// the result as a report and warns the user when running it would be risky. Settings and
+// reports of every project live in one file written whole; each save tells the windows.
+import { createHash, randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  type DbEngine,
+  type GuardReport,
+  type GuardSettings,
+  PASTED_SQL_FILE,
+  type RiskFinding,
+} from '../../../bridge/guard.js';
+import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
+import { msg } from '../../language/index.js';
+import { KeptFile } from '../../store/index.js';
+import { migrationFindings } from './code-rules.js';
+import { migrationFixPrompt, riskLevelLabel, riskSummary, scoreFindings, type TableSize } from './scoring.js';
+import { isMigrationPath, scanSql, sqlRiskFindings } from './sql-rules.js';
+
+export const MAX_GUARD_REPORTS = 200;
+const MAX_SCANNED_FILES = 30;
+const AI_ANSWER_MAX = 20_000;
+const AI_SQL_MAX = 12_000;
+
+/** A report as the file keeps it: with the scanned folder and the pasted SQL. */
+export interface StoredGuardReport extends GuardReport {
+  cwd: string;
+  sql?: string;
+}
+
+interface GuardState {
+  settings: Record<string, GuardSettings>;
+  reports: StoredGuardReport[];
+}
+
+/** One statement's result as the database client gives it. */
+export interface GuardQueryResult {
+  rows?: unknown[][];
+  error?: string;
+}
+
+/** What the guard reads table sizes through; absent while the app has no database client. */
+export interface GuardDatabase {
+  execute(target: { connectionId: string; database?: string }, sql: string): Promise<GuardQueryResult[]>;
+  engine(connectionId: string): Promise<DbEngine> | DbEngine;
+  name(connectionId: string): Promise<string> | string;
+}
+
+export interface GuardDeps {
+  /** Full path of the guard's file in the user-data folder. */
+  file: string;
+  projectPath(projectId: string): string | undefined;
+  /** The live record of a session when it runs, else the stored one. */
+  session(sessionId: string): SessionRecord | undefined;
+  onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): unknown;
+  /** Runs git in a folder; resolves to its output and rejects on any failure. */
+  git(folder: string, args: readonly string[]): Promise<string>;
+  db?: GuardDatabase;
+  /** A read-only AI run in a folder: (folder, system prompt, message) to its answer. */
+  explore(folder: string, system: string, message: string): Promise<string>;
+  /** Hands a prompt to a running agent, queued until it is free. */
+  deliver(sessionId: string, text: string): Promise<unknown>;
+  /** Starts a new agent for the fix in a folder; resolves to its record. */
+  startAgent(projectId: string, folder: string, prompt: string): Promise<SessionRecord>;
+  notify(title: string, body: string): void;
+  /** The project's guard data changed. */
+  changed(projectId: string): void;
+}
+
+export interface ScanOptions {
+  force?: boolean;
+  sessionId?: string;
+  agentName?: string;
+}
+
+interface Sizes {
+  sizes: TableSize[];
+  source?: string;
+  error?: string;
+}
+
+const fail = (key: string) => new Error(msg(key));
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+const sqlStringLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
+const textOr = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() ? value.trim() : undefined;
+
+/** A report without what stays in the core: the scanned folder and the pasted SQL. */
+export function publicReport(report: StoredGuardReport): GuardReport {
+  const { cwd: _cwd, sql: _sql, ...rest } = report;
+  return rest;
+}
+
+/** The dialect a text reads in when no connection tells it. */
+export function guessDialect(text: string): DbEngine {
+  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=/i.test(text)) return 'mysql';
+  if (/AUTOINCREMENT|sqlite/i.test(text)) return 'sqlite';
+  return 'postgres';
+}
+
+/** The migration paths of `git status --porcelain` output, deleted files left out. */
+export function statusMigrations(output: string): string[] {
+  const found: string[] = [];
+  for (const line of output.split('\n')) {
+    if (!line.trim() || line.startsWith(' D') || line.startsWith('D ')) continue;
+    let file = line.slice(3);
+    const arrow = file.lastIndexOf(' -> ');
+    if (arrow >= 0) file = file.slice(arrow + 4);
+    file = file.replace(/^"/, '').replace(/"$/, '');
+    if (isMigrationPath(file)) found.push(file);
+  }
+  return found;
+}
+
+export class MigrationGuard {
+  private readonly kept: KeptFile<GuardState>;
+  private state: GuardState = { settings: {}, reports: [] };
+  private loaded: Promise<void> | undefined;
+  private readonly scanning = new Set<string>();
+  /** Reviews after turns still running. */
+  private readonly reviews = new Set<Promise<void>>();
+
+  constructor(private readonly deps: GuardDeps) {
+    this.kept = new KeptFile<GuardState>({
+      path: deps.file,
+      read: (content) => {
+        if (!content || typeof content !== 'object') return undefined;
+        const raw = content as Partial<GuardState>;
+        return {
+          settings: raw.settings && typeof raw.settings === 'object' ? raw.settings : {},
+          reports: Array.isArray(raw.reports) ? raw.reports : [],
+        };
+      },
+      empty: () => ({ settings: {}, reports: [] }),
+      text: (value) => JSON.stringify(value),
+      fileMode: 0o644,
+    });
+    deps.onStatus((record, previous) => {
+      if (previous !== 'working' || record.status === 'working' || record.kind === 'terminal') return;
+      const review = this.afterTurn(record).catch(() => undefined);
+      this.reviews.add(review);
+      void review.finally(() => this.reviews.delete(review));
+    });
+  }
+
+  private load(): Promise<void> {
+    this.loaded ??= this.kept.load().then((state) => {
+      this.state = state;
+    });
+    return this.loaded;
+  }
+
+  private async save(projectId?: string): Promise<void> {
+    await this.kept.save({ settings: this.state.settings, reports: this.state.reports });
+    if (projectId) this.deps.changed(projectId);
+  }
+
+  /** Resolves once the reviews after turns that have begun, and every save asked for, are done. */
+  async flush(): Promise<void> {
+    while (this.reviews.size > 0) await Promise.all([...this.reviews]);
+    await this.kept.flush();
+  }
+
+  async settings(projectId: string): Promise<GuardSettings> {
+    await this.load();
+    return this.state.settings[projectId] ?? { enabled: true };
+  }
+
+  async saveSettings(
+    projectId: string,
+    input: Partial<Record<keyof GuardSettings, unknown>>,
+  ): Promise<GuardSettings> {
+    await this.load();
+    const stored: GuardSettings = { enabled: input.enabled !== false };
+    for (const field of [
+      'sizeConnectionId',
+      'sizeDatabase',
+      'shadowConnectionId',
+      'shadowDatabase',
+    ] as const) {
+      const value = textOr(input[field]);
+      if (value) stored[field] = value;
+    }
+    this.state = { ...this.state, settings: { ...this.state.settings, [projectId]: stored } };
+    await this.save(projectId);
+    return stored;
+  }
+
+  /** The project's reports, newest first. */
+  async reports(projectId: string): Promise<GuardReport[]> {
+    await this.load();
+    return this.state.reports.filter((report) => report.projectId === projectId).map(publicReport);
+  }
+
+  private report(reportId: string): StoredGuardReport {
+    const found = this.state.reports.find((report) => report.id === reportId);
+    if (!found) throw fail('main.dbGuard.reportNotFound');
+    return found;
+  }
+
+  private async dialect(settings: GuardSettings, text: string): Promise<DbEngine> {
+    const connection = settings.sizeConnectionId ?? settings.shadowConnectionId;
+    if (connection && this.deps.db) {
+      try {
+        return await this.deps.db.engine(connection);
+      } catch {
+        // An unknown or deleted connection: the text itself decides.
+      }
+    }
+    return guessDialect(text);
+  }
+
+  /** Migrations changed in a folder: uncommitted ones first, then those not yet pushed. */
+  async changedMigrations(folder: string): Promise<string[]> {
+    const status = await this.deps.git(folder, ['status', '--porcelain', '-uall']).catch(() => '');
+    const diff = await this.deps
+      .git(folder, ['diff', '--name-only', '--diff-filter=AM', '@{upstream}...HEAD'])
+      .catch(() => '');
+    const pushed = diff
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line && isMigrationPath(line));
+    return [...new Set([...statusMigrations(status), ...pushed])].slice(0, MAX_SCANNED_FILES);
+  }
+
+  private async sizes(settings: GuardSettings, tables: readonly string[]): Promise<Sizes> {
+    const db = this.deps.db;
+    const connectionId = settings.sizeConnectionId;
+    if (!db || !connectionId || tables.length === 0) return { sizes: [] };
+    const target = { connectionId, ...(settings.sizeDatabase ? { database: settings.sizeDatabase } : {}) };
+    try {
+      const engine = await db.engine(connectionId);
+      const source = await db.name(connectionId);
+      if (engine === 'sqlite') {
+        const sizes: TableSize[] = [];
+        for (const table of tables) {
+          const [first] = await db.execute(target, `SELECT COUNT(*) FROM "${table.replace(/"/g, '""')}"`);
+          const row = first && !first.error ? first.rows?.[0] : undefined;
+          if (row) sizes.push({ table, rows: Number(row[0]) });
+        }
+        return { sizes, source };
+      }
+      const names = tables.map(sqlStringLiteral).join(', ');
+      const sql =
+        engine === 'postgres'
+          ? `SELECT c.relname, GREATEST(c.reltuples, 0)::bigint, pg_total_relation_size(c.oid) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind IN ('r', 'p') AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND c.relname IN (${names})`
+          : `SELECT table_name, table_rows, data_length + index_length FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name IN (${names})`;
+      const [first] = await db.execute(target, sql);
+      if (!first || first.error)
+        return { sizes: [], source, error: first?.error ?? msg('main.dbGuard.tableSizesFailed') };
+      const sizes = (first.rows ?? []).map((row): TableSize => {
+        const rows = Number(row[1]);
+        return {
+          table: String(row[0]),
+          rows: Number.isFinite(rows) ? rows : 0,
+          ...(row[2] === null || row[2] === undefined ? {} : { bytes: Number(row[2]) }),
+        };
+      });
+      return { sizes, source };
+    } catch (error) {
+      return { sizes: [], error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async build(input: {
+    projectId: string;
+    folder: string;
+    files: string[];
+    text: string;
+    sessionId?: string | undefined;
+    agentName?: string | undefined;
+    sql?: string;
+    findings(dialect: DbEngine): RiskFinding[];
+    parseErrors: string[];
+  }): Promise<StoredGuardReport> {
+    const settings = await this.settings(input.projectId);
+    const dialect = await this.dialect(settings, input.text);
+    const findings = input.findings(dialect);
+    const tables = [
+      ...new Set(findings.map((finding) => finding.table).filter((table): table is string => Boolean(table))),
+    ];
+    const sized = await this.sizes(settings, tables);
+    const scored = scoreFindings(findings, sized.sizes);
+    return {
+      id: randomUUID().slice(0, 10),
+      projectId: input.projectId,
+      cwd: input.folder,
+      files: input.files,
+      at: new Date().toISOString(),
+      ...(input.sessionId ? { sessionId: input.sessionId } : {}),
+      ...(input.agentName ? { agentName: input.agentName } : {}),
+      dialect,
+      findings: scored,
+      ...riskSummary(scored),
+      ...(sized.source ? { sizesFrom: sized.source } : {}),
+      ...(sized.error ? { sizeError: sized.error } : {}),
+      ...(input.parseErrors.length > 0 ? { parseErrors: input.parseErrors } : {}),
+      hash: sha1(input.text),
+      ...(input.sql !== undefined ? { sql: input.sql } : {}),
+    };
+  }
+
+  private keep(report: StoredGuardReport, replaceSameHash: boolean): void {
+    const others = this.state.reports.filter(
+      (entry) => !(replaceSameHash && entry.projectId === report.projectId && entry.hash === report.hash),
+    );
+    this.state = { ...this.state, reports: [report, ...others].slice(0, MAX_GUARD_REPORTS) };
+  }
+
+  /** Scans a folder's changed migrations; nothing when there are none, or nothing new without `force`. */
+  async scan(projectId: string, folder: string, options: ScanOptions = {}): Promise<GuardReport | undefined> {
+    await this.load();
+    const key = path.resolve(folder);
+    if (this.scanning.has(key)) return undefined;
+    this.scanning.add(key);
+    try {
+      const files = await this.changedMigrations(folder);
+      if (files.length === 0) return undefined;
+      const contents = await Promise.all(
+        files.map((file) => readFile(path.join(folder, file), 'utf8').catch(() => '')),
+      );
+      const text = files.map((file, i) => `${file}\n${contents[i]}`).join('\n');
+      const hash = sha1(text);
+      if (!options.force && this.state.reports.some((r) => r.projectId === projectId && r.hash === hash))
+        return undefined;
+      const report = await this.build({
+        projectId,
+        folder,
+        files,
+        text,
+        sessionId: options.sessionId,
+        agentName: options.agentName,
+        findings: (dialect) =>
+          files.flatMap((file, i) => migrationFindings(file, contents[i] ?? '', dialect)),
+        parseErrors: files.flatMap((file, i) =>
+          file.toLowerCase().endsWith('.sql') ? unclosedMessage(file, contents[i] ?? '') : [],
+        ),
+      });
+      this.keep(report, true);
+      await this.save(projectId);
+      return publicReport(report);
+    } finally {
+      this.scanning.delete(key);
+    }
+  }
+
+  /** Scores pasted SQL and keeps the report. */
+  async analyzeText(projectId: string, sql: string): Promise<GuardReport> {
+    await this.load();
+    const folder = this.deps.projectPath(projectId);
+    if (!folder) throw fail('main.dbGuard.projectNotFound');
+    if (!sql.trim()) throw fail('main.dbGuard.sqlRequired');
+    const report = await this.build({
+      projectId,
+      folder,
+      files: [PASTED_SQL_FILE],
+      text: sql,
+      sql,
+      findings: (dialect) => sqlRiskFindings(sql, dialect),
+      parseErrors: unclosedMessage(PASTED_SQL_FILE, sql),
+    });
+    this.keep(report, false);
+    await this.save(projectId);
+    return publicReport(report);
+  }
+
+  /** The review after an agent's turn: a scan of its folder and a warning when it is risky. */
+  async afterTurn(record: SessionRecord): Promise<void> {
+    const settings = await this.settings(record.projectId);
+    if (!settings.enabled) return;
+    const folder = record.worktreePath ?? this.deps.projectPath(record.projectId);
+    if (!folder) return;
+    const report = await this.scan(record.projectId, folder, {
+      sessionId: record.id,
+      agentName: record.name,
+    });
+    if (!report || report.findings.length === 0) return;
+    if (report.overall !== 'high' && report.overall !== 'medium' && !report.dataLoss) return;
+    const [first] = report.findings;
+    const more =
+      report.findings.length > 1
+        ? msg('main.dbGuard.moreFindings', { count: report.findings.length - 1 })
+        : '';
+    this.deps.notify(
+      msg('main.dbGuard.notifyTitle', { name: record.name, level: riskLevelLabel(report.overall) }),
+      `${first?.headline ?? ''}${more}`,
+    );
+  }
+
+  private inside(report: StoredGuardReport, file: string): string {
+    const root = path.resolve(report.cwd);
+    const resolved = path.resolve(root, file);
+    if (!resolved.startsWith(root + path.sep)) throw fail('main.dbGuard.invalidPath');
+    return resolved;
+  }
+
+  /** Asks an AI for a review of a report and keeps its answer. */
+  async ai(reportId: string): Promise<GuardReport> {
+    await this.load();
+    const report = this.report(reportId);
+    const root = path.resolve(report.cwd);
+    const files =
+      report.sql !== undefined
+        ? report.files
+        : report.files.map((file) => path.relative(root, this.inside(report, file)) || file);
+    const findings =
+      report.findings.length > 0
+        ? report.findings
+            .map((finding) => `- [${riskLevelLabel(finding.risk)}] ${finding.headline}: ${finding.message}`)
+            .join('\n')
+        : msg('bots.prompts.dbGuard.none');
+    const message = msg('bots.prompts.dbGuard.message', {
+      files: files.join(', '),
+      dialect: report.dialect,
+      sql: report.sql !== undefined ? `\nSQL:\n${report.sql.slice(0, AI_SQL_MAX)}\n` : '',
+      findings,
+    });
+    const answer = await this.deps.explore(report.cwd, msg('bots.prompts.dbGuard.system'), message);
+    const updated: StoredGuardReport = {
+      ...this.report(reportId),
+      ai: answer.trim().slice(0, AI_ANSWER_MAX),
+    };
+    this.replace(updated);
+    await this.save(updated.projectId);
+    return publicReport(updated);
+  }
+
+  private replace(report: StoredGuardReport): void {
+    this.state = {
+      ...this.state,
+      reports: this.state.reports.map((entry) => (entry.id === report.id ? report : entry)),
+    };
+  }
+
+  /** Hands a report to the agent that wrote it while it runs, else to a new agent; its session id. */
+  async fix(reportId: string): Promise<string> {
+    await this.load();
+    const report = this.report(reportId);
+    const prompt = migrationFixPrompt(report);
+    const writer = report.sessionId ? this.deps.session(report.sessionId) : undefined;
+    if (writer?.live) {
+      await this.deps.deliver(writer.id, prompt);
+      return writer.id;
+    }
+    const started = await this.deps.startAgent(report.projectId, report.cwd, prompt);
+    return started.id;
+  }
+
+  async remove(reportId: string): Promise<void> {
+    await this.load();
+    const found = this.state.reports.find((report) => report.id === reportId);
+    this.state = { ...this.state, reports: this.state.reports.filter((report) => report.id !== reportId) };
+    await this.save(found?.projectId);
+  }
+}
+
+function unclosedMessage(file: string, sql: string): string[] {
+  const open = scanSql(sql).unclosed;
+  return open ? [msg('main.dbGuard.unclosed', { file, mark: `“${open.mark}”`, line: open.line })] : [];
+}

@@ -1,0 +1,519 @@
+// The rule book of the migration guard: which paths are migrations, how migration SQL is cut
+// into statements, and which statements are risky to run on a live database. Plain text
+// scans with no I/O, so they can run after every agent turn; the words of a finding are taken
+// in the interface language of the moment it is made and stay with it.
+
+import type { DbEngine, RiskFinding } from '../../../bridge/guard.js';
+import { st } from '../../../catalogue/shared/translate.js';
+
+const MIGRATION_FOLDER_FILE =
+  /(?:^|\/)(?:migrations?|migrate|versions)\/[^/]+\.(?:sql|ts|js|mjs|cjs|py|rb|php|go)$/i;
+const PRISMA_MIGRATION = /(?:^|\/)prisma\/migrations\/[^/]+\/migration\.sql$/i;
+const RAILS_MIGRATION = /(?:^|\/)db\/migrate\/[^/]+\.rb$/i;
+const VERSIONED_SQL = /^V\d+(?:_\d+)*__.+\.sql$/;
+const NAMED_SQL = /migration.*\.sql$/i;
+
+/** Whether a repository-relative or absolute path names a database migration. */
+export function isMigrationPath(file: string): boolean {
+  const normal = file.replace(/\\/g, '/');
+  const name = normal.slice(normal.lastIndexOf('/') + 1);
+  return (
+    MIGRATION_FOLDER_FILE.test(normal) ||
+    PRISMA_MIGRATION.test(normal) ||
+    RAILS_MIGRATION.test(normal) ||
+    VERSIONED_SQL.test(name) ||
+    NAMED_SQL.test(name)
+  );
+}
+
+/** Where a text leaves a quote, a dollar-quoted body or a block comment open. */
+export interface UnclosedSql {
+  /** The characters that open it. */
+  mark: string;
+  /** Its line, from 1. */
+  line: number;
+}
+
+/**
+ * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
+ * if any. Comments are dropped; semicolons inside quotes, dollar quotes and comments do not
+ * cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
+ */
+export function scanSql(sql: string): { statements: string[]; unclosed?: UnclosedSql } {
+  const statements: string[] = [];
+  let unclosed: UnclosedSql | undefined;
+  const open = (mark: string, at: number) => {
+    unclosed ??= { mark, line: sql.slice(0, at).split('\n').length };
+  };
+  let current = '';
+  const push = () => {
+    const trimmed = current.trim();
+    if (trimmed) statements.push(trimmed);
+    current = '';
+  };
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i] as string;
+    if (ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+      current += '\n';
+      continue;
+    }
+    if (ch === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      if (end < 0) open('/*', i);
+      i = end < 0 ? sql.length : end + 2;
+      current += ' ';
+      continue;
+    }
+    if (ch === '$') {
+      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i, i + 64));
+      if (tag) {
+        const end = sql.indexOf(tag[0], i + tag[0].length);
+        if (end < 0) open(tag[0], i);
+        const stop = end < 0 ? sql.length : end + tag[0].length;
+        current += sql.slice(i, stop);
+        i = stop;
+        continue;
+      }
+    }
+    if (ch === "'" || ch === '"' || ch === '`') {
+      let j = i + 1;
+      while (j < sql.length) {
+        if (sql[j] === ch) {
+          if (sql[j + 1] === ch) {
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        j++;
+      }
+      if (j >= sql.length) open(ch, i);
+      const stop = Math.min(j + 1, sql.length);
+      current += sql.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (ch === ';') {
+      push();
+      i++;
+      continue;
+    }
+    current += ch;
+    i++;
+  }
+  push();
+  return unclosed ? { statements, unclosed } : { statements };
+}
+
+/** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
+export function splitMigrationSql(sql: string): string[] {
+  return scanSql(sql).statements;
+}
+
+const PART = '(?:"[^"]+"|`[^`]+`|[A-Za-z_][\\w$]*)';
+const FIRST_PART = `(?:\\[[^\\]]+\\]|${PART})`;
+/** A table name: one part, or two joined by a dot. */
+export const SQL_NAME_PATTERN = `${FIRST_PART}(?:\\.${PART})?`;
+const NAME = SQL_NAME_PATTERN;
+const COLUMN = '(?:"?[\\w$]+"?)';
+const COLUMN_OR_BACKQUOTED = '(?:`[^`]+`|"?[\\w$]+"?)';
+
+/** The last part of a name, without one pair of quotes or brackets. */
+export function bareName(name: string): string {
+  const last = name.slice(name.lastIndexOf('.') + 1);
+  return last.replace(/^["`[]/, '').replace(/["`\]]$/, '');
+}
+
+/** A statement as findings keep it: whitespace runs collapsed, at most 300 characters. */
+export function statementSnippet(statement: string): string {
+  return statement.replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'i');
+const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(${NAME})`, 'i');
+const CREATE_INDEX = new RegExp(
+  `^CREATE (UNIQUE )?INDEX (CONCURRENTLY )?(?:IF NOT EXISTS )?(?:${NAME} )?ON (?:ONLY )?(${NAME})`,
+  'i',
+);
+const DROP_INDEX = new RegExp(`^DROP INDEX (CONCURRENTLY )?(?:IF EXISTS )?${NAME}`, 'i');
+const ROW_CHANGE = new RegExp(`^(UPDATE|DELETE FROM) (?:ONLY )?(${NAME})`, 'i');
+const CREATE_TABLE = new RegExp(`^CREATE TABLE (?:IF NOT EXISTS )?(${NAME})`, 'i');
+const ALTER_TABLE = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${NAME}) (.*)$`, 'is');
+
+const DROP_COLUMN = new RegExp(`^DROP (?:COLUMN )?(?:IF EXISTS )?(${COLUMN_OR_BACKQUOTED})`, 'i');
+const DROP_OTHER = /^DROP (?:CONSTRAINT|INDEX|KEY|PRIMARY|FOREIGN|DEFAULT)\b/i;
+const ALTER_TYPE = new RegExp(
+  `^(?:ALTER (?:COLUMN )?(${COLUMN_OR_BACKQUOTED}) (?:SET DATA )?TYPE\\b|MODIFY (?:COLUMN )?(${COLUMN_OR_BACKQUOTED})|CHANGE (?:COLUMN )?(${COLUMN_OR_BACKQUOTED}))`,
+  'i',
+);
+const SET_NOT_NULL = new RegExp(`^ALTER (?:COLUMN )?(${COLUMN}) SET NOT NULL`, 'i');
+const ADD_COLUMN = new RegExp(`^ADD (?:COLUMN )?(?:IF NOT EXISTS )?(${COLUMN_OR_BACKQUOTED}) (.*)$`, 'is');
+const ADD_OTHER = /^ADD (?:CONSTRAINT|INDEX|KEY|UNIQUE|PRIMARY|FOREIGN|CHECK)\b/i;
+const CONSTRAINT_NAME = '(?:CONSTRAINT [\\w"$]+ )?';
+const ADD_FOREIGN_KEY = new RegExp(`^ADD ${CONSTRAINT_NAME}FOREIGN KEY`, 'i');
+const ADD_CHECK = new RegExp(`^ADD ${CONSTRAINT_NAME}CHECK`, 'i');
+const ADD_UNIQUE = new RegExp(`^ADD ${CONSTRAINT_NAME}UNIQUE`, 'i');
+const RENAME = new RegExp(`^(?:RENAME (?:COLUMN )?(${COLUMN}) TO ${COLUMN}|RENAME TO\\b)`, 'i');
+const NARROWING_TYPE = /varchar\(\d+\)|char\(\d+\)|smallint|integer|int\b/i;
+const VOLATILE_DEFAULT =
+  /\bDEFAULT\s+(?:now\(\)|current_timestamp|clock_timestamp\(\)|random\(\)|gen_random_uuid\(\)|uuid_generate_v4\(\))/i;
+const TRANSACTION_START = /^[ \t]*BEGIN\b/im;
+
+type Shape = Omit<RiskFinding, 'statement' | 'table'> & { table?: string | undefined };
+
+/** The actions of an ALTER TABLE, cut at the commas that are not inside parentheses. */
+function alterActions(rest: string): string[] {
+  const actions: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < rest.length; i++) {
+    const ch = rest[i];
+    if (ch === '(') depth++;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+    else if (ch === ',' && depth === 0) {
+      actions.push(rest.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  actions.push(rest.slice(start).trim());
+  return actions.filter(Boolean);
+}
+
+function alterAction(
+  action: string,
+  table: string,
+  dialect: DbEngine,
+): { shape: Shape; copies: boolean } | undefined {
+  if (!DROP_OTHER.test(action)) {
+    const drop = DROP_COLUMN.exec(action);
+    if (drop) {
+      const column = bareName(drop[1] as string);
+      return {
+        copies: true,
+        shape: {
+          kind: 'drop-column',
+          table,
+          column,
+          lock: 'low',
+          scales: dialect !== 'postgres',
+          dataLoss: true,
+          reversible: false,
+          message: st('shared.dbGuard.dropColumn.permanent', { column }),
+          suggestion: st('shared.dbGuard.dropColumn.suggestion'),
+        },
+      };
+    }
+  }
+  const type = ALTER_TYPE.exec(action);
+  if (type) {
+    return {
+      copies: true,
+      shape: {
+        kind: 'alter-type',
+        table,
+        column: bareName((type[1] ?? type[2] ?? type[3]) as string),
+        lock: 'high',
+        scales: true,
+        dataLoss: NARROWING_TYPE.test(action),
+        reversible: false,
+        message: st('shared.dbGuard.alterType.message'),
+        suggestion: st('shared.dbGuard.alterType.suggestion'),
+      },
+    };
+  }
+  const notNull = SET_NOT_NULL.exec(action);
+  if (notNull) {
+    return {
+      copies: false,
+      shape: {
+        kind: 'set-not-null',
+        table,
+        column: bareName(notNull[1] as string),
+        lock: 'high',
+        scales: true,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.setNotNull.message'),
+        suggestion: st('shared.dbGuard.setNotNull.suggestion'),
+      },
+    };
+  }
+  if (!ADD_OTHER.test(action)) {
+    const add = ADD_COLUMN.exec(action);
+    if (add)
+      return {
+        copies: false,
+        shape: addColumn(bareName(add[1] as string), add[2] as string, table, dialect),
+      };
+  }
+  const notValid = /\bNOT VALID\b/i.test(action);
+  if (ADD_FOREIGN_KEY.test(action)) {
+    return {
+      copies: false,
+      shape: {
+        kind: 'add-foreign-key',
+        table,
+        lock: notValid ? 'low' : 'high',
+        scales: !notValid,
+        dataLoss: false,
+        reversible: true,
+        message: st(notValid ? 'shared.dbGuard.foreignKey.notValid' : 'shared.dbGuard.foreignKey.scan'),
+        ...(notValid ? {} : { suggestion: st('shared.dbGuard.foreignKey.suggestion') }),
+      },
+    };
+  }
+  if (ADD_CHECK.test(action)) {
+    return {
+      copies: false,
+      shape: {
+        kind: 'add-check',
+        table,
+        lock: notValid ? 'low' : 'high',
+        scales: !notValid,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.check.message'),
+        suggestion: st('shared.dbGuard.check.suggestion'),
+      },
+    };
+  }
+  if (ADD_UNIQUE.test(action)) {
+    return {
+      copies: false,
+      shape: {
+        kind: 'add-unique',
+        table,
+        lock: 'high',
+        scales: true,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.unique.message'),
+        suggestion: st('shared.dbGuard.unique.suggestion'),
+      },
+    };
+  }
+  const rename = RENAME.exec(action);
+  if (rename) {
+    return {
+      copies: false,
+      shape: {
+        kind: 'rename',
+        table,
+        ...(rename[1] ? { column: bareName(rename[1]) } : {}),
+        lock: 'low',
+        scales: false,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.rename.message'),
+        suggestion: st('shared.dbGuard.rename.suggestion'),
+      },
+    };
+  }
+  return undefined;
+}
+
+function addColumn(column: string, definition: string, table: string, dialect: DbEngine): Shape {
+  if (/\bNOT NULL\b/i.test(definition) && !/\bDEFAULT\b/i.test(definition)) {
+    return {
+      kind: 'add-column-not-null',
+      table,
+      column,
+      lock: 'low',
+      scales: false,
+      dataLoss: false,
+      reversible: true,
+      message: st('shared.dbGuard.addNotNull.message', { column }),
+      suggestion: st('shared.dbGuard.addNotNull.suggestion'),
+    };
+  }
+  if (dialect === 'postgres' && VOLATILE_DEFAULT.test(definition)) {
+    return {
+      kind: 'add-column-volatile-default',
+      table,
+      column,
+      lock: 'high',
+      scales: true,
+      dataLoss: false,
+      reversible: true,
+      message: st('shared.dbGuard.volatileDefault.message'),
+      suggestion: st('shared.dbGuard.volatileDefault.suggestion'),
+    };
+  }
+  return {
+    kind: 'add-column',
+    table,
+    column,
+    lock: dialect === 'mysql' ? 'low' : 'none',
+    scales: dialect === 'mysql',
+    dataLoss: false,
+    reversible: true,
+    message: st('shared.dbGuard.addColumn.message', { column }),
+  };
+}
+
+function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): Shape[] {
+  let m = DROP_TABLE.exec(s);
+  if (m) {
+    return [
+      {
+        kind: 'drop-table',
+        table: bareName(m[1] as string),
+        lock: 'medium',
+        scales: false,
+        dataLoss: true,
+        reversible: false,
+        message: st('shared.dbGuard.dropTable.all'),
+        suggestion: st('shared.dbGuard.dropTable.suggestion'),
+      },
+    ];
+  }
+  m = TRUNCATE.exec(s);
+  if (m) {
+    return [
+      {
+        kind: 'truncate',
+        table: bareName(m[1] as string),
+        lock: 'medium',
+        scales: false,
+        dataLoss: true,
+        reversible: false,
+        message: st('shared.dbGuard.truncate.message'),
+      },
+    ];
+  }
+  m = CREATE_INDEX.exec(s);
+  if (m) {
+    const unique = Boolean(m[1]);
+    const concurrently = Boolean(m[2]);
+    const table = bareName(m[3] as string);
+    const base = { table, dataLoss: false, reversible: true };
+    if (concurrently && inTransaction) {
+      return [
+        {
+          ...base,
+          kind: 'create-index-in-transaction',
+          lock: 'none',
+          scales: false,
+          message: st('shared.dbGuard.indexInTransaction.message'),
+          suggestion: st('shared.dbGuard.indexInTransaction.suggestion'),
+        },
+      ];
+    }
+    if (!concurrently && dialect === 'postgres') {
+      return [
+        {
+          ...base,
+          kind: 'create-index',
+          lock: 'high',
+          scales: true,
+          message: st(unique ? 'shared.dbGuard.createIndex.lockUnique' : 'shared.dbGuard.createIndex.lock'),
+          suggestion: st('shared.dbGuard.createIndex.useConcurrently'),
+        },
+      ];
+    }
+    return [
+      {
+        ...base,
+        kind: 'create-index',
+        lock: 'low',
+        scales: dialect === 'mysql',
+        message: st(unique ? 'shared.dbGuard.createIndex.unique' : 'shared.dbGuard.createIndex.plain'),
+      },
+    ];
+  }
+  m = DROP_INDEX.exec(s);
+  if (m) {
+    return [
+      {
+        kind: 'drop-index',
+        lock: m[1] ? 'none' : 'low',
+        scales: false,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.dropIndex.message'),
+      },
+    ];
+  }
+  m = ROW_CHANGE.exec(s);
+  if (m) {
+    const update = (m[1] as string).toUpperCase() === 'UPDATE';
+    const whole = !/\bWHERE\b/i.test(s);
+    const messageKey = update
+      ? whole
+        ? 'shared.dbGuard.rows.updateAll'
+        : 'shared.dbGuard.rows.update'
+      : whole
+        ? 'shared.dbGuard.rows.deleteAll'
+        : 'shared.dbGuard.rows.delete';
+    return [
+      {
+        kind: `${update ? 'update' : 'delete'}${whole ? '-all' : ''}`,
+        table: bareName(m[2] as string),
+        lock: whole ? 'high' : 'medium',
+        scales: true,
+        dataLoss: !update,
+        reversible: false,
+        message: st(messageKey),
+        suggestion: st('shared.dbGuard.rows.suggestion'),
+      },
+    ];
+  }
+  m = CREATE_TABLE.exec(s);
+  if (m) {
+    return [
+      {
+        kind: 'create-table',
+        table: bareName(m[1] as string),
+        lock: 'none',
+        scales: false,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.createTable.message'),
+      },
+    ];
+  }
+  m = ALTER_TABLE.exec(s);
+  if (m) {
+    const table = bareName(m[1] as string);
+    const shapes: Shape[] = [];
+    let copies = false;
+    for (const action of alterActions(m[2] as string)) {
+      const found = alterAction(action, table, dialect);
+      if (!found) continue;
+      shapes.push(found.shape);
+      copies ||= found.copies;
+    }
+    if (dialect === 'mysql' && copies) {
+      shapes.push({
+        kind: 'mysql-table-copy',
+        table,
+        lock: 'high',
+        scales: true,
+        dataLoss: false,
+        reversible: true,
+        message: st('shared.dbGuard.mysqlCopy.message'),
+        suggestion: st('shared.dbGuard.mysqlCopy.suggestion'),
+      });
+    }
+    return shapes;
+  }
+  return [];
+}
+
+/** The unscored findings of a whole SQL text read in the given dialect, in statement order. */
+export function sqlRiskFindings(sql: string, dialect: DbEngine): RiskFinding[] {
+  const inTransaction = TRANSACTION_START.test(sql);
+  const findings: RiskFinding[] = [];
+  for (const statement of splitMigrationSql(sql)) {
+    const collapsed = statement.replace(/\s+/g, ' ');
+    const snippet = statementSnippet(statement);
+    for (const shape of statementShapes(collapsed, dialect, inTransaction)) {
+      const { table, ...rest } = shape;
+      findings.push({ ...rest, ...(table ? { table } : {}), statement: snippet });
+    }
+  }
+  return findings;
+}
