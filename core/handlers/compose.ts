@@ -53,6 +53,7 @@ import { type ComposedCloud, composeCloud } from './cloud.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
+import { composePreview } from './delivery-preview.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -150,6 +151,8 @@ export interface ComposedServices {
   agentsBridge: ComposedAgentsBridge;
   /** The configured mail sender, which the flows' e-mail action sends through. */
   email: ComposedEmail;
+  /** Ends the preview dev servers; the last quit step waits for it with the sessions' shut-down. */
+  previewStopAll(): Promise<void>;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -503,6 +506,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     messageSent: (id, text) => rules.messageSent(id, text),
   });
   registerWindowHandlers(ipc, windows);
+  const previews = composePreview({
+    ipc,
+    store,
+    userDataDir: context.userDataDir,
+    workspace,
+    emit,
+    createSession: (request) => sessions.create(request),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+  });
   composeRemoteWatcher({
     ipc,
     store,
@@ -587,5 +599,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     mergeQueue: merge.queue,
     agentsBridge: withAssistantTool(agentsWithBoard, assistant, process.execPath),
     email,
+    previewStopAll: () => previews.stop(),
   };
 }
