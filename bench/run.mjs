@@ -36,6 +36,7 @@ const ALL = [
   'task-sync',
   'source-index',
   'map-canvas',
+  'previews',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
