@@ -10,7 +10,7 @@ import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, type CreateSessionRequest } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { WorkspaceService } from '../workspace/index.js';
-import { isNonBlankText, requireObject, requireText } from './validate.js';
+import { isNonBlankText, requireText } from './validate.js';
 
 const BRIEF_DELAY_MS = 6000;
 const TEST_AGENT_COLOUR = '#58c7cf';
@@ -104,8 +104,10 @@ export function composePreview(deps: PreviewHandlerDeps): ComposedPreview {
   ipc.handle(IPC.previewLogs, async (_s, id) => service.logs(previewOf(id)));
   ipc.handle(IPC.previewSettings, async (_s, projectId) => service.settings(project(projectId).id));
   ipc.handle(IPC.previewSaveSettings, async (_s, projectId, settings) => {
-    const input = requireObject(settings, 'main.app.invalidSetting');
-    return service.saveSettings(project(projectId).id, input);
+    if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
+      throw new Error(msg('main.app.invalidSetting'));
+    }
+    return service.saveSettings(project(projectId).id, settings as Record<string, unknown>);
   });
   ipc.handle(IPC.previewCaptures, async (_s, projectId) => service.captures(project(projectId).id));
   ipc.handle(IPC.previewCapture, async (_s, projectId, id, asBaseline) => {
