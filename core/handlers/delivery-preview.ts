@@ -57,7 +57,7 @@ export function composePreview(deps: PreviewHandlerDeps): ComposedPreview {
         timeoutMessage: () => msg('main.app.pageTimeout'),
         launchBrowser: async () => {
           const executable = await findBrowser();
-          if (!executable) throw new Error(msg('main.app.pageTimeout'));
+          if (!executable) throw new Error(msg('main.browser.notFound', { paths: 'PATH' }));
           return Browser.launch(
             captureBrowserOptions(executable, path.join(deps.userDataDir, 'capture-profile')),
           );

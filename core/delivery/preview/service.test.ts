@@ -132,6 +132,7 @@ describe('a dev server started from package.json', () => {
       const answer = await viaProxy(proxyPort, host, '/deep?q=1');
       expect(answer.status).toBe(200);
       expect(answer.body).toContain(`host=127.0.0.1:${running.port} path=/deep?q=1`);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     }
     expect(fixture.events.at(-1)?.envs[0].status).toBe('running');
 
@@ -271,27 +272,46 @@ describe('the proxy', () => {
   });
 
   it('moves to the next port when the first is taken, and fails when all thirty are', async () => {
-    const base = 30000 + Math.floor(Math.random() * 20000);
-    const holders: net.Server[] = [];
-    const hold = async (port: number) => {
-      const s = net.createServer();
-      await new Promise<void>((resolve) => s.listen(port, '127.0.0.1', resolve));
-      holders.push(s);
-    };
+    const holders = new Map<number, net.Server>();
+    // True when this test now holds the port, or false when something else on the machine does.
+    const hold = (port: number) =>
+      new Promise<boolean>((resolve) => {
+        const server = net.createServer();
+        server.once('error', () => resolve(false));
+        server.listen(port, '127.0.0.1', () => {
+          holders.set(port, server);
+          resolve(true);
+        });
+      });
+    const release = (port: number) =>
+      new Promise<void>((resolve) => {
+        const server = holders.get(port);
+        holders.delete(port);
+        if (server) server.close(() => resolve());
+        else resolve();
+      });
     try {
-      await hold(base);
+      // A run of thirty ports this test holds, so that it decides which of them are free.
+      let base = 0;
+      for (let tries = 0; tries < 50 && !base; tries++) {
+        const candidate = 30000 + Math.floor(Math.random() * 20000);
+        const got = await Promise.all(Array.from({ length: 30 }, (_, i) => hold(candidate + i)));
+        if (got.every(Boolean)) base = candidate;
+        else for (let i = 0; i < 30; i++) await release(candidate + i);
+      }
+      expect(base).toBeGreaterThan(0);
+      await release(base + 1);
       fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { proxyPort: base } });
-      const id = await mainId(fixture);
-      await fixture.service.start('p1', id);
+      await fixture.service.start('p1', await mainId(fixture));
       expect(fixture.service.proxyPort).toBe(base + 1);
       await fixture.close();
-      for (let p = base + 1; p < base + 30; p++) await hold(p);
+      await hold(base + 1);
       fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { proxyPort: base } });
       await expect(fixture.service.start('p1', await mainId(fixture))).rejects.toThrow(
         'main.preview.noProxyPort',
       );
     } finally {
-      for (const s of holders) s.close();
+      for (const port of [...holders.keys()]) await release(port);
     }
   });
 });

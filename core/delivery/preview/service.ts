@@ -334,15 +334,18 @@ export class PreviewService {
   async stopAll(graceMs = 3000): Promise<void> {
     const proxy = this.proxy;
     this.proxy = undefined;
-    if (proxy) {
-      proxy.close();
-      proxy.closeAllConnections();
-    }
-    await Promise.all(
-      [...this.running.values()].map((entry) =>
+    const closed = proxy
+      ? new Promise<void>((resolve) => {
+          proxy.close(() => resolve());
+          proxy.closeAllConnections();
+        })
+      : undefined;
+    await Promise.all([
+      closed,
+      ...[...this.running.values()].map((entry) =>
         this.stop(entry.env.projectId, entry.env.id, graceMs).catch(() => undefined),
       ),
-    );
+    ]);
   }
 
   logs(id: string): string {

@@ -112,7 +112,11 @@ export function PreviewPanel({ projectId, onOpenAgent, onOpenBrowser }: PreviewP
       disabled={busy !== '' || extra.disabled}
       onClick={() => void run(action, env, work)}
     >
-      {busy === `${action}:${env.id}` ? <Loader2 size={14} className="qv-preview-spin" /> : icon}
+      {busy === `${action}:${env.id}` && action !== 'stop' ? (
+        <Loader2 size={14} className="qv-preview-spin" />
+      ) : (
+        icon
+      )}
       {label}
     </button>
   );
