@@ -244,6 +244,37 @@ describe('the proxy', () => {
     }
   });
 
+  it('does not reach or list a preview that is still starting, and forgets a stopped static one at once', async () => {
+    fixture = await makeFixture({ files: { 'index.html': '<p>static</p>' } });
+    fixture.worktrees.push(
+      { path: fixture.project, branch: 'main', isMain: true },
+      { path: path.join(fixture.root, 'web'), branch: 'slow-one', isMain: false },
+    );
+    const [main] = await fixture.service.list('p1');
+    await fixture.service.start('p1', main.id);
+    await untilStatus(fixture, main.id, ['running']);
+    expect(fixture.service.logs(main.id)).toContain('main.preview.staticLog');
+
+    const slowFolder = path.join(fixture.root, 'slow');
+    fixture.worktrees[1] = { path: slowFolder, branch: 'slow-one', isMain: false };
+    await import('node:fs/promises').then((fs) => fs.mkdir(slowFolder));
+    await fixture.service.saveSettings('p1', { command: 'node -e "setInterval(() => {}, 1000)"' });
+    const slow = (await fixture.service.list('p1')).find((e) => e.name === 'slow-one');
+    await fixture.service.start('p1', slow?.id ?? '');
+    const port = fixture.service.proxyPort ?? 0;
+    const page = await viaProxy(port, 'slow-one.preview.localhost');
+    expect(page.status).toBe(404);
+    expect(page.body).toContain('— main');
+    expect(page.body).not.toContain('slow-one');
+
+    await fixture.service.stop('p1', main.id);
+    const listed = (await fixture.service.list('p1')).find((e) => e.id === main.id);
+    expect(listed).toEqual({ ...main });
+    await expect
+      .poll(() => fixture?.events.at(-1)?.envs.find((e) => e.id === main.id)?.status)
+      .toBe('stopped');
+  });
+
   it('answers 502 when the dev server drops a request, and lets go of one the client gave up', async () => {
     fixture = await makeFixture();
     await fixture.service.saveSettings('p1', { command: 'node server.cjs' });
