@@ -54,6 +54,7 @@ import projectCodeMap from './project/code-map.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
 import projectPreview from './project/preview.json' with { type: 'json' };
+import projectPreviewBorrowed from './project/preview-borrowed.json' with { type: 'json' };
 import projectTour from './project/tour.json' with { type: 'json' };
 import settingsAutoApprove from './settings/auto-approve.json' with { type: 'json' };
 import settingsBackup from './settings/backup.json' with { type: 'json' };
@@ -146,7 +147,15 @@ export const WINDOW_FILES: Readonly<
     automationBackgroundModes,
     automationTasks,
   ],
-  project: [projectAnalytics, projectCodeMap, projectTour, projectMap, projectPaneRunCard, projectPreview],
+  project: [
+    projectAnalytics,
+    projectCodeMap,
+    projectTour,
+    projectMap,
+    projectPaneRunCard,
+    projectPreview,
+    projectPreviewBorrowed,
+  ],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [
     miscGroupsBoard,

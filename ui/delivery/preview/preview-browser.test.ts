@@ -232,7 +232,7 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
 
   it('sends the edited settings, an emptied width as 0 and the pages split at line breaks', async () => {
     await open();
-    await page.getByRole('button', { name: 'project.dbGuard.settingsShort' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('spinbutton', { name: 'Width' }).first().fill('');
     await dialog.getByRole('textbox', { name: 'Pages to capture' }).fill('/\n cart \n');
