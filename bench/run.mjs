@@ -39,6 +39,7 @@ const ALL = [
   'brain-recall',
   'stats-view',
   'migration-guard',
+  'previews',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

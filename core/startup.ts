@@ -133,6 +133,7 @@ export interface CoreSlots {
   mcpLaunch?: McpLaunchServices;
   mcp?: ComposedMcp;
   cloud?: ComposedServices['cloud'];
+  previewStopAll?: () => Promise<void>;
   quitting: boolean;
 }
 
@@ -388,6 +389,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   agentServers = composed.agentsBridge.builtInServers;
   slots.mcp = composed.mcp;
   slots.cloud = composed.cloud;
+  slots.previewStopAll = composed.previewStopAll;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;
@@ -578,9 +580,12 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
     const probes = endRunningCommands();
     // Live agents are recorded to resume next time and their processes end; then the files
     // made for them go, the last write of the store settles and the windows close.
-    void sessions
-      .shutdown()
-      .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`))
+    void Promise.all([
+      sessions
+        .shutdown()
+        .catch((error: unknown) => process.stderr.write(`Sessions could not be closed: ${String(error)}\n`)),
+      slots.previewStopAll?.().catch(() => undefined),
+    ])
       .then(() =>
         Promise.all([
           closeHooks(),

@@ -56,6 +56,7 @@ import projectCodeMap from './project/code-map.json' with { type: 'json' };
 import projectGuard from './project/guard.json' with { type: 'json' };
 import projectMap from './project/map.json' with { type: 'json' };
 import projectPaneRunCard from './project/pane-run-card.json' with { type: 'json' };
+import projectPreview from './project/preview.json' with { type: 'json' };
 import projectStats from './project/stats.json' with { type: 'json' };
 import projectTour from './project/tour.json' with { type: 'json' };
 import projectVercel from './project/vercel.json' with { type: 'json' };
@@ -161,6 +162,7 @@ export const WINDOW_FILES: Readonly<
     projectCi,
     projectVercel,
     projectGuard,
+    projectPreview,
   ],
   cloud: [cloudRichEditor, cloudAccount],
   misc: [

@@ -60,6 +60,7 @@ import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
 import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
 import { composeMigrationGuard } from './delivery-guard.js';
+import { composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
@@ -170,6 +171,8 @@ export interface ComposedServices {
   migrationGuard: MigrationGuard;
   /** The CI runs last read for a project, which the analytics count. */
   ciRuns(projectId: string): CiRun[];
+  /** Ends the preview dev servers; the last quit step waits for it with the sessions' shut-down. */
+  previewStopAll(): Promise<void>;
 }
 
 export function composeServices(context: ComposeContext): ComposedServices {
@@ -602,6 +605,15 @@ export function composeServices(context: ComposeContext): ComposedServices {
     },
   });
   registerWindowHandlers(ipc, windows);
+  const previews = composePreview({
+    ipc,
+    store,
+    userDataDir: context.userDataDir,
+    workspace,
+    emit,
+    createSession: (request) => sessions.create(request),
+    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+  });
   composeRemoteWatcher({
     ipc,
     store,
@@ -693,5 +705,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     },
     migrationGuard,
     ciRuns: (projectId) => deliveryCi.service.cachedRuns(projectId),
+    previewStopAll: () => previews.stop(),
   };
 }

@@ -1,0 +1,93 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStaticServer } from './proxy.js';
+
+/** A raw request, so that the target reaches the server exactly as written. */
+function raw(
+  port: number,
+  method: string,
+  target: string,
+): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('end', () => {
+      const [head, ...rest] = text.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body: rest.join('\r\n\r\n') });
+    });
+    socket.on('error', reject);
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+describe('the static server', () => {
+  let dir: string;
+  let server: http.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'qv-static-'));
+    const site = path.join(dir, 'site');
+    await mkdir(path.join(site, 'styles'), { recursive: true });
+    await writeFile(path.join(dir, 'secret'), 'TOP SECRET');
+    await writeFile(path.join(site, 'index.html'), '<p>home</p>');
+    await writeFile(path.join(site, 'styles', 'main.css'), 'p{}');
+    await writeFile(path.join(site, 'logo.PNG'), 'png');
+    await writeFile(path.join(site, 'data.bin'), 'bin');
+    server = createStaticServer(site, (key) => key);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<p>home</p>'],
+    ['/about', 200, 'text/html; charset=utf-8', '<p>home</p>'],
+    ['/styles/main.css?v=2#x', 200, 'text/css', 'p{}'],
+    ['/logo.PNG', 200, 'image/png', 'png'],
+    ['/data.bin', 200, 'application/octet-stream', 'bin'],
+  ])('serves %s', async (target, status, type, body) => {
+    const answer = await raw(port, 'GET', target);
+    expect(answer.status).toBe(status);
+    expect(answer.head).toContain(`content-type: ${type}`);
+    expect(answer.head).toContain('cache-control: no-store');
+    expect(answer.body).toBe(body);
+  });
+
+  it.each([
+    ['/..%2Fsecret', 403],
+    ['/%2e%2e/secret', 200],
+    ['/../secret', 200],
+    ['/styles/..%2F..%2Fsecret', 403],
+    ['/%E0%A4%A', 500],
+  ])('keeps %s inside the folder', async (target, status) => {
+    const answer = await raw(port, 'GET', target);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('TOP SECRET');
+  });
+
+  it('answers 404 for a folder without its own page', async () => {
+    const answer = await raw(port, 'GET', '/styles/');
+    expect(answer.status).toBe(404);
+    expect(answer.body).toContain('main.preview.notFound');
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const answer = await raw(port, 'HEAD', '/styles/main.css');
+    expect(answer.status).toBe(200);
+    expect(answer.head).toContain('content-type: text/css');
+    expect(answer.body).toBe('');
+  });
+});

@@ -1,0 +1,222 @@
+// The preview reverse proxy and the built-in static server. The proxy listens on loopback only
+// and forwards a request solely to the dev server of a running preview that its Host header
+// names, so it can never be used to reach any other address.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { TextValues } from '../../language/index.js';
+import { PREVIEW_HOST_SUFFIX, type PreviewEnv } from './types.js';
+
+/** What the proxy needs of a running preview. */
+export interface ProxyRoute {
+  env: PreviewEnv;
+  /** The loopback host the dev server answered on. */
+  host: string;
+}
+
+export type PreviewText = (key: string, values?: TextValues) => string;
+
+export const PREVIEW_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+});
+
+export function escapePreviewHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const suffix = PREVIEW_HOST_SUFFIX.replace(/\./g, '\\.');
+const HOST_PATTERN = new RegExp(`^([a-z0-9-]+)\\.${suffix}(?::\\d+)?$`, 'i');
+
+/** The running preview a Host header names; starting or stopped previews are not reachable. */
+export function routeOf(host: string | undefined, entries: Iterable<ProxyRoute>): ProxyRoute | undefined {
+  if (!host) return undefined;
+  const match = HOST_PATTERN.exec(host);
+  if (!match) return undefined;
+  const label = match[1].toLowerCase();
+  for (const entry of entries) {
+    if (entry.env.slug === label && entry.env.status === 'running') return entry;
+  }
+  return undefined;
+}
+
+/** The host part of an address for a loopback host name (IPv6 in brackets). */
+export const hostForUrl = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+export interface PreviewProxyDeps {
+  entries: () => Iterable<ProxyRoute>;
+  text: PreviewText;
+}
+
+function listPage(deps: PreviewProxyDeps): string {
+  const items: string[] = [];
+  for (const { env } of deps.entries()) {
+    if (env.status !== 'running') continue;
+    const url = escapePreviewHtml(env.url ?? '');
+    items.push(`<li><a href="${url}">${url}</a> — ${escapePreviewHtml(env.name)}</li>`);
+  }
+  if (items.length === 0) items.push(`<li>${escapePreviewHtml(deps.text('main.preview.page.none'))}</li>`);
+  const title = escapePreviewHtml(deps.text('main.preview.page.title'));
+  const heading = escapePreviewHtml(deps.text('main.preview.page.heading'));
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h2>${heading}</h2><ul>${items.join('')}</ul></body></html>`;
+}
+
+export function forwardRequest(
+  deps: PreviewProxyDeps,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): void {
+  const route = routeOf(request.headers.host, deps.entries());
+  const port = route?.env.port;
+  if (!route || !port) {
+    response.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(listPage(deps), 'utf8');
+    return;
+  }
+  const headers = { ...request.headers, host: `127.0.0.1:${port}` };
+  const upstream = http.request(
+    { host: route.host, port, method: request.method, path: request.url, headers, agent: false },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+      answer.pipe(response);
+      answer.on('error', () => response.destroy());
+    },
+  );
+  upstream.on('error', (error) => {
+    if (!response.headersSent) response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end(deps.text('main.preview.unreachable', { error: error.message }));
+  });
+  request.on('error', () => upstream.destroy());
+  response.on('close', () => {
+    if (!response.writableFinished) upstream.destroy();
+  });
+  request.pipe(upstream);
+}
+
+export function tunnelUpgrade(
+  deps: PreviewProxyDeps,
+  request: http.IncomingMessage,
+  client: Duplex,
+  head: Buffer,
+): void {
+  const route = routeOf(request.headers.host, deps.entries());
+  const port = route?.env.port;
+  if (!route || !port) {
+    client.destroy();
+    return;
+  }
+  const upstream = net.connect({ host: route.host, port });
+  upstream.on('connect', () => {
+    const lines = [`${request.method} ${request.url} HTTP/1.1`];
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name === 'host') continue;
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${one}`);
+    }
+    lines.push(`host: 127.0.0.1:${port}`);
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    upstream.pipe(client);
+    client.pipe(upstream);
+  });
+  upstream.on('error', () => client.destroy());
+  client.on('error', () => upstream.destroy());
+  upstream.on('close', () => client.destroy());
+  client.on('close', () => upstream.destroy());
+}
+
+/** The proxy server, not yet listening. */
+export function createPreviewProxy(deps: PreviewProxyDeps): http.Server {
+  const server = http.createServer((request, response) => forwardRequest(deps, request, response));
+  server.on('upgrade', (request, socket, head) => tunnelUpgrade(deps, request, socket, head));
+  return server;
+}
+
+/** Listens on loopback at the first free port of `count` from `first`; nothing when none is free. */
+export async function listenOnFirstFree(
+  server: http.Server,
+  first: number,
+  count: number,
+): Promise<number | undefined> {
+  for (let port = first; port < first + count; port++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const listening = () => {
+        server.off('error', failed);
+        resolve(true);
+      };
+      const failed = () => {
+        server.off('listening', listening);
+        resolve(false);
+      };
+      server.once('error', failed);
+      server.once('listening', listening);
+      server.listen({ host: '127.0.0.1', port, exclusive: true });
+    });
+    if (ok) return port;
+  }
+  return undefined;
+}
+
+/**
+ * Serves a folder as a single-page site: a path that names no file gets the root page, and no
+ * request reaches outside the folder.
+ */
+export function createStaticServer(folder: string, text: PreviewText): http.Server {
+  const root = path.resolve(folder);
+  const inside = (target: string) => target === root || target.startsWith(root + path.sep);
+  return http.createServer((request, response) => {
+    const fail = (status: number, body = '') => {
+      if (!response.headersSent)
+        response.writeHead(status, body ? { 'Content-Type': 'text/plain; charset=utf-8' } : {});
+      response.end(body);
+    };
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://static.invalid').pathname);
+      let target = path.normalize(path.join(root, pathname));
+      if (!inside(target)) return fail(403);
+      let info = await stat(target).catch(() => undefined);
+      if (info?.isDirectory()) {
+        target = path.join(target, 'index.html');
+        info = await stat(target).catch(() => undefined);
+      } else if (!info) {
+        target = path.join(root, 'index.html');
+        info = await stat(target).catch(() => undefined);
+      }
+      if (!info?.isFile()) return fail(404, text('main.preview.notFound'));
+      const type = PREVIEW_MIME_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Cache-Control': 'no-store',
+        'Content-Length': info.size,
+      });
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      const stream = createReadStream(target);
+      stream.on('error', () => response.destroy());
+      stream.pipe(response);
+    })().catch(() => fail(500));
+  });
+}

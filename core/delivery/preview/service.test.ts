@@ -1,0 +1,348 @@
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { groupAlive } from './commands.js';
+import { type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
+
+let fixture: Fixture | undefined;
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+/** One request through the proxy, with the Host header given. */
+function viaProxy(
+  port: number,
+  host: string,
+  target = '/',
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, path: target, headers: { host }, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const mainId = async (f: Fixture) => (await f.service.list('p1'))[0].id;
+
+describe('listing previews', () => {
+  it('lists the project folder alone when there are no worktrees', async () => {
+    fixture = await makeFixture();
+    const [env, ...rest] = await fixture.service.list('p1');
+    expect(rest).toEqual([]);
+    expect(env).toMatchObject({
+      path: fixture.project,
+      name: 'Web Site',
+      slug: 'web-site',
+      isMain: true,
+      status: 'stopped',
+    });
+    await expect(fixture.service.list('nope')).rejects.toThrow('main.workspace.projectNotFound');
+  });
+
+  it('makes clashing slugs unique with the id and sorts main first', async () => {
+    fixture = await makeFixture();
+    fixture.worktrees.push(
+      { path: fixture.project, branch: 'main', isMain: true },
+      { path: path.join(fixture.root, 'b'), branch: 'feature/a', isMain: false },
+      { path: path.join(fixture.root, 'c'), branch: 'feature-a', isMain: false },
+      { path: path.join(fixture.root, 'gone'), isMain: false },
+    );
+    const envs = await fixture.service.list('p1');
+    expect(envs.map((e) => e.name)).toEqual(['main', 'feature-a', 'feature/a', 'gone']);
+    const later = envs.find((e) => e.name === 'feature-a');
+    expect(envs.find((e) => e.name === 'feature/a')?.slug).toBe('feature-a');
+    expect(later?.slug).toBe(`feature-a-${later?.id.slice(0, 4)}`);
+    // A worktree whose folder is gone has nothing to start.
+    const gone = envs.find((e) => e.name === 'gone');
+    await expect(fixture.service.start('p1', gone?.id ?? '')).rejects.toThrow('main.preview.noCommand');
+    await expect(fixture.service.start('p1', 'nothere')).rejects.toThrow('main.preview.folderNotFound');
+  });
+});
+
+describe('settings', () => {
+  it('normalises what it saves and keeps the old breakpoints when none is valid', async () => {
+    fixture = await makeFixture();
+    const s = fixture.service;
+    expect(await s.settings('p1')).toMatchObject({ command: '', pages: ['/'], threshold: 0.1 });
+    const saved = await s.saveSettings('p1', {
+      pages: [' cart ', '', '/a'],
+      breakpoints: [
+        { name: 'narrow', width: 239, height: 500 },
+        { name: 'min', width: 240, height: 240 },
+        { name: ' ', width: 500, height: 500 },
+        { name: 'max', width: 3840, height: 4000 },
+        { name: 'wide', width: 3841, height: 500 },
+      ],
+      command: `  ${'x'.repeat(600)}  `,
+      threshold: 'abc',
+    });
+    expect(saved.pages).toEqual(['/cart', '/a']);
+    expect(saved.breakpoints.map((b) => b.name)).toEqual(['min', 'max']);
+    expect(saved.command).toHaveLength(500);
+    expect(saved.threshold).toBe(0);
+    const again = await s.saveSettings('p1', {
+      breakpoints: [{ name: 'x', width: 0, height: 0 }],
+      pages: ['', ' '],
+      threshold: 75,
+    });
+    expect(again.breakpoints.map((b) => b.name)).toEqual(['min', 'max']);
+    expect(again.pages).toEqual(['/']);
+    expect(again.threshold).toBe(50);
+    expect(
+      (await s.saveSettings('p1', { threshold: -1, pages: Array.from({ length: 13 }, (_, i) => `/p${i}`) }))
+        .pages,
+    ).toHaveLength(12);
+    expect(await s.settings('p1')).toEqual({
+      ...again,
+      threshold: 0,
+      pages: Array.from({ length: 12 }, (_, i) => `/p${i}`),
+    });
+  });
+});
+
+describe('a dev server started from package.json', () => {
+  it('runs, is reached through the proxy with its own Host, and stops with its process group', async () => {
+    fixture = await makeFixture({ scripts: { dev: 'node server.cjs' } });
+    const id = await mainId(fixture);
+    const first = await fixture.service.start('p1', id);
+    expect(first).toMatchObject({ status: 'starting', command: 'npm run dev' });
+    expect(await fixture.service.start('p1', id)).toBe(first);
+    const running = await untilStatus(fixture, id, ['running', 'error']);
+    expect(running.status).toBe('running');
+    expect(running.url).toBe(`http://web-site.preview.localhost:${fixture.service.proxyPort}`);
+    expect(fixture.service.logs(id)).toContain('$ npm run dev');
+    expect(fixture.service.logs(id)).toContain(`listening on ${running.port}`);
+
+    const proxyPort = fixture.service.proxyPort ?? 0;
+    for (const host of [`web-site.preview.localhost:${proxyPort}`, 'WEB-SITE.PREVIEW.LOCALHOST']) {
+      const answer = await viaProxy(proxyPort, host, '/deep?q=1');
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain(`host=127.0.0.1:${running.port} path=/deep?q=1`);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    }
+    expect(fixture.events.at(-1)?.envs[0].status).toBe('running');
+
+    await fixture.service.stop('p1', id, 2000);
+    await untilStatus(fixture, id, ['stopped']);
+    expect(fixture.service.logs(id)).toBe('');
+    const afterStop = await viaProxy(proxyPort, `web-site.preview.localhost:${proxyPort}`);
+    expect(afterStop.status).toBe(404);
+  });
+
+  it('passes a WebSocket-style upgrade through both ways with the Host rewritten', async () => {
+    fixture = await makeFixture({ scripts: { dev: 'node server.cjs' } });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    const env = await untilStatus(fixture, id, ['running', 'error']);
+    const socket = net.connect({ host: '127.0.0.1', port: fixture.service.proxyPort ?? 0 });
+    socket.write(
+      'GET /ws HTTP/1.1\r\nHost: web-site.preview.localhost\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nearly',
+    );
+    let seen = '';
+    socket.setEncoding('utf8');
+    await new Promise<void>((resolve) => {
+      socket.on('data', (chunk) => {
+        seen += chunk;
+        if (seen.includes('early') && !seen.includes('later')) socket.write('later');
+        if (seen.includes('later')) resolve();
+      });
+    });
+    socket.destroy();
+    expect(seen).toMatch(/^HTTP\/1.1 101/);
+    expect(seen).toContain(`X-Seen-Host: 127.0.0.1:${env.port}`);
+  });
+
+  it('ends in error with the exit code and the last lines when the server dies', async () => {
+    fixture = await makeFixture({
+      scripts: { dev: 'node -e "for (let i = 1; i <= 12; i++) console.log(\'line \' + i); process.exit(1)"' },
+    });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    const env = await untilStatus(fixture, id, ['error', 'running']);
+    expect(env.status).toBe('error');
+    expect(env.error).toContain('main.preview.serverExited');
+    expect(env.error).toContain('"code":"1"');
+    expect(env.error).toContain('line 12');
+    expect(env.error).not.toContain('line 3\\n');
+  });
+
+  it('finds a server that listens only on IPv6 loopback', async () => {
+    fixture = await makeFixture({ scripts: {}, deps: {} });
+    await fixture.service.saveSettings('p1', { command: 'LISTEN_HOST=::1 node server.cjs # {port} {port}' });
+    const id = await mainId(fixture);
+    const started = await fixture.service.start('p1', id);
+    expect(started.command).toBe(`LISTEN_HOST=::1 node server.cjs # ${started.port} ${started.port}`);
+    const env = await untilStatus(fixture, id, ['running', 'error']);
+    expect(env.directUrl).toBe(`http://[::1]:${env.port}`);
+    const answer = await viaProxy(fixture.service.proxyPort ?? 0, 'web-site.preview.localhost');
+    expect(answer.body).toContain('host=127.0.0.1');
+  });
+
+  it('kills a server that ignores SIGTERM once the grace period is over', async () => {
+    const stubborn = `process.on('SIGTERM', () => {}); require('node:http').createServer((q, s) => s.end('x')).listen(Number(process.env.PORT), '127.0.0.1');`;
+    fixture = await makeFixture({ files: { 'stubborn.cjs': stubborn } });
+    await fixture.service.saveSettings('p1', { command: 'exec node stubborn.cjs' });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const pid = Number(
+      (await import('node:child_process'))
+        .execFileSync('pgrep', ['-f', 'stubborn.cjs'])
+        .toString()
+        .trim()
+        .split('\n')[0],
+    );
+    await fixture.service.stop('p1', id, 300);
+    expect(groupAlive(pid)).toBe(false);
+    expect(fixture.service.logs(id)).toBe('');
+  });
+});
+
+describe('the proxy', () => {
+  it('is no relay: names of other hosts get the list page and never leave loopback', async () => {
+    const outside = http.createServer((_q, s) => s.end('outside'));
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const outsidePort = (outside.address() as net.AddressInfo).port;
+    try {
+      fixture = await makeFixture({ files: { 'index.html': '<p>static</p>' } });
+      await fixture.service.saveSettings('p1', {});
+      fixture.worktrees.push({ path: fixture.project, branch: 'a<b&c', isMain: true });
+      const id = await mainId(fixture);
+      await fixture.service.start('p1', id);
+      await untilStatus(fixture, id, ['running']);
+      const port = fixture.service.proxyPort ?? 0;
+      for (const host of [
+        `127.0.0.1:${outsidePort}`,
+        'example.com',
+        `evil.example.com:${port}`,
+        'a-b-c.preview.localhost.example.com',
+      ]) {
+        const answer = await viaProxy(port, host, `http://127.0.0.1:${outsidePort}/`);
+        expect(answer.status).toBe(404);
+        expect(answer.body).not.toContain('outside');
+        expect(answer.body).toContain('a&lt;b&amp;c');
+      }
+      // An absolute target with a preview's Host still goes to that preview only.
+      const routed = await viaProxy(port, 'a-b-c.preview.localhost', `http://127.0.0.1:${outsidePort}/`);
+      expect(routed.body).not.toContain('outside');
+    } finally {
+      outside.close();
+    }
+  });
+
+  it('does not reach or list a preview that is still starting, and forgets a stopped static one at once', async () => {
+    fixture = await makeFixture({ files: { 'index.html': '<p>static</p>' } });
+    fixture.worktrees.push(
+      { path: fixture.project, branch: 'main', isMain: true },
+      { path: path.join(fixture.root, 'web'), branch: 'slow-one', isMain: false },
+    );
+    const [main] = await fixture.service.list('p1');
+    await fixture.service.start('p1', main.id);
+    await untilStatus(fixture, main.id, ['running']);
+    expect(fixture.service.logs(main.id)).toContain('main.preview.staticLog');
+
+    const slowFolder = path.join(fixture.root, 'slow');
+    fixture.worktrees[1] = { path: slowFolder, branch: 'slow-one', isMain: false };
+    await import('node:fs/promises').then((fs) => fs.mkdir(slowFolder));
+    await fixture.service.saveSettings('p1', { command: 'node -e "setInterval(() => {}, 1000)"' });
+    const slow = (await fixture.service.list('p1')).find((e) => e.name === 'slow-one');
+    await fixture.service.start('p1', slow?.id ?? '');
+    const port = fixture.service.proxyPort ?? 0;
+    const page = await viaProxy(port, 'slow-one.preview.localhost');
+    expect(page.status).toBe(404);
+    expect(page.body).toContain('— main');
+    expect(page.body).not.toContain('slow-one');
+
+    await fixture.service.stop('p1', main.id);
+    const listed = (await fixture.service.list('p1')).find((e) => e.id === main.id);
+    expect(listed).toEqual({ ...main });
+    await expect
+      .poll(() => fixture?.events.at(-1)?.envs.find((e) => e.id === main.id)?.status)
+      .toBe('stopped');
+  });
+
+  it('answers 502 when the dev server drops a request, and lets go of one the client gave up', async () => {
+    fixture = await makeFixture();
+    await fixture.service.saveSettings('p1', { command: 'node server.cjs' });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const port = fixture.service.proxyPort ?? 0;
+    const dropped = await viaProxy(port, 'web-site.preview.localhost', '/drop');
+    expect(dropped.status).toBe(502);
+    expect(dropped.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(dropped.body).toContain('main.preview.unreachable');
+
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/hang',
+      headers: { host: 'web-site.preview.localhost' },
+    });
+    request.on('error', () => undefined);
+    request.end();
+    while (!fixture.service.logs(id).includes('hang closed')) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!request.destroyed) request.destroy();
+    }
+    expect((await viaProxy(port, 'web-site.preview.localhost')).status).toBe(200);
+  });
+
+  it('moves to the next port when the first is taken, and fails when all thirty are', async () => {
+    const holders = new Map<number, net.Server>();
+    // True when this test now holds the port, or false when something else on the machine does.
+    const hold = (port: number) =>
+      new Promise<boolean>((resolve) => {
+        const server = net.createServer();
+        server.once('error', () => resolve(false));
+        server.listen(port, '127.0.0.1', () => {
+          holders.set(port, server);
+          resolve(true);
+        });
+      });
+    const release = (port: number) =>
+      new Promise<void>((resolve) => {
+        const server = holders.get(port);
+        holders.delete(port);
+        if (server) server.close(() => resolve());
+        else resolve();
+      });
+    try {
+      // A run of thirty ports this test holds, so that it decides which of them are free.
+      let base = 0;
+      for (let tries = 0; tries < 50 && !base; tries++) {
+        const candidate = 30000 + Math.floor(Math.random() * 20000);
+        const got = await Promise.all(Array.from({ length: 30 }, (_, i) => hold(candidate + i)));
+        if (got.every(Boolean)) base = candidate;
+        else for (let i = 0; i < 30; i++) await release(candidate + i);
+      }
+      expect(base).toBeGreaterThan(0);
+      await release(base + 1);
+      fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { proxyPort: base } });
+      await fixture.service.start('p1', await mainId(fixture));
+      expect(fixture.service.proxyPort).toBe(base + 1);
+      await fixture.close();
+      await hold(base + 1);
+      fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { proxyPort: base } });
+      await expect(fixture.service.start('p1', await mainId(fixture))).rejects.toThrow(
+        'main.preview.noProxyPort',
+      );
+    } finally {
+      for (const port of [...holders.keys()]) await release(port);
+    }
+  });
+});

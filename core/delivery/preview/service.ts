@@ -1,0 +1,487 @@
+// Preview environments: the dev server of each working folder of a project, started on a free
+// loopback port, watched until it answers and reached through the preview proxy.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import {
+  answersHead,
+  devServerCommand,
+  devServerEnv,
+  groupAlive,
+  portIsFree,
+  previewId,
+  previewSlug,
+} from './commands.js';
+import { JsonFiles } from './json-files.js';
+import {
+  createPreviewProxy,
+  createStaticServer,
+  hostForUrl,
+  listenOnFirstFree,
+  type PreviewText,
+} from './proxy.js';
+import { PreviewShots } from './shots.js';
+import {
+  DEFAULT_PREVIEW_SETTINGS,
+  PREVIEW_HOST_SUFFIX,
+  type PreviewBitmap,
+  type PreviewBreakpoint,
+  type PreviewCapture,
+  type PreviewComparison,
+  type PreviewEnv,
+  type PreviewSettings,
+} from './types.js';
+
+export interface PreviewWorktree {
+  path: string;
+  branch?: string;
+  isMain: boolean;
+}
+
+export interface PreviewServiceDeps {
+  folder: string;
+  project(projectId: string): { path: string; name: string } | undefined;
+  worktrees(projectId: string): Promise<PreviewWorktree[]>;
+  environment(): Promise<Record<string, string>>;
+  screenshot(url: string, width: number, height: number): Promise<Uint8Array>;
+  decode(png: Uint8Array): PreviewBitmap;
+  encode(bitmap: PreviewBitmap): Uint8Array;
+  changed(projectId: string, envs: PreviewEnv[]): void;
+  /** Translated texts of the core. */
+  text: PreviewText;
+  proxyPort?: number;
+  /** Where the circle of dev server ports begins; 4310 unless given. */
+  firstPort?: number;
+}
+
+export interface RunningPreview {
+  env: PreviewEnv;
+  host: string;
+  logs: string[];
+  child?: ChildProcess;
+  server?: http.Server;
+  stopping?: boolean;
+}
+
+const FIRST_PORT = 4310;
+const LAST_PORT = 4999;
+const PORT_TRIES = 200;
+const PROXY_PORTS = 30;
+const MAX_LOG_CHUNKS = 600;
+const READY_DEADLINE_MS = 180_000;
+const READY_PAUSE_MS = 700;
+const PROBE_HOSTS = ['127.0.0.1', 'localhost', '::1'];
+const isWindows = process.platform === 'win32';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class PreviewService {
+  private readonly running = new Map<string, RunningPreview>();
+  private proxy: http.Server | undefined;
+  private proxyStarting: Promise<void> | undefined;
+  private proxyPortValue: number | undefined;
+  private nextPort: number;
+  private readonly files = new JsonFiles();
+  private readonly shots: PreviewShots;
+
+  constructor(private readonly deps: PreviewServiceDeps) {
+    this.nextPort = deps.firstPort ?? FIRST_PORT;
+    this.shots = new PreviewShots({
+      folder: deps.folder,
+      files: this.files,
+      text: deps.text,
+      screenshot: deps.screenshot,
+      decode: deps.decode,
+      encode: deps.encode,
+      projectFolder: (projectId) => this.projectFolder(projectId),
+      settings: (projectId) => this.settings(projectId),
+      running: (envId) => this.running.get(envId)?.env,
+    });
+  }
+
+  /** The port the proxy listens on, once it was started. */
+  get proxyPort(): number | undefined {
+    return this.proxyPortValue;
+  }
+
+  async list(projectId: string): Promise<PreviewEnv[]> {
+    const project = this.deps.project(projectId);
+    if (!project) throw new Error(this.deps.text('main.workspace.projectNotFound'));
+    const trees = await this.deps.worktrees(projectId).catch(() => []);
+    const candidates =
+      trees.length > 0
+        ? trees.map((tree) => ({
+            path: tree.path,
+            name: tree.branch || path.basename(tree.path),
+            isMain: tree.isMain,
+          }))
+        : [{ path: project.path, name: project.name, isMain: true }];
+    const taken = new Set<string>();
+    const envs = candidates.map((candidate): PreviewEnv => {
+      const id = previewId(candidate.path);
+      let slug = previewSlug(candidate.name);
+      while (taken.has(slug)) slug = `${slug}-${id.slice(0, 4)}`;
+      taken.add(slug);
+      const entry = this.running.get(id);
+      if (entry) return entry.env;
+      return {
+        id,
+        projectId,
+        path: candidate.path,
+        name: candidate.name,
+        slug,
+        isMain: candidate.isMain,
+        status: 'stopped',
+      };
+    });
+    return envs.sort((a, b) => (a.isMain === b.isMain ? a.name.localeCompare(b.name) : a.isMain ? -1 : 1));
+  }
+
+  async start(projectId: string, id: string): Promise<PreviewEnv> {
+    const current = this.running.get(id);
+    if (current && current.env.status !== 'error' && current.env.status !== 'stopped') return current.env;
+    const listed = (await this.list(projectId)).find((env) => env.id === id);
+    if (!listed) throw new Error(this.deps.text('main.preview.folderNotFound'));
+    await this.ensureProxy();
+    const port = await this.freePort();
+    const settings = await this.settings(projectId);
+    const entries = await readdir(listed.path).catch(() => [] as string[]);
+    const packageJson = entries.includes('package.json')
+      ? await readFile(path.join(listed.path, 'package.json'), 'utf8').catch(() => undefined)
+      : undefined;
+    const chosen = settings.command
+      ? { command: settings.command.replaceAll('{port}', String(port)), env: devServerEnv(port) }
+      : devServerCommand(entries, packageJson, port);
+    const isStatic = !chosen && entries.includes('index.html');
+    if (!chosen && !isStatic) throw new Error(this.deps.text('main.preview.noCommand'));
+    const { url: _u, directUrl: _d, error: _e, ...base } = listed;
+    const env: PreviewEnv = {
+      ...base,
+      status: 'starting',
+      port,
+      command: chosen ? chosen.command : this.deps.text('main.preview.builtinStatic'),
+      startedAt: new Date().toISOString(),
+      url: `http://${listed.slug}.${PREVIEW_HOST_SUFFIX}:${this.proxyPortValue}`,
+      directUrl: `http://127.0.0.1:${port}`,
+    };
+    const entry: RunningPreview = { env, host: '127.0.0.1', logs: [] };
+    this.running.set(id, entry);
+    this.emit(projectId);
+    if (isStatic) {
+      const server = createStaticServer(listed.path, this.deps.text);
+      entry.server = server;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.append(entry, `${message}\n`);
+        server.close();
+        if (this.running.get(id) === entry) {
+          const { url: _url, directUrl: _direct, ...rest } = entry.env;
+          entry.env = { ...rest, status: 'error', error: message };
+          this.emit(projectId);
+        }
+        throw error;
+      }
+      this.append(
+        entry,
+        `${this.deps.text('main.preview.staticLog', { path: listed.path, url: `http://127.0.0.1:${port}` })}\n`,
+      );
+    } else if (chosen) {
+      await this.spawnServer(projectId, id, entry, listed.path, chosen);
+    }
+    void this.waitReady(projectId, id, entry);
+    return env;
+  }
+
+  private async spawnServer(
+    projectId: string,
+    id: string,
+    entry: RunningPreview,
+    folder: string,
+    chosen: { command: string; env: Record<string, string> },
+  ): Promise<void> {
+    this.append(entry, `$ ${chosen.command}\n`);
+    const base = await this.deps.environment();
+    const child = spawn(chosen.command, {
+      cwd: folder,
+      shell: true,
+      env: { ...base, ...chosen.env, FORCE_COLOR: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: !isWindows,
+    });
+    entry.child = child;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this.append(entry, chunk));
+    child.stderr?.on('data', (chunk: string) => this.append(entry, chunk));
+    child.on('error', (error) => this.append(entry, `${error.message}\n`));
+    child.on('exit', (code, signal) => {
+      const shown = code ?? signal ?? '';
+      this.append(entry, `\n${this.deps.text('main.preview.processExited', { code: String(shown) })}\n`);
+      if (this.running.get(id) !== entry) return;
+      if (entry.stopping) {
+        this.running.delete(id);
+      } else {
+        const lines = entry.logs.join('').split('\n').slice(-8).join('\n');
+        entry.env = {
+          ...entry.env,
+          status: 'error',
+          error: this.deps.text('main.preview.serverExited', { code: String(shown), lines }),
+        };
+      }
+      this.emit(projectId);
+    });
+  }
+
+  private async waitReady(projectId: string, id: string, entry: RunningPreview): Promise<void> {
+    const deadline = Date.now() + READY_DEADLINE_MS;
+    const current = () => this.running.get(id) === entry && entry.env.status === 'starting';
+    while (Date.now() < deadline && current()) {
+      for (const host of PROBE_HOSTS) {
+        if (!current()) return;
+        if (await answersHead(host, entry.env.port ?? 0)) {
+          if (!current()) return;
+          entry.host = host;
+          entry.env = {
+            ...entry.env,
+            status: 'running',
+            directUrl: `http://${hostForUrl(host)}:${entry.env.port}`,
+          };
+          this.emit(projectId);
+          return;
+        }
+      }
+      await sleep(READY_PAUSE_MS);
+    }
+    if (current()) {
+      entry.env = { ...entry.env, status: 'error', error: this.deps.text('main.preview.startTimeout') };
+      this.emit(projectId);
+    }
+  }
+
+  async stop(projectId: string, id: string, graceMs = 4000): Promise<void> {
+    const entry = this.running.get(id);
+    if (!entry) return;
+    entry.stopping = true;
+    const { url: _u, directUrl: _d, ...rest } = entry.env;
+    entry.env = { ...rest, status: 'stopped' };
+    entry.server?.close();
+    entry.server?.closeAllConnections();
+    const child = entry.child;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) {
+      if (this.running.get(id) === entry) this.running.delete(id);
+      this.emit(projectId);
+      return;
+    }
+    this.emit(projectId);
+    const pid = child.pid;
+    const exited = (ms: number) =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const timer = setTimeout(resolve, ms);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    if (isWindows) {
+      await new Promise<void>((resolve) => {
+        const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+        const timer = setTimeout(resolve, graceMs);
+        killer.on('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        killer.on('error', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await exited(1000);
+      return;
+    }
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-pid, signal);
+      } catch {
+        try {
+          child.kill(signal);
+        } catch {
+          // Already gone.
+        }
+      }
+    };
+    signalGroup('SIGTERM');
+    await exited(graceMs);
+    if (groupAlive(pid) || (child.exitCode === null && child.signalCode === null)) {
+      signalGroup('SIGKILL');
+      await exited(1000);
+    }
+  }
+
+  async stopAll(graceMs = 3000): Promise<void> {
+    const proxy = this.proxy;
+    this.proxy = undefined;
+    const closed = proxy
+      ? new Promise<void>((resolve) => {
+          proxy.close(() => resolve());
+          proxy.closeAllConnections();
+        })
+      : undefined;
+    await Promise.all([
+      closed,
+      ...[...this.running.values()].map((entry) =>
+        this.stop(entry.env.projectId, entry.env.id, graceMs).catch(() => undefined),
+      ),
+    ]);
+  }
+
+  logs(id: string): string {
+    return this.running.get(id)?.logs.join('') ?? '';
+  }
+
+  async settings(projectId: string): Promise<PreviewSettings> {
+    const stored = await this.files.read<Partial<PreviewSettings>>(
+      path.join(this.projectFolder(projectId), 'settings.json'),
+      {},
+    );
+    const safe = stored && typeof stored === 'object' ? stored : {};
+    const merged: PreviewSettings = { ...DEFAULT_PREVIEW_SETTINGS, ...safe };
+    if (!Array.isArray(safe.pages) || safe.pages.length === 0)
+      merged.pages = [...DEFAULT_PREVIEW_SETTINGS.pages];
+    if (!Array.isArray(safe.breakpoints) || safe.breakpoints.length === 0)
+      merged.breakpoints = DEFAULT_PREVIEW_SETTINGS.breakpoints.map((b) => ({ ...b }));
+    return merged;
+  }
+
+  async saveSettings(
+    projectId: string,
+    input: Partial<Record<keyof PreviewSettings, unknown>>,
+  ): Promise<PreviewSettings> {
+    const current = await this.settings(projectId);
+    let pages = current.pages;
+    if (input.pages !== undefined) {
+      const given = Array.isArray(input.pages) ? input.pages : [];
+      pages = given
+        .map((page) => String(page).trim())
+        .filter((page) => page !== '')
+        .map((page) => (page.startsWith('/') ? page : `/${page}`))
+        .slice(0, 12);
+      if (pages.length === 0) pages = ['/'];
+    }
+    let breakpoints = current.breakpoints;
+    if (input.breakpoints !== undefined) {
+      const given = Array.isArray(input.breakpoints) ? (input.breakpoints as unknown[]) : [];
+      const kept = given
+        .filter((b): b is PreviewBreakpoint => {
+          if (!b || typeof b !== 'object') return false;
+          const { name, width, height } = b as Record<string, unknown>;
+          return (
+            typeof name === 'string' &&
+            name.trim() !== '' &&
+            typeof width === 'number' &&
+            width >= 240 &&
+            width <= 3840 &&
+            typeof height === 'number' &&
+            height >= 240 &&
+            height <= 4000
+          );
+        })
+        .map(({ name, width, height }) => ({ name, width, height }))
+        .slice(0, 6);
+      if (kept.length > 0) breakpoints = kept;
+    }
+    const command =
+      input.command !== undefined ? String(input.command).trim().slice(0, 500) : current.command;
+    let threshold = current.threshold;
+    if (input.threshold !== undefined) {
+      const value = Number(input.threshold);
+      threshold = Number.isNaN(value) ? 0 : Math.min(50, Math.max(0, value));
+    }
+    const saved: PreviewSettings = { command, pages, breakpoints, threshold };
+    await this.files.write(path.join(this.projectFolder(projectId), 'settings.json'), saved);
+    return saved;
+  }
+
+  captures(projectId: string): Promise<PreviewCapture[]> {
+    return this.shots.captures(projectId);
+  }
+
+  capture(projectId: string, id: string, asBaseline = false): Promise<PreviewCapture> {
+    return this.shots.capture(projectId, id, asBaseline);
+  }
+
+  setBaseline(projectId: string, captureId: string): Promise<void> {
+    return this.shots.setBaseline(projectId, captureId);
+  }
+
+  compare(projectId: string, id: string): Promise<PreviewComparison> {
+    return this.shots.compare(projectId, id);
+  }
+
+  comparisons(projectId: string): Promise<PreviewComparison[]> {
+    return this.shots.comparisons(projectId);
+  }
+
+  image(file: string): Promise<string> {
+    return this.shots.image(file);
+  }
+
+  private projectFolder(projectId: string): string {
+    return path.join(this.deps.folder, previewSlug(projectId));
+  }
+
+  private append(entry: RunningPreview, chunk: string): void {
+    entry.logs.push(chunk);
+    if (entry.logs.length > MAX_LOG_CHUNKS) entry.logs.splice(0, entry.logs.length - MAX_LOG_CHUNKS);
+  }
+
+  private emit(projectId: string): void {
+    this.list(projectId).then(
+      (envs) => {
+        try {
+          this.deps.changed(projectId, envs);
+        } catch {
+          // A listener's failure is its own.
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private async freePort(): Promise<number> {
+    for (let i = 0; i < PORT_TRIES; i++) {
+      const candidate = this.nextPort;
+      this.nextPort = this.nextPort >= LAST_PORT ? FIRST_PORT : this.nextPort + 1;
+      const held = [...this.running.values()].some((entry) => entry.env.port === candidate);
+      if (!held && (await portIsFree(candidate))) return candidate;
+    }
+    throw new Error(this.deps.text('main.preview.noFreePort'));
+  }
+
+  private async ensureProxy(): Promise<void> {
+    if (this.proxy) return;
+    this.proxyStarting ??= (async () => {
+      const server = createPreviewProxy({ entries: () => this.running.values(), text: this.deps.text });
+      const port = await listenOnFirstFree(server, this.deps.proxyPort ?? 4777, PROXY_PORTS);
+      if (port === undefined) throw new Error(this.deps.text('main.preview.noProxyPort'));
+      this.proxyPortValue = port;
+      this.proxy = server;
+    })().finally(() => {
+      this.proxyStarting = undefined;
+    });
+    await this.proxyStarting;
+  }
+}

@@ -1,0 +1,156 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Browser, captureBrowserOptions, PageCapture } from '../../platform/index.js';
+import { CHROMIUM, hasChromium } from '../../platform/testing/browser-fixture.js';
+import { type Fixture, makeFixture, untilStatus } from './testing/fixture.js';
+
+describe.skipIf(!hasChromium)('screenshots and comparison of a running preview (needs Chromium)', () => {
+  let profile: string;
+  let capture: PageCapture;
+  let fixture: Fixture | undefined;
+
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(os.tmpdir(), 'qv-preview-shots-'));
+    capture = new PageCapture({
+      timeoutMessage: () => 'main.app.pageTimeout',
+      loadTimeoutMs: 15_000,
+      launchBrowser: () => Browser.launch(captureBrowserOptions(CHROMIUM, path.join(profile, 'browser'))),
+    });
+  });
+
+  afterAll(async () => {
+    await capture?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  it('takes a baseline, finds a changed page by its pixels and notes what could not be compared', async () => {
+    fixture = await makeFixture({
+      deps: { screenshot: (url, width, height) => capture.capturePage(url, width, height) },
+    });
+    const service = fixture.service;
+    await service.saveSettings('p1', {
+      command: 'node server.cjs',
+      pages: ['/', '/cart'],
+      breakpoints: [{ name: 'Small', width: 320, height: 240 }],
+    });
+    const id = (await service.list('p1'))[0].id;
+    await service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    await expect(service.compare('p1', id)).rejects.toThrow('main.preview.baselineFirst');
+
+    const baseline = await service.capture('p1', id, true);
+    expect(baseline.shots.map((s) => path.basename(s.file))).toEqual(['ana-sayfa-320.png', 'cart-320.png']);
+    expect(baseline.shots.every((s) => !s.error)).toBe(true);
+    expect(await service.image(baseline.shots[0].file)).toMatch(/^data:image\/png;base64,iVBOR/);
+
+    // Same pages under a renamed breakpoint: nothing above the threshold; a new page is not in the baseline.
+    await service.saveSettings('p1', {
+      pages: ['/', '/cart', '/new'],
+      breakpoints: [{ name: 'Renamed', width: 320, height: 240 }],
+    });
+    const same = await service.compare('p1', id);
+    expect(same.diffs.map((d) => [d.page, d.changed, d.changedPercent ?? d.note])).toEqual([
+      ['/', false, 0],
+      ['/cart', false, 0],
+      ['/new', true, 'main.preview.notInBaseline'],
+    ]);
+    expect(same.diffs[0].diff).toBeDefined();
+
+    // The page's text changes colour: its pixels differ.
+    await service.stop('p1', id, 2000);
+    await service.saveSettings('p1', { command: 'COLOUR=#f00 node server.cjs', pages: ['/'] });
+    await service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const changed = await service.compare('p1', id);
+    expect(changed.diffs[0].changed).toBe(true);
+    expect(changed.diffs[0].changedPercent).toBeGreaterThan(0.1);
+    expect(changed.diffs[0].before).toBe(baseline.shots[0].file);
+
+    const sets = await service.captures('p1');
+    expect(sets.map((s) => s.baseline)).toEqual([false, false, true]);
+    expect((await service.comparisons('p1')).map((c) => c.id)).toEqual([changed.id, same.id]);
+  }, 120_000);
+
+  it('records a page that does not load and still finishes the set', async () => {
+    fixture = await makeFixture({
+      deps: { screenshot: (url, width, height) => capture.capturePage(url, width, height) },
+    });
+    await fixture.service.saveSettings('p1', {
+      command: 'node server.cjs',
+      pages: ['/', '/hang'],
+      breakpoints: [{ name: 'Small', width: 320, height: 240 }],
+    });
+    const id = (await fixture.service.list('p1'))[0].id;
+    await fixture.service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    await fixture.service.capture('p1', id, true);
+    const comparison = await fixture.service.compare('p1', id);
+    expect(comparison.diffs[1]).toMatchObject({ page: '/hang', changed: true });
+    expect(comparison.diffs[1].after).toBeUndefined();
+    expect(comparison.diffs[1].note).toContain('main.preview.shotFailed');
+  }, 120_000);
+});
+
+describe('stored screenshot sets', () => {
+  let fixture: Fixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  it('refuses images outside the preview folder and captures of a preview that does not run', async () => {
+    fixture = await makeFixture();
+    const folder = path.join(fixture.root, 'previewEnvs');
+    await writeFile(path.join(fixture.root, 'outside.png'), 'x');
+    for (const bad of ['../outside.png', path.join(fixture.root, 'outside.png'), '.', folder, '']) {
+      await expect(fixture.service.image(bad)).rejects.toThrow('main.preview.invalidShotPath');
+    }
+    const id = (await fixture.service.list('p1'))[0].id;
+    await expect(fixture.service.capture('p1', id)).rejects.toThrow('main.preview.startFirst');
+    await expect(fixture.service.setBaseline('p1', 'nope')).rejects.toThrow('main.preview.captureNotFound');
+  });
+
+  it('keeps the newest thirty sets and the baseline however old, and twenty comparisons', async () => {
+    let n = 0;
+    fixture = await makeFixture({
+      files: { 'index.html': 'x' },
+      deps: {
+        screenshot: async () => {
+          n++;
+          const { encodePng } = await import('./pixels.js');
+          return encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(n % 2 ? 255 : 0) });
+        },
+      },
+    });
+    const s = fixture.service;
+    await s.saveSettings('p1', { breakpoints: [{ name: 'One', width: 300, height: 300 }] });
+    const id = (await s.list('p1'))[0].id;
+    await s.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const base = await s.capture('p1', id, true);
+    for (let i = 0; i < 21; i++) await s.compare('p1', id);
+    for (let i = 0; i < 10; i++) await s.capture('p1', id);
+    const sets = await s.captures('p1');
+    expect(sets).toHaveLength(31);
+    expect(sets.at(-1)?.id).toBe(base.id);
+    const projectFolder = path.join(fixture.root, 'previewEnvs', 'p1');
+    expect(await readdir(path.join(projectFolder, 'captures'))).toHaveLength(31);
+    const comparisons = await s.comparisons('p1');
+    expect(comparisons).toHaveLength(20);
+    expect(await readdir(path.join(projectFolder, 'comparisons'))).toHaveLength(20);
+    expect(comparisons[0].diffs[0].changedPercent).toBe(100);
+
+    // A new baseline takes the flag; the old one is then dropped like any other set.
+    await s.capture('p1', id, true);
+    const after = await s.captures('p1');
+    expect(after.filter((one) => one.baseline)).toHaveLength(1);
+    expect(after.some((one) => one.id === base.id)).toBe(false);
+  }, 60_000);
+});

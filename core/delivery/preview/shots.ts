@@ -1,0 +1,191 @@
+// Screenshot sets of running previews, the project's baseline, and pixel comparisons with it.
+// Files live in the project's folder under the preview data folder; the lists are JSON beside them.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { previewSlug } from './commands.js';
+import type { JsonFiles } from './json-files.js';
+import { pixelDiff } from './pixels.js';
+import type { PreviewText } from './proxy.js';
+import type {
+  PreviewBitmap,
+  PreviewCapture,
+  PreviewComparison,
+  PreviewDiff,
+  PreviewEnv,
+  PreviewSettings,
+  PreviewShot,
+} from './types.js';
+
+const MAX_SETS = 30;
+const MAX_COMPARISONS = 20;
+
+export interface PreviewShotsDeps {
+  folder: string;
+  files: JsonFiles;
+  text: PreviewText;
+  screenshot(url: string, width: number, height: number): Promise<Uint8Array>;
+  decode(png: Uint8Array): PreviewBitmap;
+  encode(bitmap: PreviewBitmap): Uint8Array;
+  projectFolder(projectId: string): string;
+  settings(projectId: string): Promise<PreviewSettings>;
+  running(envId: string): PreviewEnv | undefined;
+}
+
+/** File name of one screenshot: the page's slug (the root page has a name of its own) and the width. */
+export function shotFileName(page: string, width: number): string {
+  return `${page === '/' ? 'ana-sayfa' : previewSlug(page)}-${width}.png`;
+}
+
+const newId = () => randomUUID().slice(0, 8);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class PreviewShots {
+  constructor(private readonly deps: PreviewShotsDeps) {}
+
+  captures(projectId: string): Promise<PreviewCapture[]> {
+    return this.readList<PreviewCapture>(projectId, 'captures.json');
+  }
+
+  comparisons(projectId: string): Promise<PreviewComparison[]> {
+    return this.readList<PreviewComparison>(projectId, 'comparisons.json');
+  }
+
+  async capture(projectId: string, envId: string, asBaseline = false): Promise<PreviewCapture> {
+    const env = this.deps.running(envId);
+    if (env?.status !== 'running' || !env.directUrl)
+      throw new Error(this.deps.text('main.preview.startFirst'));
+    const settings = await this.deps.settings(projectId);
+    const projectFolder = this.deps.projectFolder(projectId);
+    const set: PreviewCapture = {
+      id: newId(),
+      projectId,
+      envId,
+      envName: env.name,
+      at: new Date().toISOString(),
+      shots: [],
+      baseline: asBaseline,
+    };
+    const setFolder = path.join(projectFolder, 'captures', set.id);
+    await mkdir(setFolder, { recursive: true });
+    const shots: PreviewShot[] = [];
+    for (const page of settings.pages) {
+      for (const bp of settings.breakpoints) {
+        const name = shotFileName(page, bp.width);
+        const file = path.join(path.basename(projectFolder), 'captures', set.id, name);
+        let error: string | undefined;
+        try {
+          const png = await this.deps.screenshot(env.directUrl + page, bp.width, bp.height);
+          await writeFile(path.join(setFolder, name), png);
+        } catch (failure) {
+          error = messageOf(failure);
+        }
+        shots.push({
+          page,
+          breakpoint: bp.name,
+          width: bp.width,
+          height: bp.height,
+          file,
+          ...(error ? { error } : {}),
+        });
+      }
+    }
+    const done: PreviewCapture = { ...set, shots };
+    const stored = (await this.captures(projectId)).map((one) =>
+      asBaseline && one.baseline ? { ...one, baseline: false } : one,
+    );
+    const all = [done, ...stored];
+    const kept: PreviewCapture[] = [];
+    for (const [index, one] of all.entries()) {
+      if (index < MAX_SETS || one.baseline) kept.push(one);
+      else await rm(path.join(projectFolder, 'captures', one.id), { recursive: true, force: true });
+    }
+    await this.deps.files.write(path.join(projectFolder, 'captures.json'), kept);
+    return done;
+  }
+
+  async setBaseline(projectId: string, captureId: string): Promise<void> {
+    const sets = await this.captures(projectId);
+    if (!sets.some((one) => one.id === captureId))
+      throw new Error(this.deps.text('main.preview.captureNotFound'));
+    const next = sets.map((one) => ({ ...one, baseline: one.id === captureId }));
+    await this.deps.files.write(path.join(this.deps.projectFolder(projectId), 'captures.json'), next);
+  }
+
+  async compare(projectId: string, envId: string): Promise<PreviewComparison> {
+    const baseline = (await this.captures(projectId)).find((one) => one.baseline);
+    if (!baseline) throw new Error(this.deps.text('main.preview.baselineFirst'));
+    const fresh = await this.capture(projectId, envId, false);
+    const { threshold } = await this.deps.settings(projectId);
+    const projectFolder = this.deps.projectFolder(projectId);
+    const id = newId();
+    const diffFolder = path.join(projectFolder, 'comparisons', id);
+    await mkdir(diffFolder, { recursive: true });
+    const diffs: PreviewDiff[] = [];
+    for (const shot of fresh.shots) {
+      const match = baseline.shots.find((one) => one.page === shot.page && one.width === shot.width);
+      const result: PreviewDiff = {
+        page: shot.page,
+        breakpoint: shot.breakpoint,
+        ...(match ? { before: match.file } : {}),
+        ...(shot.error ? {} : { after: shot.file }),
+        changed: false,
+      };
+      if (shot.error) {
+        diffs.push({
+          ...result,
+          changed: true,
+          note: this.deps.text('main.preview.shotFailed', { error: shot.error }),
+        });
+        continue;
+      }
+      if (!match || match.error) {
+        diffs.push({ ...result, changed: true, note: this.deps.text('main.preview.notInBaseline') });
+        continue;
+      }
+      const before = this.deps.decode(await readFile(path.join(this.deps.folder, match.file)));
+      const after = this.deps.decode(await readFile(path.join(this.deps.folder, shot.file)));
+      const { changedPercent, diff } = pixelDiff(before, after);
+      const name = path.basename(shot.file);
+      await writeFile(path.join(diffFolder, name), this.deps.encode(diff));
+      diffs.push({
+        ...result,
+        diff: path.join(path.basename(projectFolder), 'comparisons', id, name),
+        changedPercent: Math.round(changedPercent * 100) / 100,
+        changed: changedPercent > threshold,
+      });
+    }
+    const comparison: PreviewComparison = {
+      id,
+      projectId,
+      baselineId: baseline.id,
+      captureId: fresh.id,
+      at: new Date().toISOString(),
+      envName: fresh.envName,
+      diffs,
+    };
+    const all = [comparison, ...(await this.comparisons(projectId))];
+    for (const old of all.slice(MAX_COMPARISONS)) {
+      await rm(path.join(projectFolder, 'comparisons', old.id), { recursive: true, force: true });
+    }
+    await this.deps.files.write(path.join(projectFolder, 'comparisons.json'), all.slice(0, MAX_COMPARISONS));
+    return comparison;
+  }
+
+  /** A stored image as a data URL; only files inside the preview data folder are read. */
+  async image(file: string): Promise<string> {
+    const root = path.resolve(this.deps.folder);
+    const target = path.resolve(root, file);
+    if (!target.startsWith(root + path.sep)) throw new Error(this.deps.text('main.preview.invalidShotPath'));
+    const bytes = await readFile(target);
+    return `data:image/png;base64,${bytes.toString('base64')}`;
+  }
+
+  private async readList<T>(projectId: string, name: string): Promise<T[]> {
+    const value = await this.deps.files.read<unknown>(
+      path.join(this.deps.projectFolder(projectId), name),
+      [],
+    );
+    return Array.isArray(value) ? (value as T[]) : [];
+  }
+}
