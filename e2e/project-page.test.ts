@@ -13,6 +13,13 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from '.
 // German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
+/** A local time of day some days back, so the conversations fall into this week's figures. */
+const daysAgo = (days: number, hour: number) => {
+  const at = new Date();
+  at.setDate(at.getDate() - days);
+  at.setHours(hour, 0, 0, 0);
+  return at.toISOString();
+};
 const slug = (folder: string) => folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
 
 interface Turn {
@@ -40,6 +47,12 @@ function transcript(cwd: string, start: string, turns: readonly Turn[]): string 
           id: `msg_${n}`,
           role: 'assistant',
           model: 'claude-sonnet-4-5-20250929',
+          usage: {
+            input_tokens: 1200 + n * 400,
+            output_tokens: 300 + n * 120,
+            cache_read_input_tokens: 5000,
+            cache_creation_input_tokens: 800,
+          },
           content: [
             { type: 'text', text: turn.reply },
             ...(turn.tool
@@ -69,7 +82,7 @@ describe('the project page in the app', () => {
     fs.mkdirSync(conversations, { recursive: true });
     fs.writeFileSync(
       path.join(conversations, '7d1c2a9e-0000-4000-8000-000000000001.jsonl'),
-      transcript(folder, '2026-03-02T09:00:00.000Z', [
+      transcript(folder, daysAgo(2, 9), [
         {
           user: 'The payment tests fail since the tax change',
           reply: 'I will run the **payment tests** first.',
@@ -80,7 +93,7 @@ describe('the project page in the app', () => {
     );
     fs.writeFileSync(
       path.join(conversations, '7d1c2a9e-0000-4000-8000-000000000002.jsonl'),
-      transcript(folder, '2026-03-03T14:00:00.000Z', [
+      transcript(folder, daysAgo(1, 14), [
         { user: 'Add coupons to the cart', reply: 'Coupons now apply before tax.' },
       ]),
     );
@@ -113,6 +126,20 @@ describe('the project page in the app', () => {
       .getByRole('button', { name: translateIn(code, 'nav.details') })
       .click();
 
+  /** The statistics, AI ROI and brain tabs over this project's own records, one shot each. */
+  async function shootKnowledgeTabs(code: LanguageCode): Promise<void> {
+    await tab(translateIn(code, 'core.project.tab.stats')).click();
+    await main.getByTestId('stats-view').waitFor();
+    await main.locator('.qv-stats [data-value]').first().waitFor();
+    await main.screenshot({ path: path.join(SHOTS, `project-stats-${code}.png`) });
+    await tab(translateIn(code, 'core.project.tab.analytics')).click();
+    await main.locator('.qv-analytics-head').waitFor();
+    await main.screenshot({ path: path.join(SHOTS, `project-analytics-${code}.png`) });
+    await tab('Brain').click();
+    await main.locator('.qv-brain-head').waitFor();
+    await main.screenshot({ path: path.join(SHOTS, `project-brain-${code}.png`) });
+  }
+
   it('opens from the navbar on the statistics tab and switches between its tabs', async () => {
     await main.getByRole('button', { name: en('feedback.consent.decline') }).click();
     await details();
@@ -122,6 +149,7 @@ describe('the project page in the app', () => {
     await page
       .getByText(en('core.dashboard.agentsRunning', { running: 0, total: 0 }), { exact: false })
       .waitFor();
+    await shootKnowledgeTabs('en');
     await tab(/^Agents/).click();
     await page.getByText(en('core.project.noAgents')).waitFor();
     await tab(en('sidebar.settings')).click();
@@ -168,6 +196,7 @@ describe('the project page in the app', () => {
       await main.reload();
       await main.waitForSelector('[data-testid="navbar"]');
       await details(code);
+      await shootKnowledgeTabs(code);
       await tab(translateIn(code, 'sidebar.settings')).click();
       await main.getByRole('heading', { name: translateIn(code, 'core.project.repos') }).waitFor();
       await main.screenshot({ path: path.join(SHOTS, `project-page-${code}.png`) });

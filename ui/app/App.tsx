@@ -6,7 +6,7 @@ import { mcpUsers } from '../mcp/users.js';
 import { AppMenuBar } from '../menu/AppMenuBar.js';
 import { TerminalDock } from '../panes/TerminalDock.js';
 import { agentColors } from '../shell/agents.js';
-import { isAvailable } from '../shell/bridge-access.js';
+import { fireAndForget, isAvailable } from '../shell/bridge-access.js';
 import { deferred } from '../shell/deferred.js';
 import { TemplateImportHost } from '../teams/templates/TemplateImportHost.js';
 import { FeedbackHost } from '../telemetry/FeedbackHost.js';
@@ -163,6 +163,7 @@ export function App() {
             onTour={isAvailable('tourGet') ? () => s.setKnowledgeDialog('tour') : undefined}
             onCodeMap={isAvailable('codeMap') ? () => s.setKnowledgeDialog('codeMap') : undefined}
             onOpenFile={(request) => s.setFileRequest(request)}
+            onOpenBrowser={(url) => fireAndForget('openExternal', url)}
           />
         )}
         {s.page.name === 'mcp' && actionBuilt('mcp') && (

@@ -25,6 +25,14 @@ const BrainPanel = deferred(() => import('../brain/BrainPanel.js').then((m) => m
 const ConversationsPanel = deferred(() =>
   import('../conversations/ConversationsPanel.js').then((m) => m.ConversationsPanel),
 );
+const CiPanel = deferred(() => import('../../delivery/ci/CiPanel.js').then((m) => m.CiPanel));
+const PreviewPanel = deferred(() =>
+  import('../../delivery/preview/PreviewPanel.js').then((m) => m.PreviewPanel),
+);
+const VercelPanel = deferred(() => import('../../delivery/vercel/VercelPanel.js').then((m) => m.VercelPanel));
+const DbGuardPanel = deferred(() =>
+  import('../../delivery/guard/DbGuardPanel.js').then((m) => m.DbGuardPanel),
+);
 const ProjectMapPanel = deferred(() => import('../map/ProjectMapPanel.js').then((m) => m.ProjectMapPanel));
 const ProjectTeamPages = deferred(() =>
   import('../../teams/ProjectTeamPages.js').then((m) => m.ProjectTeamPages),
@@ -57,6 +65,8 @@ export interface ProjectDetailProps {
   onTour?: () => void;
   onCodeMap?: () => void;
   onOpenFile?: (request: FileRequest) => void;
+  /** Opens a web address (a preview, a deployment) for the user. */
+  onOpenBrowser: (url: string) => void;
 }
 
 export function ProjectDetail(props: ProjectDetailProps) {
@@ -168,6 +178,14 @@ export function ProjectDetail(props: ProjectDetailProps) {
     );
   else if (tab === 'flows') body = <FlowsPanel projectId={project.id} sessions={sessions} />;
   else if (tab === 'cron') body = <CronPanel projectId={project.id} sessions={sessions} />;
+  else if (tab === 'ci') body = <CiPanel projectId={project.id} onOpenAgent={openAgent} />;
+  else if (tab === 'preview')
+    body = (
+      <PreviewPanel projectId={project.id} onOpenAgent={openAgent} onOpenBrowser={props.onOpenBrowser} />
+    );
+  else if (tab === 'vercel')
+    body = <VercelPanel projectId={project.id} onOpenAgent={openAgent} onOpenBrowser={props.onOpenBrowser} />;
+  else if (tab === 'guard') body = <DbGuardPanel projectId={project.id} onOpenAgent={openAgent} />;
   else
     body = (
       <ProjectSettings

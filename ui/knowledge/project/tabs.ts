@@ -9,10 +9,14 @@ import {
   GitMerge,
   ListChecks,
   MessagesSquare,
+  MonitorSmartphone,
   Moon,
   Network,
+  Rocket,
+  ShieldAlert,
   SlidersHorizontal,
   TrendingUp,
+  Triangle,
   Users,
   Workflow,
   Zap,
@@ -34,6 +38,10 @@ export type ProjectTabId =
   | 'line'
   | 'flows'
   | 'cron'
+  | 'ci'
+  | 'preview'
+  | 'vercel'
+  | 'guard'
   | 'settings';
 
 export interface ProjectTab {
@@ -130,11 +138,26 @@ function entries(): TabEntry[][] {
         shown: () => isAvailable('listCronJobs'),
       },
     ],
+    [
+      { id: 'ci', label: 'CI/CD', icon: Rocket, shown: () => isAvailable('ciOverview') },
+      {
+        id: 'preview',
+        label: t('core.project.tab.preview'),
+        icon: MonitorSmartphone,
+        shown: () => isAvailable('previewList'),
+      },
+      { id: 'vercel', label: 'Vercel', icon: Triangle, shown: () => isAvailable('vercelOverview') },
+      { id: 'guard', label: 'DB Guard', icon: ShieldAlert, shown: () => isAvailable('guardReports') },
+    ],
     [{ id: 'settings', label: t('sidebar.settings'), icon: SlidersHorizontal, shown: always }],
   ];
 }
 
-const GROUP_LABELS = ['core.shortcut.group.general', 'core.project.group.automation'] as const;
+const GROUP_LABELS = [
+  'core.shortcut.group.general',
+  'core.project.group.automation',
+  'core.project.group.delivery',
+] as const;
 
 /** The rail's groups with the tabs this window has; a group left without tabs is left out. */
 export function tabGroups(): TabGroup[] {

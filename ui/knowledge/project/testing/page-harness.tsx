@@ -225,6 +225,7 @@ function Host() {
       }}
       onTour={() => note('onTour')}
       onCodeMap={() => note('onCodeMap')}
+      onOpenBrowser={(url) => note('onOpenBrowser', url)}
     />
   );
 }
