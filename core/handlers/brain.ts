@@ -297,12 +297,14 @@ export interface ProjectBrainContext {
   onCompact: BrainCompositionDeps['onCompact'];
   considerCorrection: BrainCompositionDeps['considerCorrection'];
   onQuit: BrainCompositionDeps['onQuit'];
+  /** The GitHub repository of a folder, when the user is signed in to GitHub. */
+  github?: BrainCompositionDeps['github'];
 }
 
 /**
  * The brain of the running app: git with a minute and 64 MiB of output, the AI helper's runs,
- * the conversation index; GitHub is not linked here, so pull requests and issues stay out.
- * A fresh session's context note starts with the brain's block.
+ * the conversation index and, where the user is signed in, the repository's pull requests and
+ * issues on GitHub. A fresh session's context note starts with the brain's block.
  */
 export function composeProjectBrain(context: ProjectBrainContext): ComposedBrain {
   const helper = new AiHelper({ store: context.store });

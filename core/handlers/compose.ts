@@ -47,6 +47,7 @@ import { composeAgentChat } from './agent-chat.js';
 import { composeAgentMcp } from './agent-mcp.js';
 import { composeAgentTasks } from './agent-tasks.js';
 import { type ComposedAgentsBridge, composeAgentsBridge } from './agents-bridge.js';
+import { githubAccess } from './analytics.js';
 import { composeAssistant, withAssistantTool } from './assistant.js';
 import { composeAutomationRules } from './automation-rules.js';
 import { composeAutomationRuns } from './automation-runs.js';
@@ -546,6 +547,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onCompact: (listener) => compactor.onCompact(listener),
     considerCorrection: rules.considerCorrection,
     onQuit: context.onQuit,
+    github: githubAccess(github),
   });
   // One-shot AI runs of the verifier start the helper the first time a task is examined.
   let verifyHelper: AiHelper | undefined;
