@@ -276,8 +276,9 @@ const SCHEMA_CALL =
 const EMBEDDED_SQL =
   /(?:\.query\(|\.raw\(|\.execute\(|RunSQL\(|execute\(|DB::statement\(|exec\()\s*(?:sql=)?(?:`([^`]+)`|"""([\s\S]+?)"""|'((?:\\.|[^'\\])+)'|"((?:\\.|[^"\\])+)")/g;
 const CHANGING_SQL = /\b(?:ALTER|DROP|CREATE|UPDATE|DELETE|TRUNCATE)\b/i;
+// Alembic's revisions roll back in `def downgrade`.
 const ROLLBACK_STEP =
-  /def down\b|def change\b|function down\s*\(|public function down|exports\.down|async down\s*\(|down\s*:\s*async|\bdown\(|reverse_sql|reverse_code/;
+  /def down\b|def downgrade\b|def change\b|function down\s*\(|public function down|exports\.down|async down\s*\(|down\s*:\s*async|\bdown\(|reverse_sql|reverse_code/;
 const DJANGO_OPERATION = /migrations\.\w+\(/;
 
 function lineAt(text: string, index: number): string {

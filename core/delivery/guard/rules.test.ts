@@ -369,6 +369,11 @@ describe('framework migrations in their real layouts', () => {
       ['drop-column'],
     ],
     ['MySQL add_index', 'def up\n  add_index :users, :email\nend', ['create-index', 'no-down']],
+    [
+      'an Alembic revision with its downgrade',
+      'def upgrade():\n    op.execute("ALTER TABLE users DROP COLUMN age")\n\ndef downgrade():\n    op.add_column("users", sa.Column("age"))',
+      ['drop-column'],
+    ],
   ])('%s', (_name, text, kinds) => {
     const found = migrationFindings(
       'db/migrate/1_x.rb',
