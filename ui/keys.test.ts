@@ -67,6 +67,7 @@ const BUILT: Readonly<Record<string, Names>> = {
   'agents.model.${kind}.missing': /function source\(kind: ([^,]*),/,
   'agents.model.effort.${effort}': ['low', 'medium', 'high', 'xhigh', 'max'],
   'assistant.status.${status}': ['ready', 'working', 'waiting'],
+  'project.ci.filter.${value}': ['all', 'failed', 'active'],
   'agents.broadcast.policy.${p}': /POLICIES[^=]*=\s*\[([^\]]*)\]/,
   'agents.broadcast.policy.${p}Hint': /POLICIES[^=]*=\s*\[([^\]]*)\]/,
   'core.sendToAgent.preset.${p}': /PRESETS\s*=\s*\[([^\]]*)\]/,

@@ -239,7 +239,7 @@ describe('the menu before and after the main window sends its state', () => {
       '  Toggle full screen [F11]',
       '  ---',
       '  Developer >',
-      '    Developer tools [CmdOrCtrl+Shift+I]',
+      '    Developer tools',
       '    Take heap snapshot (diagnostics)',
       '# Go',
       '  palette label',

@@ -35,9 +35,17 @@ export function maxRisk(levels: readonly RiskLevel[]): RiskLevel {
   return best;
 }
 
+/** Each level's label, looked up in the current interface language when it is read. */
+const LEVEL_LABELS: Readonly<Record<RiskLevel, () => string>> = {
+  none: () => st('shared.dbGuard.level.none'),
+  low: () => st('shared.dbGuard.level.low'),
+  medium: () => st('shared.dbGuard.level.medium'),
+  high: () => st('shared.dbGuard.level.high'),
+};
+
 /** A level's label in the current interface language. */
 export function riskLevelLabel(level: RiskLevel): string {
-  return st(`shared.dbGuard.level.${level}`);
+  return LEVEL_LABELS[level]();
 }
 
 /** The operation label of a finding kind; a kind the table does not know stands for itself. */

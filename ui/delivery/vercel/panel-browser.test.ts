@@ -194,8 +194,8 @@ describe.skipIf(!CHROMIUM)('the Vercel panel in a real page (needs Chromium)', (
     expect(
       await row('Release 1.3').locator('.qv-vercel-row-state .qv-vercel-muted').textContent(),
     ).not.toContain('·');
-    expect(await row('Checkout totals').textContent()).toContain('· 48s');
-    expect(await row('Search box').textContent()).toContain('· 1m 15s');
+    expect(await row('Checkout totals').textContent()).toContain('· 48 s');
+    expect(await row('Search box').textContent()).toContain('· 1 min 15 s');
 
     await row('Checkout totals').getByRole('button', { name: 'Have an agent fix it' }).click();
     await expect.poll(() => harness((h) => h.opened())).toEqual([['agent', 's-fix']]);
