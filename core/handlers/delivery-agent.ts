@@ -3,24 +3,20 @@
 // CLI has had time to come up.
 
 import type { SessionRecord } from '../../bridge/records.js';
-import type { SessionManager } from '../sessions/index.js';
+import type { CreateSessionRequest } from '../sessions/index.js';
 
 export const BRIEF_DELAY_MS = 6_000;
 
 export interface AgentBriefing {
-  sessions: Pick<SessionManager, 'create'>;
+  sessions: { create(request: CreateSessionRequest): Promise<SessionRecord> };
   /** Sends a prompt with the busy rule "wait". */
   deliver(sessionId: string, text: string): Promise<unknown>;
   onQuit(listener: () => void): void;
   delayMs?: number;
 }
 
-export interface BriefedAgent {
-  projectId: string;
-  name: string;
-  color: string;
-  prompt: string;
-}
+/** The Claude Code session to start (its project, name, colour and any worktree or browser) and its prompt. */
+export type BriefedAgent = Omit<CreateSessionRequest, 'kind'> & { prompt: string };
 
 /** A starter of briefed agents; pending prompts are dropped when the app quits. */
 export function agentBriefer(context: AgentBriefing): (agent: BriefedAgent) => Promise<SessionRecord> {
@@ -29,8 +25,8 @@ export function agentBriefer(context: AgentBriefing): (agent: BriefedAgent) => P
     for (const timer of pending) clearTimeout(timer);
     pending.clear();
   });
-  return async ({ projectId, name, color, prompt }) => {
-    const record = await context.sessions.create({ projectId, kind: 'claude', name, color });
+  return async ({ prompt, ...request }) => {
+    const record = await context.sessions.create({ ...request, kind: 'claude' });
     const timer = setTimeout(() => {
       pending.delete(timer);
       void context.deliver(record.id, prompt).catch(() => undefined);

@@ -14,13 +14,13 @@ import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { git as runGit } from '../workspace/index.js';
+import { agentBriefer } from './delivery-agent.js';
 import { requireText } from './validate.js';
 
 /** Pasted SQL beyond this is not analysed. */
 export const PASTED_SQL_MAX = 200_000;
 const FIX_COLOR = '#e5a54b';
 /** A new agent gets its prompt once its CLI has had time to start. */
-export const BRIEF_DELAY_MS = 6_000;
 
 export interface GuardComposeDeps {
   ipc: IpcRegistry;
@@ -43,9 +43,11 @@ export interface GuardComposeDeps {
 
 export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
   const { ipc, store, sessions } = deps;
-  const timers = new Set<NodeJS.Timeout>();
-  deps.onQuit(() => {
-    for (const timer of timers) clearTimeout(timer);
+  const brief = agentBriefer({
+    sessions,
+    deliver: deps.deliver,
+    onQuit: deps.onQuit,
+    ...(deps.briefDelayMs !== undefined ? { delayMs: deps.briefDelayMs } : {}),
   });
   const git =
     deps.git ??
@@ -60,19 +62,13 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
   const startAgent = async (projectId: string, folder: string, prompt: string): Promise<SessionRecord> => {
     const project = store.getProject(projectId);
     const own = project && path.resolve(folder) !== path.resolve(project.path);
-    const record = await sessions.create({
+    return brief({
       projectId,
-      kind: 'claude',
       name: msg('main.app.agentName.dbGuardFix'),
       color: FIX_COLOR,
       ...(own ? { worktreePath: folder } : {}),
+      prompt,
     });
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      void deps.deliver(record.id, prompt).catch(() => undefined);
-    }, deps.briefDelayMs ?? BRIEF_DELAY_MS);
-    timers.add(timer);
-    return record;
   };
   let helper: AiHelper | undefined;
   const explore =

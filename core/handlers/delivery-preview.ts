@@ -10,9 +10,9 @@ import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, type CreateSessionRequest } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import type { WorkspaceService } from '../workspace/index.js';
+import { agentBriefer } from './delivery-agent.js';
 import { isNonBlankText, requireText } from './validate.js';
 
-const BRIEF_DELAY_MS = 6000;
 const TEST_AGENT_COLOUR = '#58c7cf';
 
 export interface PreviewHandlerDeps {
@@ -33,21 +33,15 @@ export interface ComposedPreview {
   stop(): Promise<void>;
 }
 
-/** Starts a Claude Code session and hands it the prompt once its CLI had time to come up. */
-async function startAndBrief(
-  deps: PreviewHandlerDeps,
-  request: CreateSessionRequest,
-  prompt: string,
-): Promise<SessionRecord> {
-  const record = await deps.createSession(request);
-  setTimeout(() => {
-    deps.deliver(record.id, prompt).catch(() => undefined);
-  }, BRIEF_DELAY_MS).unref();
-  return record;
-}
-
 export function composePreview(deps: PreviewHandlerDeps): ComposedPreview {
   const { ipc, store } = deps;
+  // Prompts still waiting for their agent are dropped when the previews stop with the app.
+  const quitting: (() => void)[] = [];
+  const brief = agentBriefer({
+    sessions: { create: deps.createSession },
+    deliver: deps.deliver,
+    onQuit: (listener) => quitting.push(listener),
+  });
   const previewsFolder = path.join(deps.userDataDir, 'previewEnvs');
   let capture: PageCapture | undefined;
   const screenshot =
@@ -146,22 +140,19 @@ export function composePreview(deps: PreviewHandlerDeps): ComposedPreview {
       msg('main.app.preview.prompt.report'),
     ];
     const isProjectFolder = path.resolve(env.path) === path.resolve(found.path);
-    return startAndBrief(
-      deps,
-      {
-        projectId: found.id,
-        kind: 'claude',
-        name: msg('main.app.preview.testName', { name: env.name }).slice(0, 60),
-        color: TEST_AGENT_COLOUR,
-        browserMode: 'quorvanel',
-        ...(isProjectFolder ? {} : { worktreePath: env.path }),
-      },
-      lines.filter((line) => line !== '').join('\n'),
-    );
+    return brief({
+      projectId: found.id,
+      name: msg('main.app.preview.testName', { name: env.name }).slice(0, 60),
+      color: TEST_AGENT_COLOUR,
+      browserMode: 'quorvanel',
+      ...(isProjectFolder ? {} : { worktreePath: env.path }),
+      prompt: lines.filter((line) => line !== '').join('\n'),
+    });
   });
   return {
     service,
     stop: async () => {
+      for (const quit of quitting.splice(0)) quit();
       await Promise.all([service.stopAll(), capture?.close()]);
     },
   };

@@ -13,10 +13,10 @@ import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
 import { gitStdout } from '../workspace/index.js';
+import { agentBriefer } from './delivery-agent.js';
 import { requireText } from './validate.js';
 
 const DEPLOYMENT = /^[\w-]{1,80}$/;
-const BRIEF_DELAY_MS = 6_000;
 const FIX_COLOR = '#e5707e';
 
 export interface VercelComposeContext {
@@ -86,6 +86,12 @@ export function composeVercel(context: VercelComposeContext): VercelService {
   );
   context.onQuit(() => vercel.stop());
 
+  const brief = agentBriefer({
+    sessions: context.sessions,
+    deliver: context.deliver,
+    onQuit: context.onQuit,
+    ...(context.briefDelayMs !== undefined ? { delayMs: context.briefDelayMs } : {}),
+  });
   const project = (value: unknown): string => {
     const id = requireText(value, 'main.app.field.proje');
     if (!store.getProject(id)) throw new Error(msg('main.app.projectNotFound'));
@@ -131,19 +137,7 @@ export function composeVercel(context: VercelComposeContext): VercelService {
   handle(IPC.vercelFixWithAgent, async (projectId, id) => {
     const owner = project(projectId);
     const prompt = await vercel.fixPrompt(owner, deployment(id));
-    const record = await context.sessions.create({
-      projectId: owner,
-      kind: 'claude',
-      name: msg('main.app.agentName.vercelFix'),
-      color: FIX_COLOR,
-    });
-    // The page shows the new agent first; the prompt follows once its CLI is up.
-    const timer = setTimeout(
-      () => void context.deliver(record.id, prompt).catch(() => undefined),
-      context.briefDelayMs ?? BRIEF_DELAY_MS,
-    );
-    context.onQuit(() => clearTimeout(timer));
-    return record;
+    return brief({ projectId: owner, name: msg('main.app.agentName.vercelFix'), color: FIX_COLOR, prompt });
   });
   return vercel;
 }
