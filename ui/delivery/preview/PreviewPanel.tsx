@@ -237,17 +237,19 @@ export function PreviewPanel({ projectId, onOpenAgent, onOpenBrowser }: PreviewP
                   title: baseline ? baselineInfo : t('project.preview.compare.needBaseline'),
                 },
               )}
-              {button(
-                'agent',
-                env,
-                <Sparkles size={13} />,
-                t('project.preview.agentTest'),
-                async () => {
-                  const record = await call<SessionRecord>('previewTestWithAgent', projectId, env.id);
-                  onOpenAgent(record.id);
-                },
-                { title: t('project.preview.agentTest.title') },
-              )}
+              {/* The test agent works through the in-app browser's tools; without them it could not look. */}
+              {isAvailable('browserNavigate') &&
+                button(
+                  'agent',
+                  env,
+                  <Sparkles size={13} />,
+                  t('project.preview.agentTest'),
+                  async () => {
+                    const record = await call<SessionRecord>('previewTestWithAgent', projectId, env.id);
+                    onOpenAgent(record.id);
+                  },
+                  { title: t('project.preview.agentTest.title') },
+                )}
             </>
           )}
         </footer>
