@@ -138,6 +138,17 @@ describe('the project page in the app', () => {
     await tab('Brain').click();
     await main.locator('.qv-brain-head').waitFor();
     await main.screenshot({ path: path.join(SHOTS, `project-brain-${code}.png`) });
+    // The delivery tabs of a project that has none of these set up yet.
+    for (const [name, root, shot] of [
+      ['CI/CD', '.qv-ci', 'ci'],
+      [translateIn(code, 'core.project.tab.preview'), '.qv-preview-panel', 'preview'],
+      ['Vercel', '.qv-vercel-panel', 'vercel'],
+      ['DB Guard', '.qv-guard', 'guard'],
+    ] as const) {
+      await tab(name).click();
+      await main.locator(root).first().waitFor();
+      await main.screenshot({ path: path.join(SHOTS, `project-${shot}-${code}.png`) });
+    }
   }
 
   it('opens from the navbar on the statistics tab and switches between its tabs', async () => {
