@@ -13,12 +13,11 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir } from '.
 // German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
-/** A local time of day some days back, so the conversations fall into this week's figures. */
-const daysAgo = (days: number, hour: number) => {
-  const at = new Date();
-  at.setDate(at.getDate() - days);
-  at.setHours(hour, 0, 0, 0);
-  return at.toISOString();
+/** Some minutes ago, kept inside today, so the conversations count in this week's figures. */
+const minutesAgo = (minutes: number) => {
+  const today = new Date();
+  today.setHours(0, 1, 0, 0);
+  return new Date(Math.max(today.getTime(), Date.now() - minutes * 60_000)).toISOString();
 };
 const slug = (folder: string) => folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
 
@@ -29,7 +28,7 @@ interface Turn {
 }
 
 /** One transcript as Claude Code writes it: a line per user and assistant record. */
-function transcript(cwd: string, start: string, turns: readonly Turn[]): string {
+function transcript(cwd: string, sessionId: string, start: string, turns: readonly Turn[]): string {
   let clock = Date.parse(start);
   const at = () => {
     clock += 30_000;
@@ -37,9 +36,17 @@ function transcript(cwd: string, start: string, turns: readonly Turn[]): string 
   };
   return turns
     .flatMap((turn, n) => [
-      { type: 'user', cwd, uuid: `u${n}`, timestamp: at(), message: { role: 'user', content: turn.user } },
+      {
+        type: 'user',
+        sessionId,
+        cwd,
+        uuid: `u${n}`,
+        timestamp: at(),
+        message: { role: 'user', content: turn.user },
+      },
       {
         type: 'assistant',
+        sessionId,
         cwd,
         uuid: `a${n}`,
         timestamp: at(),
@@ -82,7 +89,7 @@ describe('the project page in the app', () => {
     fs.mkdirSync(conversations, { recursive: true });
     fs.writeFileSync(
       path.join(conversations, '7d1c2a9e-0000-4000-8000-000000000001.jsonl'),
-      transcript(folder, daysAgo(2, 9), [
+      transcript(folder, '7d1c2a9e-0000-4000-8000-000000000001', minutesAgo(90), [
         {
           user: 'The payment tests fail since the tax change',
           reply: 'I will run the **payment tests** first.',
@@ -93,7 +100,7 @@ describe('the project page in the app', () => {
     );
     fs.writeFileSync(
       path.join(conversations, '7d1c2a9e-0000-4000-8000-000000000002.jsonl'),
-      transcript(folder, daysAgo(1, 14), [
+      transcript(folder, '7d1c2a9e-0000-4000-8000-000000000002', minutesAgo(30), [
         { user: 'Add coupons to the cart', reply: 'Coupons now apply before tax.' },
       ]),
     );
