@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type ConnectionGuard, guardHttpServer } from '../platform/connection-guard.js';
 import { MAP_TOOL_NAMES } from './tools.js';
 
 export const MAP_BODY_LIMIT = 65_536;
@@ -72,6 +73,7 @@ export class MapBridge {
   readonly #revoked = new Set<string>();
   readonly #counters = new Map<string, Map<string, ToolCounter>>();
   #server?: Server;
+  #guard: ConnectionGuard | undefined;
   #port = 0;
 
   constructor(deps: MapBridgeDeps) {
@@ -81,6 +83,8 @@ export class MapBridge {
   start(): Promise<void> {
     if (this.#server) return Promise.resolve();
     const server = createServer((req, res) => void this.#serve(req, res));
+    // Any local user can connect: idle connections must not take the core's descriptors.
+    this.#guard = guardHttpServer(server);
     this.#server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -119,6 +123,8 @@ export class MapBridge {
     const server = this.#server;
     this.#server = undefined;
     this.#port = 0;
+    this.#guard?.close();
+    this.#guard = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

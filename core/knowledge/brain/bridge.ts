@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type ConnectionGuard, guardHttpServer } from '../../platform/connection-guard.js';
 
 export const BRAIN_BODY_LIMIT = 65_536;
 const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -52,6 +53,7 @@ export class BrainBridge {
   readonly #handler: BrainBridgeHandler;
   readonly #key = randomBytes(32);
   #server?: Server;
+  #guard: ConnectionGuard | undefined;
   #port = 0;
 
   constructor(handler: BrainBridgeHandler) {
@@ -65,6 +67,8 @@ export class BrainBridge {
   start(): Promise<void> {
     if (this.#server) return Promise.resolve();
     const server = createServer((req, res) => void this.#serve(req, res));
+    // Any local user can connect: idle connections must not take the core's descriptors.
+    this.#guard = guardHttpServer(server);
     this.#server = server;
     return new Promise((resolve, reject) => {
       server.once('error', (error) => {
@@ -97,6 +101,8 @@ export class BrainBridge {
     const server = this.#server;
     this.#server = undefined;
     this.#port = 0;
+    this.#guard?.close();
+    this.#guard = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
