@@ -166,6 +166,19 @@ describe('print runs', () => {
     await eventually(() => expect(processAlive(run.pid)).toBe(false));
   });
 
+  it('ends a run still going when the core exits', async () => {
+    answer({ hang: true });
+    const before = new Set(process.listeners('exit'));
+    const running = helper().print('s', 'p', 'haiku', undefined, 60_000);
+    await eventually(() => expect(runs()).toHaveLength(1));
+    const added = process.listeners('exit').filter((listener) => !before.has(listener));
+    expect(added).toHaveLength(1);
+    added[0]?.(0);
+    await expect(running).rejects.toThrow(msg('main.models.claudeNoAnswer'));
+    await eventually(() => expect(processAlive(runs()[0]!.pid)).toBe(false));
+    expect(process.listeners('exit')).not.toContain(added[0]);
+  });
+
   it('refuses without a Claude CLI, and a model name that could pass for a flag', async () => {
     claude = undefined;
     await expect(helper().complete('s', 'p')).rejects.toThrow(msg('main.models.claudeRequired'));

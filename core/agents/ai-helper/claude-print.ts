@@ -94,6 +94,14 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
       reject(new Error(msg('main.models.claudeStartFailed')));
       return;
     }
+    // The time limit below ends with the core; a core that quits while the run goes on takes it along.
+    const endWithCore = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    process.once('exit', endWithCore);
+    const forget = () => process.removeListener('exit', endWithCore);
+    child.once('exit', forget);
+    child.once('error', forget);
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       settle(() => reject(new Error(msg('main.models.claudeTimeout'))));
