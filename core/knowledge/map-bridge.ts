@@ -2,9 +2,8 @@
 // with the tool's arguments. Every session has its own random token for the run, so one session
 // cannot call as another and addresses of an earlier run stop working.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type ConnectionGuard, guardHttpServer } from '../platform/connection-guard.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpServer } from '../platform/loopback-http.js';
 import { MAP_TOOL_NAMES } from './tools.js';
 
 export const MAP_BODY_LIMIT = 65_536;
@@ -72,40 +71,26 @@ export class MapBridge {
   readonly #tokens = new Map<string, string>();
   readonly #revoked = new Set<string>();
   readonly #counters = new Map<string, Map<string, ToolCounter>>();
-  #server?: Server;
-  #guard: ConnectionGuard | undefined;
-  #port = 0;
+  readonly #http = new LoopbackHttpServer((req, res) => void this.#serve(req, res));
 
   constructor(deps: MapBridgeDeps) {
     this.#deps = deps;
   }
 
   start(): Promise<void> {
-    if (this.#server) return Promise.resolve();
-    const server = createServer((req, res) => void this.#serve(req, res));
-    // Any local user can connect: idle connections must not take the core's descriptors.
-    this.#guard = guardHttpServer(server);
-    this.#server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        this.#port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
+    return this.#http.start();
   }
 
   /** The session's address, or nothing before the server runs; lifts a revocation. */
   urlFor(sessionId: string): string | undefined {
-    if (!this.#server || this.#port === 0 || !SESSION_ID.test(sessionId)) return undefined;
+    if (!this.#http.listening || !SESSION_ID.test(sessionId)) return undefined;
     this.#revoked.delete(sessionId);
     let token = this.#tokens.get(sessionId);
     if (!token) {
       token = randomBytes(24).toString('hex');
       this.#tokens.set(sessionId, token);
     }
-    return `http://127.0.0.1:${this.#port}/map/${token}/${sessionId}`;
+    return `http://127.0.0.1:${this.#http.port}/map/${token}/${sessionId}`;
   }
 
   revoke(sessionId: string): void {
@@ -119,15 +104,8 @@ export class MapBridge {
     return out;
   }
 
-  async close(): Promise<void> {
-    const server = this.#server;
-    this.#server = undefined;
-    this.#port = 0;
-    this.#guard?.close();
-    this.#guard = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.#http.close();
   }
 
   #accepted(req: IncomingMessage): { sessionId: string; tool: string } | undefined {

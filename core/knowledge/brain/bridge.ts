@@ -4,9 +4,8 @@
 // an earlier run stop working. Anything that is not such a call gets an empty 404.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type ConnectionGuard, guardHttpServer } from '../../platform/connection-guard.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpServer } from '../../platform/loopback-http.js';
 
 export const BRAIN_BODY_LIMIT = 65_536;
 const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -52,34 +51,18 @@ async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> 
 export class BrainBridge {
   readonly #handler: BrainBridgeHandler;
   readonly #key = randomBytes(32);
-  #server?: Server;
-  #guard: ConnectionGuard | undefined;
-  #port = 0;
+  readonly #http = new LoopbackHttpServer((req, res) => void this.#serve(req, res));
 
   constructor(handler: BrainBridgeHandler) {
     this.#handler = handler;
   }
 
   get port(): number {
-    return this.#port;
+    return this.#http.port;
   }
 
   start(): Promise<void> {
-    if (this.#server) return Promise.resolve();
-    const server = createServer((req, res) => void this.#serve(req, res));
-    // Any local user can connect: idle connections must not take the core's descriptors.
-    this.#guard = guardHttpServer(server);
-    this.#server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', (error) => {
-        this.#server = undefined;
-        reject(error);
-      });
-      server.listen(0, '127.0.0.1', () => {
-        this.#port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
+    return this.#http.start();
   }
 
   tokenFor(sessionId: string): string {
@@ -87,8 +70,8 @@ export class BrainBridge {
   }
 
   urlFor(sessionId: string): string | undefined {
-    if (!this.#server || this.#port === 0) return undefined;
-    return `http://127.0.0.1:${this.#port}/brain/${this.tokenFor(sessionId)}/${sessionId}`;
+    if (!this.#http.listening) return undefined;
+    return `http://127.0.0.1:${this.#http.port}/brain/${this.tokenFor(sessionId)}/${sessionId}`;
   }
 
   matches(token: string, sessionId: string): boolean {
@@ -97,15 +80,8 @@ export class BrainBridge {
     return given.length === wanted.length && timingSafeEqual(given, wanted);
   }
 
-  async close(): Promise<void> {
-    const server = this.#server;
-    this.#server = undefined;
-    this.#port = 0;
-    this.#guard?.close();
-    this.#guard = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.#http.close();
   }
 
   #accepted(req: IncomingMessage): { sessionId: string; tool: BrainTool } | undefined {

@@ -2,9 +2,8 @@
 // session's own address. The address holds a token derived from a secret drawn when the bridge
 // is made, so one session cannot speak as another and addresses of an earlier run stop working.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type ConnectionGuard, guardHttpServer } from '../../platform/connection-guard.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackHttpServer } from '../../platform/loopback-http.js';
 
 /** Answers one call of a session: resolves with the result, or fails with the message the agent reads. */
 export type AgentsBridgeHandler = (sessionId: string, body: Record<string, unknown>) => Promise<unknown>;
@@ -43,28 +42,13 @@ function parseBody(bytes: Buffer): Record<string, unknown> {
 
 export class AgentsBridge {
   private readonly secret = randomBytes(32);
-  private server: Server | undefined;
-  private guard: ConnectionGuard | undefined;
-  private port = 0;
+  // A started bridge must not keep the process alive on its own.
+  private readonly http = new LoopbackHttpServer((req, res) => this.serve(req, res), { unref: true });
 
   constructor(private readonly deps: AgentsBridgeDeps) {}
 
-  async start(): Promise<void> {
-    if (this.server) return;
-    const server = createServer((req, res) => this.serve(req, res));
-    // Any local user can connect: idle connections must not take the core's descriptors.
-    this.guard = guardHttpServer(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    // A started bridge must not keep the process alive on its own.
-    server.unref();
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+  start(): Promise<void> {
+    return this.http.start();
   }
 
   tokenFor(sessionId: string): string {
@@ -72,19 +56,12 @@ export class AgentsBridge {
   }
 
   urlFor(sessionId: string): string | undefined {
-    if (!this.server) return undefined;
-    return `http://127.0.0.1:${this.port}/agents/${this.tokenFor(sessionId)}/${sessionId}`;
+    if (!this.http.listening) return undefined;
+    return `http://127.0.0.1:${this.http.port}/agents/${this.tokenFor(sessionId)}/${sessionId}`;
   }
 
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    this.port = 0;
-    this.guard?.close();
-    this.guard = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  close(): Promise<void> {
+    return this.http.close();
   }
 
   /** The session id of an accepted request, or nothing. */
