@@ -55,6 +55,8 @@ export class BridgeTransport {
   #retryMs = FIRST_RETRY_MS;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
+  /** The frame whose messages are being handed out now, while a listener may still hold it. */
+  #delivering: { holds: number; handedOut: boolean; credit: () => void } | undefined;
 
   constructor(options: TransportOptions) {
     this.#options = options;
@@ -73,6 +75,27 @@ export class BridgeTransport {
   /** One-way message; throws when the arguments cannot cross. */
   send(channel: string, args: unknown[]): void {
     this.#write(encodeFrame({ t: 'send', c: channel, a: args }));
+  }
+
+  /**
+   * Called by a listener while a message is handed to it: the core counts the frame as read only
+   * once every release is called, so a page that takes long to draw what came (a terminal still
+   * parsing its backlog) holds its sessions back instead of piling more up. Outside a delivery
+   * there is nothing to hold and the release does nothing.
+   */
+  holdRead(): () => void {
+    const frame = this.#delivering;
+    if (!frame) return () => undefined;
+    frame.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      frame.holds--;
+      // A terminal may draw at once, while the frame is still being handed out: it is counted
+      // when that is over.
+      if (frame.holds === 0 && frame.handedOut) frame.credit();
+    };
   }
 
   /** Stops reconnecting and closes the socket; pending requests reject. */
@@ -135,12 +158,9 @@ export class BridgeTransport {
     // What the page has read tells the core how far behind it is; counted afresh on each socket.
     let read = 0;
     let told = 0;
-    socket.addEventListener('message', (event) => {
+    const credit = (units: number) => {
       if (generation !== this.#generation) return;
-      this.#receive(event.data);
-      const data = event.data;
-      if (typeof data !== 'string' && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return;
-      read += frameUnits(data);
+      read += units;
       if (read - told < SEEN_STEP) return;
       told = read;
       try {
@@ -148,6 +168,23 @@ export class BridgeTransport {
       } catch {
         // a socket that is closing
       }
+    };
+    socket.addEventListener('message', (event) => {
+      if (generation !== this.#generation) return;
+      const data = event.data;
+      const units =
+        typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array
+          ? frameUnits(data)
+          : 0;
+      const frame = { holds: 0, handedOut: false, credit: () => credit(units) };
+      this.#delivering = frame;
+      try {
+        this.#receive(data);
+      } finally {
+        this.#delivering = undefined;
+        frame.handedOut = true;
+      }
+      if (frame.holds === 0) frame.credit();
     });
     const dropped = () => {
       if (generation !== this.#generation) return;

@@ -85,14 +85,14 @@ function echo(channel: string): unknown[][] {
 }
 
 describe('bridge members', () => {
-  it('has one member per request and one-way key, five listeners, the availability check and the load-time values', async () => {
+  it('has one member per request and one-way key, five listeners, the availability check, the read hold and the load-time values', async () => {
     const bridge = await page();
     const names = Object.keys(bridge);
-    expect(names).toHaveLength(488);
+    expect(names).toHaveLength(489);
     const kinds = { functions: 0, values: 0 };
     for (const name of names)
       kinds[typeof (bridge as Record<string, unknown>)[name] === 'function' ? 'functions' : 'values']++;
-    expect(kinds).toEqual({ functions: 485, values: 3 });
+    expect(kinds).toEqual({ functions: 486, values: 3 });
     expect(names).toContain('sendFeedback');
     expect(names).not.toContain('feedbackSend');
     expect(names).not.toContain('phoneBridgeReady');

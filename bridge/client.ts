@@ -50,6 +50,11 @@ export type QuorvanelBridge = { readonly [K in RequestMemberName]: RequestMember
    * only ever fails with "not available yet": a page asks first and leaves the control out.
    */
   readonly isAvailable: (member: RequestMemberName | OneWayMemberName) => boolean;
+  /**
+   * Called from a listener while it is handed a message: the page counts that message as read
+   * only once the returned release is called (when what came is drawn).
+   */
+  readonly holdRead?: () => () => void;
 };
 
 export interface BridgeOptions {
@@ -216,6 +221,7 @@ export function createBridgeHandle(options: BridgeOptions = {}): BridgeHandle {
   members.platform = boot.platform;
   members.windowsBuild = boot.windowsBuild;
   members.pathForFile = (file: unknown) => files.pathForFile(file);
+  members.holdRead = () => transport.holdRead();
 
   return { bridge: Object.freeze(members) as QuorvanelBridge, close: () => transport.stop() };
 }

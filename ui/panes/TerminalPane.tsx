@@ -209,10 +209,24 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     };
     fitRef.current = fitAndSend;
 
+    /** Releases of output still being drawn; a view that goes lets go of them all. */
+    const undrawn = new Set<() => void>();
     const unsubscribe =
       bridge?.onSessionEvent<SessionEvent>((event) => {
         if (event?.type !== 'output' || event.chunk?.sessionId !== sessionId) return;
-        if (isOutputChunk(event.chunk)) sync.push(event.chunk);
+        if (!isOutputChunk(event.chunk)) return;
+        // The core counts this output as read once the terminal has drawn it, so a terminal
+        // still parsing a backlog holds its session back rather than piling more into the page.
+        const release = bridge?.holdRead?.();
+        if (typeof release !== 'function') {
+          sync.push(event.chunk);
+          return;
+        }
+        undrawn.add(release);
+        sync.push(event.chunk, () => {
+          undrawn.delete(release);
+          release();
+        });
       }) ?? (() => undefined);
     const drawSnapshot = (answer: unknown) => {
       if (gone || terminalRef.current !== terminal) return;
@@ -331,6 +345,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     return () => {
       gone = true;
       unsubscribe();
+      for (const release of [...undrawn]) release();
+      undrawn.clear();
       // The window stops getting this session's output once no view of it is left.
       bridge?.releaseOutput(sessionId);
       clearTimeout(errorTimer);

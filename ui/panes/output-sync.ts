@@ -23,10 +23,20 @@ export class OutputSync {
     return this.#snapshotLoaded;
   }
 
-  /** A pushed chunk: held until the snapshot is drawn, then drawn at once. */
-  push(chunk: OutputChunk): void {
-    if (this.#snapshotLoaded) this.#writeChunks([chunk]);
-    else this.#pending.set(chunk.sequence, chunk);
+  /**
+   * A pushed chunk: held until the snapshot is drawn, then drawn at once. `drawn`, when given,
+   * runs once the chunk is on the screen, or at once when it is held or was drawn already.
+   */
+  push(chunk: OutputChunk, drawn?: () => void): void {
+    if (!this.#snapshotLoaded) {
+      this.#pending.set(chunk.sequence, chunk);
+      drawn?.();
+    } else if (chunk.sequence <= this.#lastSequence) {
+      drawn?.();
+    } else {
+      this.#lastSequence = chunk.sequence;
+      this.#write(chunk.data, drawn);
+    }
   }
 
   /** The core's screen; `written` runs once it is drawn, before the held chunks that follow. */

@@ -114,6 +114,19 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     await output(13, 'line 13\r\n');
     await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('line 13'));
     expect(await screen()).toEqual(Array.from({ length: 13 }, (_, i) => `line ${i + 1}`));
+    // Every chunk the pane took is let go once drawn (or found old or held for the snapshot).
+    const holds = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { harnessBridge: { holds: { open: number; taken: number } } })
+            .harnessBridge.holds,
+      );
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { harnessBridge: { holds: { open: number } } }).harnessBridge.holds.open ===
+        0,
+    );
+    expect((await holds()).taken).toBe(7);
     // A view that goes lets go of its session's output; the next one asks for its own.
     await session({ id: 's2' });
     await page.waitForFunction(() =>

@@ -5,6 +5,8 @@ type Listener = (event: unknown) => void;
 
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
+/** Output the pane has taken hold of and not yet said it drew, and how many holds it took. */
+const holds = { open: 0, taken: 0 };
 const answers: Record<string, unknown> = {
   readOutput: [],
   budgetState: { agents: {} },
@@ -53,6 +55,16 @@ const bridge = new Proxy(
     writeSession: oneWay('writeSession'),
     resizeSession: oneWay('resizeSession'),
     releaseOutput: oneWay('releaseOutput'),
+    holdRead: () => {
+      holds.open++;
+      holds.taken++;
+      let released = false;
+      return () => {
+        if (released) throw new Error('a hold was released twice');
+        released = true;
+        holds.open--;
+      };
+    },
     setLanguage: async () => undefined,
   } as Record<string, unknown>,
   {
@@ -68,6 +80,7 @@ Object.assign(globalThis, {
   harnessBridge: {
     calls,
     answers,
+    holds,
     push: (event: unknown) => {
       for (const listener of [...listeners]) listener(event);
     },
