@@ -1,0 +1,2 @@
+// The database client: SQL text tools and the drivers of the three engines.
+export * from './sql/index.js';
