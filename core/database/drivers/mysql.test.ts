@@ -306,10 +306,36 @@ describe.skipIf(missing)(
         /You have an error in your SQL syntax/,
       );
       const stranger = new MysqlDriver({ ...config, password: 'wrong' });
+      const tls = new MysqlDriver({ ...config, ssl: 'require' });
+      const prefer = new MysqlDriver({ ...config, ssl: 'prefer' });
       try {
         await expect(stranger.listDatabases()).rejects.toThrow(/Access denied for user 'quorvanel'/);
+        // The test server has no TLS: "require" refuses to go on without it, "prefer" connects plainly.
+        await expect(tls.listDatabases()).rejects.toThrow(/does not support secure connection/);
+        expect(await prefer.listDatabases()).toContain(server.database);
       } finally {
-        await stranger.close();
+        await Promise.all([stranger.close(), tls.close(), prefer.close()]);
+      }
+    });
+
+    it('reports a server that shuts down during a statement', async () => {
+      const doomed = await startMariadb();
+      const victim = new MysqlDriver({ ...config, port: doomed.port, database: doomed.database });
+      const busy = 'SELECT count(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE ?';
+      try {
+        const running = victim.run(undefined, longQuery, [], 10).then(
+          () => 'finished',
+          (err: Error) => err.message,
+        );
+        await expect
+          .poll(async () => (await victim.run(undefined, busy, [`${longQuery}%`], 1)).rows[0][0])
+          .toBe('1');
+        await doomed.stop();
+        expect(await running).toMatch(/connection|shutdown|closed|interrupted/i);
+        await expect(victim.run(undefined, 'SELECT 1', [], 10)).rejects.toThrow(/ECONNREFUSED/);
+      } finally {
+        await victim.close();
+        await doomed.stop();
       }
     });
   },
