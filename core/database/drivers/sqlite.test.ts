@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverConfig } from '../../../bridge/database.js';
+import { applyLanguage, currentLanguage } from '../../language/index.js';
 import { DriverError } from './common.js';
 import { SqliteDriver } from './sqlite.js';
 
@@ -93,6 +94,27 @@ describe('SQLite driver on a real database file', () => {
     expect((await driver.listChildren('other')).map((n) => n.id)).toEqual(['other/table/things']);
     expect((await driver.describe('other', undefined, 'things')).database).toBe('other');
     await driver.run(undefined, 'DETACH DATABASE other', [], 10);
+  });
+
+  it('writes row counts with the digit grouping of the interface language', async () => {
+    const was = currentLanguage();
+    await driver.run(undefined, 'CREATE TABLE counted (i INTEGER)', [], 10);
+    await driver.run(
+      undefined,
+      'INSERT INTO counted WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1234) SELECT i FROM n',
+      [],
+      10,
+    );
+    try {
+      const detail = async () => (await driver.listChildren()).find((n) => n.name === 'counted')?.detail;
+      applyLanguage('en');
+      expect(await detail()).toBe('1,234');
+      applyLanguage('de');
+      expect(await detail()).toBe('1.234');
+    } finally {
+      applyLanguage(was);
+      await driver.run(undefined, 'DROP TABLE counted', [], 10);
+    }
   });
 
   it('describes columns, keys, indexes and the DDL through the pragmas', async () => {
