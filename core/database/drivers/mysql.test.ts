@@ -14,6 +14,8 @@ describe('the text the MySQL driver sends', () => {
     ['with a as (select 1) select * from a', 'with a as (select 1) select * from a LIMIT 1001'],
     ['SELECT * FROM t -- newest', 'SELECT * FROM t -- newest\nLIMIT 1001'],
     ['SELECT * FROM t LIMIT 10 OFFSET 5', 'SELECT * FROM t LIMIT 10 OFFSET 5'],
+    ['SELECT * FROM t LIMIT 10 -- first ten', 'SELECT * FROM t LIMIT 10 -- first ten'],
+    ["SELECT * FROM t WHERE note = 'for update'", "SELECT * FROM t WHERE note = 'for update' LIMIT 1001"],
     ['SELECT * FROM t LIMIT 5, 10', 'SELECT * FROM t LIMIT 5, 10'],
     ['SELECT * FROM t FOR UPDATE', 'SELECT * FROM t FOR UPDATE'],
     ['SELECT 1 INTO @v', 'SELECT 1 INTO @v'],
