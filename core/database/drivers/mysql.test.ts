@@ -262,6 +262,8 @@ describe.skipIf(missing)(
           reader.run(undefined, "INSERT INTO owners (name) VALUES ('Eve')", [], 10),
         ).rejects.toThrow(/read only transaction/i);
         expect((await reader.run(undefined, 'SELECT count(*) FROM owners', [], 10)).rows).toEqual([['2']]);
+        // Every connection of the pool starts its session read-only.
+        expect((await reader.run(undefined, 'SELECT @@session.tx_read_only', [], 10)).rows).toEqual([['1']]);
         const [rows] = await admin.query<mysql.RowDataPacket[]>('SELECT count(*) AS n FROM owners');
         expect(Number(rows[0].n)).toBe(2);
       } finally {
