@@ -287,6 +287,25 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       expect(fixture.manager.sessions().some((info) => info.id === session.id)).toBe(false);
     });
 
+    it('keeps only the last mebibyte of a session that printed three', async () => {
+      const loud = await fixture.manager.save(
+        hostInput({
+          label: 'loud',
+          startupCommand: "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-IT",
+        }),
+      );
+      const session = await fixture.manager.connect(loud.id);
+      await waitFor(
+        () => fixture.manager.sessions().find((info) => info.id === session.id && !info.live),
+        'the session to end',
+        120_000,
+      );
+      const kept = fixture.manager.output(session.id);
+      expect(kept).toHaveLength(1_048_576);
+      expect(kept).toMatch(/^x+\r\nEND-OF-IT\r\n/);
+      await fixture.manager.close(session.id);
+    });
+
     it('runs a host’s startup command and opens its local and remote forwards', async () => {
       const [localPort, remotePort] = [await freePort(), await freePort()];
       const forwarding = await fixture.manager.save(
