@@ -44,15 +44,26 @@ async function throughSession(): Promise<number> {
   });
   let received = 0;
   const started = performance.now();
+  // The terminal may report the exit before its last output has been read: the run is over
+  // once both have come (or, should output go missing, a while after the exit).
+  let finished = 0;
   const ended = new Promise<void>((resolve) => {
+    let exited = false;
     listen = (event) => {
       if (event.type === 'ssh-output') received += event.data.length;
-      if (event.type === 'ssh-session' && !event.session.live) resolve();
+      if (event.type === 'ssh-session' && !event.session.live) {
+        exited = true;
+        setTimeout(resolve, 10_000).unref();
+      }
+      if (exited && received >= BYTES && finished === 0) {
+        finished = performance.now();
+        resolve();
+      }
     };
   });
   const session = await fixture.manager.connect(host.id);
   await ended;
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = ((finished || performance.now()) - started) / 1000;
   await fixture.manager.close(session.id);
   expect(received).toBeGreaterThanOrEqual(BYTES);
   return BYTES / seconds;
