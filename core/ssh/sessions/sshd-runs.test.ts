@@ -349,6 +349,15 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       expect(fixture.manager.output(session.id)).not.toContain(password);
       await fixture.manager.close(session.id);
       expect(await askpassFiles(fixture)).toEqual([]);
+
+      // A saved secret is offered once, through the askpass script, never in batch mode.
+      const line = await fixture.manager.stdioSpawn(host.id, 'true');
+      expect(line.args).toContain('NumberOfPasswordPrompts=1');
+      expect(line.args).not.toContain('BatchMode=yes');
+      expect(line.env.SSH_ASKPASS_REQUIRE).toBe('force');
+      expect(JSON.stringify(line)).not.toContain(password);
+      expect(await fs.readFile(line.env.QUORVANEL_ASKPASS_FILE ?? '', 'utf8')).toBe(`${password}\n`);
+      expect((await fs.stat(line.env.QUORVANEL_ASKPASS_FILE ?? '')).mode & 0o777).toBe(0o600);
     });
 
     it('puts a first-seen host key to the user in the terminal, and answers no without one', async (context) => {
