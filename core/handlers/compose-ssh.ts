@@ -88,6 +88,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     killProcess: (pid) => killProcess(pid),
     ...(knownHostsFile ? { knownHostsFile } : {}),
   });
+  void ssh.clearLeftovers();
   registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);
   context.onQuit(() => ssh.shutdown());
   return { ssh, keychain, keychainReady };
