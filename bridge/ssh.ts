@@ -1,0 +1,58 @@
+// Records of the SSH area that the core and the windows both read.
+
+// --- agents on saved hosts ------------------------------------------------------------------
+
+export type SshAgentMode = 'read-only' | 'ask' | 'auto';
+
+/** What agents may do on one host. */
+export interface SshAgentAccess {
+  enabled: boolean;
+  mode: SshAgentMode;
+  /** The user's words to agents, at most 4,000 characters. */
+  instructions: string;
+  allow: string[];
+  deny: string[];
+}
+
+/** The deny list a host starts with. */
+export const DEFAULT_DENY: readonly string[] = [
+  'rm -rf /',
+  'rm -rf /*',
+  'rm -rf ~*',
+  'mkfs*',
+  'dd *of=/dev/*',
+  'shutdown*',
+  'reboot*',
+  'halt*',
+  'poweroff*',
+  'init 0',
+  'init 6',
+  ':(){*',
+];
+
+/** The access of a host that has none yet. */
+export function defaultAgentAccess(): SshAgentAccess {
+  return { enabled: false, mode: 'ask', instructions: '', allow: [], deny: [...DEFAULT_DENY] };
+}
+
+/** The policy's verdict on one command, with its reason in the current language. */
+export interface PolicyDecision {
+  decision: 'allow' | 'ask' | 'deny';
+  reason: string;
+}
+
+export type SshAgentLogDecision = 'allowed' | 'approved' | 'denied' | 'refused' | 'failed';
+
+/** One line of the agents' command log. */
+export interface SshAgentLogEntry {
+  at: string;
+  hostId: string;
+  hostLabel: string;
+  sessionId: string;
+  agentName?: string;
+  command: string;
+  decision: SshAgentLogDecision;
+  reason: string;
+  exitCode?: number;
+  milliseconds?: number;
+}
