@@ -1,18 +1,11 @@
 // Records of the SSH area that the core and the windows both read.
 
+import type { SshAgentAccess } from './records.js';
+
 // --- agents on saved hosts ------------------------------------------------------------------
 
-export type SshAgentMode = 'read-only' | 'ask' | 'auto';
-
-/** What agents may do on one host. */
-export interface SshAgentAccess {
-  enabled: boolean;
-  mode: SshAgentMode;
-  /** The user's words to agents, at most 4,000 characters. */
-  instructions: string;
-  allow: string[];
-  deny: string[];
-}
+export type { SshAgentAccess };
+export type SshAgentMode = SshAgentAccess['mode'];
 
 /** The deny list a host starts with. */
 export const DEFAULT_DENY: readonly string[] = [
