@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAgentAccess } from '../../../bridge/ssh.js';
 import { SSH_BRIDGE_ENV, sshMcpScript } from '../../../scripts/ssh-tool.js';
 import { applyLanguage } from '../../language/index.js';
+import { spawnPty } from '../../sessions/index.js';
+import { AppStore } from '../../store/index.js';
+import { SshManager } from '../hosts/index.js';
 import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
-import { SshAgentBridge, type SshBridgeHost, type SshExecOutcome } from './bridge.js';
+import { SshAgentBridge } from './bridge.js';
 
 // The whole road of an agent's command: the tool script as a CLI starts it, the bridge with
-// its policy, and OpenSSH against a real sshd. The runner below stands in for the SSH service's
-// command run: the same batch-mode, no-terminal ssh line with strict host-key checking.
+// its policy, and the host manager's command run through OpenSSH against a real sshd.
 
 applyLanguage('en');
 
@@ -23,98 +25,78 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
   let dir: string;
   let bridge: SshAgentBridge;
   let script: string;
-  let changedKnownHosts: string;
+  let labId = '';
 
-  const hosts = (): SshBridgeHost[] => [
-    {
-      id: 'good',
-      protocol: 'ssh',
-      label: 'Lab',
-      tags: [],
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.user,
-      agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'read-only', allow: ['touch /tmp/qv-*'] },
+  const noKeychain = {
+    available: () => false,
+    encrypt: (): string => {
+      throw new Error('no keychain in this test');
     },
-    {
-      id: 'badkey',
-      protocol: 'ssh',
-      label: 'Wrong key',
-      tags: [],
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.user,
-      agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'auto' },
+    decrypt: (): string => {
+      throw new Error('no keychain in this test');
     },
-    {
-      id: 'moved',
-      protocol: 'ssh',
-      label: 'Moved',
-      tags: [],
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.user,
-      agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'auto' },
-    },
-  ];
-
-  const exec = (hostId: string, command: string, timeoutMs: number): Promise<SshExecOutcome> => {
-    const key = hostId === 'badkey' ? sshd.refusedKeyPath : sshd.keyPath;
-    const known = hostId === 'moved' ? changedKnownHosts : sshd.knownHostsFile;
-    const started = Date.now();
-    const args = [
-      '-i',
-      key,
-      '-p',
-      String(sshd.port),
-      '-o',
-      'IdentitiesOnly=yes',
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      `UserKnownHostsFile=${known}`,
-      '-o',
-      'StrictHostKeyChecking=yes',
-      '-T',
-      '-o',
-      'ConnectTimeout=10',
-      `${sshd.user}@127.0.0.1`,
-      command,
-    ];
-    return new Promise((resolve) => {
-      execFile('ssh', args, { timeout: timeoutMs, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
-        const code =
-          error && typeof (error as { code?: unknown }).code === 'number'
-            ? (error as { code: number }).code
-            : error
-              ? 255
-              : 0;
-        resolve({
-          exitCode: code,
-          stdout,
-          stderr,
-          milliseconds: Date.now() - started,
-          timedOut: error?.killed === true,
-        });
-      });
-    });
   };
+  const manager = (store: AppStore, knownHostsFile: string) =>
+    new SshManager({
+      store,
+      keychain: noKeychain,
+      userDataDir: dir,
+      emit: () => undefined,
+      environment: async () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir }),
+      findExecutable: async (name: string) => (name === 'ssh' ? '/usr/bin/ssh' : undefined),
+      spawnPty,
+      killProcess: async () => undefined,
+      knownHostsFile,
+    });
 
   beforeAll(async () => {
     sshd = await startSshd();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-ssh-agent-road-'));
-    changedKnownHosts = path.join(dir, 'known_hosts_changed');
+    const changedKnownHosts = path.join(dir, 'known_hosts_changed');
     const other = path.join(dir, 'other_host_key');
     await new Promise((resolve) =>
       execFile('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other], resolve),
     );
     fs.writeFileSync(changedKnownHosts, knownHostsLine(sshd.port, fs.readFileSync(`${other}.pub`, 'utf8')));
+    const store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+    await store.load();
+    const ssh = manager(store, sshd.knownHostsFile);
+    // The same server behind a known-hosts file that names another key for it.
+    const moved = manager(store, changedKnownHosts);
+    const base = {
+      protocol: 'ssh',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      auth: 'key',
+    } as const;
+    const auto = { ...defaultAgentAccess(), enabled: true, mode: 'auto' } as const;
+    const good = await ssh.save({
+      ...base,
+      label: 'Lab',
+      identityFile: sshd.keyPath,
+      agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'read-only', allow: ['touch /tmp/qv-*'] },
+    });
+    await ssh.save({
+      ...base,
+      label: 'Wrong key',
+      identityFile: sshd.refusedKeyPath,
+      agentAccess: auto,
+    });
+    const elsewhere = await ssh.save({
+      ...base,
+      label: 'Moved',
+      identityFile: sshd.keyPath,
+      agentAccess: auto,
+    });
+    labId = good.id;
     script = path.join(dir, 'quorvanel-ssh.cjs');
     fs.writeFileSync(script, sshMcpScript(), { mode: 0o600 });
     bridge = new SshAgentBridge({
-      hosts,
+      hosts: () => ssh.hosts(),
       session: (id) => ({ id, name: 'Road test' }),
-      exec,
+      exec: (hostId, command, timeoutMs) =>
+        (hostId === elsewhere.id ? moved : ssh).exec(hostId, command, timeoutMs),
       approve: async () => false,
       logFile: path.join(dir, 'ssh-agent-log.jsonl'),
     });
@@ -179,7 +161,7 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     });
     expect(fs.existsSync(MARK)).toBe(true);
     // The calls ran side by side, so the log's order is theirs.
-    const log = (await bridge.readLog('good')).map((entry) => [entry.command, entry.decision, entry.reason]);
+    const log = (await bridge.readLog(labId)).map((entry) => [entry.command, entry.decision, entry.reason]);
     expect(log.sort()).toEqual([
       ['echo 42 && id -un', 'allowed', 'Read-only command.'],
       [`rm ${MARK}`, 'refused', expect.stringContaining('This server is read-only')],

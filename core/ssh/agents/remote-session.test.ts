@@ -9,14 +9,16 @@ import {
   FAKE_AGENT_SCRIPT,
   type Harness,
   makeHarness,
+  spawnPty,
   waitForHarness,
 } from '../../sessions/index.js';
+import { SshManager } from '../hosts/index.js';
 import { sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
 
 // An agent session on a saved host, as the session engine starts it: the CLI inside a login
 // shell in the remote folder, in a tmux session on the host, reached over a real sshd. The test
-// account's home holds the CLI on the path the launch line adds; the stand-in for the SSH
-// service's launcher signs in with the test key and checks the host key strictly.
+// account's home holds the CLI on the path the launch line adds; the host manager's launch
+// signs in with the test key against the test's known-hosts file.
 
 const run = promisify(execFile);
 const canRun = sshdAvailable() && process.getuid?.() === 0 && fs.existsSync('/usr/bin/tmux');
@@ -100,16 +102,30 @@ describe.skipIf(!canRun)('an agent on an SSH host', () => {
       color: '#7aa2ff',
       connectCount: 0,
     });
-    h.manager.remoteSpawner = async (hostId, line) => {
+    const ssh = new SshManager({
+      store: h.store,
+      keychain: {
+        available: () => false,
+        encrypt: () => {
+          throw new Error('no keychain in this test');
+        },
+        decrypt: () => {
+          throw new Error('no keychain in this test');
+        },
+      },
+      userDataDir: h.dir,
+      emit: () => undefined,
+      environment: async () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: h.dir }),
+      findExecutable: async (name: string) => (name === 'ssh' ? '/usr/bin/ssh' : undefined),
+      spawnPty,
+      killProcess: async () => undefined,
+      knownHostsFile: sshd.knownHostsFile,
+    });
+    h.manager.remoteSpawner = (hostId, line) => {
       lines.push(line);
-      const host = h.store.getSshHost(hostId)!;
-      return {
-        command: '/usr/bin/ssh',
-        args: [...sshOptions(), '-t', `${host.username}@${host.host}`, line],
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: h.dir },
-      };
+      return ssh.agentSpawn(hostId, line);
     };
-    h.manager.remoteExec = (_hostId, command) => remote(command);
+    h.manager.remoteExec = (hostId, command) => ssh.exec(hostId, command, 15_000);
   }, 60_000);
 
   afterAll(async () => {
