@@ -39,6 +39,7 @@ const HOSTS: SshBridgeHost[] = [
   host('bare'),
   host('files', { protocol: 'ftp', agentAccess: { ...defaultAgentAccess(), enabled: true } }),
   host('auto', { agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'auto' } }),
+  host('ing', { label: 'Ingest', agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'auto' } }),
 ];
 
 interface Harness {
@@ -178,7 +179,7 @@ describe('hosts open to a session', () => {
   it('lists hosts with access on and those chosen for the session, never FTP ones', async () => {
     const { bridge } = harness();
     const listed = (await bridge.handle('s1', 'hosts', {})) as { hosts: Record<string, unknown>[] };
-    expect(listed.hosts.map((entry) => entry.name)).toEqual(['Web İstanbul', 'db', 'bare', 'auto']);
+    expect(listed.hosts.map((entry) => entry.name)).toEqual(['Web İstanbul', 'db', 'bare', 'auto', 'Ingest']);
     expect(listed.hosts[0]).toMatchObject({
       address: 'deploy@web.internal:2222',
       group: 'prod',
@@ -191,11 +192,12 @@ describe('hosts open to a session', () => {
     expect(listed.hosts[2]).toMatchObject({ mode: 'ask' });
     expect(String(listed.hosts[2]!.rules)).toContain('Always refused: rm -rf / · rm -rf /*');
     const other = (await bridge.handle('s2', 'hosts', {})) as { hosts: { name: string }[] };
-    expect(other.hosts.map((entry) => entry.name)).toEqual(['Web İstanbul', 'auto']);
+    expect(other.hosts.map((entry) => entry.name)).toEqual(['Web İstanbul', 'auto', 'Ingest']);
   });
 
   it.each([
     ['the label in another case, with Turkish letters', 'WEB İSTANBUL', 'web'],
+    ['the label with a plain i for a capital I', 'ingest', 'ing'],
     ['the id', 'auto', 'auto'],
     ['the host name', ' db.example ', 'db'],
   ])('finds a host by %s', async (_case, name, id) => {

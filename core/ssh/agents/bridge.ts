@@ -149,7 +149,13 @@ function annotated(outcome: SshExecOutcome): string {
   return outcome.stderr;
 }
 
-const lowerTr = (value: string) => value.toLocaleLowerCase('tr');
+/**
+ * Names compared without case, by Turkish rules (İ/i, I/ı) and by the general ones alike, so
+ * both "istanbul" for "İstanbul" and "ingest" for "Ingest" find their host.
+ */
+function sameName(a: string, b: string): boolean {
+  return a.toLocaleLowerCase('tr') === b.toLocaleLowerCase('tr') || a.toLowerCase() === b.toLowerCase();
+}
 
 export class SshAgentBridge {
   readonly #deps: SshAgentBridgeDeps;
@@ -263,11 +269,11 @@ export class SshAgentBridge {
 
   #findHost(session: SshBridgeSession, name: string): SshBridgeHost | undefined {
     const hosts = this.agentHosts(session);
-    const wanted = lowerTr(name.trim());
+    const wanted = name.trim();
     return (
-      hosts.find((host) => lowerTr(host.label) === wanted) ??
+      hosts.find((host) => sameName(host.label, wanted)) ??
       hosts.find((host) => host.id === name) ??
-      hosts.find((host) => lowerTr(host.host) === wanted)
+      hosts.find((host) => sameName(host.host, wanted))
     );
   }
 

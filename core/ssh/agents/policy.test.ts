@@ -28,6 +28,7 @@ describe('isReadOnlyCommand', () => {
     'env -u HOME',
     'printenv PATH',
     '/usr/bin/cat /etc/os-release',
+    '/bin/ls /',
     'find /var -name "*.log"',
     'nginx -t -c /etc/nginx/nginx.conf',
     'crontab -l -u www',
@@ -38,6 +39,9 @@ describe('isReadOnlyCommand', () => {
   });
 
   it.each([
+    './cat notes',
+    '/tmp/kit/ls -la',
+    'bin/cat x',
     'echo $(id)',
     'echo `id`',
     'cat /etc/passwd > /tmp/x',

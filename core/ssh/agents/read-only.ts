@@ -220,6 +220,14 @@ export const IP_VALUE_OPTIONS: ReadonlySet<string> = new Set([
 ]);
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const SYSTEM_BIN_FOLDERS: ReadonlySet<string> = new Set([
+  '/bin',
+  '/sbin',
+  '/usr/bin',
+  '/usr/sbin',
+  '/usr/local/bin',
+  '/usr/local/sbin',
+]);
 const SUBCOMMAND_VALUE_OPTIONS: ReadonlySet<string> = new Set([
   '-C',
   '--context',
@@ -373,6 +381,10 @@ export function isReadOnlySegment(segment: string): boolean {
   }
   const word = words[at];
   if (word === undefined) return false;
+  // A program named by its path is the known one only in the system's own folders: a file
+  // called "cat" anywhere else could be anything.
+  const folder = word.slice(0, Math.max(word.lastIndexOf('/'), 0));
+  if (word.includes('/') && !SYSTEM_BIN_FOLDERS.has(folder)) return false;
   const name = word.slice(word.lastIndexOf('/') + 1);
   const args = words.slice(at + 1);
   if (name === '' || name === 'sudo' || name === 'su' || name === 'doas') return false;
