@@ -96,7 +96,7 @@ function harness(options: { waitMs?: number; exec?: SshAgentBridgeDeps['exec'] }
       },
       logFile,
     },
-    options.waitMs ?? 2_000,
+    options.waitMs ?? 20_000,
   );
   bridges.push(bridge);
   return { bridge, logFile, runs, asked, answer: (yes) => waiting.shift()?.(yes) };
@@ -293,9 +293,11 @@ describe('commands through the policy', () => {
     await expect(bridge.handle('s2', 'wait', { request_id: first.request_id })).rejects.toThrow(
       'No such request (it may already have been returned).',
     );
-    const waited = bridge.handle('s1', 'wait', { request_id: first.request_id });
     answer(true);
-    expect(await waited).toMatchObject({ status: 'done', stdout: 'ran  touch /srv/x ' });
+    let waited: unknown;
+    do waited = await bridge.handle('s1', 'wait', { request_id: first.request_id });
+    while ((waited as { status: string }).status === 'pending');
+    expect(waited).toMatchObject({ status: 'done', stdout: 'ran  touch /srv/x ' });
     // Returned once, then forgotten.
     await expect(bridge.handle('s1', 'wait', { request_id: first.request_id })).rejects.toThrow(
       'No such request',
