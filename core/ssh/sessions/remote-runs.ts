@@ -2,7 +2,7 @@
 // line of a remote runner, one command without a terminal, a local port forward and a login test.
 // Each goes through the credential hand-off and removes its secret file as soon as it can.
 
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import type { HostTestResult, SshExecResult, SshHostRecord } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
@@ -37,6 +37,10 @@ export function clipOutput(text: string): string {
   return `\u2026(ilk ${text.length - CLIP_KEEP} karakter kesildi)\n${text.slice(-CLIP_KEEP)}`;
 }
 
+// A session of its own has no controlling terminal: a question of ssh (an unknown host key) must
+// never reach the terminal the app itself was started from, where nobody would answer it.
+const DETACHED = process.platform !== 'win32';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function freeLocalPort(): Promise<number> {
@@ -63,10 +67,12 @@ function probe(port: number): Promise<boolean> {
 }
 
 interface RunOutcome {
+  /** 0 on success, the exit code when ssh ended with one, nothing when it was killed or never ran. */
   code: number | null;
   stdout: string;
   stderr: string;
-  error?: Error & { code?: unknown; killed?: boolean; signal?: unknown };
+  /** Why the run failed without an exit code of its own. */
+  failure?: string;
   timedOut: boolean;
 }
 
@@ -77,24 +83,54 @@ function runSsh(
   timeout: number,
 ): Promise<RunOutcome> {
   return new Promise((resolve) => {
+    const child = spawn(program, args, {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: DETACHED,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const sizes = new Map<Buffer[], number>();
     let timedOut = false;
-    const child = execFile(
-      program,
-      args,
-      { env, timeout, killSignal: 'SIGKILL', maxBuffer: OUTPUT_LIMIT, encoding: 'utf8', windowsHide: true },
-      (error, stdout, stderr) => {
-        if (error?.killed && error.signal === 'SIGKILL' && !error.message.includes('maxBuffer'))
-          timedOut = true;
-        resolve({
-          code: error ? (typeof error.code === 'number' ? error.code : null) : 0,
-          stdout,
-          stderr,
-          ...(error ? { error } : {}),
-          timedOut,
-        });
-      },
-    );
-    child.stdin?.end();
+    let failure: string | undefined;
+    const take = (into: Buffer[]) => (chunk: Buffer) => {
+      const size = (sizes.get(into) ?? 0) + chunk.length;
+      sizes.set(into, size);
+      if (size > OUTPUT_LIMIT) {
+        failure ??= 'output over the limit';
+        child.kill('SIGKILL');
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout?.on('data', take(out));
+    child.stderr?.on('data', take(err));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeout);
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code: timedOut || failure ? null : code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        ...(failure ? { failure } : {}),
+        timedOut,
+      });
+    };
+    child.on('error', (error) => {
+      failure ??= error.message;
+      finish(null);
+    });
+    child.on('close', (code, signal) => {
+      if (code === null && !failure && !timedOut) failure = `ssh ended by ${signal ?? 'a signal'}`;
+      finish(code);
+    });
   });
 }
 
@@ -168,13 +204,9 @@ export class RemoteRuns {
         command,
       ];
       const outcome = await runSsh(program, args, credentials.env, timeoutMs);
-      const failedWithoutCode = outcome.error !== undefined && outcome.code === null;
-      const stderr =
-        outcome.stderr === '' && failedWithoutCode && !outcome.timedOut
-          ? (outcome.error?.message ?? '')
-          : outcome.stderr;
+      const stderr = outcome.stderr === '' && outcome.failure ? outcome.failure : outcome.stderr;
       return {
-        exitCode: outcome.error === undefined ? 0 : (outcome.code ?? 255),
+        exitCode: outcome.code ?? 255,
         stdout: clipOutput(outcome.stdout),
         stderr: clipOutput(stderr),
         milliseconds: Date.now() - started,
@@ -257,7 +289,7 @@ export class RemoteRuns {
         'exit',
       ];
       const outcome = await runSsh(program, args, credentials.env, TEST_TIMEOUT_MS);
-      if (!outcome.error)
+      if (outcome.code === 0)
         return { ok: true, message: msg('main.ssh.testOk'), milliseconds: Date.now() - started };
       return { ok: false, message: testFailure(outcome.stderr, host) };
     } finally {

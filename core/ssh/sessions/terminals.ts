@@ -15,10 +15,41 @@ export const OUTPUT_KEPT = 1_048_576;
 const INPUT_MAX = 65_536;
 const SIZE_MAX = 999;
 
+/**
+ * The last characters a session printed. Chunks are kept as they came and joined only when read:
+ * cutting one long text on every small chunk of a busy terminal would copy the whole tail each time.
+ */
+class OutputTail {
+  private chunks: string[] = [];
+  private length = 0;
+
+  constructor(private readonly limit: number) {}
+
+  add(data: string): void {
+    this.chunks.push(data);
+    this.length += data.length;
+    while (this.chunks.length > 1 && this.length - (this.chunks[0]?.length ?? 0) >= this.limit) {
+      this.length -= this.chunks.shift()?.length ?? 0;
+    }
+    if (this.length > this.limit * 2) this.compact();
+  }
+
+  text(): string {
+    this.compact();
+    return this.chunks[0] ?? '';
+  }
+
+  private compact(): void {
+    const whole = this.chunks.join('').slice(-this.limit);
+    this.chunks = whole ? [whole] : [];
+    this.length = whole.length;
+  }
+}
+
 interface SessionRuntime {
   info: SshSessionInfo;
   pty: PtyProcess;
-  output: string;
+  output: OutputTail;
   secretFile?: string;
 }
 
@@ -93,12 +124,12 @@ export class SshTerminals {
       const runtime: SessionRuntime = {
         info,
         pty,
-        output: '',
+        output: new OutputTail(OUTPUT_KEPT),
         ...(credentials.secretFile ? { secretFile: credentials.secretFile } : {}),
       };
       this.runtimes.set(info.id, runtime);
       pty.onData((data) => {
-        runtime.output = (runtime.output + data).slice(-OUTPUT_KEPT);
+        runtime.output.add(data);
         this.deps.emit({ type: 'ssh-output', sshId: info.id, data });
       });
       pty.onExit(({ exitCode }) => {
@@ -121,7 +152,7 @@ export class SshTerminals {
   }
 
   output(id: string): string {
-    return this.runtimes.get(id)?.output ?? '';
+    return this.runtimes.get(id)?.output.text() ?? '';
   }
 
   write(id: string, data: unknown): void {
