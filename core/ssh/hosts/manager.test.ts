@@ -186,3 +186,27 @@ describe('importing the SSH client configuration', () => {
     expect(byLabel.get('legacy')?.jumpHostId).toBe(byLabel.get('old')?.id);
   });
 });
+
+describe('without the OpenSSH client programs', () => {
+  it('refuses every start with its own message and writes no secret file', async () => {
+    const bare = await managerFixture({ findExecutable: async () => undefined });
+    try {
+      const { id } = await bare.manager.save({ ...base, auth: 'password', secret: 'pw' });
+      await fs.mkdir(path.join(bare.home, '.ssh'));
+      await fs.writeFile(path.join(bare.home, '.ssh', 'id.pub'), 'ssh-ed25519 AAAA x\n');
+      await expect(bare.manager.connect(id)).rejects.toThrow(msg('main.ssh.noSsh'));
+      await expect(
+        bare.manager.connect(id, 'copy-id', path.join(bare.home, '.ssh', 'id.pub')),
+      ).rejects.toThrow(msg('main.ssh.noCopyId'));
+      await expect(bare.manager.exec(id, 'true', 1000)).rejects.toThrow(msg('main.ssh.noSsh'));
+      await expect(bare.manager.agentSpawn(id, 'true')).rejects.toThrow(msg('main.ssh.noSsh'));
+      expect(await bare.manager.test(id)).toEqual({ ok: false, message: msg('main.ssh.noSsh') });
+      await expect(bare.manager.connect('nobody')).rejects.toThrow(msg('main.ssh.hostNotFound'));
+      const askpass = path.join(bare.dir, 'user-data', 'ssh-askpass');
+      const left = await fs.readdir(askpass).catch(() => [] as string[]);
+      expect(left.filter((name) => name.endsWith('.secret'))).toEqual([]);
+    } finally {
+      await bare.cleanup();
+    }
+  });
+});

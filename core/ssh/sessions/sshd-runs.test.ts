@@ -349,6 +349,40 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
       expect(fixture.manager.output(session.id)).not.toContain(password);
       await fixture.manager.close(session.id);
       expect(await askpassFiles(fixture)).toEqual([]);
+
+      // A saved secret is offered once, through the askpass script, never in batch mode.
+      const line = await fixture.manager.stdioSpawn(host.id, 'true');
+      expect(line.args).toContain('NumberOfPasswordPrompts=1');
+      expect(line.args).not.toContain('BatchMode=yes');
+      expect(line.env.SSH_ASKPASS_REQUIRE).toBe('force');
+      expect(JSON.stringify(line)).not.toContain(password);
+      expect(await fs.readFile(line.env.QUORVANEL_ASKPASS_FILE ?? '', 'utf8')).toBe(`${password}\n`);
+      expect((await fs.stat(line.env.QUORVANEL_ASKPASS_FILE ?? '')).mode & 0o777).toBe(0o600);
+    });
+
+    it('puts a first-seen host key to the user in the terminal, and answers no without one', async (context) => {
+      if (!server.passwordUser) return context.skip(server.passwordSkipped);
+      const { user, password } = server.passwordUser;
+      const knownHostsFile = path.join(fixture.dir, 'first_known_hosts');
+      await fs.writeFile(knownHostsFile, '');
+      const other = await managerFixture({ knownHostsFile });
+      try {
+        const host = await other.manager.save(
+          hostInput({ label: 'new host', username: user, auth: 'password', secret: password }),
+        );
+        expect((await other.manager.exec(host.id, 'true', 20_000)).exitCode).toBe(255);
+        expect(await fs.readFile(knownHostsFile, 'utf8')).toBe('');
+
+        const session = await other.manager.connect(host.id);
+        await waitFor(() => other.manager.output(session.id).includes('(yes/no'), 'the host-key question');
+        other.manager.write(session.id, 'yes\n');
+        other.manager.write(session.id, 'echo trusted-$(id -un)\n');
+        await waitFor(() => other.manager.output(session.id).includes(`trusted-${user}`), 'the login');
+        expect(await fs.readFile(knownHostsFile, 'utf8')).toContain(server.hostPublicKey.split(' ')[1]);
+        await other.manager.close(session.id);
+      } finally {
+        await other.cleanup();
+      }
     });
 
     it('tells a missing password from a wrong one', async (context) => {
