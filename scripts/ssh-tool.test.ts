@@ -130,6 +130,68 @@ describe('the SSH tool script', () => {
     );
   });
 
+  it('hands back a pending request, then the answer through ssh_wait, and marks a denial as an error', async () => {
+    let decide: (yes: boolean) => void = () => undefined;
+    const asking = new SshAgentBridge(
+      {
+        hosts: () => [
+          {
+            id: 'h2',
+            protocol: 'ssh',
+            label: 'Ask box',
+            host: 'ask.internal',
+            port: 22,
+            tags: [],
+            agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'ask' },
+          },
+        ],
+        session: (id) => ({ id, name: 'Agent' }),
+        exec: async () => ({
+          exitCode: 3,
+          stdout: '',
+          stderr: 'partly',
+          milliseconds: 2_000,
+          timedOut: true,
+        }),
+        approve: () =>
+          new Promise<boolean>((resolve) => {
+            decide = resolve;
+          }),
+        logFile: path.join(folder, 'ask.jsonl'),
+      },
+      100,
+    );
+    await asking.start();
+    try {
+      const mcp = startScript(asking.urlFor('s1'));
+      const pending = await mcp.tool('ssh_exec', { host: 'Ask box', command: 'make deploy' });
+      const id = /^PENDING request_id=(\S+)\nStill waiting/.exec(pending.text)?.[1];
+      expect(id, pending.text).toBeDefined();
+      expect(pending.isError).toBeUndefined();
+      decide(true);
+      let waited = await mcp.tool('ssh_wait', { request_id: id });
+      while (waited.text.startsWith('PENDING')) waited = await mcp.tool('ssh_wait', { request_id: id });
+      expect(waited).toEqual({
+        text: 'host: Ask box\nexit code: 3 (killed: timed out) · 2s\n--- stdout ---\n(empty)\n--- stderr ---\npartly',
+      });
+      expect(await mcp.tool('ssh_wait', { request_id: id })).toEqual({
+        text: 'No such request (it may already have been returned).',
+        isError: true,
+      });
+      const second = await mcp.tool('ssh_exec', { host: 'Ask box', command: 'make undeploy' });
+      const next = /request_id=(\S+)/.exec(second.text)?.[1];
+      decide(false);
+      let denied = await mcp.tool('ssh_wait', { request_id: next });
+      while (denied.text.startsWith('PENDING')) denied = await mcp.tool('ssh_wait', { request_id: next });
+      expect(denied).toEqual({
+        text: 'DENIED by the user on Ask box: The user denied this command. Do not retry it; ask the user what to do instead.',
+        isError: true,
+      });
+    } finally {
+      await asking.close();
+    }
+  });
+
   it('reports a bridge it cannot use as a tool error', async () => {
     const cases: [string | undefined, string][] = [
       [undefined, 'Quorvanel is not reachable (no bridge URL).'],
