@@ -106,6 +106,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
     killProcess: (pid) => killProcess(pid),
     ...(knownHostsFile ? { knownHostsFile } : {}),
   });
+  void ssh.clearLeftovers();
   registerSshCoreHandlers(context.ipc, ssh, () => keychainReady);
   context.onQuit(() => ssh.shutdown());
   const sessions = context.sessions;

@@ -210,3 +210,13 @@ describe('without the OpenSSH client programs', () => {
     }
   });
 });
+
+describe('the hand-off folder at start', () => {
+  it('loses the secret and key files a crashed run left, and keeps the rest', async () => {
+    const folder = path.join(fixture.dir, 'user-data', 'ssh-askpass');
+    await fs.mkdir(folder, { recursive: true });
+    for (const name of ['a.secret', 'b.key', 'askpass.sh']) await fs.writeFile(path.join(folder, name), 'x');
+    await fixture.manager.clearLeftovers();
+    expect(await fs.readdir(folder)).toEqual(['askpass.sh']);
+  });
+});

@@ -278,6 +278,11 @@ export class SshManager {
 
   // Terminal sessions and the credential hand-off
 
+  /** Clears the hand-off files a crashed run left; called once at start. */
+  clearLeftovers(): Promise<void> {
+    return this.handOff.clearLeftovers();
+  }
+
   environment(host: SshHostRecord): Promise<SshCredentials> {
     return this.handOff.environment(host);
   }

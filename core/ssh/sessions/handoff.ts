@@ -70,6 +70,8 @@ export function later(ms: number, task: () => unknown): void {
 
 export class CredentialHandOff {
   private askpassScript: string | undefined;
+  /** The clearing at start; files of this run are written only after it, which could take them too. */
+  private clearing: Promise<void> | undefined;
 
   constructor(private readonly deps: HandOffDeps) {}
 
@@ -77,7 +79,24 @@ export class CredentialHandOff {
     return path.join(this.deps.userDataDir, ASKPASS_FOLDER);
   }
 
+  /**
+   * Removes secret and key files an earlier run left behind when it ended before its timers
+   * did: each holds a password or a private key in the clear. Called once at start.
+   */
+  clearLeftovers(): Promise<void> {
+    this.clearing ??= (async () => {
+      const names = await fs.readdir(this.folder).catch(() => [] as string[]);
+      await Promise.all(
+        names
+          .filter((name) => name.endsWith('.secret') || name.endsWith('.key'))
+          .map((name) => removeQuietly(path.join(this.folder, name))),
+      );
+    })();
+    return this.clearing;
+  }
+
   async writeVaultKey(keyId: string, folder: string = this.folder): Promise<string> {
+    await this.clearing;
     const text = await this.deps.vault()?.keyMaterial(keyId);
     if (!text) throw new Error(msg('vault.keyMissing'));
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
@@ -89,6 +108,7 @@ export class CredentialHandOff {
   }
 
   async environment(host: Pick<SshHostRecord, 'auth' | 'keyId' | 'secretCipher'>): Promise<SshCredentials> {
+    await this.clearing;
     const base = await this.deps.environment();
     const keyFile = host.auth === 'key' && host.keyId ? await this.writeVaultKey(host.keyId) : undefined;
     if (!host.secretCipher) return { env: base, ...(keyFile ? { keyFile } : {}) };
