@@ -131,11 +131,10 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
         if (replies.size === calls.length) resolve();
       });
     });
-    calls.forEach(([name, args], at) =>
-      child.stdin.write(
-        `${JSON.stringify({ jsonrpc: '2.0', id: at, method: 'tools/call', params: { name, arguments: args } })}\n`,
-      ),
-    );
+    for (const [at, [name, args]] of calls.entries()) {
+      const message = { jsonrpc: '2.0', id: at, method: 'tools/call', params: { name, arguments: args } };
+      child.stdin.write(`${JSON.stringify(message)}\n`);
+    }
     await done;
     child.stdin.end();
     await new Promise((resolve) => child.once('exit', resolve));
