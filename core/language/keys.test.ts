@@ -53,6 +53,7 @@ const BUILT: Readonly<Record<string, RegExp>> = {
   'main.models.${id}': /entry\('(\w+)'/g,
   'bots.memoryGuard.restarted.${why}': /type RestartReason = ([^;]*);/,
   'shared.modelRouting.reason.${reason}': /result\([^,()]+(?:\([^)]*\))?,\s*'(\w+)'/g,
+  'shared.sshPolicy.reason.${reason}': /type Reason =([^;]*);/,
 };
 const TEMPLATE = /\b(?:msg|msgEn|st)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;
 
