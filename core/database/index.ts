@@ -1,2 +1,4 @@
 // The database client: SQL text tools and the drivers of the three engines.
+
+export * from './agents/index.js';
 export * from './sql/index.js';
