@@ -35,7 +35,7 @@ const ok = (statement: string, rowCount = 1): DbQueryResult => ({
 let folder: string;
 let bridge: DbAgentBridge;
 let approvals: ((answer: boolean) => void)[];
-let executed: { sql: string; limit: number; database: string | undefined }[];
+let executed: { sql: string; limit: number; database: string | undefined; readOnly: boolean }[];
 let results: (sql: string) => DbQueryResult[];
 
 function build(waitMs: number, overrides: Partial<DbAgentBridgeDeps> = {}): DbAgentBridge {
@@ -51,8 +51,8 @@ function build(waitMs: number, overrides: Partial<DbAgentBridgeDeps> = {}): DbAg
       session: (id) => (id === 's1' || id === 's2' ? { id, name: `agent ${id}` } : undefined),
       databases: async () => ['shop', 'other'],
       schema: async () => ({ items: ['id', 'name'] }),
-      execute: async (_id, database, sql, limit) => {
-        executed.push({ sql, limit, database });
+      execute: async (_id, database, sql, limit, readOnly) => {
+        executed.push({ sql, limit, database, readOnly });
         return results(sql);
       },
       approve: (_id, _prompt) => new Promise<boolean>((resolve) => approvals.push(resolve)),
@@ -152,7 +152,7 @@ describe('queries', () => {
       await post(`${url()}/query`, { connection: 'notes', sql: 'SELECT 1', max_rows: max });
     }
     expect(executed.map((e) => e.limit)).toEqual([200, 200, 1000, 1, 50]);
-    expect(executed[0]?.database).toBe('main');
+    expect(executed[0]).toMatchObject({ database: 'main', readOnly: true });
   });
 
   it('refuses outside the rules without running anything, and logs the refusal', async () => {
@@ -180,6 +180,8 @@ describe('queries', () => {
     });
     approvals[0]?.(true);
     const done = await post(`${url()}/wait`, { request_id: requestId });
+    // An approved change cannot run in a read-only session; reads always do.
+    expect(executed.map((e) => e.readOnly)).toEqual([false]);
     expect(done.body).toMatchObject({ status: 'done', connection: 'İstanbul Shop' });
     expect((await post(`${url()}/wait`, { request_id: requestId })).status).toBe(400);
     const [entry] = await bridge.readLog();

@@ -14,7 +14,7 @@ import {
 import { msg } from '../../language/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
 import { appendJsonLine, readJsonLines } from '../service/jsonl.js';
-import { dbDecision, dbRulesText } from './policy.js';
+import { dbDecision, dbReadsOnly, dbRulesText } from './policy.js';
 
 export const DB_BRIDGE_BODY_LIMIT = 256 * 1024;
 export const DB_BRIDGE_WAIT_MS = 45_000;
@@ -44,11 +44,13 @@ export interface DbAgentBridgeDeps {
   session(sessionId: string): { id: string; name: string } | undefined;
   databases(connectionId: string): Promise<string[]>;
   schema(connectionId: string, database: string | undefined): Promise<Record<string, string[]>>;
+  /** Runs the SQL; `readOnly` asks for a session the server keeps from changing data. */
   execute(
     connectionId: string,
     database: string | undefined,
     sql: string,
     limit: number,
+    readOnly: boolean,
   ): Promise<DbQueryResult[]>;
   approve(sessionId: string, prompt: string): Promise<boolean>;
   logFile: string;
@@ -268,7 +270,8 @@ export class DbAgentBridge {
       }
       const started = performance.now();
       try {
-        const results = await this.#deps.execute(connection.id, database, sql, limit);
+        const readOnly = connection.agentAccess?.mode === 'read-only' || dbReadsOnly(connection.engine, sql);
+        const results = await this.#deps.execute(connection.id, database, sql, limit, readOnly);
         const failed = results.find((r) => r.error !== undefined);
         await this.#log({
           ...base,

@@ -14,5 +14,6 @@ export {
   type DbDecisionResult,
   type DbVerdict,
   dbDecision,
+  dbReadsOnly,
   dbRulesText,
 } from './policy.js';

@@ -76,6 +76,15 @@ export function dbDecision(
   return result;
 }
 
+/**
+ * Whether a script holds only reading statements; such a script runs in a read-only session,
+ * so a write the classifier took for a read (a user's function named like a built-in one, say)
+ * is refused by the server itself.
+ */
+export function dbReadsOnly(engine: DbConnectionPublic['engine'], sql: string): boolean {
+  return splitStatements(sql, engine).every((statement) => classifyStatement(statement.text) === 'read');
+}
+
 /** What an agent is told about a connection whose access is enabled. */
 export function dbRulesText(access: DbAgentAccess, connection: PolicyConnection): string {
   let first: string;
