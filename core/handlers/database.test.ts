@@ -1,19 +1,31 @@
 // The database pages' requests over a real service and a real SQLite file; the system's file
 // dialog is a stand-in that answers the path a test chose.
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
-import { DatabaseService } from '../database/index.js';
-import { numberedRows, sqliteFile, tempFolder, testKeychain } from '../database/service/testing.js';
+import { DatabaseService, SqliteDriver } from '../database/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { FileChoiceRequest } from './backup.js';
 import { registerDatabaseHandlers, schemaText } from './database.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
-const sender = { id: 1 } as unknown as Sender;
-let dir: ReturnType<typeof tempFolder>;
+const sender: Sender = { windowId: 'main', ownPage: true };
+const keychain = {
+  available: () => true,
+  encrypt: (text: string) => Buffer.from(text).toString('base64'),
+  decrypt: (cipher: string) => Buffer.from(cipher, 'base64').toString('utf8'),
+};
+
+async function sqliteFile(file: string, statements: readonly string[]): Promise<void> {
+  const driver = new SqliteDriver({ host: '', port: 0, ssl: 'off', readOnly: false, file });
+  for (const statement of statements) await driver.run(undefined, statement, [], 1);
+  await driver.close();
+}
+
+let dir: { folder: string; remove(): void };
 let service: DatabaseService;
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
 let chosen: string | undefined;
@@ -21,17 +33,18 @@ let asked: FileChoiceRequest[];
 let connectionId: string;
 
 beforeEach(async () => {
-  dir = tempFolder('db-handlers-');
+  const folder = mkdtempSync(path.join(tmpdir(), 'db-handlers-'));
+  dir = { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
   const file = path.join(dir.folder, 'shop.db');
   await sqliteFile(file, [
     'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT)',
     "INSERT INTO items (name) VALUES ('a'), ('b')",
     'CREATE TABLE many (n INTEGER)',
-    numberedRows('many', 'n', 'n', 1100),
+    'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 1100) INSERT INTO many (n) SELECT n FROM c',
   ]);
   service = new DatabaseService({
     folder: dir.folder,
-    secrets: async () => testKeychain(),
+    secrets: async () => keychain,
     openTunnel: async () => {
       throw new Error('no tunnels');
     },
