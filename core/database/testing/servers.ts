@@ -244,7 +244,9 @@ function postgresOwner(): { uid: number; gid: number } | undefined {
 export async function startPostgres(): Promise<TestServer> {
   const missing = postgresMissing();
   if (missing || !PG_BIN) throw new Error(missing);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-postgres-'));
+  // Run as root, the server's user must reach its folder: /tmp is open to every user, a
+  // temporary folder named by TMPDIR under root's home may not be.
+  const dir = mkdtempSync(path.join(isRoot ? '/tmp' : os.tmpdir(), 'quorvanel-postgres-'));
   const data = path.join(dir, 'data');
   const owner = postgresOwner();
   chmodSync(dir, 0o755);
