@@ -112,6 +112,10 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
     ]);
   });
 
+  it.skipIf(Boolean(missing) || engine !== 'mysql')('refuses a dry run on MySQL', async () => {
+    await expect(db.dryRun({ connectionId: id }, ['SELECT 1'])).rejects.toThrow(msg('main.db.mysqlNoDryRun'));
+  });
+
   it.skipIf(Boolean(missing))(
     'exports the table as INSERT statements that name it in its own dialect',
     async () => {
