@@ -56,6 +56,7 @@ import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
+import { composeDatabase, withDatabaseTool } from './compose-database.js';
 import { composeSsh, withSshAgentTool } from './compose-ssh.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
@@ -550,6 +551,28 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     github: githubAccess(github),
   });
+  const ssh = composeSsh({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+  });
+
+  const database = composeDatabase({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    chooseFile: (request) => context.system.chooseFile(request),
+    onQuit: context.onQuit,
+    // A connection through a saved SSH host reaches its server over a local forward.
+    openTunnel: async (hostId, host, port) => {
+      const tunnel = await ssh.ssh.openTunnel(hostId, host, port);
+      return { localPort: tunnel.port, close: () => tunnel.close() };
+    },
+  });
   // One-shot AI runs of the verifier start the helper the first time a task is examined.
   let verifyHelper: AiHelper | undefined;
   const helper = () => {
@@ -626,15 +649,6 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     userDataDir: context.userDataDir,
   });
-  const ssh = composeSsh({
-    ipc,
-    store,
-    sessions,
-    userDataDir: context.userDataDir,
-    emit,
-    onQuit: context.onQuit,
-  });
-
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),
     packagedFolder: path.join(context.resourcesDir, 'whisper'),
@@ -707,9 +721,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge: withSshAgentTool(
-      withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
-      ssh.agents,
+    agentsBridge: withDatabaseTool(
+      withSshAgentTool(
+        withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+        ssh.agents,
+      ),
+      database,
     ),
     email,
     verifierRef,
