@@ -301,7 +301,11 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         120_000,
       );
       // A terminal's end can be told before its last output is read: wait for that output too.
-      await waitFor(() => fixture.manager.output(session.id).includes('END-OF-IT\r\n'), 'the last line', 30_000);
+      await waitFor(
+        () => fixture.manager.output(session.id).includes('END-OF-IT\r\n'),
+        'the last line',
+        30_000,
+      );
       const kept = fixture.manager.output(session.id);
       expect(kept).toHaveLength(1_048_576);
       expect(kept).toMatch(/^x+\r\nEND-OF-IT\r\n/);
