@@ -2,6 +2,8 @@
 // pages: a connection's driver settings, the object tree, query results and table
 // descriptions. The core's drivers build these records and the pages read them unchanged.
 
+import { st } from '../catalogue/shared/translate.js';
+
 /** The three SQL engines the database client speaks to. */
 export type DbEngine = 'postgres' | 'mysql' | 'sqlite';
 
@@ -214,4 +216,204 @@ export interface RowFormatOptions {
   /** Default "table_name". */
   table?: string;
   schema?: string;
+}
+
+// ---- Database service: saved connections, history, table pages and agent access ----
+
+/** How far agents may go on one connection. */
+export type DbAgentMode = 'read-only' | 'ask' | 'auto';
+
+export const DB_AGENT_MODES: readonly DbAgentMode[] = ['read-only', 'ask', 'auto'];
+
+/** The user's decision whether agents may use a connection, kept inside the connection. */
+export interface DbAgentAccess {
+  enabled: boolean;
+  mode: DbAgentMode;
+  /** At most 4,000 characters; shown to agents with the rules. */
+  instructions: string;
+}
+
+export const DB_AGENT_INSTRUCTIONS_MAX = 4000;
+
+/** The access of a connection that has none yet: agents kept out. */
+export function defaultDbAgentAccess(): DbAgentAccess {
+  return { enabled: false, mode: 'read-only', instructions: '' };
+}
+
+/** The stored form of an edited access record; anything that is not an object turns access off. */
+export function normalizeDbAgentAccess(value: unknown): DbAgentAccess | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const mode = record.mode === 'ask' || record.mode === 'auto' ? record.mode : 'read-only';
+  const instructions =
+    typeof record.instructions === 'string' ? record.instructions.slice(0, DB_AGENT_INSTRUCTIONS_MAX) : '';
+  return { enabled: record.enabled === true, mode, instructions };
+}
+
+const MODE_LABEL_KEYS: Readonly<Record<DbAgentMode, string>> = {
+  'read-only': 'shared.dbPolicy.mode.readOnly',
+  ask: 'shared.dbPolicy.mode.ask',
+  auto: 'shared.dbPolicy.mode.auto',
+};
+
+/** The modes' labels in the current language, looked up anew on every read. */
+export const DB_MODE_LABELS: Readonly<Record<DbAgentMode, string>> = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      DB_AGENT_MODES.map((mode) => [mode, { enumerable: true, get: () => st(MODE_LABEL_KEYS[mode]) }]),
+    ),
+  ) as Record<DbAgentMode, string>,
+);
+
+export type DbSslChoice = DbSslMode;
+
+/** One saved connection as it leaves the core: never its password. */
+export interface DbConnectionPublic {
+  id: string;
+  name: string;
+  engine: DbEngine;
+  /** Servers only. */
+  host?: string;
+  port?: number;
+  user?: string;
+  database?: string;
+  /** SQLite only. */
+  file?: string;
+  ssl: DbSslMode;
+  /** Servers only: the saved SSH host whose tunnel carries the connection. */
+  sshHostId?: string;
+  color: string;
+  group?: string;
+  readOnly: boolean;
+  production: boolean;
+  agentAccess?: DbAgentAccess;
+  createdAt: string;
+  lastUsedAt?: string;
+  /** A password is stored (sealed by the keychain). */
+  hasSecret: boolean;
+}
+
+/** What a window sends to save or test a connection. */
+export interface DbConnectionDraft {
+  /** The record to replace; a new record when absent or unknown. */
+  id?: string;
+  name?: string;
+  engine?: string;
+  host?: string;
+  port?: number | string;
+  user?: string;
+  database?: string;
+  file?: string;
+  ssl?: string;
+  sshHostId?: string;
+  color?: string;
+  group?: string;
+  readOnly?: boolean;
+  production?: boolean;
+  agentAccess?: unknown;
+  /** A new password; null deletes the stored one; absent or empty keeps it. */
+  secret?: string | null;
+}
+
+export interface SavedQuery {
+  id: string;
+  /** Trimmed, at most 120 characters. */
+  name: string;
+  connectionId?: string;
+  /** At most 200,000 characters, kept as typed. */
+  sql: string;
+  updatedAt: string;
+}
+
+/** A connection and, optionally, a database other than the session's default. */
+export interface DbTarget {
+  connectionId: string;
+  database?: string;
+}
+
+/** One statement run by the user, as the history keeps it. */
+export interface DbHistoryEntry {
+  at: string;
+  connectionId: string;
+  database?: string;
+  /** Cut to 4,000 characters. */
+  sql: string;
+  durationMs: number;
+  rowCount: number;
+  /** Only for a statement that failed. */
+  error?: string;
+}
+
+export interface DbTestResult {
+  ok: boolean;
+  message: string;
+  milliseconds: number;
+  /** Only on success. */
+  version?: string;
+}
+
+/** A statement result as the service answers it: a failed statement carries its message. */
+export interface DbQueryResult extends QueryResult {
+  error?: string;
+}
+
+/** One page of a table with the grid's filters, search and sort. */
+export interface TablePageRequest extends DbTarget {
+  /** PostgreSQL schema; "public" when absent. */
+  schema?: string;
+  table: string;
+  offset: number;
+  limit: number;
+  sort: SortKey[];
+  filters: ColumnFilter[];
+  search?: string;
+}
+
+export interface TablePage extends QueryResult {
+  /** Rows matching the filters and search; absent when counting failed. */
+  total?: number;
+  /** The columns that identify a row; empty when the table has none. */
+  keyColumns: string[];
+}
+
+/** One edit of the data grid. */
+export interface RowChange {
+  kind: 'insert' | 'update' | 'delete';
+  /** Column to new value (insert and update). */
+  values?: Record<string, BoundValue>;
+  /** Column to the row's current value (update and delete). */
+  keys?: Record<string, BoundValue>;
+}
+
+export type TableExportRequest = Omit<TablePageRequest, 'offset' | 'limit'>;
+
+export const DB_EXPORT_EXTENSIONS: Readonly<Record<RowFormat, string>> = {
+  csv: 'csv',
+  tsv: 'tsv',
+  json: 'json',
+  sql: 'sql',
+  markdown: 'md',
+};
+
+/** What `dbReadFile` answers: a SQL text, or the columns and rows of a data file. */
+export type DbImportFile =
+  { name: string; content: string } | { name: string; columns: string[]; rows: CellValue[][] };
+
+export type DbAgentDecision = 'allowed' | 'approved' | 'denied' | 'refused' | 'failed';
+
+/** One agent query as the audit log keeps it. */
+export interface DbAgentLogEntry {
+  at: string;
+  connectionId: string;
+  connectionName: string;
+  sessionId: string;
+  agentName: string;
+  /** Cut to 4,000 characters. */
+  sql: string;
+  decision: DbAgentDecision;
+  reason: string;
+  /** Only after the SQL ran. */
+  rowCount?: number;
+  milliseconds?: number;
 }

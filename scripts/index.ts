@@ -40,6 +40,15 @@ export {
   brainMcpScript,
 } from './brain-tool.js';
 export {
+  DB_BRIDGE_ENV,
+  DB_CALL_TIMEOUT_MS,
+  DB_INSTRUCTIONS,
+  DB_TOOL_FILE,
+  DB_TOOL_NAME,
+  DB_TOOLS,
+  dbMcpScript,
+} from './db-tool.js';
+export {
   AGENT_BIN_DIR,
   CLI_HOOKS_DIR,
   HOOK_BRIDGE_FILE,

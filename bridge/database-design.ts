@@ -1,0 +1,236 @@
+// The statements that create a table from its design, or bring an existing table to an edited
+// design, for each engine. The table designer calls it on every change and shows the result;
+// nothing here touches a database. What an engine cannot alter in place becomes a warning
+// rather than a statement, so the preview never offers a script that is bound to fail.
+import { st } from '../catalogue/shared/translate.js';
+import type { DbEngine } from './database.js';
+import { quoteIdent, sqlLiteral } from './sql/index.js';
+
+export interface ColumnDesign {
+  /** The column's name in the database; absent for a column added in the design. */
+  originalName?: string;
+  /** Blank after trimming: not part of the design (an existing column is dropped). */
+  name: string;
+  /** As typed; blank means text. */
+  type: string;
+  nullable: boolean;
+  /** An SQL expression written as it stands (a text default carries its own quotes). */
+  defaultValue?: string;
+  primaryKey: boolean;
+  autoIncrement?: boolean;
+  comment?: string;
+}
+
+export interface IndexDesign {
+  originalName?: string;
+  name: string;
+  /** In key order. */
+  columns: string[];
+  unique: boolean;
+}
+
+export interface TableDesign {
+  name: string;
+  /** The primary key's index or constraint name as the database reports it. */
+  primaryKeyName?: string;
+  columns: ColumnDesign[];
+  /** Other than the primary key. */
+  indexes: IndexDesign[];
+}
+
+export interface DdlPlan {
+  /** In execution order, without a closing ";". */
+  statements: string[];
+  /** For the user, in the current language. */
+  warnings: string[];
+}
+
+const quote = quoteIdent;
+const textLiteral = sqlLiteral;
+
+const designColumns = (design: TableDesign): ColumnDesign[] =>
+  design.columns.filter((c) => c.name.trim() !== '');
+
+function typeOf(column: ColumnDesign): string {
+  const type = column.type.trim();
+  return type === '' ? 'text' : type;
+}
+
+/** The column's definition; `sqliteKey` marks the single auto-numbered key of a new SQLite table. */
+function columnDefinition(engine: DbEngine, column: ColumnDesign, sqliteKey: boolean): string {
+  let type = typeOf(column);
+  if (engine === 'postgres' && column.autoIncrement) {
+    if (/^(int|integer|int4)$/i.test(type)) type = 'serial';
+    else if (/^(bigint|int8)$/i.test(type)) type = 'bigserial';
+  }
+  if (sqliteKey) type = 'INTEGER';
+  const parts = [quote(engine, column.name), type];
+  if (!column.nullable && !sqliteKey) parts.push('NOT NULL');
+  const serial = engine === 'postgres' && /serial$/i.test(type);
+  if (column.defaultValue !== undefined && column.defaultValue !== '' && !serial) {
+    parts.push('DEFAULT', column.defaultValue);
+  }
+  if (engine === 'mysql' && column.autoIncrement) parts.push('AUTO_INCREMENT');
+  if (sqliteKey) parts.push('PRIMARY KEY AUTOINCREMENT');
+  if (engine === 'mysql' && column.comment) parts.push('COMMENT', textLiteral(engine, column.comment));
+  return parts.join(' ');
+}
+
+function indexStatement(engine: DbEngine, table: string, index: IndexDesign): string {
+  const columns = index.columns.map((c) => quote(engine, c)).join(', ');
+  return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${quote(engine, index.name)} ON ${table} (${columns})`;
+}
+
+function dropIndex(engine: DbEngine, schema: string | undefined, table: string, name: string): string {
+  if (engine === 'mysql') return `DROP INDEX ${quote(engine, name)} ON ${table}`;
+  if (engine === 'postgres' && schema) return `DROP INDEX ${quote(engine, schema)}.${quote(engine, name)}`;
+  return `DROP INDEX ${quote(engine, name)}`;
+}
+
+const liveIndexes = (design: TableDesign): IndexDesign[] =>
+  design.indexes.filter((index) => index.name.trim() !== '' && index.columns.length > 0);
+
+function createTable(engine: DbEngine, schema: string | undefined, draft: TableDesign): DdlPlan {
+  if (draft.name.trim() === '') return { statements: [], warnings: [st('shared.sql.tableNameRequired')] };
+  const columns = designColumns(draft);
+  if (columns.length === 0) return { statements: [], warnings: [st('shared.sql.columnRequired')] };
+  const table = qualified(engine, schema, draft.name);
+  const keys = columns.filter((c) => c.primaryKey);
+  const sqliteKey =
+    engine === 'sqlite' && keys.length === 1 && keys[0]?.autoIncrement === true ? keys[0] : undefined;
+  const lines = columns.map((c) => `  ${columnDefinition(engine, c, c === sqliteKey)}`);
+  if (keys.length > 0 && !sqliteKey)
+    lines.push(`  PRIMARY KEY (${keys.map((c) => quote(engine, c.name)).join(', ')})`);
+  const statements = [`CREATE TABLE ${table} (\n${lines.join(',\n')}\n)`];
+  if (engine === 'postgres') {
+    for (const c of columns) {
+      if (c.comment) {
+        statements.push(
+          `COMMENT ON COLUMN ${table}.${quote(engine, c.name)} IS ${textLiteral(engine, c.comment)}`,
+        );
+      }
+    }
+  }
+  for (const index of liveIndexes(draft)) statements.push(indexStatement(engine, table, index));
+  return { statements, warnings: [] };
+}
+
+function qualified(engine: DbEngine, schema: string | undefined, name: string): string {
+  return engine === 'postgres' && schema
+    ? `${quote(engine, schema)}.${quote(engine, name)}`
+    : quote(engine, name);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+function alterTable(
+  engine: DbEngine,
+  schema: string | undefined,
+  original: TableDesign,
+  draft: TableDesign,
+): DdlPlan {
+  const table = qualified(engine, schema, original.name);
+  const statements: string[] = [];
+  const warnings: string[] = [];
+  const alter = (rest: string) => statements.push(`ALTER TABLE ${table} ${rest}`);
+  const columns = designColumns(draft);
+  const current = designColumns(original);
+  const kept = new Set(columns.map((c) => c.originalName).filter((n): n is string => n !== undefined));
+  for (const column of current)
+    if (!kept.has(column.name)) alter(`DROP COLUMN ${quote(engine, column.name)}`);
+
+  for (const column of columns) {
+    const before = current.find((c) => c.name === column.originalName);
+    if (!before) {
+      alter(`ADD COLUMN ${columnDefinition(engine, column, false)}`);
+      continue;
+    }
+    const name = quote(engine, column.name);
+    if (column.name !== before.name) alter(`RENAME COLUMN ${quote(engine, before.name)} TO ${name}`);
+    const typeChanged = typeOf(column).toLowerCase() !== typeOf(before).toLowerCase();
+    const nullChanged = column.nullable !== before.nullable;
+    const newDefault = column.defaultValue ?? '';
+    const defaultChanged = newDefault !== (before.defaultValue ?? '');
+    const commentChanged = (column.comment ?? '') !== (before.comment ?? '');
+    const autoChanged = (column.autoIncrement === true) !== (before.autoIncrement === true);
+    if (!typeChanged && !nullChanged && !defaultChanged && !commentChanged && !autoChanged) continue;
+    if (engine === 'mysql') {
+      alter(`MODIFY COLUMN ${columnDefinition(engine, column, false)}`);
+    } else if (engine === 'sqlite') {
+      if (typeChanged || nullChanged || defaultChanged) {
+        warnings.push(st('shared.sql.sqliteAlterColumn', { column: column.name }));
+      }
+    } else {
+      const type = column.type.trim();
+      if (typeChanged) alter(`ALTER COLUMN ${name} TYPE ${type} USING ${name}::${type}`);
+      if (nullChanged) alter(`ALTER COLUMN ${name} ${column.nullable ? 'DROP NOT NULL' : 'SET NOT NULL'}`);
+      if (defaultChanged)
+        alter(`ALTER COLUMN ${name} ${newDefault === '' ? 'DROP DEFAULT' : `SET DEFAULT ${newDefault}`}`);
+      if (commentChanged) {
+        statements.push(
+          `COMMENT ON COLUMN ${table}.${name} IS ${column.comment ? textLiteral(engine, column.comment) : 'NULL'}`,
+        );
+      }
+    }
+  }
+
+  const oldKey = current.filter((c) => c.primaryKey).map((c) => c.name);
+  const newKey = columns.filter((c) => c.primaryKey).map((c) => c.originalName ?? c.name);
+  if (!sameList(oldKey, newKey)) {
+    if (engine === 'sqlite') {
+      warnings.push(st('shared.sql.sqlitePrimaryKey'));
+    } else {
+      if (oldKey.length > 0) {
+        alter(
+          engine === 'mysql'
+            ? 'DROP PRIMARY KEY'
+            : `DROP CONSTRAINT ${quote(engine, original.primaryKeyName ?? `${original.name}_pkey`)}`,
+        );
+      }
+      const names = columns.filter((c) => c.primaryKey).map((c) => quote(engine, c.name));
+      if (names.length > 0) alter(`ADD PRIMARY KEY (${names.join(', ')})`);
+    }
+  }
+
+  const drafted = new Set(
+    draft.indexes.map((i) => i.originalName).filter((n): n is string => n !== undefined),
+  );
+  for (const index of original.indexes) {
+    if (!drafted.has(index.name)) statements.push(dropIndex(engine, schema, table, index.name));
+  }
+  for (const index of liveIndexes(draft)) {
+    const before = original.indexes.find((i) => i.name === index.originalName);
+    if (
+      before &&
+      before.name === index.name &&
+      before.unique === index.unique &&
+      sameList(before.columns, index.columns)
+    ) {
+      continue;
+    }
+    if (before) statements.push(dropIndex(engine, schema, table, before.name));
+    statements.push(indexStatement(engine, table, index));
+  }
+
+  const newName = draft.name.trim() === '' ? undefined : draft.name;
+  if (newName !== undefined && newName !== original.name) {
+    statements.push(
+      engine === 'mysql'
+        ? `RENAME TABLE ${table} TO ${quote(engine, newName)}`
+        : `ALTER TABLE ${table} RENAME TO ${quote(engine, newName)}`,
+    );
+  }
+  return { statements, warnings };
+}
+
+/** The statements that make `draft` real: a new table when `original` is absent. */
+export function designDdl(
+  engine: DbEngine,
+  schema: string | undefined,
+  original: TableDesign | undefined,
+  draft: TableDesign,
+): DdlPlan {
+  return original ? alterTable(engine, schema, original, draft) : createTable(engine, schema, draft);
+}

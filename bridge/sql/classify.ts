@@ -1,0 +1,127 @@
+// Sorts a statement into read, write, destructive, schema or other, finds the function calls
+// that may change data, and recognises statements that end or change a transaction.
+
+import type { StatementKind } from '../database.js';
+import { code, hasWord, WORD_CHAR } from './text.js';
+import { NOT_FUNCTIONS, PURE_FUNCTIONS } from './words.js';
+
+const END = `(?!${WORD_CHAR})`;
+
+const READ_WORDS = new Set(['select', 'show', 'explain', 'describe', 'desc', 'values', 'table', 'pragma']);
+const WRITE_WORDS = new Set(['insert', 'replace', 'merge', 'upsert', 'copy', 'load', 'call', 'do']);
+const SCHEMA_WORDS = new Set([
+  'create',
+  'alter',
+  'rename',
+  'comment',
+  'grant',
+  'revoke',
+  'vacuum',
+  'analyze',
+  'reindex',
+  'cluster',
+  'optimize',
+  'attach',
+  'detach',
+]);
+
+const LEADING_WORD = /^\(*\s*([\p{L}\p{N}_]*)/u;
+const SELECT_INTO_TABLE = new RegExp(`(?<!${WORD_CHAR})into\\s+(?=[^\\s@]|$)`, 'u');
+
+export function classifyStatement(statement: string): StatementKind {
+  const text = code(statement).toLowerCase();
+  const lead = LEADING_WORD.exec(text)?.[1] ?? '';
+  if (READ_WORDS.has(lead)) {
+    const analyze = lead === 'explain' && hasWord(text, 'analyze');
+    if (analyze && hasWord(text, 'insert', 'update', 'delete')) return 'write';
+    if (lead === 'pragma' && text.includes('=')) return 'write';
+    if (lead === 'select' && SELECT_INTO_TABLE.test(text)) return 'write';
+    if (lead === 'select' || lead === 'values' || lead === 'table' || analyze) {
+      return lockingOrCalling(text) ? 'write' : 'read';
+    }
+    return 'read';
+  }
+  if (lead === 'with') {
+    return hasWord(text, 'insert', 'update', 'delete', 'merge') || lockingOrCalling(text) ? 'write' : 'read';
+  }
+  if (lead === 'drop' || lead === 'truncate') return 'destructive';
+  if (lead === 'delete' || lead === 'update') return hasWord(text, 'where') ? 'write' : 'destructive';
+  if (WRITE_WORDS.has(lead)) return 'write';
+  if (SCHEMA_WORDS.has(lead)) return 'schema';
+  return 'other';
+}
+
+const LOCKING = new RegExp(
+  `(?<!${WORD_CHAR})for\\s+(?:no\\s+key\\s+)?(?:update|share|key\\s+share)${END}|(?<!${WORD_CHAR})lock\\s+in\\s+share\\s+mode${END}|:=`,
+  'u',
+);
+
+/**
+ * For a text already passed through `code` and lower-cased: it locks rows, assigns a variable
+ * or calls a function that is not known to be pure.
+ */
+export function lockingOrCalling(text: string): boolean {
+  return LOCKING.test(text) || unsafeFunctionCalls(text).length > 0;
+}
+
+const QUOTED_NAME = /"(?:""|[^"])*"|`(?:``|[^`])*`/g;
+const PART = '[\\p{L}_][\\p{L}\\p{N}_$]*';
+const CALL = new RegExp(`(${PART}(?:\\s*\\.\\s*${PART})*)\\s*\\(`, 'gu');
+const AFTER_CAST = /::\s*$/;
+const AFTER_AS = new RegExp(`(?<!${WORD_CHAR})as\\s*$`, 'u');
+const CTE_COLUMNS = /^\s*as\s*\(/;
+
+/** Calls that may change data, dotted as written and in lower case, in order, repeats kept. */
+export function unsafeFunctionCalls(statement: string): string[] {
+  const text = code(statement)
+    .toLowerCase()
+    .replace(QUOTED_NAME, (quoted) => quoted.slice(1, -1).replace(/[^\p{L}\p{N}_]/gu, '_') || '_');
+  const calls: string[] = [];
+  for (const match of text.matchAll(CALL)) {
+    const parts = match[1].split('.').map((part) => part.trim());
+    const name = parts[parts.length - 1];
+    const qualifier = parts.length > 1 ? parts[parts.length - 2] : undefined;
+    const before = text.slice(0, match.index);
+    if (AFTER_CAST.test(before) || AFTER_AS.test(before)) continue;
+    if (qualifier === undefined && NOT_FUNCTIONS.has(name) && !PURE_FUNCTIONS.has(name)) continue;
+    const rest = text.slice((match.index ?? 0) + match[0].length);
+    const close = rest.indexOf(')');
+    if (close >= 0 && !rest.slice(0, close).includes('(') && CTE_COLUMNS.test(rest.slice(close + 1)))
+      continue;
+    if (PURE_FUNCTIONS.has(name) && (qualifier === undefined || qualifier === 'pg_catalog')) continue;
+    calls.push(parts.join('.'));
+  }
+  return calls;
+}
+
+const QUERY_START = new RegExp(`^[(\\s]*(?:select|with|values|table|explain)${END}`, 'u');
+
+/** The unsafe calls of a statement that begins like a query; none for any other statement. */
+export function unsafeQueryCalls(statement: string): string[] {
+  return QUERY_START.test(code(statement).toLowerCase()) ? unsafeFunctionCalls(statement) : [];
+}
+
+const CONTROL_START = new RegExp(
+  `^[(\\s]*(?:begin|start|commit|end|rollback|abort|savepoint|release|xa|lock|unlock|discard|prepare\\s+transaction)${END}`,
+  'u',
+);
+const SET_CHARACTERISTICS = new RegExp(
+  `^set\\s+(?:(?:session|local|global)\\s+)?(?:transaction|characteristics|session\\s+characteristics)${END}`,
+  'u',
+);
+const SET_TARGET = /^set\s+(?:(?:session|local|global)\s+|@@)?(\S+)/;
+const READ_ONLY_SETTING = new RegExp(
+  `(?:default_transaction_read_only|transaction_read_only|tx_read_only)${END}`,
+  'u',
+);
+
+/**
+ * Statements that could end the read-only transaction around them or switch the session to
+ * writing; read-only connections refuse them.
+ */
+export function isTransactionControl(statement: string): boolean {
+  const text = code(statement).toLowerCase();
+  if (CONTROL_START.test(text) || SET_CHARACTERISTICS.test(text)) return true;
+  const target = SET_TARGET.exec(text)?.[1];
+  return target !== undefined && READ_ONLY_SETTING.test(target);
+}

@@ -1,0 +1,13 @@
+// SQL as plain text, with no server involved: one source for the core and the windows.
+export {
+  classifyStatement,
+  isTransactionControl,
+  lockingOrCalling,
+  unsafeFunctionCalls,
+  unsafeQueryCalls,
+} from './classify.js';
+export { filterSql, orderBySql } from './clauses.js';
+export { formatRows, parseCsv, sqlLiteral } from './rows.js';
+export { splitStatements } from './split.js';
+export { code, DEFAULT_PORTS, ENGINE_LABELS, engineOf, hasWord, qualifiedName, quoteIdent } from './text.js';
+export { NOT_FUNCTIONS, PURE_FUNCTIONS } from './words.js';

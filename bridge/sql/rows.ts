@@ -1,0 +1,123 @@
+// Values as SQL literals, result rows as CSV, TSV, JSON, INSERT statements or a Markdown
+// table, and CSV or TSV text read back into rows.
+
+import type { DbEngine, RowFormat, RowFormatOptions } from '../database.js';
+import { engineOf, qualifiedName, quoteIdent } from './text.js';
+
+/** Compact JSON that never throws: big integers are written as their decimal text. */
+function jsonText(value: unknown, indent?: number): string {
+  try {
+    return (
+      JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v), indent) ?? ''
+    );
+  } catch {
+    return String(value);
+  }
+}
+
+function isStructured(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+export function sqlLiteral(engineText: DbEngine | string, value: unknown): string {
+  const engine = engineOf(engineText);
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') {
+    if (engine === 'postgres') return value ? 'TRUE' : 'FALSE';
+    return value ? '1' : '0';
+  }
+  let text = isStructured(value) ? jsonText(value) : String(value);
+  text = text.replace(/'/g, "''");
+  if (engine === 'mysql') text = text.replace(/\\/g, '\\\\');
+  return `'${text}'`;
+}
+
+/** A cell as plain text: empty for null, compact JSON for lists and records. */
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return isStructured(value) ? jsonText(value) : String(value);
+}
+
+export function formatRows(
+  format: RowFormat | string,
+  columns: string[],
+  rows: unknown[][],
+  options: RowFormatOptions = {},
+): string {
+  if (format === 'json') {
+    const records = rows.map((row) => {
+      const record: Record<string, unknown> = Object.create(null);
+      columns.forEach((column, i) => {
+        record[column] = row[i] === undefined ? null : row[i];
+      });
+      return record;
+    });
+    return jsonText(records, 2);
+  }
+  if (format === 'sql') {
+    const engine = engineOf(options.engine ?? 'postgres');
+    const target = qualifiedName(engine, options.table ?? 'table_name', options.schema);
+    const names = columns.map((column) => quoteIdent(engine, column)).join(', ');
+    return rows
+      .map((row) => {
+        const values = columns.map((_column, i) => sqlLiteral(engine, row[i])).join(', ');
+        return `INSERT INTO ${target} (${names}) VALUES (${values});`;
+      })
+      .join('\n');
+  }
+  if (format === 'markdown') {
+    const cell = (value: unknown): string => cellText(value).replace(/\|/g, '\\|').replace(/\n/g, ' ');
+    const line = (cells: string[]): string => `| ${cells.join(' | ')} |`;
+    return [
+      line(columns.map(cell)),
+      line(columns.map(() => '---')),
+      ...rows.map((row) => line(columns.map((_column, i) => cell(row[i])))),
+    ].join('\n');
+  }
+  const quoting = format === 'csv';
+  const separator = format === 'tsv' ? '\t' : ',';
+  const field = (value: unknown): string => {
+    const text = cellText(value);
+    if (quoting && /[",\n\r]/.test(text)) return `"${text.replace(/"/g, '""')}"`;
+    return text.replace(/\t/g, ' ');
+  };
+  const line = (values: unknown[]): string => values.map(field).join(separator);
+  return [line(columns), ...rows.map((row) => line(columns.map((_column, i) => row[i])))].join('\n');
+}
+
+/** Rows of CSV or TSV text, each a list of field texts; blank lines are dropped. */
+export function parseCsv(text: string, delimiter = ','): string[][] {
+  const separator = delimiter.length > 0 ? delimiter[0] : ',';
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  const endRow = (): void => {
+    row.push(field);
+    field = '';
+    if (!(row.length === 1 && row[0] === '')) rows.push(row);
+    row = [];
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i += 1;
+        } else quoted = false;
+      } else field += c;
+    } else if (c === '"' && field === '') {
+      quoted = true;
+    } else if (c === separator) {
+      row.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i += 1;
+      endRow();
+    } else field += c;
+  }
+  if (field !== '' || row.length > 0) endRow();
+  return rows;
+}

@@ -1,0 +1,109 @@
+// Cuts a script into statements by the engine's own rules: its comment forms, its quoting
+// (MySQL's backslash escapes, PostgreSQL's dollar quotes) and MySQL's DELIMITER lines.
+
+import type { DbEngine, StatementSpan } from '../database.js';
+import { engineOf } from './text.js';
+
+const DELIMITER_LINE = /delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
+const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
+
+export function splitStatements(script: string, engineText: DbEngine | string): StatementSpan[] {
+  const engine = engineOf(engineText);
+  const mysql = engine === 'mysql';
+  const postgres = engine === 'postgres';
+  const spans: StatementSpan[] = [];
+  const length = script.length;
+  let delimiter = ';';
+  let start = 0;
+  let i = 0;
+
+  const end = (at: number): void => {
+    const stretch = script.slice(start, at);
+    if (onlyBlanksAndComments(stretch, mysql)) return;
+    const text = stretch.trim();
+    spans.push({ text, start: start + (stretch.length - stretch.trimStart().length), end: at });
+  };
+
+  while (i < length) {
+    if (mysql && (i === 0 || script[i - 1] === '\n')) {
+      DELIMITER_LINE.lastIndex = i;
+      const line = DELIMITER_LINE.exec(script);
+      if (line) {
+        end(i);
+        delimiter = line[1];
+        i = DELIMITER_LINE.lastIndex;
+        start = i;
+        continue;
+      }
+    }
+    const c = script[i];
+    if ((c === '-' && script[i + 1] === '-') || (mysql && c === '#')) {
+      i = skipLine(script, i);
+      continue;
+    }
+    if (c === '/' && script[i + 1] === '*') {
+      const close = script.indexOf('*/', i + 2);
+      i = close < 0 ? length : close + 2;
+      continue;
+    }
+    if (c === "'" || c === '"' || c === '`') {
+      i = skipQuoted(script, i, mysql && c !== '`');
+      continue;
+    }
+    if (postgres && c === '$') {
+      DOLLAR_TAG.lastIndex = i;
+      const tag = DOLLAR_TAG.exec(script);
+      if (tag) {
+        const close = script.indexOf(tag[0], i + tag[0].length);
+        i = close < 0 ? length : close + tag[0].length;
+        continue;
+      }
+    }
+    if (script.startsWith(delimiter, i)) {
+      end(i);
+      i += delimiter.length;
+      start = i;
+      continue;
+    }
+    i += 1;
+  }
+  end(length);
+  return spans;
+}
+
+function skipLine(script: string, from: number): number {
+  const feed = script.indexOf('\n', from);
+  return feed < 0 ? script.length : feed + 1;
+}
+
+/** The offset just after the quoted stretch that opens at `from`, or the script's end. */
+function skipQuoted(script: string, from: number, backslashes: boolean): number {
+  const quote = script[from];
+  let j = from + 1;
+  while (j < script.length) {
+    const c = script[j];
+    if (backslashes && c === '\\') {
+      j += 2;
+    } else if (c === quote) {
+      if (script[j + 1] !== quote) return j + 1;
+      j += 2;
+    } else {
+      j += 1;
+    }
+  }
+  return script.length;
+}
+
+function onlyBlanksAndComments(stretch: string, mysql: boolean): boolean {
+  let i = 0;
+  while (i < stretch.length) {
+    const c = stretch[i];
+    if (/\s/.test(c)) i += 1;
+    else if ((c === '-' && stretch[i + 1] === '-') || (mysql && c === '#')) i = skipLine(stretch, i);
+    else if (c === '/' && stretch[i + 1] === '*') {
+      const close = stretch.indexOf('*/', i + 2);
+      i = close < 0 ? stretch.length : close + 2;
+    } else return false;
+  }
+  return true;
+}

@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classifyStatement,
+  filterSql,
+  formatRows,
+  isTransactionControl,
+  NOT_FUNCTIONS,
+  orderBySql,
+  PURE_FUNCTIONS,
+  parseCsv,
+  splitStatements,
+  sqlLiteral,
+  unsafeFunctionCalls,
+  unsafeQueryCalls,
+} from './index.js';
+
+const texts = (script: string, engine: string) => splitStatements(script, engine).map((s) => s.text);
+
+describe('splitStatements', () => {
+  it('gives offsets of the first character and of the closing delimiter', () => {
+    expect(splitStatements("SELECT ';' AS a; SELECT 2", 'postgres')).toEqual([
+      { text: "SELECT ';' AS a", start: 0, end: 15 },
+      { text: 'SELECT 2', start: 17, end: 25 },
+    ]);
+  });
+
+  it('keeps a dollar-quoted body whole on PostgreSQL only', () => {
+    const script =
+      'CREATE FUNCTION f() RETURNS int AS $body$ BEGIN RETURN 1; END $body$ LANGUAGE plpgsql; SELECT $1';
+    expect(texts(script, 'postgres')).toHaveLength(2);
+    expect(texts(script, 'sqlite')).toHaveLength(3);
+    expect(texts(script, 'mysql')).toHaveLength(3);
+  });
+
+  it('follows MySQL DELIMITER lines, which also end a statement left open', () => {
+    const script = 'DELIMITER //\nCREATE PROCEDURE p() BEGIN SELECT 1; END//\nDELIMITER ;\nCALL p();';
+    expect(texts(script, 'mysql')).toEqual(['CREATE PROCEDURE p() BEGIN SELECT 1; END', 'CALL p()']);
+    expect(texts('SELECT 1\ndelimiter $$\nSELECT 2$$', 'mysql')).toEqual(['SELECT 1', 'SELECT 2']);
+    // Only in the first column, and only for MySQL.
+    expect(texts(' DELIMITER //\nSELECT 1;', 'mysql')).toHaveLength(1);
+  });
+
+  it.each([
+    ['mysql', "SELECT 'it\\'s; here'; SELECT 2", 2],
+    ['postgres', "SELECT 'it\\'s; here'; SELECT 2", 2],
+    ['postgres', "SELECT 'a''b;c'; SELECT 2", 2],
+    ['sqlite', 'SELECT "a;b", `c;d`; SELECT 2', 2],
+  ])('quoting on %s: %s', (engine, script, count) => {
+    expect(texts(script, engine)).toHaveLength(count);
+  });
+
+  it('ends the escaped literal differently by engine', () => {
+    // PostgreSQL ends the literal at the escaped quote, so the ";" inside cuts the statement.
+    expect(texts("SELECT 'a\\'; b'", 'postgres')).toEqual(["SELECT 'a\\'", "b'"]);
+    expect(texts("SELECT 'a\\'; b'", 'mysql')).toEqual(["SELECT 'a\\'; b'"]);
+  });
+
+  it('drops stretches of comments only, keeps comments in front of a statement', () => {
+    expect(texts('SELECT 1; -- done', 'postgres')).toEqual(['SELECT 1']);
+    expect(texts('SELECT 1; # done', 'mysql')).toEqual(['SELECT 1']);
+    expect(texts('SELECT 1; /* a */ ;', 'sqlite')).toEqual(['SELECT 1']);
+    const [span] = splitStatements('  -- note\nSELECT 1', 'postgres');
+    expect(span).toEqual({ text: '-- note\nSELECT 1', start: 2, end: 18 });
+  });
+
+  it('runs an unclosed quote or comment to the end of the script', () => {
+    expect(texts("SELECT 'open; SELECT 2", 'postgres')).toEqual(["SELECT 'open; SELECT 2"]);
+    expect(texts('SELECT 1 /* open; SELECT 2', 'mysql')).toEqual(['SELECT 1 /* open; SELECT 2']);
+    expect(texts('SELECT $x$ open; SELECT 2', 'postgres')).toEqual(['SELECT $x$ open; SELECT 2']);
+  });
+});
+
+describe('classifyStatement', () => {
+  it.each([
+    ['DELETE FROM t', 'destructive'],
+    ['DELETE FROM t WHERE id = 1', 'write'],
+    ["UPDATE t SET note = 'where'", 'destructive'],
+    ['SELECT * FROM t FOR UPDATE', 'write'],
+    ['SELECT * FROM t FOR NO KEY UPDATE', 'write'],
+    ["SELECT nextval('s')", 'write'],
+    ['SELECT * INTO t2 FROM t', 'write'],
+    ['EXPLAIN ANALYZE DELETE FROM t', 'write'],
+    ['EXPLAIN ANALYZE SELECT 1', 'read'],
+    ['SELECT count(*) FROM t', 'read'],
+    ['SELECT 1 INTO @x', 'read'],
+    ['SELECT @a := 1', 'write'],
+    ['EXPLAIN DELETE FROM t', 'read'],
+    ['PRAGMA table_info(t)', 'read'],
+    ['PRAGMA foreign_keys = ON', 'write'],
+    ['(SELECT 1)', 'read'],
+    ['WITH gone AS (DELETE FROM t RETURNING *) SELECT * FROM gone', 'write'],
+    ['WITH a AS (SELECT 1) SELECT * FROM a', 'read'],
+    ['-- delete everything\nSELECT 1', 'read'],
+    ['DROP TABLE t', 'destructive'],
+    ['TRUNCATE t', 'destructive'],
+    ['INSERT INTO t VALUES (1)', 'write'],
+    ['CALL p()', 'write'],
+    ['CREATE INDEX i ON t (a)', 'schema'],
+    ['ATTACH DATABASE "x.db" AS x', 'schema'],
+    ['SET search_path TO x', 'other'],
+    ['', 'other'],
+    ['BEGIN', 'other'],
+  ])('%s → %s', (sql, kind) => {
+    expect(classifyStatement(sql)).toBe(kind);
+  });
+});
+
+describe('unsafeFunctionCalls', () => {
+  it.each([
+    ['SELECT pg_catalog.now()', []],
+    ['SELECT now()', []],
+    ['SELECT public.now()', ['public.now']],
+    ['SELECT x::numeric(10,2)', []],
+    ['SELECT CAST(x AS varchar(20))', []],
+    ['WITH t(a) AS (SELECT 1) SELECT a FROM t', []],
+    ['SELECT "Audit Log"(1)', ['audit_log']],
+    ["SELECT format('%s', 1)", []],
+    ['SELECT x.format(1)', ['x.format']],
+    ['SELECT f(1) + f(2)', ['f', 'f']],
+    ['SELECT upper(pg_sleep(1))', ['pg_sleep']],
+    ['SELECT s . nextval ( 1 )', ['s.nextval']],
+    ["SELECT 'pg_sleep(1)' -- dblink(2)", []],
+    ['SELECT a FROM t WHERE b IN (1, 2) AND EXISTS (SELECT 1)', []],
+  ])('%s', (sql, calls) => {
+    expect(unsafeFunctionCalls(sql)).toEqual(calls);
+  });
+
+  it('reports calls of query-shaped statements only', () => {
+    expect(unsafeQueryCalls('(SELECT pg_sleep(1))')).toEqual(['pg_sleep']);
+    expect(unsafeQueryCalls('INSERT INTO t VALUES (nextval(1))')).toEqual([]);
+  });
+
+  it('has the two word sets with one shared word', () => {
+    expect([PURE_FUNCTIONS.size, NOT_FUNCTIONS.size]).toEqual([312, 89]);
+    expect([...NOT_FUNCTIONS].filter((w) => PURE_FUNCTIONS.has(w))).toEqual(['format']);
+  });
+});
+
+describe('isTransactionControl', () => {
+  it.each([
+    ['COMMIT', true],
+    ['START TRANSACTION', true],
+    ['LOCK TABLE t', true],
+    ["prepare transaction 'x'", true],
+    ['SET SESSION TRANSACTION READ WRITE', true],
+    ['SET SESSION CHARACTERISTICS AS TRANSACTION READ WRITE', true],
+    ['SET default_transaction_read_only = off', true],
+    ['SET @@session.transaction_read_only = 0', true],
+    ['set tx_read_only=0', true],
+    ['SET search_path = x', false],
+    ['SELECT 1', false],
+    ['SET transaction_read_only_x = 1', false],
+  ])('%s → %s', (sql, expected) => {
+    expect(isTransactionControl(sql)).toBe(expected);
+  });
+});
+
+describe('filterSql and orderBySql', () => {
+  it('binds every value and compares text forms on PostgreSQL', () => {
+    expect(
+      filterSql('postgres', [{ column: 'name', op: 'contains', value: 'ab' }], {
+        text: ' x ',
+        columns: ['id', 'name'],
+      }),
+    ).toEqual({
+      sql: ' WHERE "name"::text ILIKE $1 AND ("id"::text ILIKE $2 OR "name"::text ILIKE $3)',
+      params: ['%ab%', '%x%', '%x%'],
+    });
+    expect(filterSql('postgres', [{ column: 'age', op: '>', value: '30' }]).sql).toBe(
+      ' WHERE "age"::text > $1',
+    );
+  });
+
+  it('compares the column itself on MySQL and SQLite', () => {
+    expect(filterSql('mysql', [{ column: 'age', op: '>', value: '30' }])).toEqual({
+      sql: ' WHERE `age` > ?',
+      params: ['30'],
+    });
+    expect(
+      filterSql('sqlite', [
+        { column: 'a"b', op: 'starts', value: 'x' },
+        { column: 'c', op: 'in', value: ' 1, ,2 ' },
+        { column: 'd', op: 'is null' },
+      ]),
+    ).toEqual({
+      sql: ' WHERE CAST("a""b" AS TEXT) LIKE ? AND CAST("c" AS TEXT) IN (?, ?) AND "d" IS NULL',
+      params: ['x%', '1', '2'],
+    });
+  });
+
+  it('adds nothing for an unknown operator, an empty column or an empty search', () => {
+    expect(
+      filterSql(
+        'mysql',
+        [
+          { column: 'a', op: '= 1 OR 1 = 1 --', value: '' },
+          { column: '', op: '=', value: '1' },
+        ],
+        { text: '  ', columns: ['a'] },
+      ),
+    ).toEqual({ sql: '', params: [] });
+    expect(filterSql('mysql', [{ column: 'a', op: 'in', value: ' , ,' }]).sql).toBe(' WHERE 1 = 0');
+  });
+
+  it('orders by quoted columns', () => {
+    expect(
+      orderBySql('mysql', [
+        { column: 'a`b', direction: 'desc' },
+        { column: '', direction: 'asc' },
+        { column: 'c', direction: 'asc' },
+      ]),
+    ).toBe(' ORDER BY `a``b` DESC, `c` ASC');
+    expect(orderBySql('postgres', [])).toBe('');
+  });
+});
+
+describe('literals and formats', () => {
+  it.each([
+    ['mysql', "O'Neil\\x", "'O''Neil\\\\x'"],
+    ['postgres', "O'Neil\\x", "'O''Neil\\x'"],
+    ['postgres', true, 'TRUE'],
+    ['mysql', true, '1'],
+    ['sqlite', false, '0'],
+    ['sqlite', null, 'NULL'],
+    ['postgres', 12345678901234567890n, '12345678901234567890'],
+    ['postgres', { a: "it's" }, `'{"a":"it''s"}'`],
+  ])('sqlLiteral %s %s', (engine, value, literal) => {
+    expect(sqlLiteral(engine, value)).toBe(literal);
+  });
+
+  const columns = ['note', 'data', 'none'];
+  const rows = [['a, b', { k: 'v' }, null]];
+
+  it('quotes CSV fields that need it and never quotes TSV', () => {
+    expect(formatRows('csv', columns, rows)).toBe('note,data,none\n"a, b","{""k"":""v""}",');
+    expect(formatRows('tsv', columns, [['a\tb', { k: 'v' }, null]])).toBe(
+      'note\tdata\tnone\na b\t{"k":"v"}\t',
+    );
+    expect(formatRows('xml', ['a'], [['x,y']])).toBe('a\nx,y');
+  });
+
+  it('writes JSON, INSERT statements and Markdown', () => {
+    expect(JSON.parse(formatRows('json', ['a', 'b', 'a'], [[1, true, 3], [2]]))).toEqual([
+      { a: 3, b: true },
+      { a: null, b: null },
+    ]);
+    expect(formatRows('json', ['a'], [])).toBe('[]');
+    expect(
+      formatRows(
+        'sql',
+        ['id', 'na"me'],
+        [
+          [1, "O'x"],
+          [2, null],
+        ],
+        { table: 'people', schema: 'app' },
+      ),
+    ).toBe(
+      'INSERT INTO "app"."people" ("id", "na""me") VALUES (1, \'O\'\'x\');\nINSERT INTO "app"."people" ("id", "na""me") VALUES (2, NULL);',
+    );
+    expect(formatRows('sql', ['a'], [[true]], { engine: 'mysql' })).toBe(
+      'INSERT INTO `table_name` (`a`) VALUES (1);',
+    );
+    expect(formatRows('markdown', ['a|b'], [['x|y\nz']])).toBe('| a\\|b |\n| --- |\n| x\\|y z |');
+  });
+
+  it('reads CSV with quotes, CRLF and blank lines', () => {
+    const text = 'id,name\r\n1,"Smith, J"\n\n2,"say ""hi"""\n';
+    expect(parseCsv(text)).toEqual([
+      ['id', 'name'],
+      ['1', 'Smith, J'],
+      ['2', 'say "hi"'],
+    ]);
+    expect(parseCsv('a\tb\n"x\ny"\tz', '\t')).toEqual([
+      ['a', 'b'],
+      ['x\ny', 'z'],
+    ]);
+    expect(parseCsv('a,"open\nrest')).toEqual([['a', 'open\nrest']]);
+    expect(parseCsv('a,b"c,')).toEqual([['a', 'b"c', '']]);
+  });
+});

@@ -1,0 +1,240 @@
+// The agents' database bridge over real HTTP on loopback, with the service's side given as
+// callbacks so each answer can be steered.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DbConnectionPublic, DbQueryResult } from '../../../bridge/database.js';
+import { DB_BRIDGE_TEXTS, DbAgentBridge, type DbAgentBridgeDeps } from './bridge.js';
+
+const connection = (name: string, rest: Partial<DbConnectionPublic> = {}): DbConnectionPublic => ({
+  id: `id-${name}`,
+  name,
+  engine: 'postgres',
+  host: 'db',
+  port: 5432,
+  ssl: 'prefer',
+  color: '#58c7cf',
+  readOnly: false,
+  production: false,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  hasSecret: true,
+  agentAccess: { enabled: true, mode: 'ask', instructions: '' },
+  ...rest,
+});
+
+const ok = (statement: string, rowCount = 1): DbQueryResult => ({
+  statement,
+  columns: [{ name: 'n' }],
+  rows: [[1]],
+  rowCount,
+  durationMs: 1,
+  truncated: false,
+});
+
+let folder: string;
+let bridge: DbAgentBridge;
+let approvals: ((answer: boolean) => void)[];
+let executed: { sql: string; limit: number; database: string | undefined; readOnly: boolean }[];
+let results: (sql: string) => DbQueryResult[];
+
+function build(waitMs: number, overrides: Partial<DbAgentBridgeDeps> = {}): DbAgentBridge {
+  return new DbAgentBridge(
+    {
+      connections: () => [
+        connection('İstanbul Shop'),
+        connection('notes', {
+          engine: 'sqlite',
+          agentAccess: { enabled: true, mode: 'auto', instructions: 'Be kind.' },
+        }),
+      ],
+      session: (id) => (id === 's1' || id === 's2' ? { id, name: `agent ${id}` } : undefined),
+      databases: async () => ['shop', 'other'],
+      schema: async () => ({ items: ['id', 'name'] }),
+      execute: async (_id, database, sql, limit, readOnly) => {
+        executed.push({ sql, limit, database, readOnly });
+        return results(sql);
+      },
+      approve: (_id, _prompt) => new Promise<boolean>((resolve) => approvals.push(resolve)),
+      logFile: path.join(folder, 'db-agent-log.jsonl'),
+      ...overrides,
+    },
+    waitMs,
+  );
+}
+
+async function post(url: string, body: unknown, method = 'POST') {
+  const response = await fetch(url, { method, body: method === 'POST' ? JSON.stringify(body) : undefined });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text === '' ? undefined : (JSON.parse(text) as Record<string, unknown>),
+  };
+}
+
+beforeEach(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), 'db-bridge-'));
+  approvals = [];
+  executed = [];
+  results = (sql) => [ok(sql)];
+  bridge = build(10_000);
+  await bridge.start();
+});
+
+afterEach(async () => {
+  await bridge.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const url = (session = 's1') => bridge.urlFor(session)!;
+
+describe('who may call', () => {
+  it('answers 404 to a foreign token, another method or a longer path', async () => {
+    const forged = `${url('s1').replace(/\/s1$/, '')}/s2`;
+    expect((await post(`${forged}/connections`, {})).status).toBe(404);
+    expect((await post(`${url()}/connections`, undefined, 'GET')).status).toBe(404);
+    expect((await post(`${url()}/connections/more`, {})).status).toBe(404);
+    expect((await post(`${url()}/drop`, {})).status).toBe(404);
+    expect((await post(`${url('s2')}/connections`, {})).status).toBe(200);
+  });
+
+  it('refuses a session the store does not know', async () => {
+    expect(await post(`${url('ghost')}/connections`, {})).toEqual({
+      status: 400,
+      body: { error: DB_BRIDGE_TEXTS.unknownAgent },
+    });
+  });
+});
+
+describe('connections and schema', () => {
+  it('lists the shared connections with their rules and finds them by Turkish case folding', async () => {
+    const listing = await post(`${url()}/connections`, {});
+    expect(listing.body).toEqual({
+      connections: [
+        {
+          name: 'İstanbul Shop',
+          engine: 'PostgreSQL',
+          production: false,
+          rules: expect.stringMatching(/^Mode: ASK/),
+        },
+        {
+          name: 'notes',
+          engine: 'SQLite',
+          database: 'main',
+          production: false,
+          rules: expect.stringContaining('Be kind.'),
+        },
+      ],
+    });
+    const schema = await post(`${url()}/schema`, { connection: '  istanbul shop ' });
+    expect(schema.body).toEqual({
+      connection: 'İstanbul Shop',
+      databases: ['shop', 'other'],
+      tables: { items: ['id', 'name'] },
+    });
+    expect((await post(`${url()}/schema`, { connection: 'id-notes' })).body).toMatchObject({
+      connection: 'notes',
+      databases: [],
+    });
+    expect(await post(`${url()}/schema`, { connection: 'gone' })).toEqual({
+      status: 400,
+      body: {
+        error:
+          'No database connection named "gone" is available to agents. Call db_connections for the list.',
+      },
+    });
+  });
+});
+
+describe('queries', () => {
+  it('holds max_rows within 1 to 1,000 with 200 for nothing or zero', async () => {
+    for (const max of [0, 'many', 5000, -3, 50]) {
+      await post(`${url()}/query`, { connection: 'notes', sql: 'SELECT 1', max_rows: max });
+    }
+    expect(executed.map((e) => e.limit)).toEqual([200, 200, 1000, 1, 50]);
+    expect(executed[0]).toMatchObject({ database: 'main', readOnly: true });
+  });
+
+  it('refuses outside the rules without running anything, and logs the refusal', async () => {
+    const answer = await post(`${url()}/query`, { connection: 'notes', sql: '-- only a comment' });
+    expect(answer.body).toEqual({ status: 'refused', connection: 'notes', reason: 'Empty query.' });
+    expect(executed).toEqual([]);
+    expect(await bridge.readLog('id-notes')).toMatchObject([
+      { decision: 'refused', reason: 'Empty query.', agentName: 'agent s1' },
+    ]);
+  });
+
+  it('answers pending while the user decides, then hands the result to a wait call of the same session only', async () => {
+    await bridge.close();
+    bridge = build(50);
+    await bridge.start();
+    const first = await post(`${url()}/query`, {
+      connection: 'İSTANBUL SHOP',
+      sql: 'UPDATE items SET name = 1 WHERE id = 2',
+    });
+    expect(first.body).toMatchObject({ status: 'pending', message: DB_BRIDGE_TEXTS.pending });
+    const requestId = first.body?.request_id as string;
+    expect(await post(`${url('s2')}/wait`, { request_id: requestId })).toEqual({
+      status: 400,
+      body: { error: DB_BRIDGE_TEXTS.noSuchRequest },
+    });
+    approvals[0]?.(true);
+    const done = await post(`${url()}/wait`, { request_id: requestId });
+    // An approved change cannot run in a read-only session; reads always do.
+    expect(executed.map((e) => e.readOnly)).toEqual([false]);
+    expect(done.body).toMatchObject({ status: 'done', connection: 'İstanbul Shop' });
+    expect((await post(`${url()}/wait`, { request_id: requestId })).status).toBe(400);
+    const [entry] = await bridge.readLog();
+    expect(entry).toMatchObject({ decision: 'approved', rowCount: 1, sessionId: 's1' });
+  });
+
+  it('counts a refused approval as denied and does not run the SQL', async () => {
+    const asked = post(`${url()}/query`, {
+      connection: 'İstanbul Shop',
+      sql: 'DELETE FROM items WHERE id = 1',
+    });
+    await expect.poll(() => approvals.length).toBe(1);
+    approvals[0]?.(false);
+    expect((await asked).body).toEqual({
+      status: 'denied',
+      connection: 'İstanbul Shop',
+      reason: DB_BRIDGE_TEXTS.denied,
+    });
+    expect(executed).toEqual([]);
+    expect((await bridge.readLog())[0]).toMatchObject({ decision: 'denied' });
+  });
+
+  it('logs a failing statement as failed and a failing connection as a refusal', async () => {
+    results = (sql) => [
+      ok('SELECT 1'),
+      { ...ok(sql, 0), rows: [], columns: [], error: 'relation "nope" does not exist' },
+    ];
+    const done = await post(`${url()}/query`, { connection: 'notes', sql: 'SELECT 1; SELECT * FROM nope' });
+    expect(done.body?.results).toHaveLength(2);
+    results = () => {
+      throw new Error('connection refused');
+    };
+    const refused = await post(`${url()}/query`, { connection: 'notes', sql: 'SELECT 1' });
+    expect(refused.body).toEqual({ status: 'refused', connection: 'notes', reason: 'connection refused' });
+    expect((await bridge.readLog()).map((e) => [e.decision, e.reason])).toEqual([
+      ['failed', 'connection refused'],
+      ['failed', 'relation "nope" does not exist'],
+    ]);
+  });
+
+  it('reads a body cut past 256 KiB as empty, so no connection is named', async () => {
+    const answer = await post(`${url()}/query`, {
+      connection: 'notes',
+      sql: `SELECT '${'x'.repeat(300_000)}'`,
+    });
+    expect(answer.body?.error).toContain('No database connection named ""');
+  });
+
+  it('keeps every audit line whole and private', async () => {
+    await post(`${url()}/query`, { connection: 'notes', sql: `SELECT '${'y'.repeat(5000)}'` });
+    const file = path.join(folder, 'db-agent-log.jsonl');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(JSON.parse(lines[0]!).sql).toHaveLength(4000);
+  });
+});

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { type DbAgentAccess, normalizeDbAgentAccess } from '../../../bridge/database.js';
+import { DB_REASONS, dbDecision, dbRulesText } from './policy.js';
+
+const access = (mode: DbAgentAccess['mode'], instructions = ''): DbAgentAccess => ({
+  enabled: true,
+  mode,
+  instructions,
+});
+const plain = { engine: 'postgres' as const, readOnly: false, production: false };
+
+describe('dbDecision', () => {
+  it.each([
+    ['no record', undefined, plain, 'SELECT 1', 'deny', DB_REASONS.disabled],
+    ['disabled', { ...access('auto'), enabled: false }, plain, 'SELECT 1', 'deny', DB_REASONS.disabled],
+    ['only comments', access('auto'), plain, '-- nothing\n/* here */ ;', 'deny', DB_REASONS.empty],
+    [
+      'read-only connection',
+      access('auto'),
+      { ...plain, readOnly: true },
+      'SELECT 1; DELETE FROM t WHERE id = 1',
+      'deny',
+      DB_REASONS.readOnlyConnection,
+    ],
+    [
+      'read-only connection, reads',
+      access('auto'),
+      { ...plain, readOnly: true },
+      'SELECT 1',
+      'allow',
+      DB_REASONS.reads,
+    ],
+    [
+      'read-only mode',
+      access('read-only'),
+      plain,
+      'INSERT INTO t VALUES (1)',
+      'deny',
+      DB_REASONS.readOnlyMode,
+    ],
+    [
+      'auto, guarded update',
+      access('auto'),
+      plain,
+      'UPDATE t SET a = 1 WHERE id = 2',
+      'allow',
+      DB_REASONS.reads,
+    ],
+    [
+      'auto, production',
+      access('auto'),
+      { ...plain, production: true },
+      'UPDATE t SET a = 1 WHERE id = 2',
+      'ask',
+      DB_REASONS.production,
+    ],
+    ['ask mode', access('ask'), plain, 'UPDATE t SET a = 1 WHERE id = 2', 'ask', DB_REASONS.ask],
+    [
+      'first reason at the strongest level',
+      access('auto'),
+      plain,
+      'CREATE TABLE x (a int); DROP TABLE x',
+      'ask',
+      DB_REASONS.schema,
+    ],
+    ['unguarded delete', access('auto'), plain, 'DELETE FROM t', 'ask', DB_REASONS.destructive],
+  ] as const)('%s', (_name, given, connection, sql, decision, reason) => {
+    expect(dbDecision(given, connection, sql)).toEqual({ decision, reason });
+  });
+
+  it('decides 50 statements and refuses 51', () => {
+    expect(dbDecision(access('auto'), plain, 'SELECT 1;'.repeat(50)).decision).toBe('allow');
+    expect(dbDecision(access('auto'), plain, 'SELECT 1;'.repeat(51))).toEqual({
+      decision: 'deny',
+      reason: DB_REASONS.tooMany,
+    });
+  });
+
+  it('asks for a SELECT that calls unknown functions, naming the first three', () => {
+    const sql = 'SELECT f1(a), f2(b), f3(c), f4(d) FROM s';
+    expect(dbDecision(access('auto'), plain, sql)).toEqual({
+      decision: 'ask',
+      reason: 'Calls f1, f2, f3, which may change data or the server; needs approval.',
+    });
+  });
+});
+
+describe('normalizeDbAgentAccess and dbRulesText', () => {
+  it('keeps access on only for the boolean true and any other mode as read-only', () => {
+    expect(normalizeDbAgentAccess({ enabled: 'true', mode: 'everything', instructions: 3 })).toEqual({
+      enabled: false,
+      mode: 'read-only',
+      instructions: '',
+    });
+    expect(normalizeDbAgentAccess('on')).toBeUndefined();
+    expect(
+      normalizeDbAgentAccess({ enabled: true, mode: 'auto', instructions: 'x'.repeat(5000) })?.instructions,
+    ).toHaveLength(4000);
+  });
+
+  it('writes the ASK line with the production note and the instructions', () => {
+    expect(dbRulesText(access('auto', '   '), { ...plain, production: true })).toBe(
+      "Mode: ASK. Reads run at once; every change waits for the user's approval (this is a PRODUCTION database).",
+    );
+    expect(dbRulesText(access('read-only', ' Never touch users. '), plain)).toBe(
+      'Mode: READ-ONLY. Only SELECT/SHOW/EXPLAIN-like statements run; anything else is refused.\nInstructions from the user:\nNever touch users.',
+    );
+  });
+});

@@ -1,0 +1,103 @@
+// Whether an agent's SQL on a connection runs at once, waits for the user, or is refused, and the
+// rules text an agent reads before it writes SQL. Parsing is only the first gate: the session of a
+// read-only connection is read-only on the server too, so a statement that slips past the
+// classifier still cannot change data there.
+import type { DbAgentAccess, DbConnectionPublic } from '../../../bridge/database.js';
+import { classifyStatement, splitStatements, unsafeQueryCalls } from '../sql/index.js';
+
+export type DbVerdict = 'allow' | 'ask' | 'deny';
+
+export interface DbDecisionResult {
+  decision: DbVerdict;
+  /** English, for the agent and the audit log. */
+  reason: string;
+}
+
+const STRENGTH: Readonly<Record<DbVerdict, number>> = { allow: 0, ask: 1, deny: 2 };
+
+export const DB_STATEMENTS_PER_CALL = 50;
+
+type PolicyConnection = Pick<DbConnectionPublic, 'engine' | 'readOnly' | 'production'>;
+
+export const DB_REASONS = {
+  disabled: 'Agents may not use this connection.',
+  empty: 'Empty query.',
+  tooMany: `At most ${DB_STATEMENTS_PER_CALL} statements per call.`,
+  reads: 'Read-only statements.',
+  readOnlyConnection: 'The connection is read-only; only reading statements can run.',
+  readOnlyMode: 'This connection is read-only for agents; only SELECT-like statements are allowed.',
+  production: "Production database: every change needs the user's approval.",
+  ask: "Changes need the user's approval.",
+  destructive: 'Destructive statement (DROP, TRUNCATE, or DELETE/UPDATE without WHERE) needs approval.',
+  schema: 'Schema changes need approval.',
+  other: 'This statement needs approval.',
+} as const;
+
+function verdictFor(
+  text: string,
+  access: DbAgentAccess,
+  connection: PolicyConnection,
+): DbDecisionResult | undefined {
+  const kind = classifyStatement(text);
+  if (kind === 'read') return undefined;
+  if (connection.readOnly) return { decision: 'deny', reason: DB_REASONS.readOnlyConnection };
+  if (access.mode === 'read-only') return { decision: 'deny', reason: DB_REASONS.readOnlyMode };
+  if (access.mode === 'ask' || connection.production) {
+    return { decision: 'ask', reason: connection.production ? DB_REASONS.production : DB_REASONS.ask };
+  }
+  if (kind === 'write') {
+    const calls = unsafeQueryCalls(text);
+    if (calls.length === 0) return undefined;
+    return {
+      decision: 'ask',
+      reason: `Calls ${calls.slice(0, 3).join(', ')}, which may change data or the server; needs approval.`,
+    };
+  }
+  if (kind === 'destructive') return { decision: 'ask', reason: DB_REASONS.destructive };
+  if (kind === 'schema') return { decision: 'ask', reason: DB_REASONS.schema };
+  return { decision: 'ask', reason: DB_REASONS.other };
+}
+
+/** The strongest verdict of the script, with the reason of the first statement that reached it. */
+export function dbDecision(
+  access: DbAgentAccess | undefined,
+  connection: PolicyConnection,
+  sql: string,
+): DbDecisionResult {
+  if (access?.enabled !== true) return { decision: 'deny', reason: DB_REASONS.disabled };
+  const statements = splitStatements(sql, connection.engine);
+  if (statements.length === 0) return { decision: 'deny', reason: DB_REASONS.empty };
+  if (statements.length > DB_STATEMENTS_PER_CALL) return { decision: 'deny', reason: DB_REASONS.tooMany };
+  let result: DbDecisionResult = { decision: 'allow', reason: DB_REASONS.reads };
+  for (const statement of statements) {
+    const verdict = verdictFor(statement.text, access, connection);
+    if (verdict && STRENGTH[verdict.decision] > STRENGTH[result.decision]) result = verdict;
+  }
+  return result;
+}
+
+/**
+ * Whether a script holds only reading statements; such a script runs in a read-only session,
+ * so a write the classifier took for a read (a user's function named like a built-in one, say)
+ * is refused by the server itself.
+ */
+export function dbReadsOnly(engine: DbConnectionPublic['engine'], sql: string): boolean {
+  return splitStatements(sql, engine).every((statement) => classifyStatement(statement.text) === 'read');
+}
+
+/** What an agent is told about a connection whose access is enabled. */
+export function dbRulesText(access: DbAgentAccess, connection: PolicyConnection): string {
+  let first: string;
+  if (connection.readOnly || access.mode === 'read-only') {
+    first = 'Mode: READ-ONLY. Only SELECT/SHOW/EXPLAIN-like statements run; anything else is refused.';
+  } else if (access.mode === 'ask' || connection.production) {
+    first = `Mode: ASK. Reads run at once; every change waits for the user's approval${
+      connection.production ? ' (this is a PRODUCTION database)' : ''
+    }.`;
+  } else {
+    first =
+      'Mode: AUTO. Reads and INSERT/UPDATE/DELETE with WHERE run at once; schema changes and destructive statements wait for approval.';
+  }
+  const instructions = access.instructions.trim();
+  return instructions === '' ? first : `${first}\nInstructions from the user:\n${instructions}`;
+}

@@ -1,0 +1,260 @@
+// The database tool script: a stdio MCP server, one JSON-RPC message per line, with four tools
+// that reach the user's saved databases through the core's database bridge
+// (QUORVANEL_DB_BRIDGE). It holds no database logic: each call is one POST to the bridge and
+// the answer becomes the text the agent reads. Needs nothing but Node's own modules.
+
+/** The script's file name inside the `mcp` folder of the user-data folder. */
+export const DB_TOOL_FILE = 'quorvanel-db.cjs';
+
+/** The server name of the script's MCP entry. */
+export const DB_TOOL_NAME = 'quorvanel-db';
+
+/** The environment variable holding the session's bridge address. */
+export const DB_BRIDGE_ENV = 'QUORVANEL_DB_BRIDGE';
+
+/** How long a forwarded call may go without any data on its connection. */
+export const DB_CALL_TIMEOUT_MS = 120_000;
+
+export const DB_INSTRUCTIONS =
+  "Query the user's saved databases through Quorvanel. Call db_connections first: each connection has an access mode and rules written by the user that you must follow. Never try to bypass a refusal.";
+
+export const DB_TOOLS = [
+  {
+    name: 'db_connections',
+    description:
+      "List the database connections the user lets you use, each with its access mode and the user's instructions. Call this first and follow the rules strictly.",
+    inputSchema: { type: 'object', properties: {} },
+  },
+  {
+    name: 'db_schema',
+    description:
+      'Tables and columns of a connection (optionally another database on the same server). Use it before writing SQL.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        connection: { type: 'string', description: 'Connection name from db_connections' },
+        database: { type: 'string' },
+      },
+      required: ['connection'],
+    },
+  },
+  {
+    name: 'db_query',
+    description:
+      "Run SQL (one or more statements separated by ;) on a connection. Quorvanel checks it against the connection's rules: it may run at once, wait for the user's approval, or be refused. Reads return at most max_rows rows (default 200). Prefer reading first; explain changes before making them.",
+    inputSchema: {
+      type: 'object',
+      properties: {
+        connection: { type: 'string' },
+        database: { type: 'string' },
+        sql: { type: 'string' },
+        max_rows: { type: 'number', description: 'Default 200, max 1000' },
+      },
+      required: ['connection', 'sql'],
+    },
+  },
+  {
+    name: 'db_wait',
+    description: 'Keep waiting for a db_query call that returned status "pending".',
+    inputSchema: { type: 'object', properties: { request_id: { type: 'string' } }, required: ['request_id'] },
+  },
+] as const;
+
+// The program below avoids template literals so that it can sit inside this one.
+const BODY = String.raw`
+var http = require('http');
+var BRIDGE = process.env[BRIDGE_ENV] || '';
+var OPERATIONS = { db_connections: 'connections', db_schema: 'schema', db_query: 'query', db_wait: 'wait' };
+var TEXT_MAX = 60000;
+var CELL_MAX = 200;
+
+function write(message) {
+  process.stdout.write(JSON.stringify(message) + '\n');
+}
+function answer(id, result) { write({ jsonrpc: '2.0', id: id, result: result }); }
+function textResult(text, failed) {
+  return { content: [{ type: 'text', text: text }], isError: failed === true };
+}
+
+function post(operation, args, done) {
+  if (!BRIDGE) return done(new Error('Quorvanel is not reachable (no bridge URL).'));
+  var finished = false;
+  function finish(error, value) {
+    if (finished) return;
+    finished = true;
+    done(error, value);
+  }
+  function unreachable(error) { finish(new Error('Quorvanel is not reachable: ' + error.message)); }
+  var url;
+  try { url = new URL(BRIDGE + '/' + operation); } catch (error) { return unreachable(error); }
+  var body = Buffer.from(JSON.stringify(args), 'utf8');
+  var request = http.request({
+    hostname: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': body.length }
+  }, function (response) {
+    var chunks = [];
+    response.on('data', function (chunk) { chunks.push(chunk); });
+    response.on('error', unreachable);
+    response.on('end', function () {
+      var parsed;
+      try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch (error) {
+        return finish(new Error('Quorvanel returned an invalid answer.'));
+      }
+      var record = parsed !== null && typeof parsed === 'object' ? parsed : {};
+      if (response.statusCode !== 200) {
+        return finish(new Error(typeof record.error === 'string' ? record.error : 'HTTP ' + response.statusCode));
+      }
+      finish(null, record);
+    });
+  });
+  request.setTimeout(TIMEOUT_MS, function () {
+    request.destroy(new Error('Quorvanel did not answer in time.'));
+  });
+  request.on('error', unreachable);
+  request.end(body);
+}
+
+function cell(value) {
+  var text;
+  if (value === null || value === undefined) text = 'NULL';
+  else if (typeof value === 'object') text = JSON.stringify(value);
+  else text = String(value);
+  if (text.length > CELL_MAX) text = text.slice(0, CELL_MAX) + '\u2026';
+  return text.split('|').join('\\|').split('\n').join(' ');
+}
+
+function formatResult(result) {
+  if (result.error !== undefined && result.error !== null) {
+    return 'ERROR: ' + result.error + '\nstatement: ' + result.statement;
+  }
+  var columns = Array.isArray(result.columns) ? result.columns : [];
+  if (columns.length === 0) {
+    return (result.command || 'OK') + ': ' + result.rowCount + ' row(s) affected';
+  }
+  var lines = [];
+  lines.push('| ' + columns.map(function (c) { return cell(c.name); }).join(' | ') + ' |');
+  lines.push('|' + columns.map(function () { return ' --- |'; }).join(''));
+  (Array.isArray(result.rows) ? result.rows : []).forEach(function (row) {
+    lines.push('| ' + columns.map(function (c, i) { return cell(row[i]); }).join(' | ') + ' |');
+  });
+  lines.push('(' + result.rowCount + ' row(s)' +
+    (result.truncated ? ', more rows exist: add a LIMIT/WHERE or raise max_rows' : '') + ')');
+  return lines.join('\n');
+}
+
+function formatAnswer(answer) {
+  if (answer.status === 'done') {
+    var text = (Array.isArray(answer.results) ? answer.results : []).map(formatResult).join('\n\n');
+    if (text.length > TEXT_MAX) text = text.slice(0, TEXT_MAX) + '\n\u2026 (output cut at 60000 characters)';
+    return text;
+  }
+  if (answer.status === 'pending') return 'PENDING request_id=' + answer.request_id + '\n' + answer.message;
+  if (answer.status === 'denied') return 'DENIED by the user on ' + answer.connection + ': ' + answer.reason;
+  return 'REFUSED by Quorvanel on ' + answer.connection + ': ' + answer.reason;
+}
+
+function formatConnections(answer) {
+  var list = Array.isArray(answer.connections) ? answer.connections : [];
+  if (list.length === 0) {
+    return 'No database connections are shared with agents. The user can enable agent access per connection in Quorvanel (Veritaban\u0131 \u2192 edit connection \u2192 Ajan eri\u015fimi).';
+  }
+  return list.map(function (c) {
+    var head = '## ' + c.name + ' (' + c.engine + (c.database ? ', database ' + c.database : '') + ')';
+    if (c.production) head += ' \u00b7 PRODUCTION';
+    if (c.group) head += ' \u00b7 ' + c.group;
+    return head + '\n' + c.rules;
+  }).join('\n\n');
+}
+
+function formatSchema(answer) {
+  var text = 'connection: ' + answer.connection + (answer.database ? ' \u00b7 database: ' + answer.database : '');
+  if (Array.isArray(answer.databases) && answer.databases.length > 0) {
+    text += '\nother databases: ' + answer.databases.join(', ');
+  }
+  var tables = answer.tables && typeof answer.tables === 'object' ? answer.tables : {};
+  var names = Object.keys(tables);
+  text += '\n' + (names.length === 0 ? '(no tables)' : names.map(function (name) {
+    return name + ': ' + (Array.isArray(tables[name]) ? tables[name] : []).join(', ');
+  }).join('\n'));
+  return text;
+}
+
+function call(name, args, done) {
+  var operation = Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+  if (!operation) return done(textResult('Unknown tool ' + name, true));
+  post(operation, args, function (error, record) {
+    if (error) return done(textResult(error.message, true));
+    if (operation === 'connections') return done(textResult(formatConnections(record), false));
+    if (operation === 'schema') return done(textResult(formatSchema(record), false));
+    done(textResult(formatAnswer(record), record.status === 'refused' || record.status === 'denied'));
+  });
+}
+
+var inFlight = 0;
+var ended = false;
+
+function handle(message) {
+  var id = message.id;
+  var params = message.params && typeof message.params === 'object' ? message.params : {};
+  switch (message.method) {
+    case 'initialize':
+      return answer(id, {
+        protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : '2025-06-18',
+        capabilities: { tools: {} },
+        serverInfo: { name: SERVER_NAME, version: '1.0.0' },
+        instructions: INSTRUCTIONS
+      });
+    case 'tools/list':
+      return answer(id, { tools: TOOLS });
+    case 'ping':
+      return answer(id, {});
+    case 'tools/call': {
+      var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+      inFlight += 1;
+      return call(params.name, args, function (result) {
+        answer(id, result);
+        inFlight -= 1;
+        if (ended && inFlight === 0) process.exit(0);
+      });
+    }
+    default:
+      write({ jsonrpc: '2.0', id: id, error: { code: -32601, message: 'Method not found' } });
+  }
+}
+
+var buffer = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', function (chunk) {
+  buffer += chunk;
+  var at;
+  while ((at = buffer.indexOf('\n')) >= 0) {
+    var line = buffer.slice(0, at).trim();
+    buffer = buffer.slice(at + 1);
+    if (line === '') continue;
+    var message;
+    try { message = JSON.parse(line); } catch (error) { continue; }
+    if (!message || typeof message !== 'object' || message.id === undefined || message.id === null) continue;
+    handle(message);
+  }
+});
+// Answers still on their way are written before the script ends.
+process.stdin.on('end', function () {
+  ended = true;
+  if (inFlight === 0) process.exit(0);
+});
+`;
+
+/** The script's text. */
+export function dbMcpScript(): string {
+  const constants = [
+    `var SERVER_NAME = ${JSON.stringify(DB_TOOL_NAME)};`,
+    `var BRIDGE_ENV = ${JSON.stringify(DB_BRIDGE_ENV)};`,
+    `var INSTRUCTIONS = ${JSON.stringify(DB_INSTRUCTIONS)};`,
+    `var TOOLS = ${JSON.stringify(DB_TOOLS)};`,
+    `var TIMEOUT_MS = ${DB_CALL_TIMEOUT_MS};`,
+  ].join('\n');
+  return `'use strict';\n${constants}\n${BODY}`;
+}
