@@ -45,6 +45,7 @@ const connection: DbConnection = {
   readOnly: query.get('readOnly') === '1',
   production: query.get('production') === '1',
   hasSecret: true,
+  createdAt: '2026-12-01T10:00:00.000Z',
   ...(query.get('agents') === '1'
     ? { agentAccess: { enabled: true, mode: 'ask' as const, instructions: '' } }
     : {}),
