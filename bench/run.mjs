@@ -40,6 +40,8 @@ const ALL = [
   'stats-view',
   'migration-guard',
   'previews',
+  'db-first-page',
+  'db-import',
   'db-grid',
 ];
 const here = import.meta.dirname;

@@ -355,12 +355,38 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     expect((await driver.run(undefined, 'SELECT 2 AS two', [], 10)).rows).toEqual([[2]]);
     await expect(driver.run(undefined, 'SELEC 1', [], 10)).rejects.toThrow(/syntax error at or near "SELEC"/);
     const stranger = new PostgresDriver({ ...config, password: 'wrong' });
+    const tls = new PostgresDriver({ ...config, ssl: 'require' });
+    const prefer = new PostgresDriver({ ...config, ssl: 'prefer' });
     try {
       await expect(stranger.listDatabases()).rejects.toThrow(
         /password authentication failed for user "quorvanel"/,
       );
+      // The test server has no TLS: "require" refuses to go on without it, "prefer" connects plainly.
+      await expect(tls.listDatabases()).rejects.toThrow(/does not support SSL/);
+      expect(await prefer.listDatabases()).toContain(server.database);
     } finally {
-      await stranger.close();
+      await Promise.all([stranger.close(), tls.close(), prefer.close()]);
+    }
+  });
+
+  it('reports a server that shuts down during a statement', async () => {
+    const doomed = await startPostgres();
+    const victim = new PostgresDriver({ ...config, port: doomed.port, database: doomed.database });
+    const sleeping = "SELECT count(*)::int FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(60)'";
+    try {
+      const running = victim.run(undefined, 'SELECT pg_sleep(60)', [], 10).then(
+        () => 'finished',
+        (err: Error) => err.message,
+      );
+      await expect.poll(async () => (await victim.run('postgres', sleeping, [], 1)).rows[0][0]).toBe(1);
+      await doomed.stop();
+      expect(await running).toMatch(
+        /terminating connection due to administrator command|Connection terminated/,
+      );
+      await expect(victim.run(undefined, 'SELECT 1', [], 10)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await victim.close();
+      await doomed.stop();
     }
   });
 });
