@@ -43,6 +43,7 @@ const ALL = [
   'db-first-page',
   'ssh-terminal',
   'db-import',
+  'db-grid',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

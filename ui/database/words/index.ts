@@ -1,0 +1,17 @@
+// The SQL words and text tools the database views use: one source with the core's, so the
+// confirmation before a run and the agent policy classify a statement alike.
+export {
+  classifyStatement,
+  code,
+  DEFAULT_PORTS,
+  ENGINE_LABELS,
+  formatRows,
+  lockingOrCalling,
+  NOT_FUNCTIONS,
+  PURE_FUNCTIONS,
+  qualifiedName,
+  quoteIdent,
+  splitStatements,
+  sqlLiteral,
+  unsafeFunctionCalls,
+} from '../../../bridge/sql/index.js';
