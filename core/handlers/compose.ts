@@ -56,6 +56,7 @@ import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
+import { composeSsh } from './compose-ssh.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -624,6 +625,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     onQuit: context.onQuit,
     userDataDir: context.userDataDir,
+  });
+  composeSsh({
+    ipc,
+    store,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+    showOpenDialogFor: context.system.showOpenDialogFor,
   });
 
   const voice = new VoiceDictation({

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -17,10 +16,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostRecord } from '../../../bridge/records.js';
 import { type FileTransfer, FS_DRAG_DIR, REMOTE_TEXT_MAX_BYTES } from '../../../bridge/ssh.js';
 import { applyLanguage, msg } from '../../language/index.js';
+import { knownHostsLine, sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
 import { RemoteFiles } from './service.js';
-import { sshdUnavailable, startSshd, type TestSshd } from './testing/sshd.js';
-
-const missing = sshdUnavailable();
 
 function hostRecord(sshd: TestSshd, fields: Partial<SshHostRecord> = {}): SshHostRecord {
   return {
@@ -32,7 +29,7 @@ function hostRecord(sshd: TestSshd, fields: Partial<SshHostRecord> = {}): SshHos
     port: sshd.port,
     username: sshd.user,
     auth: 'key',
-    identityFile: sshd.clientKeyFile,
+    identityFile: sshd.keyPath,
     forwards: [],
     keepAlive: 0,
     agentForwarding: false,
@@ -42,19 +39,20 @@ function hostRecord(sshd: TestSshd, fields: Partial<SshHostRecord> = {}): SshHos
   };
 }
 
-describe.skipIf(missing)('remote files over SFTP against a real sshd', () => {
+describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', () => {
   let sshd: TestSshd;
   let work: string;
   let remote: string;
   let local: string;
   let knownHosts: string;
   let hosts: Map<string, SshHostRecord>;
+  let secrets: Map<string, string>;
   let events: FileTransfer[];
   let files: RemoteFiles;
 
   beforeAll(async () => {
     applyLanguage('en');
-    sshd = await startSshd();
+    sshd = await startSshd({ password: true });
   });
   afterAll(async () => {
     files?.shutdown();
@@ -69,10 +67,11 @@ describe.skipIf(missing)('remote files over SFTP against a real sshd', () => {
     mkdirSync(local);
     knownHosts = path.join(work, 'known_hosts');
     hosts = new Map([['h1', hostRecord(sshd, { remotePath: remote })]]);
+    secrets = new Map();
     events = [];
     files = new RemoteFiles({
       store: { getSshHost: (id) => hosts.get(id) },
-      secretFor: () => undefined,
+      secretFor: (id) => secrets.get(id),
       emit: (event) => events.push(event.transfer as FileTransfer),
       env: { USER: sshd.user, QUORVANEL_SSH_KNOWN_HOSTS: knownHosts },
       home: work,
@@ -84,7 +83,7 @@ describe.skipIf(missing)('remote files over SFTP against a real sshd', () => {
   it('connects with a key file, records a new host key and edits the remote folder', async () => {
     const connection = await files.connect('h1');
     expect(connection).toMatchObject({ hostId: 'h1', protocol: 'sftp', label: 'Test host', home: remote });
-    expect(readFileSync(knownHosts, 'utf8')).toContain(`[127.0.0.1]:${sshd.port} ${sshd.hostKey}`);
+    expect(readFileSync(knownHosts, 'utf8')).toBe(knownHostsLine(sshd.port, sshd.hostPublicKey));
 
     writeFileSync(path.join(remote, 'a.txt'), 'hello');
     await files.mkdir(connection.id, `${remote}/sub`);
@@ -110,6 +109,17 @@ describe.skipIf(missing)('remote files over SFTP against a real sshd', () => {
     writeFileSync(path.join(remote, 'sub', 'deep', 'er', 'c'), 'x');
     await files.remove(connection.id, `${remote}/sub/`, true);
     expect(existsSync(path.join(remote, 'sub'))).toBe(false);
+  });
+
+  it('signs in with the saved password of the host', async (context) => {
+    const account = sshd.passwordUser;
+    if (!account) return context.skip(sshd.passwordSkipped);
+    hosts.set('h1', hostRecord(sshd, { auth: 'password', username: account.user, identityFile: undefined }));
+    secrets.set('h1', account.password);
+    const connection = await files.connect('h1');
+    expect(connection.home).toMatch(/^\//);
+    secrets.set('h1', 'not the password');
+    await expect(files.connect('h1')).rejects.toThrow(msg('main.files.sftpAuthFailed'));
   });
 
   it('starts at the login folder when the host has no absolute remote path', async () => {
@@ -281,9 +291,7 @@ describe.skipIf(missing)('remote files over SFTP against a real sshd', () => {
     );
     rmSync(knownHosts);
 
-    const stranger = path.join(work, 'stranger');
-    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', stranger]);
-    hosts.set('h1', hostRecord(sshd, { identityFile: stranger }));
+    hosts.set('h1', hostRecord(sshd, { identityFile: sshd.refusedKeyPath }));
     await expect(files.connect('h1')).rejects.toThrow(msg('main.files.sftpAuthFailed'));
 
     const closed = await new Promise<number>((resolve) => {
