@@ -24,7 +24,7 @@ async function writeSource(file: string): Promise<void> {
   const out = createWriteStream(file);
   for (let written = 0; written < BYTES; written += chunk.length)
     if (!out.write(chunk.subarray(0, Math.min(chunk.length, BYTES - written))))
-      await new Promise((resolve) => out.once('drain', resolve));
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
