@@ -1,7 +1,8 @@
 // A real FTP server on 127.0.0.1 for file tests, serving a temporary folder to one user (and,
 // when asked, to anonymous sign-in). Stopping waits for its sockets to close.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,39 @@ export interface TestFtpServer {
   root: string;
   user: string;
   password: string;
+  /** The server's own certificate authority when it offers TLS (AUTH TLS on the control connection). */
+  ca?: string;
   stop(): Promise<void>;
+}
+
+/** A throw-away key and self-signed certificate for 127.0.0.1. */
+function certificate(dir: string): { key: string; cert: string } {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
 }
 
 const quiet = {
@@ -25,8 +58,13 @@ const quiet = {
   fatal: () => undefined,
 };
 
-export async function startFtpServer(options: { anonymous?: boolean } = {}): Promise<TestFtpServer> {
+export async function startFtpServer(
+  options: { anonymous?: boolean; tls?: boolean } = {},
+): Promise<TestFtpServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-'));
+  const keys = options.tls
+    ? certificate(mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-tls-')))
+    : undefined;
   const user = 'tester';
   const password = 'correct horse';
   const server = new FtpSrv({
@@ -37,6 +75,7 @@ export async function startFtpServer(options: { anonymous?: boolean } = {}): Pro
     greeting: 'test server',
     // the library takes a logger of its own kind; tests keep it silent
     log: quiet,
+    tls: keys ?? false,
   });
   server.on('login', ({ username, password: given }, resolve, reject) => {
     if ((username === user && given === password) || (options.anonymous && username === 'anonymous'))
@@ -51,9 +90,11 @@ export async function startFtpServer(options: { anonymous?: boolean } = {}): Pro
     root,
     user,
     password,
+    ...(keys ? { ca: keys.cert } : {}),
     stop: async () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });
+      if (tlsDir) rmSync(tlsDir, { recursive: true, force: true });
     },
   };
 }
