@@ -62,9 +62,8 @@ export async function startFtpServer(
   options: { anonymous?: boolean; tls?: boolean } = {},
 ): Promise<TestFtpServer> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-'));
-  const keys = options.tls
-    ? certificate(mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-tls-')))
-    : undefined;
+  const tlsDir = options.tls ? mkdtempSync(path.join(os.tmpdir(), 'quorvanel-ftp-tls-')) : undefined;
+  const keys = tlsDir ? certificate(tlsDir) : undefined;
   const user = 'tester';
   const password = 'correct horse';
   const server = new FtpSrv({
