@@ -146,27 +146,30 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(await files.list(connection2.id, '/')).toEqual(expect.any(Array));
   });
 
-  it('upgrades the control connection with explicit TLS and checks the server’s certificate', async () => {
-    const secure = await startFtpServer({ tls: true });
-    try {
-      hosts.set('tls', ftpHost(secure, { id: 'tls', ftpSecure: 'explicit' }));
-      secrets.set('tls', secure.password);
-      const trusting = new RemoteFiles({
-        store: { getSshHost: (id) => hosts.get(id) },
-        secretFor: (id) => secrets.get(id),
-        emit: () => undefined,
-        ftpTls: { ca: secure.ca },
-      });
-      writeFileSync(path.join(secure.root, 'sealed.txt'), 'over tls');
-      const connection = await trusting.connect('tls');
-      expect(await trusting.readText(connection.id, '/sealed.txt')).toBe('over tls');
-      trusting.shutdown();
-      // without the authority the self-signed certificate is refused
-      await expect(files.connect('tls')).rejects.toThrow(/self[- ]signed|certificate/i);
-    } finally {
-      await secure.stop();
-    }
-  });
+  it.skipIf(!existsSync('/usr/bin/openssl'))(
+    'upgrades the control connection with explicit TLS and checks the server’s certificate',
+    async () => {
+      const secure = await startFtpServer({ tls: true });
+      try {
+        hosts.set('tls', ftpHost(secure, { id: 'tls', ftpSecure: 'explicit' }));
+        secrets.set('tls', secure.password);
+        const trusting = new RemoteFiles({
+          store: { getSshHost: (id) => hosts.get(id) },
+          secretFor: (id) => secrets.get(id),
+          emit: () => undefined,
+          ftpTls: { ca: secure.ca },
+        });
+        writeFileSync(path.join(secure.root, 'sealed.txt'), 'over tls');
+        const connection = await trusting.connect('tls');
+        expect(await trusting.readText(connection.id, '/sealed.txt')).toBe('over tls');
+        trusting.shutdown();
+        // without the authority the self-signed certificate is refused
+        await expect(files.connect('tls')).rejects.toThrow(/self[- ]signed|certificate/i);
+      } finally {
+        await secure.stop();
+      }
+    },
+  );
 
   it('signs in anonymously without a user name, and reports a refused login', async () => {
     hosts.set('f1', ftpHost(server, { username: undefined }));
