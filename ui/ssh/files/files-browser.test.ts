@@ -287,6 +287,31 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     expect(await errors()).toEqual([]);
   });
 
+  it('moves files by dragging between the panes', async () => {
+    await open();
+    const localRow = (name: string) =>
+      localPane()
+        .locator('.qv-files-list [role="option"]')
+        .filter({ has: page.getByText(name, { exact: true }) });
+    // a file past the drag-out size is downloaded into the folder it is dropped on
+    await row('big.iso').dragTo(localRow('Downloads'));
+    await expect
+      .poll(async () => (await calls('fsDownload')).at(-1)?.slice(2))
+      .toEqual([
+        [expect.objectContaining({ path: '/home/deploy/big.iso', size: 60_000_000 })],
+        '/home/ayla/Downloads',
+      ]);
+    await localRow('notes.md').dragTo(row('logs'));
+    await expect
+      .poll(async () => (await calls('fsUpload')).at(-1)?.slice(2))
+      .toEqual(['/home/deploy/logs', ['/home/ayla/notes.md']]);
+    // a remote drag dropped back on the remote pane uploads nothing
+    const uploads = (await calls('fsUpload')).length;
+    await row('README').dragTo(row('app'));
+    expect((await calls('fsUpload')).length).toBe(uploads);
+    expect(await errors()).toEqual([]);
+  });
+
   it('keeps the listing and shows the error when a folder can’t be listed', async () => {
     await open();
     await typePath('/nowhere/at/all');
