@@ -497,7 +497,6 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
           dismissOnBackdrop={!changed}
           onClose={() => void closeEditor()}
         >
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the editor before the code view takes it */}
           <div
             className="qv-files-editor"
             onKeyDownCapture={(event) => {
