@@ -44,6 +44,7 @@ const ALL = [
   'ssh-terminal',
   'db-import',
   'db-grid',
+  'ssh-files',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -22,6 +22,8 @@ const EXTERNAL = [
   'better-sqlite3',
   'mysql2',
   '@napi-rs/keyring',
+  // native crypto bindings and files beside its own modules
+  'ssh2',
   'web-tree-sitter',
   'tree-sitter-wasms',
   'typescript',
