@@ -91,6 +91,7 @@ const BUILT: Readonly<Record<string, Names>> = {
   'misc.quickStart.role.${role.key}': /type RoleKey\s*=\s*([^;]*);/,
   'misc.quickStart.role.${role.key}.text': /type RoleKey\s*=\s*([^;]*);/,
   'automation.modes.${run}.hint': /type BackgroundRun\s*=\s*([^;]*);/,
+  'tools.files.col.${key}': /COLUMNS[^=]*=\s*\[([^\]]*)\]/,
 };
 
 const TEMPLATE = /(?<![\w.])(?:t|st|tn)\(\s*`([^`\n]*\$\{[^`\n]*)`/g;

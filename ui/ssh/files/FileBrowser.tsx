@@ -29,7 +29,7 @@ import type { MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError, formatBytes } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
-import { isMac } from '../../shell/keys.js';
+import { formatCombo, isMac } from '../../shell/keys.js';
 import { AUTOFOCUS, Modal } from '../../shell/Modal.js';
 import { readStored, writeStored } from '../../shell/storage.js';
 import { FilePane, type PaneHandle } from './FilePane.js';
@@ -283,7 +283,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
         label: t('tools.files.delete'),
         danger: true,
         separator: true,
-        hint: isMac ? '⌘⌫' : 'Del',
+        hint: isMac ? formatCombo('Mod+Backspace') : 'Del',
         onSelect: () => void remove(chosen),
       },
     ];
