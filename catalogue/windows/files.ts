@@ -40,6 +40,7 @@ import coreProjectAppUpdate from './core/project-app-update.json' with { type: '
 import coreRecentRepos from './core/recent-repos.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
+import dataApi from './data/api.json' with { type: 'json' };
 import dataGitHistoryRunners from './data/git-history-runners.json' with { type: 'json' };
 import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
@@ -136,7 +137,7 @@ export const WINDOW_FILES: Readonly<
     settingsEmail,
   ],
   tools: [toolsMcp, toolsMcpLogin],
-  data: [dataGitHistoryRunners],
+  data: [dataGitHistoryRunners, dataApi],
   automation: [
     automationCron,
     automationPoolBar,
