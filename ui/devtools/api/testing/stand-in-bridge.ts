@@ -34,6 +34,6 @@ Object.assign(globalThis, {
     },
     sent: [] as unknown[],
     opened: [] as unknown[],
-    mount: (_project?: { id: string; name: string }) => undefined as void,
+    mount: (_project?: { id: string; name: string }): void => undefined,
   },
 });
