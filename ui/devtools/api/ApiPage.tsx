@@ -18,6 +18,7 @@ import {
   defaultState,
   filterEndpoints,
   formatSize,
+  forStorage,
   fromHistory,
   HISTORY_SHOWN,
   isSaved,
@@ -67,7 +68,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
     (change: (state: ApiPageState) => ApiPageState) =>
       setSaved((state) => {
         const next = change(state);
-        writeStored(key, next);
+        writeStored(key, forStorage(next));
         return next;
       }),
     [key],

@@ -203,6 +203,23 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     expect(await page.getByLabel('Base URL').inputValue()).toBe('http://127.0.0.1:8080');
   });
 
+  it('sends a credential header but stores its row without the value', async () => {
+    await open({ apiDiscover: found, apiSend: OK });
+    await page.getByRole('tab', { name: 'Headers (1)' }).click();
+    await page.getByRole('button', { name: 'Add header' }).click();
+    await page.getByLabel('header name').last().fill('Authorization');
+    await page.getByLabel('header value').last().fill('Bearer s3cret');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('200 OK').waitFor();
+    const [[, sent]] = (await calls('apiSend')) as [string, { headers: unknown[] }][];
+    expect(sent.headers).toContainEqual({ key: 'Authorization', value: 'Bearer s3cret' });
+    expect((await stored()).headers).toEqual([
+      { key: 'Accept', value: 'application/json', on: true },
+      { key: 'Authorization', value: '', on: true },
+    ]);
+    expect(JSON.stringify(await stored())).not.toContain('s3cret');
+  });
+
   it('shows only an empty state without a project', async () => {
     await open({}, { project: null });
     await page.getByText('Open a project first', { exact: false }).waitFor();

@@ -6,6 +6,7 @@ import {
   agentContent,
   buildAddress,
   formatSize,
+  forStorage,
   fromHistory,
   pathParams,
   statusTone,
@@ -47,6 +48,25 @@ describe('addresses', () => {
     [1536, '1.5 KB'],
     [3 * 1024 * 1024, '3.0 MB'],
   ])('%d bytes read %s', (bytes, text) => expect(formatSize(bytes)).toBe(text));
+});
+
+describe('stored state', () => {
+  it('keeps credential header rows without their values', () => {
+    const rows = [
+      { key: 'Accept', value: 'application/json', on: true },
+      { key: ' Authorization', value: 'Bearer abc', on: true },
+      { key: 'Cookie', value: 'sid=1', on: false },
+      { key: 'X-Api-Key', value: 'k', on: true },
+      { key: 'X-Tenant', value: 'acme', on: true },
+    ];
+    expect(forStorage({ baseUrl: '', headers: rows, history: [] }).headers.map((r) => r.value)).toEqual([
+      'application/json',
+      '',
+      '',
+      '',
+      'acme',
+    ]);
+  });
 });
 
 describe('history', () => {

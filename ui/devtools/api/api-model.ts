@@ -37,6 +37,21 @@ export const defaultState = (): ApiPageState => ({
   history: [],
 });
 
+// Header rows are kept with the page state, but a credential typed into one is not: its row is
+// stored with an empty value and lives only until the page closes.
+const CREDENTIAL_HEADER =
+  /^(?:authorization|proxy-authorization|cookie)$|token|secret|api-?key|password|auth/i;
+
+export const isCredentialHeader = (name: string) => CREDENTIAL_HEADER.test(name.trim());
+
+/** The state as it is written to the window's storage: credential header values left out. */
+export function forStorage(state: ApiPageState): ApiPageState {
+  return {
+    ...state,
+    headers: state.headers.map((row) => (isCredentialHeader(row.key) ? { ...row, value: '' } : row)),
+  };
+}
+
 export function isSaved(value: unknown): value is ApiPageState {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<ApiPageState>;
