@@ -29,6 +29,9 @@ export function branchParts(branch: string, tail = 8): { head: string; tail: str
     : { head: branch.slice(0, -tail), tail: branch.slice(-tail) };
 }
 
+/** The API tool's label: the same word in every language. */
+const API_LABEL = 'API';
+
 /** A snapshot the changes panel read this recently answers the navbar too. */
 const SHARED_READ_MS = 2_000;
 
@@ -231,13 +234,13 @@ export function Navbar(props: NavbarProps) {
           <button
             type="button"
             className={`qv-chip${props.page === 'api' ? ' is-active' : ''}`}
-            aria-label="API"
+            aria-label={API_LABEL}
             title={t('core.nav.tool.apiHint')}
             aria-pressed={props.page === 'api'}
             onClick={props.onApi}
           >
             <Webhook size={14} aria-hidden="true" />
-            {props.page === 'api' && ' API'}
+            {props.page === 'api' && ` ${API_LABEL}`}
           </button>
         </div>
       )}

@@ -6,12 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiDiscovery, ApiResponse } from '../../../bridge/api-client.js';
-import { discoverApiEndpoints } from '../../../core/devtools/index.js';
 import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
-const FIXTURE = path.resolve(HERE, '../../../core/devtools/api/fixtures/express');
 
 interface Harness {
   calls(): unknown[][];
@@ -36,14 +34,46 @@ const OK: ApiResponse = {
   url: 'http://localhost:3000/users/42?fields=name',
 };
 
+/** What discovery finds in a small Express project with an OpenAPI document. */
+const FOUND: ApiDiscovery = {
+  endpoints: [
+    { method: 'ANY', path: '/echo', source: 'code', file: 'src/server.js', line: 8, framework: 'Express' },
+    { method: 'GET', path: '/health', source: 'code', file: 'src/server.js', line: 7, framework: 'Express' },
+    {
+      method: 'POST',
+      path: '/users',
+      source: 'code',
+      file: 'src/routes/users.js',
+      line: 4,
+      framework: 'Express',
+    },
+    {
+      method: 'DELETE',
+      path: '/users/:id',
+      source: 'code',
+      file: 'src/routes/users.js',
+      line: 5,
+      framework: 'Express',
+    },
+    {
+      method: 'GET',
+      path: '/users/{id}',
+      source: 'openapi',
+      file: 'openapi.yaml',
+      summary: 'One user',
+      query: [{ name: 'fields', required: true }],
+    },
+  ],
+  servers: ['http://localhost:3000'],
+};
+
 describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', () => {
   let served: ServedPage | undefined;
   let browser: Browser;
   let page: Page;
-  let found: ApiDiscovery;
+  const found = FOUND;
 
   beforeAll(async () => {
-    found = await discoverApiEndpoints(FIXTURE);
     served = await serveTestPage(path.join(HERE, 'testing'), 'api-harness.html');
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   }, 120_000);
