@@ -1,10 +1,19 @@
 // Endpoints and server addresses of OpenAPI 3 and Swagger 2 documents, with example request
 // bodies made up from their schemas.
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
 import { API_METHODS, type ApiEndpoint, type ApiQueryParam } from '../../../bridge/api-client.js';
 import { normalizeApiPath } from './paths.js';
 
 type Json = Record<string, unknown>;
+
+// The YAML reader loads with the first YAML document a scan meets, not with the core.
+const load = createRequire(import.meta.url);
+let yaml: typeof Yaml | undefined;
+const parseYaml = (text: string): unknown => {
+  yaml ??= load('yaml') as typeof Yaml;
+  return yaml.parse(text);
+};
 
 const MAX_DEPTH = 6;
 /** References followed in a row before a schema counts as unresolvable (A refers to B refers to A). */
