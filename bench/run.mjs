@@ -45,6 +45,7 @@ const ALL = [
   'db-import',
   'db-grid',
   'ssh-files',
+  'api-client',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

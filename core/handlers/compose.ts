@@ -65,6 +65,7 @@ import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
 import { composeMigrationGuard } from './delivery-guard.js';
 import { composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
+import { registerDevtoolsApiHandlers } from './devtools-api.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -664,6 +665,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   const { hasNativeChooser, ...system } = context.system;
   registerSystemHandlers(ipc, { links, errors, ...system });
   registerFolderHandlers(ipc, { hasNativeChooser });
+  registerDevtoolsApiHandlers({ ipc, store });
   const updates = composeUpdates({ ...context, emit, openUrl: context.system.openUrl });
 
   const cloud = composeCloud({

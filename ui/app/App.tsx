@@ -43,6 +43,8 @@ const LATER = [FileModal];
 const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage));
 // So does the assistant page, with the pane of the assistant's agent.
 const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m) => m.AssistantPage));
+// So does the HTTP API client.
+const ApiPage = deferred(() => import('../devtools/api/ApiPage.js').then((m) => m.ApiPage));
 const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
 // The project page loads when a project's details are first opened.
 const ProjectDetail = deferred(() =>
@@ -111,6 +113,7 @@ export function App() {
         onDetails={actionBuilt('details') ? () => s.setPage({ name: 'project', tab: 'stats' }) : undefined}
         onPhone={() => s.setSettingsTab('phone')}
         onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
+        onApi={actionBuilt('api') ? () => s.setPage({ name: 'api' }) : undefined}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <TelemetryConsent />
@@ -179,6 +182,13 @@ export function App() {
               a.placeSession(session.id);
             }}
             onDetach={() => void a.detach('mcp')}
+          />
+        )}
+        {s.page.name === 'api' && actionBuilt('api') && (
+          <ApiPage
+            key={s.project?.id ?? 'none'}
+            project={s.project}
+            onOpenFile={(request) => s.setFileRequest(request)}
           />
         )}
         {s.page.name === 'assistant' && actionBuilt('assistant') && (

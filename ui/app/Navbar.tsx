@@ -1,6 +1,6 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
-import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
+import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput, Webhook } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
@@ -28,6 +28,9 @@ export function branchParts(branch: string, tail = 8): { head: string; tail: str
     ? { head: branch, tail: '' }
     : { head: branch.slice(0, -tail), tail: branch.slice(-tail) };
 }
+
+/** The API tool's label: the same word in every language. */
+const API_LABEL = 'API';
 
 /** A snapshot the changes panel read this recently answers the navbar too. */
 const SHARED_READ_MS = 2_000;
@@ -90,6 +93,8 @@ export interface NavbarProps {
   onPhone: () => void;
   /** Opens the assistant page; the button shows only when there is one. */
   onAssistant?: () => void;
+  /** Opens the HTTP API client page; its tool button shows only when there is one. */
+  onApi?: () => void;
 }
 
 export function Navbar(props: NavbarProps) {
@@ -223,6 +228,22 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
+      {props.onApi && (
+        // biome-ignore lint/a11y/useSemanticElements: a labelled set of buttons, not a form.
+        <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
+          <button
+            type="button"
+            className={`qv-chip${props.page === 'api' ? ' is-active' : ''}`}
+            aria-label={API_LABEL}
+            title={t('core.nav.tool.apiHint')}
+            aria-pressed={props.page === 'api'}
+            onClick={props.onApi}
+          >
+            <Webhook size={14} aria-hidden="true" />
+            {props.page === 'api' && ` ${API_LABEL}`}
+          </button>
+        </div>
+      )}
       {props.onAssistant && (
         <button
           type="button"

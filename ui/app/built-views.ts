@@ -19,6 +19,8 @@ export const BUILT_VIEWS = {
   assistant: true,
   /** The SSH, browser and Docker tool pages, in the main window or their own. */
   toolViews: false,
+  /** The HTTP API client page; shown once the core discovers endpoints. */
+  apiPage: true,
   /** The MCP servers page in the main window; shown once the core lists the servers. */
   mcpPage: true,
   /** A group's team view. */
@@ -39,6 +41,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   browser: 'toolViews',
   mcp: 'mcpPage',
   docker: 'toolViews',
+  api: 'apiPage',
   details: 'projectDetail',
   history: 'projectDetail',
   kanban: 'projectPages',
@@ -61,6 +64,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   broadcast: 'broadcast',
   assistant: 'assistantOpen',
   mcp: 'mcpList',
+  api: 'apiDiscover',
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
   cron: 'listCronJobs',

@@ -1,0 +1,215 @@
+// Endpoint discovery over small projects in each framework's own layout, and the walk's limits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { collectApiFiles, discoverApiEndpoints, exampleFromSchema, normalizeApiPath } from './index.js';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const temps: string[] = [];
+afterAll(() => {
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+});
+function tempProject(files: Record<string, string>): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-api-'));
+  temps.push(root);
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+/** method path framework-or-source file:line, one per endpoint, in the discovery's order. */
+const rows = async (project: string) =>
+  (await discoverApiEndpoints(path.join(FIXTURES, project))).endpoints.map(
+    (e) => `${e.method} ${e.path} ${e.framework ?? e.source} ${e.file}${e.line ? `:${e.line}` : ''}`,
+  );
+
+describe('discovery in real project layouts', () => {
+  it.each([
+    [
+      'express',
+      [
+        'ANY /echo Express src/server.js:8',
+        'GET /health Express src/server.js:7',
+        'POST /users Express src/routes/users.js:4',
+        'DELETE /users/:id Express src/routes/users.js:5',
+        'GET /users/{id} openapi openapi.yaml',
+      ],
+    ],
+    [
+      'nextjs',
+      [
+        'ANY /api/users Next.js pages/api/users/index.ts:1',
+        'ANY /api/users/:id Next.js pages/api/users/[id].ts:1',
+        'GET /docs/:slug* Next.js src/app/docs/[...slug]/route.ts:1',
+        'GET /items/:id Next.js src/app/(shop)/items/[id]/route.ts:3',
+        'POST /items/:id Next.js src/app/(shop)/items/[id]/route.ts:7',
+      ],
+    ],
+    [
+      'fastapi',
+      [
+        'GET / FastAPI app/main.py:9',
+        'GET /items/{item_id} FastAPI app/routers/items.py:6',
+        'PUT /items/{item_id} FastAPI app/routers/items.py:11',
+        'POST /login FastAPI app/main.py:14',
+      ],
+    ],
+    [
+      'flask',
+      ['ANY / Flask app.py:6', 'POST /todos Flask app.py:11', 'DELETE /todos/<int:todo_id> Flask app.py:16'],
+    ],
+    [
+      'django',
+      [
+        'ANY /archive/(?P<year>[0-9]{4}) Django shop/urls.py:8',
+        'ANY /products/<int:pk> Django shop/urls.py:7',
+      ],
+    ],
+    [
+      'spring',
+      [
+        'POST /api/orders Spring src/main/java/com/example/demo/OrderController.java:15',
+        'DELETE /api/orders/{id} Spring src/main/java/com/example/demo/OrderController.java:18',
+        'GET /api/orders/{id} Spring src/main/java/com/example/demo/OrderController.java:12',
+      ],
+    ],
+    [
+      'nestjs',
+      [
+        'GET /cats NestJS src/cats/cats.controller.ts:5',
+        'POST /cats NestJS src/cats/cats.controller.ts:15',
+        'GET /cats/:id NestJS src/cats/cats.controller.ts:10',
+      ],
+    ],
+    [
+      'go',
+      [
+        'GET /albums Go cmd/server/main.go:12',
+        'POST /albums Go cmd/server/main.go:13',
+        'GET /albums/:id Go cmd/server/main.go:14',
+        'ANY /healthz Go cmd/server/main.go:10',
+      ],
+    ],
+    [
+      'laravel',
+      [
+        'GET /posts Laravel routes/api.php:5',
+        'POST /posts Laravel routes/api.php:6',
+        'ANY /webhook Laravel routes/api.php:7',
+      ],
+    ],
+  ])('%s', async (project, expected) => {
+    expect(await rows(project)).toEqual(expected);
+  });
+});
+
+describe('documents', () => {
+  it('reads OpenAPI 3 and Swagger 2 documents: servers, queries, example bodies, cycles', async () => {
+    const { endpoints, servers } = await discoverApiEndpoints(path.join(FIXTURES, 'openapi'));
+    // The Swagger host without schemes is served over http; a document that does not parse, or
+    // is no API document, adds nothing.
+    expect(servers).toEqual([
+      'https://shop.example.test',
+      'http://localhost:8080',
+      'http://api.example.test/v1',
+    ]);
+    expect(endpoints.map((e) => `${e.method} ${e.path} ${e.file}`)).toEqual([
+      'GET /known .well-known/openapi.json',
+      'POST /orders openapi.public.yml',
+      'POST /pets docs/swagger.json',
+      'GET /tree openapi.public.yml',
+    ]);
+    const byPath = Object.fromEntries(endpoints.map((e) => [e.path, e]));
+    expect(byPath['/pets']).toMatchObject({
+      summary: 'addPet',
+      query: [{ name: 'limit', required: false }],
+      body: JSON.stringify({ name: 'string', tags: ['string'] }, null, 2),
+    });
+    expect(JSON.parse(byPath['/orders']?.body ?? '')).toEqual({
+      quantity: 0,
+      placedAt: '1970-01-01T00:00:00.000Z',
+      buyer: 'user@example.com',
+    });
+    // A schema that refers to itself ends in null below the depth limit.
+    let node = JSON.parse(byPath['/tree']?.body ?? '');
+    let depth = 0;
+    while (node && typeof node === 'object') {
+      node = node.child;
+      depth += 1;
+    }
+    expect([node, depth]).toEqual([null, 7]);
+  });
+
+  it('keeps the document’s endpoint over the same route found in code', async () => {
+    const { endpoints } = await discoverApiEndpoints(path.join(FIXTURES, 'express'));
+    const users = endpoints.filter((e) => e.method === 'GET' && e.path.startsWith('/users/'));
+    expect(users).toEqual([
+      {
+        method: 'GET',
+        path: '/users/{id}',
+        source: 'openapi',
+        file: 'openapi.yaml',
+        summary: 'One user',
+        query: [{ name: 'fields', required: true }],
+      },
+    ]);
+  });
+
+  it('gives up on references that only lead to each other, and on missing ones', () => {
+    const doc = { a: { $ref: '#/b' }, b: { $ref: '#/a' } };
+    expect(exampleFromSchema({ $ref: '#/a' }, doc)).toBeNull();
+    expect(exampleFromSchema({ $ref: '#/missing/x' }, doc)).toBeNull();
+    expect(
+      exampleFromSchema({ allOf: [{ example: { a: 1 } }, { properties: { b: { type: 'boolean' } } }] }, doc),
+    ).toEqual({
+      a: 1,
+      b: false,
+    });
+  });
+});
+
+describe('the walk', () => {
+  it('skips dependency, hidden and linked folders, and files too large or empty', async () => {
+    const root = tempProject({
+      'node_modules/lib/server.js': "app.get('/dep', f)",
+      '.hidden/server.js': "app.get('/hidden', f)",
+      'src/server.js': "app.get('/kept', f)",
+      'src/empty.js': '',
+      'openapi.json': JSON.stringify({
+        openapi: '3.0.0',
+        paths: { '/big': { get: {} } },
+        pad: 'x'.repeat(600 * 1024),
+      }),
+    });
+    const outside = tempProject({ 'server.js': "app.get('/outside', f)" });
+    fs.symlinkSync(outside, path.join(root, 'linked'));
+    const { endpoints } = await discoverApiEndpoints(root);
+    expect(endpoints.map((e) => e.path)).toEqual(['/kept']);
+  });
+
+  it('stops opening folders at the limit but keeps the last folder’s entries', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 3; i += 1) files[`a${i}.ts`] = '';
+    for (let i = 0; i < 5; i += 1) files[`first/f${i}.ts`] = '';
+    files['first/deeper/never.ts'] = '';
+    for (let i = 0; i < 4; i += 1) files[`second/s${i}.ts`] = '';
+    const root = tempProject(files);
+    const found = (await collectApiFiles(root, 6)).map((f) => path.relative(root, f)).sort();
+    // Root (3) and "first" (5) are read; at 8 files the walk stops before "second" and "deeper".
+    expect(found).toHaveLength(8);
+    expect(found.some((f) => f.startsWith('second') || f.includes('deeper'))).toBe(false);
+  });
+
+  it.each([
+    [' users//:id/ ', '/users/:id'],
+    ['', '/'],
+    ['///', '/'],
+    ['a/b', '/a/b'],
+  ])('normalises %j to %s', (text, expected) => {
+    expect(normalizeApiPath(text)).toBe(expected);
+  });
+});

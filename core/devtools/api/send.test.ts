@@ -1,0 +1,173 @@
+// The request sender against a loopback server: what goes on the wire, what comes back, and
+// the refusals and failures the page shows.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiRequest } from '../../../bridge/api-client.js';
+import { clampTimeout, sendApiRequest } from './index.js';
+
+interface Seen {
+  method: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let base = '';
+const sockets = new Set<Socket>();
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      const url = new URL(req.url ?? '/', base);
+      if (url.pathname === '/hang') return; // never answers
+      if (url.pathname.startsWith('/hop/')) {
+        const left = Number(url.pathname.slice(5));
+        res.writeHead(302, { location: left > 0 ? `/hop/${left - 1}` : '/final?x=1' }).end();
+        return;
+      }
+      if (url.pathname === '/big') {
+        // Written in pieces, so neither side needs the whole body at once.
+        const total = Number(url.searchParams.get('bytes'));
+        const piece = Buffer.alloc(64 * 1024, 'a');
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(total) });
+        let sent = 0;
+        const more = () => {
+          while (sent < total) {
+            const part = piece.subarray(0, Math.min(piece.length, total - sent));
+            sent += part.length;
+            if (!res.write(part)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        return more();
+      }
+      res.writeHead(url.pathname === '/missing' ? 404 : 200, 'Fine Thanks', { 'x-trace': 'abc' });
+      res.end(JSON.stringify({ path: url.pathname }));
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const send = (request: Partial<ApiRequest>) =>
+  sendApiRequest({ method: 'GET', url: `${base}/`, ...request } as ApiRequest, { text: (key) => key });
+const last = () => seen[seen.length - 1] as Seen;
+
+describe('what is sent', () => {
+  it('answers with status, reason, headers, body, size and time', async () => {
+    const answer = await send({ url: `${base}/missing` });
+    expect(answer).toMatchObject({
+      status: 404,
+      statusText: 'Fine Thanks',
+      body: '{"path":"/missing"}',
+      truncated: false,
+      sizeBytes: 19,
+      url: `${base}/missing`,
+    });
+    expect(answer.headers).toContainEqual({ key: 'x-trace', value: 'abc' });
+    expect(answer.milliseconds).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ['POST', ' {"a":1}', [], 'application/json', ' {"a":1}'],
+    ['PUT', '[1]', [], 'application/json', '[1]'],
+    ['POST', 'plain words', [], 'text/plain', 'plain words'],
+    [
+      'PATCH',
+      'x=1',
+      [{ key: 'Content-TYPE', value: 'application/x-www-form-urlencoded' }],
+      'application/x-www-form-urlencoded',
+      'x=1',
+    ],
+    ['GET', '{"dropped":true}', [], undefined, ''],
+    ['ANY', '{"dropped":true}', [], undefined, ''],
+  ] as const)('%s with body %j sends content type %s', async (method, body, headers, type, wire) => {
+    await send({ method, body, headers: [...headers] });
+    expect(last()).toMatchObject({ method: method === 'ANY' ? 'GET' : method, body: wire });
+    expect(last().headers['content-type']).toBe(type);
+  });
+
+  it('sends one header per name, the later value, and skips blank names', async () => {
+    await send({
+      headers: [
+        { key: 'X-Token', value: 'first' },
+        { key: ' x-token ', value: 'second' },
+        { key: '  ', value: 'ignored' },
+      ],
+    });
+    expect(last().headers['x-token']).toBe('second');
+  });
+
+  it('follows redirects to the final address', async () => {
+    const answer = await send({ url: `${base}/hop/3` });
+    expect([answer.status, answer.url]).toEqual([200, `${base}/final?x=1`]);
+  });
+});
+
+describe('large answers', () => {
+  it.each([3 * 1024 * 1024, 100 * 1024 * 1024])(
+    'keeps 2 MiB of a %d-byte body and counts the rest',
+    async (bytes) => {
+      const answer = await send({ url: `${base}/big?bytes=${bytes}` });
+      expect([answer.body.length, answer.truncated, answer.sizeBytes]).toEqual([
+        2 * 1024 * 1024,
+        true,
+        bytes,
+      ]);
+    },
+    60_000,
+  );
+});
+
+describe('refusals and failures', () => {
+  it.each([
+    [{ url: 'ftp://example.test/file' }, 'main.api.httpOnly'],
+    [{ url: 'file:///etc/hosts' }, 'main.api.httpOnly'],
+    [{ url: '/users/1' }, 'main.api.invalidUrl'],
+    [{ url: 'http://' }, 'main.api.invalidUrl'],
+    [{ method: 'get' }, 'main.api.invalidMethod'],
+    [{ method: 'TRACE' }, 'main.api.invalidMethod'],
+  ] as const)('%j fails with %s', async (request, key) => {
+    await expect(send(request as Partial<ApiRequest>)).rejects.toThrow(key);
+  });
+
+  it('reports a malformed header name in the client’s words, before anything is sent', async () => {
+    const before = seen.length;
+    await expect(send({ headers: [{ key: 'bad name', value: 'x' }] })).rejects.toThrow(/header name/i);
+    expect(seen.length).toBe(before);
+  });
+
+  it('reports a refused connection with the network’s reason', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(send({ url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('gives up on a host that does not answer once the time-out passes', async () => {
+    await expect(send({ url: `${base}/hang`, timeoutMs: 10 })).rejects.toThrow(/timeout/i);
+  });
+
+  it.each([
+    [10, 1_000],
+    [500_000, 120_000],
+    [undefined, 30_000],
+    [Number.NaN, 30_000],
+  ])('a time-out of %s ms becomes %d ms', (given, held) => {
+    expect(clampTimeout(given)).toBe(held);
+  });
+});

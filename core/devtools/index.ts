@@ -1,0 +1,2 @@
+// Developer tool pages: the HTTP API client.
+export * from './api/index.js';

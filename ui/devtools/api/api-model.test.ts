@@ -1,0 +1,169 @@
+// The API page's rules: addresses built from placeholders and query rows, history, and the
+// message for an agent.
+import { describe, expect, it } from 'vitest';
+import type { ApiResponse } from '../../../bridge/api-client.js';
+import {
+  agentContent,
+  buildAddress,
+  formatSize,
+  forStorage,
+  fromHistory,
+  pathParams,
+  statusTone,
+  withEntry,
+} from './api-model.js';
+
+describe('addresses', () => {
+  it.each([
+    ['/users/{id}', {}, [], 'http://h/users/{id}'],
+    ['/users/{id}', { id: 'a b/c' }, [], 'http://h/users/a%20b%2Fc'],
+    ['/docs/:slug*', { slug: 'x' }, [], 'http://h/docs/x'],
+    ['/s?q=1', {}, [{ key: ' page ', value: '2&3', on: true }], 'http://h/s?q=1&page=2%263'],
+    [
+      '/s',
+      {},
+      [
+        { key: 'off', value: '1', on: false },
+        { key: ' ', value: '1', on: true },
+      ],
+      'http://h/s',
+    ],
+  ])('%s with %j and %j gives %s', (path, values, query, expected) => {
+    expect(buildAddress('http://h//', path, values, query)).toBe(expected);
+  });
+
+  it('names each placeholder once, braced or with a colon', () => {
+    expect(pathParams('/a/{id}/b/:slug*/{id}/:other')).toEqual(['id', 'slug', 'other']);
+  });
+
+  it.each([
+    [200, 'ok'],
+    [304, 'info'],
+    [404, 'warn'],
+    [503, 'bad'],
+  ] as const)('status %d is %s', (status, tone) => expect(statusTone(status)).toBe(tone));
+
+  it.each([
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [3 * 1024 * 1024, '3.0 MB'],
+  ])('%d bytes read %s', (bytes, text) => expect(formatSize(bytes)).toBe(text));
+});
+
+describe('stored state', () => {
+  it('keeps credential header rows without their values', () => {
+    const rows = [
+      { key: 'Accept', value: 'application/json', on: true },
+      { key: ' Authorization', value: 'Bearer abc', on: true },
+      { key: 'Cookie', value: 'sid=1', on: false },
+      { key: 'X-Api-Key', value: 'k', on: true },
+      { key: 'X-Tenant', value: 'acme', on: true },
+    ];
+    expect(forStorage({ baseUrl: '', headers: rows, history: [] }).headers.map((r) => r.value)).toEqual([
+      'application/json',
+      '',
+      '',
+      '',
+      'acme',
+    ]);
+  });
+});
+
+describe('history', () => {
+  it('keeps the newest 40', () => {
+    let history = [] as ReturnType<typeof withEntry>;
+    for (let i = 0; i < 41; i += 1) history = withEntry(history, { method: 'GET', url: `u${i}`, at: '' });
+    expect([history.length, history[0]?.url, history[39]?.url]).toEqual([40, 'u40', 'u1']);
+  });
+
+  it('takes an entry back relative to the base address, query rows decoded and on', () => {
+    expect(
+      fromHistory(
+        { method: 'POST', url: 'http://h/api/x?a=1&b=two%20words', at: '', body: '{}' },
+        'http://h/',
+      ),
+    ).toEqual({
+      method: 'POST',
+      path: '/api/x',
+      query: [
+        { key: 'a', value: '1', on: true },
+        { key: 'b', value: 'two words', on: true },
+      ],
+      body: '{}',
+    });
+    expect(fromHistory({ method: 'GET', url: 'http://h', at: '' }, 'http://h').path).toBe('/');
+  });
+});
+
+describe('the message for an agent', () => {
+  const texts = {
+    request: 'Request',
+    response: 'Response',
+    sendFailed: (e: string) => `failed: ${e}`,
+    code: (f: string) => `Code: ${f}`,
+    definition: (f: string) => `Definition: ${f}`,
+  };
+  const response: ApiResponse = {
+    status: 404,
+    statusText: 'Not Found',
+    headers: [{ key: 'content-type', value: 'application/json' }],
+    body: JSON.stringify({ items: 'x'.repeat(7000) }),
+    truncated: false,
+    sizeBytes: 7014,
+    milliseconds: 12,
+    url: 'http://h/a',
+  };
+
+  it('holds the active headers, the body, the answer cut to 6000 characters and the code line', () => {
+    const content = agentContent(
+      {
+        method: 'POST',
+        url: 'http://h/a',
+        headers: [
+          { key: 'Accept', value: 'application/json', on: true },
+          { key: 'X-Off', value: 'no', on: false },
+          { key: ' ', value: 'blank', on: true },
+        ],
+        body: '{"a":1}',
+        response,
+        endpoint: {
+          method: 'POST',
+          path: '/a',
+          source: 'code',
+          file: 'src/a.ts',
+          line: 7,
+          framework: 'Express',
+        },
+      },
+      texts,
+    );
+    const [head, answer] = content.split('\n\n--- Response ---\n');
+    expect(head).toBe('--- Request ---\nPOST http://h/a\nAccept: application/json\n\n{"a":1}');
+    expect(
+      answer?.startsWith('HTTP 404 Not Found · 12 ms\ncontent-type: application/json\n\n{\n  "items": "xxx'),
+    ).toBe(true);
+    expect(answer?.endsWith('x\nCode: src/a.ts:7')).toBe(true);
+    expect(answer?.length).toBe(
+      'HTTP 404 Not Found · 12 ms\ncontent-type: application/json\n\n'.length +
+        6000 +
+        '\nCode: src/a.ts:7'.length,
+    );
+  });
+
+  it('stands the failure in for the answer and names a document without a line', () => {
+    const content = agentContent(
+      {
+        method: 'GET',
+        url: 'http://h/b',
+        headers: [],
+        body: '',
+        error: 'connect ECONNREFUSED',
+        endpoint: { method: 'GET', path: '/b', source: 'openapi', file: 'openapi.yaml' },
+      },
+      texts,
+    );
+    expect(content).toBe(
+      '--- Request ---\nGET http://h/b\n\n--- Response ---\nfailed: connect ECONNREFUSED\nDefinition: openapi.yaml',
+    );
+  });
+});

@@ -1,0 +1,193 @@
+// What the API client page derives from its state: addresses, placeholders, tones, sizes,
+// stored state and the message handed to an agent. No DOM, so the rules test on their own.
+import type { ApiEndpoint, ApiResponse } from '../../../bridge/api-client.js';
+
+export const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
+export const DEFAULT_BASE_URL = 'http://localhost:3000';
+export const HISTORY_MAX = 40;
+export const HISTORY_SHOWN = 12;
+export const AGENT_BODY_MAX = 6000;
+
+export interface Row {
+  key: string;
+  value: string;
+  on: boolean;
+}
+
+export interface ApiHistoryEntry {
+  method: string;
+  url: string;
+  status?: number;
+  milliseconds?: number;
+  at: string;
+  body?: string;
+}
+
+export interface ApiPageState {
+  baseUrl: string;
+  headers: Row[];
+  history: ApiHistoryEntry[];
+}
+
+export const storageKey = (projectId: string | undefined) => `quorvanel-api:${projectId ?? 'none'}`;
+
+export const defaultState = (): ApiPageState => ({
+  baseUrl: '',
+  headers: [{ key: 'Accept', value: 'application/json', on: true }],
+  history: [],
+});
+
+// Header rows are kept with the page state, but a credential typed into one is not: its row is
+// stored with an empty value and lives only until the page closes.
+const CREDENTIAL_HEADER =
+  /^(?:authorization|proxy-authorization|cookie)$|token|secret|api-?key|password|auth/i;
+
+export const isCredentialHeader = (name: string) => CREDENTIAL_HEADER.test(name.trim());
+
+/** The state as it is written to the window's storage: credential header values left out. */
+export function forStorage(state: ApiPageState): ApiPageState {
+  return {
+    ...state,
+    headers: state.headers.map((row) => (isCredentialHeader(row.key) ? { ...row, value: '' } : row)),
+  };
+}
+
+export function isSaved(value: unknown): value is ApiPageState {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<ApiPageState>;
+  return typeof v.baseUrl === 'string' && Array.isArray(v.headers) && Array.isArray(v.history);
+}
+
+const PLACEHOLDER = /\{([^}/]+)\}|:([A-Za-z_][\w-]*)\*?/g;
+
+/** Names of the path's placeholders, each once, in order. */
+export function pathParams(path: string): string[] {
+  const names: string[] = [];
+  for (const m of path.matchAll(PLACEHOLDER)) {
+    const name = (m[1] ?? m[2]) as string;
+    if (!names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** The path with each placeholder that has a value replaced by it, URL-encoded. */
+export function fillPath(path: string, values: Readonly<Record<string, string>>): string {
+  return path.replace(PLACEHOLDER, (whole, braced?: string, colon?: string) => {
+    const value = values[(braced ?? colon) as string];
+    return value ? encodeURIComponent(value) : whole;
+  });
+}
+
+export function buildAddress(
+  baseUrl: string,
+  path: string,
+  values: Readonly<Record<string, string>>,
+  query: readonly Row[],
+): string {
+  const filled = fillPath(path, values);
+  const pairs = query
+    .filter((row) => row.on && row.key.trim() !== '')
+    .map((row) => `${encodeURIComponent(row.key.trim())}=${encodeURIComponent(row.value)}`);
+  const search = pairs.length > 0 ? `${filled.includes('?') ? '&' : '?'}${pairs.join('&')}` : '';
+  return `${baseUrl.replace(/\/+$/, '')}${filled}${search}`;
+}
+
+export type Tone = 'ok' | 'info' | 'warn' | 'bad';
+export const statusTone = (status: number): Tone =>
+  status >= 500 ? 'bad' : status >= 400 ? 'warn' : status >= 300 ? 'info' : 'ok';
+
+/** JSON re-indented by two spaces; any other text as it came. */
+export function pretty(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    return text;
+  }
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** Endpoints whose method, path, summary and file contain the filter, ignoring case. */
+export function filterEndpoints(endpoints: readonly ApiEndpoint[], filter: string): ApiEndpoint[] {
+  const needle = filter.trim().toLowerCase();
+  if (!needle) return [...endpoints];
+  return endpoints.filter((e) =>
+    [e.method, e.path, e.summary ?? '', e.file].join(' ').toLowerCase().includes(needle),
+  );
+}
+
+export const withEntry = (history: readonly ApiHistoryEntry[], entry: ApiHistoryEntry) =>
+  [entry, ...history].slice(0, HISTORY_MAX);
+
+/** The request line a history entry stands for, relative to the current base address. */
+export function fromHistory(
+  entry: ApiHistoryEntry,
+  baseUrl: string,
+): { method: string; path: string; query: Row[]; body: string } {
+  const base = baseUrl.replace(/\/+$/, '');
+  const rest = base && entry.url.startsWith(base) ? entry.url.slice(base.length) : entry.url;
+  const mark = rest.indexOf('?');
+  const path = (mark === -1 ? rest : rest.slice(0, mark)) || '/';
+  const query: Row[] = [];
+  if (mark !== -1)
+    for (const [key, value] of new URLSearchParams(rest.slice(mark + 1)))
+      query.push({ key, value, on: true });
+  return { method: entry.method, path, query, body: entry.body ?? '' };
+}
+
+/** The address without scheme and host, for the history list. */
+export function shortAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.pathname}${parsed.search}`;
+  } catch {
+    return url;
+  }
+}
+
+export interface AgentTexts {
+  request: string;
+  response: string;
+  sendFailed(error: string): string;
+  code(file: string): string;
+  definition(file: string): string;
+}
+
+/** The request, its answer (or failure) and where the endpoint is declared, as one message. */
+export function agentContent(
+  input: {
+    method: string;
+    url: string;
+    headers: readonly Row[];
+    body: string;
+    response?: ApiResponse;
+    error?: string;
+    endpoint?: ApiEndpoint;
+  },
+  texts: AgentTexts,
+): string {
+  const requestLines = [`${input.method} ${input.url}`];
+  for (const row of input.headers)
+    if (row.on && row.key.trim()) requestLines.push(`${row.key}: ${row.value}`);
+  if (input.body) requestLines.push('', input.body);
+  const r = input.response;
+  const answer = r
+    ? [
+        `HTTP ${r.status} ${r.statusText} · ${r.milliseconds} ms`,
+        ...r.headers.map((h) => `${h.key}: ${h.value}`),
+        '',
+        pretty(r.body).slice(0, AGENT_BODY_MAX),
+      ].join('\n')
+    : texts.sendFailed(input.error ?? '');
+  const e = input.endpoint;
+  const where = !e
+    ? ''
+    : e.source === 'code'
+      ? `\n${texts.code(e.line ? `${e.file}:${e.line}` : e.file)}`
+      : `\n${texts.definition(e.file)}`;
+  return `--- ${texts.request} ---\n${requestLines.join('\n')}\n\n--- ${texts.response} ---\n${answer}${where}`;
+}
