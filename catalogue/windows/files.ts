@@ -40,8 +40,8 @@ import coreProjectAppUpdate from './core/project-app-update.json' with { type: '
 import coreRecentRepos from './core/recent-repos.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
-import dataConnections from './data/connections.json' with { type: 'json' };
 import dataApi from './data/api.json' with { type: 'json' };
+import dataConnections from './data/connections.json' with { type: 'json' };
 import dataGitHistoryRunners from './data/git-history-runners.json' with { type: 'json' };
 import dataQuery from './data/query.json' with { type: 'json' };
 import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
