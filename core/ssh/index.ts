@@ -3,7 +3,6 @@ export * from './hosts/index.js';
 export * from './keys/index.js';
 export * from './secrets/index.js';
 export * from './sessions/index.js';
-export * from './vault/index.js';
 // A real sshd and a host manager around a temporary store, for the tests of the areas above.
 export { type ManagerFixture, managerFixture } from './testing/manager.js';
 export {
@@ -13,3 +12,4 @@ export {
   type TestSshd,
   type TestSshdOptions,
 } from './testing/sshd.js';
+export * from './vault/index.js';

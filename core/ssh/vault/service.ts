@@ -104,6 +104,8 @@ export class SshVault {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly writes = new WriteChain();
   private pendingWrite: Promise<void> = Promise.resolve();
+  /** Set at quit: nothing queued after it writes the cache or opens a stream. */
+  private stopped = false;
   private readonly sync: VaultSync;
 
   constructor(private readonly deps: SshVaultDeps) {
@@ -489,7 +491,7 @@ export class SshVault {
 
   writeCache(): Promise<void> {
     const cache = this.state.cache;
-    if (!cache) return this.pendingWrite;
+    if (!cache || this.stopped) return this.pendingWrite;
     dropOldConflicts(cache, this.now());
     const text = JSON.stringify(cache);
     const write = this.writes.run(async () => {
@@ -606,6 +608,7 @@ export class SshVault {
   }
 
   async cloudChanged(): Promise<void> {
+    if (this.stopped) return;
     this.sync.stop();
     this.remote = 'unknown';
     const user = this.deps.userId();
@@ -625,6 +628,7 @@ export class SshVault {
 
   /** Stops the stream and the pending push, and waits for the cache writes under way. */
   async stop(): Promise<void> {
+    this.stopped = true;
     this.sync.stop();
     await this.pendingWrite;
   }
