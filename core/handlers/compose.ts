@@ -56,7 +56,7 @@ import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
-import { composeSsh } from './compose-ssh.js';
+import { composeSsh, composeSshVault, vaultSlot } from './compose-ssh.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -204,6 +204,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
 
   // The first state a window asks for need not wait for the whole CLI lookup.
   AGENT_CAPABILITIES.get().catch(() => undefined);
+  const sshVault = vaultSlot();
   registerStoreHandlers({
     ipc,
     store,
@@ -218,10 +219,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
     },
+    vault: sshVault.forwarder,
   });
   registerBackupHandlers({
     ipc,
     store,
+    vault: sshVault.forwarder,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
     replanCron: () => cron.replan(),
@@ -626,7 +629,13 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     userDataDir: context.userDataDir,
   });
-  composeSsh({ ipc, store, userDataDir: context.userDataDir, emit, onQuit: context.onQuit });
+  const composedSsh = composeSsh({
+    ipc,
+    store,
+    userDataDir: context.userDataDir,
+    emit,
+    onQuit: context.onQuit,
+  });
 
   const voice = new VoiceDictation({
     findExecutable: (name) => findExecutable(name, process.platform),
@@ -654,6 +663,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onTurnDone: (listener) => sessions.onTurnDone(listener),
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
+  });
+  composeSshVault({
+    ipc,
+    store,
+    composed: composedSsh,
+    slot: sshVault,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    emit,
+    onEvent: (listener) => sessions.onEvent(listener),
+    onQuit: context.onQuit,
   });
   const personalTasks = composeTasks({
     ipc,
