@@ -41,6 +41,7 @@ const ALL = [
   'migration-guard',
   'previews',
   'ssh-terminal',
+  'vault-sync',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');
