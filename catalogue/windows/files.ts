@@ -73,6 +73,7 @@ import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
 import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
+import vaultSettings from './vault/vault-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -174,7 +175,7 @@ export const WINDOW_FILES: Readonly<
     miscQuickStart,
     miscGroupTeam,
   ],
-  vault: [],
+  vault: [vaultSettings],
   assistant: [assistantPage],
   feedback: [feedbackTexts],
 };
