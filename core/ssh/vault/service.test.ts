@@ -258,6 +258,20 @@ describe('synchronisation', () => {
     expect(b.store.getSshHosts()[0]).not.toHaveProperty('jumpHostId');
   });
 
+  it('a reset event while the vault still exists changes nothing', async () => {
+    const checks = () =>
+      cloud.requests.filter((request) => request.method === 'GET' && request.path === '/api/vault').length;
+    const before = checks();
+    cloud.publish('/api/vault/events', 'vault.reset', {});
+    await until(() => checks() >= before + 2);
+    await a.vault.idle();
+    await b.vault.idle();
+    for (const on of [a, b]) {
+      expect(on.vault.status().state).toBe('open');
+      expect(shared(on)?.vaultItem).toBe(true);
+    }
+  });
+
   it('a reset on one computer turns the vault back into local records on the other', async () => {
     await a.vault.resetRequest();
     const code = cloud.vault.resetCode();
