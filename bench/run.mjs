@@ -46,6 +46,7 @@ const ALL = [
   'db-grid',
   'ssh-files',
   'api-client',
+  'vault-sync',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

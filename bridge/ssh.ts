@@ -188,3 +188,43 @@ export const REMOTE_TEXT_MAX_BYTES = 2 * 1024 * 1024;
 export const FS_DRAG_OUT_LIMIT = 50 * 1024 * 1024;
 /** Folder in the system's temporary folder that holds drag-outs. */
 export const FS_DRAG_DIR = 'quorvanel-drag';
+
+// ---------------------------------------------------------------------------------------------
+// The SSH vault as the windows see it.
+
+export type VaultState = 'open' | 'locked' | 'none' | 'unknown' | 'signed-out';
+
+/** A key held in the vault, without its private part. */
+export interface VaultKeySummary {
+  id: string;
+  name: string;
+  type: string;
+  fingerprint?: string;
+}
+
+export interface VaultStatus {
+  state: VaultState;
+  syncing: boolean;
+  lastSyncAt?: string;
+  /** Local changes waiting to be sent. */
+  pending: number;
+  /** Items that could not be decrypted; they are never shown. */
+  broken: number;
+  conflicts: number;
+  error?: string;
+  /** Until when unlocking is refused after wrong attempts; only while that lies ahead. */
+  retryAt?: string;
+  keys: VaultKeySummary[];
+}
+
+/** A key file that saved hosts use, offered for the vault at set-up. */
+export interface VaultKeyCandidate {
+  path: string;
+  hosts: string[];
+}
+
+export interface VaultStateEvent {
+  type: 'vault-state';
+  status: VaultStatus;
+  changed: boolean;
+}

@@ -77,6 +77,7 @@ import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with
 import toolsFiles from './tools/files.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
 import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
+import vaultSettings from './vault/vault-settings.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -178,7 +179,7 @@ export const WINDOW_FILES: Readonly<
     miscQuickStart,
     miscGroupTeam,
   ],
-  vault: [],
+  vault: [vaultSettings],
   assistant: [assistantPage],
   feedback: [feedbackTexts],
 };

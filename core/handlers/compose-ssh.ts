@@ -2,6 +2,9 @@
 // secrets with (the operating system's, opened once at start), the host manager with the session
 // engine's launch environment and terminals, and the request channels on top.
 
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { SshHostRecord } from '../../bridge/ssh.js';
 import type { McpLaunchServer } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import {
@@ -20,11 +23,20 @@ import {
   type SessionManager,
   spawnPty,
 } from '../sessions/index.js';
-import { type KeychainEncryption, type KeychainSecrets, SecureKeychain, SshManager } from '../ssh/index.js';
-import type { AppStore, SessionRecord } from '../store/index.js';
+import {
+  type KeychainEncryption,
+  type KeychainSecrets,
+  SecureKeychain,
+  type Sodium,
+  SshManager,
+  SshVault,
+  type VaultStore,
+} from '../ssh/index.js';
+import type { AppStore, SessionRecord, SnippetRecord } from '../store/index.js';
 import { type ComposedSshAgent, composeSshAgent, withSshTool } from './ssh-agent.js';
 import { registerSshCoreHandlers } from './ssh-core.js';
 import { composeRemoteFiles } from './ssh-files.js';
+import { registerVaultHandlers } from './ssh-vault.js';
 import type { OpenDialogOptions, OpenDialogResult } from './system.js';
 
 /** The time limit of the clean-up line run on a host when a remote agent stops. */
@@ -151,4 +163,121 @@ export function withSshAgentTool<
   T extends { builtInServers(record: SessionRecord): Promise<Record<string, McpLaunchServer>> },
 >(agents: T, ssh: ComposedSshAgent | undefined): T {
   return ssh ? withSshTool(agents, ssh) : agents;
+}
+
+// The SSH vault, built once the cloud account exists. Until then (and for the channels that run
+// before it) the forwarder answers as a vault that is not open.
+
+export interface VaultSlot {
+  current: SshVault | undefined;
+  /** Hands every call to the vault once it exists; the store and backup channels hold this. */
+  forwarder: {
+    active(): boolean;
+    saveHost(host: SshHostRecord): Promise<unknown>;
+    saveSnippet(snippet: SnippetRecord): Promise<unknown>;
+    deleteSnippet(id: string): Promise<unknown>;
+  };
+}
+
+export function vaultSlot(): VaultSlot {
+  const slot: VaultSlot = {
+    current: undefined,
+    forwarder: {
+      active: () => slot.current?.active() === true,
+      saveHost: async (host) => slot.current?.saveHost(host),
+      saveSnippet: async (snippet) => slot.current?.saveSnippet(snippet),
+      deleteSnippet: async (id) => slot.current?.deleteSnippet(id),
+    },
+  };
+  return slot;
+}
+
+export interface SshVaultComposeContext {
+  ipc: IpcRegistry;
+  store: VaultStore;
+  composed: ComposedSsh;
+  slot: VaultSlot;
+  userDataDir: string;
+  cloud: {
+    request(method: string, path: string, body?: unknown): Promise<unknown>;
+    stream(path: string, onEvent: (event: string, data: unknown) => void): { stop(): void };
+    isSignedIn(): boolean;
+    user(): { id: string } | undefined;
+  };
+  emit(event: { type: string; [field: string]: unknown }): void;
+  /** The core's push events, to follow the cloud account's state. */
+  onEvent(listener: (event: { type: string }) => void): () => void;
+  onQuit(stop: () => unknown): void;
+}
+
+/** The vault's crypto library is large: it is loaded after start, not with the core. */
+const loadSodium = () =>
+  import('libsodium-wrappers-sumo').then(async ({ default: sodium }) => {
+    await sodium.ready;
+    return sodium;
+  });
+
+export function composeSshVault(context: SshVaultComposeContext): Promise<SshVault | undefined> {
+  const { ssh, keychain, keychainReady } = context.composed;
+  const userId = () => (context.cloud.isSignedIn() ? context.cloud.user()?.id : undefined);
+  const build = (sodium: Sodium) => {
+    const vault = new SshVault({
+      store: context.store,
+      secrets: keychain,
+      sodium,
+      api: {
+        request: (method, pathText, body) => context.cloud.request(method, pathText, body),
+        stream: (pathText, onEvent) => context.cloud.stream(pathText, onEvent),
+      },
+      cacheFile: path.join(context.userDataDir, 'vault-cache.json'),
+      keyDir: path.join(context.userDataDir, 'vault-keys'),
+      userId,
+      emit: (status, changed) => context.emit({ type: 'vault-state', status, changed }),
+      notify: (level, title, detail) =>
+        context.emit({
+          type: 'notice',
+          notice: { id: randomUUID(), level, title, detail, at: new Date().toISOString() },
+        }),
+    });
+    context.slot.current = vault;
+    ssh.vault = {
+      active: () => vault.active(),
+      saveHost: (host) => vault.saveHost(host),
+      deleteHost: (id) => vault.deleteHost(id),
+      saveSnippet: (snippet) => vault.saveSnippet(snippet),
+      deleteSnippet: (id) => vault.deleteSnippet(id),
+      keyMaterial: (keyId) => vault.keyMaterial(keyId)?.privateKey,
+    };
+    return vault;
+  };
+  const started: Promise<SshVault | undefined> = Promise.all([keychainReady, loadSodium()])
+    .then(async ([, sodium]) => {
+      const vault = build(sodium);
+      await vault.init().catch((error: unknown) => {
+        process.stderr.write(
+          `SSH kasası açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+      });
+      return vault;
+    })
+    .catch((error: unknown) => {
+      process.stderr.write(
+        `SSH kasası açılamadı: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      return undefined;
+    });
+  registerVaultHandlers(context.ipc, started);
+  let account = `${context.cloud.isSignedIn()}|${userId() ?? ''}`;
+  const stopListening = context.onEvent((event) => {
+    if (event.type !== 'cloud-state') return;
+    const now = `${context.cloud.isSignedIn()}|${userId() ?? ''}`;
+    if (now === account) return;
+    account = now;
+    void started.then((vault) => vault?.cloudChanged()).catch(() => undefined);
+  });
+  context.onQuit(() => {
+    stopListening();
+    return context.slot.current?.stop();
+  });
+  return started;
 }

@@ -57,7 +57,7 @@ import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
 import { composeDatabase, withDatabaseTool } from './compose-database.js';
-import { composeSsh, withSshAgentTool } from './compose-ssh.js';
+import { composeSsh, composeSshVault, vaultSlot, withSshAgentTool } from './compose-ssh.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -206,6 +206,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
 
   // The first state a window asks for need not wait for the whole CLI lookup.
   AGENT_CAPABILITIES.get().catch(() => undefined);
+  const sshVault = vaultSlot();
   registerStoreHandlers({
     ipc,
     store,
@@ -220,10 +221,12 @@ export function composeServices(context: ComposeContext): ComposedServices {
       const picked = await context.system.showOpenDialogFor(sender, { properties: ['openDirectory'] });
       return picked.canceled ? undefined : picked.filePaths[0];
     },
+    vault: sshVault.forwarder,
   });
   registerBackupHandlers({
     ipc,
     store,
+    vault: sshVault.forwarder,
     chooseFile: (request) => context.system.chooseFile(request),
     refreshAttention: () => periphery.attention.refresh(),
     replanCron: () => cron.replan(),
@@ -678,6 +681,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onTurnDone: (listener) => sessions.onTurnDone(listener),
     onQuit: context.onQuit,
     envServerUrl: process.env.QUORVANEL_SERVER_URL,
+  });
+  composeSshVault({
+    ipc,
+    store,
+    composed: ssh,
+    slot: sshVault,
+    userDataDir: context.userDataDir,
+    cloud: cloud.client,
+    emit,
+    onEvent: (listener) => sessions.onEvent(listener),
+    onQuit: context.onQuit,
   });
   const personalTasks = composeTasks({
     ipc,

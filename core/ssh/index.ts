@@ -15,3 +15,4 @@ export {
   type TestSshd,
   type TestSshdOptions,
 } from './testing/sshd.js';
+export * from './vault/index.js';

@@ -101,6 +101,7 @@ const Updates = deferred(() => import('./UpdateSettings.js').then((m) => m.Updat
 const CliAccounts = deferred(() => import('./CliAccountsSection.js').then((m) => m.CliAccountsSection));
 const AutoApprove = deferred(() => import('./AutoApproveSettings.js').then((m) => m.AutoApproveSettings));
 const Telemetry = deferred(() => import('./TelemetrySettings.js').then((m) => m.TelemetrySettings));
+const Vault = deferred(() => import('./VaultSettings.js').then((m) => m.VaultSettings));
 const Backup = deferred(() => import('./BackupSettings.js').then((m) => m.BackupSettings));
 const PermissionRules = deferred(() =>
   import('./PermissionRulesSettings.js').then((m) => m.PermissionRulesSettings),
@@ -222,7 +223,14 @@ const ALL_TABS: readonly SettingsTab[] = [
     icon: MonitorSmartphone,
     blocks: [],
   },
-  { id: 'ssh', label: 'settings.tab.ssh', hint: 'settings.tab.ssh.hint', icon: KeyRound, blocks: [] },
+  {
+    id: 'ssh',
+    label: 'settings.tab.ssh',
+    hint: 'settings.tab.ssh.hint',
+    icon: KeyRound,
+    header: ['settings.vault.title', 'settings.vault.intro'],
+    blocks: [{ view: () => <Vault /> }],
+  },
   {
     id: 'appearance',
     label: 'settings.tab.appearance',

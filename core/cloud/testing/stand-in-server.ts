@@ -12,6 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type StandInOrg, type StandInUser, seedAccount } from './stand-in-seed.js';
 import type { StandInTasks } from './stand-in-tasks.js';
+import type { StandInVault } from './stand-in-vault.js';
 
 export interface ReceivedRequest {
   method: string;
@@ -49,6 +50,8 @@ export interface StandInCloud {
   requests: ReceivedRequest[];
   /** The user's personal task list at the service. */
   tasks: StandInTasks;
+  /** The account's SSH vault at the service: only sealed items and wrapped keys. */
+  vault: StandInVault;
   /** Makes the next requests to a path (no query) misbehave; `times` defaults to every time. */
   fault(method: string, path: string, fault: StandInFault, times?: number): void;
   clearFaults(): void;
@@ -382,6 +385,8 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
   // schemas it checks bodies with must not load at the app's start.
   const { standInTasks } = await import('./stand-in-tasks.js');
   const taskApi = standInTasks(json, publish);
+  const { standInVault } = await import('./stand-in-vault.js');
+  const vaultApi = standInVault(json, publish);
 
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -420,6 +425,7 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       if (method === 'GET' && path.endsWith('/events')) return openStream(request, response, path);
       if (path === '/api/auth/organization/cancel-invitation') return cancelInvitation(response, given);
       if (taskApi.handle(method, path, url.searchParams, body, response)) return;
+      if (vaultApi.handle(method, path, url.searchParams, body, response)) return;
       return account(response, path, url.searchParams, given);
     });
   });
@@ -450,6 +456,7 @@ export async function startStandInCloud(options: StandInOptions = {}): Promise<S
       tokens.clear();
     },
     tasks: taskApi.controls,
+    vault: vaultApi.controls,
     publish,
     dropStreams() {
       for (const client of streams) client.response.destroy();

@@ -1,0 +1,398 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SshHostRecord } from '../../../bridge/ssh.js';
+import { type StandInCloud, startStandInCloud } from '../../cloud/index.js';
+import { applyLanguage } from '../../language/index.js';
+import { pushBatches, type VaultCacheItem } from './cache.js';
+import { VAULT_KEY_SECRET } from './service.js';
+import { type VaultDevice, vaultDevice } from './testing.js';
+
+const PASSWORD = 'correct horse battery staple';
+
+const hostRecord = (fields: Partial<SshHostRecord>): SshHostRecord => ({
+  id: 'h-local',
+  protocol: 'ssh',
+  label: 'web',
+  tags: [],
+  host: 'web.internal.example',
+  port: 22,
+  auth: 'password',
+  forwards: [],
+  keepAlive: 0,
+  agentForwarding: false,
+  color: '#7aa2ff',
+  connectCount: 0,
+  ...fields,
+});
+
+/** Waits until the check holds; the test's own time limit ends a wait that never does. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+let cloud: StandInCloud;
+const devices: VaultDevice[] = [];
+const device = async (options: Parameters<typeof vaultDevice>[1] = {}) => {
+  const made = await vaultDevice(cloud, options);
+  devices.push(made);
+  return made;
+};
+
+beforeAll(() => applyLanguage('en'));
+beforeEach(async () => {
+  cloud = await startStandInCloud({ twoFactor: false });
+});
+afterEach(async () => {
+  for (const made of devices.splice(0)) await made.cleanup();
+  await cloud.close();
+});
+
+/** Everything the service was sent and keeps, as one text. */
+const cloudText = () =>
+  JSON.stringify(cloud.requests.map((request) => request.body)) +
+  JSON.stringify(cloud.vault.items()) +
+  JSON.stringify(cloud.vault.record());
+
+describe('set-up and a second computer', () => {
+  it('moves local records into the vault, and the cloud never sees plain text', async () => {
+    const a = await device();
+    const secret = 'hunter2-db-password';
+    await a.store.saveSshHost(hostRecord({ secretCipher: a.keychain.encrypt(secret) }));
+    await a.store.saveSnippet({ id: 'snip-1', name: 'deploy', command: 'make deploy-prod' });
+    await a.vault.init();
+    const { recoveryKey } = await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+
+    expect(recoveryKey).toMatch(/^([0-9A-Z]{4}-){12}[0-9A-Z]{4}$/);
+    expect(a.vault.status()).toMatchObject({ state: 'open', pending: 0, broken: 0 });
+    const [host] = a.store.getSshHosts();
+    expect(host).toMatchObject({ label: 'web', vaultItem: true });
+    expect(host?.id).not.toBe('h-local');
+    expect(a.keychain.decrypt(host?.secretCipher ?? '')).toBe(secret);
+    expect(a.store.getSnippets()).toEqual([
+      expect.objectContaining({ name: 'deploy', vaultItem: true, id: expect.not.stringMatching(/^snip-1$/) }),
+    ]);
+    expect(cloud.vault.items()).toHaveLength(2);
+    for (const plain of [secret, 'web.internal.example', 'make deploy-prod', PASSWORD, recoveryKey])
+      expect(cloudText()).not.toContain(plain);
+    expect(a.store.getSecret(VAULT_KEY_SECRET)).toBeTruthy();
+    const cacheText = await fs.readFile(path.join(a.userData, 'vault-cache.json'), 'utf8');
+    expect(cacheText).not.toContain(secret);
+    expect((await fs.stat(path.join(a.userData, 'vault-cache.json'))).mode & 0o777).toBe(0o600);
+
+    // Another computer opens the vault: it gets the host with its password, and adds its own.
+    const b = await device();
+    await b.store.saveSshHost(hostRecord({ id: 'h-b', label: 'db', host: 'db.example' }));
+    await b.vault.init();
+    expect(b.vault.status().state).toBe('locked');
+    await b.vault.open({ password: PASSWORD });
+    await b.vault.idle();
+    const onB = b.store.getSshHosts();
+    expect(onB.map((entry) => entry.label).sort()).toEqual(['db', 'web']);
+    expect(onB.every((entry) => entry.vaultItem)).toBe(true);
+    const web = onB.find((entry) => entry.label === 'web');
+    expect(b.keychain.decrypt(web?.secretCipher ?? '')).toBe(secret);
+    // The first computer hears of the change on the vault's stream and pulls it.
+    await until(() => a.store.getSshHosts().some((entry) => entry.label === 'db'));
+  });
+
+  it('refuses a short password before any cloud call, and a second set-up with 409', async () => {
+    const a = await device();
+    await a.vault.init();
+    await expect(a.vault.setup('123456789')).rejects.toThrow('at least 10 characters');
+    expect(cloud.requests.some((request) => request.path === '/api/vault' && request.method === 'POST')).toBe(
+      false,
+    );
+    await a.vault.setup(PASSWORD);
+    const b = await device();
+    await b.vault.init();
+    await expect(b.vault.setup(PASSWORD)).rejects.toThrow('already has a vault');
+    expect(b.vault.status().state).toBe('locked');
+  });
+});
+
+describe('unlocking', () => {
+  let clock = 1_000_000;
+  let a: VaultDevice;
+  let recoveryKey: string;
+  beforeEach(async () => {
+    clock = 1_000_000;
+    a = await device();
+    await a.store.saveSshHost(
+      hostRecord({ id: '5d3c8a0e-7f21-4b9a-8c3d-2e1f0a9b8c7d', label: 'secret-box' }),
+    );
+    await a.vault.init();
+    ({ recoveryKey } = await a.vault.setup(PASSWORD));
+    await a.vault.idle();
+  });
+
+  it('a wrong recovery key decrypts nothing and says so; a mistyped one is not counted', async () => {
+    const b = await device({ now: () => clock });
+    await b.vault.init();
+    const other = recoveryKey.replace(/^./, (first) => (first === 'A' ? 'B' : 'A'));
+    await expect(b.vault.open({ recoveryKey: other })).rejects.toThrow(
+      'This recovery key does not open the vault.',
+    );
+    await expect(b.vault.open({ recoveryKey: recoveryKey.slice(5) })).rejects.toThrow(
+      'incomplete or mistyped',
+    );
+    expect(b.vault.status()).toMatchObject({ state: 'locked', keys: [] });
+    expect(b.store.getSshHosts()).toEqual([]);
+    // Only the wrong key counted: two more wrong ones cost the third a wait.
+    await expect(b.vault.open({ password: 'wrong password 1' })).rejects.toThrow('Wrong vault password.');
+    await expect(b.vault.open({ password: 'wrong password 2' })).rejects.toThrow('Wrong vault password.');
+    const asked = cloud.requests.length;
+    await expect(b.vault.open({ password: PASSWORD })).rejects.toThrow('try again in 1 seconds');
+    expect(cloud.requests.length).toBe(asked);
+    clock += 1000;
+    await b.vault.open({ recoveryKey: recoveryKey.toLowerCase().replace(/-/g, ' ') });
+    await b.vault.idle();
+    expect(b.store.getSshHosts().map((host) => host.label)).toEqual(['secret-box']);
+    expect(b.vault.status().retryAt).toBeUndefined();
+  });
+
+  it('changes the password: the old one stops opening the vault and the recovery key still does', async () => {
+    await expect(a.vault.changePassword('not the password', 'a brand new password')).rejects.toThrow(
+      'Wrong vault password.',
+    );
+    await a.vault.changePassword(PASSWORD, 'a brand new password');
+    const b = await device();
+    await b.vault.init();
+    await expect(b.vault.open({ password: PASSWORD })).rejects.toThrow('Wrong vault password.');
+    await b.vault.open({ password: 'a brand new password' });
+    expect(b.vault.status().state).toBe('open');
+    const c = await device();
+    await c.vault.init();
+    await c.vault.open({ recoveryKey });
+    expect(c.vault.status().state).toBe('open');
+  });
+});
+
+describe('synchronisation', () => {
+  let a: VaultDevice;
+  let b: VaultDevice;
+  beforeEach(async () => {
+    a = await device({ pushDelayMs: 60_000 });
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    await a.vault.saveHost(hostRecord({ id: '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d', label: 'shared' }));
+    await a.vault.syncNow();
+    b = await device({ pushDelayMs: 60_000 });
+    await b.vault.init();
+    await b.vault.open({ password: PASSWORD });
+    await b.vault.idle();
+  });
+  const shared = (on: VaultDevice) => on.store.getSshHosts().find((host) => host.id.startsWith('9a8b'));
+
+  it('an item whose authentication fails is reported and never shown', async () => {
+    const [stored] = cloud.vault.items().filter((item) => item.id.startsWith('9a8b'));
+    if (!stored?.ciphertext) throw new Error('no stored host');
+    const raw = Buffer.from(stored.ciphertext, 'base64');
+    raw[5] = (raw[5] ?? 0) ^ 0xff;
+    const page = {
+      items: [{ ...stored, revision: cloud.vault.revision() + 1, ciphertext: raw.toString('base64') }],
+      revision: cloud.vault.revision() + 1,
+      hasMore: false,
+    };
+    cloud.fault('GET', '/api/vault/items', { status: 200, body: page }, 1);
+    await b.vault.syncNow();
+    expect(b.vault.status().broken).toBe(1);
+    expect(shared(b)).toBeUndefined();
+    expect(b.store.getSshHosts().some((host) => host.label === 'shared')).toBe(false);
+  });
+
+  it('a later edit wins a conflict, the other is kept as a copy, and an older copy is refused', async () => {
+    const edit = (on: VaultDevice, label: string) => {
+      const host = shared(on);
+      if (!host) throw new Error('host missing');
+      return on.vault.saveHost({ ...host, label });
+    };
+    // Neither computer hears the other until it syncs by hand.
+    cloud.freezeStreams();
+    await edit(a, 'edited on a');
+    await a.vault.syncNow();
+    await edit(b, 'edited later on b');
+    await b.vault.syncNow();
+    expect(b.notices.map((notice) => notice.title)).toContain('Vault: sync conflict');
+    expect(b.vault.status()).toMatchObject({ conflicts: 1, pending: 0 });
+    expect(shared(b)?.label).toBe('edited later on b');
+    await a.vault.syncNow();
+    expect(shared(a)?.label).toBe('edited later on b');
+
+    // The service hands back an older revision of the host: refused, the cached one stays.
+    const old = cloud.vault.items().find((item) => item.id.startsWith('9a8b'));
+    if (!old) throw new Error('no stored host');
+    cloud.fault(
+      'GET',
+      '/api/vault/items',
+      {
+        status: 200,
+        body: { items: [{ ...old, revision: 1 }], revision: cloud.vault.revision(), hasMore: false },
+      },
+      1,
+    );
+    await a.vault.syncNow();
+    expect(a.notices.map((notice) => notice.detail)).toContainEqual(
+      expect.stringContaining('older version of 1 items'),
+    );
+    expect(shared(a)?.label).toBe('edited later on b');
+  });
+
+  it('a deletion leaves a tombstone, and a host that jumped through it is sent again without it', async () => {
+    const jumper = hostRecord({
+      id: '1f2e3d4c-5b6a-4978-8a9b-0c1d2e3f4a5b',
+      label: 'inner',
+      jumpHostId: shared(a)?.id,
+    });
+    await a.vault.saveHost(jumper);
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    await a.vault.deleteHost(shared(a)?.id ?? '');
+    await a.vault.syncNow();
+    const tomb = cloud.vault.items().find((item) => item.id.startsWith('9a8b'));
+    expect(tomb).toMatchObject({ deleted: true, nonce: null, ciphertext: null });
+    await b.vault.syncNow();
+    expect(b.store.getSshHosts().map((host) => host.label)).toEqual(['inner']);
+    expect(b.store.getSshHosts()[0]).not.toHaveProperty('jumpHostId');
+  });
+
+  it('a reset event while the vault still exists changes nothing', async () => {
+    const checks = () =>
+      cloud.requests.filter((request) => request.method === 'GET' && request.path === '/api/vault').length;
+    const before = checks();
+    cloud.publish('/api/vault/events', 'vault.reset', {});
+    await until(() => checks() >= before + 2);
+    await a.vault.idle();
+    await b.vault.idle();
+    for (const on of [a, b]) {
+      expect(on.vault.status().state).toBe('open');
+      expect(shared(on)?.vaultItem).toBe(true);
+    }
+  });
+
+  it('a reset on one computer turns the vault back into local records on the other', async () => {
+    await a.vault.resetRequest();
+    const code = cloud.vault.resetCode();
+    await expect(a.vault.reset('000000' === code ? '111111' : '000000')).rejects.toThrow();
+    await a.vault.reset(code ?? '');
+    expect(a.vault.status().state).toBe('none');
+    await until(() => b.vault.status().state === 'none');
+    expect(b.notices.map((notice) => notice.title)).toContain('SSH vault was reset');
+    expect(b.store.getSshHosts().map((host) => [host.label, host.vaultItem])).toEqual([
+      ['shared', undefined],
+    ]);
+    await expect(fs.stat(path.join(b.userData, 'vault-cache.json'))).rejects.toThrow();
+  });
+});
+
+describe('this computer', () => {
+  it('opens again after a restart from the cache, and ignores a cache of another version', async () => {
+    const a = await device();
+    await a.store.saveSnippet({ id: 'snip', name: 'logs', command: 'journalctl -f' });
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    const before = a.store.getSnippets();
+    const again = await a.restart();
+    expect(again.status().state).toBe('open');
+    expect(a.store.getSnippets()).toEqual(before);
+    const file = path.join(a.userData, 'vault-cache.json');
+    await again.idle();
+    await again.stop();
+    const cache = JSON.parse(await fs.readFile(file, 'utf8'));
+    await fs.writeFile(file, JSON.stringify({ ...cache, version: 2 }));
+    expect((await a.restart()).status().state).toBe('locked');
+  });
+
+  it('forgetting writes vault keys as files and leaves hosts and snippets as local records', async () => {
+    const privateKey = '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----';
+    const a = await device({
+      readKey: async (file, passphrase) => ({
+        name: path.basename(file),
+        type: 'ed25519',
+        privateKey,
+        ...(passphrase ? { passphrase } : {}),
+        fingerprint: 'SHA256:test',
+      }),
+    });
+    await a.store.saveSshHost(
+      hostRecord({
+        auth: 'key',
+        identityFile: '/home/me/.ssh/id_work',
+        secretCipher: a.keychain.encrypt('key-pass'),
+      }),
+    );
+    await a.store.saveSnippet({ id: 'snip', name: 'logs', command: 'journalctl -f' });
+    await a.vault.init();
+    expect(a.vault.keyCandidates()).toEqual([{ path: '/home/me/.ssh/id_work', hosts: ['web'] }]);
+    await a.vault.setup(PASSWORD, ['/home/me/.ssh/id_work']);
+    await a.vault.idle();
+    const [host] = a.store.getSshHosts();
+    expect(host).toMatchObject({ auth: 'key', keyId: expect.any(String) });
+    expect(host).not.toHaveProperty('identityFile');
+    expect(a.keychain.decrypt(host?.secretCipher ?? '')).toBe('key-pass');
+    expect(a.vault.keyMaterial(host?.keyId ?? '')).toEqual({ privateKey, passphrase: 'key-pass' });
+    expect(a.vault.status().keys).toEqual([
+      { id: host?.keyId, name: 'id_work', type: 'ed25519', fingerprint: 'SHA256:test' },
+    ]);
+
+    await a.vault.forget();
+    const file = path.join(a.userData, 'vault-keys', host?.keyId ?? '');
+    expect(await fs.readFile(file, 'utf8')).toBe(`${privateKey}\n`);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    const [local] = a.store.getSshHosts();
+    expect(local).toMatchObject({ identityFile: file, secretCipher: host?.secretCipher });
+    expect(local).not.toHaveProperty('keyId');
+    expect(local).not.toHaveProperty('vaultItem');
+    expect(a.store.getSnippets()[0]).not.toHaveProperty('vaultItem');
+    expect(a.store.getSecret(VAULT_KEY_SECRET)).toBeUndefined();
+    expect(a.vault.status().state).toBe('locked');
+  });
+
+  it('stays open but does not sync while another account is signed in', async () => {
+    let who: string | undefined;
+    const a = await device({ userId: () => who });
+    who = a.client.user()?.id;
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    who = 'someone-else';
+    await a.vault.cloudChanged();
+    const asked = cloud.requests.length;
+    await a.vault.saveSnippet({ id: '4e5f6a7b-8c9d-4e0f-9a1b-2c3d4e5f6a7b', name: 'n', command: 'c' });
+    await a.vault.syncNow();
+    expect(a.vault.status()).toMatchObject({
+      state: 'open',
+      pending: 1,
+      error: expect.stringContaining('another Quorvanel account'),
+    });
+    expect(cloud.requests.length).toBe(asked);
+  });
+});
+
+describe('push batches', () => {
+  const item = (index: number, size = 10): VaultCacheItem => ({
+    id: String(index),
+    type: 'host',
+    schemaVersion: 1,
+    nonce: 'n',
+    ciphertext: 'c'.repeat(size),
+    revision: 0,
+    deleted: false,
+    dirty: true,
+    modifiedAt: '',
+  });
+  it.each([
+    ['250 small items', Array.from({ length: 250 }, (_, index) => item(index)), [100, 100, 50]],
+    ['a 3.5 MiB item between small ones', [item(0), item(1, 3.5 * 1024 * 1024), item(2)], [1, 1, 1]],
+    [
+      'items that fill 3 MiB exactly',
+      Array.from({ length: 4 }, (_, index) => item(index, 1024 * 1024 - 200)),
+      [3, 1],
+    ],
+  ])('%s', (_name, items, sizes) => {
+    expect(pushBatches(items).map((batch) => batch.length)).toEqual(sizes);
+  });
+});
