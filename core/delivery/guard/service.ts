@@ -1,7 +1,9 @@
 // The migration guard: after an agent's turn it looks for the migrations the agent changed,
 // scores them, weighs them by real table sizes when a connection for them is chosen, keeps
-// the result as a report and warns the user when running it would be risky. Settings and
-// reports of every project live in one file written whole; each save tells the windows.
+// the result as a report and warns the user when running it would be risky. On request it
+// tries a report's SQL on a shadow connection through the client's dry run, which keeps none
+// of its effects. Settings and reports of every project live in one file written whole; each
+// save tells the windows.
 import { createHash, randomUUID } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,6 +1,7 @@
 // The DB Guard tab of a project: the migration risk reports the guard made after agents'
-// turns, by a scan or from pasted SQL, each opening into its findings, table sizes and AI
-// review, with the actions to scan, analyse SQL, review, hand to an agent and delete.
+// turns, by a scan or from pasted SQL, each opening into its findings, table sizes, last
+// shadow run and AI review, with the actions to scan, analyse SQL, try it on the shadow
+// database, review, hand to an agent and delete.
 import {
   Bot,
   ChevronDown,
