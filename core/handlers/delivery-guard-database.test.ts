@@ -142,13 +142,25 @@ describe('on a SQLite file', () => {
     expect((await again.reports('p1'))[0]?.shadow).toEqual(done.shadow);
   });
 
-  it('keeps long statements short and succeeds on pasted SQL', async () => {
+  it('keeps long statements short and runs pasted SQL with a trigger', async () => {
     const { guard } = guardOver();
     await guard.saveSettings('p1', { shadowConnectionId: connectionId });
     const long = `UPDATE orders SET total = total + 1 WHERE id IN (${Array.from({ length: 200 }, (_, i) => i).join(',\n ')})`;
-    const pasted = await guard.analyzeText('p1', `${long};\nDELETE FROM orders;`);
+    const trigger =
+      'CREATE TRIGGER stamp AFTER DELETE ON orders BEGIN INSERT INTO tags (id) VALUES (old.id); UPDATE users SET email = NULL WHERE id = old.id; END';
+    const pasted = await guard.analyzeText(
+      'p1',
+      `${long};\nDELETE FROM orders;\n${trigger};\nDELETE FROM users WHERE id = 1;`,
+    );
     const done = await guard.shadow(pasted.id);
     expect(done.shadow?.ok).toBe(true);
+    // The trigger's body stays one statement.
+    expect(done.shadow?.statements.map((step) => step.statement)).toEqual([
+      expect.any(String),
+      'DELETE FROM orders',
+      trigger,
+      'DELETE FROM users WHERE id = 1',
+    ]);
     const [first, second] = done.shadow?.statements ?? [];
     expect(first?.statement).toHaveLength(400);
     expect(first?.statement).not.toMatch(/\n|\s{2}/);
