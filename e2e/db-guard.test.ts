@@ -4,9 +4,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuardReport } from '../bridge/guard.js';
+import type { LanguageCode } from '../catalogue/index.js';
+import { translateIn } from '../catalogue/windows/dictionaries.js';
+import { numberedRows, sqliteFile } from '../core/database/service/testing.js';
 import { prepareRealCliHome, realCli, realCliBin } from '../core/sessions/testing/real-cli-home.js';
 import { type ScriptedModel, startScriptedModel } from '../core/sessions/testing/scripted-model.js';
 import { callBridge, type RunningApp, removeDir, startApp, tempDir, waitFor } from './harness.js';
+
+const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
 
 // The migration guard in the whole app: its requests reach the service over a project that is
 // a real git repository, what it reports is kept in its file in the user-data folder, and with a
@@ -66,6 +71,105 @@ describe('the migration guard in the app', () => {
     const missing = (await callBridge(main, 'guardReports', 'no-such-project')) as { error: string };
     expect(missing.error).toContain('Project not found.');
   });
+});
+
+describe('a shadow run on a SQLite connection in the app', () => {
+  let app: RunningApp;
+  let main: Page;
+  let folder: string;
+  let file: string;
+  let projectId = '';
+
+  beforeAll(async () => {
+    folder = migratingProject();
+    // A migration SQLite understands, whose last statement fails after a destructive one.
+    fs.writeFileSync(
+      path.join(folder, 'db', 'migrations', '002_users.sql'),
+      'ALTER TABLE users ADD COLUMN nick TEXT;\nDROP TABLE sessions;\nUPDATE users SET missing_column = 1;\n',
+    );
+    file = path.join(folder, 'shop.db');
+    await sqliteFile(file, [
+      'CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT)',
+      numberedRows('users', 'id, email', "n, 'u' || n || '@x'", 2_000),
+      'CREATE TABLE sessions (id INTEGER PRIMARY KEY)',
+    ]);
+    fs.writeFileSync(path.join(folder, '.gitignore'), 'shop.db\n');
+    app = await startApp();
+    main = await app.mainPage();
+    await main.setViewportSize({ width: 1024, height: 700 });
+    const added = (await callBridge(main, 'addProjectPath', folder)) as { value: { id: string } };
+    projectId = added.value.id;
+    await callBridge(main, 'setActiveProject', projectId);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (folder) removeDir(folder);
+  });
+
+  const openGuardTab = async (code: LanguageCode, firstTime = false) => {
+    await main.reload();
+    await main.waitForSelector('[data-testid="navbar"]');
+    if (firstTime)
+      await main.getByRole('button', { name: translateIn(code, 'feedback.consent.decline') }).click();
+    await main
+      .getByRole('group', { name: translateIn(code, 'nav.projectView') })
+      .getByRole('button', { name: translateIn(code, 'nav.details') })
+      .click();
+    await main.getByRole('tab', { name: 'DB Guard' }).click();
+    await main.locator('.qv-guard-body').waitFor();
+  };
+
+  it('weighs the report by the file’s rows and tries it without changing the file', async () => {
+    const saved = (await callBridge(main, 'dbSave', { name: 'Shop file', engine: 'sqlite', file })) as {
+      value: { id: string };
+    };
+    const id = saved.value.id;
+    await callBridge(main, 'guardSaveSettings', projectId, { sizeConnectionId: id, shadowConnectionId: id });
+    const scanned = (await callBridge(main, 'guardScan', projectId)) as { value: GuardReport[] };
+    const [report] = scanned.value;
+    expect(report).toMatchObject({ dialect: 'sqlite', sizesFrom: 'Shop file', dataLoss: true });
+    expect(report?.findings.find((finding) => finding.table === 'sessions')?.rows).toBe(0);
+
+    await openGuardTab('en', true);
+    await main.getByRole('button', { name: 'Try on shadow DB' }).click();
+    const shadow = main.locator('.qv-guard-shadow');
+    await shadow.getByText(/Shadow run · Shop file · failed · \d+ ms · rolled back/).waitFor();
+    expect(await shadow.locator('.qv-guard-step-bad').innerText()).toContain(
+      'no such column: missing_column',
+    );
+    expect(await shadow.locator('.qv-guard-step-good').count()).toBe(2);
+    await shadow.scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(SHOTS, 'project-guard-shadow-en.png') });
+
+    const names = async (sql: string) =>
+      ((await callBridge(main, 'dbExecute', { connectionId: id }, sql)) as { value: { rows: unknown[][] }[] })
+        .value[0]?.rows;
+    // The file keeps the table the migration drops, and gets no new column.
+    expect(await names('SELECT name FROM sqlite_master ORDER BY name')).toEqual([['sessions'], ['users']]);
+    expect(await names("SELECT name FROM pragma_table_info('users') ORDER BY name")).toEqual([
+      ['email'],
+      ['id'],
+    ]);
+    const kept = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'db-guard.json'), 'utf8'));
+    expect(kept.reports[0].shadow).toMatchObject({ connection: 'Shop file', ok: false });
+  }, 90_000);
+
+  it.each(['de', 'ru'] as const)(
+    'shows the shadow run in %s',
+    async (code) => {
+      await main.evaluate(async (value) => {
+        await globalThis.quorvanel.setLanguage(value);
+        localStorage.setItem('quorvanel-language', JSON.stringify(value));
+      }, code);
+      await openGuardTab(code);
+      const shadow = main.locator('.qv-guard-shadow');
+      await shadow.waitFor();
+      await shadow.scrollIntoViewIfNeeded();
+      await main.screenshot({ path: path.join(SHOTS, `project-guard-shadow-${code}.png`) });
+    },
+    60_000,
+  );
 });
 
 describe.skipIf(!realCli('claude'))('the migration guard and a real Claude Code', () => {

@@ -62,7 +62,7 @@ import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
 import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
-import { composeMigrationGuard } from './delivery-guard.js';
+import { composeMigrationGuard, guardDatabase } from './delivery-guard.js';
 import { composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { registerDevtoolsApiHandlers } from './devtools-api.js';
@@ -288,6 +288,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
     showMainWindow: () => windows.showMainWindow(),
     emit,
     onQuit: context.onQuit,
+    // The database client is built further down; the guard reaches it only once running.
+    db: guardDatabase(() => database.service),
   });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });

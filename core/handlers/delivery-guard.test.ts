@@ -103,7 +103,8 @@ describe('guard requests', () => {
     await expect(call('guardFix', 42)).rejects.toThrow();
     await expect(call('guardAnalyzeText', 'p1', '')).rejects.toThrow();
     expect(await call('guardSettings', 'p1')).toEqual({ enabled: true });
-    expect(handlers.has(channelNameOf('guardShadow'))).toBe(false);
+    await expect(call('guardShadow', 42)).rejects.toThrow();
+    await expect(call('guardShadow', 'r-unknown')).rejects.toThrow('Report not found.');
   });
 
   it('scans every worktree of the project and answers the reports it made', async () => {

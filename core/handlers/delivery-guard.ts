@@ -1,13 +1,14 @@
 // The migration guard's requests and its place in the core: the service is built here with git,
 // notifications, the AI helper and the agent hand-off, and each guard* request checks its
-// arguments before it reaches the service. The shadow run needs the database client, which
-// this app does not have yet, so it has no request here.
+// arguments before it reaches the service. Table sizes and shadow runs go through the
+// database client: sizes by read-only statements, shadow runs by its dry run.
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { GuardReport } from '../../bridge/guard.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { AiHelper } from '../agents/index.js';
-import { MigrationGuard } from '../delivery/index.js';
+import type { DatabaseService } from '../database/index.js';
+import { type GuardDatabase, MigrationGuard } from '../delivery/index.js';
 import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
 import type { IpcRegistry } from '../platform/types.js';
@@ -38,7 +39,27 @@ export interface GuardComposeDeps {
   onQuit(stop: () => void): void;
   /** git for the guard; the core's runner with a short time-out unless given. */
   git?: (folder: string, args: readonly string[]) => Promise<string>;
+  /** The database client the sizes and shadow runs go through. */
+  db?: GuardDatabase;
   briefDelayMs?: number;
+}
+
+/** Row limit of the size statements. */
+const SIZE_ROWS = 500;
+
+type GuardDbClient = Pick<DatabaseService, 'execute' | 'dryRun' | 'engine' | 'connectionName'>;
+
+/**
+ * The guard's view of the database client, which may be built after the guard: sizes are read
+ * on a read-only connection, so a size statement can never change the database.
+ */
+export function guardDatabase(client: () => GuardDbClient): GuardDatabase {
+  return {
+    execute: (target, sql) => client().execute(target, sql, SIZE_ROWS, { readOnly: true }),
+    dryRun: (target, statements) => client().dryRun(target, statements),
+    engine: (id) => client().engine(id),
+    name: (id) => client().connectionName(id),
+  };
 }
 
 export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
@@ -83,6 +104,7 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
     session: (id) => sessions.getRecord(id) ?? store.getSession(id),
     onStatus: (listener) => sessions.onStatus(listener),
     git,
+    ...(deps.db ? { db: deps.db } : {}),
     explore,
     deliver: deps.deliver,
     startAgent,
@@ -131,6 +153,7 @@ export function composeMigrationGuard(deps: GuardComposeDeps): MigrationGuard {
     const text = requireText(sql, 'main.app.field.sql');
     return guard.analyzeText(project(id).id, text.slice(0, PASTED_SQL_MAX));
   });
+  ipc.handle(IPC.guardShadow, (_sender, id) => guard.shadow(reportId(id)));
   ipc.handle(IPC.guardAi, (_sender, id) => guard.ai(reportId(id)));
   ipc.handle(IPC.guardFix, (_sender, id) => guard.fix(reportId(id)));
   ipc.handle(IPC.guardRemove, (_sender, id) => guard.remove(reportId(id)));

@@ -15,6 +15,7 @@ export {
   type GuardDatabase,
   type GuardDeps,
   type GuardQueryResult,
+  type GuardTarget,
   guessDialect,
   MAX_GUARD_REPORTS,
   MigrationGuard,

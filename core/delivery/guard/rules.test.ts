@@ -46,6 +46,21 @@ describe('cutting SQL into statements', () => {
     ["SELECT 'it''s; fine'; /* x; */ SELECT 3;;", ["SELECT 'it''s; fine'", 'SELECT 3']],
     ["UPDATE t SET a = 'open; DROP TABLE t", ["UPDATE t SET a = 'open; DROP TABLE t"]],
     ['SELECT $1; SELECT `a;b`', ['SELECT $1', 'SELECT `a;b`']],
+    [
+      "CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = CASE WHEN 1 THEN 'end;' END; DELETE FROM u; END; SELECT 4",
+      [
+        "CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = CASE WHEN 1 THEN 'end;' END; DELETE FROM u; END",
+        'SELECT 4',
+      ],
+    ],
+    [
+      'CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE x',
+      ['CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END', 'DROP TABLE x'],
+    ],
+    [
+      'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = 1; BEGIN; SELECT 5; END;',
+      ['CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = 1', 'BEGIN', 'SELECT 5', 'END'],
+    ],
   ])('%j', (sql, statements) => {
     expect(splitMigrationSql(sql)).toEqual(statements);
   });

@@ -230,6 +230,7 @@ describe('table sizes', () => {
     const db = {
       engine: () => 'postgres' as const,
       name: () => 'prod replica',
+      dryRun: async () => [],
       execute: async (_target: unknown, sql: string) => {
         asked.push(sql);
         return [

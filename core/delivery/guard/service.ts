@@ -1,9 +1,11 @@
 // The migration guard: after an agent's turn it looks for the migrations the agent changed,
 // scores them, weighs them by real table sizes when a connection for them is chosen, keeps
-// the result as a report and warns the user when running it would be risky. Settings and
-// reports of every project live in one file written whole; each save tells the windows.
+// the result as a report and warns the user when running it would be risky. On request it
+// tries a report's SQL on a shadow connection through the client's dry run, which keeps none
+// of its effects. Settings and reports of every project live in one file written whole; each
+// save tells the windows.
 import { createHash, randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type DbEngine,
@@ -11,18 +13,21 @@ import {
   type GuardSettings,
   PASTED_SQL_FILE,
   type RiskFinding,
+  type ShadowStep,
 } from '../../../bridge/guard.js';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { migrationFindings } from './code-rules.js';
 import { migrationFixPrompt, riskLevelLabel, riskSummary, scoreFindings, type TableSize } from './scoring.js';
-import { isMigrationPath, scanSql, sqlRiskFindings } from './sql-rules.js';
+import { isMigrationPath, scanSql, splitMigrationSql, sqlRiskFindings } from './sql-rules.js';
 
 export const MAX_GUARD_REPORTS = 200;
 const MAX_SCANNED_FILES = 30;
 const AI_ANSWER_MAX = 20_000;
 const AI_SQL_MAX = 12_000;
+/** A shadow step keeps this much of its statement. */
+const SHADOW_STATEMENT_MAX = 400;
 
 /** A report as the file keeps it: with the scanned folder and the pasted SQL. */
 export interface StoredGuardReport extends GuardReport {
@@ -41,9 +46,18 @@ export interface GuardQueryResult {
   error?: string;
 }
 
-/** What the guard reads table sizes through; absent while the app has no database client. */
+export interface GuardTarget {
+  connectionId: string;
+  database?: string;
+}
+
+/**
+ * The database client as the guard uses it: table sizes are read through `execute`, which
+ * must only read; a shadow run goes through `dryRun`, which must keep none of its effects.
+ */
 export interface GuardDatabase {
-  execute(target: { connectionId: string; database?: string }, sql: string): Promise<GuardQueryResult[]>;
+  execute(target: GuardTarget, sql: string): Promise<GuardQueryResult[]>;
+  dryRun(target: GuardTarget, statements: string[]): Promise<ShadowStep[]>;
   engine(connectionId: string): Promise<DbEngine> | DbEngine;
   name(connectionId: string): Promise<string> | string;
 }
@@ -427,6 +441,57 @@ export class MigrationGuard {
     return publicReport(updated);
   }
 
+  /** The SQL a shadow run executes: the pasted text, else the report's ".sql" files joined. */
+  private async shadowSql(report: StoredGuardReport): Promise<string> {
+    if (report.sql !== undefined) return report.sql;
+    const files = report.files.filter((file) => file.toLowerCase().endsWith('.sql'));
+    if (files.length === 0) throw fail('main.dbGuard.notSql');
+    const root = await realpath(path.resolve(report.cwd));
+    const texts: string[] = [];
+    for (const file of files) {
+      // A link that leads out of the folder is refused like a path that does.
+      const real = await realpath(this.inside(report, file));
+      if (!real.startsWith(root + path.sep)) throw fail('main.dbGuard.invalidPath');
+      texts.push(await readFile(real, 'utf8'));
+    }
+    return texts.join(';\n');
+  }
+
+  /** Tries a report's SQL on the shadow connection without keeping its effects; keeps the outcome. */
+  async shadow(reportId: string): Promise<GuardReport> {
+    await this.load();
+    const report = this.report(reportId);
+    const settings = await this.settings(report.projectId);
+    const connectionId = settings.shadowConnectionId;
+    if (!connectionId) throw fail('main.dbGuard.shadowRequired');
+    const db = this.deps.db;
+    if (!db) throw fail('main.dbGuard.shadowRequired');
+    const statements = splitMigrationSql(await this.shadowSql(report));
+    const target: GuardTarget = {
+      connectionId,
+      ...(settings.shadowDatabase ? { database: settings.shadowDatabase } : {}),
+    };
+    const started = performance.now();
+    const steps = await db.dryRun(target, statements);
+    const totalMs = Math.round(performance.now() - started);
+    const connection = await Promise.resolve()
+      .then(() => db.name(connectionId))
+      .catch(() => connectionId);
+    const updated: StoredGuardReport = {
+      ...this.report(reportId),
+      shadow: {
+        at: new Date().toISOString(),
+        connection,
+        ok: steps.every((step) => step.error === undefined),
+        totalMs,
+        statements: steps.map(shadowStep),
+      },
+    };
+    this.replace(updated);
+    await this.save(updated.projectId);
+    return publicReport(updated);
+  }
+
   private replace(report: StoredGuardReport): void {
     this.state = {
       ...this.state,
@@ -454,6 +519,17 @@ export class MigrationGuard {
     this.state = { ...this.state, reports: this.state.reports.filter((report) => report.id !== reportId) };
     await this.save(found?.projectId);
   }
+}
+
+function shadowStep(step: ShadowStep): ShadowStep {
+  const kept: ShadowStep = {
+    statement: step.statement.replace(/\s+/g, ' ').trim().slice(0, SHADOW_STATEMENT_MAX),
+    durationMs: step.durationMs,
+  };
+  if (step.rowCount !== undefined) kept.rowCount = step.rowCount;
+  if (step.skipped !== undefined) kept.skipped = step.skipped;
+  if (step.error !== undefined) kept.error = step.error;
+  return kept;
 }
 
 function unclosedMessage(file: string, sql: string): string[] {

@@ -34,10 +34,28 @@ export interface UnclosedSql {
   line: number;
 }
 
+const BLOCK_STATEMENT =
+  /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:TEMP(?:ORARY)?\s+)?TRIGGER\b|\bBEGIN\s+ATOMIC\b/i;
+const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$[A-Za-z_]*\$)[\s\S]*?\1/g;
+
+/**
+ * Whether a statement read so far is a trigger or an atomic routine whose BEGIN … END body is
+ * still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
+ * as a block too.
+ */
+function insideBody(statement: string): boolean {
+  if (!BLOCK_STATEMENT.test(statement)) return false;
+  const words = statement.replace(QUOTED, ' ').match(/\b(?:BEGIN|CASE|END)\b/gi) ?? [];
+  if (!words.some((word) => word.toUpperCase() === 'BEGIN')) return false;
+  let depth = 0;
+  for (const word of words) depth += word.toUpperCase() === 'END' ? -1 : 1;
+  return depth > 0;
+}
+
 /**
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
- * if any. Comments are dropped; semicolons inside quotes, dollar quotes and comments do not
- * cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
+ * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
+ * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
  */
 export function scanSql(sql: string): { statements: string[]; unclosed?: UnclosedSql } {
   const statements: string[] = [];
@@ -96,7 +114,7 @@ export function scanSql(sql: string): { statements: string[]; unclosed?: Unclose
       i = stop;
       continue;
     }
-    if (ch === ';') {
+    if (ch === ';' && !insideBody(current)) {
       push();
       i++;
       continue;

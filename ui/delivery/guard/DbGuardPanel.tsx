@@ -1,10 +1,12 @@
 // The DB Guard tab of a project: the migration risk reports the guard made after agents'
-// turns, by a scan or from pasted SQL, each opening into its findings, table sizes and AI
-// review, with the actions to scan, analyse SQL, review, hand to an agent and delete.
+// turns, by a scan or from pasted SQL, each opening into its findings, table sizes, last
+// shadow run and AI review, with the actions to scan, analyse SQL, try it on the shadow
+// database, review, hand to an agent and delete.
 import {
   Bot,
   ChevronDown,
   ChevronRight,
+  FlaskConical,
   Loader2,
   ScanLine,
   Settings,
@@ -20,6 +22,8 @@ import {
   type GuardSettings,
   type RiskLevel,
   type ScoredFinding,
+  type ShadowRun,
+  type ShadowStep,
 } from '../../../bridge/guard.js';
 import { call } from '../../app/bridge-call.js';
 import { pageBridge } from '../../shell/bridge-access.js';
@@ -121,16 +125,61 @@ function FindingRow({ finding }: { finding: ScoredFinding }) {
   );
 }
 
+function stepState(step: ShadowStep): 'bad' | 'skipped' | 'good' {
+  if (step.error !== undefined) return 'bad';
+  if (step.skipped !== undefined) return 'skipped';
+  return 'good';
+}
+
+function stepOutcome(step: ShadowStep): string {
+  if (step.error !== undefined) return t('project.dbGuard.shadow.error', { error: step.error });
+  if (step.skipped !== undefined) return step.skipped;
+  const ms = t('project.dbGuard.ms', {
+    ms: new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(
+      step.durationMs,
+    ),
+  });
+  return step.rowCount !== undefined ? `${ms} · ${t('project.dbGuard.rows', { rows: step.rowCount })}` : ms;
+}
+
+/** The last try of a report's SQL on the shadow connection, step by step. */
+function ShadowSection({ shadow }: { shadow: ShadowRun }) {
+  return (
+    <section className={`qv-guard-shadow ${shadow.ok ? 'qv-guard-shadow-good' : 'qv-guard-shadow-bad'}`}>
+      <h4>
+        <FlaskConical size={14} />{' '}
+        {t('project.dbGuard.shadow.head', {
+          connection: shadow.connection,
+          result: t(shadow.ok ? 'project.dbGuard.shadow.ok' : 'project.dbGuard.shadow.failed'),
+          ms: shadow.totalMs,
+          time: relativeTime(shadow.at),
+        })}
+      </h4>
+      <ol>
+        {shadow.statements.map((step, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the steps of a stored run never move.
+          <li key={index} className={`qv-guard-step qv-guard-step-${stepState(step)}`}>
+            <code className="qv-guard-statement">{step.statement}</code>
+            <small>{stepOutcome(step)}</small>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
+
 interface ReportProps {
   report: GuardReport;
   expanded: boolean;
   busy: string;
+  /** Whether the project has a shadow connection. */
+  hasShadow: boolean;
   onToggle(): void;
   onAction(key: string, action: () => Promise<unknown>): void;
   onOpenAgent(sessionId: string): void;
 }
 
-function ReportEntry({ report, expanded, busy, onToggle, onAction, onOpenAgent }: ReportProps) {
+function ReportEntry({ report, expanded, busy, hasShadow, onToggle, onAction, onOpenAgent }: ReportProps) {
   const alarm = report.overall === 'high' || report.dataLoss;
   const head = report.findings[0]?.headline ?? t('project.dbGuard.noRisk');
   const running = busy !== '';
@@ -190,6 +239,7 @@ function ReportEntry({ report, expanded, busy, onToggle, onAction, onOpenAgent }
             </p>
           ))}
           <p className="qv-guard-meta">{meta}</p>
+          {report.shadow && <ShadowSection shadow={report.shadow} />}
           {report.ai && (
             <section className="qv-guard-ai">
               <h4>
@@ -199,6 +249,17 @@ function ReportEntry({ report, expanded, busy, onToggle, onAction, onOpenAgent }
             </section>
           )}
           <div className="qv-guard-foot">
+            <button
+              type="button"
+              className="qv-guard-button"
+              disabled={running}
+              title={t(
+                hasShadow ? 'project.dbGuard.shadow.run.title' : 'project.dbGuard.shadow.run.needConnection',
+              )}
+              onClick={() => onAction(`shadow:${report.id}`, () => call('guardShadow', report.id))}
+            >
+              {spinner('shadow', <FlaskConical size={14} />)} {t('project.dbGuard.shadow.run')}
+            </button>
             <button
               type="button"
               className="qv-guard-button"
@@ -376,6 +437,7 @@ export function DbGuardPanel({ projectId, onOpenAgent }: DbGuardPanelProps) {
               report={report}
               expanded={expanded === report.id}
               busy={busy}
+              hasShadow={Boolean(settings?.shadowConnectionId)}
               onToggle={() => setExpanded(expanded === report.id ? undefined : report.id)}
               onAction={act}
               onOpenAgent={onOpenAgent}

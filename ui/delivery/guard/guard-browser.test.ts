@@ -78,6 +78,25 @@ const risky = report('r-new', {
       statement: 'db/migrate/20240101_drop.rb',
     }),
   ],
+  shadow: {
+    at: new Date(Date.now() - 2 * MINUTE).toISOString(),
+    connection: 'staging',
+    ok: false,
+    totalMs: 184,
+    statements: [
+      { statement: 'ALTER TABLE users ADD COLUMN nick text', durationMs: 2.46, rowCount: 0 },
+      {
+        statement: 'CREATE INDEX CONCURRENTLY users_nick ON users (nick)',
+        durationMs: 0,
+        skipped: 'CONCURRENTLY cannot run inside a transaction; skipped.',
+      },
+      {
+        statement: 'ALTER TABLE users ALTER COLUMN email TYPE varchar(120)',
+        durationMs: 181.04,
+        error: 'value too long for type character varying(120)',
+      },
+    ],
+  },
   parseErrors: [
     "db/migrations/003_users.sql: the “'” opened on line 9 is never closed; nothing after it was reviewed.",
   ],
@@ -183,6 +202,72 @@ describe.skipIf(!CHROMIUM)('DB Guard tab in a real page (needs Chromium)', () =>
     expect(await page.getByRole('button', { name: /fix|safe/ }).count()).toBe(0);
     await page.locator('.qv-guard-head').nth(1).click();
     expect(await page.locator('.qv-guard-body').count()).toBe(0);
+  });
+
+  it('shows the last shadow run step by step and starts a new one', async () => {
+    const tried = {
+      ...clean,
+      shadow: {
+        ...risky.shadow,
+        ok: true,
+        statements: [{ statement: 'CREATE TABLE invoices (id int)', durationMs: 1.25, rowCount: 1234 }],
+      },
+    };
+    await open({ reports: [risky, tried], settings: { enabled: true, shadowConnectionId: 'c9' } }, 'en', [
+      'guardShadow',
+    ]);
+    const shadow = page.locator('.qv-guard-shadow');
+    await shadow.waitFor();
+    expect(await shadow.getAttribute('class')).toContain('qv-guard-shadow-bad');
+    expect(await shadow.locator('h4').innerText()).toBe(
+      'Shadow run · staging · failed · 184 ms · rolled back · 2 min ago',
+    );
+    const steps = shadow.locator('li');
+    expect(await steps.evaluateAll((items) => items.map((item) => item.className))).toEqual([
+      'qv-guard-step qv-guard-step-good',
+      'qv-guard-step qv-guard-step-skipped',
+      'qv-guard-step qv-guard-step-bad',
+    ]);
+    expect(await steps.allInnerTexts()).toEqual([
+      'ALTER TABLE users ADD COLUMN nick text\n2.5 ms · 0 rows',
+      'CREATE INDEX CONCURRENTLY users_nick ON users (nick)\nCONCURRENTLY cannot run inside a transaction; skipped.',
+      'ALTER TABLE users ALTER COLUMN email TYPE varchar(120)\nError: value too long for type character varying(120)',
+    ]);
+
+    const run = page.getByRole('button', { name: 'Try on shadow DB' });
+    expect(await run.getAttribute('title')).toBe(
+      'Run inside a rolled-back transaction on the shadow connection',
+    );
+    await run.click();
+    await expect.poll(calls).toContainEqual(['guardShadow', 'r-new']);
+    for (const name of ['Scan now', 'Review with Claude', 'Have the agent make it safe'])
+      expect(await page.getByRole('button', { name }).isDisabled(), name).toBe(true);
+    expect(await run.locator('.qv-guard-spin').count()).toBe(1);
+    await harness((h) => h.release('guardShadow'));
+    await expect.poll(() => run.isDisabled()).toBe(false);
+
+    // The result arrives with the service's event; a run that went through is marked good.
+    await harness((h, arg) => h.set({ reports: arg }), [tried, risky]);
+    await harness((h) => h.push({ type: 'db-guard', projectId: 'p1' }));
+    await page.locator('.qv-guard-head').first().click();
+    await page.getByText('Shadow run · staging · succeeded').waitFor();
+    expect(await page.locator('.qv-guard-shadow').getAttribute('class')).toContain('qv-guard-shadow-good');
+    expect(await page.locator('.qv-guard-step').innerText()).toContain('1.3 ms · 1234 rows');
+  });
+
+  it('keeps the shadow button usable without a shadow connection and shows the refusal', async () => {
+    await open({
+      reports: [clean],
+      failures: { guardShadow: 'Choose a shadow connection in the guard settings first.' },
+    });
+    const run = page.getByRole('button', { name: 'Try on shadow DB' });
+    expect(await run.getAttribute('title')).toBe('Choose a shadow connection in settings first');
+    await run.click();
+    await page
+      .getByRole('alert')
+      .getByText('Choose a shadow connection in the guard settings first.', { exact: true })
+      .waitFor();
+    expect(await page.locator('.qv-guard-shadow').count()).toBe(0);
   });
 
   it('reports what a scan found and opens its first report', async () => {

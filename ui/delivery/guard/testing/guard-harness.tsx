@@ -38,6 +38,7 @@ const answers: Record<string, Answer> = {
     state.reports = [report, ...state.reports];
     return report;
   },
+  guardShadow: (id) => state.reports.find((report) => report.id === id),
   guardAi: (id) => state.reports.find((report) => report.id === id),
   guardFix: (id) => `agent-for-${id}`,
   guardRemove: (id) => {
