@@ -63,6 +63,7 @@ import { composeDeliveryCi, desktopNotifier } from './delivery-ci.js';
 import { composeMigrationGuard } from './delivery-guard.js';
 import { composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
+import { composeDocker } from './devtools-docker.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -285,6 +286,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
+  composeDocker({ ipc, store, emit, onQuit: context.onQuit });
   const mcp = composeMcp({
     ipc,
     store,
