@@ -19,7 +19,7 @@ import {
   type DockerVolume,
 } from '../../../bridge/docker.js';
 import { msg } from '../../language/index.js';
-import { DockerConnection } from './connection.js';
+import { DockerConnection, DockerRequestError } from './connection.js';
 
 type Json = Record<string, unknown>;
 
@@ -438,8 +438,18 @@ export class DockerResources extends DockerConnection {
 
   /** Removes the unused objects of one kind; the bytes reclaimed. */
   async prune(target: DockerPruneTarget): Promise<number> {
-    const answer = obj(await this.json('POST', PRUNE_PATHS[target], undefined, 300_000));
-    return num(answer.SpaceReclaimed);
+    let answer: unknown;
+    try {
+      answer = await this.json('POST', PRUNE_PATHS[target], undefined, 300_000);
+    } catch (error) {
+      // Engines before API 1.42 know no `all` filter; there a plain volume prune already
+      // removes the named volumes no container uses as well.
+      if (target !== 'volumes' || !(error instanceof DockerRequestError) || !/filter/i.test(error.message)) {
+        throw error;
+      }
+      answer = await this.json('POST', '/volumes/prune', undefined, 300_000);
+    }
+    return num(obj(answer).SpaceReclaimed);
   }
 
   /** The compose files present in a folder, in the order the compose tool prefers them. */

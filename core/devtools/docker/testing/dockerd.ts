@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const TEST_IMAGE = 'quorvanel-test/busybox:1';
-const BUSYBOX_LINKS = ['sh', 'ls', 'cat', 'sleep', 'echo', 'printf', 'yes', 'head', 'seq'];
+const BUSYBOX_LINKS = ['sh', 'ls', 'cat', 'sleep', 'echo', 'printf', 'yes', 'head', 'seq', 'stty', 'true'];
 
 export interface TestDockerd {
   dir: string;
