@@ -111,7 +111,7 @@ export async function startDockerd(): Promise<TestDockerd> {
   return { dir, socket, stop };
 }
 
-/** Imports the busybox image into the engine under `TEST_IMAGE`, once per engine. */
+/** Imports the busybox image into the engine under `TEST_IMAGE` (or the reference given). */
 export async function importTestImage(engine: TestDockerd, reference = TEST_IMAGE): Promise<string> {
   const root = path.join(engine.dir, 'rootfs');
   fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
@@ -122,9 +122,24 @@ export async function importTestImage(engine: TestDockerd, reference = TEST_IMAG
     const link = path.join(root, 'bin', name);
     if (!fs.existsSync(link)) fs.symlinkSync('busybox', link);
   }
+  return importRootFolder(engine, root, reference, ['CMD ["/bin/sh"]']);
+}
+
+/** Imports a folder as the root file system of an image. */
+export async function importRootFolder(
+  engine: TestDockerd,
+  root: string,
+  reference: string,
+  changes: string[] = [],
+): Promise<string> {
   const tar = spawn('tar', ['-C', root, '-c', '.'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const colon = reference.lastIndexOf(':');
-  const query = `fromSrc=-&repo=${encodeURIComponent(reference.slice(0, colon))}&tag=${encodeURIComponent(reference.slice(colon + 1))}&changes=${encodeURIComponent('CMD ["/bin/sh"]')}`;
+  const query = [
+    'fromSrc=-',
+    `repo=${encodeURIComponent(reference.slice(0, colon))}`,
+    `tag=${encodeURIComponent(reference.slice(colon + 1))}`,
+    ...changes.map((change) => `changes=${encodeURIComponent(change)}`),
+  ].join('&');
   const answer = await request(engine.socket, 'POST', `/images/create?${query}`, tar.stdout, {
     'Content-Type': 'application/x-tar',
     'Transfer-Encoding': 'chunked',
@@ -138,10 +153,17 @@ export async function importTestImage(engine: TestDockerd, reference = TEST_IMAG
 /** Creates (and by default starts) a container of the test image without network. */
 export async function runTestContainer(
   engine: TestDockerd,
-  options: { name?: string; cmd: string[]; tty?: boolean; start?: boolean; labels?: Record<string, string> },
+  options: {
+    name?: string;
+    cmd: string[];
+    tty?: boolean;
+    start?: boolean;
+    labels?: Record<string, string>;
+    image?: string;
+  },
 ): Promise<string> {
   const body = JSON.stringify({
-    Image: TEST_IMAGE,
+    Image: options.image ?? TEST_IMAGE,
     Cmd: options.cmd,
     Tty: options.tty === true,
     Labels: options.labels ?? {},
