@@ -47,6 +47,7 @@ const ALL = [
   'ssh-files',
   'api-client',
   'vault-sync',
+  'docker',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

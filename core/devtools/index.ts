@@ -1,2 +1,3 @@
-// Developer tool pages: the HTTP API client.
+// Developer tool pages: the HTTP API client and the Docker engine client.
 export * from './api/index.js';
+export * from './docker/index.js';

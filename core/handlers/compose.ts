@@ -66,6 +66,7 @@ import { composeMigrationGuard, guardDatabase } from './delivery-guard.js';
 import { composePreview } from './delivery-preview.js';
 import { composeVercel, vercelApiBase } from './delivery-vercel.js';
 import { registerDevtoolsApiHandlers } from './devtools-api.js';
+import { composeDocker } from './devtools-docker.js';
 import { type ComposedEmail, composeEmail } from './email.js';
 import { composeFlows, flowTestAllowance } from './flows.js';
 import { registerFolderHandlers } from './folders.js';
@@ -293,6 +294,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   const board = new BoardStore(path.join(context.userDataDir, 'blackboards'));
   registerBoardHandlers({ ipc, board, store });
+  composeDocker({ ipc, store, emit, onQuit: context.onQuit });
   const mcp = composeMcp({
     ipc,
     store,

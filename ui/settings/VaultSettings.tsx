@@ -343,6 +343,7 @@ export function VaultSettings() {
           <p className="qv-vault-hint">{t('settings.vault.open.intro')}</p>
           <div className="qv-vault-switch" role="radiogroup">
             {(['password', 'recovery'] as const).map((choice) => (
+              // biome-ignore lint/a11y/useSemanticElements: two buttons that switch the form, drawn as buttons.
               <button
                 key={choice}
                 type="button"

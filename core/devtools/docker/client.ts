@@ -1,0 +1,330 @@
+// The Docker client of the core: the engine connection and its resources, plus the exchanges
+// that outlive their request — followed logs, shells in containers, image pulls and compose
+// runs — whose output reaches the windows as push events.
+
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import type { DockerComposeAction } from '../../../bridge/docker.js';
+import { msg } from '../../language/index.js';
+import { DockerResources } from './resources.js';
+
+const EXEC_BUFFER_CHARS = 200_000;
+const MAX_INPUT_CHARS = 65_536;
+const IMAGE_REFERENCE = /^[A-Za-z0-9][A-Za-z0-9._/:@-]{0,254}$/;
+const SHELL = 'if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi';
+
+const COMPOSE_WORDS: Record<DockerComposeAction, string[]> = {
+  up: ['up', '-d'],
+  down: ['down'],
+  pull: ['pull'],
+  build: ['build'],
+  restart: ['restart'],
+  stop: ['stop'],
+};
+
+/**
+ * Decodes the engine's multiplexed stream (8-byte frame headers before each payload) into text,
+ * keeping a partial frame for the next chunk. Input that is not framed comes back whole as text.
+ */
+export function demultiplex(buffer: Buffer): { text: string; rest: Buffer } {
+  let at = 0;
+  let text = '';
+  while (buffer.length - at >= 8) {
+    const kind = buffer[at];
+    if (kind > 2 || buffer[at + 1] !== 0)
+      return { text: text + buffer.subarray(at).toString('utf8'), rest: Buffer.alloc(0) };
+    const length = buffer.readUInt32BE(at + 4);
+    if (buffer.length - at - 8 < length) break;
+    text += buffer.subarray(at + 8, at + 8 + length).toString('utf8');
+    at += 8 + length;
+  }
+  return { text, rest: buffer.subarray(at) };
+}
+
+/** The tail of a followed log: whole lines between 10 and 5000. */
+export function clampTail(tail: number): number {
+  const rounded = Math.round(Number.isFinite(tail) ? tail : 500);
+  return Math.min(5000, Math.max(10, rounded));
+}
+
+/** Name and tag of an image reference, as the engine's create-image request wants them. */
+export function splitReference(reference: string): { name: string; tag: string | null } {
+  const colon = reference.lastIndexOf(':');
+  if (!reference.includes('@') && colon > reference.lastIndexOf('/')) {
+    return { name: reference.slice(0, colon), tag: reference.slice(colon + 1) };
+  }
+  return { name: reference, tag: reference.includes('@') ? null : 'latest' };
+}
+
+const terminalSize = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 1000 ? value : 80;
+
+interface ExecSession {
+  socket: Duplex;
+  execId: string;
+  output: string;
+}
+
+export class DockerClient extends DockerResources {
+  readonly logs = new Map<string, http.IncomingMessage>();
+  readonly execs = new Map<string, ExecSession>();
+
+  /** Follows a container's log from its last lines; text arrives as `docker-log` events. */
+  async startLogs(containerId: string, tail: number): Promise<string> {
+    await this.requireSocket();
+    const safe = this.assertId(containerId);
+    const detail = await this.json<{ Config?: { Tty?: boolean } }>('GET', `/containers/${safe}/json`);
+    const tty = detail?.Config?.Tty === true;
+    const streamId = randomUUID();
+    const socketPath = this.socketPath as string;
+    const requestPath = `/containers/${safe}/logs?follow=1&stdout=1&stderr=1&tail=${clampTail(tail)}`;
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = http.request(
+        { socketPath, method: 'GET', path: requestPath, headers: { Host: 'docker' } },
+        resolve,
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    if ((response.statusCode ?? 0) >= 400) {
+      response.resume();
+      throw new Error(msg('main.docker.logsFailed'));
+    }
+    this.logs.set(streamId, response);
+    const decoder = new StringDecoder('utf8');
+    let rest: Buffer = Buffer.alloc(0);
+    response.on('data', (chunk: Buffer) => {
+      let data: string;
+      if (tty) data = decoder.write(chunk);
+      else {
+        const decoded = demultiplex(rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk);
+        rest = decoded.rest;
+        data = decoded.text;
+      }
+      if (data !== '') this.options.emit({ type: 'docker-log', streamId, data });
+    });
+    // The end of the answer — or a connection the engine dropped — ends the stream once.
+    const finish = () => {
+      if (this.logs.get(streamId) !== response) return;
+      this.logs.delete(streamId);
+      this.options.emit({ type: 'docker-log', streamId, data: '', ended: true });
+    };
+    response.on('end', finish);
+    response.on('close', finish);
+    response.on('error', () => undefined);
+    return streamId;
+  }
+
+  /** Stops a followed log without an end event. */
+  stopLogs(streamId: string): void {
+    const response = this.logs.get(streamId);
+    if (!response) return;
+    this.logs.delete(streamId);
+    response.destroy();
+  }
+
+  /** Opens an interactive shell with a terminal in a running container. */
+  async exec(containerId: string, columns: unknown, rows: unknown): Promise<string> {
+    const safe = this.assertId(containerId);
+    const created = await this.json<{ Id?: string }>('POST', `/containers/${safe}/exec`, {
+      AttachStdin: true,
+      AttachStdout: true,
+      AttachStderr: true,
+      Tty: true,
+      Env: ['TERM=xterm-256color'],
+      Cmd: ['/bin/sh', '-c', SHELL],
+    });
+    const execId = String(created?.Id ?? '');
+    const sessionId = randomUUID();
+    const socketPath = this.socketPath as string;
+    const payload = Buffer.from(JSON.stringify({ Detach: false, Tty: true }), 'utf8');
+    const socket = await new Promise<Duplex>((resolve, reject) => {
+      const request = http.request({
+        socketPath,
+        method: 'POST',
+        path: `/exec/${encodeURIComponent(execId)}/start`,
+        headers: {
+          Host: 'docker',
+          'Content-Type': 'application/json',
+          'Content-Length': payload.length,
+          Connection: 'Upgrade',
+          Upgrade: 'tcp',
+        },
+      });
+      request.on('upgrade', (_response, upgraded: Duplex, head: Buffer) => {
+        if (head.length > 0) upgraded.unshift(head);
+        resolve(upgraded);
+      });
+      request.on('response', (response) => {
+        response.resume();
+        reject(new Error(msg('main.docker.execFailed', { status: response.statusCode ?? 0 })));
+      });
+      request.on('error', reject);
+      request.end(payload);
+    });
+    const session: ExecSession = { socket, execId, output: '' };
+    this.execs.set(sessionId, session);
+    const decoder = new StringDecoder('utf8');
+    socket.on('data', (chunk: Buffer) => {
+      const data = decoder.write(chunk);
+      if (data === '') return;
+      session.output = (session.output + data).slice(-EXEC_BUFFER_CHARS);
+      this.options.emit({ type: 'docker-exec', execId: sessionId, data });
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (this.execs.get(sessionId) === session) this.execs.delete(sessionId);
+      this.options.emit({ type: 'docker-exec', execId: sessionId, data: '', ended: true });
+    });
+    await this.resizeExec(sessionId, columns, rows).catch(() => undefined);
+    return sessionId;
+  }
+
+  /** Keyboard input to a shell; a message longer than 64 K characters is dropped whole. */
+  writeExec(sessionId: string, input: string): void {
+    const session = this.execs.get(sessionId);
+    if (!session || input.length > MAX_INPUT_CHARS) return;
+    session.socket.write(input);
+  }
+
+  async resizeExec(sessionId: string, columns: unknown, rows: unknown): Promise<void> {
+    const session = this.execs.get(sessionId);
+    if (!session) return;
+    const w = terminalSize(columns);
+    const h = terminalSize(rows);
+    await this.api('POST', `/exec/${encodeURIComponent(session.execId)}/resize?h=${h}&w=${w}`);
+  }
+
+  /** What a shell printed so far (its last 200,000 characters). */
+  execOutput(sessionId: string): string {
+    return this.execs.get(sessionId)?.output ?? '';
+  }
+
+  closeExec(sessionId: string): void {
+    const session = this.execs.get(sessionId);
+    if (!session) return;
+    this.execs.delete(sessionId);
+    session.socket.destroy();
+  }
+
+  /** Pulls an image; progress lines arrive as `docker-pull` events, the last one with `done`. */
+  async pull(reference: string): Promise<string> {
+    const trimmed = String(reference).trim();
+    if (!IMAGE_REFERENCE.test(trimmed)) throw new Error(msg('main.docker.invalidImage'));
+    await this.requireSocket();
+    const { name, tag } = splitReference(trimmed);
+    const pullId = randomUUID();
+    const query = `fromImage=${encodeURIComponent(name)}${tag === null ? '' : `&tag=${encodeURIComponent(tag)}`}`;
+    const emit = (line: string, end?: { error?: string }) =>
+      this.options.emit({
+        type: 'docker-pull',
+        pullId,
+        line,
+        ...(end ? { done: true } : {}),
+        ...(end?.error ? { error: end.error } : {}),
+      });
+    let finished = false;
+    const finish = (error: string) => {
+      if (finished) return;
+      finished = true;
+      emit('', { error });
+    };
+    const request = http.request(
+      {
+        socketPath: this.socketPath as string,
+        method: 'POST',
+        path: `/images/create?${query}`,
+        headers: { Host: 'docker' },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        let failure = status >= 400 ? msg('main.docker.pullFailed', { status }) : '';
+        let pending = '';
+        const decoder = new StringDecoder('utf8');
+        const take = (line: string) => {
+          if (line.trim() === '') return;
+          try {
+            const parsed = JSON.parse(line) as Record<string, unknown>;
+            const error = typeof parsed.error === 'string' && parsed.error !== '' ? parsed.error : '';
+            const message = typeof parsed.message === 'string' && parsed.message !== '' ? parsed.message : '';
+            if (error || message) failure = error || message;
+            const parts = ['id', 'status', 'progress']
+              .map((key) => parsed[key])
+              .filter((part) => part !== undefined && part !== null && part !== '')
+              .map(String);
+            emit(parts.length > 0 ? parts.join(' ') : line);
+          } catch {
+            emit(line);
+          }
+        };
+        response.on('data', (chunk: Buffer) => {
+          const lines = (pending + decoder.write(chunk)).split('\n');
+          pending = lines.pop() ?? '';
+          for (const line of lines) take(line);
+        });
+        response.on('end', () => {
+          take(pending + decoder.end());
+          finish(failure);
+        });
+        response.on('close', () => finish(failure || msg('main.docker.connectFailed')));
+        response.on('error', () => undefined);
+      },
+    );
+    request.on('error', (error) => finish(error.message));
+    request.end();
+    return pullId;
+  }
+
+  /** Runs a compose command in a folder; its output arrives as `docker-compose` events. */
+  async compose(folder: string, action: DockerComposeAction, files: readonly string[] = []): Promise<string> {
+    const docker = await this.options.findExecutable('docker');
+    if (!docker) throw new Error(msg('main.docker.noCli'));
+    const args = ['compose', ...files.flatMap((file) => ['-f', file]), ...COMPOSE_WORDS[action]];
+    const env = { ...(await this.options.environment()), COMPOSE_ANSI: 'never', DOCKER_CLI_HINTS: 'false' };
+    const runId = randomUUID();
+    const emit = (data: string, exitCode?: number) =>
+      this.options.emit({
+        type: 'docker-compose',
+        runId,
+        data,
+        ...(exitCode === undefined ? {} : { done: true, exitCode }),
+      });
+    const child = spawn(docker, args, {
+      cwd: folder,
+      env: env as NodeJS.ProcessEnv,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let ended = false;
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    child.stdout.on('data', (chunk: Buffer) => {
+      const data = out.write(chunk);
+      if (data) emit(data);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      const data = err.write(chunk);
+      if (data) emit(data);
+    });
+    child.on('error', (error) => {
+      if (ended) return;
+      ended = true;
+      emit(`${error.message}\n`, -1);
+    });
+    child.on('close', (code) => {
+      if (ended) return;
+      ended = true;
+      emit('', code ?? -1);
+    });
+    return runId;
+  }
+
+  /** Ends every followed log (silently) and every shell (each with its end event). */
+  shutdown(): void {
+    for (const id of [...this.logs.keys()]) this.stopLogs(id);
+    for (const id of [...this.execs.keys()]) this.closeExec(id);
+  }
+}

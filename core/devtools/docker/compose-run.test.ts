@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { DockerClient } from './client.js';
+
+type Event = { type: string; [field: string]: unknown };
+
+let dir: string;
+let events: Event[];
+
+function client(withDocker: boolean): DockerClient {
+  return new DockerClient({
+    emit: (event) => events.push(event),
+    home: dir,
+    env: {},
+    findExecutable: async (name) => (withDocker && name === 'docker' ? path.join(dir, 'docker') : undefined),
+    environment: async () => ({ PATH: process.env.PATH, KEEP: 'yes' }),
+  });
+}
+
+function fakeDocker(script: string) {
+  fs.writeFileSync(path.join(dir, 'docker'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+}
+
+async function ended(runId: string): Promise<Event> {
+  for (let i = 0; i < 400; i++) {
+    const end = events.find((e) => e.runId === runId && e.done);
+    if (end) return end;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('the compose run did not end');
+}
+
+const output = (runId: string) =>
+  events
+    .filter((e) => e.runId === runId)
+    .map((e) => e.data)
+    .join('');
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qdcr-'));
+  events = [];
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('compose runs', () => {
+  it('runs detached "up" with each file, in the folder, with plain output, and ends with the exit code', async () => {
+    fakeDocker(
+      'echo "args: $*"; echo "cwd: $(pwd)"; echo "env: $COMPOSE_ANSI $DOCKER_CLI_HINTS $KEEP" >&2; exit 3',
+    );
+    const runId = await client(true).compose(dir, 'up', ['/x/a.yml', '/x/b.yml']);
+    const end = await ended(runId);
+    expect(end).toMatchObject({ type: 'docker-compose', data: '', done: true, exitCode: 3 });
+    const text = output(runId);
+    expect(text).toContain('args: compose -f /x/a.yml -f /x/b.yml up -d\n');
+    expect(text).toContain(`cwd: ${fs.realpathSync(dir)}\n`);
+    expect(text).toContain('env: never false yes\n');
+    expect(events.filter((e) => e.runId === runId && e.done)).toHaveLength(1);
+  });
+
+  it('ends a run killed by a signal, or one that cannot start, with exit code -1', async () => {
+    fakeDocker('kill -9 $$');
+    expect(await ended(await client(true).compose(dir, 'stop'))).toMatchObject({ exitCode: -1 });
+    const missingFolder = await client(true).compose(path.join(dir, 'gone'), 'down');
+    const end = await ended(missingFolder);
+    expect(end).toMatchObject({ exitCode: -1, done: true });
+    expect(String(end.data)).toMatch(/\n$/);
+  });
+
+  it('fails at once without the docker program', async () => {
+    await expect(client(false).compose(dir, 'up')).rejects.toThrow(msg('main.docker.noCli'));
+    expect(events).toEqual([]);
+  });
+});

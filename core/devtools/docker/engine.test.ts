@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { DockerClient } from './client.js';
+import {
+  dockerdAvailable,
+  importTestImage,
+  runTestContainer,
+  startDockerd,
+  TEST_IMAGE,
+  type TestDockerd,
+} from './testing/dockerd.js';
+
+type Event = { type: string; [field: string]: unknown };
+
+/** A client that sees only the test engine's socket and no desktop tool. */
+function clientFor(socket: string | undefined, events: Event[], home: string): DockerClient {
+  return new DockerClient({
+    emit: (event) => events.push(event),
+    home,
+    env: socket ? { DOCKER_HOST: `unix://${socket}` } : {},
+    findExecutable: async () => undefined,
+    environment: async () => ({ ...process.env }),
+  });
+}
+
+async function until<T>(check: () => T | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 600; i++) {
+    const value = check();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const logText = (events: Event[], streamId: string) =>
+  events
+    .filter((e) => e.type === 'docker-log' && e.streamId === streamId)
+    .map((e) => e.data)
+    .join('');
+
+describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', () => {
+  let engine: TestDockerd;
+  let home: string;
+  const events: Event[] = [];
+  let docker: DockerClient;
+
+  beforeAll(async () => {
+    engine = await startDockerd();
+    await importTestImage(engine);
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'qdk-home-'));
+    docker = clientFor(engine.socket, events, home);
+  }, 120_000);
+
+  afterAll(async () => {
+    docker?.shutdown();
+    await engine?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  }, 120_000);
+
+  it('summarises the engine it found through DOCKER_HOST, with no control tool', async () => {
+    const info = await docker.engine();
+    expect(info).toMatchObject({ running: true, control: null, socket: engine.socket });
+    expect(info.version).toMatch(/^\d+\./);
+    expect(info.apiVersion).toMatch(/^1\.\d+$/);
+    expect(info.cpus).toBeGreaterThan(0);
+    expect(info.memory).toBeGreaterThan(0);
+  });
+
+  it('runs a container from the run form, lists, inspects, stops and removes it', async () => {
+    const id = await docker.run({
+      image: TEST_IMAGE,
+      name: 'web-1',
+      env: ['MODE=test', ' API_TOKEN=abc ', ''],
+      command: 'echo started; sleep 300',
+      restart: 'sometimes',
+      labels: { team: 'a' },
+    });
+    const listed = (await docker.containers()).find((c) => c.id === id);
+    expect(listed).toMatchObject({
+      name: 'web-1',
+      image: TEST_IMAGE,
+      state: 'running',
+      composeProject: null,
+    });
+    const detail = await docker.inspect('web-1');
+    expect(detail).toMatchObject({ id, name: 'web-1', state: 'running', tty: false, restartPolicy: 'no' });
+    expect(detail.command).toBe('/bin/sh -c echo started; sleep 300');
+    expect(detail.labels).toMatchObject({ 'quorvanel.created': '1', team: 'a' });
+    expect(detail.env.filter((e) => e.key !== 'PATH')).toEqual([
+      { key: 'MODE', value: 'test', secret: false },
+      { key: 'API_TOKEN', value: 'abc', secret: true },
+    ]);
+    await docker.containerAction(id, 'pause');
+    expect((await docker.inspect(id)).state).toBe('paused');
+    await docker.containerAction(id, 'unpause');
+    await docker.containerAction(id, 'kill');
+    expect((await docker.inspect(id)).state).toBe('exited');
+    await docker.containerAction(id, 'remove');
+    expect((await docker.containers()).some((c) => c.id === id)).toBe(false);
+  });
+
+  it('passes the engine refusal on in its own words and leaves a created container behind a failed start', async () => {
+    await expect(docker.run({ image: 'quorvanel-test/absent:1' })).rejects.toThrow(
+      /No such image|not found/i,
+    );
+    await docker.run({ image: TEST_IMAGE, name: 'dup', command: 'sleep 300' });
+    await expect(docker.run({ image: TEST_IMAGE, name: 'dup' })).rejects.toThrow(/already in use/);
+    await expect(docker.inspect('no-such-container')).rejects.toThrow(/No such container/);
+    // A command that does not exist fails at start; the container stays created.
+    const before = (await docker.containers()).length;
+    await expect(
+      docker.json('POST', '/containers/create?name=nostart', { Image: TEST_IMAGE, Cmd: ['/nope'] }),
+    ).resolves.toMatchObject({ Id: expect.any(String) });
+    await expect(docker.containerAction('nostart', 'start')).rejects.toThrow(/nope|no such file/i);
+    const after = await docker.containers();
+    expect(after.length).toBe(before + 1);
+    expect(after.find((c) => c.name === 'nostart')?.state).toBe('created');
+    await docker.containerAction('dup', 'remove');
+    await docker.containerAction('nostart', 'remove');
+  });
+
+  it('samples stats: 0 % CPU at first, a measured share on the next call of a busy container', async () => {
+    const busy = await runTestContainer(engine, { cmd: ['sh', '-c', 'while :; do :; done'] });
+    const [first] = await docker.stats([busy, 'bad id!']);
+    expect(first).toMatchObject({ id: busy, cpu: 0 });
+    expect(first.memory).toBeGreaterThanOrEqual(0);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const [second] = await docker.stats([busy]);
+    expect(second.cpu).toBeGreaterThan(0);
+    await docker.containerAction(busy, 'remove');
+  });
+
+  it('follows a multiplexed log, and ends it exactly once when the container exits at once', async () => {
+    const id = await runTestContainer(engine, {
+      cmd: ['sh', '-c', 'echo out-line; sleep 0.3; echo err-line >&2; sleep 0.5; echo last'],
+    });
+    const streamId = await docker.startLogs(id, 100);
+    await until(() => events.some((e) => e.streamId === streamId && e.ended), 'the log end');
+    expect(logText(events, streamId)).toBe('out-line\nerr-line\nlast\n');
+    expect(events.filter((e) => e.streamId === streamId && e.ended)).toHaveLength(1);
+    expect(docker.logs.has(streamId)).toBe(false);
+    await docker.containerAction(id, 'remove');
+  });
+
+  it('passes a terminal container log on raw, and a stopped stream sends no end', async () => {
+    const id = await runTestContainer(engine, { cmd: ['sh', '-c', 'echo tty-line; sleep 300'], tty: true });
+    const streamId = await docker.startLogs(id, 10);
+    await until(() => logText(events, streamId).includes('tty-line'), 'the terminal log');
+    expect(logText(events, streamId)).toBe('tty-line\r\n');
+    docker.stopLogs(streamId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events.some((e) => e.streamId === streamId && e.ended)).toBe(false);
+    await docker.containerAction(id, 'remove');
+  });
+
+  it('opens a shell with a terminal, sizes it, runs input and ends once on close', async () => {
+    const id = await runTestContainer(engine, { cmd: ['sleep', '300'] });
+    const sessionId = await docker.exec(id, 120, 40);
+    docker.writeExec(sessionId, 'echo "size $(stty size 2>/dev/null || echo none)"; echo $TERM\r');
+    docker.writeExec(sessionId, 'x'.repeat(65_537));
+    await until(() => docker.execOutput(sessionId).includes('xterm-256color\r\n'), 'the shell output');
+    const output = docker.execOutput(sessionId);
+    expect(output).toContain('size 40 120');
+    expect(output).not.toContain('x'.repeat(100));
+    const shown = events
+      .filter((e) => e.type === 'docker-exec' && e.execId === sessionId)
+      .map((e) => e.data)
+      .join('');
+    expect(shown).toBe(output);
+    docker.closeExec(sessionId);
+    await until(() => events.some((e) => e.execId === sessionId && e.ended), 'the shell end');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events.filter((e) => e.execId === sessionId && e.ended)).toHaveLength(1);
+    expect(docker.execOutput(sessionId)).toBe('');
+    await docker.containerAction(id, 'remove');
+  });
+
+  it('lists images with their users, volumes with sizes, networks built-in first, and disk use', async () => {
+    const user = await runTestContainer(engine, { cmd: ['true'], start: false });
+    const images = await docker.images();
+    const image = images.find((i) => i.tags.includes(TEST_IMAGE));
+    const raw = (await docker.json<{ ImageID: string }[]>('GET', '/containers/json?all=1')) ?? [];
+    expect(image?.id).toMatch(/^sha256:/);
+    expect(image?.containers).toBe(raw.filter((c) => c.ImageID === image?.id).length);
+    expect(image?.containers).toBeGreaterThanOrEqual(1);
+    await docker.json('POST', '/volumes/create', {
+      Name: 'b-vol',
+      Labels: { 'com.docker.compose.project': 'shop' },
+    });
+    await docker.json('POST', '/volumes/create', { Name: 'a-vol' });
+    const volumes = await docker.volumes();
+    expect(volumes.map((v) => v.name)).toEqual(['a-vol', 'b-vol']);
+    expect(volumes[1]).toMatchObject({ driver: 'local', composeProject: 'shop', refCount: 0 });
+    const networks = await docker.networks();
+    expect(networks[0]).toMatchObject({ builtIn: true });
+    expect(networks.every((n) => n.builtIn)).toBe(true);
+    const usage = await docker.diskUsage();
+    expect(usage.images.count).toBeGreaterThanOrEqual(1);
+    expect(usage.containers.stopped).toBeGreaterThanOrEqual(1);
+    expect(usage.volumes.count).toBe(2);
+    await docker.removeVolume('a-vol');
+    expect(await docker.prune('volumes')).toBeGreaterThanOrEqual(0);
+    expect((await docker.volumes()).length).toBe(0);
+    expect(await docker.prune('networks')).toBe(0);
+    await docker.containerAction(user, 'remove');
+  });
+
+  it('removes an image by its reference and ends a pull that cannot reach a registry with its error', async () => {
+    await importTestImage(engine, 'quorvanel-test/spare:2');
+    await docker.removeImage('quorvanel-test/spare:2', false);
+    expect((await docker.images()).some((i) => i.tags.includes('quorvanel-test/spare:2'))).toBe(false);
+    const pullId = await docker.pull('quorvanel-test/unreachable:1');
+    const end = await until(() => events.find((e) => e.pullId === pullId && e.done), 'the pull end');
+    expect(String(end.error)).not.toBe('');
+    expect(events.filter((e) => e.pullId === pullId && e.done)).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('the Docker client with no engine', () => {
+  it('reports "not running" once instead of failing every request', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qdk-none-'));
+    try {
+      const events: Event[] = [];
+      const docker = clientFor(path.join(home, 'missing.sock'), events, home);
+      // The system socket may exist on a developer's machine: only the summary's shape is fixed.
+      const info = await docker.engine();
+      if (!info.running) {
+        expect(info).toEqual({ running: false, control: null, message: expect.stringMatching(/Docker/) });
+        await expect(docker.containers()).rejects.toThrow(msg('main.docker.notRunning'));
+        await expect(docker.startLogs('abc', 10)).rejects.toThrow(msg('main.docker.notRunning'));
+        await expect(docker.pull('busybox')).rejects.toThrow(msg('main.docker.notRunning'));
+        expect(events).toEqual([]);
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
