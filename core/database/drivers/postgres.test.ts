@@ -289,6 +289,35 @@ describe.skipIf(missing)(`PostgreSQL driver against a real server${missing ? ` (
     expect((await admin.query("SELECT to_regclass('public.dry_a') AS t")).rows[0].t).toBeNull();
   });
 
+  it('leaves out every word that would end the trial, and runs no text holding two statements', async () => {
+    await admin.query('CREATE TABLE dry_kept (id int)');
+    try {
+      const steps = await driver.dryRun(undefined, [
+        'ALTER TABLE dry_kept ADD COLUMN nick text',
+        'END',
+        'ABORT',
+        "PREPARE TRANSACTION 'trial'",
+        'CREATE TABLE dry_after (id int)',
+        'ALTER TABLE dry_kept ADD COLUMN other text; END',
+      ]);
+      expect(steps.map((s) => [Boolean(s.skipped), Boolean(s.error)])).toEqual([
+        [false, false],
+        [true, false],
+        [true, false],
+        [true, false],
+        [false, false],
+        [false, true],
+      ]);
+      const columns = await admin.query(
+        "SELECT column_name FROM information_schema.columns WHERE table_name = 'dry_kept' ORDER BY 1",
+      );
+      expect(columns.rows.map((row) => row.column_name)).toEqual(['id']);
+      expect((await admin.query("SELECT to_regclass('public.dry_after') AS t")).rows[0].t).toBeNull();
+    } finally {
+      await admin.query('DROP TABLE dry_kept');
+    }
+  });
+
   it('keeps a read-only connection from writing, enforced by the server', async () => {
     const reader = new PostgresDriver({ ...config, readOnly: true });
     try {

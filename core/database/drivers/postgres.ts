@@ -495,13 +495,22 @@ export class PostgresDriver implements DbDriver {
           steps.push({ statement, durationMs: 0, skipped: msg('main.db.concurrentlySkipped') });
           continue;
         }
-        if (/^\s*(?:begin|commit|rollback|start\s+transaction)\b/i.test(statement)) {
+        // Every word that ends the trial's transaction is left out: END commits, ABORT and PREPARE
+        // TRANSACTION end it, and what followed would then be kept.
+        if (
+          /^\s*(?:begin|commit|rollback|start\s+transaction|end|abort|prepare\s+transaction)\b/i.test(
+            statement,
+          )
+        ) {
           steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
           continue;
         }
         const start = process.hrtime.bigint();
         try {
-          const outcome: pg.QueryResult | pg.QueryResult[] = await client.query(statement);
+          // One statement at a time, as the server's extended protocol allows only one: a text that
+          // still held several could carry an END past the check above.
+          const single = { text: statement, queryMode: 'extended' } as pg.QueryConfig;
+          const outcome: pg.QueryResult | pg.QueryResult[] = await client.query(single);
           const step: DryRunStep = { statement, durationMs: elapsedMs(start) };
           if (!Array.isArray(outcome) && typeof outcome.rowCount === 'number')
             step.rowCount = outcome.rowCount;

@@ -10,6 +10,7 @@ import { SqliteDriver } from './sqlite.js';
 
 interface Db {
   exec(sql: string): void;
+  pragma(text: string): unknown;
   prepare(sql: string): { get(...params: unknown[]): Record<string, unknown> | undefined };
   close(): void;
 }
@@ -277,6 +278,34 @@ describe('SQLite driver on a real database file', () => {
     expect(steps[3].error).toMatch(/no such table/);
     expect((await driver.run(undefined, 'SELECT count(*) FROM owners', [], 10)).rows).toEqual([[3]]);
     expect(shadows()).toEqual(before);
+  });
+
+  it('dry-runs on what the journal still holds, and leaves out statements that open other files', async () => {
+    const walFile = path.join(dir, 'journal.db');
+    const writer = new Database(walFile);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('in the journal')",
+    );
+    const trial = new SqliteDriver({ ...config, file: walFile });
+    const other = path.join(dir, 'elsewhere.db');
+    try {
+      const steps = await trial.dryRun(undefined, [
+        'DELETE FROM notes',
+        `ATTACH DATABASE '${other}' AS other`,
+        'CREATE TABLE other.kept (id INT)',
+      ]);
+      expect(steps.map((s) => [s.rowCount, Boolean(s.skipped), Boolean(s.error)])).toEqual([
+        [1, false, false],
+        [undefined, true, false],
+        [undefined, false, true],
+      ]);
+      expect(existsSync(other)).toBe(false);
+    } finally {
+      await trial.close();
+      writer.close();
+    }
   });
 
   it("refuses writes on a read-only connection with the engine's error", async () => {

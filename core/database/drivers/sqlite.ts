@@ -2,7 +2,7 @@
 // the catalogue read through its pragmas, and dry runs on a throw-away copy of the file. The
 // engine's calls are synchronous, so statements on the handle never overlap.
 
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,8 @@ interface Handle {
   prepare(sql: string): Statement;
   pragma(text: string): unknown;
   exec(sql: string): void;
+  /** An online copy of the database, whatever its journal still holds. */
+  backup(destination: string): Promise<unknown>;
   close(): void;
 }
 
@@ -67,6 +69,8 @@ function sqliteParam(value: BoundValue): SqliteParam {
 
 const QUERY_START = /^\s*(?:select|with|pragma|values|explain)\b/i;
 const TRANSACTION_COMMAND = /^\s*(?:begin|commit|rollback|end)\b/i;
+/** A trial runs on a copy of this database only: another file a statement opens would change for real. */
+const OTHER_FILE_COMMAND = /^\s*(?:attach|detach|vacuum\s[^;]*\binto)\b/i;
 
 function open(file: string, readOnly: boolean): Handle {
   const Engine = sqliteEngine();
@@ -272,7 +276,8 @@ export class SqliteDriver implements DbDriver {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-shadow-'));
     try {
       const copy = path.join(folder, 'shadow.db');
-      copyFileSync(this.file, copy);
+      // Through the engine, not as a file: changes still in the write-ahead journal are in the copy.
+      await this.db.backup(copy);
       const shadow = open(copy, false);
       const steps: DryRunStep[] = [];
       try {
@@ -280,6 +285,10 @@ export class SqliteDriver implements DbDriver {
         for (const statement of statements) {
           if (TRANSACTION_COMMAND.test(statement)) {
             steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
+            continue;
+          }
+          if (OTHER_FILE_COMMAND.test(statement)) {
+            steps.push({ statement, durationMs: 0, skipped: msg('main.db.otherFileSkipped') });
             continue;
           }
           const start = process.hrtime.bigint();
