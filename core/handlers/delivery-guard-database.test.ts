@@ -7,9 +7,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../bridge/records.js';
-import { DatabaseService } from '../database/index.js';
-import { numberedRows, sqliteFile, tempFolder, testKeychain } from '../database/service/testing.js';
-import { postgresMissing, startPostgres, type TestServer } from '../database/testing/servers.js';
+import {
+  DatabaseService,
+  numberedRows,
+  postgresMissing,
+  sqliteFile,
+  startPostgres,
+  type TestServer,
+  tempFolder,
+  testKeychain,
+} from '../database/index.js';
 import { MigrationGuard } from '../delivery/index.js';
 import { applyLanguage } from '../language/index.js';
 import { guardDatabase } from './delivery-guard.js';
