@@ -415,6 +415,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     onQuit: context.onQuit,
     watched: (projectId) => automationRules.service.watchesCi(projectId),
+    // GitLab and Jenkins runs reach the rules only this way; a GitHub run the automations' own
+    // watch also saw fires its rule once, by the run's key.
+    finished: (projectId, run) =>
+      void automationRules.service.ciFinished(projectId, run).catch(() => undefined),
   });
   sessions.contextNote = sessionContextNote({
     store,
