@@ -40,7 +40,9 @@ import coreProjectAppUpdate from './core/project-app-update.json' with { type: '
 import coreRecentRepos from './core/recent-repos.json' with { type: 'json' };
 import coreRightDashboard from './core/right-dashboard.json' with { type: 'json' };
 import coreStatusNavSettings from './core/status-nav-settings.json' with { type: 'json' };
+import dataConnections from './data/connections.json' with { type: 'json' };
 import dataGitHistoryRunners from './data/git-history-runners.json' with { type: 'json' };
+import dataQuery from './data/query.json' with { type: 'json' };
 import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
@@ -136,7 +138,7 @@ export const WINDOW_FILES: Readonly<
     settingsEmail,
   ],
   tools: [toolsMcp, toolsMcpLogin],
-  data: [dataGitHistoryRunners],
+  data: [dataQuery, dataConnections, dataGitHistoryRunners],
   automation: [
     automationCron,
     automationPoolBar,

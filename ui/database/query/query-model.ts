@@ -1,0 +1,165 @@
+// The query view's decisions that need no screen: which statement the cursor is in, what a
+// run must confirm, the plan statement, which result tab to show, a saved query's name, the
+// text the AI writer leaves, what goes to an agent and how result rows are written out.
+import type { CellValue, DbEngine, QueryResult, RowFormat, StatementSpan } from '../../../bridge/database.js';
+import type { SendToAgentContext } from '../../panes/send-to-agent.js';
+import type { ConfirmRequest } from '../../shell/confirm.js';
+import { t } from '../../shell/i18n.js';
+import { classifyStatement, formatRows, splitStatements } from '../words/index.js';
+
+export const MAX_ROWS = [100, 500, 1000, 5000] as const;
+export type RunMode = 'statement' | 'all' | 'plan';
+
+export const FORMATS: readonly RowFormat[] = ['csv', 'tsv', 'json', 'sql', 'markdown'];
+export const FORMAT_LABELS: Readonly<Record<RowFormat, string>> = {
+  csv: 'CSV',
+  tsv: t('data.db.shared.format.tsv'),
+  json: 'JSON',
+  sql: t('data.db.shared.format.sql'),
+  markdown: t('data.db.shared.format.markdown'),
+};
+
+/** The statement a cursor position belongs to; a cursor just behind a delimiter counts. */
+export function statementAt(script: string, engine: DbEngine, position: number): StatementSpan | undefined {
+  const spans = splitStatements(script, engine);
+  const holding = spans.find((span) => span.start <= position && span.end + 1 >= position);
+  if (holding) return holding;
+  let before: StatementSpan | undefined;
+  for (const span of spans) if (span.end <= position) before = span;
+  return before;
+}
+
+/** The statements that ask before they run: on production every change, else destruction. */
+export function riskyStatements(script: string, engine: DbEngine): string[] {
+  return splitStatements(script, engine)
+    .map((span) => span.text)
+    .filter((text) => ['destructive', 'schema', 'write'].includes(classifyStatement(text)));
+}
+
+interface ConfirmTarget {
+  name: string;
+  engine: DbEngine;
+  production: boolean;
+}
+
+const DETAIL_STATEMENTS = 5;
+const DETAIL_CHARS = 200;
+
+/** The confirmation a script needs, or none when it runs without a question. */
+export function confirmationFor(connection: ConfirmTarget, script: string): ConfirmRequest | undefined {
+  const texts = splitStatements(script, connection.engine).map((span) => span.text);
+  const destructive = texts.filter((text) => classifyStatement(text) === 'destructive');
+  const risky = connection.production ? riskyStatements(script, connection.engine) : destructive;
+  if (risky.length === 0) return undefined;
+  return {
+    tone: 'danger',
+    title: connection.production
+      ? t('data.db.shared.confirm.productionTitle', { name: connection.name })
+      : t('data.db.shared.confirm.irreversibleTitle'),
+    message:
+      destructive.length > 0
+        ? t('data.db.shared.confirm.destructive', { count: destructive.length })
+        : t('data.db.shared.confirm.risky', { count: risky.length }),
+    detail: risky
+      .slice(0, DETAIL_STATEMENTS)
+      .map((text) => (text.length > DETAIL_CHARS ? `${text.slice(0, DETAIL_CHARS)}…` : text))
+      .join('\n\n'),
+    confirmLabel: t('data.db.shared.confirm.run'),
+  };
+}
+
+/** Resolves true when the script may run; asks only when it holds risky statements. */
+export async function confirmScript(
+  connection: ConfirmTarget,
+  script: string,
+  confirm: (request: ConfirmRequest) => Promise<boolean>,
+): Promise<boolean> {
+  const request = confirmationFor(connection, script);
+  return request ? confirm(request) : true;
+}
+
+const PLAN_PREFIX: Readonly<Record<DbEngine, string>> = {
+  postgres: 'EXPLAIN (FORMAT TEXT, COSTS, VERBOSE) ',
+  mysql: 'EXPLAIN ',
+  sqlite: 'EXPLAIN QUERY PLAN ',
+};
+
+export function planStatement(script: string, engine: DbEngine): string {
+  const first = splitStatements(script, engine)[0]?.text ?? script;
+  return `${PLAN_PREFIX[engine] ?? PLAN_PREFIX.sqlite}${first}`;
+}
+
+/** A result as the view holds it: the driver's record, with the error a failed statement left. */
+export type ShownResult = QueryResult & { error?: string };
+
+/** The tab to show after a run: the first failure, else the last result with columns, else the last. */
+export function shownIndex(results: readonly ShownResult[]): number {
+  const failed = results.findIndex((result) => result.error);
+  if (failed >= 0) return failed;
+  for (let i = results.length - 1; i >= 0; i -= 1) if ((results[i]?.columns.length ?? 0) > 0) return i;
+  return Math.max(0, results.length - 1);
+}
+
+/** A saved query's name: the first non-blank line, a leading "--" and its blanks removed, 60 characters. */
+export function savedName(sql: string): string {
+  const line = sql.split('\n').find((text) => text.trim() !== '') ?? '';
+  const bare = line.startsWith('--') ? line.slice(2).replace(/^\s+/, '') : line;
+  return bare.trim().slice(0, 60).trim() || t('data.db.query.defaultName');
+}
+
+/** The editor text after the AI writer answered: the old text, the request as a comment, the SQL. */
+export function askedText(current: string, request: string, answer: string): string {
+  const comment = `-- ${request.trim().replace(/\r?\n/g, ' ')}\n${answer}\n`;
+  return current.trim() ? `${current.trimEnd()}\n\n${comment}` : comment;
+}
+
+const AGENT_ENGINES: Readonly<Record<DbEngine, string>> = {
+  postgres: 'PostgreSQL',
+  mysql: 'MySQL',
+  sqlite: 'SQLite',
+};
+
+/** What the send-to-agent dialog gets for some SQL, with the fix instruction when it failed. */
+export function agentContext(
+  connection: { name: string; engine: DbEngine },
+  sql: string,
+  error?: string,
+  database?: string,
+): SendToAgentContext {
+  return {
+    source: 'database',
+    label: database ? `${connection.name} / ${database}` : connection.name,
+    language: 'sql',
+    content: error ? `${sql}\n\n-- ${t('data.db.shared.agent.errorComment', { error })}` : sql,
+    instruction: error
+      ? t('data.db.shared.agent.fixQuery', { engine: AGENT_ENGINES[connection.engine] ?? 'SQLite' })
+      : t('data.db.shared.agent.reviewQuery'),
+  };
+}
+
+/** Rows in a format, with the table named for INSERT statements; the schema only for PostgreSQL. */
+export function rowsAs(
+  format: RowFormat,
+  columns: readonly string[],
+  rows: readonly (readonly CellValue[])[],
+  engine: DbEngine,
+  table: string,
+  schema?: string,
+): string {
+  return formatRows(format, columns, rows, {
+    engine,
+    table,
+    ...(engine === 'postgres' && schema ? { schema } : {}),
+  });
+}
+
+/** The selected rows in ascending order, or every row when none is selected. */
+export function rowsToCopy<T>(rows: readonly T[], selected: ReadonlySet<number>): T[] {
+  if (selected.size === 0) return [...rows];
+  return [...selected]
+    .filter((index) => index >= 0 && index < rows.length)
+    .sort((a, b) => a - b)
+    .map((index) => rows[index] as T);
+}
+
+export const extensionOf = (format: RowFormat): string => (format === 'markdown' ? 'md' : format);
