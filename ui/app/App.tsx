@@ -44,6 +44,8 @@ const McpPage = deferred(() => import('../mcp/McpPage.js').then((m) => m.McpPage
 // So does the assistant page, with the pane of the assistant's agent.
 const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m) => m.AssistantPage));
 const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
+// The database page loads when it is first opened.
+const DatabasePage = deferred(() => import('../database/page/DatabasePage.js').then((m) => m.DatabasePage));
 // The project page loads when a project's details are first opened.
 const ProjectDetail = deferred(() =>
   import('../knowledge/project/ProjectDetail.js').then((m) => m.ProjectDetail),
@@ -111,6 +113,7 @@ export function App() {
         onDetails={actionBuilt('details') ? () => s.setPage({ name: 'project', tab: 'stats' }) : undefined}
         onPhone={() => s.setSettingsTab('phone')}
         onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
+        onDatabase={actionBuilt('database') ? () => s.setPage({ name: 'database' }) : undefined}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <TelemetryConsent />
@@ -181,6 +184,7 @@ export function App() {
             onDetach={() => void a.detach('mcp')}
           />
         )}
+        {s.page.name === 'database' && actionBuilt('database') && <DatabasePage />}
         {s.page.name === 'assistant' && actionBuilt('assistant') && (
           <AssistantPage
             session={s.assistantSession}

@@ -1,6 +1,6 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
-import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
+import { ChevronRight, Database, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
@@ -90,6 +90,8 @@ export interface NavbarProps {
   onPhone: () => void;
   /** Opens the assistant page; the button shows only when there is one. */
   onAssistant?: () => void;
+  /** Opens the database page; its tool button shows only when there is one. */
+  onDatabase?: () => void;
 }
 
 export function Navbar(props: NavbarProps) {
@@ -223,6 +225,22 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
+      {props.onDatabase && (
+        // biome-ignore lint/a11y/useSemanticElements: a labelled set of tool buttons, not a form.
+        <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
+          <button
+            type="button"
+            className={`qv-chip qv-nav-tool${props.page === 'database' ? ' is-active' : ''}`}
+            title={t('core.nav.tool.databaseHint')}
+            aria-label={t('core.nav.tool.database')}
+            aria-pressed={props.page === 'database'}
+            onClick={props.onDatabase}
+          >
+            <Database size={14} />
+            {props.page === 'database' && <span>{t('core.nav.tool.database')}</span>}
+          </button>
+        </div>
+      )}
       {props.onAssistant && (
         <button
           type="button"
