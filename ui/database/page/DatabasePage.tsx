@@ -8,6 +8,7 @@ import { requestSendToAgent } from '../../panes/send-to-agent.js';
 import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { t } from '../../shell/i18n.js';
+import { formatCombo } from '../../shell/keys.js';
 import { StructureView } from '../design/StructureView.js';
 import { ErDiagram } from '../diagram/ErDiagram.js';
 import { TableView } from '../table/TableView.js';
@@ -202,7 +203,7 @@ export function DatabasePage() {
     showMenu(event, [
       {
         label: t('data.db.page.newQuery'),
-        hint: '⌘T',
+        hint: formatCombo('Mod+T'),
         onSelect: () => newQuery(connection, database, schema),
       },
       {
@@ -500,8 +501,8 @@ export function DatabasePage() {
                 <button
                   type="button"
                   className="qv-icon-button"
-                  title={t('data.db.page.newQueryShortcut')}
-                  aria-label={t('data.db.page.newQueryShortcut')}
+                  title={t('data.db.page.newQueryShortcut', { combo: formatCombo('Mod+T') })}
+                  aria-label={t('data.db.page.newQueryShortcut', { combo: formatCombo('Mod+T') })}
                   onClick={() => newQuery(activeConnection, active.database, active.schema)}
                 >
                   <Plus size={14} />
@@ -534,14 +535,14 @@ export function DatabasePage() {
                 </div>
                 <ul className="qv-db-shortcuts">
                   <li>
-                    <kbd>⌘T</kbd> {t('data.db.page.shortcut.newQuery')}
+                    <kbd>{formatCombo('Mod+T')}</kbd> {t('data.db.page.shortcut.newQuery')}
                   </li>
                   <li>{t('data.db.page.shortcut.middleClick')}</li>
                   <li>
-                    <kbd>⌘↵</kbd> {t('data.db.page.shortcut.runStatement')}
+                    <kbd>{formatCombo('Mod+Enter')}</kbd> {t('data.db.page.shortcut.runStatement')}
                   </li>
                   <li>
-                    <kbd>⌘⇧↵</kbd> {t('data.db.page.shortcut.runAll')}
+                    <kbd>{formatCombo('Mod+Shift+Enter')}</kbd> {t('data.db.page.shortcut.runAll')}
                   </li>
                 </ul>
               </div>

@@ -9,6 +9,7 @@ import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
 import { cleanError } from '../../shell/format.js';
 import { locale, t } from '../../shell/i18n.js';
+import { formatCombo } from '../../shell/keys.js';
 import { DataGrid, type GridCell } from '../grid/index.js';
 import { ImportDialog } from '../import/ImportDialog.js';
 import type {
@@ -216,7 +217,7 @@ export function TableView(props: TableViewProps) {
   const menuItems = (cell: GridCell): MenuItem[] => {
     const isNew = cell.row >= loadedRows;
     const items: MenuItem[] = [
-      { label: t('data.db.table.menu.copyCell'), hint: '⌘C', onSelect: () => copy(cell) },
+      { label: t('data.db.table.menu.copyCell'), hint: formatCombo('Mod+C'), onSelect: () => copy(cell) },
       { label: t('data.db.table.menu.copyCsv'), onSelect: () => copyRows('csv') },
       { label: t('data.db.table.menu.copyJson'), onSelect: () => copyRows('json') },
       { label: t('data.db.table.menu.copyInsert'), onSelect: () => copyRows('sql') },
@@ -277,8 +278,8 @@ export function TableView(props: TableViewProps) {
         <button
           type="button"
           className="qv-icon-button"
-          title={t('data.db.table.refresh')}
-          aria-label={t('data.db.table.refresh')}
+          title={t('data.db.table.refresh', { combo: formatCombo('Mod+R') })}
+          aria-label={t('data.db.table.refresh', { combo: formatCombo('Mod+R') })}
           disabled={loading}
           onClick={() => setReload((n) => n + 1)}
         >
