@@ -63,6 +63,9 @@ function TableCard({ data }: NodeProps<CardNode>) {
 
 const NODE_TYPES = { table: TableCard };
 
+const colorMode = (): 'light' | 'dark' =>
+  document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
+
 export interface ErDiagramProps {
   connection: DbConnection;
   database?: string;
@@ -156,6 +159,7 @@ export function ErDiagram({ connection, database, schema, onOpenTable }: ErDiagr
           onNodesChange={onNodesChange}
           onEdgesChange={onEdgesChange}
           nodesConnectable={false}
+          colorMode={colorMode()}
           fitView
           minZoom={0.1}
           maxZoom={1.6}
