@@ -67,9 +67,27 @@ export function lockingOrCalling(text: string): boolean {
 const QUOTED_NAME = /"(?:""|[^"])*"|`(?:``|[^`])*`/g;
 const PART = '[\\p{L}_][\\p{L}\\p{N}_$]*';
 const CALL = new RegExp(`(${PART}(?:\\s*\\.\\s*${PART})*)\\s*\\(`, 'gu');
-const AFTER_CAST = /::\s*$/;
-const AFTER_AS = new RegExp(`(?<!${WORD_CHAR})as\\s*$`, 'u');
-const CTE_COLUMNS = /^\s*as\s*\(/;
+const CTE_COLUMNS = /\s*as\s*\(/y;
+const IS_WORD_CHAR = new RegExp(WORD_CHAR, 'u');
+
+/** Whether the text just before `at`, blanks skipped, is "::" or the word "as". */
+function afterCastOrAs(text: string, at: number): boolean {
+  let k = at;
+  while (k > 0 && /\s/.test(text[k - 1])) k -= 1;
+  const two = k >= 2 ? text.slice(k - 2, k) : '';
+  if (two === '::') return true;
+  return two === 'as' && (k < 3 || !IS_WORD_CHAR.test(text[k - 3]));
+}
+
+/** Whether the call's parenthesis opens a column list followed by AS (, as in WITH t(a, b) AS (...). */
+function cteColumnList(text: string, after: number): boolean {
+  const close = text.indexOf(')', after);
+  if (close < 0) return false;
+  const open = text.indexOf('(', after);
+  if (open >= 0 && open < close) return false;
+  CTE_COLUMNS.lastIndex = close + 1;
+  return CTE_COLUMNS.test(text);
+}
 
 /** Calls that may change data, dotted as written and in lower case, in order, repeats kept. */
 export function unsafeFunctionCalls(statement: string): string[] {
@@ -81,13 +99,10 @@ export function unsafeFunctionCalls(statement: string): string[] {
     const parts = match[1].split('.').map((part) => part.trim());
     const name = parts[parts.length - 1];
     const qualifier = parts.length > 1 ? parts[parts.length - 2] : undefined;
-    const before = text.slice(0, match.index);
-    if (AFTER_CAST.test(before) || AFTER_AS.test(before)) continue;
+    const at = match.index ?? 0;
+    if (afterCastOrAs(text, at)) continue;
     if (qualifier === undefined && NOT_FUNCTIONS.has(name) && !PURE_FUNCTIONS.has(name)) continue;
-    const rest = text.slice((match.index ?? 0) + match[0].length);
-    const close = rest.indexOf(')');
-    if (close >= 0 && !rest.slice(0, close).includes('(') && CTE_COLUMNS.test(rest.slice(close + 1)))
-      continue;
+    if (cteColumnList(text, at + match[0].length)) continue;
     if (PURE_FUNCTIONS.has(name) && (qualifier === undefined || qualifier === 'pg_catalog')) continue;
     calls.push(parts.join('.'));
   }

@@ -102,6 +102,49 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** Servers still running: a test process that ends without stopping them takes them along. */
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
+interface Launched {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+}
+
+/**
+ * Starts a server on a free loopback port and waits until it accepts connections. Another
+ * process may take the port between the check and the server's bind: then it tries another.
+ */
+async function launch(spawnAt: (port: number) => ChildProcess): Promise<Launched> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawnAt(port);
+    live.add(child);
+    child.once('exit', () => live.delete(child));
+    let text = '';
+    const output = () => text;
+    const collect = (chunk: Buffer) => {
+      text += chunk.toString();
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    try {
+      await waitForPort(port, child, output);
+      return { child, port, output };
+    } catch (err) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited(child);
+      }
+      if (attempt < 3 && /Address already in use/i.test(text)) continue;
+      throw err;
+    }
+  }
+}
+
 /** A MariaDB server with the test user and database, reached over TCP on loopback. */
 export async function startMariadb(): Promise<TestServer> {
   const missing = mariadbMissing();
@@ -127,7 +170,6 @@ export async function startMariadb(): Promise<TestServer> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  const port = await freePort();
   const init = path.join(dir, 'init.sql');
   const quoted = TEST_DB_PASSWORD.replace(/'/g, "''");
   writeFileSync(
@@ -144,32 +186,34 @@ export async function startMariadb(): Promise<TestServer> {
       '',
     ].join('\n'),
   );
-  let output = '';
-  const child = spawn(
-    MARIADB_SERVER,
-    [
-      '--no-defaults',
-      `--datadir=${data}`,
-      `--socket=${socket}`,
-      `--pid-file=${path.join(dir, 'mysqld.pid')}`,
-      `--port=${port}`,
-      '--bind-address=127.0.0.1',
-      '--skip-name-resolve',
-      '--skip-log-bin',
-      '--innodb-buffer-pool-size=32M',
-      '--innodb-log-file-size=16M',
-      '--max-connections=200',
-      `--init-file=${init}`,
-      ...userArgs,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
+  let launched: Launched;
+  try {
+    launched = await launch((port) =>
+      spawn(
+        MARIADB_SERVER,
+        [
+          '--no-defaults',
+          `--datadir=${data}`,
+          `--socket=${socket}`,
+          `--pid-file=${path.join(dir, 'mysqld.pid')}`,
+          `--port=${port}`,
+          '--bind-address=127.0.0.1',
+          '--skip-name-resolve',
+          '--skip-log-bin',
+          '--innodb-buffer-pool-size=32M',
+          '--innodb-log-file-size=16M',
+          '--max-connections=200',
+          `--init-file=${init}`,
+          ...userArgs,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      ),
+    );
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const { child, port } = launched;
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -177,12 +221,6 @@ export async function startMariadb(): Promise<TestServer> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    await waitForPort(port, child, () => output);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
   return {
     engine: 'mysql',
     host: '127.0.0.1',
@@ -206,7 +244,9 @@ function postgresOwner(): { uid: number; gid: number } | undefined {
 export async function startPostgres(): Promise<TestServer> {
   const missing = postgresMissing();
   if (missing || !PG_BIN) throw new Error(missing);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-postgres-'));
+  // Run as root, the server's user must reach its folder: /tmp is open to every user, a
+  // temporary folder named by TMPDIR under root's home may not be.
+  const dir = mkdtempSync(path.join(isRoot ? '/tmp' : os.tmpdir(), 'quorvanel-postgres-'));
   const data = path.join(dir, 'data');
   const owner = postgresOwner();
   chmodSync(dir, 0o755);
@@ -226,35 +266,36 @@ export async function startPostgres(): Promise<TestServer> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  const port = await freePort();
-  let output = '';
-  // The postmaster runs in the foreground of this child, so `stop` can wait for its exit.
-  const child = spawn(
-    path.join(PG_BIN, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      `unix_socket_directories=${dir}`,
-      '-c',
-      'fsync=off',
-      '-c',
-      'max_connections=100',
-      '-c',
-      'shared_buffers=32MB',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env, cwd: dir, ...asOwner },
-  );
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
+  let launched: Launched;
+  try {
+    // The postmaster runs in the foreground of this child, so `stop` can wait for its exit.
+    launched = await launch((port) =>
+      spawn(
+        path.join(PG_BIN, 'postgres'),
+        [
+          '-D',
+          data,
+          '-p',
+          String(port),
+          '-c',
+          'listen_addresses=127.0.0.1',
+          '-c',
+          `unix_socket_directories=${dir}`,
+          '-c',
+          'fsync=off',
+          '-c',
+          'max_connections=100',
+          '-c',
+          'shared_buffers=32MB',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'], env, cwd: dir, ...asOwner },
+      ),
+    );
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const { child, port } = launched;
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       // Fast shutdown: ends the sessions, writes a checkpoint, then exits.
@@ -264,7 +305,6 @@ export async function startPostgres(): Promise<TestServer> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitForPort(port, child, () => output);
     // The server accepts connections a moment before it leaves recovery; psql retries until then.
     const psql = path.join(PG_BIN, 'psql');
     const sql = [

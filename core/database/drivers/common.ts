@@ -1,0 +1,70 @@
+// What the three drivers share: the cell conversion, timing, the row-count check of
+// transaction steps and the driver's own errors.
+
+import type { BoundStatement, CellValue } from '../../../bridge/database.js';
+import { msg, type TextValues } from '../../language/index.js';
+
+/** A failure of the driver itself (not of the server), with the catalogue key it was raised with. */
+export class DriverError extends Error {
+  constructor(
+    readonly key: string,
+    readonly values?: TextValues,
+  ) {
+    super(msg(key, values));
+    this.name = 'DriverError';
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  return `\\x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}`;
+}
+
+/** A value from a client library as a cell: texts for big integers, dates and bytes. */
+export function cellValue(value: unknown): CellValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'object':
+      break;
+    default:
+      return String(value);
+  }
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
+  if (value instanceof Uint8Array) return hex(value);
+  if (Array.isArray(value)) return value.map(cellValue);
+  const record: { [key: string]: CellValue } = {};
+  for (const [key, inner] of Object.entries(value)) record[key] = cellValue(inner);
+  return record;
+}
+
+/** Milliseconds since a `process.hrtime.bigint()` mark, in whole microseconds. */
+export function elapsedMs(start: bigint): number {
+  return Number((process.hrtime.bigint() - start) / 1000n) / 1000;
+}
+
+/** Fails when the step says how many rows it must affect and it affected another number. */
+export function checkRowCount(step: BoundStatement, count: number, position: number): void {
+  if (step.expect !== undefined && count !== step.expect) {
+    throw new DriverError('main.db.rowCountMismatch', { index: position, count, expected: step.expect });
+  }
+}
+
+/** The statement's first word in capitals; undefined when it does not begin with a word. */
+export function commandWord(statement: string): string | undefined {
+  return /^\s*([\p{L}_][\p{L}\p{N}_]*)/u.exec(statement)?.[1].toUpperCase();
+}
+
+/** The statement without a closing ";" and the blanks after it. */
+export function withoutClosingSemicolon(statement: string): string {
+  return statement.replace(/\s*;?\s*$/, '');
+}
+
+/** A row count or estimate with the digit grouping of the interface language. */
+export function groupedNumber(count: number, locale: string): string {
+  return count.toLocaleString(locale);
+}

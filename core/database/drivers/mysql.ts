@@ -1,0 +1,387 @@
+// The driver of MySQL and MariaDB connections: one pool of up to four connections, the
+// catalogue read from information_schema, reads capped by an appended LIMIT, and the running
+// statement stopped with KILL QUERY from another connection.
+
+import mysql, {
+  type FieldPacket,
+  type Pool,
+  type PoolConnection,
+  type ResultSetHeader,
+  type RowDataPacket,
+} from 'mysql2/promise';
+import type {
+  BoundStatement,
+  BoundValue,
+  DbTreeNode,
+  DriverConfig,
+  QueryResult,
+  TableColumn,
+  TableDescription,
+  TableForeignKey,
+  TableIndex,
+} from '../../../bridge/database.js';
+import { localeTag } from '../../language/index.js';
+import { classifyStatement, isTransactionControl, quoteIdent } from '../sql/index.js';
+import {
+  cellValue,
+  checkRowCount,
+  commandWord,
+  DriverError,
+  elapsedMs,
+  groupedNumber,
+  withoutClosingSemicolon,
+} from './common.js';
+import type { DbDriver } from './types.js';
+
+export const MYSQL_SYSTEM_SCHEMAS: ReadonlySet<string> = new Set([
+  'information_schema',
+  'mysql',
+  'performance_schema',
+  'sys',
+]);
+
+/** Column type names by the protocol's type code. */
+export const MYSQL_TYPE_NAMES: Readonly<Record<number, string>> = {
+  0: 'decimal',
+  1: 'tinyint',
+  2: 'smallint',
+  3: 'int',
+  4: 'float',
+  5: 'double',
+  7: 'timestamp',
+  8: 'bigint',
+  9: 'mediumint',
+  10: 'date',
+  11: 'time',
+  12: 'datetime',
+  13: 'year',
+  15: 'varchar',
+  16: 'bit',
+  245: 'json',
+  246: 'decimal',
+  247: 'enum',
+  248: 'set',
+  252: 'blob',
+  253: 'varchar',
+  254: 'char',
+};
+
+type Param = string | number | boolean | null | Buffer;
+
+/** A value as the client binds it: lists and records as their JSON text, big integers as text. */
+export function mysqlParam(value: BoundValue): Param {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'object')
+    return value instanceof Uint8Array ? Buffer.from(value) : JSON.stringify(value);
+  return value;
+}
+
+const OWN_LIMIT = /\blimit\s+\d+(?:\s*,\s*\d+)?(?:\s+offset\s+\d+)?\s*$/i;
+const LOCKING_OR_VARIABLES = /for\s+update|for\s+share|into\s+@/i;
+
+/** The text sent for a statement: plain reads get " LIMIT limit+1" so the server sends no more. */
+export function mysqlStatementText(statement: string, limit: number): string {
+  const text = withoutClosingSemicolon(statement);
+  if (
+    classifyStatement(text) === 'read' &&
+    /^\s*(?:select|with)\b/i.test(text) &&
+    !OWN_LIMIT.test(text) &&
+    !LOCKING_OR_VARIABLES.test(text)
+  ) {
+    // A comment on the last line would swallow the clause.
+    const gap = /(?:--|#)[^\n]*$/.test(text) ? '\n' : ' ';
+    return `${text}${gap}LIMIT ${limit + 1}`;
+  }
+  return text;
+}
+
+function sslOption(config: DriverConfig): { rejectUnauthorized: boolean } | undefined {
+  if (config.ssl === 'require') return { rejectUnauthorized: false };
+  if (config.ssl === 'verify') return { rejectUnauthorized: true };
+  return undefined;
+}
+
+interface HookConnection {
+  query(sql: string, callback: (err: unknown) => void): unknown;
+}
+
+export class MysqlDriver implements DbDriver {
+  readonly engine = 'mysql' as const;
+  private readonly pool: Pool;
+  /** Thread id of the statement `run` is executing. */
+  private running: number | undefined;
+
+  constructor(private readonly config: DriverConfig) {
+    this.pool = mysql.createPool({
+      host: config.host,
+      port: config.port,
+      user: config.user,
+      password: config.password,
+      database: config.database || undefined,
+      ssl: sslOption(config),
+      connectionLimit: 4,
+      connectTimeout: 15_000,
+      dateStrings: true,
+      supportBigNumbers: true,
+      bigNumberStrings: true,
+      decimalNumbers: false,
+      charset: 'utf8mb4',
+      multipleStatements: false,
+    });
+    if (config.readOnly) {
+      this.pool.on('connection', (connection) => {
+        (connection as unknown as HookConnection).query('SET SESSION TRANSACTION READ ONLY', () => {});
+      });
+    }
+  }
+
+  private async session(database: string | undefined): Promise<PoolConnection> {
+    const connection = await this.pool.getConnection();
+    if (database) {
+      try {
+        await connection.query(`USE ${quoteIdent('mysql', database)}`);
+      } catch (err) {
+        connection.release();
+        throw err;
+      }
+    }
+    return connection;
+  }
+
+  async listDatabases(): Promise<string[]> {
+    const [rows] = await this.pool.query<RowDataPacket[]>({ sql: 'SHOW DATABASES', rowsAsArray: true });
+    return rows.map((row) => String(row[0])).filter((name) => !MYSQL_SYSTEM_SCHEMAS.has(name.toLowerCase()));
+  }
+
+  async listChildren(database?: string): Promise<DbTreeNode[]> {
+    const db = database || this.config.database;
+    if (!db) return [];
+    const [tables] = await this.pool.execute<RowDataPacket[]>(
+      'SELECT TABLE_NAME AS name, TABLE_TYPE AS type, TABLE_ROWS AS estimate FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_TYPE, TABLE_NAME',
+      [db],
+    );
+    const [routines] = await this.pool.execute<RowDataPacket[]>(
+      'SELECT ROUTINE_NAME AS name, ROUTINE_TYPE AS type FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ? ORDER BY ROUTINE_NAME',
+      [db],
+    );
+    const locale = localeTag();
+    const nodes: DbTreeNode[] = tables.map((row) => {
+      const name = String(row.name);
+      const kind = String(row.type).includes('VIEW') ? 'view' : 'table';
+      const node: DbTreeNode = { id: `${db}/${kind}/${name}`, kind, name, database: db, expandable: false };
+      if (kind === 'table' && row.estimate !== null && row.estimate !== undefined) {
+        node.detail = `~${groupedNumber(Number(row.estimate), locale)}`;
+      }
+      return node;
+    });
+    for (const row of routines) {
+      const name = String(row.name);
+      nodes.push({
+        id: `${db}/function/${name}`,
+        kind: 'function',
+        name,
+        database: db,
+        expandable: false,
+        detail: String(row.type).toLowerCase(),
+      });
+    }
+    return nodes;
+  }
+
+  async describe(
+    database: string | undefined,
+    _schema: string | undefined,
+    table: string,
+  ): Promise<TableDescription> {
+    const db = database || this.config.database;
+    if (!db) throw new DriverError('main.db.noDatabase');
+    const [columnRows] = await this.pool.execute<RowDataPacket[]>(
+      `SELECT COLUMN_NAME AS name, COLUMN_TYPE AS type, IS_NULLABLE AS nullable, COLUMN_DEFAULT AS dflt,
+              COLUMN_KEY AS colkey, EXTRA AS extra, COLUMN_COMMENT AS comment
+         FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION`,
+      [db, table],
+    );
+    if (columnRows.length === 0) throw new DriverError('main.db.objectNotFound', { name: `${db}.${table}` });
+    const [indexRows] = await this.pool.execute<RowDataPacket[]>(
+      `SELECT INDEX_NAME AS name, COLUMN_NAME AS col, NON_UNIQUE AS nonUnique, INDEX_TYPE AS method
+         FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
+      [db, table],
+    );
+    const [keyRows] = await this.pool.execute<RowDataPacket[]>(
+      `SELECT k.CONSTRAINT_NAME AS name, k.COLUMN_NAME AS col, k.REFERENCED_TABLE_SCHEMA AS refSchema,
+              k.REFERENCED_TABLE_NAME AS refTable, k.REFERENCED_COLUMN_NAME AS refCol,
+              r.DELETE_RULE AS onDelete, r.UPDATE_RULE AS onUpdate
+         FROM information_schema.KEY_COLUMN_USAGE k
+         JOIN information_schema.REFERENTIAL_CONSTRAINTS r
+           ON r.CONSTRAINT_SCHEMA = k.CONSTRAINT_SCHEMA AND r.CONSTRAINT_NAME = k.CONSTRAINT_NAME
+        WHERE k.TABLE_SCHEMA = ? AND k.TABLE_NAME = ? ORDER BY k.CONSTRAINT_NAME, k.ORDINAL_POSITION`,
+      [db, table],
+    );
+    const [tableRows] = await this.pool.execute<RowDataPacket[]>(
+      'SELECT TABLE_TYPE AS type, TABLE_ROWS AS estimate FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
+      [db, table],
+    );
+    const kind = String(tableRows[0]?.type ?? '').includes('VIEW') ? 'view' : 'table';
+    const target = `${quoteIdent('mysql', db)}.${quoteIdent('mysql', table)}`;
+    const [created] = await this.pool.query<RowDataPacket[]>(
+      kind === 'view' ? `SHOW CREATE VIEW ${target}` : `SHOW CREATE TABLE ${target}`,
+    );
+    const createText = created[0]?.[kind === 'view' ? 'Create View' : 'Create Table'];
+
+    const columns: TableColumn[] = columnRows.map((row) => {
+      const column: TableColumn = {
+        name: String(row.name),
+        type: String(row.type),
+        nullable: row.nullable === 'YES',
+        primaryKey: row.colkey === 'PRI',
+        autoIncrement: String(row.extra ?? '').includes('auto_increment'),
+      };
+      // MariaDB reports a NULL default as the word NULL.
+      if (row.dflt !== null && row.dflt !== undefined && String(row.dflt) !== 'NULL')
+        column.defaultValue = String(row.dflt);
+      if (row.comment) column.comment = String(row.comment);
+      return column;
+    });
+
+    const indexes = new Map<string, TableIndex>();
+    for (const row of indexRows) {
+      const name = String(row.name);
+      let index = indexes.get(name);
+      if (!index) {
+        index = {
+          name,
+          columns: [],
+          unique: Number(row.nonUnique) === 0,
+          primary: name === 'PRIMARY',
+          method: String(row.method).toLowerCase(),
+        };
+        indexes.set(name, index);
+      }
+      index.columns.push(String(row.col));
+    }
+    const sortedIndexes = [...indexes.values()].sort((a, b) =>
+      a.primary !== b.primary ? (a.primary ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+    );
+
+    const keys = new Map<string, TableForeignKey>();
+    for (const row of keyRows) {
+      const name = String(row.name);
+      let key = keys.get(name);
+      if (!key) {
+        key = {
+          name,
+          columns: [],
+          refSchema: row.refSchema === null ? undefined : String(row.refSchema),
+          refTable: String(row.refTable),
+          refColumns: [],
+          onDelete: String(row.onDelete),
+          onUpdate: String(row.onUpdate),
+        };
+        keys.set(name, key);
+      }
+      key.columns.push(String(row.col));
+      key.refColumns.push(String(row.refCol));
+    }
+
+    const description: TableDescription = {
+      database: db,
+      name: table,
+      kind,
+      columns,
+      indexes: sortedIndexes,
+      foreignKeys: [...keys.values()],
+      ddl: createText ? `${String(createText)};` : '',
+    };
+    const estimate = tableRows[0]?.estimate;
+    if (estimate !== null && estimate !== undefined) description.rowEstimate = Number(estimate);
+    return description;
+  }
+
+  async run(
+    database: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult> {
+    const connection = await this.session(database);
+    this.running = connection.threadId;
+    const start = process.hrtime.bigint();
+    try {
+      const text = mysqlStatementText(statement, limit);
+      const readOnly = this.config.readOnly;
+      if (readOnly && isTransactionControl(text)) throw new DriverError('main.db.readOnly');
+      if (readOnly) await connection.query('START TRANSACTION READ ONLY');
+      let outcome: [unknown, FieldPacket[] | undefined];
+      try {
+        const values = params.map(mysqlParam);
+        // Statements without values go as plain text, which every statement type accepts;
+        // with values they are prepared, so the values are bound by the server.
+        outcome =
+          values.length > 0
+            ? await connection.execute({ sql: text, values, rowsAsArray: true })
+            : await connection.query({ sql: text, rowsAsArray: true });
+      } finally {
+        if (readOnly) await connection.query('ROLLBACK').catch(() => {});
+      }
+      const [rows, fields] = outcome;
+      const result: QueryResult = {
+        statement,
+        columns: [],
+        rows: [],
+        rowCount: 0,
+        durationMs: 0,
+        truncated: false,
+      };
+      if (Array.isArray(rows) && Array.isArray(fields)) {
+        result.columns = fields.map((field) => {
+          const code = field.columnType ?? -1;
+          return { name: field.name, type: MYSQL_TYPE_NAMES[code] ?? String(code) };
+        });
+        result.truncated = rows.length > limit;
+        result.rows = (rows as unknown[][]).slice(0, limit).map((row) => row.map(cellValue));
+        result.rowCount = result.rows.length;
+      } else {
+        result.rowCount = Number((rows as ResultSetHeader | undefined)?.affectedRows ?? 0);
+      }
+      const command = commandWord(statement);
+      if (command) result.command = command;
+      result.durationMs = elapsedMs(start);
+      return result;
+    } finally {
+      this.running = undefined;
+      connection.release();
+    }
+  }
+
+  async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
+    const connection = await this.session(database);
+    try {
+      await connection.beginTransaction();
+      const counts: number[] = [];
+      for (const [i, step] of steps.entries()) {
+        const [header] = await connection.execute<ResultSetHeader>(step.sql, step.params.map(mysqlParam));
+        const count = Number(header?.affectedRows ?? 0);
+        checkRowCount(step, count, i + 1);
+        counts.push(count);
+      }
+      await connection.commit();
+      return counts;
+    } catch (err) {
+      await connection.rollback().catch(() => {});
+      throw err;
+    } finally {
+      connection.release();
+    }
+  }
+
+  async cancel(): Promise<void> {
+    const thread = this.running;
+    if (thread === undefined || !Number.isSafeInteger(thread)) return;
+    await this.pool.query(`KILL QUERY ${thread}`);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end().catch(() => {});
+  }
+}

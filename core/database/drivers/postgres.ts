@@ -1,0 +1,542 @@
+// The driver of PostgreSQL connections: one pool per database of the server, the object tree
+// and table descriptions from the system catalogue, plain reads through a cursor inside a
+// read-only transaction (so the server sends no more than the limit plus one rows), dry runs
+// in a transaction that is always rolled back, and cancelling through pg_cancel_backend.
+
+import pg from 'pg';
+import type {
+  BoundStatement,
+  BoundValue,
+  DbTreeNode,
+  DriverConfig,
+  DryRunStep,
+  QueryResult,
+  TableColumn,
+  TableDescription,
+} from '../../../bridge/database.js';
+import { localeTag, msg } from '../../language/index.js';
+import {
+  classifyStatement,
+  hasWord,
+  isTransactionControl,
+  qualifiedName,
+  quoteIdent,
+  splitStatements,
+} from '../sql/index.js';
+import {
+  cellValue,
+  checkRowCount,
+  DriverError,
+  elapsedMs,
+  groupedNumber,
+  withoutClosingSemicolon,
+} from './common.js';
+import type { DbDriver } from './types.js';
+
+/** Date and time types whose values stay the server's text. */
+export const PG_RAW_TEXT_TYPES: ReadonlySet<number> = new Set([1082, 1083, 1114, 1184, 1266, 1186]);
+
+export const PG_TYPE_NAMES: Readonly<Record<number, string>> = {
+  16: 'bool',
+  17: 'bytea',
+  18: 'char',
+  19: 'name',
+  20: 'int8',
+  21: 'int2',
+  23: 'int4',
+  25: 'text',
+  26: 'oid',
+  114: 'json',
+  700: 'float4',
+  701: 'float8',
+  1007: 'int4[]',
+  1009: 'text[]',
+  1043: 'varchar',
+  1082: 'date',
+  1083: 'time',
+  1114: 'timestamp',
+  1184: 'timestamptz',
+  1186: 'interval',
+  1700: 'numeric',
+  2950: 'uuid',
+  3802: 'jsonb',
+};
+
+const FK_RULES: Readonly<Record<string, string>> = {
+  a: 'NO ACTION',
+  r: 'RESTRICT',
+  c: 'CASCADE',
+  n: 'SET NULL',
+  d: 'SET DEFAULT',
+};
+
+const keepText = (value: string): string => value;
+
+const pgTypeParsers = {
+  getTypeParser: ((oid: number, format?: string) =>
+    PG_RAW_TEXT_TYPES.has(oid)
+      ? keepText
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+function pgSsl(config: DriverConfig): false | { rejectUnauthorized: boolean } {
+  if (config.ssl === 'require') return { rejectUnauthorized: false };
+  if (config.ssl === 'verify') return { rejectUnauthorized: true };
+  return false;
+}
+
+/** A value as the client binds it; big integers as their decimal text. */
+function pgParam(value: BoundValue): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'bigint') return value.toString();
+  return value;
+}
+
+const LEADING_COMMENT = /^\s*(?:--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
+const CURSOR_START = /^\s*(?:\(\s*)*(?:select|with|values|table)\b/i;
+
+/**
+ * Whether a statement is read through the cursor: a plain read without parameters. A text that
+ * holds more than one statement never is, since the ones after the first would run after the
+ * cursor's declaration, outside the read-only transaction.
+ */
+export function readsThroughCursor(statement: string, params: readonly unknown[]): boolean {
+  if (params.length > 0 || classifyStatement(statement) !== 'read') return false;
+  if (splitStatements(statement, 'postgres').length !== 1) return false;
+  let text = statement;
+  for (let match = LEADING_COMMENT.exec(text); match; match = LEADING_COMMENT.exec(text)) {
+    text = text.slice(match[0].length);
+  }
+  return CURSOR_START.test(text);
+}
+
+const typeName = (id: number): string => PG_TYPE_NAMES[id] ?? String(id);
+
+type Row = Record<string, unknown>;
+
+/** Whether the client's connection is still good after this error (a statement's own failure). */
+function connectionSurvives(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return (
+    typeof code === 'string' &&
+    /^[0-9A-Z]{5}$/.test(code) &&
+    !code.startsWith('08') &&
+    !code.startsWith('57P')
+  );
+}
+
+/** Returns the client to its pool, or drops it when its connection broke. */
+function release(client: pg.PoolClient, failure: unknown): void {
+  client.release(failure !== undefined && !connectionSurvives(failure));
+}
+
+export class PostgresDriver implements DbDriver {
+  readonly engine = 'postgres' as const;
+  private readonly pools = new Map<string, pg.Pool>();
+  private running: { pid: number; database: string } | undefined;
+
+  constructor(private readonly config: DriverConfig) {}
+
+  private databaseName(database?: string): string {
+    return database || this.config.database || 'postgres';
+  }
+
+  private pool(database?: string): pg.Pool {
+    const name = this.databaseName(database);
+    let pool = this.pools.get(name);
+    if (!pool) {
+      pool = new pg.Pool({
+        host: this.config.host,
+        port: this.config.port,
+        user: this.config.user,
+        password: this.config.password,
+        database: name,
+        ssl: pgSsl(this.config),
+        types: pgTypeParsers,
+        max: 4,
+        idleTimeoutMillis: 60_000,
+        connectionTimeoutMillis: 15_000,
+        application_name: 'Quorvanel',
+        options: this.config.readOnly ? '-c default_transaction_read_only=on' : undefined,
+      });
+      // An idle connection that the server closed is dropped by the pool; nothing to report.
+      pool.on('error', () => {});
+      // A connection lost during a statement fails that statement; the client's own error
+      // event would otherwise end the process.
+      pool.on('connect', (client) => {
+        client.on('error', () => {});
+      });
+      this.pools.set(name, pool);
+    }
+    return pool;
+  }
+
+  private async rows(database: string | undefined, text: string, values: unknown[] = []): Promise<Row[]> {
+    return (await this.pool(database).query<Row>(text, values)).rows;
+  }
+
+  async listDatabases(): Promise<string[]> {
+    const rows = await this.rows(
+      undefined,
+      'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname',
+    );
+    return rows.map((row) => String(row.datname));
+  }
+
+  async listChildren(database?: string, schema?: string): Promise<DbTreeNode[]> {
+    const db = this.databaseName(database);
+    if (!schema) {
+      const rows = await this.rows(
+        db,
+        `SELECT nspname FROM pg_namespace
+          WHERE left(nspname, 3) <> 'pg_' AND nspname <> 'information_schema'
+          ORDER BY nspname <> 'public', nspname`,
+      );
+      return rows.map((row) => {
+        const name = String(row.nspname);
+        return { id: `${db}/${name}`, kind: 'schema', name, database: db, schema: name, expandable: true };
+      });
+    }
+    const relations = await this.rows(
+      db,
+      `SELECT c.relname, c.relkind, c.reltuples FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'S') ORDER BY c.relkind, c.relname`,
+      [schema],
+    );
+    const functions = await this.rows(
+      db,
+      `SELECT p.proname, pg_get_function_identity_arguments(p.oid) AS args, p.prokind
+         FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+        WHERE n.nspname = $1 ORDER BY p.proname, args`,
+      [schema],
+    );
+    const locale = localeTag();
+    const nodes: DbTreeNode[] = relations.map((row) => {
+      const relkind = String(row.relkind);
+      const kind = relkind === 'v' || relkind === 'm' ? 'view' : relkind === 'S' ? 'sequence' : 'table';
+      const name = String(row.relname);
+      const node: DbTreeNode = {
+        id: `${db}/${schema}/${kind}/${name}`,
+        kind,
+        name,
+        database: db,
+        schema,
+        expandable: false,
+      };
+      const estimate = Number(row.reltuples);
+      if (kind === 'table' && estimate >= 0) node.detail = `~${groupedNumber(Math.round(estimate), locale)}`;
+      else if (relkind === 'm') node.detail = 'materialized';
+      return node;
+    });
+    for (const row of functions) {
+      const name = String(row.proname);
+      const args = String(row.args ?? '');
+      nodes.push({
+        id: `${db}/${schema}/function/${name}(${args})`,
+        kind: 'function',
+        name,
+        database: db,
+        schema,
+        expandable: false,
+        detail: `(${args})${row.prokind === 'p' ? ' procedure' : ''}`,
+      });
+    }
+    return nodes;
+  }
+
+  async describe(
+    database: string | undefined,
+    schemaArg: string | undefined,
+    table: string,
+  ): Promise<TableDescription> {
+    const schema = schemaArg || 'public';
+    const [relation] = await this.rows(
+      database,
+      `SELECT c.oid, c.relkind, c.reltuples FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = $1 AND c.relname = $2`,
+      [schema, table],
+    );
+    if (!relation) throw new DriverError('main.db.objectNotFound', { name: `${schema}.${table}` });
+    const oid = Number(relation.oid);
+    const columnRows = await this.rows(
+      database,
+      `SELECT a.attname, format_type(a.atttypid, a.atttypmod) AS type, a.attnotnull,
+              pg_get_expr(d.adbin, d.adrelid) AS dflt, a.attidentity, col_description(a.attrelid, a.attnum) AS comment
+         FROM pg_attribute a LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+        WHERE a.attrelid = $1 AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
+      [oid],
+    );
+    const indexRows = await this.rows(
+      database,
+      `SELECT ic.relname AS name,
+              ARRAY(SELECT pg_get_indexdef(i.indexrelid, k, true) FROM generate_series(1, i.indnkeyatts) AS k ORDER BY k) AS cols,
+              i.indisunique AS uniq, i.indisprimary AS prim, am.amname AS method
+         FROM pg_index i JOIN pg_class ic ON ic.oid = i.indexrelid JOIN pg_am am ON am.oid = ic.relam
+        WHERE i.indrelid = $1 ORDER BY i.indisprimary DESC, ic.relname`,
+      [oid],
+    );
+    const keyRows = await this.rows(
+      database,
+      `SELECT c.conname,
+              ARRAY(SELECT a.attname::text FROM unnest(c.conkey) WITH ORDINALITY AS k(num, pos)
+                      JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.num ORDER BY k.pos) AS cols,
+              rn.nspname AS ref_schema, rc.relname AS ref_table,
+              ARRAY(SELECT a.attname::text FROM unnest(c.confkey) WITH ORDINALITY AS k(num, pos)
+                      JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.num ORDER BY k.pos) AS ref_cols,
+              c.confdeltype, c.confupdtype
+         FROM pg_constraint c JOIN pg_class rc ON rc.oid = c.confrelid JOIN pg_namespace rn ON rn.oid = rc.relnamespace
+        WHERE c.conrelid = $1 AND c.contype = 'f' ORDER BY c.conname`,
+      [oid],
+    );
+    const indexes = indexRows.map((row) => ({
+      name: String(row.name),
+      columns: (row.cols as string[]).map(String),
+      unique: row.uniq === true,
+      primary: row.prim === true,
+      method: String(row.method),
+    }));
+    const primary = new Set(indexes.find((index) => index.primary)?.columns ?? []);
+    const columns: TableColumn[] = columnRows.map((row) => {
+      const name = String(row.attname);
+      const defaultValue = row.dflt === null ? undefined : String(row.dflt);
+      const column: TableColumn = {
+        name,
+        type: String(row.type),
+        nullable: row.attnotnull !== true,
+        primaryKey: primary.has(name) || primary.has(quoteIdent('postgres', name)),
+        autoIncrement:
+          (typeof row.attidentity === 'string' && row.attidentity !== '') ||
+          Boolean(defaultValue?.includes('nextval(')),
+      };
+      if (defaultValue !== undefined) column.defaultValue = defaultValue;
+      if (row.comment !== null && row.comment !== undefined) column.comment = String(row.comment);
+      return column;
+    });
+    const relkind = String(relation.relkind);
+    const kind = relkind === 'v' || relkind === 'm' ? 'view' : 'table';
+    let ddl: string;
+    if (kind === 'view') {
+      const [view] = await this.rows(database, 'SELECT pg_get_viewdef($1::oid, true) AS def', [oid]);
+      const head = relkind === 'm' ? 'CREATE MATERIALIZED VIEW' : 'CREATE VIEW';
+      ddl = `${head} ${qualifiedName('postgres', table, schema)} AS\n${view?.def ?? ''}`;
+    } else {
+      ddl = await this.tableDdl(database, oid, schema, table, columns);
+    }
+    const description: TableDescription = {
+      database: database ?? '',
+      schema,
+      name: table,
+      kind,
+      columns,
+      indexes,
+      foreignKeys: keyRows.map((row) => ({
+        name: String(row.conname),
+        columns: row.cols as string[],
+        refSchema: String(row.ref_schema),
+        refTable: String(row.ref_table),
+        refColumns: row.ref_cols as string[],
+        onDelete: FK_RULES[String(row.confdeltype)] ?? String(row.confdeltype),
+        onUpdate: FK_RULES[String(row.confupdtype)] ?? String(row.confupdtype),
+      })),
+      ddl,
+    };
+    const estimate = Number(relation.reltuples);
+    if (estimate >= 0) description.rowEstimate = Math.round(estimate);
+    return description;
+  }
+
+  /** CREATE TABLE with the columns and constraints, then the indexes that back no constraint. */
+  private async tableDdl(
+    database: string | undefined,
+    oid: number,
+    schema: string,
+    table: string,
+    columns: TableColumn[],
+  ): Promise<string> {
+    const constraints = await this.rows(
+      database,
+      `SELECT conname, pg_get_constraintdef(oid, true) AS def FROM pg_constraint
+        WHERE conrelid = $1 AND contype IN ('p', 'u', 'f', 'c', 'x') ORDER BY contype <> 'p', conname`,
+      [oid],
+    );
+    const standalone = await this.rows(
+      database,
+      `SELECT pg_get_indexdef(i.indexrelid) AS def FROM pg_index i
+        WHERE i.indrelid = $1 AND NOT i.indisprimary
+          AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conrelid = i.indrelid AND c.conindid = i.indexrelid)
+        ORDER BY i.indexrelid`,
+      [oid],
+    );
+    const lines = columns.map((column) => {
+      let line = `  ${quoteIdent('postgres', column.name)} ${column.type}`;
+      if (!column.nullable) line += ' NOT NULL';
+      if (column.defaultValue !== undefined) line += ` DEFAULT ${column.defaultValue}`;
+      return line;
+    });
+    for (const row of constraints)
+      lines.push(`  CONSTRAINT ${quoteIdent('postgres', String(row.conname))} ${String(row.def)}`);
+    const pieces = [`CREATE TABLE ${qualifiedName('postgres', table, schema)} (\n${lines.join(',\n')}\n);`];
+    for (const row of standalone) pieces.push(`${String(row.def)};`);
+    return pieces.join('\n\n');
+  }
+
+  async run(
+    database: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult> {
+    const db = this.databaseName(database);
+    const client = await this.pool(db).connect();
+    this.running = { pid: (client as unknown as { processID: number }).processID, database: db };
+    const start = process.hrtime.bigint();
+    let failure: unknown;
+    try {
+      if (readsThroughCursor(statement, params)) {
+        let fetched: pg.QueryArrayResult;
+        try {
+          await client.query('BEGIN READ ONLY');
+          await client.query(`DECLARE qv_cursor NO SCROLL CURSOR FOR ${withoutClosingSemicolon(statement)}`);
+          fetched = await client.query({ text: `FETCH ${limit + 1} FROM qv_cursor`, rowMode: 'array' });
+          await client.query('ROLLBACK');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw err;
+        }
+        const rows = fetched.rows;
+        const kept = rows.slice(0, limit).map((row) => row.map(cellValue));
+        return {
+          statement,
+          columns: fetched.fields.map((field) => ({ name: field.name, type: typeName(field.dataTypeID) })),
+          rows: kept,
+          rowCount: kept.length,
+          command: 'SELECT',
+          durationMs: elapsedMs(start),
+          truncated: rows.length > limit,
+        };
+      }
+      const readOnly = this.config.readOnly;
+      if (
+        readOnly &&
+        splitStatements(statement, 'postgres').some((span) => isTransactionControl(span.text))
+      ) {
+        throw new DriverError('main.db.readOnly');
+      }
+      if (readOnly) await client.query('BEGIN READ ONLY');
+      let outcome: pg.QueryArrayResult | pg.QueryArrayResult[];
+      try {
+        const values = params.map(pgParam);
+        outcome = await client.query({
+          text: statement,
+          values: values.length > 0 ? values : undefined,
+          rowMode: 'array',
+        });
+      } finally {
+        if (readOnly) await client.query('ROLLBACK').catch(() => {});
+      }
+      const last: pg.QueryArrayResult | undefined = Array.isArray(outcome)
+        ? outcome[outcome.length - 1]
+        : outcome;
+      const fields = last?.fields ?? [];
+      const rows = fields.length > 0 ? (last?.rows ?? []) : [];
+      const kept = rows.slice(0, limit).map((row) => row.map(cellValue));
+      const result: QueryResult = {
+        statement,
+        columns: fields.map((field) => ({ name: field.name, type: typeName(field.dataTypeID) })),
+        rows: kept,
+        rowCount: fields.length > 0 ? kept.length : (last?.rowCount ?? 0),
+        durationMs: elapsedMs(start),
+        truncated: rows.length > limit,
+      };
+      if (last?.command) result.command = last.command;
+      return result;
+    } catch (err) {
+      failure = err;
+      throw err;
+    } finally {
+      this.running = undefined;
+      release(client, failure);
+    }
+  }
+
+  async transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
+    const client = await this.pool(database).connect();
+    let failure: unknown;
+    try {
+      await client.query('BEGIN');
+      const counts: number[] = [];
+      for (const [i, step] of steps.entries()) {
+        const result = await client.query(step.sql, step.params.map(pgParam));
+        const count = result.rowCount ?? 0;
+        checkRowCount(step, count, i + 1);
+        counts.push(count);
+      }
+      await client.query('COMMIT');
+      return counts;
+    } catch (err) {
+      failure = err;
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      release(client, failure);
+    }
+  }
+
+  async dryRun(database: string | undefined, statements: string[]): Promise<DryRunStep[]> {
+    const client = await this.pool(database).connect();
+    const steps: DryRunStep[] = [];
+    let failure: unknown;
+    try {
+      await client.query('BEGIN');
+      await client.query("SET LOCAL lock_timeout = '5s'");
+      await client.query("SET LOCAL statement_timeout = '120s'");
+      for (const statement of statements) {
+        if (hasWord(statement.toLowerCase(), 'concurrently')) {
+          steps.push({ statement, durationMs: 0, skipped: msg('main.db.concurrentlySkipped') });
+          continue;
+        }
+        if (/^\s*(?:begin|commit|rollback|start\s+transaction)\b/i.test(statement)) {
+          steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
+          continue;
+        }
+        const start = process.hrtime.bigint();
+        try {
+          const outcome: pg.QueryResult | pg.QueryResult[] = await client.query(statement);
+          const step: DryRunStep = { statement, durationMs: elapsedMs(start) };
+          if (!Array.isArray(outcome) && typeof outcome.rowCount === 'number')
+            step.rowCount = outcome.rowCount;
+          steps.push(step);
+        } catch (err) {
+          failure = err;
+          steps.push({
+            statement,
+            durationMs: elapsedMs(start),
+            error: err instanceof Error ? err.message : String(err),
+          });
+          break;
+        }
+      }
+      return steps;
+    } catch (err) {
+      failure = err;
+      throw err;
+    } finally {
+      await client.query('ROLLBACK').catch((err: unknown) => {
+        failure = err;
+      });
+      release(client, failure);
+    }
+  }
+
+  async cancel(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    await this.pool(running.database).query('SELECT pg_cancel_backend($1)', [running.pid]);
+  }
+
+  async close(): Promise<void> {
+    const pools = [...this.pools.values()];
+    this.pools.clear();
+    await Promise.all(pools.map((pool) => pool.end().catch(() => {})));
+  }
+}

@@ -1,0 +1,314 @@
+// The driver of SQLite connections: the database file opened once with the embedded engine,
+// the catalogue read through its pragmas, and dry runs on a throw-away copy of the file. The
+// engine's calls are synchronous, so statements on the handle never overlap.
+
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  BoundStatement,
+  BoundValue,
+  CellValue,
+  DbTreeNode,
+  DriverConfig,
+  DryRunStep,
+  QueryResult,
+  ResultColumn,
+  TableColumn,
+  TableDescription,
+  TableForeignKey,
+  TableIndex,
+} from '../../../bridge/database.js';
+import { localeTag, msg } from '../../language/index.js';
+import { quoteIdent } from '../sql/index.js';
+import { cellValue, checkRowCount, commandWord, DriverError, elapsedMs, groupedNumber } from './common.js';
+import type { DbDriver } from './types.js';
+
+type SqliteParam = null | number | bigint | string | Buffer;
+type Row = Record<string, unknown>;
+
+/** The part of the embedded engine's statement the driver uses. */
+interface Statement {
+  readonly reader: boolean;
+  columns(): Array<{ name: string; type: string | null }>;
+  raw(on: boolean): Statement;
+  iterate(...params: SqliteParam[]): IterableIterator<unknown>;
+  all(...params: SqliteParam[]): unknown[];
+  run(...params: SqliteParam[]): { changes: number };
+}
+
+interface Handle {
+  readonly inTransaction: boolean;
+  prepare(sql: string): Statement;
+  pragma(text: string): unknown;
+  exec(sql: string): void;
+  close(): void;
+}
+
+type HandleClass = new (file: string, options: { readonly: boolean; fileMustExist: boolean }) => Handle;
+
+let engine: HandleClass | undefined;
+
+/** The embedded engine, loaded when the first SQLite connection opens. */
+function sqliteEngine(): HandleClass {
+  engine ??= createRequire(import.meta.url)('better-sqlite3') as HandleClass;
+  return engine;
+}
+
+/** Missing values as NULL, booleans as 1 and 0, lists and records as their JSON text. */
+function sqliteParam(value: BoundValue): SqliteParam {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object')
+    return value instanceof Uint8Array ? Buffer.from(value) : JSON.stringify(value);
+  return value;
+}
+
+const QUERY_START = /^\s*(?:select|with|pragma|values|explain)\b/i;
+const TRANSACTION_COMMAND = /^\s*(?:begin|commit|rollback|end)\b/i;
+
+function open(file: string, readOnly: boolean): Handle {
+  const Engine = sqliteEngine();
+  const db = new Engine(file, { readonly: readOnly, fileMustExist: readOnly });
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+export class SqliteDriver implements DbDriver {
+  readonly engine = 'sqlite' as const;
+  private readonly db: Handle;
+  private readonly file: string;
+
+  constructor(config: DriverConfig) {
+    if (!config.file) throw new DriverError('main.db.noSqliteFile');
+    this.file = config.file;
+    this.db = open(config.file, config.readOnly);
+  }
+
+  private all(sql: string, params: SqliteParam[] = []): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  async listDatabases(): Promise<string[]> {
+    return this.all('PRAGMA database_list')
+      .map((row) => String(row.name))
+      .filter((name) => name !== 'temp');
+  }
+
+  async listChildren(database?: string): Promise<DbTreeNode[]> {
+    const db = database || 'main';
+    const schema = quoteIdent('sqlite', db);
+    const objects = this.all(
+      `SELECT name, type FROM ${schema}.sqlite_master
+        WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name`,
+    );
+    const locale = localeTag();
+    return objects.map((row) => {
+      const name = String(row.name);
+      const kind = row.type === 'view' ? 'view' : 'table';
+      const node: DbTreeNode = { id: `${db}/${kind}/${name}`, kind, name, database: db, expandable: false };
+      if (kind === 'table') {
+        try {
+          const [count] = this.all(`SELECT count(*) AS n FROM ${schema}.${quoteIdent('sqlite', name)}`);
+          node.detail = groupedNumber(Number(count?.n ?? 0), locale);
+        } catch {
+          // A table the engine cannot count (a virtual table of a missing module) has no count.
+        }
+      }
+      return node;
+    });
+  }
+
+  async describe(
+    database: string | undefined,
+    _schema: string | undefined,
+    table: string,
+  ): Promise<TableDescription> {
+    const db = database || 'main';
+    const schema = quoteIdent('sqlite', db);
+    const quotedTable = quoteIdent('sqlite', table);
+    const [object] = this.all(`SELECT type, sql FROM ${schema}.sqlite_master WHERE name = ? LIMIT 1`, [
+      table,
+    ]);
+    if (!object) throw new DriverError('main.db.objectNotFound', { name: table });
+    const createText = typeof object.sql === 'string' ? object.sql : '';
+    const autoincrement = /autoincrement/i.test(createText);
+
+    const columns: TableColumn[] = this.all(`PRAGMA ${schema}.table_xinfo(${quotedTable})`)
+      .filter((row) => Number(row.hidden) === 0)
+      .map((row) => {
+        const declared = String(row.type ?? '');
+        const key = Number(row.pk) > 0;
+        const column: TableColumn = {
+          name: String(row.name),
+          type: declared === '' ? 'ANY' : declared,
+          nullable: Number(row.notnull) === 0 && !key,
+          primaryKey: key,
+          autoIncrement: key && declared.toLowerCase() === 'integer' && autoincrement,
+        };
+        if (row.dflt_value !== null && row.dflt_value !== undefined)
+          column.defaultValue = String(row.dflt_value);
+        return column;
+      });
+
+    const indexes: TableIndex[] = this.all(`PRAGMA ${schema}.index_list(${quotedTable})`).map((row) => {
+      const name = String(row.name);
+      const parts = this.all(`PRAGMA ${schema}.index_info(${quoteIdent('sqlite', name)})`);
+      return {
+        name,
+        columns: parts.map((part) => String(part.name ?? '')),
+        unique: Number(row.unique) !== 0,
+        primary: row.origin === 'pk',
+      };
+    });
+
+    const keys = new Map<number, TableForeignKey>();
+    for (const row of this.all(`PRAGMA ${schema}.foreign_key_list(${quotedTable})`)) {
+      const id = Number(row.id);
+      let key = keys.get(id);
+      if (!key) {
+        key = {
+          name: `fk_${table}_${id}`,
+          columns: [],
+          refTable: String(row.table),
+          refColumns: [],
+          onDelete: String(row.on_delete),
+          onUpdate: String(row.on_update),
+        };
+        keys.set(id, key);
+      }
+      key.columns.push(String(row.from));
+      key.refColumns.push(row.to === null || row.to === undefined ? '' : String(row.to));
+    }
+
+    const pieces = [`${createText};`];
+    for (const index of indexes) {
+      const [entry] = this.all(`SELECT sql FROM ${schema}.sqlite_master WHERE type = 'index' AND name = ?`, [
+        index.name,
+      ]);
+      if (typeof entry?.sql === 'string') pieces.push(`${entry.sql};`);
+    }
+    return {
+      database: db,
+      name: table,
+      kind: object.type === 'view' ? 'view' : 'table',
+      columns,
+      indexes,
+      foreignKeys: [...keys.values()],
+      ddl: pieces.join('\n\n'),
+    };
+  }
+
+  async run(
+    _database: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult> {
+    const start = process.hrtime.bigint();
+    const prepared = this.db.prepare(statement);
+    const values = params.map(sqliteParam);
+    const result: QueryResult = {
+      statement,
+      columns: [],
+      rows: [],
+      rowCount: 0,
+      durationMs: 0,
+      truncated: false,
+    };
+    let reported: ResultColumn[] | undefined;
+    let isQuery: boolean;
+    try {
+      reported = prepared.reader
+        ? prepared
+            .columns()
+            .map((column) => (column.type ? { name: column.name, type: column.type } : { name: column.name }))
+        : [];
+      isQuery = prepared.reader;
+    } catch {
+      reported = undefined;
+      isQuery = QUERY_START.test(statement);
+    }
+    if (isQuery) {
+      prepared.raw(true);
+      const rows: CellValue[][] = [];
+      for (const row of prepared.iterate(...values) as IterableIterator<unknown[]>) {
+        if (rows.length === limit) {
+          result.truncated = true;
+          break;
+        }
+        rows.push(row.map(cellValue));
+      }
+      result.rows = rows;
+      result.rowCount = rows.length;
+      result.columns = reported ?? [];
+    } else {
+      result.rowCount = prepared.run(...values).changes;
+    }
+    const command = commandWord(statement);
+    if (command) result.command = command;
+    result.durationMs = elapsedMs(start);
+    return result;
+  }
+
+  async transaction(_database: string | undefined, steps: BoundStatement[]): Promise<number[]> {
+    this.db.exec('BEGIN');
+    try {
+      const counts = steps.map((step, i) => {
+        const count = this.db.prepare(step.sql).run(...step.params.map(sqliteParam)).changes;
+        checkRowCount(step, count, i + 1);
+        return count;
+      });
+      this.db.exec('COMMIT');
+      return counts;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  async dryRun(_database: string | undefined, statements: string[]): Promise<DryRunStep[]> {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-shadow-'));
+    try {
+      const copy = path.join(folder, 'shadow.db');
+      copyFileSync(this.file, copy);
+      const shadow = open(copy, false);
+      const steps: DryRunStep[] = [];
+      try {
+        shadow.exec('BEGIN');
+        for (const statement of statements) {
+          if (TRANSACTION_COMMAND.test(statement)) {
+            steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
+            continue;
+          }
+          const start = process.hrtime.bigint();
+          try {
+            const changes = shadow.prepare(statement).run().changes;
+            steps.push({ statement, durationMs: elapsedMs(start), rowCount: changes });
+          } catch (err) {
+            steps.push({
+              statement,
+              durationMs: elapsedMs(start),
+              error: err instanceof Error ? err.message : String(err),
+            });
+            break;
+          }
+        }
+        if (shadow.inTransaction) shadow.exec('ROLLBACK');
+      } finally {
+        shadow.close();
+      }
+      return steps;
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** A statement of the embedded engine cannot be interrupted once started. */
+  async cancel(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,40 @@
+import type {
+  BoundStatement,
+  BoundValue,
+  DbEngine,
+  DbTreeNode,
+  DryRunStep,
+  QueryResult,
+  TableDescription,
+} from '../../../bridge/database.js';
+
+/**
+ * One saved connection's way to its database. A missing database argument means the
+ * connection's default database; every operation fails by raising the client library's error
+ * or a `DriverError`, and a driver never retries.
+ */
+export interface DbDriver {
+  readonly engine: DbEngine;
+  listDatabases(): Promise<string[]>;
+  listChildren(database?: string, schema?: string): Promise<DbTreeNode[]>;
+  describe(
+    database: string | undefined,
+    schema: string | undefined,
+    table: string,
+  ): Promise<TableDescription>;
+  /** Runs exactly one statement and keeps at most `limit` rows of its result. */
+  run(
+    database: string | undefined,
+    statement: string,
+    params: BoundValue[],
+    limit: number,
+  ): Promise<QueryResult>;
+  /** Runs the steps in one transaction; the affected-row count of each step. */
+  transaction(database: string | undefined, steps: BoundStatement[]): Promise<number[]>;
+  /** Runs statements in a transaction that is always undone (PostgreSQL and SQLite). */
+  dryRun?(database: string | undefined, statements: string[]): Promise<DryRunStep[]>;
+  /** Asks the server to stop the statement `run` is executing; nothing when none is. */
+  cancel(): Promise<void>;
+  /** Releases every connection of the driver. */
+  close(): Promise<void>;
+}
