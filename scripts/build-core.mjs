@@ -20,6 +20,7 @@ const coreDir = path.join(root, 'dist', 'core');
 const EXTERNAL = [
   '@lydell/node-pty',
   'better-sqlite3',
+  'mysql2',
   '@napi-rs/keyring',
   'web-tree-sitter',
   'tree-sitter-wasms',

@@ -2,4 +2,5 @@
 
 export * from './agents/index.js';
 export * from './drivers/index.js';
+export * from './service/index.js';
 export * from './sql/index.js';

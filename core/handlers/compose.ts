@@ -56,6 +56,7 @@ import { registerBoardHandlers } from './board.js';
 import { withBoardTool } from './board-tool.js';
 import { composeProjectBrain, withBrainTool } from './brain.js';
 import { type ComposedCloud, composeCloud } from './cloud.js';
+import { composeDatabase, withDatabaseTool } from './compose-database.js';
 import { sessionContextNote } from './context-note.js';
 import { composeConversations } from './conversations.js';
 import { composeCron } from './cron.js';
@@ -549,6 +550,14 @@ export function composeServices(context: ComposeContext): ComposedServices {
     onQuit: context.onQuit,
     github: githubAccess(github),
   });
+  const database = composeDatabase({
+    ipc,
+    store,
+    sessions,
+    userDataDir: context.userDataDir,
+    chooseFile: (request) => context.system.chooseFile(request),
+    onQuit: context.onQuit,
+  });
   // One-shot AI runs of the verifier start the helper the first time a task is examined.
   let verifyHelper: AiHelper | undefined;
   const helper = () => {
@@ -698,7 +707,10 @@ export function composeServices(context: ComposeContext): ComposedServices {
     cloud: cloud.client,
     teamBase,
     mergeQueue: merge.queue,
-    agentsBridge: withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+    agentsBridge: withDatabaseTool(
+      withBrainTool(withAssistantTool(agentsWithBoard, assistant, process.execPath), brain),
+      database,
+    ),
     email,
     verifierRef,
     taskLines: async (projectId) => {

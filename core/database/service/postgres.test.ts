@@ -1,0 +1,126 @@
+// The service and the agents' bridge against a real PostgreSQL started for the test: what the
+// server itself refuses, and what the service makes of its messages.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import { DbAgentBridge } from '../agents/index.js';
+import { postgresMissing, startPostgres, type TestServer } from '../testing/servers.js';
+import { DatabaseService } from './service.js';
+import { tempFolder, testKeychain } from './testing.js';
+
+const missing = postgresMissing();
+
+describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing})` : ''}`, () => {
+  let server: TestServer;
+  let dir: ReturnType<typeof tempFolder>;
+  let db: DatabaseService;
+  let bridge: DbAgentBridge;
+  let id: string;
+
+  beforeAll(async () => {
+    server = await startPostgres();
+    dir = tempFolder('db-pg-');
+    db = new DatabaseService({
+      folder: dir.folder,
+      secrets: async () => testKeychain(),
+      openTunnel: async () => {
+        throw new Error('no tunnels');
+      },
+    });
+    ({ id } = await db.saveConnection({
+      name: 'shop',
+      engine: 'postgres',
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      database: server.database,
+      ssl: 'off',
+      secret: server.password,
+      agentAccess: { enabled: true, mode: 'auto', instructions: '' },
+    }));
+    const [setup] = await db.execute(
+      { connectionId: id },
+      `CREATE SCHEMA sales;
+       CREATE TABLE sales.orders (id serial PRIMARY KEY, total numeric(12,2));
+       CREATE TABLE items (id serial PRIMARY KEY, name text);
+       INSERT INTO items (name) VALUES ('a'), ('b');
+       CREATE FUNCTION public.lower(n integer) RETURNS integer LANGUAGE plpgsql AS $$
+         BEGIN DELETE FROM items; RETURN n; END $$`,
+    );
+    expect(setup?.error).toBeUndefined();
+    bridge = new DbAgentBridge({
+      connections: () => db.agentConnections(),
+      session: (sessionId) => ({ id: sessionId, name: 'agent' }),
+      databases: (connectionId) => db.databases(connectionId),
+      schema: (connectionId, database) => db.completion({ connectionId, ...(database ? { database } : {}) }),
+      execute: (connectionId, database, sql, limit, readOnly) =>
+        db.execute({ connectionId, ...(database ? { database } : {}) }, sql, limit, { readOnly }),
+      approve: async () => false,
+      logFile: path.join(dir.folder, 'db-agent-log.jsonl'),
+    });
+    await bridge.start();
+  }, 120_000);
+
+  afterAll(async () => {
+    await bridge?.close();
+    await db?.closeAll();
+    await server?.stop();
+    dir?.remove();
+  });
+
+  const agentQuery = async (sql: string) => {
+    const response = await fetch(`${bridge.urlFor('s1')}/query`, {
+      method: 'POST',
+      body: JSON.stringify({ connection: 'shop', sql }),
+    });
+    return (await response.json()) as { status: string; results?: { error?: string; rows: unknown[][] }[] };
+  };
+
+  it('has the server refuse a write hidden behind a reading name, and logs it as failed', async () => {
+    const answer = await agentQuery('SELECT lower(1)');
+    expect(answer.status).toBe('done');
+    expect(answer.results?.[0]?.error).toMatch(/read-only transaction/);
+    expect((await db.execute({ connectionId: id }, 'SELECT count(*) FROM items'))[0]?.rows).toEqual([['2']]);
+    expect((await bridge.readLog(id))[0]).toMatchObject({
+      decision: 'failed',
+      reason: expect.stringMatching(/read-only/),
+    });
+  });
+
+  it('lets an agent write that its rules allow run in the connection’s own session', async () => {
+    const answer = await agentQuery("INSERT INTO items (name) VALUES ('c')");
+    expect(answer.results?.[0]).toMatchObject({ rowCount: 1 });
+    expect((await bridge.readLog(id))[0]).toMatchObject({ decision: 'allowed', rowCount: 1 });
+  });
+
+  it('keys completion by schema outside public', async () => {
+    const tables = await db.completion({ connectionId: id });
+    expect(tables).toMatchObject({ items: ['id', 'name'], 'sales.orders': ['id', 'total'] });
+  });
+
+  it('gives the server’s message with its position for a syntax error', async () => {
+    const [result] = await db.execute({ connectionId: id }, 'SELEC 1');
+    expect(result?.error).toBe(
+      `syntax error at or near "SELEC" · ${msg('main.db.position', { position: '1' })}`,
+    );
+  });
+
+  it('reports a wrong password as a failed test, not a failed call', async () => {
+    const result = await db.test({
+      engine: 'postgres',
+      name: 'x',
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      database: server.database,
+      ssl: 'off',
+      secret: 'wrong',
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/password authentication failed/),
+    });
+    const good = await db.test({ id, secret: undefined, name: 'shop', engine: 'postgres' });
+    expect(good).toMatchObject({ ok: true, version: expect.stringMatching(/^PostgreSQL \d+\.\d+[^,]*$/) });
+  });
+});

@@ -1,0 +1,264 @@
+// The database service over real SQLite files in a temporary user-data folder; drivers are
+// wrapped only where a test counts what the service asks of them.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DbConnectionDraft, DbEngine, DriverConfig } from '../../../bridge/database.js';
+import { msg } from '../../language/index.js';
+import { type DbDriver, SqliteDriver } from '../drivers/index.js';
+import { CONNECTIONS_FILE, DatabaseService, type DatabaseServiceDeps, HISTORY_FILE } from './service.js';
+import { numberedRows, sqliteFile, tempFolder, testKeychain } from './testing.js';
+
+let dir: ReturnType<typeof tempFolder>;
+let dbFile: string;
+let created: { engine: DbEngine; config: DriverConfig; closed: boolean }[];
+let services: DatabaseService[];
+
+function service(overrides: Partial<DatabaseServiceDeps> = {}): DatabaseService {
+  const made = new DatabaseService({
+    folder: dir.folder,
+    secrets: async () => testKeychain(),
+    openTunnel: async () => {
+      throw new Error('Host not found.');
+    },
+    createDriver: (engine, config) => {
+      const entry = { engine, config, closed: false };
+      created.push(entry);
+      const driver = new SqliteDriver(config);
+      const wrapped: DbDriver = {
+        engine: driver.engine,
+        listDatabases: () => driver.listDatabases(),
+        listChildren: (database) => driver.listChildren(database),
+        describe: (database, schema, table) => driver.describe(database, schema, table),
+        run: (database, statement, params, limit) => driver.run(database, statement, params, limit),
+        transaction: (database, steps) => driver.transaction(database, steps),
+        cancel: () => driver.cancel(),
+        close: async () => {
+          entry.closed = true;
+          await driver.close();
+        },
+      };
+      return wrapped;
+    },
+    ...overrides,
+  });
+  services.push(made);
+  return made;
+}
+
+const sqlite = (rest: Partial<DbConnectionDraft> = {}): DbConnectionDraft => ({
+  name: 'notes',
+  engine: 'sqlite',
+  file: dbFile,
+  ...rest,
+});
+
+beforeEach(async () => {
+  dir = tempFolder('db-service-');
+  dbFile = path.join(dir.folder, 'notes.db');
+  await sqliteFile(dbFile, [
+    'CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)',
+    numberedRows('t', 'a', "'row ' || n", 6000),
+  ]);
+  created = [];
+  services = [];
+});
+
+afterEach(async () => {
+  await Promise.all(services.map((s) => s.closeAll()));
+  dir.remove();
+});
+
+describe('saving connections', () => {
+  it.each([
+    ['zero port', { engine: 'postgres', host: 'db', port: 0 }, { port: 5432 }],
+    ['text port', { engine: 'mysql', host: 'db', port: 'abc' }, { port: 3306 }],
+    ['port above range', { engine: 'postgres', host: 'db', port: 70000 }, { port: 65535 }],
+    ['negative port', { engine: 'postgres', host: 'db', port: -4 }, { port: 1 }],
+    ['colour word', { color: 'red' }, { color: '#58c7cf' }],
+    ['upper-case colour', { color: '#ABCDEF' }, { color: '#ABCDEF' }],
+    ['long name', { name: 'n'.repeat(100) }, { name: 'n'.repeat(80) }],
+    ['unknown ssl', { ssl: 'always' }, { ssl: 'prefer' }],
+  ] as const)('normalises a %s', async (_name, draft, expected) => {
+    const saved = await service().saveConnection({ ...sqlite(), ...draft } as DbConnectionDraft);
+    expect(saved).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ name: '  ' }, 'main.db.nameRequired'],
+    [{ engine: 'oracle' }, 'main.db.unsupportedEngine'],
+    [{ file: ' ' }, 'main.db.sqliteFileRequired'],
+    [{ engine: 'postgres', host: 'db; rm -rf /' }, 'main.db.invalidHost'],
+  ] as const)('refuses a draft that breaks a rule', async (draft, key) => {
+    await expect(service().saveConnection({ ...sqlite(), ...draft } as DbConnectionDraft)).rejects.toThrow(
+      msg(key),
+    );
+  });
+
+  it('keeps the password sealed, keeps it on an empty secret and drops it on null', async () => {
+    const db = service();
+    const first = await db.saveConnection({ ...sqlite(), engine: 'postgres', host: 'db', secret: 'hunter2' });
+    expect(first.hasSecret).toBe(true);
+    const file = path.join(dir.folder, CONNECTIONS_FILE);
+    expect(readFileSync(file, 'utf8')).not.toContain('hunter2');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect((await db.saveConnection({ ...sqlite(), id: first.id, secret: '' })).hasSecret).toBe(true);
+    const switched = await db.saveConnection({
+      ...sqlite(),
+      id: first.id,
+      secret: null,
+      host: 'db',
+      sshHostId: 'h1',
+    });
+    expect(switched).toMatchObject({ id: first.id, hasSecret: false, engine: 'sqlite' });
+    expect(switched).not.toHaveProperty('host');
+    expect(switched).not.toHaveProperty('sshHostId');
+    expect(JSON.stringify(await db.list())).not.toContain('secretCipher');
+  });
+
+  it('refuses a new password without a keychain and changes nothing', async () => {
+    const db = service({ secrets: async () => testKeychain(false) });
+    await expect(db.saveConnection({ ...sqlite(), secret: 'pw' })).rejects.toThrow(
+      msg('main.db.keychainUnavailable'),
+    );
+    expect(await db.list()).toEqual([]);
+  });
+
+  it('saves a draft with an unknown id as a new record and reads it back in a new process', async () => {
+    const saved = await service().saveConnection({ ...sqlite(), id: 'nope' });
+    expect(saved.id).not.toBe('nope');
+    expect(await service().list()).toEqual([saved]);
+  });
+
+  it('lists nothing to agents before the file has loaded', async () => {
+    await service().saveConnection({ ...sqlite(), agentAccess: { enabled: true, mode: 'auto' } });
+    const fresh = service();
+    expect(fresh.agentConnections()).toEqual([]);
+    await fresh.ready();
+    expect(fresh.agentConnections().map((c) => c.name)).toEqual(['notes']);
+  });
+});
+
+describe('sessions', () => {
+  it('opens one driver for concurrent callers and a new one after a save', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    await Promise.all([
+      db.execute({ connectionId: id }, 'SELECT 1'),
+      db.execute({ connectionId: id }, 'SELECT 2'),
+    ]);
+    expect(created).toHaveLength(1);
+    await db.saveConnection({ ...sqlite(), id, name: 'renamed' });
+    expect(created[0]?.closed).toBe(true);
+    await db.execute({ connectionId: id }, 'SELECT 1');
+    expect(created).toHaveLength(2);
+  });
+
+  it('fails with the SSH message while the host is unknown and tries again on the next call', async () => {
+    let tunnels = 0;
+    const db = service({
+      openTunnel: async () => {
+        tunnels += 1;
+        throw new Error('Host not found.');
+      },
+    });
+    const { id } = await db.saveConnection({ name: 'pg', engine: 'postgres', host: 'db', sshHostId: 'gone' });
+    await expect(db.execute({ connectionId: id }, 'SELECT 1')).rejects.toThrow('Host not found.');
+    await expect(db.databases(id)).rejects.toThrow('Host not found.');
+    expect(tunnels).toBe(2);
+  });
+
+  it('keeps an agent read-only session apart from the connection’s own', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    const [refused] = await db.execute({ connectionId: id }, "INSERT INTO t (a) VALUES ('x')", 10, {
+      readOnly: true,
+    });
+    expect(refused?.error).toMatch(/readonly|read-only/i);
+    const [done] = await db.execute({ connectionId: id }, "INSERT INTO t (a) VALUES ('x')");
+    expect(done).toMatchObject({ rowCount: 1 });
+    expect(created.map((c) => c.config.readOnly)).toEqual([true, false]);
+  });
+});
+
+describe('running scripts', () => {
+  it('stops at the first failing statement and writes a history line for each that ran', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    const results = await db.execute(
+      { connectionId: id },
+      "SELECT 1; SELEC oops; INSERT INTO t (a) VALUES ('never')",
+    );
+    expect(results).toHaveLength(2);
+    expect(results[1]).toMatchObject({
+      statement: 'SELEC oops',
+      rowCount: 0,
+      error: expect.stringContaining('syntax'),
+    });
+    const history = await db.history(id);
+    expect(history.map((h) => [h.sql, h.error === undefined])).toEqual([
+      ['SELEC oops', false],
+      ['SELECT 1', true],
+    ]);
+    expect(
+      (await db.execute({ connectionId: id }, "SELECT COUNT(*) FROM t WHERE a = 'never'"))[0]?.rows,
+    ).toEqual([[0]]);
+  });
+
+  it.each([
+    [0, 1],
+    [10_000, 5000],
+  ])('runs a row limit of %i as %i', async (limit, rows) => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    const [result] = await db.execute({ connectionId: id }, 'SELECT * FROM t', limit);
+    expect(result).toMatchObject({ rowCount: rows, truncated: true });
+  });
+
+  it('moves a history file past 4 MiB aside before the next line', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    const file = path.join(dir.folder, HISTORY_FILE);
+    writeFileSync(
+      file,
+      `${JSON.stringify({ connectionId: id, sql: 'old' })}\n`.padEnd(4 * 1024 * 1024 + 1, ' '),
+    );
+    await db.execute({ connectionId: id }, 'SELECT 42');
+    expect((await db.history()).map((h) => h.sql)).toEqual(['SELECT 42']);
+    expect(statSync(`${file}.1`).size).toBe(4 * 1024 * 1024 + 1);
+  });
+
+  it('keys completion by bare table names and keeps column order', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    expect(await db.completion({ connectionId: id })).toEqual({ t: ['id', 'a'] });
+  });
+
+  it('tests a draft without saving it and reports the version', async () => {
+    const db = service();
+    const result = await db.test(sqlite());
+    expect(result).toMatchObject({
+      ok: true,
+      message: msg('main.db.connectionOk'),
+      version: expect.stringMatching(/^3\./),
+    });
+    expect(await db.list()).toEqual([]);
+    expect(created.every((c) => c.closed)).toBe(true);
+  });
+});
+
+describe('saved queries', () => {
+  it('requires name and SQL, cuts the name and lists the newest first', async () => {
+    const db = service();
+    await expect(db.saveQuery({ name: ' ', sql: 'SELECT 1' })).rejects.toThrow(
+      msg('main.db.nameAndSqlRequired'),
+    );
+    const first = await db.saveQuery({ name: 'q'.repeat(200), sql: 'SELECT 1' });
+    expect(first.name).toHaveLength(120);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await db.saveQuery({ name: 'b', sql: 'SELECT 2' });
+    expect((await db.queries()).map((q) => q.id)).toEqual([second.id, first.id]);
+    await db.deleteQuery(first.id);
+    expect((await service().queries()).map((q) => q.id)).toEqual([second.id]);
+  });
+});

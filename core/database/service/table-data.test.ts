@@ -1,0 +1,205 @@
+// Table pages, row edits, export and import against a real SQLite file, and the statement
+// forms each engine gets.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TableDescription } from '../../../bridge/database.js';
+import { msg } from '../../language/index.js';
+import { DatabaseService } from './service.js';
+import { rowChangeSql, rowKeyColumns } from './table-data.js';
+import { numberedRows, sqliteFile, tempFolder, testKeychain } from './testing.js';
+
+let dir: ReturnType<typeof tempFolder>;
+let db: DatabaseService;
+let id: string;
+let file: string;
+
+const TABLE = 'my "odd" täble';
+
+beforeEach(async () => {
+  dir = tempFolder('db-table-');
+  file = path.join(dir.folder, 'shop.db');
+  await sqliteFile(file, [
+    `CREATE TABLE "my ""odd"" täble" (id INTEGER PRIMARY KEY, name TEXT, qty INTEGER DEFAULT 7)`,
+    `INSERT INTO "my ""odd"" täble" (name, qty) VALUES ('apple', 3), ('banana', 5), ('cherry', 1)`,
+    'CREATE TABLE loose (a TEXT, b TEXT)',
+    'CREATE TABLE big (id INTEGER PRIMARY KEY, v TEXT)',
+    numberedRows('big', 'v', "'v' || (n - 1)", 5000),
+  ]);
+  db = new DatabaseService({
+    folder: dir.folder,
+    secrets: async () => testKeychain(),
+    openTunnel: async () => {
+      throw new Error('no tunnels here');
+    },
+  });
+  ({ id } = await db.saveConnection({ name: 'shop', engine: 'sqlite', file }));
+});
+
+afterEach(async () => {
+  await db.closeAll();
+  dir.remove();
+});
+
+const page = (rest: Record<string, unknown> = {}) =>
+  db.tablePage({ connectionId: id, table: TABLE, offset: 0, limit: 100, sort: [], filters: [], ...rest });
+
+describe('table pages', () => {
+  it('orders by the key without a sort, counts matches and binds filter values', async () => {
+    const first = await page();
+    expect(first.statement).toBe(`SELECT * FROM "my ""odd"" täble" ORDER BY "id" ASC LIMIT 100 OFFSET 0`);
+    expect(first).toMatchObject({ total: 3, keyColumns: ['id'], rowCount: 3 });
+    const filtered = await page({
+      filters: [{ column: 'name', op: '=', value: "x' OR '1'='1" }],
+      sort: [{ column: 'qty', direction: 'desc' }],
+    });
+    expect(filtered).toMatchObject({ rows: [], total: 0 });
+    const searched = await page({ search: 'an', sort: [{ column: 'qty', direction: 'desc' }], offset: -5 });
+    expect(searched.rows.map((r) => r[1])).toEqual(['banana']);
+  });
+
+  it('reads a table without a usable key in the order the database gives', async () => {
+    const loose = await page({ table: 'loose' });
+    expect(loose.statement).toBe('SELECT * FROM "loose" LIMIT 100 OFFSET 0');
+    expect(loose.keyColumns).toEqual([]);
+  });
+});
+
+describe('row edits', () => {
+  it('writes edits in one transaction and undoes all of them when one misses its row', async () => {
+    const counts = await db.applyChanges({ connectionId: id }, undefined, TABLE, [
+      { kind: 'update', values: { qty: 9 }, keys: { id: 1 } },
+      { kind: 'insert', values: { name: 'date' } },
+      { kind: 'delete', keys: { id: 3 } },
+    ]);
+    expect(counts).toEqual([1, 1, 1]);
+    const after = await page();
+    expect(after.rows).toEqual([
+      [1, 'apple', 9],
+      [2, 'banana', 5],
+      [4, 'date', 7],
+    ]);
+    await expect(
+      db.applyChanges({ connectionId: id }, undefined, TABLE, [
+        { kind: 'delete', keys: { id: 1 } },
+        { kind: 'update', values: { qty: 0 }, keys: { id: 99 } },
+      ]),
+    ).rejects.toThrow(msg('main.db.rowCountMismatch', { index: 2, count: 0, expected: 1 }));
+    expect((await page()).total).toBe(3);
+    expect((await db.history(id))[0]?.sql).toContain(
+      'UPDATE "my ""odd"" täble" SET "qty" = ? WHERE "id" = ?',
+    );
+  });
+
+  it('refuses edits and imports on a read-only connection', async () => {
+    await db.saveConnection({ name: 'shop', engine: 'sqlite', file, id, readOnly: true });
+    await expect(
+      db.applyChanges({ connectionId: id }, undefined, TABLE, [{ kind: 'delete', keys: { id: 1 } }]),
+    ).rejects.toThrow(msg('main.db.readOnly'));
+    await expect(
+      db.importRows({ connectionId: id }, undefined, TABLE, ['name'], [['x']], false),
+    ).rejects.toThrow(msg('main.db.readOnly'));
+  });
+});
+
+describe('rowChangeSql', () => {
+  it.each([
+    [
+      'postgres',
+      { kind: 'update', values: { a: 1, b: 2 }, keys: { id: 7 } },
+      { sql: 'UPDATE "s"."t" SET "a" = $1, "b" = $2 WHERE "id" = $3', params: [1, 2, 7] },
+    ],
+    [
+      'sqlite',
+      { kind: 'delete', keys: { k: null, j: 'x' } },
+      { sql: 'DELETE FROM "t" WHERE "k" IS NULL AND "j" = ?', params: ['x'] },
+    ],
+    ['mysql', { kind: 'insert', values: {} }, { sql: 'INSERT INTO `t` () VALUES ()', params: [] }],
+    ['postgres', { kind: 'insert' }, { sql: 'INSERT INTO "s"."t" DEFAULT VALUES', params: [] }],
+  ] as const)('writes a %s change with bound values', (engine, change, expected) => {
+    expect(rowChangeSql(engine, 's', 't', change)).toEqual(expected);
+  });
+
+  it.each([
+    [{ kind: 'delete' }, 'main.db.noRowKey'],
+    [{ kind: 'update', keys: { id: 1 } }, 'main.db.nothingToUpdate'],
+  ] as const)('refuses a change it cannot place', (change, key) => {
+    expect(() => rowChangeSql('sqlite', undefined, 't', change)).toThrow(msg(key));
+  });
+
+  it('takes the first unique index of non-null columns when there is no primary key', () => {
+    const table: Pick<TableDescription, 'columns' | 'indexes'> = {
+      columns: [
+        { name: 'a', type: 'text', nullable: true, primaryKey: false, autoIncrement: false },
+        { name: 'b', type: 'text', nullable: false, primaryKey: false, autoIncrement: false },
+      ],
+      indexes: [
+        { name: 'ua', columns: ['a'], unique: true, primary: false },
+        { name: 'ub', columns: ['b'], unique: true, primary: false },
+      ],
+    };
+    expect(rowKeyColumns(table)).toEqual(['b']);
+  });
+});
+
+describe('export and import', () => {
+  const exported = async (table: string, format: 'csv' | 'json' | 'markdown' | 'sql' | 'tsv') => {
+    const out = path.join(dir.folder, `out.${format}`);
+    const rows = await db.exportTable({ connectionId: id, table, sort: [], filters: [] }, format, out);
+    expect(statSync(out).mode & 0o777).toBe(0o600);
+    return { rows, text: readFileSync(out, 'utf8') };
+  };
+
+  it('writes an empty table as an empty JSON list and a CSV header', async () => {
+    expect(await exported('loose', 'json')).toEqual({ rows: 0, text: '[\n\n]\n' });
+    expect(await exported('loose', 'csv')).toEqual({ rows: 0, text: 'a,b\n' });
+  });
+
+  it('streams exactly one full page with one header and nothing for the empty page after it', async () => {
+    const csv = await exported('big', 'csv');
+    expect(csv.rows).toBe(5000);
+    const lines = csv.text.split('\n');
+    expect(lines[0]).toBe('id,v');
+    expect(lines).toHaveLength(5002);
+    const json = JSON.parse((await exported('big', 'json')).text) as unknown[];
+    expect(json).toHaveLength(5000);
+    expect(json[4999]).toEqual({ id: 5000, v: 'v4999' });
+  });
+
+  it('imports short rows with nulls, and empty cells as null only when asked', async () => {
+    const count = await db.importRows(
+      { connectionId: id },
+      undefined,
+      'loose',
+      ['a', 'b'],
+      [['x'], ['', 'y', 'extra']],
+      true,
+    );
+    expect(count).toBe(2);
+    await db.importRows({ connectionId: id }, undefined, 'loose', ['a', 'b'], [['', 'z']], false);
+    const rows = (await page({ table: 'loose' })).rows;
+    expect(rows).toEqual([
+      ['x', null],
+      [null, 'y'],
+      ['', 'z'],
+    ]);
+    expect((await db.history(id))[0]?.sql).toBe(msg('main.db.imported', { count: 1, table: 'loose' }));
+  });
+
+  it('inserts nothing when one imported row fails', async () => {
+    await expect(
+      db.importRows(
+        { connectionId: id },
+        undefined,
+        TABLE,
+        ['id', 'name'],
+        [
+          ['10', 'ok'],
+          ['10', 'duplicate'],
+        ],
+        false,
+      ),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await page()).total).toBe(3);
+  });
+});

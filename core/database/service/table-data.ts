@@ -1,0 +1,270 @@
+// Operations on one table as a whole: a page of rows with the grid's filters, search and sort;
+// the grid's row edits written back in one transaction; a filtered table streamed page by page
+// to a file; and imported rows inserted in one transaction.
+import { type FileHandle, open } from 'node:fs/promises';
+import type {
+  BoundStatement,
+  BoundValue,
+  DbConnectionPublic,
+  DbEngine,
+  DbHistoryEntry,
+  DbTarget,
+  RowChange,
+  RowFormat,
+  TableDescription,
+  TableExportRequest,
+  TablePage,
+  TablePageRequest,
+} from '../../../bridge/database.js';
+import { msg } from '../../language/index.js';
+import type { DbDriver } from '../drivers/index.js';
+import { filterSql, formatRows, orderBySql, qualifiedName, quoteIdent } from '../sql/index.js';
+
+/** What the table operations need of the service. */
+export interface TableContext {
+  recordOf(connectionId: string): Promise<DbConnectionPublic>;
+  driver(connectionId: string): Promise<DbDriver>;
+  record(entry: DbHistoryEntry): Promise<void>;
+  historyEntry(target: DbTarget, sql: string, durationMs: number, rowCount: number): DbHistoryEntry;
+}
+
+export const TABLE_PAGE_MAX = 5000;
+const HISTORY_SQL_MAX = 4000;
+
+/** The columns that identify a row: the primary key, else the first unique index of non-null columns. */
+export function rowKeyColumns(table: Pick<TableDescription, 'columns' | 'indexes'>): string[] {
+  const primary = table.columns.filter((c) => c.primaryKey).map((c) => c.name);
+  if (primary.length > 0) return primary;
+  const byName = new Map(table.columns.map((c) => [c.name, c]));
+  const unique = table.indexes.find(
+    (index) =>
+      index.unique &&
+      index.columns.length > 0 &&
+      index.columns.every((name) => {
+        const column = byName.get(name);
+        return column !== undefined && !column.nullable;
+      }),
+  );
+  return unique ? [...unique.columns] : [];
+}
+
+function tableName(engine: DbEngine, schema: string | undefined, table: string): string {
+  return engine === 'postgres'
+    ? qualifiedName(engine, table, schema ?? 'public')
+    : qualifiedName(engine, table);
+}
+
+/** One grid edit as a statement with its values bound, never written into the text. */
+export function rowChangeSql(
+  engine: DbEngine,
+  schema: string | undefined,
+  table: string,
+  change: RowChange,
+): Pick<BoundStatement, 'sql' | 'params'> {
+  const name = tableName(engine, schema, table);
+  const params: BoundValue[] = [];
+  const placeholder = (value: BoundValue): string => {
+    params.push(value);
+    return engine === 'postgres' ? `$${params.length}` : '?';
+  };
+  const condition = (): string => {
+    const keys = Object.entries(change.keys ?? {});
+    if (keys.length === 0) throw new Error(msg('main.db.noRowKey'));
+    return keys
+      .map(([column, value]) =>
+        value === null || value === undefined
+          ? `${quoteIdent(engine, column)} IS NULL`
+          : `${quoteIdent(engine, column)} = ${placeholder(value)}`,
+      )
+      .join(' AND ');
+  };
+  const values = Object.entries(change.values ?? {});
+  if (change.kind === 'insert') {
+    if (values.length === 0) {
+      return {
+        sql: engine === 'mysql' ? `INSERT INTO ${name} () VALUES ()` : `INSERT INTO ${name} DEFAULT VALUES`,
+        params,
+      };
+    }
+    const columns = values.map(([column]) => quoteIdent(engine, column)).join(', ');
+    const marks = values.map(([, value]) => placeholder(value ?? null)).join(', ');
+    return { sql: `INSERT INTO ${name} (${columns}) VALUES (${marks})`, params };
+  }
+  if (change.kind === 'update') {
+    if (values.length === 0) throw new Error(msg('main.db.nothingToUpdate'));
+    const set = values
+      .map(([column, value]) => `${quoteIdent(engine, column)} = ${placeholder(value ?? null)}`)
+      .join(', ');
+    return { sql: `UPDATE ${name} SET ${set} WHERE ${condition()}`, params };
+  }
+  return { sql: `DELETE FROM ${name} WHERE ${condition()}`, params };
+}
+
+function clampInt(value: number, low: number, high: number): number {
+  const n = Number.isFinite(value) ? Math.trunc(value) : low;
+  return Math.min(high, Math.max(low, n));
+}
+
+export async function tablePage(context: TableContext, request: TablePageRequest): Promise<TablePage> {
+  const { engine } = await context.recordOf(request.connectionId);
+  const driver = await context.driver(request.connectionId);
+  const schema = engine === 'postgres' ? (request.schema ?? 'public') : undefined;
+  const description = await driver.describe(request.database, schema, request.table);
+  const columnNames = description.columns.map((c) => c.name);
+  const search = request.search ? { text: request.search, columns: columnNames } : undefined;
+  const where = filterSql(engine, request.filters ?? [], search);
+  const keyColumns = rowKeyColumns(description);
+  const sort = (request.sort ?? []).filter(
+    (key) => key && typeof key.column === 'string' && key.column !== '',
+  );
+  const order =
+    sort.length > 0
+      ? orderBySql(
+          engine,
+          sort.map((key) => ({ column: key.column, direction: key.direction === 'desc' ? 'desc' : 'asc' })),
+        )
+      : keyColumns.length > 0
+        ? orderBySql(
+            engine,
+            keyColumns.map((column) => ({ column, direction: 'asc' as const })),
+          )
+        : '';
+  const limit = clampInt(request.limit, 1, TABLE_PAGE_MAX);
+  const offset = Math.max(0, clampInt(request.offset, 0, Number.MAX_SAFE_INTEGER));
+  const name = tableName(engine, schema, request.table);
+  const statement = `SELECT * FROM ${name}${where.sql}${order} LIMIT ${limit} OFFSET ${offset}`;
+  const started = performance.now();
+  const result = await driver.run(request.database, statement, where.params, limit);
+  const measured = Math.round((performance.now() - started) * 1000) / 1000;
+  let total: number | undefined;
+  try {
+    const count = await driver.run(
+      request.database,
+      `SELECT COUNT(*) FROM ${name}${where.sql}`,
+      where.params,
+      1,
+    );
+    const n = Number(count.rows[0]?.[0]);
+    total = Number.isFinite(n) ? n : undefined;
+  } catch {
+    total = undefined;
+  }
+  return {
+    ...result,
+    statement,
+    durationMs: result.durationMs > 0 ? result.durationMs : measured,
+    ...(total !== undefined ? { total } : {}),
+    keyColumns,
+  };
+}
+
+async function writableRecord(context: TableContext, connectionId: string): Promise<DbConnectionPublic> {
+  const record = await context.recordOf(connectionId);
+  if (record.readOnly) throw new Error(msg('main.db.readOnly'));
+  return record;
+}
+
+export async function applyChanges(
+  context: TableContext,
+  target: DbTarget,
+  schema: string | undefined,
+  table: string,
+  changes: readonly RowChange[],
+): Promise<number[]> {
+  const { engine } = await writableRecord(context, target.connectionId);
+  const driver = await context.driver(target.connectionId);
+  const steps: BoundStatement[] = changes.map((change) => {
+    const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
+    const bound = rowChangeSql(engine, schema, table, { ...change, kind });
+    return kind === 'insert' ? bound : { ...bound, expect: 1 };
+  });
+  const counts = await driver.transaction(target.database, steps);
+  const sql = steps
+    .map((step) => step.sql)
+    .join(';\n')
+    .slice(0, HISTORY_SQL_MAX);
+  await context.record(
+    context.historyEntry(
+      target,
+      sql,
+      0,
+      counts.reduce((sum, n) => sum + n, 0),
+    ),
+  );
+  return counts;
+}
+
+export async function importRows(
+  context: TableContext,
+  target: DbTarget,
+  schema: string | undefined,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  emptyAsNull: boolean,
+): Promise<number> {
+  const { engine } = await writableRecord(context, target.connectionId);
+  if (columns.length === 0) throw new Error(msg('main.db.noColumns'));
+  const driver = await context.driver(target.connectionId);
+  const steps: BoundStatement[] = rows.map((row) => {
+    const values: Record<string, BoundValue> = {};
+    columns.forEach((column, i) => {
+      const cell = row[i];
+      values[column] =
+        cell === undefined || cell === null || (emptyAsNull && cell === '') ? null : (cell as BoundValue);
+    });
+    return rowChangeSql(engine, schema, table, { kind: 'insert', values });
+  });
+  await driver.transaction(target.database, steps);
+  const count = steps.length;
+  await context.record(context.historyEntry(target, msg('main.db.imported', { count, table }), 0, count));
+  return count;
+}
+
+async function writeText(file: FileHandle, text: string): Promise<void> {
+  if (text !== '') await file.write(text, null, 'utf8');
+}
+
+/** Streams the whole filtered table into the file one page at a time; answers the rows written. */
+export async function exportTable(
+  context: TableContext,
+  request: TableExportRequest,
+  format: RowFormat,
+  filePath: string,
+): Promise<number> {
+  const { engine } = await context.recordOf(request.connectionId);
+  const file = await open(filePath, 'w', 0o600);
+  let rows = 0;
+  try {
+    for (let offset = 0; ; offset += TABLE_PAGE_MAX) {
+      const page = await tablePage(context, { ...request, offset, limit: TABLE_PAGE_MAX });
+      const names = page.columns.map((c) => c.name);
+      const first = offset === 0;
+      if (format === 'json') {
+        const objects = page.rows
+          .map((row) => JSON.stringify(Object.fromEntries(names.map((name, i) => [name, row[i] ?? null]))))
+          .join(',\n');
+        if (first) await writeText(file, `[\n${objects}`);
+        else if (page.rows.length > 0) await writeText(file, `,\n${objects}`);
+      } else {
+        const text = formatRows(format, names, page.rows, {
+          engine,
+          table: request.table,
+          ...(engine === 'postgres' ? { schema: request.schema ?? 'public' } : {}),
+        });
+        if (first) await writeText(file, text);
+        else if (page.rows.length > 0) {
+          const drop = format === 'csv' || format === 'tsv' ? 1 : format === 'markdown' ? 2 : 0;
+          const body = text.split('\n').slice(drop).join('\n');
+          if (body !== '') await writeText(file, `\n${body}`);
+        }
+      }
+      rows += page.rows.length;
+      if (page.rows.length < TABLE_PAGE_MAX) break;
+    }
+    await writeText(file, format === 'json' ? '\n]\n' : '\n');
+    return rows;
+  } finally {
+    await file.close();
+  }
+}

@@ -1,0 +1,170 @@
+// The files the database pages read and write through the core: the import file (CSV, TSV,
+// JSON or SQL) read into columns and rows, and the save path proposed for an export. A data
+// file that is not UTF-8, or whose quoting never closes, is refused with the line at fault
+// rather than imported as garbled or merged rows.
+import { readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { CellValue, DbImportFile } from '../../bridge/database.js';
+import { parseCsv } from '../database/index.js';
+import { msg } from '../language/index.js';
+
+export const IMPORT_FILE_MAX = 64 * 1024 * 1024;
+
+/** The 1-based line of a byte offset. */
+function lineAt(bytes: Uint8Array, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset && i < bytes.length; i += 1) if (bytes[i] === 0x0a) line += 1;
+  return line;
+}
+
+/** The first offset at which the bytes stop being UTF-8, or -1. */
+function firstInvalidUtf8(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    let extra: number;
+    let min: number;
+    if (b < 0x80) {
+      i += 1;
+      continue;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      extra = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      extra = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      extra = 3;
+      min = 0x10000;
+    } else return i;
+    let code = b & (0x3f >> extra);
+    for (let k = 1; k <= extra; k += 1) {
+      const next = bytes[i + k];
+      if (next === undefined || (next & 0xc0) !== 0x80) return i;
+      code = (code << 6) | (next & 0x3f);
+    }
+    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return i;
+    i += extra + 1;
+  }
+  return -1;
+}
+
+/** The text of a file that must be UTF-8, without one leading byte-order mark. */
+export function utf8Text(bytes: Uint8Array): string {
+  const bad = firstInvalidUtf8(bytes);
+  if (bad >= 0) throw new Error(msg('main.db.fileNotUtf8', { line: lineAt(bytes, bad) }));
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+/**
+ * The line on which a quoted field opens and never closes, or 0. A quote counts as opening a
+ * field only at the field's start, the way the reader takes it.
+ */
+export function unclosedQuoteLine(text: string, delimiter: string): number {
+  let line = 1;
+  let atFieldStart = true;
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i]!;
+    if (atFieldStart && ch === '"') {
+      const opened = line;
+      i += 1;
+      for (;;) {
+        if (i >= text.length) return opened;
+        const c = text[i]!;
+        if (c === '"') {
+          if (text[i + 1] === '"') {
+            i += 2;
+            continue;
+          }
+          i += 1;
+          break;
+        }
+        if (c === '\n') line += 1;
+        i += 1;
+      }
+      atFieldStart = false;
+      continue;
+    }
+    if (ch === '\n') line += 1;
+    atFieldStart = ch === delimiter || ch === '\n' || ch === '\r';
+    i += 1;
+  }
+  return 0;
+}
+
+function fieldCount(line: string, separator: string): number {
+  return line.split(separator).length;
+}
+
+/** The delimiter of a data file: tab for .tsv or a tab-heavy first line, else ";" or ",". */
+export function guessDelimiter(name: string, text: string): string {
+  const breakAt = text.search(/\r?\n/);
+  const first = breakAt < 0 ? text : text.slice(0, breakAt);
+  const commas = fieldCount(first, ',');
+  if (/\.tsv$/i.test(name) || fieldCount(first, '\t') > commas) return '\t';
+  if (fieldCount(first, ';') > commas) return ';';
+  return ',';
+}
+
+/** A data file's columns and rows (JSON, or delimited text). */
+export function parseImportText(name: string, text: string): { columns: string[]; rows: CellValue[][] } {
+  if (/\.json$/i.test(name)) {
+    const parsed: unknown = JSON.parse(text);
+    const objects = (Array.isArray(parsed) ? parsed : [parsed]).filter(
+      (item): item is Record<string, unknown> =>
+        item !== null && typeof item === 'object' && !Array.isArray(item),
+    );
+    const columns: string[] = [];
+    const seen = new Set<string>();
+    for (const object of objects) {
+      for (const key of Object.keys(object)) {
+        if (!seen.has(key)) {
+          seen.add(key);
+          columns.push(key);
+        }
+      }
+    }
+    const rows = objects.map((object) =>
+      columns.map((column): CellValue => {
+        const value = object[column];
+        if (value === undefined || value === null) return null;
+        if (typeof value === 'object') return JSON.stringify(value);
+        return value as CellValue;
+      }),
+    );
+    return { columns, rows };
+  }
+  const delimiter = guessDelimiter(name, text);
+  const unclosed = unclosedQuoteLine(text, delimiter);
+  if (unclosed > 0) throw new Error(msg('main.db.csvUnclosedQuote', { line: unclosed }));
+  const records = parseCsv(text, delimiter);
+  const [head, ...rows] = records;
+  return { columns: (head ?? []).map((cell) => cell.trim()), rows };
+}
+
+/** Reads a chosen import file: a SQL text as it is, a data file into columns and rows. */
+export async function readImportFile(file: string, kind: 'sql' | 'data'): Promise<DbImportFile> {
+  const info = await stat(file);
+  if (info.size > IMPORT_FILE_MAX) throw new Error(msg('main.app.fileOver64'));
+  const name = path.basename(file);
+  const bytes = await readFile(file);
+  if (kind === 'sql') {
+    const text = bytes.toString('utf8');
+    return { name, content: text.startsWith('\uFEFF') ? text.slice(1) : text };
+  }
+  return { name, ...parseImportText(name, utf8Text(bytes)) };
+}
+
+/** The proposed save path: the documents folder and the name with unsafe characters replaced. */
+export function defaultSavePath(fileName: string, documents = path.join(homedir(), 'Documents')): string {
+  return path.join(documents, fileName.replace(/[\\/:*?"<>|]/g, '_'));
+}
+
+/** The save dialog's filter for a file name: its extension in upper case, or none. */
+export function saveFilters(fileName: string): { name: string; extensions: string[] }[] {
+  const extension = path.extname(fileName).slice(1);
+  return extension === '' ? [] : [{ name: extension.toUpperCase(), extensions: [extension] }];
+}
