@@ -17,7 +17,8 @@ export const CONNECTION_COLORS = [
 
 export const SSL_MODES = ['off', 'prefer', 'require', 'verify'] as const;
 
-export type Draft = Omit<DbConnectionDraft, 'secret'>;
+/** The editor's working copy: a connection's fields without what the core stamps on it. */
+export type Draft = Omit<DbConnection, 'id' | 'hasSecret' | 'createdAt' | 'lastUsedAt'> & { id?: string };
 
 export function newDraft(engine: DbEngine): Draft {
   const draft: Draft = {

@@ -1,7 +1,13 @@
 // The query view's decisions that need no screen: which statement the cursor is in, what a
 // run must confirm, the plan statement, which result tab to show, a saved query's name, the
 // text the AI writer leaves, what goes to an agent and how result rows are written out.
-import type { CellValue, DbEngine, QueryResult, RowFormat, StatementSpan } from '../../../bridge/database.js';
+import type {
+  CellValue,
+  DbEngine,
+  DbQueryResult,
+  RowFormat,
+  StatementSpan,
+} from '../../../bridge/database.js';
 import type { SendToAgentContext } from '../../panes/send-to-agent.js';
 import type { ConfirmRequest } from '../../shell/confirm.js';
 import { t } from '../../shell/i18n.js';
@@ -89,8 +95,8 @@ export function planStatement(script: string, engine: DbEngine): string {
   return `${PLAN_PREFIX[engine] ?? PLAN_PREFIX.sqlite}${first}`;
 }
 
-/** A result as the view holds it: the driver's record, with the error a failed statement left. */
-export type ShownResult = QueryResult & { error?: string };
+/** A result as the view holds it: a failed statement carries its error. */
+export type ShownResult = DbQueryResult;
 
 /** The tab to show after a run: the first failure, else the last result with columns, else the last. */
 export function shownIndex(results: readonly ShownResult[]): number {
@@ -146,7 +152,7 @@ export function rowsAs(
   table: string,
   schema?: string,
 ): string {
-  return formatRows(format, columns, rows, {
+  return formatRows(format, [...columns], rows as CellValue[][], {
     engine,
     table,
     ...(engine === 'postgres' && schema ? { schema } : {}),

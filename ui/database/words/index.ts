@@ -1,4 +1,17 @@
-// The windows' SQL words and text tools, shared by every database view.
-
-export * from './sql-text.js';
-export { NOT_FUNCTIONS, PURE_FUNCTIONS } from './words.js';
+// The SQL words and text tools the database views use: one source with the core's, so the
+// confirmation before a run and the agent policy classify a statement alike.
+export {
+  classifyStatement,
+  code,
+  DEFAULT_PORTS,
+  ENGINE_LABELS,
+  formatRows,
+  lockingOrCalling,
+  NOT_FUNCTIONS,
+  PURE_FUNCTIONS,
+  qualifiedName,
+  quoteIdent,
+  splitStatements,
+  sqlLiteral,
+  unsafeFunctionCalls,
+} from '../../../bridge/sql/index.js';

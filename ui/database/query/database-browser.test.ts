@@ -1,0 +1,554 @@
+// The database views in a real browser page over a stand-in bridge: the data grid's drawing
+// window, selection, keys and edits; the query view's runs, confirmations, results, panels
+// and hand-offs; the connection editor's drafts; the agent log; and their screenshots.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
+
+interface Harness {
+  calls(): unknown[][];
+  clear(): void;
+  answer(name: string, value: unknown): void;
+  fail(name: string, message: string): void;
+  status: string[];
+  sent: { content: string; instruction: string; label: string }[];
+  saved: unknown[];
+  closed: number;
+  edits: { row: number; col: number; text: string }[];
+  selected: number[];
+  actives: unknown[];
+  copies: unknown[];
+  menus: unknown[];
+}
+
+describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'db-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(params: Record<string, string>, ready: string): Promise<void> {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    await page.goto(`${served?.base}?${new URLSearchParams({ lang: 'en', ...params })}`);
+    await page.locator(ready).first().waitFor();
+  }
+  const harness = <T>(fn: (h: Harness, arg: unknown) => T, arg?: unknown) =>
+    page.evaluate(
+      ([source, value]) =>
+        new Function('h', 'arg', `return (${source})(h, arg)`)(
+          (globalThis as unknown as { harness: Harness }).harness,
+          value,
+        ),
+      [fn.toString(), arg] as const,
+    ) as Promise<T>;
+  const calls = (name: string) => harness((h, n) => h.calls().filter((c) => c[0] === n), name);
+
+  const executed = async () => (await calls('dbExecute')).map((call) => [call[2], call[3]]);
+  const editor = () => page.locator('.cm-content');
+
+  describe('query view', () => {
+    const SCRIPT = 'SELECT * FROM customers;\nSELECT 2;';
+
+    it('runs the statement at the cursor, the whole script, a selection and a plan', async () => {
+      await open({ view: 'query', sql: SCRIPT }, '.cm-editor');
+      await editor().click();
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.press('Control+Enter');
+      await page.getByRole('tab', { name: /Result 1/ }).waitFor();
+      // The cursor after the last delimiter belongs to the last statement.
+      await page.keyboard.press('Control+End');
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(executed).toHaveLength(2);
+      await page.keyboard.press('Control+Shift+Enter');
+      await expect.poll(executed).toHaveLength(3);
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.press('Shift+End');
+      await page.keyboard.press('Control+Shift+E');
+      await expect.poll(executed).toHaveLength(4);
+      expect(await executed()).toEqual([
+        ['SELECT * FROM customers', 1000],
+        ['SELECT 2', 1000],
+        [SCRIPT, 1000],
+        ['EXPLAIN (FORMAT TEXT, COSTS, VERBOSE) SELECT * FROM customers', 1000],
+      ]);
+      expect((await calls('dbExecute'))[0]?.[1]).toEqual({ connectionId: 'c1' });
+      expect(await harness((h) => h.status[0])).toMatch(/^1 statements · \d+ ms$/);
+      expect(await calls('dbCompletion')).toEqual([['dbCompletion', { connectionId: 'c1' }]]);
+    });
+
+    it('shows the failed statement of a run, stops there and hands it to an agent', async () => {
+      await open({ view: 'query', sql: 'SELECT 1; SELECT fail; SELECT 3' }, '.cm-editor');
+      await page.getByRole('button', { name: 'All', exact: true }).click();
+      await page.getByText('syntax error at or near "fail"').waitFor();
+      const tabs = await page.getByRole('tab').allTextContents();
+      expect(tabs).toEqual(['Result 13', 'Statement 2error']);
+      expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Statement 2error');
+      expect(await harness((h) => h.status.at(-1))).toBe('Error in statement 2');
+      await page.getByRole('button', { name: 'Have an agent fix it' }).click();
+      expect(await harness((h) => h.sent)).toEqual([
+        {
+          source: 'database',
+          label: 'Shop',
+          language: 'sql',
+          content: 'SELECT fail\n\n-- Error: syntax error at or near "fail"',
+          instruction: 'This PostgreSQL query fails; explain why and write the corrected query.',
+        },
+      ]);
+    });
+
+    it('marks a result cut at the row limit and runs with the chosen limit and database', async () => {
+      await open({ view: 'query', sql: 'SELECT many' }, '.cm-editor');
+      await page.getByRole('combobox', { name: 'Max rows' }).selectOption('100');
+      await page.getByRole('combobox', { name: 'Database' }).selectOption('analytics');
+      // The default entry is offered only while no database is chosen.
+      expect(
+        await page.getByRole('combobox', { name: 'Database' }).locator('option').allTextContents(),
+      ).toEqual(['shop', 'analytics']);
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.getByText('100 rows (first 100; more available)', { exact: false }).waitFor();
+      expect(await page.getByRole('tab').first().textContent()).toBe('Result 1100+');
+      expect((await calls('dbExecute'))[0]?.slice(1)).toEqual([
+        { connectionId: 'c1', database: 'analytics' },
+        'SELECT many',
+        100,
+      ]);
+      await expect.poll(() => calls('dbCompletion')).toHaveLength(2);
+    });
+
+    it('asks before a destructive statement and runs only when confirmed', async () => {
+      await open({ view: 'query', sql: 'DELETE FROM customers' }, '.cm-editor');
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Irreversible query').waitFor();
+      await dialog.getByText('1 statement(s) delete data or objects', { exact: false }).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect(await executed()).toEqual([]);
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Run' }).click();
+      await expect.poll(executed).toEqual([['DELETE FROM customers', 1000]]);
+      await page.getByText('2 rows affected', { exact: false }).waitFor();
+    });
+
+    it('copies rows and cells from the result and saves it to a file', async () => {
+      await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.qv-dbgrid-cell').first().waitFor();
+      await page.getByRole('button', { name: 'Copy as TSV' }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 2' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Copy row as CSV' }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 3' }).click();
+      await page.keyboard.press('Control+c');
+      const copied = (await calls('copyText')).map((call) => call[1]);
+      expect(copied).toEqual([
+        'id\tname\ttotal\n1\tcustomer 1\t\n2\tcustomer 2\t7.50\n3\tcustomer 3\t15.00',
+        'id,name,total\n2,customer 2,7.50',
+        'customer 3',
+      ]);
+      expect(await harness((h) => h.status.slice(1))).toEqual([
+        'Copied 3 rows (TSV (paste into Excel))',
+        'Copied 1 rows (CSV)',
+        'Cell copied',
+      ]);
+      await page.getByRole('combobox', { name: 'Save result' }).selectOption('sql');
+      await expect.poll(() => calls('dbSaveText')).toHaveLength(1);
+      const [, name, text] = (await calls('dbSaveText'))[0] as string[];
+      expect(name).toBe('sonuc.sql');
+      expect(text?.split('\n')[0]).toBe(
+        `INSERT INTO "sonuc" ("id", "name", "total") VALUES (1, 'customer 1', NULL);`,
+      );
+      await expect.poll(() => harness((h) => h.status.at(-1))).toBe('Saved → /home/ada/Documents/sonuc.sql');
+      // Sending the grid's rows to an agent: the statement, a blank line and a Markdown table.
+      await page.locator('.qv-dbgrid-cell', { hasText: 'customer 1' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Send to agent' }).click();
+      const sent = await harness((h) => h.sent[0]);
+      expect(sent?.content).toBe(
+        'SELECT * FROM customers\n\n| id | name | total |\n| --- | --- | --- |\n| 1 | customer 1 |  |',
+      );
+      expect(sent?.instruction).toMatch(/^Review this query/);
+    });
+
+    it('saves a query under its comment line and lists this connection’s saved queries and history', async () => {
+      await open({ view: 'query', sql: '-- Monthly totals\nSELECT sum(total) FROM orders' }, '.cm-editor');
+      await page.getByRole('button', { name: 'Save query' }).click();
+      await page.getByText('Top customers').waitFor();
+      expect((await calls('dbSaveQuery'))[0]?.[1]).toEqual({
+        name: 'Monthly totals',
+        connectionId: 'c1',
+        sql: '-- Monthly totals\nSELECT sum(total) FROM orders',
+      });
+      expect(await harness((h) => h.status)).toEqual(['Saved “Monthly totals”']);
+      expect(await page.locator('.qv-dbquery-saved strong').allTextContents()).toEqual([
+        'Top customers',
+        'Anywhere',
+      ]);
+      await page.getByText('Top customers').click();
+      await expect.poll(() => editor().textContent()).toBe('SELECT * FROM customers ORDER BY total DESC');
+      await page.getByRole('button', { name: 'Delete' }).first().click();
+      await expect.poll(() => calls('dbDeleteQuery')).toEqual([['dbDeleteQuery', 'q1']]);
+      await page.getByRole('button', { name: 'History', exact: true }).click();
+      await page.getByText('3 rows · 4 ms').waitFor();
+      expect(await page.locator('.qv-dbquery-failed').count()).toBe(1);
+      await page.getByRole('button', { name: 'History', exact: true }).click();
+      expect(await page.locator('.qv-dbquery-panel').count()).toBe(0);
+    });
+
+    it('writes SQL from a request under the old text, opens a file and stops a waiting run', async () => {
+      await open({ view: 'query', sql: 'SELECT 1;' }, '.cm-editor');
+      await page.getByRole('button', { name: 'AI', exact: true }).click();
+      await page.getByPlaceholder(/^E\.g\. The 10 customers/).fill('top ten customers');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.cm-line').allTextContents())
+        .toEqual([
+          'SELECT 1;',
+          '',
+          '-- top ten customers',
+          'SELECT name FROM customers ORDER BY total DESC LIMIT 10;',
+          '',
+        ]);
+      expect((await calls('dbAsk'))[0]?.slice(1)).toEqual([
+        { connectionId: 'c1' },
+        'top ten customers',
+        'SELECT 1;',
+      ]);
+      expect(await page.getByPlaceholder(/^E\.g\./).count()).toBe(0);
+      await page.getByRole('button', { name: 'Open SQL file' }).click();
+      await expect.poll(() => editor().textContent()).toBe('SELECT 42;');
+      expect(await harness((h) => h.status)).toEqual([
+        'SQL written — review it before running',
+        'Opened report.sql',
+      ]);
+      await harness((h) => h.answer('dbExecute', () => new Promise(() => undefined)));
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.getByText('Running…').waitFor();
+      expect(await page.getByRole('button', { name: 'Run', exact: true }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await expect.poll(() => calls('dbCancel')).toEqual([['dbCancel', 'c1']]);
+      expect(await harness((h) => h.status.at(-1))).toBe('Cancel requested');
+    });
+
+    it('shows a failed call in the error strip and keeps the earlier results', async () => {
+      await open({ view: 'query', sql: 'SELECT 1' }, '.cm-editor');
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.getByRole('tab').first().waitFor();
+      await harness((h) => h.fail('dbExecute', 'Connection not found.'));
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.getByRole('alert').getByText('Connection not found.').waitFor();
+      expect(await page.getByRole('tab').count()).toBe(1);
+      await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+      expect(await page.getByRole('alert').count()).toBe(0);
+    });
+
+    it.each(['en', 'de', 'ru'])('screenshot with a result (%s)', async (lang) => {
+      await open(
+        { view: 'query', lang, sql: 'SELECT id, name, total\nFROM customers\nORDER BY total DESC;' },
+        '.cm-editor',
+      );
+      await page.locator('.qv-dbquery-toolbar .qv-button-primary').click();
+      await page.locator('.qv-dbgrid-cell').first().waitFor();
+      await page.screenshot({ path: path.join(SHOTS, `db-query-${lang}.png`) });
+    });
+  });
+
+  describe('data grid', () => {
+    const cell = (row: number, col: number) =>
+      page.locator(
+        `.qv-dbgrid-row[aria-rowindex="${row + 2}"] [role="gridcell"][aria-colindex="${col + 2}"]`,
+      );
+    const number = (row: number) =>
+      page.locator(`.qv-dbgrid-row[aria-rowindex="${row + 2}"] [role="rowheader"]`);
+    const selected = () => harness((h) => h.selected);
+    const edits = () => harness((h) => h.edits);
+
+    it('builds only the rows in view of a million and follows the scroll', async () => {
+      await open({ view: 'grid', rows: '1000000' }, '.qv-dbgrid-cell');
+      expect(await page.getByRole('grid').getAttribute('aria-rowcount')).toBe('1000001');
+      // 700 px show 27 rows; 12 more are built below them.
+      expect(await page.locator('.qv-dbgrid-row').count()).toBe(39);
+      await page.locator('.qv-dbgrid').evaluate((grid) => {
+        grid.scrollTop = 26 * 500_000;
+      });
+      await number(500_000).waitFor();
+      expect(await page.locator('.qv-dbgrid-row').count()).toBeLessThan(60);
+      expect(await number(500_000).textContent()).toBe('500001');
+      expect(await number(0).count()).toBe(0);
+    });
+
+    it('selects rows by pointer: alone, toggled, ranges and all', async () => {
+      await open({ view: 'grid' }, '.qv-dbgrid-cell');
+      await number(7).click();
+      await number(2).click({ modifiers: ['Shift'] });
+      expect(await selected()).toEqual([2, 3, 4, 5, 6, 7]);
+      await number(4).click({ modifiers: ['Control'] });
+      expect(await selected()).toEqual([2, 3, 5, 6, 7]);
+      // A plain press on a cell of one of several selected rows leaves that row alone.
+      await cell(5, 1).click();
+      expect(await selected()).toEqual([5]);
+      await cell(5, 2).click();
+      expect(await selected()).toEqual([5]);
+      const corner = page.getByRole('columnheader', { name: 'Select all' });
+      await corner.click();
+      expect(await selected()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      await corner.click();
+      expect(await selected()).toEqual([]);
+      await cell(6, 0).click({ button: 'right' });
+      expect(await harness((h) => h.menus)).toEqual([{ row: 6, col: 0 }]);
+      expect(await selected()).toEqual([6]);
+    });
+
+    it('moves the active cell by keys, staying inside the grid', async () => {
+      await open({ view: 'grid' }, '.qv-dbgrid-cell');
+      await page.getByRole('grid').focus();
+      await page.keyboard.press('ArrowDown');
+      expect(await cell(0, 0).getAttribute('class')).toContain('qv-dbgrid-active');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Tab');
+      expect(await cell(0, 3).getAttribute('class')).toContain('qv-dbgrid-active');
+      await page.keyboard.press('Control+End');
+      expect(await cell(7, 3).getAttribute('class')).toContain('qv-dbgrid-active');
+      await page.keyboard.press('PageUp');
+      expect(await cell(0, 3).getAttribute('class')).toContain('qv-dbgrid-active');
+      expect(await selected()).toEqual([0]);
+      await page.keyboard.press('Control+a');
+      expect(await selected()).toHaveLength(8);
+      await page.keyboard.press('Control+c');
+      expect(await harness((h) => h.copies)).toEqual([{ row: 0, col: 3 }]);
+    });
+
+    it('edits one cell at a time and reports only real changes', async () => {
+      await open({ view: 'grid' }, '.qv-dbgrid-cell');
+      // Row 0's name is NULL: leaving it empty reports nothing.
+      await cell(0, 1).dblclick();
+      await page.keyboard.press('Enter');
+      // Row 1 holds JSON: its editing text is the JSON, unchanged it reports nothing.
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      expect(await page.locator('.qv-dbgrid-editor').inputValue()).toBe('{"tags":["a","b"]}');
+      await page.keyboard.press('Tab');
+      expect(await edits()).toEqual([]);
+      await page.keyboard.type('z');
+      expect(await page.locator('.qv-dbgrid-editor').inputValue()).toBe('z');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('F2');
+      await page.keyboard.press('Escape');
+      // The last row: Enter commits and stays on it.
+      await cell(7, 1).dblclick();
+      await page.locator('.qv-dbgrid-editor').fill('last');
+      await page.keyboard.press('Enter');
+      expect(await cell(7, 1).getAttribute('class')).toContain('qv-dbgrid-active');
+      expect(await edits()).toEqual([
+        { row: 1, col: 3, text: 'z' },
+        { row: 7, col: 1, text: 'last' },
+      ]);
+      expect(await cell(1, 3).getAttribute('class')).toContain('qv-dbgrid-changed');
+      // A deleted row takes no edit.
+      await cell(3, 1).dblclick();
+      expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
+    });
+
+    it('starts no edit in a grid that is not editable', async () => {
+      await open({ view: 'grid', editable: '0' }, '.qv-dbgrid-cell');
+      await cell(1, 1).dblclick();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('F2');
+      await page.keyboard.type('q');
+      expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
+    });
+
+    it('cuts long texts, marks NULL and numbers, sorts from the header and drags widths', async () => {
+      await open({ view: 'grid' }, '.qv-dbgrid-cell');
+      const long = cell(2, 2);
+      expect(await long.textContent()).toBe(`${'x'.repeat(300)}…`);
+      expect((await long.getAttribute('title'))?.length).toBe(350);
+      expect(await cell(0, 1).getAttribute('class')).toContain('qv-dbgrid-null');
+      expect(await cell(0, 3).getAttribute('class')).toContain('qv-dbgrid-right');
+      expect(await number(7).textContent()).toBe('+');
+      const header = page.getByRole('columnheader', { name: /^name/ });
+      expect(await header.getAttribute('title')).toBe('name · text\nClick: sort · Shift to add a sort');
+      await header.click();
+      await page.getByRole('columnheader', { name: /^amount/ }).click({ modifiers: ['Shift'] });
+      expect(await page.locator('.qv-dbgrid-sort').allTextContents()).toEqual(['1', '2']);
+      const handle = page.locator('.qv-dbgrid-head').nth(1).locator('.qv-dbgrid-resize');
+      const box = await handle.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 2, (box?.y ?? 0) + 5);
+      await page.mouse.down();
+      await page.mouse.move(0, (box?.y ?? 0) + 5);
+      await page.mouse.up();
+      expect(
+        await page
+          .locator('.qv-dbgrid-head')
+          .nth(1)
+          .evaluate((el) => el.getBoundingClientRect().width),
+      ).toBe(48);
+      // The drag did not reach the header as a click.
+      expect(await page.locator('.qv-dbgrid-sort').count()).toBe(2);
+    });
+
+    it('shows the header and the empty text without rows; keys then do nothing', async () => {
+      await open({ view: 'grid', rows: '0' }, '.qv-dbgrid-head');
+      await page.getByText('No rows').waitFor();
+      await page.getByRole('grid').focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Control+a');
+      expect(await selected()).toEqual([]);
+      expect(await page.locator('.qv-dbgrid-active').count()).toBe(0);
+    });
+  });
+
+  describe('connection editor', () => {
+    const sent = async (name: string) =>
+      (await calls(name)).map((call) => call[1] as Record<string, unknown>);
+
+    it('names a new SQLite connection after its file and sends no server fields', async () => {
+      await open({ view: 'connection' }, '.qv-dbconn-form');
+      expect(await page.getByRole('dialog').getByRole('heading').first().textContent()).toBe(
+        'New database connection',
+      );
+      await page.getByRole('button', { name: 'SQLite' }).click();
+      expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect
+        .poll(() => page.getByLabel('File', { exact: true }).inputValue())
+        .toBe('/home/ada/data/shop.sqlite');
+      expect(await calls('dbPickFile')).toEqual([['dbPickFile', false]]);
+      await page.getByLabel('Name', { exact: true }).fill('');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => harness((h) => h.saved.length)).toBe(1);
+      expect(await sent('dbSave')).toEqual([
+        {
+          name: 'shop.sqlite',
+          engine: 'sqlite',
+          file: '/home/ada/data/shop.sqlite',
+          ssl: 'prefer',
+          color: '#7c8cff',
+          readOnly: false,
+          production: false,
+        },
+      ]);
+    });
+
+    it('tests a server draft named by host and engine, and clears the result on a change', async () => {
+      await open({ view: 'connection' }, '.qv-dbconn-form');
+      await page.getByRole('button', { name: 'Test connection' }).click();
+      await page.getByText('Connected · PostgreSQL 15.8 · 13 ms').waitFor();
+      const [draft] = await sent('dbTest');
+      expect(draft).toMatchObject({
+        name: '127.0.0.1/PostgreSQL',
+        host: '127.0.0.1',
+        port: 5432,
+        user: 'postgres',
+      });
+      expect(draft).not.toHaveProperty('secret');
+      await page.getByLabel('Port').fill('');
+      expect(await page.getByText('Connected').count()).toBe(0);
+      await page.getByLabel('Database', { exact: true }).fill('shop');
+      await harness((h) => h.fail('dbTest', 'password authentication failed'));
+      await page.getByRole('button', { name: 'Test connection' }).click();
+      await page.getByText('password authentication failed').waitFor();
+      const second = (await sent('dbTest'))[1];
+      expect(second).toMatchObject({ name: '127.0.0.1/shop' });
+      expect(second).not.toHaveProperty('port');
+      // SSH hosts for tunnels leave out FTP hosts.
+      await page.getByRole('button', { name: 'SSH tunnel' }).click();
+      expect(await page.getByRole('option').allTextContents()).toEqual([
+        expect.stringContaining('Connect directly'),
+        expect.stringContaining('Bastion'),
+      ]);
+    });
+
+    it('deletes the saved password with the flag, even when one was typed', async () => {
+      await open({ view: 'connection', edit: '1' }, '.qv-dbconn-form');
+      expect(await page.getByRole('dialog').getByRole('heading').first().textContent()).toBe(
+        'Edit Shop connection',
+      );
+      const password = page.getByRole('textbox', { name: 'Password' });
+      expect(await password.getAttribute('placeholder')).toBe('•••••••• (saved, type to change)');
+      await password.fill('typed');
+      await page.getByLabel('Delete the saved password').check();
+      expect(await password.isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => sent('dbSave')).toHaveLength(1);
+      expect((await sent('dbSave'))[0]).toMatchObject({ id: 'c1', name: 'Shop', secret: null });
+    });
+
+    it('switches engines keeping the rules, and explains the agent modes', async () => {
+      await open({ view: 'connection' }, '.qv-dbconn-form');
+      await page.getByText('Let agents use this database').click();
+      expect(
+        await page.getByRole('button', { name: 'Read-only', exact: true }).getAttribute('aria-pressed'),
+      ).toBe('true');
+      expect(await page.getByLabel('Instructions for agents').inputValue()).toBe('');
+      await page.getByText('Only reading queries such as SELECT', { exact: false }).waitFor();
+      await page.getByRole('button', { name: 'MySQL / MariaDB' }).click();
+      await page.getByRole('button', { name: 'SQLite' }).click();
+      await page.getByRole('button', { name: 'MySQL / MariaDB' }).click();
+      expect(await page.getByLabel('Port').inputValue()).toBe('3306');
+      expect(await page.getByLabel('User').inputValue()).toBe('root');
+      expect(await page.getByLabel('Let agents use this database').isChecked()).toBe(true);
+      await page.getByRole('button', { name: 'Data changes allowed' }).click();
+      await page.getByText('INSERT and UPDATE/DELETE with WHERE are allowed', { exact: false }).waitFor();
+      await page.getByText('Production', { exact: true }).click();
+      await page.getByText('Since this is production', { exact: false }).waitFor();
+      await page.getByText('Read-only', { exact: true }).first().click();
+      await page.getByText('The connection is read-only, so agents can only read too.').waitFor();
+    });
+
+    it('keeps the dialog and the draft when saving fails', async () => {
+      await open({ view: 'connection' }, '.qv-dbconn-form');
+      await harness((h) => h.fail('dbSave', 'The keychain is not available.'));
+      await page.getByLabel('Name', { exact: true }).fill('Reports');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('alert').getByText('The keychain is not available.').waitFor();
+      expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Reports');
+      expect(await harness((h) => h.saved.length)).toBe(0);
+    });
+
+    it.each(['en', 'de', 'ru'])('screenshot (%s)', async (lang) => {
+      await open({ view: 'connection', edit: '1', agents: '1', lang }, '.qv-dbconn-form');
+      await page.screenshot({ path: path.join(SHOTS, `db-connection-${lang}.png`) });
+    });
+  });
+
+  describe('agent log', () => {
+    it('lists the entries with their decision, and reasons only where they matter', async () => {
+      await open({ view: 'log', agents: '1', production: '1' }, '.qv-dblog-entry');
+      expect(await page.getByRole('dialog').getByRole('heading').first().textContent()).toBe(
+        'Shop · agent log',
+      );
+      await page
+        .getByText('Agent access on: Ask before changes · production (changes wait for approval)')
+        .waitFor();
+      expect(await calls('dbAgentLog')).toEqual([['dbAgentLog', 'c1']]);
+      const heads = await page.locator('.qv-dblog-head').allTextContents();
+      expect(heads[0]).toMatch(/^Claude 1ran.* · 1 rows · 3 ms$/);
+      expect(heads[1]).toMatch(/^Claude 1blocked by rule[^·]*$/);
+      expect(heads[2]).toMatch(/^Codexapproved.* · 1 rows$/);
+      expect(await page.locator('.qv-dblog-reason').allTextContents()).toEqual([
+        'This connection is read-only for agents; only SELECT-like statements are allowed.',
+      ]);
+    });
+
+    it('says when access is off, when the log is empty and when it cannot be read', async () => {
+      await open({ view: 'log', log: 'empty' }, '.qv-dblog-body');
+      await page.getByText('Agent access is off; edit the connection to turn it on.').waitFor();
+      await page.getByText('No agent has run a query on this connection yet.').waitFor();
+      await open({ view: 'log', log: 'fail' }, '.qv-dblog-body');
+      await page.getByText('The log cannot be read.').waitFor();
+    });
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import {
+  askedText,
+  confirmationFor,
+  planStatement,
+  savedName,
+  shownIndex,
+  statementAt,
+} from './query-model.js';
+
+describe('statementAt', () => {
+  const script = '  SELECT 1;\nSELECT 2;\n\n';
+  it.each([
+    [0, undefined],
+    [2, 'SELECT 1'],
+    // Just behind the ";" belongs to the statement it ends.
+    [11, 'SELECT 1'],
+    [12, 'SELECT 2'],
+    // After the last delimiter: the last statement.
+    [script.length, 'SELECT 2'],
+  ])('position %i → %s', (position, text) => {
+    expect(statementAt(script, 'postgres', position)?.text).toBe(text);
+  });
+});
+
+describe('confirmationFor', () => {
+  const plain = { name: 'Shop', engine: 'postgres' as const, production: false };
+  const production = { ...plain, production: true };
+
+  it.each([
+    [plain, 'DELETE FROM t WHERE id = 1', undefined],
+    [plain, 'INSERT INTO t VALUES (1)', undefined],
+    [plain, 'DELETE FROM t', ['Irreversible query', '1 statement(s) delete data']],
+    [
+      production,
+      'DELETE FROM t WHERE id = 1',
+      ['Production database: Shop', '1 statement(s) change data or schema.'],
+    ],
+    // A SELECT calling a function outside the pure set counts as a write on production.
+    [production, "SELECT nextval('s')", ['Production database: Shop', '1 statement(s) change']],
+    [production, 'SELECT count(*) FROM t', undefined],
+  ])('%o %s', (connection, script, expected) => {
+    const request = confirmationFor(connection, script);
+    if (!expected) expect(request).toBeUndefined();
+    else {
+      expect(request?.title).toBe(expected[0]);
+      expect(request?.message).toContain(expected[1]);
+      expect(request?.tone).toBe('danger');
+      expect(request?.confirmLabel).toBe('Run');
+    }
+  });
+
+  it('counts the destructive statements and lists every risky one on production', () => {
+    const request = confirmationFor(
+      production,
+      'INSERT INTO t VALUES (1); DROP TABLE t; INSERT INTO t VALUES (2)',
+    );
+    expect(request?.message).toMatch(/^1 statement\(s\) delete/);
+    expect(request?.detail).toBe('INSERT INTO t VALUES (1)\n\nDROP TABLE t\n\nINSERT INTO t VALUES (2)');
+  });
+
+  it('lists at most five statements, each cut to 200 characters', () => {
+    const long = `DROP TABLE ${'x'.repeat(250)}`;
+    const script = [long, ...Array.from({ length: 6 }, (_, i) => `DROP TABLE t${i}`)].join(';\n');
+    const request = confirmationFor(plain, script);
+    expect(request?.message).toMatch(/^7 statement/);
+    const parts = request?.detail?.split('\n\n') ?? [];
+    expect(parts).toHaveLength(5);
+    expect(parts[0]).toBe(`${long.slice(0, 200)}…`);
+  });
+});
+
+describe('run helpers', () => {
+  it.each([
+    ['postgres', 'SELECT 1; SELECT 2', 'EXPLAIN (FORMAT TEXT, COSTS, VERBOSE) SELECT 1'],
+    ['mysql', 'SELECT 1', 'EXPLAIN SELECT 1'],
+    ['sqlite', 'SELECT 1', 'EXPLAIN QUERY PLAN SELECT 1'],
+  ] as const)('plan on %s', (engine, script, sent) => {
+    expect(planStatement(script, engine)).toBe(sent);
+  });
+
+  const result = (columns: number, error?: string) => ({
+    statement: 's',
+    columns: Array.from({ length: columns }, (_, i) => ({ name: `c${i}` })),
+    rows: [],
+    rowCount: 0,
+    durationMs: 1,
+    truncated: false,
+    ...(error ? { error } : {}),
+  });
+  it.each([
+    [[], 0],
+    [[result(1), result(0)], 0],
+    [[result(1), result(2), result(0)], 1],
+    [[result(0), result(0, 'boom')], 1],
+    [[result(0), result(0)], 1],
+  ])('shows tab %#', (results, index) => {
+    expect(shownIndex(results)).toBe(index);
+  });
+
+  it.each([
+    ['-- Monthly totals\nSELECT 1', 'Monthly totals'],
+    ['\n\n--   Spaced\nSELECT 1', 'Spaced'],
+    ['--\nSELECT 1', 'Query'],
+    ['  -- indented\nSELECT 1', '-- indented'],
+    [`SELECT ${'a'.repeat(80)}`, `SELECT ${'a'.repeat(53)}`],
+  ])('saves %j as %j', (sql, name) => {
+    expect(savedName(sql)).toBe(name);
+  });
+
+  it('puts the request as a comment and the answer under the old text', () => {
+    expect(askedText('', 'top\nten', 'SELECT 1;')).toBe('-- top ten\nSELECT 1;\n');
+    expect(askedText('SELECT 0;  \n\n', ' top ', 'SELECT 1;')).toBe('SELECT 0;\n\n-- top\nSELECT 1;\n');
+  });
+});
