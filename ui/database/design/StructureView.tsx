@@ -1,6 +1,16 @@
 // The structure of a table or view, and the designer of a table not yet created: columns and
 // indexes are edited in a working design, whose statements are previewed and applied.
-import { ArrowDown, ArrowUp, KeyRound, Loader2, Plus, RefreshCw, Trash2, TriangleAlert } from 'lucide-react';
+import {
+  ArrowDown,
+  ArrowUp,
+  KeyRound,
+  Loader2,
+  Plus,
+  RefreshCw,
+  Trash2,
+  TriangleAlert,
+  X,
+} from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { TableDescription } from '../../../bridge/database.js';
 import { designDdl, type TableDesign } from '../../../bridge/database-design.js';
@@ -187,7 +197,16 @@ export function StructureView(props: StructureViewProps) {
       </div>
       {error && (
         <div className="qv-db-error qv-ds-error" role="alert">
-          {error}
+          <span>{error}</span>
+          <button
+            type="button"
+            className="qv-icon-button"
+            aria-label={t('data.db.structure.close')}
+            title={t('data.db.structure.close')}
+            onClick={() => setError('')}
+          >
+            <X size={12} />
+          </button>
         </div>
       )}
       <div className="qv-ds-body">

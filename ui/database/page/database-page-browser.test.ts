@@ -194,6 +194,64 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     expect((await calls('dbTablePage')).length).toBe(2);
   });
 
+  it('duplicates, disconnects and deletes a connection; Ctrl+T and a middle click open and close tabs', async () => {
+    await open();
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell').first().waitFor();
+    // Ctrl+T opens a query on the active tab's connection and database; with Shift it does nothing.
+    await page.keyboard.press('Control+Shift+T');
+    expect(await page.locator('.qv-db-tab').count()).toBe(1);
+    await page.keyboard.press('Control+T');
+    await expect.poll(() => page.locator('.qv-db-tab.is-active').textContent()).toBe('Query · shop');
+    await page.locator('.qv-db-tab', { hasText: 'Query · shop' }).click({ button: 'middle' });
+    await expect.poll(() => page.locator('.qv-db-tab').count()).toBe(1);
+
+    const menu = async (item: string) => {
+      await row('Shop').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: item }).click();
+    };
+    await menu('Duplicate');
+    await expect.poll(() => calls('dbSave')).toHaveLength(1);
+    const [, copy] = (await calls('dbSave'))[0] as [string, Record<string, unknown>];
+    expect(copy.name).toBe('Shop (copy)');
+    expect(copy).not.toHaveProperty('id');
+    expect(copy).not.toHaveProperty('hasSecret');
+
+    await menu('Disconnect');
+    await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('Shop disconnected');
+    expect(await page.locator('.qv-db-container').count()).toBe(0);
+
+    await menu('Delete');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => calls('dbDelete')).toEqual([['dbDelete', 'pg']]);
+    await expect.poll(() => page.locator('.qv-db-tab').count()).toBe(0);
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('quorvanel-db-workspace') ?? '{}'),
+    );
+    expect(stored.tabs).toEqual([]);
+  });
+
+  it('drags the sidebar between 200 and 560 pixels and keeps the width', async () => {
+    await open();
+    const separator = page.locator('.qv-db-separator');
+    const box = await separator.boundingBox();
+    if (!box) throw new Error('no separator');
+    const drag = async (to: number) => {
+      const from = (await separator.boundingBox())?.x ?? 0;
+      await page.mouse.move(from + 2, box.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(to, box.y + 100, { steps: 4 });
+      await page.mouse.up();
+    };
+    const width = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('quorvanel-db-workspace') ?? '{}').width);
+    await drag(20);
+    await expect.poll(width).toBe(200);
+    await drag(1000);
+    await expect.poll(width).toBe(560);
+  });
+
   it.each(['en', 'de', 'ru'])(
     '%s: screenshots of the page, table, designer, diagram and import',
     async (lang) => {
