@@ -125,6 +125,14 @@ describe('unsafeFunctionCalls', () => {
     expect(unsafeFunctionCalls(sql)).toEqual(calls);
   });
 
+  it('sees calls after a comment mark inside a literal or a name', () => {
+    expect(classifyStatement("SELECT '--', pg_terminate_backend(1)")).toBe('write');
+    expect(unsafeQueryCalls("SELECT '/*', dblink_exec('x'), '*/'")).toEqual(['dblink_exec']);
+    expect(unsafeFunctionCalls('SELECT "a--b", nextval(1)')).toEqual(['nextval']);
+    // An unclosed literal hides nothing either.
+    expect(unsafeFunctionCalls("SELECT 1 # '\n, sleep(5)")).toEqual(['sleep']);
+  });
+
   it('reports calls of query-shaped statements only', () => {
     expect(unsafeQueryCalls('(SELECT pg_sleep(1))')).toEqual(['pg_sleep']);
     expect(unsafeQueryCalls('INSERT INTO t VALUES (nextval(1))')).toEqual([]);

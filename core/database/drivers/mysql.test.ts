@@ -14,6 +14,8 @@ describe('the text the MySQL driver sends', () => {
     ['with a as (select 1) select * from a', 'with a as (select 1) select * from a LIMIT 1001'],
     ['SELECT * FROM t -- newest', 'SELECT * FROM t -- newest\nLIMIT 1001'],
     ['SELECT * FROM t LIMIT 10 OFFSET 5', 'SELECT * FROM t LIMIT 10 OFFSET 5'],
+    ['SELECT * FROM t LIMIT 10 -- first ten', 'SELECT * FROM t LIMIT 10 -- first ten'],
+    ["SELECT * FROM t WHERE note = 'for update'", "SELECT * FROM t WHERE note = 'for update' LIMIT 1001"],
     ['SELECT * FROM t LIMIT 5, 10', 'SELECT * FROM t LIMIT 5, 10'],
     ['SELECT * FROM t FOR UPDATE', 'SELECT * FROM t FOR UPDATE'],
     ['SELECT 1 INTO @v', 'SELECT 1 INTO @v'],
@@ -260,6 +262,8 @@ describe.skipIf(missing)(
           reader.run(undefined, "INSERT INTO owners (name) VALUES ('Eve')", [], 10),
         ).rejects.toThrow(/read only transaction/i);
         expect((await reader.run(undefined, 'SELECT count(*) FROM owners', [], 10)).rows).toEqual([['2']]);
+        // Every connection of the pool starts its session read-only.
+        expect((await reader.run(undefined, 'SELECT @@session.tx_read_only', [], 10)).rows).toEqual([['1']]);
         const [rows] = await admin.query<mysql.RowDataPacket[]>('SELECT count(*) AS n FROM owners');
         expect(Number(rows[0].n)).toBe(2);
       } finally {

@@ -21,7 +21,7 @@ import type {
   TableIndex,
 } from '../../../bridge/database.js';
 import { localeTag } from '../../language/index.js';
-import { classifyStatement, isTransactionControl, quoteIdent } from '../sql/index.js';
+import { classifyStatement, code, isTransactionControl, quoteIdent } from '../sql/index.js';
 import {
   cellValue,
   checkRowCount,
@@ -80,14 +80,18 @@ export function mysqlParam(value: BoundValue): Param {
 const OWN_LIMIT = /\blimit\s+\d+(?:\s*,\s*\d+)?(?:\s+offset\s+\d+)?\s*$/i;
 const LOCKING_OR_VARIABLES = /for\s+update|for\s+share|into\s+@/i;
 
-/** The text sent for a statement: plain reads get " LIMIT limit+1" so the server sends no more. */
+/**
+ * The text sent for a statement: plain reads get " LIMIT limit+1" so the server sends no more.
+ * The clauses looked for are read from the code, so a comment or a literal does not count.
+ */
 export function mysqlStatementText(statement: string, limit: number): string {
   const text = withoutClosingSemicolon(statement);
+  const bare = code(text);
   if (
     classifyStatement(text) === 'read' &&
     /^\s*(?:select|with)\b/i.test(text) &&
-    !OWN_LIMIT.test(text) &&
-    !LOCKING_OR_VARIABLES.test(text)
+    !OWN_LIMIT.test(bare) &&
+    !LOCKING_OR_VARIABLES.test(bare)
   ) {
     // A comment on the last line would swallow the clause.
     const gap = /(?:--|#)[^\n]*$/.test(text) ? '\n' : ' ';
