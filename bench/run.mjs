@@ -41,6 +41,7 @@ const ALL = [
   'migration-guard',
   'previews',
   'db-first-page',
+  'db-import',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

@@ -52,9 +52,15 @@ function firstInvalidUtf8(bytes: Uint8Array): number {
 
 /** The text of a file that must be UTF-8, without one leading byte-order mark. */
 export function utf8Text(bytes: Uint8Array): string {
-  const bad = firstInvalidUtf8(bytes);
-  if (bad >= 0) throw new Error(msg('main.db.fileNotUtf8', { line: lineAt(bytes, bad) }));
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    // Only a file that is not UTF-8 pays for finding the line at fault.
+    throw new Error(
+      msg('main.db.fileNotUtf8', { line: lineAt(bytes, Math.max(0, firstInvalidUtf8(bytes))) }),
+    );
+  }
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 

@@ -72,40 +72,30 @@ export function connectionRecord(
 ): DbConnection {
   const engine = draft.engine as DbEngine;
   const server = engine !== 'sqlite';
-  const record: DbConnection = {
+  const user = trimmed(draft.user);
+  const database = trimmed(draft.database);
+  const sshHostId = server ? trimmed(draft.sshHostId) : undefined;
+  const group = trimmed(draft.group);
+  const agentAccess = normalizeDbAgentAccess(draft.agentAccess);
+  return {
     id: existing?.id ?? randomUUID(),
     name: (trimmed(draft.name) ?? '').slice(0, NAME_MAX),
     engine,
-    ssl: 'prefer',
-    color: DEFAULT_DB_COLOR,
-    readOnly: false,
-    production: false,
+    ...(server ? { host: trimmed(draft.host) ?? '', port: connectionPort(engine, draft.port) } : {}),
+    ...(user ? { user } : {}),
+    ...(database ? { database } : {}),
+    ...(server ? {} : { file: trimmed(draft.file) ?? '' }),
+    ssl: SSL_MODES.includes(draft.ssl as DbSslMode) ? (draft.ssl as DbSslMode) : 'prefer',
+    ...(sshHostId ? { sshHostId } : {}),
+    color: typeof draft.color === 'string' && COLOR.test(draft.color) ? draft.color : DEFAULT_DB_COLOR,
+    ...(group ? { group } : {}),
+    readOnly: draft.readOnly === true,
+    production: draft.production === true,
+    ...(agentAccess ? { agentAccess } : {}),
     createdAt: existing?.createdAt ?? now,
+    ...(existing?.lastUsedAt ? { lastUsedAt: existing.lastUsedAt } : {}),
+    ...(secretCipher ? { secretCipher } : {}),
   };
-  const out: Record<string, unknown> = { id: record.id, name: record.name, engine };
-  if (server) {
-    out.host = trimmed(draft.host) ?? '';
-    out.port = connectionPort(engine, draft.port);
-  }
-  const user = trimmed(draft.user);
-  if (user) out.user = user;
-  const database = trimmed(draft.database);
-  if (database) out.database = database;
-  if (!server) out.file = trimmed(draft.file) ?? '';
-  out.ssl = SSL_MODES.includes(draft.ssl as DbSslMode) ? draft.ssl : 'prefer';
-  const sshHostId = server ? trimmed(draft.sshHostId) : undefined;
-  if (sshHostId) out.sshHostId = sshHostId;
-  out.color = typeof draft.color === 'string' && COLOR.test(draft.color) ? draft.color : DEFAULT_DB_COLOR;
-  const group = trimmed(draft.group);
-  if (group) out.group = group;
-  out.readOnly = draft.readOnly === true;
-  out.production = draft.production === true;
-  const agentAccess = normalizeDbAgentAccess(draft.agentAccess);
-  if (agentAccess) out.agentAccess = agentAccess;
-  out.createdAt = record.createdAt;
-  if (existing?.lastUsedAt) out.lastUsedAt = existing.lastUsedAt;
-  if (secretCipher) out.secretCipher = secretCipher;
-  return out as unknown as DbConnection;
 }
 
 /** The version part of a server's version text: before the first " on " or ",". */

@@ -93,6 +93,26 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     expect((await bridge.readLog(id))[0]).toMatchObject({ decision: 'allowed', rowCount: 1 });
   });
 
+  it('stops a running statement on the server when the user cancels', async () => {
+    const running = db.execute({ connectionId: id }, 'SELECT pg_sleep(600)');
+    const active = async () =>
+      (
+        await db.execute(
+          { connectionId: id },
+          "SELECT count(*) FROM pg_stat_activity WHERE query LIKE '%pg_sl' || 'eep(600)%' AND state = 'active' AND pid <> pg_backend_pid()",
+          1,
+          // The read-only session is a driver of its own, so the watch does not take the slot
+          // of the statement that cancel stops.
+          { readOnly: true },
+        )
+      )[0]?.rows[0]?.[0];
+    await expect.poll(active, { timeout: 30_000 }).toBe('1');
+    await db.cancel(id);
+    const [result] = await running;
+    expect(result?.error).toMatch(/canceling statement due to user request/);
+    await expect.poll(active, { timeout: 30_000 }).toBe('0');
+  }, 90_000);
+
   it('keys completion by schema outside public', async () => {
     const tables = await db.completion({ connectionId: id });
     expect(tables).toMatchObject({ items: ['id', 'name'], 'sales.orders': ['id', 'total'] });

@@ -32,6 +32,7 @@ function service(overrides: Partial<DatabaseServiceDeps> = {}): DatabaseService 
         describe: (database, schema, table) => driver.describe(database, schema, table),
         run: (database, statement, params, limit) => driver.run(database, statement, params, limit),
         transaction: (database, steps) => driver.transaction(database, steps),
+        dryRun: (database, statements) => driver.dryRun(database, statements),
         cancel: () => driver.cancel(),
         close: async () => {
           entry.closed = true;
@@ -244,6 +245,31 @@ describe('running scripts', () => {
     });
     expect(await db.list()).toEqual([]);
     expect(created.every((c) => c.closed)).toBe(true);
+  });
+});
+
+describe('catalogue reads', () => {
+  it('describes every table for the diagram and dry-runs without keeping changes', async () => {
+    const db = service();
+    const { id } = await db.saveConnection(sqlite());
+    expect((await db.diagram({ connectionId: id })).map((table) => table.name)).toEqual(['t']);
+    const steps = await db.dryRun({ connectionId: id }, ['DELETE FROM t', 'SELECT nope FROM t']);
+    expect(steps[0]).toMatchObject({ rowCount: 6000 });
+    expect(steps[1]?.error).toBeDefined();
+    expect((await db.execute({ connectionId: id }, 'SELECT COUNT(*) FROM t'))[0]?.rows).toEqual([[6000]]);
+  });
+
+  it('lists connections by group, then by name in Turkish order', async () => {
+    const db = service();
+    for (const [name, group] of [
+      ['zeta', undefined],
+      ['ılık', 'b'],
+      ['inci', 'b'],
+      ['alpha', 'a'],
+    ] as const) {
+      await db.saveConnection(sqlite({ name, ...(group ? { group } : {}) }));
+    }
+    expect((await db.list()).map((c) => c.name)).toEqual(['zeta', 'alpha', 'ılık', 'inci']);
   });
 });
 

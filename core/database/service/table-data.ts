@@ -206,15 +206,20 @@ export async function importRows(
   const { engine } = await writableRecord(context, target.connectionId);
   if (columns.length === 0) throw new Error(msg('main.db.noColumns'));
   const driver = await context.driver(target.connectionId);
-  const steps: BoundStatement[] = rows.map((row) => {
-    const values: Record<string, BoundValue> = {};
-    columns.forEach((column, i) => {
-      const cell = row[i];
-      values[column] =
-        cell === undefined || cell === null || (emptyAsNull && cell === '') ? null : (cell as BoundValue);
-    });
-    return rowChangeSql(engine, schema, table, { kind: 'insert', values });
+  // Every row names every column, so one statement text serves them all.
+  const { sql } = rowChangeSql(engine, schema, table, {
+    kind: 'insert',
+    values: Object.fromEntries(columns.map((column) => [column, null])),
   });
+  const steps: BoundStatement[] = rows.map((row) => ({
+    sql,
+    params: columns.map((_, i) => {
+      const cell = row[i];
+      return cell === undefined || cell === null || (emptyAsNull && cell === '')
+        ? null
+        : (cell as BoundValue);
+    }),
+  }));
   await driver.transaction(target.database, steps);
   const count = steps.length;
   await context.record(context.historyEntry(target, msg('main.db.imported', { count, table }), 0, count));
