@@ -42,6 +42,7 @@ const ALL = [
   'previews',
   'db-first-page',
   'db-import',
+  'db-grid',
 ];
 const here = import.meta.dirname;
 const results = path.join(here, 'results');

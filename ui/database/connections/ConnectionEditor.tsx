@@ -41,7 +41,15 @@ export interface ConnectionEditorProps {
   onSaved: (saved: DbConnection) => void;
 }
 
-const SSL_LABELS = Object.fromEntries(SSL_MODES.map((mode) => [mode, t(`data.db.connection.ssl.${mode}`)]));
+// The protocol's own name, the same in every language.
+const SSL_TITLE = 'SSL / TLS';
+
+const SSL_LABELS: Readonly<Record<(typeof SSL_MODES)[number], string>> = {
+  off: t('data.db.connection.ssl.off'),
+  prefer: t('data.db.connection.ssl.prefer'),
+  require: t('data.db.connection.ssl.require'),
+  verify: t('data.db.connection.ssl.verify'),
+};
 
 export function ConnectionEditor({ connection, connections, onClose, onSaved }: ConnectionEditorProps) {
   const [draft, setDraft] = useState<Draft>(() => (connection ? draftOf(connection) : newDraft('postgres')));
@@ -310,9 +318,9 @@ export function ConnectionEditor({ connection, connections, onClose, onSaved }: 
             <section className="qv-dbconn-section">
               <h3>{t('data.db.connection.secure')}</h3>
               <div className="qv-dbconn-field">
-                <span>SSL / TLS</span>
+                <span>{SSL_TITLE}</span>
                 {/* biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, named as one group */}
-                <div className="qv-dbconn-segments" role="group" aria-label="SSL / TLS">
+                <div className="qv-dbconn-segments" role="group" aria-label={SSL_TITLE}>
                   {SSL_MODES.map((mode) => (
                     <button
                       key={mode}

@@ -254,6 +254,23 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await page.getByRole('alert').count()).toBe(0);
     });
 
+    it('keeps the widths the user dragged when a run gives the same columns', async () => {
+      await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
+      const run = page.getByRole('button', { name: 'Run', exact: true });
+      await run.click();
+      const head = page.locator('.qv-dbgrid-head').nth(1);
+      await head.waitFor();
+      const box = await head.locator('.qv-dbgrid-resize').boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 2, (box?.y ?? 0) + 5);
+      await page.mouse.down();
+      await page.mouse.move((box?.x ?? 0) + 152, (box?.y ?? 0) + 5);
+      await page.mouse.up();
+      const dragged = await head.evaluate((el) => el.getBoundingClientRect().width);
+      await run.click();
+      await expect.poll(() => calls('dbExecute')).toHaveLength(2);
+      expect(await head.evaluate((el) => el.getBoundingClientRect().width)).toBe(dragged);
+    });
+
     it.each(['en', 'de', 'ru'])('screenshot with a result (%s)', async (lang) => {
       await open(
         { view: 'query', lang, sql: 'SELECT id, name, total\nFROM customers\nORDER BY total DESC;' },
