@@ -11,7 +11,7 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TableDescription } from '../../../bridge/database.js';
 import { designDdl, type TableDesign } from '../../../bridge/database-design.js';
 import { call } from '../../app/bridge-call.js';
@@ -58,6 +58,7 @@ export function StructureView(props: StructureViewProps) {
   const [error, setError] = useState('');
   const [reload, setReload] = useState(0);
   const confirm = useConfirm();
+  const keepError = useRef(false);
   const target = { connectionId: connection.id, ...(database ? { database } : {}) };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reload counter asks for a fresh description.
@@ -65,7 +66,9 @@ export function StructureView(props: StructureViewProps) {
     if (table === undefined) return;
     const timer = window.setTimeout(() => {
       setLoading(true);
-      setError('');
+      // The reload after a failed script keeps its error on screen: it names what failed.
+      if (keepError.current) keepError.current = false;
+      else setError('');
       call<TableDescription>('dbDescribe', target, schema, table)
         .then((answer) => {
           setDescription(answer);
@@ -114,7 +117,10 @@ export function StructureView(props: StructureViewProps) {
         setError(`${failed.statement}\n→ ${failed.error}`);
         if (results.length > 1)
           props.onStatus(t('data.db.structure.status.partial', { count: results.length - 1 }));
-        if (!isNew) setReload((n) => n + 1);
+        if (!isNew) {
+          keepError.current = true;
+          setReload((n) => n + 1);
+        }
         return;
       }
       if (isNew) {

@@ -35,6 +35,8 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
   async function open(lang = 'en'): Promise<void> {
     await page?.context().close();
     page = await (await browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    // A step that cannot happen fails with its own message before the test's time runs out.
+    page.setDefaultTimeout(10_000);
     await page.goto(`${served?.base}?lang=${lang}`);
     await page.locator('.qv-db-connection-row').first().waitFor();
   }
@@ -192,6 +194,69 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     // The dialog closes and the page is read again.
     await expect.poll(() => page.locator('.qv-db-import').count()).toBe(0);
     expect((await calls('dbTablePage')).length).toBe(2);
+  });
+
+  it('shows failures where they happen and keeps what the user had', async () => {
+    await open();
+    const harness = <T>(fn: (h: Harness) => T) =>
+      page.evaluate(
+        (source) =>
+          new Function('h', `return (${source})(h)`)((globalThis as unknown as { harness: Harness }).harness),
+        fn.toString(),
+      ) as Promise<T>;
+    await openShop();
+    // A failed save keeps the pending changes for another try.
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '980.00' }).dblclick();
+    await page.locator('.qv-dbgrid-editor').fill('1');
+    await page.locator('.qv-dbgrid-editor').press('Enter');
+    await harness((h) => h.fail('dbApply', 'duplicate key value violates unique constraint'));
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('.qv-db-error').textContent())
+      .toBe('Could not save; no changes were applied: duplicate key value violates unique constraint');
+    expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('1 pending changes');
+
+    // A script that stops at its second statement says so, and the table is read again.
+    await row('orders').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    await page.getByRole('button', { name: 'Add column' }).click();
+    await page.getByLabel('Name').last().fill('note');
+    await page.getByLabel('Type').nth(2).fill('numeric(14,2)');
+    await page.getByRole('button', { name: 'Delete column' }).nth(3).click();
+    await expect.poll(() => page.locator('.qv-ds-script').textContent()).toContain('DROP COLUMN "placed_at"');
+    await harness((h) =>
+      h.answer('dbExecute', (_target: unknown, script: string) => {
+        const [first, second] = script.split(';\n\n');
+        const base = { columns: [], rows: [], rowCount: 0, durationMs: 1, truncated: false };
+        return [
+          { ...base, statement: first },
+          { ...base, statement: second, error: 'column "total" cannot be cast automatically' },
+        ];
+      }),
+    );
+    const described = (await calls('dbDescribe')).length;
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('drops a column or index');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect
+      .poll(() => page.locator('.qv-ds-error span').textContent())
+      .toMatch(/^ALTER TABLE .*\n→ column "total" cannot be cast automatically$/s);
+    await expect
+      .poll(() => page.locator('.qv-db-status').textContent())
+      .toBe('1 statements applied, then an error');
+    await expect.poll(async () => (await calls('dbDescribe')).length).toBe(described + 1);
+
+    // A diagram that cannot be read shows only why.
+    await harness((h) => h.fail('dbDiagram', 'permission denied for schema public'));
+    await row('public').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'ER diagram' }).click();
+    await expect
+      .poll(() => page.locator('.qv-er-error').textContent())
+      .toBe('permission denied for schema public');
+    expect(await page.locator('.qv-er-bar').count()).toBe(0);
   });
 
   it('duplicates, disconnects and deletes a connection; Ctrl+T and a middle click open and close tabs', async () => {
