@@ -27,6 +27,8 @@ export function useTree() {
   const [databases, setDatabases] = useState<ReadonlyMap<string, string[]>>(new Map());
   const childrenRef = useRef(children);
   childrenRef.current = children;
+  const openRef = useRef(open);
+  openRef.current = open;
 
   const setState = useCallback((key: string, state: LoadState) => {
     setChildren((map) => new Map(map).set(key, state));
@@ -70,16 +72,15 @@ export function useTree() {
 
   /** Opens or closes a row; opening one that never loaded, or failed, loads it. */
   const toggle = useCallback((key: string, load: () => void) => {
+    const opening = !openRef.current.has(key);
     setOpen((set) => {
       const next = new Set(set);
-      if (next.has(key)) next.delete(key);
-      else {
-        next.add(key);
-        const state = childrenRef.current.get(key);
-        if (!state || state.state === 'error') queueMicrotask(load);
-      }
+      if (opening) next.add(key);
+      else next.delete(key);
       return next;
     });
+    const state = childrenRef.current.get(key);
+    if (opening && (!state || state.state === 'error')) load();
   }, []);
 
   const flip = useCallback((key: string) => {
