@@ -156,12 +156,8 @@ export async function readImportFile(file: string, kind: 'sql' | 'data'): Promis
   const info = await stat(file);
   if (info.size > IMPORT_FILE_MAX) throw new Error(msg('main.app.fileOver64'));
   const name = path.basename(file);
-  const bytes = await readFile(file);
-  if (kind === 'sql') {
-    const text = bytes.toString('utf8');
-    return { name, content: text.startsWith('\uFEFF') ? text.slice(1) : text };
-  }
-  return { name, ...parseImportText(name, utf8Text(bytes)) };
+  const text = utf8Text(await readFile(file));
+  return kind === 'sql' ? { name, content: text } : { name, ...parseImportText(name, text) };
 }
 
 /** The proposed save path: the documents folder and the name with unsafe characters replaced. */

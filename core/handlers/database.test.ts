@@ -168,6 +168,14 @@ describe('files', () => {
     await expect(imported(name, content)).rejects.toThrow(message);
   });
 
+  it('opens a SQL file as UTF-8 text and refuses one in another encoding', async () => {
+    chosen = path.join(dir.folder, 'q.sql');
+    writeFileSync(chosen, '\uFEFFSELECT 1;');
+    expect(await call(IPC.dbReadFile, 'sql')).toEqual({ name: 'q.sql', content: 'SELECT 1;' });
+    writeFileSync(chosen, Buffer.from("SELECT 'Stra\xdfe';", 'latin1'));
+    await expect(call(IPC.dbReadFile, 'sql')).rejects.toThrow(msg('main.db.fileNotUtf8', { line: 1 }));
+  });
+
   it('refuses a file over 64 MiB', async () => {
     chosen = path.join(dir.folder, 'huge.csv');
     writeFileSync(chosen, '');

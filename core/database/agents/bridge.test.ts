@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DbConnectionPublic, DbQueryResult } from '../../../bridge/database.js';
+import { st } from '../../../catalogue/shared/translate.js';
+import { msg } from '../../language/index.js';
 import { DB_BRIDGE_TEXTS, DbAgentBridge, type DbAgentBridgeDeps } from './bridge.js';
 
 const connection = (name: string, rest: Partial<DbConnectionPublic> = {}): DbConnectionPublic => ({
@@ -35,6 +37,7 @@ const ok = (statement: string, rowCount = 1): DbQueryResult => ({
 let folder: string;
 let bridge: DbAgentBridge;
 let approvals: ((answer: boolean) => void)[];
+let prompts: string[];
 let executed: { sql: string; limit: number; database: string | undefined; readOnly: boolean }[];
 let results: (sql: string) => DbQueryResult[];
 
@@ -55,7 +58,11 @@ function build(waitMs: number, overrides: Partial<DbAgentBridgeDeps> = {}): DbAg
         executed.push({ sql, limit, database, readOnly });
         return results(sql);
       },
-      approve: (_id, _prompt) => new Promise<boolean>((resolve) => approvals.push(resolve)),
+      approve: (_id, prompt) =>
+        new Promise<boolean>((resolve) => {
+          prompts.push(prompt);
+          approvals.push(resolve);
+        }),
       logFile: path.join(folder, 'db-agent-log.jsonl'),
       ...overrides,
     },
@@ -75,6 +82,7 @@ async function post(url: string, body: unknown, method = 'POST') {
 beforeEach(async () => {
   folder = mkdtempSync(path.join(tmpdir(), 'db-bridge-'));
   approvals = [];
+  prompts = [];
   executed = [];
   results = (sql) => [ok(sql)];
   bridge = build(10_000);
@@ -194,6 +202,13 @@ describe('queries', () => {
       sql: 'DELETE FROM items WHERE id = 1',
     });
     await expect.poll(() => approvals.length).toBe(1);
+    expect(prompts[0]).toBe(
+      msg('main.db.agentRequest', {
+        connection: 'İstanbul Shop',
+        mode: st('shared.dbPolicy.mode.ask'),
+        sql: 'DELETE FROM items WHERE id = 1',
+      }),
+    );
     approvals[0]?.(false);
     expect((await asked).body).toEqual({
       status: 'denied',
