@@ -271,13 +271,19 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await head.evaluate((el) => el.getBoundingClientRect().width)).toBe(dragged);
     });
 
-    it.each(['en', 'de', 'ru'])('screenshot with a result (%s)', async (lang) => {
+    it.each([
+      ['en', 'TSV (paste into Excel)'],
+      ['de', 'TSV (in Excel einfügen)'],
+      ['ru', 'TSV (вставить в Excel)'],
+    ])('screenshot with a result (%s)', async (lang, tsv) => {
       await open(
         { view: 'query', lang, sql: 'SELECT id, name, total\nFROM customers\nORDER BY total DESC;' },
         '.cm-editor',
       );
       await page.locator('.qv-dbquery-toolbar .qv-button-primary').click();
       await page.locator('.qv-dbgrid-cell').first().waitFor();
+      // The format names are worded when the views load, in the page's language.
+      expect(await page.locator('.qv-dbquery-tabs select option').nth(2).textContent()).toBe(tsv);
       await page.screenshot({ path: path.join(SHOTS, `db-query-${lang}.png`) });
     });
   });

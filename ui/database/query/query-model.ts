@@ -17,13 +17,24 @@ export const MAX_ROWS = [100, 500, 1000, 5000] as const;
 export type RunMode = 'statement' | 'all' | 'plan';
 
 export const FORMATS: readonly RowFormat[] = ['csv', 'tsv', 'json', 'sql', 'markdown'];
-export const FORMAT_LABELS: Readonly<Record<RowFormat, string>> = {
-  csv: 'CSV',
-  tsv: t('data.db.shared.format.tsv'),
-  json: 'JSON',
-  sql: t('data.db.shared.format.sql'),
-  markdown: t('data.db.shared.format.markdown'),
+const FORMAT_KEYS: Readonly<Record<RowFormat, string | undefined>> = {
+  csv: undefined,
+  tsv: 'data.db.shared.format.tsv',
+  json: undefined,
+  sql: 'data.db.shared.format.sql',
+  markdown: 'data.db.shared.format.markdown',
 };
+
+/** The formats' names: CSV and JSON as they are, the others in the page's language when read. */
+export const FORMAT_LABELS: Readonly<Record<RowFormat, string>> = Object.defineProperties(
+  {} as Record<RowFormat, string>,
+  Object.fromEntries(
+    FORMATS.map((format) => {
+      const key = FORMAT_KEYS[format];
+      return [format, { enumerable: true, get: () => (key ? t(key) : format.toUpperCase()) }];
+    }),
+  ),
+);
 
 /** The statement a cursor position belongs to; a cursor just behind a delimiter counts. */
 export function statementAt(script: string, engine: DbEngine, position: number): StatementSpan | undefined {
