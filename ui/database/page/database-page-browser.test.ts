@@ -204,6 +204,18 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
           new Function('h', `return (${source})(h)`)((globalThis as unknown as { harness: Harness }).harness),
         fn.toString(),
       ) as Promise<T>;
+    // A server that cannot be reached shows why under its row; closing and opening it tries again.
+    await harness((h) => h.fail('dbDatabases', "Access denied for user 'root'@'localhost'"));
+    await row('Analytics').click();
+    await expect
+      .poll(() => page.locator('.qv-db-tree-note.is-error').textContent())
+      .toBe("Access denied for user 'root'@'localhost'");
+    await harness((h) => h.answer('dbDatabases', ['analytics']));
+    await row('Analytics').click();
+    await row('Analytics').click();
+    await row('events').waitFor();
+    expect((await calls('dbDatabases')).length).toBe(2);
+    await row('Analytics').click();
     await openShop();
     // A failed save keeps the pending changes for another try.
     await row('orders').click();
