@@ -43,7 +43,9 @@ import coreStatusNavSettings from './core/status-nav-settings.json' with { type:
 import dataApi from './data/api.json' with { type: 'json' };
 import dataConnections from './data/connections.json' with { type: 'json' };
 import dataGitHistoryRunners from './data/git-history-runners.json' with { type: 'json' };
+import dataPage from './data/page.json' with { type: 'json' };
 import dataQuery from './data/query.json' with { type: 'json' };
+import dataTable from './data/table.json' with { type: 'json' };
 import feedbackTexts from './feedback/feedback.json' with { type: 'json' };
 import miscCliAccountChooser from './misc/cli-account-chooser.json' with { type: 'json' };
 import miscCliAccountsNoSettings from './misc/cli-accounts-no-settings.json' with { type: 'json' };
@@ -141,7 +143,7 @@ export const WINDOW_FILES: Readonly<
     settingsEmail,
   ],
   tools: [toolsMcp, toolsMcpLogin, toolsFiles],
-  data: [dataQuery, dataConnections, dataGitHistoryRunners, dataApi],
+  data: [dataQuery, dataTable, dataConnections, dataPage, dataGitHistoryRunners, dataApi],
   automation: [
     automationCron,
     automationPoolBar,

@@ -46,6 +46,8 @@ const AssistantPage = deferred(() => import('../tasks/AssistantPage.js').then((m
 // So does the HTTP API client.
 const ApiPage = deferred(() => import('../devtools/api/ApiPage.js').then((m) => m.ApiPage));
 const AgentPane = deferred(() => import('../panes/AgentPane.js').then((m) => m.AgentPane));
+// The database page loads when it is first opened.
+const DatabasePage = deferred(() => import('../database/page/DatabasePage.js').then((m) => m.DatabasePage));
 // The project page loads when a project's details are first opened.
 const ProjectDetail = deferred(() =>
   import('../knowledge/project/ProjectDetail.js').then((m) => m.ProjectDetail),
@@ -114,6 +116,7 @@ export function App() {
         onPhone={() => s.setSettingsTab('phone')}
         onAssistant={actionBuilt('assistant') ? () => s.setPage({ name: 'assistant' }) : undefined}
         onApi={actionBuilt('api') ? () => s.setPage({ name: 'api' }) : undefined}
+        onDatabase={actionBuilt('database') ? () => s.setPage({ name: 'database' }) : undefined}
       />
       {isAvailable('remoteUpdates') && <UpstreamBanner projectId={s.nav.projectId} />}
       <TelemetryConsent />
@@ -191,6 +194,7 @@ export function App() {
             onOpenFile={(request) => s.setFileRequest(request)}
           />
         )}
+        {s.page.name === 'database' && actionBuilt('database') && <DatabasePage />}
         {s.page.name === 'assistant' && actionBuilt('assistant') && (
           <AssistantPage
             session={s.assistantSession}

@@ -1,6 +1,15 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
-import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput, Webhook } from 'lucide-react';
+import {
+  ChevronRight,
+  Database,
+  Folder,
+  FolderPlus,
+  GitBranch,
+  Search,
+  TextCursorInput,
+  Webhook,
+} from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
@@ -95,6 +104,8 @@ export interface NavbarProps {
   onAssistant?: () => void;
   /** Opens the HTTP API client page; its tool button shows only when there is one. */
   onApi?: () => void;
+  /** Opens the database page; its tool button shows only when there is one. */
+  onDatabase?: () => void;
 }
 
 export function Navbar(props: NavbarProps) {
@@ -228,20 +239,35 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
-      {props.onApi && (
-        // biome-ignore lint/a11y/useSemanticElements: a labelled set of buttons, not a form.
+      {(props.onDatabase || props.onApi) && (
+        // biome-ignore lint/a11y/useSemanticElements: a labelled set of tool buttons, not a form.
         <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
-          <button
-            type="button"
-            className={`qv-chip${props.page === 'api' ? ' is-active' : ''}`}
-            aria-label={API_LABEL}
-            title={t('core.nav.tool.apiHint')}
-            aria-pressed={props.page === 'api'}
-            onClick={props.onApi}
-          >
-            <Webhook size={14} aria-hidden="true" />
-            {props.page === 'api' && ` ${API_LABEL}`}
-          </button>
+          {props.onDatabase && (
+            <button
+              type="button"
+              className={`qv-chip qv-nav-tool${props.page === 'database' ? ' is-active' : ''}`}
+              title={t('core.nav.tool.databaseHint')}
+              aria-label={t('core.nav.tool.database')}
+              aria-pressed={props.page === 'database'}
+              onClick={props.onDatabase}
+            >
+              <Database size={14} />
+              {props.page === 'database' && <span>{t('core.nav.tool.database')}</span>}
+            </button>
+          )}
+          {props.onApi && (
+            <button
+              type="button"
+              className={`qv-chip qv-nav-tool${props.page === 'api' ? ' is-active' : ''}`}
+              aria-label={API_LABEL}
+              title={t('core.nav.tool.apiHint')}
+              aria-pressed={props.page === 'api'}
+              onClick={props.onApi}
+            >
+              <Webhook size={14} aria-hidden="true" />
+              {props.page === 'api' && ` ${API_LABEL}`}
+            </button>
+          )}
         </div>
       )}
       {props.onAssistant && (

@@ -29,6 +29,8 @@ export const BUILT_VIEWS = {
   teamRuns: true,
   /** A project's merge queue tab; shown once the core answers the queue. */
   mergeQueue: true,
+  /** The database page; shown once the core lists the connections. */
+  databasePage: true,
   /** A project's automations tab (rules, runs, playbooks); shown once the core answers its rules. */
   automations: true,
 } as const;
@@ -54,6 +56,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   teamRuns: 'teamRuns',
   mergeQueue: 'mergeQueue',
   automations: 'automations',
+  database: 'databasePage',
 };
 
 /** Actions that open the settings window at a tab; they show once that tab has its section. */
@@ -71,6 +74,7 @@ const REQUESTS: Readonly<Record<string, RequestMemberName>> = {
   automations: 'automations',
   flows: 'listFlows',
   history: 'searchConversations',
+  database: 'dbList',
 };
 
 /** Whether a named action leads to something this window has. */

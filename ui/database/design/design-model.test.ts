@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { TableDescription } from '../../../bridge/database.js';
+import { designDdl } from '../../../bridge/database-design.js';
+import {
+  designOf,
+  designSchema,
+  isDestructive,
+  moveColumn,
+  newColumn,
+  newIndex,
+  newTableDesign,
+  withColumn,
+} from './design-model.js';
+
+const described: TableDescription = {
+  database: 'shop',
+  schema: 'public',
+  name: 'orders',
+  kind: 'table',
+  columns: [
+    { name: 'id', type: 'integer', nullable: false, primaryKey: true, autoIncrement: true },
+    {
+      name: 'note',
+      type: 'text',
+      nullable: true,
+      primaryKey: false,
+      autoIncrement: false,
+      defaultValue: "''::text",
+    },
+    { name: 'total', type: 'numeric(12,2)', nullable: false, primaryKey: false, autoIncrement: false },
+  ],
+  indexes: [
+    { name: 'orders_pkey', columns: ['id'], unique: true, primary: true },
+    { name: 'orders_total', columns: ['total'], unique: false, primary: false },
+  ],
+  foreignKeys: [],
+  ddl: 'CREATE TABLE orders (…);',
+};
+
+describe('the working design', () => {
+  it('an unchanged described table gives no statement; the primary index is the key name, not an index', () => {
+    const design = designOf(described);
+    expect(design.primaryKeyName).toBe('orders_pkey');
+    expect(design.indexes.map((i) => i.name)).toEqual(['orders_total']);
+    expect(designDdl('postgres', 'public', design, design)).toEqual({ statements: [], warnings: [] });
+  });
+
+  it('ticking primary key clears nullable; clearing it leaves the column not nullable', () => {
+    const design = { ...newTableDesign('postgres'), columns: [newColumn('postgres')] };
+    const keyed = withColumn(design, 0, { primaryKey: true });
+    expect(keyed.columns[0]).toMatchObject({ primaryKey: true, nullable: false });
+    expect(withColumn(keyed, 0, { primaryKey: false }).columns[0]).toMatchObject({ nullable: false });
+  });
+
+  it('a new PostgreSQL table without a schema is created in public', () => {
+    const design = { ...newTableDesign('postgres'), name: 'items' };
+    const plan = designDdl('postgres', designSchema('postgres', undefined), undefined, design);
+    expect(plan.statements).toHaveLength(1);
+    expect(plan.statements[0]).toMatch(/^CREATE TABLE "public"\."items"/);
+    expect(designSchema('mysql', 'x')).toBeUndefined();
+  });
+
+  it('making a PostgreSQL column nullable or dropping its default counts as destructive', () => {
+    const original = designOf(described);
+    const draft = withColumn(withColumn(original, 2, { nullable: true }), 1, { defaultValue: undefined });
+    const plan = designDdl('postgres', 'public', original, draft);
+    expect(plan.statements.some((s) => /DROP NOT NULL/.test(s))).toBe(true);
+    expect(isDestructive(plan.statements)).toBe(true);
+    expect(isDestructive(['ALTER TABLE "t" ADD COLUMN "dropped_at" timestamp'])).toBe(false);
+  });
+
+  it('moving a column of an existing table changes nothing', () => {
+    const original = designOf(described);
+    expect(designDdl('postgres', 'public', original, moveColumn(original, 1, 1)).statements).toEqual([]);
+    expect(moveColumn(original, 0, -1)).toBe(original);
+  });
+
+  it('names added indexes after the table, or tablo without a name', () => {
+    const orders = { ...newTableDesign('mysql'), name: 'orders' };
+    const one = { ...orders, indexes: [newIndex(orders)] };
+    expect([one.indexes[0]?.name, newIndex(one).name]).toEqual(['orders_idx1', 'orders_idx2']);
+    expect(newIndex(newTableDesign('sqlite')).name).toBe('tablo_idx1');
+  });
+});

@@ -1,0 +1,362 @@
+// The database page in a real browser page over a stand-in bridge: the lazy object tree, a
+// table's data edited and saved, a new table designed and created, the ER diagram, an import,
+// and their screenshots in three languages.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, serveTestPage } from '../../shell/testing/serve-page.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHOTS = path.resolve(HERE, '../../../docs/screenshots');
+
+interface Harness {
+  calls(): unknown[][];
+  clear(): void;
+  answer(name: string, value: unknown): void;
+  fail(name: string, message: string): void;
+}
+
+describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () => {
+  let served: ServedPage | undefined;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(HERE, 'testing'), 'page-harness.html');
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(lang = 'en'): Promise<void> {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1024, height: 700 } })).newPage();
+    // A step that cannot happen fails with its own message before the test's time runs out.
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${served?.base}?lang=${lang}`);
+    await page.locator('.qv-db-connection-row').first().waitFor();
+  }
+  const calls = (name: string) =>
+    page.evaluate(
+      (n) => (globalThis as unknown as { harness: Harness }).harness.calls().filter((c) => c[0] === n),
+      name,
+    );
+  const row = (name: string) => page.locator('.qv-db-tree-row', { hasText: name }).first();
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+  /** Opens the shop's public schema: the connection loads its databases and opens its default one. */
+  async function openShop(): Promise<void> {
+    await row('Shop').click();
+    await row('public').click();
+    await page.locator('.qv-db-folder', { hasText: 'Tables' }).waitFor();
+  }
+
+  it('loads the tree only as it opens, groups connections and shows their marks', async () => {
+    await open();
+    expect(await page.locator('.qv-db-group-label').allTextContents()).toEqual(['Work']);
+    expect(await calls('dbDatabases')).toEqual([]);
+    const shop = row('Shop');
+    await expect.poll(() => shop.getAttribute('title')).toBe('shop@db.internal:5432');
+    expect(await shop.locator('.qv-db-prod').textContent()).toBe('PROD');
+    await openShop();
+    // The default database opens by itself; its schemas are containers, then folders.
+    expect(await calls('dbChildren')).toEqual([
+      ['dbChildren', 'pg', 'shop', undefined],
+      ['dbChildren', 'pg', 'shop', 'public'],
+    ]);
+    const folders = await page.locator('.qv-db-folder').allTextContents();
+    expect(folders).toEqual(['Tables4', 'Views1', 'Functions1', 'Sequences1']);
+    // Collapsing and opening again costs no request.
+    await row('public').click();
+    await row('public').click();
+    expect((await calls('dbChildren')).length).toBe(2);
+    // The filter keeps expanded connections and narrows their objects.
+    await page.getByPlaceholder('Search connections or tables…').fill('ord');
+    expect(await page.locator('.qv-db-connection-row .qv-db-tree-name').allTextContents()).toEqual(['Shop']);
+    expect(await page.locator('.qv-db-object').allTextContents()).toEqual([
+      'orders~1,200',
+      'order items~1,200',
+      'open_orders',
+      'order_total' + 'order_id integer',
+      'orders_id_seq',
+    ]);
+  });
+
+  it('opens a table once, edits it and saves the changes after the production question', async () => {
+    await open();
+    await openShop();
+    await row('orders').click();
+    await row('orders').click();
+    expect(await page.locator('.qv-db-tab').count()).toBe(1);
+    await page.locator('.qv-dbgrid-cell', { hasText: '129.90' }).waitFor();
+    expect(await page.locator('.qv-db-prod-banner').textContent()).toContain('Shop — data changes');
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('quorvanel-db-workspace') ?? '{}'),
+    );
+    expect(stored.tabs.map((t: { kind: string; table: string }) => [t.kind, t.table])).toEqual([
+      ['data', 'orders'],
+    ]);
+    await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('4 rows · 3 ms');
+
+    await page.locator('.qv-dbgrid-cell', { hasText: '14.50' }).dblclick();
+    await page.locator('.qv-dbgrid-editor').fill('15.00');
+    await page.locator('.qv-dbgrid-editor').press('Enter');
+    await page.getByRole('button', { name: 'Add row' }).click();
+    expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('2 pending changes');
+    await shot('db-table-en');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('0 deletes, 1 updates and 1 inserts on orders');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => calls('dbApply')).toHaveLength(1);
+    expect((await calls('dbApply'))[0]).toEqual([
+      'dbApply',
+      { connectionId: 'pg', database: 'shop' },
+      'public',
+      'orders',
+      [
+        { kind: 'update', keys: { id: 2 }, values: { total: '15.00' } },
+        { kind: 'insert', values: {} },
+      ],
+    ]);
+    await expect.poll(() => page.locator('.qv-db-pending').count()).toBe(0);
+  });
+
+  it('designs a new table, previews its statement and replaces the design tab by the table', async () => {
+    await open();
+    await openShop();
+    await row('public').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'New table' }).click();
+    await page.getByLabel('Table name').fill('  invoices ');
+    await page.getByRole('button', { name: 'Add column' }).click();
+    await page.getByLabel('Name').last().fill('amount');
+    const script = page.locator('.qv-ds-script');
+    await expect.poll(() => script.textContent()).toContain('CREATE TABLE "public"."invoices"');
+    expect(await script.textContent()).toContain('"amount" text');
+    await shot('db-designer-en');
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => page.locator('.qv-db-tab.is-active').textContent()).toBe('invoices · structure');
+    expect((await calls('dbExecute'))[0]?.[1]).toEqual({ connectionId: 'pg', database: 'shop' });
+    expect(await page.locator('.qv-db-tab').count()).toBe(1);
+  });
+
+  it('draws the ER diagram left to right and opens a table on a double click', async () => {
+    await open();
+    await openShop();
+    await row('public').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'ER diagram' }).click();
+    await expect.poll(() => page.locator('.qv-er-bar').textContent()).toContain('4 tables · 3 relations');
+    await page.locator('.qv-er-card').first().waitFor();
+    const left = async (name: string) =>
+      (await page.locator('.qv-er-card', { hasText: name }).first().boundingBox())?.x ?? Number.NaN;
+    const [regions, customers, orders, items] = await Promise.all(
+      ['regions', 'customers', 'orders', 'order items'].map(left),
+    );
+    expect(regions).toBeLessThan(customers as number);
+    expect(customers).toBeLessThan(orders as number);
+    expect(orders).toBeLessThan(items as number);
+    await shot('db-diagram-en');
+    await page.locator('.qv-er-card', { hasText: 'regions' }).dblclick();
+    await expect.poll(() => page.locator('.qv-db-tab.is-active').textContent()).toBe('regions');
+  });
+
+  it('imports a file mapped by column name, in one call with the short row padded', async () => {
+    await open();
+    await openShop();
+    await row('customers').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: 'kim@example.com' }).waitFor();
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('button', { name: /Choose a file/ }).click();
+    await page.getByText('3 rows · 3 columns').waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe('email');
+    expect(await page.getByLabel('Signed up').inputValue()).toBe('');
+    await shot('db-import-en');
+    await page.getByRole('button', { name: 'Insert 3 rows' }).click();
+    await page
+      .getByRole('dialog', { name: /Production database/ })
+      .getByRole('button', { name: 'Import' })
+      .click();
+    await expect.poll(() => calls('dbImportRows')).toHaveLength(1);
+    expect((await calls('dbImportRows'))[0]?.slice(4)).toEqual([
+      ['email', 'name'],
+      [
+        ['ada@example.com', 'Ada'],
+        ['lin@example.com', 'Lin'],
+        ['sam@example.com', null],
+      ],
+      true,
+    ]);
+    // The dialog closes and the page is read again.
+    await expect.poll(() => page.locator('.qv-db-import').count()).toBe(0);
+    expect((await calls('dbTablePage')).length).toBe(2);
+  });
+
+  it('shows failures where they happen and keeps what the user had', async () => {
+    await open();
+    const harness = <T>(fn: (h: Harness) => T) =>
+      page.evaluate(
+        (source) =>
+          new Function('h', `return (${source})(h)`)((globalThis as unknown as { harness: Harness }).harness),
+        fn.toString(),
+      ) as Promise<T>;
+    // A server that cannot be reached shows why under its row; closing and opening it tries again.
+    await harness((h) => h.fail('dbDatabases', "Access denied for user 'root'@'localhost'"));
+    await row('Analytics').click();
+    await expect
+      .poll(() => page.locator('.qv-db-tree-note.is-error').textContent())
+      .toBe("Access denied for user 'root'@'localhost'");
+    await harness((h) => h.answer('dbDatabases', ['analytics']));
+    await row('Analytics').click();
+    await row('Analytics').click();
+    await row('events').waitFor();
+    expect((await calls('dbDatabases')).length).toBe(2);
+    await row('Analytics').click();
+    await openShop();
+    // A failed save keeps the pending changes for another try.
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '980.00' }).dblclick();
+    await page.locator('.qv-dbgrid-editor').fill('1');
+    await page.locator('.qv-dbgrid-editor').press('Enter');
+    await harness((h) => h.fail('dbApply', 'duplicate key value violates unique constraint'));
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('.qv-db-error').textContent())
+      .toBe('Could not save; no changes were applied: duplicate key value violates unique constraint');
+    expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('1 pending changes');
+
+    // A script that stops at its second statement says so, and the table is read again.
+    await row('orders').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    await page.getByRole('button', { name: 'Add column' }).click();
+    await page.getByLabel('Name').last().fill('note');
+    await page.getByLabel('Type').nth(2).fill('numeric(14,2)');
+    await page.getByRole('button', { name: 'Delete column' }).nth(3).click();
+    await expect.poll(() => page.locator('.qv-ds-script').textContent()).toContain('DROP COLUMN "placed_at"');
+    await harness((h) =>
+      h.answer('dbExecute', (_target: unknown, script: string) => {
+        const [first, second] = script.split(';\n\n');
+        const base = { columns: [], rows: [], rowCount: 0, durationMs: 1, truncated: false };
+        return [
+          { ...base, statement: first },
+          { ...base, statement: second, error: 'column "total" cannot be cast automatically' },
+        ];
+      }),
+    );
+    const described = (await calls('dbDescribe')).length;
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('drops a column or index');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect
+      .poll(() => page.locator('.qv-ds-error span').textContent())
+      .toMatch(/^ALTER TABLE .*\n→ column "total" cannot be cast automatically$/s);
+    await expect
+      .poll(() => page.locator('.qv-db-status').textContent())
+      .toBe('1 statements applied, then an error');
+    await expect.poll(async () => (await calls('dbDescribe')).length).toBe(described + 1);
+
+    // A diagram that cannot be read shows only why.
+    await harness((h) => h.fail('dbDiagram', 'permission denied for schema public'));
+    await row('public').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'ER diagram' }).click();
+    await expect
+      .poll(() => page.locator('.qv-er-error').textContent())
+      .toBe('permission denied for schema public');
+    expect(await page.locator('.qv-er-bar').count()).toBe(0);
+  });
+
+  it('duplicates, disconnects and deletes a connection; Ctrl+T and a middle click open and close tabs', async () => {
+    await open();
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell').first().waitFor();
+    // Ctrl+T opens a query on the active tab's connection and database; with Shift it does nothing.
+    await page.keyboard.press('Control+Shift+T');
+    expect(await page.locator('.qv-db-tab').count()).toBe(1);
+    await page.keyboard.press('Control+T');
+    await expect.poll(() => page.locator('.qv-db-tab.is-active').textContent()).toBe('Query · shop');
+    await page.locator('.qv-db-tab', { hasText: 'Query · shop' }).click({ button: 'middle' });
+    await expect.poll(() => page.locator('.qv-db-tab').count()).toBe(1);
+
+    const menu = async (item: string) => {
+      await row('Shop').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: item }).click();
+    };
+    await menu('Duplicate');
+    await expect.poll(() => calls('dbSave')).toHaveLength(1);
+    const [, copy] = (await calls('dbSave'))[0] as [string, Record<string, unknown>];
+    expect(copy.name).toBe('Shop (copy)');
+    expect(copy).not.toHaveProperty('id');
+    expect(copy).not.toHaveProperty('hasSecret');
+
+    await menu('Disconnect');
+    await expect.poll(() => page.locator('.qv-db-status').textContent()).toBe('Shop disconnected');
+    expect(await page.locator('.qv-db-container').count()).toBe(0);
+
+    await menu('Delete');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => calls('dbDelete')).toEqual([['dbDelete', 'pg']]);
+    await expect.poll(() => page.locator('.qv-db-tab').count()).toBe(0);
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('quorvanel-db-workspace') ?? '{}'),
+    );
+    expect(stored.tabs).toEqual([]);
+  });
+
+  it('drags the sidebar between 200 and 560 pixels and keeps the width', async () => {
+    await open();
+    const separator = page.locator('.qv-db-separator');
+    const box = await separator.boundingBox();
+    if (!box) throw new Error('no separator');
+    const drag = async (to: number) => {
+      const from = (await separator.boundingBox())?.x ?? 0;
+      await page.mouse.move(from + 2, box.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(to, box.y + 100, { steps: 4 });
+      await page.mouse.up();
+    };
+    const width = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('quorvanel-db-workspace') ?? '{}').width);
+    await drag(20);
+    await expect.poll(width).toBe(200);
+    await drag(1000);
+    await expect.poll(width).toBe(560);
+  });
+
+  it.each(['en', 'de', 'ru'])(
+    '%s: screenshots of the page, table, designer, diagram and import',
+    async (lang) => {
+      await open(lang);
+      await row('Shop').click();
+      await row('public').click();
+      await page.locator('.qv-db-object').first().waitFor();
+      await shot(`db-page-${lang}`);
+      if (lang === 'en') return;
+      await page.locator('.qv-db-object').first().click();
+      await page.locator('.qv-dbgrid-cell').first().waitFor();
+      await shot(`db-table-${lang}`);
+      await row('public').click({ button: 'right' });
+      await page.locator('.qv-menu-item').nth(2).click();
+      await page.locator('.qv-ds-name').fill('rechnungen');
+      await page.locator('.qv-ds-script').waitFor();
+      await shot(`db-designer-${lang}`);
+      await row('public').click({ button: 'right' });
+      await page.locator('.qv-menu-item').nth(1).click();
+      await page.locator('.qv-er-card').first().waitFor();
+      await page.waitForTimeout(300);
+      await shot(`db-diagram-${lang}`);
+      await page.locator('.qv-db-object', { hasText: 'customers' }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: 'kim@example.com' }).waitFor();
+      await page.locator('.qv-db-toolbar .qv-button').last().click();
+      await page.locator('.qv-db-import-pick').click();
+      await page.locator('.qv-db-import-preview').waitFor();
+      await shot(`db-import-${lang}`);
+    },
+  );
+});
