@@ -61,6 +61,8 @@ export interface SshComposeContext {
   showOpenDialogFor?(sender: Sender, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Opens local files and shows them in the file manager; the system's when not given. */
   opener?: Pick<DesktopOpener, 'openPath' | 'showItemInFolder'>;
+  /** The vault, once built: the keys of hosts that sign in with a key kept in it. */
+  vault?: Pick<VaultSlot, 'current'>;
 }
 
 export interface ComposedSsh {
@@ -140,6 +142,7 @@ export function composeSsh(context: SshComposeContext): ComposedSsh {
       context.showOpenDialogFor ?? (async () => ({ canceled: true, filePaths: [] as string[] })),
     openPath: (target) => opener.openPath(target),
     showItemInFolder: (target) => opener.showItemInFolder(target),
+    keyFor: (keyId) => context.vault?.current?.keyMaterial(keyId),
     onQuit: context.onQuit,
   });
   const sessions = context.sessions;

@@ -571,6 +571,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     emit,
     onQuit: context.onQuit,
     showOpenDialogFor: context.system.showOpenDialogFor,
+    vault: sshVault,
   });
 
   const database = composeDatabase({
