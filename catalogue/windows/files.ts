@@ -73,6 +73,8 @@ import settingsSshTab from './settings/ssh-tab.json' with { type: 'json' };
 import settingsTokenSavingSwitch from './settings/token-saving-switch.json' with { type: 'json' };
 import toolsMcp from './tools/mcp.json' with { type: 'json' };
 import toolsMcpLogin from './tools/mcp-login.json' with { type: 'json' };
+import toolsSsh from './tools/ssh.json' with { type: 'json' };
+import toolsSshHost from './tools/ssh-host.json' with { type: 'json' };
 
 /** Data files of each window namespace; the namespaces stand in the order the dictionaries join them. */
 export const WINDOW_FILES: Readonly<
@@ -135,7 +137,7 @@ export const WINDOW_FILES: Readonly<
     settingsOrchestration,
     settingsEmail,
   ],
-  tools: [toolsMcp, toolsMcpLogin],
+  tools: [toolsMcp, toolsMcpLogin, toolsSsh, toolsSshHost],
   data: [dataGitHistoryRunners],
   automation: [
     automationCron,
