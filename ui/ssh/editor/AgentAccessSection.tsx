@@ -42,6 +42,7 @@ export function AgentAccessSection({
           type="checkbox"
           role="switch"
           aria-label={t('tools.sshHost.access.aria')}
+          aria-checked={value.enabled}
           checked={value.enabled}
           onChange={(event) => change({ enabled: event.target.checked })}
         />
@@ -66,7 +67,9 @@ export function AgentAccessSection({
                 </button>
               ))}
             </div>
-            <p className={value.mode === 'auto' ? 'qv-sshed-warning' : 'qv-sshed-hint'}>{modeHints[value.mode]}</p>
+            <p className={value.mode === 'auto' ? 'qv-sshed-warning' : 'qv-sshed-hint'}>
+              {modeHints[value.mode]}
+            </p>
           </div>
           <label className="qv-sshed-field">
             <span className="qv-sshed-label">{t('tools.sshHost.access.instructions')}</span>

@@ -47,6 +47,7 @@ const DIRECT = '';
 
 function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
   return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: every use puts its control among the children.
     <label className="qv-sshed-field">
       <span className="qv-sshed-label">{label}</span>
       {children}
@@ -130,7 +131,12 @@ export function SshHostEditor({
     setSaving(true);
     setError('');
     try {
-      onSaved(await call<PublicSshHost>('saveSshHost', saveInput(draft, tagsText, { typed: secret, clear: clearSecret })));
+      onSaved(
+        await call<PublicSshHost>(
+          'saveSshHost',
+          saveInput(draft, tagsText, { typed: secret, clear: clearSecret }),
+        ),
+      );
     } catch (failure) {
       setError(cleanError(failure));
     } finally {
@@ -157,7 +163,11 @@ export function SshHostEditor({
       </Field>
       {host?.hasSecret && (
         <label className="qv-sshed-check">
-          <input type="checkbox" checked={clearSecret} onChange={(event) => setClearSecret(event.target.checked)} />
+          <input
+            type="checkbox"
+            checked={clearSecret}
+            onChange={(event) => setClearSecret(event.target.checked)}
+          />
           {t('tools.sshHost.clearSecret')}
         </label>
       )}
@@ -195,7 +205,9 @@ export function SshHostEditor({
                   choices={FTP_SECURE}
                   onChange={(mode) => setDraft((current) => withFtpSecure(current, mode))}
                 />
-                {draft.ftpSecure === 'none' && <p className="qv-sshed-warning">{t('tools.sshHost.ftpPlainWarning')}</p>}
+                {draft.ftpSecure === 'none' && (
+                  <p className="qv-sshed-warning">{t('tools.sshHost.ftpPlainWarning')}</p>
+                )}
               </div>
             )}
           </section>
@@ -325,13 +337,19 @@ export function SshHostEditor({
                 )}
                 {draft.auth !== 'agent' &&
                   secretField(
-                    draft.auth === 'password' ? t('tools.ssh.facts.password') : t('tools.sshHost.keyPassphrase'),
+                    draft.auth === 'password'
+                      ? t('tools.ssh.facts.password')
+                      : t('tools.sshHost.keyPassphrase'),
                     t('tools.sshHost.askInTerminal'),
                     t('tools.sshHost.secretHint'),
                   )}
               </>
             ) : (
-              secretField(t('tools.ssh.facts.password'), t('tools.sshHost.ftpAnonymous'), t('tools.sshHost.keychainHint'))
+              secretField(
+                t('tools.ssh.facts.password'),
+                t('tools.sshHost.ftpAnonymous'),
+                t('tools.sshHost.keychainHint'),
+              )
             )}
           </section>
 
@@ -373,6 +391,7 @@ export function SshHostEditor({
                 <input
                   type="checkbox"
                   role="switch"
+                  aria-checked={draft.agentForwarding}
                   checked={draft.agentForwarding}
                   onChange={(event) => set({ agentForwarding: event.target.checked })}
                 />
@@ -389,7 +408,9 @@ export function SshHostEditor({
                   <Plus size={13} aria-hidden="true" /> {t('tools.sshHost.add')}
                 </button>
               </div>
-              {draft.forwards.length === 0 && <p className="qv-sshed-hint">{t('tools.sshHost.forward.example')}</p>}
+              {draft.forwards.length === 0 && (
+                <p className="qv-sshed-hint">{t('tools.sshHost.forward.example')}</p>
+              )}
               {draft.forwards.map((forward) => (
                 <div key={forward.id} className="qv-sshed-forward">
                   <Select
@@ -406,7 +427,11 @@ export function SshHostEditor({
                         label: t('tools.sshHost.forward.remote'),
                         description: t('tools.sshHost.forward.remoteHint'),
                       },
-                      { value: 'dynamic', label: 'SOCKS (-D)', description: t('tools.sshHost.forward.dynamicHint') },
+                      {
+                        value: 'dynamic',
+                        label: 'SOCKS (-D)',
+                        description: t('tools.sshHost.forward.dynamicHint'),
+                      },
                     ]}
                     onChange={(type) => setForward(forward.id, { type: type as SshForward['type'] })}
                   />

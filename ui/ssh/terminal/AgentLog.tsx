@@ -78,8 +78,11 @@ export function AgentLog({ host }: { host: Pick<PublicSshHost, 'id' | 'agentAcce
       {enabled && access?.instructions.trim() && <p className="qv-ssh-instructions">{access.instructions}</p>}
       {entries && entries.length > 0 && (
         <ol className="qv-ssh-agentlog-list">
-          {entries.slice(0, SHOWN).map((entry, index) => (
-            <li key={`${entry.at}-${index}`} className={`qv-ssh-decision-${entry.decision}`}>
+          {entries.slice(0, SHOWN).map((entry) => (
+            <li
+              key={`${entry.at} ${entry.decision} ${entry.command}`}
+              className={`qv-ssh-decision-${entry.decision}`}
+            >
               <span className="qv-ssh-decision">{decisionText(entry)}</span>
               <code title={entry.command}>{entry.command}</code>
               <small>{entryDetail(entry)}</small>
@@ -87,7 +90,9 @@ export function AgentLog({ host }: { host: Pick<PublicSshHost, 'id' | 'agentAcce
           ))}
         </ol>
       )}
-      {enabled && entries && entries.length === 0 && <p className="qv-ssh-hint">{t('tools.ssh.agentLogEmpty')}</p>}
+      {enabled && entries && entries.length === 0 && (
+        <p className="qv-ssh-hint">{t('tools.ssh.agentLogEmpty')}</p>
+      )}
     </section>
   );
 }

@@ -6,7 +6,13 @@ import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
 
-export function KeyGenerator({ onClose, onCreated }: { onClose: () => void; onCreated: (key: SshKeyInfo) => void }) {
+export function KeyGenerator({
+  onClose,
+  onCreated,
+}: {
+  onClose: () => void;
+  onCreated: (key: SshKeyInfo) => void;
+}) {
   const [name, setName] = useState('id_ed25519_quorvanel');
   const [comment, setComment] = useState('');
   const [passphrase, setPassphrase] = useState('');
@@ -29,7 +35,12 @@ export function KeyGenerator({ onClose, onCreated }: { onClose: () => void; onCr
   };
 
   return (
-    <Modal size="small" title={t('tools.ssh.keygen.title')} subtitle={t('tools.ssh.keygen.subtitle')} onClose={onClose}>
+    <Modal
+      size="small"
+      title={t('tools.ssh.keygen.title')}
+      subtitle={t('tools.ssh.keygen.subtitle')}
+      onClose={onClose}
+    >
       <form className="qv-ssh-dialog" onSubmit={(event) => void create(event)}>
         <label className="qv-sshed-field">
           <span className="qv-sshed-label">{t('tools.ssh.keygen.fileName')}</span>

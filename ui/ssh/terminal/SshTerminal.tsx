@@ -34,7 +34,15 @@ function fitAndSend(view: View, sshId: string): void {
   }
 }
 
-export function SshTerminal({ sshId, fontSize, active }: { sshId: string; fontSize: number; active: boolean }) {
+export function SshTerminal({
+  sshId,
+  fontSize,
+  active,
+}: {
+  sshId: string;
+  fontSize: number;
+  active: boolean;
+}) {
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<View | undefined>(undefined);
   const activeRef = useRef(active);
