@@ -47,7 +47,9 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     page
       .locator('.qv-ssh-hostlist')
       .locator('h3, .qv-ssh-row-text')
-      .evaluateAll((els) => els.map((el) => (el.tagName === 'H3' ? el.textContent : (el as HTMLElement).innerText)));
+      .evaluateAll((els) =>
+        els.map((el) => (el.tagName === 'H3' ? el.textContent : (el as HTMLElement).innerText)),
+      );
   const screen = () => page.locator('.qv-ssh-pane:not([hidden]) .xterm-rows').innerText();
 
   it('groups and searches the hosts, with the count of all of them on the switch', async () => {
@@ -107,7 +109,9 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await page.locator('.qv-ssh-row-main', { hasText: 'Backup FTP' }).click();
     expect(await page.locator('.qv-ssh-facts > div').first().innerText()).toBe('Type\nFTP (unencrypted)');
     expect(await page.locator('.qv-ssh-agentlog').count()).toBe(0);
-    expect(await page.locator('.qv-ssh-card').getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0);
+    expect(
+      await page.locator('.qv-ssh-card').getByRole('button', { name: 'Connect', exact: true }).count(),
+    ).toBe(0);
   });
 
   it.each(['de', 'ru'])('draws the host card in %s', async (lang) => {
@@ -369,7 +373,10 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     expect(await page.locator('.qv-ssh-key strong').allInnerTexts()).toEqual(['id_ed25519', 'deploy']);
     // Installing runs ssh-copy-id in a terminal tab with the key's public file.
     await page.getByRole('button', { name: 'Install on server' }).first().click();
-    await page.getByRole('dialog', { name: 'Install id_ed25519 key' }).getByRole('button', { name: 'Server' }).click();
+    await page
+      .getByRole('dialog', { name: 'Install id_ed25519 key' })
+      .getByRole('button', { name: 'Server' })
+      .click();
     await page.getByRole('option', { name: /Web 1/ }).click();
     await page.locator('.qv-ssh-tab.is-active', { hasText: 'Install key: Web 1' }).waitFor();
     expect(await calls('connectSsh')).toEqual([
