@@ -1,7 +1,16 @@
 // The top bar and title bar of the main window: brand, project picker with its branch,
 // palette button and the switch between the project's pages that exist.
-import { ChevronRight, Folder, FolderPlus, GitBranch, Search, TextCursorInput } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import {
+  AppWindow,
+  ChevronRight,
+  Folder,
+  FolderPlus,
+  GitBranch,
+  Search,
+  Server,
+  TextCursorInput,
+} from 'lucide-react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AccountControl } from '../cloud/AccountControl.js';
 import { formatCombo } from '../panes/shortcut-store.js';
 import { isShownTab } from '../settings/tabs.js';
@@ -90,6 +99,45 @@ export interface NavbarProps {
   onPhone: () => void;
   /** Opens the assistant page; the button shows only when there is one. */
   onAssistant?: () => void;
+  /** The tool views open in windows of their own. */
+  detached?: readonly string[];
+  /** Shows the SSH page, or brings its own window forward; the button shows only when there is one. */
+  onSsh?: () => void;
+}
+
+function ToolButton({
+  view,
+  label,
+  hint,
+  icon,
+  page,
+  detached,
+  onOpen,
+}: {
+  view: string;
+  label: string;
+  hint: string;
+  icon: ReactNode;
+  page: string;
+  detached?: readonly string[];
+  onOpen: () => void;
+}) {
+  const current = page === view;
+  const apart = detached?.includes(view) === true;
+  return (
+    <button
+      type="button"
+      className={`qv-chip qv-nav-tool${current ? ' is-active' : ''}`}
+      aria-label={label}
+      aria-pressed={current}
+      title={apart ? t('core.nav.tool.detachedHint', { label }) : hint}
+      onClick={onOpen}
+    >
+      {icon}
+      {current && <span>{label}</span>}
+      {apart && <AppWindow size={11} aria-label={t('core.nav.tool.detached')} />}
+    </button>
+  );
 }
 
 export function Navbar(props: NavbarProps) {
@@ -223,6 +271,20 @@ export function Navbar(props: NavbarProps) {
         </div>
       )}
       <span className="qv-navbar-fill" />
+      {props.onSsh && (
+        // biome-ignore lint/a11y/useSemanticElements: a labelled set of buttons, not a form.
+        <div className="qv-nav-tools" role="group" aria-label={t('core.nav.tools')}>
+          <ToolButton
+            view="ssh"
+            label="SSH"
+            hint={t('core.nav.tool.sshHint')}
+            icon={<Server size={14} aria-hidden="true" />}
+            page={props.page}
+            detached={props.detached}
+            onOpen={props.onSsh}
+          />
+        </div>
+      )}
       {props.onAssistant && (
         <button
           type="button"

@@ -17,7 +17,9 @@ export const BUILT_VIEWS = {
   projectPages: false,
   /** The assistant page; shown once the core answers the assistant. */
   assistant: true,
-  /** The SSH, browser and Docker tool pages, in the main window or their own. */
+  /** The SSH page, in the main window or its own. */
+  sshPage: true,
+  /** The browser and Docker tool pages, in the main window or their own. */
   toolViews: false,
   /** The MCP servers page in the main window; shown once the core lists the servers. */
   mcpPage: true,
@@ -35,7 +37,7 @@ const NEEDS: Readonly<Record<string, keyof typeof BUILT_VIEWS>> = {
   settings: 'settings',
   shortcuts: 'settings',
   assistant: 'assistant',
-  ssh: 'toolViews',
+  ssh: 'sshPage',
   browser: 'toolViews',
   mcp: 'mcpPage',
   docker: 'toolViews',
