@@ -443,5 +443,12 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
       await page.locator('.qv-ssh-message').click();
     }
     expect(await page.locator('.qv-ssh-row').count()).toBe(1);
+    // The vault replacing the saved hosts reloads the lists; its other news does not.
+    await harness((h) => {
+      h.clear();
+      h.push({ type: 'vault-state', changed: false });
+    });
+    await harness((h) => h.push({ type: 'vault-state', changed: true }));
+    await expect.poll(() => calls('listSshHosts')).toHaveLength(1);
   });
 });
