@@ -60,6 +60,7 @@ export function SshPage({
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
   const shown = useRef(true);
+  const first = useRef(true);
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;
 
@@ -76,7 +77,10 @@ export function SshPage({
       setSessions(s);
       setKeys(k);
       setSnippets(n);
-      setActive((current) => current ?? s.at(-1)?.id);
+      // Shown again, the page comes back to the newest session; later refreshes (after a save,
+      // a delete or an import) leave the stage as the user put it, so a saved host's card shows.
+      if (first.current) setActive((current) => current ?? s.at(-1)?.id);
+      first.current = false;
     } catch (failure) {
       if (shown.current) setError(cleanError(failure));
     }
@@ -84,6 +88,7 @@ export function SshPage({
 
   useEffect(() => {
     shown.current = true;
+    first.current = true;
     const timer = window.setTimeout(() => void refresh(), 0);
     const off = pageBridge()?.onSessionEvent<{ type?: string; changed?: boolean; session?: SshSessionInfo }>(
       (event) => {

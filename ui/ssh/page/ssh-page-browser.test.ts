@@ -277,6 +277,9 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
 
   it('edits agent access and a saved secret as the core expects them', async () => {
     await open();
+    // With a terminal open, a saved host's card still takes the stage after the save.
+    await page.getByRole('button', { name: 'Connect to Web 1' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Web 1' }).waitFor();
     await page.locator('.qv-ssh-row-main', { hasText: 'Web 1' }).click();
     await page.getByRole('button', { name: 'Edit' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit Web 1' });
@@ -298,6 +301,11 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await dialog.getByRole('button', { name: 'Password' }).click();
     await dialog.getByRole('button', { name: 'Save server' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => calls('listSshHosts')).toHaveLength(2);
+    // The stand-in answers at once: past a frame and a task, the refresh has landed.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    await page.locator('.qv-ssh-card').waitFor();
+    expect(await page.locator('.qv-ssh-tab.is-active').count()).toBe(0);
     const [[, sent]] = (await calls('saveSshHost')) as [string, Record<string, unknown>][];
     expect(sent).toMatchObject({
       id: 'h-web',

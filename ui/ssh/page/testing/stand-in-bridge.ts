@@ -113,13 +113,15 @@ const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
 const held = new Map<string, { release: () => void; promise: Promise<void> }>();
 let sessionCount = 0;
+const opened: SshSessionInfo[] = [];
 const push = (event: unknown) => {
   for (const listener of listeners) listener(event);
 };
 
 const answers: Record<string, Answer> = {
   listSshHosts: HOSTS,
-  listSshSessions: [],
+  // The core holds every session started, as the page's refresh finds them.
+  listSshSessions: () => opened,
   listSshKeys: KEYS,
   listSnippets: SNIPPETS,
   sshAgentLog: (id: unknown) => (id === 'h-build' ? AGENT_LOG : []),
@@ -134,7 +136,12 @@ const answers: Record<string, Answer> = {
     ...(snippet as SnippetInfo),
     id: (snippet as SnippetInfo).id || 'new-snippet',
   }),
-  saveSshHost: (input: unknown) => ({ ...HOSTS[0], ...(input as object), id: 'h-saved', hasSecret: false }),
+  saveSshHost: (input: unknown) => ({
+    ...HOSTS[0],
+    ...(input as object),
+    id: (input as { id?: string }).id ?? 'h-saved',
+    hasSecret: false,
+  }),
   generateSshKey: (name: unknown, comment: unknown) => ({
     name: String(name),
     path: `/home/ada/.ssh/${String(name)}`,
@@ -162,6 +169,7 @@ const answers: Record<string, Answer> = {
       live: true,
       mode: mode === 'copy-id' ? 'copy-id' : 'shell',
     };
+    opened.push(session);
     // The core announces a new session before it answers.
     push({ type: 'ssh-session', session });
     return session;
