@@ -58,6 +58,19 @@ describe.skipIf(!sshdAvailable())('the SSH page in the app', () => {
     translateIn(code, key, values);
   const card = () => main.locator('.qv-ssh-card');
 
+  /** The selected host's files in a tab of their own, in the folder the host names. */
+  async function showFiles(code: LanguageCode): Promise<void> {
+    await card()
+      .getByRole('button', { name: t(code, 'tools.ssh.files'), exact: true })
+      .click();
+    await main
+      .locator('.qv-ssh-pane:not([hidden])')
+      .getByText('notes.txt')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await main.screenshot({ path: path.join(SHOTS, `ssh-app-files-${code}.png`) });
+  }
+
   /** The agent's SSH tool script, started with the command and environment its launch names. */
   async function agentTools(start: Start): Promise<Client> {
     const file = start.argv[start.argv.indexOf('--mcp-config') + 1] ?? '';
@@ -117,15 +130,7 @@ describe.skipIf(!sshdAvailable())('the SSH page in the app', () => {
 
     // Its files, in the folder the host names.
     await main.locator('.qv-ssh-row-main', { hasText: LABEL }).click();
-    await card()
-      .getByRole('button', { name: en('tools.ssh.files'), exact: true })
-      .click();
-    await main
-      .locator('.qv-ssh-pane:not([hidden])')
-      .getByText('notes.txt')
-      .first()
-      .waitFor({ timeout: 20_000 });
-    await main.screenshot({ path: path.join(SHOTS, 'ssh-app-files-en.png') });
+    await showFiles('en');
 
     // Agent access, read-only: the card says so, and the log is still empty.
     await main.locator('.qv-ssh-row-main', { hasText: LABEL }).click();
@@ -206,15 +211,7 @@ describe.skipIf(!sshdAvailable())('the SSH page in the app', () => {
       await main.locator('.qv-ssh-row-main', { hasText: LABEL }).click();
       await card().locator('.qv-ssh-agentlog-list li').nth(1).waitFor({ timeout: 15_000 });
       await main.screenshot({ path: path.join(SHOTS, `ssh-app-host-${code}.png`) });
-      await card()
-        .getByRole('button', { name: t(code, 'tools.ssh.files'), exact: true })
-        .click();
-      await main
-        .locator('.qv-ssh-pane:not([hidden])')
-        .getByText('notes.txt')
-        .first()
-        .waitFor({ timeout: 20_000 });
-      await main.screenshot({ path: path.join(SHOTS, `ssh-app-files-${code}.png`) });
+      await showFiles(code);
     },
     40_000,
   );
