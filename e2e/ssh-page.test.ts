@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../catalogue/index.js';
@@ -16,8 +16,8 @@ import { callBridge, en, type RunningApp, removeDir, startApp, tempDir, waitFor 
 
 // The SSH page as the user meets it in the running app, against a real sshd started by the
 // test: a host added through the editor, a terminal on it, its files, agent access turned on,
-// and the log of an agent's commands on its card. The agent's side is its SSH tool script,
-// started as the agent's CLI would start it from the launch the app gave it. Screenshots in
+// and the log of an agent's commands on its card. The agent's side is its SSH tools, called
+// at the address the launch the app gave it names, as its CLI would call them. Screenshots in
 // English, German and Russian.
 
 const SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../docs/screenshots');
@@ -71,23 +71,16 @@ describe.skipIf(!sshdAvailable())('the SSH page in the app', () => {
     await main.screenshot({ path: path.join(SHOTS, `ssh-app-files-${code}.png`) });
   }
 
-  /** The agent's SSH tool script, started with the command and environment its launch names. */
+  /** The agent's SSH tools, reached as its CLI reaches them: at the address its launch names. */
   async function agentTools(start: Start): Promise<Client> {
     const file = start.argv[start.argv.indexOf('--mcp-config') + 1] ?? '';
     const config = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      mcpServers: Record<string, { command: string; args: string[]; env?: Record<string, string> }>;
+      mcpServers: Record<string, { type?: string; url?: string }>;
     };
     const entry = config.mcpServers['quorvanel-ssh'];
-    expect(entry).toBeDefined();
+    expect(entry?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     const tools = new Client({ name: 'agent', version: '1' });
-    await tools.connect(
-      new StdioClientTransport({
-        command: entry.command,
-        args: entry.args,
-        env: { PATH: process.env.PATH ?? '', ...entry.env },
-        stderr: 'pipe',
-      }),
-    );
+    await tools.connect(new StreamableHTTPClientTransport(new URL(entry?.url ?? '')));
     return tools;
   }
 
